@@ -1,0 +1,55 @@
+import { builtinModules } from 'node:module';
+import tseslint from 'typescript-eslint';
+
+const nodeModules = builtinModules.filter((name) => !name.startsWith('_'));
+const nodeImports = [...nodeModules, ...nodeModules.map((name) => `${name}/*`), 'node:*'];
+const nodeOnlyPackages = ['ws', 'better-sqlite3', 'playwright-core', 'semver/functions/*'];
+const domPackages = ['react', 'react-dom', 'react-dom/*', 'react/*'];
+
+// Where code runs decides what it may import: shared code runs in every process,
+// the page has no Node, and extensions see only the shared library.
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'extensions/*/dist/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeImports, message: 'shared/ runs in every process: no Node imports.' },
+          { group: [...domPackages, ...nodeOnlyPackages], message: 'shared/ runs in every process: no DOM or Node-only packages.' },
+          { group: ['**/src/**'], message: 'shared/ must not import process code.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'process', 'Buffer', 'require'],
+    },
+  },
+  {
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
+    ignores: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: [...nodeImports, ...nodeOnlyPackages], message: 'The page has no Node: reach main and hosts through ports.' },
+          { group: ['**/main/**', '**/ext-host/**'], message: 'The page must not import main or host code.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'require'],
+    },
+  },
+  {
+    files: ['extensions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/src/main/**', '**/src/ext-host/**', '**/src/renderer/**'], message: 'Extensions import only shared/ and their own code.' }],
+      }],
+    },
+  },
+);

@@ -1,0 +1,56 @@
+// Builds every process: main and the extension host with esbuild, the page with Vite.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const alias = { '@shared': path.join(root, 'shared') };
+
+const nodeBundle = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  packages: 'external',
+  alias,
+  logLevel: 'warning',
+  // esm bundles need require for the few CommonJS packages that call it.
+  banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
+};
+
+/** Entry points of the Node processes; each later subsystem adds its own here. */
+const nodeEntries = [
+  { in: 'src/main/main.ts', out: 'dist/main/main.js' },
+  { in: 'src/ext-host/main.ts', out: 'dist/ext-host/main.js' },
+].filter((entry) => existsSync(path.join(root, entry.in)));
+
+/** Scripts that run inside the browser but are not the page (the bridge). */
+const browserScripts = [
+  { in: 'src/main/platform/bridge/bridge-script.ts', out: 'dist/main/bridge.js' },
+].filter((entry) => existsSync(path.join(root, entry.in)));
+
+for (const entry of nodeEntries) {
+  await esbuild({ ...nodeBundle, entryPoints: [path.join(root, entry.in)], outfile: path.join(root, entry.out) });
+}
+for (const entry of browserScripts) {
+  await esbuild({
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', alias, logLevel: 'warning',
+    entryPoints: [path.join(root, entry.in)], outfile: path.join(root, entry.out),
+  });
+}
+
+// Connector extensions: each bundles its own src/extension.ts into its dist folder.
+const extensionsDir = path.join(root, 'extensions');
+for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort() : []) {
+  const entry = path.join(extensionsDir, name, 'src', 'extension.ts');
+  if (!existsSync(entry)) continue;
+  await esbuild({ ...nodeBundle, entryPoints: [entry], outfile: path.join(extensionsDir, name, 'dist', 'extension.js') });
+}
+
+if (existsSync(path.join(root, 'src/renderer/index.html'))) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+console.log('build: done');

@@ -1,0 +1,2 @@
+/** Entry of an extension host process. */
+export {};
