@@ -1,0 +1,6 @@
+export * from './base64';
+export * from './cell-value';
+export * from './document-value';
+export * from './encode-value';
+export * from './stringify-document';
+export { parseJsonDocument } from './parse-json-document';
