@@ -1,0 +1,35 @@
+// The desktop-shell layer: everything the rest of main knows about browsers, sockets, child
+// processes and the desktop's tools goes through this module.
+
+export { PlatformError, DataCloneError, type PlatformErrorCode } from './errors';
+export { encodeValue, decodeValue, cloneValue } from './value-codec';
+export {
+  MainPort, DirectPortTicket, createMessageChannelMain,
+  type MessageEndpoint, type PortMessageEvent, type PortCloseEvent, type Transferable,
+} from './ports/main-port';
+export { defaultPaths, type PathName } from './app/paths';
+export {
+  createApplication, currentApplication,
+  type Application, type ApplicationOptions, type ApplicationEvents, type QuitEvent,
+} from './app/application';
+export {
+  type AppWindow, type WebContents, type WindowOptions, type IpcMain, type IpcMainEvent,
+  type SenderFrame, type WindowOpenHandler, type NavigationEvent, type RenderProcessGoneDetails,
+  type PermissionHandler,
+} from './windows/types';
+export { findChromium, type ChromiumLocation } from './windows/find-chromium';
+export { type SchemeHandler } from './scheme/app-server';
+export {
+  forkUtilityProcess, UTILITY_ENV_ALLOWLIST,
+  type UtilityProcess, type UtilityProcessOptions, type UtilityExit,
+} from './utility/utility-process';
+export {
+  showOpenDialog, showSaveDialog, showErrorBox, setDialogProvider,
+  type DialogProvider, type OpenDialogOptions, type SaveDialogOptions, type OpenDialogResult,
+  type SaveDialogResult, type FileFilter,
+} from './desktop/dialogs';
+export { clipboard, shell } from './desktop/desktop-tools';
+export {
+  setApplicationMenu, getApplicationMenu, onApplicationMenuChange, activateMenuItem,
+  type MenuItemTemplate, type MenuClickHandler,
+} from './menu/application-menu';

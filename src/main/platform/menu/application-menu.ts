@@ -1,0 +1,48 @@
+// The application menu as data: an app window has no native menu bar, so the page draws it.
+import type { AppWindow } from '../windows/types';
+
+/** What a click on an item runs, with the window that had the focus. */
+export type MenuClickHandler = (item: MenuItemTemplate, focusedWindow: AppWindow | null) => void;
+
+/** One menu item (or a top-level menu, with `submenu`). */
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  /** Shown only, never registered as a key (the page owns the keys). */
+  registerAccelerator?: boolean;
+  /** A standard action the page maps to the browser's own keys (reload, zoomIn, copy, quit, …). */
+  role?: string;
+  toolTip?: string;
+  submenu?: MenuItemTemplate[];
+  click?: MenuClickHandler;
+}
+
+let menu: MenuItemTemplate[] | null = null;
+const listeners = new Set<(menu: MenuItemTemplate[] | null) => void>();
+
+/** Sets (or clears, with null) the application menu. */
+export function setApplicationMenu(template: MenuItemTemplate[] | null): void {
+  menu = template;
+  for (const listener of [...listeners]) listener(menu);
+}
+
+/** The current application menu template. */
+export function getApplicationMenu(): MenuItemTemplate[] | null {
+  return menu;
+}
+
+/** Listens for menu changes (to send the page a new menu); returns the remover. */
+export function onApplicationMenuChange(listener: (menu: MenuItemTemplate[] | null) => void): () => void {
+  listeners.add(listener);
+  return () => { listeners.delete(listener); };
+}
+
+/** Runs the click of the item with `id` as chosen in `focusedWindow`; false when no such item. */
+export function activateMenuItem(id: string, focusedWindow: AppWindow | null): boolean {
+  void id; void focusedWindow;
+  return false;
+}

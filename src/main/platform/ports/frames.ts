@@ -1,0 +1,39 @@
+// Frame layout shared by main's socket and IPC wires and the page bridge. No Node imports here:
+// the bridge bundle carries this file too.
+
+/** A message on a numbered port channel: [FRAME_MESSAGE, channel, data, transferred ports]. */
+export const FRAME_MESSAGE = 1;
+/** The port on a channel closed: [FRAME_CLOSE, channel]. */
+export const FRAME_CLOSE = 2;
+/** A named message between the bridge and main: [FRAME_NAMED, name, payload, transferred ports]. */
+export const FRAME_NAMED = 3;
+
+/** A transferred port: a channel number, or a direct socket address and its one-time token. */
+export type PortDescriptor = number | [url: string, token: string];
+
+/** One decoded frame. */
+export type Frame =
+  | [typeof FRAME_MESSAGE, number, unknown, PortDescriptor[]]
+  | [typeof FRAME_CLOSE, number]
+  | [typeof FRAME_NAMED, string, unknown, PortDescriptor[]];
+
+/** The WebSocket sub-protocol the bridge speaks; the secret travels as a second offered protocol. */
+export const BRIDGE_PROTOCOL = 'vantorex-bridge';
+/** Prefix of the offered protocol that carries a window's secret. */
+export const SECRET_PROTOCOL_PREFIX = 'vx-secret.';
+/** Path of the bridge's socket on the application server. */
+export const BRIDGE_SOCKET_PATH = '/.vantorex/bridge';
+/** The WebSocket sub-protocol of direct data ports. */
+export const DATA_PORT_PROTOCOL = 'vantorex-data-port';
+
+/** True when a value has the shape of a frame (checked before trusting anything from a socket). */
+export function isFrame(value: unknown): value is Frame {
+  if (!Array.isArray(value)) return false;
+  const [kind, target] = value;
+  if (kind === FRAME_CLOSE) return value.length === 2 && Number.isSafeInteger(target) && (target as number) >= 0;
+  if (kind !== FRAME_MESSAGE && kind !== FRAME_NAMED) return false;
+  if (value.length !== 4 || !Array.isArray(value[3])) return false;
+  if (kind === FRAME_MESSAGE ? !(Number.isSafeInteger(target) && (target as number) >= 0) : typeof target !== 'string') return false;
+  return (value[3] as unknown[]).every((d) => (Number.isSafeInteger(d) && (d as number) > 0)
+    || (Array.isArray(d) && d.length === 2 && typeof d[0] === 'string' && typeof d[1] === 'string'));
+}

@@ -1,0 +1,2 @@
+/** Answers one request of the application origin. */
+export type SchemeHandler = (request: Request) => Promise<Response> | Response;

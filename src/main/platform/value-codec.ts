@@ -1,0 +1,134 @@
+// MessagePack with extension types for the values ports carry. Runs in main, children and the
+// page bridge alike, so it imports no Node module.
+import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
+import { DataCloneError } from './errors';
+
+const EXT_MAP = 1;
+const EXT_SET = 2;
+const EXT_BIGINT = 3;
+const EXT_ARRAY_BUFFER = 4;
+const EXT_TYPED_ARRAY = 5;
+const EXT_DATE = 6;
+const EXT_ERROR = 7;
+
+/** Deepest nesting a value may have; deeper values (and cycles) fail to post. */
+const MAX_DEPTH = 512;
+
+const TYPED_ARRAYS = [
+  Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
+  Float32Array, Float64Array, BigInt64Array, BigUint64Array,
+] as const;
+
+/** Marks objects (ports, handles) that a message may only transfer, never copy. */
+export const NOT_CLONEABLE: unique symbol = Symbol.for('vantorex.notCloneable');
+
+const extensionCodec = new ExtensionCodec();
+// Refuse what structured clone refuses instead of encoding its own members as a record.
+extensionCodec.register({
+  type: 0,
+  encode: (value) => {
+    if (value instanceof Promise || value instanceof WeakMap || value instanceof WeakSet
+      || (typeof value === 'object' && value !== null && NOT_CLONEABLE in value)) {
+      throw new Error(`${Object.prototype.toString.call(value)} could not be cloned`);
+    }
+    return null;
+  },
+  decode: () => { throw new TypeError('Unexpected extension in a message'); },
+});
+// The nested encoder/decoder for container extensions; filled below, after the codec exists.
+const inner: { encode(value: unknown): Uint8Array; decode(bytes: Uint8Array): unknown } = {
+  encode: () => new Uint8Array(0),
+  decode: () => undefined,
+};
+
+extensionCodec.register({
+  type: EXT_MAP,
+  encode: (value) => (value instanceof Map ? inner.encode([...value]) : null),
+  decode: (data) => new Map(inner.decode(data) as [unknown, unknown][]),
+});
+extensionCodec.register({
+  type: EXT_SET,
+  encode: (value) => (value instanceof Set ? inner.encode([...value]) : null),
+  decode: (data) => new Set(inner.decode(data) as unknown[]),
+});
+extensionCodec.register({
+  type: EXT_BIGINT,
+  encode: (value) => (typeof value === 'bigint' ? new TextEncoder().encode(value.toString(16)) : null),
+  decode: (data) => {
+    const text = new TextDecoder().decode(data);
+    return text.startsWith('-') ? -BigInt(`0x${text.slice(1)}`) : BigInt(`0x${text}`);
+  },
+});
+extensionCodec.register({
+  type: EXT_ARRAY_BUFFER,
+  encode: (value) => (value instanceof ArrayBuffer ? new Uint8Array(value) : null),
+  decode: (data) => data.slice().buffer,
+});
+extensionCodec.register({
+  type: EXT_TYPED_ARRAY,
+  encode: (value) => {
+    const index = TYPED_ARRAYS.findIndex((ctor) => value instanceof ctor);
+    if (index < 0) return null;
+    const view = value as ArrayBufferView;
+    const out = new Uint8Array(1 + view.byteLength);
+    out[0] = index;
+    out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), 1);
+    return out;
+  },
+  decode: (data) => {
+    const ctor = TYPED_ARRAYS[data[0] ?? -1];
+    if (!ctor) throw new TypeError('Unknown typed array in a message');
+    return new ctor(data.slice(1).buffer);
+  },
+});
+extensionCodec.register({
+  type: EXT_DATE,
+  encode: (value) => (value instanceof Date ? inner.encode(value.getTime()) : null),
+  decode: (data) => new Date(inner.decode(data) as number),
+});
+extensionCodec.register({
+  type: EXT_ERROR,
+  encode: (value) => (value instanceof Error ? inner.encode([value.name, value.message]) : null),
+  decode: (data) => {
+    const [name, message] = inner.decode(data) as [string, string];
+    const error = new Error(message);
+    error.name = name;
+    return error;
+  },
+});
+
+function makeEncoder(): Encoder<undefined> {
+  // ignoreUndefined: an absent member stays absent rather than arriving as null.
+  return new Encoder({ extensionCodec, ignoreUndefined: true, maxDepth: MAX_DEPTH, initialBufferSize: 4096 });
+}
+// Encoder and Decoder clone themselves when entered again, so nested containers can share them.
+const nestedEncoder = makeEncoder();
+const nestedDecoder = new Decoder({ extensionCodec });
+inner.encode = (value) => nestedEncoder.encode(value);
+inner.decode = (bytes) => nestedDecoder.decode(bytes);
+
+const topEncoder = makeEncoder();
+const topDecoder = new Decoder({ extensionCodec });
+
+/**
+ * Encodes a value for a port. Throws a `DataCloneError` for what a port cannot carry
+ * (functions, symbols, cycles, class instances the codec does not know are encoded as records).
+ */
+export function encodeValue(value: unknown): Uint8Array {
+  try {
+    // encode() returns a view into the encoder's reused buffer: copy it out.
+    return topEncoder.encode(value).slice();
+  } catch (error) {
+    throw new DataCloneError(`Input cannot be sent: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Decodes what `encodeValue` wrote. */
+export function decodeValue(bytes: Uint8Array): unknown {
+  return topDecoder.decode(bytes);
+}
+
+/** A copy of a value as a port would deliver it, failing like a post would. */
+export function cloneValue<T>(value: T): T {
+  return decodeValue(encodeValue(value)) as T;
+}

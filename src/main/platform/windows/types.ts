@@ -1,0 +1,88 @@
+// The window, page-contents and channel shapes the rest of main sees.
+import type { MainPort, Transferable } from '../ports/main-port';
+
+/** Options of a new window. */
+export interface WindowOptions {
+  title?: string;
+  /** Default 1280. */
+  width?: number;
+  /** Default 800. */
+  height?: number;
+  /** Loaded once the bridge is in place; default: the application origin's "/". */
+  url?: string;
+}
+
+/** The frame a channel message came from, as the browser reports it (never the page's word). */
+export interface SenderFrame {
+  /** The frame's address, or null when it cannot be read. */
+  readonly url: string | null;
+  /** Always null: only top-level frames of the application's windows reach main. */
+  readonly parent: null;
+}
+
+/** A named message from a page's bridge. */
+export interface IpcMainEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: SenderFrame;
+  readonly ports: readonly MainPort[];
+}
+
+/** Named channels from every window's bridge. */
+export interface IpcMain {
+  /** Listens on a channel; returns the remover. */
+  on(channel: string, listener: (event: IpcMainEvent, payload: unknown) => void): () => void;
+}
+
+/** What decides a window-open request; the window is always denied, the answer is informative. */
+export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' } | { action: 'allow' };
+
+/** A navigation notice; `preventDefault` stops it. Navigations away from trusted origins are stopped anyway. */
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Why a page's renderer went away. */
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'abnormal-exit';
+}
+
+/** Decides a permission for a requesting origin; the shell applies the answer before the page asks. */
+export type PermissionHandler = (permission: string, requestingOrigin: string) => boolean;
+
+/** A window's page contents; its `id` stays the same across reloads. */
+export interface WebContents {
+  readonly id: number;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  /** Posts a named message to the page's bridge with ports (or a direct-port ticket) transferred. */
+  postMessage(channel: string, payload: unknown, transfer?: readonly Transferable[]): void;
+  /** Runs script in the page's own world and answers its (JSON-able) result. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  setWindowOpenHandler(handler: WindowOpenHandler): () => void;
+  on(event: 'will-navigate' | 'will-redirect', listener: (event: NavigationEvent) => void): () => void;
+  on(event: 'destroyed' | 'did-finish-load', listener: () => void): () => void;
+  on(event: 'did-fail-load', listener: (details: { url: string; error: string }) => void): () => void;
+  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): () => void;
+  /** Decides permissions for this page; default: every permission refused. */
+  setPermissionHandler(handler: PermissionHandler): () => void;
+}
+
+/** An application window. */
+export interface AppWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  getTitle(): string;
+  setTitle(title: string): void;
+  focus(): Promise<void>;
+  /** Same as focus: an app window comes to the front when focused. */
+  bringToFront(): Promise<void>;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  on(event: 'closed' | 'ready-to-show' | 'focus' | 'blur', listener: () => void): () => void;
+}
