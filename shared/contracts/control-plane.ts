@@ -260,6 +260,8 @@ export const connectEndpointSchema = z.object({
   port: z.int().min(0).max(65535),
   tunnelled: z.boolean().optional(),
 });
+/** An endpoint of connect parameters. */
+export type ConnectEndpoint = z.infer<typeof connectEndpointSchema>;
 
 /** Connect parameters as main sends them (the host adds `renewAuth`). */
 export const connectParamsSchema = z.object({

@@ -1,0 +1,122 @@
+import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
+import type { StatementClassification } from './extension-api-capabilities';
+
+export type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
+export * from './extension-api-capabilities';
+
+/** Something an extension registered; `dispose` undoes that registration only. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** The parameters of a `test` or `connect`, as main composed them; the host adds `renewAuth`. */
+export interface ConnectParams {
+  config: Record<string, unknown>;
+  auth: ConnectAuth;
+  tls?: ConnectTls;
+  endpoint?: ConnectEndpoint;
+  /** Present only for the AWS methods when main issued a renewal: fresh authentication. */
+  renewAuth?: (signal?: AbortSignal) => Promise<ConnectAuth>;
+}
+
+/** What a provider's `test` gives. */
+export interface TestResult {
+  serverProduct: string;
+  serverVersion: string;
+  warnings?: Array<{ message: string; [key: string]: unknown }>;
+}
+
+/** What a session's `execute` receives. */
+export interface ExecuteRequest {
+  text: string;
+  language?: string;
+  timeoutMs?: number;
+  /** Ids of the extension's own confirmations the user accepted. */
+  confirmed?: string[];
+}
+
+/** A reference to an explorer node, as the host passes it back to the connector. */
+export interface NodeRef {
+  id: string;
+  kind: string;
+  data?: unknown;
+}
+
+/** One page request of an `introspect`. */
+export interface IntrospectPageRequest {
+  limit: number;
+  cursor?: string;
+  filter?: string;
+}
+
+/** Options of an `openNode`, passed only when at least one is set. */
+export interface OpenNodeOptions {
+  browse?: unknown;
+  view?: unknown;
+  full?: { maxBytes: number };
+}
+
+/** An execution handle a session gives; its members are the data plane's. */
+export interface ExecutionHandle {
+  kind: 'table' | 'documents' | 'keyValue' | 'text';
+  [member: string]: unknown;
+}
+
+/** An open connection of a connector. Optional members are tested by name before each use. */
+export interface ConnectorSession {
+  execute(request: ExecuteRequest, signal: AbortSignal): Promise<ExecutionHandle> | ExecutionHandle;
+  close(): Promise<void> | void;
+  introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<unknown> | unknown;
+  definition?(node: NodeRef, signal: AbortSignal): Promise<{ text: string; language?: string }>;
+  describeForCompletion?(scope: { database?: string; schemas?: string[] }, signal: AbortSignal): Promise<unknown>;
+  estimateRowCount?(node: NodeRef, signal: AbortSignal): Promise<{ rows: number; exact: boolean } | undefined>;
+  classify?(
+    request: Omit<ExecuteRequest, 'confirmed'>,
+    signal: AbortSignal,
+  ): Promise<StatementClassification | undefined> | StatementClassification | undefined;
+  setReadOnly?(readOnly: boolean): Promise<void> | void;
+  inTransaction?(): Promise<boolean | 'unknown'> | boolean | 'unknown';
+  knownInTransaction?(): boolean;
+  openNode?(node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions): Promise<ExecutionHandle> | ExecutionHandle;
+  describeBrowse?(node: NodeRef, browse: unknown): Promise<{ text: string; language: string } | undefined>;
+  applyEdit?(target: unknown, edit: unknown, signal: AbortSignal, options: Record<string, unknown>): Promise<unknown>;
+  describeEdit?(target: unknown, edit: unknown): Promise<string | undefined> | string | undefined;
+  openFeed?(feedId: string, subscriptions: unknown[], sink: unknown, signal: AbortSignal): Promise<unknown>;
+  listFeedSources?(feedId: string, pattern: string, signal: AbortSignal): Promise<unknown>;
+  describePublish?(feedId: string, target: unknown, payload: unknown): Promise<string | undefined> | string | undefined;
+}
+
+/** What an extension registers for one declared connector. */
+export interface ConnectorProvider {
+  test(params: ConnectParams, signal: AbortSignal): Promise<TestResult>;
+  connect(params: ConnectParams, signal: AbortSignal): Promise<ConnectorSession>;
+}
+
+/** A completion provider for one contributed language. */
+export interface CompletionProvider {
+  provideCompletions(request: unknown, signal: AbortSignal): unknown;
+  prepare?(request: unknown, signal: AbortSignal): unknown;
+  invalidate?(event: Readonly<{ sessionId: string; reason: string; database?: string }>): unknown;
+}
+
+/** A logger an extension may use; lines go to the host's standard output and error. */
+export interface ExtensionLogger {
+  error(sentence: string, fields?: Record<string, unknown>): void;
+  warn(sentence: string, fields?: Record<string, unknown>): void;
+  info(sentence: string, fields?: Record<string, unknown>): void;
+}
+
+/** What `activate` receives: the way to register providers. */
+export interface ActivationContext {
+  readonly extensionId: string;
+  readonly extensionPath: string;
+  readonly log: ExtensionLogger;
+  registerConnectorProvider(connectorId: string, provider: ConnectorProvider): Disposable;
+  registerCompletionProvider(languageId: string, provider: CompletionProvider): Disposable;
+}
+
+/** The main module of a connector extension. */
+export interface ExtensionModule {
+  activate(context: ActivationContext): unknown;
+  deactivate?(): unknown;
+}
