@@ -1,9 +1,33 @@
 // Utility child processes: fork with the IPC channel as the parent port.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import type { MainPort } from '../ports/main-port';
-import { PlatformError } from '../errors';
+import { PortWire } from '../ports/port-wire';
+import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../child/ipc-envelope';
 
-/** System variables a child inherits from main; everything else it gets only from the caller. */
-export const UTILITY_ENV_ALLOWLIST: readonly string[] = [];
+/**
+ * System variables a child inherits from main; everything else it gets only from the caller.
+ * Locale, time zone, temp and home folders, the search path, TLS trust settings and proxies, and
+ * the variables Windows needs to run any program at all.
+ */
+export const UTILITY_ENV_ALLOWLIST: readonly string[] = [
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TMP', 'TEMP',
+  'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy',
+  'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PROGRAMDATA',
+];
+const ENV_ALLOWED_PREFIX = 'LC_';
+
+/** Longest stdout/stderr line handed over whole; longer output is split at this many characters. */
+const MAX_LINE_CHARS = 64 * 1024;
+
+/** Signals that mean the child was deliberately ended rather than crashed. */
+const KILL_SIGNAL = 'SIGKILL';
+
+// Every child exits when main's end of its IPC channel goes, even if its code never looks:
+// that is what keeps children from outliving a main process that was SIGKILLed.
+const DISCONNECT_WATCHDOG = '--import=data:text/javascript,process.on("disconnect",()=>process.exit(0))';
 
 /** Options of `forkUtilityProcess`. */
 export interface UtilityProcessOptions {
@@ -14,9 +38,11 @@ export interface UtilityProcessOptions {
   env?: Record<string, string>;
   execArgv?: string[];
   cwd?: string;
+  /** Environment the allowlist is taken from (default: `process.env`). */
+  baseEnv?: NodeJS.ProcessEnv;
 }
 
-/** How a child ended: 0 is clean; a kill signal is a kill; other codes and signals a crash. */
+/** How a child ended: 0 is clean; SIGKILL or a signal main sent is a kill; anything else a crash. */
 export interface UtilityExit {
   kind: 'clean' | 'crash' | 'killed';
   code: number | null;
@@ -33,11 +59,141 @@ export interface UtilityProcess {
   onExit(listener: (exit: UtilityExit) => void): () => void;
   /** Resolves once the child ended. */
   readonly exited: Promise<UtilityExit>;
+  /** True until the child ended. */
+  isRunning(): boolean;
   kill(signal?: NodeJS.Signals): boolean;
+}
+
+const liveChildren = new Set<ChildProcess>();
+
+/** Kills every child still running (the application's quit and exit use it). */
+export function killAllUtilityProcesses(signal: NodeJS.Signals = 'SIGKILL'): void {
+  for (const child of liveChildren) {
+    try { child.kill(signal); } catch { /* already gone */ }
+  }
+}
+
+/** The environment a child gets: the allowlisted variables of `base` plus `extra`. */
+export function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base)) {
+    if (value === undefined) continue;
+    if (UTILITY_ENV_ALLOWLIST.includes(key) || key.startsWith(ENV_ALLOWED_PREFIX)) env[key] = value;
+  }
+  return { ...env, ...extra };
 }
 
 /** Forks a child process whose IPC channel is its parent port. */
 export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProcess {
-  void options;
-  throw new PlatformError('NOT_READY', 'forkUtilityProcess is being built');
+  const child = fork(options.entry, options.args ?? [], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    serialization: 'advanced',
+    env: childEnvironment(options.baseEnv ?? process.env, options.env),
+    execArgv: [DISCONNECT_WATCHDOG, ...(options.execArgv ?? [])],
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+  });
+  liveChildren.add(child);
+
+  const wire = new PortWire({
+    send(bytes) {
+      if (child.connected) child.send(wrapForIpc(bytes), (error) => { if (error) wire.end(); });
+    },
+  }, { side: 'odd' });
+  const parentPort = wire.openChannel(PARENT_PORT_CHANNEL);
+  child.on('message', (message) => {
+    if (isWireEnvelope(message)) wire.receive(message.vx);
+  });
+  child.on('disconnect', () => wire.end());
+
+  const stdoutListeners = new Set<(line: string) => void>();
+  const stderrListeners = new Set<(line: string) => void>();
+  const exitListeners = new Set<(exit: UtilityExit) => void>();
+  const streamsDone = [
+    splitLines(child.stdout, (line) => emit(stdoutListeners, line)),
+    splitLines(child.stderr, (line) => emit(stderrListeners, line)),
+  ];
+  const killedBy = new Set<NodeJS.Signals>();
+  let running = true;
+  let resolveExit: (exit: UtilityExit) => void = () => {};
+  const exited = new Promise<UtilityExit>((resolve) => { resolveExit = resolve; });
+
+  let finished = false;
+  const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (finished) return;
+    finished = true;
+    running = false;
+    liveChildren.delete(child);
+    wire.end();
+    const exit: UtilityExit = { kind: exitKind(code, signal, killedBy), code, signal };
+    // Deliver the last output lines before the exit, so logs read in order.
+    void Promise.all(streamsDone).then(() => {
+      for (const listener of [...exitListeners]) {
+        try { listener(exit); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+      resolveExit(exit);
+    });
+  };
+  child.on('exit', (code, signal) => finish(code, signal));
+  // A child that could not be started at all reports only an error.
+  child.on('error', () => { if (child.pid === undefined || child.exitCode !== null) finish(child.exitCode ?? null, null); });
+
+  return {
+    get pid() { return child.pid ?? -1; },
+    parentPort,
+    onStdoutLine: (listener) => addTo(stdoutListeners, listener),
+    onStderrLine: (listener) => addTo(stderrListeners, listener),
+    onExit: (listener) => addTo(exitListeners, listener),
+    exited,
+    isRunning: () => running,
+    kill(signal = 'SIGTERM') {
+      if (!running) return false;
+      killedBy.add(signal);
+      return child.kill(signal);
+    },
+  };
+}
+
+function exitKind(code: number | null, signal: NodeJS.Signals | null, killedBy: Set<NodeJS.Signals>): UtilityExit['kind'] {
+  if (signal) return signal === KILL_SIGNAL || killedBy.has(signal) ? 'killed' : 'crash';
+  return code === 0 ? 'clean' : 'crash';
+}
+
+function addTo<T>(set: Set<T>, item: T): () => void {
+  set.add(item);
+  return () => { set.delete(item); };
+}
+
+function emit(listeners: Set<(line: string) => void>, line: string): void {
+  for (const listener of [...listeners]) {
+    try { listener(line); } catch (error) { queueMicrotask(() => { throw error; }); }
+  }
+}
+
+/** Calls `onLine` for each line of a stream; resolves when the stream ended. */
+export function splitLines(stream: Readable | null, onLine: (line: string) => void): Promise<void> {
+  if (!stream) return Promise.resolve();
+  stream.setEncoding('utf8');
+  let pending = '';
+  return new Promise((resolve) => {
+    stream.on('data', (chunk: string) => {
+      pending += chunk;
+      let newline: number;
+      while ((newline = pending.indexOf('\n')) >= 0) {
+        onLine(pending.slice(0, newline).replace(/\r$/, ''));
+        pending = pending.slice(newline + 1);
+      }
+      while (pending.length > MAX_LINE_CHARS) {
+        onLine(pending.slice(0, MAX_LINE_CHARS));
+        pending = pending.slice(MAX_LINE_CHARS);
+      }
+    });
+    const end = (): void => {
+      if (pending) onLine(pending);
+      pending = '';
+      resolve();
+    };
+    stream.on('end', end);
+    stream.on('close', end);
+    stream.on('error', end);
+  });
 }

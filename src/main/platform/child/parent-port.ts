@@ -1,0 +1,27 @@
+// The child's half of a utility process: its end of the parent port over the IPC channel.
+import type { MainPort } from '../ports/main-port';
+import { PortWire } from '../ports/port-wire';
+import { PlatformError } from '../errors';
+import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from './ipc-envelope';
+
+let parentPort: MainPort | null = null;
+
+/** The child's end of the port main holds as `parentPort`; ports main transfers arrive on it. */
+export function getParentPort(): MainPort {
+  if (parentPort) return parentPort;
+  if (typeof process.send !== 'function') {
+    throw new PlatformError('NOT_READY', 'This process was not forked as a utility process: it has no parent port');
+  }
+  const send = process.send.bind(process);
+  const wire = new PortWire({
+    send(bytes) {
+      if (process.connected) send(wrapForIpc(bytes));
+    },
+  }, { side: 'even' });
+  parentPort = wire.openChannel(PARENT_PORT_CHANNEL);
+  process.on('message', (message) => {
+    if (isWireEnvelope(message)) wire.receive(message.vx);
+  });
+  process.on('disconnect', () => wire.end());
+  return parentPort;
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { cloneValue } from './value-codec';
+import { createMessageChannelMain } from './ports/main-port';
+
+describe('value codec', () => {
+  it.each([
+    ['a record with nested lists', { a: [1, 'two', true, null, { b: 2.5 }] }],
+    ['a map with non-text keys', new Map<unknown, unknown>([[1, 'one'], [{ k: 1 }, [2]]])],
+    ['a set', new Set([1, 'x', null])],
+    ['big integers beyond 64 bits, both signs', [2n ** 70n, -(2n ** 65n) - 1n, 0n]],
+    ['binary data', new Uint8Array([0, 255, 7])],
+    ['an ArrayBuffer', new Uint8Array([9, 8]).buffer],
+    ['a typed array', new Float64Array([1.5, -2])],
+    ['a date', new Date(1700000000000)],
+    ['text with astral characters', 'a\u{1F600}b'],
+    ['an empty record', {}],
+  ])('carries %s unchanged', (_name, value) => {
+    const copy = cloneValue(value);
+    expect(copy).toEqual(value);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.getPrototypeOf(value));
+  });
+
+  it('leaves an absent member absent rather than null', () => {
+    const copy = cloneValue({ kept: 1, gone: undefined, inner: { gone: undefined } }) as Record<string, unknown>;
+    expect(Object.keys(copy)).toEqual(['kept', 'inner']);
+    expect(Object.keys(copy.inner as object)).toEqual([]);
+  });
+
+  it('gives a Node Buffer back as plain binary data', () => {
+    const copy = cloneValue({ b: Buffer.from([1, 2, 3]) }) as { b: Uint8Array };
+    expect(copy.b.constructor).toBe(Uint8Array);
+    expect(Array.from(copy.b)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['a function', { f: () => 1 }],
+    ['a symbol', [Symbol('s')]],
+    ['a promise', { p: Promise.resolve() }],
+    ['a port outside the transfer list', { port: createMessageChannelMain().port1 }],
+    ['a cycle', (() => { const a: Record<string, unknown> = {}; a.self = a; return a; })()],
+  ])('refuses %s with a DataCloneError', (_name, value) => {
+    expect(() => cloneValue(value)).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+  });
+});
