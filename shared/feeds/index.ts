@@ -1,0 +1,5 @@
+export * from './declaration-checks';
+export * from './feed-declaration';
+export * from './feed-item';
+export * from './feed-limits';
+export * from './feed-subscriptions';
