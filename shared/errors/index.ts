@@ -44,3 +44,4 @@ export {
   type MissingSecret,
   type SecretsMissingDetail,
 } from './missing-secrets';
+export { reviveVantorexError, toRpcError, withVantorexErrors } from './rpc-errors';

@@ -1,0 +1,45 @@
+export { attach, type MessageEventLike, type RpcEndpoint } from './attach';
+export {
+  DEFAULT_HIGH_WATER_MARK,
+  DEFAULT_TIMEOUT_MS,
+  MAX_DELAY_MS,
+} from './clamp';
+export {
+  createClient,
+  ensureHeartbeatArmed,
+  type ClientOf,
+  type ClientOptions,
+  type RequestCallOptions,
+  type StreamCallOptions,
+} from './client';
+export {
+  defineContract,
+  request,
+  stream,
+  type Contract,
+  type KindsTable,
+  type MethodKind,
+  type RequestKind,
+  type StreamKind,
+} from './contract';
+export { DETAIL_MAX_ISSUES, DETAIL_MAX_LENGTH, describeInvalidInput } from './describe-invalid-input';
+export {
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  startHeartbeat,
+  type Heartbeat,
+  type HeartbeatOptions,
+} from './heartbeat';
+export { link, type Link, type LinkHandlers, type LinkOptions, type LinkRole } from './link';
+export { MESSAGE_KINDS, parseMessage, type MessageKind, type ParsedMessage, type RpcMessage } from './messages';
+export { RpcError, RpcErrorCode, isRpcError, parseError, type RpcErrorData, type RpcErrorExtras } from './rpc-error';
+export {
+  createServer,
+  type HandlerContext,
+  type HandlerStream,
+  type HandlersOf,
+  type InputValidator,
+  type ServerOptions,
+  type ValidatorTable,
+} from './server';
+export { reviveVantorexError, toRpcError, withVantorexErrors } from '../errors/rpc-errors';

@@ -1,0 +1,327 @@
+import type { RpcEndpoint } from './attach';
+import { resolvePath, type Contract, type KindsTable, type RequestKind, type StreamKind } from './contract';
+import { describeInvalidInput } from './describe-invalid-input';
+import { link, type Link } from './link';
+import type { RpcMessage } from './messages';
+import { RpcError, RpcErrorCode, reasonOf, type RpcErrorData } from './rpc-error';
+
+/** What every handler gets besides its input. */
+export interface HandlerContext {
+  readonly method: string;
+  readonly signal: AbortSignal;
+  /** Registers a release for a result nobody takes; returns its remover. */
+  onResultDropped(release: () => void): () => void;
+}
+
+/** A stream a stream handler may return. */
+export type HandlerStream<C> = AsyncIterable<C> | Iterable<C>;
+
+/** The handler table of a contract: one function per method, nested by the path's names. */
+export type HandlersOf<K> = {
+  readonly [P in keyof K]: K[P] extends 'request'
+    ? K[P] extends RequestKind<infer I, infer O>
+      ? (input: I, context: HandlerContext) => O | Promise<O>
+      : (input: unknown, context: HandlerContext) => unknown
+    : K[P] extends 'stream'
+      ? K[P] extends StreamKind<infer I, infer C>
+        ? (input: I, context: HandlerContext) => HandlerStream<C>
+        : (input: unknown, context: HandlerContext) => HandlerStream<unknown>
+      : HandlersOf<K[P]>;
+};
+
+/** Something that checks an input and gives the input to use, or throws. */
+export interface InputValidator {
+  parse(input: unknown): unknown;
+}
+
+/** A table shaped like the handler table whose leaves are validators. */
+export interface ValidatorTable {
+  readonly [name: string]: InputValidator | ValidatorTable;
+}
+
+/** Options of a server. */
+export interface ServerOptions {
+  validate?: ValidatorTable | undefined;
+  signal?: AbortSignal | undefined;
+  onProtocolError?: ((error: RpcError, raw: unknown) => void) | undefined;
+}
+
+interface Running {
+  controller: AbortController;
+  addCredit?: (n: number) => void;
+  stop?: () => void;
+}
+
+/** The plain form the server sends for a failure. */
+function plainFormOf(thrown: unknown): RpcErrorData {
+  if (thrown instanceof RpcError) return thrown.toData();
+  if (typeof thrown === 'string') return { code: RpcErrorCode.INTERNAL, message: thrown };
+  const reason = reasonOf(thrown);
+  return { code: RpcErrorCode.INTERNAL, message: reason === 'unknown error' ? 'Unknown error' : reason };
+}
+
+function streamOf(value: unknown): AsyncIterator<unknown> | Iterator<unknown> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const asyncFactory = (value as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator];
+  if (typeof asyncFactory === 'function') return asyncFactory.call(value) as AsyncIterator<unknown>;
+  const syncFactory = (value as { [Symbol.iterator]?: unknown })[Symbol.iterator];
+  if (typeof syncFactory === 'function') return syncFactory.call(value) as Iterator<unknown>;
+  return undefined;
+}
+
+function runReleases(releases: (() => void)[]): void {
+  for (const release of releases.splice(0)) {
+    try {
+      release();
+    } catch {
+      // A failing release must not stop the others.
+    }
+  }
+}
+
+/** Serves `contract` with `handlers` on the endpoint as its server role, until it closes or `signal` aborts. */
+export function createServer<K extends KindsTable>(
+  endpoint: RpcEndpoint,
+  contract: Contract<K>,
+  handlers: HandlersOf<K>,
+  options: ServerOptions = {},
+): void {
+  const running = new Map<number, Running>();
+  const answered = new Map<number, (() => void)[]>();
+
+  const sendError = (id: number, error: RpcErrorData) => theLink.send({ kind: 'err', id, error });
+
+  const end = (id: number, call: Running, reason?: RpcError) => {
+    if (running.get(id) !== call) return false;
+    running.delete(id);
+    if (reason) call.controller.abort(reason);
+    call.stop?.();
+    return true;
+  };
+
+  const startRequest = (message: Extract<RpcMessage, { kind: 'req' }>) => {
+    const { id, method } = message;
+    if (running.has(id)) {
+      theLink.report(RpcErrorCode.PROTOCOL_ERROR, `Duplicate request id ${id}`, { id, method });
+      return;
+    }
+    const kind = contract.methods.get(method);
+    const found = kind ? resolvePath(handlers, method) : undefined;
+    if (!kind || !found || typeof found.value !== 'function') {
+      sendError(id, { code: RpcErrorCode.UNKNOWN_METHOD, message: `Unknown method ${method}` });
+      return;
+    }
+    let input = message.input;
+    const validator = options.validate ? resolvePath(options.validate, method)?.value : undefined;
+    if (validator && typeof (validator as InputValidator).parse === 'function') {
+      try {
+        input = (validator as InputValidator).parse(input);
+      } catch (thrown) {
+        sendError(id, {
+          code: RpcErrorCode.INVALID_ARGUMENT,
+          message: `Invalid input for ${method}`,
+          detail: describeInvalidInput(thrown),
+        });
+        return;
+      }
+    }
+    const call: Running = { controller: new AbortController() };
+    running.set(id, call);
+    answered.delete(id); // releases of an earlier call under this id are dropped
+    const handler = found.value as (input: unknown, context: HandlerContext) => unknown;
+    if (kind === 'request') runRequest(id, method, call, handler, found.holder, input);
+    else runStream(id, method, call, handler, found.holder, input);
+  };
+
+  const runRequest = (
+    id: number,
+    method: string,
+    call: Running,
+    handler: (input: unknown, context: HandlerContext) => unknown,
+    holder: object,
+    input: unknown,
+  ) => {
+    const releases: (() => void)[] = [];
+    const context: HandlerContext = {
+      method,
+      signal: call.controller.signal,
+      onResultDropped(release) {
+        releases.push(release);
+        return () => {
+          const at = releases.indexOf(release);
+          if (at >= 0) releases.splice(at, 1);
+          if (releases.length === 0 && answered.get(id) === releases) answered.delete(id);
+        };
+      },
+    };
+    let result: unknown;
+    try {
+      result = handler.call(holder, input, context);
+    } catch (thrown) {
+      if (end(id, call)) sendError(id, plainFormOf(thrown));
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        if (!end(id, call)) {
+          runReleases(releases);
+          return;
+        }
+        const failure = theLink.send({ kind: 'res', id, value });
+        if (failure) {
+          sendError(id, { code: RpcErrorCode.INTERNAL, message: `The result of ${method} cannot be sent: ${failure.message}` });
+          runReleases(releases);
+        } else if (releases.length > 0) {
+          answered.set(id, releases);
+        }
+      },
+      (thrown: unknown) => {
+        releases.length = 0;
+        if (end(id, call)) sendError(id, plainFormOf(thrown));
+      },
+    );
+  };
+
+  const runStream = (
+    id: number,
+    method: string,
+    call: Running,
+    handler: (input: unknown, context: HandlerContext) => unknown,
+    holder: object,
+    input: unknown,
+  ) => {
+    const context: HandlerContext = {
+      method,
+      signal: call.controller.signal,
+      onResultDropped: () => () => {},
+    };
+    let iterator: AsyncIterator<unknown> | Iterator<unknown> | undefined;
+    try {
+      iterator = streamOf(handler.call(holder, input, context));
+    } catch (thrown) {
+      if (end(id, call)) sendError(id, plainFormOf(thrown));
+      return;
+    }
+    if (!iterator) {
+      if (end(id, call)) {
+        sendError(id, { code: RpcErrorCode.INTERNAL, message: `The stream handler of ${method} returned no stream` });
+      }
+      return;
+    }
+    const source = iterator;
+    let credits = 0;
+    let seq = 0;
+    let pumping = false;
+    let stopped = false;
+    call.stop = () => {
+      if (stopped) return;
+      stopped = true;
+      // Asked on a later turn: the stream may be inside its own `next` right now.
+      setTimeout(() => {
+        try {
+          const done = source.return?.();
+          if (done && typeof (done as Promise<unknown>).then === 'function') (done as Promise<unknown>).then(undefined, () => {});
+        } catch {
+          // The stream's own cleanup failing changes nothing here.
+        }
+      }, 0);
+    };
+    const live = () => running.get(id) === call;
+    const pump = async () => {
+      pumping = true;
+      try {
+        while (credits > 0 && live()) {
+          let step: IteratorResult<unknown>;
+          try {
+            step = await source.next();
+          } catch (thrown) {
+            if (end(id, call)) theLink.send({ kind: 'stream.error', id, error: plainFormOf(thrown) });
+            return;
+          }
+          if (!live()) return;
+          if (step.done) {
+            running.delete(id);
+            theLink.send({ kind: 'stream.end', id });
+            return;
+          }
+          credits -= 1;
+          const failure = theLink.send({ kind: 'stream.next', id, seq, chunk: step.value });
+          seq += 1;
+          if (failure) {
+            if (end(id, call)) {
+              theLink.send({
+                kind: 'stream.error',
+                id,
+                error: { code: RpcErrorCode.INTERNAL, message: `A chunk of ${method} cannot be sent: ${failure.message}` },
+              });
+            }
+            return;
+          }
+        }
+      } finally {
+        pumping = false;
+      }
+    };
+    call.addCredit = (n) => {
+      credits += n;
+      if (!pumping) void pump();
+    };
+  };
+
+  const theLink: Link = link(
+    endpoint,
+    'server',
+    { signal: options.signal, onProtocolError: options.onProtocolError },
+    {
+      message(message) {
+        switch (message.kind) {
+          case 'req':
+            try {
+              startRequest(message);
+            } catch (thrown) {
+              const call = running.get(message.id);
+              if (call) end(message.id, call);
+              sendError(message.id, plainFormOf(thrown));
+            }
+            return;
+          case 'cancel': {
+            const call = running.get(message.id);
+            if (call) end(message.id, call, new RpcError(RpcErrorCode.CANCELLED, 'The call was cancelled'));
+            const waiting = answered.get(message.id);
+            if (waiting) {
+              answered.delete(message.id);
+              runReleases(waiting);
+            }
+            return;
+          }
+          case 'credit':
+            running.get(message.id)?.addCredit?.(message.n);
+            return;
+          case 'ping':
+            theLink.send({ kind: 'pong', id: message.id });
+            return;
+          default:
+            return; // a client's messages on a shared endpoint
+        }
+      },
+      malformed(kind, id, error) {
+        if (kind === 'req' && !running.has(id)) {
+          sendError(id, error.toData());
+        } else if (kind === 'credit') {
+          const call = running.get(id);
+          if (call) {
+            sendError(id, error.toData());
+            end(id, call, error);
+          }
+        }
+      },
+      close(error) {
+        answered.clear();
+        for (const [id, call] of [...running]) {
+          sendError(id, error.toData());
+          end(id, call, error);
+        }
+      },
+    },
+  );
+}
