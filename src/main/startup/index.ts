@@ -1,0 +1,15 @@
+// Start-up: step modules, their runner, and the fatal start-up dialog.
+export { StartupError } from './startup-error';
+export type { LogCalls } from './log-calls';
+export {
+  loadSteps, runStartup,
+  type StartupModule, type LoadedStep, type LoaderTable, type StepContext, type RunStartupOptions,
+} from './run-startup';
+export {
+  recognise, explain, describeStartupFailure, CORRUPT_SQLITE_CODES, PLAIN_NAME, APP_DB_FILE,
+  type StartupFailure,
+} from './startup-failure';
+export {
+  reportFatalStartup, fatalStartupMessage, FATAL_STARTUP_TITLE,
+  type FatalStartupReport, type ErrorBoxFacility,
+} from './fatal-startup';
