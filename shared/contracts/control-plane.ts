@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { VANTOREX_ERROR_CODES } from '../errors/index';
+import { defineContract, request } from '../rpc/index';
 import { BOOLEAN_CAPABILITIES, RESULT_KINDS } from './extension-api-capabilities';
 
 /** Parent-port channel on which main hands a new host its control-plane port. */
@@ -22,30 +23,6 @@ export const STOP_RESULTS_TIMEOUT_MS = 5000;
 export const DEFAULT_DESCRIBE_TIMEOUT_MS = 30_000;
 /** Main's call time-out of `shutdown`. */
 export const SHUTDOWN_TIMEOUT_MS = 5000;
-
-/** Methods of the `host` namespace that the host serves. */
-export const HOST_CONTROL_KINDS = Object.freeze({
-  describe: 'request',
-  ping: 'request',
-  shutdown: 'request',
-} as const);
-/** Methods of the `session` namespace that the host serves. */
-export const SESSION_KINDS = Object.freeze({
-  test: 'request',
-  connect: 'request',
-  close: 'request',
-  activity: 'request',
-} as const);
-/** Methods of the `host` namespace that main serves to every host. */
-export const HOST_EVENTS_KINDS = Object.freeze({
-  activationFailed: 'request',
-  warning: 'request',
-} as const);
-
-/** What main calls on a host: its `host` and `session` namespaces. */
-export const HOST_SERVED_KINDS = Object.freeze({ host: HOST_CONTROL_KINDS, session: SESSION_KINDS });
-/** What a host calls on main, before any registered host-event namespace. */
-export const MAIN_SERVED_KINDS = Object.freeze({ host: HOST_EVENTS_KINDS });
 
 // ---------------------------------------------------------------------------
 // Host description
@@ -376,3 +353,35 @@ export const hostAnswerSchemas = Object.freeze({
 
 /** The hand-over message main posts to a new host, with one port transferred. */
 export const controlPlaneHandoverSchema = z.object({ channel: z.literal(CONTROL_PLANE_CHANNEL) });
+
+// ---------------------------------------------------------------------------
+// Method tables and contracts
+
+/** Methods of the `host` namespace that the host serves. */
+export const HOST_CONTROL_KINDS = Object.freeze({
+  describe: request<unknown, HostDescription>(),
+  ping: request<unknown, unknown>(),
+  shutdown: request<unknown, unknown>(),
+});
+/** Methods of the `session` namespace that the host serves. */
+export const SESSION_KINDS = Object.freeze({
+  test: request<SessionTestInput, SessionTestResult>(),
+  connect: request<SessionConnectInput, SessionConnectResult>(),
+  close: request<SessionCloseInput, SessionCloseResult>(),
+  activity: request<SessionActivityInput, SessionActivityResult>(),
+});
+/** Methods of the `host` namespace that main serves to every host. */
+export const HOST_EVENTS_KINDS = Object.freeze({
+  activationFailed: request<ActivationFailedReport, void>(),
+  warning: request<HostWarningReport, void>(),
+});
+
+/** What main calls on a host: its `host` and `session` namespaces. */
+export const HOST_SERVED_KINDS = Object.freeze({ host: HOST_CONTROL_KINDS, session: SESSION_KINDS });
+/** What a host calls on main, before any registered host-event namespace. */
+export const MAIN_SERVED_KINDS = Object.freeze({ host: HOST_EVENTS_KINDS });
+
+/** The contract main calls and a host serves. */
+export const hostControlContract = defineContract(HOST_SERVED_KINDS);
+/** The `host` events a host calls and main serves (main adds its registered namespaces). */
+export const hostEventsContract = defineContract(MAIN_SERVED_KINDS);
