@@ -1,0 +1,6 @@
+export * from './page-estimates';
+export * from './page-limits';
+export * from './page-problem';
+export * from './result-limits';
+export * from './result-page';
+export * from './view-filter';

@@ -1,0 +1,243 @@
+import { z } from 'zod';
+import { type BytesValue, type CellValue, type TaggedValue, decodedLength, isRecord } from '../values';
+import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
+
+type Scalar = null | boolean | number | string;
+
+/** One encoded column of a result page; `t` decides its further fields and how a value reads back. */
+export type PageColumn =
+  | { t: 'plain'; v: Scalar[]; cut?: number[] }
+  | { t: 'mixed'; v: CellValue[]; cut?: number[] }
+  | { t: 'int' | 'bigint' | 'decimal'; v: (string | number | null)[] }
+  | { t: 'datetime' | 'date' | 'time' | 'interval'; v: (string | null)[] }
+  | { t: 'json'; v: (string | null)[]; cut?: number[] }
+  | { t: 'bytes'; v: (string | null)[]; size: number[] }
+  | { t: 'unsupported'; type: string; v: (string | null)[]; cut?: number[] };
+
+/** The kind of a page column. */
+export type PageColumnKind = PageColumn['t'];
+
+/** One columnar page of rows. */
+export type ResultPage = { offset: number; count: number; columns: PageColumn[]; rowIds?: number[] };
+
+/** Whether a value was cut short in a preview page, and the whole length when it was. */
+export type PreviewInfo = { truncated: false } | { truncated: true; fullLength: number };
+
+const NUMERIC = new Set(['int', 'bigint', 'decimal']);
+
+/** The preview of a text: its beginning, at most `PREVIEW_CHARS` code units. */
+function previewText(text: string): string {
+  return text.slice(0, PREVIEW_CHARS);
+}
+
+/** A base64 text shortened to whole groups, so it stays padded base64 of the value's first bytes. */
+export function previewBase64(b64: string): string {
+  return b64.length <= PREVIEW_BASE64_CHARS ? b64 : b64.slice(0, PREVIEW_BASE64_CHARS - (PREVIEW_BASE64_CHARS % 4));
+}
+
+function kindOf(cells: readonly CellValue[]): PageColumnKind {
+  let sawNumber = false;
+  let sawOther = false;
+  let tag: TaggedValue['$t'] | undefined;
+  let type: string | undefined;
+  for (const cell of cells) {
+    if (cell === null) continue;
+    const kind = typeof cell;
+    if (kind === 'number') sawNumber = true;
+    else if (kind === 'string' || kind === 'boolean') sawOther = true;
+    else {
+      const tagged = cell as TaggedValue;
+      if (tag === undefined) {
+        tag = tagged.$t;
+        if (tagged.$t === 'unsupported') type = tagged.type;
+      } else if (tagged.$t !== tag || (tagged.$t === 'unsupported' && tagged.type !== type)) return 'mixed';
+    }
+    if (tag !== undefined && sawOther) return 'mixed';
+  }
+  if (tag === undefined) return 'plain';
+  if (sawOther || (sawNumber && !NUMERIC.has(tag))) return 'mixed';
+  return tag;
+}
+
+function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn {
+  const kind = kindOf(cells);
+  const cut: number[] = [];
+  const text = (value: string, row: number): string => {
+    if (!preview || value.length <= PREVIEW_CHARS) return value;
+    cut.push(row, value.length);
+    return previewText(value);
+  };
+  const n = cells.length;
+  const withCut = <C extends PageColumn>(column: C): C => {
+    if (cut.length > 0) (column as { cut?: number[] }).cut = cut;
+    return column;
+  };
+  switch (kind) {
+    case 'plain': {
+      const v = new Array<Scalar>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r] as Scalar;
+        v[r] = typeof cell === 'string' ? text(cell, r) : cell;
+      }
+      return withCut({ t: 'plain', v });
+    }
+    case 'mixed': {
+      const v = new Array<CellValue>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r]!;
+        if (cell === null || typeof cell !== 'object') {
+          v[r] = typeof cell === 'string' ? text(cell, r) : cell;
+          continue;
+        }
+        if (cell.$t === 'json') {
+          const shown = text(cell.v, r);
+          v[r] = shown === cell.v ? cell : { $t: 'json', v: shown };
+        } else if (cell.$t === 'unsupported') {
+          const shown = text(cell.preview, r);
+          v[r] = shown === cell.preview ? cell : { $t: 'unsupported', type: cell.type, preview: shown };
+        } else if (cell.$t === 'bytes' && preview) {
+          const shown = previewBase64(cell.b64);
+          v[r] = shown === cell.b64 ? cell : { $t: 'bytes', b64: shown, size: cell.size };
+        } else v[r] = cell;
+      }
+      return withCut({ t: 'mixed', v });
+    }
+    case 'int':
+    case 'bigint':
+    case 'decimal': {
+      const v = new Array<string | number | null>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r]!;
+        v[r] = cell !== null && typeof cell === 'object' ? (cell as { v: string }).v : (cell as number | null);
+      }
+      return { t: kind, v };
+    }
+    case 'datetime':
+    case 'date':
+    case 'time':
+    case 'interval': {
+      const v = new Array<string | null>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r] as { v: string } | null;
+        v[r] = cell === null ? null : cell.v;
+      }
+      return { t: kind, v };
+    }
+    case 'json': {
+      const v = new Array<string | null>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r] as { v: string } | null;
+        v[r] = cell === null ? null : text(cell.v, r);
+      }
+      return withCut({ t: 'json', v });
+    }
+    case 'bytes': {
+      const v = new Array<string | null>(n);
+      const size = new Array<number>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r] as BytesValue | null;
+        v[r] = cell === null ? null : preview ? previewBase64(cell.b64) : cell.b64;
+        size[r] = cell === null ? 0 : cell.size;
+      }
+      return { t: 'bytes', v, size };
+    }
+    case 'unsupported': {
+      let type: string | undefined;
+      const v = new Array<string | null>(n);
+      for (let r = 0; r < n; r++) {
+        const cell = cells[r] as { type: string; preview: string } | null;
+        if (cell === null) v[r] = null;
+        else {
+          type ??= cell.type;
+          v[r] = text(cell.preview, r);
+        }
+      }
+      return withCut({ t: 'unsupported', type: type ?? '', v });
+    }
+  }
+}
+
+/** The columnar page of rows whose first row stands at `offset`; `values` "preview" cuts long texts and bytes. */
+export function encodePage(rows: readonly (readonly CellValue[])[], offset: number, options: { values?: string } = {}): ResultPage {
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+    throw new RangeError(`encodePage needs a non-negative integer offset; got ${String(offset)}`);
+  }
+  const width = rows.length === 0 ? 0 : rows[0]!.length;
+  for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
+  const preview = options.values === 'preview';
+  const columns: PageColumn[] = new Array(width);
+  const cells = new Array<CellValue>(rows.length);
+  for (let c = 0; c < width; c++) {
+    for (let r = 0; r < rows.length; r++) cells[r] = rows[r]![c]!;
+    columns[c] = encodeColumn(cells, preview);
+  }
+  return { offset, count: rows.length, columns };
+}
+
+/** The cell value of row `index` of a column; an index outside the page reads as null. */
+export function decodeCell(column: PageColumn, index: number): CellValue {
+  const value = column.v[index];
+  if (value === undefined || value === null) return null;
+  switch (column.t) {
+    case 'plain':
+    case 'mixed':
+      return value as CellValue;
+    case 'int':
+    case 'bigint':
+    case 'decimal':
+      return typeof value === 'string' ? { $t: column.t, v: value } : (value as number);
+    case 'bytes':
+      return { $t: 'bytes', b64: value as string, size: column.size[index] ?? 0 };
+    case 'unsupported':
+      return { $t: 'unsupported', type: column.type, preview: value as string };
+    default:
+      return { $t: column.t, v: value as string };
+  }
+}
+
+/** Every row of a page, read back cell by cell. */
+export function decodePage(page: ResultPage): CellValue[][] {
+  const rows: CellValue[][] = [];
+  for (let r = 0; r < page.count; r++) rows.push(page.columns.map((column) => decodeCell(column, r)));
+  return rows;
+}
+
+/** Whether row `index` of a column was cut short, and its whole length (or size, for bytes) when it was. */
+export function previewInfo(column: PageColumn, index: number): PreviewInfo {
+  const cell = decodeCell(column, index);
+  if (isRecord(cell) && cell.$t === 'bytes') {
+    const bytes = cell as BytesValue;
+    return decodedLength(bytes.b64) < bytes.size ? { truncated: true, fullLength: bytes.size } : { truncated: false };
+  }
+  const cut = 'cut' in column ? column.cut : undefined;
+  if (cut === undefined) return { truncated: false };
+  for (let i = 0; i < cut.length; i += 2) {
+    if (cut[i] === index) return { truncated: true, fullLength: cut[i + 1]! };
+    if (cut[i]! > index) break;
+  }
+  return { truncated: false };
+}
+
+const PAGE_COLUMN_KINDS = new Set<unknown>(['plain', 'mixed', 'int', 'bigint', 'decimal', 'datetime', 'date', 'time', 'interval', 'json', 'bytes', 'unsupported']);
+const numberList = (value: unknown): boolean => Array.isArray(value) && value.every((n) => typeof n === 'number');
+
+/** Whether a value has the shape of a page column (its kind, its fields and nothing else); `pageProblem` judges the content. */
+export function isPageColumnShape(value: unknown): value is PageColumn {
+  if (!isRecord(value) || !PAGE_COLUMN_KINDS.has(value.t) || !Array.isArray(value.v)) return false;
+  const allowed = value.t === 'bytes' ? ['t', 'v', 'size'] : value.t === 'unsupported' ? ['t', 'type', 'v', 'cut'] : ['t', 'v', 'cut'];
+  if (!Object.keys(value).every((key) => allowed.includes(key))) return false;
+  if (value.t === 'bytes' && !numberList(value.size)) return false;
+  if (value.t === 'unsupported' && typeof value.type !== 'string') return false;
+  if (value.cut !== undefined && (!numberList(value.cut) || !['plain', 'mixed', 'json', 'unsupported'].includes(value.t as string))) return false;
+  return true;
+}
+
+/** The schema of a result page crossing a port. */
+export const ResultPageSchema = z
+  .object({
+    offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    count: z.number().int().min(0),
+    columns: z.array(z.custom<PageColumn>(isPageColumnShape, { message: 'Expected a page column' })),
+    rowIds: z.array(z.number()).optional(),
+  })
+  .strict();
