@@ -1,0 +1,193 @@
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMessageChannelMain } from '../../platform/index';
+import type { Logger } from '../logger';
+import {
+  createExtensionHostSupervisor,
+  type ExtensionHostSupervisor,
+  type HostStateChange,
+  type SupervisorApp,
+  type SupervisorOptions,
+} from './extension-host-supervisor';
+import { createHostConnector } from './host-connector';
+import { hostEnvironment, utilityProcessFactory } from './host-environment';
+
+const HOST = fileURLToPath(new URL('../../../../test/fixtures/supervisor-host/host.ts', import.meta.url));
+
+interface Line { level: string; message: string; fields: Record<string, unknown> | undefined }
+
+function recordingLogger(): Logger & { lines: Line[] } {
+  const lines: Line[] = [];
+  const at = (level: string) => (message: string, fields?: Record<string, unknown>) => { lines.push({ level, message, fields }); };
+  return { lines, info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+/** The two application events the supervisor uses; the desktop shell's application offers the same. */
+function testApp(): SupervisorApp & { beforeQuit(): boolean; quits: number } {
+  const listeners = new Set<(event: { preventDefault(): void }) => void>();
+  const app = {
+    quits: 0,
+    on: (_event: 'before-quit', listener: (event: { preventDefault(): void }) => void) => {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    quit: () => { app.quits += 1; },
+    beforeQuit() {
+      let prevented = false;
+      for (const listener of [...listeners]) listener({ preventDefault: () => { prevented = true; } });
+      return prevented;
+    },
+  };
+  return app;
+}
+
+const supervisors: ExtensionHostSupervisor[] = [];
+afterEach(async () => {
+  await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.shutdownAll()));
+});
+
+function setup(mode: (extensionId: string) => string, overrides: Partial<SupervisorOptions> & { describeTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
+  const logger = recordingLogger();
+  const changes: HostStateChange[] = [];
+  const { describeTimeoutMs, env, ...rest } = overrides;
+  const supervisor = createExtensionHostSupervisor({
+    entry: HOST,
+    args: (extensionId) => [`--extension-id=${extensionId}`, `--mode=${mode(extensionId)}`],
+    processFactory: utilityProcessFactory({ execArgv: ['--import', 'tsx'], ...(env !== undefined ? { env } : {}) }),
+    connect: createHostConnector({
+      createChannel: createMessageChannelMain,
+      logger,
+      ...(describeTimeoutMs !== undefined ? { describeTimeoutMs } : {}),
+    }),
+    logger,
+    stopTimeoutMs: 2000,
+    quitTimeoutMs: 2000,
+    ...rest,
+  });
+  supervisor.onHostStateChanged((change) => changes.push(change));
+  supervisors.push(supervisor);
+  return { supervisor, logger, changes };
+}
+
+const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('extension host supervisor', () => {
+  it('forks one host for concurrent callers, copies its output to the log and stops it when idle', async () => {
+    const { supervisor, logger, changes } = setup(() => 'normal', { idleTimeoutMs: 300 });
+    expect(supervisor.getState('acme.demo')).toBe('stopped');
+    const [first, second] = await Promise.all([supervisor.getHost('acme.demo'), supervisor.getHost('acme.demo')]);
+    expect(first).toBe(second);
+    expect(first.generation).toBe(1);
+    expect(first.control.description.extensionId).toBe('acme.demo');
+    await until(() => logger.lines.some((line) => line.message === 'extension host output' && line.fields?.stream === 'stderr'));
+    expect(logger.lines.filter((line) => line.message === 'extension host output').map((line) => [line.level, line.fields])).toEqual(
+      expect.arrayContaining([
+        ['info', { extensionId: 'acme.demo', stream: 'stdout', text: 'fixture host started' }],
+        ['warn', { extensionId: 'acme.demo', stream: 'stderr', text: 'fixture host warning line' }],
+      ]),
+    );
+    await until(() => supervisor.getState('acme.demo') === 'stopped');
+    expect(changes.map((change) => [change.state, change.generation])).toEqual([
+      ['starting', 1], ['running', 1], ['stopping', 1], ['stopped', 1],
+    ]);
+  });
+
+  it('keeps a host with an open session and stops it once the last session closes', async () => {
+    const { supervisor } = setup(() => 'normal', { idleTimeoutMs: 200 });
+    expect(supervisor.sessionOpened('acme.demo', 's1')).toBe(false);
+    await supervisor.getHost('acme.demo');
+    expect(supervisor.sessionOpened('acme.demo', 's1')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(supervisor.getState('acme.demo')).toBe('running');
+    supervisor.sessionClosed('acme.demo', 'unknown');
+    supervisor.sessionClosed('acme.demo', 's1');
+    await until(() => supervisor.getState('acme.demo') === 'stopped');
+  });
+
+  it('marks a killed host crashed, forks a new generation, disables a crash loop and starts again after reset', async () => {
+    const { supervisor, changes } = setup(() => 'normal', { crashLoop: { maxCrashes: 2, windowMs: 60_000 } });
+    const first = await supervisor.getHost('acme.demo');
+    process.kill(first.process.pid, 'SIGKILL');
+    await until(() => supervisor.getState('acme.demo') === 'crashed');
+    expect(changes.at(-1)).toEqual({ extensionId: 'acme.demo', state: 'crashed', generation: 1, reason: 'killed' });
+
+    const second = await supervisor.getHost('acme.demo');
+    expect(second.generation).toBe(2);
+    process.kill(second.process.pid, 'SIGKILL');
+    await until(() => supervisor.getState('acme.demo') === 'disabled-crashloop');
+    expect(changes.slice(-2).map((change) => change.state)).toEqual(['crashed', 'disabled-crashloop']);
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({
+      code: 'HOST_DISABLED_CRASHLOOP',
+      message: 'The extension host for acme.demo crashed too often and is disabled until it is reset.',
+    });
+
+    supervisor.reset('acme.demo');
+    expect(supervisor.getState('acme.demo')).toBe('stopped');
+    expect((await supervisor.getHost('acme.demo')).generation).toBe(3);
+  });
+
+  it('kills a host stuck in a busy loop once its heartbeat goes silent', async () => {
+    const { supervisor, logger } = setup(() => 'busy-after-describe', { heartbeat: { intervalMs: 100, timeoutMs: 600 } });
+    const host = await supervisor.getHost('acme.demo');
+    await until(() => supervisor.getState('acme.demo') === 'crashed');
+    await host.process.exited;
+    expect(supervisor.getState('acme.demo')).toBe('crashed');
+    expect(logger.lines.some((line) => line.message === 'extension host stopped answering; killing it')).toBe(true);
+    expect(host.control.closed.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a host that never describes itself', 'slow-describe', /didn't finish activating within 1500 ms/],
+    ['a host that loads another extension', 'wrong-id', /loaded other\.ext instead/],
+    ['a host that exits before linking', 'exit-at-once', /could not start/],
+  ])('counts %s as a failed start', async (_case, mode, message) => {
+    const { supervisor, changes } = setup(() => mode, { describeTimeoutMs: 1500 });
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_START_FAILED', message });
+    await until(() => supervisor.getState('acme.demo') === 'crashed');
+    expect(changes.at(-1)?.reason).toMatch(/^(start-failed|abnormal-exit)$/);
+  });
+
+  it('holds the quit until every host is gone, killing one that ignores its shutdown', async () => {
+    const app = testApp();
+    const { supervisor } = setup((extensionId) => (extensionId === 'acme.stubborn' ? 'ignore-shutdown' : 'normal'), { app, quitTimeoutMs: 500 });
+    expect(app.beforeQuit()).toBe(false);
+    const hosts = await Promise.all([supervisor.getHost('acme.demo'), supervisor.getHost('acme.stubborn')]);
+    expect(app.beforeQuit()).toBe(true);
+    expect(app.beforeQuit()).toBe(true);
+    await until(() => app.quits === 1);
+    const exits = await Promise.all(hosts.map((host) => host.process.exited));
+    expect(exits.map((exit) => exit.kind)).toEqual(['clean', 'killed']);
+    expect(app.beforeQuit()).toBe(false);
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_SHUT_DOWN' });
+  });
+
+  it('gives a host no variable of main beyond the allowlist', async () => {
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/home/someone', AWS_SECRET_ACCESS_KEY: 'nope', VANTOREX_SMOKE_STORAGE_DIR: '/x', HTTPS_PROXY: 'http://u:p@proxy' };
+    const { supervisor, logger } = setup(() => 'print-env', { env });
+    await supervisor.getHost('acme.demo');
+    await until(() => logger.lines.some((line) => String(line.fields?.text).startsWith('ENV ')));
+    const line = logger.lines.find((entry) => String(entry.fields?.text).startsWith('ENV '));
+    const childEnv = JSON.parse(String(line?.fields?.text).slice(4)) as Record<string, string>;
+    expect(childEnv).toMatchObject({ HOME: '/home/someone' });
+    expect(Object.keys(childEnv)).not.toEqual(expect.arrayContaining(['AWS_SECRET_ACCESS_KEY']));
+    expect(Object.keys(childEnv).filter((key) => /SECRET|PROXY|^VANTOREX_SMOKE/.test(key))).toEqual([]);
+  });
+});
+
+describe('host environment', () => {
+  it.each([
+    ['keeps allowlisted variables only', { PATH: '/bin', TOKEN: 't', LANG: 'C' }, 'linux', { PATH: '/bin', LANG: 'C' }],
+    ['skips empty values', { PATH: '', HOME: '/h' }, 'linux', { HOME: '/h' }],
+    ['falls back when nothing is allowlisted', { TOKEN: 't' }, 'linux', { PATH: '/usr/local/bin:/usr/bin:/bin' }],
+    ['folds case on Windows, first non-empty value wins', { Path: '', path: 'C:\\a', PATH: 'C:\\b', SystemRoot: 'C:\\W' }, 'win32', { PATH: 'C:\\a', SYSTEMROOT: 'C:\\W' }],
+    ['compares names exactly elsewhere', { path: '/x', Path: '/y' }, 'linux', { PATH: '/usr/local/bin:/usr/bin:/bin' }],
+  ])('%s', (_case, env, platform, expected) => {
+    expect(hostEnvironment(env, platform as NodeJS.Platform)).toEqual(expected);
+  });
+});

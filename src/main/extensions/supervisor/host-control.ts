@@ -1,0 +1,30 @@
+import type { HostDescription } from '@shared/contracts/control-plane';
+
+/** Call options of a control-plane method: an abort signal and a call time-out. */
+export interface CallOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** One method of the control plane as main calls it. */
+export type ControlCall = (input?: unknown, options?: CallOptions) => Promise<unknown>;
+
+/** The linked host as main sees it. */
+export interface HostControl {
+  extensionId: string;
+  generation: number;
+  description: HostDescription;
+  host: { describe: ControlCall; ping: ControlCall; shutdown: ControlCall };
+  session: { test: ControlCall; connect: ControlCall; close: ControlCall; activity: ControlCall };
+  /** Fires when this control plane closes. */
+  closed: AbortSignal;
+  /** Asks the host to shut down; a closed transport counts as success. */
+  shutdown(): Promise<void>;
+}
+
+/** Heartbeat settings the supervisor hands the connector. */
+export interface HeartbeatSettings {
+  intervalMs: number;
+  timeoutMs: number;
+  unresponsive: () => void;
+}

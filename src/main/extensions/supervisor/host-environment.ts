@@ -1,0 +1,78 @@
+import { forkUtilityProcess, type UtilityProcess } from '../../platform/index';
+
+// Only what a process needs to run: search path, home and temp folders, locale, time zone and TLS
+// trust. Proxy variables are left out on purpose: their URLs often carry a user and password.
+const POSIX_NAMES = Object.freeze([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'LC_MESSAGES', 'LC_COLLATE',
+  'LC_NUMERIC', 'LC_TIME', 'LC_MONETARY', 'TZ', 'TMPDIR', 'XDG_RUNTIME_DIR', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+]);
+const WINDOWS_NAMES = Object.freeze([
+  'PATH', 'PATHEXT', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'COMSPEC', 'TEMP', 'TMP', 'USERPROFILE', 'APPDATA',
+  'LOCALAPPDATA', 'PROGRAMDATA', 'HOMEDRIVE', 'HOMEPATH', 'TZ', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+]);
+
+const POSIX_FALLBACK = Object.freeze({ PATH: '/usr/local/bin:/usr/bin:/bin' });
+const WINDOWS_FALLBACK = Object.freeze({ SYSTEMROOT: 'C:\\Windows', PATH: 'C:\\Windows\\system32;C:\\Windows' });
+
+/** The system variables a host may inherit on a platform. */
+export function hostEnvironmentNames(platform: NodeJS.Platform): readonly string[] {
+  return platform === 'win32' ? WINDOWS_NAMES : POSIX_NAMES;
+}
+
+/** The allowlisted part of an environment, or a fixed fallback when none of it is set. */
+export function hostEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const names = hostEnvironmentNames(platform);
+  const fold = platform === 'win32' ? (name: string) => name.toUpperCase() : (name: string) => name;
+  const byKey = new Map(names.map((name) => [fold(name), name]));
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    const name = byKey.get(fold(key));
+    if (name === undefined || value === undefined || value === '' || name in out) continue;
+    out[name] = value;
+  }
+  if (Object.keys(out).length > 0) return out;
+  return { ...(platform === 'win32' ? WINDOWS_FALLBACK : POSIX_FALLBACK) };
+}
+
+/** Variables the result store may add to a host's environment. */
+const RESULT_VARIABLES = Object.freeze(['VANTOREX_RESULT_LIMITS', 'VANTOREX_RESULT_SPILL_DIR']);
+
+/** Fork options the supervisor gives. */
+export interface HostForkOptions {
+  serviceName: string;
+  env?: Record<string, string>;
+}
+
+/** What the supervisor forks with. */
+export interface HostProcessFactory {
+  fork(entry: string, args: readonly string[], options: HostForkOptions): UtilityProcess;
+}
+
+/**
+ * Forks hosts as utility processes with only the allowlisted part of `env` and the result-store
+ * variables; a host never inherits main's environment as a whole.
+ */
+export function utilityProcessFactory(options: {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  execArgv?: string[];
+  fork?: typeof forkUtilityProcess;
+} = {}): HostProcessFactory {
+  const fork = options.fork ?? forkUtilityProcess;
+  return {
+    fork(entry, args, forkOptions) {
+      const extra: Record<string, string> = {};
+      for (const name of RESULT_VARIABLES) {
+        const value = forkOptions.env?.[name];
+        if (typeof value === 'string') extra[name] = value;
+      }
+      return fork({
+        entry,
+        args: [...args],
+        baseEnv: hostEnvironment(options.env ?? process.env, options.platform ?? process.platform),
+        env: extra,
+        ...(options.execArgv !== undefined ? { execArgv: options.execArgv } : {}),
+      });
+    },
+  };
+}
