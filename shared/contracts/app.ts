@@ -1,0 +1,80 @@
+// The `app` namespace of the main contract: application information, menu shortcuts and menu commands.
+import { z } from 'zod';
+
+/** Every command the application menu runs in the page, and for which the page reports shortcuts. */
+export const MENU_COMMANDS = Object.freeze([
+  'connections.openDialog',
+  'console.new',
+  'console.open',
+  'savedQueries.save',
+  'savedQueries.saveAs',
+  'workspaces.open',
+  'workspaces.openRecent',
+  'workspaces.saveAs',
+  'workbench.reopenClosedTab',
+  'workbench.showCommandPalette',
+  'workbench.toggleSidebar',
+  'workbench.togglePanel',
+  'workbench.showExplorerView',
+  'workbench.showSavedQueriesView',
+  'workbench.showHistoryView',
+  'history.show',
+  'console.toggleWordWrap',
+  'workbench.showWelcome',
+  'workbench.openDocumentation',
+  'workbench.showKeyboardShortcuts',
+  'workbench.openLogsFolder',
+  'workbench.copyDiagnostics',
+  'workbench.about',
+  'updates.check',
+  'workbench.openSettings',
+] as const);
+/** One menu command id. */
+export type MenuCommand = (typeof MENU_COMMANDS)[number];
+
+// Workspace files live under the user's folders; 4096 covers the longest paths the desktops allow.
+const MAX_WORKSPACE_PATH = 4096;
+
+/** A chosen menu command as the hub delivers it and the page checks it. */
+export const MenuCommandEventSchema = z.strictObject({
+  command: z.enum(MENU_COMMANDS),
+  workspacePath: z.string().min(1).max(MAX_WORKSPACE_PATH).optional(),
+});
+/** A chosen menu command. */
+export type MenuCommandEvent = z.infer<typeof MenuCommandEventSchema>;
+
+/** The longest accelerator text the page may send ("Cmd+Ctrl+Alt+Shift+PageDown" is 26). */
+export const MAX_ACCELERATOR_LENGTH = 40;
+
+/** An accelerator as the page writes it: modifiers in the order Cmd, Ctrl, Alt, Shift, then the key. */
+export const ACCELERATOR_PATTERN = /^(?:Cmd\+)?(?:Ctrl\+)?(?:Alt\+)?(?:Shift\+)?(?:[A-Za-z][A-Za-z0-9]*|[0-9]|[^\sA-Za-z0-9])$/;
+
+/** The page's accelerators, one per menu command at most. */
+export const MenuShortcutsSchema = z.partialRecord(
+  z.enum(MENU_COMMANDS),
+  z.string().max(MAX_ACCELERATOR_LENGTH).regex(ACCELERATOR_PATTERN),
+);
+/** The page's accelerators by menu command. */
+export type MenuShortcuts = z.infer<typeof MenuShortcutsSchema>;
+
+// Version texts come from the runtime; 128 characters is far beyond any real one.
+const versionText = z.string().min(1).max(128);
+
+/** What "app.getInfo" answers. */
+export const AppInfoSchema = z.strictObject({
+  appVersion: versionText,
+  shellVersion: versionText,
+  runtimeVersion: versionText,
+  engineVersion: versionText,
+  platform: z.string().min(1).max(32),
+  arch: z.string().min(1).max(32),
+});
+/** The application information. */
+export type AppInfo = z.infer<typeof AppInfoSchema>;
+
+/** Input schemas of the `app` namespace. */
+export const appInputSchemas = Object.freeze({
+  getInfo: z.undefined(),
+  setMenuShortcuts: z.strictObject({ shortcuts: MenuShortcutsSchema }),
+  onMenuCommand: z.undefined(),
+});

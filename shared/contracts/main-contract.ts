@@ -1,0 +1,37 @@
+// The main contract: every namespace the page calls in the main process, with its methods' kinds.
+import { defineContract, request, stream } from '../rpc/index';
+import type { AppInfo, MenuCommandEvent, MenuShortcuts } from './app';
+
+/** The main contract's table of method kinds; each subsystem adds its namespace here. */
+export const MAIN_CONTRACT_KINDS = {
+  app: {
+    getInfo: request<undefined, AppInfo>(),
+    setMenuShortcuts: request<{ shortcuts: MenuShortcuts }, void>(),
+    onMenuCommand: stream<undefined, MenuCommandEvent>(),
+  },
+  log: {
+    reportError: request(),
+  },
+  clipboard: {
+    writeText: request<{ text: string }, void>(),
+  },
+  files: {
+    pickOpen: request(),
+    pickSave: request(),
+    prepareSample: request<undefined, { path: string }>(),
+  },
+  storage: {
+    getStartupIssues: request(),
+  },
+  settings: {
+    get: request(),
+    set: request(),
+    watch: stream(),
+    revealSettingsFile: request(),
+  },
+} as const;
+
+/** The main contract, shared by the page's client and the main process's registry. */
+export const mainContract = defineContract(MAIN_CONTRACT_KINDS);
+/** Its table of kinds. */
+export type MainContractKinds = typeof MAIN_CONTRACT_KINDS;
