@@ -1,0 +1,2 @@
+export * from './browse-declaration';
+export { uniqueIds } from '../feeds';
