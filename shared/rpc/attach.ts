@@ -3,7 +3,9 @@ export interface MessageEventLike {
   readonly data?: unknown;
 }
 
-type Listener = (event: never) => void;
+// Ports type their listeners differently (DOM events, Node events, payloads): accept them all.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (event: any) => void;
 
 /**
  * One end of a message port: a browser `MessagePort`, Node's `worker_threads.MessagePort`,
