@@ -1,0 +1,88 @@
+/** What every found secret becomes. */
+export const REDACTED = '[redacted]';
+/** The shortest base64 core worth looking for; shorter ones match ordinary text by chance. */
+export const MIN_BASE64_CORE = 4;
+
+/** Scrubs the known secrets of a session, in their encoded forms too, from free text. */
+export interface TextRedactor {
+  redact(text: string): string;
+}
+
+/** The redactor that changes nothing. */
+export const NO_REDACTION: TextRedactor = Object.freeze({ redact: (text: string) => text });
+
+const secretsOf = new WeakMap<TextRedactor, readonly string[]>();
+
+function toBase64Url(base64: string): string {
+  return base64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function percentForms(secret: string): string[] {
+  let upper: string;
+  try {
+    upper = encodeURIComponent(secret);
+  } catch {
+    return []; // A lone surrogate has no UTF-8 form to percent-encode.
+  }
+  return [upper, upper.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())];
+}
+
+/** The patterns one secret is looked for as, in order. */
+export function formsOf(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8');
+  const base64 = bytes.toString('base64');
+  const forms = [secret, JSON.stringify(secret).slice(1, -1), ...percentForms(secret), base64, toBase64Url(base64)];
+  const n = bytes.length;
+  for (let k = 0; k <= 2; k += 1) {
+    const shifted = Buffer.concat([Buffer.alloc(k), bytes]).toString('base64');
+    // Only the characters that depend on the secret's bits alone, whatever bytes precede it.
+    const core = shifted.slice(Math.ceil((8 * k) / 6), Math.floor((8 * (k + n)) / 6));
+    if (core.length >= MIN_BASE64_CORE) forms.push(core, toBase64Url(core));
+  }
+  return forms.filter((form) => form !== '');
+}
+
+function redactWith(forms: readonly string[], text: string): string {
+  const ranges: Array<[number, number]> = [];
+  for (const form of forms) {
+    for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) ranges.push([at, at + form.length]);
+  }
+  if (ranges.length === 0) return text;
+  ranges.sort((a, b) => a[0] - b[0]);
+  let out = '';
+  let from = 0;
+  let start = ranges[0]![0];
+  let end = ranges[0]![1];
+  for (const [s, e] of ranges.slice(1)) {
+    if (s <= end) end = Math.max(end, e);
+    else {
+      out += text.slice(from, start) + REDACTED;
+      from = end;
+      start = s;
+      end = e;
+    }
+  }
+  return out + text.slice(from, start) + REDACTED + text.slice(end);
+}
+
+/** The redactor of a list of secret texts; `NO_REDACTION` when there is nothing to look for. */
+export function createRedactor(secrets: readonly string[]): TextRedactor {
+  const kept = secrets.filter((s) => typeof s === 'string' && s !== '');
+  const forms = [...new Set(kept.flatMap(formsOf))];
+  if (forms.length === 0) return NO_REDACTION;
+  const redactor: TextRedactor = Object.freeze({ redact: (text: string) => redactWith(forms, text) });
+  secretsOf.set(redactor, Object.freeze([...kept]));
+  return redactor;
+}
+
+/** `text` with every form of every secret replaced. */
+export function redactText(text: string, secrets: readonly string[]): string {
+  return createRedactor(secrets).redact(text);
+}
+
+/** A redactor over only those secrets of `redactor` at least `length` code units long. */
+export function redactorOfSecretsAtLeast(redactor: TextRedactor, length: number): TextRedactor {
+  const secrets = secretsOf.get(redactor);
+  if (secrets === undefined) return redactor;
+  return createRedactor(secrets.filter((s) => s.length >= length));
+}
