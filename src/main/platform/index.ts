@@ -7,6 +7,11 @@ export {
   MainPort, DirectPortTicket, createMessageChannelMain,
   type MessageEndpoint, type PortMessageEvent, type PortCloseEvent, type Transferable,
 } from './ports/main-port';
+export { setPlatformLogger, type PlatformLogger } from './log';
+export {
+  PORT_REQUEST_CHANNEL, PORT_CHANNEL, DATA_PORT_CHANNEL, MAIN_PORT_MESSAGE, DATA_PORT_MESSAGE,
+  MAX_QUEUED_DATA_PORTS, PORT_NONCE_PATTERN,
+} from './bridge/bridge-channels';
 export { defaultPaths, type PathName } from './app/paths';
 export {
   createApplication, currentApplication,
@@ -17,6 +22,7 @@ export {
   type SenderFrame, type WindowOpenHandler, type NavigationEvent, type RenderProcessGoneDetails,
   type PermissionHandler,
 } from './windows/types';
+export { originOf, describeUrl } from './windows/app-window';
 export { findChromium, type ChromiumLocation } from './windows/find-chromium';
 export { type SchemeHandler } from './scheme/app-server';
 export {

@@ -1,8 +1,17 @@
 // The application object: paths, lifecycle, single instance, windows, scheme and channels.
-import type { PathName } from './paths';
-import type { AppWindow, IpcMain, WebContents, WindowOptions } from '../windows/types';
-import type { SchemeHandler } from '../scheme/app-server';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { PlatformError } from '../errors';
+import { platformLog } from '../log';
+import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
+import { killAllUtilityProcesses } from '../utility/utility-process';
+import { AppWindowImpl, type WindowHost } from '../windows/app-window';
+import { DEFAULT_WINDOW_SIZE, launchBrowser, type BrowserHost } from '../windows/browser-host';
+import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
+import { defaultPaths, type PathName } from './paths';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
 /** Options of `createApplication`. */
 export interface ApplicationOptions {
@@ -36,6 +45,7 @@ export interface ApplicationEvents {
   'second-instance': (argv: string[], cwd: string) => void;
   'web-contents-created': (contents: WebContents) => void;
   'browser-window-created': (window: AppWindow) => void;
+  'browser-window-focus': (window: AppWindow) => void;
   activate: () => void;
 }
 
@@ -46,7 +56,7 @@ export interface Application {
   getVersion(): string;
   getAppPath(): string;
   getPath(name: PathName): string;
-  /** Changes a path; user data and session data only before `whenReady` resolves. */
+  /** Changes a path; user data and session data only before the first window. */
   setPath(name: PathName, value: string): void;
   /** Resolves once the scheme server listens; windows can then be made. */
   whenReady(): Promise<void>;
@@ -58,7 +68,7 @@ export interface Application {
    * runs and was handed this command line; the caller should quit.
    */
   requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
-  /** Quits: before-quit (cancellable), close windows, will-quit, end Chromium and children, exit 0. */
+  /** Quits: before-quit (cancellable), close windows, will-quit (cancellable), end Chromium and children, exit 0. */
   quit(): void;
   /** Ends at once with `code`, running no quit listeners; Chromium and children end too. */
   exit(code?: number): void;
@@ -70,26 +80,352 @@ export interface Application {
   registerSchemeHandler(handler: SchemeHandler): () => void;
   /** Named channels from the page bridges. */
   readonly ipcMain: IpcMain;
-  /** Opens a window (Chromium starts with the first one). */
+  /** Opens a window (Chromium starts with the first one) and loads its URL. */
   createWindow(options?: WindowOptions): Promise<AppWindow>;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | null;
+  fromId(id: number): AppWindow | null;
   fromWebContents(contents: WebContents): AppWindow | null;
   /** The browser engine's version, e.g. "Chrome/156.0.8078.149", once a window exists. */
   getEngineVersion(): Promise<string>;
+  /** The browser's process id while it runs (diagnostics and tests). */
+  getBrowserPid(): number | null;
 }
 
-// eslint-disable-next-line prefer-const -- set by createApplication once it is built
+/** Time the children get to end on SIGTERM at quit before they are killed. */
+const CHILD_STOP_GRACE_MS = 1500;
+
 let current: Application | null = null;
 
 /** Makes the process's application object. */
 export function createApplication(options: ApplicationOptions): Application {
-  void options;
-  throw new PlatformError('NOT_READY', 'createApplication is being built');
+  const app = new ApplicationImpl(options);
+  current = app;
+  return app;
 }
 
 /** The application made by `createApplication`; throws before. */
 export function currentApplication(): Application {
   if (!current) throw new PlatformError('NOT_READY', 'The application object was used before createApplication ran');
   return current;
+}
+
+type AnyListener = (...args: never[]) => void;
+
+class ApplicationImpl implements Application, WindowHost {
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly #version: string;
+  readonly #appPath: string;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #exitProcess: boolean;
+  readonly #bridgeScriptPath: string;
+  readonly #paths: Record<PathName, string>;
+  readonly #listeners = new Map<string, Set<AnyListener>>();
+  readonly #channelListeners = new Map<string, Set<(event: IpcMainEvent, payload: unknown) => void>>();
+  readonly #windows = new Map<number, AppWindowImpl>();
+  readonly #windowsByPage = new Map<Page, AppWindowImpl>();
+  readonly #popupUrls = new WeakMap<Page, string>();
+  #server: AppServer | null = null;
+  #ready: Promise<void> | null = null;
+  #browser: Promise<BrowserHost> | null = null;
+  #browserHost: BrowserHost | null = null;
+  #creatingPage: Promise<unknown> | null = null;
+  #nextWindowId = 1;
+  #lock: InstanceLock | null = null;
+  #quitting = false;
+  #ended = false;
+  #bridgeSource: string | null = null;
+  #focusedId: number | null = null;
+  readonly #quitPromise: Promise<number>;
+  #resolveQuit: (code: number) => void = () => {};
+  readonly #signalHandler = (): void => this.quit();
+  readonly #exitHandler = (): void => this.#emergencyCleanup();
+
+  readonly ipcMain: IpcMain = {
+    on: (channel, listener) => {
+      let set = this.#channelListeners.get(channel);
+      if (!set) { set = new Set(); this.#channelListeners.set(channel, set); }
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+  };
+
+  constructor(options: ApplicationOptions) {
+    this.name = options.name;
+    this.#version = options.version;
+    this.isPackaged = options.isPackaged ?? false;
+    this.#env = options.env ?? process.env;
+    this.#exitProcess = options.exitProcess ?? true;
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    this.#appPath = options.appPath ?? path.resolve(here, '..', '..');
+    this.#bridgeScriptPath = options.bridgeScriptPath ?? path.join(here, 'bridge.js');
+    this.#paths = defaultPaths(options.name, this.#env);
+    this.#quitPromise = new Promise((resolve) => { this.#resolveQuit = resolve; });
+    if (options.handleSignals ?? true) {
+      process.on('SIGINT', this.#signalHandler);
+      process.on('SIGTERM', this.#signalHandler);
+    }
+    process.on('exit', this.#exitHandler);
+    // Ready on the next turn, so that paths and the lock can be set up first.
+    setImmediate(() => { void this.whenReady().catch(() => {}); });
+  }
+
+  getVersion(): string { return this.#version; }
+  getAppPath(): string { return this.#appPath; }
+  getPath(name: PathName): string {
+    const value = this.#paths[name];
+    if (value === undefined) throw new PlatformError('INVALID_ARGUMENT', `Unknown path name "${String(name)}"`);
+    return value;
+  }
+  setPath(name: PathName, value: string): void {
+    if (!(name in this.#paths)) throw new PlatformError('INVALID_ARGUMENT', `Unknown path name "${String(name)}"`);
+    if ((name === 'userData' || name === 'sessionData') && this.#browser) {
+      throw new PlatformError('INVALID_ARGUMENT', `The ${name} path cannot change once a window was opened`);
+    }
+    this.#paths[name] = path.resolve(value);
+  }
+
+  whenReady(): Promise<void> {
+    this.#ready ??= (async () => {
+      this.#server = await startAppServer({
+        onBridge: (socket, windowId) => {
+          const window = this.#windows.get(windowId);
+          if (window) window.attachBridge(socket); else socket.terminate();
+        },
+        onRefusedRedirect: (windowId, url) => platformLog().warn('Blocked navigation', { windowId, url, event: 'will-redirect' }),
+      });
+    })();
+    return this.#ready;
+  }
+  isReady(): boolean { return this.#server !== null; }
+
+  get origin(): string {
+    if (!this.#server) throw new PlatformError('NOT_READY', 'The application origin is known only after whenReady');
+    return this.#server.origin;
+  }
+
+  on<E extends keyof ApplicationEvents>(event: E, listener: ApplicationEvents[E]): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) { set = new Set(); this.#listeners.set(event, set); }
+    set.add(listener as AnyListener);
+    return () => { set.delete(listener as AnyListener); };
+  }
+
+  async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {
+    if (this.#lock) return true;
+    this.#lock = await acquireInstanceLock(this.getPath('userData'), argv, process.cwd(), (otherArgv, cwd) => {
+      this.#emit('second-instance', otherArgv, cwd);
+    });
+    return this.#lock !== null;
+  }
+
+  registerSchemeHandler(handler: SchemeHandler): () => void {
+    if (!this.#server) throw new PlatformError('NOT_READY', 'Register the scheme handler after whenReady');
+    return this.#server.registerHandler(handler);
+  }
+
+  async createWindow(options: WindowOptions = {}): Promise<AppWindow> {
+    if (this.#quitting || this.#ended) throw new PlatformError('QUITTING', 'The application is quitting');
+    await this.whenReady();
+    const server = this.#server as AppServer;
+    const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
+    const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
+    const host = await this.#ensureBrowser(width, height);
+    let page: Page;
+    const launchPage = host.context.pages().find((p) => !this.#windowsByPage.has(p) && p.url().startsWith('data:'));
+    if (launchPage && this.#windowsByPage.size === 0) {
+      page = launchPage;
+    } else {
+      const creating = host.context.newPage();
+      this.#creatingPage = creating;
+      try { page = await creating; } finally { if (this.#creatingPage === creating) this.#creatingPage = null; }
+      await page.setViewportSize({ width, height }).catch(() => {});
+    }
+    const id = this.#nextWindowId++;
+    const secret = server.addWindow(id);
+    const window = new AppWindowImpl(id, page, secret, options.title ?? this.name, this);
+    this.#windows.set(id, window);
+    this.#windowsByPage.set(page, window);
+    try {
+      await window.install();
+    } catch (error) {
+      this.windowClosed(window);
+      await page.close().catch(() => {});
+      throw new PlatformError('BROWSER_FAILED', 'The window could not be set up', { cause: error });
+    }
+    this.#emit('web-contents-created', window);
+    this.#emit('browser-window-created', window);
+    await window.loadURL(options.url ?? `${server.origin}/`);
+    return window;
+  }
+
+  getAllWindows(): AppWindow[] { return [...this.#windows.values()]; }
+  getFocusedWindow(): AppWindow | null {
+    return this.#focusedId === null ? null : this.#windows.get(this.#focusedId) ?? null;
+  }
+  fromId(id: number): AppWindow | null { return this.#windows.get(id) ?? null; }
+  fromWebContents(contents: WebContents): AppWindow | null { return this.#windows.get(contents.id) ?? null; }
+
+  async getEngineVersion(): Promise<string> {
+    const window = this.#windows.values().next().value;
+    if (!window) throw new PlatformError('NOT_READY', 'The engine version is known once a window exists');
+    return window.engineVersion();
+  }
+  getBrowserPid(): number | null { return this.#browserHost?.pid ?? null; }
+
+  quit(): void {
+    if (this.#quitting || this.#ended) return;
+    const before = quitEvent();
+    this.#emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.#quitting = true;
+    void (async () => {
+      for (const window of [...this.#windows.values()]) await window.close();
+      const will = quitEvent();
+      this.#emit('will-quit', will);
+      if (will.defaultPrevented) {
+        this.#quitting = false;
+        return;
+      }
+      await this.#shutdown(0);
+    })().catch((error: unknown) => {
+      platformLog().error('Quitting failed', { error });
+      this.exit(1);
+    });
+  }
+
+  exit(code = 0): void {
+    if (this.#ended) return;
+    this.#emergencyCleanup();
+    this.#finish(code);
+  }
+
+  whenQuit(): Promise<number> { return this.#quitPromise; }
+
+  // --- WindowHost ---
+  get bridgeSource(): string {
+    this.#bridgeSource ??= readFileSync(this.#bridgeScriptPath, 'utf8');
+    return this.#bridgeSource;
+  }
+  dispatchNamed(channel: string, event: IpcMainEvent, payload: unknown): void {
+    const listeners = this.#channelListeners.get(channel);
+    if (!listeners || listeners.size === 0) {
+      for (const port of event.ports) port.close();
+      return;
+    }
+    for (const listener of [...listeners]) {
+      try { listener(event, payload); } catch (error) {
+        platformLog().error('A channel listener failed', { channel, error });
+      }
+    }
+  }
+  windowClosed(window: AppWindowImpl): void {
+    if (!this.#windows.delete(window.id)) return;
+    this.#windowsByPage.delete(window.page);
+    this.#server?.removeWindow(window.id);
+    if (this.#focusedId === window.id) this.#focusedId = null;
+    if (this.#windows.size > 0 || this.#quitting || this.#ended) return;
+    if ((this.#listeners.get('window-all-closed')?.size ?? 0) > 0) this.#emit('window-all-closed');
+    else this.quit();
+  }
+  focusChanged(window: AppWindowImpl, focused: boolean): void {
+    if (focused) {
+      this.#focusedId = window.id;
+      this.#emit('browser-window-focus', window);
+    } else if (this.#focusedId === window.id) {
+      this.#focusedId = null;
+    }
+  }
+
+  // --- Internals ---
+  #ensureBrowser(width: number, height: number): Promise<BrowserHost> {
+    this.#browser ??= (async () => {
+      const host = await launchBrowser({
+        profileDir: path.join(this.getPath('sessionData'), 'Chromium'),
+        headless: this.#env.VANTOREX_HEADLESS === '1',
+        env: this.#env,
+        width,
+        height,
+      });
+      this.#browserHost = host;
+      const context = host.context;
+      await context.route('**/*', async (route, request) => {
+        const page = request.frame().page();
+        const window = this.#windowsByPage.get(page);
+        if (window) return window.route(route, request);
+        // A page the application did not open (window.open, target=_blank): nothing loads in it.
+        if (request.isNavigationRequest() && !this.#popupUrls.has(page)) this.#popupUrls.set(page, request.url());
+        await route.abort('blockedbyclient').catch(() => {});
+      });
+      context.on('page', (page) => { void this.#onNewPage(page); });
+      context.on('close', () => {
+        if (this.#browserHost === host) { this.#browserHost = null; this.#browser = null; }
+        for (const window of [...this.#windows.values()]) if (window.page.context() === context) void window.close();
+      });
+      return host;
+    })();
+    return this.#browser.catch((error: unknown) => {
+      this.#browser = null;
+      throw error;
+    });
+  }
+
+  async #onNewPage(page: Page): Promise<void> {
+    if (this.#creatingPage) await this.#creatingPage.catch(() => {});
+    if (this.#windowsByPage.has(page)) return;
+    if (page.url().startsWith('data:') && this.#windowsByPage.size === 0) return; // the launch window
+    const opener = await page.opener().catch(() => null);
+    const url = this.#popupUrls.get(page) ?? page.url();
+    await page.close().catch(() => {});
+    const window = opener ? this.#windowsByPage.get(opener) : undefined;
+    if (window) window.deniedWindowOpen(url);
+    else platformLog().warn('Blocked window.open', { url: '<no opener>' });
+  }
+
+  async #shutdown(code: number): Promise<void> {
+    await this.#browserHost?.close();
+    killAllUtilityProcesses('SIGTERM');
+    const deadline = setTimeout(() => killAllUtilityProcesses('SIGKILL'), CHILD_STOP_GRACE_MS);
+    deadline.unref();
+    await this.#server?.close();
+    this.#finish(code);
+  }
+
+  #emergencyCleanup(): void {
+    this.#browserHost?.killNow();
+    killAllUtilityProcesses('SIGKILL');
+    this.#lock?.release();
+    this.#lock = null;
+  }
+
+  #finish(code: number): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#lock?.release();
+    this.#lock = null;
+    process.off('SIGINT', this.#signalHandler);
+    process.off('SIGTERM', this.#signalHandler);
+    process.off('exit', this.#exitHandler);
+    void this.#server?.close();
+    this.#emit('quit', code);
+    this.#resolveQuit(code);
+    if (this.#exitProcess) process.exit(code);
+  }
+
+  #emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
+      try { (listener as (...a: unknown[]) => void)(...args); } catch (error) {
+        platformLog().error('An application listener failed', { event, error });
+      }
+    }
+  }
+}
+
+function quitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
 }

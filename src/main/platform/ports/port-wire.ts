@@ -30,6 +30,8 @@ export class PortWire {
   readonly #forwards = new Map<number, PortLink>();
   #next: number;
   #ended = false;
+  #bytesIn = 0;
+  #bytesOut = 0;
 
   constructor(transport: WireTransport, options: PortWireOptions) {
     this.#transport = transport;
@@ -52,6 +54,7 @@ export class PortWire {
   /** Feeds one frame from the transport. */
   receive(bytes: Uint8Array): void {
     if (this.#ended) return;
+    this.#bytesIn += bytes.byteLength;
     let frame: unknown;
     try { frame = decodeValue(bytes); } catch { frame = undefined; }
     if (!isFrame(frame)) {
@@ -90,6 +93,11 @@ export class PortWire {
     this.#forwards.clear();
     for (const port of ports) port.remoteClosed();
     for (const forward of forwards) forward.close();
+  }
+
+  /** Bytes carried so far each way (diagnostics, and tests that prove what did not pass here). */
+  get traffic(): { bytesIn: number; bytesOut: number } {
+    return { bytesIn: this.#bytesIn, bytesOut: this.#bytesOut };
   }
 
   /** Number of live channels (for tests and leak checks). */
@@ -136,6 +144,7 @@ export class PortWire {
       for (const [channel] of ports) this.#closeChannel(channel);
       return;
     }
+    this.#bytesOut += bytes.byteLength;
     this.#transport.send(bytes);
   }
 
@@ -179,6 +188,8 @@ export class PortWire {
 
   #write(frame: unknown[]): void {
     if (this.#ended) return;
-    this.#transport.send(encodeValue(frame));
+    const bytes = encodeValue(frame);
+    this.#bytesOut += bytes.byteLength;
+    this.#transport.send(bytes);
   }
 }

@@ -1,0 +1,221 @@
+// The page bridge: runs in an isolated world of each window's top frame before the page's code.
+// It holds the window's secret and one WebSocket to main, and gives the page real MessagePorts
+// whose other ends it pumps over that socket (or over a direct socket to an extension host).
+import { decodeValue, encodeValue } from '../value-codec';
+import {
+  BRIDGE_PROTOCOL, DATA_PORT_PROTOCOL, FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, SECRET_PROTOCOL_PREFIX,
+  isFrame, type PortDescriptor,
+} from '../ports/frames';
+import {
+  DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, FOCUS_CHANNEL, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
+  PAGE_API_MARKER, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
+} from './bridge-channels';
+
+interface BridgeConfig {
+  socketUrl: string;
+  secret: string;
+}
+
+type Global = typeof globalThis & { __vantorexBridgeConfig?: BridgeConfig };
+
+const config = (globalThis as Global).__vantorexBridgeConfig;
+delete (globalThis as Global).__vantorexBridgeConfig;
+
+if (config && window.top === window) startBridge(config);
+
+function startBridge({ socketUrl, secret }: BridgeConfig): void {
+  const socket = new WebSocket(socketUrl, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+  socket.binaryType = 'arraybuffer';
+  const outbox: Uint8Array[] = [];
+  const channels = new Map<number, MessagePort>();
+  let nextChannel = 2;
+  let socketEnded = false;
+
+  const write = (frame: unknown[]): void => {
+    if (socketEnded) return;
+    const bytes = encodeValue(frame);
+    if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
+    else outbox.push(bytes);
+  };
+
+  /** Pumps the bridge's end of a page port over the main socket as `channel`. */
+  const pump = (channel: number, port: MessagePort): void => {
+    channels.set(channel, port);
+    port.onmessage = (event) => {
+      const descriptors = event.ports.map((p) => {
+        const id = nextChannel;
+        nextChannel += 2;
+        return [id, p] as const;
+      });
+      try {
+        write([FRAME_MESSAGE, channel, event.data, descriptors.map(([id]) => id)]);
+      } catch (error) {
+        // What the page posted cannot travel to main: drop it, as a lost message would be.
+        for (const [, p] of descriptors) p.close();
+        console.error('vantorex: a message could not be sent to the main process', error);
+        return;
+      }
+      for (const [id, p] of descriptors) pump(id, p);
+    };
+    port.addEventListener('close', () => {
+      if (channels.get(channel) !== port) return;
+      channels.delete(channel);
+      write([FRAME_CLOSE, channel]);
+    });
+  };
+
+  /** Gives the page a port for each transferred descriptor. */
+  const pagePortsFor = (descriptors: PortDescriptor[]): MessagePort[] => descriptors.map((descriptor) => {
+    const { port1, port2 } = new MessageChannel();
+    if (typeof descriptor === 'number') pump(descriptor, port2);
+    else connectDirect(descriptor[0], descriptor[1], port2);
+    return port1;
+  });
+
+  // --- What the bridge does with main's named messages, and what the page asks of it. ---
+  const nonce = makeNonce();
+  let mainPortAccepted = false;
+  let heldMainPort: MessagePort | null = null;
+  let mainPortAsked = false;
+  let dataPortsAsked = false;
+  const queuedDataPorts: { port: MessagePort; extensionId: string; portId: string }[] = [];
+  const origin = location.origin;
+
+  const handOverMainPort = (): void => {
+    if (!heldMainPort || !mainPortAsked) return;
+    const port = heldMainPort;
+    heldMainPort = null;
+    window.postMessage({ type: MAIN_PORT_MESSAGE }, origin, [port]);
+  };
+  const handOverDataPort = (entry: { port: MessagePort; extensionId: string; portId: string }): void => {
+    window.postMessage({ type: DATA_PORT_MESSAGE, extensionId: entry.extensionId, portId: entry.portId }, origin, [entry.port]);
+  };
+
+  const onNamed = (name: string, payload: unknown, ports: MessagePort[]): void => {
+    if (name === PORT_CHANNEL) {
+      if (mainPortAccepted || payload !== nonce || ports.length !== 1) {
+        for (const port of ports) port.close();
+        return;
+      }
+      mainPortAccepted = true;
+      heldMainPort = ports[0] as MessagePort;
+      handOverMainPort();
+      return;
+    }
+    if (name === DATA_PORT_CHANNEL) {
+      const record = payload as { nonce?: unknown; extensionId?: unknown; portId?: unknown } | null;
+      const ok = ports.length === 1 && typeof record === 'object' && record !== null && record.nonce === nonce
+        && typeof record.extensionId === 'string' && record.extensionId.length >= 1 && record.extensionId.length <= 256
+        && typeof record.portId === 'string' && record.portId.length >= 1 && record.portId.length <= 128;
+      if (!ok) {
+        for (const port of ports) port.close();
+        return;
+      }
+      const entry = { port: ports[0] as MessagePort, extensionId: record.extensionId as string, portId: record.portId as string };
+      if (dataPortsAsked) {
+        handOverDataPort(entry);
+        return;
+      }
+      queuedDataPorts.push(entry);
+      if (queuedDataPorts.length > MAX_QUEUED_DATA_PORTS) queuedDataPorts.shift()?.port.close();
+      return;
+    }
+    for (const port of ports) port.close();
+  };
+
+  window.addEventListener('message', (event) => {
+    if (event.source !== window || typeof event.data !== 'object' || event.data === null) return;
+    const op = (event.data as Record<string, unknown>)[PAGE_API_MARKER];
+    if (op === 'requestMainPort') {
+      mainPortAsked = true;
+      handOverMainPort();
+    } else if (op === 'requestDataPorts' && !dataPortsAsked) {
+      dataPortsAsked = true;
+      for (const entry of queuedDataPorts.splice(0)) handOverDataPort(entry);
+    }
+  });
+
+  // Focus as the browser reports it (trusted events only), for main's focused-window checks.
+  const reportFocus = (focused: boolean) => (event?: Event): void => {
+    if (event && !event.isTrusted) return;
+    write([FRAME_NAMED, FOCUS_CHANNEL, focused, []]);
+  };
+  window.addEventListener('focus', reportFocus(true));
+  window.addEventListener('blur', reportFocus(false));
+
+  socket.onopen = () => {
+    for (const bytes of outbox.splice(0)) socket.send(bytes);
+    if (document.hasFocus()) reportFocus(true)();
+  };
+  socket.onmessage = (event) => {
+    let frame: unknown;
+    try { frame = decodeValue(new Uint8Array(event.data as ArrayBuffer)); } catch { return; }
+    if (!isFrame(frame)) return;
+    if (frame[0] === FRAME_CLOSE) {
+      const port = channels.get(frame[1]);
+      channels.delete(frame[1]);
+      port?.close();
+      return;
+    }
+    const ports = pagePortsFor(frame[3]);
+    if (frame[0] === FRAME_NAMED) {
+      onNamed(frame[1], frame[2], ports);
+      return;
+    }
+    const port = channels.get(frame[1]);
+    if (port) port.postMessage(frame[2], ports);
+    else for (const p of ports) p.close();
+  };
+  socket.onclose = () => {
+    socketEnded = true;
+    for (const port of channels.values()) port.close();
+    channels.clear();
+    heldMainPort?.close();
+    for (const entry of queuedDataPorts.splice(0)) entry.port.close();
+  };
+
+  write([FRAME_NAMED, PORT_REQUEST_CHANNEL, nonce, []]);
+}
+
+/** A data port that goes straight to an extension host's socket: the token first, then values. */
+function connectDirect(url: string, token: string, port: MessagePort): void {
+  const socket = new WebSocket(url, DATA_PORT_PROTOCOL);
+  socket.binaryType = 'arraybuffer';
+  const outbox: Uint8Array[] = [];
+  let open = false;
+  let closed = false;
+  const end = (): void => {
+    if (closed) return;
+    closed = true;
+    port.close();
+    socket.close();
+  };
+  socket.onopen = () => {
+    socket.send(token);
+    open = true;
+    for (const bytes of outbox.splice(0)) socket.send(bytes);
+  };
+  socket.onmessage = (event) => {
+    if (!(event.data instanceof ArrayBuffer)) return;
+    let value: unknown;
+    try { value = decodeValue(new Uint8Array(event.data)); } catch { end(); return; }
+    port.postMessage(value);
+  };
+  socket.onclose = end;
+  socket.onerror = end;
+  port.onmessage = (event) => {
+    for (const p of event.ports) p.close();
+    let bytes: Uint8Array;
+    try { bytes = encodeValue(event.data); } catch (error) {
+      console.error('vantorex: a message could not be sent on a data port', error);
+      return;
+    }
+    if (open) socket.send(bytes); else outbox.push(bytes);
+  };
+  port.addEventListener('close', end);
+}
+
+function makeNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,131 @@
+// The extension host's half of direct data ports: a loopback WebSocket server that accepts a page
+// only with a one-time token main handed to it, so page-to-host traffic never passes through main.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { DataCloneError } from '../errors';
+import { MainPort } from '../ports/main-port';
+import { DATA_PORT_PROTOCOL } from '../ports/frames';
+import { decodeValue, encodeValue } from '../value-codec';
+
+/** How long an issued token stays valid: the bridge connects as soon as the page gets the port. */
+const TOKEN_TTL_MS = 30_000;
+/** How long a new socket may take to send its token. */
+const TOKEN_WAIT_MS = 10_000;
+/** Largest message on a data port (result pages are bounded well below this). */
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** Options of `createDataPortServer`. */
+export interface DataPortServerOptions {
+  /** The only Origin accepted: the application origin main serves the page from. */
+  allowedOrigin: string;
+  /** A page connected with a valid token; `port` is its data port. */
+  onPort(port: MainPort): void;
+  /** A connection was refused (for the host's log). */
+  onRefused?(reason: string): void;
+}
+
+/** A running data-port server. */
+export interface DataPortServer {
+  /** The ws:// address main hands the page with each token. */
+  readonly url: string;
+  /** A new one-time token (256 random bits, base64url). */
+  issueToken(): string;
+  /** Stops accepting and closes every data port. */
+  close(): Promise<void>;
+}
+
+/** Starts a data-port server on 127.0.0.1 and a free port. */
+export async function createDataPortServer(options: DataPortServerOptions): Promise<DataPortServer> {
+  const tokens = new Map<string, { expires: number; digest: Buffer }>();
+  const sockets = new Set<WebSocket>();
+  let host = '';
+  const refuse = (reason: string): void => options.onRefused?.(reason);
+
+  const take = (token: string): boolean => {
+    const now = Date.now();
+    for (const [key, entry] of tokens) if (entry.expires < now) tokens.delete(key);
+    const digest = createHash('sha256').update(token).digest();
+    const key = digest.toString('hex');
+    const entry = tokens.get(key);
+    if (!entry || !timingSafeEqual(entry.digest, digest)) return false;
+    tokens.delete(key);
+    return true;
+  };
+
+  const server = http.createServer((_req, res) => { res.writeHead(404, { 'content-length': '0' }).end(); });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => DATA_PORT_PROTOCOL });
+  server.on('upgrade', (req, socket, head) => {
+    const protocols = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const reason = req.headers.host !== host ? 'wrong Host'
+      : req.headers.origin !== options.allowedOrigin ? 'foreign Origin'
+        : !protocols.includes(DATA_PORT_PROTOCOL) ? 'wrong protocol' : null;
+    if (reason) {
+      refuse(reason);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => awaitToken(ws));
+  });
+
+  const awaitToken = (ws: WebSocket): void => {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    const timer = setTimeout(() => { refuse('no token'); ws.close(1008, 'token required'); }, TOKEN_WAIT_MS);
+    ws.once('message', (data: Buffer, isBinary: boolean) => {
+      clearTimeout(timer);
+      if (isBinary || !take(data.toString('utf8'))) {
+        refuse('bad or used token');
+        ws.close(1008, 'bad token');
+        return;
+      }
+      options.onPort(socketPort(ws));
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+
+  return {
+    url: `ws://${host}/`,
+    issueToken() {
+      const token = randomBytes(32).toString('base64url');
+      const digest = createHash('sha256').update(token).digest();
+      tokens.set(digest.toString('hex'), { expires: Date.now() + TOKEN_TTL_MS, digest });
+      return token;
+    },
+    async close() {
+      tokens.clear();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A data port over an accepted socket, shaped like every other port. */
+function socketPort(ws: WebSocket): MainPort {
+  const port = new MainPort({
+    send(data, ports) {
+      if (ports.length > 0) throw new DataCloneError('Ports cannot be sent over a data port');
+      const bytes = encodeValue(data);
+      if (ws.readyState === ws.OPEN) ws.send(bytes);
+    },
+    close() { ws.close(1000); },
+  });
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary) return;
+    let value: unknown;
+    try { value = decodeValue(data); } catch { ws.close(1007, 'unreadable message'); return; }
+    port.deliver(value, []);
+  });
+  ws.on('close', () => port.remoteClosed());
+  return port;
+}
