@@ -1,2 +1,20 @@
 /** Entry of an extension host process. */
-export {};
+import { getParentPort } from '../main/platform/child/parent-port';
+import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/bootstrap-host';
+import { HOST_MODULE_FILES } from './host-modules';
+import { collectHostModules } from './modules/collect-host-modules';
+
+function parentPortOrNothing(): ParentPort | undefined {
+  try {
+    return getParentPort() as unknown as ParentPort;
+  } catch {
+    return undefined;
+  }
+}
+
+setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
+bootstrapHost({
+  argv: process.argv.slice(2),
+  parentPort: parentPortOrNothing(),
+  exit: (code) => process.exit(code),
+});

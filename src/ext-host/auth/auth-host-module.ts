@@ -1,0 +1,22 @@
+import type { HostModule, MethodKinds } from '../modules/host-module';
+import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from './aws-renewal';
+import { withRenewAuth, type AwsRenewalApi } from './renew-auth';
+
+/** Order of the auth connect interceptor: early, so later interceptors see `renewAuth`. */
+export const AUTH_CONNECT_ORDER = -100;
+
+/** The host module "auth": gives AWS-method tests and connects a `renewAuth`. */
+export function createAuthHostModule(): HostModule {
+  return {
+    id: 'auth',
+    setup(host) {
+      const api = host.mainApi<AwsRenewalApi>(AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS as unknown as MethodKinds);
+      host.registerConnectInterceptor((invocation, next) => next(withRenewAuth(invocation, api, host.log)), {
+        order: AUTH_CONNECT_ORDER,
+      });
+    },
+  };
+}
+
+/** The module as the build finds it. */
+export const hostModule = createAuthHostModule();

@@ -1,0 +1,28 @@
+import { VantorexError } from '@shared/errors/index';
+import type { SessionEntry } from '../sessions/session-store';
+
+/** Answers whether a session's connection is protected. */
+export type ProtectionSource = (entry: SessionEntry, signal: AbortSignal) => Promise<boolean> | boolean;
+
+/** Lets the completion routes ask the policy module, whichever is set up first. */
+export interface ProtectionLink {
+  provide(source: ProtectionSource): void;
+  protectedNow(entry: SessionEntry, signal: AbortSignal): Promise<boolean>;
+}
+
+/** Makes a protection link with no source yet. */
+export function createProtectionLink(): ProtectionLink {
+  let source: ProtectionSource | undefined;
+  return {
+    provide(next) {
+      source = next;
+    },
+    async protectedNow(entry, signal) {
+      if (!source) throw new VantorexError('POLICY_UNAVAILABLE', 'No policy is available for this session');
+      return source(entry, signal);
+    },
+  };
+}
+
+/** The host's one protection link. */
+export const hostProtectionLink: ProtectionLink = createProtectionLink();

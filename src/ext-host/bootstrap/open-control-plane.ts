@@ -1,0 +1,62 @@
+import { HOST_CONTROL_KINDS, HOST_EVENTS_KINDS } from '@shared/contracts/control-plane';
+import {
+  createClient,
+  createServer,
+  defineContract,
+  withVantorexErrors,
+  type KindsTable,
+  type RpcEndpoint,
+  type RpcError,
+  type ValidatorTable,
+} from '@shared/rpc/index';
+import type { HandlerTable, MethodKinds } from '../modules/host-module';
+import type { ServedNamespace } from '../modules/set-up-modules';
+
+/** The `host` handlers the runtime serves. */
+export interface HostHandlers {
+  describe(input: unknown): Promise<unknown>;
+  ping(input: unknown): unknown;
+  shutdown(input: unknown): Promise<unknown>;
+}
+
+/** What `openControlPlane` needs. */
+export interface OpenControlPlaneOptions {
+  port: RpcEndpoint;
+  served: ReadonlyMap<string, ServedNamespace>;
+  called: ReadonlyMap<string, MethodKinds>;
+  host: HostHandlers;
+  onProtocolError: (error: RpcError) => void;
+}
+
+/** The client of main's side: the `host` events and the namespaces modules call. */
+export interface MainClient {
+  host: {
+    activationFailed(input: unknown, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<unknown>;
+    warning(input: unknown, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<unknown>;
+  };
+  [namespace: string]: unknown;
+}
+
+/** Serves `host` and the modules' namespaces on the port and gives the client of main over the same port. */
+export function openControlPlane(options: OpenControlPlaneOptions): MainClient {
+  const servedKinds: Record<string, MethodKinds> = { host: HOST_CONTROL_KINDS as unknown as MethodKinds };
+  const handlers: Record<string, unknown> = { host: withVantorexErrors(HOST_CONTROL_KINDS, options.host) };
+  const validate: Record<string, ValidatorTable> = {};
+  for (const [name, namespace] of options.served) {
+    servedKinds[name] = namespace.kinds;
+    handlers[name] = namespace.handlers as HandlerTable;
+    if (namespace.schemas) validate[name] = namespace.schemas as unknown as ValidatorTable;
+  }
+  const serverContract = defineContract(servedKinds as unknown as KindsTable);
+  createServer(options.port, serverContract, handlers as never, {
+    validate,
+    onProtocolError: options.onProtocolError,
+  });
+
+  const calledKinds: Record<string, MethodKinds> = { host: HOST_EVENTS_KINDS as unknown as MethodKinds };
+  for (const [name, kinds] of options.called) calledKinds[name] = kinds;
+  // Main's calls get no time-out of the client's own: reports are small and main answers at once.
+  return createClient(options.port, defineContract(calledKinds as unknown as KindsTable), {
+    onProtocolError: options.onProtocolError,
+  }) as unknown as MainClient;
+}

@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forkHost, FIXTURE_EXTENSIONS, type ForkedHost } from './testing/fork-host';
+
+const fixture = (name: string) => path.join(FIXTURE_EXTENSIONS, name);
+const started: ForkedHost[] = [];
+const start = (...args: Parameters<typeof forkHost>) => {
+  const host = forkHost(...args);
+  started.push(host);
+  return host;
+};
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((host) => host.stop()));
+});
+
+const userPassword = (password: string) => ({ method: 'userPassword' as const, username: 'ann', secrets: { password } });
+
+describe('a forked extension host', () => {
+  it('describes its registered connectors in manifest order, then tests, connects and closes a session', async () => {
+    const host = start(fixture('echo-connector'));
+    const description = await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    expect(description).toMatchObject({ extensionId: 'fixtures.echo-connector', apiVersion: '1.0.0' });
+    expect(description.connectors.map((connector) => connector.id)).toEqual(['echo']);
+    expect(description.connectors[0]).toMatchObject({
+      capabilities: { cancel: true, transactions: true, editing: false, resultKinds: ['table', 'text'] },
+      security: { auth: [{ id: 'userPassword' }, { id: 'awsIam' }] },
+    });
+
+    const params = { config: {}, auth: userPassword('s3cret') };
+    await expect(host.client.session.test({ connectorId: 'echo', params, data: {} })).resolves.toMatchObject({
+      serverProduct: 'Echo',
+      serverVersion: '1.0',
+    });
+    await expect(
+      host.client.session.connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'echo', params, data: {} }),
+    ).resolves.toEqual({ sessionId: 's1', serverVersion: null });
+    const activity = await host.client.session.activity({ sessionIds: ['s1', 'gone'] });
+    expect(activity.sessions.map((entry) => entry.sessionId)).toEqual(['s1']);
+    await expect(host.client.session.close({ sessionId: 's1' })).resolves.toEqual({ closed: true });
+    expect((await host.client.session.activity({ sessionIds: ['s1'] })).sessions).toEqual([]);
+  });
+
+  it('closes its sessions, deactivates and exits on shutdown', async () => {
+    const host = start(fixture('echo-connector'));
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const params = { config: {}, auth: userPassword('pw') };
+    await host.client.session.connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'echo', params, data: {} });
+    await host.client.host.shutdown().catch(() => undefined);
+    const exit = await host.child.exited;
+    expect(exit.kind).toBe('clean');
+    expect(host.stdout.some((line) => line.includes('echo session closed for ann'))).toBe(true);
+    expect(host.stdout.indexOf('echo deactivated')).toBeGreaterThan(host.stdout.findIndex((line) => line.includes('echo session closed')));
+  });
+
+  it('keeps a password a connector echoes out of the error it sends back', async () => {
+    const host = start(fixture('leaky-connector'));
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const params = { config: {}, auth: userPassword('hunter2-very-secret') };
+    const failure = await host.client.session
+      .connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'leaky', params, data: {} })
+      .then(() => undefined, (error: unknown) => error as { message: string; detail?: string; data?: unknown });
+    expect(failure?.message).toContain('authentication failed for leaky://ann:[redacted]@db.example');
+    expect(JSON.stringify(failure)).not.toContain('hunter2-very-secret');
+  });
+
+  it('reports an activate that throws, leaves nothing registered and fails describe with the reason', async () => {
+    const host = start(fixture('failing-activate'));
+    const failure = await host.client.host.describe(undefined, { timeoutMs: 20_000 }).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain('activation broke');
+    expect(host.reports).toHaveLength(1);
+    const report = host.reports[0]?.input as { phase: string; code: string; message: string };
+    expect(report).toMatchObject({ phase: 'activate', code: 'UNKNOWN' });
+    // Paths of the user's files never leave the host.
+    expect(report.message).not.toContain(FIXTURE_EXTENSIONS);
+    expect(report.message).toContain('…/config.json');
+    await expect(
+      host.client.session.test({ connectorId: 'never', params: { config: {}, auth: userPassword('x') }, data: {} }),
+    ).rejects.toThrow('activation broke');
+  });
+
+  it('is found silent by the heartbeat while a connector blocks its event loop', async () => {
+    let silent = false;
+    const host = start(fixture('busy-connector'), {
+      heartbeat: { intervalMs: 100, timeoutMs: 600, onUnresponsive: () => (silent = true) },
+    });
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    void host.client.session.test({ connectorId: 'busy', params: { config: { spinMs: 30_000 }, auth: userPassword('x') }, data: {} }).catch(() => undefined);
+    await expect.poll(() => silent, { timeout: 5000 }).toBe(true);
+  });
+
+  it.each([
+    ['no switch', []],
+    ['an empty switch', ['--extension-dir=']],
+    ['a repeated switch', ['--extension-dir=/a', '--extension-dir=/a']],
+  ])('exits with code 1 given %s', async (_label, args) => {
+    const host = start(undefined, { args, handOver: false });
+    const exit = await host.child.exited;
+    expect(exit.code).toBe(1);
+    expect(host.stderr.join('\n')).toContain('Cannot start the extension host');
+  });
+});

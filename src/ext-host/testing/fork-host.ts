@@ -1,0 +1,70 @@
+// Test support: forks a real extension host and plays main's side of its control plane.
+import { fileURLToPath } from 'node:url';
+import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, hostControlContract } from '@shared/contracts/control-plane';
+import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc/index';
+import { createMessageChannelMain, forkUtilityProcess, type UtilityProcess } from '../../main/platform/index';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+/** The host entry, run through tsx so no build is needed. */
+export const HOST_ENTRY = fileURLToPath(new URL('../main.ts', import.meta.url));
+/** The fixture extensions' folder. */
+export const FIXTURE_EXTENSIONS = fileURLToPath(new URL('../../../test/fixtures/extensions/', import.meta.url));
+
+/** What main's side of a forked host records and offers. */
+export interface ForkedHost {
+  child: UtilityProcess;
+  client: ClientOf<typeof hostControlContract.kinds>;
+  stdout: string[];
+  stderr: string[];
+  reports: Array<{ method: string; input: unknown }>;
+  /** Kills the host if it still runs and waits for its end. */
+  stop(): Promise<void>;
+}
+
+/** Options of `forkHost`. */
+export interface ForkHostOptions {
+  args?: string[];
+  /** Main's answer to an AWS renewal. */
+  renew?: (input: { handle: string }) => unknown;
+  heartbeat?: { intervalMs: number; timeoutMs: number; onUnresponsive: () => void };
+  /** Skips the hand-over, for tests of a host left waiting. */
+  handOver?: boolean;
+}
+
+/** Forks a host for a fixture folder and links to it the way main does. */
+export function forkHost(extensionDir: string | undefined, options: ForkHostOptions = {}): ForkedHost {
+  const args = options.args ?? (extensionDir === undefined ? [] : [`--extension-dir=${extensionDir}`]);
+  const child = forkUtilityProcess({ entry: HOST_ENTRY, args, execArgv: ['--import', 'tsx'], cwd: REPO_ROOT });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.onStdoutLine((line) => stdout.push(line));
+  child.onStderrLine((line) => stderr.push(line));
+  const reports: Array<{ method: string; input: unknown }> = [];
+  const { port1, port2 } = createMessageChannelMain();
+  const events = defineContract({ host: HOST_EVENTS_KINDS, awsAuth: { renew: 'request' } });
+  createServer(port1, events, {
+    host: {
+      activationFailed: (input: unknown) => void reports.push({ method: 'activationFailed', input }),
+      warning: (input: unknown) => void reports.push({ method: 'warning', input }),
+    },
+    awsAuth: {
+      renew: async (input: unknown) => {
+        if (!options.renew) throw new Error('no renewal here');
+        return options.renew(input as { handle: string });
+      },
+    },
+  } as never);
+  const client = createClient(port1, hostControlContract, options.heartbeat ? { heartbeat: { ...options.heartbeat, deadlineFrom: 'first-pong' } } : {});
+  if (options.handOver !== false) child.parentPort.postMessage({ channel: CONTROL_PLANE_CHANNEL }, [port2]);
+  return {
+    child,
+    client,
+    stdout,
+    stderr,
+    reports,
+    async stop() {
+      if (child.isRunning()) child.kill('SIGKILL');
+      await child.exited;
+    },
+  };
+}
