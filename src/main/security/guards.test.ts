@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allowedExternalUrl, createNavigationGuard, createPermissionHandler, createWindowOpenHandler,
+  describeUrlForLog, isAllowed, trustedOrigins,
+} from './guards';
+
+function recorder() {
+  const lines: { level: string; message: string; fields?: Record<string, unknown> }[] = [];
+  const at = (level: string) => (message: string, fields?: Record<string, unknown>) => { lines.push({ level, message, ...(fields ? { fields } : {}) }); };
+  return { lines, logger: { error: at('error'), warn: at('warn'), info: at('info') } };
+}
+
+const APP = 'http://127.0.0.1:4321';
+
+describe('window-open requests', () => {
+  it('opens an allowed https link in the system browser after answering deny', async () => {
+    const opened: string[] = [];
+    const deferred: (() => void)[] = [];
+    const { logger, lines } = recorder();
+    const handler = createWindowOpenHandler({ openExternal: (u) => { opened.push(u); }, logger, defer: (w) => { deferred.push(w); } });
+    expect(handler({ url: 'https://vantorex.app/docs?x=1' })).toEqual({ action: 'deny' });
+    expect(opened).toEqual([]);
+    deferred.forEach((w) => { w(); });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(opened).toEqual(['https://vantorex.app/docs?x=1']);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['over http', 'http://vantorex.app/docs'],
+    ['with a user name', 'https://me@vantorex.app/docs'],
+    ['with a password', 'https://me:pw@vantorex.app/'],
+    ['of another site', 'https://vantorex.app.evil.example/'],
+    ['that cannot be parsed', 'not a url'],
+  ])('blocks and logs a link %s', (_case, url) => {
+    const opened: string[] = [];
+    const { logger, lines } = recorder();
+    const handler = createWindowOpenHandler({ openExternal: (u) => { opened.push(u); }, logger, defer: (w) => { w(); } });
+    expect(handler({ url })).toEqual({ action: 'deny' });
+    expect(opened).toEqual([]);
+    expect(lines[0]?.message).toBe('Blocked window.open');
+    expect(JSON.stringify(lines)).not.toContain('pw');
+  });
+
+  it('logs a failure of the system browser', async () => {
+    const { logger, lines } = recorder();
+    const handler = createWindowOpenHandler({ openExternal: () => Promise.reject(new Error('no browser')), logger, defer: (w) => { w(); } });
+    handler({ url: 'https://vantorex.app/' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines.map((l) => l.message)).toEqual(['Could not open an external link']);
+  });
+
+  it('normalises the allowed URL', () => {
+    expect(allowedExternalUrl('HTTPS://VANTOREX.APP')).toBe('https://vantorex.app/');
+  });
+});
+
+describe('navigation', () => {
+  const event = (url: string) => {
+    let prevented = false;
+    return { url, isMainFrame: true, preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+  };
+
+  it.each([
+    [`${APP}/index.html#x`, false],
+    ['http://127.0.0.1:4322/', true],
+    ['https://example.com/', true],
+    ['file:///etc/passwd', true],
+    ['data:text/html,hi', true],
+    ['about:blank', true],
+  ])('to %s is stopped: %s', (url, stopped) => {
+    const { logger, lines } = recorder();
+    const e = event(url);
+    createNavigationGuard('will-navigate', [APP], logger)(e);
+    expect(e.defaultPrevented).toBe(stopped);
+    expect(lines.length).toBe(stopped ? 1 : 0);
+  });
+
+  it('logs a stopped redirect without its query or credentials', () => {
+    const { logger, lines } = recorder();
+    createNavigationGuard('will-redirect', [APP], logger)(event('https://u:p@evil.example/path?token=abc#f'));
+    expect(lines[0]).toEqual({ level: 'warn', message: 'Blocked navigation', fields: { event: 'will-redirect', url: 'https://evil.example/path' } });
+  });
+
+  it('trusts the development server only in an unpackaged run', () => {
+    const env = { VANTOREX_DEV_SERVER_URL: 'http://localhost:5173/' };
+    expect(trustedOrigins(APP, false, env)).toEqual([APP, 'http://localhost:5173']);
+    expect(trustedOrigins(APP, true, env)).toEqual([APP]);
+    expect(trustedOrigins(APP, false, { VANTOREX_DEV_SERVER_URL: 'file:///x' })).toEqual([APP]);
+  });
+});
+
+describe('permissions', () => {
+  it.each(['notifications', 'media', 'geolocation', 'clipboard-read', 'midi'])('refuses and logs %s', (permission) => {
+    const { logger, lines } = recorder();
+    expect(createPermissionHandler([APP], logger)(permission, `${APP}/`)).toBe(false);
+    expect(lines[0]).toEqual({ level: 'warn', message: 'Denied permission request', fields: { permission, url: `${APP}/` } });
+  });
+
+  it('answers every check no, even from a trusted page', () => {
+    expect(isAllowed('clipboard-read', `${APP}/`, APP, [APP])).toBe(false);
+  });
+});
+
+describe('URLs in the log', () => {
+  it.each([
+    ['not a url', '<invalid url>'],
+    ['data:text/plain,secret', 'data:'],
+    ['https://u:p@h.example:8443/a/b?q=1#f', 'https://h.example:8443/a/b'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(describeUrlForLog(url)).toBe(logged);
+  });
+});
