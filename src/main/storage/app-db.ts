@@ -1,0 +1,284 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { mainLogger, type Logger } from '../logging/logger';
+import { AppDbError } from './app-db-error';
+import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
+import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';
+
+/** How long the engine waits for another connection's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+/** Prepared statements kept per connection. */
+export const STATEMENT_CACHE_SIZE = 200;
+/** The temporary table the FTS5 probe creates and drops. */
+export const FTS5_PROBE_TABLE = 'temp.vantorex_fts5_probe';
+
+/** Statement parameters: a list for `?`, or a map for `$name`. */
+export type SqlParams = readonly unknown[] | Readonly<Record<string, unknown>>;
+/** One row: column name to value; integers are big integers. */
+export type SqlRow = Record<string, unknown>;
+
+/** The application database handle. */
+export interface AppDb {
+  readonly path: string;
+  readonly version: number;
+  readonly sqliteVersion: string;
+  readonly capabilities: { readonly fts5: boolean };
+  exec(sql: string): void;
+  run(sql: string, params?: SqlParams): { changes: bigint; lastInsertRowid: bigint };
+  get(sql: string, params?: SqlParams): SqlRow | undefined;
+  all(sql: string, params?: SqlParams): SqlRow[];
+  transaction<T>(body: () => T): T;
+  close(): void;
+}
+
+/** Options of `openAppDb`. */
+export interface OpenAppDbOptions {
+  path: string;
+  migrations: readonly Migration[];
+  logger?: Logger;
+  backupScrubs?: readonly BackupScrub[];
+}
+
+type Connection = Database.Database;
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** Refuses a migration list that is not numbered 1 to N without gaps. */
+export function checkMigrations(migrations: readonly Migration[]): Migration[] {
+  const sorted = [...migrations].sort((a, b) => a.version - b.version);
+  if (sorted.length === 0 || sorted.some((m, i) => m.version !== i + 1)) {
+    throw new AppDbError(
+      `app.db migrations must be numbered 1, 2, 3, … without gaps; got [${sorted.map((m) => m.version).join(', ')}]`,
+      { code: 'INVALID_CONFIG' },
+    );
+  }
+  return sorted;
+}
+
+function userVersion(connection: Connection): number {
+  return Number(connection.prepare('PRAGMA user_version').pluck().get());
+}
+
+/** Whether an FTS5 table can be created on that connection. */
+export function probeFts5(connection: Connection): boolean {
+  connection.exec(`DROP TABLE IF EXISTS ${FTS5_PROBE_TABLE}`);
+  try {
+    connection.exec(`CREATE VIRTUAL TABLE ${FTS5_PROBE_TABLE} USING fts5(probe)`);
+  } catch {
+    return false;
+  }
+  connection.exec(`DROP TABLE ${FTS5_PROBE_TABLE}`);
+  return true;
+}
+
+function configure(connection: Connection, logger: Logger): void {
+  const mode = String(connection.prepare('PRAGMA journal_mode = WAL').pluck().get());
+  if (mode.toLowerCase() !== 'wal') logger.warn('app.db is not in WAL mode', { journalMode: mode });
+  connection.exec('PRAGMA synchronous = NORMAL');
+  connection.exec('PRAGMA foreign_keys = ON');
+  connection.exec('PRAGMA secure_delete = ON');
+}
+
+function removeBackup(file: string): void {
+  for (const suffix of ['', '-journal', '-wal', '-shm']) {
+    try {
+      removeIfPresent(file + suffix);
+    } catch {
+      // Best effort: the open fails with the scrub's error either way.
+    }
+  }
+}
+
+function scrubBackup(file: string, due: readonly BackupScrub[]): void {
+  const copy = new Database(file);
+  try {
+    copy.exec('PRAGMA secure_delete = ON');
+    copy.exec('BEGIN IMMEDIATE');
+    for (const scrub of due) {
+      try {
+        copy.exec(scrub.sql);
+      } catch (error) {
+        throw new AppDbError(`app.db backup scrub "${scrub.name}" failed: ${reasonOf(error)}`, { cause: error });
+      }
+    }
+    copy.exec('COMMIT');
+    // Rewrites the file so that the deleted rows leave no trace in free pages.
+    copy.exec('VACUUM');
+  } finally {
+    copy.close();
+  }
+}
+
+function backUp(connection: Connection, file: string, current: number, scrubs: readonly BackupScrub[]): void {
+  removeIfPresent(file);
+  makePrivateFile(file);
+  connection.prepare('VACUUM INTO ?').run(file);
+  const due = scrubs.filter((scrub) => scrub.sinceVersion <= current);
+  if (due.length === 0) return;
+  try {
+    scrubBackup(file, due);
+  } catch (error) {
+    removeBackup(file);
+    throw error;
+  }
+}
+
+/** True when `name` is a backup of the database file named `base` ("<base>.bak-<digits>"). */
+export function isBackupOf(name: string, base: string): boolean {
+  const prefix = `${base}.bak-`;
+  return name.startsWith(prefix) && /^[0-9]+$/.test(name.slice(prefix.length));
+}
+
+function pruneBackups(dbPath: string, keep: string, logger: Logger): void {
+  const dir = path.dirname(dbPath);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (error) {
+    logger.warn('Could not list old app.db backups to remove them', { dir, error });
+    return;
+  }
+  const base = path.basename(dbPath);
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (!isBackupOf(name, base) || file === keep) continue;
+    try {
+      fs.unlinkSync(file);
+    } catch (error) {
+      logger.warn('Could not remove an old app.db backup', { file, error });
+    }
+  }
+}
+
+function migrate(
+  connection: Connection, dbPath: string, existed: boolean, migrations: readonly Migration[],
+  scrubs: readonly BackupScrub[], logger: Logger,
+): number {
+  const current = userVersion(connection);
+  const target = migrations.length;
+  const pending = migrations.filter((m) => m.version > current);
+  if (pending.length === 0) return current;
+  const backup = existed ? `${dbPath}.bak-${current}` : undefined;
+  if (backup !== undefined) backUp(connection, backup, current, scrubs);
+  connection.exec('BEGIN IMMEDIATE');
+  for (const migration of pending) {
+    try {
+      connection.exec(migration.sql);
+      connection.exec(`PRAGMA user_version = ${migration.version}`);
+    } catch (error) {
+      if (connection.inTransaction) connection.exec('ROLLBACK');
+      throw new AppDbError(
+        `app.db migration "${migration.name}" (version ${migration.version}) failed: ${reasonOf(error)}`,
+        { cause: error },
+      );
+    }
+  }
+  connection.exec('COMMIT');
+  if (backup !== undefined) pruneBackups(dbPath, backup, logger);
+  return target;
+}
+
+function wrap(
+  connection: Connection, info: { path: string; version: number; sqliteVersion: string; fts5: boolean },
+): AppDb {
+  const cache = new Map<string, Database.Statement>();
+  const statement = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      stmt = connection.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = cache.keys().next();
+        if (oldest.done !== true) cache.delete(oldest.value);
+      }
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  const bind = (params: SqlParams | undefined): unknown[] => {
+    if (params === undefined) return [];
+    if (Array.isArray(params)) return params as unknown[];
+    return [{ ...(params as Record<string, unknown>) }];
+  };
+  return Object.freeze({
+    path: info.path,
+    version: info.version,
+    sqliteVersion: info.sqliteVersion,
+    capabilities: Object.freeze({ fts5: info.fts5 }),
+    exec(sql: string) {
+      connection.exec(sql);
+    },
+    run(sql: string, params?: SqlParams) {
+      const result = statement(sql).run(...bind(params));
+      return { changes: BigInt(result.changes), lastInsertRowid: BigInt(result.lastInsertRowid) };
+    },
+    get(sql: string, params?: SqlParams) {
+      return statement(sql).get(...bind(params)) as SqlRow | undefined;
+    },
+    all(sql: string, params?: SqlParams) {
+      return statement(sql).all(...bind(params)) as SqlRow[];
+    },
+    transaction<T>(body: () => T): T {
+      if (connection.inTransaction) throw new AppDbError('Nested app.db transactions are not supported');
+      connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = body();
+        if (isThenable(result)) {
+          result.then(undefined, () => {});
+          throw new AppDbError('An app.db transaction body must be synchronous');
+        }
+        connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (connection.inTransaction) connection.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    close() {
+      cache.clear();
+      if (connection.open) connection.close();
+    },
+  });
+}
+
+/** Opens "app.db": private files, newer-version refusal, pragmas, backup and migrations. */
+export function openAppDb(options: OpenAppDbOptions): AppDb {
+  const logger = options.logger ?? mainLogger;
+  const migrations = checkMigrations(options.migrations);
+  const dbPath = options.path;
+  const inMemory = dbPath === '' || dbPath === ':memory:';
+  let existed = false;
+  if (!inMemory) {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: PRIVATE_DIR_MODE });
+    existed = fs.existsSync(dbPath);
+    makePrivateFile(dbPath);
+    tightenIfPresent(`${dbPath}-wal`);
+    tightenIfPresent(`${dbPath}-shm`);
+  }
+  const connection = new Database(inMemory ? ':memory:' : dbPath, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    connection.defaultSafeIntegers(true);
+    const found = userVersion(connection);
+    if (found > migrations.length) {
+      throw new AppDbError(
+        `app.db is at version ${found}, but this build supports up to ${migrations.length}. It was written by a newer Vantorex; it was not changed.`,
+        { code: 'UNSUPPORTED' },
+      );
+    }
+    configure(connection, logger);
+    const version = migrate(connection, dbPath, existed, migrations, options.backupScrubs ?? registeredBackupScrubs(), logger);
+    const fts5 = probeFts5(connection);
+    const sqliteVersion = String(connection.prepare('SELECT sqlite_version() AS v').pluck().get());
+    return wrap(connection, { path: dbPath, version, sqliteVersion, fts5 });
+  } catch (error) {
+    if (connection.open) connection.close();
+    throw error;
+  }
+}

@@ -1,0 +1,145 @@
+import path from 'node:path';
+import type { z } from 'zod';
+import { mainLogger, type Logger } from '../logging/logger';
+import { writeFileAtomic } from './atomic-write';
+import {
+  deepFreeze, readJsonDocument, serialiseDocument, type DocumentFailureReason, type DocumentMigration,
+} from './json-document';
+import { JsonStoreError, JsonStoreTooLargeError } from './json-store-errors';
+import { nodeStorageFs, type StorageFs } from './storage-fs';
+
+/** What a store reports when it opens a file it cannot use. */
+export interface StorageIssue {
+  kind: 'corrupt' | 'newer-version';
+  path: string;
+  movedTo?: string;
+  reason: DocumentFailureReason;
+  message: string;
+  error?: unknown;
+}
+
+/** An open versioned JSON document. */
+export interface JsonStore<T> {
+  readonly path: string;
+  readonly version: number;
+  /** The current value, deeply frozen; never touches the file. */
+  get(): T;
+  /** Writes `value`; completes when it is on disk and current. */
+  set(value: T): Promise<void>;
+  /** Writes what `change` makes of the current value when the write's turn comes. */
+  update(change: (current: T) => T): Promise<void>;
+}
+
+/** Options of `openJsonStore`. */
+export interface OpenJsonStoreOptions<T> {
+  path: string;
+  schema: z.ZodType<T>;
+  defaults: () => T;
+  migrations?: readonly DocumentMigration[] | undefined;
+  fs?: StorageFs;
+  now?: () => Date;
+  logger?: Logger;
+  onError?: (issue: StorageIssue) => void;
+  maxBytes?: number;
+  schemaCopies?: boolean;
+}
+
+/** The set-aside name's stamp: UTC ISO-8601 with ":" and "." replaced by "-". */
+export function corruptStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Opens a document: reads, migrates (writing back), sets aside an unusable file, or blocks on a newer one. */
+export async function openJsonStore<T>(options: OpenJsonStoreOptions<T>): Promise<JsonStore<T>> {
+  const file = options.path;
+  const storageFs = options.fs ?? nodeStorageFs;
+  const logger = options.logger ?? mainLogger;
+  const now = options.now ?? (() => new Date());
+  const migrations = options.migrations ?? [];
+  const version = migrations.length + 1;
+  const base = path.basename(file);
+  let blocked: string | undefined;
+  let current: T | undefined;
+
+  const report = (issue: StorageIssue): void => {
+    const message = issue.kind === 'newer-version'
+      ? `${base} was written by a newer Vantorex; it was left unchanged and the defaults were loaded`
+      : issue.movedTo !== undefined
+        ? `${base} could not be read; the defaults were loaded`
+        : `${base} could not be read or moved aside; it was left unchanged, the defaults were loaded and it won't be overwritten`;
+    logger.error(message, {
+      file: base,
+      movedTo: issue.movedTo === undefined ? undefined : path.basename(issue.movedTo),
+      path: issue.path,
+      reason: issue.reason,
+      message: issue.message,
+    });
+    options.onError?.(issue);
+  };
+
+  const serialise = (value: T): string => serialiseDocument(version, value);
+
+  let text: string | undefined;
+  try {
+    text = await storageFs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== undefined) {
+    const read = readJsonDocument(text, { schema: options.schema, migrations });
+    if (read.ok) {
+      if (read.migrated) await writeFileAtomic(storageFs, file, serialise(read.value));
+      current = read.value;
+    } else if (read.reason === 'newer-version') {
+      blocked = `${file} was written by a newer Vantorex (${read.message}). It is left unchanged, and this build won't overwrite it.`;
+      report({ kind: 'newer-version', path: file, reason: 'newer-version', message: `A newer Vantorex wrote this file: ${read.message}` });
+    } else {
+      const target = `${file}.corrupt-${corruptStamp(now())}`;
+      let movedTo: string | undefined;
+      try {
+        await storageFs.rename(file, target);
+        movedTo = target;
+      } catch {
+        blocked = `${file} is unreadable (${read.message}) and could not be moved aside`;
+      }
+      report({
+        kind: 'corrupt', path: file, reason: read.reason, message: read.message,
+        ...(movedTo !== undefined ? { movedTo } : {}),
+        ...(read.error !== undefined ? { error: read.error } : {}),
+      });
+    }
+  }
+  let value: T = deepFreeze(current ?? structuredClone(options.defaults()));
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = (compute: () => T): Promise<void> => {
+    const write = queue.then(async () => {
+      const next = compute();
+      if (blocked !== undefined) throw new JsonStoreError(blocked, { code: 'READ_ONLY' });
+      const checked = options.schema.safeParse(next);
+      if (!checked.success) {
+        throw new JsonStoreError(`Invalid value for ${file}`, { code: 'INVALID_CONFIG', cause: checked.error.issues });
+      }
+      const out = serialise(checked.data);
+      if (options.maxBytes !== undefined && out.length * 3 > options.maxBytes && utf8Length(out) > options.maxBytes) {
+        throw new JsonStoreTooLargeError(`${base} would be larger than ${options.maxBytes} bytes`);
+      }
+      await writeFileAtomic(storageFs, file, out);
+      value = deepFreeze(options.schemaCopies === true ? checked.data : structuredClone(checked.data));
+    });
+    queue = write.catch(() => {});
+    return write;
+  };
+
+  return Object.freeze({
+    path: file,
+    version,
+    get: () => value,
+    set: (next: T) => enqueue(() => next),
+    update: (change: (current: T) => T) => enqueue(() => change(value)),
+  });
+}
