@@ -1,4 +1,14 @@
 import { z } from 'zod';
+import { FEED_LIMITS } from '../feeds/feed-limits';
+import { feedSubscriptionsProblem, isFeedId, type FeedSubscription } from '../feeds/feed-subscriptions';
+import {
+  isDocumentItem,
+  isKeyValueHeader,
+  isKeyValueMember,
+  type DocumentItem,
+  type KeyValueHeader,
+  type KeyValueMember,
+} from '../validators/data-records';
 
 /** Most reasons one confirmation may ask for. */
 export const MAX_REASONS = 16;
@@ -49,44 +59,25 @@ export const ConfirmationDetailSchema = z.looseObject({
 /** What a "CONFIRMATION_REQUIRED" error asks the user to confirm. */
 export type ConfirmationDetail = z.infer<typeof ConfirmationDetailSchema>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Record checks of the data plane and of feeds are plugged in by their modules' owners;
-// until then the conflict and feed members are checked for shape only.
-const recordOrNull = z.union([z.null(), z.custom<Record<string, unknown>>((v) => isRecord(v))]);
+const orNull = <T>(check: (value: unknown) => value is T) =>
+  z.union([z.null(), z.custom<T>((value) => check(value))]);
 
 /** The current state of an edited object on the server; null members say it is gone. */
 export const EditConflictDetailSchema = z.strictObject({
-  document: recordOrNull.exactOptional(),
-  member: recordOrNull.exactOptional(),
-  header: recordOrNull.exactOptional(),
+  document: orNull<DocumentItem>((v): v is DocumentItem => isDocumentItem(v)).exactOptional(),
+  member: orNull<KeyValueMember>((v): v is KeyValueMember => isKeyValueMember(v)).exactOptional(),
+  header: orNull<KeyValueHeader>((v): v is KeyValueHeader => isKeyValueHeader(v)).exactOptional(),
 });
 /** The current state of an edited object on the server. */
 export type EditConflictDetail = z.infer<typeof EditConflictDetailSchema>;
 
-/** A subscription as an open-feed suggestion carries it. */
-export const OpenFeedSubscriptionSchema = z.looseObject({
-  kind: z.string().min(1).max(64),
-  value: z.string().min(1).max(1024),
-});
-
 /** A live feed the page may offer to open instead of what failed. */
 export const OpenFeedDetailSchema = z
   .strictObject({
-    feedId: z.string().min(1).max(64),
-    subscriptions: z.array(OpenFeedSubscriptionSchema).min(1).max(64),
+    feedId: z.string().refine((v) => isFeedId(v)),
+    subscriptions: z.array(z.custom<FeedSubscription>()).min(1).max(FEED_LIMITS.subscriptions),
   })
-  .refine((detail) => {
-    const seen = new Set<string>();
-    for (const s of detail.subscriptions) {
-      const key = JSON.stringify([s.kind, s.value]);
-      if (seen.has(key)) return false;
-      seen.add(key);
-    }
-    return true;
-  });
+  .refine((detail) => feedSubscriptionsProblem(detail.subscriptions) === undefined);
 /** A live feed the page may offer to open instead of what failed. */
 export type OpenFeedDetail = z.infer<typeof OpenFeedDetailSchema>;
 

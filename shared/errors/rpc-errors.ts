@@ -1,4 +1,5 @@
 import type { KindsTable } from '../rpc/contract';
+import type { HandlersOf } from '../rpc/server';
 import { RpcError, type RpcErrorExtras } from '../rpc/rpc-error';
 import { toVantorexError } from './to-vantorex-error';
 import { VantorexError, isVantorexErrorData } from './vantorex-error';
@@ -26,8 +27,8 @@ export function reviveVantorexError(error: unknown): VantorexError | undefined {
 }
 
 /** A handler table shaped like `kinds`: every method's failures reach the peer as `toRpcError` gives them. */
-export function withVantorexErrors<T>(kinds: KindsTable, impl: T): T {
-  return wrapLevel(kinds, impl) as T;
+export function withVantorexErrors<const K extends KindsTable>(kinds: K, impl: HandlersOf<K>): HandlersOf<K> {
+  return wrapLevel(kinds, impl) as HandlersOf<K>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

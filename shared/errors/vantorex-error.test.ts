@@ -50,8 +50,10 @@ describe('VantorexError construction', () => {
     }],
     ['no confirmation on CONFIRMATION_REQUIRED', 'CONFIRMATION_REQUIRED', {}],
     ['a conflict with only header null', 'EDIT_CONFLICT', { conflict: { header: null } }],
-    ['a conflict with only a document', 'EDIT_CONFLICT', { conflict: { document: { id: 1, value: { a: 1 } } as never } }],
+    ['a conflict with only a document', 'EDIT_CONFLICT', { conflict: { document: { id: 'doc-1', source: { a: 1 } } as never } }],
     ['no conflict on EDIT_CONFLICT', 'EDIT_CONFLICT', {}],
+    ['a conflict with a key header', 'EDIT_CONFLICT', { conflict: { header: { key: 'user:1', type: 'hash', ttl: null } } as never }],
+    ['a conflict with a member', 'EDIT_CONFLICT', { conflict: { member: { id: 'f1', value: 'v' } } as never }],
     ['field "filter"', 'SYNTAX', { field: 'filter' }],
     ['field with _ . and -', 'SYNTAX', { field: 'a1_b.c-d' }],
     ['a 64-character field', 'SYNTAX', { field: 'f'.repeat(64) }],
@@ -77,6 +79,14 @@ describe('VantorexError construction', () => {
     ['a conflict with a member row', 'EDIT_CONFLICT', { conflict: { row: {} } as never }, CONFLICT_MESSAGE],
     ['a conflict on NOT_FOUND', 'NOT_FOUND', { conflict: { header: null } }, CONFLICT_MESSAGE],
     ['a conflict that is a list', 'EDIT_CONFLICT', { conflict: [] as never }, CONFLICT_MESSAGE],
+    ['a conflict whose document lacks its source', 'EDIT_CONFLICT', { conflict: { document: { id: 'd' } } as never }, CONFLICT_MESSAGE],
+    ['a conflict whose header has an unknown type', 'EDIT_CONFLICT', {
+      conflict: { header: { key: 'k', type: 'blob', ttl: null } } as never,
+    }, CONFLICT_MESSAGE],
+    ['an open feed whose id is no feed id', 'UNSUPPORTED', { openFeed: { feedId: '1feed', subscriptions: subs(1) } }, OPEN_FEED_MESSAGE],
+    ['a subscription with an empty value', 'UNSUPPORTED', {
+      openFeed: { feedId: 'f', subscriptions: [{ kind: 'channel', value: '' }] },
+    }, OPEN_FEED_MESSAGE],
     ['a field beginning with a digit', 'SYNTAX', { field: '1filter' }, FIELD_MESSAGE],
     ['an empty field', 'SYNTAX', { field: '' }, FIELD_MESSAGE],
     ['a 65-character field', 'SYNTAX', { field: 'f'.repeat(65) }, FIELD_MESSAGE],
@@ -115,15 +125,15 @@ describe('VantorexError construction', () => {
   });
 
   it('keeps its own copies of the records it was given and hands out copies', () => {
-    const conflict = { document: { id: 'k', value: { nested: { n: 1 } } } };
+    const conflict = { document: { id: 'k', source: { nested: { n: 1 } } } };
     const position = { line: 2, column: 3 };
     const error = new VantorexError('EDIT_CONFLICT', 'Changed', { conflict: conflict as never, position });
-    conflict.document.value.nested.n = 2;
+    conflict.document.source.nested.n = 2;
     position.line = 9;
     const data = error.toData();
-    (data.conflict as { document: { value: { nested: { n: number } } } }).document.value.nested.n = 3;
+    (data.conflict as unknown as { document: { source: { nested: { n: number } } } }).document.source.nested.n = 3;
     (data.position as { line: number }).line = 7;
-    expect(error.toData()).toMatchObject({ conflict: { document: { value: { nested: { n: 1 } } } }, position: { line: 2, column: 3 } });
+    expect(error.toData()).toMatchObject({ conflict: { document: { source: { nested: { n: 1 } } } }, position: { line: 2, column: 3 } });
   });
 });
 

@@ -16,16 +16,24 @@ export interface HandlerContext {
 /** A stream a stream handler may return. */
 export type HandlerStream<C> = AsyncIterable<C> | Iterable<C>;
 
+// An untyped method's input is whatever its validator gives, so its handler may declare any input.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type UntypedInput = any;
+
 /** The handler table of a contract: one function per method, nested by the path's names. */
 export type HandlersOf<K> = {
   readonly [P in keyof K]: K[P] extends 'request'
     ? K[P] extends RequestKind<infer I, infer O>
-      ? (input: I, context: HandlerContext) => O | Promise<O>
-      : (input: unknown, context: HandlerContext) => unknown
+      ? unknown extends I
+        ? (input: UntypedInput, context: HandlerContext) => unknown
+        : (input: I, context: HandlerContext) => O | Promise<O>
+      : (input: UntypedInput, context: HandlerContext) => unknown
     : K[P] extends 'stream'
       ? K[P] extends StreamKind<infer I, infer C>
-        ? (input: I, context: HandlerContext) => HandlerStream<C>
-        : (input: unknown, context: HandlerContext) => HandlerStream<unknown>
+        ? unknown extends I
+          ? (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
+          : (input: I, context: HandlerContext) => HandlerStream<C>
+        : (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
       : HandlersOf<K[P]>;
 };
 
