@@ -14,6 +14,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const TEST_BROWSER_FLAGS = [
   '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync',
+  // As in the application: ports fire close when their other end closes.
+  '--enable-blink-features=MessagePortCloseEvent',
 ];
 
 /** The Chromium found on PATH (or named by VANTOREX_BROWSER). */

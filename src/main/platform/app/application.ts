@@ -126,6 +126,8 @@ class ApplicationImpl implements Application, WindowHost {
   readonly #windows = new Map<number, AppWindowImpl>();
   readonly #windowsByPage = new Map<Page, AppWindowImpl>();
   readonly #popupUrls = new WeakMap<Page, string>();
+  // Pages the application opened itself, known before their window is set up.
+  readonly #ownPages = new WeakSet<Page>();
   #server: AppServer | null = null;
   #ready: Promise<void> | null = null;
   #browser: Promise<BrowserHost> | null = null;
@@ -236,8 +238,9 @@ class ApplicationImpl implements Application, WindowHost {
     const launchPage = host.context.pages().find((p) => !this.#windowsByPage.has(p) && p.url().startsWith('data:'));
     if (launchPage && this.#windowsByPage.size === 0) {
       page = launchPage;
+      this.#ownPages.add(page);
     } else {
-      const creating = host.context.newPage();
+      const creating = host.context.newPage().then((p) => { this.#ownPages.add(p); return p; });
       this.#creatingPage = creating;
       try { page = await creating; } finally { if (this.#creatingPage === creating) this.#creatingPage = null; }
       await page.setViewportSize({ width, height }).catch(() => {});
@@ -373,7 +376,7 @@ class ApplicationImpl implements Application, WindowHost {
 
   async #onNewPage(page: Page): Promise<void> {
     if (this.#creatingPage) await this.#creatingPage.catch(() => {});
-    if (this.#windowsByPage.has(page)) return;
+    if (this.#ownPages.has(page)) return;
     if (page.url().startsWith('data:') && this.#windowsByPage.size === 0) return; // the launch window
     const opener = await page.opener().catch(() => null);
     const url = this.#popupUrls.get(page) ?? page.url();

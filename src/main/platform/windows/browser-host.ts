@@ -18,6 +18,8 @@ const BROWSER_FLAGS = [
   '--disable-sync',
   '--disable-default-apps',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // Ports tell the page when their other end closed (the bridge still sends explicit close frames).
+  '--enable-blink-features=MessagePortCloseEvent',
 ];
 
 // Watches main through a pipe on its standard input; when main goes (even by SIGKILL) the pipe
