@@ -1,0 +1,121 @@
+// The registry of handler tables of a contract, one per namespace, served on every trusted page's port.
+import { createServer, type Contract, type InputValidator, type RpcEndpoint, type ValidatorTable } from '@shared/rpc/index';
+import type { LogCalls } from '../startup/log-calls';
+import type { Caller } from './caller';
+import { boundInput } from './input-bound';
+import { describeRejection } from './describe-rejection';
+
+/** Something with a parse operation: a zod schema or any validator of that shape. */
+export interface InputSchema {
+  parse(input: unknown): unknown;
+}
+
+/** How a port is served. */
+export interface ServeOptions {
+  signal?: AbortSignal;
+  logFields?: Record<string, unknown>;
+  caller?: Caller;
+}
+
+/** A registry over one contract. */
+export interface RpcRegistry {
+  /** Stores a namespace's handlers and input schemas; gives the remover. Throws when a check fails. */
+  register(namespace: string, handlers: object, schemas: object): () => void;
+  /** Serves the registry on an endpoint until `signal` aborts or the endpoint closes. */
+  serve(endpoint: RpcEndpoint, options?: ServeOptions): void;
+}
+
+type Table = Record<string, unknown>;
+
+function ownMember(table: unknown, name: string): unknown {
+  if ((typeof table !== 'object' && typeof table !== 'function') || table === null) return undefined;
+  return Object.hasOwn(table, name) ? (table as Table)[name] : undefined;
+}
+
+function walk(table: unknown, names: readonly string[]): unknown {
+  return names.reduce<unknown>((at, name) => ownMember(at, name), table);
+}
+
+function setPath(table: Table, names: readonly string[], value: unknown): void {
+  let at = table;
+  names.slice(0, -1).forEach((name) => {
+    if (!Object.hasOwn(at, name)) at[name] = Object.create(null) as Table;
+    at = at[name] as Table;
+  });
+  at[names[names.length - 1] as string] = value;
+}
+
+/** A read-only view of a handler table: own members only, each handler given the caller in its context. */
+function callerView(table: Table, caller: Caller | undefined): Table {
+  return new Proxy(table, {
+    get(target, name) {
+      if (typeof name !== 'string') return undefined;
+      const member = ownMember(target, name);
+      if (typeof member === 'function') {
+        if (caller === undefined) return (input: unknown, context: object) => (member as (i: unknown, c: object) => unknown).call(target, input, context);
+        return (input: unknown, context: object) => (member as (i: unknown, c: object) => unknown).call(target, input, { ...context, caller });
+      }
+      if (typeof member === 'object' && member !== null) return callerView(member as Table, caller);
+      return member;
+    },
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
+}
+
+/** Makes a registry over a contract. */
+export function createRpcRegistry(contract: Contract, options: { logger: LogCalls }): RpcRegistry {
+  const { logger } = options;
+  const handlerTables: Table = Object.create(null) as Table;
+  const validatorTables: Table = Object.create(null) as Table;
+
+  const validatorFor = (method: string, schema: InputSchema): InputValidator => ({
+    parse(input) {
+      try {
+        boundInput(input);
+        return schema.parse(input);
+      } catch (thrown) {
+        const { reason, issues } = describeRejection(thrown);
+        logger.warn('Rejected an invalid RPC request', { method, reason, issues });
+        throw thrown;
+      }
+    },
+  });
+
+  return {
+    register(namespace, handlers, schemas) {
+      const prefix = `${namespace}.`;
+      const methods = [...contract.methods.keys()].filter((method) => method.startsWith(prefix));
+      if (methods.length === 0) throw new Error(`Unknown RPC area "${namespace}"`);
+      if (Object.hasOwn(handlerTables, namespace)) throw new Error(`RPC area "${namespace}" is already registered`);
+      const validators = Object.create(null) as Table;
+      for (const method of methods) {
+        const names = method.slice(prefix.length).split('.');
+        if (typeof walk(handlers, names) !== 'function') throw new Error(`RPC method ${method} has no handler`);
+        const schema = walk(schemas, names) as Partial<InputSchema> | undefined;
+        if (typeof schema?.parse !== 'function') throw new Error(`RPC method ${method} has no input schema`);
+        setPath(validators, names, validatorFor(method, schema as InputSchema));
+      }
+      handlerTables[namespace] = handlers;
+      validatorTables[namespace] = validators;
+      return () => {
+        if (handlerTables[namespace] !== handlers) return;
+        delete handlerTables[namespace];
+        delete validatorTables[namespace];
+      };
+    },
+
+    serve(endpoint, serveOptions = {}) {
+      const { signal, logFields = {}, caller } = serveOptions;
+      // Tables are looked up at each call, so a namespace registered or removed later counts on this port too.
+      createServer(endpoint, contract, callerView(handlerTables, caller) as never, {
+        validate: callerView(validatorTables, undefined) as ValidatorTable,
+        signal,
+        onProtocolError: (error) => {
+          logger.warn('Dropped a malformed RPC message', { ...logFields, code: error.code, reason: error.message });
+        },
+      });
+    },
+  };
+}
