@@ -1,6 +1,7 @@
 // The main contract: every namespace the page calls in the main process, with its methods' kinds.
 import { defineContract, request, stream } from '../rpc/index';
 import type { AppInfo, MenuCommandEvent, MenuShortcuts } from './app';
+import type { RendererErrorReport } from './log';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -10,7 +11,7 @@ export const MAIN_CONTRACT_KINDS = {
     onMenuCommand: stream<undefined, MenuCommandEvent>(),
   },
   log: {
-    reportError: request(),
+    reportError: request<RendererErrorReport, void>(),
   },
   clipboard: {
     writeText: request<{ text: string }, void>(),
