@@ -1,0 +1,135 @@
+import type { MissingSecret } from '@shared/errors/index';
+import { createHostEventNamespaces, type ExtensionHostSupervisor, type HostEventNamespace, type HostEventNamespaces } from '../extensions/index';
+import { createConnectContributors, type ConnectContributor, type ConnectContributors, type ContributorOptions } from './connect-contributors';
+import type { SessionBroker } from './session-broker';
+
+/** A stored reference to one secret of a connection. */
+export interface SecretRef {
+  secretId: string;
+  retention: 'never' | 'session' | 'persist';
+}
+
+/** A saved connection as the broker needs it (no secrets). */
+export interface SavedConnection {
+  connectionId: string;
+  connectorId: string;
+  config: Record<string, unknown>;
+  secretRefs: Record<string, SecretRef>;
+  auth?: { method: string; username?: string };
+  extras?: Record<string, unknown>;
+}
+
+/** The connection library's saved connections. */
+export interface ConnectionSource {
+  get(connectionId: string): SavedConnection | undefined | Promise<SavedConnection | undefined>;
+}
+
+/** The secret vault. */
+export interface SecretResolver {
+  resolve(request: {
+    connectionId: string;
+    connectorId: string;
+    extensionId: string;
+    refs: Record<string, SecretRef>;
+    signal: AbortSignal;
+  }): Promise<{ values: Record<string, unknown>; missing: readonly Partial<MissingSecret>[] }>;
+}
+
+/** A slot holding at most one provider. */
+export interface Slot<T> {
+  register(value: T): () => void;
+  current(): T | undefined;
+}
+
+function createSlot<T>(noun: string): Slot<T> {
+  let held: T | undefined;
+  return {
+    register(value) {
+      if (held !== undefined) throw new Error(`A ${noun} is already registered`);
+      held = value;
+      return () => {
+        if (held === value) held = undefined;
+      };
+    },
+    current: () => held,
+  };
+}
+
+/** The slot of the connection source. */
+export type ConnectionSourceSlot = Slot<ConnectionSource>;
+/** The slot of the secret resolver. */
+export type SecretResolverSlot = Slot<SecretResolver>;
+
+/** Makes an empty connection source slot. */
+export function createConnectionSourceSlot(): ConnectionSourceSlot {
+  return createSlot<ConnectionSource>('ConnectionSource');
+}
+
+/** Makes an empty secret resolver slot. */
+export function createSecretResolverSlot(): SecretResolverSlot {
+  return createSlot<SecretResolver>('SecretResolver');
+}
+
+/** What other subsystems plug into the broker; exists before any start-up step runs. */
+export const sessionsRegistrations: {
+  readonly connectionSources: ConnectionSourceSlot;
+  readonly secretResolvers: SecretResolverSlot;
+  readonly connectContributors: ConnectContributors;
+  readonly hostEvents: HostEventNamespaces;
+} = Object.freeze({
+  connectionSources: createConnectionSourceSlot(),
+  secretResolvers: createSecretResolverSlot(),
+  connectContributors: createConnectContributors(),
+  hostEvents: createHostEventNamespaces(),
+});
+
+/** Registers the connection library's saved connections. */
+export function registerConnectionSource(source: ConnectionSource): () => void {
+  return sessionsRegistrations.connectionSources.register(source);
+}
+
+/** Registers the secret vault's resolver. */
+export function registerSecretResolver(resolver: SecretResolver): () => void {
+  return sessionsRegistrations.secretResolvers.register(resolver);
+}
+
+/** Registers a connect contributor; contributors run in ascending `order`, ties in registration order. */
+export function registerConnectContributor(contributor: ConnectContributor, options?: ContributorOptions): () => void {
+  return sessionsRegistrations.connectContributors.register(contributor, options);
+}
+
+/** Registers a namespace main serves to every host linked from now on. */
+export function registerHostEvents(namespace: HostEventNamespace): () => void {
+  return sessionsRegistrations.hostEvents.register(namespace);
+}
+
+let runtime: { broker: SessionBroker; supervisor: ExtensionHostSupervisor } | undefined;
+
+const NOT_READY = 'The sessions service is not ready: it was used before the sessions startup step (order 30) ran, or after quit.';
+
+/** Publishes (or clears, at quit) the running broker and supervisor. */
+export function setSessionsRuntime(value: { broker: SessionBroker; supervisor: ExtensionHostSupervisor } | undefined): void {
+  runtime = value;
+}
+
+/** The running session broker. */
+export function getSessionBroker(): SessionBroker {
+  if (runtime === undefined) throw new Error(NOT_READY);
+  return runtime.broker;
+}
+
+/** The running host supervisor. */
+export function getHostSupervisor(): ExtensionHostSupervisor {
+  if (runtime === undefined) throw new Error(NOT_READY);
+  return runtime.supervisor;
+}
+
+/** The running broker, or nothing before the sessions step and after quit. */
+export function currentSessionBroker(): SessionBroker | undefined {
+  return runtime?.broker;
+}
+
+/** Adds renewed secrets to a session's redactions; does nothing while the sessions service is not running. */
+export function addSessionRedactions(sessionId: string, values: readonly unknown[]): void {
+  runtime?.broker.addRedactions(sessionId, values);
+}

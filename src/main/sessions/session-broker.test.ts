@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionStateChange } from './session-broker';
+import type { SavedConnection } from './registrations';
+import { startRealHosts, type RealHosts } from './testing/real-hosts';
+
+const ECHO = 'fixtures.echo-connector';
+let hosts: RealHosts | undefined;
+afterEach(async () => {
+  await hosts?.close();
+  hosts = undefined;
+});
+
+async function start(options?: Parameters<typeof startRealHosts>[0]): Promise<RealHosts> {
+  hosts = await startRealHosts(options);
+  return hosts;
+}
+
+function recordChanges(real: RealHosts): SessionStateChange[] {
+  const changes: SessionStateChange[] = [];
+  real.broker.onStateChanged((change) => changes.push(change));
+  return changes;
+}
+
+const adHoc = (config: Record<string, unknown> = {}) => ({
+  connectionId: 'draft-1', connectorId: 'echo', config, auth: { method: 'userPassword', username: 'ann' },
+});
+
+describe('session broker over a real host', () => {
+  it('tests a connection without making a session, and opens and closes one', async () => {
+    const real = await start();
+    const changes = recordChanges(real);
+    await expect(real.broker.test({ connectorId: 'echo', config: {}, auth: { method: 'userPassword' }, secrets: { password: 'pw' } })).resolves.toEqual({
+      serverProduct: 'Echo', serverVersion: '1.0', warnings: ['echo warning'],
+    });
+    expect(changes).toEqual([]);
+
+    const opened = await real.broker.open(adHoc(), { windowId: 7, pageNonce: 'n1' });
+    expect(opened).toMatchObject({ connectorId: 'echo', extensionId: ECHO });
+    expect(real.broker.getSession(opened.sessionId)).toMatchObject({ state: 'open', generation: 1, windowId: 7, pageNonce: 'n1' });
+    expect(real.broker.listSessions({ windowId: 8 })).toEqual([]);
+    await real.broker.close(opened.sessionId);
+    await real.broker.close(opened.sessionId);
+    expect(real.broker.listSessions()).toEqual([]);
+    expect(changes.map((change) => change.state)).toEqual(['opening', 'open', 'closed']);
+    expect(real.logger.lines.some((line) => line.fields?.text === 'echo session closed for ann')).toBe(true);
+  });
+
+  it('refuses a connector no extension provides, and one whose extension is refused', async () => {
+    const real = await start();
+    await expect(real.broker.test({ connectorId: 'nope', config: {} })).rejects.toMatchObject({ code: 'UNSUPPORTED', message: 'No installed extension provides the connector "nope"' });
+    await expect(real.broker.open({ connectionId: 'x', connectorId: 'unregistered', config: {}, auth: { method: 'none' } })).rejects.toMatchObject({ message: expect.stringContaining('unregistered') });
+  });
+
+  it('fails an open cancelled by its caller, closing it on the host in the background', async () => {
+    const real = await start();
+    const changes = recordChanges(real);
+    const controller = new AbortController();
+    const opening = real.broker.open(adHoc({ delayMs: 5000, ignoreAbort: true }), { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    controller.abort();
+    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(changes.map((change) => change.state)).toEqual(['opening', 'failed']);
+    expect(changes[1]?.error?.code).toBe('CANCELLED');
+  });
+
+  it('ends an open that a close interrupts as closed, and resolves the close after the open settled', async () => {
+    const real = await start();
+    const changes = recordChanges(real);
+    const opening = real.broker.open(adHoc({ delayMs: 5000 }));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const [sessionId] = real.broker.listSessions().map((info) => info.sessionId);
+    let openSettled = false;
+    opening.catch(() => { openSettled = true; });
+    await real.broker.close(sessionId as string);
+    expect(openSettled).toBe(true);
+    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED', message: 'The session was closed while opening' });
+    expect(changes.map((change) => [change.state, change.closeReason])).toEqual([['opening', undefined], ['closed', undefined]]);
+  });
+
+  describe('saved connections', () => {
+    const saved: SavedConnection = {
+      connectionId: 'c1',
+      connectorId: 'echo',
+      config: {},
+      auth: { method: 'userPassword', username: 'bob' },
+      secretRefs: { password: { secretId: 's1', retention: 'never' }, token: { secretId: 's2', retention: 'persist' } },
+    };
+
+    it('reports every secret the store cannot give in one SECRETS_MISSING, with the detail the page reads', async () => {
+      const real = await start();
+      real.sources.register({ get: (id) => (id === 'c1' ? saved : undefined) });
+      const asked: string[][] = [];
+      real.resolvers.register({
+        resolve: async ({ refs }) => {
+          asked.push(Object.keys(refs));
+          return { values: { token: 42 }, missing: [{ field: 'password', retention: 'never', reason: 'ask-every-time' }] };
+        },
+      });
+      const failure = await real.broker.open({ connectionId: 'c1' }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: 'SECRETS_MISSING',
+        message: 'The connection needs secrets that aren\'t stored: "password", "token"',
+        hint: 'Enter them to connect.',
+      });
+      expect(JSON.parse((failure as { detail: string }).detail)).toEqual({
+        missing: [
+          { field: 'password', retention: 'never', reason: 'ask-every-time' },
+          { field: 'token', retention: 'persist', reason: 'not-stored' },
+        ],
+      });
+      expect(asked).toEqual([['password', 'token']]);
+    });
+
+    it('takes typed secrets in place of stored ones and refuses undeclared fields before asking the store', async () => {
+      const real = await start();
+      real.sources.register({ get: (id) => (id === 'c1' ? saved : undefined) });
+      const asked: string[][] = [];
+      real.resolvers.register({ resolve: async ({ refs }) => { asked.push(Object.keys(refs)); return { values: { token: 't' }, missing: [] }; } });
+      await expect(real.broker.open({ connectionId: 'c1', transientSecrets: { pin: '1' } })).rejects.toMatchObject({
+        code: 'INVALID_CONFIG', message: 'The connection has no secret "pin"', hint: 'Only the secrets the connection declares can be entered.',
+      });
+      expect(asked).toEqual([]);
+      const opened = await real.broker.open({ connectionId: 'c1', transientSecrets: { password: 'typed' } });
+      expect(asked).toEqual([['token']]);
+      expect(real.broker.redactorFor(opened.sessionId)?.redact('typed and t')).toBe('[redacted] and [redacted]');
+    });
+
+    it.each([
+      ['no connection store', undefined, { code: 'UNSUPPORTED', message: 'No connection store is available to open saved connections' }],
+      ['an unknown id', () => undefined, { code: 'NOT_FOUND', message: 'No saved connection "c1"' }],
+      ['an answer for another id', () => ({ ...saved, connectionId: 'c2' }), { code: 'UNKNOWN', message: 'The connection store answered with another connection for "c1"' }],
+    ])('refuses a saved open with %s', async (_case, get, error) => {
+      const real = await start();
+      if (get !== undefined) real.sources.register({ get });
+      const changes = recordChanges(real);
+      await expect(real.broker.open({ connectionId: 'c1' })).rejects.toMatchObject(error);
+      expect(changes).toEqual([]);
+    });
+
+    it('refuses an ad hoc open of a saved id', async () => {
+      const real = await start();
+      real.sources.register({ get: () => saved });
+      await expect(real.broker.open({ ...adHoc(), connectionId: 'c1' })).rejects.toMatchObject({
+        code: 'INVALID_CONFIG', message: '"c1" is a saved connection: open it by its id alone',
+      });
+    });
+  });
+
+  it('runs the connect contributors and hands their data to the host', async () => {
+    const real = await start();
+    const seen: string[] = [];
+    real.contributors.register((context) => { seen.push(`${context.operation}:${context.kind}:${context.windowId ?? '-'}`); return { data: { marker: 1 } }; }, { name: 'probe' });
+    await real.broker.test({ connectorId: 'echo', config: {} });
+    await real.broker.open(adHoc(), { windowId: 3 });
+    expect(seen).toEqual(['test:test:-', 'connect:ad-hoc:3']);
+  });
+
+  it('never lets a password a driver echoes reach the caller or the log', async () => {
+    const real = await start();
+    const password = 'hunter2-Very-Secret';
+    const failures = await Promise.all([
+      real.broker.test({ connectorId: 'leaky', config: {}, auth: { method: 'password' }, secrets: { password } }).catch((error: unknown) => error),
+      real.broker.open({ connectionId: 'x', connectorId: 'leaky', config: {}, auth: { method: 'password' } }).catch((error: unknown) => error),
+    ]);
+    expect(failures[0]).toMatchObject({ code: expect.any(String) });
+    expect(JSON.stringify(failures[0])).not.toContain(password);
+    expect(String((failures[0] as Error).message)).toContain('[redacted]');
+    // The host's output of the test reaches the log scrubbed.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const output = real.logger.lines.filter((line) => line.message === 'extension host output');
+    expect(output.some((line) => String(line.fields?.text).includes('connecting to leaky://'))).toBe(true);
+    expect(real.logger.text()).not.toContain(password);
+  });
+});
