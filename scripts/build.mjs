@@ -4,6 +4,7 @@ import { build as viteBuild } from 'vite';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { makeSample } from './make-sample.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const alias = { '@shared': path.join(root, 'shared') };
@@ -53,4 +54,6 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
 if (existsSync(path.join(root, 'src/renderer/index.html'))) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
+// The sample shop database, made from its SQL text (never committed as a binary).
+makeSample();
 console.log('build: done');
