@@ -32,6 +32,20 @@ const text = (max: number) => z.string().min(1).max(max);
 const fileName = text(1024);
 const CONNECTOR_ID = /^[a-z0-9][a-z0-9._-]*$/;
 
+/** A file name, or the value itself checked by `schema`, whose issues keep their own paths. */
+function fileOr<T extends z.ZodType>(schema: T) {
+  return z
+    .unknown()
+    .superRefine((value, ctx) => {
+      const checked = typeof value === 'string' ? fileName.safeParse(value) : schema.safeParse(value);
+      if (checked.success) return;
+      for (const issue of checked.error.issues) {
+        ctx.addIssue({ code: 'custom', message: issue.message, path: [...issue.path] as (string | number)[] });
+      }
+    })
+    .transform((value) => value as string | z.infer<T>);
+}
+
 const declaredCapabilitiesSchema = z.looseObject({
   editing: z.union([z.boolean(), z.looseObject({ kinds: z.array(text(64)).max(64) })]).optional(),
   resultKinds: z.array(z.enum(RESULT_KINDS)).max(RESULT_KINDS.length).optional(),
@@ -42,8 +56,8 @@ const connectorContributionSchema = z.looseObject({
   displayName: text(256),
   description: z.string().max(1024).optional(),
   icon: fileName.optional(),
-  configSchema: z.union([fileName, z.record(z.string(), z.unknown())]),
-  security: z.union([fileName, securityDeclarationSchema]).optional(),
+  configSchema: fileOr(z.record(z.string(), z.unknown())),
+  security: fileOr(securityDeclarationSchema).optional(),
   capabilities: declaredCapabilitiesSchema.optional(),
   browse: z.unknown().optional(),
   feeds: z.unknown().optional(),
@@ -60,7 +74,7 @@ const presetContributionSchema = z.looseObject({
 
 const languageContributionSchema = z.looseObject({
   id: text(64).regex(CONNECTOR_ID, 'Must be lowercase letters, digits, ".", "_" and "-"'),
-  dialect: z.union([fileName, z.record(z.string(), z.unknown())]),
+  dialect: fileOr(z.record(z.string(), z.unknown())),
 });
 
 /** The schema of an extension's `package.json`, before and after its named files are inlined. */

@@ -1,6 +1,6 @@
 import type { TestResult, ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
-import { withVantorexErrors } from '@shared/rpc/index';
+import { withVantorexErrors, type KindsTable } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { deferredRemote } from './deferred-remote';
 import type {
@@ -113,7 +113,7 @@ export function setUpModules(modules: readonly HostModule[], services: ModuleSer
     registerOpenNodeInterceptor: (interceptor, options) => openNodeChain.register(interceptor, options),
     serve(name, kinds, handlers, schemas) {
       claim('serve', name, served);
-      const wrapped = withVantorexErrors(kinds as never, handlers) as HandlerTable;
+      const wrapped = withVantorexErrors(kinds as KindsTable, handlers as never) as unknown as HandlerTable;
       served.set(name, { kinds, handlers: wrapped, ...(schemas ? { schemas } : {}) });
     },
     mainApi<T>(name: string, kinds: MethodKinds): T {

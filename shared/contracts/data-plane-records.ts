@@ -1,0 +1,242 @@
+// The records of the data plane between a page and an extension host: what each method takes and
+// what it answers. Each has one schema; its type is inferred from it.
+import { z } from 'zod';
+import { CellValueSchema } from '../values/index';
+import {
+  ColumnInfoSchema,
+  DocumentItemSchema,
+  EditTargetSchema,
+  KeyValueHeaderSchema,
+  KeyValueMemberSchema,
+} from '../validators/index';
+import { VantorexErrorDataSchema } from '../errors/index';
+
+/** Longest id of a session, an execution or a feed, in code units. */
+export const MAX_DATA_ID_LENGTH = 128;
+/** Longest statement text the host takes: big generated scripts fit, a runaway paste does not. */
+export const MAX_EXECUTE_TEXT_LENGTH = 16 * 1024 * 1024;
+/** Largest row, item or member count one read may ask for. */
+export const MAX_READ_COUNT = 100_000;
+/** Longest text one text read may ask for, in code units. */
+export const MAX_TEXT_READ = 16 * 1024 * 1024;
+/** Longest short text of a request (a language id, a purpose, a source id). */
+export const MAX_NAME_LENGTH = 256;
+/** The end reasons an execution reports. */
+export const EXECUTION_END_REASONS = ['cancel', 'disconnect', 'session-closed', 'closed', 'store-full'] as const;
+
+const id = z.string().min(1).max(MAX_DATA_ID_LENGTH);
+const name = z.string().min(1).max(MAX_NAME_LENGTH);
+const count = z.number().int().min(0).max(MAX_READ_COUNT);
+
+/** A confirmation the page sends back with a statement or an edit. */
+export const StatementConfirmSchema = z.object({
+  statementHash: z.string().min(1).max(256).optional(),
+  reasonIds: z.array(z.string().min(1).max(128)).max(16).optional(),
+});
+
+/** Where a statement came from. */
+export const ExecuteSourceSchema = z.object({ kind: name, id: z.string().max(MAX_NAME_LENGTH).optional() });
+
+/** The `execute` request. */
+export const ExecuteInputSchema = z.object({
+  sessionId: id,
+  text: z.string().max(MAX_EXECUTE_TEXT_LENGTH),
+  params: z.array(z.unknown()).max(65_536).optional(),
+  language: name.optional(),
+  timeoutMs: z.number().int().min(0).max(2_147_483_647).optional(),
+  source: ExecuteSourceSchema.optional(),
+  purpose: name.optional(),
+  retain: z.boolean().optional(),
+  confirm: StatementConfirmSchema.optional(),
+});
+/** The `execute` request. */
+export type ExecuteInput = z.infer<typeof ExecuteInputSchema>;
+
+/** A raw representation documents can be shown in. */
+export const RawFormatSchema = z.object({ label: z.string().min(1).max(64), language: z.string().min(1).max(128) });
+
+/** The answer of `execute` and `openNode`. */
+export const ExecuteAnswerSchema = z.object({
+  executionId: id,
+  kind: z.enum(['table', 'documents', 'keyValue', 'text']),
+  columns: z.array(ColumnInfoSchema).optional(),
+  attachments: z.array(z.unknown()).optional(),
+  initialView: z.string().optional(),
+  rawFormat: RawFormatSchema.optional(),
+  editTarget: EditTargetSchema.optional(),
+  preferredView: z.enum(['table', 'raw', 'tree']).optional(),
+  preferredColumns: z.array(z.string()).optional(),
+  header: KeyValueHeaderSchema.optional(),
+  language: z.string().max(128).optional(),
+});
+/** The answer of `execute` and `openNode`. */
+export type ExecuteAnswer = z.infer<typeof ExecuteAnswerSchema>;
+
+/** One page of a streamed table. */
+export const FetchAnswerSchema = z.object({
+  rows: z.array(z.array(CellValueSchema)),
+  offset: z.number().int().min(0),
+  done: z.boolean(),
+  totalRows: z.number().int().min(0).optional(),
+});
+/** One page of a streamed table. */
+export type FetchAnswer = z.infer<typeof FetchAnswerSchema>;
+
+/** One message of a summary or a documents page. */
+export const ResultMessageSchema = z.object({ text: z.string(), code: z.string().optional(), detail: z.string().optional() });
+/** One message of a summary or a documents page. */
+export type ResultMessage = z.infer<typeof ResultMessageSchema>;
+
+/** A statement's summary. */
+export const SummaryAnswerSchema = z.object({
+  rowsAffected: z.number().optional(),
+  messages: z.array(ResultMessageSchema),
+  warnings: z.array(ResultMessageSchema),
+});
+/** A statement's summary. */
+export type SummaryAnswer = z.infer<typeof SummaryAnswerSchema>;
+
+/** One page of documents. */
+export const DocumentsPageSchema = z.object({
+  items: z.array(DocumentItemSchema),
+  offset: z.number().int().min(0),
+  messages: z.array(ResultMessageSchema).optional(),
+  done: z.boolean(),
+  totalItems: z.number().int().min(0).optional(),
+});
+/** One page of documents. */
+export type DocumentsPage = z.infer<typeof DocumentsPageSchema>;
+
+/** One page of a key's members. */
+export const MembersPageSchema = z.object({ members: z.array(KeyValueMemberSchema), cursor: z.string().nullable() });
+/** One page of a key's members. */
+export type MembersPage = z.infer<typeof MembersPageSchema>;
+
+/** One chunk of a text result. */
+export const TextChunkSchema = z.object({ text: z.string(), offset: z.number().int().min(0), done: z.boolean() });
+/** One chunk of a text result. */
+export type TextChunk = z.infer<typeof TextChunkSchema>;
+
+/** The state of a retained result's store. */
+export const StoreStatusSchema = z.object({
+  state: z.enum(['running', 'done', 'stopped', 'store-full', 'failed']),
+  fetchedRows: z.number().int().min(0),
+  totalRows: z.number().int().min(0).optional(),
+  memoryBytes: z.number().min(0),
+  spilledBytes: z.number().min(0),
+});
+/** The state of a retained result's store. */
+export type StoreStatus = z.infer<typeof StoreStatusSchema>;
+
+/** A window of a retained result, or a stale mark; the page and view records are the result store's. */
+export const WindowAnswerSchema = z.object({
+  page: z.unknown().optional(),
+  stale: z.literal(true).optional(),
+  view: z.unknown(),
+  store: StoreStatusSchema,
+});
+/** A window of a retained result. */
+export type WindowAnswer = z.infer<typeof WindowAnswerSchema>;
+
+/** A node reference as the page sends it back. */
+export const NodeRefSchema = z.object({ id: z.string().min(1).max(4096), kind: z.string().min(1).max(128), data: z.unknown().optional() });
+/** A node reference as the page sends it back. */
+export type NodeRefInput = z.infer<typeof NodeRefSchema>;
+
+/** An explorer node as the host answers it. */
+export const ObjectNodeSchema = z.object({
+  id: z.string(),
+  kind: z.string(),
+  name: z.string(),
+  hasChildren: z.boolean(),
+  data: z.unknown().optional(),
+  detail: z.string().optional(),
+  icon: z.string().optional(),
+  openable: z.boolean().optional(),
+});
+/** An explorer node as the host answers it. */
+export type ObjectNodeAnswer = z.infer<typeof ObjectNodeSchema>;
+
+/** Values of declared browse fields. */
+export const BrowseValuesSchema = z.record(z.string().min(1).max(64), z.string().max(65_536));
+
+/** The `openNode` request. */
+export const OpenNodeInputSchema = z.object({
+  sessionId: id,
+  node: NodeRefSchema,
+  browse: BrowseValuesSchema.optional(),
+  view: z.string().min(1).max(64).optional(),
+  full: z.boolean().optional(),
+  confirmed: z.array(z.string().min(1).max(128)).max(16).optional(),
+  retain: z.boolean().optional(),
+});
+/** The `openNode` request. */
+export type OpenNodeInput = z.infer<typeof OpenNodeInputSchema>;
+
+/** A feed subscription as the page sends it. */
+export const SubscriptionInputSchema = z.object({ kind: z.string().min(1).max(64), value: z.string().max(1024) });
+
+/** A feed item as the page receives it. */
+export const FeedItemSchema = z.object({
+  at: z.number(),
+  source: z.string(),
+  sourceBytes: z.object({ $t: z.literal('bytes'), b64: z.string(), size: z.number() }).optional(),
+  fields: z.record(z.string(), z.string()).optional(),
+  payload: z.union([z.string(), z.object({ $t: z.literal('bytes'), b64: z.string(), size: z.number() })]),
+  size: z.number().int().min(0),
+  truncated: z.literal(true).optional(),
+});
+/** A feed item as the page receives it. */
+export type FeedItem = z.infer<typeof FeedItemSchema>;
+
+/** The state of a feed. */
+export const FeedStatusSchema = z.discriminatedUnion('state', [
+  z.object({ state: z.literal('live') }),
+  z.object({ state: z.literal('reconnecting'), attempt: z.number().int().min(1) }),
+  z.object({ state: z.literal('resumed'), gapMs: z.number().min(0) }),
+  z.object({
+    state: z.literal('ended'),
+    reason: z.enum(['closed', 'session-closed', 'port-closed', 'time-limit', 'extension']),
+    error: VantorexErrorDataSchema.optional(),
+  }),
+]);
+/** The state of a feed. */
+export type FeedStatus = z.infer<typeof FeedStatusSchema>;
+
+/** One chunk of a feed watch. */
+export const FeedBatchSchema = z.object({
+  items: z.array(FeedItemSchema),
+  dropped: z.number().int().min(0),
+  received: z.number().int().min(0),
+  status: FeedStatusSchema.optional(),
+  endsAt: z.number().optional(),
+});
+/** One chunk of a feed watch. */
+export type FeedBatch = z.infer<typeof FeedBatchSchema>;
+
+/** The outcome of one requested subscription. */
+export const SubscriptionResultSchema = z.object({
+  sub: z.object({ kind: z.string(), value: z.string() }),
+  error: VantorexErrorDataSchema.optional(),
+  warning: z.object({ message: z.string(), consoleText: z.string().optional() }).optional(),
+});
+/** The outcome of one requested subscription. */
+export type SubscriptionResult = z.infer<typeof SubscriptionResultSchema>;
+
+/** The answer of `feeds.open`. */
+export const FeedOpenedSchema = z.object({
+  feedId: id,
+  subscriptions: z.array(SubscriptionResultSchema),
+  endsAt: z.number(),
+  limitMs: z.number(),
+});
+/** The answer of `feeds.open`. */
+export type FeedOpened = z.infer<typeof FeedOpenedSchema>;
+
+/** A feed's time limit as `extend` and `limit` answer it. */
+export const FeedTimeSchema = z.object({ endsAt: z.number(), limitMs: z.number() });
+
+/** Longest time limit of a feed: a day of watching is plenty, and keeps timers sane. */
+export const MAX_FEED_LIMIT_MS = 24 * 60 * 60 * 1000;
+/** Shortest time limit of a feed. */
+export const MIN_FEED_LIMIT_MS = 1000;

@@ -1,0 +1,86 @@
+import { z } from 'zod';
+import type { LenientKey } from './settings-lenient';
+import { isRecord, parseLenient } from './settings-lenient';
+
+// The result limits mirror those the hosts get; until the shared result module owns them, they are read here.
+/** The result-limit keys of the `results` section. */
+export const RESULT_LIMIT_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({
+  'results.window.rows': { schema: z.number().int().min(100).max(100000), default: 2000 },
+  'results.window.maxMB': { schema: z.number().int().min(1).max(256), default: 16 },
+  'results.renderer.maxMB': { schema: z.number().int().min(16).max(4096), default: 256 },
+  'results.host.memoryMB': { schema: z.number().int().min(64).max(65536), default: 1024 },
+  'results.spill.enabled': { schema: z.boolean(), default: true },
+  'results.spill.maxResultGB': { schema: z.number().int().min(1).max(1024), default: 10 },
+  'results.spill.maxTotalGB': { schema: z.number().int().min(1).max(4096), default: 50 },
+});
+
+/** The result limits of a stored `results` section, each value outside its range reading as its default. */
+export function parseResultLimitsSection(section: unknown): Record<string, unknown> {
+  return parseLenient(section, RESULT_LIMIT_KEYS);
+}
+
+/** Rows per page of a table result. */
+export const PAGE_SIZE_CHOICES = Object.freeze([100, 200, 500, 1000, 5000] as const);
+/** Documents per page of a document result. */
+export const DOCUMENT_PAGE_SIZE_CHOICES = Object.freeze([20, 50, 100, 200, 500] as const);
+/** The longest text shown in place of NULL. */
+export const NULL_DISPLAY_MAX_LENGTH = 32;
+/** The formats of a copy of several cells. */
+export const COPY_FORMATS = Object.freeze(['tsv', 'csv', 'json', 'sql-insert', 'markdown'] as const);
+
+const choice = (values: readonly number[]) => z.number().refine((n) => values.includes(n), 'Not one of the choices');
+
+/** The value schemas of the result preferences. */
+export const RESULT_PREF_SCHEMAS = Object.freeze({
+  pageSize: choice(PAGE_SIZE_CHOICES),
+  documentPageSize: choice(DOCUMENT_PAGE_SIZE_CHOICES),
+  exactCountBelow: z.number().int().min(0).max(100_000_000),
+  nullDisplay: z.string().min(1).max(NULL_DISPLAY_MAX_LENGTH),
+  copyFormat: z.enum(COPY_FORMATS),
+});
+
+/** The result preferences. */
+export interface ResultPrefs {
+  pageSize: number;
+  documentPageSize: number;
+  exactCountBelow: number;
+  nullDisplay: string;
+  copyFormat: (typeof COPY_FORMATS)[number];
+}
+
+/** Pages big enough for scanning, counts exact while they stay cheap on big tables. */
+export const DEFAULT_RESULT_PREFS: Readonly<ResultPrefs> = Object.freeze({
+  pageSize: 500,
+  documentPageSize: 50,
+  exactCountBelow: 100000,
+  nullDisplay: 'NULL',
+  copyFormat: 'tsv',
+});
+
+/** The result preferences of a stored `results` section. */
+export function parseResultPrefs(section: unknown): ResultPrefs {
+  const stored = isRecord(section) ? section : {};
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(DEFAULT_RESULT_PREFS) as Array<keyof ResultPrefs>) {
+    const checked = Object.hasOwn(stored, key) ? RESULT_PREF_SCHEMAS[key].safeParse(stored[key]) : undefined;
+    out[key] = checked?.success === true ? checked.data : DEFAULT_RESULT_PREFS[key];
+  }
+  return out as unknown as ResultPrefs;
+}
+
+/** The result preference keys as lenient keys. */
+export const RESULT_PREF_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(DEFAULT_RESULT_PREFS) as Array<keyof ResultPrefs>).map((key) => [
+      `results.${key}`, { schema: RESULT_PREF_SCHEMAS[key] as z.ZodType, default: DEFAULT_RESULT_PREFS[key] },
+    ]),
+  ),
+);
+
+/** The whole `results` section as its readers see it. */
+export function parseResultsSection(section: unknown): Record<string, unknown> {
+  return { ...parseResultLimitsSection(section), ...parseResultPrefs(section) };
+}
+
+/** The stored form of the `results` section: any JSON value or nothing. */
+export const StoredResultsSettingsSchema = z.unknown();
