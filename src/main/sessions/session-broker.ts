@@ -348,6 +348,8 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
     record.finished = true;
     if (record.info.state === 'open') options.supervisor.sessionClosed(record.info.extensionId, record.info.sessionId);
     table.delete(record.info.sessionId);
+    // The failure summary belongs to the failed state only.
+    delete record.error;
     setState(record, 'closed');
     logger.info('Session closed', { sessionId: record.info.sessionId, extensionId: record.info.extensionId });
   };

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionStateChange } from './session-broker';
+import { watchSessionHealth } from './session-health';
+import { startRealHosts, type RealHosts } from './testing/real-hosts';
+
+let hosts: RealHosts | undefined;
+afterEach(async () => {
+  await hosts?.close();
+  hosts = undefined;
+});
+
+const adHoc = { connectionId: 'draft', connectorId: 'echo', config: {}, auth: { method: 'userPassword' as const } };
+
+describe('session health', () => {
+  it('fails the sessions of a killed host with the restart hint, and the next open forks a new host', async () => {
+    hosts = await startRealHosts();
+    const { broker, supervisor, logger } = hosts;
+    watchSessionHealth({ supervisor, broker, logger });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const first = await broker.open(adHoc, { windowId: 1 });
+    const host = await supervisor.getHost(first.extensionId);
+    process.kill(host.process.pid, 'SIGKILL');
+    await host.process.exited;
+    await expect.poll(() => broker.getSession(first.sessionId)?.state).toBe('failed');
+    expect(changes.at(-1)).toMatchObject({
+      sessionId: first.sessionId,
+      state: 'failed',
+      error: {
+        code: 'CONNECTION_LOST',
+        message: 'The extension host for fixtures.echo-connector exited',
+        detail: 'extension host exited (killed)',
+        hint: 'The extension restarts on the next use.',
+      },
+    });
+    expect(logger.lines.find((line) => line.message === 'Sessions failed: their extension host exited')?.fields).toMatchObject({ sessions: 1, generation: 1 });
+
+    const second = await broker.open(adHoc);
+    expect(broker.getSession(second.sessionId)?.generation).toBe(2);
+    // The failed session stays listed until it is closed; closing it asks nothing of the new host.
+    expect(broker.listSessions().map((info) => info.state)).toEqual(['failed', 'open']);
+    await broker.close(first.sessionId);
+    expect(changes.at(-1)).toEqual({ sessionId: first.sessionId, connectionId: 'draft', connectorId: 'echo', extensionId: 'fixtures.echo-connector', state: 'closed' });
+  });
+
+  it('marks nothing when a host stops normally', async () => {
+    hosts = await startRealHosts();
+    const { broker, supervisor, logger } = hosts;
+    watchSessionHealth({ supervisor, broker, logger });
+    const opened = await broker.open(adHoc);
+    await supervisor.shutdownAll();
+    expect(broker.getSession(opened.sessionId)?.state).toBe('open');
+  });
+});
