@@ -90,6 +90,18 @@ describe('a forked extension host', () => {
     await expect.poll(() => silent, { timeout: 5000 }).toBe(true);
   });
 
+  it('redacts a renewed token out of a connector error before it leaves the host', async () => {
+    const token = 'fresh-token-8d1f0c2a77';
+    const host = start(fixture('echo-connector'), { renew: () => ({ method: 'awsIam', secrets: { token } }) });
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const params = { config: { renew: true }, auth: { method: 'awsIam' as const, secrets: { token: 'first-token-0000' } } };
+    const failure = await host.client.session
+      .test({ connectorId: 'echo', params, data: { awsAuth: { handle: 'h'.repeat(43) } } })
+      .then(() => undefined, (error: unknown) => error as Error);
+    expect(failure?.message).toBe('server refused token [redacted]');
+    expect(JSON.stringify(failure)).not.toContain(token);
+  });
+
   it.each([
     ['no switch', []],
     ['an empty switch', ['--extension-dir=']],
