@@ -1,3 +1,4 @@
+import { VantorexError } from '@shared/errors';
 import { startFileLogging } from './start-file-logging';
 import type { StepContext, StepModule } from './step-types';
 
@@ -25,6 +26,6 @@ export const name = 'logger';
 export const order = 0;
 /** Runs the step with the shell carried by the context (`context.shell`). */
 export function run(context: StepContext & { shell?: LoggerStepShell }): void {
-  if (context.shell === undefined) throw new Error('The logger step needs the shell (userDataDir) in its context');
+  if (context.shell === undefined) throw new VantorexError('INVALID_CONFIG', 'The logger step needs the shell (userDataDir) in its context');
   return createLoggerStep(context.shell).run(context) as void;
 }

@@ -1,0 +1,67 @@
+import { VantorexError } from '@shared/errors';
+import type { StepContext, StepModule } from '../logging/step-types';
+import { storageDocuments } from './document-registry';
+import { registerMetaMigration } from './meta-table';
+import { appDbMigrations } from './migration-registry';
+import './settings-document';
+import { createStorageHandlers, storageInputSchemas } from './startup-issues';
+import { getStorage, openStorage, setStorage } from './storage-service';
+
+registerMetaMigration();
+
+/** A registration's undoing. */
+export type Remover = () => void;
+
+/** What the "storage" step needs of the desktop shell and the RPC registry. */
+export interface StorageStepShell {
+  userDataDir(): string;
+  isPackaged: boolean;
+  /** Called once when the application is about to quit. */
+  onBeforeQuit(listener: () => void): Remover;
+  registerRpcHandlers?: (namespace: 'storage', handlers: object, inputs: object) => Remover;
+}
+
+/** The "storage" step over a given shell. */
+export function createStorageStep(shell: StorageStepShell): StepModule {
+  return {
+    name: 'storage',
+    order: 10,
+    async run(context: StepContext) {
+      appDbMigrations.seal();
+      storageDocuments.seal();
+      const userDataDir = shell.userDataDir();
+      const storage = await openStorage({
+        userDataDir,
+        devMode: !shell.isPackaged,
+        logger: context.logger,
+        migrations: appDbMigrations.list(),
+        documents: storageDocuments.list(),
+      });
+      setStorage(storage);
+      const unregister = shell.registerRpcHandlers?.(
+        'storage', createStorageHandlers({ issues: storage.issues, userDataDir }), storageInputSchemas,
+      );
+      let done = false;
+      const removeQuit = shell.onBeforeQuit(() => {
+        if (done) return;
+        done = true;
+        removeQuit();
+        unregister?.();
+        setStorage(undefined);
+        storage.db.close();
+      });
+    },
+  };
+}
+
+/** The step's name. */
+export const name = 'storage';
+/** The step's order. */
+export const order = 10;
+/** Runs the step with the shell carried by the context (`context.shell`). */
+export async function run(context: StepContext & { shell?: StorageStepShell }): Promise<void> {
+  if (context.shell === undefined) throw new VantorexError('INVALID_CONFIG', 'The storage step needs the shell in its context');
+  await createStorageStep(context.shell).run(context);
+}
+
+export { getStorage };

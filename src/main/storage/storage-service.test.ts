@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import type { Logger } from '../logging/logger';
+import { META_MIGRATION } from './meta-table';
+import {
+  createStorageStep, getStorage, openStorage, registerDocument, registerMigration, settingsDocument, storageDocuments,
+  type DocumentDefinition, type Storage,
+} from './index';
+
+let dir: string;
+const opened: Storage[] = [];
+const logger: Logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-storage-'));
+});
+afterEach(() => {
+  for (const s of opened.splice(0)) s.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const nested: DocumentDefinition<{ n: number }> = {
+  file: 'workspaces/ws-1.json', schema: z.object({ n: z.number() }), defaults: () => ({ n: 0 }),
+};
+
+async function open(documents: DocumentDefinition[] = [settingsDocument as DocumentDefinition, nested as DocumentDefinition]) {
+  const storage = await openStorage({ userDataDir: dir, devMode: true, logger, migrations: [META_MIGRATION], documents });
+  opened.push(storage);
+  return storage;
+}
+const handlersOf = (storage: Storage) =>
+  import('./startup-issues').then((m) => m.createStorageHandlers({ issues: storage.issues, userDataDir: dir }));
+
+describe('openStorage and the start-up issues', () => {
+  it('answers a clean start with no issues and keeps the user data folder private', async () => {
+    fs.chmodSync(dir, 0o755);
+    const storage = await open();
+    expect(await (await handlersOf(storage)).getStartupIssues()).toEqual([]);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(storage.settings.get().theme).toBe('system');
+    expect(storage.document(nested).get()).toEqual({ n: 0 });
+    storage.db.run("INSERT INTO meta (key, value) VALUES ('a', 'b')");
+  });
+
+  it('names set-aside, newer and nested files relative to the user data folder, and later issues too', async () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{ broken');
+    fs.mkdirSync(path.join(dir, 'workspaces'));
+    fs.writeFileSync(path.join(dir, 'workspaces', 'ws-1.json'), '{"schemaVersion": 9, "n": 1}');
+    const storage = await open();
+    const handlers = await handlersOf(storage);
+    const issues = await handlers.getStartupIssues();
+    expect(issues).toEqual([
+      { kind: 'corrupt', file: 'settings.json', reason: 'invalid-json', movedTo: expect.stringMatching(/^settings\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/) },
+      { kind: 'newer-version', file: path.join('workspaces', 'ws-1.json') },
+    ]);
+    storage.reportIssue({ kind: 'corrupt', path: '/elsewhere/connections.json', reason: 'invalid-document', message: 'x' });
+    expect((await handlers.getStartupIssues()).at(-1)).toEqual({ kind: 'corrupt', file: 'connections.json', reason: 'invalid-document' });
+  });
+
+  it('refuses a document list without settings.json and a document it did not open', async () => {
+    await expect(open([nested as DocumentDefinition])).rejects.toThrow('The storage documents must include settings.json');
+    const storage = await open([settingsDocument as DocumentDefinition]);
+    expect(() => storage.document(nested)).toThrow(/^Document "workspaces\/ws-1\.json" was not opened by storage/);
+  });
+
+  it('closes the database when a document fails to open', async () => {
+    fs.mkdirSync(path.join(dir, 'settings.json'));
+    await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
+    // The last connection to a WAL database removes its -wal and -shm files when it closes.
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('app.db'))).toEqual(['app.db']);
+  });
+});
+
+describe('the storage step', () => {
+  it('seals the registries, publishes storage and clears it at quit', async () => {
+    let quit: (() => void) | undefined;
+    const unregister = vi.fn();
+    const register = vi.fn(() => unregister);
+    const step = createStorageStep({
+      userDataDir: () => dir, isPackaged: true,
+      onBeforeQuit: (listener) => { quit = listener; return () => {}; },
+      registerRpcHandlers: register,
+    });
+    expect(() => getStorage()).toThrow(/storage service is not ready/);
+    await step.run({ logger });
+    expect(getStorage().db.version).toBe(1);
+    expect(register).toHaveBeenCalledWith('storage', expect.objectContaining({ getStartupIssues: expect.any(Function) }), expect.any(Object));
+    expect(() => registerMigration('late', 2, 'SELECT 1')).toThrow(/registered after app\.db was opened/);
+    expect(() => registerDocument({ ...nested, file: 'late.json' })).toThrow(/registered after the storage step/);
+    expect(storageDocuments.list().map((d) => d.file)).toEqual(['settings.json']);
+    const db = getStorage().db;
+    quit?.();
+    expect(unregister).toHaveBeenCalledOnce();
+    expect(() => getStorage()).toThrow(/storage service is not ready/);
+    expect(() => db.get('SELECT 1')).toThrow();
+  });
+});
