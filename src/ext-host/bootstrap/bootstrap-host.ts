@@ -6,8 +6,7 @@ import { activateExtension, type ActivationFailure } from '../loading/activate-e
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { Disposable, HostLogger, HostModule, ParentMessageListener } from '../modules/host-module';
 import { setUpModules, type ModuleSetup } from '../modules/set-up-modules';
-import { hostSecretRedactors } from '../support/redactor';
-import { stripPaths } from '../support/strip-paths';
+import { hostSecretRedactors, stripPaths } from '../support/redactor';
 import { consoleLogger } from './console-logger';
 import { describeThrownOrGeneric } from './describe-thrown';
 import { openControlPlane, type MainClient } from './open-control-plane';

@@ -1,8 +1,7 @@
 import type { ActivationContext, ExtensionLogger } from '@shared/contracts/extension-api';
 import { isVantorexErrorCode, type VantorexError } from '@shared/errors/index';
 import { describeThrownOrGeneric } from '../bootstrap/describe-thrown';
-import { stripPaths } from '../support/strip-paths';
-import { systemCodeOf } from '../support/failure-code';
+import { failureCode, hasNodeCode, stripPaths } from '../support/redactor';
 import type { ActivatedExtension } from './activated-extension';
 import { createCompletionContributions } from './completion-contributions';
 import { createConnectorContributions } from './connector-contributions';
@@ -13,7 +12,7 @@ export type ActivationPhase = 'load' | 'activate';
 
 /** The product error that stands for a failed load or a failed `activate`. */
 export function activationError(phase: ActivationPhase, thrown: unknown): VantorexError {
-  const code = systemCodeOf(thrown);
+  const code = hasNodeCode(thrown) ? failureCode(thrown) : undefined;
   if (code !== undefined && !isVantorexErrorCode(code)) {
     // A system code says enough; the thrown message may name the user's files.
     const message = phase === 'load' ? `Loading the extension failed (${code})` : `activate() failed (${code})`;

@@ -121,7 +121,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
       };
 
       const prepare = (params: ConnectParams) => {
-        const redactor = createGrowingRedactor(secretValuesOf(params));
+        const redactor = createGrowingRedactor(secretValuesOf(params as Parameters<typeof secretValuesOf>[0]));
         return { redactor, params };
       };
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConnectorProvider, ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { setUpModules } from '../modules/set-up-modules';
-import { createSecretRedactors } from '../support/redactor';
+import { SecretRedactors } from '../support/redactor';
 import { createSessionStore, type SessionEntry, type SessionStore } from './session-store';
 import { createSessionsHostModule } from './sessions-host-module';
 
@@ -38,7 +38,7 @@ type SessionHandlers = {
 function sessionsModule(provider: Partial<ConnectorProvider>, options: { store?: SessionStore; stopResultsTimeoutMs?: number } = {}) {
   const time = clock();
   const store = options.store ?? createSessionStore({ log: silent, now: time.now });
-  const redactors = createSecretRedactors();
+  const redactors = new SecretRedactors();
   const activated = {
     extensionId: 'x.y',
     connector: () => ({ provider: { test: async () => ({}), connect: async () => session(), ...provider } }),
