@@ -2,6 +2,8 @@
 import { defineContract, request, stream } from '../rpc/index';
 import type { AppInfo, MenuCommandEvent, MenuShortcuts } from './app';
 import type { RendererErrorReport } from './log';
+import type { FilePickAnswer, FilePickRequest } from './files';
+import { SESSIONS_KINDS } from './sessions';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -17,8 +19,8 @@ export const MAIN_CONTRACT_KINDS = {
     writeText: request<{ text: string }, void>(),
   },
   files: {
-    pickOpen: request(),
-    pickSave: request(),
+    pickOpen: request<FilePickRequest | undefined, FilePickAnswer>(),
+    pickSave: request<FilePickRequest | undefined, FilePickAnswer>(),
     prepareSample: request<undefined, { path: string }>(),
   },
   storage: {
@@ -30,6 +32,7 @@ export const MAIN_CONTRACT_KINDS = {
     watch: stream(),
     revealSettingsFile: request(),
   },
+  sessions: SESSIONS_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

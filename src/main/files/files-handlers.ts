@@ -1,0 +1,95 @@
+// The `files` namespace: one dialog per window at a time, owned by the window that asked, and the sample.
+import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
+import { RpcError } from '@shared/rpc/index';
+import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../platform/index';
+import { callerOf } from '../rpc/index';
+import type { LogCalls } from '../startup/log-calls';
+import type { SamplePreparer } from './sample-preparer';
+
+/** The code of the namespace's refusals. */
+export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
+
+/** Dialogs over a window. */
+export interface FileDialogs {
+  pickOpen(window: AppWindow, request: FilePickRequest): Promise<FilePickAnswer>;
+  pickSave(window: AppWindow, request: FilePickRequest): Promise<FilePickAnswer>;
+}
+
+/** The shell's open and save dialogs, each given its owning window. */
+export interface ShellDialog {
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+function shellOptions(request: FilePickRequest): OpenDialogOptions {
+  const options: OpenDialogOptions = {};
+  if (request.title !== undefined) options.title = request.title;
+  if (request.filters !== undefined) options.filters = request.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  if (request.defaultPath !== undefined) options.defaultPath = request.defaultPath;
+  return options;
+}
+
+const answer = (path: string | undefined): FilePickAnswer => (path ? { path } : { cancelled: true });
+
+/** Open (one existing file) and save (folder creation and overwrite confirmation) dialogs over the shell's. */
+export function shellFileDialogs(dialog: ShellDialog): FileDialogs {
+  return {
+    async pickOpen(window, request) {
+      const result = await dialog.showOpenDialog(window, shellOptions(request));
+      return result.canceled ? { cancelled: true } : answer(result.filePaths[0]);
+    },
+    async pickSave(window, request) {
+      const result = await dialog.showSaveDialog(window, shellOptions(request));
+      return result.canceled ? { cancelled: true } : answer(result.filePath);
+    },
+  };
+}
+
+/** What the handlers are made from. */
+export interface FilesHandlerOptions {
+  dialogs: FileDialogs;
+  windowOf: (windowId: number) => AppWindow | undefined;
+  logger: LogCalls;
+  sample?: SamplePreparer;
+}
+
+/** The handler table of the `files` namespace. */
+export function createFilesHandlers({ dialogs, windowOf, logger, sample }: FilesHandlerOptions) {
+  const open = new Set<number>();
+
+  const pick = async (kind: 'pickOpen' | 'pickSave', request: FilePickRequest | undefined, context: unknown): Promise<FilePickAnswer> => {
+    const windowId = callerOf(context)?.windowId;
+    const window = windowId === undefined ? undefined : windowOf(windowId);
+    if (windowId === undefined || window === undefined) {
+      logger.warn('Refused a file dialog with no window to own it', { windowId });
+      throw new RpcError(FAILED_PRECONDITION, 'A file dialog needs the window that asked for it');
+    }
+    if (open.has(windowId)) {
+      logger.warn('Refused a second file dialog in one window', { windowId });
+      throw new RpcError(FAILED_PRECONDITION, 'A file dialog is already open in this window');
+    }
+    open.add(windowId);
+    try {
+      return await dialogs[kind](window, request ?? {});
+    } catch (error) {
+      logger.warn('A file dialog failed', { reason: error instanceof Error ? error.message : String(error) });
+      throw error;
+    } finally {
+      open.delete(windowId);
+    }
+  };
+
+  return {
+    pickOpen: (request: FilePickRequest | undefined, context: unknown) => pick('pickOpen', request, context),
+    pickSave: (request: FilePickRequest | undefined, context: unknown) => pick('pickSave', request, context),
+    async prepareSample(): Promise<{ path: string }> {
+      try {
+        if (!sample) throw new Error('No sample database in this host');
+        return { path: await sample.prepare() };
+      } catch (error) {
+        logger.warn('The sample database could not be prepared', { reason: error instanceof Error ? error.message : String(error) });
+        throw new RpcError(FAILED_PRECONDITION, "The sample database isn't available");
+      }
+    },
+  };
+}
