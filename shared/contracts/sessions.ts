@@ -1,0 +1,96 @@
+// The `sessions` namespace of the main contract: its inputs, its answers and the state stream's records.
+import { z } from 'zod';
+import { request, stream } from '../rpc/index';
+
+/** Bounds of the sessions namespace's records. */
+export const SESSIONS_LIMITS = Object.freeze({
+  id: 256,
+  text: 256,
+  message: 16_384,
+  fields: 256,
+  sessionIds: 1000,
+  warnings: 64,
+  warning: 4096,
+  maxDropAfterMs: 60_000,
+});
+
+const id = z.string().min(1).max(SESSIONS_LIMITS.id);
+const record = z.record(z.string().max(SESSIONS_LIMITS.text), z.unknown());
+const secrets = z.record(z.string().min(1).max(SESSIONS_LIMITS.text), z.string()).refine((value) => Object.keys(value).length <= SESSIONS_LIMITS.fields);
+const auth = z.strictObject({ method: z.string().min(1).max(64), username: z.string().max(SESSIONS_LIMITS.text).optional() });
+
+/** Reasons a page may give for closing a session. */
+export const SESSION_CLOSE_REASONS = Object.freeze(['user', 'workspace-switch', 'connection-deleted', 'reconnect', 'page-closed'] as const);
+
+/** Input schemas of the `sessions` namespace, by method. */
+export const sessionsInputSchemas = Object.freeze({
+  test: z.strictObject({ connectorId: id, config: record, secrets: secrets.optional(), auth: auth.optional(), extras: record.optional() }),
+  open: z.union([
+    z.strictObject({ connectionId: id, connectorId: id, config: record, auth }),
+    z.strictObject({ connectionId: id, transientSecrets: secrets.optional() }),
+  ]),
+  close: z.union([
+    id,
+    z.strictObject({ sessionId: id, reason: z.enum(SESSION_CLOSE_REASONS), dropAfterMs: z.int().min(0).max(SESSIONS_LIMITS.maxDropAfterMs).optional() }),
+  ]),
+  transactionState: z.strictObject({ sessionIds: z.array(id).max(SESSIONS_LIMITS.sessionIds) }),
+  onStateChanged: z.undefined(),
+});
+
+/** Input of `sessions.open`. */
+export type SessionOpenInput = z.infer<typeof sessionsInputSchemas.open>;
+
+/** The answer of `sessions.test`. */
+export const SessionTestResultSchema = z.strictObject({
+  serverProduct: z.string().max(SESSIONS_LIMITS.text),
+  serverVersion: z.string().max(SESSIONS_LIMITS.text),
+  warnings: z.array(z.string().max(SESSIONS_LIMITS.warning)).max(SESSIONS_LIMITS.warnings).optional(),
+});
+/** The answer of `sessions.test`. */
+export type SessionTestResult = z.infer<typeof SessionTestResultSchema>;
+
+/** The answer of `sessions.open`. */
+export const SessionOpenResultSchema = z.strictObject({
+  sessionId: id,
+  connectorId: id,
+  extensionId: id,
+  serverVersion: z.string().max(SESSIONS_LIMITS.text).nullable(),
+});
+/** The answer of `sessions.open`. */
+export type SessionOpenResult = z.infer<typeof SessionOpenResultSchema>;
+
+/** The answer of `sessions.transactionState`. */
+export const SessionTransactionStateResultSchema = z.strictObject({
+  sessions: z.array(z.strictObject({ sessionId: id, inTransaction: z.union([z.boolean(), z.literal('unknown')]) })).max(SESSIONS_LIMITS.sessionIds),
+});
+/** The answer of `sessions.transactionState`. */
+export type SessionTransactionStateResult = z.infer<typeof SessionTransactionStateResultSchema>;
+
+/** One state change as a window receives it. */
+export const SessionStateChangeSchema = z.strictObject({
+  sessionId: id,
+  connectionId: id,
+  connectorId: id,
+  extensionId: id,
+  state: z.enum(['opening', 'open', 'failed', 'closed']),
+  error: z.strictObject({
+    code: z.string().min(1).max(64),
+    message: z.string().max(SESSIONS_LIMITS.message),
+    detail: z.string().max(SESSIONS_LIMITS.message).optional(),
+    hint: z.string().max(SESSIONS_LIMITS.message).optional(),
+  }).optional(),
+  closeReason: z.string().min(1).max(64).optional(),
+  idleMinutes: z.int().min(0).optional(),
+  droppedAfterMs: z.int().min(0).optional(),
+});
+/** One state change as a window receives it. */
+export type SessionStateChangeRecord = z.infer<typeof SessionStateChangeSchema>;
+
+/** The method kinds of the `sessions` namespace. */
+export const SESSIONS_KINDS = Object.freeze({
+  test: request<z.infer<typeof sessionsInputSchemas.test>, SessionTestResult>(),
+  open: request<SessionOpenInput, SessionOpenResult>(),
+  close: request<z.infer<typeof sessionsInputSchemas.close>, void>(),
+  transactionState: request<z.infer<typeof sessionsInputSchemas.transactionState>, SessionTransactionStateResult>(),
+  onStateChanged: stream<undefined, SessionStateChangeRecord>(),
+});
