@@ -102,6 +102,15 @@ describe('a forked extension host', () => {
     expect(JSON.stringify(failure)).not.toContain(token);
   });
 
+  it('reports an uncaught exception and exits with code 70', async () => {
+    const host = start(fixture('echo-connector'));
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    await host.client.session.test({ connectorId: 'echo', params: { config: { crashLater: true }, auth: userPassword('x') }, data: {} });
+    const exit = await host.child.exited;
+    expect(exit.code).toBe(70);
+    expect(host.reports).toContainEqual({ method: 'warning', input: expect.objectContaining({ kind: 'uncaughtException', message: 'the driver crashed' }) });
+  });
+
   it.each([
     ['no switch', []],
     ['an empty switch', ['--extension-dir=']],
