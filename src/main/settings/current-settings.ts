@@ -1,0 +1,53 @@
+import { VantorexError } from '@shared/errors';
+import type { Settings, SettingsChange } from '@shared/contracts/settings';
+import { mainLogger } from '../logging/logger';
+import type { SettingsService } from './settings-service';
+
+let current: SettingsService | undefined;
+const listeners = new Set<(change: SettingsChange) => void>();
+
+/** The settings in effect; throws before the settings step ran and after quit. */
+export function currentSettings(): Settings {
+  if (current === undefined) {
+    throw new VantorexError(
+      'UNKNOWN',
+      'The settings service is not ready: it was used before the settings startup step (order 12) ran, or after quit.',
+    );
+  }
+  return current.current();
+}
+
+/** Follows the changes of whichever service is current; may be called before any exists. */
+export function onCurrentSettingsChange(listener: (change: SettingsChange) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Makes `service` the current one; gives the function that clears it. */
+export function setCurrentSettingsService(service: SettingsService): () => void {
+  current = service;
+  const unsubscribe = service.onDidChange((change) => {
+    if (current !== service) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        mainLogger.error('A settings change listener failed', { error });
+      }
+    }
+  });
+  // Whoever followed the settings before this service existed reads them afresh.
+  for (const listener of [...listeners]) {
+    try {
+      listener({});
+    } catch (error) {
+      mainLogger.error('A settings change listener failed', { error });
+    }
+  }
+  return () => {
+    unsubscribe();
+    if (current === service) current = undefined;
+  };
+}

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HISTORY_RECORDING_PAUSED_KEY, SettingsErrorCode, type SettingsChange } from '@shared/contracts/settings';
+import { RpcError } from '@shared/rpc';
+import type { Logger } from '../logging/logger';
+import { META_MIGRATION } from '../storage/meta-table';
+import { settingsDocument } from '../storage/settings-document';
+import { openStorage, type Storage } from '../storage/storage-service';
+import type { DocumentDefinition } from '../storage/document-registry';
+import {
+  RECORDING_PAUSE_META_KEY, createSettingsHandlers, currentSettings, onCurrentSettingsChange, startSettings,
+  watchSettingsChanges, type SettingsService,
+} from './index';
+
+let dir: string;
+let file: string;
+let storage: Storage;
+let stops: Array<() => void>;
+let logger: Logger & { [K in keyof Logger]: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-settings-'));
+  file = path.join(dir, 'settings.json');
+  stops = [];
+  logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
+});
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  storage?.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(options: { watch?: boolean } = {}): Promise<{ service: SettingsService; shown: string[] }> {
+  storage = await openStorage({
+    userDataDir: dir, devMode: false, logger, migrations: [META_MIGRATION], documents: [settingsDocument as DocumentDefinition],
+  });
+  const shown: string[] = [];
+  const { service, stop } = startSettings({
+    storage, logger, showItemInFolder: (p) => { shown.push(p); },
+    ...(options.watch === true ? {} : { watch: () => ({ close() {} }) }),
+  });
+  stops.push(stop);
+  return { service, shown };
+}
+const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+const warned = (message: string) => logger.warn.mock.calls.filter(([m]) => m === message).length;
+
+describe('settings service writes', () => {
+  it('writes a changed key, announces it before set completes, and skips an unchanged one', async () => {
+    const { service } = await start();
+    const changes: SettingsChange[] = [];
+    service.onDidChange((c) => changes.push(c));
+    await service.set('workbench.editorFontSize', 16);
+    expect(changes).toEqual([{ keys: ['workbench.editorFontSize'] }]);
+    expect(service.get('workbench.editorFontSize')).toBe(16);
+    expect(onDisk()).toMatchObject({ schemaVersion: 1, workbench: { editorFontSize: 16 } });
+    const mtime = fs.statSync(file).mtimeMs;
+    await service.set('workbench.editorFontSize', 16);
+    expect(changes).toHaveLength(1);
+    expect(fs.statSync(file).mtimeMs).toBe(mtime);
+  });
+
+  it('re-reads the file before each write so an outside edit is kept', async () => {
+    const { service } = await start();
+    await service.set('grid.copy.includeHeader', false);
+    fs.writeFileSync(file, JSON.stringify({ ...onDisk(), connections: { idleDisconnectMinutes: 45 } }));
+    await service.set('workbench.editorWordWrap', true);
+    expect(onDisk()).toMatchObject({ grid: { copy: { includeHeader: false } }, connections: { idleDisconnectMinutes: 45 } });
+    expect(service.get('connections.idleDisconnectMinutes')).toBe(45);
+  });
+
+  it('keeps the last valid settings while the file is invalid and resumes once it is fixed', async () => {
+    const { service } = await start();
+    await service.set('workbench.editorFontSize', 18);
+    const good = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, good.replace('"theme": "system"', '"theme": "neon"'));
+    await expect(service.set('workbench.editorFontSize', 20)).rejects.toMatchObject({ code: SettingsErrorCode.FILE_INVALID });
+    await service.reloadFromDisk();
+    expect(service.fileInvalid).toBe(true);
+    expect(service.get('workbench.editorFontSize')).toBe(18);
+    expect(warned('settings.json changed on disk but is not valid; keeping the last valid settings and not saving changes until it is fixed')).toBe(1);
+    const changes: SettingsChange[] = [];
+    service.onDidChange((c) => changes.push(c));
+    fs.writeFileSync(file, good.replace('18', '22'));
+    await service.reloadFromDisk();
+    expect(service.fileInvalid).toBe(false);
+    expect(logger.info).toHaveBeenCalledWith('settings.json is valid again; changes are saved again');
+    expect(changes).toEqual([{ keys: ['workbench.editorFontSize'] }]);
+    expect(fs.readFileSync(file, 'utf8')).toContain('22');
+  });
+
+  it('recreates a deleted file on the next write with the settings in effect', async () => {
+    const { service } = await start();
+    await service.set('workbench.editorFontSize', 15);
+    fs.rmSync(file);
+    await service.set('workbench.editorWordWrap', true);
+    expect(onDisk()).toMatchObject({ workbench: { editorFontSize: 15, editorWordWrap: true } });
+  });
+
+  it('answers a write failure with WRITE_FAILED and keeps the settings', async () => {
+    const { service } = await start();
+    fs.mkdirSync(file); // a folder where the file goes makes the rename fail
+    await expect(service.set('workbench.editorFontSize', 15)).rejects.toMatchObject({ code: SettingsErrorCode.WRITE_FAILED });
+    expect(service.get('workbench.editorFontSize')).toBe(13);
+    expect(logger.error).toHaveBeenCalledWith('Could not save settings.json', expect.objectContaining({ key: 'workbench.editorFontSize' }));
+  });
+});
+
+describe('settings service at start', () => {
+  it('is read-only when a newer build wrote the file, and only shows the file', async () => {
+    const text = '{"schemaVersion": 5, "theme": "dark"}';
+    fs.writeFileSync(file, text);
+    const { service, shown } = await start();
+    expect(service.readOnly).toBe(true);
+    expect(service.get('workbench.theme')).toBe('system');
+    const handlers = createSettingsHandlers(service, (p) => { shown.push(p); });
+    const refused = handlers.set({ key: 'workbench.theme', value: 'dark' });
+    await expect(refused).rejects.toBeInstanceOf(RpcError);
+    await expect(refused).rejects.toMatchObject({
+      code: SettingsErrorCode.READ_ONLY, message: expect.stringContaining('read-only this session'),
+    });
+    await handlers.revealSettingsFile();
+    expect(shown).toEqual([file]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('creates a missing file for revealSettingsFile', async () => {
+    const { service, shown } = await start();
+    await createSettingsHandlers(service, (p) => { shown.push(p); }).revealSettingsFile();
+    expect(onDisk()).toMatchObject({ schemaVersion: 1, theme: 'system' });
+    expect(shown).toEqual([file]);
+  });
+
+  it('pauses history after a reset until a History setting is saved, even an unchanged one', async () => {
+    fs.writeFileSync(file, '{ not json');
+    const { service } = await start();
+    expect(service.get(HISTORY_RECORDING_PAUSED_KEY)).toBe(true);
+    expect(storage.db.get('SELECT value FROM meta WHERE key = ?', [RECORDING_PAUSE_META_KEY])).toEqual({ value: 'true' });
+    const changes: SettingsChange[] = [];
+    service.onDidChange((c) => changes.push(c));
+    await service.set('history.maxDays', 365);
+    expect(changes).toEqual([{ keys: [HISTORY_RECORDING_PAUSED_KEY] }]);
+    expect(service.get(HISTORY_RECORDING_PAUSED_KEY)).toBe(false);
+    expect(storage.db.get('SELECT value FROM meta WHERE key = ?', [RECORDING_PAUSE_META_KEY])).toBeUndefined();
+    await service.set('history.maxDays', 30);
+    expect(onDisk()['history']).toEqual({ maxDays: 30 });
+  });
+
+  it('keeps a pause an earlier run left in app.db', async () => {
+    const first = await start();
+    first.service.get('history.enabled');
+    storage.db.run("INSERT INTO meta (key, value) VALUES (?, 'true')", [RECORDING_PAUSE_META_KEY]);
+    for (const stop of stops.splice(0)) stop();
+    storage.db.close();
+    const { service } = await start();
+    expect(service.get(HISTORY_RECORDING_PAUSED_KEY)).toBe(true);
+    expect(currentSettings()).toBe(service.current());
+  });
+});
+
+describe('settings watching', () => {
+  it('picks an outside edit up through the folder watcher, once per burst', async () => {
+    const { service } = await start({ watch: true });
+    await service.set('workbench.editorFontSize', 14);
+    const seen: SettingsChange[] = [];
+    const removeGlobal = onCurrentSettingsChange((c) => seen.push(c));
+    stops.push(removeGlobal);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const size of [15, 16, 17]) fs.writeFileSync(file, text.replace('14', String(size)));
+    await vi.waitFor(() => expect(service.get('workbench.editorFontSize')).toBe(17), { timeout: 3000 });
+    await service.whenIdle();
+    expect(seen).toEqual([{ keys: ['workbench.editorFontSize'] }]);
+  });
+
+  it('collapses 33 unread changes into one empty change and drops later ones until it is read', async () => {
+    const listeners: Array<(c: SettingsChange) => void> = [];
+    const fake = { onDidChange: (l: (c: SettingsChange) => void) => { listeners.push(l); return () => {}; } };
+    const controller = new AbortController();
+    const stream = watchSettingsChanges(fake, controller.signal);
+    const first = stream.next();
+    listeners[0]!({ keys: ['a'] });
+    expect(await first).toEqual({ value: { keys: ['a'] }, done: false });
+    for (let i = 0; i < 33; i += 1) listeners[0]!({ keys: [`k${i}`] });
+    listeners[0]!({ keys: ['later'] });
+    expect(await stream.next()).toEqual({ value: {}, done: false });
+    listeners[0]!({ keys: ['after'] });
+    expect(await stream.next()).toEqual({ value: { keys: ['after'] }, done: false });
+    const pending = stream.next();
+    controller.abort();
+    expect(await pending).toEqual({ value: undefined, done: true });
+  });
+});
