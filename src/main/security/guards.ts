@@ -142,7 +142,8 @@ export function installSecurityGuards(options: {
   });
   const navigate = createNavigationGuard('will-navigate', trusted, logger);
   const redirect = createNavigationGuard('will-redirect', trusted, logger);
-  const permissions = createPermissionHandler(trusted, logger);
+  // The shell settles every permission before the page can ask, so the answers are given silently.
+  const permissions = (permission: string, requestingOrigin: string) => isAllowed(permission, requestingOrigin, undefined, trusted);
   // Pages share no session in this shell: each page's permissions are hardened on its own.
   const hardened = new WeakSet<WebContents>();
   app.on('web-contents-created', (contents) => {

@@ -13,3 +13,4 @@ export {
   reportFatalStartup, fatalStartupMessage, FATAL_STARTUP_TITLE,
   type FatalStartupReport, type ErrorBoxFacility,
 } from './fatal-startup';
+export { discoverStartupModules } from './step-modules';

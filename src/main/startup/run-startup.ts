@@ -1,10 +1,13 @@
 // Loads every start-up step module at once, checks and orders them, then runs them one by one.
 import { StartupError } from './startup-error';
 import type { LogCalls } from './log-calls';
+import { mainLogger } from '../logging/index';
 
 /** What the steps share: the same object for every step. */
 export interface StepContext {
   readonly logger: LogCalls;
+  /** The desktop shell as the steps of other subsystems take it (user data folder, quit notice, registry). */
+  readonly shell?: Readonly<Record<string, unknown>>;
 }
 
 /** What every start-up step module exports. */
@@ -29,6 +32,8 @@ export type LoaderTable = Readonly<Record<string, () => unknown>>;
 export interface RunStartupOptions {
   loaders?: LoaderTable;
   logger?: LogCalls;
+  /** Further members of the step context. */
+  context?: Omit<StepContext, 'logger'>;
 }
 
 const collator = new Intl.Collator('en');
@@ -83,10 +88,11 @@ export async function loadSteps(loaders: LoaderTable, logger: LogCalls): Promise
 }
 
 /** Loads every step module, then runs the steps strictly one after another. */
-export async function runStartup(options: RunStartupOptions & { loaders: LoaderTable; logger: LogCalls }): Promise<void> {
-  const { loaders, logger } = options;
+export async function runStartup(options: RunStartupOptions = {}): Promise<void> {
+  const logger = options.logger ?? mainLogger;
+  const loaders = options.loaders ?? (await import('./step-modules')).discoverStartupModules();
   const steps = await loadSteps(loaders, logger);
-  const context: StepContext = Object.freeze({ logger });
+  const context: StepContext = Object.freeze({ ...options.context, logger });
   for (const step of steps) {
     try {
       await step.run(context);

@@ -1,0 +1,221 @@
+// The main process's entry: single instance, folders, menu, scheme handler, start-up steps, main window.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  createApplication, setApplicationMenu, showErrorBox, type Application, type MenuItemTemplate,
+} from '../platform/index';
+import { mainLogger } from '../logging/index';
+import { registerRpcHandlers } from '../rpc/index';
+import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
+import { reportFatalStartup, runStartup as defaultRunStartup, type LogCalls, type RunStartupOptions } from '../startup/index';
+import { installApplicationMenu, rebuildApplicationMenu } from './application-menu';
+import { mainMenuCommands } from './main-menu-commands';
+import type { MenuCommandHub } from './menu-command-hub';
+import { createMainWindow, menuCommandTarget } from './main-window';
+import { resolveSessionDataPath } from './session-data-path';
+import { prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
+import { installTestHooks, readCacheDir, reportTestHooks, type TestHooks } from './test-hooks';
+
+/** The application's name: the user data folder's and the session folder's. */
+export const APP_NAME = 'Vantorex';
+/** Signals that quit the application like closing its last window. */
+export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** The setting the menu's Word Wrap item shows. */
+const WORD_WRAP_SETTING = 'workbench.editorWordWrap';
+
+/** Where the main process reads the settings in effect, once the settings step has run. */
+export interface SettingsSource {
+  /** The word-wrap setting; throws before the settings step ran. */
+  readWordWrap(): unknown;
+  /** Follows changes of the settings; gives the remover. */
+  onChange(listener: () => void): () => void;
+}
+
+/** What `startMainProcess` is given. */
+export interface StartOptions {
+  app: Application;
+  menu?: { setApplicationMenu(template: MenuItemTemplate[] | null): void } | undefined;
+  dialog?: { showErrorBox(title: string, content: string): unknown } | undefined;
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  /** The folder of the main process's code (the output folder's "main"). */
+  mainDir: string;
+  logger?: LogCalls;
+  menuCommands?: MenuCommandHub;
+  testHooks?: { install(env: NodeJS.ProcessEnv): TestHooks | undefined; readCacheDir?: (env: NodeJS.ProcessEnv) => string | undefined };
+  throwawayProfile?: () => ThrowawayProfile | undefined;
+  signals?: { on(signal: NodeJS.Signals, listener: () => void): unknown };
+  settings?: SettingsSource;
+  runStartup?: (options: RunStartupOptions) => Promise<void>;
+}
+
+/** How the start ended. */
+export type StartOutcome = 'running' | 'second-instance' | 'failed';
+
+/** Makes the process's shutdown signals quit the application. */
+export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: NonNullable<StartOptions['signals']>): void {
+  for (const signal of SHUTDOWN_SIGNALS) signals.on(signal, () => { app.quit(); });
+}
+
+/** Runs the start sequence; never throws. */
+export async function startMainProcess(options: StartOptions): Promise<StartOutcome> {
+  const { app, platform, env } = options;
+  const logger = options.logger ?? mainLogger;
+  const hub = options.menuCommands ?? mainMenuCommands;
+  const installHooks = options.testHooks?.install ?? ((e: NodeJS.ProcessEnv) => installTestHooks(e));
+  const outputDir = path.dirname(path.resolve(options.mainDir));
+  const rendererDir = path.join(outputDir, 'renderer');
+  let hooks: TestHooks | undefined;
+  let hooksInstalled = false;
+  let quitting = false;
+
+  try {
+    const profile = (options.throwawayProfile ?? prepareSmokeProfile)();
+    if (profile) {
+      app.setPath('userData', profile.userData);
+      app.setPath('sessionData', profile.sessionData);
+    }
+    if (!(await app.requestSingleInstanceLock())) {
+      logger.info('Vantorex is already running; bringing its window to the front');
+      app.quit();
+      return 'second-instance';
+    }
+    app.on('before-quit', () => { quitting = true; });
+    if (!profile) {
+      app.setPath('sessionData', resolveSessionDataPath({
+        platform,
+        appName: APP_NAME,
+        userDataDir: app.getPath('userData'),
+        homeDir: app.getPath('home'),
+        env,
+        cacheDirOverride: (options.testHooks?.readCacheDir ?? readCacheDir)(env),
+      }));
+    }
+    await app.whenReady();
+    quitOnShutdownSignals(app, options.signals ?? process);
+
+    let wordWrapShown = false;
+    const readWordWrap = () => {
+      try {
+        return options.settings?.readWordWrap() === true;
+      } catch {
+        return false;
+      }
+    };
+    if (options.menu) {
+      options.settings?.onChange(() => {
+        if (readWordWrap() !== wordWrapShown) rebuildApplicationMenu();
+      });
+      installApplicationMenu({
+        menu: options.menu,
+        logger,
+        platform,
+        isPackaged: app.isPackaged,
+        readChecks: () => {
+          wordWrapShown = readWordWrap();
+          return { [WORD_WRAP_SETTING]: wordWrapShown };
+        },
+        onCommand: (command, focusedWindow) => {
+          const target = menuCommandTarget(focusedWindow, app.getAllWindows());
+          if (!target) {
+            logger.info('No window to run the menu command in', { command });
+            return;
+          }
+          hub.send(command, target.webContents.id);
+        },
+      });
+    }
+
+    app.registerSchemeHandler(createAppProtocolHandler({ rootDir: rendererDir, appHost: () => new URL(app.origin).host, logger }));
+    hooks = installHooks(env);
+    hooksInstalled = true;
+    hooks?.attach(app);
+
+    await (options.runStartup ?? defaultRunStartup)({ logger, context: { shell: stepShell(app) } });
+    if (options.menu) rebuildApplicationMenu();
+    reportTestHooks(logger, hooks);
+    await createMainWindow(app, rendererUrl(app, env));
+  } catch (error) {
+    try { logger.error('Vantorex failed to start', { error }); } catch { /* exiting anyway */ }
+    try {
+      if (!hooksInstalled) hooks = installHooks(env);
+      await reportFatalStartup({
+        error,
+        userDataDir: () => app.getPath('userData'),
+        dialog: options.dialog,
+        logger,
+        suppressDialog: hooks !== undefined,
+      });
+      hooks?.notify('failed');
+    } finally {
+      app.exit(1);
+    }
+    return 'failed';
+  }
+
+  const reopen = () => {
+    if (quitting) return;
+    createMainWindow(app, rendererUrl(app, env)).catch((error: unknown) => {
+      logger.error('Could not reopen the main window', { error });
+    });
+  };
+  app.on('window-all-closed', () => { if (platform !== 'darwin') app.quit(); });
+  app.on('activate', () => { if (app.getAllWindows().length === 0) reopen(); });
+  app.on('second-instance', () => {
+    const first = app.getAllWindows()[0];
+    if (first) void first.bringToFront();
+    else reopen();
+  });
+  hooks?.notify('started');
+  return 'running';
+}
+
+/** The page's address: the application origin, or the development server in an unpackaged run. */
+export function rendererUrl(app: Pick<Application, 'origin' | 'isPackaged'>, env: NodeJS.ProcessEnv): string {
+  const dev = env[DEV_SERVER_URL_ENV];
+  if (!app.isPackaged && dev && /^https?:\/\//i.test(dev)) return dev;
+  return `${app.origin}/`;
+}
+
+/** The shell as the steps of other subsystems take it from their context. */
+function stepShell(app: Application) {
+  return Object.freeze({
+    app,
+    isPackaged: app.isPackaged,
+    env: process.env,
+    userDataDir: () => app.getPath('userData'),
+    onBeforeQuit: (listener: () => void) => app.on('before-quit', () => { listener(); }),
+    registerRpcHandlers,
+  });
+}
+
+function appVersion(mainDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(mainDir, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The program's entry: builds the shell's application over this process and starts it. */
+export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url))): Promise<StartOutcome> {
+  const app = createApplication({
+    name: APP_NAME,
+    version: appVersion(mainDir),
+    appPath: path.resolve(mainDir, '..', '..'),
+    isPackaged: false,
+    handleSignals: false,
+    bridgeScriptPath: path.join(mainDir, 'bridge.js'),
+  });
+  return startMainProcess({
+    app,
+    menu: { setApplicationMenu },
+    dialog: { showErrorBox },
+    platform: process.platform,
+    env: process.env,
+    mainDir,
+  });
+}
+

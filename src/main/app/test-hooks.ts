@@ -1,0 +1,62 @@
+// End-to-end test hooks: off unless a test starts main with the switch and an IPC channel of its own.
+import type { Application } from '../platform/index';
+import type { LogCalls } from '../startup/log-calls';
+
+/** The environment switch that activates the hooks; they also need the parent's IPC channel. */
+export const E2E_HOOKS_ENV = 'VANTOREX_E2E_HOOKS';
+
+/** What the test sends: a script to evaluate in the main window's page. */
+interface EvaluateRequest { type: 'vx:e2e:evaluate'; id: number; script: string }
+
+/** Active hooks. */
+export interface TestHooks {
+  /** Answers the test's requests against this application. */
+  attach(app: Application): void;
+  /** Tells the test that start-up finished (or failed, with the exit code to come). */
+  notify(event: 'started' | 'failed'): void;
+}
+
+interface HookProcess {
+  send?: ((message: unknown) => boolean) | undefined;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+let installed: { hooks: TestHooks | undefined } | undefined;
+
+/** Installs the hooks once per process; gives them when this run is an end-to-end run. */
+export function installTestHooks(env: Readonly<Record<string, string | undefined>>, proc: HookProcess = process): TestHooks | undefined {
+  if (installed) return installed.hooks;
+  const send = proc.send?.bind(proc);
+  if (env[E2E_HOOKS_ENV] !== '1' || typeof send !== 'function') {
+    installed = { hooks: undefined };
+    return undefined;
+  }
+  let app: Application | undefined;
+  proc.on('message', (message) => {
+    const request = message as Partial<EvaluateRequest> | null;
+    if (request?.type !== 'vx:e2e:evaluate' || typeof request.id !== 'number' || typeof request.script !== 'string') return;
+    const id = request.id;
+    const window = app?.getAllWindows()[0];
+    if (!window) { send({ type: 'vx:e2e:result', id, error: 'No window' }); return; }
+    window.webContents.executeJavaScript(request.script).then(
+      (value) => send({ type: 'vx:e2e:result', id, value }),
+      (error: unknown) => send({ type: 'vx:e2e:result', id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  const hooks: TestHooks = {
+    attach(next) { app = next; },
+    notify(event) { send({ type: `vx:e2e:${event}` }); },
+  };
+  installed = { hooks };
+  return hooks;
+}
+
+/** Logs that the hooks are active, so a log from a user's machine would show it. */
+export function reportTestHooks(logger: LogCalls, hooks: TestHooks | undefined): void {
+  if (hooks) logger.warn('End-to-end test hooks are active');
+}
+
+/** The hooks' cache folder: none, the session data goes where the environment puts it. */
+export function readCacheDir(_env: Readonly<Record<string, string | undefined>>): string | undefined {
+  return undefined;
+}

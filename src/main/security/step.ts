@@ -1,0 +1,23 @@
+// The "security-guards" start-up step: every page is guarded before the main window exists.
+import { currentApplication, shell } from '../platform/index';
+import type { StepContext } from '../startup/index';
+import { installSecurityGuards } from './guards';
+import { registerResponseDecorator } from './response-decorators';
+
+/** The step's name. */
+export const name = 'security-guards';
+/** The step's order. */
+export const order = 5;
+/** Installs the policy decorator and the window, navigation and permission guards. */
+export function run(context: StepContext): void {
+  const app = currentApplication();
+  installSecurityGuards({
+    app,
+    openExternal: (url) => shell.openExternal(url),
+    registerDecorator: registerResponseDecorator,
+    env: process.env,
+    logger: context.logger,
+    // The page bridge's socket is on the application origin in its ws: form.
+    connectSources: [app.origin.replace(/^http/, 'ws')],
+  });
+}

@@ -1,0 +1,15 @@
+// The one list of start-up step modules of the main process; each subsystem adds its line here.
+import type { LoaderTable } from './run-startup';
+
+/** Every step module, keyed by its path, loaded on demand. */
+export function discoverStartupModules(): LoaderTable {
+  return {
+    'src/main/logging/step.ts': () => import('../logging/step'),
+    'src/main/bridge/step.ts': () => import('../bridge/step'),
+    'src/main/clipboard/step.ts': () => import('../clipboard/step'),
+    'src/main/files/step.ts': () => import('../files/step'),
+    'src/main/renderer-log/step.ts': () => import('../renderer-log/step'),
+    'src/main/security/step.ts': () => import('../security/step'),
+    'src/main/storage/step.ts': () => import('../storage/step'),
+  };
+}
