@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../logging/logger';
 import { SETTINGS_QUIT_TIMEOUT_MS, holdQuitForSettingsWrites, type QuitNotice } from './quit-hold';
 
 function fakeApplication() {
@@ -30,7 +29,8 @@ function pendingWrite(ms: number) {
 afterEach(() => vi.useRealTimers());
 
 describe('holdQuitForSettingsWrites', () => {
-  const logger = (): Logger & { warn: ReturnType<typeof vi.fn> } => ({ error: vi.fn(), warn: vi.fn(), info: vi.fn() });
+  type LogFn = (message: string, fields?: Record<string, unknown>) => void;
+  const logger = () => ({ error: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), info: vi.fn<LogFn>() });
 
   it('lets a quit through at once when nothing is pending', () => {
     const app = fakeApplication();

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { HISTORY_RECORDING_PAUSED_KEY, SettingsErrorCode, type SettingsChange } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc';
-import type { Logger } from '../logging/logger';
 import { META_MIGRATION } from '../storage/meta-table';
 import { settingsDocument } from '../storage/settings-document';
 import { openStorage, type Storage } from '../storage/storage-service';
@@ -18,13 +17,14 @@ let dir: string;
 let file: string;
 let storage: Storage;
 let stops: Array<() => void>;
-let logger: Logger & { [K in keyof Logger]: ReturnType<typeof vi.fn> };
+type LogFn = (message: string, fields?: Record<string, unknown>) => void;
+let logger: { error: Mock<LogFn>; warn: Mock<LogFn>; info: Mock<LogFn> };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-settings-'));
   file = path.join(dir, 'settings.json');
   stops = [];
-  logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
+  logger = { error: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), info: vi.fn<LogFn>() };
 });
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
