@@ -125,7 +125,6 @@ class ApplicationImpl implements Application, WindowHost {
   readonly #channelListeners = new Map<string, Set<(event: IpcMainEvent, payload: unknown) => void>>();
   readonly #windows = new Map<number, AppWindowImpl>();
   readonly #windowsByPage = new Map<Page, AppWindowImpl>();
-  readonly #popupUrls = new WeakMap<Page, string>();
   // Pages the application opened itself, known before their window is set up.
   readonly #ownPages = new WeakSet<Page>();
   #server: AppServer | null = null;
@@ -195,7 +194,7 @@ class ApplicationImpl implements Application, WindowHost {
           const window = this.#windows.get(windowId);
           if (window) window.attachBridge(socket); else socket.terminate();
         },
-        onRefusedRedirect: (windowId, url) => platformLog().warn('Blocked navigation', { windowId, url, event: 'will-redirect' }),
+        onRefusedRedirect: (windowId, url) => this.#windows.get(windowId)?.refusedRedirect(url),
       });
     })();
     return this.#ready;
@@ -354,12 +353,12 @@ class ApplicationImpl implements Application, WindowHost {
       this.#browserHost = host;
       const context = host.context;
       await context.route('**/*', async (route, request) => {
-        const page = request.frame().page();
-        const window = this.#windowsByPage.get(page);
+        let page: Page | null = null;
+        try { page = request.frame().page(); } catch { /* a popup's first request comes before its frame */ }
+        const window = page ? this.#windowsByPage.get(page) : undefined;
         if (window) return window.route(route, request);
         // A page the application did not open (window.open, target=_blank): nothing loads in it.
-        if (request.isNavigationRequest() && !this.#popupUrls.has(page)) this.#popupUrls.set(page, request.url());
-        await route.abort('blockedbyclient').catch(() => {});
+        await route.abort('aborted').catch(() => {});
       });
       context.on('page', (page) => { void this.#onNewPage(page); });
       context.on('close', () => {
@@ -378,12 +377,8 @@ class ApplicationImpl implements Application, WindowHost {
     if (this.#creatingPage) await this.#creatingPage.catch(() => {});
     if (this.#ownPages.has(page)) return;
     if (page.url().startsWith('data:') && this.#windowsByPage.size === 0) return; // the launch window
-    const opener = await page.opener().catch(() => null);
-    const url = this.#popupUrls.get(page) ?? page.url();
+    // Windows close the popups of their pages themselves; this catches any other page.
     await page.close().catch(() => {});
-    const window = opener ? this.#windowsByPage.get(opener) : undefined;
-    if (window) window.deniedWindowOpen(url);
-    else platformLog().warn('Blocked window.open', { url: '<no opener>' });
   }
 
   async #shutdown(code: number): Promise<void> {

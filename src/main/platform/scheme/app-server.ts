@@ -76,8 +76,9 @@ export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> 
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location && new URL(location, origin).origin !== origin) {
         // A redirect away from the application's origin is a navigation the guards stop.
+        // 204 makes the browser drop a navigation and keep the page it shows.
         hooks.onRefusedRedirect?.(windowId, new URL(location, origin).href);
-        return refuse(res, 403);
+        return refuse(res, 204);
       }
       await writeResponse(res, response, req.method === 'HEAD');
     })().catch((error: unknown) => {
@@ -146,7 +147,7 @@ function digest(secret: string): string {
 }
 
 function refuse(res: http.ServerResponse, status: number): void {
-  res.writeHead(status, { 'content-length': '0', 'cache-control': 'no-store' });
+  res.writeHead(status, status === 204 ? { 'cache-control': 'no-store' } : { 'content-length': '0', 'cache-control': 'no-store' });
   res.end();
 }
 

@@ -67,6 +67,16 @@ export class AppWindowImpl implements AppWindow, WebContents {
     const socketUrl = `${this.#host.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
     const config = `globalThis.__vantorexBridgeConfig = ${JSON.stringify({ socketUrl, secret: this.#secret })};\n`;
     await cdp.send('Page.enable');
+    // Every window a page opens (window.open, target=_blank, form targets) is closed as it appears;
+    // the window-open handler learns the address from the page's own notice.
+    const own = await cdp.send('Target.getTargetInfo');
+    cdp.on('Page.windowOpen', (event) => this.deniedWindowOpen(event.url));
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.openerId === own.targetInfo.targetId && targetInfo.type === 'page') {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_API_SOURCE });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: config + this.#host.bridgeSource, worldName: BRIDGE_WORLD_NAME });
     await this.#applyPermissions();
@@ -120,9 +130,15 @@ export class AppWindowImpl implements AppWindow, WebContents {
     }
     this.#wire.sendNamed(channel, payload, transfer);
   }
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
     this.#ensureLive();
-    return this.#page.evaluate(code) as Promise<T>;
+    const cdp = this.#cdp;
+    if (!cdp) throw new PlatformError('NOT_READY', 'The window is not set up yet');
+    const result = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value as T;
   }
   setWindowOpenHandler(handler: WindowOpenHandler): () => void {
     this.#windowOpenHandler = handler;
@@ -187,15 +203,23 @@ export class AppWindowImpl implements AppWindow, WebContents {
       if (!own) this.#emit(request.redirectedFrom() ? 'will-redirect' : 'will-navigate', event);
       if (!sameOrigin || event.defaultPrevented) {
         platformLog().warn('Blocked navigation', { windowId: this.id, url: describeUrl(url) });
-        await route.abort('blockedbyclient').catch(() => {});
+        // "aborted" cancels the navigation without committing an error page: the page stays as it was.
+        await route.abort('aborted').catch(() => {});
         return;
       }
     }
+    const headers = { ...request.headers(), [WINDOW_SECRET_HEADER]: this.#secret };
     if (sameOrigin) {
-      await route.continue({ headers: { ...request.headers(), [WINDOW_SECRET_HEADER]: this.#secret } }).catch(() => {});
+      await route.continue({ headers }).catch(() => {});
     } else {
       await route.continue().catch(() => {});
     }
+  }
+
+  /** The server refused a redirect of this window's page to another origin. */
+  refusedRedirect(url: string): void {
+    platformLog().warn('Blocked navigation', { windowId: this.id, url: describeUrl(url), event: 'will-redirect' });
+    this.#emit('will-redirect', navigationEvent(url, true));
   }
 
   /** A page opened by this window's page was closed at once; the handler learns of it. */

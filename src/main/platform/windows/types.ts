@@ -61,8 +61,8 @@ export interface WebContents {
   isDestroyed(): boolean;
   /** Posts a named message to the page's bridge with ports (or a direct-port ticket) transferred. */
   postMessage(channel: string, payload: unknown, transfer?: readonly Transferable[]): void;
-  /** Runs script in the page's own world and answers its (JSON-able) result. */
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Runs script in the page's own world and answers its (JSON-able) result; `userGesture` as if clicked. */
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
   setWindowOpenHandler(handler: WindowOpenHandler): () => void;
   on(event: 'will-navigate' | 'will-redirect', listener: (event: NavigationEvent) => void): () => void;
   on(event: 'destroyed' | 'did-finish-load', listener: () => void): () => void;
