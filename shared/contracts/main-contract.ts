@@ -4,6 +4,7 @@ import type { AppInfo, MenuCommandEvent, MenuShortcuts } from './app';
 import type { RendererErrorReport } from './log';
 import type { FilePickAnswer, FilePickRequest } from './files';
 import { SESSIONS_KINDS } from './sessions';
+import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -33,6 +34,7 @@ export const MAIN_CONTRACT_KINDS = {
     revealSettingsFile: request(),
   },
   sessions: SESSIONS_KINDS,
+  executionEvents: EXECUTION_EVENTS_MAIN_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */
