@@ -139,9 +139,8 @@ export function createClient<K extends KindsTable>(
             settle(new RpcError(RpcErrorCode.PROTOCOL_ERROR, `Unexpected ${message.kind}`));
           }
         },
-        onMalformed(kind, error) {
-          if (kind === 'res' || kind === 'err') giveUp(error);
-          else settle(error); // a stream kind for a request: no cancel
+        onMalformed(_kind, error) {
+          giveUp(error);
         },
         fail: (error) => settle(error),
       });

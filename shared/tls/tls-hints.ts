@@ -12,17 +12,17 @@ const TheServer = (at: string) => (at === '' ? 'The server' : at);
 /** For each TLS failure class, the hint that tells the user what to change. */
 export const HINTS: Readonly<Record<TlsErrorClass, (input: TlsHintInput) => string>> = Object.freeze({
   untrusted: ({ at }) =>
-    `The certificate of ${theServer(at)} isn't issued by a CA this connection trusts. Choose its CA certificate in Security, or choose Require to encrypt without checking the certificate.`,
+    `The certificate of ${theServer(at)} isn't issued by a CA this connection trusts. Choose the CA certificate that issued it in Security.`,
   expired: ({ at }) =>
     `The certificate of ${theServer(at)} has expired or isn't valid yet. Renew it on the server, or check this computer's clock.`,
   'hostname-mismatch': ({ servername }) =>
-    `The server's certificate isn't valid for ${servername === '' ? "the server's name" : `"${servername}"`}. Connect by a name the certificate lists, set the server name in Security, or choose Verify CA to skip the name check.`,
+    `The server's certificate isn't valid for ${servername === '' ? "the server's name" : `"${servername}"`}. Connect by a name the certificate lists, or set the server name in Security.`,
   'client-cert-required': ({ at }) =>
     `${TheServer(at)} refused the client certificate or needs one. Choose a client certificate and key in Security.`,
   protocol: ({ at }) =>
     `${TheServer(at)} and this connection share no TLS version or cipher. Change the minimum TLS version in Security, or update the server's TLS settings.`,
   'server-no-tls': ({ at }) =>
-    `${TheServer(at)} doesn't accept TLS connections. Check the port, or choose Disable in Security if the server doesn't support TLS.`,
+    `${TheServer(at)} doesn't accept TLS connections. Check the port and the server's TLS setup; choose Disable in Security only if the server offers no TLS.`,
   handshake: ({ at }) =>
     `The TLS handshake with ${theServer(at)} failed. Check the TLS settings in Security and the server's TLS configuration.`,
 });
