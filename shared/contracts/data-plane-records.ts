@@ -26,7 +26,6 @@ export const EXECUTION_END_REASONS = ['cancel', 'disconnect', 'session-closed', 
 
 const id = z.string().min(1).max(MAX_DATA_ID_LENGTH);
 const name = z.string().min(1).max(MAX_NAME_LENGTH);
-const count = z.number().int().min(0).max(MAX_READ_COUNT);
 
 /** A confirmation the page sends back with a statement or an edit. */
 export const StatementConfirmSchema = z.object({

@@ -1,0 +1,170 @@
+// Reports each statement's start and end to main's "execution" namespace, sending and forgetting.
+import { isVantorexErrorCode } from '@shared/errors/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import type { HostLogger, HostModuleContext } from '../modules/host-module';
+import { NO_REDACTION, type Redactor } from '../support/redactor';
+import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';
+
+/** The main namespace execution events go to. */
+export const EXECUTION_EVENTS_NAMESPACE = 'execution';
+/** Its methods. */
+export const EXECUTION_EVENT_KINDS = { started: 'request', finished: 'request' } as const;
+/** Longest statement text an event carries. */
+export const MAX_EVENT_TEXT_LENGTH = 100_000;
+/** Longest error message an event carries. */
+export const MAX_EVENT_ERROR_MESSAGE_LENGTH = 4096;
+
+/** The started event as main receives it. */
+export interface StartedEvent {
+  executionId: string;
+  sessionId: string;
+  connectionId: string;
+  connectorId: string;
+  text: string;
+  language?: string;
+  source?: { kind: string; id?: string };
+  purpose?: string;
+  startedAt: number;
+}
+
+/** The finished event as main receives it. */
+export interface FinishedEvent extends StartedEvent {
+  status: 'ok' | 'error' | 'cancelled';
+  reason?: string;
+  rowsFetched: number;
+  rowsAffected?: number;
+  errorCode?: string;
+  errorMessage?: string;
+  finishedAt: number;
+  durationMs: number;
+}
+
+/** A factory of hooks given the host context. */
+export type ExecuteHooksFactory = (host: HostModuleContext) => ExecutionHooks;
+
+/** The main client the hooks send through. */
+export interface ExecutionEventsClient {
+  started(event: StartedEvent): Promise<unknown>;
+  finished(event: FinishedEvent): Promise<unknown>;
+}
+
+/** The fields of a start record that may leave the host, before scrubbing. */
+export function unscrubbedStart(start: ExecutionStart): StartedEvent {
+  const event: StartedEvent = {
+    executionId: start.executionId,
+    sessionId: start.sessionId,
+    connectionId: start.connectionId,
+    connectorId: start.connectorId,
+    text: start.text,
+    startedAt: start.startedAt,
+  };
+  if (start.language !== undefined) event.language = start.language;
+  if (start.source !== undefined) event.source = start.source.id === undefined ? { kind: start.source.kind } : { kind: start.source.kind, id: start.source.id };
+  if (start.purpose !== undefined) event.purpose = start.purpose;
+  return event;
+}
+
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : text.slice(0, max);
+}
+
+/** The started event scrubbed of the session's secrets and cut to its limits. */
+export function scrubStarted(event: StartedEvent, redactor: Redactor = NO_REDACTION): StartedEvent {
+  return { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
+}
+
+/** The finished event scrubbed; the error message is cut after its scrubbing. */
+export function scrubFinished(event: FinishedEvent, redactor: Redactor = NO_REDACTION): FinishedEvent {
+  const scrubbed: FinishedEvent = { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
+  if (event.errorMessage !== undefined) scrubbed.errorMessage = cut(redactor.redact(event.errorMessage), MAX_EVENT_ERROR_MESSAGE_LENGTH);
+  return scrubbed;
+}
+
+/** The finished event of an outcome. */
+export function finishedEvent(outcome: ExecutionOutcome): FinishedEvent {
+  const event: FinishedEvent = {
+    ...unscrubbedStart(outcome.started),
+    status: outcome.status,
+    rowsFetched: outcome.rowsFetched,
+    finishedAt: outcome.finishedAt,
+    durationMs: Math.max(0, outcome.finishedAt - outcome.started.startedAt),
+  };
+  if (outcome.reason !== undefined) event.reason = outcome.reason;
+  if (outcome.rowsAffected !== undefined) event.rowsAffected = outcome.rowsAffected;
+  if (outcome.error !== undefined) {
+    event.errorCode = isVantorexErrorCode(outcome.error.code) ? outcome.error.code : 'UNKNOWN';
+    event.errorMessage = outcome.error.message;
+  }
+  return scrubFinished(event, outcome.started.redactor);
+}
+
+function codeOf(thrown: unknown): string {
+  if (thrown instanceof RpcError) return String(thrown.code);
+  if (thrown instanceof Error) return thrown.name;
+  return 'unknown';
+}
+
+/** Hooks that send both events over the main client, logging each refusal code once. */
+export function createExecutionEventHooks(client: ExecutionEventsClient, log: HostLogger): ExecutionHooks {
+  const reported = new Set<string>();
+  const send = (name: 'started' | 'finished', executionId: string, call: () => Promise<unknown>) => {
+    const onFailure = (thrown: unknown) => {
+      const code = codeOf(thrown);
+      // Main gone or the port closed: nobody to tell.
+      if (code === RpcErrorCode.TRANSPORT_CLOSED || reported.has(code)) return;
+      reported.add(code);
+      log.warn('Main did not take an execution event', { event: name, executionId, code });
+    };
+    try {
+      call().then(undefined, onFailure);
+    } catch (thrown) {
+      onFailure(thrown);
+    }
+  };
+  return {
+    started(start) {
+      send('started', start.executionId, () => client.started(scrubStarted(unscrubbedStart(start), start.redactor)));
+    },
+    finished(outcome) {
+      send('finished', outcome.started.executionId, () => client.finished(finishedEvent(outcome)));
+    },
+  };
+}
+
+/** Hooks whose throws are logged and swallowed. */
+export function guardHooks(hooks: ExecutionHooks, log: HostLogger): ExecutionHooks {
+  return {
+    started(start) {
+      try {
+        hooks.started(start);
+      } catch (thrown) {
+        log.warn('An execution started hook failed', { executionId: start.executionId, error: thrownText(thrown) });
+      }
+    },
+    finished(outcome) {
+      try {
+        hooks.finished(outcome);
+      } catch (thrown) {
+        log.warn('An execution finished hook failed', { executionId: outcome.started.executionId, error: thrownText(thrown) });
+      }
+    },
+  };
+}
+
+/** The factory of hooks that report nothing. */
+export const noopExecuteHooks: ExecuteHooksFactory = () => NOOP_HOOKS;
+
+/** The hooks that send to main's "execution" namespace through the host context. */
+export function createExecuteHooks(host: HostModuleContext): ExecutionHooks {
+  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
+  return createExecutionEventHooks(client, host.log);
+}
+
+/** Picks the hooks factory among module files: none found reports nothing; a broken one fails start-up. */
+export function resolveExecuteHooksFactory(files: Readonly<Record<string, unknown>>): ExecuteHooksFactory {
+  const path = Object.keys(files).sort().find((name) => /(^|\/)execute-hooks\.ts$/.test(name));
+  if (path === undefined) return noopExecuteHooks;
+  const factory = (files[path] as { createExecuteHooks?: unknown } | null)?.createExecuteHooks;
+  if (typeof factory !== 'function') throw new TypeError(`${path} must export createExecuteHooks(host)`);
+  return factory as ExecuteHooksFactory;
+}
