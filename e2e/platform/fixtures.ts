@@ -32,19 +32,24 @@ vantorex.requestDataPorts();
 export interface PortBroker {
   /** Resolves with the next main port handed to any window. */
   nextPort(): Promise<MainPort>;
+  /** The nonce of a window's current page load. */
+  nonceOf(windowId: number): string | undefined;
   dispose(): void;
 }
 
 /** Answers every port request with a new port pair, like main's port broker does. */
 export function installTestPortBroker(testApp: TestApp): PortBroker {
   const waiters: ((port: MainPort) => void)[] = [];
+  const nonces = new Map<number, string>();
   const remove = testApp.app.ipcMain.on(PORT_REQUEST_CHANNEL, (event, nonce) => {
+    nonces.set(event.sender.id, String(nonce));
     const { port1, port2 } = createMessageChannelMain();
     event.sender.postMessage(PORT_CHANNEL, nonce, [port2]);
     for (const resolve of waiters.splice(0)) resolve(port1);
   });
   return {
     nextPort: () => new Promise((resolve) => { waiters.push(resolve); }),
+    nonceOf: (windowId) => nonces.get(windowId),
     dispose: remove,
   };
 }

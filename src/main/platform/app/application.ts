@@ -78,6 +78,11 @@ export interface Application {
   readonly origin: string;
   /** Serves every request of the application origin from a window; returns the remover. */
   registerSchemeHandler(handler: SchemeHandler): () => void;
+  /**
+   * The `connect-src` sources a page's content security policy must allow for the shell: its
+   * bridge socket and the loopback sockets of direct data ports (the bridge obeys the page's policy).
+   */
+  getConnectSources(): string[];
   /** Named channels from the page bridges. */
   readonly ipcMain: IpcMain;
   /** Opens a window (Chromium starts with the first one) and loads its URL. */
@@ -224,6 +229,10 @@ class ApplicationImpl implements Application, WindowHost {
   registerSchemeHandler(handler: SchemeHandler): () => void {
     if (!this.#server) throw new PlatformError('NOT_READY', 'Register the scheme handler after whenReady');
     return this.#server.registerHandler(handler);
+  }
+
+  getConnectSources(): string[] {
+    return ["'self'", this.origin.replace(/^http/, 'ws'), 'ws://127.0.0.1:*'];
   }
 
   async createWindow(options: WindowOptions = {}): Promise<AppWindow> {
