@@ -1,5 +1,8 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { CIRCULAR, MAX_DEPTH, MAX_ITEMS, REDACTED, TRUNCATED, UNREADABLE, redactFields, redactString } from './field-redactor';
+import {
+  CIRCULAR, MAX_DEPTH, MAX_ITEMS, REDACTED, TRUNCATED, UNREADABLE, countedMatches, redactFields, redactString,
+} from './field-redactor';
 import { secret } from './secret';
 
 describe('log-field redaction of values', () => {
@@ -16,6 +19,8 @@ describe('log-field redaction of values', () => {
     });
     expect(`joined ${s}`).toBe(`joined ${REDACTED}`);
     expect(JSON.stringify({ s })).toBe(`{"s":"${REDACTED}"}`);
+    expect(inspect(s)).toBe(`Secret ${REDACTED}`);
+    expect(Object.isFrozen(s)).toBe(true);
     expect(s.reveal()).toBe('hunter2');
   });
 
@@ -100,5 +105,15 @@ describe('log-field redaction of texts', () => {
     ['an ordinary key', 'host=db port=5432', 'host=db port=5432'],
   ])('scrubs %s', (_label, input, output) => {
     expect(redactString(input)).toBe(output);
+  });
+});
+
+describe('work metering', () => {
+  it('counts each search and the characters passed over, the final failing search included', () => {
+    const text = 'a=1 bb=2 tail';
+    const counter = { exec: 0, scanned: 0 };
+    const matches = [...countedMatches(text.matchAll(/[a-z]+=/g), text, counter)];
+    expect(matches.map((m) => m[0])).toEqual(['a=', 'bb=']);
+    expect(counter).toEqual({ exec: 3, scanned: text.length });
   });
 });

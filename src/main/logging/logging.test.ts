@@ -165,3 +165,23 @@ describe('slow storage call monitor', () => {
     expect(warn).toHaveBeenLastCalledWith('Slow storage call', expect.objectContaining({ op: 'settings.set', durationMs: 100 }));
   });
 });
+
+describe('monitored database handle', () => {
+  it('times a transaction as db.transaction without statement detail, and statements with their text only', async () => {
+    const { openAppDb } = await import('../storage/app-db');
+    const { monitorAppDb } = await import('./slow-call-monitor');
+    const warn = vi.fn();
+    let clock = 0;
+    const monitor = createSlowCallMonitor({ warn, error: vi.fn(), info: vi.fn() }, () => (clock += 60));
+    const db = monitorAppDb(
+      openAppDb({ path: ':memory:', migrations: [{ name: 'meta', version: 1, sql: 'CREATE TABLE meta (key TEXT, value TEXT)' }], logger: { warn: vi.fn(), error: vi.fn(), info: vi.fn() } }),
+      monitor,
+    );
+    db.transaction(() => db.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['k', 'hunter2']));
+    db.close();
+    const [run, transaction] = warn.mock.calls.map((call) => call[1] as Record<string, unknown>);
+    expect(run).toMatchObject({ op: 'db.run', sql: 'INSERT INTO meta (key, value) VALUES (?, ?)' });
+    expect(JSON.stringify(run)).not.toContain('hunter2');
+    expect(transaction).toEqual({ op: 'db.transaction', durationMs: expect.any(Number), thresholdMs: SLOW_STORAGE_CALL_MS });
+  });
+});

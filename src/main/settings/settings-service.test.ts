@@ -192,3 +192,32 @@ describe('settings watching', () => {
     expect(await pending).toEqual({ value: undefined, done: true });
   });
 });
+
+describe('settings readers outside the service', () => {
+  it('refuses currentSettings when no service is current', async () => {
+    const { service } = await start();
+    expect(currentSettings()).toBe(service.current());
+    for (const stop of stops.splice(0)) stop();
+    expect(() => currentSettings()).toThrow(/settings service is not ready/);
+  });
+
+  it('is read-only when an unreadable file could not be set aside', async () => {
+    storage = await openStorage({
+      userDataDir: dir, devMode: false, logger, migrations: [META_MIGRATION], documents: [settingsDocument as DocumentDefinition],
+    });
+    storage.reportIssue({ kind: 'corrupt', path: file, reason: 'invalid-json', message: 'x' });
+    const { service, stop } = startSettings({ storage, logger, showItemInFolder: () => {}, watch: () => ({ close() {} }) });
+    stops.push(stop);
+    expect(service.readOnly).toBe(true);
+    await expect(service.set('workbench.editorWordWrap', true)).rejects.toMatchObject({ code: SettingsErrorCode.READ_ONLY });
+  });
+
+  it('warns and goes on without watching when the watch cannot start', async () => {
+    const { watchSettingsFile } = await import('./watch-settings-file');
+    const stop = watchSettingsFile({ path: file, onChange: () => {}, logger, watch: () => { throw new Error('ENOSPC'); } });
+    expect(logger.warn).toHaveBeenCalledWith(
+      'Cannot watch settings.json for edits on disk; they apply after a restart', expect.objectContaining({ error: expect.any(Error) }),
+    );
+    expect(() => stop()).not.toThrow();
+  });
+});

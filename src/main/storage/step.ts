@@ -16,8 +16,8 @@ export type Remover = () => void;
 export interface StorageStepShell {
   userDataDir(): string;
   isPackaged: boolean;
-  /** Called once when the application is about to quit. */
-  onBeforeQuit(listener: () => void): Remover;
+  /** Called once the quit goes ahead, after every quit hold let it through (the shell's will-quit). */
+  onWillQuit(listener: () => void): Remover;
   registerRpcHandlers?: (namespace: 'storage', handlers: object, inputs: object) => Remover;
 }
 
@@ -42,7 +42,7 @@ export function createStorageStep(shell: StorageStepShell): StepModule {
         'storage', createStorageHandlers({ issues: storage.issues, userDataDir }), storageInputSchemas,
       );
       let done = false;
-      const removeQuit = shell.onBeforeQuit(() => {
+      const removeQuit = shell.onWillQuit(() => {
         if (done) return;
         done = true;
         removeQuit();

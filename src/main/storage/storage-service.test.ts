@@ -80,7 +80,7 @@ describe('the storage step', () => {
     const register = vi.fn(() => unregister);
     const step = createStorageStep({
       userDataDir: () => dir, isPackaged: true,
-      onBeforeQuit: (listener) => { quit = listener; return () => {}; },
+      onWillQuit: (listener) => { quit = listener; return () => {}; },
       registerRpcHandlers: register,
     });
     expect(() => getStorage()).toThrow(/storage service is not ready/);
