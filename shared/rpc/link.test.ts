@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { link, type LinkHandlers, type RpcError } from './index';
+import { attach, link, type LinkHandlers, type RpcEndpoint, type RpcError } from './index';
 
 const opened: MessagePort[] = [];
 function channel() {
@@ -113,5 +113,45 @@ describe('link', () => {
     const theLink = link(a, 'client', {}, handlers());
     const failure = theLink.send({ kind: 'req', id: 1, method: 'm', input: () => 1 });
     expect(failure).toBeInstanceOf(Error);
+  });
+});
+
+describe('attach', () => {
+  const views: [string, (port: MessagePort) => RpcEndpoint][] = [
+    ['an event-target port', (port) => port],
+    ['an emitter-style port', (port) => ({
+      postMessage: (m: unknown) => port.postMessage(m),
+      on: (event: 'message' | 'close', listener: (value: unknown) => void) => port.on(event as 'message', listener),
+      off: (event: 'message' | 'close', listener: (value: unknown) => void) => port.off(event as 'message', listener),
+      start: () => port.start(),
+    })],
+  ];
+
+  it.each(views)('delivers payloads in order and tells close once, for %s', async (_name, view) => {
+    const { a, b } = channel();
+    const payloads: unknown[] = [];
+    const onClose = vi.fn();
+    attach(view(a), (payload) => payloads.push(payload), onClose);
+    for (let i = 0; i < 5; i++) b.postMessage({ i });
+    await tick();
+    expect(payloads).toEqual([0, 1, 2, 3, 4].map((i) => ({ i })));
+    b.close();
+    await tick();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops delivering once removed', async () => {
+    const { a, b } = channel();
+    const payloads: unknown[] = [];
+    const onClose = vi.fn();
+    const remove = attach(a, (payload) => payloads.push(payload), onClose);
+    b.postMessage(1);
+    await tick();
+    remove();
+    b.postMessage(2);
+    b.close();
+    await tick();
+    expect(payloads).toEqual([1]);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
