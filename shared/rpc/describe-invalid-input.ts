@@ -1,4 +1,4 @@
-/** How many issues a refused input's detail lists; the rest are only counted. */
+/** How many issues a refused input's detail lists: enough to see what is wrong without flooding a log line. */
 export const DETAIL_MAX_ISSUES = 8;
 /** Longest detail text of a refused input: enough for a few issues, bounded for logs and the page. */
 export const DETAIL_MAX_LENGTH = 1024;
