@@ -3,9 +3,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createApplication, setApplicationMenu, showErrorBox, type Application, type MenuItemTemplate,
+  createApplication, setApplicationMenu, shell, showErrorBox, type Application, type MenuItemTemplate, type QuitEvent,
 } from '../platform/index';
-import { mainLogger } from '../logging/index';
+import { mainLogger, type LoggerStepShell } from '../logging/index';
+import type { StorageStepShell } from '../storage/index';
+import { currentSettings, onCurrentSettingsChange, type SettingsStepShell } from '../settings/index';
+import { readSetting } from '@shared/contracts/settings';
 import { registerRpcHandlers } from '../rpc/index';
 import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
 import { reportFatalStartup, runStartup as defaultRunStartup, type LogCalls, type RunStartupOptions } from '../startup/index';
@@ -179,13 +182,16 @@ export function rendererUrl(app: Pick<Application, 'origin' | 'isPackaged'>, env
 }
 
 /** The shell as the steps of other subsystems take it from their context. */
-function stepShell(app: Application) {
+function stepShell(app: Application): StorageStepShell & SettingsStepShell & LoggerStepShell & { app: Application } {
   return Object.freeze({
     app,
     isPackaged: app.isPackaged,
     env: process.env,
     userDataDir: () => app.getPath('userData'),
-    onBeforeQuit: (listener: () => void) => app.on('before-quit', () => { listener(); }),
+    onBeforeQuit: (listener: (event: QuitEvent) => void) => app.on('before-quit', (event) => { listener(event); }),
+    onWillQuit: (listener: () => void) => app.on('will-quit', () => { listener(); }),
+    quit: () => { app.quit(); },
+    showItemInFolder: (file: string) => shell.showItemInFolder(file),
     registerRpcHandlers,
   });
 }
@@ -216,6 +222,10 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     platform: process.platform,
     env: process.env,
     mainDir,
+    settings: {
+      readWordWrap: () => readSetting(currentSettings(), WORD_WRAP_SETTING),
+      onChange: (listener) => onCurrentSettingsChange(() => { listener(); }),
+    },
   });
 }
 

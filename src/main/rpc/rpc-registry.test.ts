@@ -165,3 +165,11 @@ describe('describing a refusal', () => {
     expect(describeRejection(thrown)).toEqual({ reason, issues: [] });
   });
 });
+
+describe('frozen handler tables', () => {
+  it('serves a frozen table with the caller added', async () => {
+    const { registry, client } = served({ caller: { windowId: 3, pageNonce: 'f'.repeat(32), pageSignal: new AbortController().signal } });
+    registry.register('app', Object.freeze(appHandlers()), Object.freeze(appSchemas));
+    await expect(client.app.whoAmI(undefined)).resolves.toBe(3);
+  });
+});

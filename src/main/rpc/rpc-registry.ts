@@ -47,9 +47,11 @@ function setPath(table: Table, names: readonly string[], value: unknown): void {
 
 /** A read-only view of a handler table: own members only, each handler given the caller in its context. */
 function callerView(table: Table, caller: Caller | undefined): Table {
-  return new Proxy(table, {
-    get(target, name) {
+  // The proxy's own target stays empty: a frozen table's members could not be replaced through it.
+  return new Proxy(Object.create(null) as Table, {
+    get(_empty, name) {
       if (typeof name !== 'string') return undefined;
+      const target = table;
       const member = ownMember(target, name);
       if (typeof member === 'function') {
         if (caller === undefined) return (input: unknown, context: object) => (member as (i: unknown, c: object) => unknown).call(target, input, context);

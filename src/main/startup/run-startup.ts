@@ -7,7 +7,7 @@ import { mainLogger } from '../logging/index';
 export interface StepContext {
   readonly logger: LogCalls;
   /** The desktop shell as the steps of other subsystems take it (user data folder, quit notice, registry). */
-  readonly shell?: Readonly<Record<string, unknown>>;
+  readonly shell?: object;
 }
 
 /** What every start-up step module exports. */

@@ -11,5 +11,12 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/renderer-log/step.ts': () => import('../renderer-log/step'),
     'src/main/security/step.ts': () => import('../security/step'),
     'src/main/storage/step.ts': () => import('../storage/step'),
+    'src/main/settings/step.ts': () => import('../settings/step'),
+    'src/main/extensions/step.ts': () => import('../extensions/step'),
+    'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
+    'src/main/sessions/step.ts': () => import('../sessions/step'),
+    'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),
+    'src/main/sessions/idle-disconnect/step.ts': () => import('../sessions/idle-disconnect/step'),
+    'src/main/sessions/health/step.ts': () => import('../sessions/health/step'),
   };
 }
