@@ -5,6 +5,7 @@ import type { RendererErrorReport } from './log';
 import type { FilePickAnswer, FilePickRequest } from './files';
 import { SESSIONS_KINDS } from './sessions';
 import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
+import { EXTENSIONS_KINDS } from './extensions';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -33,6 +34,7 @@ export const MAIN_CONTRACT_KINDS = {
     watch: stream(),
     revealSettingsFile: request(),
   },
+  extensions: EXTENSIONS_KINDS,
   sessions: SESSIONS_KINDS,
   executionEvents: EXECUTION_EVENTS_MAIN_KINDS,
 } as const;

@@ -1,0 +1,172 @@
+import {
+  ConnectorDialectsSchema,
+  ConnectorSummariesSchema,
+  EXTENSIONS_KINDS,
+  ExtensionSummariesSchema,
+  type ConnectorDialect,
+  type ConnectorSummary,
+  type ExtensionSummary,
+} from '@shared/contracts/extensions';
+import { withVantorexErrors } from '@shared/rpc/index';
+import { stripPaths } from '../redaction/index';
+import type { ExtensionRegistry } from './extension-registry';
+import type { Logger } from './logger';
+import type { RegisteredConnector, ScannedExtension } from './scan-extension';
+
+/** The limits of the dialects answer. */
+export interface DialectLimits {
+  dialectLength: number;
+  answerLength: number;
+  connectors: number;
+  entries: number;
+  id: number;
+}
+
+/** What main checks a dialect file with before the page's lexer uses it. */
+export interface DialectChecker {
+  limits: DialectLimits;
+  /** The dialect file rules: the schema and the safe pattern subset. */
+  validateDialect(content: Record<string, unknown>): { ok: true; dialect: unknown } | { ok: false; errors: { path: string; message: string }[] };
+  /** The page's form of a dialect. */
+  pageSchema: { safeParse(value: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } };
+}
+
+/** Why a dialect was refused. */
+export type DialectRefusal = 'invalid' | 'too-large' | 'answer-too-large' | 'over-limits';
+
+// Until the dialect rules are wired in, no dialect reaches the page unchecked.
+const REFUSE_ALL: DialectChecker = {
+  limits: { dialectLength: 262_144, answerLength: 4_194_304, connectors: 256, entries: 1024, id: 128 },
+  validateDialect: () => ({ ok: false, errors: [{ path: '', message: 'No dialect validator is available' }] }),
+  pageSchema: { safeParse: () => ({ success: false, error: { issues: [] } }) },
+};
+
+const DROPPED_KEYS = new Set(['$schema', '$source', '$comment']);
+
+type Checked = { ok: true; dialect: Record<string, unknown>; length: number } | { ok: false; reason: DialectRefusal; issues: { path: string; message: string }[] };
+
+/** Checks one dialect against the remaining budget. */
+export function checkDialect(value: unknown, budget: number, checker: DialectChecker): Checked {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not a dialect' }] };
+  const content = Object.fromEntries(Object.entries(value).filter(([key]) => !DROPPED_KEYS.has(key)));
+  let length: number;
+  try {
+    const json = JSON.stringify(content);
+    if (typeof json !== 'string') throw new TypeError('not JSON');
+    length = json.length;
+  } catch {
+    return { ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not JSON' }] };
+  }
+  if (length > checker.limits.dialectLength) return { ok: false, reason: 'too-large', issues: [] };
+  if (length > budget) return { ok: false, reason: 'answer-too-large', issues: [] };
+  const validated = checker.validateDialect(content);
+  if (!validated.ok) return { ok: false, reason: 'invalid', issues: validated.errors };
+  const parsed = checker.pageSchema.safeParse(structuredClone(validated.dialect));
+  if (!parsed.success) {
+    return { ok: false, reason: 'over-limits', issues: parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message })) };
+  }
+  return { ok: true, dialect: parsed.data as Record<string, unknown>, length };
+}
+
+/** The dialect entries of every available extension's connectors, within the answer's limits. */
+export function connectorDialectsOf(list: readonly ScannedExtension[], logger: Logger, checker: DialectChecker = REFUSE_ALL): ConnectorDialect[] {
+  const { limits } = checker;
+  const answer: ConnectorDialect[] = [];
+  let budget = limits.answerLength;
+  let met = 0;
+  let sent = 0;
+  for (const extension of list) {
+    if (extension.state !== 'available') continue;
+    const languages = extension.manifest?.vantorex.contributes?.languages ?? [];
+    for (const connector of extension.connectors) {
+      met += 1;
+      if (sent >= limits.connectors || answer.length >= limits.entries || connector.connectorId.length > limits.id) continue;
+      sent += 1;
+      if (languages.length === 0) {
+        answer.push({ connectorId: connector.connectorId, languageId: null, dialect: null });
+        continue;
+      }
+      for (const language of languages) {
+        if (answer.length >= limits.entries) break;
+        let checked: Checked;
+        if (language.id.length > limits.id) checked = { ok: false, reason: 'over-limits', issues: [] };
+        else {
+          try {
+            checked = checkDialect(language.dialect, budget, checker);
+          } catch {
+            checked = { ok: false, reason: 'invalid', issues: [] };
+          }
+        }
+        if (checked.ok) {
+          budget -= checked.length;
+          answer.push({ connectorId: connector.connectorId, languageId: language.id, dialect: checked.dialect });
+        } else {
+          logger.warn('Extension dialect refused', { extensionId: extension.id, connectorId: connector.connectorId, languageId: language.id, reason: checked.reason, issues: checked.issues });
+          answer.push({ connectorId: connector.connectorId, languageId: language.id.length > limits.id ? null : language.id, dialect: null });
+        }
+      }
+    }
+  }
+  if (sent < met) logger.warn('Extension dialects left out', { connectors: met, sent });
+  return answer;
+}
+
+function summaryOf(extension: ScannedExtension): ExtensionSummary {
+  return {
+    id: extension.id,
+    displayName: extension.displayName,
+    version: extension.version,
+    publisher: extension.publisher,
+    state: extension.state,
+    builtin: true,
+    ...(extension.problem !== undefined ? {
+      problem: {
+        message: stripPaths(extension.problem.message),
+        issues: extension.problem.issues.map((issue) => ({ path: issue.path, message: stripPaths(issue.message) })),
+      },
+    } : {}),
+  };
+}
+
+function connectorSummaryOf(connector: RegisteredConnector): ConnectorSummary {
+  return {
+    connectorId: connector.connectorId,
+    extensionId: connector.extensionId,
+    displayName: connector.displayName,
+    ...(connector.description !== undefined ? { description: connector.description } : {}),
+    icon: connector.icon,
+    configSchema: connector.configSchema,
+    security: connector.security,
+    capabilities: {
+      ...connector.capabilities,
+      resultKinds: [...connector.capabilities.resultKinds],
+      ...(connector.capabilities.editKinds !== undefined ? { editKinds: [...connector.capabilities.editKinds] } : {}),
+    },
+    ...(connector.presets !== undefined ? {
+      presets: connector.presets.map((preset) => ({
+        presetId: preset.presetId,
+        displayName: preset.displayName,
+        ...(preset.description !== undefined ? { description: preset.description } : {}),
+        icon: preset.icon,
+        prefill: preset.prefill,
+      })),
+    } : {}),
+    ...(connector.browse !== undefined ? { browse: structuredClone(connector.browse) } : {}),
+    ...(connector.feeds !== undefined ? { feeds: structuredClone(connector.feeds) } : {}),
+  } as ConnectorSummary;
+}
+
+/** The handler table of the `extensions` namespace over the registry. */
+export function createExtensionsHandlers(registry: Pick<ExtensionRegistry, 'list' | 'connectors'>, logger: Logger, checker?: DialectChecker) {
+  let kept: { list: readonly ScannedExtension[]; entries: ConnectorDialect[] } | undefined;
+  return withVantorexErrors(EXTENSIONS_KINDS, {
+    list: () => ExtensionSummariesSchema.parse(registry.list().map(summaryOf)),
+    connectors: () => ConnectorSummariesSchema.parse(registry.connectors().map(connectorSummaryOf)),
+    dialects: () => {
+      const list = registry.list();
+      // A new list means a new scan; until then the checked entries stand.
+      if (kept?.list !== list) kept = { list, entries: ConnectorDialectsSchema.parse(connectorDialectsOf(list, logger, checker)) };
+      return kept.entries;
+    },
+  });
+}

@@ -1,0 +1,31 @@
+// The "extensions-registry" start-up step: scans the extensions folder and serves `extensions`.
+import { extensionsInputSchemas } from '@shared/contracts/extensions';
+import type { Application } from '../platform/index';
+import { registerRpcHandlers } from '../rpc/index';
+import { createExtensionRegistry, extensionSearchDirs, setExtensionRegistry } from './extension-registry';
+import { createExtensionsHandlers } from './extensions-handlers';
+import type { Logger } from './logger';
+
+/** The step's name. */
+export const name = 'extensions-registry';
+/** The step's order. */
+export const order = 20;
+
+/** Scans once, publishes the registry and registers the namespace until quit. */
+export async function run(context: { logger: Logger; shell?: Readonly<Record<string, unknown>> }): Promise<void> {
+  const app = context.shell?.app as Application | undefined;
+  if (app === undefined) throw new Error('The extensions-registry step needs the application in its context (shell.app)');
+  // A main bundle that cannot be found stops start-up here.
+  const registry = createExtensionRegistry({ dirs: extensionSearchDirs(app.getAppPath()), logger: context.logger });
+  await registry.scan();
+  setExtensionRegistry(registry);
+  const remove = registerRpcHandlers('extensions', createExtensionsHandlers(registry, context.logger), extensionsInputSchemas);
+  let done = false;
+  const off = app.on('will-quit', () => {
+    if (done) return;
+    done = true;
+    off();
+    remove();
+    setExtensionRegistry(undefined);
+  });
+}

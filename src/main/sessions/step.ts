@@ -1,0 +1,54 @@
+// The "sessions" start-up step: builds the host supervisor and the session broker and serves `sessions`.
+import { fileURLToPath } from 'node:url';
+import { sessionsInputSchemas } from '@shared/contracts/sessions';
+import {
+  createExtensionHostSupervisor, createHostConnector, getExtensionRegistry, utilityProcessFactory, type Logger,
+} from '../extensions/index';
+import { createMessageChannelMain } from '../platform/index';
+import { registerRpcHandlers } from '../rpc/index';
+import { currentTransactionStates } from './idle-monitor';
+import { sessionsRegistrations, setSessionsRuntime } from './registrations';
+import { createSessionBroker, type SessionBroker } from './session-broker';
+import { createSessionsHandlers } from './sessions-handlers';
+import { appOf, atWillQuit } from './step-shell';
+
+/** The step's name. */
+export const name = 'sessions';
+/** The step's order. */
+export const order = 30;
+
+// The host bundle sits beside the main bundle's folder ("dist/ext-host" next to "dist/main").
+const HOST_ENTRY = fileURLToPath(new URL('../ext-host/main.js', import.meta.url));
+
+/** Builds and publishes the sessions service. */
+export function run(context: { logger: Logger; shell?: Readonly<Record<string, unknown>> }): void {
+  const { logger } = context;
+  const app = appOf(context);
+  const registry = getExtensionRegistry();
+  const holder: { broker?: SessionBroker } = {};
+  const supervisor = createExtensionHostSupervisor({
+    entry: HOST_ENTRY,
+    // The broker asks only for hosts of available extensions; an empty folder makes the host refuse to start.
+    args: (extensionId) => [`--extension-dir=${registry.loadableDir(extensionId) ?? ''}`],
+    processFactory: utilityProcessFactory(),
+    app: { on: (_event, listener) => app.on('before-quit', listener), quit: () => app.quit() },
+    connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events: sessionsRegistrations.hostEvents }),
+    logger,
+    redactOutput: (extensionId, text) => holder.broker?.redactorForExtension(extensionId).redact(text) ?? text,
+  });
+  const broker = createSessionBroker({
+    registry,
+    supervisor,
+    connectionSources: sessionsRegistrations.connectionSources,
+    secretResolvers: sessionsRegistrations.secretResolvers,
+    contributors: sessionsRegistrations.connectContributors,
+    logger,
+  });
+  holder.broker = broker;
+  setSessionsRuntime({ broker, supervisor });
+  const remove = registerRpcHandlers('sessions', createSessionsHandlers(broker, { logger, transactionStates: currentTransactionStates }), sessionsInputSchemas);
+  atWillQuit(app, () => {
+    remove();
+    setSessionsRuntime(undefined);
+  });
+}
