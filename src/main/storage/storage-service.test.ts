@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { Logger } from '../logging/logger';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { META_MIGRATION } from './meta-table';
+import { describeStartupFailure, explain } from './startup-failure';
 import {
   createStorageStep, getStorage, openStorage, registerDocument, registerMigration, settingsDocument, storageDocuments,
   type DocumentDefinition, type Storage,
@@ -70,6 +73,37 @@ describe('openStorage and the start-up issues', () => {
     await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
     // The last connection to a WAL database removes its -wal and -shm files when it closes.
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('app.db'))).toEqual(['app.db']);
+  });
+});
+
+describe('database failures at start', () => {
+  const prepare = {
+    newer: () => {
+      const db = new Database(path.join(dir, 'app.db'));
+      db.pragma('user_version = 7');
+      db.close();
+    },
+    damaged: () => fs.writeFileSync(path.join(dir, 'app.db'), randomBytes(4096)),
+    none: () => {},
+  };
+  it.each([
+    ['a database from a newer build', prepare.newer, [META_MIGRATION], 'app-db-newer', '(database version 7; this version reads up to version 1)'],
+    ['a file of random bytes', prepare.damaged, [META_MIGRATION], 'app-db-corrupt', '("SQLITE_NOTADB")'],
+    ['a migration that throws', prepare.none, [META_MIGRATION, { name: 'bad step', version: 2, sql: 'SELECT * FROM nowhere' }], 'app-db-migration', 'migration "bad step" (version 2) failed'],
+  ])('tells %s apart for the fatal dialog', async (_label, arrange, migrations, kind, text) => {
+    arrange();
+    const failure = await openStorage({
+      userDataDir: dir, devMode: false, logger, migrations, documents: [settingsDocument as DocumentDefinition],
+    }).then(() => undefined, (error: unknown) => error);
+    const described = describeStartupFailure(new Error('Startup step "storage" failed', { cause: failure }));
+    expect(described.kind).toBe(kind);
+    expect(explain(described)).toContain(text);
+  });
+
+  it('shows any other failure, a failed scrub among them, as a general one', () => {
+    const scrub = new (class extends Error { override name = 'AppDbError'; })('app.db backup scrub "x" failed: boom');
+    expect(explain(describeStartupFailure(scrub))).toBe('Something went wrong while Vantorex was starting.');
+    expect(describeStartupFailure('text')).toEqual({ kind: 'other' });
   });
 });
 
