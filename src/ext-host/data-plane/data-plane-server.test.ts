@@ -1,0 +1,147 @@
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createClient } from '@shared/rpc/index';
+import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { VantorexError } from '@shared/errors/index';
+import type { ExecutionHandle } from '@shared/contracts/extension-api';
+import { createSessionStore } from '../sessions/session-store';
+import { createRedactor } from '../support/redactor';
+import type { ExecuteInvocation } from '../modules/host-module';
+import { generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
+import { createDataPlaneServer } from './data-plane-server';
+import { createStreamingResultStores } from './host-result-stores';
+import { isReadOnlyStatement } from './read-only-statement';
+
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const port of opened.splice(0)) port.close();
+});
+
+type Chain = (invocation: ExecuteInvocation) => Promise<ExecutionHandle>;
+
+function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: number } = {}) {
+  const { port1, port2 } = new MessageChannel();
+  opened.push(port1, port2);
+  const log = recordingLog();
+  const sessions = createSessionStore({ log });
+  const hooks = recordingHooks();
+  const session = { execute: async () => generatedTable(50).handle, close: async () => {}, introspect: async () => ({ items: [] }) };
+  sessions.add({
+    sessionId: 's1', connectionId: 'c1', connectorId: 'gen', session: session as never,
+    data: { dataPlane: { windowId: 7 } }, redactor: createRedactor(['hunter2']),
+  });
+  sessions.add({ sessionId: 'other', connectionId: 'c2', connectorId: 'gen', session: session as never, data: { dataPlane: { windowId: 8 } }, redactor: createRedactor([]) });
+  const chain: Chain = options.chain ?? (async (invocation) => invocation.session.execute(invocation.request, invocation.signal));
+  const server = createDataPlaneServer({
+    port: port2, portId: 'p1', windowId: options.windowId ?? 7, sessions, execute: chain, hooks, log,
+    resultStores: createStreamingResultStores(), ...(options.maxExecutions ? { maxExecutions: options.maxExecutions } : {}),
+  });
+  const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+  return { client, server, hooks, sessions, log };
+}
+
+describe('the data-plane server', () => {
+  it('runs a statement and streams its rows to the end', async () => {
+    const { client, hooks } = setUp();
+    const answer = await client.execute({ sessionId: 's1', text: 'select * from gen', params: [] });
+    expect(answer.kind).toBe('table');
+    let rows = 0;
+    let page = await client.fetch({ executionId: answer.executionId, maxRows: 20 });
+    rows += page.rows.length;
+    while (!page.done) {
+      page = await client.fetch({ executionId: answer.executionId, maxRows: 20 });
+      rows += page.rows.length;
+    }
+    expect([rows, page.totalRows]).toEqual([50, 50]);
+    await expect.poll(() => hooks.outcomes.length).toBe(1);
+    expect(hooks.starts).toHaveLength(1);
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'ok', rowsFetched: 50 });
+  });
+
+  it.each([
+    ['bound parameters', { sessionId: 's1', text: 'select $1', params: [1] }, 'Bound parameters need a newer extension API: 0.1 has none'],
+    ['a session of another window', { sessionId: 'other', text: 'select 1' }, 'not open for this window'],
+    ['a session this host does not hold', { sessionId: 'nope', text: 'select 1' }, 'not open for this window'],
+  ])('refuses %s and reports nothing', async (_name, input, message) => {
+    const { client, hooks } = setUp();
+    await expect(client.execute(input)).rejects.toThrow(message);
+    expect(hooks.starts).toHaveLength(0);
+  });
+
+  it('refuses executions past its limit until one is closed', async () => {
+    const { client, hooks } = setUp({ maxExecutions: 1 });
+    const first = await client.execute({ sessionId: 's1', text: 'select 1' });
+    await expect(client.execute({ sessionId: 's1', text: 'select 2' })).rejects.toMatchObject({
+      code: 'RESOURCE_EXHAUSTED', message: 'Too many open executions on this data port (1); close some first',
+    });
+    expect(hooks.starts).toHaveLength(1);
+    await client.closeExecution({ executionId: first.executionId });
+    await expect(client.execute({ sessionId: 's1', text: 'select 2' })).resolves.toMatchObject({ kind: 'table' });
+  });
+
+  it('reports a policy refusal as one start and one failed finish, scrubbed of the password', async () => {
+    const { client, hooks, server } = setUp({
+      chain: async () => {
+        throw new VantorexError('READ_ONLY', 'refused: hunter2');
+      },
+    });
+    await expect(client.execute({ sessionId: 's1', text: 'drop table t' })).rejects.toMatchObject({ code: 'READ_ONLY', message: 'refused: [redacted]' });
+    expect(hooks.outcomes).toMatchObject([{ status: 'error', error: { code: 'READ_ONLY' } }]);
+    expect(server.size).toBe(0);
+  });
+
+  it('answers a call abandoned while the connector runs as cancelled and closes the late handle', async () => {
+    let arrive: (handle: ExecutionHandle) => void = () => {};
+    const late = generatedTable(5);
+    const { client, hooks, server } = setUp({ chain: () => new Promise((resolve) => (arrive = resolve)) });
+    const controller = new AbortController();
+    const call = client.execute({ sessionId: 's1', text: 'select pg_sleep(10)' }, { signal: controller.signal });
+    await expect.poll(() => hooks.starts.length).toBe(1);
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ code: 'CANCELLED' });
+    await expect.poll(() => hooks.outcomes.length).toBe(1);
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'cancel' });
+    arrive(late.handle as never);
+    await expect.poll(() => late.handle.closed).toBe(1);
+    expect(server.size).toBe(0);
+  });
+
+  it('refuses fetch on a text result and reads it with readText', async () => {
+    const text = { kind: 'text', read: async () => ({ text: 'create table t ()', done: true }) };
+    const { client } = setUp({ chain: async () => text as never });
+    const answer = await client.execute({ sessionId: 's1', text: 'show create t' });
+    await expect(client.fetch({ executionId: answer.executionId, maxRows: 5 })).rejects.toThrow('fetch needs a table result, not a text result');
+    await expect(client.readText({ executionId: answer.executionId, maxChars: 100 })).resolves.toEqual({ text: 'create table t ()', offset: 0, done: true });
+  });
+
+  it('closes every execution with "disconnect" when disposed, and a second dispose is the same', async () => {
+    const { client, server, hooks } = setUp();
+    await client.execute({ sessionId: 's1', text: 'select 1' });
+    await client.execute({ sessionId: 's1', text: 'select 2' });
+    const first = server.dispose();
+    expect(server.dispose()).toBe(first);
+    await first;
+    expect(hooks.outcomes.map((o) => o.reason)).toEqual(['disconnect', 'disconnect']);
+    expect(server.size).toBe(0);
+  });
+
+  it('closes a session\'s executions when the session closes', async () => {
+    const { client, server, sessions, hooks } = setUp();
+    await client.execute({ sessionId: 's1', text: 'select 1' });
+    await sessions.close('s1');
+    await expect.poll(() => server.size).toBe(0);
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'session-closed' });
+  });
+});
+
+describe('read-only statements', () => {
+  it.each([
+    ['select 1;   ', true],
+    ['  -- note\n SELECT * FROM t', true],
+    ['select 1; select 2', false],
+    ['select /*! sql_no_cache */ 1', false],
+    ['select * into new_t from t', false],
+    ['with d as (delete from t returning *) select * from d', false],
+    ['update t set a = 1', false],
+  ])('%j is read-only: %s', (text, expected) => expect(isReadOnlyStatement(text)).toBe(expected));
+});

@@ -1,0 +1,505 @@
+// One data port's server in the host: runs statements on its window's sessions, holds their
+// executions until the page closes them, and serves the explorer, edit, feed and completion routes.
+import { randomUUID } from 'node:crypto';
+import { VantorexError, toVantorexError } from '@shared/errors/index';
+import { createServer, withVantorexErrors, type HandlerContext, type RpcEndpoint } from '@shared/rpc/index';
+import { resultPresentationProblem } from '@shared/validators/index';
+import {
+  DATA_PLANE_KINDS,
+  DATA_PLANE_REQUEST_SCHEMAS,
+  dataPlaneContract,
+  sessionWindowOf,
+  type ExecuteAnswer,
+  type ExecuteInput,
+} from '@shared/contracts/data-plane';
+import type { ExecutionHandle } from '@shared/contracts/extension-api';
+import type { ExecuteInvocation, HostLogger } from '../modules/host-module';
+import type { SessionEntry, SessionStore } from '../sessions/session-store';
+import { redactError } from '../support/redact-error';
+import { NO_REDACTION } from '../support/redactor';
+import {
+  DataExecution,
+  DocumentsExecution,
+  KeyValueExecution,
+  NOOP_HOOKS,
+  TextExecution,
+  createKindExecution,
+  describeKindHandle,
+  invalidAnswer,
+  later,
+  thrownText,
+  type EndReason,
+  type ExecutionHooks,
+  type ExecutionStart,
+  type HostExecution,
+  type TableHandle,
+} from '../executions/index';
+import { isRetained, type HostResultStores } from './host-result-stores';
+import { isReadOnlyStatement } from './read-only-statement';
+
+/** Executions one port may hold open: a busy console with many result tabs stays well under it. */
+export const MAX_EXECUTIONS_PER_PORT = 256;
+
+/** The routes a server adds besides statements and executions, each with its disposal. */
+export interface ServerRoutes {
+  handlers: Record<string, unknown>;
+  sessionClosed?(sessionId: string): void;
+  dispose?(): Promise<void> | void;
+}
+
+/** What the explorer, edit, feed and completion routes get from the server. */
+export interface RouteContext {
+  authorize(sessionId: string): SessionEntry;
+  /** Runs a session call inside the session's activity tracking. */
+  track<T>(sessionId: string, call: () => Promise<T>): Promise<T>;
+  /** Settles and adopts a handle of the open-node chain into an execution of this port. */
+  adoptOpened(
+    entry: SessionEntry,
+    open: (signal: AbortSignal) => Promise<ExecutionHandle>,
+    options: { retain: boolean; context: HandlerContext; mapFailure?: (thrown: unknown) => unknown },
+  ): Promise<ExecuteAnswer>;
+  checkExecutionLimit(): void;
+  readonly portId: string;
+  readonly log: HostLogger;
+}
+
+/** Options of `createDataPlaneServer`. */
+export interface DataPlaneServerOptions {
+  port: RpcEndpoint & { close?(): void };
+  portId: string;
+  windowId: number;
+  sessions: SessionStore;
+  execute: (invocation: ExecuteInvocation) => Promise<ExecutionHandle>;
+  hooks: ExecutionHooks;
+  log: HostLogger;
+  resultStores: HostResultStores;
+  maxPageBytes?: number;
+  maxExecutions?: number;
+  /** Builders of the explorer, edit, feed and completion routes. */
+  routes?: ReadonlyArray<(context: RouteContext) => ServerRoutes>;
+  onDisposed?: () => void;
+  newId?: () => string;
+}
+
+/** A running data-plane server. */
+export interface DataPlaneServer {
+  readonly portId: string;
+  /** Closes every execution of the port and the port itself, once. */
+  dispose(): Promise<void>;
+  /** Open executions (for tests and diagnostics). */
+  readonly size: number;
+}
+
+type AnyExecution = HostExecution;
+
+function isWriteClass(kind: string): boolean {
+  return kind !== 'read';
+}
+
+function kindWords(execution: AnyExecution): string {
+  if (execution instanceof DocumentsExecution) return 'a documents result';
+  if (execution instanceof KeyValueExecution) return 'a key-value result';
+  if (execution instanceof TextExecution) return 'a text result';
+  return 'this result';
+}
+
+function columnOf(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) throw invalidAnswer('column');
+  const column = value as Record<string, unknown>;
+  const info: Record<string, unknown> = { name: String(column.name ?? ''), typeName: String(column.typeName ?? '') };
+  if (typeof column.nullable === 'boolean') info.nullable = column.nullable;
+  if (typeof column.origin === 'object' && column.origin !== null) {
+    const origin = column.origin as Record<string, unknown>;
+    const copy: Record<string, unknown> = { table: String(origin.table ?? ''), column: String(origin.column ?? '') };
+    if (typeof origin.schema === 'string') copy.schema = origin.schema;
+    info.origin = copy;
+  }
+  return info;
+}
+
+function summaryAnswer(value: unknown): { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } {
+  if (typeof value !== 'object' || value === null) throw invalidAnswer('summary');
+  const summary = value as Record<string, unknown>;
+  const entries = (list: unknown) =>
+    (Array.isArray(list) ? list : [])
+      .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+      .map((entry) => {
+        const message: Record<string, string> = { text: String(entry.text ?? '') };
+        if (typeof entry.code === 'string') message.code = entry.code;
+        if (typeof entry.detail === 'string') message.detail = entry.detail;
+        return message;
+      });
+  const answer: { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } = {
+    messages: entries(summary.messages),
+    warnings: entries(summary.warnings),
+  };
+  if (typeof summary.rowsAffected === 'number') answer.rowsAffected = summary.rowsAffected;
+  return answer;
+}
+
+/** Starts the data-plane server of one port. */
+export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlaneServer {
+  const { port, portId, windowId, sessions, hooks, log, resultStores } = options;
+  const maxExecutions = options.maxExecutions ?? MAX_EXECUTIONS_PER_PORT;
+  const newId = options.newId ?? randomUUID;
+  const executions = new Map<string, AnyExecution>();
+  const readOnly = new Set<string>();
+  const writes = new Set<string>();
+  const unregisterDropped = new Map<string, () => void>();
+  const abort = new AbortController();
+  let disposing: Promise<void> | undefined;
+
+  const authorize = (sessionId: string): SessionEntry => {
+    const entry = sessions.get(sessionId);
+    if (!entry || sessionWindowOf(entry.data) !== windowId) {
+      throw new VantorexError('NOT_FOUND', `The session ${sessionId} is not open for this window`);
+    }
+    return entry;
+  };
+  const track = <T>(sessionId: string, call: () => Promise<T>): Promise<T> => sessions.trackActivity(sessionId, call);
+  const checkExecutionLimit = () => {
+    if (executions.size >= maxExecutions) {
+      throw new VantorexError('RESOURCE_EXHAUSTED', `Too many open executions on this data port (${maxExecutions}); close some first`);
+    }
+  };
+  const find = (executionId: string): AnyExecution => {
+    const execution = executions.get(executionId);
+    if (!execution) throw new VantorexError('NOT_FOUND', `The execution ${executionId} is not open on this data port`);
+    return execution;
+  };
+  const forget = (executionId: string) => {
+    executions.delete(executionId);
+    readOnly.delete(executionId);
+    writes.delete(executionId);
+    const remover = unregisterDropped.get(executionId);
+    unregisterDropped.delete(executionId);
+    remover?.();
+  };
+  const release = async (executionId: string, reason: EndReason) => {
+    const execution = executions.get(executionId);
+    if (!execution) return;
+    forget(executionId);
+    await execution.close(reason);
+  };
+  const closeQuietly = (handle: unknown, redact: (text: string) => string) => {
+    const close = (handle as { close?: unknown } | null)?.close;
+    if (typeof close !== 'function') return;
+    later(() => (close as () => unknown).call(handle)).catch((thrown: unknown) => {
+      log.warn('A late result handle failed to close', { error: redact(thrownText(thrown)) });
+    });
+  };
+
+  /** Waits for the chain's handle or the call's abort, whichever comes first. */
+  const settleHandle = async (entry: SessionEntry, chain: Promise<ExecutionHandle>, signal: AbortSignal): Promise<ExecutionHandle> => {
+    const redact = (text: string) => (entry.redactor ?? NO_REDACTION).redact(text);
+    chain.catch(() => undefined);
+    const aborted = new Promise<'aborted'>((resolve) => {
+      if (signal.aborted) resolve('aborted');
+      else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+    });
+    const first = await Promise.race([chain.then((handle) => ({ handle }), (thrown: unknown) => ({ thrown })), aborted]);
+    if (first === 'aborted') {
+      chain.then((late) => closeQuietly(late, redact), () => undefined);
+      throw new VantorexError('CANCELLED', 'The statement was cancelled');
+    }
+    if ('thrown' in first) {
+      if (signal.aborted) throw new VantorexError('CANCELLED', 'The statement was cancelled');
+      throw first.thrown;
+    }
+    if (signal.aborted || !sessions.has(entry.sessionId)) {
+      closeQuietly(first.handle, redact);
+      throw new VantorexError('CANCELLED', 'The statement was cancelled');
+    }
+    return first.handle;
+  };
+
+  /** Wraps a settled handle in an execution of this port and answers its description. */
+  const adopt = (
+    handle: unknown,
+    start: ExecutionStart,
+    retain: boolean,
+    executionHooks: ExecutionHooks,
+    context: HandlerContext,
+  ): ExecuteAnswer => {
+    const redact = (text: string) => (start.redactor ?? NO_REDACTION).redact(text);
+    if (typeof handle !== 'object' || handle === null) throw invalidAnswer('execution handle');
+    const h = handle as Record<string, unknown>;
+    const presentation: Record<string, unknown> = {};
+    try {
+      const read = (key: string) => {
+        if (h[key] !== undefined) presentation[key] = structuredClone(h[key]);
+      };
+      read('attachments');
+      read('initialView');
+      if (h.kind === 'documents') {
+        read('preferredView');
+        read('preferredColumns');
+      }
+    } catch {
+      log.warn('Refused a result handle over its attachment bounds', { executionId: start.executionId, problem: 'its attachments or view hints cannot be copied' });
+      closeQuietly(handle, redact);
+      throw invalidAnswer('execution handle');
+    }
+    const problem = resultPresentationProblem(presentation);
+    if (problem !== undefined) {
+      log.warn('Refused a result handle over its attachment bounds', { executionId: start.executionId, problem });
+      closeQuietly(handle, redact);
+      throw invalidAnswer('execution handle');
+    }
+    const base = { start, hooks: executionHooks, log, ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }) };
+    let execution: AnyExecution;
+    let answer: ExecuteAnswer;
+    if (h.kind !== 'table') {
+      let description: ReturnType<typeof describeKindHandle>;
+      try {
+        description = describeKindHandle(handle, (field) =>
+          log.warn('Dropped invalid result metadata from the extension', { executionId: start.executionId, field }),
+        );
+      } catch (thrown) {
+        closeQuietly(handle, redact);
+        throw thrown;
+      }
+      execution = createKindExecution({ ...base, handle: handle as never, budget: resultStores.budget }) as AnyExecution;
+      answer = { executionId: start.executionId, ...description, ...presentation } as ExecuteAnswer;
+    } else {
+      if (typeof h.fetch !== 'function') throw invalidAnswer('execution handle');
+      let columns: Record<string, unknown>[] | undefined;
+      try {
+        columns = Array.isArray(h.columns) ? h.columns.map(columnOf) : undefined;
+      } catch (thrown) {
+        closeQuietly(handle, redact);
+        throw thrown;
+      }
+      if (retain) {
+        if (!resultStores.openRetained) {
+          closeQuietly(handle, redact);
+          throw new VantorexError('UNSUPPORTED', 'This extension host keeps no retained results yet: run the statement without retain');
+        }
+        execution = resultStores.openRetained({ ...base, handle, columnCount: columns?.length ?? 0 });
+      } else {
+        execution = new DataExecution({ ...base, handle: handle as TableHandle, budget: resultStores.budget });
+      }
+      answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
+    }
+    executions.set(start.executionId, execution);
+    const remover = context.onResultDropped(() => {
+      release(start.executionId, 'cancel').catch((thrown: unknown) => {
+        log.warn('A dropped execution failed to release', { executionId: start.executionId, error: redact(thrownText(thrown)) });
+      });
+    });
+    unregisterDropped.set(start.executionId, remover);
+    return answer;
+  };
+
+  const startOf = (entry: SessionEntry, input: Partial<ExecuteInput>): ExecutionStart => {
+    const start: ExecutionStart = {
+      executionId: newId(),
+      sessionId: entry.sessionId,
+      connectionId: entry.connectionId,
+      connectorId: entry.connectorId,
+      text: input.text ?? '',
+      startedAt: Date.now(),
+    };
+    if (input.language !== undefined) start.language = input.language;
+    if (input.source !== undefined) start.source = input.source.id === undefined ? { kind: input.source.kind } : { kind: input.source.kind, id: input.source.id };
+    if (input.purpose !== undefined) start.purpose = input.purpose;
+    if (entry.redactor) start.redactor = entry.redactor;
+    return start;
+  };
+
+  const execute = async (input: ExecuteInput, context: HandlerContext): Promise<ExecuteAnswer> => {
+    const entry = authorize(input.sessionId);
+    if (input.params !== undefined && input.params.length > 0) {
+      throw new VantorexError('UNSUPPORTED', 'Bound parameters need a newer extension API: 0.1 has none');
+    }
+    checkExecutionLimit();
+    const start = startOf(entry, input);
+    const request: ExecuteInvocation['request'] = { text: input.text };
+    if (input.language !== undefined) request.language = input.language;
+    if (input.timeoutMs !== undefined) request.timeoutMs = input.timeoutMs;
+    const fail = (thrown: unknown): VantorexError => {
+      const error = redactError(thrown, entry.redactor ?? NO_REDACTION);
+      hooks.finished(
+        error.code === 'CANCELLED'
+          ? { started: start, status: 'cancelled', reason: 'cancel', rowsFetched: 0, finishedAt: Date.now() }
+          : { started: start, status: 'error', error, rowsFetched: 0, finishedAt: Date.now() },
+      );
+      return error;
+    };
+    hooks.started(start);
+    return track(entry.sessionId, async () => {
+      try {
+        const invocation: ExecuteInvocation = {
+          sessionId: entry.sessionId,
+          connectionId: entry.connectionId,
+          connectorId: entry.connectorId,
+          session: entry.session,
+          request,
+          signal: context.signal,
+          data: entry.data,
+          onClassified: (classification) => {
+            if (isWriteClass(String(classification.kind))) writes.add(start.executionId);
+          },
+        };
+        if (input.source !== undefined) invocation.source = input.source.kind;
+        if (input.purpose !== undefined) invocation.purpose = input.purpose;
+        if (input.confirm !== undefined) {
+          const confirm: NonNullable<ExecuteInvocation['confirm']> = {};
+          if (input.confirm.statementHash !== undefined) confirm.statementHash = input.confirm.statementHash;
+          if (input.confirm.reasonIds !== undefined) confirm.reasonIds = [...input.confirm.reasonIds];
+          invocation.confirm = confirm;
+        }
+        const handle = await settleHandle(entry, later(() => options.execute(invocation)), context.signal);
+        const answer = adopt(handle, start, input.retain === true, hooks, context);
+        if (isReadOnlyStatement(input.text)) readOnly.add(start.executionId);
+        return answer;
+      } catch (thrown) {
+        throw fail(thrown);
+      }
+    });
+  };
+
+  const adoptOpened: RouteContext['adoptOpened'] = async (entry, open, { retain, context, mapFailure }) => {
+    const start = startOf(entry, {});
+    try {
+      const handle = await settleHandle(entry, later(() => open(context.signal)), context.signal);
+      const answer = adopt(handle, start, retain, NOOP_HOOKS, context);
+      readOnly.add(start.executionId);
+      return answer;
+    } catch (thrown) {
+      throw redactError(mapFailure ? mapFailure(thrown) : thrown, entry.redactor ?? NO_REDACTION);
+    }
+  };
+
+  const onExecution = <T>(executionId: string, call: (execution: AnyExecution) => Promise<T>): Promise<T> => {
+    const execution = find(executionId);
+    // Reading a result counts as activity of its session, even after the session went.
+    return track(execution.sessionId, () => call(execution));
+  };
+  const kindRead = <E>(executionId: string, type: abstract new (...args: never[]) => E, what: string) => {
+    const execution = find(executionId);
+    if (!(execution instanceof type)) throw new VantorexError('UNSUPPORTED', `${what} needs ${what === 'fetchItems' ? 'a documents' : what === 'fetchMembers' ? 'a key-value' : 'a text'} result, not ${kindWords(execution)}`);
+    return execution as E;
+  };
+  const retained = (executionId: string) => {
+    const execution = find(executionId);
+    if (!isRetained(execution)) throw new VantorexError('UNSUPPORTED', 'This read needs a retained table result');
+    return execution;
+  };
+
+  const context: RouteContext = { authorize, track, adoptOpened, checkExecutionLimit, portId, log };
+  const extra = (options.routes ?? []).map((make) => make(context));
+
+  const handlers = {
+    execute,
+    fetch: (input: { executionId: string; maxRows: number }, call: HandlerContext) =>
+      onExecution(input.executionId, async (execution) => {
+        if (isRetained(execution)) throw new VantorexError('UNSUPPORTED', 'fetch is not available on a retained execution: read it with fetchWindow');
+        if (!(execution instanceof DataExecution)) throw new VantorexError('UNSUPPORTED', `fetch needs a table result, not ${kindWords(execution)}`);
+        return execution.fetch(input.maxRows, call.signal);
+      }),
+    fetchWindow: (input: { executionId: string } & Record<string, unknown>, call: HandlerContext) => {
+      const { executionId, ...request } = input;
+      return onExecution(executionId, () => retained(executionId).fetchWindow(request, call.signal));
+    },
+    pull: (input: { executionId: string; maxRows: number }, call: HandlerContext) =>
+      onExecution(input.executionId, () => retained(input.executionId).pull(input.maxRows, call.signal)),
+    setView: (input: { executionId: string; view: unknown; locale: string }, call: HandlerContext) =>
+      onExecution(input.executionId, () => retained(input.executionId).setView(input.view, input.locale, call.signal)),
+    fetchValue: (input: { executionId: string; row: number; column: number }) =>
+      onExecution(input.executionId, () => retained(input.executionId).fetchValue(input.row, input.column)),
+    fetchItems: (input: { executionId: string; maxItems: number }, call: HandlerContext) =>
+      onExecution(input.executionId, () => kindRead(input.executionId, DocumentsExecution, 'fetchItems').fetchItems(input.maxItems, call.signal)),
+    fetchMembers: (input: { executionId: string; cursor: string | null; maxMembers: number }, call: HandlerContext) =>
+      onExecution(input.executionId, () =>
+        kindRead(input.executionId, KeyValueExecution, 'fetchMembers').fetchMembers(input.cursor, input.maxMembers, call.signal),
+      ),
+    readText: (input: { executionId: string; maxChars: number }, call: HandlerContext) =>
+      onExecution(input.executionId, () => kindRead(input.executionId, TextExecution, 'readText').readText(input.maxChars, call.signal)),
+    summary: (input: { executionId: string }, call: HandlerContext) =>
+      onExecution(input.executionId, async (execution) => summaryAnswer(await execution.summary(call.signal))),
+    cancel: async (input: { executionId: string }) => {
+      await find(input.executionId).cancel('cancel');
+    },
+    closeExecution: async (input: { executionId: string }) => {
+      await release(input.executionId, 'cancel');
+    },
+    ...Object.assign({}, ...extra.map((routes) => routes.handlers)),
+  };
+  const missing = (method: string) => () => {
+    throw new VantorexError('UNSUPPORTED', `${method} is not served by this extension host`);
+  };
+  const table = { ...handlers } as Record<string, unknown>;
+  for (const name of Object.keys(DATA_PLANE_KINDS)) {
+    const kinds = (DATA_PLANE_KINDS as Record<string, unknown>)[name];
+    if (typeof kinds === 'object' && kinds !== null) {
+      const nested = { ...((table[name] as Record<string, unknown>) ?? {}) };
+      for (const inner of Object.keys(kinds)) nested[inner] ??= missing(`${name}.${inner}`);
+      table[name] = nested;
+    } else {
+      table[name] ??= missing(name);
+    }
+  }
+
+  const results = sessions.registerResults((sessionId) =>
+    [...executions.entries()]
+      .filter(([, execution]) => execution.sessionId === sessionId)
+      .map(([id, execution]) => ({
+        readOnly: readOnly.has(id) && !writes.has(id),
+        stop: () => execution.cancel('session-closed'),
+      })),
+  );
+  const closes = sessions.onDidClose((sessionId) => {
+    for (const [id, execution] of [...executions]) {
+      if (execution.sessionId === sessionId) {
+        release(id, 'session-closed').catch(() => undefined);
+      }
+    }
+    for (const routes of extra) routes.sessionClosed?.(sessionId);
+  });
+
+  createServer(port, dataPlaneContract, withVantorexErrors(DATA_PLANE_KINDS, table as never), {
+    validate: DATA_PLANE_REQUEST_SCHEMAS as never,
+    signal: abort.signal,
+    onProtocolError: (error) => log.warn('A data port sent a malformed message', { portId, code: error.code }),
+  });
+
+  // The watch taken at creation: a port whose page went disposes its server.
+  const onPortClose = () => void server.dispose();
+  port.addEventListener?.('close', onPortClose);
+  if (!port.addEventListener) port.on?.('close', onPortClose);
+
+  const server: DataPlaneServer = {
+    portId,
+    get size() {
+      return executions.size;
+    },
+    dispose() {
+      disposing ??= (async () => {
+        port.removeEventListener?.('close', onPortClose);
+        port.off?.('close', onPortClose);
+        results.dispose();
+        closes.dispose();
+        abort.abort();
+        try {
+          port.close?.();
+        } catch {
+          // An already closed port has nothing left to close.
+        }
+        const open = [...executions.keys()];
+        await Promise.all([
+          Promise.all(open.map((id) => release(id, 'disconnect').catch(() => undefined))),
+          Promise.all(extra.map(async (routes) => routes.dispose?.())),
+        ]);
+        options.onDisposed?.();
+      })();
+      return disposing;
+    },
+  };
+  return server;
+}
+
+/** A connector failure made a product error (for routes that build their own errors). */
+export function productErrorOf(thrown: unknown): VantorexError {
+  return toVantorexError(thrown);
+}

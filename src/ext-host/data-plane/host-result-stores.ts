@@ -1,0 +1,48 @@
+// The seam retained table results plug into: the host's result budget and the store of one
+// retained execution. Until a result store is installed, streamed results count against a plain
+// byte budget and `retain` is refused.
+import type { ExecutionOptions, HostExecution, ResultBudget } from '../executions/index';
+
+/** What a retained table execution offers besides the common operations. */
+export interface RetainedReads {
+  fetchWindow(request: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  pull(maxRows: number, signal: AbortSignal): Promise<unknown>;
+  setView(spec: unknown, locale: string, signal: AbortSignal): Promise<unknown>;
+  fetchValue(row: number, column: number): Promise<unknown>;
+}
+
+/** A retained table execution. */
+export type RetainedExecutionLike = HostExecution & RetainedReads;
+
+/** The host's result stores as the data plane uses them. */
+export interface HostResultStores {
+  /** The host's byte budget, charged by streamed and kind executions and feed queues. */
+  readonly budget: ResultBudget;
+  /** Makes a retained execution over a new store, or nothing when this host keeps no results. */
+  openRetained?(options: ExecutionOptions<unknown> & { columnCount: number }): RetainedExecutionLike;
+  /** Removes what the stores hold (their spill files among it). */
+  dispose(): Promise<void>;
+}
+
+/** A byte budget that only counts: nothing is evicted and nothing refused. */
+export function createCountingBudget(): ResultBudget & { readonly held: number } {
+  let held = 0;
+  return {
+    get held() {
+      return held;
+    },
+    makeRoom: () => true,
+    charge: (bytes) => void (held += bytes),
+    release: (bytes) => void (held = Math.max(0, held - bytes)),
+  };
+}
+
+/** Result stores without retained results. */
+export function createStreamingResultStores(): HostResultStores {
+  return { budget: createCountingBudget(), dispose: async () => {} };
+}
+
+/** Whether an execution is a retained one. */
+export function isRetained(execution: HostExecution): execution is RetainedExecutionLike {
+  return typeof (execution as Partial<RetainedReads>).fetchWindow === 'function';
+}
