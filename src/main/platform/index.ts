@@ -30,11 +30,11 @@ export {
   type UtilityProcess, type UtilityProcessOptions, type UtilityExit,
 } from './utility/utility-process';
 export {
-  showOpenDialog, showSaveDialog, showErrorBox, setDialogProvider,
+  showOpenDialog, showSaveDialog, showErrorBox, setDialogProvider, createDesktopDialogProvider, dialogCommand, pickDialogTool,
   type DialogProvider, type OpenDialogOptions, type SaveDialogOptions, type OpenDialogResult,
   type SaveDialogResult, type FileFilter,
 } from './desktop/dialogs';
-export { clipboard, shell } from './desktop/desktop-tools';
+export { clipboard, shell, clipboardCommand, showInFolderCommand } from './desktop/desktop-tools';
 export {
   setApplicationMenu, getApplicationMenu, onApplicationMenuChange, activateMenuItem,
   type MenuItemTemplate, type MenuClickHandler,

@@ -1,5 +1,9 @@
-// Native dialogs through the desktop's own tools, with a scripted provider for tests.
+// Native dialogs through the desktop's own tools (zenity or kdialog, osascript, PowerShell), with a
+// scripted provider for tests. An app window cannot own a native dialog, so they are not modal.
+import path from 'node:path';
+import { PlatformError } from '../errors';
 import type { AppWindow } from '../windows/types';
+import { hasDesktopSession, hasTool, runTool } from './run-tool';
 
 /** A file type filter. */
 export interface FileFilter { name: string; extensions: string[] }
@@ -19,6 +23,120 @@ export interface DialogProvider {
   showErrorBox(title: string, content: string): Promise<void>;
 }
 
+/** A tool invocation: the command and its arguments, and how to read its answer. */
+export interface DialogCommand {
+  command: string;
+  args: string[];
+}
+
+type Kind = 'open' | 'save';
+
+/** The command that shows an open or save dialog with a given tool. */
+export function dialogCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell', kind: Kind, options: OpenDialogOptions): DialogCommand {
+  const title = options.title ?? (kind === 'open' ? 'Open' : 'Save');
+  const filters = (options.filters ?? []).filter((f) => f.extensions.length > 0);
+  const patterns = (f: FileFilter): string[] => f.extensions.map((e) => (e === '*' ? '*' : `*.${e.replace(/^\./, '')}`));
+  switch (tool) {
+    case 'zenity': return {
+      command: 'zenity',
+      args: [
+        '--file-selection', `--title=${title}`,
+        ...(kind === 'save' ? ['--save', '--confirm-overwrite'] : []),
+        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+        ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f).join(' ')}`),
+      ],
+    };
+    case 'kdialog': return {
+      command: 'kdialog',
+      args: [
+        kind === 'open' ? '--getopenfilename' : '--getsavefilename',
+        options.defaultPath ?? '.',
+        filters.map((f) => `${patterns(f).join(' ')}|${f.name}`).join('\n'),
+        '--title', title,
+      ],
+    };
+    case 'osascript': {
+      const prompt = appleScriptString(title);
+      const at = options.defaultPath ? ` default location (POSIX file ${appleScriptString(kind === 'open' ? options.defaultPath : path.dirname(options.defaultPath))})` : '';
+      const name = kind === 'save' && options.defaultPath ? ` default name ${appleScriptString(path.basename(options.defaultPath))}` : '';
+      const script = kind === 'open'
+        ? `POSIX path of (choose file with prompt ${prompt}${at})`
+        : `POSIX path of (choose file name with prompt ${prompt}${at}${name})`;
+      return { command: 'osascript', args: ['-e', script] };
+    }
+    case 'powershell': {
+      const cls = kind === 'open' ? 'OpenFileDialog' : 'SaveFileDialog';
+      const filter = filters.map((f) => `${f.name}|${patterns(f).join(';')}`).join('|');
+      const lines = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        `$d = New-Object System.Windows.Forms.${cls}`,
+        `$d.Title = ${psString(title)}`,
+        ...(filter ? [`$d.Filter = ${psString(filter)}`] : []),
+        ...(options.defaultPath ? [`$d.FileName = ${psString(options.defaultPath)}`] : []),
+        ...(kind === 'save' ? ['$d.OverwritePrompt = $true', '$d.CreatePrompt = $false'] : []),
+        "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) } else { exit 1 }",
+      ];
+      return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', lines.join('; ')] };
+    }
+  }
+}
+
+function appleScriptString(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+function psString(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The dialog tool this desktop offers, or null. */
+export function pickDialogTool(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): 'zenity' | 'kdialog' | 'osascript' | 'powershell' | null {
+  if (platform === 'darwin') return 'osascript';
+  if (platform === 'win32') return 'powershell';
+  if (!hasDesktopSession(env, platform)) return null;
+  const kde = (env.XDG_CURRENT_DESKTOP ?? '').toUpperCase().includes('KDE');
+  if (kde && hasTool('kdialog', env)) return 'kdialog';
+  if (hasTool('zenity', env)) return 'zenity';
+  if (hasTool('kdialog', env)) return 'kdialog';
+  return null;
+}
+
+/** The desktop's own dialogs. */
+export function createDesktopDialogProvider(env: NodeJS.ProcessEnv = process.env): DialogProvider {
+  const ask = async (kind: Kind, options: OpenDialogOptions): Promise<string | null> => {
+    const tool = pickDialogTool(env);
+    if (!tool) throw new PlatformError('TOOL_MISSING', 'No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session');
+    const { command, args } = dialogCommand(tool, kind, options);
+    const result = await runTool(command, args, { env });
+    // Every tool answers "cancelled" with exit code 1 and no path.
+    if (result.code === 1) return null;
+    if (result.code !== 0) throw new PlatformError('DIALOG_FAILED', `The ${tool} dialog failed (exit ${String(result.code)}): ${result.stderr.trim().slice(0, 200)}`);
+    const chosen = result.stdout.replace(/\r?\n$/, '');
+    return chosen === '' ? null : chosen;
+  };
+  return {
+    async showOpenDialog(_window, options) {
+      const chosen = await ask('open', options);
+      return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+    },
+    async showSaveDialog(_window, options) {
+      const chosen = await ask('save', options);
+      return chosen === null ? { canceled: true } : { canceled: false, filePath: chosen };
+    },
+    async showErrorBox(title, content) {
+      // The error box must work before any window and without a desktop: standard error always gets it.
+      process.stderr.write(`${title}\n${content}\n`);
+      const tool = pickDialogTool(env);
+      if (tool === 'zenity') await runTool('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], { env });
+      else if (tool === 'kdialog') await runTool('kdialog', ['--error', content, '--title', title], { env });
+      else if (tool === 'osascript') await runTool('osascript', ['-e', `display alert ${appleScriptString(title)} message ${appleScriptString(content)} as critical`], { env });
+      else if (tool === 'powershell') {
+        await runTool('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
+          `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psString(content)}, ${psString(title)}, 'OK', 'Error') | Out-Null`], { env });
+      }
+    },
+  };
+}
+
 let provider: DialogProvider | null = null;
 
 /** Replaces the dialog provider (tests); returns the remover that restores the previous one. */
@@ -28,20 +146,22 @@ export function setDialogProvider(next: DialogProvider): () => void {
   return () => { if (provider === next) provider = previous; };
 }
 
-/** Asks for one file to open. */
-export async function showOpenDialog(window: AppWindow | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
-  if (provider) return provider.showOpenDialog(window, options);
-  return { canceled: true, filePaths: [] };
+function current(): DialogProvider {
+  provider ??= createDesktopDialogProvider();
+  return provider;
 }
 
-/** Asks where to save a file. */
-export async function showSaveDialog(window: AppWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
-  if (provider) return provider.showSaveDialog(window, options);
-  return { canceled: true };
+/** Asks for one file to open. */
+export function showOpenDialog(window: AppWindow | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+  return current().showOpenDialog(window, options);
+}
+
+/** Asks where to save a file (the tool confirms overwriting and can make folders). */
+export function showSaveDialog(window: AppWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+  return current().showSaveDialog(window, options);
 }
 
 /** Shows an error message box; works before any window exists (standard error when headless). */
-export async function showErrorBox(title: string, content: string): Promise<void> {
-  if (provider) return provider.showErrorBox(title, content);
-  process.stderr.write(`${title}\n${content}\n`);
+export function showErrorBox(title: string, content: string): Promise<void> {
+  return current().showErrorBox(title, content);
 }

@@ -41,8 +41,22 @@ export function onApplicationMenuChange(listener: (menu: MenuItemTemplate[] | nu
   return () => { listeners.delete(listener); };
 }
 
-/** Runs the click of the item with `id` as chosen in `focusedWindow`; false when no such item. */
+/**
+ * Runs the click of the item with `id`, as chosen in `focusedWindow` (the page draws the menu and
+ * reports the id); false when the menu has no such enabled item with a click.
+ */
 export function activateMenuItem(id: string, focusedWindow: AppWindow | null): boolean {
-  void id; void focusedWindow;
-  return false;
+  const item = findItem(menu ?? [], id);
+  if (!item || item.enabled === false || !item.click) return false;
+  item.click(item, focusedWindow);
+  return true;
+}
+
+function findItem(items: MenuItemTemplate[], id: string): MenuItemTemplate | null {
+  for (const item of items) {
+    if (item.id === id && item.type !== 'separator') return item;
+    const inner = item.submenu ? findItem(item.submenu, id) : null;
+    if (inner) return inner;
+  }
+  return null;
 }
