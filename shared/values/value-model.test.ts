@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type DocumentValue,
   MAX_DEPTH,
   MAX_TYPE_NAME,
   decodeBytes,
@@ -92,13 +93,13 @@ describe('document values', () => {
   });
 
   it('writes typed values, bytes and large integers so that their exact form survives', () => {
-    const doc = {
+    const doc: DocumentValue = {
       n: { $t: 'int', v: '12345678901234567890' },
       d: { $t: 'decimal', v: 'NaN' },
       t: encodeTyped('Int64', 5),
       raw: { $t: 'bytes', b64: 'AQI=', size: 2 },
       list: [],
-    } as const;
+    };
     expect(stringifyDocument(doc)).toBe(
       '{"n":12345678901234567890,"d":{"$t":"decimal","v":"NaN"},"t":{"$t":"typed","type":"Int64","v":5},' +
         '"raw":{"$t":"bytes","b64":"AQI=","size":2},"list":[]}',
