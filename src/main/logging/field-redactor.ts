@@ -48,12 +48,13 @@ export function isSecretTextKey(name: string): boolean {
   return key !== '' && (SECRET_KEY_EXACT.has(key) || SECRET_KEY_PARTS.some((part) => key.includes(part)));
 }
 
+// Both patterns start only where a word starts, so a long run of word characters is scanned once, not once per position.
 /** The scheme part that opens a URL. */
-export const URL_START = /[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+export const URL_START = /(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 /** A user name in URL user info that is safe to keep. */
 export const PLAIN_USERNAME = /^[A-Za-z0-9._~%!$&'()*+,;=-]+:/;
 /** A key and the separator after it (quoted keys of JSON text included); the key is the first group. */
-export const KEY_SEPARATOR = /["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?[ \t]*[:=][ \t]*/g;
+export const KEY_SEPARATOR = /(?<![A-Za-z0-9_.-])["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?[ \t]*[:=][ \t]*/g;
 
 /** The span of URL user info to hide in one line, or nothing. */
 export function userinfoSpan(line: string): Span | undefined {
