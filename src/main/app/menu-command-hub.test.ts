@@ -28,6 +28,16 @@ describe('the menu command hub', () => {
     expect(hub.send('workspaces.openRecent', 1, { sneaky: true })).toBe(false);
   });
 
+  it('answers true while one reader of the window still takes the command', async () => {
+    const { hub } = hubWithLog();
+    const full = hub.watch(7, new AbortController().signal);
+    for (let i = 0; i < 8; i++) hub.send('console.new', 7);
+    const fresh = hub.watch(7, new AbortController().signal);
+    expect(hub.send('history.show', 7)).toBe(true);
+    expect((await fresh.next()).value).toEqual({ command: 'history.show' });
+    void full;
+  });
+
   it('gives both readers of one window the command, with the workspace path', async () => {
     const { hub } = hubWithLog();
     const a = hub.watch(2, new AbortController().signal);
@@ -41,7 +51,8 @@ describe('the menu command hub', () => {
     const { hub, lines } = hubWithLog();
     const reader = hub.watch(4, new AbortController().signal);
     const commands = ['console.new', 'console.open', 'history.show', 'workbench.about', 'updates.check', 'workbench.togglePanel', 'workbench.toggleSidebar', 'workbench.showWelcome', 'workbench.openSettings'] as const;
-    for (const command of commands) expect(hub.send(command, 4)).toBe(true);
+    commands.slice(0, 8).forEach((command) => { expect(hub.send(command, 4)).toBe(true); });
+    expect(hub.send(commands[8], 4)).toBe(false);
     expect(lines.filter((l) => l.message === 'Dropped a menu command: the page is not reading them')).toHaveLength(1);
     const got: string[] = [];
     for (let i = 0; i < MENU_COMMAND_MAX_PENDING; i++) got.push((await reader.next()).value.command);

@@ -7,7 +7,7 @@ export const MENU_COMMAND_MAX_PENDING = 8;
 
 /** The hub between the menu and the pages. */
 export interface MenuCommandHub {
-  /** Delivers a command to every reader of a window; false when the command is refused or nobody reads. */
+  /** Delivers a command to every reader of a window; false when it is refused, nobody reads, or every reader dropped it. */
   send(command: string, windowId: number, extra?: Readonly<Record<string, unknown>>): boolean;
   /** The stream of menu commands for one window, ending when `signal` aborts. */
   watch(windowId: number | undefined, signal: AbortSignal): AsyncIterableIterator<MenuCommandEvent>;
@@ -40,17 +40,20 @@ export function createMenuCommandHub(options: { logger: LogCalls }): MenuCommand
       const event: MenuCommandEvent = parsed.data.workspacePath === undefined
         ? { command: parsed.data.command }
         : { command: parsed.data.command, workspacePath: parsed.data.workspacePath };
+      let delivered = false;
       for (const reader of ofWindow) {
         if (reader.queue.length >= MENU_COMMAND_MAX_PENDING) {
           logger.warn('Dropped a menu command: the page is not reading them', { command, windowId });
           continue;
         }
+        delivered = true;
         reader.queue.push({ ...event });
         const wake = reader.wake;
         reader.wake = undefined;
         wake?.();
       }
-      return true;
+      // A command every reader dropped was not delivered: the caller may run it another way.
+      return delivered;
     },
 
     watch(windowId, signal) {
