@@ -1,6 +1,6 @@
 import { VantorexError } from '@shared/errors';
 import type { Settings, SettingsChange } from '@shared/contracts/settings';
-import { mainLogger } from '../logging/logger';
+import { mainLogger } from '../logging/index';
 import type { SettingsService } from './settings-service';
 
 let current: SettingsService | undefined;

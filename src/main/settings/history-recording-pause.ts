@@ -1,5 +1,5 @@
-import type { AppDb } from '../storage/app-db';
-import type { Logger } from '../logging/logger';
+import type { AppDb } from '../storage/index';
+import type { Logger } from '../logging/index';
 
 /** The `meta` row that keeps the pause across restarts. */
 export const RECORDING_PAUSE_META_KEY = 'history.recordingPaused';

@@ -1,4 +1,4 @@
-import { mainLogger, type Logger } from '../logging/logger';
+import { mainLogger, type Logger } from '../logging/index';
 
 /** The longest a quit waits for pending settings writes. */
 export const SETTINGS_QUIT_TIMEOUT_MS = 2000;

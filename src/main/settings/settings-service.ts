@@ -3,8 +3,8 @@ import {
   SettingsErrorCode, changedKeys, readSetting, settingsMigrations, settingsSchema, withHistoryPaused, withSetting,
   withoutHistoryPause, type Settings, type SettingsChange,
 } from '@shared/contracts/settings';
-import { mainLogger, type Logger } from '../logging/logger';
-import { deepFreeze, readJsonDocument } from '../storage/json-document';
+import { mainLogger, type Logger } from '../logging/index';
+import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
 import { SettingsServiceError } from './settings-service-error';
 

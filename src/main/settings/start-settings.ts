@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { mainLogger, type Logger } from '../logging/logger';
-import type { StorageIssue } from '../storage/json-store';
-import type { Storage } from '../storage/storage-service';
+import { mainLogger, type Logger } from '../logging/index';
+import type { StorageIssue } from '../storage/index';
+import type { Storage } from '../storage/index';
 import { setCurrentSettingsService } from './current-settings';
 import { appDbRecordingPauseStore, openHistoryRecordingPause } from './history-recording-pause';
 import { createSettingsHandlers, settingsInputSchemas } from './settings-handlers';

@@ -1,6 +1,6 @@
 import { VantorexError } from '@shared/errors';
-import type { StepContext, StepModule } from '../logging/step-types';
-import { getStorage } from '../storage/storage-service';
+import type { StepContext, StepModule } from '../logging/index';
+import { getStorage } from '../storage/index';
 import { holdQuitForSettingsWrites, type QuitHoldApplication } from './quit-hold';
 import { startSettings } from './start-settings';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { mainLogger, type Logger } from '../logging/logger';
+import { mainLogger, type Logger } from '../logging/index';
 
 /** Outside edits settle for this long before the file is read again. */
 export const SETTINGS_WATCH_DEBOUNCE_MS = 100;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { mainLogger, type Logger } from '../logging/logger';
+import { mainLogger, type Logger } from '../logging/index';
 import { AppDbError } from './app-db-error';
 import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
 import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { mainLogger, type Logger } from '../logging/logger';
+import { mainLogger, type Logger } from '../logging/index';
 import type { StorageFs } from './storage-fs';
 
 /** The temporary file's path for a write of `target`: "." + name + ".tmp-" + pid + "-" + 8 hex digits. */

@@ -17,7 +17,7 @@ export {
 export { nodeStorageFs, type StorageFs } from './storage-fs';
 export { atomicTempPathFor, isAtomicWriteTempFile, sweepAtomicWriteTempFiles, writeFileAtomic } from './atomic-write';
 export {
-  readJsonDocument, serialiseDocument, type DocumentFailureReason, type DocumentFormat, type DocumentMigration,
+  deepFreeze, readJsonDocument, serialiseDocument, type DocumentFailureReason, type DocumentFormat, type DocumentMigration,
   type ReadResult,
 } from './json-document';
 export { DocumentRegistryError, JsonStoreError, JsonStoreTooLargeError } from './json-store-errors';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { z } from 'zod';
-import { mainLogger, type Logger } from '../logging/logger';
+import { mainLogger, type Logger } from '../logging/index';
 import { writeFileAtomic } from './atomic-write';
 import {
   deepFreeze, readJsonDocument, serialiseDocument, type DocumentFailureReason, type DocumentMigration,

@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import type { StepContext, StepModule } from '../logging/step-types';
+import type { StepContext, StepModule } from '../logging/index';
 import { storageDocuments } from './document-registry';
 import { registerMetaMigration } from './meta-table';
 import { appDbMigrations } from './migration-registry';
