@@ -191,3 +191,23 @@ describe('host environment', () => {
     expect(hostEnvironment(env, platform as NodeJS.Platform)).toEqual(expected);
   });
 });
+
+describe('hosts and the life of main', () => {
+  it('leaves no host running once main is killed', async () => {
+    const { spawn } = await import('node:child_process');
+    const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../../test/fixtures/supervisor-host/parent.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hostPid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      parent.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /HOST_PID (\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      parent.on('exit', () => reject(new Error(`parent exited early: ${out}`)));
+    });
+    const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    expect(alive(hostPid)).toBe(true);
+    parent.kill('SIGKILL');
+    await until(() => !alive(hostPid), 10_000);
+  });
+});

@@ -30,9 +30,12 @@ export interface RecordingLogger extends Logger {
 }
 
 /** Makes a logger that keeps every line. */
-export function recordingLogger(): RecordingLogger {
+export function recordingLogger(forward?: Logger): RecordingLogger {
   const lines: RecordingLogger['lines'] = [];
-  const at = (level: 'info' | 'warn' | 'error') => (message: string, fields?: Record<string, unknown>) => { lines.push({ level, message, fields }); };
+  const at = (level: 'info' | 'warn' | 'error') => (message: string, fields?: Record<string, unknown>) => {
+    lines.push({ level, message, fields });
+    forward?.[level](message, fields);
+  };
   return { lines, info: at('info'), warn: at('warn'), error: at('error'), text: () => lines.map((line) => JSON.stringify(line)).join('\n') };
 }
 
@@ -54,8 +57,10 @@ export async function startRealHosts(options: {
   supervisor?: Partial<SupervisorOptions>;
   broker?: Partial<SessionBrokerOptions>;
   events?: HostEventNamespaces;
+  /** Where every line also goes (the real "main.log" logger, say). */
+  forward?: Logger;
 } = {}): Promise<RealHosts> {
-  const logger = recordingLogger();
+  const logger = recordingLogger(options.forward);
   const registry = createExtensionRegistry({ dirs: [FIXTURE_EXTENSIONS], logger });
   await registry.scan();
   const events = options.events ?? createHostEventNamespaces();
