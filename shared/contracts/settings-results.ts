@@ -1,17 +1,23 @@
 import { z } from 'zod';
+import { DEFAULT_RESULT_LIMITS, RESULT_LIMIT_RANGES, inLimitRange, type LimitRange, type ResultLimits } from '../result/index';
 import type { LenientKey } from './settings-lenient';
 import { isRecord, parseLenient } from './settings-lenient';
 
-// The result limits mirror those the hosts get; until the shared result module owns them, they are read here.
-/** The result-limit keys of the `results` section. */
+/** A value schema for one numeric result limit, from the shared limit ranges. */
+function limitSchema(range: LimitRange): z.ZodType<number> {
+  return z.number().refine((value) => inLimitRange(value, range), `Must be from ${range.min} to ${range.max}`);
+}
+
+/** The result-limit keys of the `results` section, with the hosts' own ranges and defaults. */
 export const RESULT_LIMIT_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({
-  'results.window.rows': { schema: z.number().int().min(100).max(100000), default: 2000 },
-  'results.window.maxMB': { schema: z.number().int().min(1).max(256), default: 16 },
-  'results.renderer.maxMB': { schema: z.number().int().min(16).max(4096), default: 256 },
-  'results.host.memoryMB': { schema: z.number().int().min(64).max(65536), default: 1024 },
-  'results.spill.enabled': { schema: z.boolean(), default: true },
-  'results.spill.maxResultGB': { schema: z.number().int().min(1).max(1024), default: 10 },
-  'results.spill.maxTotalGB': { schema: z.number().int().min(1).max(4096), default: 50 },
+  ...Object.fromEntries(
+    Object.entries(RESULT_LIMIT_RANGES).map(([path, range]) => {
+      const [section, member] = path.split('.') as [keyof ResultLimits, string];
+      const fallback = (DEFAULT_RESULT_LIMITS[section] as Record<string, number>)[member];
+      return [`results.${path}`, { schema: limitSchema(range), default: fallback }];
+    }),
+  ),
+  'results.spill.enabled': { schema: z.boolean(), default: DEFAULT_RESULT_LIMITS.spill.enabled },
 });
 
 /** The result limits of a stored `results` section, each value outside its range reading as its default. */

@@ -140,3 +140,14 @@ describe('jsonBoundsProblem', () => {
     expect(jsonBoundsProblem(new Array(1_000_000).fill(0), { maxDepth: 4, maxBytes: 1000 })).toBe('It is larger than 1000 bytes as JSON');
   });
 });
+
+describe('result settings', () => {
+  it('reads the result limits with the hosts\' ranges and defaults, key by key', () => {
+    const s = doc({ results: { window: { rows: 50, maxMB: 64 }, spill: 'off', pageSize: 1000, nullDisplay: '' } });
+    expect(readSetting(s, 'results.window.rows')).toBe(20_000);
+    expect(readSetting(s, 'results.window.maxMB')).toBe(64);
+    expect(readSetting(s, 'results.spill.enabled')).toBe(true);
+    expect(readSetting(s, 'results.pageSize')).toBe(1000);
+    expect(readSetting(s, 'results.nullDisplay')).toBe('NULL');
+  });
+});
