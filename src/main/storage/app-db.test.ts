@@ -53,6 +53,7 @@ describe('openAppDb', () => {
     expect(db.version).toBe(3);
     expect(db.capabilities.fts5).toBe(true);
     expect(modeOf(dbPath)).toBe(0o600);
+    expect(modeOf(`${dbPath}-wal`)).toBe(0o600);
     expect(modeOf(path.dirname(dbPath))).toBe(0o700);
     expect(files().filter((f) => f.includes('.bak-'))).toEqual([]);
     expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
