@@ -537,7 +537,10 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         const failure = !cancelled ? thrown : isVantorexError(reason) ? reason : new VantorexError('CANCELLED', 'Cancelled');
         const error = scrub(failure, record.secrets, found.extensionId);
         table.delete(sessionId);
-        if (record.closeRequested) {
+        if (record.finished) {
+          // A workspace switch already dropped it while it was opening.
+        } else if (record.closeRequested) {
+          record.finished = true;
           setState(record, 'closed');
         } else {
           record.error = summaryOf(error);
