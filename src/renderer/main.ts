@@ -1,2 +1,39 @@
-/** Entry of the page. */
+/** Entry of the page (a placeholder): takes the main port from the bridge and greets main over it. */
+
+interface BridgeApi {
+  requestMainPort(): void;
+  requestDataPorts(): void;
+}
+
+/** How long the page waits for its main port before it says so. */
+const MAIN_PORT_WAIT_MS = 10_000;
+
+const bridge = (window as unknown as { vantorex?: BridgeApi }).vantorex;
+const statusLine = document.getElementById('status');
+
+function mainPort(): Promise<MessagePort> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No main port arrived')), MAIN_PORT_WAIT_MS);
+    window.addEventListener('message', (event) => {
+      if (event.source !== window || event.origin !== location.origin) return;
+      if ((event.data as { type?: unknown } | null)?.type !== 'vantorex:main-port' || event.ports.length !== 1) return;
+      clearTimeout(timer);
+      resolve(event.ports[0] as MessagePort);
+    });
+    bridge?.requestMainPort();
+  });
+}
+
+mainPort().then((port) => {
+  port.onmessage = (event) => {
+    const reply = event.data as { op?: string; version?: string };
+    if (reply.op !== 'welcome') return;
+    if (statusLine) statusLine.textContent = `Version ${reply.version ?? ''}`;
+    document.body.dataset.ready = 'true';
+    port.postMessage({ op: 'ready' });
+  };
+  port.postMessage({ op: 'hello' });
+}).catch(() => {
+  if (statusLine) statusLine.textContent = 'The main process did not answer.';
+});
 export {};
