@@ -26,11 +26,14 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
   const app = appOf(context);
   const registry = getExtensionRegistry();
   const holder: { broker?: SessionBroker } = {};
+  // A shell may name another host program (a source entry run through a loader, in development).
+  const entry = typeof context.shell?.extensionHostEntry === 'string' ? context.shell.extensionHostEntry : HOST_ENTRY;
+  const execArgv = Array.isArray(context.shell?.extensionHostExecArgv) ? (context.shell.extensionHostExecArgv as string[]) : undefined;
   const supervisor = createExtensionHostSupervisor({
-    entry: HOST_ENTRY,
+    entry,
     // The broker asks only for hosts of available extensions; an empty folder makes the host refuse to start.
     args: (extensionId) => [`--extension-dir=${registry.loadableDir(extensionId) ?? ''}`],
-    processFactory: utilityProcessFactory(),
+    processFactory: utilityProcessFactory(execArgv !== undefined ? { execArgv } : {}),
     app: { on: (_event, listener) => app.on('before-quit', listener), quit: () => app.quit() },
     connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events: sessionsRegistrations.hostEvents }),
     logger,
