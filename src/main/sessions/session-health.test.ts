@@ -52,3 +52,14 @@ describe('session health', () => {
     expect(broker.getSession(opened.sessionId)?.state).toBe('open');
   });
 });
+
+describe('a connector that blocks its host', () => {
+  it('gets its host killed by the heartbeat, and the test fails instead of hanging', async () => {
+    hosts = await startRealHosts({ supervisor: { heartbeat: { intervalMs: 100, timeoutMs: 800 } } });
+    const { broker, supervisor } = hosts;
+    const started = Date.now();
+    await expect(broker.test({ connectorId: 'busy', config: { spinMs: 60_000 } })).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await expect.poll(() => supervisor.getState('fixtures.busy-connector')).toBe('crashed');
+  });
+});
