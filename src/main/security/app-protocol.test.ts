@@ -142,3 +142,12 @@ describe('the decorator chain', () => {
     expect(registry.list()).toHaveLength(1);
   });
 });
+
+describe('connect sources', () => {
+  it('names the loopback sockets once each after the seven directives', async () => {
+    const registry = createResponseDecoratorRegistry();
+    registry.register(createCspDecorator(["'self'", 'ws://127.0.0.1:4321', 'ws://127.0.0.1:*']));
+    const response = await createAppProtocolHandler({ rootDir: root, appHost: () => HOST, registry, logger: quiet })(new Request(`${ORIGIN}/assets/app.js`));
+    expect(response.headers.get('content-security-policy')).toBe(`${CONTENT_SECURITY_POLICY}; connect-src 'self' ws://127.0.0.1:4321 ws://127.0.0.1:*`);
+  });
+});

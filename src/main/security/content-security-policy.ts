@@ -14,8 +14,8 @@ function policy(styleSrc: string, connectSources: readonly string[]): string {
     "base-uri 'none'",
     "frame-ancestors 'none'",
   ];
-  // The loopback origin's WebSocket form is named explicitly: 'self' need not cover ws: in every engine.
-  if (connectSources.length > 0) directives.push(`connect-src 'self' ${connectSources.join(' ')}`);
+  // The bridge's and the data ports' loopback sockets are named explicitly: 'self' need not cover ws:.
+  if (connectSources.length > 0) directives.push(`connect-src ${[...new Set(["'self'", ...connectSources])].join(' ')}`);
   return directives.join('; ');
 }
 

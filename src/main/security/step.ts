@@ -17,7 +17,7 @@ export function run(context: StepContext): void {
     registerDecorator: registerResponseDecorator,
     env: process.env,
     logger: context.logger,
-    // The page bridge's socket is on the application origin in its ws: form.
-    connectSources: [app.origin.replace(/^http/, 'ws')],
+    // The page bridge's socket and the direct data ports' loopback sockets.
+    connectSources: app.getConnectSources(),
   });
 }
