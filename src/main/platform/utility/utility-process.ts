@@ -1,5 +1,5 @@
 // Utility child processes: fork with the IPC channel as the parent port.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { MainPort } from '../ports/main-port';
 import { PortWire } from '../ports/port-wire';
@@ -64,9 +64,9 @@ export interface UtilityProcess {
   kill(signal?: NodeJS.Signals): boolean;
 }
 
-const liveChildren = new Set<ChildProcess>();
+const liveChildren = new Set<UtilityProcess>();
 
-/** Kills every child still running (the application's quit and exit use it). */
+/** Kills every child still running (the application's quit and exit use it); they report a kill. */
 export function killAllUtilityProcesses(signal: NodeJS.Signals = 'SIGKILL'): void {
   for (const child of liveChildren) {
     try { child.kill(signal); } catch { /* already gone */ }
@@ -92,8 +92,6 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     execArgv: [DISCONNECT_WATCHDOG, ...(options.execArgv ?? [])],
     ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
   });
-  liveChildren.add(child);
-
   const wire = new PortWire({
     send(bytes) {
       if (child.connected) child.send(wrapForIpc(bytes), (error) => { if (error) wire.end(); });
@@ -122,7 +120,7 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     if (finished) return;
     finished = true;
     running = false;
-    liveChildren.delete(child);
+    liveChildren.delete(handle);
     wire.end();
     const exit: UtilityExit = { kind: exitKind(code, signal, killedBy), code, signal };
     // Deliver the last output lines before the exit, so logs read in order.
@@ -137,7 +135,7 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
   // A child that could not be started at all reports only an error.
   child.on('error', () => { if (child.pid === undefined || child.exitCode !== null) finish(child.exitCode ?? null, null); });
 
-  return {
+  const handle: UtilityProcess = {
     get pid() { return child.pid ?? -1; },
     parentPort,
     onStdoutLine: (listener) => addTo(stdoutListeners, listener),
@@ -151,6 +149,8 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
       return child.kill(signal);
     },
   };
+  liveChildren.add(handle);
+  return handle;
 }
 
 function exitKind(code: number | null, signal: NodeJS.Signals | null, killedBy: Set<NodeJS.Signals>): UtilityExit['kind'] {

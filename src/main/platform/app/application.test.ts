@@ -1,0 +1,99 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { startTestApp } from '../../../../test/chromium';
+import { forkUtilityProcess } from '../utility/utility-process';
+
+const CHILD = fileURLToPath(new URL('../utility/fixtures/echo-child.ts', import.meta.url));
+
+function isAlive(pid: number | null): boolean {
+  if (pid === null) return false;
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  return check();
+}
+
+function serveBlank(app: Awaited<ReturnType<typeof startTestApp>>['app']): void {
+  app.registerSchemeHandler(() => new Response('<!doctype html><title>t</title>', { headers: { 'content-type': 'text/html' } }));
+}
+
+describe('the application lifecycle', () => {
+  it('lets before-quit cancel a quit; the next quit closes the windows and ends Chromium and every child', async () => {
+    const testApp = await startTestApp();
+    const { app } = testApp;
+    serveBlank(app);
+    await app.createWindow();
+    const child = forkUtilityProcess({ entry: CHILD, execArgv: ['--import', 'tsx'] });
+    const browserPid = app.getBrowserPid();
+    expect(isAlive(browserPid)).toBe(true);
+
+    const events: string[] = [];
+    let cancel = true;
+    app.on('before-quit', (event) => { events.push('before-quit'); if (cancel) event.preventDefault(); });
+    app.on('will-quit', () => events.push('will-quit'));
+    app.on('quit', (code) => events.push(`quit ${code}`));
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.getAllWindows()).toHaveLength(1);
+    expect(events).toEqual(['before-quit']);
+
+    cancel = false;
+    app.quit();
+    expect(await app.whenQuit()).toBe(0);
+    expect(events).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit 0']);
+    expect(await until(() => !isAlive(browserPid))).toBe(true);
+    expect((await child.exited).kind).toBe('killed');
+    await testApp.close();
+  });
+
+  it('quits when the last window closes, unless someone listens for window-all-closed', async () => {
+    const kept = await startTestApp();
+    serveBlank(kept.app);
+    let allClosed = 0;
+    kept.app.on('window-all-closed', () => { allClosed += 1; });
+    const window = await kept.app.createWindow();
+    await window.close();
+    expect(allClosed).toBe(1);
+    // Still running: a new window opens.
+    await kept.app.createWindow();
+    await kept.close();
+
+    const plain = await startTestApp();
+    serveBlank(plain.app);
+    const only = await plain.app.createWindow();
+    await only.close();
+    expect(await plain.app.whenQuit()).toBe(0);
+    await plain.close();
+  });
+
+  it('exits at once with the code given, without quit events, and ends Chromium', async () => {
+    const testApp = await startTestApp();
+    const { app } = testApp;
+    serveBlank(app);
+    await app.createWindow();
+    const browserPid = app.getBrowserPid();
+    let beforeQuit = false;
+    app.on('before-quit', () => { beforeQuit = true; });
+    app.exit(3);
+    expect(await app.whenQuit()).toBe(3);
+    expect(beforeQuit).toBe(false);
+    expect(await until(() => !isAlive(browserPid))).toBe(true);
+    await testApp.close();
+  });
+
+  it('opens windows of 1280 by 800 unless asked otherwise, and reports focus', async () => {
+    const testApp = await startTestApp();
+    const { app } = testApp;
+    serveBlank(app);
+    app.on('window-all-closed', () => {});
+    const window = await app.createWindow();
+    const size = await window.webContents.executeJavaScript<[number, number]>('[window.outerWidth, window.outerHeight]');
+    expect(size).toEqual([1280, 800]);
+    await window.focus();
+    expect(await until(() => app.getFocusedWindow() === window)).toBe(true);
+    await testApp.close();
+  });
+});
