@@ -211,3 +211,23 @@ describe('hosts and the life of main', () => {
     await until(() => !alive(hostPid), 10_000);
   });
 });
+
+describe('host event namespaces', () => {
+  it.each([['host'], [''], ['a.b']])('refuses the name %j', async (name) => {
+    const { createHostEventNamespaces } = await import('./host-event-namespaces');
+    expect(() => createHostEventNamespaces().register({ namespace: name, kinds: {}, handlers: () => ({}) })).toThrow(new TypeError(`Invalid host event namespace "${name}"`));
+  });
+
+  it('refuses a second registration of a name, and a stale remover leaves the new one in place', async () => {
+    const { createHostEventNamespaces } = await import('./host-event-namespaces');
+    const registry = createHostEventNamespaces();
+    const first = { namespace: 'execution', kinds: {}, handlers: () => ({}) };
+    const second = { ...first };
+    const removeFirst = registry.register(first);
+    expect(() => registry.register(second)).toThrow('The host event namespace "execution" is already registered');
+    removeFirst();
+    registry.register(second);
+    removeFirst();
+    expect(registry.list()).toEqual([second]);
+  });
+});
