@@ -19,3 +19,7 @@ export { createHostEventNamespaces, type HostEventNamespace, type HostEventNames
 export { hostEnvironment, hostEnvironmentNames, utilityProcessFactory, type HostProcessFactory } from './supervisor/host-environment';
 export { untilAborted } from './supervisor/until-aborted';
 export type { HostControl, ControlCall, CallOptions, HeartbeatSettings } from './supervisor/host-control';
+export {
+  createExtensionsHandlers, connectorDialectsOf, checkDialect, type DialectChecker, type DialectLimits, type DialectRefusal,
+} from './extensions-handlers';
+export { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema } from './presets/connection-preset-extra';
