@@ -1,0 +1,260 @@
+// The host module "data-plane": one data-plane server per data port main hands this host, the
+// shared execution hooks, and completion invalidations on session opens and closes.
+import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage } from '@shared/contracts/data-plane';
+import type { CompletionProvider } from '@shared/contracts/extension-api';
+import { toVantorexError } from '@shared/errors/index';
+import { createDataPortServer, type DataPortServer } from '../../main/platform/child/index';
+import type { ActivatedExtension } from '../loading/activated-extension';
+import type { HostLogger, HostModule, HostModuleContext } from '../modules/host-module';
+import type { SessionEntry, SessionStore } from '../sessions/session-store';
+import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from '../executions/index';
+import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
+import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
+import { createEditRoutes } from './edit-routes';
+import { createExplorerRoutes } from './explorer-routes';
+import { createFeedRoutes } from '../feeds/feed-routes';
+
+/** How long a direct port's socket listener waits for the page before it gives up. */
+export const DIRECT_PORT_WAIT_MS = 60_000;
+
+/** What the servers ask of the extension's declarations. */
+export interface Declarations {
+  declaredEdits(connectorId: string): Promise<string[]>;
+  declaredBrowse(connectorId: string): Promise<unknown[]>;
+  declaredFeeds(connectorId: string): Promise<unknown[]>;
+  declaresCompletionMetadata(connectorId: string): Promise<boolean>;
+  completionProvider(languageId: string): Promise<CompletionProvider | undefined>;
+}
+
+/** Options of `createDataPlaneHostModule`. */
+export interface DataPlaneHostModuleOptions {
+  sessions: SessionStore;
+  hooksFactory?: ExecuteHooksFactory;
+  /** The module files of this build, searched for the execution hooks module. */
+  moduleFiles?: Readonly<Record<string, unknown>>;
+  maxPageBytes?: number;
+  resultStores?: HostResultStores;
+  protection?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
+}
+
+interface PortRecord {
+  server?: DataPlaneServer;
+  socket?: DataPortServer;
+  timer?: ReturnType<typeof setTimeout>;
+  closed: boolean;
+}
+
+const NONE = Symbol('none');
+
+/** The extension if its activation already succeeded, else nothing; never waits. */
+async function activeNow(host: HostModuleContext): Promise<ActivatedExtension | undefined> {
+  const activation = host.activated().then(
+    (extension) => extension,
+    () => NONE,
+  );
+  const settled = await Promise.race([activation, Promise.resolve(NONE)]);
+  return settled === NONE ? undefined : (settled as ActivatedExtension);
+}
+
+function contributionOf(extension: ActivatedExtension | undefined, connectorId: string): Record<string, unknown> | undefined {
+  const registration = extension?.connector(connectorId);
+  return registration?.connector.contribution as Record<string, unknown> | undefined;
+}
+
+/** Reads what the extension declares, answering "nothing" before its activation finished. */
+export function declarationsOf(host: HostModuleContext): Declarations {
+  const capabilities = async (connectorId: string) =>
+    (contributionOf(await activeNow(host), connectorId)?.capabilities ?? {}) as Record<string, unknown>;
+  return {
+    async declaredEdits(connectorId) {
+      const editing = (await capabilities(connectorId)).editing;
+      if (typeof editing !== 'object' || editing === null || !Array.isArray((editing as { kinds?: unknown }).kinds)) return [];
+      return ((editing as { kinds: unknown[] }).kinds).filter((kind): kind is string => typeof kind === 'string');
+    },
+    async declaredBrowse(connectorId) {
+      const browse = contributionOf(await activeNow(host), connectorId)?.browse;
+      return Array.isArray(browse) ? browse : [];
+    },
+    async declaredFeeds(connectorId) {
+      const feeds = contributionOf(await activeNow(host), connectorId)?.feeds;
+      return Array.isArray(feeds) ? feeds : [];
+    },
+    async declaresCompletionMetadata(connectorId) {
+      return (await capabilities(connectorId)).describeForCompletion === true;
+    },
+    async completionProvider(languageId) {
+      return (await activeNow(host))?.completion(languageId);
+    },
+  };
+}
+
+/** Tells each completion provider of an invalidation; a throwing one is logged and skipped. */
+export function invalidateProviders(
+  providers: readonly CompletionProvider[],
+  event: { sessionId: string; reason: string; database?: string },
+  log: HostLogger,
+): void {
+  for (const provider of providers) {
+    const invalidate = (provider as { invalidate?: unknown }).invalidate;
+    if (typeof invalidate !== 'function') continue;
+    const frozen = Object.freeze(
+      event.database === undefined ? { sessionId: event.sessionId, reason: event.reason } : { sessionId: event.sessionId, reason: event.reason, database: event.database },
+    );
+    try {
+      const result: unknown = invalidate.call(provider, frozen);
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+    } catch (thrown) {
+      log.warn('A completion provider failed to invalidate', { reason: event.reason, code: toVantorexError(thrown).code });
+    }
+  }
+}
+
+/** The host module "data-plane". */
+export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): HostModule {
+  return {
+    id: 'data-plane',
+    setup(host) {
+      const { sessions } = options;
+      const log = host.log;
+      const hooksFactory = options.hooksFactory ?? resolveExecuteHooksFactory(options.moduleFiles ?? {});
+      const hooks = guardHooks(hooksFactory(host), log);
+      const resultStores = options.resultStores ?? createStreamingResultStores();
+      const declarations = declarationsOf(host);
+      const records = new Map<string, PortRecord>();
+
+      const invalidateCompletion = (event: { sessionId: string; reason: string; database?: string }) => {
+        void activeNow(host).then((extension) => {
+          if (extension) invalidateProviders(extension.completionProviders(), event, log);
+        });
+      };
+
+      const routeBuilders: ((context: RouteContext) => ServerRoutes)[] = [
+        (context) => createExplorerRoutes({ context, declarations, openNode: (invocation) => host.openNode(invocation) }),
+        (context) => createEditRoutes({ authorize: context.authorize, track: context.track, applyEdit: (invocation) => host.applyEdit(invocation), declaredEdits: declarations.declaredEdits }),
+        (context) =>
+          createFeedRoutes({
+            authorize: context.authorize,
+            sessions,
+            log,
+            declaredFeeds: declarations.declaredFeeds,
+            budget: resultStores.budget,
+          }),
+      ];
+
+      const startServer = (record: PortRecord, message: DataPortOpenMessage, port: Parameters<typeof createDataPlaneServer>[0]['port']) => {
+        const server = createDataPlaneServer({
+          port,
+          portId: message.portId,
+          windowId: message.windowId,
+          sessions,
+          execute: (invocation) => host.execute(invocation),
+          hooks,
+          log,
+          resultStores,
+          routes: routeBuilders,
+          ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }),
+          onDisposed: () => {
+            if (records.get(message.portId) === record) records.delete(message.portId);
+            void record.socket?.close();
+          },
+        });
+        record.server = server;
+      };
+
+      const dropRecord = (record: PortRecord) => {
+        record.closed = true;
+        if (record.timer) clearTimeout(record.timer);
+        if (record.server) void record.server.dispose();
+        else void record.socket?.close();
+      };
+
+      const openDirect = async (record: PortRecord, message: DataPortOpenMessage & { direct: { origin: string } }, rendezvous: PortLike) => {
+        let accepted = false;
+        try {
+          const socket = await createDataPortServer({
+            allowedOrigin: message.direct.origin,
+            onPort: (port) => {
+              if (accepted || record.closed) {
+                port.close();
+                return;
+              }
+              accepted = true;
+              if (record.timer) clearTimeout(record.timer);
+              startServer(record, message, port as never);
+            },
+            onRefused: (reason) => log.warn('Refused a data-port connection', { portId: message.portId, reason }),
+          });
+          record.socket = socket;
+          if (record.closed) {
+            void socket.close();
+            rendezvous.close();
+            return;
+          }
+          record.timer = setTimeout(() => {
+            if (!accepted) dropRecord(record);
+          }, DIRECT_PORT_WAIT_MS);
+          record.timer.unref?.();
+          rendezvous.postMessage({ url: socket.url, token: socket.issueToken() });
+        } catch (thrown) {
+          log.warn('Could not open a data-port socket', { portId: message.portId, error: toVantorexError(thrown).message });
+        } finally {
+          rendezvous.close();
+        }
+      };
+
+      const onMessage = (data: unknown, ports: readonly unknown[]) => {
+        const message = parseDataPortMessage(data);
+        const closeAll = () => {
+          for (const port of ports) (port as PortLike).close?.();
+        };
+        if (message?.type === 'close') {
+          closeAll();
+          const record = records.get(message.portId);
+          records.delete(message.portId);
+          if (record) dropRecord(record);
+          return;
+        }
+        if (!message || ports.length !== 1) {
+          log.warn('Ignored an invalid data-port message', { ports: ports.length });
+          closeAll();
+          return;
+        }
+        const previous = records.get(message.portId);
+        if (previous) dropRecord(previous);
+        const record: PortRecord = { closed: false };
+        records.set(message.portId, record);
+        const port = ports[0] as PortLike;
+        if (message.direct) void openDirect(record, message as DataPortOpenMessage & { direct: { origin: string } }, port);
+        else startServer(record, message, port as never);
+      };
+
+      const subscriptions = [
+        host.onParentMessage(DATA_PORT_HOST_CHANNEL, onMessage),
+        sessions.onDidOpen((entry, info) => {
+          if (info.replaces) invalidateCompletion({ sessionId: entry.sessionId, reason: 'reconnect' });
+        }),
+        sessions.onDidClose((sessionId) => invalidateCompletion({ sessionId, reason: 'disconnect' })),
+      ];
+
+      host.onShutdown(async () => {
+        for (const subscription of subscriptions) subscription.dispose();
+        const open = [...records.values()];
+        records.clear();
+        await Promise.all(
+          open.map(async (record) => {
+            record.closed = true;
+            if (record.timer) clearTimeout(record.timer);
+            await record.server?.dispose();
+            await record.socket?.close();
+          }),
+        );
+        await resultStores.dispose();
+      });
+    },
+  };
+}
+
+interface PortLike {
+  postMessage(message: unknown): void;
+  close(): void;
+}

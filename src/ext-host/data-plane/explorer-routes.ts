@@ -1,0 +1,322 @@
+// The explorer routes: a node's children, opening a listed node, a browse's query, an object's
+// definition, completion metadata and row count estimates. A node is opened (or browsed) only as
+// the connector itself listed it to that session, never as the page describes it.
+import { VantorexError } from '@shared/errors/index';
+import { MAX_FULL_VALUE_BYTES } from '@shared/result/index';
+import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
+import type { OpenNodeInvocation } from '../modules/host-module';
+import type { SessionEntry } from '../sessions/session-store';
+import { redactError } from '../support/redact-error';
+import { NO_REDACTION } from '../support/redactor';
+import { invalidAnswer, later } from '../executions/index';
+import type { RouteContext, ServerRoutes } from './data-plane-server';
+import type { Declarations } from './data-plane-host-module';
+import {
+  COMPLETION_METADATA_LIMITS,
+  MAX_BROWSE_QUERY_LENGTH,
+  MAX_DEFINITION_LANGUAGE_LENGTH,
+  MAX_DEFINITION_LENGTH,
+  MAX_NODE_DETAIL_LENGTH,
+  MAX_NODE_ICON_LENGTH,
+  MAX_NODE_NAME_LENGTH,
+  MAX_NODE_REF_LENGTH,
+  MAX_TRACKED_NODES,
+  MIN_COMPLETION_SECRET_LENGTH,
+  PLAIN_TEXT,
+} from './route-limits';
+
+type Known = { state: 'unknown' } | { state: 'not-openable'; ref: NodeRef } | { state: 'openable'; ref: NodeRef };
+
+const NOT_LISTED = "This node isn't one this session listed: refresh its parent and try again";
+
+function copyData(data: unknown): unknown {
+  return data === undefined ? undefined : structuredClone(data);
+}
+
+function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
+  const data = copyData(node.data);
+  return data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data };
+}
+
+/** The nodes each session's `introspect` answers listed, most recent last. */
+export class OpenableNodes {
+  readonly #sessions = new Map<string, Map<string, { ref: NodeRef; openable: boolean }>>();
+  constructor(readonly limit = MAX_TRACKED_NODES) {}
+
+  static key(node: { id: string; kind: string }): string {
+    return `${node.kind.length}:${node.kind}:${node.id}`;
+  }
+
+  /** Remembers the nodes of one answer. */
+  record(sessionId: string, items: readonly { id: string; kind: string; data?: unknown; openable?: boolean }[]): void {
+    if (items.length === 0) return;
+    let map = this.#sessions.get(sessionId);
+    if (!map) this.#sessions.set(sessionId, (map = new Map()));
+    for (const item of items) {
+      const key = OpenableNodes.key(item);
+      map.delete(key);
+      map.set(key, { ref: refOf(item), openable: item.openable === true });
+    }
+    while (map.size > this.limit) map.delete(map.keys().next().value as string);
+  }
+
+  /** What is known of a node. */
+  find(sessionId: string, node: { id: string; kind: string }): Known {
+    const entry = this.#sessions.get(sessionId)?.get(OpenableNodes.key(node));
+    if (entry === undefined) return { state: 'unknown' };
+    return { state: entry.openable ? 'openable' : 'not-openable', ref: refOf(entry.ref) };
+  }
+
+  /** Makes a known node the newest entry. */
+  touch(sessionId: string, node: { id: string; kind: string }): void {
+    const map = this.#sessions.get(sessionId);
+    const key = OpenableNodes.key(node);
+    const entry = map?.get(key);
+    if (!map || entry === undefined) return;
+    map.delete(key);
+    map.set(key, entry);
+  }
+
+  size(sessionId: string): number {
+    return this.#sessions.get(sessionId)?.size ?? 0;
+  }
+
+  forget(sessionId: string): void {
+    this.#sessions.delete(sessionId);
+  }
+
+  clear(): void {
+    this.#sessions.clear();
+  }
+}
+
+/** Tests browse values and a view against a connector's browse declarations. */
+export function checkDeclaredBrowse(
+  declarations: readonly unknown[],
+  connectorId: string,
+  use: { target: 'open' | 'children' | 'any'; nodeKind?: string; values?: Record<string, unknown>; view?: string },
+): void {
+  const fields = Object.keys(use.values ?? {});
+  if (fields.length === 0 && use.view === undefined) return;
+  const matching = use.nodeKind === undefined ? [] : declarations.filter((d): d is Record<string, unknown> => {
+    if (typeof d !== 'object' || d === null) return false;
+    const declaration = d as { target?: unknown; nodeKinds?: unknown };
+    return (use.target === 'any' || declaration.target === use.target) && Array.isArray(declaration.nodeKinds) && declaration.nodeKinds.includes(use.nodeKind);
+  });
+  const what = use.nodeKind === undefined ? 'the root' : `a ${use.nodeKind} node`;
+  const idsOf = (member: string) =>
+    new Set(matching.flatMap((d) => (Array.isArray(d[member]) ? (d[member] as unknown[]) : []).map((entry) => (entry as { id?: unknown } | null)?.id)));
+  const fieldIds = idsOf('fields');
+  for (const field of fields) {
+    if (!fieldIds.has(field)) throw new VantorexError('UNSUPPORTED', `"${field}" is not a browse field ${connectorId} declares for ${what}`);
+  }
+  if (use.view !== undefined && !idsOf('views').has(use.view)) {
+    throw new VantorexError('UNSUPPORTED', `"${use.view}" is not a view ${connectorId} declares for ${what}`);
+  }
+}
+
+function nodeOf(item: unknown): Record<string, unknown> {
+  if (typeof item !== 'object' || item === null) throw invalidAnswer('tree node');
+  const node = item as Record<string, unknown>;
+  if (typeof node.id !== 'string' || typeof node.kind !== 'string' || typeof node.name !== 'string' || typeof node.hasChildren !== 'boolean') {
+    throw invalidAnswer('tree node');
+  }
+  let dataLength = 0;
+  try {
+    dataLength = node.data === undefined ? 0 : JSON.stringify(node.data).length;
+  } catch {
+    dataLength = Infinity;
+  }
+  if (node.id.length > MAX_NODE_REF_LENGTH || node.kind.length > 128 || dataLength > MAX_NODE_REF_LENGTH) {
+    // One node over the bounds is shown as unavailable, so the rest of its page still arrives.
+    return { id: `unavailable:${node.id.slice(0, 64)}`, kind: 'unavailable', name: 'Unavailable object', hasChildren: false, openable: false };
+  }
+  const answer: Record<string, unknown> = { id: node.id, kind: node.kind, name: node.name.slice(0, MAX_NODE_NAME_LENGTH), hasChildren: node.hasChildren };
+  if (node.data !== undefined) answer.data = copyData(node.data);
+  if (typeof node.detail === 'string') answer.detail = node.detail.slice(0, MAX_NODE_DETAIL_LENGTH);
+  if (typeof node.icon === 'string' && node.icon.length <= MAX_NODE_ICON_LENGTH) answer.icon = node.icon;
+  if (typeof node.openable === 'boolean') answer.openable = node.openable;
+  return answer;
+}
+
+/** The completion metadata an answer keeps, with entries naming a session secret dropped. */
+export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>): { metadata: Record<string, unknown>; dropped: number } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidAnswer('completion metadata');
+  const answer = value as Record<string, unknown>;
+  const parts = ['tables', 'columns', 'functions', 'types', 'foreignKeys'] as const;
+  let units = 0;
+  let dropped = 0;
+  const metadata: Record<string, unknown> = {};
+  const redactor = entry.redactor ?? NO_REDACTION;
+  const holdsSecret = (text: unknown) => typeof text === 'string' && text.length >= MIN_COMPLETION_SECRET_LENGTH && redactor.redact(text) !== text;
+  for (const part of parts) {
+    const list = answer[part];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) throw invalidAnswer('completion metadata');
+    const limit = part === 'foreignKeys' ? COMPLETION_METADATA_LIMITS.foreignKeyColumns : COMPLETION_METADATA_LIMITS[part];
+    if (list.length > limit) throw new VantorexError('RESOURCE_EXHAUSTED', `The completion metadata is too large (${part} over ${limit})`);
+    const kept: unknown[] = [];
+    for (const item of list) {
+      if (typeof item !== 'object' || item === null) {
+        dropped += 1;
+        continue;
+      }
+      const texts = Object.values(item as Record<string, unknown>).flatMap((v) => (Array.isArray(v) ? v : [v])).filter((v) => typeof v === 'string') as string[];
+      units += texts.reduce((sum, text) => sum + text.length, 0);
+      if (units > COMPLETION_METADATA_LIMITS.nameUnits) throw new VantorexError('RESOURCE_EXHAUSTED', 'The completion metadata is too large (names)');
+      if (texts.some(holdsSecret)) {
+        dropped += 1;
+        continue;
+      }
+      kept.push(structuredClone(item));
+    }
+    metadata[part] = kept;
+  }
+  if (typeof answer.serverVersion === 'string') metadata.serverVersion = answer.serverVersion;
+  return { metadata, dropped };
+}
+
+/** Options of `createExplorerRoutes`. */
+export interface ExplorerRoutesOptions {
+  context: RouteContext;
+  declarations: Pick<Declarations, 'declaredBrowse' | 'declaresCompletionMetadata'>;
+  openNode(invocation: OpenNodeInvocation): Promise<ExecutionHandle>;
+}
+
+/** The explorer routes of one data-plane server. */
+export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRoutes & { openable: OpenableNodes } {
+  const { context, declarations } = options;
+  const openable = new OpenableNodes();
+  const scrubbed = async <T>(entry: SessionEntry, call: () => Promise<T>): Promise<T> => {
+    try {
+      return await context.track(entry.sessionId, () => later(call));
+    } catch (thrown) {
+      throw redactError(thrown, entry.redactor ?? NO_REDACTION);
+    }
+  };
+  const listedRef = (entry: SessionEntry, node: { id: string; kind: string }): NodeRef => {
+    const known = openable.find(entry.sessionId, node);
+    if (known.state === 'unknown') throw new VantorexError('NOT_FOUND', NOT_LISTED);
+    return known.ref;
+  };
+  const browseCheck = async (entry: SessionEntry, use: Parameters<typeof checkDeclaredBrowse>[2]) =>
+    checkDeclaredBrowse(await declarations.declaredBrowse(entry.connectorId), entry.connectorId, use);
+
+  return {
+    openable,
+    sessionClosed: (sessionId) => openable.forget(sessionId),
+    dispose: () => openable.clear(),
+    handlers: {
+      async introspect(input: { sessionId: string; parent: NodeRef | null; page: { limit: number; cursor?: string; filter?: Record<string, string> } }, call: { signal: AbortSignal }) {
+        const entry = context.authorize(input.sessionId);
+        const filter = input.page.filter;
+        if (filter !== undefined && Object.keys(filter).length > 0 && input.parent === null) throw new VantorexError('NOT_FOUND', NOT_LISTED);
+        // A parent must be one the connector listed; its listed reference goes back, not the page's.
+        const parent = input.parent === null ? null : listedRef(entry, input.parent);
+        if (parent !== null) openable.touch(entry.sessionId, parent);
+        await browseCheck(entry, { target: 'children', ...(parent ? { nodeKind: parent.kind } : {}), ...(filter ? { values: filter } : {}) });
+        const request: { limit: number; cursor?: string; filter?: Record<string, string> } = { limit: input.page.limit };
+        if (input.page.cursor !== undefined) request.cursor = input.page.cursor;
+        if (filter !== undefined) request.filter = { ...filter };
+        return scrubbed(entry, async () => {
+          const answer = (await entry.session.introspect(parent, request as never, call.signal)) as { items?: unknown; nextCursor?: unknown } | null;
+          if (typeof answer !== 'object' || answer === null || !Array.isArray(answer.items)) throw invalidAnswer('page of tree nodes');
+          if (answer.nextCursor !== undefined && typeof answer.nextCursor !== 'string') throw invalidAnswer('page of tree nodes');
+          const items = answer.items.map(nodeOf);
+          openable.record(entry.sessionId, items as never);
+          return answer.nextCursor === undefined ? { items } : { items, nextCursor: answer.nextCursor };
+        });
+      },
+      async openNode(
+        input: { sessionId: string; node: NodeRef; browse?: Record<string, string>; view?: string; full?: boolean; confirmed?: string[]; retain?: boolean },
+        call: Parameters<RouteContext['adoptOpened']>[2]['context'],
+      ) {
+        const entry = context.authorize(input.sessionId);
+        if (typeof entry.session.openNode !== 'function') throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} can't open explorer nodes`);
+        const known = openable.find(entry.sessionId, input.node);
+        if (known.state === 'unknown') throw new VantorexError('NOT_FOUND', NOT_LISTED);
+        if (known.state === 'not-openable') throw new VantorexError('UNSUPPORTED', "This node can't be opened");
+        await browseCheck(entry, { target: 'open', nodeKind: known.ref.kind, ...(input.browse ? { values: input.browse } : {}), ...(input.view ? { view: input.view } : {}) });
+        context.checkExecutionLimit();
+        const openOptions: Record<string, unknown> = {};
+        if (input.browse !== undefined) openOptions.browse = { ...input.browse };
+        if (input.view !== undefined) openOptions.view = input.view;
+        if (input.full === true) openOptions.full = { maxBytes: MAX_FULL_VALUE_BYTES };
+        return context.track(entry.sessionId, () =>
+          context.adoptOpened(
+            entry,
+            (signal) => {
+              const invocation: OpenNodeInvocation = {
+                sessionId: entry.sessionId,
+                connectionId: entry.connectionId,
+                connectorId: entry.connectorId,
+                session: entry.session,
+                node: known.ref,
+                options: openOptions,
+                signal,
+                data: entry.data,
+              };
+              if (input.confirmed !== undefined) invocation.confirm = { reasonIds: [...input.confirmed] };
+              return options.openNode(invocation);
+            },
+            { retain: input.retain === true, context: call },
+          ),
+        );
+      },
+      async describeBrowse(input: { sessionId: string; node: NodeRef; browse: Record<string, string> }) {
+        const entry = context.authorize(input.sessionId);
+        const describe = entry.session.describeBrowse;
+        if (typeof describe !== 'function') return {};
+        const node = listedRef(entry, input.node);
+        await browseCheck(entry, { target: 'any', nodeKind: node.kind, values: input.browse });
+        const answer = await scrubbed(entry, async () => describe.call(entry.session, node, { ...input.browse }));
+        if (answer === undefined || answer === null) return {};
+        const query = answer as { text?: unknown; language?: unknown };
+        if (typeof query.text !== 'string' || typeof query.language !== 'string' || query.language.length < 1 || query.language.length > MAX_DEFINITION_LANGUAGE_LENGTH) {
+          throw invalidAnswer('browse query');
+        }
+        const text = (entry.redactor ?? NO_REDACTION).redact(query.text);
+        if (text.length > MAX_BROWSE_QUERY_LENGTH) throw new VantorexError('RESOURCE_EXHAUSTED', `The query is too long to copy (over ${MAX_BROWSE_QUERY_LENGTH} characters)`);
+        return { query: { language: query.language, text } };
+      },
+      async definition(input: { sessionId: string; node: NodeRef }, call: { signal: AbortSignal }) {
+        const entry = context.authorize(input.sessionId);
+        const define = entry.session.definition;
+        if (typeof define !== 'function') throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} has no object definitions`);
+        const node = listedRef(entry, input.node);
+        const answer = (await scrubbed(entry, async () => define.call(entry.session, node, call.signal))) as { text?: unknown; language?: unknown } | null;
+        if (typeof answer !== 'object' || answer === null || typeof answer.text !== 'string') throw invalidAnswer('definition');
+        const tooLong = () => new VantorexError('RESOURCE_EXHAUSTED', `The definition is too long to show (over ${MAX_DEFINITION_LENGTH} characters)`);
+        if (answer.text.length > MAX_DEFINITION_LENGTH) throw tooLong();
+        const text = (entry.redactor ?? NO_REDACTION).redact(answer.text);
+        if (text.length > MAX_DEFINITION_LENGTH) throw tooLong();
+        const language = typeof answer.language === 'string' && answer.language.length >= 1 && answer.language.length <= MAX_DEFINITION_LANGUAGE_LENGTH ? answer.language : PLAIN_TEXT;
+        return { language, text };
+      },
+      async describeForCompletion(input: { sessionId: string; scope: { database?: string; schemas?: string[] } }, call: { signal: AbortSignal }) {
+        const entry = context.authorize(input.sessionId);
+        const describe = entry.session.describeForCompletion;
+        if (!(await declarations.declaresCompletionMetadata(entry.connectorId)) || typeof describe !== 'function') {
+          throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} has no completion metadata`);
+        }
+        const scope: { database?: string; schemas?: string[] } = {};
+        if (input.scope.database !== undefined) scope.database = input.scope.database;
+        if (input.scope.schemas !== undefined) scope.schemas = [...input.scope.schemas];
+        const answer = await scrubbed(entry, async () => describe.call(entry.session, scope, call.signal));
+        const { metadata, dropped } = completionMetadataAnswer(answer, entry);
+        if (dropped > 0) context.log.warn('Dropped invalid completion metadata entries', { portId: context.portId, connectorId: entry.connectorId, count: dropped });
+        return metadata;
+      },
+      async estimateRowCount(input: { sessionId: string; node: NodeRef }, call: { signal: AbortSignal }) {
+        const entry = context.authorize(input.sessionId);
+        const estimate = entry.session.estimateRowCount;
+        if (typeof estimate !== 'function') return { estimate: null };
+        const node = listedRef(entry, input.node);
+        const answer = (await scrubbed(entry, async () => estimate.call(entry.session, node, call.signal))) as { rows?: unknown; exact?: unknown } | undefined | null;
+        if (answer === undefined || answer === null) return { estimate: null };
+        if (!Number.isSafeInteger(answer.rows) || (answer.rows as number) < 0 || typeof answer.exact !== 'boolean') throw invalidAnswer('row count estimate');
+        return { estimate: { rows: answer.rows as number, exact: answer.exact } };
+      },
+    },
+  };
+}
