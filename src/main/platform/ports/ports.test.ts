@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { createMessageChannelMain, type MainPort, type PortMessageEvent } from './main-port';
+import { PortWire } from './port-wire';
+
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function collect(port: MainPort): { messages: unknown[]; closes: () => number } {
+  const messages: unknown[] = [];
+  let closes = 0;
+  port.addEventListener('message', (event: PortMessageEvent) => messages.push(event.data));
+  port.addEventListener('close', () => { closes += 1; });
+  return { messages, closes: () => closes };
+}
+
+/** Two wires joined back to back, as main and a child are over IPC. */
+function wirePair(): { near: PortWire; far: PortWire; cut: () => void } {
+  let near: PortWire | null = null;
+  let far: PortWire | null = null;
+  near = new PortWire({ send: (bytes) => queueMicrotask(() => far?.receive(bytes)) }, { side: 'odd' });
+  far = new PortWire({ send: (bytes) => queueMicrotask(() => near?.receive(bytes)) }, { side: 'even' });
+  return { near, far, cut: () => { near?.end(); far?.end(); } };
+}
+
+describe('main-process ports', () => {
+  it('hold messages until started, then deliver them in order', async () => {
+    const { port1, port2 } = createMessageChannelMain();
+    const got = collect(port2);
+    port1.postMessage(1);
+    port1.postMessage(2);
+    await tick();
+    expect(got.messages).toEqual([]);
+    port2.start();
+    expect(got.messages).toEqual([1, 2]);
+  });
+
+  it('deliver a copy, not the sender\'s object', async () => {
+    const { port1, port2 } = createMessageChannelMain();
+    const got = collect(port2);
+    port2.start();
+    const value = { list: [1] };
+    port1.postMessage(value);
+    value.list.push(2);
+    await tick();
+    expect(got.messages).toEqual([{ list: [1] }]);
+  });
+
+  it('report close once on both ends, and drop posts after it', async () => {
+    const { port1, port2 } = createMessageChannelMain();
+    const a = collect(port1);
+    const b = collect(port2);
+    port2.start();
+    port1.close();
+    port1.close();
+    port1.postMessage('late');
+    await tick();
+    expect([a.closes(), b.closes()]).toEqual([1, 1]);
+    expect(b.messages).toEqual([]);
+  });
+
+  it.each([
+    ['itself', (p: MainPort) => [p]],
+    ['the same port twice', () => { const { port1 } = createMessageChannelMain(); return [port1, port1]; }],
+    ['a closed port', () => { const { port1 } = createMessageChannelMain(); port1.close(); return [port1]; }],
+    ['something that is not a port', () => [{}]],
+  ])('refuse to transfer %s with a DataCloneError', (_name, transfer) => {
+    const { port1 } = createMessageChannelMain();
+    expect(() => port1.postMessage('x', transfer(port1))).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+  });
+});
+
+describe('ports over a wire', () => {
+  it('carry a transferred port whose traffic and close cross the wire', async () => {
+    const { near, far } = wirePair();
+    const nearRoot = near.openChannel(0);
+    const farRoot = far.openChannel(0);
+    const arrived: MainPort[] = [];
+    farRoot.addEventListener('message', (event) => arrived.push(...event.ports));
+    farRoot.start();
+    const { port1, port2 } = createMessageChannelMain();
+    nearRoot.postMessage('take this', [port2]);
+    await tick(); await tick();
+    const remote = arrived[0] as MainPort;
+    const here = collect(port1);
+    const there = collect(remote);
+    port1.start(); remote.start();
+    port1.postMessage(new Map([[1, 'a']]));
+    remote.postMessage(2n);
+    await tick(); await tick();
+    expect(there.messages).toEqual([new Map([[1, 'a']])]);
+    expect(here.messages).toEqual([2n]);
+    remote.close();
+    await tick(); await tick(); await tick();
+    expect([here.closes(), there.closes()]).toEqual([1, 1]);
+    expect(near.channelCount + far.channelCount).toBe(2);
+  });
+
+  it('closes every port on it when the transport ends', async () => {
+    const { near, far, cut } = wirePair();
+    const root = near.openChannel(0);
+    far.openChannel(0);
+    const got = collect(root);
+    cut();
+    await tick();
+    expect(got.closes()).toBe(1);
+  });
+
+  it('leaves ports where they were when the message cannot be carried', () => {
+    const { near } = wirePair();
+    const root = near.openChannel(0);
+    const { port1, port2 } = createMessageChannelMain();
+    expect(() => root.postMessage({ f: () => 1 }, [port2])).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+    const got = collect(port2);
+    port2.start();
+    port1.postMessage('still here');
+    return tick().then(() => expect(got.messages).toEqual(['still here']));
+  });
+
+  it('drops frames that are not frames', () => {
+    const reasons: string[] = [];
+    const wire = new PortWire({ send: () => {} }, { side: 'odd', onProtocolError: (reason) => reasons.push(reason) });
+    wire.receive(new Uint8Array([0xc1]));
+    wire.receive(new Uint8Array([0x93, 0x01, 0x01, 0x01]));
+    expect(reasons).toEqual(['unreadable frame', 'unreadable frame']);
+  });
+});
