@@ -3,19 +3,28 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages: Chromium draws the window; the servers back the connectors' tests.
-packages=(chromium)
+# Debian packages: Chromium draws the window; the servers, the key ring and openssl back the
+# connectors' and the secret store's tests (each test starts its own server on a free port).
+packages=(chromium postgresql mariadb-server redis-server gnome-keyring dbus openssl)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = 0 ]; then
+    # Keep the packages' own services from starting: tests run their servers themselves.
+    policy=/usr/sbin/policy-rc.d
+    had_policy=0
+    [ -e "$policy" ] && had_policy=1
+    [ "$had_policy" = 1 ] || { printf '#!/bin/sh\nexit 101\n' > "$policy"; chmod +x "$policy"; }
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    [ "$had_policy" = 1 ] || rm -f "$policy"
   elif ! command -v chromium >/dev/null 2>&1 && [ -z "${VANTOREX_BROWSER:-}" ]; then
     echo "setup: install these packages first (as root): ${missing[*]}, or set VANTOREX_BROWSER to a Chromium" >&2
     exit 1
+  else
+    echo "setup: not root, so these packages were not installed: ${missing[*]}; tests that need them will fail" >&2
   fi
 fi
 
