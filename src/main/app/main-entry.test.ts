@@ -56,7 +56,7 @@ function options(fake: ReturnType<typeof fakeApp>, extra: Partial<StartOptions> 
   return {
     app: fake.app, platform: 'linux', env: {}, mainDir: '/opt/vx/dist/main', logger,
     testHooks: { install: () => undefined }, throwawayProfile: () => undefined, signals: { on: () => {} },
-    runStartup: async () => {}, menuCommands: createMenuCommandHub({ logger }), ...extra,
+    runStartup: async () => {}, menuCommands: createMenuCommandHub({ logger }), status: () => {}, ...extra,
   };
 }
 

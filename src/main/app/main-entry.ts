@@ -51,6 +51,8 @@ export interface StartOptions {
   signals?: { on(signal: NodeJS.Signals, listener: () => void): unknown };
   settings?: SettingsSource;
   runStartup?: (options: RunStartupOptions) => Promise<void>;
+  /** Where the short status lines of a command-line start go (default: standard output). */
+  status?: (line: string) => void;
 }
 
 /** How the start ended. */
@@ -72,6 +74,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
   let hooks: TestHooks | undefined;
   let hooksInstalled = false;
   let quitting = false;
+  const status = options.status ?? ((line: string) => { process.stdout.write(`${line}\n`); });
 
   try {
     const profile = (options.throwawayProfile ?? prepareSmokeProfile)();
@@ -166,11 +169,13 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
   app.on('window-all-closed', () => { if (platform !== 'darwin') app.quit(); });
   app.on('activate', () => { if (app.getAllWindows().length === 0) reopen(); });
   app.on('second-instance', () => {
+    status('Another launch of Vantorex handed over its command line');
     const first = app.getAllWindows()[0];
     if (first) void first.bringToFront();
     else reopen();
   });
   hooks?.notify('started');
+  status('Vantorex is ready');
   return 'running';
 }
 

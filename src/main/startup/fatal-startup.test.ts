@@ -78,6 +78,11 @@ describe('telling database failures apart', () => {
     expect(explain(describeStartupFailure(stepFailure(cause)))).toBe('Something went wrong while Vantorex was starting.');
   });
 
+  it('passes on the shell\'s advice when no Chromium can be found', () => {
+    const missing = Object.assign(new Error('Vantorex needs Chromium to draw its window. Set VANTOREX_BROWSER to its path.'), { name: 'PlatformError', code: 'BROWSER_NOT_FOUND' });
+    expect(explain(describeStartupFailure(new Error('window', { cause: missing })))).toBe(missing.message);
+  });
+
   it('stops following a cycle of causes', () => {
     const a = new Error('a');
     const b = new Error('b', { cause: a });

@@ -8,6 +8,8 @@ export type StartupFailure =
   | { kind: 'app-db-newer'; file: string; version?: number; supported?: number }
   | { kind: 'app-db-corrupt'; file: string; sqliteError: string }
   | { kind: 'app-db-migration'; file: string; migration?: { name: string; version: number } }
+  /** No Chromium to draw the window: the shell's own message says what to install or set. */
+  | { kind: 'browser-missing'; message: string }
   | { kind: 'other' };
 
 /** SQLite result codes that say the file is damaged or is not a database, with their names. */
@@ -68,6 +70,9 @@ export function recognise(error: unknown): StartupFailure | undefined {
     }
     return undefined;
   }
+  if (name === 'PlatformError' && read(error, 'code') === 'BROWSER_NOT_FOUND' && typeof message === 'string') {
+    return { kind: 'browser-missing', message };
+  }
   // The engine's errors carry the code as a name ("SQLITE_NOTADB"); a numeric code is read too.
   const code = read(error, 'code');
   const sqliteError = typeof code === 'number' ? CORRUPT_SQLITE_CODES.get(code)
@@ -110,6 +115,8 @@ export function explain(failure: StartupFailure): string {
         ? `: migration "${failure.migration.name}" (version ${failure.migration.version}) failed` : '';
       return `Vantorex could not update ${failure.file} for this version${which}. The update was rolled back.`;
     }
+    case 'browser-missing':
+      return failure.message;
     default:
       return 'Something went wrong while Vantorex was starting.';
   }
