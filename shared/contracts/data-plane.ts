@@ -229,3 +229,8 @@ export const dataPlaneMainInputSchemas = { connect: z.object({ sessionId: id }) 
 export const DataPlaneConnectResultSchema = z.object({ portId: z.string().min(1).max(128), extensionId: z.string().min(1).max(256) });
 /** The answer of `dataPlane.connect`. */
 export type DataPlaneConnectResult = z.infer<typeof DataPlaneConnectResultSchema>;
+
+/** The main contract's `dataPlane` namespace. */
+export const DATA_PLANE_MAIN_KINDS = {
+  connect: request<{ sessionId: string }, DataPlaneConnectResult>(),
+} as const;
