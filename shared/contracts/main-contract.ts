@@ -6,6 +6,7 @@ import type { FilePickAnswer, FilePickRequest } from './files';
 import { SESSIONS_KINDS } from './sessions';
 import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
 import { EXTENSIONS_KINDS } from './extensions';
+import { DATA_PLANE_MAIN_KINDS } from './data-plane';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -37,6 +38,7 @@ export const MAIN_CONTRACT_KINDS = {
   extensions: EXTENSIONS_KINDS,
   sessions: SESSIONS_KINDS,
   executionEvents: EXECUTION_EVENTS_MAIN_KINDS,
+  dataPlane: DATA_PLANE_MAIN_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */
