@@ -112,3 +112,31 @@ describe('URLs in the log', () => {
     expect(describeUrlForLog(url)).toBe(logged);
   });
 });
+
+describe('installing the guards', () => {
+  it('registers the policy and guards every page created afterwards, logging the trusted origins', async () => {
+    const { installSecurityGuards } = await import('./guards');
+    const { logger, lines } = recorder();
+    let created: ((contents: never) => void) | undefined;
+    const decorators: unknown[] = [];
+    installSecurityGuards({
+      app: { origin: APP, isPackaged: true, on: (_e, l) => { created = l as never; return () => {}; } },
+      openExternal: () => {}, registerDecorator: (d) => { decorators.push(d); return () => {}; }, env: {}, logger,
+    });
+    expect(decorators).toHaveLength(1);
+    expect(lines).toEqual([{ level: 'info', message: 'Security guards installed', fields: { trustedOrigins: [APP] } }]);
+    const got: Record<string, unknown> = {};
+    const contents = {
+      setWindowOpenHandler: (h: unknown) => { got.open = h; },
+      on: (event: string, h: unknown) => { got[event] = h; },
+      setPermissionHandler: (h: unknown) => { got.permissions = h; },
+    };
+    created?.(contents as never);
+    expect((got.open as (d: { url: string }) => unknown)({ url: 'https://example.com' })).toEqual({ action: 'deny' });
+    expect((got.permissions as (p: string, o: string) => boolean)('notifications', APP)).toBe(false);
+    const navigation = { url: 'https://example.com/', isMainFrame: true, prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
+    (got['will-navigate'] as (e: typeof navigation) => void)(navigation);
+    expect(navigation.prevented).toBe(true);
+    expect(typeof got['will-redirect']).toBe('function');
+  });
+});
