@@ -28,6 +28,8 @@ export interface ApplicationOptions {
   exitProcess?: boolean;
   /** Where the page bridge bundle lives (default: `bridge.js` beside the main bundle). */
   bridgeScriptPath?: string;
+  /** The packaged build's resources folder (none in an unpackaged run unless given). */
+  resourcesPath?: string;
 }
 
 /** A cancellable quit notice. */
@@ -55,6 +57,8 @@ export interface Application {
   readonly isPackaged: boolean;
   getVersion(): string;
   getAppPath(): string;
+  /** The packaged build's resources folder, or null when the run has none. */
+  getResourcesPath(): string | null;
   getPath(name: PathName): string;
   /** Changes a path; user data and session data only before the first window. */
   setPath(name: PathName, value: string): void;
@@ -122,6 +126,7 @@ class ApplicationImpl implements Application, WindowHost {
   readonly isPackaged: boolean;
   readonly #version: string;
   readonly #appPath: string;
+  readonly #resourcesPath: string | null;
   readonly #env: NodeJS.ProcessEnv;
   readonly #exitProcess: boolean;
   readonly #bridgeScriptPath: string;
@@ -166,6 +171,7 @@ class ApplicationImpl implements Application, WindowHost {
     const here = path.dirname(fileURLToPath(import.meta.url));
     this.#appPath = options.appPath ?? path.resolve(here, '..', '..');
     this.#bridgeScriptPath = options.bridgeScriptPath ?? path.join(here, 'bridge.js');
+    this.#resourcesPath = options.resourcesPath ?? null;
     this.#paths = defaultPaths(options.name, this.#env);
     this.#quitPromise = new Promise((resolve) => { this.#resolveQuit = resolve; });
     if (options.handleSignals ?? true) {
@@ -179,6 +185,7 @@ class ApplicationImpl implements Application, WindowHost {
 
   getVersion(): string { return this.#version; }
   getAppPath(): string { return this.#appPath; }
+  getResourcesPath(): string | null { return this.#resourcesPath; }
   getPath(name: PathName): string {
     const value = this.#paths[name];
     if (value === undefined) throw new PlatformError('INVALID_ARGUMENT', `Unknown path name "${String(name)}"`);
@@ -268,6 +275,7 @@ class ApplicationImpl implements Application, WindowHost {
     this.#emit('web-contents-created', window);
     this.#emit('browser-window-created', window);
     await window.loadURL(options.url ?? `${server.origin}/`);
+    window.readyToShow();
     return window;
   }
 

@@ -230,6 +230,11 @@ export class AppWindowImpl implements AppWindow, WebContents {
     }
   }
 
+  /** The first load finished: an app window is visible from its start, so this only tells. */
+  readyToShow(): void {
+    this.#emit('ready-to-show');
+  }
+
   /** Bytes carried over this window's bridge socket since it connected. */
   bridgeTraffic(): { bytesIn: number; bytesOut: number } {
     return this.#wire?.traffic ?? { bytesIn: 0, bytesOut: 0 };
