@@ -1,5 +1,5 @@
-// The host uses main's redaction code, so a secret is hidden the same way on both sides of the control plane.
-import { createRedactor, type TextRedactor } from '../../main/redaction/index';
+// The host uses the same redaction code as main, so a secret is hidden the same way on both sides of the control plane.
+import { createRedactor, type TextRedactor } from '@shared/redaction';
 
 export {
   NO_REDACTION,
@@ -12,7 +12,7 @@ export {
   failureCode,
   hasNodeCode,
   redactVantorexError,
-} from '../../main/redaction/index';
+} from '@shared/redaction';
 
 /** Turns texts into texts with secrets removed. */
 export type Redactor = TextRedactor;

@@ -8,7 +8,7 @@ import {
   type ExtensionSummary,
 } from '@shared/contracts/extensions';
 import { withVantorexErrors } from '@shared/rpc/index';
-import { stripPaths } from '../redaction/index';
+import { stripPaths } from '@shared/redaction';
 import type { ExtensionRegistry } from './extension-registry';
 import type { Logger } from './logger';
 import type { RegisteredConnector, ScannedExtension } from './scan-extension';

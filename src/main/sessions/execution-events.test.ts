@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostExecutionFinishedSchema, MAX_WINDOW_EVENT_TEXT_BYTES, type ExecutionFinishedEvent } from '@shared/contracts/execution-events';
 import type { Logger } from '../extensions/index';
-import { createRedactor } from '../redaction/index';
+import { createRedactor } from '@shared/redaction';
 import {
   HOST_GONE_MESSAGE,
   createExecutionEventBus,

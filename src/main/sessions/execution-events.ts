@@ -15,7 +15,7 @@ import {
 } from '@shared/contracts/execution-events';
 import { withVantorexErrors, type HandlerContext } from '@shared/rpc/index';
 import { consoleLogger, type HostEventNamespace, type Logger } from '../extensions/index';
-import { NO_REDACTION, REDACTED, type TextRedactor } from '../redaction/index';
+import { NO_REDACTION, REDACTED, type TextRedactor } from '@shared/redaction';
 import { callerOf } from '../rpc/index';
 
 /** Open executions main admits per host generation. */

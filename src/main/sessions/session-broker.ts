@@ -19,7 +19,7 @@ import {
   type SecretRef,
   type SecretResolverSlot,
 } from './registrations';
-import { createRedactor as createSecretRedactor, type TextRedactor as Redactor } from '../redaction/index';
+import { createRedactor as createSecretRedactor, type TextRedactor as Redactor } from '@shared/redaction';
 import { connectorUnavailable, controlPlaneFailed, foreignSecretsMissing, redactSessionError, toSessionError } from './session-errors';
 
 /** Extra time the control-plane call gets over the connect deadline, so the host's own deadline ends a slow connect first. */

@@ -1,7 +1,7 @@
 import { VantorexError, isVantorexError, toVantorexError } from '@shared/errors/index';
 import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
 import { HostUnavailableError, type ConnectorLookup } from '../extensions/index';
-import { redactVantorexError, type TextRedactor } from '../redaction/index';
+import { redactVantorexError, type TextRedactor } from '@shared/redaction';
 
 /** A failed control-plane call as a product error: the host's own error, or what the framing tells. */
 export function controlPlaneFailed(error: unknown, extensionId: string): VantorexError {

@@ -13,7 +13,7 @@ import {
 } from '@shared/contracts/sessions';
 import { withVantorexErrors, type HandlerContext } from '@shared/rpc/index';
 import type { Logger } from '../extensions/index';
-import { stripPaths } from '../redaction/index';
+import { stripPaths } from '@shared/redaction';
 import { callerOf, type Caller } from '../rpc/index';
 import type { OpenRequest, SessionBroker, SessionStateChange, TestRequest } from './session-broker';
 

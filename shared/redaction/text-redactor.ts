@@ -1,3 +1,5 @@
+import { toBase64 } from '../values/base64';
+
 /** What every found secret becomes. */
 export const REDACTED = '[redacted]';
 /** The shortest base64 core worth looking for; shorter ones match ordinary text by chance. */
@@ -29,12 +31,14 @@ function percentForms(secret: string): string[] {
 
 /** The patterns one secret is looked for as, in order. */
 export function formsOf(secret: string): string[] {
-  const bytes = Buffer.from(secret, 'utf8');
-  const base64 = bytes.toString('base64');
+  const bytes = new TextEncoder().encode(secret);
+  const base64 = toBase64(bytes);
   const forms = [secret, JSON.stringify(secret).slice(1, -1), ...percentForms(secret), base64, toBase64Url(base64)];
   const n = bytes.length;
   for (let k = 0; k <= 2; k += 1) {
-    const shifted = Buffer.concat([Buffer.alloc(k), bytes]).toString('base64');
+    const padded = new Uint8Array(k + n);
+    padded.set(bytes, k);
+    const shifted = toBase64(padded);
     // Only the characters that depend on the secret's bits alone, whatever bytes precede it.
     const core = shifted.slice(Math.ceil((8 * k) / 6), Math.floor((8 * (k + n)) / 6));
     if (core.length >= MIN_BASE64_CORE) forms.push(core, toBase64Url(core));
