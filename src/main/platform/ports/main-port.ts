@@ -210,6 +210,22 @@ function checkTransfer(self: MainPort, transfer: readonly unknown[]): Transferab
   return transfer as Transferable[];
 }
 
+// In-process deliveries run on a later turn of the event loop, as a real port's do, so that two
+// ports answering each other cannot starve timers and I/O the way a microtask chain would.
+const pendingDeliveries: (() => void)[] = [];
+let flushScheduled = false;
+function schedule(delivery: () => void): void {
+  pendingDeliveries.push(delivery);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    // Only what was pending now; what these deliveries post waits for the next turn.
+    const batch = pendingDeliveries.splice(0);
+    for (const run of batch) run();
+  });
+}
+
 /** Makes an in-process pair of entangled ports; either end may be transferred to a page or child. */
 export function createMessageChannelMain(): { port1: MainPort; port2: MainPort } {
   let port1: MainPort | null = null;
@@ -220,11 +236,11 @@ export function createMessageChannelMain(): { port1: MainPort; port2: MainPort }
       const target = other();
       if (ports.some((p) => p === target)) throw new DataCloneError('A port cannot be sent through its own channel');
       if (ports.some((p) => p instanceof DirectPortTicket)) throw new DataCloneError('A direct port can only be sent to a page');
-      queueMicrotask(() => target.deliver(copy, ports as MainPort[]));
+      schedule(() => target.deliver(copy, ports as MainPort[]));
     },
     close() {
       const target = other();
-      queueMicrotask(() => target.remoteClosed());
+      schedule(() => target.remoteClosed());
     },
   });
   port1 = new MainPort(linkTo(() => port2 as MainPort));

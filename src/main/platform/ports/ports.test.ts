@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createMessageChannelMain, type MainPort, type PortMessageEvent } from './main-port';
 import { PortWire } from './port-wire';
 
-const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+// A full turn of the event loop: in-process ports deliver on the next one.
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
 
 function collect(port: MainPort): { messages: unknown[]; closes: () => number } {
   const messages: unknown[] = [];
