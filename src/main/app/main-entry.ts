@@ -153,7 +153,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
         logger,
         suppressDialog: hooks !== undefined,
       });
-      hooks?.notify('failed');
+      await hooks?.notify('failed');
     } finally {
       app.exit(1);
     }
@@ -174,7 +174,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     if (first) void first.bringToFront();
     else reopen();
   });
-  hooks?.notify('started');
+  void hooks?.notify('started');
   status('Vantorex is ready');
   return 'running';
 }

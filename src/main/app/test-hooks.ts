@@ -12,14 +12,17 @@ interface EvaluateRequest { type: 'vx:e2e:evaluate'; id: number; script: string 
 export interface TestHooks {
   /** Answers the test's requests against this application. */
   attach(app: Application): void;
-  /** Tells the test that start-up finished (or failed, with the exit code to come). */
-  notify(event: 'started' | 'failed'): void;
+  /** Tells the test that start-up finished (or failed, with the exit code to come); resolves once sent. */
+  notify(event: 'started' | 'failed'): Promise<void>;
 }
 
 interface HookProcess {
-  send?: ((message: unknown) => boolean) | undefined;
+  send?: ((message: unknown, sendHandle?: undefined, options?: object, callback?: (error: Error | null) => void) => boolean) | undefined;
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
+
+/** The longest a notice to the test may hold up the process. */
+const NOTIFY_WAIT_MS = 1000;
 
 let installed: { hooks: TestHooks | undefined } | undefined;
 
@@ -45,7 +48,11 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
   });
   const hooks: TestHooks = {
     attach(next) { app = next; },
-    notify(event) { send({ type: `vx:e2e:${event}` }); },
+    // A failed start exits at once: the notice must be on its way before that.
+    notify: (event) => new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, NOTIFY_WAIT_MS);
+      send({ type: `vx:e2e:${event}` }, undefined, {}, () => { clearTimeout(timer); resolve(); });
+    }),
   };
   installed = { hooks };
   return hooks;
