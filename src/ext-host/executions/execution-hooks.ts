@@ -1,18 +1,18 @@
 // Reports each statement's start and end to main's "execution" namespace, sending and forgetting.
 import { isVantorexErrorCode } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import type { HostLogger, HostModuleContext } from '../modules/host-module';
+import type { HostLogger, HostModuleContext, MethodKinds } from '../modules/host-module';
 import { NO_REDACTION, type Redactor } from '../support/redactor';
 import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';
 
-/** The main namespace execution events go to. */
-export const EXECUTION_EVENTS_NAMESPACE = 'execution';
-/** Its methods. */
-export const EXECUTION_EVENT_KINDS = { started: 'request', finished: 'request' } as const;
-/** Longest statement text an event carries. */
-export const MAX_EVENT_TEXT_LENGTH = 100_000;
-/** Longest error message an event carries. */
-export const MAX_EVENT_ERROR_MESSAGE_LENGTH = 4096;
+import {
+  EXECUTION_EVENTS_NAMESPACE,
+  EXECUTION_EVENT_KINDS,
+  MAX_EVENT_ERROR_MESSAGE_LENGTH,
+  MAX_STATEMENT_LENGTH as MAX_EVENT_TEXT_LENGTH,
+} from '@shared/contracts/execution-events';
+
+export { EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS };
 
 /** The started event as main receives it. */
 export interface StartedEvent {
@@ -90,7 +90,8 @@ export function finishedEvent(outcome: ExecutionOutcome): FinishedEvent {
     durationMs: Math.max(0, outcome.finishedAt - outcome.started.startedAt),
   };
   if (outcome.reason !== undefined) event.reason = outcome.reason;
-  if (outcome.rowsAffected !== undefined) event.rowsAffected = outcome.rowsAffected;
+  // Drivers that answer -1 for "unknown" must not make main refuse the whole event.
+  if (outcome.rowsAffected !== undefined && Number.isSafeInteger(outcome.rowsAffected) && outcome.rowsAffected >= 0) event.rowsAffected = outcome.rowsAffected;
   if (outcome.error !== undefined) {
     event.errorCode = isVantorexErrorCode(outcome.error.code) ? outcome.error.code : 'UNKNOWN';
     event.errorMessage = outcome.error.message;
@@ -156,7 +157,7 @@ export const noopExecuteHooks: ExecuteHooksFactory = () => NOOP_HOOKS;
 
 /** The hooks that send to main's "execution" namespace through the host context. */
 export function createExecuteHooks(host: HostModuleContext): ExecutionHooks {
-  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
+  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS as unknown as MethodKinds);
   return createExecutionEventHooks(client, host.log);
 }
 

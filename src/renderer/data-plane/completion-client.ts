@@ -1,0 +1,72 @@
+// The page's calls of a host's completion routes, with and without a session.
+import { CompletionAnswerSchema } from '@shared/contracts/data-plane';
+import type { Channel } from './channel';
+import type { DataPlaneClient } from './data-port-source';
+import { invalidAnswer, toClientError } from './client-errors';
+
+/** A completion input as the editor gives it. */
+export interface CompletionInput {
+  languageId: string;
+  text: string;
+  offset: number;
+  explicit: boolean;
+  budgetMs: number;
+  database?: string;
+  browse?: unknown;
+  triggerCharacter?: string;
+}
+
+/** The completion request of an input, for a session or without one. */
+export function completeRequest(input: CompletionInput, sessionId?: string): Record<string, unknown> {
+  const request: Record<string, unknown> = {
+    languageId: input.languageId,
+    text: input.text,
+    offset: input.offset,
+    explicit: input.explicit,
+    budgetMs: input.budgetMs,
+  };
+  if (sessionId !== undefined) request.sessionId = sessionId;
+  if (input.database !== undefined) request.database = input.database;
+  if (input.browse !== undefined) request.browse = input.browse;
+  if (input.triggerCharacter !== undefined) request.triggerCharacter = input.triggerCharacter;
+  return request;
+}
+
+/** The completion client of a session. */
+export function completionClientOf(channel: Channel) {
+  const { sessionId, extensionId } = channel.session;
+  return {
+    extensionId,
+    complete: (input: CompletionInput, signal?: AbortSignal) =>
+      channel.call('completion.complete', (client) => client.completion.complete(completeRequest(input, sessionId) as never, { signal })),
+    prepare: (request: { languageId: string; database?: string; browse?: unknown }, signal?: AbortSignal) => {
+      const input: Record<string, unknown> = { languageId: request.languageId, sessionId };
+      if (request.database !== undefined) input.database = request.database;
+      if (request.browse !== undefined) input.browse = request.browse;
+      return channel.call('completion.prepare', (client) => client.completion.prepare(input as never, { signal }));
+    },
+    async invalidate(reason: string, database?: string): Promise<void> {
+      const input: Record<string, unknown> = { sessionId, reason };
+      if (database !== undefined) input.database = database;
+      await channel.call('completion.invalidate', (client) => client.completion.invalidate(input as never));
+    },
+  };
+}
+
+/** Completion of an extension without a session, over one of its ports' clients. */
+export function hostCompletionOf(client: DataPlaneClient, extensionId: string) {
+  return {
+    extensionId,
+    async complete(input: CompletionInput, signal?: AbortSignal) {
+      let answer: unknown;
+      try {
+        answer = await client.completion.complete(completeRequest(input) as never, { signal });
+      } catch (thrown) {
+        throw toClientError(thrown, extensionId);
+      }
+      const parsed = CompletionAnswerSchema.safeParse(answer);
+      if (!parsed.success) throw invalidAnswer(extensionId, 'completion.complete');
+      return parsed.data;
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// The page's hub of finished executions: one `executionEvents.onFinished` stream of the main
+// contract, open while anybody listens, fanned out to every listener.
+import { VantorexError } from '@shared/errors/index';
+import type { z } from 'zod';
+import { WindowExecutionFinishedEventSchema, type WindowExecutionFinishedEvent } from '@shared/contracts/execution-events';
+
+/** What the hub needs of the main client. */
+export interface ExecutionEventsMain {
+  executionEvents: { onFinished(input?: undefined, options?: { signal?: AbortSignal }): AsyncIterable<unknown> };
+}
+
+/** Options of `createExecutionEvents`. */
+export interface ExecutionEventsOptions<E> {
+  getMainRpc: () => Promise<ExecutionEventsMain>;
+  /** The window's finished-execution event schema (by default the main contract's). */
+  schema?: z.ZodType<E>;
+  onError?: (error: unknown) => void;
+}
+
+/** Makes the hub. */
+export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options: ExecutionEventsOptions<E>) {
+  const schema = (options.schema ?? WindowExecutionFinishedEventSchema) as z.ZodType<E>;
+  const entries: { listener: (event: E) => void }[] = [];
+  const onError = options.onError ?? (() => {});
+  let stream: AbortController | undefined;
+
+  const open = async () => {
+    const controller = new AbortController();
+    stream = controller;
+    try {
+      const main = await options.getMainRpc();
+      if (controller.signal.aborted) return;
+      for await (const raw of main.executionEvents.onFinished(undefined, { signal: controller.signal })) {
+        const parsed = schema.safeParse(raw);
+        if (!parsed.success) {
+          onError(new VantorexError('UNKNOWN', 'Main sent an invalid execution event'));
+          continue;
+        }
+        for (const entry of [...entries]) {
+          try {
+            entry.listener(parsed.data);
+          } catch (error) {
+            onError(error);
+          }
+        }
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) onError(error);
+    } finally {
+      if (stream === controller) stream = undefined;
+    }
+  };
+
+  return {
+    onExecutionFinished(listener: (event: E) => void): () => void {
+      const entry = { listener };
+      entries.push(entry);
+      if (!stream) void open();
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const at = entries.indexOf(entry);
+        if (at >= 0) entries.splice(at, 1);
+        if (entries.length === 0 && stream) {
+          stream.abort();
+          stream = undefined;
+        }
+      };
+    },
+  };
+}

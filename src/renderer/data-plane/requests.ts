@@ -1,0 +1,54 @@
+// Builders of the inputs a session sends: statements, node references and edit targets.
+import type { ExecuteInput } from '@shared/contracts/data-plane';
+import type { ChannelSession } from './channel';
+
+/** A statement as the page asks to run it. */
+export interface StatementRequest {
+  text: string;
+  params?: unknown[];
+  language?: string;
+  timeoutMs?: number;
+  source?: { kind: string; id?: string };
+  confirm?: { statementHash?: string; reasonIds?: string[] };
+}
+
+/** The `execute` input of a session call. */
+export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown } }): ExecuteInput {
+  const { session, request, options } = call;
+  const input: ExecuteInput = { sessionId: session.sessionId, text: request.text };
+  if (request.params !== undefined) input.params = [...request.params];
+  if (request.language !== undefined) input.language = request.language;
+  if (request.timeoutMs !== undefined) input.timeoutMs = request.timeoutMs;
+  if (request.source !== undefined) input.source = request.source.id === undefined ? { kind: request.source.kind } : { kind: request.source.kind, id: request.source.id };
+  input.purpose = session.purpose;
+  if (options?.retain === true) input.retain = true;
+  if (request.confirm !== undefined) {
+    const confirm: NonNullable<ExecuteInput['confirm']> = {};
+    if (request.confirm.statementHash !== undefined) confirm.statementHash = request.confirm.statementHash;
+    if (request.confirm.reasonIds !== undefined) confirm.reasonIds = [...request.confirm.reasonIds];
+    input.confirm = confirm;
+  }
+  return input;
+}
+
+function plainCopy<T extends { id: string; kind: string; data?: unknown }>(value: T): { id: string; kind: T['kind']; data?: unknown } {
+  const copy: { id: string; kind: T['kind']; data?: unknown } = { id: value.id, kind: value.kind };
+  if (value.data !== undefined) {
+    const data = value.data;
+    copy.data =
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? Object.fromEntries(Object.entries(data).map(([key, item]) => [key, Array.isArray(item) ? [...item] : item]))
+        : data;
+  }
+  return copy;
+}
+
+/** A plain copy of an explorer node reference. */
+export function nodeRef(node: { id: string; kind: string; data?: unknown }): { id: string; kind: string; data?: unknown } {
+  return plainCopy(node);
+}
+
+/** A plain copy of an edit target. */
+export function targetOf(target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown }): { id: string; kind: 'documents' | 'keyValue'; data?: Record<string, unknown> } {
+  return plainCopy(target) as { id: string; kind: 'documents' | 'keyValue'; data?: Record<string, unknown> };
+}

@@ -1,0 +1,357 @@
+// The page's handles of the executions a host keeps: streamed and retained tables, documents,
+// key-value and text results, and the page's two edit calls.
+import { VantorexError } from '@shared/errors/index';
+import type {
+  DocumentsPage,
+  ExecuteAnswer,
+  FetchAnswer,
+  MembersPage,
+  StoreStatus,
+  SummaryAnswer,
+  TextChunk,
+  WindowAnswer,
+} from '@shared/contracts/data-plane';
+import type { Channel, Releasable } from './channel';
+import { invalidAnswer } from './client-errors';
+import { targetOf } from './requests';
+
+/** Rows asked per streamed page by default. */
+export const DEFAULT_PAGE_ROWS = 1000;
+/** Most rows per streamed page. */
+export const MAX_PAGE_ROWS = 10_000;
+/** Streamed pages requested ahead by default: one in the consumer's hands, three on their way. */
+export const DEFAULT_CREDITS = 4;
+/** Most pages requested ahead. */
+export const MAX_CREDITS = 16;
+
+function clampWhole(value: number | undefined, fallback: number, max: number): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(1, Math.floor(value)));
+}
+
+/** What the handles share: registration in the channel, the abort that cancels, the one close. */
+abstract class HandleBase implements Releasable {
+  #closing: Promise<void> | undefined;
+  #removeAbort: (() => void) | undefined;
+
+  constructor(
+    readonly channel: Channel,
+    readonly executionId: string,
+    signal?: AbortSignal,
+  ) {
+    channel.executions.add(this);
+    if (signal) {
+      const onAbort = () => void this.cancel().catch(() => undefined);
+      if (signal.aborted) onAbort();
+      else {
+        signal.addEventListener('abort', onAbort, { once: true });
+        this.#removeAbort = () => signal.removeEventListener('abort', onAbort);
+      }
+    }
+  }
+
+  /** The statement's summary. */
+  summary(signal?: AbortSignal): Promise<SummaryAnswer> {
+    return this.channel.call('summary', (client) => client.summary({ executionId: this.executionId }, { signal }));
+  }
+
+  /** Stops the running statement; nothing once closing. */
+  async cancel(): Promise<void> {
+    if (this.#closing) return;
+    await this.channel.call('cancel', (client) => client.cancel({ executionId: this.executionId }));
+  }
+
+  /** Releases the execution on the host, once; never fails. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#removeAbort?.();
+      this.channel.executions.delete(this);
+      try {
+        await this.channel.client.closeExecution({ executionId: this.executionId });
+      } catch {
+        // Closing is best effort: a gone port has released everything anyway.
+      }
+    })();
+    return this.#closing;
+  }
+
+  protected get closing(): boolean {
+    return this.#closing !== undefined;
+  }
+}
+
+/** One page of a streamed table as the consumer sees it. */
+export interface RowsPage {
+  rows: FetchAnswer['rows'];
+  offset: number;
+  done: boolean;
+  totalRows?: number;
+}
+
+/** A streamed table: iterate once for its pages, with several fetches in flight. */
+export class Execution extends HandleBase implements AsyncIterable<RowsPage> {
+  readonly kind = 'table' as const;
+  readonly columns: ExecuteAnswer['columns'];
+  readonly pageSize: number;
+  readonly credits: number;
+  #iterated = false;
+
+  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal; pageSize?: number; credits?: number } = {}) {
+    super(channel, answer.executionId, options.signal);
+    this.columns = answer.columns;
+    this.pageSize = clampWhole(options.pageSize, DEFAULT_PAGE_ROWS, MAX_PAGE_ROWS);
+    this.credits = clampWhole(options.credits, DEFAULT_CREDITS, MAX_CREDITS);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<RowsPage> {
+    if (this.#iterated) throw new TypeError('An execution can be iterated only once');
+    this.#iterated = true;
+    return this.#pages()[Symbol.asyncIterator]();
+  }
+
+  async *#pages(): AsyncGenerator<RowsPage> {
+    const inFlight: { controller: AbortController; answer: Promise<FetchAnswer> }[] = [];
+    let expected = 0;
+    const send = () => {
+      const controller = new AbortController();
+      const answer = this.channel.call<FetchAnswer>('fetch', (client) =>
+        client.fetch({ executionId: this.executionId, maxRows: this.pageSize }, { signal: controller.signal }),
+      );
+      answer.catch(() => undefined); // held until the iteration waits for it
+      inFlight.push({ controller, answer });
+    };
+    try {
+      for (;;) {
+        while (inFlight.length < this.credits) send();
+        const next = inFlight.shift() as (typeof inFlight)[number];
+        const page = await next.answer;
+        if (page.offset !== expected) throw invalidAnswer(this.channel.session.extensionId, 'fetch');
+        expected += page.rows.length;
+        if (page.rows.length > 0 || (page.done && page.totalRows !== undefined)) {
+          const out: RowsPage = { rows: page.rows, offset: page.offset, done: page.done };
+          if (page.totalRows !== undefined) out.totalRows = page.totalRows;
+          yield out;
+        }
+        if (page.done) return;
+      }
+    } finally {
+      for (const request of inFlight) request.controller.abort();
+    }
+  }
+}
+
+const STATE_RANK: Record<StoreStatus['state'], number> = { running: 0, done: 1, stopped: 1, 'store-full': 1, failed: 1 };
+
+/** Whether `next` is later than `held`: more rows, or the same rows in a final state. */
+export function isLaterStatus(held: StoreStatus | undefined, next: StoreStatus): boolean {
+  if (!held) return true;
+  if (next.fetchedRows !== held.fetchedRows) return next.fetchedRows > held.fetchedRows;
+  return STATE_RANK[next.state] > STATE_RANK[held.state];
+}
+
+/** A window request of a retained table. */
+export interface WindowRequest {
+  offset: number;
+  count: number;
+  viewVersion?: number;
+  values?: 'preview' | 'full';
+  columns?: number[];
+}
+
+/** The window input of a retained table's read. */
+export function windowRequest(executionId: string, request: WindowRequest): Record<string, unknown> {
+  const input: Record<string, unknown> = { executionId, offset: request.offset, count: request.count };
+  if (request.viewVersion !== undefined) input.viewVersion = request.viewVersion;
+  if (request.values !== undefined) input.values = request.values;
+  if (request.columns !== undefined) input.columns = [...request.columns];
+  return input;
+}
+
+/** A view as the host takes it: sort entries and filters reduced to their known fields. */
+export function viewSpec(view: null | { sort?: { column: number; direction: string }[]; filter?: { quick?: string; columns?: { column: number; op: string; text?: string }[] } }): unknown {
+  if (view === null) return null;
+  const spec: { sort: { column: number; direction: string }[]; filter: { quick?: string; columns: Record<string, unknown>[] } } = {
+    sort: (view.sort ?? []).map(({ column, direction }) => ({ column, direction })),
+    filter: { columns: [] },
+  };
+  if (view.filter?.quick !== undefined) spec.filter.quick = view.filter.quick;
+  spec.filter.columns = (view.filter?.columns ?? []).map((entry) => {
+    const copy: Record<string, unknown> = { column: entry.column, op: entry.op };
+    if ('text' in entry) copy.text = entry.text;
+    return copy;
+  });
+  return spec;
+}
+
+/** A table kept in the host, read in windows. */
+export class Retained extends HandleBase {
+  readonly kind = 'table' as const;
+  readonly columns: ExecuteAnswer['columns'];
+  #store: StoreStatus | undefined;
+
+  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal } = {}) {
+    super(channel, answer.executionId, options.signal);
+    this.columns = answer.columns;
+  }
+
+  /** The latest store status seen. */
+  get store(): StoreStatus | undefined {
+    return this.#store;
+  }
+
+  #see(status: StoreStatus): void {
+    if (isLaterStatus(this.#store, status)) this.#store = status;
+  }
+
+  async fetchWindow(request: WindowRequest, signal?: AbortSignal): Promise<WindowAnswer> {
+    const answer = await this.channel.call<WindowAnswer>('fetchWindow', (client) => client.fetchWindow(windowRequest(this.executionId, request) as never, { signal }), false);
+    this.#see(answer.store);
+    return answer;
+  }
+
+  async pull(maxRows: number, signal?: AbortSignal): Promise<StoreStatus> {
+    const status = await this.channel.call<StoreStatus>('pull', (client) => client.pull({ executionId: this.executionId, maxRows }, { signal }));
+    this.#see(status);
+    return status;
+  }
+
+  setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<unknown> {
+    return this.channel.call('setView', (client) => client.setView({ executionId: this.executionId, view: viewSpec(view), locale }, { signal }), false);
+  }
+
+  fetchValue(row: number, column: number, signal?: AbortSignal): Promise<unknown> {
+    return this.channel.call('fetchValue', (client) => client.fetchValue({ executionId: this.executionId, row, column }, { signal }), false);
+  }
+}
+
+/** The base of documents and key-value handles. */
+export abstract class ResultExecutionCore extends HandleBase {
+  readonly attachments: ExecuteAnswer['attachments'];
+  readonly initialView: ExecuteAnswer['initialView'];
+
+  constructor(channel: Channel, answer: ExecuteAnswer, signal?: AbortSignal) {
+    super(channel, answer.executionId, signal);
+    this.attachments = answer.attachments;
+    this.initialView = answer.initialView;
+  }
+}
+
+/** A documents result. */
+export class Documents extends ResultExecutionCore {
+  readonly kind = 'documents' as const;
+  readonly rawFormat: ExecuteAnswer['rawFormat'];
+  readonly preferredView: ExecuteAnswer['preferredView'];
+  readonly preferredColumns: ExecuteAnswer['preferredColumns'];
+  readonly editTarget: ExecuteAnswer['editTarget'];
+
+  constructor(channel: Channel, answer: ExecuteAnswer, signal?: AbortSignal) {
+    super(channel, answer, signal);
+    this.rawFormat = answer.rawFormat;
+    this.preferredView = answer.preferredView;
+    this.preferredColumns = answer.preferredColumns;
+    this.editTarget = answer.editTarget;
+  }
+
+  fetchItems(maxItems: number, options: { signal?: AbortSignal } = {}): Promise<DocumentsPage> {
+    return this.channel.call('fetchItems', (client) => client.fetchItems({ executionId: this.executionId, maxItems }, { signal: options.signal }));
+  }
+}
+
+/** A key-value result. */
+export class KeyValue extends ResultExecutionCore {
+  readonly kind = 'keyValue' as const;
+  readonly header: ExecuteAnswer['header'];
+  readonly editTarget: ExecuteAnswer['editTarget'];
+
+  constructor(channel: Channel, answer: ExecuteAnswer, signal?: AbortSignal) {
+    super(channel, answer, signal);
+    this.header = answer.header;
+    this.editTarget = answer.editTarget;
+  }
+
+  fetchMembers(cursor: string | null, maxMembers: number, options: { signal?: AbortSignal } = {}): Promise<MembersPage> {
+    return this.channel.call('fetchMembers', (client) => client.fetchMembers({ executionId: this.executionId, cursor, maxMembers }, { signal: options.signal }));
+  }
+}
+
+/** A text result. */
+export class TextResult extends HandleBase {
+  readonly kind = 'text' as const;
+  readonly language: string | undefined;
+
+  constructor(channel: Channel, answer: ExecuteAnswer, signal?: AbortSignal) {
+    super(channel, answer.executionId, signal);
+    this.language = answer.language;
+  }
+
+  readText(maxChars: number, options: { signal?: AbortSignal } = {}): Promise<TextChunk> {
+    return this.channel.call('readText', (client) => client.readText({ executionId: this.executionId, maxChars }, { signal: options.signal }));
+  }
+}
+
+/** Any result handle. */
+export type ResultHandle = Execution | Retained | Documents | KeyValue | TextResult;
+
+/** Releases an execution a view will not read. */
+export async function releaseUnread(channel: Channel, executionId: string): Promise<void> {
+  try {
+    await channel.client.closeExecution({ executionId });
+  } catch {
+    // Nothing to release on a gone port.
+  }
+}
+
+/** The handle of an execute or open answer, for callers that take any kind or tables only. */
+export async function executionOf(
+  channel: Channel,
+  answer: ExecuteAnswer,
+  options: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown },
+  accepts: 'any' | 'tables',
+): Promise<ResultHandle> {
+  const signal = options.signal;
+  if (answer.kind !== 'table') {
+    if (accepts !== 'any') {
+      await releaseUnread(channel, answer.executionId);
+      throw new VantorexError('UNSUPPORTED', `The statement returned a ${answer.kind} result, which this view can't show`);
+    }
+    if (answer.kind === 'documents') return new Documents(channel, answer, signal);
+    if (answer.kind === 'keyValue') return new KeyValue(channel, answer, signal);
+    return new TextResult(channel, answer, signal);
+  }
+  if (options.retain === true) return new Retained(channel, answer, signal ? { signal } : {});
+  const streamed: { signal?: AbortSignal; pageSize?: number; credits?: number } = {};
+  if (signal) streamed.signal = signal;
+  if (options.pageSize !== undefined) streamed.pageSize = options.pageSize;
+  if (options.credits !== undefined) streamed.credits = options.credits;
+  return new Execution(channel, answer, streamed);
+}
+
+/** Applies one edit. */
+export function applyEdit(
+  channel: Channel,
+  target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown },
+  edit: { op: string },
+  options: { confirm?: { statementHash?: string; reasonIds?: string[] }; signal?: AbortSignal } = {},
+): Promise<Record<string, unknown>> {
+  const input: Record<string, unknown> = { sessionId: channel.session.sessionId, target: targetOf(target), edit, purpose: channel.session.purpose };
+  if (options.confirm !== undefined) {
+    const confirm: Record<string, unknown> = {};
+    if (options.confirm.statementHash !== undefined) confirm.statementHash = options.confirm.statementHash;
+    if (options.confirm.reasonIds !== undefined) confirm.reasonIds = [...options.confirm.reasonIds];
+    input.confirm = confirm;
+  }
+  return channel.call('applyEdit', (client) => client.applyEdit(input as never, { signal: options.signal }));
+}
+
+/** The statement an edit would run, or nothing. */
+export async function describeEdit(
+  channel: Channel,
+  target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown },
+  edit: { op: string },
+  signal?: AbortSignal,
+): Promise<string | undefined> {
+  const answer = await channel.call<{ text?: string }>('describeEdit', (client) =>
+    client.describeEdit({ sessionId: channel.session.sessionId, target: targetOf(target), edit } as never, { signal }),
+  );
+  return answer.text;
+}
