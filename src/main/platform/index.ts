@@ -26,8 +26,8 @@ export { originOf, describeUrl } from './windows/app-window';
 export { findChromium, type ChromiumLocation } from './windows/find-chromium';
 export { type SchemeHandler } from './scheme/app-server';
 export {
-  forkUtilityProcess, UTILITY_ENV_ALLOWLIST,
-  type UtilityProcess, type UtilityProcessOptions, type UtilityExit,
+  forkUtilityProcess, onChildProcessGone, childEnvironment, UTILITY_ENV_ALLOWLIST,
+  type UtilityProcess, type UtilityProcessOptions, type UtilityExit, type ChildProcessGoneDetails,
 } from './utility/utility-process';
 export {
   showOpenDialog, showSaveDialog, showErrorBox, setDialogProvider, createDesktopDialogProvider, dialogCommand, pickDialogTool,

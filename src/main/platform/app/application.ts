@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { PlatformError } from '../errors';
 import { platformLog } from '../log';
 import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
-import { killAllUtilityProcesses } from '../utility/utility-process';
+import { killAllUtilityProcesses, onChildProcessGone, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
 import { DEFAULT_WINDOW_SIZE, launchBrowser, type BrowserHost } from '../windows/browser-host';
 import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
@@ -48,6 +48,8 @@ export interface ApplicationEvents {
   'web-contents-created': (contents: WebContents) => void;
   'browser-window-created': (window: AppWindow) => void;
   'browser-window-focus': (window: AppWindow) => void;
+  /** A utility child ended other than cleanly. */
+  'child-process-gone': (details: ChildProcessGoneDetails) => void;
   activate: () => void;
 }
 
@@ -152,6 +154,7 @@ class ApplicationImpl implements Application, WindowHost {
   #resolveQuit: (code: number) => void = () => {};
   readonly #signalHandler = (): void => this.quit();
   readonly #exitHandler = (): void => this.#emergencyCleanup();
+  readonly #stopGoneReports: () => void;
 
   readonly ipcMain: IpcMain = {
     on: (channel, listener) => {
@@ -179,6 +182,7 @@ class ApplicationImpl implements Application, WindowHost {
       process.on('SIGTERM', this.#signalHandler);
     }
     process.on('exit', this.#exitHandler);
+    this.#stopGoneReports = onChildProcessGone((details) => this.#emit('child-process-gone', details));
     // Ready on the next turn, so that paths and the lock can be set up first.
     setImmediate(() => { void this.whenReady().catch(() => {}); });
   }
@@ -422,6 +426,7 @@ class ApplicationImpl implements Application, WindowHost {
     process.off('SIGINT', this.#signalHandler);
     process.off('SIGTERM', this.#signalHandler);
     process.off('exit', this.#exitHandler);
+    this.#stopGoneReports();
     void this.#server?.close();
     this.#emit('quit', code);
     this.#resolveQuit(code);

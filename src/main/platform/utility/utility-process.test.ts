@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forkUtilityProcess, type UtilityProcess } from './utility-process';
+import { forkUtilityProcess, onChildProcessGone, type ChildProcessGoneDetails, type UtilityProcess } from './utility-process';
 import type { MainPort, PortMessageEvent } from '../ports/main-port';
 import { createMessageChannelMain } from '../ports/main-port';
 
@@ -93,23 +93,38 @@ describe('utility processes', () => {
   });
 
   it.each([
-    { how: 'exit code 0', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'exit', code: 0 }), want: { kind: 'clean', code: 0, signal: null } },
-    { how: 'exit code 70', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'exit', code: 70 }), want: { kind: 'crash', code: 70, signal: null } },
-    { how: 'an uncaught exception', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'throw' }), want: { kind: 'crash', code: 1, signal: null } },
-    { how: 'SIGKILL', act: (c: UtilityProcess) => { c.kill('SIGKILL'); }, want: { kind: 'killed', code: null, signal: 'SIGKILL' } },
-    { how: 'SIGTERM from main', act: (c: UtilityProcess) => { c.kill('SIGTERM'); }, want: { kind: 'killed', code: null, signal: 'SIGTERM' } },
-    { how: 'SIGSEGV from outside', act: (c: UtilityProcess) => { process.kill(c.pid, 'SIGSEGV'); }, want: { kind: 'crash', code: null, signal: 'SIGSEGV' } },
-  ])('reports $how as $want.kind and closes the parent port', async ({ act, want }) => {
+    { how: 'exit code 0', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'exit', code: 0 }), want: { kind: 'clean', code: 0, signal: null }, gone: null },
+    { how: 'exit code 70', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'exit', code: 70 }), want: { kind: 'crash', code: 70, signal: null }, gone: 'abnormal-exit' },
+    { how: 'an uncaught exception', act: (c: UtilityProcess) => c.parentPort.postMessage({ op: 'throw' }), want: { kind: 'crash', code: 1, signal: null }, gone: 'abnormal-exit' },
+    { how: 'SIGKILL', act: (c: UtilityProcess) => { c.kill('SIGKILL'); }, want: { kind: 'killed', code: null, signal: 'SIGKILL' }, gone: 'killed' },
+    { how: 'SIGTERM from main', act: (c: UtilityProcess) => { c.kill('SIGTERM'); }, want: { kind: 'killed', code: null, signal: 'SIGTERM' }, gone: 'killed' },
+    { how: 'SIGSEGV from outside', act: (c: UtilityProcess) => { process.kill(c.pid, 'SIGSEGV'); }, want: { kind: 'crash', code: null, signal: 'SIGSEGV' }, gone: 'crashed' },
+  ])('reports $how as $want.kind and closes the parent port', async ({ act, want, gone }) => {
     const child = startChild();
     await ready(child);
     const exits: unknown[] = [];
     child.onExit((exit) => exits.push(exit));
+    const notices: ChildProcessGoneDetails[] = [];
+    const stop = onChildProcessGone((details) => { if (details.pid === child.pid) notices.push(details); });
     const portClosed = new Promise<void>((resolve) => child.parentPort.addEventListener('close', () => resolve()));
     act(child);
     expect(await child.exited).toEqual(want);
     await portClosed;
     expect(exits).toEqual([want]);
     expect(child.isRunning()).toBe(false);
+    stop();
+    expect(notices.map((n) => n.reason)).toEqual(gone ? [gone] : []);
+  });
+
+  it('tells a child that could not be started from one that ran and crashed', async () => {
+    const notices: ChildProcessGoneDetails[] = [];
+    const stop = onChildProcessGone((details) => { if (details.serviceName === 'never-started') notices.push(details); });
+    const child = forkUtilityProcess({ entry: ECHO_CHILD, cwd: '/nonexistent/folder', serviceName: 'never-started' });
+    started.push(child);
+    await expect(child.spawned).rejects.toThrow(/ENOENT/);
+    expect((await child.exited).kind).toBe('crash');
+    stop();
+    expect(notices.map((n) => n.reason)).toEqual(['launch-failed']);
   });
 
   it('refuses to post a value it cannot carry, synchronously', async () => {

@@ -40,6 +40,17 @@ export interface UtilityProcessOptions {
   cwd?: string;
   /** Environment the allowlist is taken from (default: `process.env`). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** A name for reports about the child (the child-process-gone notice carries it). */
+  serviceName?: string;
+}
+
+/** The notice that a utility child ended other than cleanly. */
+export interface ChildProcessGoneDetails {
+  type: 'Utility';
+  reason: 'abnormal-exit' | 'crashed' | 'killed' | 'launch-failed';
+  exitCode: number | null;
+  serviceName: string;
+  pid: number;
 }
 
 /** How a child ended: 0 is clean; SIGKILL or a signal main sent is a kill; anything else a crash. */
@@ -59,12 +70,22 @@ export interface UtilityProcess {
   onExit(listener: (exit: UtilityExit) => void): () => void;
   /** Resolves once the child ended. */
   readonly exited: Promise<UtilityExit>;
+  /** Resolves once the child process started; rejects when it could not be started. */
+  readonly spawned: Promise<void>;
+  readonly serviceName: string;
   /** True until the child ended. */
   isRunning(): boolean;
   kill(signal?: NodeJS.Signals): boolean;
 }
 
 const liveChildren = new Set<UtilityProcess>();
+const goneListeners = new Set<(details: ChildProcessGoneDetails) => void>();
+
+/** Listens for utility children that end other than cleanly; returns the remover. */
+export function onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): () => void {
+  goneListeners.add(listener);
+  return () => { goneListeners.delete(listener); };
+}
 
 /** Kills every child still running (the application's quit and exit use it); they report a kill. */
 export function killAllUtilityProcesses(signal: NodeJS.Signals = 'SIGKILL'): void {
@@ -114,6 +135,13 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
   let running = true;
   let resolveExit: (exit: UtilityExit) => void = () => {};
   const exited = new Promise<UtilityExit>((resolve) => { resolveExit = resolve; });
+  let didSpawn = false;
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => { didSpawn = true; resolve(); });
+    child.once('error', (error) => { if (!didSpawn) reject(error); });
+  });
+  spawned.catch(() => {});
+  const serviceName = options.serviceName ?? options.entry;
 
   let finished = false;
   const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -123,6 +151,14 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     liveChildren.delete(handle);
     wire.end();
     const exit: UtilityExit = { kind: exitKind(code, signal, killedBy), code, signal };
+    if (exit.kind !== 'clean') {
+      const reason: ChildProcessGoneDetails['reason'] = !didSpawn ? 'launch-failed'
+        : exit.kind === 'killed' ? 'killed' : signal ? 'crashed' : 'abnormal-exit';
+      const details: ChildProcessGoneDetails = { type: 'Utility', reason, exitCode: code, serviceName, pid: child.pid ?? -1 };
+      for (const listener of [...goneListeners]) {
+        try { listener(details); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+    }
     // Deliver the last output lines before the exit, so logs read in order.
     void Promise.all(streamsDone).then(() => {
       for (const listener of [...exitListeners]) {
@@ -142,6 +178,8 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     onStderrLine: (listener) => addTo(stderrListeners, listener),
     onExit: (listener) => addTo(exitListeners, listener),
     exited,
+    spawned,
+    serviceName,
     isRunning: () => running,
     kill(signal = 'SIGTERM') {
       if (!running) return false;
