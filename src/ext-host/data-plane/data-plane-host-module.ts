@@ -44,16 +44,23 @@ interface PortRecord {
   closed: boolean;
 }
 
-const NONE = Symbol('none');
+const settled = new WeakMap<HostModuleContext, { extension?: ActivatedExtension }>();
 
-/** The extension if its activation already succeeded, else nothing; never waits. */
+/** The extension if its activation already succeeded, else nothing; never waits for it. */
 async function activeNow(host: HostModuleContext): Promise<ActivatedExtension | undefined> {
-  const activation = host.activated().then(
-    (extension) => extension,
-    () => NONE,
-  );
-  const settled = await Promise.race([activation, Promise.resolve(NONE)]);
-  return settled === NONE ? undefined : (settled as ActivatedExtension);
+  let state = settled.get(host);
+  if (!state) {
+    const fresh: { extension?: ActivatedExtension } = {};
+    state = fresh;
+    settled.set(host, fresh);
+    host.activated().then(
+      (extension) => void (fresh.extension = extension),
+      () => undefined,
+    );
+    // One turn lets an activation that has already settled count as settled.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return state.extension;
 }
 
 function contributionOf(extension: ActivatedExtension | undefined, connectorId: string): Record<string, unknown> | undefined {

@@ -1,0 +1,129 @@
+// The page of the data-plane browser tests: it takes its main port, asks main for data ports and
+// drives the page's data-plane client, exposing a few operations for the test to call.
+import { createClient } from '@shared/rpc/index';
+import { mainContract } from '@shared/contracts/main-contract';
+import {
+  Channel,
+  createDataPortSource,
+  createExecutionEvents,
+  executionOf,
+  feedClientOf,
+  dataRequest,
+  type Execution,
+  type DataPlaneClient,
+} from '../../src/renderer/data-plane/index';
+
+declare global {
+  interface Window {
+    vantorex: { requestMainPort(): void; requestDataPorts(): void };
+    __vx: Record<string, (...args: never[]) => Promise<unknown>>;
+  }
+}
+
+const mainPort = new Promise<MessagePort>((resolve) => {
+  addEventListener('message', (event) => {
+    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
+  });
+});
+window.vantorex.requestMainPort();
+const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }));
+const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
+const finished: unknown[] = [];
+const hub = createExecutionEvents({ getMainRpc: () => main as never });
+hub.onExecutionFinished((event) => void finished.push(event));
+
+const channels = new Map<string, Channel>();
+let inFlight = 0;
+let maxInFlight = 0;
+const pending = new Map<string, Promise<unknown>>();
+
+/** Counts fetches outstanding on the port, to show the page never asks past its credit. */
+function counting(client: DataPlaneClient): DataPlaneClient {
+  return new Proxy(client, {
+    get(target, key) {
+      if (key !== 'fetch') return Reflect.get(target, key);
+      return (input: never, options: never) => {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        return target.fetch(input, options).finally(() => (inFlight -= 1));
+      };
+    },
+  });
+}
+
+async function channelOf(sessionId: string): Promise<Channel> {
+  const known = channels.get(sessionId);
+  if (known) return known;
+  const rpc = await main;
+  const { portId, extensionId } = await rpc.dataPlane.connect({ sessionId });
+  const client = await ports.get(portId);
+  const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, counting(client));
+  channels.set(sessionId, channel);
+  return channel;
+}
+
+function errorOf(thrown: unknown) {
+  const error = thrown as { code?: unknown; message?: unknown };
+  return { code: String(error?.code), message: String(error?.message) };
+}
+
+window.__vx = {
+  async connect(sessionId: string) {
+    await channelOf(sessionId);
+    return true;
+  },
+  async stream(sessionId: string, total: number, credits: number, cancelAfterRows: number) {
+    const channel = await channelOf(sessionId);
+    maxInFlight = 0;
+    const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text: `rows ${total}`, source: { kind: 'console' } } })));
+    const handle = (await executionOf(channel, answer as never, { credits, pageSize: 1000 }, 'tables')) as Execution;
+    const started = performance.now();
+    let rows = 0;
+    let bytes = 0;
+    let outcome: unknown = 'done';
+    try {
+      for await (const page of handle) {
+        rows += page.rows.length;
+        bytes += page.rows.length * 24;
+        if (cancelAfterRows > 0 && rows >= cancelAfterRows) void handle.cancel();
+      }
+    } catch (thrown) {
+      outcome = errorOf(thrown);
+    }
+    const ms = performance.now() - started;
+    await handle.close();
+    return { rows, ms, bytes, maxInFlight, outcome };
+  },
+  async hang(sessionId: string) {
+    const channel = await channelOf(sessionId);
+    const call = channel.call('execute', (client) => client.execute({ sessionId, text: 'hang' })).then(
+      () => ({ code: 'none' }),
+      (thrown: unknown) => ({ ...errorOf(thrown), at: performance.now() }),
+    );
+    pending.set('hang', call);
+    return true;
+  },
+  async hangOutcome() {
+    const outcome = (await pending.get('hang')) as { at: number };
+    return { ...outcome, now: performance.now() };
+  },
+  async now() {
+    return performance.now();
+  },
+  async feed(sessionId: string, burst: number) {
+    const channel = await channelOf(sessionId);
+    const feed = await feedClientOf(channel).open('ticks', [{ kind: 'channel', value: `burst:${burst}` }], 60_000);
+    const batches = [];
+    for await (const batch of feed.watch()) batches.push({ items: batch.items.length, dropped: batch.dropped, received: batch.received, status: batch.status, first: batch.items[0]?.payload });
+    await feed.close();
+    return batches;
+  },
+  async finished() {
+    return finished;
+  },
+  async mainAlive() {
+    const rpc = await main;
+    return (await rpc.app.getInfo(undefined)) !== undefined;
+  },
+};
+document.title = 'ready';
