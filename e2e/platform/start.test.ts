@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -62,14 +62,19 @@ function browsersUsing(folder: string): number[] {
 }
 
 describe('the start command', () => {
-  it('npm start builds, opens a window showing "Vantorex" that answers over its main port, and quits on SIGTERM leaving no browser', async () => {
-    const app = launch('npm', ['start', '--silent']);
-    expect(await eventually(() => app.output().includes('Vantorex is ready'), 90_000)).toBe(true);
+  it('the start command opens a window showing "Vantorex" that answers over its main port, and quits on SIGTERM leaving no browser', async () => {
+    // `npm start` is the build, then the entry. The build already ran (see beforeAll); running it
+    // again here would rewrite dist/ under the other test files, so run the rest of the command.
+    const start = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start ?? '';
+    const [build, ...rest] = start.split('&&').map((part) => part.trim());
+    expect(build).toBe('npm run build');
+    const app = launch('sh', ['-c', `exec ${rest.join(' && ')}`]);
+    expect(await eventually(() => app.output().includes('Vantorex is ready'), 30_000)).toBe(true);
     expect(browsersUsing(app.configHome).length).toBeGreaterThan(0);
     process.kill(-(app.child.pid as number), 'SIGTERM');
-    await app.exited;
+    expect(await app.exited).toBe(0);
     expect(await eventually(() => browsersUsing(app.configHome).length === 0)).toBe(true);
-  }, 120_000);
+  }, 60_000);
 
   it('hands a second launch\'s command line to the first, which goes on; SIGTERM then quits with code 0', async () => {
     const first = launch(process.execPath, [MAIN]);
