@@ -134,6 +134,30 @@ describe('the data-plane server', () => {
   });
 });
 
+describe('reading results', () => {
+  it('scrubs summary messages of the session\'s password', async () => {
+    const handle = { ...generatedTable(1).handle, summary: () => ({ messages: [{ text: 'ran as hunter2', detail: 'pw hunter2' }], warnings: 'no', rowsAffected: 3 }) };
+    const { client } = setUp({ chain: async () => handle as never });
+    const { executionId } = await client.execute({ sessionId: 's1', text: 'select 1' });
+    await expect(client.summary({ executionId })).resolves.toEqual({
+      rowsAffected: 3, messages: [{ text: 'ran as [redacted]', detail: 'pw [redacted]' }], warnings: [],
+    });
+  });
+
+  it('counts a fetch in flight as activity of its session, so an idle sweep sees it busy', async () => {
+    let release: () => void = () => {};
+    const slow = { kind: 'table', fetch: () => new Promise((resolve) => (release = () => resolve({ rows: [[1]], done: true }))) };
+    const { client, sessions } = setUp({ chain: async () => slow as never });
+    const { executionId } = await client.execute({ sessionId: 's1', text: 'select 1' });
+    const fetching = client.fetch({ executionId, maxRows: 10 });
+    await expect.poll(() => sessions.activity(['s1'])[0]?.busy).toBe(true);
+    release();
+    await fetching;
+    expect(sessions.activity(['s1'])[0]).toMatchObject({ busy: false });
+    expect(sessions.activity(['s1'])[0]?.idleMs).toBeLessThan(1000);
+  });
+});
+
 describe('read-only statements', () => {
   it.each([
     ['select 1;   ', true],

@@ -117,16 +117,17 @@ function columnOf(value: unknown): Record<string, unknown> {
   return info;
 }
 
-function summaryAnswer(value: unknown): { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } {
+function summaryAnswer(value: unknown, redact: (text: string) => string): { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } {
   if (typeof value !== 'object' || value === null) throw invalidAnswer('summary');
   const summary = value as Record<string, unknown>;
   const entries = (list: unknown) =>
     (Array.isArray(list) ? list : [])
       .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
       .map((entry) => {
-        const message: Record<string, string> = { text: String(entry.text ?? '') };
-        if (typeof entry.code === 'string') message.code = entry.code;
-        if (typeof entry.detail === 'string') message.detail = entry.detail;
+        // Summary messages often quote the statement, and with it a password it held.
+        const message: Record<string, string> = { text: redact(String(entry.text ?? '')) };
+        if (typeof entry.code === 'string') message.code = redact(entry.code);
+        if (typeof entry.detail === 'string') message.detail = redact(entry.detail);
         return message;
       });
   const answer: { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } = {
@@ -146,6 +147,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const readOnly = new Set<string>();
   const writes = new Set<string>();
   const unregisterDropped = new Map<string, () => void>();
+  const redactors = new Map<string, (text: string) => string>();
   const abort = new AbortController();
   let disposing: Promise<void> | undefined;
 
@@ -169,6 +171,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   };
   const forget = (executionId: string) => {
     executions.delete(executionId);
+    redactors.delete(executionId);
     readOnly.delete(executionId);
     writes.delete(executionId);
     const remover = unregisterDropped.get(executionId);
@@ -282,6 +285,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }
     executions.set(start.executionId, execution);
+    redactors.set(start.executionId, redact);
     const remover = context.onResultDropped(() => {
       release(start.executionId, 'cancel').catch((thrown: unknown) => {
         log.warn('A dropped execution failed to release', { executionId: start.executionId, error: redact(thrownText(thrown)) });
@@ -417,7 +421,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     readText: (input: { executionId: string; maxChars: number }, call: HandlerContext) =>
       onExecution(input.executionId, () => kindRead(input.executionId, TextExecution, 'readText').readText(input.maxChars, call.signal)),
     summary: (input: { executionId: string }, call: HandlerContext) =>
-      onExecution(input.executionId, async (execution) => summaryAnswer(await execution.summary(call.signal))),
+      onExecution(input.executionId, async (execution) =>
+        summaryAnswer(await execution.summary(call.signal), redactors.get(input.executionId) ?? ((text) => text)),
+      ),
     cancel: async (input: { executionId: string }) => {
       await find(input.executionId).cancel('cancel');
     },

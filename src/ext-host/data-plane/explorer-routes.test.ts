@@ -1,0 +1,111 @@
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createClient } from '@shared/rpc/index';
+import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { createSessionStore } from '../sessions/session-store';
+import { createRedactor } from '../support/redactor';
+import { recordingHooks, recordingLog } from '../executions/test-support';
+import { createDataPlaneServer } from './data-plane-server';
+import { createStreamingResultStores } from './host-result-stores';
+import { createExplorerRoutes, checkDeclaredBrowse } from './explorer-routes';
+import { createEditRoutes } from './edit-routes';
+
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const port of opened.splice(0)) port.close();
+});
+
+function setUp(session: Record<string, unknown>, declared: { edits?: string[]; browse?: unknown[] } = {}) {
+  const { port1, port2 } = new MessageChannel();
+  opened.push(port1, port2);
+  const log = recordingLog();
+  const sessions = createSessionStore({ log });
+  const calls: { method: string; node?: unknown }[] = [];
+  sessions.add({
+    sessionId: 's1', connectionId: 'c1', connectorId: 'gen', data: { dataPlane: { windowId: 1 } }, redactor: createRedactor(['hunter2']),
+    session: { execute: async () => ({ kind: 'text' }), close: async () => {}, ...session } as never,
+  });
+  createDataPlaneServer({
+    port: port2, portId: 'p', windowId: 1, sessions, execute: async () => ({ kind: 'text' }) as never, hooks: recordingHooks(), log,
+    resultStores: createStreamingResultStores(),
+    routes: [
+      (context) => createExplorerRoutes({
+        context,
+        declarations: { declaredBrowse: async () => declared.browse ?? [], declaresCompletionMetadata: async () => true },
+        openNode: async (invocation) => (calls.push({ method: 'openNode', node: invocation.node }), { kind: 'text', read: async () => ({ text: '', done: true }) }) as never,
+      }),
+      (context) => createEditRoutes({ authorize: context.authorize, track: context.track, applyEdit: async (i) => (i.session as { applyEdit: (...a: unknown[]) => unknown }).applyEdit(i.target, i.edit), declaredEdits: async () => declared.edits ?? [] }),
+    ],
+  });
+  return { client: createClient(port1, dataPlaneContract, { timeoutMs: 0 }), calls };
+}
+
+const listed = { id: 't1', kind: 'table', name: 'orders', hasChildren: true, openable: true, data: { oid: 42 } };
+
+describe('explorer routes', () => {
+  it('opens the listed reference of a node, with its listed data rather than the page\'s', async () => {
+    const { client, calls } = setUp({ introspect: async () => ({ items: [listed] }), openNode: () => undefined });
+    await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table', data: { oid: 1 } } });
+    expect(calls[0]?.node).toEqual({ id: 't1', kind: 'table', data: { oid: 42 } });
+  });
+
+  it.each([
+    ['introspect under it', (c: ReturnType<typeof setUp>['client']) => c.introspect({ sessionId: 's1', parent: { id: 'x', kind: 'table' }, page: { limit: 5 } })],
+    ['its definition', (c: ReturnType<typeof setUp>['client']) => c.definition({ sessionId: 's1', node: { id: 'x', kind: 'table' } })],
+    ['its row count', (c: ReturnType<typeof setUp>['client']) => c.estimateRowCount({ sessionId: 's1', node: { id: 'x', kind: 'table' } })],
+    ['its browse query', (c: ReturnType<typeof setUp>['client']) => c.describeBrowse({ sessionId: 's1', node: { id: 'x', kind: 'table' }, browse: {} })],
+    ['opening it', (c: ReturnType<typeof setUp>['client']) => c.openNode({ sessionId: 's1', node: { id: 'x', kind: 'table' } })],
+  ])('refuses %s for a node the connector never listed', async (_name, call) => {
+    const touched: string[] = [];
+    const spy = (name: string) => async () => (touched.push(name), { items: [], text: 'x', language: 'sql', rows: 1, exact: true });
+    const { client } = setUp({
+      introspect: async (parent: unknown) => (parent ? touched.push('introspect') : undefined, { items: [listed] }),
+      definition: spy('definition'), estimateRowCount: spy('estimateRowCount'), describeBrowse: spy('describeBrowse'), openNode: spy('openNode'),
+    });
+    await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    await expect(call(client)).rejects.toMatchObject({ code: 'NOT_FOUND', message: "This node isn't one this session listed: refresh its parent and try again" });
+    expect(touched).toEqual([]);
+  });
+
+  it('cuts a long node name and drops a page-wide secret from a definition', async () => {
+    const { client } = setUp({
+      introspect: async () => ({ items: [{ ...listed, name: 'n'.repeat(5000) }], nextCursor: 'c2' }),
+      definition: async () => ({ text: "create user x password 'hunter2'", language: '' }),
+    });
+    const page = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    expect([(page.items[0] as { name: string }).name.length, page.nextCursor]).toEqual([1024, 'c2']);
+    await expect(client.definition({ sessionId: 's1', node: { id: 't1', kind: 'table' } })).resolves.toEqual({ language: 'text', text: "create user x password '[redacted]'" });
+  });
+
+  it('names an undeclared browse field and view', () => {
+    const declarations = [{ target: 'open', nodeKinds: ['table'], fields: [{ id: 'where' }], views: [{ id: 'grid' }] }];
+    expect(() => checkDeclaredBrowse(declarations, 'gen', { target: 'open', nodeKind: 'table', values: { sort: 'x' } })).toThrow('"sort" is not a browse field gen declares for a table node');
+    expect(() => checkDeclaredBrowse(declarations, 'gen', { target: 'open', view: 'chart', values: {} })).toThrow('"chart" is not a view gen declares for the root');
+    expect(() => checkDeclaredBrowse(declarations, 'gen', { target: 'any', nodeKind: 'table', values: { where: 'a' }, view: 'grid' })).not.toThrow();
+  });
+});
+
+describe('edit routes', () => {
+  it('refuses an edit without applyEdit before reading the declarations, and an undeclared operation', async () => {
+    const none = setUp({}, { edits: ['setValue'] });
+    await expect(none.client.applyEdit({ sessionId: 's1', target: { kind: 'keyValue', id: 'k' }, edit: { op: 'setValue' } })).rejects.toThrow("The connector gen can't apply edits");
+    const some = setUp({ applyEdit: async () => ({}) }, { edits: ['setValue'] });
+    await expect(some.client.applyEdit({ sessionId: 's1', target: { kind: 'keyValue', id: 'k' }, edit: { op: 'deleteKey' } })).rejects.toThrow(
+      'The connector gen doesn\'t declare the edit operation "deleteKey" in capabilities.editing.kinds',
+    );
+  });
+
+  it('scrubs edit result messages and refuses a result with an extra member', async () => {
+    const answers: unknown[] = [{ messages: [{ text: 'set with hunter2' }] }, { extra: 1 }];
+    const { client } = setUp({ applyEdit: async () => answers.shift() }, { edits: ['setValue'] });
+    const edit = { sessionId: 's1', target: { kind: 'keyValue' as const, id: 'k' }, edit: { op: 'setValue', value: 'v' } };
+    await expect(client.applyEdit(edit)).resolves.toEqual({ messages: [{ text: 'set with [redacted]' }] });
+    await expect(client.applyEdit(edit)).rejects.toThrow('The extension returned an invalid edit result');
+  });
+
+  it('redacts an edit description', async () => {
+    const { client } = setUp({ describeEdit: () => "SET k 'hunter2'" }, { edits: ['setValue'] });
+    await expect(client.describeEdit({ sessionId: 's1', target: { kind: 'keyValue', id: 'k' }, edit: { op: 'setValue' } })).resolves.toEqual({ text: "SET k '[redacted]'" });
+  });
+});
