@@ -1,0 +1,176 @@
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors/index';
+import { RpcError, RpcErrorCode, createClient } from '@shared/rpc/index';
+import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { createSessionStore } from '../../ext-host/sessions/session-store';
+import { createDataPlaneServer } from '../../ext-host/data-plane/data-plane-server';
+import { createStreamingResultStores } from '../../ext-host/data-plane/host-result-stores';
+import { generatedTable, recordingHooks, recordingLog } from '../../ext-host/executions/test-support';
+import { Channel } from './channel';
+import { isTransportLoss, toUserFacingSessionError, SESSION_GONE_MESSAGE } from './client-errors';
+import { createDataPortSource } from './data-port-source';
+import { dataRequest } from './requests';
+import { Execution, executionOf, viewSpec, isLaterStatus } from './result-handles';
+
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const port of opened.splice(0)) port.close();
+});
+
+/** A page channel over a real host server with one session serving `handle`. */
+function hostChannel(handle: () => unknown) {
+  const { port1, port2 } = new MessageChannel();
+  opened.push(port1, port2);
+  const sessions = createSessionStore({ log: recordingLog() });
+  sessions.add({ sessionId: 's1', connectionId: 'c', connectorId: 'gen', data: { dataPlane: { windowId: 1 } }, redactor: { redact: (t) => t }, session: {} as never });
+  const closes: string[] = [];
+  const server = createDataPlaneServer({
+    port: port2, portId: 'p', windowId: 1, sessions, execute: async () => handle() as never, hooks: recordingHooks(), log: recordingLog(),
+    resultStores: createStreamingResultStores(),
+  });
+  const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+  const counted = new Proxy(client, {
+    get: (target, key) => (key === 'closeExecution' ? (input: { executionId: string }) => (closes.push(input.executionId), target.closeExecution(input)) : Reflect.get(target, key)),
+  });
+  const channel = new Channel({ sessionId: 's1', extensionId: 'x.gen', purpose: 'console' }, counted);
+  return { channel, server, closes, port1 };
+}
+
+async function executeOn(channel: Channel, options: { retain?: unknown; credits?: number; pageSize?: number } = {}) {
+  const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text: 'select' }, options })));
+  return executionOf(channel, answer as never, options, 'any');
+}
+
+describe('a streamed execution in the page', () => {
+  it('yields every row in order with its credits in flight, and ends with the total', async () => {
+    const { channel } = hostChannel(() => generatedTable(2500).handle);
+    const handle = (await executeOn(channel, { credits: 3, pageSize: 1000 })) as Execution;
+    const pages = [];
+    for await (const page of handle) pages.push([page.offset, page.rows.length, page.done, page.totalRows]);
+    expect(pages).toEqual([[0, 1000, false, undefined], [1000, 1000, false, undefined], [2000, 500, true, 2500]]);
+    expect(() => handle[Symbol.asyncIterator]()).toThrow('An execution can be iterated only once');
+  });
+
+  it('closes once however often close is called, and leaves the channel', async () => {
+    const { channel, closes } = hostChannel(() => generatedTable(5).handle);
+    const handle = await executeOn(channel);
+    expect(channel.executions.has(handle)).toBe(true);
+    await Promise.all([handle.close(), handle.close(), handle.close()]);
+    expect(closes).toHaveLength(1);
+    expect(channel.executions.size).toBe(0);
+  });
+
+  it('refuses a documents result for a table-only view and releases it on the host', async () => {
+    const docs = { kind: 'documents', fetch: async () => ({ items: [], done: true }) };
+    const { channel, closes, server } = hostChannel(() => docs);
+    const answer = await channel.call('execute', (client) => client.execute({ sessionId: 's1', text: 'find' }));
+    await expect(executionOf(channel, answer as never, {}, 'tables')).rejects.toThrow("The statement returned a documents result, which this view can't show");
+    expect(closes).toHaveLength(1);
+    expect(server.size).toBe(0);
+  });
+
+  it('fails its pending fetches as a lost connection when the port closes', async () => {
+    let hold: () => void = () => {};
+    const slow = { kind: 'table', fetch: () => new Promise((resolve) => (hold = () => resolve({ rows: [], done: false }))) };
+    const { channel, port1 } = hostChannel(() => slow);
+    const handle = (await executeOn(channel)) as Execution;
+    const reading = (async () => {
+      for await (const _page of handle) void _page;
+    })();
+    await new Promise((r) => setTimeout(r, 20));
+    port1.close();
+    const failure = await reading.then(() => undefined, (error: unknown) => error);
+    hold();
+    expect(failure).toMatchObject({ code: 'CONNECTION_LOST', message: 'The connection to the extension host of x.gen was lost' });
+    expect(isTransportLoss(failure)).toBe(true);
+  });
+});
+
+describe('a session channel', () => {
+  it('sends nothing when a guard refuses, but lets the unguarded retained reads go', async () => {
+    const sent: string[] = [];
+    const client = { execute: async () => sent.push('execute'), fetchWindow: async () => (sent.push('fetchWindow'), { view: {}, store: { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } }) };
+    const refusal = new VantorexError('CONNECTION_LOST', 'The session s1 failed');
+    const channel = new Channel({ sessionId: 's1', extensionId: 'x', purpose: 'view' }, client as never, [() => refusal]);
+    await expect(channel.call('execute', (c) => c.execute({ sessionId: 's1', text: 'x' }))).rejects.toBe(refusal);
+    await channel.call('fetchWindow', (c) => c.fetchWindow({ executionId: 'e', offset: 0, count: 1 }), false);
+    expect(sent).toEqual(['fetchWindow']);
+  });
+
+  it('refuses an answer with an ill-typed field as invalid, naming the extension and method', async () => {
+    const channel = new Channel({ sessionId: 's1', extensionId: 'x.gen', purpose: 'view' }, { execute: async () => ({ executionId: 'e', kind: 'graph' }) } as never);
+    await expect(channel.call('execute', (c) => c.execute({ sessionId: 's1', text: 'x' }))).rejects.toThrow('The extension host of x.gen sent an invalid answer to execute');
+  });
+});
+
+describe('page records', () => {
+  it('shows a gone session whose message speaks of internals with the plain message and keeps the original as detail', () => {
+    const lost = new RpcError(RpcErrorCode.TRANSPORT_CLOSED, 'The endpoint closed');
+    expect(toUserFacingSessionError(lost)).toEqual({ error: { code: 'CONNECTION_LOST', message: SESSION_GONE_MESSAGE }, detail: 'CONNECTION_LOST: The endpoint closed' });
+  });
+
+  it.each([
+    ['retain exactly true', { retain: true }, true],
+    ['retain as a text', { retain: 'yes' }, false],
+    ['no options', undefined, false],
+  ])('sends retain only for %s', (_name, options, sent) => {
+    const input = dataRequest({ session: { sessionId: 's', purpose: 'console' }, request: { text: 'x' }, ...(options ? { options } : {}) });
+    expect('retain' in input).toBe(sent);
+  });
+
+  it('sends a column filter\'s text only when the entry has one, and keeps the newer store status', () => {
+    expect(viewSpec({ filter: { columns: [{ column: 1, op: 'eq' }, { column: 2, op: 'eq', text: '' }] } })).toEqual({
+      sort: [], filter: { columns: [{ column: 1, op: 'eq' }, { column: 2, op: 'eq', text: '' }] },
+    });
+    const status = (fetchedRows: number, state: 'running' | 'done') => ({ state, fetchedRows, memoryBytes: 0, spilledBytes: 0 });
+    expect(isLaterStatus(status(10, 'running'), status(5, 'running'))).toBe(false);
+    expect(isLaterStatus(status(10, 'running'), status(10, 'done'))).toBe(true);
+  });
+});
+
+describe('the data-port source', () => {
+  function portMessage(window: EventTarget, data: unknown, ports: unknown[], source: unknown = window) {
+    const event = new Event('message');
+    Object.defineProperties(event, { data: { value: data }, ports: { value: ports }, source: { value: source }, origin: { value: 'http://app' } });
+    window.dispatchEvent(event);
+  }
+  const setUp = () => {
+    const window = Object.assign(new EventTarget(), { location: { origin: 'http://app' } });
+    const source = createDataPortSource({ window: window as never, requestDataPorts: () => {} });
+    return { window, source };
+  };
+
+  it('answers a port that came before it was asked for, and two waiters of one port get the same client', async () => {
+    const { window, source } = setUp();
+    const a = new MessageChannel();
+    opened.push(a.port1, a.port2);
+    portMessage(window, { type: 'vantorex:data-port', portId: 'p1', extensionId: 'x' }, [a.port1]);
+    const client = await source.get('p1');
+    const waiting = [source.get('p2'), source.get('p2')];
+    const b = new MessageChannel();
+    opened.push(b.port1, b.port2);
+    portMessage(window, { type: 'vantorex:data-port', portId: 'p2', extensionId: 'x' }, [b.port1]);
+    const [one, two] = await Promise.all(waiting);
+    expect(one).toBe(two);
+    expect(source.forExtension('x')).toBe(one);
+    expect(client).not.toBe(one);
+    source.dispose();
+  });
+
+  it('ignores a port from another source, and fails waiters by time-out, abort and dispose', async () => {
+    const { window, source } = setUp();
+    const a = new MessageChannel();
+    opened.push(a.port1, a.port2);
+    portMessage(window, { type: 'vantorex:data-port', portId: 'p1' }, [a.port1], {});
+    await expect(source.get('p1', { timeoutMs: 10 })).rejects.toThrow('The data port did not arrive within 10 ms');
+    const controller = new AbortController();
+    const aborted = source.get('p1', { signal: controller.signal });
+    controller.abort();
+    await expect(aborted).rejects.toThrow('Waiting for the data port was cancelled');
+    const disposed = source.get('p1');
+    source.dispose();
+    await expect(disposed).rejects.toThrow('The data ports are disposed');
+    await expect(source.get('p1')).rejects.toThrow('The data ports are disposed');
+  });
+});

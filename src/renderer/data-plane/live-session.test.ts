@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors/index';
+import { createExecutionEvents } from './execution-events';
+import { TransactionLostError, createLiveSession, type LiveSessionStatus } from './live-session';
+
+const gone = () => new VantorexError('CONNECTION_LOST', 'The session went');
+
+function setUp() {
+  const statuses = new Map<string, LiveSessionStatus>();
+  const listeners = new Set<() => void>();
+  let opens = 0;
+  const closed: string[] = [];
+  const live = createLiveSession({
+    open: async () => {
+      opens += 1;
+      const sessionId = `s${opens}`;
+      return { sessionId, close: () => void closed.push(sessionId) };
+    },
+    status: { get: (id) => statuses.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
+  });
+  const setStatus = (id: string, status: LiveSessionStatus | undefined) => {
+    if (status) statuses.set(id, status);
+    else statuses.delete(id);
+    for (const l of listeners) l();
+  };
+  return { live, setStatus, opens: () => opens, closed };
+}
+
+describe('a live session', () => {
+  it('shares one open among concurrent callers', async () => {
+    const { live, opens } = setUp();
+    const [a, b] = await Promise.all([live.acquire(), live.acquire()]);
+    expect(a).toBe(b);
+    expect(opens()).toBe(1);
+  });
+
+  it('runs a read again on a new session once, and fails with the second failure when that one is gone too', async () => {
+    const { live } = setUp();
+    const seen: string[] = [];
+    await expect(live.run(async (s) => (seen.push(s.sessionId), seen.length === 1 ? Promise.reject(gone()) : 'rows'), true)).resolves.toBe('rows');
+    expect(seen).toEqual(['s1', 's2']);
+    const second = new VantorexError('CONNECTION_LOST', 'second');
+    let calls = 0;
+    await expect(live.run(async () => Promise.reject(++calls === 1 ? gone() : second), true)).rejects.toBe(second);
+  });
+
+  it('never repeats a write whose session went, and the next run starts afresh', async () => {
+    const { live } = setUp();
+    let writes = 0;
+    await expect(live.run(async () => (writes += 1, Promise.reject(gone())), false)).rejects.toBeInstanceOf(TransactionLostError);
+    expect(writes).toBe(1);
+    await expect(live.run(async (s) => s.sessionId, true)).resolves.toBe('s2');
+  });
+
+  it('fails the next run without running it after a written session fails, but not after an idle close', async () => {
+    const { live, setStatus } = setUp();
+    await live.run(async () => 'written', false);
+    setStatus('s1', { state: 'open' });
+    setStatus('s1', { state: 'failed' });
+    let ran = false;
+    await expect(live.run(async () => (ran = true), true)).rejects.toBeInstanceOf(TransactionLostError);
+    expect(ran).toBe(false);
+    await live.run(async () => 'written', false);
+    setStatus('s2', { state: 'idle-closed' });
+    await expect(live.run(async (s) => s.sessionId, true)).resolves.toBe('s3');
+  });
+
+  it('keeps a session the status does not list yet, and drops it as closed once it was listed and went', async () => {
+    const { live, setStatus } = setUp();
+    const first = await live.acquire();
+    expect(live.current()).toBe(first);
+    setStatus('s1', { state: 'open' });
+    setStatus('s1', undefined);
+    expect(live.current()).toBeUndefined();
+  });
+
+  it('closes an abandoned open when it arrives and fails its waiters', async () => {
+    const { live, closed } = setUp();
+    const waiting = live.acquire();
+    live.abandonOpen();
+    const next = live.acquire();
+    await expect(waiting).rejects.toThrow('The session was closed while it opened');
+    await expect(next).resolves.toMatchObject({ sessionId: 's2' });
+    expect(closed).toEqual(['s1']);
+  });
+});
+
+describe('the execution events hub', () => {
+  it('delivers to a function subscribed twice twice, keeps others going past a throwing listener, and closes the stream with the last remover', async () => {
+    let push: (event: unknown) => void = () => {};
+    let aborted = false;
+    const main = {
+      executionEvents: {
+        onFinished: (_input?: undefined, options?: { signal?: AbortSignal }) => ({
+          async *[Symbol.asyncIterator]() {
+            options?.signal?.addEventListener('abort', () => (aborted = true));
+            while (!options?.signal?.aborted) yield await new Promise((resolve) => (push = resolve));
+          },
+        }),
+      },
+    };
+    const errors: unknown[] = [];
+    const hub = createExecutionEvents<{ n: number }>({ getMainRpc: async () => main, schema: { safeParse: (v: unknown) => ({ success: true, data: v }) } as never, onError: (e) => errors.push(e) });
+    const got: number[] = [];
+    const listener = (event: { n: number }) => void got.push(event.n);
+    const removeA = hub.onExecutionFinished(listener);
+    const removeB = hub.onExecutionFinished(listener);
+    const removeC = hub.onExecutionFinished(() => {
+      throw new Error('listener broke');
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    push({ n: 1 });
+    await expect.poll(() => got).toEqual([1, 1]);
+    expect(errors).toHaveLength(1);
+    removeA();
+    removeA();
+    removeB();
+    expect(aborted).toBe(false);
+    removeC();
+    expect(aborted).toBe(true);
+  });
+});
