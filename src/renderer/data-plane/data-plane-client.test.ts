@@ -11,7 +11,8 @@ import { Channel } from './channel';
 import { isTransportLoss, toUserFacingSessionError, SESSION_GONE_MESSAGE } from './client-errors';
 import { createDataPortSource } from './data-port-source';
 import { dataRequest } from './requests';
-import { Execution, executionOf, viewSpec, isLaterStatus } from './result-handles';
+import type { Execution} from './result-handles';
+import { executionOf, viewSpec, isLaterStatus } from './result-handles';
 
 const opened: { close(): void }[] = [];
 afterEach(() => {
