@@ -105,7 +105,9 @@ describe('the start command', () => {
       // An empty search path: no browser on it, and no VANTOREX_BROWSER.
       env: { PATH: empty.dir, HOME: process.env.HOME, XDG_CONFIG_HOME: empty.dir, VANTOREX_HEADLESS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    started.push(missing);
     let out = '';
     missing.stdout.on('data', (c) => { out += String(c); });
     missing.stderr.on('data', (c) => { out += String(c); });
