@@ -84,6 +84,26 @@ describe('the application lifecycle', () => {
     await testApp.close();
   });
 
+  it('reports a crashed page as render-process-gone and a closed one as destroyed', async () => {
+    const testApp = await startTestApp();
+    const { app } = testApp;
+    serveBlank(app);
+    app.on('window-all-closed', () => {});
+    const window = await app.createWindow();
+    const events: string[] = [];
+    window.webContents.on('render-process-gone', (details) => events.push(`gone ${details.reason}`));
+    window.webContents.on('destroyed', () => events.push('destroyed'));
+    // The renderer dies as it would on a fault in the page.
+    const page = (window as unknown as { page: import('playwright-core').Page }).page;
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    expect(await until(() => events.includes('gone crashed'))).toBe(true);
+    await window.close();
+    expect(events).toEqual(['gone crashed', 'destroyed']);
+    expect(window.isDestroyed()).toBe(true);
+    await testApp.close();
+  });
+
   it('opens windows of 1280 by 800 unless asked otherwise, and reports focus', async () => {
     const testApp = await startTestApp();
     const { app } = testApp;

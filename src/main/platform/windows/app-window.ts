@@ -22,6 +22,9 @@ const PERMISSIONS = [
   'keyboard-lock', 'pointer-lock', 'top-level-storage-access',
 ];
 
+/** How long closing a window waits for its page before it counts as closed anyway. */
+const WINDOW_CLOSE_TIMEOUT_MS = 3000;
+
 /** What a window needs from the application that owns it. */
 export interface WindowHost {
   readonly origin: string;
@@ -101,7 +104,13 @@ export class AppWindowImpl implements AppWindow, WebContents {
   isDestroyed(): boolean { return this.#destroyed; }
   async close(): Promise<void> {
     if (this.#destroyed) return;
-    await this.#page.close().catch(() => {});
+    // A hung renderer must not hold up a quit: the window counts as closed after a short wait.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.#page.close().catch(() => {}),
+      new Promise((resolve) => { timer = setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS); }),
+    ]);
+    clearTimeout(timer);
     this.#onClosed();
   }
 
