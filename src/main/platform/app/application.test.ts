@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../../../test/chromium';
 import { forkUtilityProcess } from '../utility/utility-process';
@@ -94,7 +95,7 @@ describe('the application lifecycle', () => {
     window.webContents.on('render-process-gone', (details) => events.push(`gone ${details.reason}`));
     window.webContents.on('destroyed', () => events.push('destroyed'));
     // The renderer dies as it would on a fault in the page.
-    const page = (window as unknown as { page: import('playwright-core').Page }).page;
+    const page = (window as unknown as { page: Page }).page;
     const cdp = await page.context().newCDPSession(page);
     void cdp.send('Page.crash').catch(() => {});
     expect(await until(() => events.includes('gone crashed'))).toBe(true);
