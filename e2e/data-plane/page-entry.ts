@@ -79,12 +79,12 @@ window.__vx = {
     const handle = (await executionOf(channel, answer as never, { credits, pageSize: 1000 }, 'tables')) as Execution;
     const started = performance.now();
     let rows = 0;
-    let bytes = 0;
+    let bytesPerRow = 0;
     let outcome: unknown = 'done';
     try {
       for await (const page of handle) {
+        if (rows === 0) bytesPerRow = JSON.stringify(page.rows).length / Math.max(1, page.rows.length);
         rows += page.rows.length;
-        bytes += page.rows.length * 24;
         if (cancelAfterRows > 0 && rows >= cancelAfterRows) void handle.cancel();
       }
     } catch (thrown) {
@@ -92,7 +92,7 @@ window.__vx = {
     }
     const ms = performance.now() - started;
     await handle.close();
-    return { rows, ms, bytes, maxInFlight, outcome };
+    return { rows, ms, bytes: rows * bytesPerRow, maxInFlight, outcome };
   },
   async hang(sessionId: string) {
     const channel = await channelOf(sessionId);
@@ -120,6 +120,24 @@ window.__vx = {
   },
   async finished() {
     return finished;
+  },
+  /** A bare WebSocket stream of `n` binary messages of `size` bytes, for the benchmark's baseline. */
+  async bareStream(url: string, n: number, size: number) {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    await new Promise((resolve) => (ws.onopen = resolve));
+    let bytes = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.onmessage = (event) => {
+        if (event.data instanceof ArrayBuffer) bytes += event.data.byteLength;
+        else resolve();
+      };
+      ws.send(`stream ${n} ${size}`);
+    });
+    const ms = performance.now() - started;
+    ws.close();
+    return { bytes, ms };
   },
   async mainAlive() {
     const rpc = await main;

@@ -1,0 +1,61 @@
+// Page-to-host streaming over a direct data port: rows per second and MB/s of a million-row table
+// from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
+// beside them a bare WebSocket stream from a loopback server to the same page in the same run.
+// Run with `npm run bench data-plane`.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startDataPlaneApp } from '../e2e/data-plane/harness';
+
+const ROWS = 1_000_000;
+const CREDITS = 4;
+const BARE_MESSAGES = 200;
+const BARE_SIZE = 256 * 1024;
+
+async function bareStreamer(): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data: Buffer) => {
+      const [, n, size] = data.toString().split(' ');
+      const chunk = Buffer.alloc(Number(size), 1);
+      for (let i = 0; i < Number(n); i += 1) ws.send(chunk);
+      ws.send('done');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => { wss.close(); server.close(); } };
+}
+
+async function main(): Promise<void> {
+  const app = await startDataPlaneApp();
+  const bare = await bareStreamer();
+  try {
+    await app.openSession('bench');
+    // A warm-up run, so the figures leave out compiling and the first fork's costs.
+    await app.page('window.__vx.stream("bench", 50000, 4, 0)');
+    const before = performance.eventLoopUtilization();
+    const run = await app.page<{ rows: number; ms: number; bytes: number; maxInFlight: number }>(`window.__vx.stream("bench", ${ROWS}, ${CREDITS}, 0)`);
+    const elu = performance.eventLoopUtilization(before);
+    const idleStart = performance.eventLoopUtilization();
+    await new Promise((resolve) => setTimeout(resolve, Math.min(run.ms, 3000)));
+    const idle = performance.eventLoopUtilization(idleStart);
+    const baseline = await app.page<{ bytes: number; ms: number }>(`window.__vx.bareStream(${JSON.stringify(bare.url)}, ${BARE_MESSAGES}, ${BARE_SIZE})`);
+    const seconds = run.ms / 1000;
+    const mb = (bytes: number) => bytes / 1048576;
+    console.log(`data plane: ${ROWS} rows of (integer, text, boolean), pages of 1000 rows, ${CREDITS} credits`);
+    console.log('path'.padEnd(40), 'rows/s'.padStart(12), 'MB/s'.padStart(9));
+    console.log('page <- host: data-plane fetch'.padEnd(40), Math.round(run.rows / seconds).toLocaleString('en').padStart(12), mb(run.bytes / seconds).toFixed(1).padStart(9));
+    console.log('page <- loopback: bare WebSocket'.padEnd(40), '-'.padStart(12), mb(baseline.bytes / (baseline.ms / 1000)).toFixed(1).padStart(9));
+    console.log(`main's event-loop utilization during the stream: ${(elu.utilization * 100).toFixed(1)}%, idle with the window open: ${(idle.utilization * 100).toFixed(1)}% (most fetches in flight: ${run.maxInFlight})`);
+    console.log('main relays no data-plane byte; what it does meanwhile is its browser driver taking the page\'s devtools events.');
+    console.log('MB/s of the data plane counts the rows as row JSON; the bare figure counts raw binary frames.');
+  } finally {
+    bare.close();
+    await app.close();
+  }
+}
+
+await main();
+process.exit(0);

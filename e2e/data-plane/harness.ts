@@ -1,0 +1,128 @@
+// Main's side of the data-plane browser tests and benchmark: a test application with the RPC
+// bridge, a supervisor forking real hosts of the generated-data fixture, main's execution events,
+// the data-port broker, and one window running the test page.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { mainContract } from '@shared/contracts/main-contract';
+import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
+import { executionEventsInputSchemas } from '@shared/contracts/execution-events';
+import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
+import { createMessageChannelMain, type AppWindow } from '../../src/main/platform/index';
+import { createRpcRegistry } from '../../src/main/rpc/index';
+import { installRpcBridge } from '../../src/main/bridge/index';
+import {
+  createExtensionHostSupervisor,
+  createHostConnector,
+  createHostEventNamespaces,
+  utilityProcessFactory,
+  type ExtensionHostSupervisor,
+} from '../../src/main/extensions/index';
+import { createExecutionEventBus, createExecutionEventReceiver, createExecutionEventsHandlers } from '../../src/main/sessions/index';
+import { createDataPlaneHandlers, createDataPortBroker, type BrokerSession, type DataPortBroker } from '../../src/main/data-ports/index';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const HOST_ENTRY = path.join(ROOT, 'src/ext-host/main.ts');
+const FIXTURE = path.join(ROOT, 'test/fixtures/extensions/data-generator');
+/** The fixture extension's id. */
+export const EXTENSION_ID = 'fixtures.data-generator';
+
+/** A running data-plane test application. */
+export interface DataPlaneApp {
+  testApp: TestApp;
+  supervisor: ExtensionHostSupervisor;
+  broker: DataPortBroker;
+  window: AppWindow;
+  /** Main's log lines, host output among them. */
+  lines: string[];
+  /** Finished executions on main's bus. */
+  busEvents: unknown[];
+  /** Evaluates code in the page and answers its value. */
+  page<T>(code: string): Promise<T>;
+  /** Opens a session of the fixture connector for the window. */
+  openSession(sessionId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function pageJs(): Promise<string> {
+  const out = path.join(tempDir('vx-dp-page-').dir, 'page.js');
+  await build({
+    entryPoints: [path.join(ROOT, 'e2e/data-plane/page-entry.ts')],
+    outfile: out, bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(ROOT, 'shared') },
+  });
+  return readFileSync(out, 'utf8');
+}
+
+/** Starts the application, its host supervisor and the page. */
+export async function startDataPlaneApp(): Promise<DataPlaneApp> {
+  const lines: string[] = [];
+  const line = (sentence: string, fields?: Record<string, unknown>) => void lines.push(`${sentence} ${JSON.stringify(fields ?? {})}`);
+  const logger = { info: line, warn: line, error: line };
+  const sessions = new Map<string, BrokerSession & { connectionId: string; connectorId: string }>();
+  const busEvents: unknown[] = [];
+  const js = await pageJs();
+  const testApp = await startTestApp();
+  const app = testApp.app;
+  app.on('window-all-closed', () => {});
+  app.registerSchemeHandler((request) => {
+    const url = new URL(request.url);
+    if (url.pathname === '/') return new Response('<!doctype html><title>loading</title><script type="module" src="/page.js"></script>', { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    if (url.pathname === '/page.js') return new Response(js, { headers: { 'content-type': 'text/javascript; charset=utf-8' } });
+    return new Response('not found', { status: 404 });
+  });
+  const registry = createRpcRegistry(mainContract, { logger });
+  installRpcBridge({ app, ipcMain: app.ipcMain, createPortPair: createMessageChannelMain, env: {}, process, registry, logger });
+
+  const bus = createExecutionEventBus(logger);
+  bus.onExecutionFinished((event) => void busEvents.push(event));
+  const receiver = createExecutionEventReceiver({ bus, getSession: (id) => sessions.get(id), redactorFor: () => undefined, logger });
+  const events = createHostEventNamespaces();
+  events.register(receiver.namespace);
+  registry.register('executionEvents', createExecutionEventsHandlers(bus, logger), executionEventsInputSchemas);
+
+  const supervisor = createExtensionHostSupervisor({
+    entry: HOST_ENTRY,
+    args: () => [`--extension-dir=${FIXTURE}`],
+    processFactory: utilityProcessFactory({ execArgv: ['--import', 'tsx'] }),
+    connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events }),
+    logger,
+  });
+  const broker = createDataPortBroker({
+    sessions: { getSession: (id) => sessions.get(id) },
+    supervisor,
+    createChannel: createMessageChannelMain,
+    getWindow: (id) => app.fromId(id)?.webContents,
+    logger,
+    direct: true,
+  });
+  registry.register('dataPlane', createDataPlaneHandlers(broker), dataPlaneMainInputSchemas);
+
+  const window = await app.createWindow();
+  const page = <T>(code: string) => window.webContents.executeJavaScript<T>(code);
+  const deadline = Date.now() + 20_000;
+  while ((await page<string>('document.title').catch(() => '')) !== 'ready') {
+    if (Date.now() > deadline) throw new Error(`The test page did not start: ${lines.slice(-5).join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    testApp, supervisor, broker, window, lines, busEvents, page,
+    async openSession(sessionId) {
+      const host = await supervisor.getHost(EXTENSION_ID);
+      await host.control.session.connect({
+        sessionId, connectionId: `c-${sessionId}`, connectorId: 'gen',
+        params: { config: {}, auth: { method: 'userPassword', username: 'ann', secrets: { password: 'pw-secret' } } },
+        data: { dataPlane: { windowId: window.webContents.id } },
+      });
+      sessions.set(sessionId, {
+        sessionId, extensionId: EXTENSION_ID, generation: host.generation, windowId: window.webContents.id, state: 'open',
+        connectionId: `c-${sessionId}`, connectorId: 'gen',
+      });
+    },
+    async close() {
+      broker.dispose();
+      await testApp.close();
+    },
+  };
+}
