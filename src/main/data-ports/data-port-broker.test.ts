@@ -123,3 +123,13 @@ describe('the data-plane connect contributor', () => {
     expect(dataPlaneContributor(context)).toEqual(expected);
   });
 });
+
+describe('interleaved connects', () => {
+  it('sends one port when a page asks twice for the same extension at once', async () => {
+    const { broker, caller, hostMessages } = setUp({ direct: true });
+    const [a, b] = await Promise.all([broker.connect('s1', caller), broker.connect('s2', caller)]);
+    expect(a).toEqual(b);
+    expect(hostMessages.filter((m) => m.message.type === 'open')).toHaveLength(1);
+    expect(hostMessages.filter((m) => m.message.type === 'close')).toHaveLength(0);
+  });
+});

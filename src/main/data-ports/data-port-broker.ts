@@ -130,6 +130,8 @@ export function createDataPortBroker(options: DataPortBrokerOptions): DataPortBr
   const { sessions, supervisor, logger } = options;
   const newPortId = options.newPortId ?? randomUUID;
   const pages = new Map<string, PageRecord>();
+  // One port in the making per page and extension: a second connect meanwhile waits for it.
+  const making = new Map<string, Promise<{ portId: string; extensionId: string }>>();
 
   const postClose = (entry: PortEntry & { process: BrokerHostProcess }) => {
     const message: DataPortCloseMessage = { channel: DATA_PORT_HOST_CHANNEL, type: 'close', portId: entry.portId };
@@ -157,6 +159,74 @@ export function createDataPortBroker(options: DataPortBrokerOptions): DataPortBr
     }
   });
 
+  const makePort = async (
+    sessionId: string,
+    caller: BrokerCaller,
+    extensionId: string,
+    host: { generation: number; process: BrokerHostProcess },
+  ): Promise<{ portId: string; extensionId: string }> => {
+    const window = options.getWindow(caller.windowId);
+    if (!window || window.isDestroyed()) throw pageGone();
+    const portId = newPortId();
+    const { port1, port2 } = options.createChannel();
+    const open: DataPortOpenMessage = { channel: DATA_PORT_HOST_CHANNEL, type: 'open', portId, windowId: caller.windowId };
+    let origin: string | undefined;
+    if (options.direct) {
+      origin = originOf(window.getURL());
+      if (origin === undefined) {
+        port1.close();
+        port2.close();
+        throw pageGone();
+      }
+      open.direct = { origin };
+    }
+    try {
+      host.process.parentPort.postMessage(open, [port2]);
+    } catch (error) {
+      port1.close();
+      port2.close();
+      logger.warn('Could not send a data port to an extension host', { extensionId, error: String(error) });
+      throw hostExited(sessionId, extensionId);
+    }
+    const entry = { portId, extensionId, webContentsId: caller.windowId, generation: host.generation, process: host.process };
+    let transfer: Transferable;
+    if (options.direct) {
+      try {
+        const offer = await awaitOffer(port1, options.offerTimeoutMs ?? DIRECT_OFFER_TIMEOUT_MS);
+        transfer = new DirectPortTicket(offer.url, offer.token);
+      } catch (error) {
+        postClose(entry);
+        logger.warn('Could not send a data port to an extension host', { extensionId, error: String(error) });
+        throw hostExited(sessionId, extensionId);
+      }
+      if (caller.pageSignal.aborted || window.isDestroyed()) {
+        postClose(entry);
+        throw pageGone();
+      }
+    } else {
+      transfer = port1;
+    }
+    try {
+      window.postMessage(DATA_PORT_CHANNEL, { nonce: caller.pageNonce, extensionId, portId }, [transfer]);
+    } catch (error) {
+      if (!options.direct) port1.close();
+      postClose(entry);
+      logger.warn('Could not send a data port to a window', { windowId: caller.windowId, error: String(error) });
+      throw pageGone();
+    }
+    // The page may have gone while the host answered; its record is then gone too.
+    const current = pages.get(caller.pageNonce);
+    if (!current) {
+      postClose(entry);
+      throw pageGone();
+    }
+    const replaced = current.ports.get(extensionId);
+    if (replaced && replaced.generation === host.generation) postClose(replaced);
+    current.ports.set(extensionId, entry);
+    logger.info('Sent a data port to a window', { portId, extensionId, windowId: caller.windowId });
+    return { portId, extensionId };
+  };
+
   return {
     async connect(sessionId, caller) {
       const session = sessions.getSession(sessionId);
@@ -180,69 +250,19 @@ export function createDataPortBroker(options: DataPortBrokerOptions): DataPortBr
       }
       const known = page.ports.get(extensionId);
       if (known && known.generation === host.generation) return { portId: known.portId, extensionId };
-
-      const window = options.getWindow(caller.windowId);
-      if (!window || window.isDestroyed()) throw pageGone();
-      const portId = newPortId();
-      const { port1, port2 } = options.createChannel();
-      const open: DataPortOpenMessage = { channel: DATA_PORT_HOST_CHANNEL, type: 'open', portId, windowId: caller.windowId };
-      let origin: string | undefined;
-      if (options.direct) {
-        origin = originOf(window.getURL());
-        if (origin === undefined) {
-          port1.close();
-          port2.close();
-          throw pageGone();
-        }
-        open.direct = { origin };
-      }
+      const key = `${caller.pageNonce}\u0000${extensionId}`;
+      const inFlight = making.get(key);
+      if (inFlight) return inFlight;
+      const made = makePort(sessionId, caller, extensionId, host);
+      making.set(key, made);
       try {
-        host.process.parentPort.postMessage(open, [port2]);
-      } catch (error) {
-        port1.close();
-        port2.close();
-        logger.warn('Could not send a data port to an extension host', { extensionId, error: String(error) });
-        throw hostExited(sessionId, extensionId);
+        return await made;
+      } finally {
+        if (making.get(key) === made) making.delete(key);
       }
-      const entry = { portId, extensionId, webContentsId: caller.windowId, generation: host.generation, process: host.process };
-      let transfer: Transferable;
-      if (options.direct) {
-        try {
-          const offer = await awaitOffer(port1, options.offerTimeoutMs ?? DIRECT_OFFER_TIMEOUT_MS);
-          transfer = new DirectPortTicket(offer.url, offer.token);
-        } catch (error) {
-          postClose(entry);
-          logger.warn('Could not send a data port to an extension host', { extensionId, error: String(error) });
-          throw hostExited(sessionId, extensionId);
-        }
-        if (caller.pageSignal.aborted || window.isDestroyed()) {
-          postClose(entry);
-          throw pageGone();
-        }
-      } else {
-        transfer = port1;
-      }
-      try {
-        window.postMessage(DATA_PORT_CHANNEL, { nonce: caller.pageNonce, extensionId, portId }, [transfer]);
-      } catch (error) {
-        if (!options.direct) port1.close();
-        postClose(entry);
-        logger.warn('Could not send a data port to a window', { windowId: caller.windowId, error: String(error) });
-        throw pageGone();
-      }
-      // The page may have gone while the host answered; its record is then gone too.
-      const current = pages.get(caller.pageNonce);
-      if (!current) {
-        postClose(entry);
-        throw pageGone();
-      }
-      const replaced = current.ports.get(extensionId);
-      if (replaced && replaced.generation === host.generation) postClose(replaced);
-      current.ports.set(extensionId, entry);
-      logger.info('Sent a data port to a window', { portId, extensionId, windowId: caller.windowId });
-      return { portId, extensionId };
     },
     openPorts() {
+
       return [...pages.values()].flatMap((page) =>
         [...page.ports.values()].map(({ portId, extensionId, webContentsId, generation }) => ({ portId, extensionId, webContentsId, generation })),
       );
