@@ -19,7 +19,7 @@ afterEach(() => {
 
 type Chain = (invocation: ExecuteInvocation) => Promise<ExecutionHandle>;
 
-function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: number } = {}) {
+function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: number; resultStores?: ReturnType<typeof createStreamingResultStores> } = {}) {
   const { port1, port2 } = new MessageChannel();
   opened.push(port1, port2);
   const log = recordingLog();
@@ -34,7 +34,7 @@ function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: numb
   const chain: Chain = options.chain ?? (async (invocation) => invocation.session.execute(invocation.request, invocation.signal));
   const server = createDataPlaneServer({
     port: port2, portId: 'p1', windowId: options.windowId ?? 7, sessions, execute: chain, hooks, log,
-    resultStores: createStreamingResultStores(), ...(options.maxExecutions ? { maxExecutions: options.maxExecutions } : {}),
+    resultStores: options.resultStores ?? createStreamingResultStores(), ...(options.maxExecutions ? { maxExecutions: options.maxExecutions } : {}),
   });
   const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
   return { client, server, hooks, sessions, log };
@@ -131,6 +131,58 @@ describe('the data-plane server', () => {
     await sessions.close('s1');
     await expect.poll(() => server.size).toBe(0);
     expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'session-closed' });
+  });
+});
+
+describe('retained results', () => {
+  it('refuses retain while this host keeps no results, and closes the handle', async () => {
+    const table = generatedTable(5);
+    const { client, server } = setUp({ chain: async () => table.handle as never });
+    await expect(client.execute({ sessionId: 's1', text: 'select 1', retain: true })).rejects.toMatchObject({ code: 'UNSUPPORTED' });
+    await expect.poll(() => table.handle.closed).toBe(1);
+    expect(server.size).toBe(0);
+  });
+
+  it('hands a retained table to the store that plugs in, refuses fetch on it and routes its window reads', async () => {
+    const table = generatedTable(5);
+    const opened: { columnCount: number }[] = [];
+    const stores = createStreamingResultStores();
+    stores.openRetained = (options) => {
+      opened.push({ columnCount: options.columnCount });
+      return {
+        executionId: options.start.executionId, sessionId: options.start.sessionId, state: 'running', settled: Promise.resolve(),
+        summary: async () => ({}), cancel: async () => {}, close: async () => {},
+        fetchWindow: async (request) => ({ view: { version: 0 }, store: { state: 'running', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 }, page: request }),
+        pull: async () => ({ state: 'running', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 }),
+        setView: async () => ({}), fetchValue: async () => ({}),
+      };
+    };
+    const withColumns = { ...table.handle, columns: [{ name: 'a', typeName: 'int' }, { name: 'b', typeName: 'text' }] };
+    const { client } = setUp({ chain: async () => withColumns as never, resultStores: stores });
+    const { executionId } = await client.execute({ sessionId: 's1', text: 'select a, b', retain: true });
+    expect(opened).toEqual([{ columnCount: 2 }]);
+    await expect(client.fetch({ executionId, maxRows: 5 })).rejects.toThrow('fetch is not available on a retained execution: read it with fetchWindow');
+    await expect(client.fetchWindow({ executionId, offset: 3, count: 2 })).resolves.toMatchObject({ page: { offset: 3, count: 2 } });
+  });
+
+  it('gives a documents execution for retain on a documents result', async () => {
+    const docs = { kind: 'documents', fetch: async () => ({ items: [{ id: '1', source: 1 }], done: true }) };
+    const { client } = setUp({ chain: async () => docs as never });
+    const { executionId, kind } = await client.execute({ sessionId: 's1', text: 'find', retain: true });
+    expect(kind).toBe('documents');
+    await expect(client.fetchItems({ executionId, maxItems: 5 })).resolves.toMatchObject({ done: true, totalItems: 1 });
+  });
+
+  it('closes the handle and answers cancelled when the session closed while the statement ran', async () => {
+    let arrive: (handle: unknown) => void = () => {};
+    const late = generatedTable(5);
+    const { client, sessions, hooks } = setUp({ chain: () => new Promise((resolve) => (arrive = resolve as never)) });
+    const call = client.execute({ sessionId: 's1', text: 'select 1' });
+    await expect.poll(() => hooks.starts.length).toBe(1);
+    await sessions.close('s1');
+    arrive(late.handle);
+    await expect(call).rejects.toMatchObject({ code: 'CANCELLED', message: 'The statement was cancelled' });
+    await expect.poll(() => late.handle.closed).toBe(1);
   });
 });
 
