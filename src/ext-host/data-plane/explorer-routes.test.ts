@@ -109,3 +109,28 @@ describe('edit routes', () => {
     await expect(client.describeEdit({ sessionId: 's1', target: { kind: 'keyValue', id: 'k' }, edit: { op: 'setValue' } })).resolves.toEqual({ text: "SET k '[redacted]'" });
   });
 });
+
+describe('remembered nodes', () => {
+  it('forgets the oldest past its limit but keeps a parent that is touched on every page', async () => {
+    const { OpenableNodes } = await import('./explorer-routes');
+    const nodes = new OpenableNodes(3);
+    const node = (id: string) => ({ id, kind: 'table', openable: true });
+    nodes.record('s', [node('parent')]);
+    for (const id of ['a', 'b', 'c', 'd']) {
+      nodes.touch('s', node('parent'));
+      nodes.record('s', [node(id)]);
+    }
+    expect(nodes.find('s', node('parent')).state).toBe('openable');
+    expect(nodes.find('s', node('a')).state).toBe('unknown');
+    expect(nodes.size('s')).toBe(3);
+  });
+
+  it('drops completion metadata entries that name the session password', async () => {
+    const { completionMetadataAnswer } = await import('./explorer-routes');
+    const answer = completionMetadataAnswer(
+      { tables: [{ name: 'orders' }, { name: 'hunter2_backup' }], serverVersion: '16' },
+      { redactor: createRedactor(['hunter2']) },
+    );
+    expect(answer).toEqual({ metadata: { tables: [{ name: 'orders' }], serverVersion: '16' }, dropped: 1 });
+  });
+});
