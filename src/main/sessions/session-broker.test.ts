@@ -42,7 +42,8 @@ describe('session broker over a real host', () => {
     await real.broker.close(opened.sessionId);
     expect(real.broker.listSessions()).toEqual([]);
     expect(changes.map((change) => change.state)).toEqual(['opening', 'open', 'closed']);
-    expect(real.logger.lines.some((line) => line.fields?.text === 'echo session closed for ann')).toBe(true);
+    // The host's output comes on its own pipe, which may lag behind the answer on the control plane.
+    await expect.poll(() => real.logger.lines.some((line) => line.fields?.text === 'echo session closed for ann')).toBe(true);
   });
 
   it('refuses a connector no extension provides, and one whose extension is refused', async () => {
@@ -166,9 +167,9 @@ describe('session broker over a real host', () => {
     expect(JSON.stringify(failures[0])).not.toContain(password);
     expect(String((failures[0] as Error).message)).toContain('[redacted]');
     // The host's output of the test reaches the log scrubbed.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const output = real.logger.lines.filter((line) => line.message === 'extension host output');
-    expect(output.some((line) => String(line.fields?.text).includes('connecting to leaky://'))).toBe(true);
+    const leakyOutput = () => real.logger.lines.filter((line) => line.message === 'extension host output')
+      .some((line) => String(line.fields?.text).includes('connecting to leaky://'));
+    await expect.poll(leakyOutput).toBe(true);
     expect(real.logger.text()).not.toContain(password);
   });
 });
