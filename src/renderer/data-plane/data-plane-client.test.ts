@@ -175,3 +175,20 @@ describe('the data-port source', () => {
     await expect(source.get('p1')).rejects.toThrow('The data ports are disposed');
   });
 });
+
+describe('session operations', () => {
+  it('run a statement, refuse calls once the session is idle-closed, and release what is still open', async () => {
+    const { channel: base, server } = hostChannel(() => generatedTable(10).handle);
+    const { sessionOperations, statusGuard } = await import('./session-client');
+    let state: 'open' | 'idle-closed' = 'open';
+    const channel = new Channel(base.session, base.client, [statusGuard(() => ({ state, idleMinutes: 15 }))]);
+    const session = sessionOperations(channel);
+    await session.execute({ text: 'rows' });
+    await session.execute({ text: 'rows' });
+    expect(server.size).toBe(2);
+    state = 'idle-closed';
+    await expect(session.execute({ text: 'rows' })).rejects.toThrow('Disconnected after 15 minutes idle');
+    await session.release();
+    expect(server.size).toBe(0);
+  });
+});

@@ -9,3 +9,4 @@ export * from './feed-client';
 export * from './live-session';
 export * from './completion-client';
 export * from './execution-events';
+export * from './session-client';

@@ -1,0 +1,156 @@
+// The page's session client: asks main for a session's data port, builds the session's channel
+// with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
+import { VantorexError } from '@shared/errors/index';
+import type { ExecuteAnswer } from '@shared/contracts/data-plane';
+import { Channel, type ChannelSession, type Guard } from './channel';
+import { completionClientOf } from './completion-client';
+import type { DataPortSource } from './data-port-source';
+import { feedClientOf } from './feed-client';
+import { dataRequest, nodeRef, type StatementRequest } from './requests';
+import { applyEdit, describeEdit, executionOf, type ResultHandle } from './result-handles';
+
+/** What the session client needs of main. */
+export interface SessionClientMain {
+  dataPlane: { connect(input: { sessionId: string }, options?: { signal?: AbortSignal }): Promise<{ portId: string; extensionId: string }> };
+}
+
+/** A session's state as the page's session status store gives it. */
+export interface GuardStatus {
+  state: 'opening' | 'open' | 'failed' | 'idle-closed';
+  error?: { code: string; message: string };
+  idleMinutes?: number;
+}
+
+/** The refusal of calls on a failed or idle-closed session, read from the page's session status. */
+export function statusGuard(get: (sessionId: string) => GuardStatus | undefined): Guard {
+  return (session) => {
+    const status = get(session.sessionId);
+    if (status?.state === 'failed') {
+      const code = status.error?.code === undefined ? 'CONNECTION_LOST' : status.error.code;
+      return new VantorexError(code as 'CONNECTION_LOST', status.error?.message ?? `The session ${session.sessionId} failed`);
+    }
+    if (status?.state === 'idle-closed') {
+      const message = status.idleMinutes === undefined ? 'Disconnected after being idle' : `Disconnected after ${status.idleMinutes} minutes idle`;
+      return new VantorexError('CONNECTION_LOST', message);
+    }
+    return undefined;
+  };
+}
+
+/** Options of a statement run. */
+export interface RunOptions {
+  signal?: AbortSignal;
+  retain?: boolean;
+  pageSize?: number;
+  credits?: number;
+  /** "tables" refuses (and releases) any other kind of result. */
+  accepts?: 'any' | 'tables';
+}
+
+/** The operations of one open session. */
+export interface SessionOperations {
+  readonly channel: Channel;
+  execute(request: StatementRequest, options?: RunOptions): Promise<ResultHandle>;
+  openNode(
+    node: { id: string; kind: string; data?: unknown },
+    options?: RunOptions & { browse?: Record<string, string>; view?: string; full?: boolean; confirmed?: string[] },
+  ): Promise<ResultHandle>;
+  introspect(parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<{ items: unknown[]; nextCursor?: string }>;
+  definition(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ language: string; text: string }>;
+  estimateRowCount(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ rows: number; exact: boolean } | null>;
+  applyEdit: (target: Parameters<typeof applyEdit>[1], edit: Parameters<typeof applyEdit>[2], options?: Parameters<typeof applyEdit>[3]) => ReturnType<typeof applyEdit>;
+  describeEdit: (target: Parameters<typeof describeEdit>[1], edit: Parameters<typeof describeEdit>[2], signal?: AbortSignal) => ReturnType<typeof describeEdit>;
+  readonly completion: ReturnType<typeof completionClientOf>;
+  readonly feeds: ReturnType<typeof feedClientOf>;
+  /** Closes every result and feed of the session still open. */
+  release(): Promise<void>;
+}
+
+/** The operations of a session over its channel. */
+export function sessionOperations(channel: Channel): SessionOperations {
+  const sessionId = channel.session.sessionId;
+  const handleOf = (answer: ExecuteAnswer, options: RunOptions) => {
+    const handleOptions: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown } = {};
+    if (options.signal !== undefined) handleOptions.signal = options.signal;
+    if (options.pageSize !== undefined) handleOptions.pageSize = options.pageSize;
+    if (options.credits !== undefined) handleOptions.credits = options.credits;
+    if (options.retain !== undefined) handleOptions.retain = options.retain;
+    return executionOf(channel, answer, handleOptions, options.accepts ?? 'any');
+  };
+  return {
+    channel,
+    async execute(request, options = {}) {
+      const input = dataRequest({ session: channel.session, request, options: { retain: options.retain } });
+      const answer = await channel.call<ExecuteAnswer>('execute', (client) => client.execute(input, { signal: options.signal }));
+      return handleOf(answer, options);
+    },
+    async openNode(node, options = {}) {
+      const input: Record<string, unknown> = { sessionId, node: nodeRef(node) };
+      if (options.browse !== undefined) input.browse = { ...options.browse };
+      if (options.view !== undefined) input.view = options.view;
+      if (options.full === true) input.full = true;
+      if (options.confirmed !== undefined) input.confirmed = [...options.confirmed];
+      if (options.retain === true) input.retain = true;
+      const answer = await channel.call<ExecuteAnswer>('openNode', (client) => client.openNode(input as never, { signal: options.signal }));
+      return handleOf(answer, options);
+    },
+    introspect(parent, page, signal) {
+      const request: { limit: number; cursor?: string; filter?: Record<string, string> } = { limit: page.limit };
+      if (page.cursor !== undefined) request.cursor = page.cursor;
+      if (page.filter !== undefined) request.filter = { ...page.filter };
+      return channel.call('introspect', (client) => client.introspect({ sessionId, parent: parent === null ? null : nodeRef(parent), page: request }, { signal }));
+    },
+    definition(node, signal) {
+      return channel.call('definition', (client) => client.definition({ sessionId, node: nodeRef(node) }, { signal }));
+    },
+    async estimateRowCount(node, signal) {
+      const answer = await channel.call<{ estimate: { rows: number; exact: boolean } | null }>('estimateRowCount', (client) =>
+        client.estimateRowCount({ sessionId, node: nodeRef(node) }, { signal }),
+      );
+      return answer.estimate;
+    },
+    applyEdit: (target, edit, options) => applyEdit(channel, target, edit, options),
+    describeEdit: (target, edit, signal) => describeEdit(channel, target, edit, signal),
+    completion: completionClientOf(channel),
+    feeds: feedClientOf(channel),
+    release: () => channel.releaseAll(),
+  };
+}
+
+/** Options of `createSessionClient`. */
+export interface SessionClientOptions {
+  main: () => Promise<SessionClientMain>;
+  ports: DataPortSource;
+  /** The guards of every session's channel, read afresh at each call. */
+  guards?: Iterable<Guard>;
+}
+
+/** Makes the page's session client. */
+export function createSessionClient(options: SessionClientOptions) {
+  const open = new Map<string, Promise<SessionOperations>>();
+  return {
+    /** The operations of a session, asking main for its data port on first use. */
+    forSession(session: Omit<ChannelSession, 'extensionId'>, signal?: AbortSignal): Promise<SessionOperations> {
+      const known = open.get(session.sessionId);
+      if (known) return known;
+      const made = (async () => {
+        const main = await options.main();
+        const { portId, extensionId } = await main.dataPlane.connect({ sessionId: session.sessionId }, signal ? { signal } : {});
+        const client = await options.ports.get(portId, signal ? { signal } : {});
+        return sessionOperations(new Channel({ ...session, extensionId }, client, options.guards ?? []));
+      })();
+      open.set(session.sessionId, made);
+      made.catch(() => {
+        if (open.get(session.sessionId) === made) open.delete(session.sessionId);
+      });
+      return made;
+    },
+    /** Releases a closed session's results and forgets it. */
+    async closed(sessionId: string): Promise<void> {
+      const made = open.get(sessionId);
+      open.delete(sessionId);
+      const operations = await made?.catch(() => undefined);
+      await operations?.release();
+    },
+  };
+}
