@@ -35,6 +35,15 @@ export interface DataPlaneHostModuleOptions {
   maxPageBytes?: number;
   resultStores?: HostResultStores;
   protection?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
+  /** More routes served on every port (the completion routes plug in here), given what the module knows. */
+  routes?: ReadonlyArray<(context: RouteContext, module: ModuleServices) => ServerRoutes>;
+}
+
+/** What the module hands the routes that plug into it. */
+export interface ModuleServices {
+  declarations: Declarations;
+  invalidateCompletion(event: { sessionId: string; reason: string; database?: string }): void;
+  protectedOf?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
 }
 
 interface PortRecord {
@@ -146,6 +155,9 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
             declaredFeeds: declarations.declaredFeeds,
             budget: resultStores.budget,
           }),
+        ...(options.routes ?? []).map((make) => (context: RouteContext) =>
+          make(context, { declarations, invalidateCompletion, ...(options.protection ? { protectedOf: options.protection } : {}) }),
+        ),
       ];
 
       const startServer = (record: PortRecord, message: DataPortOpenMessage, port: Parameters<typeof createDataPlaneServer>[0]['port']) => {

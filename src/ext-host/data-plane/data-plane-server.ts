@@ -97,6 +97,8 @@ function isWriteClass(kind: string): boolean {
 }
 
 function kindWords(execution: AnyExecution): string {
+  if (isRetained(execution)) return 'a retained table result';
+  if (execution instanceof DataExecution) return 'a table result';
   if (execution instanceof DocumentsExecution) return 'a documents result';
   if (execution instanceof KeyValueExecution) return 'a key-value result';
   if (execution instanceof TextExecution) return 'a text result';
