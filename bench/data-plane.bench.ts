@@ -32,11 +32,11 @@ async function main(): Promise<void> {
   const app = await startDataPlaneApp();
   const bare = await bareStreamer();
   try {
-    await app.openSession('bench');
+    const sessionId = JSON.stringify(await app.openSession());
     // A warm-up run, so the figures leave out compiling and the first fork's costs.
-    await app.page('window.__vx.stream("bench", 50000, 4, 0)');
+    await app.page(`window.__vx.stream(${sessionId}, 50000, 4, 0)`);
     const before = performance.eventLoopUtilization();
-    const run = await app.page<{ rows: number; ms: number; bytes: number; maxInFlight: number }>(`window.__vx.stream("bench", ${ROWS}, ${CREDITS}, 0)`);
+    const run = await app.page<{ rows: number; ms: number; bytes: number; maxInFlight: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0)`);
     const elu = performance.eventLoopUtilization(before);
     const idleStart = performance.eventLoopUtilization();
     await new Promise((resolve) => setTimeout(resolve, Math.min(run.ms, 3000)));

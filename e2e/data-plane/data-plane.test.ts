@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTENSION_ID, startDataPlaneApp, type DataPlaneApp } from './harness';
 
 let app: DataPlaneApp;
+let sessionId = '';
 const page = <T>(code: string) => app.page<T>(code);
 
 beforeAll(async () => {
   app = await startDataPlaneApp();
-  await app.openSession('s1');
+  sessionId = await app.openSession();
 }, 90_000);
 
 afterAll(async () => {
@@ -17,7 +18,7 @@ afterAll(async () => {
 
 describe('the data plane between a page and a forked host', () => {
   it('streams a million rows with credit, never more fetches in flight than the credit, and reports the end to main and the page', async () => {
-    const result = await page<{ rows: number; maxInFlight: number; outcome: unknown }>('window.__vx.stream("s1", 1000000, 4, 0)');
+    const result = await page<{ rows: number; maxInFlight: number; outcome: unknown }>(`window.__vx.stream(${JSON.stringify(sessionId)}, 1000000, 4, 0)`);
     expect(result.outcome).toBe('done');
     expect(result.rows).toBe(1_000_000);
     expect(result.maxInFlight).toBeGreaterThan(1);
@@ -30,7 +31,7 @@ describe('the data plane between a page and a forked host', () => {
   }, 120_000);
 
   it('stops the connector when the page cancels mid-stream, and the page sees "CANCELLED"', async () => {
-    const result = await page<{ rows: number; outcome: { code: string; message: string } }>('window.__vx.stream("s1", 50000000, 4, 20000)');
+    const result = await page<{ rows: number; outcome: { code: string; message: string } }>(`window.__vx.stream(${JSON.stringify(sessionId)}, 50000000, 4, 20000)`);
     expect(result.outcome).toMatchObject({ code: 'CANCELLED' });
     expect(result.rows).toBeLessThan(50_000_000);
     await expect.poll(() => app.lines.some((line) => line.includes('generator cancelled after')), { timeout: 10_000 }).toBe(true);
@@ -38,7 +39,7 @@ describe('the data plane between a page and a forked host', () => {
   }, 60_000);
 
   it('batches a feed burst, drops the oldest past the queue bound and ends with its status', async () => {
-    const batches = await page<{ items: number; dropped: number; received: number; status?: { state: string; reason?: string }; first?: string }[]>('window.__vx.feed("s1", 15000)');
+    const batches = await page<{ items: number; dropped: number; received: number; status?: { state: string; reason?: string }; first?: string }[]>(`window.__vx.feed(${JSON.stringify(sessionId)}, 15000)`);
     const delivered = batches.reduce((sum, b) => sum + b.items, 0);
     const dropped = batches.reduce((sum, b) => sum + b.dropped, 0);
     expect(delivered + dropped).toBe(15_000);
@@ -50,7 +51,7 @@ describe('the data plane between a page and a forked host', () => {
   }, 60_000);
 
   it('fails a pending call with "CONNECTION_LOST" within a second of the host\'s SIGKILL, and main keeps running', async () => {
-    await page('window.__vx.hang("s1")');
+    await page(`window.__vx.hang(${JSON.stringify(sessionId)})`);
     const host = await app.supervisor.getHost(EXTENSION_ID);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const killedAt = await page<number>('window.__vx.now()');

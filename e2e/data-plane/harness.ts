@@ -12,19 +12,18 @@ import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
 import { createMessageChannelMain, type AppWindow } from '../../src/main/platform/index';
 import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
+import { sessionsInputSchemas } from '@shared/contracts/sessions';
+import { createHostEventNamespaces, type ExtensionHostSupervisor } from '../../src/main/extensions/index';
 import {
-  createExtensionHostSupervisor,
-  createHostConnector,
-  createHostEventNamespaces,
-  utilityProcessFactory,
-  type ExtensionHostSupervisor,
-} from '../../src/main/extensions/index';
-import { createExecutionEventBus, createExecutionEventReceiver, createExecutionEventsHandlers } from '../../src/main/sessions/index';
-import { createDataPlaneHandlers, createDataPortBroker, type BrokerSession, type DataPortBroker } from '../../src/main/data-ports/index';
+  createExecutionEventBus, createExecutionEventReceiver, createExecutionEventsHandlers, createSessionsHandlers, type SessionBroker,
+} from '../../src/main/sessions/index';
+import { startRealHosts } from '../../src/main/sessions/testing/real-hosts';
+import {
+  DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, createDataPortBroker, dataPlaneContributor,
+  type DataPortBroker,
+} from '../../src/main/data-ports/index';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const HOST_ENTRY = path.join(ROOT, 'src/ext-host/main.ts');
-const FIXTURE = path.join(ROOT, 'test/fixtures/extensions/data-generator');
 /** The fixture extension's id. */
 export const EXTENSION_ID = 'fixtures.data-generator';
 
@@ -32,6 +31,7 @@ export const EXTENSION_ID = 'fixtures.data-generator';
 export interface DataPlaneApp {
   testApp: TestApp;
   supervisor: ExtensionHostSupervisor;
+  sessions: SessionBroker;
   broker: DataPortBroker;
   window: AppWindow;
   /** Main's log lines, host output among them. */
@@ -40,8 +40,8 @@ export interface DataPlaneApp {
   busEvents: unknown[];
   /** Evaluates code in the page and answers its value. */
   page<T>(code: string): Promise<T>;
-  /** Opens a session of the fixture connector for the window. */
-  openSession(sessionId: string): Promise<void>;
+  /** Opens a session of the fixture connector from the page, as the page's connection lifecycle does; answers its id. */
+  openSession(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -60,7 +60,6 @@ export async function startDataPlaneApp(): Promise<DataPlaneApp> {
   const lines: string[] = [];
   const line = (sentence: string, fields?: Record<string, unknown>) => void lines.push(`${sentence} ${JSON.stringify(fields ?? {})}`);
   const logger = { info: line, warn: line, error: line };
-  const sessions = new Map<string, BrokerSession & { connectionId: string; connectorId: string }>();
   const busEvents: unknown[] = [];
   const js = await pageJs();
   const testApp = await startTestApp();
@@ -77,20 +76,19 @@ export async function startDataPlaneApp(): Promise<DataPlaneApp> {
 
   const bus = createExecutionEventBus(logger);
   bus.onExecutionFinished((event) => void busEvents.push(event));
-  const receiver = createExecutionEventReceiver({ bus, getSession: (id) => sessions.get(id), redactorFor: () => undefined, logger });
   const events = createHostEventNamespaces();
-  events.register(receiver.namespace);
-  registry.register('executionEvents', createExecutionEventsHandlers(bus, logger), executionEventsInputSchemas);
-
-  const supervisor = createExtensionHostSupervisor({
-    entry: HOST_ENTRY,
-    args: () => [`--extension-dir=${FIXTURE}`],
-    processFactory: utilityProcessFactory({ execArgv: ['--import', 'tsx'] }),
-    connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events }),
-    logger,
+  const hosts = await startRealHosts({ events, forward: logger });
+  const sessions = hosts.broker;
+  const receiver = createExecutionEventReceiver({
+    bus, getSession: (id) => sessions.getSession(id), redactorFor: (id) => sessions.redactorFor(id), logger,
   });
+  events.register(receiver.namespace);
+  hosts.contributors.register(dataPlaneContributor, { name: DATA_PLANE_CONTRIBUTOR_NAME, order: DATA_PLANE_CONTRIBUTOR_ORDER });
+  registry.register('executionEvents', createExecutionEventsHandlers(bus, logger), executionEventsInputSchemas);
+  registry.register('sessions', createSessionsHandlers(sessions, { logger }), sessionsInputSchemas);
+  const supervisor = hosts.supervisor;
   const broker = createDataPortBroker({
-    sessions: { getSession: (id) => sessions.get(id) },
+    sessions: { getSession: (id) => sessions.getSession(id) },
     supervisor,
     createChannel: createMessageChannelMain,
     getWindow: (id) => app.fromId(id)?.webContents,
@@ -107,21 +105,11 @@ export async function startDataPlaneApp(): Promise<DataPlaneApp> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
-    testApp, supervisor, broker, window, lines, busEvents, page,
-    async openSession(sessionId) {
-      const host = await supervisor.getHost(EXTENSION_ID);
-      await host.control.session.connect({
-        sessionId, connectionId: `c-${sessionId}`, connectorId: 'gen',
-        params: { config: {}, auth: { method: 'userPassword', username: 'ann', secrets: { password: 'pw-secret' } } },
-        data: { dataPlane: { windowId: window.webContents.id } },
-      });
-      sessions.set(sessionId, {
-        sessionId, extensionId: EXTENSION_ID, generation: host.generation, windowId: window.webContents.id, state: 'open',
-        connectionId: `c-${sessionId}`, connectorId: 'gen',
-      });
-    },
+    testApp, supervisor, sessions, broker, window, lines, busEvents, page,
+    openSession: () => page<string>('window.__vx.open()'),
     async close() {
       broker.dispose();
+      await hosts.close();
       await testApp.close();
     },
   };

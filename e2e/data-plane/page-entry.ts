@@ -68,6 +68,11 @@ function errorOf(thrown: unknown) {
 }
 
 window.__vx = {
+  async open() {
+    const rpc = await main;
+    const opened = await rpc.sessions.open({ connectionId: `c-${Math.random().toString(36).slice(2)}`, connectorId: 'gen', config: {}, auth: { method: 'userPassword', username: 'ann' } });
+    return opened.sessionId;
+  },
   async connect(sessionId: string) {
     await channelOf(sessionId);
     return true;
