@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { createServer, withVantorexErrors, type HandlerContext, type RpcEndpoint } from '@shared/rpc/index';
-import { resultPresentationProblem } from '@shared/validators/index';
+import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators/index';
 import {
   DATA_PLANE_KINDS,
   DATA_PLANE_REQUEST_SCHEMAS,
@@ -108,12 +108,14 @@ function kindWords(execution: AnyExecution): string {
 function columnOf(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null) throw invalidAnswer('column');
   const column = value as Record<string, unknown>;
-  const info: Record<string, unknown> = { name: String(column.name ?? ''), typeName: String(column.typeName ?? '') };
+  // Cut to the bound the page checks, so one overlong name never refuses the whole answer.
+  const text = (part: unknown) => String(part ?? '').slice(0, RESULT_ATTACHMENT_LIMITS.columnString);
+  const info: Record<string, unknown> = { name: text(column.name), typeName: text(column.typeName) };
   if (typeof column.nullable === 'boolean') info.nullable = column.nullable;
   if (typeof column.origin === 'object' && column.origin !== null) {
     const origin = column.origin as Record<string, unknown>;
-    const copy: Record<string, unknown> = { table: String(origin.table ?? ''), column: String(origin.column ?? '') };
-    if (typeof origin.schema === 'string') copy.schema = origin.schema;
+    const copy: Record<string, unknown> = { table: text(origin.table), column: text(origin.column) };
+    if (typeof origin.schema === 'string') copy.schema = text(origin.schema);
     info.origin = copy;
   }
   return info;
