@@ -2,6 +2,7 @@
 // from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
 // beside them a bare WebSocket stream from a loopback server to the same page in the same run.
 // Run with `npm run bench data-plane`.
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +13,13 @@ const ROWS = 1_000_000;
 const CREDITS = 4;
 const BARE_MESSAGES = 200;
 const BARE_SIZE = 256 * 1024;
+
+/** Bytes this process has read so far (Linux), to show what reaches main during the stream. */
+function bytesRead(): number | undefined {
+  if (!existsSync('/proc/self/io')) return undefined;
+  const found = /rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
+  return found ? Number(found[1]) : undefined;
+}
 
 async function bareStreamer(): Promise<{ url: string; close: () => void }> {
   const server = http.createServer();
@@ -35,9 +43,11 @@ async function main(): Promise<void> {
     const sessionId = JSON.stringify(await app.openSession());
     // A warm-up run, so the figures leave out compiling and the first fork's costs.
     await app.page(`window.__vx.stream(${sessionId}, 50000, 4, 0)`);
+    const readBefore = bytesRead();
     const before = performance.eventLoopUtilization();
     const run = await app.page<{ rows: number; ms: number; bytes: number; maxInFlight: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0)`);
     const elu = performance.eventLoopUtilization(before);
+    const readAfter = bytesRead();
     const idleStart = performance.eventLoopUtilization();
     await new Promise((resolve) => setTimeout(resolve, Math.min(run.ms, 3000)));
     const idle = performance.eventLoopUtilization(idleStart);
@@ -49,7 +59,10 @@ async function main(): Promise<void> {
     console.log('page <- host: data-plane fetch'.padEnd(40), Math.round(run.rows / seconds).toLocaleString('en').padStart(12), mb(run.bytes / seconds).toFixed(1).padStart(9));
     console.log('page <- loopback: bare WebSocket'.padEnd(40), '-'.padStart(12), mb(baseline.bytes / (baseline.ms / 1000)).toFixed(1).padStart(9));
     console.log(`main's event-loop utilization during the stream: ${(elu.utilization * 100).toFixed(1)}%, idle with the window open: ${(idle.utilization * 100).toFixed(1)}% (most fetches in flight: ${run.maxInFlight})`);
-    console.log('main relays no data-plane byte; what it does meanwhile is its browser driver taking the page\'s devtools events.');
+    if (readBefore !== undefined && readAfter !== undefined) {
+      console.log(`bytes main read during the stream: ${mb(readAfter - readBefore).toFixed(1)} MB (the rows as row JSON: ${mb(run.bytes).toFixed(1)} MB)`);
+    }
+    console.log('main relays no data-plane byte, but its browser driver is sent a devtools copy of the page\'s socket frames.');
     console.log('MB/s of the data plane counts the rows as row JSON; the bare figure counts raw binary frames.');
   } finally {
     bare.close();
