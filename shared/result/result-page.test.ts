@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CellValue, decodeBytes } from '../values';
-import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, decodeCell, decodePage, encodePage, previewInfo } from './index';
+import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, decodeCell, decodePage, encodePage, pageProblem, previewInfo } from './index';
 
 const int = (v: string) => ({ $t: 'int', v }) as const;
 const json = (v: string) => ({ $t: 'json', v }) as const;
@@ -62,6 +62,13 @@ describe('preview pages', () => {
     expect(previewInfo(encoded, 1)).toEqual({ truncated: true, fullLength: PREVIEW_CHARS + 1 });
     expect(previewInfo(encoded, 0)).toEqual({ truncated: false });
     expect(column([over], 'full')).toEqual({ t: 'plain', v: [over] });
+  });
+
+  it('ends a preview before a surrogate pair it would split, and the page still passes its check', () => {
+    const text = 'a'.repeat(PREVIEW_CHARS - 1) + '😀' + 'tail';
+    const page = encodePage([[text]], 0, { values: 'preview' });
+    expect(page.columns[0]).toEqual({ t: 'plain', v: ['a'.repeat(PREVIEW_CHARS - 1)], cut: [0, text.length] });
+    expect(pageProblem(page)).toBeUndefined();
   });
 
   it('shortens long bytes to valid base64 of the first bytes, keeping the size and leaving cut alone', () => {

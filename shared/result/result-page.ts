@@ -25,9 +25,12 @@ export type PreviewInfo = { truncated: false } | { truncated: true; fullLength: 
 
 const NUMERIC = new Set(['int', 'bigint', 'decimal']);
 
-/** The preview of a text: its beginning, at most `PREVIEW_CHARS` code units. */
-function previewText(text: string): string {
-  return text.slice(0, PREVIEW_CHARS);
+/** The preview of a text: its beginning, at most `PREVIEW_CHARS` code units, never half of a surrogate pair. */
+export function previewText(text: string): string {
+  const code = text.charCodeAt(PREVIEW_CHARS - 1);
+  // A cut between the two halves of a pair would leave a broken character at the preview's end.
+  const end = code >= 0xd800 && code <= 0xdbff ? PREVIEW_CHARS - 1 : PREVIEW_CHARS;
+  return text.slice(0, end);
 }
 
 /** A base64 text shortened to whole groups, so it stays padded base64 of the value's first bytes. */

@@ -1,8 +1,9 @@
 /** A character set: inclusive ranges of UTF-16 code units, sorted by low, none overlapping or touching. */
 export type CharRanges = readonly (readonly [number, number])[];
 
-function mergeRanges(ranges: (readonly [number, number])[]): [number, number][] {
-  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+/** The union of two character sets: every range sorted by low, touching or overlapping ones merged. */
+export function union(a: CharRanges, b: CharRanges): [number, number][] {
+  const sorted = [...a, ...b].sort((x, y) => x[0] - y[0]);
   const out: [number, number][] = [];
   for (const [low, high] of sorted) {
     const last = out[out.length - 1];
@@ -27,5 +28,5 @@ export function fold(set: CharRanges): [number, number][] {
     const upper = overlap(low, high, 65, 90);
     if (upper !== undefined) added.push([upper[0] + 32, upper[1] + 32]);
   }
-  return mergeRanges([...set, ...added]);
+  return union(set, added);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEYSPACE_TARGET_PREFIX, MAX_TARGET_ID_LENGTH, fold, keyspaceEditTarget } from './index';
+import { KEYSPACE_TARGET_PREFIX, MAX_TARGET_ID_LENGTH, fold, keyspaceEditTarget, union } from './index';
 
 describe('keyspaceEditTarget', () => {
   it('makes a key-value target from the node id and a copy of its data', () => {
@@ -29,5 +29,11 @@ describe('fold', () => {
   ] as const)('folds %s', (_name, set, expected) => {
     expect(fold(set)).toEqual(expected);
     expect(fold(fold(set))).toEqual(expected);
+  });
+});
+
+describe('union', () => {
+  it('merges ranges that touch or overlap, in order of their low bound, and keeps the others apart', () => {
+    expect(union([[10, 12], [1, 3]], [[4, 6], [11, 20], [30, 30]])).toEqual([[1, 6], [10, 20], [30, 30]]);
   });
 });

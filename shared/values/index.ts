@@ -3,4 +3,4 @@ export * from './cell-value';
 export * from './document-value';
 export * from './encode-value';
 export * from './stringify-document';
-export { parseJsonDocument } from './parse-json-document';
+export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';
