@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 /** Most missing secrets one detail lists; a connection has a handful of secret fields. */
 export const MAX_MISSING_SECRETS = 256;
-/** Longest secret field name a detail carries. */
+/** Longest secret field name a detail carries: settings field names are short identifiers. */
 export const MAX_SECRET_FIELD_LENGTH = 256;
 
 /** One secret that a connection needs and that is not stored. */

@@ -26,9 +26,9 @@ export const FEED_LIMITS = Object.freeze({
   batchBytes: 2 * 1024 * 1024,
   /** Time between two batches: ten updates a second reads as live without flooding the page. */
   batchIntervalMs: 100,
-  /** Length a subscription warning's message is cut to. */
+  /** Length a subscription warning's message is cut to: a few sentences, enough for a server's refusal. */
   warning: 512,
-  /** Longest console text of a subscription warning. */
+  /** Longest console text of a subscription warning: room for a command with a long channel list. */
   consoleText: 4096,
   /** Most names in one source listing: busy servers hold thousands of channels. */
   sources: 10_000,

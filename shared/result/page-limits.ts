@@ -17,11 +17,11 @@ export const MAX_VIEW_ROWS = 1_000_000;
 /** The limit of one full cell value: 16 MiB, the largest document MongoDB stores. */
 export const MAX_FULL_VALUE_BYTES = 16 * 1024 * 1024;
 
-/** The estimated cost of one tagged object in a "mixed" column. */
+/** The estimated cost of one tagged object in a "mixed" column: roughly what an engine spends on a small object with two members. */
 export const TAGGED_BYTES = 48;
-/** The estimated cost of one column apart from its values. */
+/** The estimated cost of one column apart from its values: its record and kind, small beside any real column's values. */
 export const COLUMN_BYTES = 64;
-/** The estimated cost of one feed item apart from its texts. */
+/** The estimated cost of one feed item apart from its texts: the item record, its times and sizes. */
 export const ITEM_OVERHEAD_BYTES = 96;
 /** The most changes of one "patch" edit: far more than a person makes in one document edit. */
 export const MAX_EDIT_CHANGES = 10_000;

@@ -30,10 +30,15 @@ export type LimitRange = { min: number; max: number; integer: boolean };
 
 /** The range each numeric limit accepts, by its settings key. */
 export const RESULT_LIMIT_RANGES = Object.freeze({
+  // A grid window needs a screenful at least; a million rows is what a page can keep resident.
   'window.rows': Object.freeze({ min: 100, max: 1_000_000, integer: true }),
+  // From a small window to 16 GiB, far above what a page process should hold.
   'window.maxMB': Object.freeze({ min: 8, max: 16_384, integer: true }),
+  // The page needs room for at least one window; 64 GiB is above any desktop's memory.
   'renderer.maxMB': Object.freeze({ min: 64, max: 65_536, integer: true }),
+  // A host needs room for a few pages; 256 GiB covers the largest workstations.
   'host.memoryMB': Object.freeze({ min: 64, max: 262_144, integer: true }),
+  // Ten megabytes up to 16 TiB: a spill cap below that spills nothing useful.
   'spill.maxResultGB': Object.freeze({ min: 0.01, max: 16_384, integer: false }),
   // What is left of the run's total arrives as a fraction, or 0 once it is used up.
   'spill.maxTotalGB': Object.freeze({ min: 0, max: 65_536, integer: false }),

@@ -11,13 +11,21 @@ const KIND_SET: ReadonlySet<unknown> = new Set(COMPLETION_ITEM_KINDS);
 export const COMPLETION_LIMITS = Object.freeze({
   /** Most items kept, and most dropped: more than a completion popup can usefully show. */
   items: 5000,
+  /** Longest label: longer ones cannot be shown in a completion row. */
   label: 256,
+  /** Longest detail: one line beside the label. */
   detail: 256,
+  /** Longest documentation: a few screens of a function's or keyword's help. */
   documentation: 8192,
+  /** Longest insert text: room for a multi-line snippet. */
   insertText: 4000,
+  /** Longest sort text: sort keys are short. */
   sortText: 256,
+  /** Longest filter text: it is matched against what the user types. */
   filterText: 256,
+  /** Longest deprecation hint: one line. */
   deprecatedHint: 256,
+  /** Longest notice: a sentence or two under the list. */
   notice: 512,
   /** Most trigger characters kept. */
   triggerCharacters: 16,
