@@ -13,7 +13,7 @@ describe('host description schema', () => {
   it('accepts a described connector with a security declaration and presets', () => {
     const description = {
       extensionId: 'fixtures.echo',
-      apiVersion: '1.0.0',
+      apiVersion: '0.1.0',
       connectors: [
         {
           id: 'echo',

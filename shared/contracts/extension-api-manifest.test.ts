@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkApiCompatibility, extensionIdOf, validateManifest } from './extension-api-manifest';
+import { API_VERSION, checkApiCompatibility, extensionIdOf, validateManifest } from './extension-api-manifest';
 
 const manifest = (contributes: Record<string, unknown> = {}, top: Record<string, unknown> = {}) => ({
   name: 'pg',
   publisher: 'acme',
   version: '1.0.0',
   main: 'dist/extension.js',
-  engines: { vantorex: '^1.0.0' },
+  engines: { vantorex: '^0.1.0' },
   vantorex: { contributes },
   ...top,
 });
@@ -27,6 +27,38 @@ describe('extension manifests', () => {
     ['acme', 7, undefined],
   ])('spells the id of %j and %j as %j', (publisher, name, id) => {
     expect(extensionIdOf(publisher, name)).toBe(id);
+  });
+
+  // The host spells its id as publisher + "." + name; main falls back to the folder name when the
+  // rule refuses either part. The check must refuse exactly those, or an extension listed as
+  // available would describe itself under another id and fail every start.
+  it.each([
+    ['acme', 'pg', undefined],
+    ['Acme', 'pg', 'publisher'],
+    ['acme', 'Pg', 'name'],
+    ['acme', 'my_ext', 'name'],
+    ['acme', 'a.b', 'name'],
+    ['acme', '-pg', 'name'],
+    ['acme', ' pg', 'name'],
+    ['', 'pg', 'publisher'],
+    ['acme', 'p'.repeat(127), undefined],
+    ['acme', 'p'.repeat(128), 'name'],
+    [7, 'pg', 'publisher'],
+  ])('agrees with the id rule on publisher %j and name %j', (publisher, name, refusedAt) => {
+    const result = validateManifest(manifest({}, { publisher, name }));
+    const id = extensionIdOf(publisher, name);
+    expect(result.ok).toBe(id !== undefined);
+    if (result.ok) expect(id).toBe(`${String(publisher)}.${String(name)}`);
+    else expect(result.issues.map((issue) => issue.path)).toEqual([refusedAt]);
+  });
+
+  it.each([
+    ['connectors', { connectors: [connector(), { ...connector(), displayName: 'Again' }] }, 'vantorex.contributes.connectors[1].id', 'Connector "pg" is already declared at vantorex.contributes.connectors[0]'],
+    ['connectionPresets', { connectors: [connector()], connectionPresets: [0, 1].map(() => ({ id: 'p', connector: 'pg', displayName: 'P', prefill: {} })) }, 'vantorex.contributes.connectionPresets[1].id', 'Preset "p" is already declared at vantorex.contributes.connectionPresets[0]'],
+    ['languages', { connectors: [connector()], languages: [{ id: 'sql', dialect: 'a.json' }, { id: 'other', dialect: 'b.json' }, { id: 'sql', dialect: 'c.json' }] }, 'vantorex.contributes.languages[2].id', 'Language "sql" is already declared at vantorex.contributes.languages[0]'],
+  ])('refuses an id given twice among %s', (_list, contributes, path, message) => {
+    const result = validateManifest(manifest(contributes));
+    expect(result.ok ? [] : result.issues).toEqual([{ path, message }]);
   });
 
   it('refuses a name the id rule would not spell, with the path of the field', () => {
@@ -65,6 +97,8 @@ describe('extension manifests', () => {
   });
 
   it.each([
+    ['^0.1.0', API_VERSION, true, undefined],
+    ['^1.0.0', API_VERSION, false, 'unsatisfied'],
     ['^1.0.0', '1.0.0', true, undefined],
     ['^2.0.0', '1.0.0', false, 'unsatisfied'],
     ['not a range', '1.0.0', false, 'invalid-range'],

@@ -4,7 +4,7 @@ import { presetDescriptionSchema, securityDeclarationSchema } from './control-pl
 import { RESULT_KINDS } from './extension-api-capabilities';
 
 /** The extension API version that main and the hosts provide. */
-export const API_VERSION = '1.0.0';
+export const API_VERSION = '0.1.0';
 
 /** Texts a publisher or a name may be: lowercase letters, digits and dashes, not starting with a dash. */
 export const EXTENSION_ID_PART = /^[a-z0-9][a-z0-9-]*$/;
@@ -153,16 +153,42 @@ export function checkPresets(manifest: Manifest): ManifestIssue[] {
   return issues;
 }
 
+/** Issues of ids given twice within one manifest: connectors, presets and languages are each looked up by id. */
+export function checkUniqueIds(manifest: Manifest): ManifestIssue[] {
+  const issues: ManifestIssue[] = [];
+  const contributes = manifest.vantorex.contributes;
+  const lists: Array<[string, string, ReadonlyArray<{ id: string }> | undefined]> = [
+    ['connectors', 'Connector', contributes?.connectors],
+    ['connectionPresets', 'Preset', contributes?.connectionPresets],
+    ['languages', 'Language', contributes?.languages],
+  ];
+  for (const [key, noun, entries] of lists) {
+    const first = new Map<string, number>();
+    (entries ?? []).forEach((entry, index) => {
+      const earlier = first.get(entry.id);
+      if (earlier === undefined) {
+        first.set(entry.id, index);
+        return;
+      }
+      issues.push({
+        path: `vantorex.contributes.${key}[${index}].id`,
+        message: `${noun} "${entry.id}" is already declared at vantorex.contributes.${key}[${earlier}]`,
+      });
+    });
+  }
+  return issues;
+}
+
 /** Result of validating a manifest. */
 export type ManifestValidation = { ok: true; manifest: Manifest } | { ok: false; issues: ManifestIssue[] };
 
-/** Validates a parsed `package.json`: the schema, then the preset rules. */
+/** Validates a parsed `package.json`: the schema, then ids given twice, then the preset rules. */
 export function validateManifest(value: unknown): ManifestValidation {
   const parsed = manifestSchema.safeParse(value);
   if (!parsed.success) {
     return { ok: false, issues: parsed.error.issues.map((issue) => ({ path: issuePath(issue.path), message: issue.message })) };
   }
-  const issues = checkPresets(parsed.data);
+  const issues = [...checkUniqueIds(parsed.data), ...checkPresets(parsed.data)];
   return issues.length > 0 ? { ok: false, issues } : { ok: true, manifest: parsed.data };
 }
 

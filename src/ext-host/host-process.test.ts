@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { API_VERSION } from '@shared/contracts/extension-api-manifest';
 import { forkHost, FIXTURE_EXTENSIONS, type ForkedHost } from './testing/fork-host';
 
 const fixture = (name: string) => path.join(FIXTURE_EXTENSIONS, name);
@@ -20,7 +21,7 @@ describe('a forked extension host', () => {
   it('describes its registered connectors in manifest order, then tests, connects and closes a session', async () => {
     const host = start(fixture('echo-connector'));
     const description = await host.client.host.describe(undefined, { timeoutMs: 20_000 });
-    expect(description).toMatchObject({ extensionId: 'fixtures.echo-connector', apiVersion: '1.0.0' });
+    expect(description).toMatchObject({ extensionId: 'fixtures.echo-connector', apiVersion: API_VERSION });
     expect(description.connectors.map((connector) => connector.id)).toEqual(['echo']);
     expect(description.connectors[0]).toMatchObject({
       capabilities: { cancel: true, transactions: true, editing: false, resultKinds: ['table', 'text'] },

@@ -25,7 +25,7 @@ function extension(files: Record<string, unknown>, connectors: unknown[] = [conn
     publisher: 'tests',
     version: '1.0.0',
     main: 'extension.mjs',
-    engines: { vantorex: '^1.0.0' },
+    engines: { vantorex: '^0.1.0' },
     vantorex: { contributes: { connectors } },
     ...manifest,
   };
@@ -102,11 +102,20 @@ describe('loading an extension', () => {
     ['a missing main file', {}, undefined, {}, 'NOT_FOUND', "The extension's main file extension.mjs is missing"],
     ['a main file that fails to import', { 'extension.mjs': 'import "./missing.mjs";' }, undefined, {}, 'UNKNOWN', 'Could not load extension.mjs (ERR_MODULE_NOT_FOUND)'],
     ['a main file outside the folder', {}, undefined, { main: '../elsewhere.mjs' }, 'INVALID_CONFIG', 'lies outside the extension\'s folder'],
-    ['an unmet API range', { 'extension.mjs': '' }, undefined, { engines: { vantorex: '^9.0.0' } }, 'UNSUPPORTED', 'requires Vantorex API ^9.0.0; this Vantorex provides 1.0.0'],
+    ['an unmet API range', { 'extension.mjs': '' }, undefined, { engines: { vantorex: '^9.0.0' } }, 'UNSUPPORTED', 'requires Vantorex API ^9.0.0; this Vantorex provides 0.1.0'],
     ['an invalid manifest', { 'extension.mjs': '' }, undefined, { publisher: 'Tests' }, 'INVALID_CONFIG', 'Invalid extension manifest'],
   ])('refuses %s', async (_label, files, connectors, manifest, code, message) => {
     const folder = extension(files as Record<string, unknown>, connectors, manifest);
     await expect(loadExtension(folder)).rejects.toMatchObject({ code, message: expect.stringContaining(message) });
+  });
+
+  it('refuses a manifest that declares one connector id twice, naming both places', async () => {
+    const folder = extension({ 'extension.mjs': '' }, [connectorEntry('db'), connectorEntry('db')]);
+    await expect(loadExtension(folder)).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+      message: 'Invalid extension manifest',
+      detail: 'vantorex.contributes.connectors[1].id: Connector "db" is already declared at vantorex.contributes.connectors[0]',
+    });
   });
 
   it('shows the issues of an invalid security file relative to the declaration', async () => {

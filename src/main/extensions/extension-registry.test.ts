@@ -151,6 +151,8 @@ describe('extension registry scan', () => {
       [{ path: 'vantorex.contributes.connectionPresets[0].connector', message: 'Names a connector "ghost" that contributes.connectors doesn\'t declare' }]],
     ['a preset prefilling a TLS mode its file-declared connector lacks', manifest({ vantorex: { contributes: { connectors: [connector('demo', { security: 's.json' })], connectionPresets: [{ id: 'p', connector: 'demo', displayName: 'P', prefill: { security: { tls: { mode: 'verify-full' } } } }] } } }), { 's.json': JSON.stringify(security) }, 'Invalid extension manifest',
       [{ path: 'vantorex.contributes.connectionPresets[0].prefill.security.tls.mode', message: 'TLS mode "verify-full" is not declared by connector "demo" (declared: disable, require)' }]],
+    ['a connector id declared twice in the one manifest', manifest({}, [connector('demo'), connector('demo')]), {}, 'Invalid extension manifest',
+      [{ path: 'vantorex.contributes.connectors[1].id', message: 'Connector "demo" is already declared at vantorex.contributes.connectors[0]' }]],
   ])('refuses %s', async (_case, pkg, files, message, issues) => {
     writeExtension('ext', pkg as Record<string, unknown> | string, files as Record<string, string | Buffer>);
     const [extension] = (await scanned()).list();
