@@ -167,9 +167,11 @@ describe('session broker over a real host', () => {
     expect(JSON.stringify(failures[0])).not.toContain(password);
     expect(String((failures[0] as Error).message)).toContain('[redacted]');
     // The host's output of the test reaches the log scrubbed.
-    const leakyOutput = () => real.logger.lines.filter((line) => line.message === 'extension host output')
-      .some((line) => String(line.fields?.text).includes('connecting to leaky://'));
-    await expect.poll(leakyOutput).toBe(true);
+    const leakyOutput = (text: string) => () => real.logger.lines.filter((line) => line.message === 'extension host output')
+      .filter((line) => String(line.fields?.text).includes(text)).length;
+    await expect.poll(leakyOutput('connecting to leaky://')).toBe(2);
+    // Lines the driver prints after the broker already answered are scrubbed as well.
+    await expect.poll(leakyOutput('late driver log for leaky://')).toBe(2);
     expect(real.logger.text()).not.toContain(password);
   });
 });

@@ -26,6 +26,11 @@ import { connectorUnavailable, controlPlaneFailed, foreignSecretsMissing, redact
 export const CONTROL_PLANE_GRACE_MS = 5000;
 /** Time-out of one close call to a host; a connector may need a while to roll back and hang up. */
 export const CLOSE_TIMEOUT_MS = 15_000;
+/**
+ * How long the secrets of an ended test or session still scrub its host's output: the output travels
+ * on its own pipe and can arrive after the answer, and drivers often log a failure a moment later.
+ */
+export const OUTPUT_REDACTION_GRACE_MS = 30_000;
 
 /** Main's record of one session. */
 export interface SessionInfo {
@@ -109,7 +114,7 @@ export interface SessionBroker {
   onStateChanged(listener: (change: SessionStateChange, info: SessionInfo) => void): () => void;
   redactorFor(sessionId: string): Redactor | undefined;
   addRedactions(sessionId: string, values: readonly unknown[]): void;
-  /** A redactor of every secret held for an extension's sessions and running tests (for host output). */
+  /** A redactor of every secret of an extension's sessions and tests, running or just ended (for host output). */
   redactorForExtension(extensionId: string): Redactor;
 }
 
@@ -123,6 +128,10 @@ export interface SessionBrokerOptions {
   logger?: Logger;
   connectTimeoutMs?: number;
   newSessionId?: () => string;
+  /** How long the secrets of an ended test or session still scrub host output; `OUTPUT_REDACTION_GRACE_MS` by default. */
+  outputGraceMs?: number;
+  /** Milliseconds of a monotonic clock; `performance.now` by default. */
+  now?: () => number;
 }
 
 interface Target {
@@ -195,6 +204,25 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
   const ownSecretsMissing = new WeakSet<VantorexError>();
   // Secrets of tests under way, per extension, so host output during a test is scrubbed too.
   const testSecrets = new Map<string, Set<string[]>>();
+  // Secrets of tests and sessions that ended lately, per extension, kept for host output still on its way.
+  const endedSecrets = new Map<string, Array<{ secrets: readonly string[]; until: number }>>();
+  const outputGraceMs = options.outputGraceMs ?? OUTPUT_REDACTION_GRACE_MS;
+  const now = options.now ?? (() => performance.now());
+  const keepForOutput = (extensionId: string, secrets: readonly string[]): void => {
+    if (secrets.length === 0 || outputGraceMs <= 0) return;
+    const list = endedSecrets.get(extensionId) ?? [];
+    list.push({ secrets, until: now() + outputGraceMs });
+    endedSecrets.set(extensionId, list);
+  };
+  const endedSecretsOf = (extensionId: string): string[] => {
+    const list = endedSecrets.get(extensionId);
+    if (list === undefined) return [];
+    const at = now();
+    const live = list.filter((entry) => entry.until > at);
+    if (live.length === 0) endedSecrets.delete(extensionId);
+    else endedSecrets.set(extensionId, live);
+    return live.flatMap((entry) => entry.secrets);
+  };
 
   const lookup = (connectorId: string): { extensionId: string; connector: RegisteredConnector } => {
     const found = options.registry.findConnector(connectorId);
@@ -348,6 +376,7 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
     record.finished = true;
     if (record.info.state === 'open') options.supervisor.sessionClosed(record.info.extensionId, record.info.sessionId);
     table.delete(record.info.sessionId);
+    keepForOutput(record.info.extensionId, record.secrets);
     // The failure summary belongs to the failed state only.
     delete record.error;
     setState(record, 'closed');
@@ -462,7 +491,10 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         throw scrub(thrown, collected, extensionId);
       } finally {
         tracked?.delete(collected);
-        if (extensionId !== undefined && tracked?.size === 0) testSecrets.delete(extensionId);
+        if (extensionId !== undefined) {
+          if (tracked?.size === 0) testSecrets.delete(extensionId);
+          keepForOutput(extensionId, collected);
+        }
       }
     },
 
@@ -537,6 +569,7 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         const failure = !cancelled ? thrown : isVantorexError(reason) ? reason : new VantorexError('CANCELLED', 'Cancelled');
         const error = scrub(failure, record.secrets, found.extensionId);
         table.delete(sessionId);
+        keepForOutput(found.extensionId, record.secrets);
         if (record.finished) {
           // A workspace switch already dropped it while it was opening.
         } else if (record.closeRequested) {
@@ -653,6 +686,7 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
       const secrets: string[] = [];
       for (const record of table.values()) if (record.info.extensionId === extensionId) secrets.push(...record.secrets);
       for (const list of testSecrets.get(extensionId) ?? []) secrets.push(...list);
+      secrets.push(...endedSecretsOf(extensionId));
       return createSecretRedactor(secrets);
     },
   };
