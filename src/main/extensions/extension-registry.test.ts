@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
 import {
@@ -58,6 +59,24 @@ async function scanned() {
 }
 
 describe('extension registry scan', () => {
+  it('lists the fixture connector extensions, and the refused fixtures with their problems', async () => {
+    const fixtures = (name: string) => fileURLToPath(new URL(`../../../test/fixtures/${name}`, import.meta.url));
+    const registry = createExtensionRegistry({ dirs: [fixtures('extensions'), fixtures('refused-extensions')], logger: silent });
+    const list = await registry.scan();
+    expect(list.filter((extension) => extension.state === 'available').map((extension) => extension.id)).toEqual([
+      'fixtures.busy-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.leaky-connector',
+    ]);
+    const invalid = 'Invalid extension manifest';
+    expect(list.filter((extension) => extension.state !== 'available').map(({ id, state, problem }) => ({ id, state, problem }))).toEqual([
+      { id: 'fixtures.incompatible', state: 'incompatible', problem: { message: `requires Vantorex API ^1.0.0; this Vantorex provides ${API_VERSION}`, issues: [] } },
+      { id: 'fixtures.echo-connector', state: 'invalid', problem: { message: invalid, issues: [{ path: 'name', message: 'Extension "fixtures.echo-connector" is already provided by an earlier extension folder' }] } },
+      { id: 'fixtures.gif-icon', state: 'invalid', problem: { message: invalid, issues: [{ path: 'vantorex.contributes.connectors[0].icon', message: 'Must be a .svg or .png file' }] } },
+      { id: 'fixtures.connector-twice', state: 'invalid', problem: { message: invalid, issues: [{ path: 'vantorex.contributes.connectors[1].id', message: 'Connector "twice" is already declared at vantorex.contributes.connectors[0]' }] } },
+    ]);
+    expect(registry.findConnector('future')).toMatchObject({ status: 'unavailable', extensionId: 'fixtures.incompatible', state: 'incompatible' });
+    expect(registry.findConnector('echo')).toMatchObject({ status: 'found', extensionId: 'fixtures.echo-connector', extensionDir: fixtures('extensions/echo-connector') });
+  });
+
   it('scans folders in name order and refuses a later folder that repeats an id', async () => {
     writeExtension('b', manifest({}, [connector('other')]));
     writeExtension('a', manifest());
