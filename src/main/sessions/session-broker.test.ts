@@ -46,6 +46,22 @@ describe('session broker over a real host', () => {
     await expect.poll(() => real.logger.lines.some((line) => line.fields?.text === 'echo session closed for ann')).toBe(true);
   });
 
+  it('scrubs host output with secrets added to a session, until a grace after its close', async () => {
+    let clock = 0;
+    const real = await start({ broker: { now: () => clock, outputGraceMs: 1000 } });
+    const opened = await real.broker.open(adHoc());
+    // A renewed token joins the session's list, as AWS renewal does through addSessionRedactions.
+    real.broker.addRedactions(opened.sessionId, ['renewed-token-123', '', 42]);
+    const scrubbed = () => real.broker.redactorForExtension(ECHO).redact('token renewed-token-123');
+    expect(real.broker.redactorFor(opened.sessionId)?.redact('renewed-token-123')).toBe('[redacted]');
+    expect(scrubbed()).toBe('token [redacted]');
+    await real.broker.close(opened.sessionId);
+    clock = 999;
+    expect(scrubbed()).toBe('token [redacted]');
+    clock = 1000;
+    expect(scrubbed()).toBe('token renewed-token-123');
+  });
+
   it('refuses a connector no extension provides, and one whose extension is refused', async () => {
     const real = await start();
     await expect(real.broker.test({ connectorId: 'nope', config: {} })).rejects.toMatchObject({ code: 'UNSUPPORTED', message: 'No installed extension provides the connector "nope"' });
