@@ -1,5 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../../../test/chromium';
 import { forkUtilityProcess } from '../utility/utility-process';
@@ -9,6 +9,22 @@ const CHILD = fileURLToPath(new URL('../utility/fixtures/echo-child.ts', import.
 function isAlive(pid: number | null): boolean {
   if (pid === null) return false;
   try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+/** Process ids of the browser's renderer processes (Linux: read from /proc). */
+function rendererPids(browserPid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium rewrites its children's command lines, so the flag is looked for in the whole text.
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const sid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[3]);
+      // The browser leads its own process group; its renderers stay in it.
+      if (sid === browserPid && commandLine.includes('--type=renderer')) pids.push(Number(entry));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
 }
 
 async function until(check: () => boolean, timeoutMs = 5000): Promise<boolean> {
@@ -85,7 +101,7 @@ describe('the application lifecycle', () => {
     await testApp.close();
   });
 
-  it('reports a crashed page as render-process-gone and a closed one as destroyed', async () => {
+  it.skipIf(process.platform !== 'linux')('reports a crashed page as render-process-gone and a closed one as destroyed', async () => {
     const testApp = await startTestApp();
     const { app } = testApp;
     serveBlank(app);
@@ -95,9 +111,9 @@ describe('the application lifecycle', () => {
     window.webContents.on('render-process-gone', (details) => events.push(`gone ${details.reason}`));
     window.webContents.on('destroyed', () => events.push('destroyed'));
     // The renderer dies as it would on a fault in the page.
-    const page = (window as unknown as { page: Page }).page;
-    const cdp = await page.context().newCDPSession(page);
-    void cdp.send('Page.crash').catch(() => {});
+    const renderers = rendererPids(app.getBrowserPid() ?? -1);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGSEGV');
     expect(await until(() => events.includes('gone crashed'))).toBe(true);
     await window.close();
     expect(events).toEqual(['gone crashed', 'destroyed']);

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { PlatformError } from '../errors';
 import { platformLog } from '../log';
 import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
@@ -136,14 +135,10 @@ class ApplicationImpl implements Application, WindowHost {
   readonly #listeners = new Map<string, Set<AnyListener>>();
   readonly #channelListeners = new Map<string, Set<(event: IpcMainEvent, payload: unknown) => void>>();
   readonly #windows = new Map<number, AppWindowImpl>();
-  readonly #windowsByPage = new Map<Page, AppWindowImpl>();
-  // Pages the application opened itself, known before their window is set up.
-  readonly #ownPages = new WeakSet<Page>();
   #server: AppServer | null = null;
   #ready: Promise<void> | null = null;
   #browser: Promise<BrowserHost> | null = null;
   #browserHost: BrowserHost | null = null;
-  #creatingPage: Promise<unknown> | null = null;
   #nextWindowId = 1;
   #lock: InstanceLock | null = null;
   #quitting = false;
@@ -253,27 +248,19 @@ class ApplicationImpl implements Application, WindowHost {
     const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
     const host = await this.#ensureBrowser(width, height);
-    let page: Page;
-    const launchPage = host.context.pages().find((p) => !this.#windowsByPage.has(p) && p.url().startsWith('data:'));
-    if (launchPage && this.#windowsByPage.size === 0) {
-      page = launchPage;
-      this.#ownPages.add(page);
-    } else {
-      const creating = host.context.newPage().then((p) => { this.#ownPages.add(p); return p; });
-      this.#creatingPage = creating;
-      try { page = await creating; } finally { if (this.#creatingPage === creating) this.#creatingPage = null; }
-      await page.setViewportSize({ width, height }).catch(() => {});
-    }
+    // The first window takes the page Chromium opened with its app window; later ones get new pages.
+    const targetId = (this.#windows.size === 0 ? host.takeLaunchPage() : null) ?? await host.openPage(width, height);
     const id = this.#nextWindowId++;
     const secret = server.addWindow(id);
-    const window = new AppWindowImpl(id, page, secret, options.title ?? this.name, this);
-    this.#windows.set(id, window);
-    this.#windowsByPage.set(page, window);
+    let window: AppWindowImpl | null = null;
     try {
+      const session = await host.attach(targetId);
+      window = new AppWindowImpl(id, { targetId, session, browser: host }, secret, options.title ?? this.name, this);
+      this.#windows.set(id, window);
       await window.install();
     } catch (error) {
-      this.windowClosed(window);
-      await page.close().catch(() => {});
+      if (window) this.windowClosed(window); else server.removeWindow(id);
+      await host.closePage(targetId);
       throw new PlatformError('BROWSER_FAILED', 'The window could not be set up', { cause: error });
     }
     this.#emit('web-contents-created', window);
@@ -345,7 +332,6 @@ class ApplicationImpl implements Application, WindowHost {
   }
   windowClosed(window: AppWindowImpl): void {
     if (!this.#windows.delete(window.id)) return;
-    this.#windowsByPage.delete(window.page);
     this.#server?.removeWindow(window.id);
     if (this.#focusedId === window.id) this.#focusedId = null;
     if (this.#windows.size > 0 || this.#quitting || this.#ended) return;
@@ -372,19 +358,10 @@ class ApplicationImpl implements Application, WindowHost {
         height,
       });
       this.#browserHost = host;
-      const context = host.context;
-      await context.route('**/*', async (route, request) => {
-        let page: Page | null = null;
-        try { page = request.frame().page(); } catch { /* a popup's first request comes before its frame */ }
-        const window = page ? this.#windowsByPage.get(page) : undefined;
-        if (window) return window.route(route, request);
-        // A page the application did not open (window.open, target=_blank): nothing loads in it.
-        await route.abort('aborted').catch(() => {});
-      });
-      context.on('page', (page) => { void this.#onNewPage(page); });
-      context.on('close', () => {
+      // Popups and pages the application did not open are closed by the browser host.
+      host.onClosed(() => {
         if (this.#browserHost === host) { this.#browserHost = null; this.#browser = null; }
-        for (const window of [...this.#windows.values()]) if (window.page.context() === context) void window.close();
+        for (const window of [...this.#windows.values()]) void window.close();
       });
       return host;
     })();
@@ -392,14 +369,6 @@ class ApplicationImpl implements Application, WindowHost {
       this.#browser = null;
       throw error;
     });
-  }
-
-  async #onNewPage(page: Page): Promise<void> {
-    if (this.#creatingPage) await this.#creatingPage.catch(() => {});
-    if (this.#ownPages.has(page)) return;
-    if (page.url().startsWith('data:') && this.#windowsByPage.size === 0) return; // the launch window
-    // Windows close the popups of their pages themselves; this catches any other page.
-    await page.close().catch(() => {});
   }
 
   async #shutdown(code: number): Promise<void> {

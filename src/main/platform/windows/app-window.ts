@@ -1,5 +1,7 @@
-// A window: one app page in the shared browser, its bridge socket, its guards and events.
-import type { CDPSession, Page, Request as PwRequest, Route } from 'playwright-core';
+// A window: one app page in the shared browser, its bridge socket, its guards and events. The page
+// is driven through one raw CDP session that never enables the Network domain, so what the page
+// sends and receives on its own sockets stays out of main.
+import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import type { WebSocket } from 'ws';
 import { PlatformError } from '../errors';
 import { platformLog } from '../log';
@@ -9,6 +11,7 @@ import { BRIDGE_WORLD_NAME, FOCUS_CHANNEL } from '../bridge/bridge-channels';
 import { PAGE_API_SOURCE } from '../bridge/page-api-source';
 import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
 import { BRIDGE_SOCKET_PATH } from '../ports/frames';
+import type { BrowserHost } from './browser-host';
 import type {
   AppWindow, IpcMainEvent, NavigationEvent, PermissionHandler, RenderProcessGoneDetails, WebContents, WindowOpenHandler,
 } from './types';
@@ -25,6 +28,9 @@ const PERMISSIONS = [
 /** How long closing a window waits for its page before it counts as closed anyway. */
 const WINDOW_CLOSE_TIMEOUT_MS = 3000;
 
+/** How long a load may take: the pages come from loopback, so one slower than this is hung. */
+const LOAD_TIMEOUT_MS = 30_000;
+
 /** What a window needs from the application that owns it. */
 export interface WindowHost {
   readonly origin: string;
@@ -34,16 +40,26 @@ export interface WindowHost {
   focusChanged(window: AppWindowImpl, focused: boolean): void;
 }
 
+/** The page a window drives: its target, its session and the browser it lives in. */
+export interface WindowPage {
+  readonly targetId: string;
+  readonly session: CDPSession;
+  readonly browser: BrowserHost;
+}
+
 type Listener = (...args: never[]) => void;
 
 /** One application window and its page contents (the same object serves as both). */
 export class AppWindowImpl implements AppWindow, WebContents {
   readonly id: number;
   readonly webContents: WebContents = this;
-  readonly #page: Page;
+  readonly targetId: string;
+  readonly #cdp: CDPSession;
+  readonly #browser: BrowserHost;
   readonly #host: WindowHost;
   readonly #secret: string;
-  #cdp: CDPSession | null = null;
+  #mainFrameId: string;
+  #url = '';
   #title: string;
   #destroyed = false;
   #focused = false;
@@ -53,51 +69,71 @@ export class AppWindowImpl implements AppWindow, WebContents {
   #permissionHandler: PermissionHandler | null = null;
   #ownNavigation = false;
   readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #undo: (() => void)[] = [];
 
-  constructor(id: number, page: Page, secret: string, title: string, host: WindowHost) {
+  constructor(id: number, page: WindowPage, secret: string, title: string, host: WindowHost) {
     this.id = id;
-    this.#page = page;
+    this.targetId = page.targetId;
+    this.#mainFrameId = page.targetId;
+    this.#cdp = page.session;
+    this.#browser = page.browser;
     this.#secret = secret;
     this.#title = title;
     this.#host = host;
   }
 
-  /** Installs the bridge, the permission answers and the page events; called before the first load. */
+  /** Installs the guards, the bridge, the permission answers and the page events; called before the first load. */
   async install(): Promise<void> {
-    const page = this.#page;
-    const cdp = await page.context().newCDPSession(page);
-    this.#cdp = cdp;
-    const socketUrl = `${this.#host.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
+    const cdp = this.#cdp;
+    const origin = this.#host.origin;
+    const socketUrl = `${origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
     const config = `globalThis.__vantorexBridgeConfig = ${JSON.stringify({ socketUrl, secret: this.#secret })};\n`;
-    await cdp.send('Page.enable');
-    // Every window a page opens (window.open, target=_blank, form targets) is closed as it appears;
-    // the window-open handler learns the address from the page's own notice.
-    const own = await cdp.send('Target.getTargetInfo');
-    cdp.on('Page.windowOpen', (event) => this.deniedWindowOpen(event.url));
-    cdp.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.openerId === own.targetInfo.targetId && targetInfo.type === 'page') {
-        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-      }
+    this.#undo.push(this.#browser.onPageGone(this.targetId, () => this.#onClosed()));
+    const on = <E extends keyof CDPEvents>(event: E, listener: (payload: CDPEvents[E]) => void): void => {
+      const handler = listener as (payload: unknown) => void;
+      cdp.on(event, handler);
+      this.#undo.push(() => { cdp.off(event, handler); });
+    };
+    // The page's own notice tells the window-open handler the address; the browser host closes
+    // the new page itself before it loads anything.
+    on('Page.windowOpen', (event) => this.deniedWindowOpen(event.url));
+    on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.#url = frame.url + (frame.urlFragment ?? '');
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => { if (frameId === this.#mainFrameId) this.#url = url; });
+    on('Page.loadEventFired', () => this.#emit('did-finish-load'));
+    on('Inspector.targetCrashed', () => this.#emit('render-process-gone', { reason: 'crashed' } satisfies RenderProcessGoneDetails));
+    on('Fetch.requestPaused', (event) => { void this.#onRequest(event); });
+
+    await cdp.send('Page.enable');
+    await cdp.send('Inspector.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    this.#url = frameTree.frame.url;
+    // Documents of every origin pass the navigation guard; other requests are paused only on the
+    // application origin, where they get the window's secret.
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: `${origin}/*`, requestStage: 'Request' },
+      ],
+    });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_API_SOURCE });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: config + this.#host.bridgeSource, worldName: BRIDGE_WORLD_NAME });
     await this.#applyPermissions();
-    page.on('close', () => this.#onClosed());
-    page.on('crash', () => this.#emit('render-process-gone', { reason: 'crashed' } satisfies RenderProcessGoneDetails));
-    page.on('load', () => this.#emit('did-finish-load'));
-    await page.evaluate((title) => { document.title = title; }, this.#title).catch(() => {});
+    this.#applyTitle();
   }
 
   // --- AppWindow ---
   getTitle(): string { return this.#title; }
   setTitle(title: string): void {
     this.#title = title;
-    void this.#page.evaluate((t) => { document.title = t; }, title).catch(() => {});
+    this.#applyTitle();
   }
   async focus(): Promise<void> {
     if (this.#destroyed) return;
-    await this.#page.bringToFront();
+    await this.#cdp.send('Page.bringToFront');
   }
   bringToFront(): Promise<void> { return this.focus(); }
   isFocused(): boolean { return this.#focused && !this.#destroyed; }
@@ -106,21 +142,30 @@ export class AppWindowImpl implements AppWindow, WebContents {
     if (this.#destroyed) return;
     // A hung renderer must not hold up a quit: the window counts as closed after a short wait.
     let timer: NodeJS.Timeout | undefined;
+    let stopWaiting = (): void => {};
     await Promise.race([
-      this.#page.close().catch(() => {}),
+      new Promise<void>((resolve) => {
+        stopWaiting = this.#browser.onPageGone(this.targetId, resolve);
+        void this.#browser.closePage(this.targetId);
+      }),
       new Promise((resolve) => { timer = setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS); }),
     ]);
     clearTimeout(timer);
+    stopWaiting();
     this.#onClosed();
   }
 
   // --- WebContents ---
-  getURL(): string { return this.#destroyed ? '' : this.#page.url(); }
+  getURL(): string { return this.#destroyed ? '' : this.#url; }
   async loadURL(url: string): Promise<void> {
     this.#ensureLive();
     this.#ownNavigation = true;
     try {
-      await this.#page.goto(url, { waitUntil: 'load' });
+      await this.#navigate(async () => {
+        const result = await this.#cdp.send('Page.navigate', { url });
+        if (result.errorText) throw new Error(result.errorText);
+        return result.loaderId ?? null;
+      });
     } catch (error) {
       this.#emit('did-fail-load', { url, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
       throw new PlatformError('BROWSER_FAILED', `The window could not load ${url}`, { cause: error });
@@ -131,7 +176,11 @@ export class AppWindowImpl implements AppWindow, WebContents {
   async reload(): Promise<void> {
     this.#ensureLive();
     this.#ownNavigation = true;
-    try { await this.#page.reload({ waitUntil: 'load' }); } finally { this.#ownNavigation = false; }
+    try {
+      await this.#navigate(async () => { await this.#cdp.send('Page.reload'); return undefined; });
+    } finally {
+      this.#ownNavigation = false;
+    }
   }
   postMessage(channel: string, payload: unknown, transfer: readonly Transferable[] = []): void {
     if (this.#destroyed || !this.#wire) {
@@ -141,9 +190,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
   }
   async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
     this.#ensureLive();
-    const cdp = this.#cdp;
-    if (!cdp) throw new PlatformError('NOT_READY', 'The window is not set up yet');
-    const result = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+    const result = await this.#cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
@@ -173,9 +220,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
 
   /** The page's engine version over CDP. */
   async engineVersion(): Promise<string> {
-    const cdp = this.#cdp;
-    if (!cdp) throw new PlatformError('NOT_READY', 'The window is not set up yet');
-    const version = await cdp.send('Browser.getVersion');
+    const version = await this.#browser.session.send('Browser.getVersion');
     return version.product;
   }
 
@@ -201,27 +246,36 @@ export class AppWindowImpl implements AppWindow, WebContents {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Decides one request of the browser that comes from this window's page. */
-  async route(route: Route, request: PwRequest): Promise<void> {
-    const url = request.url();
+  /** Decides one paused request of this window's page: the navigation guard, then the secret. */
+  async #onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    const url = request.url + (request.urlFragment ?? '');
     const sameOrigin = originOf(url) === this.#host.origin;
-    if (request.isNavigationRequest()) {
-      const isMainFrame = request.frame().parentFrame() === null;
-      const own = this.#ownNavigation && isMainFrame;
-      const event = navigationEvent(url, isMainFrame);
-      if (!own) this.#emit(request.redirectedFrom() ? 'will-redirect' : 'will-navigate', event);
-      if (!sameOrigin || event.defaultPrevented) {
-        platformLog().warn('Blocked navigation', { windowId: this.id, url: describeUrl(url) });
-        // "aborted" cancels the navigation without committing an error page: the page stays as it was.
-        await route.abort('aborted').catch(() => {});
+    try {
+      if (event.resourceType === 'Document') {
+        const isMainFrame = event.frameId === this.#mainFrameId;
+        const own = this.#ownNavigation && isMainFrame;
+        const notice = navigationEvent(url, isMainFrame);
+        if (!own) this.#emit(event.redirectedRequestId ? 'will-redirect' : 'will-navigate', notice);
+        if (!sameOrigin || notice.defaultPrevented) {
+          platformLog().warn('Blocked navigation', { windowId: this.id, url: describeUrl(url) });
+          // "Aborted" cancels the navigation without committing an error page: the page stays as it was.
+          await this.#cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      if (!sameOrigin) {
+        await this.#cdp.send('Fetch.continueRequest', { requestId });
         return;
       }
-    }
-    const headers = { ...request.headers(), [WINDOW_SECRET_HEADER]: this.#secret };
-    if (sameOrigin) {
-      await route.continue({ headers }).catch(() => {});
-    } else {
-      await route.continue().catch(() => {});
+      // The page may name the header itself; only the shell's value goes out.
+      const headers = Object.entries(request.headers)
+        .filter(([name]) => name.toLowerCase() !== WINDOW_SECRET_HEADER)
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: WINDOW_SECRET_HEADER, value: this.#secret });
+      await this.#cdp.send('Fetch.continueRequest', { requestId, headers });
+    } catch {
+      // The page went away while its request was paused.
     }
   }
 
@@ -249,8 +303,6 @@ export class AppWindowImpl implements AppWindow, WebContents {
     return this.#wire?.traffic ?? { bytesIn: 0, bytesOut: 0 };
   }
 
-  /** The page this window shows. */
-  get page(): Page { return this.#page; }
 
   #onNamed(name: string, payload: unknown, ports: MainPort[]): void {
     if (name === FOCUS_CHANNEL) {
@@ -261,13 +313,12 @@ export class AppWindowImpl implements AppWindow, WebContents {
       this.#emit(payload ? 'focus' : 'blur');
       return;
     }
-    const event: IpcMainEvent = { sender: this, senderFrame: { url: this.#destroyed ? null : this.#page.url(), parent: null }, ports };
+    const event: IpcMainEvent = { sender: this, senderFrame: { url: this.#destroyed ? null : this.#url, parent: null }, ports };
     this.#host.dispatchNamed(name, event, payload);
   }
 
   async #applyPermissions(): Promise<void> {
-    const cdp = this.#cdp;
-    if (!cdp) return;
+    const cdp = this.#browser.session;
     await Promise.all(PERMISSIONS.map(async (name) => {
       const allowed = this.#permissionHandler ? safeDecide(this.#permissionHandler, name, this.#host.origin) : false;
       await cdp.send('Browser.setPermission', {
@@ -276,6 +327,54 @@ export class AppWindowImpl implements AppWindow, WebContents {
         origin: this.#host.origin,
       }).catch(() => { /* this Chromium does not know the permission */ });
     }));
+  }
+
+  /**
+   * Starts a navigation and waits for its document's load event. `start` answers the loader of the
+   * new document, null for a same-document navigation, or undefined when it is not known yet (a
+   * reload: the next committed document is it). A navigation that replaces it is followed.
+   */
+  async #navigate(start: () => Promise<string | null | undefined>): Promise<void> {
+    const cdp = this.#cdp;
+    const loaded = new Set<string>();
+    let awaited: string | undefined;
+    let settle: (error?: Error) => void = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => { if (error) reject(error); else resolve(); };
+    });
+    done.catch(() => { /* seen by the await below, or the start failed first */ });
+    const onLifecycle = (event: Protocol.Page.LifecycleEventEvent): void => {
+      if (event.frameId !== this.#mainFrameId || event.name !== 'load') return;
+      loaded.add(event.loaderId);
+      if (event.loaderId === awaited) settle();
+    };
+    const onNavigated = ({ frame }: Protocol.Page.FrameNavigatedEvent): void => {
+      if (frame.parentId !== undefined) return;
+      // A later document replaced the awaited one (or a reload committed): wait for that one.
+      awaited = frame.loaderId;
+      if (loaded.has(frame.loaderId)) settle();
+    };
+    const stopGone = this.#browser.onPageGone(this.targetId, () => settle(new Error('The window was closed')));
+    const timer = setTimeout(() => settle(new Error(`The page did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+    cdp.on('Page.lifecycleEvent', onLifecycle);
+    cdp.on('Page.frameNavigated', onNavigated);
+    try {
+      const loaderId = await start();
+      if (loaderId === null) return;
+      if (loaderId !== undefined && awaited === undefined) awaited = loaderId;
+      if (awaited !== undefined && loaded.has(awaited)) return;
+      await done;
+    } finally {
+      clearTimeout(timer);
+      stopGone();
+      cdp.off('Page.lifecycleEvent', onLifecycle);
+      cdp.off('Page.frameNavigated', onNavigated);
+    }
+  }
+
+  #applyTitle(): void {
+    if (this.#destroyed) return;
+    void this.#cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.#title)}` }).catch(() => {});
   }
 
   #detachBridge(): void {
@@ -291,6 +390,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#focused = false;
+    for (const undo of this.#undo.splice(0)) undo();
     this.#detachBridge();
     this.#emit('destroyed');
     this.#emit('closed');

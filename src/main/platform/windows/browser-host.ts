@@ -1,13 +1,18 @@
-// Starts Chromium over a CDP pipe with playwright-core and keeps it from outliving main.
+// Starts Chromium over a CDP pipe and keeps it from outliving main. The driver speaks raw CDP
+// sessions only: a page object of a driver library enables the Network domain, and Chromium then
+// copies every WebSocket frame of the page (direct data ports included) into main.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readlinkSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import { PlatformError } from '../errors';
+import { platformLog } from '../log';
 import { findChromium } from './find-chromium';
 
 /** The window size of an app window unless the caller asks for another. */
 export const DEFAULT_WINDOW_SIZE = { width: 1280, height: 800 };
+
+/** How long a graceful browser close may take before the browser is killed. */
+const BROWSER_CLOSE_TIMEOUT_MS = 3000;
 
 /** Flags every window gets: quiet, no first-run UI, no background traffic. */
 const BROWSER_FLAGS = [
@@ -17,7 +22,21 @@ const BROWSER_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-infobars',
+  '--disable-dev-shm-usage',
+  '--password-store=basic',
+  '--use-mock-keychain',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // Every window.open reaches the shell's guard (which closes it and tells the handler).
+  '--disable-popup-blocking',
+  // A page restored from the back-forward cache would come back with a dead bridge.
+  '--disable-back-forward-cache',
+  // Streams and timers of a hidden or covered window keep their pace.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
   // Ports tell the page when their other end closed (the bridge still sends explicit close frames).
   '--enable-blink-features=MessagePortCloseEvent',
 ];
@@ -36,9 +55,24 @@ process.stdin.resume();`;
 
 /** A running browser. */
 export interface BrowserHost {
-  readonly context: BrowserContext;
   /** The browser's process id, when it could be read. */
   readonly pid: number | null;
+  /** A CDP session of the browser itself (Target, Browser domains). */
+  readonly session: CDPSession;
+  /** The page Chromium opened with its app window, once: the first window takes it. */
+  takeLaunchPage(): string | null;
+  /** Opens a new page on a blank document; answers its target id. */
+  openPage(width: number, height: number): Promise<string>;
+  /** Attaches a raw CDP session to a page of the browser. */
+  attach(targetId: string): Promise<CDPSession>;
+  /** Closes a page; resolves once the browser has been asked. */
+  closePage(targetId: string): Promise<void>;
+  /** Calls `listener` once when the page `targetId` is gone; returns the remover. */
+  onPageGone(targetId: string, listener: () => void): () => void;
+  /** Calls `listener` when the browser ended or its pipe broke; returns the remover. */
+  onClosed(listener: () => void): () => void;
+  /** Bytes read from the browser's pipe since launch (diagnostics). */
+  protocolBytesRead(): number;
   /** Closes the browser gracefully, killing it if that does not end within a short time. */
   close(): Promise<void>;
   /** Kills the browser's process group at once (for `exit`). */
@@ -54,22 +88,37 @@ export interface LaunchOptions {
   height: number;
 }
 
+/** The command-line flags of the browser (without the pipe flag, which the driver adds). */
+export function browserArguments(options: LaunchOptions, asRoot: boolean): string[] {
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    ...BROWSER_FLAGS,
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    // The sandbox cannot start as root; everywhere else it stays on.
+    ...(asRoot ? ['--no-sandbox'] : []),
+    // Our own window is the --app one, on a blank document until the bridge is installed.
+    '--app=data:text/html,',
+  ];
+}
+
 /** Starts Chromium with an app window on a blank document; the caller installs the bridge and navigates. */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost> {
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  let context: BrowserContext;
+  let browser: Browser;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
+    browser = await puppeteer.launch({
       executablePath,
-      headless: options.headless,
-      // The sandbox cannot start as root; everywhere else it stays on.
-      chromiumSandbox: !asRoot,
-      args: [`--app=data:text/html,`, `--window-size=${options.width},${options.height}`, ...BROWSER_FLAGS],
-      // Our own window is the --app one; the default blank tab and automation banner stay out.
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      viewport: null,
+      pipe: true,
+      // Our flags only: the driver's defaults are made for test automation, not for an app.
+      ignoreDefaultArgs: true,
+      args: browserArguments(options, asRoot),
+      defaultViewport: null,
+      // Belt and braces: the driver makes no page objects, and these keep them quiet if it ever did.
+      networkEnabled: false,
+      issuesEnabled: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -78,10 +127,85 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
   } catch (error) {
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}. Set VANTOREX_BROWSER to another Chromium if this one is broken.`, { cause: error });
   }
-  const pid = readBrowserPid(options.profileDir);
+  try {
+    return await setUpHost(browser);
+  } catch (error) {
+    browser.process()?.kill('SIGKILL');
+    throw new PlatformError('BROWSER_FAILED', 'Chromium started but could not be driven', { cause: error });
+  }
+}
+
+async function setUpHost(browser: Browser): Promise<BrowserHost> {
+  const child = browser.process();
+  const pid = child?.pid ?? null;
+  let bytesRead = 0;
+  // The pipe the browser writes its CDP messages to (fd 4); a second reader only counts.
+  (child?.stdio[4] as NodeJS.ReadableStream | null | undefined)?.on('data', (chunk: Buffer) => { bytesRead += chunk.length; });
+
+  const session = await browser.target().createCDPSession();
+  const connection = session.connection();
+  const ownPages = new Set<string>();
+  const goneListeners = new Map<string, Set<() => void>>();
+  const closedListeners = new Set<() => void>();
+  let creating: Promise<unknown> = Promise.resolve();
+  let launchPage: string | null = null;
+
+  const pageGone = (targetId: string): void => {
+    ownPages.delete(targetId);
+    const listeners = goneListeners.get(targetId);
+    goneListeners.delete(targetId);
+    for (const listener of listeners ?? []) listener();
+  };
+  const closeTarget = (targetId: string): Promise<void> =>
+    session.send('Target.closeTarget', { targetId }).then(() => {}, () => { /* already gone */ });
+
+  // A popup held at its start is let go only with every request failed, then closed: closing it
+  // while held can leave its opener's window.open call waiting.
+  const stopPopup = async (targetId: string, popup: CDPSession | null | undefined): Promise<void> => {
+    try {
+      if (popup) {
+        popup.on('Fetch.requestPaused', (paused: Protocol.Fetch.RequestPausedEvent) => {
+          void popup.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+        });
+        await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+        await popup.send('Runtime.runIfWaitingForDebugger');
+      }
+    } catch { /* gone already */ }
+    await closeTarget(targetId);
+  };
+
+  // Every new top-level target waits for us before it loads anything. A page with an opener is a
+  // popup of a window (window.open, target=_blank): it is closed before its first request.
+  // Everything else goes on at once; a page the shell did not open is closed once known foreign.
+  session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+    // Only new targets wait; the others are ours (page sessions of windows) or were there at launch.
+    if (!event.waitingForDebugger) return;
+    const info = event.targetInfo;
+    const child = connection?.session(event.sessionId);
+    if (info.type === 'page' && info.openerId) {
+      void stopPopup(info.targetId, child);
+      return;
+    }
+    void child?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    void session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
+    if (info.type === 'page' && !info.url.startsWith('devtools://')) {
+      void creating.then(() => { if (!ownPages.has(info.targetId) && info.targetId !== launchPage) void closeTarget(info.targetId); });
+    }
+  });
+  session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => pageGone(event.targetId));
+  browser.on('disconnected', () => {
+    for (const targetId of [...goneListeners.keys()]) pageGone(targetId);
+    for (const listener of [...closedListeners]) listener();
+  });
+
+  const { targetInfos } = await session.send('Target.getTargets');
+  launchPage = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:'))?.targetId ?? null;
+  if (launchPage) ownPages.add(launchPage);
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
   const watchdog = pid === null ? null : startWatchdog(pid);
   let closing: Promise<void> | null = null;
-
   const killNow = (): void => {
     if (pid === null) return;
     try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
@@ -91,15 +215,53 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
     if (!watchdog) return;
     try { watchdog.stdin?.end('x'); } catch { /* gone */ }
   };
-  context.on('close', stopWatchdog);
+  browser.on('disconnected', stopWatchdog);
 
   return {
-    context,
     pid,
+    session,
+    takeLaunchPage() {
+      const taken = launchPage !== null && ownPages.has(launchPage) ? launchPage : null;
+      launchPage = null;
+      return taken;
+    },
+    async openPage(width, height) {
+      const created = session.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
+      // Pages seen while this runs wait for it before they can count as foreign.
+      creating = Promise.all([creating, created.catch(() => {})]);
+      const { targetId } = await created;
+      ownPages.add(targetId);
+      // A headful window takes its size from its bounds; headless ones already have it.
+      void session.send('Browser.getWindowForTarget', { targetId })
+        .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }))
+        .catch(() => {});
+      return targetId;
+    },
+    async attach(targetId) {
+      const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = connection?.session(sessionId);
+      if (!page) throw new PlatformError('BROWSER_FAILED', 'The page session could not be opened');
+      return page;
+    },
+    closePage: closeTarget,
+    onPageGone(targetId, listener) {
+      let set = goneListeners.get(targetId);
+      if (!set) { set = new Set(); goneListeners.set(targetId, set); }
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+    onClosed(listener) {
+      closedListeners.add(listener);
+      return () => { closedListeners.delete(listener); };
+    },
+    protocolBytesRead: () => bytesRead,
     close() {
       closing ??= (async () => {
-        const timer = setTimeout(killNow, 3000);
-        try { await context.close(); } catch { killNow(); } finally { clearTimeout(timer); }
+        const timer = setTimeout(killNow, BROWSER_CLOSE_TIMEOUT_MS);
+        try { await browser.close(); } catch (error) {
+          platformLog().warn('Chromium did not close cleanly; killed it', { error });
+          killNow();
+        } finally { clearTimeout(timer); }
         stopWatchdog();
       })();
       return closing;
@@ -118,17 +280,6 @@ function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
     if (value !== undefined && !key.startsWith('VANTOREX_')) out[key] = value;
   }
   return out;
-}
-
-// Chromium's profile lock is a link whose target ends in the browser's pid.
-function readBrowserPid(profileDir: string): number | null {
-  try {
-    const target = readlinkSync(path.join(profileDir, 'SingletonLock'));
-    const match = /-(\d+)$/.exec(target);
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
 }
 
 function startWatchdog(pid: number): ChildProcess | null {

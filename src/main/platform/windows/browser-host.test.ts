@@ -1,0 +1,45 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/chromium';
+import { browserArguments, launchBrowser, type LaunchOptions } from './browser-host';
+
+const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
+
+function isAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+describe('the browser host', () => {
+  it.each([
+    ['headless, as root', { headless: true }, true, ['--headless', '--no-sandbox'], []],
+    ['headless, as a user', { headless: true }, false, ['--headless'], ['--no-sandbox']],
+    ['with a window, as a user', { headless: false }, false, [], ['--headless', '--no-sandbox']],
+  ])('starts Chromium %s with the app window and only the flags that fit', (_name, options, asRoot, present, absent) => {
+    const args = browserArguments({ ...OPTIONS, ...options }, asRoot);
+    expect(args).toEqual(expect.arrayContaining([...present, '--user-data-dir=/tmp/profile', '--window-size=1280,800', '--app=data:text/html,']));
+    for (const flag of absent) expect(args).not.toContain(flag);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it.skipIf(!existsSync('/proc/self/io'))('drives Chromium over its pipe only, with no debugging port, and ends it on close', async () => {
+    const profile = tempDir('vx-browser-host-');
+    const host = await launchBrowser({ ...OPTIONS, profileDir: path.join(profile.dir, 'Chromium'), env: process.env });
+    try {
+      const pid = host.pid as number;
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(commandLine).toContain('--remote-debugging-pipe');
+      expect(commandLine.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+      // The launch page is handed out once.
+      expect(host.takeLaunchPage()).toEqual(expect.any(String));
+      expect(host.takeLaunchPage()).toBeNull();
+      const { product } = await host.session.send('Browser.getVersion');
+      expect(product).toMatch(/Chrome\/\d+/);
+      await host.close();
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      host.killNow();
+      profile.remove();
+    }
+  });
+});
