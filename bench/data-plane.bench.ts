@@ -62,7 +62,6 @@ async function main(): Promise<void> {
     if (readBefore !== undefined && readAfter !== undefined) {
       console.log(`bytes main read during the stream: ${mb(readAfter - readBefore).toFixed(1)} MB (the rows as row JSON: ${mb(run.bytes).toFixed(1)} MB)`);
     }
-    console.log('main relays no data-plane byte, but its browser driver is sent a devtools copy of the page\'s socket frames.');
     console.log('MB/s of the data plane counts the rows as row JSON; the bare figure counts raw binary frames.');
   } finally {
     bare.close();
