@@ -1,7 +1,7 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { makeSample } from './make-sample.mjs';
@@ -43,12 +43,24 @@ for (const entry of browserScripts) {
   });
 }
 
-// Connector extensions: each bundles its own src/extension.ts into its dist folder.
+// Connector extensions: each is laid out in dist/extensions/<id>/ (beside the main bundle's folder,
+// where the registry scans), its manifest and data files copied and its src/extension.ts bundled.
 const extensionsDir = path.join(root, 'extensions');
+const builtExtensionsDir = path.join(root, 'dist', 'extensions');
+rmSync(builtExtensionsDir, { recursive: true, force: true });
 for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort() : []) {
-  const entry = path.join(extensionsDir, name, 'src', 'extension.ts');
-  if (!existsSync(entry)) continue;
-  await esbuild({ ...nodeBundle, entryPoints: [entry], outfile: path.join(extensionsDir, name, 'dist', 'extension.js') });
+  const source = path.join(extensionsDir, name);
+  if (!existsSync(path.join(source, 'package.json'))) continue;
+  const target = path.join(builtExtensionsDir, name);
+  cpSync(source, target, {
+    recursive: true,
+    // Sources, tests and installed packages stay behind; the bundle below replaces them.
+    filter: (from) => !/[\\/](src|node_modules|dist)$/.test(from) && !/\.test\.ts$/.test(from),
+  });
+  const entry = path.join(source, 'src', 'extension.ts');
+  if (existsSync(entry)) {
+    await esbuild({ ...nodeBundle, entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js') });
+  }
 }
 
 if (existsSync(path.join(root, 'src/renderer/index.html'))) {
