@@ -45,6 +45,18 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/ext-host/**/*.ts'],
+    ignores: ['src/ext-host/**/*.test.ts', 'src/ext-host/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '(^|/)(main/(?!platform/child(/|$))|renderer/)',
+          message: 'A host imports only shared/ and the shell layer\'s child half, never main or page code.',
+        }],
+      }],
+    },
+  },
+  {
     files: ['extensions/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {

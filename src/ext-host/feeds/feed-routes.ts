@@ -9,7 +9,7 @@ import type { HostLogger } from '../modules/host-module';
 import type { SessionEntry, SessionStore } from '../sessions/session-store';
 import { redactError } from '../support/redact-error';
 import { NO_REDACTION, type Redactor } from '../support/redactor';
-import { redactorOfSecretsAtLeast } from '../../main/redaction/index';
+import { redactorOfSecretsAtLeast } from '@shared/redaction';
 import { invalidAnswer, type ResultBudget } from '../executions/index';
 import type { ServerRoutes } from '../data-plane/data-plane-server';
 import { HostFeed, type FeedHandle } from './host-feed';
