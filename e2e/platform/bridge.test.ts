@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMessageChannelMain, type AppWindow, type MainPort } from '../../src/main/platform/index';
+import { createMessageChannelMain, PORT_REQUEST_CHANNEL, type AppWindow, type MainPort } from '../../src/main/platform/index';
 import { eventually, nextMessage, openWindow, startPageApp, whenClosed, type PortBroker } from './fixtures';
 import type { TestApp } from '../../test/chromium';
 
@@ -40,7 +40,32 @@ async function echoWindow(): Promise<{ window: AppWindow; port: MainPort }> {
   return opened;
 }
 
+/** How many navigations the sender-address test makes: the race it guards against shows in a few of them under load. */
+const SENDER_NAVIGATIONS = 25;
+
 describe('the page bridge', () => {
+  it('names each new document as the sender of its first bridge message, navigation after navigation', async () => {
+    const { window } = await openWindow(testApp, broker);
+    const appUrl = window.webContents.getURL();
+    const seen: { sender: string | null; url: string }[] = [];
+    const stop = testApp.app.ipcMain.on(PORT_REQUEST_CHANNEL, (event) => {
+      if (event.sender === window.webContents) seen.push({ sender: event.senderFrame.url, url: window.webContents.getURL() });
+    });
+    try {
+      const expected: { sender: string; url: string }[] = [];
+      for (let i = 0; i < SENDER_NAVIGATIONS; i += 1) {
+        const next = broker.nextPort();
+        await window.webContents.executeJavaScript(`location.href = '/?n=${i}'`);
+        await next;
+        expected.push({ sender: `${appUrl}?n=${i}`, url: `${appUrl}?n=${i}` });
+      }
+      expect(seen).toEqual(expected);
+    } finally {
+      stop();
+      await window.close();
+    }
+  });
+
   it('gives the page its main port, and a round trip carries maps, sets, binary data, big integers and absent members unchanged', async () => {
     const { window, port } = await echoWindow();
     const record = {

@@ -236,12 +236,34 @@ export class AppWindowImpl implements AppWindow, WebContents {
     });
     this.#wire = wire;
     this.#socket = socket;
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) wire.receive(data);
-    });
-    socket.on('close', () => {
+    // The page's address comes over the CDP pipe, its bridge over this socket: the new document's
+    // first frames can reach main before its Page.frameNavigated does, and would be judged by the
+    // previous document's address. They wait for one round trip on the session, which the browser
+    // answers only after the notices it sent before.
+    let held: Buffer[] | null = [];
+    let closed = false;
+    const end = (): void => {
       wire.end();
       if (this.#wire === wire) { this.#wire = null; this.#socket = null; }
+    };
+    const release = (): void => {
+      const frames = held ?? [];
+      held = null;
+      for (const frame of frames) wire.receive(frame);
+      if (closed) end();
+    };
+    void this.#cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+      if (this.#socket === socket && frameTree.frame.id === this.#mainFrameId) {
+        this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+      }
+    }, () => { /* the page went away; the socket closes with it */ }).finally(release);
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      if (held) held.push(data); else wire.receive(data);
+    });
+    socket.on('close', () => {
+      closed = true;
+      if (!held) end();
     });
     socket.on('error', () => socket.terminate());
   }
