@@ -16,15 +16,22 @@ afterEach(() => {
   if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function runAndKill(userDataDir: string, afterReadyMs: number): Promise<void> {
+/** Runs the writer and kills it `afterWriteMs` after it reports its first completed write. */
+function runAndKill(userDataDir: string, afterWriteMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, userDataDir], {
       cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let stdout = '';
+    let armed = false;
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), afterReadyMs);
+      stdout += chunk.toString();
+      // A kill before the first write would leave no file, which proves nothing about a kill mid-write.
+      if (armed || !stdout.split('\n').includes('written')) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), afterWriteMs);
     });
     child.on('exit', (_code, signal) => {
       if (signal === 'SIGKILL') resolve();
