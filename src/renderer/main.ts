@@ -1,4 +1,6 @@
 /** Entry of the page (a placeholder): takes the main port from the bridge and greets main over it. */
+import { createClient } from '@shared/rpc/index';
+import { mainContract } from '@shared/contracts/main-contract';
 
 interface BridgeApi {
   requestMainPort(): void;
@@ -24,16 +26,12 @@ function mainPort(): Promise<MessagePort> {
   });
 }
 
-mainPort().then((port) => {
-  port.onmessage = (event) => {
-    const reply = event.data as { op?: string; version?: string };
-    if (reply.op !== 'welcome') return;
-    if (statusLine) statusLine.textContent = `Version ${reply.version ?? ''}`;
+mainPort()
+  .then((port) => createClient(port, mainContract).app.getInfo(undefined))
+  .then((info) => {
+    if (statusLine) statusLine.textContent = `Version ${info.appVersion}`;
     document.body.dataset.ready = 'true';
-    port.postMessage({ op: 'ready' });
-  };
-  port.postMessage({ op: 'hello' });
-}).catch(() => {
-  if (statusLine) statusLine.textContent = 'The main process did not answer.';
-});
-export {};
+  })
+  .catch(() => {
+    if (statusLine) statusLine.textContent = 'The main process did not answer.';
+  });

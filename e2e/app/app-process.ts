@@ -1,0 +1,126 @@
+// Starts the built application as a child process on temporary folders and drives its page.
+import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The built main process. */
+export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
+
+/** A temporary home for one run: config (user data) and cache (session data) folders. */
+export function tempProfile(): { dir: string; configDir: string; userData: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-app-'));
+  const configDir = path.join(dir, 'config');
+  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A running application. */
+export interface AppProcess {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>;
+  /** Resolves when the hooks report the start's end. */
+  started: Promise<'started' | 'failed'>;
+  /** Evaluates a script in the main window's page (with the hooks). */
+  evaluate<T = unknown>(script: string): Promise<T>;
+}
+
+/** Starts `node dist/main/main.js` headless on `dir`, with the test hooks unless `hooks` is false. */
+export function startApp(dir: string, options: { hooks?: boolean; main?: string } = {}): AppProcess {
+  const hooks = options.hooks ?? true;
+  let out = '';
+  let err = '';
+  const child = fork(options.main ?? MAIN_BUNDLE, [], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      VANTOREX_HEADLESS: '1',
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      XDG_CACHE_HOME: path.join(dir, 'cache'),
+      ...(hooks ? { VANTOREX_E2E_HOOKS: '1' } : { VANTOREX_E2E_HOOKS: '' }),
+    },
+  });
+  child.stdout?.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stderr?.on('data', (d: Buffer) => { err += d.toString(); });
+  const exited = new Promise<number | string>((resolve) => {
+    child.on('exit', (code, signal) => { resolve(code ?? signal ?? 'unknown'); });
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  const started = new Promise<'started' | 'failed'>((resolve, reject) => {
+    child.on('message', (message: { type?: string; id?: number; value?: unknown; error?: string }) => {
+      if (message.type === 'vx:e2e:started') resolve('started');
+      if (message.type === 'vx:e2e:failed') resolve('failed');
+      if (message.type === 'vx:e2e:result' && typeof message.id === 'number') {
+        const waiter = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.error !== undefined) waiter?.reject(new Error(message.error));
+        else waiter?.resolve(message.value);
+      }
+    });
+    void exited.then((code) => { reject(new Error(`main exited (${code}) before it started:\n${err}`)); });
+  });
+  started.catch(() => {});
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    started,
+    evaluate: <T>(script: string) => new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ type: 'vx:e2e:evaluate', id, script });
+    }),
+  };
+}
+
+/**
+ * A copy of the built application whose page is a test page that opens the main client from its
+ * main port: the product's page takes its port itself, and a page load gets only one.
+ */
+export async function appWithTestPage(): Promise<{ main: string; remove: () => void }> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-build-'));
+  const mainDir = path.join(base, 'dist', 'main');
+  const rendererDir = path.join(base, 'dist', 'renderer');
+  fs.mkdirSync(mainDir, { recursive: true });
+  fs.mkdirSync(rendererDir, { recursive: true });
+  fs.mkdirSync(path.join(base, 'resources', 'sample'), { recursive: true });
+  fs.copyFileSync(MAIN_BUNDLE, path.join(mainDir, 'main.js'));
+  fs.copyFileSync(path.join(path.dirname(MAIN_BUNDLE), 'bridge.js'), path.join(mainDir, 'bridge.js'));
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
+  fs.copyFileSync(path.join(root, 'resources', 'sample', 'shop.sqlite'), path.join(base, 'resources', 'sample', 'shop.sqlite'));
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./page-client.ts', import.meta.url))],
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(root, 'shared') },
+  });
+  fs.writeFileSync(path.join(rendererDir, 'page-client.js'), bundle.outputFiles[0]?.text ?? '');
+  fs.writeFileSync(path.join(rendererDir, 'index.html'),
+    '<!doctype html><html><head><title>Vantorex test page</title><script src="./page-client.js"></script></head><body>test page</body></html>');
+  return { main: path.join(mainDir, 'main.js'), remove: () => fs.rmSync(base, { recursive: true, force: true }) };
+}
+
+/** Processes whose command line names `dir` (the browser and its helpers of one run). */
+export function processesUsing(dir: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', dir], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).filter((pid) => pid !== process.pid);
+  } catch {
+    return [];
+  }
+}
+
+/** Ends a run that a test left running. */
+export async function stopApp(app: AppProcess | undefined): Promise<void> {
+  if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
+  app.child.kill('SIGKILL');
+  await app.exited;
+}
