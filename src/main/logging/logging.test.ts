@@ -90,6 +90,24 @@ describe('createRotatingFile', () => {
     expect(modeOf(old)).toBe(0o600);
   });
 
+  it('keeps counting an existing log it may not tighten, so the next write still rotates', () => {
+    const file = path.join(dir, 'main.log');
+    fs.writeFileSync(file, '0123456789\n');
+    // Running as root here, a real EPERM cannot be made; the file system call stands in for a log of another owner.
+    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      const log = createRotatingFile({ path: file, maxBytes: 12 });
+      expect(log.size).toBe(11);
+      log.write('abc\n');
+    } finally {
+      chmod.mockRestore();
+    }
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('0123456789\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('abc\n');
+  });
+
   it.each([['maxBytes', 0], ['maxFiles', 1.5]] as const)('refuses %s of %s', (name, value) => {
     expect(() => createRotatingFile({ path: path.join(dir, 'x.log'), [name]: value })).toThrow(
       new RangeError(`${name} must be a positive integer, got ${value}`),

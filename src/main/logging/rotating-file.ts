@@ -50,10 +50,14 @@ export function createRotatingFile(options: RotatingFileOptions): RotatingFile {
   let size = 0;
   try {
     size = fs.statSync(file).size;
+  } catch {
+    size = 0;
+  }
+  try {
     // An older log may have been created with a wider mode; the log can hold user data.
     fs.chmodSync(file, LOG_FILE_MODE);
   } catch {
-    size = 0;
+    // Missing (created private on the first write), or not ours to change: its size stays counted either way.
   }
   let rotationFailing = false;
 

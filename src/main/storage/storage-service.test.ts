@@ -62,6 +62,14 @@ describe('openStorage and the start-up issues', () => {
     expect((await handlers.getStartupIssues()).at(-1)).toEqual({ kind: 'corrupt', file: 'connections.json', reason: 'invalid-document' });
   });
 
+  it('places a document registered with backslashes in its subfolder, not in a file named with them', async () => {
+    const windowsStyle: DocumentDefinition<{ n: number }> = { ...nested, file: 'workspaces\\ws-2.json' };
+    const storage = await open([settingsDocument as DocumentDefinition, windowsStyle as DocumentDefinition]);
+    await storage.document(windowsStyle).set({ n: 7 });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'workspaces', 'ws-2.json'), 'utf8'))).toEqual({ schemaVersion: 1, n: 7 });
+    expect(fs.readdirSync(dir).filter((name) => name.includes('\\'))).toEqual([]);
+  });
+
   it('refuses a document list without settings.json and a document it did not open', async () => {
     await expect(open([nested as DocumentDefinition])).rejects.toThrow('The storage documents must include settings.json');
     const storage = await open([settingsDocument as DocumentDefinition]);

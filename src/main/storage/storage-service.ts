@@ -42,7 +42,8 @@ export async function openDocuments(
   }
   const stores = new Map<DocumentDefinition, JsonStore<unknown>>();
   for (const definition of documents) {
-    const file = path.join(options.userDataDir, definition.file);
+    // A registered file may separate its segments with a backslash too; on POSIX that is no separator, so split it here.
+    const file = path.join(options.userDataDir, ...definition.file.split(/[/\\]/));
     await sweepAtomicWriteTempFiles(file, { logger: options.logger });
     let store = await openJsonStore<unknown>({
       path: file,
@@ -54,7 +55,7 @@ export async function openDocuments(
       onError: (issue) => options.issues.push(issue),
     });
     if (options.monitor !== undefined) {
-      store = monitorJsonStore(path.basename(definition.file).replace(/\.json$/i, ''), store, options.monitor);
+      store = monitorJsonStore(path.basename(file).replace(/\.json$/i, ''), store, options.monitor);
     }
     stores.set(definition, store);
   }
