@@ -6,7 +6,7 @@ export {
   type StartupModule, type LoadedStep, type LoaderTable, type StepContext, type RunStartupOptions,
 } from './run-startup';
 export {
-  recognise, explain, describeStartupFailure, CORRUPT_SQLITE_CODES, PLAIN_NAME, APP_DB_FILE,
+  recognise, explain, describeStartupFailure, PLAIN_NAME, APP_DB_FILE,
   type StartupFailure,
 } from './startup-failure';
 export {

@@ -1,4 +1,5 @@
 // Tells the application database's three failure kinds apart from every other start-up failure.
+import { CORRUPT_SQLITE_CODES } from '../storage/sqlite-codes';
 
 /** The database's file name as the dialog names it. */
 export const APP_DB_FILE = 'app.db';
@@ -12,18 +13,10 @@ export type StartupFailure =
   | { kind: 'browser-missing'; message: string }
   | { kind: 'other' };
 
-/** SQLite result codes that say the file is damaged or is not a database, with their names. */
-export const CORRUPT_SQLITE_CODES: ReadonlyMap<number, string> = new Map([
-  [11, 'SQLITE_CORRUPT'],
-  [26, 'SQLITE_NOTADB'],
-  [267, 'SQLITE_CORRUPT_VTAB'],
-  [523, 'SQLITE_CORRUPT_SEQUENCE'],
-  [779, 'SQLITE_CORRUPT_INDEX'],
-]);
 const CORRUPT_NAMES = new Set(CORRUPT_SQLITE_CODES.values());
 
-/** Migration names the dialog repeats: short identifiers, nothing that could carry markup or paths. */
-export const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+/** Migration names the dialog repeats: short plain words, nothing that could carry markup or paths. */
+export const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 
 // A chain longer than this is a loop or a pathology; the fatal dialog must still appear.
 const MAX_CAUSE_DEPTH = 16;

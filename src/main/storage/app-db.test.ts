@@ -8,7 +8,7 @@ import type { Logger } from '../logging/logger';
 import { openAppDb, type AppDb } from './app-db';
 import { AppDbError } from './app-db-error';
 import { createMigrationRegistry, type BackupScrub, type Migration } from './migration-registry';
-import { describeStartupFailure, explain } from './startup-failure';
+import { describeStartupFailure, explain } from '../startup/startup-failure';
 
 let dir: string;
 let dbPath: string;

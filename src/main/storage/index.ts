@@ -11,9 +11,6 @@ export {
 export { META_MIGRATION } from './meta-table';
 export { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files';
 export { CORRUPT_SQLITE_CODES, SQLITE_RESULT_CODES, sqliteResultCode } from './sqlite-codes';
-export {
-  APP_DB_FILE, PLAIN_NAME, describeStartupFailure, explain, fatalStartupMessage, recognise, type StartupFailure,
-} from './startup-failure';
 export { nodeStorageFs, type StorageFs } from './storage-fs';
 export { atomicTempPathFor, isAtomicWriteTempFile, sweepAtomicWriteTempFiles, writeFileAtomic } from './atomic-write';
 export {

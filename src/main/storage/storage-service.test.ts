@@ -7,7 +7,7 @@ import type { Logger } from '../logging/logger';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { META_MIGRATION } from './meta-table';
-import { describeStartupFailure, explain } from './startup-failure';
+import { describeStartupFailure, explain } from '../startup/startup-failure';
 import {
   createStorageStep, getStorage, openStorage, registerDocument, registerMigration, settingsDocument, storageDocuments,
   type DocumentDefinition, type Storage,
