@@ -359,6 +359,10 @@ export class AppWindowImpl implements AppWindow, WebContents {
   async #navigate(start: () => Promise<string | null | undefined>): Promise<void> {
     const cdp = this.#cdp;
     const loaded = new Set<string>();
+    // Main-frame documents committed while the navigation was being started, in order: one of
+    // them may still be the previous document (the launch page), which must not count as ours.
+    const navigatedBeforeStart: string[] = [];
+    let started = false;
     let awaited: string | undefined;
     let settle: (error?: Error) => void = () => {};
     const done = new Promise<void>((resolve, reject) => {
@@ -368,10 +372,11 @@ export class AppWindowImpl implements AppWindow, WebContents {
     const onLifecycle = (event: Protocol.Page.LifecycleEventEvent): void => {
       if (event.frameId !== this.#mainFrameId || event.name !== 'load') return;
       loaded.add(event.loaderId);
-      if (event.loaderId === awaited) settle();
+      if (started && event.loaderId === awaited) settle();
     };
     const onNavigated = ({ frame }: Protocol.Page.FrameNavigatedEvent): void => {
       if (frame.parentId !== undefined) return;
+      if (!started) { navigatedBeforeStart.push(frame.loaderId); return; }
       // A later document replaced the awaited one (or a reload committed): wait for that one.
       awaited = frame.loaderId;
       if (loaded.has(frame.loaderId)) settle();
@@ -382,8 +387,15 @@ export class AppWindowImpl implements AppWindow, WebContents {
     cdp.on('Page.frameNavigated', onNavigated);
     try {
       const loaderId = await start();
+      started = true;
       if (loaderId === null) return;
-      if (loaderId !== undefined && awaited === undefined) awaited = loaderId;
+      if (loaderId !== undefined) {
+        // Our own document, or whatever replaced it after it committed.
+        const at = navigatedBeforeStart.indexOf(loaderId);
+        awaited = at >= 0 ? navigatedBeforeStart[navigatedBeforeStart.length - 1] : loaderId;
+      } else if (navigatedBeforeStart.length > 0) {
+        awaited = navigatedBeforeStart[navigatedBeforeStart.length - 1];
+      }
       if (awaited !== undefined && loaded.has(awaited)) return;
       await done;
     } finally {
