@@ -1,3 +1,4 @@
+import { drainWhileOpen } from '@shared/async';
 import {
   EXECUTION_EVENTS_MAIN_KINDS,
   EXECUTION_EVENTS_NAMESPACE,
@@ -255,39 +256,31 @@ async function* windowEvents(bus: ExecutionEventBus, windowId: number | undefine
   const queue: { event: WindowExecutionFinishedEvent; bytes: number }[] = [];
   let bytes = 0;
   let dropped = 0;
-  let wake: (() => void) | undefined;
-  const wakeUp = (): void => {
-    const resolve = wake;
-    wake = undefined;
-    resolve?.();
-  };
-  const remove = bus.onExecutionFinished((event, origin) => {
-    if (origin.windowId !== windowId) return;
-    const windowEvent = { ...event, text: cutText(event.text), textLength: event.text.length } as WindowExecutionFinishedEvent;
-    if (windowEvent.errorMessage !== undefined) windowEvent.errorMessage = cut(windowEvent.errorMessage, MAX_EVENT_ERROR_MESSAGE_LENGTH);
-    const size = Buffer.byteLength(JSON.stringify(windowEvent), 'utf8');
-    while (queue.length > 0 && bytes + size > maxBytes) {
-      bytes -= (queue.shift() as { bytes: number }).bytes;
-      dropped += 1;
-    }
-    queue.push({ event: windowEvent, bytes: size });
-    bytes += size;
-    wakeUp();
-  });
-  signal.addEventListener('abort', wakeUp);
   try {
-    while (!signal.aborted) {
-      const next = queue.shift();
-      if (next === undefined) {
-        await new Promise<void>((resolve) => { wake = resolve; });
-        continue;
-      }
-      bytes -= next.bytes;
+    for await (const next of drainWhileOpen({
+      signal,
+      subscribe: (notify) => bus.onExecutionFinished((event, origin) => {
+        if (origin.windowId !== windowId) return;
+        const windowEvent = { ...event, text: cutText(event.text), textLength: event.text.length } as WindowExecutionFinishedEvent;
+        if (windowEvent.errorMessage !== undefined) windowEvent.errorMessage = cut(windowEvent.errorMessage, MAX_EVENT_ERROR_MESSAGE_LENGTH);
+        const size = Buffer.byteLength(JSON.stringify(windowEvent), 'utf8');
+        while (queue.length > 0 && bytes + size > maxBytes) {
+          bytes -= (queue.shift() as { bytes: number }).bytes;
+          dropped += 1;
+        }
+        queue.push({ event: windowEvent, bytes: size });
+        bytes += size;
+        notify();
+      }),
+      take: () => {
+        const next = queue.shift();
+        if (next !== undefined) bytes -= next.bytes;
+        return next;
+      },
+    })) {
       yield WindowExecutionFinishedEventSchema.parse(next.event);
     }
   } finally {
-    remove();
-    signal.removeEventListener('abort', wakeUp);
     queue.length = 0;
     if (dropped > 0) logger.warn('Dropped execution events a window did not read', { dropped });
   }

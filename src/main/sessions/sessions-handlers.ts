@@ -1,3 +1,4 @@
+import { drainWhileOpen } from '@shared/async';
 import type { z } from 'zod';
 import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
 import type {
@@ -70,34 +71,23 @@ export async function* stateChanges(
 ): AsyncGenerator<SessionStateChangeRecord> {
   const queue: SessionStateChange[] = [];
   let dropped = 0;
-  let wake: (() => void) | undefined;
-  const wakeUp = (): void => {
-    const resolve = wake;
-    wake = undefined;
-    resolve?.();
-  };
-  const remove = broker.onStateChanged((change, info) => {
-    if (info.windowId !== windowId) return;
-    if (queue.length >= max) {
-      queue.shift();
-      dropped += 1;
-    }
-    queue.push(change);
-    wakeUp();
-  });
-  signal.addEventListener('abort', wakeUp);
   try {
-    while (!signal.aborted) {
-      const next = queue.shift();
-      if (next === undefined) {
-        await new Promise<void>((resolve) => { wake = resolve; });
-        continue;
-      }
+    for await (const next of drainWhileOpen({
+      signal,
+      subscribe: (notify) => broker.onStateChanged((change, info) => {
+        if (info.windowId !== windowId) return;
+        if (queue.length >= max) {
+          queue.shift();
+          dropped += 1;
+        }
+        queue.push(change);
+        notify();
+      }),
+      take: () => queue.shift(),
+    })) {
       yield SessionStateChangeSchema.parse(forWindow(next));
     }
   } finally {
-    remove();
-    signal.removeEventListener('abort', wakeUp);
     if (dropped > 0) logger.warn('Dropped session state changes a window did not read', { dropped });
   }
 }

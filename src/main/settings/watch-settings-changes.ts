@@ -1,3 +1,4 @@
+import { drainWhileOpen } from '@shared/async';
 import type { SettingsChange } from '@shared/contracts/settings';
 import type { SettingsService } from './settings-service';
 
@@ -11,32 +12,14 @@ export async function* watchSettingsChanges(
   maxPending: number = SETTINGS_WATCH_MAX_PENDING,
 ): AsyncGenerator<SettingsChange, void, undefined> {
   let queue: SettingsChange[] = [];
-  let wake: (() => void) | undefined;
-  const nudge = (): void => {
-    const w = wake;
-    wake = undefined;
-    w?.();
-  };
-  const unsubscribe = service.onDidChange((change) => {
-    if (queue.some((c) => c.keys === undefined)) return;
-    if (queue.length >= maxPending) queue = [{}];
-    else queue.push(change);
-    nudge();
+  yield* drainWhileOpen({
+    signal,
+    subscribe: (notify) => service.onDidChange((change) => {
+      if (queue.some((c) => c.keys === undefined)) return;
+      if (queue.length >= maxPending) queue = [{}];
+      else queue.push(change);
+      notify();
+    }),
+    take: () => queue.shift(),
   });
-  signal.addEventListener('abort', nudge);
-  try {
-    while (!signal.aborted) {
-      const next = queue.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
-      }
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-    }
-  } finally {
-    unsubscribe();
-    signal.removeEventListener('abort', nudge);
-  }
 }

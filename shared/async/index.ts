@@ -1,0 +1,1 @@
+export { drainWhileOpen, type DrainSource } from './drain-while-open';
