@@ -10,22 +10,13 @@ import {
   EXECUTION_EVENT_KINDS,
   MAX_EVENT_ERROR_MESSAGE_LENGTH,
   MAX_STATEMENT_LENGTH as MAX_EVENT_TEXT_LENGTH,
+  type HostExecutionStarted,
 } from '@shared/contracts/execution-events';
 
 export { EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS };
 
 /** The started event as main receives it. */
-export interface StartedEvent {
-  executionId: string;
-  sessionId: string;
-  connectionId: string;
-  connectorId: string;
-  text: string;
-  language?: string;
-  source?: { kind: string; id?: string };
-  purpose?: string;
-  startedAt: number;
-}
+export type StartedEvent = HostExecutionStarted;
 
 /** The finished event as main receives it. */
 export interface FinishedEvent extends StartedEvent {
