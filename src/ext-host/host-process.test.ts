@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
+import { setPlatformLogger } from '../main/platform/index';
 import { forkHost, FIXTURE_EXTENSIONS, type ForkedHost } from './testing/fork-host';
 
 const fixture = (name: string) => path.join(FIXTURE_EXTENSIONS, name);
@@ -121,5 +122,31 @@ describe('a forked extension host', () => {
     const exit = await host.child.exited;
     expect(exit.code).toBe(1);
     expect(host.stderr.join('\n')).toContain('Cannot start the extension host');
+  });
+
+  describe('whose extension writes its own frames to main', () => {
+    const logged: { message: string; fields?: Record<string, unknown> }[] = [];
+    let restore = (): void => {};
+    afterEach(() => { restore(); logged.length = 0; });
+    const capture = (): void => {
+      const keep = (message: string, fields?: Record<string, unknown>) => { logged.push({ message, ...(fields ? { fields } : {}) }); };
+      restore = setPlatformLogger({ info: keep, warn: keep, error: keep });
+    };
+
+    it.each([
+      ['four frames nested 600 deep', { depth: 600, repeat: 4 }, 'nests deeper than 512 levels'],
+      ['a frame transferring 1000 ports', { depth: 0, ports: 1000 }, 'more than 64 ports'],
+    ])('drops %s, stays up and keeps the port working, with one log line', async (_label, config, reason) => {
+      capture();
+      const host = start(fixture('frame-sender'));
+      await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+      const params = { config, auth: userPassword('x') };
+      // The answer travels behind the hostile frames on the same channel.
+      await expect(host.client.session.test({ connectorId: 'frames', params, data: {} })).resolves.toMatchObject({ serverProduct: 'Frames' });
+      await expect(host.client.session.test({ connectorId: 'frames', params, data: {} })).resolves.toMatchObject({ serverProduct: 'Frames' });
+      expect(host.child.isRunning()).toBe(true);
+      const drops = logged.filter((line) => line.message === 'Dropped frames from a utility process');
+      expect(drops).toEqual([{ message: 'Dropped frames from a utility process', fields: expect.objectContaining({ dropped: 1, reason: expect.stringContaining(reason) }) }]);
+    });
   });
 });

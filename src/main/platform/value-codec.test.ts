@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cloneValue } from './value-codec';
+import { encode } from '@msgpack/msgpack';
+import { MAX_DEPTH, cloneValue, decodeValue, encodeValue } from './value-codec';
 import { createMessageChannelMain } from './ports/main-port';
 
 describe('value codec', () => {
@@ -40,5 +41,32 @@ describe('value codec', () => {
     ['a cycle', (() => { const a: Record<string, unknown> = {}; a.self = a; return a; })()],
   ])('refuses %s with a DataCloneError', (_name, value) => {
     expect(() => cloneValue(value)).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+  });
+
+  const nested = (depth: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+
+  it('decodes the deepest value it encodes, and refuses one level more on both sides', () => {
+    expect(cloneValue(nested(MAX_DEPTH - 1))).toEqual(nested(MAX_DEPTH - 1));
+    expect(() => encodeValue(nested(MAX_DEPTH))).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+    expect(() => decodeValue(encode(nested(MAX_DEPTH), { maxDepth: 1000 }))).toThrow('nests deeper than 512 levels');
+  });
+
+  it.each([
+    ['lists nested 600 deep', () => encode(nested(600), { maxDepth: 1000 }), 'nests deeper than 512 levels'],
+    ['maps nested inside maps past the limit', () => {
+      let value: unknown = 1;
+      for (let i = 0; i < 300; i++) value = new Map([[0, [value]]]);
+      return encodeValue(value);
+    }, 'nests deeper than 512 levels'],
+    ['a list claiming four billion items', () => Uint8Array.from([0xdd, 0xff, 0xff, 0xff, 0xff, 0x01]), 'declares more items than it holds'],
+    ['text cut short', () => Uint8Array.from([0xd9, 0x10, 0x61]), 'ended early'],
+    ['two values', () => Uint8Array.from([0x01, 0x02]), 'more than one value'],
+    ['a reserved type byte', () => Uint8Array.from([0x91, 0xc1]), 'unknown type'],
+  ])('refuses to decode %s', (_name, bytes, message) => {
+    expect(() => decodeValue(bytes())).toThrow(message);
   });
 });

@@ -11,8 +11,8 @@ const EXT_TYPED_ARRAY = 5;
 const EXT_DATE = 6;
 const EXT_ERROR = 7;
 
-/** Deepest nesting a value may have; deeper values (and cycles) fail to post. */
-const MAX_DEPTH = 512;
+/** Deepest nesting a value may have; deeper values (and cycles) fail to post, and fail to decode. */
+export const MAX_DEPTH = 512;
 
 const TYPED_ARRAYS = [
   Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -110,6 +110,84 @@ inner.decode = (bytes) => nestedDecoder.decode(bytes);
 const topEncoder = makeEncoder();
 const topDecoder = new Decoder({ extensionCodec });
 
+// Extension types whose payload is itself an encoded value: their nesting adds to the depth.
+const NESTED_EXTENSIONS: ReadonlySet<number> = new Set([EXT_MAP, EXT_SET, EXT_DATE, EXT_ERROR]);
+
+/**
+ * Walks encoded bytes without building anything and throws when they nest deeper than the encoder
+ * allows, declare more items than there are bytes, or end early: what passes decodes into a value
+ * that can be encoded again.
+ */
+function checkEncoded(bytes: Uint8Array, start: number, end: number, baseDepth: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Items still to read in each open container, innermost last.
+  const open: number[] = [];
+  let at = start;
+  const need = (count: number): void => {
+    if (at + count > end) throw new RangeError('A message ended early');
+  };
+  const skip = (count: number): void => { need(count); at += count; };
+  const length = (size: 1 | 2 | 4): number => {
+    need(size);
+    const value = size === 1 ? view.getUint8(at) : size === 2 ? view.getUint16(at) : view.getUint32(at);
+    at += size;
+    return value;
+  };
+  let done = false;
+  // An item was read whole: it counts against its container, which may be complete in turn.
+  const complete = (): void => {
+    for (;;) {
+      const last = open.length - 1;
+      if (last < 0) { done = true; return; }
+      const left = (open[last] as number) - 1;
+      if (left > 0) { open[last] = left; return; }
+      open.pop();
+    }
+  };
+  const container = (items: number): void => {
+    // Every item takes at least one byte, so a count beyond the bytes left is a lie.
+    if (items > end - at) throw new RangeError('A message declares more items than it holds');
+    if (items > 0) open.push(items);
+    else complete();
+  };
+  const extension = (size: number): void => {
+    need(1 + size);
+    const type = view.getInt8(at);
+    at += 1;
+    if (NESTED_EXTENSIONS.has(type)) checkEncoded(bytes, at, at + size, baseDepth + open.length + 1);
+    at += size;
+    complete();
+  };
+  const scalar = (size: number): void => { skip(size); complete(); };
+  while (!done) {
+    // Counted from 0 here, from 1 by the encoder: both stop at MAX_DEPTH levels.
+    if (baseDepth + open.length >= MAX_DEPTH) throw new RangeError(`A message nests deeper than ${MAX_DEPTH} levels`);
+    need(1);
+    const byte = view.getUint8(at);
+    at += 1;
+    if (byte <= 0x7f || byte >= 0xe0 || byte === 0xc0 || byte === 0xc2 || byte === 0xc3) scalar(0);
+    else if (byte <= 0x8f) container(2 * (byte & 0x0f));
+    else if (byte <= 0x9f) container(byte & 0x0f);
+    else if (byte <= 0xbf) scalar(byte & 0x1f);
+    else if (byte === 0xc4 || byte === 0xd9) scalar(length(1));
+    else if (byte === 0xc5 || byte === 0xda) scalar(length(2));
+    else if (byte === 0xc6 || byte === 0xdb) scalar(length(4));
+    else if (byte === 0xc7) extension(length(1));
+    else if (byte === 0xc8) extension(length(2));
+    else if (byte === 0xc9) extension(length(4));
+    else if (byte === 0xca) scalar(4);
+    else if (byte === 0xcb) scalar(8);
+    else if (byte >= 0xcc && byte <= 0xd3) scalar(1 << (byte & 0x03));
+    else if (byte >= 0xd4 && byte <= 0xd8) extension(1 << (byte - 0xd4));
+    else if (byte === 0xdc) container(length(2));
+    else if (byte === 0xdd) container(length(4));
+    else if (byte === 0xde) container(2 * length(2));
+    else if (byte === 0xdf) container(2 * length(4));
+    else throw new RangeError('A message holds an unknown type');
+  }
+  if (at !== end) throw new RangeError('A message holds more than one value');
+}
+
 /**
  * Encodes a value for a port. Throws a `DataCloneError` for what a port cannot carry
  * (functions, symbols, cycles, class instances the codec does not know are encoded as records).
@@ -123,8 +201,12 @@ export function encodeValue(value: unknown): Uint8Array {
   }
 }
 
-/** Decodes what `encodeValue` wrote. */
+/**
+ * Decodes what `encodeValue` wrote. Throws for bytes the encoder could not have written: deeper
+ * than `MAX_DEPTH`, cut short, or claiming more than they hold.
+ */
 export function decodeValue(bytes: Uint8Array): unknown {
+  checkEncoded(bytes, 0, bytes.byteLength, 0);
   return topDecoder.decode(bytes);
 }
 

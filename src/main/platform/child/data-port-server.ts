@@ -2,19 +2,20 @@
 // only with a one-time token main handed to it, so page-to-host traffic never passes through main.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DataCloneError } from '../errors';
 import { MainPort } from '../ports/main-port';
-import { DATA_PORT_PROTOCOL } from '../ports/frames';
+import { DATA_PORT_PROTOCOL, MAX_FRAME_BYTES } from '../ports/frames';
+import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../ports/handshake-guard';
+import { throttledDrops } from '../ports/drop-log';
+import { platformLog } from '../log';
 import { decodeValue, encodeValue } from '../value-codec';
 
 /** How long an issued token stays valid: the bridge connects as soon as the page gets the port. */
 const TOKEN_TTL_MS = 30_000;
 /** How long a new socket may take to send its token. */
 const TOKEN_WAIT_MS = 10_000;
-/** Largest message on a data port (result pages are bounded well below this). */
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 /** Options of `createDataPortServer`. */
 export interface DataPortServerOptions {
@@ -24,6 +25,8 @@ export interface DataPortServerOptions {
   onPort(port: MainPort): void;
   /** A connection was refused (for the host's log). */
   onRefused?(reason: string): void;
+  /** Limits on clients still in their handshake (tests shorten them). */
+  handshake?: HandshakeLimits;
 }
 
 /** A running data-port server. */
@@ -55,10 +58,12 @@ export async function createDataPortServer(options: DataPortServerOptions): Prom
   };
 
   const server = http.createServer((_req, res) => { res.writeHead(404, { 'content-length': '0' }).end(); });
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => DATA_PORT_PROTOCOL });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, handleProtocols: () => DATA_PORT_PROTOCOL });
+  const handshakes = guardHandshakes(server, options.handshake);
   server.on('upgrade', (req, socket, head) => {
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    const reason = req.headers.host !== host ? 'wrong Host'
+    const reason = !isOriginFormTarget(req.url) ? 'not a path'
+      : req.headers.host !== host ? 'wrong Host'
       : req.headers.origin !== options.allowedOrigin ? 'foreign Origin'
         : !protocols.includes(DATA_PORT_PROTOCOL) ? 'wrong protocol' : null;
     if (reason) {
@@ -66,7 +71,11 @@ export async function createDataPortServer(options: DataPortServerOptions): Prom
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => awaitToken(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // The token is the rest of the handshake: its own wait ends it.
+      handshakes.done(socket as Socket);
+      awaitToken(ws);
+    });
   });
 
   const awaitToken = (ws: WebSocket): void => {
@@ -110,6 +119,11 @@ export async function createDataPortServer(options: DataPortServerOptions): Prom
   };
 }
 
+// Shared by every data port of this process, so many sockets sending bad frames still log little.
+const droppedFrames = throttledDrops((dropped, reason) => {
+  platformLog().warn('Dropped frames from a data port', { dropped, reason });
+});
+
 /** A data port over an accepted socket, shaped like every other port. */
 function socketPort(ws: WebSocket): MainPort {
   const port = new MainPort({
@@ -123,7 +137,10 @@ function socketPort(ws: WebSocket): MainPort {
   ws.on('message', (data: Buffer, isBinary: boolean) => {
     if (!isBinary) return;
     let value: unknown;
-    try { value = decodeValue(data); } catch { ws.close(1007, 'unreadable message'); return; }
+    try { value = decodeValue(data); } catch (error) {
+      droppedFrames(`unreadable frame: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     port.deliver(value, []);
   });
   ws.on('close', () => port.remoteClosed());

@@ -2,6 +2,9 @@
 import type { MainPort } from '../ports/main-port';
 import { PortWire } from '../ports/port-wire';
 import { PlatformError } from '../errors';
+import { MAX_FRAME_BYTES } from '../ports/frames';
+import { throttledDrops } from '../ports/drop-log';
+import { platformLog } from '../log';
 import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from './ipc-envelope';
 
 let parentPort: MainPort | null = null;
@@ -13,14 +16,19 @@ export function getParentPort(): MainPort {
     throw new PlatformError('NOT_READY', 'This process was not forked as a utility process: it has no parent port');
   }
   const send = process.send.bind(process);
+  const dropped = throttledDrops((count, reason) => {
+    platformLog().warn('Dropped frames from main', { dropped: count, reason });
+  });
   const wire = new PortWire({
     send(bytes) {
       if (process.connected) send(wrapForIpc(bytes));
     },
-  }, { side: 'even' });
+  }, { side: 'even', onProtocolError: dropped });
   parentPort = wire.openChannel(PARENT_PORT_CHANNEL);
   process.on('message', (message) => {
-    if (isWireEnvelope(message)) wire.receive(message.vx);
+    if (!isWireEnvelope(message)) return;
+    if (message.vx.byteLength > MAX_FRAME_BYTES) dropped('frame too large');
+    else wire.receive(message.vx);
   });
   process.on('disconnect', () => wire.end());
   return parentPort;

@@ -17,6 +17,15 @@ export type Frame =
   | [typeof FRAME_CLOSE, number]
   | [typeof FRAME_NAMED, string, unknown, PortDescriptor[]];
 
+/** Most ports one message may transfer: a message hands over a port or two, never a crowd of them. */
+export const MAX_TRANSFERRED_PORTS = 64;
+
+/**
+ * Largest frame a page or child may send to main, or a page to a host: the largest message is a
+ * statement or an edited value of 16 Mi characters, up to 48 MiB as UTF-8, plus its envelope.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
 /** The WebSocket sub-protocol the bridge speaks; the secret travels as a second offered protocol. */
 export const BRIDGE_PROTOCOL = 'vantorex-bridge';
 /** Prefix of the offered protocol that carries a window's secret. */
@@ -32,7 +41,7 @@ export function isFrame(value: unknown): value is Frame {
   const [kind, target] = value;
   if (kind === FRAME_CLOSE) return value.length === 2 && Number.isSafeInteger(target) && (target as number) >= 0;
   if (kind !== FRAME_MESSAGE && kind !== FRAME_NAMED) return false;
-  if (value.length !== 4 || !Array.isArray(value[3])) return false;
+  if (value.length !== 4 || !Array.isArray(value[3]) || value[3].length > MAX_TRANSFERRED_PORTS) return false;
   if (kind === FRAME_MESSAGE ? !(Number.isSafeInteger(target) && (target as number) >= 0) : typeof target !== 'string') return false;
   return (value[3] as unknown[]).every((d) => (Number.isSafeInteger(d) && (d as number) > 0)
     || (Array.isArray(d) && d.length === 2 && typeof d[0] === 'string' && typeof d[1] === 'string'));

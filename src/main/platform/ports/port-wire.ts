@@ -1,7 +1,7 @@
 // Carries many ports over one ordered byte transport (a WebSocket or a child's IPC channel).
 import { DataCloneError } from '../errors';
 import { decodeValue, encodeValue } from '../value-codec';
-import { FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, isFrame, type PortDescriptor } from './frames';
+import { FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, MAX_TRANSFERRED_PORTS, isFrame, type PortDescriptor } from './frames';
 import { DirectPortTicket, MainPort, type PortLink, type Transferable } from './main-port';
 
 /** The byte transport under a wire. */
@@ -15,7 +15,7 @@ export interface PortWireOptions {
   side: 'odd' | 'even';
   /** A named message arrived (bridge to main). */
   onNamed?: (name: string, payload: unknown, ports: MainPort[]) => void;
-  /** A frame could not be read; the wire drops it. */
+  /** A frame could not be read or delivered; the wire dropped it and carries on. */
   onProtocolError?: (reason: string) => void;
   /** Whether the peer may be sent direct tickets (only a page bridge can open them). */
   allowDirectTickets?: boolean;
@@ -51,14 +51,29 @@ export class PortWire {
     this.#sendWithPorts((descriptors) => [FRAME_NAMED, name, payload, descriptors], transfer);
   }
 
-  /** Feeds one frame from the transport. */
+  /**
+   * Feeds one frame from the transport. Never throws: a frame that cannot be read or delivered is
+   * dropped and told to `onProtocolError`, and the wire and its ports carry on.
+   */
   receive(bytes: Uint8Array): void {
     if (this.#ended) return;
     this.#bytesIn += bytes.byteLength;
+    try {
+      this.#receiveFrame(bytes);
+    } catch (error) {
+      this.#options.onProtocolError?.(`undeliverable frame: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  #receiveFrame(bytes: Uint8Array): void {
     let frame: unknown;
-    try { frame = decodeValue(bytes); } catch { frame = undefined; }
+    try { frame = decodeValue(bytes); } catch (error) {
+      this.#options.onProtocolError?.(`unreadable frame: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     if (!isFrame(frame)) {
-      this.#options.onProtocolError?.('unreadable frame');
+      const crowded = Array.isArray(frame) && Array.isArray(frame[3]) && frame[3].length > MAX_TRANSFERRED_PORTS;
+      this.#options.onProtocolError?.(crowded ? `frame transfers more than ${MAX_TRANSFERRED_PORTS} ports` : 'malformed frame');
       return;
     }
     if (frame[0] === FRAME_CLOSE) {
@@ -75,7 +90,13 @@ export class PortWire {
     const channel = frame[1];
     const forward = this.#forwards.get(channel);
     if (forward) {
-      forward.send(frame[2], ports);
+      try {
+        forward.send(frame[2], ports);
+      } catch (error) {
+        // Onward it could not go (a value the next hop refuses): its ports go with the frame.
+        for (const port of ports) port.close();
+        throw error;
+      }
       return;
     }
     const port = this.#channels.get(channel);
@@ -116,6 +137,7 @@ export class PortWire {
   }
 
   #sendWithPorts(build: (descriptors: PortDescriptor[]) => unknown[], transfer: readonly Transferable[]): void {
+    if (transfer.length > MAX_TRANSFERRED_PORTS) throw new DataCloneError(`A message can transfer at most ${MAX_TRANSFERRED_PORTS} ports`);
     const descriptors: PortDescriptor[] = [];
     const ports: [number, MainPort][] = [];
     for (const item of transfer) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMessageChannelMain, type MainPort, type PortMessageEvent } from './main-port';
 import { PortWire } from './port-wire';
+import { MAX_TRANSFERRED_PORTS } from './frames';
+import { encodeValue } from '../value-codec';
 
 // A full turn of the event loop: in-process ports deliver on the next one.
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
@@ -121,6 +123,49 @@ describe('ports over a wire', () => {
     const wire = new PortWire({ send: () => {} }, { side: 'odd', onProtocolError: (reason) => reasons.push(reason) });
     wire.receive(new Uint8Array([0xc1]));
     wire.receive(new Uint8Array([0x93, 0x01, 0x01, 0x01]));
-    expect(reasons).toEqual(['unreadable frame', 'unreadable frame']);
+    expect(reasons).toEqual(['unreadable frame: A message holds an unknown type', 'malformed frame']);
+  });
+
+  it('drops a frame too deep to pass on, and the forwarded port goes on working', async () => {
+    const { near, far } = wirePair();
+    const nearRoot = near.openChannel(0);
+    const farRoot = far.openChannel(0);
+    const arrived: MainPort[] = [];
+    farRoot.addEventListener('message', (event) => arrived.push(...event.ports));
+    farRoot.start();
+    const { port1, port2 } = createMessageChannelMain();
+    nearRoot.postMessage('take this', [port2]);
+    await tick(); await tick();
+    const here = collect(port1);
+    port1.start();
+    // What a peer could write by hand: a message on the forwarded channel nested 600 lists deep.
+    const channel = 1;
+    expect(() => near.receive(Uint8Array.from([0x94, 0x01, channel, ...new Array(600).fill(0x91), 0x01, 0x90]))).not.toThrow();
+    (arrived[0] as MainPort).postMessage('after');
+    await tick(); await tick();
+    expect(here.messages).toEqual(['after']);
+  });
+
+  it('refuses a frame transferring more ports than one message may, whole and without a word back', () => {
+    const sent: Uint8Array[] = [];
+    const reasons: string[] = [];
+    const wire = new PortWire({ send: (bytes) => sent.push(bytes) }, { side: 'odd', onProtocolError: (reason) => reasons.push(reason) });
+    const root = wire.openChannel(0);
+    const got = collect(root);
+    root.start();
+    const frame = (count: number) => encodeValue([1, 0, 'x', Array.from({ length: count }, (_, i) => 2 + 2 * i)]);
+    wire.receive(frame(MAX_TRANSFERRED_PORTS + 1));
+    expect(reasons).toEqual([`frame transfers more than ${MAX_TRANSFERRED_PORTS} ports`]);
+    expect([sent.length, wire.channelCount, got.messages.length]).toEqual([0, 1, 0]);
+    wire.receive(frame(MAX_TRANSFERRED_PORTS));
+    expect([wire.channelCount, got.messages.length]).toEqual([1 + MAX_TRANSFERRED_PORTS, 1]);
+  });
+
+  it('refuses to send more ports in one message than a peer accepts', () => {
+    const { near } = wirePair();
+    const root = near.openChannel(0);
+    const ports = Array.from({ length: MAX_TRANSFERRED_PORTS + 1 }, () => createMessageChannelMain().port1);
+    expect(() => root.postMessage('x', ports)).toThrow(`A message can transfer at most ${MAX_TRANSFERRED_PORTS} ports`);
+    expect(ports.every((port) => !port.closed)).toBe(true);
   });
 });

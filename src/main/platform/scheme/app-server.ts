@@ -2,11 +2,12 @@
 // WebSocket endpoint of their page bridges.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, SECRET_PROTOCOL_PREFIX } from '../ports/frames';
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, SECRET_PROTOCOL_PREFIX } from '../ports/frames';
 import { platformLog } from '../log';
+import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../ports/handshake-guard';
 
 /** Answers one request of the application origin. */
 export type SchemeHandler = (request: Request) => Promise<Response> | Response;
@@ -14,8 +15,6 @@ export type SchemeHandler = (request: Request) => Promise<Response> | Response;
 /** The request header that carries a window's secret; the shell adds it, the page never sees it. */
 export const WINDOW_SECRET_HEADER = 'x-vantorex-window-secret';
 
-/** Largest frame a bridge may send; a bigger one closes its socket. */
-const MAX_BRIDGE_FRAME_BYTES = 256 * 1024 * 1024;
 
 /** What the server tells its owner. */
 export interface AppServerHooks {
@@ -23,6 +22,8 @@ export interface AppServerHooks {
   onBridge(socket: WebSocket, windowId: number): void;
   /** A response redirected a document of a window to another origin; it was refused. */
   onRefusedRedirect?(windowId: number, url: string): void;
+  /** Limits on clients still in their handshake (tests shorten them). */
+  handshake?: HandshakeLimits;
 }
 
 /** The running server. */
@@ -60,6 +61,7 @@ export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> 
 
   const server = http.createServer((req, res) => {
     void (async () => {
+      if (!isOriginFormTarget(req.url)) return refuse(res, 400);
       if (req.headers.host !== host) return refuse(res, 421);
       const secretHeader = req.headers[WINDOW_SECRET_HEADER];
       const windowId = windowOf(typeof secretHeader === 'string' ? secretHeader : undefined);
@@ -87,8 +89,13 @@ export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> 
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_BRIDGE_FRAME_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
+  const handshakes = guardHandshakes(server, hooks.handshake);
   server.on('upgrade', (req, socket, head) => {
+    if (!isOriginFormTarget(req.url)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const secret = protocols.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length);
     const windowId = windowOf(secret);
@@ -103,7 +110,10 @@ export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> 
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => hooks.onBridge(ws, windowId));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      handshakes.done(socket as Socket);
+      hooks.onBridge(ws, windowId);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -3,6 +3,9 @@ import { fork } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { MainPort } from '../ports/main-port';
 import { PortWire } from '../ports/port-wire';
+import { MAX_FRAME_BYTES } from '../ports/frames';
+import { throttledDrops } from '../ports/drop-log';
+import { platformLog } from '../log';
 import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../child/ipc-envelope';
 
 /**
@@ -113,14 +116,20 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     execArgv: [DISCONNECT_WATCHDOG, ...(options.execArgv ?? [])],
     ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
   });
+  const serviceName = options.serviceName ?? options.entry;
+  const dropped = throttledDrops((count, reason) => {
+    platformLog().warn('Dropped frames from a utility process', { serviceName, pid: child.pid ?? -1, dropped: count, reason });
+  });
   const wire = new PortWire({
     send(bytes) {
       if (child.connected) child.send(wrapForIpc(bytes), (error) => { if (error) wire.end(); });
     },
-  }, { side: 'odd' });
+  }, { side: 'odd', onProtocolError: dropped });
   const parentPort = wire.openChannel(PARENT_PORT_CHANNEL);
   child.on('message', (message) => {
-    if (isWireEnvelope(message)) wire.receive(message.vx);
+    if (!isWireEnvelope(message)) return;
+    if (message.vx.byteLength > MAX_FRAME_BYTES) dropped('frame too large');
+    else wire.receive(message.vx);
   });
   child.on('disconnect', () => wire.end());
 
@@ -141,7 +150,6 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     child.once('error', (error) => { if (!didSpawn) reject(error); });
   });
   spawned.catch(() => {});
-  const serviceName = options.serviceName ?? options.entry;
 
   let finished = false;
   const finish = (code: number | null, signal: NodeJS.Signals | null): void => {

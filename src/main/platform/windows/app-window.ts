@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { PlatformError } from '../errors';
 import { platformLog } from '../log';
 import { PortWire } from '../ports/port-wire';
+import { throttledDrops } from '../ports/drop-log';
 import type { MainPort, Transferable } from '../ports/main-port';
 import { BRIDGE_WORLD_NAME, FOCUS_CHANNEL } from '../bridge/bridge-channels';
 import { PAGE_API_SOURCE } from '../bridge/page-api-source';
@@ -70,6 +71,10 @@ export class AppWindowImpl implements AppWindow, WebContents {
   #ownNavigation = false;
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #undo: (() => void)[] = [];
+  // One reporter per window, so a page that reconnects keeps counting under the same limit.
+  readonly #droppedFrames = throttledDrops((dropped, reason) => {
+    platformLog().warn('Dropped frames from a page bridge', { windowId: this.id, dropped, reason });
+  });
 
   constructor(id: number, page: WindowPage, secret: string, title: string, host: WindowHost) {
     this.id = id;
@@ -232,7 +237,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
       side: 'odd',
       allowDirectTickets: true,
       onNamed: (name, payload, ports) => this.#onNamed(name, payload, ports),
-      onProtocolError: (reason) => platformLog().warn('Dropped a malformed frame from a page bridge', { windowId: this.id, reason }),
+      onProtocolError: this.#droppedFrames,
     });
     this.#wire = wire;
     this.#socket = socket;
