@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { mainContract } from '@shared/contracts/main-contract';
+import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
+import { createClient } from '@shared/rpc/index';
 import { createMessageChannelMain, DirectPortTicket, type MainPort } from '../platform/index';
+import { createRpcRegistry } from '../rpc/index';
 import { createDataPortBroker, type BrokerSession } from './data-port-broker';
-import { dataPlaneContributor } from './data-plane-handlers';
+import { createDataPlaneHandlers, dataPlaneContributor } from './data-plane-handlers';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -73,6 +77,20 @@ describe('the data-port broker', () => {
     const { broker, caller, hostMessages } = setUp();
     await expect(broker.connect(sessionId, caller)).rejects.toThrow(message);
     expect(hostMessages).toHaveLength(0);
+  });
+
+  it.each([
+    ['a session of another window', 'other', 'UNSUPPORTED', 'The session other is not open in this window'],
+    ['a failed session', 'failed', 'CONNECTION_LOST', 'The session failed has failed'],
+  ])('refuses %s to the page with its product code, through the main registry', async (_name, sessionId, code, message) => {
+    const { broker, caller } = setUp();
+    const registry = createRpcRegistry(mainContract, { logger: quiet });
+    registry.register('dataPlane', createDataPlaneHandlers(broker), dataPlaneMainInputSchemas);
+    const { port1, port2 } = createMessageChannelMain();
+    registry.serve(port1, { caller });
+    const page = createClient(port2, mainContract);
+    await expect(page.dataPlane.connect({ sessionId })).rejects.toMatchObject({ code, message });
+    port2.close();
   });
 
   it('forgets ports of a crashed host, refuses sessions of the old generation and sends a new port for the new one', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createClient, defineContract } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors/index';
 import { createMessageChannelMain } from '../platform/index';
 import { callerOf, type Caller } from './caller';
 import { createRpcRegistry } from './rpc-registry';
@@ -116,6 +117,26 @@ describe('serving the registry', () => {
     const error = await client.app.echo(new Array(RPC_MAX_ENTRIES + 1).fill(0)).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', detail: 'More than 65536 entries in one array or object' });
     expect(lines.at(-1)?.fields).toEqual({ method: 'app.echo', reason: 'More than 65536 entries in one array or object', issues: [{ code: 'too_big', path: [] }] });
+  });
+});
+
+describe('failures of handlers', () => {
+  class Refused extends Error {}
+  it.each([
+    ['a product error', () => new VantorexError('CONNECTION_LOST', 'The session s1 has failed'), 'CONNECTION_LOST', 'The session s1 has failed'],
+    ['a plain error', () => new Error('disk on fire'), 'UNKNOWN', 'disk on fire'],
+    ['an error of its own class', () => new Refused('no'), 'UNKNOWN', 'no'],
+  ])('reach the page with the product code of %s, from a request and from a stream', async (_case, make, code, message) => {
+    const { registry, client } = served();
+    registry.register('app', {
+      ...appHandlers(),
+      getInfo: () => { throw make(); },
+      // eslint-disable-next-line require-yield
+      async *ticks() { throw make(); },
+    }, appSchemas);
+    await expect(client.app.getInfo(undefined)).rejects.toMatchObject({ code, message });
+    const stream = client.app.ticks(undefined) as AsyncIterable<unknown>;
+    await expect((async () => { for await (const _tick of stream) { /* none */ } })()).rejects.toMatchObject({ code, message });
   });
 });
 

@@ -1,5 +1,6 @@
 // The registry of handler tables of a contract, one per namespace, served on every trusted page's port.
-import { createServer, type Contract, type InputValidator, type RpcEndpoint, type ValidatorTable } from '@shared/rpc/index';
+import { createServer, type Contract, type InputValidator, type KindsTable, type RpcEndpoint, type ValidatorTable } from '@shared/rpc/index';
+import { withVantorexErrors } from '@shared/errors/index';
 import type { LogCalls } from '../startup/log-calls';
 import type { Caller } from './caller';
 import { boundInput } from './input-bound';
@@ -99,10 +100,12 @@ export function createRpcRegistry(contract: Contract, options: { logger: LogCall
         if (typeof schema?.parse !== 'function') throw new Error(`RPC method ${method} has no input schema`);
         setPath(validators, names, validatorFor(method, schema as InputSchema));
       }
-      handlerTables[namespace] = handlers;
+      // Every failure reaches the page with its product code, whatever the handler threw.
+      const served = withVantorexErrors(contract.kinds[namespace] as KindsTable, handlers as never) as Table;
+      handlerTables[namespace] = served;
       validatorTables[namespace] = validators;
       return () => {
-        if (handlerTables[namespace] !== handlers) return;
+        if (handlerTables[namespace] !== served) return;
         delete handlerTables[namespace];
         delete validatorTables[namespace];
       };
