@@ -131,7 +131,6 @@ describe('failures of handlers', () => {
     registry.register('app', {
       ...appHandlers(),
       getInfo: () => { throw make(); },
-      // eslint-disable-next-line require-yield
       async *ticks() { throw make(); },
     }, appSchemas);
     await expect(client.app.getInfo(undefined)).rejects.toMatchObject({ code, message });
