@@ -31,6 +31,8 @@ export function stream<I = unknown, C = unknown>(): StreamKind<I, C> {
 
 // Every member a fresh record carries: a handler table must never resolve a method to one of these.
 const BUILT_IN_NAMES: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Object.prototype));
+// A client with a `then` would be taken for a promise by `await` and never be handed over.
+const THENABLE_NAME = 'then';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,6 +50,9 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
       }
       if (BUILT_IN_NAMES.has(name)) {
         throw new TypeError(`Invalid method name "${path}": "${name}" is a built-in member of every record`);
+      }
+      if (name === THENABLE_NAME) {
+        throw new TypeError(`Invalid method name "${path}": a client with "then" would pass for a promise`);
       }
       const value = table[name];
       if (value === 'request' || value === 'stream') methods.set(path, value);
