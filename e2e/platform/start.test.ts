@@ -61,6 +61,22 @@ function browsersUsing(folder: string): number[] {
   return ps.split('\n').filter((line) => line.includes(`--user-data-dir=${folder}`)).map((line) => Number.parseInt(line, 10));
 }
 
+/**
+ * Every process the launch started that still runs: those in main's process group (main and its
+ * children), and those naming its folder (the browser, which has a group of its own, and the
+ * browser's crash handlers, which have sessions of their own).
+ */
+function processesOf(app: Launch): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).stdout;
+  return ps.split('\n').filter((line) => {
+    const [, pgid] = line.trim().split(/\s+/);
+    return Number(pgid) === app.child.pid || line.includes(app.configHome);
+  });
+}
+
+/** True when the browser wrote nothing into the user's own Chromium folder. */
+const noChromiumFolder = (app: Launch): boolean => !existsSync(path.join(app.configHome, 'chromium'));
+
 describe('the start command', () => {
   it('the start command opens a window showing "Vantorex" that answers over its main port, and quits on SIGTERM leaving no browser', async () => {
     // `npm start` is the build, then the entry. The build already ran (see beforeAll); running it
@@ -71,9 +87,14 @@ describe('the start command', () => {
     const app = launch('sh', ['-c', `exec ${rest.join(' && ')}`]);
     expect(await eventually(() => app.output().includes('Vantorex is ready'), 30_000)).toBe(true);
     expect(browsersUsing(app.configHome).length).toBeGreaterThan(0);
+    // The crash handlers run with their files inside the window's profile.
+    const running = processesOf(app);
+    const profile = running.map((line) => /--user-data-dir=(\S+)/.exec(line)?.[1]).find((dir) => dir !== undefined);
+    expect(running.filter((line) => line.includes('crashpad') && line.includes(`--database=${profile}/`)).length).toBeGreaterThan(0);
     process.kill(-(app.child.pid as number), 'SIGTERM');
     expect(await app.exited).toBe(0);
-    expect(await eventually(() => browsersUsing(app.configHome).length === 0)).toBe(true);
+    expect(await eventually(() => processesOf(app).length === 0)).toBe(true);
+    expect(noChromiumFolder(app)).toBe(true);
   }, 60_000);
 
   it('hands a second launch\'s command line to the first, which goes on; SIGTERM then quits with code 0', async () => {
@@ -94,8 +115,25 @@ describe('the start command', () => {
     expect(browsersUsing(app.configHome).length).toBeGreaterThan(0);
     app.child.kill('SIGKILL');
     await app.exited;
-    expect(await eventually(() => browsersUsing(app.configHome).length === 0, 10_000)).toBe(true);
+    expect(await eventually(() => processesOf(app).length === 0, 10_000)).toBe(true);
+    expect(noChromiumFolder(app)).toBe(true);
   }, 60_000);
+
+  it('says there is no display and how to start anyway, on standard error, and exits 1', async () => {
+    const home = tempDir('vx-nodisplay-');
+    folders.push(home.remove);
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home.dir };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'VANTOREX_HEADLESS']) delete env[name];
+    const child = spawn(process.execPath, [MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    started.push(child);
+    let stderr = '';
+    child.stderr.on('data', (c) => { stderr += String(c); });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('Vantorex has no display to draw its window on: neither DISPLAY nor WAYLAND_DISPLAY is set. '
+      + 'Start it from a desktop session, or set VANTOREX_HEADLESS=1 to run it without a window.\n');
+    expect(stderr).not.toContain('Something went wrong');
+  }, 30_000);
 
   it('says which variable to set when no Chromium can be found', async () => {
     const empty = tempDir('vx-nochrome-');

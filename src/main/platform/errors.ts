@@ -13,6 +13,7 @@ export class PlatformError extends Error {
 export type PlatformErrorCode =
   | 'BROWSER_NOT_FOUND'
   | 'BROWSER_FAILED'
+  | 'NO_DISPLAY'
   | 'NOT_READY'
   | 'QUITTING'
   | 'PORT_CLOSED'

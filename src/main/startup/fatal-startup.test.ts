@@ -83,6 +83,14 @@ describe('telling database failures apart', () => {
     expect(explain(describeStartupFailure(new Error('window', { cause: missing })))).toBe(missing.message);
   });
 
+  it.each([
+    ['no display', 'NO_DISPLAY', 'Vantorex has no display to draw its window on. Set VANTOREX_HEADLESS=1.'],
+    ['a browser that would not start', 'BROWSER_FAILED', 'Chromium (/usr/bin/chromium) could not be started: spawn EACCES. Set VANTOREX_BROWSER to another Chromium.'],
+  ])('passes on the shell\'s one line for %s, and only its first line', (_case, code, line) => {
+    const failure = Object.assign(new Error(`${line}\n    at launch (browser-host.js:1:1)`), { name: 'PlatformError', code });
+    expect(explain(describeStartupFailure(new Error('window', { cause: failure })))).toBe(line);
+  });
+
   it('stops following a cycle of causes', () => {
     const a = new Error('a');
     const b = new Error('b', { cause: a });

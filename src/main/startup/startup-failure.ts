@@ -11,9 +11,12 @@ export type StartupFailure =
   | { kind: 'app-db-migration'; file: string; migration?: { name: string; version: number } }
   /** No Chromium to draw the window: the shell's own message says what to install or set. */
   | { kind: 'browser-missing'; message: string }
+  /** No display, or Chromium would not start or be driven: the shell's one line says what failed and what to try. */
+  | { kind: 'browser-failed'; message: string }
   | { kind: 'other' };
 
 const CORRUPT_NAMES = new Set(CORRUPT_SQLITE_CODES.values());
+const BROWSER_FAILURE_CODES: ReadonlySet<unknown> = new Set(['NO_DISPLAY', 'BROWSER_FAILED']);
 
 /** Migration names the dialog repeats: short plain words, nothing that could carry markup or paths. */
 export const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
@@ -66,6 +69,9 @@ export function recognise(error: unknown): StartupFailure | undefined {
   if (name === 'PlatformError' && read(error, 'code') === 'BROWSER_NOT_FOUND' && typeof message === 'string') {
     return { kind: 'browser-missing', message };
   }
+  if (name === 'PlatformError' && BROWSER_FAILURE_CODES.has(read(error, 'code')) && typeof message === 'string') {
+    return { kind: 'browser-failed', message: message.split('\n')[0] ?? message };
+  }
   // The engine's errors carry the code as a name ("SQLITE_NOTADB"); a numeric code is read too.
   const code = read(error, 'code');
   const sqliteError = typeof code === 'number' ? CORRUPT_SQLITE_CODES.get(code)
@@ -109,6 +115,7 @@ export function explain(failure: StartupFailure): string {
       return `Vantorex could not update ${failure.file} for this version${which}. The update was rolled back.`;
     }
     case 'browser-missing':
+    case 'browser-failed':
       return failure.message;
     default:
       return 'Something went wrong while Vantorex was starting.';

@@ -7,7 +7,7 @@ import { platformLog } from '../log';
 import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
 import { killAllUtilityProcesses, onChildProcessGone, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
-import { DEFAULT_WINDOW_SIZE, launchBrowser, type BrowserHost } from '../windows/browser-host';
+import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, type BrowserHost } from '../windows/browser-host';
 import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
 import { defaultPaths, type PathName } from './paths';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -261,7 +261,7 @@ class ApplicationImpl implements Application, WindowHost {
     } catch (error) {
       if (window) this.windowClosed(window); else server.removeWindow(id);
       await host.closePage(targetId);
-      throw new PlatformError('BROWSER_FAILED', 'The window could not be set up', { cause: error });
+      throw new PlatformError('BROWSER_FAILED', `The window could not be set up in Chromium: ${firstLine(error)}. Try again; if it keeps failing, set VANTOREX_BROWSER to another Chromium.`, { cause: error });
     }
     this.#emit('web-contents-created', window);
     this.#emit('browser-window-created', window);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
-import { browserArguments, launchBrowser, type LaunchOptions } from './browser-host';
+import { browserArguments, browserEnv, launchBrowser, missingDisplay, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
 
@@ -12,14 +12,29 @@ function isAlive(pid: number): boolean {
 
 describe('the browser host', () => {
   it.each([
-    ['headless, as root', { headless: true }, true, ['--headless', '--no-sandbox'], []],
-    ['headless, as a user', { headless: true }, false, ['--headless'], ['--no-sandbox']],
-    ['with a window, as a user', { headless: false }, false, [], ['--headless', '--no-sandbox']],
+    ['headless, as root', { headless: true }, true, ['--headless', '--no-sandbox', '--test-type'], []],
+    ['headless, as a user', { headless: true }, false, ['--headless'], ['--no-sandbox', '--test-type']],
+    ['with a window, as a user', { headless: false }, false, [], ['--headless', '--no-sandbox', '--test-type']],
   ])('starts Chromium %s with the app window and only the flags that fit', (_name, options, asRoot, present, absent) => {
     const args = browserArguments({ ...OPTIONS, ...options }, asRoot);
     expect(args).toEqual(expect.arrayContaining([...present, '--user-data-dir=/tmp/profile', '--window-size=1280,800', '--app=data:text/html,']));
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it.each([
+    ['no display on Linux', {}, false, 'linux', true],
+    ['an X display', { DISPLAY: ':0' }, false, 'linux', false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false, 'linux', false],
+    ['a headless run', {}, true, 'linux', false],
+    ['macOS, which needs no variable', {}, false, 'darwin', false],
+  ] as const)('judges a start with %s', (_name, env, headless, platform, refused) => {
+    expect(missingDisplay(env, headless, platform) !== null).toBe(refused);
+  });
+
+  it('moves Chromium\'s own config folder into the profile and keeps our variables to main', () => {
+    const env = browserEnv({ DISPLAY: ':0', XDG_CONFIG_HOME: '/home/u/.config', VANTOREX_HEADLESS: '1' }, '/tmp/profile');
+    expect(env).toEqual({ DISPLAY: ':0', XDG_CONFIG_HOME: '/home/u/.config', CHROME_CONFIG_HOME: '/tmp/profile' });
   });
 
   it.skipIf(!existsSync('/proc/self/io'))('drives Chromium over its pipe only, with no debugging port, and ends it on close', async () => {

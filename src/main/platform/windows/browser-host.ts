@@ -95,15 +95,25 @@ export function browserArguments(options: LaunchOptions, asRoot: boolean): strin
     `--window-size=${options.width},${options.height}`,
     ...BROWSER_FLAGS,
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
-    // The sandbox cannot start as root; everywhere else it stays on.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // The sandbox cannot start as root; everywhere else it stays on. Without the sandbox Chromium
+    // warns about the flag across the top of the window, which only --test-type turns off.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     // Our own window is the --app one, on a blank document until the bridge is installed.
     '--app=data:text/html,',
   ];
 }
 
+/** The message of a start without a display to draw the window on, or nothing when there is one. */
+export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform = process.platform): string | null {
+  if (headless || platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'Vantorex has no display to draw its window on: neither DISPLAY nor WAYLAND_DISPLAY is set. '
+    + 'Start it from a desktop session, or set VANTOREX_HEADLESS=1 to run it without a window.';
+}
+
 /** Starts Chromium with an app window on a blank document; the caller installs the bridge and navigates. */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost> {
+  const noDisplay = missingDisplay(options.env, options.headless);
+  if (noDisplay) throw new PlatformError('NO_DISPLAY', noDisplay);
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -122,16 +132,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: browserEnv(options.env),
+      env: browserEnv(options.env, options.profileDir),
     });
   } catch (error) {
-    throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}. Set VANTOREX_BROWSER to another Chromium if this one is broken.`, { cause: error });
+    throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) could not be started: ${firstLine(error)}. Set VANTOREX_BROWSER to another Chromium if this one is broken.`, { cause: error });
   }
   try {
     return await setUpHost(browser);
   } catch (error) {
     browser.process()?.kill('SIGKILL');
-    throw new PlatformError('BROWSER_FAILED', 'Chromium started but could not be driven', { cause: error });
+    throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) started but could not be driven: ${firstLine(error)}. Update it, or set VANTOREX_BROWSER to another Chromium.`, { cause: error });
   }
 }
 
@@ -273,12 +283,22 @@ async function setUpHost(browser: Browser): Promise<BrowserHost> {
   };
 }
 
-function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+/** The first line of a failure's message, for one-line start-up reports. */
+export function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]?.trim() || 'unknown error';
+}
+
+/** The browser's environment: the desktop session's variables, and its own folders inside the profile. */
+export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
     // The browser needs the desktop session's variables; our own settings stay with main.
     if (value !== undefined && !key.startsWith('VANTOREX_')) out[key] = value;
   }
+  // Chromium keeps its crash database under its default config folder, not the profile it is
+  // given; this moves that folder (and the crash handler's files) into the window's profile.
+  out.CHROME_CONFIG_HOME = profileDir;
   return out;
 }
 
