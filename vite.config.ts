@@ -13,5 +13,13 @@ export default defineConfig({
     target: 'chrome120',
     // The page's scripts must carry the per-document nonce; no inline module preload polyfill.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // A dependency's comment the bundler cannot place is dropped either way: telling every
+      // build about it helps nobody. Every other warning still shows.
+      onwarn(warning, warn) {
+        if (warning.code === 'INVALID_ANNOTATION' && warning.id?.includes('/node_modules/')) return;
+        warn(warning);
+      },
+    },
   },
 });
