@@ -2,6 +2,7 @@
 // what it answers. Each has one schema; its type is inferred from it.
 import { z } from 'zod';
 import { CellValueSchema } from '../values/index';
+import { isPackedRowsShape, unpackRows, type PackedRows } from '../result/packed-rows';
 import {
   ColumnInfoSchema,
   DocumentItemSchema,
@@ -72,12 +73,24 @@ export const ExecuteAnswerSchema = z.object({
 export type ExecuteAnswer = z.infer<typeof ExecuteAnswerSchema>;
 
 /** One page of a streamed table. */
-export const FetchAnswerSchema = z.object({
-  rows: z.array(z.array(CellValueSchema)),
+const fetchPosition = {
   offset: z.number().int().min(0),
   done: z.boolean(),
   totalRows: z.number().int().min(0).optional(),
-});
+};
+export const FetchAnswerSchema = z.union([
+  z.object({ rows: z.array(z.array(CellValueSchema)), ...fetchPosition }),
+  // Packed rows (asked for with `packed`) read back as rows; unpacking checks every cell.
+  z.object({ packed: z.custom<PackedRows>(isPackedRowsShape, { message: 'Expected packed rows' }), ...fetchPosition })
+    .transform(({ packed, ...position }, context) => {
+      try {
+        return { rows: unpackRows(packed), ...position };
+      } catch (error) {
+        context.addIssue({ code: 'custom', message: error instanceof Error ? error.message : 'Invalid packed rows' });
+        return z.NEVER;
+      }
+    }),
+]);
 /** One page of a streamed table. */
 export type FetchAnswer = z.infer<typeof FetchAnswerSchema>;
 

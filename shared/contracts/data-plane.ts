@@ -64,7 +64,8 @@ const completionRequest = z.object({
 /** One input schema per data-plane method, nested like the contract. */
 export const DATA_PLANE_REQUEST_SCHEMAS = {
   execute: ExecuteInputSchema,
-  fetch: execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT) }),
+  // `packed` asks for the rows as packed binary buffers, which cost a port far less than one value per cell.
+  fetch: execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT), packed: z.literal(true).optional() }),
   fetchWindow: execution.extend({
     offset: z.number().int().min(0),
     count: z.number().int().min(0).max(MAX_READ_COUNT),

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { createServer, withVantorexErrors, type HandlerContext, type RpcEndpoint } from '@shared/rpc/index';
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators/index';
+import { packRows } from '@shared/result/index';
 import {
   DATA_PLANE_KINDS,
   DATA_PLANE_REQUEST_SCHEMAS,
@@ -31,6 +32,7 @@ import {
   type EndReason,
   type ExecutionHooks,
   type ExecutionStart,
+  type FetchAnswer,
   type HostExecution,
   type TableHandle,
 } from '../executions/index';
@@ -400,11 +402,12 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
 
   const handlers = {
     execute,
-    fetch: (input: { executionId: string; maxRows: number }, call: HandlerContext) =>
+    fetch: (input: { executionId: string; maxRows: number; packed?: true }, call: HandlerContext) =>
       onExecution(input.executionId, async (execution) => {
         if (isRetained(execution)) throw new VantorexError('UNSUPPORTED', 'fetch is not available on a retained execution: read it with fetchWindow');
         if (!(execution instanceof DataExecution)) throw new VantorexError('UNSUPPORTED', `fetch needs a table result, not ${kindWords(execution)}`);
-        return execution.fetch(input.maxRows, call.signal);
+        const answer = await execution.fetch(input.maxRows, call.signal);
+        return input.packed ? packAnswer(answer) : answer;
       }),
     fetchWindow: (input: { executionId: string } & Record<string, unknown>, call: HandlerContext) => {
       const { executionId, ...request } = input;
@@ -512,4 +515,13 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
 /** A connector failure made a product error (for routes that build their own errors). */
 export function productErrorOf(thrown: unknown): VantorexError {
   return toVantorexError(thrown);
+}
+
+/** A fetch answer with its rows packed, when they pack; as it was otherwise. */
+function packAnswer(answer: FetchAnswer): FetchAnswer {
+  const packed = packRows(answer.rows);
+  if (packed === null) return answer;
+  const { rows: _rows, ...position } = answer;
+  // The page's answer schema reads packed rows back as rows.
+  return { packed, ...position } as unknown as FetchAnswer;
 }

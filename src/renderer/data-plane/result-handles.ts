@@ -115,7 +115,7 @@ export class Execution extends HandleBase implements AsyncIterable<RowsPage> {
     const send = () => {
       const controller = new AbortController();
       const answer = this.channel.call<FetchAnswer>('fetch', (client) =>
-        client.fetch({ executionId: this.executionId, maxRows: this.pageSize }, { signal: controller.signal }),
+        client.fetch({ executionId: this.executionId, maxRows: this.pageSize, packed: true }, { signal: controller.signal }),
       );
       answer.catch(() => undefined); // held until the iteration waits for it
       inFlight.push({ controller, answer });

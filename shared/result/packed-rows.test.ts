@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { FetchAnswerSchema } from '../contracts/data-plane-records';
+import type { CellValue } from '../values';
+import { packRows, unpackRows, type PackedRows } from './packed-rows';
+
+const ROWS: CellValue[][] = [
+  [1, -2.5, 'text', '', null, true, false, { $t: 'int', v: '-9007199254740993' }, { $t: 'bigint', v: '18446744073709551615' }, { $t: 'decimal', v: '1.50' }],
+  [0, 0.1, 'a\u{1F600}b', 'é', { $t: 'json', v: '{"a":[1]}' }, { $t: 'bytes', b64: 'AAEC', size: 1000 }, { $t: 'unsupported', type: 'geometry', preview: 'POINT(1 2)' },
+    { $t: 'datetime', v: '2024-02-29T12:34:56.789Z' }, { $t: 'date', v: '2024-02-29' }, { $t: 'interval', v: '1 day' }],
+];
+
+describe('packed rows', () => {
+  it.each<[string, CellValue[][]]>([
+    ['cells of every kind', ROWS],
+    ['no rows', []],
+    ['rows of no cells', [[], []]],
+    ['a time and an empty bytes value', [[{ $t: 'time', v: '12:00' }, { $t: 'bytes', b64: '', size: 0 }]]],
+  ])('read back %s unchanged', (_case, rows) => {
+    const packed = packRows(rows) as PackedRows;
+    expect(unpackRows(packed)).toEqual(rows);
+  });
+
+  it('carry every text of a page in one buffer', () => {
+    const packed = packRows(ROWS) as PackedRows;
+    expect(new TextDecoder().decode(packed.text)).toContain('a\u{1F600}b');
+    expect(packed.lengths.length).toBe(14);
+  });
+
+  it.each([
+    ['rows of two widths', [[1, 2], [3]]],
+    ['a cell that is not a cell value', [[() => 1]]],
+    ['a record with an unknown tag', [[{ $t: 'uuid', v: 'x' }]]],
+  ])('leave %s unpacked', (_case, rows) => {
+    expect(packRows(rows as never)).toBeNull();
+  });
+
+  const tamper = (change: (packed: PackedRows) => Partial<PackedRows>): PackedRows => {
+    const packed = packRows(ROWS) as PackedRows;
+    return { ...packed, ...change(packed) };
+  };
+  it.each([
+    ['a kind missing', () => tamper((p) => ({ kinds: p.kinds.slice(1) })), 'a kind for each cell'],
+    ['an unknown kind', () => tamper((p) => { const kinds = p.kinds.slice(); kinds[0] = 200; return { kinds }; }), 'invalid kind'],
+    ['a number that is not exact', () => tamper((p) => { const numbers = p.numbers.slice(); numbers[0] = Number.NaN; return { numbers }; }), 'invalid number'],
+    ['a text cut short', () => tamper((p) => ({ text: p.text.slice(0, 10) })), 'fewer texts'],
+    ['a text too many', () => tamper((p) => ({ lengths: Uint32Array.from([...p.lengths, 0]) })), 'more than their cells'],
+    ['an integer that is not one', () => tamper((p) => {
+      const text = new TextDecoder().decode(p.text).replace('-9007199254740993', '-900719925474099x');
+      return { text: new TextEncoder().encode(text) };
+    }), 'invalid integer'],
+  ])('refuse %s', (_case, packed, message) => {
+    expect(() => unpackRows(packed())).toThrow(message);
+  });
+});
+
+describe('a fetch answer', () => {
+  it('reads packed rows back as rows, and refuses packed rows that do not unpack', () => {
+    const packed = packRows(ROWS) as PackedRows;
+    expect(FetchAnswerSchema.parse({ packed, offset: 4, done: false })).toEqual({ rows: ROWS, offset: 4, done: false });
+    expect(FetchAnswerSchema.safeParse({ packed: { ...packed, kinds: packed.kinds.slice(1) }, offset: 4, done: false }).success).toBe(false);
+    expect(FetchAnswerSchema.parse({ rows: ROWS, offset: 0, done: true, totalRows: 2 })).toEqual({ rows: ROWS, offset: 0, done: true, totalRows: 2 });
+  });
+});

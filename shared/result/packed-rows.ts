@@ -1,0 +1,169 @@
+// Rows of cell values as a handful of binary buffers, for pages on their way from a host to the
+// page: one kind byte per cell, one list of numbers, and every text of the page as one UTF-8
+// buffer with its lengths. A port carries these as a few byte copies instead of one value per cell,
+// and the reading side decodes all texts with one call.
+import {
+  DECIMAL_TEXT, INTEGER_TEXT, decodedLength, isBase64Text, isExactNumber, isJsonText, isRecord,
+  type CellValue, type TaggedValue,
+} from '../values';
+
+/** A page of rows packed by `packRows`. */
+export interface PackedRows {
+  /** Cells per row. */
+  width: number;
+  /** Rows. */
+  count: number;
+  /** One kind code per cell, row by row. */
+  kinds: Uint8Array;
+  /** The numbers of the cells that have one (numbers, and the sizes of bytes), in cell order. */
+  numbers: Float64Array;
+  /** Every text of the page, in cell order, as one UTF-8 buffer. */
+  text: Uint8Array;
+  /** The length in UTF-16 code units of each text in `text`. */
+  lengths: Uint32Array;
+}
+
+const NULL = 0;
+const FALSE = 1;
+const TRUE = 2;
+const NUMBER = 3;
+const STRING = 4;
+// A tagged value whose only member is one text `v`, by tag.
+const TEXT_TAGS = ['int', 'bigint', 'decimal', 'datetime', 'date', 'time', 'interval', 'json'] as const;
+const FIRST_TEXT_TAG = 5;
+const BYTES = FIRST_TEXT_TAG + TEXT_TAGS.length;
+const UNSUPPORTED = BYTES + 1;
+const TEXT_TAG_CODE: ReadonlyMap<string, number> = new Map(TEXT_TAGS.map((tag, i) => [tag, FIRST_TEXT_TAG + i]));
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Packs rows of one width; answers null when a cell is not a cell value this packing knows, and
+ * the rows should travel as they are.
+ */
+export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | null {
+  const count = rows.length;
+  const width = count === 0 ? 0 : rows[0]!.length;
+  const kinds = new Uint8Array(count * width);
+  const numbers = new Float64Array(count * width);
+  const texts: string[] = [];
+  let numberCount = 0;
+  let cell = 0;
+  for (let r = 0; r < count; r++) {
+    const row = rows[r]!;
+    if (row.length !== width) return null;
+    for (let c = 0; c < width; c++, cell++) {
+      const value = row[c];
+      switch (typeof value) {
+        case 'boolean': kinds[cell] = value ? TRUE : FALSE; break;
+        case 'number': kinds[cell] = NUMBER; numbers[numberCount++] = value; break;
+        case 'string': kinds[cell] = STRING; texts.push(value); break;
+        case 'object': {
+          if (value === null) { kinds[cell] = NULL; break; }
+          const tagged = value as TaggedValue;
+          const code = TEXT_TAG_CODE.get(tagged.$t);
+          if (code !== undefined && typeof (tagged as { v?: unknown }).v === 'string') {
+            kinds[cell] = code;
+            texts.push((tagged as { v: string }).v);
+          } else if (tagged.$t === 'bytes' && typeof tagged.b64 === 'string' && typeof tagged.size === 'number') {
+            kinds[cell] = BYTES;
+            texts.push(tagged.b64);
+            numbers[numberCount++] = tagged.size;
+          } else if (tagged.$t === 'unsupported' && typeof tagged.type === 'string' && typeof tagged.preview === 'string') {
+            kinds[cell] = UNSUPPORTED;
+            texts.push(tagged.type, tagged.preview);
+          } else {
+            return null;
+          }
+          break;
+        }
+        default:
+          return null;
+      }
+    }
+  }
+  const lengths = new Uint32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
+  return { width, count, kinds, numbers: numbers.slice(0, numberCount), text: encoder.encode(texts.join('')), lengths };
+}
+
+/** Whether a value has the members and member types of packed rows (`unpackRows` judges the content). */
+export function isPackedRowsShape(value: unknown): value is PackedRows {
+  if (!isRecord(value)) return false;
+  return Number.isSafeInteger(value.width) && (value.width as number) >= 0
+    && Number.isSafeInteger(value.count) && (value.count as number) >= 0
+    && value.kinds instanceof Uint8Array && value.numbers instanceof Float64Array
+    && value.text instanceof Uint8Array && value.lengths instanceof Uint32Array;
+}
+
+/**
+ * The rows `packRows` packed. Throws a RangeError for packed rows it could not have written:
+ * sizes that disagree, an unknown kind, or a cell that is not a valid cell value.
+ */
+export function unpackRows(packed: PackedRows): CellValue[][] {
+  const { width, count, kinds, numbers, lengths } = packed;
+  if (kinds.length !== width * count) throw new RangeError('Packed rows hold a kind for each cell');
+  const all = decoder.decode(packed.text);
+  let at = 0;
+  let nextText = 0;
+  let nextNumber = 0;
+  const text = (): string => {
+    const length = lengths[nextText++];
+    if (length === undefined || at + length > all.length) throw new RangeError('Packed rows hold fewer texts than their cells');
+    const value = all.slice(at, at + length);
+    at += length;
+    return value;
+  };
+  const number = (): number => {
+    const value = numbers[nextNumber++];
+    if (value === undefined) throw new RangeError('Packed rows hold fewer numbers than their cells');
+    return value;
+  };
+  const bad = (what: string): never => { throw new RangeError(`Packed rows hold an invalid ${what}`); };
+  const rows = new Array<CellValue[]>(count);
+  let cell = 0;
+  for (let r = 0; r < count; r++) {
+    const row = new Array<CellValue>(width);
+    for (let c = 0; c < width; c++, cell++) {
+      const kind = kinds[cell]!;
+      switch (kind) {
+        case NULL: row[c] = null; break;
+        case FALSE: row[c] = false; break;
+        case TRUE: row[c] = true; break;
+        case NUMBER: {
+          const value = number();
+          row[c] = isExactNumber(value) ? value : bad('number');
+          break;
+        }
+        case STRING: row[c] = text(); break;
+        case BYTES: {
+          const b64 = text();
+          const size = number();
+          if (!isBase64Text(b64) || !Number.isSafeInteger(size) || size < decodedLength(b64)) bad('bytes value');
+          row[c] = { $t: 'bytes', b64, size };
+          break;
+        }
+        case UNSUPPORTED: {
+          const type = text();
+          row[c] = { $t: 'unsupported', type, preview: text() };
+          break;
+        }
+        default: {
+          const tag = TEXT_TAGS[kind - FIRST_TEXT_TAG];
+          if (tag === undefined) bad('kind');
+          const v = text();
+          if ((tag === 'int' || tag === 'bigint') && !INTEGER_TEXT.test(v)) bad('integer');
+          if (tag === 'decimal' && !DECIMAL_TEXT.test(v)) bad('decimal');
+          if (tag === 'json' && !isJsonText(v)) bad('JSON text');
+          row[c] = { $t: tag, v } as TaggedValue;
+        }
+      }
+    }
+    rows[r] = row;
+  }
+  if (nextText !== lengths.length || at !== all.length || nextNumber !== numbers.length) {
+    throw new RangeError('Packed rows hold more than their cells');
+  }
+  return rows;
+}
