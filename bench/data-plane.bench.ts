@@ -1,8 +1,15 @@
 // Page-to-host streaming over a direct data port: rows per second and MB/s of a million-row table
 // from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
 // beside them a bare WebSocket stream from a loopback server to the same page in the same run.
-// Run with `npm run bench data-plane`.
+// A second stream of a million rows of ten mixed columns stands beside raw better-sqlite3
+// iteration of the same rows from a SQLite file: the transport should never be what limits a
+// connector. Run with `npm run bench data-plane`.
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { tempDir } from '../test/chromium';
+// @ts-expect-error: the fixture is plain JavaScript
+import { mixedRow } from '../test/fixtures/extensions/data-generator/extension.mjs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -36,6 +43,36 @@ async function bareStreamer(): Promise<{ url: string; close: () => void }> {
   return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => { wss.close(); server.close(); } };
 }
 
+/** Rows per second of raw better-sqlite3 iteration over a file holding the "mixed" rows. */
+function sqliteIteration(rows: number): number {
+  const folder = tempDir('vx-bench-sqlite-');
+  try {
+    const db = new Database(path.join(folder.dir, 'mixed.db'));
+    db.exec('CREATE TABLE t (id INTEGER, n INTEGER, amount NUMERIC, name TEXT, note TEXT, absent TEXT, data BLOB, day TEXT, at TEXT, even INTEGER)');
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const bytes = Buffer.from('AAECAwQFBgc=', 'base64');
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const r = mixedRow(i) as unknown[];
+        insert.run(i, i * 3, (r[2] as { v: string }).v, r[3], r[4], null, bytes, '2024-02-29', '2024-02-29T12:34:56.789Z', i % 2 === 0 ? 1 : 0);
+      }
+    })();
+    db.close();
+    const reader = new Database(path.join(folder.dir, 'mixed.db'), { readonly: true });
+    const select = reader.prepare('SELECT * FROM t').raw(true);
+    let seen = 0;
+    for (const _row of select.iterate()) seen += 1; // warm the page cache
+    const started = performance.now();
+    seen = 0;
+    for (const row of select.iterate() as Iterable<unknown[]>) if (row[0] !== undefined) seen += 1;
+    const seconds = (performance.now() - started) / 1000;
+    reader.close();
+    return seen / seconds;
+  } finally {
+    folder.remove();
+  }
+}
+
 async function main(): Promise<void> {
   const app = await startDataPlaneApp();
   const bare = await bareStreamer();
@@ -52,12 +89,21 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, Math.min(run.ms, 3000)));
     const idle = performance.eventLoopUtilization(idleStart);
     const baseline = await app.page<{ bytes: number; ms: number }>(`window.__vx.bareStream(${JSON.stringify(bare.url)}, ${BARE_MESSAGES}, ${BARE_SIZE})`);
+    await app.page(`window.__vx.stream(${sessionId}, 50000, ${CREDITS}, 0, 'mixed')`);
+    const mixedBefore = performance.eventLoopUtilization();
+    const mixed = await app.page<{ rows: number; ms: number; bytes: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0, 'mixed')`);
+    const mixedElu = performance.eventLoopUtilization(mixedBefore);
+    const sqliteRate = sqliteIteration(ROWS);
     const seconds = run.ms / 1000;
     const mb = (bytes: number) => bytes / 1048576;
     console.log(`data plane: ${ROWS} rows of (integer, text, boolean), pages of 1000 rows, ${CREDITS} credits`);
     console.log('path'.padEnd(40), 'rows/s'.padStart(12), 'MB/s'.padStart(9));
     console.log('page <- host: data-plane fetch'.padEnd(40), Math.round(run.rows / seconds).toLocaleString('en').padStart(12), mb(run.bytes / seconds).toFixed(1).padStart(9));
     console.log('page <- loopback: bare WebSocket'.padEnd(40), '-'.padStart(12), mb(baseline.bytes / (baseline.ms / 1000)).toFixed(1).padStart(9));
+    const mixedRate = mixed.rows / (mixed.ms / 1000);
+    console.log(`page <- host: ${ROWS} rows of 10 mixed columns`.padEnd(40), Math.round(mixedRate).toLocaleString('en').padStart(12), mb(mixed.bytes / (mixed.ms / 1000)).toFixed(1).padStart(9));
+    console.log('better-sqlite3: raw iteration, same rows'.padEnd(40), Math.round(sqliteRate).toLocaleString('en').padStart(12), '-'.padStart(9));
+    console.log(`10-column stream / raw better-sqlite3 iteration: ${(mixedRate / sqliteRate).toFixed(2)}x (goal: 2x); main's event-loop utilization meanwhile: ${(mixedElu.utilization * 100).toFixed(1)}%`);
     console.log(`main's event-loop utilization during the stream: ${(elu.utilization * 100).toFixed(1)}%, idle with the window open: ${(idle.utilization * 100).toFixed(1)}% (most fetches in flight: ${run.maxInFlight})`);
     if (readBefore !== undefined && readAfter !== undefined) {
       console.log(`bytes main read during the stream: ${mb(readAfter - readBefore).toFixed(1)} MB (the rows as row JSON: ${mb(run.bytes).toFixed(1)} MB)`);

@@ -77,10 +77,10 @@ window.__vx = {
     await channelOf(sessionId);
     return true;
   },
-  async stream(sessionId: string, total: number, credits: number, cancelAfterRows: number) {
+  async stream(sessionId: string, total: number, credits: number, cancelAfterRows: number, command = 'rows') {
     const channel = await channelOf(sessionId);
     maxInFlight = 0;
-    const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text: `rows ${total}`, source: { kind: 'console' } } })));
+    const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text: `${command} ${total}`, source: { kind: 'console' } } })));
     const handle = (await executionOf(channel, answer as never, { credits, pageSize: 1000 }, 'tables')) as Execution;
     const started = performance.now();
     let rows = 0;

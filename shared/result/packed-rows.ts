@@ -45,10 +45,18 @@ const decoder = new TextDecoder();
 export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | null {
   const count = rows.length;
   const width = count === 0 ? 0 : rows[0]!.length;
-  const kinds = new Uint8Array(count * width);
-  const numbers = new Float64Array(count * width);
-  const texts: string[] = [];
+  const cells = count * width;
+  const kinds = new Uint8Array(cells);
+  const numbers = new Float64Array(cells);
+  // A cell holds at most two texts (an unsupported value's type and preview).
+  const lengths = new Uint32Array(2 * cells);
+  let text = '';
+  let textCount = 0;
   let numberCount = 0;
+  const addText = (value: string): void => {
+    text += value;
+    lengths[textCount++] = value.length;
+  };
   let cell = 0;
   for (let r = 0; r < count; r++) {
     const row = rows[r]!;
@@ -58,24 +66,24 @@ export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | 
       switch (typeof value) {
         case 'boolean': kinds[cell] = value ? TRUE : FALSE; break;
         case 'number': kinds[cell] = NUMBER; numbers[numberCount++] = value; break;
-        case 'string': kinds[cell] = STRING; texts.push(value); break;
+        case 'string': kinds[cell] = STRING; addText(value); break;
         case 'object': {
           if (value === null) { kinds[cell] = NULL; break; }
-          const tagged = value as TaggedValue;
-          const code = TEXT_TAG_CODE.get(tagged.$t);
-          if (code !== undefined && typeof (tagged as { v?: unknown }).v === 'string') {
-            kinds[cell] = code;
-            texts.push((tagged as { v: string }).v);
-          } else if (tagged.$t === 'bytes' && typeof tagged.b64 === 'string' && typeof tagged.size === 'number') {
-            kinds[cell] = BYTES;
-            texts.push(tagged.b64);
-            numbers[numberCount++] = tagged.size;
-          } else if (tagged.$t === 'unsupported' && typeof tagged.type === 'string' && typeof tagged.preview === 'string') {
-            kinds[cell] = UNSUPPORTED;
-            texts.push(tagged.type, tagged.preview);
+          const code = tagCode(value);
+          if (code === BYTES) {
+            const bytes = value as { b64: string; size: number };
+            addText(bytes.b64);
+            numbers[numberCount++] = bytes.size;
+          } else if (code === UNSUPPORTED) {
+            const unsupported = value as { type: string; preview: string };
+            addText(unsupported.type);
+            addText(unsupported.preview);
+          } else if (code !== NULL) {
+            addText((value as { v: string }).v);
           } else {
             return null;
           }
+          kinds[cell] = code;
           break;
         }
         default:
@@ -83,9 +91,20 @@ export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | 
       }
     }
   }
-  const lengths = new Uint32Array(texts.length);
-  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
-  return { width, count, kinds, numbers: numbers.slice(0, numberCount), text: encoder.encode(texts.join('')), lengths };
+  return { width, count, kinds, numbers: numbers.slice(0, numberCount), text: encoder.encode(text), lengths: lengths.slice(0, textCount) };
+}
+
+/** The kind code of a tagged value whose members have the types packing reads, NULL for anything else. */
+function tagCode(value: object): number {
+  const tagged = value as Record<string, unknown>;
+  switch (tagged.$t) {
+    case 'bytes': return typeof tagged.b64 === 'string' && typeof tagged.size === 'number' ? BYTES : NULL;
+    case 'unsupported': return typeof tagged.type === 'string' && typeof tagged.preview === 'string' ? UNSUPPORTED : NULL;
+    default: {
+      const code = TEXT_TAG_CODE.get(tagged.$t as string);
+      return code !== undefined && typeof tagged.v === 'string' ? code : NULL;
+    }
+  }
 }
 
 /** Whether a value has the members and member types of packed rows (`unpackRows` judges the content). */
