@@ -2,7 +2,7 @@
 import { createMessageChannelMain, currentApplication } from '../platform/index';
 import { mainRpcRegistry } from '../rpc/index';
 import { mainMenuCommands } from '../app/main-menu-commands';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step-context';
 import { installRpcBridge } from './rpc-bridge';
 
 /** The step's name. */

@@ -1,14 +1,10 @@
 // Loads every start-up step module at once, checks and orders them, then runs them one by one.
 import { StartupError } from './startup-error';
 import type { LogCalls } from './log-calls';
+import type { StepContext } from './step-context';
 import { mainLogger } from '../logging/index';
 
-/** What the steps share: the same object for every step. */
-export interface StepContext {
-  readonly logger: LogCalls;
-  /** The desktop shell as the steps of other subsystems take it (user data folder, quit notice, registry). */
-  readonly shell?: object;
-}
+export type { StepContext } from './step-context';
 
 /** What every start-up step module exports. */
 export interface StartupModule {

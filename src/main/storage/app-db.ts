@@ -5,6 +5,7 @@ import { mainLogger, type Logger } from '../logging/index';
 import { AppDbError } from './app-db-error';
 import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
 import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';
+import type { AppDb, SqlParams, SqlRow } from './storage-types';
 
 /** How long the engine waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -13,24 +14,7 @@ export const STATEMENT_CACHE_SIZE = 200;
 /** The temporary table the FTS5 probe creates and drops. */
 export const FTS5_PROBE_TABLE = 'temp.vantorex_fts5_probe';
 
-/** Statement parameters: a list for `?`, or a map for `$name`. */
-export type SqlParams = readonly unknown[] | Readonly<Record<string, unknown>>;
-/** One row: column name to value; integers are big integers. */
-export type SqlRow = Record<string, unknown>;
-
-/** The application database handle. */
-export interface AppDb {
-  readonly path: string;
-  readonly version: number;
-  readonly sqliteVersion: string;
-  readonly capabilities: { readonly fts5: boolean };
-  exec(sql: string): void;
-  run(sql: string, params?: SqlParams): { changes: bigint; lastInsertRowid: bigint };
-  get(sql: string, params?: SqlParams): SqlRow | undefined;
-  all(sql: string, params?: SqlParams): SqlRow[];
-  transaction<T>(body: () => T): T;
-  close(): void;
-}
+export type { AppDb, SqlParams, SqlRow } from './storage-types';
 
 /** Options of `openAppDb`. */
 export interface OpenAppDbOptions {

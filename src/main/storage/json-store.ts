@@ -7,6 +7,7 @@ import {
 } from './json-document';
 import { JsonStoreError, JsonStoreTooLargeError } from './json-store-errors';
 import { nodeStorageFs, type StorageFs } from './storage-fs';
+import type { JsonStore } from './storage-types';
 
 /** What a store reports when it opens a file it cannot use. */
 export interface StorageIssue {
@@ -18,17 +19,7 @@ export interface StorageIssue {
   error?: unknown;
 }
 
-/** An open versioned JSON document. */
-export interface JsonStore<T> {
-  readonly path: string;
-  readonly version: number;
-  /** The current value, deeply frozen; never touches the file. */
-  get(): T;
-  /** Writes `value`; completes when it is on disk and current. */
-  set(value: T): Promise<void>;
-  /** Writes what `change` makes of the current value when the write's turn comes. */
-  update(change: (current: T) => T): Promise<void>;
-}
+export type { JsonStore } from './storage-types';
 
 /** Options of `openJsonStore`. */
 export interface OpenJsonStoreOptions<T> {
