@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FetchAnswerSchema } from '../contracts/data-plane-records';
 import type { CellValue } from '../values';
-import { packRows, unpackRows, type PackedRows } from './packed-rows';
+import { REPEATED_TEXT, packRows, unpackRows, type PackedRows } from './packed-rows';
 
 const ROWS: CellValue[][] = [
   [1, -2.5, 'text', '', null, true, false, { $t: 'int', v: '-9007199254740993' }, { $t: 'bigint', v: '18446744073709551615' }, { $t: 'decimal', v: '1.50' }],
@@ -17,6 +17,13 @@ describe('packed rows', () => {
     ['a time and an empty bytes value', [[{ $t: 'time', v: '12:00' }, { $t: 'bytes', b64: '', size: 0 }]]],
   ])('read back %s unchanged', (_case, rows) => {
     const packed = packRows(rows) as PackedRows;
+    expect(unpackRows(packed)).toEqual(rows);
+  });
+
+  it('send a text that repeats down a column once, and read it back in every cell', () => {
+    const rows: CellValue[][] = Array.from({ length: 100 }, (_, i) => [{ $t: 'date', v: '2024-02-29' }, i % 2 === 0 ? 'even' : 'odd', 'same']);
+    const packed = packRows(rows) as PackedRows;
+    expect(new TextDecoder().decode(packed.text)).toBe(`2024-02-29evensame${'odd'}${'evenodd'.repeat(49)}`);
     expect(unpackRows(packed)).toEqual(rows);
   });
 
@@ -48,6 +55,11 @@ describe('packed rows', () => {
       const text = new TextDecoder().decode(p.text).replace('-9007199254740993', '-900719925474099x');
       return { text: new TextEncoder().encode(text) };
     }), 'invalid integer'],
+    ['a repeat before any text', () => {
+      const packed = packRows([['a'], ['a']]) as PackedRows;
+      return { ...packed, lengths: Uint32Array.from([REPEATED_TEXT, REPEATED_TEXT]), text: new Uint8Array() };
+    }, 'repeat a text before its first'],
+    ['a repeated text that is no integer', () => packRows([['abc'], [{ $t: 'int', v: 'abc' }]]) as PackedRows, 'invalid integer'],
   ])('refuse %s', (_case, packed, message) => {
     expect(() => unpackRows(packed())).toThrow(message);
   });

@@ -19,9 +19,16 @@ export interface PackedRows {
   numbers: Float64Array;
   /** Every text of the page, in cell order, as one UTF-8 buffer. */
   text: Uint8Array;
-  /** The length in UTF-16 code units of each text in `text`. */
+  /**
+   * The length in UTF-16 code units of each text in `text`, or `REPEATED_TEXT` for a cell whose
+   * text is the one the same column's previous text cell had (dates, constants and statuses
+   * repeat down a column; they travel and decode once).
+   */
   lengths: Uint32Array;
 }
+
+/** A length that stands for the previous text of the same column. */
+export const REPEATED_TEXT = 0xffffffff;
 
 const NULL = 0;
 const FALSE = 1;
@@ -53,7 +60,19 @@ export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | 
   let text = '';
   let textCount = 0;
   let numberCount = 0;
+  const previous = new Array<string | undefined>(width);
+  let column = 0;
   const addText = (value: string): void => {
+    if (previous[column] === value) {
+      lengths[textCount++] = REPEATED_TEXT;
+      return;
+    }
+    previous[column] = value;
+    text += value;
+    lengths[textCount++] = value.length;
+  };
+  // An unsupported value's two texts never stand for a column's text.
+  const addOwnText = (value: string): void => {
     text += value;
     lengths[textCount++] = value.length;
   };
@@ -63,6 +82,7 @@ export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | 
     if (row.length !== width) return null;
     for (let c = 0; c < width; c++, cell++) {
       const value = row[c];
+      column = c;
       switch (typeof value) {
         case 'boolean': kinds[cell] = value ? TRUE : FALSE; break;
         case 'number': kinds[cell] = NUMBER; numbers[numberCount++] = value; break;
@@ -76,8 +96,8 @@ export function packRows(rows: readonly (readonly CellValue[])[]): PackedRows | 
             numbers[numberCount++] = bytes.size;
           } else if (code === UNSUPPORTED) {
             const unsupported = value as { type: string; preview: string };
-            addText(unsupported.type);
-            addText(unsupported.preview);
+            addOwnText(unsupported.type);
+            addOwnText(unsupported.preview);
           } else if (code !== NULL) {
             addText((value as { v: string }).v);
           } else {
@@ -127,11 +147,27 @@ export function unpackRows(packed: PackedRows): CellValue[][] {
   let at = 0;
   let nextText = 0;
   let nextNumber = 0;
-  const text = (): string => {
+  const previous = new Array<string | undefined>(width);
+  const previousKind = new Uint8Array(width);
+  let column = 0;
+  // Whether the text just read repeats the column's previous one in a cell of the same kind,
+  // which was checked already.
+  let checked = false;
+  const ownText = (): string => {
     const length = lengths[nextText++];
     if (length === undefined || at + length > all.length) throw new RangeError('Packed rows hold fewer texts than their cells');
     const value = all.slice(at, at + length);
     at += length;
+    return value;
+  };
+  const text = (kind: number): string => {
+    const repeated = lengths[nextText] === REPEATED_TEXT;
+    checked = repeated && previousKind[column] === kind;
+    previousKind[column] = kind;
+    if (!repeated) return (previous[column] = ownText());
+    nextText += 1;
+    const value = previous[column];
+    if (value === undefined) throw new RangeError('Packed rows repeat a text before its first');
     return value;
   };
   const number = (): number => {
@@ -146,6 +182,7 @@ export function unpackRows(packed: PackedRows): CellValue[][] {
     const row = new Array<CellValue>(width);
     for (let c = 0; c < width; c++, cell++) {
       const kind = kinds[cell]!;
+      column = c;
       switch (kind) {
         case NULL: row[c] = null; break;
         case FALSE: row[c] = false; break;
@@ -155,26 +192,28 @@ export function unpackRows(packed: PackedRows): CellValue[][] {
           row[c] = isExactNumber(value) ? value : bad('number');
           break;
         }
-        case STRING: row[c] = text(); break;
+        case STRING: row[c] = text(STRING); break;
         case BYTES: {
-          const b64 = text();
+          const b64 = text(BYTES);
           const size = number();
-          if (!isBase64Text(b64) || !Number.isSafeInteger(size) || size < decodedLength(b64)) bad('bytes value');
+          if (!(checked || isBase64Text(b64)) || !Number.isSafeInteger(size) || size < decodedLength(b64)) bad('bytes value');
           row[c] = { $t: 'bytes', b64, size };
           break;
         }
         case UNSUPPORTED: {
-          const type = text();
-          row[c] = { $t: 'unsupported', type, preview: text() };
+          const type = ownText();
+          row[c] = { $t: 'unsupported', type, preview: ownText() };
           break;
         }
         default: {
           const tag = TEXT_TAGS[kind - FIRST_TEXT_TAG];
           if (tag === undefined) bad('kind');
-          const v = text();
-          if ((tag === 'int' || tag === 'bigint') && !INTEGER_TEXT.test(v)) bad('integer');
-          if (tag === 'decimal' && !DECIMAL_TEXT.test(v)) bad('decimal');
-          if (tag === 'json' && !isJsonText(v)) bad('JSON text');
+          const v = text(kind);
+          if (!checked) {
+            if ((tag === 'int' || tag === 'bigint') && !INTEGER_TEXT.test(v)) bad('integer');
+            if (tag === 'decimal' && !DECIMAL_TEXT.test(v)) bad('decimal');
+            if (tag === 'json' && !isJsonText(v)) bad('JSON text');
+          }
           row[c] = { $t: tag, v } as TaggedValue;
         }
       }
