@@ -45,13 +45,37 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '(^|/)platform/(?!index$)',
+          message: 'Main reaches the shell layer only through the entry of its main half.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['src/main/platform/bridge/**/*.ts'],
+    ignores: ['src/main/platform/bridge/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: [...nodeImports, ...nodeOnlyPackages], message: 'The page bridge runs in the page: no Node.' },
+          { regex: '(^|/)(child|app|windows|scheme|utility|desktop|menu)/|^\\.\\./index$', message: 'The page bridge imports neither half of the shell layer.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/ext-host/**/*.ts'],
     ignores: ['src/ext-host/**/*.test.ts', 'src/ext-host/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '(^|/)(main/(?!platform/child(/|$))|renderer/)',
-          message: 'A host imports only shared/ and the shell layer\'s child half, never main or page code.',
+          regex: '(^|/)(main/(?!platform/child/index$)|renderer/)',
+          message: 'A host imports only shared/ and the entry of the shell layer\'s child half, never main or page code.',
         }],
       }],
     },

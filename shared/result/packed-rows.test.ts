@@ -23,7 +23,7 @@ describe('packed rows', () => {
   it('send a text that repeats down a column once, and read it back in every cell', () => {
     const rows: CellValue[][] = Array.from({ length: 100 }, (_, i) => [{ $t: 'date', v: '2024-02-29' }, i % 2 === 0 ? 'even' : 'odd', 'same']);
     const packed = packRows(rows) as PackedRows;
-    expect(new TextDecoder().decode(packed.text)).toBe(`2024-02-29evensame${'odd'}${'evenodd'.repeat(49)}`);
+    expect(new TextDecoder().decode(packed.text)).toBe(`2024-02-29evensameodd${'evenodd'.repeat(49)}`);
     expect(unpackRows(packed)).toEqual(rows);
   });
 
