@@ -38,7 +38,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: [...nodeImports, ...nodeOnlyPackages], message: 'The page has no Node: reach main and hosts through ports.' },
-          { group: ['**/main/**', '**/ext-host/**'], message: 'The page must not import main or host code.' },
+          { group: ['**/main/**', '**/ext-host/**', '**/shell/**'], message: 'The page must not import main, host or shell code.' },
         ],
       }],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'require'],
@@ -46,24 +46,42 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/**/*.test.ts', 'src/main/platform/**'],
+    ignores: ['src/main/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '(^|/)platform/(?!index$)',
+          regex: '(^|/)shell/(?!main/index$)',
           message: 'Main reaches the shell layer only through the entry of its main half.',
         }],
       }],
     },
   },
   {
-    files: ['src/main/platform/bridge/**/*.ts'],
-    ignores: ['src/main/platform/bridge/**/*.test.ts'],
+    files: ['src/shell/child/**/*.ts'],
+    ignores: ['src/shell/child/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)(main|bridge)/', message: 'The child half runs in hosts: it imports only what both sides share.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/shell/common/**/*.ts'],
+    ignores: ['src/shell/common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)(main|child|bridge)/', message: 'What both sides share imports neither half nor the bridge.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/shell/bridge/**/*.ts'],
+    ignores: ['src/shell/bridge/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: [...nodeImports, ...nodeOnlyPackages], message: 'The page bridge runs in the page: no Node.' },
-          { regex: '(^|/)(child|app|windows|scheme|utility|desktop|menu)/|^\\.\\./index$', message: 'The page bridge imports neither half of the shell layer.' },
+          { regex: '(^|/)(main|child)/', message: 'The page bridge imports neither half of the shell layer.' },
         ],
       }],
     },
@@ -74,7 +92,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '(^|/)(main/(?!platform/child/index$)|renderer/)',
+          regex: '(^|/)(main/|renderer/|shell/(?!child/index$))',
           message: 'A host imports only shared/ and the entry of the shell layer\'s child half, never main or page code.',
         }],
       }],

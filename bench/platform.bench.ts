@@ -47,7 +47,7 @@ async function bareEcho(): Promise<{ url: string; close: () => void }> {
 }
 
 async function runChild(): Promise<void> {
-  const { getParentPort, createDataPortServer } = await import('../src/main/platform/child/index');
+  const { getParentPort, createDataPortServer } = await import('../src/shell/child/index');
   const parent = getParentPort();
   const bare = await bareEcho();
   const origin = await new Promise<string>((resolve) => {
@@ -102,7 +102,7 @@ const PAGE_BENCH = `async (kind, target, rounds, warmup, n, size) => {
 async function runMain(): Promise<void> {
   const { startTestApp } = await import('../test/chromium');
   const { installTestPortBroker, TEST_PAGE } = await import('../e2e/platform/fixtures');
-  const platform = await import('../src/main/platform/index');
+  const platform = await import('../src/shell/main/index');
   const testApp = await startTestApp();
   const { app } = testApp;
   app.registerSchemeHandler(() => new Response(TEST_PAGE, { headers: { 'content-type': 'text/html' } }));

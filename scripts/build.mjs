@@ -30,7 +30,7 @@ const nodeEntries = [
 
 /** Scripts that run inside the browser but are not the page (the bridge). */
 const browserScripts = [
-  { in: 'src/main/platform/bridge/bridge-script.ts', out: 'dist/main/bridge.js' },
+  { in: 'src/shell/bridge/bridge-script.ts', out: 'dist/main/bridge.js' },
 ].filter((entry) => existsSync(path.join(root, entry.in)));
 
 for (const entry of nodeEntries) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { createApplication, findChromium, type Application, type ApplicationOptions } from '../src/main/platform/index';
+import { createApplication, findChromium, type Application, type ApplicationOptions } from '../src/shell/main/index';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,7 +58,7 @@ export function buildBridgeForTests(): Promise<string> {
   bridgeBuild ??= (async () => {
     const out = path.join(tempDir('vx-bridge-').dir, 'bridge.js');
     await build({
-      entryPoints: [path.join(root, 'src/main/platform/bridge/bridge-script.ts')],
+      entryPoints: [path.join(root, 'src/shell/bridge/bridge-script.ts')],
       outfile: out, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning',
     });
     return out;

@@ -9,7 +9,7 @@ import { mainContract } from '@shared/contracts/main-contract';
 import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
 import { executionEventsInputSchemas } from '@shared/contracts/execution-events';
 import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
-import { createMessageChannelMain, type AppWindow } from '../../src/main/platform/index';
+import { createMessageChannelMain, type AppWindow } from '../../src/shell/main/index';
 import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
 import { sessionsInputSchemas } from '@shared/contracts/sessions';

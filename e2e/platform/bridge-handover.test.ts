@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createMessageChannelMain, DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, MAIN_PORT_MESSAGE, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
   type AppWindow, type MainPort,
-} from '../../src/main/platform/index';
+} from '../../src/shell/main/index';
 import { startTestApp, type TestApp } from '../../test/chromium';
 import { eventually, whenClosed } from './fixtures';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMessageChannelMain, PORT_REQUEST_CHANNEL, type AppWindow, type MainPort } from '../../src/main/platform/index';
+import { createMessageChannelMain, PORT_REQUEST_CHANNEL, type AppWindow, type MainPort } from '../../src/shell/main/index';
 import { eventually, nextMessage, openWindow, startPageApp, whenClosed, type PortBroker } from './fixtures';
 import type { TestApp } from '../../test/chromium';
 

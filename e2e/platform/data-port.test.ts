@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   DATA_PORT_CHANNEL, DirectPortTicket, forkUtilityProcess, type AppWindow, type UtilityProcess,
-} from '../../src/main/platform/index';
+} from '../../src/shell/main/index';
 import type { TestApp } from '../../test/chromium';
 import { eventually, nextMessage, openWindow, startPageApp, type PortBroker } from './fixtures';
 

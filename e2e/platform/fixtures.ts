@@ -6,7 +6,7 @@ import { startTestApp, type TestApp } from '../../test/chromium';
 import {
   createMessageChannelMain, MAIN_PORT_MESSAGE, DATA_PORT_MESSAGE, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
   type AppWindow, type MainPort, type PortMessageEvent,
-} from '../../src/main/platform/index';
+} from '../../src/shell/main/index';
 
 /** The page every test window shows: it takes the main and data ports into globals. */
 export const TEST_PAGE = `<!doctype html><html><head><title>test page</title></head><body>test page<script>

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
-import { setPlatformLogger } from '../main/platform/index';
+import { setPlatformLogger } from '../shell/main/index';
 import { forkHost, FIXTURE_EXTENSIONS, type ForkedHost } from './testing/fork-host';
 
 const fixture = (name: string) => path.join(FIXTURE_EXTENSIONS, name);

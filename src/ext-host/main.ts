@@ -1,5 +1,5 @@
 /** Entry of an extension host process. */
-import { getParentPort } from '../main/platform/child/index';
+import { getParentPort } from '../shell/child/index';
 import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/bootstrap-host';
 import { HOST_MODULE_FILES } from './host-modules';
 import { collectHostModules } from './modules/collect-host-modules';

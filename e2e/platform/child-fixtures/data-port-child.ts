@@ -1,5 +1,5 @@
 // A stand-in extension host: serves direct data ports that echo, and counts what it received.
-import { createDataPortServer, getParentPort, type DataPortServer } from '../../../src/main/platform/child/index';
+import { createDataPortServer, getParentPort, type DataPortServer } from '../../../src/shell/child/index';
 
 const parent = getParentPort();
 let server: DataPortServer | null = null;

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, MAX_REPORT_TEXT, hostControlContract } from '@shared/contracts/control-plane';
 import { VantorexError } from '@shared/errors/index';
 import { createClient, createServer, defineContract } from '@shared/rpc/index';
-import { createMessageChannelMain, type MainPort } from '../../main/platform/index';
+import { createMessageChannelMain, type MainPort } from '../../shell/main/index';
 import type { HostModule } from '../modules/host-module';
 import { FIXTURE_EXTENSIONS } from '../testing/fork-host';
 import { bootstrapHost, type ParentPort } from './bootstrap-host';

@@ -3,7 +3,7 @@
 import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage } from '@shared/contracts/data-plane';
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { toVantorexError } from '@shared/errors/index';
-import { createDataPortServer, type DataPortServer } from '../../main/platform/child/index';
+import { createDataPortServer, type DataPortServer } from '../../shell/child/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/host-module';
 import type { SessionEntry, SessionStore } from '../sessions/session-store';

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, hostControlContract } from '@shared/contracts/control-plane';
 import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc/index';
-import { createMessageChannelMain, forkUtilityProcess, type UtilityProcess } from '../../main/platform/index';
+import { createMessageChannelMain, forkUtilityProcess, type UtilityProcess } from '../../shell/main/index';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 /** The host entry, run through tsx so no build is needed. */

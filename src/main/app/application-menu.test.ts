@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MenuItemTemplate } from '../platform/index';
+import type { MenuItemTemplate } from '../../shell/main/index';
 import { MENU_COMMANDS } from '@shared/contracts/app';
 import { MENU_ITEMS, MENU_REBUILD_INTERVAL_MS, OPEN_RECENT_MENU_ID, buildMenuTemplate, createApplicationMenu, type MenuTemplateOptions } from './application-menu';
 import { menuShortcutFor } from './menu-shortcut';

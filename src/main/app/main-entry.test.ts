@@ -1,6 +1,6 @@
 // The start sequence and the window lifecycle over a stand-in of the shell's application object.
 import { describe, expect, it } from 'vitest';
-import type { AppWindow, Application, MenuItemTemplate } from '../platform/index';
+import type { AppWindow, Application, MenuItemTemplate } from '../../shell/main/index';
 import { createMenuCommandHub } from './menu-command-hub';
 import { startMainProcess, type StartOptions } from './main-entry';
 

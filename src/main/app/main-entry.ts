@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   createApplication, setApplicationMenu, shell, showErrorBox, type Application, type MenuItemTemplate, type QuitEvent,
-} from '../platform/index';
+} from '../../shell/main/index';
 import { mainLogger, type LoggerStepShell } from '../logging/index';
 import type { StorageStepShell } from '../storage/index';
 import { currentSettings, onCurrentSettingsChange, type SettingsStepShell } from '../settings/index';

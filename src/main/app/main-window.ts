@@ -1,5 +1,5 @@
 // The main window: its options, its creation and which window a menu command runs in.
-import type { AppWindow, Application } from '../platform/index';
+import type { AppWindow, Application } from '../../shell/main/index';
 
 /** The main window's title. */
 export const MAIN_WINDOW_TITLE = 'Vantorex';

@@ -1,5 +1,5 @@
 // End-to-end test hooks: off unless a test starts main with the switch and an IPC channel of its own.
-import type { Application } from '../platform/index';
+import type { Application } from '../../shell/main/index';
 import type { LogCalls } from '../startup/log-calls';
 
 /** The environment switch that activates the hooks; they also need the parent's IPC channel. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createClient, defineContract } from '@shared/rpc/index';
-import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../platform/index';
+import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
 import { callerOf, createRpcRegistry } from '../rpc/index';
 import { installPortBroker } from './port-broker';
 import { createSenderPolicy } from './sender-policy';

@@ -1,6 +1,6 @@
 // Registers the `app` namespace and installs the port broker over the shell's channels.
 import { appInputSchemas } from '@shared/contracts/app';
-import type { MainPort } from '../platform/index';
+import type { MainPort } from '../../shell/main/index';
 import type { RpcRegistry } from '../rpc/index';
 import type { LogCalls } from '../startup/log-calls';
 import { createMenuCommandHub, type MenuCommandHub } from '../app/menu-command-hub';

@@ -1,5 +1,5 @@
 // The "ipc" start-up step: the `app` namespace and the port broker, for the life of the process.
-import { createMessageChannelMain, currentApplication } from '../platform/index';
+import { createMessageChannelMain, currentApplication } from '../../shell/main/index';
 import { mainRpcRegistry } from '../rpc/index';
 import { mainMenuCommands } from '../app/main-menu-commands';
 import type { StepContext } from '../startup/step-context';

@@ -1,7 +1,7 @@
 // The "clipboard" start-up step: serves the `clipboard` namespace.
 import { clipboardInputSchemas } from '@shared/contracts/clipboard';
 import { getLogger } from '../logging/index';
-import { clipboard, currentApplication } from '../platform/index';
+import { clipboard, currentApplication } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { createClipboardHandlers, shellWindowFocus } from './clipboard-handlers';
 

@@ -10,7 +10,7 @@ import {
   type DataPortOpenMessage,
   type DirectPortOffer,
 } from '@shared/contracts/data-plane';
-import { DATA_PORT_CHANNEL, DirectPortTicket, type MainPort, type Transferable } from '../platform/index';
+import { DATA_PORT_CHANNEL, DirectPortTicket, type MainPort, type Transferable } from '../../shell/main/index';
 
 /** How long main waits for a host to answer a direct port's address. */
 export const DIRECT_OFFER_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 // `dataPlane` namespace, all undone when the application is about to quit.
 import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
 import type { Logger } from '../extensions/index';
-import { createMessageChannelMain, type Application } from '../platform/index';
+import { createMessageChannelMain, type Application } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { getHostSupervisor, getSessionBroker, registerConnectContributor } from '../sessions/index';
 import { appOf, atWillQuit } from '../sessions/step-shell';

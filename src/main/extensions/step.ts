@@ -1,6 +1,6 @@
 // The "extensions-registry" start-up step: scans the extensions folder and serves `extensions`.
 import { extensionsInputSchemas } from '@shared/contracts/extensions';
-import type { Application } from '../platform/index';
+import type { Application } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { createExtensionRegistry, extensionSearchDirs, setExtensionRegistry } from './extension-registry';
 import { createExtensionsHandlers } from './extensions-handlers';

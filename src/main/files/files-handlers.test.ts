@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../platform/index';
+import type { AppWindow } from '../../shell/main/index';
 import { createFilesHandlers, shellFileDialogs } from './files-handlers';
 import { createSamplePreparer } from './sample-preparer';
 

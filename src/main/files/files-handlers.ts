@@ -1,7 +1,7 @@
 // The `files` namespace: one dialog per window at a time, owned by the window that asked, and the sample.
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import { RpcError } from '@shared/rpc/index';
-import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../platform/index';
+import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../shell/main/index';
 import { callerOf } from '../rpc/index';
 import type { LogCalls } from '../startup/log-calls';
 import type { SamplePreparer } from './sample-preparer';

@@ -1,7 +1,7 @@
 // The "files" start-up step: serves the `files` namespace.
 import { filesInputSchemas } from '@shared/contracts/files';
 import { getLogger } from '../logging/index';
-import { currentApplication } from '../platform/index';
+import { currentApplication } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { createFilesHandlers, shellFileDialogs } from './files-handlers';
 import { createSamplePreparer, sampleSources } from './sample-preparer';

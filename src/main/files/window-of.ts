@@ -1,5 +1,5 @@
 // The live window whose page contents have a given id.
-import { currentApplication, showOpenDialog, showSaveDialog, type AppWindow } from '../platform/index';
+import { currentApplication, showOpenDialog, showSaveDialog, type AppWindow } from '../../shell/main/index';
 import type { ShellDialog } from './files-handlers';
 
 /** The window for a page-contents id when both exist and neither is destroyed; otherwise nothing. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createClient, defineContract } from '@shared/rpc/index';
 import { VantorexError } from '@shared/errors/index';
-import { createMessageChannelMain } from '../platform/index';
+import { createMessageChannelMain } from '../../shell/main/index';
 import { callerOf, type Caller } from './caller';
 import { createRpcRegistry } from './rpc-registry';
 import { boundInput, PayloadTooLarge, RPC_MAX_ENTRIES } from './input-bound';

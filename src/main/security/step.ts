@@ -1,5 +1,5 @@
 // The "security-guards" start-up step: every page is guarded before the main window exists.
-import { currentApplication, shell } from '../platform/index';
+import { currentApplication, shell } from '../../shell/main/index';
 import type { StepContext } from '../startup/step-context';
 import { installSecurityGuards } from './guards';
 import { registerResponseDecorator } from './response-decorators';

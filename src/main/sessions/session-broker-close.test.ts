@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMessageChannelMain } from '../platform/index';
+import { createMessageChannelMain } from '../../shell/main/index';
 import {
   createExtensionHostSupervisor, createHostConnector, utilityProcessFactory, type ExtensionHostSupervisor, type RegisteredConnector,
 } from '../extensions/index';

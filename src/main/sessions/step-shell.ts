@@ -1,4 +1,4 @@
-import type { Application } from '../platform/index';
+import type { Application } from '../../shell/main/index';
 
 /** The application a step takes from its context's shell. */
 export function appOf(context: { shell?: Readonly<Record<string, unknown>> }): Application {

@@ -4,7 +4,7 @@ import { sessionsInputSchemas } from '@shared/contracts/sessions';
 import {
   createExtensionHostSupervisor, createHostConnector, getExtensionRegistry, utilityProcessFactory, type Logger,
 } from '../extensions/index';
-import { createMessageChannelMain } from '../platform/index';
+import { createMessageChannelMain } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { currentTransactionStates } from './idle-monitor';
 import { sessionsRegistrations, setSessionsRuntime } from './registrations';

@@ -1,4 +1,4 @@
-import type { UtilityProcess, UtilityExit } from '../../platform/index';
+import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';

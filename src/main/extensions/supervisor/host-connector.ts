@@ -23,7 +23,7 @@ import {
   type RpcEndpoint,
   type ValidatorTable,
 } from '@shared/rpc/index';
-import type { MainPort, UtilityProcess } from '../../platform/index';
+import type { MainPort, UtilityProcess } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostEventNamespaces } from './host-event-namespaces';

@@ -1,4 +1,4 @@
-import { forkUtilityProcess, type UtilityProcess } from '../../platform/index';
+import { forkUtilityProcess, type UtilityProcess } from '../../../shell/main/index';
 
 // Only what a process needs to run: search path, home and temp folders, locale, time zone and TLS
 // trust. Proxy variables are left out on purpose: their URLs often carry a user and password.

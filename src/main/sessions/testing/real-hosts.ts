@@ -1,6 +1,6 @@
 // Wiring for tests that run real extension hosts over the fixture connector extensions.
 import { fileURLToPath } from 'node:url';
-import { createMessageChannelMain } from '../../platform/index';
+import { createMessageChannelMain } from '../../../shell/main/index';
 import {
   createExtensionHostSupervisor,
   createExtensionRegistry,

@@ -1,11 +1,11 @@
 // The page bridge: runs in an isolated world of each window's top frame before the page's code.
 // It holds the window's secret and one WebSocket to main, and gives the page real MessagePorts
 // whose other ends it pumps over that socket (or over a direct socket to an extension host).
-import { decodeValue, encodeValue } from '../value-codec';
+import { decodeValue, encodeValue } from '../common/value-codec';
 import {
   BRIDGE_PROTOCOL, DATA_PORT_PROTOCOL, FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, SECRET_PROTOCOL_PREFIX,
   isFrame, type PortDescriptor,
-} from '../ports/frames';
+} from '../common/ports/frames';
 import {
   DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, FOCUS_CHANNEL, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
   PAGE_API_MARKER, PORT_CHANNEL, PORT_REQUEST_CHANNEL,

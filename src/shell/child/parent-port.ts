@@ -1,10 +1,10 @@
 // The child's half of a utility process: its end of the parent port over the IPC channel.
-import type { MainPort } from '../ports/main-port';
-import { PortWire } from '../ports/port-wire';
-import { PlatformError } from '../errors';
-import { MAX_FRAME_BYTES } from '../ports/frames';
-import { throttledDrops } from '../ports/drop-log';
-import { platformLog } from '../log';
+import type { MainPort } from '../common/ports/main-port';
+import { PortWire } from '../common/ports/port-wire';
+import { PlatformError } from '../common/errors';
+import { MAX_FRAME_BYTES } from '../common/ports/frames';
+import { throttledDrops } from '../common/ports/drop-log';
+import { platformLog } from '../common/log';
 import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from './ipc-envelope';
 
 let parentPort: MainPort | null = null;

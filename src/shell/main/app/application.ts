@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PlatformError } from '../errors';
-import { platformLog } from '../log';
+import { PlatformError } from '../../common/errors';
+import { platformLog } from '../../common/log';
 import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
 import { killAllUtilityProcesses, onChildProcessGone, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';

@@ -4,13 +4,13 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DataCloneError } from '../errors';
-import { MainPort } from '../ports/main-port';
-import { DATA_PORT_PROTOCOL, MAX_FRAME_BYTES } from '../ports/frames';
-import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../ports/handshake-guard';
-import { throttledDrops } from '../ports/drop-log';
-import { platformLog } from '../log';
-import { decodeValue, encodeValue } from '../value-codec';
+import { DataCloneError } from '../common/errors';
+import { MainPort } from '../common/ports/main-port';
+import { DATA_PORT_PROTOCOL, MAX_FRAME_BYTES } from '../common/ports/frames';
+import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../common/ports/handshake-guard';
+import { throttledDrops } from '../common/ports/drop-log';
+import { platformLog } from '../common/log';
+import { decodeValue, encodeValue } from '../common/value-codec';
 
 /** How long an issued token stays valid: the bridge connects as soon as the page gets the port. */
 const TOKEN_TTL_MS = 30_000;

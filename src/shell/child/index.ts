@@ -4,6 +4,6 @@ export { getParentPort } from './parent-port';
 export { createDataPortServer, type DataPortServer, type DataPortServerOptions } from './data-port-server';
 export {
   MainPort, createMessageChannelMain, type MessageEndpoint, type PortMessageEvent, type PortCloseEvent,
-} from '../ports/main-port';
-export { encodeValue, decodeValue, cloneValue } from '../value-codec';
-export { DataCloneError, PlatformError } from '../errors';
+} from '../common/ports/main-port';
+export { encodeValue, decodeValue, cloneValue } from '../common/value-codec';
+export { DataCloneError, PlatformError } from '../common/errors';

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { setPlatformLogger } from '../log';
-import type { MainPort } from '../ports/main-port';
-import { encodeValue } from '../value-codec';
+import { setPlatformLogger } from '../common/log';
+import type { MainPort } from '../common/ports/main-port';
+import { encodeValue } from '../common/value-codec';
 import { createDataPortServer, type DataPortServer } from './data-port-server';
 
 const ORIGIN = 'http://127.0.0.1:5555';

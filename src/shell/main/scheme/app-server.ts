@@ -5,9 +5,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, SECRET_PROTOCOL_PREFIX } from '../ports/frames';
-import { platformLog } from '../log';
-import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../ports/handshake-guard';
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, SECRET_PROTOCOL_PREFIX } from '../../common/ports/frames';
+import { platformLog } from '../../common/log';
+import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../../common/ports/handshake-guard';
 
 /** Answers one request of the application origin. */
 export type SchemeHandler = (request: Request) => Promise<Response> | Response;

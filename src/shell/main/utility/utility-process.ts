@@ -1,12 +1,12 @@
 // Utility child processes: fork with the IPC channel as the parent port.
 import { fork } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { MainPort } from '../ports/main-port';
-import { PortWire } from '../ports/port-wire';
-import { MAX_FRAME_BYTES } from '../ports/frames';
-import { throttledDrops } from '../ports/drop-log';
-import { platformLog } from '../log';
-import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../child/ipc-envelope';
+import type { MainPort } from '../../common/ports/main-port';
+import { PortWire } from '../../common/ports/port-wire';
+import { MAX_FRAME_BYTES } from '../../common/ports/frames';
+import { throttledDrops } from '../../common/ports/drop-log';
+import { platformLog } from '../../common/log';
+import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../../child/ipc-envelope';
 
 /**
  * System variables a child inherits from main; everything else it gets only from the caller.

@@ -1,7 +1,7 @@
 // Finds the Chromium that draws the windows.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 
 /** Names tried on PATH when `VANTOREX_BROWSER` is not set. */
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

@@ -1,5 +1,5 @@
 // The window, page-contents and channel shapes the rest of main sees.
-import type { MainPort, Transferable } from '../ports/main-port';
+import type { MainPort, Transferable } from '../../common/ports/main-port';
 
 /** Options of a new window. */
 export interface WindowOptions {

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
-import { PlatformError } from '../errors';
-import { platformLog } from '../log';
+import { PlatformError } from '../../common/errors';
+import { platformLog } from '../../common/log';
 import { findChromium } from './find-chromium';
 
 /** The window size of an app window unless the caller asks for another. */

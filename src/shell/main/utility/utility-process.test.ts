@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forkUtilityProcess, onChildProcessGone, type ChildProcessGoneDetails, type UtilityProcess } from './utility-process';
-import type { MainPort, PortMessageEvent } from '../ports/main-port';
-import { createMessageChannelMain } from '../ports/main-port';
+import type { MainPort, PortMessageEvent } from '../../common/ports/main-port';
+import { createMessageChannelMain } from '../../common/ports/main-port';
 
 const ECHO_CHILD = fileURLToPath(new URL('./fixtures/echo-child.ts', import.meta.url));
 const started: UtilityProcess[] = [];

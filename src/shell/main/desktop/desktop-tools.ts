@@ -1,6 +1,6 @@
 // Clipboard and file-manager actions through the desktop's own tools.
 import path from 'node:path';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import { hasTool, runTool } from './run-tool';
 
 /** Schemes `openExternal` hands to the system; anything else could run a program. */

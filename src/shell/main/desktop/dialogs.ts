@@ -1,7 +1,7 @@
 // Native dialogs through the desktop's own tools (zenity or kdialog, osascript, PowerShell), with a
 // scripted provider for tests. An app window cannot own a native dialog, so they are not modal.
 import path from 'node:path';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import type { AppWindow } from '../windows/types';
 import { hasDesktopSession, hasTool, runTool } from './run-tool';
 

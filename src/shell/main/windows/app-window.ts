@@ -3,15 +3,15 @@
 // sends and receives on its own sockets stays out of main.
 import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import type { WebSocket } from 'ws';
-import { PlatformError } from '../errors';
-import { platformLog } from '../log';
-import { PortWire } from '../ports/port-wire';
-import { throttledDrops } from '../ports/drop-log';
-import type { MainPort, Transferable } from '../ports/main-port';
-import { BRIDGE_WORLD_NAME, FOCUS_CHANNEL } from '../bridge/bridge-channels';
-import { PAGE_API_SOURCE } from '../bridge/page-api-source';
+import { PlatformError } from '../../common/errors';
+import { platformLog } from '../../common/log';
+import { PortWire } from '../../common/ports/port-wire';
+import { throttledDrops } from '../../common/ports/drop-log';
+import type { MainPort, Transferable } from '../../common/ports/main-port';
+import { BRIDGE_WORLD_NAME, FOCUS_CHANNEL } from '../../bridge/bridge-channels';
+import { PAGE_API_SOURCE } from '../../bridge/page-api-source';
 import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
-import { BRIDGE_SOCKET_PATH } from '../ports/frames';
+import { BRIDGE_SOCKET_PATH } from '../../common/ports/frames';
 import type { BrowserHost } from './browser-host';
 import type {
   AppWindow, IpcMainEvent, NavigationEvent, PermissionHandler, RenderProcessGoneDetails, WebContents, WindowOpenHandler,

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { PortWire } from '../ports/port-wire';
+import { PortWire } from '../../common/ports/port-wire';
 import { AppWindowImpl, type WindowHost } from './app-window';
 import type { BrowserHost } from './browser-host';
 import type { IpcMainEvent } from './types';

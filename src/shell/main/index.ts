@@ -1,17 +1,17 @@
 // The desktop-shell layer: everything the rest of main knows about browsers, sockets, child
 // processes and the desktop's tools goes through this module.
 
-export { PlatformError, DataCloneError, type PlatformErrorCode } from './errors';
-export { encodeValue, decodeValue, cloneValue } from './value-codec';
+export { PlatformError, DataCloneError, type PlatformErrorCode } from '../common/errors';
+export { encodeValue, decodeValue, cloneValue } from '../common/value-codec';
 export {
   MainPort, DirectPortTicket, createMessageChannelMain,
   type MessageEndpoint, type PortMessageEvent, type PortCloseEvent, type Transferable,
-} from './ports/main-port';
-export { setPlatformLogger, type PlatformLogger } from './log';
+} from '../common/ports/main-port';
+export { setPlatformLogger, type PlatformLogger } from '../common/log';
 export {
   PORT_REQUEST_CHANNEL, PORT_CHANNEL, DATA_PORT_CHANNEL, MAIN_PORT_MESSAGE, DATA_PORT_MESSAGE,
   MAX_QUEUED_DATA_PORTS, PORT_NONCE_PATTERN,
-} from './bridge/bridge-channels';
+} from '../bridge/bridge-channels';
 export { defaultPaths, type PathName } from './app/paths';
 export {
   createApplication, currentApplication,
