@@ -166,7 +166,9 @@ export function classifyServerError(error: ServerErrorFields, context: PgErrorCo
     const ended = endedByServer(error, context, context.connecting === true);
     return { code: ended.code, hint: databaseHint ?? ended.hint };
   }
-  return databaseHint === undefined ? { code } : { code, hint: databaseHint };
+  if (databaseHint !== undefined) return { code, hint: databaseHint };
+  if (code === 'AUTH_FAILED') return { code, hint: 'Check the user and the password in the connection settings and Security.' };
+  return { code };
 }
 
 /** The system error code of a socket failure. */

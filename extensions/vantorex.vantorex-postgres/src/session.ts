@@ -156,6 +156,8 @@ export class PostgresSession implements ConnectorSession {
     };
     try {
       await context.inStatementTurn(deadline.signal, async () => {
+        // A failed block refuses every query, so it is told apart before the first one.
+        if (context.client._txStatus === 'E') refuseInTransactionBlock(context.client);
         await run(READ_BACK_SQL);
         refuseInTransactionBlock(context.client);
         await run(readOnlyStatement(on));
