@@ -151,13 +151,13 @@ export class PostgresSession implements ConnectorSession {
         return result.rows;
       } catch (error) {
         if (deadline.signal.aborted) throw stillBusy(cancelMs);
+        // A failed block refuses every query before its status can be read.
+        if ((error as { code?: unknown }).code === '25P02') refuseInTransactionBlock({ _txStatus: 'E' });
         throw mapPgError(error, { ...context.errorContext, sql });
       }
     };
     try {
       await context.inStatementTurn(deadline.signal, async () => {
-        // A failed block refuses every query, so it is told apart before the first one.
-        if (context.client._txStatus === 'E') refuseInTransactionBlock(context.client);
         await run(READ_BACK_SQL);
         refuseInTransactionBlock(context.client);
         await run(readOnlyStatement(on));
