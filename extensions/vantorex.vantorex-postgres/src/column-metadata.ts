@@ -73,7 +73,7 @@ export class ColumnMetadata {
   private readonly tables = new Map<number, CachedTable>();
   private readonly types = new Map<string, string>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   private tableFresh(field: ResultField): boolean {
     const cached = this.tables.get(field.tableID);
