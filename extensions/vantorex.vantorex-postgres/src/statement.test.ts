@@ -160,3 +160,24 @@ describe('statements of a session', () => {
     expect(summary.warnings).toEqual([{ text: 'w', code: '01000' }]);
   });
 });
+
+describe('a million-row result', () => {
+  it('streams through the handle holding about one page at a time', async () => {
+    const session = await open();
+    const handle = await handleOf(session, "SELECT g, g::text || '-label', g * 2.5 FROM pg_catalog.generate_series(1, 1000000) g");
+    let rows = 0;
+    let mostHeld = 0;
+    let last: unknown[] | undefined;
+    for (;;) {
+      const page = await handle.fetch(5000, signal());
+      rows += page.rows.length;
+      mostHeld = Math.max(mostHeld, handle.bufferedRows);
+      last = page.rows.at(-1) ?? last;
+      if (page.done) break;
+    }
+    expect(rows).toBe(1_000_000);
+    expect(last).toEqual([1_000_000, '1000000-label', { $t: 'decimal', v: '2500000.0' }]);
+    expect(mostHeld).toBeLessThanOrEqual(5001);
+    expect(await handle.summary()).toMatchObject({ rowsAffected: 1_000_000 });
+  }, 60_000);
+});
