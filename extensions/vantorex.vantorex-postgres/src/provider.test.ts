@@ -89,6 +89,13 @@ describe('opening PostgreSQL connections', () => {
     await expect(provider.connect(iam('require'), signal())).rejects.toMatchObject({ code: 'INVALID_CONFIG', message: 'IAM authentication requires TLS that verifies the server' });
   });
 
+  it('answers MD5 for a Secrets Manager password and never for an IAM token', async () => {
+    const md5 = (method: 'awsSecret' | 'awsIam') => paramsFor(servers, { method, user: servers.roles.md5, password: servers.rolePassword, tls: verifyFull(servers) });
+    const session = await sessions.connect(md5('awsSecret'));
+    expect(await readAll(session, 'SELECT current_user')).toEqual([['md5user']]);
+    await expect(provider.connect(md5('awsIam'), signal())).rejects.toMatchObject({ code: 'AUTH_FAILED', message: expect.stringContaining('MD5') });
+  });
+
   it.each(['disable', 'require'] as const)('refuses a cleartext password request over %s and sends no password byte', async (mode) => {
     const relay = await recordingRelay();
     const params = paramsFor(servers, {
