@@ -125,6 +125,13 @@ export class DescribingCursor extends CursorBase {
   }
 }
 
+/** About the bytes a raw row takes once mapped: its texts and a slot per cell. */
+function rawRowBytes(row: RawRow): number {
+  let bytes = 16;
+  for (const value of row) bytes += value === null ? 8 : 24 + value.length * 2;
+  return bytes;
+}
+
 /** A read's answer. */
 export interface ReadAnswer {
   rows: RawRow[];
@@ -204,7 +211,7 @@ export class StatementCursor {
         const got = await this.execute(asked);
         let widest = 0;
         for (const row of got) {
-          const size = estimateRowBytes(row);
+          const size = rawRowBytes(row);
           bytes += size;
           widest = Math.max(widest, size);
           rows.push(row);
@@ -385,7 +392,8 @@ export class PostgresExecutionHandle {
   private async readMore(maxRows: number, signal: AbortSignal | undefined): Promise<void> {
     const source = this.options.source!;
     const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
-    const held = this.buffer.reduce((sum, entry) => sum + entry.bytes, 0);
+    let held = 0;
+    for (const entry of this.buffer) held += entry.bytes;
     const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
     read.catch(() => undefined);
     let answer;
@@ -403,10 +411,11 @@ export class PostgresExecutionHandle {
     this.rowsRead += answer.rows.length;
     const mappers = this.options.mappers ?? [];
     for (const raw of answer.rows) {
-      const row = raw.map((value, index) => {
+      const row: CellValue[] = new Array(raw.length);
+      for (let index = 0; index < raw.length; index += 1) {
         const mapper = mappers[index];
-        return mapper ? mapper(value) : value;
-      });
+        row[index] = mapper ? mapper(raw[index]!) : raw[index]!;
+      }
       this.buffer.push({ row, bytes: estimateRowBytes(row) });
     }
     if (answer.complete) this.finish(answer.command, answer.rowCount);

@@ -1,5 +1,5 @@
 // The server's text values as exact cells: integers and numerics never pass through a double.
-import { DECIMAL_TEXT, encodeInteger, encodeJson, isJsonText, toBase64, type CellValue } from '@shared/values';
+import { DECIMAL_TEXT, encodeInteger, encodeJson, isJsonText, type CellValue } from '@shared/values';
 
 /** The most bytes of a bytea value carried in a cell; the cell keeps the full size. */
 export const BYTEA_CAP = 64 * 1024;
@@ -10,26 +10,17 @@ export type ValueMapper = (raw: string | null) => CellValue;
 /** Keeps the raw value. */
 export const keepText: ValueMapper = (raw) => raw;
 
-const HEX = /^[0-9a-fA-F]$/;
-function hexDigit(text: string, at: number): number {
-  const ch = text[at] ?? '';
-  return HEX.test(ch) ? Number.parseInt(ch, 16) : -1;
-}
+const HEX_TEXT = /^[0-9a-fA-F]*$/;
 
 /** The first `cap` bytes of a bytea in hex output and its full size, or nothing when it is not hex output. */
 export function decodeByteaHexPrefix(text: string, cap: number): { bytes: Uint8Array; size: number } | undefined {
   if (!text.startsWith('\\x') || text.length % 2 !== 0) return undefined;
-  const size = (text.length - 2) / 2;
+  const digits = text.slice(2);
+  if (!HEX_TEXT.test(digits)) return undefined;
+  const size = digits.length / 2;
   const take = Math.min(size, Math.max(0, cap));
-  const bytes = new Uint8Array(take);
-  for (let i = 0; i < take; i += 1) {
-    const high = hexDigit(text, 2 + i * 2);
-    const low = hexDigit(text, 3 + i * 2);
-    if (high < 0 || low < 0) return undefined;
-    bytes[i] = high * 16 + low;
-  }
-  for (let at = 2 + take * 2; at < text.length; at += 1) if (hexDigit(text, at) < 0) return undefined;
-  return { bytes, size };
+  // Only the kept prefix is decoded: a large value costs its cap, not its size.
+  return { bytes: new Uint8Array(Buffer.from(digits.slice(0, take * 2), 'hex')), size };
 }
 
 const CANONICAL = /^([+-]?)([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?$/;
@@ -50,21 +41,27 @@ export function canonicalDecimal(text: string): string | undefined {
 }
 
 const bool: ValueMapper = (raw) => (raw === null ? null : raw === 't' ? true : raw === 'f' ? false : raw);
-const smallInt: ValueMapper = (raw) => (raw === null ? null : /^-?[0-9]+$/.test(raw) ? Number(raw) : raw);
-const bigInt: ValueMapper = (raw) => (raw === null ? null : /^-?[0-9]+$/.test(raw) ? encodeInteger(BigInt(raw)) : raw);
+// The server writes these as plain integer text; up to 15 digits is always a safe integer.
+const smallInt: ValueMapper = (raw) => (raw === null ? null : Number(raw));
+const bigInt: ValueMapper = (raw) => {
+  if (raw === null) return null;
+  if (raw.length <= 15) return Number(raw);
+  return /^-?[0-9]+$/.test(raw) ? encodeInteger(BigInt(raw)) : raw;
+};
 const float: ValueMapper = (raw) => {
   if (raw === null) return null;
   const value = Number(raw);
   // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text.
   return Number.isFinite(value) && String(value) === raw ? value : raw;
 };
-const numeric: ValueMapper = (raw) => (raw === null ? null : DECIMAL_TEXT.test(raw) && !/[NI]/.test(raw) ? { $t: 'decimal', v: raw } : raw);
+// NaN and the infinities have no exact decimal form and stay text.
+const numeric: ValueMapper = (raw) => (raw === null ? null : raw === 'NaN' || raw.endsWith('Infinity') || !DECIMAL_TEXT.test(raw) ? raw : { $t: 'decimal', v: raw });
 const json: ValueMapper = (raw) => (raw === null ? null : isJsonText(raw) ? encodeJson(raw) : raw);
 const tagged = (tag: 'date' | 'datetime' | 'time' | 'interval'): ValueMapper => (raw) => (raw === null ? null : { $t: tag, v: raw });
 const bytea: ValueMapper = (raw) => {
   if (raw === null) return null;
   const decoded = decodeByteaHexPrefix(raw, BYTEA_CAP);
-  return decoded ? { $t: 'bytes', b64: toBase64(decoded.bytes), size: decoded.size } : raw;
+  return decoded ? { $t: 'bytes', b64: Buffer.from(decoded.bytes.buffer, decoded.bytes.byteOffset, decoded.bytes.length).toString('base64'), size: decoded.size } : raw;
 };
 
 const BY_OID: ReadonlyMap<number, ValueMapper> = new Map([
