@@ -82,7 +82,14 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   };
   if (SESSION_OPTIONS !== undefined) options.options = SESSION_OPTIONS;
   if (redirected) (options as { stream?: unknown }).stream = dialFor(config.address);
+  // Never the direct TLS handshake, whatever PGSSLNEGOTIATION says.
+  (options as { sslnegotiation?: string }).sslnegotiation = 'postgres';
+  options.client_encoding = 'UTF8';
   const client = new pg.Client(options) as PgClient;
+  // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
+  const parameters = (client as unknown as { connectionParameters: { options?: string | undefined; replication?: unknown } }).connectionParameters;
+  parameters.options = SESSION_OPTIONS;
+  parameters.replication = undefined;
   // Failures reach callers through the calls that fail and the ending-error watch.
   client.on('error', () => undefined);
   const refusal: RefusalRecord = {};

@@ -69,6 +69,18 @@ describe('a PostgreSQL session', () => {
     await expect(second.fetched).resolves.toMatchObject({ done: true });
   });
 
+  it('connects through PgBouncer whatever startup options the environment names', async () => {
+    const before = process.env.PGOPTIONS;
+    process.env.PGOPTIONS = '-c default_transaction_read_only=on';
+    try {
+      const session = await open({ database: 'bouncer_cancel', bouncer: true });
+      expect(await readAll(session, 'SHOW default_transaction_read_only')).toEqual([['off']]);
+    } finally {
+      if (before === undefined) delete process.env.PGOPTIONS;
+      else process.env.PGOPTIONS = before;
+    }
+  });
+
   it('refuses a write hidden in a function once read-only, from the server, and the table stays unchanged', async () => {
     const session = await open();
     await session.setReadOnly(true);
