@@ -152,6 +152,22 @@ describe('opening PostgreSQL connections', () => {
     expect(relay.sent().length).toBe(0);
   });
 
+  it('gives up an opening when its signal fires, and times out against a server that never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(() => silent.close());
+    const port = (silent.address() as net.AddressInfo).port;
+    const aborted = new AbortController();
+    const opening = provider.connect(paramsFor(servers, { port }), aborted.signal);
+    setTimeout(() => aborted.abort(), 50);
+    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
+    const params = paramsFor(servers, { port });
+    params.config.connectTimeoutSeconds = 0.2;
+    const failure = await failureOf(provider.test(params, signal()));
+    expect(failure).toMatchObject({ code: 'TIMEOUT' });
+    expect(failure?.hint).toContain(`127.0.0.1:${port}`);
+  });
+
   it('reports the FATAL of pg_terminate_backend as a lost connection with its SQLSTATE', async () => {
     const session = await sessions.connect(paramsFor(servers));
     const admin = await adminClient(servers);

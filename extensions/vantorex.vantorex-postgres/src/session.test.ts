@@ -152,6 +152,27 @@ describe('a PostgreSQL session', () => {
     await expect.poll(() => activeSleeps('sessions')).toBe(0);
   });
 
+  it('stops a statement still waiting to be described when its signal fires, and the session goes on', async () => {
+    const session = await open();
+    const locker = await adminClient(servers, 'sessions');
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE t IN ACCESS EXCLUSIVE MODE');
+      const aborted = new AbortController();
+      const waiting = session.execute({ text: 'SELECT * FROM t' }, aborted.signal);
+      waiting.catch(() => undefined);
+      const lockWaits = async () => (await locker.query("SELECT count(*)::int AS n FROM pg_catalog.pg_locks WHERE NOT granted")).rows[0].n as number;
+      await expect.poll(lockWaits).toBe(1);
+      aborted.abort();
+      await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED' });
+      await expect.poll(lockWaits).toBe(0);
+    } finally {
+      await locker.query('ROLLBACK');
+      await locker.end();
+    }
+    expect(await readAll(session, 'SELECT count(*) FROM t')).toEqual([[0]]);
+  });
+
   it('gives up waiting for its turn when the signal fires', async () => {
     const session = await open();
     const { handle, fetched } = await sleeping(session, 0.3);
