@@ -173,6 +173,7 @@ export class PostgresSession implements ConnectorSession {
   }
 
   inTransaction(): boolean | 'unknown' {
+    if (this.closing) throw sessionClosedError();
     const status = this.context.client._txStatus;
     if (status === 'T' || status === 'E') return true;
     if (status === undefined || status === null) return 'unknown';
