@@ -1,37 +1,16 @@
-import { cpSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forkHost, type ForkedHost } from '../../src/ext-host/testing/fork-host';
 import { tempDir } from '../../test/chromium';
+import { layOutExtension } from './lay-out';
 import { paramsFor, postgresServers, verifyFull, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
-
-const EXTENSION_DIR = fileURLToPath(new URL('../../extensions/vantorex.vantorex-postgres/', import.meta.url));
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 let servers: PostgresServers;
 let host: ForkedHost;
 const folder = tempDir('vx-pg-ext-');
 
-/** Lays the extension out as the build does: manifest and data files, the bundle under dist/. */
-async function layOut(): Promise<string> {
-  const target = path.join(folder.dir, 'vantorex.vantorex-postgres');
-  mkdirSync(target, { recursive: true });
-  for (const entry of ['package.json', 'schemas', 'dialects']) cpSync(path.join(EXTENSION_DIR, entry), path.join(target, entry), { recursive: true });
-  await build({
-    entryPoints: [path.join(EXTENSION_DIR, 'src/extension.ts')], outfile: path.join(target, 'dist/extension.js'),
-    // Bundled whole, so the temporary folder needs no packages; the native binding is never loaded.
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', external: ['pg-native'], logLevel: 'warning',
-    alias: { '@shared': path.join(ROOT, 'shared') },
-    banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
-  });
-  return target;
-}
-
 beforeAll(async () => {
   servers = await postgresServers();
-  host = forkHost(await layOut());
+  host = forkHost(await layOutExtension(folder.dir));
   await host.client.host.describe(undefined, { timeoutMs: 20_000 });
 });
 afterAll(async () => {
