@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { mainContract } from '@shared/contracts/main-contract';
 import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
 import { sessionsInputSchemas } from '@shared/contracts/sessions';
+import type { ConnectTls } from '@shared/contracts/control-plane';
 import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
 import { createMessageChannelMain } from '../../src/main/platform/index';
 import { createRpcRegistry } from '../../src/main/rpc/index';
@@ -40,7 +41,7 @@ async function pageJs(): Promise<string> {
 }
 
 /** Starts the application with the saved connections given and their passwords in the stand-in store. */
-export async function startPostgresApp(connections: Array<SavedConnection & { password: string }>): Promise<PostgresApp> {
+export async function startPostgresApp(connections: Array<SavedConnection & { password: string; tls?: ConnectTls }>): Promise<PostgresApp> {
   const lines: string[] = [];
   const line = (sentence: string, fields?: Record<string, unknown>) => void lines.push(`${sentence} ${JSON.stringify(fields ?? {})}`);
   const logger = { info: line, warn: line, error: line };
@@ -69,6 +70,11 @@ export async function startPostgresApp(connections: Array<SavedConnection & { pa
       return { values, missing: [] };
     },
   });
+  // Stands in for the connection library's security settings: the TLS material of the saved connection.
+  hosts.contributors.register((context) => {
+    const tls = context.connectionId === undefined ? undefined : byId.get(context.connectionId)?.tls;
+    return tls === undefined ? undefined : { tls };
+  }, { name: 'security', order: 10 });
   hosts.contributors.register(dataPlaneContributor, { name: DATA_PLANE_CONTRIBUTOR_NAME, order: DATA_PLANE_CONTRIBUTOR_ORDER });
   const sessions = hosts.broker;
   registry.register('sessions', createSessionsHandlers(sessions, { logger }), sessionsInputSchemas);

@@ -16,6 +16,7 @@ beforeAll(async () => {
     auth: { method: 'password', username: servers.user },
     secretRefs: { password: { secretId: 'pg-saved/password', retention: 'persist' } },
     password: servers.password,
+    tls: { mode: 'verify-full', ca: [servers.tls.ca], servername: servers.dnsName, minVersion: 'TLSv1.2' },
   }]);
   sessionId = await app.page<string>("window.__pg.open('pg-saved')");
 }, 60_000);
@@ -26,6 +27,11 @@ afterAll(async () => {
 const call = <T>(method: string, input: unknown) => app.page<T>(`window.__pg.call(${JSON.stringify(sessionId)}, ${JSON.stringify(method)}, ${JSON.stringify(input)})`);
 
 describe('PostgreSQL from a page through main and a forked host', () => {
+  it('connects over verify-full with the saved CA', async () => {
+    const result = await app.page<{ first: unknown[] }>(`window.__pg.run(${JSON.stringify(sessionId)}, 'SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()', 10)`);
+    expect(result.first).toEqual([true]);
+  });
+
   it('reads a SELECT in windows of the page size', async () => {
     const result = await app.page<{ windows: number[]; first: unknown[]; last: unknown[]; total: number }>(
       `window.__pg.run(${JSON.stringify(sessionId)}, 'SELECT id, amount FROM shop.orders ORDER BY id', 1000)`,
