@@ -59,7 +59,12 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
   });
   const entry = path.join(source, 'src', 'extension.ts');
   if (existsSync(entry)) {
-    await esbuild({ ...nodeBundle, entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js') });
+    // An extension carries its packages inside its bundle; native bindings stay outside it, and the
+    // PostgreSQL client's optional one is never loaded.
+    await esbuild({
+      ...nodeBundle, packages: undefined, external: ['pg-native', 'better-sqlite3', '*.node'],
+      entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js'),
+    });
   }
 }
 

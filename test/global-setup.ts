@@ -1,4 +1,18 @@
+import type { TestProject } from 'vitest/node';
+import { POSTGRES_READY_FILE_KEY, startPostgresInBackground } from './servers/postgres-cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    [POSTGRES_READY_FILE_KEY]: string;
+  }
+}
+
 /** Runs once per test run: place for servers that every suite shares. */
-export default async function setup(): Promise<() => Promise<void>> {
-  return async () => {};
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Started in the background; only the suites that use it wait for it.
+  const postgres = startPostgresInBackground();
+  project.provide(POSTGRES_READY_FILE_KEY, postgres.readyFile);
+  return async () => {
+    await postgres.stop();
+  };
 }

@@ -59,9 +59,11 @@ export async function startRealHosts(options: {
   events?: HostEventNamespaces;
   /** Where every line also goes (the real "main.log" logger, say). */
   forward?: Logger;
+  /** The folders scanned for extensions; the fixture extensions by default. */
+  dirs?: string[];
 } = {}): Promise<RealHosts> {
   const logger = recordingLogger(options.forward);
-  const registry = createExtensionRegistry({ dirs: [FIXTURE_EXTENSIONS], logger });
+  const registry = createExtensionRegistry({ dirs: options.dirs ?? [FIXTURE_EXTENSIONS], logger });
   await registry.scan();
   const events = options.events ?? createHostEventNamespaces();
   const holder: { broker?: SessionBroker } = {};

@@ -1,0 +1,192 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectParams } from '@shared/contracts/extension-api';
+import type { VantorexError } from '@shared/errors';
+import { createPostgresProvider } from './provider';
+import { adminClient, paramsFor, postgresServers, readAll, sessionOpener, verifyFull, type PostgresServers } from './test-support';
+
+let servers: PostgresServers;
+const sessions = sessionOpener();
+const provider = createPostgresProvider();
+const signal = () => new AbortController().signal;
+const closers: Array<() => void> = [];
+
+beforeAll(async () => {
+  servers = await postgresServers();
+});
+afterAll(async () => {
+  await sessions.closeAll();
+  for (const close of closers.splice(0)) close();
+});
+
+const failureOf = (work: Promise<unknown>) => work.then(() => undefined, (error: unknown) => error as VantorexError);
+
+/** A relay to the server that records every byte the client sends. */
+async function recordingRelay(): Promise<{ port: number; sent: () => Buffer }> {
+  const chunks: Buffer[] = [];
+  const server = net.createServer((client) => {
+    const upstream = net.connect(servers.port, servers.host);
+    client.on('data', (data: Buffer) => {
+      chunks.push(data);
+      upstream.write(data);
+    });
+    upstream.on('data', (data: Buffer) => client.write(data));
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => server.close());
+  return { port: (server.address() as net.AddressInfo).port, sent: () => Buffer.concat(chunks) };
+}
+
+/** A server that answers the SSLRequest and presents the given certificate. */
+async function presentingServer(cert: string, key: string): Promise<number> {
+  const server = net.createServer((socket) => {
+    socket.once('data', () => {
+      socket.write('S');
+      const secure = new tls.TLSSocket(socket, { isServer: true, cert, key });
+      secure.on('error', () => socket.destroy());
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => server.close());
+  return (server.address() as net.AddressInfo).port;
+}
+
+describe('opening PostgreSQL connections', () => {
+  it('tests a connection and answers the product and the server version', async () => {
+    const result = await provider.test(paramsFor(servers), signal());
+    expect(result.serverProduct).toBe('PostgreSQL');
+    expect(result.serverVersion).toMatch(/^15\./);
+  });
+
+  it.each([
+    ['scram', () => paramsFor(servers)],
+    ['md5', () => paramsFor(servers, { user: servers.roles.md5, password: servers.rolePassword })],
+    ['verify-full to a DNS name over 127.0.0.1', () => paramsFor(servers, { tls: verifyFull(servers, { servername: servers.dnsName }) })],
+    ['verify-full to the address', () => paramsFor(servers, { tls: verifyFull(servers) })],
+    ['a client certificate', () => paramsFor(servers, {
+      user: servers.roles.cert, password: '',
+      tls: verifyFull(servers, { cert: servers.tls.clientCert, key: servers.tls.clientKey }),
+    })],
+    ['a cleartext request over verify-full', () => paramsFor(servers, { user: servers.roles.cleartext, password: servers.rolePassword, tls: verifyFull(servers) })],
+  ])('connects with %s', async (_label, params) => {
+    const session = await sessions.connect(params());
+    expect(await readAll(session, 'SELECT 1')).toEqual([[1]]);
+  });
+
+  it('connects with an IAM token that the server takes as a cleartext password over verify-full, and never over require', async () => {
+    const iam = (mode: 'require' | 'verify-full') => paramsFor(servers, {
+      method: 'awsIam', user: servers.roles.cleartext, password: servers.rolePassword,
+      tls: mode === 'require' ? { mode, minVersion: 'TLSv1.2' } : verifyFull(servers),
+    });
+    const session = await sessions.connect(iam('verify-full'));
+    expect(await readAll(session, 'SELECT current_user')).toEqual([['clearuser']]);
+    await expect(provider.connect(iam('require'), signal())).rejects.toMatchObject({ code: 'INVALID_CONFIG', message: 'IAM authentication requires TLS that verifies the server' });
+  });
+
+  it('answers MD5 for a Secrets Manager password and never for an IAM token', async () => {
+    const md5 = (method: 'awsSecret' | 'awsIam') => paramsFor(servers, { method, user: servers.roles.md5, password: servers.rolePassword, tls: verifyFull(servers) });
+    const session = await sessions.connect(md5('awsSecret'));
+    expect(await readAll(session, 'SELECT current_user')).toEqual([['md5user']]);
+    await expect(provider.connect(md5('awsIam'), signal())).rejects.toMatchObject({ code: 'AUTH_FAILED', message: expect.stringContaining('MD5') });
+  });
+
+  it.each(['disable', 'require'] as const)('refuses a cleartext password request over %s and sends no password byte', async (mode) => {
+    const relay = await recordingRelay();
+    const params = paramsFor(servers, {
+      port: relay.port, user: servers.roles.cleartext, password: servers.rolePassword,
+      tls: mode === 'disable' ? { mode } : { mode, minVersion: 'TLSv1.2' },
+    });
+    const failure = await failureOf(provider.connect(params, signal()));
+    expect(failure).toMatchObject({ code: 'AUTH_FAILED' });
+    expect(failure?.message).toContain('cleartext');
+    expect(failure?.hint).toContain('Verify full');
+    expect(relay.sent().includes(Buffer.from(servers.rolePassword))).toBe(false);
+    expect(relay.sent().length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a wrong CA', 'TLS_UNTRUSTED', () => paramsFor(servers, { tls: { mode: 'verify-full', ca: [servers.tls.otherCa], minVersion: 'TLSv1.2' } })],
+    ['another server name', 'TLS_HOSTNAME_MISMATCH', () => paramsFor(servers, { tls: verifyFull(servers, { servername: 'other.vantorex.test' }) })],
+    ['the cert method without a client certificate', 'TLS_CLIENT_CERT_REQUIRED', () => paramsFor(servers, { user: servers.roles.cert, password: '', tls: verifyFull(servers) })],
+    ['a wrong password', 'AUTH_FAILED', () => paramsFor(servers, { password: 'not-it' })],
+    ['a database that does not exist', 'NOT_FOUND', () => paramsFor(servers, { database: 'nowhere' })],
+  ])('fails with %s as %s with a hint', async (_label, code, params) => {
+    const failure = await failureOf(provider.connect(params(), signal()));
+    expect(failure).toMatchObject({ code });
+    expect(failure?.hint).toBeTruthy();
+  });
+
+  it.each([
+    ['an expired certificate', 'TLS_EXPIRED', () => [servers.tls.expiredCert, servers.tls.expiredKey]],
+    ['a certificate for another name', 'TLS_HOSTNAME_MISMATCH', () => [servers.tls.otherNameCert, servers.tls.otherNameKey]],
+  ])('fails against %s as %s naming the server', async (_label, code, material) => {
+    const [cert, key] = material();
+    const port = await presentingServer(cert!, key!);
+    const failure = await failureOf(provider.connect(paramsFor(servers, { port, tls: verifyFull(servers) }), signal()));
+    expect(failure).toMatchObject({ code });
+    expect(failure?.hint).toMatch(/127\.0\.0\.1/);
+  });
+
+  it.each<[string, (params: ConnectParams) => void, string, string]>([
+    ['no host', (p) => void delete p.config.host, 'INVALID_CONFIG', 'Host is required'],
+    ['a port out of range', (p) => void (p.config.port = 70000), 'INVALID_CONFIG', 'Port must be a whole number from 1 to 65535, not 70000'],
+    ['a zero time-out', (p) => void (p.config.connectTimeoutSeconds = 0), 'INVALID_CONFIG', 'Connect time-out must be'],
+    ['mode prefer', (p) => void (p.tls = { mode: 'prefer' } as never), 'UNSUPPORTED', 'TLS mode "prefer" isn\'t supported'],
+    ['an unknown mode', (p) => void (p.tls = { mode: 'sometimes' } as never), 'INVALID_CONFIG', 'Unknown TLS mode "sometimes"'],
+    ['a key without its certificate', (p) => void (p.tls = { mode: 'require', key: 'k', minVersion: 'TLSv1.2' }), 'INVALID_CONFIG', 'A client key was given without its certificate'],
+    ['a PKCS#12 bundle', (p) => void (p.tls = { mode: 'require', pfx: 'x', minVersion: 'TLSv1.2' } as never), 'UNSUPPORTED', 'PKCS#12 client certificates are not supported'],
+    ['IAM without TLS', (p) => void (p.auth = { method: 'awsIam', username: 'u', secrets: { token: 't' } }), 'INVALID_CONFIG', 'IAM authentication requires TLS'],
+  ])('refuses %s before anything is dialled', async (_label, change, code, message) => {
+    const relay = await recordingRelay();
+    const params = paramsFor(servers, { port: relay.port });
+    change(params);
+    const failure = await failureOf(provider.test(params, signal()));
+    expect(failure).toMatchObject({ code });
+    expect(failure?.message).toContain(message);
+    expect(relay.sent().length).toBe(0);
+  });
+
+  it('gives up an opening when its signal fires, and times out against a server that never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(() => silent.close());
+    const port = (silent.address() as net.AddressInfo).port;
+    const aborted = new AbortController();
+    const opening = provider.connect(paramsFor(servers, { port }), aborted.signal);
+    setTimeout(() => aborted.abort(), 50);
+    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
+    const params = paramsFor(servers, { port });
+    params.config.connectTimeoutSeconds = 0.2;
+    const failure = await failureOf(provider.test(params, signal()));
+    expect(failure).toMatchObject({ code: 'TIMEOUT' });
+    expect(failure?.hint).toContain(`127.0.0.1:${port}`);
+  });
+
+  it('reports the FATAL of pg_terminate_backend as a lost connection with its SQLSTATE', async () => {
+    const session = await sessions.connect(paramsFor(servers));
+    const admin = await adminClient(servers);
+    try {
+      await admin.query('SELECT pg_catalog.pg_terminate_backend($1)', [session.sessionContext.backendPid]);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(async () => (await failureOf(session.execute({ text: 'SELECT 1' }, signal())))?.code).toBe('CONNECTION_LOST');
+    const failure = await failureOf(session.execute({ text: 'SELECT 1' }, signal()));
+    expect(failure).toMatchObject({ code: 'CONNECTION_LOST', sqlState: '57P01' });
+  });
+
+  it('masks the password in a server error that echoes it', async () => {
+    const password = servers.password;
+    const session = await sessions.connect(paramsFor(servers));
+    const failure = await failureOf(session.execute({ text: `SELECT '${password}'::int` }, signal()));
+    expect(failure?.code).toBe('SQL_ERROR');
+    expect(JSON.stringify({ message: failure?.message, detail: failure?.detail, hint: failure?.hint })).not.toContain(password);
+    expect(failure?.message).toContain('[redacted]');
+  });
+});

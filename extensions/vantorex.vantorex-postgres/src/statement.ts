@@ -1,0 +1,559 @@
+// One statement on the session's client: described before it runs, read in Executes sized to the
+// page's byte budget, and paged by a handle that keeps one look-ahead row.
+import Cursor from 'pg-cursor';
+import { VantorexError } from '@shared/errors';
+import { estimateRowBytes } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { isClientCopy } from './client-copy';
+import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
+import { cancelledError, unlessAborted } from './errors';
+import { mapPgError } from './map-pg-error';
+import { NoticeLog, type KeptMessage } from './notice-log';
+import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
+import type { SessionContext } from './session-context';
+import { valueMapperFor, type ValueMapper } from './values';
+
+/** A page's byte budget: about what the host sends in one page. */
+export const PAGE_BYTE_BUDGET = 2 * 1024 * 1024;
+/** The most rows one Execute asks for, however narrow they are. */
+export const MAX_EXECUTE_ROWS = 10_000;
+/** Rows of the first Execute of a result with a column of unbounded width. */
+export const PROBE_ROWS = 50;
+/** Floor and ceiling of an Execute of unbounded-width rows once rows were seen. */
+export const UNBOUNDED_READ_ROWS = 200;
+export const MAX_UNBOUNDED_READ_ROWS = 5000;
+/** How fast Executes grow while rows keep their width. */
+export const READ_GROWTH = 2;
+/** Rows this much wider than before (and above the floor) start the growth over. */
+export const GROWTH_RESET_RATIO = 4;
+export const GROWTH_RESET_FLOOR = 4096;
+
+const CLIENT_COPY_MESSAGE = 'COPY to or from the client is not supported here';
+
+/** COPY FROM STDIN and TO STDOUT need a client that streams files, which this one is not. */
+export function clientCopyError(): VantorexError {
+  return new VantorexError('UNSUPPORTED', CLIENT_COPY_MESSAGE, {
+    hint: 'Use COPY with a file on the server, or INSERT and SELECT statements.',
+  });
+}
+
+// Types whose text has a small bounded width: Executes of them ask for all rows that fit.
+const BOUNDED_OIDS: ReadonlySet<number> = new Set([16, 18, 20, 21, 23, 26, 28, 700, 701, 790, 1082, 1083, 1114, 1184, 1186, 1266, 2950, 829, 869, 650]);
+
+type RawRow = Array<string | null>;
+
+/** The parts of the library's cursor this connector extends. */
+interface CursorInternals {
+  submit(connection: unknown): void;
+  handleRowDescription(message: unknown): void;
+  handleError(message: unknown): void;
+  read(rows: number): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+const CursorBase = Cursor as unknown as new (text: string, values: unknown, config: unknown) => CursorInternals;
+
+/** The client library's cursor, told the description and kept out of COPY. */
+export class DescribingCursor extends CursorBase {
+  submitted = false;
+  describing = true;
+  clientCopy = false;
+  fields: ResultField[] | undefined;
+  readonly described: Promise<ResultField[] | null>;
+  private settle!: { resolve: (fields: ResultField[] | null) => void; reject: (error: unknown) => void };
+  private protocol: ProtocolConnection | undefined;
+  private readonly onNoData = () => this.settleDescription(null);
+
+  constructor(text: string) {
+    super(text, undefined, { rowMode: 'array', types: RAW_TYPES });
+    this.described = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    this.described.catch(() => undefined);
+  }
+
+  private settleDescription(fields: ResultField[] | null, error?: unknown): void {
+    if (!this.describing) return;
+    this.describing = false;
+    this.protocol?.removeListener('noData', this.onNoData);
+    if (error !== undefined) this.settle.reject(error);
+    else {
+      this.fields = fields ?? undefined;
+      this.settle.resolve(fields);
+    }
+  }
+
+  override submit(connection: unknown): void {
+    this.submitted = true;
+    this.protocol = connection as ProtocolConnection;
+    this.protocol.once('noData', this.onNoData);
+    super.submit(connection);
+  }
+
+  override handleRowDescription(message: { fields: ResultField[] }): void {
+    this.settleDescription(message.fields.map((f) => ({
+      name: f.name, tableID: f.tableID, columnID: f.columnID, dataTypeID: f.dataTypeID, dataTypeModifier: f.dataTypeModifier,
+    })));
+    super.handleRowDescription(message);
+  }
+
+  override handleError(message: unknown): void {
+    this.settleDescription(null, message);
+    super.handleError(message);
+  }
+
+  handleCopyInResponse(connection: ProtocolConnection): void {
+    // The server then ends the COPY with an error and the session goes on.
+    this.clientCopy = true;
+    connection.sendCopyFail(CLIENT_COPY_MESSAGE);
+  }
+
+  handleCopyData(): void {
+    this.clientCopy = true;
+  }
+
+  get command(): string | null {
+    return (this as unknown as { _result: { command: string | null } })._result.command ?? null;
+  }
+
+  get rowCount(): number | null {
+    return (this as unknown as { _result: { rowCount: number | null } })._result.rowCount ?? null;
+  }
+
+  get finished(): boolean {
+    const state = (this as unknown as { state: string }).state;
+    return state === 'done' || state === 'error';
+  }
+}
+
+/** About the bytes a raw row takes once mapped: its texts and a slot per cell. */
+function rawRowBytes(row: RawRow): number {
+  let bytes = 16;
+  for (const value of row) bytes += value === null ? 8 : 24 + value.length * 2;
+  return bytes;
+}
+
+/** A read's answer. */
+export interface ReadAnswer {
+  rows: RawRow[];
+  complete: boolean;
+  command: string | null;
+  rowCount: number | null;
+}
+
+/** The reader of one statement over its cursor. */
+export class StatementCursor {
+  widest: number | undefined;
+  steadyRows = 0;
+  private reading = false;
+  private releasing: Promise<void> | undefined;
+  private readonly boundedWidth: boolean;
+
+  private constructor(readonly client: PgClient, readonly cursor: DescribingCursor) {
+    this.boundedWidth = false;
+  }
+
+  /** Queues the statement on the client. */
+  static open(client: PgClient, text: string): StatementCursor {
+    const cursor = new DescribingCursor(text);
+    client.query(cursor as never);
+    return new StatementCursor(client, cursor);
+  }
+
+  get described(): Promise<ResultField[] | null> {
+    return this.cursor.described;
+  }
+
+  /** The statement was sent and is still being described or read. */
+  get busy(): boolean {
+    return this.cursor.submitted && (this.cursor.describing || this.reading);
+  }
+
+  private bounded(): boolean {
+    return (this.cursor.fields ?? []).every((f) => BOUNDED_OIDS.has(f.dataTypeID)) || this.boundedWidth;
+  }
+
+  /** The size of the next Execute. */
+  chunk(wanted: number, bytesFree: number | undefined): number {
+    let fit = wanted;
+    if (this.widest !== undefined && bytesFree !== undefined) fit = Math.max(1, Math.min(wanted, Math.ceil(bytesFree / this.widest)));
+    if (this.bounded()) return fit;
+    if (this.widest === undefined) return Math.min(fit, PROBE_ROWS);
+    const cap = Math.min(MAX_UNBOUNDED_READ_ROWS, Math.max(UNBOUNDED_READ_ROWS, READ_GROWTH * this.steadyRows));
+    return Math.min(fit, cap);
+  }
+
+  /** Takes in one Execute's row count and widest row. */
+  observe(rows: number, widest: number): void {
+    if (this.widest !== undefined && widest > GROWTH_RESET_RATIO * this.widest && widest > GROWTH_RESET_FLOOR) this.steadyRows = 0;
+    else this.steadyRows += rows;
+    this.widest = widest;
+  }
+
+  private async execute(rows: number): Promise<RawRow[]> {
+    try {
+      const read = (await this.cursor.read(rows)) as RawRow[];
+      if (this.cursor.clientCopy) throw clientCopyError();
+      return read;
+    } catch (error) {
+      if (this.cursor.clientCopy) throw clientCopyError();
+      throw error;
+    }
+  }
+
+  /** Reads at most `maxRows` rows and about `maxBytes` bytes. */
+  async read(maxRows: number, maxBytes?: number): Promise<ReadAnswer> {
+    this.reading = true;
+    try {
+      const rows: RawRow[] = [];
+      let bytes = 0;
+      for (;;) {
+        const asked = this.chunk(maxRows - rows.length, maxBytes === undefined ? undefined : Math.max(1, maxBytes - bytes));
+        const got = await this.execute(asked);
+        let widest = 0;
+        for (const row of got) {
+          const size = rawRowBytes(row);
+          bytes += size;
+          widest = Math.max(widest, size);
+          rows.push(row);
+        }
+        if (got.length > 0) this.observe(got.length, widest);
+        if (got.length < asked || this.cursor.finished) {
+          return { rows, complete: true, command: this.cursor.command, rowCount: this.cursor.rowCount };
+        }
+        if (rows.length >= maxRows || (maxBytes !== undefined && bytes >= maxBytes) || this.releasing) {
+          return { rows, complete: false, command: null, rowCount: null };
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** Closes the cursor once; the wait stops when the client ends. */
+  release(): Promise<void> {
+    this.releasing ??= (async () => {
+      try {
+        await this.cursor.described;
+      } catch {
+        return;
+      }
+      if (this.cursor.finished) return;
+      const ended = new Promise<void>((resolve) => this.client.once('end', () => resolve()));
+      await Promise.race([this.cursor.close(), ended]);
+    })();
+    return this.releasing;
+  }
+}
+
+/** Which command tags report rows affected. */
+function rowsAffectedOf(command: string | null, rowCount: number | null, rowsRead: number | undefined): number | undefined {
+  if (command === null) return undefined;
+  if (['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY'].includes(command) && typeof rowCount === 'number') return rowCount;
+  if (['SELECT', 'FETCH', 'MOVE'].includes(command)) return rowsRead ?? rowCount ?? undefined;
+  return undefined;
+}
+
+type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
+
+interface Buffered {
+  row: CellValue[];
+  bytes: number;
+}
+
+/** Options of a handle. */
+export interface HandleOptions {
+  columns?: ColumnInfo[];
+  mappers?: Array<ValueMapper | undefined>;
+  source?: StatementCursor;
+  outcome?: { command: string | null; rowCount: number | null };
+  notices: NoticeLog;
+  cancelStatement: () => Promise<void>;
+  mapError: (error: unknown) => VantorexError;
+  onFinish: (command: string | null, rowCount: number | null) => void;
+  onRelease: () => void;
+  maxPageBytes?: number;
+}
+
+/** A table result of one statement. */
+export class PostgresExecutionHandle {
+  [member: string]: unknown;
+  readonly kind = 'table' as const;
+  readonly columns: ColumnInfo[] | undefined;
+  private state: HandleState = 'open';
+  private readonly stop = new AbortController();
+  private stopReason: VantorexError | undefined;
+  private failure: VantorexError | undefined;
+  private buffer: Buffered[] = [];
+  private rowsRead = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private settledSummary: { rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] } | undefined;
+  private summaryFailure: VantorexError | undefined;
+  private releasing: Promise<void> | undefined;
+  private readonly maxPageBytes: number;
+
+  constructor(private readonly options: HandleOptions) {
+    this.columns = options.columns;
+    this.maxPageBytes = options.maxPageBytes ?? PAGE_BYTE_BUDGET;
+    if (!options.source) this.finish(options.outcome?.command ?? null, options.outcome?.rowCount ?? null);
+  }
+
+  /** The rows currently held, for tests of the memory bound. */
+  get bufferedRows(): number {
+    return this.buffer.length;
+  }
+
+  get currentState(): HandleState {
+    return this.state;
+  }
+
+  private transition(to: HandleState, reason?: VantorexError): void {
+    this.state = to;
+    if (reason) {
+      this.stopReason = reason;
+      this.stop.abort(reason);
+    }
+    if (to !== 'open' && to !== 'done') this.buffer = [];
+  }
+
+  private settleSummary(rowsAffected: number | undefined): void {
+    if (this.settledSummary || this.summaryFailure) return;
+    this.options.notices.detach();
+    const notes = this.options.notices.snapshot();
+    this.settledSummary = rowsAffected === undefined ? { ...notes } : { rowsAffected, ...notes };
+  }
+
+  private finish(command: string | null, rowCount: number | null): void {
+    this.transition('done');
+    this.settleSummary(rowsAffectedOf(command, rowCount, this.options.source ? this.rowsRead : undefined));
+    this.options.onFinish(command, rowCount);
+    if (this.options.source) void this.release();
+  }
+
+  private release(): Promise<void> {
+    this.releasing ??= (async () => {
+      await this.options.source?.release().catch(() => undefined);
+      this.options.onRelease();
+    })();
+    return this.releasing;
+  }
+
+  private failWith(error: unknown): VantorexError {
+    if (this.state !== 'open') return this.stoppedError();
+    const mapped = this.options.mapError(error);
+    this.failure = mapped;
+    this.transition('failed');
+    this.options.notices.detach();
+    this.summaryFailure = mapped;
+    void this.release();
+    return mapped;
+  }
+
+  private stoppedError(): VantorexError {
+    if (this.state === 'failed' && this.failure) return this.failure;
+    return this.stopReason ?? new VantorexError('CANCELLED', 'The statement was cancelled');
+  }
+
+  private pageLength(maxRows: number): number {
+    let bytes = 0;
+    let count = 0;
+    for (const entry of this.buffer) {
+      if (count >= maxRows) break;
+      if (count > 0 && bytes + entry.bytes > this.maxPageBytes) break;
+      bytes += entry.bytes;
+      count += 1;
+    }
+    return count;
+  }
+
+  /** The next page. */
+  fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
+    if (!Number.isSafeInteger(maxRows) || maxRows <= 0) {
+      return Promise.reject(new VantorexError('UNKNOWN', `maxRows must be a positive whole number, not ${String(maxRows)}`));
+    }
+    const run = this.queue.then(() => this.fetchNow(maxRows, signal));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async fetchNow(maxRows: number, signal: AbortSignal | undefined): Promise<{ rows: CellValue[][]; done: boolean }> {
+    if (this.state === 'failed' || this.state === 'cancelled' || this.state === 'closed') throw this.stoppedError();
+    if (signal?.aborted) {
+      await this.cancel().catch(() => undefined);
+      throw new VantorexError('CANCELLED', 'The fetch was cancelled');
+    }
+    if (!this.options.source) return { rows: [], done: true };
+    while (this.state === 'open' && this.pageLength(maxRows) >= this.buffer.length) await this.readMore(maxRows, signal);
+    if (this.state !== 'open' && this.state !== 'done') throw this.stoppedError();
+    const count = this.pageLength(maxRows);
+    const page = this.buffer.splice(0, count).map((entry) => entry.row);
+    return { rows: page, done: this.state === 'done' && this.buffer.length === 0 };
+  }
+
+  private async readMore(maxRows: number, signal: AbortSignal | undefined): Promise<void> {
+    const source = this.options.source!;
+    const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
+    let held = 0;
+    for (const entry of this.buffer) held += entry.bytes;
+    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
+    read.catch(() => undefined);
+    let answer;
+    try {
+      answer = await unlessAborted(unlessAborted(read, this.stop.signal, () => this.stoppedError()), signal, () => new VantorexError('CANCELLED', 'The fetch was cancelled'));
+    } catch (error) {
+      if (signal?.aborted && this.state === 'open') {
+        await this.cancel().catch(() => undefined);
+        throw new VantorexError('CANCELLED', 'The fetch was cancelled');
+      }
+      if (this.state !== 'open') throw this.stoppedError();
+      throw this.failWith(error);
+    }
+    if (this.state !== 'open') throw this.stoppedError();
+    this.rowsRead += answer.rows.length;
+    const mappers = this.options.mappers ?? [];
+    for (const raw of answer.rows) {
+      const row: CellValue[] = new Array(raw.length);
+      for (let index = 0; index < raw.length; index += 1) {
+        const mapper = mappers[index];
+        row[index] = mapper ? mapper(raw[index]!) : raw[index]!;
+      }
+      this.buffer.push({ row, bytes: estimateRowBytes(row) });
+    }
+    if (answer.complete) this.finish(answer.command, answer.rowCount);
+  }
+
+  async summary(): Promise<{ rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] }> {
+    if (this.summaryFailure) throw this.summaryFailure;
+    if (this.settledSummary) return this.settledSummary;
+    if (this.state === 'cancelled') throw new VantorexError('CANCELLED', 'The statement was cancelled');
+    this.options.notices.detach();
+    return this.options.notices.snapshot();
+  }
+
+  /** Stops the statement: on the server when it is being described or read there. */
+  async cancel(): Promise<void> {
+    if (this.state === 'cancelled' || this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    const busy = wasOpen && this.options.source?.busy === true;
+    this.transition('cancelled', new VantorexError('CANCELLED', 'The statement was cancelled'));
+    if (!wasOpen) return;
+    if (!this.summaryFailure && !this.settledSummary) {
+      this.summaryFailure = new VantorexError('CANCELLED', 'The statement was cancelled');
+      this.options.notices.detach();
+    }
+    try {
+      if (busy) await this.options.cancelStatement();
+    } finally {
+      void this.release();
+    }
+  }
+
+  private stopAsClosed(reason: VantorexError): Promise<void> {
+    if (this.state === 'open') {
+      this.transition('closed', reason);
+      this.settleSummary(undefined);
+    } else if (this.state !== 'closed') this.transition('closed', this.stopReason ?? new VantorexError('CANCELLED', 'The statement was cancelled'));
+    return this.release();
+  }
+
+  /** Ends the result; the same pending close on every call. */
+  close(): Promise<void> {
+    return this.stopAsClosed(new VantorexError('CANCELLED', 'The result was closed'));
+  }
+
+  /** Closes the result because the session's next statement runs; the statement is not cancelled. */
+  supersede(): Promise<void> {
+    return this.stopAsClosed(new VantorexError('CANCELLED', 'The result was closed because another statement ran'));
+  }
+}
+
+const openResults = new WeakMap<object, PostgresExecutionHandle>();
+
+/** The client's open result, if any. */
+export function openResultOf(client: object): PostgresExecutionHandle | undefined {
+  return openResults.get(client);
+}
+
+async function describe(cursor: StatementCursor, signal: AbortSignal, context: SessionContext): Promise<ResultField[] | null> {
+  return await statementUnlessAborted(cursor.described, signal, cursor, context);
+}
+
+/** A statement step's wait: on abort the statement is stopped and its cursor released. */
+async function statementUnlessAborted<T>(work: Promise<T>, signal: AbortSignal, cursor: StatementCursor, context: SessionContext): Promise<T> {
+  try {
+    return await unlessAborted(work, signal, () => cancelledError('The statement was cancelled'));
+  } catch (error) {
+    if (signal.aborted) {
+      if (cursor.busy) await context.cancelStatement().catch(() => undefined);
+      void cursor.release().catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+/** Describes, looks up metadata and builds the handle. */
+async function run(context: SessionContext, text: string, signal: AbortSignal, notices: NoticeLog): Promise<PostgresExecutionHandle> {
+  const { client } = context;
+  const metadata = columnMetadataFor(client);
+  const mapError = (error: unknown) => mapPgError(error, { ...context.errorContext, sql: text });
+  let cursor = StatementCursor.open(client, text);
+  let fields = await describe(cursor, signal, context);
+  if (fields && metadata.needsLookup(fields)) {
+    await cursor.release();
+    try {
+      await metadata.load(fields, async (sql, values) => {
+        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES } as never)) as unknown as { rows: Array<Array<string | null>> };
+        return answer.rows;
+      });
+    } catch (error) {
+      throw mapPgError(error, context.errorContext);
+    }
+    notices.clear();
+    cursor = StatementCursor.open(client, text);
+    fields = await describe(cursor, signal, context);
+  }
+  if (!fields) {
+    let rowsAnswer: ReadAnswer;
+    try {
+      rowsAnswer = await statementUnlessAborted(cursor.read(1), signal, cursor, context);
+    } catch (error) {
+      throw error instanceof VantorexError ? error : mapError(error);
+    }
+    metadata.afterStatement(rowsAnswer.command);
+    return new PostgresExecutionHandle({
+      notices, cancelStatement: context.cancelStatement, mapError,
+      outcome: { command: rowsAnswer.command, rowCount: rowsAnswer.rowCount },
+      onFinish: () => undefined, onRelease: () => undefined,
+    });
+  }
+  const handle: PostgresExecutionHandle = new PostgresExecutionHandle({
+    columns: metadata.columnsOf(fields),
+    mappers: fields.map((f) => valueMapperFor(f.dataTypeID)),
+    source: cursor,
+    notices,
+    cancelStatement: context.cancelStatement,
+    mapError,
+    onFinish: (command) => metadata.afterStatement(command),
+    onRelease: () => {
+      if (openResults.get(client) === handle) openResults.delete(client);
+    },
+  });
+  openResults.set(client, handle);
+  return handle;
+}
+
+/** Runs one statement text and answers its table handle. */
+export async function execute(context: SessionContext, request: { text: string }, signal: AbortSignal): Promise<PostgresExecutionHandle> {
+  if (signal.aborted) throw cancelledError('The statement was cancelled');
+  const text = request.text;
+  if (isClientCopy(text)) throw clientCopyError();
+  return await context.inStatementTurn(signal, async () => {
+    await context.cancels.idle(signal);
+    const notices = new NoticeLog(context.client as never);
+    try {
+      return await run(context, text, signal, notices);
+    } catch (error) {
+      notices.detach();
+      throw mapPgError(error, { ...context.errorContext, sql: text });
+    }
+  });
+}

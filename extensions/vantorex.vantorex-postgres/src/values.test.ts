@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ColumnMetadata, type ResultField } from './column-metadata';
+import { capped, MAX_MESSAGE_LENGTH, messageOf } from './notice-log';
+import { detectAurora } from './provider';
+import { canonicalDecimal, decodeByteaHexPrefix } from './values';
+
+describe('value conversions', () => {
+  it.each([
+    ['\\x0a1b2c', 2, [10, 27], 3],
+    ['\\x0a1b2c', 0, [], 3],
+    ['\\x0a1b2', 8, undefined, undefined],
+    ['0a1b2c', 8, undefined, undefined],
+    ['\\x0a1b2z', 1, undefined, undefined],
+  ])('decodes bytea %j with cap %i', (text, cap, bytes, size) => {
+    const decoded = decodeByteaHexPrefix(text, cap);
+    expect(decoded === undefined ? undefined : [...decoded.bytes]).toEqual(bytes);
+    expect(decoded?.size).toBe(size);
+  });
+
+  it.each([
+    ['0.000', '0'], ['-0', '-0'], ['.5', '0.5e0'], ['5.', '0.5e1'], ['1.50', '0.15e1'], ['150e-2', '0.15e1'],
+    ['123.4500', '0.12345e3'], ['-0.00120', '-0.12e-2'], ['1.5e10', '0.15e11'], ['abc', undefined], ['-', undefined],
+  ])('writes decimal %j canonically as %s', (text, form) => {
+    expect(canonicalDecimal(text)).toBe(form);
+  });
+});
+
+describe('notices', () => {
+  it('cuts a long text before a surrogate pair it would split, and keeps hints in the detail', () => {
+    const text = `${'a'.repeat(MAX_MESSAGE_LENGTH - 1)}😀tail`;
+    expect(capped(text)).toBe(`${'a'.repeat(MAX_MESSAGE_LENGTH - 1)}… (6 more characters were not kept)`);
+    expect(messageOf({ message: 'm', code: '01000', detail: 'd', hint: 'h' })).toEqual({ text: 'm', code: '01000', detail: 'd\nHint: h' });
+  });
+});
+
+describe('column metadata', () => {
+  const field = (over: Partial<ResultField>): ResultField => ({ name: 'c', tableID: 0, columnID: 0, dataTypeID: 23, dataTypeModifier: -1, ...over });
+
+  it('looks up a type that is not built in once, and built-in types never', async () => {
+    const metadata = new ColumnMetadata();
+    const builtIn = [field({}), field({ dataTypeID: 25 })];
+    expect(metadata.needsLookup(builtIn)).toBe(false);
+    const varchar = [field({ dataTypeID: 1043, dataTypeModifier: 24 }), field({ name: 'd', dataTypeID: 1043, dataTypeModifier: 24 })];
+    const asked: unknown[][] = [];
+    await metadata.load(varchar, async (_sql, values) => {
+      asked.push(values);
+      return [['type', '1043', '24', null, null, 'character varying(20)']];
+    });
+    expect(asked).toEqual([[[], ['1043'], ['24']]]);
+    expect(metadata.needsLookup(varchar)).toBe(false);
+    expect(metadata.columnsOf(varchar).map((c) => c.typeName)).toEqual(['character varying(20)', 'character varying(20)']);
+  });
+
+  it('gives no origin for a table the catalog lacks, and forgets after DDL', async () => {
+    const metadata = new ColumnMetadata();
+    const gone = [field({ tableID: 99, columnID: 1 })];
+    await metadata.load(gone, async () => []);
+    expect(metadata.columnsOf(gone)).toEqual([{ name: 'c', typeName: 'integer' }]);
+    expect(metadata.needsLookup(gone)).toBe(false);
+    metadata.afterStatement('SELECT');
+    expect(metadata.needsLookup(gone)).toBe(false);
+    metadata.afterStatement('ALTER');
+    expect(metadata.needsLookup(gone)).toBe(true);
+  });
+});
+
+describe('the Aurora probe', () => {
+  it.each([
+    [{ aurora: 'f' }, undefined],
+    [{ aurora: 't', aurora_version: '15.4.1', in_recovery: 'f' }, { serverProduct: 'Aurora PostgreSQL', serverVersion: '15.4.1 (writer)' }],
+    [{ aurora: 't', aurora_version: '15.4.1', in_recovery: 't' }, { serverProduct: 'Aurora PostgreSQL', serverVersion: '15.4.1 (reader)' }],
+  ])('reads %j as %j', async (answers, result) => {
+    expect(await detectAurora(async (_sql, column) => (answers as Record<string, string>)[column] ?? null)).toEqual(result);
+  });
+});
