@@ -10,7 +10,7 @@ import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
 import { sessionsInputSchemas } from '@shared/contracts/sessions';
 import type { ConnectTls } from '@shared/contracts/control-plane';
 import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
-import { createMessageChannelMain } from '../../src/main/platform/index';
+import { createMessageChannelMain } from '../../src/shell/main/index';
 import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
 import { createSessionsHandlers, type SavedConnection, type SessionBroker } from '../../src/main/sessions/index';
