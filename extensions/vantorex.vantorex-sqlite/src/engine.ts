@@ -24,7 +24,7 @@ import {
   type RequestMessage,
   type WireValue,
 } from './protocol';
-import { leadingKeyword } from './tokens';
+import { leadingKeyword, tokens } from './tokens';
 import { estimateWireRowBytes, toWireValue } from './wire-values';
 
 /** The most bytes of RETURNING rows a change holds in the worker: far beyond what a console reads of a change. */
@@ -241,12 +241,15 @@ export class WorkerEngine {
   query(sql: string, params: unknown[]): { columns: string[]; rows: unknown[][] } {
     const db = this.#database();
     const stmt = db.prepare(sql);
+    // The driver binds numbered placeholders (?1, ?2) by key, plain ones by position.
+    const numbered = tokens(sql).some((token) => sql[token.start] === '?' && token.end - token.start > 1);
+    const bound: unknown[] = numbered ? [Object.fromEntries(params.map((value, index) => [index + 1, value]))] : params;
     if (!stmt.reader) {
-      stmt.run(...params);
+      stmt.run(...bound);
       return { columns: [], rows: [] };
     }
     const columns = stmt.columns().map((column) => column.name);
-    return { columns, rows: stmt.raw(true).all(...params) as unknown[][] };
+    return { columns, rows: stmt.raw(true).all(...bound) as unknown[][] };
   }
 
   #readOnly(db: Database.Database): boolean {
