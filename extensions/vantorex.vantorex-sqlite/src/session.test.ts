@@ -160,6 +160,61 @@ describe('statements and results', () => {
   });
 });
 
+describe('the result handle', () => {
+  it('cancels between fetches without a reset: later reads fail, the cursor is closed', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2), (3);') });
+    const worker = session.context.worker;
+    const handle = await session.execute({ text: 'SELECT a FROM t' });
+    await handle.fetch(1);
+    await handle.cancel();
+    await expect(handle.fetch(1)).rejects.toMatchObject({ code: 'CANCELLED', message: 'The statement was cancelled' });
+    expect(session.context.worker).toBe(worker);
+    expect(session.drainingCount()).toBe(0);
+    // The worker has no cursor left: a write needs no iterator to be released first.
+    await all(session, 'INSERT INTO t VALUES (4)');
+  });
+
+  it('withdraws a fetch still queued behind another call, with no reset', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2);') });
+    const worker = session.context.worker;
+    const handle = await session.execute({ text: 'SELECT a FROM t' });
+    const blocker = session.request('query', { sql: 'SELECT 1' });
+    const fetching = handle.fetch(1);
+    await handle.cancel();
+    await expect(fetching).rejects.toMatchObject({ code: 'CANCELLED', message: 'The statement was cancelled' });
+    await blocker;
+    expect(session.context.worker).toBe(worker);
+  });
+
+  it('loses a result whose cursor stayed on a worker the session has left', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2);') });
+    const handle = await session.execute({ text: 'SELECT a FROM t' });
+    await handle.fetch(1);
+    await session.cancel();
+    await expect(handle.fetch(1)).rejects.toMatchObject({ code: 'CANCELLED', message: expect.stringContaining('lost') });
+  });
+
+  it('keeps a completed INSERT ... RETURNING and its rows when the cancel comes too late', async () => {
+    const file = seed('CREATE TABLE t(a INTEGER PRIMARY KEY, b);');
+    const session = await connect({ file });
+    const handle = await session.execute({ text: "INSERT INTO t(b) VALUES ('x'), ('y') RETURNING a, b" });
+    expect(await handle.summary()).toMatchObject({ rowsAffected: 2, messages: [{ text: 'Last inserted row id: 2' }] });
+    await handle.cancel();
+    expect(await handle.fetch(10)).toEqual({ rows: [[1, 'x'], [2, 'y']], done: true });
+    expect(outside(file, 'SELECT count(*) FROM t')).toBe(2);
+  });
+
+  it('fails a statement with the engine error, which also rejects the summary', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a PRIMARY KEY); INSERT INTO t VALUES (1);') });
+    await expect(session.execute({ text: 'INSERT INTO t VALUES (1)' })).rejects.toMatchObject({ code: 'SQL_ERROR', sqlState: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await expect(session.execute({ text: 'SELEC 1' })).rejects.toMatchObject({ code: 'SYNTAX' });
+    const handle = await session.execute({ text: "SELECT CASE WHEN a = 1 THEN 1 ELSE json('{') END FROM (SELECT 1 AS a UNION ALL SELECT 2)" });
+    await expect(handle.fetch(10)).rejects.toMatchObject({ code: 'SQL_ERROR' });
+    await expect(handle.summary()).rejects.toMatchObject({ code: 'SQL_ERROR' });
+    expect(await all(session, 'SELECT 1')).toEqual([[1]]);
+  });
+});
+
 describe('cancel', () => {
   it('stops an endless SELECT at a row boundary and goes on over a fresh worker', async () => {
     const session = await connect({ file: seed('CREATE TABLE t(a);') });
@@ -197,6 +252,19 @@ describe('cancel', () => {
     expect(session.drainingCount()).toBe(0);
     expect(outside(file, 'SELECT count(*) FROM t')).toBe(0);
     expect(await session.inTransaction()).toBe(false);
+  });
+
+  it('closes at once while the worker is inside a long step, the thread exiting when the step ends', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a);') });
+    const worker = session.context.worker;
+    const reading = session.execute({ text: LONG_STEP }).then((handle) => handle.fetch(1));
+    await until(() => worker.stepping);
+    let exited = false;
+    void worker.exited.then(() => (exited = true));
+    await session.close();
+    expect(exited).toBe(false);
+    await expect(reading).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
+    await worker.exited;
   });
 
   it('never lets a cancel and a COMMIT both win', async () => {
