@@ -94,9 +94,9 @@ describe('cursors and pages', () => {
     expect(open).toMatchObject({ kind: 'rows', writes: false, threadId: 7, columns: [{ name: 'a', table: 't', column: 'a', database: 'main' }] });
     const id = (open as { id: string }).id;
     const first = ok<CursorPage>('cursor.next', { id, maxRows: 2, maxBytes: 1 << 20 });
-    expect(first).toMatchObject({ rows: [[1n], [2n]], done: false, produced: 3 });
+    expect(first).toMatchObject({ rows: [[1], [2]], done: false, produced: 3 });
     const second = ok<CursorPage>('cursor.next', { id, maxRows: 2, maxBytes: 1 << 20 });
-    expect(second).toMatchObject({ rows: [[3n]], done: true, produced: 3, outcome: {} });
+    expect(second).toMatchObject({ rows: [[3]], done: true, produced: 3, outcome: {} });
     expect(run('cursor.next', { id, maxRows: 2, maxBytes: 1 }).ok).toBe(false);
   });
 
@@ -127,7 +127,7 @@ describe('cursors and pages', () => {
     expect(open).toMatchObject({ kind: 'rows', writes: true, outcome: { rowsAffected: 3, lastInsertRowid: 3n } });
     expect(count(file, 't')).toBe(3);
     const id = (open as { id: string }).id;
-    expect(ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows).toEqual([[1n]]);
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows).toEqual([[1]]);
     expect(ok('cursor.close', { id })).toEqual({});
     expect(count(file, 't')).toBe(3);
     expect(ok('cursor.close', { id: '7:999' })).toBeNull();
@@ -161,14 +161,14 @@ describe('values as they cross', () => {
     expect(cutText(text)).toEqual(expected);
   });
 
-  it('reads 64-bit integers exactly and cuts long byte strings in the worker', () => {
+  it('reads 64-bit integers exactly, safe ones as numbers, and cuts long byte strings in the worker', () => {
     openEngine(seed('CREATE TABLE t(a);'));
     const { id } = ok<{ id: string }>('cursor.open', {
       sql: `SELECT 9007199254740991, 9007199254740992, -9007199254740992, 9223372036854775807, 1.5, zeroblob(${MAX_CELL_BYTES + 10})`,
     });
     const [row] = ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows as unknown[][];
-    expect(row!.slice(0, 5)).toEqual([9007199254740991n, 9007199254740992n, -9007199254740992n, 9223372036854775807n, 1.5]);
-    expect(row![5]).toEqual({ prefix: new Uint8Array(MAX_CELL_BYTES), size: MAX_CELL_BYTES + 10 });
+    expect(row!.slice(0, 5)).toEqual([9007199254740991, 9007199254740992n, -9007199254740992n, 9223372036854775807n, 1.5]);
+    expect(row![5]).toEqual({ b64: Buffer.alloc(MAX_CELL_BYTES).toString('base64'), size: MAX_CELL_BYTES + 10 });
   });
 });
 

@@ -435,7 +435,14 @@ export class WorkerEngine {
       return row;
     }
     this.#checkCancel();
-    const next = this.#step(this.#phase(cursor.guard), () => cursor.iterator.next());
+    // One engine step per row, published around it; no closure on this path, which runs per row.
+    Atomics.store(this.flags, PHASE_SLOT, cursor.guard.kind === 'unguarded' ? STEPPING_UNGUARDED : STEPPING);
+    let next: IteratorResult<unknown[]>;
+    try {
+      next = cursor.iterator.next();
+    } finally {
+      Atomics.store(this.flags, PHASE_SLOT, IDLE);
+    }
     if (next.done) return undefined;
     cursor.produced += 1;
     return toWireRow(next.value);

@@ -3,7 +3,7 @@ import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { MAX_PAGE_BYTES } from '@shared/result/index';
 import { type CellValue, encodeBytes, encodeDecimal, encodeInteger, encodeUnsupported } from '@shared/values/index';
 import { cancelledError } from './failures';
-import { isCutValue, type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
+import { isCutValue, isWireBytes, type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
 import { MAX_CELL_BYTES } from './wire-values';
 
@@ -41,17 +41,19 @@ export function cutTextTypeName(size: number): string {
   return `text (${size} bytes)`;
 }
 
+/** The longest base64 text of a byte string cut at the cell limit. */
+const MAX_CELL_BASE64 = 4 * Math.ceil(MAX_CELL_BYTES / 3);
+
 export function toCellValue(value: WireValue): CellValue {
   if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : realCell(value);
   if (typeof value === 'bigint') return encodeInteger(value);
-  if (typeof value === 'number') return realCell(value);
-  if (value instanceof Uint8Array) {
-    return value.length > MAX_CELL_BYTES ? encodeBytes(value.subarray(0, MAX_CELL_BYTES), { size: value.length }) : encodeBytes(value);
+  if (isWireBytes(value)) {
+    if (value.b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64: value.b64, size: value.size };
+    // A byte string that arrived whole is cut here too.
+    return encodeBytes(Buffer.from(value.b64, 'base64').subarray(0, MAX_CELL_BYTES), { size: value.size });
   }
-  if (isCutValue(value)) {
-    if (typeof value.prefix === 'string') return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
-    return encodeBytes(value.prefix.subarray(0, MAX_CELL_BYTES), { size: value.size });
-  }
+  if (isCutValue(value)) return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
   return String(value);
 }
 

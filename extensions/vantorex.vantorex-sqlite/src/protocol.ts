@@ -64,13 +64,23 @@ export interface OpenArgs {
   busyTimeoutMs: number;
 }
 
-/** A text or byte string too long to cross whole: its beginning and its full size in bytes. */
+/** A text too long to cross whole: its beginning and its full size in UTF-8 bytes. */
 export interface CutValue {
-  prefix: string | Uint8Array;
+  prefix: string;
   size: number;
 }
 
-export type WireValue = null | bigint | number | string | Uint8Array | CutValue;
+/**
+ * A byte string as it crosses: base64 text of its bytes (its first bytes when it is longer than
+ * the cell limit) and its full size. One text per value clones far faster than one buffer each.
+ */
+export interface WireBytes {
+  b64: string;
+  size: number;
+}
+
+/** Integers in the safe range cross as numbers; only larger ones as big integers. */
+export type WireValue = null | bigint | number | string | CutValue | WireBytes;
 
 export interface Outcome {
   rowsAffected?: number;
@@ -109,5 +119,9 @@ export function isReplyMessage(value: unknown): value is ReplyMessage {
 }
 
 export function isCutValue(value: unknown): value is CutValue {
-  return typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && 'prefix' in value && 'size' in value;
+  return typeof value === 'object' && value !== null && typeof (value as CutValue).prefix === 'string' && typeof (value as CutValue).size === 'number';
+}
+
+export function isWireBytes(value: unknown): value is WireBytes {
+  return typeof value === 'object' && value !== null && typeof (value as WireBytes).b64 === 'string' && typeof (value as WireBytes).size === 'number';
 }

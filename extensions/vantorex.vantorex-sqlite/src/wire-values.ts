@@ -1,6 +1,6 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
 import { TAGGED_BYTES, textBytes } from '@shared/result/index';
-import type { CutValue, WireValue } from './protocol';
+import type { CutValue, WireBytes, WireValue } from './protocol';
 
 /**
  * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
@@ -43,35 +43,33 @@ export function cutText(text: string, limit: number = MAX_CELL_BYTES): string | 
   return { prefix: decoder.decode(buffer.subarray(0, written)), size };
 }
 
-/** A byte string as it crosses: a copy of its own, cut to `limit` bytes when longer. */
-export function cutBytes(bytes: Uint8Array, limit: number = MAX_CELL_BYTES): Uint8Array | CutValue {
-  // A copy, so that posting it never clones a larger buffer the value is a view of.
-  if (bytes.length <= limit) return new Uint8Array(bytes);
-  return { prefix: new Uint8Array(bytes.subarray(0, limit)), size: bytes.length };
-}
-
-/** A value read from the engine as it crosses. */
-export function toWireValue(value: unknown): WireValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return cutText(value);
-  if (typeof value === 'bigint' || typeof value === 'number') return value;
-  if (value instanceof Uint8Array) return cutBytes(value);
-  return String(value);
+/** A byte string as it crosses: its base64 text, cut to `limit` bytes when longer, and its size. */
+export function cutBytes(bytes: Uint8Array, limit: number = MAX_CELL_BYTES): WireBytes {
+  const kept = bytes.length <= limit ? bytes : bytes.subarray(0, limit);
+  return { b64: Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).toString('base64'), size: bytes.length };
 }
 
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** A value read from the engine as it crosses. */
+export function toWireValue(value: unknown): WireValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return cutText(value);
+  if (typeof value === 'bigint') return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return cutBytes(value);
+  return String(value);
+}
+
 /** The bytes a wire value is reckoned to take when it crosses. */
 export function estimateWireValueBytes(value: WireValue): number {
   if (value === null || typeof value === 'number') return SCALAR_BYTES;
   if (typeof value === 'string') return textBytes(value);
-  if (typeof value === 'bigint') {
-    if (value >= SAFE_MIN && value <= SAFE_MAX) return SCALAR_BYTES;
-    return TAGGED_BYTES + 2 * value.toString().length;
-  }
-  const length = value instanceof Uint8Array ? value.length : value.prefix.length;
-  return TAGGED_BYTES + 8 * Math.ceil(length / 3);
+  if (typeof value === 'bigint') return TAGGED_BYTES + 2 * value.toString().length;
+  // Two bytes for each character of the base64 text.
+  if ('b64' in value) return TAGGED_BYTES + 2 * value.b64.length;
+  return TAGGED_BYTES + 8 * Math.ceil(value.prefix.length / 3);
 }
 
 export function estimateWireRowBytes(row: readonly WireValue[]): number {
