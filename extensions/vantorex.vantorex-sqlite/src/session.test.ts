@@ -267,6 +267,46 @@ describe('cancel', () => {
     await worker.exited;
   });
 
+  it('runs the requests queued behind a cancelled one on the fresh worker, in order, before later ones', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a);') });
+    const first = session.context.worker;
+    const order: string[] = [];
+    const running = session.execute({ text: LONG_STEP }).then((handle) => handle.fetch(1)).catch(() => {});
+    await until(() => first.stepping);
+    const queued = ['one', 'two'].map((name) => session.request('query', { sql: `SELECT '${name}'` }).then(() => void order.push(name)));
+    const cancel = session.cancel();
+    const later = session.request('query', { sql: "SELECT 'three'" }).then(() => void order.push('three'));
+    await Promise.all([...queued, later, cancel, running]);
+    expect(order).toEqual(['one', 'two', 'three']);
+    expect(session.context.worker).not.toBe(first);
+  });
+
+  it('closes a fresh worker whose re-open hook fails, fails the handed-back requests, and tries again on the next', async () => {
+    const session = await connect({ file: seed('CREATE TABLE t(a);') });
+    let failures = 1;
+    session.context.setReopenHook('flaky', async (request) => {
+      await request('query', { sql: 'SELECT 1' });
+      if (failures-- > 0) throw new Error('hook failed');
+    });
+    const first = session.context.worker;
+    const running = session.execute({ text: LONG_STEP }).then((handle) => handle.fetch(1)).catch(() => {});
+    await until(() => first.stepping);
+    const handedBack = session.request('query', { sql: 'SELECT 2' });
+    await session.cancel();
+    await expect(handedBack).rejects.toThrow('hook failed');
+    expect(session.context.currentThreadId()).toBeUndefined();
+    expect(await all(session, 'SELECT 3')).toEqual([[3]]);
+    await running;
+  });
+
+  it('rejects an aborted connect with "CANCELLED" and leaves no worker running', async () => {
+    const controller = new AbortController();
+    const connecting = createSqliteProvider({ spawner }).connect({ config: { file: seed('CREATE TABLE t(a);') }, auth: none }, controller.signal);
+    controller.abort();
+    await expect(connecting).rejects.toMatchObject({ code: 'CANCELLED' });
+    await until(() => spawner.live().length === 0);
+  });
+
   it('never lets a cancel and a COMMIT both win', async () => {
     const file = seed('CREATE TABLE t(n);');
     const session = await connect({ file });
