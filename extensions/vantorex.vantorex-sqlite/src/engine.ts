@@ -143,10 +143,10 @@ interface BufferedCursor {
 
 type Cursor = StreamingCursor | BufferedCursor;
 
+/** The driver's fresh row array, its values made wire values in place: no second array per row. */
 function toWireRow(row: unknown[]): WireValue[] {
-  const out = new Array<WireValue>(row.length);
-  for (let i = 0; i < row.length; i++) out[i] = toWireValue(row[i]);
-  return out;
+  for (let i = 0; i < row.length; i++) row[i] = toWireValue(row[i]);
+  return row as WireValue[];
 }
 
 /** One worker's state and its op table. */
@@ -513,4 +513,3 @@ function tooLarge(): FailureError {
   });
 }
 
-export { COMMITTED };
