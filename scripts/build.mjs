@@ -44,7 +44,9 @@ for (const entry of browserScripts) {
 }
 
 // Connector extensions: each is laid out in dist/extensions/<id>/ (beside the main bundle's folder,
-// where the registry scans), its manifest and data files copied and its src/extension.ts bundled.
+// where the registry scans), its manifest and data files copied, its src/extension.ts bundled and,
+// when it has one, its worker-thread entry src/worker-entry.ts bundled beside it as dist/worker.js.
+// Packages stay external (better-sqlite3 is a native addon).
 const extensionsDir = path.join(root, 'extensions');
 const builtExtensionsDir = path.join(root, 'dist', 'extensions');
 rmSync(builtExtensionsDir, { recursive: true, force: true });
@@ -65,6 +67,10 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
       ...nodeBundle, packages: undefined, external: ['pg-native', 'better-sqlite3', '*.node'],
       entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js'),
     });
+  }
+  const workerEntry = path.join(source, 'src', 'worker-entry.ts');
+  if (existsSync(workerEntry)) {
+    await esbuild({ ...nodeBundle, entryPoints: [workerEntry], outfile: path.join(target, 'dist', 'worker.js') });
   }
 }
 

@@ -1,0 +1,72 @@
+// The SQLite connector's read speed: a generated file of 1M rows of 10 mixed columns, read by raw
+// better-sqlite3 iteration (raw rows, safe integers, every value touched) as the anchor in the same
+// run, and through a connector session's worker, page by page into cell values as a host pulls them.
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { DEFAULT_RESULT_LIMITS, MAX_PAGE_ROWS } from '@shared/result';
+import { PAGE_BYTE_BUDGET } from '../extensions/vantorex.vantorex-sqlite/src/execution';
+import { createSqliteProvider } from '../extensions/vantorex.vantorex-sqlite/src/session';
+import { tempDir, testSpawner } from '../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
+import { MAX_CELL_BYTES } from '../extensions/vantorex.vantorex-sqlite/src/wire-values';
+
+const ROWS = 1_000_000;
+const FIRST_WINDOW = 1000;
+const SELECT = 'SELECT * FROM items';
+
+const tmp = tempDir();
+const file = tmp.file('bench.sqlite');
+const db = new Database(file);
+db.exec(`
+  PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF;
+  CREATE TABLE items(id INTEGER PRIMARY KEY, qty INTEGER, price REAL, name TEXT, note TEXT, tag BLOB, big INTEGER, day TEXT, flag INTEGER, empty);
+  INSERT INTO items
+    WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${ROWS})
+    SELECT i, i % 1000, i * 0.25, 'customer ' || i, CASE WHEN i % 3 = 0 THEN NULL ELSE 'note for row ' || i || ' with some words' END,
+      randomblob(8), 9007199254740993 + i, date('2024-01-01', '+' || (i % 365) || ' days'), i % 2, NULL
+    FROM c;
+`);
+db.close();
+
+function rawRead(): { ms: number; firstMs: number; touched: number } {
+  const reader = new Database(file, { readonly: true });
+  const started = performance.now();
+  let firstMs = 0;
+  let touched = 0;
+  let rows = 0;
+  for (const row of reader.prepare(SELECT).raw(true).safeIntegers(true).iterate() as IterableIterator<unknown[]>) {
+    for (const value of row) if (value !== undefined) touched += 1;
+    rows += 1;
+    if (rows === FIRST_WINDOW) firstMs = performance.now() - started;
+  }
+  const ms = performance.now() - started;
+  reader.close();
+  return { ms, firstMs, touched };
+}
+
+async function connectorRead(): Promise<{ ms: number; firstMs: number; touched: number }> {
+  const session = await createSqliteProvider({ spawner: await testSpawner() }).connect({ config: { file, readOnly: true }, auth: { method: 'none' } as never });
+  const started = performance.now();
+  const handle = await session.execute({ text: SELECT });
+  let touched = 0;
+  let page = await handle.fetch(FIRST_WINDOW);
+  const firstMs = performance.now() - started;
+  for (;;) {
+    for (const row of page.rows) for (const value of row) if (value !== undefined) touched += 1;
+    if (page.done) break;
+    page = await handle.fetch(MAX_PAGE_ROWS);
+  }
+  const ms = performance.now() - started;
+  await session.close();
+  return { ms, firstMs, touched };
+}
+
+const raw = rawRead();
+const connector = await connectorRead();
+if (connector.touched !== raw.touched) throw new Error(`The connector touched ${connector.touched} values, raw iteration ${raw.touched}`);
+const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000).toLocaleString('en');
+console.log(`raw better-sqlite3:   ${perSecond(raw.ms)} rows/s (${raw.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${raw.firstMs.toFixed(1)} ms`);
+console.log(`connector (streamed): ${perSecond(connector.ms)} rows/s (${connector.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${connector.firstMs.toFixed(1)} ms`);
+console.log(`ratio: ${((raw.ms / connector.ms) * 100).toFixed(0)}% of raw (goal at least 50%); first window ${(connector.firstMs / raw.firstMs).toFixed(1)}x raw (goal within 2x)`);
+console.log(`limits: pages of ${MAX_PAGE_ROWS} rows, ${PAGE_BYTE_BUDGET} estimated bytes per worker page, cells cut at ${MAX_CELL_BYTES} bytes, result limits ${JSON.stringify(DEFAULT_RESULT_LIMITS)}`);
+console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+tmp.remove();

@@ -1,0 +1,85 @@
+// The page of the SQLite end-to-end test: the main client from its port, data ports from the
+// bridge, and the few operations the test drives through the page's data-plane client.
+import { createClient } from '@shared/rpc/index';
+import { mainContract } from '@shared/contracts/main-contract';
+import { Channel, createDataPortSource, dataRequest, executionOf, type Execution } from '../../src/renderer/data-plane/index';
+
+declare global {
+  interface Window {
+    vantorex: { requestMainPort(): void; requestDataPorts(): void };
+    __vx: Record<string, (...args: never[]) => Promise<unknown>>;
+  }
+}
+
+const mainPort = new Promise<MessagePort>((resolve) => {
+  addEventListener('message', (event) => {
+    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
+  });
+});
+const ask = (triesLeft: number) => {
+  if (window.vantorex) window.vantorex.requestMainPort();
+  else if (triesLeft > 0) setTimeout(() => ask(triesLeft - 1), 20);
+};
+ask(250);
+const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }));
+const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
+const channels = new Map<string, Channel>();
+
+async function channelOf(sessionId: string): Promise<Channel> {
+  const known = channels.get(sessionId);
+  if (known) return known;
+  const { portId, extensionId } = await (await main).dataPlane.connect({ sessionId });
+  const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, await ports.get(portId));
+  channels.set(sessionId, channel);
+  return channel;
+}
+
+function errorOf(thrown: unknown) {
+  const error = thrown as { code?: unknown; message?: unknown };
+  return { code: String(error?.code), message: String(error?.message) };
+}
+
+window.__vx = {
+  async prepareSample() {
+    return (await main).files.prepareSample(undefined as never);
+  },
+  async open(file: string, readOnly: boolean) {
+    const opened = await (await main).sessions.open({
+      connectionId: `c-${Math.random().toString(36).slice(2)}`,
+      connectorId: 'sqlite',
+      config: { file, readOnly },
+      auth: { method: 'none' },
+    } as never);
+    return opened.sessionId;
+  },
+  async select(sessionId: string, text: string) {
+    const channel = await channelOf(sessionId);
+    try {
+      const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } } })));
+      const handle = (await executionOf(channel, answer as never, { pageSize: 2 }, 'tables')) as Execution;
+      const rows: unknown[] = [];
+      let pages = 0;
+      for await (const page of handle) {
+        pages += 1;
+        rows.push(...page.rows);
+      }
+      await handle.close();
+      return { columns: (answer as { columns?: unknown }).columns, rows, pages };
+    } catch (thrown) {
+      return { error: errorOf(thrown) };
+    }
+  },
+  async introspect(sessionId: string, parent: unknown) {
+    const channel = await channelOf(sessionId);
+    return channel.call('introspect', (client) => client.introspect({ sessionId, parent: parent as never, page: { limit: 100 } }));
+  },
+  async definition(sessionId: string, node: unknown) {
+    const channel = await channelOf(sessionId);
+    return channel.call('definition', (client) => client.definition({ sessionId, node: node as never }));
+  },
+  async describeForCompletion(sessionId: string) {
+    const channel = await channelOf(sessionId);
+    return channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: {} }));
+  },
+};
+document.title = 'ready';

@@ -1,0 +1,229 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { classifyStatement, RETURNING_BYTE_CAP, WorkerEngine } from './engine';
+import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
+import { tempDir } from './testing/test-spawner';
+import { MAX_CELL_BYTES, cutText } from './wire-values';
+
+let tmp: ReturnType<typeof tempDir>;
+let flags: Int32Array;
+let engine: WorkerEngine;
+let nextId = 1;
+
+/** One request, its reply handled as the session side does: a commit's slot goes back to running. */
+function run(op: string, args: unknown = null): ReplyMessage {
+  const reply = engine.handle({ id: nextId++, op, args });
+  Atomics.compareExchange(flags, CANCEL_SLOT, COMMITTED, 0);
+  return reply;
+}
+function ok<T>(op: string, args: unknown = null): T {
+  const reply = run(op, args);
+  if (!reply.ok) throw new Error(`${op} failed: ${JSON.stringify(reply.failure)}`);
+  return reply.result as T;
+}
+function seed(sql: string): string {
+  const file = tmp.file('db.sqlite');
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+  return file;
+}
+function openEngine(file: string, mode: 'ro' | 'rw' | 'rwc' = 'rw'): void {
+  ok('open', { file, mode, attach: [], busyTimeoutMs: 100 });
+}
+function count(file: string, table: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(() => {
+  tmp = tempDir();
+  flags = new Int32Array(new SharedArrayBuffer(FLAG_BUFFER_BYTES));
+  engine = new WorkerEngine(7, flags);
+});
+afterEach(() => {
+  engine.close();
+  tmp.remove();
+});
+
+describe('statement classification', () => {
+  const SCHEMA = 'CREATE TABLE t(a INTEGER PRIMARY KEY, b); CREATE TABLE log(x); CREATE TRIGGER tr AFTER INSERT ON t BEGIN INSERT INTO log VALUES (new.a); END;';
+  const cases: Array<[string, string, boolean, boolean]> = [
+    ['SELECT * FROM t', 'read', false, false],
+    ['INSERT INTO t(b) VALUES (1)', 'write', true, true],
+    ['REPLACE INTO t(a, b) VALUES (1, 2)', 'write', true, true],
+    ['UPDATE t SET b = 2', 'write', true, false],
+    ['DELETE FROM t', 'write', true, false],
+    ['INSERT INTO t(b) VALUES (1) RETURNING a', 'write', true, true],
+    ['WITH q(v) AS (SELECT 1) INSERT INTO t(b) SELECT v FROM q', 'write', true, true],
+    ['WITH q(v) AS (SELECT 1) SELECT v FROM q', 'read', false, false],
+    ['-- leading\n/* comment */ DELETE FROM t', 'write', true, false],
+    ['CREATE TABLE u(x)', 'write', false, false],
+    ['PRAGMA user_version = 3', 'write', false, false],
+    ['BEGIN', 'read', false, false],
+    ['COMMIT', 'commit', false, false],
+    ['END', 'commit', false, false],
+    ['ROLLBACK', 'read', false, false],
+    ['SAVEPOINT s', 'read', false, false],
+    ['RELEASE s', 'commit', false, false],
+    ['PRAGMA journal_mode = WAL', 'unguarded', false, false],
+    ['VACUUM', 'unguarded', false, false],
+    ["VACUUM INTO '/nowhere/copy.db'", 'unguarded', false, false],
+    ['EXPLAIN UPDATE t SET b = 1', 'read', false, false],
+    ['EXPLAIN QUERY PLAN DELETE FROM t', 'read', false, false],
+  ];
+  it.each(cases)('%s is %s (dml %s, inserts %s)', (sql, kind, dml, inserts) => {
+    const db = new Database(':memory:');
+    db.exec(SCHEMA);
+    // The trigger's own program follows the main one; its insert must not count.
+    const classified = classifyStatement(db, sql, db.prepare(sql));
+    expect({ kind: classified.kind, dml: classified.dml, inserts: classified.inserts }).toEqual({ kind, dml, inserts });
+    db.close();
+  });
+});
+
+describe('cursors and pages', () => {
+  it('pages three rows by two with one row of look-ahead, the last page done with its outcome', () => {
+    openEngine(seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2), (3);'));
+    const open = ok<CursorOpenResult>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
+    expect(open).toMatchObject({ kind: 'rows', writes: false, threadId: 7, columns: [{ name: 'a', table: 't', column: 'a', database: 'main' }] });
+    const id = (open as { id: string }).id;
+    const first = ok<CursorPage>('cursor.next', { id, maxRows: 2, maxBytes: 1 << 20 });
+    expect(first).toMatchObject({ rows: [[1], [2]], done: false, produced: 3 });
+    const second = ok<CursorPage>('cursor.next', { id, maxRows: 2, maxBytes: 1 << 20 });
+    expect(second).toMatchObject({ rows: [[3]], done: true, produced: 3, outcome: {} });
+    expect(run('cursor.next', { id, maxRows: 2, maxBytes: 1 }).ok).toBe(false);
+  });
+
+  it('puts a row larger than the byte budget alone in its page', () => {
+    openEngine(seed("CREATE TABLE t(a); INSERT INTO t VALUES (printf('%.3000c', 'x')), (printf('%.3000c', 'y')), (printf('%.3000c', 'z'));"));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY rowid' });
+    const sizes = [];
+    for (;;) {
+      const page = ok<CursorPage>('cursor.next', { id, maxRows: 100, maxBytes: 100 });
+      sizes.push(page.rows.length);
+      if (page.done) break;
+    }
+    expect(sizes).toEqual([1, 1, 1]);
+  });
+
+  it('answers a statement without rows at once with its changed-row count, triggers not counted', () => {
+    const file = seed('CREATE TABLE t(a); CREATE TABLE log(x); CREATE TRIGGER tr AFTER INSERT ON t BEGIN INSERT INTO log VALUES (1); INSERT INTO log VALUES (2); END;');
+    openEngine(file);
+    expect(ok('cursor.open', { sql: 'INSERT INTO t VALUES (1), (2)' })).toEqual({ kind: 'done', outcome: { rowsAffected: 2, lastInsertRowid: 2n } });
+    expect(ok('cursor.open', { sql: 'UPDATE t SET a = 5' })).toEqual({ kind: 'done', outcome: { rowsAffected: 2 } });
+    expect(count(file, 'log')).toBe(4);
+  });
+
+  it('commits an INSERT ... RETURNING when its cursor opens, and a close before the end changes nothing', () => {
+    const file = seed('CREATE TABLE t(a INTEGER PRIMARY KEY, b);');
+    openEngine(file);
+    const open = ok<CursorOpenResult>('cursor.open', { sql: "INSERT INTO t(b) VALUES ('x'), ('y'), ('z') RETURNING a" });
+    expect(open).toMatchObject({ kind: 'rows', writes: true, outcome: { rowsAffected: 3, lastInsertRowid: 3n } });
+    expect(count(file, 't')).toBe(3);
+    const id = (open as { id: string }).id;
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows).toEqual([[1]]);
+    expect(ok('cursor.close', { id })).toEqual({});
+    expect(count(file, 't')).toBe(3);
+    expect(ok('cursor.close', { id: '7:999' })).toBeNull();
+  });
+
+  it('rolls back to its savepoint a RETURNING past the cap inside the user transaction, which stays open', () => {
+    const file = seed('CREATE TABLE t(a);');
+    openEngine(file);
+    ok('cursor.open', { sql: 'BEGIN' });
+    ok('cursor.open', { sql: 'INSERT INTO t VALUES (1)' });
+    const rowsPastCap = Math.ceil(RETURNING_BYTE_CAP / (2 * 4000)) + 100;
+    const reply = run('cursor.open', {
+      sql: `INSERT INTO t WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${rowsPastCap}) SELECT x FROM c RETURNING printf('%.4000c', 'r')`,
+    });
+    expect(reply).toMatchObject({ ok: false, failure: { kind: 'internal', name: RESULT_TOO_LARGE_FAILURE_NAME } });
+    expect((reply as { failure: { message: string } }).failure.message).toContain('passed 64 MiB');
+    expect(ok('transactionState')).toEqual({ inTransaction: true });
+    expect(ok<{ rows: unknown[][] }>('query', { sql: 'SELECT count(*) FROM t' }).rows).toEqual([[1n]]);
+    ok('cursor.open', { sql: 'COMMIT' });
+    expect(count(file, 't')).toBe(1);
+  });
+});
+
+describe('values as they cross', () => {
+  it.each([
+    ['an ASCII text of exactly the limit', 'a'.repeat(MAX_CELL_BYTES), 'a'.repeat(MAX_CELL_BYTES)],
+    ['one byte more', 'a'.repeat(MAX_CELL_BYTES + 1), { prefix: 'a'.repeat(MAX_CELL_BYTES), size: MAX_CELL_BYTES + 1 }],
+    // 4095 ASCII bytes then a 3-byte character: the limit falls inside it, so the prefix ends before it.
+    ['a character across the limit', `${'a'.repeat(MAX_CELL_BYTES - 1)}€`, { prefix: 'a'.repeat(MAX_CELL_BYTES - 1), size: MAX_CELL_BYTES + 2 }],
+  ])('cuts %s', (_name, text, expected) => {
+    expect(cutText(text)).toEqual(expected);
+  });
+
+  it('reads 64-bit integers exactly, safe ones as numbers, and cuts long byte strings in the worker', () => {
+    openEngine(seed('CREATE TABLE t(a);'));
+    const { id } = ok<{ id: string }>('cursor.open', {
+      sql: `SELECT 9007199254740991, 9007199254740992, -9007199254740992, 9223372036854775807, 1.5, zeroblob(${MAX_CELL_BYTES + 10})`,
+    });
+    const [row] = ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows as unknown[][];
+    expect(row!.slice(0, 5)).toEqual([9007199254740991, 9007199254740992n, -9007199254740992n, 9223372036854775807n, 1.5]);
+    expect(row![5]).toEqual({ b64: Buffer.alloc(MAX_CELL_BYTES).toString('base64'), size: MAX_CELL_BYTES + 10 });
+  });
+});
+
+describe('read-only sessions and the cancel flag', () => {
+  it('refuses VACUUM INTO before it runs on a read-only connection, so no copy appears, and still reads', () => {
+    const file = seed('CREATE TABLE t(a); INSERT INTO t VALUES (1);');
+    openEngine(file, 'ro');
+    const copy = tmp.file('copy.db');
+    const reply = run('cursor.open', { sql: `VACUUM INTO '${copy}'` });
+    expect(reply).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8 } });
+    expect(existsSync(copy)).toBe(false);
+    expect(run('cursor.open', { sql: 'INSERT INTO t VALUES (2)' })).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8 } });
+    expect(ok('cursor.open', { sql: 'SELECT a FROM t' })).toMatchObject({ kind: 'rows' });
+  });
+
+  it('refuses VACUUM INTO while query_only is on, as a session turned read-only is', () => {
+    openEngine(seed('CREATE TABLE t(a);'));
+    ok('query', { sql: 'PRAGMA query_only = ON' });
+    const copy = tmp.file('copy.db');
+    expect(run('cursor.open', { sql: `VACUUM INTO '${copy}'` }).ok).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('rolls back and fails a COMMIT when a cancel came first; a commit that won leaves the slot committed', () => {
+    const file = seed('CREATE TABLE t(a);');
+    openEngine(file);
+    ok('cursor.open', { sql: 'BEGIN' });
+    ok('cursor.open', { sql: 'INSERT INTO t VALUES (1)' });
+    Atomics.store(flags, CANCEL_SLOT, CANCEL_REQUESTED);
+    expect(run('cursor.open', { sql: 'COMMIT' })).toMatchObject({ ok: false, failure: { kind: 'internal', message: 'The statement was cancelled' } });
+    expect(count(file, 't')).toBe(0);
+    Atomics.store(flags, CANCEL_SLOT, 0);
+    ok('cursor.open', { sql: 'BEGIN' });
+    ok('cursor.open', { sql: 'INSERT INTO t VALUES (1)' });
+    expect(engine.handle({ id: nextId++, op: 'cursor.open', args: { sql: 'COMMIT' } }).ok).toBe(true);
+    expect(Atomics.load(flags, CANCEL_SLOT)).toBe(COMMITTED);
+    expect(count(file, 't')).toBe(1);
+  });
+
+  it('stops a streaming cursor at the next row boundary once a cancel is requested, rolling back', () => {
+    const file = seed('CREATE TABLE t(a);');
+    openEngine(file);
+    ok('cursor.open', { sql: 'BEGIN' });
+    ok('cursor.open', { sql: 'INSERT INTO t VALUES (1)' });
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c' });
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 5, maxBytes: 1 << 20 }).rows).toHaveLength(5);
+    Atomics.store(flags, CANCEL_SLOT, CANCEL_REQUESTED);
+    expect(run('cursor.next', { id, maxRows: 5, maxBytes: 1 << 20 }).ok).toBe(false);
+    expect(ok('transactionState')).toEqual({ inTransaction: false });
+  });
+
+  it('fails a second open and an unknown op with internal failures', () => {
+    const file = seed('CREATE TABLE t(a);');
+    openEngine(file);
+    expect(run('open', { file, mode: 'rw', attach: [], busyTimeoutMs: 0 })).toMatchObject({ ok: false, failure: { message: 'The database is already open' } });
+    expect(run('nope')).toMatchObject({ ok: false, failure: { kind: 'internal', message: 'Unknown op "nope"' } });
+  });
+});

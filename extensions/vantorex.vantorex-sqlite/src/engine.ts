@@ -1,0 +1,515 @@
+// What runs inside a session's worker thread: the connection, the ops, the statement guard and the cursors.
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { SQLITE_RESULT_CODES, sqliteErrstr, sqliteResultCode } from '@shared/sqlite/index';
+import {
+  CANCEL_REQUESTED,
+  CANCEL_SLOT,
+  CANCELLED_FAILURE_NAME,
+  COMMITTED,
+  COMMITTING,
+  IDLE,
+  PHASE_SLOT,
+  RESULT_TOO_LARGE_FAILURE_NAME,
+  RUNNING,
+  STEPPING,
+  STEPPING_UNGUARDED,
+  type ColumnShape,
+  type CursorOpenResult,
+  type CursorPage,
+  type Failure,
+  type OpenArgs,
+  type Outcome,
+  type ReplyMessage,
+  type RequestMessage,
+  type WireValue,
+} from './protocol';
+import { leadingKeyword, tokens } from './tokens';
+import { estimateWireRowBytes, toWireValue } from './wire-values';
+
+/** The most bytes of RETURNING rows a change holds in the worker: far beyond what a console reads of a change. */
+export const RETURNING_BYTE_CAP = 64 * 1024 * 1024;
+/** The savepoint that makes one RETURNING statement undoable inside the user's transaction. */
+export const SAVEPOINT = 'vantorex_returning';
+/** Set on every connection: functions with side effects never run from a file's views and triggers. */
+export const OPEN_PRAGMAS = ['PRAGMA trusted_schema = OFF'];
+/** Set on a read-only session's connection, beside the driver's own read-only open. */
+export const READ_ONLY_PRAGMAS = ['PRAGMA query_only = ON'];
+
+/** A failure carried ready-made. */
+export class FailureError extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.message);
+    this.name = 'FailureError';
+  }
+}
+
+const code = (name: string): number => SQLITE_RESULT_CODES[name] as number;
+
+function sqliteFailure(errcode: number, message: string): FailureError {
+  return new FailureError({ kind: 'sqlite', errcode, errstr: sqliteErrstr(errcode), message });
+}
+
+function cancelledFailure(): FailureError {
+  return new FailureError({ kind: 'internal', name: CANCELLED_FAILURE_NAME, message: 'The statement was cancelled' });
+}
+
+function internal(message: string): FailureError {
+  return new FailureError({ kind: 'internal', name: 'Error', message });
+}
+
+/** The failure record of anything thrown. */
+export function failureOf(thrown: unknown): Failure {
+  if (thrown instanceof FailureError) return thrown.failure;
+  const errcode = sqliteResultCode(thrown);
+  if (errcode !== undefined) {
+    const errstr = sqliteErrstr(errcode);
+    const message = (thrown as { message?: unknown }).message;
+    return { kind: 'sqlite', errcode, errstr, message: typeof message === 'string' && message !== '' ? message : errstr };
+  }
+  if (thrown instanceof Error) return { kind: 'internal', name: thrown.name, message: thrown.message };
+  return { kind: 'internal', name: 'Error', message: String(thrown) };
+}
+
+/** How a statement is run: a change, a commit, one that must run outside a transaction, or a plain read. */
+export type StatementKind = 'write' | 'commit' | 'unguarded' | 'read';
+
+export interface Classification {
+  kind: StatementKind;
+  vacuum: boolean;
+  dml: boolean;
+  inserts: boolean;
+}
+
+type Program = Array<[number, string, number, number]>;
+
+/** The main program of a statement: EXPLAIN lists trigger programs after it, their addresses starting again at 0. */
+function mainProgram(rows: unknown[][]): Program {
+  const out: Program = [];
+  let previous = -1;
+  for (const row of rows) {
+    const addr = Number(row[0]);
+    if (addr <= previous) break;
+    previous = addr;
+    out.push([addr, String(row[1]), Number(row[2]), Number(row[3])]);
+  }
+  return out;
+}
+
+/** The kind and change flags of a prepared statement, from its read-only flag, its program and its leading keyword. */
+export function classifyStatement(db: Database.Database, sql: string, stmt: Database.Statement): Classification {
+  const keyword = leadingKeyword(sql);
+  if (keyword === 'explain') return { kind: 'read', vacuum: false, dml: false, inserts: false };
+  const rows = db.prepare(`EXPLAIN ${sql}`).raw(true).safeIntegers(false).all() as unknown[][];
+  const program = mainProgram(rows);
+  let commits = false;
+  let vacuum = false;
+  let unguarded = false;
+  for (const [, opcode, p1, p2] of program) {
+    if (opcode === 'AutoCommit' && p1 === 1 && p2 === 0) commits = true;
+    else if (opcode === 'Savepoint' && p1 === 1) commits = true;
+    else if (opcode === 'Vacuum') vacuum = unguarded = true;
+    else if (opcode === 'JournalMode') unguarded = true;
+  }
+  const changes = !stmt.readonly && !unguarded;
+  const dml = changes && (keyword === 'insert' || keyword === 'replace' || keyword === 'update' || keyword === 'delete');
+  const inserts = changes && (keyword === 'insert' || keyword === 'replace');
+  const kind: StatementKind = commits ? 'commit' : unguarded ? 'unguarded' : stmt.readonly ? 'read' : 'write';
+  return { kind, vacuum, dml, inserts };
+}
+
+interface Guard {
+  kind: StatementKind;
+  wrapped: boolean;
+}
+
+interface StreamingCursor {
+  kind: 'streaming';
+  iterator: IterableIterator<unknown[]>;
+  guard: Guard;
+  changes: Classification;
+  held: WireValue[] | undefined;
+  produced: number;
+}
+
+interface BufferedCursor {
+  kind: 'buffered';
+  rows: WireValue[][];
+  at: number;
+  outcome: Outcome;
+  held: WireValue[] | undefined;
+  produced: number;
+}
+
+type Cursor = StreamingCursor | BufferedCursor;
+
+/** The driver's fresh row array, its values made wire values in place: no second array per row. */
+function toWireRow(row: unknown[]): WireValue[] {
+  for (let i = 0; i < row.length; i++) row[i] = toWireValue(row[i]);
+  return row as WireValue[];
+}
+
+/** One worker's state and its op table. */
+export class WorkerEngine {
+  #db: Database.Database | undefined;
+  #mode: OpenArgs['mode'] = 'rw';
+  #next = 0;
+  readonly #cursors = new Map<string, Cursor>();
+
+  constructor(
+    readonly threadId: number,
+    readonly flags: Int32Array,
+  ) {}
+
+  /** The reply to one request message. */
+  handle(message: RequestMessage): ReplyMessage {
+    try {
+      return { id: message.id, ok: true, result: this.#run(message.op, message.args) };
+    } catch (thrown) {
+      return { id: message.id, ok: false, failure: failureOf(thrown) };
+    } finally {
+      Atomics.store(this.flags, PHASE_SLOT, IDLE);
+    }
+  }
+
+  #run(op: string, args: unknown): unknown {
+    const a = (args ?? {}) as Record<string, unknown>;
+    switch (op) {
+      case 'open':
+        return this.open(args as OpenArgs);
+      case 'query':
+        return this.query(String(a.sql), Array.isArray(a.params) ? a.params : []);
+      case 'cursor.open':
+        return this.cursorOpen(String(a.sql));
+      case 'cursor.next':
+        return this.cursorNext(String(a.id), Number(a.maxRows), Number(a.maxBytes));
+      case 'cursor.close':
+        return this.cursorClose(String(a.id));
+      case 'transactionState':
+        return { inTransaction: this.#database().inTransaction };
+      case 'close':
+        return this.close();
+      default:
+        throw internal(`Unknown op "${op}"`);
+    }
+  }
+
+  #database(): Database.Database {
+    if (!this.#db || !this.#db.open) throw internal('The database is not open');
+    return this.#db;
+  }
+
+  open(args: OpenArgs): null {
+    if (this.#db) throw internal('The database is already open');
+    const missing = !existsSync(args.file);
+    let db: Database.Database | undefined;
+    try {
+      if (missing && args.mode !== 'rwc') throw sqliteFailure(code('SQLITE_CANTOPEN'), sqliteErrstr(code('SQLITE_CANTOPEN')));
+      try {
+        db = new Database(args.file, { readonly: args.mode === 'ro', fileMustExist: args.mode !== 'rwc', timeout: args.busyTimeoutMs });
+      } catch (thrown) {
+        // The driver throws without a code when the file's folder does not exist.
+        if (sqliteResultCode(thrown) === undefined) throw sqliteFailure(code('SQLITE_CANTOPEN'), (thrown as Error).message);
+        throw thrown;
+      }
+      db.defaultSafeIntegers(true);
+      for (const pragma of OPEN_PRAGMAS) db.exec(pragma);
+      if (args.mode === 'ro') for (const pragma of READ_ONLY_PRAGMAS) db.exec(pragma);
+      db.prepare('SELECT count(*) FROM main.sqlite_schema').get();
+    } catch (thrown) {
+      db?.close();
+      const failure = failureOf(thrown);
+      if (failure.kind === 'sqlite') throw new FailureError({ ...failure, file: args.file, missing: missing || undefined } as Failure);
+      throw new FailureError(failure);
+    }
+    try {
+      for (const entry of args.attach) {
+        if (args.mode !== 'rwc' && !existsSync(entry.file)) {
+          throw sqliteFailure(code('SQLITE_CANTOPEN'), `Attached database "${entry.alias}": ${sqliteErrstr(code('SQLITE_CANTOPEN'))}`);
+        }
+        db.prepare(`ATTACH ? AS "${entry.alias.replaceAll('"', '""')}"`).run(entry.file);
+      }
+    } catch (thrown) {
+      db.close();
+      throw thrown;
+    }
+    this.#db = db;
+    this.#mode = args.mode;
+    return null;
+  }
+
+  query(sql: string, params: unknown[]): { columns: string[]; rows: unknown[][] } {
+    const db = this.#database();
+    const stmt = db.prepare(sql);
+    // The driver binds numbered placeholders (?1, ?2) by key, plain ones by position.
+    const numbered = tokens(sql).some((token) => sql[token.start] === '?' && token.end - token.start > 1);
+    const bound: unknown[] = numbered ? [Object.fromEntries(params.map((value, index) => [index + 1, value]))] : params;
+    if (!stmt.reader) {
+      stmt.run(...bound);
+      return { columns: [], rows: [] };
+    }
+    const columns = stmt.columns().map((column) => column.name);
+    return { columns, rows: stmt.raw(true).all(...bound) as unknown[][] };
+  }
+
+  #readOnly(db: Database.Database): boolean {
+    return this.#mode === 'ro' || Number(db.pragma('query_only', { simple: true })) !== 0;
+  }
+
+  #checkCancel(): void {
+    if (Atomics.load(this.flags, CANCEL_SLOT) === CANCEL_REQUESTED) {
+      this.rollBack();
+      throw cancelledFailure();
+    }
+  }
+
+  /** Releases every cursor and rolls the connection back. */
+  rollBack(): void {
+    for (const id of [...this.#cursors.keys()]) this.#drop(id);
+    const db = this.#db;
+    if (db?.open && db.inTransaction) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // Nothing more to undo: the connection closes with the thread.
+      }
+    }
+  }
+
+  #step<T>(phase: number, work: () => T): T {
+    Atomics.store(this.flags, PHASE_SLOT, phase);
+    try {
+      return work();
+    } finally {
+      Atomics.store(this.flags, PHASE_SLOT, IDLE);
+    }
+  }
+
+  /** Runs a commit so that it and a cancel never both win. */
+  committing<T>(work: () => T): T {
+    if (Atomics.compareExchange(this.flags, CANCEL_SLOT, RUNNING, COMMITTING) !== RUNNING) {
+      this.rollBack();
+      throw cancelledFailure();
+    }
+    let result: T;
+    try {
+      result = this.#step(STEPPING, work);
+    } catch (thrown) {
+      Atomics.compareExchange(this.flags, CANCEL_SLOT, COMMITTING, RUNNING);
+      throw thrown;
+    }
+    Atomics.compareExchange(this.flags, CANCEL_SLOT, COMMITTING, COMMITTED);
+    return result;
+  }
+
+  #beginGuard(db: Database.Database, kind: StatementKind): Guard {
+    const wrapped = kind === 'write' && !db.inTransaction;
+    if (wrapped) db.exec('BEGIN');
+    return { kind, wrapped };
+  }
+
+  #finishGuard(db: Database.Database, guard: Guard): void {
+    if (guard.wrapped && db.inTransaction) this.committing(() => db.exec('COMMIT'));
+  }
+
+  #abandonGuard(db: Database.Database, guard: Guard): void {
+    if (guard.wrapped && db.open && db.inTransaction) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // Left to the connection's close.
+      }
+    }
+  }
+
+  #phase(guard: Guard): number {
+    return guard.kind === 'unguarded' ? STEPPING_UNGUARDED : STEPPING;
+  }
+
+  #runGuarded<T>(db: Database.Database, kind: StatementKind, work: () => T): T {
+    const guard = this.#beginGuard(db, kind);
+    try {
+      const result = kind === 'commit' ? this.committing(work) : this.#step(this.#phase(guard), work);
+      this.#finishGuard(db, guard);
+      return result;
+    } catch (thrown) {
+      this.#abandonGuard(db, guard);
+      throw thrown;
+    }
+  }
+
+  #outcome(db: Database.Database, changes: Classification, info?: { changes: number; lastInsertRowid: number | bigint }): Outcome {
+    const outcome: Outcome = {};
+    if (changes.dml) {
+      outcome.rowsAffected = info?.changes ?? Number(db.prepare('SELECT changes()').pluck().get());
+    }
+    if (changes.inserts) {
+      const rowid = info?.lastInsertRowid ?? (db.prepare('SELECT last_insert_rowid()').pluck().get() as bigint);
+      outcome.lastInsertRowid = BigInt(rowid);
+    }
+    return outcome;
+  }
+
+  cursorOpen(sql: string): CursorOpenResult {
+    const db = this.#database();
+    this.#checkCancel();
+    const stmt = db.prepare(sql);
+    const classified = classifyStatement(db, sql, stmt);
+    if (classified.vacuum && this.#readOnly(db)) {
+      throw sqliteFailure(code('SQLITE_READONLY'), 'A read-only session can\'t run VACUUM: it would write the database or a copy of it');
+    }
+    if (!stmt.reader) {
+      const info = this.#runGuarded(db, classified.kind, () => stmt.run());
+      return { kind: 'done', outcome: this.#outcome(db, classified, info) };
+    }
+    const columns: ColumnShape[] = stmt.columns().map((column) => ({
+      name: column.name,
+      type: column.type,
+      database: column.database,
+      table: column.table,
+      column: column.column,
+    }));
+    const id = `${this.threadId}:${++this.#next}`;
+    stmt.raw(true);
+    if (classified.kind === 'write') {
+      const { rows, outcome } = this.#completeWrite(db, stmt, classified);
+      this.#cursors.set(id, { kind: 'buffered', rows, at: 0, outcome, held: undefined, produced: 0 });
+      return { kind: 'rows', id, threadId: this.threadId, writes: true, columns, outcome };
+    }
+    const guard = this.#beginGuard(db, classified.kind);
+    let iterator: IterableIterator<unknown[]>;
+    try {
+      iterator = stmt.iterate() as IterableIterator<unknown[]>;
+    } catch (thrown) {
+      this.#abandonGuard(db, guard);
+      throw thrown;
+    }
+    this.#cursors.set(id, { kind: 'streaming', iterator, guard, changes: classified, held: undefined, produced: 0 });
+    return { kind: 'rows', id, threadId: this.threadId, writes: false, columns };
+  }
+
+  #completeWrite(db: Database.Database, stmt: Database.Statement, changes: Classification): { rows: WireValue[][]; outcome: Outcome } {
+    const guard = this.#beginGuard(db, 'write');
+    const savepoint = !guard.wrapped;
+    if (savepoint) db.exec(`SAVEPOINT ${SAVEPOINT}`);
+    let iterator: IterableIterator<unknown[]> | undefined;
+    try {
+      const rows: WireValue[][] = [];
+      let total = 0;
+      iterator = stmt.iterate() as IterableIterator<unknown[]>;
+      for (;;) {
+        this.#checkCancel();
+        const next = this.#step(STEPPING, () => (iterator as IterableIterator<unknown[]>).next());
+        if (next.done) break;
+        const row = toWireRow(next.value);
+        total += estimateWireRowBytes(row);
+        if (total > RETURNING_BYTE_CAP) throw tooLarge();
+        rows.push(row);
+      }
+      iterator = undefined;
+      const outcome = this.#outcome(db, changes);
+      if (savepoint) db.exec(`RELEASE ${SAVEPOINT}`);
+      this.#finishGuard(db, guard);
+      return { rows, outcome };
+    } catch (thrown) {
+      iterator?.return?.();
+      if (savepoint && db.open && db.inTransaction) {
+        try {
+          db.exec(`ROLLBACK TO ${SAVEPOINT}`);
+          db.exec(`RELEASE ${SAVEPOINT}`);
+        } catch {
+          // A cancel's rollback already ended the transaction.
+        }
+      }
+      this.#abandonGuard(db, guard);
+      throw thrown;
+    }
+  }
+
+  #nextRow(cursor: Cursor): WireValue[] | undefined {
+    if (cursor.kind === 'buffered') {
+      const row = cursor.rows[cursor.at];
+      if (row === undefined) return undefined;
+      cursor.at += 1;
+      cursor.produced += 1;
+      return row;
+    }
+    this.#checkCancel();
+    // One engine step per row, published around it; no closure on this path, which runs per row.
+    Atomics.store(this.flags, PHASE_SLOT, cursor.guard.kind === 'unguarded' ? STEPPING_UNGUARDED : STEPPING);
+    let next: IteratorResult<unknown[]>;
+    try {
+      next = cursor.iterator.next();
+    } finally {
+      Atomics.store(this.flags, PHASE_SLOT, IDLE);
+    }
+    if (next.done) return undefined;
+    cursor.produced += 1;
+    return toWireRow(next.value);
+  }
+
+  cursorNext(id: string, maxRows: number, maxBytes: number): CursorPage {
+    const db = this.#database();
+    const cursor = this.#cursors.get(id);
+    if (!cursor) throw internal(`There is no open cursor ${id}`);
+    const rows: WireValue[][] = [];
+    let bytes = 0;
+    try {
+      let row = cursor.held ?? this.#nextRow(cursor);
+      cursor.held = undefined;
+      while (row !== undefined) {
+        rows.push(row);
+        bytes += estimateWireRowBytes(row);
+        row = this.#nextRow(cursor);
+        if (rows.length >= maxRows || bytes >= maxBytes) break;
+      }
+      cursor.held = row;
+    } catch (thrown) {
+      this.#drop(id);
+      throw thrown;
+    }
+    if (cursor.held !== undefined) return { rows, done: false, produced: cursor.produced };
+    this.#cursors.delete(id);
+    if (cursor.kind === 'buffered') return { rows, done: true, produced: cursor.produced, outcome: cursor.outcome };
+    const outcome = this.#outcome(db, cursor.changes);
+    try {
+      this.#finishGuard(db, cursor.guard);
+    } catch (thrown) {
+      this.#abandonGuard(db, cursor.guard);
+      throw thrown;
+    }
+    return { rows, done: true, produced: cursor.produced, outcome };
+  }
+
+  #drop(id: string): void {
+    const cursor = this.#cursors.get(id);
+    if (!cursor) return;
+    this.#cursors.delete(id);
+    if (cursor.kind === 'streaming') {
+      cursor.iterator.return?.();
+      if (this.#db) this.#abandonGuard(this.#db, cursor.guard);
+    }
+  }
+
+  cursorClose(id: string): Record<string, never> | null {
+    if (!this.#cursors.has(id)) return null;
+    this.#drop(id);
+    return {};
+  }
+
+  close(): null {
+    for (const id of [...this.#cursors.keys()]) this.#drop(id);
+    this.#db?.close();
+    this.#db = undefined;
+    return null;
+  }
+}
+
+function tooLarge(): FailureError {
+  return new FailureError({
+    kind: 'internal',
+    name: RESULT_TOO_LARGE_FAILURE_NAME,
+    message: `The statement's RETURNING rows passed ${RETURNING_BYTE_CAP / 1048576} MiB, the most the SQLite connector holds for a statement that changes data, so its changes were rolled back`,
+  });
+}
+

@@ -1,0 +1,352 @@
+// Running one statement on a session and the result handle the host's data plane reads page by page.
+import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { MAX_PAGE_BYTES } from '@shared/result/index';
+import { type CellValue, encodeBytes, encodeDecimal, encodeInteger, encodeUnsupported } from '@shared/values/index';
+import { cancelledError } from './failures';
+import { isCutValue, isWireBytes, type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
+import type { SessionContext } from './session-context';
+import { MAX_CELL_BYTES } from './wire-values';
+
+/** Estimated bytes of one page the worker sends: the host's own page cap, so one pull fills one page. */
+export const PAGE_BYTE_BUDGET = MAX_PAGE_BYTES;
+
+export interface ColumnInfo {
+  name: string;
+  typeName: string;
+  origin?: { schema?: string; table: string; column: string };
+}
+
+export interface Summary {
+  rowsAffected?: number;
+  messages: Array<{ text: string }>;
+  warnings: Array<{ text: string }>;
+}
+
+type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
+
+export function toColumnInfo(column: ColumnShape): ColumnInfo {
+  const info: ColumnInfo = { name: column.name, typeName: column.type ?? '' };
+  if (column.table !== null && column.column !== null) {
+    info.origin = { table: column.table, column: column.column, ...(column.database !== null ? { schema: column.database } : {}) };
+  }
+  return info;
+}
+
+function realCell(value: number): CellValue {
+  return Number.isFinite(value) ? value : encodeDecimal(Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity');
+}
+
+/** The type name that tells a cut text's full size. */
+export function cutTextTypeName(size: number): string {
+  return `text (${size} bytes)`;
+}
+
+/** The longest base64 text of a byte string cut at the cell limit. */
+const MAX_CELL_BASE64 = 4 * Math.ceil(MAX_CELL_BYTES / 3);
+
+export function toCellValue(value: WireValue): CellValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : realCell(value);
+  if (typeof value === 'bigint') return encodeInteger(value);
+  if (isWireBytes(value)) {
+    if (value.b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64: value.b64, size: value.size };
+    // A byte string that arrived whole is cut here too.
+    return encodeBytes(Buffer.from(value.b64, 'base64').subarray(0, MAX_CELL_BYTES), { size: value.size });
+  }
+  if (isCutValue(value)) return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
+  return String(value);
+}
+
+function summaryOf(outcome: Outcome | undefined): Summary {
+  const summary: Summary = { messages: [], warnings: [] };
+  if (outcome?.rowsAffected !== undefined) summary.rowsAffected = outcome.rowsAffected;
+  if (outcome?.lastInsertRowid !== undefined) summary.messages.push({ text: `Last inserted row id: ${outcome.lastInsertRowid}` });
+  return summary;
+}
+
+function notRun(): VantorexError {
+  return new VantorexError('CANCELLED', 'The statement was cancelled before it ran');
+}
+function stoppedReason(): VantorexError {
+  return new VantorexError('CANCELLED', 'The statement was cancelled');
+}
+function closedReason(): VantorexError {
+  return new VantorexError('CANCELLED', 'The result was closed');
+}
+function lostResult(): VantorexError {
+  return new VantorexError('CANCELLED', 'The result was lost when the session moved to a fresh connection', {
+    hint: 'Run the statement again.',
+  });
+}
+
+function statementError(error: unknown): unknown {
+  if (isVantorexError(error)) return error;
+  return new VantorexError('UNKNOWN', error instanceof Error ? error.message : String(error));
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+export class SqliteExecutionHandle {
+  [member: string]: unknown;
+  readonly kind = 'table' as const;
+  readonly columns?: ColumnInfo[];
+  readonly #context: SessionContext;
+  readonly #cursor: { id: string; threadId: number; writes: boolean } | undefined;
+  #cursorOpen: boolean;
+  #state: HandleState = 'open';
+  #stopReason: () => unknown = stoppedReason;
+  #failure: unknown;
+  readonly #summary = deferred<Summary>();
+  #summarySettled = false;
+  #stop = new AbortController();
+  #queue: Promise<unknown> = Promise.resolve();
+  #fetchPosted = false;
+  #fetchInFlight = false;
+  #withdraw: AbortController | undefined;
+  #resetting = false;
+  produced = 0;
+  readonly #release: () => void;
+
+  constructor(context: SessionContext, answer: CursorOpenResult, release: () => void) {
+    this.#context = context;
+    this.#release = release;
+    if (answer.kind === 'done') {
+      this.#cursor = undefined;
+      this.#cursorOpen = false;
+      this.#state = 'done';
+      this.#settle(summaryOf(answer.outcome));
+      return;
+    }
+    this.columns = answer.columns.map(toColumnInfo);
+    this.#cursor = { id: answer.id, threadId: answer.threadId, writes: answer.writes };
+    this.#cursorOpen = true;
+    if (answer.writes) this.#settle(summaryOf(answer.outcome));
+  }
+
+  get state(): HandleState {
+    return this.#state;
+  }
+
+  get hasOpenCursor(): boolean {
+    return this.#cursorOpen;
+  }
+
+  #settle(summary: Summary): void {
+    if (this.#summarySettled) return;
+    this.#summarySettled = true;
+    this.#summary.resolve(summary);
+  }
+
+  summary(): Promise<Summary> {
+    return this.#summary.promise;
+  }
+
+  fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
+    if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
+      return Promise.reject(new VantorexError('UNKNOWN', `maxRows must be a positive whole number, not ${maxRows}`));
+    }
+    const run = this.#queue.then(() => this.#fetch(maxRows, signal));
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  async #fetch(maxRows: number, signal: AbortSignal | undefined): Promise<{ rows: CellValue[][]; done: boolean }> {
+    if (this.#state === 'failed') throw this.#failure;
+    if (this.#state === 'cancelled' || this.#state === 'closed') throw this.#stopReason();
+    if (signal?.aborted) {
+      await this.cancel();
+      throw new VantorexError('CANCELLED', 'The fetch was cancelled');
+    }
+    if (this.#state === 'done' || !this.#cursor) return { rows: [], done: true };
+    const cursor = this.#cursor;
+    if (this.#context.currentThreadId() !== cursor.threadId) {
+      this.#cursorOpen = false;
+      this.#stopAs('cancelled', lostResult);
+      throw lostResult();
+    }
+    const withdraw = new AbortController();
+    this.#withdraw = withdraw;
+    this.#fetchPosted = false;
+    this.#fetchInFlight = true;
+    const onAbort = () => void this.cancel();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let page: CursorPage;
+    try {
+      const request = this.#context.request<CursorPage>(
+        'cursor.next',
+        { id: cursor.id, maxRows, maxBytes: PAGE_BYTE_BUDGET },
+        { signal: withdraw.signal, onPosted: () => (this.#fetchPosted = true) },
+      );
+      page = await new Promise<CursorPage>((resolve, reject) => {
+        const stop = this.#stop.signal;
+        const onStop = () => reject(this.#stopReason());
+        if (stop.aborted) onStop();
+        stop.addEventListener('abort', onStop, { once: true });
+        request.then(resolve, reject).finally(() => stop.removeEventListener('abort', onStop));
+      });
+    } catch (error) {
+      throw this.#failed(error);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      this.#fetchInFlight = false;
+      this.#withdraw = undefined;
+    }
+    if (this.#state !== 'open') {
+      if (this.#state === 'failed') throw this.#failure;
+      if (this.#state !== 'done') throw this.#stopReason();
+    }
+    this.produced = page.produced;
+    const rows = page.rows.map((row) => row.map(toCellValue));
+    if (page.done) {
+      this.#cursorOpen = false;
+      this.#state = 'done';
+      this.#settle(summaryOf(page.outcome));
+      this.#release();
+    }
+    return { rows, done: page.done };
+  }
+
+  #failed(error: unknown): unknown {
+    if (this.#state !== 'open') return this.#state === 'failed' ? this.#failure : this.#stopReason();
+    const current = this.#context.currentThreadId();
+    // Between workers (a reset under way) the failure is the cancel's; on another worker the result is lost.
+    if (this.#cursor && current !== undefined && current !== this.#cursor.threadId && !this.#resetting) {
+      this.#cursorOpen = false;
+      this.#stopAs('cancelled', lostResult);
+      return lostResult();
+    }
+    const cancelled = isVantorexError(error) && error.code === 'CANCELLED';
+    if (this.#resetting || cancelled) {
+      const finishing = this.#context.drainingCount() > 0;
+      this.#stopAs('cancelled', () => cancelledError(finishing));
+      this.#cursorOpen = false;
+      this.#release();
+      return cancelled ? error : cancelledError(finishing);
+    }
+    const failure = statementError(error);
+    this.#state = 'failed';
+    this.#failure = failure;
+    if (!this.#summarySettled) {
+      this.#summarySettled = true;
+      this.#summary.reject(failure);
+    }
+    this.#cursorOpen = false;
+    this.#release();
+    return failure;
+  }
+
+  #stopAs(state: 'cancelled' | 'closed', reason: () => unknown): void {
+    this.#state = state;
+    this.#stopReason = reason;
+    this.#stop.abort();
+  }
+
+  async cancel(): Promise<void> {
+    if (this.#state === 'cancelled' || this.#state === 'closed') return;
+    if (this.#state === 'done' || this.#state === 'failed') {
+      this.#state = 'cancelled';
+      this.#stopReason = stoppedReason;
+      return;
+    }
+    if (this.#cursor?.writes) return;
+    if (this.#fetchInFlight && this.#fetchPosted) {
+      this.#resetting = true;
+      try {
+        await this.#context.reset();
+      } finally {
+        this.#resetting = false;
+      }
+      return;
+    }
+    this.#stopAs('cancelled', stoppedReason);
+    this.#withdraw?.abort();
+    await this.#releaseCursor();
+  }
+
+  async close(): Promise<void> {
+    if (this.#state === 'closed') return;
+    this.#stopAs('closed', closedReason);
+    this.#withdraw?.abort();
+    await this.#releaseCursor();
+    this.#settle(summaryOf(undefined));
+  }
+
+  supersede(): Promise<void> {
+    return this.close();
+  }
+
+  async #releaseCursor(): Promise<void> {
+    const cursor = this.#cursor;
+    if (this.#cursorOpen && cursor) {
+      this.#cursorOpen = false;
+      if (this.#context.currentThreadId() === cursor.threadId) {
+        await this.#context.request('cursor.close', { id: cursor.id }).catch(() => {});
+      }
+    } else if (this.#cursorOpen) {
+      this.#cursorOpen = false;
+    }
+    this.#release();
+  }
+}
+
+/** Runs one statement on the session and answers its handle. */
+export async function execute(context: SessionContext, text: string, signal?: AbortSignal): Promise<SqliteExecutionHandle> {
+  if (signal?.aborted) throw notRun();
+  await untilAborted(context.supersede(), signal);
+  let posted = false;
+  const onAbort = () => {
+    if (posted) void context.reset().catch(() => {});
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  let answer: CursorOpenResult;
+  try {
+    answer = await context.request<CursorOpenResult>('cursor.open', { sql: text }, { signal, onPosted: () => (posted = true) });
+  } catch (error) {
+    throw statementError(error);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  const handle: SqliteExecutionHandle = new SqliteExecutionHandle(context, answer, () => context.releaseOpenResult(handle));
+  if (answer.kind === 'done') return handle;
+  if (signal?.aborted && !answer.writes) {
+    await handle.cancel();
+    throw notRun();
+  }
+  context.setOpenResult(handle);
+  return handle;
+}
+
+function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  work.catch(() => {});
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(notRun());
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(notRun());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+    );
+  });
+}

@@ -1,0 +1,11 @@
+// The SQLite connector extension: one provider for the connector "sqlite".
+import path from 'node:path';
+import type { ActivationContext, ConnectorProvider } from '@shared/contracts/extension-api';
+import { createSqliteProvider } from './session';
+import { createWorkerSpawner } from './worker-client';
+
+export function activate(context: ActivationContext): void {
+  const spawner = createWorkerSpawner({ entry: path.join(context.extensionPath, 'dist', 'worker.js') });
+  const provider: ConnectorProvider = createSqliteProvider({ spawner });
+  context.registerConnectorProvider('sqlite', provider);
+}

@@ -1,0 +1,127 @@
+// The worker protocol: the shared flag buffer, the op names and the records that cross between a
+// session and its worker thread.
+
+/** Bytes of the flag buffer: two 32-bit slots. */
+export const FLAG_BUFFER_BYTES = 8;
+/** Index (in 32-bit slots) of the cancel state. */
+export const CANCEL_SLOT = 0;
+/** Index (in 32-bit slots) of the phase the worker publishes. */
+export const PHASE_SLOT = 1;
+
+/** Cancel states; `RUNNING` is zero so a fresh buffer reads it. */
+export const RUNNING = 0;
+export const CANCEL_REQUESTED = 1;
+export const COMMITTING = 2;
+export const COMMITTED = 3;
+
+/** Phases; `IDLE` is zero so a fresh buffer reads as not stepping. */
+export const IDLE = 0;
+export const STEPPING = 1;
+export const STEPPING_UNGUARDED = 2;
+
+/** Marks a thread as a session worker in its start data. */
+export const WORKER_ROLE = 'vantorex-sqlite-session-worker';
+
+/** What a worker thread is started with. */
+export interface WorkerStartData {
+  role: typeof WORKER_ROLE;
+  cancelFlag: SharedArrayBuffer;
+}
+
+export type OpName = 'open' | 'query' | 'cursor.open' | 'cursor.next' | 'cursor.close' | 'transactionState' | 'close';
+
+export interface RequestMessage {
+  id: number;
+  op: string;
+  args: unknown;
+}
+
+export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; failure: Failure };
+
+export type SqliteFailure = {
+  kind: 'sqlite';
+  message: string;
+  errcode: number;
+  errstr: string;
+  file?: string;
+  missing?: boolean;
+};
+export type InternalFailure = { kind: 'internal'; name: string; message: string };
+export type Failure = SqliteFailure | InternalFailure;
+
+/** The name of the failure a worker gives when it stops a request because of a cancel. */
+export const CANCELLED_FAILURE_NAME = 'SqliteCancelled';
+/** The name of the failure of a write whose RETURNING rows outgrow the cap. */
+export const RESULT_TOO_LARGE_FAILURE_NAME = 'SqliteResultTooLarge';
+
+/** The open mode of a worker's connection. */
+export type OpenMode = 'ro' | 'rw' | 'rwc';
+
+export interface OpenArgs {
+  file: string;
+  mode: OpenMode;
+  attach: Array<{ alias: string; file: string }>;
+  busyTimeoutMs: number;
+}
+
+/** A text too long to cross whole: its beginning and its full size in UTF-8 bytes. */
+export interface CutValue {
+  prefix: string;
+  size: number;
+}
+
+/**
+ * A byte string as it crosses: base64 text of its bytes (its first bytes when it is longer than
+ * the cell limit) and its full size. One text per value clones far faster than one buffer each.
+ */
+export interface WireBytes {
+  b64: string;
+  size: number;
+}
+
+/** Integers in the safe range cross as numbers; only larger ones as big integers. */
+export type WireValue = null | bigint | number | string | CutValue | WireBytes;
+
+export interface Outcome {
+  rowsAffected?: number;
+  lastInsertRowid?: bigint;
+}
+
+export interface ColumnShape {
+  name: string;
+  type: string | null;
+  database: string | null;
+  table: string | null;
+  column: string | null;
+}
+
+export type CursorOpenResult =
+  | { kind: 'done'; outcome: Outcome }
+  | { kind: 'rows'; id: string; threadId: number; writes: boolean; columns: ColumnShape[]; outcome?: Outcome };
+
+export interface CursorPage {
+  rows: WireValue[][];
+  done: boolean;
+  produced: number;
+  outcome?: Outcome;
+}
+
+export function isRequestMessage(value: unknown): value is RequestMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  return typeof message.id === 'number' && Number.isSafeInteger(message.id) && typeof message.op === 'string' && 'args' in message;
+}
+
+export function isReplyMessage(value: unknown): value is ReplyMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  return typeof message.id === 'number' && typeof message.ok === 'boolean';
+}
+
+export function isCutValue(value: unknown): value is CutValue {
+  return typeof value === 'object' && value !== null && typeof (value as CutValue).prefix === 'string' && typeof (value as CutValue).size === 'number';
+}
+
+export function isWireBytes(value: unknown): value is WireBytes {
+  return typeof value === 'object' && value !== null && typeof (value as WireBytes).b64 === 'string' && typeof (value as WireBytes).size === 'number';
+}

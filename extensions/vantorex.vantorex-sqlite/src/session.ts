@@ -1,0 +1,132 @@
+// The SQLite provider and its session: settings checked, one worker per session, every call forwarded to it.
+import { VantorexError } from '@shared/errors/index';
+import type { ConnectParams, ExecuteRequest, IntrospectPageRequest, NodeRef, TestResult } from '@shared/contracts/extension-api';
+import { describeForCompletion } from './completion';
+import { definition } from './definitions';
+import { execute, type SqliteExecutionHandle } from './execution';
+import { introspect } from './explorer';
+import { RECONNECT_HINT } from './failures';
+import { createSessionContext, type SessionContext } from './session-context';
+import { SessionWorkers } from './session-workers';
+import { resolveConfig, type ResolvedSettings } from './settings';
+import { closeWorker, createWorkerSpawner, openWorker, unlessAborted, type WorkerSpawner } from './worker-client';
+
+/** The engine's version in the second column of its first row. */
+export const TEST_SQL = "SELECT 'SQLite', sqlite_version()";
+const READ_ONLY_HOOK = 'readOnly';
+
+function sessionClosed(): VantorexError {
+  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: RECONNECT_HINT });
+}
+
+export class SqliteSession {
+  readonly #context: SessionContext;
+  readonly #workers: SessionWorkers;
+  #closing: Promise<void> | undefined;
+
+  constructor(settings: ResolvedSettings, workers: SessionWorkers) {
+    this.#workers = workers;
+    this.#context = createSessionContext(settings, workers);
+  }
+
+  get context(): SessionContext {
+    return this.#context;
+  }
+
+  #open(): void {
+    if (this.#closing) throw sessionClosed();
+  }
+
+  async execute(request: ExecuteRequest, signal?: AbortSignal): Promise<SqliteExecutionHandle> {
+    this.#open();
+    return execute(this.#context, request.text, signal);
+  }
+
+  async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal?: AbortSignal): Promise<unknown> {
+    this.#open();
+    return introspect(this.#context, parent, page, signal);
+  }
+
+  async definition(node: NodeRef, signal?: AbortSignal): Promise<{ language: string; text: string }> {
+    this.#open();
+    return definition(this.#context, node, signal);
+  }
+
+  async describeForCompletion(scope: { database?: string; schemas?: string[] }, signal?: AbortSignal): Promise<unknown> {
+    this.#open();
+    return describeForCompletion(this.#context, scope ?? {}, signal);
+  }
+
+  async setReadOnly(on: boolean): Promise<void> {
+    this.#open();
+    if (!on && this.#context.settings.readOnly) {
+      throw new VantorexError('READ_ONLY', 'This connection opens its file read-only; the session cannot accept writes', {
+        hint: 'Turn off "Read-only" in the connection settings and reconnect.',
+      });
+    }
+    const sql = `PRAGMA query_only = ${on ? 'ON' : 'OFF'}`;
+    await this.#context.request('query', { sql });
+    this.#context.setReopenHook(READ_ONLY_HOOK, on ? async (request) => void (await request('query', { sql })) : undefined);
+  }
+
+  async inTransaction(): Promise<boolean | 'unknown'> {
+    this.#open();
+    try {
+      const answer = await this.#context.request<{ inTransaction?: unknown }>('transactionState', null);
+      return typeof answer?.inTransaction === 'boolean' ? answer.inTransaction : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#workers.close();
+    return this.#closing;
+  }
+
+  async cancel(): Promise<void> {
+    if (this.#closing) return;
+    await this.#context.reset();
+  }
+
+  drainingCount(): number {
+    return this.#workers.drainingCount;
+  }
+
+  request<T = unknown>(op: string, args: unknown): Promise<T> {
+    if (this.#closing) return Promise.reject(sessionClosed());
+    return this.#context.request<T>(op, args);
+  }
+}
+
+export interface SqliteProviderOptions {
+  spawner?: WorkerSpawner;
+}
+
+export interface SqliteProvider {
+  test(params: ConnectParams, signal?: AbortSignal): Promise<TestResult>;
+  connect(params: ConnectParams, signal?: AbortSignal): Promise<SqliteSession>;
+}
+
+export function createSqliteProvider(options: SqliteProviderOptions = {}): SqliteProvider {
+  const spawner = options.spawner ?? createWorkerSpawner();
+  return {
+    async test(params, signal) {
+      const settings = resolveConfig(params);
+      const worker = await openWorker(spawner, settings, signal);
+      try {
+        const answer = await unlessAborted(worker.request<{ rows: unknown[][] }>('query', { sql: TEST_SQL }), signal);
+        const version = answer.rows[0]?.[1];
+        if (typeof version !== 'string') throw new VantorexError('UNKNOWN', 'SQLite returned no version');
+        return { serverProduct: 'SQLite', serverVersion: version };
+      } finally {
+        await closeWorker(worker, signal);
+      }
+    },
+    async connect(params, signal) {
+      const settings = resolveConfig(params);
+      const worker = await openWorker(spawner, settings, signal);
+      return new SqliteSession(settings, new SessionWorkers(worker.spawner, settings, worker));
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// The connection settings a SQLite connection accepts, and how bad ones are refused.
+import { VantorexError } from '@shared/errors/index';
+import type { ConnectParams } from '@shared/contracts/extension-api';
+
+export interface AttachedDatabase {
+  alias: string;
+  file: string;
+}
+
+export interface ResolvedSettings {
+  file: string;
+  createIfMissing: boolean;
+  readOnly: boolean;
+  busyTimeoutMs: number;
+  attach: AttachedDatabase[];
+}
+
+export const DEFAULTS = Object.freeze({
+  createIfMissing: false,
+  readOnly: false,
+  // Long enough to ride out another program's short write, short enough that a held lock is reported soon.
+  busyTimeoutMs: 5000,
+});
+/** Ten minutes: past that, a wait for a lock is a hang. */
+export const MAX_BUSY_TIMEOUT_MS = 600_000;
+/** The engine's own default limit of attached databases. */
+export const MAX_ATTACHED = 10;
+export const RESERVED_ALIASES: ReadonlySet<string> = new Set(['main', 'temp']);
+export const ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** The longest path accepted: beyond what any file system allows. */
+const MAX_PATH_LENGTH = 4096;
+
+function invalid(message: string, field?: string): VantorexError {
+  return new VantorexError('INVALID_CONFIG', message, field !== undefined ? { field } : {});
+}
+
+/** What is wrong with a path, or nothing: only absolute paths without NUL are opened. */
+export function pathProblem(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return 'is required';
+  if (value.includes('\0')) return 'must not contain a NUL character';
+  if (value.length > MAX_PATH_LENGTH) return `must be at most ${MAX_PATH_LENGTH} characters`;
+  if (value === ':memory:' || value.startsWith('file:')) return 'must be a file path, not a URI or ":memory:"';
+  const absolute = value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\');
+  if (!absolute) return 'must be an absolute path';
+  return undefined;
+}
+
+function requireFile(value: unknown): string {
+  const problem = pathProblem(value);
+  if (problem !== undefined) throw invalid(`The database file ${problem}`, 'file');
+  return value as string;
+}
+
+function optionalBoolean(config: Record<string, unknown>, key: 'createIfMissing' | 'readOnly'): boolean {
+  const value = config[key];
+  if (value === undefined) return DEFAULTS[key];
+  if (typeof value !== 'boolean') throw invalid(`"${key}" must be true or false`, key);
+  return value;
+}
+
+function busyTimeout(value: unknown): number {
+  if (value === undefined) return DEFAULTS.busyTimeoutMs;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_BUSY_TIMEOUT_MS) {
+    throw invalid(`The busy timeout must be a whole number from 0 to ${MAX_BUSY_TIMEOUT_MS}`, 'busyTimeoutMs');
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function attachList(value: unknown): AttachedDatabase[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw invalid('Attached databases must be a list', 'attach');
+  if (value.length > MAX_ATTACHED) throw invalid(`At most ${MAX_ATTACHED} databases can be attached, not ${value.length}`, 'attach');
+  const out: AttachedDatabase[] = [];
+  value.forEach((entry: unknown, index) => {
+    const n = index + 1;
+    if (!isRecord(entry)) throw invalid(`Attached database ${n} must have an alias and a file`, 'attach');
+    const alias = entry.alias;
+    if (typeof alias !== 'string' || alias === '') throw invalid(`Attached database ${n}: the alias is required`, 'attach');
+    const problem = (text: string) => invalid(`Attached database ${n} (${JSON.stringify(alias)}): ${text}`, 'attach');
+    if (!ALIAS.test(alias)) throw problem('the alias must start with a letter or _ and contain only letters, digits and _');
+    const lower = alias.toLowerCase();
+    if (RESERVED_ALIASES.has(lower)) throw problem(`the alias ${lower} is reserved`);
+    const earlier = out.findIndex((other) => other.alias.toLowerCase() === lower);
+    if (earlier >= 0) throw problem(`the alias is already used by attached database ${earlier + 1}`);
+    const fileProblem = pathProblem(entry.file);
+    if (fileProblem !== undefined) throw problem(`the file ${fileProblem}`);
+    out.push({ alias, file: entry.file as string });
+  });
+  return out;
+}
+
+/** The resolved settings of a test or connect, or the refusal of the first bad one. */
+export function resolveConfig(params: Pick<ConnectParams, 'config' | 'auth'>): ResolvedSettings {
+  const method = (params.auth as { method?: unknown } | undefined)?.method ?? 'none';
+  if (method !== 'none') {
+    throw new VantorexError('UNSUPPORTED', `Authentication method "${String(method)}" isn't supported`, {
+      hint: 'A SQLite file has no authentication.',
+    });
+  }
+  const config = isRecord(params.config) ? params.config : {};
+  const file = requireFile(config.file);
+  const createIfMissing = optionalBoolean(config, 'createIfMissing');
+  const readOnly = optionalBoolean(config, 'readOnly');
+  const busyTimeoutMs = busyTimeout(config.busyTimeoutMs);
+  const attach = attachList(config.attach);
+  if (createIfMissing && readOnly) throw invalid("A file opened read-only can't be created: turn off one of the two", 'readOnly');
+  return { file, createIfMissing, readOnly, busyTimeoutMs, attach };
+}

@@ -1,0 +1,79 @@
+// Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
+import { TAGGED_BYTES, textBytes } from '@shared/result/index';
+import type { CutValue, WireBytes, WireValue } from './protocol';
+
+/**
+ * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
+ * so one row of the widest table (2000 columns) of values cut here must still estimate under the
+ * wire's page limit: 2000 × (4096 code units × 2 bytes + overhead) stays near 17 MiB of 32.
+ */
+export const MAX_CELL_BYTES = 4096;
+/** The most UTF-8 bytes one UTF-16 code unit can need. */
+export const MAX_UTF8_BYTES_PER_UNIT = 3;
+/** The estimate of a null, a real or a safe integer: its slot and tag. */
+export const SCALAR_BYTES = 16;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** A text as it crosses: unchanged, or cut to whole characters within `limit` UTF-8 bytes. */
+export function cutText(text: string, limit: number = MAX_CELL_BYTES): string | CutValue {
+  if (text.length * MAX_UTF8_BYTES_PER_UNIT <= limit) return text;
+  const size = utf8Length(text);
+  if (size <= limit) return text;
+  const buffer = new Uint8Array(limit);
+  const { written } = encoder.encodeInto(text, buffer);
+  return { prefix: decoder.decode(buffer.subarray(0, written)), size };
+}
+
+/** A byte string as it crosses: its base64 text, cut to `limit` bytes when longer, and its size. */
+export function cutBytes(bytes: Uint8Array, limit: number = MAX_CELL_BYTES): WireBytes {
+  const kept = bytes.length <= limit ? bytes : bytes.subarray(0, limit);
+  return { b64: Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).toString('base64'), size: bytes.length };
+}
+
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A value read from the engine as it crosses. */
+export function toWireValue(value: unknown): WireValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return cutText(value);
+  if (typeof value === 'bigint') return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return cutBytes(value);
+  return String(value);
+}
+
+/** The bytes a wire value is reckoned to take when it crosses. */
+export function estimateWireValueBytes(value: WireValue): number {
+  if (value === null || typeof value === 'number') return SCALAR_BYTES;
+  if (typeof value === 'string') return textBytes(value);
+  if (typeof value === 'bigint') return TAGGED_BYTES + 2 * value.toString().length;
+  // Two bytes for each character of the base64 text.
+  if ('b64' in value) return TAGGED_BYTES + 2 * value.b64.length;
+  return TAGGED_BYTES + 8 * Math.ceil(value.prefix.length / 3);
+}
+
+export function estimateWireRowBytes(row: readonly WireValue[]): number {
+  let bytes = 0;
+  for (const value of row) bytes += estimateWireValueBytes(value);
+  return bytes;
+}

@@ -1,0 +1,355 @@
+// The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { VantorexError } from '@shared/errors/index';
+import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
+import {
+  CANCEL_REQUESTED,
+  CANCEL_SLOT,
+  CANCELLED_FAILURE_NAME,
+  COMMITTED,
+  FLAG_BUFFER_BYTES,
+  PHASE_SLOT,
+  RUNNING,
+  STEPPING,
+  STEPPING_UNGUARDED,
+  WORKER_ROLE,
+  isReplyMessage,
+  type OpenArgs,
+  type OpName,
+  type WorkerStartData,
+} from './protocol';
+import type { ResolvedSettings } from './settings';
+
+export interface RequestOptions {
+  signal?: AbortSignal | undefined;
+  onPosted?: (() => void) | undefined;
+}
+
+interface Completion {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface Pending {
+  id: number;
+  op: string;
+  args: unknown;
+  completion: Completion;
+  options: RequestOptions;
+  detach: () => void;
+}
+
+/** A request taken off a cancelled worker, to run on the next one. */
+export interface HandedBack {
+  op: string;
+  args: unknown;
+  completion: Completion;
+  options: RequestOptions;
+}
+
+/** The minimal thread a client drives. */
+export interface WorkerThread {
+  readonly threadId: number;
+  postMessage(message: unknown): void;
+  terminate(): Promise<number> | unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+}
+
+export type CreateWorker = (entry: string | URL, startData: WorkerStartData, resourceLimits?: ResourceLimits) => WorkerThread;
+
+export interface WorkerSpawner {
+  spawn(): WorkerClient;
+  live(): WorkerClient[];
+}
+
+export interface SpawnerOptions {
+  entry?: string | URL;
+  createWorker?: CreateWorker;
+  resourceLimits?: ResourceLimits;
+}
+
+/** The bundled worker beside the bundled extension. */
+const DEFAULT_ENTRY = new URL('./worker.js', import.meta.url);
+
+const platformWorker: CreateWorker = (entry, startData, resourceLimits) =>
+  new Worker(entry, { workerData: startData, ...(resourceLimits ? { resourceLimits } : {}) });
+
+export function createWorkerSpawner(options: SpawnerOptions = {}): WorkerSpawner {
+  const entry = options.entry ?? DEFAULT_ENTRY;
+  const create = options.createWorker ?? platformWorker;
+  const live = new Set<WorkerClient>();
+  const spawner: WorkerSpawner = {
+    spawn() {
+      const cancelFlag = new SharedArrayBuffer(FLAG_BUFFER_BYTES);
+      const thread = create(entry, { role: WORKER_ROLE, cancelFlag }, options.resourceLimits);
+      const client = new WorkerClient(thread, cancelFlag, spawner);
+      live.add(client);
+      void client.exited.then(() => live.delete(client));
+      return client;
+    },
+    live: () => [...live],
+  };
+  return spawner;
+}
+
+function isCancelledStop(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === CANCELLED_FAILURE_NAME;
+}
+
+/** One worker thread, seen from the session. */
+export class WorkerClient {
+  readonly threadId: number;
+  readonly cancelFlag: SharedArrayBuffer;
+  readonly exited: Promise<void>;
+  readonly #flags: Int32Array;
+  readonly #thread: WorkerThread;
+  #queue: Pending[] = [];
+  #inFlight: Pending | undefined;
+  #nextId = 1;
+  #alive = true;
+  #crash: string | undefined;
+  #closing: Promise<void> | undefined;
+  #cancelReason: unknown;
+  #cancelled = false;
+
+  constructor(
+    thread: WorkerThread,
+    cancelFlag: SharedArrayBuffer,
+    readonly spawner: WorkerSpawner,
+  ) {
+    this.#thread = thread;
+    this.threadId = thread.threadId;
+    this.cancelFlag = cancelFlag;
+    this.#flags = new Int32Array(cancelFlag);
+    let onExit!: () => void;
+    this.exited = new Promise<void>((resolve) => (onExit = resolve));
+    thread.on('message', (message) => this.#onReply(message));
+    thread.on('error', (error) => {
+      this.#crash ??= error.message;
+    });
+    thread.on('exit', () => {
+      this.#alive = false;
+      const error = this.#closing && this.#crash === undefined ? closedError() : stoppedError(this.#crash);
+      const all = [...(this.#inFlight ? [this.#inFlight] : []), ...this.#queue];
+      this.#inFlight = undefined;
+      this.#queue = [];
+      for (const pending of all) {
+        pending.detach();
+        pending.completion.reject(this.#cancelled ? this.#cancelReason : error);
+      }
+      onExit();
+    });
+  }
+
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  #phase(): number {
+    return this.#flags.length > PHASE_SLOT ? Atomics.load(this.#flags, PHASE_SLOT) : 0;
+  }
+
+  get stepping(): boolean {
+    const phase = this.#phase();
+    return phase === STEPPING || phase === STEPPING_UNGUARDED;
+  }
+
+  get steppingUnguarded(): boolean {
+    return this.#phase() === STEPPING_UNGUARDED;
+  }
+
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  request<T = unknown>(op: OpName | string, args: unknown, options: RequestOptions = {}): Promise<T> {
+    if (this.#cancelled) return Promise.reject(this.#cancelReason);
+    if (this.#closing) return Promise.reject(closedError());
+    if (!this.#alive) return Promise.reject(stoppedError(this.#crash));
+    return new Promise<T>((resolve, reject) => {
+      this.#enqueue(op, args, { resolve: resolve as (value: unknown) => void, reject }, options);
+    });
+  }
+
+  #enqueue(op: string, args: unknown, completion: Completion, options: RequestOptions): void {
+    const signal = options.signal;
+    if (signal?.aborted) {
+      completion.reject(withdrawnError());
+      return;
+    }
+    const pending: Pending = { id: this.#nextId++, op, args, completion, options, detach: () => {} };
+    if (signal) {
+      const onAbort = () => {
+        const index = this.#queue.indexOf(pending);
+        if (index < 0) return;
+        this.#queue.splice(index, 1);
+        completion.reject(withdrawnError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      pending.detach = () => signal.removeEventListener('abort', onAbort);
+    }
+    this.#queue.push(pending);
+    this.#pump();
+  }
+
+  #pump(): void {
+    if (this.#inFlight || !this.#alive) return;
+    const next = this.#queue.shift();
+    if (!next) return;
+    next.detach();
+    this.#inFlight = next;
+    try {
+      this.#thread.postMessage({ id: next.id, op: next.op, args: next.args });
+    } catch (error) {
+      // Arguments that cannot be cloned never reach the worker: fail this request alone.
+      this.#inFlight = undefined;
+      next.completion.reject(new VantorexError('UNKNOWN', error instanceof Error ? error.message : String(error)));
+      this.#pump();
+      return;
+    }
+    next.options.onPosted?.();
+  }
+
+  #onReply(message: unknown): void {
+    if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;
+    const pending = this.#inFlight;
+    this.#inFlight = undefined;
+    Atomics.compareExchange(this.#flags, CANCEL_SLOT, COMMITTED, RUNNING);
+    if (message.ok) pending.completion.resolve(message.result);
+    else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(closedError());
+    else pending.completion.reject(toVantorexError(message.failure));
+    this.#pump();
+  }
+
+  /** Abandons the worker unless its commit has begun; the requests still queued are handed back. */
+  cancel(reason: unknown): { cancelled: false } | { cancelled: true; queued: HandedBack[] } {
+    if (this.#cancelled) return { cancelled: true, queued: [] };
+    const was = Atomics.compareExchange(this.#flags, CANCEL_SLOT, RUNNING, CANCEL_REQUESTED);
+    if (was !== RUNNING && was !== CANCEL_REQUESTED) return { cancelled: false };
+    this.#cancelled = true;
+    this.#cancelReason = reason;
+    const inFlight = this.#inFlight;
+    this.#inFlight = undefined;
+    inFlight?.completion.reject(reason);
+    const queued = this.#queue.map((pending) => {
+      pending.detach();
+      return { op: pending.op, args: pending.args, completion: pending.completion, options: pending.options };
+    });
+    this.#queue = [];
+    this.terminate();
+    return { cancelled: true, queued };
+  }
+
+  /** Takes over requests another worker handed back, ahead of any later request. */
+  adopt(queued: HandedBack[]): void {
+    const later = this.#queue;
+    this.#queue = [];
+    for (const item of queued) {
+      if (!this.#alive) item.completion.reject(stoppedError(this.#crash));
+      else this.#enqueue(item.op, item.args, item.completion, item.options);
+    }
+    // #enqueue may have posted the first one already.
+    this.#queue.push(...later);
+    this.#pump();
+  }
+
+  terminate(): void {
+    if (!this.#alive) return;
+    void Promise.resolve(this.#thread.terminate()).catch(() => {});
+  }
+
+  close(): Promise<void> {
+    if (this.#closing) return this.#closing;
+    if (this.#cancelled) {
+      this.#closing = this.exited;
+      return this.#closing;
+    }
+    this.#closing = this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    for (const pending of this.#queue) {
+      pending.detach();
+      pending.completion.reject(closedError());
+    }
+    this.#queue = [];
+    if (!this.#alive) return this.exited;
+    if (this.#inFlight) {
+      const was = Atomics.compareExchange(this.#flags, CANCEL_SLOT, RUNNING, CANCEL_REQUESTED);
+      if (was === RUNNING && this.stepping) {
+        this.#cancelled = true;
+        this.#cancelReason = closedError();
+        const inFlight = this.#inFlight;
+        this.#inFlight = undefined;
+        inFlight.completion.reject(this.#cancelReason);
+        this.terminate();
+        return;
+      }
+    }
+    const closeRequest = { id: this.#nextId++, op: 'close', args: null, completion: { resolve: () => {}, reject: () => {} }, options: {}, detach: () => {} };
+    const done = new Promise<void>((resolve) => {
+      closeRequest.completion = { resolve: () => resolve(), reject: () => resolve() };
+    });
+    this.#queue.push(closeRequest);
+    this.#pump();
+    await Promise.race([done, this.exited]);
+    this.terminate();
+    await this.exited;
+  }
+}
+
+/** What `work` answers, unless the signal aborts first: then "CANCELLED" at once, the work going on. */
+export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  work.then(undefined, () => {});
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(cancelledError(false));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new VantorexError('CANCELLED', 'The request was cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function openArgsOf(settings: ResolvedSettings): OpenArgs {
+  return {
+    file: settings.file,
+    mode: settings.readOnly ? 'ro' : settings.createIfMissing ? 'rwc' : 'rw',
+    attach: settings.attach.map((entry) => ({ alias: entry.alias, file: entry.file })),
+    busyTimeoutMs: settings.busyTimeoutMs,
+  };
+}
+
+/** Ends a worker in every case, closing its connection when it can. */
+export async function closeWorker(client: WorkerClient, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) {
+    client.terminate();
+    await client.exited;
+    return;
+  }
+  await client.close();
+}
+
+/** A worker whose database is open with the settings. */
+export async function openWorker(spawner: WorkerSpawner, settings: ResolvedSettings, signal?: AbortSignal): Promise<WorkerClient> {
+  if (signal?.aborted) throw new VantorexError('CANCELLED', 'The connection was cancelled');
+  const client = spawner.spawn();
+  try {
+    await unlessAborted(client.request('open', openArgsOf(settings)), signal);
+    return client;
+  } catch (error) {
+    await closeWorker(client, signal);
+    throw error;
+  }
+}

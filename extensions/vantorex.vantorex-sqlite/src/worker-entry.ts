@@ -1,0 +1,16 @@
+// A session worker thread: it owns one connection and answers requests one at a time, in order.
+import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { WorkerEngine } from './engine';
+import { isRequestMessage, WORKER_ROLE, type WorkerStartData } from './protocol';
+
+const start = workerData as WorkerStartData | undefined;
+if (parentPort && start?.role === WORKER_ROLE) {
+  const port = parentPort;
+  const engine = new WorkerEngine(threadId, new Int32Array(start.cancelFlag));
+  port.on('message', (message: unknown) => {
+    if (!isRequestMessage(message)) return;
+    const reply = engine.handle(message);
+    port.postMessage(reply);
+    if (message.op === 'close' && reply.ok) port.close();
+  });
+}
