@@ -46,7 +46,6 @@ for (const entry of browserScripts) {
 // Connector extensions: each is laid out in dist/extensions/<id>/ (beside the main bundle's folder,
 // where the registry scans), its manifest and data files copied, its src/extension.ts bundled and,
 // when it has one, its worker-thread entry src/worker-entry.ts bundled beside it as dist/worker.js.
-// Packages stay external (better-sqlite3 is a native addon).
 const extensionsDir = path.join(root, 'extensions');
 const builtExtensionsDir = path.join(root, 'dist', 'extensions');
 rmSync(builtExtensionsDir, { recursive: true, force: true });
