@@ -501,7 +501,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
       });
     },
 
-    applyProtection(changes) {
+    async applyProtection(changes) {
       return mutateNow((doc) => {
         const time = stamp();
         const ids: string[] = [];
@@ -553,7 +553,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
       });
     },
 
-    delete(id, deleteOptions = {}) {
+    async delete(id, deleteOptions = {}) {
       refuseReadOnly();
       return deleteWith((doc) => {
         const record = findIn(doc, id);
@@ -562,7 +562,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
       }, deleteOptions.deleteHistory === true);
     },
 
-    duplicate(id) {
+    async duplicate(id) {
       return mutateNow((doc) => {
         const source = findIn(doc, id);
         if (source === undefined) throw notFound(id);
@@ -645,7 +645,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
       }, deleteOptions.deleteHistory === true);
     },
 
-    unlistSecretErasePending(ids) {
+    async unlistSecretErasePending(ids) {
       return mutateNow((doc) => {
         const listed = doc.secretErasePending ?? [];
         if (!ids.some((id) => listed.includes(id))) return { kind: 'unchanged', result: undefined };
