@@ -77,7 +77,7 @@ describe('the connections namespace', () => {
   it('passes refusals through and answers any other failure with one internal error', async () => {
     const { store, handlers, logger } = await setup();
     await expect(handlers.get({ id: 'missing' }, context())).rejects.toMatchObject({ code: 'NOT_FOUND' });
-    (store as { list: () => never }).list = () => { throw new Error('disk on fire'); };
+    (store as unknown as { list: () => never }).list = () => { throw new Error('disk on fire'); };
     await expect(handlers.list(undefined, context())).rejects.toMatchObject({
       code: 'INTERNAL', message: 'The connections could not be read or saved', hint: 'See main.log for details.',
     });
