@@ -13,6 +13,8 @@ export const SECRET_BACKENDS = Object.freeze([
 export const SECURE_BACKENDS = Object.freeze(['keychain', 'dpapi', 'gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6'] as const);
 /** How long one key-ring call may take; a locked key ring that prompts must not stall a connect for long. */
 export const KEYRING_TIMEOUT_MS = 10_000;
+/** After the key ring failed to answer, calls fall back at once for this long before asking it again. */
+export const KEYRING_RETRY_MS = 60_000;
 /** The key ring entry of the master key. */
 export const KEYRING_SERVICE = 'Vantorex Safe Storage';
 /** The account of that entry. */
@@ -58,10 +60,12 @@ async function withTimeLimit<T>(timeoutMs: number, call: (signal: AbortSignal) =
 
 /** The key ring entry of the running OS, pinned to the Secret Service on Linux (never the kernel key ring, lost at reboot). */
 export function osKeyringEntry(service: string = KEYRING_SERVICE, account: string = KEYRING_ACCOUNT): KeyringEntry {
-  const entry = new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  // Made on first use: with no Secret Service the constructor throws, which must read as "no answer", not stop start-up.
+  let entry: AsyncEntry | undefined;
+  const get = (): AsyncEntry => (entry ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
   return {
-    getPassword: (signal) => entry.getPassword(signal),
-    setPassword: (password, signal) => entry.setPassword(password, signal),
+    getPassword: async (signal) => get().getPassword(signal),
+    setPassword: async (password, signal) => get().setPassword(password, signal),
   };
 }
 
@@ -74,9 +78,11 @@ export function keyringBackendName(platform: NodeJS.Platform = process.platform)
 }
 
 /** A master key read from the key ring on first use and kept for the run. */
-export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: number }): () => Promise<Buffer> {
+export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: number; now?: () => number }): () => Promise<Buffer> {
   const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
+  const now = options.now ?? Date.now;
   let pending: Promise<Buffer> | undefined;
+  let failed: { at: number; error: unknown } | undefined;
   const load = async (): Promise<Buffer> => {
     const stored = await withTimeLimit(timeoutMs, (signal) => options.entry.getPassword(signal));
     if (stored !== null) {
@@ -90,8 +96,13 @@ export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: num
     return key;
   };
   return () => {
-    pending ??= load().catch((error: unknown) => {
+    if (pending === undefined && failed !== undefined && now() - failed.at < KEYRING_RETRY_MS) return Promise.reject(failed.error);
+    pending ??= load().then((key) => {
+      failed = undefined;
+      return key;
+    }, (error: unknown) => {
       pending = undefined;
+      failed = { at: now(), error };
       throw error;
     });
     return pending;

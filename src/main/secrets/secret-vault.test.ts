@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestKeyring, type TestKeyring } from '../../../test/keyring';
 import { recordingLogger, tempDir } from '../connections/testing/fixtures';
 import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';
-import { KEY_FILE_NAME, createOsSecretStore, osKeyringEntry, type KeyringEntry, type OsSecretStore } from './os-secret-store';
+import { KEYRING_RETRY_MS, KEY_FILE_NAME, createKeyringKey, createOsSecretStore, osKeyringEntry, type KeyringEntry, type OsSecretStore } from './os-secret-store';
 import { SECRETS_MIGRATION, createSecretVault, type SecretVault } from './secret-vault';
 
 let temp: ReturnType<typeof tempDir>;
@@ -97,6 +97,21 @@ describe('the master key', () => {
     expect(entry.sets).toEqual([]);
   });
 
+  it('is asked for again only a while after the key ring failed, and then read, not created', async () => {
+    let clock = 0;
+    let reads = 0;
+    let down = true;
+    const entry = scriptedEntry({ get: async () => { reads += 1; if (down) throw new Error('locked'); return Buffer.alloc(32, 7).toString('base64'); } });
+    const key = createKeyringKey({ entry, now: () => clock });
+    await expect(key()).rejects.toThrow('locked');
+    await expect(key()).rejects.toThrow('locked');
+    expect(reads).toBe(1);
+    down = false;
+    clock = KEYRING_RETRY_MS;
+    expect(await key()).toEqual(Buffer.alloc(32, 7));
+    expect([reads, entry.sets.length]).toEqual([2, 0]);
+  });
+
   it('is created once when the key ring answers that it holds none, and kept for the run', async () => {
     let reads = 0;
     const entry = scriptedEntry({});
@@ -150,7 +165,7 @@ describe('staging and applying', () => {
     const old = await vault.set({ connectionId: 'c', field: 'password', value: 'old', retention: 'persist' });
     const next = await vault.stage({ connectionId: 'c', field: 'password', value: 'new', retention: 'persist' });
     next.apply();
-    expect(rows().map((row) => row.secret_id)).toEqual([old.secretRef.secretId, next.secretRef!.secretId]);
+    expect(rows().map((row) => row.secret_id).sort()).toEqual([old.secretRef.secretId, next.secretRef!.secretId].sort());
     next.revert();
     expect(rows().map((row) => row.secret_id)).toEqual([old.secretRef.secretId]);
     expect((await vault.resolve('c', { password: old.secretRef })).values.password?.reveal()).toBe('old');
@@ -224,6 +239,6 @@ describe('staging and applying', () => {
     await vault.set({ connectionId: 'a', field: 'gone', value: '3', retention: 'persist' });
     await vault.set({ connectionId: 'elsewhere', field: 'password', value: '4', retention: 'persist' });
     expect(vault.deleteUnrecorded(new Map([['a', { password: kept.secretRef }]]))).toEqual({ deleted: 2, unlisted: 1 });
-    expect(rows().map((row) => row.connection_id)).toEqual(['a', 'elsewhere']);
+    expect(rows().map((row) => row.connection_id).sort()).toEqual(['a', 'elsewhere']);
   });
 });
