@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** A running test key ring. */
 export interface TestKeyring {
@@ -55,12 +58,15 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     }
     fs.rmSync(home, { recursive: true, force: true });
   };
-  // Ready once the Secret Service answers on the bus.
-  const deadline = Date.now() + 10_000;
+  // Ready once a key ring read answers through the same library the vault uses (a bus ping can come before the
+  // daemon has unlocked its collection).
+  const probe = "const { AsyncEntry } = require('@napi-rs/keyring');"
+    + "new AsyncEntry('vantorex-probe', 'probe', { linux: { store: 'secret-service' } }).getPassword()"
+    + '.then(() => process.exit(0), () => process.exit(1));';
+  const deadline = Date.now() + 15_000;
   for (;;) {
-    const probe = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets',
-      'org.freedesktop.DBus.Peer.Ping'], { env, stdio: 'ignore' });
-    const code = await new Promise<number | null>((resolve) => probe.once('exit', resolve));
+    const child = spawn(process.execPath, ['-e', probe], { env, cwd: ROOT, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code === 0) break;
     if (Date.now() > deadline) {
       await stop();
