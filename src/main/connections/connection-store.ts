@@ -193,6 +193,8 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     defaults: emptyConnectionsDocument,
     migrations: [migrateConnectionsV1ToV2],
     logger,
+    // The schema's parse already makes fresh objects; a second deep copy of a large library is wasted work.
+    schemaCopies: true,
     onError: (issue) => {
       if (issue.kind === 'newer-version') {
         status = 'newer-version';

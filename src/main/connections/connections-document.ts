@@ -1,7 +1,7 @@
 // "connections.json": its schema, the version-1 migration and the lenient reading of its pending-erase lists.
 import { z } from 'zod';
 import {
-  ConnectionConfigSchema, FolderSchema, HistoryErasePendingSchema, MAX_HISTORY_ERASE_PENDING, addFolder, samePath,
+  ConnectionConfigSchema, FolderSchema, HistoryErasePendingSchema, MAX_HISTORY_ERASE_PENDING, samePath,
   type ConnectionConfig, type FolderPath,
 } from '@shared/contracts/connections';
 import type { DocumentMigration } from '../storage/index';
@@ -19,18 +19,32 @@ export interface ConnectionsDocument {
   secretErasePending?: string[];
 }
 
+// Records a previous write already checked and froze: a change touches one record, so a write of a large
+// library checks only what changed. Frozen records cannot change, so a cached check cannot go stale.
+const checkedRecords = new WeakSet<object>();
+
+const connectionsSchema = z.array(z.unknown()).superRefine((records, context) => {
+  const seen = new Set<string>();
+  records.forEach((record, index) => {
+    const known = typeof record === 'object' && record !== null && checkedRecords.has(record);
+    if (!known) {
+      const parsed = ConnectionConfigSchema.safeParse(record);
+      if (!parsed.success) {
+        for (const issue of parsed.error.issues) context.addIssue({ code: 'custom', message: issue.message, path: [index, ...issue.path] });
+        return;
+      }
+      if (Object.isFrozen(record)) checkedRecords.add(record as object);
+    }
+    const id = (record as ConnectionConfig).id;
+    if (seen.has(id)) context.addIssue({ code: 'custom', message: `Duplicate connection id ${id}`, path: [index, 'id'] });
+    seen.add(id);
+  });
+});
+
 /** The document's schema; the pending lists are read leniently by the store, so here they accept anything. */
 export const connectionsDocumentSchema = z.object({
   folders: z.array(FolderSchema),
-  connections: z.array(ConnectionConfigSchema).superRefine((connections, context) => {
-    const seen = new Set<string>();
-    connections.forEach((record, index) => {
-      if (seen.has(record.id)) {
-        context.addIssue({ code: 'custom', message: `Duplicate connection id ${record.id}`, path: [index, 'id'] });
-      }
-      seen.add(record.id);
-    });
-  }),
+  connections: connectionsSchema,
   historyErasePending: z.unknown().optional(),
   secretErasePending: z.unknown().optional(),
 }) as unknown as z.ZodType<ConnectionsDocument>;
@@ -79,11 +93,19 @@ export function normalizePending(
 
 /** The folder list with every connection's folder present; nothing when it is unchanged. */
 export function normalizeFolders(stored: readonly FolderPath[], connectionPaths: readonly FolderPath[]): FolderPath[] | undefined {
-  let out: FolderPath[] = [];
-  for (const folder of stored) out = addFolder(out, folder);
-  for (const folderPath of connectionPaths) out = addFolder(out, folderPath);
+  const seen = new Set<string>();
+  const out: FolderPath[] = [];
+  const add = (folder: FolderPath): void => {
+    if (folder.length === 0) return;
+    const key = JSON.stringify(folder);
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(folder);
+  };
+  for (const folder of stored) add(folder);
+  for (const folderPath of connectionPaths) add(folderPath);
   const same = out.length === stored.length && out.every((folder, index) => samePath(folder, stored[index]!));
-  return same ? undefined : out;
+  return same ? undefined : out.map((folder) => [...folder]);
 }
 
 /** The document with both pending lists normalized and members in their written order. */
