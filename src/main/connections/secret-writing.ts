@@ -8,7 +8,6 @@ import type { SecretVault, StagedVaultChange, VaultSecretRef } from '../secrets/
 import type { ConnectionSource, SavedConnection, SecretResolver } from '../sessions/index';
 import { PERSIST_OPT_IN_EXTRA } from './connection-extras';
 import type { ConnectionStore } from './connection-store';
-import { ConnectionsError } from './connections-error';
 
 /** The code of a field's store failure. */
 export const SECRET_STORE_FAILED = 'SECRET_STORE_FAILED';
@@ -180,4 +179,3 @@ export async function reconcileOrphanSecrets(options: { store: ConnectionStore; 
   return deleted;
 }
 
-export { ConnectionsError };
