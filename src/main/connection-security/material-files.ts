@@ -52,8 +52,9 @@ function reasonOf(error: unknown): MaterialFailureReason {
 /** The file's bytes, or a `MaterialFileError`; compares the opened file with the one looked up. */
 export async function readMaterialFile(
   path: string,
-  options: { maxBytes?: number; platform?: NodeJS.Platform } = {},
+  options: { maxBytes?: number; platform?: NodeJS.Platform; fs?: Pick<typeof fs, 'stat' | 'open'> } = {},
 ): Promise<Buffer> {
+  const files = options.fs ?? fs;
   const maxBytes = options.maxBytes ?? SECURITY_LIMITS.pem;
   const platform = options.platform ?? process.platform;
   const fileName = fileNameOf(path);
@@ -63,12 +64,12 @@ export async function readMaterialFile(
   let reason: MaterialFailureReason | undefined;
   let bytes: Buffer | undefined;
   try {
-    const looked = await fs.stat(path);
+    const looked = await files.stat(path);
     if (!looked.isFile()) reason = 'not-a-file';
     else if (looked.size > maxBytes) reason = 'too-large';
     else {
       // Non-blocking, so a FIFO or device swapped in after the look-up never holds the open.
-      const handle = await fs.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+      const handle = await files.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
       try {
         const opened = await handle.stat();
         if (!opened.isFile()) reason = 'not-a-file';

@@ -36,6 +36,21 @@ describe('readMaterialFile', () => {
     expect(await refusal(readMaterialFile(file))).toEqual({ reason, message: `"${fileNameOf(file)}" can't be used: ${clause}` });
   });
 
+  it.each([
+    ['grows past the cap', (file: string) => fs.appendFileSync(file, Buffer.alloc(SECURITY_LIMITS.pem)), 'too-large'],
+    ['is replaced by another file', (file: string) => { fs.writeFileSync(`${file}.new`, 'other'); fs.renameSync(`${file}.new`, file); }, 'unreadable'],
+  ])('refuses a file that %s between its look-up and its open', async (_case, change, reason) => {
+    const file = path.join(tls.dir, `moving-${reason}.pem`);
+    fs.writeFileSync(file, 'small');
+    const stat = async (p: fs.PathLike) => {
+      const looked = await fs.promises.stat(p);
+      change(file);
+      return looked;
+    };
+    const racing = { open: fs.promises.open, stat: stat as typeof fs.promises.stat };
+    expect(await refusal(readMaterialFile(file, { fs: racing }))).toMatchObject({ reason });
+  });
+
   it.each(['CON.pem', 'com1.crt', 'LPT¹', 'nul .txt', 'conout$'])('takes %j for a device on Windows and for a file elsewhere', async (name) => {
     const file = path.join(tls.dir, name);
     fs.writeFileSync(file, 'text');
