@@ -7,6 +7,8 @@ import { SESSIONS_KINDS } from './sessions';
 import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
 import { EXTENSIONS_KINDS } from './extensions';
 import { DATA_PLANE_MAIN_KINDS } from './data-plane';
+import { CONNECTIONS_KINDS, SECRETS_KINDS } from './connections';
+import { SECURITY_KINDS } from './security';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -35,6 +37,9 @@ export const MAIN_CONTRACT_KINDS = {
     watch: stream(),
     revealSettingsFile: request(),
   },
+  security: SECURITY_KINDS,
+  secrets: SECRETS_KINDS,
+  connections: CONNECTIONS_KINDS,
   extensions: EXTENSIONS_KINDS,
   sessions: SESSIONS_KINDS,
   executionEvents: EXECUTION_EVENTS_MAIN_KINDS,

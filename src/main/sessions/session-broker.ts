@@ -176,7 +176,7 @@ function summaryOf(error: VantorexError): SessionErrorSummary {
 
 const SecurityAuthSchema = z.object({ method: z.string().min(1), options: z.record(z.string(), z.unknown()).optional() });
 /** The connection extra that holds a connection's security settings. */
-export const CONNECTION_SECURITY_EXTRA = 'connection.security';
+export const CONNECTION_SECURITY_EXTRA = 'security';
 
 function authOptionsOf(extras: Record<string, unknown>, method: string): Record<string, unknown> | undefined {
   const security = extras[CONNECTION_SECURITY_EXTRA];

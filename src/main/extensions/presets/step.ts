@@ -1,6 +1,11 @@
-// The "connection-presets" start-up step. Its work is the extra's registration, which must exist before
-// the connection library validates any connection; the connection library's registry takes it when it loads.
-export { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema } from './connection-preset-extra';
+// The "connection-presets" start-up step. Its work is the extra's registration, made when the module loads so it
+// exists before the connection library validates any connection.
+import { registerConnectionExtra } from '../../connections/index';
+import { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema } from './connection-preset-extra';
+
+export { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema };
+
+registerConnectionExtra(CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema);
 
 /** The step's name. */
 export const name = 'connection-presets';

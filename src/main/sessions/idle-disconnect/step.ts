@@ -1,10 +1,13 @@
 // The "idle-disconnect" start-up step: closes idle sessions, never one that may hold a transaction.
 import type { Logger } from '../../extensions/index';
+import { registerConnectionExtra } from '../../connections/index';
 import { currentSettings } from '../../settings/index';
 import { onExecutionFinished } from '../execution-events';
-import { setCurrentIdleMonitor, startIdleMonitor } from '../idle-monitor';
+import { IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema, setCurrentIdleMonitor, startIdleMonitor } from '../idle-monitor';
 import { getHostSupervisor, getSessionBroker, sessionsRegistrations } from '../registrations';
 import { appOf, atWillQuit } from '../step-shell';
+
+registerConnectionExtra(IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema);
 
 /** The step's name. */
 export const name = 'idle-disconnect';

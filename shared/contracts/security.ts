@@ -1,0 +1,122 @@
+// The security vocabulary, a connection's security settings and the `security` namespace, shared by main and the page.
+import { z } from 'zod';
+import { request } from '../rpc/index';
+import { AUTH_METHODS, TLS_MODES } from './control-plane';
+
+export { TLS_MODES };
+/** Authentication method ids, in their fixed order. */
+export const AUTH_METHOD_IDS = AUTH_METHODS;
+/** The modes that verify the server's certificate. */
+export const VERIFYING_TLS_MODES = Object.freeze(['verify-ca', 'verify-full', 'verify-pinned'] as const);
+/** One TLS mode. */
+export type TlsMode = (typeof TLS_MODES)[number];
+
+/** True for a mode that verifies the server's certificate. */
+export function isVerifyingMode(mode: unknown): boolean {
+  return (VERIFYING_TLS_MODES as readonly unknown[]).includes(mode);
+}
+
+/** Bounds of security material and of a certificate preview. */
+export const SECURITY_LIMITS = Object.freeze({
+  /** The largest certificate or key text or file. */
+  pem: 1024 * 1024,
+  /** Most built-in CA bundles; the app ships a handful. */
+  builtinCas: 32,
+  /** Most certificates one preview lists; CA bundles rarely hold more. */
+  certificates: 64,
+  /** Most subject alternative names one certificate summary lists. */
+  subjectAltNames: 100,
+  /** Longest text of a certificate summary. */
+  text: 1024,
+  /** Longest file path a page may send. */
+  path: 4096,
+});
+
+/** The connection extra holding a connection's security settings. */
+export const CONNECTION_SECURITY_EXTRA = 'security';
+
+const PATH_TEXT = z.string().max(SECURITY_LIMITS.path);
+const SERVER_NAME = z.string().min(1).max(253).regex(/^[A-Za-z0-9._-]+$/, 'A server name is a host name');
+
+/** A connection's TLS and authentication choices. */
+export const ConnectionSecuritySettingsSchema = z.strictObject({
+  tls: z.strictObject({
+    mode: z.enum(TLS_MODES),
+    ca: z.discriminatedUnion('source', [
+      z.strictObject({ source: z.literal('none') }),
+      z.strictObject({ source: z.literal('file'), path: PATH_TEXT.optional() }),
+      z.strictObject({ source: z.literal('pem') }),
+      z.strictObject({ source: z.literal('builtin'), builtinId: z.string().max(128).optional() }),
+    ]),
+    clientCert: z.discriminatedUnion('source', [
+      z.strictObject({ source: z.literal('none') }),
+      z.strictObject({ source: z.literal('files'), certPath: PATH_TEXT.optional(), keyPath: PATH_TEXT.optional() }),
+      z.strictObject({ source: z.literal('pem') }),
+    ]),
+    servername: SERVER_NAME.optional(),
+    minVersion: z.enum(['TLSv1.2', 'TLSv1.3']).optional(),
+  }),
+  auth: z.strictObject({
+    method: z.enum(AUTH_METHODS),
+    options: z.record(z.string().max(128), z.json()).optional(),
+  }),
+});
+/** A connection's TLS and authentication choices. */
+export type ConnectionSecuritySettings = z.infer<typeof ConnectionSecuritySettingsSchema>;
+
+/** The secrets of a connection that its security settings use. */
+export const SECURITY_SECRET_FIELDS = Object.freeze([
+  { field: 'caCertPem' },
+  { field: 'clientCertPem' },
+  { field: 'privateKeyPem' },
+  { field: 'keyPassphrase' },
+] as const);
+
+/** A built-in CA bundle as pages see it. */
+export const BuiltinCaSummarySchema = z.strictObject({
+  id: z.string().min(1).max(64).regex(/^[a-z0-9][a-z0-9-]*$/),
+  label: z.string().min(1).max(256),
+  description: z.string().min(1).max(1024),
+});
+/** A built-in CA bundle as pages see it. */
+export type BuiltinCaSummary = z.infer<typeof BuiltinCaSummarySchema>;
+
+/** One certificate of a preview. */
+export const CertificateSummarySchema = z.strictObject({
+  subject: z.string().max(SECURITY_LIMITS.text),
+  issuer: z.string().max(SECURITY_LIMITS.text),
+  validFrom: z.string(),
+  validTo: z.string(),
+  subjectAltNames: z.array(z.string().max(SECURITY_LIMITS.text)).max(SECURITY_LIMITS.subjectAltNames),
+  fingerprintSha256: z.string().regex(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/),
+  isCa: z.boolean(),
+});
+/** One certificate of a preview. */
+export type CertificateSummary = z.infer<typeof CertificateSummarySchema>;
+
+/** Input schemas of the `security` namespace. */
+export const securityInputSchemas = Object.freeze({
+  chooseCertificateFile: z.strictObject({ purpose: z.enum(['ca', 'clientCert', 'clientKey']), defaultPath: PATH_TEXT.optional() }),
+  previewCertificate: z.discriminatedUnion('source', [
+    z.strictObject({ source: z.literal('file'), path: PATH_TEXT.min(1) }),
+    z.strictObject({ source: z.literal('pem'), pem: z.string().max(SECURITY_LIMITS.pem) }),
+  ]),
+  listBuiltinCas: z.undefined().optional(),
+});
+
+/** Output schemas the handlers check before they answer. */
+export const securityOutputSchemas = Object.freeze({
+  chooseCertificateFile: z.union([z.strictObject({ cancelled: z.literal(true) }), z.strictObject({ path: PATH_TEXT.min(1) })]),
+  previewCertificate: z.union([
+    z.strictObject({ ok: z.literal(true), certificates: z.array(CertificateSummarySchema).max(SECURITY_LIMITS.certificates) }),
+    z.strictObject({ ok: z.literal(false), reason: z.enum(['too-large', 'unreadable', 'private-key', 'not-a-certificate']), message: z.string() }),
+  ]),
+  listBuiltinCas: z.array(BuiltinCaSummarySchema).max(SECURITY_LIMITS.builtinCas),
+});
+
+/** Method kinds of the `security` namespace. */
+export const SECURITY_KINDS = Object.freeze({
+  chooseCertificateFile: request<z.infer<typeof securityInputSchemas.chooseCertificateFile>, z.infer<typeof securityOutputSchemas.chooseCertificateFile>>(),
+  previewCertificate: request<z.infer<typeof securityInputSchemas.previewCertificate>, z.infer<typeof securityOutputSchemas.previewCertificate>>(),
+  listBuiltinCas: request<undefined, BuiltinCaSummary[]>(),
+});

@@ -1,0 +1,37 @@
+// The "security" start-up step: the security extra's schema at load; the `security` namespace and the TLS contributor when it runs.
+import { CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema, securityInputSchemas } from '@shared/contracts/security';
+import { registerConnectionExtra } from '../connections/index';
+import { shellDialog, shellFileDialogs, windowOf } from '../files/index';
+import { getLogger } from '../logging/index';
+import { registerRpcHandlers } from '../rpc/index';
+import { registerConnectContributor } from '../sessions/index';
+import type { StepContext } from '../startup/index';
+import { SECURITY_CONTRIBUTOR_NAME, SECURITY_CONTRIBUTOR_ORDER, createSecurityContributor } from './security-contributor';
+import { createSecurityHandlers } from './security-handlers';
+
+registerConnectionExtra(CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema);
+
+/** The step's name. */
+export const name = 'security';
+/** The step's order. */
+export const order = 3;
+
+/** Registers the namespace and the contributor until quit. */
+export function run(context: StepContext & { shell?: { onWillQuit(listener: () => void): () => void } }): void {
+  const removeNamespace = registerRpcHandlers('security', createSecurityHandlers({
+    dialogs: shellFileDialogs(shellDialog),
+    windowOf,
+    logger: getLogger('security'),
+  }), securityInputSchemas);
+  const removeContributor = registerConnectContributor(createSecurityContributor({ logger: context.logger }), {
+    name: SECURITY_CONTRIBUTOR_NAME, order: SECURITY_CONTRIBUTOR_ORDER,
+  });
+  let done = false;
+  const remove = context.shell?.onWillQuit(() => {
+    if (done) return;
+    done = true;
+    remove?.();
+    removeContributor();
+    removeNamespace();
+  });
+}
