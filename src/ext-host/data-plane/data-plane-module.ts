@@ -1,7 +1,9 @@
-// The module as the build finds it: the data plane over the host's one session store.
+// The module as the build finds it: the data plane over the host's one session store, with the
+// host's result stores built from the environment main gave it.
 import type { HostModule } from '../modules/host-module';
 import { hostSessionStore } from '../sessions/host-session-store';
 import { resolveExecuteHooksFactory } from '../executions/index';
+import { createHostResultStores } from '../results/index';
 import { createDataPlaneHostModule } from './data-plane-host-module';
 import * as executeHooks from './execute-hooks';
 
@@ -9,9 +11,11 @@ import * as executeHooks from './execute-hooks';
 export const hostModule: HostModule = {
   id: 'data-plane',
   setup(host) {
+    const resultStores = createHostResultStores({ env: process.env, log: host.log });
     createDataPlaneHostModule({
       sessions: hostSessionStore(),
       hooksFactory: resolveExecuteHooksFactory({ 'data-plane/execute-hooks.ts': executeHooks }),
+      resultStores,
     }).setup(host);
   },
 };

@@ -1,7 +1,7 @@
 // Evicted pages of retained results, one encrypted and authenticated record each, appended to one
 // file per execution in the host's private spill folder. The key lives only in this process.
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, statfsSync } from 'node:fs';
+import { chmodSync, constants as fsConstants, lstatSync, promises as fsp, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { VantorexError } from '@shared/errors/index';
@@ -26,7 +26,8 @@ export interface SpillFile {
 
 /** The file operations the spill uses; tests replace them to reach real disk faults. */
 export interface SpillIo {
-  prepareDir(dir: string): Promise<void>;
+  /** Checks the folder is this user's own private folder (synchronous: the host's modules set up synchronously). */
+  prepareDir(dir: string): void;
   createFile(path: string): Promise<SpillFile>;
   statfs(dir: string): { bavail: number; bsize: number; blocks?: number };
   removeFile(path: string): Promise<void>;
@@ -66,11 +67,11 @@ export async function openSpillFile(path: string, flags: number): Promise<SpillF
 
 /** The file operations on the real disk: files exclusive, never through a link, readable by the user only. */
 export const NODE_SPILL_IO: SpillIo = {
-  prepareDir: async (dir) => {
-    const stats = await fsp.lstat(dir);
+  prepareDir: (dir) => {
+    const stats = lstatSync(dir);
     if (!stats.isDirectory()) throw new VantorexError('UNKNOWN', `${dir} is not a folder`);
     if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) throw new VantorexError('UNKNOWN', `${dir} belongs to another user`);
-    if ((stats.mode & 0o077) !== 0) await fsp.chmod(dir, 0o700);
+    if ((stats.mode & 0o077) !== 0) chmodSync(dir, 0o700);
   },
   createFile: (path) => openSpillFile(path, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0)),
   statfs: (dir) => {

@@ -8,6 +8,7 @@ import {
   compareForSort,
   compareOrderKeys,
   nullOrder,
+  parseNumericText,
   type Direction,
   type OrderKey,
   type OrderRank,
@@ -112,7 +113,11 @@ const isNumeric = (key: MergeKey): key is number | bigint => typeof key === 'num
 const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const textOf = (cell: { $t: string; v?: string; preview?: string }) => cell.v ?? cell.preview ?? '';
 const tieOf = (cell: { $t: string; type?: string }) => (cell.$t === 'unsupported' ? (cell.type ?? '') : '');
-const orderKeyOf = (key: MergeKey): OrderKey => (isOrderKey(key) ? key : cellOrderKey(key as CellValue));
+function orderKeyOf(key: MergeKey): OrderKey {
+  if (isOrderKey(key)) return key;
+  if (typeof key === 'bigint') return { rank: ORDER_RANK.number, text: '', tie: 0, tieText: '', num: parseNumericText(String(key)) };
+  return cellOrderKey(key);
+}
 
 export function compareAscending(a: MergeKey, b: MergeKey, collator: Intl.Collator): number {
   if (typeof a === 'string' && typeof b === 'string') return Math.sign(collator.compare(a, b)) || units(a, b);

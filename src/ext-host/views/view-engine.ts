@@ -1,11 +1,12 @@
 // Sorted and filtered views of one retained result, built in cooperative chunks from the store's
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
 import { VantorexError } from '@shared/errors/index';
-import { MAX_VIEW_ROWS, cellBytes, decodeCell, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result/index';
 import { cellOrderKey, compareForSort, type Direction } from './cell-order';
 import { sortInChunks, type SortKey } from './chunked-sort';
+import { HEAD_CHARS, KeyHeads } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
+import { RESOLVE_BYTES, sortRows } from './sort-rows';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
 /** The bytes of one array slot in V8 (a pointer or a small integer). */
@@ -38,6 +39,8 @@ export interface HostResultView {
 export type ViewEngineOptions = {
   chunk?: number;
   pause?: () => Promise<void>;
+  headChars?: number;
+  resolveBytes?: number;
   collatorOf?: (locale: string) => Intl.Collator;
 };
 
@@ -79,54 +82,6 @@ function checkAppend(firstRowId: number, count: number): void {
   }
 }
 
-/** The sort-key cells of every source row taken in (null for a dropped row), with their estimated bytes. */
-export class KeyCells {
-  readonly columns: number[];
-  readonly #values: CellValue[][];
-  #length = 0;
-  #bytes = 0;
-  #rowBytes: number[] = [];
-
-  constructor(columns: readonly number[]) {
-    this.columns = [...new Set(columns)];
-    this.#values = this.columns.map(() => []);
-  }
-
-  get length(): number {
-    return this.#length;
-  }
-
-  get(rowId: number, column: number): CellValue {
-    const index = this.columns.indexOf(column);
-    return index < 0 ? null : (this.#values[index]![rowId] ?? null);
-  }
-
-  push(rowId: number, cell: ((column: number) => CellValue) | undefined): void {
-    if (rowId !== this.#length) throw new Error(`Row ${rowId} taken in after ${this.#length} rows`);
-    let bytes = 0;
-    for (let c = 0; c < this.columns.length; c++) {
-      const value = cell === undefined ? null : cell(this.columns[c]!);
-      this.#values[c]!.push(value);
-      bytes += cellBytes(value);
-    }
-    this.#rowBytes.push(bytes);
-    this.#bytes += bytes;
-    this.#length += 1;
-  }
-
-  truncate(length: number): void {
-    if (length >= this.#length) return;
-    for (let r = length; r < this.#length; r++) this.#bytes -= this.#rowBytes[r]!;
-    this.#rowBytes.length = length;
-    for (const list of this.#values) list.length = length;
-    this.#length = length;
-  }
-
-  heldBytes(): number {
-    return this.#bytes + this.#length * (this.columns.length + 1) * SLOT;
-  }
-}
-
 type Intake = { kept: number[]; next: number };
 
 /** Reads source rows `from` to `to` into the key cells through the row test; answers the kept ones. */
@@ -134,7 +89,7 @@ async function takeRows(
   reader: ViewReader,
   from: number,
   to: number,
-  keys: KeyCells,
+  keys: KeyHeads,
   test: RowTest,
   work: Work,
   signal: AbortSignal,
@@ -175,22 +130,32 @@ export class OrderedView implements HostResultView {
   readonly #reader: ViewReader;
   readonly #sort: SortKey[];
   readonly #collator: Intl.Collator;
-  readonly #keys: KeyCells;
+  readonly #keys: KeyHeads;
+  readonly #resolveBytes: number;
   readonly #test: RowTest;
   readonly #chunk: number;
   readonly #pause: () => Promise<void>;
   #rowIds: Uint32Array;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(reader: ViewReader, sort: SortKey[], collator: Intl.Collator, keys: KeyCells, test: RowTest, rowIds: Uint32Array, chunk: number, pause: () => Promise<void>) {
+  constructor(
+    reader: ViewReader,
+    sort: SortKey[],
+    collator: Intl.Collator,
+    keys: KeyHeads,
+    test: RowTest,
+    rowIds: Uint32Array,
+    settings: { chunk: number; pause: () => Promise<void>; resolveBytes: number },
+  ) {
     this.#reader = reader;
     this.#sort = sort;
     this.#collator = collator;
     this.#keys = keys;
     this.#test = test;
     this.#rowIds = rowIds;
-    this.#chunk = chunk;
-    this.#pause = pause;
+    this.#chunk = settings.chunk;
+    this.#pause = settings.pause;
+    this.#resolveBytes = settings.resolveBytes;
   }
 
   get rowCount(): number {
@@ -232,14 +197,20 @@ export class OrderedView implements HostResultView {
     const work = new Work(this.#chunk, NEVER, this.#pause);
     try {
       const { kept } = await takeRows(this.#reader, start, end, this.#keys, this.#test, work, NEVER);
-      this.#rowIds = this.#sort.length === 0 ? concat(this.#rowIds, kept) : await this.#insert(kept, work);
+      if (this.#sort.length === 0) this.#rowIds = concat(this.#rowIds, kept);
+      else if (this.#keys.hasLong) {
+        // Long heads leave places open: the rows are ordered again, reading full cells only for their tie groups.
+        const all = Array.from(this.#rowIds).concat(kept).sort((a, b) => a - b);
+        this.#rowIds = await sortRows({ reader: this.#reader, kept: all, heads: this.#keys, sort: this.#sort, collator: this.#collator, work, signal: NEVER, resolveBytes: this.#resolveBytes });
+      } else this.#rowIds = await this.#insert(kept, work);
     } catch (thrown) {
       this.#keys.truncate(start);
       throw thrown;
     }
   }
 
-  // New rows sorted among themselves, then placed by bisection among the rows already in view order.
+  // New rows sorted among themselves, then placed by bisection among the rows already in view order;
+  // without long heads the heads are the cells.
   async #insert(kept: number[], work: Work): Promise<Uint32Array> {
     const get = (rowId: number, column: number) => this.#keys.get(rowId, column);
     const fresh = await sortInChunks(kept, get, this.#sort, this.#collator, work);
@@ -296,6 +267,8 @@ export function buildBytes(rows: number, keyColumns: number, sortKeys: number, k
 export function createViewEngine(options: ViewEngineOptions = {}) {
   const chunk = options.chunk ?? CHUNK_UNITS;
   const pause = options.pause ?? yieldToEventLoop;
+  const headChars = options.headChars ?? HEAD_CHARS;
+  const resolveBytes = options.resolveBytes ?? RESOLVE_BYTES;
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
   return {
     async setView({ reader, spec, locale, signal, room }: SetViewInput): Promise<HostResultView> {
@@ -316,7 +289,7 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
           hint: TOO_MANY_ROWS_HINT,
         });
       }
-      const keys = new KeyCells(sort.map((key) => key.column));
+      const keys = new KeyHeads(sort.map((key) => key.column), collator, headChars);
       const estimate = (kept: number) => buildBytes(rowCount, keys.columns.length, sort.length, kept, keys.heldBytes());
       let reserved = 0;
       const grow = async (kept: number, read: number) => {
@@ -335,9 +308,25 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
         await room.reserve(reserved);
       }
       const rowIds =
-        sort.length === 0 ? Uint32Array.from(kept) : await sortInChunks(kept, (rowId, column) => keys.get(rowId, column), sort, collator, work);
+        sort.length === 0
+          ? Uint32Array.from(kept)
+          : await sortRows({
+              reader,
+              kept,
+              heads: keys,
+              sort,
+              collator,
+              work,
+              signal,
+              resolveBytes,
+              onGroups: async (shape) => {
+                if (room === undefined) return;
+                reserved = estimate(kept.length) + Math.min(shape.bytes, resolveBytes) + shape.rows * 2 * SLOT;
+                await room.reserve(reserved);
+              },
+            });
       if (signal.aborted) throw cancelledBuild();
-      return new OrderedView(reader, sort, collator, keys, test, rowIds, chunk, pause);
+      return new OrderedView(reader, sort, collator, keys, test, rowIds, { chunk, pause, resolveBytes });
     },
   };
 }
