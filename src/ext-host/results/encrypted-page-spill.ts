@@ -139,6 +139,8 @@ export interface PageSpill {
   delete(executionId: string): Promise<void>;
   dispose(): Promise<void>;
   bytesUsed(executionId?: string): number;
+  /** Asks for more room when only the host cap stands in the way; answers whether the write would now be taken. */
+  ensureRoom?(executionId: string, bytes: number): Promise<boolean>;
 }
 
 /** The spill of one host. */
@@ -146,15 +148,19 @@ export class EncryptedPageSpill implements PageSpill {
   readonly dir: string;
   readonly limits: SpillLimits;
   readonly #io: SpillIo;
+  readonly #grow: ((bytes: number) => Promise<number>) | undefined;
+  #growing: Promise<unknown> = Promise.resolve();
   #key: KeyObject | undefined;
   #files = new Map<string, FileEntry>();
   #failure: string | undefined;
   #disposing: Promise<void> | undefined;
 
-  constructor(dir: string, limits: SpillLimits, io: SpillIo = NODE_SPILL_IO) {
+  /** `grow` asks main for room past the host cap and answers the host's new cap in GB. */
+  constructor(dir: string, limits: SpillLimits, io: SpillIo = NODE_SPILL_IO, grow?: (bytes: number) => Promise<number>) {
     this.dir = dir;
-    this.limits = limits;
+    this.limits = { ...limits };
     this.#io = io;
+    this.#grow = grow;
     const raw = randomBytes(KEY_BYTES);
     this.#key = createSecretKey(raw);
     raw.fill(0);
@@ -188,6 +194,25 @@ export class EncryptedPageSpill implements PageSpill {
 
   canAccept(executionId: string, bytes: number): boolean {
     return this.#refusal(executionId, bytes) === undefined;
+  }
+
+  ensureRoom(executionId: string, bytes: number): Promise<boolean> {
+    const turn = this.#growing.then(async () => {
+      const refused = this.#refusal(executionId, bytes);
+      if (refused === undefined) return true;
+      if (this.#grow === undefined || !refused.startsWith('the spill limit of this extension host')) return false;
+      let hostBytes = 0;
+      for (const entry of this.#files.values()) hostBytes += entry.writtenBytes + entry.pendingBytes;
+      try {
+        const cap = await this.#grow(Math.max(1, Math.ceil(hostBytes + bytes - this.limits.maxTotalGB * GB)));
+        if (Number.isFinite(cap) && cap > this.limits.maxTotalGB) this.limits.maxTotalGB = cap;
+      } catch {
+        return false;
+      }
+      return this.canAccept(executionId, bytes);
+    });
+    this.#growing = turn.catch(() => undefined);
+    return turn;
   }
 
   bytesUsed(executionId?: string): number {

@@ -18,6 +18,8 @@ export type HostResultStoresOptions = {
   maxPageBytes?: number;
   minPageBytes?: number;
   views?: ViewEngineOptions;
+  /** Asks main for more spill room past the host's cap; answers the new cap in GB. */
+  growSpill?: (bytes: number) => Promise<number>;
 };
 
 export type ResultStoresRuntime = HostResultStores & {
@@ -38,7 +40,7 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
   if (limits.spill.enabled && typeof dir === 'string' && dir !== '') {
     try {
       io.prepareDir(dir);
-      spill = new EncryptedPageSpill(dir, { maxResultGB: limits.spill.maxResultGB, maxTotalGB: limits.spill.maxTotalGB }, io);
+      spill = new EncryptedPageSpill(dir, { maxResultGB: limits.spill.maxResultGB, maxTotalGB: limits.spill.maxTotalGB }, io, options.growSpill);
     } catch (thrown) {
       options.log?.warn('The result spill folder is unusable; results stay in memory', { error: thrown instanceof Error ? thrown.message : String(thrown) });
     }

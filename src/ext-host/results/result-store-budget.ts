@@ -13,6 +13,8 @@ export interface TrackedPage {
   /** Must not change while the page is tracked. */
   readonly bytes: number;
   canSpill(): boolean;
+  /** Makes the spill able to take the page when it can (by asking for more room); answers whether it now can. */
+  prepareSpill?(): Promise<boolean>;
   spill(): Promise<void>;
 }
 
@@ -106,7 +108,11 @@ export class ResultStoreBudget implements ResultBudget {
     const walk = [...this.#pages];
     for (const page of walk) {
       if (!this.#overflows()) break;
-      if (!this.#pages.has(page) || !page.canSpill()) continue;
+      if (!this.#pages.has(page)) continue;
+      if (!page.canSpill()) {
+        const ready = page.prepareSpill !== undefined && (await page.prepareSpill());
+        if (!ready || !this.#pages.has(page) || !page.canSpill()) continue;
+      }
       try {
         await page.spill();
       } catch {

@@ -71,6 +71,10 @@ class StoredPage implements TrackedPage {
     return this.store.canSpill(this);
   }
 
+  prepareSpill(): Promise<boolean> {
+    return this.store.prepareSpill(this);
+  }
+
   spill(): Promise<void> {
     return this.store.spillPage(this);
   }
@@ -256,6 +260,11 @@ export class ResultStore {
 
   canSpill(page: StoredPage): boolean {
     return !this.#released && page.inMemory && this.#spill.canAccept(this.executionId, page.bytes);
+  }
+
+  async prepareSpill(page: StoredPage): Promise<boolean> {
+    if (this.#released || !page.inMemory || this.#spill.ensureRoom === undefined) return false;
+    return this.#spill.ensureRoom(this.executionId, page.bytes);
   }
 
   async spillPage(page: StoredPage): Promise<void> {

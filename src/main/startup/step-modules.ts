@@ -14,6 +14,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/settings/step.ts': () => import('../settings/step'),
     'src/main/extensions/step.ts': () => import('../extensions/step'),
     'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
+    'src/main/result-spill/step.ts': () => import('../result-spill/step'),
     'src/main/sessions/step.ts': () => import('../sessions/step'),
     'src/main/data-ports/step.ts': () => import('../data-ports/step'),
     'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),
