@@ -37,7 +37,7 @@ export type ResultSpillOptions = {
   root: string;
   runId: string;
   pid: number;
-  uid?: number;
+  uid?: number | undefined;
   clock: SpillClock;
   logger: Logger;
   readLimits: () => ResultLimits;

@@ -13,7 +13,7 @@ export type StartResultSpillOptions = {
   logger: Logger;
   runId?: string;
   pid?: number;
-  uid?: number;
+  uid?: number | undefined;
   clock?: SpillClock;
   isPidAlive?: (pid: number) => boolean;
   register?: (provider: ResultSpill) => () => void;

@@ -51,7 +51,7 @@ export type SweepOptions = {
   root: string;
   currentRunId: string;
   ownPid: number;
-  uid?: number;
+  uid?: number | undefined;
   isPidAlive: (pid: number) => boolean;
   now: () => number;
   logger: Logger;
