@@ -65,8 +65,9 @@ export class RowTest {
   readonly #filter: FilterSpec | undefined;
   #compiled: { width: number; test: RowPredicate } | undefined;
 
-  constructor(filter: FilterSpec | null | undefined) {
-    this.#filter = filter !== null && filter !== undefined && isFilterActive(filter) ? filter : undefined;
+  constructor(filter: Partial<FilterSpec> | null | undefined) {
+    const whole = filter === null || filter === undefined ? undefined : { quick: filter.quick ?? '', columns: filter.columns ?? [] };
+    this.#filter = whole !== undefined && isFilterActive(whole) ? whole : undefined;
   }
 
   get keepsAll(): boolean {

@@ -15,7 +15,7 @@ export const SLOT = 8;
 export const ROOM_STEP = 64 * 2 ** 20;
 export const TOO_MANY_ROWS_HINT = 'Narrow the statement with a WHERE clause or a LIMIT, then sort or filter its result.';
 
-export type ViewSpec = { sort?: SortKey[]; filter?: FilterSpec };
+export type ViewSpec = { sort?: SortKey[]; filter?: Partial<FilterSpec> };
 
 /** The store as a view sees it. */
 export interface ViewReader {
