@@ -35,7 +35,7 @@ describe('result store budget', () => {
   });
 
   it('evicts the least recently used pages first, a touched page last', async () => {
-    const budget = new ResultStoreBudget(400); // retained share 300
+    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 320
     const spills: string[] = [];
     const pages = ['a', 'b', 'c', 'd'].map((name) => Object.assign(page(100, spills, name), { budget }));
     for (const p of pages) budget.track(p);
@@ -45,14 +45,18 @@ describe('result store budget', () => {
     expect(budget.retainedBytes).toBe(300);
   });
 
-  it('answers by the retained share only, whatever plain charges hold', async () => {
-    const budget = new ResultStoreBudget(400);
+  it('answers by the retained share only, whatever plain charges hold, and keeps a reserve of it for views', async () => {
+    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 240
     budget.charge(10_000);
     expect(await budget.makeRoom()).toBe(true);
-    const stuck = page(350, [], 'x', false);
+    const stuck = page(250, [], 'x', false);
     budget.track(stuck);
     expect(await budget.makeRoom()).toBe(false);
+    expect(await budget.makeViewRoom()).toBe(true);
+    budget.chargeView(51);
+    expect(await budget.makeViewRoom()).toBe(false);
     budget.untrack(stuck);
+    budget.releaseView(51);
     budget.chargeView(301);
     expect(await budget.makeRoom()).toBe(false);
   });

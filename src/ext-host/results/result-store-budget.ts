@@ -8,6 +8,12 @@ import type { ResultBudget } from '../executions/index';
  */
 export const RETAINED_SHARE = 0.75;
 
+/**
+ * The part of the retained share kept free of pages for views: a store that can spill no more
+ * stops while its kept rows can still be sorted and filtered.
+ */
+export const VIEW_RESERVE = 0.2;
+
 /** A retained page as the budget tracks it. */
 export interface TrackedPage {
   /** Must not change while the page is tracked. */
@@ -22,6 +28,8 @@ export interface TrackedPage {
 export class ResultStoreBudget implements ResultBudget {
   readonly limitBytes: number;
   readonly retainedLimitBytes: number;
+  /** The level eviction works pages down to: the retained share less the view reserve. */
+  readonly pageLimitBytes: number;
   #used = 0;
   #retained = 0;
   #views = 0;
@@ -35,6 +43,7 @@ export class ResultStoreBudget implements ResultBudget {
     }
     this.limitBytes = limitBytes;
     this.retainedLimitBytes = Math.floor(limitBytes * RETAINED_SHARE);
+    this.pageLimitBytes = Math.floor(this.retainedLimitBytes * (1 - VIEW_RESERVE));
   }
 
   get usedBytes(): number {
@@ -93,21 +102,30 @@ export class ResultStoreBudget implements ResultBudget {
     return this.#retained + this.#views > this.retainedLimitBytes;
   }
 
-  /** Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether retained pages and views fit their share. */
+  /**
+   * Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether
+   * retained pages and views fit below the page level, leaving the view reserve free.
+   */
   makeRoom(): Promise<boolean> {
-    const turn = this.#evictions.then(() => this.#evict());
+    return this.#queue(this.pageLimitBytes);
+  }
+
+  /** The same for a view: evicts down to, and answers by, the whole retained share. */
+  makeViewRoom(): Promise<boolean> {
+    return this.#queue(this.retainedLimitBytes);
+  }
+
+  #queue(level: number): Promise<boolean> {
+    const turn = this.#evictions.then(() => this.#evict(level));
     this.#evictions = turn.catch(() => undefined);
     return turn;
   }
 
-  #overflows(): boolean {
-    return this.overShare || this.#used > this.limitBytes;
-  }
-
-  async #evict(): Promise<boolean> {
+  async #evict(level: number): Promise<boolean> {
+    const overflows = () => this.#retained + this.#views > level || this.#used > this.limitBytes;
     const walk = [...this.#pages];
     for (const page of walk) {
-      if (!this.#overflows()) break;
+      if (!overflows()) break;
       if (!this.#pages.has(page)) continue;
       if (!page.canSpill()) {
         const ready = page.prepareSpill !== undefined && (await page.prepareSpill());
@@ -119,6 +137,6 @@ export class ResultStoreBudget implements ResultBudget {
         // The page stays in memory and tracked; the next one may still go.
       }
     }
-    return !this.overShare;
+    return this.#retained + this.#views <= level;
   }
 }

@@ -468,7 +468,7 @@ export class ResultStore {
     const held = view?.heldBytes() ?? 0;
     this.#setViewCharge(held);
     if (held > before) {
-      const room = await this.#budget.makeRoom();
+      const room = await this.#budget.makeViewRoom();
       this.#checkOpen();
       if (!room) {
         this.#setViewCharge(before);
@@ -489,7 +489,7 @@ export class ResultStore {
     const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
     this.#setBuildCharge(bytes);
     if (!grew) return;
-    const room = overBefore ? false : await this.#budget.makeRoom();
+    const room = overBefore ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
       throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${Math.max(bytes, needs)} bytes; the result memory is ${this.#budget.limitBytes} bytes`);

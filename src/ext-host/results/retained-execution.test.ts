@@ -62,14 +62,14 @@ describe('retained table execution', () => {
   });
 
   it('stops a full store as "store-full", reports why and keeps its rows readable and sortable', async () => {
-    // Rows share one long tail: counted 3 MB each by the estimate, held once in memory; heads tell them apart.
-    const text = 'x'.repeat(1_500_000);
-    const rows = Array.from({ length: 40 }, (_, i) => [String(i).padStart(3, '0') + text]);
+    // Rows share one long tail: counted 1 MB each by the estimate, held once in memory; heads tell them apart.
+    const text = 'x'.repeat(500_000);
+    const rows = Array.from({ length: 60 }, (_, i) => [String(i).padStart(3, '0') + text]);
     let next = 0;
-    const handle = { kind: 'table' as const, closed: 0, cancelled: 0, fetch: async (n: number) => ({ rows: rows.slice(next, (next += n)), done: next >= 40 }), cancel() { handle.cancelled += 1; }, close() { handle.closed += 1; } };
+    const handle = { kind: 'table' as const, closed: 0, cancelled: 0, fetch: async (n: number) => ({ rows: rows.slice(next, (next += n)), done: next >= 60 }), cancel() { handle.cancelled += 1; }, close() { handle.closed += 1; } };
     const { execution, hooks, stores } = retained(handle, 64);
     expect(stores.spill).toBe(NO_SPILL);
-    const status = await execution.pull(40, never);
+    const status = await execution.pull(60, never);
     expect(status.state).toBe('store-full');
     expect(status.totalRows).toBeUndefined();
     await execution.settled;
@@ -79,7 +79,7 @@ describe('retained table execution', () => {
     const view = await execution.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
     expect(view.rowCount).toBe(status.fetchedRows);
     const first = await execution.fetchValue(0, 0);
-    expect(first).toMatchObject({ complete: true, size: 1_500_003 });
+    expect(first).toMatchObject({ complete: true, size: 500_003 });
     const top = await execution.fetchWindow({ offset: 0, count: 1, values: 'preview' }, never);
     expect((top.page as ResultPage).rowIds).toEqual([status.fetchedRows - 1]);
   });
