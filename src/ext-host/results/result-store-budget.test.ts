@@ -35,18 +35,18 @@ describe('result store budget', () => {
   });
 
   it('evicts the least recently used pages first, a touched page last', async () => {
-    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 320
+    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 266
     const spills: string[] = [];
     const pages = ['a', 'b', 'c', 'd'].map((name) => Object.assign(page(100, spills, name), { budget }));
     for (const p of pages) budget.track(p);
     budget.touch(pages[0]!);
     expect(await budget.makeRoom()).toBe(true);
-    expect(spills).toEqual(['b']);
-    expect(budget.retainedBytes).toBe(300);
+    expect(spills).toEqual(['b', 'c']);
+    expect(budget.retainedBytes).toBe(200);
   });
 
   it('answers by the retained share only, whatever plain charges hold, and keeps a reserve of it for views', async () => {
-    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 240
+    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 200
     budget.charge(10_000);
     expect(await budget.makeRoom()).toBe(true);
     const stuck = page(250, [], 'x', false);
@@ -62,7 +62,7 @@ describe('result store budget', () => {
   });
 
   it('runs evictions one after another and skips a page whose spill fails', async () => {
-    const budget = new ResultStoreBudget(100);
+    const budget = new ResultStoreBudget(160); // pages down to 80
     const order: string[] = [];
     let running = 0;
     const failing: TrackedPage = {

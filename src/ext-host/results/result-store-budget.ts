@@ -10,9 +10,10 @@ export const RETAINED_SHARE = 0.75;
 
 /**
  * The part of the retained share kept free of pages for views: a store that can spill no more
- * stops while its kept rows can still be sorted and filtered.
+ * stops while a sort of its kept rows still fits (a view costs about 40 bytes a row, a typical
+ * stored row three times that).
  */
-export const VIEW_RESERVE = 0.2;
+export const VIEW_RESERVE = 1 / 3;
 
 /** A retained page as the budget tracks it. */
 export interface TrackedPage {
