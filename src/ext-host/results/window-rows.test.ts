@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PREVIEW_CHARS, pageProblem } from '@shared/result/index';
+import { MAX_PAGE_BYTES, PREVIEW_CHARS, pageProblem } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { WindowRows, fullValue, wireRowBytes } from './window-rows';
 
@@ -66,5 +66,28 @@ describe('full values', () => {
     ['a cut that would split a surrogate pair', 'a\u{1F600}b', 2, { value: 'a', complete: false, size: 4 }],
   ])('%s', (_name, cell, max, answer) => {
     expect(fullValue(cell, max)).toEqual(answer);
+  });
+});
+
+describe('window pages cut by the wire row estimate', () => {
+  const shapes: Record<string, (i: number) => CellValue[]> = {
+    'many tiny columns': () => Array.from({ length: 5000 }, () => null),
+    'texts just over a preview': (i) => Array.from({ length: 8 }, (_, c) => `${i}${c}`.padEnd(PREVIEW_CHARS + 1, 'x')),
+    'tagged cells in mixed columns': (i) => Array.from({ length: 50 }, (_, c) => ((i + c) % 2 === 0 ? { $t: 'json', v: '1' } : 'a')),
+    'unsupported cells with long type names': () => Array.from({ length: 20 }, (_, c) => ({ $t: 'unsupported', type: `t${c}`.repeat(200), preview: '' })),
+    'bytes cells': () => Array.from({ length: 30 }, () => ({ $t: 'bytes', b64: 'AAAA'.repeat(300), size: 1_000_000 })),
+  };
+
+  it.each(Object.entries(shapes))('always pass the page check for %s, in either mode and with row ids', (_name, make) => {
+    for (const values of ['full', 'preview'] as const) {
+      const count = 3000;
+      const window = new WindowRows(count, MAX_PAGE_BYTES, values);
+      // Rows arrive out of view order, as stored pages hand them over.
+      for (let p = count - 1; p >= 0; p -= 2) if (p < window.end) window.add(p, make(p));
+      for (let p = 0; p < window.end; p += 2) window.add(p, make(p));
+      const page = window.page(0);
+      expect(page.count).toBeGreaterThan(1);
+      expect(pageProblem({ ...page, rowIds: Array.from({ length: page.count }, (_, i) => i) })).toBeUndefined();
+    }
   });
 });
