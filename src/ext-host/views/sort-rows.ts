@@ -3,7 +3,7 @@
 import { decodeCell } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { cellOrderKey, compareForSort } from './cell-order';
-import { compareMergeKeys, mergeKeyOf, sortByOrder, sortInChunks, type SortKey } from './chunked-sort';
+import { compareMergeKeys, mergeKeyOf, sortByOrder, sortCost, sortInChunks, type SortKey } from './chunked-sort';
 import { LONG, TOP, type KeyHeads, type Upper } from './key-heads';
 import { OutOfRangeError } from './row-filter';
 import { eachRow, eachUnit, type Work } from './work-budget';
@@ -150,47 +150,141 @@ export async function sortRows(input: SortRowsInput): Promise<Uint32Array> {
   return order;
 }
 
-// Groups are loaded in passes whose full cells stay within the byte budget; a group larger than the
-// budget is loaded alone in its own pass.
+/** At most 64 pivots split one group: 65 gaps shrink a group fast while the pivots' cells stay few. */
+export const MAX_PIVOTS = 64;
+const PIVOT_SEED = 625341585;
+
+/** A small seeded generator; pivots only change the work, never the order. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Plan = { kind: 'load'; group: [number, number] } | { kind: 'split'; group: [number, number]; pivots: number[] };
+
+// Tie groups resolve in passes whose held full cells stay within the byte budget: a group that fits
+// is loaded and sorted; a larger one is split by a few pivots read in full, every other row read
+// once and placed between or beside them; a group that gets nothing this pass waits for the next.
 async function resolveGroups(order: Uint32Array, groups: [number, number][], input: SortRowsInput): Promise<void> {
   const { reader, heads, sort, collator, work, signal, resolveBytes } = input;
   const columns = sort.map((key) => key.column);
-  let next = 0;
-  while (next < groups.length) {
+  const next = random(PIVOT_SEED);
+  const compareFull = (x: ReturnType<typeof cellOrderKey>[], y: ReturnType<typeof cellOrderKey>[]) => {
+    for (let k = 0; k < sort.length; k++) {
+      const c = compareForSort(x[k]!, y[k]!, sort[k]!.direction, collator);
+      if (c !== 0) return c;
+    }
+    return 0;
+  };
+  const keysOf = (cells: CellValue[]) => cells.map((cell) => cellOrderKey(cell));
+  let queue = groups;
+  while (queue.length > 0) {
     work.throwIfCancelled();
-    const pass: [number, number][] = [];
+    const plans: Plan[] = [];
+    const deferred: [number, number][] = [];
     let used = 0;
-    while (next < groups.length) {
-      const [from, to] = groups[next]!;
-      let size = 0;
-      for (let p = from; p < to; p++) size += heads.bytes(order[p]!);
-      if (pass.length > 0 && used + size > resolveBytes) break;
-      pass.push(groups[next]!);
-      used += size;
-      next += 1;
+    for (const group of queue) {
+      const [from, to] = group;
+      let bytes = 0;
+      await eachUnit(to - from, work, (i) => (bytes += heads.bytes(order[from + i]!)));
+      if (used + bytes <= resolveBytes) {
+        plans.push({ kind: 'load', group });
+        used += bytes;
+        continue;
+      }
+      const runs = Math.ceil((2 * bytes) / Math.max(1, resolveBytes));
+      let count = Math.max(1, Math.min(MAX_PIVOTS, to - from - 1, runs));
+      let planned = false;
+      while (count >= 1) {
+        const picked = new Set<number>();
+        for (let i = 0; i < count; i++) picked.add(order[from + Math.floor(next() * (to - from))]!);
+        let pivotBytes = 0;
+        for (const rowId of picked) pivotBytes += heads.bytes(rowId);
+        if (used + pivotBytes <= resolveBytes || (used === 0 && picked.size === 1)) {
+          plans.push({ kind: 'split', group, pivots: [...picked].sort((a, b) => a - b) });
+          used += pivotBytes;
+          planned = true;
+          break;
+        }
+        count = Math.floor(count / 2);
+      }
+      if (!planned) deferred.push(group);
     }
-    const wanted: number[] = [];
-    for (const [from, to] of pass) for (let p = from; p < to; p++) wanted.push(order[p]!);
-    wanted.sort((a, b) => a - b);
-    const cells = new Map<number, CellValue[]>();
-    await readFullKeys(reader, wanted, columns, work, signal, (rowId, row) => cells.set(rowId, row));
-    for (const [from, to] of pass) {
-      const members = Array.from(order.subarray(from, to)).sort((a, b) => a - b);
-      const keys = new Map(members.map((rowId) => [rowId, cells.get(rowId)!.map((cell) => cellOrderKey(cell))]));
-      const sorted = await sortByOrder(
-        members,
-        (a, b) => {
-          const x = keys.get(a)!;
-          const y = keys.get(b)!;
-          for (let k = 0; k < sort.length; k++) {
-            const c = compareForSort(x[k]!, y[k]!, sort[k]!.direction, collator);
-            if (c !== 0) return c;
-          }
-          return 0;
-        },
-        work,
-      );
-      order.set(sorted, from);
+    // Full cells of the loaded rows and of the pivots, held for this pass.
+    const held = new Map<number, ReturnType<typeof cellOrderKey>[]>();
+    const heldIds: number[] = [];
+    const tag = new Map<number, number>();
+    plans.forEach((plan, index) => {
+      if (plan.kind === 'load') for (let p = plan.group[0]; p < plan.group[1]; p++) heldIds.push(order[p]!);
+      else {
+        heldIds.push(...plan.pivots);
+        const pivots = new Set(plan.pivots);
+        for (let p = plan.group[0]; p < plan.group[1]; p++) if (!pivots.has(order[p]!)) tag.set(order[p]!, index);
+      }
+    });
+    heldIds.sort((a, b) => a - b);
+    await readFullKeys(reader, heldIds, columns, work, signal, (rowId, cells) => held.set(rowId, keysOf(cells)));
+    // Each split's pivot classes (pivots equal in full form one class), with rows equal to them and the gaps between.
+    const splits = new Map<number, { classes: { keys: ReturnType<typeof cellOrderKey>[]; ids: number[]; equal: number[] }[]; gaps: number[][] }>();
+    for (const [index, plan] of plans.entries()) {
+      if (plan.kind !== 'split') continue;
+      await work.reserve(sortCost(plan.pivots.length) * sort.length);
+      const sorted = [...plan.pivots].sort((a, b) => compareFull(held.get(a)!, held.get(b)!) || a - b);
+      work.spend(sortCost(plan.pivots.length) * sort.length);
+      const classes: { keys: ReturnType<typeof cellOrderKey>[]; ids: number[]; equal: number[] }[] = [];
+      for (const id of sorted) {
+        const last = classes.at(-1);
+        if (last !== undefined && compareFull(last.keys, held.get(id)!) === 0) last.ids.push(id);
+        else classes.push({ keys: held.get(id)!, ids: [id], equal: [] });
+      }
+      for (const c of classes) c.ids.sort((a, b) => a - b);
+      splits.set(index, { classes, gaps: Array.from({ length: classes.length + 1 }, () => []) });
     }
+    const tagged = [...tag.keys()].sort((a, b) => a - b);
+    await readFullKeys(reader, tagged, columns, work, signal, (rowId, cells) => {
+      const split = splits.get(tag.get(rowId)!)!;
+      const keys = keysOf(cells);
+      let low = 0;
+      let high = split.classes.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compareFull(split.classes[middle]!.keys, keys) < 0) low = middle + 1;
+        else high = middle;
+      }
+      const at = split.classes[low];
+      if (at !== undefined && compareFull(at.keys, keys) === 0) at.equal.push(rowId);
+      else split.gaps[low]!.push(rowId);
+    });
+    const fresh: [number, number][] = [];
+    for (const [index, plan] of plans.entries()) {
+      const [from, to] = plan.group;
+      if (plan.kind === 'load') {
+        const members = Array.from(order.subarray(from, to)).sort((a, b) => a - b);
+        const sorted = await sortByOrder(members, (a, b) => compareFull(held.get(a)!, held.get(b)!), work);
+        order.set(sorted, from);
+        continue;
+      }
+      const split = splits.get(index)!;
+      let at = from;
+      for (let g = 0; g < split.gaps.length; g++) {
+        const gap = split.gaps[g]!.sort((a, b) => a - b);
+        order.set(gap, at);
+        if (gap.length >= 2) fresh.push([at, at + gap.length]);
+        at += gap.length;
+        const c = split.classes[g];
+        if (c === undefined) continue;
+        const same = [...c.ids, ...c.equal].sort((a, b) => a - b);
+        order.set(same, at);
+        at += same.length;
+      }
+      if (at !== to) throw new Error(`A tie group of ${to - from} rows resolved to ${at - from}`);
+    }
+    queue = [...deferred, ...fresh];
   }
 }
