@@ -2,11 +2,12 @@
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
 import { VantorexError } from '@shared/errors/index';
 import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result/index';
-import { cellOrderKey, compareForSort, type Direction } from './cell-order';
+import type { CellValue } from '@shared/values/index';
+import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
 import { sortInChunks, type SortKey } from './chunked-sort';
-import { HEAD_CHARS, KeyHeads } from './key-heads';
+import { HEAD_CHARS, KeyHeads, LONG, TOP, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
-import { RESOLVE_BYTES, sortRows } from './sort-rows';
+import { RESOLVE_BYTES, readFullKeys, sortRows } from './sort-rows';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
 /** The bytes of one array slot in V8 (a pointer or a small integer). */
@@ -197,28 +198,75 @@ export class OrderedView implements HostResultView {
     const work = new Work(this.#chunk, NEVER, this.#pause);
     try {
       const { kept } = await takeRows(this.#reader, start, end, this.#keys, this.#test, work, NEVER);
-      if (this.#sort.length === 0) this.#rowIds = concat(this.#rowIds, kept);
-      else if (this.#keys.hasLong) {
-        // Long heads leave places open: the rows are ordered again, reading full cells only for their tie groups.
-        const all = Array.from(this.#rowIds).concat(kept).sort((a, b) => a - b);
-        this.#rowIds = await sortRows({ reader: this.#reader, kept: all, heads: this.#keys, sort: this.#sort, collator: this.#collator, work, signal: NEVER, resolveBytes: this.#resolveBytes });
-      } else this.#rowIds = await this.#insert(kept, work);
+      this.#rowIds = this.#sort.length === 0 ? concat(this.#rowIds, kept) : await this.#insert(kept, work);
     } catch (thrown) {
       this.#keys.truncate(start);
       throw thrown;
     }
   }
 
-  // New rows sorted among themselves, then placed by bisection among the rows already in view order;
-  // without long heads the heads are the cells.
+  // New rows are sorted among themselves by their full keys, then placed by bisection among the rows
+  // in view order. An existing row is compared by its head, read in full only when a new value falls
+  // inside its long head's bracket; the merge is then run again with what was read.
   async #insert(kept: number[], work: Work): Promise<Uint32Array> {
-    const get = (rowId: number, column: number) => this.#keys.get(rowId, column);
-    const fresh = await sortInChunks(kept, get, this.#sort, this.#collator, work);
-    const keyOf = (rowId: number) => this.#sort.map((key) => cellOrderKey(get(rowId, key.column)));
-    const after = (existing: number, newKeys: ReturnType<typeof keyOf>, newId: number): boolean => {
-      const existingKeys = keyOf(existing);
-      for (let k = 0; k < this.#sort.length; k++) {
-        const order = compareForSort(existingKeys[k]!, newKeys[k]!, this.#sort[k]!.direction, this.#collator);
+    const heads = this.#keys;
+    const columns = heads.columns;
+    const index = new Map(columns.map((column, i) => [column, i]));
+    const fresh = new Map<number, CellValue[]>();
+    if (heads.hasLong) await readFullKeys(this.#reader, kept, columns, work, NEVER, (rowId, cells) => fresh.set(rowId, cells));
+    else for (const rowId of kept) fresh.set(rowId, columns.map((column) => heads.get(rowId, column)));
+    const newCell = (rowId: number, column: number) => fresh.get(rowId)![index.get(column)!]!;
+    const sorted = await sortInChunks(kept, newCell, this.#sort, this.#collator, work);
+    // The new rows' order keys per column, ascending, to tell whether a bracket holds one of them.
+    const batch = columns.map((column) =>
+      kept
+        .map((rowId) => newCell(rowId, column))
+        .filter((cell) => cell !== null)
+        .map((cell) => cellOrderKey(cell))
+        .sort((a, b) => compareOrderKeys(a, b, this.#collator)),
+    );
+    const holdsOne = (column: number, low: CellValue, high: Upper): boolean => {
+      const keys = batch[index.get(column)!]!;
+      const lowKey = cellOrderKey(low);
+      let lo = 0;
+      let hi = keys.length;
+      while (lo < hi) {
+        const middle = (lo + hi) >>> 1;
+        if (compareOrderKeys(keys[middle]!, lowKey, this.#collator) < 0) lo = middle + 1;
+        else hi = middle;
+      }
+      if (lo >= keys.length) return false;
+      return high === TOP || compareOrderKeys(keys[lo]!, cellOrderKey(high), this.#collator) <= 0;
+    };
+    const full = new Map<number, CellValue[]>();
+    for (;;) {
+      const misses = new Set<number>();
+      const existingCell = (rowId: number, column: number): CellValue => {
+        const read = full.get(rowId);
+        if (read !== undefined) return read[index.get(column)!]!;
+        const head = heads.get(rowId, column);
+        if ((heads.flags(rowId, column) & LONG) !== 0 && holdsOne(column, head, heads.upper(rowId, column))) misses.add(rowId);
+        return head;
+      };
+      const merged = await this.#merge(sorted, newCell, existingCell, work);
+      if (misses.size === 0) return merged;
+      const wanted = [...misses].sort((a, b) => a - b);
+      await readFullKeys(this.#reader, wanted, columns, work, NEVER, (rowId, cells) => full.set(rowId, cells));
+    }
+  }
+
+  async #merge(
+    fresh: Uint32Array,
+    newCell: (rowId: number, column: number) => CellValue,
+    existingCell: (rowId: number, column: number) => CellValue,
+    work: Work,
+  ): Promise<Uint32Array> {
+    const sort = this.#sort;
+    const keysOf = (rowId: number, cell: (rowId: number, column: number) => CellValue) => sort.map((key) => cellOrderKey(cell(rowId, key.column)));
+    const after = (existing: number, newKeys: OrderKey[], newId: number): boolean => {
+      const existingKeys = keysOf(existing, existingCell);
+      for (let k = 0; k < sort.length; k++) {
+        const order = compareForSort(existingKeys[k]!, newKeys[k]!, sort[k]!.direction, this.#collator);
         if (order !== 0) return order > 0;
       }
       return existing > newId;
@@ -227,10 +275,10 @@ export class OrderedView implements HostResultView {
     const merged = new Uint32Array(old.length + fresh.length);
     let from = 0;
     let out = 0;
-    const cost = Math.ceil(Math.log2(old.length + 2)) * this.#sort.length + 1;
+    const cost = Math.ceil(Math.log2(old.length + 2)) * sort.length + 1;
     await eachRow(fresh.length, cost, work, (i) => {
       const id = fresh[i]!;
-      const keys = keyOf(id);
+      const keys = keysOf(id, newCell);
       let low = from;
       let high = old.length;
       while (low < high) {
