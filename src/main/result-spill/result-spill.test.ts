@@ -115,11 +115,15 @@ describe('spill folders in main', () => {
         growSpill: async (bytes) => spill.grow(id, 1, bytes).maxTotalGB,
       }),
     );
-    const text = 'y'.repeat(4000);
-    const fills = stores.map(async (stores, i) => {
-      for (let k = 0; k < 200; k++) await stores.spill.write(`e${i}`, k, encodePage([[text + k]], 0)).catch(() => undefined);
+    // Each host fills its memory with rows, spills what its grants allow, then its store is full.
+    const text = 'y'.repeat(10_000);
+    const fills = stores.map(async (host, i) => {
+      const store = host.open(`e${i}`);
+      let stored = true;
+      for (let k = 0; stored && k < 5000; k++) stored = await store.append([[`${k} ${text}`]]);
+      return stored;
     });
-    await Promise.all(fills);
+    expect(await Promise.all(fills)).toEqual([false, false]);
     const onDisk = hosts.reduce((sum, { env }) => sum + readdirSync(env[VANTOREX_RESULT_SPILL_DIR]!).reduce((s, name) => s + lstatSync(join(env[VANTOREX_RESULT_SPILL_DIR]!, name)).size, 0), 0);
     expect(onDisk).toBeGreaterThan(0);
     expect(onDisk).toBeLessThanOrEqual(total);
