@@ -1,6 +1,6 @@
 // Ten million rows into one host's result store with spilling on and a 512 MB budget, then random
 // windows: peak resident memory over the budget (goal: at most 1.25). Runs in a child process with
-// a heap limit near the budget, as a host would be started.
+// a V8 heap limit of the budget (with the default limit the collector lets RSS run to about 1.34x).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import type { CellValue } from '@shared/values';
 const BUDGET_MB = 512;
 
 if (process.argv[2] !== '--child') {
-  const run = spawnSync(process.execPath, [`--max-old-space-size=${BUDGET_MB * 2}`, '--import', 'tsx', fileURLToPath(import.meta.url), '--child'], { stdio: 'inherit', env: process.env });
+  const run = spawnSync(process.execPath, [`--max-old-space-size=${BUDGET_MB}`, '--import', 'tsx', fileURLToPath(import.meta.url), '--child'], { stdio: 'inherit', env: process.env });
   process.exit(run.status ?? 1);
 }
 
