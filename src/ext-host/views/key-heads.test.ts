@@ -10,7 +10,10 @@ describe('key heads', () => {
   it.each<[string, CellValue, unknown]>([
     ['a string of exactly the head length is its own head', 'abcd', { value: 'abcd', flags: 0 }],
     ['one unit more makes it long, cut with a derived upper', 'abcde', { value: 'abcd', flags: LONG, upper: `abcd${MAX}` }],
-    ['numbers stay whole', { $t: 'decimal', v: '12345678901234567890.5' }, { value: { $t: 'decimal', v: '12345678901234567890.5' }, flags: 0 }],
+    ['a long decimal with few digits gets an exact head', { $t: 'decimal', v: '1230000000.000' }, { value: { $t: 'decimal', v: '123e7' }, flags: 0 }],
+    ['a long decimal is bracketed by its first digits', { $t: 'decimal', v: '123456.789' }, { value: { $t: 'decimal', v: '1234e2' }, flags: LONG, upper: { $t: 'decimal', v: '1235e2' } }],
+    ['a long negative decimal is bracketed from below by one more', { $t: 'decimal', v: '-123456.789' }, { value: { $t: 'decimal', v: '-1235e2' }, flags: LONG, upper: { $t: 'decimal', v: '-1234e2' } }],
+    ['a long integer too', { $t: 'bigint', v: '99999999999' }, { value: { $t: 'decimal', v: '9999e7' }, flags: LONG, upper: { $t: 'decimal', v: '10000e7' } }],
     ['bytes of 0xFF have no upper bound', { $t: 'bytes', b64: '////////', size: 6 }, { value: { $t: 'bytes', b64: '////', size: 0 }, flags: LONG | WIDE_HI, upper: TOP }],
     ['other bytes get the successor as upper', { $t: 'bytes', b64: 'AAH/AAAA', size: 6 }, { value: { $t: 'bytes', b64: 'AAH/', size: 0 }, flags: LONG, upper: { $t: 'bytes', b64: 'AAI=', size: 0 } }],
     ['a long json text keeps its tag', { $t: 'json', v: '{"key": 1}' }, { value: { $t: 'json', v: '{"ke' }, flags: LONG, upper: { $t: 'json', v: `{"ke${MAX}` } }],

@@ -2,7 +2,7 @@
 // the view's order, each bound checked against the cell under the collator before it is trusted.
 import { cellBytes } from '@shared/result/index';
 import { base64ToBytes, toBase64, type CellValue } from '@shared/values/index';
-import { cellOrderKey, compareOrderKeys } from './cell-order';
+import { DECIMAL, cellOrderKey, compareOrderKeys } from './cell-order';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
 export const HEAD_CHARS = 64;
@@ -41,7 +41,39 @@ export function nextBytes(bytes: Uint8Array): Uint8Array | undefined {
   return next;
 }
 
-function boundsOf(cell: CellValue, n: number): { lower: CellValue; upper?: CellValue } | undefined {
+/** Room for a sign, the point's exponent and its "e" beside a head's digits. */
+export const EXTRA_CHARS = 8;
+
+type Bounds = { lower: CellValue; upper?: CellValue; exact?: boolean };
+
+/** Decimal bounds of a long numeric text from its first `n` significant digits, or none. */
+export function numericBounds(text: string, n: number): Bounds | undefined {
+  const match = DECIMAL.exec(text);
+  if (match === null) return undefined;
+  const int = match[2] ?? '';
+  const frac = match[3] ?? '';
+  if (int === '' && frac === '') return undefined;
+  const all = int + frac;
+  let leading = 0;
+  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
+  if (leading === all.length) return { lower: { $t: 'decimal', v: '0' }, exact: true };
+  let end = all.length;
+  while (all.charCodeAt(end - 1) === 48) end -= 1;
+  const digits = all.slice(leading, end);
+  const point = BigInt(int.length) + BigInt(match[4] ?? '0') - BigInt(leading);
+  const sign = match[1] === '-' ? '-' : '';
+  if (digits.length <= n) {
+    const exact = `${sign}${digits}e${point - BigInt(digits.length)}`;
+    return exact.length <= n + EXTRA_CHARS ? { lower: { $t: 'decimal', v: exact }, exact: true } : undefined;
+  }
+  const k = BigInt(digits.slice(0, n));
+  const scale = point - BigInt(n);
+  if (String(scale).length > EXTRA_CHARS) return undefined;
+  const at = (value: bigint, negative: boolean): CellValue => ({ $t: 'decimal', v: `${negative ? '-' : ''}${value}e${scale}` });
+  return sign === '-' ? { lower: at(k + 1n, true), upper: at(k, true) } : { lower: at(k, false), upper: at(k + 1n, false) };
+}
+
+function boundsOf(cell: CellValue, n: number): Bounds | undefined {
   if (typeof cell === 'string') {
     const lower = cut(cell, n);
     return { lower, upper: lower + MAX };
@@ -50,9 +82,12 @@ function boundsOf(cell: CellValue, n: number): { lower: CellValue; upper?: CellV
   switch (cell.$t) {
     case 'int':
     case 'bigint':
-    case 'decimal':
-      // Numbers order by value, not by text: a cut of their digits is no bound; they stay whole.
-      return undefined;
+    case 'decimal': {
+      const numeric = numericBounds(cell.v, n);
+      if (numeric !== undefined) return numeric;
+      const v = cut(cell.v, n);
+      return { lower: { $t: 'decimal', v }, upper: { $t: 'decimal', v: v + MAX } };
+    }
     case 'bytes': {
       const head = cell.b64.slice(0, Math.max(4, n - (n % 4)));
       let bytes: Uint8Array;
@@ -82,6 +117,9 @@ export function headOf(cell: CellValue, n: number, collator: Intl.Collator): Hea
   const bounds = boundsOf(cell, n);
   if (bounds === undefined) return { value: cell, flags: 0 };
   const key = cellOrderKey(cell);
+  if (bounds.exact === true) {
+    return compareOrderKeys(cellOrderKey(bounds.lower), key, collator) === 0 ? { value: bounds.lower, flags: 0 } : { value: false, flags: LONG | WIDE_HI, upper: TOP };
+  }
   const lower = compareOrderKeys(cellOrderKey(bounds.lower), key, collator) <= 0 ? bounds.lower : false;
   const upper = bounds.upper !== undefined && compareOrderKeys(cellOrderKey(bounds.upper), key, collator) >= 0 ? bounds.upper : undefined;
   if (upper === undefined) return { value: lower, flags: LONG | WIDE_HI, upper: TOP };

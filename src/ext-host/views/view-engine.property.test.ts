@@ -23,7 +23,7 @@ const cell: fc.Arbitrary<CellValue> = fc.oneof(
   fc.constantFrom('a', 'A', 'b', 'ä', 'a\u0301', '\u00e1', 'ß', 'ss', ''),
   fc.string({ maxLength: 6 }).map((tail) => prefix + tail),
   fc.string({ maxLength: 12 }),
-  fc.constantFrom('9007199254740993', '-9007199254740993', '1e-400', '-1e400', '1.000', '0.10', '12345678901234567890').map((v): CellValue => ({ $t: 'decimal', v })),
+  fc.constantFrom('9007199254740993', '-9007199254740993', '1e-400', '-1e400', '1.000', '0.10', '12345678901234567890', '-123456789.987654321', '1234567e-30', '-0.000000000000000000012345').map((v): CellValue => ({ $t: 'decimal', v })),
   fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((v): CellValue => ({ $t: 'bigint', v: String(v) })),
   fc.constantFrom('2024-01-01', '2024-01-01T10:00', '1999-12-31').map((v): CellValue => ({ $t: 'date', v })),
   fc.constantFrom('{"a":1}', prefix + '{}').map((v): CellValue => ({ $t: 'json', v })),
