@@ -198,7 +198,13 @@ export class OrderedView implements HostResultView {
     const work = new Work(this.#chunk, NEVER, this.#pause);
     try {
       const { kept } = await takeRows(this.#reader, start, end, this.#keys, this.#test, work, NEVER);
-      this.#rowIds = this.#sort.length === 0 ? concat(this.#rowIds, kept) : await this.#insert(kept, work);
+      if (this.#sort.length === 0) this.#rowIds = concat(this.#rowIds, kept);
+      else {
+        // With long heads the new rows' full cells are held: a segment at a time, within the resolve budget.
+        let rowIds = this.#rowIds;
+        for (const segment of this.#segments(kept)) rowIds = await this.#insert(rowIds, segment, work);
+        this.#rowIds = rowIds;
+      }
     } catch (thrown) {
       this.#keys.truncate(start);
       throw thrown;
@@ -208,7 +214,26 @@ export class OrderedView implements HostResultView {
   // New rows are sorted among themselves by their full keys, then placed by bisection among the rows
   // in view order. An existing row is compared by its head, read in full only when a new value falls
   // inside its long head's bracket; the merge is then run again with what was read.
-  async #insert(kept: number[], work: Work): Promise<Uint32Array> {
+  #segments(kept: number[]): number[][] {
+    if (!this.#keys.hasLong) return [kept];
+    const segments: number[][] = [];
+    let current: number[] = [];
+    let bytes = 0;
+    for (const rowId of kept) {
+      const size = this.#keys.bytes(rowId);
+      if (current.length > 0 && bytes + size > this.#resolveBytes) {
+        segments.push(current);
+        current = [];
+        bytes = 0;
+      }
+      current.push(rowId);
+      bytes += size;
+    }
+    if (current.length > 0) segments.push(current);
+    return segments;
+  }
+
+  async #insert(into: Uint32Array, kept: number[], work: Work): Promise<Uint32Array> {
     const heads = this.#keys;
     const columns = heads.columns;
     const index = new Map(columns.map((column, i) => [column, i]));
@@ -248,7 +273,7 @@ export class OrderedView implements HostResultView {
         if ((heads.flags(rowId, column) & LONG) !== 0 && holdsOne(column, head, heads.upper(rowId, column))) misses.add(rowId);
         return head;
       };
-      const merged = await this.#merge(sorted, newCell, existingCell, work);
+      const merged = await this.#merge(into, sorted, newCell, existingCell, work);
       if (misses.size === 0) return merged;
       const wanted = [...misses].sort((a, b) => a - b);
       await readFullKeys(this.#reader, wanted, columns, work, NEVER, (rowId, cells) => full.set(rowId, cells));
@@ -256,6 +281,7 @@ export class OrderedView implements HostResultView {
   }
 
   async #merge(
+    old: Uint32Array,
     fresh: Uint32Array,
     newCell: (rowId: number, column: number) => CellValue,
     existingCell: (rowId: number, column: number) => CellValue,
@@ -271,7 +297,6 @@ export class OrderedView implements HostResultView {
       }
       return existing > newId;
     };
-    const old = this.#rowIds;
     const merged = new Uint32Array(old.length + fresh.length);
     let from = 0;
     let out = 0;
