@@ -63,6 +63,10 @@ describe('encrypted page spill on real files', () => {
     }
     writeFileSync(path, Buffer.concat([bytes.subarray(0, length), swapped.subarray(length)]));
     expect(await spill.read('e1', 0)).toEqual(page(0, 'aaaa'));
+    // A file cut short inside the last record.
+    writeFileSync(path, bytes.subarray(0, bytes.length - 5));
+    await expect(spill.read('e1', 2)).rejects.toThrow("Spilled page 2 failed its integrity check and can't be read");
+    expect(await spill.read('e1', 1)).toEqual(page(0, 'bbbb'));
     await spill.dispose();
   });
 
