@@ -1,12 +1,14 @@
 // A sort of 1M stored rows by a text column through the view engine beside Array.prototype.sort of
 // the same texts with the same collator, in one run (goal: at most 2x); then the latency of window
-// reads while such a view builds beside the same reads when idle (goal: p99 under 50 ms).
+// reads while such a view builds beside the same reads when idle (goal: p99 under 50 ms), in this
+// process and from a headless Chromium page while a forked host builds the view.
 import { performance } from 'node:perf_hooks';
 import { ResultStore } from '../src/ext-host/results/result-store';
 import { ResultStoreBudget } from '../src/ext-host/results/result-store-budget';
 import { NO_SPILL } from '../src/ext-host/results/encrypted-page-spill';
 import { createViewEngine } from '../src/ext-host/views/view-engine';
 import type { CellValue } from '@shared/values';
+import { startDataPlaneApp } from '../e2e/data-plane/harness';
 
 const ROWS = Number(process.env.VIEW_SORT_ROWS ?? 1_000_000);
 const never = new AbortController().signal;
@@ -58,3 +60,18 @@ const build = store.setView({ sort: [{ column: 1, direction: 'desc' }] }, 'en', 
 const busy = await windowLatencies(store, () => !building, 100_000);
 await build;
 console.log(`window p99: idle ${percentile(idle, 99).toFixed(1)} ms, during a ${ROWS}-row build ${percentile(busy, 99).toFixed(1)} ms over ${busy.length} reads (goal < 50 ms)`);
+
+const app = await startDataPlaneApp();
+try {
+  const sessionId = await app.openSession();
+  const call = <T>(name: string, ...args: unknown[]) => app.page<T>(`window.__vx.${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+  const id = await call<string>('retain', sessionId, `rows ${ROWS}`);
+  let status = await call<{ ok: boolean; value: { state: string } }>('pull', id, 100_000);
+  while (status.value.state === 'running') status = await call('pull', id, 100_000);
+  const page = await call<{ idle: number[]; busy: number[]; buildMs: number }>('windowLatencies', id, { sort: [{ column: 1, direction: 'desc' }] }, 'en');
+  console.log(
+    `page window p99: idle ${percentile(page.idle, 99).toFixed(1)} ms, during a forked host's ${ROWS}-row build (${page.buildMs.toFixed(0)} ms) ${percentile(page.busy, 99).toFixed(1)} ms over ${page.busy.length} reads (goal < 50 ms)`,
+  );
+} finally {
+  await app.close();
+}

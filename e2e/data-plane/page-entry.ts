@@ -106,6 +106,31 @@ window.__vx = {
     if (abort) controller.abort();
     return { window, view: await building };
   },
+  /** Window latencies while idle, then while a view change builds (for the benchmark). */
+  async windowLatencies(id: string, view: never, locale: string) {
+    const handle = retainedOf(id);
+    const read = async () => {
+      const sent = performance.now();
+      await handle.fetchWindow({ offset: Math.floor(Math.random() * 1000), count: 100 });
+      return performance.now() - sent;
+    };
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const idle: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      idle.push(await read());
+      await pause();
+    }
+    let building = true;
+    const started = performance.now();
+    const change = handle.setView(view, locale).finally(() => (building = false));
+    const busy: number[] = [];
+    while (building) {
+      busy.push(await read());
+      await pause();
+    }
+    await change;
+    return { idle, busy, buildMs: performance.now() - started };
+  },
   async closeRetained(id: string) {
     await retainedOf(id).close();
     retained.delete(id);
