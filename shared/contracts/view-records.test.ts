@@ -6,7 +6,7 @@ const store = { state: 'running', fetchedRows: 2, memoryBytes: 0, spilledBytes: 
 
 describe('view records on the data plane', () => {
   it.each<[string, unknown, boolean]>([
-    ['an empty spec, read with empty parts', {}, true],
+    ['an empty view, read with empty parts', {}, true],
     ['a sort and a filter', { sort: [{ column: 1, direction: 'desc' }], filter: { quick: 'a', columns: [{ column: 0, op: 'equals', text: '1' }] } }, true],
     ['an unknown direction', { sort: [{ column: 0, direction: 'up' }] }, false],
     ['a negative column', { sort: [{ column: -1, direction: 'asc' }] }, false],
@@ -18,7 +18,7 @@ describe('view records on the data plane', () => {
     expect(ViewSpecSchema.safeParse(spec).success).toBe(ok);
   });
 
-  it('reads absent parts of a spec as empty', () => {
+  it('reads absent parts of a view as empty', () => {
     expect(ViewSpecSchema.parse({ filter: {} })).toEqual({ sort: [], filter: { quick: '', columns: [] } });
   });
 
