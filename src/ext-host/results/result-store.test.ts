@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
@@ -141,5 +141,22 @@ describe('result store', () => {
     await expect(store.readWindow({ offset: 0, count: 1 }, never)).rejects.toMatchObject({ code: 'CANCELLED' });
     await expect(store.append(rowsOf(0, 1))).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(store.spilledBytes).toBe(0);
+  });
+});
+
+describe('merged pages', () => {
+  it.each<[string, (i: number) => CellValue[]]>([
+    ['texts and numbers', (i) => [`t${i}`, i, i % 3 === 0 ? null : true]],
+    ['a column that turns from nulls to a tag', (i) => [i < 5 ? null : { $t: 'int', v: String(i) }]],
+    ['numbers beside big integers', (i) => [i % 2 === 0 ? i : { $t: 'bigint', v: `9007199254740993${i}` }]],
+    ['a column that turns mixed', (i) => [i < 4 ? { $t: 'date', v: '2024-01-01' } : i < 8 ? { $t: 'datetime', v: '2024-01-01T00:00' } : `x${i}`]],
+    ['bytes with nulls', (i) => [i % 2 === 0 ? null : { $t: 'bytes', b64: 'AAEC', size: 3 }]],
+    ['unsupported values of one type', (i) => [{ $t: 'unsupported', type: 'geometry', preview: `p${i}` }]],
+  ])('measure %s one row at a time as the whole page measures', async (_name, make) => {
+    const { store, budget } = makeStore({ minPageBytes: 1 << 20 });
+    for (let i = 0; i < 20; i++) await store.append([make(i)]);
+    const whole = estimatePageBytes(encodePage(Array.from({ length: 20 }, (_, i) => make(i)), 0));
+    expect(budget.retainedBytes).toBe(whole);
+    expect(cells((await windowOf(store, 0, 20, { values: 'full' })).page)).toEqual(Array.from({ length: 20 }, (_, i) => make(i)));
   });
 });

@@ -2,7 +2,20 @@
 // full ones seal, sealed ones may be evicted to the encrypted spill and are read back one at a time.
 import { VantorexError } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, decodeCell, encodePage, estimatePageBytes, type PageColumn, type ResultPage } from '@shared/result/index';
+import {
+  COLUMN_BYTES,
+  MAX_PAGE_BYTES,
+  MAX_PAGE_ROWS,
+  arrayBytes,
+  cellBytes,
+  columnBytes,
+  decodeCell,
+  encodePage,
+  estimatePageBytes,
+  textBytes,
+  type PageColumn,
+  type ResultPage,
+} from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError } from '../views/row-filter';
 import { IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/view-engine';
@@ -26,11 +39,65 @@ const abandonedRead = () => new VantorexError('CANCELLED', 'The read was abandon
 
 type PageState = 'open' | 'sealed' | 'spilled';
 
+/** What a merge needs to know of one column of an open page, so that merging never encodes the page again. */
+type ColumnMeasure = { kind: PageColumn['t']; type?: string; bytes: number; allNull: boolean; witness?: CellValue };
+
+function measureOf(column: PageColumn): ColumnMeasure {
+  const first = column.v.findIndex((value) => value !== null);
+  const measure: ColumnMeasure = { kind: column.t, bytes: columnBytes(column), allNull: first < 0 };
+  if (column.t === 'unsupported') measure.type = column.type;
+  // One cell that makes the codec choose this column's kind: a tagged one where the kind is a tag.
+  if (first >= 0) measure.witness = decodeCell(column, first);
+  return measure;
+}
+
+const columnOf = (cells: readonly CellValue[]) => encodePage(cells.map((cell) => [cell]), 0).columns[0]!;
+
+// A column's cost apart from its values, as the page estimate counts it.
+function columnOverhead(measure: ColumnMeasure): number {
+  return COLUMN_BYTES + arrayBytes(0) + (measure.kind === 'bytes' ? arrayBytes(0) : 0) + (measure.type === undefined ? 0 : textBytes(measure.type));
+}
+
+type MergePlan = { target: StoredPage; count: number; bytes: number; measures: ColumnMeasure[] };
+
+/**
+ * What the open last page would measure with the new rows, column by column: a column whose kind
+ * stays is grown by the new values alone; only a column whose kind moves (plain to a tag, or to
+ * mixed, at most twice in a page's life) is measured whole again.
+ */
+function planMerge(target: StoredPage, encoded: ResultPage, rows: readonly CellValue[][]): MergePlan {
+  const n = rows.length;
+  let bytes = target.bytes;
+  const measures = target.measures!.map((a, c): ColumnMeasure => {
+    const b = measureOf(encoded.columns[c]!);
+    let next: ColumnMeasure;
+    if (b.allNull) next = { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
+    else if (a.allNull) next = { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
+    else if (a.kind === 'mixed') {
+      let grown = arrayBytes(n) - arrayBytes(0);
+      for (const row of rows) grown += cellBytes(row[c]);
+      next = { ...a, bytes: a.bytes + grown };
+    } else if (a.kind === b.kind && a.type === b.type) next = { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
+    else {
+      // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
+      const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
+      if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
+        next = { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
+      } else next = measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
+    }
+    bytes += next.bytes - a.bytes;
+    return next;
+  });
+  return { target, count: target.count, bytes, measures };
+}
+
 class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
   rows: CellValue[][] | undefined;
   sealed: ResultPage | undefined;
+  /** Column measures, while open. */
+  measures: ColumnMeasure[] | undefined;
 
   constructor(
     readonly store: ResultStore,
@@ -45,6 +112,11 @@ class StoredPage implements TrackedPage {
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
     else this.sealed = encodePage(rows, first);
+  }
+
+  /** Opens the page's measures from its encoding, taken once when the page is built. */
+  measureFrom(encoded: ResultPage): void {
+    if (this.state === 'open') this.measures = encoded.columns.map(measureOf);
   }
 
   get inMemory(): boolean {
@@ -64,6 +136,7 @@ class StoredPage implements TrackedPage {
     if (this.state !== 'open') return;
     this.sealed = encodePage(this.rows!, this.first);
     this.rows = undefined;
+    this.measures = undefined;
     this.state = 'sealed';
   }
 
@@ -214,12 +287,12 @@ export class ResultStore {
     const ownBytes = estimatePageBytes(encoded);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
     const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open);
+    page.measureFrom(encoded);
     const last = this.#pages.at(-1);
-    let plan: { target: StoredPage; count: number; bytes: number } | undefined;
-    if (open && last?.state === 'open' && last.count + rows.length <= MAX_PAGE_ROWS) {
-      const merged = estimatePageBytes(encodePage([...last.rows!, ...rows], last.first));
-      plan = { target: last, count: last.count, bytes: merged };
-      page.bytes = Math.max(ownBytes, merged - last.bytes);
+    let plan: MergePlan | undefined;
+    if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
+      plan = planMerge(last, encoded, rows);
+      page.bytes = Math.max(ownBytes, plan.bytes - last.bytes);
     }
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
@@ -240,7 +313,7 @@ export class ResultStore {
     return room;
   }
 
-  #keep(page: StoredPage, plan: { target: StoredPage; count: number; bytes: number } | undefined): void {
+  #keep(page: StoredPage, plan: MergePlan | undefined): void {
     const last = this.#pages.at(-1);
     if (plan !== undefined && page.state === 'open' && last === plan.target && last.state === 'open' && last.count === plan.count) {
       this.#budget.untrack(page);
@@ -249,6 +322,7 @@ export class ResultStore {
       last.rows!.push(...page.rows!);
       last.count += page.count;
       last.bytes = plan.bytes;
+      last.measures = plan.measures;
       this.#budget.track(last);
       this.#memoryBytes += last.bytes;
       if (last.bytes >= this.#minPageBytes || last.count >= MAX_PAGE_ROWS) last.seal();
