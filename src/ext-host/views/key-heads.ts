@@ -16,6 +16,36 @@ export type Upper = CellValue | typeof TOP;
 const SLOT = 8;
 
 export type Head = { value: CellValue; flags: number; upper?: Upper };
+/** The cap of a row's full-key byte estimate in its 32-bit slot. */
+export const MAX_U32 = 0xffffffff;
+
+/** A growable array of fixed-width unsigned integers: room for the expected rows, doubled when passed. */
+export class Grown<A extends Uint8Array | Uint32Array> {
+  #array: A;
+  readonly #make: (length: number) => A;
+
+  constructor(make: (length: number) => A, expected: number) {
+    this.#make = make;
+    this.#array = make(expected > 0 ? expected : 64);
+  }
+
+  get(index: number): number {
+    return this.#array[index] ?? 0;
+  }
+
+  set(index: number, value: number): void {
+    if (index >= this.#array.length) {
+      const next = this.#make(Math.max(index + 1, this.#array.length * 2));
+      next.set(this.#array);
+      this.#array = next;
+    }
+    this.#array[index] = value;
+  }
+
+  get capacityBytes(): number {
+    return this.#array.byteLength;
+  }
+}
 
 export function textLength(cell: CellValue): number {
   if (typeof cell === 'string') return cell.length;
@@ -132,20 +162,21 @@ export class KeyHeads {
   readonly #collator: Intl.Collator;
   readonly #headChars: number;
   readonly #values: CellValue[][];
-  readonly #flags: number[][];
+  readonly #flags: Grown<Uint8Array>[];
   readonly #uppers: Map<number, Upper>[];
-  #rowBytes: number[] = [];
+  readonly #rowBytes: Grown<Uint32Array>;
   #length = 0;
   #long = 0;
   #headBytes = 0;
 
-  constructor(columns: readonly number[], collator: Intl.Collator, headChars = HEAD_CHARS) {
+  constructor(columns: readonly number[], collator: Intl.Collator, headChars = HEAD_CHARS, expected = 0) {
     this.columns = [...new Set(columns)];
     this.#collator = collator;
     this.#headChars = headChars;
     this.#values = this.columns.map(() => []);
-    this.#flags = this.columns.map(() => []);
+    this.#flags = this.columns.map(() => new Grown((n) => new Uint8Array(n), expected));
     this.#uppers = this.columns.map(() => new Map());
+    this.#rowBytes = new Grown((n) => new Uint32Array(n), expected);
   }
 
   get length(): number {
@@ -166,7 +197,7 @@ export class KeyHeads {
 
   flags(rowId: number, column: number): number {
     const c = this.#index(column);
-    return c < 0 ? 0 : (this.#flags[c]![rowId] ?? 0);
+    return c < 0 || rowId >= this.#length ? 0 : this.#flags[c]!.get(rowId);
   }
 
   upper(rowId: number, column: number): Upper {
@@ -176,7 +207,7 @@ export class KeyHeads {
   }
 
   bytes(rowId: number): number {
-    return this.#rowBytes[rowId] ?? 0;
+    return rowId >= this.#length ? 0 : this.#rowBytes.get(rowId);
   }
 
   push(rowId: number, cell: ((column: number) => CellValue) | undefined): void {
@@ -186,7 +217,7 @@ export class KeyHeads {
       const value = cell === undefined ? null : cell(this.columns[c]!);
       const head = value === null ? { value: null, flags: 0 } : headOf(value, this.#headChars, this.#collator);
       this.#values[c]!.push(head.value);
-      this.#flags[c]!.push(head.flags);
+      this.#flags[c]!.set(rowId, head.flags);
       this.#headBytes += cellBytes(head.value);
       if (head.upper !== undefined) {
         this.#uppers[c]!.set(rowId, head.upper);
@@ -195,7 +226,7 @@ export class KeyHeads {
       if ((head.flags & LONG) !== 0) this.#long += 1;
       full += cellBytes(value) + SLOT;
     }
-    this.#rowBytes.push(full);
+    this.#rowBytes.set(rowId, Math.min(MAX_U32, full));
     this.#length += 1;
   }
 
@@ -204,19 +235,20 @@ export class KeyHeads {
     for (let c = 0; c < this.columns.length; c++) {
       for (let r = length; r < this.#length; r++) {
         this.#headBytes -= cellBytes(this.#values[c]![r]!);
-        if ((this.#flags[c]![r]! & LONG) !== 0) this.#long -= 1;
+        if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;
+        this.#flags[c]!.set(r, 0);
         const upper = this.#uppers[c]!.get(r);
         if (upper !== undefined && upper !== TOP) this.#headBytes -= cellBytes(upper);
         this.#uppers[c]!.delete(r);
       }
       this.#values[c]!.length = length;
-      this.#flags[c]!.length = length;
     }
-    this.#rowBytes.length = length;
     this.#length = length;
   }
 
   heldBytes(): number {
-    return this.#headBytes + this.#length * (SLOT + this.columns.length * (SLOT + 1));
+    let bytes = this.#rowBytes.capacityBytes + this.#headBytes;
+    for (let c = 0; c < this.columns.length; c++) bytes += this.#flags[c]!.capacityBytes + SLOT * this.#values[c]!.length;
+    return bytes;
   }
 }

@@ -362,7 +362,7 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
           hint: TOO_MANY_ROWS_HINT,
         });
       }
-      const keys = new KeyHeads(sort.map((key) => key.column), collator, headChars);
+      const keys = new KeyHeads(sort.map((key) => key.column), collator, headChars, rowCount);
       const estimate = (kept: number) => buildBytes(rowCount, keys.columns.length, sort.length, kept, keys.heldBytes());
       let reserved = 0;
       const grow = async (kept: number, read: number) => {
