@@ -13,7 +13,7 @@ import { createMessageChannelMain, type AppWindow } from '../../src/shell/main/i
 import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
 import { sessionsInputSchemas } from '@shared/contracts/sessions';
-import { createHostEventNamespaces, type ExtensionHostSupervisor } from '../../src/main/extensions/index';
+import { createHostEventNamespaces, type ExtensionHostSupervisor, type HostEventNamespaces, type HostResultStoreProvider } from '../../src/main/extensions/index';
 import {
   createExecutionEventBus, createExecutionEventReceiver, createExecutionEventsHandlers, createSessionsHandlers, type SessionBroker,
 } from '../../src/main/sessions/index';
@@ -56,7 +56,7 @@ async function pageJs(): Promise<string> {
 }
 
 /** Starts the application, its host supervisor and the page. */
-export async function startDataPlaneApp(): Promise<DataPlaneApp> {
+export async function startDataPlaneApp(options: { resultStore?: () => HostResultStoreProvider | undefined; events?: (events: HostEventNamespaces) => void } = {}): Promise<DataPlaneApp> {
   const lines: string[] = [];
   const line = (sentence: string, fields?: Record<string, unknown>) => void lines.push(`${sentence} ${JSON.stringify(fields ?? {})}`);
   const logger = { info: line, warn: line, error: line };
@@ -77,7 +77,8 @@ export async function startDataPlaneApp(): Promise<DataPlaneApp> {
   const bus = createExecutionEventBus(logger);
   bus.onExecutionFinished((event) => void busEvents.push(event));
   const events = createHostEventNamespaces();
-  const hosts = await startRealHosts({ events, forward: logger });
+  options.events?.(events);
+  const hosts = await startRealHosts({ events, forward: logger, ...(options.resultStore ? { supervisor: { resultStore: options.resultStore } } : {}) });
   const sessions = hosts.broker;
   const receiver = createExecutionEventReceiver({
     bus, getSession: (id) => sessions.getSession(id), redactorFor: (id) => sessions.redactorFor(id), logger,

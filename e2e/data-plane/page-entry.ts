@@ -10,6 +10,7 @@ import {
   feedClientOf,
   dataRequest,
   type Execution,
+  type Retained,
   type DataPlaneClient,
 } from '../../src/renderer/data-plane/index';
 
@@ -67,7 +68,74 @@ function errorOf(thrown: unknown) {
   return { code: String(error?.code), message: String(error?.message) };
 }
 
+const retained = new Map<string, Retained>();
+const retainedOf = (id: string) => {
+  const handle = retained.get(id);
+  if (!handle) throw new Error(`No retained result ${id}`);
+  return handle;
+};
+const outcomeOf = <T>(work: Promise<T>) => work.then((value) => ({ ok: true as const, value, at: performance.now() }), (thrown: unknown) => ({ ok: false as const, error: errorOf(thrown), at: performance.now() }));
+
 window.__vx = {
+  async retain(sessionId: string, text: string) {
+    const channel = await channelOf(sessionId);
+    const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } }, options: { retain: true } })));
+    const handle = (await executionOf(channel, answer as never, { retain: true }, 'tables')) as Retained;
+    retained.set(handle.executionId, handle);
+    return handle.executionId;
+  },
+  async window(id: string, offset: number, count: number, extra: Record<string, unknown> = {}) {
+    return outcomeOf(retainedOf(id).fetchWindow({ offset, count, ...extra }));
+  },
+  async pull(id: string, rows: number) {
+    return outcomeOf(retainedOf(id).pull(rows));
+  },
+  async value(id: string, row: number, column: number) {
+    return outcomeOf(retainedOf(id).fetchValue(row, column));
+  },
+  async setView(id: string, view: never, locale: string) {
+    return outcomeOf(retainedOf(id).setView(view, locale));
+  },
+  /** Starts a view change and, while it builds, reads a window; answers both outcomes with their times. */
+  async windowDuringView(id: string, view: never, locale: string, abort: boolean) {
+    const handle = retainedOf(id);
+    const controller = new AbortController();
+    const building = outcomeOf(handle.setView(view, locale, controller.signal));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const window = await outcomeOf(handle.fetchWindow({ offset: 0, count: 20 }));
+    if (abort) controller.abort();
+    return { window, view: await building };
+  },
+  /** Window latencies while idle, then while a view change builds (for the benchmark). */
+  async windowLatencies(id: string, view: never, locale: string) {
+    const handle = retainedOf(id);
+    const read = async () => {
+      const sent = performance.now();
+      await handle.fetchWindow({ offset: Math.floor(Math.random() * 1000), count: 100 });
+      return performance.now() - sent;
+    };
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const idle: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      idle.push(await read());
+      await pause();
+    }
+    let building = true;
+    const started = performance.now();
+    const change = handle.setView(view, locale).finally(() => (building = false));
+    const busy: number[] = [];
+    while (building) {
+      busy.push(await read());
+      await pause();
+    }
+    await change;
+    return { idle, busy, buildMs: performance.now() - started };
+  },
+  async closeRetained(id: string) {
+    await retainedOf(id).close();
+    retained.delete(id);
+    return true;
+  },
   async open() {
     const rpc = await main;
     const opened = await rpc.sessions.open({ connectionId: `c-${Math.random().toString(36).slice(2)}`, connectorId: 'gen', config: {}, auth: { method: 'userPassword', username: 'ann' } });

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { CellValueSchema } from '../values/index';
 import { isPackedRowsShape, unpackRows, type PackedRows } from '../result/packed-rows';
+import { ResultPageSchema, pageProblem, type ResultPage } from '../result/index';
 import {
   ColumnInfoSchema,
   DocumentItemSchema,
@@ -140,11 +141,65 @@ export const StoreStatusSchema = z.object({
 /** The state of a retained result's store. */
 export type StoreStatus = z.infer<typeof StoreStatusSchema>;
 
-/** A window of a retained result, or a stale mark; the page and view records are the result store's. */
+/** The most sort keys of one view: far more than a grid shows. */
+export const MAX_VIEW_SORT_KEYS = 32;
+/** The most column tests of one view filter. */
+export const MAX_VIEW_FILTER_TESTS = 64;
+/** The longest quick or test text of a filter, in code units. */
+export const MAX_VIEW_FILTER_TEXT = 4096;
+/** The largest column index a view names: beyond any database's column limit. */
+export const MAX_VIEW_COLUMN = 65_535;
+
+const viewColumn = z.number().int().min(0).max(MAX_VIEW_COLUMN);
+/** The sort and filter of a retained result's view, as the page sends it. */
+export const ViewSpecSchema = z
+  .object({
+    sort: z.array(z.object({ column: viewColumn, direction: z.enum(['asc', 'desc']) }).strict()).max(MAX_VIEW_SORT_KEYS).default([]),
+    filter: z
+      .object({
+        quick: z.string().max(MAX_VIEW_FILTER_TEXT).default(''),
+        columns: z
+          .array(
+            z
+              .object({ column: viewColumn, op: z.enum(['isNull', 'notNull', 'contains', 'equals']), text: z.string().max(MAX_VIEW_FILTER_TEXT).optional() })
+              .strict(),
+          )
+          .max(MAX_VIEW_FILTER_TESTS)
+          .default([]),
+      })
+      .strict()
+      .default({ quick: '', columns: [] }),
+  })
+  .strict();
+/** The sort and filter of a view, as the host reads it. */
+export type ViewSpec = z.infer<typeof ViewSpecSchema>;
+/** The sort and filter of a view, as the page may send it (absent parts read as empty). */
+export type ViewSpecInput = z.input<typeof ViewSpecSchema>;
+
+/** The view in force: its version and row count. */
+export const ViewInfoSchema = z.object({ version: z.number().int().min(0), rowCount: z.number().int().min(0) }).strict();
+/** The view in force. */
+export type ViewInfo = z.infer<typeof ViewInfoSchema>;
+
+/** One cell read whole, or cut to the full-value limit. */
+export const FullValueAnswerSchema = z.object({ value: CellValueSchema, complete: z.boolean(), size: z.number().int().min(0) }).strict();
+/** One cell read whole. */
+export type FullValueAnswer = z.infer<typeof FullValueAnswerSchema>;
+
+/** A window page: the shared page check, and under a view one source row id per row. */
+export const WindowPageSchema = ResultPageSchema.superRefine((page, context) => {
+  const problem = pageProblem(page as ResultPage);
+  if (problem !== undefined) context.addIssue({ code: 'custom', message: problem });
+  if (page.rowIds !== undefined && (page.rowIds.length !== page.count || !page.rowIds.every((id) => Number.isSafeInteger(id) && id >= 0))) {
+    context.addIssue({ code: 'custom', message: 'A window page needs one source row id per row' });
+  }
+});
+
+/** A window of a retained result, or a stale mark. */
 export const WindowAnswerSchema = z.object({
-  page: z.unknown().optional(),
+  page: WindowPageSchema.optional(),
   stale: z.literal(true).optional(),
-  view: z.unknown(),
+  view: ViewInfoSchema,
   store: StoreStatusSchema,
 });
 /** A window of a retained result. */

@@ -145,7 +145,7 @@ describe('retained results', () => {
 
   it('hands a retained table to the store that plugs in, refuses fetch on it and routes its window reads', async () => {
     const table = generatedTable(5);
-    const opened: { columnCount: number }[] = [];
+    const opened: { columnCount: number | undefined }[] = [];
     const stores = createStreamingResultStores();
     stores.openRetained = (options) => {
       opened.push({ columnCount: options.columnCount });

@@ -284,7 +284,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           closeQuietly(handle, redact);
           throw new VantorexError('UNSUPPORTED', 'This extension host keeps no retained results yet: run the statement without retain');
         }
-        execution = resultStores.openRetained({ ...base, handle, columnCount: columns?.length ?? 0 });
+        execution = resultStores.openRetained({ ...base, handle, ...(columns ? { columnCount: columns.length } : {}) });
       } else {
         execution = new DataExecution({ ...base, handle: handle as TableHandle, budget: resultStores.budget });
       }

@@ -18,8 +18,8 @@ export type RetainedExecutionLike = HostExecution & RetainedReads;
 export interface HostResultStores {
   /** The host's byte budget, charged by streamed and kind executions and feed queues. */
   readonly budget: ResultBudget;
-  /** Makes a retained execution over a new store, or nothing when this host keeps no results. */
-  openRetained?(options: ExecutionOptions<unknown> & { columnCount: number }): RetainedExecutionLike;
+  /** Makes a retained execution over a new store, or nothing when this host keeps no results; the column count is absent when the handle declares none. */
+  openRetained?(options: ExecutionOptions<unknown> & { columnCount?: number }): RetainedExecutionLike;
   /** Removes what the stores hold (their spill files among it). */
   dispose(): Promise<void>;
 }

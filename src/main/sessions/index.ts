@@ -1,6 +1,6 @@
 // The sessions service as the rest of main reaches it: registrations, the broker, execution events, idle close.
 export {
-  sessionsRegistrations, registerConnectionSource, registerSecretResolver, registerConnectContributor, registerHostEvents,
+  sessionsRegistrations, registerConnectionSource, registerSecretResolver, registerConnectContributor, registerHostEvents, setHostResultStoreProvider,
   addSessionRedactions, getSessionBroker, getHostSupervisor, setSessionsRuntime, currentSessionBroker,
   createConnectionSourceSlot, createSecretResolverSlot,
   type ConnectionSource, type SecretResolver, type SavedConnection, type SecretRef, type Slot,

@@ -1,5 +1,7 @@
 import type { MissingSecret } from '@shared/errors/index';
-import { createHostEventNamespaces, type ExtensionHostSupervisor, type HostEventNamespace, type HostEventNamespaces } from '../extensions/index';
+import {
+  createHostEventNamespaces, type ExtensionHostSupervisor, type HostEventNamespace, type HostEventNamespaces, type HostResultStoreProvider,
+} from '../extensions/index';
 import { createConnectContributors, type ConnectContributor, type ConnectContributors, type ContributorOptions } from './connect-contributors';
 import type { SessionBroker } from './session-broker';
 
@@ -76,12 +78,19 @@ export const sessionsRegistrations: {
   readonly secretResolvers: SecretResolverSlot;
   readonly connectContributors: ConnectContributors;
   readonly hostEvents: HostEventNamespaces;
+  readonly resultStore: Slot<HostResultStoreProvider>;
 } = Object.freeze({
   connectionSources: createConnectionSourceSlot(),
   secretResolvers: createSecretResolverSlot(),
   connectContributors: createConnectContributors(),
   hostEvents: createHostEventNamespaces(),
+  resultStore: createSlot<HostResultStoreProvider>('result store provider'),
 });
+
+/** Puts the result spill where the supervisor finds it at every fork and state change; one at a time. */
+export function setHostResultStoreProvider(provider: HostResultStoreProvider): () => void {
+  return sessionsRegistrations.resultStore.register(provider);
+}
 
 /** Registers the connection library's saved connections. */
 export function registerConnectionSource(source: ConnectionSource): () => void {

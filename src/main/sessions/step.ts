@@ -38,6 +38,7 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
     connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events: sessionsRegistrations.hostEvents }),
     logger,
     redactOutput: (extensionId, text) => holder.broker?.redactorForExtension(extensionId).redact(text) ?? text,
+    resultStore: () => sessionsRegistrations.resultStore.current(),
   });
   const broker = createSessionBroker({
     registry,

@@ -18,6 +18,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/extensions/step.ts': () => import('../extensions/step'),
     'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
     'src/main/connections/step.ts': () => import('../connections/step'),
+    'src/main/result-spill/step.ts': () => import('../result-spill/step'),
     'src/main/sessions/step.ts': () => import('../sessions/step'),
     'src/main/data-ports/step.ts': () => import('../data-ports/step'),
     'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),

@@ -91,7 +91,7 @@ describe('a streamed execution in the page', () => {
 describe('a session channel', () => {
   it('sends nothing when a guard refuses, but lets the unguarded retained reads go', async () => {
     const sent: string[] = [];
-    const client = { execute: async () => sent.push('execute'), fetchWindow: async () => (sent.push('fetchWindow'), { view: {}, store: { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } }) };
+    const client = { execute: async () => sent.push('execute'), fetchWindow: async () => (sent.push('fetchWindow'), { view: { version: 0, rowCount: 0 }, store: { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } }) };
     const refusal = new VantorexError('CONNECTION_LOST', 'The session s1 failed');
     const channel = new Channel({ sessionId: 's1', extensionId: 'x', purpose: 'view' }, client as never, [() => refusal]);
     await expect(channel.call('execute', (c) => c.execute({ sessionId: 's1', text: 'x' }))).rejects.toBe(refusal);

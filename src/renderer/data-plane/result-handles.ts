@@ -10,6 +10,9 @@ import type {
   SummaryAnswer,
   TextChunk,
   WindowAnswer,
+  ViewInfo,
+  ViewSpecInput,
+  FullValueAnswer,
 } from '@shared/contracts/data-plane';
 import type { Channel, Releasable } from './channel';
 import { invalidAnswer } from './client-errors';
@@ -167,20 +170,19 @@ export function windowRequest(executionId: string, request: WindowRequest): Reco
   return input;
 }
 
-/** A view as the host takes it: sort entries and filters reduced to their known fields. */
-export function viewSpec(view: null | { sort?: { column: number; direction: string }[]; filter?: { quick?: string; columns?: { column: number; op: string; text?: string }[] } }): unknown {
+type FilterTest = NonNullable<NonNullable<ViewSpecInput['filter']>['columns']>[number];
+
+/** A view as the host takes it: sort entries and filters reduced to their known fields; the host's schema judges the values. */
+export function viewSpec(view: null | { sort?: { column: number; direction: string }[]; filter?: { quick?: string; columns?: { column: number; op: string; text?: string }[] } }): ViewSpecInput | null {
   if (view === null) return null;
-  const spec: { sort: { column: number; direction: string }[]; filter: { quick?: string; columns: Record<string, unknown>[] } } = {
-    sort: (view.sort ?? []).map(({ column, direction }) => ({ column, direction })),
-    filter: { columns: [] },
-  };
-  if (view.filter?.quick !== undefined) spec.filter.quick = view.filter.quick;
-  spec.filter.columns = (view.filter?.columns ?? []).map((entry) => {
-    const copy: Record<string, unknown> = { column: entry.column, op: entry.op };
-    if ('text' in entry) copy.text = entry.text;
+  const filter: NonNullable<ViewSpecInput['filter']> = { columns: [] };
+  if (view.filter?.quick !== undefined) filter.quick = view.filter.quick;
+  filter.columns = (view.filter?.columns ?? []).map((entry) => {
+    const copy: FilterTest = { column: entry.column, op: entry.op as FilterTest['op'] };
+    if ('text' in entry && entry.text !== undefined) copy.text = entry.text;
     return copy;
   });
-  return spec;
+  return { sort: (view.sort ?? []).map(({ column, direction }) => ({ column, direction: direction as 'asc' | 'desc' })), filter };
 }
 
 /** A table kept in the host, read in windows. */
@@ -215,12 +217,12 @@ export class Retained extends HandleBase {
     return status;
   }
 
-  setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<unknown> {
-    return this.channel.call('setView', (client) => client.setView({ executionId: this.executionId, view: viewSpec(view), locale }, { signal }), false);
+  setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<ViewInfo> {
+    return this.channel.call<ViewInfo>('setView', (client) => client.setView({ executionId: this.executionId, view: viewSpec(view), locale }, { signal }), false);
   }
 
-  fetchValue(row: number, column: number, signal?: AbortSignal): Promise<unknown> {
-    return this.channel.call('fetchValue', (client) => client.fetchValue({ executionId: this.executionId, row, column }, { signal }), false);
+  fetchValue(row: number, column: number, signal?: AbortSignal): Promise<FullValueAnswer> {
+    return this.channel.call<FullValueAnswer>('fetchValue', (client) => client.fetchValue({ executionId: this.executionId, row, column }, { signal }), false);
   }
 }
 

@@ -1,0 +1,82 @@
+// The host's one owner of the result budget, the spill and the view engine, built from the
+// environment main gives the host.
+import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result/index';
+import type { HostLogger } from '../modules/host-module';
+import type { ExecutionOptions } from '../executions/index';
+import type { TableHandle } from '../executions/index';
+import type { HostResultStores } from '../data-plane/host-result-stores';
+import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/view-engine';
+import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
+import { ResultStore } from './result-store';
+import { ResultStoreBudget } from './result-store-budget';
+import { RetainedExecution } from './retained-execution';
+
+export type HostResultStoresOptions = {
+  env: Readonly<Record<string, string | undefined>>;
+  log?: HostLogger;
+  io?: SpillIo;
+  maxPageBytes?: number;
+  minPageBytes?: number;
+  views?: ViewEngineOptions;
+  /** Asks main for more spill room past the host's cap; answers the new cap in GB. */
+  growSpill?: (bytes: number) => Promise<number>;
+};
+
+export type ResultStoresRuntime = HostResultStores & {
+  readonly limits: ResultLimits;
+  readonly budget: ResultStoreBudget;
+  readonly spill: PageSpill;
+  readonly views: ViewEngine;
+  open(executionId: string, columnCount?: number): ResultStore;
+};
+
+export function createHostResultStores(options: HostResultStoresOptions): ResultStoresRuntime {
+  const limits = parseLimitsEnv(options.env);
+  const budget = new ResultStoreBudget(limits.host.memoryMB * 2 ** 20);
+  const views = createViewEngine(options.views);
+  const io = options.io ?? NODE_SPILL_IO;
+  const dir = options.env[VANTOREX_RESULT_SPILL_DIR];
+  let spill: PageSpill = NO_SPILL;
+  if (limits.spill.enabled && typeof dir === 'string' && dir !== '') {
+    try {
+      io.prepareDir(dir);
+      spill = new EncryptedPageSpill(dir, { maxResultGB: limits.spill.maxResultGB, maxTotalGB: limits.spill.maxTotalGB }, io, options.growSpill);
+    } catch (thrown) {
+      options.log?.warn('The result spill folder is unusable; results stay in memory', { error: thrown instanceof Error ? thrown.message : String(thrown) });
+    }
+  }
+  const open = (executionId: string, columnCount?: number) =>
+    new ResultStore({
+      executionId,
+      budget,
+      spill,
+      views,
+      ...(columnCount === undefined ? {} : { columnCount }),
+      maxPageBytes: options.maxPageBytes ?? MAX_PAGE_BYTES,
+      ...(options.minPageBytes === undefined ? {} : { minPageBytes: options.minPageBytes }),
+    });
+  let disposing: Promise<void> | undefined;
+  return {
+    limits,
+    budget,
+    spill,
+    views,
+    open,
+    openRetained(execution: ExecutionOptions<unknown> & { columnCount?: number }) {
+      const store = open(execution.start.executionId, execution.columnCount);
+      return new RetainedExecution({
+        start: execution.start,
+        handle: execution.handle as TableHandle,
+        hooks: execution.hooks,
+        log: execution.log,
+        ...(execution.now === undefined ? {} : { now: execution.now }),
+        ...(execution.maxPageBytes === undefined ? {} : { maxPageBytes: execution.maxPageBytes }),
+        store,
+      });
+    },
+    dispose() {
+      disposing ??= spill.dispose();
+      return disposing;
+    },
+  };
+}

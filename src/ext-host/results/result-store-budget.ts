@@ -1,0 +1,143 @@
+// One memory budget per host: every result byte held is counted, and only retained pages can be
+// given back, by evicting them (least recently used first) into the encrypted spill.
+import type { ResultBudget } from '../executions/index';
+
+/**
+ * The share of the limit retained pages and views may fill: the rest stays free for streamed carries and
+ * feed queues, which are counted but never evicted.
+ */
+export const RETAINED_SHARE = 0.75;
+
+/**
+ * The part of the retained share kept free of pages for views: a store that can spill no more
+ * stops while a sort of its kept rows still fits (a view costs about 40 bytes a row, a typical
+ * stored row three times that).
+ */
+export const VIEW_RESERVE = 1 / 3;
+
+/** A retained page as the budget tracks it. */
+export interface TrackedPage {
+  /** Must not change while the page is tracked. */
+  readonly bytes: number;
+  canSpill(): boolean;
+  /** Makes the spill able to take the page when it can (by asking for more room); answers whether it now can. */
+  prepareSpill?(): Promise<boolean>;
+  spill(): Promise<void>;
+}
+
+/** The host's result budget. */
+export class ResultStoreBudget implements ResultBudget {
+  readonly limitBytes: number;
+  readonly retainedLimitBytes: number;
+  /** The level eviction works pages down to: the retained share less the view reserve. */
+  readonly pageLimitBytes: number;
+  #used = 0;
+  #retained = 0;
+  #views = 0;
+  // A Set keeps insertion order: the first entry is the least recently used page.
+  #pages = new Set<TrackedPage>();
+  #evictions: Promise<unknown> = Promise.resolve();
+
+  constructor(limitBytes: number) {
+    if (typeof limitBytes !== 'number' || !Number.isFinite(limitBytes) || limitBytes <= 0) {
+      throw new RangeError(`A result budget needs a positive limit; got ${String(limitBytes)}`);
+    }
+    this.limitBytes = limitBytes;
+    this.retainedLimitBytes = Math.floor(limitBytes * RETAINED_SHARE);
+    this.pageLimitBytes = Math.floor(this.retainedLimitBytes * (1 - VIEW_RESERVE));
+  }
+
+  get usedBytes(): number {
+    return this.#used;
+  }
+  get retainedBytes(): number {
+    return this.#retained;
+  }
+  get viewBytes(): number {
+    return this.#views;
+  }
+
+  charge(bytes: number): void {
+    this.#used += bytes;
+  }
+
+  release(bytes: number): void {
+    this.#used = Math.max(0, this.#used - bytes);
+  }
+
+  chargeView(bytes: number): void {
+    this.#views += bytes;
+    this.#used += bytes;
+  }
+
+  releaseView(bytes: number): void {
+    const taken = Math.min(bytes, this.#views);
+    this.#views -= taken;
+    this.#used = Math.max(0, this.#used - taken);
+  }
+
+  track(page: TrackedPage): void {
+    if (this.#pages.has(page)) return;
+    this.#pages.add(page);
+    this.#used += page.bytes;
+    this.#retained += page.bytes;
+  }
+
+  touch(page: TrackedPage): void {
+    if (!this.#pages.delete(page)) return;
+    this.#pages.add(page);
+  }
+
+  untrack(page: TrackedPage): void {
+    if (!this.#pages.delete(page)) return;
+    this.#retained = Math.max(0, this.#retained - page.bytes);
+    this.#used = Math.max(0, this.#used - page.bytes);
+  }
+
+  isTracked(page: TrackedPage): boolean {
+    return this.#pages.has(page);
+  }
+
+  /** Whether retained pages and views pass their share. */
+  get overShare(): boolean {
+    return this.#retained + this.#views > this.retainedLimitBytes;
+  }
+
+  /**
+   * Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether
+   * retained pages and views fit below the page level, leaving the view reserve free.
+   */
+  makeRoom(): Promise<boolean> {
+    return this.#queue(this.pageLimitBytes);
+  }
+
+  /** The same for a view: evicts down to, and answers by, the whole retained share. */
+  makeViewRoom(): Promise<boolean> {
+    return this.#queue(this.retainedLimitBytes);
+  }
+
+  #queue(level: number): Promise<boolean> {
+    const turn = this.#evictions.then(() => this.#evict(level));
+    this.#evictions = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async #evict(level: number): Promise<boolean> {
+    const overflows = () => this.#retained + this.#views > level || this.#used > this.limitBytes;
+    const walk = [...this.#pages];
+    for (const page of walk) {
+      if (!overflows()) break;
+      if (!this.#pages.has(page)) continue;
+      if (!page.canSpill()) {
+        const ready = page.prepareSpill !== undefined && (await page.prepareSpill());
+        if (!ready || !this.#pages.has(page) || !page.canSpill()) continue;
+      }
+      try {
+        await page.spill();
+      } catch {
+        // The page stays in memory and tracked; the next one may still go.
+      }
+    }
+    return this.#retained + this.#views <= level;
+  }
+}

@@ -1,0 +1,162 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { createViewEngine } from '../views/view-engine';
+import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
+import { ResultStore } from './result-store';
+import { ResultStoreBudget } from './result-store-budget';
+
+const never = new AbortController().signal;
+const roomy = { ...NODE_SPILL_IO, statfs: () => ({ bavail: 1e9, bsize: 4096, blocks: 1e9 }) };
+
+function makeStore(options: { limit?: number; spill?: boolean; minPageBytes?: number; maxPageBytes?: number; chunk?: number } = {}) {
+  const budget = new ResultStoreBudget(options.limit ?? 64 * 2 ** 20);
+  const spill = options.spill === false ? NO_SPILL : new EncryptedPageSpill(mkdtempSync(join(tmpdir(), 'vx-store-')), { maxResultGB: 1, maxTotalGB: 1 }, roomy);
+  const store = new ResultStore({
+    executionId: 'e1',
+    budget,
+    spill,
+    views: createViewEngine({ chunk: options.chunk ?? 50 }),
+    minPageBytes: options.minPageBytes ?? 600,
+    ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }),
+  });
+  return { budget, spill, store };
+}
+
+const rowsOf = (from: number, count: number): CellValue[][] => Array.from({ length: count }, (_, i) => [`name ${String(from + i).padStart(4, '0')}`, (from + i) % 7]);
+const cells = (page: ResultPage) => decodePage(page);
+
+async function windowOf(store: ResultStore, offset: number, count: number, extra: Record<string, unknown> = {}) {
+  const answer = await store.readWindow({ offset, count, ...extra }, never);
+  if ('stale' in answer) throw new Error('stale');
+  return answer;
+}
+
+describe('result store', () => {
+  it('merges small batches, seals full pages and refuses another width', async () => {
+    const { store } = makeStore();
+    expect(await store.append([])).toBe(true);
+    for (let i = 0; i < 10; i++) expect(await store.append(rowsOf(i * 3, 3))).toBe(true);
+    expect(store.rowCount).toBe(30);
+    await expect(store.append([[1, 2, 3]])).rejects.toThrow('Rows of 3 cells after rows of 2');
+    expect(store.rowCount).toBe(30);
+    const { page, view } = await windowOf(store, 0, 30);
+    expect(cells(page)).toEqual(rowsOf(0, 30));
+    expect(view).toEqual({ version: 0, rowCount: 30 });
+    expect(page.rowIds).toBeUndefined();
+  });
+
+  it('spills pages under a tiny budget and reads them back in windows and full values', async () => {
+    const { store, budget } = makeStore({ limit: 4000 });
+    for (let i = 0; i < 20; i++) await store.append(rowsOf(i * 10, 10));
+    expect(store.spilledBytes).toBeGreaterThan(0);
+    expect(budget.retainedBytes).toBeLessThanOrEqual(budget.retainedLimitBytes);
+    const { page } = await windowOf(store, 95, 20);
+    expect(cells(page)).toEqual(rowsOf(95, 20));
+    expect(await store.readValue(3, 0)).toEqual({ value: 'name 0003', complete: true, size: 9 });
+    await expect(store.readValue(200, 0)).rejects.toThrow('Row 200 was not fetched (200 rows are)');
+    await expect(store.readWindow({ offset: 0, count: 1, columns: [2] }, never)).rejects.toThrow('The result has no column 2');
+    expect(budget.usedBytes).toBe(budget.retainedBytes);
+  });
+
+  it('answers a full store false, keeps the rows it had and stays readable', async () => {
+    const { store } = makeStore({ limit: 2000, spill: false });
+    let stored = true;
+    let batches = 0;
+    while (stored && batches < 100) {
+      stored = await store.append(rowsOf(store.rowCount, 10));
+      batches += 1;
+    }
+    expect(stored).toBe(false);
+    expect(store.rowCount).toBeGreaterThan(0);
+    const { page } = await windowOf(store, 0, store.rowCount);
+    expect(cells(page)).toEqual(rowsOf(0, store.rowCount));
+  });
+
+  it('sorts and filters, answers stale for an old version and takes appended rows into the view', async () => {
+    const { store } = makeStore({ limit: 40_000 });
+    for (let i = 0; i < 6; i++) await store.append(rowsOf(i * 10, 10));
+    const info = await store.setView({ sort: [{ column: 1, direction: 'desc' }, { column: 0, direction: 'asc' }] }, 'en', never);
+    expect(info).toEqual({ version: 1, rowCount: 60 });
+    const { page } = await windowOf(store, 0, 60, { viewVersion: 1 });
+    const expected = rowsOf(0, 60).map((row, id) => ({ row, id })).sort((a, b) => (b.row[1] as number) - (a.row[1] as number) || a.id - b.id);
+    expect(page.rowIds).toEqual(expected.map((e) => e.id));
+    await store.append(rowsOf(60, 10));
+    expect('stale' in (await store.readWindow({ offset: 0, count: 1, viewVersion: 1 }, never))).toBe(true);
+    const after = await windowOf(store, 0, 100);
+    expect(after.view.rowCount).toBe(70);
+    expect(cells(after.page).map((row) => row[1])).toEqual([...cells(after.page).map((row) => row[1] as number)].sort((a, b) => b - a));
+    const filtered = await store.setView({ filter: { quick: '', columns: [{ column: 1, op: 'equals', text: '3' }] } }, 'en', never);
+    expect(filtered.rowCount).toBe(10);
+    const identity = await store.setView(null, 'en', never);
+    expect(identity).toEqual({ version: filtered.version + 1, rowCount: 70 });
+    expect((await windowOf(store, 0, 2)).page.rowIds).toBeUndefined();
+  });
+
+  it.each([
+    ['an invalid locale', { sort: [{ column: 0, direction: 'asc' as const }] }, 'en-US-u-co-x-invalid-tag-!!', 'INVALID_ARGUMENT'],
+    ['a filter on a column the result lacks', { filter: { quick: '', columns: [{ column: 9, op: 'isNull' as const }] } }, 'en', 'INVALID_ARGUMENT'],
+  ])('refuses a view with %s and keeps the old one', async (_name, spec, locale, code) => {
+    const { store } = makeStore();
+    await store.append(rowsOf(0, 5));
+    await store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
+    await expect(store.setView(spec, locale, never)).rejects.toMatchObject({ code });
+    expect(store.view).toEqual({ version: 1, rowCount: 5 });
+    expect((await windowOf(store, 0, 1)).page.rowIds).toEqual([4]);
+  });
+
+  it('refuses a view without room and keeps the old one', async () => {
+    const { store } = makeStore({ limit: 3000, spill: false });
+    await store.append(rowsOf(0, 30));
+    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    expect(store.viewIsIdentity).toBe(true);
+    expect(cells((await windowOf(store, 0, 30)).page)).toEqual(rowsOf(0, 30));
+  });
+
+  it('answers windows while a many-chunk view builds, and a cancelled build ends CANCELLED', async () => {
+    const { store } = makeStore({ chunk: 20 });
+    for (let i = 0; i < 20; i++) await store.append(rowsOf(i * 50, 50));
+    let built = false;
+    const building = store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never).then((info) => ((built = true), info));
+    const window = await windowOf(store, 0, 10);
+    expect(built).toBe(false);
+    expect(cells(window.page)).toEqual(rowsOf(0, 10));
+    await building;
+    const abort = new AbortController();
+    const cancelled = store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', abort.signal);
+    setImmediate(() => abort.abort());
+    await expect(cancelled).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect((await windowOf(store, 0, 1)).page.rowIds).toEqual([999]);
+  });
+
+  it('refuses every read once released, and release twice does nothing', async () => {
+    const { store, budget } = makeStore({ limit: 4000 });
+    for (let i = 0; i < 10; i++) await store.append(rowsOf(i * 10, 10));
+    await store.release();
+    await store.release();
+    expect(budget.usedBytes).toBe(0);
+    await expect(store.readWindow({ offset: 0, count: 1 }, never)).rejects.toMatchObject({ code: 'CANCELLED' });
+    await expect(store.append(rowsOf(0, 1))).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(store.spilledBytes).toBe(0);
+  });
+});
+
+describe('merged pages', () => {
+  it.each<[string, (i: number) => CellValue[]]>([
+    ['texts and numbers', (i) => [`t${i}`, i, i % 3 === 0 ? null : true]],
+    ['a column that turns from nulls to a tag', (i) => [i < 5 ? null : { $t: 'int', v: String(i) }]],
+    ['numbers beside big integers', (i) => [i % 2 === 0 ? i : { $t: 'bigint', v: `9007199254740993${i}` }]],
+    ['a column that turns mixed', (i) => [i < 4 ? { $t: 'date', v: '2024-01-01' } : i < 8 ? { $t: 'datetime', v: '2024-01-01T00:00' } : `x${i}`]],
+    ['bytes with nulls', (i) => [i % 2 === 0 ? null : { $t: 'bytes', b64: 'AAEC', size: 3 }]],
+    ['unsupported values of one type', (i) => [{ $t: 'unsupported', type: 'geometry', preview: `p${i}` }]],
+  ])('measure %s one row at a time as the whole page measures', async (_name, make) => {
+    const { store, budget } = makeStore({ minPageBytes: 1 << 20 });
+    for (let i = 0; i < 20; i++) await store.append([make(i)]);
+    const whole = estimatePageBytes(encodePage(Array.from({ length: 20 }, (_, i) => make(i)), 0));
+    expect(budget.retainedBytes).toBe(whole);
+    expect(cells((await windowOf(store, 0, 20, { values: 'full' })).page)).toEqual(Array.from({ length: 20 }, (_, i) => make(i)));
+  });
+});

@@ -1,0 +1,621 @@
+// The rows of one retained execution, kept as pages within the host budget: small pages merge,
+// full ones seal, sealed ones may be evicted to the encrypted spill and are read back one at a time.
+import { VantorexError } from '@shared/errors/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import {
+  COLUMN_BYTES,
+  MAX_PAGE_BYTES,
+  MAX_PAGE_ROWS,
+  arrayBytes,
+  cellBytes,
+  columnBytes,
+  decodeCell,
+  encodePage,
+  estimatePageBytes,
+  textBytes,
+  type PageColumn,
+  type ResultPage,
+} from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { OutOfRangeError } from '../views/row-filter';
+import { IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/view-engine';
+import type { PageSpill } from './encrypted-page-spill';
+import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
+import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';
+
+/** Pages below 256 KiB stay open and take the next batch in, so many small fetches still make few pages and spill records. */
+export const MIN_STORED_PAGE_BYTES = 256 * 1024;
+/** A page read back is held as its record and its decoded copy at once. */
+export const READ_BACK_FACTOR = 2;
+
+export type ViewInfo = { version: number; rowCount: number };
+export type WindowRequest = { offset: number; count: number; viewVersion?: number; values?: 'preview' | 'full'; columns?: number[] };
+export type WindowResult = { page: ResultPage; view: ViewInfo } | { stale: true; view: ViewInfo };
+
+/** The data plane's refusal of a request it cannot serve as asked. */
+export const invalidArgument = (message: string) => new RpcError(RpcErrorCode.INVALID_ARGUMENT, message);
+export const releasedError = () => new VantorexError('CANCELLED', 'The result store was released');
+const abandonedRead = () => new VantorexError('CANCELLED', 'The read was abandoned');
+
+type PageState = 'open' | 'sealed' | 'spilled';
+
+/** What a merge needs to know of one column of an open page, so that merging never encodes the page again. */
+type ColumnMeasure = { kind: PageColumn['t']; type?: string; bytes: number; allNull: boolean; witness?: CellValue };
+
+function measureOf(column: PageColumn): ColumnMeasure {
+  const first = column.v.findIndex((value) => value !== null);
+  const measure: ColumnMeasure = { kind: column.t, bytes: columnBytes(column), allNull: first < 0 };
+  if (column.t === 'unsupported') measure.type = column.type;
+  // One cell that makes the codec choose this column's kind: a tagged one where the kind is a tag.
+  if (first >= 0) measure.witness = decodeCell(column, first);
+  return measure;
+}
+
+const columnOf = (cells: readonly CellValue[]) => encodePage(cells.map((cell) => [cell]), 0).columns[0]!;
+
+// A column's cost apart from its values, as the page estimate counts it.
+function columnOverhead(measure: ColumnMeasure): number {
+  return COLUMN_BYTES + arrayBytes(0) + (measure.kind === 'bytes' ? arrayBytes(0) : 0) + (measure.type === undefined ? 0 : textBytes(measure.type));
+}
+
+type MergePlan = { target: StoredPage; count: number; bytes: number; measures: ColumnMeasure[] };
+
+/**
+ * What the open last page would measure with the new rows, column by column: a column whose kind
+ * stays is grown by the new values alone; only a column whose kind moves (plain to a tag, or to
+ * mixed, at most twice in a page's life) is measured whole again.
+ */
+function planMerge(target: StoredPage, encoded: ResultPage, rows: readonly CellValue[][]): MergePlan {
+  const n = rows.length;
+  let bytes = target.bytes;
+  const measures = target.measures!.map((a, c): ColumnMeasure => {
+    const b = measureOf(encoded.columns[c]!);
+    let next: ColumnMeasure;
+    if (b.allNull) next = { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
+    else if (a.allNull) next = { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
+    else if (a.kind === 'mixed') {
+      let grown = arrayBytes(n) - arrayBytes(0);
+      for (const row of rows) grown += cellBytes(row[c]);
+      next = { ...a, bytes: a.bytes + grown };
+    } else if (a.kind === b.kind && a.type === b.type) next = { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
+    else {
+      // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
+      const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
+      if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
+        next = { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
+      } else next = measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
+    }
+    bytes += next.bytes - a.bytes;
+    return next;
+  });
+  return { target, count: target.count, bytes, measures };
+}
+
+class StoredPage implements TrackedPage {
+  state: PageState;
+  bytes: number;
+  rows: CellValue[][] | undefined;
+  sealed: ResultPage | undefined;
+  /** Column measures, while open. */
+  measures: ColumnMeasure[] | undefined;
+
+  constructor(
+    readonly store: ResultStore,
+    readonly key: number,
+    readonly first: number,
+    public count: number,
+    rows: CellValue[][],
+    bytes: number,
+    open: boolean,
+  ) {
+    this.bytes = bytes;
+    this.state = open ? 'open' : 'sealed';
+    if (open) this.rows = rows;
+    else this.sealed = encodePage(rows, first);
+  }
+
+  /** Opens the page's measures from its encoding, taken once when the page is built. */
+  measureFrom(encoded: ResultPage): void {
+    if (this.state === 'open') this.measures = encoded.columns.map(measureOf);
+  }
+
+  get inMemory(): boolean {
+    return this.state !== 'spilled';
+  }
+
+  get page(): ResultPage | undefined {
+    if (this.state === 'open') return encodePage(this.rows!, this.first);
+    return this.sealed;
+  }
+
+  rowsFrom(rowId: number): ResultPage {
+    return encodePage(this.rows!.slice(rowId - this.first), rowId);
+  }
+
+  seal(): void {
+    if (this.state !== 'open') return;
+    this.sealed = encodePage(this.rows!, this.first);
+    this.rows = undefined;
+    this.measures = undefined;
+    this.state = 'sealed';
+  }
+
+  canSpill(): boolean {
+    return this.store.canSpill(this);
+  }
+
+  prepareSpill(): Promise<boolean> {
+    return this.store.prepareSpill(this);
+  }
+
+  spill(): Promise<void> {
+    return this.store.spillPage(this);
+  }
+}
+
+/** The pages one request reads, holding at most one read-back page at a time. */
+class PageReads {
+  #held: { page: StoredPage; read: Promise<ResultPage>; charge: number } | undefined;
+  readBack = false;
+
+  constructor(
+    readonly store: ResultStore,
+    readonly budget: ResultStoreBudget,
+    readonly spill: PageSpill,
+  ) {}
+
+  get(page: StoredPage): Promise<ResultPage> {
+    if (page.inMemory) {
+      this.budget.touch(page);
+      return Promise.resolve(page.page!);
+    }
+    if (this.#held?.page === page) return this.#held.read;
+    this.done();
+    const charge = READ_BACK_FACTOR * page.bytes;
+    this.budget.charge(charge);
+    const read = this.spill.read(this.store.executionId, page.key);
+    this.#held = { page, read, charge };
+    this.readBack = true;
+    return read;
+  }
+
+  done(): void {
+    if (this.#held === undefined) return;
+    this.budget.release(this.#held.charge);
+    this.#held = undefined;
+  }
+}
+
+/** The page's rows from `from` on, cut without decoding them. */
+export function slicePage(page: ResultPage, from: number): ResultPage {
+  const skip = from - page.offset;
+  if (skip <= 0) return page;
+  const columns = page.columns.map((column): PageColumn => {
+    const cut = 'cut' in column && column.cut !== undefined ? column.cut : undefined;
+    const next = { ...column, v: column.v.slice(skip) } as PageColumn & { size?: number[]; cut?: number[] };
+    if (column.t === 'bytes') next.size = column.size.slice(skip);
+    if (cut !== undefined) {
+      const kept: number[] = [];
+      for (let i = 0; i < cut.length; i += 2) if (cut[i]! >= skip) kept.push(cut[i]! - skip, cut[i + 1]!);
+      if (kept.length > 0) next.cut = kept;
+      else delete next.cut;
+    }
+    return next;
+  });
+  return { offset: from, count: page.count - skip, columns };
+}
+
+export type ResultStoreOptions = {
+  executionId: string;
+  budget: ResultStoreBudget;
+  spill: PageSpill;
+  views: ViewEngine;
+  columnCount?: number;
+  maxPageBytes?: number;
+  minPageBytes?: number;
+};
+
+/** The rows of one retained table execution. */
+export class ResultStore {
+  readonly executionId: string;
+  readonly #budget: ResultStoreBudget;
+  readonly #spill: PageSpill;
+  readonly #views: ViewEngine;
+  readonly #maxPageBytes: number;
+  readonly #minPageBytes: number;
+  #columnCount: number | undefined;
+  #pages: StoredPage[] = [];
+  #nextKey = 0;
+  #rowCount = 0;
+  #memoryBytes = 0;
+  #view: HostResultView | undefined;
+  #version = 0;
+  #covered = 0;
+  #viewCharge = 0;
+  #buildCharge = 0;
+  #viewQueue: Promise<unknown> = Promise.resolve();
+  #building = 0;
+  #writes = new Set<Promise<unknown>>();
+  #released = false;
+
+  constructor(options: ResultStoreOptions) {
+    this.executionId = options.executionId;
+    this.#budget = options.budget;
+    this.#spill = options.spill;
+    this.#views = options.views;
+    this.#columnCount = options.columnCount;
+    this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
+    this.#minPageBytes = options.minPageBytes ?? MIN_STORED_PAGE_BYTES;
+  }
+
+  get rowCount(): number {
+    return this.#rowCount;
+  }
+  get columnCount(): number | undefined {
+    return this.#columnCount;
+  }
+  get memoryBytes(): number {
+    return this.#memoryBytes;
+  }
+  get spilledBytes(): number {
+    return this.#spill.bytesUsed(this.executionId);
+  }
+  get viewIsIdentity(): boolean {
+    return this.#view === undefined;
+  }
+  get view(): ViewInfo {
+    return { version: this.#version, rowCount: this.#view?.rowCount ?? this.#rowCount };
+  }
+  get released(): boolean {
+    return this.#released;
+  }
+
+  #checkOpen(): void {
+    if (this.#released) throw releasedError();
+  }
+
+  makeRoom(): Promise<boolean> {
+    return this.#budget.makeRoom();
+  }
+
+  async append(rows: CellValue[][]): Promise<boolean> {
+    this.#checkOpen();
+    if (rows.length === 0) return true;
+    const width = rows[0]!.length;
+    if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
+    const encoded = encodePage(rows, this.#rowCount);
+    const ownBytes = estimatePageBytes(encoded);
+    const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
+    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open);
+    page.measureFrom(encoded);
+    const last = this.#pages.at(-1);
+    let plan: MergePlan | undefined;
+    if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
+      plan = planMerge(last, encoded, rows);
+      page.bytes = Math.max(ownBytes, plan.bytes - last.bytes);
+    }
+    this.#budget.track(page);
+    this.#memoryBytes += page.bytes;
+    const room = await this.#budget.makeRoom();
+    if (this.#released) {
+      this.#budget.untrack(page);
+      return false;
+    }
+    if (!room && page.inMemory) {
+      this.#budget.untrack(page);
+      this.#memoryBytes -= page.bytes;
+      return false;
+    }
+    this.#keep(page, plan);
+    this.#rowCount += rows.length;
+    this.#columnCount = width;
+    if (this.#view !== undefined) this.#queueCatchUp().catch(() => undefined);
+    return room;
+  }
+
+  #keep(page: StoredPage, plan: MergePlan | undefined): void {
+    const last = this.#pages.at(-1);
+    if (plan !== undefined && page.state === 'open' && last === plan.target && last.state === 'open' && last.count === plan.count) {
+      this.#budget.untrack(page);
+      this.#budget.untrack(last);
+      this.#memoryBytes -= page.bytes + last.bytes;
+      last.rows!.push(...page.rows!);
+      last.count += page.count;
+      last.bytes = plan.bytes;
+      last.measures = plan.measures;
+      this.#budget.track(last);
+      this.#memoryBytes += last.bytes;
+      if (last.bytes >= this.#minPageBytes || last.count >= MAX_PAGE_ROWS) last.seal();
+      return;
+    }
+    last?.seal();
+    this.#pages.push(page);
+  }
+
+  canSpill(page: StoredPage): boolean {
+    return !this.#released && page.inMemory && this.#spill.canAccept(this.executionId, page.bytes);
+  }
+
+  async prepareSpill(page: StoredPage): Promise<boolean> {
+    if (this.#released || !page.inMemory || this.#spill.ensureRoom === undefined) return false;
+    return this.#spill.ensureRoom(this.executionId, page.bytes);
+  }
+
+  async spillPage(page: StoredPage): Promise<void> {
+    if (!page.inMemory || this.#released) return;
+    page.seal();
+    const write = this.#spill.write(this.executionId, page.key, page.sealed!);
+    const held = write.catch(() => undefined);
+    this.#writes.add(held);
+    try {
+      await write;
+    } finally {
+      this.#writes.delete(held);
+    }
+    if (page.inMemory && this.#budget.isTracked(page)) {
+      this.#budget.untrack(page);
+      this.#memoryBytes -= page.bytes;
+      page.sealed = undefined;
+      page.state = 'spilled';
+    } else if (page.inMemory) {
+      // Dropped from memory by a release or a refused append while the write ran.
+      page.sealed = undefined;
+      page.state = 'spilled';
+    }
+  }
+
+  #pageIndexOf(rowId: number): number {
+    let low = 0;
+    let high = this.#pages.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (this.#pages[middle]!.first <= rowId) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  #columnsOf(columns: readonly number[] | undefined): number[] {
+    const count = this.#columnCount;
+    if (columns === undefined) return Array.from({ length: count ?? 0 }, (_, i) => i);
+    for (const column of columns) {
+      if (count === undefined || column >= count) throw invalidArgument(`The result has no column ${column}`);
+    }
+    return [...columns];
+  }
+
+  /** Resolves once the view in force has taken in every row stored now. */
+  async caughtUp(): Promise<void> {
+    while (this.#view !== undefined && !this.#released && this.#covered < this.#rowCount) {
+      await this.#queueCatchUp();
+    }
+  }
+
+  async readWindow(request: WindowRequest, signal: AbortSignal): Promise<WindowResult> {
+    this.#checkOpen();
+    // While a new view builds, windows read the view in force as it stands rather than wait for the build.
+    if (this.#view !== undefined && this.#building === 0) {
+      await this.caughtUp();
+      this.#checkOpen();
+    }
+    if (signal.aborted) throw abandonedRead();
+    const view = this.view;
+    if (request.viewVersion !== undefined && request.viewVersion !== view.version) return { stale: true, view };
+    const columns = this.#columnsOf(request.columns);
+    const current = this.#view;
+    const end = Math.min(request.offset + request.count, view.rowCount);
+    const count = Math.max(0, end - request.offset);
+    const rowIds = new Array<number>(count);
+    for (let i = 0; i < count; i++) rowIds[i] = current === undefined ? request.offset + i : current.rowIdAt(request.offset + i);
+    const page = await this.#pageOf(rowIds, columns, request.values ?? 'preview', request.offset, signal);
+    if (current !== undefined) page.rowIds = rowIds.slice(0, page.count);
+    return { page, view };
+  }
+
+  async #pageOf(rowIds: number[], columns: number[], values: 'preview' | 'full', offset: number, signal: AbortSignal): Promise<ResultPage> {
+    const window = new WindowRows(rowIds.length, this.#maxPageBytes, values);
+    if (rowIds.length === 0) return window.page(offset);
+    const byPage = new Map<number, number[]>();
+    const pageOfPosition = rowIds.map((rowId, position) => {
+      const index = this.#pageIndexOf(rowId);
+      const list = byPage.get(index);
+      if (list === undefined) byPage.set(index, [position]);
+      else list.push(position);
+      return index;
+    });
+    const reads = new PageReads(this, this.#budget, this.#spill);
+    const done = new Set<number>();
+    let charged = 0;
+    try {
+      let handled = 0;
+      while (handled < window.end) {
+        const seen = window.bytesBefore(handled);
+        const average = handled === 0 ? 0 : seen / handled;
+        const room = this.#maxPageBytes - seen;
+        const batch = average === 0 ? 64 : Math.max(1, Math.ceil(room / average));
+        const batchEnd = Math.min(window.end, handled + batch);
+        const needed = [...new Set(pageOfPosition.slice(handled, batchEnd))].filter((index) => !done.has(index)).sort((a, b) => a - b);
+        for (const index of needed) {
+          const positions = byPage.get(index)!;
+          if (positions[0]! >= window.end) continue;
+          this.#checkOpen();
+          if (signal.aborted) throw abandonedRead();
+          const stored = this.#pages[index]!;
+          const page = await reads.get(stored);
+          this.#checkOpen();
+          done.add(index);
+          for (const position of positions) {
+            if (position >= window.end) break;
+            const row = rowIds[position]! - page.offset;
+            window.add(
+              position,
+              columns.map((column) => decodeCell(page.columns[column]!, row)),
+            );
+          }
+          if (reads.readBack) {
+            this.#budget.charge(window.heldBytes - charged);
+            charged = window.heldBytes;
+          }
+        }
+        handled = batchEnd;
+      }
+      return window.page(offset);
+    } finally {
+      reads.done();
+      this.#budget.release(charged);
+    }
+  }
+
+  async readValue(rowId: number, column: number): Promise<FullValueAnswer> {
+    this.#checkOpen();
+    if (!Number.isSafeInteger(rowId) || rowId < 0 || rowId >= this.#rowCount) {
+      throw invalidArgument(`Row ${rowId} was not fetched (${this.#rowCount} rows are)`);
+    }
+    this.#columnsOf([column]);
+    const reads = new PageReads(this, this.#budget, this.#spill);
+    try {
+      const page = await reads.get(this.#pages[this.#pageIndexOf(rowId)]!);
+      this.#checkOpen();
+      return fullValue(decodeCell(page.columns[column]!, rowId - page.offset));
+    } finally {
+      reads.done();
+    }
+  }
+
+  #reader(): ViewReader {
+    const rowCount = this.#rowCount;
+    return { rowCount, scan: (from, signal) => this.#scan(from, signal) };
+  }
+
+  async *#scan(from: number, signal: AbortSignal): AsyncGenerator<ResultPage> {
+    this.#checkOpen();
+    let next = from;
+    let first = true;
+    while (next < this.#rowCount) {
+      if (signal.aborted) throw new VantorexError('CANCELLED', 'The view change was cancelled');
+      const stored = this.#pages[this.#pageIndexOf(next)]!;
+      let page: ResultPage;
+      const reads = new PageReads(this, this.#budget, this.#spill);
+      try {
+        if (stored.state === 'open') {
+          this.#budget.touch(stored);
+          page = stored.rowsFrom(next);
+        } else {
+          const whole = await reads.get(stored);
+          this.#checkOpen();
+          page = first ? whole : slicePage(whole, next);
+        }
+        first = false;
+        next = page.offset + page.count;
+        yield page;
+      } finally {
+        reads.done();
+      }
+    }
+  }
+
+  setView(spec: ViewSpec | null, locale: string, signal: AbortSignal): Promise<ViewInfo> {
+    if (this.#released) return Promise.reject(releasedError());
+    this.#building += 1;
+    const turn = this.#viewQueue.then(() => this.#changeView(spec, locale, signal));
+    this.#viewQueue = turn.catch(() => undefined);
+    return turn.finally(() => (this.#building -= 1));
+  }
+
+  async #changeView(spec: ViewSpec | null, locale: string, signal: AbortSignal): Promise<ViewInfo> {
+    if (signal.aborted) throw new VantorexError('CANCELLED', 'The view change was cancelled');
+    this.#checkOpen();
+    const reader = this.#reader();
+    let built: HostResultView;
+    try {
+      built = await this.#views.setView({ reader, spec, locale, signal, room: { reserve: (bytes, needs) => this.#reserve(bytes, needs ?? bytes) } });
+    } catch (thrown) {
+      this.#setBuildCharge(0);
+      this.#checkOpen();
+      if (thrown instanceof RangeError) throw invalidArgument(thrown.message);
+      throw thrown;
+    }
+    this.#setBuildCharge(0);
+    this.#checkOpen();
+    const view = spec === null || built instanceof IdentityView ? undefined : built;
+    const before = this.#viewCharge;
+    const held = view?.heldBytes() ?? 0;
+    this.#setViewCharge(held);
+    if (held > before) {
+      const room = await this.#budget.makeViewRoom();
+      this.#checkOpen();
+      if (!room) {
+        this.#setViewCharge(before);
+        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${held} bytes does not fit in the result memory of ${this.#budget.limitBytes} bytes`);
+      }
+    }
+    this.#view = view;
+    this.#covered = reader.rowCount;
+    this.#version += 1;
+    await this.#catchUp();
+    this.#checkOpen();
+    return this.view;
+  }
+
+  async #reserve(bytes: number, needs: number): Promise<void> {
+    this.#checkOpen();
+    const grew = bytes > this.#buildCharge;
+    const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
+    this.#setBuildCharge(bytes);
+    if (!grew) return;
+    const room = overBefore ? false : await this.#budget.makeViewRoom();
+    this.#checkOpen();
+    if (!room) {
+      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${Math.max(bytes, needs)} bytes; the result memory is ${this.#budget.limitBytes} bytes`);
+    }
+  }
+
+  #setBuildCharge(bytes: number): void {
+    this.#budget.releaseView(this.#buildCharge);
+    this.#buildCharge = bytes;
+    this.#budget.chargeView(bytes);
+  }
+
+  #setViewCharge(bytes: number): void {
+    this.#budget.releaseView(this.#viewCharge);
+    this.#viewCharge = bytes;
+    this.#budget.chargeView(bytes);
+  }
+
+  #queueCatchUp(): Promise<void> {
+    const turn = this.#viewQueue.then(() => this.#catchUp());
+    this.#viewQueue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async #catchUp(): Promise<void> {
+    const view = this.#view;
+    while (view !== undefined && this.#view === view && !this.#released && this.#covered < this.#rowCount) {
+      const end = this.#rowCount;
+      await view.onRowsAppended(this.#covered, end - this.#covered);
+      if (this.#view !== view || this.#released) return;
+      this.#covered = end;
+      this.#version += 1;
+      this.#setViewCharge(view.heldBytes());
+    }
+  }
+
+  async release(): Promise<void> {
+    if (this.#released) return;
+    this.#released = true;
+    for (const page of this.#pages) {
+      this.#budget.untrack(page);
+      page.rows = undefined;
+      page.sealed = undefined;
+    }
+    this.#pages = [];
+    this.#memoryBytes = 0;
+    this.#setViewCharge(0);
+    this.#setBuildCharge(0);
+    this.#view = undefined;
+    await Promise.all([...this.#writes]);
+    await this.#spill.delete(this.executionId);
+  }
+}
+
+export { OutOfRangeError };

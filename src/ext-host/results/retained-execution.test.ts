@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { decodePage, type ResultPage } from '@shared/result/index';
+import { VantorexError } from '@shared/errors/index';
+import { generatedTable, gate, recordingHooks, recordingLog, startOf } from '../executions/test-support';
+import { NO_SPILL } from './encrypted-page-spill';
+import { createHostResultStores } from './host-result-stores';
+import type { RetainedExecution } from './retained-execution';
+
+const never = new AbortController().signal;
+
+function retained(handle: unknown, memoryMB = 64) {
+  const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB }, spill: { enabled: false } }) } });
+  const hooks = recordingHooks();
+  const execution = stores.openRetained!({ start: startOf(), handle, hooks, log: recordingLog() }) as RetainedExecution;
+  return { execution, hooks, stores };
+}
+
+describe('retained table execution', () => {
+  it('pulls 16, 64 and 20 rows for the first window of 100 rows, and answers them', async () => {
+    const table = generatedTable(1000);
+    const { execution } = retained(table.handle);
+    const answer = await execution.fetchWindow({ offset: 0, count: 100 }, never);
+    expect(table.asked).toEqual([16, 64, 20]);
+    expect(decodePage(answer.page as ResultPage)).toHaveLength(100);
+    expect(answer.store).toMatchObject({ state: 'running', fetchedRows: 100 });
+  });
+
+  it('answers a second window as soon as an earlier pull stored its rows', async () => {
+    const table = generatedTable(1000);
+    const { execution } = retained(table.handle);
+    const [wide, narrow] = await Promise.all([execution.fetchWindow({ offset: 0, count: 100 }, never), execution.fetchWindow({ offset: 0, count: 50 }, never)]);
+    expect((wide.page as ResultPage).count).toBe(100);
+    expect((narrow.page as ResultPage).count).toBe(50);
+    expect(table.asked).toEqual([16, 64, 20]);
+  });
+
+  it('pulls to the end, reports ok with rowsAffected and closes the handle', async () => {
+    const table = generatedTable(30);
+    const { execution, hooks } = retained(table.handle);
+    const status = await execution.pull(1000, never);
+    expect(status).toMatchObject({ state: 'done', fetchedRows: 30, totalRows: 30 });
+    await execution.settled;
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'ok', rowsAffected: 7, rowsFetched: 30 });
+    await expect.poll(() => table.handle.closed).toBe(1);
+    await execution.cancel();
+    expect(execution.state).toBe('done');
+  });
+
+  it('under a sort reads what is stored and pulls nothing', async () => {
+    const table = generatedTable(1000);
+    const { execution } = retained(table.handle);
+    await execution.pull(20, never);
+    await execution.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
+    const asked = table.asked.length;
+    const answer = await execution.fetchWindow({ offset: 0, count: 100 }, never);
+    expect(table.asked.length).toBe(asked);
+    expect((answer.page as ResultPage).count).toBe(20);
+    const pulled = await execution.pull(10, never);
+    expect(pulled.fetchedRows).toBe(30);
+    const after = await execution.fetchWindow({ offset: 0, count: 100 }, never);
+    expect((after.page as ResultPage).rowIds).toHaveLength(30);
+  });
+
+  it('stops a full store as "store-full", reports why and keeps its rows readable and sortable', async () => {
+    // Rows share one long tail: counted 1 MB each by the estimate, held once in memory; heads tell them apart.
+    const text = 'x'.repeat(500_000);
+    const rows = Array.from({ length: 60 }, (_, i) => [String(i).padStart(3, '0') + text]);
+    let next = 0;
+    const handle = { kind: 'table' as const, closed: 0, cancelled: 0, fetch: async (n: number) => ({ rows: rows.slice(next, (next += n)), done: next >= 60 }), cancel() { handle.cancelled += 1; }, close() { handle.closed += 1; } };
+    const { execution, hooks, stores } = retained(handle, 64);
+    expect(stores.spill).toBe(NO_SPILL);
+    const status = await execution.pull(60, never);
+    expect(status.state).toBe('store-full');
+    expect(status.totalRows).toBeUndefined();
+    await execution.settled;
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'store-full', error: { code: 'RESOURCE_EXHAUSTED', message: 'The result store is full' } });
+    expect(handle.cancelled).toBe(1);
+    await expect(execution.summary(never)).rejects.toMatchObject({ code: 'CANCELLED' });
+    const view = await execution.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
+    expect(view.rowCount).toBe(status.fetchedRows);
+    const first = await execution.fetchValue(0, 0);
+    expect(first).toMatchObject({ complete: true, size: 500_003 });
+    const top = await execution.fetchWindow({ offset: 0, count: 1, values: 'preview' }, never);
+    expect((top.page as ResultPage).rowIds).toEqual([status.fetchedRows - 1]);
+  });
+
+  it.each([
+    ['rows of another width', [[['a', 'b']], [['a', 'b', 'c']]], 'UNKNOWN', 'The extension returned invalid rows: Rows of 3 cells after rows of 2'],
+    ['an extension cancel', [new VantorexError('CANCELLED', 'canceling statement due to user request')], 'CANCELLED', 'canceling statement due to user request'],
+    ['an extension failure', [new VantorexError('SQL_ERROR', 'division by zero')], 'SQL_ERROR', 'division by zero'],
+  ])('ends on %s and keeps the rows it stored', async (_name, script, code, message) => {
+    const answers = [...script];
+    const handle = { kind: 'table' as const, fetch: async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return { rows: next ?? [], done: false };
+    } };
+    const { execution } = retained(handle);
+    await expect(execution.pull(5, never).then(() => execution.pull(5, never))).rejects.toMatchObject({ code, message });
+    expect(execution.state).toBe(code === 'CANCELLED' ? 'stopped' : 'failed');
+    const window = await execution.fetchWindow({ offset: 0, count: 10 }, never);
+    expect(window.store.fetchedRows).toBe(code === 'UNKNOWN' ? 1 : 0);
+  });
+
+  it('waits for the extension\'s own cancel error after a cancel that met a fetch', async () => {
+    const g = gate();
+    let started = false;
+    const handle = { kind: 'table' as const, fetch: async (_n: number, signal: AbortSignal) => {
+      started = true;
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      await g.wait();
+      throw new VantorexError('CANCELLED', 'canceling statement due to user request');
+    } };
+    const { execution } = retained(handle);
+    const reading = execution.fetchWindow({ offset: 0, count: 10 }, never);
+    await expect.poll(() => started).toBe(true);
+    await execution.cancel();
+    g.open();
+    await expect(reading).resolves.toMatchObject({ store: { state: 'stopped', fetchedRows: 0 } });
+    await expect(execution.summary(never)).rejects.toThrow('canceling statement due to user request');
+  });
+
+  it('rejects a waiting read with the closed error when closed, and every later read', async () => {
+    const g = gate();
+    const table = generatedTable(100, { gate: g.wait });
+    const { execution } = retained(table.handle);
+    const reading = execution.fetchWindow({ offset: 0, count: 10 }, never);
+    await new Promise((resolve) => setImmediate(resolve));
+    await execution.close();
+    g.open();
+    await expect(reading).rejects.toThrow('The execution was closed');
+    await expect(execution.fetchValue(0, 0)).rejects.toThrow('The execution was closed');
+    await expect(execution.pull(1, never)).rejects.toThrow('The execution was closed');
+    await expect(execution.summary(never)).rejects.toThrow('The execution was closed');
+    expect(table.handle.closed).toBe(1);
+  });
+
+  it('rejects an abandoned read at once', async () => {
+    const g = gate();
+    const table = generatedTable(100, { gate: g.wait });
+    const { execution } = retained(table.handle);
+    const abort = new AbortController();
+    const reading = execution.fetchWindow({ offset: 0, count: 10 }, abort.signal);
+    abort.abort();
+    await expect(reading).rejects.toMatchObject({ code: 'CANCELLED' });
+    g.open();
+    const later = await execution.fetchWindow({ offset: 0, count: 10 }, never);
+    expect((later.page as ResultPage).count).toBe(10);
+  });
+});

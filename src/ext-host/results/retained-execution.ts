@@ -1,0 +1,363 @@
+// A table result kept in the host: rows are pulled from the extension into the store only as reads
+// need them, and the page reads windows of them in the order of the current view.
+import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, type ResultPage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import type { HostLogger } from '../modules/host-module';
+import {
+  PullHistory,
+  abandonedError,
+  cancelledError,
+  closedError,
+  invalidAnswer,
+  later,
+  measurePull,
+  planPull,
+  raceAbort,
+  tooMany,
+  type EndReason,
+  type ExecutionHooks,
+  type ExecutionOutcome,
+  type ExecutionStart,
+  type HostExecution,
+} from '../executions/index';
+import type { TableHandle } from '../executions/index';
+import { redactError } from '../support/redact-error';
+import { NO_REDACTION } from '../support/redactor';
+import type { ViewSpec } from '../views/view-engine';
+import type { ResultStore, ViewInfo, WindowRequest } from './result-store';
+import type { FullValueAnswer } from './window-rows';
+import { wireRowBytes } from './window-rows';
+
+/** How long a summary after a cancel waits for the extension's own cancel error: a driver's cancel round trip. */
+export const CANCEL_REPORT_GRACE_MS = 2000;
+const GENERIC_CANCEL_MESSAGES = new Set(['The statement was cancelled', 'The execution was closed', 'The result store is full', 'This operation was aborted']);
+
+/** A "CANCELLED" error of the extension that says more than the host's own cancel. */
+export function isTellingCancel(error: unknown): error is VantorexError {
+  return isVantorexError(error) && error.code === 'CANCELLED' && error.message.trim() !== '' && !GENERIC_CANCEL_MESSAGES.has(error.message);
+}
+
+export type RetainedState = 'running' | 'done' | 'stopped' | 'store-full' | 'failed';
+export type StoreStatus = { state: RetainedState; fetchedRows: number; totalRows?: number; memoryBytes: number; spilledBytes: number };
+export type WindowAnswer = { page?: ResultPage; stale?: true; view: ViewInfo; store: StoreStatus };
+
+const storeFullError = () => new VantorexError('RESOURCE_EXHAUSTED', 'The result store is full');
+
+export interface RetainedExecutionOptions {
+  start: ExecutionStart;
+  handle: TableHandle;
+  hooks: ExecutionHooks;
+  log: HostLogger;
+  now?: () => number;
+  maxPageBytes?: number;
+  store: ResultStore;
+}
+
+function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) && typeof (value as { done?: unknown }).done === 'boolean';
+}
+
+export class RetainedExecution implements HostExecution {
+  readonly executionId: string;
+  readonly sessionId: string;
+  readonly settled: Promise<void>;
+  readonly #start: ExecutionStart;
+  readonly #handle: TableHandle;
+  readonly #hooks: ExecutionHooks;
+  readonly #log: HostLogger;
+  readonly #now: () => number;
+  readonly #maxPageBytes: number;
+  readonly #store: ResultStore;
+  readonly #stop = new AbortController();
+  readonly #history = new PullHistory();
+  #state: RetainedState = 'running';
+  #released = false;
+  #rowsFetched = 0;
+  #pulls: Promise<unknown> = Promise.resolve();
+  #waiting = new Set<{ end: number; wake: () => void }>();
+  #error: VantorexError | undefined;
+  #finalSummary: Promise<unknown> | undefined;
+  #inFlight: Promise<unknown> | undefined;
+  #cancelReport: Promise<VantorexError | undefined> | undefined;
+  #handleClose: Promise<void> | undefined;
+  #finished = false;
+  #settle: () => void = () => {};
+  #closing: Promise<void> | undefined;
+
+  constructor(options: RetainedExecutionOptions) {
+    this.#start = options.start;
+    this.executionId = options.start.executionId;
+    this.sessionId = options.start.sessionId;
+    this.#handle = options.handle;
+    this.#hooks = options.hooks;
+    this.#log = options.log;
+    this.#now = options.now ?? Date.now;
+    this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
+    this.#store = options.store;
+    this.settled = new Promise<void>((resolve) => (this.#settle = resolve));
+  }
+
+  get state(): RetainedState {
+    return this.#state;
+  }
+
+  get status(): StoreStatus {
+    const store = this.#store;
+    return {
+      state: this.#state,
+      fetchedRows: store.rowCount,
+      ...(this.#state === 'done' ? { totalRows: store.rowCount } : {}),
+      memoryBytes: store.memoryBytes,
+      spilledBytes: store.spilledBytes,
+    };
+  }
+
+  get #live(): boolean {
+    return this.#state === 'running' && !this.#released;
+  }
+
+  #scrub(thrown: unknown): VantorexError {
+    return redactError(thrown, this.#start.redactor ?? NO_REDACTION);
+  }
+
+  #report(outcome: Pick<ExecutionOutcome, 'status'> & Partial<ExecutionOutcome>): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#rowsFetched, finishedAt: this.#now(), ...outcome };
+    try {
+      this.#hooks.finished(full);
+    } finally {
+      this.#settle();
+    }
+  }
+
+  #closeHandle(): Promise<void> {
+    this.#handleClose ??= (async () => {
+      try {
+        if (typeof this.#handle.close === 'function') await this.#handle.close();
+      } catch (thrown) {
+        this.#log.warn('An execution failed to close', { executionId: this.executionId, error: this.#scrub(thrown).message });
+      }
+    })();
+    return this.#handleClose;
+  }
+
+  // --- pulls ---
+
+  #queuePull(target: () => number, signal: AbortSignal): Promise<void> {
+    const run = this.#pulls.then(() => this.#pullToward(target(), signal));
+    this.#pulls = run.catch(() => undefined);
+    return run;
+  }
+
+  async #pullToward(target: number, signal: AbortSignal): Promise<void> {
+    while (this.#live && this.#store.rowCount < target) {
+      if (signal.aborted) return;
+      const room = await this.#store.makeRoom();
+      if (!room) {
+        await this.#stopAs('store-full', 'store-full');
+        return;
+      }
+      if (!this.#live) return;
+      const plan = planPull(Math.min(target - this.#store.rowCount, MAX_PAGE_ROWS), this.#maxPageBytes, this.#history.evidence);
+      const asked = Math.min(plan.rows, MAX_PAGE_ROWS);
+      let answer: unknown;
+      const fetching = later(() => this.#handle.fetch(asked, this.#stop.signal));
+      this.#inFlight = fetching;
+      try {
+        answer = await raceAbort(fetching, this.#stop.signal);
+      } catch (thrown) {
+        if (!this.#live) return;
+        throw this.#fail(thrown);
+      } finally {
+        this.#inFlight = undefined;
+      }
+      if (!this.#live) return;
+      if (!isPage(answer)) throw this.#fail(invalidAnswer('page'));
+      if (answer.rows.length > asked) throw this.#fail(tooMany('rows', answer.rows.length, asked));
+      const rows = answer.rows as CellValue[][];
+      this.#history.record(measurePull(rows, (row) => wireRowBytes(row, false)));
+      const before = this.#store.rowCount;
+      let stored: boolean;
+      try {
+        stored = await this.#store.append(rows);
+      } catch (thrown) {
+        if (!this.#live) return;
+        if (thrown instanceof RangeError) throw this.#fail(new VantorexError('UNKNOWN', `The extension returned invalid rows: ${thrown.message}`));
+        throw this.#fail(thrown);
+      } finally {
+        this.#rowsFetched += this.#store.rowCount - before;
+      }
+      if (!this.#live) return;
+      if (!stored) {
+        await this.#stopAs('store-full', 'store-full');
+        return;
+      }
+      for (const entry of this.#waiting) if (entry.end <= this.#store.rowCount) entry.wake();
+      if (answer.done) {
+        this.#complete();
+        return;
+      }
+      if (rows.length === 0) return;
+    }
+  }
+
+  async #waitForRows(end: number, signal: AbortSignal): Promise<void> {
+    let wake: () => void = () => {};
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    const entry = { end, wake };
+    const pull = this.#queuePull(() => end, signal);
+    this.#waiting.add(entry);
+    try {
+      await raceAbort(Promise.race([pull, woken]), signal, abandonedError);
+    } finally {
+      this.#waiting.delete(entry);
+    }
+  }
+
+  #complete(): void {
+    if (this.#state !== 'running') return;
+    this.#state = 'done';
+    const summary = later(() => this.#handle.summary?.());
+    this.#finalSummary = summary;
+    summary.then(
+      (value) => {
+        const affected = (value as { rowsAffected?: unknown } | null | undefined)?.rowsAffected;
+        this.#report({ status: 'ok', ...(typeof affected === 'number' && Number.isFinite(affected) ? { rowsAffected: affected } : {}) });
+      },
+      () => this.#report({ status: 'ok' }),
+    ).finally(() => void this.#closeHandle());
+  }
+
+  async #stopAs(state: 'stopped' | 'store-full', reason: EndReason): Promise<void> {
+    if (this.#state !== 'running') return;
+    this.#state = state;
+    if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
+    this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
+    // A full store is no user cancel: history and the page learn why the statement stopped.
+    if (state === 'store-full') this.#report({ status: 'cancelled', reason: 'store-full', error: storeFullError() });
+    else this.#report({ status: 'cancelled', reason });
+    try {
+      if (typeof this.#handle.cancel === 'function') await this.#handle.cancel();
+    } catch (thrown) {
+      this.#log.warn('An execution failed to cancel', { executionId: this.executionId, error: this.#scrub(thrown).message });
+    }
+    await this.#closeHandle();
+  }
+
+  #reportOf(fetch: Promise<unknown>): Promise<VantorexError | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), CANCEL_REPORT_GRACE_MS);
+      fetch.then(
+        () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
+        (thrown: unknown) => {
+          clearTimeout(timer);
+          const error = this.#scrub(thrown);
+          resolve(isTellingCancel(error) ? error : undefined);
+        },
+      );
+    });
+  }
+
+  #fail(thrown: unknown): VantorexError {
+    const error = this.#scrub(thrown);
+    if (!this.#live) return error;
+    if (error.code === 'CANCELLED') {
+      this.#state = 'stopped';
+      this.#stop.abort(error);
+      this.#report({ status: 'cancelled', reason: 'cancel', error });
+    } else {
+      this.#state = 'failed';
+      this.#error = error;
+      this.#stop.abort(error);
+      this.#report({ status: 'error', error });
+    }
+    void this.#closeHandle();
+    return error;
+  }
+
+  // --- reads ---
+
+  async #guard<T>(read: () => Promise<T>): Promise<T> {
+    if (this.#released) throw closedError();
+    let answer: T;
+    try {
+      answer = await read();
+    } catch (thrown) {
+      if (this.#released) throw closedError();
+      throw thrown;
+    }
+    if (this.#released) throw closedError();
+    return answer;
+  }
+
+  fetchWindow(request: Record<string, unknown>, signal: AbortSignal): Promise<WindowAnswer> {
+    return this.#guard(async () => {
+      if (signal.aborted) throw abandonedError();
+      const window = request as unknown as WindowRequest;
+      const end = window.offset + window.count;
+      if (this.#state === 'running' && this.#store.viewIsIdentity && end > this.#store.rowCount) await this.#waitForRows(end, signal);
+      if (this.#released) throw closedError();
+      const answer = await raceAbort(this.#store.readWindow(window, signal), signal, abandonedError);
+      if ('stale' in answer) return { stale: true, view: answer.view, store: this.status };
+      return { page: answer.page, view: answer.view, store: this.status };
+    });
+  }
+
+  async pull(maxRows: number, signal: AbortSignal): Promise<StoreStatus> {
+    if (this.#released) throw closedError();
+    if (signal.aborted) throw abandonedError();
+    if (this.#state === 'running') {
+      await raceAbort(
+        this.#queuePull(() => this.#store.rowCount + maxRows, signal),
+        signal,
+        abandonedError,
+      );
+    }
+    if (!this.#store.viewIsIdentity && !this.#released) await raceAbort(this.#store.caughtUp(), signal, abandonedError);
+    return this.status;
+  }
+
+  setView(spec: unknown, locale: string, signal: AbortSignal): Promise<ViewInfo> {
+    return this.#guard(() => this.#store.setView(spec as ViewSpec | null, locale, signal));
+  }
+
+  fetchValue(row: number, column: number): Promise<FullValueAnswer> {
+    return this.#guard(() => this.#store.readValue(row, column));
+  }
+
+  async summary(signal: AbortSignal): Promise<unknown> {
+    if (this.#released) throw closedError();
+    if (this.#state === 'failed') throw this.#error!;
+    if (this.#state === 'stopped' || this.#state === 'store-full') {
+      if (this.#cancelReport === undefined) throw cancelledError();
+      throw (await raceAbort(this.#cancelReport, signal, abandonedError)) ?? cancelledError();
+    }
+    const work = (this.#finalSummary ?? later(() => this.#handle.summary?.())).catch((thrown: unknown) => {
+      throw this.#scrub(thrown);
+    });
+    return raceAbort(raceAbort(work, this.#stop.signal, () => this.#stop.signal.reason as unknown), signal, abandonedError);
+  }
+
+  async cancel(reason: EndReason = 'cancel'): Promise<void> {
+    await this.#stopAs('stopped', reason);
+  }
+
+  close(reason: EndReason = 'cancel'): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#released = true;
+      const stopping = this.#state === 'running' ? this.#stopAs('stopped', reason) : undefined;
+      if (this.#state === 'done') this.#report({ status: 'ok' });
+      if (!this.#stop.signal.aborted) this.#stop.abort(closedError());
+      for (const entry of this.#waiting) entry.wake();
+      await stopping;
+      await this.#closeHandle();
+      await this.#store.release();
+    })();
+    return this.#closing;
+  }
+}

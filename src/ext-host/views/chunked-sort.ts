@@ -1,0 +1,239 @@
+// A bottom-up merge sort in chunks: runs sorted in one step each, merges advanced slice by slice,
+// merge comparisons on compact merge keys instead of order keys.
+import type { CellValue } from '@shared/values/index';
+import {
+  DECIMAL,
+  ORDER_RANK,
+  cellOrderKey,
+  compareForSort,
+  compareOrderKeys,
+  nullOrder,
+  parseNumericText,
+  type Direction,
+  type OrderKey,
+  type OrderRank,
+} from './cell-order';
+import { eachUnit, type Work } from './work-budget';
+
+/** Past 2^53 a double no longer stands for one integer, so such numbers compare by their order key. */
+export const UNSAFE = 2 ** 53;
+/** A double holds 15 significant decimal digits exactly. */
+export const EXACT_DIGITS = 15;
+/** Integers up to 10^290 stay cheap as big integers; beyond, the order key is smaller. */
+export const EXACT_EXPONENT = 290;
+export const INTEGER = /^([+-]?)(\d+)$/;
+
+export type SortKey = { column: number; direction: Direction };
+export type MergeKey = null | boolean | string | number | bigint | OrderKey | CellValue;
+
+export function runLength(limit: number): number {
+  let length = 2;
+  while (sortCost(length * 2) + length * 2 <= limit) length *= 2;
+  return length;
+}
+
+export function sortCost(length: number): number {
+  return length <= 1 ? 0 : Math.ceil(length * Math.log2(length));
+}
+
+/** The exact native value of numeric text: a double where that is exact, else a big integer, else none. */
+export function exactValue(text: string): number | bigint | undefined {
+  const integer = INTEGER.exec(text);
+  if (integer !== null) {
+    const value = Number(text);
+    if (Number.isSafeInteger(value)) return value;
+    const digits = integer[2]!.replace(/^0+/, '');
+    if (digits.length > EXACT_EXPONENT) return undefined;
+    return BigInt((integer[1] === '-' ? '-' : '') + (digits === '' ? '0' : digits));
+  }
+  const match = DECIMAL.exec(text);
+  if (match === null) return undefined;
+  const int = match[2] ?? '';
+  const frac = match[3] ?? '';
+  if (int === '' && frac === '') return undefined;
+  const all = int + frac;
+  let leading = 0;
+  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
+  if (leading === all.length) return 0;
+  let end = all.length;
+  while (all.charCodeAt(end - 1) === 48) end -= 1;
+  const digits = all.slice(leading, end);
+  const exponent = match[4] === undefined ? 0 : Number(match[4]);
+  const point = int.length - leading + exponent;
+  if (!Number.isFinite(point) || Math.abs(point) > EXACT_EXPONENT) return undefined;
+  if (point <= EXACT_DIGITS) {
+    if (digits.length > EXACT_DIGITS) return undefined;
+    const value = Number(text);
+    return Number.isFinite(value) ? value : undefined;
+  }
+  if (digits.length > point) return undefined;
+  return BigInt((match[1] === '-' ? '-' : '') + digits + '0'.repeat(point - digits.length));
+}
+
+const isOrderKey = (value: unknown): value is OrderKey => typeof value === 'object' && value !== null && 'rank' in value && 'tieText' in value;
+
+export function mergeKeyOf(cell: CellValue): MergeKey {
+  if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return cell;
+  if (typeof cell === 'number') return Math.abs(cell) >= UNSAFE ? cellOrderKey(cell) : cell;
+  switch (cell.$t) {
+    case 'int':
+    case 'bigint':
+    case 'decimal':
+      return exactValue(cell.v) ?? cellOrderKey(cell);
+    case 'bytes':
+      return cellOrderKey(cell);
+    default:
+      return cell;
+  }
+}
+
+const TAG_RANK: Record<string, OrderRank> = {
+  date: ORDER_RANK.date,
+  datetime: ORDER_RANK.date,
+  time: ORDER_RANK.time,
+  interval: ORDER_RANK.interval,
+  json: ORDER_RANK.json,
+  unsupported: ORDER_RANK.unsupported,
+  bytes: ORDER_RANK.bytes,
+  int: ORDER_RANK.number,
+  bigint: ORDER_RANK.number,
+  decimal: ORDER_RANK.number,
+};
+
+function rankOf(key: MergeKey): OrderRank {
+  if (key === null) return ORDER_RANK.null;
+  if (typeof key === 'boolean') return ORDER_RANK.boolean;
+  if (typeof key === 'number' || typeof key === 'bigint') return ORDER_RANK.number;
+  if (typeof key === 'string') return ORDER_RANK.string;
+  if (isOrderKey(key)) return key.rank;
+  return TAG_RANK[(key as { $t: string }).$t]!;
+}
+
+const isNumeric = (key: MergeKey): key is number | bigint => typeof key === 'number' || typeof key === 'bigint';
+const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const textOf = (cell: { $t: string; v?: string; preview?: string }) => cell.v ?? cell.preview ?? '';
+const tieOf = (cell: { $t: string; type?: string }) => (cell.$t === 'unsupported' ? (cell.type ?? '') : '');
+function orderKeyOf(key: MergeKey): OrderKey {
+  if (isOrderKey(key)) return key;
+  if (typeof key === 'bigint') return { rank: ORDER_RANK.number, text: '', tie: 0, tieText: '', num: parseNumericText(String(key)) };
+  return cellOrderKey(key);
+}
+
+export function compareAscending(a: MergeKey, b: MergeKey, collator: Intl.Collator): number {
+  if (typeof a === 'string' && typeof b === 'string') return Math.sign(collator.compare(a, b)) || units(a, b);
+  // Numbers and big integers compare by exact value across the two types.
+  if (isNumeric(a) && isNumeric(b)) return a < b ? -1 : a > b ? 1 : 0;
+  const ra = rankOf(a);
+  const rb = rankOf(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return a === b ? 0 : a ? 1 : -1;
+  if (a === null && b === null) return 0;
+  if (ra !== ORDER_RANK.number && ra !== ORDER_RANK.bytes && !isOrderKey(a) && !isOrderKey(b)) {
+    const x = a as { $t: string };
+    const y = b as { $t: string };
+    return units(textOf(x), textOf(y)) || units(tieOf(x), tieOf(y));
+  }
+  return compareOrderKeys(orderKeyOf(a), orderKeyOf(b), collator);
+}
+
+export function compareMergeKeys(a: MergeKey, b: MergeKey, direction: Direction, collator: Intl.Collator): number {
+  const nulls = nullOrder(a === null, b === null);
+  if (nulls !== undefined) return nulls;
+  const order = compareAscending(a, b, collator);
+  return direction === 'desc' ? -order : order;
+}
+
+type Compare = (a: number, b: number) => number;
+
+async function sortedPositions(count: number, sortRun: (positions: number[]) => void, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+  const run = runLength(work.limit);
+  let source = new Uint32Array(count);
+  for (let start = 0; start < count; start += run) {
+    const length = Math.min(run, count - start);
+    const cost = sortCost(length) + length;
+    await work.reserve(cost);
+    const positions = Array.from({ length }, (_, i) => start + i);
+    sortRun(positions);
+    source.set(positions, start);
+    work.spend(cost);
+  }
+  if (count <= run) return source;
+  const compare = await prepare();
+  let target = new Uint32Array(count);
+  for (let width = run; width < count; width *= 2) {
+    await mergePass(source, target, width, compare, work);
+    [source, target] = [target, source];
+  }
+  return source;
+}
+
+async function mergePass(source: Uint32Array, target: Uint32Array, width: number, compare: Compare, work: Work): Promise<void> {
+  const count = source.length;
+  for (let low = 0; low < count; low += 2 * width) {
+    const middle = Math.min(low + width, count);
+    const high = Math.min(low + 2 * width, count);
+    let i = low;
+    let j = middle;
+    let k = low;
+    while (k < high) {
+      if (work.left < 1) await work.next();
+      const slice = Math.min(work.left, high - k);
+      work.spend(slice);
+      for (const end = k + slice; k < end; k++) {
+        if (i < middle && (j >= high || compare(source[i]!, source[j]!) <= 0)) target[k] = source[i++]!;
+        else target[k] = source[j++]!;
+      }
+    }
+  }
+}
+
+/** Row ids sorted by their cells under the sort keys, ties by their place in the input. */
+export async function sortInChunks(
+  rowIds: ArrayLike<number>,
+  get: (rowId: number, column: number) => CellValue,
+  keys: readonly SortKey[],
+  collator: Intl.Collator,
+  work: Work,
+): Promise<Uint32Array> {
+  const ids = Uint32Array.from(rowIds);
+  if (ids.length <= 1 || keys.length === 0) return ids;
+  const sortRun = (positions: number[]) => {
+    const orderKeys = positions.map((p) => keys.map((key) => cellOrderKey(get(ids[p]!, key.column))));
+    const index = positions.map((_, i) => i);
+    index.sort((a, b) => {
+      for (let k = 0; k < keys.length; k++) {
+        const order = compareForSort(orderKeys[a]![k]!, orderKeys[b]![k]!, keys[k]!.direction, collator);
+        if (order !== 0) return order;
+      }
+      return positions[a]! - positions[b]!;
+    });
+    const sorted = index.map((i) => positions[i]!);
+    for (let i = 0; i < sorted.length; i++) positions[i] = sorted[i]!;
+  };
+  const prepare = async (): Promise<Compare> => {
+    const merge = keys.map(() => new Array<MergeKey>(ids.length));
+    for (let k = 0; k < keys.length; k++) {
+      const column = keys[k]!.column;
+      const list = merge[k]!;
+      await eachUnit(ids.length, work, (p) => (list[p] = mergeKeyOf(get(ids[p]!, column))));
+    }
+    return (a, b) => {
+      for (let k = 0; k < keys.length; k++) {
+        const order = compareMergeKeys(merge[k]![a]!, merge[k]![b]!, keys[k]!.direction, collator);
+        if (order !== 0) return order;
+      }
+      return a - b;
+    };
+  };
+  const positions = await sortedPositions(ids.length, sortRun, prepare, work);
+  return positions.map((p) => ids[p]!);
+}
+
+/** Row ids sorted by a comparison of two row ids. */
+export async function sortByOrder(rowIds: ArrayLike<number>, compare: Compare, work: Work): Promise<Uint32Array> {
+  const ids = Uint32Array.from(rowIds);
+  if (ids.length <= 1) return ids;
+  const byPosition: Compare = (a, b) => compare(ids[a]!, ids[b]!) || a - b;
+  const positions = await sortedPositions(ids.length, (positions) => positions.sort(byPosition), async () => byPosition, work);
+  return positions.map((p) => ids[p]!);
+}

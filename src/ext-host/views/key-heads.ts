@@ -1,0 +1,254 @@
+// A short head of every sort-key cell: the cell itself when short, else bounds that bracket it in
+// the view's order, each bound checked against the cell under the collator before it is trusted.
+import { cellBytes } from '@shared/result/index';
+import { base64ToBytes, toBase64, type CellValue } from '@shared/values/index';
+import { DECIMAL, cellOrderKey, compareOrderKeys } from './cell-order';
+
+/** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
+export const HEAD_CHARS = 64;
+/** The root collation's highest weight: appended to a cut text it orders after every text the cut begins (checked per cell). */
+export const MAX = '\uFFFF';
+export const LONG = 1;
+export const WIDE_HI = 2;
+/** An upper bound after every non-null cell. */
+export const TOP: unique symbol = Symbol('top');
+export type Upper = CellValue | typeof TOP;
+const SLOT = 8;
+
+export type Head = { value: CellValue; flags: number; upper?: Upper };
+/** The cap of a row's full-key byte estimate in its 32-bit slot. */
+export const MAX_U32 = 0xffffffff;
+
+/** A growable array of fixed-width unsigned integers: room for the expected rows, doubled when passed. */
+export class Grown<A extends Uint8Array | Uint32Array> {
+  #array: A;
+  readonly #make: (length: number) => A;
+
+  constructor(make: (length: number) => A, expected: number) {
+    this.#make = make;
+    this.#array = make(expected > 0 ? expected : 64);
+  }
+
+  get(index: number): number {
+    return this.#array[index] ?? 0;
+  }
+
+  set(index: number, value: number): void {
+    if (index >= this.#array.length) {
+      const next = this.#make(Math.max(index + 1, this.#array.length * 2));
+      next.set(this.#array);
+      this.#array = next;
+    }
+    this.#array[index] = value;
+  }
+
+  get capacityBytes(): number {
+    return this.#array.byteLength;
+  }
+}
+
+export function textLength(cell: CellValue): number {
+  if (typeof cell === 'string') return cell.length;
+  if (cell === null || typeof cell !== 'object') return 0;
+  if (cell.$t === 'bytes') return cell.b64.length;
+  if (cell.$t === 'unsupported') return cell.preview.length;
+  return cell.v.length;
+}
+
+// A cut that keeps a surrogate pair whole; the head rule checks the bounds either way.
+function cut(text: string, n: number): string {
+  const code = text.charCodeAt(n - 1);
+  return JSON.parse(JSON.stringify(text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n))) as string;
+}
+
+/** The least byte string after every byte string that begins with `bytes`, or none. */
+export function nextBytes(bytes: Uint8Array): Uint8Array | undefined {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0xff) end -= 1;
+  if (end === 0) return undefined;
+  const next = bytes.slice(0, end);
+  next[end - 1]! += 1;
+  return next;
+}
+
+/** Room for a sign, the point's exponent and its "e" beside a head's digits. */
+export const EXTRA_CHARS = 8;
+
+type Bounds = { lower: CellValue; upper?: CellValue; exact?: boolean };
+
+/** Decimal bounds of a long numeric text from its first `n` significant digits, or none. */
+export function numericBounds(text: string, n: number): Bounds | undefined {
+  const match = DECIMAL.exec(text);
+  if (match === null) return undefined;
+  const int = match[2] ?? '';
+  const frac = match[3] ?? '';
+  if (int === '' && frac === '') return undefined;
+  const all = int + frac;
+  let leading = 0;
+  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
+  if (leading === all.length) return { lower: { $t: 'decimal', v: '0' }, exact: true };
+  let end = all.length;
+  while (all.charCodeAt(end - 1) === 48) end -= 1;
+  const digits = all.slice(leading, end);
+  const point = BigInt(int.length) + BigInt(match[4] ?? '0') - BigInt(leading);
+  const sign = match[1] === '-' ? '-' : '';
+  if (digits.length <= n) {
+    const exact = `${sign}${digits}e${point - BigInt(digits.length)}`;
+    return exact.length <= n + EXTRA_CHARS ? { lower: { $t: 'decimal', v: exact }, exact: true } : undefined;
+  }
+  const k = BigInt(digits.slice(0, n));
+  const scale = point - BigInt(n);
+  if (String(scale).length > EXTRA_CHARS) return undefined;
+  const at = (value: bigint, negative: boolean): CellValue => ({ $t: 'decimal', v: `${negative ? '-' : ''}${value}e${scale}` });
+  return sign === '-' ? { lower: at(k + 1n, true), upper: at(k, true) } : { lower: at(k, false), upper: at(k + 1n, false) };
+}
+
+function boundsOf(cell: CellValue, n: number): Bounds | undefined {
+  if (typeof cell === 'string') {
+    const lower = cut(cell, n);
+    return { lower, upper: lower + MAX };
+  }
+  if (cell === null || typeof cell !== 'object') return undefined;
+  switch (cell.$t) {
+    case 'int':
+    case 'bigint':
+    case 'decimal': {
+      const numeric = numericBounds(cell.v, n);
+      if (numeric !== undefined) return numeric;
+      const v = cut(cell.v, n);
+      return { lower: { $t: 'decimal', v }, upper: { $t: 'decimal', v: v + MAX } };
+    }
+    case 'bytes': {
+      const head = cell.b64.slice(0, Math.max(4, n - (n % 4)));
+      let bytes: Uint8Array;
+      try {
+        bytes = base64ToBytes(head);
+      } catch {
+        return { lower: false };
+      }
+      const next = nextBytes(bytes);
+      const lower: CellValue = { $t: 'bytes', b64: cut(head, head.length), size: 0 };
+      return next === undefined ? { lower } : { lower, upper: { $t: 'bytes', b64: toBase64(next), size: 0 } };
+    }
+    case 'unsupported': {
+      const preview = cut(cell.preview, n);
+      return { lower: { $t: 'unsupported', type: cell.type, preview }, upper: { $t: 'unsupported', type: cell.type, preview: preview + MAX } };
+    }
+    default: {
+      const v = cut(cell.v, n);
+      return { lower: { $t: cell.$t, v }, upper: { $t: cell.$t, v: v + MAX } };
+    }
+  }
+}
+
+export function headOf(cell: CellValue, n: number, collator: Intl.Collator): Head {
+  if (cell === null || typeof cell === 'boolean' || typeof cell === 'number') return { value: cell, flags: 0 };
+  if (textLength(cell) <= n) return { value: cell, flags: 0 };
+  const bounds = boundsOf(cell, n);
+  if (bounds === undefined) return { value: cell, flags: 0 };
+  const key = cellOrderKey(cell);
+  if (bounds.exact === true) {
+    return compareOrderKeys(cellOrderKey(bounds.lower), key, collator) === 0 ? { value: bounds.lower, flags: 0 } : { value: false, flags: LONG | WIDE_HI, upper: TOP };
+  }
+  const lower = compareOrderKeys(cellOrderKey(bounds.lower), key, collator) <= 0 ? bounds.lower : false;
+  const upper = bounds.upper !== undefined && compareOrderKeys(cellOrderKey(bounds.upper), key, collator) >= 0 ? bounds.upper : undefined;
+  if (upper === undefined) return { value: lower, flags: LONG | WIDE_HI, upper: TOP };
+  return { value: lower, flags: LONG, upper };
+}
+
+/** The sort-key heads of every source row taken in (null heads for a dropped row). */
+export class KeyHeads {
+  readonly columns: number[];
+  readonly #collator: Intl.Collator;
+  readonly #headChars: number;
+  readonly #values: CellValue[][];
+  readonly #flags: Grown<Uint8Array>[];
+  readonly #uppers: Map<number, Upper>[];
+  readonly #rowBytes: Grown<Uint32Array>;
+  #length = 0;
+  #long = 0;
+  #headBytes = 0;
+
+  constructor(columns: readonly number[], collator: Intl.Collator, headChars = HEAD_CHARS, expected = 0) {
+    this.columns = [...new Set(columns)];
+    this.#collator = collator;
+    this.#headChars = headChars;
+    this.#values = this.columns.map(() => []);
+    this.#flags = this.columns.map(() => new Grown((n) => new Uint8Array(n), expected));
+    this.#uppers = this.columns.map(() => new Map());
+    this.#rowBytes = new Grown((n) => new Uint32Array(n), expected);
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+  get hasLong(): boolean {
+    return this.#long > 0;
+  }
+
+  #index(column: number): number {
+    return this.columns.indexOf(column);
+  }
+
+  get(rowId: number, column: number): CellValue {
+    const c = this.#index(column);
+    return c < 0 ? null : (this.#values[c]![rowId] ?? null);
+  }
+
+  flags(rowId: number, column: number): number {
+    const c = this.#index(column);
+    return c < 0 || rowId >= this.#length ? 0 : this.#flags[c]!.get(rowId);
+  }
+
+  upper(rowId: number, column: number): Upper {
+    const c = this.#index(column);
+    if (c < 0) return null;
+    return this.#uppers[c]!.get(rowId) ?? this.#values[c]![rowId] ?? null;
+  }
+
+  bytes(rowId: number): number {
+    return rowId >= this.#length ? 0 : this.#rowBytes.get(rowId);
+  }
+
+  push(rowId: number, cell: ((column: number) => CellValue) | undefined): void {
+    if (rowId !== this.#length) throw new Error(`Row ${rowId} taken in after ${this.#length} rows`);
+    let full = 0;
+    for (let c = 0; c < this.columns.length; c++) {
+      const value = cell === undefined ? null : cell(this.columns[c]!);
+      const head = value === null ? { value: null, flags: 0 } : headOf(value, this.#headChars, this.#collator);
+      this.#values[c]!.push(head.value);
+      this.#flags[c]!.set(rowId, head.flags);
+      this.#headBytes += cellBytes(head.value);
+      if (head.upper !== undefined) {
+        this.#uppers[c]!.set(rowId, head.upper);
+        this.#headBytes += head.upper === TOP ? 0 : cellBytes(head.upper);
+      }
+      if ((head.flags & LONG) !== 0) this.#long += 1;
+      full += cellBytes(value) + SLOT;
+    }
+    this.#rowBytes.set(rowId, Math.min(MAX_U32, full));
+    this.#length += 1;
+  }
+
+  truncate(length: number): void {
+    if (length >= this.#length) return;
+    for (let c = 0; c < this.columns.length; c++) {
+      for (let r = length; r < this.#length; r++) {
+        this.#headBytes -= cellBytes(this.#values[c]![r]!);
+        if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;
+        this.#flags[c]!.set(r, 0);
+        const upper = this.#uppers[c]!.get(r);
+        if (upper !== undefined && upper !== TOP) this.#headBytes -= cellBytes(upper);
+        this.#uppers[c]!.delete(r);
+      }
+      this.#values[c]!.length = length;
+    }
+    this.#length = length;
+  }
+
+  heldBytes(): number {
+    let bytes = this.#rowBytes.capacityBytes + this.#headBytes;
+    for (let c = 0; c < this.columns.length; c++) bytes += this.#flags[c]!.capacityBytes + SLOT * this.#values[c]!.length;
+    return bytes;
+  }
+}
