@@ -34,10 +34,10 @@ afterAll(async () => {
 
 describe('a retained result between a page and a forked host', () => {
   it('reads windows, pulls to the end, sorts and filters under a locale, reads a long cell whole and closes', async () => {
-    const id = await call<string>('retain', sessionId, 'mixed 300');
+    const id = await call<string>('retain', sessionId, 'kinds 300');
     const first = ok(await call<Outcome<Window>>('window', id, 0, 100));
     expect(first.page!.count).toBe(100);
-    expect(app.lines.filter((line) => line.includes('mixed fetch')).map((line) => /mixed fetch (\d+)/.exec(line)![1])).toEqual(['16', '64', '20']);
+    expect(app.lines.filter((line) => line.includes('kinds fetch')).map((line) => /kinds fetch (\d+)/.exec(line)![1])).toEqual(['16', '64', '20']);
     const long = first.page!.columns[1] as { cut?: number[] };
     expect(long.cut?.[0]).toBe(7);
 
@@ -63,11 +63,11 @@ describe('a retained result between a page and a forked host', () => {
     expect(bad).toMatchObject({ ok: false, error: { code: 'INVALID_ARGUMENT' } });
 
     await call('closeRetained', id);
-    await expect.poll(() => app.busEvents.some((e) => (e as { text?: string; status?: string }).text === 'mixed 300'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => app.busEvents.some((e) => (e as { text?: string; status?: string }).text === 'kinds 300'), { timeout: 10_000 }).toBe(true);
   }, 60_000);
 
   it('answers windows while a many-chunk view builds, also under a sorted view after a pull, and an abort ends the build "CANCELLED"', async () => {
-    const id = await call<string>('retain', sessionId, 'mixed 150000');
+    const id = await call<string>('retain', sessionId, 'kinds 150000');
     ok(await call<Outcome<Window['store']>>('pull', id, 100_000));
     ok(await call('setView', id, { sort: [{ column: 2, direction: 'desc' }] }, 'en'));
     const more = ok(await call<Outcome<Window['store']>>('pull', id, 20_000));
@@ -89,7 +89,7 @@ describe('a retained result between a page and a forked host', () => {
     host.process.kill('SIGKILL');
     await expect.poll(() => app.supervisor.getState(EXTENSION_ID), { timeout: 10_000 }).not.toBe('running');
     const fresh = await app.openSession();
-    const id = await call<string>('retain', fresh, 'mixed 2000000');
+    const id = await call<string>('retain', fresh, 'kinds 2000000');
     let status = ok(await call<Outcome<Window['store']>>('pull', id, 100_000));
     while (status.state === 'running') status = ok(await call<Outcome<Window['store']>>('pull', id, 100_000));
     expect(status.state).toBe('store-full');
@@ -99,7 +99,7 @@ describe('a retained result between a page and a forked host', () => {
     const top = ok(await call<Outcome<Window>>('window', id, 0, 3, { columns: [0] }));
     expect(decodePage(top.page!).map((row) => row[0])).toEqual([status.fetchedRows - 1, status.fetchedRows - 2, status.fetchedRows - 3]);
     await expect
-      .poll(() => app.busEvents.find((e) => (e as { text?: string }).text === 'mixed 2000000'), { timeout: 10_000 })
+      .poll(() => app.busEvents.find((e) => (e as { text?: string }).text === 'kinds 2000000'), { timeout: 10_000 })
       .toMatchObject({ status: 'cancelled', reason: 'store-full' });
     await call('closeRetained', id);
   }, 120_000);
