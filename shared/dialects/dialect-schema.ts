@@ -21,6 +21,9 @@ export const DIALECT_LIMITS = Object.freeze({
   id: 128,
 });
 
+/** Bytes read of a dialect file before parsing: UTF-8 takes at most three bytes per UTF-16 unit of the longest dialect served. */
+export const MAX_DIALECT_FILE_BYTES = DIALECT_LIMITS.dialectLength * 3;
+
 export const DOTTED_VERSION = /^\d{1,9}(?:\.\d{1,9}){0,3}$/;
 
 export function isDottedVersion(value: unknown): boolean {
