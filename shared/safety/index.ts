@@ -1,0 +1,3 @@
+export * from './decisions';
+export * from './policy';
+export * from './refusal-detail';
