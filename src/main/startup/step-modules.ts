@@ -15,6 +15,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/extensions/step.ts': () => import('../extensions/step'),
     'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
     'src/main/sessions/step.ts': () => import('../sessions/step'),
+    'src/main/policy/step.ts': () => import('../policy/step'),
     'src/main/data-ports/step.ts': () => import('../data-ports/step'),
     'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),
     'src/main/sessions/idle-disconnect/step.ts': () => import('../sessions/idle-disconnect/step'),
