@@ -217,7 +217,7 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
     new Promise<void>((resolve, reject) => {
       if (signal?.aborted) return reject(cancelled());
       if (state.closed) return reject(cancelled('The session was closed'));
-      let timer: unknown;
+      const timer = timers.set(() => waiter.reject(unavailable()), policyWaitMs);
       const done = () => {
         timers.clear(timer);
         signal?.removeEventListener('abort', onAbort);
@@ -235,7 +235,6 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       };
       const onAbort = () => waiter.reject(cancelled());
       signal?.addEventListener('abort', onAbort, { once: true });
-      timer = timers.set(() => waiter.reject(unavailable()), policyWaitMs);
       state.waiters.add(waiter);
     });
 

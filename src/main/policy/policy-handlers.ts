@@ -15,7 +15,7 @@ import {
 import type { HostEventNamespace, HostIdentity } from '../extensions/index';
 import { callerOf } from '../rpc/caller';
 import type { SessionBroker } from '../sessions/index';
-import { EnforcementLevels, MAX_QUEUED_ENFORCEMENT_CHANGES } from './enforcement-levels';
+import { MAX_QUEUED_ENFORCEMENT_CHANGES, type EnforcementLevels } from './enforcement-levels';
 import type { PolicyLogger, PolicyService } from './policy-service';
 
 type Kinds = HostEventNamespace['kinds'];
