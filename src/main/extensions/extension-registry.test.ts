@@ -66,7 +66,7 @@ describe('extension registry scan', () => {
     const registry = createExtensionRegistry({ dirs: [fixtures('extensions'), fixtures('refused-extensions')], logger: silent });
     const list = await registry.scan();
     expect(list.filter((extension) => extension.state === 'available').map((extension) => extension.id)).toEqual([
-      'fixtures.busy-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.leaky-connector',
+      'fixtures.busy-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.leaky-connector', 'fixtures.policy-connector',
     ]);
     const invalid = 'Invalid extension manifest';
     expect(list.filter((extension) => extension.state !== 'available').map(({ id, state, problem }) => ({ id, state, problem }))).toEqual([
