@@ -8,3 +8,4 @@ export * from './classify';
 export * from './executable-comments';
 export * from './read-only-effects';
 export { classifySql } from './sql-classification';
+export * from './generic-dialect';
