@@ -1,0 +1,3 @@
+export * from './confirmation-middleware';
+export * from './dialog-queue';
+export * from './predict';
