@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { ConnectionPolicy } from '@shared/safety/index';
 import type { SessionInfo, SessionStateChange } from '../sessions/index';
 import { registerDontAskAgainExtra } from './connection-library-link';
