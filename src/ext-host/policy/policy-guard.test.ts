@@ -110,7 +110,7 @@ describe('the policy guard', () => {
   });
 
   it('treats a connector whose classify hangs as unchecked', async () => {
-    const hanging = { classify: () => new Promise(() => {}) };
+    const hanging = { classify: () => new Promise<undefined>(() => {}) };
     const readOnly = setUp({ ...base, readOnly: true }, hanging);
     await expect(readOnly.run('SELECT 1')).rejects.toMatchObject({ code: 'READ_ONLY', message: "Blocked: this connection is read-only, and the connector couldn't check this statement" });
     const asking = setUp(base, hanging);
