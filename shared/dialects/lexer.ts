@@ -38,39 +38,51 @@ export interface CompiledDialect {
   dollar: 'none' | 'tagged' | 'untagged';
 }
 
+
+const WS = 1;
+const LB = 2;
+const WORD_START = 4;
+const DIGIT_BIT = 8;
+const DOLLAR = 16;
+const TAG_PART = WORD_START | DIGIT_BIT;
+const WORD_PART = TAG_PART | DOLLAR;
+
+/** One class byte per code unit, so scans are a table look-up per unit. */
+const CLASS = (() => {
+  const table = new Uint8Array(0x10000);
+  const whitespace = (unit: number) =>
+    (unit >= 0x09 && unit <= 0x0d) || unit === 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x200a) || unit === 0x2028 || unit === 0x2029 || unit === 0x202f || unit === 0x205f || unit === 0x3000 || unit === 0xfeff;
+  for (let unit = 0; unit < 0x10000; unit++) {
+    let bits = 0;
+    if (whitespace(unit)) bits |= WS;
+    if (unit === 0x0a || unit === 0x0d) bits |= LB;
+    if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || unit === 0x5f || (unit >= 0x80 && !whitespace(unit))) bits |= WORD_START;
+    if (unit >= 0x30 && unit <= 0x39) bits |= DIGIT_BIT;
+    if (unit === 0x24) bits |= DOLLAR;
+    table[unit] = bits;
+  }
+  return table;
+})();
+
+const isDigit = (unit: number): boolean => unit >= 0x30 && unit <= 0x39;
 export function isWhitespace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
+  return (CLASS[unit]! & WS) !== 0;
 }
 
 export function isLineBreak(unit: number): boolean {
-  return unit === 0x0a || unit === 0x0d;
+  return (CLASS[unit]! & LB) !== 0;
 }
 
-const isDigit = (unit: number): boolean => unit >= 0x30 && unit <= 0x39;
-const isLetter = (unit: number): boolean => (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a);
-
 export function isWordStart(unit: number): boolean {
-  return isLetter(unit) || unit === 0x5f || (unit >= 0x80 && !isWhitespace(unit));
+  return (CLASS[unit]! & WORD_START) !== 0;
 }
 
 export function isTagPart(unit: number): boolean {
-  return isWordStart(unit) || isDigit(unit);
+  return (CLASS[unit]! & TAG_PART) !== 0;
 }
 
 export function isWordPart(unit: number): boolean {
-  return isTagPart(unit) || unit === 0x24;
+  return (CLASS[unit]! & WORD_PART) !== 0;
 }
 
 const isHorizontalSpace = (unit: number): boolean => isWhitespace(unit) && !isLineBreak(unit);
@@ -207,11 +219,14 @@ export class Lexer {
     }
     if (isWhitespace(unit)) {
       let i = pos + 1;
-      let lineBreak = isLineBreak(unit);
-      while (i < text.length && isWhitespace(text.charCodeAt(i)) && !this.#innerAt(i)) {
-        if (isLineBreak(text.charCodeAt(i))) lineBreak = true;
+      let bits = CLASS[unit]!;
+      const length = text.length;
+      const inner = this.#inner.length > 0;
+      for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
+        bits |= next;
         i++;
       }
+      const lineBreak = (bits & LB) !== 0;
       this.#pos = i;
       this.#lineStart = wasLineStart || lineBreak;
       return this.#finish('whitespace');
@@ -221,7 +236,7 @@ export class Lexer {
       return this.#finish('number');
     }
     if (isWordStart(unit)) {
-      this.#pos = this.#scan(pos + 1, isWordPart);
+      this.#pos = this.#scan(pos + 1, WORD_PART);
       return this.#finish('word');
     }
     this.#pos = pos + 1;
@@ -249,25 +264,30 @@ export class Lexer {
     return this.#inner.length > 0 && this.#delimiterAt(this.#inner, at) !== undefined;
   }
 
-  #scan(from: number, test: (unit: number) => boolean): number {
+  #scan(from: number, mask: number): number {
     const text = this.#text;
+    const length = text.length;
     let i = from;
-    while (i < text.length && test(text.charCodeAt(i)) && !this.#innerAt(i)) i++;
+    if (this.#inner.length === 0) {
+      while (i < length && (CLASS[text.charCodeAt(i)]! & mask) !== 0) i++;
+      return i;
+    }
+    while (i < length && (CLASS[text.charCodeAt(i)]! & mask) !== 0 && !this.#innerAt(i)) i++;
     return i;
   }
 
   #number(): void {
     const text = this.#text;
-    let i = this.#scan(this.#pos, isDigit);
-    if (text.charCodeAt(i) === 0x2e && !this.#innerAt(i)) i = this.#scan(i + 1, isDigit);
+    let i = this.#scan(this.#pos, DIGIT_BIT);
+    if (text.charCodeAt(i) === 0x2e && !this.#innerAt(i)) i = this.#scan(i + 1, DIGIT_BIT);
     const e = text.charCodeAt(i);
     if ((e === 0x65 || e === 0x45) && !this.#innerAt(i)) {
       let j = i + 1;
       const sign = text.charCodeAt(j);
       if (sign === 0x2b || sign === 0x2d) j++;
-      if (isDigit(text.charCodeAt(j))) i = this.#scan(j, isDigit);
+      if (isDigit(text.charCodeAt(j))) i = this.#scan(j, DIGIT_BIT);
     }
-    this.#pos = this.#scan(i, isTagPart);
+    this.#pos = this.#scan(i, TAG_PART);
   }
 
   #opener(opener: Opener): TokenKind | undefined {
@@ -370,7 +390,7 @@ export class Lexer {
       }
     }
     if (isDigit(text.charCodeAt(pos + 1))) {
-      this.#pos = this.#scan(pos + 1, isDigit);
+      this.#pos = this.#scan(pos + 1, DIGIT_BIT);
       return 'parameter';
     }
     return undefined;

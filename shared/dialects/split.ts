@@ -8,10 +8,8 @@ export interface StatementRange {
   text: string;
 }
 
-const TRIVIA: ReadonlySet<TokenKind> = new Set(['whitespace', 'line-comment', 'block-comment']);
-
 export function isTrivia(kind: TokenKind): boolean {
-  return TRIVIA.has(kind);
+  return kind === 'whitespace' || kind === 'line-comment' || kind === 'block-comment';
 }
 
 /** What block patterns see in place of a token whose contents could fake a block's start or end. */
@@ -72,8 +70,10 @@ export function split(text: string, dialect: Dialect): StatementRange[] {
   const finish = () => {
     if (open) ranges.push({ start, end, text: text.slice(start, end) });
     open = false;
-    masks.length = 0;
-    maskTexts.length = 0;
+    if (maskTexts.length > 0) {
+      masks.length = 0;
+      maskTexts.length = 0;
+    }
     block = undefined;
     innerMasks = 0;
   };
