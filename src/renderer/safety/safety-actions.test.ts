@@ -1,14 +1,14 @@
 import { describe as group, expect, it, vi } from 'vitest';
 import { VantorexError, toRpcError } from '@shared/errors/index';
 import type { ConnectionPolicy } from '@shared/safety/index';
-import { confirmTargetOf } from './confirmation-middleware';
+import { confirmTargetOf, type ConfirmConnection } from './confirmation-middleware';
 import { describe, resetDontAskAgain, toConfirmConnection, toggleReadOnly, type SavedConnectionRecord } from './safety-actions';
 
 const policyOf = (readOnly: boolean): ConnectionPolicy => ({ readOnly, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain: false });
 
 function toggleSetUp(record: SavedConnectionRecord, options: { writable: boolean; mainProtected?: boolean; confirm?: boolean }) {
   const notices: string[] = [];
-  const confirm = vi.fn(async () => options.confirm ?? true);
+  const confirm = vi.fn(async (_change: { connection: ConfirmConnection }) => options.confirm ?? true);
   const setReadOnly = vi.fn(async (input: { readOnly: boolean; confirmed?: boolean }) => {
     if (options.mainProtected === true && !input.readOnly && input.confirmed !== true) throw toRpcError(new VantorexError('CONFIRMATION_REQUIRED', 'Turning read-only off needs a confirmation.', { confirmation: { reasons: [{ id: 'read-only-off-production', message: 'Turning read-only off needs a confirmation.' }] } }));
     return policyOf(input.readOnly);
