@@ -2,3 +2,5 @@ export * from './confirmation-middleware';
 export * from './dialog-queue';
 export * from './predict';
 export * from './safety-actions';
+export * from './engine-text';
+export * from './install-confirm';
