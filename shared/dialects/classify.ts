@@ -28,9 +28,8 @@ export function classify(statement: string, dialect: Dialect): Classification {
     for (let index = 0; index < ranges.length; index++) {
       const range = ranges[index]!;
       const one = classifyOne(statement.slice(range.start, range.end), dialect);
-      const later = ranges.slice(index + 1);
-      if (one.spills && (later.length > 0 || commentAfter(rewritten, range.end, dialect))) {
-        results.push(spilled(statement, range.start, later, one.result, dialect));
+      if (one.spills && (index + 1 < ranges.length || commentAfter(rewritten, range.end, dialect))) {
+        results.push(spilled(statement, range.start, ranges.slice(index + 1), one.result, dialect));
         break;
       }
       results.push(one.result);
