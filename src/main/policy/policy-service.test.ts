@@ -143,6 +143,30 @@ describe('the page\'s policy namespace', () => {
   });
 });
 
+describe('a window\'s enforcement changes', () => {
+  it('gives only the calling window\'s changes and keeps the newest 1000 for a window that does not read', async () => {
+    const sessions = broker();
+    sessions.set({ sessionId: 'mine', windowId: 1 });
+    sessions.set({ sessionId: 'theirs', windowId: 2 });
+    const levels = new EnforcementLevels(sessions);
+    const warnings: unknown[] = [];
+    const handlers = createPolicyHandlers(new PolicyService({ connections: memoryConnections(), sessions, logger: quiet }), levels, sessions, { ...quiet, warn: (message, fields) => void warnings.push({ message, fields }) }) as unknown as Record<string, (input: unknown, context: unknown) => AsyncGenerator<{ sessionId: string; level: unknown }>>;
+    const ended = new AbortController();
+    const stream = handlers.onDidChangeEnforcement!(undefined, { caller: { windowId: 1, pageNonce: 'n'.repeat(32), pageSignal: ended.signal }, signal: ended.signal });
+    const first = stream.next();
+    levels.report(HOST, { sessionId: 'theirs', level: 'vantorex-only' });
+    levels.report(HOST, { sessionId: 'mine', level: 'vantorex-only' });
+    expect((await first).value).toMatchObject({ sessionId: 'mine', level: 'vantorex-only' });
+    for (let i = 0; i < 1001; i++) levels.report(HOST, { sessionId: 'mine', level: i % 2 === 0 ? null : 'vantorex-only' });
+    const seen: unknown[] = [];
+    for (let i = 0; i < 1000; i++) seen.push((await stream.next()).value?.level);
+    expect(seen[0]).toBe('vantorex-only');
+    ended.abort();
+    expect((await stream.next()).done).toBe(true);
+    expect(warnings).toEqual([{ message: 'Dropped enforcement level changes a window did not read', fields: { count: 1 } }]);
+  });
+});
+
 describe('enforcement levels', () => {
   it('announces a level once, a removal with null, and a closed session\'s removal', () => {
     const sessions = broker();
