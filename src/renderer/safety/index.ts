@@ -4,3 +4,4 @@ export * from './predict';
 export * from './safety-actions';
 export * from './engine-text';
 export * from './install-confirm';
+export * from './confirm-dialog-model';
