@@ -5,3 +5,4 @@ export * from './safety-actions';
 export * from './engine-text';
 export * from './install-confirm';
 export * from './confirm-dialog-model';
+export * from './confirm-dialogs';
