@@ -33,6 +33,8 @@ type Opener = QuoteOpener | LineOpener | BlockOpener;
 
 export interface CompiledDialect {
   openers: ReadonlyMap<number, readonly Opener[]>;
+  /** The openers of ASCII code units by index, the common case looked up without hashing. */
+  asciiOpeners: readonly (readonly Opener[] | undefined)[];
   delimiters: readonly string[];
   directive: string | undefined;
   dollar: 'none' | 'tagged' | 'untagged';
@@ -121,8 +123,10 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     }
   }
   const delimiters = dialect.statementDelimiters.map((text, index) => ({ text, index })).sort((a, b) => b.text.length - a.text.length || a.index - b.index).map((entry) => entry.text);
+  const asciiOpeners: (Opener[] | undefined)[] = Array.from({ length: 128 }, (_, unit) => byUnit.get(unit));
   const result: CompiledDialect = {
     openers: byUnit,
+    asciiOpeners,
     delimiters,
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
@@ -206,7 +210,7 @@ export class Lexer {
       return this.#finish('delimiter');
     }
     const unit = text.charCodeAt(pos);
-    const openers = this.#dialect.openers.get(unit);
+    const openers = unit < 128 ? this.#dialect.asciiOpeners[unit] : this.#dialect.openers.get(unit);
     if (openers !== undefined) {
       for (const opener of openers) {
         const kind = this.#opener(opener);
