@@ -6,3 +6,4 @@ export * from './engine-text';
 export * from './install-confirm';
 export * from './confirm-dialog-model';
 export * from './confirm-dialogs';
+export * from './read-only-status';
