@@ -7,3 +7,4 @@ export * from './install-confirm';
 export * from './confirm-dialog-model';
 export * from './confirm-dialogs';
 export * from './read-only-status';
+export * from './confirm-destructive-setting';
