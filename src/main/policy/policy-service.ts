@@ -112,6 +112,8 @@ export class PolicyService {
   readonly #lastSaved = new Map<string, SavedFields>();
   readonly #watchers = new Map<string, Set<Watcher>>();
   readonly #stops: Array<() => void> = [];
+  // Pushes of one session run in turn, so a slower read never delivers an older policy after a newer one.
+  readonly #pushing = new Map<string, Promise<void>>();
 
   constructor(options: PolicyServiceOptions) {
     this.#options = options;
@@ -311,16 +313,23 @@ export class PolicyService {
     const watchers = this.#watchers.get(sessionId);
     const session = this.#options.sessions.getSession(sessionId);
     if (watchers === undefined || watchers.size === 0 || session === undefined) return;
-    this.#policyOf(session).then(
-      (policy) => {
-        for (const watcher of watchers) {
-          const known = watcher.pending ?? watcher.last;
-          if (known !== undefined && samePolicy(known, policy)) continue;
-          watcher.pending = policy;
-          watcher.wake?.();
-        }
-      },
-      (error: unknown) => this.#options.logger.warn('Could not compute a session policy', { sessionId, error: (error as Error | undefined)?.name }),
-    );
+    const previous = this.#pushing.get(sessionId) ?? Promise.resolve();
+    const run = previous
+      .then(() => this.#policyOf(session))
+      .then(
+        (policy) => {
+          for (const watcher of watchers) {
+            const known = watcher.pending ?? watcher.last;
+            if (known !== undefined && samePolicy(known, policy)) continue;
+            watcher.pending = policy;
+            watcher.wake?.();
+          }
+        },
+        (error: unknown) => this.#options.logger.warn('Could not compute a session policy', { sessionId, error: (error as Error | undefined)?.name }),
+      )
+      .finally(() => {
+        if (this.#pushing.get(sessionId) === run) this.#pushing.delete(sessionId);
+      });
+    this.#pushing.set(sessionId, run);
   }
 }
