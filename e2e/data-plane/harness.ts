@@ -18,6 +18,7 @@ import {
   createExecutionEventBus, createExecutionEventReceiver, createExecutionEventsHandlers, createSessionsHandlers, type SessionBroker,
 } from '../../src/main/sessions/index';
 import { startRealHosts } from '../../src/main/sessions/testing/real-hosts';
+import { servePolicy } from '../../src/main/policy/testing/policy-hosts';
 import {
   DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, createDataPortBroker, dataPlaneContributor,
   type DataPortBroker,
@@ -84,6 +85,8 @@ export async function startDataPlaneApp(options: { resultStore?: () => HostResul
     bus, getSession: (id) => sessions.getSession(id), redactorFor: (id) => sessions.redactorFor(id), logger,
   });
   events.register(receiver.namespace);
+  // The generator contributes no dialect, so its statements are unknown: main's policy lets them run where only protected connections ask.
+  const policy = servePolicy(hosts, { confirmDestructive: 'protected-only' });
   hosts.contributors.register(dataPlaneContributor, { name: DATA_PLANE_CONTRIBUTOR_NAME, order: DATA_PLANE_CONTRIBUTOR_ORDER });
   registry.register('executionEvents', createExecutionEventsHandlers(bus, logger), executionEventsInputSchemas);
   registry.register('sessions', createSessionsHandlers(sessions, { logger }), sessionsInputSchemas);
@@ -110,6 +113,7 @@ export async function startDataPlaneApp(options: { resultStore?: () => HostResul
     openSession: () => page<string>('window.__vx.open()'),
     async close() {
       broker.dispose();
+      policy.dispose();
       await hosts.close();
       await testApp.close();
     },

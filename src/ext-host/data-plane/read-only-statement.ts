@@ -1,20 +1,16 @@
 // A test on a statement's text alone: could stopping its result lose nothing the user asked for?
+import { GENERIC_SQL_DIALECT, classify, split, tokenize } from '@shared/dialects/index';
 
-/** Whitespace and comments before a statement's first word. */
-export const LEADING = /^(?:\s+|--[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)+/;
 /** First words of statements that only read. WITH and EXPLAIN are left out: both can run writes. */
 export const READ_FIRST_WORDS: ReadonlySet<string> = new Set(['select', 'show', 'describe', 'desc', 'values', 'table']);
-/** Reading statements that still change or lock something. */
-export const NOT_READ_ONLY = /\binto\b|\bfor\s+(?:no\s+key\s+)?update\b|\bfor\s+(?:key\s+)?share\b|\block\b/i;
 
 /** Whether the text is a single statement that only reads. */
 export function isReadOnlyStatement(text: string): boolean {
-  if (text.includes('/*!') || text.includes('/*M!')) return false;
-  if (text.split('/*').length - 1 > 1) return false;
-  const body = text.replace(/;\s*$/, '');
-  if (body.includes(';')) return false;
-  const rest = body.replace(LEADING, '');
-  const word = /^[A-Za-z]+/.exec(rest)?.[0];
-  if (word === undefined || !READ_FIRST_WORDS.has(word.toLowerCase())) return false;
-  return !NOT_READ_ONLY.test(body);
+  // An executable comment reads differently on each server: never read-only.
+  if (/\/\*M!/i.test(text) || tokenize(text, GENERIC_SQL_DIALECT).some((token) => token.kind === 'executable-comment')) return false;
+  const ranges = split(text, GENERIC_SQL_DIALECT);
+  if (ranges.length !== 1) return false;
+  const first = tokenize(ranges[0]!.text, GENERIC_SQL_DIALECT).find((token) => token.kind === 'word');
+  if (first === undefined || !READ_FIRST_WORDS.has(first.text.toLowerCase())) return false;
+  return classify(ranges[0]!.text, GENERIC_SQL_DIALECT).kind === 'read';
 }

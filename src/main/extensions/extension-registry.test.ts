@@ -11,6 +11,8 @@ import {
   mainBundleDir,
   setExtensionRegistry,
 } from './extension-registry';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
+import { createExtensionsHandlers } from './extensions-handlers';
 import type { Logger } from './logger';
 
 const silent: Logger = { info() {}, warn() {}, error() {} };
@@ -65,7 +67,7 @@ describe('extension registry scan', () => {
     const list = await registry.scan();
     expect(list.filter((extension) => extension.state === 'available').map((extension) => extension.id)).toEqual([
       'fixtures.busy-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.frame-sender',
-      'fixtures.leaky-connector',
+      'fixtures.leaky-connector', 'fixtures.policy-connector',
     ]);
     const invalid = 'Invalid extension manifest';
     expect(list.filter((extension) => extension.state !== 'available').map(({ id, state, problem }) => ({ id, state, problem }))).toEqual([
@@ -270,6 +272,36 @@ describe('extension registry scan', () => {
       ['Extensions scanned', { dirs: [root], available: ['acme.demo'], refused: ['b'] }],
       ['Extension refused', expect.objectContaining({ extensionId: 'b', state: 'invalid', reason: 'package.json is not valid JSON' })],
     ]);
+  });
+});
+
+describe('dialect files served with the real rules', () => {
+  it('serves a checked dialect, refuses an unsafe one with its issues and keeps the connector', async () => {
+    const good = { $schema: 'x', base: 'sql', keywords: [], identifierQuotes: [], strings: [], comments: { line: [], block: [] }, statementDelimiters: [';'] };
+    writeExtension('pg', manifest({
+      vantorex: { contributes: { connectors: [connector('one')], languages: [{ id: 'sql', dialect: 'dialects/sql.json' }, { id: 'bad', dialect: { ...good, statementStart: '\\s+x' } }] } },
+    }), { 'dialects/sql.json': JSON.stringify(good) });
+    const warnings: unknown[] = [];
+    const registry = await scanned();
+    const entries = await createExtensionsHandlers(registry, { ...silent, warn: (message, fields) => warnings.push({ message, fields }) }).dialects(undefined, {} as never);
+    const { $schema: _dropped, ...served } = good;
+    expect(entries).toEqual([
+      { connectorId: 'one', languageId: 'sql', dialect: served },
+      { connectorId: 'one', languageId: 'bad', dialect: null },
+    ]);
+    expect(warnings).toContainEqual({
+      message: 'Extension dialect refused',
+      fields: expect.objectContaining({ reason: 'invalid', issues: [{ path: 'statementStart', message: expect.stringMatching(/^Must use the safe regular-expression subset: "\\s\+" can start inside/) }] }),
+    });
+  });
+
+  it('reads a dialect file only up to the byte cap, leaving the connector available without a dialect', async () => {
+    writeExtension('pg', manifest({ vantorex: { contributes: { connectors: [connector('one')], languages: [{ id: 'sql', dialect: 'dialects/sql.json' }] } } }), {
+      'dialects/sql.json': `{"base": "sql", "$comment": "${'x'.repeat(MAX_DIALECT_FILE_BYTES)}"}`,
+    });
+    const registry = await scanned();
+    expect(registry.get('acme.demo')?.state).toBe('available');
+    expect(await createExtensionsHandlers(registry, silent).dialects(undefined, {} as never)).toEqual([{ connectorId: 'one', languageId: 'sql', dialect: null }]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '@shared/contracts/extensions';
 import { withVantorexErrors } from '@shared/rpc/index';
 import { stripPaths } from '@shared/redaction';
+import { DIALECT_CHECKER } from './dialect-checker';
 import type { ExtensionRegistry } from './extension-registry';
 import type { Logger } from './logger';
 import type { RegisteredConnector, ScannedExtension } from './scan-extension';
@@ -33,13 +34,6 @@ export interface DialectChecker {
 
 /** Why a dialect was refused. */
 export type DialectRefusal = 'invalid' | 'too-large' | 'answer-too-large' | 'over-limits';
-
-// Until the dialect rules are wired in, no dialect reaches the page unchecked.
-const REFUSE_ALL: DialectChecker = {
-  limits: { dialectLength: 262_144, answerLength: 4_194_304, connectors: 256, entries: 1024, id: 128 },
-  validateDialect: () => ({ ok: false, errors: [{ path: '', message: 'No dialect validator is available' }] }),
-  pageSchema: { safeParse: () => ({ success: false, error: { issues: [] } }) },
-};
 
 const DROPPED_KEYS = new Set(['$schema', '$source', '$comment']);
 
@@ -69,7 +63,7 @@ export function checkDialect(value: unknown, budget: number, checker: DialectChe
 }
 
 /** The dialect entries of every available extension's connectors, within the answer's limits. */
-export function connectorDialectsOf(list: readonly ScannedExtension[], logger: Logger, checker: DialectChecker = REFUSE_ALL): ConnectorDialect[] {
+export function connectorDialectsOf(list: readonly ScannedExtension[], logger: Logger, checker: DialectChecker = DIALECT_CHECKER): ConnectorDialect[] {
   const { limits } = checker;
   const answer: ConnectorDialect[] = [];
   let budget = limits.answerLength;

@@ -39,11 +39,34 @@ function isWithin(root: string, candidate: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** Reads a JSON file named relative to an extension's folder. */
-export async function readJsonFile(dir: string, name: string): Promise<ExtensionFileRead<unknown>> {
+/** Reads at most `maxBytes` of a file through one descriptor; undefined when the file holds more. */
+export async function readCapped(file: string, maxBytes: number): Promise<string | undefined> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled > maxBytes ? undefined : buffer.toString('utf8', 0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a JSON file named relative to an extension's folder, refusing one of more than `maxBytes` when given. */
+export async function readJsonFile(dir: string, name: string, maxBytes?: number): Promise<ExtensionFileRead<unknown>> {
   let content: string;
   try {
-    content = await fs.readFile(await resolveInside(dir, name), 'utf8');
+    const file = await resolveInside(dir, name);
+    if (maxBytes === undefined) content = await fs.readFile(file, 'utf8');
+    else {
+      const capped = await readCapped(file, maxBytes);
+      if (capped === undefined) return { ok: false, kind: 'read', code: 'too-large', message: `${name} is larger than ${maxBytes} bytes` };
+      content = capped;
+    }
   } catch (error) {
     const code = errorCode(error);
     return { ok: false, kind: 'read', code, message: `Could not read ${name} (${code})` };

@@ -11,6 +11,7 @@ import {
   type Manifest as ExtensionManifest,
   type ManifestIssue,
 } from '@shared/contracts/extension-api-manifest';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
 import { isEntryFile, readIcon, readJsonFile } from './read-extension-file';
 
 /** Problem message of a manifest that breaks the rules. */
@@ -95,10 +96,12 @@ function refused(
 export async function inlineFiles(dir: string, manifest: ExtensionManifest): Promise<{ manifest: unknown; issues: ManifestIssue[] }> {
   const contributes = manifest.vantorex.contributes;
   const issues: ManifestIssue[][] = [];
-  const inline = async (value: unknown, at: string, bucket: ManifestIssue[]): Promise<unknown> => {
+  const inline = async (value: unknown, at: string, bucket: ManifestIssue[], maxBytes?: number): Promise<unknown> => {
     if (typeof value !== 'string') return value;
-    const read = await readJsonFile(dir, value);
+    const read = await readJsonFile(dir, value, maxBytes);
     if (read.ok) return read.value;
+    // An oversized dialect leaves its language without a dialect; the connectors stay available.
+    if (read.code === 'too-large') return value;
     bucket.push({ path: at, message: read.message });
     return value;
   };
@@ -121,7 +124,7 @@ export async function inlineFiles(dir: string, manifest: ExtensionManifest): Pro
     contributes.languages.map(async (language, i) => {
       const bucket: ManifestIssue[] = [];
       languageIssues[i] = bucket;
-      return { ...language, dialect: await inline(language.dialect, `vantorex.contributes.languages[${i}].dialect`, bucket) };
+      return { ...language, dialect: await inline(language.dialect, `vantorex.contributes.languages[${i}].dialect`, bucket, MAX_DIALECT_FILE_BYTES) };
     }),
   );
   const newContributes: Record<string, unknown> = { ...contributes };

@@ -1,4 +1,5 @@
 // Main's own cautious reading of finished statements: could this session have a transaction open?
+import { GENERIC_SQL_DIALECT, GENERIC_SQL_DIALECT_WITH_HASH, tokenize } from '@shared/dialects/index';
 
 /** Whether a session may be inside a transaction, as main's reading of its statements suggests. */
 export interface TransactionTrack {
@@ -23,8 +24,6 @@ export function mayBeInTransaction(track: TransactionTrack): boolean {
   return track.open || track.autocommitOff;
 }
 
-const DOLLAR_TAG = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/;
-
 /** Splits a text into statement pieces at semicolons outside quotes, dollar quotes and comments. */
 export function splitStatements(text: string, hashComments: boolean): StatementPiece[] {
   const pieces: StatementPiece[] = [];
@@ -35,62 +34,26 @@ export function splitStatements(text: string, hashComments: boolean): StatementP
     code = '';
     executable = false;
   };
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i] as string;
-    const next = text[i + 1];
-    if ((ch === '-' && next === '-') || (ch === '#' && hashComments)) {
-      const end = text.indexOf('\n', i);
-      i = end < 0 ? text.length : end + 1;
-      code += ' ';
-      continue;
+  for (const token of tokenize(text, hashComments ? GENERIC_SQL_DIALECT_WITH_HASH : GENERIC_SQL_DIALECT)) {
+    switch (token.kind) {
+      case 'delimiter':
+        finish();
+        break;
+      case 'executable-comment':
+        executable = true;
+        code += ' ';
+        break;
+      case 'block-comment':
+        // MariaDB's "/*M!" runs too.
+        if (/^\/\*M!/i.test(token.text)) executable = true;
+        code += ' ';
+        break;
+      case 'line-comment':
+        code += ' ';
+        break;
+      default:
+        code += token.text;
     }
-    if (ch === '/' && next === '*') {
-      if (text[i + 2] === '!' || (text[i + 2] === 'M' && text[i + 3] === '!')) executable = true;
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 2;
-      code += ' ';
-      continue;
-    }
-    if (ch === "'" || ch === '"' || ch === '`') {
-      let j = i + 1;
-      while (j < text.length) {
-        const c = text[j];
-        if (c === '\\' && ch !== '`') {
-          j += 2;
-          continue;
-        }
-        if (c === ch) {
-          if (text[j + 1] === ch) {
-            j += 2;
-            continue;
-          }
-          j += 1;
-          break;
-        }
-        j += 1;
-      }
-      code += text.slice(i, Math.min(j, text.length));
-      i = Math.min(j, text.length);
-      continue;
-    }
-    if (ch === '$') {
-      const tag = DOLLAR_TAG.exec(text.slice(i))?.[0];
-      if (tag !== undefined) {
-        const end = text.indexOf(tag, i + tag.length);
-        const stop = end < 0 ? text.length : end + tag.length;
-        code += text.slice(i, stop);
-        i = stop;
-        continue;
-      }
-    }
-    if (ch === ';') {
-      finish();
-      i += 1;
-      continue;
-    }
-    code += ch;
-    i += 1;
   }
   finish();
   return pieces;

@@ -20,6 +20,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/connections/step.ts': () => import('../connections/step'),
     'src/main/result-spill/step.ts': () => import('../result-spill/step'),
     'src/main/sessions/step.ts': () => import('../sessions/step'),
+    'src/main/policy/step.ts': () => import('../policy/step'),
     'src/main/data-ports/step.ts': () => import('../data-ports/step'),
     'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),
     'src/main/sessions/idle-disconnect/step.ts': () => import('../sessions/idle-disconnect/step'),

@@ -10,6 +10,8 @@ export interface ChannelSession {
   sessionId: string;
   extensionId: string;
   purpose: string;
+  /** The saved or draft connection the session belongs to, for middleware that asks per connection. */
+  connectionId?: string;
 }
 
 /** A guard: nothing lets the call go; an error refuses it. */

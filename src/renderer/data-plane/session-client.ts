@@ -66,8 +66,41 @@ export interface SessionOperations {
   release(): Promise<void>;
 }
 
+/** One execute call as the session client's middleware sees it. */
+export interface ExecuteCall {
+  session: { sessionId: string; connectionId?: string };
+  request: StatementRequest;
+  options: RunOptions;
+}
+
+/** A step on the execute chain: it may change the call, answer itself, or call `next` any number of times. */
+export type ExecuteMiddleware = (call: ExecuteCall, next: (call: ExecuteCall) => Promise<ResultHandle>) => Promise<ResultHandle>;
+
+/** The execute chain: middleware in the order added, in front of the call to the host. */
+export function createExecuteChain() {
+  let steps: ExecuteMiddleware[] = [];
+  return {
+    use(middleware: ExecuteMiddleware): () => void {
+      steps = [...steps, middleware];
+      return () => {
+        steps = steps.filter((step) => step !== middleware);
+      };
+    },
+    run(call: ExecuteCall, final: (call: ExecuteCall) => Promise<ResultHandle>): Promise<ResultHandle> {
+      const current = steps;
+      const at = (index: number) => (next: ExecuteCall): Promise<ResultHandle> => {
+        const step = current[index];
+        return step === undefined ? final(next) : step(next, at(index + 1));
+      };
+      return at(0)(call);
+    },
+  };
+}
+
+export type ExecuteChain = ReturnType<typeof createExecuteChain>;
+
 /** The operations of a session over its channel. */
-export function sessionOperations(channel: Channel): SessionOperations {
+export function sessionOperations(channel: Channel, chain?: ExecuteChain): SessionOperations {
   const sessionId = channel.session.sessionId;
   const handleOf = (answer: ExecuteAnswer, options: RunOptions) => {
     const handleOptions: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown } = {};
@@ -79,10 +112,15 @@ export function sessionOperations(channel: Channel): SessionOperations {
   };
   return {
     channel,
-    async execute(request, options = {}) {
-      const input = dataRequest({ session: channel.session, request, options: { retain: options.retain } });
-      const answer = await channel.call<ExecuteAnswer>('execute', (client) => client.execute(input, { signal: options.signal }));
-      return handleOf(answer, options);
+    execute(request, options = {}) {
+      const send = async (call: ExecuteCall) => {
+        const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain } });
+        const answer = await channel.call<ExecuteAnswer>('execute', (client) => client.execute(input, { signal: call.options.signal }));
+        return handleOf(answer, call.options);
+      };
+      const session = channel.session.connectionId === undefined ? { sessionId } : { sessionId, connectionId: channel.session.connectionId };
+      const call: ExecuteCall = { session, request, options };
+      return chain === undefined ? send(call) : chain.run(call, send);
     },
     async openNode(node, options = {}) {
       const input: Record<string, unknown> = { sessionId, node: nodeRef(node) };
@@ -128,7 +166,10 @@ export interface SessionClientOptions {
 /** Makes the page's session client. */
 export function createSessionClient(options: SessionClientOptions) {
   const open = new Map<string, Promise<SessionOperations>>();
+  const chain = createExecuteChain();
   return {
+    /** Adds a middleware to every session's execute calls; answers its removal. */
+    use: (middleware: ExecuteMiddleware) => chain.use(middleware),
     /** The operations of a session, asking main for its data port on first use. */
     forSession(session: Omit<ChannelSession, 'extensionId'>, signal?: AbortSignal): Promise<SessionOperations> {
       const known = open.get(session.sessionId);
@@ -137,7 +178,7 @@ export function createSessionClient(options: SessionClientOptions) {
         const main = await options.main();
         const { portId, extensionId } = await main.dataPlane.connect({ sessionId: session.sessionId }, signal ? { signal } : {});
         const client = await options.ports.get(portId, signal ? { signal } : {});
-        return sessionOperations(new Channel({ ...session, extensionId }, client, options.guards ?? []));
+        return sessionOperations(new Channel({ ...session, extensionId }, client, options.guards ?? []), chain);
       })();
       open.set(session.sessionId, made);
       made.catch(() => {

@@ -1,0 +1,11 @@
+export * from './code-unit-set';
+export * from './dialect-schema';
+export * from './lexer';
+export * from './safe-pattern';
+export * from './split';
+export * from './classification-result';
+export * from './classify';
+export * from './executable-comments';
+export * from './read-only-effects';
+export { classifySql } from './sql-classification';
+export * from './generic-dialect';

@@ -1,0 +1,430 @@
+import type { Dialect } from './dialect-schema';
+
+export type TokenKind =
+  | 'whitespace'
+  | 'word'
+  | 'number'
+  | 'punctuation'
+  | 'parameter'
+  | 'delimiter'
+  | 'delimiter-directive'
+  | 'line-comment'
+  | 'block-comment'
+  | 'executable-comment'
+  | 'string'
+  | 'quoted-identifier'
+  | 'dollar-string';
+
+export interface Token {
+  kind: TokenKind;
+  start: number;
+  end: number;
+  text: string;
+  unterminated?: true;
+  delimiter?: string;
+}
+
+export const MAX_DIRECTIVE_DELIMITER = 32;
+
+type QuoteOpener = { shape: 'quote'; kind: 'string' | 'quoted-identifier'; prefix: string; open: string; close: string; doubled: boolean; backslash: boolean };
+type LineOpener = { shape: 'line'; open: string; requiresWhitespace: boolean };
+type BlockOpener = { shape: 'block'; kind: 'block-comment' | 'executable-comment'; open: string; close: string; nested: boolean };
+type Opener = QuoteOpener | LineOpener | BlockOpener;
+
+export interface CompiledDialect {
+  openers: ReadonlyMap<number, readonly Opener[]>;
+  /** The openers of ASCII code units by index, the common case looked up without hashing. */
+  asciiOpeners: readonly (readonly Opener[] | undefined)[];
+  delimiters: readonly string[];
+  directive: string | undefined;
+  dollar: 'none' | 'tagged' | 'untagged';
+}
+
+
+const WS = 1;
+const LB = 2;
+const WORD_START = 4;
+const DIGIT_BIT = 8;
+const DOLLAR = 16;
+const TAG_PART = WORD_START | DIGIT_BIT;
+const WORD_PART = TAG_PART | DOLLAR;
+
+/** One class byte per code unit, so scans are a table look-up per unit. */
+const CLASS = (() => {
+  const table = new Uint8Array(0x10000);
+  const whitespace = (unit: number) =>
+    (unit >= 0x09 && unit <= 0x0d) || unit === 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x200a) || unit === 0x2028 || unit === 0x2029 || unit === 0x202f || unit === 0x205f || unit === 0x3000 || unit === 0xfeff;
+  for (let unit = 0; unit < 0x10000; unit++) {
+    let bits = 0;
+    if (whitespace(unit)) bits |= WS;
+    if (unit === 0x0a || unit === 0x0d) bits |= LB;
+    if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || unit === 0x5f || (unit >= 0x80 && !whitespace(unit))) bits |= WORD_START;
+    if (unit >= 0x30 && unit <= 0x39) bits |= DIGIT_BIT;
+    if (unit === 0x24) bits |= DOLLAR;
+    table[unit] = bits;
+  }
+  return table;
+})();
+
+const isDigit = (unit: number): boolean => unit >= 0x30 && unit <= 0x39;
+export function isWhitespace(unit: number): boolean {
+  return (CLASS[unit]! & WS) !== 0;
+}
+
+export function isLineBreak(unit: number): boolean {
+  return (CLASS[unit]! & LB) !== 0;
+}
+
+export function isWordStart(unit: number): boolean {
+  return (CLASS[unit]! & WORD_START) !== 0;
+}
+
+export function isTagPart(unit: number): boolean {
+  return (CLASS[unit]! & TAG_PART) !== 0;
+}
+
+export function isWordPart(unit: number): boolean {
+  return (CLASS[unit]! & WORD_PART) !== 0;
+}
+
+const isHorizontalSpace = (unit: number): boolean => isWhitespace(unit) && !isLineBreak(unit);
+
+const compiled = new WeakMap<object, CompiledDialect>();
+
+export function compileDialect(dialect: Dialect): CompiledDialect {
+  const cached = compiled.get(dialect);
+  if (cached !== undefined) return cached;
+  const openers: Opener[] = [];
+  for (const rule of dialect.comments.line) openers.push({ shape: 'line', open: rule.start, requiresWhitespace: rule.requiresWhitespace ?? false });
+  for (const rule of dialect.comments.block) {
+    openers.push({ shape: 'block', kind: rule.executable === true ? 'executable-comment' : 'block-comment', open: rule.open, close: rule.close, nested: rule.nested ?? false });
+  }
+  for (const rule of dialect.strings) {
+    const escape = rule.escape ?? 'double';
+    for (const prefix of rule.prefixes ?? ['']) {
+      openers.push({ shape: 'quote', kind: 'string', prefix: prefix.toUpperCase(), open: rule.open, close: rule.close, doubled: escape === 'double' || escape === 'both', backslash: escape === 'backslash' || escape === 'both' });
+    }
+  }
+  for (const rule of dialect.identifierQuotes) {
+    const escape = rule.escape ?? 'double';
+    openers.push({ shape: 'quote', kind: 'quoted-identifier', prefix: '', open: rule.open, close: rule.close, doubled: escape === 'double', backslash: escape === 'backslash' });
+  }
+  const length = (opener: Opener): number => (opener.shape === 'quote' ? opener.prefix.length : 0) + opener.open.length;
+  const sorted = openers.map((opener, index) => ({ opener, index })).sort((a, b) => length(b.opener) - length(a.opener) || a.index - b.index);
+  const byUnit = new Map<number, Opener[]>();
+  for (const { opener } of sorted) {
+    const first = opener.shape === 'quote' && opener.prefix !== '' ? opener.prefix : opener.open;
+    const ch = first[0]!;
+    const units = new Set([ch.charCodeAt(0), ch.toLowerCase().charCodeAt(0), ch.toUpperCase().charCodeAt(0)]);
+    for (const unit of units) {
+      const list = byUnit.get(unit) ?? [];
+      list.push(opener);
+      byUnit.set(unit, list);
+    }
+  }
+  const delimiters = dialect.statementDelimiters.map((text, index) => ({ text, index })).sort((a, b) => b.text.length - a.text.length || a.index - b.index).map((entry) => entry.text);
+  const asciiOpeners: (Opener[] | undefined)[] = Array.from({ length: 128 }, (_, unit) => byUnit.get(unit));
+  const result: CompiledDialect = {
+    openers: byUnit,
+    asciiOpeners,
+    delimiters,
+    directive: dialect.delimiterDirective?.keyword.toUpperCase(),
+    dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
+  };
+  compiled.set(dialect, result);
+  return result;
+}
+
+function innerOf(delimiters: readonly string[]): string[] {
+  return delimiters.filter((delimiter) => {
+    const unit = delimiter.charCodeAt(0);
+    return isWordPart(unit) || isWhitespace(unit) || unit === 0x2e;
+  });
+}
+
+export class Lexer {
+  readonly #text: string;
+  readonly #dialect: CompiledDialect;
+  #pos = 0;
+  #start = 0;
+  #end = 0;
+  #unterminated = false;
+  #lineStart = true;
+  #directives = true;
+  #delimiters: readonly string[];
+  #inner: readonly string[];
+  #work = 0;
+
+  constructor(text: string, dialect: CompiledDialect) {
+    this.#text = text;
+    this.#dialect = dialect;
+    this.#delimiters = dialect.delimiters;
+    this.#inner = innerOf(dialect.delimiters);
+  }
+
+  get start(): number {
+    return this.#start;
+  }
+  get end(): number {
+    return this.#end;
+  }
+  get unterminated(): boolean {
+    return this.#unterminated;
+  }
+  /** Delimiter-matching effort so far: one per delimiter looked at plus its length per full comparison. */
+  get work(): number {
+    return this.#work;
+  }
+
+  seek(offset: number): void {
+    this.#pos = Math.max(0, Math.min(this.#text.length, Math.trunc(offset)));
+    this.#lineStart = false;
+  }
+
+  allowDirectives(allowed: boolean): void {
+    this.#directives = allowed;
+  }
+
+  next(): Token | undefined {
+    const kind = this.advance();
+    if (kind === undefined) return undefined;
+    const token: Token = { kind, start: this.#start, end: this.#end, text: this.#text.slice(this.#start, this.#end) };
+    if (kind === 'delimiter-directive') token.delimiter = this.#delimiters[0]!;
+    else if (this.#unterminated) token.unterminated = true;
+    return token;
+  }
+
+  advance(): TokenKind | undefined {
+    const text = this.#text;
+    const pos = this.#pos;
+    if (pos >= text.length) return undefined;
+    this.#start = pos;
+    this.#unterminated = false;
+    const wasLineStart = this.#lineStart;
+    this.#lineStart = false;
+    if (wasLineStart && this.#directives && this.#dialect.directive !== undefined && this.#directive(this.#dialect.directive)) return this.#finish('delimiter-directive');
+    const delimiter = this.#delimiterAt(this.#delimiters, pos);
+    if (delimiter !== undefined) {
+      this.#pos = pos + delimiter.length;
+      this.#lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+      return this.#finish('delimiter');
+    }
+    const unit = text.charCodeAt(pos);
+    const openers = unit < 128 ? this.#dialect.asciiOpeners[unit] : this.#dialect.openers.get(unit);
+    if (openers !== undefined) {
+      for (const opener of openers) {
+        const kind = this.#opener(opener);
+        if (kind !== undefined) return this.#finish(kind);
+      }
+    }
+    if (unit === 0x24) {
+      const kind = this.#dollar();
+      if (kind !== undefined) return this.#finish(kind);
+    }
+    if (isWhitespace(unit)) {
+      let i = pos + 1;
+      let bits = CLASS[unit]!;
+      const length = text.length;
+      const inner = this.#inner.length > 0;
+      for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
+        bits |= next;
+        i++;
+      }
+      const lineBreak = (bits & LB) !== 0;
+      this.#pos = i;
+      this.#lineStart = wasLineStart || lineBreak;
+      return this.#finish('whitespace');
+    }
+    if (isDigit(unit) || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
+      this.#number();
+      return this.#finish('number');
+    }
+    if (isWordStart(unit)) {
+      this.#pos = this.#scan(pos + 1, WORD_PART);
+      return this.#finish('word');
+    }
+    this.#pos = pos + 1;
+    return this.#finish('punctuation');
+  }
+
+  #finish(kind: TokenKind): TokenKind {
+    this.#end = this.#pos;
+    return kind;
+  }
+
+  #delimiterAt(delimiters: readonly string[], at: number): string | undefined {
+    const text = this.#text;
+    const unit = text.charCodeAt(at);
+    for (const delimiter of delimiters) {
+      this.#work += 1;
+      if (delimiter.charCodeAt(0) !== unit) continue;
+      this.#work += delimiter.length;
+      if (text.startsWith(delimiter, at)) return delimiter;
+    }
+    return undefined;
+  }
+
+  #innerAt(at: number): boolean {
+    return this.#inner.length > 0 && this.#delimiterAt(this.#inner, at) !== undefined;
+  }
+
+  #scan(from: number, mask: number): number {
+    const text = this.#text;
+    const length = text.length;
+    let i = from;
+    if (this.#inner.length === 0) {
+      while (i < length && (CLASS[text.charCodeAt(i)]! & mask) !== 0) i++;
+      return i;
+    }
+    while (i < length && (CLASS[text.charCodeAt(i)]! & mask) !== 0 && !this.#innerAt(i)) i++;
+    return i;
+  }
+
+  #number(): void {
+    const text = this.#text;
+    let i = this.#scan(this.#pos, DIGIT_BIT);
+    if (text.charCodeAt(i) === 0x2e && !this.#innerAt(i)) i = this.#scan(i + 1, DIGIT_BIT);
+    const e = text.charCodeAt(i);
+    if ((e === 0x65 || e === 0x45) && !this.#innerAt(i)) {
+      let j = i + 1;
+      const sign = text.charCodeAt(j);
+      if (sign === 0x2b || sign === 0x2d) j++;
+      if (isDigit(text.charCodeAt(j))) i = this.#scan(j, DIGIT_BIT);
+    }
+    this.#pos = this.#scan(i, TAG_PART);
+  }
+
+  #opener(opener: Opener): TokenKind | undefined {
+    if (opener.shape === 'quote') return this.#quoted(opener);
+    if (opener.shape === 'line') return this.#lineComment(opener);
+    return this.#blockComment(opener);
+  }
+
+  #quoted(opener: QuoteOpener): TokenKind | undefined {
+    const text = this.#text;
+    let i = this.#pos;
+    if (opener.prefix !== '') {
+      if (text.slice(i, i + opener.prefix.length).toUpperCase() !== opener.prefix) return undefined;
+      i += opener.prefix.length;
+    }
+    if (!text.startsWith(opener.open, i)) return undefined;
+    i += opener.open.length;
+    const close = opener.close;
+    const closeUnit = close.charCodeAt(0);
+    while (i < text.length) {
+      const unit = text.charCodeAt(i);
+      if (opener.backslash && unit === 0x5c) {
+        i += 2;
+        continue;
+      }
+      if (unit === closeUnit && text.startsWith(close, i)) {
+        i += close.length;
+        if (opener.doubled && text.startsWith(close, i)) {
+          i += close.length;
+          continue;
+        }
+        this.#pos = i;
+        return opener.kind;
+      }
+      i++;
+    }
+    this.#pos = text.length;
+    this.#unterminated = true;
+    return opener.kind;
+  }
+
+  #lineComment(opener: LineOpener): TokenKind | undefined {
+    const text = this.#text;
+    if (!text.startsWith(opener.open, this.#pos)) return undefined;
+    let i = this.#pos + opener.open.length;
+    if (opener.requiresWhitespace && i < text.length && !isWhitespace(text.charCodeAt(i))) return undefined;
+    while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
+    this.#pos = i;
+    return 'line-comment';
+  }
+
+  #blockComment(opener: BlockOpener): TokenKind | undefined {
+    const text = this.#text;
+    if (!text.startsWith(opener.open, this.#pos)) return undefined;
+    let i = this.#pos + opener.open.length;
+    if (!opener.nested) {
+      const close = text.indexOf(opener.close, i);
+      if (close >= 0) {
+        this.#pos = close + opener.close.length;
+        return opener.kind;
+      }
+    } else {
+      let depth = 1;
+      while (i < text.length) {
+        if (text.startsWith(opener.close, i)) {
+          i += opener.close.length;
+          depth--;
+          if (depth === 0) {
+            this.#pos = i;
+            return opener.kind;
+          }
+        } else if (text.startsWith(opener.open, i)) {
+          i += opener.open.length;
+          depth++;
+        } else i++;
+      }
+    }
+    this.#pos = text.length;
+    this.#unterminated = true;
+    return opener.kind;
+  }
+
+  #dollar(): TokenKind | undefined {
+    const text = this.#text;
+    const pos = this.#pos;
+    if (this.#dialect.dollar !== 'none') {
+      let i = pos + 1;
+      if (this.#dialect.dollar === 'tagged' && isWordStart(text.charCodeAt(i))) {
+        while (i < text.length && isTagPart(text.charCodeAt(i))) i++;
+      }
+      if (text.charCodeAt(i) === 0x24) {
+        const tag = text.slice(pos, i + 1);
+        const close = text.indexOf(tag, i + 1);
+        if (close >= 0) this.#pos = close + tag.length;
+        else {
+          this.#pos = text.length;
+          this.#unterminated = true;
+        }
+        return 'dollar-string';
+      }
+    }
+    if (isDigit(text.charCodeAt(pos + 1))) {
+      this.#pos = this.#scan(pos + 1, DIGIT_BIT);
+      return 'parameter';
+    }
+    return undefined;
+  }
+
+  #directive(keyword: string): boolean {
+    const text = this.#text;
+    const pos = this.#pos;
+    if (pos + keyword.length >= text.length) return false;
+    if (text.slice(pos, pos + keyword.length).toUpperCase() !== keyword) return false;
+    let i = pos + keyword.length;
+    if (!isHorizontalSpace(text.charCodeAt(i))) return false;
+    while (i < text.length && isHorizontalSpace(text.charCodeAt(i))) i++;
+    const from = i;
+    const limit = Math.min(text.length, from + MAX_DIRECTIVE_DELIMITER + 1);
+    while (i < limit && !isWhitespace(text.charCodeAt(i))) i++;
+    const length = i - from;
+    if (length < 1 || length > MAX_DIRECTIVE_DELIMITER) return false;
+    const delimiter = text.slice(from, i);
+    while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
+    this.#pos = i;
+    this.#delimiters = [delimiter];
+    this.#inner = innerOf(this.#delimiters);
+    return true;
+  }
+}
+
+export function tokenize(text: string, dialect: Dialect): Token[] {
+  const lexer = new Lexer(text, compileDialect(dialect));
+  const tokens: Token[] = [];
+  for (let token = lexer.next(); token !== undefined; token = lexer.next()) tokens.push(token);
+  return tokens;
+}

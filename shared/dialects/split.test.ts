@@ -1,0 +1,113 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS } from '../../test/fixtures/dialects';
+import type { Dialect } from './dialect-schema';
+import { tokenize } from './lexer';
+import { isTrivia, split, statementAt } from './split';
+
+const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
+
+describe('statement splitting', () => {
+  it.each<[string, Dialect, string, string[]]>([
+    ['an empty text', DIALECTS.postgres, '', []],
+    ['whitespace only', DIALECTS.postgres, ' \n\t ', []],
+    ['comments only', DIALECTS.postgres, '-- a\n/* b */', []],
+    ['one statement without a delimiter', DIALECTS.postgres, 'SELECT 1', ['SELECT 1']],
+    ['empty statements', DIALECTS.postgres, ';SELECT 1;;', ['SELECT 1']],
+    ['leading and trailing comments outside', DIALECTS.postgres, '-- note\nSELECT 1 -- tail', ['SELECT 1']],
+    ['a comment inside stays inside', DIALECTS.postgres, 'SELECT /* x */ 1; SELECT 2', ['SELECT /* x */ 1', 'SELECT 2']],
+    ['delimiters inside strings, identifiers, comments and dollar strings', DIALECTS.postgres, `SELECT ';', ";" /* ; */, $a$;$a$; SELECT 2`, [`SELECT ';', ";" /* ; */, $a$;$a$`, 'SELECT 2']],
+    ['an executable comment alone', DIALECTS.mysql, '/*!40101 SET x = 1 */;', ['/*!40101 SET x = 1 */']],
+    ['a procedure between directive lines', DIALECTS.mysql, 'DELIMITER $$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDELIMITER ;\n', ['CREATE PROCEDURE p() BEGIN SELECT 1; END']],
+    ['GO on a line of its own', DIALECTS.tsql, 'SELECT 1\nGO\nSELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['requests by their method lines', DIALECTS.http, 'GET /a\n{"q": 1}\nPOST /b\n{}', ['GET /a\n{"q": 1}', 'POST /b\n{}']],
+    ['no request start inside a string begun earlier', DIALECTS.http, 'POST /a\n"x\nGET /b"\n', ['POST /a\n"x\nGET /b"']],
+    ['no request start behind a comment on the line', DIALECTS.http, 'POST /a\n# c\n /* c */ GET /b\n', ['POST /a\n# c\n /* c */ GET /b']],
+    ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
+    ['a string holding the end words', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH", 'SELECT 1']],
+    ['a block the text ends inside', DIALECTS.cql, 'BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;  ', ['BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;']],
+    ['a trigger body', DIALECTS.sqlite, 'CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = 1; END; SELECT 1', ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = 1; END', 'SELECT 1']],
+    ['a later delimiter never opens a block', DIALECTS.cql, 'SELECT 1; BEGIN x; APPLY BATCH;', ['SELECT 1', 'BEGIN x', 'APPLY BATCH']],
+  ])('%s', (_name, dialect, text, expected) => {
+    expect(texts(text, dialect)).toEqual(expected);
+  });
+
+  it('gives offsets of the statement, without its delimiter', () => {
+    expect(split('SELECT 1;', DIALECTS.postgres)).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+  });
+
+  describe('statement at a caret', () => {
+    const text = 'SELECT 1; -- c\n\n  SELECT 2\n';
+    it.each<[string, number, string | null]>([
+      ['at the start', 0, 'SELECT 1'],
+      ['right after the last character', 8, 'SELECT 1'],
+      ['after the delimiter on the same line', 13, 'SELECT 1'],
+      ['on the empty line between', 15, null],
+      ['in the indentation before a one-line statement', 16, 'SELECT 2'],
+      ['at the end of the text', text.length, null],
+    ])('%s', (_name, offset, expected) => {
+      expect(statementAt(text, offset, DIALECTS.postgres)?.text ?? null).toBe(expected);
+    });
+
+    it.each([-1, 'SELECT 1'.length + 1, 1.5])('refuses the offset %s', (offset) => {
+      expect(() => statementAt('SELECT 1', offset, DIALECTS.postgres)).toThrow(new RangeError(`Offset ${offset} is outside the text (0 to 8)`));
+    });
+
+    it('answers null everywhere in a text without statements', () => {
+      const blank = ' -- x\n';
+      for (let i = 0; i <= blank.length; i++) expect(statementAt(blank, i, DIALECTS.postgres)).toBeNull();
+    });
+  });
+});
+
+/** Pieces of each dialect's lexical forms, whole and cut short, to build texts the reader must survive. */
+const PIECES: Record<keyof typeof DIALECTS, string[]> = {
+  postgres: ["'a''b'", "E'a\\'b'", "e'x", 'U&"x"', '"q""id"', '"open', '$$a;b$$', '$t$ ; $t$', '$t$ open', '$1', '/* a /* b */ c */', '/* open', '-- line', 'SELECT', 'x.y', '1.5e3', ';'],
+  mysql: ["'a\\'b'", '"s"', '`id`', '/*!50000 DROP t */', '/*M!100000 x */', '/*!', '/* c */', '# h', '-- d', '--x', '\nDELIMITER //\n', '\nDELIMITER ;\n', '//', ';', 'BEGIN', 'END', "_utf8mb4'x'"],
+  sqlite: ['[a;b]', '`b`', "X'00'", 'CREATE TRIGGER tr BEGIN', 'END', ';', '"x', '/*', "'"],
+  cql: ['BEGIN BATCH', 'APPLY BATCH', 'BEGIN COUNTER BATCH', '$$ a $$', '// c', "'x;'", ';'],
+  tsql: ['GO', 'BINGO', '[x GO]', "N'GO'", '/* GO /* */ */', ';', 'go'],
+  redis: ['SET k v', '"a\\"b"', "'x", 'GET "k"', '\n', 'FLUSHALL'],
+  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n'],
+};
+const NOISE = ['\u00a0', '\ufeff', '\u0085', '😀', '\ud83d', ' ', '\n', '\r\n', '\t', 'x', '(', ')'];
+
+function checkInvariants(text: string, dialect: Dialect): void {
+  const tokens = tokenize(text, dialect);
+  expect(tokens.map((token) => token.text).join('')).toBe(text);
+  let at = 0;
+  for (const token of tokens) {
+    expect(token.start).toBe(at);
+    expect(token.end).toBeGreaterThan(token.start);
+    at = token.end;
+  }
+  const ranges = split(text, dialect);
+  let previousEnd = -1;
+  const covered = new Array<boolean>(text.length).fill(false);
+  for (const range of ranges) {
+    expect(range.start).toBeGreaterThan(previousEnd);
+    expect(range.end).toBeGreaterThan(range.start);
+    expect(range.text).toBe(text.slice(range.start, range.end));
+    for (let i = range.start; i < range.end; i++) covered[i] = true;
+    previousEnd = range.end;
+  }
+  for (const token of tokens) {
+    if (isTrivia(token.kind) || token.kind === 'delimiter' || token.kind === 'delimiter-directive') continue;
+    for (let i = token.start; i < token.end; i++) expect(covered[i], `code at ${i} of ${JSON.stringify(text)} outside every range`).toBe(true);
+  }
+}
+
+describe('splitting never loses or duplicates a character', () => {
+  for (const name of Object.keys(PIECES) as (keyof typeof DIALECTS)[]) {
+    it(`for texts of ${name} pieces`, () => {
+      const piece = fc.constantFrom(...PIECES[name], ...NOISE);
+      fc.assert(fc.property(fc.array(piece, { maxLength: 24 }).map((parts) => parts.join('')), (text) => checkInvariants(text, DIALECTS[name])), { numRuns: 300 });
+    });
+  }
+
+  it('for random code units', () => {
+    const unit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+    const text = fc.array(fc.oneof(unit, fc.constantFrom("'", '"', ';', '/*', '*/', '$', '--', '\n', 'GO', '`', '#')), { maxLength: 40 }).map((parts) => parts.join(''));
+    for (const dialect of Object.values(DIALECTS)) fc.assert(fc.property(text, (value) => checkInvariants(value, dialect)), { numRuns: 150 });
+  });
+});

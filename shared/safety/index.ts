@@ -1,0 +1,4 @@
+export * from './decisions';
+export * from './policy';
+export * from './refusal-detail';
+export * from './host-namespaces';

@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import { ConfirmDestructiveSchema } from '../contracts/settings-safety';
+
+export { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '../contracts/settings-safety';
+
+/** Environment names are labels on a marker; longer ones are cut, not refused. */
+export const MAX_POLICY_ENVIRONMENT_NAME_LENGTH = 64;
+/** Where a connect's session data carries the connection's policy. */
+export const POLICY_SESSION_DATA_KEY = 'vantorex.policy';
+
+/** The policy of one connection, as main computes it and hosts accept it. */
+export const ConnectionPolicySchema = z.strictObject({
+  readOnly: z.boolean(),
+  protected: z.boolean(),
+  environment: z
+    .strictObject({
+      id: z.string().min(1).max(256),
+      name: z.string().min(1).max(MAX_POLICY_ENVIRONMENT_NAME_LENGTH).refine((name) => name.trim() === name, 'Must be trimmed'),
+    })
+    .nullable(),
+  confirmDestructive: ConfirmDestructiveSchema,
+  dontAskAgain: z.boolean(),
+});
+export type ConnectionPolicy = z.infer<typeof ConnectionPolicySchema>;
+export type ConfirmDestructive = z.infer<typeof ConfirmDestructiveSchema>;
+
+export function samePolicy(a: ConnectionPolicy, b: ConnectionPolicy): boolean {
+  return (
+    a.readOnly === b.readOnly &&
+    a.protected === b.protected &&
+    a.environment?.id === b.environment?.id &&
+    a.environment?.name === b.environment?.name &&
+    a.confirmDestructive === b.confirmDestructive &&
+    a.dontAskAgain === b.dontAskAgain
+  );
+}
+
+/** How read-only is enforced for a session: by the connector session too, by the host alone, or not at all. */
+export const EnforcementLevelSchema = z.enum(['database+vantorex', 'vantorex-only']).nullable();
+export type EnforcementLevel = z.infer<typeof EnforcementLevelSchema>;
+
+export const PolicyEnforcementStateSchema = z.strictObject({
+  sessionId: z.string().min(1).max(256),
+  connectionId: z.string().min(1).max(256),
+  level: EnforcementLevelSchema,
+});
+export type PolicyEnforcementState = z.infer<typeof PolicyEnforcementStateSchema>;
+
+/** The shared phrase that names a protected connection in messages. */
+export function protectedConnectionPhrase(name?: string): string {
+  return name === undefined || name.trim() === '' ? 'a protected connection' : `the protected connection "${name.trim()}"`;
+}

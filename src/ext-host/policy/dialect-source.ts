@@ -1,0 +1,99 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects/index';
+import type { ActivatedExtension } from '../loading/activated-extension';
+import type { HostLogger } from '../modules/host-module';
+
+export const MAX_FILE_BYTES = MAX_DIALECT_FILE_BYTES;
+
+export class DialectProblem extends Error {
+  override readonly name = 'DialectProblem';
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'error';
+}
+
+/** Reads a dialect file of the extension's folder through one descriptor, refusing links out and oversized files. */
+export async function readDialectFile(folder: string, relative: string): Promise<unknown> {
+  let text: string;
+  try {
+    const realFolder = await fs.realpath(folder);
+    const lexical = path.resolve(realFolder, relative);
+    const outside = (candidate: string) => {
+      const inside = path.relative(realFolder, candidate);
+      return inside === '' || inside.startsWith('..') || path.isAbsolute(inside);
+    };
+    if (outside(lexical)) throw new DialectProblem('The dialect file lies outside the extension folder');
+    const real = await fs.realpath(lexical);
+    if (outside(real)) throw new DialectProblem('The dialect file lies outside the extension folder');
+    const handle = await fs.open(real, 'r');
+    try {
+      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > MAX_FILE_BYTES) throw new DialectProblem('The dialect file is too large');
+      text = buffer.toString('utf8', 0, filled);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (error instanceof DialectProblem) throw error;
+    throw new DialectProblem(`The dialect file can't be read (${codeOf(error)})`);
+  }
+  if (text.length > DIALECT_LIMITS.dialectLength) throw new DialectProblem('The dialect file is too large');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DialectProblem('The dialect file is not JSON');
+  }
+}
+
+export interface DialectSource {
+  dialectFor(languageId: string | undefined): Promise<Dialect | undefined>;
+}
+
+export function createDialectSource(activated: () => Promise<ActivatedExtension>, log: HostLogger): DialectSource {
+  const loaded = new Map<string, Promise<Dialect | undefined>>();
+  const load = async (extension: ActivatedExtension, language: { id: string; dialect: unknown }): Promise<Dialect | undefined> => {
+    try {
+      const raw = typeof language.dialect === 'string' ? await readDialectFile(extension.extensionPath, language.dialect) : language.dialect;
+      const validated = validateDialect(raw);
+      if (!validated.ok) throw new DialectProblem('The dialect is not valid');
+      const { $schema: _schema, $source: _source, $comment: _comment, ...dialect } = validated.dialect;
+      return Object.freeze(dialect);
+    } catch (error) {
+      log.warn('The policy guard has no dialect: every statement counts as unknown', {
+        extensionId: extension.extensionId,
+        languageId: language.id,
+        reason: error instanceof DialectProblem ? error.message : 'unexpected error',
+      });
+      return undefined;
+    }
+  };
+  return {
+    async dialectFor(languageId) {
+      let extension: ActivatedExtension;
+      try {
+        extension = await activated();
+      } catch {
+        return undefined;
+      }
+      const languages = (extension.manifest.vantorex.contributes?.languages ?? []) as { id: string; dialect: unknown }[];
+      const language = languageId === undefined ? languages[0] : languages.find((entry) => entry.id === languageId);
+      // A language the extension does not contribute has no dialect, so its statements count as unknown.
+      if (language === undefined) return undefined;
+      let pending = loaded.get(language.id);
+      if (pending === undefined) {
+        pending = load(extension, language);
+        loaded.set(language.id, pending);
+      }
+      return pending;
+    },
+  };
+}

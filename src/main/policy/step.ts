@@ -1,0 +1,70 @@
+// The "policy" start-up step: computes each connection's policy, gives it to hosts and serves the page's `policy`.
+import { policyInputSchemas } from '@shared/contracts/policy';
+import { readSetting } from '@shared/contracts/settings';
+import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '@shared/safety/index';
+import type { Application } from '../../shell/main/index';
+import { registerRpcHandlers } from '../rpc/index';
+import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
+import { currentSettings, onCurrentSettingsChange } from '../settings/index';
+import { NO_SAVED_CONNECTIONS, connectionLibrary, registerDontAskAgainExtra } from './connection-library-link';
+import { EnforcementLevels } from './enforcement-levels';
+import { createPolicyHandlers, enforcementHostNamespace, policyHostNamespace } from './policy-handlers';
+import { CONTRIBUTOR_ORDER, DEFAULT_CONFIRM_DESTRUCTIVE, PolicyService, type PolicyLogger, type PolicySettingsSource } from './policy-service';
+
+export const name = 'policy';
+export const order = 33;
+
+let running: PolicyService | undefined;
+
+export function getPolicyService(): PolicyService {
+  if (running === undefined) throw new Error('The policy service is not ready: it was used before the policy startup step (order 33) ran, or after quit.');
+  return running;
+}
+
+/** The confirm-destructive setting, read leniently from the current settings. */
+export function policySettingsSource(read = currentSettings, onChange = onCurrentSettingsChange): PolicySettingsSource {
+  return {
+    read: () => {
+      try {
+        const parsed = ConfirmDestructiveSchema.safeParse(readSetting(read(), CONFIRM_DESTRUCTIVE_KEY));
+        return { confirmDestructive: parsed.success ? parsed.data : DEFAULT_CONFIRM_DESTRUCTIVE };
+      } catch {
+        return { confirmDestructive: DEFAULT_CONFIRM_DESTRUCTIVE };
+      }
+    },
+    onDidChange: (listener) =>
+      onChange((change) => {
+        const keys = (change as { keys?: readonly string[] }).keys;
+        if (keys === undefined || keys.includes(CONFIRM_DESTRUCTIVE_KEY)) listener();
+      }),
+  };
+}
+
+export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<string, unknown>> }): void {
+  const app = context.shell?.app as Application | undefined;
+  if (app === undefined) throw new Error('The policy step needs the application in its context (shell.app)');
+  const { logger } = context;
+  const sessions = getSessionBroker();
+  const library = connectionLibrary();
+  const removeExtra = library?.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
+  const service = new PolicyService({ connections: library?.store ?? NO_SAVED_CONNECTIONS, sessions, settings: policySettingsSource(), logger });
+  const levels = new EnforcementLevels(sessions, (error) => logger.warn('An enforcement level listener failed', { error: (error as Error | undefined)?.name }));
+  const removers = [
+    registerConnectContributor(service.contributor, { name: 'policy', order: CONTRIBUTOR_ORDER }),
+    registerHostEvents(policyHostNamespace(service)),
+    registerHostEvents(enforcementHostNamespace(levels)),
+    registerRpcHandlers('policy', createPolicyHandlers(service, levels, sessions, logger), policyInputSchemas),
+  ];
+  running = service;
+  let done = false;
+  const off = app.on('will-quit', () => {
+    if (done) return;
+    done = true;
+    off();
+    running = undefined;
+    for (const remove of removers.reverse()) remove();
+    levels.dispose();
+    service.dispose();
+    removeExtra();
+  });
+}
