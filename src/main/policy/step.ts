@@ -3,13 +3,14 @@ import { policyInputSchemas } from '@shared/contracts/policy';
 import { readSetting } from '@shared/contracts/settings';
 import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '@shared/safety/index';
 import type { Application } from '../../shell/main/index';
+import { getConnectionsStore, registerConnectionExtra, type ConnectionStore } from '../connections/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
 import { currentSettings, onCurrentSettingsChange } from '../settings/index';
-import { NO_SAVED_CONNECTIONS, connectionLibrary, registerDontAskAgainExtra } from './connection-library-link';
+import { connectionLibrary, registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';
 import { createPolicyHandlers, enforcementHostNamespace, policyHostNamespace } from './policy-handlers';
-import { CONTRIBUTOR_ORDER, DEFAULT_CONFIRM_DESTRUCTIVE, PolicyService, type PolicyLogger, type PolicySettingsSource } from './policy-service';
+import { CONTRIBUTOR_ORDER, DEFAULT_CONFIRM_DESTRUCTIVE, PolicyService, type PolicyConnectionStore, type PolicyLogger, type PolicySettingsSource } from './policy-service';
 
 export const name = 'policy';
 export const order = 33;
@@ -40,14 +41,26 @@ export function policySettingsSource(read = currentSettings, onChange = onCurren
   };
 }
 
+/** The library's store as the policy reads it: every change of a connection, protection moves included. */
+function policyStoreOf(store: ConnectionStore): PolicyConnectionStore {
+  return {
+    find: (connectionId) => store.find(connectionId),
+    update: (connectionId, patch) => store.update(connectionId, patch),
+    onUpdated: (listener) => store.events.onDidChange(({ ids }) => {
+      for (const id of ids) listener(id);
+    }),
+  };
+}
+
 export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<string, unknown>> }): void {
   const app = context.shell?.app as Application | undefined;
   if (app === undefined) throw new Error('The policy step needs the application in its context (shell.app)');
   const { logger } = context;
   const sessions = getSessionBroker();
-  const library = connectionLibrary();
-  const removeExtra = library?.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
-  const service = new PolicyService({ connections: library?.store ?? NO_SAVED_CONNECTIONS, sessions, settings: policySettingsSource(), logger });
+  // The connection library's step (order 22) has run by now; a link given by a test wins.
+  const library = connectionLibrary() ?? { store: policyStoreOf(getConnectionsStore()), registerConnectionExtra };
+  const removeExtra = library.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
+  const service = new PolicyService({ connections: library.store, sessions, settings: policySettingsSource(), logger });
   const levels = new EnforcementLevels(sessions, (error) => logger.warn('An enforcement level listener failed', { error: (error as Error | undefined)?.name }));
   const removers = [
     registerConnectContributor(service.contributor, { name: 'policy', order: CONTRIBUTOR_ORDER }),
