@@ -1,6 +1,7 @@
 // The editor tab service: kinds, opening and closing, close prompts, closed tabs and per-workspace persistence.
 import type { ComponentType, ReactNode } from 'react';
-import { z } from 'zod';
+import type { z } from 'zod';
+import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
 
 /** What a tab body gets. */
@@ -75,10 +76,7 @@ export function createClosePromptState(): ClosePromptState {
 }
 
 /** The stored open tabs. */
-export const StoredTabsSchema = z.object({
-  open: z.array(z.object({ kind: z.string().min(1).max(64), resourceId: z.string().min(1).max(1024) })),
-  active: z.number().int().min(0).nullable(),
-});
+export const StoredTabsSchema = WorkbenchTabsStateSchema;
 /** The stored open tabs. */
 export type StoredTabs = z.infer<typeof StoredTabsSchema>;
 
@@ -89,8 +87,8 @@ export interface TabsPersistence {
   rebind?(): Promise<void>;
 }
 
-/** Tabs kept per workspace; beyond this a strip is no longer a list anyone reads. */
-export const WORKBENCH_TABS_MAX_OPEN = 50;
+export { WORKBENCH_TABS_MAX_OPEN };
+
 /** Quiet time before the open tabs are written: a burst of opens saves once. */
 export const TABS_SAVE_DEBOUNCE_MS = 500;
 /** Closed tabs that can come back. */
