@@ -12,6 +12,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/security/step.ts': () => import('../security/step'),
     'src/main/storage/step.ts': () => import('../storage/step'),
     'src/main/settings/step.ts': () => import('../settings/step'),
+    'src/main/workspaces/step.ts': () => import('../workspaces/step'),
     'src/main/extensions/step.ts': () => import('../extensions/step'),
     'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
     'src/main/sessions/step.ts': () => import('../sessions/step'),
