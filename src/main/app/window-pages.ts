@@ -83,7 +83,8 @@ export function createWindowPages(options: WindowPagesOptions) {
     state.detach = window.onDevtoolsEvent('Page.javascriptDialogOpening', (payload) => {
       const type = (payload as { type?: unknown } | null)?.type;
       if (type !== 'beforeunload') return;
-      const kind = state.pending ?? 'reload';
+      // The page routes its reload keys through main, so an unannounced unload is the window's own close.
+      const kind = state.pending ?? 'close';
       state.pending = undefined;
       const readers = [...state.readers];
       void send('Page.handleJavaScriptDialog', { accept: readers.length === 0 }).catch(() => {});

@@ -229,6 +229,8 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     if (released || editorTabs.getDirtyTabs().length === 0) return;
     event.preventDefault();
+    // Older engines ask only when a return value is set.
+    event.returnValue = '';
   };
   target.addEventListener('beforeunload', onBeforeUnload);
   const controller = new AbortController();
@@ -249,12 +251,23 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
   return () => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); };
 }
 
+/** The browser's own reload keys, which go through main so it knows a reload, not a close, was asked. */
+export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
+  if (event.altKey) return false;
+  return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
+}
+
 /** Sends key presses to the keybinding service while the root is shown; Alt alone and F10 focus the menu. */
-export function useGlobalKeybindings(): void {
+export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
   useEffect(() => {
     let altAlone = false;
     const onKeyDown = (event: KeyboardEvent) => {
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+      if (onMenuPick && isReloadKey(event) && !event.defaultPrevented) {
+        event.preventDefault();
+        onMenuPick('role:reload');
+        return;
+      }
       if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
         event.preventDefault();
         document.querySelector<HTMLElement>(`#${MENUBAR_ID} [role="menuitem"]`)?.focus();
@@ -274,12 +287,12 @@ export function useGlobalKeybindings(): void {
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     return () => { window.removeEventListener('keydown', onKeyDown); window.removeEventListener('keyup', onKeyUp); };
-  }, []);
+  }, [onMenuPick]);
 }
 
 /** The page's root: the frame, the palette, the toasts and the About dialog. */
 export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) {
-  useGlobalKeybindings();
+  useGlobalKeybindings(workbench.frame.onMenuPick);
   return (
     <>
       <WorkbenchFrame services={workbench.frame} />
