@@ -4,7 +4,7 @@ import type { HandlerContext } from '@shared/rpc/index';
 import type { AppWindow, MenuItemTemplate } from '../platform/index';
 import type { LogCalls } from '../startup/log-calls';
 import { callerOf } from '../rpc/index';
-import { MENU_ITEMS } from './application-menu';
+import { MENU_ITEMS, ZOOM_IN_WITHOUT_SHIFT } from './application-menu';
 
 /** The menu as plain data for the page; role items get ids of their own so the page can pick them. */
 export function menuTemplateData(template: readonly MenuItemTemplate[] | null): MenuTemplateItemData[] {
@@ -24,7 +24,11 @@ export function menuTemplateData(template: readonly MenuItemTemplate[] | null): 
     if (item.submenu) out.submenu = item.submenu.map(convert);
     return out;
   };
-  return (template ?? []).map(convert);
+  // The second Zoom In exists only so a native menu takes the key without Shift; drawn, it would show twice.
+  const drawn = (items: readonly MenuItemTemplate[]): MenuItemTemplate[] => items
+    .filter((item) => item.id !== ZOOM_IN_WITHOUT_SHIFT.id)
+    .map((item) => (item.submenu ? { ...item, submenu: drawn(item.submenu) } : item));
+  return drawn(template ?? []).map(convert);
 }
 
 /** Edit roles map to the browser's own editing commands, so Paste needs no clipboard permission. */
