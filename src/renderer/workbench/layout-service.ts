@@ -131,7 +131,7 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
         restoring = true;
         try { dispatch({ type: 'restore', stored }); } finally { restoring = false; }
         // A stored value that read differently (retired views, bad sizes) is written back cleaned.
-        if (JSON.stringify(stored) !== JSON.stringify(state)) save(me);
+        if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) save(me);
       })();
       return () => {
         if (!me.active) return;
