@@ -25,8 +25,10 @@ export const GAP = -3;
 export const EMPTY_MATCH: FuzzyMatch = Object.freeze({ score: 0, positions: Object.freeze([]) });
 
 const ALNUM = /[\p{L}\p{N}]/u;
-const isLower = (ch: string) => ch !== ch.toUpperCase() && ch === ch.toLowerCase();
-const isUpper = (ch: string) => ch !== ch.toLowerCase() && ch === ch.toUpperCase();
+// ASCII is decided by code; other characters by their Unicode classes.
+const isAlnum = (code: number, ch: string) => (code < 128 ? (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) : ALNUM.test(ch));
+const isLower = (code: number, ch: string) => (code < 128 ? code >= 97 && code <= 122 : ch !== ch.toUpperCase() && ch === ch.toLowerCase());
+const isUpper = (code: number, ch: string) => (code < 128 ? code >= 65 && code <= 90 : ch !== ch.toLowerCase() && ch === ch.toUpperCase());
 
 /** Lower-cases a text keeping its length, so indexes of one are indexes of the other. */
 function lowerSameLength(text: string): string {
@@ -40,11 +42,15 @@ function lowerSameLength(text: string): string {
 /** Prepares a text for matching. */
 export function prepareFuzzyTarget(text: string): FuzzyTarget {
   const wordStart = new Uint8Array(text.length);
+  let beforeCode = -1;
+  let before = '';
   for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
     const ch = text[i] as string;
-    if (!ALNUM.test(ch)) continue;
-    const before = i === 0 ? '' : (text[i - 1] as string);
-    if (i === 0 || !ALNUM.test(before) || (isLower(before) && isUpper(ch))) wordStart[i] = 1;
+    const alnum = isAlnum(code, ch);
+    if (alnum && (i === 0 || !isAlnum(beforeCode, before) || (isLower(beforeCode, before) && isUpper(code, ch)))) wordStart[i] = 1;
+    beforeCode = code;
+    before = ch;
   }
   return { text, lower: lowerSameLength(text), wordStart };
 }
@@ -53,6 +59,9 @@ export function prepareFuzzyTarget(text: string): FuzzyTarget {
 export function prepareFuzzyQuery(query: string): FuzzyQuery {
   return { chars: lowerSameLength(query).replace(/\s+/g, '') };
 }
+
+let scoreTable = new Float64Array(4096);
+let fromTable = new Int32Array(4096);
 
 function isSubsequence(chars: string, lower: string): boolean {
   let at = 0;
@@ -69,8 +78,14 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   if (m > n || !isSubsequence(q, target.lower)) return undefined;
   const lower = target.lower;
   const starts = target.wordStart;
-  const score = new Float64Array(m * n).fill(-Infinity);
-  const from = new Int32Array(m * n).fill(-1);
+  // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
+  if (scoreTable.length < m * n) {
+    scoreTable = new Float64Array(Math.max(m * n, scoreTable.length * 2));
+    fromTable = new Int32Array(scoreTable.length);
+  }
+  const score = scoreTable;
+  const from = fromTable;
+  score.fill(-Infinity, 0, m * n);
   const first = q[0];
   for (let j = 0; j < n; j += 1) if (lower[j] === first) score[j] = MATCH + (starts[j] ? WORD_START : 0);
   for (let i = 1; i < m; i += 1) {
@@ -112,6 +127,47 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   return { score: endScore, positions };
 }
 
+function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry {
+  // A literal, not a spread: ranking builds thousands of these per keystroke.
+  const out: RankedEntry = { id: entry.id, title: entry.title, category: entry.category, label: entry.label, target: entry.target, positions };
+  if (entry.keybinding !== undefined) (out as { keybinding?: string }).keybinding = entry.keybinding;
+  return out;
+}
+
+/**
+ * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending. The keys are
+ * packed into one exact number per row so the engine's numeric sort does the work; when they do
+ * not fit in 53 bits a comparator sort takes over. A key with size 0 takes its size from its values.
+ */
+function sortByKeys(n: number, scoreOf: (i: number) => { score: number }, keys: { size: number; of: (i: number) => number }[]): number[] {
+  if (n === 0) return [];
+  let maxScore = -Infinity;
+  let minScore = Infinity;
+  for (let i = 0; i < n; i += 1) { const sc = scoreOf(i).score; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
+  const sizes = keys.map((key) => {
+    if (key.size > 0) return key.size;
+    let max = 0;
+    for (let i = 0; i < n; i += 1) max = Math.max(max, key.of(i));
+    return max + 1;
+  });
+  let span = maxScore - minScore + 1;
+  for (const size of sizes) span *= size;
+  const index = (i: number) => i;
+  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
+    return Array.from({ length: n }, index).sort((a, b) => scoreOf(b).score - scoreOf(a).score || keys.reduce((d, key) => d || key.of(a) - key.of(b), 0));
+  }
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    let value = maxScore - scoreOf(i).score;
+    keys.forEach((key, k) => { value = value * (sizes[k] as number) + key.of(i); });
+    packed[i] = value * n + i;
+  }
+  packed.sort();
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i += 1) out[i] = (packed[i] as number) % n;
+  return out;
+}
+
 /** A command as the palette lists it. */
 export interface PaletteEntry {
   readonly id: string;
@@ -143,8 +199,8 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
     .sort(alphabetical);
 }
 
-/** Ranks the entries for a query; with no query, the recent ones apart and first. */
-export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[]): { recent: RankedEntry[]; items: RankedEntry[] } {
+/** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
+export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') {
     const byId = new Map(entries.map((entry) => [entry.id, entry]));
@@ -152,27 +208,50 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     const recentSet = new Set(recent.map((entry) => entry.id));
     return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
   }
-  const recency = (id: string) => { const at = recentIds.indexOf(id); return at < 0 ? Number.MAX_SAFE_INTEGER : at; };
-  const matched: { entry: RankedEntry; score: number }[] = [];
-  for (const entry of entries) {
+  const recentAt = new Map(recentIds.map((id, at) => [id, at]));
+  const found: { entry: PaletteEntry; positions: readonly number[]; score: number; recency: number; index: number }[] = [];
+  entries.forEach((entry, index) => {
     const match = fuzzyMatchPrepared(prepared, entry.target);
-    if (match) matched.push({ entry: { ...entry, positions: match.positions }, score: match.score });
-  }
-  matched.sort((a, b) => b.score - a.score || recency(a.entry.id) - recency(b.entry.id)
-    || a.entry.label.length - b.entry.label.length || alphabetical(a.entry, b.entry));
+    if (match) found.push({ entry, positions: match.positions, score: match.score, recency: recentAt.get(entry.id) ?? recentIds.length, index });
+  });
+  // The entries come sorted by label, so their index is the alphabetical tie-break.
+  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
+    { size: recentIds.length + 1, of: (i) => (found[i] as { recency: number }).recency },
+    { size: 0, of: (i) => (found[i] as { entry: PaletteEntry }).entry.label.length },
+    { size: entries.length, of: (i) => (found[i] as { index: number }).index },
+  ]);
+  // Only the rows that will be shown become objects.
+  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { entry: ranked(f.entry, f.positions) }; });
   return { recent: [], items: matched.map((item) => item.entry) };
 }
 
+/** Names prepared once: the same lists are ranked again at every keystroke. */
+const NAME_CACHE_MAX = 50_000;
+const nameTargets = new Map<string, FuzzyTarget>();
+function preparedName(name: string): FuzzyTarget {
+  let target = nameTargets.get(name);
+  if (!target) {
+    if (nameTargets.size >= NAME_CACHE_MAX) nameTargets.clear();
+    target = prepareFuzzyTarget(name);
+    nameTargets.set(name, target);
+  }
+  return target;
+}
+
 /** Named items matched by name; with no query, all in their order. */
-export function matchNamed<T extends { name: string }>(items: readonly T[], query: string): (T & { positions: readonly number[] })[] {
+export function matchNamed<T extends { name: string }>(items: readonly T[], query: string, limit = Infinity): (T & { positions: readonly number[] })[] {
   const prepared = prepareFuzzyQuery(query);
-  if (prepared.chars === '') return items.map((item) => ({ ...item, positions: [] }));
-  const matched: { item: T & { positions: readonly number[] }; score: number; index: number }[] = [];
+  if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
+  const found: { item: T; positions: readonly number[]; score: number; index: number }[] = [];
   items.forEach((item, index) => {
-    const match = fuzzyMatchPrepared(prepared, prepareFuzzyTarget(item.name));
-    if (match) matched.push({ item: { ...item, positions: match.positions }, score: match.score, index });
+    const match = fuzzyMatchPrepared(prepared, preparedName(item.name));
+    if (match) found.push({ item, positions: match.positions, score: match.score, index });
   });
-  matched.sort((a, b) => b.score - a.score || a.item.name.length - b.item.name.length || a.index - b.index);
+  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
+    { size: 0, of: (i) => (found[i] as { item: T }).item.name.length },
+    { size: items.length, of: (i) => (found[i] as { index: number }).index },
+  ]);
+  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { item: Object.assign({}, f.item, { positions: f.positions }) }; });
   return matched.map((entry) => entry.item);
 }
 
@@ -272,7 +351,7 @@ export function buildAllGroups(input: {
     if (rows.length < limit) rows.push(row);
   };
   const connections = new Map(input.connections.map((c) => [c.id, c]));
-  for (const connection of matchNamed(input.connections, query)) {
+  for (const connection of matchNamed(input.connections, query, limit)) {
     add({
       id: `connection:${connection.id}`, group: 'connections', label: displayText(connection.name), kind: 'connection',
       positions: connection.positions, target: { kind: 'connection', connection },
@@ -284,7 +363,7 @@ export function buildAllGroups(input: {
   for (const result of rerankObjects(input.objects, input.recentObjectKeys, input.openObjectKeys)) {
     const connection = connections.get(result.connectionId);
     if (!connection || CONTAINER_KINDS.has(result.kind)) continue;
-    const match = prepared.chars === '' ? undefined : fuzzyMatchPrepared(prepared, prepareFuzzyTarget(result.name));
+    const match = prepared.chars === '' ? undefined : fuzzyMatchPrepared(prepared, preparedName(result.name));
     add({
       id: `object:${objectKey(result.connectionId, result.nodeId)}`, group: ROUTINE_KINDS.has(result.kind) ? 'routines' : 'objects',
       label: displayText(result.name), connection: displayText(connection.name, MAX_CONNECTION_CHARS), kind: result.kind,
@@ -293,7 +372,7 @@ export function buildAllGroups(input: {
       ...(connection.marker ? { marker: connection.marker } : {}),
     });
   }
-  for (const saved of matchNamed(input.savedQueries, query)) {
+  for (const saved of matchNamed(input.savedQueries, query, limit)) {
     const marker = connections.get(saved.connectionId)?.marker;
     add({
       id: `savedQuery:${saved.id}`, group: 'savedQueries', label: displayText(saved.name),
@@ -301,8 +380,8 @@ export function buildAllGroups(input: {
       target: { kind: 'savedQuery', query: saved }, ...(marker ? { marker } : {}),
     });
   }
-  const ranked = rankPaletteEntries(input.commands, query, input.recentCommandIds);
-  for (const entry of [...ranked.recent, ...ranked.items]) {
+  const rankedCommands = rankPaletteEntries(input.commands, query, input.recentCommandIds, limit);
+  for (const entry of [...rankedCommands.recent, ...rankedCommands.items]) {
     add({
       id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
       ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
