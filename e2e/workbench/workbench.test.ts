@@ -66,8 +66,9 @@ describe('the workbench', () => {
     await ui.screenshot('palette-scheme-step');
     await ui.press('Enter');
     await until(async () => (await ui.theme()) === 'midnight', 'midnight');
-    await until(() => (readJson(path.join(userData, 'settings.json'))?.['appearance'] as Record<string, unknown> | undefined)?.['darkScheme'] === 'midnight', 'the written setting');
-    expect(readJson(path.join(userData, 'settings.json'))?.['appearance']).toMatchObject({ colorScheme: 'dark', darkScheme: 'midnight' });
+    const appearance = () => readJson(path.join(userData, 'settings.json'))?.['appearance'] as Record<string, unknown> | undefined;
+    // The dark scheme is written first, then the colour scheme.
+    await until(() => appearance()?.['darkScheme'] === 'midnight' && appearance()?.['colorScheme'] === 'dark', 'the written settings');
     await ui.press('Ctrl+Shift+P');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette again');
     await ui.screenshot('palette-midnight');
@@ -105,6 +106,15 @@ describe('the workbench', () => {
     await ui.clickByText('.vx-menubar-button', 'View');
     await until(async () => (await ui.text('.vx-menu')).includes('Ctrl+Alt+B'), 'the new accelerator in the menu');
     await ui.screenshot('menu-override-dark');
+    await ui.press('Escape');
+
+    await ui.js(`window.__vxTest.notify({ severity: 'warning', message: 'Tabs and consoles you open in "Default" now won\\'t be kept.', detail: 'Nothing is saved until the next start.', actions: [{ title: 'Show File', command: 'workbench.about' }] })`);
+    await ui.js(`window.__vxTest.notify({ severity: 'error', message: 'Could not save settings.json.', detail: 'The details are in main.log.' })`);
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-toast').length`)) === 2, 'two toasts');
+    await ui.screenshot('toasts-dark');
+    await ui.click('.vx-statusbar button[aria-label$="notifications"]');
+    await until(() => ui.exists('.vx-center'), 'the notification center');
+    await ui.screenshot('notification-center-dark');
   });
 
   it('brings back the Settings tab and the collapsed sidebar after SIGTERM, and opens Welcome when the last tab closes', async () => {

@@ -225,3 +225,16 @@ export function createWindowPages(options: WindowPagesOptions) {
 }
 /** The page-facing window operations. */
 export type WindowPages = ReturnType<typeof createWindowPages>;
+
+const NOTHING: AsyncIterable<never> = { async *[Symbol.asyncIterator]() { /* no windows here */ } };
+/** The window operations of a process with no windows: nothing to draw, pick or close. */
+export function inertWindowPages(): WindowPages {
+  return {
+    onMenuTemplate: () => NOTHING,
+    pickMenuItem: async () => ({ done: false }),
+    openThirdPartyNotices: async () => {},
+    onCloseRequested: () => NOTHING,
+    closeWindow: async () => {},
+    getPageTestHooks: async () => ({ enabled: false }),
+  };
+}

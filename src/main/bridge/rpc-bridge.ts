@@ -6,7 +6,7 @@ import type { LogCalls } from '../startup/log-calls';
 import { createMenuCommandHub, type MenuCommandHub } from '../app/menu-command-hub';
 import { DEV_SERVER_URL_ENV } from '../security/guards';
 import { createAppHandlers, type AppInfoSource } from './app-handlers';
-import type { WindowPages } from '../app/window-pages';
+import { inertWindowPages, type WindowPages } from '../app/window-pages';
 import { installPortBroker, type ChannelListener } from './port-broker';
 import { createSenderPolicy } from './sender-policy';
 
@@ -37,7 +37,7 @@ export function installRpcBridge(options: RpcBridgeOptions): () => void {
   const { app, registry, logger } = options;
   const hub = options.menuCommands ?? createMenuCommandHub({ logger });
   const source: AppInfoSource = { appVersion: () => app.getVersion(), engineVersion: () => app.getEngineVersion(), process: options.process };
-  const unregister = registry.register('app', { ...createAppHandlers(source, hub), ...options.windowPages }, appInputSchemas);
+  const unregister = registry.register('app', { ...createAppHandlers(source, hub), ...(options.windowPages ?? inertWindowPages()) }, appInputSchemas);
   let stopBroker: () => void;
   try {
     stopBroker = installPortBroker({

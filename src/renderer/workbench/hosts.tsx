@@ -42,7 +42,7 @@ function AboutDialog({ openThirdPartyNotices }: { openThirdPartyNotices?: (() =>
 export function NotificationsHost({ service }: { service: NotificationService }) {
   const state = useStore(service.subscribe, service.getState);
   return (
-    <section className="vx-toast-stack" aria-label="Notifications" hidden={state.toasts.length === 0}>
+    <section className="vx-toast-stack" aria-label="Notifications" hidden={state.toasts.length === 0 || state.centerOpen}>
       {state.toasts.map((toast) => (
         <div key={toast.id} role="group" aria-label={notificationLabel(toast)} className="vx-toast" data-severity={toast.severity}
           onPointerEnter={() => service.setToastPaused(toast.id, true)} onPointerLeave={() => service.setToastPaused(toast.id, false)}>
@@ -58,6 +58,38 @@ export function NotificationsHost({ service }: { service: NotificationService })
         </div>
       ))}
       <div className="vx-visually-hidden" role="status" aria-live="polite">{state.toasts.at(-1) ? notificationLabel(state.toasts.at(-1)!) : ''}</div>
+    </section>
+  );
+}
+
+/** The notification center: every notification of this session, newest first. */
+export function NotificationCenter({ service }: { service: NotificationService }) {
+  const state = useStore(service.subscribe, service.getState);
+  if (!state.centerOpen) return null;
+  return (
+    <section className="vx-center" aria-label="Notification center" onKeyDown={(event) => { if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); service.hideCenter(); } }}>
+      <header className="vx-center-header">
+        <h2>Notifications</h2>
+        <Button variant="ghost" isDisabled={state.notifications.length === 0} onPress={() => service.clearAll()}>Clear All</Button>
+        <Button variant="ghost" autoFocus onPress={() => service.hideCenter()} aria-label="Close notifications">Close</Button>
+      </header>
+      {state.notifications.length === 0 ? <p className="vx-center-empty vx-muted">No notifications</p> : (
+        <ul className="vx-center-list" aria-label="Recent notifications">
+          {state.notifications.map((n) => (
+            <li key={n.id} className="vx-center-item" data-severity={n.severity} aria-label={notificationLabel(n)}>
+              <div className="vx-toast-text">
+                <Badge tone={n.severity === 'error' ? 'danger' : n.severity === 'warning' ? 'warning' : 'accent'}>{SEVERITY_LABEL[n.severity]}</Badge>
+                <span className="vx-toast-message">{n.message}</span>
+                {n.detail ? <span className="vx-toast-detail vx-muted">{n.detail}</span> : null}
+              </div>
+              <div className="vx-toast-actions">
+                {n.actions.map((action, i) => <Button key={action.title} variant="ghost" onPress={() => service.runAction(n.id, i)}>{action.title}</Button>)}
+                <Button variant="ghost" onPress={() => service.clear(n.id)}>Clear</Button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

@@ -17,7 +17,7 @@ import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tab
 import { WelcomePanel } from './welcome';
 import { AppearanceSection, SettingsScreen } from './settings-screen';
 import { CommandPalette } from './command-palette';
-import { AboutDialogHost, NotificationsHost, StatusBar } from './hosts';
+import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
 import { WorkbenchFrame, type FrameServices } from './frame';
 import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from './tab-service';
@@ -298,6 +298,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
       <WorkbenchFrame services={workbench.frame} />
       <CommandPalette palette={commandPalette} keybindings={keybindingService} />
       <NotificationsHost service={notifications} />
+      <NotificationCenter service={notifications} />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>
   );

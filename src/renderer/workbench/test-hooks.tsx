@@ -1,6 +1,7 @@
 // The page's end-to-end hooks: present only when main runs with its end-to-end hooks active.
 import type { GetMainRpc } from './main-port';
-import { editorTabs, commandRegistry, layout, keybindingService } from './services';
+import { editorTabs, commandRegistry, layout, keybindingService, notify } from './services';
+import type { NotificationOptions } from './notifications';
 
 /** The fixture kind of tab the hooks can open: it can be made dirty and has no way to save. */
 export const FIXTURE_TAB_KIND = 'test.fixture';
@@ -33,6 +34,7 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
           commands: commandRegistry.getCommands().map((c) => c.id),
         }),
         label: (id: string) => keybindingService.getKeybindingLabel(id) ?? null,
+        notify: (options: NotificationOptions) => notify(options).id,
       });
       Object.defineProperty(window, '__vxTest', { value: hooks, configurable: true });
       remove = () => { removeKind(); delete (window as { __vxTest?: unknown }).__vxTest; };
