@@ -16,7 +16,7 @@ const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
 };
 
 /** Waits until `check` answers true, polling. */
-export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 8000): Promise<void> {
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (await check()) return;

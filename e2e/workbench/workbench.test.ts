@@ -94,8 +94,11 @@ describe('the workbench', () => {
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-about')), 'About closed');
 
+    // The page's own layout save goes first, so the edit below is not raced by it.
+    const settingsFile = path.join(userData, 'settings.json');
+    await until(() => ((readJson(settingsFile)?.['workbench'] as { state?: { layout?: { sidebar?: { collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar?.collapsed) === true, 'the layout saved');
     editSettings(userData, (s) => {
-      s['workbench'] = { keybindings: [{ command: '-workbench.toggleSidebar', key: 'Ctrl+B' }, { command: 'workbench.toggleSidebar', key: 'Ctrl+Alt+B' }] };
+      s['workbench'] = { ...(s['workbench'] as object), keybindings: [{ command: '-workbench.toggleSidebar', key: 'Ctrl+B' }, { command: 'workbench.toggleSidebar', key: 'Ctrl+Alt+B' }] };
     });
     await until(async () => (await ui.js<string | null>(`window.__vxTest.label('workbench.toggleSidebar')`)) === 'Ctrl+Alt+B', 'the override');
     await ui.press('Ctrl+Alt+B');

@@ -23,3 +23,4 @@ export {
 } from './kit';
 export { ViewErrorBoundary } from './error-boundary';
 export { useStore } from './use-store';
+export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';

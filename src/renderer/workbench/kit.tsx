@@ -82,21 +82,29 @@ export function ModalSheet(props: { label: string; role?: string; describedBy?: 
   );
 }
 
-/** Opens a sheet modally once mounted and gives focus back when it goes. */
+/** Opens a sheet modally once mounted and gives focus back when it closes or goes. */
 export function useModalSheet(): { ref: (el: HTMLDialogElement | null) => void; close: () => void } {
   const element = useRef<HTMLDialogElement | null>(null);
-  const returnTo = useRef<Element | null>(null);
-  useLayoutEffect(() => {
-    returnTo.current = document.activeElement;
-    const dialog = element.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => {
+  // Read during the first render, before autofocus inside the sheet moves the focus.
+  const [returnTo] = useState<Element | null>(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const done = useRef(false);
+  const api = useMemo(() => {
+    const close = () => {
+      const dialog = element.current;
       if (dialog?.open) dialog.close();
-      const back = returnTo.current;
-      if (back instanceof HTMLElement && back.isConnected) back.focus();
+      if (done.current) return;
+      done.current = true;
+      if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
     };
-  }, []);
-  return useMemo(() => ({ ref: (el: HTMLDialogElement | null) => { element.current = el; }, close: () => { element.current?.close(); } }), []);
+    return { ref: (el: HTMLDialogElement | null) => { element.current = el; }, close };
+  }, [returnTo]);
+  useLayoutEffect(() => {
+    const dialog = element.current;
+    done.current = false;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => { api.close(); };
+  }, [api]);
+  return api;
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', usage: 'search' });
