@@ -24,3 +24,4 @@ export {
 export { ViewErrorBoundary } from './error-boundary';
 export { useStore } from './use-store';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
+export { useSettingsServices, type SettingsServices } from './settings-screen';

@@ -6,7 +6,7 @@ import type { MenuShortcuts, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from './boot';
 import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from './settings-client';
 import { createThemeService, type ThemeService } from './theme-service';
-import { createKeybindingOverridesStore, createThemePreferenceStore } from './settings-stores';
+import { createInterfaceSizeStore, createKeybindingOverridesStore, createThemePreferenceStore } from './settings-stores';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify, registerSettingsSection,
@@ -15,7 +15,7 @@ import {
 import { HELP_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, SettingsCommand, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands } from './workbench-commands';
 import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
 import { WelcomePanel } from './welcome';
-import { AppearanceSection, SettingsScreen } from './settings-screen';
+import { AppearanceSection, SettingsScreen, type SettingsServices } from './settings-screen';
 import { CommandPalette } from './command-palette';
 import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
 import { WorkbenchFrame, type FrameServices } from './frame';
@@ -159,6 +159,10 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     const overrides = createKeybindingOverridesStore(settings, reportSettingsError);
     keybindingService.setOverridesSource(overrides);
     add(() => { keybindingService.setOverridesSource(undefined); overrides.dispose(); });
+    const interfaceSize = createInterfaceSizeStore(settings, reportSettingsError);
+    const bigger = commandRegistry.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => interfaceSize.step(1).catch(reportSettingsError) });
+    const smaller = commandRegistry.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => interfaceSize.step(-1).catch(reportSettingsError) });
+    add(() => { bigger.dispose(); smaller.dispose(); interfaceSize.dispose(); });
     let pendingSection: string | undefined;
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
     setHandler(WorkbenchCommand.openSettings, (arg) => {
@@ -172,6 +176,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       add(() => json.dispose());
     }
     add(registerSettingsSection({ id: 'appearance', title: 'Appearance', order: 10, component: () => <AppearanceSection theme={theme} /> }));
+    const settingsServices: SettingsServices = { settings, theme, keybindings: keybindingService, keybindingOverrides: overrides, reportError: reportSettingsError };
     // 15. Menu shortcuts.
     if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: overrides.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
@@ -180,7 +185,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <SettingsScreen {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(pendingSection ? { initialSection: pendingSection } : {})} />,
+      component: () => <SettingsScreen services={settingsServices} {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(pendingSection ? { initialSection: pendingSection } : {})} />,
     }));
 
     let restored = false;
@@ -206,7 +211,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         }));
         const target = options.windowTarget;
         if (target) {
-          const flush = () => { layout.flushPersistence(); editorTabs.flushPersistence(); };
+          const flush = () => { void layout.flushPersistence(); editorTabs.flushPersistence(); };
           target.addEventListener('beforeunload', flush);
           add(() => target.removeEventListener('beforeunload', flush));
         }
@@ -227,7 +232,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
 export function installCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
-    if (released || editorTabs.getDirtyTabs().length === 0) return;
+    // Held also while saves are due, so they are acknowledged before the window goes.
+    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave())) return;
     event.preventDefault();
     // Older engines ask only when a return value is set.
     event.returnValue = '';
@@ -239,8 +245,7 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
     try {
       for await (const request of watch(controller.signal)) {
         if (!(await editorTabs.confirmCloseWindow())) continue;
-        layout.flushPersistence();
-        await withTimeout(editorTabs.flushPersistenceNow());
+        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow()]));
         released = true;
         await close(request);
       }

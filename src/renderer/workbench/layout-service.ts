@@ -90,10 +90,10 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
   let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: () => void } | undefined;
   let restoring = false;
 
-  const save = (target: NonNullable<typeof attached>) => {
+  const save = (target: NonNullable<typeof attached>): Promise<void> => {
     if (target.timer !== undefined) clearTimeout(target.timer);
     target.timer = undefined;
-    void Promise.resolve().then(() => target.persistence.save(state)).catch((error: unknown) => {
+    return Promise.resolve().then(() => target.persistence.save(state)).catch((error: unknown) => {
       if ((error as { code?: unknown } | null)?.code === SettingsErrorCode.FILE_INVALID) return;
       onError(error);
     });
@@ -118,7 +118,7 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
         if (restoring || !me.active) return;
         if (!me.loaded) { me.changedBeforeLoad = true; return; }
         if (me.timer !== undefined) clearTimeout(me.timer);
-        me.timer = setTimeout(() => save(me), LAYOUT_SAVE_DEBOUNCE_MS);
+        me.timer = setTimeout(() => { void save(me); }, LAYOUT_SAVE_DEBOUNCE_MS);
       });
       void (async () => {
         let stored: unknown;
@@ -126,24 +126,27 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
         try { stored = await persistence.load(); } catch (error) { failed = true; if (me.active) onError(error); }
         if (!me.active) return;
         me.loaded = true;
-        if (me.changedBeforeLoad) { save(me); return; }
+        if (me.changedBeforeLoad) { void save(me); return; }
         if (failed) return;
         restoring = true;
         try { dispatch({ type: 'restore', stored }); } finally { restoring = false; }
         // A stored value that read differently (retired views, bad sizes) is written back cleaned.
-        if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) save(me);
+        if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) void save(me);
       })();
       return () => {
         if (!me.active) return;
         me.active = false;
         me.unsubscribe();
-        if (me.timer !== undefined || me.changedBeforeLoad) save(me);
+        if (me.timer !== undefined || me.changedBeforeLoad) void save(me);
         if (attached === me) attached = undefined;
       };
     },
-    flushPersistence(): void {
-      if (attached?.active && attached.timer !== undefined) save(attached);
+    flushPersistence(): Promise<void> {
+      if (attached?.active && attached.timer !== undefined) return save(attached);
+      return Promise.resolve();
     },
+    /** Whether a save of the layout is due and not yet written. */
+    hasPendingSave: () => attached?.active === true && attached.timer !== undefined,
   };
   return service;
 }

@@ -1,5 +1,8 @@
 // The Settings tab: sections from the registry, the Appearance section and the way to settings.json.
-import { useState } from 'react';
+import { createContext, useContext, useState } from 'react';
+import type { SettingsClient } from './settings-client';
+import type { KeybindingService } from './keybindings';
+import type { createKeybindingOverridesStore } from './settings-stores';
 import type { ThemeService } from './theme-service';
 import { Button, SegmentedControl } from './kit';
 import { settingsSections } from './services';
@@ -10,6 +13,22 @@ const SCHEME_CARDS = [
   { id: 'dark', title: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
   { id: 'midnight', title: 'Midnight', patch: { colorScheme: 'dark', darkScheme: 'midnight' } },
 ] as const;
+
+/** What the Settings tab's sections work with. */
+export interface SettingsServices {
+  settings: SettingsClient;
+  theme: ThemeService;
+  keybindings: KeybindingService;
+  keybindingOverrides: ReturnType<typeof createKeybindingOverridesStore>;
+  reportError: (error: unknown) => void;
+}
+const SettingsServicesContext = createContext<SettingsServices | undefined>(undefined);
+/** The installed settings' services, inside a section of the Settings tab. */
+export function useSettingsServices(): SettingsServices {
+  const services = useContext(SettingsServicesContext);
+  if (!services) throw new Error('useSettingsServices works only inside a section of the Settings tab');
+  return services;
+}
 
 /** The Appearance section. */
 export function AppearanceSection({ theme }: { theme: ThemeService }) {
@@ -45,7 +64,7 @@ function Row({ label, children }: { label: string; children: React.ReactNode }) 
 }
 
 /** The Settings tab's body. */
-export function SettingsScreen({ openSettingsJson, initialSection }: { openSettingsJson?: () => void; initialSection?: string }) {
+export function SettingsScreen({ services, openSettingsJson, initialSection }: { services: SettingsServices; openSettingsJson?: () => void; initialSection?: string }) {
   const sections = useStore(settingsSections.subscribe, settingsSections.getSections);
   const [selected, setSelected] = useState(initialSection);
   const current = sections.find((s) => s.id === selected) ?? sections[0];
@@ -63,7 +82,9 @@ export function SettingsScreen({ openSettingsJson, initialSection }: { openSetti
         </ul>
         {openSettingsJson ? <Button variant="ghost" onPress={openSettingsJson} className="vx-settings-json">Open Settings JSON</Button> : null}
       </nav>
-      <div className="vx-settings-content">{Current ? <Current /> : <p className="vx-muted">No settings yet.</p>}</div>
+      <div className="vx-settings-content">
+        <SettingsServicesContext.Provider value={services}>{Current ? <Current /> : <p className="vx-muted">No settings yet.</p>}</SettingsServicesContext.Provider>
+      </div>
     </div>
   );
 }

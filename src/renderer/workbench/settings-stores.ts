@@ -1,5 +1,5 @@
 // The stores over settings that the workbench reads: appearance for the theme, keybinding overrides for the keys.
-import { KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings';
+import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN, KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings';
 import type { SettingsClient } from './settings-client';
 import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
 import type { KeybindingOverride, OverridesSource } from './keybindings';
@@ -95,5 +95,46 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
     },
     ready,
     dispose() { off(); listeners.clear(); },
+  };
+}
+
+/** The settings key of the interface size, in percent of the default. */
+export const INTERFACE_SIZE_SETTING = 'appearance.interfaceSize';
+/** The default interface size. */
+export const DEFAULT_INTERFACE_SIZE = 100;
+/** The root font size at the default interface size; everything sized in rem follows it. */
+export const BASE_ROOT_FONT_PX = 16;
+/** One step of Increase or Decrease Interface Size, in percent. */
+export const INTERFACE_SIZE_STEP = 10;
+
+/** The root font size for an interface size, to two decimals of a pixel. */
+export function rootFontSize(size: number): string {
+  return `${Math.round(BASE_ROOT_FONT_PX * (size / DEFAULT_INTERFACE_SIZE) * 100) / 100}px`;
+}
+
+/** Keeps the interface size setting and applies it as the root element's font size. */
+export function createInterfaceSizeStore(settings: SettingsClient, reportError: (error: unknown) => void, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement) {
+  let size = DEFAULT_INTERFACE_SIZE;
+  const apply = (next: number) => {
+    size = next;
+    // A style property set from script: the page's policy refuses style attributes, not the style object.
+    if (root) root.style.fontSize = rootFontSize(size);
+  };
+  const load = async () => {
+    const value = await settings.get(INTERFACE_SIZE_SETTING);
+    if (typeof value === 'number' && value >= INTERFACE_SIZE_MIN && value <= INTERFACE_SIZE_MAX) apply(value);
+  };
+  const ready = load().catch(reportError);
+  const off = settings.onDidChange((event) => { if (!event.keys || event.keys.includes(INTERFACE_SIZE_SETTING)) load().catch(reportError); });
+  return {
+    get: () => size,
+    ready,
+    async step(direction: 1 | -1) {
+      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, size + direction * INTERFACE_SIZE_STEP));
+      if (next === size) return;
+      apply(next);
+      await settings.set(INTERFACE_SIZE_SETTING, next);
+    },
+    dispose() { off(); },
   };
 }

@@ -431,6 +431,8 @@ export function createTabService(options: {
       if (persistence && loaded && !switching && storedForm() !== savedForm) await saveNow();
       else if (persistence && saveTimer !== undefined) await saveNow();
     },
+    /** Whether a save of the open tabs is due and not yet written. */
+    hasPendingSave: () => persistence !== undefined && loaded && !switching && (saveTimer !== undefined || storedForm() !== savedForm),
     isRestoreSettled: () => settled,
     subscribeRestoreSettled(listener: () => void) { settledListeners.add(listener); return () => { settledListeners.delete(listener); }; },
     async beforeWorkspaceSwitch(): Promise<void> {

@@ -144,3 +144,10 @@ describe('the token sets', () => {
     expect(shared.filter((k) => sets.dark![k] !== sets.midnight![k])).toEqual([]);
   });
 });
+
+describe('the interface size', () => {
+  it.each([[100, '16px'], [75, '12px'], [150, '24px'], [110, '17.6px'], [133, '21.28px']])('%d%% sets the root font size to %s', async (size, expected) => {
+    const { rootFontSize } = await import('./settings-stores');
+    expect(rootFontSize(size)).toBe(expected);
+  });
+});
