@@ -78,10 +78,10 @@ describe('the all mode', () => {
       objects: [result('orders', '1'), result('lost', '2', 'c9'), result('main', '3', 'c1', 'schema'), result('refresh', '4', 'c1', 'function')],
       recentObjectKeys: [], openObjectKeys: new Set(),
       savedQueries: [{ id: 's1', name: 'Daily', connectionId: 'c1', connectionName: 'Shop' }],
-      commands: preparePaletteEntries(Array.from({ length: 12 }, (_, i) => command(`c${i}`, `Command ${i}`))),
+      commands: preparePaletteEntries(Array.from({ length: 60 }, (_, i) => command(`c${i}`, `Command ${i}`))),
       recentCommandIds: [],
     });
-    expect(groups.map((g) => [g.id, g.rows.length])).toEqual([['connections', 1], ['objects', 1], ['routines', 1], ['savedQueries', 1], ['commands', 8]]);
+    expect(groups.map((g) => [g.id, g.rows.length])).toEqual([['connections', 1], ['objects', 1], ['routines', 1], ['savedQueries', 1], ['commands', 50]]);
     expect(groups[0]?.rows[0]).toMatchObject({ label: 'Shop', detail: 'Local', marker: 'Production' });
     expect(groups[3]?.rows[0]).toMatchObject({ marker: 'Production', kind: 'saved query' });
   });

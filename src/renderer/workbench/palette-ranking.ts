@@ -307,9 +307,9 @@ export const MAX_RECENT_OBJECTS = 20;
 /** Recent commands remembered. */
 export const MAX_RECENT_COMMANDS = 10;
 
-/** Rows per group: a short query matches widely, so fewer rows each until it grows. */
-export function groupLimit(query: string): number {
-  return query.trim() === '' ? 8 : 50;
+/** Rows per group: enough to scroll through every command of a quiet workbench, few enough to rank and draw within a frame. */
+export function groupLimit(_query: string): number {
+  return 50;
 }
 /** A name made safe to show on one line, cut with an ellipsis. */
 export function displayText(text: string, max = 200): string {

@@ -41,7 +41,7 @@ export const WORKBENCH_COMMANDS: readonly { id: string; title: string; category:
   { id: WorkbenchCommand.openSettings, title: 'Open Settings', category: 'Preferences' },
   { id: WorkbenchCommand.showCommandPalette, title: 'Show Command Palette', category: 'View' },
   { id: WorkbenchCommand.showCommands, title: 'Show All Commands', category: 'View' },
-  { id: WorkbenchCommand.selectTheme, title: 'Choose Colour Scheme', category: 'Preferences' },
+  { id: WorkbenchCommand.selectTheme, title: 'Appearance Settings', category: 'Preferences' },
   { id: WorkbenchCommand.about, title: 'About Vantorex', category: 'Help' },
   { id: WorkbenchCommand.showWelcome, title: 'Welcome', category: 'Help' },
   { id: WorkbenchCommand.closeTab, title: 'Close Tab', category: 'View' },
