@@ -11,7 +11,7 @@ export const SCREENSHOT_DIR = path.join(root, 'test-output', 'screenshots');
 const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
   Enter: { code: 'Enter', keyCode: 13 }, Escape: { code: 'Escape', keyCode: 27 }, Tab: { code: 'Tab', keyCode: 9 },
-  ArrowDown: { code: 'ArrowDown', keyCode: 40 }, ArrowUp: { code: 'ArrowUp', keyCode: 38 }, F4: { code: 'F4', keyCode: 115 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 }, ArrowRight: { code: 'ArrowRight', keyCode: 39 }, F10: { code: 'F10', keyCode: 121 }, ArrowUp: { code: 'ArrowUp', keyCode: 38 }, F4: { code: 'F4', keyCode: 115 },
   ',': { code: 'Comma', keyCode: 188 },
 };
 

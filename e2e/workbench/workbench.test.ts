@@ -80,6 +80,16 @@ describe('the workbench', () => {
     const { ui } = await launch(dir);
     await ui.emulateScheme('dark');
     await until(async () => (await ui.js<number>(`document.querySelectorAll('#vx-menubar > div > [role="menuitem"]').length`)) >= 4, 'the menu');
+    // F10 puts the focus on the menubar; the arrows move along it and open a menu.
+    await ui.press('F10');
+    await until(async () => (await ui.js<string>('document.activeElement?.textContent ?? ""')) === 'File', 'the focused menubar');
+    await ui.press('ArrowRight');
+    expect(await ui.js<string>('document.activeElement?.textContent ?? ""')).toBe('Edit');
+    await ui.press('ArrowDown');
+    await until(async () => (await ui.js<string>('document.activeElement?.getAttribute("role") ?? ""')) === 'menuitem' && (await ui.text('.vx-menu')).includes('Paste'), 'the Edit menu open with focus inside');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-menu')), 'the menu closed');
+
     await ui.clickByText('.vx-menubar-button', 'View');
     await until(() => ui.exists('.vx-menu'), 'the View menu');
     await until(async () => (await ui.text('.vx-menu')).includes('Ctrl+B'), 'the accelerator from the page');

@@ -59,7 +59,7 @@ export function MenuBar(props: { commands: CommandRegistry; onPick: (id: string)
     items?.[focusItem]?.focus();
   }, [open, focusItem]);
 
-  const topButtons = () => [...(barRef.current?.querySelectorAll<HTMLElement>(':scope > [role="menuitem"]') ?? [])];
+  const topButtons = () => [...(barRef.current?.querySelectorAll<HTMLElement>(':scope > .vx-menubar-entry > [role="menuitem"]') ?? [])];
   const close = (refocus: boolean) => {
     setOpen(null);
     if (refocus) {
