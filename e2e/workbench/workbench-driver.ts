@@ -62,6 +62,13 @@ export function workbenchDriver(app: AppProcess) {
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
     },
+    /** Right-clicks the centre of the first element matching `selector`. */
+    async rightClick(selector: string) {
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+    },
     async exists(selector: string) { return js<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`); },
     async text(selector: string) { return js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`); },
     async theme() { return js<string | null>(`document.documentElement.getAttribute('data-theme')`); },

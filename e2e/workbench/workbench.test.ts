@@ -151,6 +151,12 @@ describe('the workbench', () => {
     await second.ui.emulateScheme('dark');
     await until(async () => (await second.ui.theme()) === 'dark', 'dark');
     await second.ui.screenshot('settings-dark');
+    await second.ui.rightClick('.vx-tab-button');
+    await until(() => second.ui.exists('.vx-popover .vx-menu-list'), 'the tab menu');
+    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All']);
+    await second.ui.screenshot('tab-menu-dark');
+    await second.ui.press('Escape');
+    await until(async () => !(await second.ui.exists('.vx-popover')), 'the tab menu closed');
     await second.ui.press('Ctrl+F4');
     await until(() => second.ui.exists('.vx-welcome'), 'Welcome after the last tab closed');
   });

@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import type { TabService } from './tab-service';
 import { Dialog } from './kit';
 import { ViewErrorBoundary } from './error-boundary';
+import { ContextMenu } from './kit-menus';
 import { useStore } from './use-store';
 
 /** The Welcome tab's kind and its one resource. */
@@ -40,8 +41,16 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
           const tabKind = tabs.getTabKind(tab.kind);
           const title = tabs.getTitle(tab);
           const selected = tab.id === group.activeTabId;
+          const index = group.tabs.indexOf(tab);
           return (
-            <div key={tab.id} className="vx-tab" data-active={selected} data-preview={tab.preview} data-dirty={tab.dirty}>
+            <ContextMenu key={tab.id} label={`${title} tab`} className="vx-tab-holder" items={[
+              { id: 'close', label: 'Close', onAction: () => { void tabs.closeTab(tab.id); } },
+              { id: 'closeOthers', label: 'Close Others', isDisabled: group.tabs.length < 2, onAction: () => { void tabs.closeOtherTabs(tab.id); } },
+              { id: 'closeRight', label: 'Close to the Right', isDisabled: index === group.tabs.length - 1, onAction: () => { void tabs.closeTabsToRight(tab.id); } },
+              { separator: true },
+              { id: 'closeAll', label: 'Close All', onAction: () => { void tabs.closeAllTabs(); } },
+            ]}>
+            <div className="vx-tab" data-active={selected} data-preview={tab.preview} data-dirty={tab.dirty}>
               <button type="button" role="tab" aria-selected={selected} tabIndex={selected ? 0 : -1} data-tab-id={tab.id}
                 className="vx-tab-button" onClick={() => tabs.activateTab(tab.id)} onDoubleClick={() => tabs.pinTab(tab.id)}
                 onAuxClick={(event) => { if (event.button === 1) void tabs.closeTab(tab.id); }}>
@@ -53,6 +62,7 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
                 <X size={14} aria-hidden />
               </button>
             </div>
+            </ContextMenu>
           );
         })}
       </div>
