@@ -12,7 +12,7 @@ import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify, registerSettingsSection,
   runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
 } from './services';
-import { HELP_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, SettingsCommand, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands } from './workbench-commands';
+import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, SettingsCommand, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
 import { WelcomePanel } from './welcome';
 import { AppearanceSection, SettingsScreen, type SettingsServices } from './settings-screen';
@@ -109,6 +109,20 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 6. Layout handlers.
     setHandler(WorkbenchCommand.toggleSidebar, () => layout.toggleSidebar());
     setHandler(WorkbenchCommand.togglePanel, () => layout.togglePanel());
+    // 7. Rail views: enabled while their view is registered, so the menu never offers a view that is not there.
+    for (const row of RAIL_VIEW_COMMANDS) {
+      const handle = commandRegistry.registerCommand({
+        id: row.command, title: row.title, category: 'View', when: viewRegisteredKey(row.viewId),
+        run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(); },
+      });
+      add(() => handle.dispose());
+    }
+    const syncViewKeys = () => {
+      const present = new Set(viewRegistry.getViews('sidebar').map((view) => view.id));
+      for (const row of RAIL_VIEW_COMMANDS) commandRegistry.setContext(viewRegisteredKey(row.viewId), present.has(row.viewId) ? true : undefined);
+    };
+    syncViewKeys();
+    add(viewRegistry.subscribe(syncViewKeys));
     // 8. The palette and its scheme command.
     setHandler(WorkbenchCommand.showCommandPalette, () => commandPalette.open('all'));
     setHandler(WorkbenchCommand.showCommands, () => commandPalette.open('commands'));
@@ -223,6 +237,16 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
     throw error;
   }
+}
+
+/** Moves the focus into the sidebar's view once it has drawn. */
+export function focusSidebarView(): void {
+  requestAnimationFrame(() => {
+    const view = document.querySelector<HTMLElement>('.vx-sidebar .vx-part-body');
+    const target = view?.querySelector<HTMLElement>('[tabindex="0"], button, input, [role="tree"], [role="grid"]') ?? view;
+    if (target && !target.hasAttribute('tabindex') && target === view) target.tabIndex = -1;
+    target?.focus();
+  });
 }
 
 /**

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
+import { commandRegistry, viewRegistry } from './services';
 import type { SettingsClient } from './settings-client';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -43,6 +44,14 @@ describe('booting the page', () => {
     });
     expect(container.querySelector('[role="menubar"]')).not.toBeNull();
     expect(container.querySelector('[aria-label="Editor area"]')).not.toBeNull();
+    // The View menu's explorer entry is enabled exactly while an explorer view is registered.
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
+    let remove = () => {};
+    act(() => { remove = viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <p>tree</p> }); });
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(true);
+    expect(container.querySelector('[data-view="explorer"]')?.textContent).toContain('tree');
+    act(() => { remove(); });
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
     act(() => { page?.unmount(); });
     container.remove();
   });

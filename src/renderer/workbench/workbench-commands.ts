@@ -22,6 +22,15 @@ export const WorkbenchCommand = Object.freeze({
   clearNotifications: 'notifications.clearAll',
 });
 
+/** The View menu's sidebar views: each command shows its view and moves the focus into it. */
+export const RAIL_VIEW_COMMANDS: readonly { command: string; title: string; viewId: string }[] = Object.freeze([
+  { command: 'workbench.showExplorerView', title: 'Show Database Explorer', viewId: 'explorer' },
+  { command: 'workbench.showSavedQueriesView', title: 'Show Saved Queries', viewId: 'savedQueries' },
+  { command: 'workbench.showHistoryView', title: 'Show History', viewId: 'history' },
+]);
+/** The context key that holds while a sidebar view is registered. */
+export const viewRegisteredKey = (viewId: string) => `view.${viewId}.registered`;
+
 /** The settings screen's command ids. */
 export const SettingsCommand = Object.freeze({
   openSettingsJson: 'settings.openSettingsJson',
