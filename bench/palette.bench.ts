@@ -39,7 +39,12 @@ function time(run: (query: string) => unknown): number[] {
 const report = (name: string, samples: number[]) => console.log(`${name.padEnd(44)} p50 ${percentile(samples, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(samples, 99).toFixed(2).padStart(7)} ms`);
 
 // Warm the engine's compiled code for both before measuring.
-for (const query of QUERIES) { rankPaletteEntries(entries, query, []); entries.filter((e) => e.label.toLowerCase().includes(query)); }
+for (const query of QUERIES) {
+  rankPaletteEntries(entries, query, []);
+  buildAllGroups({ query, connections, objects: [], recentObjectKeys: [], openObjectKeys: new Set(), savedQueries, commands: entries, recentCommandIds: [] });
+  entries.filter((e) => e.label.toLowerCase().includes(query));
+  connections.filter((c) => c.name.toLowerCase().includes(query));
+}
 
 const substringCommands = time((query) => entries.filter((e) => e.label.toLowerCase().includes(query.toLowerCase())));
 const rankedCommands = time((query) => rankPaletteEntries(entries, query, ['bench.command1', 'bench.command2']));
