@@ -161,7 +161,7 @@ describe('the workbench', () => {
     await until(() => second.ui.exists('.vx-welcome'), 'Welcome after the last tab closed');
   });
 
-  it('asks before closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
+  it('asks before quitting or closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
     const { dir } = profile();
     const { app, ui } = await launch(dir);
     await until(() => app.evaluate<boolean>('typeof window.__vxTest === "object"'), 'the page hooks');
@@ -170,13 +170,16 @@ describe('the workbench', () => {
     await until(() => ui.exists('.vx-fixture'), 'the fixture tab');
     // The browser asks before unloading only a page the user has touched.
     await ui.click('.vx-fixture');
-    await app.cdp('Page.close');
-    await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt');
+    // File › Quit asks the same way, and Cancel keeps the application running.
+    await ui.clickByText('.vx-menubar-button', 'File');
+    await ui.clickByText('.vx-menu-item', 'Quit');
+    await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt for Quit');
     expect(await ui.text('.vx-dialog-title')).toBe('Close the window with unsaved changes?');
     await ui.screenshot('close-prompt-dark');
     await ui.clickByText('.vx-dialog .vx-button', 'Cancel');
     await until(async () => !(await ui.exists('.vx-dialog')), 'the prompt gone');
     expect(await ui.exists('.vx-fixture')).toBe(true);
+    expect(app.child.exitCode).toBeNull();
     await app.cdp('Page.close');
     await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt again');
     await ui.clickByText('.vx-dialog .vx-button', 'Don\'t Save');
