@@ -5,6 +5,7 @@ import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { makeSample } from './make-sample.mjs';
+import { writeThirdPartyNotices } from './third-party-notices.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const alias = { '@shared': path.join(root, 'shared') };
@@ -76,6 +77,8 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
 if (existsSync(path.join(root, 'src/renderer/index.html'))) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
+// The licences of what the build carries, for Help › About › Third-party notices.
+writeThirdPartyNotices(root, path.join(root, 'dist', 'THIRD_PARTY_NOTICES.txt'));
 // The sample shop database, made from its SQL text (never committed as a binary).
 makeSample();
 console.log('build: done');

@@ -29,6 +29,8 @@ export interface AppProcess {
   started: Promise<'started' | 'failed'>;
   /** Evaluates a script in the main window's page (with the hooks). */
   evaluate<T = unknown>(script: string): Promise<T>;
+  /** Sends a DevTools command on the main window's own session (with the hooks). */
+  cdp<T = unknown>(method: string, params?: object): Promise<T>;
 }
 
 /** Starts `node dist/main/main.js` headless on `dir`, with the test hooks unless `hooks` is false. */
@@ -78,6 +80,11 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string 
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       child.send({ type: 'vx:e2e:evaluate', id, script });
+    }),
+    cdp: <T>(method: string, params?: object) => new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ type: 'vx:e2e:cdp', id, method, ...(params ? { params } : {}) });
     }),
   };
 }

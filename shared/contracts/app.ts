@@ -72,9 +72,40 @@ export const AppInfoSchema = z.strictObject({
 /** The application information. */
 export type AppInfo = z.infer<typeof AppInfoSchema>;
 
+/** One item of the application menu as the page draws it: plain data, no handlers. */
+export interface MenuTemplateItemData {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  role?: string;
+  command?: string;
+  submenu?: MenuTemplateItemData[];
+}
+
+// Menu ids are short names; 128 covers the longest, Open Recent's numbered entries included.
+const MAX_MENU_ITEM_ID = 128;
+
+/** The ways a window may be asked to go. */
+export const WINDOW_CLOSE_KINDS = Object.freeze(['close', 'reload', 'quit'] as const);
+/** How a window was asked to go. */
+export type WindowCloseKind = (typeof WINDOW_CLOSE_KINDS)[number];
+/** A close, reload or quit the window was asked for, which the page confirms first. */
+export const WindowCloseRequestSchema = z.strictObject({ kind: z.enum(WINDOW_CLOSE_KINDS) });
+/** A close request. */
+export type WindowCloseRequest = z.infer<typeof WindowCloseRequestSchema>;
+
 /** Input schemas of the `app` namespace. */
 export const appInputSchemas = Object.freeze({
   getInfo: z.undefined(),
   setMenuShortcuts: z.strictObject({ shortcuts: MenuShortcutsSchema }),
   onMenuCommand: z.undefined(),
+  onMenuTemplate: z.undefined(),
+  pickMenuItem: z.strictObject({ id: z.string().min(1).max(MAX_MENU_ITEM_ID) }),
+  openThirdPartyNotices: z.undefined(),
+  onCloseRequested: z.undefined(),
+  closeWindow: WindowCloseRequestSchema,
+  getPageTestHooks: z.undefined(),
 });

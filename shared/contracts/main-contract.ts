@@ -1,6 +1,8 @@
 // The main contract: every namespace the page calls in the main process, with its methods' kinds.
 import { defineContract, request, stream } from '../rpc/index';
-import type { AppInfo, MenuCommandEvent, MenuShortcuts } from './app';
+import type { AppInfo, MenuCommandEvent, MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from './app';
+import type { WorkspaceInfo, WorkspaceUiStateAnswer } from './workspaces';
+import type { StoredTabsValue } from './settings-workbench';
 import type { RendererErrorReport } from './log';
 import type { FilePickAnswer, FilePickRequest } from './files';
 import { SESSIONS_KINDS } from './sessions';
@@ -17,6 +19,17 @@ export const MAIN_CONTRACT_KINDS = {
     getInfo: request<undefined, AppInfo>(),
     setMenuShortcuts: request<{ shortcuts: MenuShortcuts }, void>(),
     onMenuCommand: stream<undefined, MenuCommandEvent>(),
+    onMenuTemplate: stream<undefined, MenuTemplateItemData[]>(),
+    pickMenuItem: request<{ id: string }, { done: boolean }>(),
+    openThirdPartyNotices: request<undefined, void>(),
+    onCloseRequested: stream<undefined, WindowCloseRequest>(),
+    closeWindow: request<WindowCloseRequest, void>(),
+    getPageTestHooks: request<undefined, { enabled: boolean }>(),
+  },
+  workspaces: {
+    current: request<undefined, WorkspaceInfo>(),
+    getUiState: request<undefined, WorkspaceUiStateAnswer>(),
+    setUiState: request<{ workspaceId: string; tabs: StoredTabsValue }, { saved: boolean }>(),
   },
   log: {
     reportError: request<RendererErrorReport, void>(),

@@ -44,32 +44,32 @@ const KeybindingEntrySchema = z.unknown().superRefine((entry, ctx) => {
 /** The keybinding list; an entry that is no valid keybinding is kept as written. */
 export const KeybindingsSchema = z.array(KeybindingEntrySchema).max(KEYBINDINGS_MAX_ENTRIES);
 
-const TabSchema = z.object({
-  id: z.string().min(1).max(256),
-  kind: z.string().min(1).max(64),
-  title: z.string().max(512).optional(),
-  state: z.unknown().superRefine((state, ctx) => {
-    const problem = jsonBoundsProblem(state, { maxDepth: 16, maxBytes: 64 * 1024 });
-    if (problem !== undefined) ctx.addIssue({ code: 'custom', message: problem });
-  }).optional(),
-});
-/** The page's open tabs. */
+/** Tabs stored at most; beyond this a strip is no longer a list anyone reads. */
+export const WORKBENCH_TABS_MAX_OPEN = 50;
+
+/** The page's open tabs: each tab's kind and resource id in strip order, and the active one's index. */
 export const WorkbenchTabsStateSchema = z.object({
-  open: z.array(TabSchema).max(500),
-  activeId: z.string().max(256).nullable(),
+  open: z.array(z.strictObject({ kind: z.string().min(1).max(64), resourceId: z.string().min(1).max(1024) })).max(WORKBENCH_TABS_MAX_OPEN),
+  active: z.number().int().min(0).nullable(),
 });
+/** The page's open tabs as stored. */
+export type StoredTabsValue = z.infer<typeof WorkbenchTabsStateSchema>;
+
 const PaneStateSchema = z.object({
   collapsed: z.boolean(),
-  size: z.number().min(0).max(10000),
-  activeView: z.string().max(128).nullable(),
+  /** The part's share of its split group, in percent. */
+  size: z.number().min(0).max(100),
+  activeView: z.string().max(128).optional(),
 });
 /** The workbench layout: sidebar and panel. */
 export const WorkbenchLayoutStateSchema = z.object({ sidebar: PaneStateSchema, panel: PaneStateSchema });
+/** The workbench layout as stored. */
+export type WorkbenchLayoutStateValue = z.infer<typeof WorkbenchLayoutStateSchema>;
 
-const DEFAULT_TABS = { open: [], activeId: null };
+const DEFAULT_TABS = { open: [], active: null };
 const DEFAULT_LAYOUT = {
-  sidebar: { collapsed: false, size: 280, activeView: 'explorer' },
-  panel: { collapsed: true, size: 240, activeView: null },
+  sidebar: { collapsed: false, size: 22, activeView: 'explorer' },
+  panel: { collapsed: true, size: 30 },
 };
 
 /** The workbench section; every member has its default so a partial section reads whole. */

@@ -83,6 +83,13 @@ export const READABLE_SETTINGS_KEYS: readonly string[] = Object.freeze([
   ...SETTABLE_SETTINGS_KEYS, HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY,
 ]);
 
+/** Every key a page may read, with the schema its value must satisfy when main answers. */
+export const READABLE_SETTINGS_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
+  ...SETTINGS_VALUE_SCHEMAS,
+  [HISTORY_PRIVACY_VALID_KEY]: z.boolean(),
+  [HISTORY_RECORDING_PAUSED_KEY]: z.boolean(),
+});
+
 /** True for a key a page may write. */
 export function isSettableKey(key: unknown): key is string {
   return typeof key === 'string' && Object.hasOwn(SETTINGS_VALUE_SCHEMAS, key);

@@ -7,6 +7,8 @@ export const E2E_HOOKS_ENV = 'VANTOREX_E2E_HOOKS';
 
 /** What the test sends: a script to evaluate in the main window's page. */
 interface EvaluateRequest { type: 'vx:e2e:evaluate'; id: number; script: string }
+/** Or one DevTools command on the main window's own session: screenshots, trusted input, emulation, its close path. */
+interface DevtoolsRequest { type: 'vx:e2e:cdp'; id: number; method: string; params?: object }
 
 /** Active hooks. */
 export interface TestHooks {
@@ -36,6 +38,17 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
   }
   let app: Application | undefined;
   proc.on('message', (message) => {
+    const command = message as Partial<DevtoolsRequest> | null;
+    if (command?.type === 'vx:e2e:cdp' && typeof command.id === 'number' && typeof command.method === 'string') {
+      const id = command.id;
+      const window = app?.getAllWindows()[0];
+      if (!window?.sendDevtoolsCommand) { send({ type: 'vx:e2e:result', id, error: 'No window' }); return; }
+      window.sendDevtoolsCommand(command.method, command.params).then(
+        (value) => send({ type: 'vx:e2e:result', id, value }),
+        (error: unknown) => send({ type: 'vx:e2e:result', id, error: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
+    }
     const request = message as Partial<EvaluateRequest> | null;
     if (request?.type !== 'vx:e2e:evaluate' || typeof request.id !== 'number' || typeof request.script !== 'string') return;
     const id = request.id;

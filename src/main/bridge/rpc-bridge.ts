@@ -6,6 +6,7 @@ import type { LogCalls } from '../startup/log-calls';
 import { createMenuCommandHub, type MenuCommandHub } from '../app/menu-command-hub';
 import { DEV_SERVER_URL_ENV } from '../security/guards';
 import { createAppHandlers, type AppInfoSource } from './app-handlers';
+import { inertWindowPages, type WindowPages } from '../app/window-pages';
 import { installPortBroker, type ChannelListener } from './port-broker';
 import { createSenderPolicy } from './sender-policy';
 
@@ -27,6 +28,8 @@ export interface RpcBridgeOptions {
   registry: RpcRegistry;
   logger: LogCalls;
   menuCommands?: MenuCommandHub;
+  /** The page-facing window operations of `app` (the drawn menu, its picks, confirmed closes). */
+  windowPages?: WindowPages;
 }
 
 /** Registers `app` and starts the broker; gives the function that undoes both. */
@@ -34,7 +37,7 @@ export function installRpcBridge(options: RpcBridgeOptions): () => void {
   const { app, registry, logger } = options;
   const hub = options.menuCommands ?? createMenuCommandHub({ logger });
   const source: AppInfoSource = { appVersion: () => app.getVersion(), engineVersion: () => app.getEngineVersion(), process: options.process };
-  const unregister = registry.register('app', createAppHandlers(source, hub), appInputSchemas);
+  const unregister = registry.register('app', { ...createAppHandlers(source, hub), ...(options.windowPages ?? inertWindowPages()) }, appInputSchemas);
   let stopBroker: () => void;
   try {
     stopBroker = installPortBroker({

@@ -1,9 +1,18 @@
 // The "ipc" start-up step: the `app` namespace and the port broker, for the life of the process.
-import { createMessageChannelMain, currentApplication } from '../../shell/main/index';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  activateMenuItem, createMessageChannelMain, currentApplication, getApplicationMenu, onApplicationMenuChange, shell,
+} from '../../shell/main/index';
+import { createWindowPages } from '../app/window-pages';
+import { installTestHooks } from '../app/test-hooks';
 import { mainRpcRegistry } from '../rpc/index';
 import { mainMenuCommands } from '../app/main-menu-commands';
 import type { StepContext } from '../startup/step-context';
 import { installRpcBridge } from './rpc-bridge';
+
+/** The licences of the packages the build carries, written beside the bundles. */
+export const THIRD_PARTY_NOTICES_FILE = 'THIRD_PARTY_NOTICES.txt';
 
 /** The step's name. */
 export const name = 'ipc';
@@ -21,5 +30,15 @@ export function run(context: StepContext): void {
     registry: mainRpcRegistry,
     logger: context.logger,
     menuCommands: mainMenuCommands,
+    windowPages: createWindowPages({
+      windows: () => app.getAllWindows(),
+      quit: () => app.quit(),
+      getMenu: getApplicationMenu,
+      onMenuChange: onApplicationMenuChange,
+      activateMenuItem,
+      openNotices: () => shell.openPath(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', THIRD_PARTY_NOTICES_FILE)),
+      testHooks: installTestHooks(process.env) !== undefined,
+      logger: context.logger,
+    }),
   });
 }

@@ -15,6 +15,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/storage/step.ts': () => import('../storage/step'),
     'src/main/settings/step.ts': () => import('../settings/step'),
     'src/main/secrets/step.ts': () => import('../secrets/step'),
+    'src/main/workspaces/step.ts': () => import('../workspaces/step'),
     'src/main/extensions/step.ts': () => import('../extensions/step'),
     'src/main/extensions/presets/step.ts': () => import('../extensions/presets/step'),
     'src/main/connections/step.ts': () => import('../connections/step'),

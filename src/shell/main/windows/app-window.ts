@@ -160,6 +160,22 @@ export class AppWindowImpl implements AppWindow, WebContents {
     this.#onClosed();
   }
 
+  /** Sends one DevTools command to this window's page: the shell's own window operations and the end-to-end hooks. */
+  async sendDevtoolsCommand(method: string, params?: object): Promise<unknown> {
+    if (this.#destroyed) throw new Error('The window is closed');
+    return (this.#cdp.send as (method: string, params?: object) => Promise<unknown>)(method, params);
+  }
+  /** Follows one DevTools event of this window's page until the returned remover runs or the window closes. */
+  onDevtoolsEvent(event: string, listener: (payload: unknown) => void): () => void {
+    const cdp = this.#cdp as unknown as { on(event: string, l: (payload: unknown) => void): void; off(event: string, l: (payload: unknown) => void): void };
+    const handler = (payload: unknown) => { listener(payload); };
+    cdp.on(event, handler);
+    let removed = false;
+    const remove = () => { if (!removed) { removed = true; cdp.off(event, handler); } };
+    this.#undo.push(remove);
+    return remove;
+  }
+
   // --- WebContents ---
   getURL(): string { return this.#destroyed ? '' : this.#url; }
   async loadURL(url: string): Promise<void> {

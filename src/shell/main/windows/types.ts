@@ -85,4 +85,8 @@ export interface AppWindow {
   isDestroyed(): boolean;
   close(): Promise<void>;
   on(event: 'closed' | 'ready-to-show' | 'focus' | 'blur', listener: () => void): () => void;
+  /** Sends one DevTools command to the window's page; windows of other shells may lack it. */
+  sendDevtoolsCommand?(method: string, params?: object): Promise<unknown>;
+  /** Follows one DevTools event of the window's page; returns the remover. */
+  onDevtoolsEvent?(event: string, listener: (payload: unknown) => void): () => void;
 }

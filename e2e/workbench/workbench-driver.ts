@@ -1,0 +1,88 @@
+// Drives the workbench of a running application as a user would: trusted keys and clicks, screenshots.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppProcess } from '../app/app-process';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+/** Where the screenshots go. */
+export const SCREENSHOT_DIR = path.join(root, 'test-output', 'screenshots');
+
+const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
+  Enter: { code: 'Enter', keyCode: 13 }, Escape: { code: 'Escape', keyCode: 27 }, Tab: { code: 'Tab', keyCode: 9 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 }, ArrowRight: { code: 'ArrowRight', keyCode: 39 }, F10: { code: 'F10', keyCode: 121 }, ArrowUp: { code: 'ArrowUp', keyCode: 38 }, F4: { code: 'F4', keyCode: 115 },
+  ',': { code: 'Comma', keyCode: 188 },
+};
+
+/** Waits until `check` answers true, polling. */
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A user at the application's window. */
+export function workbenchDriver(app: AppProcess) {
+  const js = <T>(script: string) => app.evaluate<T>(script);
+  return {
+    js,
+    /** Presses a chord such as "Ctrl+Shift+P", through the browser's own input path. */
+    async press(chord: string) {
+      const parts = chord.split('+');
+      const key = parts.pop() as string;
+      let modifiers = 0;
+      for (const part of parts) modifiers |= MODIFIERS[part.toLowerCase() as keyof typeof MODIFIERS];
+      const special = SPECIAL[key];
+      const letter = /^[A-Za-z]$/.test(key);
+      const code = special?.code ?? (letter ? `Key${key.toUpperCase()}` : /^\d$/.test(key) ? `Digit${key}` : key);
+      const keyCode = special?.keyCode ?? key.toUpperCase().charCodeAt(0);
+      const text = modifiers & (MODIFIERS.ctrl | MODIFIERS.alt | MODIFIERS.meta) ? undefined : letter ? ((modifiers & MODIFIERS.shift) ? key.toUpperCase() : key.toLowerCase()) : undefined;
+      const keyName = letter ? ((modifiers & MODIFIERS.shift) ? key.toUpperCase() : key.toLowerCase()) : key;
+      await app.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+      await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers });
+    },
+    async type(text: string) { await app.cdp('Input.insertText', { text }); },
+    /** Clicks the centre of the first element matching `selector`. */
+    async click(selector: string) {
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    },
+    /** Clicks the first element matching `selector` whose text starts with `text`. */
+    async clickByText(selector: string, text: string) {
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)})); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!box) throw new Error(`no ${selector} reading ${text}`);
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    },
+    /** Right-clicks the centre of the first element matching `selector`. */
+    async rightClick(selector: string) {
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+    },
+    async exists(selector: string) { return js<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`); },
+    async text(selector: string) { return js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`); },
+    async theme() { return js<string | null>(`document.documentElement.getAttribute('data-theme')`); },
+    async emulateScheme(scheme: 'light' | 'dark') {
+      await app.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+    },
+    /** Saves a screenshot as test-output/screenshots/<name>.png, once the page has painted. */
+    async screenshot(name: string) {
+      await js('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      const shot = await app.cdp<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+      fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
+      return file;
+    },
+  };
+}

@@ -1,0 +1,189 @@
+// The workbench as a new user meets it: the built app started headless, driven by trusted keys and clicks.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
+import { processesUsing, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from './workbench-driver';
+
+const running: AppProcess[] = [];
+const profiles: { remove: () => void }[] = [];
+afterEach(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  for (const profile of profiles.splice(0)) profile.remove();
+});
+
+async function launch(dir: string) {
+  const app = startApp(dir);
+  running.push(app);
+  expect(await app.started).toBe('started');
+  const ui = workbenchDriver(app);
+  await until(() => ui.exists('.vx-welcome, .vx-settings, .vx-fixture'), 'the workbench');
+  return { app, ui };
+}
+function profile() {
+  const p = tempProfile();
+  profiles.push(p);
+  return p;
+}
+function editSettings(userData: string, change: (settings: Record<string, unknown>) => void) {
+  const file = path.join(userData, 'settings.json');
+  const current = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : { schemaVersion: 1 };
+  change(current);
+  fs.writeFileSync(file, `${JSON.stringify(current, null, 2)}\n`);
+}
+const readJson = (file: string) => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : undefined);
+
+describe('the workbench', () => {
+  it('starts to Welcome, follows the system scheme and settings.json, and switches scheme from the palette', async () => {
+    const { dir, userData } = profile();
+    const { ui } = await launch(dir);
+    await until(async () => (await ui.text('.vx-version')).startsWith('Version '), 'the version');
+    expect(await ui.text('.vx-version')).toMatch(/^Version \d+\.\d+\.\d+/);
+    // Cards only for commands that exist: the connection features are not here yet.
+    const cards = await ui.js<string[]>(`[...document.querySelectorAll('.vx-welcome-card-button span:first-child')].map((e) => e.textContent)`);
+    expect(cards).toEqual(['Show Command Palette', 'Open Settings']);
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) === 'light', 'light');
+    await ui.screenshot('welcome-light');
+
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'the system dark scheme');
+    await ui.screenshot('welcome-dark');
+
+    editSettings(userData, (s) => { s['appearance'] = { colorScheme: 'light' }; });
+    await until(async () => (await ui.theme()) === 'light', 'light from settings.json');
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('switch col');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')) === 'Settings: Switch Colour Scheme…', 'the ranked command');
+    expect(await ui.js<number>(`document.querySelectorAll('.vx-palette-row[aria-selected="true"] mark').length`)).toBeGreaterThan(0);
+    await ui.screenshot('palette-light');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-quickpick[open]'), 'the scheme step');
+    await ui.type('midn');
+    await ui.screenshot('palette-scheme-step');
+    await ui.press('Enter');
+    await until(async () => (await ui.theme()) === 'midnight', 'midnight');
+    const appearance = () => readJson(path.join(userData, 'settings.json'))?.['appearance'] as Record<string, unknown> | undefined;
+    // The dark scheme is written first, then the colour scheme.
+    await until(() => appearance()?.['darkScheme'] === 'midnight' && appearance()?.['colorScheme'] === 'dark', 'the written settings');
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette again');
+    await ui.screenshot('palette-midnight');
+    await ui.press('Escape');
+  });
+
+  it('draws the menu: View › Toggle Sidebar goes through main, Help › About shows the version, and a user override rebinds the key', async () => {
+    const { dir, userData } = profile();
+    const { ui } = await launch(dir);
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('#vx-menubar > div > [role="menuitem"]').length`)) >= 4, 'the menu');
+    // F10 puts the focus on the menubar; the arrows move along it and open a menu.
+    await ui.press('F10');
+    await until(async () => (await ui.js<string>('document.activeElement?.textContent ?? ""')) === 'File', 'the focused menubar');
+    await ui.press('ArrowRight');
+    expect(await ui.js<string>('document.activeElement?.textContent ?? ""')).toBe('Edit');
+    await ui.press('ArrowDown');
+    await until(async () => (await ui.js<string>('document.activeElement?.getAttribute("role") ?? ""')) === 'menuitem' && (await ui.text('.vx-menu')).includes('Paste'), 'the Edit menu open with focus inside');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-menu')), 'the menu closed');
+
+    await ui.clickByText('.vx-menubar-button', 'View');
+    await until(() => ui.exists('.vx-menu'), 'the View menu');
+    await until(async () => (await ui.text('.vx-menu')).includes('Ctrl+B'), 'the accelerator from the page');
+    await ui.screenshot('menu-view-dark');
+    await ui.clickByText('.vx-menu-item', 'Toggle Sidebar');
+    await until(async () => (await ui.js<string>(`document.querySelector('.vx-frame').dataset.sidebar`)) === 'collapsed', 'the sidebar collapsed');
+
+    await ui.clickByText('.vx-menubar-button', 'Help');
+    await ui.clickByText('.vx-menu-item', 'About Vantorex');
+    await until(async () => (await ui.text('.vx-about-version')).startsWith('Version 0'), 'About with the version');
+    await ui.screenshot('about-dark');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-about')), 'About closed');
+
+    // The page's own layout save goes first, so the edit below is not raced by it.
+    const settingsFile = path.join(userData, 'settings.json');
+    await until(() => ((readJson(settingsFile)?.['workbench'] as { state?: { layout?: { sidebar?: { collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar?.collapsed) === true, 'the layout saved');
+    editSettings(userData, (s) => {
+      s['workbench'] = { ...(s['workbench'] as object), keybindings: [{ command: '-workbench.toggleSidebar', key: 'Ctrl+B' }, { command: 'workbench.toggleSidebar', key: 'Ctrl+Alt+B' }] };
+    });
+    await until(async () => (await ui.js<string | null>(`window.__vxTest.label('workbench.toggleSidebar')`)) === 'Ctrl+Alt+B', 'the override');
+    await ui.press('Ctrl+Alt+B');
+    await until(async () => (await ui.js<string>(`document.querySelector('.vx-frame').dataset.sidebar`)) === 'open', 'the new chord');
+    await ui.press('Ctrl+B');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await ui.js<string>(`document.querySelector('.vx-frame').dataset.sidebar`)).toBe('open');
+    await ui.clickByText('.vx-menubar-button', 'View');
+    await until(async () => (await ui.text('.vx-menu')).includes('Ctrl+Alt+B'), 'the new accelerator in the menu');
+    await ui.screenshot('menu-override-dark');
+    await ui.press('Escape');
+
+    await ui.js(`window.__vxTest.notify({ severity: 'warning', message: 'Tabs and consoles you open in "Default" now won\\'t be kept.', detail: 'Nothing is saved until the next start.', actions: [{ title: 'Show File', command: 'workbench.about' }] })`);
+    await ui.js(`window.__vxTest.notify({ severity: 'error', message: 'Could not save settings.json.', detail: 'The details are in main.log.' })`);
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-toast').length`)) === 2, 'two toasts');
+    await ui.screenshot('toasts-dark');
+    await ui.click('.vx-statusbar button[aria-label$="notifications"]');
+    await until(() => ui.exists('.vx-center'), 'the notification center');
+    await ui.screenshot('notification-center-dark');
+  });
+
+  it('brings back the Settings tab and the collapsed sidebar after SIGTERM, and opens Welcome when the last tab closes', async () => {
+    const { dir, userData } = profile();
+    const first = await launch(dir);
+    await first.ui.emulateScheme('light');
+    await first.ui.press('Ctrl+,');
+    await until(() => first.ui.exists('.vx-settings'), 'the Settings tab');
+    await first.ui.press('Ctrl+B');
+    await until(async () => (await first.ui.js<string>(`document.querySelector('.vx-frame').dataset.sidebar`)) === 'collapsed', 'collapsed');
+    await first.ui.screenshot('settings-light');
+    const pageState = path.join(userData, 'workspaces', 'ui-state', `${DEFAULT_WORKSPACE_ID}.json`);
+    await until(() => JSON.stringify(readJson(pageState)?.['tabs']) === JSON.stringify({ open: [{ kind: 'workbench.settings', resourceId: 'settings' }], active: 0 }), 'the stored tabs');
+    await until(() => ((readJson(path.join(userData, 'settings.json'))?.['workbench'] as { state?: { layout?: { sidebar?: { collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar?.collapsed) === true, 'the stored layout');
+    first.app.child.kill('SIGTERM');
+    expect(await first.app.exited).toBe(0);
+
+    const second = await launch(dir);
+    await until(() => second.ui.exists('.vx-settings'), 'the restored Settings tab');
+    expect(await second.ui.js<string>(`document.querySelector('.vx-frame').dataset.sidebar`)).toBe('collapsed');
+    await second.ui.emulateScheme('dark');
+    await until(async () => (await second.ui.theme()) === 'dark', 'dark');
+    await second.ui.screenshot('settings-dark');
+    await second.ui.rightClick('.vx-tab-button');
+    await until(() => second.ui.exists('.vx-popover .vx-menu-list'), 'the tab menu');
+    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All']);
+    await second.ui.screenshot('tab-menu-dark');
+    await second.ui.press('Escape');
+    await until(async () => !(await second.ui.exists('.vx-popover')), 'the tab menu closed');
+    await second.ui.press('Ctrl+F4');
+    await until(() => second.ui.exists('.vx-welcome'), 'Welcome after the last tab closed');
+  });
+
+  it('asks before quitting or closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
+    const { dir } = profile();
+    const { app, ui } = await launch(dir);
+    await until(() => app.evaluate<boolean>('typeof window.__vxTest === "object"'), 'the page hooks');
+    await ui.emulateScheme('dark');
+    await ui.js(`window.__vxTest.openFixtureTab('draft', true)`);
+    await until(() => ui.exists('.vx-fixture'), 'the fixture tab');
+    // The browser asks before unloading only a page the user has touched.
+    await ui.click('.vx-fixture');
+    // File › Quit asks the same way, and Cancel keeps the application running.
+    await ui.clickByText('.vx-menubar-button', 'File');
+    await ui.clickByText('.vx-menu-item', 'Quit');
+    await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt for Quit');
+    expect(await ui.text('.vx-dialog-title')).toBe('Close the window with unsaved changes?');
+    await ui.screenshot('close-prompt-dark');
+    await ui.clickByText('.vx-dialog .vx-button', 'Cancel');
+    await until(async () => !(await ui.exists('.vx-dialog')), 'the prompt gone');
+    expect(await ui.exists('.vx-fixture')).toBe(true);
+    expect(app.child.exitCode).toBeNull();
+    await app.cdp('Page.close');
+    await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt again');
+    await ui.clickByText('.vx-dialog .vx-button', 'Don\'t Save');
+    expect(await app.exited).toBe(0);
+    await until(() => processesUsing(dir).length === 0, 'no browser left');
+  });
+});

@@ -1,0 +1,1 @@
+export function writeThirdPartyNotices(root: string, outFile: string): number;

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { buildMenuTemplate } from './application-menu';
+import { menuTemplateData } from './window-pages';
+
+describe('the menu as the page draws it', () => {
+  const template = menuTemplateData(buildMenuTemplate({ platform: 'linux', isPackaged: true, shortcuts: { 'workbench.toggleSidebar': 'Ctrl+Alt+B' }, onCommand: () => {} }));
+  const view = template.find((menu) => menu.label === 'View');
+  const flat = (items: typeof template): typeof template => items.flatMap((item) => [item, ...flat(item.submenu ?? [])]);
+
+  it('carries each item\'s command and the page\'s accelerator, and no handlers', () => {
+    expect(view?.submenu?.find((item) => item.id === 'view.toggleSidebar')).toEqual({ id: 'view.toggleSidebar', label: 'Toggle Sidebar', accelerator: 'Ctrl+Alt+B', command: 'workbench.toggleSidebar' });
+    expect(JSON.stringify(template)).not.toContain('click');
+  });
+
+  it('gives role items ids of their own and leaves out the native-only second Zoom In', () => {
+    const ids = flat(template).map((item) => item.id);
+    expect(ids).toEqual(expect.arrayContaining(['role:paste', 'role:quit', 'role:zoomIn', 'role:togglefullscreen']));
+    expect(ids).not.toContain('view.zoomInWithoutShift');
+    expect(flat(template).filter((item) => item.label === 'Zoom In')).toHaveLength(1);
+  });
+});

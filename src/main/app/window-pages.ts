@@ -1,0 +1,240 @@
+// What a window's page asks of main beyond app information: the drawn menu, its picks, and confirmed closes.
+import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
+import type { HandlerContext } from '@shared/rpc/index';
+import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
+import type { LogCalls } from '../startup/log-calls';
+import { callerOf } from '../rpc/index';
+import { MENU_ITEMS, ZOOM_IN_WITHOUT_SHIFT } from './application-menu';
+
+/** The menu as plain data for the page; role items get ids of their own so the page can pick them. */
+export function menuTemplateData(template: readonly MenuItemTemplate[] | null): MenuTemplateItemData[] {
+  const commands = new Map<string, string>(MENU_ITEMS.map((row) => [row.id, row.command]));
+  const convert = (item: MenuItemTemplate): MenuTemplateItemData => {
+    const out: MenuTemplateItemData = {};
+    const id = item.id ?? (item.role && !item.submenu ? `role:${item.role}` : undefined);
+    if (id !== undefined) out.id = id;
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
+    if (item.role !== undefined) out.role = item.role;
+    const command = item.id === undefined ? undefined : commands.get(item.id);
+    if (command !== undefined) out.command = command;
+    if (item.submenu) out.submenu = item.submenu.map(convert);
+    return out;
+  };
+  // The second Zoom In exists only so a native menu takes the key without Shift; drawn, it would show twice.
+  const drawn = (items: readonly MenuItemTemplate[]): MenuItemTemplate[] => items
+    .filter((item) => item.id !== ZOOM_IN_WITHOUT_SHIFT.id)
+    .map((item) => (item.submenu ? { ...item, submenu: drawn(item.submenu) } : item));
+  return drawn(template ?? []).map(convert);
+}
+
+/** Edit roles map to the browser's own editing commands, so Paste needs no clipboard permission. */
+const EDIT_COMMANDS: Readonly<Record<string, { key: string; code: string; command: string }>> = Object.freeze({
+  undo: { key: 'z', code: 'KeyZ', command: 'undo' },
+  redo: { key: 'y', code: 'KeyY', command: 'redo' },
+  cut: { key: 'x', code: 'KeyX', command: 'cut' },
+  copy: { key: 'c', code: 'KeyC', command: 'copy' },
+  paste: { key: 'v', code: 'KeyV', command: 'paste' },
+  selectAll: { key: 'a', code: 'KeyA', command: 'selectAll' },
+});
+/** Zoom roles as the browser's own keys. */
+const ZOOM_KEYS: Readonly<Record<string, { key: string; code: string }>> = Object.freeze({
+  zoomIn: { key: '=', code: 'Equal' }, zoomOut: { key: '-', code: 'Minus' }, resetZoom: { key: '0', code: 'Digit0' },
+});
+const CTRL = 2;
+
+/** What the window operations need. */
+export interface WindowPagesOptions {
+  windows: () => readonly AppWindow[];
+  quit: () => void;
+  getMenu: () => MenuItemTemplate[] | null;
+  onMenuChange: (listener: (menu: MenuItemTemplate[] | null) => void) => () => void;
+  activateMenuItem: (id: string, window: AppWindow | null) => boolean;
+  openNotices: () => Promise<void>;
+  testHooks: boolean;
+  logger: LogCalls;
+}
+
+interface WindowState {
+  readers: Set<(request: WindowCloseRequest) => void>;
+  pending: WindowCloseKind | undefined;
+  detach: (() => void) | undefined;
+}
+
+/** The page-facing window operations of the `app` namespace. */
+export function createWindowPages(options: WindowPagesOptions) {
+  const states = new Map<number, WindowState>();
+  const windowOfCaller = (context: HandlerContext) => {
+    const caller = callerOf(context);
+    return caller ? options.windows().find((w) => w.id === caller.windowId && !w.isDestroyed()) : undefined;
+  };
+  const stateOf = (window: AppWindow): WindowState => {
+    let state = states.get(window.id);
+    if (!state) {
+      state = { readers: new Set(), pending: undefined, detach: undefined };
+      states.set(window.id, state);
+      window.on('closed', () => { states.get(window.id)?.detach?.(); states.delete(window.id); });
+    }
+    return state;
+  };
+  // A page that guards its close raises the browser's beforeunload dialog: dismiss it and ask the page.
+  const guard = (window: AppWindow, state: WindowState) => {
+    if (state.detach || !window.onDevtoolsEvent || !window.sendDevtoolsCommand) return;
+    const send = window.sendDevtoolsCommand.bind(window);
+    state.detach = window.onDevtoolsEvent('Page.javascriptDialogOpening', (payload) => {
+      const type = (payload as { type?: unknown } | null)?.type;
+      if (type !== 'beforeunload') return;
+      // The page routes its reload keys through main, so an unannounced unload is the window's own close.
+      const kind = state.pending ?? 'close';
+      state.pending = undefined;
+      const readers = [...state.readers];
+      void send('Page.handleJavaScriptDialog', { accept: readers.length === 0 }).catch(() => {});
+      for (const reader of readers) reader({ kind });
+    });
+  };
+  const closeWithCheck = async (window: AppWindow, kind: WindowCloseKind) => {
+    const state = stateOf(window);
+    state.pending = kind;
+    if (window.sendDevtoolsCommand) {
+      // Runs the page's beforeunload: a guarded page asks its user; an unguarded one goes at once.
+      await window.sendDevtoolsCommand('Page.close').catch(() => {});
+      if (kind === 'quit') window.on('closed', () => { options.quit(); });
+    } else {
+      await window.close();
+      if (kind === 'quit') options.quit();
+    }
+  };
+  const performRole = async (role: string, window: AppWindow): Promise<boolean> => {
+    const send = window.sendDevtoolsCommand?.bind(window);
+    const edit = EDIT_COMMANDS[role];
+    if (edit && send) {
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: edit.key, code: edit.code, modifiers: CTRL, commands: [edit.command] });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', key: edit.key, code: edit.code, modifiers: CTRL });
+      return true;
+    }
+    const zoom = ZOOM_KEYS[role];
+    if (zoom && send) {
+      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: zoom.key, code: zoom.code, modifiers: CTRL });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', key: zoom.key, code: zoom.code, modifiers: CTRL });
+      return true;
+    }
+    switch (role) {
+      case 'reload':
+      case 'forceReload':
+        stateOf(window).pending = 'reload';
+        await window.webContents.reload();
+        return true;
+      case 'close':
+        await closeWithCheck(window, 'close');
+        return true;
+      case 'quit':
+        await closeWithCheck(window, 'quit');
+        return true;
+      case 'minimize':
+      case 'togglefullscreen': {
+        if (!send) return false;
+        const { windowId, bounds } = await send('Browser.getWindowForTarget') as { windowId: number; bounds: { windowState?: string } };
+        const next = role === 'minimize' ? 'minimized' : bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+        await send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+
+  return {
+    onMenuTemplate(_input: undefined, context: HandlerContext): AsyncIterable<MenuTemplateItemData[]> {
+      const signal = context.signal;
+      return {
+        async *[Symbol.asyncIterator]() {
+          let latest: MenuTemplateItemData[] | undefined = menuTemplateData(options.getMenu());
+          let wake: (() => void) | undefined;
+          const off = options.onMenuChange((menu) => { latest = menuTemplateData(menu); wake?.(); });
+          const onAbort = () => wake?.();
+          signal.addEventListener('abort', onAbort);
+          try {
+            while (!signal.aborted) {
+              if (latest === undefined) await new Promise<void>((resolve) => { wake = resolve; });
+              wake = undefined;
+              if (signal.aborted) break;
+              // Only the newest template matters: rebuilds in between are folded into it.
+              const next = latest;
+              latest = undefined;
+              if (next !== undefined) yield next;
+            }
+          } finally {
+            off();
+            signal.removeEventListener('abort', onAbort);
+          }
+        },
+      };
+    },
+    async pickMenuItem(input: { id: string }, context: HandlerContext): Promise<{ done: boolean }> {
+      const window = windowOfCaller(context);
+      if (!window) return { done: false };
+      if (input.id.startsWith('role:')) return { done: await performRole(input.id.slice(5), window) };
+      return { done: options.activateMenuItem(input.id, window) };
+    },
+    async openThirdPartyNotices(): Promise<void> {
+      await options.openNotices();
+    },
+    onCloseRequested(_input: undefined, context: HandlerContext): AsyncIterable<WindowCloseRequest> {
+      const window = windowOfCaller(context);
+      const signal = context.signal;
+      return {
+        async *[Symbol.asyncIterator]() {
+          if (!window) return;
+          const state = stateOf(window);
+          guard(window, state);
+          const queue: WindowCloseRequest[] = [];
+          let wake: (() => void) | undefined;
+          const reader = (request: WindowCloseRequest) => { queue.push(request); wake?.(); };
+          state.readers.add(reader);
+          const onAbort = () => wake?.();
+          signal.addEventListener('abort', onAbort);
+          try {
+            while (!signal.aborted) {
+              if (queue.length === 0) await new Promise<void>((resolve) => { wake = resolve; });
+              wake = undefined;
+              while (queue.length > 0 && !signal.aborted) yield queue.shift() as WindowCloseRequest;
+            }
+          } finally {
+            state.readers.delete(reader);
+            signal.removeEventListener('abort', onAbort);
+          }
+        },
+      };
+    },
+    async closeWindow(input: WindowCloseRequest, context: HandlerContext): Promise<void> {
+      const window = windowOfCaller(context);
+      if (!window || !WINDOW_CLOSE_KINDS.includes(input.kind)) return;
+      options.logger.info('The page confirmed closing its window', { kind: input.kind });
+      // The page has dropped its guard: this goes without asking again.
+      if (input.kind === 'reload') { await window.webContents.reload(); return; }
+      if (input.kind === 'quit') { options.quit(); return; }
+      await window.close();
+    },
+    async getPageTestHooks(): Promise<{ enabled: boolean }> {
+      return { enabled: options.testHooks };
+    },
+  };
+}
+/** The page-facing window operations. */
+export type WindowPages = ReturnType<typeof createWindowPages>;
+
+const NOTHING: AsyncIterable<never> = { async *[Symbol.asyncIterator]() { /* no windows here */ } };
+/** The window operations of a process with no windows: nothing to draw, pick or close. */
+export function inertWindowPages(): WindowPages {
+  return {
+    onMenuTemplate: () => NOTHING,
+    pickMenuItem: async () => ({ done: false }),
+    openThirdPartyNotices: async () => {},
+    onCloseRequested: () => NOTHING,
+    closeWindow: async () => {},
+    getPageTestHooks: async () => ({ enabled: false }),
+  };
+}

@@ -1,0 +1,175 @@
+// Page features, the registries they share, and the page's error reports.
+import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
+import type { GetMainRpc } from './main-port';
+
+/** A key of the page's registries. */
+export interface RegistryKey<T> { readonly id: string; readonly __type?: T }
+/** Makes a registry key; two keys with one id name one registry. */
+export function registryKey<T>(id: string): RegistryKey<T> {
+  return Object.freeze({ id });
+}
+
+/** A refusal of the registries. */
+export class RegistryError extends Error { override name = 'RegistryError'; }
+/** A refusal of the feature checks or registration. */
+export class RendererFeatureError extends Error {
+  override name = 'RendererFeatureError';
+  constructor(message: string, options?: { cause?: unknown }) { super(message, options); }
+}
+
+/** The objects features share. */
+export interface Registries {
+  provide<T>(key: RegistryKey<T>, value: T): void;
+  get<T>(key: RegistryKey<T>): T;
+}
+
+/** Makes empty registries. */
+export function createRegistries(): Registries {
+  const values = new Map<string, unknown>();
+  return {
+    provide(key, value) {
+      if (values.has(key.id)) throw new RegistryError(`Registry "${key.id}" is already provided`);
+      values.set(key.id, value);
+    },
+    get<T>(key: RegistryKey<T>): T {
+      if (!values.has(key.id)) throw new RegistryError(`Registry "${key.id}" is not provided. The feature that provides it must have a lower \`order\`.`);
+      return values.get(key.id) as T;
+    },
+  };
+}
+
+/** A reporter of caught errors. */
+export type ErrorReporter = (error: unknown, details?: { componentStack?: string }) => void;
+
+/** What every feature's `register` gets. */
+export interface RendererContext {
+  getMainRpc: GetMainRpc;
+  registries: Registries;
+  reportError: ErrorReporter;
+}
+
+/** A page feature module. */
+export interface RendererFeature {
+  id: string;
+  order: number;
+  register(ctx: RendererContext): void;
+}
+
+/** Feature modules by path. */
+export type FeatureRecord = Readonly<Record<string, unknown>>;
+
+function isFeature(module: unknown): module is RendererFeature {
+  const m = module as Partial<RendererFeature> | null;
+  return typeof m === 'object' && m !== null && typeof m.id === 'string' && m.id !== ''
+    && typeof m.order === 'number' && Number.isFinite(m.order) && typeof m.register === 'function';
+}
+
+/** The modules in registration order, or the first refusal. */
+export function checkFeatures(record: FeatureRecord): { module: RendererFeature; path: string }[] {
+  const paths = Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const seen = new Map<string, string>();
+  const checked: { module: RendererFeature; path: string }[] = [];
+  for (const path of paths) {
+    const module = record[path];
+    if (!isFeature(module)) throw new RendererFeatureError(`${path} must export a non-empty string \`id\`, a finite number \`order\` and a \`register\` function`);
+    const earlier = seen.get(module.id);
+    if (earlier !== undefined) throw new RendererFeatureError(`Duplicate renderer feature id "${module.id}" in ${earlier} and ${path}`);
+    seen.set(module.id, path);
+    checked.push({ module, path });
+  }
+  // Array sort is stable: equal orders keep path order.
+  return checked.sort((a, b) => a.module.order - b.module.order);
+}
+
+/** Registers every feature in order; the first refusal ends the loop. */
+export function registerRendererFeatures(record: FeatureRecord, ctx: RendererContext): string[] {
+  const ids: string[] = [];
+  for (const { module, path } of checkFeatures(record)) {
+    const label = `Renderer feature "${module.id}" (${path})`;
+    let returned: unknown;
+    try {
+      returned = module.register(ctx);
+    } catch (error) {
+      throw new RendererFeatureError(`${label} failed to register`, { cause: error });
+    }
+    if (typeof (returned as { then?: unknown } | null)?.then === 'function') {
+      throw new RendererFeatureError(`${label} returned a promise from register(): register synchronously and start async work without awaiting it`);
+    }
+    ids.push(module.id);
+  }
+  return ids;
+}
+
+/** The page's features, found by their folder's feature module. */
+export function discoverRendererFeatures(): FeatureRecord {
+  return import.meta.glob('../*/feature.ts', { eager: true }) as FeatureRecord;
+}
+
+/** Report texts are cut to main's limits. */
+export const RENDERER_ERROR_LIMITS = RENDERER_REPORT_LIMITS;
+const CUT_MARK = '…';
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max - CUT_MARK.length)}${CUT_MARK}` : text;
+}
+function readText(read: () => unknown): string | undefined {
+  try {
+    const value = read();
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+function describe(value: unknown): string {
+  if (typeof value === 'string') return `Thrown string: ${JSON.stringify(value)}`;
+  try {
+    return `Thrown ${value === null ? 'null' : typeof value}: ${String(JSON.stringify(value) ?? value)}`;
+  } catch {
+    return `Thrown ${typeof value}`;
+  }
+}
+
+/** A bounded report of a thrown value. */
+export function toRendererErrorReport(error: unknown, details: { componentStack?: string } = {}): RendererErrorReport {
+  const report: RendererErrorReport = error instanceof Error
+    ? { name: readText(() => error.name) ?? 'Error', message: readText(() => error.message) ?? '' }
+    : { name: 'NonError', message: describe(error) };
+  const stack = error instanceof Error ? readText(() => error.stack) : undefined;
+  report.name = cut(report.name, RENDERER_ERROR_LIMITS.name);
+  report.message = cut(report.message, RENDERER_ERROR_LIMITS.message);
+  if (stack) report.stack = cut(stack, RENDERER_ERROR_LIMITS.stack);
+  if (details.componentStack) report.componentStack = cut(details.componentStack, RENDERER_ERROR_LIMITS.componentStack);
+  return report;
+}
+
+/** Writes an error to the console. */
+export function reportToConsole(error: unknown, details?: { componentStack?: string }): void {
+  console.error('Vantorex: renderer error', error, details?.componentStack ?? '');
+}
+
+/** A reporter that writes the console at once and sends main the report on a later turn. */
+export function createMainReporter(getMainRpc: GetMainRpc): ErrorReporter {
+  return (error, details) => {
+    reportToConsole(error, details);
+    const report = toRendererErrorReport(error, details);
+    setTimeout(() => {
+      void (async () => {
+        try {
+          const main = await getMainRpc();
+          await main.log.reportError(report);
+        } catch (failure) {
+          console.warn('Vantorex: could not send an error report to main', failure);
+        }
+      })();
+    }, 0);
+  };
+}
+
+/** Calls a reporter and keeps its own failure from the caller. */
+export function reportSafely(reporter: ErrorReporter, error: unknown, details?: { componentStack?: string }): void {
+  try {
+    reporter(error, details);
+  } catch (failure) {
+    console.error('Vantorex: reportError failed', failure, error);
+  }
+}

@@ -1,0 +1,90 @@
+// The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
+import { useMemo, useRef, useState } from 'react';
+import type { CommandPaletteService } from './palette-service';
+import type { KeybindingService } from './keybindings';
+import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
+import { Highlighted, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
+import { useStore } from './use-store';
+
+/** The palette, mounted once in the page root. */
+export function CommandPalette({ palette, keybindings }: { palette: CommandPaletteService; keybindings: KeybindingService }) {
+  const open = useStore(palette.subscribe, palette.isOpen);
+  const step = useStore(palette.subscribe, palette.getStep);
+  if (step) {
+    return <QuickPick key={step.title} label={step.title} fieldLabel={step.fieldLabel} placeholder={step.placeholder} listLabel={step.listLabel}
+      items={step.items} status={step.status} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
+  }
+  if (!open) return null;
+  return <PaletteDialog palette={palette} keybindings={keybindings} />;
+}
+
+function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteService; keybindings: KeybindingService }) {
+  const sheet = useModalSheet();
+  const initialMode = palette.getMode();
+  const [text, setText] = useState(initialMode === 'commands' ? '>' : '');
+  const [active, setActive] = useState(0);
+  const version = useStore(keybindings.subscribe, keybindings.getVersion);
+  const recent = useStore(palette.subscribe, palette.getRecent);
+  const entries = useMemo(() => preparePaletteEntries(keybindings.getAllCommandsWithBindings()), [keybindings, version]);
+  const commandsOnly = text.startsWith('>');
+  const query = commandsOnly ? text.slice(1) : text;
+  const groups: PaletteGroup[] = useMemo(() => {
+    if (commandsOnly) {
+      const ranked = rankPaletteEntries(entries, query, recent);
+      const rows: PaletteRow[] = [...ranked.recent, ...ranked.items].map((entry) => ({
+        id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
+        ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
+      }));
+      return rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [];
+    }
+    return buildAllGroups({ query, connections: [], objects: [], recentObjectKeys: palette.getRecentObjects(), openObjectKeys: new Set(), savedQueries: [], commands: entries, recentCommandIds: recent });
+  }, [commandsOnly, query, entries, recent, palette]);
+  const rows = groups.flatMap((group) => group.rows);
+  const current = Math.min(active, Math.max(0, rows.length - 1));
+  const listRef = useRef<HTMLDivElement>(null);
+  const choose = (row: PaletteRow | undefined) => {
+    if (!row?.commandId) return;
+    palette.run(row.commandId);
+  };
+  const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
+  let index = -1;
+  return (
+    <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref}
+      onCancel={(event) => { event.preventDefault(); palette.close(); }}
+      onClick={(event) => { if (event.target === event.currentTarget) palette.close(); }}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === 'Escape') { event.preventDefault(); palette.close(); }
+        else if (event.key === 'ArrowDown') { event.preventDefault(); const next = (current + 1) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
+        else if (event.key === 'ArrowUp') { event.preventDefault(); const next = (current - 1 + rows.length) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
+        else if (event.key === 'Enter') { event.preventDefault(); choose(rows[current]); }
+      }}>
+      <input className="vx-palette-field" role="combobox" aria-expanded="true" aria-controls="vx-palette-list" aria-label="Search commands and objects"
+        aria-activedescendant={rows[current] ? `vx-palette-row-${current}` : undefined}
+        placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
+        onChange={(event) => { setText(event.target.value); setActive(0); }}
+        onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
+      <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}>
+        {groups.map((group) => (
+          <div key={group.id} role="group" aria-labelledby={`vx-palette-group-${group.id}`}>
+            <div id={`vx-palette-group-${group.id}`} className="vx-palette-group" role="presentation">{group.title}</div>
+            {group.rows.map((row) => {
+              index += 1;
+              const i = index;
+              return (
+                <div key={row.id} id={`vx-palette-row-${i}`} data-index={i} role="option" aria-selected={i === current} className="vx-palette-row"
+                  onMouseDown={(event) => event.preventDefault()} onMouseMove={() => { if (i !== current) setActive(i); }} onClick={() => choose(row)}>
+                  <span className="vx-visually-hidden">{row.label}</span>
+                  <span className="vx-palette-label" aria-hidden><Highlighted text={row.label} positions={row.positions} /></span>
+                  <Shortcut label={row.keybinding} />
+                </div>
+              );
+            })}
+          </div>
+        ))}
+        {rows.length === 0 ? <div className="vx-palette-empty" role="status">No matching commands</div> : null}
+      </div>
+      <div className="vx-palette-footer vx-muted" aria-hidden>↑↓ to move · Enter to run · Esc to close</div>
+    </ModalSheet>
+  );
+}

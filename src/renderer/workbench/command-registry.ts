@@ -1,0 +1,188 @@
+// The page's commands and context keys, and the safe runner in front of them.
+import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
+
+/** What a feature registers. */
+export interface CommandDefinition {
+  id: string;
+  title: string;
+  category: string;
+  when?: string;
+  run: (...args: unknown[]) => unknown;
+}
+
+/** A registered command as others see it. */
+export interface CommandInfo {
+  readonly id: string;
+  readonly title: string;
+  readonly category: string;
+  readonly when?: string;
+}
+
+/** The outcome of running a command. */
+export type CommandResult =
+  | { status: 'unknown' }
+  | { status: 'disabled' }
+  | { status: 'executed'; value: unknown }
+  | { status: 'failed'; error: unknown };
+
+/** A registration's undoing. */
+export interface Disposable { dispose(): void }
+
+/** A refusal of the registry. */
+export class CommandRegistryError extends Error {
+  override name = 'CommandRegistryError';
+}
+
+interface Entry {
+  info: CommandInfo;
+  when: WhenClause | undefined;
+  run: (...args: unknown[]) => unknown;
+}
+
+/** The command registry. */
+export interface CommandRegistry {
+  registerCommand(definition: CommandDefinition): Disposable;
+  setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;
+  executeCommand(id: string, ...args: unknown[]): CommandResult;
+  isCommandEnabled(id: string): boolean;
+  getCommand(id: string): CommandInfo | undefined;
+  getCommands(): CommandInfo[];
+  setContext(key: string, value: unknown): void;
+  getContext(key: string): unknown;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+const INERT: Disposable = Object.freeze({ dispose() { /* a refused registration has nothing to undo */ } });
+
+/** Makes a command registry; by default a duplicate id is warned about and ignored. */
+export function createCommandRegistry(options: { strict?: boolean; warn?: (message: string) => void } = {}): CommandRegistry {
+  const strict = options.strict ?? false;
+  const warn = options.warn ?? ((message: string) => { console.warn(`Vantorex: ${message}`); });
+  const commands = new Map<string, Entry>();
+  const context = new Map<string, unknown>();
+  const listeners = new Set<() => void>();
+  let version = 0;
+
+  const changed = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
+  const enabled = (entry: Entry) => entry.when === undefined || evaluateWhen(entry.when, (key) => context.get(key));
+
+  return {
+    registerCommand(definition) {
+      const { id, title } = definition;
+      if (typeof id !== 'string' || id.trim() === '') throw new CommandRegistryError('A command needs a non-empty id');
+      if (typeof title !== 'string' || title.trim() === '') throw new CommandRegistryError(`Command "${id}" needs a non-empty title`);
+      const when = definition.when === undefined ? undefined : parseWhen(definition.when);
+      if (commands.has(id)) {
+        const message = `Command "${id}" is already registered`;
+        if (strict) throw new CommandRegistryError(message);
+        warn(message);
+        return INERT;
+      }
+      const info: CommandInfo = Object.freeze({
+        id, title, category: definition.category ?? '',
+        ...(definition.when === undefined ? {} : { when: definition.when }),
+      });
+      const entry: Entry = { info, when, run: definition.run };
+      commands.set(id, entry);
+      changed();
+      return {
+        dispose() {
+          if (commands.get(id) !== entry) return;
+          commands.delete(id);
+          changed();
+        },
+      };
+    },
+    setCommandHandler(id, run) {
+      const entry = commands.get(id);
+      if (!entry) throw new CommandRegistryError(`Command "${id}" is not registered`);
+      entry.run = run;
+    },
+    executeCommand(id, ...args) {
+      const entry = commands.get(id);
+      if (!entry) return { status: 'unknown' };
+      if (!enabled(entry)) return { status: 'disabled' };
+      return { status: 'executed', value: entry.run(...args) };
+    },
+    isCommandEnabled(id) {
+      const entry = commands.get(id);
+      return entry !== undefined && enabled(entry);
+    },
+    getCommand: (id) => commands.get(id)?.info,
+    getCommands: () => [...commands.values()].map((entry) => entry.info).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    setContext(key, value) {
+      if (value === undefined) {
+        if (!context.has(key)) return;
+        context.delete(key);
+      } else {
+        if (context.get(key) === value && context.has(key)) return;
+        context.set(key, value);
+      }
+      changed();
+    },
+    getContext: (key) => context.get(key),
+    subscribe(listener) {
+      const wrapped = () => { listener(); };
+      listeners.add(wrapped);
+      return () => { listeners.delete(wrapped); };
+    },
+    getVersion: () => version,
+  };
+}
+
+/** The sink of failed commands. */
+export type CommandErrorSink = (error: unknown, commandId: string) => void;
+
+/** A runner that never lets a command's failure reach its caller. */
+export interface SafeCommandRunner {
+  run(id: string, ...args: unknown[]): CommandResult;
+  setErrorSink(sink: CommandErrorSink): () => void;
+}
+
+/** Writes a failed command to the console. */
+export function logCommandError(error: unknown, commandId: string): void {
+  console.error(`Vantorex: the command "${commandId}" failed`, error);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** Makes a safe runner over a registry. */
+export function createSafeCommandRunner(registry: CommandRegistry, options: { onError?: CommandErrorSink } = {}): SafeCommandRunner {
+  let sink: CommandErrorSink = options.onError ?? logCommandError;
+  const send = (error: unknown, id: string) => {
+    try {
+      sink(error, id);
+    } catch (sinkError) {
+      console.error('Vantorex: the command error sink failed', sinkError, 'while reporting', error);
+    }
+  };
+  return {
+    run(id, ...args) {
+      let result: CommandResult;
+      try {
+        result = registry.executeCommand(id, ...args);
+      } catch (error) {
+        send(error, id);
+        return { status: 'failed', error };
+      }
+      if (result.status !== 'executed' || !isThenable(result.value)) return result;
+      const pending = result.value;
+      return {
+        status: 'executed',
+        value: Promise.resolve(pending).then((value) => value, (error: unknown) => { send(error, id); return undefined; }),
+      };
+    },
+    setErrorSink(next) {
+      const previous = sink;
+      sink = next;
+      return () => { sink = previous; };
+    },
+  };
+}

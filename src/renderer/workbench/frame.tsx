@@ -1,0 +1,133 @@
+// The workbench frame: title bar with the menu, activity rail, sidebar, editor area, panel and status bar.
+import { useRef, type ReactNode } from 'react';
+import { Group, Panel, Separator } from 'react-resizable-panels';
+import { Settings as SettingsIcon } from 'lucide-react';
+import type { CommandRegistry } from './command-registry';
+import { PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
+import { MenuBar } from './menu-bar';
+import { ViewErrorBoundary } from './error-boundary';
+import { useStore } from './use-store';
+import { Logo } from './logo';
+
+/** What the frame draws from. */
+export interface FrameServices {
+  layout: LayoutService;
+  views: ViewRegistry;
+  slots: SlotRegistry;
+  commands: CommandRegistry;
+  runCommand: (id: string, ...args: unknown[]) => unknown;
+  onMenuPick: (id: string) => void;
+  onViewError: (error: unknown, details?: { componentStack?: string }) => void;
+}
+
+function Slot({ name, services }: { name: string; services: FrameServices }) {
+  const Component = useStore(services.slots.subscribe, () => services.slots.getSlot(name));
+  if (!Component) return null;
+  return <ViewErrorBoundary onError={services.onViewError}><Component /></ViewErrorBoundary>;
+}
+
+function PartViews({ container, services }: { container: 'sidebar' | 'panel'; services: FrameServices }) {
+  const views = useStore(services.views.subscribe, () => services.views.getViews(container));
+  const state = useStore(services.layout.subscribe, services.layout.getState);
+  const activeId = state[container].activeView;
+  const view = views.find((v) => v.id === activeId) ?? views[0];
+  if (!view) {
+    return (
+      <section className="vx-part-empty" aria-label={container === 'sidebar' ? 'Sidebar' : 'Panel'}>
+        <h2 className="vx-part-title">{container === 'sidebar' ? 'Sidebar' : 'Panel'}</h2>
+        <p className="vx-muted">Views that features add show here.</p>
+      </section>
+    );
+  }
+  const View = view.component;
+  return (
+    <section className="vx-part-view" aria-label={view.title} data-view={view.id}>
+      <h2 className="vx-part-title">{view.title}</h2>
+      <div className="vx-part-body"><ViewErrorBoundary onError={services.onViewError}><View /></ViewErrorBoundary></div>
+    </section>
+  );
+}
+
+function ActivityRail({ services }: { services: FrameServices }) {
+  const views = useStore(services.views.subscribe, () => services.views.getViews('sidebar'));
+  const state = useStore(services.layout.subscribe, services.layout.getState);
+  return (
+    <nav className="vx-rail" aria-label="Views">
+      {views.map((view) => (
+        <button key={view.id} type="button" className="vx-rail-button" aria-label={view.title} title={view.title}
+          aria-pressed={!state.sidebar.collapsed && state.sidebar.activeView === view.id}
+          onClick={() => (state.sidebar.activeView === view.id && !state.sidebar.collapsed ? services.layout.setCollapsed('sidebar', true) : services.layout.showView('sidebar', view.id))}>
+          {view.icon ?? view.title.slice(0, 1)}
+        </button>
+      ))}
+      <span className="vx-rail-spacer" />
+      <button type="button" className="vx-rail-button" aria-label="Settings" title="Settings" onClick={() => services.runCommand('workbench.openSettings')}>
+        <SettingsIcon size={18} aria-hidden />
+      </button>
+    </nav>
+  );
+}
+
+/** The title bar: the menu at its start, the window's title in the middle. */
+export function TitleBar({ services, marker }: { services: FrameServices; marker?: ReactNode }) {
+  return (
+    <header className="vx-titlebar">
+      <span className="vx-titlebar-logo" aria-hidden><Logo size={16} /></span>
+      <MenuBar commands={services.commands} onPick={services.onMenuPick} />
+      <span className="vx-titlebar-title">Vantorex{marker}</span>
+    </header>
+  );
+}
+
+/** The frame. Sizes change in the layout only through the user's own drags. */
+export function WorkbenchFrame({ services }: { services: FrameServices }) {
+  const state = useStore(services.layout.subscribe, services.layout.getState);
+  const sidebarSize = useRef(state.sidebar.size);
+  const panelSize = useRef(state.panel.size);
+  sidebarSize.current = state.sidebar.size;
+  panelSize.current = state.panel.size;
+  const sidebarOpen = !state.sidebar.collapsed;
+  const panelOpen = !state.panel.collapsed;
+  return (
+    <div className="vx-frame" data-sidebar={sidebarOpen ? 'open' : 'collapsed'} data-panel={panelOpen ? 'open' : 'collapsed'}>
+      <TitleBar services={services} />
+      <div className="vx-body">
+        <ActivityRail services={services} />
+        <Group key={sidebarOpen ? 'with-sidebar' : 'no-sidebar'} orientation="horizontal" className="vx-split"
+          onLayoutChanged={(layout, meta) => {
+            const size = layout['sidebar'];
+            if (meta.isUserInteraction && size !== undefined) services.layout.resize('sidebar', size);
+          }}>
+          {sidebarOpen ? (
+            <>
+              <Panel id="sidebar" defaultSize={`${sidebarSize.current}%`} minSize={`${SIDEBAR_SIZE_LIMITS.min}%`} maxSize={`${SIDEBAR_SIZE_LIMITS.max}%`} className="vx-sidebar">
+                <PartViews container="sidebar" services={services} />
+              </Panel>
+              <Separator className="vx-separator vx-separator-vertical" />
+            </>
+          ) : null}
+          <Panel id="main" className="vx-main" minSize="30%">
+            <Group key={panelOpen ? 'with-panel' : 'no-panel'} orientation="vertical" className="vx-split"
+              onLayoutChanged={(layout, meta) => {
+                const size = layout['panel'];
+                if (meta.isUserInteraction && size !== undefined) services.layout.resize('panel', size);
+              }}>
+              <Panel id="editor" className="vx-editor-area" minSize="20%">
+                <main className="vx-editor-main" aria-label="Editor area"><Slot name="editorArea" services={services} /></main>
+              </Panel>
+              {panelOpen ? (
+                <>
+                  <Separator className="vx-separator vx-separator-horizontal" />
+                  <Panel id="panel" defaultSize={`${panelSize.current}%`} minSize={`${PANEL_SIZE_LIMITS.min}%`} maxSize={`${PANEL_SIZE_LIMITS.max}%`} className="vx-panel">
+                    <PartViews container="panel" services={services} />
+                  </Panel>
+                </>
+              ) : null}
+            </Group>
+          </Panel>
+        </Group>
+      </div>
+      <footer className="vx-statusbar-region"><Slot name="statusBar" services={services} /></footer>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+// The workbench's one entry: the services and kit later features use.
+export {
+  commandRegistry, runCommandSafely, setCommandErrorSink, keybindingService, layout, viewRegistry, slotRegistry,
+  editorTabs, notifications, notify, statusBar, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
+  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection,
+} from './services';
+export type { CommandDefinition, CommandInfo, CommandResult, CommandRegistry, Disposable, SafeCommandRunner } from './command-registry';
+export type { KeybindingRule, KeybindingService, ResolvedKeybinding, KeyChord, KeybindingOverride, OverridesSource } from './keybindings';
+export { parseWhen, evaluateWhen, canBothBeTrue, type WhenClause } from './when-clause';
+export type { LayoutService, LayoutState, ViewDescriptor, ViewRegistry, SlotRegistry } from './layout-service';
+export type { NotificationOptions, NotificationAction, StatusBarItem } from './notifications';
+export type { TabKind, TabBodyProps, TabService, TabsPersistence, StoredTabs, CloseChoice, SwitchParticipant } from './tab-service';
+export type { EditorTab, TabResource } from './tab-model';
+export type { PaletteStep, CommandPaletteService } from './palette-service';
+export type { ThemeService, AppearancePreferences } from './theme-service';
+export type { SettingsClient } from './settings-client';
+export { getSettingsClient } from './settings-client';
+export { registryKey, type Registries, type RegistryKey, type RendererContext, type RendererFeature } from './boot';
+export { WorkbenchCommand, SettingsCommand } from './workbench-commands';
+export {
+  Badge, Button, Dialog, Highlighted, Kbd, ModalSheet, QuickPick, SegmentedControl, Shortcut, TabPane, Tree,
+  containsAtBase, setKitTextWriter, useModalSheet, writeKitText, type QuickPickItem, type TreeNode,
+} from './kit';
+export { ViewErrorBoundary } from './error-boundary';
+export { useStore } from './use-store';
+export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
+export { useSettingsServices, type SettingsServices } from './settings-screen';

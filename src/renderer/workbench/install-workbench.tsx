@@ -1,0 +1,334 @@
+// Wires the shell's services together before features register, and the page root that draws them.
+import { useEffect } from 'react';
+import { Home, Settings as SettingsIcon } from 'lucide-react';
+import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
+import type { MenuShortcuts, WindowCloseRequest } from '@shared/contracts/app';
+import { reportSafely, type ErrorReporter, type Registries } from './boot';
+import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from './settings-client';
+import { createThemeService, type ThemeService } from './theme-service';
+import { createInterfaceSizeStore, createKeybindingOverridesStore, createThemePreferenceStore } from './settings-stores';
+import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
+import {
+  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify, registerSettingsSection,
+  runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
+} from './services';
+import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, SettingsCommand, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
+import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
+import { WelcomePanel } from './welcome';
+import { AppearanceSection, SettingsScreen, type SettingsServices } from './settings-screen';
+import { CommandPalette } from './command-palette';
+import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
+import { WorkbenchFrame, type FrameServices } from './frame';
+import { MENUBAR_ID } from './menu-bar';
+import type { TabsPersistence } from './tab-service';
+import type { LayoutState } from './layout-service';
+
+/** The Settings tab's kind and its one resource. */
+export const SETTINGS_TAB_KIND = 'workbench.settings';
+/** The Settings tab's one resource. */
+export const SETTINGS_RESOURCE = Object.freeze({ id: 'settings' });
+/** The message of a failed settings read or write. */
+export const SETTINGS_ERROR_MESSAGE = 'Couldn\'t read or save a setting.';
+/** The message of a failed command. */
+export const commandErrorMessage = (title: string) => `"${title}" failed.`;
+/** An error's text for a notification's detail. */
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Saves that have not answered when the window goes are given this long. */
+export const CLOSE_FLUSH_TIMEOUT_MS = 2000;
+
+/** What the page's root needs of the installed workbench. */
+export interface InstalledWorkbench {
+  theme: ThemeService;
+  onViewError: (error: unknown, details?: { componentStack?: string }) => void;
+  frame: FrameServices;
+  openThirdPartyNotices?: () => void;
+  restore(): void;
+  dispose(): void;
+}
+
+/** What the installation takes. */
+export interface InstallWorkbenchOptions {
+  registries: Registries;
+  settings: SettingsClient;
+  reportError: ErrorReporter;
+  tabsPersistence?: TabsPersistence;
+  windowTarget?: Window;
+  getAppInfo?: () => Promise<{ appVersion: string }>;
+  openThirdPartyNotices?: () => Promise<void>;
+  watchMenuCommands?: (signal: AbortSignal) => AsyncIterable<unknown>;
+  sendMenuShortcuts?: (shortcuts: MenuShortcuts) => Promise<void>;
+  watchMenuTemplate?: (signal: AbortSignal) => AsyncIterable<unknown>;
+  pickMenuItem?: (id: string) => Promise<unknown>;
+  watchCloseRequests?: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>;
+  closeWindow?: (request: WindowCloseRequest) => Promise<void>;
+  setMenuTemplate?: (template: readonly unknown[]) => void;
+}
+
+/** Installs the workbench; a failure half-way rolls back every step. */
+export function installWorkbench(options: InstallWorkbenchOptions): InstalledWorkbench {
+  const undo: (() => void)[] = [];
+  const add = (step: () => void) => { undo.push(step); };
+  const setHandler = (id: string, run: (...args: unknown[]) => unknown) => {
+    commandRegistry.setCommandHandler(id, run);
+    add(() => { if (commandRegistry.getCommand(id)) commandRegistry.setCommandHandler(id, () => undefined); });
+  };
+  const reportSettingsError = (error: unknown) => {
+    if (isSettingsFileInvalid(error)) return;
+    reportSafely(options.reportError, error);
+    notify({ severity: 'error', message: SETTINGS_ERROR_MESSAGE, detail: errorText(error) });
+  };
+  const onViewError = (error: unknown, details?: { componentStack?: string }) => reportSafely(options.reportError, error, details);
+  try {
+    const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
+    add(() => commandsHandle.dispose());
+    // 1. The invalid-file notice.
+    const wrapped = noticeSettingsFileInvalid(options.settings, { notify: (n) => notify(n) });
+    add(() => wrapped.dispose());
+    const settings = wrapped.settings;
+    // 2. The theme.
+    const theme = createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
+    add(() => theme.dispose());
+    // 3. The command error sink.
+    add(setCommandErrorSink((error, id) => {
+      reportSafely(options.reportError, error);
+      notify({ severity: 'error', message: commandErrorMessage(commandRegistry.getCommand(id)?.title ?? id), detail: errorText(error) });
+    }));
+    // 4. The menu commands, and the drawn menu's template.
+    if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
+    if (options.watchMenuTemplate && options.setMenuTemplate) {
+      const controller = new AbortController();
+      const watch = options.watchMenuTemplate;
+      const setTemplate = options.setMenuTemplate;
+      void (async () => {
+        try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) setTemplate(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
+      })();
+      add(() => controller.abort());
+    }
+    // 5. The Help commands.
+    if (!commandRegistry.getCommand(HELP_COMMANDS[0]!.id)) { const help = registerHelpCommands(commandRegistry); add(() => help.dispose()); }
+    // 6. Layout handlers.
+    setHandler(WorkbenchCommand.toggleSidebar, () => layout.toggleSidebar());
+    setHandler(WorkbenchCommand.togglePanel, () => layout.togglePanel());
+    // 7. Rail views: enabled while their view is registered, so the menu never offers a view that is not there.
+    for (const row of RAIL_VIEW_COMMANDS) {
+      const handle = commandRegistry.registerCommand({
+        id: row.command, title: row.title, category: 'View', when: viewRegisteredKey(row.viewId),
+        run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(); },
+      });
+      add(() => handle.dispose());
+    }
+    const syncViewKeys = () => {
+      const present = new Set(viewRegistry.getViews('sidebar').map((view) => view.id));
+      for (const row of RAIL_VIEW_COMMANDS) commandRegistry.setContext(viewRegisteredKey(row.viewId), present.has(row.viewId) ? true : undefined);
+    };
+    syncViewKeys();
+    add(viewRegistry.subscribe(syncViewKeys));
+    // 8. The palette and its scheme command.
+    setHandler(WorkbenchCommand.showCommandPalette, () => commandPalette.open('all'));
+    setHandler(WorkbenchCommand.showCommands, () => commandPalette.open('commands'));
+    const schemes = [{ id: 'light', name: 'Light', patch: { colorScheme: 'light' } }, { id: 'dark', name: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
+      { id: 'midnight', name: 'Midnight', patch: { colorScheme: 'dark', darkScheme: 'midnight' } }, { id: 'system', name: 'Follow the system', patch: { colorScheme: 'system' } }] as const;
+    const schemeCommand = commandRegistry.registerCommand({
+      id: SWITCH_COLOUR_SCHEME_COMMAND, title: 'Switch Colour Scheme…', category: 'Settings',
+      run: () => new Promise<void>((settle) => {
+        const prefs = theme.getState().preferences;
+        const current = prefs.colorScheme === 'dark' ? prefs.darkScheme : prefs.colorScheme;
+        const release = commandPalette.presentStep({
+          title: 'Switch Colour Scheme', fieldLabel: 'Colour scheme', placeholder: 'Choose a colour scheme', listLabel: 'Colour schemes', status: '',
+          items: schemes.map((s) => ({ id: s.id, name: s.name, ...(s.id === current ? { detail: 'Current' } : {}) })),
+          onAction: (id) => { release?.(); const scheme = schemes.find((s) => s.id === id); if (scheme) theme.update(scheme.patch); settle(); },
+          onDismiss: () => { release?.(); settle(); },
+        });
+        if (!release) { runCommandSafely(WorkbenchCommand.selectTheme); settle(); }
+      }),
+    });
+    add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
+    // 9. The status bar.
+    add(slotRegistry.registerSlot('statusBar', () => <StatusBar registry={statusBar} notifications={notifications} runCommand={(id) => runCommandSafely(id)} />));
+    // 10. Notifications.
+    notifications.setCommandRunner((id, ...args) => runCommandSafely(id, ...args));
+    const showNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.showNotifications, title: 'Show Notifications', category: 'View', run: () => notifications.showCenter() });
+    const clearNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.clearNotifications, title: 'Clear All Notifications', category: 'View', run: () => notifications.clearAll() });
+    add(() => { showNotifications.dispose(); clearNotifications.dispose(); });
+    // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
+    setHandler(WorkbenchCommand.closeTab, () => editorTabs.closeTab());
+    setHandler(WorkbenchCommand.closeAllTabs, () => editorTabs.closeAllTabs());
+    setHandler(WorkbenchCommand.closeOtherTabs, () => editorTabs.closeOtherTabs());
+    setHandler(WorkbenchCommand.nextTab, () => editorTabs.nextTab());
+    setHandler(WorkbenchCommand.previousTab, () => editorTabs.previousTab());
+    setHandler(WorkbenchCommand.reopenClosedTab, () => editorTabs.reopenClosedTab());
+    setHandler(WorkbenchCommand.showWelcome, () => editorTabs.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE));
+    add(editorTabs.registerTabKind({
+      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
+      component: () => <WelcomePanel commands={commandRegistry} keybindings={keybindingService} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
+    }));
+    add(slotRegistry.registerSlot('editorArea', () => <EditorTabsView tabs={editorTabs} onViewError={onViewError} />));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
+    // 12. The welcome tab's appearance.
+    add(welcomeAppearance.provide(theme));
+    // 13. About.
+    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo); add(() => aboutDialog.setSource(undefined)); }
+    setHandler(WorkbenchCommand.about, () => aboutDialog.open());
+    // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
+    const overrides = createKeybindingOverridesStore(settings, reportSettingsError);
+    keybindingService.setOverridesSource(overrides);
+    add(() => { keybindingService.setOverridesSource(undefined); overrides.dispose(); });
+    const interfaceSize = createInterfaceSizeStore(settings, reportSettingsError);
+    const bigger = commandRegistry.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => interfaceSize.step(1).catch(reportSettingsError) });
+    const smaller = commandRegistry.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => interfaceSize.step(-1).catch(reportSettingsError) });
+    add(() => { bigger.dispose(); smaller.dispose(); interfaceSize.dispose(); });
+    let pendingSection: string | undefined;
+    const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
+    setHandler(WorkbenchCommand.openSettings, (arg) => {
+      const section = (arg as { section?: unknown } | undefined)?.section;
+      pendingSection = typeof section === 'string' ? section : undefined;
+      openSettingsTab();
+    });
+    const revealSettings = settings.revealSettingsFile ? () => { settings.revealSettingsFile?.().catch(reportSettingsError); } : undefined;
+    if (revealSettings) {
+      const json = commandRegistry.registerCommand({ id: SettingsCommand.openSettingsJson, title: 'Open Settings JSON', category: 'Settings', run: revealSettings });
+      add(() => json.dispose());
+    }
+    add(registerSettingsSection({ id: 'appearance', title: 'Appearance', order: 10, component: () => <AppearanceSection theme={theme} /> }));
+    const settingsServices: SettingsServices = { settings, theme, keybindings: keybindingService, keybindingOverrides: overrides, reportError: reportSettingsError };
+    // 15. Menu shortcuts.
+    if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: overrides.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
+    // 16. Theme selection.
+    setHandler(WorkbenchCommand.selectTheme, () => { pendingSection = 'appearance'; openSettingsTab(); });
+    // 17. The Settings tab kind.
+    add(editorTabs.registerTabKind({
+      kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
+      restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
+      component: () => <SettingsScreen services={settingsServices} {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(pendingSection ? { initialSection: pendingSection } : {})} />,
+    }));
+
+    let restored = false;
+    const installed: InstalledWorkbench = {
+      theme,
+      onViewError,
+      frame: {
+        layout, views: viewRegistry, slots: slotRegistry, commands: commandRegistry, onViewError,
+        runCommand: (id, ...args) => runCommandSafely(id, ...args),
+        onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
+      },
+      ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
+      restore() {
+        if (restored) throw new Error('The workbench layout and tabs are already restored');
+        restored = true;
+        add(layout.attachPersistence({
+          load: () => settings.get(WORKBENCH_LAYOUT_STATE_KEY),
+          save: (state: LayoutState) => settings.set(WORKBENCH_LAYOUT_STATE_KEY, state),
+        }));
+        add(editorTabs.attachPersistence(options.tabsPersistence ?? {
+          load: () => settings.get(WORKBENCH_TABS_STATE_KEY),
+          save: (tabs) => settings.set(WORKBENCH_TABS_STATE_KEY, tabs),
+        }));
+        const target = options.windowTarget;
+        if (target) {
+          const flush = () => { void layout.flushPersistence(); editorTabs.flushPersistence(); };
+          target.addEventListener('beforeunload', flush);
+          add(() => target.removeEventListener('beforeunload', flush));
+        }
+      },
+      dispose() { for (const step of undo.splice(0).reverse()) step(); },
+    };
+    return installed;
+  } catch (error) {
+    for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
+    throw error;
+  }
+}
+
+/** Moves the focus into the sidebar's view once it has drawn. */
+export function focusSidebarView(): void {
+  requestAnimationFrame(() => {
+    const view = document.querySelector<HTMLElement>('.vx-sidebar .vx-part-body');
+    const target = view?.querySelector<HTMLElement>('[tabindex="0"], button, input, [role="tree"], [role="grid"]') ?? view;
+    if (target && !target.hasAttribute('tabindex') && target === view) target.tabIndex = -1;
+    target?.focus();
+  });
+}
+
+/**
+ * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
+ * the browser's dialog and tells the page, which asks its own question and then has main go on.
+ */
+export function installCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
+  let released = false;
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    // Held also while saves are due, so they are acknowledged before the window goes.
+    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave())) return;
+    event.preventDefault();
+    // Older engines ask only when a return value is set.
+    event.returnValue = '';
+  };
+  target.addEventListener('beforeunload', onBeforeUnload);
+  const controller = new AbortController();
+  const withTimeout = (work: Promise<unknown>) => Promise.race([work, new Promise((resolve) => { setTimeout(resolve, CLOSE_FLUSH_TIMEOUT_MS); })]);
+  void (async () => {
+    try {
+      for await (const request of watch(controller.signal)) {
+        if (!(await editorTabs.confirmCloseWindow())) continue;
+        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow()]));
+        released = true;
+        await close(request);
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) reportSafely(reportError, error);
+    }
+  })();
+  return () => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); };
+}
+
+/** The browser's own reload keys, which go through main so it knows a reload, not a close, was asked. */
+export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
+  if (event.altKey) return false;
+  return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
+}
+
+/** Sends key presses to the keybinding service while the root is shown; Alt alone and F10 focus the menu. */
+export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
+  useEffect(() => {
+    let altAlone = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+      if (onMenuPick && isReloadKey(event) && !event.defaultPrevented) {
+        event.preventDefault();
+        onMenuPick('role:reload');
+        return;
+      }
+      if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
+        event.preventDefault();
+        document.querySelector<HTMLElement>(`#${MENUBAR_ID} [role="menuitem"]`)?.focus();
+        return;
+      }
+      keybindingService.handleKeyDown(event);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === 'Alt' && altAlone) {
+        event.preventDefault();
+        const bar = document.getElementById(MENUBAR_ID);
+        if (bar?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+        else bar?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+      }
+      altAlone = false;
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    return () => { window.removeEventListener('keydown', onKeyDown); window.removeEventListener('keyup', onKeyUp); };
+  }, [onMenuPick]);
+}
+
+/** The page's root: the frame, the palette, the toasts and the About dialog. */
+export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) {
+  useGlobalKeybindings(workbench.frame.onMenuPick);
+  return (
+    <>
+      <WorkbenchFrame services={workbench.frame} />
+      <CommandPalette palette={commandPalette} keybindings={keybindingService} />
+      <NotificationsHost service={notifications} />
+      <NotificationCenter service={notifications} />
+      <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
+    </>
+  );
+}

@@ -1,0 +1,222 @@
+// The workbench layout (sidebar and panel), the view registry and the slot registry.
+import type { ComponentType, ReactNode } from 'react';
+import { SettingsErrorCode, WorkbenchLayoutStateSchema } from '@shared/contracts/settings';
+
+/** One collapsible part. */
+export interface PartState { readonly collapsed: boolean; readonly size: number; readonly activeView?: string }
+/** The layout. */
+export interface LayoutState { readonly sidebar: PartState; readonly panel: PartState }
+/** The two parts. */
+export type LayoutPart = keyof LayoutState;
+
+/** The layout before anything is restored. */
+export const DEFAULT_WORKBENCH_LAYOUT_STATE: LayoutState = Object.freeze({
+  sidebar: Object.freeze({ collapsed: false, size: 22, activeView: 'explorer' }),
+  panel: Object.freeze({ collapsed: true, size: 30 }),
+});
+/** The sidebar's share of the width, in percent: wide enough for a tree, never the whole window. */
+export const SIDEBAR_SIZE_LIMITS = Object.freeze({ min: 12, max: 50 });
+/** The panel's share of the height, in percent. */
+export const PANEL_SIZE_LIMITS = Object.freeze({ min: 10, max: 80 });
+/** Drags and toggles in a burst save once. */
+export const LAYOUT_SAVE_DEBOUNCE_MS = 400;
+
+/** A size within its part's limits. */
+export function clampPartSize(part: LayoutPart, size: number): number {
+  const limits = part === 'sidebar' ? SIDEBAR_SIZE_LIMITS : PANEL_SIZE_LIMITS;
+  return Math.min(limits.max, Math.max(limits.min, size));
+}
+
+/** Any stored value read as a layout: what is valid is kept per part, the rest defaults. */
+export function parseLayoutState(stored: unknown): LayoutState {
+  const checked = WorkbenchLayoutStateSchema.safeParse(stored);
+  const value = checked.success ? checked.data : undefined;
+  const part = (name: LayoutPart): PartState => {
+    const given = value?.[name];
+    const fallback = DEFAULT_WORKBENCH_LAYOUT_STATE[name];
+    if (!given) return fallback;
+    const out: PartState = { collapsed: given.collapsed, size: clampPartSize(name, given.size) };
+    const view = given.activeView ?? fallback.activeView;
+    return Object.freeze(view === undefined ? out : { ...out, activeView: view });
+  };
+  return Object.freeze({ sidebar: part('sidebar'), panel: part('panel') });
+}
+
+/** Layout actions. */
+export type LayoutAction =
+  | { type: 'toggle'; part: LayoutPart }
+  | { type: 'setCollapsed'; part: LayoutPart; collapsed: boolean }
+  | { type: 'resize'; part: LayoutPart; size: number }
+  | { type: 'showView'; part: LayoutPart; viewId: string }
+  | { type: 'restore'; stored: unknown };
+
+/** Where the layout is kept. */
+export interface LayoutPersistence { load(): Promise<unknown>; save(state: LayoutState): Promise<void> }
+
+function reduceLayout(state: LayoutState, action: LayoutAction): LayoutState {
+  const set = (part: LayoutPart, fields: Partial<PartState>): LayoutState => {
+    const current = state[part];
+    if ((Object.keys(fields) as (keyof PartState)[]).every((key) => current[key] === fields[key])) return state;
+    return Object.freeze({ ...state, [part]: Object.freeze({ ...current, ...fields }) });
+  };
+  switch (action.type) {
+    case 'toggle': return set(action.part, { collapsed: !state[action.part].collapsed });
+    case 'setCollapsed': return set(action.part, { collapsed: action.collapsed });
+    case 'resize':
+      if (!Number.isFinite(action.size) || action.size <= 0) return state;
+      return set(action.part, { size: clampPartSize(action.part, action.size) });
+    case 'showView': return set(action.part, { activeView: action.viewId, collapsed: false });
+    case 'restore': return parseLayoutState(action.stored);
+  }
+}
+
+/** The layout service. */
+export type LayoutService = ReturnType<typeof createLayoutService>;
+
+/** Makes the layout service. */
+export function createLayoutService(options: { onError?: (error: unknown) => void } = {}) {
+  const onError = options.onError ?? ((error: unknown) => { console.error('Vantorex: layout', error); });
+  let state: LayoutState = DEFAULT_WORKBENCH_LAYOUT_STATE;
+  const listeners = new Set<() => void>();
+  const store = {
+    get: () => state,
+    set(next: LayoutState) {
+      if (next === state) return;
+      state = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+  };
+  let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: () => void } | undefined;
+  let restoring = false;
+
+  const save = (target: NonNullable<typeof attached>): Promise<void> => {
+    if (target.timer !== undefined) clearTimeout(target.timer);
+    target.timer = undefined;
+    return Promise.resolve().then(() => target.persistence.save(state)).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === SettingsErrorCode.FILE_INVALID) return;
+      onError(error);
+    });
+  };
+  const dispatch = (action: LayoutAction) => store.set(reduceLayout(state, action));
+
+  const service = {
+    store,
+    getState: () => state,
+    subscribe: store.subscribe,
+    dispatch,
+    toggleSidebar: () => dispatch({ type: 'toggle', part: 'sidebar' }),
+    togglePanel: () => dispatch({ type: 'toggle', part: 'panel' }),
+    setCollapsed: (part: LayoutPart, collapsed: boolean) => dispatch({ type: 'setCollapsed', part, collapsed }),
+    resize: (part: LayoutPart, size: number) => dispatch({ type: 'resize', part, size }),
+    showView: (part: LayoutPart, viewId: string) => dispatch({ type: 'showView', part, viewId }),
+    attachPersistence(persistence: LayoutPersistence): () => void {
+      if (attached?.active) throw new Error('A layout persistence is already attached');
+      const me = { persistence, loaded: false, changedBeforeLoad: false, active: true, unsubscribe: () => {} } as NonNullable<typeof attached>;
+      attached = me;
+      me.unsubscribe = store.subscribe(() => {
+        if (restoring || !me.active) return;
+        if (!me.loaded) { me.changedBeforeLoad = true; return; }
+        if (me.timer !== undefined) clearTimeout(me.timer);
+        me.timer = setTimeout(() => { void save(me); }, LAYOUT_SAVE_DEBOUNCE_MS);
+      });
+      void (async () => {
+        let stored: unknown;
+        let failed = false;
+        try { stored = await persistence.load(); } catch (error) { failed = true; if (me.active) onError(error); }
+        if (!me.active) return;
+        me.loaded = true;
+        if (me.changedBeforeLoad) { void save(me); return; }
+        if (failed) return;
+        restoring = true;
+        try { dispatch({ type: 'restore', stored }); } finally { restoring = false; }
+        // A stored value that read differently (retired views, bad sizes) is written back cleaned.
+        if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) void save(me);
+      })();
+      return () => {
+        if (!me.active) return;
+        me.active = false;
+        me.unsubscribe();
+        if (me.timer !== undefined || me.changedBeforeLoad) void save(me);
+        if (attached === me) attached = undefined;
+      };
+    },
+    flushPersistence(): Promise<void> {
+      if (attached?.active && attached.timer !== undefined) return save(attached);
+      return Promise.resolve();
+    },
+    /** Whether a save of the layout is due and not yet written. */
+    hasPendingSave: () => attached?.active === true && attached.timer !== undefined,
+  };
+  return service;
+}
+
+/** A sidebar or panel view. */
+export interface ViewDescriptor {
+  id: string;
+  container: 'sidebar' | 'panel';
+  order: number;
+  title: string;
+  icon?: ReactNode;
+  component: ComponentType;
+}
+/** The containers views go to. */
+export const VIEW_CONTAINERS = Object.freeze(['sidebar', 'panel'] as const);
+
+/** Makes the view registry. */
+export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (id: string) => void } = {}) {
+  const views = new Map<string, ViewDescriptor>();
+  const cache = new Map<string, readonly ViewDescriptor[]>();
+  const listeners = new Set<() => void>();
+  const changed = () => { cache.clear(); for (const listener of [...listeners]) listener(); };
+  return {
+    registerView(view: ViewDescriptor): () => void {
+      if (typeof view.id !== 'string' || view.id === '') throw new TypeError('A view needs a non-empty string id');
+      if (!VIEW_CONTAINERS.includes(view.container)) throw new TypeError(`View "${view.id}" has an unknown container "${String(view.container)}"`);
+      if (!Number.isFinite(view.order)) throw new TypeError(`View "${view.id}" needs a finite order`);
+      if (views.has(view.id)) {
+        if (options.strict) throw new Error(`View "${view.id}" is already registered`);
+        (options.onDuplicate ?? ((id) => { console.warn(`Vantorex: view "${id}" is already registered; the duplicate was ignored`); }))(view.id);
+        return () => {};
+      }
+      const record = Object.freeze({ ...view });
+      views.set(view.id, record);
+      changed();
+      return () => { if (views.get(view.id) === record) { views.delete(view.id); changed(); } };
+    },
+    getViews(container: 'sidebar' | 'panel'): readonly ViewDescriptor[] {
+      let list = cache.get(container);
+      if (!list) {
+        list = Object.freeze([...views.values()].filter((v) => v.container === container).sort((a, b) => a.order - b.order));
+        cache.set(container, list);
+      }
+      return list;
+    },
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+  };
+}
+/** The view registry. */
+export type ViewRegistry = ReturnType<typeof createViewRegistry>;
+
+/** Makes the slot registry. */
+export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (slot: string) => void } = {}) {
+  const slots = new Map<string, ComponentType>();
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    registerSlot(slot: string, component: ComponentType): () => void {
+      if (slots.has(slot)) {
+        if (options.strict) throw new Error(`The ${slot} slot is already filled`);
+        (options.onDuplicate ?? ((name) => { console.warn(`Vantorex: the ${name} slot is already filled; the new component was ignored`); }))(slot);
+        return () => {};
+      }
+      slots.set(slot, component);
+      changed();
+      return () => { if (slots.get(slot) === component) { slots.delete(slot); changed(); } };
+    },
+    getSlot: (slot: string) => slots.get(slot),
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+  };
+}
+/** The slot registry. */
+export type SlotRegistry = ReturnType<typeof createSlotRegistry>;

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from './mount';
+import { commandRegistry, viewRegistry } from './services';
+import type { SettingsClient } from './settings-client';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+
+describe('booting the page', () => {
+  it('refuses a feature record with a broken module before any feature registers, and shows the error screen with Reload focused', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const reports: unknown[] = [];
+    const registered: string[] = [];
+    let page: { unmount(): void } | undefined;
+    await act(async () => {
+      page = mount(container, {
+        features: { '../a/feature.ts': { id: 'a', order: 1, register: () => { registered.push('a'); } }, '../b/feature.ts': { id: 'b', order: 2 } },
+        getMainRpc: () => new Promise(() => {}),
+        reportError: (error) => { reports.push(error); },
+        settings,
+      });
+    });
+    expect(registered).toEqual([]);
+    expect(reports.map((r) => (r as Error).message)).toEqual(['../b/feature.ts must export a non-empty string `id`, a finite number `order` and a `register` function']);
+    expect(container.querySelector('h1')?.textContent).toBe('Something went wrong');
+    expect(container.querySelector('[role="alert"] p')?.textContent).toBe('Vantorex hit an unexpected error. Reload the window to continue.');
+    expect(document.activeElement?.textContent).toBe('Reload');
+    act(() => { page?.unmount(); });
+    container.remove();
+  });
+
+  it('draws the frame when every feature registers', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    // jsdom has neither; the split panels and the theme ask for them.
+    globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as never;
+    window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
+    let page: { unmount(): void } | undefined;
+    await act(async () => {
+      page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register() {} } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
+    });
+    expect(container.querySelector('[role="menubar"]')).not.toBeNull();
+    expect(container.querySelector('[aria-label="Editor area"]')).not.toBeNull();
+    // The View menu's explorer entry is enabled exactly while an explorer view is registered.
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
+    let remove = () => {};
+    act(() => { remove = viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <p>tree</p> }); });
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(true);
+    expect(container.querySelector('[data-view="explorer"]')?.textContent).toContain('tree');
+    act(() => { remove(); });
+    expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
+    act(() => { page?.unmount(); });
+    container.remove();
+  });
+});

@@ -1,0 +1,75 @@
+// The page's one entry: boot, install the workbench, register features, restore, render.
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createMainReporter, createRegistries, discoverRendererFeatures, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
+import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from './main-port';
+import { defaultSettings, type SettingsClient } from './settings-client';
+import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
+import { workspaceTabsPersistence } from './workspace-tabs-persistence';
+import { ErrorBoundary, ErrorScreen } from './error-boundary';
+import { setKitTextWriter } from './kit';
+import { menuModel, type MenuTemplateItem } from './menu-bar';
+import { notify } from './services';
+import { installTestHooks } from './test-hooks';
+
+/** Mounts the page into `container`. */
+export function mount(container: Element, options: { features?: FeatureRecord; getMainRpc?: GetMainRpc; reportError?: ErrorReporter; settings?: SettingsClient } = {}): { unmount(): void } {
+  const features = options.features ?? discoverRendererFeatures();
+  const getMainRpc = options.getMainRpc ?? defaultGetMainRpc;
+  const reporter = options.reportError ?? createMainReporter(getMainRpc);
+  const ctx: RendererContext = { getMainRpc, registries: createRegistries(), reportError: (error, details) => reportSafely(reporter, error, details) };
+  let workbench: InstalledWorkbench | undefined;
+  let removeHooks: (() => void) | undefined;
+  let restoreWriter: (() => void) | undefined;
+  let content: ReactNode;
+  try {
+    workbench = installWorkbench({
+      registries: ctx.registries,
+      settings: options.settings ?? defaultSettings(getMainRpc),
+      reportError: ctx.reportError,
+      windowTarget: window,
+      getAppInfo: async () => (await getMainRpc()).app.getInfo(undefined),
+      openThirdPartyNotices: async () => { await (await getMainRpc()).app.openThirdPartyNotices(undefined); },
+      watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
+      sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
+      watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
+      setMenuTemplate: (template) => menuModel.set(template as MenuTemplateItem[]),
+      pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
+      watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
+      closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
+      tabsPersistence: workspaceTabsPersistence({
+        port: async () => (await getMainRpc()).workspaces,
+        notify: (notice) => { notify(notice); },
+      }),
+    });
+    removeHooks = installTestHooks(getMainRpc);
+    restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
+    registerRendererFeatures(features, ctx);
+    workbench.restore();
+    content = <ErrorBoundary reportError={reporter}><WorkbenchRoot workbench={workbench} /></ErrorBoundary>;
+  } catch (error) {
+    reportSafely(reporter, error);
+    content = <ErrorScreen />;
+  }
+  const root = createRoot(container);
+  root.render(<StrictMode>{content}</StrictMode>);
+  return {
+    unmount() {
+      root.unmount();
+      removeHooks?.();
+      restoreWriter?.();
+      workbench?.dispose();
+    },
+  };
+}
+
+/** A main stream opened once the client is there. */
+function streamOf<T>(getMainRpc: GetMainRpc, open: (main: Awaited<ReturnType<GetMainRpc>>) => AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const main = await getMainRpc();
+      if (signal.aborted) return;
+      yield* open(main);
+    },
+  };
+}

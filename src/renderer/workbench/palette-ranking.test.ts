@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
+  prepareFuzzyTarget, preparePaletteEntries, rankPaletteEntries, rerankObjects, objectKey,
+} from './palette-ranking';
+
+const match = (query: string, text: string) => fuzzyMatchPrepared(prepareFuzzyQuery(query), prepareFuzzyTarget(text));
+const command = (id: string, title: string, category = '', enabled = true) => ({ id, title, category, enabled, keybindings: [] });
+
+describe('fuzzy matching', () => {
+  it('marks word starts: camel humps count, a digit after a letter does not', () => {
+    expect([...prepareFuzzyTarget('Open SQL File').wordStart]).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0]);
+    expect([...prepareFuzzyTarget('showCommandPalette').wordStart].flatMap((v, i) => (v ? [i] : []))).toEqual([0, 4, 11]);
+    expect([...prepareFuzzyTarget('tab2x').wordStart]).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['osf', 'Open SQL File', [0, 5, 9], 3 * MATCH + 3 * WORD_START + 2 * GAP],
+    ['ab', 'aab', [1, 2], 2 * MATCH + CONTIGUOUS],
+    ['OPEN', 'Open SQL File', [0, 1, 2, 3], 4 * MATCH + WORD_START + 3 * CONTIGUOUS],
+    ['tog side', 'View: Toggle Sidebar', [6, 7, 8, 13, 14, 15, 16], 7 * MATCH + 2 * WORD_START + 5 * CONTIGUOUS + GAP],
+  ])('%j in %j matches %j', (query, text, positions, score) => {
+    expect(match(query, text)).toEqual({ score, positions });
+  });
+
+  it.each([['abcd', 'abc'], ['ba', 'ab'], ['x', 'Open']])('%j does not match %j', (query, text) => {
+    expect(match(query, text)).toBeUndefined();
+  });
+
+  it('keeps the target length when lower-casing changes it', () => {
+    const target = prepareFuzzyTarget('İstanbul');
+    expect(target.lower.length).toBe(target.text.length);
+    expect(match('stan', 'İstanbul')?.positions).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('ranking commands and named items', () => {
+  const entries = preparePaletteEntries([
+    command('b', 'Beta Tool'), command('a', 'Alpha Tool'), command('z', 'Zed', '  '),
+    command('off', 'Off Tool', '', false), command('_internal', 'Hidden'), command('v', 'Toggle Sidebar', 'View'),
+  ]);
+
+  it('lists enabled visible commands by label, the blank category dropped', () => {
+    expect(entries.map((e) => e.label)).toEqual(['Alpha Tool', 'Beta Tool', 'View: Toggle Sidebar', 'Zed']);
+  });
+
+  it('with no query puts recent commands first and skips gone ones', () => {
+    const ranked = rankPaletteEntries(entries, '  ', ['z', 'gone', 'b']);
+    expect(ranked.recent.map((e) => e.id)).toEqual(['z', 'b']);
+    expect(ranked.items.map((e) => e.id)).toEqual(['a', 'v']);
+  });
+
+  it('breaks score ties by recency, then shorter label, then alphabetically', () => {
+    const ties = preparePaletteEntries([command('t1', 'Tool Xb'), command('t2', 'Tool Xa'), command('t3', 'Tool X'), command('t4', 'Tool Xc')]);
+    expect(rankPaletteEntries(ties, 'tool', ['t4']).items.map((e) => e.id)).toEqual(['t4', 't3', 't2', 't1']);
+  });
+
+  it('matches named items by score, then shorter name, keeping given order otherwise', () => {
+    const items = [{ name: 'orders_archive' }, { name: 'Orders' }, { name: 'customers' }, { name: 'orders' }];
+    expect(matchNamed(items, 'ord').map((i) => i.name)).toEqual(['Orders', 'orders', 'orders_archive']);
+    expect(matchNamed(items, '').map((i) => i.positions)).toEqual([[], [], [], []]);
+  });
+});
+
+describe('the all mode', () => {
+  const result = (name: string, nodeId: string, connectionId = 'c1', kind = 'table') => ({ kind, name, container: 'main', connectionId, nodeId });
+
+  it('puts objects open in tabs first, then recent ones, then search order', () => {
+    const results = [result('a', '1'), result('b', '2'), result('c', '3'), result('d', '4')];
+    const ranked = rerankObjects(results, [objectKey('c1', '4'), objectKey('c1', '2')], new Set([objectKey('c1', '3')]));
+    expect(ranked.map((r) => r.name)).toEqual(['c', 'd', 'b', 'a']);
+  });
+
+  it('groups rows, drops objects of unknown connections and containers, and caps each group', () => {
+    const groups = buildAllGroups({
+      query: '',
+      connections: [{ id: 'c1', name: 'Shop', folder: 'Local', marker: 'Production' }],
+      objects: [result('orders', '1'), result('lost', '2', 'c9'), result('main', '3', 'c1', 'schema'), result('refresh', '4', 'c1', 'function')],
+      recentObjectKeys: [], openObjectKeys: new Set(),
+      savedQueries: [{ id: 's1', name: 'Daily', connectionId: 'c1', connectionName: 'Shop' }],
+      commands: preparePaletteEntries(Array.from({ length: 60 }, (_, i) => command(`c${i}`, `Command ${i}`))),
+      recentCommandIds: [],
+    });
+    expect(groups.map((g) => [g.id, g.rows.length])).toEqual([['connections', 1], ['objects', 1], ['routines', 1], ['savedQueries', 1], ['commands', 50]]);
+    expect(groups[0]?.rows[0]).toMatchObject({ label: 'Shop', detail: 'Local', marker: 'Production' });
+    expect(groups[3]?.rows[0]).toMatchObject({ marker: 'Production', kind: 'saved query' });
+  });
+});

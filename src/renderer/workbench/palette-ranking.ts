@@ -1,0 +1,394 @@
+// Ranking for the command palette: a subsequence matcher scored by word starts and contiguity.
+import type { CommandInfo } from './command-registry';
+import { isInternalCommand, type CommandKeybinding } from './keybindings';
+
+/** A text prepared once for matching. */
+export interface FuzzyTarget {
+  readonly text: string;
+  readonly lower: string;
+  readonly wordStart: Uint8Array;
+}
+/** A query prepared once per keystroke. */
+export interface FuzzyQuery { readonly chars: string }
+/** A match: its score and the matched positions. */
+export interface FuzzyMatch { readonly score: number; readonly positions: readonly number[] }
+
+/** Score of each matched character. */
+export const MATCH = 1;
+/** Bonus for a matched character that starts a word: initials beat letters inside words. */
+export const WORD_START = 8;
+/** Bonus for a character right after the previous one. */
+export const CONTIGUOUS = 5;
+/** Cost of a jump, whatever its length. */
+export const GAP = -3;
+/** What an empty query matches as. */
+export const EMPTY_MATCH: FuzzyMatch = Object.freeze({ score: 0, positions: Object.freeze([]) });
+
+const ALNUM = /[\p{L}\p{N}]/u;
+// ASCII is decided by code; other characters by their Unicode classes.
+const isAlnum = (code: number, ch: string) => (code < 128 ? (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) : ALNUM.test(ch));
+const isLower = (code: number, ch: string) => (code < 128 ? code >= 97 && code <= 122 : ch !== ch.toUpperCase() && ch === ch.toLowerCase());
+const isUpper = (code: number, ch: string) => (code < 128 ? code >= 65 && code <= 90 : ch !== ch.toLowerCase() && ch === ch.toUpperCase());
+
+/** Lower-cases a text keeping its length, so indexes of one are indexes of the other. */
+function lowerSameLength(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) out += (text[i] as string).toLowerCase()[0] ?? text[i];
+  return out;
+}
+
+/** Prepares a text for matching. */
+export function prepareFuzzyTarget(text: string): FuzzyTarget {
+  const wordStart = new Uint8Array(text.length);
+  let beforeCode = -1;
+  let before = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const ch = text[i] as string;
+    const alnum = isAlnum(code, ch);
+    if (alnum && (i === 0 || !isAlnum(beforeCode, before) || (isLower(beforeCode, before) && isUpper(code, ch)))) wordStart[i] = 1;
+    beforeCode = code;
+    before = ch;
+  }
+  return { text, lower: lowerSameLength(text), wordStart };
+}
+
+/** Prepares a query: lower-cased like targets, blanks dropped. */
+export function prepareFuzzyQuery(query: string): FuzzyQuery {
+  return { chars: lowerSameLength(query).replace(/\s+/g, '') };
+}
+
+let scoreTable = new Float64Array(4096);
+let fromTable = new Int32Array(4096);
+
+function isSubsequence(chars: string, lower: string): boolean {
+  let at = 0;
+  for (let i = 0; i < lower.length && at < chars.length; i += 1) if (lower[i] === chars[at]) at += 1;
+  return at === chars.length;
+}
+
+/** The best way to match the query in the target, or nothing. */
+export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): FuzzyMatch | undefined {
+  const q = query.chars;
+  const m = q.length;
+  const n = target.lower.length;
+  if (m === 0) return EMPTY_MATCH;
+  if (m > n || !isSubsequence(q, target.lower)) return undefined;
+  const lower = target.lower;
+  const starts = target.wordStart;
+  // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
+  if (scoreTable.length < m * n) {
+    scoreTable = new Float64Array(Math.max(m * n, scoreTable.length * 2));
+    fromTable = new Int32Array(scoreTable.length);
+  }
+  const score = scoreTable;
+  const from = fromTable;
+  score.fill(-Infinity, 0, m * n);
+  const first = q[0];
+  for (let j = 0; j < n; j += 1) if (lower[j] === first) score[j] = MATCH + (starts[j] ? WORD_START : 0);
+  for (let i = 1; i < m; i += 1) {
+    const ch = q[i];
+    const prev = (i - 1) * n;
+    const row = i * n;
+    let best = -Infinity;
+    let bestAt = -1;
+    for (let j = i; j < n; j += 1) {
+      // The running best covers positions 0 … j − 2 of the previous row.
+      if (j >= 2) {
+        const candidate = score[prev + j - 2] as number;
+        if (candidate > best) { best = candidate; bestAt = j - 2; }
+      }
+      if (lower[j] !== ch) continue;
+      const adjacent = score[prev + j - 1] as number;
+      const adjacentScore = adjacent === -Infinity ? -Infinity : adjacent + CONTIGUOUS;
+      const gappedScore = best === -Infinity ? -Infinity : best + GAP;
+      if (adjacentScore === -Infinity && gappedScore === -Infinity) continue;
+      const takeAdjacent = adjacentScore >= gappedScore;
+      score[row + j] = (takeAdjacent ? adjacentScore : gappedScore) + MATCH + (starts[j] ? WORD_START : 0);
+      from[row + j] = takeAdjacent ? j - 1 : bestAt;
+    }
+  }
+  const last = (m - 1) * n;
+  let end = -1;
+  let endScore = -Infinity;
+  for (let j = m - 1; j < n; j += 1) {
+    const s = score[last + j] as number;
+    if (s > endScore) { endScore = s; end = j; }
+  }
+  if (end < 0) return undefined;
+  const positions = new Array<number>(m);
+  let at = end;
+  for (let i = m - 1; i >= 0; i -= 1) {
+    positions[i] = at;
+    at = from[i * n + at] as number;
+  }
+  return { score: endScore, positions };
+}
+
+function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry {
+  // A literal, not a spread: ranking builds thousands of these per keystroke.
+  const out: RankedEntry = { id: entry.id, title: entry.title, category: entry.category, label: entry.label, target: entry.target, positions };
+  if (entry.keybinding !== undefined) (out as { keybinding?: string }).keybinding = entry.keybinding;
+  return out;
+}
+
+/**
+ * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending. The keys are
+ * packed into one exact number per row so the engine's numeric sort does the work; when they do
+ * not fit in 53 bits a comparator sort takes over. A key with size 0 takes its size from its values.
+ */
+function sortByKeys(n: number, scoreOf: (i: number) => { score: number }, keys: { size: number; of: (i: number) => number }[]): number[] {
+  if (n === 0) return [];
+  let maxScore = -Infinity;
+  let minScore = Infinity;
+  for (let i = 0; i < n; i += 1) { const sc = scoreOf(i).score; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
+  const sizes = keys.map((key) => {
+    if (key.size > 0) return key.size;
+    let max = 0;
+    for (let i = 0; i < n; i += 1) max = Math.max(max, key.of(i));
+    return max + 1;
+  });
+  let span = maxScore - minScore + 1;
+  for (const size of sizes) span *= size;
+  const index = (i: number) => i;
+  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
+    return Array.from({ length: n }, index).sort((a, b) => scoreOf(b).score - scoreOf(a).score || keys.reduce((d, key) => d || key.of(a) - key.of(b), 0));
+  }
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    let value = maxScore - scoreOf(i).score;
+    keys.forEach((key, k) => { value = value * (sizes[k] as number) + key.of(i); });
+    packed[i] = value * n + i;
+  }
+  packed.sort();
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i += 1) out[i] = (packed[i] as number) % n;
+  return out;
+}
+
+/** A command as the palette lists it. */
+export interface PaletteEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly category: string;
+  readonly label: string;
+  readonly keybinding?: string;
+  readonly target: FuzzyTarget;
+}
+/** An entry with what to mark. */
+export type RankedEntry = PaletteEntry & { positions: readonly number[] };
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/** Label order of commands. */
+export const alphabetical = (a: { label: string }, b: { label: string }) => collator.compare(a.label, b.label) || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0);
+
+/** The palette's entries of enabled, visible commands, by label. */
+export function preparePaletteEntries(commands: readonly (CommandInfo & { enabled: boolean; keybindings: readonly CommandKeybinding[] })[]): PaletteEntry[] {
+  return commands
+    .filter((command) => command.enabled && !isInternalCommand(command.id))
+    .map((command) => {
+      const label = command.category.trim() === '' ? command.title : `${command.category}: ${command.title}`;
+      const entry: PaletteEntry = {
+        id: command.id, title: command.title, category: command.category, label, target: prepareFuzzyTarget(label),
+        ...(command.keybindings[0] ? { keybinding: command.keybindings[0].label } : {}),
+      };
+      return entry;
+    })
+    .sort(alphabetical);
+}
+
+/** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
+export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
+  const prepared = prepareFuzzyQuery(query);
+  if (prepared.chars === '') {
+    const byId = new Map(entries.map((entry) => [entry.id, entry]));
+    const recent = recentIds.flatMap((id) => { const entry = byId.get(id); return entry ? [{ ...entry, positions: [] }] : []; });
+    const recentSet = new Set(recent.map((entry) => entry.id));
+    return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
+  }
+  const recentAt = new Map(recentIds.map((id, at) => [id, at]));
+  const found: { entry: PaletteEntry; positions: readonly number[]; score: number; recency: number; index: number }[] = [];
+  entries.forEach((entry, index) => {
+    const match = fuzzyMatchPrepared(prepared, entry.target);
+    if (match) found.push({ entry, positions: match.positions, score: match.score, recency: recentAt.get(entry.id) ?? recentIds.length, index });
+  });
+  // The entries come sorted by label, so their index is the alphabetical tie-break.
+  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
+    { size: recentIds.length + 1, of: (i) => (found[i] as { recency: number }).recency },
+    { size: 0, of: (i) => (found[i] as { entry: PaletteEntry }).entry.label.length },
+    { size: entries.length, of: (i) => (found[i] as { index: number }).index },
+  ]);
+  // Only the rows that will be shown become objects.
+  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { entry: ranked(f.entry, f.positions) }; });
+  return { recent: [], items: matched.map((item) => item.entry) };
+}
+
+/** Names prepared once: the same lists are ranked again at every keystroke. */
+const NAME_CACHE_MAX = 50_000;
+const nameTargets = new Map<string, FuzzyTarget>();
+function preparedName(name: string): FuzzyTarget {
+  let target = nameTargets.get(name);
+  if (!target) {
+    if (nameTargets.size >= NAME_CACHE_MAX) nameTargets.clear();
+    target = prepareFuzzyTarget(name);
+    nameTargets.set(name, target);
+  }
+  return target;
+}
+
+/** Named items matched by name; with no query, all in their order. */
+export function matchNamed<T extends { name: string }>(items: readonly T[], query: string, limit = Infinity): (T & { positions: readonly number[] })[] {
+  const prepared = prepareFuzzyQuery(query);
+  if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
+  const found: { item: T; positions: readonly number[]; score: number; index: number }[] = [];
+  items.forEach((item, index) => {
+    const match = fuzzyMatchPrepared(prepared, preparedName(item.name));
+    if (match) found.push({ item, positions: match.positions, score: match.score, index });
+  });
+  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
+    { size: 0, of: (i) => (found[i] as { item: T }).item.name.length },
+    { size: items.length, of: (i) => (found[i] as { index: number }).index },
+  ]);
+  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { item: Object.assign({}, f.item, { positions: f.positions }) }; });
+  return matched.map((entry) => entry.item);
+}
+
+/** A connection as the palette lists it. */
+export interface PaletteConnection { id: string; name: string; folder: string; marker?: 'Production' | 'Protected' }
+/** A saved query as the palette lists it. */
+export interface PaletteSavedQuery { id: string; name: string; connectionId: string; connectionName: string }
+/** One object found by main's object search. */
+export interface ObjectSearchResult { kind: string; name: string; container: string; connectionId: string; nodeId: string }
+
+/** What a non-command row opens. */
+export type PaletteTarget =
+  | { kind: 'connection'; connection: PaletteConnection }
+  | { kind: 'object'; result: ObjectSearchResult }
+  | { kind: 'savedQuery'; query: PaletteSavedQuery };
+
+/** One row of the all mode. */
+export interface PaletteRow {
+  id: string;
+  group: PaletteGroupId;
+  label: string;
+  connection?: string;
+  detail?: string;
+  marker?: 'Production' | 'Protected';
+  kind: string;
+  positions: readonly number[];
+  keybinding?: string;
+  target?: PaletteTarget;
+  commandId?: string;
+}
+
+/** The groups, in the order shown. */
+export const GROUP_ORDER = Object.freeze(['connections', 'objects', 'routines', 'savedQueries', 'commands'] as const);
+/** One group's id. */
+export type PaletteGroupId = (typeof GROUP_ORDER)[number];
+/** Titles of the groups. */
+export const GROUP_TITLES: Readonly<Record<PaletteGroupId, string>> = Object.freeze({
+  connections: 'Connections', objects: 'Objects', routines: 'Routines', savedQueries: 'Saved Queries', commands: 'Commands',
+});
+/** A group of rows. */
+export interface PaletteGroup { id: PaletteGroupId; title: string; rows: PaletteRow[] }
+
+/** Kinds that hold objects rather than being one. */
+export const CONTAINER_KINDS = new Set(['connection', 'database', 'schema', 'folder', 'group']);
+/** Kinds listed as routines. */
+export const ROUTINE_KINDS = new Set(['function', 'procedure', 'routine', 'trigger']);
+/** Connection names beside a row are cut here; the row's own name matters more. */
+export const MAX_CONNECTION_CHARS = 32;
+/** Containers and folders are cut here. */
+export const MAX_CONTAINER_CHARS = 48;
+/** Recent objects remembered. */
+export const MAX_RECENT_OBJECTS = 20;
+/** Recent commands remembered. */
+export const MAX_RECENT_COMMANDS = 10;
+
+/** Rows per group: enough to scroll through every command of a quiet workbench, few enough to rank and draw within a frame. */
+export function groupLimit(_query: string): number {
+  return 50;
+}
+/** A name made safe to show on one line, cut with an ellipsis. */
+export function displayText(text: string, max = 200): string {
+  const flat = text.replace(/[\s\u0000-\u001f]+/g, ' ');
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+/** The key of an object in the recent and open sets. */
+export function objectKey(connectionId: string, nodeId: string): string {
+  return JSON.stringify([connectionId, nodeId]);
+}
+
+/** Objects open in tabs first, then recent ones by recency, then the rest in search order. */
+export function rerankObjects(results: readonly ObjectSearchResult[], recentKeys: readonly string[], openKeys: ReadonlySet<string>): ObjectSearchResult[] {
+  const ranked = results.map((result, index) => {
+    const key = objectKey(result.connectionId, result.nodeId);
+    const recent = recentKeys.indexOf(key);
+    return { result, index, tier: openKeys.has(key) ? 0 : recent >= 0 ? 1 : 2, recent };
+  });
+  ranked.sort((a, b) => a.tier - b.tier || (a.tier === 1 ? a.recent - b.recent : 0) || a.index - b.index);
+  return ranked.map((entry) => entry.result);
+}
+
+/** The grouped rows of the all mode. */
+export function buildAllGroups(input: {
+  query: string;
+  connections: readonly PaletteConnection[];
+  objects: readonly ObjectSearchResult[];
+  recentObjectKeys: readonly string[];
+  openObjectKeys: ReadonlySet<string>;
+  savedQueries: readonly PaletteSavedQuery[];
+  commands: readonly PaletteEntry[];
+  recentCommandIds: readonly string[];
+}): PaletteGroup[] {
+  const limit = groupLimit(input.query);
+  const query = input.query.trim();
+  const groups = new Map<PaletteGroupId, PaletteRow[]>(GROUP_ORDER.map((id) => [id, []]));
+  const add = (row: PaletteRow) => {
+    const rows = groups.get(row.group) as PaletteRow[];
+    if (rows.length < limit) rows.push(row);
+  };
+  const connections = new Map(input.connections.map((c) => [c.id, c]));
+  for (const connection of matchNamed(input.connections, query, limit)) {
+    add({
+      id: `connection:${connection.id}`, group: 'connections', label: displayText(connection.name), kind: 'connection',
+      positions: connection.positions, target: { kind: 'connection', connection },
+      ...(connection.folder ? { detail: displayText(connection.folder, MAX_CONTAINER_CHARS) } : {}),
+      ...(connection.marker ? { marker: connection.marker } : {}),
+    });
+  }
+  const prepared = prepareFuzzyQuery(query);
+  for (const result of rerankObjects(input.objects, input.recentObjectKeys, input.openObjectKeys)) {
+    const connection = connections.get(result.connectionId);
+    if (!connection || CONTAINER_KINDS.has(result.kind)) continue;
+    const match = prepared.chars === '' ? undefined : fuzzyMatchPrepared(prepared, preparedName(result.name));
+    add({
+      id: `object:${objectKey(result.connectionId, result.nodeId)}`, group: ROUTINE_KINDS.has(result.kind) ? 'routines' : 'objects',
+      label: displayText(result.name), connection: displayText(connection.name, MAX_CONNECTION_CHARS), kind: result.kind,
+      positions: match?.positions ?? [], target: { kind: 'object', result },
+      ...(result.container ? { detail: displayText(result.container, MAX_CONTAINER_CHARS) } : {}),
+      ...(connection.marker ? { marker: connection.marker } : {}),
+    });
+  }
+  for (const saved of matchNamed(input.savedQueries, query, limit)) {
+    const marker = connections.get(saved.connectionId)?.marker;
+    add({
+      id: `savedQuery:${saved.id}`, group: 'savedQueries', label: displayText(saved.name),
+      connection: displayText(saved.connectionName, MAX_CONNECTION_CHARS), kind: 'saved query', positions: saved.positions,
+      target: { kind: 'savedQuery', query: saved }, ...(marker ? { marker } : {}),
+    });
+  }
+  const rankedCommands = rankPaletteEntries(input.commands, query, input.recentCommandIds, limit);
+  for (const entry of [...rankedCommands.recent, ...rankedCommands.items]) {
+    add({
+      id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
+      ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
+    });
+  }
+  return GROUP_ORDER.flatMap((id) => {
+    const rows = groups.get(id) as PaletteRow[];
+    return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
+  });
+}

@@ -1,0 +1,125 @@
+// The page's single services; features reach them through this folder's index.
+import type { ComponentType } from 'react';
+import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink } from './command-registry';
+import { createKeybindingService, detectKeyboardPlatform } from './keybindings';
+import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
+import { createNotificationService, createStatusBarRegistry, type NotificationOptions } from './notifications';
+import { createTabService } from './tab-service';
+import { createCommandPaletteService } from './palette-service';
+import type { ThemeService } from './theme-service';
+
+/** The page's command registry. */
+export const commandRegistry = createCommandRegistry();
+const safeRunner = createSafeCommandRunner(commandRegistry);
+/** Runs a command; a failure goes to the error sink, never to the caller. */
+export const runCommandSafely = safeRunner.run;
+/** Points the command failures somewhere; returns the undoing. */
+export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErrorSink(sink);
+
+/** The page's keybinding service. */
+export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
+/** The page's layout. */
+export const layout = createLayoutService();
+/** The page's sidebar and panel views. */
+export const viewRegistry = createViewRegistry();
+/** The page's frame slots ("editorArea", "statusBar"). */
+export const slotRegistry = createSlotRegistry();
+/** The page's editor tabs. */
+export const editorTabs = createTabService();
+/** The page's notifications. */
+export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
+/** Posts a notification. */
+export const notify = (options: NotificationOptions) => notifications.notify(options);
+/** The page's status bar. */
+export const statusBar = createStatusBarRegistry();
+/** Adds a status bar item; returns a handle with `update` and `dispose`. */
+export const registerStatusBarItem = statusBar.registerStatusBarItem;
+/** The page's command palette. */
+export const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
+
+/** A registry of components in registration order, each at most once. */
+function createComponentList<P>() {
+  let list: readonly ComponentType<P>[] = Object.freeze([]);
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    register(component: ComponentType<P>): () => void {
+      if (list.includes(component)) return () => {};
+      list = Object.freeze([...list, component]);
+      changed();
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        list = Object.freeze(list.filter((c) => c !== component));
+        changed();
+      };
+    },
+    getSections: () => list,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+  };
+}
+/** The Welcome tab's sections. */
+export const welcomeSections = createComponentList<{ run: (id: string, ...args: unknown[]) => void }>();
+
+/** The theme service handed to the Welcome tab. */
+export const welcomeAppearance = (() => {
+  let held: ThemeService | undefined;
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    provide(service: ThemeService) { held = service; changed(); return () => { if (held === service) { held = undefined; changed(); } }; },
+    get: () => held,
+    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+})();
+
+/** A section of the Settings tab. */
+export interface SettingsSection { id: string; title: string; order: number; component: ComponentType }
+/** The Settings tab's sections. */
+export const settingsSections = (() => {
+  let sections: readonly SettingsSection[] = Object.freeze([]);
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    registerSettingsSection(section: SettingsSection): () => void {
+      if (sections.some((s) => s.id === section.id)) {
+        console.warn(`Vantorex: settings section "${section.id}" is already registered; the duplicate was ignored`);
+        return () => {};
+      }
+      const record = Object.freeze({ ...section });
+      sections = Object.freeze([...sections, record].sort((a, b) => a.order - b.order));
+      changed();
+      return () => { if (sections.includes(record)) { sections = Object.freeze(sections.filter((s) => s !== record)); changed(); } };
+    },
+    getSections: () => sections,
+    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+})();
+/** Adds a section to the Settings tab; returns its remover. */
+export const registerSettingsSection = settingsSections.registerSettingsSection;
+
+/** The About dialog's state. */
+export const aboutDialog = (() => {
+  let open = false;
+  let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };
+  let source: (() => Promise<{ appVersion: string }>) | undefined;
+  let snapshot = { open, version };
+  const listeners = new Set<() => void>();
+  const changed = () => { snapshot = { open, version }; for (const listener of [...listeners]) listener(); };
+  const load = () => {
+    if (!source || version.state === 'loading' || version.state === 'ready') return;
+    version = { state: 'loading' };
+    changed();
+    source().then((info) => { version = { state: 'ready', value: info.appVersion }; changed(); }, () => { version = { state: 'failed' }; changed(); });
+  };
+  return {
+    setSource(next: (() => Promise<{ appVersion: string }>) | undefined) { source = next; version = { state: 'idle' }; if (next) load(); else changed(); },
+    hasSource: () => source !== undefined,
+    load,
+    open() { open = true; load(); changed(); },
+    close() { if (open) { open = false; changed(); } },
+    getSnapshot: () => snapshot,
+    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+})();

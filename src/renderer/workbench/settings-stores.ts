@@ -1,0 +1,140 @@
+// The stores over settings that the workbench reads: appearance for the theme, keybinding overrides for the keys.
+import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN, KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings';
+import type { SettingsClient } from './settings-client';
+import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
+import type { KeybindingOverride, OverridesSource } from './keybindings';
+
+const APPEARANCE_NAMES = ['darkScheme', 'colorScheme', 'density', 'contrast', 'motion'] as const;
+/** The settings key of the keybinding overrides. */
+export const KEYBINDINGS_SETTING = 'workbench.keybindings';
+
+/** The theme's preference store over the appearance settings. */
+export function createThemePreferenceStore(settings: SettingsClient, reportError: (error: unknown) => void): ThemePreferenceStore {
+  const readAll = async () => {
+    const values = await Promise.all(APPEARANCE_NAMES.map((name) => settings.get(`appearance.${name}`)));
+    return validAppearancePatch(Object.fromEntries(APPEARANCE_NAMES.map((name, i) => [name, values[i]])));
+  };
+  return {
+    read: readAll,
+    async write(patch: Partial<AppearancePreferences>) {
+      // The dark scheme goes first, so a card that sets both never shows the old dark scheme.
+      for (const name of APPEARANCE_NAMES) {
+        if (patch[name] !== undefined) await settings.set(`appearance.${name}`, patch[name]);
+      }
+    },
+    onDidChange(listener) {
+      let latest = 0;
+      let active = true;
+      const off = settings.onDidChange((event) => {
+        if (event.keys && !event.keys.some((key) => key.startsWith('appearance.'))) return;
+        const mine = ++latest;
+        readAll().then((prefs) => { if (active && mine === latest) listener(prefs); }, (error: unknown) => { if (active) reportError(error); });
+      });
+      return () => { active = false; off(); };
+    },
+  };
+}
+
+function toOverride(entry: unknown): KeybindingOverride | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { key, command, when, global } = entry as Record<string, unknown>;
+  if (typeof command !== 'string' || (key !== undefined && typeof key !== 'string') || (when !== undefined && typeof when !== 'string')) return undefined;
+  const override: KeybindingOverride = { command };
+  if (key !== undefined) override.key = key as string;
+  if (when !== undefined) override.when = when as string;
+  if (typeof global === 'boolean') override.global = global;
+  return override;
+}
+
+/** The keybinding overrides in settings.json, reloaded whenever the setting changes. */
+export function createKeybindingOverridesStore(settings: SettingsClient, reportError: (error: unknown) => void, isGlobalCommand: (id: string) => boolean = () => false) {
+  let entries: unknown[] = [];
+  let overrides: KeybindingOverride[] = [];
+  let skipped = 0;
+  let notList = false;
+  const listeners = new Set<() => void>();
+  let generation = 0;
+  const load = async () => {
+    const mine = ++generation;
+    const value = await settings.get(KEYBINDINGS_SETTING);
+    if (mine !== generation) return;
+    notList = !Array.isArray(value);
+    entries = Array.isArray(value) ? value : [];
+    overrides = [];
+    skipped = notList ? 1 : 0;
+    for (const entry of entries) {
+      const override = toOverride(entry);
+      if (!override) { skipped += 1; continue; }
+      const command = override.command.startsWith('-') ? override.command.slice(1) : override.command;
+      if (override.global === undefined && isGlobalCommand(command)) override.global = true;
+      overrides.push(override);
+    }
+    for (const listener of [...listeners]) listener();
+  };
+  const ready = load().catch((error: unknown) => { reportError(error); });
+  const off = settings.onDidChange((event) => {
+    if (event.keys && !event.keys.includes(KEYBINDINGS_SETTING)) return;
+    load().catch(reportError);
+  });
+  const source: OverridesSource = {
+    getOverrides: () => overrides,
+    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+  return {
+    ...source,
+    getEntries: (): readonly unknown[] => entries,
+    getSkipped: () => skipped,
+    isGlobalCommand,
+    async update(edit: (entries: unknown[]) => unknown[]) {
+      if (notList) throw new Error(`${KEYBINDINGS_SETTING} in settings.json is not a list of keybindings. Fix it in settings.json first.`);
+      const readable = entries.filter((e) => toOverride(e) !== undefined);
+      const unreadable = entries.filter((e) => toOverride(e) === undefined);
+      const next = [...edit([...readable]), ...unreadable];
+      if (next.length > KEYBINDINGS_MAX_ENTRIES) throw new Error(`At most ${KEYBINDINGS_MAX_ENTRIES} keybindings can be stored`);
+      await settings.set(KEYBINDINGS_SETTING, next);
+    },
+    ready,
+    dispose() { off(); listeners.clear(); },
+  };
+}
+
+/** The settings key of the interface size, in percent of the default. */
+export const INTERFACE_SIZE_SETTING = 'appearance.interfaceSize';
+/** The default interface size. */
+export const DEFAULT_INTERFACE_SIZE = 100;
+/** The root font size at the default interface size; everything sized in rem follows it. */
+export const BASE_ROOT_FONT_PX = 16;
+/** One step of Increase or Decrease Interface Size, in percent. */
+export const INTERFACE_SIZE_STEP = 10;
+
+/** The root font size for an interface size, to two decimals of a pixel. */
+export function rootFontSize(size: number): string {
+  return `${Math.round(BASE_ROOT_FONT_PX * (size / DEFAULT_INTERFACE_SIZE) * 100) / 100}px`;
+}
+
+/** Keeps the interface size setting and applies it as the root element's font size. */
+export function createInterfaceSizeStore(settings: SettingsClient, reportError: (error: unknown) => void, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement) {
+  let size = DEFAULT_INTERFACE_SIZE;
+  const apply = (next: number) => {
+    size = next;
+    // A style property set from script: the page's policy refuses style attributes, not the style object.
+    if (root) root.style.fontSize = rootFontSize(size);
+  };
+  const load = async () => {
+    const value = await settings.get(INTERFACE_SIZE_SETTING);
+    if (typeof value === 'number' && value >= INTERFACE_SIZE_MIN && value <= INTERFACE_SIZE_MAX) apply(value);
+  };
+  const ready = load().catch(reportError);
+  const off = settings.onDidChange((event) => { if (!event.keys || event.keys.includes(INTERFACE_SIZE_SETTING)) load().catch(reportError); });
+  return {
+    get: () => size,
+    ready,
+    async step(direction: 1 | -1) {
+      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, size + direction * INTERFACE_SIZE_STEP));
+      if (next === size) return;
+      apply(next);
+      await settings.set(INTERFACE_SIZE_SETTING, next);
+    },
+    dispose() { off(); },
+  };
+}

@@ -1,0 +1,487 @@
+// The editor tab service: kinds, opening and closing, close prompts, closed tabs and per-workspace persistence.
+import type { ComponentType, ReactNode } from 'react';
+import type { z } from 'zod';
+import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
+import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
+
+/** What a tab body gets. */
+export interface TabBodyProps {
+  tabId: string;
+  resource: TabResource;
+  active: boolean;
+  dirty: boolean;
+  setDirty(dirty: boolean): void;
+  setResource(resource: TabResource): void;
+  close(): Promise<boolean>;
+}
+
+/** The choices of a close prompt. */
+export type CloseChoice = 'save' | 'discard' | 'cancel';
+
+/** A registered kind of tab. */
+export interface TabKind {
+  kind: string;
+  component: ComponentType<TabBodyProps>;
+  title(resource: TabResource): string;
+  icon?: ReactNode;
+  restore?(resourceId: string): TabResource | null | Promise<TabResource | null>;
+  onBeforeClose?(choice: CloseChoice, resource: TabResource): boolean | Promise<boolean>;
+  onCloseCancelled?(resource: TabResource): void;
+  onDidClose?(resource: TabResource): void;
+  onReopen?(resource: TabResource): TabResource | null;
+  transient?: boolean;
+}
+
+/** A close prompt's question. */
+export interface ClosePromptRequest {
+  reason: 'tab' | 'window';
+  titles: string[];
+  canSave: boolean;
+  /** Titles of dirty tabs whose kind cannot save: "Save" leaves them open. */
+  unsavable: string[];
+}
+
+/** The one pending close prompt, answered by the view. */
+export interface ClosePromptState {
+  prompt(request: ClosePromptRequest): Promise<CloseChoice | undefined>;
+  getPending(): ClosePromptRequest | null;
+  subscribe(listener: () => void): () => void;
+  answer(choice: CloseChoice): void;
+}
+
+/** Makes the close prompt state. */
+export function createClosePromptState(): ClosePromptState {
+  let pending: { request: ClosePromptRequest; resolve: (choice: CloseChoice) => void } | null = null;
+  const listeners = new Set<() => void>();
+  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const answer = (choice: CloseChoice) => {
+    if (!pending) return;
+    const { resolve } = pending;
+    pending = null;
+    notify();
+    resolve(choice);
+  };
+  return {
+    prompt(request) {
+      if (pending) answer('cancel');
+      return new Promise((resolve) => {
+        pending = { request, resolve };
+        notify();
+      });
+    },
+    getPending: () => pending?.request ?? null,
+    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    answer,
+  };
+}
+
+/** The stored open tabs. */
+export const StoredTabsSchema = WorkbenchTabsStateSchema;
+/** The stored open tabs. */
+export type StoredTabs = z.infer<typeof StoredTabsSchema>;
+
+/** Where the open tabs are kept. */
+export interface TabsPersistence {
+  load(): unknown;
+  save(tabs: StoredTabs): Promise<void> | void;
+  rebind?(): Promise<void>;
+}
+
+export { WORKBENCH_TABS_MAX_OPEN };
+
+/** Quiet time before the open tabs are written: a burst of opens saves once. */
+export const TABS_SAVE_DEBOUNCE_MS = 500;
+/** Closed tabs that can come back. */
+export const REOPEN_CLOSED_TABS_MAX = 20;
+
+/** A stored value read leniently: entries that are not a kind and id are dropped. */
+export function parseStoredTabs(value: unknown): StoredTabs {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as { open?: unknown; active?: unknown };
+  const open = Array.isArray(record.open)
+    ? record.open.flatMap((entry) => {
+      const checked = StoredTabsSchema.shape.open.element.safeParse(entry);
+      return checked.success ? [{ kind: checked.data.kind, resourceId: checked.data.resourceId }] : [];
+    })
+    : [];
+  const active = typeof record.active === 'number' && Number.isInteger(record.active) && record.active >= 0 && record.active < open.length ? record.active : null;
+  return { open, active };
+}
+
+/** What of a group is stored. */
+export function toStoredTabs(group: TabGroup, isTransient: (kind: string) => boolean, max = WORKBENCH_TABS_MAX_OPEN): StoredTabs {
+  const tabs = group.tabs.filter((tab) => !isTransient(tab.kind));
+  let kept = tabs;
+  if (tabs.length > max) {
+    const rank = (tab: EditorTab) => (tab.id === group.activeTabId ? 0 : tab.preview ? 2 : 1);
+    const chosen = new Set(tabs.map((tab, index) => ({ tab, index })).sort((a, b) => rank(a.tab) - rank(b.tab) || a.index - b.index).slice(0, max).map((e) => e.tab));
+    kept = tabs.filter((tab) => chosen.has(tab));
+  }
+  const active = kept.findIndex((tab) => tab.id === group.activeTabId);
+  return { open: kept.map((tab) => ({ kind: tab.kind, resourceId: tab.resourceId })), active: active < 0 ? null : active };
+}
+
+/** A feature holding per-workspace state beside its tabs. */
+export interface SwitchParticipant { reset?(): Promise<void> | void }
+
+/** A closed tab that may come back. */
+export interface ClosedTabEntry { kind: string; resourceId: string; resource: TabResource }
+
+/** The tab service's state. */
+export interface TabServiceState { groups: readonly TabGroup[]; activeGroup: number }
+
+/** The tab service. */
+export type TabService = ReturnType<typeof createTabService>;
+
+/** Makes the tab service. */
+export function createTabService(options: {
+  strict?: boolean;
+  onError?: (error: unknown) => void;
+  onSaveError?: (error: unknown) => void;
+  log?: (message: string) => void;
+  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+} = {}) {
+  const onError = options.onError ?? ((error: unknown) => { console.error('Vantorex: a tab hook failed', error); });
+  const onSaveError = options.onSaveError ?? ((error: unknown) => { console.error('Vantorex: the open tabs could not be saved', error); });
+  const log = options.log ?? ((message: string) => { console.info(`Vantorex: ${message}`); });
+  const timers = options.timers ?? { setTimeout: globalThis.setTimeout.bind(globalThis), clearTimeout: globalThis.clearTimeout.bind(globalThis) };
+  const kinds = new Map<string, TabKind>();
+  const kindListeners = new Set<() => void>();
+  const listeners = new Set<() => void>();
+  const participants: SwitchParticipant[] = [];
+  const closePrompt = createClosePromptState();
+  let state: TabServiceState = Object.freeze({ groups: Object.freeze([EMPTY_GROUP]), activeGroup: 0 });
+  let closed: ClosedTabEntry[] = [];
+  let asking = false;
+
+  const group = () => state.groups[state.activeGroup] as TabGroup;
+  const dispatch = (action: TabAction) => {
+    const before = group();
+    const after = reduceTabs(before, action);
+    if (after === before) return;
+    const groups = [...state.groups];
+    groups[state.activeGroup] = after;
+    state = Object.freeze({ groups: Object.freeze(groups), activeGroup: state.activeGroup });
+    for (const listener of [...listeners]) listener();
+  };
+  const guarded = (run: () => void) => { try { run(); } catch (error) { onError(error); } };
+  const find = (id: string | undefined) => group().tabs.find((tab) => tab.id === (id ?? group().activeTabId));
+  const titleOf = (tab: EditorTab) => kinds.get(tab.kind)?.title(tab.resource) ?? tab.resourceId;
+  const isTransient = (kind: string) => kinds.get(kind)?.transient === true;
+
+  // Persistence of the open tabs.
+  let persistence: TabsPersistence | undefined;
+  let unsubscribePersistence: (() => void) | undefined;
+  let savedForm = '';
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  let loaded = false;
+  let loading = false;
+  let switching = false;
+  let generation = 0;
+  let settled = true;
+  const settledListeners = new Set<() => void>();
+  const setSettled = (next: boolean) => {
+    if (settled === next) return;
+    settled = next;
+    for (const listener of [...settledListeners]) listener();
+  };
+  const storedForm = () => JSON.stringify(toStoredTabs(group(), isTransient));
+  const stopTimer = () => { if (saveTimer !== undefined) timers.clearTimeout(saveTimer); saveTimer = undefined; };
+  const saveNow = async () => {
+    stopTimer();
+    const target = persistence;
+    if (!target) return;
+    const stored = toStoredTabs(group(), isTransient);
+    savedForm = JSON.stringify(stored);
+    try {
+      await target.save(stored);
+    } catch (error) {
+      onSaveError(error);
+    }
+  };
+  const onStateChange = () => {
+    if (!persistence || switching) return;
+    if (!loaded) { if (!loading) void load(); return; }
+    if (storedForm() === savedForm) { return; }
+    stopTimer();
+    saveTimer = timers.setTimeout(() => { saveTimer = undefined; void saveNow(); }, TABS_SAVE_DEBOUNCE_MS);
+  };
+  const restoreEntries = async (stored: StoredTabs) => {
+    const results = await Promise.all(stored.open.map(async (entry, position) => {
+      const kind = kinds.get(entry.kind);
+      if (!kind?.restore) {
+        log(`the ${entry.kind} tab "${entry.resourceId}" was not restored: its tab kind is not registered or cannot restore`);
+        return undefined;
+      }
+      try {
+        const resource = await kind.restore(entry.resourceId);
+        if (resource === null) {
+          log(`the ${entry.kind} tab "${entry.resourceId}" was not restored: its resource no longer exists`);
+          return undefined;
+        }
+        return { position, entry: { kind: entry.kind, resourceId: resource.id, resource } satisfies RestoreEntry };
+      } catch (error) {
+        onError(error);
+        return undefined;
+      }
+    }));
+    return results.filter((r): r is { position: number; entry: RestoreEntry } => r !== undefined);
+  };
+  const load = async (): Promise<void> => {
+    const target = persistence;
+    if (!target) return;
+    generation += 1;
+    const mine = generation;
+    loading = true;
+    setSettled(false);
+    try {
+      let stored: StoredTabs;
+      try {
+        stored = parseStoredTabs(await target.load());
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      if (persistence !== target || generation !== mine) return;
+      savedForm = JSON.stringify(stored);
+      try {
+        const restored = await restoreEntries(stored);
+        if (persistence !== target || generation !== mine) return;
+        let activeIndex: number | null = null;
+        if (stored.active !== null) {
+          const at = restored.findIndex((r) => r.position >= (stored.active as number));
+          activeIndex = at >= 0 ? at : restored.length > 0 ? restored.length - 1 : null;
+        }
+        dispatch({ type: 'restore', tabs: restored.map((r) => r.entry), activeIndex });
+      } catch (error) {
+        onError(error);
+      }
+      loaded = true;
+      onStateChange();
+    } finally {
+      if (generation === mine) {
+        loading = false;
+        setSettled(true);
+      }
+    }
+  };
+
+  const service = {
+    closePrompt,
+    registerTabKind(kind: TabKind): () => void {
+      if (typeof kind.kind !== 'string' || kind.kind.trim() === '') throw new Error('A tab kind needs a non-empty kind');
+      if (kinds.has(kind.kind)) {
+        const message = `Tab kind "${kind.kind}" is already registered`;
+        if (options.strict) throw new Error(message);
+        console.warn(`Vantorex: ${message}`);
+        return () => { /* the duplicate was ignored */ };
+      }
+      const frozen = Object.freeze({ ...kind });
+      kinds.set(kind.kind, frozen);
+      for (const listener of [...kindListeners]) listener();
+      return () => {
+        if (kinds.get(kind.kind) !== frozen) return;
+        kinds.delete(kind.kind);
+        for (const listener of [...kindListeners]) listener();
+      };
+    },
+    getTabKind: (kind: string) => kinds.get(kind),
+    subscribeKinds(listener: () => void) { kindListeners.add(listener); return () => { kindListeners.delete(listener); }; },
+    openTab(kind: string, resource: TabResource, preview = false): string {
+      if (!kinds.has(kind)) throw new Error(`Tab kind "${kind}" is not registered`);
+      if (typeof resource?.id !== 'string' || resource.id === '') throw new Error(`A ${kind} tab needs a resource with a non-empty id`);
+      dispatch({ type: 'open', kind, resourceId: resource.id, resource, preview });
+      return tabIdOf(kind, resource.id);
+    },
+    async closeTab(tabId?: string): Promise<boolean> {
+      const tab = find(tabId);
+      if (!tab) return false;
+      if (tab.dirty) {
+        if (asking) return false;
+        const kind = kinds.get(tab.kind);
+        dispatch({ type: 'activate', tabId: tab.id });
+        asking = true;
+        let choice: CloseChoice | undefined;
+        try {
+          const canSave = kind?.onBeforeClose !== undefined;
+          choice = await closePrompt.prompt({ reason: 'tab', titles: [titleOf(tab)], canSave, unsavable: canSave ? [] : [titleOf(tab)] });
+        } finally {
+          asking = false;
+        }
+        if (choice === undefined || choice === 'cancel') return false;
+        if (kind?.onBeforeClose) {
+          if (!(await kind.onBeforeClose(choice, tab.resource))) return false;
+        } else if (choice === 'save') return false;
+      }
+      const current = find(tab.id);
+      if (!current) return false;
+      dispatch({ type: 'close', tabId: current.id });
+      const kind = kinds.get(current.kind);
+      if (!kind?.transient) {
+        closed.push({ kind: current.kind, resourceId: current.resourceId, resource: current.resource });
+        if (closed.length > REOPEN_CLOSED_TABS_MAX) closed = closed.slice(-REOPEN_CLOSED_TABS_MAX);
+      }
+      if (kind?.onDidClose) guarded(() => kind.onDidClose?.(current.resource));
+      return true;
+    },
+    async closeOtherTabs(tabId?: string): Promise<boolean> {
+      const keep = find(tabId);
+      if (!keep) return false;
+      for (const tab of group().tabs.filter((t) => t.id !== keep.id)) if (!(await service.closeTab(tab.id))) return false;
+      dispatch({ type: 'activate', tabId: keep.id });
+      return true;
+    },
+    async closeTabsToRight(tabId?: string): Promise<boolean> {
+      const keep = find(tabId);
+      if (!keep) return false;
+      const tabs = group().tabs;
+      for (const tab of tabs.slice(tabs.indexOf(keep) + 1)) if (!(await service.closeTab(tab.id))) return false;
+      dispatch({ type: 'activate', tabId: keep.id });
+      return true;
+    },
+    async closeAllTabs(): Promise<boolean> {
+      for (const tab of [...group().tabs]) if (!(await service.closeTab(tab.id))) return false;
+      return true;
+    },
+    activateTab: (tabId: string) => dispatch({ type: 'activate', tabId }),
+    nextTab: () => dispatch({ type: 'cycle', delta: 1 }),
+    previousTab: () => dispatch({ type: 'cycle', delta: -1 }),
+    moveTab: (tabId: string, toIndex: number) => dispatch({ type: 'move', tabId, toIndex }),
+    moveTabBy(delta: number) { const id = group().activeTabId; if (id !== null) dispatch({ type: 'moveBy', tabId: id, delta }); },
+    setDirty: (tabId: string, dirty: boolean) => dispatch({ type: 'setDirty', tabId, dirty }),
+    pinTab: (tabId: string) => dispatch({ type: 'pin', tabId }),
+    setResource: (tabId: string, resource: TabResource) => dispatch({ type: 'setResource', tabId, resource }),
+    getTitle: titleOf,
+    getDirtyTabs: () => group().tabs.filter((tab) => tab.dirty),
+    reopenClosedTab(): string | undefined {
+      while (closed.length > 0) {
+        const entry = closed.pop() as ClosedTabEntry;
+        const kind = kinds.get(entry.kind);
+        if (!kind) continue;
+        let resource: TabResource | null = entry.resource;
+        if (kind.onReopen) {
+          try { resource = kind.onReopen(entry.resource); } catch (error) { onError(error); continue; }
+        }
+        if (resource === null) continue;
+        dispatch({ type: 'open', kind: entry.kind, resourceId: resource.id, resource, preview: false });
+        return tabIdOf(entry.kind, resource.id);
+      }
+      return undefined;
+    },
+    forgetClosedTabs(predicate?: (entry: ClosedTabEntry) => boolean) {
+      closed = predicate ? closed.filter((entry) => !predicate(entry)) : [];
+    },
+    /** Asks once about every dirty tab; true when the window may close. */
+    async confirmCloseWindow(): Promise<boolean> {
+      const dirty = service.getDirtyTabs();
+      if (dirty.length === 0) return true;
+      const unsavable = dirty.filter((tab) => !kinds.get(tab.kind)?.onBeforeClose);
+      const choice = await closePrompt.prompt({
+        reason: 'window', titles: dirty.map(titleOf), canSave: unsavable.length < dirty.length, unsavable: unsavable.map(titleOf),
+      });
+      if (choice === undefined || choice === 'cancel') return false;
+      const agreed: EditorTab[] = [];
+      for (const tab of dirty) {
+        const kind = kinds.get(tab.kind);
+        let ok: boolean;
+        // "Save" cannot be kept by a kind that has no way to save: that tab refuses.
+        if (!kind?.onBeforeClose) ok = choice !== 'save';
+        else {
+          try { ok = await kind.onBeforeClose(choice, tab.resource); } catch (error) { onError(error); ok = false; }
+        }
+        if (!ok) {
+          dispatch({ type: 'activate', tabId: tab.id });
+          for (const done of agreed) {
+            const doneKind = kinds.get(done.kind);
+            if (doneKind?.onCloseCancelled) guarded(() => doneKind.onCloseCancelled?.(done.resource));
+          }
+          return false;
+        }
+        agreed.push(tab);
+      }
+      return true;
+    },
+    registerSwitchParticipant(participant: SwitchParticipant): () => void {
+      participants.push(participant);
+      return () => { const at = participants.indexOf(participant); if (at >= 0) participants.splice(at, 1); };
+    },
+    attachPersistence(next: TabsPersistence): () => void {
+      if (persistence) throw new Error('A tabs persistence is already attached');
+      persistence = next;
+      loaded = false;
+      unsubscribePersistence = service.subscribe(onStateChange);
+      void load();
+      let detached = false;
+      return () => {
+        if (detached) return;
+        detached = true;
+        unsubscribePersistence?.();
+        if (saveTimer !== undefined) void saveNow();
+        persistence = undefined;
+        loaded = false;
+        loading = false;
+        generation += 1;
+        setSettled(true);
+      };
+    },
+    flushPersistence(): void {
+      if (persistence && saveTimer !== undefined) void saveNow();
+    },
+    /** Settles when a pending save is written: the window waits on it before it goes. */
+    async flushPersistenceNow(): Promise<void> {
+      if (persistence && loaded && !switching && storedForm() !== savedForm) await saveNow();
+      else if (persistence && saveTimer !== undefined) await saveNow();
+    },
+    /** Whether a save of the open tabs is due and not yet written. */
+    hasPendingSave: () => persistence !== undefined && loaded && !switching && (saveTimer !== undefined || storedForm() !== savedForm),
+    isRestoreSettled: () => settled,
+    subscribeRestoreSettled(listener: () => void) { settledListeners.add(listener); return () => { settledListeners.delete(listener); }; },
+    async beforeWorkspaceSwitch(): Promise<void> {
+      if (persistence && loaded) await saveNow();
+    },
+    cancelWorkspaceSwitch(): void {
+      // Nothing was changed before main switched; saving simply goes on.
+    },
+    async afterWorkspaceSwitch(): Promise<void> {
+      const resetAll = async () => {
+        for (const participant of [...participants]) {
+          try { await participant.reset?.(); } catch (error) { onError(error); }
+        }
+      };
+      if (!persistence) {
+        await resetAll();
+        dispatch({ type: 'reset' });
+        return;
+      }
+      switching = true;
+      setSettled(false);
+      stopTimer();
+      try {
+        dispatch({ type: 'reset' });
+        await resetAll();
+      } finally {
+        switching = false;
+        loaded = false;
+        savedForm = JSON.stringify({ open: [], active: null });
+      }
+      await load();
+    },
+    async afterWorkspaceSaveAs(): Promise<void> {
+      if (!persistence || !loaded || !persistence.rebind) return;
+      try {
+        await persistence.rebind();
+      } catch (error) {
+        onSaveError(error);
+        return;
+      }
+      await saveNow();
+    },
+    getState: () => state,
+    getActiveGroup: group,
+    subscribe(listener: () => void) {
+      const wrapped = () => { listener(); };
+      listeners.add(wrapped);
+      return () => { listeners.delete(wrapped); };
+    },
+  };
+  return service;
+}

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { createThemeService, resolveAppearance, validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
+
+function fakeMedia(initial: Record<string, boolean>) {
+  const listeners = new Map<string, Set<() => void>>();
+  const state = { ...initial };
+  const matchMedia = (query: string) => ({
+    get matches() { return state[query] ?? false; },
+    addEventListener: (_t: 'change', l: () => void) => { (listeners.get(query) ?? listeners.set(query, new Set()).get(query))!.add(l); },
+    removeEventListener: (_t: 'change', l: () => void) => { listeners.get(query)?.delete(l); },
+  });
+  return { matchMedia, set(query: string, value: boolean) { state[query] = value; for (const l of listeners.get(query) ?? []) l(); } };
+}
+function fakeRoot() {
+  const attributes = new Map<string, string>();
+  return { attributes, root: { setAttribute: (name: string, value: string) => { attributes.set(name, value); } } as unknown as HTMLElement };
+}
+const DARK = '(prefers-color-scheme: dark)';
+const base: AppearancePreferences = { colorScheme: 'system', darkScheme: 'dark', density: 'comfortable', contrast: 'system', motion: 'system' };
+
+describe('resolving the appearance', () => {
+  it.each([
+    [{}, { dark: true, moreContrast: false, reducedMotion: false }, { theme: 'dark' }],
+    [{ darkScheme: 'midnight' }, { dark: true, moreContrast: false, reducedMotion: false }, { theme: 'midnight' }],
+    [{ darkScheme: 'midnight' }, { dark: false, moreContrast: false, reducedMotion: false }, { theme: 'light' }],
+    [{ contrast: 'off' }, { dark: false, moreContrast: true, reducedMotion: false }, { contrast: 'normal' }],
+    [{ motion: 'on' }, { dark: false, moreContrast: false, reducedMotion: false }, { motion: 'reduced' }],
+    [{ colorScheme: 'light' }, { dark: true, moreContrast: true, reducedMotion: true }, { theme: 'light', contrast: 'more', motion: 'reduced' }],
+  ] as const)('%j under %j', (patch, system, expected) => {
+    expect(resolveAppearance({ ...base, ...patch }, system)).toMatchObject(expected);
+  });
+
+  it('keeps only allowed values of known names', () => {
+    expect(validAppearancePatch({ colorScheme: 'purple', density: 'compact', other: 1 })).toEqual({ density: 'compact' });
+    expect(validAppearancePatch('dark')).toEqual({});
+  });
+});
+
+describe('the theme service', () => {
+  it('follows the system scheme with no setting changed, and stops after dispose', () => {
+    const media = fakeMedia({ [DARK]: true });
+    const { attributes, root } = fakeRoot();
+    const theme = createThemeService({ matchMedia: media.matchMedia, root });
+    expect(attributes.get('data-theme')).toBe('dark');
+    media.set(DARK, false);
+    expect(attributes.get('data-theme')).toBe('light');
+    theme.dispose();
+    media.set(DARK, true);
+    expect(attributes.get('data-theme')).toBe('light');
+  });
+
+  it('resolves to light, normal and full where media queries cannot run', () => {
+    const { attributes, root } = fakeRoot();
+    createThemeService({ matchMedia: undefined, root });
+    expect([...attributes]).toEqual([['data-theme', 'light'], ['data-density', 'comfortable'], ['data-contrast', 'normal'], ['data-motion', 'full']]);
+  });
+
+  it('keeps a choice made while the first read runs and takes the stored values for the other names', async () => {
+    let finish!: (prefs: Partial<AppearancePreferences>) => void;
+    const writes: unknown[] = [];
+    const store: ThemePreferenceStore = { read: () => new Promise((resolve) => { finish = resolve; }), write: (patch) => { writes.push(patch); } };
+    const { attributes, root } = fakeRoot();
+    const theme = createThemeService({ store, matchMedia: undefined, root });
+    theme.update({ density: 'compact' });
+    expect(attributes.get('data-density')).toBe('compact');
+    finish({ density: 'spacious', colorScheme: 'dark' });
+    await theme.ready;
+    expect([attributes.get('data-density'), attributes.get('data-theme')]).toEqual(['compact', 'dark']);
+    expect(writes).toEqual([{ density: 'compact' }]);
+  });
+
+  it('refuses values outside the table and writes nothing; the current values notify nobody but still write', () => {
+    const writes: unknown[] = [];
+    const theme = createThemeService({ store: { read: () => ({}), write: (patch) => { writes.push(patch); } }, matchMedia: undefined, root: fakeRoot().root });
+    expect(() => theme.update({ colorScheme: 'purple' as never })).toThrow('Not an appearance preference: colorScheme = "purple".');
+    expect(() => theme.set('blue')).toThrow('Not a theme preference: blue. Use system, light, dark.');
+    const listener = vi.fn();
+    theme.subscribe(listener);
+    theme.update({});
+    theme.update({ density: 'comfortable' });
+    expect(listener).not.toHaveBeenCalled();
+    expect(writes).toEqual([{ density: 'comfortable' }]);
+  });
+});
+
+// The token sets are read from the stylesheet itself, so what is checked is what the page draws.
+function tokenSets(): Record<string, Record<string, string>> {
+  const css = fs.readFileSync(new URL('../app/styles/tokens.css', import.meta.url), 'utf8');
+  const blocks = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].map((m) => ({ selectors: m[1]!.trim(), body: m[2]! }));
+  const read = (body: string) => Object.fromEntries([...body.matchAll(/(--vx-[\w-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+  const gather = (theme: string) => {
+    const out: Record<string, string> = {};
+    for (const block of blocks) {
+      const selectors = block.selectors.split(',').map((s) => s.trim());
+      if (selectors.includes(':root') || selectors.includes(`[data-theme="${theme}"]`)) Object.assign(out, read(block.body));
+    }
+    return out;
+  };
+  return { light: gather('light'), dark: gather('dark'), midnight: gather('midnight') };
+}
+function luminance(hex: string): number {
+  const value = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!value) throw new Error(`not a colour: ${hex}`);
+  const channel = (i: number) => {
+    const c = parseInt(value[1]!.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
+describe('the token sets', () => {
+  const sets = tokenSets();
+  const COLOURS = ['chrome', 'raised', 'hover', 'active', 'muted', 'subtle', 'accent-solid', 'accent-solid-hover', 'on-accent-solid', 'selection', 'selected-row', 'focus', 'bg', 'surface',
+    'text', 'border', 'border-strong', 'accent', 'accent-hover', 'on-accent', 'danger', 'danger-surface', 'warning', 'warning-surface', 'success', 'success-surface',
+    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'panel-bg', 'alt-row', 'list-selection'];
+
+  it.each(Object.keys(sets))('%s defines every colour token', (theme) => {
+    const missing = COLOURS.filter((name) => !(`--vx-color-${name}` in sets[theme]!));
+    expect(missing).toEqual([]);
+  });
+
+  // Text at 4.5:1 on every surface it is drawn on; borders and subtle text at 3:1.
+  const RULES: [string, string, number][] = [
+    ['text', 'bg', 4.5], ['text', 'surface', 4.5], ['text', 'raised', 4.5], ['text', 'chrome', 4.5], ['text', 'panel-bg', 4.5], ['text', 'list-selection', 4.5],
+    ['muted', 'surface', 4.5], ['muted', 'chrome', 4.5], ['muted', 'panel-bg', 4.5], ['subtle', 'surface', 3], ['subtle', 'raised', 3],
+    ['accent', 'surface', 4.5], ['accent', 'raised', 4.5], ['on-accent-solid', 'accent-solid', 4.5], ['on-accent-solid', 'accent-solid-hover', 4.5],
+    ['danger', 'surface', 4.5], ['danger', 'danger-surface', 4.5], ['warning', 'warning-surface', 4.5], ['success', 'success-surface', 4.5],
+    ['border-strong', 'surface', 3], ['focus', 'surface', 3], ['focus', 'bg', 3],
+    ['syntax-keyword', 'surface', 4.5], ['syntax-string', 'surface', 4.5], ['syntax-number', 'surface', 4.5], ['syntax-function', 'surface', 4.5],
+  ];
+  it.each(Object.keys(sets).flatMap((theme) => RULES.map(([fg, bg, min]) => [theme, fg, bg, min] as const)))('%s: %s on %s reaches %d:1', (theme, fg, bg, min) => {
+    const set = sets[theme]!;
+    expect(contrast(set[`--vx-color-${fg}`]!, set[`--vx-color-${bg}`]!)).toBeGreaterThanOrEqual(min);
+  });
+
+  it('midnight shares every non-surface colour with dark', () => {
+    const own = new Set(['bg', 'surface', 'chrome', 'raised', 'hover', 'active', 'panel-bg', 'alt-row', 'list-selection', 'selected-row', 'border'].map((n) => `--vx-color-${n}`));
+    const shared = Object.keys(sets.dark!).filter((k) => k.startsWith('--vx-color-') && !own.has(k));
+    expect(shared.filter((k) => sets.dark![k] !== sets.midnight![k])).toEqual([]);
+  });
+});
+
+describe('the interface size', () => {
+  it.each([[100, '16px'], [75, '12px'], [150, '24px'], [110, '17.6px'], [133, '21.28px']])('%d%% sets the root font size to %s', async (size, expected) => {
+    const { rootFontSize } = await import('./settings-stores');
+    expect(rootFontSize(size)).toBe(expected);
+  });
+});

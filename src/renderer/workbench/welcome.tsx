@@ -1,0 +1,99 @@
+// The Welcome tab: first steps as cards, features' sections, keys worth knowing, scheme and version.
+import type { CommandRegistry } from './command-registry';
+import type { KeybindingService } from './keybindings';
+import type { ThemeService } from './theme-service';
+import { Button, SegmentedControl, Shortcut } from './kit';
+import { Logo } from './logo';
+import { aboutDialog, welcomeAppearance, welcomeSections } from './services';
+import { useStore } from './use-store';
+
+/** An action card. */
+export interface WelcomeCard { command: string; label: string; description?: string }
+/** A shortcut row. */
+export interface WelcomeShortcut { command: string; label: string; hint?: boolean }
+
+/** The Welcome tab's cards; only those whose command is registered show. */
+export const WELCOME_CARDS: readonly WelcomeCard[] = Object.freeze([
+  { command: 'connections.openDialog', label: 'New Connection', description: 'Connect to PostgreSQL, MySQL, SQLite, Redis and more.' },
+  { command: 'connections.openSample', label: 'Open Sample Database', description: 'Explore a small SQLite shop database.' },
+  { command: 'console.new', label: 'New Console', description: 'Write and run statements.' },
+  { command: 'workbench.showCommandPalette', label: 'Show Command Palette', description: 'Find and run anything by typing.' },
+  { command: 'workbench.openSettings', label: 'Open Settings', description: 'Appearance, keys and behaviour.' },
+]);
+/** Keys worth knowing. */
+export const WELCOME_SHORTCUTS: readonly WelcomeShortcut[] = Object.freeze([
+  { command: 'workbench.showCommandPalette', label: 'Command palette' },
+  { command: 'workbench.toggleSidebar', label: 'Toggle sidebar' },
+  { command: 'workbench.togglePanel', label: 'Toggle panel' },
+  { command: 'workbench.closeTab', label: 'Close tab' },
+]);
+/** The release notes. */
+export const WHATS_NEW_URL = 'https://vantorex.dev/releases';
+
+const SCHEME_OPTIONS = [{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }] as const;
+
+/** The colour-scheme switch. */
+export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
+  const state = useStore(service.subscribe, service.getState);
+  return (
+    <div className="vx-scheme-switch">
+      <span className="vx-muted">Colour scheme</span>
+      <SegmentedControl label="Colour scheme" options={SCHEME_OPTIONS} value={state.preference} onChange={(id) => service.set(id)} />
+    </div>
+  );
+}
+
+/** The Welcome panel. */
+export function WelcomePanel(props: { commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
+  useStore(props.keybindings.subscribe, props.keybindings.getVersion);
+  const sections = useStore(welcomeSections.subscribe, welcomeSections.getSections);
+  const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
+  const theme = useStore(welcomeAppearance.subscribe, welcomeAppearance.get);
+  const cards = (props.cards ?? WELCOME_CARDS).filter((card) => props.commands.getCommand(card.command));
+  const shortcuts = (props.shortcuts ?? WELCOME_SHORTCUTS).filter((row) => props.commands.getCommand(row.command));
+  return (
+    <section className="vx-welcome" aria-labelledby="vx-welcome-heading">
+      <div className="vx-welcome-inner">
+        <Logo size={64} />
+        <h1 id="vx-welcome-heading">Welcome to Vantorex</h1>
+        <div className="vx-welcome-cards">
+          {cards.map((card, i) => (
+            <div key={card.command} className="vx-welcome-card">
+              <Button variant={i === 0 ? 'primary' : 'secondary'} onPress={() => props.runCommand(card.command)} className="vx-welcome-card-button"
+                {...(card.description ? { 'aria-describedby': `vx-card-${i}` } : {})}>
+                <span>{card.label}</span>
+                <Shortcut label={props.keybindings.getKeybindingLabel(card.command)} />
+              </Button>
+              {card.description ? <p id={`vx-card-${i}`} className="vx-muted">{card.description}</p> : null}
+            </div>
+          ))}
+        </div>
+        {sections.map((Section, i) => <Section key={i} run={props.runCommand} />)}
+        {shortcuts.length > 0 ? (
+          <>
+            <h2 className="vx-welcome-subheading">Keys worth knowing</h2>
+            <ul aria-label="Shortcuts" className="vx-welcome-shortcuts">
+              {shortcuts.map((row) => (
+                <li key={row.command}>
+                  {row.hint ? <span className="vx-muted">{row.label}</span> : (
+                    <button type="button" className="vx-link-button" onClick={() => props.runCommand(row.command)}>{row.label}</button>
+                  )}
+                  <Shortcut label={props.keybindings.getKeybindingLabel(row.command)} />
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
+        <footer className="vx-welcome-footer">
+          {theme ? <ColorSchemeSwitch service={theme} /> : null}
+          <a href={WHATS_NEW_URL} target="_blank" rel="noreferrer noopener">What's new</a>
+          {aboutDialog.hasSource() ? (
+            <span className="vx-muted vx-version" aria-busy={about.version.state === 'loading'}>
+              {about.version.state === 'ready' ? `Version ${about.version.value}` : about.version.state === 'failed' ? 'Version unavailable' : ''}
+            </span>
+          ) : null}
+        </footer>
+      </div>
+    </section>
+  );
+}

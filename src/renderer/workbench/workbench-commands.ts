@@ -1,0 +1,109 @@
+// The workbench's own commands and their default keys.
+import type { CommandRegistry, Disposable } from './command-registry';
+import type { KeybindingService } from './keybindings';
+
+/** The workbench's command ids. */
+export const WorkbenchCommand = Object.freeze({
+  toggleSidebar: 'workbench.toggleSidebar',
+  togglePanel: 'workbench.togglePanel',
+  openSettings: 'workbench.openSettings',
+  showCommandPalette: 'workbench.showCommandPalette',
+  showCommands: 'workbench.showCommands',
+  selectTheme: 'workbench.selectTheme',
+  about: 'workbench.about',
+  showWelcome: 'workbench.showWelcome',
+  closeTab: 'workbench.closeTab',
+  closeAllTabs: 'workbench.closeAllTabs',
+  closeOtherTabs: 'workbench.closeOtherTabs',
+  nextTab: 'workbench.nextTab',
+  previousTab: 'workbench.previousTab',
+  reopenClosedTab: 'workbench.reopenClosedTab',
+  showNotifications: 'notifications.show',
+  clearNotifications: 'notifications.clearAll',
+});
+
+/** The View menu's sidebar views: each command shows its view and moves the focus into it. */
+export const RAIL_VIEW_COMMANDS: readonly { command: string; title: string; viewId: string }[] = Object.freeze([
+  { command: 'workbench.showExplorerView', title: 'Show Database Explorer', viewId: 'explorer' },
+  { command: 'workbench.showSavedQueriesView', title: 'Show Saved Queries', viewId: 'savedQueries' },
+  { command: 'workbench.showHistoryView', title: 'Show History', viewId: 'history' },
+]);
+/** The context key that holds while a sidebar view is registered. */
+export const viewRegisteredKey = (viewId: string) => `view.${viewId}.registered`;
+
+/** The settings screen's command ids. */
+export const SettingsCommand = Object.freeze({
+  openSettingsJson: 'settings.openSettingsJson',
+  increaseInterfaceSize: 'settings.increaseInterfaceSize',
+  decreaseInterfaceSize: 'settings.decreaseInterfaceSize',
+});
+
+/** The palette's scheme command. */
+export const SWITCH_COLOUR_SCHEME_COMMAND = 'workbench.switchColourScheme';
+
+const inert = () => undefined;
+
+/** The workbench commands, registered with inert handlers that the installation fills. */
+export const WORKBENCH_COMMANDS: readonly { id: string; title: string; category: string }[] = Object.freeze([
+  { id: WorkbenchCommand.toggleSidebar, title: 'Toggle Sidebar', category: 'View' },
+  { id: WorkbenchCommand.togglePanel, title: 'Toggle Panel', category: 'View' },
+  { id: WorkbenchCommand.openSettings, title: 'Open Settings', category: 'Preferences' },
+  { id: WorkbenchCommand.showCommandPalette, title: 'Show Command Palette', category: 'View' },
+  { id: WorkbenchCommand.showCommands, title: 'Show All Commands', category: 'View' },
+  { id: WorkbenchCommand.selectTheme, title: 'Appearance Settings', category: 'Preferences' },
+  { id: WorkbenchCommand.about, title: 'About Vantorex', category: 'Help' },
+  { id: WorkbenchCommand.showWelcome, title: 'Welcome', category: 'Help' },
+  { id: WorkbenchCommand.closeTab, title: 'Close Tab', category: 'View' },
+  { id: WorkbenchCommand.closeAllTabs, title: 'Close All Tabs', category: 'View' },
+  { id: WorkbenchCommand.closeOtherTabs, title: 'Close Other Tabs', category: 'View' },
+  { id: WorkbenchCommand.nextTab, title: 'Next Tab', category: 'View' },
+  { id: WorkbenchCommand.previousTab, title: 'Previous Tab', category: 'View' },
+  { id: WorkbenchCommand.reopenClosedTab, title: 'Reopen Closed Tab', category: 'View' },
+]);
+
+/**
+ * Default keys. Chromium keeps Ctrl+N, Ctrl+T and Ctrl+W (with or without Shift) in an app
+ * window, so tab keys use Ctrl+F4 and Ctrl+K chords instead.
+ */
+export const WORKBENCH_KEYBINDINGS: readonly { key: string; command: string; global?: boolean; when?: string }[] = Object.freeze([
+  { key: 'Mod+Shift+P', command: WorkbenchCommand.showCommandPalette, global: true },
+  { key: 'F1', command: WorkbenchCommand.showCommandPalette, global: true },
+  { key: 'Mod+B', command: WorkbenchCommand.toggleSidebar, global: true },
+  { key: 'Mod+J', command: WorkbenchCommand.togglePanel, global: true },
+  { key: 'Mod+,', command: WorkbenchCommand.openSettings, global: true },
+  { key: 'Ctrl+F4', command: WorkbenchCommand.closeTab, global: true },
+  { key: 'Mod+K Mod+W', command: WorkbenchCommand.closeAllTabs, global: true },
+  { key: 'Mod+K T', command: WorkbenchCommand.reopenClosedTab, global: true },
+  { key: 'Ctrl+PageDown', command: WorkbenchCommand.nextTab, global: true },
+  { key: 'Ctrl+PageUp', command: WorkbenchCommand.previousTab, global: true },
+]);
+
+/** The Help commands the menu runs. */
+export const HELP_COMMANDS = Object.freeze([
+  { id: 'workbench.openDocumentation', title: 'Documentation', category: 'Help' },
+  { id: 'workbench.showKeyboardShortcuts', title: 'Keyboard Shortcuts', category: 'Help' },
+  { id: 'workbench.openLogsFolder', title: 'Open Logs Folder', category: 'Help' },
+  { id: 'workbench.copyDiagnostics', title: 'Copy Diagnostics…', category: 'Help' },
+]);
+/** The product's documentation. */
+export const DOCUMENTATION_URL = 'https://vantorex.dev/docs';
+
+/** Registers the workbench commands (inert) and their keys; the handle removes them. */
+export function registerWorkbenchCommands(commands: CommandRegistry, keybindings: KeybindingService): Disposable {
+  const handles: Disposable[] = [];
+  for (const definition of WORKBENCH_COMMANDS) handles.push(commands.registerCommand({ ...definition, run: inert }));
+  for (const rule of WORKBENCH_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
+  return { dispose() { for (const handle of handles.reverse()) handle.dispose(); } };
+}
+
+/** Registers the four Help commands; the handle removes them. */
+export function registerHelpCommands(commands: CommandRegistry, openWindow: (url: string) => void = (url) => { window.open(url, '_blank', 'noopener,noreferrer'); }): Disposable {
+  const [docs, keys, logs, diagnostics] = HELP_COMMANDS;
+  const handles = [
+    commands.registerCommand({ ...docs!, run: () => openWindow(DOCUMENTATION_URL) }),
+    commands.registerCommand({ ...keys!, run: () => commands.executeCommand(WorkbenchCommand.openSettings, { section: 'keymap' }) }),
+    commands.registerCommand({ ...logs!, run: inert }),
+    commands.registerCommand({ ...diagnostics!, run: inert }),
+  ];
+  return { dispose() { for (const handle of handles) handle.dispose(); } };
+}
