@@ -15,6 +15,7 @@ import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
 import { createSessionsHandlers, type SavedConnection, type SessionBroker } from '../../src/main/sessions/index';
 import { startRealHosts } from '../../src/main/sessions/testing/real-hosts';
+import { memoryConnections, servePolicy } from '../../src/main/policy/testing/policy-hosts';
 import {
   DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, createDataPortBroker, dataPlaneContributor,
 } from '../../src/main/data-ports/index';
@@ -75,6 +76,10 @@ export async function startPostgresApp(connections: Array<SavedConnection & { pa
     const tls = context.connectionId === undefined ? undefined : byId.get(context.connectionId)?.tls;
     return tls === undefined ? undefined : { tls };
   }, { name: 'security', order: 10 });
+  // The policy reads the same saved connections: a saved session whose record it lacks counts as deleted.
+  const policy = servePolicy(hosts, {
+    connections: memoryConnections(connections.map((connection) => ({ id: connection.connectionId, environment: 'none', protected: false, readOnly: false }))),
+  });
   hosts.contributors.register(dataPlaneContributor, { name: DATA_PLANE_CONTRIBUTOR_NAME, order: DATA_PLANE_CONTRIBUTOR_ORDER });
   const sessions = hosts.broker;
   registry.register('sessions', createSessionsHandlers(sessions, { logger }), sessionsInputSchemas);
@@ -98,6 +103,7 @@ export async function startPostgresApp(connections: Array<SavedConnection & { pa
     sessions, lines, page,
     async close() {
       broker.dispose();
+      policy.dispose();
       await hosts.close();
       await testApp.close();
       extensions.remove();
