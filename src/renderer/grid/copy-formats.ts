@@ -137,8 +137,9 @@ export type WriterOptions =
 
 type FieldEncoder = (text: string, isNull: boolean, singleColumn: boolean) => string;
 
-// TSV keeps a cell on its line: tabs and line breaks become their escapes, a backslash doubles.
-const tsvField: FieldEncoder = (text) => text.replace(/[\\\t\r\n]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\r' ? '\\r' : '\\n'));
+// A TSV field holding a tab or a line break, or starting with a quote, is quoted as spreadsheets
+// read it on paste; every other text, backslashes included, goes as it stands.
+const tsvField: FieldEncoder = (text) => (/[\t\r\n]/.test(text) || text.startsWith('"') ? `"${text.replace(/"/g, '""')}"` : text);
 
 function csvField(delimiter: string): FieldEncoder {
   return (text, isNull, singleColumn) => {
