@@ -106,9 +106,9 @@ describe('window reads', () => {
 
 describe('errors, loss and close', () => {
   it('maps failures to row source errors with their product codes', () => {
-    const rpc = new RpcError('INVALID_ARGUMENT', 'bad locale', { hint: 'Use en-US' });
+    const rpc = new RpcError('UNSUPPORTED', 'bad locale', { hint: 'Use en-US' });
     const mapped = toRowSourceError(rpc);
-    expect(mapped).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'bad locale', hint: 'Use en-US', transportLost: false });
+    expect(mapped).toMatchObject({ code: 'UNSUPPORTED', message: 'bad locale', hint: 'Use en-US', transportLost: false });
     expect(mapped.cause).toBe(rpc);
     expect(toRowSourceError(new RpcError('WEIRD', 'x'))).toMatchObject({ code: 'UNKNOWN' });
     expect(toRowSourceError(new RpcError(RpcErrorCode.TRANSPORT_CLOSED, 'gone'))).toMatchObject({ code: 'CONNECTION_LOST', transportLost: true });

@@ -65,16 +65,16 @@ export interface RowSource {
 /** The failure of any row source call. */
 export class RowSourceError extends Error {
   readonly code: VantorexErrorCode;
-  readonly detail?: string;
-  readonly hint?: string;
+  declare readonly detail?: string;
+  declare readonly hint?: string;
   readonly transportLost: boolean;
 
   constructor(code: VantorexErrorCode, message: string, options: { detail?: string; hint?: string; transportLost?: boolean; cause?: unknown } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'RowSourceError';
     this.code = code;
-    if (options.detail !== undefined) this.detail = options.detail;
-    if (options.hint !== undefined) this.hint = options.hint;
+    if (options.detail !== undefined) Object.defineProperty(this, 'detail', { value: options.detail, enumerable: true });
+    if (options.hint !== undefined) Object.defineProperty(this, 'hint', { value: options.hint, enumerable: true });
     this.transportLost = options.transportLost === true;
   }
 }
