@@ -233,7 +233,8 @@ export class DefaultGridModel implements GridModelView {
     this.#layout = defaultColumnLayout(this.columns);
     this.#layoutKey = columnLayoutKey(this.columns);
     this.#visibleColumns = displayColumnsOf(this.#layout);
-    this.#store = source.store;
+    // What the store already holds counts at once: under the source order those rows exist.
+    if (source.store) this.#applyStore(source.store);
     this.#handle = options.residency?.register({
       residentBytes: () => this.#pages.residentBytes,
       trimTo: (target) => this.trimTo(target),

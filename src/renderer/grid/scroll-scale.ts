@@ -1,7 +1,7 @@
 // Scaled scrolling: content taller than the page engine can draw scrolls on an element capped in
 // height, its physical position mapped onto a virtual offset into the full content: exact near
 // both ends, proportional between, and step for step for moves up to a viewport.
-import { elementScroll, observeElementOffset, observeElementRect, type Virtualizer } from '@tanstack/virtual-core';
+import { elementScroll, observeElementOffset, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
 
 /** The tallest scrolling content drawn; well below Chromium's largest element height (about 33.5 million pixels). */
 export const MAX_SCROLL_HEIGHT = 15_000_000;
@@ -133,7 +133,7 @@ export class ScrollScale {
   }
 }
 
-type AnyVirtualizer = Virtualizer<HTMLElement, Element>;
+type AnyVirtualizer = Virtualizer<HTMLDivElement, Element>;
 type OffsetCallback = (offset: number, isScrolling: boolean) => void;
 
 export interface ScaledScroll {
@@ -152,7 +152,7 @@ export interface ScaledScroll {
 /** Binds a scale to the grid's scrolling element and row virtualizer, which then work in virtual offsets. */
 export function createScaledScroll(options: { maxHeight?: number } = {}): ScaledScroll {
   const scale = new ScrollScale(options);
-  let element: HTMLElement | null = null;
+  let element: HTMLDivElement | null = null;
   let callback: OffsetCallback | undefined;
   let contentHeight = 0;
   let published = 0;

@@ -1,0 +1,136 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/chromium';
+import { HEADER_HEIGHT, ROW_HEIGHT, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
+
+const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
+
+interface GridState { rowCount: number; loaded: number; active: { row: number; col: number } | null; domRows: number; reads: number }
+
+/** Builds the grid test page once and serves it on loopback. */
+export async function serveGridPage(): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-grid-page-'));
+  await build({
+    entryPoints: { page: path.join(import.meta.dirname, 'page-entry.tsx') },
+    outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', jsx: 'automatic', logLevel: 'silent',
+    alias: { '@shared': path.join(import.meta.dirname, '../../shared') },
+    define: { 'process.env.NODE_ENV': '"production"' }, minify: true,
+  });
+  const files: Record<string, [string, string]> = {
+    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', readFileSync(path.join(dir, 'page.css'), 'utf8')],
+    '/frame.css': ['text/css', readFileSync(path.join(import.meta.dirname, 'frame.css'), 'utf8')],
+    '/': ['text/html', readFileSync(path.join(import.meta.dirname, 'page.html'), 'utf8')],
+  };
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '').split('?')[0] ?? ''];
+    if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    if (!file) return void res.writeHead(404).end();
+    // The app's policy: no inline styles or scripts; style properties set from script stay allowed.
+    res.writeHead(200, { 'content-type': file[0], 'content-security-policy': "default-src 'self'; style-src 'self'; script-src 'self'" }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+const state = (page: Page) => page.evaluate(() => (globalThis as unknown as { gridState(): GridState }).gridState());
+
+async function waitFor(page: Page, check: (s: GridState) => boolean, what: string): Promise<GridState> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const s = await state(page);
+    if (check(s)) return s;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The last row's element bottom against the grid's bottom edge, and its first cell's text. */
+const lastRowPlacement = (page: Page, rowIndex: number) => page.evaluate((aria) => {
+  const grid = document.querySelector('.vx-grid') as HTMLElement;
+  const row = document.querySelector(`.vx-grid [role="row"][aria-rowindex="${aria}"]`) as HTMLElement | null;
+  if (!row) return null;
+  const cell = row.querySelector('[role="gridcell"]')?.textContent ?? '';
+  return { gap: grid.getBoundingClientRect().top + grid.clientHeight - row.getBoundingClientRect().bottom, cell };
+}, rowIndex + 2);
+
+describe('the result grid over ten million rows in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(query: string): Promise<{ page: Page; visibleRows: number; errors: string[] }> {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?${query}`);
+    await waitFor(page, (s) => s.rowCount > 0 && s.domRows > 0, 'the first rows');
+    const height = await page.evaluate(() => (document.querySelector('.vx-grid') as HTMLElement).clientHeight);
+    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, errors };
+  }
+
+  it('keeps only the rows in view plus the overscan at the top, middle and end, and drags to the very last row', async () => {
+    const { page, visibleRows, errors } = await open('rows=10000000');
+    const bound = visibleRows + 2 * ROW_OVERSCAN;
+    expect((await state(page)).domRows).toBeLessThanOrEqual(bound);
+    await page.screenshot({ path: path.join(shots, 'grid-top-light.png') });
+
+    for (const fraction of [0.5, 1]) {
+      // A drag of the scroll thumb: the element's position jumps to a place on its track.
+      await page.evaluate((f) => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = (g.scrollHeight - g.clientHeight) * f; }, fraction);
+      await waitFor(page, (s) => s.domRows > 0, 'rows after the drag');
+      await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+      expect((await state(page)).domRows).toBeLessThanOrEqual(bound);
+    }
+    const placement = await lastRowPlacement(page, 9_999_999);
+    expect(placement).not.toBeNull();
+    expect(Math.abs(placement!.gap)).toBeLessThan(1);
+    expect(placement!.cell).toBe('10000000');
+    await page.screenshot({ path: path.join(shots, 'grid-end-light.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('moves with Page Down, Mod+End and Down past the loaded rows', async () => {
+    const { page, visibleRows, errors } = await open('rows=10000000&fetched=2000&theme=dark');
+    await page.click('.vx-grid [role="gridcell"][data-row="0"][data-col="1"]');
+    await page.keyboard.press('PageDown');
+    const paged = await waitFor(page, (s) => (s.active?.row ?? 0) > 0, 'a page move');
+    expect(paged.active).toEqual({ row: visibleRows - 3, col: 1 });
+
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.screenshot({ path: path.join(shots, 'grid-selection-dark.png') });
+
+    const before = await waitFor(page, (s) => s.rowCount >= 2000, 'the loaded rows');
+    await page.keyboard.press('Control+End');
+    const end = await waitFor(page, (s) => (s.active?.row ?? 0) > 1000, 'the last loaded row');
+    expect(end.active).toEqual({ row: before.rowCount - 1, col: 5 });
+    expect(end.rowCount).toBeLessThan(10_000_000);
+
+    const last = (await waitFor(page, () => true, 'now')).active!.row;
+    await page.keyboard.press('ArrowDown');
+    const down = await waitFor(page, (s) => s.active!.row === last + 1, 'a row past the loaded ones');
+    expect(down.rowCount).toBeGreaterThan(last + 1);
+    await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+    await page.screenshot({ path: path.join(shots, 'grid-end-dark.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

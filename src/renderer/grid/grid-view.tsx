@@ -1,0 +1,234 @@
+// The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
+// rows placed by a transform on scaled scrolling content; the model decides, the view draws.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
+import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
+import type { CellValue } from '@shared/values/index';
+import { base64ToBytes } from '@shared/values/index';
+import { commandForKey, keyOf } from './grid-commands';
+import type { DefaultGridModel } from './grid-model';
+import { createScaledScroll } from './scroll-scale';
+import { createSelectionController, type SelectionController } from './selection-controller';
+import type { CellPosition } from './selection-ranges';
+import { nextSort } from './view-spec';
+import './grid.css';
+
+/** Every row's height: fixed, so positions are arithmetic at any row count. */
+export const ROW_HEIGHT = 24;
+export const HEADER_HEIGHT = 30;
+/** Width of a column the user has not sized. */
+export const DEFAULT_COLUMN_WIDTH = 160;
+/** Width of the row number column: room for "10,000,000". */
+export const ROW_NUMBER_WIDTH = 88;
+/** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
+export const ROW_OVERSCAN = 6;
+export const COLUMN_OVERSCAN = 2;
+/** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
+const CELL_CHARS = 300;
+const BYTES_SHOWN = 32;
+
+/** The one-line display text of a cell value. */
+export function valueText(cell: CellValue, nullText = 'NULL'): string {
+  if (cell === null) return nullText;
+  if (typeof cell === 'boolean' || typeof cell === 'number') return String(cell);
+  const oneLine = (text: string) => (text.length > CELL_CHARS ? text.slice(0, CELL_CHARS) : text).replace(/\r\n|\r|\n/g, '↵').replace(/\t/g, ' ');
+  if (typeof cell === 'string') return oneLine(cell);
+  switch (cell.$t) {
+    case 'bytes': {
+      const bytes = base64ToBytes(cell.b64).subarray(0, BYTES_SHOWN);
+      const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      return `\\x${hex}${cell.size > bytes.length ? '…' : ''}`;
+    }
+    case 'unsupported': return oneLine(cell.preview);
+    default: return oneLine(cell.v);
+  }
+}
+
+/** The virtualizer of a view's scrolling element, kept for the view's life, its element functions replaceable. */
+export function useElementVirtualizer(options: Parameters<typeof useVirtualizer<HTMLDivElement, Element>>[0] & Partial<Pick<VirtualizerOptions<HTMLDivElement, Element>, 'observeElementOffset' | 'observeElementRect' | 'scrollToFn'>>) {
+  return useVirtualizer<HTMLDivElement, Element>(options);
+}
+
+const formatCount = (n: number) => n.toLocaleString('en-US');
+const isMac = () => typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+
+export interface GridViewProps {
+  model: DefaultGridModel;
+  /** Accessible name of the grid. */
+  label: string;
+  /** The grid runs its own keys; off once the page's keybinding service runs the grid commands. */
+  ownKeys?: boolean;
+  nullText?: string;
+  onFocusChange?: (focused: boolean, controller: SelectionController) => void;
+}
+
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange }: GridViewProps) {
+  useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scaled = useMemo(() => createScaledScroll(), []);
+  const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
+  const display = model.displayColumns;
+  const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
+  const [viewportHeight, setViewportHeight] = useState(0);
+
+  const rows = useElementVirtualizer({
+    count: model.rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: ROW_OVERSCAN,
+    paddingStart: HEADER_HEIGHT,
+    observeElementOffset: scaled.observeElementOffset,
+    observeElementRect: (instance, cb) => scaled.observeElementRect(instance, (rect) => { cb(rect); setViewportHeight(rect.height); }),
+    scrollToFn: scaled.scrollToFn,
+  });
+  const cols = useElementVirtualizer({
+    horizontal: true,
+    count: display.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: widthOf,
+    overscan: COLUMN_OVERSCAN,
+    paddingStart: ROW_NUMBER_WIDTH,
+  });
+  useEffect(() => { cols.measure(); }, [cols, model.columnLayout]);
+
+  const total = rows.getTotalSize();
+  useLayoutEffect(() => { scaled.setContentHeight(total); }, [scaled, total]);
+
+  const virtualTop = scaled.getVirtual();
+  const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
+  const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, model.rowCount - 1));
+  const last = Math.min(Math.max(0, model.rowCount - 1), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
+  useEffect(() => { void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+
+  const controller = useMemo(() => createSelectionController(model, {
+    pageRows: () => Math.max(1, Math.floor(bodyHeightRef.current / ROW_HEIGHT) - 1),
+    revealCell: (cell: CellPosition) => {
+      scaled.reveal(HEADER_HEIGHT + cell.row * ROW_HEIGHT, ROW_HEIGHT, HEADER_HEIGHT);
+      const el = scrollRef.current;
+      const start = cols.getOffsetForIndex(cell.col, 'auto');
+      if (el && start) el.scrollLeft = start[0];
+    },
+    leave: () => scrollRef.current?.blur(),
+  }), [model, scaled, cols]);
+  const bodyHeightRef = useRef(bodyHeight);
+  bodyHeightRef.current = bodyHeight;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!ownKeys) return;
+    const command = commandForKey(keyOf(event, isMac()));
+    if (!command) return;
+    event.preventDefault();
+    void command.run(controller);
+  };
+
+  const cellAt = (event: MouseEvent<HTMLElement>): CellPosition | undefined => {
+    const target = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
+    if (!target) return undefined;
+    return { row: Number(target.dataset['row']), col: Number(target.dataset['col']) };
+  };
+  const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    const cell = cellAt(event);
+    if (!cell) return;
+    controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
+  };
+  const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
+    model.setSort(nextSort(model.sort, column, { additive: event.shiftKey || event.ctrlKey || event.metaKey }));
+  };
+
+  const active = model.selection.active;
+  const items = rows.getVirtualItems();
+  const colItems = cols.getVirtualItems();
+  const totalWidth = cols.getTotalSize();
+  const sortOf = (column: number) => {
+    const index = model.sort.findIndex((k) => k.column === column);
+    return index < 0 ? undefined : { direction: model.sort[index]!.direction, rank: index + 1 };
+  };
+  const activeId = active ? `vx-cell-${active.row}-${active.col}` : undefined;
+  const viewState = model.viewStatus.state;
+
+  return (
+    <div
+      ref={scrollRef}
+      className="vx-grid"
+      role="grid"
+      aria-label={label}
+      aria-rowcount={model.rowCount + 1}
+      aria-colcount={display.length}
+      aria-multiselectable="true"
+      aria-busy={viewState === 'pending' || model.isFetching}
+      aria-activedescendant={activeId}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onMouseDown={onMouseDown}
+      onFocus={() => onFocusChange?.(true, controller)}
+      onBlur={() => onFocusChange?.(false, controller)}
+    >
+      <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
+        <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
+          <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />
+          {colItems.map((c) => {
+            const column = display[c.index] as number;
+            const info = model.columns[column];
+            const sort = sortOf(column);
+            return (
+              <div
+                key={c.key}
+                role="columnheader"
+                aria-colindex={c.index + 1}
+                aria-sort={sort ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
+                className="vx-grid-colheader"
+                style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+                title={info ? `${info.name} · ${info.typeName}` : undefined}
+                onMouseDown={(e) => e.stopPropagation()}
+                onClick={(e) => onHeaderClick(e, column)}
+              >
+                <span className="vx-grid-colname">{info?.name}</span>
+                <span className="vx-grid-coltype">{info?.typeName}</span>
+                {sort && <span className="vx-grid-sort" aria-hidden="true">{sort.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? sort.rank : ''}</span>}
+              </div>
+            );
+          })}
+        </div>
+        {items.map((r) => {
+          const row = r.index;
+          const resident = model.isResident(row);
+          const unavailable = !resident && model.isUnavailable(row);
+          return (
+            <div
+              key={r.key}
+              role="row"
+              aria-rowindex={row + 2}
+              className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
+              style={{ transform: `translateY(${r.start - offset}px)`, width: totalWidth }}
+            >
+              <div role="rowheader" className="vx-grid-rownum">{formatCount(row + 1)}</div>
+              {unavailable ? (
+                <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
+              ) : colItems.map((c) => {
+                const column = display[c.index] as number;
+                const value = resident ? model.cell(row, column) : undefined;
+                const selected = model.isCellSelected(row, c.index);
+                const isActive = active !== null && active.row === row && active.col === c.index;
+                const kind = value === undefined ? ' vx-loading' : value === null ? ' vx-null' : typeof value === 'number' || (typeof value === 'object' && (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal')) ? ' vx-number' : '';
+                return (
+                  <div
+                    key={c.key}
+                    id={`vx-cell-${row}-${c.index}`}
+                    role="gridcell"
+                    aria-colindex={c.index + 1}
+                    aria-selected={selected}
+                    data-row={row}
+                    data-col={c.index}
+                    className={`vx-grid-cell${kind}${selected ? ' vx-selected' : ''}${isActive ? ' vx-active' : ''}`}
+                    style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+                  >
+                    {value === undefined ? '' : valueText(value, nullText)}
+                  </div>
+                );
+              })}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
