@@ -3,7 +3,7 @@
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import type { FullValue, RowSource, ViewInfo, WindowAnswer, WindowOptions } from '../../src/renderer/grid/row-source';
+import { RowSourceError, type FullValue, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from '../../src/renderer/grid/row-source';
 import type { ViewSpec } from '../../src/renderer/grid/view-spec';
 
 export const GENERATED_COLUMNS = Object.freeze([
@@ -36,14 +36,17 @@ export interface GeneratedOptions {
   delayMs?: number;
 }
 
-export function createGeneratedRowSource(options: GeneratedOptions): RowSource & { readonly reads: number } {
+export function createGeneratedRowSource(options: GeneratedOptions): RowSource & { readonly reads: number; lose(): void } {
   const total = options.rows;
   let fetched = Math.min(total, options.fetched ?? total);
   let version = 1;
   let descending = false;
   let reads = 0;
+  let lost = false;
   const state = (): StoreStatus => ({ state: fetched < total ? 'running' : 'done', fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0, ...(fetched === total ? { totalRows: total } : {}) });
   const wait = (signal: AbortSignal) => new Promise<void>((resolve, reject) => {
+    // As the data plane reports a host killed outright: every call fails as a transport loss.
+    if (lost) return reject(new RowSourceError('CONNECTION_LOST', 'The connection to the extension host of generated was lost', { transportLost: true }));
     const timer = setTimeout(resolve, options.delayMs ?? 0);
     signal.addEventListener('abort', () => { clearTimeout(timer); reject(new DOMException('Aborted', 'AbortError')); }, { once: true });
   });
@@ -54,6 +57,7 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
     executionId: 'generated',
     get store() { return state(); },
     get reads() { return reads; },
+    lose() { lost = true; },
     async fetchWindow(offset: number, count: number, request: WindowOptions): Promise<WindowAnswer> {
       reads++;
       await wait(request.signal);

@@ -134,3 +134,42 @@ describe('the result grid over ten million rows in Chromium', () => {
     await page.close();
   });
 });
+
+describe('the result view in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it.each(['light', 'dark'])('sums a selected column exactly and keeps the loaded rows under the host-stopped banner (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=10000000&fetched=5000&theme=${theme}`);
+    await waitFor(page, (s) => s.domRows > 0, 'the first rows');
+    await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="2"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { modifiers: ['Shift'] });
+    // 37.01 + 74.02 + 111.03, read as decimals: no floating point residue.
+    await expect.poll(() => page.textContent('.vx-result-selection')).toBe('3 rows selected · sum 222.06 · avg 74.02');
+    expect(await page.textContent('.vx-result-range')).toBe('5,000 rows loaded');
+    await page.screenshot({ path: path.join(shots, `result-view-${theme}.png`) });
+
+    await page.evaluate(() => (globalThis as unknown as { killHost(): void }).killHost());
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 4000 * 24; });
+    await page.waitForSelector('.vx-banner[data-kind="host-stopped"]');
+    await page.waitForSelector('.vx-grid-unavailable');
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 0; });
+    await page.waitForFunction(() => document.querySelector('.vx-grid [data-row="0"][data-col="0"]')?.textContent === '1');
+    await page.screenshot({ path: path.join(shots, `result-host-stopped-${theme}.png`) });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { createGridModel } from '../../src/renderer/grid/grid-model';
 import { GridView } from '../../src/renderer/grid/grid-view';
+import { ResultView } from '../../src/renderer/grid/result-view';
 import { createGeneratedRowSource } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -12,7 +13,9 @@ const model = createGridModel(source, { pageSize: 500 });
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 
 const root = document.getElementById('root') as HTMLElement;
-createRoot(root).render(<GridView model={model} label="Result" />);
+createRoot(root).render(params.get('view') === 'result'
+  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} />
+  : <GridView model={model} label="Result" />);
 
 Object.assign(globalThis, {
   gridState: () => ({
@@ -22,4 +25,5 @@ Object.assign(globalThis, {
     domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
     reads: source.reads,
   }),
+  killHost: () => source.lose(),
 });

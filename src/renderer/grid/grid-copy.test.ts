@@ -5,6 +5,7 @@ import type { CellValue } from '@shared/values/index';
 import { sqlQuotingFromDialect } from './copy-formats';
 import { copySelection, copyValue, createGridCopier, type CopyFeedback, type CopyNotice } from './grid-copy';
 import { createGridModel, type DefaultGridModel } from './grid-model';
+import { readNumericSummary } from './numeric-summary';
 import type { RowSource } from './row-source';
 
 const long = 'L'.repeat(PREVIEW_CHARS + 50);
@@ -131,5 +132,18 @@ describe('copying a selection', () => {
     expect(r.writes[0]?.startsWith('1\tO\'Brien')).toBe(true);
     expect(r.notices.at(-1)?.message).toBe('Copied 2 rows.');
     expect(model.selection).toEqual(before);
+  });
+});
+
+describe('the selection summary', () => {
+  it.each([
+    ['one numeric column', { kind: 'columns' as const, left: 0, right: 0 }, { sum: '3', avg: '1.5', count: 2 }],
+    ['a column with a text', { kind: 'columns' as const, left: 1, right: 1 }, undefined],
+    ['two columns', { kind: 'cells' as const, top: 0, bottom: 1, left: 0, right: 3 }, undefined],
+    ['a column of a decimal and a null', { kind: 'columns' as const, left: 3, right: 3 }, { sum: '10.50', avg: '10.50', count: 1 }],
+  ])('sums %s exactly or not at all', async (_, range, expected) => {
+    const { model } = await loaded();
+    model.setSelection({ ranges: [range], anchor: null, active: null });
+    expect(await readNumericSummary(model, new AbortController().signal)).toEqual(expected);
   });
 });

@@ -258,6 +258,8 @@ export class DefaultGridModel implements GridModelView {
   get fetchStatus(): FetchStatus { return this.#status; }
   get storeStatus(): StoreStatus | undefined { return this.#store; }
   get viewStatus(): ViewStatus { return this.#viewState; }
+  /** The row source reported that its data port closed: what is held stays, nothing more is read. */
+  get transportLost(): boolean { return this.#lostError !== undefined; }
   get sort(): SortKey[] { return this.#spec.sort; }
   get filter(): ViewFilter { return this.#spec.filter; }
   get isPartialView(): boolean { return !isSourceOrder(this.#spec) && !this.isComplete; }
