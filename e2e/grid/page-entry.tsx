@@ -1,9 +1,9 @@
 // The test page: one grid over generated rows, driven by the Chromium test and the benchmark.
 import { createRoot } from 'react-dom/client';
 import { createGridModel } from '../../src/renderer/grid/grid-model';
-import { GridView } from '../../src/renderer/grid/grid-view';
+import { GridView, valueText } from '../../src/renderer/grid/grid-view';
 import { ResultView } from '../../src/renderer/grid/result-view';
-import { createGeneratedRowSource } from './generated-row-source';
+import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
@@ -13,9 +13,29 @@ const model = createGridModel(source, { pageSize: 500 });
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 
 const root = document.getElementById('root') as HTMLElement;
-createRoot(root).render(params.get('view') === 'result'
+/** The benchmark's anchor: the same visible rows as a static list on a scrolling element of the same height. */
+function StaticRows() {
+  const rows = Array.from({ length: 30 }, (_, r) => r);
+  return (
+    <div className="vx-grid" tabIndex={0} role="grid" aria-label="Static rows">
+      <div className="vx-grid-sizer vx-static-sizer">
+        <div className="vx-static-rows">
+          {rows.map((r) => (
+            <div key={r} role="row" aria-rowindex={r + 2} className={`vx-grid-row vx-static-row${r % 2 ? ' vx-odd' : ''}`}>
+              <div role="rowheader" className="vx-grid-rownum">{r + 1}</div>
+              {GENERATED_COLUMNS.map((_, c) => <div key={c} role="gridcell" className={`vx-grid-cell vx-static-cell-${c}`}>{valueText(generatedCell(r, c))}</div>)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const view = params.get('view');
+createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} />
-  : <GridView model={model} label="Result" />);
+  : view === 'static' ? <StaticRows /> : <GridView model={model} label="Result" />);
 
 Object.assign(globalThis, {
   gridState: () => ({

@@ -1,6 +1,7 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content; the model decides, the view draws.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { CellValue } from '@shared/values/index';
 import { base64ToBytes } from '@shared/values/index';
@@ -43,6 +44,25 @@ export function valueText(cell: CellValue, nullText = 'NULL'): string {
   }
 }
 
+/**
+ * The columns' offset observer: reports only changes of the horizontal position, so vertical
+ * scrolling never redraws the grid a second time for its columns.
+ */
+function observeHorizontalOffset(instance: { scrollElement: HTMLDivElement | null }, cb: (offset: number, isScrolling: boolean) => void): () => void {
+  const element = instance.scrollElement;
+  if (!element) return () => undefined;
+  let last = element.scrollLeft;
+  cb(last, false);
+  const onScroll = () => {
+    const left = element.scrollLeft;
+    if (left === last) return;
+    last = left;
+    cb(left, false);
+  };
+  element.addEventListener('scroll', onScroll, { passive: true });
+  return () => element.removeEventListener('scroll', onScroll);
+}
+
 /** The virtualizer of a view's scrolling element, kept for the view's life, its element functions replaceable. */
 export function useElementVirtualizer(options: Parameters<typeof useVirtualizer<HTMLDivElement, Element>>[0] & Partial<Pick<VirtualizerOptions<HTMLDivElement, Element>, 'observeElementOffset' | 'observeElementRect' | 'scrollToFn'>>) {
   return useVirtualizer<HTMLDivElement, Element>(options);
@@ -68,18 +88,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
   const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
-  const [viewportHeight, setViewportHeight] = useState(0);
 
-  const rows = useElementVirtualizer({
-    count: model.rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: ROW_OVERSCAN,
-    paddingStart: HEADER_HEIGHT,
-    observeElementOffset: scaled.observeElementOffset,
-    observeElementRect: (instance, cb) => scaled.observeElementRect(instance, (rect) => { cb(rect); setViewportHeight(rect.height); }),
-    scrollToFn: scaled.scrollToFn,
-  });
   const cols = useElementVirtualizer({
     horizontal: true,
     count: display.length,
@@ -87,17 +96,36 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     estimateSize: widthOf,
     overscan: COLUMN_OVERSCAN,
     paddingStart: ROW_NUMBER_WIDTH,
+    observeElementOffset: observeHorizontalOffset,
   });
+  // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
+  // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
+  const [virtualTop, setVirtualTop] = useState(0);
+  const [viewportHeight, setViewportHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return undefined;
+    const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
+    // Drawn before the next paint, so rows never lag behind the scroll position.
+    const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {
+      if (scrolling) flushSync(() => setVirtualTop(virtual));
+      else setVirtualTop(virtual);
+    });
+    const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
+    return () => { stopOffset?.(); stopRect?.(); };
+  }, [scaled]);
   useEffect(() => { cols.measure(); }, [cols, model.columnLayout]);
 
-  const total = rows.getTotalSize();
+  const total = HEADER_HEIGHT + model.rowCount * ROW_HEIGHT;
   useLayoutEffect(() => { scaled.setContentHeight(total); }, [scaled, total]);
 
-  const virtualTop = scaled.getVirtual();
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
-  const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, model.rowCount - 1));
-  const last = Math.min(Math.max(0, model.rowCount - 1), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
-  useEffect(() => { void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+  const lastRow = model.rowCount - 1;
+  const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
+  const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
+  useEffect(() => { if (model.rowCount > 0) void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+  const drawnRows: number[] = [];
+  if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
   const controller = useMemo(() => createSelectionController(model, {
     pageRows: () => Math.max(1, Math.floor(bodyHeightRef.current / ROW_HEIGHT) - 1),
@@ -135,7 +163,6 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   };
 
   const active = model.selection.active;
-  const items = rows.getVirtualItems();
   const colItems = cols.getVirtualItems();
   const totalWidth = cols.getTotalSize();
   const sortOf = (column: number) => {
@@ -188,17 +215,16 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
             );
           })}
         </div>
-        {items.map((r) => {
-          const row = r.index;
+        {drawnRows.map((row) => {
           const resident = model.isResident(row);
           const unavailable = !resident && model.isUnavailable(row);
           return (
             <div
-              key={r.key}
+              key={row}
               role="row"
               aria-rowindex={row + 2}
               className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
-              style={{ transform: `translateY(${r.start - offset}px)`, width: totalWidth }}
+              style={{ transform: `translateY(${HEADER_HEIGHT + row * ROW_HEIGHT - offset}px)`, width: totalWidth }}
             >
               <div role="rowheader" className="vx-grid-rownum">{formatCount(row + 1)}</div>
               {unavailable ? (
