@@ -12,7 +12,7 @@ const WINDOW_DELAY_MS = 8;
 // Runs in the page: samples every frame until stopped.
 const START_SAMPLING = `(() => {
   const s = { deltas: [], longFrames: [], maxRows: 0, last: 0, on: true };
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) { s.longFrames.push(e.duration); if (globalThis.__why) for (const x of e.scripts || []) globalThis.__why.push([Math.round(x.duration), x.invoker, x.sourceFunctionName, x.sourceCharPosition]); } }).observe({ type: 'long-animation-frame', buffered: false });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) s.longFrames.push(e.duration); }).observe({ type: 'long-animation-frame', buffered: false });
   const tick = (t) => {
     if (s.last) s.deltas.push(t - s.last);
     s.last = t;

@@ -23,6 +23,11 @@ export const ROW_NUMBER_WIDTH = 88;
 /** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
 export const ROW_OVERSCAN = 6;
 export const COLUMN_OVERSCAN = 2;
+/**
+ * Rows are keyed by their place in a pool larger than any screen of rows, so scrolling reuses
+ * the row elements (new text and position) instead of building new ones every frame.
+ */
+const ROW_KEY_POOL = 512;
 /** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
 const CELL_CHARS = 300;
 const BYTES_SHOWN = 32;
@@ -220,7 +225,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
           const unavailable = !resident && model.isUnavailable(row);
           return (
             <div
-              key={row}
+              key={row % ROW_KEY_POOL}
               role="row"
               aria-rowindex={row + 2}
               className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
