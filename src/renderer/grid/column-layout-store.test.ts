@@ -14,7 +14,7 @@ function settings(value: unknown, failReads = false) {
   };
   return { port, writes };
 }
-const entry = (key: string) => ({ key, hidden: [0] });
+const entry = (key: string) => ({ key, widths: { 0: 120 } });
 
 describe('the column layout store', () => {
   it('moves a loaded entry to the front, and writes nothing for the first or a missing one', async () => {
