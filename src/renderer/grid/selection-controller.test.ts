@@ -23,3 +23,35 @@ describe('moveCell', () => {
     expect(tabCell({ row: 99, col: 4 }, false, extent)).toBeUndefined();
   });
 });
+
+describe('moving past the loaded rows', () => {
+  it('loads the next rows on Down at the last loaded row and lands on the row asked for', async () => {
+    const { createGridModel } = await import('./grid-model');
+    const { encodePage } = await import('@shared/result/index');
+    const { createSelectionController } = await import('./selection-controller');
+    let fetched = 100;
+    const store = () => ({ state: 'running' as const, fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0 });
+    const source = {
+      columns: [{ name: 'n', typeName: 'int' }], pageSize: 50, executionId: 'x', get store() { return store(); },
+      async fetchWindow(offset: number, count: number) {
+        fetched = Math.max(fetched, Math.min(offset + count, 1000));
+        const n = Math.max(0, Math.min(count, fetched - offset));
+        return { page: encodePage(Array.from({ length: n }, (_, i) => [offset + i]), offset), view: { version: 1, rowCount: fetched }, store: store() };
+      },
+      async pull() { return store(); }, async setView() { return { version: 1, rowCount: fetched }; },
+      async fetchValue() { return { value: null, complete: true, size: 0 }; }, async cancel() {}, async close() {},
+    };
+    const model = createGridModel(source, { pageSize: 50, prefetchPages: 0 });
+    await model.ensureVisible(0, 10);
+    const revealed: number[] = [];
+    const controller = createSelectionController(model, { pageRows: () => 20, revealCell: (c) => revealed.push(c.row) });
+    model.selectCell({ row: model.rowCount - 1, col: 0 });
+    const last = model.rowCount - 1;
+    await controller.move('gridEnd');
+    expect(model.selection.active).toEqual({ row: last, col: 0 });
+    await controller.move('pageDown');
+    expect(model.selection.active).toEqual({ row: last + 20, col: 0 });
+    expect(model.rowCount).toBeGreaterThan(last + 20);
+    expect(revealed.at(-1)).toBe(last + 20);
+  });
+});
