@@ -137,6 +137,7 @@ describe('the result view in Chromium', () => {
     await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 4000 * 24; });
     await page.waitForSelector('.vx-banner[data-kind="host-stopped"]');
     await page.waitForSelector('.vx-grid-unavailable');
+    await page.screenshot({ path: path.join(shots, `result-unavailable-${theme}.png`) });
     await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 0; });
     await page.waitForFunction(() => document.querySelector('.vx-grid [data-row="0"][data-col="0"]')?.textContent === '1');
     await page.screenshot({ path: path.join(shots, `result-host-stopped-${theme}.png`) });
