@@ -145,3 +145,40 @@ describe('the result view in Chromium', () => {
     await page.close();
   });
 });
+
+describe('the results panel in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it.each(['light', 'dark'])('shows a tab per result and closes the focused one with Delete (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=panel&rows=10000000&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]:text("1")');
+    expect(await page.locator('[role="tab"]').allTextContents()).toEqual([
+      'SELECT id, customer, amount, ordered_at,…10,000,000',
+      'UPDATE orders SET paid = true WHERE id <…',
+      'SELECT * FROM missing_table',
+    ]);
+    await page.screenshot({ path: path.join(shots, `results-panel-${theme}.png`) });
+    await page.click('[role="tab"]:has-text("UPDATE")');
+    await page.waitForSelector('text=9 rows affected.');
+    await page.click('[role="tab"]:has-text("missing_table")');
+    expect(await page.textContent('.vx-entry-error')).toBe('SQL_ERROR no such table: missing_table Hint: Check the table name in the explorer.');
+    await page.screenshot({ path: path.join(shots, `results-panel-error-${theme}.png`) });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('[role="tab"]').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

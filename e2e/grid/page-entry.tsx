@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { createGridModel } from '../../src/renderer/grid/grid-model';
 import { GridView, valueText } from '../../src/renderer/grid/grid-view';
 import { ResultView } from '../../src/renderer/grid/result-view';
+import { ResultsPanel } from '../../src/renderer/grid/results-panel';
+import { createResultsController } from '../../src/renderer/grid/results-controller';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -33,9 +35,18 @@ function StaticRows() {
 }
 
 const view = params.get('view');
+const controller = createResultsController();
+if (view === 'panel') {
+  controller.replaceUnpinned([
+    { id: 's1', title: 'SELECT id, customer, amount, ordered_at, paid, note\n  FROM orders\n ORDER BY id', rowSource: source, status: 'done', startedAt: Date.now(), messages: [] },
+    { id: 's2', title: "UPDATE orders SET paid = true WHERE id < 10", status: 'done', startedAt: Date.now(), rowsAffected: 9, messages: [] },
+    { id: 's3', title: 'SELECT * FROM missing_table', status: 'error', startedAt: Date.now(), messages: [], error: { code: 'SQL_ERROR', message: 'no such table: missing_table', hint: 'Check the table name in the explorer.' } },
+  ]);
+  controller.activate('s1');
+}
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} />
-  : view === 'static' ? <StaticRows /> : <GridView model={model} label="Result" />);
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" />);
 
 Object.assign(globalThis, {
   gridState: () => ({

@@ -19,3 +19,4 @@ export * from './view-spec';
 export { GridView, valueText, ROW_HEIGHT, HEADER_HEIGHT, DEFAULT_COLUMN_WIDTH, type GridViewProps } from './grid-view';
 export { ResultView, ResultFooter, NextPageButton, QUICK_FILTER_DELAY_MS, useNumericSummary, type ResultViewProps } from './result-view';
 export * from './results-controller';
+export { ResultsPanel, tabLabel, TAB_LABEL_CHARS } from './results-panel';
