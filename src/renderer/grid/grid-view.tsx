@@ -23,11 +23,6 @@ export const ROW_NUMBER_WIDTH = 88;
 /** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
 export const ROW_OVERSCAN = 6;
 export const COLUMN_OVERSCAN = 2;
-/**
- * Rows are keyed by their place in a pool larger than any screen of rows, so scrolling reuses
- * the row elements (new text and position) instead of building new ones every frame.
- */
-const ROW_KEY_POOL = 512;
 /** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
 const CELL_CHARS = 300;
 const BYTES_SHOWN = 32;
@@ -129,6 +124,8 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
   useEffect(() => { if (model.rowCount > 0) void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+  // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
+  // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
   const drawnRows: number[] = [];
   if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
@@ -225,7 +222,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
           const unavailable = !resident && model.isUnavailable(row);
           return (
             <div
-              key={row % ROW_KEY_POOL}
+              key={row % drawnRows.length}
               role="row"
               aria-rowindex={row + 2}
               className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
@@ -243,7 +240,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
                 return (
                   <div
                     key={c.key}
-                    id={`vx-cell-${row}-${c.index}`}
+                    id={isActive ? `vx-cell-${row}-${c.index}` : undefined}
                     role="gridcell"
                     aria-colindex={c.index + 1}
                     aria-selected={selected}
