@@ -122,6 +122,7 @@ describe('the result view in Chromium', () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.setViewportSize({ width: 1200, height: 720 });
     await page.goto(`${server.origin}/?view=result&rows=10000000&fetched=5000&theme=${theme}`);
     await waitFor(page, (s) => s.domRows > 0, 'the first rows');
@@ -162,6 +163,7 @@ describe('the results panel in Chromium', () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.setViewportSize({ width: 1200, height: 720 });
     await page.goto(`${server.origin}/?view=panel&rows=10000000&theme=${theme}`);
     await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]:text("1")');
@@ -178,6 +180,39 @@ describe('the results panel in Chromium', () => {
     await page.screenshot({ path: path.join(shots, `results-panel-error-${theme}.png`) });
     await page.keyboard.press('Delete');
     await expect.poll(() => page.locator('[role="tab"]').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('sorting and filtering from the headers in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('asks the host for the order a header click or the column menu chooses, and reads the rows in that order', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=100000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="descending"]');
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("100000")');
+    await page.click('[aria-label="Sort and filter id"]');
+    await page.waitForSelector('[role="menu"]');
+    await page.screenshot({ path: path.join(shots, 'grid-column-menu-light.png') });
+    await page.click('[role="menuitem"]:has-text("Sort ascending")');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"]');
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -10,7 +10,9 @@ import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { createSelectionController, type SelectionController } from './selection-controller';
 import type { CellPosition } from './selection-ranges';
-import { nextSort } from './view-spec';
+import { nextSort, type ColumnFilter } from './view-spec';
+import { Filter } from 'lucide-react';
+import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import './grid.css';
 
 /** Every row's height: fixed, so positions are arithmetic at any row count. */
@@ -26,6 +28,41 @@ export const COLUMN_OVERSCAN = 2;
 /** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
 const CELL_CHARS = 300;
 const BYTES_SHOWN = 32;
+
+/** A column's sort and filter menu; every choice is a view the host applies. */
+function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string }) {
+  const current = model.filter.columns.find((f) => f.column === column);
+  const run = (key: string) => {
+    const filter = (op: ColumnFilter['op']) => model.setColumnFilter({ column, op } as ColumnFilter);
+    if (key === 'asc' || key === 'desc') model.setSort([{ column, direction: key }]);
+    else if (key === 'unsort') model.setSort(model.sort.filter((k) => k.column !== column));
+    else if (key === 'isNull' || key === 'notNull') filter(key);
+    else if (key === 'clear') model.clearColumnFilter(column);
+  };
+  const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+  return (
+    // The menu's events reach the React tree of the header and the grid: they stop here, so a
+    // choice is not also a header click, and menu keys are not grid moves.
+    <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
+    <MenuTrigger>
+      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
+        <Filter size={12} aria-hidden="true" />
+      </Button>
+      <Popover className="vx-grid-menu-popover" placement="bottom end">
+        <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
+          <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
+          <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
+          <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
+          <Separator className="vx-grid-menu-separator" />
+          <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
+          <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
+          <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+    </span>
+  );
+}
 
 /** The one-line display text of a cell value. */
 export function valueText(cell: CellValue, nullText = 'NULL'): string {
@@ -213,6 +250,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
                 <span className="vx-grid-colname">{info?.name}</span>
                 <span className="vx-grid-coltype">{info?.typeName}</span>
                 {sort && <span className="vx-grid-sort" aria-hidden="true">{sort.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? sort.rank : ''}</span>}
+                <ColumnFilterMenu model={model} column={column} name={info?.name ?? ''} />
               </div>
             );
           })}
