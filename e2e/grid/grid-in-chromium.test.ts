@@ -134,6 +134,13 @@ describe('the result view in Chromium', () => {
     expect(await page.textContent('.vx-result-range')).toBe('5,000 rows loaded');
     await page.screenshot({ path: path.join(shots, `result-view-${theme}.png`) });
 
+    await page.dblclick('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.waitForSelector('[role="dialog"] .vx-value-text');
+    expect(await page.textContent('[role="dialog"] .vx-value-text')).toBe('order 7');
+    await page.screenshot({ path: path.join(shots, `result-value-${theme}.png`) });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+
     await page.evaluate(() => (globalThis as unknown as { killHost(): void }).killHost());
     await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 4000 * 24; });
     await page.waitForSelector('.vx-banner[data-kind="host-stopped"]');

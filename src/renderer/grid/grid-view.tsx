@@ -116,9 +116,11 @@ export interface GridViewProps {
   ownKeys?: boolean;
   nullText?: string;
   onFocusChange?: (focused: boolean, controller: SelectionController) => void;
+  /** Opens a cell's whole value (double click, or Enter on the active cell). */
+  onOpenValue?: (cell: { row: number; column: number }) => void;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -179,7 +181,17 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const bodyHeightRef = useRef(bodyHeight);
   bodyHeightRef.current = bodyHeight;
 
+  const openActive = () => {
+    const at = model.selection.active;
+    const column = at ? display[at.col] : undefined;
+    if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' && onOpenValue) {
+      event.preventDefault();
+      openActive();
+      return;
+    }
     if (!ownKeys) return;
     const command = commandForKey(keyOf(event, isMac()));
     if (!command) return;
@@ -225,6 +237,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       tabIndex={0}
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
+      onDoubleClick={(event) => { if (cellAt(event)) openActive(); }}
       onFocus={() => onFocusChange?.(true, controller)}
       onBlur={() => onFocusChange?.(false, controller)}
     >

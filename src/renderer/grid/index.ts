@@ -20,3 +20,4 @@ export { GridView, valueText, ROW_HEIGHT, HEADER_HEIGHT, DEFAULT_COLUMN_WIDTH, t
 export { ResultView, ResultFooter, NextPageButton, QUICK_FILTER_DELAY_MS, useNumericSummary, type ResultViewProps } from './result-view';
 export * from './results-controller';
 export { ResultsPanel, tabLabel, TAB_LABEL_CHARS } from './results-panel';
+export * from './value-text';

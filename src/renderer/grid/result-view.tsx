@@ -1,7 +1,10 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, Input, SearchField } from 'react-aria-components';
+import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
+import { copyValue, type ClipboardWriter, type CopyFeedback } from './grid-copy';
+import type { FullValue } from './row-source';
+import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
 import type { DefaultGridModel } from './grid-model';
 import { GridView } from './grid-view';
@@ -60,7 +63,41 @@ export function ResultFooter({ model }: { model: DefaultGridModel }) {
   );
 }
 
+/** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
+function ValueDialog({ model, cell, onClose, clipboard, feedback }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback }) {
+  const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
+  useEffect(() => {
+    const controller = new AbortController();
+    model.readFullValue(cell.row, cell.column, controller.signal).then(
+      (value) => { if (!controller.signal.aborted) setRead({ value }); },
+      (error: unknown) => { if (!controller.signal.aborted) setRead({ error: errorDetails(shownError(error)) }); },
+    );
+    return () => controller.abort();
+  }, [model, cell]);
+  const name = model.columns[cell.column]?.name ?? '';
+  const shown = read.value ? fullValueText(read.value.value) : undefined;
+  return (
+    <ModalOverlay className="vx-modal-overlay" isOpen isDismissable onOpenChange={(open) => { if (!open) onClose(); }}>
+      <Modal className="vx-modal">
+        <Dialog className="vx-value-dialog">
+          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + 1).toLocaleString('en-US')}</span></Heading>
+          {read.error !== undefined && <p className="vx-value-error" role="alert">{read.error}</p>}
+          {!read.value && read.error === undefined && <p className="vx-note" role="status">Reading the value…</p>}
+          {read.value && !read.value.complete && <p className="vx-note">Only the first part is shown: the value has {read.value.size.toLocaleString('en-US')} {typeof read.value.value === 'object' && read.value.value !== null && read.value.value.$t === 'bytes' ? 'bytes' : 'characters'}.</p>}
+          {shown && <pre className={`vx-value-text vx-value-${shown.kind}`} tabIndex={0}>{shown.text}</pre>}
+          <div className="vx-value-actions">
+            {clipboard && feedback && read.value && <Button className="vx-button" onPress={() => { void copyValue(read.value as FullValue, clipboard, feedback); }}>Copy</Button>}
+            <Button className="vx-button vx-primary" onPress={onClose} autoFocus>Close</Button>
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
+
 export interface ResultViewProps {
+  clipboard?: ClipboardWriter;
+  feedback?: CopyFeedback;
   model: DefaultGridModel;
   title: string;
   onRerun?: () => void;
@@ -68,8 +105,9 @@ export interface ResultViewProps {
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback }: ResultViewProps) {
   useModel(model);
+  const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [quick, setQuick] = useState(model.filter.quick);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -109,7 +147,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange 
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
+        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
@@ -122,6 +160,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange 
         )}
       </div>
       <ResultFooter model={model} />
+      {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );
 }
