@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage, type PageColumn, type ResultPage } from '@shared/result/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import type { Retained } from '../data-plane/result-handles';
 import { concatPages, createPagedRowSource, joinColumn, MAX_PAGE_SIZE, RowSourceError, toRowSourceError, type RetainedHandle } from './row-source';
 
 const store = (fetchedRows: number, state: StoreStatus['state'] = 'done'): StoreStatus => ({ state, fetchedRows, memoryBytes: 0, spilledBytes: 0 });
@@ -134,5 +135,13 @@ describe('errors, loss and close', () => {
     await Promise.all([source.close(), source.close()]);
     expect(t.closes).toBe(1);
     await expect(source.fetchValue(0, 0, signal())).rejects.toBeInstanceOf(RowSourceError);
+  });
+});
+
+describe('the data plane handle', () => {
+  it('is what the paged row source wraps', () => {
+    // Checked when compiled: the data plane's retained handle meets the row source's port.
+    const wrap = (handle: Retained): RetainedHandle => handle;
+    expect(typeof wrap).toBe('function');
   });
 });
