@@ -154,6 +154,37 @@ describe('the result view in Chromium', () => {
   });
 });
 
+describe('copies from the result view in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('copies a selection with the copy keys and as SQL INSERT, each in one clipboard write', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('.vx-grid [role="gridcell"][data-row="4"][data-col="1"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="5"][data-col="5"]', { modifiers: ['Shift'] });
+    await page.keyboard.press('Control+C');
+    const log = () => page.evaluate(() => (globalThis as unknown as { clipboardLog(): string[] }).clipboardLog());
+    await expect.poll(log).toHaveLength(1);
+    await page.evaluate(() => (globalThis as unknown as { copyAs(f: string): Promise<unknown> }).copyAs('sql-insert'));
+    expect(await log()).toEqual([
+      'customer\tamount\tordered_at\tpaid\tnote\nBarbara Liskov\t148.04\t2024-01-01 00:04:00\tfalse\torder 5\nDonald Knuth\t185.05\t2024-01-01 00:05:00\tfalse\t\n',
+      `INSERT INTO "orders" ("customer", "amount", "ordered_at", "paid", "note") VALUES ('Barbara Liskov', 148.04, '2024-01-01 00:04:00', FALSE, 'order 5');\n`
+        + `INSERT INTO "orders" ("customer", "amount", "ordered_at", "paid", "note") VALUES ('Donald Knuth', 185.05, '2024-01-01 00:05:00', FALSE, NULL);\n`,
+    ]);
+    await page.close();
+  });
+});
+
 describe('the results panel in Chromium', () => {
   let server: Awaited<ReturnType<typeof serveGridPage>>;
   let browser: Awaited<ReturnType<typeof launchTestBrowser>>;

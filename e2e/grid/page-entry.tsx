@@ -4,6 +4,8 @@ import { createGridModel } from '../../src/renderer/grid/grid-model';
 import { GridView, valueText } from '../../src/renderer/grid/grid-view';
 import { ResultView } from '../../src/renderer/grid/result-view';
 import { ResultsPanel } from '../../src/renderer/grid/results-panel';
+import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-copy';
+import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
@@ -34,6 +36,16 @@ function StaticRows() {
   );
 }
 
+// A recording clipboard stands in for main's, which only the app's focused window may write.
+const clipboardLog: string[] = [];
+const notices: CopyNotice[] = [];
+const copier = createGridCopier({
+  clipboard: { writeText: async (text) => { clipboardLog.push(text); } },
+  feedback: { notify: (n) => notices.push(n), confirmLargeCopy: async () => true, showProgress: () => ({ update() {}, close() {} }) },
+  includeHeader: true, defaultFormat: undefined, platform: 'linux',
+});
+const sqlQuoting = sqlQuotingFromDialect({ editorDialect: 'SQLite', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });
+const onCopy = (format: Parameters<typeof copier.copy>[1]) => { void copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format); };
 const view = params.get('view');
 const controller = createResultsController();
 if (view === 'panel') {
@@ -45,7 +57,7 @@ if (view === 'panel') {
   controller.activate('s1');
 }
 createRoot(root).render(view === 'result'
-  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} />
+  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
   : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" />);
 
 Object.assign(globalThis, {
@@ -57,4 +69,6 @@ Object.assign(globalThis, {
     reads: source.reads,
   }),
   killHost: () => source.lose(),
+  clipboardLog: () => clipboardLog,
+  copyAs: (format: Parameters<typeof copier.copy>[1]) => copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format),
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GRID_FOCUS_CONTEXT, GRID_SELECTION_COMMANDS, commandForKey, installGridCommands, keyOf } from './grid-commands';
+import { GRID_FOCUS_CONTEXT, GRID_SELECTION_COMMANDS, commandForKey, installGridCommands, keyOf, registerGridClipboardCommands } from './grid-commands';
 import type { SelectionController } from './selection-controller';
 
 function ports() {
@@ -51,5 +51,28 @@ describe('grid commands', () => {
   ])('reads %j as %s', (event, mac, key, id) => {
     expect(keyOf(event, mac)).toBe(key);
     expect(commandForKey(key)?.id).toBe(id);
+  });
+});
+
+describe('grid copy commands', () => {
+  it('copy the focused grid\'s target in each format, under the grid focus context, and cancel the copy on dispose', async () => {
+    const p = ports();
+    const calls: string[] = [];
+    const target = { model: {} as never, statement: 'SELECT 1' };
+    const focus: { target?: typeof target } = {};
+    const handle = registerGridClipboardCommands(p.ports, () => focus.target, {
+      copy: async (_, format) => { calls.push(format); },
+      copyAllRows: async () => { calls.push('all'); },
+      copyQuery: async (statement) => { calls.push(`query:${String(statement)}`); return true; },
+      cancel: () => { calls.push('cancel'); },
+    });
+    await p.commands.get('grid.copy')!.run();
+    expect(calls).toEqual([]);
+    focus.target = target;
+    for (const id of ['grid.copy', 'grid.copyWithHeaders', 'grid.copyAsSqlInsert', 'grid.copyAllRows', 'grid.copyQuery']) await p.commands.get(id)!.run();
+    expect(calls).toEqual(['default', 'with-headers', 'sql-insert', 'all', 'query:SELECT 1']);
+    expect(p.keys.map((k) => `${k.key}=${k.command}@${k.when}`)).toEqual([`Mod+C=grid.copy@${GRID_FOCUS_CONTEXT}`, `Mod+Shift+C=grid.copyWithHeaders@${GRID_FOCUS_CONTEXT}`]);
+    handle.dispose();
+    expect([calls.at(-1), p.commands.size, p.keys.length]).toEqual(['cancel', 0, 0]);
   });
 });

@@ -1,5 +1,7 @@
 // The grid's page-wide keyboard commands, installed once per page through the workbench's
 // command registry and keybinding service, enabled only while a grid holds the focus.
+import type { CopyFormat } from './copy-formats';
+import type { CopyTarget } from './grid-copy';
 import type { Move, SelectionController } from './selection-controller';
 
 /** The context key that is true while a grid holds the keyboard focus. */
@@ -105,4 +107,54 @@ export function keyOf(event: { key: string; ctrlKey: boolean; metaKey: boolean; 
 export function commandForKey(key: string): GridCommand | undefined {
   // "Ctrl+Space" is bound as written; elsewhere Ctrl is the Mod key off macOS.
   return GRID_SELECTION_COMMANDS.find((c) => c.key === key || (c.key === 'Ctrl+Space' && key === 'Mod+Space'));
+}
+
+/** The copy commands: id, title and copy format; Mod+C and Mod+Shift+C are the plain copy and the copy with headers. */
+export const GRID_COPY_COMMANDS: readonly { id: string; title: string; format: CopyFormat; key?: string }[] = Object.freeze([
+  { id: 'grid.copy', title: 'Copy', format: 'default', key: 'Mod+C' },
+  { id: 'grid.copyWithHeaders', title: 'Copy with Headers', format: 'with-headers', key: 'Mod+Shift+C' },
+  { id: 'grid.copyAsTsv', title: 'Copy as TSV', format: 'tsv' },
+  { id: 'grid.copyAsCsv', title: 'Copy as CSV', format: 'csv' },
+  { id: 'grid.copyAsJson', title: 'Copy as JSON', format: 'json' },
+  { id: 'grid.copyAsMarkdown', title: 'Copy as Markdown', format: 'markdown' },
+  { id: 'grid.copyAsSqlInsert', title: 'Copy as SQL INSERT', format: 'sql-insert' },
+]);
+
+/** What the copy commands need of the page's grid copier. */
+export interface CopierPort {
+  copy(target: CopyTarget, format: CopyFormat): Promise<unknown>;
+  copyAllRows(target: CopyTarget): Promise<unknown>;
+  copyQuery(statement: string | undefined): Promise<boolean>;
+  cancel(): void;
+}
+
+/** Registers the copy commands and their keys, acting on the focused grid's copy target; `dispose` undoes it and cancels a copy. */
+export function registerGridClipboardCommands(
+  ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
+  getTarget: () => CopyTarget | undefined,
+  copier: CopierPort,
+): { dispose(): void } {
+  const on = (run: (target: CopyTarget) => unknown) => () => { const target = getTarget(); return target ? run(target) : undefined; };
+  const handles = [
+    ...GRID_COPY_COMMANDS.flatMap((c) => [
+      ports.commands.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copy(t, c.format)) }),
+      ...(c.key ? [ports.keybindings.registerKeybinding({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT })] : []),
+    ]),
+    ports.commands.registerCommand({ id: 'grid.copyAllRows', title: 'Copy All Rows', enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copyAllRows(t)) }),
+    ports.commands.registerCommand({ id: 'grid.copyQuery', title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }),
+  ];
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      copier.cancel();
+      for (const handle of handles.reverse()) handle.dispose();
+    },
+  };
+}
+
+/** The copy format a key copies with inside a grid, for grids drawn before a keybinding service is wired. */
+export function copyFormatForKey(key: string): CopyFormat | undefined {
+  return GRID_COPY_COMMANDS.find((c) => c.key === key)?.format;
 }

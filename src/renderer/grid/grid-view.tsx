@@ -5,7 +5,8 @@ import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { CellValue } from '@shared/values/index';
 import { base64ToBytes } from '@shared/values/index';
-import { commandForKey, keyOf } from './grid-commands';
+import type { CopyFormat } from './copy-formats';
+import { commandForKey, copyFormatForKey, keyOf } from './grid-commands';
 import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { createSelectionController, type SelectionController } from './selection-controller';
@@ -116,11 +117,13 @@ export interface GridViewProps {
   ownKeys?: boolean;
   nullText?: string;
   onFocusChange?: (focused: boolean, controller: SelectionController) => void;
+  /** Copies the selection in a format, for the grid's own keys (Mod+C, Mod+Shift+C). */
+  onCopy?: (format: CopyFormat) => void;
   /** Opens a cell's whole value (double click, or Enter on the active cell). */
   onOpenValue?: (cell: { row: number; column: number }) => void;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -193,7 +196,14 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       return;
     }
     if (!ownKeys) return;
-    const command = commandForKey(keyOf(event, isMac()));
+    const key = keyOf(event, isMac());
+    const copyFormat = copyFormatForKey(key);
+    if (copyFormat && onCopy) {
+      event.preventDefault();
+      onCopy(copyFormat);
+      return;
+    }
+    const command = commandForKey(key);
     if (!command) return;
     event.preventDefault();
     void command.run(controller);

@@ -2,6 +2,7 @@
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
+import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback } from './grid-copy';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
@@ -96,6 +97,8 @@ function ValueDialog({ model, cell, onClose, clipboard, feedback }: { model: Def
 }
 
 export interface ResultViewProps {
+  /** Copies through the page's copier, for the grid's own copy keys. */
+  onCopy?: (format: CopyFormat) => void;
   clipboard?: ClipboardWriter;
   feedback?: CopyFeedback;
   model: DefaultGridModel;
@@ -105,7 +108,7 @@ export interface ResultViewProps {
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback, onCopy }: ResultViewProps) {
   useModel(model);
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [quick, setQuick] = useState(model.filter.quick);
@@ -147,7 +150,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
+        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onCopy ? { onCopy } : {})} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
