@@ -9,8 +9,24 @@ export const GRID_COLUMN_LAYOUT_MAX_BYTES = 64 * 1024;
 export const GRID_COLUMN_LAYOUTS_MAX_TOTAL_BYTES = 2 * 1024 * 1024;
 /** The most columns a layout key may name. */
 export const GRID_LAYOUT_MAX_COLUMNS = 4096;
-/** Separates column names inside a layout key. */
+/** Separates the columns inside a layout key; never left unescaped inside a column's part. */
 export const LAYOUT_KEY_SEPARATOR = '\u001f';
+/** Separates a column's name from its type name inside a layout key. */
+export const LAYOUT_KEY_TYPE_SEPARATOR = '\u001e';
+
+// Percent-escapes only the key's own marks, so every name and type name reads back unchanged
+// and a name holding a separator can never add a column to the key.
+function escapeKeyPart(text: string): string {
+  return text.replace(/[%\u001e\u001f]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/**
+ * The layout key of a result's columns: each column's name and type name, escaped, one entry per
+ * column; results whose columns have the same names and types share a layout.
+ */
+export function columnLayoutKey(columns: readonly { name: string; typeName: string }[]): string {
+  return columns.map((c) => `${escapeKeyPart(c.name)}${LAYOUT_KEY_TYPE_SEPARATOR}${escapeKeyPart(c.typeName)}`).join(LAYOUT_KEY_SEPARATOR);
+}
 
 /** The number of columns a layout key names, or nothing when it names more than the grid supports. */
 export function columnCountOfLayoutKey(key: string): number | undefined {

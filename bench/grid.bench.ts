@@ -1,0 +1,77 @@
+// The result grid over ten million generated rows (windows answered after a fixed delay) in
+// headless Chromium: wheel scrolling, Page Down, a fling and thumb jumps across the range. Prints
+// frame times (requestAnimationFrame deltas and long animation frames), the largest DOM row count
+// and the JS heap, beside the same driver over a static list of the same visible rows.
+// Run with `npm run bench grid`.
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../test/chromium';
+import { serveGridPage } from '../e2e/grid/serve-grid-page';
+
+const WINDOW_DELAY_MS = 8;
+
+// Runs in the page: samples every frame until stopped.
+const START_SAMPLING = `(() => {
+  const s = { deltas: [], longFrames: [], maxRows: 0, last: 0, on: true };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) s.longFrames.push(e.duration); }).observe({ type: 'long-animation-frame', buffered: false });
+  const tick = (t) => {
+    if (s.last) s.deltas.push(t - s.last);
+    s.last = t;
+    s.maxRows = Math.max(s.maxRows, document.querySelectorAll('.vx-grid [role="row"]:not([aria-rowindex="1"])').length);
+    if (s.on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  globalThis.__sampling = s;
+})()`;
+
+// Page code goes as text: the TypeScript runner would wrap functions in helpers the page lacks.
+const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
+const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
+
+async function drive(page: Page): Promise<void> {
+  await page.click('.vx-grid');
+  await page.mouse.move(600, 360);
+  for (let i = 0; i < 120; i++) { await page.mouse.wheel(0, 120); await frame(page); }
+  for (let i = 0; i < 40; i++) { await page.keyboard.press('PageDown'); await frame(page); }
+  // A fling: large steps every frame, as a touchpad's momentum gives them.
+  for (let i = 0; i < 90; i++) {
+    await setScroll(page, `g.scrollTop += ${900 - i * 10}`);
+    await frame(page);
+  }
+  for (let i = 0; i < 20; i++) {
+    await setScroll(page, `g.scrollTop = (g.scrollHeight - g.clientHeight) * ${((i * 7919) % 20) / 19}`);
+    for (let k = 0; k < 6; k++) await frame(page);
+  }
+}
+
+async function measure(page: Page, url: string) {
+  await page.goto(url);
+  await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"]');
+  await page.evaluate(START_SAMPLING);
+  await drive(page);
+  return page.evaluate(`(() => {
+    const s = globalThis.__sampling;
+    s.on = false;
+    const sorted = [...s.deltas].sort((a, b) => a - b);
+    const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+    const heap = performance.memory ? performance.memory.usedJSHeapSize : 0;
+    return { frames: sorted.length, p50: pct(0.5), p99: pct(0.99), longFrames: s.longFrames.length, longestFrame: Math.max(0, ...s.longFrames), maxRows: s.maxRows, heapMiB: heap / 1048576 };
+  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number }>;
+}
+
+const server = await serveGridPage();
+const browser = await launchTestBrowser();
+try {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1200, height: 720 });
+  const anchor = await measure(page, `${server.origin}/?view=static`);
+  const grid = await measure(page, `${server.origin}/?rows=10000000&delay=${WINDOW_DELAY_MS}`);
+  console.log(`10,000,000 generated rows, windows answered after ${WINDOW_DELAY_MS} ms; 120 wheel notches, 40 Page Down, a 90-frame fling, 20 thumb jumps`);
+  console.log('run'.padEnd(28), 'frames'.padStart(7), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'LoAF'.padStart(6), 'max LoAF'.padStart(9), 'DOM rows'.padStart(9), 'heap MiB'.padStart(9));
+  for (const [name, r] of [['anchor: static visible rows', anchor], ['grid: 10M rows', grid]] as const) {
+    console.log(name.padEnd(28), String(r.frames).padStart(7), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.longFrames).padStart(6), r.longestFrame.toFixed(0).padStart(9), String(r.maxRows).padStart(9), r.heapMiB.toFixed(1).padStart(9));
+  }
+  console.log(`aim: p99 at most 16 ms; DOM rows within the visible rows plus the overscan`);
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,94 @@
+// A page-side row source over generated rows: every cell is computed from its row, so ten million
+// rows cost no memory; windows answer after a delay, as a host would.
+import type { StoreStatus } from '@shared/contracts/data-plane';
+import { encodePage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { RowSourceError, type FullValue, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from '../../src/renderer/grid/row-source';
+import type { ViewSpec } from '../../src/renderer/grid/view-spec';
+
+export const GENERATED_COLUMNS = Object.freeze([
+  { name: 'id', typeName: 'INTEGER' },
+  { name: 'customer', typeName: 'TEXT' },
+  { name: 'amount', typeName: 'NUMERIC(12,2)' },
+  { name: 'ordered_at', typeName: 'TIMESTAMP' },
+  { name: 'paid', typeName: 'BOOLEAN' },
+  { name: 'note', typeName: 'TEXT' },
+]);
+
+const NAMES = ['Ada Byron', 'Grace Hopper', 'Alan Turing', 'Edsger Dijkstra', 'Barbara Liskov', 'Donald Knuth', 'Frances Allen', 'Ken Thompson'];
+
+/** The generated value of a cell, by source row id. */
+export function generatedCell(id: number, column: number): CellValue {
+  switch (column) {
+    case 0: return id + 1;
+    case 1: return NAMES[id % NAMES.length] as string;
+    case 2: return { $t: 'decimal', v: `${(id * 37) % 100_000}.${String(id % 100).padStart(2, '0')}` };
+    case 3: return { $t: 'datetime', v: new Date(Date.UTC(2024, 0, 1) + id * 60_000).toISOString().replace('T', ' ').slice(0, 19) };
+    case 4: return id % 3 === 0;
+    default: return id % 5 === 0 ? null : `order ${id + 1}`;
+  }
+}
+
+export interface GeneratedOptions {
+  rows: number;
+  /** Rows the store holds at first; the rest come as frontier reads and pulls ask for them. */
+  fetched?: number;
+  delayMs?: number;
+}
+
+export function createGeneratedRowSource(options: GeneratedOptions): RowSource & { readonly reads: number; lose(): void } {
+  const total = options.rows;
+  let fetched = Math.min(total, options.fetched ?? total);
+  let version = 1;
+  let descending = false;
+  let reads = 0;
+  let lost = false;
+  const state = (): StoreStatus => ({ state: fetched < total ? 'running' : 'done', fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0, ...(fetched === total ? { totalRows: total } : {}) });
+  const wait = (signal: AbortSignal) => new Promise<void>((resolve, reject) => {
+    // As the data plane reports a host killed outright: every call fails as a transport loss.
+    if (lost) return reject(new RowSourceError('CONNECTION_LOST', 'The connection to the extension host of generated was lost', { transportLost: true }));
+    const timer = setTimeout(resolve, options.delayMs ?? 0);
+    signal.addEventListener('abort', () => { clearTimeout(timer); reject(new DOMException('Aborted', 'AbortError')); }, { once: true });
+  });
+  const idOf = (row: number) => (descending ? fetched - 1 - row : row);
+  return {
+    columns: GENERATED_COLUMNS,
+    pageSize: 500,
+    executionId: 'generated',
+    get store() { return state(); },
+    get reads() { return reads; },
+    lose() { lost = true; },
+    async fetchWindow(offset: number, count: number, request: WindowOptions): Promise<WindowAnswer> {
+      reads++;
+      await wait(request.signal);
+      const view: ViewInfo = { version, rowCount: fetched };
+      if (request.viewVersion !== undefined && request.viewVersion !== version) return { stale: true, view, store: state() };
+      if (!descending && offset + count > fetched) fetched = Math.min(total, offset + count);
+      const end = Math.min(offset + count, fetched);
+      const columns = request.columns ?? GENERATED_COLUMNS.map((_, i) => i);
+      const rows = [];
+      for (let r = offset; r < end; r++) rows.push(columns.map((c) => generatedCell(idOf(r), c)));
+      const page = encodePage(rows, offset);
+      if (descending) page.rowIds = rows.map((_, i) => idOf(offset + i));
+      return { page, view: { version, rowCount: fetched }, store: state() };
+    },
+    async pull(maxRows: number, signal: AbortSignal) {
+      await wait(signal);
+      fetched = Math.min(total, fetched + maxRows);
+      if (descending) version++;
+      return state();
+    },
+    async setView(spec: ViewSpec | null, signal: AbortSignal) {
+      await wait(signal);
+      descending = spec?.sort[0]?.direction === 'desc';
+      version++;
+      return { version, rowCount: fetched };
+    },
+    async fetchValue(rowId: number, column: number): Promise<FullValue> {
+      const value = generatedCell(rowId, column);
+      return { value, complete: true, size: String(value).length };
+    },
+    async cancel() { /* nothing runs */ },
+    async close() { /* nothing held */ },
+  };
+}

@@ -1,0 +1,257 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/chromium';
+import { HEADER_HEIGHT, ROW_HEIGHT, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
+import { serveGridPage } from './serve-grid-page';
+
+const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
+
+interface GridState { rowCount: number; loaded: number; active: { row: number; col: number } | null; domRows: number; reads: number }
+
+const state = (page: Page) => page.evaluate(() => (globalThis as unknown as { gridState(): GridState }).gridState());
+
+async function waitFor(page: Page, check: (s: GridState) => boolean, what: string): Promise<GridState> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const s = await state(page);
+    if (check(s)) return s;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The last row's element bottom against the grid's bottom edge, and its first cell's text. */
+const lastRowPlacement = (page: Page, rowIndex: number) => page.evaluate((aria) => {
+  const grid = document.querySelector('.vx-grid') as HTMLElement;
+  const row = document.querySelector(`.vx-grid [role="row"][aria-rowindex="${aria}"]`) as HTMLElement | null;
+  if (!row) return null;
+  const cell = row.querySelector('[role="gridcell"]')?.textContent ?? '';
+  return { gap: grid.getBoundingClientRect().top + grid.clientHeight - row.getBoundingClientRect().bottom, cell };
+}, rowIndex + 2);
+
+describe('the result grid over ten million rows in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(query: string): Promise<{ page: Page; visibleRows: number; errors: string[] }> {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?${query}`);
+    await waitFor(page, (s) => s.rowCount > 0 && s.domRows > 0, 'the first rows');
+    const height = await page.evaluate(() => (document.querySelector('.vx-grid') as HTMLElement).clientHeight);
+    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, errors };
+  }
+
+  it('keeps only the rows in view plus the overscan at the top, middle and end, and drags to the very last row', async () => {
+    const { page, visibleRows, errors } = await open('rows=10000000');
+    const bound = visibleRows + 2 * ROW_OVERSCAN;
+    expect((await state(page)).domRows).toBeLessThanOrEqual(bound);
+    await page.screenshot({ path: path.join(shots, 'grid-top-light.png') });
+
+    for (const fraction of [0.5, 1]) {
+      // A drag of the scroll thumb: the element's position jumps to a place on its track.
+      await page.evaluate((f) => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = (g.scrollHeight - g.clientHeight) * f; }, fraction);
+      await waitFor(page, (s) => s.domRows > 0, 'rows after the drag');
+      await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+      expect((await state(page)).domRows).toBeLessThanOrEqual(bound);
+    }
+    const placement = await lastRowPlacement(page, 9_999_999);
+    expect(placement).not.toBeNull();
+    expect(Math.abs(placement!.gap)).toBeLessThan(1);
+    expect(placement!.cell).toBe('10000000');
+    await page.screenshot({ path: path.join(shots, 'grid-end-light.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('moves with Page Down, Mod+End and Down past the loaded rows', async () => {
+    const { page, visibleRows, errors } = await open('rows=10000000&fetched=2000&theme=dark');
+    await page.click('.vx-grid [role="gridcell"][data-row="0"][data-col="1"]');
+    await page.keyboard.press('PageDown');
+    const paged = await waitFor(page, (s) => (s.active?.row ?? 0) > 0, 'a page move');
+    expect(paged.active).toEqual({ row: visibleRows - 3, col: 1 });
+
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.screenshot({ path: path.join(shots, 'grid-selection-dark.png') });
+
+    const before = await waitFor(page, (s) => s.rowCount >= 2000, 'the loaded rows');
+    await page.keyboard.press('Control+End');
+    const end = await waitFor(page, (s) => (s.active?.row ?? 0) > 1000, 'the last loaded row');
+    expect(end.active).toEqual({ row: before.rowCount - 1, col: 5 });
+    expect(end.rowCount).toBeLessThan(10_000_000);
+
+    const last = (await waitFor(page, () => true, 'now')).active!.row;
+    await page.keyboard.press('ArrowDown');
+    const down = await waitFor(page, (s) => s.active!.row === last + 1, 'a row past the loaded ones');
+    expect(down.rowCount).toBeGreaterThan(last + 1);
+    await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+    await page.screenshot({ path: path.join(shots, 'grid-end-dark.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the result view in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it.each(['light', 'dark'])('sums a selected column exactly and keeps the loaded rows under the host-stopped banner (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=10000000&fetched=5000&theme=${theme}`);
+    await waitFor(page, (s) => s.domRows > 0, 'the first rows');
+    await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="2"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { modifiers: ['Shift'] });
+    // 37.01 + 74.02 + 111.03, read as decimals: no floating point residue.
+    await expect.poll(() => page.textContent('.vx-result-selection')).toBe('3 rows selected · sum 222.06 · avg 74.02');
+    expect(await page.textContent('.vx-result-range')).toBe('5,000 rows loaded');
+    await page.screenshot({ path: path.join(shots, `result-view-${theme}.png`) });
+
+    await page.dblclick('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.waitForSelector('[role="dialog"] .vx-value-text');
+    expect(await page.textContent('[role="dialog"] .vx-value-text')).toBe('order 7');
+    await page.screenshot({ path: path.join(shots, `result-value-${theme}.png`) });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+
+    await page.evaluate(() => (globalThis as unknown as { killHost(): void }).killHost());
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 4000 * 24; });
+    await page.waitForSelector('.vx-banner[data-kind="host-stopped"]');
+    await page.waitForSelector('.vx-grid-unavailable');
+    await page.screenshot({ path: path.join(shots, `result-unavailable-${theme}.png`) });
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 0; });
+    await page.waitForFunction(() => document.querySelector('.vx-grid [data-row="0"][data-col="0"]')?.textContent === '1');
+    await page.screenshot({ path: path.join(shots, `result-host-stopped-${theme}.png`) });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('copies from the result view in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('copies a selection with the copy keys and as SQL INSERT, each in one clipboard write', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('.vx-grid [role="gridcell"][data-row="4"][data-col="1"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="5"][data-col="5"]', { modifiers: ['Shift'] });
+    await page.keyboard.press('Control+C');
+    const log = () => page.evaluate(() => (globalThis as unknown as { clipboardLog(): string[] }).clipboardLog());
+    await expect.poll(log).toHaveLength(1);
+    await page.evaluate(() => (globalThis as unknown as { copyAs(f: string): Promise<unknown> }).copyAs('sql-insert'));
+    expect(await log()).toEqual([
+      'customer\tamount\tordered_at\tpaid\tnote\nBarbara Liskov\t148.04\t2024-01-01 00:04:00\tfalse\torder 5\nDonald Knuth\t185.05\t2024-01-01 00:05:00\tfalse\t\n',
+      `INSERT INTO "orders" ("customer", "amount", "ordered_at", "paid", "note") VALUES ('Barbara Liskov', 148.04, '2024-01-01 00:04:00', FALSE, 'order 5');\n`
+        + `INSERT INTO "orders" ("customer", "amount", "ordered_at", "paid", "note") VALUES ('Donald Knuth', 185.05, '2024-01-01 00:05:00', FALSE, NULL);\n`,
+    ]);
+    await page.close();
+  });
+});
+
+describe('the results panel in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it.each(['light', 'dark'])('shows a tab per result and closes the focused one with Delete (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=panel&rows=10000000&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]:text("1")');
+    expect(await page.locator('[role="tab"]').allTextContents()).toEqual([
+      'SELECT id, customer, amount, ordered_at,…10,000,000',
+      'UPDATE orders SET paid = true WHERE id <…',
+      'SELECT * FROM missing_table',
+    ]);
+    await page.screenshot({ path: path.join(shots, `results-panel-${theme}.png`) });
+    await page.click('[role="tab"]:has-text("UPDATE")');
+    await page.waitForSelector('text=9 rows affected.');
+    await page.click('[role="tab"]:has-text("missing_table")');
+    expect(await page.textContent('.vx-entry-error')).toBe('SQL_ERROR no such table: missing_table Hint: Check the table name in the explorer.');
+    await page.screenshot({ path: path.join(shots, `results-panel-error-${theme}.png`) });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('[role="tab"]').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('sorting and filtering from the headers in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('asks the host for the order a header click or the column menu chooses, and reads the rows in that order', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=100000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="descending"]');
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("100000")');
+    await page.click('[aria-label="Sort and filter id"]');
+    await page.waitForSelector('[role="menu"]');
+    await page.screenshot({ path: path.join(shots, 'grid-column-menu-light.png') });
+    await page.click('[role="menuitem"]:has-text("Sort ascending")');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"]');
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,74 @@
+// The test page: one grid over generated rows, driven by the Chromium test and the benchmark.
+import { createRoot } from 'react-dom/client';
+import { createGridModel } from '../../src/renderer/grid/grid-model';
+import { GridView, valueText } from '../../src/renderer/grid/grid-view';
+import { ResultView } from '../../src/renderer/grid/result-view';
+import { ResultsPanel } from '../../src/renderer/grid/results-panel';
+import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-copy';
+import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
+import { createResultsController } from '../../src/renderer/grid/results-controller';
+import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
+
+const params = new URLSearchParams(location.search);
+const rows = Number(params.get('rows') ?? 10_000_000);
+const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2) });
+const model = createGridModel(source, { pageSize: 500 });
+document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
+
+const root = document.getElementById('root') as HTMLElement;
+/** The benchmark's anchor: the same visible rows as a static list on a scrolling element of the same height. */
+function StaticRows() {
+  const rows = Array.from({ length: 30 }, (_, r) => r);
+  return (
+    <div className="vx-grid" tabIndex={0} role="grid" aria-label="Static rows">
+      <div className="vx-grid-sizer vx-static-sizer">
+        <div className="vx-static-rows">
+          {rows.map((r) => (
+            <div key={r} role="row" aria-rowindex={r + 2} className={`vx-grid-row vx-static-row${r % 2 ? ' vx-odd' : ''}`}>
+              <div role="rowheader" className="vx-grid-rownum">{r + 1}</div>
+              {GENERATED_COLUMNS.map((_, c) => <div key={c} role="gridcell" className={`vx-grid-cell vx-static-cell-${c}`}>{valueText(generatedCell(r, c))}</div>)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// A recording clipboard stands in for main's, which only the app's focused window may write.
+const clipboardLog: string[] = [];
+const notices: CopyNotice[] = [];
+const copier = createGridCopier({
+  clipboard: { writeText: async (text) => { clipboardLog.push(text); } },
+  feedback: { notify: (n) => notices.push(n), confirmLargeCopy: async () => true, showProgress: () => ({ update() {}, close() {} }) },
+  includeHeader: true, defaultFormat: undefined, platform: 'linux',
+});
+const sqlQuoting = sqlQuotingFromDialect({ editorDialect: 'SQLite', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });
+const onCopy = (format: Parameters<typeof copier.copy>[1]) => { void copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format); };
+const view = params.get('view');
+const controller = createResultsController();
+if (view === 'panel') {
+  controller.replaceUnpinned([
+    { id: 's1', title: 'SELECT id, customer, amount, ordered_at, paid, note\n  FROM orders\n ORDER BY id', rowSource: source, status: 'done', startedAt: Date.now(), messages: [] },
+    { id: 's2', title: "UPDATE orders SET paid = true WHERE id < 10", status: 'done', startedAt: Date.now(), rowsAffected: 9, messages: [] },
+    { id: 's3', title: 'SELECT * FROM missing_table', status: 'error', startedAt: Date.now(), messages: [], error: { code: 'SQL_ERROR', message: 'no such table: missing_table', hint: 'Check the table name in the explorer.' } },
+  ]);
+  controller.activate('s1');
+}
+createRoot(root).render(view === 'result'
+  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" />);
+
+Object.assign(globalThis, {
+  gridState: () => ({
+    rowCount: model.rowCount,
+    loaded: model.loadedRowCount,
+    active: model.selection.active,
+    domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
+    reads: source.reads,
+  }),
+  killHost: () => source.lose(),
+  clipboardLog: () => clipboardLog,
+  copyAs: (format: Parameters<typeof copier.copy>[1]) => copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format),
+});

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { createColumnLayoutStore, GRID_COLUMN_LAYOUTS_KEY, type SettingsPort } from './column-layout-store';
+
+function settings(value: unknown, failReads = false) {
+  const writes: unknown[] = [];
+  let stored = value;
+  const port: SettingsPort = {
+    async get(key) {
+      expect(key).toBe(GRID_COLUMN_LAYOUTS_KEY);
+      if (failReads) throw new Error('main is gone');
+      return stored;
+    },
+    async set(_, v) { writes.push(v); stored = v; },
+  };
+  return { port, writes };
+}
+const entry = (key: string) => ({ key, widths: { 0: 120 } });
+
+describe('the column layout store', () => {
+  it('moves a loaded entry to the front, and writes nothing for the first or a missing one', async () => {
+    const s = settings([entry('a'), entry('b'), entry('c')]);
+    const store = createColumnLayoutStore({ settings: s.port });
+    expect(await store.load('c')).toEqual(entry('c'));
+    expect(s.writes).toEqual([[entry('c'), entry('a'), entry('b')]]);
+    expect(await store.load('c')).toEqual(entry('c'));
+    expect(await store.load('zzz')).toBeUndefined();
+    expect(s.writes).toHaveLength(1);
+  });
+
+  it('forgets a key only when it had an entry, and drops the oldest past 200', async () => {
+    const s = settings(Array.from({ length: 200 }, (_, i) => entry(`k${i}`)));
+    const store = createColumnLayoutStore({ settings: s.port });
+    await store.save('nope', undefined);
+    expect(s.writes).toHaveLength(0);
+    await store.save('new', entry('new'));
+    const written = s.writes[0] as { key: string }[];
+    expect([written.length, written[0]?.key, written.at(-1)?.key]).toEqual([200, 'new', 'k198']);
+    await store.save('k5', undefined);
+    expect((s.writes[1] as unknown[]).length).toBe(199);
+  });
+
+  it('reads a value that is no list as none, and keeps running after a failure', async () => {
+    const s = settings('garbage');
+    await createColumnLayoutStore({ settings: s.port }).save('a', entry('a'));
+    expect(s.writes).toEqual([[entry('a')]]);
+    const errors: unknown[] = [];
+    const failing = settings([], true);
+    const store = createColumnLayoutStore({ settings: failing.port, onError: (e) => errors.push(e) });
+    expect(await store.load('a')).toBeUndefined();
+    await store.save('a', entry('a'));
+    expect(errors).toHaveLength(2);
+  });
+});

@@ -1,0 +1,160 @@
+// The grid's page-wide keyboard commands, installed once per page through the workbench's
+// command registry and keybinding service, enabled only while a grid holds the focus.
+import type { CopyFormat } from './copy-formats';
+import type { CopyTarget } from './grid-copy';
+import type { Move, SelectionController } from './selection-controller';
+
+/** The context key that is true while a grid holds the keyboard focus. */
+export const GRID_FOCUS_CONTEXT = 'gridFocus';
+
+/** What the grid needs of the command registry. */
+export interface CommandRegistryPort {
+  registerCommand(command: { id: string; title: string; enablement: string; run: () => unknown }): { dispose(): void };
+}
+
+/** What the grid needs of the keybinding service. */
+export interface KeybindingPort {
+  registerKeybinding(binding: { key: string; command: string; when: string }): { dispose(): void };
+}
+
+/** What the grid needs of the context keys. */
+export interface ContextKeyPort {
+  set(key: string, value: boolean): void;
+}
+
+interface GridCommand {
+  id: string;
+  title: string;
+  key: string;
+  run(controller: SelectionController): unknown;
+}
+
+const move = (m: Move, extend = false) => (c: SelectionController) => c.move(m, { extend });
+
+/** Every selection command: id, title, default key and what it does. */
+export const GRID_SELECTION_COMMANDS: readonly GridCommand[] = Object.freeze([
+  { id: 'grid.moveUp', title: 'Move Up', key: 'ArrowUp', run: move('up') },
+  { id: 'grid.moveDown', title: 'Move Down', key: 'ArrowDown', run: move('down') },
+  { id: 'grid.moveLeft', title: 'Move Left', key: 'ArrowLeft', run: move('left') },
+  { id: 'grid.moveRight', title: 'Move Right', key: 'ArrowRight', run: move('right') },
+  { id: 'grid.extendUp', title: 'Extend Selection Up', key: 'Shift+ArrowUp', run: move('up', true) },
+  { id: 'grid.extendDown', title: 'Extend Selection Down', key: 'Shift+ArrowDown', run: move('down', true) },
+  { id: 'grid.extendLeft', title: 'Extend Selection Left', key: 'Shift+ArrowLeft', run: move('left', true) },
+  { id: 'grid.extendRight', title: 'Extend Selection Right', key: 'Shift+ArrowRight', run: move('right', true) },
+  { id: 'grid.moveToRowStart', title: 'Move to Row Start', key: 'Home', run: move('rowStart') },
+  { id: 'grid.moveToRowEnd', title: 'Move to Row End', key: 'End', run: move('rowEnd') },
+  { id: 'grid.extendToRowStart', title: 'Extend Selection to Row Start', key: 'Shift+Home', run: move('rowStart', true) },
+  { id: 'grid.extendToRowEnd', title: 'Extend Selection to Row End', key: 'Shift+End', run: move('rowEnd', true) },
+  { id: 'grid.moveToFirstCell', title: 'Move to First Cell', key: 'Mod+Home', run: move('gridStart') },
+  { id: 'grid.moveToLastCell', title: 'Move to Last Cell', key: 'Mod+End', run: move('gridEnd') },
+  { id: 'grid.extendToFirstCell', title: 'Extend Selection to First Cell', key: 'Mod+Shift+Home', run: move('gridStart', true) },
+  { id: 'grid.extendToLastCell', title: 'Extend Selection to Last Cell', key: 'Mod+Shift+End', run: move('gridEnd', true) },
+  { id: 'grid.pageUp', title: 'Page Up', key: 'PageUp', run: move('pageUp') },
+  { id: 'grid.pageDown', title: 'Page Down', key: 'PageDown', run: move('pageDown') },
+  { id: 'grid.extendPageUp', title: 'Extend Selection a Page Up', key: 'Shift+PageUp', run: move('pageUp', true) },
+  { id: 'grid.extendPageDown', title: 'Extend Selection a Page Down', key: 'Shift+PageDown', run: move('pageDown', true) },
+  { id: 'grid.nextCell', title: 'Next Cell', key: 'Tab', run: (c) => c.tab(false) },
+  { id: 'grid.previousCell', title: 'Previous Cell', key: 'Shift+Tab', run: (c) => c.tab(true) },
+  { id: 'grid.selectAll', title: 'Select All Cells', key: 'Mod+A', run: (c) => c.selectAll() },
+  { id: 'grid.clearSelection', title: 'Clear Selection', key: 'Escape', run: (c) => c.clearSelection() },
+  { id: 'grid.selectRow', title: 'Select Row', key: 'Shift+Space', run: (c) => c.selectActiveRow() },
+  { id: 'grid.selectColumn', title: 'Select Column', key: 'Ctrl+Space', run: (c) => c.selectActiveColumn() },
+]);
+
+let installed: { count: number; dispose(): void } | undefined;
+
+/**
+ * Registers the commands and their keys once for the page; each further call shares that one
+ * registration, and the last disposal undoes it.
+ */
+export function installGridCommands(ports: { commands: CommandRegistryPort; keybindings: KeybindingPort }, focused: () => SelectionController | undefined): { dispose(): void } {
+  if (!installed) {
+    const undo = GRID_SELECTION_COMMANDS.flatMap((command) => [
+      ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }),
+      ports.keybindings.registerKeybinding({ key: command.key, command: command.id, when: GRID_FOCUS_CONTEXT }),
+    ]);
+    installed = { count: 0, dispose: () => { for (const handle of undo.reverse()) handle.dispose(); } };
+  }
+  const shared = installed;
+  shared.count++;
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      if (--shared.count === 0) {
+        shared.dispose();
+        if (installed === shared) installed = undefined;
+      }
+    },
+  };
+}
+
+/** The key text of a keyboard event in the keybinding form ("Mod+Shift+End"); Mod is Ctrl, or Command on macOS. */
+export function keyOf(event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }, mac: boolean): string {
+  const parts: string[] = [];
+  const mod = mac ? event.metaKey : event.ctrlKey;
+  if (mod) parts.push('Mod');
+  if (mac && event.ctrlKey) parts.push('Ctrl');
+  if (event.altKey) parts.push('Alt');
+  if (event.shiftKey) parts.push('Shift');
+  const key = event.key === ' ' ? 'Space' : event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  parts.push(key);
+  return parts.join('+');
+}
+
+/** The command a key runs inside a grid, for grids drawn before a keybinding service is wired. */
+export function commandForKey(key: string): GridCommand | undefined {
+  // "Ctrl+Space" is bound as written; elsewhere Ctrl is the Mod key off macOS.
+  return GRID_SELECTION_COMMANDS.find((c) => c.key === key || (c.key === 'Ctrl+Space' && key === 'Mod+Space'));
+}
+
+/** The copy commands: id, title and copy format; Mod+C and Mod+Shift+C are the plain copy and the copy with headers. */
+export const GRID_COPY_COMMANDS: readonly { id: string; title: string; format: CopyFormat; key?: string }[] = Object.freeze([
+  { id: 'grid.copy', title: 'Copy', format: 'default', key: 'Mod+C' },
+  { id: 'grid.copyWithHeaders', title: 'Copy with Headers', format: 'with-headers', key: 'Mod+Shift+C' },
+  { id: 'grid.copyAsTsv', title: 'Copy as TSV', format: 'tsv' },
+  { id: 'grid.copyAsCsv', title: 'Copy as CSV', format: 'csv' },
+  { id: 'grid.copyAsJson', title: 'Copy as JSON', format: 'json' },
+  { id: 'grid.copyAsMarkdown', title: 'Copy as Markdown', format: 'markdown' },
+  { id: 'grid.copyAsSqlInsert', title: 'Copy as SQL INSERT', format: 'sql-insert' },
+]);
+
+/** What the copy commands need of the page's grid copier. */
+export interface CopierPort {
+  copy(target: CopyTarget, format: CopyFormat): Promise<unknown>;
+  copyAllRows(target: CopyTarget): Promise<unknown>;
+  copyQuery(statement: string | undefined): Promise<boolean>;
+  cancel(): void;
+}
+
+/** Registers the copy commands and their keys, acting on the focused grid's copy target; `dispose` undoes it and cancels a copy. */
+export function registerGridClipboardCommands(
+  ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
+  getTarget: () => CopyTarget | undefined,
+  copier: CopierPort,
+): { dispose(): void } {
+  const on = (run: (target: CopyTarget) => unknown) => () => { const target = getTarget(); return target ? run(target) : undefined; };
+  const handles = [
+    ...GRID_COPY_COMMANDS.flatMap((c) => [
+      ports.commands.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copy(t, c.format)) }),
+      ...(c.key ? [ports.keybindings.registerKeybinding({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT })] : []),
+    ]),
+    ports.commands.registerCommand({ id: 'grid.copyAllRows', title: 'Copy All Rows', enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copyAllRows(t)) }),
+    ports.commands.registerCommand({ id: 'grid.copyQuery', title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }),
+  ];
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      copier.cancel();
+      for (const handle of handles.reverse()) handle.dispose();
+    },
+  };
+}
+
+/** The copy format a key copies with inside a grid, for grids drawn before a keybinding service is wired. */
+export function copyFormatForKey(key: string): CopyFormat | undefined {
+  return GRID_COPY_COMMANDS.find((c) => c.key === key)?.format;
+}

@@ -1,0 +1,90 @@
+// What the result view says around its grid: the banner of a table result, the footer's row
+// range and selection texts, and the notes of a partial or refused view.
+import type { FetchStatus } from './grid-model';
+import type { DefaultGridModel } from './grid-model';
+import { selectedRowCount } from './numeric-summary';
+
+/** Said when the extension host serving the result is gone; what was loaded stays. */
+export const HOST_STOPPED_MESSAGE = 'The extension host stopped. The rows already loaded stay readable; re-run the statement to read more.';
+
+export interface ShownError {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export type ResultBanner =
+  | { kind: 'host-stopped' }
+  | { kind: 'connection-lost'; fetchedRows: number }
+  | { kind: 'store-full'; fetchedRows: number; storeBytes: number }
+  | { kind: 'fetch-failed'; error: ShownError };
+
+/** The code, message, detail and hint a panel shows of an error; never a stack. */
+export function shownError(error: unknown): ShownError {
+  const e = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown } | null;
+  const shown: ShownError = { message: typeof e?.message === 'string' ? e.message : String(error) };
+  if (typeof e?.code === 'string') shown.code = e.code;
+  if (typeof e?.detail === 'string') shown.detail = e.detail;
+  if (typeof e?.hint === 'string') shown.hint = e.hint;
+  return shown;
+}
+
+/** The error's details as one line: code, message, detail, then the hint. */
+export function errorDetails(error: ShownError): string {
+  return [error.code ? `${error.code} ${error.message}` : error.message, error.detail, error.hint ? `Hint: ${error.hint}` : undefined].filter(Boolean).join(' ');
+}
+
+type BannerModel = Pick<DefaultGridModel, 'fetchStatus' | 'loadedRowCount' | 'storeStatus'> & { readonly transportLost: boolean };
+
+/** The banner of a table result, first match wins. */
+export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 'connection-lost'): ResultBanner | undefined {
+  if (entryStatus === 'host-stopped' || model.transportLost) return { kind: 'host-stopped' };
+  if (entryStatus === 'connection-lost') return { kind: 'connection-lost', fetchedRows: model.loadedRowCount };
+  const status: FetchStatus = model.fetchStatus;
+  if (status.state === 'store-full') {
+    return { kind: 'store-full', fetchedRows: model.loadedRowCount, storeBytes: (model.storeStatus?.memoryBytes ?? 0) + (model.storeStatus?.spilledBytes ?? 0) };
+  }
+  if (status.state === 'error') return { kind: 'fetch-failed', error: shownError(status.error) };
+  return undefined;
+}
+
+export const formatCount = (n: number) => n.toLocaleString('en-US');
+const rowsPhrase = (n: number) => `${formatCount(n)} ${n === 1 ? 'row' : 'rows'}`;
+
+export function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) { value /= 1024; unit++; }
+  return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** The text of a banner. */
+export function bannerText(banner: ResultBanner): string {
+  switch (banner.kind) {
+    case 'host-stopped': return HOST_STOPPED_MESSAGE;
+    case 'connection-lost': return `Connection lost — ${formatCount(banner.fetchedRows)} rows fetched. Every fetched row stays readable.`;
+    case 'store-full': return `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. Narrow the query, or export the result.`;
+    case 'fetch-failed': return `Fetching more rows failed: ${errorDetails(banner.error)}`;
+  }
+}
+
+/** The footer's row range: the rows of the view, whether more may come, and how the fetch ended. */
+export function rowRangeText(model: Pick<DefaultGridModel, 'rowCount' | 'loadedRowCount' | 'fetchStatus' | 'hasMore' | 'sort' | 'filter' | 'isPartialView'>): string {
+  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
+  const rows = filtered ? `${rowsPhrase(model.rowCount)} of ${formatCount(model.loadedRowCount)}` : rowsPhrase(model.rowCount);
+  switch (model.fetchStatus.state) {
+    case 'stopped': return `Fetch cancelled after ${rows}`;
+    case 'store-full': return `Stopped at ${rows}`;
+    case 'complete': return rows;
+    default: return model.hasMore ? `${rows} loaded${model.isPartialView ? ' · sorted and filtered over the loaded rows only' : ''}` : rows;
+  }
+}
+
+/** The selection's text: the count of rows with a selected cell, then the sum and average. */
+export function selectionText(model: Parameters<typeof selectedRowCount>[0], summary?: { sum: string; avg: string }): string | undefined {
+  const rows = selectedRowCount(model);
+  if (rows === 0) return undefined;
+  return `${formatCount(rows)} ${rows === 1 ? 'row' : 'rows'} selected${summary ? ` · sum ${summary.sum} · avg ${summary.avg}` : ''}`;
+}

@@ -1,0 +1,169 @@
+// A table result as the results panel shows it: its banner, a quick filter asked of the host,
+// the grid, the empty state, and the footer with the row range, the next page and the summary.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
+import type { CopyFormat } from './copy-formats';
+import { copyValue, type ClipboardWriter, type CopyFeedback } from './grid-copy';
+import type { FullValue } from './row-source';
+import { fullValueText } from './value-text';
+import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
+import type { DefaultGridModel } from './grid-model';
+import { GridView } from './grid-view';
+import { readNumericSummary } from './numeric-summary';
+import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
+import type { SelectionController } from './selection-controller';
+import './result-view.css';
+
+/** Quiet time after typing before the quick filter is asked of the host. */
+export const QUICK_FILTER_DELAY_MS = 300;
+
+function useModel(model: DefaultGridModel): number {
+  return useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
+}
+
+/** The summary the footer shows: cleared at every selection or view change, read after a quiet time. */
+export function useNumericSummary(model: DefaultGridModel): NumericSummary | undefined {
+  useModel(model);
+  const [summary, setSummary] = useState<NumericSummary | undefined>();
+  const { selection, sort, filter } = model;
+  useEffect(() => {
+    setSummary(undefined);
+    if (selection.ranges.length === 0) return undefined;
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      void readNumericSummary(model, controller.signal).then((s) => { if (!controller.signal.aborted) setSummary(s); });
+    }, SUMMARY_DELAY_MS);
+    return () => { clearTimeout(timer); controller.abort(); };
+  }, [model, selection, sort, filter]);
+  return summary;
+}
+
+export function NextPageButton({ model }: { model: DefaultGridModel }) {
+  useModel(model);
+  const [focused, setFocused] = useState(false);
+  const more = model.hasMore && (model.fetchStatus.state === 'idle' || model.fetchStatus.state === 'loading');
+  if (!more && !focused) return null;
+  const fetching = model.isFetching;
+  return (
+    <Button className="vx-button" isDisabled={!more || fetching} aria-busy={fetching} onFocusChange={setFocused} onPress={() => { void model.fetchMore(); }}>
+      {fetching ? 'Loading…' : 'Load next page'}
+    </Button>
+  );
+}
+
+export function ResultFooter({ model }: { model: DefaultGridModel }) {
+  useModel(model);
+  const summary = useNumericSummary(model);
+  const selected = selectionText(model, summary);
+  return (
+    <div className="vx-result-footer" role="status">
+      <span className="vx-result-range">{rowRangeText(model)}</span>
+      <NextPageButton model={model} />
+      {selected && <span className="vx-result-selection">{selected}</span>}
+    </div>
+  );
+}
+
+/** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
+function ValueDialog({ model, cell, onClose, clipboard, feedback }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback }) {
+  const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
+  useEffect(() => {
+    const controller = new AbortController();
+    model.readFullValue(cell.row, cell.column, controller.signal).then(
+      (value) => { if (!controller.signal.aborted) setRead({ value }); },
+      (error: unknown) => { if (!controller.signal.aborted) setRead({ error: errorDetails(shownError(error)) }); },
+    );
+    return () => controller.abort();
+  }, [model, cell]);
+  const name = model.columns[cell.column]?.name ?? '';
+  const shown = read.value ? fullValueText(read.value.value) : undefined;
+  return (
+    <ModalOverlay className="vx-modal-overlay" isOpen isDismissable onOpenChange={(open) => { if (!open) onClose(); }}>
+      <Modal className="vx-modal">
+        <Dialog className="vx-value-dialog">
+          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + 1).toLocaleString('en-US')}</span></Heading>
+          {read.error !== undefined && <p className="vx-value-error" role="alert">{read.error}</p>}
+          {!read.value && read.error === undefined && <p className="vx-note" role="status">Reading the value…</p>}
+          {read.value && !read.value.complete && <p className="vx-note">Only the first part is shown: the value has {read.value.size.toLocaleString('en-US')} {typeof read.value.value === 'object' && read.value.value !== null && read.value.value.$t === 'bytes' ? 'bytes' : 'characters'}.</p>}
+          {shown && <pre className={`vx-value-text vx-value-${shown.kind}`} tabIndex={0}>{shown.text}</pre>}
+          <div className="vx-value-actions">
+            {clipboard && feedback && read.value && <Button className="vx-button" onPress={() => { void copyValue(read.value as FullValue, clipboard, feedback); }}>Copy</Button>}
+            <Button className="vx-button vx-primary" onPress={onClose} autoFocus>Close</Button>
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
+
+export interface ResultViewProps {
+  /** Copies through the page's copier, for the grid's own copy keys. */
+  onCopy?: (format: CopyFormat) => void;
+  clipboard?: ClipboardWriter;
+  feedback?: CopyFeedback;
+  model: DefaultGridModel;
+  title: string;
+  onRerun?: () => void;
+  onExport?: () => void;
+  onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
+}
+
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback, onCopy }: ResultViewProps) {
+  useModel(model);
+  const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
+  const [quick, setQuick] = useState(model.filter.quick);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const onQuick = (text: string) => {
+    setQuick(text);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => model.setQuickFilter(text), QUICK_FILTER_DELAY_MS);
+  };
+
+  const banner = resultBanner(model);
+  const view = model.viewStatus;
+  const viewError = view.state === 'error' ? shownError(view.error) : undefined;
+  const empty = model.rowCount === 0 && model.isComplete && !model.isFetching && view.state === 'ready';
+  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
+
+  return (
+    <section className="vx-result-view" aria-label={`Results of ${title}`}>
+      <div className="vx-result-toolbar">
+        <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
+          <Input placeholder="Filter rows…" />
+        </SearchField>
+        {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
+        {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
+      </div>
+      {viewError && (
+        <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
+          <span>{viewError.code === 'UNSUPPORTED' ? viewError.message : errorDetails(viewError)}</span>
+          {viewError.hint && <span className="vx-banner-hint">{viewError.hint}</span>}
+        </div>
+      )}
+      {banner && (
+        <div className={`vx-banner vx-banner-${banner.kind === 'fetch-failed' ? 'error' : 'warning'}`} role="alert" data-kind={banner.kind}>
+          <span>{bannerText(banner)}</span>
+          {(banner.kind === 'host-stopped' || banner.kind === 'store-full') && onRerun && <Button className="vx-button" onPress={onRerun}>Re-run</Button>}
+          {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
+          {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}
+        </div>
+      )}
+      <div className="vx-result-grid">
+        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onCopy ? { onCopy } : {})} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
+        {empty && (
+          <div className="vx-empty" role="status">
+            {filtered ? (
+              <>
+                <span>No rows match the filter.</span>
+                <Button className="vx-button vx-primary" onPress={() => { setQuick(''); model.setFilter({ quick: '', columns: [] }); }}>Clear filter</Button>
+              </>
+            ) : <span>The result has no rows.</span>}
+          </div>
+        )}
+      </div>
+      <ResultFooter model={model} />
+      {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
+    </section>
+  );
+}

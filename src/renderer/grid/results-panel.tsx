@@ -1,0 +1,71 @@
+// The results panel: a tab per result of the run, the active one's result view, and the state of
+// statements that returned no table.
+import { useSyncExternalStore, type KeyboardEvent } from 'react';
+import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+import { shownError } from './result-banner';
+import type { ResultEntry, ResultsController } from './results-controller';
+import { ResultView } from './result-view';
+import './results-panel.css';
+
+/** Characters of a statement a tab shows. */
+export const TAB_LABEL_CHARS = 40;
+
+/** A statement's label for a tab: white space folded, cut with "…", never half a surrogate pair. */
+export function tabLabel(text: string): string {
+  const folded = text.replace(/\s+/g, ' ').trim();
+  if (folded === '') return '(empty statement)';
+  if (folded.length <= TAB_LABEL_CHARS) return folded;
+  const code = folded.charCodeAt(TAB_LABEL_CHARS - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? TAB_LABEL_CHARS - 1 : TAB_LABEL_CHARS;
+  return `${folded.slice(0, end)}…`;
+}
+
+function EntryState({ entry }: { entry: ResultEntry }) {
+  if (entry.status === 'running') return <p className="vx-entry-state" role="status">Running…</p>;
+  if (entry.status === 'error' && entry.error !== undefined) {
+    const error = shownError(entry.error);
+    return (
+      <p className="vx-entry-state vx-entry-error" role="alert">
+        {error.code && <strong>{error.code}</strong>}{error.code ? ' ' : ''}{error.message}{error.detail ? ` ${error.detail}` : ''}
+        {error.hint && <span className="vx-entry-hint">{' '}Hint: {error.hint}</span>}
+      </p>
+    );
+  }
+  if (entry.status === 'cancelled') return <p className="vx-entry-state" role="status">The statement was cancelled.</p>;
+  if (entry.status === 'host-stopped') return <p className="vx-entry-state vx-entry-error" role="alert">Extension host stopped</p>;
+  if (entry.kind !== undefined && entry.kind !== 'table') return <p className="vx-entry-state" role="status">Results of this kind are not supported.</p>;
+  if (entry.rowsAffected !== undefined) return <p className="vx-entry-state" role="status">{`${entry.rowsAffected.toLocaleString('en-US')} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected.`}</p>;
+  return <p className="vx-entry-state" role="status">The statement returned no result set.</p>;
+}
+
+export function ResultsPanel({ controller, onRerun }: { controller: ResultsController; onRerun?: (entry: ResultEntry) => void }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (snapshot.tabs.length === 0) {
+    return <div className="vx-results-panel vx-results-empty" role="status">Run a statement to see its results here.</div>;
+  }
+  const onTabKey = (event: KeyboardEvent, id: string) => {
+    if (event.key === 'Delete') void controller.close(id);
+  };
+  return (
+    <Tabs className="vx-results-panel" selectedKey={snapshot.activeId ?? snapshot.tabs[0]!.entry.id} onSelectionChange={(id) => controller.activate(String(id))}>
+      {/* Tabs follow the focus, so Delete closes the focused tab, which is the active one. */}
+      <div className="vx-result-tabs-row" onKeyDown={(e) => { if (snapshot.activeId !== null) onTabKey(e, snapshot.activeId); }}>
+      <TabList className="vx-result-tabs" aria-label="Results">
+        {snapshot.tabs.map(({ entry, pinned, model }) => (
+          <Tab key={entry.id} id={entry.id} className="vx-result-tab">
+            <span className={`vx-tab-dot vx-tab-${entry.status}`} aria-hidden="true" />
+            <span className="vx-tab-label" title={entry.title}>{tabLabel(entry.title)}</span>
+            {model && <span className="vx-tab-count">{model.rowCount.toLocaleString('en-US')}{model.hasMore ? '+' : ''}</span>}
+            {pinned && <span className="vx-tab-pin" aria-label="Pinned">●</span>}
+          </Tab>
+        ))}
+      </TabList>
+      </div>
+      {snapshot.tabs.map(({ entry, model }) => (
+        <TabPanel key={entry.id} id={entry.id} className="vx-result-panel">
+          {model ? <ResultView model={model} title={entry.title} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <EntryState entry={entry} />}
+        </TabPanel>
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,118 @@
+// Keyboard moves of a grid's active cell: targets within the view, continuing past the loaded
+// rows once the model fetched more, and reading order for Tab.
+import type { DefaultGridModel } from './grid-model';
+import type { CellPosition } from './selection-ranges';
+
+export type Move = 'up' | 'down' | 'left' | 'right' | 'rowStart' | 'rowEnd' | 'gridStart' | 'gridEnd' | 'pageUp' | 'pageDown';
+
+export interface Extent {
+  rows: number;
+  cols: number;
+  page: number;
+}
+
+export interface MoveTarget {
+  cell: CellPosition;
+  pastEnd: boolean;
+  requestedRow: number;
+}
+
+/** Where a move lands, clamped into the grid, and whether it asked for a row past the last. */
+export function moveCell(from: CellPosition, move: Move, extent: Extent): MoveTarget | undefined {
+  if (extent.rows <= 0 || extent.cols <= 0) return undefined;
+  const page = Math.max(1, Math.floor(extent.page));
+  const lastRow = extent.rows - 1;
+  const lastCol = extent.cols - 1;
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+  const row = clamp(from.row, lastRow);
+  const col = clamp(from.col, lastCol);
+  const target = {
+    up: [row - 1, col], down: [row + 1, col], left: [row, col - 1], right: [row, col + 1],
+    rowStart: [row, 0], rowEnd: [row, lastCol], gridStart: [0, 0], gridEnd: [lastRow, lastCol],
+    pageUp: [row - page, col], pageDown: [row + page, col],
+  }[move] as [number, number];
+  return { cell: { row: clamp(target[0], lastRow), col: clamp(target[1], lastCol) }, pastEnd: target[0] > lastRow, requestedRow: target[0] };
+}
+
+/** The next (or previous) cell in reading order, or nothing past either end. */
+export function tabCell(from: CellPosition, backward: boolean, extent: Extent): CellPosition | undefined {
+  if (extent.rows <= 0 || extent.cols <= 0) return undefined;
+  const row = Math.min(Math.max(from.row, 0), extent.rows - 1);
+  const col = Math.min(Math.max(from.col, 0), extent.cols - 1);
+  const index = row * extent.cols + col + (backward ? -1 : 1);
+  if (index < 0 || index >= extent.rows * extent.cols) return undefined;
+  return { row: Math.floor(index / extent.cols), col: index % extent.cols };
+}
+
+/** What the controller needs of the view. */
+export interface SelectionViewPort {
+  /** Rows a page move covers: the rows in view. */
+  pageRows(): number;
+  revealCell(cell: CellPosition): void;
+  /** Moves the keyboard focus out of the grid, forwards or backwards. */
+  leave?(backward: boolean): void;
+}
+
+export interface SelectionController {
+  move(move: Move, options?: { extend?: boolean }): Promise<void>;
+  tab(backward: boolean): void;
+  selectAll(): void;
+  clearSelection(): void;
+  selectActiveRow(): void;
+  selectActiveColumn(): void;
+  selectCellAt(cell: CellPosition, options?: { extend?: boolean; additive?: boolean }): void;
+}
+
+export function createSelectionController(model: DefaultGridModel, view: SelectionViewPort): SelectionController {
+  const extent = (): Extent => ({ rows: model.rowCount, cols: model.displayColumns.length, page: view.pageRows() });
+  const land = (cell: CellPosition, extend: boolean) => {
+    if (extend) model.extendSelection(cell);
+    else model.selectCell(cell);
+    view.revealCell(cell);
+  };
+  const same = (a: CellPosition | null, b: CellPosition) => a !== null && a.row === b.row && a.col === b.col;
+
+  return {
+    async move(move, options = {}) {
+      const extend = options.extend === true;
+      const active = model.selection.active;
+      if (!active) {
+        if (model.rowCount > 0 && model.displayColumns.length > 0) land({ row: 0, col: 0 }, false);
+        return;
+      }
+      const target = moveCell(active, move, extent());
+      if (!target) return;
+      land(target.cell, extend);
+      const state = model.fetchStatus.state;
+      if (!target.pastEnd || !model.hasMore || (state !== 'idle' && state !== 'loading')) return;
+      try {
+        await model.fetchMore();
+      } catch {
+        return;
+      }
+      if (!same(model.selection.active, target.cell) || model.rowCount === 0) return;
+      const row = Math.min(target.requestedRow, model.rowCount - 1);
+      if (row > target.cell.row) land({ row, col: target.cell.col }, extend);
+    },
+    tab(backward) {
+      const active = model.selection.active ?? { row: 0, col: 0 };
+      const next = tabCell(active, backward, extent());
+      if (next) land(next, false);
+      else view.leave?.(backward);
+    },
+    selectAll: () => model.selectAll(),
+    clearSelection: () => model.clearSelection(),
+    selectActiveRow() {
+      const active = model.selection.active ?? { row: 0, col: 0 };
+      model.setSelection({ ranges: [{ kind: 'rows', top: active.row, bottom: active.row }], anchor: active, active });
+    },
+    selectActiveColumn() {
+      const active = model.selection.active ?? { row: 0, col: 0 };
+      model.setSelection({ ranges: [{ kind: 'columns', left: active.col, right: active.col }], anchor: active, active });
+    },
+    selectCellAt(cell, options = {}) {
+      if (options.extend) model.extendSelection(cell);
+      else model.selectCell(cell, { additive: options.additive === true });
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { fullValueText, hexDump } from './value-text';
+
+describe('value texts', () => {
+  it('dumps bytes sixteen to a line with their printable characters', () => {
+    const bytes = new Uint8Array([...Buffer.from('Hello, world!\n'), 0, 255, 1]);
+    expect(hexDump(bytes)).toBe([
+      '00000000  48 65 6c 6c 6f 2c 20 77 6f 72 6c 64 21 0a 00 ff  |Hello, world!...|',
+      '00000010  01                                               |.|',
+    ].join('\n'));
+    expect(hexDump(new Uint8Array(40), 16).split('\n').at(-1)).toBe('… 24 more bytes');
+  });
+
+  it.each([
+    [{ $t: 'json' as const, v: '{"a":[1,2]}' }, 'json', '{\n  "a": [\n    1,\n    2\n  ]\n}'],
+    [{ $t: 'json' as const, v: '{bad' }, 'text', '{bad'],
+    [null, 'text', 'NULL'],
+    ['line one\nline two', 'text', 'line one\nline two'],
+  ])('shows %j as %s', (value, kind, text) => {
+    expect(fullValueText(value)).toEqual({ kind, text });
+  });
+});

@@ -1,0 +1,36 @@
+// A cell value read whole, as the value dialog shows it: text as it stands, JSON indented, bytes
+// as a hexadecimal dump.
+import { base64ToBytes, type CellValue } from '@shared/values/index';
+import { cellToText } from './copy-formats';
+
+/** Bytes per line of a dump. */
+const DUMP_WIDTH = 16;
+/** The most bytes dumped: a dump of more is not read by anyone, and would take the page's time. */
+export const MAX_DUMP_BYTES = 1024 * 1024;
+
+/** A hexadecimal dump: offset, sixteen bytes in hex, and their printable ASCII. */
+export function hexDump(bytes: Uint8Array, maxBytes = MAX_DUMP_BYTES): string {
+  const lines: string[] = [];
+  const end = Math.min(bytes.length, maxBytes);
+  for (let at = 0; at < end; at += DUMP_WIDTH) {
+    const row = bytes.subarray(at, Math.min(at + DUMP_WIDTH, end));
+    const hex = Array.from(row, (b) => b.toString(16).padStart(2, '0')).join(' ').padEnd(DUMP_WIDTH * 3 - 1, ' ');
+    const ascii = Array.from(row, (b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
+    lines.push(`${at.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
+  }
+  if (bytes.length > end) lines.push(`… ${(bytes.length - end).toLocaleString('en-US')} more bytes`);
+  return lines.join('\n');
+}
+
+/** The text a value dialog shows of a value, and how it is shown. */
+export function fullValueText(value: CellValue): { kind: 'text' | 'json' | 'bytes'; text: string } {
+  if (typeof value === 'object' && value !== null && value.$t === 'bytes') return { kind: 'bytes', text: hexDump(base64ToBytes(value.b64)) };
+  if (typeof value === 'object' && value !== null && value.$t === 'json') {
+    try {
+      return { kind: 'json', text: JSON.stringify(JSON.parse(value.v), null, 2) };
+    } catch {
+      return { kind: 'text', text: value.v };
+    }
+  }
+  return { kind: 'text', text: cellToText(value, { nullText: 'NULL' }) };
+}
