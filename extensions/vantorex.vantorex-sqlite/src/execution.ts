@@ -186,11 +186,16 @@ export class SqliteExecutionHandle {
     const onAbort = () => void this.cancel();
     signal?.addEventListener('abort', onAbort, { once: true });
     let page: CursorPage;
+    // Parts are made cell values as they come, while the worker reads the rest of the page.
+    const rows: CellValue[][] = [];
+    const take = (part: WireValue[][]) => {
+      for (const row of part) rows.push(row.map(toCellValue));
+    };
     try {
       const request = this.#context.request<CursorPage>(
         'cursor.next',
         { id: cursor.id, maxRows, maxBytes: PAGE_BYTE_BUDGET },
-        { signal: withdraw.signal, onPosted: () => (this.#fetchPosted = true) },
+        { signal: withdraw.signal, onPosted: () => (this.#fetchPosted = true), onPart: take },
       );
       page = await new Promise<CursorPage>((resolve, reject) => {
         const stop = this.#stop.signal;
@@ -211,7 +216,7 @@ export class SqliteExecutionHandle {
       if (this.#state !== 'done') throw this.#stopReason();
     }
     this.produced = page.produced;
-    const rows = page.rows.map((row) => row.map(toCellValue));
+    take(page.rows);
     if (page.done) {
       this.#cursorOpen = false;
       this.#state = 'done';

@@ -38,6 +38,12 @@ export interface RequestMessage {
 
 export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; failure: Failure };
 
+/** Rows of a page sent ahead of its reply, so the session takes them in while the worker reads on. */
+export interface PartMessage {
+  id: number;
+  part: WireValue[][];
+}
+
 export type SqliteFailure = {
   kind: 'sqlite';
   message: string;
@@ -116,6 +122,12 @@ export function isReplyMessage(value: unknown): value is ReplyMessage {
   if (typeof value !== 'object' || value === null) return false;
   const message = value as Record<string, unknown>;
   return typeof message.id === 'number' && typeof message.ok === 'boolean';
+}
+
+export function isPartMessage(value: unknown): value is PartMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  return typeof message.id === 'number' && Array.isArray(message.part);
 }
 
 export function isCutValue(value: unknown): value is CutValue {
