@@ -199,7 +199,7 @@ describe('values as they cross', () => {
     });
     const [row] = ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows as unknown[][];
     expect(row!.slice(0, 5)).toEqual([9007199254740991, 9007199254740992n, -9007199254740992n, 9223372036854775807n, 1.5]);
-    expect(row![5]).toEqual({ b64: Buffer.alloc(MAX_CELL_BYTES).toString('base64'), size: MAX_CELL_BYTES + 10 });
+    expect(row![5]).toEqual([Buffer.alloc(MAX_CELL_BYTES).toString('base64'), MAX_CELL_BYTES + 10]);
   });
 });
 

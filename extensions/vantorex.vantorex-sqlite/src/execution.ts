@@ -49,9 +49,10 @@ export function toCellValue(value: WireValue): CellValue {
   if (typeof value === 'number') return Number.isInteger(value) ? value : realCell(value);
   if (typeof value === 'bigint') return encodeInteger(value);
   if (isWireBytes(value)) {
-    if (value.b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64: value.b64, size: value.size };
+    const [b64, size] = value;
+    if (b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64, size };
     // A byte string that arrived whole is cut here too.
-    return encodeBytes(Buffer.from(value.b64, 'base64').subarray(0, MAX_CELL_BYTES), { size: value.size });
+    return encodeBytes(Buffer.from(b64, 'base64').subarray(0, MAX_CELL_BYTES), { size });
   }
   if (isCutValue(value)) return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
   return String(value);

@@ -78,12 +78,10 @@ export interface CutValue {
 
 /**
  * A byte string as it crosses: base64 text of its bytes (its first bytes when it is longer than
- * the cell limit) and its full size. One text per value clones far faster than one buffer each.
+ * the cell limit) and its full size. One text per value clones far faster than one buffer each,
+ * and a pair faster than an object, whose member names are written again for every value.
  */
-export interface WireBytes {
-  b64: string;
-  size: number;
-}
+export type WireBytes = readonly [b64: string, size: number];
 
 /** Integers in the safe range cross as numbers; only larger ones as big integers. */
 export type WireValue = null | bigint | number | string | CutValue | WireBytes;
@@ -135,5 +133,5 @@ export function isCutValue(value: unknown): value is CutValue {
 }
 
 export function isWireBytes(value: unknown): value is WireBytes {
-  return typeof value === 'object' && value !== null && typeof (value as WireBytes).b64 === 'string' && typeof (value as WireBytes).size === 'number';
+  return Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'number';
 }
