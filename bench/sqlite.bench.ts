@@ -1,9 +1,17 @@
 // The SQLite connector's read speed: a generated file of 1M rows of 10 mixed columns, read by raw
 // better-sqlite3 iteration (raw rows, safe integers, every value touched) as the anchor in the same
-// run, and through a connector session's worker, page by page into cell values as a host pulls them.
+// run; through a connector session's worker, page by page into cell values as a host streams them;
+// and retained: the session's handle pulled into a host result store as the host's retained
+// execution does, timed to its first window of 1000 rows and to the last row stored.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { DEFAULT_RESULT_LIMITS, MAX_PAGE_ROWS } from '@shared/result';
+import { DEFAULT_RESULT_LIMITS, MAX_PAGE_ROWS, VANTOREX_RESULT_SPILL_DIR } from '@shared/result';
+import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
+import { createHostResultStores } from '../src/ext-host/results/host-result-stores';
+import type { RetainedExecution } from '../src/ext-host/results/retained-execution';
 import { PAGE_BYTE_BUDGET } from '../extensions/vantorex.vantorex-sqlite/src/execution';
 import { createSqliteProvider } from '../extensions/vantorex.vantorex-sqlite/src/session';
 import { tempDir, testSpawner } from '../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
@@ -60,13 +68,40 @@ async function connectorRead(): Promise<{ ms: number; firstMs: number; touched: 
   return { ms, firstMs, touched };
 }
 
+async function retainedRead(): Promise<{ ms: number; firstMs: number; rows: number; spilledMB: number }> {
+  const spillDir = mkdtempSync(join(tmpdir(), 'vx-bench-sqlite-spill-'));
+  const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify(DEFAULT_RESULT_LIMITS), [VANTOREX_RESULT_SPILL_DIR]: spillDir } });
+  const session = await createSqliteProvider({ spawner: await testSpawner() }).connect({ config: { file, readOnly: true }, auth: { method: 'none' } as never });
+  const never = new AbortController().signal;
+  const started = performance.now();
+  const handle = await session.execute({ text: SELECT });
+  const execution = stores.openRetained!({ start: startOf('bench'), handle, hooks: recordingHooks(), log: recordingLog(), columnCount: 10 }) as RetainedExecution;
+  const first = await execution.fetchWindow({ offset: 0, count: FIRST_WINDOW }, never);
+  const firstMs = performance.now() - started;
+  if (first.page?.count !== FIRST_WINDOW) throw new Error(`The first window held ${first.page?.count} rows`);
+  let status = first.store;
+  while (status.state === 'running') status = await execution.pull(ROWS, never);
+  const ms = performance.now() - started;
+  if (status.state !== 'done') throw new Error(`The retained result ended ${status.state} at ${status.fetchedRows} rows`);
+  await execution.close();
+  await session.close();
+  await stores.dispose();
+  rmSync(spillDir, { recursive: true, force: true });
+  return { ms, firstMs, rows: status.fetchedRows, spilledMB: status.spilledBytes / 2 ** 20 };
+}
+
 const raw = rawRead();
 const connector = await connectorRead();
 if (connector.touched !== raw.touched) throw new Error(`The connector touched ${connector.touched} values, raw iteration ${raw.touched}`);
+const retained = await retainedRead();
+if (retained.rows !== ROWS) throw new Error(`The retained result stored ${retained.rows} rows of ${ROWS}`);
 const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000).toLocaleString('en');
 console.log(`raw better-sqlite3:   ${perSecond(raw.ms)} rows/s (${raw.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${raw.firstMs.toFixed(1)} ms`);
 console.log(`connector (streamed): ${perSecond(connector.ms)} rows/s (${connector.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${connector.firstMs.toFixed(1)} ms`);
-console.log(`ratio: ${((raw.ms / connector.ms) * 100).toFixed(0)}% of raw (goal at least 50%); first window ${(connector.firstMs / raw.firstMs).toFixed(1)}x raw (goal within 2x)`);
+console.log(`connector (retained): ${perSecond(retained.ms)} rows/s (${retained.ms.toFixed(0)} ms) into a result store (${retained.spilledMB.toFixed(0)} MB spilled), first window of ${FIRST_WINDOW} rows in ${retained.firstMs.toFixed(1)} ms`);
+const ratios = (ms: number, firstMs: number) => `${((raw.ms / ms) * 100).toFixed(0)}% of raw (goal at least 50%); first window ${(firstMs / raw.firstMs).toFixed(1)}x raw (goal within 2x)`;
+console.log(`streamed: ${ratios(connector.ms, connector.firstMs)}`);
+console.log(`retained: ${ratios(retained.ms, retained.firstMs)}`);
 console.log(`limits: pages of ${MAX_PAGE_ROWS} rows, ${PAGE_BYTE_BUDGET} estimated bytes per worker page, cells cut at ${MAX_CELL_BYTES} bytes, result limits ${JSON.stringify(DEFAULT_RESULT_LIMITS)}`);
 console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 tmp.remove();

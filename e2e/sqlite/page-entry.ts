@@ -2,7 +2,8 @@
 // bridge, and the few operations the test drives through the page's data-plane client.
 import { createClient } from '@shared/rpc/index';
 import { mainContract } from '@shared/contracts/main-contract';
-import { Channel, createDataPortSource, dataRequest, executionOf, type Execution } from '../../src/renderer/data-plane/index';
+import { decodePage, type ResultPage } from '@shared/result/index';
+import { Channel, createDataPortSource, dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
 
 declare global {
   interface Window {
@@ -52,11 +53,11 @@ window.__vx = {
     } as never);
     return opened.sessionId;
   },
-  async select(sessionId: string, text: string) {
+  async select(sessionId: string, text: string, pageSize = 2) {
     const channel = await channelOf(sessionId);
     try {
       const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } } })));
-      const handle = (await executionOf(channel, answer as never, { pageSize: 2 }, 'tables')) as Execution;
+      const handle = (await executionOf(channel, answer as never, { pageSize }, 'tables')) as Execution;
       const rows: unknown[] = [];
       let pages = 0;
       for await (const page of handle) {
@@ -65,6 +66,28 @@ window.__vx = {
       }
       await handle.close();
       return { columns: (answer as { columns?: unknown }).columns, rows, pages };
+    } catch (thrown) {
+      return { error: errorOf(thrown) };
+    }
+  },
+  /** Runs a retained SELECT and reads it as a grid does: windows by offset, a sorted view, then closes it. */
+  async retained(sessionId: string, text: string, windows: Array<[number, number]>, sort: Array<{ column: number; direction: 'asc' | 'desc' }>) {
+    const channel = await channelOf(sessionId);
+    try {
+      const answer = await channel.call('execute', (client) =>
+        client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } }, options: { retain: true } })),
+      );
+      const handle = (await executionOf(channel, answer as never, { retain: true }, 'tables')) as Retained;
+      const read = [];
+      for (const [offset, count] of windows) {
+        const window = await handle.fetchWindow({ offset, count });
+        read.push({ rows: window.page ? decodePage(window.page as ResultPage) : [], store: window.store });
+      }
+      const view = await handle.setView({ sort }, 'en');
+      const sorted = await handle.fetchWindow({ offset: 0, count: view.rowCount, viewVersion: view.version });
+      const status = await handle.pull(1);
+      await handle.close();
+      return { columns: handle.columns, windows: read, sorted: sorted.page ? decodePage(sorted.page as ResultPage) : [], rowCount: view.rowCount, status };
     } catch (thrown) {
       return { error: errorOf(thrown) };
     }

@@ -68,6 +68,37 @@ describe('the SQLite connector from a page', () => {
     expect(result.pages).toBeGreaterThanOrEqual(3);
   }, 30_000);
 
+  it('keeps a retained SELECT in the host: windows in row order across pulls, and a sorted view in SQLite\'s ORDER BY order', async () => {
+    // 12 customers by 400 numbers: more rows than one pull brings, so later windows wait on further pulls.
+    const rows = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) SELECT c.id, c.name, n.i, (n.i * 37) % 11 AS k FROM customers c CROSS JOIN n`;
+    type Answer = {
+      columns: Array<{ name: string }>;
+      windows: Array<{ rows: unknown[][]; store: { fetchedRows: number } }>;
+      sorted: unknown[][];
+      rowCount: number;
+      status: { state: string; totalRows?: number };
+      error?: unknown;
+    };
+    const sort = [{ column: 3, direction: 'desc' }, { column: 1, direction: 'asc' }, { column: 2, direction: 'asc' }];
+    const result = await vx<Answer>(`retained(${JSON.stringify(sessionId)}, ${JSON.stringify(rows)}, [[0, 1000], [3000, 1000], [4750, 100]], ${JSON.stringify(sort)})`);
+    expect(result.error).toBeUndefined();
+    expect(result.columns.map((column) => column.name)).toEqual(['id', 'name', 'i', 'k']);
+    const streamed = await vx<{ rows: unknown[][] }>(`select(${JSON.stringify(sessionId)}, ${JSON.stringify(rows)}, 1000)`);
+    expect(streamed.rows).toHaveLength(4800);
+    expect(result.windows.map((window) => window.rows)).toEqual([streamed.rows.slice(0, 1000), streamed.rows.slice(3000, 4000), streamed.rows.slice(4750, 4800)]);
+    expect(result.status).toMatchObject({ state: 'done', totalRows: 4800 });
+    const ordered = await vx<{ rows: unknown[][] }>(`select(${JSON.stringify(sessionId)}, ${JSON.stringify(`SELECT * FROM (${rows}) ORDER BY k DESC, name, i`)}, 1000)`);
+    expect(result.rowCount).toBe(4800);
+    expect(result.sorted).toEqual(ordered.rows);
+
+    // Closed after its first window: the session's cursor is let go and the next statement runs.
+    const early = await vx<Answer>(`retained(${JSON.stringify(sessionId)}, ${JSON.stringify(rows)}, [[0, 10]], [])`);
+    expect(early.windows[0]!.rows).toEqual(streamed.rows.slice(0, 10));
+    expect(early.status.state).toBe('running');
+    const after = await vx<{ rows: unknown[][] }>(`select(${JSON.stringify(sessionId)}, 'SELECT count(*) FROM customers')`);
+    expect(after.rows).toEqual([[12]]);
+  }, 30_000);
+
   it('lists the explorer tree down to a table\'s columns, shows the view\'s definition and answers completion metadata', async () => {
     type Page = { items: Array<{ id: string; kind: string; name: string; data: unknown }> };
     const ref = (node: Page['items'][number]) => JSON.stringify({ id: node.id, kind: node.kind, data: node.data });

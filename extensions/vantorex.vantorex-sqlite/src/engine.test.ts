@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, RETURNING_BYTE_CAP, WorkerEngine } from './engine';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, WorkerEngine } from './engine';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -100,6 +100,37 @@ describe('cursors and pages', () => {
     expect(run('cursor.next', { id, maxRows: 2, maxBytes: 1 }).ok).toBe(false);
   });
 
+  it.each([
+    ['a page of parts and a rest', 2.5 * PART_ROWS, 3 * PART_ROWS, [PART_ROWS, PART_ROWS], 0.5 * PART_ROWS],
+    ['a page ending on a part boundary, whose reply holds the last part', 2 * PART_ROWS, 3 * PART_ROWS, [PART_ROWS], PART_ROWS],
+    ['the end of the rows before a part fills', 3 * PART_ROWS, 1.5 * PART_ROWS, [PART_ROWS], 0.5 * PART_ROWS],
+    ['a page within one part', PART_ROWS, 3 * PART_ROWS, [], PART_ROWS],
+  ])('sends %s ahead of the reply, every row once and in order', (_name, maxRows, total, parts, rest) => {
+    openEngine(seed(`CREATE TABLE t(a); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${total}) SELECT i FROM c;`));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
+    const sent: Array<{ id: number; part: unknown[][] }> = [];
+    const reply = engine.handle({ id: 99, op: 'cursor.next', args: { id, maxRows, maxBytes: 1 << 30 } }, (message) => sent.push(message));
+    expect(sent.every((message) => message.id === 99)).toBe(true);
+    expect(sent.map((message) => message.part.length)).toEqual(parts);
+    const page = (reply as { result: CursorPage }).result;
+    expect(page.rows).toHaveLength(rest);
+    const rows = [...sent.flatMap((message) => message.part), ...page.rows].map((row) => row[0]);
+    expect(rows).toEqual(Array.from({ length: Math.min(maxRows, total) }, (_, i) => i + 1));
+    expect(page.done).toBe(total <= maxRows);
+  });
+
+  it('closes a part by its estimated bytes for wide rows', () => {
+    const width = 4000;
+    openEngine(seed(`CREATE TABLE t(a); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 400) SELECT printf('%.${width}c', 'x') FROM c;`));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t' });
+    const sent: number[] = [];
+    const reply = engine.handle({ id: 1, op: 'cursor.next', args: { id, maxRows: 400, maxBytes: 1 << 30 } }, (message) => sent.push(message.part.length));
+    const perPart = Math.ceil(PART_BYTES / (2 * width));
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.every((rows) => rows === perPart)).toBe(true);
+    expect(sent.reduce((a, b) => a + b, 0) + (reply as { result: CursorPage }).result.rows.length).toBe(400);
+  });
+
   it('puts a row larger than the byte budget alone in its page', () => {
     openEngine(seed("CREATE TABLE t(a); INSERT INTO t VALUES (printf('%.3000c', 'x')), (printf('%.3000c', 'y')), (printf('%.3000c', 'z'));"));
     const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY rowid' });
@@ -168,7 +199,7 @@ describe('values as they cross', () => {
     });
     const [row] = ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 20 }).rows as unknown[][];
     expect(row!.slice(0, 5)).toEqual([9007199254740991, 9007199254740992n, -9007199254740992n, 9223372036854775807n, 1.5]);
-    expect(row![5]).toEqual({ b64: Buffer.alloc(MAX_CELL_BYTES).toString('base64'), size: MAX_CELL_BYTES + 10 });
+    expect(row![5]).toEqual([Buffer.alloc(MAX_CELL_BYTES).toString('base64'), MAX_CELL_BYTES + 10]);
   });
 });
 

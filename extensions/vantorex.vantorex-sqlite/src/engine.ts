@@ -20,6 +20,7 @@ import {
   type Failure,
   type OpenArgs,
   type Outcome,
+  type PartMessage,
   type ReplyMessage,
   type RequestMessage,
   type WireValue,
@@ -29,6 +30,10 @@ import { estimateWireRowBytes, toWireValue } from './wire-values';
 
 /** The most bytes of RETURNING rows a change holds in the worker: far beyond what a console reads of a change. */
 export const RETURNING_BYTE_CAP = 64 * 1024 * 1024;
+/** Rows of a page sent ahead in one part: small enough that the session decodes one while the worker reads the next, large enough that messages cost little. */
+export const PART_ROWS = 1000;
+/** Estimated bytes that also close a part, for wide rows. */
+export const PART_BYTES = 512 * 1024;
 /** The savepoint that makes one RETURNING statement undoable inside the user's transaction. */
 export const SAVEPOINT = 'vantorex_returning';
 /** Set on every connection: functions with side effects never run from a file's views and triggers. */
@@ -162,9 +167,10 @@ export class WorkerEngine {
   ) {}
 
   /** The reply to one request message. */
-  handle(message: RequestMessage): ReplyMessage {
+  handle(message: RequestMessage, post?: (part: PartMessage) => void): ReplyMessage {
     try {
-      return { id: message.id, ok: true, result: this.#run(message.op, message.args) };
+      const emit = post && ((rows: WireValue[][]) => post({ id: message.id, part: rows }));
+      return { id: message.id, ok: true, result: this.#run(message.op, message.args, emit) };
     } catch (thrown) {
       return { id: message.id, ok: false, failure: failureOf(thrown) };
     } finally {
@@ -172,7 +178,7 @@ export class WorkerEngine {
     }
   }
 
-  #run(op: string, args: unknown): unknown {
+  #run(op: string, args: unknown, emit: ((rows: WireValue[][]) => void) | undefined): unknown {
     const a = (args ?? {}) as Record<string, unknown>;
     switch (op) {
       case 'open':
@@ -182,7 +188,7 @@ export class WorkerEngine {
       case 'cursor.open':
         return this.cursorOpen(String(a.sql));
       case 'cursor.next':
-        return this.cursorNext(String(a.id), Number(a.maxRows), Number(a.maxBytes));
+        return this.cursorNext(String(a.id), Number(a.maxRows), Number(a.maxBytes), emit);
       case 'cursor.close':
         return this.cursorClose(String(a.id));
       case 'transactionState':
@@ -448,20 +454,31 @@ export class WorkerEngine {
     return toWireRow(next.value);
   }
 
-  cursorNext(id: string, maxRows: number, maxBytes: number): CursorPage {
+  /** The next page of a cursor; with `emit`, rows go ahead in parts while later ones are read, and the page answers the rest. */
+  cursorNext(id: string, maxRows: number, maxBytes: number, emit?: (rows: WireValue[][]) => void): CursorPage {
     const db = this.#database();
     const cursor = this.#cursors.get(id);
     if (!cursor) throw internal(`There is no open cursor ${id}`);
-    const rows: WireValue[][] = [];
+    let rows: WireValue[][] = [];
+    let count = 0;
     let bytes = 0;
+    let partBytes = 0;
     try {
       let row = cursor.held ?? this.#nextRow(cursor);
       cursor.held = undefined;
       while (row !== undefined) {
         rows.push(row);
-        bytes += estimateWireRowBytes(row);
+        count += 1;
+        const rowBytes = estimateWireRowBytes(row);
+        bytes += rowBytes;
+        partBytes += rowBytes;
         row = this.#nextRow(cursor);
-        if (rows.length >= maxRows || bytes >= maxBytes) break;
+        if (count >= maxRows || bytes >= maxBytes) break;
+        if (emit && row !== undefined && (rows.length >= PART_ROWS || partBytes >= PART_BYTES)) {
+          emit(rows);
+          rows = [];
+          partBytes = 0;
+        }
       }
       cursor.held = row;
     } catch (thrown) {

@@ -49,9 +49,10 @@ export function toCellValue(value: WireValue): CellValue {
   if (typeof value === 'number') return Number.isInteger(value) ? value : realCell(value);
   if (typeof value === 'bigint') return encodeInteger(value);
   if (isWireBytes(value)) {
-    if (value.b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64: value.b64, size: value.size };
+    const [b64, size] = value;
+    if (b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64, size };
     // A byte string that arrived whole is cut here too.
-    return encodeBytes(Buffer.from(value.b64, 'base64').subarray(0, MAX_CELL_BYTES), { size: value.size });
+    return encodeBytes(Buffer.from(b64, 'base64').subarray(0, MAX_CELL_BYTES), { size });
   }
   if (isCutValue(value)) return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
   return String(value);
@@ -186,11 +187,16 @@ export class SqliteExecutionHandle {
     const onAbort = () => void this.cancel();
     signal?.addEventListener('abort', onAbort, { once: true });
     let page: CursorPage;
+    // Parts are made cell values as they come, while the worker reads the rest of the page.
+    const rows: CellValue[][] = [];
+    const take = (part: WireValue[][]) => {
+      for (const row of part) rows.push(row.map(toCellValue));
+    };
     try {
       const request = this.#context.request<CursorPage>(
         'cursor.next',
         { id: cursor.id, maxRows, maxBytes: PAGE_BYTE_BUDGET },
-        { signal: withdraw.signal, onPosted: () => (this.#fetchPosted = true) },
+        { signal: withdraw.signal, onPosted: () => (this.#fetchPosted = true), onPart: take },
       );
       page = await new Promise<CursorPage>((resolve, reject) => {
         const stop = this.#stop.signal;
@@ -211,7 +217,7 @@ export class SqliteExecutionHandle {
       if (this.#state !== 'done') throw this.#stopReason();
     }
     this.produced = page.produced;
-    const rows = page.rows.map((row) => row.map(toCellValue));
+    take(page.rows);
     if (page.done) {
       this.#cursorOpen = false;
       this.#state = 'done';

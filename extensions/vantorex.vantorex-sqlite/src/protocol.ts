@@ -38,6 +38,12 @@ export interface RequestMessage {
 
 export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; failure: Failure };
 
+/** Rows of a page sent ahead of its reply, so the session takes them in while the worker reads on. */
+export interface PartMessage {
+  id: number;
+  part: WireValue[][];
+}
+
 export type SqliteFailure = {
   kind: 'sqlite';
   message: string;
@@ -72,12 +78,10 @@ export interface CutValue {
 
 /**
  * A byte string as it crosses: base64 text of its bytes (its first bytes when it is longer than
- * the cell limit) and its full size. One text per value clones far faster than one buffer each.
+ * the cell limit) and its full size. One text per value clones far faster than one buffer each,
+ * and a pair faster than an object, whose member names are written again for every value.
  */
-export interface WireBytes {
-  b64: string;
-  size: number;
-}
+export type WireBytes = readonly [b64: string, size: number];
 
 /** Integers in the safe range cross as numbers; only larger ones as big integers. */
 export type WireValue = null | bigint | number | string | CutValue | WireBytes;
@@ -118,10 +122,16 @@ export function isReplyMessage(value: unknown): value is ReplyMessage {
   return typeof message.id === 'number' && typeof message.ok === 'boolean';
 }
 
+export function isPartMessage(value: unknown): value is PartMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  return typeof message.id === 'number' && Array.isArray(message.part);
+}
+
 export function isCutValue(value: unknown): value is CutValue {
   return typeof value === 'object' && value !== null && typeof (value as CutValue).prefix === 'string' && typeof (value as CutValue).size === 'number';
 }
 
 export function isWireBytes(value: unknown): value is WireBytes {
-  return typeof value === 'object' && value !== null && typeof (value as WireBytes).b64 === 'string' && typeof (value as WireBytes).size === 'number';
+  return Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'number';
 }

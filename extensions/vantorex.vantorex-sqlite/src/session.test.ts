@@ -118,6 +118,19 @@ describe('statements and results', () => {
     expect(await handle.summary()).toEqual({ messages: [], warnings: [] });
   });
 
+  it('gathers a page the worker sends in parts whole and in order, and fails the whole page when a later row fails', async () => {
+    const file = seed(`CREATE TABLE t(a); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 5000) SELECT i FROM c;`);
+    const session = await connect({ file });
+    const handle = await session.execute({ text: 'SELECT a FROM t ORDER BY a' });
+    const first = await handle.fetch(3500);
+    expect(first.rows.map((row) => row[0])).toEqual(Array.from({ length: 3500 }, (_, i) => i + 1));
+    expect((await handle.fetch(3500)).rows.map((row) => row[0])).toEqual(Array.from({ length: 1500 }, (_, i) => i + 3501));
+    // Row 2500 fails after two parts have crossed: none of the page's rows reach the caller.
+    const failing = await session.execute({ text: "SELECT CASE WHEN a = 2500 THEN json('not json') ELSE a END FROM t ORDER BY a" });
+    await expect(failing.fetch(3500)).rejects.toMatchObject({ code: 'SQL_ERROR', message: expect.stringContaining('malformed JSON') });
+    expect(await all(session, 'SELECT count(*) FROM t')).toEqual([[5000]]);
+  });
+
   it('answers an UPDATE without columns, done at once, with rows affected', async () => {
     const session = await connect({ file: seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2);') });
     const handle = await session.execute({ text: 'UPDATE t SET a = a + 1' });

@@ -1,6 +1,6 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
 import { TAGGED_BYTES, textBytes } from '@shared/result/index';
-import type { CutValue, WireBytes, WireValue } from './protocol';
+import { isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
 /**
  * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
@@ -46,7 +46,7 @@ export function cutText(text: string, limit: number = MAX_CELL_BYTES): string | 
 /** A byte string as it crosses: its base64 text, cut to `limit` bytes when longer, and its size. */
 export function cutBytes(bytes: Uint8Array, limit: number = MAX_CELL_BYTES): WireBytes {
   const kept = bytes.length <= limit ? bytes : bytes.subarray(0, limit);
-  return { b64: Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).toString('base64'), size: bytes.length };
+  return [Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).toString('base64'), bytes.length];
 }
 
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
@@ -68,7 +68,7 @@ export function estimateWireValueBytes(value: WireValue): number {
   if (typeof value === 'string') return textBytes(value);
   if (typeof value === 'bigint') return TAGGED_BYTES + 2 * value.toString().length;
   // Two bytes for each character of the base64 text.
-  if ('b64' in value) return TAGGED_BYTES + 2 * value.b64.length;
+  if (isWireBytes(value)) return TAGGED_BYTES + 2 * value[0].length;
   return TAGGED_BYTES + 8 * Math.ceil(value.prefix.length / 3);
 }
 

@@ -13,9 +13,11 @@ import {
   STEPPING,
   STEPPING_UNGUARDED,
   WORKER_ROLE,
+  isPartMessage,
   isReplyMessage,
   type OpenArgs,
   type OpName,
+  type WireValue,
   type WorkerStartData,
 } from './protocol';
 import type { ResolvedSettings } from './settings';
@@ -23,6 +25,8 @@ import type { ResolvedSettings } from './settings';
 export interface RequestOptions {
   signal?: AbortSignal | undefined;
   onPosted?: (() => void) | undefined;
+  /** Takes the rows a page sends ahead of its reply, in order; the reply then holds only the rest. */
+  onPart?: ((rows: WireValue[][]) => void) | undefined;
 }
 
 interface Completion {
@@ -213,6 +217,10 @@ export class WorkerClient {
   }
 
   #onReply(message: unknown): void {
+    if (isPartMessage(message)) {
+      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part);
+      return;
+    }
     if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;
     const pending = this.#inFlight;
     this.#inFlight = undefined;

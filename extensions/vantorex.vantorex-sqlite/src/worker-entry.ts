@@ -9,7 +9,7 @@ if (parentPort && start?.role === WORKER_ROLE) {
   const engine = new WorkerEngine(threadId, new Int32Array(start.cancelFlag));
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
-    const reply = engine.handle(message);
+    const reply = engine.handle(message, (part) => port.postMessage(part));
     port.postMessage(reply);
     if (message.op === 'close' && reply.ok) port.close();
   });
