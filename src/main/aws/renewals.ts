@@ -42,6 +42,7 @@ interface Entry {
   sessionId?: string;
   issuedAt: number;
   fetch: AuthFetch;
+  redact?: (values: readonly string[]) => void;
   controller: AbortController;
   material: AuthMaterial;
   fetchedAt: number;
@@ -76,7 +77,7 @@ export function waitFor<T>(pending: Promise<T>, caller: AbortSignal | undefined,
 
 /** The renewal registry. */
 export interface RenewalRegistry {
-  issue(input: { extensionId: string; sessionId?: string | undefined; fetch: AuthFetch; initial: AuthMaterial }): string;
+  issue(input: { extensionId: string; sessionId?: string | undefined; fetch: AuthFetch; initial: AuthMaterial; redact?: ((values: readonly string[]) => void) | undefined }): string;
   renew(host: HostIdentity, handle: string, signal?: AbortSignal): Promise<AuthMaterial['auth']>;
   dropSession(sessionId: string): void;
   clear(): void;
@@ -145,7 +146,10 @@ export function createRenewalRegistry(options: {
       if (entries.get(entry.handle) !== entry) throw refused();
       entry.material = material;
       entry.fetchedAt = now();
-      if (entry.sessionId !== undefined) options.addRedactions?.(entry.sessionId, Object.values(material.auth.secrets));
+      const values = Object.values(material.auth.secrets);
+      if (entry.sessionId !== undefined) options.addRedactions?.(entry.sessionId, values);
+      // A test has no session: its own redaction list keeps a renewed value out of main.log.
+      else entry.redact?.(values);
       return material;
     })();
     entry.pending = running;
@@ -157,12 +161,12 @@ export function createRenewalRegistry(options: {
   };
 
   return {
-    issue({ extensionId, sessionId, fetch, initial }) {
+    issue({ extensionId, sessionId, fetch, initial, redact }) {
       sweep();
       const handle = newHandle();
       const at = now();
       entries.set(handle, {
-        handle, extensionId, ...(sessionId !== undefined ? { sessionId } : {}), issuedAt: at, fetch,
+        handle, extensionId, ...(sessionId !== undefined ? { sessionId } : {}), issuedAt: at, fetch, ...(redact !== undefined ? { redact } : {}),
         controller: new AbortController(), material: initial, fetchedAt: at,
       });
       sweep();
