@@ -91,7 +91,7 @@ export function createRenewalRegistry(options: {
   sessionOwner?: (sessionId: string) => SessionOwner | undefined;
   logger?: Pick<Logger, 'warn'>;
   newHandle?: () => string;
-  rules?: Partial<typeof RENEWAL_RULES>;
+  rules?: Partial<Record<keyof typeof RENEWAL_RULES, number>>;
 } = {}): RenewalRegistry {
   const now = options.now ?? Date.now;
   const rules = { ...RENEWAL_RULES, ...options.rules };
