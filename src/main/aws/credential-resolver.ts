@@ -130,13 +130,11 @@ export function createCredentialResolver(options: CredentialResolverOptions = {}
   const fromProfile = async (profile: string, region: string | undefined, context: AwsErrorContext, signal: AbortSignal): Promise<AwsCredentials> => {
     const shared = await loadProfiles();
     const check = checkProfile(shared, profile);
-    if (check.problem === 'notFound') {
-      throw awsFailure('aws.profileNotFound', `The AWS profile "${profile}" is in neither the shared config file nor the credentials file`, 'Check the profile name, or refresh the profile list.');
+    if (check.problem !== undefined) {
+      throw check.problem === 'notFound'
+        ? awsFailure('aws.profileNotFound', `The AWS profile "${profile}" is in neither the shared config file nor the credentials file`, 'Check the profile name, or refresh the profile list.')
+        : awsFailure('aws.mfaRequired', `Profile "${profile}" assumes a role that needs an MFA code, which Vantorex can't ask for yet`, 'Use an IAM Identity Center (SSO) profile, or a profile without mfa_serial.');
     }
-    if (check.problem === 'mfaRequired') {
-      throw awsFailure('aws.mfaRequired', `Profile "${profile}" assumes a role that needs an MFA code, which Vantorex can't ask for yet`, 'Use an IAM Identity Center (SSO) profile, or a profile without mfa_serial.');
-    }
-    if (check.problem !== undefined) throw new Error('unreachable');
     Object.assign(context, { profileKind: check.kind, credentialProfile: check.credentialProfile, credentialKind: check.credentialKind });
     try {
       const own = shared.profiles.get(profile)?.['region'];
