@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAwsStub, useAwsHome, type AwsHome, type AwsStub } from '../../src/main/aws/testing/aws-stub';
+import { callerIdentityAnswer, startAwsStub, useAwsHome, type AwsHome, type AwsStub } from '../../src/main/aws/testing/aws-stub';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { appWithTestPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 
@@ -20,6 +20,8 @@ let stub: AwsStub;
 let home: AwsHome;
 let server: net.Server;
 let port = 0;
+let releaseIdentity: () => void = () => {};
+const identityGate = new Promise<void>((resolve) => { releaseIdentity = resolve; });
 const saved: Record<string, string | undefined> = {};
 const reports: { auth: { method: string; username?: string; secrets: Record<string, string> }; renewed?: { secrets: Record<string, string> }; earlier?: string }[] = [];
 
@@ -55,9 +57,12 @@ beforeAll(async () => {
   app = await appWithTestPage();
   await fixtureExtension(app.main);
   stub = await startAwsStub();
-  stub.handle((call) => (call.action === 'GetSecretValue'
-    ? { body: JSON.stringify({ ARN: SECRET_ARN, SecretString: JSON.stringify({ username: 'secret_user', password: DB_PASSWORD }) }) }
-    : undefined));
+  stub.handle(async (call) => {
+    if (call.action === 'GetSecretValue') return { body: JSON.stringify({ ARN: SECRET_ARN, SecretString: JSON.stringify({ username: 'secret_user', password: DB_PASSWORD }) }) };
+    if (call.action !== 'GetCallerIdentity') return undefined;
+    await identityGate;
+    return callerIdentityAnswer('123456789012', `arn:aws:iam::123456789012:user/${call.accessKeyId}`);
+  });
   server = net.createServer((socket) => {
     let line = '';
     socket.on('data', (chunk: Buffer) => { line += chunk.toString(); });
@@ -73,7 +78,7 @@ beforeAll(async () => {
   }
   home = useAwsHome();
   home.write(
-    `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsecrets_manager =\n  endpoint_url = ${stub.url}\n`,
+    `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsecrets_manager =\n  endpoint_url = ${stub.url}\nsts =\n  endpoint_url = ${stub.url}\n`,
     '[db]\naws_access_key_id = AKIDE2E\naws_secret_access_key = secret-e2e-key\n',
   );
 }, 60_000);
@@ -99,7 +104,7 @@ const value = async (call: Call, expression: string) => {
 };
 
 describe('AWS authentication from the page', () => {
-  it('connects with a secret from Secrets Manager and a signed RDS token, renews through main, and keeps both out of main.log', async () => {
+  it('connects with a secret from Secrets Manager and a signed RDS token, renews through main, shares one credential test, and keeps secrets out of main.log', async () => {
     const profile = tempProfile();
     let running: AppProcess | undefined;
     try {
@@ -130,6 +135,18 @@ describe('AWS authentication from the page', () => {
       expect(opened.renewed?.secrets['token']).toBe(token);
       // The closed secret session's renewal is refused.
       expect(opened.earlier).toBe('PERMISSION_DENIED');
+
+      // Two credential tests of one profile and region share one GetCallerIdentity; a cancel ends only its own wait.
+      const input = JSON.stringify({ options: { source: 'profile', profile: 'db', region: 'eu-west-1' } });
+      const cancelled = call(`main.aws.testCredentials(${input}, { signal: (window.__awsTest = new AbortController()).signal })`);
+      const kept = call(`main.aws.testCredentials(${input})`);
+      await expect.poll(() => stub.calls.filter((entry) => entry.action === 'GetCallerIdentity').length).toBe(1);
+      await call('window.__awsTest.abort()');
+      expect(await cancelled).toMatchObject({ error: { code: 'CANCELLED' } });
+      releaseIdentity();
+      expect(await kept).toEqual({ value: { account: '123456789012', arn: 'arn:aws:iam::123456789012:user/AKIDE2E' } });
+      expect(stub.calls.filter((entry) => entry.action === 'GetCallerIdentity')).toHaveLength(1);
+      expect(await call('main.aws.listRegions()')).toMatchObject({ value: expect.arrayContaining([{ id: 'eu-west-1', label: 'Europe (Ireland)' }]) });
 
       const log = fs.readFileSync(path.join(profile.userData, 'logs', 'main.log'), 'utf8');
       expect(log).toContain('aws-check got');
