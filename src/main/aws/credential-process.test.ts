@@ -99,9 +99,9 @@ describe('credential process output and environment', () => {
   });
 
   it('drops variables by name and prefix, case-blind on Windows only', () => {
-    const env = { PATH: '/bin', NODE_OPTIONS: 'x', VANTOREX_SECRET: 'y', node_options: 'z', AWS_PROFILE: 'dev' };
-    expect(credentialProcessEnvironment(env, 'linux')).toEqual({ PATH: '/bin', node_options: 'z', AWS_PROFILE: 'dev' });
-    expect(credentialProcessEnvironment(env, 'win32')).toEqual({ PATH: '/bin', AWS_PROFILE: 'dev' });
+    const env = { PATH: '/bin', NODE_OPTIONS: 'x', VANTOREX_SECRET: 'y', node_options: 'z', Vantorex_Hooks: '1', AWS_PROFILE: 'dev', NODE_EXTRA_CA_CERTS: '/ca.pem', EMPTY: undefined };
+    expect(credentialProcessEnvironment(env, 'linux')).toEqual({ PATH: '/bin', node_options: 'z', Vantorex_Hooks: '1', AWS_PROFILE: 'dev', NODE_EXTRA_CA_CERTS: '/ca.pem' });
+    expect(credentialProcessEnvironment(env, 'win32')).toEqual({ PATH: '/bin', AWS_PROFILE: 'dev', NODE_EXTRA_CA_CERTS: '/ca.pem' });
   });
 
   it('tells a command the shell did not find', () => {

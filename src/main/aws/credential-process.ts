@@ -7,10 +7,15 @@ export const CREDENTIAL_PROCESS_MAX_OUTPUT_BYTES = 64 * 1024;
 /** Enough of standard error to recognise the shell's "not found" message. */
 export const STDERR_PEEK_BYTES = 512;
 
-/** Variables that would let the command see or reuse this program's own secrets or debugging hooks. */
-export const DROPPED_VARIABLES: ReadonlySet<string> = new Set(['NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE', 'VANTOREX_E2E_HOOKS', 'VANTOREX_E2E_KEYRING_SERVICE']);
+/**
+ * Variables of this program's own runtime: Node's start-up hooks and IPC channel, and every Vantorex setting, which
+ * may name test hooks or the key ring service. The user's own variables (PATH, proxies, CA bundles) pass.
+ */
+export const DROPPED_VARIABLES: ReadonlySet<string> = new Set([
+  'NODE_OPTIONS', 'NODE_CHANNEL_FD', 'NODE_CHANNEL_SERIALIZATION_MODE', 'NODE_UNIQUE_ID', 'ELECTRON_RUN_AS_NODE',
+]);
 /** Prefixes of dropped variables. */
-export const DROPPED_PREFIXES = Object.freeze(['VANTOREX_', 'NODE_']);
+export const DROPPED_PREFIXES = Object.freeze(['VANTOREX_']);
 
 /** AWS credentials. */
 export interface AwsCredentials {

@@ -168,4 +168,17 @@ describe('resolving from the chain and from keys', () => {
     expect(stub.calls[0]).toMatchObject({ action: 'GetCallerIdentity', accessKeyId: 'AKSTATIC', region: 'eu-north-1', signedService: 'sts' });
     await expect(check({ source: 'profile', profile: 's', region: '' })).rejects.toMatchObject({ detail: 'aws.regionMissing' });
   });
+
+  it('reports an STS refusal of the credentials with every key scrubbed from its message', async () => {
+    stub.handle(() => queryError(403, 'InvalidClientTokenId', 'The security token AKSTATIC / secret-static is invalid'));
+    home.write(`[profile s]\nendpoint_url = ${stub.url}\n`, '[s]\naws_access_key_id = AKSTATIC\naws_secret_access_key = secret-static\n');
+    const failure = await createCallerIdentityCheck({ resolver: createCredentialResolver() })({ source: 'profile', profile: 's', region: 'eu-west-1' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'AUTH_FAILED', message: 'AWS STS refused the credentials of profile "s": The security token [redacted] / [redacted] is invalid' });
+  });
+
+  it('reports an STS endpoint nobody listens on as unreachable', async () => {
+    home.write('[profile s]\nendpoint_url = http://127.0.0.1:1\n', '[s]\naws_access_key_id = AKSTATIC\naws_secret_access_key = secret-static\n');
+    await expect(createCallerIdentityCheck({ resolver: createCredentialResolver() })({ source: 'profile', profile: 's', region: 'eu-west-1' }))
+      .rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'Could not reach AWS STS' });
+  });
 });
