@@ -12,6 +12,7 @@ import { DATA_PLANE_MAIN_KINDS } from './data-plane';
 import { CONNECTIONS_KINDS, SECRETS_KINDS } from './connections';
 import { SECURITY_KINDS } from './security';
 import { POLICY_KINDS } from './policy';
+import { AWS_KINDS } from './aws';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -52,6 +53,7 @@ export const MAIN_CONTRACT_KINDS = {
     revealSettingsFile: request(),
   },
   security: SECURITY_KINDS,
+  aws: AWS_KINDS,
   secrets: SECRETS_KINDS,
   connections: CONNECTIONS_KINDS,
   extensions: EXTENSIONS_KINDS,

@@ -1,3 +1,4 @@
+import { AWS_AUTH_DATA_KEY } from '@shared/contracts/aws';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
@@ -98,7 +99,7 @@ describe('a forked extension host', () => {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     const params = { config: { renew: true }, auth: { method: 'awsIam' as const, secrets: { token: 'first-token-0000' } } };
     const failure = await host.client.session
-      .test({ connectorId: 'echo', params, data: { awsAuth: { handle: 'h'.repeat(43) } } })
+      .test({ connectorId: 'echo', params, data: { [AWS_AUTH_DATA_KEY]: { handle: 'h'.repeat(43) } } })
       .then(() => undefined, (error: unknown) => error as Error);
     expect(failure?.message).toBe('server refused token [redacted]');
     expect(JSON.stringify(failure)).not.toContain(token);

@@ -1,5 +1,5 @@
 import type { HostModule, MethodKinds } from '../modules/host-module';
-import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from './aws-renewal';
+import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contracts/aws';
 import { withRenewAuth, type AwsRenewalApi } from './renew-auth';
 
 /** Order of the auth connect interceptor: early, so later interceptors see `renewAuth`. */

@@ -3,7 +3,7 @@ import type { ConnectAuth } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
 import { RpcError, RpcErrorCode, toRpcError } from '@shared/rpc/index';
 import type { ConnectInvocation } from '../modules/host-module';
-import { AWS_AUTH_DATA_KEY } from './aws-renewal';
+import { AWS_AUTH_DATA_KEY } from '@shared/contracts/aws';
 import { createProtectionLink } from './protection-link';
 import { createRenewAuth, withRenewAuth, type AwsRenewalApi } from './renew-auth';
 

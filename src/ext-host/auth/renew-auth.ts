@@ -5,7 +5,7 @@ import type { ConnectInvocation, HostLogger } from '../modules/host-module';
 import { CONNECT_SECRETS, type ConnectSecrets } from '../sessions/sessions-host-module';
 import { redactError } from '../support/redact-error';
 import { createRedactor } from '../support/redactor';
-import { AWS_AUTH_DATA_KEY, AwsAuthDataSchema, AwsRenewedAuthSchema, isAwsAuthMethod } from './aws-renewal';
+import { AWS_AUTH_DATA_KEY, AwsAuthDataSchema, AwsRenewedAuthSchema, isAwsAuthMethod } from '@shared/contracts/aws';
 
 /** Main's AWS renewal namespace as the host calls it. */
 export interface AwsRenewalApi {

@@ -1,4 +1,5 @@
 // Test support: forks a real extension host and plays main's side of its control plane.
+import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contracts/aws';
 import { fileURLToPath } from 'node:url';
 import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, hostControlContract } from '@shared/contracts/control-plane';
 import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc/index';
@@ -41,13 +42,13 @@ export function forkHost(extensionDir: string | undefined, options: ForkHostOpti
   child.onStderrLine((line) => stderr.push(line));
   const reports: Array<{ method: string; input: unknown }> = [];
   const { port1, port2 } = createMessageChannelMain();
-  const events = defineContract({ host: HOST_EVENTS_KINDS, awsAuth: { renew: 'request' } });
+  const events = defineContract({ host: HOST_EVENTS_KINDS, [AWS_HOST_EVENTS_NAMESPACE]: AWS_HOST_EVENT_KINDS });
   createServer(port1, events, {
     host: {
       activationFailed: (input: unknown) => void reports.push({ method: 'activationFailed', input }),
       warning: (input: unknown) => void reports.push({ method: 'warning', input }),
     },
-    awsAuth: {
+    [AWS_HOST_EVENTS_NAMESPACE]: {
       renew: async (input: unknown) => {
         if (!options.renew) throw new Error('no renewal here');
         return options.renew(input as { handle: string });

@@ -17,6 +17,8 @@ export interface ConnectContext {
   extras: Record<string, unknown>;
   secretFields: string[];
   signal: AbortSignal;
+  /** Adds values this test or connect must scrub from what it reports and from its host's output (renewed secrets). */
+  addRedactions?(values: readonly unknown[]): void;
   resolveSecrets(fields: readonly string[]): Promise<Record<string, string>>;
 }
 

@@ -62,6 +62,16 @@ describe('session broker over a real host', () => {
     expect(scrubbed()).toBe('token renewed-token-123');
   });
 
+  it('scrubs host output with values a contributor adds to a test after it answered', async () => {
+    const real = await start();
+    let add: ((values: readonly unknown[]) => void) | undefined;
+    real.contributors.register((context) => { add = context.addRedactions?.bind(context); });
+    await real.broker.test({ connectorId: 'echo', config: {}, auth: { method: 'userPassword' }, secrets: { password: 'pw' } });
+    // A test's renewal handle outlives the test; what it renews is scrubbed like the test's own secrets.
+    add?.(['renewed-for-test-456']);
+    expect(real.broker.redactorForExtension(ECHO).redact('token renewed-for-test-456')).toBe('token [redacted]');
+  });
+
   it('refuses a connector no extension provides, and one whose extension is refused', async () => {
     const real = await start();
     await expect(real.broker.test({ connectorId: 'nope', config: {} })).rejects.toMatchObject({ code: 'UNSUPPORTED', message: 'No installed extension provides the connector "nope"' });

@@ -322,6 +322,9 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
       extras: target.extras,
       secretFields: Object.keys(values),
       signal,
+      addRedactions: (added) => {
+        for (const value of added) if (typeof value === 'string' && value !== '' && !collected.includes(value)) collected.push(value);
+      },
       resolveSecrets: async (fields) => {
         const out: Record<string, string> = {};
         for (const field of fields) {
