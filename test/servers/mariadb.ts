@@ -93,6 +93,9 @@ GRANT ALL ON ${info.database}.* TO '${a.ssl.user}'@'%';
 GRANT ALL ON ${info.database}.* TO '${a.x509.user}'@'%';
 GRANT ALL ON ${info.database}.* TO '${a.ed25519.user}'@'%';
 GRANT SELECT ON ${info.database}.* TO '${a.other.user}'@'%';
+CREATE DATABASE vx_catalog CHARACTER SET utf8mb4;
+GRANT ALL ON vx_catalog.* TO '${a.native.user}'@'%';
+GRANT SELECT, EXECUTE ON vx_catalog.* TO '${a.other.user}'@'%';
 `;
 }
 

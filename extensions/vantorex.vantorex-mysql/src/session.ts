@@ -1,5 +1,6 @@
 import { VantorexError } from '@shared/errors';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import { definition, describeForCompletion, estimateRowCount, introspect } from './catalog';
 import { mapMysqlError, type ErrorContext } from './errors';
 import { cancelBoundsFor, closeSession, execute, type SessionContext } from './execute';
 import type { ConnectionPort, QueryResult } from './port';
@@ -228,9 +229,24 @@ export class MysqlSession {
     return execute(this.#context, request, signal);
   }
 
-  async introspect(_parent: NodeRef | null, _page: IntrospectPageRequest, _signal: AbortSignal): Promise<{ items: unknown[] }> {
+  async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<unknown> {
     this.#open();
-    return { items: [] };
+    return introspect(this.#context, parent, page, signal);
+  }
+
+  async estimateRowCount(relation: NodeRef, signal: AbortSignal): Promise<{ rows: number; exact: boolean } | undefined> {
+    this.#open();
+    return estimateRowCount(this.#context, relation, signal);
+  }
+
+  async definition(node: NodeRef, signal: AbortSignal): Promise<{ text: string; language?: string }> {
+    this.#open();
+    return definition(this.#context, node, signal);
+  }
+
+  async describeForCompletion(scope: { database?: string; schemas?: string[] }, signal: AbortSignal): Promise<unknown> {
+    this.#open();
+    return describeForCompletion(this.#context, scope, signal);
   }
 
   async setReadOnly(on: boolean): Promise<void> {
