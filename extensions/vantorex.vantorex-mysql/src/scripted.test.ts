@@ -148,4 +148,25 @@ describe('what a MySQL server may answer', () => {
     expect(error.hint).toContain('max_execution_time');
     await session.close();
   });
+
+  it('grows the session\'s one secret list with each renewal, so a renewed password is masked in later errors', async () => {
+    const script = await scripted({
+      auth: 'native',
+      query: (sql) => ({ error: { errno: 1146, sqlState: '42S02', message: `Table '${sql}' doesn't exist` } }),
+    });
+    let renewals = 0;
+    const session = await provider.connect({
+      ...params(script.port, { auth: { method: 'awsSecret', username: 'app', secrets: { password: 'first-Pw-1' } } }),
+      renewAuth: async () => {
+        renewals += 1;
+        return { method: 'awsSecret', username: 'app', secrets: { password: `renewed-Pw-${renewals}` } };
+      },
+    }, signal());
+    const side = await session.context.port.openSideConnection(signal());
+    side.destroy();
+    expect(session.context.errorContext.secrets).toEqual(['first-Pw-1', 'renewed-Pw-1']);
+    const error = await failure(session.execute({ text: 'renewed-Pw-1' }, signal()));
+    expect(error.message).toBe("Table '[redacted]' doesn't exist");
+    await session.close();
+  });
 });
