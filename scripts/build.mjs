@@ -1,7 +1,7 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { makeSample } from './make-sample.mjs';
@@ -59,7 +59,16 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
   });
   const entry = path.join(source, 'src', 'extension.ts');
   if (existsSync(entry)) {
-    await esbuild({ ...nodeBundle, entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js') });
+    // Packages an extension lists under bundledDependencies travel inside its bundle, with what they need.
+    const bundled = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')).bundledDependencies ?? [];
+    const options = { ...nodeBundle, entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js') };
+    if (bundled.length > 0) {
+      const rootManifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+      const installed = Object.keys({ ...rootManifest.dependencies, ...rootManifest.devDependencies });
+      delete options.packages;
+      options.external = installed.filter((name) => !bundled.includes(name));
+    }
+    await esbuild(options);
   }
 }
 
