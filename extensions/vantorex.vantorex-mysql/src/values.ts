@@ -53,6 +53,14 @@ export function canonicalDecimal(text: string): string | undefined {
 
 /** The number a floating text denotes exactly, or none. */
 export function parseExactFloat(text: string): number | undefined {
+  const value = Number(text);
+  // The common case: the server's text is already the number's shortest form.
+  if (String(value) === text && Number.isFinite(value) && !Object.is(value, -0)
+    && (!Number.isInteger(value) || Number.isSafeInteger(value))) return value;
+  return parseExactFloatSlow(text);
+}
+
+function parseExactFloatSlow(text: string): number | undefined {
   const canonical = canonicalDecimal(text);
   if (canonical === undefined) return undefined;
   const value = Number(text);
@@ -64,6 +72,12 @@ export function parseExactFloat(text: string): number | undefined {
 const WHOLE = /^-?[0-9]+$/;
 
 function safeWhole(text: string): number | undefined {
+  // Up to 15 digits always fit a safe integer.
+  if (text.length <= 15) {
+    const value = Number(text);
+    if (Number.isInteger(value) && WHOLE.test(text)) return value;
+    return undefined;
+  }
   if (!WHOLE.test(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
