@@ -85,6 +85,7 @@ export class MysqlExecutionHandle {
   readonly #stop = new AbortController();
   #stopReason: VantorexError | undefined;
   #buffer: Array<{ row: CellValue[]; bytes: number }> = [];
+  #bufferedBytes = 0;
   #waiter: { maxRows: number; wake: () => void } | undefined;
   #ok: OkPacket | undefined;
   #firstDone = false;
@@ -168,7 +169,9 @@ export class MysqlExecutionHandle {
     }
     if (this.#state === 'open') {
       const cells = row as CellValue[];
-      this.#buffer.push({ row: cells, bytes: estimateRowBytes(cells) });
+      const bytes = estimateRowBytes(cells);
+      this.#buffer.push({ row: cells, bytes });
+      this.#bufferedBytes += bytes;
       if (this.#waiter && this.#buffer.length > this.#pageLength(this.#waiter.maxRows)) this.#wake();
     }
     this.#flowControl();
@@ -288,13 +291,17 @@ export class MysqlExecutionHandle {
       }
       break;
     }
-    const taken = this.#buffer.splice(0, this.#pageLength(maxRows)).map((entry) => entry.row);
+    const entries = this.#buffer.splice(0, this.#pageLength(maxRows));
+    for (const entry of entries) this.#bufferedBytes -= entry.bytes;
+    const taken = entries.map((entry) => entry.row);
     this.#flowControl();
     return { rows: taken, done: this.#wireEnded && this.#buffer.length === 0 };
   }
 
   #pageLength(maxRows: number): number {
     if (this.#buffer.length === 0) return 0;
+    // Called for every row that arrives: only a buffer past the byte budget needs the walk.
+    if (this.#bufferedBytes <= PAGE_BYTE_BUDGET) return Math.min(maxRows, this.#buffer.length);
     let bytes = 0;
     let count = 0;
     for (const entry of this.#buffer) {
@@ -355,6 +362,7 @@ export class MysqlExecutionHandle {
     this.#state = 'failed';
     this.#failure = failure;
     this.#buffer = [];
+    this.#bufferedBytes = 0;
     this.#columnsKnown.reject(failure);
     this.#summary.reject(failure);
     this.#wake();
@@ -382,6 +390,7 @@ export class MysqlExecutionHandle {
     this.#stopReason = reason;
     this.#stop.abort(reason);
     this.#buffer = [];
+    this.#bufferedBytes = 0;
     this.#columnsKnown.reject(reason);
     if (wasOpen) {
       if (state === 'cancelled') this.#summary.reject(reason);
