@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { MysqlExecutionHandle } from './result-handle';
+import { MysqlExecutionHandle, PAGE_BYTE_BUDGET } from './result-handle';
 import type { ColumnDefinition } from './values';
 
 const field = (name: string): ColumnDefinition => ({ name, columnType: 0x03, columnLength: 11 });
@@ -95,5 +95,19 @@ describe('MysqlExecutionHandle', () => {
     const waiting = h.fetch(10, controller.signal);
     controller.abort();
     await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED', message: 'The fetch was cancelled' });
+  });
+
+  it('ends a page early once its rows pass the byte budget, but never below one row', async () => {
+    const { h } = handle();
+    h.sent();
+    h.fields([field('doc')]);
+    const big = 'x'.repeat(PAGE_BYTE_BUDGET / 4);
+    for (let i = 0; i < 12; i += 1) h.row([big]);
+    h.row(['x'.repeat(PAGE_BYTE_BUDGET * 2)]);
+    h.end();
+    const sizes = (await pagesOf(h, 100)).map(([n]) => n);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(13);
+    expect(Math.max(...sizes)).toBeLessThan(13);
+    expect(sizes.at(-1)).toBe(1);
   });
 });
