@@ -18,6 +18,8 @@ export interface Script {
   auth: 'native' | 'caching-sha2-full' | 'sha256' | 'clear-password';
   tls?: { cert: string; key: string };
   query?: (sql: string) => Reply;
+  /** Never answers a prepare, like a server stuck on a metadata lock. */
+  stallPrepare?: boolean;
 }
 
 export interface Exchange {
@@ -207,6 +209,7 @@ export async function startScriptedServer(script: Script): Promise<{ port: numbe
         socket.end();
         return;
       }
+      if (packet[0] === 0x16 && script.stallPrepare) continue;
       if (packet[0] !== 0x03) {
         wire.send(errPacket({ errno: 1047, sqlState: '08S01', message: 'Unknown command' }));
         continue;

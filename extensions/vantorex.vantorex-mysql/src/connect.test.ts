@@ -28,6 +28,7 @@ describe('connecting to MariaDB', () => {
   it.each([
     ['a CA that did not issue the certificate', 'TLS_UNTRUSTED', 'localhost', true],
     ['a name the certificate does not hold', 'TLS_HOSTNAME_MISMATCH', 'db.elsewhere.test', false],
+    ['an address the certificate does not hold', 'TLS_HOSTNAME_MISMATCH', '127.0.0.1', false],
   ])('refuses %s', async (_, code, host, otherCa) => {
     const info = await server();
     const params = {

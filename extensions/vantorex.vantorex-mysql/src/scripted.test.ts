@@ -169,4 +169,19 @@ describe('what a MySQL server may answer', () => {
     expect(error.message).toBe("Table '[redacted]' doesn't exist");
     await session.close();
   });
+
+  it('gives up the connection, never hangs, when a prepare does not come back after a stop', async () => {
+    const script = await scripted({ auth: 'native', stallPrepare: true });
+    const session = await provider.connect(params(script.port, { config: { connectTimeoutSeconds: 1 } }), signal());
+    const controller = new AbortController();
+    const running = session.execute({ text: 'SELECT 1' }, controller.signal);
+    while (!script.exchanges[0]?.packets.some((packet) => packet[0] === 0x16)) await new Promise(setImmediate);
+    controller.abort();
+    expect((await failure(running)).code).toBe('CANCELLED');
+    while (session.context.port.lost === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((session.context.port.lost as { code?: string }).code).toBe('CONNECTION_DESTROYED');
+    const after = await failure(session.execute({ text: 'SELECT 2' }, signal()));
+    expect(after.code).toBe('CONNECTION_LOST');
+    await session.close();
+  });
 });
