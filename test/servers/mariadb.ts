@@ -58,6 +58,18 @@ async function makeTlsMaterial(dir: string, certName: string, passphrase: string
   await openssl(dir, 'req', ...ec, '-nodes', '-subj', `/CN=${certName}`, '-keyout', 'server.key', '-out', 'server.csr');
   await openssl(dir, 'x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
     '-days', '3', '-extfile', 'server.ext', '-out', 'server.pem');
+  // A certificate for the same name that expired long ago, for servers that present one.
+  writeFileSync(path.join(dir, 'ca.cnf'), [
+    '[ca]', 'default_ca = vx', '[vx]', 'dir = .', 'database = index.txt', 'new_certs_dir = .', 'certificate = ca.pem',
+    'private_key = ca.key', 'serial = serial.txt', 'default_md = sha256', 'policy = any', 'copy_extensions = copy',
+    '[any]', 'commonName = supplied', '',
+  ].join('\n'));
+  writeFileSync(path.join(dir, 'index.txt'), '');
+  writeFileSync(path.join(dir, 'serial.txt'), '01\n');
+  await openssl(dir, 'req', ...ec, '-nodes', '-subj', `/CN=${certName}`, '-addext', `subjectAltName=DNS:${certName}`,
+    '-keyout', 'expired.key', '-out', 'expired.csr');
+  await openssl(dir, 'ca', '-batch', '-config', 'ca.cnf', '-in', 'expired.csr', '-out', 'expired.pem',
+    '-startdate', '200101000000Z', '-enddate', '200201000000Z');
   await openssl(dir, 'req', ...ec, '-passout', `pass:${passphrase}`, '-subj', '/CN=vx_x509',
     '-keyout', 'client.key', '-out', 'client.csr');
   await openssl(dir, 'x509', '-req', '-in', 'client.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',

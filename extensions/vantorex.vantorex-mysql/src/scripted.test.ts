@@ -86,6 +86,21 @@ describe('authentication only MySQL asks for', () => {
   });
 });
 
+describe('certificates a server may present', () => {
+  it('fails an expired certificate as TLS_EXPIRED', async () => {
+    const { info } = await tlsOf();
+    const expired = await scripted({
+      auth: 'native',
+      tls: { cert: readFileSync(path.join(info.dir, 'expired.pem'), 'utf8'), key: readFileSync(path.join(info.dir, 'expired.key'), 'utf8') },
+    });
+    const verified = params(expired.port, { tls: verifyFull(info), endpoint: { host: '127.0.0.1', port: expired.port } });
+    verified.config.host = 'localhost';
+    const error = await failure(provider.test(verified, signal()));
+    expect(error.code).toBe('TLS_EXPIRED');
+    expect(error.message).toBe(`The server's certificate at 127.0.0.1:${expired.port} has expired or isn't valid yet`);
+  });
+});
+
 describe('what a MySQL server may answer', () => {
   it('sends no byte of a local file the server asks for', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vx-infile-'));
