@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalDecimal, castValue, mapText, parseExactFloat, typeNameOf, type ColumnDefinition, type HookField } from './values';
+import { CELL_BYTE_CAP, canonicalDecimal, castValue, mapText, parseExactFloat, typeNameOf, type ColumnDefinition, type HookField } from './values';
 
 describe('exact numbers', () => {
   it.each([
@@ -57,5 +57,15 @@ describe('type names', () => {
     ['unknown', { name: 'a' }],
   ])('names %s', (name, definition) => {
     expect(typeNameOf(definition)).toBe(name);
+  });
+});
+
+describe('bytes', () => {
+  it('cuts a long binary value to the cell cap and keeps its full size', () => {
+    const bytes = Buffer.alloc(CELL_BYTE_CAP + 10, 7);
+    const cell = castValue({ type: 'BLOB', string: () => null, buffer: () => bytes }, () => bytes) as { $t: string; b64: string; size: number };
+    expect(cell.$t).toBe('bytes');
+    expect(cell.size).toBe(CELL_BYTE_CAP + 10);
+    expect(Buffer.from(cell.b64, 'base64')).toHaveLength(CELL_BYTE_CAP);
   });
 });
