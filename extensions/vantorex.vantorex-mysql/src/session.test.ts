@@ -220,6 +220,20 @@ describe('read-only sessions', () => {
     expect((await run(session, 'SELECT COUNT(*) FROM st_ro')).rows).toEqual([[1]]);
   });
 
+  it('answers "unknown" and refuses a mode change while a long statement holds the session', async () => {
+    const info = await server();
+    const params = paramsFor(info, 'native');
+    params.config.connectTimeoutSeconds = 1;
+    const own = await provider.connect(params, signal());
+    sessions.push(own);
+    const sleeping = await own.execute({ text: 'SELECT SLEEP(10)' }, signal());
+    const [state, change] = await Promise.all([own.inTransaction(), failure(own.setReadOnly(true))]);
+    expect(state).toBe('unknown');
+    expect(change).toMatchObject({ code: 'TIMEOUT', message: "Read-only mode didn't change: the session stayed busy for 2 s" });
+    await sleeping.cancel();
+    expect((await run(own, 'SELECT @@tx_read_only')).rows).toEqual([[0]]);
+  });
+
   it('refuses to change the mode inside a transaction', async () => {
     const own = await open();
     await run(own, 'START TRANSACTION');

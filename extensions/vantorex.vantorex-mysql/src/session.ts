@@ -264,8 +264,9 @@ export class MysqlSession {
     const busy = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         if (!started) {
-          controller.abort();
+          // The busy error first: withdrawing the turn fails it too, and the caller must read why.
           reject(stillBusy(cancelMs));
+          controller.abort();
         }
       }, cancelMs);
     });
