@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { POSTGRES_READY_FILE_KEY, startPostgresInBackground } from './servers/postgres-cluster';
+import { startMariaDb } from './servers/mariadb';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,10 +10,12 @@ declare module 'vitest' {
 
 /** Runs once per test run: place for servers that every suite shares. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // Started in the background; only the suites that use it wait for it.
+  // Both start in the background; only the suites that use one wait for it.
   const postgres = startPostgresInBackground();
   project.provide(POSTGRES_READY_FILE_KEY, postgres.readyFile);
+  const mariadb = await startMariaDb();
+  project.provide('mariadb', mariadb.info);
   return async () => {
-    await postgres.stop();
+    await Promise.all([postgres.stop(), mariadb.stop()]);
   };
 }

@@ -1,0 +1,324 @@
+import { VantorexError, type VantorexErrorCode } from '@shared/errors';
+import { createRedactor, redactVantorexError as redactShared } from '@shared/redaction';
+
+/** What every error mapping of a session is given. */
+export interface ErrorContext {
+  endpoint: { host: string; port: number };
+  servername?: string | undefined;
+  /** Shared by the whole session; grows when a side connection renews its authentication. */
+  secrets: string[];
+  timeoutHint?: string | undefined;
+  readOnlyHint?: string | undefined;
+  sql?: string | undefined;
+}
+
+interface Entry {
+  code: VantorexErrorCode;
+  hint?: string;
+  name?: string;
+}
+
+export const PERMISSION_HINT = 'Ask the database administrator for the privilege, or connect as a user who has it.';
+export const RECONNECT = 'The server closed the session. Reconnect to continue.';
+
+export const SERVER_ERRORS: Readonly<Record<number, Entry>> = Object.freeze({
+  1064: { code: 'SYNTAX' },
+  1149: { code: 'SYNTAX' },
+  1045: { code: 'AUTH_FAILED', hint: 'Check the user name and password.' },
+  1044: { code: 'PERMISSION_DENIED', hint: PERMISSION_HINT },
+  1142: { code: 'PERMISSION_DENIED', hint: PERMISSION_HINT },
+  1143: { code: 'PERMISSION_DENIED', hint: PERMISSION_HINT },
+  1227: { code: 'PERMISSION_DENIED', hint: PERMISSION_HINT },
+  1317: { code: 'CANCELLED' },
+  3024: {
+    code: 'TIMEOUT',
+    hint: 'The statement ran longer than max_execution_time allows. Raise it for the session, or with a MAX_EXECUTION_TIME(ms) optimizer hint.',
+  },
+  1969: {
+    code: 'TIMEOUT', name: 'ER_STATEMENT_TIMEOUT',
+    hint: 'The statement ran longer than max_statement_time allows. Raise it for the session, or with SET STATEMENT max_statement_time=… FOR.',
+  },
+  1146: { code: 'NOT_FOUND' },
+  1049: { code: 'NOT_FOUND', hint: 'Check the database name.' },
+  1305: { code: 'NOT_FOUND' },
+  1290: { code: 'READ_ONLY' },
+  1792: {
+    code: 'READ_ONLY',
+    hint: 'The transaction is read-only: the session is in read-only mode, or the transaction was started READ ONLY.',
+  },
+  1836: { code: 'READ_ONLY', hint: 'The server runs with read_only or super_read_only on.' },
+  1213: { code: 'SQL_ERROR', hint: 'The server rolled the transaction back to break a deadlock; run it again.' },
+  1053: { code: 'CONNECTION_LOST', hint: RECONNECT },
+  1927: { code: 'CONNECTION_LOST', hint: RECONNECT, name: 'ER_CONNECTION_KILLED' },
+  3169: { code: 'CONNECTION_LOST', hint: RECONNECT },
+  4031: { code: 'CONNECTION_LOST', hint: RECONNECT },
+});
+
+const NUMBERS_BY_NAME: Readonly<Record<string, number>> = Object.freeze({
+  ER_PARSE_ERROR: 1064, ER_SYNTAX_ERROR: 1149, ER_ACCESS_DENIED_ERROR: 1045, ER_DBACCESS_DENIED_ERROR: 1044,
+  ER_TABLEACCESS_DENIED_ERROR: 1142, ER_COLUMNACCESS_DENIED_ERROR: 1143, ER_SPECIFIC_ACCESS_DENIED_ERROR: 1227,
+  ER_QUERY_INTERRUPTED: 1317, ER_QUERY_TIMEOUT: 3024, ER_STATEMENT_TIMEOUT: 1969, ER_NO_SUCH_TABLE: 1146,
+  ER_BAD_DB_ERROR: 1049, ER_SP_DOES_NOT_EXIST: 1305, ER_OPTION_PREVENTS_STATEMENT: 1290,
+  ER_CANT_EXECUTE_IN_READ_ONLY_TRANSACTION: 1792, ER_READ_ONLY_MODE: 1836, ER_LOCK_DEADLOCK: 1213,
+  ER_SERVER_SHUTDOWN: 1053, ER_CONNECTION_KILLED: 1927, ER_SESSION_WAS_KILLED: 3169, ER_CLIENT_INTERACTION_TIMEOUT: 4031,
+});
+
+const SERVER_ERROR_NAME = /^(?:ER|WARN)_[A-Z0-9_]+$/;
+const SQLSTATE = /^[0-9A-Z]{5}$/;
+const READ_ONLY_OPTION = /--(?:super[-_])?read[-_]only/i;
+export const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set([
+  'PROTOCOL_CONNECTION_LOST', 'CONNECTION_DESTROYED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'PROTOCOL_SEQUENCE_TIMEOUT',
+  'ERR_STREAM_DESTROYED',
+]);
+
+const NEAR = "near '";
+const AT_LINE = /' at line ([0-9]+)/;
+export const CUT_MARK = '...';
+/** What the server writes in its message for a character beyond U+FFFF. */
+export const REPLACED = '?';
+/** The most bytes of the statement the server quotes after "near". */
+export const QUOTE_LIMIT_BYTES = 80;
+const MASK_CANDIDATES = ['•', '*', '#'];
+export const MASK_LENGTH = 4;
+
+interface ServerError {
+  errno: number | undefined;
+  name: string | undefined;
+  message: string;
+  sqlState: string | undefined;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function serverErrorOf(failure: Record<string, unknown>): ServerError | undefined {
+  const name = typeof failure.code === 'string' ? failure.code : undefined;
+  let errno = typeof failure.errno === 'number' && Number.isSafeInteger(failure.errno) && failure.errno > 0
+    ? failure.errno : undefined;
+  const named = name !== undefined && SERVER_ERROR_NAME.test(name) && failure.fatal !== true;
+  if (errno === undefined && !named) return undefined;
+  if (errno === undefined && name !== undefined) errno = NUMBERS_BY_NAME[name];
+  const message = typeof failure.sqlMessage === 'string' ? failure.sqlMessage : String(failure.message ?? '');
+  const sqlState = typeof failure.sqlState === 'string' && SQLSTATE.test(failure.sqlState) ? failure.sqlState : undefined;
+  return { errno, name, message, sqlState };
+}
+
+/** The forms a secret takes when written into SQL text, and as the server shows them. */
+function sqlForms(secret: string): string[] {
+  return [secret.replace(/'/g, "''"), secret.replace(/\\/g, '\\\\').replace(/'/g, "\\'")];
+}
+
+function secretFormsOf(secrets: readonly string[]): string[] {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    forms.add(secret);
+    for (const form of sqlForms(secret)) forms.add(form);
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+function redactorFor(secrets: readonly string[]) {
+  const kept = secrets.filter((s) => typeof s === 'string' && s !== '');
+  return createRedactor([...new Set(kept.flatMap((secret) => [secret, ...sqlForms(secret)]))]);
+}
+
+/** The error with its message, detail and hint masked; the other fields stay. */
+export function redactVantorexError(error: VantorexError, secrets: readonly string[]): VantorexError {
+  const redactor = redactorFor(secrets);
+  const same = (text: string | undefined) => text === undefined || redactor.redact(text) === text;
+  if (same(error.message) && same(error.detail) && same(error.hint)) return error;
+  return redactShared(error, redactor);
+}
+
+function maskCharacterFor(forms: readonly string[]): string {
+  const free = (ch: string) => forms.every((form) => !form.includes(ch));
+  for (const candidate of MASK_CANDIDATES) if (free(candidate)) return candidate;
+  for (let code = 0x2580; ; code += 1) {
+    const ch = String.fromCodePoint(code);
+    if (free(ch)) return ch;
+  }
+}
+
+function endOfLastWholeSecret(text: string, forms: readonly string[]): number {
+  const taken: Array<[number, number]> = [];
+  for (const form of forms) {
+    for (let at = text.indexOf(form); at >= 0;) {
+      const end = at + form.length;
+      if (taken.some(([s, e]) => at < e && end > s)) {
+        at = text.indexOf(form, at + 1);
+      } else {
+        taken.push([at, end]);
+        at = text.indexOf(form, end);
+      }
+    }
+  }
+  return taken.reduce((max, [, e]) => Math.max(max, e), 0);
+}
+
+/** The text with the cut beginning of a secret at its very end masked. */
+export function redactCutEnd(text: string, secrets: readonly string[], continues?: (remainder: string) => boolean): string {
+  const forms = secretFormsOf(secrets);
+  if (forms.length === 0) return text;
+  const after = text.length - endOfLastWholeSecret(text, forms);
+  let best = 0;
+  for (const form of forms) {
+    for (let length = Math.min(form.length - 1, after); length > best; length -= 1) {
+      if (text.endsWith(form.slice(0, length)) && (continues === undefined || continues(form.slice(length)))) {
+        best = length;
+        break;
+      }
+    }
+  }
+  if (best === 0) return text;
+  return text.slice(0, text.length - best) + maskCharacterFor(forms).repeat(MASK_LENGTH);
+}
+
+interface Snippet {
+  snippet: string;
+  line: number;
+  start: number;
+}
+
+function nearSnippetOf(message: string): Snippet | undefined {
+  const near = message.indexOf(NEAR);
+  if (near < 0) return undefined;
+  const start = near + NEAR.length;
+  const rest = message.slice(start);
+  const at = AT_LINE.exec(rest);
+  if (!at) return undefined;
+  const line = Number(at[1]);
+  if (!Number.isSafeInteger(line)) return undefined;
+  return { snippet: rest.slice(0, at.index), line, start };
+}
+
+function lineRange(sql: string, line: number): [number, number] | undefined {
+  let from = 0;
+  for (let n = 1; n < line; n += 1) {
+    const feed = sql.indexOf('\n', from);
+    if (feed < 0) return undefined;
+    from = feed + 1;
+  }
+  const end = sql.indexOf('\n', from);
+  return [from, end < 0 ? sql.length : end];
+}
+
+function readsAt(sql: string, offset: number, form: string): boolean {
+  let i = offset;
+  let j = 0;
+  while (j < form.length) {
+    if (i >= sql.length) return false;
+    const code = sql.codePointAt(i)!;
+    if (code > 0xffff) {
+      if (form.startsWith(REPLACED, j)) j += REPLACED.length;
+      else if (form.codePointAt(j) === code) j += 2;
+      else return false;
+      i += 2;
+    } else {
+      if (sql[i] !== form[j]) return false;
+      i += 1;
+      j += 1;
+    }
+  }
+  return true;
+}
+
+function snippetForms(snippet: string): string[] {
+  return snippet.endsWith(CUT_MARK) && snippet.length > CUT_MARK.length ? [snippet, snippet.slice(0, -CUT_MARK.length)] : [snippet];
+}
+
+/** The position of a syntax error, as a 0-based UTF-16 offset into the statement when it can be found. */
+export function positionOf(message: string, sql: string | undefined): { offset: number } | { line: number; column: number } | undefined {
+  const near = nearSnippetOf(message);
+  if (!near) return undefined;
+  const fallback = { line: Math.max(1, near.line), column: 1 };
+  if (sql === undefined) return fallback;
+  if (near.snippet === '') return { offset: sql.length };
+  const range = lineRange(sql, near.line);
+  if (!range) return fallback;
+  for (const form of snippetForms(near.snippet)) {
+    for (let at = range[0]; at <= range[1]; at += 1) if (readsAt(sql, at, form)) return { offset: at };
+  }
+  return fallback;
+}
+
+function quotedBytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** The message with a secret that the server's quote cut in the middle masked. */
+export function maskCutSecret(
+  message: string,
+  position: { offset: number } | { line: number; column: number } | undefined,
+  context: ErrorContext,
+): string {
+  const near = nearSnippetOf(message);
+  if (!near || near.snippet === '') return message;
+  const { snippet } = near;
+  const marked = snippet.endsWith(CUT_MARK) && snippet.length > CUT_MARK.length;
+  let quoted = marked ? snippet.slice(0, -CUT_MARK.length) : snippet;
+  let continues: ((remainder: string) => boolean) | undefined;
+  const sql = context.sql;
+  const offset = position && 'offset' in position ? position.offset : undefined;
+  const rest = sql !== undefined && offset !== undefined ? sql.slice(offset) : undefined;
+  if (rest !== undefined && (rest.startsWith(snippet) || rest.startsWith(quoted))) {
+    if (rest.startsWith(snippet)) quoted = snippet;
+    if (rest.length === quoted.length) return message;
+    const after = rest.slice(quoted.length);
+    continues = (remainder) => after.startsWith(remainder);
+  } else if (!marked && quotedBytes(snippet) < QUOTE_LIMIT_BYTES) {
+    return message;
+  }
+  const masked = redactCutEnd(quoted, context.secrets, continues);
+  if (masked === quoted) return message;
+  return message.slice(0, near.start) + masked + message.slice(near.start + quoted.length);
+}
+
+function detailOf(server: ServerError, entry: Entry | undefined): string | undefined {
+  if (server.errno === undefined) return server.name;
+  const name = server.name ?? entry?.name;
+  return `MySQL error ${server.errno}${name ? ` (${name})` : ''}`;
+}
+
+function mapServerError(server: ServerError, context: ErrorContext): VantorexError {
+  const entry = server.errno === undefined ? undefined : SERVER_ERRORS[server.errno];
+  const code = entry?.code ?? 'SQL_ERROR';
+  let message = server.message;
+  let position;
+  if (code === 'SYNTAX') {
+    position = positionOf(message, context.sql);
+    message = maskCutSecret(message, position, context);
+  }
+  const hint = entry?.hint
+    ?? (server.errno === 1290 && READ_ONLY_OPTION.test(server.message) ? context.readOnlyHint : undefined);
+  return new VantorexError(code, message, {
+    detail: detailOf(server, entry), hint, position, sqlState: server.sqlState,
+  });
+}
+
+export function lostConnection(message?: string): VantorexError {
+  return new VantorexError('CONNECTION_LOST', 'The connection to the server was lost', {
+    detail: message, hint: 'Reconnect to continue.',
+  });
+}
+
+function mapUnredacted(failure: unknown, context: ErrorContext): VantorexError {
+  if (!isObject(failure) || !(failure instanceof Error || 'message' in failure)) {
+    return new VantorexError('UNKNOWN', typeof failure === 'string' ? failure : 'Unknown error');
+  }
+  const server = serverErrorOf(failure);
+  if (server) return mapServerError(server, context);
+  if (failure.fatal === true || (typeof failure.code === 'string' && LOST_CONNECTION_CODES.has(failure.code))) {
+    return lostConnection(String(failure.message ?? ''));
+  }
+  return new VantorexError('UNKNOWN', String(failure.message ?? 'Unknown error'));
+}
+
+/** Every failure of a statement on an open connection as one product error, masked of the session's secrets. */
+export function mapMysqlError(failure: unknown, context: ErrorContext): VantorexError {
+  try {
+    if (failure instanceof VantorexError) return redactVantorexError(failure, context.secrets);
+    return redactVantorexError(mapUnredacted(failure, context), context.secrets);
+  } catch {
+    return new VantorexError('UNKNOWN', 'Unknown error');
+  }
+}

@@ -1,0 +1,233 @@
+import { VantorexError } from '@shared/errors';
+import type { ExecuteRequest } from '@shared/contracts/extension-api';
+import { mapMysqlError, redactVantorexError, type ErrorContext } from './errors';
+import type { ConnectionPort, QueryEvents } from './port';
+import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
+import { describes } from './statement-scan';
+import type { SerialTurnQueue, Turn } from './turn-queue';
+import { castValue, type ColumnDefinition, type HookField } from './values';
+
+/** Warnings kept per statement; a long list past this helps nobody in a summary. */
+export const MAX_WARNINGS = 100;
+/** A warning's text is cut to this many characters. */
+export const MAX_MESSAGE_LENGTH = 2000;
+export const WARNINGS_SQL = `SHOW WARNINGS LIMIT ${MAX_WARNINGS + 1}`;
+
+export interface CancelBounds {
+  openMs: number;
+  killMs: number;
+  cancelMs: number;
+  closeGraceMs: number;
+}
+
+/** Bounds of a cancel, a close and a read-only change, from the connect time-out. */
+export function cancelBoundsFor(connectTimeoutMs: number): CancelBounds {
+  const openMs = Math.min(connectTimeoutMs, 10_000);
+  const killMs = Math.min(Math.max(Math.floor(connectTimeoutMs / 3), 1000), 5000);
+  return { openMs, killMs, cancelMs: openMs + killMs, closeGraceMs: Math.min(killMs, 2000) };
+}
+
+export interface SessionContext {
+  port: ConnectionPort;
+  turns: SerialTurnQueue;
+  canceller: { cancel(): Promise<void>; close(): Promise<void> };
+  errorContext: ErrorContext;
+  connectTimeoutMs: number;
+}
+
+const running = new WeakMap<SerialTurnQueue, MysqlExecutionHandle>();
+
+const cancelledExecute = () => new VantorexError('CANCELLED', 'The statement was cancelled');
+export const sessionClosed = () => new VantorexError('CONNECTION_LOST', 'The session was closed while the statement ran', {
+  hint: 'Reconnect to continue.',
+});
+
+function capped(text: string): string {
+  return text.length > MAX_MESSAGE_LENGTH ? `${text.slice(0, MAX_MESSAGE_LENGTH - 1)}…` : text;
+}
+
+interface WarningRow {
+  level: string;
+  code: string;
+  text: string;
+}
+
+export function warningRowOf(row: unknown): WarningRow | undefined {
+  if (typeof row !== 'object' || row === null) return undefined;
+  const [level, code, text] = Array.isArray(row)
+    ? row
+    : [(row as Record<string, unknown>).Level, (row as Record<string, unknown>).Code, (row as Record<string, unknown>).Message];
+  if (typeof level !== 'string' || typeof text !== 'string') return undefined;
+  if (typeof code !== 'string' && typeof code !== 'number') return undefined;
+  return { level, code: String(code), text };
+}
+
+export function warningsOf(rows: readonly unknown[], total?: number): WarningLists {
+  const read = rows.map(warningRowOf).filter((row): row is WarningRow => row !== undefined);
+  const kept = read.slice(0, MAX_WARNINGS);
+  const messages: SummaryMessage[] = [];
+  const warnings: SummaryMessage[] = [];
+  for (const row of kept) {
+    const message: SummaryMessage = { text: capped(row.text), code: row.code };
+    if (row.level === 'Error') message.detail = 'Error';
+    (row.level === 'Note' ? messages : warnings).push(message);
+  }
+  if (total !== undefined && total > kept.length) {
+    warnings.push({ text: `${total - kept.length} more warnings were not kept` });
+  } else if (total === undefined && read.length > MAX_WARNINGS) {
+    warnings.push({ text: 'More warnings were not kept' });
+  }
+  return { messages, warnings };
+}
+
+export function attach(events: QueryEvents, handle: MysqlExecutionHandle): void {
+  events
+    .on('fields', (fields) => handle.fields(fields && fields.length > 0 ? fields : undefined))
+    .on('result', (row, index) => handle.row(row, index ?? 0))
+    .on('error', (error) => handle.error(error))
+    .on('end', () => handle.end());
+}
+
+export async function describeStatement(context: SessionContext, sql: string, handle: MysqlExecutionHandle): Promise<ColumnDefinition[] | undefined> {
+  if (!describes(sql)) return undefined;
+  handle.describing();
+  const prepare = context.port.describe(sql).catch(() => undefined);
+  const { cancelMs, closeGraceMs } = cancelBoundsFor(context.connectTimeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onStop: (() => void) | undefined;
+  // A prepare that does not come back after a stop costs the connection, never a hang.
+  const giveUp = new Promise<undefined>((resolve) => {
+    onStop = () => {
+      timer = setTimeout(() => {
+        context.port.destroy();
+        resolve(undefined);
+      }, cancelMs + closeGraceMs);
+    };
+    if (handle.stopSignal.aborted) onStop();
+    else handle.stopSignal.addEventListener('abort', onStop, { once: true });
+  });
+  try {
+    return await Promise.race([prepare, giveUp]);
+  } finally {
+    if (onStop) handle.stopSignal.removeEventListener('abort', onStop);
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export async function runStatement(context: SessionContext, sql: string, turn: Turn, handle: MysqlExecutionHandle): Promise<void> {
+  if (handle.stoppedEarly) {
+    handle.end();
+    return;
+  }
+  const { port, turns } = context;
+  running.set(turns, handle);
+  const unsubscribe = port.onLost((error) => handle.lost(error));
+  try {
+    if (port.lost !== undefined) {
+      handle.lost(port.lost);
+      return;
+    }
+    await turn.statement(async () => {
+      const described = await describeStatement(context, sql, handle);
+      if (handle.stoppedEarly) {
+        handle.end();
+        return;
+      }
+      if (described) handle.described(described);
+      const events = port.send(sql, { typeCast: (field: HookField, next: () => unknown) => castValue(field, next), rowsAsArray: true });
+      handle.sent();
+      attach(events, handle);
+      await handle.ended;
+    });
+    const request = handle.warningsRequest();
+    if (!request) {
+      handle.finish(undefined);
+    } else {
+      let found: WarningLists | undefined;
+      try {
+        const result = await port.query(WARNINGS_SQL);
+        found = warningsOf(result.rows ?? [], request.total);
+      } catch {
+        found = undefined;
+      }
+      handle.finish(found);
+    }
+  } finally {
+    unsubscribe();
+    if (running.get(turns) === handle) running.delete(turns);
+  }
+}
+
+export async function untilReady(handle: MysqlExecutionHandle, turn: Promise<void>, signal: AbortSignal): Promise<MysqlExecutionHandle> {
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      void handle.cancel().catch(() => undefined);
+      reject(cancelledExecute());
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    const known = await Promise.race([handle.columnsKnown, turn.then(() => handle.columnsKnown), aborted]);
+    if (!known) await Promise.race([turn, aborted]);
+    return handle;
+  } finally {
+    if (onAbort) signal.removeEventListener('abort', onAbort);
+  }
+}
+
+export async function execute(context: SessionContext, request: ExecuteRequest, signal: AbortSignal): Promise<MysqlExecutionHandle> {
+  if (signal.aborted) throw cancelledExecute();
+  const sql = request.text;
+  const errorContext: ErrorContext = { ...context.errorContext, sql };
+  // The session's list itself, so that renewed secrets are masked too.
+  errorContext.secrets = context.errorContext.secrets;
+  const mapError = (error: unknown) => mapMysqlError(error, errorContext);
+  const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapError);
+  const turn = context.turns.run((t) => runStatement(context, sql, t, handle), { signal });
+  turn.catch(() => undefined);
+  try {
+    return await untilReady(handle, turn, signal);
+  } catch (error) {
+    throw error instanceof VantorexError ? redactVantorexError(error, errorContext.secrets) : mapError(error);
+  }
+}
+
+function closeWithin(port: ConnectionPort, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      port.destroy();
+      resolve();
+    }, ms);
+    port.end().then(() => {
+      clearTimeout(timer);
+      resolve();
+    }, () => {
+      clearTimeout(timer);
+      port.destroy();
+      resolve();
+    });
+  });
+}
+
+export async function closeSession(context: SessionContext): Promise<void> {
+  const { cancelMs, closeGraceMs } = cancelBoundsFor(context.connectTimeoutMs);
+  const statement = running.get(context.turns);
+  const idle = context.turns.close();
+  if (context.turns.inFlight !== undefined) void context.canceller.cancel().catch(() => undefined);
+  if (statement) void statement.close().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const becameIdle = await Promise.race([
+    idle.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), cancelMs + closeGraceMs);
+    }),
+  ]);
+  if (timer) clearTimeout(timer);
+  if (becameIdle && context.port.lost === undefined) await closeWithin(context.port, closeGraceMs);
+  else context.port.destroy();
+  statement?.lost(sessionClosed());
+  await context.canceller.close().catch(() => undefined);
+}

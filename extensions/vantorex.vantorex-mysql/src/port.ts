@@ -1,0 +1,146 @@
+import { VantorexError } from '@shared/errors';
+import type { ColumnDefinition } from './values';
+import type { MysqlConnection } from './connection';
+
+/** What a plain query answers. */
+export interface QueryResult {
+  rows?: unknown[][];
+  fields?: ColumnDefinition[];
+  header?: { serverStatus?: number; affectedRows?: number; insertId?: number; warningStatus?: number };
+}
+
+/** The client library's event source of one streamed query. */
+export interface QueryEvents {
+  on(event: 'fields', listener: (fields: ColumnDefinition[] | undefined, index?: number) => void): QueryEvents;
+  on(event: 'result', listener: (row: unknown, index?: number) => void): QueryEvents;
+  on(event: 'error', listener: (error: unknown) => void): QueryEvents;
+  on(event: 'end', listener: () => void): QueryEvents;
+}
+
+/** The one object through which a session reaches its server. */
+export interface ConnectionPort {
+  readonly threadId: number | undefined;
+  readonly lost: unknown;
+  onLost(listener: (error: unknown) => void): () => void;
+  query(sql: string, values?: unknown[], timeoutMs?: number): Promise<QueryResult>;
+  send(sql: string, options?: { typeCast?: unknown; rowsAsArray?: boolean }): QueryEvents;
+  describe(sql: string): Promise<ColumnDefinition[] | undefined>;
+  pause(): void;
+  resume(): void;
+  openSideConnection(signal: AbortSignal): Promise<ConnectionPort>;
+  end(): Promise<void>;
+  destroy(): void;
+}
+
+export const noSideConnections = () =>
+  Promise.reject(new VantorexError('UNKNOWN', 'A side connection has no side connections of its own'));
+
+function lostQuery(error: unknown): QueryEvents {
+  const listeners: Record<string, Array<(...args: unknown[]) => void>> = { error: [], end: [] };
+  const events: QueryEvents = {
+    on(event: string, listener: (...args: never[]) => void) {
+      (listeners[event] ??= []).push(listener as (...args: unknown[]) => void);
+      return events;
+    },
+  } as QueryEvents;
+  setTimeout(() => {
+    for (const listener of listeners.error!) listener(error);
+    for (const listener of listeners.end!) listener();
+  }, 0);
+  return events;
+}
+
+export async function describeOn(connection: MysqlConnection, sql: string): Promise<ColumnDefinition[] | undefined> {
+  return new Promise((resolve) => {
+    try {
+      connection.prepare(sql, (error, statement) => {
+        if (error || !statement) {
+          resolve(undefined);
+          return;
+        }
+        const columns = (statement as unknown as { columns?: ColumnDefinition[] }).columns;
+        try {
+          statement.close();
+        } catch {
+          // A prepared statement the server dropped needs no release.
+        }
+        resolve(columns && columns.length > 0 ? columns : undefined);
+      });
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSignal) => Promise<ConnectionPort>): ConnectionPort {
+  let lost: unknown;
+  const listeners = new Set<(error: unknown) => void>();
+  const loseWith = (error: unknown) => {
+    if (lost !== undefined) return;
+    lost = error;
+    const now = [...listeners];
+    listeners.clear();
+    for (const listener of now) listener(error);
+  };
+  connection.on('error', (error: unknown) => {
+    if ((error as { fatal?: unknown }).fatal === true) loseWith(error);
+  });
+  connection.on('end', () => {
+    loseWith(Object.assign(new Error('The server closed the connection'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true }));
+  });
+  let destroyed = false;
+  const raw = connection as unknown as { threadId?: number; pause(): void; resume(): void; stream?: { destroy?: () => void } };
+  return {
+    get threadId() {
+      return raw.threadId ?? undefined;
+    },
+    get lost() {
+      return lost;
+    },
+    onLost(listener) {
+      if (lost !== undefined) return () => undefined;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    query(sql, values, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        if (lost !== undefined) {
+          reject(lost);
+          return;
+        }
+        const options: Record<string, unknown> = { sql, rowsAsArray: true };
+        if (timeoutMs !== undefined) options.timeout = timeoutMs;
+        connection.query({ ...options, values } as never, (error: unknown, rows: unknown, fields: unknown) => {
+          if (error) {
+            reject(error);
+            return;
+          }
+          if (Array.isArray(rows)) resolve({ rows: rows as unknown[][], fields: fields as ColumnDefinition[] });
+          else resolve({ header: rows as NonNullable<QueryResult['header']> });
+        });
+      });
+    },
+    send(sql, options = {}) {
+      if (lost !== undefined) return lostQuery(lost);
+      return connection.query({ sql, ...options } as never) as unknown as QueryEvents;
+    },
+    describe: (sql) => (lost !== undefined ? Promise.resolve(undefined) : describeOn(connection, sql)),
+    pause: () => raw.pause(),
+    resume: () => raw.resume(),
+    openSideConnection: openSide ?? noSideConnections,
+    end() {
+      return new Promise((resolve, reject) => connection.end((error) => (error ? reject(error) : resolve())));
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      loseWith(Object.assign(new Error('The connection was closed'), { code: 'CONNECTION_DESTROYED', fatal: true }));
+      try {
+        connection.destroy();
+        raw.stream?.destroy?.();
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
