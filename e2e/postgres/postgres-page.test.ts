@@ -53,6 +53,12 @@ const ok = <T>(outcome: Outcome<T>): T => {
 const catalog = async <T>(method: string, input: unknown) => ok(await app.call<Outcome<T>>('call', sessionId, method, input));
 
 describe('PostgreSQL from a page through the connection library and a forked host', () => {
+  it('names the connector\'s language to the page', async () => {
+    // Main serves a dialect only once its checker passes it; until then the entry names the language alone.
+    const dialects = await app.main<Array<{ connectorId: string; languageId: string | null }>>('extensions', 'dialects', undefined);
+    expect(dialects.find((entry) => entry.connectorId === 'postgres')?.languageId).toBe('postgresql');
+  });
+
   it('connects over verify-full with the saved CA file and keeps the password out of the log', async () => {
     expect((await run('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()')).first).toEqual([true]);
     const log = fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');
