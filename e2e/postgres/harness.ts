@@ -10,6 +10,7 @@ import { layOutExtension } from './lay-out';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const PAGE_READY_MS = 20_000;
+const QUIT_MS = 10_000;
 
 /** A call's value or its error, as the page answers it. */
 export type Outcome<T> = { value: T; failed?: undefined } | { value?: undefined; failed: { code: string; message: string; sqlState?: string; detail?: string } };
@@ -40,6 +41,11 @@ export async function startPostgresApp(): Promise<PostgresApp> {
   Object.assign(process.env, env);
   let running: AppProcess | undefined;
   const close = async () => {
+    // Quits as a user's SIGTERM does, so sessions and hosts close; a run that hangs is killed.
+    if (running && running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill('SIGTERM');
+      await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, QUIT_MS).unref())]);
+    }
     await stopApp(running);
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
