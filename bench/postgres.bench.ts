@@ -1,8 +1,13 @@
-// One million rows of ten mixed columns read from a real PostgreSQL 15 three ways in one run:
-// psql -Atc writing them to /dev/null (the baseline), a bare pg-cursor read, and the connector's
-// table handle page by page. Rows per second, the ratio to psql, time to the first 1000 rows and
-// the peak RSS of each reader, beside the connector's page byte budget.
+// One million rows of ten mixed columns read from a real PostgreSQL 15 four ways in one run:
+// psql -Atc writing them to /dev/null (the baseline), a bare pg-cursor read, the connector's table
+// handle page by page, and the connector retained into a forked host's result store through the
+// host's data plane. Rows per second, the ratio to psql, time to the first 1000 rows and the peak
+// RSS of each reader (the forked host's own for the retained read), beside the connector's page
+// byte budget and the host's result memory budget.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -71,6 +76,47 @@ async function readWithConnector(servers: PostgresServers): Promise<Figures> {
   return { seconds, firstMs, rows, maxRssKb: process.resourceUsage().maxRSS };
 }
 
+/** The peak resident set of a live process, from its status file. */
+function peakRssKb(pid: number): number {
+  const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) : Number.NaN;
+}
+
+async function readRetained(servers: PostgresServers): Promise<Figures> {
+  const { layOutExtension } = await import('../e2e/postgres/lay-out');
+  const { forkHost } = await import('../src/ext-host/testing/fork-host');
+  const { createMessageChannelMain } = await import('../src/shell/main/index');
+  const { createClient } = await import('../shared/rpc/index');
+  const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+  const folder = mkdtempSync(path.join(tmpdir(), 'vx-pg-bench-'));
+  const host = forkHost(await layOutExtension(folder));
+  try {
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const params = {
+      config: { host: servers.host, port: servers.port, database: 'bench' },
+      auth: { method: 'password' as const, username: servers.user, secrets: { password: servers.password } },
+    };
+    await host.client.session.connect({ sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres', params, data: { dataPlane: { windowId: 1 } } });
+    const { port1, port2 } = createMessageChannelMain();
+    host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
+    const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+    const start = performance.now();
+    const { executionId } = await data.execute({ sessionId: 'bench', text: QUERY, retain: true, purpose: 'console' });
+    const first = await data.fetchWindow({ executionId, offset: 0, count: 1000 });
+    const firstMs = performance.now() - start;
+    let status = first.store;
+    while (status.state === 'running') status = await data.pull({ executionId, maxRows: 100_000 });
+    const seconds = (performance.now() - start) / 1000;
+    if (status.state !== 'done') throw new Error(`The retained read ended ${status.state}`);
+    const maxRssKb = peakRssKb(host.child.pid);
+    await data.closeExecution({ executionId });
+    return { seconds, firstMs, rows: status.fetchedRows, maxRssKb };
+  } finally {
+    await host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 function psqlFigures(servers: PostgresServers): Figures {
   // Python's rusage of its children gives psql's own peak RSS.
   const script = [
@@ -95,9 +141,10 @@ function inChild(mode: string, servers: PostgresServers): Figures {
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
-  if (mode === '--cursor' || mode === '--connector') {
+  if (mode === '--cursor' || mode === '--connector' || mode === '--retained') {
     const servers = JSON.parse(process.argv[3]!) as PostgresServers;
-    console.log(JSON.stringify(mode === '--cursor' ? await readWithCursor(servers) : await readWithConnector(servers)));
+    const readers = { '--cursor': readWithCursor, '--connector': readWithConnector, '--retained': readRetained };
+    console.log(JSON.stringify(await readers[mode](servers)));
     return;
   }
   const running = await startPostgresServers();
@@ -116,16 +163,19 @@ async function main(): Promise<void> {
     const psql = psqlFigures(servers);
     const cursor = inChild('--cursor', servers);
     const ours = inChild('--connector', servers);
+    const retained = inChild('--retained', servers);
+    const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     const line = (name: string, figures: Figures) => {
       const rate = figures.rows / figures.seconds;
       const ratio = (rate / (psql.rows / psql.seconds)) * 100;
       const first = Number.isNaN(figures.firstMs) ? '      -' : `${figures.firstMs.toFixed(0).padStart(5)} ms`;
       console.log(`${name.padEnd(22)} ${Math.round(rate).toLocaleString('en-US').padStart(10)} rows/s  ${ratio.toFixed(0).padStart(4)}% of psql  first 1000: ${first}  peak RSS ${(figures.maxRssKb / 1024).toFixed(0).padStart(5)} MiB`);
     };
-    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB (goal: at least 70% of psql)`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goal: at least 70% of psql)`);
     line('psql -Atc > /dev/null', psql);
     line('bare pg-cursor', cursor);
     line('connector handle', ours);
+    line('retained in a host', retained);
   } finally {
     await running.stop();
   }

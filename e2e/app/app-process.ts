@@ -91,9 +91,10 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string 
 
 /**
  * A copy of the built application whose page is a test page that opens the main client from its
- * main port: the product's page takes its port itself, and a page load gets only one.
+ * main port: the product's page takes its port itself, and a page load gets only one. `pageEntry`
+ * bundles another test page in its place.
  */
-export async function appWithTestPage(): Promise<{ main: string; remove: () => void }> {
+export async function appWithTestPage(options: { pageEntry?: string } = {}): Promise<{ main: string; remove: () => void }> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-build-'));
   const mainDir = path.join(base, 'dist', 'main');
   const rendererDir = path.join(base, 'dist', 'renderer');
@@ -106,7 +107,7 @@ export async function appWithTestPage(): Promise<{ main: string; remove: () => v
   fs.copyFileSync(path.join(root, 'resources', 'sample', 'shop.sqlite'), path.join(base, 'resources', 'sample', 'shop.sqlite'));
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./page-client.ts', import.meta.url))],
+    entryPoints: [options.pageEntry ?? fileURLToPath(new URL('./page-client.ts', import.meta.url))],
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
     alias: { '@shared': path.join(root, 'shared') },
   });

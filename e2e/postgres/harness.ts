@@ -1,112 +1,80 @@
-// Main's side of the PostgreSQL browser test: a test application with the RPC bridge, real hosts of
-// the laid-out extension, a saved connection and its stored password, the data-port broker and one
-// window running the test page.
-import { readFileSync } from 'node:fs';
+// The PostgreSQL browser test's application: a copy of the built application whose page is the test
+// page, with the PostgreSQL extension laid out beside it, run on a temporary profile under a private
+// key ring, so saved connections, secrets, connection TLS and sessions are the product's own.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { mainContract } from '@shared/contracts/main-contract';
-import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
-import { sessionsInputSchemas } from '@shared/contracts/sessions';
-import type { ConnectTls } from '@shared/contracts/control-plane';
-import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
-import { createMessageChannelMain } from '../../src/shell/main/index';
-import { createRpcRegistry } from '../../src/main/rpc/index';
-import { installRpcBridge } from '../../src/main/bridge/index';
-import { createSessionsHandlers, type SavedConnection, type SessionBroker } from '../../src/main/sessions/index';
-import { startRealHosts } from '../../src/main/sessions/testing/real-hosts';
-import { memoryConnections, servePolicy } from '../../src/main/policy/testing/policy-hosts';
-import {
-  DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, createDataPortBroker, dataPlaneContributor,
-} from '../../src/main/data-ports/index';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { appWithTestPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { layOutExtension } from './lay-out';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const PAGE_READY_MS = 20_000;
+const QUIT_MS = 10_000;
+
+/** A call's value or its error, as the page answers it. */
+export type Outcome<T> = { value: T; failed?: undefined } | { value?: undefined; failed: { code: string; message: string; sqlState?: string; detail?: string } };
 
 /** A running application of the browser test. */
 export interface PostgresApp {
-  sessions: SessionBroker;
-  lines: string[];
+  /** The profile's user data folder. */
+  userData: string;
+  /** Evaluates code in the page. */
   page<T>(code: string): Promise<T>;
+  /** Calls `window.__pg[name]` with JSON arguments. */
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  /** A main namespace's method, failing the test on an error. */
+  main<T>(namespace: string, method: string, input: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
-async function pageJs(): Promise<string> {
-  const out = path.join(tempDir('vx-pg-page-').dir, 'page.js');
-  await build({
-    entryPoints: [path.join(ROOT, 'e2e/postgres/page-entry.ts')],
-    outfile: out, bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning',
-    alias: { '@shared': path.join(ROOT, 'shared') },
-  });
-  return readFileSync(out, 'utf8');
-}
-
-/** Starts the application with the saved connections given and their passwords in the stand-in store. */
-export async function startPostgresApp(connections: Array<SavedConnection & { password: string; tls?: ConnectTls }>): Promise<PostgresApp> {
-  const lines: string[] = [];
-  const line = (sentence: string, fields?: Record<string, unknown>) => void lines.push(`${sentence} ${JSON.stringify(fields ?? {})}`);
-  const logger = { info: line, warn: line, error: line };
-  const extensions = tempDir('vx-pg-exts-');
-  await layOutExtension(extensions.dir);
-  const js = await pageJs();
-  const testApp: TestApp = await startTestApp();
-  const app = testApp.app;
-  app.on('window-all-closed', () => {});
-  app.registerSchemeHandler((request) => {
-    const url = new URL(request.url);
-    if (url.pathname === '/') return new Response('<!doctype html><title>loading</title><script type="module" src="/page.js"></script>', { headers: { 'content-type': 'text/html; charset=utf-8' } });
-    if (url.pathname === '/page.js') return new Response(js, { headers: { 'content-type': 'text/javascript; charset=utf-8' } });
-    return new Response('not found', { status: 404 });
-  });
-  const registry = createRpcRegistry(mainContract, { logger });
-  installRpcBridge({ app, ipcMain: app.ipcMain, createPortPair: createMessageChannelMain, env: {}, process, registry, logger });
-  const hosts = await startRealHosts({ forward: logger, dirs: [extensions.dir] });
-  const byId = new Map(connections.map((connection) => [connection.connectionId, connection]));
-  hosts.sources.register({ get: (id) => byId.get(id) });
-  hosts.resolvers.register({
-    resolve: async ({ connectionId, refs }) => {
-      const connection = byId.get(connectionId);
-      const values: Record<string, unknown> = {};
-      for (const field of Object.keys(refs)) if (field === 'password' && connection) values[field] = connection.password;
-      return { values, missing: [] };
-    },
-  });
-  // Stands in for the connection library's security settings: the TLS material of the saved connection.
-  hosts.contributors.register((context) => {
-    const tls = context.connectionId === undefined ? undefined : byId.get(context.connectionId)?.tls;
-    return tls === undefined ? undefined : { tls };
-  }, { name: 'security', order: 10 });
-  // The policy reads the same saved connections: a saved session whose record it lacks counts as deleted.
-  const policy = servePolicy(hosts, {
-    connections: memoryConnections(connections.map((connection) => ({ id: connection.connectionId, environment: 'none', protected: false, readOnly: false }))),
-  });
-  hosts.contributors.register(dataPlaneContributor, { name: DATA_PLANE_CONTRIBUTOR_NAME, order: DATA_PLANE_CONTRIBUTOR_ORDER });
-  const sessions = hosts.broker;
-  registry.register('sessions', createSessionsHandlers(sessions, { logger }), sessionsInputSchemas);
-  const broker = createDataPortBroker({
-    sessions: { getSession: (id) => sessions.getSession(id) },
-    supervisor: hosts.supervisor,
-    createChannel: createMessageChannelMain,
-    getWindow: (id) => app.fromId(id)?.webContents,
-    logger,
-    direct: true,
-  });
-  registry.register('dataPlane', createDataPlaneHandlers(broker), dataPlaneMainInputSchemas);
-  const window = await app.createWindow();
-  const page = <T>(code: string) => window.webContents.executeJavaScript<T>(code);
-  const deadline = Date.now() + 20_000;
-  while ((await page<string>('document.title').catch(() => '')) !== 'ready') {
-    if (Date.now() > deadline) throw new Error(`The test page did not start: ${lines.slice(-5).join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    sessions, lines, page,
-    async close() {
-      broker.dispose();
-      policy.dispose();
-      await hosts.close();
-      await testApp.close();
-      extensions.remove();
-    },
+/** Builds and starts the application; `stop` of the answer ends it and removes its folders. */
+export async function startPostgresApp(): Promise<PostgresApp> {
+  const keyring: TestKeyring = await startTestKeyring();
+  const built = await appWithTestPage({ pageEntry: path.join(ROOT, 'e2e/postgres/page-entry.ts') });
+  const dist = path.dirname(path.dirname(built.main));
+  fs.cpSync(path.join(ROOT, 'dist', 'ext-host'), path.join(dist, 'ext-host'), { recursive: true });
+  await layOutExtension(path.join(dist, 'extensions'));
+  const profile = tempProfile();
+  const env = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service };
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  let running: AppProcess | undefined;
+  const close = async () => {
+    // Quits as a user's SIGTERM does, so sessions and hosts close; a run that hangs is killed.
+    if (running && running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill('SIGTERM');
+      await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, QUIT_MS).unref())]);
+    }
+    await stopApp(running);
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    profile.remove();
+    built.remove();
+    await keyring.stop();
   };
+  try {
+    running = startApp(profile.dir, { main: built.main });
+    if ((await running.started) !== 'started') throw new Error(`The application did not start:\n${running.stderr()}`);
+    const page = <T>(code: string) => running!.evaluate<T>(code);
+    const deadline = Date.now() + PAGE_READY_MS;
+    while ((await page<string>('document.title').catch(() => '')) !== 'ready') {
+      if (Date.now() > deadline) throw new Error(`The test page did not start:\n${running.stderr()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const call = <T>(name: string, ...args: unknown[]) => page<T>(`window.__pg.${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+    return {
+      userData: profile.userData, page, call, close,
+      async main<T>(namespace: string, method: string, input: unknown) {
+        const answer = await call<Outcome<T>>('main', namespace, method, input);
+        if (answer.failed) throw new Error(`${namespace}.${method} failed: ${JSON.stringify(answer.failed)}`);
+        return answer.value;
+      },
+    };
+  } catch (thrown) {
+    await close();
+    throw thrown;
+  }
 }

@@ -1,51 +1,88 @@
+// PostgreSQL from a page in headless Chromium through the built application: a connection saved by the
+// connection library with verify-full TLS and a CA file, its password in a real key ring, a session
+// opened by id in a forked host, and the page's data-plane client reading, retaining and cancelling.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePage, type ResultPage } from '@shared/result/index';
 import { FIXTURE_SQL, adminClient, createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
-import { startPostgresApp, type PostgresApp } from './harness';
+import { tempDir } from '../../test/chromium';
+import { startPostgresApp, type Outcome, type PostgresApp } from './harness';
 
 let servers: PostgresServers;
 let app: PostgresApp;
 let sessionId: string;
+const files = tempDir('vx-pg-ca-');
+
+const SETUP = `${FIXTURE_SQL};
+INSERT INTO shop.orders (id, amount) SELECT g, g FROM generate_series(1, 2500) g; ANALYZE shop.orders;
+CREATE TABLE shop.audit_log (n int);
+CREATE FUNCTION shop.note_visit() RETURNS int LANGUAGE sql AS 'INSERT INTO shop.audit_log VALUES (1) RETURNING n'`;
 
 beforeAll(async () => {
   servers = await postgresServers();
-  await createDatabase(servers, 'page', `${FIXTURE_SQL}; INSERT INTO shop.orders (id, amount) SELECT g, g FROM generate_series(1, 2500) g; ANALYZE shop.orders`);
-  app = await startPostgresApp([{
-    connectionId: 'pg-saved',
-    connectorId: 'postgres',
+  await createDatabase(servers, 'page', SETUP);
+  const caFile = path.join(files.dir, 'ca.crt');
+  fs.writeFileSync(caFile, servers.tls.ca);
+  app = await startPostgresApp();
+  const created = await app.main<{ id: string }>('connections', 'create', {
+    connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false,
     config: { host: servers.host, port: servers.port, database: 'page', user: servers.user },
-    auth: { method: 'password', username: servers.user },
-    secretRefs: { password: { secretId: 'pg-saved/password', retention: 'persist' } },
-    password: servers.password,
-    tls: { mode: 'verify-full', ca: [servers.tls.ca], servername: servers.dnsName, minVersion: 'TLSv1.2' },
-  }]);
-  sessionId = await app.page<string>("window.__pg.open('pg-saved')");
-}, 60_000);
+    extras: {
+      security: {
+        tls: { mode: 'verify-full', ca: { source: 'file', path: caFile }, clientCert: { source: 'none' }, servername: servers.dnsName, minVersion: 'TLSv1.2' },
+        auth: { method: 'password' },
+      },
+    },
+  });
+  const stored = await app.main<{ downgraded: boolean }>('connections', 'setSecret', { id: created.id, field: 'password', value: servers.password, retention: 'persist' });
+  expect(stored.downgraded).toBe(false);
+  sessionId = (await app.main<{ sessionId: string }>('sessions', 'open', { connectionId: created.id })).sessionId;
+}, 90_000);
 afterAll(async () => {
   await app?.close();
-});
+  files.remove();
+}, 30_000);
 
-const call = <T>(method: string, input: unknown) => app.page<T>(`window.__pg.call(${JSON.stringify(sessionId)}, ${JSON.stringify(method)}, ${JSON.stringify(input)})`);
+type Run = { first?: unknown[]; total?: number; failed?: { code: string; sqlState?: string } };
+const run = (text: string, pageSize = 100, cancelAfterMs?: number) => app.call<Run>('run', sessionId, text, pageSize, cancelAfterMs);
+const ok = <T>(outcome: Outcome<T>): T => {
+  if (outcome.failed) throw new Error(`${outcome.failed.code}: ${outcome.failed.message}`);
+  return outcome.value;
+};
+const catalog = async <T>(method: string, input: unknown) => ok(await app.call<Outcome<T>>('call', sessionId, method, input));
 
-describe('PostgreSQL from a page through main and a forked host', () => {
-  it('connects over verify-full with the saved CA', async () => {
-    const result = await app.page<{ first: unknown[] }>(`window.__pg.run(${JSON.stringify(sessionId)}, 'SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()', 10)`);
-    expect(result.first).toEqual([true]);
+describe('PostgreSQL from a page through the connection library and a forked host', () => {
+  it('names the connector\'s language to the page', async () => {
+    // Main serves a dialect only once its checker passes it; until then the entry names the language alone.
+    const dialects = await app.main<Array<{ connectorId: string; languageId: string | null }>>('extensions', 'dialects', undefined);
+    expect(dialects.find((entry) => entry.connectorId === 'postgres')?.languageId).toBe('postgresql');
   });
 
-  it('reads a SELECT in windows of the page size', async () => {
-    const result = await app.page<{ windows: number[]; first: unknown[]; last: unknown[]; total: number }>(
-      `window.__pg.run(${JSON.stringify(sessionId)}, 'SELECT id, amount FROM shop.orders ORDER BY id', 1000)`,
-    );
-    expect(result.total).toBe(2500);
-    expect(result.windows.every((size) => size <= 1000)).toBe(true);
-    expect(result.first).toEqual([1, { $t: 'decimal', v: '1.00' }]);
-    expect(result.last).toEqual([2500, { $t: 'decimal', v: '2500.00' }]);
+  it('connects over verify-full with the saved CA file and keeps the password out of the log', async () => {
+    expect((await run('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()')).first).toEqual([true]);
+    const log = fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).not.toContain(servers.password);
+  });
+
+  it('retains a SELECT in the host and reads it in windows, to the end', async () => {
+    type Window = { page?: ResultPage; store: { state: string; fetchedRows: number; totalRows?: number } };
+    const id = ok(await app.call<Outcome<string>>('retain', sessionId, 'SELECT id, amount FROM shop.orders ORDER BY id'));
+    const first = ok(await app.call<Outcome<Window>>('window', id, 0, 100));
+    expect(decodePage(first.page!).slice(0, 2)).toEqual([[1, { $t: 'decimal', v: '1.00' }], [2, { $t: 'decimal', v: '2.00' }]]);
+    let status = first.store;
+    while (status.state === 'running') status = ok(await app.call<Outcome<Window['store']>>('pull', id, 1000));
+    expect(status).toMatchObject({ state: 'done', fetchedRows: 2500, totalRows: 2500 });
+    const last = ok(await app.call<Outcome<Window>>('window', id, 2450, 100));
+    const rows = decodePage(last.page!);
+    expect(rows).toHaveLength(50);
+    expect(rows.at(-1)).toEqual([2500, { $t: 'decimal', v: '2500.00' }]);
+    ok(await app.call<Outcome<boolean>>('closeRetained', id));
   });
 
   it('cancels pg_sleep from the page, and the server stops it', async () => {
     const started = Date.now();
-    const result = await app.page<{ failed?: { code: string } }>(`window.__pg.run(${JSON.stringify(sessionId)}, 'SELECT pg_sleep(60)', 100, 300)`);
-    expect(result.failed?.code).toBe('CANCELLED');
+    expect((await run('SELECT pg_sleep(60)', 100, 300)).failed?.code).toBe('CANCELLED');
     expect(Date.now() - started).toBeLessThan(5000);
     const admin = await adminClient(servers);
     try {
@@ -54,21 +91,32 @@ describe('PostgreSQL from a page through main and a forked host', () => {
     } finally {
       await admin.end();
     }
+    expect((await run('SELECT 1')).first).toEqual([1]);
   });
 
   it('lists the tree, reads a definition, completion metadata and an estimate', async () => {
     type Node = { id: string; kind: string; data?: unknown; name: string };
     const ref = (node: Node) => ({ id: node.id, kind: node.kind, data: node.data });
-    const children = async (parent: Node | null) => (await call<{ items: Node[] }>('introspect', { parent: parent && ref(parent), page: { limit: 50 } })).items;
+    const children = async (parent: Node | null) => (await catalog<{ items: Node[] }>('introspect', { parent: parent && ref(parent), page: { limit: 50 } })).items;
     const child = async (parent: Node | null, name: string) => (await children(parent)).find((node) => node.name === name)!;
     const database = await child(null, 'page');
     expect((await children(database)).map((node) => node.name)).toEqual(['public', 'shop']);
     const orders = await child(await child(await child(database, 'shop'), 'Tables'), 'orders');
     expect((await children(orders)).map((node) => node.name)).toEqual(['Columns', 'Indexes', 'Constraints', 'Triggers']);
-    const definition = await call<{ text: string; language: string }>('definition', { node: ref(orders) });
+    const definition = await catalog<{ text: string }>('definition', { node: ref(orders) });
     expect(definition.text).toContain('CREATE TABLE orders (');
-    const metadata = await call<{ tables: Array<{ name: string }> }>('describeForCompletion', { scope: { schemas: ['shop'] } });
+    const metadata = await catalog<{ tables: Array<{ name: string }> }>('describeForCompletion', { scope: { schemas: ['shop'] } });
     expect(metadata.tables.map((entry) => entry.name)).toContain('orders');
-    expect(await call('estimateRowCount', { node: ref(orders) })).toEqual({ estimate: { rows: 2500, exact: false } });
+    expect(await catalog('estimateRowCount', { node: ref(orders) })).toEqual({ estimate: { rows: 2500, exact: false } });
+    const unreadable = await app.call<Outcome<unknown>>('call', sessionId, 'introspect', { parent: { id: 'nowhere', kind: 'table', data: { oid: 'x' } }, page: { limit: 50 } });
+    expect(unreadable.failed?.code).toBe('NOT_FOUND');
+  });
+
+  it('in a read-only session, refuses a write hidden in a SELECT with the server\'s READ_ONLY and leaves the table unchanged', async () => {
+    // Nothing of the page turns a session read-only yet, so the session is made so by the server setting.
+    expect((await run('SET default_transaction_read_only = on')).failed).toBeUndefined();
+    expect((await run('SELECT shop.note_visit()')).failed).toMatchObject({ code: 'READ_ONLY', sqlState: '25006' });
+    expect((await run('SELECT count(*)::int FROM shop.audit_log')).first).toEqual([0]);
+    expect((await run('SET default_transaction_read_only = off')).failed).toBeUndefined();
   });
 });

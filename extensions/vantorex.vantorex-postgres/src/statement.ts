@@ -255,10 +255,6 @@ function rowsAffectedOf(command: string | null, rowCount: number | null, rowsRea
 
 type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
-interface Buffered {
-  row: CellValue[];
-  bytes: number;
-}
 
 /** Options of a handle. */
 export interface HandleOptions {
@@ -283,7 +279,9 @@ export class PostgresExecutionHandle {
   private readonly stop = new AbortController();
   private stopReason: VantorexError | undefined;
   private failure: VantorexError | undefined;
-  private buffer: Buffered[] = [];
+  // Rows read ahead of the next page and their estimated bytes, side by side so no record is made per row.
+  private buffer: CellValue[][] = [];
+  private bufferBytes: number[] = [];
   private rowsRead = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private settledSummary: { rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] } | undefined;
@@ -312,7 +310,10 @@ export class PostgresExecutionHandle {
       this.stopReason = reason;
       this.stop.abort(reason);
     }
-    if (to !== 'open' && to !== 'done') this.buffer = [];
+    if (to !== 'open' && to !== 'done') {
+      this.buffer = [];
+      this.bufferBytes = [];
+    }
   }
 
   private settleSummary(rowsAffected: number | undefined): void {
@@ -356,10 +357,10 @@ export class PostgresExecutionHandle {
   private pageLength(maxRows: number): number {
     let bytes = 0;
     let count = 0;
-    for (const entry of this.buffer) {
+    for (const size of this.bufferBytes) {
       if (count >= maxRows) break;
-      if (count > 0 && bytes + entry.bytes > this.maxPageBytes) break;
-      bytes += entry.bytes;
+      if (count > 0 && bytes + size > this.maxPageBytes) break;
+      bytes += size;
       count += 1;
     }
     return count;
@@ -385,7 +386,8 @@ export class PostgresExecutionHandle {
     while (this.state === 'open' && this.pageLength(maxRows) >= this.buffer.length) await this.readMore(maxRows, signal);
     if (this.state !== 'open' && this.state !== 'done') throw this.stoppedError();
     const count = this.pageLength(maxRows);
-    const page = this.buffer.splice(0, count).map((entry) => entry.row);
+    this.bufferBytes.splice(0, count);
+    const page = this.buffer.splice(0, count);
     return { rows: page, done: this.state === 'done' && this.buffer.length === 0 };
   }
 
@@ -393,7 +395,7 @@ export class PostgresExecutionHandle {
     const source = this.options.source!;
     const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
     let held = 0;
-    for (const entry of this.buffer) held += entry.bytes;
+    for (const size of this.bufferBytes) held += size;
     const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
     read.catch(() => undefined);
     let answer;
@@ -416,7 +418,8 @@ export class PostgresExecutionHandle {
         const mapper = mappers[index];
         row[index] = mapper ? mapper(raw[index]!) : raw[index]!;
       }
-      this.buffer.push({ row, bytes: estimateRowBytes(row) });
+      this.buffer.push(row);
+      this.bufferBytes.push(estimateRowBytes(row));
     }
     if (answer.complete) this.finish(answer.command, answer.rowCount);
   }

@@ -11,6 +11,9 @@ describe('value conversions', () => {
     ['\\x0a1b2', 8, undefined, undefined],
     ['0a1b2c', 8, undefined, undefined],
     ['\\x0a1b2z', 1, undefined, undefined],
+    ['\\x0g1b2c', 8, undefined, undefined],
+    ['\\x0a1g2c', 2, undefined, undefined],
+    ['\\X0a1b2c', 8, undefined, undefined],
   ])('decodes bytea %j with cap %i', (text, cap, bytes, size) => {
     const decoded = decodeByteaHexPrefix(text, cap);
     expect(decoded === undefined ? undefined : [...decoded.bytes]).toEqual(bytes);

@@ -11,16 +11,26 @@ export type ValueMapper = (raw: string | null) => CellValue;
 export const keepText: ValueMapper = (raw) => raw;
 
 const HEX_TEXT = /^[0-9a-fA-F]*$/;
+const BACKSLASH = 0x5c;
+const LOWER_X = 0x78;
+
+/** The kept prefix of a bytea in hex output as a buffer, and its full size; nothing when it is not hex output. */
+function hexPrefix(text: string, cap: number): { bytes: Buffer; size: number } | undefined {
+  if (text.length % 2 !== 0 || text.charCodeAt(0) !== BACKSLASH || text.charCodeAt(1) !== LOWER_X) return undefined;
+  const size = (text.length - 2) / 2;
+  const take = Math.min(size, Math.max(0, cap));
+  // Only the kept prefix is decoded: a large value costs its cap, not its size. The decoder stops at the
+  // first pair that is not hex, so a short answer tells a bad digit in the prefix; the rest is only checked.
+  const bytes = Buffer.from(text.slice(2, 2 + take * 2), 'hex');
+  if (bytes.length !== take) return undefined;
+  if (take < size && !HEX_TEXT.test(text.slice(2 + take * 2))) return undefined;
+  return { bytes, size };
+}
 
 /** The first `cap` bytes of a bytea in hex output and its full size, or nothing when it is not hex output. */
 export function decodeByteaHexPrefix(text: string, cap: number): { bytes: Uint8Array; size: number } | undefined {
-  if (!text.startsWith('\\x') || text.length % 2 !== 0) return undefined;
-  const digits = text.slice(2);
-  if (!HEX_TEXT.test(digits)) return undefined;
-  const size = digits.length / 2;
-  const take = Math.min(size, Math.max(0, cap));
-  // Only the kept prefix is decoded: a large value costs its cap, not its size.
-  return { bytes: new Uint8Array(Buffer.from(digits.slice(0, take * 2), 'hex')), size };
+  const decoded = hexPrefix(text, cap);
+  return decoded && { bytes: new Uint8Array(decoded.bytes), size: decoded.size };
 }
 
 const CANONICAL = /^([+-]?)([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?$/;
@@ -60,8 +70,8 @@ const json: ValueMapper = (raw) => (raw === null ? null : isJsonText(raw) ? enco
 const tagged = (tag: 'date' | 'datetime' | 'time' | 'interval'): ValueMapper => (raw) => (raw === null ? null : { $t: tag, v: raw });
 const bytea: ValueMapper = (raw) => {
   if (raw === null) return null;
-  const decoded = decodeByteaHexPrefix(raw, BYTEA_CAP);
-  return decoded ? { $t: 'bytes', b64: Buffer.from(decoded.bytes.buffer, decoded.bytes.byteOffset, decoded.bytes.length).toString('base64'), size: decoded.size } : raw;
+  const decoded = hexPrefix(raw, BYTEA_CAP);
+  return decoded ? { $t: 'bytes', b64: decoded.bytes.toString('base64'), size: decoded.size } : raw;
 };
 
 const BY_OID: ReadonlyMap<number, ValueMapper> = new Map([
