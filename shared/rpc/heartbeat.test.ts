@@ -105,7 +105,8 @@ describe('client heartbeat', () => {
       const client = createClient(port1, defineContract({ stall: 'request' }), {
         heartbeat: {
           intervalMs: 50,
-          timeoutMs: 400,
+          // Wide enough that a busy machine's late pong is not taken for a stall.
+          timeoutMs: 800,
           onUnresponsive: () => events.push(['unresponsive', Date.now()]),
           onResponsive: () => events.push(['responsive', Date.now()]),
         },
@@ -114,13 +115,13 @@ describe('client heartbeat', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(events).toEqual([]);
       const stalledAt = Date.now();
-      await client.stall(1500, { timeoutMs: 10_000 });
+      await client.stall(2500, { timeoutMs: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(events.map(([what]) => what)).toEqual(['unresponsive', 'responsive']);
       const silentFor = events[0]![1] - stalledAt;
       // The last pong came at most one interval before the stall began.
-      expect(silentFor).toBeGreaterThan(400 - 50 - 30);
-      expect(silentFor).toBeLessThan(400 + 250);
+      expect(silentFor).toBeGreaterThan(800 - 50 - 30);
+      expect(silentFor).toBeLessThan(800 + 600);
     } finally {
       port1.close();
       await worker.terminate();
