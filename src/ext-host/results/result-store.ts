@@ -107,11 +107,13 @@ class StoredPage implements TrackedPage {
     rows: CellValue[][],
     bytes: number,
     open: boolean,
+    /** The rows already encoded from `first`, so a page sealed at once is not encoded twice. */
+    encoded?: ResultPage,
   ) {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = encodePage(rows, first);
+    else this.sealed = encoded ?? encodePage(rows, first);
   }
 
   /** Opens the page's measures from its encoding, taken once when the page is built. */
@@ -286,7 +288,7 @@ export class ResultStore {
     const encoded = encodePage(rows, this.#rowCount);
     const ownBytes = estimatePageBytes(encoded);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
-    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open);
+    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
     page.measureFrom(encoded);
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
