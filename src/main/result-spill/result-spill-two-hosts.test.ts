@@ -102,7 +102,7 @@ describe('two forked hosts under a tiny run total', () => {
       const { sessionId } = await hosts.broker.open({ connectionId: `c${i}`, connectorId, config: {}, auth: { method: 'userPassword', username: 'ann' } }, { windowId: WINDOW_ID, pageNonce: caller.pageNonce });
       await broker.connect(sessionId, caller);
       const client = createClient(ports.at(-1)!, dataPlaneContract, { timeoutMs: 0 });
-      const { executionId } = await client.execute({ sessionId, text: 'kinds 5000000', retain: true, purpose: 'console', source: { kind: 'console' } });
+      const { executionId } = await client.execute({ sessionId, text: 'mixed 5000000', retain: true, purpose: 'console', source: { kind: 'console' } });
       let status: StoreStatus = await client.pull({ executionId, maxRows: 50_000 });
       while (status.state === 'running') {
         peak = Math.max(peak, onDisk(runtime.spill.runDir));
