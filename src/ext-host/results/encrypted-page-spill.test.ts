@@ -70,6 +70,22 @@ describe('encrypted page spill on real files', () => {
     await spill.dispose();
   });
 
+  it('fails the check of a record written on disk under another run\'s key, while its other results still read', async () => {
+    const mine = folder();
+    const theirs = folder();
+    const spill = new EncryptedPageSpill(mine, limits, roomy);
+    const other = new EncryptedPageSpill(theirs, limits, roomy);
+    await spill.write('e1', 0, page(0));
+    await spill.write('e2', 0, page(0, 'kept'));
+    await other.write('e1', 0, page(0));
+    const ownFile = spillFiles(mine).find((name) => readFileSync(join(mine, name)).length === readFileSync(join(theirs, spillFiles(theirs)[0]!)).length);
+    // The same page sealed under the other key has the same length, so only the key tells them apart.
+    writeFileSync(join(mine, ownFile!), readFileSync(join(theirs, spillFiles(theirs)[0]!)));
+    await expect(spill.read('e1', 0)).rejects.toThrow("Spilled page 0 failed its integrity check and can't be read");
+    expect(await spill.read('e2', 0)).toEqual(page(0, 'kept'));
+    await Promise.all([spill.dispose(), other.dispose()]);
+  });
+
   it('opens a record only under its own key and additional data', () => {
     const key = createSecretKey(randomBytes(32));
     const record = sealRecord(key, recordAad('e1', 3), Buffer.from('plain'));

@@ -65,11 +65,11 @@ type MergePlan = { target: StoredPage; count: number; bytes: number; measures: C
  * stays is grown by the new values alone; only a column whose kind moves (plain to a tag, or to
  * mixed, at most twice in a page's life) is measured whole again.
  */
-function planMerge(target: StoredPage, encoded: ResultPage, rows: readonly CellValue[][]): MergePlan {
+function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: readonly CellValue[][]): MergePlan {
   const n = rows.length;
   let bytes = target.bytes;
   const measures = target.measures!.map((a, c): ColumnMeasure => {
-    const b = measureOf(encoded.columns[c]!);
+    const b = added[c]!;
     let next: ColumnMeasure;
     if (b.allNull) next = { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
     else if (a.allNull) next = { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
@@ -107,11 +107,13 @@ class StoredPage implements TrackedPage {
     rows: CellValue[][],
     bytes: number,
     open: boolean,
+    /** The rows already encoded from `first`, so a page sealed at once is not encoded twice. */
+    encoded?: ResultPage,
   ) {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = encodePage(rows, first);
+    else this.sealed = encoded ?? encodePage(rows, first);
   }
 
   /** Opens the page's measures from its encoding, taken once when the page is built. */
@@ -286,12 +288,12 @@ export class ResultStore {
     const encoded = encodePage(rows, this.#rowCount);
     const ownBytes = estimatePageBytes(encoded);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
-    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open);
+    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
     page.measureFrom(encoded);
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
     if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
-      plan = planMerge(last, encoded, rows);
+      plan = planMerge(last, page.measures!, rows);
       page.bytes = Math.max(ownBytes, plan.bytes - last.bytes);
     }
     this.#budget.track(page);
