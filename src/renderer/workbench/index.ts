@@ -25,3 +25,7 @@ export { ViewErrorBoundary } from './error-boundary';
 export { useStore } from './use-store';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
 export { useSettingsServices, type SettingsServices } from './settings-screen';
+export {
+  IconButton, Options, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, SELECT_FOOTER_KEY, Select, TabBar, Tabs, TabsFrame, TabsPanel,
+  TextField, Toast, ToastStack, Tooltip, type SelectOption, type ToastAction, type ToastSeverity,
+} from './kit-controls';
