@@ -2,14 +2,14 @@
 export {
   commandRegistry, runCommandSafely, setCommandErrorSink, keybindingService, layout, viewRegistry, slotRegistry,
   editorTabs, notifications, notify, statusBar, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
-  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection,
+  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection, titleBarMarker, createTitleBarMarker, type TitleBarMarker,
 } from './services';
 export type { CommandDefinition, CommandInfo, CommandResult, CommandRegistry, Disposable, SafeCommandRunner } from './command-registry';
 export type { KeybindingRule, KeybindingService, ResolvedKeybinding, KeyChord, KeybindingOverride, OverridesSource } from './keybindings';
 export { parseWhen, evaluateWhen, canBothBeTrue, type WhenClause } from './when-clause';
 export type { LayoutService, LayoutState, ViewDescriptor, ViewRegistry, SlotRegistry } from './layout-service';
 export type { NotificationOptions, NotificationAction, StatusBarItem } from './notifications';
-export type { TabKind, TabBodyProps, TabService, TabsPersistence, StoredTabs, CloseChoice, SwitchParticipant } from './tab-service';
+export type { TabKind, TabBodyProps, TabService, TabsPersistence, StoredTabs, CloseChoice, SwitchParticipant, TabDecoration, TabDecorator, TabDecoratorHandle } from './tab-service';
 export type { EditorTab, TabResource } from './tab-model';
 export type { PaletteStep, CommandPaletteService } from './palette-service';
 export type { ThemeService, AppearancePreferences } from './theme-service';

@@ -37,8 +37,8 @@ export function Shortcut({ label }: { label: string | undefined }) {
 }
 
 /** A small bold label. */
-export function Badge({ tone = 'neutral', children, className }: { tone?: 'neutral' | 'accent' | 'danger' | 'warning' | 'success'; children: ReactNode; className?: string }) {
-  return <span className={`vx-badge vx-badge-${tone}${className ? ` ${className}` : ''}`}>{children}</span>;
+export function Badge({ tone = 'neutral', children, className, 'data-testid': testId }: { tone?: 'neutral' | 'accent' | 'danger' | 'warning' | 'success'; children: ReactNode; className?: string; 'data-testid'?: string }) {
+  return <span className={`vx-badge vx-badge-${tone}${className ? ` ${className}` : ''}`} data-testid={testId}>{children}</span>;
 }
 
 /** A text with matched characters bold and underlined. */

@@ -123,3 +123,27 @@ export const aboutDialog = (() => {
     subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
   };
 })();
+
+/** An optional text that others set and the title bar reads. */
+export interface TitleBarMarker {
+  get(): string | undefined;
+  subscribe(listener: () => void): () => void;
+  set(text?: string): void;
+}
+/** Makes a title bar marker holding nothing. */
+export function createTitleBarMarker(): TitleBarMarker {
+  let text: string | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    subscribe(listener) { const wrapped = () => { listener(); }; listeners.add(wrapped); return () => { listeners.delete(wrapped); }; },
+    set(next) {
+      const value = next === '' ? undefined : next;
+      if (value === text) return;
+      text = value;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+/** The marker of the active console's connection, shown in the title bar where the bar is the window's own. */
+export const titleBarMarker = createTitleBarMarker();
