@@ -8,6 +8,7 @@ import { Logo } from './logo';
 import { aboutDialog } from './services';
 import { useStore } from './use-store';
 import { Toast, ToastStack } from './kit-controls';
+import { UpdateLine } from './about-updates';
 
 /** The product's web site. */
 export const PRODUCT_URL = 'https://vantorex.dev';
@@ -30,6 +31,7 @@ function AboutDialog({ openThirdPartyNotices }: { openThirdPartyNotices?: (() =>
           {about.version.state === 'ready' ? `Version ${about.version.value}` : about.version.state === 'failed' ? 'Version unavailable' : 'Version …'}
         </p>
         <p><a href={PRODUCT_URL} target="_blank" rel="noreferrer noopener">vantorex.dev</a></p>
+        {about.updates ? <UpdateLine updates={about.updates} /> : null}
         <div className="vx-dialog-buttons">
           {openThirdPartyNotices ? <Button variant="ghost" onPress={openThirdPartyNotices}>Third-party notices</Button> : null}
           <Button variant="primary" autoFocus onPress={() => aboutDialog.close()}>Close</Button>

@@ -29,3 +29,4 @@ export {
   IconButton, Options, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, SELECT_FOOTER_KEY, Select, TabBar, Tabs, TabsFrame, TabsPanel,
   TextField, Toast, ToastStack, Tooltip, type SelectOption, type ToastAction, type ToastSeverity,
 } from './kit-controls';
+export { aboutUpdateLine, installModeSentence, UpdateLine, type UpdateStatus, type UpdatesSource } from './about-updates';
