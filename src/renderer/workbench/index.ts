@@ -30,3 +30,7 @@ export {
   TextField, Toast, ToastStack, Tooltip, type SelectOption, type ToastAction, type ToastSeverity,
 } from './kit-controls';
 export { aboutUpdateLine, installModeSentence, UpdateLine, type UpdateStatus, type UpdatesSource } from './about-updates';
+export {
+  DATA_KINDS, NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, PLAIN_IDENTIFIER, UNSAFE_NAME_MESSAGE,
+  createAppObjectSources, getPaletteObjectSources, hasUnsafeCharacters, setPaletteObjectSources, type PaletteObjectSources,
+} from './palette-objects';

@@ -17,6 +17,7 @@ import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tab
 import { WelcomePanel } from './welcome';
 import { AppearanceSection, SettingsScreen, type SettingsServices } from './settings-screen';
 import { CommandPalette } from './command-palette';
+import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
 import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
 import { WorkbenchFrame, type FrameServices } from './frame';
 import { MENUBAR_ID } from './menu-bar';
@@ -62,6 +63,8 @@ export interface InstallWorkbenchOptions {
   watchCloseRequests?: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>;
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
   setMenuTemplate?: (template: readonly unknown[]) => void;
+  /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
+  objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
 
 /** Installs the workbench; a failure half-way rolls back every step. */
@@ -124,6 +127,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     syncViewKeys();
     add(viewRegistry.subscribe(syncViewKeys));
     // 8. The palette and its scheme command.
+    add(setPaletteObjectSources(createAppObjectSources({ commands: commandRegistry, tabs: editorTabs, ...options.objectSources })));
     setHandler(WorkbenchCommand.showCommandPalette, () => commandPalette.open('all'));
     setHandler(WorkbenchCommand.showCommands, () => commandPalette.open('commands'));
     const schemes = [{ id: 'light', name: 'Light', patch: { colorScheme: 'light' } }, { id: 'dark', name: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
