@@ -34,3 +34,4 @@ export {
   DATA_KINDS, NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, PLAIN_IDENTIFIER, UNSAFE_NAME_MESSAGE,
   createAppObjectSources, getPaletteObjectSources, hasUnsafeCharacters, setPaletteObjectSources, type PaletteObjectSources,
 } from './palette-objects';
+export { installSettings, type InstalledSettings } from './install-settings';
