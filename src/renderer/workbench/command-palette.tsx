@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
 import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Badge, Highlighted, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
+import { Badge, Highlighted, Kbd, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
 import { useStore } from './use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
@@ -23,6 +23,15 @@ export function CommandPalette({ palette, keybindings, objects }: { palette: Com
   }
   if (!open) return null;
   return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources()} />;
+}
+
+/** The key hints under the list: a keycap, a blank and a word each. */
+function Footer({ hints }: { hints: readonly (readonly [string, string])[] }) {
+  return (
+    <div className="vx-palette-footer vx-muted" aria-hidden>
+      {hints.map(([key, word]) => <span key={word} className="vx-palette-hint"><Kbd>{key}</Kbd> {word}</span>)}
+    </div>
+  );
 }
 
 /** The connections and saved queries, read once per opening; failures leave the lists empty. */
@@ -151,7 +160,9 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
         {rows.length === 0 ? <div className="vx-palette-empty" role="status">No matching commands</div> : null}
       </div>
       <div className="vx-palette-problem" role="status" aria-live="polite">{problem}</div>
-      <div className="vx-palette-footer vx-muted" aria-hidden>↑↓ to move · Enter to run · Esc to close</div>
+      <Footer hints={commandsOnly
+        ? [['↑ ↓', 'Move'], ['Enter', 'Run'], ...(initialMode === 'all' ? [['Backspace', 'Back to all'] as const] : []), ['Esc', 'Close']]
+        : [['↑ ↓', 'Move'], ['Enter', 'Open'], [keybindings.formatKeybinding('Mod+Enter'), 'New console'], ['>', 'Commands only'], ['Esc', 'Close']]} />
     </ModalSheet>
   );
 }
