@@ -59,7 +59,9 @@ export function Select(props: { label: string; options: readonly SelectOption[];
     <AriaSelect className={`vx-select${props.className ? ` ${props.className}` : ''}`} value={props.value} onChange={choose} isDisabled={props.disabled === true}>
       <Label className={props.hideLabel ? 'vx-visually-hidden' : 'vx-field-label'}>{props.label}</Label>
       <AriaButton className="vx-button vx-button-default vx-select-trigger">
-        <SelectValue className="vx-select-value" />
+        <SelectValue className="vx-select-value">
+          {({ selectedText, isPlaceholder, defaultChildren }) => (isPlaceholder ? defaultChildren : selectedText)}
+        </SelectValue>
         <ChevronDown size={14} aria-hidden />
       </AriaButton>
       <AriaPopover className="vx-popover">
