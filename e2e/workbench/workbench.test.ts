@@ -186,4 +186,37 @@ describe('the workbench', () => {
     expect(await app.exited).toBe(0);
     await until(() => processesUsing(dir).length === 0, 'no browser left');
   });
+
+  it('draws the kit\'s select, text field and toggle in both schemes; the select opens on a click and chooses by keys, and its footer item leaves the value', async () => {
+    const { dir } = profile();
+    const { app, ui } = await launch(dir);
+    await until(() => app.evaluate<boolean>('typeof window.__vxTest === "object"'), 'the page hooks');
+    await ui.js(`window.__vxTest.openKitSample()`);
+    await until(() => ui.exists('.vx-kit-sample'), 'the kit sample');
+    const state = () => ui.text('.vx-kit-sample-state');
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, scheme);
+      await ui.click('.vx-select-trigger');
+      await until(() => ui.exists('.vx-options'), 'the select list');
+      await ui.screenshot(`kit-select-${scheme}`);
+      await ui.press('Escape');
+      await until(async () => !(await ui.exists('.vx-options')), 'the list closed');
+      await until(() => ui.js<boolean>(`document.activeElement?.classList.contains('vx-select-trigger') ?? false`), 'focus back on the select');
+    }
+    await ui.click('.vx-select-trigger');
+    await until(() => ui.exists('.vx-options'), 'the select list');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(async () => (await state()) === 'engine=my footer=0', 'MariaDB chosen by keys');
+    await ui.click('.vx-select-trigger');
+    await until(() => ui.exists('.vx-option-footer'), 'the footer item');
+    await ui.click('.vx-option-footer');
+    await until(async () => (await state()) === 'engine=my footer=1', 'the footer action, the value kept');
+    expect(await ui.text('.vx-select-value')).toContain('MariaDB');
+    await ui.click('.vx-input');
+    await ui.type('Production shop');
+    await until(() => ui.exists('.vx-field-error'), 'the field error');
+    await ui.screenshot('kit-fields-dark');
+  });
 });

@@ -1,13 +1,20 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
 import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Highlighted, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
+import { Badge, Highlighted, Kbd, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
 import { useStore } from './use-store';
+import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
+import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
+import { objectKey } from './palette-ranking';
+import { notify } from './services';
+
+/** Object search waits this long after the last keystroke, so typing a name asks main once. */
+export const OBJECT_SEARCH_DEBOUNCE_MS = 150;
 
 /** The palette, mounted once in the page root. */
-export function CommandPalette({ palette, keybindings }: { palette: CommandPaletteService; keybindings: KeybindingService }) {
+export function CommandPalette({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects?: PaletteObjectSources }) {
   const open = useStore(palette.subscribe, palette.isOpen);
   const step = useStore(palette.subscribe, palette.getStep);
   if (step) {
@@ -15,10 +22,51 @@ export function CommandPalette({ palette, keybindings }: { palette: CommandPalet
       items={step.items} status={step.status} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
   }
   if (!open) return null;
-  return <PaletteDialog palette={palette} keybindings={keybindings} />;
+  return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources()} />;
 }
 
-function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteService; keybindings: KeybindingService }) {
+/** The key hints under the list: a keycap, a blank and a word each. */
+function Footer({ hints }: { hints: readonly (readonly [string, string])[] }) {
+  return (
+    <div className="vx-palette-footer vx-muted" aria-hidden>
+      {hints.map(([key, word]) => <span key={word} className="vx-palette-hint"><Kbd>{key}</Kbd> {word}</span>)}
+    </div>
+  );
+}
+
+/** The connections and saved queries, read once per opening; failures leave the lists empty. */
+function useObjectLists(objects: PaletteObjectSources | undefined) {
+  const [lists, setLists] = useState<{ connections: PaletteConnection[]; savedQueries: PaletteSavedQuery[] }>({ connections: [], savedQueries: [] });
+  useEffect(() => {
+    if (!objects) return;
+    const controller = new AbortController();
+    const quietly = <T,>(read: Promise<T[]>) => read.catch(() => [] as T[]);
+    void Promise.all([quietly(objects.connections(controller.signal)), quietly(objects.savedQueries(controller.signal))]).then(([connections, savedQueries]) => {
+      if (!controller.signal.aborted) setLists({ connections, savedQueries });
+    });
+    return () => controller.abort();
+  }, [objects]);
+  return lists;
+}
+
+/** Main's object search for the text, the latest search superseding the one before. */
+function useObjectSearch(objects: PaletteObjectSources | undefined, query: string, enabled: boolean): ObjectSearchResult[] {
+  const [found, setFound] = useState<{ query: string; results: ObjectSearchResult[] }>({ query: '', results: [] });
+  useEffect(() => {
+    if (!objects || !enabled || query.trim() === '') return;
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      objects.searchObjects(query, controller.signal).then(
+        (results) => { if (!controller.signal.aborted) setFound({ query, results }); },
+        () => { if (!controller.signal.aborted) setFound({ query, results: [] }); },
+      );
+    }, OBJECT_SEARCH_DEBOUNCE_MS);
+    return () => { clearTimeout(timer); controller.abort(); };
+  }, [objects, query, enabled]);
+  return enabled && query.trim() !== '' ? found.results : [];
+}
+
+function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects: PaletteObjectSources | undefined }) {
   const sheet = useModalSheet();
   const initialMode = palette.getMode();
   const [text, setText] = useState(initialMode === 'commands' ? '>' : '');
@@ -28,6 +76,10 @@ function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteServic
   const entries = useMemo(() => preparePaletteEntries(keybindings.getAllCommandsWithBindings()), [keybindings, version]);
   const commandsOnly = text.startsWith('>');
   const query = commandsOnly ? text.slice(1) : text;
+  const lists = useObjectLists(objects);
+  const found = useObjectSearch(objects, query, !commandsOnly);
+  const [problem, setProblem] = useState('');
+  const openKeys = useMemo(() => objects?.openObjectKeys() ?? new Set<string>(), [objects]);
   const groups: PaletteGroup[] = useMemo(() => {
     if (commandsOnly) {
       const ranked = rankPaletteEntries(entries, query, recent);
@@ -37,14 +89,30 @@ function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteServic
       }));
       return rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [];
     }
-    return buildAllGroups({ query, connections: [], objects: [], recentObjectKeys: palette.getRecentObjects(), openObjectKeys: new Set(), savedQueries: [], commands: entries, recentCommandIds: recent });
-  }, [commandsOnly, query, entries, recent, palette]);
+    return buildAllGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent });
+  }, [commandsOnly, query, entries, recent, palette, lists, found, openKeys]);
   const rows = groups.flatMap((group) => group.rows);
   const current = Math.min(active, Math.max(0, rows.length - 1));
   const listRef = useRef<HTMLDivElement>(null);
-  const choose = (row: PaletteRow | undefined) => {
-    if (!row?.commandId) return;
-    palette.run(row.commandId);
+  const choose = (row: PaletteRow | undefined, newConsole = false) => {
+    if (!row) return;
+    if (row.commandId) { palette.run(row.commandId); return; }
+    void openRow(row, newConsole);
+  };
+  const openRow = async (row: PaletteRow, newConsole: boolean) => {
+    const target = row.target;
+    if (!target || !objects) return;
+    const refused = await objects.check?.(target, newConsole);
+    if (refused) { setProblem(refused); return; }
+    sheet.close();
+    palette.close();
+    if (target.kind === 'object') palette.rememberObject(objectKey(target.result.connectionId, target.result.nodeId));
+    try {
+      const answer = await objects.open(target, newConsole);
+      if (answer) notify({ severity: 'error', message: answer });
+    } catch {
+      notify({ severity: 'error', message: OPEN_FAILED_MESSAGE });
+    }
   };
   const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
   let index = -1;
@@ -57,12 +125,12 @@ function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteServic
         if (event.key === 'Escape') { event.preventDefault(); palette.close(); }
         else if (event.key === 'ArrowDown') { event.preventDefault(); const next = (current + 1) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
         else if (event.key === 'ArrowUp') { event.preventDefault(); const next = (current - 1 + rows.length) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
-        else if (event.key === 'Enter') { event.preventDefault(); choose(rows[current]); }
+        else if (event.key === 'Enter' && !event.nativeEvent.isComposing) { event.preventDefault(); choose(rows[current], event.metaKey || event.ctrlKey); }
       }}>
       <input className="vx-palette-field" role="combobox" aria-expanded="true" aria-controls="vx-palette-list" aria-label="Search commands and objects"
         aria-activedescendant={rows[current] ? `vx-palette-row-${current}` : undefined}
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
-        onChange={(event) => { setText(event.target.value); setActive(0); }}
+        onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
         onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
       <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}>
         {groups.map((group) => (
@@ -76,6 +144,13 @@ function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteServic
                   onMouseDown={(event) => event.preventDefault()} onMouseMove={() => { if (i !== current) setActive(i); }} onClick={() => choose(row)}>
                   <span className="vx-visually-hidden">{row.label}</span>
                   <span className="vx-palette-label" aria-hidden><Highlighted text={row.label} positions={row.positions} /></span>
+                  {row.connection || row.marker || row.detail ? (
+                    <span className="vx-palette-place">
+                      {row.connection ? <bdi className="vx-palette-connection">{row.connection}</bdi> : null}
+                      {row.marker ? <Badge tone="danger">{row.marker}</Badge> : null}
+                      {row.detail ? <bdi className="vx-palette-detail vx-muted">{row.detail}</bdi> : null}
+                    </span>
+                  ) : null}
                   <Shortcut label={row.keybinding} />
                 </div>
               );
@@ -84,7 +159,10 @@ function PaletteDialog({ palette, keybindings }: { palette: CommandPaletteServic
         ))}
         {rows.length === 0 ? <div className="vx-palette-empty" role="status">No matching commands</div> : null}
       </div>
-      <div className="vx-palette-footer vx-muted" aria-hidden>↑↓ to move · Enter to run · Esc to close</div>
+      <div className="vx-palette-problem" role="status" aria-live="polite">{problem}</div>
+      <Footer hints={commandsOnly
+        ? [['↑ ↓', 'Move'], ['Enter', 'Run'], ...(initialMode === 'all' ? [['Backspace', 'Back to all'] as const] : []), ['Esc', 'Close']]
+        : [['↑ ↓', 'Move'], ['Enter', 'Open'], [keybindings.formatKeybinding('Mod+Enter'), 'New console'], ['>', 'Commands only'], ['Esc', 'Close']]} />
     </ModalSheet>
   );
 }

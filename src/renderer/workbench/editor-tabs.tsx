@@ -1,10 +1,10 @@
 // The editor area: the tab strip, the active tab's body and the close prompt.
-import { useEffect } from 'react';
-import { X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { ChevronDown, X } from 'lucide-react';
 import type { TabService } from './tab-service';
 import { Dialog } from './kit';
 import { ViewErrorBoundary } from './error-boundary';
-import { ContextMenu } from './kit-menus';
+import { ContextMenu, Menu, type MenuEntry } from './kit-menus';
 import { useStore } from './use-store';
 
 /** The Welcome tab's kind and its one resource. */
@@ -14,10 +14,15 @@ export const WELCOME_RESOURCE = Object.freeze({ id: 'welcome' });
 
 /** The tab strip and bodies of the editor area. */
 export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onViewError: (error: unknown, details?: { componentStack?: string }) => void }) {
+  // Decorations are read during render; a decorator's change draws the strip again.
+  const [, redraw] = useState(0);
+  useEffect(() => tabs.subscribeDecorations(() => redraw((n) => n + 1)), [tabs]);
   const state = useStore(tabs.subscribe, tabs.getState);
   const settled = useStore(tabs.subscribeRestoreSettled, tabs.isRestoreSettled);
   useStore(tabs.subscribeKinds, () => tabs.getTabKind(WELCOME_TAB_KIND));
   const group = state.groups[state.activeGroup];
+  const strip = useRef<HTMLDivElement | null>(null);
+  const overflowing = useStripOverflow(strip, group?.tabs.length ?? 0);
   const empty = (group?.tabs.length ?? 0) === 0;
   // Welcome fills the area whenever it is empty, once the stored tabs had their chance.
   useEffect(() => {
@@ -27,9 +32,21 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
   const active = group.tabs.find((tab) => tab.id === group.activeTabId);
   const kind = active ? tabs.getTabKind(active.kind) : undefined;
   const Body = kind?.component;
+  const overflowItems: MenuEntry[] = group.tabs.map((tab) => {
+    const decoration = tabs.getTabDecoration(tab);
+    const label = `${tabs.getTitle(tab)}${decoration.environment ? ` — ${decoration.environment}` : ''}${tab.id === group.activeTabId ? ' (current)' : ''}`;
+    return {
+      id: tab.id, label, ...(decoration.color ? { swatch: decoration.color } : {}),
+      onAction: () => {
+        tabs.activateTab(tab.id);
+        requestAnimationFrame(() => document.querySelector(`[data-tab-id="${CSS.escape(tab.id)}"]`)?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+      },
+    };
+  });
   return (
     <div className="vx-editor-tabs">
-      <div role="tablist" aria-label="Open editors" className="vx-tabstrip"
+      <div className="vx-tabbar">
+      <div role="tablist" aria-label="Open editors" className="vx-tabstrip" ref={strip}
         onKeyDown={(event) => {
           if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
           event.preventDefault();
@@ -42,6 +59,7 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
           const title = tabs.getTitle(tab);
           const selected = tab.id === group.activeTabId;
           const index = group.tabs.indexOf(tab);
+          const decoration = tabs.getTabDecoration(tab);
           return (
             <ContextMenu key={tab.id} label={`${title} tab`} className="vx-tab-holder" items={[
               { id: 'close', label: 'Close', onAction: () => { void tabs.closeTab(tab.id); } },
@@ -61,10 +79,13 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
               <button type="button" className="vx-tab-close" aria-label={`Close ${title}`} tabIndex={-1} onClick={() => void tabs.closeTab(tab.id)}>
                 <X size={14} aria-hidden />
               </button>
+              {decoration.color ? <span className="vx-tab-decoration" aria-hidden data-color={decoration.color} ref={paint(decoration.color)} /> : null}
             </div>
             </ContextMenu>
           );
         })}
+      </div>
+      {overflowing ? <Menu label="Open tabs" trigger={<ChevronDown size={14} aria-hidden />} items={overflowItems} /> : null}
       </div>
       <div className="vx-tab-body" role="tabpanel" aria-label={active ? tabs.getTitle(active) : 'Empty'}>
         {active && Body ? (
@@ -78,6 +99,25 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
       <ClosePrompt tabs={tabs} />
     </div>
   );
+}
+
+// Coloured through the element's style object: the page's policy allows no style attributes.
+const paint = (colour: string) => (el: HTMLElement | null) => { if (el) el.style.background = colour; };
+
+/** Whether the strip's content is wider than the strip; never where sizes cannot be observed. */
+function useStripOverflow(strip: React.RefObject<HTMLDivElement | null>, count: number): boolean {
+  const [overflowing, setOverflowing] = useState(false);
+  useEffect(() => {
+    const el = strip.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setOverflowing(el.scrollWidth > el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [strip, count]);
+  return overflowing;
 }
 
 /** The unsaved-changes prompt, one at a time. */

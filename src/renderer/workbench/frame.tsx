@@ -8,6 +8,9 @@ import { MenuBar } from './menu-bar';
 import { ViewErrorBoundary } from './error-boundary';
 import { useStore } from './use-store';
 import { Logo } from './logo';
+import { Badge } from './kit';
+import { titleBarMarker, type TitleBarMarker } from './services';
+import { detectKeyboardPlatform } from './keybindings';
 
 /** What the frame draws from. */
 export interface FrameServices {
@@ -69,9 +72,12 @@ function ActivityRail({ services }: { services: FrameServices }) {
 }
 
 /** The title bar: the menu at its start, the window's title in the middle. */
-export function TitleBar({ services, marker }: { services: FrameServices; marker?: ReactNode }) {
+export function TitleBar({ services, marker, markerSource = titleBarMarker, insetForTrafficLights = detectKeyboardPlatform() === 'mac' }: { services: FrameServices; marker?: ReactNode; markerSource?: TitleBarMarker; insetForTrafficLights?: boolean }) {
+  const markerText = useStore(markerSource.subscribe, markerSource.get);
   return (
-    <header className="vx-titlebar">
+    <header className="vx-titlebar" data-testid="workbench-title-bar">
+      {/* Elsewhere the window title carries the marker; only a bar that is the window's own shows it. */}
+      {insetForTrafficLights && markerText ? <Badge tone="danger" className="vx-titlebar-marker" data-testid="title-bar-marker">{markerText}</Badge> : null}
       <span className="vx-titlebar-logo" aria-hidden><Logo size={16} /></span>
       <MenuBar commands={services.commands} onPick={services.onMenuPick} />
       <span className="vx-titlebar-title">Vantorex{marker}</span>

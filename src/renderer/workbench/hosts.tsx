@@ -7,6 +7,8 @@ import { Badge, Button, useModalSheet, ModalSheet } from './kit';
 import { Logo } from './logo';
 import { aboutDialog } from './services';
 import { useStore } from './use-store';
+import { Toast, ToastStack } from './kit-controls';
+import { UpdateLine } from './about-updates';
 
 /** The product's web site. */
 export const PRODUCT_URL = 'https://vantorex.dev';
@@ -29,6 +31,7 @@ function AboutDialog({ openThirdPartyNotices }: { openThirdPartyNotices?: (() =>
           {about.version.state === 'ready' ? `Version ${about.version.value}` : about.version.state === 'failed' ? 'Version unavailable' : 'Version …'}
         </p>
         <p><a href={PRODUCT_URL} target="_blank" rel="noreferrer noopener">vantorex.dev</a></p>
+        {about.updates ? <UpdateLine updates={about.updates} /> : null}
         <div className="vx-dialog-buttons">
           {openThirdPartyNotices ? <Button variant="ghost" onPress={openThirdPartyNotices}>Third-party notices</Button> : null}
           <Button variant="primary" autoFocus onPress={() => aboutDialog.close()}>Close</Button>
@@ -42,23 +45,17 @@ function AboutDialog({ openThirdPartyNotices }: { openThirdPartyNotices?: (() =>
 export function NotificationsHost({ service }: { service: NotificationService }) {
   const state = useStore(service.subscribe, service.getState);
   return (
-    <section className="vx-toast-stack" aria-label="Notifications" hidden={state.toasts.length === 0 || state.centerOpen}>
-      {state.toasts.map((toast) => (
-        <div key={toast.id} role="group" aria-label={notificationLabel(toast)} className="vx-toast" data-severity={toast.severity}
-          onPointerEnter={() => service.setToastPaused(toast.id, true)} onPointerLeave={() => service.setToastPaused(toast.id, false)}>
-          <div className="vx-toast-text">
-            <Badge tone={toast.severity === 'error' ? 'danger' : toast.severity === 'warning' ? 'warning' : 'accent'}>{SEVERITY_LABEL[toast.severity]}</Badge>
-            <span className="vx-toast-message">{toast.message}</span>
-            {toast.detail ? <span className="vx-toast-detail vx-muted">{toast.detail}</span> : null}
-          </div>
-          <div className="vx-toast-actions">
-            {toast.actions.map((action, i) => <Button key={action.title} variant="ghost" onPress={() => service.runAction(toast.id, i)}>{action.title}</Button>)}
-            <Button variant="ghost" onPress={() => service.dismissToast(toast.id)}>Dismiss</Button>
-          </div>
-        </div>
-      ))}
+    <>
+      <ToastStack hidden={state.toasts.length === 0 || state.centerOpen}>
+        {state.toasts.map((toast) => (
+          <Toast key={toast.id} severity={toast.severity} message={toast.message} {...(toast.detail ? { detail: toast.detail } : {})}
+            severityLabel={SEVERITY_LABEL[toast.severity]} label={notificationLabel(toast)}
+            actions={toast.actions.map((action, i) => ({ label: action.title, onPress: () => service.runAction(toast.id, i) }))}
+            onDismiss={() => service.dismissToast(toast.id)} onPauseChange={(paused) => service.setToastPaused(toast.id, paused)} />
+        ))}
+      </ToastStack>
       <div className="vx-visually-hidden" role="status" aria-live="polite">{state.toasts.at(-1) ? notificationLabel(state.toasts.at(-1)!) : ''}</div>
-    </section>
+    </>
   );
 }
 

@@ -2,14 +2,14 @@
 export {
   commandRegistry, runCommandSafely, setCommandErrorSink, keybindingService, layout, viewRegistry, slotRegistry,
   editorTabs, notifications, notify, statusBar, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
-  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection,
+  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection, titleBarMarker, createTitleBarMarker, type TitleBarMarker,
 } from './services';
 export type { CommandDefinition, CommandInfo, CommandResult, CommandRegistry, Disposable, SafeCommandRunner } from './command-registry';
 export type { KeybindingRule, KeybindingService, ResolvedKeybinding, KeyChord, KeybindingOverride, OverridesSource } from './keybindings';
 export { parseWhen, evaluateWhen, canBothBeTrue, type WhenClause } from './when-clause';
 export type { LayoutService, LayoutState, ViewDescriptor, ViewRegistry, SlotRegistry } from './layout-service';
 export type { NotificationOptions, NotificationAction, StatusBarItem } from './notifications';
-export type { TabKind, TabBodyProps, TabService, TabsPersistence, StoredTabs, CloseChoice, SwitchParticipant } from './tab-service';
+export type { TabKind, TabBodyProps, TabService, TabsPersistence, StoredTabs, CloseChoice, SwitchParticipant, TabDecoration, TabDecorator, TabDecoratorHandle } from './tab-service';
 export type { EditorTab, TabResource } from './tab-model';
 export type { PaletteStep, CommandPaletteService } from './palette-service';
 export type { ThemeService, AppearancePreferences } from './theme-service';
@@ -25,3 +25,13 @@ export { ViewErrorBoundary } from './error-boundary';
 export { useStore } from './use-store';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
 export { useSettingsServices, type SettingsServices } from './settings-screen';
+export {
+  IconButton, Options, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, SELECT_FOOTER_KEY, Select, TabBar, Tabs, TabsFrame, TabsPanel,
+  TextField, Toast, ToastStack, Tooltip, type SelectOption, type ToastAction, type ToastSeverity,
+} from './kit-controls';
+export { aboutUpdateLine, installModeSentence, UpdateLine, type UpdateStatus, type UpdatesSource } from './about-updates';
+export {
+  DATA_KINDS, NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, PLAIN_IDENTIFIER, UNSAFE_NAME_MESSAGE,
+  createAppObjectSources, getPaletteObjectSources, hasUnsafeCharacters, setPaletteObjectSources, type PaletteObjectSources,
+} from './palette-objects';
+export { installSettings, type InstalledSettings } from './install-settings';

@@ -6,17 +6,19 @@ import type { MenuShortcuts, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from './boot';
 import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from './settings-client';
 import { createThemeService, type ThemeService } from './theme-service';
-import { createInterfaceSizeStore, createKeybindingOverridesStore, createThemePreferenceStore } from './settings-stores';
+import { createThemePreferenceStore } from './settings-stores';
+import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify, registerSettingsSection,
+  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
   runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
 } from './services';
-import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, SettingsCommand, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
+import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
 import { WelcomePanel } from './welcome';
-import { AppearanceSection, SettingsScreen, type SettingsServices } from './settings-screen';
+import { SettingsScreen, type SettingsServices } from './settings-screen';
 import { CommandPalette } from './command-palette';
+import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
 import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
 import { WorkbenchFrame, type FrameServices } from './frame';
 import { MENUBAR_ID } from './menu-bar';
@@ -62,6 +64,8 @@ export interface InstallWorkbenchOptions {
   watchCloseRequests?: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>;
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
   setMenuTemplate?: (template: readonly unknown[]) => void;
+  /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
+  objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
 
 /** Installs the workbench; a failure half-way rolls back every step. */
@@ -124,6 +128,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     syncViewKeys();
     add(viewRegistry.subscribe(syncViewKeys));
     // 8. The palette and its scheme command.
+    add(setPaletteObjectSources(createAppObjectSources({ commands: commandRegistry, tabs: editorTabs, ...options.objectSources })));
     setHandler(WorkbenchCommand.showCommandPalette, () => commandPalette.open('all'));
     setHandler(WorkbenchCommand.showCommands, () => commandPalette.open('commands'));
     const schemes = [{ id: 'light', name: 'Light', patch: { colorScheme: 'light' } }, { id: 'dark', name: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
@@ -170,36 +175,21 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo); add(() => aboutDialog.setSource(undefined)); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
-    const overrides = createKeybindingOverridesStore(settings, reportSettingsError);
-    keybindingService.setOverridesSource(overrides);
-    add(() => { keybindingService.setOverridesSource(undefined); overrides.dispose(); });
-    const interfaceSize = createInterfaceSizeStore(settings, reportSettingsError);
-    const bigger = commandRegistry.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => interfaceSize.step(1).catch(reportSettingsError) });
-    const smaller = commandRegistry.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => interfaceSize.step(-1).catch(reportSettingsError) });
-    add(() => { bigger.dispose(); smaller.dispose(); interfaceSize.dispose(); });
-    let pendingSection: string | undefined;
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
-    setHandler(WorkbenchCommand.openSettings, (arg) => {
-      const section = (arg as { section?: unknown } | undefined)?.section;
-      pendingSection = typeof section === 'string' ? section : undefined;
-      openSettingsTab();
-    });
-    const revealSettings = settings.revealSettingsFile ? () => { settings.revealSettingsFile?.().catch(reportSettingsError); } : undefined;
-    if (revealSettings) {
-      const json = commandRegistry.registerCommand({ id: SettingsCommand.openSettingsJson, title: 'Open Settings JSON', category: 'Settings', run: revealSettings });
-      add(() => json.dispose());
-    }
-    add(registerSettingsSection({ id: 'appearance', title: 'Appearance', order: 10, component: () => <AppearanceSection theme={theme} /> }));
-    const settingsServices: SettingsServices = { settings, theme, keybindings: keybindingService, keybindingOverrides: overrides, reportError: reportSettingsError };
+    const installedSettings = installSettings({ settings, theme, open: openSettingsTab, reportError: reportSettingsError });
+    add(() => installedSettings.dispose());
+    const overrides = installedSettings.services.keybindingOverrides;
+    const settingsServices: SettingsServices = installedSettings.services;
+    const revealSettings = installedSettings.openSettingsJson;
     // 15. Menu shortcuts.
     if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: overrides.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
-    setHandler(WorkbenchCommand.selectTheme, () => { pendingSection = 'appearance'; openSettingsTab(); });
+    setHandler(WorkbenchCommand.selectTheme, () => runCommandSafely(WorkbenchCommand.openSettings, { section: 'appearance' }));
     // 17. The Settings tab kind.
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <SettingsScreen services={settingsServices} {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(pendingSection ? { initialSection: pendingSection } : {})} />,
+      component: () => <SettingsScreen services={settingsServices} {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(installedSettings.section() ? { initialSection: installedSettings.section() as string } : {})} />,
     }));
 
     let restored = false;

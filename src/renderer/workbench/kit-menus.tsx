@@ -21,7 +21,7 @@ export function Entries(props: { items: readonly MenuEntry[]; label: string; sel
     const row = (
       <MenuItem key={item.id} id={item.id} textValue={item.label} className={`vx-menu-item${item.danger ? ' vx-danger' : ''}`} {...(item.onAction ? { onAction: item.onAction } : {})}>
         <span className="vx-menu-check" aria-hidden>{props.selectedId === item.id ? '✓' : item.icon ?? ''}</span>
-        <span className="vx-menu-label" title={item.tooltip}>{item.swatch ? <span className="vx-swatch" data-swatch={item.swatch} aria-hidden /> : null}{item.label}</span>
+        <span className="vx-menu-label" title={item.tooltip}>{item.swatch ? <span className="vx-swatch" data-swatch={item.swatch} aria-hidden ref={(el) => { if (el) el.style.background = item.swatch as string; }} /> : null}{item.label}</span>
         {item.items ? <ChevronRight size={14} aria-hidden /> : <Shortcut label={item.shortcut} />}
       </MenuItem>
     );

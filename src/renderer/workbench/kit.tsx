@@ -19,9 +19,11 @@ export async function writeKitText(text: string): Promise<void> {
 }
 
 /** A button of the kit. */
-export function Button(props: { variant?: 'primary' | 'secondary' | 'ghost' | 'danger'; onPress?: () => void; children: ReactNode; autoFocus?: boolean; isDisabled?: boolean; className?: string; 'aria-label'?: string; 'aria-describedby'?: string }) {
-  const { variant = 'secondary', className, ...rest } = props;
-  return <AriaButton {...rest} className={`vx-button vx-button-${variant}${className ? ` ${className}` : ''}`} />;
+export function Button(props: { variant?: 'default' | 'primary' | 'secondary' | 'ghost' | 'danger'; icon?: ReactNode; onPress?: () => void; children?: ReactNode; autoFocus?: boolean; isDisabled?: boolean; className?: string; type?: 'button' | 'submit' | 'reset'; excludeFromTabOrder?: boolean; 'aria-label'?: string; 'aria-describedby'?: string }) {
+  const { variant = 'secondary', className, icon, children, ...rest } = props;
+  // "default" and "secondary" are the same bordered look.
+  const look = variant === 'default' ? 'secondary' : variant;
+  return <AriaButton {...rest} className={`vx-button vx-button-${look}${className ? ` ${className}` : ''}`}>{icon}{children}</AriaButton>;
 }
 
 /** A keycap. */
@@ -35,8 +37,8 @@ export function Shortcut({ label }: { label: string | undefined }) {
 }
 
 /** A small bold label. */
-export function Badge({ tone = 'neutral', children, className }: { tone?: 'neutral' | 'accent' | 'danger' | 'warning' | 'success'; children: ReactNode; className?: string }) {
-  return <span className={`vx-badge vx-badge-${tone}${className ? ` ${className}` : ''}`}>{children}</span>;
+export function Badge({ tone = 'neutral', children, className, 'data-testid': testId }: { tone?: 'neutral' | 'accent' | 'danger' | 'warning' | 'success'; children: ReactNode; className?: string; 'data-testid'?: string }) {
+  return <span className={`vx-badge vx-badge-${tone}${className ? ` ${className}` : ''}`} data-testid={testId}>{children}</span>;
 }
 
 /** A text with matched characters bold and underlined. */
@@ -124,7 +126,7 @@ export function containsAtBase(text: string, query: string): boolean {
 export interface QuickPickItem { id: string; name: string; detail?: string; textValue?: string }
 
 /** A modal pick list with a filter field. */
-export function QuickPick(props: { label: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly QuickPickItem[]; onAction: (id: string) => void; onDismiss: () => void; status?: string; header?: ReactNode }) {
+export function QuickPick<T extends QuickPickItem>(props: { label: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly T[]; onAction: (id: string) => void; onDismiss: () => void; keepsOpen?: (id: string) => boolean; children?: (item: T) => ReactNode; status?: string; header?: ReactNode }) {
   const sheet = useModalSheet();
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
@@ -138,7 +140,10 @@ export function QuickPick(props: { label: string; fieldLabel: string; placeholde
     sheet.close();
     if (tell) props.onDismiss();
   };
-  const choose = (id: string) => { dismiss(false); props.onAction(id); };
+  const choose = (id: string) => {
+    if (!props.keepsOpen?.(id)) dismiss(false);
+    props.onAction(id);
+  };
   return (
     <ModalSheet label={props.label} className="vx-quickpick" sheetRef={sheet.ref}
       onCancel={(event) => { event.preventDefault(); dismiss(true); }}
@@ -158,8 +163,12 @@ export function QuickPick(props: { label: string; fieldLabel: string; placeholde
         {shown.map((item, i) => (
           <li key={item.id} id={`${listId}-${i}`} role="option" aria-selected={i === current} className="vx-option"
             onMouseDown={(event) => event.preventDefault()} onClick={() => choose(item.id)}>
-            <span className="vx-option-name">{item.name}</span>
-            {item.detail ? <span className="vx-option-detail">{item.detail}</span> : null}
+            {props.children ? props.children(item) : (
+              <>
+                <span className="vx-option-name">{item.name}</span>
+                {item.detail ? <span className="vx-option-detail">{item.detail}</span> : null}
+              </>
+            )}
           </li>
         ))}
       </ul>

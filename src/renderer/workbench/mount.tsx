@@ -37,6 +37,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
+      objectSources: { listConnections: async (signal) => (await getMainRpc()).connections.list(undefined, { signal }) },
       tabsPersistence: workspaceTabsPersistence({
         port: async () => (await getMainRpc()).workspaces,
         notify: (notice) => { notify(notice); },

@@ -7,6 +7,7 @@ import { createNotificationService, createStatusBarRegistry, type NotificationOp
 import { createTabService } from './tab-service';
 import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
+import type { UpdatesSource } from './about-updates';
 
 /** The page's command registry. */
 export const commandRegistry = createCommandRegistry();
@@ -104,9 +105,10 @@ export const aboutDialog = (() => {
   let open = false;
   let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };
   let source: (() => Promise<{ appVersion: string }>) | undefined;
-  let snapshot = { open, version };
+  let updates: UpdatesSource | undefined;
+  let snapshot = { open, version, updates };
   const listeners = new Set<() => void>();
-  const changed = () => { snapshot = { open, version }; for (const listener of [...listeners]) listener(); };
+  const changed = () => { snapshot = { open, version, updates }; for (const listener of [...listeners]) listener(); };
   const load = () => {
     if (!source || version.state === 'loading' || version.state === 'ready') return;
     version = { state: 'loading' };
@@ -119,7 +121,33 @@ export const aboutDialog = (() => {
     load,
     open() { open = true; load(); changed(); },
     close() { if (open) { open = false; changed(); } },
+    /** The updates feature's source while it is installed; nothing leaves the dialog without update lines. */
+    setUpdates(next: UpdatesSource | undefined) { if (next !== updates) { updates = next; changed(); } },
     getSnapshot: () => snapshot,
     subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
   };
 })();
+
+/** An optional text that others set and the title bar reads. */
+export interface TitleBarMarker {
+  get(): string | undefined;
+  subscribe(listener: () => void): () => void;
+  set(text?: string): void;
+}
+/** Makes a title bar marker holding nothing. */
+export function createTitleBarMarker(): TitleBarMarker {
+  let text: string | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    subscribe(listener) { const wrapped = () => { listener(); }; listeners.add(wrapped); return () => { listeners.delete(wrapped); }; },
+    set(next) {
+      const value = next === '' ? undefined : next;
+      if (value === text) return;
+      text = value;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+/** The marker of the active console's connection, shown in the title bar where the bar is the window's own. */
+export const titleBarMarker = createTitleBarMarker();

@@ -256,3 +256,31 @@ describe('workspace tabs persistence', () => {
     expect(calls[0]).toEqual({ workspaceId: 'w1', tabs });
   });
 });
+
+describe('tab decorations', () => {
+  it('merge field by field in registration order, skip a throwing decorator, and notify on register, refresh and dispose once', () => {
+    const errors: unknown[] = [];
+    const tabs = createTabService({ onError: (error) => errors.push(error) });
+    tabs.registerTabKind(kind());
+    tabs.openTab('k', res('a'));
+    const tab = tabs.getActiveGroup().tabs[0]!;
+    const notified = vi.fn();
+    tabs.subscribeDecorations(notified);
+    let colour = '#f00';
+    const first = tabs.registerTabDecorator(() => ({ color: colour, environment: 'Staging' }));
+    tabs.registerTabDecorator(() => { throw new Error('broken'); });
+    const third = tabs.registerTabDecorator((t) => (t.resourceId === 'a' ? { environment: 'Production' } : undefined));
+    expect(tabs.getTabDecoration(tab)).toEqual({ color: '#f00', environment: 'Production' });
+    expect(errors).toHaveLength(1);
+
+    colour = '#0f0';
+    first.refresh();
+    third.dispose();
+    third.dispose();
+    third.refresh();
+    expect(tabs.getTabDecoration(tab)).toEqual({ color: '#0f0', environment: 'Staging' });
+    expect(notified).toHaveBeenCalledTimes(5);
+    first.dispose();
+    expect(tabs.getTabDecoration(tab)).toEqual({});
+  });
+});

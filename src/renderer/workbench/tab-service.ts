@@ -129,6 +129,13 @@ export interface ClosedTabEntry { kind: string; resourceId: string; resource: Ta
 /** The tab service's state. */
 export interface TabServiceState { groups: readonly TabGroup[]; activeGroup: number }
 
+/** What decorators add to a tab: a colour bar along it and an environment name. */
+export interface TabDecoration { color?: string; environment?: string }
+/** Gives a tab's decoration, or nothing. */
+export type TabDecorator = (tab: EditorTab) => TabDecoration | undefined | null | void;
+/** The handle of a registered decorator. */
+export interface TabDecoratorHandle { refresh(): void; dispose(): void }
+
 /** The tab service. */
 export type TabService = ReturnType<typeof createTabService>;
 
@@ -148,6 +155,9 @@ export function createTabService(options: {
   const kindListeners = new Set<() => void>();
   const listeners = new Set<() => void>();
   const participants: SwitchParticipant[] = [];
+  const decorators: { decorate: TabDecorator }[] = [];
+  const decorationListeners = new Set<() => void>();
+  const notifyDecorations = () => { for (const listener of [...decorationListeners]) listener(); };
   const closePrompt = createClosePromptState();
   let state: TabServiceState = Object.freeze({ groups: Object.freeze([EMPTY_GROUP]), activeGroup: 0 });
   let closed: ClosedTabEntry[] = [];
@@ -399,6 +409,38 @@ export function createTabService(options: {
         agreed.push(tab);
       }
       return true;
+    },
+    /** Adds a decorator; its handle's `refresh` tells the strip that what it reads changed. */
+    registerTabDecorator(decorate: TabDecorator): TabDecoratorHandle {
+      const entry = { decorate };
+      decorators.push(entry);
+      notifyDecorations();
+      return {
+        refresh() { if (decorators.includes(entry)) notifyDecorations(); },
+        dispose() {
+          const at = decorators.indexOf(entry);
+          if (at < 0) return;
+          decorators.splice(at, 1);
+          notifyDecorations();
+        },
+      };
+    },
+    /** The decorations of every decorator merged in registration order: a later field replaces an earlier one. */
+    getTabDecoration(tab: EditorTab): TabDecoration {
+      const merged: TabDecoration = {};
+      for (const { decorate } of [...decorators]) {
+        let given: TabDecoration | undefined | null | void;
+        try { given = decorate(tab); } catch (error) { onError(error); continue; }
+        if (!given) continue;
+        if (given.color !== undefined) merged.color = given.color;
+        if (given.environment !== undefined) merged.environment = given.environment;
+      }
+      return merged;
+    },
+    subscribeDecorations(listener: () => void): () => void {
+      const wrapped = () => { listener(); };
+      decorationListeners.add(wrapped);
+      return () => { decorationListeners.delete(wrapped); };
     },
     registerSwitchParticipant(participant: SwitchParticipant): () => void {
       participants.push(participant);

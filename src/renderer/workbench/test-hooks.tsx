@@ -2,9 +2,32 @@
 import type { GetMainRpc } from './main-port';
 import { editorTabs, commandRegistry, layout, keybindingService, notify } from './services';
 import type { NotificationOptions } from './notifications';
+import { useState } from 'react';
+import { Star } from 'lucide-react';
+import { IconButton, Select, TextField, Toast } from './kit-controls';
 
 /** The fixture kind of tab the hooks can open: it can be made dirty and has no way to save. */
 export const FIXTURE_TAB_KIND = 'test.fixture';
+/** A tab of the kit's fields, so the end-to-end run can see and drive them in a real browser. */
+export const KIT_SAMPLE_TAB_KIND = 'test.kit';
+
+function KitSample() {
+  const [engine, setEngine] = useState('pg');
+  const [footer, setFooter] = useState(0);
+  const [name, setName] = useState('');
+  const [starred, setStarred] = useState(false);
+  return (
+    <div className="vx-fixture vx-kit-sample">
+      <Select label="Engine" value={engine} onChange={setEngine} footerAction={{ label: 'New Engine…', onAction: () => setFooter((n) => n + 1) }}
+        options={[{ id: 'pg', label: 'PostgreSQL', swatch: '#336791' }, { id: 'my', label: 'MariaDB', tag: 'Protected' }, { id: 'lite', label: 'SQLite' }]} />
+      <TextField label="Connection name" description="Shown in the explorer and the title bar." value={name} onChange={setName}
+        isInvalid={name.length > 8} errorMessage="At most 8 characters here." placeholder="Shop" />
+      <IconButton icon={<Star size={16} aria-hidden />} label="Star" shortcut="Ctrl+D" isPressed={starred} onPressedChange={setStarred} />
+      <p className="vx-kit-sample-state">engine={engine} footer={footer}</p>
+      <Toast severity="info" severityLabel="Info" message="A sample toast" detail="Drawn by the kit." onDismiss={() => {}} />
+    </div>
+  );
+}
 
 /** Asks main whether its hooks are active and, only then, exposes the page's hooks. */
 export function installTestHooks(getMainRpc: GetMainRpc): () => void {
@@ -19,7 +42,9 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
         kind: FIXTURE_TAB_KIND, title: (r) => `Fixture ${r.id}`, restore: (id) => ({ id }),
         component: ({ resource }) => <div className="vx-fixture">Fixture tab {resource.id}</div>,
       });
+      const removeKitKind = editorTabs.registerTabKind({ kind: KIT_SAMPLE_TAB_KIND, title: () => 'Kit', restore: (id) => ({ id }), component: KitSample });
       const hooks = Object.freeze({
+        openKitSample: () => editorTabs.openTab(KIT_SAMPLE_TAB_KIND, { id: 'kit' }),
         openFixtureTab(id: string, dirty: boolean) {
           const tabId = editorTabs.openTab(FIXTURE_TAB_KIND, { id });
           if (dirty) editorTabs.setDirty(tabId, true);
@@ -37,7 +62,7 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
         notify: (options: NotificationOptions) => notify(options).id,
       });
       Object.defineProperty(window, '__vxTest', { value: hooks, configurable: true });
-      remove = () => { removeKind(); delete (window as { __vxTest?: unknown }).__vxTest; };
+      remove = () => { removeKind(); removeKitKind(); delete (window as { __vxTest?: unknown }).__vxTest; };
     } catch {
       // Without main there are no hooks to offer.
     }

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it, vi } from 'vitest';
+import { CommandPalette } from './command-palette';
+import { createCommandRegistry } from './command-registry';
+import { createKeybindingService } from './keybindings';
+import { createCommandPaletteService } from './palette-service';
+import { UNSAFE_NAME_MESSAGE, type PaletteObjectSources } from './palette-objects';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
+
+async function openPalette(objects: PaletteObjectSources) {
+  const commands = createCommandRegistry();
+  const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+  const keybindings = createKeybindingService({ commands, platform: 'linux' });
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} objects={objects} />); });
+  await act(async () => { palette.open('all'); });
+  await act(async () => {});
+  const field = container.querySelector('input') as HTMLInputElement;
+  const enter = async (modified = false) => {
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: modified, bubbles: true, cancelable: true })); });
+    await act(async () => {});
+  };
+  return { container, palette, enter, unmount: async () => { await act(async () => { root.unmount(); }); container.remove(); } };
+}
+
+describe('the palette dialog with object sources', () => {
+  const base = (overrides: Partial<PaletteObjectSources> = {}): PaletteObjectSources => ({
+    connections: async () => [{ id: 'c1', name: 'Shop', folder: 'Local / EU', marker: 'Production' }],
+    savedQueries: async () => [],
+    searchObjects: async () => [],
+    openObjectKeys: () => new Set(),
+    open: vi.fn(async () => undefined),
+    ...overrides,
+  });
+
+  it('lists the connections with their place and marker, and Enter with no active row opens the first row in place', async () => {
+    const objects = base();
+    const view = await openPalette(objects);
+    const row = view.container.querySelector('.vx-palette-row');
+    expect(row?.querySelector('.vx-visually-hidden')?.textContent).toBe('Shop');
+    expect(row?.querySelector('.vx-palette-detail')?.textContent).toBe('Local / EU');
+    expect(row?.querySelector('.vx-badge-danger')?.textContent).toBe('Production');
+    await view.enter(true);
+    expect(objects.open).toHaveBeenCalledWith({ kind: 'connection', connection: expect.objectContaining({ id: 'c1' }) }, true);
+    expect(view.palette.isOpen()).toBe(false);
+    await view.unmount();
+  });
+
+  it('a refused row keeps the palette open with the problem shown and opens nothing', async () => {
+    const objects = base({ check: () => UNSAFE_NAME_MESSAGE });
+    const view = await openPalette(objects);
+    await view.enter();
+    expect(view.palette.isOpen()).toBe(true);
+    expect(view.container.querySelector('.vx-palette-problem')?.textContent).toBe(UNSAFE_NAME_MESSAGE);
+    expect(objects.open).not.toHaveBeenCalled();
+    await view.unmount();
+  });
+});

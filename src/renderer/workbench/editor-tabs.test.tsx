@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EditorTabsView } from './editor-tabs';
+import { createTabService } from './tab-service';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+(globalThis as { CSS?: { escape?: (s: string) => string } }).CSS ??= {};
+(globalThis as unknown as { CSS: { escape?: (s: string) => string } }).CSS.escape ??= (s: string) => s.replace(/[^\w-]/g, (c) => `\\${c}`);
+
+const originalObserver = globalThis.ResizeObserver;
+afterEach(() => { globalThis.ResizeObserver = originalObserver; document.body.replaceChildren(); });
+
+function setup() {
+  const tabs = createTabService();
+  tabs.registerTabKind({ kind: 'k', component: () => null, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
+  tabs.openTab('k', { id: 'a' });
+  tabs.openTab('k', { id: 'b' });
+  return tabs;
+}
+
+describe('the editor tab strip', () => {
+  it('draws a decorator\'s colour along the tab and draws again when the decorator refreshes', async () => {
+    const tabs = setup();
+    let colour: string | undefined = 'rgb(200, 0, 0)';
+    const handle = tabs.registerTabDecorator((tab) => (tab.resourceId === 'a' && colour ? { color: colour } : undefined));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    const bars = () => [...container.querySelectorAll<HTMLElement>('.vx-tab-decoration')].map((el) => el.style.background);
+    expect(bars()).toEqual(['rgb(200, 0, 0)']);
+    colour = undefined;
+    await act(async () => { handle.refresh(); });
+    expect(bars()).toEqual([]);
+    await act(async () => { root.unmount(); });
+  });
+
+  it('offers the overflow menu only while the strip overflows, naming environments and the current tab', async () => {
+    let wide = false;
+    Object.defineProperty(HTMLElement.prototype, 'scrollWidth', { configurable: true, get() { return wide && (this as HTMLElement).classList.contains('vx-tabstrip') ? 900 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get() { return 300; } });
+    let notify: (() => void) | undefined;
+    globalThis.ResizeObserver = class { constructor(callback: () => void) { notify = callback; } observe() {} unobserve() {} disconnect() {} } as never;
+    const tabs = setup();
+    tabs.registerTabDecorator((tab) => (tab.resourceId === 'a' ? { environment: 'Production', color: '#c00' } : undefined));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    const trigger = () => container.querySelector('button[aria-label="Open tabs"]') as HTMLButtonElement | null;
+    expect(trigger()).toBeNull();
+    wide = true;
+    await act(async () => { notify?.(); });
+    expect(trigger()).not.toBeNull();
+    await act(async () => { trigger()!.click(); });
+    const items = [...document.querySelectorAll('[role="menuitem"]')].map((el) => el.textContent);
+    expect(items).toEqual(['Console a — Production', 'Console b (current)']);
+    await act(async () => { root.unmount(); });
+    delete (HTMLElement.prototype as { scrollWidth?: number }).scrollWidth;
+    delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+  });
+});

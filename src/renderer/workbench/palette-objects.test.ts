@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { createCommandRegistry } from './command-registry';
+import { createTabService } from './tab-service';
+import { objectKey, type ObjectSearchResult, type PaletteTarget } from './palette-ranking';
+import {
+  NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, UNSAFE_NAME_MESSAGE, createAppObjectSources,
+  type AppObjectSourcesOptions,
+} from './palette-objects';
+
+const signal = new AbortController().signal;
+const config = (id: string, fields: Partial<ConnectionConfig> = {}) => ({ id, name: `Conn ${id}`, folderPath: [], environment: 'none', protected: false, ...fields }) as unknown as ConnectionConfig;
+const object = (fields: Partial<ObjectSearchResult> = {}): ObjectSearchResult => ({ kind: 'table', name: 'orders', container: 'public', connectionId: 'c1', nodeId: 'n1', ...fields });
+
+/** A registry holding the given commands, recording what each was run with. */
+function withCommands(handlers: Partial<Record<keyof typeof PALETTE_OPEN_COMMANDS, (arg: unknown) => unknown>>) {
+  const commands = createCommandRegistry();
+  const calls: [string, unknown][] = [];
+  for (const [role, run] of Object.entries(handlers)) {
+    commands.registerCommand({ id: PALETTE_OPEN_COMMANDS[role as keyof typeof PALETTE_OPEN_COMMANDS], title: role, category: 'Test', run: (arg) => { calls.push([role, arg]); return run(arg); } });
+  }
+  return { commands, calls };
+}
+const sources = (options: Partial<AppObjectSourcesOptions> & Pick<AppObjectSourcesOptions, 'commands'>) => createAppObjectSources({ tabs: createTabService(), ...options });
+
+describe('the palette object sources', () => {
+  it('list the workspace connections with their folder path and marker, and nothing without the namespace', async () => {
+    const listConnections = vi.fn(async () => ({ connections: [
+      config('a', { folderPath: ['Shop', 'EU'], environment: 'production', protected: true } as Partial<ConnectionConfig>),
+      config('b', { protected: true } as Partial<ConnectionConfig>),
+      config('c'),
+    ] }));
+    const { commands } = withCommands({});
+    expect(await sources({ commands, listConnections }).connections(signal)).toEqual([
+      { id: 'a', name: 'Conn a', folder: 'Shop / EU', marker: 'Production' },
+      { id: 'b', name: 'Conn b', folder: '', marker: 'Protected' },
+      { id: 'c', name: 'Conn c', folder: '' },
+    ]);
+    const bare = sources({ commands });
+    expect([await bare.connections(signal), await bare.savedQueries(signal), await bare.searchObjects('ord', signal)]).toEqual([[], [], []]);
+  });
+
+  it('ask for saved queries fifty connections at a time, in order, naming each query\'s connection', async () => {
+    const ids = Array.from({ length: 120 }, (_, i) => `c${i}`);
+    const batches: number[] = [];
+    const listSavedQueries = vi.fn(async (batch: readonly string[]) => {
+      batches.push(batch.length);
+      return { queries: batch[0] === 'c0' ? [{ id: 'q1', connectionId: 'c0', name: 'Top' }, { id: 'q2', connectionId: 'gone', name: 'Lost' }] : [] };
+    });
+    const { commands } = withCommands({});
+    const list = await sources({ commands, listConnections: async () => ({ connections: ids.map((id) => config(id)) }), listSavedQueries }).savedQueries(signal);
+    expect(batches).toEqual([50, 50, 20]);
+    expect(listSavedQueries.mock.calls[1]?.[0][0]).toBe('c50');
+    expect(list).toEqual([{ id: 'q1', name: 'Top', connectionId: 'c0', connectionName: 'Conn c0' }, { id: 'q2', name: 'Lost', connectionId: 'gone', connectionName: '' }]);
+  });
+
+  const connection: PaletteTarget = { kind: 'connection', connection: { id: 'c1', name: 'Shop', folder: '' } };
+  const obj = (fields: Partial<ObjectSearchResult> = {}): PaletteTarget => ({ kind: 'object', result: object(fields) });
+  it.each<[string, PaletteTarget, boolean, Parameters<typeof withCommands>[0], string | undefined, [string, unknown][]]>([
+    ['a connection in place connects', connection, false, { connect: () => undefined }, undefined, [['connect', { id: 'c1' }]]],
+    ['a connection in a new console opens an empty one', connection, true, { openWithText: () => 'console-1' }, undefined, [['openWithText', { connectionId: 'c1', text: '' }]]],
+    ['a connection with no connect command', connection, false, {}, OPEN_UNAVAILABLE_MESSAGE, []],
+    ['an object in a console takes its qualified name', obj(), true, { nodeInfo: () => ({ qualifiedName: '"public"."orders"' }), openWithText: () => 'x' }, undefined,
+      [['nodeInfo', { connectionId: 'c1', nodeId: 'n1' }], ['openWithText', { connectionId: 'c1', text: '"public"."orders"' }]]],
+    ['an object with a plain name and no node info goes in as it is', obj({ name: 'orders_2024' }), true, { openWithText: () => 'x' }, undefined, [['openWithText', { connectionId: 'c1', text: 'orders_2024' }]]],
+    ['a name that needs quoting and has no qualified name is refused', obj({ name: 'order items' }), true, { openWithText: () => 'x' }, UNSAFE_NAME_MESSAGE, []],
+    ['a qualified name with a control character is refused', obj(), true, { nodeInfo: () => ({ qualifiedName: 'a\u0000b' }), openWithText: () => 'x' }, UNSAFE_NAME_MESSAGE, [['nodeInfo', { connectionId: 'c1', nodeId: 'n1' }]]],
+    ['a table opens its data', obj(), false, { nodeInfo: () => ({ node: { id: 'n1', kind: 'table' } }), openData: () => undefined }, undefined,
+      [['nodeInfo', { connectionId: 'c1', nodeId: 'n1' }], ['openData', { connectionId: 'c1', node: { id: 'n1', kind: 'table' } }]]],
+    ['a function shows its definition', obj({ kind: 'function' }), false, { nodeInfo: () => ({ node: { id: 'n1', kind: 'function' } }), showDefinition: () => true }, undefined,
+      [['nodeInfo', { connectionId: 'c1', nodeId: 'n1' }], ['showDefinition', { connectionId: 'c1', nodeId: 'n1', node: { id: 'n1', kind: 'function' } }]]],
+    ['a definition not shown', obj({ kind: 'function' }), false, { nodeInfo: () => ({ node: { id: 'n1', kind: 'function' } }), showDefinition: () => false }, OPEN_UNAVAILABLE_MESSAGE,
+      [['nodeInfo', { connectionId: 'c1', nodeId: 'n1' }], ['showDefinition', { connectionId: 'c1', nodeId: 'n1', node: { id: 'n1', kind: 'function' } }]]],
+    ['an object the explorer has not loaded', obj(), false, {}, NOT_CACHED_MESSAGE, []],
+    ['a command that throws', connection, false, { connect: () => { throw new Error('boom'); } }, OPEN_FAILED_MESSAGE, [['connect', { id: 'c1' }]]],
+  ])('%s', async (_, target, newConsole, handlers, answer, calls) => {
+    const { commands, calls: seen } = withCommands(handlers);
+    const objects = sources({ commands });
+    expect(await objects.open(target, newConsole)).toBe(answer);
+    expect(seen).toEqual(calls);
+  });
+
+  it('opens an object from the cached snapshot when the explorer tree lacks it, and a saved query only with its feature', async () => {
+    const { commands, calls } = withCommands({ openData: () => undefined });
+    const getCachedNode = vi.fn(async () => ({ id: 'n1', kind: 'view' }));
+    expect(await sources({ commands, getCachedNode }).open(obj({ kind: 'view' }), false)).toBeUndefined();
+    expect(calls).toEqual([['openData', { connectionId: 'c1', node: { id: 'n1', kind: 'view' } }]]);
+
+    const saved: PaletteTarget = { kind: 'savedQuery', query: { id: 'q1', name: 'Top', connectionId: 'c1', connectionName: 'Shop' } };
+    expect(await sources({ commands }).open(saved, false)).toBe(OPEN_UNAVAILABLE_MESSAGE);
+    const openSaved = vi.fn(async () => 'console-2');
+    expect(await sources({ commands, openSavedQuery: () => openSaved }).open(saved, false)).toBeUndefined();
+    expect(openSaved).toHaveBeenCalledWith('q1');
+  });
+
+  it('checks a console row before the palette closes, and knows which objects are open in tabs', async () => {
+    const { commands } = withCommands({});
+    const tabs = createTabService();
+    tabs.registerTabKind({ kind: 'data', component: () => null, title: () => 'data', restore: (id) => ({ id }) });
+    tabs.openTab('data', { id: 'd1', connectionId: 'c1', node: { id: 'n9' } } as never);
+    tabs.openTab('data', { id: 'd2', connectionId: 7, node: { id: 'n8' } } as never);
+    const objects = createAppObjectSources({ commands, tabs });
+    expect(await objects.check?.(obj({ name: 'needs "quotes"' }), true)).toBe(UNSAFE_NAME_MESSAGE);
+    expect(await objects.check?.(connection, true)).toBeUndefined();
+    expect([...objects.openObjectKeys()]).toEqual([objectKey('c1', 'n9')]);
+  });
+});
