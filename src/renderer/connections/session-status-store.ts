@@ -149,7 +149,7 @@ export interface SessionActivitySource extends Pick<SessionStatusStore, 'get' | 
 /** Adds `onSessionActivity` to a source: every finished execution except one ended by its session's close. */
 export function withSessionActivity<S extends object>(
   source: S,
-  onExecutionFinished: (listener: (event: { sessionId: string; connectionId: string; status: string; reason?: string }) => void) => () => void,
+  onExecutionFinished: (listener: (event: { sessionId: string; connectionId: string; status: string; reason?: string | undefined }) => void) => () => void,
 ): S & { onSessionActivity(listener: (activity: { sessionId: string; connectionId: string }) => void): () => void } {
   return {
     ...source,
