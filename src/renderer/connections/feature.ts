@@ -4,8 +4,8 @@ import type { ConnectionConfig } from '@shared/contracts/connections';
 import { BASIC_TEXT_NOTICE_STATE_KEY } from '@shared/contracts/settings-workbench';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import {
-  commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem, registryKey,
-  type RendererContext,
+  commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
+  type RegistryKey, type RendererContext,
 } from '../workbench/index';
 import { createExecutionEvents } from '../data-plane/index';
 import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
@@ -25,12 +25,15 @@ export const id = 'connections';
 // Before the console, views and explorer features, which take what this one provides.
 export const order = 10;
 
+// The workbench discovers this module while its own index loads, so keys are made here, not by its helper.
+const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
+
 /** The page's shared connection lifecycle. */
-export const connectionLifecycleKey = registryKey<SharedConnectionLifecycle>('connections.lifecycle');
+export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
 /** The connection actions. */
-export const connectionActionsKey = registryKey<ConnectionActions>('connections.actions');
+export const connectionActionsKey = key<ConnectionActions>('connections.actions');
 /** The connection dialog's controller, for the connection editor to host. */
-export const connectionDialogKey = registryKey<ConnectionDialogController>('connections.dialog');
+export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
 
 /** Seams the console feature fills once it lands. */
 export const consoleSeams: {
