@@ -103,8 +103,33 @@ describe('connecting from the page', () => {
     await ui.screenshot('connections-lost-light');
     await connectFromPalette('connections-pick-failed-light');
     await until(async () => (await ui.text(ITEM)) === '1 connection', 'connected again');
+    await until(async () => !(await ui.exists('.vx-toast')), 'the failure toast gone once connected');
     const [second] = hostPids(app);
     expect(second).toBeGreaterThan(0);
     expect(second).not.toBe(host);
+
+    // The Connections settings: "Never" writes null, a bad number is refused, a good one is written.
+    const connectionsSettings = () => (JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')) as { connections?: Record<string, unknown> }).connections ?? {};
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings'), 'the settings');
+    await ui.clickByText('.vx-settings-nav-item', 'Connections');
+    await until(() => ui.exists('.vx-connections-settings input[inputmode="numeric"]'), 'the connections section');
+    expect(await ui.js<string>(`document.querySelector('.vx-connections-settings input[inputmode="numeric"]').value`)).toBe('10');
+    expect(await ui.js<boolean>(`document.querySelector('input[name="before-workspace-switch"][value="always-ask"]').checked`)).toBe(true);
+    await ui.clickByText('.vx-settings-check', 'Never');
+    await until(() => fs.existsSync(path.join(userData, 'settings.json')) && connectionsSettings()['idleDisconnectMinutes'] === null, 'never written');
+    await ui.clickByText('.vx-settings-check', 'Never');
+    await until(() => connectionsSettings()['idleDisconnectMinutes'] === 10, 'ten again');
+    await ui.click('.vx-connections-settings input[inputmode="numeric"]');
+    await ui.press('Ctrl+A');
+    await ui.type('1441');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('.vx-field-error')) === 'Enter a whole number from 1 to 1440.', 'the range message');
+    await ui.screenshot('connections-settings-light');
+    await ui.press('Ctrl+A');
+    await ui.type('45');
+    await ui.press('Enter');
+    await until(() => connectionsSettings()['idleDisconnectMinutes'] === 45, 'forty-five written');
+    expect(await ui.exists('.vx-field-error')).toBe(false);
   });
 });

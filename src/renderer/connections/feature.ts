@@ -17,6 +17,8 @@ import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type Op
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay, type BasicTextNoticeStore } from './overlay';
 import { createConnectionDialogController, type ConnectionDialogController } from './dialog-controller';
+import { registerConnectionsSettingsSection } from './settings-section';
+import './connections.css';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -63,6 +65,8 @@ export function register(ctx: RendererContext): void {
 function install(ctx: RendererContext): () => void {
   const undo: (() => void)[] = [];
   let undone = false;
+  const section = registerConnectionsSettingsSection();
+  undo.push(() => section.dispose());
   const rpc = ctx.getMainRpc;
   const store = getSessionStatusStore(ctx);
   const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });

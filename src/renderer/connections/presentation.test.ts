@@ -52,6 +52,23 @@ describe('failure notifications', () => {
     ]);
     expect(labelOf(failed).tooltip).toBe('The host exited');
   });
+
+  it('takes a failure\'s toast away once the connection is connected again', () => {
+    const f = fakeLifecycle();
+    const dismissed: number[] = [];
+    let count = 0;
+    installFailureNotifications({
+      lifecycle: f.lifecycle,
+      connections: { list: () => [{ id: 'a', name: 'Shop' }] },
+      notifications: { notify: () => { const n = ++count; return { dismiss: () => dismissed.push(n) }; } },
+    });
+    f.set('a', { status: 'failed', error: { code: 'E', message: 'm' } });
+    f.set('a', { status: 'connecting' });
+    expect(dismissed).toEqual([]);
+    f.set('a', { status: 'connected', sessionId: 's' });
+    f.set('a', { status: 'connected', sessionId: 's2' });
+    expect(dismissed).toEqual([1]);
+  });
 });
 
 describe('delete confirmation texts', () => {

@@ -48,6 +48,8 @@ export function installFailureNotifications(deps: {
   showLogCommand?: string;
 }): () => void {
   const seen = new Map<string, StateClass>();
+  // A failure's toast goes once its connection is connected again; the notification stays in the list.
+  const failureToasts = new Map<string, () => void>();
   for (const c of deps.connections.list()) seen.set(c.id, classOf(deps.lifecycle.getStatus(c.id)));
   const logAction = (id: string) => (deps.showLogCommand ? [{ title: 'Show log', command: deps.showLogCommand, args: [id] }] : []);
   const onChange = () => {
@@ -56,15 +58,19 @@ export function installFailureNotifications(deps: {
       const now = classOf(status);
       const before = seen.get(c.id) ?? 'other';
       seen.set(c.id, now);
+      if (status.status === 'connected') { failureToasts.get(c.id)?.(); failureToasts.delete(c.id); }
       if (now === before) continue;
       if (status.status === 'failed') {
-        deps.notifications.notify({
+        failureToasts.get(c.id)?.();
+        const posted = deps.notifications.notify({
           severity: 'error',
           message: `${c.name}: ${status.error.message || 'The connection failed'}`,
           // The code is shown as the error text shows it, so a user can search for it.
           detail: status.error.hint ? `${status.error.code}: ${status.error.hint}` : status.error.code,
           actions: [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [c.id] }, ...logAction(c.id)],
         });
+        const dismiss = (posted as { dismiss?: unknown } | undefined)?.dismiss;
+        if (typeof dismiss === 'function') failureToasts.set(c.id, () => { (dismiss as () => void)(); });
       } else if (now === 'idle' && status.status === 'disconnected') {
         const minutes = status.idleMinutes;
         deps.notifications.notify({
