@@ -6,8 +6,8 @@ export interface ConnectionDialogRequest { connectorId?: string; connectorIds?: 
 export function createConnectionDialogController() {
   let current: ConnectionDialogRequest | undefined;
   let hosted = false;
-  const hostWaiters = new Set<() => (() => void)>();
-  const hostUndos: (() => void)[] = [];
+  // What runs while a host shows the dialog, with the undoing of each running start.
+  const starts = new Map<() => (() => void), (() => void) | undefined>();
   const listeners = new Set<() => void>();
   const changed = () => { for (const listener of [...listeners]) listener(); };
   return {
@@ -19,21 +19,25 @@ export function createConnectionDialogController() {
     },
     close() { if (current) { current = undefined; changed(); } },
     getRequest: () => current,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
     /** The editor calls this when it shows the dialog's requests; answers its undoing. */
     host(): () => void {
       if (hosted) return () => {};
       hosted = true;
-      for (const waiter of hostWaiters) hostUndos.push(waiter());
-      return () => { hosted = false; for (const undo of hostUndos.splice(0)) undo(); };
+      for (const start of starts.keys()) starts.set(start, start());
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        hosted = false;
+        for (const [start, undo] of starts) { undo?.(); starts.set(start, undefined); }
+      };
     },
-    /** Runs `start` once a host shows the dialog (at once when one does); its answer runs when the host goes. */
+    /** Runs `start` while a host shows the dialog; its answer runs when the host goes. */
     onHosted(start: () => (() => void)): () => void {
-      hostWaiters.add(start);
-      let undo: (() => void) | undefined;
-      if (hosted) { undo = start(); hostUndos.push(undo); }
-      return () => { hostWaiters.delete(start); undo?.(); };
+      starts.set(start, hosted ? start() : undefined);
+      return () => { starts.get(start)?.(); starts.delete(start); };
     },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
   };
 }
 /** The connection dialog's controller. */

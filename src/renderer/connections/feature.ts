@@ -1,8 +1,6 @@
 // The connections feature: the page's session status store and shared lifecycle, the connection
 // actions and their commands, Open SQLite File and the sample database, and the active connections item.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { BASIC_TEXT_NOTICE_STATE_KEY } from '@shared/contracts/settings-workbench';
-import { SettingsErrorCode } from '@shared/contracts/settings';
 import {
   commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
@@ -15,7 +13,8 @@ import { createConnectionActions, type ConnectionActions } from './actions';
 import { CONNECT_COMMAND, installFailureNotifications } from './presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
-import { mountConnectionsOverlay, type BasicTextNoticeStore } from './overlay';
+import { mountConnectionsOverlay } from './overlay';
+import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, type ConnectionDialogController } from './dialog-controller';
 import { registerConnectionsSettingsSection } from './settings-section';
 import './connections.css';
@@ -197,20 +196,10 @@ function install(ctx: RendererContext): () => void {
   undo.push(active.subscribe(syncItem));
   undo.push(() => { item?.dispose(); item = undefined; });
 
-  const settings = () => getSettingsClient() ?? Promise.reject(new Error('Settings are not available yet'));
-  let acknowledged = false;
-  const notice: BasicTextNoticeStore = {
-    isAcknowledged: async () => acknowledged || (await (await settings()).get(BASIC_TEXT_NOTICE_STATE_KEY)) === true,
-    async acknowledge() {
-      acknowledged = true;
-      try {
-        await (await settings()).set(BASIC_TEXT_NOTICE_STATE_KEY, true);
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (code !== SettingsErrorCode.READ_ONLY && code !== SettingsErrorCode.FILE_INVALID) ctx.reportError(error);
-      }
-    },
-  };
+  const notice = createSettingsBasicTextNotice({
+    getSettings: async () => getSettingsClient() ?? Promise.reject(new Error('Settings are not available yet')),
+    onError: ctx.reportError,
+  });
   const schemas = new Map<string, Record<string, { title?: unknown }>>();
   void (async () => {
     try {
