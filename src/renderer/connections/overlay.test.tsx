@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PasswordPrompt, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
+import { PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { MissingSecret, PromptedSecret } from './lifecycle';
 
@@ -26,6 +26,7 @@ const typeInto = async (input: HTMLInputElement, value: string) => {
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
 };
+const settle = async () => { for (let i = 0; i < 5; i += 1) await act(async () => { await new Promise((r) => setTimeout(r, 0)); }); };
 const secret = (field: string, reason: MissingSecret['reason'], retention: MissingSecret['retention'] = 'never'): MissingSecret => ({ field, reason, retention });
 
 describe('the secrets prompt', () => {
@@ -86,5 +87,34 @@ describe('the delete confirmation', () => {
     if (tick) await act(async () => { document.querySelector<HTMLInputElement>('.vx-delete-history input')!.click(); });
     await act(async () => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'Delete')!.click(); });
     expect(answer).toHaveBeenCalledExactlyOnceWith(want);
+  });
+});
+
+describe('the prompt host without a keyring', () => {
+  it('shows the notice once, then the prompt with the opt-in; a later prompt asks the store no more', async () => {
+    const { createConnectionLifecycle } = await import('./lifecycle');
+    const { secretsMissingDetail, VantorexError } = await import('@shared/errors/index');
+    const missingError = () => new VantorexError('SECRETS_MISSING', 'needs', { detail: secretsMissingDetail([secret('password', 'not-stored', 'persist')]) }).toData();
+    const lifecycle = createConnectionLifecycle({ sessions: { open: async () => { throw missingError(); }, close: async () => {} } });
+    const isAcknowledged = vi.fn(async () => false);
+    const acknowledge = vi.fn(async () => {});
+    const services = {
+      lifecycle, connectionName: () => 'Shop', fieldTitle: () => 'Password', secretBackend: async () => ({ requiresOptIn: true }),
+      isOptedIn: () => false, notice: { isAcknowledged, acknowledge },
+    } as unknown as Parameters<typeof PasswordPromptHost>[0]['services'];
+    await render(<PasswordPromptHost services={services} />);
+    await act(async () => { await lifecycle.connect('c'); });
+    await settle();
+    expect(document.body.textContent).toContain("Saved secrets can't be encrypted on this system");
+    expect(document.querySelector('input[type="password"]')).toBeNull();
+    await act(async () => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'OK')!.click(); });
+    expect(acknowledge).toHaveBeenCalledOnce();
+    expect(document.querySelector('input[type="password"]')).not.toBeNull();
+    expect(document.querySelector<HTMLInputElement>('input[name="persistOptIn"]')!.checked).toBe(false);
+    await act(async () => { lifecycle.cancelSecrets('c'); });
+    await act(async () => { await lifecycle.connect('c'); });
+    await settle();
+    expect(document.querySelector('input[type="password"]')).not.toBeNull();
+    expect(isAcknowledged).toHaveBeenCalledOnce();
   });
 });

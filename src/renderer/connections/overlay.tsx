@@ -147,7 +147,7 @@ export interface OverlayServices {
   disconnectAll: () => void;
 }
 
-function PasswordPromptHost({ services }: { services: OverlayServices }) {
+export function PasswordPromptHost({ services }: { services: OverlayServices }) {
   const prompts = useStore(services.lifecycle.subscribe, services.lifecycle.getPrompts);
   const prompt = prompts[0];
   const [optIn, setOptIn] = useState<boolean | undefined>(undefined);
@@ -159,13 +159,16 @@ function PasswordPromptHost({ services }: { services: OverlayServices }) {
     services.secretBackend().then((info) => { if (live) setOptIn(info.requiresOptIn); }, () => { if (live) setOptIn(false); });
     return () => { live = false; };
   }, [showing, optIn, services]);
+  const asked = useRef(false);
   useEffect(() => {
-    if (optIn !== true || notice !== 'idle') return;
+    // Asked once per view; the answer is dropped once the view is gone.
+    if (optIn !== true || asked.current) return;
+    asked.current = true;
     let live = true;
     setNotice('checking');
     services.notice.isAcknowledged().then((yes) => { if (live) setNotice(yes ? 'done' : 'open'); }, () => { if (live) setNotice('open'); });
     return () => { live = false; };
-  }, [optIn, notice, services]);
+  }, [optIn, services]);
   if (!prompt) return null;
   if (notice === 'open') {
     return <BasicTextNotice onAcknowledge={() => { setNotice('done'); services.notice.acknowledge().catch(() => {}); }} />;
