@@ -13,5 +13,5 @@ export const StoredConnectionsSettingsSchema = z.unknown();
 /** The connections section's lenient keys. */
 export const CONNECTIONS_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({
   'connections.idleDisconnectMinutes': { schema: IdleDisconnectMinutesSchema, default: 10 },
-  [CONNECTIONS_BEFORE_SWITCH_KEY]: { schema: BeforeWorkspaceSwitchSchema, default: 'ask-when-work-lost' },
+  [CONNECTIONS_BEFORE_SWITCH_KEY]: { schema: BeforeWorkspaceSwitchSchema, default: 'always-ask' },
 });

@@ -1,0 +1,135 @@
+// The connection lifecycle as a new user meets it: the sample database from Welcome, the status bar's
+// live connections and their popover, the palette's pick, and a host that dies under a connection.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const running: AppProcess[] = [];
+const profiles: { remove: () => void }[] = [];
+afterEach(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  for (const profile of profiles.splice(0)) profile.remove();
+});
+
+async function launch(dir: string) {
+  const app = startApp(dir);
+  running.push(app);
+  expect(await app.started).toBe('started');
+  const ui = workbenchDriver(app);
+  await until(() => ui.exists('.vx-welcome'), 'the workbench');
+  return { app, ui };
+}
+
+const ITEM = '.vx-status-item[aria-label^="Active connections"]';
+const savedConnections = (userData: string) => {
+  const file = path.join(userData, 'connections.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { connections: { id: string; name: string; connectorId: string; config: { file?: string } }[] }).connections : [];
+};
+/** The extension hosts this run's main process forked. */
+function hostPids(app: AppProcess): number[] {
+  const out = (() => { try { return execFileSync('pgrep', ['-P', String(app.child.pid)], { encoding: 'utf8' }); } catch { return ''; } })();
+  return out.split('\n').filter(Boolean).map(Number).filter((pid) => {
+    try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('ext-host'); } catch { return false; }
+  });
+}
+
+describe('connecting from the page', () => {
+  it('opens the sample database from Welcome once, lists it live, disconnects it, and turns a dead host into a failure that connects again', async () => {
+    const { dir, userData } = tempProfile();
+    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    const { app, ui } = await launch(dir);
+    await ui.emulateScheme('light');
+
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-welcome-card-button span:first-child')].map((e) => e.textContent)`)).includes('Open Sample Database'), 'the sample card');
+    await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
+    await until(async () => (await ui.text(ITEM)) === '1 connection', 'one live connection');
+    const saved = savedConnections(userData);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ connectorId: 'sqlite', config: { file: path.join(userData, 'samples', 'shop.sqlite') } });
+    const id = saved[0]!.id;
+
+    await ui.click(ITEM);
+    await until(() => ui.exists('.vx-active-popover'), 'the popover');
+    await until(async () => (await ui.js<string>(`document.querySelector('.vx-active-row[data-connection-id="${id}"]')?.dataset.state ?? ''`)) === 'connected', 'the row connected');
+    expect(await ui.text('.vx-active-row .vx-active-name')).toBe(saved[0]!.name);
+    await ui.screenshot('connections-popover-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('connections-popover-dark');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-active-popover')), 'the popover closed');
+    expect(await ui.js<string>('document.activeElement?.getAttribute("aria-label") ?? ""')).toMatch(/^Active connections/);
+
+    // A second run finds the same connection and keeps it connected.
+    await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
+    await until(async () => (await ui.text(ITEM)) === '1 connection', 'still one');
+    expect(savedConnections(userData)).toHaveLength(1);
+
+    // Disconnect in the popover: main reports the session closed and the item goes.
+    await ui.click(ITEM);
+    await until(() => ui.exists('.vx-active-popover'), 'the popover again');
+    await ui.click(`.vx-active-row[data-connection-id="${id}"] button`);
+    await until(async () => !(await ui.exists(ITEM)), 'no live connection');
+
+    // The palette lists the connection; choosing it connects.
+    const connectFromPalette = async (shot: string) => {
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.type('Connections: Connect');
+      await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Connect'), 'the connect command');
+      await ui.press('Enter');
+      await until(() => ui.exists('.vx-quickpick[open] [role="option"]'), 'the connection step');
+      expect(await ui.text('.vx-quickpick[open] [role="option"] .vx-option-name')).toBe(saved[0]!.name);
+      await ui.screenshot(shot);
+      await ui.press('Enter');
+    };
+    await connectFromPalette('connections-pick-dark');
+    await until(async () => (await ui.text(ITEM)) === '1 connection', 'connected from the palette');
+
+    // The SQLite host dies: the connection fails with the host's error, then connects through a new host.
+    const [host] = hostPids(app);
+    expect(host).toBeGreaterThan(0);
+    process.kill(host!, 'SIGKILL');
+    await until(() => ui.exists('.vx-toast, [role="alert"]'), 'the failure notification');
+    const toast = await ui.js<string>(`[...document.querySelectorAll('.vx-toast, [role="alert"]')].map((e) => e.textContent).join(' ')`);
+    expect(toast).toContain('CONNECTION_LOST');
+    expect(toast).toContain(saved[0]!.name);
+    expect(await ui.exists(ITEM)).toBe(false);
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) === 'light', 'light');
+    await ui.screenshot('connections-lost-light');
+    await connectFromPalette('connections-pick-failed-light');
+    await until(async () => (await ui.text(ITEM)) === '1 connection', 'connected again');
+    await until(async () => !(await ui.exists('.vx-toast')), 'the failure toast gone once connected');
+    const [second] = hostPids(app);
+    expect(second).toBeGreaterThan(0);
+    expect(second).not.toBe(host);
+
+    // The Connections settings: "Never" writes null, a bad number is refused, a good one is written.
+    const connectionsSettings = () => (JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')) as { connections?: Record<string, unknown> }).connections ?? {};
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings'), 'the settings');
+    await ui.clickByText('.vx-settings-nav-item', 'Connections');
+    await until(() => ui.exists('.vx-connections-settings input[inputmode="numeric"]'), 'the connections section');
+    expect(await ui.js<string>(`document.querySelector('.vx-connections-settings input[inputmode="numeric"]').value`)).toBe('10');
+    expect(await ui.js<boolean>(`document.querySelector('input[name="before-workspace-switch"][value="always-ask"]').checked`)).toBe(true);
+    await ui.clickByText('.vx-settings-check', 'Never');
+    await until(() => fs.existsSync(path.join(userData, 'settings.json')) && connectionsSettings()['idleDisconnectMinutes'] === null, 'never written');
+    await ui.clickByText('.vx-settings-check', 'Never');
+    await until(() => connectionsSettings()['idleDisconnectMinutes'] === 10, 'ten again');
+    await ui.click('.vx-connections-settings input[inputmode="numeric"]');
+    await ui.press('Ctrl+A');
+    await ui.type('1441');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('.vx-field-error')) === 'Enter a whole number from 1 to 1440.', 'the range message');
+    await ui.screenshot('connections-settings-light');
+    await ui.press('Ctrl+A');
+    await ui.type('45');
+    await ui.press('Enter');
+    await until(() => connectionsSettings()['idleDisconnectMinutes'] === 45, 'forty-five written');
+    expect(await ui.exists('.vx-field-error')).toBe(false);
+  });
+});

@@ -1,0 +1,54 @@
+// The page's one store of what the connection actions ask the user: a pick, a delete confirmation,
+// the active connections popover and the last action error.
+import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
+
+/** One option of a connection pick. */
+export interface PickItem { id: string; name: string; detail?: string }
+/** A pick shown by the overlay when the palette cannot host it. */
+export interface PickRequest { title: string; placeholder: string; items: readonly PickItem[]; answer(id: string | undefined): void }
+/** A delete confirmation waiting for the user. */
+export interface DeleteRequest { target: LibraryTarget; savedQueries: SavedQueryCount; answer(choice: DeleteChoice | undefined): void }
+
+/** The store's state; replaced on every change. */
+export interface ConnectionsUiState {
+  readonly pick?: PickRequest;
+  readonly confirmDelete?: DeleteRequest;
+  readonly activeOpen: boolean;
+  readonly error?: string;
+}
+
+/** Makes the connections UI store. */
+export function createConnectionsUi() {
+  let state: ConnectionsUiState = Object.freeze({ activeOpen: false });
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<ConnectionsUiState>, remove: (keyof ConnectionsUiState)[] = []) => {
+    const next: Record<string, unknown> = { ...state, ...patch };
+    for (const key of remove) delete next[key];
+    state = Object.freeze(next as unknown as ConnectionsUiState);
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    /** Asks for one of the items; answers its id, or nothing when dismissed. A newer pick dismisses the older. */
+    pickAction(request: Omit<PickRequest, 'answer'>): Promise<string | undefined> {
+      state.pick?.answer(undefined);
+      return new Promise((resolve) => {
+        const pick: PickRequest = { ...request, answer: (id) => { if (state.pick === pick) set({}, ['pick']); resolve(id); } };
+        set({ pick });
+      });
+    },
+    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount): Promise<DeleteChoice | undefined> {
+      state.confirmDelete?.answer(undefined);
+      return new Promise((resolve) => {
+        const request: DeleteRequest = { target, savedQueries, answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
+        set({ confirmDelete: request });
+      });
+    },
+    setActiveOpen(open: boolean) { if (state.activeOpen !== open) set({ activeOpen: open }); },
+    showError(message: string) { set({ error: message }); },
+    dismissError() { if (state.error !== undefined) set({}, ['error']); },
+  };
+}
+/** The connections UI store. */
+export type ConnectionsUi = ReturnType<typeof createConnectionsUi>;

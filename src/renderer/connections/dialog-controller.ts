@@ -1,0 +1,44 @@
+// The connection dialog's controller: one open request at a time, for the connection editor to host.
+/** What a connection dialog is opened with. */
+export interface ConnectionDialogRequest { connectorId?: string; connectorIds?: string[]; connectionId?: string; prefill?: { name?: string; config?: Record<string, unknown> }; configByConnector?: Record<string, Record<string, unknown>> }
+
+/** Makes the controller. `open` answers false while a dialog is already open. */
+export function createConnectionDialogController() {
+  let current: ConnectionDialogRequest | undefined;
+  let hosted = false;
+  // What runs while a host shows the dialog, with the undoing of each running start.
+  const starts = new Map<() => (() => void), (() => void) | undefined>();
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    open(request: ConnectionDialogRequest): boolean {
+      if (current) return false;
+      current = Object.freeze({ ...request });
+      changed();
+      return true;
+    },
+    close() { if (current) { current = undefined; changed(); } },
+    getRequest: () => current,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    /** The editor calls this when it shows the dialog's requests; answers its undoing. */
+    host(): () => void {
+      if (hosted) return () => {};
+      hosted = true;
+      for (const start of starts.keys()) starts.set(start, start());
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        hosted = false;
+        for (const [start, undo] of starts) { undo?.(); starts.set(start, undefined); }
+      };
+    },
+    /** Runs `start` while a host shows the dialog; its answer runs when the host goes. */
+    onHosted(start: () => (() => void)): () => void {
+      starts.set(start, hosted ? start() : undefined);
+      return () => { starts.get(start)?.(); starts.delete(start); };
+    },
+  };
+}
+/** The connection dialog's controller. */
+export type ConnectionDialogController = ReturnType<typeof createConnectionDialogController>;

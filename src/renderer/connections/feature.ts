@@ -1,0 +1,235 @@
+// The connections feature: the page's session status store and shared lifecycle, the connection
+// actions and their commands, Open SQLite File and the sample database, and the active connections item.
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import {
+  commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
+  type RegistryKey, type RendererContext,
+} from '../workbench/index';
+import { createExecutionEvents } from '../data-plane/index';
+import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
+import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from './session-status-store';
+import { createConnectionsUi } from './connections-ui';
+import { createConnectionActions, type ConnectionActions } from './actions';
+import { CONNECT_COMMAND, installFailureNotifications } from './presentation';
+import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
+import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
+import { mountConnectionsOverlay } from './overlay';
+import { createSettingsBasicTextNotice } from './basic-text-notice';
+import { createConnectionDialogController, type ConnectionDialogController } from './dialog-controller';
+import { registerConnectionsSettingsSection } from './settings-section';
+import './connections.css';
+
+/** The connection extra that records the opt-in to save secrets without encryption. */
+export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
+
+export const id = 'connections';
+// Before the console, views and explorer features, which take what this one provides.
+export const order = 10;
+
+// The workbench discovers this module while its own index loads, so keys are made here, not by its helper.
+const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
+
+/** The page's shared connection lifecycle. */
+export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
+/** The connection actions. */
+export const connectionActionsKey = key<ConnectionActions>('connections.actions');
+/** The connection dialog's controller, for the connection editor to host. */
+export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
+
+/** Seams the console feature fills once it lands. */
+export const consoleSeams: {
+  openConsole?: (connectionId: string, text: string) => Promise<string | undefined>;
+  showConsole?: (consoleId: string) => Promise<boolean>;
+} = {};
+
+let sessionStore: SessionStatusStore | undefined;
+/** The page's one session status store, following main for the page's life. */
+export function getSessionStatusStore(ctx?: Pick<RendererContext, 'getMainRpc' | 'reportError'>): SessionStatusStore {
+  if (!sessionStore) {
+    const store = createSessionStatusStore(ctx ? { reportError: ctx.reportError } : {});
+    sessionStore = store;
+    if (ctx) void followSessionStates(store, ctx.getMainRpc, { reportError: ctx.reportError });
+  }
+  return sessionStore;
+}
+
+let installed: (() => void) | undefined;
+
+/** Installs the feature; a second run first undoes the first. */
+export function register(ctx: RendererContext): void {
+  installed?.();
+  installed = install(ctx);
+}
+
+function install(ctx: RendererContext): () => void {
+  const undo: (() => void)[] = [];
+  let undone = false;
+  const section = registerConnectionsSettingsSection();
+  undo.push(() => section.dispose());
+  const rpc = ctx.getMainRpc;
+  const store = getSessionStatusStore(ctx);
+  const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });
+  const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
+
+  // The library as this page last read it: names for prompts, notifications and the popover.
+  let library: readonly ConnectionConfig[] = [];
+  const libraryListeners = new Set<() => void>();
+  const readLibrary = async () => {
+    try {
+      library = (await (await rpc()).connections.list({ scope: 'library' })).connections;
+      for (const listener of [...libraryListeners]) listener();
+    } catch (error) { ctx.reportError(error); }
+  };
+  const follow = new AbortController();
+  undo.push(() => follow.abort());
+  void (async () => {
+    await readLibrary();
+    try {
+      for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: follow.signal })) await readLibrary();
+    } catch { /* the follow ends with the page or the install */ }
+  })();
+
+  const shared = createSharedConnectionLifecycle({
+    sessions: {
+      open: async (input, options) => (await rpc()).sessions.open(input, options),
+      close: async (sessionId) => (await rpc()).sessions.close({ sessionId, reason: 'user' }),
+    },
+    sessionFailures,
+    rememberSecrets: createRememberSecrets({ connections: async () => (await rpc()).connections }),
+    reportError: ctx.reportError,
+  });
+  const { lifecycle } = shared;
+  ctx.registries.provide(connectionLifecycleKey, shared);
+  undo.push(() => shared.dispose());
+
+  const ui = createConnectionsUi();
+  undo.push(ui.subscribe(() => {
+    // No surface shows action errors yet, so each one becomes a notification.
+    const error = ui.getState().error;
+    if (error === undefined) return;
+    ui.dismissError();
+    notify({ severity: 'error', message: error });
+  }));
+
+  const actions = createConnectionActions({
+    getRpc: rpc as never,
+    lifecycle,
+    ui,
+    presentStep: (step) => commandPalette.presentStep(step),
+    notify,
+    reportError: ctx.reportError,
+  });
+  ctx.registries.provide(connectionActionsKey, actions);
+  const dialog = createConnectionDialogController();
+  ctx.registries.provide(connectionDialogKey, dialog);
+
+  undo.push(installFailureNotifications({ lifecycle, connections: { list: () => library }, notifications: { notify } }));
+
+  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
+    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run });
+    undo.push(() => handle.dispose());
+    return handle;
+  };
+  command(CONNECT_COMMAND, 'Connect…', (connectionId) => actions.connect(connectionId));
+  command('connections.disconnect', 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
+  command('connections.delete', 'Delete Connection…', (connectionId) => actions.deleteConnection(connectionId));
+
+  const openSample = createOpenSampleDatabase({
+    prepareSample: async () => (await rpc()).files.prepareSample(undefined),
+    listConnections: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
+    listWorkspaceConnections: async () => (await (await rpc()).connections.list(undefined)).connections,
+    createConnection: async (draft) => (await rpc()).connections.create(draft),
+    ...(consoleSeams.openConsole ? { openConsole: (cid: string, text: string) => consoleSeams.openConsole!(cid, text) } : {}),
+    ...(consoleSeams.showConsole ? { showConsole: (consoleId: string) => consoleSeams.showConsole!(consoleId) } : {}),
+    connect: (connectionId) => lifecycle.connect(connectionId),
+    reportError: ctx.reportError,
+    notify,
+  });
+  const openSqlite = createOpenSqliteFile({
+    loadConnectors: async () => (await rpc()).extensions.connectors(undefined),
+    pickOpen: async (request) => (await rpc()).files.pickOpen(request),
+    openDialog: (args) => dialog.open(args),
+    notify,
+  });
+  const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
+  // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
+  let sqliteCommand: { dispose(): void } | undefined;
+  undo.push(dialog.onHosted(() => {
+    const fresh = [
+      command('connections.openDialog', 'New Connection…', (args) => dialog.open((args ?? {}) as OpenDialogArgs)),
+      command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()),
+    ];
+    sqliteCommand = fresh[1];
+    return () => { for (const handle of fresh) handle.dispose(); };
+  }));
+  // Without the SQLite connector both file commands go.
+  const prune = setTimeout(() => {
+    void (async () => {
+      try {
+        const connectors = await (await rpc()).extensions.connectors(undefined);
+        if (!undone && !sqliteTargetOf(connectors)) { sampleCommand.dispose(); sqliteCommand?.dispose(); }
+      } catch (error) { ctx.reportError(error); }
+    })();
+  }, 0);
+  undo.push(() => clearTimeout(prune));
+
+  const active = createActiveConnections({
+    store,
+    facts: (connectionId) => library.find((c) => c.id === connectionId),
+    now: () => Date.now(),
+  });
+  undo.push(() => active.dispose());
+  libraryListeners.add(active.refreshFacts);
+  undo.push(() => libraryListeners.delete(active.refreshFacts));
+  const disconnectAll = async () => { await Promise.all(active.getRows().map((row) => actions.disconnect(row.connectionId))); };
+  command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
+  command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
+  let item: ReturnType<typeof registerStatusBarItem> | undefined;
+  const syncItem = () => {
+    const n = active.getRows().length;
+    if (n === 0) { item?.dispose(); item = undefined; return; }
+    const fields = { text: countText(n), ariaLabel: `Active connections: ${countText(n)}` };
+    if (item) item.update(fields);
+    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: 'Show the connections that are live in this window', command: SHOW_ACTIVE_COMMAND, ...fields });
+  };
+  syncItem();
+  undo.push(active.subscribe(syncItem));
+  undo.push(() => { item?.dispose(); item = undefined; });
+
+  const notice = createSettingsBasicTextNotice({
+    getSettings: async () => getSettingsClient() ?? Promise.reject(new Error('Settings are not available yet')),
+    onError: ctx.reportError,
+  });
+  const schemas = new Map<string, Record<string, { title?: unknown }>>();
+  void (async () => {
+    try {
+      for (const c of await (await rpc()).extensions.connectors(undefined)) {
+        schemas.set(c.connectorId, ((c.configSchema as { properties?: Record<string, { title?: unknown }> } | undefined)?.properties) ?? {});
+      }
+    } catch (error) { ctx.reportError(error); }
+  })();
+  const unmount = mountConnectionsOverlay({
+    lifecycle,
+    ui,
+    active,
+    connectionName: (connectionId) => library.find((c) => c.id === connectionId)?.name,
+    fieldTitle: (connectionId, field) => {
+      const connectorId = library.find((c) => c.id === connectionId)?.connectorId;
+      const title = connectorId ? schemas.get(connectorId)?.[field]?.title : undefined;
+      return typeof title === 'string' && title !== '' ? title : undefined;
+    },
+    secretBackend: async () => (await rpc()).secrets.backendInfo(undefined),
+    isOptedIn: (connectionId) => library.find((c) => c.id === connectionId)?.extras[PERSIST_OPT_IN_EXTRA] === true,
+    notice,
+    disconnect: (connectionId) => { void actions.disconnect(connectionId); },
+    disconnectAll: () => { void disconnectAll(); },
+  }, ctx.reportError);
+  undo.push(unmount);
+
+  return () => {
+    undone = true;
+    for (const step of undo.reverse()) {
+      try { step(); } catch (error) { ctx.reportError(error); }
+    }
+  };
+}
