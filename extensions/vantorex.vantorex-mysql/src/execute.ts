@@ -3,7 +3,7 @@ import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { mapMysqlError, redactVantorexError, type ErrorContext } from './errors';
 import type { ConnectionPort, QueryEvents } from './port';
 import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
-import { describes } from './statement-scan';
+import { describes } from './statement-rows';
 import type { SerialTurnQueue, Turn } from './turn-queue';
 import { castValue, type ColumnDefinition, type HookField } from './values';
 

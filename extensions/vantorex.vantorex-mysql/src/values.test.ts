@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { CELL_BYTE_CAP, canonicalDecimal, castValue, mapText, parseExactFloat, typeNameOf, type ColumnDefinition, type HookField } from './values';
 
 describe('exact numbers', () => {
@@ -15,10 +16,25 @@ describe('exact numbers', () => {
     expect(parseExactFloat(text)).toBe(value);
   });
 
+  it('reads every short decimal as the number whose shortest form it denotes', () => {
+    // The definition: a text is a number exactly when the number's shortest form has the same decimal value.
+    const exact = (text: string) => {
+      const value = Number(text);
+      if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) return undefined;
+      return canonicalDecimal(String(value)) === canonicalDecimal(text) ? value : undefined;
+    };
+    const decimal = fc.tuple(fc.boolean(), fc.stringMatching(/^[0-9]{1,9}$/), fc.option(fc.stringMatching(/^[0-9]{1,9}$/)))
+      .map(([negative, whole, fraction]) => `${negative ? '-' : ''}${whole}${fraction === null ? '' : `.${fraction}`}`);
+    fc.assert(fc.property(decimal, (text) => Object.is(parseExactFloat(text), exact(text))), { numRuns: 5000 });
+    for (const text of ['-0.0', '0.000', '-000', '999999999999999', '0.00000000000001', '1.', '.5', '-.5', '1..2'])
+      expect([text, parseExactFloat(text)]).toEqual([text, exact(text)]);
+  });
+
   it.each([
     ['bigint', '9007199254740993', { $t: 'int', v: '9007199254740993' }],
     ['bigint', '9007199254740991', 9007199254740991],
     ['integer', '99999999999999999999', '99999999999999999999'],
+    ['integer', '-0', -0], ['integer', '-', '-'], ['integer', '', ''], ['integer', '1e3', '1e3'], ['bigint', '-9007199254740993', { $t: 'int', v: '-9007199254740993' }],
     ['float', '0.30000000000000004441', { $t: 'decimal', v: '0.30000000000000004441' }],
     ['decimal', '1', { $t: 'decimal', v: '1' }],
     ['datetime', '0000-00-00 00:00:00', { $t: 'datetime', v: '0000-00-00 00:00:00' }],

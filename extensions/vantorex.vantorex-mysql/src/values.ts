@@ -53,11 +53,34 @@ export function canonicalDecimal(text: string): string | undefined {
 
 /** The number a floating text denotes exactly, or none. */
 export function parseExactFloat(text: string): number | undefined {
+  if (isShortPlainDecimal(text)) {
+    const value = Number(text);
+    // Fifteen significant digits always survive a trip through a double, so no comparison is needed.
+    if (value !== 0 || !text.startsWith('-')) return value;
+  }
   const value = Number(text);
   // The common case: the server's text is already the number's shortest form.
   if (String(value) === text && Number.isFinite(value) && !Object.is(value, -0)
     && (!Number.isInteger(value) || Number.isSafeInteger(value))) return value;
   return parseExactFloatSlow(text);
+}
+
+/** Digits a double always keeps: every decimal of this many significant digits reads back unchanged. */
+const EXACT_DOUBLE_DIGITS = 15;
+
+/** Whether the text is `-?digits[.digits]` with at most `EXACT_DOUBLE_DIGITS` digits, so it names a normal double's decimal. */
+function isShortPlainDecimal(text: string): boolean {
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  let digits = 0;
+  let point = false;
+  const start = i;
+  for (; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 48 && unit <= 57) digits += 1;
+    else if (unit === 46 && !point && i > start && i < text.length - 1) point = true;
+    else return false;
+  }
+  return digits > 0 && digits <= EXACT_DOUBLE_DIGITS;
 }
 
 function parseExactFloatSlow(text: string): number | undefined {
@@ -69,18 +92,22 @@ function parseExactFloatSlow(text: string): number | undefined {
   return canonicalDecimal(String(value)) === canonical ? value : undefined;
 }
 
-const WHOLE = /^-?[0-9]+$/;
+/** `-?[0-9]+`, tested per code unit: every integer cell passes here. */
+function isWhole(text: string): boolean {
+  const start = text.charCodeAt(0) === 45 ? 1 : 0;
+  if (text.length <= start) return false;
+  for (let i = start; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 48 || unit > 57) return false;
+  }
+  return true;
+}
 
 function safeWhole(text: string): number | undefined {
-  // Up to 15 digits always fit a safe integer.
-  if (text.length <= 15) {
-    const value = Number(text);
-    if (Number.isInteger(value) && WHOLE.test(text)) return value;
-    return undefined;
-  }
-  if (!WHOLE.test(text)) return undefined;
+  if (!isWhole(text)) return undefined;
+  // Up to 15 characters always fit a safe integer.
   const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
+  return text.length <= 15 || Number.isSafeInteger(value) ? value : undefined;
 }
 
 function decimalCell(text: string): CellValue {
@@ -96,7 +123,7 @@ export function mapText(category: Category, text: string): CellValue {
     case 'integer':
       return safeWhole(text) ?? text;
     case 'bigint':
-      return safeWhole(text) ?? (WHOLE.test(text) ? encodeInt(text) : text);
+      return safeWhole(text) ?? (isWhole(text) ? encodeInt(text) : text);
     case 'decimal':
       return decimalCell(text);
     case 'float':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describes, mayReturnRows } from './statement-scan';
+import { describes, mayReturnRows } from './statement-rows';
 
 describe('which statements may return rows', () => {
   it.each([
@@ -17,6 +17,10 @@ describe('which statements may return rows', () => {
     ['CALL p()', true],
     ['/* unclosed', true],
     ['', true],
+    ["# it's a note\nDELETE FROM t", false],
+    ['-- a /* b\nINSERT INTO t VALUES (1)', false],
+    ['/* x */ /*+ hint */ UPDATE t SET a = 1', true],
+    ['SET\n# why\nSTATEMENT max_statement_time=1 FOR SELECT 1', true],
   ])('%j: %s', (sql, rows) => {
     expect(mayReturnRows(sql)).toBe(rows);
   });
