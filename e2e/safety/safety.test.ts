@@ -145,4 +145,28 @@ describe('statement safety in the application', () => {
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'").get()).toEqual({ n: 0 });
     db.close();
   }, 60_000);
+
+  it('shows the read-only item after the toggle command, and keeps the Safety setting in settings.json', async () => {
+    const id = await create('Reports', databaseFile('reports'), 'none');
+    const sessionId = await vx<string>(`open(${JSON.stringify(id)})`);
+    await vx(`command('safety.toggleReadOnly', ${JSON.stringify(id)})`);
+    await until(async () => (await ui.text('.vx-statusbar')).includes('Reports is read-only'), 'the read-only item');
+    await expect(vx(`run(${JSON.stringify(sessionId)}, ${JSON.stringify(id)}, "INSERT INTO a VALUES (2)")`)).resolves.toEqual(['READ_ONLY']);
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) === 'light', 'light');
+    await ui.screenshot('safety-read-only-item-light');
+
+    await vx(`command('workbench.openSettings', { section: 'safety' })`);
+    await until(() => ui.exists('#vx-safety-heading'), 'the Safety section');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-section .vx-segment').length`)) === 2, `the choices (${await ui.text('.vx-settings-section')})`);
+    await ui.clickByText('.vx-settings-section .vx-segment', 'Only on protected connections');
+    const settingsFile = path.join(profile.userData, 'settings.json');
+    await until(() => fs.existsSync(settingsFile) && JSON.stringify(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).includes('protected-only'), 'the setting in settings.json');
+    await ui.screenshot('safety-settings-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('safety-settings-dark');
+    await vx(`command('safety.toggleReadOnly', ${JSON.stringify(id)})`);
+    await until(async () => !(await ui.text('.vx-statusbar')).includes('is read-only'), 'the item gone');
+  }, 60_000);
 });
