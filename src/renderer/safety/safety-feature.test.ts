@@ -131,4 +131,34 @@ describe('the safety feature on the workbench', () => {
     await expect(chains[0]!.run(call('DROP TABLE t'), host)).rejects.toMatchObject({ data: { code: 'CONFIRMATION_REQUIRED' } });
     s.feature.dispose();
   });
+
+  it('opens a refused stream again and reports the failure once per run of failures', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setUp();
+      let opened = 0;
+      s.main.sessions.onStateChanged = () => {
+        opened += 1;
+        return { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('refused')) }) };
+      };
+      s.feature.dispose();
+      const reported: unknown[] = [];
+      const again = createSafetyFeature({
+        getMainRpc: async () => s.main,
+        reportError: (error) => void reported.push(error),
+        dialogs: createDialogQueue({ show: () => {}, dispose: () => {} }),
+        registerCommand: () => ({ dispose: () => {} }),
+        registerStatusBarItem: () => ({ update: () => {}, dispose: () => {} }),
+        registerSettingsSection: () => () => {},
+        settingsSection: () => null,
+        notify: () => {},
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(opened).toBeGreaterThanOrEqual(3);
+      expect(reported).toHaveLength(1);
+      again.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

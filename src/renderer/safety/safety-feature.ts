@@ -95,12 +95,18 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
 
   const follow = <T>(open: (main: SafetyMainRpc, signal: AbortSignal) => AsyncIterable<T>, each: (value: T) => void) => {
     void (async () => {
+      // One report per run of failures, so a stream main keeps refusing does not fill the log.
+      let reported = false;
       while (!stop.signal.aborted) {
         try {
-          for await (const value of open(await options.getMainRpc(), stop.signal)) each(value);
+          for await (const value of open(await options.getMainRpc(), stop.signal)) {
+            reported = false;
+            each(value);
+          }
         } catch (error) {
           if (stop.signal.aborted) return;
-          options.reportError(error);
+          if (!reported) options.reportError(error);
+          reported = true;
         }
         if (stop.signal.aborted) return;
         await new Promise((done) => setTimeout(done, STREAM_RETRY_MS));
