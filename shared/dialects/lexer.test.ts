@@ -61,6 +61,8 @@ describe('dialect lexer', () => {
       ['not before a line break', 'DELIMITER\n//', []],
       ['not with a 33-unit delimiter', `DELIMITER ${'/'.repeat(33)}\n`, []],
       ['with a 32-unit delimiter', `DELIMITER ${'/'.repeat(32)}\n`, ['/'.repeat(32)]],
+      // Only ASCII letters fold: a dotless ı upper-cases to I, but no client reads it as one.
+      ['not with a letter that only upper-cases to ASCII', 'DELıMITER //\nSELECT 1//', []],
     ])('%s', (_name, text, expected) => {
       expect(directives(text)).toEqual(expected);
     });

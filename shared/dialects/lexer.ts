@@ -142,6 +142,27 @@ function innerOf(delimiters: readonly string[]): string[] {
   });
 }
 
+/** Whether `text` holds `upper` (upper-case ASCII) at `at`, folding ASCII letters only and building no string. */
+function startsWithFolded(text: string, at: number, upper: string): boolean {
+  if (at + upper.length > text.length) return false;
+  for (let k = 0; k < upper.length; k++) {
+    const expected = upper.charCodeAt(k);
+    // A dialect may name a non-ASCII prefix: that one is compared as the dialect file spells it, upper-cased.
+    if (expected > 0x7f) return text.slice(at, at + upper.length).toUpperCase() === upper;
+    let unit = text.charCodeAt(at + k);
+    if (unit >= 0x61 && unit <= 0x7a) unit -= 0x20;
+    if (unit !== expected) return false;
+  }
+  return true;
+}
+
+/** The first code unit every delimiter of `list` shares, -1 when they differ, -2 for none: one comparison rules most units out. */
+function sharedFirstUnit(list: readonly string[]): number {
+  if (list.length === 0) return -2;
+  const first = list[0]!.charCodeAt(0);
+  return list.every((delimiter) => delimiter.charCodeAt(0) === first) ? first : -1;
+}
+
 export class Lexer {
   readonly #text: string;
   readonly #dialect: CompiledDialect;
@@ -153,6 +174,8 @@ export class Lexer {
   #directives = true;
   #delimiters: readonly string[];
   #inner: readonly string[];
+  #delimiterFirst: number;
+  #innerFirst: number;
   #work = 0;
 
   constructor(text: string, dialect: CompiledDialect) {
@@ -160,6 +183,8 @@ export class Lexer {
     this.#dialect = dialect;
     this.#delimiters = dialect.delimiters;
     this.#inner = innerOf(dialect.delimiters);
+    this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
+    this.#innerFirst = sharedFirstUnit(this.#inner);
   }
 
   get start(): number {
@@ -203,13 +228,13 @@ export class Lexer {
     const wasLineStart = this.#lineStart;
     this.#lineStart = false;
     if (wasLineStart && this.#directives && this.#dialect.directive !== undefined && this.#directive(this.#dialect.directive)) return this.#finish('delimiter-directive');
-    const delimiter = this.#delimiterAt(this.#delimiters, pos);
+    const unit = text.charCodeAt(pos);
+    const delimiter = this.#delimiterFirst === -2 || (this.#delimiterFirst >= 0 && unit !== this.#delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
     if (delimiter !== undefined) {
       this.#pos = pos + delimiter.length;
       this.#lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
       return this.#finish('delimiter');
     }
-    const unit = text.charCodeAt(pos);
     const openers = unit < 128 ? this.#dialect.asciiOpeners[unit] : this.#dialect.openers.get(unit);
     if (openers !== undefined) {
       for (const opener of openers) {
@@ -265,7 +290,9 @@ export class Lexer {
   }
 
   #innerAt(at: number): boolean {
-    return this.#inner.length > 0 && this.#delimiterAt(this.#inner, at) !== undefined;
+    const first = this.#innerFirst;
+    if (first === -2 || (first >= 0 && this.#text.charCodeAt(at) !== first)) return false;
+    return this.#delimiterAt(this.#inner, at) !== undefined;
   }
 
   #scan(from: number, mask: number): number {
@@ -304,7 +331,7 @@ export class Lexer {
     const text = this.#text;
     let i = this.#pos;
     if (opener.prefix !== '') {
-      if (text.slice(i, i + opener.prefix.length).toUpperCase() !== opener.prefix) return undefined;
+      if (!startsWithFolded(text, i, opener.prefix)) return undefined;
       i += opener.prefix.length;
     }
     if (!text.startsWith(opener.open, i)) return undefined;
@@ -404,7 +431,7 @@ export class Lexer {
     const text = this.#text;
     const pos = this.#pos;
     if (pos + keyword.length >= text.length) return false;
-    if (text.slice(pos, pos + keyword.length).toUpperCase() !== keyword) return false;
+    if (!startsWithFolded(text, pos, keyword)) return false;
     let i = pos + keyword.length;
     if (!isHorizontalSpace(text.charCodeAt(i))) return false;
     while (i < text.length && isHorizontalSpace(text.charCodeAt(i))) i++;
@@ -418,6 +445,8 @@ export class Lexer {
     this.#pos = i;
     this.#delimiters = [delimiter];
     this.#inner = innerOf(this.#delimiters);
+    this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
+    this.#innerFirst = sharedFirstUnit(this.#inner);
     return true;
   }
 }

@@ -61,7 +61,8 @@ export function ConfirmDialog(props: { target: ConfirmTarget; title: string; con
         ) : null}
         {state.showDontAskAgain ? (
           <Checkbox isSelected={ticked} onChange={setTicked}>
-            {ticked ? '✓ ' : ''}Don't ask again for this connection
+            <span className="vx-confirm-check" aria-hidden>{ticked ? '✓' : ''}</span>
+            Don't ask again for this connection
           </Checkbox>
         ) : null}
         <div className="vx-confirm-buttons">

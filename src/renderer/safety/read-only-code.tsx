@@ -8,9 +8,10 @@ function languageOf(language: string): Extension {
   return language === 'sql' || language.endsWith('sql') ? sql() : [];
 }
 
+/** The document's style nonce: main puts it in a meta element, and the page's policy refuses style elements without it. */
 function nonceOf(document: Document): string | undefined {
-  const nonce = document.querySelector<HTMLElement>('[nonce]')?.nonce;
-  return nonce === undefined || nonce === '' ? undefined : nonce;
+  const nonce = document.querySelector('meta[property="csp-nonce"]')?.getAttribute('content') ?? document.querySelector<HTMLElement>('[nonce]')?.nonce;
+  return nonce === undefined || nonce === null || nonce === '' ? undefined : nonce;
 }
 
 /** A read-only code view: built once, its text replaced and its language and label reconfigured in place. */
