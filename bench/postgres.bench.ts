@@ -89,14 +89,16 @@ async function readRetained(servers: PostgresServers): Promise<Figures> {
   const { createClient } = await import('../shared/rpc/index');
   const { dataPlaneContract } = await import('../shared/contracts/data-plane');
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-pg-bench-'));
-  const host = forkHost(await layOutExtension(folder));
+  const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
+  const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'always' as const, dontAskAgain: false };
+  const host = forkHost(await layOutExtension(folder), { policy });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     const params = {
       config: { host: servers.host, port: servers.port, database: 'bench' },
       auth: { method: 'password' as const, username: servers.user, secrets: { password: servers.password } },
     };
-    await host.client.session.connect({ sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres', params, data: { dataPlane: { windowId: 1 } } });
+    await host.client.session.connect({ sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres', params, data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy } });
     const { port1, port2 } = createMessageChannelMain();
     host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
     const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });

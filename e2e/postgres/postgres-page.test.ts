@@ -53,10 +53,12 @@ const ok = <T>(outcome: Outcome<T>): T => {
 const catalog = async <T>(method: string, input: unknown) => ok(await app.call<Outcome<T>>('call', sessionId, method, input));
 
 describe('PostgreSQL from a page through the connection library and a forked host', () => {
-  it('names the connector\'s language to the page', async () => {
-    // Main serves a dialect only once its checker passes it; until then the entry names the language alone.
-    const dialects = await app.main<Array<{ connectorId: string; languageId: string | null }>>('extensions', 'dialects', undefined);
-    expect(dialects.find((entry) => entry.connectorId === 'postgres')?.languageId).toBe('postgresql');
+  it('serves the connector\'s language and its dialect to the page', async () => {
+    type Entry = { connectorId: string; languageId: string | null; dialect: { unquotedIdentifierCase?: string; dollarQuoting?: unknown } | null };
+    const dialects = await app.main<Entry[]>('extensions', 'dialects', undefined);
+    const entry = dialects.find((candidate) => candidate.connectorId === 'postgres');
+    expect(entry?.languageId).toBe('postgresql');
+    expect(entry?.dialect).toMatchObject({ unquotedIdentifierCase: 'lower', dollarQuoting: { tagged: true } });
   });
 
   it('connects over verify-full with the saved CA file and keeps the password out of the log', async () => {
@@ -112,11 +114,26 @@ describe('PostgreSQL from a page through the connection library and a forked hos
     expect(unreadable.failed?.code).toBe('NOT_FOUND');
   });
 
-  it('in a read-only session, refuses a write hidden in a SELECT with the server\'s READ_ONLY and leaves the table unchanged', async () => {
-    // Nothing of the page turns a session read-only yet, so the session is made so by the server setting.
-    expect((await run('SET default_transaction_read_only = on')).failed).toBeUndefined();
+  it('made read-only from the page, refuses a write hidden in a SELECT with the server\'s READ_ONLY and leaves the table unchanged', async () => {
+    type Level = { sessionId: string; level: string | null };
+    const levelOf = async () => (await app.main<Level[]>('policy', 'enforcementLevels', undefined)).find((entry) => entry.sessionId === sessionId)?.level ?? null;
+    const settle = async (level: string | null) => {
+      // Main pushes the policy to the host's guard, which sets the connector's session and reports back.
+      const deadline = Date.now() + 10_000;
+      while ((await levelOf()) !== level) {
+        if (Date.now() > deadline) throw new Error(`The session's enforcement stayed ${await levelOf()}, not ${level}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    // A first statement starts the guard's watch of the session's policy.
+    expect((await run('SELECT 1')).first).toEqual([1]);
+    expect(await app.main<{ readOnly: boolean }>('policy', 'setReadOnly', { sessionId, readOnly: true })).toMatchObject({ readOnly: true });
+    await settle('database+vantorex');
     expect((await run('SELECT shop.note_visit()')).failed).toMatchObject({ code: 'READ_ONLY', sqlState: '25006' });
     expect((await run('SELECT count(*)::int FROM shop.audit_log')).first).toEqual([0]);
-    expect((await run('SET default_transaction_read_only = off')).failed).toBeUndefined();
+    expect((await run('SHOW default_transaction_read_only')).first).toEqual(['on']);
+    await app.main('policy', 'setReadOnly', { sessionId, readOnly: false });
+    await settle(null);
+    expect((await run('SELECT shop.note_visit()')).first).toEqual([1]);
   });
 });

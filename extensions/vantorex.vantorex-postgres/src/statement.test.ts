@@ -103,6 +103,7 @@ describe('statements of a session', () => {
     ['COPY t FROM STDIN', true],
     ['copy t (id) from stdin with (format csv)', true],
     ['COPY (SELECT 1) TO STDOUT', true],
+    ['-- load\n/* rows */ COPY t FROM STDIN', true],
     ["COPY t FROM '/tmp/x' -- from stdin", false],
     ['/* COPY t FROM STDIN /* nested */ still */ SELECT 1', false],
     ["SELECT 'COPY t FROM STDIN'", false],

@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ColumnMetadata, type ResultField } from './column-metadata';
 import { capped, MAX_MESSAGE_LENGTH, messageOf } from './notice-log';
 import { detectAurora } from './provider';
-import { canonicalDecimal, decodeByteaHexPrefix } from './values';
+import { BYTEA_CAP, canonicalDecimal, decodeByteaHexPrefix, valueMapperFor } from './values';
 
 describe('value conversions', () => {
   it.each([
@@ -18,6 +19,18 @@ describe('value conversions', () => {
     const decoded = decodeByteaHexPrefix(text, cap);
     expect(decoded === undefined ? undefined : [...decoded.bytes]).toEqual(bytes);
     expect(decoded?.size).toBe(size);
+  });
+
+  it('maps a bytea to the base64 of its bytes whatever its size, and keeps text that is not hex output', () => {
+    const bytea = valueMapperFor(17)!;
+    const sizes = fc.integer({ min: 0, max: 40 });
+    fc.assert(fc.property(sizes.chain((size) => fc.uint8Array({ minLength: size, maxLength: size })), fc.boolean(), (bytes, upper) => {
+      const hex = Buffer.from(bytes).toString('hex');
+      expect(bytea(`\\x${upper ? hex.toUpperCase() : hex}`)).toEqual({ $t: 'bytes', b64: Buffer.from(bytes).toString('base64'), size: bytes.length });
+    }));
+    const big = Buffer.alloc(BYTEA_CAP + 10, 7);
+    expect(bytea(`\\x${big.toString('hex')}`)).toEqual({ $t: 'bytes', b64: big.subarray(0, BYTEA_CAP).toString('base64'), size: big.length });
+    for (const text of ['\\x0a1b2z', '\\x0g', '\\x0a1b2c3\u00e9', '\\x0a1', 'plain']) expect(bytea(text)).toBe(text);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contrac
 import { fileURLToPath } from 'node:url';
 import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, hostControlContract } from '@shared/contracts/control-plane';
 import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc/index';
+import { POLICY_ENFORCEMENT_EVENT_KINDS, POLICY_ENFORCEMENT_NAMESPACE, POLICY_HOST_EVENT_KINDS, POLICY_HOST_NAMESPACE, type ConnectionPolicy } from '@shared/safety/index';
 import { createMessageChannelMain, forkUtilityProcess, type UtilityProcess } from '../../shell/main/index';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -30,6 +31,8 @@ export interface ForkHostOptions {
   heartbeat?: { intervalMs: number; timeoutMs: number; onUnresponsive: () => void };
   /** Skips the hand-over, for tests of a host left waiting. */
   handOver?: boolean;
+  /** Main's policy of every session, so the host's guard lets statements run; reported levels land in `reports`. */
+  policy?: ConnectionPolicy;
 }
 
 /** Forks a host for a fixture folder and links to it the way main does. */
@@ -42,8 +45,23 @@ export function forkHost(extensionDir: string | undefined, options: ForkHostOpti
   child.onStderrLine((line) => stderr.push(line));
   const reports: Array<{ method: string; input: unknown }> = [];
   const { port1, port2 } = createMessageChannelMain();
-  const events = defineContract({ host: HOST_EVENTS_KINDS, [AWS_HOST_EVENTS_NAMESPACE]: AWS_HOST_EVENT_KINDS });
+  const { policy } = options;
+  const events = defineContract({
+    host: HOST_EVENTS_KINDS, [AWS_HOST_EVENTS_NAMESPACE]: AWS_HOST_EVENT_KINDS,
+    ...(policy === undefined ? {} : { [POLICY_HOST_NAMESPACE]: POLICY_HOST_EVENT_KINDS, [POLICY_ENFORCEMENT_NAMESPACE]: POLICY_ENFORCEMENT_EVENT_KINDS }),
+  });
+  const policyHandlers = policy === undefined ? {} : {
+    [POLICY_HOST_NAMESPACE]: {
+      current: () => policy,
+      async *watch(_input: unknown, context: { signal: AbortSignal }) {
+        yield policy;
+        await new Promise((resolve) => context.signal.addEventListener('abort', resolve, { once: true }));
+      },
+    },
+    [POLICY_ENFORCEMENT_NAMESPACE]: { report: (input: unknown) => void reports.push({ method: 'policyEnforcement', input }) },
+  };
   createServer(port1, events, {
+    ...policyHandlers,
     host: {
       activationFailed: (input: unknown) => void reports.push({ method: 'activationFailed', input }),
       warning: (input: unknown) => void reports.push({ method: 'warning', input }),
