@@ -100,10 +100,6 @@ export function registerRendererFeatures(record: FeatureRecord, ctx: RendererCon
   return ids;
 }
 
-/** The page's features, found by their folder's feature module. */
-export function discoverRendererFeatures(): FeatureRecord {
-  return import.meta.glob('../*/feature.ts', { eager: true }) as FeatureRecord;
-}
 
 /** Report texts are cut to main's limits. */
 export const RENDERER_ERROR_LIMITS = RENDERER_REPORT_LIMITS;

@@ -1,7 +1,8 @@
 // The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createMainReporter, createRegistries, discoverRendererFeatures, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
+import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
+import { discoverRendererFeatures } from './feature-discovery';
 import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from './main-port';
 import { defaultSettings, type SettingsClient } from './settings-client';
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
