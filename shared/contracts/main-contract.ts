@@ -12,6 +12,7 @@ import { DATA_PLANE_MAIN_KINDS } from './data-plane';
 import { CONNECTIONS_KINDS, SECRETS_KINDS } from './connections';
 import { SECURITY_KINDS } from './security';
 import { POLICY_KINDS } from './policy';
+import { CONSOLES_KINDS } from './consoles';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -59,6 +60,7 @@ export const MAIN_CONTRACT_KINDS = {
   executionEvents: EXECUTION_EVENTS_MAIN_KINDS,
   dataPlane: DATA_PLANE_MAIN_KINDS,
   policy: POLICY_KINDS,
+  consoles: CONSOLES_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

@@ -26,5 +26,6 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/sessions/execution-events-step/step.ts': () => import('../sessions/execution-events-step/step'),
     'src/main/sessions/idle-disconnect/step.ts': () => import('../sessions/idle-disconnect/step'),
     'src/main/sessions/health/step.ts': () => import('../sessions/health/step'),
+    'src/main/consoles/step.ts': () => import('../consoles/step'),
   };
 }
