@@ -20,7 +20,7 @@ interface Script {
   execute?: (text: string, signal: AbortSignal) => Promise<RunnerResult>;
 }
 
-function table(options: { columns?: number; pull?: (signal?: AbortSignal) => Promise<StoreStatus>; summary?: () => Promise<SummaryAnswer> } = {}) {
+function table(options: { columns?: number; pull?: (maxRows: number, signal?: AbortSignal) => Promise<StoreStatus>; summary?: () => Promise<SummaryAnswer> } = {}) {
   const closed = { count: 0 };
   const result: RunnerResult & { closed: typeof closed } = {
     kind: 'table',
@@ -111,7 +111,7 @@ describe('running statements', () => {
       const runner = createConsoleRunner({
         consoleId: 'k', connectionId: 'c', dialect: GENERIC_SQL_DIALECT, firstPageRows, hooks: createPreExecuteHooks(),
         document: { getText: () => 'select 1', getSelection: () => ({ from: 0, to: 0 }), getCursorOffset: () => 0 },
-        ensureSession: async () => ({ execute: async () => table({ pull: async (n?: unknown) => { asked.push(n as number); return status('done'); } }) as never }),
+        ensureSession: async () => ({ execute: async () => table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never }),
       });
       await runner.runAll();
     }
