@@ -13,6 +13,8 @@ import { CONNECTIONS_KINDS, SECRETS_KINDS } from './connections';
 import { SECURITY_KINDS } from './security';
 import { POLICY_KINDS } from './policy';
 import { AWS_KINDS } from './aws';
+import { CONSOLES_KINDS } from './consoles';
+import { SAVED_QUERIES_KINDS } from './saved-queries';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -61,6 +63,8 @@ export const MAIN_CONTRACT_KINDS = {
   executionEvents: EXECUTION_EVENTS_MAIN_KINDS,
   dataPlane: DATA_PLANE_MAIN_KINDS,
   policy: POLICY_KINDS,
+  consoles: CONSOLES_KINDS,
+  savedQueries: SAVED_QUERIES_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

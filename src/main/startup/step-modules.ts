@@ -27,5 +27,7 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/sessions/idle-disconnect/step.ts': () => import('../sessions/idle-disconnect/step'),
     'src/main/sessions/health/step.ts': () => import('../sessions/health/step'),
     'src/main/aws/step.ts': () => import('../aws/step'),
+    'src/main/consoles/step.ts': () => import('../consoles/step'),
+    'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
   };
 }

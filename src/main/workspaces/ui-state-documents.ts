@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { WorkspaceIdSchema, WorkspaceUiStateSchema, type UiStateIssue, type WorkspaceUiState } from '@shared/contracts/workspaces';
 import type { StoredTabsValue } from '@shared/contracts/settings';
-import { openJsonStore, type JsonStore, type StorageIssue } from '../storage/index';
+import { RpcError } from '@shared/rpc/index';
+import { JsonStoreError, JsonStoreTooLargeError, openJsonStore, type JsonStore, type StorageIssue } from '../storage/index';
 import type { LogCalls } from '../startup/log-calls';
 
 /** The folder of the workspaces inside the user data folder. */
@@ -59,6 +60,42 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
     async get(id: string): Promise<{ state: WorkspaceUiState; issue?: UiStateIssue }> {
       const { store, issue } = await open(id);
       return issue ? { state: store.get(), issue } : { state: store.get() };
+    },
+    /**
+     * Writes what `change` makes of the state. False when the document refuses writes (a newer version's);
+     * a state too large or off the schema fails, and nothing is written.
+     */
+    async update(id: string, change: (state: WorkspaceUiState) => WorkspaceUiState): Promise<boolean> {
+      pending += 1;
+      try {
+        const { store } = await open(id);
+        await store.update(change);
+        return true;
+      } catch (error) {
+        if (error instanceof JsonStoreTooLargeError) throw new RpcError('WORKSPACE_TOO_LARGE', 'The open tabs and consoles are too large to save');
+        if (error instanceof JsonStoreError && (error as { code?: string }).code === 'READ_ONLY') return false;
+        throw error;
+      } finally {
+        done();
+      }
+    },
+    /** Removes a connection's consoles from every document of the folder that lists any; a failing one is logged and skipped. */
+    async removeConnection(connectionId: string, listIds: () => Promise<string[]>): Promise<void> {
+      for (const id of await listIds()) {
+        try {
+          const { state } = await this.get(id);
+          const listed = (entry: unknown) => (entry as { connectionId?: unknown } | null)?.connectionId === connectionId;
+          if (!state.consoles.some(listed)) continue;
+          await this.update(id, (current) => ({ ...current, consoles: current.consoles.filter((entry) => !listed(entry)) }));
+        } catch (error) {
+          options.logger.warn('Could not remove a deleted connection\'s consoles from a workspace', { error: error instanceof Error ? error.name : 'Error' });
+        }
+      }
+    },
+    /** Whether a workspace's document was replaced as a whole this run: nothing copies page state between workspaces yet. */
+    replacedThisSession(id: string): boolean {
+      void id;
+      return false;
     },
     /** Saves the tabs, keeping the consoles; saves that wait behind each other are merged, the last winning. */
     async setTabs(id: string, tabs: StoredTabsValue): Promise<boolean> {

@@ -1,0 +1,73 @@
+// The `consoles` namespace of the main contract: the console index and the consoles' files.
+import { z } from 'zod';
+import { request } from '../rpc/index';
+
+/** Bounds of console records: a console holds statements, not data dumps. */
+export const CONSOLE_LIMITS = Object.freeze({
+  /** A user SQL file read into a console: big migration scripts fit, a dump does not. */
+  fileBytes: 16 * 1024 * 1024,
+  /** A console's text crossing the port, in UTF-16 code units. */
+  textChars: 16 * 1024 * 1024,
+  /** Consoles in one workspace's index. */
+  entries: 1000,
+  /** A file path. */
+  path: 4096,
+  /** A caret offset. */
+  caret: 16 * 1024 * 1024,
+});
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A console or connection id: a UUID of either case. */
+export const ConsoleIdSchema = z.string().regex(UUID);
+
+const CaretSchema = z.strictObject({
+  anchor: z.number().int().min(0).max(CONSOLE_LIMITS.caret),
+  head: z.number().int().min(0).max(CONSOLE_LIMITS.caret),
+});
+
+/** One console of a workspace's index, as the page sees it. */
+export const ConsoleIndexEntrySchema = z.strictObject({
+  id: ConsoleIdSchema,
+  connectionId: z.string().min(1).max(256),
+  filePath: z.string().min(1).max(CONSOLE_LIMITS.path).optional(),
+  caret: CaretSchema,
+});
+/** One console of a workspace's index. */
+export type ConsoleIndexEntry = z.infer<typeof ConsoleIndexEntrySchema>;
+
+/** An index entry as main stores it: a bound path carries main's tag, which the page never sees. */
+export const StoredConsoleEntrySchema = ConsoleIndexEntrySchema.extend({ fileTag: z.string().regex(/^[0-9a-f]{64}$/).optional() });
+/** A stored index entry. */
+export type StoredConsoleEntry = z.infer<typeof StoredConsoleEntrySchema>;
+
+/** A workspace's console index. */
+export const ConsoleIndexSchema = z.array(StoredConsoleEntrySchema).max(CONSOLE_LIMITS.entries);
+
+const TextSchema = z.string().max(CONSOLE_LIMITS.textChars);
+
+/** Input schemas of the `consoles` namespace. */
+export const consolesInputSchemas = Object.freeze({
+  list: z.undefined(),
+  updateIndex: z.strictObject({ consoles: z.array(ConsoleIndexEntrySchema).max(CONSOLE_LIMITS.entries), workspaceId: ConsoleIdSchema.optional() }),
+  read: z.strictObject({ consoleId: ConsoleIdSchema }),
+  write: z.strictObject({ consoleId: ConsoleIdSchema, text: TextSchema }),
+  delete: z.strictObject({ consoleId: ConsoleIdSchema, workspaceId: ConsoleIdSchema.optional() }),
+  openFile: z.undefined(),
+  save: z.strictObject({ consoleId: ConsoleIdSchema, text: TextSchema }),
+  saveAs: z.strictObject({ consoleId: ConsoleIdSchema, text: TextSchema }),
+});
+
+/** A file a console was saved to or opened from. */
+export interface ConsoleFileRef { path: string; name: string }
+
+/** The `consoles` namespace's kinds. */
+export const CONSOLES_KINDS = Object.freeze({
+  list: request<undefined, { workspaceId: string; consoles: ConsoleIndexEntry[] }>(),
+  updateIndex: request<{ consoles: ConsoleIndexEntry[]; workspaceId?: string }, void>(),
+  read: request<{ consoleId: string }, { text: string; fileText?: string }>(),
+  write: request<{ consoleId: string; text: string }, void>(),
+  delete: request<{ consoleId: string; workspaceId?: string }, void>(),
+  openFile: request<undefined, (ConsoleFileRef & { text: string }) | null>(),
+  save: request<{ consoleId: string; text: string }, ConsoleFileRef>(),
+  saveAs: request<{ consoleId: string; text: string }, ConsoleFileRef | null>(),
+});

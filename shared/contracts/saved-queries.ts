@@ -1,0 +1,61 @@
+// The `savedQueries` namespace of the main contract and the limits main and the page both check.
+import { z } from 'zod';
+import { request, stream } from '../rpc/index';
+
+/** Most saved queries one connection may hold. */
+export const SAVED_QUERIES_MAX_PER_CONNECTION = 1000;
+/** Longest name, in UTF-16 code units (the shortest is 1). */
+export const SAVED_QUERY_NAME_MAX_LENGTH = 256;
+/** Largest text, in bytes of its UTF-8 encoding. */
+export const SAVED_QUERY_TEXT_MAX_BYTES = 1024 * 1024;
+/** Most connection ids one `list` call takes: a whole library's worth in a few calls. */
+export const SAVED_QUERIES_LIST_MAX_IDS = 500;
+
+/** A saved query without its text. */
+export const SavedQuerySummarySchema = z.strictObject({ id: z.string(), connectionId: z.string(), name: z.string(), updatedAt: z.string() });
+/** A saved query without its text. */
+export type SavedQuerySummary = z.infer<typeof SavedQuerySummarySchema>;
+/** A saved query. */
+export const SavedQuerySchema = SavedQuerySummarySchema.extend({ text: z.string(), createdAt: z.string() });
+/** A saved query. */
+export type SavedQuery = z.infer<typeof SavedQuerySchema>;
+/** A change: the connection whose saved queries changed. */
+export interface SavedQueriesChange { connectionId: string }
+
+/** UTF-8 byte length, without encoding the whole text. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i += 1; }
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+const Id = z.string().min(1).max(256);
+const Name = z.string().min(1).max(SAVED_QUERY_NAME_MAX_LENGTH);
+// Characters bound the schema; the byte limit is the store's, which says so in its own words.
+const Text = z.string().max(SAVED_QUERY_TEXT_MAX_BYTES * 2);
+
+/** Input schemas of the `savedQueries` namespace. */
+export const savedQueriesInputSchemas = Object.freeze({
+  list: z.strictObject({ connectionIds: z.array(Id).max(SAVED_QUERIES_LIST_MAX_IDS) }),
+  get: z.strictObject({ id: Id }),
+  create: z.strictObject({ connectionId: Id, name: Name, text: Text }),
+  update: z.strictObject({ id: Id, name: Name.optional(), text: Text.optional(), connectionId: Id.optional() }),
+  delete: z.strictObject({ id: Id }),
+  onDidChange: z.undefined(),
+});
+
+/** The `savedQueries` namespace's kinds. */
+export const SAVED_QUERIES_KINDS = Object.freeze({
+  list: request<{ connectionIds: string[] }, { queries: SavedQuerySummary[] }>(),
+  get: request<{ id: string }, SavedQuery>(),
+  create: request<{ connectionId: string; name: string; text: string }, SavedQuery>(),
+  update: request<{ id: string; name?: string; text?: string; connectionId?: string }, SavedQuery>(),
+  delete: request<{ id: string }, void>(),
+  onDidChange: stream<undefined, SavedQueriesChange>(),
+});

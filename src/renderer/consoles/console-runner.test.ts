@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
+import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
+import { VantorexError } from '@shared/errors/index';
+import { createPreExecuteHooks } from './planning';
+import {
+  CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner,
+  type RunnerResult, type RunnerSession,
+} from './console-runner';
+
+afterEach(() => { vi.useRealTimers(); });
+
+const status = (state: StoreStatus['state'], fetchedRows = 2): StoreStatus => ({ state, fetchedRows, memoryBytes: 0, spilledBytes: 0 });
+const summary = (extra: Partial<SummaryAnswer> = {}): SummaryAnswer => ({ messages: [], warnings: [], ...extra });
+const gone = () => new VantorexError('CONNECTION_LOST', 'The connection closed');
+const cancelled = () => new VantorexError('CANCELLED', 'canceling statement due to user request', { hint: 'Run it again' });
+
+interface Script {
+  /** What `execute` does with the statement: a result, or a failure. */
+  execute?: (text: string, signal: AbortSignal) => Promise<RunnerResult>;
+}
+
+function table(options: { columns?: number; pull?: (maxRows: number, signal?: AbortSignal) => Promise<StoreStatus>; summary?: () => Promise<SummaryAnswer> } = {}) {
+  const closed = { count: 0 };
+  const result: RunnerResult & { closed: typeof closed } = {
+    kind: 'table',
+    columns: Array.from({ length: options.columns ?? 1 }, (_, i) => ({ name: `c${i}` })),
+    pull: options.pull ?? (async () => status('done')),
+    summary: options.summary ?? (async () => summary()),
+    close: async () => { closed.count += 1; },
+    closed,
+  };
+  return result;
+}
+
+function harness(text: string, script: Script = {}, extra: { ensureSession?: (signal: AbortSignal) => Promise<RunnerSession>; hooks?: ReturnType<typeof createPreExecuteHooks> } = {}) {
+  const sent: string[] = [];
+  const lost: unknown[] = [];
+  const session: RunnerSession = {
+    execute: (request, options) => {
+      sent.push(request.text);
+      expect(request.source).toEqual({ kind: 'console', id: 'k1' });
+      expect(options.retain).toBe(true);
+      return script.execute?.(request.text, options.signal) ?? Promise.resolve(table());
+    },
+  };
+  const document = { text, selection: { from: 0, to: 0 }, caret: 0 };
+  let id = 0;
+  const runner = createConsoleRunner({
+    consoleId: 'k1', connectionId: 'conn', dialect: GENERIC_SQL_DIALECT,
+    document: { getText: () => document.text, getSelection: () => document.selection, getCursorOffset: () => document.caret },
+    ensureSession: extra.ensureSession ?? (async () => session),
+    onSessionLost: (_session, error) => { lost.push(error); },
+    hooks: extra.hooks ?? createPreExecuteHooks(),
+    firstPageRows: 50,
+    newId: () => `run-${(id += 1)}`,
+    reportError: (error) => { throw error; },
+  });
+  return { runner, sent, lost, session, document };
+}
+
+const statuses = (run: { statements: { status: string }[] } | undefined) => run?.statements.map((s) => s.status);
+
+describe('running statements', () => {
+  it('sends each statement in turn on one session, and stops at the first failure', async () => {
+    const h = harness('select 1; select 2; select 3;', { execute: async (text) => { if (text === 'select 2') throw new VantorexError('SQL_ERROR', 'no such column'); return table(); } });
+    const run = await h.runner.runAll();
+    expect(statuses(run)).toEqual(['done', 'error', 'skipped']);
+    expect(run?.status).toBe('failed');
+    expect(run?.statements[1]?.error).toMatchObject({ code: 'SQL_ERROR', message: 'no such column' });
+    expect(h.sent).toEqual(['select 1', 'select 2']);
+    expect(h.runner.getSnapshot().phase).toBe('idle');
+  });
+
+  it('drops a run asked for while one runs, and sets the hint when planning finds nothing', async () => {
+    let release: (r: RunnerResult) => void = () => {};
+    const h = harness('select 1;\n\nselect 2;', { execute: () => new Promise((resolve) => { release = resolve; }) });
+    const first = h.runner.runAll();
+    expect(await h.runner.runAll()).toBeUndefined();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    release(table());
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    release(table());
+    const done = await first;
+    const hints: unknown[] = [];
+    h.runner.on('hint', (payload) => hints.push(payload));
+    expect(await h.runner.runCurrent({ cursorOffset: 10 })).toBeUndefined();
+    expect(h.runner.getSnapshot()).toMatchObject({ hint: 'No statement at the cursor', run: done });
+    expect(hints).toEqual([{ message: 'No statement at the cursor', request: { mode: 'caret', offset: 10 } }]);
+  });
+
+  it('hands tables with columns over, closes a columnless one after its summary, and binds other kinds', async () => {
+    const update = table({ columns: 0, summary: async () => summary({ rowsAffected: 3, warnings: [{ text: 'truncated', code: '01004' }] }) });
+    const rows = table({ pull: async () => status('running', 50) });
+    const docs: RunnerResult = { kind: 'documents', summary: async () => summary(), close: async () => {} };
+    const answers = [update, rows, docs];
+    const h = harness('update t; select; find;', { execute: async () => answers.shift() as RunnerResult });
+    const run = await h.runner.runAll();
+    expect(run?.statements[0]).toMatchObject({ status: 'done', rowsAffected: 3, messages: [{ text: '01004: truncated', severity: 'warning' }] });
+    expect(run?.statements[0]).not.toHaveProperty('execution');
+    expect(update.closed.count).toBe(1);
+    expect(run?.statements[1]).toMatchObject({ status: 'done', execution: rows, fetchedRows: 50, hasMore: true });
+    expect(rows.closed.count).toBe(0);
+    expect(run?.statements[2]).toMatchObject({ status: 'done', result: { kind: 'documents', execution: docs, session: h.session } });
+    expect(run?.statements[2]).not.toHaveProperty('execution');
+  });
+
+  it('pulls at least one row, taking the floor of the page size', async () => {
+    const asked: number[] = [];
+    for (const firstPageRows of [0, 2.7]) {
+      const runner = createConsoleRunner({
+        consoleId: 'k', connectionId: 'c', dialect: GENERIC_SQL_DIALECT, firstPageRows, hooks: createPreExecuteHooks(),
+        document: { getText: () => 'select 1', getSelection: () => ({ from: 0, to: 0 }), getCursorOffset: () => 0 },
+        ensureSession: async () => ({ execute: async () => table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never }),
+      });
+      await runner.runAll();
+    }
+    expect(asked).toEqual([1, 2]);
+  });
+});
+
+describe('what ends a run', () => {
+  type Case = [string, () => ReturnType<typeof harness>, (h: ReturnType<typeof harness>) => void, string[], string, Record<string, unknown>?];
+  const cases: Case[] = [
+    ['the session cannot be had', () => harness('select 1; select 2;', {}, { ensureSession: async () => { throw new VantorexError('AUTH_FAILED', 'password authentication failed'); } }),
+      () => {}, ['error', 'skipped'], 'failed', { error: { code: 'AUTH_FAILED', message: 'password authentication failed' } }],
+    ['a hook aborts', () => {
+      const hooks = createPreExecuteHooks();
+      hooks.register(() => ({ action: 'abort', reason: 'Production is read-only' }));
+      return harness('select 1; select 2;', {}, { hooks });
+    }, () => {}, ['cancelled', 'skipped'], 'aborted', { abortReason: 'Production is read-only', messages: [{ text: 'Production is read-only', severity: 'warning' }] }],
+    ['execute fails with a lost session on the first of several', () => harness('select 1; select 2;', { execute: async () => { throw gone(); } }),
+      (h) => expect(h.lost).toHaveLength(1), ['error', 'skipped'], 'failed', { retryable: true, error: { code: 'CONNECTION_LOST' }, messages: [{ text: RETRY_THIS_STATEMENT_ONLY, severity: 'info' }] }],
+    ['the first pull answers stopped without a cancel', () => harness('select 1;', { execute: async () => table({ pull: async () => status('stopped') }) }),
+      () => {}, ['error'], 'failed', { retryable: true, error: { code: 'CONNECTION_LOST', message: 'The statement stopped: its session closed or failed' } }],
+    ['the first pull answers failed', () => harness('select 1;', { execute: async () => table({ pull: async () => status('failed'), summary: async () => { throw new VantorexError('SQL_ERROR', 'division by zero'); } }) }),
+      () => {}, ['error'], 'failed', { error: { code: 'SQL_ERROR', message: 'division by zero' } }],
+    ['the result store is full', () => harness('select 1;', { execute: async () => table({ pull: async () => status('store-full', 1200) }) }),
+      () => {}, ['done'], 'completed', { fetchedRows: 1200, hasMore: false, messages: [{ text: 'The result was cut at 1,200 rows: the result store is full.', severity: 'warning' }] }],
+    ['the summary cannot be read', () => harness('select 1;', { execute: async () => table({ summary: async () => { throw new Error('gone'); } }) }),
+      () => {}, ['done'], 'completed', { fetchedRows: 2 }],
+  ];
+  it.each(cases)('when %s', async (_case, make, check, expected, runStatus, first) => {
+    const h = make();
+    const run = await h.runner.runAll();
+    expect(statuses(run)).toEqual(expected);
+    expect(run?.status).toBe(runStatus);
+    if (first) expect(run?.statements[0]).toMatchObject(first);
+    check(h);
+  });
+
+  it('warns without a retry when the session is lost on a later statement', async () => {
+    const h = harness('select 1; select 2; select 3;', { execute: async (text) => { if (text === 'select 2') throw gone(); return table(); } });
+    const run = await h.runner.runAll();
+    expect(run?.statements[1]).toMatchObject({ status: 'error', messages: [{ text: LOST_AFTER_EARLIER_STATEMENTS, severity: 'warning' }] });
+    expect(run?.statements[1]).not.toHaveProperty('retryable');
+    expect(await h.runner.retry()).toBeUndefined();
+  });
+
+  it('retries the lost first statement alone with the text it was sent with', async () => {
+    let fail = true;
+    const h = harness('select 1; select 2;', { execute: async () => { if (fail) { fail = false; throw gone(); } return table(); } });
+    await h.runner.runAll();
+    h.document.text = 'something else entirely';
+    const again = await h.runner.retry();
+    expect(again?.statements.map((s) => [s.text, s.status])).toEqual([['select 1', 'done']]);
+    expect(h.sent).toEqual(['select 1', 'select 1']);
+  });
+
+  it('marks a reconnect that fails with the lost-session patch', async () => {
+    let calls = 0;
+    const sessionOk: RunnerSession = { execute: async () => table() };
+    const h = harness('select 1;', {}, { ensureSession: async () => { calls += 1; if (calls === 1) return sessionOk; await new Promise((r) => setTimeout(r, 1)); throw gone(); } });
+    await h.runner.runAll();
+    const run = await h.runner.runAll();
+    expect(run?.statements[0]).toMatchObject({ status: 'error', retryable: true, error: { code: 'CONNECTION_LOST' } });
+    expect(run?.statements[0]).not.toHaveProperty('reconnecting');
+  });
+});
+
+describe('cancelling', () => {
+  it('cancels a wait for the session', async () => {
+    const h = harness('select 1;', {}, { ensureSession: () => new Promise(() => {}) });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.runner.getSnapshot().run?.statements[0]?.status).toBe('running'));
+    expect(h.runner.cancel()).toBe(true);
+    expect(h.runner.cancel()).toBe(false);
+    const run = await running;
+    expect([run?.status, statuses(run)]).toEqual(['cancelled', ['cancelled']]);
+  });
+
+  it('keeps the rows fetched so far of a statement stopped by the cancel, with the cancellation\'s lines', async () => {
+    let pulled: (s: StoreStatus) => void = () => {};
+    const rows = table({ pull: () => new Promise((resolve) => { pulled = resolve; }), summary: async () => { throw cancelled(); } });
+    const h = harness('select 1; select 2;', { execute: async () => rows });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.runner.getSnapshot().run?.statements[0]?.startedAt).toBeDefined());
+    await Promise.resolve();
+    h.runner.cancel();
+    pulled(status('stopped', 7));
+    const run = await running;
+    expect(run?.status).toBe('cancelled');
+    expect(run?.statements[0]).toMatchObject({ status: 'cancelled', execution: rows, fetchedRows: 7, messages: [
+      { text: 'canceling statement due to user request', severity: 'info' }, { text: 'Hint: Run it again', severity: 'info' },
+    ] });
+    expect(statuses(run)).toEqual(['cancelled', 'skipped']);
+  });
+
+  it('shows an execute that the cancel failed as cancelled with the cancellation\'s lines', async () => {
+    const h = harness('select 1; select 2;', { execute: (_text, signal) => new Promise((_resolve, reject) => { signal.addEventListener('abort', () => reject(cancelled())); }) });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    h.runner.cancel();
+    const run = await running;
+    expect([run?.status, statuses(run)]).toEqual(['cancelled', ['cancelled', 'skipped']]);
+    expect(run?.statements[0]?.messages).toHaveLength(2);
+    expect(h.lost).toEqual([]);
+  });
+
+  it('ends a run cancelled when the cancel lands between two statements', async () => {
+    let summaryRead: () => void = () => {};
+    const first = table({ summary: () => new Promise((resolve) => { summaryRead = () => resolve(summary()); }) });
+    const h = harness('select 1; select 2;', { execute: async () => first });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    h.runner.cancel();
+    summaryRead();
+    const run = await running;
+    expect([run?.status, statuses(run)]).toEqual(['cancelled', ['done', 'skipped']]);
+    expect(h.sent).toEqual(['select 1']);
+  });
+
+  it('offers to close the session once when the server does not confirm the cancel in time', async () => {
+    vi.useFakeTimers();
+    const h = harness('select 1;', { execute: () => new Promise(() => {}) });
+    const offers: unknown[] = [];
+    h.runner.on('offerCloseSession', (run) => offers.push(run));
+    void h.runner.runAll();
+    await vi.advanceTimersByTimeAsync(1);
+    h.runner.cancel();
+    await vi.advanceTimersByTimeAsync(CLOSE_SESSION_OFFER_MS * 2);
+    expect(offers).toHaveLength(1);
+    expect(h.runner.getSnapshot()).toMatchObject({ phase: 'cancelling', run: { closeSessionOffered: true, cancelRequested: true, status: 'cancelRequested' } });
+  });
+});

@@ -1,0 +1,420 @@
+// Runs a console's statements one after another on its session, keeping one record of the current or last run.
+import type { Dialect } from '@shared/dialects/index';
+import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
+import type { VantorexErrorData } from '@shared/errors/index';
+import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../data-plane/index';
+import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
+
+/** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
+export const TICK_INTERVAL_MS = 250;
+/** How long a cancel waits for the server before closing the session is offered. */
+export const CLOSE_SESSION_OFFER_MS = 10_000;
+/** The note on a first statement whose session was lost, in a run of several. */
+export const RETRY_THIS_STATEMENT_ONLY = 'Retry sends this statement only; the statements after it were not run.';
+/** The warning on a later statement whose session was lost. */
+export const LOST_AFTER_EARLIER_STATEMENTS = 'The session was lost after earlier statements of this run had run; nothing is sent again.';
+
+/** One line of a statement's output. */
+export interface OutputMessage { text: string; severity: 'info' | 'warning' | 'notice' }
+
+/** What the runner needs of a result: a table kept in the host, or another kind. */
+export interface RunnerResult {
+  readonly kind: string;
+  readonly columns?: readonly unknown[];
+  pull?(maxRows: number, signal?: AbortSignal): Promise<StoreStatus>;
+  summary(signal?: AbortSignal): Promise<SummaryAnswer>;
+  close(): Promise<void>;
+}
+/** What the runner needs of a session. */
+export interface RunnerSession {
+  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal }): Promise<RunnerResult>;
+}
+
+/** A non-table answer as the results show it, and its release. */
+export interface ResultBinding { kind: string; execution: RunnerResult; session: RunnerSession; close(): Promise<void> }
+
+/** Binds a non-table answer to its session. */
+export function bindResultExecution(execution: RunnerResult, session: RunnerSession): ResultBinding {
+  return { kind: execution.kind, execution, session, close: () => execution.close() };
+}
+
+/** One statement of a run. */
+export interface RunStatement {
+  index: number;
+  text: string;
+  range: TextRange;
+  status: 'pending' | 'running' | 'done' | 'error' | 'cancelled' | 'skipped';
+  reconnecting?: boolean;
+  startedAt?: number;
+  durationMs?: number;
+  execution?: RunnerResult;
+  result?: ResultBinding;
+  fetchedRows?: number;
+  hasMore?: boolean;
+  rowsAffected?: number;
+  error?: VantorexErrorData;
+  messages?: OutputMessage[];
+  retryable?: boolean;
+  abortReason?: string;
+}
+
+/** A run. */
+export interface ConsoleRun {
+  id: string;
+  request: RunRequest;
+  statements: RunStatement[];
+  status: 'running' | 'cancelRequested' | 'completed' | 'failed' | 'cancelled' | 'aborted';
+  cancelRequested: boolean;
+  closeSessionOffered: boolean;
+  startedAt: number;
+  elapsedMs: number;
+  durationMs?: number;
+  abortReason?: string;
+}
+
+/** What readers of the runner see. */
+export interface RunnerSnapshot { phase: 'idle' | 'running' | 'cancelling'; run?: ConsoleRun; hint?: string }
+
+/** The failure of a wait that the run's cancel ended. */
+export class RunCancelled extends Error {
+  constructor() { super('The run was cancelled'); this.name = 'RunCancelled'; }
+}
+
+/** Completes as `work` does, or fails with `RunCancelled` once `signal` aborts; never stops the work itself. */
+export function untilCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new RunCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new RunCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** The cancellation's own lines: its message, detail and hint, when the failure is a cancellation carrying either. */
+export function cancelMessagesOf(failure: unknown): OutputMessage[] {
+  const data = dataOf(failure);
+  if (data.code !== 'CANCELLED' || (data.detail === undefined && data.hint === undefined)) return [];
+  const lines: OutputMessage[] = [{ text: data.message, severity: 'info' }];
+  if (data.detail !== undefined) lines.push({ text: data.detail, severity: 'info' });
+  if (data.hint !== undefined) lines.push({ text: `Hint: ${data.hint}`, severity: 'info' });
+  return lines;
+}
+
+/** The patch of a statement whose session was lost. */
+export function goneSessionPatch(failure: unknown, index: number, count: number): Partial<RunStatement> {
+  const patch: Partial<RunStatement> = { status: 'error', error: toUserFacingSessionError(failure).error };
+  if (index === 0) {
+    patch.retryable = true;
+    if (count > 1) patch.messages = [{ text: RETRY_THIS_STATEMENT_ONLY, severity: 'info' }];
+  } else {
+    patch.messages = [{ text: LOST_AFTER_EARLIER_STATEMENTS, severity: 'warning' }];
+  }
+  return patch;
+}
+
+const messageLine = (message: { text: string; code?: string | undefined }, severity: OutputMessage['severity']): OutputMessage =>
+  ({ text: message.code === undefined ? message.text : `${message.code}: ${message.text}`, severity });
+
+type Listener = (payload: unknown) => void;
+/** A change of a statement; an undefined field is removed. */
+type StatementPatch = { [K in keyof RunStatement]?: RunStatement[K] | undefined };
+
+/** What a runner is made from. */
+export interface ConsoleRunnerOptions {
+  consoleId: string;
+  connectionId: string;
+  dialect: Dialect;
+  document: { getText(): string; getSelection(): { from: number; to: number }; getCursorOffset(): number };
+  ensureSession(signal: AbortSignal): Promise<RunnerSession>;
+  onSessionLost?(session: RunnerSession, error: unknown): void;
+  hooks?: PreExecuteHooks;
+  firstPageRows?: number;
+  now?: () => number;
+  wallClock?: () => number;
+  newId?: () => string;
+  reportError?: (error: unknown) => void;
+}
+
+/** The runner of one console. */
+export function createConsoleRunner(options: ConsoleRunnerOptions) {
+  const hooks = options.hooks ?? appHooks;
+  const now = options.now ?? (() => performance.now());
+  const wall = options.wallClock ?? Date.now;
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: console runner listener failed', error); });
+  const pageRows = Math.max(1, Math.floor(options.firstPageRows ?? DEFAULT_PAGE_ROWS));
+  const listeners = new Map<string, Set<Listener>>();
+  const changeListeners = new Set<() => void>();
+  let snapshot: RunnerSnapshot = { phase: 'idle' };
+  let disposed = false;
+  let cancel: AbortController | undefined;
+  let inFlight: AbortController | undefined;
+  let lastSession: RunnerSession | undefined;
+  let offerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const emit = (name: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) {
+      try { listener(payload); } catch (error) { report(error); }
+    }
+  };
+  const setSnapshot = (next: RunnerSnapshot) => {
+    snapshot = next;
+    for (const listener of [...changeListeners]) {
+      try { listener(); } catch (error) { report(error); }
+    }
+  };
+  const current = () => snapshot.run as ConsoleRun;
+  const setRun = (patch: Partial<ConsoleRun>) => setSnapshot({ ...snapshot, run: { ...current(), ...patch } });
+  const patchStatement = (index: number, patch: StatementPatch) => {
+    const run = current();
+    const statements = run.statements.map((statement) => {
+      if (statement.index !== index) return statement;
+      const next = { ...statement, ...patch } as RunStatement;
+      if (patch.messages !== undefined) next.messages = [...(statement.messages ?? []), ...patch.messages];
+      for (const key of Object.keys(patch) as (keyof RunStatement)[]) if (patch[key] === undefined) delete next[key];
+      return next;
+    });
+    setRun({ statements });
+    emit('statementChanged', { run: current(), statement: current().statements[index] });
+  };
+
+  const sendOne = async (session: RunnerSession, index: number, count: number): Promise<'done' | 'failed' | 'cancelled'> => {
+    const statement = current().statements[index] as RunStatement;
+    const runSignal = (cancel as AbortController).signal;
+    if (runSignal.aborted) { patchStatement(index, { status: 'cancelled' }); return 'cancelled'; }
+    const flight = new AbortController();
+    inFlight = flight;
+    const sentAt = now();
+    patchStatement(index, { startedAt: wall() });
+    const took = () => now() - sentAt;
+    lastSession = session;
+    const failed = (error: unknown): 'failed' | 'cancelled' => {
+      if (runSignal.aborted && dataOf(error).code === 'CANCELLED') {
+        patchStatement(index, { status: 'cancelled', durationMs: took(), messages: cancelMessagesOf(error) });
+        return 'cancelled';
+      }
+      if (isSessionGone(error)) {
+        patchStatement(index, { ...goneSessionPatch(error, index, count), durationMs: took() });
+        options.onSessionLost?.(session, error);
+      } else {
+        patchStatement(index, { status: 'error', error: dataOf(error), durationMs: took() });
+      }
+      return 'failed';
+    };
+    let answer: RunnerResult;
+    try {
+      answer = await session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal });
+    } catch (error) {
+      inFlight = undefined;
+      return failed(error);
+    }
+    if (answer.kind !== 'table' || answer.pull === undefined) {
+      inFlight = undefined;
+      if (runSignal.aborted) {
+        void answer.close().catch(() => undefined);
+        patchStatement(index, { status: 'cancelled', durationMs: took() });
+        return 'cancelled';
+      }
+      patchStatement(index, { status: 'done', result: bindResultExecution(answer, session), durationMs: took() });
+      return 'done';
+    }
+    let status: StoreStatus;
+    try {
+      status = await answer.pull(pageRows, flight.signal);
+    } catch (error) {
+      inFlight = undefined;
+      void answer.close().catch(() => undefined);
+      return failed(error);
+    }
+    inFlight = undefined;
+    const hasRows = (answer.columns?.length ?? 0) > 0;
+    const counts: Partial<RunStatement> = hasRows ? { fetchedRows: status.fetchedRows, hasMore: status.state === 'running' } : {};
+    const extra: Partial<RunStatement> = {};
+    switch (status.state) {
+      case 'stopped': {
+        if (runSignal.aborted) {
+          const messages = await answer.summary().then(() => [], (error: unknown) => cancelMessagesOf(error));
+          patchStatement(index, { status: 'cancelled', ...(hasRows ? { execution: answer } : {}), ...counts, messages, durationMs: took() });
+          if (!hasRows) void answer.close().catch(() => undefined);
+          return 'cancelled';
+        }
+        void answer.close().catch(() => undefined);
+        return failed({ code: 'CONNECTION_LOST', message: 'The statement stopped: its session closed or failed' });
+      }
+      case 'failed': {
+        const error = await answer.summary().then(() => ({ code: 'UNKNOWN', message: 'The statement failed' }), (thrown: unknown) => thrown);
+        void answer.close().catch(() => undefined);
+        patchStatement(index, { status: 'error', error: dataOf(error), durationMs: took() });
+        return 'failed';
+      }
+      case 'done':
+        try {
+          const summary = await answer.summary();
+          if (summary.rowsAffected !== undefined) extra.rowsAffected = summary.rowsAffected;
+          extra.messages = [...summary.messages.map((m) => messageLine(m, 'info')), ...summary.warnings.map((m) => messageLine(m, 'warning'))];
+        } catch {
+          // A summary that cannot be read leaves the statement done without its counts.
+        }
+        break;
+      case 'store-full':
+        extra.messages = [{ text: `The result was cut at ${status.fetchedRows.toLocaleString('en-US')} rows: the result store is full.`, severity: 'warning' }];
+        break;
+      case 'running':
+        break;
+    }
+    // A table without columns is never shown, so nothing else would ever release it in the host.
+    if (!hasRows) void answer.close().catch(() => undefined);
+    patchStatement(index, { status: 'done', ...(hasRows ? { execution: answer } : {}), ...counts, ...extra, durationMs: took() });
+    return 'done';
+  };
+
+  const runStatements = async (): Promise<{ status: ConsoleRun['status']; abortReason?: string }> => {
+    const runSignal = (cancel as AbortController).signal;
+    const count = current().statements.length;
+    let session: RunnerSession | undefined;
+    for (let index = 0; index < count; index += 1) {
+      // A cancel landing between two statements ends the run cancelled; those not sent are skipped.
+      if (runSignal.aborted) return { status: 'cancelled' };
+      patchStatement(index, { status: 'running' });
+      if (session === undefined) {
+        const asked = options.ensureSession(runSignal);
+        let settled = false;
+        void asked.then(() => { settled = true; }, () => { settled = true; });
+        await Promise.resolve();
+        const reconnecting = !settled && lastSession !== undefined;
+        if (reconnecting) patchStatement(index, { reconnecting: true });
+        try {
+          session = await untilCancelled(asked, runSignal);
+          if (reconnecting) patchStatement(index, { reconnecting: undefined });
+        } catch (error) {
+          if (error instanceof RunCancelled) { patchStatement(index, { reconnecting: undefined, status: 'cancelled' }); return { status: 'cancelled' }; }
+          if (reconnecting) patchStatement(index, { ...goneSessionPatch(error, index, count), reconnecting: undefined });
+          else patchStatement(index, { status: 'error', error: dataOf(error) });
+          return { status: 'failed' };
+        }
+      }
+      const statement = current().statements[index] as RunStatement;
+      let decision;
+      try {
+        decision = await untilCancelled(hooks.check({ connectionId: options.connectionId, consoleId: options.consoleId, statement: { index, text: statement.text, range: statement.range }, signal: runSignal }), runSignal);
+      } catch {
+        patchStatement(index, { status: 'cancelled' });
+        return { status: 'cancelled' };
+      }
+      if (decision.action === 'abort') {
+        patchStatement(index, { status: 'cancelled', abortReason: decision.reason, messages: [{ text: decision.reason, severity: 'warning' }] });
+        return { status: 'aborted', abortReason: decision.reason };
+      }
+      const outcome = await sendOne(session, index, count);
+      if (outcome === 'cancelled') return { status: 'cancelled' };
+      if (outcome === 'failed') return { status: 'failed' };
+    }
+    return { status: 'completed' };
+  };
+
+  const start = async (request: RunRequest, planned: { text: string; range: TextRange }[]): Promise<ConsoleRun | undefined> => {
+    if (disposed || snapshot.phase !== 'idle') return undefined;
+    cancel = new AbortController();
+    const startedMono = now();
+    const run: ConsoleRun = {
+      id: newId(), request, status: 'running', cancelRequested: false, closeSessionOffered: false, startedAt: wall(), elapsedMs: 0,
+      statements: planned.map((statement, index) => ({ index, text: statement.text, range: { ...statement.range }, status: 'pending' })),
+    };
+    setSnapshot({ phase: 'running', run });
+    emit('runStarted', run);
+    const tick = setInterval(() => { setRun({ elapsedMs: now() - startedMono }); emit('tick', { run: current(), elapsedMs: current().elapsedMs }); }, TICK_INTERVAL_MS);
+    let outcome: { status: ConsoleRun['status']; abortReason?: string };
+    try {
+      outcome = await runStatements();
+    } catch (error) {
+      report(error);
+      outcome = { status: 'failed' };
+    } finally {
+      clearInterval(tick);
+      if (offerTimer !== undefined) clearTimeout(offerTimer);
+      offerTimer = undefined;
+      cancel = undefined;
+      inFlight = undefined;
+    }
+    const elapsed = now() - startedMono;
+    const finished: ConsoleRun = {
+      ...current(), status: outcome.status, elapsedMs: elapsed, durationMs: elapsed,
+      statements: current().statements.map((statement) => (statement.status === 'pending' ? { ...statement, status: 'skipped' } : statement)),
+      ...(outcome.abortReason !== undefined ? { abortReason: outcome.abortReason } : {}),
+    };
+    setSnapshot({ ...snapshot, phase: 'idle', run: finished });
+    emit('runFinished', finished);
+    return finished;
+  };
+
+  const plan = (request: RunRequest) => {
+    const planned = statementsFor(options.document.getText(), request, options.dialect);
+    if ('hint' in planned) {
+      setSnapshot({ ...snapshot, hint: planned.hint });
+      emit('hint', { message: planned.hint, request });
+      return undefined;
+    }
+    return planned.statements;
+  };
+  const run = async (request: RunRequest): Promise<ConsoleRun | undefined> => {
+    if (disposed || snapshot.phase !== 'idle') return undefined;
+    const statements = plan(request);
+    if (statements === undefined) return undefined;
+    const { hint: _dropped, ...rest } = snapshot;
+    void _dropped;
+    snapshot = rest;
+    return start(request, statements);
+  };
+  const currentRequest = (at?: { selection?: { from: number; to: number }; cursorOffset?: number }): RunRequest => {
+    const selection = at?.selection ?? options.document.getSelection();
+    if (selection.from !== selection.to) return { mode: 'selection', from: selection.from, to: selection.to };
+    return { mode: 'caret', offset: at?.cursorOffset ?? options.document.getCursorOffset() };
+  };
+
+  return {
+    consoleId: options.consoleId,
+    run,
+    runCurrent: (at?: { selection?: { from: number; to: number }; cursorOffset?: number }) => run(currentRequest(at)),
+    runSelection: () => { const { from, to } = options.document.getSelection(); return run({ mode: 'selection', from, to }); },
+    runAll: () => run({ mode: 'all' }),
+    retry(): Promise<ConsoleRun | undefined> {
+      const last = snapshot.run;
+      const failed = last?.statements.find((statement) => statement.retryable === true);
+      if (disposed || snapshot.phase !== 'idle' || last === undefined || failed === undefined || failed.index !== 0) return Promise.resolve(undefined);
+      return start(last.request, [{ text: failed.text, range: failed.range }]);
+    },
+    statementTextToCopy(): string | undefined {
+      if (disposed) return undefined;
+      return plan(currentRequest())?.map((statement) => statement.text).join('\n\n');
+    },
+    cancel(): boolean {
+      if (snapshot.phase !== 'running' || cancel === undefined) return false;
+      setSnapshot({ ...snapshot, phase: 'cancelling', run: { ...current(), status: 'cancelRequested', cancelRequested: true } });
+      emit('cancelRequested', current());
+      offerTimer = setTimeout(() => { offerTimer = undefined; setRun({ closeSessionOffered: true }); emit('offerCloseSession', current()); }, CLOSE_SESSION_OFFER_MS);
+      cancel.abort();
+      inFlight?.abort();
+      return true;
+    },
+    getSnapshot: () => snapshot,
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      changeListeners.add(own);
+      return () => { changeListeners.delete(own); };
+    },
+    on(name: string, listener: Listener): () => void {
+      const set = listeners.get(name) ?? new Set<Listener>();
+      listeners.set(name, set);
+      const own: Listener = (payload) => listener(payload);
+      set.add(own);
+      return () => { set.delete(own); };
+    },
+    dispose(): void {
+      disposed = true;
+      cancel?.abort();
+      inFlight?.abort();
+    },
+  };
+}
+/** A console's runner. */
+export type ConsoleRunner = ReturnType<typeof createConsoleRunner>;
