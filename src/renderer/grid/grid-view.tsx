@@ -181,6 +181,11 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     },
     leave: () => scrollRef.current?.blur(),
   }), [model, scaled, cols]);
+  // A grid removed while it holds the focus gets no blur event: it reports the loss itself.
+  const hasFocus = useRef(false);
+  const focusReport = useRef(onFocusChange);
+  focusReport.current = onFocusChange;
+  useEffect(() => () => { if (hasFocus.current) focusReport.current?.(false, controller); }, [controller]);
   const bodyHeightRef = useRef(bodyHeight);
   bodyHeightRef.current = bodyHeight;
 
@@ -248,8 +253,13 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
       onDoubleClick={(event) => { if (cellAt(event)) openActive(); }}
-      onFocus={() => onFocusChange?.(true, controller)}
-      onBlur={() => onFocusChange?.(false, controller)}
+      onFocus={() => { hasFocus.current = true; onFocusChange?.(true, controller); }}
+      onBlur={(event) => {
+        // The focus moving to a filter menu inside the grid keeps the grid focused.
+        if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+        hasFocus.current = false;
+        onFocusChange?.(false, controller);
+      }}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>

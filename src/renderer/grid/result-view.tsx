@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
-import { copyValue, type ClipboardWriter, type CopyFeedback } from './grid-copy';
+import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
+import { getGridHost } from './grid-host';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
@@ -106,10 +107,23 @@ export interface ResultViewProps {
   onRerun?: () => void;
   onExport?: () => void;
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
+  /** The statement, quoting and source table the copies of this result use. */
+  copyTarget?: Omit<CopyTarget, 'model'>;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback, onCopy }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
   useModel(model);
+  // Inside the workbench the page's keybinding service runs the grid's keys and copies.
+  const host = getGridHost();
+  const clipboard = props.clipboard ?? host?.clipboard;
+  const feedback = props.feedback ?? host?.feedback;
+  const onCopy = host ? undefined : props.onCopy;
+  const onFocusChange = host || onGridFocusChange
+    ? (focused: boolean, controller: SelectionController) => {
+      host?.focusChanged(focused, controller, { ...copyTarget, model });
+      onGridFocusChange?.(focused, controller);
+    }
+    : undefined;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [quick, setQuick] = useState(model.filter.quick);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -150,7 +164,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onCopy ? { onCopy } : {})} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
+        <GridView model={model} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
