@@ -134,6 +134,31 @@ describe('the result grid over a million SQLite rows', () => {
     await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === ROWS; }, 'the whole view again', 30_000);
   }, 60_000);
 
+  it.each([
+    ['Contains', 's 99999', 11],
+    ['Equals', "it's 4242", 1],
+  ])('filters a column from its menu: %s "%s"', async (op, text, rows) => {
+    await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
+    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
+    await ui.clickByText('.vx-grid-menu-item', op);
+    await until(() => ui.exists('.vx-grid-text-filter-input'), 'the filter text');
+    await ui.type(text);
+    if (op === 'Contains') {
+      await ui.screenshot('grid-sqlite-text-filter-light');
+      await vx(`theme('dark')`);
+      await ui.screenshot('grid-sqlite-text-filter-dark');
+      await vx(`theme('light')`);
+    }
+    await ui.press('Enter');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === rows && s.rows.length === rows && s.rows.every((row) => row[1] !== ''); }, 'the column filter', 30_000);
+    const filtered = await state();
+    expect(filtered.rows.every((row) => (op === 'Contains' ? row[5]!.includes(text) : row[5] === text))).toBe(true);
+    await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
+    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
+    await ui.clickByText('.vx-grid-menu-item', 'Clear filter');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === ROWS; }, 'the whole view again', 30_000);
+  }, 60_000);
+
 
   it('keeps the loaded rows under the "host-stopped" banner after a SIGKILL of the host', async () => {
     const before = await state();

@@ -30,35 +30,81 @@ export const COLUMN_OVERSCAN = 2;
 const CELL_CHARS = 300;
 const BYTES_SHOWN = 32;
 
+type TextOp = 'contains' | 'equals';
+const TEXT_OP_LABEL: Record<TextOp, string> = { contains: 'Contains', equals: 'Equals' };
+
+/** The text of a "contains" or "equals" filter: Enter applies it, an empty text clears it. */
+function TextFilterForm({ op, name, initial, onApply, onCancel }: { op: TextOp; name: string; initial: string; onApply: (text: string) => void; onCancel: () => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      className="vx-grid-text-filter"
+      aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`}
+      onSubmit={(event) => { event.preventDefault(); onApply(text); }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') { event.preventDefault(); onCancel(); }
+        // Enter applies even where no key press event follows the key down.
+        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) { event.preventDefault(); onApply(text); }
+      }}
+    >
+      <label className="vx-grid-text-filter-label">
+        {TEXT_OP_LABEL[op]}
+        <input className="vx-grid-text-filter-input" autoFocus value={text} onChange={(event) => setText(event.target.value)} aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`} />
+      </label>
+      <div className="vx-grid-text-filter-buttons">
+        <button type="button" className="vx-grid-text-filter-button" onClick={onCancel}>Cancel</button>
+        <button type="submit" className="vx-grid-text-filter-button vx-primary">Filter</button>
+      </div>
+    </form>
+  );
+}
+
 /** A column's sort and filter menu; every choice is a view the host applies. */
 function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string }) {
   const current = model.filter.columns.find((f) => f.column === column);
+  const [open, setOpen] = useState(false);
+  const [textOp, setTextOp] = useState<TextOp | undefined>();
+  const close = () => { setOpen(false); setTextOp(undefined); };
   const run = (key: string) => {
     const filter = (op: ColumnFilter['op']) => model.setColumnFilter({ column, op } as ColumnFilter);
     if (key === 'asc' || key === 'desc') model.setSort([{ column, direction: key }]);
     else if (key === 'unsort') model.setSort(model.sort.filter((k) => k.column !== column));
     else if (key === 'isNull' || key === 'notNull') filter(key);
+    else if (key === 'contains' || key === 'equals') { setTextOp(key); return; }
     else if (key === 'clear') model.clearColumnFilter(column);
+    close();
+  };
+  const applyText = (op: TextOp, text: string) => {
+    if (text === '') model.clearColumnFilter(column);
+    else model.setColumnFilter({ column, op, text });
+    close();
   };
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+  const initial = current && 'text' in current && current.op === textOp ? current.text : '';
   return (
     // The menu's events reach the React tree of the header and the grid: they stop here, so a
     // choice is not also a header click, and menu keys are not grid moves.
     <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
-    <MenuTrigger>
+    <MenuTrigger isOpen={open} onOpenChange={(next) => { if (next) setOpen(true); else close(); }}>
       <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
         <Filter size={12} aria-hidden="true" />
       </Button>
       <Popover className="vx-grid-menu-popover" placement="bottom end">
-        <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
-          <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
-          <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
-          <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
-          <Separator className="vx-grid-menu-separator" />
-          <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
-          <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
-          <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
-        </Menu>
+        {textOp ? (
+          <TextFilterForm op={textOp} name={name} initial={initial} onApply={(text) => applyText(textOp, text)} onCancel={close} />
+        ) : (
+          <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
+            <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
+            <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
+            <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
+            <Separator className="vx-grid-menu-separator" />
+            <MenuItem id="contains" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Contains…</MenuItem>
+            <MenuItem id="equals" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Equals…</MenuItem>
+            <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
+            <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
+            <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
+          </Menu>
+        )}
       </Popover>
     </MenuTrigger>
     </span>
