@@ -160,6 +160,31 @@ describe('the result grid over a million SQLite rows', () => {
   }, 60_000);
 
 
+  it('filters by a cell value from the cell menu a secondary click opens', async () => {
+    let box = { x: 0, y: 0, text: '' };
+    await until(async () => {
+      box = await app.evaluate<typeof box>(`(() => { const c = document.querySelector('.vx-grid [role="row"][aria-rowindex="4"] [role="gridcell"][aria-colindex="5"]'); const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, text: c.textContent }; })()`);
+      return box.text !== '';
+    }, 'the drawn cell');
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'right', clickCount: type === 'mouseMoved' ? 0 : 1 });
+    }
+    await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[aria-label="Cell actions"] .vx-menu-label')].map((e) => e.textContent)`)).toEqual([
+      'Copy', 'Copy with Headers', 'Copy as', 'Copy Column Name', 'Copy Query', 'Filter by This Value', 'Open Value', 'Sort Ascending', 'Sort Descending',
+    ]);
+    await ui.screenshot('grid-sqlite-cell-menu-light');
+    await vx(`theme('dark')`);
+    await ui.screenshot('grid-sqlite-cell-menu-dark');
+    await vx(`theme('light')`);
+    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === 1 && s.rows[0]?.[5] === box.text; }, 'the value filter', 30_000);
+    await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
+    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
+    await ui.clickByText('.vx-grid-menu-item', 'Clear filter');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === ROWS; }, 'the whole view again', 30_000);
+  }, 60_000);
+
   it('keeps the loaded rows under the "host-stopped" banner after a SIGKILL of the host', async () => {
     const before = await state();
     process.kill(sqliteHostPid(), 'SIGKILL');

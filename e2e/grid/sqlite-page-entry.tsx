@@ -1,6 +1,8 @@
 // The page of the grid's SQLite test: a result view over a result the forked SQLite host retains,
 // read through main's broker and a direct data port; copies go to a recording clipboard writer.
 import '../../src/renderer/app/strict-policy';
+import '../../src/renderer/app/styles/tokens.css';
+import '../../src/renderer/app/styles/workbench.css';
 import { createRoot } from 'react-dom/client';
 import { createClient } from '@shared/rpc/index';
 import { mainContract } from '@shared/contracts/main-contract';
@@ -47,7 +49,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 
 function draw(title: string) {
   const m = model as DefaultGridModel;
-  root.render(<ResultView model={m} title={title} onRerun={() => undefined} onCopy={(format) => { void copier.copy({ model: m, sqlQuoting }, format); }} />);
+  root.render(<ResultView model={m} title={title} copyTarget={{ statement: title, sqlQuoting }} clipboard={{ writeText: async (text) => { clipboardLog.push(text); } }} feedback={{ notify: (n) => notices.push(n), confirmLargeCopy: async () => true, showProgress: () => ({ update() {}, close() {} }) }} onRerun={() => undefined} onCopy={(format) => { void copier.copy({ model: m, sqlQuoting }, format); }} />);
 }
 
 window.__vx = {

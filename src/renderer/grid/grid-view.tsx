@@ -167,9 +167,11 @@ export interface GridViewProps {
   onCopy?: (format: CopyFormat) => void;
   /** Opens a cell's whole value (double click, or Enter on the active cell). */
   onOpenValue?: (cell: { row: number; column: number }) => void;
+  /** Opens the cell menu at a point: a secondary click on a cell, or Shift+F10 and the menu key on the active cell. */
+  onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -241,6 +243,14 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (onCellMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
+      const at = model.selection.active;
+      if (!at) return;
+      event.preventDefault();
+      const box = scrollRef.current?.querySelector(`#vx-cell-${at.row}-${at.col}`)?.getBoundingClientRect();
+      onCellMenu(at, box ? { x: box.left, y: box.bottom } : { x: 0, y: 0 });
+      return;
+    }
     if (event.key === 'Enter' && onOpenValue) {
       event.preventDefault();
       openActive();
@@ -267,7 +277,8 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   };
   const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
     const cell = cellAt(event);
-    if (!cell) return;
+    // A secondary press keeps a selection that holds the cell, for the cell menu.
+    if (!cell || event.button !== 0) return;
     controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
   };
   const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
@@ -298,6 +309,13 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       tabIndex={0}
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
+      onContextMenu={(event) => {
+        const cell = cellAt(event);
+        if (!cell || !onCellMenu) return;
+        event.preventDefault();
+        if (!model.isCellSelected(cell.row, cell.col)) controller.selectCellAt(cell);
+        onCellMenu(cell, { x: event.clientX, y: event.clientY });
+      }}
       onDoubleClick={(event) => { if (cellAt(event)) openActive(); }}
       onFocus={() => { hasFocus.current = true; onFocusChange?.(true, controller); }}
       onBlur={(event) => {
