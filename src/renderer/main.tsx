@@ -1,4 +1,5 @@
 // The page's entry.
+import './app/strict-policy';
 import './app/styles/tokens.css';
 import './app/styles/workbench.css';
 import { mount } from './workbench/mount';

@@ -30,35 +30,81 @@ export const COLUMN_OVERSCAN = 2;
 const CELL_CHARS = 300;
 const BYTES_SHOWN = 32;
 
+type TextOp = 'contains' | 'equals';
+const TEXT_OP_LABEL: Record<TextOp, string> = { contains: 'Contains', equals: 'Equals' };
+
+/** The text of a "contains" or "equals" filter: Enter applies it, an empty text clears it. */
+function TextFilterForm({ op, name, initial, onApply, onCancel }: { op: TextOp; name: string; initial: string; onApply: (text: string) => void; onCancel: () => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      className="vx-grid-text-filter"
+      aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`}
+      onSubmit={(event) => { event.preventDefault(); onApply(text); }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') { event.preventDefault(); onCancel(); }
+        // Enter applies even where no key press event follows the key down.
+        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) { event.preventDefault(); onApply(text); }
+      }}
+    >
+      <label className="vx-grid-text-filter-label">
+        {TEXT_OP_LABEL[op]}
+        <input className="vx-grid-text-filter-input" autoFocus value={text} onChange={(event) => setText(event.target.value)} aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`} />
+      </label>
+      <div className="vx-grid-text-filter-buttons">
+        <button type="button" className="vx-grid-text-filter-button" onClick={onCancel}>Cancel</button>
+        <button type="submit" className="vx-grid-text-filter-button vx-primary">Filter</button>
+      </div>
+    </form>
+  );
+}
+
 /** A column's sort and filter menu; every choice is a view the host applies. */
 function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string }) {
   const current = model.filter.columns.find((f) => f.column === column);
+  const [open, setOpen] = useState(false);
+  const [textOp, setTextOp] = useState<TextOp | undefined>();
+  const close = () => { setOpen(false); setTextOp(undefined); };
   const run = (key: string) => {
     const filter = (op: ColumnFilter['op']) => model.setColumnFilter({ column, op } as ColumnFilter);
     if (key === 'asc' || key === 'desc') model.setSort([{ column, direction: key }]);
     else if (key === 'unsort') model.setSort(model.sort.filter((k) => k.column !== column));
     else if (key === 'isNull' || key === 'notNull') filter(key);
+    else if (key === 'contains' || key === 'equals') { setTextOp(key); return; }
     else if (key === 'clear') model.clearColumnFilter(column);
+    close();
+  };
+  const applyText = (op: TextOp, text: string) => {
+    if (text === '') model.clearColumnFilter(column);
+    else model.setColumnFilter({ column, op, text });
+    close();
   };
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+  const initial = current && 'text' in current && current.op === textOp ? current.text : '';
   return (
     // The menu's events reach the React tree of the header and the grid: they stop here, so a
     // choice is not also a header click, and menu keys are not grid moves.
     <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
-    <MenuTrigger>
+    <MenuTrigger isOpen={open} onOpenChange={(next) => { if (next) setOpen(true); else close(); }}>
       <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
         <Filter size={12} aria-hidden="true" />
       </Button>
       <Popover className="vx-grid-menu-popover" placement="bottom end">
-        <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
-          <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
-          <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
-          <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
-          <Separator className="vx-grid-menu-separator" />
-          <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
-          <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
-          <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
-        </Menu>
+        {textOp ? (
+          <TextFilterForm op={textOp} name={name} initial={initial} onApply={(text) => applyText(textOp, text)} onCancel={close} />
+        ) : (
+          <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
+            <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
+            <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
+            <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
+            <Separator className="vx-grid-menu-separator" />
+            <MenuItem id="contains" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Contains…</MenuItem>
+            <MenuItem id="equals" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Equals…</MenuItem>
+            <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
+            <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
+            <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
+          </Menu>
+        )}
       </Popover>
     </MenuTrigger>
     </span>
@@ -121,9 +167,11 @@ export interface GridViewProps {
   onCopy?: (format: CopyFormat) => void;
   /** Opens a cell's whole value (double click, or Enter on the active cell). */
   onOpenValue?: (cell: { row: number; column: number }) => void;
+  /** Opens the cell menu at a point: a secondary click on a cell, or Shift+F10 and the menu key on the active cell. */
+  onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -181,6 +229,11 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     },
     leave: () => scrollRef.current?.blur(),
   }), [model, scaled, cols]);
+  // A grid removed while it holds the focus gets no blur event: it reports the loss itself.
+  const hasFocus = useRef(false);
+  const focusReport = useRef(onFocusChange);
+  focusReport.current = onFocusChange;
+  useEffect(() => () => { if (hasFocus.current) focusReport.current?.(false, controller); }, [controller]);
   const bodyHeightRef = useRef(bodyHeight);
   bodyHeightRef.current = bodyHeight;
 
@@ -190,6 +243,14 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (onCellMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
+      const at = model.selection.active;
+      if (!at) return;
+      event.preventDefault();
+      const box = scrollRef.current?.querySelector(`#vx-cell-${at.row}-${at.col}`)?.getBoundingClientRect();
+      onCellMenu(at, box ? { x: box.left, y: box.bottom } : { x: 0, y: 0 });
+      return;
+    }
     if (event.key === 'Enter' && onOpenValue) {
       event.preventDefault();
       openActive();
@@ -216,7 +277,8 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   };
   const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
     const cell = cellAt(event);
-    if (!cell) return;
+    // A secondary press keeps a selection that holds the cell, for the cell menu.
+    if (!cell || event.button !== 0) return;
     controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
   };
   const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
@@ -247,9 +309,21 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       tabIndex={0}
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
+      onContextMenu={(event) => {
+        const cell = cellAt(event);
+        if (!cell || !onCellMenu) return;
+        event.preventDefault();
+        if (!model.isCellSelected(cell.row, cell.col)) controller.selectCellAt(cell);
+        onCellMenu(cell, { x: event.clientX, y: event.clientY });
+      }}
       onDoubleClick={(event) => { if (cellAt(event)) openActive(); }}
-      onFocus={() => onFocusChange?.(true, controller)}
-      onBlur={() => onFocusChange?.(false, controller)}
+      onFocus={() => { hasFocus.current = true; onFocusChange?.(true, controller); }}
+      onBlur={(event) => {
+        // The focus moving to a filter menu inside the grid keeps the grid focused.
+        if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+        hasFocus.current = false;
+        onFocusChange?.(false, controller);
+      }}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>

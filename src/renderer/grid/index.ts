@@ -21,3 +21,4 @@ export { ResultView, ResultFooter, NextPageButton, QUICK_FILTER_DELAY_MS, useNum
 export * from './results-controller';
 export { ResultsPanel, tabLabel, TAB_LABEL_CHARS } from './results-panel';
 export * from './value-text';
+export * from './grid-host';

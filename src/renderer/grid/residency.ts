@@ -27,8 +27,25 @@ export class Residency {
   #clock = 0;
   #enforcing = false;
 
-  constructor(readonly maxBytes: number) {
+  #maxBytes: number;
+
+  constructor(maxBytes: number) {
+    this.#maxBytes = Residency.#checked(maxBytes);
+  }
+
+  static #checked(maxBytes: number): number {
     if (!(maxBytes >= 0)) throw new RangeError(`maxBytes must be a non-negative number; got ${maxBytes}`);
+    return maxBytes;
+  }
+
+  get maxBytes(): number {
+    return this.#maxBytes;
+  }
+
+  /** A new budget, from the settings; a smaller one trims at once, hidden grids first. */
+  setMaxBytes(maxBytes: number): void {
+    this.#maxBytes = Residency.#checked(maxBytes);
+    this.#enforce();
   }
 
   usedBytes(): number {

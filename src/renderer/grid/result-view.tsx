@@ -3,7 +3,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
-import { copyValue, type ClipboardWriter, type CopyFeedback } from './grid-copy';
+import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
+import { getGridHost } from './grid-host';
+import { cellItems } from './cell-menu';
+import { PointMenu } from '../workbench/index';
+import type { CellPosition } from './selection-ranges';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
@@ -106,11 +110,32 @@ export interface ResultViewProps {
   onRerun?: () => void;
   onExport?: () => void;
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
+  /** The statement, quoting and source table the copies of this result use. */
+  copyTarget?: Omit<CopyTarget, 'model'>;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, clipboard, feedback, onCopy }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
   useModel(model);
+  // Inside the workbench the page's keybinding service runs the grid's keys and copies.
+  const host = getGridHost();
+  const clipboard = props.clipboard ?? host?.clipboard;
+  const feedback = props.feedback ?? host?.feedback;
+  const onCopy = host ? undefined : props.onCopy;
+  const onFocusChange = host || onGridFocusChange
+    ? (focused: boolean, controller: SelectionController) => {
+      host?.focusChanged(focused, controller, { ...copyTarget, model });
+      onGridFocusChange?.(focused, controller);
+    }
+    : undefined;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
+  const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
+  const copyAs = (format: CopyFormat) => {
+    if (host) void host.copy({ ...copyTarget, model }, format);
+    else props.onCopy?.(format);
+  };
+  const copyText = (text: string) => {
+    if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: error instanceof Error ? error.message : String(error) }));
+  };
   const [quick, setQuick] = useState(model.filter.quick);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -150,7 +175,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} onOpenValue={setOpenCell} {...(onCopy ? { onCopy } : {})} {...(onGridFocusChange ? { onFocusChange: onGridFocusChange } : {})} />
+        <GridView model={model} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
@@ -163,6 +188,15 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         )}
       </div>
       <ResultFooter model={model} />
+      {menu && (
+        <PointMenu
+          key={menu.id}
+          label="Cell actions"
+          at={menu.at}
+          onClose={() => setMenu(undefined)}
+          items={cellItems({ model, copy: copyAs, copyText, openValue: setOpenCell, ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}) }, menu.cell)}
+        />
+      )}
       {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );

@@ -2,6 +2,7 @@
 // statements that returned no table.
 import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+import type { CopyTarget } from './grid-copy';
 import { shownError } from './result-banner';
 import type { ResultEntry, ResultsController } from './results-controller';
 import { ResultView } from './result-view';
@@ -38,6 +39,14 @@ function EntryState({ entry }: { entry: ResultEntry }) {
   return <p className="vx-entry-state" role="status">The statement returned no result set.</p>;
 }
 
+function copyTargetOf(entry: ResultEntry): Omit<CopyTarget, 'model'> {
+  return {
+    statement: entry.title,
+    ...(entry.sqlQuoting ? { sqlQuoting: entry.sqlQuoting } : {}),
+    ...(entry.sourceTable ? { sourceTable: entry.sourceTable } : {}),
+  };
+}
+
 export function ResultsPanel({ controller, onRerun }: { controller: ResultsController; onRerun?: (entry: ResultEntry) => void }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (snapshot.tabs.length === 0) {
@@ -63,7 +72,7 @@ export function ResultsPanel({ controller, onRerun }: { controller: ResultsContr
       </div>
       {snapshot.tabs.map(({ entry, model }) => (
         <TabPanel key={entry.id} id={entry.id} className="vx-result-panel">
-          {model ? <ResultView model={model} title={entry.title} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <EntryState entry={entry} />}
+          {model ? <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry)} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <EntryState entry={entry} />}
         </TabPanel>
       ))}
     </Tabs>

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { CellValue } from '@shared/values/index';
+import { cellItems, valueFilter, type CellMenuEntry } from './cell-menu';
+import type { DefaultGridModel } from './grid-model';
+
+describe('filtering by a cell value', () => {
+  it.each([
+    ['a text', 'O\'Brien', { column: 2, op: 'equals', text: "O'Brien" }],
+    ['an empty text', '', { column: 2, op: 'equals', text: '' }],
+    ['a number', 4.5, { column: 2, op: 'equals', text: '4.5' }],
+    ['a big integer', { $t: 'bigint', v: '9007199254740993' }, { column: 2, op: 'equals', text: '9007199254740993' }],
+    ['a decimal', { $t: 'decimal', v: '10.50' }, { column: 2, op: 'equals', text: '10.50' }],
+    ['NULL', null, { column: 2, op: 'isNull' }],
+    ['bytes', { $t: 'bytes', b64: 'AP8=', size: 2 }, undefined],
+    ['a row not loaded', undefined, undefined],
+  ] as [string, CellValue | undefined, unknown][])('%s', (_, value, expected) => {
+    expect(valueFilter(value, 2)).toEqual(expected);
+  });
+});
+
+describe('the cell menu', () => {
+  const calls: unknown[] = [];
+  const model = {
+    displayColumns: [1, 0],
+    columns: [{ name: 'id', typeName: 'INTEGER' }, { name: 'photo', typeName: 'BLOB' }],
+    isResident: (row: number) => row < 10,
+    cell: (_row: number, column: number) => (column === 1 ? { $t: 'bytes', b64: 'AA==', size: 1 } : 7),
+    setColumnFilter: (f: unknown) => calls.push(['filter', f]),
+    setSort: (s: unknown) => calls.push(['sort', s]),
+  } as unknown as DefaultGridModel;
+  const ctx = { model, copy: (f: string) => calls.push(['copy', f]), copyText: (t: string) => calls.push(['text', t]), openValue: (c: unknown) => calls.push(['open', c]), statement: 'SELECT 1' };
+  const find = (items: readonly CellMenuEntry[], id: string) => items.find((i) => !i.separator && i.id === id) as Extract<CellMenuEntry, { label: string }>;
+
+  it('acts on the result column under the display position', () => {
+    calls.length = 0;
+    const items = cellItems(ctx, { row: 3, col: 1 });
+    find(items, 'grid.filterByValue').onAction!();
+    find(items, 'grid.sortDescending').onAction!();
+    find(items, 'grid.copyColumnName').onAction!();
+    find(items, 'grid.openValue').onAction!();
+    find(find(items, 'grid.copyAs').items!, 'grid.copyAsSqlInsert').onAction!();
+    find(items, 'grid.copyQuery').onAction!();
+    expect(calls).toEqual([
+      ['filter', { column: 0, op: 'equals', text: '7' }], ['sort', [{ column: 0, direction: 'desc' }]], ['text', 'id'],
+      ['open', { row: 3, column: 0 }], ['copy', 'sql-insert'], ['text', 'SELECT 1'],
+    ]);
+  });
+
+  it('disables filtering by bytes and opening a row not loaded', () => {
+    expect(find(cellItems(ctx, { row: 3, col: 0 }), 'grid.filterByValue').isDisabled).toBe(true);
+    const far = cellItems(ctx, { row: 50, col: 1 });
+    expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, true]);
+  });
+});

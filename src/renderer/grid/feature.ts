@@ -1,0 +1,22 @@
+// The grid in the workbench: its commands and keys, copy feedback, and the result settings.
+import { commandRegistry, getSettingsClient, keybindingService, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
+import { createGridHost, setGridHost } from './grid-host';
+
+export const id = 'grid';
+export const order = 40;
+
+export function register(ctx: RendererContext): void {
+  const platform = keybindingService.platform === 'mac' ? 'mac' : keybindingService.platform === 'windows' ? 'windows' : 'linux';
+  const settings = getSettingsClient();
+  const host = createGridHost({
+    commands: commandRegistry,
+    keybindings: keybindingService,
+    notify,
+    statusBar: registerStatusBarItem,
+    clipboard: { writeText: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); } },
+    ...(settings ? { settings } : {}),
+    platform,
+    onError: (error) => ctx.reportError(error),
+  });
+  setGridHost(host);
+}

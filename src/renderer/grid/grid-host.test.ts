@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StoreStatus } from '@shared/contracts/data-plane';
+import { encodePage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { createCommandRegistry } from '../workbench/command-registry';
+import { createKeybindingService } from '../workbench/keybindings';
+import { createNotificationService, createStatusBarRegistry } from '../workbench/notifications';
+import { GRID_FOCUS_CONTEXT } from './grid-commands';
+import { CANCEL_COPY_COMMAND, COPY_PROGRESS_ITEM, createGridHost, type HostSettings } from './grid-host';
+import { createGridModel } from './grid-model';
+import type { RowSource } from './row-source';
+import { DEFAULT_RENDERER_RESULT_SETTINGS, getPageResidency, rendererResultSettings, setRendererResultSettings } from './results-controller';
+import { createSelectionController } from './selection-controller';
+
+const ROWS: CellValue[][] = [[1, 'a\tb'], [2, null], [3, 'c']];
+
+function memorySource(rows: CellValue[][]): RowSource {
+  const store: StoreStatus = { state: 'done', fetchedRows: rows.length, totalRows: rows.length, memoryBytes: 0, spilledBytes: 0 };
+  return {
+    columns: [{ name: 'id', typeName: 'INTEGER' }, { name: 'note', typeName: 'TEXT' }], pageSize: 100, executionId: 'm', store,
+    async fetchWindow(offset: number, count: number, request: { columns?: number[] }) {
+      const picked = rows.slice(offset, offset + count).map((row) => (request.columns ?? row.map((_, i) => i)).map((c) => row[c] as CellValue));
+      return { page: encodePage(picked, offset, { values: 'full' }), view: { version: 1, rowCount: rows.length }, store };
+    },
+    async pull() { return store; },
+    async setView() { return { version: 2, rowCount: rows.length }; },
+    async fetchValue(rowId: number, column: number) { return { value: rows[rowId]![column] as CellValue, complete: true, size: 1 }; },
+    async cancel() {},
+    async close() {},
+  } as unknown as RowSource;
+}
+
+const key = (k: string, code: string, mods: { ctrl?: boolean; shift?: boolean } = {}) =>
+  ({ key: k, code, ctrlKey: mods.ctrl ?? false, shiftKey: mods.shift ?? false, altKey: false, metaKey: false, defaultPrevented: false, isComposing: false, target: null, preventDefault() {} }) as unknown as KeyboardEvent;
+
+function workbench(settings?: HostSettings) {
+  const commands = createCommandRegistry({ strict: true });
+  const keys = createKeybindingService({ commands, platform: 'linux', runCommand: (id) => commands.executeCommand(id) });
+  const notices = createNotificationService({ runCommand: (id, ...args) => commands.executeCommand(id, ...args) });
+  const bar = createStatusBarRegistry();
+  const writes: string[] = [];
+  const host = createGridHost({
+    commands, keybindings: keys, notify: (o) => notices.notify(o), statusBar: bar.registerStatusBarItem,
+    clipboard: { writeText: async (text) => { writes.push(text); } },
+    ...(settings ? { settings } : {}),
+  });
+  return { commands, keys, notices, bar, writes, host };
+}
+
+async function focusedGrid(w: ReturnType<typeof workbench>) {
+  const model = createGridModel(memorySource(ROWS), { pageSize: 100 });
+  await model.ensureVisible(0, 2);
+  const controller = createSelectionController(model, { pageRows: () => 10, revealCell() {} });
+  model.selectCell({ row: 0, col: 0 });
+  w.host.focusChanged(true, controller, { model });
+  return { model, controller };
+}
+
+const hosts: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const h of hosts.splice(0)) h.dispose();
+  setRendererResultSettings(DEFAULT_RENDERER_RESULT_SETTINGS);
+});
+const made = (settings?: HostSettings) => { const w = workbench(settings); hosts.push(w.host); return w; };
+const until = async (check: () => boolean) => { for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 1)); expect(check()).toBe(true); };
+
+describe('the grid in the workbench', () => {
+  it('runs the grid keys only while a grid holds the focus, on that grid', async () => {
+    const w = made();
+    expect(w.keys.handleKeyDown(key('End', 'End', { ctrl: true }))).toBe(false);
+    const { model, controller } = await focusedGrid(w);
+    expect(w.commands.getContext(GRID_FOCUS_CONTEXT)).toBe(true);
+    expect(w.keys.handleKeyDown(key('End', 'End', { ctrl: true }))).toBe(true);
+    await until(() => model.selection.active?.row === 2);
+    expect(model.selection.active).toEqual({ row: 2, col: 1 });
+
+    w.host.focusChanged(false, controller, { model });
+    expect(w.commands.getContext(GRID_FOCUS_CONTEXT)).toBe(false);
+    expect(w.keys.handleKeyDown(key('Home', 'Home', { ctrl: true }))).toBe(false);
+    expect(model.selection.active).toEqual({ row: 2, col: 1 });
+  });
+
+  it('copies the focused selection through the clipboard writer with Mod+C and Mod+Shift+C', async () => {
+    const w = made();
+    const { model } = await focusedGrid(w);
+    model.selectCell({ row: 0, col: 1 });
+    expect(w.keys.handleKeyDown(key('c', 'KeyC', { ctrl: true }))).toBe(true);
+    await until(() => w.writes.length === 1);
+    model.selectAll();
+    expect(w.keys.handleKeyDown(key('C', 'KeyC', { ctrl: true, shift: true }))).toBe(true);
+    await until(() => w.writes.length === 2);
+    expect(w.writes).toEqual(['a\tb', 'id\tnote\n1\t"a\tb"\n2\t\n3\tc\n']);
+  });
+
+  it('a blur of another grid keeps the focused one', async () => {
+    const w = made();
+    const { model } = await focusedGrid(w);
+    const other = createSelectionController(model, { pageRows: () => 1, revealCell() {} });
+    w.host.focusChanged(false, other, { model });
+    expect(w.commands.getContext(GRID_FOCUS_CONTEXT)).toBe(true);
+  });
+
+  it.each([
+    ['answered Copy', (w: ReturnType<typeof workbench>, id: string) => w.notices.runAction(id, 0), true],
+    ["answered Don't Copy", (w: ReturnType<typeof workbench>, id: string) => w.notices.runAction(id, 1), false],
+  ])('asks before a large copy in a notification: %s', async (_, act, expected) => {
+    const w = made();
+    const answer = w.host.feedback.confirmLargeCopy(250_000);
+    const asked = w.notices.getState().toasts[0]!;
+    expect([asked.severity, asked.message, asked.actions.map((a) => a.title)]).toEqual(['warning', 'Copy 250,000 cells?', ['Copy', "Don't Copy"]]);
+    act(w, asked.id);
+    expect(await answer).toBe(expected);
+    expect(w.notices.getState().toasts).toEqual([]);
+  });
+
+  it('a cancelled copy withdraws its question', async () => {
+    const w = made();
+    const abort = new AbortController();
+    const answer = w.host.feedback.confirmLargeCopy(200_000, abort.signal);
+    abort.abort();
+    expect(await answer).toBe(false);
+    expect(w.notices.getState().toasts).toEqual([]);
+  });
+
+  it('shows copy progress in the status bar; its command cancels the copy', () => {
+    const w = made();
+    let cancelled = 0;
+    const progress = w.host.feedback.showProgress(1_500_000, () => { cancelled++; });
+    progress.update(300_000);
+    const item = w.bar.getItems().find((i) => i.id === COPY_PROGRESS_ITEM)!;
+    expect([item.text, item.command]).toEqual(['Copying 300,000 of 1,500,000 cells…', CANCEL_COPY_COMMAND]);
+    w.commands.executeCommand(CANCEL_COPY_COMMAND);
+    expect(cancelled).toBe(1);
+    progress.close();
+    expect(w.bar.getItems()).toEqual([]);
+    w.commands.executeCommand(CANCEL_COPY_COMMAND);
+    expect(cancelled).toBe(1);
+  });
+
+  it('follows the result settings and the header choice, ignoring values of the wrong kind', async () => {
+    const values: Record<string, unknown> = { 'results.window.rows': 20_000, 'results.renderer.maxMB': 128, 'results.pageSize': 1000, 'results.copyFormat': 'bogus', 'grid.copy.includeHeader': false };
+    const listeners: ((e: { keys?: string[] }) => void)[] = [];
+    const w = made({ get: async (k) => values[k], onDidChange: (l) => { listeners.push(l); return () => {}; } });
+    await w.host.ready;
+    expect(rendererResultSettings()).toMatchObject({ windowRows: 20_000, rendererMaxBytes: 128 * 1024 * 1024, pageSize: 1000, copyFormat: 'tsv' });
+    expect(getPageResidency().maxBytes).toBe(128 * 1024 * 1024);
+
+    values['results.copyFormat'] = 'csv';
+    for (const l of listeners) l({ keys: ['results.copyFormat'] });
+    await until(() => rendererResultSettings().copyFormat === 'csv');
+    const { model } = await focusedGrid(w);
+    model.selectAll();
+    w.commands.executeCommand('grid.copy');
+    await until(() => w.writes.length === 1);
+    expect(w.writes[0]).toBe('1,a\tb\r\n2,\r\n3,c\r\n');
+  });
+
+  it('removes every command and key on dispose', () => {
+    const w = workbench();
+    expect(w.commands.getCommands().length).toBeGreaterThan(30);
+    w.host.dispose();
+    expect([w.commands.getCommands(), w.keys.getEffectiveKeybindings()]).toEqual([[], []]);
+  });
+});
