@@ -186,6 +186,8 @@ describe('the result grid over a million SQLite rows', () => {
   }, 60_000);
 
   it('keeps the loaded rows under the "host-stopped" banner after a SIGKILL of the host', async () => {
+    // The rows on screen must have arrived before the host goes, or there is nothing to keep.
+    await until(async () => (await state()).rows.slice(0, 5).every((row) => row.slice(1).some((cell) => cell !== '')), 'the top rows');
     const before = await state();
     process.kill(sqliteHostPid(), 'SIGKILL');
     // The next read of rows not held finds the host gone.
