@@ -1,27 +1,15 @@
 // The application menu, drawn by the page from main's template: a WAI-ARIA menubar in the title bar.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { MenuTemplateItemData } from '@shared/contracts/app';
 import type { CommandRegistry } from './command-registry';
 import { useStore } from './use-store';
 
-/** A menu item as main sends it. */
-export interface MenuTemplateItem {
-  id?: string;
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
-  checked?: boolean;
-  enabled?: boolean;
-  accelerator?: string;
-  role?: string;
-  command?: string;
-  submenu?: MenuTemplateItem[];
-}
-
 /** The drawn menu's state: main's template, kept as it last arrived. */
 export function createMenuModel() {
-  let template: readonly MenuTemplateItem[] = [];
+  let template: readonly MenuTemplateItemData[] = [];
   const listeners = new Set<() => void>();
   return {
-    set(next: readonly MenuTemplateItem[]) { template = next; for (const l of [...listeners]) l(); },
+    set(next: readonly MenuTemplateItemData[]) { template = next; for (const l of [...listeners]) l(); },
     get: () => template,
     subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
   };
@@ -31,7 +19,7 @@ export const menuModel = createMenuModel();
 /** The menubar element, so Alt and F10 can focus it. */
 export const MENUBAR_ID = 'vx-menubar';
 
-function itemEnabled(item: MenuTemplateItem, commands: CommandRegistry): boolean {
+function itemEnabled(item: MenuTemplateItemData, commands: CommandRegistry): boolean {
   if (item.enabled === false) return false;
   if (item.command !== undefined) return commands.isCommandEnabled(item.command);
   return item.id !== undefined;
@@ -67,7 +55,7 @@ export function MenuBar(props: { commands: CommandRegistry; onPick: (id: string)
       if (back instanceof HTMLElement && back.isConnected) back.focus();
     }
   };
-  const pick = (item: MenuTemplateItem) => {
+  const pick = (item: MenuTemplateItemData) => {
     close(true);
     if (item.id) props.onPick(item.id);
   };
@@ -104,7 +92,7 @@ export function MenuBar(props: { commands: CommandRegistry; onPick: (id: string)
   );
 }
 
-function MenuList(props: { items: readonly MenuTemplateItem[]; index: number; commands: CommandRegistry; onPick: (item: MenuTemplateItem) => void; onMove: (delta: number) => void }) {
+function MenuList(props: { items: readonly MenuTemplateItemData[]; index: number; commands: CommandRegistry; onPick: (item: MenuTemplateItemData) => void; onMove: (delta: number) => void }) {
   return (
     <div role="menu" data-menu={props.index} className="vx-menu" aria-label={undefined}
       onKeyDown={(event) => {

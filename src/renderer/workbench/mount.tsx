@@ -9,7 +9,8 @@ import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './inst
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen } from './error-boundary';
 import { setKitTextWriter } from './kit';
-import { menuModel, type MenuTemplateItem } from './menu-bar';
+import type { MenuTemplateItemData } from '@shared/contracts/app';
+import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
 
@@ -34,7 +35,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
       sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
-      setMenuTemplate: (template) => menuModel.set(template as MenuTemplateItem[]),
+      setMenuTemplate: (template) => menuModel.set(template as MenuTemplateItemData[]),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
