@@ -1,5 +1,6 @@
 export * from './base64';
 export * from './cell-value';
+export * from './cut-text';
 export * from './document-value';
 export * from './encode-value';
 export * from './stringify-document';

@@ -1,7 +1,7 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { MAX_PAGE_BYTES } from '@shared/result/index';
-import { type CellValue, encodeBytes, encodeDecimal, encodeInteger, encodeUnsupported } from '@shared/values/index';
+import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger } from '@shared/values/index';
 import { cancelledError } from './failures';
 import { isCutValue, isWireBytes, type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -36,11 +36,6 @@ function realCell(value: number): CellValue {
   return Number.isFinite(value) ? value : encodeDecimal(Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity');
 }
 
-/** The type name that tells a cut text's full size. */
-export function cutTextTypeName(size: number): string {
-  return `text (${size} bytes)`;
-}
-
 /** The longest base64 text of a byte string cut at the cell limit. */
 const MAX_CELL_BASE64 = 4 * Math.ceil(MAX_CELL_BYTES / 3);
 
@@ -54,7 +49,7 @@ export function toCellValue(value: WireValue): CellValue {
     // A byte string that arrived whole is cut here too.
     return encodeBytes(Buffer.from(b64, 'base64').subarray(0, MAX_CELL_BYTES), { size });
   }
-  if (isCutValue(value)) return encodeUnsupported(cutTextTypeName(value.size), value.prefix);
+  if (isCutValue(value)) return encodeCutText(value.prefix, value.size);
   return String(value);
 }
 

@@ -64,6 +64,11 @@ describe('full values', () => {
     ['json cut', { $t: 'json', v: '[1,2,3]' }, 3, { value: { $t: 'json', v: '[1,' }, complete: false, size: 7 }],
     ['a decimal', { $t: 'decimal', v: '1.50' }, 2, { value: { $t: 'decimal', v: '1.50' }, complete: true, size: 4 }],
     ['a cut that would split a surrogate pair', 'a\u{1F600}b', 2, { value: 'a', complete: false, size: 4 }],
+    ['an unsupported value within the limit', { $t: 'unsupported', type: 'geometry', preview: 'POINT(1 2)' }, 20, { value: { $t: 'unsupported', type: 'geometry', preview: 'POINT(1 2)' }, complete: true, size: 10 }],
+    ['an unsupported value past the limit', { $t: 'unsupported', type: 'geometry', preview: 'POINT(1 2)' }, 5, { value: { $t: 'unsupported', type: 'geometry', preview: 'POINT' }, complete: false, size: 10 }],
+    ['a text the connector cut, within the limit', { $t: 'unsupported', type: 'text (5000000 bytes)', preview: 'abcd' }, 10, { value: { $t: 'unsupported', type: 'text (5000000 bytes)', preview: 'abcd' }, complete: false, size: 5_000_000 }],
+    ['a text the connector cut, past the limit', { $t: 'unsupported', type: 'text (5000000 bytes)', preview: 'abcd' }, 2, { value: { $t: 'unsupported', type: 'text (5000000 bytes)', preview: 'ab' }, complete: false, size: 5_000_000 }],
+    ['a type that only looks like a cut text', { $t: 'unsupported', type: 'text (05 bytes)', preview: 'abcd' }, 10, { value: { $t: 'unsupported', type: 'text (05 bytes)', preview: 'abcd' }, complete: true, size: 4 }],
   ])('%s', (_name, cell, max, answer) => {
     expect(fullValue(cell, max)).toEqual(answer);
   });

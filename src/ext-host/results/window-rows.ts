@@ -10,7 +10,7 @@ import {
   type PageColumn,
   type ResultPage,
 } from '@shared/result/index';
-import { decodedLength, type CellValue } from '@shared/values/index';
+import { cutTextSize, decodedLength, type CellValue } from '@shared/values/index';
 
 /** One row's own wire cost: its slot in every column list and its row id. */
 export const ROW_BYTES = 16;
@@ -225,10 +225,15 @@ export function fullValue(cell: CellValue, max: number = MAX_FULL_VALUE_BYTES): 
       return cell.v.length <= max
         ? { value: cell, complete: true, size: cell.v.length }
         : { value: { $t: 'json', v: cutText(cell.v, max) }, complete: false, size: cell.v.length };
-    case 'unsupported':
+    case 'unsupported': {
+      // A text the connector cut holds only its beginning: never answer it as whole.
+      const cutSize = cutTextSize(cell);
+      const complete = cutSize === undefined && cell.preview.length <= max;
+      const size = cutSize ?? cell.preview.length;
       return cell.preview.length <= max
-        ? { value: cell, complete: true, size: cell.preview.length }
-        : { value: { $t: 'unsupported', type: cell.type, preview: cutText(cell.preview, max) }, complete: false, size: cell.preview.length };
+        ? { value: cell, complete, size }
+        : { value: { $t: 'unsupported', type: cell.type, preview: cutText(cell.preview, max) }, complete: false, size };
+    }
     default:
       return { value: cell, complete: true, size: cell.v.length };
   }
