@@ -17,6 +17,7 @@ import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, type ConnectionDialogController } from './dialog-controller';
 import { registerConnectionsSettingsSection } from './settings-section';
+import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
@@ -151,6 +152,14 @@ function install(ctx: RendererContext): () => void {
     openDialog: (args) => dialog.open(args),
     notify,
   });
+  // A dropped database file goes to the dialog's controller, which its editor shows once it hosts it.
+  const fileDrop = installFileDropFeature({
+    loadConnectors: async () => (await rpc()).extensions.connectors(undefined),
+    openDialog: (request) => dialog.open(request),
+    notify,
+    reportError: ctx.reportError,
+  });
+  undo.push(() => fileDrop.dispose());
   const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
   let sqliteCommand: { dispose(): void } | undefined;

@@ -24,3 +24,14 @@ export const PAGE_API_MARKER = '__vantorexBridgeRequest';
 
 /** Name of the isolated world the bridge runs in. */
 export const BRIDGE_WORLD_NAME = 'vantorex-bridge';
+
+/** Bridge to main: the id of a dropped or picked file whose path the page asked for. */
+export const FILE_PATH_CHANNEL = '.vx:file-path';
+/** Bridge to page: `{ id, path }`, the answer to one path request. */
+export const FILE_PATH_MESSAGE = 'vantorex:file-path';
+/** Bridge-world global through which main reads a held file and answers its path. */
+export const FILE_PATH_HOOK = '__vantorexFilePaths';
+/** Dropped or picked files the bridge remembers for path requests; older ones go first. */
+export const MAX_REMEMBERED_FILES = 1024;
+/** How long the bridge waits for main's answer to a path request before answering no path. */
+export const FILE_PATH_TIMEOUT_MS = 10_000;

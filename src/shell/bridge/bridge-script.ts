@@ -7,7 +7,8 @@ import {
   isFrame, type PortDescriptor,
 } from '../common/ports/frames';
 import {
-  DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, FOCUS_CHANNEL, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
+  DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, FILE_PATH_CHANNEL, FILE_PATH_HOOK, FILE_PATH_MESSAGE, FOCUS_CHANNEL,
+  FILE_PATH_TIMEOUT_MS, MAX_REMEMBERED_FILES, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
   PAGE_API_MARKER, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
 } from './bridge-channels';
 
@@ -123,9 +124,52 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
     for (const port of ports) port.close();
   };
 
+  // Files the user dropped or picked (trusted events only): the only files whose paths main reads.
+  const remembered: File[] = [];
+  const remember = (files: FileList | null | undefined): void => {
+    for (const file of Array.from(files ?? [])) {
+      remembered.push(file);
+      if (remembered.length > MAX_REMEMBERED_FILES) remembered.shift();
+    }
+  };
+  window.addEventListener('drop', (event) => { if (event.isTrusted) remember(event.dataTransfer?.files); }, true);
+  window.addEventListener('change', (event) => {
+    const input = event.target;
+    if (event.isTrusted && input instanceof HTMLInputElement && input.type === 'file') remember(input.files);
+  }, true);
+  // Main takes a held file through the DevTools session and gives its path back here.
+  const held = new Map<number, File>();
+  let nextFileId = 1;
+  const answers = new Map<number, (path: string) => void>();
+  Object.defineProperty(globalThis, FILE_PATH_HOOK, {
+    value: Object.freeze({
+      take: (id: number): File | undefined => { const file = held.get(id); held.delete(id); return file; },
+      answer: (id: number, path: unknown): void => {
+        const answer = answers.get(id);
+        answers.delete(id);
+        answer?.(typeof path === 'string' ? path : '');
+      },
+    }),
+  });
+  const answerPage = (id: unknown, path: string): void => {
+    window.postMessage({ type: FILE_PATH_MESSAGE, id, path }, origin);
+  };
+  const askPath = (request: Record<string, unknown>): void => {
+    const file = [...remembered].reverse().find((f) => f.name === request['name'] && f.size === request['size']
+      && f.lastModified === request['lastModified'] && f.type === request['fileType']);
+    if (!file || socketEnded) { answerPage(request['id'], ''); return; }
+    const id = nextFileId++;
+    held.set(id, file);
+    // Main may never answer (its session went away): the page then gets no path rather than no answer.
+    const timer = setTimeout(() => { held.delete(id); answers.get(id)?.(''); answers.delete(id); }, FILE_PATH_TIMEOUT_MS);
+    answers.set(id, (path) => { clearTimeout(timer); answerPage(request['id'], path); });
+    write([FRAME_NAMED, FILE_PATH_CHANNEL, id, []]);
+  };
+
   window.addEventListener('message', (event) => {
     if (event.source !== window || typeof event.data !== 'object' || event.data === null) return;
     const op = (event.data as Record<string, unknown>)[PAGE_API_MARKER];
+    if (op === 'getPathForFile') { askPath(event.data as Record<string, unknown>); return; }
     if (op === 'requestMainPort') {
       mainPortAsked = true;
       handOverMainPort();
@@ -168,6 +212,9 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
   };
   socket.onclose = () => {
     socketEnded = true;
+    held.clear();
+    for (const answer of [...answers.values()]) answer('');
+    answers.clear();
     for (const port of channels.values()) port.close();
     channels.clear();
     heldMainPort?.close();

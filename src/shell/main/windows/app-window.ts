@@ -8,7 +8,7 @@ import { platformLog } from '../../common/log';
 import { PortWire } from '../../common/ports/port-wire';
 import { throttledDrops } from '../../common/ports/drop-log';
 import type { MainPort, Transferable } from '../../common/ports/main-port';
-import { BRIDGE_WORLD_NAME, FOCUS_CHANNEL } from '../../bridge/bridge-channels';
+import { BRIDGE_WORLD_NAME, FILE_PATH_CHANNEL, FILE_PATH_HOOK, FOCUS_CHANNEL } from '../../bridge/bridge-channels';
 import { PAGE_API_SOURCE } from '../../bridge/page-api-source';
 import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
 import { BRIDGE_SOCKET_PATH } from '../../common/ports/frames';
@@ -348,6 +348,11 @@ export class AppWindowImpl implements AppWindow, WebContents {
 
 
   #onNamed(name: string, payload: unknown, ports: MainPort[]): void {
+    if (name === FILE_PATH_CHANNEL) {
+      for (const port of ports) port.close();
+      if (Number.isSafeInteger(payload)) void this.#answerFilePath(payload as number);
+      return;
+    }
     if (name === FOCUS_CHANNEL) {
       for (const port of ports) port.close();
       if (typeof payload !== 'boolean' || payload === this.#focused) return;
@@ -358,6 +363,31 @@ export class AppWindowImpl implements AppWindow, WebContents {
     }
     const event: IpcMainEvent = { sender: this, senderFrame: { url: this.#destroyed ? null : this.#url, parent: null }, ports };
     this.#host.dispatchNamed(name, event, payload);
+  }
+
+  /**
+   * Reads the path of a file the bridge holds for the page (one the user dropped or picked) and
+   * answers it in the bridge's world; Chromium gives pages no paths, its DevTools session does.
+   */
+  async #answerFilePath(id: number): Promise<void> {
+    const cdp = this.#cdp;
+    let contextId: number | undefined;
+    let path = '';
+    try {
+      ({ executionContextId: contextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: BRIDGE_WORLD_NAME }));
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${FILE_PATH_HOOK}.take(${id})`, contextId });
+      if (result.objectId !== undefined) {
+        try {
+          if (result.className === 'File') path = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })).path;
+        } finally {
+          await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+        }
+      }
+    } catch (error) {
+      if (!this.#destroyed) platformLog().warn('A dropped file\'s path could not be read', { windowId: this.id, error: String(error) });
+    }
+    if (contextId === undefined || this.#destroyed) return;
+    await cdp.send('Runtime.evaluate', { expression: `globalThis.${FILE_PATH_HOOK}.answer(${id}, ${JSON.stringify(path)})`, contextId }).catch(() => {});
   }
 
   async #applyPermissions(): Promise<void> {

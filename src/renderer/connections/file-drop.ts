@@ -1,0 +1,237 @@
+// Files dropped on the window: which connectors take them, what a drop opens, and the drag's controller.
+import { DIALOG_OPEN_MESSAGE } from './open-files';
+import type { ConnectionDialogRequest } from './dialog-controller';
+
+export const NOT_ON_DISK_MESSAGE = "The dropped file can't be opened: it isn't on disk.";
+export const NOT_ON_DISK_DETAIL = 'Save the file to a folder first, then drop it from there.';
+export const UNSUPPORTED_MESSAGE = 'No installed connector opens files of this kind.';
+/** The overlay's container attribute. */
+export const FILE_DROP_HOST = 'data-vantorex-file-drop';
+
+/** A connector that opens dropped files through one file field. */
+export interface DropTarget { connectorId: string; displayName: string; field: string; extensions: string[] }
+
+export type DropPlan =
+  | { kind: 'open'; file: { name: string }; path: string; targets: DropTarget[] }
+  | { kind: 'not-on-disk'; file: { name: string } }
+  | { kind: 'unsupported'; extensions: string[] };
+
+interface ConnectorSummary { connectorId: string; displayName: string; configSchema?: unknown }
+
+const EXTENSION = /^\.[a-z0-9_+-]+$/;
+
+/** The connectors whose first dropped-file field opens on drop, in the order given. */
+export function dropTargetsOf(connectors: readonly ConnectorSummary[]): DropTarget[] {
+  const targets: DropTarget[] = [];
+  for (const connector of connectors) {
+    const properties = (connector.configSchema as { properties?: unknown } | undefined)?.properties;
+    if (typeof properties !== 'object' || properties === null) continue;
+    for (const [field, raw] of Object.entries(properties as Record<string, unknown>)) {
+      const property = raw as Record<string, unknown> | null;
+      if (!property || property['type'] !== 'string' || property['x-vantorex-widget'] !== 'file') continue;
+      const options = property['x-vantorex-file'] as { openOnDrop?: unknown; extensions?: unknown } | undefined;
+      if (options?.openOnDrop !== true) continue;
+      const extensions = Array.isArray(options.extensions)
+        ? options.extensions.filter((e): e is string => typeof e === 'string' && EXTENSION.test(e)) : [];
+      targets.push({ connectorId: connector.connectorId, displayName: connector.displayName, field, extensions });
+      break;
+    }
+  }
+  return targets;
+}
+
+const takes = (target: DropTarget, name: string) => {
+  const lower = name.toLowerCase();
+  return target.extensions.some((e) => lower.endsWith(e) && lower.length > e.length);
+};
+
+/** What a drop opens: the first taken file that is on disk, else why nothing opens. */
+export async function planDrop<F extends { name: string }>(
+  files: readonly F[], targets: readonly DropTarget[], pathOf: (file: F) => Promise<string>,
+): Promise<DropPlan> {
+  let offDisk: F | undefined;
+  for (const file of files) {
+    const takers = targets.filter((t) => takes(t, file.name));
+    if (takers.length === 0) continue;
+    const path = await pathOf(file);
+    if (path !== '') return { kind: 'open', file, path, targets: takers };
+    offDisk ??= file;
+  }
+  if (offDisk) return { kind: 'not-on-disk', file: offDisk };
+  return { kind: 'unsupported', extensions: [...new Set(targets.flatMap((t) => t.extensions))] };
+}
+
+/** The new-connection dialog's request for an "open" plan. */
+export function openDialogArgs(plan: Extract<DropPlan, { kind: 'open' }>): ConnectionDialogRequest {
+  const [only] = plan.targets;
+  if (plan.targets.length === 1 && only) {
+    return { connectorId: only.connectorId, prefill: { name: plan.file.name, config: { [only.field]: plan.path } } };
+  }
+  return {
+    connectorIds: plan.targets.map((t) => t.connectorId),
+    prefill: { name: plan.file.name },
+    configByConnector: Object.fromEntries(plan.targets.map((t) => [t.connectorId, { [t.field]: plan.path }])),
+  };
+}
+
+/** The warning's detail for an unsupported drop. */
+export function unsupportedDetail(extensions: readonly string[]): string {
+  return extensions.length === 0
+    ? 'No installed connector opens dropped files.'
+    : `Files that can be dropped: ${extensions.join(', ')}.`;
+}
+
+/** The overlay's text while files are dragged over the window. */
+export function overlayLabel(targets: readonly DropTarget[], names: readonly string[]): string {
+  const opened = names.find((n) => targets.some((t) => takes(t, n)));
+  if (opened !== undefined) {
+    return `Drop to open ${opened} with ${targets.filter((t) => takes(t, opened)).map((t) => t.displayName).join(' or ')}`;
+  }
+  const extensions = [...new Set(targets.flatMap((t) => t.extensions))];
+  return extensions.length === 0 ? 'Drop a database file' : `Drop a database file (${extensions.join(', ')})`;
+}
+
+type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
+
+export interface FileDropState { dragging: boolean; label?: string }
+
+const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+
+/** Listens for file drags on `target` and turns drops into prefilled connection dialogs or warnings. */
+export function installFileDrop(deps: {
+  target: Window;
+  loadConnectors: () => Promise<readonly ConnectorSummary[]>;
+  getPathForFile: (file: File) => Promise<string>;
+  openDialog: (request: ConnectionDialogRequest) => Promise<boolean> | boolean;
+  notify: Notify;
+  reportError: (error: unknown) => void;
+}) {
+  let depth = 0;
+  let dismissed = false;
+  let names: string[] = [];
+  let targets: DropTarget[] | undefined;
+  let loading: Promise<void> | undefined;
+  let disposed = false;
+  let state: FileDropState = { dragging: false };
+  const listeners = new Set<() => void>();
+  const decided = new WeakMap<Event, 'handled' | DropPlan>();
+
+  const update = () => {
+    const next: FileDropState = depth > 0 && !dismissed
+      ? { dragging: true, label: overlayLabel(targets ?? [], names) } : { dragging: depth > 0 };
+    if (next.dragging === state.dragging && next.label === state.label) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+  const load = () => {
+    const run = (async () => {
+      try {
+        const connectors = await deps.loadConnectors();
+        if (!disposed) { targets = dropTargetsOf(connectors); update(); }
+      } catch (error) { if (!disposed) deps.reportError(error); }
+    })();
+    loading = run;
+    return run;
+  };
+  const begin = () => { depth = 1; dismissed = false; void load(); };
+  const end = () => { depth = 0; dismissed = false; names = []; update(); };
+  const readNames = (event: DragEvent) => {
+    const items = Array.from(event.dataTransfer?.files ?? []);
+    if (items.length > 0) names = items.map((f) => f.name);
+  };
+  const pathOf = async (file: File) => {
+    try { return await deps.getPathForFile(file); } catch (error) { deps.reportError(error); return ''; }
+  };
+  const explain = (plan: DropPlan) => {
+    if (plan.kind === 'not-on-disk') deps.notify({ severity: 'warning', message: NOT_ON_DISK_MESSAGE, detail: NOT_ON_DISK_DETAIL });
+    else if (plan.kind === 'unsupported') deps.notify({ severity: 'warning', message: UNSUPPORTED_MESSAGE, detail: unsupportedDetail(plan.extensions) });
+  };
+  const open = async (plan: Extract<DropPlan, { kind: 'open' }>) => {
+    try {
+      if (!(await deps.openDialog(openDialogArgs(plan)))) deps.notify({ severity: 'info', message: DIALOG_OPEN_MESSAGE });
+    } catch (error) { deps.reportError(error); }
+  };
+  const act = (plan: DropPlan) => { if (plan.kind === 'open') void open(plan); else explain(plan); };
+
+  const onEnter = (event: DragEvent) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    if (depth === 0) begin(); else depth += 1;
+    readNames(event);
+    update();
+  };
+  const onOver = (event: DragEvent) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (depth === 0) begin();
+    readNames(event);
+    update();
+  };
+  const onLeave = (event: DragEvent) => {
+    if (!hasFiles(event) || depth === 0) return;
+    depth -= 1;
+    if (depth === 0) end();
+  };
+  const onDropCapture = (event: DragEvent) => {
+    if (!hasFiles(event)) return;
+    const wasDismissed = dismissed;
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    end();
+    if (wasDismissed) { event.preventDefault(); decided.set(event, 'handled'); return; }
+    if (!targets) {
+      event.preventDefault();
+      decided.set(event, 'handled');
+      void (async () => {
+        await (loading ?? load());
+        if (disposed || !targets) return;
+        act(await planDrop(files, targets, pathOf));
+      })();
+      return;
+    }
+    // Paths are answered asynchronously, so the plan is known only after the event: take the
+    // drop of a file some target opens now, and leave the rest to an element that takes files.
+    const known = targets;
+    if (files.some((f) => known.some((t) => takes(t, f.name)))) {
+      event.preventDefault();
+      decided.set(event, 'handled');
+      void planDrop(files, known, pathOf).then((plan) => { if (!disposed) act(plan); });
+      return;
+    }
+    decided.set(event, { kind: 'unsupported', extensions: [...new Set(known.flatMap((t) => t.extensions))] });
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!hasFiles(event)) return;
+    const plan = decided.get(event);
+    if (plan === 'handled') return;
+    const takenInside = event.defaultPrevented;
+    event.preventDefault();
+    if (!takenInside && plan && plan.kind !== 'open') explain(plan);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && depth > 0 && !dismissed) { dismissed = true; update(); }
+  };
+  const t = deps.target;
+  t.addEventListener('dragenter', onEnter);
+  t.addEventListener('dragover', onOver);
+  t.addEventListener('dragleave', onLeave);
+  t.addEventListener('drop', onDropCapture, true);
+  t.addEventListener('drop', onDrop);
+  t.addEventListener('keydown', onKey);
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    dismiss() { if (depth > 0 && !dismissed) { dismissed = true; update(); } },
+    dispose() {
+      disposed = true;
+      t.removeEventListener('dragenter', onEnter);
+      t.removeEventListener('dragover', onOver);
+      t.removeEventListener('dragleave', onLeave);
+      t.removeEventListener('drop', onDropCapture, true);
+      t.removeEventListener('drop', onDrop);
+      t.removeEventListener('keydown', onKey);
+      end();
+    },
+  };
+}
+export type FileDropController = ReturnType<typeof installFileDrop>;
