@@ -255,4 +255,103 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('resizes and reorders columns with the pointer and the keyboard, and remembers the layout for the same columns', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    const url = `${server.origin}/?rows=100000&layouts=1`;
+    await page.goto(url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const header = (position: number) => `[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`;
+    const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.slice(0, 4).map((e) => e.textContent));
+    const widthAt = (selector: string) => page.$eval(selector, (e) => e.getBoundingClientRect().width);
+    const live = () => page.$eval('.vx-grid-live', (e) => e.textContent);
+    const handle = async (position: number) => {
+      const box = (await page.locator(`${header(position)} [data-column-resize]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // A drag on the end edge of "customer" widens it and its cells, announces once, and sorts nothing.
+    let at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 40, at.y);
+    await page.mouse.move(at.x + 80, at.y);
+    expect(await live()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'grid-column-resize-light.png') });
+    await page.mouse.up();
+    expect(await widthAt(header(1))).toBe(240);
+    expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(240);
+    expect(await live()).toBe('customer resized to 240 pixels');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+
+    // Escape during a resize gives the column its earlier width back.
+    at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 50, at.y);
+    expect(await widthAt(header(1))).toBe(290);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await widthAt(header(1))).toBe(240);
+
+    // Dragging "id" past the middle of "amount" drops it after "amount", with a line while it drags.
+    const id = (await page.locator(`${header(0)} .vx-grid-colname`).boundingBox())!;
+    const amount = (await page.locator(header(2)).boundingBox())!;
+    await page.mouse.move(id.x + 5, id.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(id.x + 7, id.y + 5);
+    expect(await page.$('[data-column-drop]')).toBeNull();
+    await page.mouse.move(amount.x + amount.width * 0.75, id.y + 5, { steps: 4 });
+    const line = (await page.locator('[data-column-drop]').boundingBox())!;
+    expect(Math.abs(line.x + line.width / 2 - (amount.x + amount.width))).toBeLessThanOrEqual(1.5);
+    await page.screenshot({ path: path.join(shots, 'grid-column-reorder-light.png') });
+    await page.mouse.up();
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    expect(await page.$('[data-column-drop]')).toBeNull();
+    expect(await live()).toBe('id moved to position 3 of 6');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.textContent('[data-row="0"][data-col="2"]')).toBe('1');
+
+    // On a focused header: Ctrl+Alt+Right widens by a step, Alt+Shift+Right moves and the focus follows.
+    await page.focus(header(0));
+    await page.keyboard.press('Control+Alt+ArrowRight');
+    expect(await widthAt(header(0))).toBe(256);
+    await page.keyboard.press('Alt+Shift+ArrowRight');
+    expect(await names()).toEqual(['amount', 'customer', 'id', 'ordered_at']);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '2');
+    await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '1');
+    expect(await live()).toBe('customer is already the first column');
+
+    // The layout is stored after a pause and comes back for a result with the same columns.
+    await page.waitForFunction(() => {
+      const stored = (globalThis as unknown as { storedSettings(): Record<string, { order?: number[] }[]> }).storedSettings()['grid.columnLayouts'];
+      return stored?.[0]?.order?.join() === '1,2,0,3,4,5';
+    });
+    await page.goto(`${url}&theme=dark`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="2"]:text("1")');
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    expect(await widthAt(header(0))).toBe(256);
+    const customer = (await page.locator(`${header(0)} .vx-grid-colname`).boundingBox())!;
+    await page.mouse.move(customer.x + 5, customer.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(customer.x + 400, customer.y + 5, { steps: 4 });
+    await page.screenshot({ path: path.join(shots, 'grid-column-reorder-dark.png') });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.screenshot({ path: path.join(shots, 'grid-column-resize-dark.png') });
+    await page.evaluate(() => localStorage.clear());
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

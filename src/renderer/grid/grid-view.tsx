@@ -1,6 +1,6 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content; the model decides, the view draws.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { CellValue } from '@shared/values/index';
@@ -14,13 +14,17 @@ import type { CellPosition } from './selection-ranges';
 import { nextSort, type ColumnFilter } from './view-spec';
 import { Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import type { ColumnLayoutStore } from './column-layout-store';
+import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH } from './columns-controller';
+import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
 import './grid.css';
 
 /** Every row's height: fixed, so positions are arithmetic at any row count. */
 export const ROW_HEIGHT = 24;
 export const HEADER_HEIGHT = 30;
-/** Width of a column the user has not sized. */
-export const DEFAULT_COLUMN_WIDTH = 160;
+export { DEFAULT_COLUMN_WIDTH };
+/** Pixels a keyboard resize step changes a column's width by. */
+export const RESIZE_STEP_PX = 16;
 /** Width of the row number column: room for "10,000,000". */
 export const ROW_NUMBER_WIDTH = 88;
 /** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
@@ -169,15 +173,57 @@ export interface GridViewProps {
   onOpenValue?: (cell: { row: number; column: number }) => void;
   /** Opens the cell menu at a point: a secondary click on a cell, or Shift+F10 and the menu key on the active cell. */
   onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
+  /** Where the grid's column layout is remembered by its layout key; without one nothing is. */
+  columnLayoutStore?: ColumnLayoutStore | undefined;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, columnLayoutStore }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
   const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
+  const columns = useMemo(() => createColumnsController(model), [model]);
+  const announcement = useSyncExternalStore(columns.subscribe, () => columns.announcement);
+  const [drag, setDrag] = useState<DragState | null>(null);
+  const stopDrag = useRef<(() => void) | null>(null);
+  // A header click that ended a reorder drag is not also a sort.
+  const dragged = useRef(false);
+  useEffect(() => () => { stopDrag.current?.(); stopDrag.current = null; }, [columns]);
+  useEffect(() => (columnLayoutStore ? attachLayoutPersistence(model, columnLayoutStore) : undefined), [model, columnLayoutStore]);
+  const dragHost = { columns, setDrag, grid: () => scrollRef.current };
+  const onResizePress = (event: ReactPointerEvent<HTMLElement>, column: number) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    stopDrag.current?.();
+    const header = (event.currentTarget as HTMLElement).parentElement;
+    stopDrag.current = startResizeDrag(dragHost, column, event, header?.getBoundingClientRect().width ?? 0, model.columnLayout.widths[column] ?? null, (width) => model.setColumnWidth(column, width));
+  };
+  const onHeaderPress = (event: ReactPointerEvent<HTMLElement>, position: number) => {
+    if (event.button !== 0 || (event.target as HTMLElement).closest('[data-grid-control], button, .vx-grid-filter-slot')) return;
+    stopDrag.current?.();
+    dragged.current = false;
+    stopDrag.current = startReorderDrag(dragHost, position, event, () => { dragged.current = true; });
+  };
+  const focusHeader = (position: number) => requestAnimationFrame(() => {
+    const header = scrollRef.current?.querySelector<HTMLElement>(`[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
+    if (!header) return;
+    if (!header.contains(document.activeElement)) header.focus({ preventScroll: true });
+    header.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+  const onHeaderKeyDown = (event: KeyboardEvent<HTMLElement>, position: number) => {
+    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
+    if (step === 0 || event.metaKey) return;
+    if (event.ctrlKey && event.altKey && !event.shiftKey) columns.resizeBy(position, step * RESIZE_STEP_PX);
+    else if (event.altKey && event.shiftKey && !event.ctrlKey) {
+      const to = columns.move(position, step);
+      if (to !== position) focusHeader(to);
+    } else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
 
   const cols = useElementVirtualizer({
     horizontal: true,
@@ -282,6 +328,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
   };
   const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
+    if (dragged.current) { dragged.current = false; return; }
     model.setSort(nextSort(model.sort, column, { additive: event.shiftKey || event.ctrlKey || event.metaKey }));
   };
 
@@ -296,6 +343,8 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const viewState = model.viewStatus.state;
 
   return (
+    <>
+    <div className="vx-grid-live" aria-live="polite">{announcement && <span key={announcement.id}>{announcement.text}</span>}</div>
     <div
       ref={scrollRef}
       className="vx-grid"
@@ -338,19 +387,34 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
                 role="columnheader"
                 aria-colindex={c.index + 1}
                 aria-sort={sort ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
-                className="vx-grid-colheader"
+                className={`vx-grid-colheader${drag?.kind === 'reorder' && drag.x !== null && drag.from === c.index ? ' vx-dragged' : ''}`}
                 style={{ transform: `translateX(${c.start}px)`, width: c.size }}
                 title={info ? `${info.name} · ${info.typeName}` : undefined}
+                tabIndex={-1}
                 onMouseDown={(e) => e.stopPropagation()}
+                onPointerDown={(e) => onHeaderPress(e, c.index)}
+                onKeyDown={(e) => onHeaderKeyDown(e, c.index)}
                 onClick={(e) => onHeaderClick(e, column)}
               >
                 <span className="vx-grid-colname">{info?.name}</span>
                 <span className="vx-grid-coltype">{info?.typeName}</span>
                 {sort && <span className="vx-grid-sort" aria-hidden="true">{sort.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? sort.rank : ''}</span>}
                 <ColumnFilterMenu model={model} column={column} name={info?.name ?? ''} />
+                <span
+                  className={`vx-grid-resize${drag?.kind === 'resize' && drag.column === column ? ' vx-on' : ''}`}
+                  data-grid-control=""
+                  data-column-resize=""
+                  aria-hidden="true"
+                  title={columnLabels.resizeHandle}
+                  onPointerDown={(e) => onResizePress(e, column)}
+                  onClick={(e) => e.stopPropagation()}
+                />
               </div>
             );
           })}
+          {drag?.kind === 'reorder' && drag.x !== null && (
+            <div className="vx-grid-drop" data-column-drop="" style={{ transform: `translateX(${drag.x + (scrollRef.current?.scrollLeft ?? 0) - 1}px)`, height: scrollRef.current?.clientHeight }} />
+          )}
         </div>
         {drawnRows.map((row) => {
           const resident = model.isResident(row);
@@ -393,5 +457,6 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
         })}
       </div>
     </div>
+    </>
   );
 }
