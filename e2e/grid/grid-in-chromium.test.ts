@@ -354,4 +354,37 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  for (const theme of ['light', 'dark']) {
+    it(`hides and shows columns from the Columns menu, keeping the last one (${theme})`, async () => {
+      const page = await browser.context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+      await page.setViewportSize({ width: 1200, height: 720 });
+      await page.goto(`${server.origin}/?view=result&rows=1000&theme=${theme}`);
+      await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+      const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
+      const item = (name: string) => page.locator('[role="menuitemcheckbox"]').filter({ has: page.getByText(name, { exact: true }) });
+      await page.click('[data-columns-menu-button]');
+      await item('customer').click();
+      await item('paid').click();
+      expect(await names()).toEqual(['id', 'amount', 'ordered_at', 'note']);
+      expect(await item('customer').getAttribute('aria-checked')).toBe('false');
+      await page.screenshot({ path: path.join(shots, `grid-columns-menu-${theme}.png`) });
+      for (const name of ['id', 'amount', 'ordered_at']) await item(name).click();
+      expect(await names()).toEqual(['note']);
+      await expect.poll(() => item('note').getAttribute('aria-disabled')).toBe('true');
+      expect(await item('note').textContent()).toContain('only visible column');
+      await page.click('[role="menuitem"]:has-text("Show all columns")');
+      expect(await names()).toEqual(['id', 'customer', 'amount', 'ordered_at', 'paid', 'note']);
+      await page.click('[data-columns-menu-button]');
+      await item('id').click();
+      await page.keyboard.press('Escape');
+      expect(await page.getAttribute('[data-columns-menu-button]', 'aria-label')).toBe('Columns (1 hidden)');
+      expect(await page.textContent('[data-row="0"][data-col="0"]')).not.toBe('1');
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
 });

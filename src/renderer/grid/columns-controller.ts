@@ -34,6 +34,11 @@ export const columnLabels = {
   allShown: (all: number) => `All ${all} columns shown`,
   reset: () => 'Column layout reset',
   resizeHandle: 'Drag to resize, double click to fit',
+  menu: 'Columns',
+  menuWithHidden: (hidden: number) => `Columns (${hidden} hidden)`,
+  onlyVisible: 'only visible column',
+  showAll: 'Show all columns',
+  resetLayout: 'Reset column layout',
 };
 
 export interface ColumnsController {

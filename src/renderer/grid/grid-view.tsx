@@ -15,7 +15,7 @@ import { nextSort, type ColumnFilter } from './view-spec';
 import { Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import type { ColumnLayoutStore } from './column-layout-store';
-import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH } from './columns-controller';
+import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH, type ColumnsController } from './columns-controller';
 import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
 import './grid.css';
 
@@ -175,16 +175,19 @@ export interface GridViewProps {
   onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
   /** Where the grid's column layout is remembered by its layout key; without one nothing is. */
   columnLayoutStore?: ColumnLayoutStore | undefined;
+  /** The columns' controller, when the grid's toolbar shares it; else the grid makes its own. */
+  columns?: ColumnsController | undefined;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, columnLayoutStore }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, columnLayoutStore, columns: sharedColumns }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
   const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
-  const columns = useMemo(() => createColumnsController(model), [model]);
+  const ownColumns = useMemo(() => (sharedColumns ? undefined : createColumnsController(model)), [model, sharedColumns]);
+  const columns = sharedColumns ?? (ownColumns as ColumnsController);
   const announcement = useSyncExternalStore(columns.subscribe, () => columns.announcement);
   const [drag, setDrag] = useState<DragState | null>(null);
   const stopDrag = useRef<(() => void) | null>(null);

@@ -1,6 +1,6 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
@@ -13,6 +13,9 @@ import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
 import type { DefaultGridModel } from './grid-model';
 import { GridView } from './grid-view';
+import { ColumnMenu } from './column-menu';
+import { createColumnsController } from './columns-controller';
+import type { ColumnLayoutStore } from './column-layout-store';
 import { readNumericSummary } from './numeric-summary';
 import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
 import type { SelectionController } from './selection-controller';
@@ -112,6 +115,8 @@ export interface ResultViewProps {
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
   /** The statement, quoting and source table the copies of this result use. */
   copyTarget?: Omit<CopyTarget, 'model'>;
+  /** Where column layouts are remembered; the page's grid host's store by default. */
+  columnLayoutStore?: ColumnLayoutStore;
 }
 
 export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
@@ -127,6 +132,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       onGridFocusChange?.(focused, controller);
     }
     : undefined;
+  const columns = useMemo(() => createColumnsController(model), [model]);
+  const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
   const copyAs = (format: CopyFormat) => {
@@ -159,6 +166,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </SearchField>
         {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
         {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
+        <span className="vx-toolbar-end"><ColumnMenu model={model} controller={columns} /></span>
       </div>
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
@@ -175,7 +183,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
+        <GridView model={model} columns={columns} columnLayoutStore={columnLayoutStore} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
