@@ -387,4 +387,33 @@ describe('sorting and filtering from the headers in Chromium', () => {
       await page.close();
     });
   }
+
+  it('opens the column menu on a header by a secondary click and by Shift+F10, and acts on that column', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const header = (position: number) => `[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`;
+    const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
+    await page.click(`${header(2)} .vx-grid-colname`, { button: 'right' });
+    await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    await page.screenshot({ path: path.join(shots, 'grid-header-menu-light.png') });
+    await page.click('[role="menuitem"]:has-text("Hide Column")');
+    expect(await names()).toEqual(['id', 'customer', 'ordered_at', 'paid', 'note']);
+    await page.focus(header(0));
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
+    await page.click('[role="menuitem"]:has-text("Sort Descending")');
+    await page.waitForSelector(`${header(0)}[aria-sort="descending"]`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1000")');
+    await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
+    await page.click('[role="menuitem"]:has-text("Filter…")');
+    await page.waitForSelector('[role="menu"][aria-label="Sort and filter customer"]');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

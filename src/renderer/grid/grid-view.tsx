@@ -175,11 +175,13 @@ export interface GridViewProps {
   onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
   /** Where the grid's column layout is remembered by its layout key; without one nothing is. */
   columnLayoutStore?: ColumnLayoutStore | undefined;
+  /** Opens the column menu of the header at a display position: a secondary click, or Shift+F10 and the menu key on a focused header. */
+  onHeaderMenu?: (position: number, at: { x: number; y: number }) => void;
   /** The columns' controller, when the grid's toolbar shares it; else the grid makes its own. */
   columns?: ColumnsController | undefined;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, columnLayoutStore, columns: sharedColumns }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, onHeaderMenu, columnLayoutStore, columns: sharedColumns }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -217,6 +219,13 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     header.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   });
   const onHeaderKeyDown = (event: KeyboardEvent<HTMLElement>, position: number) => {
+    if (onHeaderMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
+      event.preventDefault();
+      event.stopPropagation();
+      const box = event.currentTarget.getBoundingClientRect();
+      onHeaderMenu(position, { x: box.left, y: box.bottom });
+      return;
+    }
     const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
     if (step === 0 || event.metaKey) return;
     if (event.ctrlKey && event.altKey && !event.shiftKey) columns.resizeBy(position, step * RESIZE_STEP_PX);
@@ -397,6 +406,12 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
                 onMouseDown={(e) => e.stopPropagation()}
                 onPointerDown={(e) => onHeaderPress(e, c.index)}
                 onKeyDown={(e) => onHeaderKeyDown(e, c.index)}
+                onContextMenu={(e) => {
+                  if (!onHeaderMenu) return;
+                  e.preventDefault();
+                  e.stopPropagation();
+                  onHeaderMenu(c.index, { x: e.clientX, y: e.clientY });
+                }}
                 onClick={(e) => onHeaderClick(e, column)}
               >
                 <span className="vx-grid-colname">{info?.name}</span>

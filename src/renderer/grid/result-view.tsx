@@ -5,7 +5,7 @@ import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
-import { cellItems } from './cell-menu';
+import { cellItems, headerItems } from './cell-menu';
 import { PointMenu } from '../workbench/index';
 import type { CellPosition } from './selection-ranges';
 import type { FullValue } from './row-source';
@@ -136,6 +136,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
+  const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
+  const section = useRef<HTMLElement>(null);
+  const headerOf = (position: number) => section.current?.querySelector<HTMLElement>(`.vx-grid [role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
   const copyAs = (format: CopyFormat) => {
     if (host) void host.copy({ ...copyTarget, model }, format);
     else props.onCopy?.(format);
@@ -159,7 +162,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
 
   return (
-    <section className="vx-result-view" aria-label={`Results of ${title}`}>
+    <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
       <div className="vx-result-toolbar">
         <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
           <Input placeholder="Filter rows…" />
@@ -183,7 +186,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} columns={columns} columnLayoutStore={columnLayoutStore} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
+        <GridView model={model} columns={columns} columnLayoutStore={columnLayoutStore} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} onHeaderMenu={(position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
@@ -203,6 +206,21 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           at={menu.at}
           onClose={() => setMenu(undefined)}
           items={cellItems({ model, copy: copyAs, copyText, openValue: setOpenCell, ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}) }, menu.cell)}
+        />
+      )}
+      {headerMenu && (
+        <PointMenu
+          key={`h${headerMenu.id}`}
+          label="Column actions"
+          at={headerMenu.at}
+          onClose={() => { setHeaderMenu(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          items={headerItems({
+            model,
+            copyText,
+            hideColumn: (column) => { columns.setHidden(column, true); },
+            // After the menu has closed and the focus is back on the header.
+            openFilterMenu: (position) => setTimeout(() => headerOf(position)?.querySelector<HTMLElement>('.vx-grid-filter')?.click(), 0),
+          }, headerMenu.position)}
         />
       )}
       {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
