@@ -416,4 +416,33 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  for (const theme of ['light', 'dark']) {
+    it(`shows the full size of a cut value in a tooltip after a pause over its cell, closed by Escape and by leaving (${theme})`, async () => {
+      const page = await browser.context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.setViewportSize({ width: 1200, height: 720 });
+      await page.goto(`${server.origin}/?rows=1000&cut&theme=${theme}`);
+      await page.waitForSelector('.vx-grid [data-row="1"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="0"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="1"][data-col="5"]');
+      const tip = await page.waitForSelector('[role="tooltip"]');
+      expect(await tip.textContent()).toBe('\\x00010203…Full size: 3.0 MiB. Shift+Enter to open.');
+      const [cell, box] = await Promise.all([page.locator('[data-row="1"][data-col="5"]').boundingBox(), tip.boundingBox()]);
+      expect(Math.round(box!.y - (cell!.y + cell!.height))).toBe(2);
+      expect(Math.round(box!.x)).toBe(Math.round(cell!.x));
+      await page.screenshot({ path: path.join(shots, `grid-cell-tooltip-${theme}.png`) });
+      await page.focus('.vx-grid');
+      await page.keyboard.press('Escape');
+      expect(await page.$('[role="tooltip"]')).toBeNull();
+      await page.hover('.vx-grid [data-row="0"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="1"][data-col="5"]');
+      await page.waitForSelector('[role="tooltip"]', { timeout: 5000 });
+      await page.hover('.vx-grid [data-row="2"][data-col="5"]');
+      expect(await page.$('[role="tooltip"]')).toBeNull();
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
 });

@@ -13,7 +13,7 @@ import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './ge
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
 const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
-const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2) });
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut') });
 const model = createGridModel(source, { pageSize: 500 });
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 

@@ -1,6 +1,6 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content; the model decides, the view draws.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { CellValue } from '@shared/values/index';
@@ -17,6 +17,7 @@ import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-a
 import type { ColumnLayoutStore } from './column-layout-store';
 import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH, type ColumnsController } from './columns-controller';
 import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
+import { TOOLTIP_DELAY_MS, tooltipContent } from './cell-tooltip';
 import './grid.css';
 
 /** Every row's height: fixed, so positions are arithmetic at any row count. */
@@ -192,12 +193,42 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const columns = sharedColumns ?? (ownColumns as ColumnsController);
   const announcement = useSyncExternalStore(columns.subscribe, () => columns.announcement);
   const [drag, setDrag] = useState<DragState | null>(null);
+  const tooltipId = useId();
   const stopDrag = useRef<(() => void) | null>(null);
   // A header click that ended a reorder drag is not also a sort.
   const dragged = useRef(false);
   useEffect(() => () => { stopDrag.current?.(); stopDrag.current = null; }, [columns]);
   useEffect(() => (columnLayoutStore ? attachLayoutPersistence(model, columnLayoutStore) : undefined), [model, columnLayoutStore]);
   const dragHost = { columns, setDrag, grid: () => scrollRef.current };
+  // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
+  const [tooltip, setTooltip] = useState<{ cell: HTMLElement; preview: string; size: string; left: number; top: number } | null>(null);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
+  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
+  const onCellOver = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
+    if (!cell || cell === tooltip?.cell) return;
+    clearTimeout(tooltipTimer.current);
+    const row = Number(cell.dataset['row']);
+    const column = display[Number(cell.dataset['col'])];
+    if (column === undefined || !model.isResident(row)) return;
+    const value = model.cell(row, column);
+    const content = value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(row, column));
+    if (!content) return;
+    tooltipTimer.current = setTimeout(() => {
+      const grid = scrollRef.current;
+      if (!grid || !cell.isConnected) return;
+      const box = cell.getBoundingClientRect();
+      const frame = grid.getBoundingClientRect();
+      const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
+      setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
+    }, TOOLTIP_DELAY_MS);
+  };
+  const onCellOut = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
+    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
+    closeTooltip();
+  };
   const onResizePress = (event: ReactPointerEvent<HTMLElement>, column: number) => {
     if (event.button !== 0) return;
     event.preventDefault();
@@ -301,6 +332,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' && tooltip) closeTooltip();
     if (onCellMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
       const at = model.selection.active;
       if (!at) return;
@@ -370,6 +402,9 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       tabIndex={0}
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
+      onMouseOver={onCellOver}
+      onMouseOut={onCellOut}
+      onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
       onContextMenu={(event) => {
         const cell = cellAt(event);
         if (!cell || !onCellMenu) return;
@@ -430,6 +465,12 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
               </div>
             );
           })}
+          {tooltip && (
+            <div className="vx-grid-tooltip" role="tooltip" id={`${tooltipId}`} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
+              <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
+              <div className="vx-grid-tooltip-size">{tooltip.size}</div>
+            </div>
+          )}
           {drag?.kind === 'reorder' && drag.x !== null && (
             <div className="vx-grid-drop" data-column-drop="" style={{ transform: `translateX(${drag.x + (scrollRef.current?.scrollLeft ?? 0) - 1}px)`, height: scrollRef.current?.clientHeight }} />
           )}
