@@ -34,7 +34,11 @@ export interface GeneratedOptions {
   /** Rows the store holds at first; the rest come as frontier reads and pulls ask for them. */
   fetched?: number;
   delayMs?: number;
+  /** Every fifth note, from the second row on, arrives as a cut preview of a large binary value. */
+  cutNotes?: boolean;
 }
+
+const CUT_NOTE: CellValue = Object.freeze({ $t: 'bytes', b64: 'AAECAw==', size: 3 * 1024 * 1024 });
 
 export function createGeneratedRowSource(options: GeneratedOptions): RowSource & { readonly reads: number; lose(): void } {
   const total = options.rows;
@@ -67,7 +71,8 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
       const end = Math.min(offset + count, fetched);
       const columns = request.columns ?? GENERATED_COLUMNS.map((_, i) => i);
       const rows = [];
-      for (let r = offset; r < end; r++) rows.push(columns.map((c) => generatedCell(idOf(r), c)));
+      const cellOf = (id: number, c: number) => (options.cutNotes && c === 5 && id % 5 === 1 ? CUT_NOTE : generatedCell(id, c));
+      for (let r = offset; r < end; r++) rows.push(columns.map((c) => cellOf(idOf(r), c)));
       const page = encodePage(rows, offset);
       if (descending) page.rowIds = rows.map((_, i) => idOf(offset + i));
       return { page, view: { version, rowCount: fetched }, store: state() };

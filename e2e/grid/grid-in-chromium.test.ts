@@ -255,4 +255,194 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('resizes and reorders columns with the pointer and the keyboard, and remembers the layout for the same columns', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    const url = `${server.origin}/?rows=100000&layouts=1`;
+    await page.goto(url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const header = (position: number) => `[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`;
+    const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.slice(0, 4).map((e) => e.textContent));
+    const widthAt = (selector: string) => page.$eval(selector, (e) => e.getBoundingClientRect().width);
+    const live = () => page.$eval('.vx-grid-live', (e) => e.textContent);
+    const handle = async (position: number) => {
+      const box = (await page.locator(`${header(position)} [data-column-resize]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // A drag on the end edge of "customer" widens it and its cells, announces once, and sorts nothing.
+    let at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 40, at.y);
+    await page.mouse.move(at.x + 80, at.y);
+    expect(await live()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'grid-column-resize-light.png') });
+    await page.mouse.up();
+    expect(await widthAt(header(1))).toBe(240);
+    expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(240);
+    expect(await live()).toBe('customer resized to 240 pixels');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+
+    // Escape during a resize gives the column its earlier width back.
+    at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 50, at.y);
+    expect(await widthAt(header(1))).toBe(290);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await widthAt(header(1))).toBe(240);
+
+    // Dragging "id" past the middle of "amount" drops it after "amount", with a line while it drags.
+    const id = (await page.locator(`${header(0)} .vx-grid-colname`).boundingBox())!;
+    const amount = (await page.locator(header(2)).boundingBox())!;
+    await page.mouse.move(id.x + 5, id.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(id.x + 7, id.y + 5);
+    expect(await page.$('[data-column-drop]')).toBeNull();
+    await page.mouse.move(amount.x + amount.width * 0.75, id.y + 5, { steps: 4 });
+    const line = (await page.locator('[data-column-drop]').boundingBox())!;
+    expect(Math.abs(line.x + line.width / 2 - (amount.x + amount.width))).toBeLessThanOrEqual(1.5);
+    await page.screenshot({ path: path.join(shots, 'grid-column-reorder-light.png') });
+    await page.mouse.up();
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    expect(await page.$('[data-column-drop]')).toBeNull();
+    expect(await live()).toBe('id moved to position 3 of 6');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.textContent('[data-row="0"][data-col="2"]')).toBe('1');
+
+    // On a focused header: Ctrl+Alt+Right widens by a step, Alt+Shift+Right moves and the focus follows.
+    await page.focus(header(0));
+    await page.keyboard.press('Control+Alt+ArrowRight');
+    expect(await widthAt(header(0))).toBe(256);
+    await page.keyboard.press('Alt+Shift+ArrowRight');
+    expect(await names()).toEqual(['amount', 'customer', 'id', 'ordered_at']);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '2');
+    await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '1');
+    expect(await live()).toBe('customer is already the first column');
+
+    // The layout is stored after a pause and comes back for a result with the same columns.
+    await page.waitForFunction(() => {
+      const stored = (globalThis as unknown as { storedSettings(): Record<string, { order?: number[] }[]> }).storedSettings()['grid.columnLayouts'];
+      return stored?.[0]?.order?.join() === '1,2,0,3,4,5';
+    });
+    await page.goto(`${url}&theme=dark`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="2"]:text("1")');
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    expect(await widthAt(header(0))).toBe(256);
+    const customer = (await page.locator(`${header(0)} .vx-grid-colname`).boundingBox())!;
+    await page.mouse.move(customer.x + 5, customer.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(customer.x + 400, customer.y + 5, { steps: 4 });
+    await page.screenshot({ path: path.join(shots, 'grid-column-reorder-dark.png') });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
+    at = await handle(1);
+    await page.mouse.move(at.x, at.y);
+    await page.screenshot({ path: path.join(shots, 'grid-column-resize-dark.png') });
+    await page.evaluate(() => localStorage.clear());
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  for (const theme of ['light', 'dark']) {
+    it(`hides and shows columns from the Columns menu, keeping the last one (${theme})`, async () => {
+      const page = await browser.context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+      await page.setViewportSize({ width: 1200, height: 720 });
+      await page.goto(`${server.origin}/?view=result&rows=1000&theme=${theme}`);
+      await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+      const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
+      const item = (name: string) => page.locator('[role="menuitemcheckbox"]').filter({ has: page.getByText(name, { exact: true }) });
+      await page.click('[data-columns-menu-button]');
+      await item('customer').click();
+      await item('paid').click();
+      expect(await names()).toEqual(['id', 'amount', 'ordered_at', 'note']);
+      expect(await item('customer').getAttribute('aria-checked')).toBe('false');
+      await page.screenshot({ path: path.join(shots, `grid-columns-menu-${theme}.png`) });
+      for (const name of ['id', 'amount', 'ordered_at']) await item(name).click();
+      expect(await names()).toEqual(['note']);
+      await expect.poll(() => item('note').getAttribute('aria-disabled')).toBe('true');
+      expect(await item('note').textContent()).toContain('only visible column');
+      await page.click('[role="menuitem"]:has-text("Show all columns")');
+      expect(await names()).toEqual(['id', 'customer', 'amount', 'ordered_at', 'paid', 'note']);
+      await page.click('[data-columns-menu-button]');
+      await item('id').click();
+      await page.keyboard.press('Escape');
+      expect(await page.getAttribute('[data-columns-menu-button]', 'aria-label')).toBe('Columns (1 hidden)');
+      expect(await page.textContent('[data-row="0"][data-col="0"]')).not.toBe('1');
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
+
+  it('opens the column menu on a header by a secondary click and by Shift+F10, and acts on that column', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const header = (position: number) => `[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`;
+    const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
+    await page.click(`${header(2)} .vx-grid-colname`, { button: 'right' });
+    await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    await page.screenshot({ path: path.join(shots, 'grid-header-menu-light.png') });
+    await page.click('[role="menuitem"]:has-text("Hide Column")');
+    expect(await names()).toEqual(['id', 'customer', 'ordered_at', 'paid', 'note']);
+    await page.focus(header(0));
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
+    await page.click('[role="menuitem"]:has-text("Sort Descending")');
+    await page.waitForSelector(`${header(0)}[aria-sort="descending"]`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1000")');
+    await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
+    await page.click('[role="menuitem"]:has-text("Filter…")');
+    await page.waitForSelector('[role="menu"][aria-label="Sort and filter customer"]');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  for (const theme of ['light', 'dark']) {
+    it(`shows the full size of a cut value in a tooltip after a pause over its cell, closed by Escape and by leaving (${theme})`, async () => {
+      const page = await browser.context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.setViewportSize({ width: 1200, height: 720 });
+      await page.goto(`${server.origin}/?rows=1000&cut&theme=${theme}`);
+      await page.waitForSelector('.vx-grid [data-row="1"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="0"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="1"][data-col="5"]');
+      const tip = await page.waitForSelector('[role="tooltip"]');
+      expect(await tip.textContent()).toBe('\\x00010203…Full size: 3.0 MiB. Shift+Enter to open.');
+      const [cell, box] = await Promise.all([page.locator('[data-row="1"][data-col="5"]').boundingBox(), tip.boundingBox()]);
+      expect(Math.round(box!.y - (cell!.y + cell!.height))).toBe(2);
+      expect(Math.round(box!.x)).toBe(Math.round(cell!.x));
+      await page.screenshot({ path: path.join(shots, `grid-cell-tooltip-${theme}.png`) });
+      await page.focus('.vx-grid');
+      await page.keyboard.press('Escape');
+      expect(await page.$('[role="tooltip"]')).toBeNull();
+      await page.hover('.vx-grid [data-row="0"][data-col="5"]');
+      await page.hover('.vx-grid [data-row="1"][data-col="5"]');
+      await page.waitForSelector('[role="tooltip"]', { timeout: 5000 });
+      await page.hover('.vx-grid [data-row="2"][data-col="5"]');
+      expect(await page.$('[role="tooltip"]')).toBeNull();
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
 });

@@ -7,12 +7,13 @@ import { ResultsPanel } from '../../src/renderer/grid/results-panel';
 import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-copy';
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
+import { createColumnLayoutStore } from '../../src/renderer/grid/column-layout-store';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
 const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
-const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2) });
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut') });
 const model = createGridModel(source, { pageSize: 500 });
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 
@@ -46,6 +47,15 @@ const copier = createGridCopier({
 });
 const sqlQuoting = sqlQuotingFromDialect({ editorDialect: 'SQLite', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });
 const onCopy = (format: Parameters<typeof copier.copy>[1]) => { void copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format); };
+// The page's settings stand in for main's, kept in the page's storage so a reload reads them back.
+const SETTINGS_ITEM = 'vx-test-settings';
+const settingsValues = (): Record<string, unknown> => JSON.parse(localStorage.getItem(SETTINGS_ITEM) ?? '{}') as Record<string, unknown>;
+const columnLayoutStore = createColumnLayoutStore({
+  settings: {
+    get: async (key) => settingsValues()[key],
+    set: async (key, value) => { localStorage.setItem(SETTINGS_ITEM, JSON.stringify({ ...settingsValues(), [key]: value })); },
+  },
+});
 const view = params.get('view');
 const controller = createResultsController();
 if (view === 'panel') {
@@ -58,7 +68,7 @@ if (view === 'panel') {
 }
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
-  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" />);
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" columnLayoutStore={params.has('layouts') ? columnLayoutStore : undefined} />);
 
 Object.assign(globalThis, {
   gridState: () => ({
@@ -67,7 +77,9 @@ Object.assign(globalThis, {
     active: model.selection.active,
     domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
     reads: source.reads,
+    layout: model.columnLayout,
   }),
+  storedSettings: settingsValues,
   killHost: () => source.lose(),
   clipboardLog: () => clipboardLog,
   copyAs: (format: Parameters<typeof copier.copy>[1]) => copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
-import { cellItems, valueFilter, type CellMenuEntry } from './cell-menu';
+import { cellItems, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
 import type { DefaultGridModel } from './grid-model';
 
 describe('filtering by a cell value', () => {
@@ -50,5 +50,31 @@ describe('the cell menu', () => {
     expect(find(cellItems(ctx, { row: 3, col: 0 }), 'grid.filterByValue').isDisabled).toBe(true);
     const far = cellItems(ctx, { row: 50, col: 1 });
     expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, true]);
+  });
+});
+
+describe('the column menu', () => {
+  const find = (items: readonly CellMenuEntry[], id: string) => items.find((i) => !i.separator && i.id === id) as Extract<CellMenuEntry, { label: string }>;
+  const menuOf = (displayColumns: number[]) => {
+    const calls: unknown[] = [];
+    const model = {
+      displayColumns,
+      columns: [{ name: 'id', typeName: 'INTEGER' }, { name: 'total', typeName: 'REAL' }, { name: 'note', typeName: 'TEXT' }],
+      setSort: (s: unknown) => calls.push(['sort', s]),
+    } as unknown as DefaultGridModel;
+    const ctx = { model, copyText: (t: string) => calls.push(['text', t]), hideColumn: (c: number) => calls.push(['hide', c]), openFilterMenu: (p: number) => calls.push(['filter', p]) };
+    return { calls, items: (position: number) => headerItems(ctx, position) };
+  };
+
+  it('acts on the result column under the header, and opens the filter menu of the header itself', () => {
+    const menu = menuOf([2, 0]);
+    const items = menu.items(0);
+    for (const id of ['grid.sortAscending', 'grid.filterColumn', 'grid.hideColumn', 'grid.copyColumnName']) find(items, id).onAction!();
+    expect(menu.calls).toEqual([['sort', [{ column: 2, direction: 'asc' }]], ['filter', 0], ['hide', 2], ['text', 'note']]);
+    expect(menu.items(2)).toEqual([]);
+  });
+
+  it.each([[[1], true], [[1, 2], false]])('with display columns %j hiding is disabled: %s', (display, disabled) => {
+    expect(find(menuOf(display).items(0), 'grid.hideColumn').isDisabled).toBe(disabled);
   });
 });

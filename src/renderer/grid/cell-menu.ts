@@ -62,3 +62,27 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
     { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => model.setSort([{ column, direction: 'desc' }]) },
   ];
 }
+
+export interface HeaderMenuContext {
+  model: DefaultGridModel;
+  copyText(text: string): void;
+  hideColumn(column: number): void;
+  /** Opens the sort and filter menu of the header at a display position. */
+  openFilterMenu(position: number): void;
+}
+
+/** The column menu's entries for the header at a display position. */
+export function headerItems(ctx: HeaderMenuContext, position: number): CellMenuEntry[] {
+  const { model } = ctx;
+  const column = model.displayColumns[position];
+  if (column === undefined) return [];
+  return [
+    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => model.setSort([{ column, direction: 'asc' }]) },
+    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => model.setSort([{ column, direction: 'desc' }]) },
+    { separator: true, id: 'after-sort' },
+    { id: 'grid.filterColumn', label: 'Filter…', onAction: () => ctx.openFilterMenu(position) },
+    { id: 'grid.hideColumn', label: 'Hide Column', isDisabled: model.displayColumns.length <= 1, onAction: () => ctx.hideColumn(column) },
+    { separator: true, id: 'after-columns' },
+    { id: 'grid.copyColumnName', label: 'Copy Column Name', onAction: () => ctx.copyText(model.columns[column]?.name ?? '') },
+  ];
+}

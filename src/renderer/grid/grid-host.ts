@@ -7,6 +7,7 @@ import { GRID_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands,
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
+import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {
@@ -25,6 +26,7 @@ export type HostStatusBar = (item: { id: string; alignment: 'left' | 'right'; pr
 export interface HostSettings {
   get(key: string): Promise<unknown>;
   onDidChange(listener: (event: { keys?: string[] }) => void): () => void;
+  set?(key: string, value: unknown): Promise<void>;
 }
 
 /** The command a large copy's question answers through; internal, so it has no key and no palette entry. */
@@ -55,6 +57,8 @@ export interface GridHost {
   feedback: CopyFeedback;
   /** Settings read so far have landed. */
   ready: Promise<void>;
+  /** The page's remembered column layouts; only where settings can be written. */
+  columnLayouts?: ColumnLayoutStore;
   dispose(): void;
 }
 
@@ -175,8 +179,11 @@ export function createGridHost(ports: {
     undo.push(stop);
   }
 
+  const writable = ports.settings?.set ? { get: ports.settings.get.bind(ports.settings), set: ports.settings.set.bind(ports.settings) } : undefined;
+  const columnLayouts = writable ? createColumnLayoutStore({ settings: writable, onError: report }) : undefined;
   let disposed = false;
   return {
+    ...(columnLayouts ? { columnLayouts } : {}),
     focusChanged(isFocused, controller, target) {
       if (isFocused) focused = { controller, target };
       else if (focused?.controller === controller) focused = undefined;

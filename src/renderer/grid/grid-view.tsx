@@ -1,6 +1,6 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content; the model decides, the view draws.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { CellValue } from '@shared/values/index';
@@ -14,13 +14,18 @@ import type { CellPosition } from './selection-ranges';
 import { nextSort, type ColumnFilter } from './view-spec';
 import { Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import type { ColumnLayoutStore } from './column-layout-store';
+import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH, type ColumnsController } from './columns-controller';
+import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
+import { TOOLTIP_DELAY_MS, tooltipContent } from './cell-tooltip';
 import './grid.css';
 
 /** Every row's height: fixed, so positions are arithmetic at any row count. */
 export const ROW_HEIGHT = 24;
 export const HEADER_HEIGHT = 30;
-/** Width of a column the user has not sized. */
-export const DEFAULT_COLUMN_WIDTH = 160;
+export { DEFAULT_COLUMN_WIDTH };
+/** Pixels a keyboard resize step changes a column's width by. */
+export const RESIZE_STEP_PX = 16;
 /** Width of the row number column: room for "10,000,000". */
 export const ROW_NUMBER_WIDTH = 88;
 /** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
@@ -169,15 +174,99 @@ export interface GridViewProps {
   onOpenValue?: (cell: { row: number; column: number }) => void;
   /** Opens the cell menu at a point: a secondary click on a cell, or Shift+F10 and the menu key on the active cell. */
   onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
+  /** Where the grid's column layout is remembered by its layout key; without one nothing is. */
+  columnLayoutStore?: ColumnLayoutStore | undefined;
+  /** Opens the column menu of the header at a display position: a secondary click, or Shift+F10 and the menu key on a focused header. */
+  onHeaderMenu?: (position: number, at: { x: number; y: number }) => void;
+  /** The columns' controller, when the grid's toolbar shares it; else the grid makes its own. */
+  columns?: ColumnsController | undefined;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu }: GridViewProps) {
+export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, onHeaderMenu, columnLayoutStore, columns: sharedColumns }: GridViewProps) {
   useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
   const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
+  const ownColumns = useMemo(() => (sharedColumns ? undefined : createColumnsController(model)), [model, sharedColumns]);
+  const columns = sharedColumns ?? (ownColumns as ColumnsController);
+  const announcement = useSyncExternalStore(columns.subscribe, () => columns.announcement);
+  const [drag, setDrag] = useState<DragState | null>(null);
+  const tooltipId = useId();
+  const stopDrag = useRef<(() => void) | null>(null);
+  // A header click that ended a reorder drag is not also a sort.
+  const dragged = useRef(false);
+  useEffect(() => () => { stopDrag.current?.(); stopDrag.current = null; }, [columns]);
+  useEffect(() => (columnLayoutStore ? attachLayoutPersistence(model, columnLayoutStore) : undefined), [model, columnLayoutStore]);
+  const dragHost = { columns, setDrag, grid: () => scrollRef.current };
+  // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
+  const [tooltip, setTooltip] = useState<{ cell: HTMLElement; preview: string; size: string; left: number; top: number } | null>(null);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
+  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
+  const onCellOver = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
+    if (!cell || cell === tooltip?.cell) return;
+    clearTimeout(tooltipTimer.current);
+    const row = Number(cell.dataset['row']);
+    const column = display[Number(cell.dataset['col'])];
+    if (column === undefined || !model.isResident(row)) return;
+    const value = model.cell(row, column);
+    const content = value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(row, column));
+    if (!content) return;
+    tooltipTimer.current = setTimeout(() => {
+      const grid = scrollRef.current;
+      if (!grid || !cell.isConnected) return;
+      const box = cell.getBoundingClientRect();
+      const frame = grid.getBoundingClientRect();
+      const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
+      setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
+    }, TOOLTIP_DELAY_MS);
+  };
+  const onCellOut = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
+    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
+    closeTooltip();
+  };
+  const onResizePress = (event: ReactPointerEvent<HTMLElement>, column: number) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    stopDrag.current?.();
+    const header = (event.currentTarget as HTMLElement).parentElement;
+    stopDrag.current = startResizeDrag(dragHost, column, event, header?.getBoundingClientRect().width ?? 0, model.columnLayout.widths[column] ?? null, (width) => model.setColumnWidth(column, width));
+  };
+  const onHeaderPress = (event: ReactPointerEvent<HTMLElement>, position: number) => {
+    if (event.button !== 0 || (event.target as HTMLElement).closest('[data-grid-control], button, .vx-grid-filter-slot')) return;
+    stopDrag.current?.();
+    dragged.current = false;
+    stopDrag.current = startReorderDrag(dragHost, position, event, () => { dragged.current = true; });
+  };
+  const focusHeader = (position: number) => requestAnimationFrame(() => {
+    const header = scrollRef.current?.querySelector<HTMLElement>(`[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
+    if (!header) return;
+    if (!header.contains(document.activeElement)) header.focus({ preventScroll: true });
+    header.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+  const onHeaderKeyDown = (event: KeyboardEvent<HTMLElement>, position: number) => {
+    if (onHeaderMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
+      event.preventDefault();
+      event.stopPropagation();
+      const box = event.currentTarget.getBoundingClientRect();
+      onHeaderMenu(position, { x: box.left, y: box.bottom });
+      return;
+    }
+    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
+    if (step === 0 || event.metaKey) return;
+    if (event.ctrlKey && event.altKey && !event.shiftKey) columns.resizeBy(position, step * RESIZE_STEP_PX);
+    else if (event.altKey && event.shiftKey && !event.ctrlKey) {
+      const to = columns.move(position, step);
+      if (to !== position) focusHeader(to);
+    } else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
 
   const cols = useElementVirtualizer({
     horizontal: true,
@@ -243,6 +332,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' && tooltip) closeTooltip();
     if (onCellMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
       const at = model.selection.active;
       if (!at) return;
@@ -282,6 +372,7 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
   };
   const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
+    if (dragged.current) { dragged.current = false; return; }
     model.setSort(nextSort(model.sort, column, { additive: event.shiftKey || event.ctrlKey || event.metaKey }));
   };
 
@@ -296,6 +387,8 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
   const viewState = model.viewStatus.state;
 
   return (
+    <>
+    <div className="vx-grid-live" aria-live="polite">{announcement && <span key={announcement.id}>{announcement.text}</span>}</div>
     <div
       ref={scrollRef}
       className="vx-grid"
@@ -309,6 +402,9 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
       tabIndex={0}
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
+      onMouseOver={onCellOver}
+      onMouseOut={onCellOut}
+      onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
       onContextMenu={(event) => {
         const cell = cellAt(event);
         if (!cell || !onCellMenu) return;
@@ -338,19 +434,46 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
                 role="columnheader"
                 aria-colindex={c.index + 1}
                 aria-sort={sort ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
-                className="vx-grid-colheader"
+                className={`vx-grid-colheader${drag?.kind === 'reorder' && drag.x !== null && drag.from === c.index ? ' vx-dragged' : ''}`}
                 style={{ transform: `translateX(${c.start}px)`, width: c.size }}
                 title={info ? `${info.name} · ${info.typeName}` : undefined}
+                tabIndex={-1}
                 onMouseDown={(e) => e.stopPropagation()}
+                onPointerDown={(e) => onHeaderPress(e, c.index)}
+                onKeyDown={(e) => onHeaderKeyDown(e, c.index)}
+                onContextMenu={(e) => {
+                  if (!onHeaderMenu) return;
+                  e.preventDefault();
+                  e.stopPropagation();
+                  onHeaderMenu(c.index, { x: e.clientX, y: e.clientY });
+                }}
                 onClick={(e) => onHeaderClick(e, column)}
               >
                 <span className="vx-grid-colname">{info?.name}</span>
                 <span className="vx-grid-coltype">{info?.typeName}</span>
                 {sort && <span className="vx-grid-sort" aria-hidden="true">{sort.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? sort.rank : ''}</span>}
                 <ColumnFilterMenu model={model} column={column} name={info?.name ?? ''} />
+                <span
+                  className={`vx-grid-resize${drag?.kind === 'resize' && drag.column === column ? ' vx-on' : ''}`}
+                  data-grid-control=""
+                  data-column-resize=""
+                  aria-hidden="true"
+                  title={columnLabels.resizeHandle}
+                  onPointerDown={(e) => onResizePress(e, column)}
+                  onClick={(e) => e.stopPropagation()}
+                />
               </div>
             );
           })}
+          {tooltip && (
+            <div className="vx-grid-tooltip" role="tooltip" id={`${tooltipId}`} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
+              <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
+              <div className="vx-grid-tooltip-size">{tooltip.size}</div>
+            </div>
+          )}
+          {drag?.kind === 'reorder' && drag.x !== null && (
+            <div className="vx-grid-drop" data-column-drop="" style={{ transform: `translateX(${drag.x + (scrollRef.current?.scrollLeft ?? 0) - 1}px)`, height: scrollRef.current?.clientHeight }} />
+          )}
         </div>
         {drawnRows.map((row) => {
           const resident = model.isResident(row);
@@ -393,5 +516,6 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
         })}
       </div>
     </div>
+    </>
   );
 }

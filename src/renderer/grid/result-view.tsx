@@ -1,11 +1,11 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
-import { cellItems } from './cell-menu';
+import { cellItems, headerItems } from './cell-menu';
 import { PointMenu } from '../workbench/index';
 import type { CellPosition } from './selection-ranges';
 import type { FullValue } from './row-source';
@@ -13,6 +13,9 @@ import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
 import type { DefaultGridModel } from './grid-model';
 import { GridView } from './grid-view';
+import { ColumnMenu } from './column-menu';
+import { createColumnsController } from './columns-controller';
+import type { ColumnLayoutStore } from './column-layout-store';
 import { readNumericSummary } from './numeric-summary';
 import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
 import type { SelectionController } from './selection-controller';
@@ -112,6 +115,8 @@ export interface ResultViewProps {
   onGridFocusChange?: (focused: boolean, controller: SelectionController) => void;
   /** The statement, quoting and source table the copies of this result use. */
   copyTarget?: Omit<CopyTarget, 'model'>;
+  /** Where column layouts are remembered; the page's grid host's store by default. */
+  columnLayoutStore?: ColumnLayoutStore;
 }
 
 export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
@@ -127,8 +132,13 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       onGridFocusChange?.(focused, controller);
     }
     : undefined;
+  const columns = useMemo(() => createColumnsController(model), [model]);
+  const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
+  const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
+  const section = useRef<HTMLElement>(null);
+  const headerOf = (position: number) => section.current?.querySelector<HTMLElement>(`.vx-grid [role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
   const copyAs = (format: CopyFormat) => {
     if (host) void host.copy({ ...copyTarget, model }, format);
     else props.onCopy?.(format);
@@ -152,13 +162,14 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
 
   return (
-    <section className="vx-result-view" aria-label={`Results of ${title}`}>
+    <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
       <div className="vx-result-toolbar">
         <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
           <Input placeholder="Filter rows…" />
         </SearchField>
         {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
         {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
+        <span className="vx-toolbar-end"><ColumnMenu model={model} controller={columns} /></span>
       </div>
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
@@ -175,7 +186,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
+        <GridView model={model} columns={columns} columnLayoutStore={columnLayoutStore} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} onHeaderMenu={(position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (
@@ -195,6 +206,21 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           at={menu.at}
           onClose={() => setMenu(undefined)}
           items={cellItems({ model, copy: copyAs, copyText, openValue: setOpenCell, ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}) }, menu.cell)}
+        />
+      )}
+      {headerMenu && (
+        <PointMenu
+          key={`h${headerMenu.id}`}
+          label="Column actions"
+          at={headerMenu.at}
+          onClose={() => { setHeaderMenu(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          items={headerItems({
+            model,
+            copyText,
+            hideColumn: (column) => { columns.setHidden(column, true); },
+            // After the menu has closed and the focus is back on the header.
+            openFilterMenu: (position) => setTimeout(() => headerOf(position)?.querySelector<HTMLElement>('.vx-grid-filter')?.click(), 0),
+          }, headerMenu.position)}
         />
       )}
       {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
