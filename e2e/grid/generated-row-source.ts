@@ -4,7 +4,7 @@ import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { RowSourceError, type FullValue, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from '../../src/renderer/grid/row-source';
-import type { ViewSpec } from '../../src/renderer/grid/view-spec';
+import type { ViewSpec } from '../../src/renderer/grid/view-order';
 
 export const GENERATED_COLUMNS = Object.freeze([
   { name: 'id', typeName: 'INTEGER' },

@@ -4,7 +4,7 @@ import type { CellValue } from '@shared/values/index';
 import type { CopyFormat } from './copy-formats';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
-import type { ColumnFilter } from './view-spec';
+import type { ColumnFilter } from './view-order';
 
 /** One menu entry, in the kit's menu entry form. */
 export type CellMenuEntry =

@@ -4,7 +4,7 @@ import { encodePage, type ResultPage } from '@shared/result/index';
 import { createGridModel, type GridChange, type GridModelOptions, type Timers } from './grid-model';
 import { Residency } from './residency';
 import { RowSourceError, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from './row-source';
-import type { ViewSpec } from './view-spec';
+import type { ViewSpec } from './view-order';
 
 interface Call {
   offset: number;

@@ -32,7 +32,7 @@ import {
   type SortKey,
   type ViewFilter,
   type ViewSpec,
-} from './view-spec';
+} from './view-order';
 
 /** Rows per slot: one read fills a few screens, and a jump costs one such read. */
 export const DEFAULT_PAGE_SIZE = 500;

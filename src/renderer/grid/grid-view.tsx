@@ -11,7 +11,7 @@ import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { createSelectionController, type SelectionController } from './selection-controller';
 import type { CellPosition } from './selection-ranges';
-import { nextSort, type ColumnFilter } from './view-spec';
+import { nextSort, type ColumnFilter } from './view-order';
 import { Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import type { ColumnLayoutStore } from './column-layout-store';

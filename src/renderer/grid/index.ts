@@ -15,7 +15,7 @@ export * from './row-source';
 export * from './scroll-scale';
 export * from './selection-controller';
 export * from './selection-ranges';
-export * from './view-spec';
+export * from './view-order';
 export { GridView, valueText, ROW_HEIGHT, HEADER_HEIGHT, DEFAULT_COLUMN_WIDTH, type GridViewProps } from './grid-view';
 export { ResultView, ResultFooter, NextPageButton, QUICK_FILTER_DELAY_MS, useNumericSummary, type ResultViewProps } from './result-view';
 export * from './results-controller';

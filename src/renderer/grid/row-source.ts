@@ -14,7 +14,7 @@ import {
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import type { CellValue } from '@shared/values/index';
 import { isTransportLoss } from '../data-plane/client-errors';
-import type { ViewSpec } from './view-spec';
+import type { ViewSpec } from './view-order';
 
 /** A column as the grid reads it. */
 export interface ColumnInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextSort, sameViewSpec, sourceOrderSpec, type SortKey } from './view-spec';
+import { nextSort, sameViewSpec, sourceOrderSpec, type SortKey } from './view-order';
 
 describe('nextSort', () => {
   it.each<[string, SortKey[], number, boolean, SortKey[]]>([
