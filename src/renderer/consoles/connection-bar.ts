@@ -1,0 +1,179 @@
+// The console's connection bar without its drawing: the page's followed copy of the connection library,
+// the deleted-connection stream, and what the bar shows for a console's connection.
+import { NO_ENVIRONMENT } from '@shared/contracts/connections';
+import { tabLabel } from '../grid/results-panel';
+import { toneColor } from './decorations';
+
+export { tabLabel };
+
+/** A saved connection as the consoles follow it. */
+export interface FollowedConnection { id: string; name: string; connectorId: string; environment: string; color: string; protected: boolean }
+
+/** What following reads of a library connection. */
+type LibraryConnection = Pick<FollowedConnection, 'id' | 'name' | 'connectorId' | 'environment' | 'color' | 'protected'>;
+
+/** What following needs of main's RPC client. */
+export interface ConnectionsRpc {
+  connections: {
+    list(request: { scope: 'library' }, options?: { signal?: AbortSignal }): Promise<{ connections: readonly LibraryConnection[] }>;
+    onDidChange(request: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
+    onDidDelete(request: undefined, options: { signal: AbortSignal }): AsyncIterable<{ id: string }>;
+  };
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
+
+/** The followed list's order: by name, ties by id. */
+export function sortFollowed(connections: readonly FollowedConnection[]): FollowedConnection[] {
+  return [...connections].sort((a, b) => collator.compare(a.name, b.name) || collator.compare(a.id, b.id));
+}
+
+const followedOf = (c: LibraryConnection): FollowedConnection =>
+  ({ id: c.id, name: c.name, connectorId: c.connectorId, environment: c.environment, color: c.color, protected: c.protected });
+
+/** The page's copy of the library, listed again on every change main reports. */
+export function followConnections(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
+  let list: readonly FollowedConnection[] = [];
+  let byId = new Map<string, FollowedConnection>();
+  const listeners = new Set<() => void>();
+  const stop = new AbortController();
+  const publish = (connections: readonly LibraryConnection[]) => {
+    if (stop.signal.aborted) return;
+    list = Object.freeze(sortFollowed(connections.map(followedOf)));
+    byId = new Map(list.map((c) => [c.id, c]));
+    for (const listener of [...listeners]) listener();
+  };
+  void (async () => {
+    try {
+      const rpc = await options.getRpc();
+      publish((await rpc.connections.list({ scope: 'library' }, { signal: stop.signal })).connections);
+      // One event at a time: the next is read only once the listing for this one is published.
+      for await (const _change of rpc.connections.onDidChange(undefined, { signal: stop.signal })) {
+        publish((await rpc.connections.list({ scope: 'library' }, { signal: stop.signal })).connections);
+      }
+    } catch (error) {
+      if (!stop.signal.aborted) options.reportError(error);
+    }
+  })();
+  return {
+    list: () => list,
+    get: (id: string) => byId.get(id),
+    getName: (id: string) => byId.get(id)?.name,
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    dispose(): void {
+      stop.abort();
+      listeners.clear();
+    },
+  };
+}
+/** The followed connections. */
+export type FollowedConnections = ReturnType<typeof followConnections>;
+
+/** The ids of deleted connections, followed from main while anyone listens. */
+export function deletedConnectionsOf(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
+  const listeners = new Set<(id: string) => void>();
+  let following: AbortController | undefined;
+  const start = () => {
+    const stop = new AbortController();
+    following = stop;
+    void (async () => {
+      try {
+        const rpc = await options.getRpc();
+        for await (const event of rpc.connections.onDidDelete(undefined, { signal: stop.signal })) {
+          for (const listener of [...listeners]) listener(event.id);
+        }
+      } catch (error) {
+        if (!stop.signal.aborted) options.reportError(error);
+      }
+    })();
+  };
+  return {
+    subscribe(listener: (id: string) => void): () => void {
+      const own = (id: string) => listener(id);
+      listeners.add(own);
+      if (following === undefined) start();
+      return () => {
+        if (!listeners.delete(own) || listeners.size > 0) return;
+        following?.abort();
+        following = undefined;
+      };
+    },
+  };
+}
+
+/** Short engine badges by connector id, with the engine's name. */
+export const ENGINE_BADGES: Readonly<Record<string, { text: string; name: string }>> = Object.freeze({
+  sqlite: { text: 'SQLite', name: 'SQLite' },
+  postgres: { text: 'PG', name: 'PostgreSQL' },
+  mysql: { text: 'MySQL', name: 'MySQL or MariaDB' },
+  redis: { text: 'Redis', name: 'Redis' },
+  mongodb: { text: 'Mongo', name: 'MongoDB' },
+  elasticsearch: { text: 'ES', name: 'Elasticsearch or OpenSearch' },
+  dynamodb: { text: 'Dynamo', name: 'DynamoDB' },
+  cassandra: { text: 'CQL', name: 'Cassandra' },
+});
+
+/** The picker's label for a connection the library no longer has. */
+export const MISSING_CONNECTION_LABEL = 'Missing connection';
+
+/** Longest environment name a badge shows whole, in user-perceived characters. */
+const SHORT_NAME_CHARS = 12;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** An environment name as a badge shows it. */
+export function shortName(name: string): string {
+  const parts = [...graphemes.segment(name)];
+  return parts.length <= SHORT_NAME_CHARS ? name : `${parts.slice(0, SHORT_NAME_CHARS).map((part) => part.segment).join('')}…`;
+}
+
+/** An environment's name and tone, as the environments of the workspace resolve it. */
+export interface EnvironmentLook { name: string; tone?: string }
+/** Resolves an environment id; until environments are defined per workspace, the id names it. */
+export const defaultEnvironmentLook = (id: string): EnvironmentLook => ({ name: id.charAt(0).toUpperCase() + id.slice(1), tone: 'neutral' });
+
+/** What the bar shows for a console. */
+export interface BarView {
+  options: { id: string; label: string }[];
+  selected: string;
+  engine?: { text: string; name: string };
+  environment?: { text: string; label: string; color: string };
+  /** The bar's tint: the environment's colour, only while the badge shows. */
+  tint?: string;
+}
+
+/** What the bar shows for a console's connection among the followed ones. */
+export function barView(connectionId: string, connections: readonly FollowedConnection[], environmentOf: (id: string) => EnvironmentLook | undefined = defaultEnvironmentLook): BarView {
+  const current = connections.find((c) => c.id === connectionId);
+  const options = connections.map((c) => ({ id: c.id, label: c.name }));
+  if (current === undefined) options.unshift({ id: connectionId, label: MISSING_CONNECTION_LABEL });
+  const view: BarView = { options, selected: connectionId };
+  const engine = current === undefined ? undefined : ENGINE_BADGES[current.connectorId];
+  if (engine !== undefined) view.engine = engine;
+  if (current !== undefined && current.environment !== NO_ENVIRONMENT) {
+    const look = environmentOf(current.environment);
+    if (look !== undefined) {
+      const color = toneColor(look.tone ?? 'neutral');
+      view.environment = { text: shortName(look.name), label: `${look.name} environment${current.protected ? ', protected' : ''}`, color };
+      view.tint = color;
+    }
+  }
+  return view;
+}
+
+/** The state dot's look for a state text. */
+export function dotLook(text: string): 'connected' | 'connecting' | 'failed' | 'idle' | 'disconnected' {
+  switch (text) {
+    case 'Connected': return 'connected';
+    case 'Connecting…': return 'connecting';
+    case 'Failed': return 'failed';
+    case 'Disconnected (idle)': return 'idle';
+    default: return 'disconnected';
+  }
+}
+
+/** Where the bar reads the console's current schema. */
+export interface ConsoleSchemaSource { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): () => void }

@@ -1,0 +1,165 @@
+// What a console puts outside itself: the status bar items of the console behind the active tab (its latest
+// run and its decorations' items) and its tab's colour.
+import type { RunnerSnapshot } from './console-runner';
+import { consoleDecorations as pageDecorations, runSlotText, type ConsoleDecorations } from './decorations';
+
+/** The run item's id. */
+export const CONSOLE_RUN_ITEM_ID = 'console.run';
+/** The prefix of a decoration's status item ids. */
+export const DECORATION_ITEM_PREFIX = 'console.decoration.';
+/** The run item's place on the left side: after the connection's own items. */
+export const RUN_SLOT_PRIORITY = 80;
+/** Where known decoration items stand, by their own id: the environment first, then the connection's security. */
+export const DECORATION_SLOT_PRIORITIES: Readonly<Record<string, number>> = Object.freeze({ environment: 90, tls: 89, rds: 88 });
+/** The run item's tooltip. */
+export const RUN_ITEM_TOOLTIP = 'The latest statement';
+
+/** What the status items read of a console's model. */
+export interface StatusModel {
+  readonly disposed: boolean;
+  readonly runner: { getSnapshot(): RunnerSnapshot; subscribe(listener: () => void): () => void };
+}
+/** The console models, never created here. */
+export interface StatusModels { get(consoleId: string): StatusModel | undefined; subscribe(listener: () => void): () => void }
+/** What the console items read of the workspace. */
+export interface StatusWorkspace {
+  getConsole(consoleId: string): { connectionId: string } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+/** The console behind the active tab. */
+export interface ActiveConsole { get(): string | undefined; subscribe(listener: () => void): () => void }
+/** The status bar, as the items register on it. */
+export interface ConsoleStatusBar {
+  registerStatusBarItem(item: { id: string; alignment: 'left'; priority: number; text: string; tooltip: string }): {
+    update(fields: { text?: string; tooltip?: string; priority?: number }): void;
+    dispose(): void;
+  };
+}
+
+/** One wanted status bar entry. */
+export interface WantedItem { id: string; text: string; tooltip: string; priority: number }
+
+/** The items of a console: its run item, then its decoration's items in merged order. */
+export function consoleStatusItems(snapshot: RunnerSnapshot, decorationItems: readonly { id: string; text: string; tooltip: string }[]): WantedItem[] {
+  const items: WantedItem[] = [];
+  const text = runSlotText(snapshot);
+  if (text !== undefined) items.push({ id: CONSOLE_RUN_ITEM_ID, text, tooltip: RUN_ITEM_TOOLTIP, priority: RUN_SLOT_PRIORITY });
+  decorationItems.forEach((item, index) => {
+    items.push({
+      id: `${DECORATION_ITEM_PREFIX}${index}.${item.id}`,
+      text: item.text,
+      tooltip: item.tooltip,
+      priority: DECORATION_SLOT_PRIORITIES[item.id] ?? RUN_SLOT_PRIORITY - (index + 1) / 1000,
+    });
+  });
+  return items;
+}
+
+/** Shows the active console's items on the status bar, updating its entries in place; gives the remover. */
+export function installConsoleStatusItems(options: {
+  models: StatusModels;
+  workspace: StatusWorkspace;
+  activeConsole: ActiveConsole;
+  statusBar: ConsoleStatusBar;
+  decorations?: ConsoleDecorations;
+}): () => void {
+  const decorations = options.decorations ?? pageDecorations;
+  const entries = new Map<string, { handle: ReturnType<ConsoleStatusBar['registerStatusBarItem']>; shown: WantedItem }>();
+  let followed: { model: StatusModel; stop: () => void } | undefined;
+  let removed = false;
+
+  const wanted = (): WantedItem[] => {
+    const consoleId = options.activeConsole.get();
+    const model = consoleId === undefined ? undefined : options.models.get(consoleId);
+    if (followed !== undefined && (followed.model !== model || model.disposed)) {
+      followed.stop();
+      followed = undefined;
+    }
+    if (consoleId === undefined || model === undefined || model.disposed) return [];
+    if (followed === undefined) followed = { model, stop: model.runner.subscribe(refresh) };
+    const record = options.workspace.getConsole(consoleId);
+    if (record === undefined) return [];
+    return consoleStatusItems(model.runner.getSnapshot(), decorations.get({ consoleId, connectionId: record.connectionId }).statusItems);
+  };
+
+  function refresh(): void {
+    if (removed) return;
+    const items = wanted();
+    const ids = new Set(items.map((item) => item.id));
+    for (const [id, entry] of entries) {
+      if (ids.has(id)) continue;
+      entry.handle.dispose();
+      entries.delete(id);
+    }
+    for (const item of items) {
+      const entry = entries.get(item.id);
+      if (entry === undefined) {
+        entries.set(item.id, { handle: options.statusBar.registerStatusBarItem({ id: item.id, alignment: 'left', priority: item.priority, text: item.text, tooltip: item.tooltip }), shown: item });
+      } else if (entry.shown.text !== item.text || entry.shown.tooltip !== item.tooltip || entry.shown.priority !== item.priority) {
+        entry.handle.update({ text: item.text, tooltip: item.tooltip, priority: item.priority });
+        entry.shown = item;
+      }
+    }
+  }
+
+  const stops = [
+    options.activeConsole.subscribe(refresh),
+    options.models.subscribe(refresh),
+    options.workspace.subscribe(refresh),
+    decorations.subscribe(refresh),
+  ];
+  refresh();
+  return () => {
+    if (removed) return;
+    removed = true;
+    for (const stop of stops) stop();
+    followed?.stop();
+    followed = undefined;
+    for (const entry of entries.values()) entry.handle.dispose();
+    entries.clear();
+  };
+}
+
+/** What the tab colours read of the workspace: every open console with its connection. */
+export interface TabColorWorkspace {
+  getState(): { consoles: readonly { id: string; connectionId: string }[] };
+  getConsole(consoleId: string): { connectionId: string } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+/** What the tab colours need of the editor tabs. */
+export interface DecoratedTabs {
+  registerTabDecorator(decorate: (tab: { kind: string; resourceId: string }) => { color?: string } | undefined): { refresh(): void; dispose(): void };
+}
+
+/** The tab kind of a console. */
+export const CONSOLE_TAB_KIND = 'console.editor';
+
+const pairsOf = (workspace: TabColorWorkspace) => workspace.getState().consoles.map((c) => `${c.id}\u0000${c.connectionId}`).join('\u0001');
+
+/** Colours each console tab by its decoration; typing does not recolour, a console moving to another connection does. */
+export function installConsoleTabColors(options: { tabs: DecoratedTabs; workspace: TabColorWorkspace; decorations?: ConsoleDecorations }): () => void {
+  const decorations = options.decorations ?? pageDecorations;
+  const handle = options.tabs.registerTabDecorator((tab) => {
+    if (tab.kind !== CONSOLE_TAB_KIND) return undefined;
+    const record = options.workspace.getConsole(tab.resourceId);
+    if (record === undefined || record.connectionId === '') return undefined;
+    const color = decorations.get({ consoleId: tab.resourceId, connectionId: record.connectionId }).tabColor;
+    return color === undefined ? undefined : { color };
+  });
+  let pairs = pairsOf(options.workspace);
+  const stopWorkspace = options.workspace.subscribe(() => {
+    const next = pairsOf(options.workspace);
+    if (next === pairs) return;
+    pairs = next;
+    handle.refresh();
+  });
+  const stopDecorations = decorations.subscribe(() => handle.refresh());
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    stopWorkspace();
+    stopDecorations();
+    handle.dispose();
+  };
+}

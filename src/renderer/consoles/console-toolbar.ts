@@ -1,0 +1,275 @@
+// The console toolbar, save control and body pieces without their drawing: what is enabled when, the
+// short feedback texts, the save slot, the console's keys, its decoration and its connection state label.
+import type { ConnectionStatus } from '../connections/lifecycle';
+import { connectionStateLabel } from '../connections/presentation';
+import type { RunnerSnapshot } from './console-runner';
+import type { ConsoleDecorations, MergedDecoration } from './decorations';
+
+/** How long a button shows its feedback in place of its label: long enough to read two words. */
+export const FEEDBACK_MS = 2000;
+/** How long Save reads "Saved" after a save. */
+export const SAVED_MS = 1500;
+
+/** The runner as the toolbar drives it. */
+export interface ToolbarRunner {
+  getSnapshot(): RunnerSnapshot;
+  subscribe(listener: () => void): () => void;
+  runCurrent(): unknown;
+  runAll(): unknown;
+  cancel(): unknown;
+}
+
+/** An elapsed time as the Cancel button shows it: minutes and seconds, hours when it gets there. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (value: number) => String(value).padStart(2, '0');
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(total % 60)}` : `${minutes}:${two(total % 60)}`;
+}
+
+/** What the run controls show for a runner snapshot. */
+export interface RunControls {
+  run: boolean;
+  runAll: boolean;
+  cancel: boolean;
+  cancelLabel: 'Cancel' | 'Cancelling…';
+  elapsed?: string;
+  /** The server has not confirmed the cancel: offer to close the session. */
+  closeSessionOffer: boolean;
+}
+
+/** The run controls of a snapshot; the offer needs a close-session action to be shown. */
+export function runControls(snapshot: RunnerSnapshot, canCloseSession: boolean): RunControls {
+  const idle = snapshot.phase === 'idle';
+  const controls: RunControls = {
+    run: idle,
+    runAll: idle,
+    cancel: snapshot.phase === 'running',
+    cancelLabel: snapshot.phase === 'cancelling' ? 'Cancelling…' : 'Cancel',
+    closeSessionOffer: snapshot.phase === 'cancelling' && snapshot.run?.closeSessionOffered === true && canCloseSession,
+  };
+  if (!idle && snapshot.run !== undefined) controls.elapsed = formatElapsed(snapshot.run.elapsedMs);
+  return controls;
+}
+
+/** The outcomes of Format. */
+export type FormatOutcome = 'formatted' | 'unchanged' | 'tooLarge' | 'unavailable';
+/** The feedback Format shows, or nothing. */
+export function formatFeedback(outcome: FormatOutcome): string | undefined {
+  if (outcome === 'tooLarge') return "Can't format: too large (over 256 KiB)";
+  if (outcome === 'unavailable') return "Can't format";
+  return undefined;
+}
+
+/** One short message over a button. */
+export interface Feedback { target: 'format' | 'copy'; text: string }
+
+type Timers = { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+const pageTimers: Timers = { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>) };
+
+/** The toolbar's one feedback at a time; a new one replaces the shown one and restarts its time. */
+export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
+  let current: Feedback | undefined;
+  let handle: unknown;
+  const listeners = new Set<() => void>();
+  const set = (next: Feedback | undefined) => {
+    current = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    get: () => current,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    show(feedback: Feedback): void {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = timers.setTimeout(() => { handle = undefined; set(undefined); }, ms);
+      set(feedback);
+    },
+    dispose(): void {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = undefined;
+      listeners.clear();
+    },
+  };
+}
+
+/** "Saved" for a while after each rise of the save count the control saw, never at first sight. */
+export function createSavedFlash(initialCount: number, timers: Timers = pageTimers, ms = SAVED_MS) {
+  let seen = initialCount;
+  let showing = false;
+  let handle: unknown;
+  const listeners = new Set<() => void>();
+  const set = (next: boolean) => {
+    showing = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    showing: () => showing,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    note(count: number): void {
+      if (count <= seen) { seen = count; return; }
+      seen = count;
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = timers.setTimeout(() => { handle = undefined; set(false); }, ms);
+      set(true);
+    },
+    dispose(): void {
+      if (handle !== undefined) timers.clearTimeout(handle);
+      handle = undefined;
+      listeners.clear();
+    },
+  };
+}
+
+/** The name form of a save. */
+export interface SavePrompt { kind: 'save' | 'saveAs' | 'rename'; name: string; connectionName?: string; error?: string; busy: boolean; replacing: boolean }
+/** A console's saved-query state as the save control shows it. */
+export interface SaveView { bound: boolean; name?: string; dirty: boolean; savedText?: string; savedCount: number; prompt?: SavePrompt }
+/** A console that is not bound. */
+export const EMPTY_SAVE_VIEW: SaveView = Object.freeze({ bound: false, dirty: false, savedCount: 0 });
+
+/** The headings of the name form. */
+export const PROMPT_HEADINGS: Readonly<Record<SavePrompt['kind'], string>> = Object.freeze({
+  save: 'Save query',
+  saveAs: 'Save query as',
+  rename: 'Rename saved query',
+});
+
+/** What the save control offers. */
+export interface SaveControls {
+  /** Save does something: not while the console is bound and clean. */
+  save: boolean;
+  rename: boolean;
+  revert: boolean;
+  reveal: boolean;
+  /** The name form's popover, open while a prompt is not at its replace question. */
+  popoverOpen: boolean;
+  popoverLabel: string;
+}
+
+/** The save control's states for a view. */
+export function saveControls(view: SaveView): SaveControls {
+  const prompt = view.prompt;
+  return {
+    save: !(view.bound && !view.dirty),
+    rename: view.bound,
+    revert: view.dirty,
+    reveal: view.bound,
+    popoverOpen: prompt !== undefined && !prompt.replacing,
+    popoverLabel: prompt === undefined ? 'Save query' : PROMPT_HEADINGS[prompt.kind],
+  };
+}
+
+/** The saved-queries feature's controller, lent to the toolbar. */
+export interface SaveController {
+  view(consoleId: string): SaveView;
+  subscribe(listener: () => void): () => void;
+  save(consoleId: string): unknown;
+  openPrompt(consoleId: string, kind: 'saveAs' | 'rename'): unknown;
+  submit(consoleId: string, name: string): unknown;
+  cancelPrompt(consoleId: string): unknown;
+  revert(consoleId: string): unknown;
+  reveal(consoleId: string): unknown;
+}
+
+/** The one place the saved-queries feature puts its controller while it is installed. */
+export function createConsoleSaveSlot() {
+  let controller: SaveController | undefined;
+  const listeners = new Set<() => void>();
+  const notify = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    get: () => controller,
+    /** Lends a controller; gives the taking back, which leaves a later lender's in place. */
+    set(next: SaveController): () => void {
+      controller = next;
+      notify();
+      return () => {
+        if (controller !== next) return;
+        controller = undefined;
+        notify();
+      };
+    },
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+  };
+}
+/** A console save slot. */
+export type ConsoleSaveSlot = ReturnType<typeof createConsoleSaveSlot>;
+/** The page's one save slot. */
+export const consoleSaveSlot: ConsoleSaveSlot = createConsoleSaveSlot();
+
+/** The commands whose keys the console body shows; run at caret and cancel are named by the run commands. */
+export interface ConsoleKeyCommands { runCurrent: string; runAll: string; cancel: string; save: string; saveAs: string; toggleWordWrap: string }
+/** The fixed command ids of the console's keys. */
+export const CONSOLE_KEY_COMMANDS: Readonly<Omit<ConsoleKeyCommands, 'runCurrent' | 'cancel'>> = Object.freeze({
+  runAll: 'console.runAll', save: 'savedQueries.save', saveAs: 'savedQueries.saveAs', toggleWordWrap: 'console.toggleWordWrap',
+});
+
+/** The shortcut labels the body shows, each absent when its command has no key. */
+export type ConsoleShortcuts = Partial<Record<keyof ConsoleKeyCommands, string>>;
+
+/** What the keybinding service gives the console body. */
+interface KeyLabels { getKeybindingLabel(command: string): string | undefined }
+
+/** The console's shortcut labels and the editor's placeholder. */
+export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyCommands, 'runCurrent' | 'cancel'> & Partial<ConsoleKeyCommands>): { shortcuts: ConsoleShortcuts; placeholder: string } {
+  const ids: ConsoleKeyCommands = { ...CONSOLE_KEY_COMMANDS, ...commands };
+  const shortcuts: ConsoleShortcuts = {};
+  for (const name of Object.keys(ids) as (keyof ConsoleKeyCommands)[]) {
+    const label = keybindings.getKeybindingLabel(ids[name]);
+    if (label !== undefined && label !== '') shortcuts[name] = label;
+  }
+  const placeholder = shortcuts.runCurrent === undefined
+    ? 'Run the statement at the caret with Run in the toolbar'
+    : `Press ${shortcuts.runCurrent} to run the statement at the caret`;
+  return { shortcuts, placeholder };
+}
+
+/** No tab colour, no banners, no status items. */
+export const EMPTY_DECORATION: MergedDecoration = Object.freeze({ banners: Object.freeze([]) as never, statusItems: Object.freeze([]) as never });
+
+/** A console's decoration: empty without a registry or a connection. */
+export function decorationOf(decorations: ConsoleDecorations | undefined, consoleId: string, connectionId: string | undefined): MergedDecoration {
+  if (decorations === undefined || connectionId === undefined || connectionId === '') return EMPTY_DECORATION;
+  return decorations.get({ consoleId, connectionId });
+}
+
+/** The console's own session state, used where no lifecycle is given. */
+export type ConsoleSessionState = 'not-connected' | 'connecting' | 'connected' | 'lost';
+
+/** The four values the label follows, in a form that compares by value. */
+export function lifecycleLabelKey(status: ConnectionStatus): string {
+  const message = status.status === 'failed' ? status.error.message : '';
+  const reason = status.status === 'disconnected' ? status.disconnectReason ?? '' : '';
+  const idle = status.status === 'disconnected' ? String(status.idleMinutes ?? '') : '';
+  return JSON.stringify([status.status, message, reason, idle]);
+}
+
+/** The connection state label: from the lifecycle when there is one, else from the console's own session. */
+export function connectionStateOf(input: { status?: ConnectionStatus; sessionState?: ConsoleSessionState; sessionError?: string }): { text: string; tooltip?: string } | undefined {
+  const status = input.status;
+  if (status !== undefined) {
+    return connectionStateLabel({
+      status: status.status,
+      ...(status.status === 'disconnected' ? { disconnectReason: status.disconnectReason, idleMinutes: status.idleMinutes } : {}),
+      ...(status.status === 'failed' ? { error: status.error } : {}),
+      message: '',
+    });
+  }
+  switch (input.sessionState) {
+    case undefined: return undefined;
+    case 'connected': return { text: 'Connected' };
+    case 'connecting': return { text: 'Connecting…' };
+    case 'lost': return connectionStateLabel({ status: 'failed', message: input.sessionError ?? '' });
+    default: return { text: 'Disconnected' };
+  }
+}

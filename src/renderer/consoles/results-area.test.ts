@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { StoreStatus } from '@shared/contracts/data-plane';
+import { Residency } from '../grid/residency';
+import { createResultsController } from '../grid/results-controller';
+import type { RowSource } from '../grid/row-source';
+import { createAreaState, createFetchCounts, handOver, resultEntriesOf, runOutcome, type AreaRun } from './results-area';
+import type { StatementView } from './run-history';
+
+function source(name: string, closed: string[], store: StoreStatus = { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } as StoreStatus): RowSource & { grow(status: StoreStatus): void } {
+  let current = store;
+  return {
+    columns: [], pageSize: 100, executionId: name,
+    get store() { return current; },
+    grow(status) { current = status; },
+    fetchWindow: () => new Promise(() => undefined),
+    pull: async () => current, setView: async () => ({ version: 1, rowCount: 0 }),
+    fetchValue: async () => ({ value: null, complete: true, size: 0 }), cancel: async () => {},
+    close: async () => { closed.push(name); },
+  };
+}
+const st = (index: number, patch: Partial<StatementView<RowSource>> = {}): StatementView<RowSource> =>
+  ({ index, text: `SELECT ${index}`, range: { from: 0, to: 8 }, status: 'done', ...patch });
+const run = (id: string, statements: StatementView<RowSource>[]): AreaRun => ({ id, statements });
+const controller = () => createResultsController({ residency: new Residency(1 << 30) });
+const tabIds = (c: ReturnType<typeof controller>) => c.getSnapshot().tabs.map((tab) => tab.entry.id);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('handing a run\'s results to the result tabs', () => {
+  it('gives a tab to each statement with rows or another result, none to skipped, cancelled or failed ones', () => {
+    const closed: string[] = [];
+    const quoting = { identifierQuote: { open: '"', close: '"' }, stringQuote: { open: "'", close: "'" } } as never;
+    const entries = resultEntriesOf(run('r', [
+      st(0, { rowSource: source('a', closed), startedAt: 5, durationMs: 3 }),
+      st(1, { result: { kind: 'text', close: async () => undefined } as never }),
+      st(2, { status: 'error', error: { code: 'SQL_ERROR', message: 'no' } }),
+      st(3, { status: 'skipped' }),
+      st(4, { status: 'cancelled' }),
+    ]), quoting, 99);
+    expect(entries.map((e) => [e.id, e.status, e.startedAt, e.kind, e.sqlQuoting === quoting])).toEqual([['r:0', 'done', 5, undefined, true], ['r:1', 'done', 99, 'text', true]]);
+  });
+
+  it('replaces the previous run\'s unpinned tabs, keeps pinned ones, and never brings back a tab the user closed', async () => {
+    const closed: string[] = [];
+    const c = controller();
+    const a = source('a', closed);
+    const b = source('b', closed);
+    expect(handOver(c, run('r1', [st(0, { rowSource: a }), st(1, { status: 'running' })]), undefined)).toBe(true);
+    expect(handOver(c, run('r1', [st(0, { rowSource: a }), st(1, { rowSource: b })]), undefined)).toBe(true);
+    expect(handOver(c, run('r1', [st(0, { rowSource: a }), st(1, { rowSource: b })]), undefined)).toBe(false);
+    c.setPinned('r1:1', true);
+    await c.close('r1:0');
+    expect(handOver(c, run('r1', [st(0, { rowSource: a }), st(1, { rowSource: b })]), undefined)).toBe(false);
+    expect(tabIds(c)).toEqual(['r1:1']);
+
+    const d = source('d', closed);
+    expect(handOver(c, run('r2', [st(0, { rowSource: d })]), undefined)).toBe(true);
+    expect(tabIds(c)).toEqual(['r1:1', 'r2:0']);
+    expect(c.getSnapshot().activeId).toBe('r2:0');
+    c.setPinned('r1:1', false);
+    handOver(c, run('r3', [st(0, { status: 'skipped' })]), undefined);
+    await settle();
+    expect(tabIds(c)).toEqual([]);
+    expect(closed.sort()).toEqual(['a', 'b', 'd']);
+  });
+
+  it('keeps a run\'s first quoting for all its later updates', () => {
+    const c = controller();
+    const q1 = { id: 1 } as never;
+    const q2 = { id: 2 } as never;
+    const s = source('a', []);
+    handOver(c, run('r1', [st(0, { rowSource: s })]), q1);
+    handOver(c, run('r1', [st(0, { rowSource: s }), st(1, { rowSource: source('b', []) })]), q2);
+    expect(c.getSnapshot().tabs.map((t) => t.entry.sqlQuoting)).toEqual([q1, q1]);
+    handOver(c, run('r2', [st(0, { rowSource: source('c', []) })]), q2);
+    expect(c.getSnapshot().tabs.map((t) => t.entry.sqlQuoting)).toEqual([q2]);
+  });
+});
+
+describe('fetch counts', () => {
+  it('follows each result\'s grid, keeps counts after the tab goes, and drops the oldest past its limit', async () => {
+    const c = controller();
+    const counts = createFetchCounts(c, 2);
+    const heard: number[] = [];
+    counts.subscribe(() => heard.push(counts.getVersion()));
+    const disconnect = counts.connect();
+    const running = { state: 'running', fetchedRows: 200, memoryBytes: 0, spilledBytes: 0 } as StoreStatus;
+    handOver(c, run('r1', [st(0, { rowSource: source('a', [], running) }), st(1, { rowSource: source('b', [], { state: 'done', fetchedRows: 3, memoryBytes: 0, spilledBytes: 0 } as StoreStatus) })]), undefined);
+    expect(counts.get('r1:0')).toEqual({ fetched: 200, more: true });
+    expect(counts.get('r1:1')).toEqual({ fetched: 3, more: false });
+    expect(heard).toEqual([1, 2]);
+
+    handOver(c, run('r1', [st(0, { rowSource: source('a', [], running) }), st(1, { rowSource: source('b', []) })]), undefined);
+    await c.close('r1:0');
+    expect(counts.get('r1:0')).toEqual({ fetched: 200, more: true });
+    handOver(c, run('r2', [st(0, { rowSource: source('c', [], { state: 'done', fetchedRows: 7, memoryBytes: 0, spilledBytes: 0 } as StoreStatus) })]), undefined);
+    expect(counts.get('r2:0')).toEqual({ fetched: 7, more: false });
+    expect(counts.get('r1:0')).toBeUndefined();
+    disconnect();
+    disconnect();
+    const version = counts.getVersion();
+    handOver(c, run('r3', [st(0, { rowSource: source('e', [], running) })]), undefined);
+    expect(counts.get('r3:0')).toBeUndefined();
+    expect(counts.getVersion()).toBe(version);
+  });
+});
+
+describe('the area\'s view', () => {
+  it.each<[string, StatementView['status'][], boolean, number | undefined]>([
+    ['running', ['done', 'running', 'pending'], false, undefined],
+    ['all done', ['done', 'done'], true, undefined],
+    ['failed in the middle', ['done', 'error', 'skipped'], true, 1],
+    ['cancelled', ['done', 'cancelled', 'skipped'], true, undefined],
+    ['empty', [], false, undefined],
+  ])('tells a run %s apart', (_name, statuses, finished, errorIndex) => {
+    const outcome = runOutcome(run('r', statuses.map((status, i) => st(i, { status }))));
+    expect(outcome.finished).toBe(finished);
+    expect(outcome.firstError?.index).toBe(errorIndex);
+  });
+
+  it('switches to the output on a run that ends in an error, announces it once per run, and not for runs over before it showed', () => {
+    const old = run('r0', [st(0, { status: 'error' })]);
+    const state = createAreaState([old]);
+    expect(state.getSnapshot()).toEqual({ view: 'results', latestFailed: true });
+    state.runsChanged([old]);
+    expect(state.getSnapshot().view).toBe('results');
+
+    const r1 = (statuses: StatementView['status'][]) => run('r1', statuses.map((status, i) => st(i, { status })));
+    state.runsChanged([old, r1(['done', 'running', 'pending'])]);
+    state.freshResult();
+    expect(state.getSnapshot()).toMatchObject({ view: 'results', latestFailed: false });
+    state.runsChanged([old, r1(['done', 'error', 'skipped'])]);
+    expect(state.getSnapshot()).toEqual({ view: 'output', latestFailed: true, announcement: { key: 'r1', text: 'Error in statement 2' }, focus: { id: 'r1:1', seq: 1 } });
+    state.show('results');
+    state.runsChanged([old, r1(['done', 'error', 'skipped'])]);
+    expect(state.getSnapshot().view).toBe('results');
+
+    const r2 = run('r2', [st(0, { status: 'error' })]);
+    state.runsChanged([old, r1(['done', 'error', 'skipped']), r2]);
+    expect(state.getSnapshot()).toMatchObject({ view: 'output', announcement: { key: 'r2', text: 'Error in statement 1' }, focus: { id: 'r2:0', seq: 2 } });
+  });
+});

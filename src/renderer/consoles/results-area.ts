@@ -1,0 +1,208 @@
+// The console's results area without its drawing: handing each run's results to the result tabs once,
+// following the rows each result's grid fetched, and choosing between the results and the output.
+import type { ResultEntry, ResultsController } from '../grid/results-controller';
+import type { RowSource } from '../grid/row-source';
+import type { SqlQuoting } from '../grid/copy-formats';
+import { resultEntryId, type FetchCount } from './output-log';
+import type { RunView, StatementView } from './run-history';
+
+/** Fetch counts kept: the log's lines of earlier results keep their counts, without growing for ever. */
+export const FETCH_COUNTS_LIMIT = 1000;
+
+/** A statement's status as the results panel names it. */
+export const RESULT_STATUS: Readonly<Record<StatementView['status'], string>> = Object.freeze({
+  pending: 'running',
+  running: 'running',
+  done: 'done',
+  error: 'error',
+  cancelled: 'cancelled',
+  skipped: 'cancelled',
+});
+
+/** A run as the area reads it: statements whose row sources the grid reads. */
+export type AreaRun = RunView<RowSource>;
+
+/** The entries a run hands to the result tabs: one per statement with a row source or a result binding. */
+export function resultEntriesOf(run: AreaRun, sqlQuoting: SqlQuoting | undefined, now: number): ResultEntry[] {
+  const entries: ResultEntry[] = [];
+  for (const statement of run.statements) {
+    if (statement.rowSource === undefined && statement.result === undefined) continue;
+    const entry: ResultEntry = {
+      id: resultEntryId(run.id, statement.index),
+      title: statement.text,
+      status: RESULT_STATUS[statement.status],
+      startedAt: statement.startedAt ?? now,
+      messages: statement.messages ?? [],
+    };
+    if (statement.rowSource !== undefined) entry.rowSource = statement.rowSource;
+    if (statement.result !== undefined) { entry.kind = statement.result.kind; entry.result = statement.result; }
+    if (statement.durationMs !== undefined) entry.durationMs = statement.durationMs;
+    if (statement.rowsAffected !== undefined) entry.rowsAffected = statement.rowsAffected;
+    if (statement.error !== undefined) entry.error = statement.error;
+    if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+interface HandOverRecord { runId: string; ids: Set<string>; quoting: SqlQuoting | undefined }
+const records = new WeakMap<ResultsController, HandOverRecord>();
+
+/** Hands the run's results to the controller; tells whether any was new. A tab the user closed stays closed. */
+export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting: SqlQuoting | undefined, now = Date.now()): boolean {
+  let record = records.get(controller);
+  if (record?.runId !== run.id) {
+    record = { runId: run.id, ids: new Set(), quoting: sqlQuoting };
+    records.set(controller, record);
+  }
+  const held = new Set(controller.getSnapshot().tabs.map((tab) => tab.entry.id));
+  const seen = record.ids;
+  const kept = resultEntriesOf(run, record.quoting, now).filter((entry) => !seen.has(entry.id) || held.has(entry.id));
+  let fresh = false;
+  for (const entry of kept) {
+    if (!seen.has(entry.id)) fresh = true;
+    seen.add(entry.id);
+  }
+  controller.replaceUnpinned(kept);
+  return fresh;
+}
+
+/** What a fetch count is read from: a result tab's grid model. */
+interface CountedModel {
+  readonly loadedRowCount: number;
+  readonly hasMore: boolean;
+  readonly isClosed: boolean;
+  readonly storeStatus: unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The rows each result's grid fetched, by result entry id. */
+export function createFetchCounts(controller: ResultsController, limit = FETCH_COUNTS_LIMIT) {
+  const counts = new Map<string, FetchCount>();
+  const listeners = new Set<() => void>();
+  let version = 0;
+  const notify = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
+  const read = (id: string, model: CountedModel) => {
+    if (model.isClosed || model.storeStatus === undefined) return;
+    const count = { fetched: model.loadedRowCount, more: model.hasMore };
+    const last = counts.get(id);
+    if (last !== undefined && last.fetched === count.fetched && last.more === count.more) return;
+    counts.delete(id);
+    counts.set(id, count);
+    while (counts.size > Math.max(1, limit)) counts.delete(counts.keys().next().value as string);
+    notify();
+  };
+  return {
+    get: (id: string): FetchCount | undefined => counts.get(id),
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    getVersion: () => version,
+    connect(): () => void {
+      const followed = new Map<string, { model: CountedModel; stop: () => void }>();
+      const follow = () => {
+        const models = new Map<string, CountedModel>();
+        for (const tab of controller.getSnapshot().tabs) if (tab.model !== null) models.set(tab.entry.id, tab.model as unknown as CountedModel);
+        for (const [id, entry] of followed) {
+          if (models.get(id) === entry.model) continue;
+          entry.stop();
+          followed.delete(id);
+        }
+        for (const [id, model] of models) {
+          if (followed.has(id)) continue;
+          followed.set(id, { model, stop: model.subscribe(() => read(id, model)) });
+          read(id, model);
+        }
+      };
+      const unsubscribe = controller.subscribe(follow);
+      follow();
+      let connected = true;
+      return () => {
+        if (!connected) return;
+        connected = false;
+        unsubscribe();
+        for (const entry of followed.values()) entry.stop();
+        followed.clear();
+      };
+    },
+  };
+}
+/** The fetch counts of one controller. */
+export type FetchCounts = ReturnType<typeof createFetchCounts>;
+
+/** Whether a run is over, and its first failed statement then. */
+export function runOutcome(run: RunView): { finished: boolean; firstError?: StatementView } {
+  const finished = run.statements.length > 0 && run.statements.every((statement) => statement.status !== 'pending' && statement.status !== 'running');
+  if (!finished) return { finished };
+  const firstError = run.statements.find((statement) => statement.status === 'error');
+  return firstError === undefined ? { finished } : { finished, firstError };
+}
+
+/** The area's two views. */
+export type AreaView = 'results' | 'output';
+
+/** What the area shows and says. */
+export interface AreaSnapshot {
+  view: AreaView;
+  /** The last error announced, keyed by its run so that each run announces again. */
+  announcement?: { key: string; text: string };
+  /** The output line to focus; the sequence lets the same line be asked again. */
+  focus?: { id: string; seq: number };
+  /** The latest run finished with an error: the output view's label carries a mark. */
+  latestFailed: boolean;
+}
+
+/** The area's view choice over the run list. Runs already over at creation are never announced. */
+export function createAreaState(initialRuns: readonly RunView[]) {
+  const handled = new Set(initialRuns.filter((run) => runOutcome(run).finished).map((run) => run.id));
+  const latestFailedOf = (runs: readonly RunView[]) => {
+    const latest = runs.at(-1);
+    return latest !== undefined && runOutcome(latest).firstError !== undefined;
+  };
+  let snapshot: AreaSnapshot = { view: 'results', latestFailed: latestFailedOf(initialRuns) };
+  let seq = 0;
+  const listeners = new Set<() => void>();
+  const set = (next: AreaSnapshot) => {
+    if (next.view === snapshot.view && next.announcement === snapshot.announcement && next.focus === snapshot.focus && next.latestFailed === snapshot.latestFailed) return;
+    snapshot = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    /** The user picked a view. */
+    show(view: AreaView): void { set({ ...snapshot, view }); },
+    /** A hand-over brought a new result. */
+    freshResult(): void { set({ ...snapshot, view: 'results' }); },
+    /** The run list changed. */
+    runsChanged(runs: readonly RunView[]): void {
+      let failed: { run: RunView; statement: StatementView } | undefined;
+      for (const run of runs) {
+        if (handled.has(run.id)) continue;
+        const outcome = runOutcome(run);
+        if (!outcome.finished) continue;
+        handled.add(run.id);
+        if (outcome.firstError !== undefined) failed = { run, statement: outcome.firstError };
+      }
+      const next: AreaSnapshot = { ...snapshot, latestFailed: latestFailedOf(runs) };
+      if (failed !== undefined) {
+        seq += 1;
+        next.view = 'output';
+        next.announcement = { key: failed.run.id, text: `Error in statement ${failed.statement.index + 1}` };
+        next.focus = { id: resultEntryId(failed.run.id, failed.statement.index), seq };
+      }
+      set(next);
+    },
+  };
+}
+/** The area's view state. */
+export type AreaState = ReturnType<typeof createAreaState>;
