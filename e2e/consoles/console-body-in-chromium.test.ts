@@ -1,0 +1,165 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/chromium';
+import { serveConsolePage } from './serve-console-page';
+
+const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
+
+interface PageState { calls: string[]; picked: string[]; closed: string[]; goneTo: unknown[]; clipboard: string[]; tabs: string[]; active: string | null }
+const state = (page: Page) => page.evaluate(() => (globalThis as unknown as { pageState(): PageState }).pageState());
+const call = (page: Page, name: string, ...args: unknown[]) => page.evaluate(({ name, args }) => {
+  (globalThis as unknown as Record<string, (...a: unknown[]) => void>)[name]!(...args);
+}, { name, args });
+
+describe('a console\'s bar, toolbar and results in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveConsolePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveConsolePage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(theme: string): Promise<{ page: Page; errors: string[] }> {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.goto(`${server.origin}/?theme=${theme}`);
+    await page.waitForSelector('.vx-connection-bar');
+    return { page, errors };
+  }
+
+  it.each(['light', 'dark'])('runs through a failing run, its output and a new run (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    const output = page.locator('.vx-output-log');
+
+    call(page, 'step', 'first');
+    await call(page, 'step', 'rows');
+    await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]');
+    expect((await state(page)).tabs).toEqual(['r1:0']);
+    await page.screenshot({ path: path.join(shots, `console-results-${theme}.png`) });
+
+    // The second statement fails: the area moves to the output, says so and focuses its line.
+    await call(page, 'step', 'failed');
+    await expect.poll(() => page.getByRole('tab', { name: /Output/ }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]').textContent()).toBe('Error in statement 2');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['entryId'])).toBe('r1:1');
+    const lines = output.locator('.vx-output-entry');
+    // The count is what the grid loaded so far, of the 5000 rows the statement has.
+    await expect.poll(() => lines.nth(0).locator('.vx-output-head').textContent()).toMatch(/^\d\d:\d\d:\d\d · Statement 1 · SELECT · [\d,]+ rows fetched \(more available\) · 42 ms$/);
+    expect(await lines.nth(1).locator('.vx-output-head').textContent()).toContain('Statement 2 · UPDATE · Failed · 7 ms');
+    expect(await lines.nth(1).locator('.vx-output-label').textContent()).toBe("UPDATE orders SET paid = true WHERE cust…");
+    expect(await lines.nth(1).locator('.vx-output-error p').allTextContents()).toEqual([
+      'SQL_ERROR SQLSTATE 42804 column "paid" is of type boolean but expression is of type text', 'Hint: You will need to rewrite or cast the expression.',
+    ]);
+    expect(await lines.nth(2).locator('.vx-output-head').textContent()).toContain('Statement 3 · DELETE · Skipped');
+    await page.screenshot({ path: path.join(shots, `console-output-${theme}.png`) });
+
+    await page.getByRole('button', { name: 'Copy details of the error in statement 2' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    await page.getByRole('button', { name: 'Go to error in statement 2' }).click();
+    await page.getByRole('button', { name: 'Retry statement 2' }).click();
+    const afterActions = await state(page);
+    expect(afterActions.clipboard[0]).toContain('SQLSTATE: 42804');
+    expect(afterActions.goneTo).toEqual([{ index: 1, position: { offset: 29 }, runId: 'r1' }]);
+    expect(afterActions.calls).toEqual(['retry']);
+
+    // A closed tab does not come back on later updates of its run; the next run's result takes its place.
+    await page.getByRole('tab', { name: 'Results', exact: true }).click();
+    await page.getByRole('tab', { name: /SELECT id, customer/ }).click();
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => (await state(page)).tabs).toEqual([]);
+    await call(page, 'step', 'failed');
+    expect((await state(page)).tabs).toEqual([]);
+    await call(page, 'step', 'second');
+    await expect.poll(async () => (await state(page)).tabs).toEqual(['r2:0']);
+    expect((await state(page)).closed).toEqual(['a']);
+    await page.getByRole('tab', { name: /Output/ }).click();
+    await expect.poll(() => lines.count()).toBe(5);
+    expect(await lines.nth(4).locator('.vx-output-head').textContent()).toContain('5 rows affected');
+    expect(await lines.nth(4).locator('.vx-output-message').allTextContents()).toEqual(['The statement changed since it ran', 'Warning: Rows matched but not changed: 2']);
+    // Retry belongs to the latest run only.
+    expect(await page.getByRole('button', { name: /^Retry statement/ }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'])('enables the run controls by phase, offers to close the session, and saves under a name (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    const run = page.getByRole('button', { name: 'Run', exact: true });
+    const runAll = page.getByRole('button', { name: 'Run All' });
+    await run.click();
+    await runAll.click();
+    await call(page, 'setRunner', 'running', 65_000);
+    const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
+    expect([await run.isDisabled(), await runAll.isDisabled(), await cancel.isDisabled(), await cancel.textContent()]).toEqual([true, true, false, '1:05']);
+    await cancel.click();
+    await call(page, 'setRunner', 'cancelling', 12_000, true);
+    const cancelling = page.getByRole('button', { name: 'Cancelling…' });
+    expect(await cancelling.isDisabled()).toBe(true);
+    await page.getByRole('alert').filter({ hasText: 'The server has not confirmed the cancel after 10 s.' }).waitFor();
+    await page.screenshot({ path: path.join(shots, `console-toolbar-cancelling-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 130 } });
+    await page.getByRole('button', { name: 'Close session' }).click();
+    await call(page, 'setRunner', 'idle');
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Format' }).click();
+    await page.getByRole('button', { name: 'Copy Query' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save query' });
+    await dialog.waitFor();
+    const name = dialog.getByRole('textbox', { name: 'Name' });
+    await expect.poll(() => page.evaluate(() => { const input = document.activeElement as HTMLInputElement; return [input.value, input.selectionStart, input.selectionEnd]; })).toEqual(['Orders by id', 0, 12]);
+    expect(await dialog.textContent()).toContain('Saved under Shop');
+    await page.screenshot({ path: path.join(shots, `console-save-${theme}.png`), clip: { x: 600, y: 0, width: 600, height: 300 } });
+    await name.fill('Orders, newest first');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Saved', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Saved', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Save options' }).click();
+    const menu = page.getByRole('menu', { name: 'Save options' });
+    await menu.waitFor();
+    const disabled = async (key: string) => (await menu.locator(`[data-key="${key}"]`).getAttribute('aria-disabled')) === 'true';
+    expect([await disabled('save'), await disabled('saveAs'), await disabled('rename'), await disabled('revert'), await disabled('reveal')]).toEqual([true, false, false, true, false]);
+    await menu.getByRole('menuitem', { name: 'Rename…' }).click();
+
+    expect((await state(page)).calls).toEqual(['runCurrent', 'runAll', 'cancel', 'closeSession', 'copyQuery', 'save', 'submit:Orders, newest first', 'rename']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'])('shows the connection, its state, schema and environment, and moves the console on a pick (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    const barLocator = page.locator('.vx-connection-bar');
+    expect(await barLocator.getAttribute('data-tinted')).toBe('true');
+    expect(await page.getByRole('img', { name: 'Production environment, protected' }).textContent()).toBe('Production');
+    expect(await page.getByRole('img', { name: 'PostgreSQL' }).textContent()).toBe('PG');
+    expect(await page.getByRole('img', { name: 'Connected' }).count()).toBe(1);
+    expect(await barLocator.locator('.vx-console-schema').textContent()).toBe('Schema public');
+    await page.screenshot({ path: path.join(shots, `console-bar-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 100 } });
+
+    const picker = page.getByRole('button', { name: /Console connection/ });
+    await picker.click();
+    await page.getByRole('option', { name: 'Shop' }).click();
+    await picker.click();
+    await page.getByRole('option', { name: 'Analytics' }).click();
+    expect((await state(page)).picked).toEqual(['analytics']);
+
+    await call(page, 'setBar', 'gone', 'Failed', 'Connection refused');
+    await expect.poll(() => picker.textContent()).toContain('Missing connection');
+    expect([await barLocator.getAttribute('data-tinted'), await page.getByRole('img', { name: /environment/ }).count()]).toEqual([null, 0]);
+    expect(await page.locator('.vx-state-dot').getAttribute('data-look')).toBe('failed');
+    await page.screenshot({ path: path.join(shots, `console-bar-missing-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 100 } });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,114 @@
+// The console's output log: one line per statement run, scrolled to its end as lines come.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ErrorPosition, OpenFeedDetail } from '@shared/errors/index';
+import { Button, writeKitText } from '../workbench/kit';
+import { FEEDBACK_MS } from './console-toolbar';
+import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';
+import { tabLabel } from './connection-bar';
+import type { FetchCounts } from './results-area';
+import type { StatementView } from './run-history';
+
+/** How long Copy Details reads "Copied" or "Copy failed". */
+export const COPY_CONFIRM_MS = FEEDBACK_MS;
+
+/** An action that opens the feed an error names. */
+export type FeedAction = (feed: OpenFeedDetail) => { label: string; run: () => void } | undefined;
+/** Leads the caret to a failed statement's error. */
+export type GoToError = (index: number, position: ErrorPosition, runId: string, statement: StatementView) => void;
+
+export interface OutputLogProps {
+  entries: readonly OutputLogEntry[];
+  counts: FetchCounts;
+  latestRunId?: string | undefined;
+  limit?: number | undefined;
+  focus?: { id: string; seq: number } | undefined;
+  onRetry?: (() => void) | undefined;
+  onGoToError?: GoToError | undefined;
+  feedAction?: FeedAction | undefined;
+  copyText?: ((text: string) => Promise<void> | void) | undefined;
+}
+
+function CopyDetails({ text, number, copy }: { text: string; number: number; copy: (text: string) => Promise<void> | void }) {
+  const [shown, setShown] = useState<'Copied' | 'Copy failed' | undefined>();
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const press = () => {
+    const confirm = (word: 'Copied' | 'Copy failed') => {
+      clearTimeout(timer.current);
+      setShown(word);
+      timer.current = setTimeout(() => setShown(undefined), COPY_CONFIRM_MS);
+    };
+    Promise.resolve().then(() => copy(text)).then(() => confirm('Copied'), () => confirm('Copy failed'));
+  };
+  return (
+    <Button variant="ghost" onPress={press} {...(shown === undefined ? { 'aria-label': `Copy details of the error in statement ${number}` } : {})}>
+      {shown ?? 'Copy Details'}
+    </Button>
+  );
+}
+
+function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefined; latest: boolean } & Pick<OutputLogProps, 'onRetry' | 'onGoToError' | 'feedAction'> & { copy: (text: string) => Promise<void> | void }) {
+  const { statement, runId } = props.entry;
+  const number = statement.index + 1;
+  const error = statement.status === 'error' ? statement.error : undefined;
+  const feed = error?.openFeed === undefined ? undefined : props.feedAction?.(error.openFeed);
+  const position = error?.position;
+  const head = lineHeadParts(statement, props.count);
+  return (
+    <li className="vx-output-entry" data-entry-id={props.entry.id} data-status={statement.status} {...(statement.status === 'error' ? { tabIndex: -1 } : {})}>
+      <div className="vx-output-head">
+        {statement.startedAt !== undefined && <><time dateTime={new Date(statement.startedAt).toISOString()}>{clockTime(statement.startedAt)}</time><span aria-hidden="true"> · </span></>}
+        {head.map((part, i) => (
+          <span key={i}>{i > 0 && <span aria-hidden="true"> · </span>}<span className={i === 2 && statement.status === 'error' ? 'vx-output-failed' : undefined}>{part}</span></span>
+        ))}
+      </div>
+      <div className="vx-output-label" title={statement.text}>{tabLabel(statement.text)}</div>
+      {(statement.messages ?? []).map((message, i) => <p key={i} className="vx-output-message" data-severity={message.severity ?? 'info'}>{messageText(message)}</p>)}
+      {error !== undefined && (
+        <div className="vx-output-error">
+          {errorParagraphs(error).map((text, i) => <p key={i} className={i === 0 ? 'vx-output-error-head' : 'vx-output-error-more'}>{text}</p>)}
+          <div className="vx-output-actions">
+            {feed !== undefined && <Button variant="primary" onPress={feed.run} aria-label={`${feed.label} for statement ${number}`}>{feed.label}</Button>}
+            {statement.retryable === true && props.latest && props.onRetry !== undefined && <Button onPress={props.onRetry} aria-label={`Retry statement ${number}`}>Retry</Button>}
+            <CopyDetails text={errorDetailsText(error)} number={number} copy={props.copy} />
+            {position !== undefined && props.onGoToError !== undefined && (
+              <Button variant="ghost" onPress={() => props.onGoToError?.(statement.index, position, runId, statement)} aria-label={`Go to error in statement ${number}`}>Go to error</Button>
+            )}
+          </div>
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The output log. */
+export function OutputLog(props: OutputLogProps) {
+  useSyncExternalStore(props.counts.subscribe, props.counts.getVersion);
+  const list = useRef<HTMLOListElement>(null);
+  const { shown, earlier } = visibleEntries(props.entries, props.limit ?? OUTPUT_LOG_LIMIT);
+  const total = props.entries.length;
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element !== null) element.scrollTop = element.scrollHeight;
+  }, [total]);
+  const focusSeq = props.focus?.seq;
+  useEffect(() => {
+    if (props.focus === undefined || list.current === null) return;
+    const line = [...list.current.querySelectorAll<HTMLElement>('[data-entry-id]')].find((element) => element.dataset['entryId'] === props.focus?.id);
+    if (line === undefined) return;
+    line.focus({ preventScroll: true });
+    line.scrollIntoView({ block: 'nearest' });
+    // The sequence, not the id, asks again.
+  }, [focusSeq]);
+  const copy = props.copyText ?? writeKitText;
+  if (total === 0) return <div className="vx-output-log vx-output-empty" role="status">{NO_STATEMENTS_TEXT}</div>;
+  return (
+    <ol ref={list} className="vx-output-log" aria-label="Output log">
+      {earlier !== undefined && <li className="vx-output-earlier">{earlier}</li>}
+      {shown.map((entry) => (
+        <OutputEntry key={entry.id} entry={entry} count={props.counts.get(entry.id)} latest={entry.runId === props.latestRunId}
+          onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} copy={copy} />
+      ))}
+    </ol>
+  );
+}

@@ -1,0 +1,104 @@
+// The console's results area: the result tabs and the output log, switched by what a run brings.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+import type { SqlQuoting } from '../grid/copy-formats';
+import { createResultsController, type ResultEntry, type ResultsController } from '../grid/results-controller';
+import { ResultsPanel } from '../grid/results-panel';
+import { outputEntriesOf } from './output-log';
+import { OutputLog, type FeedAction, type GoToError } from './output-log-view';
+import { createAreaState, createFetchCounts, handOver, type AreaRun, type AreaView } from './results-area';
+import './results-area.css';
+
+export interface ConsoleResultsAreaProps {
+  runs: readonly AreaRun[];
+  sqlQuoting?: SqlQuoting | undefined;
+  onGoToError?: GoToError | undefined;
+  onRetry?: (() => void) | undefined;
+  feedAction?: FeedAction | undefined;
+  controller?: ResultsController | undefined;
+  active?: boolean | undefined;
+  outputLimit?: number | undefined;
+  onRerun?: ((entry: ResultEntry) => void) | undefined;
+  /** A controller took the run's results: the run history no longer closes them. */
+  onTaken?: ((runId: string) => void) | undefined;
+  /** Writes to the clipboard; the kit's writer by default. */
+  copyText?: ((text: string) => Promise<void> | void) | undefined;
+  className?: string | undefined;
+}
+
+/** The given controller, else one of the area's own for as long as it is on the screen. */
+export function useAreaController(given: ResultsController | undefined): ResultsController {
+  const own = useRef<ResultsController | undefined>(undefined);
+  const hadGiven = useRef(false);
+  const mounts = useRef(0);
+  if (given !== undefined) hadGiven.current = true;
+  else if (hadGiven.current) throw new Error('ConsoleResultsArea lost its controller');
+  if (given === undefined) own.current ??= createResultsController();
+  useEffect(() => {
+    const mount = ++mounts.current;
+    return () => {
+      // Right after this update, unless the area came back meanwhile: moving it keeps its results.
+      queueMicrotask(() => {
+        if (mounts.current !== mount || own.current === undefined) return;
+        const controller = own.current;
+        own.current = undefined;
+        void controller.dispose();
+      });
+    };
+  }, []);
+  return given ?? (own.current as ResultsController);
+}
+
+const VIEWS: readonly { id: AreaView; label: string }[] = [{ id: 'results', label: 'Results' }, { id: 'output', label: 'Output' }];
+
+/** The results area under a console's editor. */
+export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
+  const controller = useAreaController(props.controller);
+  const counts = useMemo(() => createFetchCounts(controller), [controller]);
+  useEffect(() => counts.connect(), [counts]);
+  const [state] = useState(() => createAreaState(props.runs));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const latest = props.runs.at(-1);
+  const { onTaken, sqlQuoting } = props;
+
+  useEffect(() => {
+    if (latest === undefined) return;
+    const fresh = handOver(controller, latest, sqlQuoting);
+    onTaken?.(latest.id);
+    if (fresh) state.freshResult();
+  }, [controller, latest, sqlQuoting, onTaken, state]);
+  useEffect(() => { state.runsChanged(props.runs); }, [props.runs, state]);
+
+  const active = props.active ?? true;
+  useEffect(() => { controller.setVisible(active && snapshot.view === 'results'); }, [controller, active, snapshot.view]);
+
+  const entries = useMemo(() => outputEntriesOf(props.runs), [props.runs]);
+  return (
+    <div className={`vx-console-results${props.className ? ` ${props.className}` : ''}`}>
+      <Tabs className="vx-console-results-tabs" selectedKey={snapshot.view} onSelectionChange={(key) => state.show(String(key) as AreaView)}>
+        <div className="vx-console-results-tools" role="toolbar" aria-label="Results tools">
+          <TabList className="vx-console-views" aria-label="Results and output">
+            {VIEWS.map((view) => (
+              <Tab key={view.id} id={view.id} className="vx-console-view-tab">
+                {view.label}
+                {view.id === 'output' && snapshot.latestFailed && <span className="vx-console-error-mark" role="img" aria-label="with an error" />}
+              </Tab>
+            ))}
+          </TabList>
+        </div>
+        <TabPanel id="results" className="vx-console-view-panel" shouldForceMount>
+          <section className="vx-console-results-view" aria-label="Statement results" hidden={snapshot.view !== 'results'}>
+            <ResultsPanel controller={controller} {...(props.onRerun ? { onRerun: props.onRerun } : {})} />
+          </section>
+        </TabPanel>
+        <TabPanel id="output" className="vx-console-view-panel">
+          <OutputLog entries={entries} counts={counts} latestRunId={latest?.id} limit={props.outputLimit} focus={snapshot.focus}
+            onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} copyText={props.copyText} />
+        </TabPanel>
+      </Tabs>
+      <div className="vx-visually-hidden" role="status" aria-live="polite">
+        {snapshot.announcement !== undefined && <span key={snapshot.announcement.key}>{snapshot.announcement.text}</span>}
+      </div>
+    </div>
+  );
+}
