@@ -97,7 +97,9 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     const runAll = page.getByRole('button', { name: 'Run All' });
     await run.click();
     await runAll.click();
+    expect(await page.getByRole('button', { name: 'Turn off word wrap' }).getAttribute('aria-pressed')).toBe('true');
     await call(page, 'setRunner', 'running', 65_000);
+    expect(await page.getByRole('button', { name: 'Wrap long lines' }).getAttribute('aria-pressed')).toBe('false');
     const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
     expect([await run.isDisabled(), await runAll.isDisabled(), await cancel.isDisabled(), await cancel.textContent()]).toEqual([true, true, false, '1:05']);
     await cancel.click();
@@ -114,6 +116,11 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await page.getByRole('button', { name: 'Copy Query' }).click();
     await page.getByRole('button', { name: 'Copied' }).waitFor();
 
+    // Escape closes the name form and cancels the prompt; Save opens it again.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Save query' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Save query' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Save query' });
     await dialog.waitFor();
@@ -132,8 +139,17 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     expect([await disabled('save'), await disabled('saveAs'), await disabled('rename'), await disabled('revert'), await disabled('reveal')]).toEqual([true, false, false, true, false]);
     await menu.getByRole('menuitem', { name: 'Rename…' }).click();
 
-    expect((await state(page)).calls).toEqual(['runCurrent', 'runAll', 'cancel', 'closeSession', 'copyQuery', 'save', 'submit:Orders, newest first', 'rename']);
+    expect((await state(page)).calls).toEqual(['runCurrent', 'runAll', 'cancel', 'closeSession', 'copyQuery', 'save', 'cancelPrompt', 'save', 'submit:Orders, newest first', 'rename']);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('says why Format did nothing in place of its label, and then reads Format again', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(`${server.origin}/?format=tooLarge`);
+    await page.getByRole('button', { name: 'Format', exact: true }).click();
+    await page.getByRole('button', { name: "Can't format: too large (over 256 KiB)", exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Format', exact: true }).waitFor({ timeout: 5000 });
     await page.close();
   });
 

@@ -4,7 +4,8 @@ import { Residency } from '../grid/residency';
 import { createResultsController } from '../grid/results-controller';
 import type { RowSource } from '../grid/row-source';
 import { createAreaState, createFetchCounts, handOver, resultEntriesOf, runOutcome, type AreaRun } from './results-area';
-import type { StatementView } from './run-history';
+import type { ConsoleRun, RunnerResult, RunStatement } from './console-runner';
+import { createRunHistory, type StatementView } from './run-history';
 
 function source(name: string, closed: string[], store: StoreStatus = { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } as StoreStatus): RowSource & { grow(status: StoreStatus): void } {
   let current = store;
@@ -73,6 +74,36 @@ describe('handing a run\'s results to the result tabs', () => {
     expect(c.getSnapshot().tabs.map((t) => t.entry.sqlQuoting)).toEqual([q1, q1]);
     handOver(c, run('r2', [st(0, { rowSource: source('c', []) })]), q2);
     expect(c.getSnapshot().tabs.map((t) => t.entry.sqlQuoting)).toEqual([q2]);
+  });
+});
+
+describe('results between the run history and the result tabs', () => {
+  it('closes each row source exactly once: by the tabs once handed over, by the history when no tabs took it', async () => {
+    const closed: string[] = [];
+    let made = 0;
+    const history = createRunHistory<RowSource>({ createRowSource: () => source(`s${++made}`, closed) });
+    const execution = { kind: 'table', columns: [{}], summary: async () => ({ messages: [], warnings: [] }), close: async () => undefined } as unknown as RunnerResult;
+    const consoleRun = (id: string, statuses: RunStatement['status'][]): ConsoleRun => ({
+      id, request: { mode: 'all' }, status: 'completed', cancelRequested: false, closeSessionOffered: false, startedAt: 0, elapsedMs: 0,
+      statements: statuses.map((status, index) => ({ index, text: `SELECT ${index}`, range: { from: 0, to: 8 }, status, ...(status === 'done' ? { execution } : {}) })),
+    });
+    const c = controller();
+    // What the area does on every change of the latest run.
+    const show = (run: ConsoleRun) => { const views = history.update(run); const latest = views.at(-1)!; handOver(c, latest as AreaRun, undefined); history.take(latest.id); };
+
+    show(consoleRun('r1', ['done', 'cancelled', 'skipped']));
+    show(consoleRun('r1', ['done', 'cancelled', 'skipped']));
+    expect([made, tabIds(c)]).toEqual([1, ['r1:0']]);
+    show(consoleRun('r2', ['done', 'done']));
+    // A run the area never showed: the history releases what it made for it.
+    history.update(consoleRun('r3', ['done']));
+    history.update(consoleRun('r4', ['pending']));
+    await settle();
+    expect(closed.sort()).toEqual(['s1', 's4']);
+    await c.dispose();
+    await history.close();
+    await settle();
+    expect(closed.sort()).toEqual(['s1', 's2', 's3', 's4']);
   });
 });
 
