@@ -107,13 +107,21 @@ describe('the console\'s keys', () => {
   const commands = { runCurrent: 'console.runCurrent', cancel: 'console.cancel' };
   it('labels the bound commands and builds the placeholder from the run key', () => {
     const labels: Record<string, string> = { 'console.runCurrent': 'Ctrl+Enter', 'console.runAll': 'Ctrl+Shift+Enter', 'savedQueries.save': 'Ctrl+S', 'console.toggleWordWrap': 'Alt+Z' };
-    expect(consoleKeysOf({ getKeybindingLabel: (id) => labels[id] }, commands)).toEqual({
+    const effective = [
+      { key: 'mod+enter', command: 'console.runCurrent', sequence: [{}] },
+      { key: 'mod+k mod+r', command: 'console.runCurrent', sequence: [{}, {}] },
+      { key: 'f5', command: 'console.runCurrent', sequence: [{}] },
+      { key: 'escape', command: 'console.cancel', sequence: [{}] },
+      { key: 'mod+s', command: 'savedQueries.save', sequence: [{}] },
+    ];
+    expect(consoleKeysOf({ getKeybindingLabel: (id) => labels[id], getEffectiveKeybindings: () => effective }, commands)).toEqual({
+      editorKeys: { run: ['mod+enter', 'f5'], cancel: ['escape'] },
       shortcuts: { runCurrent: 'Ctrl+Enter', runAll: 'Ctrl+Shift+Enter', save: 'Ctrl+S', toggleWordWrap: 'Alt+Z' },
       placeholder: 'Press Ctrl+Enter to run the statement at the caret',
     });
   });
   it('tells how to run without a key', () => {
-    expect(consoleKeysOf({ getKeybindingLabel: () => undefined }, commands)).toEqual({ shortcuts: {}, placeholder: 'Run the statement at the caret with Run in the toolbar' });
+    expect(consoleKeysOf({ getKeybindingLabel: () => undefined }, commands)).toEqual({ editorKeys: { run: [], cancel: [] }, shortcuts: {}, placeholder: 'Run the statement at the caret with Run in the toolbar' });
   });
 });
 

@@ -218,10 +218,16 @@ export const CONSOLE_KEY_COMMANDS: Readonly<Omit<ConsoleKeyCommands, 'runCurrent
 export type ConsoleShortcuts = Partial<Record<keyof ConsoleKeyCommands, string>>;
 
 /** What the keybinding service gives the console body. */
-interface KeyLabels { getKeybindingLabel(command: string): string | undefined }
+interface KeyLabels {
+  getKeybindingLabel(command: string): string | undefined;
+  getEffectiveKeybindings?(): readonly { key: string; command: string; sequence: readonly unknown[] }[];
+}
 
-/** The console's shortcut labels and the editor's placeholder. */
-export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyCommands, 'runCurrent' | 'cancel'> & Partial<ConsoleKeyCommands>): { shortcuts: ConsoleShortcuts; placeholder: string } {
+/** The editor's own keys: the single-stroke keys bound to running at the caret and to cancelling, in binding order. */
+export interface EditorKeys { run: readonly string[]; cancel: readonly string[] }
+
+/** The console's shortcut labels, the editor's key map and its placeholder. */
+export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyCommands, 'runCurrent' | 'cancel'> & Partial<ConsoleKeyCommands>): { editorKeys: EditorKeys; shortcuts: ConsoleShortcuts; placeholder: string } {
   const ids: ConsoleKeyCommands = { ...CONSOLE_KEY_COMMANDS, ...commands };
   const shortcuts: ConsoleShortcuts = {};
   for (const name of Object.keys(ids) as (keyof ConsoleKeyCommands)[]) {
@@ -231,7 +237,10 @@ export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyC
   const placeholder = shortcuts.runCurrent === undefined
     ? 'Run the statement at the caret with Run in the toolbar'
     : `Press ${shortcuts.runCurrent} to run the statement at the caret`;
-  return { shortcuts, placeholder };
+  // A chord of several strokes is the keybinding service's to follow; the editor takes single strokes.
+  const bindings = keybindings.getEffectiveKeybindings?.() ?? [];
+  const keysOf = (command: string) => bindings.filter((b) => b.command === command && b.sequence.length === 1).map((b) => b.key);
+  return { editorKeys: { run: keysOf(ids.runCurrent), cancel: keysOf(ids.cancel) }, shortcuts, placeholder };
 }
 
 /** No tab colour, no banners, no status items. */
