@@ -1,4 +1,4 @@
-// The test page of a console's body pieces: the connection bar, the toolbar with its save control, and the
+// The test page of what a console's body draws: the connection bar, the toolbar with its save control, and the
 // results area over a real grid reading a page-side row source, driven step by step by the Chromium test.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,4 +1,4 @@
-// The console toolbar with its save control and name form, and the body pieces that read the console:
+// The console toolbar with its save control and name form, and the body's readings of the console:
 // its results, its save view, its decoration and its connection state.
 import { useEffect, useMemo, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';

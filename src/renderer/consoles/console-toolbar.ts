@@ -1,4 +1,4 @@
-// The console toolbar, save control and body pieces without their drawing: what is enabled when, the
+// The console toolbar, save control and body readings without their drawing: what is enabled when, the
 // short feedback texts, the save slot, the console's keys, its decoration and its connection state label.
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
