@@ -23,6 +23,8 @@ export interface SavedQueryConsoles {
   setTitleOverride(consoleId: string, title: string | undefined): void;
   /** Replaces the console's text, when the console can (Revert Changes). */
   setText?(consoleId: string, text: string): void;
+  /** The console toolbar draws the name prompt itself, so the page's own name dialog stays away. */
+  drawsSavePrompt?: boolean;
   /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
   subscribe(listener: () => void): () => void;
 }

@@ -35,6 +35,7 @@ export function SavePromptDialog(props: { prompt: SavePrompt; onSubmit: (name: s
         <h2 className="vx-dialog-title">{title}</h2>
         <div className="vx-dialog-body" onFocus={(event) => { if (event.target instanceof HTMLInputElement) event.target.select(); }}>
           <TextField label="Name" value={name} autoFocus onChange={setName} isDisabled={props.prompt.busy}
+            onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); props.onSubmit(name); } }}
             isInvalid={props.prompt.error !== undefined} {...(props.prompt.error !== undefined ? { errorMessage: props.prompt.error } : {})} />
           {props.prompt.connectionName !== undefined ? <p className="vx-muted vx-saved-queries-under">Saved under {props.prompt.connectionName}</p> : null}
         </div>

@@ -4,7 +4,7 @@ import { commandRegistry, keybindingService, notifications, runCommandSafely, vi
 import { savedQueryConsolesKey, type SavedQueryConsoles } from './consoles';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
-import { installSavedQueries, type SavedQueriesInstallation } from './saving';
+import { installSavedQueries, type SaveController, type SavedQueriesInstallation } from './saving';
 import type { SavedQueriesViewClient } from './view-model';
 
 export const id = 'saved-queries';
@@ -16,6 +16,11 @@ let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstal
 /** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
 export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
   return installed?.saving?.openSavedQuery;
+}
+
+/** The save controller a console toolbar's save control reads, while saving is installed. */
+export function currentSaveController(): SaveController | undefined {
+  return installed?.saving?.controller;
 }
 
 const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {
@@ -84,6 +89,6 @@ export function register(ctx: RendererContext): void {
     window,
   });
   late.view = view;
-  const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, saving.controller) : { dispose() {} };
+  const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
   installed = { ...(saving ? { saving } : {}), view, dialogs };
 }

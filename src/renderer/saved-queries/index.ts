@@ -2,4 +2,4 @@
 export { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from './consoles';
 export type { SaveController, SavePrompt, SaveView } from './saving';
 export { SAVE_QUERY_COMMANDS } from './saving';
-export { currentOpenSavedQuery } from './feature';
+export { currentOpenSavedQuery, currentSaveController } from './feature';

@@ -97,6 +97,7 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
     client: options.client, list, store, pending, actions, drags, canOpen: options.canOpen,
     newConsole: () => options.runCommand('console.new'),
     hasNewConsole: () => options.commands.getCommand('console.new') !== undefined,
+    shortcutOf: (commandId) => options.keybindings.getKeybindingLabel(commandId),
     onListFocus: (focused) => options.commands.setContext(SAVED_QUERIES_LIST_FOCUS_CONTEXT, focused ? true : undefined),
     reportError: options.reportError,
   };

@@ -26,6 +26,8 @@ export interface SavedQueriesViewServices {
   newConsole(): void;
   hasNewConsole(): boolean;
   onListFocus(focused: boolean): void;
+  /** The shown key of a command, as the user's bindings have it. */
+  shortcutOf(commandId: string): string | undefined;
   reportError(error: unknown): void;
 }
 
@@ -35,14 +37,14 @@ const KEYBOARD_MENU_INSET = 8;
 interface OpenMenu { query: SavedQuerySummary; at: { x: number; y: number } }
 
 /** The entries of a saved query row's menu. */
-export function rowMenuEntries(query: SavedQuerySummary, connections: readonly ListedConnection[], canOpen: boolean, act: (id: string) => void): MenuEntry[] {
+export function rowMenuEntries(query: SavedQuerySummary, connections: readonly ListedConnection[], canOpen: boolean, act: (id: string) => void, copyShortcut?: string): MenuEntry[] {
   const own = connections.some((c) => c.id === query.connectionId);
   const others = connections.filter((c) => c.id !== query.connectionId);
   const entry = (id: string, label: string, extra: Partial<Extract<MenuEntry, { id: string }>> = {}): MenuEntry => ({ id, label, onAction: () => act(id), ...extra });
   return [
     ...(canOpen ? [entry('open', 'Open', { shortcut: 'Enter' }), entry('openAndRun', 'Open and Run')] : []),
     entry('rename', 'Rename…'),
-    entry('copy', 'Copy Query', { shortcut: 'Mod+C' }),
+    entry('copy', 'Copy Query', copyShortcut !== undefined ? { shortcut: copyShortcut } : {}),
     ...(own && others.length > 0 ? [{ id: 'move', label: 'Move to…', items: others.map((c) => entry(`move:${c.id}`, c.name)) }] : []),
     { separator: true, id: 'sep' },
     entry('delete', 'Delete', { danger: true }),
@@ -100,7 +102,7 @@ export function SavedQueriesView({ services }: { services: SavedQueriesViewServi
       const to = connections.find((c) => `${GROUP_PREFIX}${c.id}` === String(event.target.key));
       if (!to || event.target.dropPosition !== 'on') return;
       void moveDropped(event.items, { id: to.id, name: to.name }, {
-        drags, get: (id) => client.savedQueries.get({ id }), move: (target, from, dest) => actions.move(target, from, dest),
+        carried: drags.carried(), get: (id) => client.savedQueries.get({ id }), move: (target, from, dest) => actions.move(target, from, dest),
       }).catch(services.reportError);
     },
   });
@@ -178,7 +180,7 @@ export function SavedQueriesView({ services }: { services: SavedQueriesViewServi
       {body}
       {menu ? (
         <PointMenu label={`${menu.query.name} actions`} at={menu.at} onClose={() => setMenu(null)}
-          items={rowMenuEntries(menu.query, connections, services.canOpen, (id) => { setMenu(null); act(menu.query, id); })} />
+          items={rowMenuEntries(menu.query, connections, services.canOpen, (id) => { setMenu(null); act(menu.query, id); }, services.shortcutOf('savedQueries.copy'))} />
       ) : null}
       {state.renaming ? <RenameQueryDialog target={state.renaming} rename={(name) => actions.rename(state.renaming as SavedQueryTarget, name)} onClose={() => store.set({ renaming: undefined })} /> : null}
     </div>
@@ -245,7 +247,8 @@ export function RenameQueryDialog(props: { target: SavedQueryTarget; rename: (na
       <form onSubmit={(event) => { event.preventDefault(); void submit(); }}>
         <h2 className="vx-dialog-title">Rename saved query</h2>
         <div className="vx-dialog-body" onFocus={(event) => { if (event.target instanceof HTMLInputElement) event.target.select(); }}>
-          <TextField label="Name" value={name} autoFocus onChange={(value) => { setName(value); setError(undefined); }} isInvalid={error !== undefined} {...(error !== undefined ? { errorMessage: error } : {})} />
+          <TextField label="Name" value={name} autoFocus onChange={(value) => { setName(value); setError(undefined); }}
+            onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); void submit(); } }} isInvalid={error !== undefined} {...(error !== undefined ? { errorMessage: error } : {})} />
         </div>
         <div className="vx-dialog-buttons">
           <Button variant="secondary" onPress={props.onClose}>Cancel</Button>

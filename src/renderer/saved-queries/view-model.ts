@@ -160,7 +160,8 @@ export function createPageDrags() {
   return {
     start(ids: Iterable<string>) { current = new Set(ids); },
     end() { current = undefined; },
-    carries: (id: string) => current?.has(id) === true,
+    /** The ids the current drag carries, taken when the drop lands: the drag ends before its data is read. */
+    carried: (): ReadonlySet<string> => current ?? new Set<string>(),
   };
 }
 export type PageDrags = ReturnType<typeof createPageDrags>;
@@ -176,7 +177,8 @@ export async function moveDropped(
   items: readonly DroppedItem[],
   to: { id: string; name: string },
   deps: {
-    drags: Pick<PageDrags, 'carries'>;
+    /** The ids a drag of this page carried when the drop landed. */
+    carried: ReadonlySet<string>;
     get(id: string): Promise<Pick<SavedQuery, 'id' | 'name' | 'connectionId'>>;
     move(target: SavedQueryTarget, fromConnectionId: string, to: { id: string; name: string }): Promise<void>;
   },
@@ -184,7 +186,7 @@ export async function moveDropped(
   for (const item of items) {
     if (item.kind !== 'text' || item.types?.has(SAVED_QUERY_DRAG_TYPE) !== true || !item.getText) continue;
     const payload = parseSavedQueryDrag(await item.getText(SAVED_QUERY_DRAG_TYPE));
-    if (!payload || !deps.drags.carries(payload.id)) continue;
+    if (!payload || !deps.carried.has(payload.id)) continue;
     let query: Pick<SavedQuery, 'id' | 'name' | 'connectionId'>;
     try { query = await deps.get(payload.id); } catch { continue; }
     await deps.move({ id: query.id, name: query.name }, query.connectionId, to);

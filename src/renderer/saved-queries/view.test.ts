@@ -278,7 +278,7 @@ describe('dropping saved queries on a group', () => {
     const drags = createPageDrags();
     const moves: [string, string, string][] = [];
     const deps = {
-      drags, get: (id: string) => main.savedQueries.get({ id }),
+      get carried() { return drags.carried(); }, get: (id: string) => main.savedQueries.get({ id }),
       move: async (target: { id: string }, from: string, to: { id: string }) => { moves.push([target.id, from, to.id]); },
     };
     return { main, drags, moves, deps };
