@@ -145,7 +145,7 @@ describe('saved queries in the application', () => {
     expect(await savedNames(ids['shop']!)).toEqual(['Monthly report', 'Open orders', 'Product names', 'Top products']);
   });
 
-  it('deletes with Undo from the row menu, and moves only what a drag of this page carries', async () => {
+  it('renames and deletes with Undo from the row menu, and moves only what a drag of this page carries', async () => {
     await page('command("workbench.showSavedQueriesView")');
     await until(async () => (await rows()).includes('Open orders'), 'the list');
     await ui.rightClick('[data-saved-query-id] .vx-tree-label');
@@ -154,6 +154,29 @@ describe('saved queries in the application', () => {
     expect(entries).toEqual(['OpenEnter', 'Open and Run', 'Rename…', 'Copy QueryCtrl+C', 'Move to…', 'Delete']);
     await both('saved-queries-menu');
     await ui.press('Escape');
+
+    // Rename from the row menu: the same name with blanks asks nothing, an empty one is refused.
+    const monthly = await ui.js<string>(`[...document.querySelectorAll('.vx-saved-queries-row')].find((r) => r.textContent.includes('Monthly report')).dataset.savedQueryId`);
+    const rename = async (typed: string) => {
+      await ui.rightClick(`[data-saved-query-id="${monthly}"] .vx-tree-label`);
+      await until(() => ui.exists('[role=menu]'), 'the menu');
+      await ui.clickByText('[role=menu] [role=menuitem]', 'Rename…');
+      await until(() => ui.exists('.vx-saved-queries-rename[open] input'), 'the rename dialog');
+      expect(await ui.js<string>(`document.querySelector('.vx-saved-queries-rename input').value`)).toBe('Monthly report');
+      await ui.js(`document.querySelector('.vx-saved-queries-rename input').select()`);
+      await ui.type(typed);
+      await ui.press('Enter');
+    };
+    await rename('  Monthly report  ');
+    await until(async () => !(await ui.exists('.vx-saved-queries-rename')), 'the dialog to close');
+    await rename('   ');
+    await until(async () => (await ui.text('.vx-saved-queries-rename .vx-field-error')) === 'Enter a name', 'the empty name refused');
+    await both('saved-queries-rename');
+    await ui.js(`document.querySelector('.vx-saved-queries-rename input').select()`);
+    await ui.type('Monthly totals');
+    await ui.press('Enter');
+    await until(async () => (await rows()).includes('Monthly totals'), 'the renamed row');
+    expect(await savedNames(ids['shop']!)).toContain('Monthly totals');
 
     const target = await ui.js<string>(`[...document.querySelectorAll('.vx-saved-queries-row')].find((r) => r.textContent.includes('Open orders')).dataset.savedQueryId`);
     await ui.rightClick(`[data-saved-query-id="${target}"] .vx-tree-label`);
@@ -201,7 +224,7 @@ describe('saved queries in the application', () => {
     const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
     try {
       const names = db.prepare('SELECT name FROM saved_queries ORDER BY name').all() as { name: string }[];
-      expect(names.map((r) => r.name)).toEqual(['Monthly report', 'Open orders', 'Product names', 'Stock below reorder level', 'Suppliers', 'Top products']);
+      expect(names.map((r) => r.name)).toEqual(['Monthly totals', 'Open orders', 'Product names', 'Stock below reorder level', 'Suppliers', 'Top products']);
       expect(db.prepare('SELECT connection_id AS connectionId FROM saved_queries WHERE name = ?').get('Open orders')).toEqual({ connectionId: ids['warehouse'] });
     } finally {
       db.close();
