@@ -154,6 +154,16 @@ describe('saved queries in the application', () => {
     expect(entries).toEqual(['OpenEnter', 'Open and Run', 'Rename…', 'Copy QueryCtrl+C', 'Move to…', 'Delete']);
     await both('saved-queries-menu');
     await ui.press('Escape');
+    await until(async () => !(await ui.exists('[role=menu]')), 'the menu closed');
+    // The keyboard's menu opens below the selected row.
+    await ui.click('[data-saved-query-id] .vx-tree-label');
+    await until(() => ui.exists('.vx-saved-queries-item[data-selected]'), 'a selected row');
+    await ui.press('Shift+F10');
+    await until(() => ui.exists('[role=menu]'), 'the keyboard menu');
+    const [rowBottom, menuTop] = await ui.js<[number, number]>(`[document.querySelector('.vx-saved-queries-item[data-selected]').getBoundingClientRect().bottom, document.querySelector('.vx-popover').getBoundingClientRect().top]`);
+    expect(menuTop).toBeGreaterThanOrEqual(rowBottom - 1);
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('[role=menu]')), 'the keyboard menu closed');
 
     // Rename from the row menu: the same name with blanks asks nothing, an empty one is refused.
     const monthly = await ui.js<string>(`[...document.querySelectorAll('.vx-saved-queries-row')].find((r) => r.textContent.includes('Monthly report')).dataset.savedQueryId`);
