@@ -286,13 +286,15 @@ describe('opening saved queries in consoles', () => {
   });
 
   it('keeps the binding of a closed tab for a reopened console and renames it meanwhile', async () => {
-    const { main, desk, c, saving } = setup();
+    const { main, desk, c, saving, notifications } = setup();
     const query = main.store.create({ connectionId: 'a', name: 'Old', text: 'select 1' });
     const id = (await saving.openSavedQuery(query.id))!;
+    desk.type(id, 'select 2');
     const record = desk.close(id);
+    expect(notifications.getState().notifications[0]).toMatchObject({ severity: 'info', message: '"Old" was closed with changes that aren\'t in the saved query.', timeoutMs: 10_000 });
     saving.renameBound(query.id, 'New');
     desk.reopen(record);
-    expect(c.view(id)).toMatchObject({ bound: true, name: 'New' });
+    expect(c.view(id)).toMatchObject({ bound: true, name: 'New', dirty: true });
     expect(desk.titles.get(id)).toBe('New');
     saving.unbindSavedQuery(query.id);
     expect(c.view(id).bound).toBe(false);
