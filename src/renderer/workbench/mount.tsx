@@ -13,6 +13,7 @@ import type { MenuTemplateItemData } from '@shared/contracts/app';
 import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
+import { currentOpenSavedQuery } from '../saved-queries/index';
 
 /** Mounts the page into `container`. */
 export function mount(container: Element, options: { features?: FeatureRecord; getMainRpc?: GetMainRpc; reportError?: ErrorReporter; settings?: SettingsClient } = {}): { unmount(): void } {
@@ -39,7 +40,12 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
-      objectSources: { listConnections: async (signal) => (await getMainRpc()).connections.list(undefined, { signal }) },
+      objectSources: {
+        listConnections: async (signal) => (await getMainRpc()).connections.list(undefined, { signal }),
+        // Listed only while they can be opened, which takes the consoles.
+        listSavedQueries: async (connectionIds, signal) => (currentOpenSavedQuery() ? (await getMainRpc()).savedQueries.list({ connectionIds: [...connectionIds] }, { signal }) : { queries: [] }),
+        openSavedQuery: () => currentOpenSavedQuery(),
+      },
       tabsPersistence: workspaceTabsPersistence({
         port: async () => (await getMainRpc()).workspaces,
         notify: (notice) => { notify(notice); },

@@ -1,0 +1,68 @@
+// The saved queries test's page: the product's workbench with the saved-queries feature, and a
+// stand-in console feature that lends plain text consoles to it the way the console feature will.
+import '../../src/renderer/app/styles/tokens.css';
+import '../../src/renderer/app/styles/workbench.css';
+import './page.css';
+import { useState } from 'react';
+import * as savedQueries from '../../src/renderer/saved-queries/feature';
+import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../../src/renderer/saved-queries/index';
+import { commandRegistry, editorTabs, type RendererContext } from '../../src/renderer/workbench/index';
+import { mount } from '../../src/renderer/workbench/mount';
+import { getMainRpc } from '../../src/renderer/workbench/main-port';
+
+const KIND = 'test.console';
+const records = new Map<string, SavedQueryConsole & { tabId: string }>();
+const listeners = new Set<() => void>();
+const changed = () => { for (const listener of [...listeners]) listener(); };
+let next = 0;
+
+function ConsoleBody({ resource }: { resource: { id: string } }) {
+  const [text, setText] = useState(records.get(resource.id)?.text ?? '');
+  return (
+    <textarea className="vx-test-console" aria-label="Console text" value={text} autoFocus
+      onChange={(event) => { setText(event.target.value); const record = records.get(resource.id); if (record) { records.set(resource.id, { ...record, text: event.target.value }); changed(); } }} />
+  );
+}
+
+const consoles: SavedQueryConsoles = {
+  async openConsole(request) {
+    const consoleId = `console-${++next}`;
+    records.set(consoleId, { consoleId, connectionId: request.connectionId, text: request.text, title: request.title, tabId: '' });
+    const tabId = editorTabs.openTab(KIND, { id: consoleId, title: request.title });
+    records.set(consoleId, { ...(records.get(consoleId) as SavedQueryConsole & { tabId: string }), tabId });
+    changed();
+    return consoleId;
+  },
+  activeConsole() {
+    const active = editorTabs.getActiveGroup().tabs.find((t) => t.id === editorTabs.getActiveGroup().activeTabId);
+    return active?.kind === KIND ? records.get(active.resourceId) : undefined;
+  },
+  getConsole: (id) => records.get(id),
+  setTitleOverride(id, title) {
+    const record = records.get(id);
+    if (record) editorTabs.setResource(record.tabId, { id, title: title ?? `Console ${id.slice('console-'.length)}` });
+  },
+  subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+};
+
+const consoleFeature = {
+  id: 'test-console',
+  order: 30,
+  register(ctx: RendererContext) {
+    ctx.registries.provide(savedQueryConsolesKey, consoles);
+    editorTabs.registerTabKind({ kind: KIND, title: (r) => String(r['title'] ?? r.id), component: ConsoleBody as never, transient: true });
+    editorTabs.subscribe(changed);
+    (window as unknown as { __vxSaved: unknown }).__vxSaved = {
+      getMainRpc,
+      open: (connectionId: string, text: string) => consoles.openConsole({ connectionId, text, title: 'Console', run: false }),
+      command: (id: string, ...args: unknown[]) => commandRegistry.executeCommand(id, ...args).status,
+      record: (id: string) => records.get(id),
+    };
+    document.title = 'ready';
+  },
+};
+
+const container = document.createElement('div');
+container.id = 'root';
+document.body.append(container);
+mount(container, { features: { '../saved-queries/feature.ts': savedQueries, '../test-console/feature.ts': consoleFeature } });

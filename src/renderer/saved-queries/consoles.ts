@@ -1,0 +1,33 @@
+// What saved queries need of the consoles, which the console feature provides.
+import type { RegistryKey } from '../workbench/index';
+
+/** A console as saved queries read it. */
+export interface SavedQueryConsole {
+  consoleId: string;
+  text: string;
+  connectionId: string;
+  /** The title its tab shows. */
+  title: string;
+  /** Its auto-saved text could not be read, so its text is not the user's. */
+  loadFailed?: boolean;
+}
+
+/** The consoles, as the console feature lends them to saved queries. */
+export interface SavedQueryConsoles {
+  /** Opens a new console on the connection holding the text; answers its id, or nothing when none opened. */
+  openConsole(request: { connectionId: string; text: string; title: string; run: boolean }): Promise<string | undefined>;
+  /** The console behind the active tab, or nothing. */
+  activeConsole(): SavedQueryConsole | undefined;
+  getConsole(consoleId: string): SavedQueryConsole | undefined;
+  /** Sets the title the console's tab shows; nothing goes back to the console's own title. */
+  setTitleOverride(consoleId: string, title: string | undefined): void;
+  /** Replaces the console's text, when the console can (Revert Changes). */
+  setText?(consoleId: string, text: string): void;
+  /** The console toolbar draws the name prompt itself, so the page's own name dialog stays away. */
+  drawsSavePrompt?: boolean;
+  /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The consoles, under this key, from the console feature (which registers first). */
+export const savedQueryConsolesKey: RegistryKey<SavedQueryConsoles> = Object.freeze({ id: 'savedQueries.consoles' });

@@ -1,0 +1,94 @@
+// The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
+// the Saved Queries view with its commands, and the dialogs of both.
+import { commandRegistry, keybindingService, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
+import { savedQueryConsolesKey, type SavedQueryConsoles } from './consoles';
+import { mountSavedQueryDialogHost } from './dialogs';
+import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
+import { installSavedQueries, type SaveController, type SavedQueriesInstallation } from './saving';
+import type { SavedQueriesViewClient } from './view-model';
+
+export const id = 'saved-queries';
+/** After the console feature, whose consoles it saves. */
+export const order = 60;
+
+let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: { dispose(): void } } | undefined;
+
+/** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
+export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
+  return installed?.saving?.openSavedQuery;
+}
+
+/** The save controller a console toolbar's save control reads, while saving is installed. */
+export function currentSaveController(): SaveController | undefined {
+  return installed?.saving?.controller;
+}
+
+const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {
+  try { return ctx.registries.get(savedQueryConsolesKey); } catch { return undefined; }
+};
+
+export function register(ctx: RendererContext): void {
+  if (installed) {
+    installed.dialogs.dispose();
+    void installed.view.uninstall();
+    installed.saving?.uninstall();
+    installed = undefined;
+  }
+  const rpc = ctx.getMainRpc;
+  const consoles = consolesOf(ctx);
+  // The view comes after saving, which reaches it through this holder.
+  const late: { view?: SavedQueriesViewInstallation } = {};
+  const saving = consoles ? installSavedQueries({
+    consoles,
+    client: {
+      savedQueries: {
+        list: async (input) => (await rpc()).savedQueries.list(input),
+        get: async (input) => (await rpc()).savedQueries.get(input),
+        create: async (input) => (await rpc()).savedQueries.create(input),
+        update: async (input) => (await rpc()).savedQueries.update(input),
+      },
+      connectionName: async (connectionId) => (await (await rpc()).connections.get({ id: connectionId })).name,
+    },
+    isDeletePending: (queryId) => late.view?.pending.isPending(queryId) === true,
+    commitPendingDelete: async () => { await late.view?.pending.flush(); },
+    notify: (notice) => { notifications.notify(notice); },
+    reportError: ctx.reportError,
+    reveal: (queryId) => late.view?.reveal(queryId),
+    commands: commandRegistry,
+    keybindings: keybindingService,
+  }) : undefined;
+  const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
+    async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
+  });
+  const client: SavedQueriesViewClient = {
+    savedQueries: {
+      get: async (input) => (await rpc()).savedQueries.get(input),
+      list: async (input) => (await rpc()).savedQueries.list(input),
+      update: async (input) => (await rpc()).savedQueries.update(input),
+      delete: async (input) => { await (await rpc()).savedQueries.delete(input); },
+      onDidChange: streamOf((main, signal) => main.savedQueries.onDidChange(undefined, { signal })),
+    },
+    connections: {
+      list: async () => (await rpc()).connections.list(undefined),
+      onDidChange: streamOf((main, signal) => main.connections.onDidChange(undefined, { signal })),
+    },
+  };
+  const view = installSavedQueriesView({
+    client,
+    open: async (queryId, options) => saving?.openSavedQuery(queryId, options),
+    unbindSavedQuery: (queryId) => saving?.unbindSavedQuery(queryId),
+    renameBound: (queryId, name) => saving?.renameBound(queryId, name),
+    canOpen: saving !== undefined,
+    clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
+    notifications,
+    commands: commandRegistry,
+    keybindings: keybindingService,
+    views: viewRegistry,
+    runCommand: (commandId, ...args) => { runCommandSafely(commandId, ...args); },
+    reportError: ctx.reportError,
+    window,
+  });
+  late.view = view;
+  const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
+  installed = { ...(saving ? { saving } : {}), view, dialogs };
+}
