@@ -22,6 +22,11 @@ import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabs, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
 import { createTlsModeSaver, registerSecurity, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
+import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+
+export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+export { ConnectionFailure, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
+export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
@@ -60,6 +65,11 @@ export const securityInstallerKey = key<SecurityInstaller>('connections.security
 export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
 /** The guard that disconnects many connections at once, asking first when work would be lost. */
 export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
+
+/** What the console feature hands in to show its tabs' connection in the status bar. */
+export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;
+/** Installs the connection status item for the console feature; answers the uninstall. */
+export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): () => void }>('connections.statusItem');
 
 /** Seams the console feature fills once it lands. */
 export const consoleSeams: {
@@ -275,6 +285,24 @@ function install(ctx: RendererContext): () => void {
     reportError: ctx.reportError,
   });
   ctx.registries.provide(switchGuardKey, guard);
+  ctx.registries.provide(connectionStatusKey, {
+    install: (needs) => installConnectionStatus({
+      ...needs,
+      lifecycle,
+      statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
+      commands: {
+        registerCommand: (definition) => commandRegistry.registerCommand(definition),
+        hasCommand: (commandId) => commandRegistry.getCommand(commandId) !== undefined,
+        executeCommand: (commandId, ...args) => commandRegistry.executeCommand(commandId, ...args),
+      },
+      actions: {
+        pickAction: (request) => actions.pick(request.title, [...request.items]),
+        connect: (connectionId) => actions.connect(connectionId),
+        disconnect: (connectionId) => actions.disconnect(connectionId),
+      },
+      reportError: ctx.reportError,
+    }),
+  });
   const disconnectAll = async () => {
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
   };
