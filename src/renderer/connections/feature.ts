@@ -20,7 +20,7 @@ import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabs, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
-import { createTlsModeSaver, registerSecurity, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
+import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 
@@ -51,7 +51,7 @@ export const connectionDialogKey = key<ConnectionDialogController>('connections.
 /** The connection dialog's tab registry. */
 export const connectionDialogTabsKey = key<ConnectionDialogTabs>('connections.dialogTabs');
 /** The authentication method fields the Security tab shows. */
-export const securityAuthFieldsKey = key<Map<string, unknown>>('security.authFields');
+export const securityAuthFieldsKey = key<AuthFieldsRegistry>('security.authFields');
 
 /** What the connection editor's security views hand in to be registered, and the TLS mode saver they use. */
 export interface SecurityInstaller {
@@ -166,7 +166,7 @@ function install(ctx: RendererContext): () => void {
     confirmDowngrade: (request) => ui.confirmDowngrade(request),
     openDialog: (request) => dialog.open(request),
   });
-  const authFields = new Map<string, unknown>();
+  const authFields = createAuthFieldsRegistry();
   let security: { uninstall(): void } | undefined;
   ctx.registries.provide(securityInstallerKey, {
     saveMode,

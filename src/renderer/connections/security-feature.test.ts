@@ -139,3 +139,22 @@ describe('registering the security feature', () => {
     expect(steps).toEqual(['test renderer', 'banner renderer', 'status', 'follower', 'tab']);
   });
 });
+
+describe('the authentication method fields', () => {
+  it('takes one set of fields per known method, tells its listeners, and removes only its own once', async () => {
+    const { createAuthFieldsRegistry } = await import('./security-feature');
+    const registry = createAuthFieldsRegistry<string>();
+    let changes = 0;
+    registry.subscribe(() => { changes += 1; });
+    expect(() => registry.register('kerberos', 'x')).toThrow('Unknown auth method "kerberos" for auth method fields');
+    const remove = registry.register('awsIam', 'aws fields');
+    expect(() => registry.register('awsIam', 'again')).toThrow('Fields for the auth method "awsIam" are already registered');
+    expect(registry.get('awsIam')).toBe('aws fields');
+    remove();
+    const again = registry.register('awsIam', 'newer');
+    remove();
+    expect([registry.get('awsIam'), changes]).toEqual(['newer', 3]);
+    again();
+    expect(registry.get('awsIam')).toBeUndefined();
+  });
+});

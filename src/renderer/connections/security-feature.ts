@@ -1,7 +1,7 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogRequest } from './dialog-controller';
@@ -144,6 +144,36 @@ export function tlsErrorKindOf(code: string): string | undefined {
 
 /** The sentence a TLS failure view shows once a mode was saved. */
 export const savedModeText = (mode: TlsMode) => `This connection now uses ${TLS_MODE_NAMES[mode]}. Choose Retry to connect.`;
+
+/** The fields the Security tab shows for each authentication method; other features add theirs. */
+export function createAuthFieldsRegistry<C = unknown>() {
+  let fields: ReadonlyMap<string, C> = new Map();
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    register(methodId: string, component: C): () => void {
+      if (!(AUTH_METHOD_IDS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
+      if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
+      fields = new Map([...fields, [methodId, component]]);
+      changed();
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        if (fields.get(methodId) !== component) return;
+        const next = new Map(fields);
+        next.delete(methodId);
+        fields = next;
+        changed();
+      };
+    },
+    get: (methodId: string) => fields.get(methodId),
+    snapshot: () => fields,
+    subscribe(listener: () => void) { const own = () => listener(); listeners.add(own); return () => { listeners.delete(own); }; },
+  };
+}
+/** The registry of authentication method fields. */
+export type AuthFieldsRegistry = ReturnType<typeof createAuthFieldsRegistry>;
 
 /** One tab of the connection dialog. */
 export interface DialogTab { id: string; title: string; order: number; render(context: unknown): unknown }
