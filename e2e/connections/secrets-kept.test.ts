@@ -80,6 +80,16 @@ describe('secrets kept across runs', () => {
       await first.ui.press('Escape');
       await until(async () => !(await first.ui.exists('.vx-active-popover')), 'the popover closed');
     }
+    // Disconnect All goes through the switch guard, which asks only when work would be lost.
+    await first.ui.click(ITEM);
+    await until(() => first.ui.exists('.vx-active-popover'), 'the popover again');
+    await first.ui.clickByText('.vx-active-popover button', 'Disconnect All');
+    await until(async () => !(await first.ui.exists(ITEM)) || (await first.ui.exists('.vx-dialog[open] .vx-work-lost')), 'disconnected or asked');
+    if (await first.ui.exists('.vx-dialog[open] .vx-work-lost')) {
+      await first.ui.screenshot('disconnect-all-work-lost-dark');
+      await first.ui.clickByText('.vx-dialog[open] button', 'Disconnect');
+    }
+    await until(async () => !(await first.ui.exists(ITEM)), 'every connection closed');
     await quit(first.app);
 
     const second = await launch(dir, keyring.env.DBUS_SESSION_BUS_ADDRESS!);
