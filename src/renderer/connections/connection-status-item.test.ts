@@ -49,8 +49,9 @@ function setup(options: { logCommand?: boolean } = {}) {
     reportError: (error) => { throw error; },
   });
   const set = (id: string, status: ConnectionStatus) => { statuses.set(id, status); emit(); };
+  const quietly = (id: string, status: ConnectionStatus) => { statuses.set(id, status); };
   const show = (tab: StatusTab | undefined) => { active = tab; emit(); };
-  return { set, show, spoken, items, picks, calls, uninstall, answer: (id: string | undefined) => { pickAnswer = id; }, run: () => run?.(), hasCommand: () => run !== undefined };
+  return { set, quietly, show, spoken, items, picks, calls, uninstall, answer: (id: string | undefined) => { pickAnswer = id; }, run: () => run?.(), hasCommand: () => run !== undefined };
 }
 
 const failed: ConnectionStatus = { status: 'failed', error: { code: 'AUTH_FAILED', message: 'Wrong password' } };
@@ -87,6 +88,18 @@ describe('the connection status item', () => {
     r.set('b', { status: 'connecting' });
     r.set('b', failed);
     expect(r.spoken).toEqual(['Orders: Connecting…', 'Orders: Connected', 'Shop: Connecting…', "Shop: Couldn't connect"]);
+  });
+
+  it('speaks the later of two connections that start connecting in one refresh', () => {
+    const r = setup();
+    r.set('a', { status: 'connected', sessionId: 's1' });
+    r.spoken.length = 0;
+    const both = new Map<string, ConnectionStatus>([['a', { status: 'connecting' }], ['b', { status: 'connecting' }]]);
+    for (const [id, status] of both) r.quietly(id, status);
+    r.set('b', { status: 'connecting' });
+    expect(r.spoken).toEqual(['Shop: Connecting…']);
+    r.set('a', { status: 'connected', sessionId: 's2' });
+    expect(r.spoken).toEqual(['Shop: Connecting…']);
   });
 
   it('leaves a failure to a data view of that connection that shows it itself', () => {

@@ -218,3 +218,23 @@ describe('the weaker TLS mode confirmation', () => {
     expect(ui.getState().confirmDowngrade).toBeUndefined();
   });
 });
+
+describe('what a mass disconnect would lose', () => {
+  it('tells running statements, open and possible transactions by connection', async () => {
+    const { workLostLines } = await import('./overlay');
+    const base = { state: 'connected' as const, sessionIds: ['s'], facts: { name: 'Shop', connectorId: 'sqlite', protected: false } };
+    const lines = workLostLines({
+      target: '', workLost: true, connections: [
+        { ...base, connectionId: 'a', running: [{ executionId: 'e', firstLine: 'UPDATE t SET x = 1', elapsedMs: 5 }], transaction: 'unknown' },
+        { ...base, connectionId: 'b', facts: { ...base.facts, name: 'Orders' }, running: [], transaction: true },
+        { ...base, connectionId: 'c', facts: { ...base.facts, name: 'Logs' }, running: [], transaction: 'unknown' },
+        { ...base, connectionId: 'd', facts: { ...base.facts, name: 'Idle' }, running: [], transaction: false },
+      ],
+    });
+    expect(lines).toEqual([
+      'Shop: a running statement is cancelled (UPDATE t SET x = 1)',
+      'Orders: an open transaction is rolled back',
+      'Logs: a transaction may be open and would be rolled back',
+    ]);
+  });
+});

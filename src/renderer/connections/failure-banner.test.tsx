@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionFailure, bannerModel, registerConnectionErrorRenderer } from './failure-banner';
+import { ConnectionFailure, ConnectionLifecycleProvider, bannerModel, registerConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -39,7 +39,7 @@ async function render(node: React.ReactNode) {
 describe('the failure banner', () => {
   it('shows the code, message and hint as an alert, and Retry retries', async () => {
     const { lifecycle, retry } = lifecycleWith({ status: 'failed', error });
-    await render(<ConnectionFailure lifecycle={lifecycle} connectionId="c1" connectionName="Shop" />);
+    await render(<ConnectionLifecycleProvider value={lifecycle}><ConnectionFailure connectionId="c1" connectionName="Shop" /></ConnectionLifecycleProvider>);
     const banner = document.querySelector('[role="alert"]')!;
     expect(banner.querySelector('strong')?.textContent).toBe('Shop');
     expect(banner.querySelector('code')?.textContent).toBe('AUTH_FAILED');

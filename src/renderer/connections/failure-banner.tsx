@@ -1,8 +1,13 @@
 // The failure banner of a connection: its error (or a registered view for that error's code) with
 // Retry or Reconnect, Edit and Dismiss.
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Button, useStore } from '../workbench/index';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus, type LifecycleError } from './lifecycle';
+
+/** The lifecycle the page's connection views read. */
+const LifecycleContext = createContext<ConnectionLifecycle | undefined>(undefined);
+/** Provides the lifecycle to the connection views inside it. */
+export const ConnectionLifecycleProvider = LifecycleContext.Provider;
 
 /** A view of its own for some error codes, shown in place of the plain error text. */
 export interface ConnectionErrorRenderer {
@@ -64,13 +69,21 @@ export function ErrorText({ error }: { error: LifecycleError }) {
 
 /** The failure banner of one connection. */
 export function ConnectionFailure(props: {
-  lifecycle: ConnectionLifecycle;
+  /** By default the one a `ConnectionLifecycleProvider` gives. */
+  lifecycle?: ConnectionLifecycle;
   connectionId: string;
   onEdit?: () => void;
   onDismiss?: () => void;
   connectionName?: string;
   error?: LifecycleError;
 }) {
+  const provided = useContext(LifecycleContext);
+  const lifecycle = props.lifecycle ?? provided;
+  if (lifecycle === undefined) throw new Error('ConnectionFailure needs a connection lifecycle');
+  return <Banner {...props} lifecycle={lifecycle} />;
+}
+
+function Banner(props: Parameters<typeof ConnectionFailure>[0] & { lifecycle: ConnectionLifecycle }) {
   const status = useStore(props.lifecycle.subscribe, () => props.lifecycle.getStatus(props.connectionId)) ?? DISCONNECTED;
   useStore(subscribeRenderers, () => rendererVersion);
   const model = bannerModel(status, { error: props.error, name: props.connectionName, edit: props.onEdit !== undefined, dismiss: props.onDismiss !== undefined });

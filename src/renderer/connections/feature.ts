@@ -25,7 +25,7 @@ import { registerConnectionErrorRenderer } from './failure-banner';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
-export { ConnectionFailure, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
+export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
