@@ -5,7 +5,7 @@ import {
   commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createExecutionEvents, pageExecuteChain } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, type DataPortSource } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type TransactionState } from './switch-guard';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
@@ -60,6 +60,11 @@ export interface SecurityInstaller {
 }
 /** Where the connection editor registers its security views. */
 export const securityInstallerKey = key<SecurityInstaller>('connections.security');
+
+/** The page's one session client. */
+export type PageSessionClient = ReturnType<typeof createSessionClient>;
+/** The page's one session client: every feature runs its sessions' statements through it and its execute chain. */
+export const sessionClientKey = key<PageSessionClient>('connections.sessionClient');
 
 /** The statements running in this window. */
 export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
@@ -257,8 +262,26 @@ function install(ctx: RendererContext): () => void {
   undo.push(() => active.dispose());
   libraryListeners.add(active.refreshFacts);
   undo.push(() => libraryListeners.delete(active.refreshFacts));
-  // Every execute of the page passes the one chain, so statements run from anywhere are counted.
-  const running = createRunningStatements({ use: (middleware) => pageExecuteChain.use(middleware as never), onExecutionFinished: events.onExecutionFinished });
+  // The page's one session client: statements run from anywhere in the page pass its one execute chain.
+  let ports: DataPortSource | undefined;
+  const portSource = () => (ports ??= createDataPortSource({
+    window,
+    requestDataPorts: () => { (window as { vantorex?: { requestDataPorts?: () => void } }).vantorex?.requestDataPorts?.(); },
+  }));
+  const sessionClient = createSessionClient({
+    main: rpc as never,
+    ports: { get: (portId, options) => portSource().get(portId, options), forExtension: (extensionId) => ports?.forExtension(extensionId), dispose: () => ports?.dispose() },
+  });
+  ctx.registries.provide(sessionClientKey, sessionClient);
+  undo.push(() => ports?.dispose());
+  // A session main no longer holds gives back what the client kept of it.
+  let heldSessions = new Set(store.getSnapshot().keys());
+  undo.push(store.subscribe(() => {
+    const now = new Set(store.getSnapshot().keys());
+    for (const sessionId of heldSessions) if (!now.has(sessionId)) void sessionClient.closed(sessionId).catch(ctx.reportError);
+    heldSessions = now;
+  }));
+  const running = createRunningStatements({ use: (middleware) => sessionClient.use(middleware as never), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
   undo.push(() => running.dispose());
   const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });

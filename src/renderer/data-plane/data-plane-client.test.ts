@@ -192,28 +192,3 @@ describe('session operations', () => {
     expect(server.size).toBe(0);
   });
 });
-
-describe('the page\'s execute chain', () => {
-  it('sees the executes of every session client of the page, but not of a client that keeps its own chain', async () => {
-    const { createSessionClient, createExecuteChain, pageExecuteChain } = await import('./session-client');
-    const seen: string[] = [];
-    const remove = pageExecuteChain.use(async (call, next) => { seen.push(`${call.session.sessionId}:${call.request.text}`); return next(call); });
-    try {
-      const clientFor = (chain?: ReturnType<typeof createExecuteChain>) => {
-        const { channel } = hostChannel(() => generatedTable(1).handle);
-        return createSessionClient({
-          main: async () => ({ dataPlane: { connect: async () => ({ portId: 'p', extensionId: 'x.gen' }) } }) as never,
-          ports: { get: async () => channel.client } as never,
-          ...(chain ? { chain } : {}),
-        });
-      };
-      for (const [client, text] of [[clientFor(), 'from a console'], [clientFor(), 'from a data view'], [clientFor(createExecuteChain()), 'kept apart']] as const) {
-        const session = await client.forSession({ sessionId: 's1', connectionId: 'c', purpose: 'console' } as never);
-        await (await session.execute({ text })).close();
-      }
-      expect(seen).toEqual(['s1:from a console', 's1:from a data view']);
-    } finally {
-      remove();
-    }
-  });
-});

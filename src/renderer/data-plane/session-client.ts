@@ -99,9 +99,6 @@ export function createExecuteChain() {
 
 export type ExecuteChain = ReturnType<typeof createExecuteChain>;
 
-/** The page's one execute chain: every session client of the page runs its executes through it. */
-export const pageExecuteChain: ExecuteChain = createExecuteChain();
-
 /** The operations of a session over its channel. */
 export function sessionOperations(channel: Channel, chain?: ExecuteChain): SessionOperations {
   const sessionId = channel.session.sessionId;
@@ -164,14 +161,12 @@ export interface SessionClientOptions {
   ports: DataPortSource;
   /** The guards of every session's channel, read afresh at each call. */
   guards?: Iterable<Guard>;
-  /** The execute chain; the page's own unless a caller keeps one apart. */
-  chain?: ExecuteChain;
 }
 
 /** Makes the page's session client. */
 export function createSessionClient(options: SessionClientOptions) {
   const open = new Map<string, Promise<SessionOperations>>();
-  const chain = options.chain ?? pageExecuteChain;
+  const chain = createExecuteChain();
   return {
     /** Adds a middleware to every session's execute calls; answers its removal. */
     use: (middleware: ExecuteMiddleware) => chain.use(middleware),
