@@ -158,3 +158,19 @@ describe('the authentication method fields', () => {
     expect(registry.get('awsIam')).toBeUndefined();
   });
 });
+
+describe('the connection dialog\'s tabs', () => {
+  it('lists tabs by their order, refuses a second tab of an id, and removes each once', async () => {
+    const { createConnectionDialogTabs } = await import('./dialog-controller');
+    const tabs = createConnectionDialogTabs();
+    const tab = (id: string, order: number) => ({ id, title: id, order, render: () => null });
+    const removeSecurity = tabs.register(tab('security', 20));
+    tabs.register(tab('general', 10));
+    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
+    expect(() => tabs.register(tab('security', 5))).toThrow('A dialog tab "security" is already registered');
+    removeSecurity();
+    tabs.register(tab('security', 30));
+    removeSecurity();
+    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
+  });
+});
