@@ -1,7 +1,10 @@
 // The connection library's costs, each beside a bare baseline measured in the same run:
 // one `update` in a library of 2,000 connections against the bare atomic write of the same document (goal: within 2x);
-// resolving 200 persisted secrets against 200 bare AES-256-GCM decryptions, with one key-ring read in the run.
-// Run with `npm run bench connections`.
+// resolving 200 persisted secrets against 200 bare AES-256-GCM decryptions, with one key-ring read in the run;
+// and, from a page of the built app, the lifecycle's connect of the sample connection against a bare
+// `sessions.open` of it (aim: under 10 ms more), and Disconnect All of 50 live sessions through the switch guard
+// against 50 parallel `sessions.close` (aim: under 50 ms more).
+// Run with `npm run bench connections` (after `npm run build`).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +16,9 @@ import { FIXTURE_SCHEMA, draft, recordingLogger } from '../src/main/connections/
 import { SECRETS_MIGRATION, createOsSecretStore, createSecretVault, osKeyringEntry, type KeyringEntry } from '../src/main/secrets/index';
 import { open, seal } from '../src/main/secrets/secret-cipher';
 import { META_MIGRATION, nodeStorageFs, openAppDb, serialiseDocument, writeFileAtomic } from '../src/main/storage/index';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { MAIN_BUNDLE, startApp, stopApp, tempProfile } from '../e2e/app/app-process';
 
 const CONNECTIONS = 2000;
 const UPDATES = 50;
@@ -79,6 +85,64 @@ async function resolveSecrets(dir: string, service: string): Promise<void> {
   db.close();
 }
 
+const CONNECTS = 20;
+const LIVE_SESSIONS = 50;
+
+/** The built application with the benchmark's page in place of the product's. */
+async function appWithBenchPage(dir: string): Promise<string> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
+  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(dir, 'package.json'));
+  fs.cpSync(path.join(root, 'resources'), path.join(dir, 'resources'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  await build({
+    entryPoints: { page: path.join(root, 'bench', 'connections-page.ts') },
+    bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
+  });
+  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'), '<!doctype html><html><head><title>loading</title><script type="module" src="./page.js"></script></head><body></body></html>');
+  return path.join(dist, 'main', 'main.js');
+}
+
+async function pageCosts(dir: string): Promise<void> {
+  const mainFile = await appWithBenchPage(dir);
+  const profile = tempProfile();
+  const app = startApp(profile.dir, { main: mainFile });
+  try {
+    if ((await app.started) !== 'started') throw new Error(`The app did not start: ${app.stderr().slice(-500)}`);
+    for (let tries = 0; (await app.evaluate<string>('document.title').catch(() => '')) !== 'ready'; tries += 1) {
+      if (tries > 3000) throw new Error('The benchmark page did not load');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const bench = <T,>(call: string) => app.evaluate<T>(`window.__vxBench.${call}`);
+    const id = await bench<string>('sample()');
+    await bench(`bareOpens(${JSON.stringify(id)}, 3)`);
+    const [lifecycle, bare] = [
+      median(await bench<number[]>(`lifecycleConnects(${JSON.stringify(id)}, ${CONNECTS})`)),
+      median(await bench<number[]>(`bareOpens(${JSON.stringify(id)}, ${CONNECTS})`)),
+    ];
+    const guard: number[] = [];
+    const closes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      guard.push(await bench<number>(`closeAll(${JSON.stringify(id)}, ${LIVE_SESSIONS}, 'guard')`));
+      closes.push(await bench<number>(`closeAll(${JSON.stringify(id)}, ${LIVE_SESSIONS}, 'bare')`));
+    }
+    console.log(`\nfrom a page of the built app: median of ${CONNECTS} connects, of ${ROUNDS} closes of ${LIVE_SESSIONS} sessions`);
+    console.log('path'.padEnd(44), 'ms'.padStart(8), 'added'.padStart(8));
+    console.log('lifecycle connect of the sample'.padEnd(44), lifecycle.toFixed(2).padStart(8), (lifecycle - bare).toFixed(2).padStart(8), lifecycle - bare < 10 ? 'met (aim < 10)' : 'missed (aim < 10)');
+    console.log('bare sessions.open of it'.padEnd(44), bare.toFixed(2).padStart(8), '0.00'.padStart(8));
+    const [guardMs, closeMs] = [median(guard), median(closes)];
+    console.log(`Disconnect All of ${LIVE_SESSIONS} through the guard`.padEnd(44), guardMs.toFixed(2).padStart(8), (guardMs - closeMs).toFixed(2).padStart(8), guardMs - closeMs < 50 ? 'met (aim < 50)' : 'missed (aim < 50)');
+    console.log(`${LIVE_SESSIONS} parallel sessions.close`.padEnd(44), closeMs.toFixed(2).padStart(8), '0.00'.padStart(8));
+  } finally {
+    await stopApp(app);
+    profile.remove();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-connections-'));
   const keyring = await startTestKeyring();
@@ -86,6 +150,7 @@ async function main(): Promise<void> {
   try {
     await libraryUpdate(dir);
     await resolveSecrets(dir, keyring.service);
+    await pageCosts(fs.mkdtempSync(path.join(dir, 'page-')));
   } finally {
     await keyring.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,47 @@ import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf, type ConnectionLifecycle } from './lifecycle';
 import type { ConnectionsUi, PickItem } from './connections-ui';
 import { labelOf } from './presentation';
+import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
+import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
+import { countConsoles } from './console-counts';
+
+/** Names a partial-delete message lists of the connections that stayed. */
+export const MAX_NAMED_STAYED = 3;
+
+/** A delete of several connections that stopped part-way. */
+export class PartialDeleteError extends Error {
+  constructor(readonly deleted: number, readonly stayed: readonly ConnectionConfig[], override readonly cause: unknown) {
+    super(`Deleted ${deleted} of ${deleted + stayed.length} connections`);
+    this.name = 'PartialDeleteError';
+  }
+}
+
+/** The one line a partial delete shows. */
+export function partialDeleteMessage(error: PartialDeleteError): string {
+  const names = error.stayed.slice(0, MAX_NAMED_STAYED).map((c) => c.name || c.id).join(', ');
+  const more = error.stayed.length > MAX_NAMED_STAYED ? ` and ${error.stayed.length - MAX_NAMED_STAYED} more` : '';
+  return `Couldn't delete the connections: ${lifecycleErrorOf(error.cause).message}. Deleted ${error.deleted}; still here: ${names}${more}.`;
+}
+
+const isFolderPath = (value: unknown): value is string[] => Array.isArray(value) && value.length > 0 && value.every((name) => typeof name === 'string' && name !== '');
+
+/** The folder of a folder reference. */
+function folderOf(arg: unknown): string[] | undefined {
+  const folder = typeof arg === 'object' && arg !== null ? (arg as { folder?: unknown }).folder : undefined;
+  return isFolderPath(folder) ? [...folder] : undefined;
+}
+
+/** A selection: two or more ids, or one id with at least one folder. */
+export function selectionOf(arg: unknown): { ids: string[]; folders: string[][] } | undefined {
+  if (typeof arg !== 'object' || arg === null) return undefined;
+  const { ids, folders } = arg as { ids?: unknown; folders?: unknown };
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return undefined;
+  const validFolders = Array.isArray(folders) && folders.every(isFolderPath) ? folders.map((f) => [...f]) : [];
+  if (ids.length >= 2 || (ids.length === 1 && validFolders.length > 0)) return { ids: [...ids], folders: validFolders };
+  return undefined;
+}
+
+const phraseOf = (target: LibraryTarget) => (target.kind === 'connections' ? 'delete the connections' : target.kind === 'folder' ? 'delete the folder' : 'delete the connection');
 
 /** A pick step the palette may host; answers a release, or nothing when the palette cannot host it. */
 export type PresentStep = (step: {
@@ -14,7 +55,9 @@ export type PresentStep = (step: {
 export interface ActionsMain {
   connections: {
     list(input?: { scope?: 'library' | 'workspace' }): Promise<{ connections: ConnectionConfig[] }>;
+    get?(input: { id: string }): Promise<ConnectionConfig>;
     delete(input: { id: string; deleteHistory?: boolean }): Promise<{ history: 'kept' | 'cleared' | 'failed' }>;
+    deleteFolder(input: { path: string[]; recursive?: boolean; deleteHistory?: boolean }): Promise<{ history: 'kept' | 'cleared' | 'failed' }>;
   };
   savedQueries?: { list(input: { connectionIds: string[] }): Promise<unknown> };
 }
@@ -25,11 +68,11 @@ export function createConnectionActions(deps: {
   lifecycle: ConnectionLifecycle;
   ui: ConnectionsUi;
   presentStep?: PresentStep;
-  notify: (options: { severity: 'info' | 'warning' | 'error'; message: string }) => unknown;
+  notify: (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
   reportError: (error: unknown) => void;
 }) {
   const fail = (phrase: string, error: unknown) => {
-    const message = `Couldn't ${phrase}: ${lifecycleErrorOf(error).message}`;
+    const message = error instanceof PartialDeleteError ? partialDeleteMessage(error) : `Couldn't ${phrase}: ${lifecycleErrorOf(error).message}`;
     deps.ui.showError(message);
     deps.reportError(error);
   };
@@ -57,6 +100,68 @@ export function createConnectionActions(deps: {
     return pick(title, itemsOf(await listLibrary(), keep));
   };
 
+
+  const listWorkspace = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
+
+  /** A folder reference, a selection, or else one connection. */
+  const libraryTarget = async (arg: unknown): Promise<LibraryTarget | undefined> => {
+    const folder = folderOf(arg);
+    if (folder) return { kind: 'folder', path: folder };
+    const selection = selectionOf(arg);
+    if (selection) {
+      const known = await listWorkspace();
+      const connections = selection.ids.map((id) => known.find((c) => c.id === id)).filter((c): c is ConnectionConfig => c !== undefined);
+      return connections.length === 0 ? undefined : { kind: 'connections', connections, ...(selection.folders.length > 0 ? { folders: selection.folders } : {}) };
+    }
+    const id = typeof arg === 'object' && arg !== null && typeof (arg as { id?: unknown }).id === 'string' ? (arg as { id: string }).id : arg;
+    const connections = await listLibrary();
+    const chosenId = await chosen(id, 'Delete Connection');
+    const connection = connections.find((c) => c.id === chosenId) ?? (chosenId !== undefined && typeof id === 'string' ? await (await deps.getRpc()).connections.get?.({ id: chosenId }) : undefined);
+    return connection ? { kind: 'connection', connection } : undefined;
+  };
+
+  const countSavedQueries = async (ids: readonly string[]): Promise<SavedQueryCount> => {
+    const rpc = await deps.getRpc();
+    if (ids.length === 0 || !rpc.savedQueries) return undefined;
+    let count = 0;
+    let unknown = false;
+    for (let at = 0; at < ids.length; at += SAVED_QUERIES_LIST_MAX_IDS) {
+      try {
+        const answer = await rpc.savedQueries.list({ connectionIds: ids.slice(at, at + SAVED_QUERIES_LIST_MAX_IDS) });
+        const queries = Array.isArray(answer) ? answer : (answer as { queries?: unknown })?.queries;
+        if (Array.isArray(queries)) count += queries.length;
+        else unknown = true;
+      } catch { unknown = true; }
+    }
+    return unknown ? 'unknown' : count;
+  };
+
+  const historyFailed = (message: string, outcome: { history: string }) => {
+    if (outcome.history === 'failed') deps.notify({ severity: 'error', message, detail: 'See main.log for details.' });
+  };
+  const deleteOne = async (connection: ConnectionConfig, choice: DeleteChoice) => {
+    await deps.lifecycle.disconnect(connection.id);
+    const outcome = await (await deps.getRpc()).connections.delete({ id: connection.id, ...(choice.deleteHistory ? { deleteHistory: true } : {}) });
+    historyFailed("The connection was deleted, but its history couldn't be cleared", outcome);
+  };
+
+  const deleteTarget = async (target: LibraryTarget, choice: DeleteChoice) => {
+    if (target.kind === 'connection') return deleteOne(target.connection, choice);
+    if (target.kind === 'connections') {
+      // One at a time, so a failure leaves a known rest; the selected folders stay without a keep-contents delete.
+      for (const [index, connection] of target.connections.entries()) {
+        try { await deleteOne(connection, choice); } catch (cause) { throw new PartialDeleteError(index, target.connections.slice(index), cause); }
+      }
+      return;
+    }
+    for (const connection of (await listLibrary()).filter((c) => c.folderPath.length >= target.path.length && target.path.every((name, i) => c.folderPath[i] === name))) {
+      await deps.lifecycle.disconnect(connection.id);
+    }
+    // Only a folder the dialog counted goes with what it holds; main refuses to drop one it did not show.
+    const outcome = await (await deps.getRpc()).connections.deleteFolder({ path: target.path, recursive: choice.recursive === true, ...(choice.deleteHistory ? { deleteHistory: true } : {}) });
+    historyFailed("The folder was deleted, but its connections' history couldn't be cleared", outcome);
+  };
+
   return {
     pick,
     async connect(id?: unknown): Promise<void> {
@@ -72,28 +177,21 @@ export function createConnectionActions(deps: {
         if (target !== undefined) await deps.lifecycle.disconnect(target);
       } catch (error) { fail('disconnect', error); }
     },
-    async deleteConnection(id?: unknown): Promise<boolean> {
+    /** Deletes a connection, a selection of several or a folder, after its confirmation. */
+    async deleteConnection(arg?: unknown): Promise<boolean> {
+      let phrase = 'delete the connection';
       try {
-        const connections = await listLibrary();
-        const target = await chosen(id, 'Delete Connection');
-        const connection = connections.find((c) => c.id === target);
-        if (!connection) return false;
-        const rpc = await deps.getRpc();
-        let savedQueries: number | 'unknown' | undefined;
-        if (rpc.savedQueries) {
-          try {
-            const answer = await rpc.savedQueries.list({ connectionIds: [connection.id] });
-            savedQueries = Array.isArray(answer) ? answer.length : Array.isArray((answer as { queries?: unknown[] })?.queries) ? (answer as { queries: unknown[] }).queries.length : 'unknown';
-          } catch { savedQueries = 'unknown'; }
-        }
-        const choice = await deps.ui.confirmDelete({ kind: 'connection', connection }, savedQueries);
+        const target = await libraryTarget(arg);
+        if (!target) return false;
+        phrase = phraseOf(target);
+        const ids = target.kind === 'connection' ? [target.connection.id] : target.kind === 'connections' ? target.connections.map((c) => c.id) : [];
+        const [savedQueries, consoles] = await Promise.all([countSavedQueries(ids), countConsoles(ids)]);
+        const choice = await deps.ui.confirmDelete(target, savedQueries, consoles);
         if (!choice) return false;
-        await deps.lifecycle.disconnect(connection.id);
-        const outcome = await rpc.connections.delete({ id: connection.id, ...(choice.deleteHistory ? { deleteHistory: true } : {}) });
-        if (outcome.history === 'failed') deps.notify({ severity: 'warning', message: `${connection.name} was deleted, but its query history could not be cleared yet. It is cleared at the next start.` });
+        await deleteTarget(target, choice);
         return true;
       } catch (error) {
-        fail('delete the connection', error);
+        fail(phrase, error);
         return false;
       }
     },

@@ -1,18 +1,28 @@
 // The page's one store of what the connection actions ask the user: a pick, a delete confirmation,
 // the active connections popover and the last action error.
 import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
+import type { TlsDowngradeRequest } from './security-feature';
+import type { SwitchModel } from './switch-guard';
 
 /** One option of a connection pick. */
 export interface PickItem { id: string; name: string; detail?: string }
 /** A pick shown by the overlay when the palette cannot host it. */
 export interface PickRequest { title: string; placeholder: string; items: readonly PickItem[]; answer(id: string | undefined): void }
 /** A delete confirmation waiting for the user. */
-export interface DeleteRequest { target: LibraryTarget; savedQueries: SavedQueryCount; answer(choice: DeleteChoice | undefined): void }
+export interface DeleteRequest { target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: number; answer(choice: DeleteChoice | undefined): void }
+
+/** A weaker TLS mode waiting for the user's word. */
+export interface DowngradeRequest extends TlsDowngradeRequest { answer(confirmed: boolean): void }
+
+/** A mass disconnect that would lose work, waiting for the user. */
+export interface WorkLostRequest { model: SwitchModel; answer(confirmed: boolean): void }
 
 /** The store's state; replaced on every change. */
 export interface ConnectionsUiState {
   readonly pick?: PickRequest;
   readonly confirmDelete?: DeleteRequest;
+  readonly confirmDowngrade?: DowngradeRequest;
+  readonly confirmWorkLost?: WorkLostRequest;
   readonly activeOpen: boolean;
   readonly error?: string;
 }
@@ -38,11 +48,27 @@ export function createConnectionsUi() {
         set({ pick });
       });
     },
-    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount): Promise<DeleteChoice | undefined> {
+    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: number): Promise<DeleteChoice | undefined> {
       state.confirmDelete?.answer(undefined);
       return new Promise((resolve) => {
-        const request: DeleteRequest = { target, savedQueries, answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
+        const request: DeleteRequest = { target, savedQueries, ...(consoles !== undefined ? { consoles } : {}), answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
         set({ confirmDelete: request });
+      });
+    },
+    /** Asks whether a connection may check less; a newer ask answers the older no. */
+    confirmDowngrade(request: TlsDowngradeRequest): Promise<boolean> {
+      state.confirmDowngrade?.answer(false);
+      return new Promise((resolve) => {
+        const pending: DowngradeRequest = { ...request, answer: (confirmed) => { if (state.confirmDowngrade === pending) set({}, ['confirmDowngrade']); resolve(confirmed); } };
+        set({ confirmDowngrade: pending });
+      });
+    },
+    /** Asks whether to disconnect although work would be lost. */
+    confirmWorkLost(model: SwitchModel): Promise<{ confirmed: boolean }> {
+      state.confirmWorkLost?.answer(false);
+      return new Promise((resolve) => {
+        const pending: WorkLostRequest = { model, answer: (confirmed) => { if (state.confirmWorkLost === pending) set({}, ['confirmWorkLost']); resolve({ confirmed }); } };
+        set({ confirmWorkLost: pending });
       });
     },
     setActiveOpen(open: boolean) { if (state.activeOpen !== open) set({ activeOpen: open }); },

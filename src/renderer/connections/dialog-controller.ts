@@ -1,6 +1,11 @@
 // The connection dialog's controller: one open request at a time, for the connection editor to host.
 /** What a connection dialog is opened with. */
-export interface ConnectionDialogRequest { connectorId?: string; connectorIds?: string[]; connectionId?: string; prefill?: { name?: string; config?: Record<string, unknown> }; configByConnector?: Record<string, Record<string, unknown>> }
+export interface ConnectionDialogRequest {
+  connectorId?: string; connectorIds?: string[]; connectionId?: string;
+  prefill?: { name?: string; config?: Record<string, unknown> }; configByConnector?: Record<string, Record<string, unknown>>;
+  /** The tab to show first, and the field on it to focus. */
+  tab?: string; field?: string;
+}
 
 /** Makes the controller. `open` answers false while a dialog is already open. */
 export function createConnectionDialogController() {
@@ -42,3 +47,29 @@ export function createConnectionDialogController() {
 }
 /** The connection dialog's controller. */
 export type ConnectionDialogController = ReturnType<typeof createConnectionDialogController>;
+
+/** One tab of the connection dialog, drawn by the editor. */
+export interface ConnectionDialogTab { id: string; title: string; order: number; render(context: unknown): unknown }
+
+/** The dialog's tab registry: features add tabs, the editor lists them in order. */
+export function createConnectionDialogTabs() {
+  let tabs: readonly ConnectionDialogTab[] = Object.freeze([]);
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    register(tab: ConnectionDialogTab): () => void {
+      if (tabs.some((t) => t.id === tab.id)) throw new Error(`A dialog tab "${tab.id}" is already registered`);
+      tabs = Object.freeze([...tabs, tab].sort((a, b) => a.order - b.order));
+      changed();
+      return () => {
+        if (!tabs.includes(tab)) return;
+        tabs = Object.freeze(tabs.filter((t) => t !== tab));
+        changed();
+      };
+    },
+    list: () => tabs,
+    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+  };
+}
+/** The dialog's tab registry. */
+export type ConnectionDialogTabs = ReturnType<typeof createConnectionDialogTabs>;

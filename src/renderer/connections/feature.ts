@@ -5,7 +5,11 @@ import {
   commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createExecutionEvents } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, type DataPortSource } from '../data-plane/index';
+import { createRunningStatements, type RunningStatements } from './running-statements';
+import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type TransactionState } from './switch-guard';
+import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
+import { parseBeforeWorkspaceSwitch } from './settings-section';
 import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
 import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from './session-status-store';
 import { createConnectionsUi } from './connections-ui';
@@ -15,7 +19,14 @@ import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type Op
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
-import { createConnectionDialogController, type ConnectionDialogController } from './dialog-controller';
+import { createConnectionDialogController, createConnectionDialogTabs, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
+import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
+import { registerConnectionErrorRenderer } from './failure-banner';
+import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+
+export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
+export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
@@ -36,6 +47,34 @@ export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connection
 export const connectionActionsKey = key<ConnectionActions>('connections.actions');
 /** The connection dialog's controller, for the connection editor to host. */
 export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
+
+/** The connection dialog's tab registry. */
+export const connectionDialogTabsKey = key<ConnectionDialogTabs>('connections.dialogTabs');
+/** The authentication method fields the Security tab shows. */
+export const securityAuthFieldsKey = key<AuthFieldsRegistry>('security.authFields');
+
+/** What the connection editor's security views hand in to be registered, and the TLS mode saver they use. */
+export interface SecurityInstaller {
+  saveMode: TlsModeSaver;
+  install(views: SecurityViews, options: { decorations: unknown; registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void }): { uninstall(): void };
+}
+/** Where the connection editor registers its security views. */
+export const securityInstallerKey = key<SecurityInstaller>('connections.security');
+
+/** The page's one session client. */
+export type PageSessionClient = ReturnType<typeof createSessionClient>;
+/** The page's one session client: every feature runs its sessions' statements through it and its execute chain. */
+export const sessionClientKey = key<PageSessionClient>('connections.sessionClient');
+
+/** The statements running in this window. */
+export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
+/** The guard that disconnects many connections at once, asking first when work would be lost. */
+export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
+
+/** What the console feature hands in to show its tabs' connection in the status bar. */
+export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;
+/** Installs the connection status item for the console feature; answers the uninstall. */
+export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): () => void }>('connections.statusItem');
 
 /** Seams the console feature fills once it lands. */
 export const consoleSeams: {
@@ -123,6 +162,39 @@ function install(ctx: RendererContext): () => void {
   ctx.registries.provide(connectionActionsKey, actions);
   const dialog = createConnectionDialogController();
   ctx.registries.provide(connectionDialogKey, dialog);
+  const dialogTabs = createConnectionDialogTabs();
+  ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
+
+  // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
+  const saveMode = createTlsModeSaver({
+    update: async (input) => (await rpc()).connections.update(input as never),
+    confirmDowngrade: (request) => ui.confirmDowngrade(request),
+    openDialog: (request) => dialog.open(request),
+  });
+  const authFields = createAuthFieldsRegistry();
+  let security: { uninstall(): void } | undefined;
+  ctx.registries.provide(securityInstallerKey, {
+    saveMode,
+    install(views, options) {
+      security?.uninstall();
+      const handle = registerSecurity({
+        views,
+        security: async () => (await rpc()).security,
+        provideAuthFields: () => {},
+        authFields,
+        reportError: ctx.reportError,
+        dialogTabs: { register: (tab) => dialogTabs.register(tab) },
+        decorations: options.decorations,
+        saveMode,
+        registerErrorRenderer: registerConnectionErrorRenderer,
+        registerTestErrorRenderer: options.registerTestErrorRenderer,
+      });
+      security = handle;
+      return { uninstall: () => { handle.uninstall(); if (security === handle) security = undefined; } };
+    },
+  });
+  ctx.registries.provide(securityAuthFieldsKey, authFields);
+  undo.push(() => security?.uninstall());
 
   undo.push(installFailureNotifications({ lifecycle, connections: { list: () => library }, notifications: { notify } }));
 
@@ -190,7 +262,73 @@ function install(ctx: RendererContext): () => void {
   undo.push(() => active.dispose());
   libraryListeners.add(active.refreshFacts);
   undo.push(() => libraryListeners.delete(active.refreshFacts));
-  const disconnectAll = async () => { await Promise.all(active.getRows().map((row) => actions.disconnect(row.connectionId))); };
+  // The page's one session client: statements run from anywhere in the page pass its one execute chain.
+  let ports: DataPortSource | undefined;
+  const portSource = () => (ports ??= createDataPortSource({
+    window,
+    requestDataPorts: () => { (window as { vantorex?: { requestDataPorts?: () => void } }).vantorex?.requestDataPorts?.(); },
+  }));
+  const sessionClient = createSessionClient({
+    main: rpc as never,
+    ports: { get: (portId, options) => portSource().get(portId, options), forExtension: (extensionId) => ports?.forExtension(extensionId), dispose: () => ports?.dispose() },
+  });
+  ctx.registries.provide(sessionClientKey, sessionClient);
+  undo.push(() => ports?.dispose());
+  // A session main no longer holds gives back what the client kept of it.
+  let heldSessions = new Set(store.getSnapshot().keys());
+  undo.push(store.subscribe(() => {
+    const now = new Set(store.getSnapshot().keys());
+    for (const sessionId of heldSessions) if (!now.has(sessionId)) void sessionClient.closed(sessionId).catch(ctx.reportError);
+    heldSessions = now;
+  }));
+  const running = createRunningStatements({ use: (middleware) => sessionClient.use(middleware as never), onExecutionFinished: events.onExecutionFinished });
+  ctx.registries.provide(runningStatementsKey, running);
+  undo.push(() => running.dispose());
+  const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
+  const guard = createSwitchGuard({
+    sessions: () => [...store.getSnapshot().values()]
+      .filter((s): s is typeof s & { state: LiveSession['state'] } => s.state === 'open' || s.state === 'opening')
+      .map((s) => ({ sessionId: s.sessionId, connectionId: s.connectionId, state: s.state })),
+    connections: async (ids) => {
+      const facts = new Map<string, ConnectionFacts>();
+      for (const c of library) if (ids.includes(c.id)) facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected });
+      return facts;
+    },
+    running,
+    transactionStates: async (sessionIds) => {
+      const answer = await (await rpc()).sessions.transactionState({ sessionIds });
+      return new Map<string, TransactionState>(answer.sessions.map((s) => [s.sessionId, s.inTransaction]));
+    },
+    beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY as never)),
+    setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY as never, mode as never); },
+    ask: (model) => ui.confirmWorkLost(model),
+    disconnect: (connectionId) => lifecycle.disconnect(connectionId),
+    forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },
+    notify: (options) => notify(options),
+    reportError: ctx.reportError,
+  });
+  ctx.registries.provide(switchGuardKey, guard);
+  ctx.registries.provide(connectionStatusKey, {
+    install: (needs) => installConnectionStatus({
+      ...needs,
+      lifecycle,
+      statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
+      commands: {
+        registerCommand: (definition) => commandRegistry.registerCommand(definition),
+        hasCommand: (commandId) => commandRegistry.getCommand(commandId) !== undefined,
+        executeCommand: (commandId, ...args) => commandRegistry.executeCommand(commandId, ...args),
+      },
+      actions: {
+        pickAction: (request) => actions.pick(request.title, [...request.items]),
+        connect: (connectionId) => actions.connect(connectionId),
+        disconnect: (connectionId) => actions.disconnect(connectionId),
+      },
+      reportError: ctx.reportError,
+    }),
+  });
+  const disconnectAll = async () => {
+    try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
+  };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
   let item: ReturnType<typeof registerStatusBarItem> | undefined;
@@ -217,6 +355,10 @@ function install(ctx: RendererContext): () => void {
       }
     } catch (error) { ctx.reportError(error); }
   })();
+  const workspaceList = async () => {
+    const list = await (await rpc()).connections.list(undefined);
+    return { connections: list.connections, folders: list.folders };
+  };
   const unmount = mountConnectionsOverlay({
     lifecycle,
     ui,
@@ -232,6 +374,7 @@ function install(ctx: RendererContext): () => void {
     notice,
     disconnect: (connectionId) => { void actions.disconnect(connectionId); },
     disconnectAll: () => { void disconnectAll(); },
+    workspaceList,
   }, ctx.reportError);
   undo.push(unmount);
 

@@ -4,8 +4,12 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } f
 import { createRoot } from 'react-dom/client';
 import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useStore } from '../workbench/index';
 import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from './lifecycle';
-import type { ConnectionsUi, DeleteRequest } from './connections-ui';
-import { connectionDeleteTexts } from './delete-texts';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { lifecycleErrorOf } from './lifecycle';
+import type { ConnectionsUi, DeleteRequest, DowngradeRequest, WorkLostRequest } from './connections-ui';
+import type { SwitchModel } from './switch-guard';
+import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
+import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';
 import './connections.css';
 
@@ -145,7 +149,12 @@ export interface OverlayServices {
   notice: BasicTextNoticeStore;
   disconnect: (connectionId: string) => void;
   disconnectAll: () => void;
+  /** The current workspace's connections and folders, for a folder's confirmation. */
+  workspaceList: () => Promise<WorkspaceList>;
 }
+
+/** The workspace's list as a folder's confirmation counts it. */
+export interface WorkspaceList { connections: readonly ConnectionConfig[]; folders: readonly (readonly string[])[] }
 
 export function PasswordPromptHost({ services }: { services: OverlayServices }) {
   const prompts = useStore(services.lifecycle.subscribe, services.lifecycle.getPrompts);
@@ -183,18 +192,118 @@ export function PasswordPromptHost({ services }: { services: OverlayServices }) 
   );
 }
 
+/** The history check box of a delete confirmation. */
+function DeleteHistoryCheckbox(props: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return <label className="vx-delete-history"><input type="checkbox" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} /> {props.label}</label>;
+}
+
 /** The confirmation of deleting one connection. */
 export function DeleteConfirmDialog({ request }: { request: DeleteRequest }) {
   const [history, setHistory] = useState(false);
   if (request.target.kind !== 'connection') return null;
-  const texts = connectionDeleteTexts(request.target.connection.name || request.target.connection.id, { savedQueries: request.savedQueries });
+  const texts = connectionDeleteTexts(request.target.connection.name || request.target.connection.id, { savedQueries: request.savedQueries, consoles: request.consoles });
   return (
     <Dialog title={texts.title} isOpen destructive confirmLabel="Delete" onConfirm={() => request.answer({ deleteHistory: history })} onCancel={() => request.answer(undefined)}>
       <p>{texts.lead.before}<strong>{texts.lead.name}</strong>{texts.lead.after}</p>
       {texts.lines.map((line) => <p key={line}>{line}</p>)}
-      <label className="vx-delete-history"><input type="checkbox" checked={history} onChange={(e) => setHistory(e.target.checked)} /> {texts.historyLabel}</label>
+      <DeleteHistoryCheckbox label={texts.historyLabel} checked={history} onChange={setHistory} />
     </Dialog>
   );
+}
+
+/** The confirmation of deleting several connections. */
+export function DeleteManyDialog({ request }: { request: DeleteRequest }) {
+  const [history, setHistory] = useState(false);
+  if (request.target.kind !== 'connections') return null;
+  const { connections, folders } = request.target;
+  const texts = manyDeleteTexts(connections.length, { savedQueries: request.savedQueries, folders: folders?.length ?? 0, consoles: request.consoles });
+  const shown = connections.slice(0, MAX_LISTED_NAMES);
+  return (
+    <Dialog title={texts.title} isOpen destructive confirmLabel="Delete" onConfirm={() => request.answer({ deleteHistory: history })} onCancel={() => request.answer(undefined)}>
+      {texts.lines.map((line) => <p key={line}>{line}</p>)}
+      <ul className="vx-delete-names">
+        {shown.map((c) => <li key={c.id}>{c.name || c.id}</li>)}
+        {connections.length > shown.length ? <li key="more">{`and ${connections.length - shown.length} more`}</li> : null}
+      </ul>
+      <DeleteHistoryCheckbox label={texts.historyLabel} checked={history} onChange={setHistory} />
+    </Dialog>
+  );
+}
+
+type FolderRead = { state: 'reading' } | { state: 'failed'; message: string } | { state: 'read'; list: WorkspaceList };
+
+/** The confirmation of deleting a folder, counted in the workspace's tree; a failed read offers Retry and no Delete. */
+export function DeleteFolderDialog({ request, readList }: { request: DeleteRequest; readList: () => Promise<WorkspaceList> }) {
+  const [history, setHistory] = useState(false);
+  const [read, setRead] = useState<FolderRead>({ state: 'reading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setRead({ state: 'reading' });
+    readList().then((list) => { if (live) setRead({ state: 'read', list }); }, (error: unknown) => { if (live) setRead({ state: 'failed', message: lifecycleErrorOf(error).message }); });
+    return () => { live = false; };
+  }, [readList, attempt]);
+  if (request.target.kind !== 'folder' || read.state === 'reading') return null;
+  const path = request.target.path;
+  const name = path.at(-1) ?? '';
+  if (read.state === 'failed') {
+    return (
+      <Dialog title="Delete folder?" isOpen confirmLabel="Retry" onConfirm={() => setAttempt((n) => n + 1)} onCancel={() => request.answer(undefined)}>
+        <p>{"Couldn't read what the folder "}<strong>{name}</strong>{' holds, so it is not deleted: '}{read.message}</p>
+      </Dialog>
+    );
+  }
+  const contents = folderContentsOf(read.list, path);
+  const texts = folderDeleteTexts(path, contents, request.consoles);
+  return (
+    <Dialog title={texts.title} isOpen destructive confirmLabel="Delete"
+      onConfirm={() => request.answer({ deleteHistory: texts.historyLabel !== undefined && history, recursive: contents !== undefined })}
+      onCancel={() => request.answer(undefined)}>
+      <p>{texts.lead.before}<strong>{texts.lead.name}</strong>{texts.lead.after}</p>
+      {texts.lines.map((line) => <p key={line}>{line}</p>)}
+      {texts.names.length > 0 ? <ul className="vx-delete-names">{texts.names.map((entry, i) => <li key={`${i}:${entry}`}>{entry}</li>)}</ul> : null}
+      {texts.historyLabel ? <DeleteHistoryCheckbox label={texts.historyLabel} checked={history} onChange={setHistory} /> : null}
+    </Dialog>
+  );
+}
+
+/** The confirmation of a TLS mode that checks less than the current one. */
+export function TlsDowngradeDialog({ request }: { request: DowngradeRequest }) {
+  return (
+    <Dialog title={`Use ${TLS_MODE_NAMES[request.to]} for ${request.connectionName}?`} isOpen destructive confirmLabel={`Use ${TLS_MODE_NAMES[request.to]}`}
+      onConfirm={() => request.answer(true)} onCancel={() => request.answer(false)}>
+      <p>{`The connection now uses ${TLS_MODE_NAMES[request.from]}. With ${TLS_MODE_NAMES[request.to]}:`}</p>
+      <ul className="vx-downgrade-losses">{request.lost.map((line) => <li key={line}>{line}</li>)}</ul>
+    </Dialog>
+  );
+}
+
+/** What a mass disconnect would lose, by connection. */
+export function workLostLines(model: SwitchModel): string[] {
+  return model.connections.flatMap((c) => {
+    const lines: string[] = [];
+    if (c.running.length > 0) lines.push(`${c.facts.name}: ${c.running.length === 1 ? 'a running statement is' : `${c.running.length} running statements are`} cancelled (${c.running[0]!.firstLine})`);
+    if (c.transaction === true) lines.push(`${c.facts.name}: an open transaction is rolled back`);
+    else if (c.transaction === 'unknown' && c.running.length === 0) lines.push(`${c.facts.name}: a transaction may be open and would be rolled back`);
+    return lines;
+  });
+}
+
+/** The confirmation of a mass disconnect that would lose work. */
+export function WorkLostDialog({ request }: { request: WorkLostRequest }) {
+  const n = request.model.connections.length;
+  return (
+    <Dialog title={`Disconnect ${countText(n)}?`} isOpen destructive confirmLabel="Disconnect" onConfirm={() => request.answer(true)} onCancel={() => request.answer(false)}>
+      <p>Work in progress would be lost:</p>
+      <ul className="vx-work-lost">{workLostLines(request.model).map((line) => <li key={line}>{line}</li>)}</ul>
+    </Dialog>
+  );
+}
+
+function DeleteConfirmation({ request, services }: { request: DeleteRequest; services: OverlayServices }) {
+  if (request.target.kind === 'connections') return <DeleteManyDialog request={request} />;
+  if (request.target.kind === 'folder') return <DeleteFolderDialog request={request} readList={services.workspaceList} />;
+  return <DeleteConfirmDialog request={request} />;
 }
 
 function ActivePopover({ services }: { services: OverlayServices }) {
@@ -244,12 +353,19 @@ function ActivePopover({ services }: { services: OverlayServices }) {
   );
 }
 
+const deleteKey = (request: DeleteRequest) => {
+  const target = request.target;
+  return target.kind === 'connection' ? target.connection.id : target.kind === 'folder' ? `folder:${JSON.stringify(target.path)}` : `many:${target.connections.map((c) => c.id).join(',')}`;
+};
+
 function Overlay({ services }: { services: OverlayServices }) {
   const ui = useStore(services.ui.subscribe, services.ui.getState);
   return (
     <>
       <PasswordPromptHost services={services} />
-      {ui.confirmDelete ? <DeleteConfirmDialog key={ui.confirmDelete.target.kind === 'connection' ? ui.confirmDelete.target.connection.id : 'many'} request={ui.confirmDelete} /> : null}
+      {ui.confirmDelete ? <DeleteConfirmation key={deleteKey(ui.confirmDelete)} request={ui.confirmDelete} services={services} /> : null}
+      {ui.confirmWorkLost ? <WorkLostDialog request={ui.confirmWorkLost} /> : null}
+      {ui.confirmDowngrade ? <TlsDowngradeDialog key={`${ui.confirmDowngrade.connectionName}:${ui.confirmDowngrade.to}`} request={ui.confirmDowngrade} /> : null}
       {ui.pick ? (
         <QuickPick label={ui.pick.title} fieldLabel={ui.pick.title} placeholder={ui.pick.placeholder} listLabel="Connections" items={ui.pick.items}
           onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)} status={`${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />

@@ -1,0 +1,68 @@
+// Statements run anywhere in the page are counted: a stand-in console runs a long statement over the page's
+// one session client, and Disconnect All in the built app asks first, naming it, then cancels and closes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const LONG = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c';
+const ITEM = '.vx-status-item[aria-label^="Active connections"]';
+let base = '';
+let profile: ReturnType<typeof tempProfile>;
+let app: AppProcess;
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-running-'));
+  const dist = path.join(base, 'dist');
+  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
+  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
+  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  await build({
+    entryPoints: { page: fileURLToPath(new URL('./running-page.ts', import.meta.url)) },
+    bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
+    loader: { '.woff2': 'file', '.svg': 'file' },
+  });
+  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'),
+    '<!doctype html><html><head><title>loading</title><link rel="stylesheet" href="./page.css"><script type="module" src="./page.js"></script></head><body></body></html>');
+  profile = tempProfile();
+  app = startApp(profile.dir, { main: path.join(dist, 'main', 'main.js') });
+  expect(await app.started).toBe('started');
+  await until(async () => (await app.evaluate<string>('document.title').catch(() => '')) === 'ready', `the test page (${app.stderr().slice(-500)})`, 30_000);
+}, 90_000);
+
+afterAll(async () => {
+  await stopApp(app);
+  profile?.remove();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+}, 30_000);
+
+describe('running statements in the page', () => {
+  it('counts a console\'s statement, and Disconnect All asks naming it, then cancels it and closes the session', async () => {
+    const ui = workbenchDriver(app);
+    const vx = <T>(call: string) => app.evaluate<T>(`window.__vxRunning.${call}`);
+    const id = await vx<string>('sample()');
+    await vx(`start(${JSON.stringify(id)}, ${JSON.stringify(LONG)})`);
+    expect(await vx('running()')).toEqual([{ connectionId: id, consoleId: 'k1', text: LONG }]);
+    await until(async () => (await ui.text(ITEM)) === '1 connection', 'the adopted session counted');
+
+    await ui.click(ITEM);
+    await until(() => ui.exists('.vx-active-popover'), 'the popover');
+    await ui.clickByText('.vx-active-popover button', 'Disconnect All');
+    await until(() => ui.exists('.vx-dialog[open] .vx-work-lost'), 'the work-lost confirmation');
+    expect(await ui.text('.vx-dialog[open] .vx-work-lost')).toContain(`Sample: a running statement is cancelled (${LONG})`);
+    await ui.emulateScheme('light');
+    await ui.screenshot('disconnect-all-running-light');
+    await ui.clickByText('.vx-dialog[open] button', 'Disconnect');
+    await until(async () => !(await ui.exists(ITEM)), 'every session closed', 20_000);
+    await until(async () => (await vx<unknown[]>('running()')).length === 0, 'the statement no longer running');
+  });
+});

@@ -1,0 +1,240 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { DeleteFolderDialog, DeleteManyDialog, type WorkspaceList } from './overlay';
+import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts } from './delete-texts';
+import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
+import { createConnectionsUi } from './connections-ui';
+import { countConsoles, provideConsoleCounts } from './console-counts';
+import type { ConnectionLifecycle } from './lifecycle';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
+
+const conn = (id: string, name: string, folderPath: string[] = []) => ({ id, name, folderPath, connectorId: 'sqlite', extras: {} }) as unknown as ConnectionConfig;
+const tree: WorkspaceList = {
+  connections: [conn('a', 'Zeta', ['Team']), conn('b', 'Alpha', ['Team', 'Old']), conn('c', 'Beta', ['Team', 'Old']), conn('d', 'Top'), conn('e', 'Alpha', ['Team'])],
+  folders: [['Team'], ['Team', 'Old'], ['Team', 'Empty'], ['Other', 'Deep']],
+};
+
+describe('what a folder holds', () => {
+  it('walks subfolders first, then its own connections, each by name, keeping equal names', () => {
+    expect(folderContentsOf(tree, ['Team'])).toEqual({
+      connections: [{ id: 'b', name: 'Alpha' }, { id: 'c', name: 'Beta' }, { id: 'e', name: 'Alpha' }, { id: 'a', name: 'Zeta' }],
+      folders: 2,
+    });
+    expect(folderContentsOf(tree, ['Other'])).toEqual({ connections: [], folders: 1 });
+    expect(folderContentsOf(tree, ['Gone'])).toBeUndefined();
+  });
+
+  it.each([
+    ['a folder the tree no longer holds', ['Gone'], undefined, ['The folder is empty.'], undefined],
+    ['a folder holding only an empty folder', ['Other'], undefined, ['Everything in it is deleted too: 0 connections and 1 folder.'], undefined],
+    ['an empty subfolder, whatever the console count', ['Team', 'Empty'], 3, ['The folder is empty.'], undefined],
+    ['a full folder', ['Team'], 2, [
+      'Everything in it is deleted too: 4 connections and 2 folders.',
+      'The 4 connections are deleted from the library and from every workspace, with their saved passwords.',
+      'Their 2 consoles and their text are deleted too.',
+    ], 'Also delete their query history'],
+    ['a full folder without a console count', ['Team', 'Old'], undefined, [
+      'Everything in it is deleted too: 2 connections and 0 folders.',
+      'The 2 connections are deleted from the library and from every workspace, with their saved passwords.',
+      'Their consoles and their text are deleted too.',
+    ], 'Also delete their query history'],
+  ])('%s', (_label, path, consoles, lines, history) => {
+    const texts = folderDeleteTexts(path, folderContentsOf(tree, path), consoles);
+    expect(texts.title).toBe('Delete folder?');
+    expect(texts.lines).toEqual(lines);
+    expect(texts.historyLabel).toBe(history);
+  });
+
+  it('lists names up to the limit, then counts the rest', () => {
+    expect(listedNames(['a', 'b', 'c', 'd'], 2)).toEqual(['a', 'b', 'and 2 more']);
+    expect(listedNames(['a', 'b'], 2)).toEqual(['a', 'b']);
+  });
+
+  it('tells several connections\' consoles by the provider\'s count, and says selected folders stay', () => {
+    const texts = manyDeleteTexts(3, { savedQueries: 'unknown', folders: 2, consoles: 4 });
+    expect(texts.lines).toEqual([
+      '3 connections and their saved passwords will be deleted from the library and from every workspace.',
+      'Any saved queries they have will be deleted too.',
+      'Their 4 consoles and their text will be deleted too.',
+      'The selected folders stay.',
+    ]);
+  });
+});
+
+describe('the console count provider', () => {
+  it('counts through the installed provider; without one, or when it fails, there is no count', async () => {
+    expect(await countConsoles(['a'])).toBeUndefined();
+    const remove = provideConsoleCounts({ count: (ids) => ids.length * 2 });
+    expect(await countConsoles(['a', 'b'])).toBe(4);
+    const failing = provideConsoleCounts({ count: () => { throw new Error('x'); } });
+    expect(await countConsoles(['a'])).toBeUndefined();
+    failing();
+    remove();
+    expect(await countConsoles(['a'])).toBeUndefined();
+  });
+});
+
+describe('reading a selection', () => {
+  it.each([
+    [{ ids: ['a', 'b'] }, { ids: ['a', 'b'], folders: [] }],
+    [{ ids: ['a'], folders: [['F']] }, { ids: ['a'], folders: [['F']] }],
+    [{ ids: ['a'] }, undefined],
+    [{ ids: ['a'], folders: [[]] }, undefined],
+    [{ ids: ['a', 3] }, undefined],
+    ['a', undefined],
+  ])('%o', (arg, want) => { expect(selectionOf(arg)).toEqual(want); });
+});
+
+function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }> } = {}) {
+  const ui = createConnectionsUi();
+  const calls: unknown[] = [];
+  const errors: string[] = [];
+  ui.subscribe(() => { const e = ui.getState().error; if (e) { errors.push(e); ui.dismissError(); } });
+  const notes: { message: string; detail?: string }[] = [];
+  const main = {
+    connections: {
+      list: async () => ({ connections: tree.connections as ConnectionConfig[] }),
+      delete: async (input: { id: string; deleteHistory?: boolean }) => { calls.push(['delete', input]); return over.delete ? over.delete(input.id) : { history: 'kept' as const }; },
+      deleteFolder: async (input: unknown) => { calls.push(['deleteFolder', input]); return { history: 'failed' as const }; },
+    },
+  };
+  const lifecycle = { disconnect: async (id: string) => { calls.push(['disconnect', id]); } } as unknown as ConnectionLifecycle;
+  const actions = createConnectionActions({ getRpc: async () => main, lifecycle, ui, notify: (n) => { notes.push(n); }, reportError: () => {} });
+  return { ui, actions, calls, errors, notes };
+}
+
+describe('deleting a selection or a folder', () => {
+  it('deletes several in order and stops at the first failure with what stayed', async () => {
+    const r = actionsWith({ delete: async (id) => { if (id === 'b') throw new Error('The library file is read-only'); return { history: 'kept' }; } });
+    const done = r.actions.deleteConnection({ ids: ['a', 'b', 'c', 'missing'], folders: [['Team']] });
+    await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target.kind).toBe('connections'));
+    r.ui.getState().confirmDelete!.answer({ deleteHistory: true });
+    expect(await done).toBe(false);
+    expect(r.calls.filter((c) => (c as unknown[])[0] === 'delete')).toEqual([['delete', { id: 'a', deleteHistory: true }], ['delete', { id: 'b', deleteHistory: true }]]);
+    expect(r.calls.some((c) => (c as unknown[])[0] === 'deleteFolder')).toBe(false);
+    expect(r.errors).toEqual(["Couldn't delete the connections: The library file is read-only. Deleted 1; still here: Alpha, Beta."]);
+  });
+
+  it('names at most three that stayed', () => {
+    const stayed = ['p', 'q', 'r', 's', 't'].map((n) => conn(n, n.toUpperCase()));
+    expect(partialDeleteMessage(new PartialDeleteError(2, stayed, new Error('gone')))).toBe("Couldn't delete the connections: gone. Deleted 2; still here: P, Q, R and 2 more.");
+  });
+
+  it.each([
+    ['a folder the dialog counted goes with what it holds', { deleteHistory: true, recursive: true }, { path: ['Team'], recursive: true, deleteHistory: true }],
+    ['a folder the tree no longer held is deleted only when empty', { deleteHistory: false, recursive: false }, { path: ['Team'], recursive: false }],
+    ['an answer without a word on contents deletes nothing inside', { deleteHistory: false }, { path: ['Team'], recursive: false }],
+  ])('%s', async (_label, choice, sent) => {
+    const r = actionsWith();
+    const done = r.actions.deleteConnection({ folder: ['Team'] });
+    await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toEqual({ kind: 'folder', path: ['Team'] }));
+    r.ui.getState().confirmDelete!.answer(choice);
+    expect(await done).toBe(true);
+    expect(r.calls.at(-1)).toEqual(['deleteFolder', sent]);
+    expect(r.calls.filter((c) => (c as unknown[])[0] === 'disconnect').map((c) => (c as unknown[])[1])).toEqual(['a', 'b', 'c', 'e']);
+    expect(r.notes).toEqual([{ severity: 'error', message: "The folder was deleted, but its connections' history couldn't be cleared", detail: 'See main.log for details.' }]);
+  });
+});
+
+let root: Root | undefined;
+afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.innerHTML = ''; });
+async function render(node: React.ReactNode) {
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => { root!.render(node); });
+}
+const settle = async () => { for (let i = 0; i < 5; i += 1) await act(async () => { await new Promise((r) => setTimeout(r, 0)); }); };
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label);
+
+describe('the folder confirmation', () => {
+  it('shows a failed read with Retry and no Delete, then the folder once the read succeeds', async () => {
+    const answer = vi.fn();
+    let fail = true;
+    const readList = vi.fn(async () => { if (fail) throw new Error('main is not reachable'); return tree; });
+    await render(<DeleteFolderDialog request={{ target: { kind: 'folder', path: ['Team', 'Old'] }, savedQueries: undefined, answer }} readList={readList} />);
+    await settle();
+    expect(document.body.textContent).toContain("Couldn't read what the folder Old holds, so it is not deleted: main is not reachable");
+    expect(button('Delete')).toBeUndefined();
+    fail = false;
+    await act(async () => { button('Retry')!.click(); });
+    await settle();
+    expect(document.body.textContent).toContain('Everything in it is deleted too: 2 connections and 0 folders.');
+    expect([...document.querySelectorAll('.vx-delete-names li')].map((li) => li.textContent)).toEqual(['Alpha', 'Beta']);
+    await act(async () => { document.querySelector<HTMLInputElement>('.vx-delete-history input')!.click(); });
+    await act(async () => { button('Delete')!.click(); });
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: true, recursive: true });
+  });
+
+  it('deletes a folder the tree no longer holds without its contents', async () => {
+    const answer = vi.fn();
+    await render(<DeleteFolderDialog request={{ target: { kind: 'folder', path: ['Gone'] }, savedQueries: undefined, answer }} readList={async () => tree} />);
+    await settle();
+    expect(document.body.textContent).toContain('The folder Gone will be deleted.');
+    expect(document.body.textContent).toContain('The folder is empty.');
+    expect(document.querySelector('.vx-delete-history')).toBeNull();
+    await act(async () => { button('Delete')!.click(); });
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: false, recursive: false });
+  });
+});
+
+describe('the confirmation for several connections', () => {
+  it('lists the selected names with the rest counted and answers the history box', async () => {
+    const answer = vi.fn();
+    const connections = Array.from({ length: 12 }, (_, i) => conn(`id${i}`, `Shop ${i}`));
+    await render(<DeleteManyDialog request={{ target: { kind: 'connections', connections }, savedQueries: 1, consoles: 0, answer }} />);
+    expect(document.querySelector('h2')?.textContent).toBe('Delete 12 connections?');
+    expect(document.body.textContent).toContain('Their 1 saved query will be deleted too.');
+    expect(document.body.textContent).not.toContain('consoles');
+    const names = [...document.querySelectorAll('.vx-delete-names li')].map((li) => li.textContent);
+    expect(names).toHaveLength(11);
+    expect(names.at(-1)).toBe('and 2 more');
+    await act(async () => { button('Delete')!.click(); });
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: false });
+  });
+});
+
+describe('the weaker TLS mode confirmation', () => {
+  it('names what stops being checked and answers through the store; a newer ask answers the older no', async () => {
+    const { TlsDowngradeDialog } = await import('./overlay');
+    const { checksLost } = await import('./security-feature');
+    const ui = createConnectionsUi();
+    const first = ui.confirmDowngrade({ connectionName: 'Orders', from: 'verify-full', to: 'require', lost: checksLost('verify-full', 'require') });
+    const second = ui.confirmDowngrade({ connectionName: 'Orders', from: 'verify-full', to: 'disable', lost: checksLost('verify-full', 'disable') });
+    expect(await first).toBe(false);
+    await render(<TlsDowngradeDialog request={ui.getState().confirmDowngrade!} />);
+    expect(document.querySelector('h2')?.textContent).toBe('Use Disable for Orders?');
+    expect([...document.querySelectorAll('.vx-downgrade-losses li')].map((li) => li.textContent)).toEqual(checksLost('verify-full', 'disable'));
+    await act(async () => { button('Use Disable')!.click(); });
+    expect(await second).toBe(true);
+    expect(ui.getState().confirmDowngrade).toBeUndefined();
+  });
+});
+
+describe('what a mass disconnect would lose', () => {
+  it('tells running statements, open and possible transactions by connection', async () => {
+    const { workLostLines } = await import('./overlay');
+    const base = { state: 'connected' as const, sessionIds: ['s'], facts: { name: 'Shop', connectorId: 'sqlite', protected: false } };
+    const lines = workLostLines({
+      target: '', workLost: true, connections: [
+        { ...base, connectionId: 'a', running: [{ executionId: 'e', firstLine: 'UPDATE t SET x = 1', elapsedMs: 5 }], transaction: 'unknown' },
+        { ...base, connectionId: 'b', facts: { ...base.facts, name: 'Orders' }, running: [], transaction: true },
+        { ...base, connectionId: 'c', facts: { ...base.facts, name: 'Logs' }, running: [], transaction: 'unknown' },
+        { ...base, connectionId: 'd', facts: { ...base.facts, name: 'Idle' }, running: [], transaction: false },
+      ],
+    });
+    expect(lines).toEqual([
+      'Shop: a running statement is cancelled (UPDATE t SET x = 1)',
+      'Orders: an open transaction is rolled back',
+      'Logs: a transaction may be open and would be rolled back',
+    ]);
+  });
+});

@@ -1,0 +1,176 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import type { TlsMode } from '@shared/contracts/security';
+import {
+  checksLost, createTlsModeSaver, effectiveSecuritySettings, isWeakerMode, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
+  type FollowedConnection, type SecurityViews, type TlsDowngradeRequest,
+} from './security-feature';
+
+const declaration: SecurityDeclaration = {
+  tls: { modes: ['disable', 'require', 'verify-ca', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true },
+  auth: [{ id: 'password' }, { id: 'awsIam' }],
+};
+const savedSecurity = {
+  tls: { mode: 'verify-full', ca: { source: 'file', path: '/etc/ca.pem', stray: 1 }, clientCert: { source: 'files', certPath: '/c.pem', keyPath: '/k.pem' }, servername: 'db.internal' },
+  auth: { method: 'awsIam', options: { region: 'eu-west-1' } },
+};
+const connection = (over: Partial<FollowedConnection> = {}): FollowedConnection => ({
+  id: 'c1', name: 'Orders', environment: 'production', protected: false, connectorId: 'postgres', config: {},
+  extras: { security: savedSecurity, other: 'kept by main' }, declaration, ...over,
+});
+
+describe('how much a TLS mode checks', () => {
+  it.each<[TlsMode, TlsMode, boolean, number]>([
+    ['verify-full', 'verify-ca', true, 1],
+    ['verify-full', 'require', true, 2],
+    ['verify-full', 'disable', true, 3],
+    ['verify-ca', 'require', true, 1],
+    ['require', 'disable', true, 1],
+    ['require', 'prefer', true, 1],
+    ['verify-pinned', 'verify-full', true, 1],
+    ['require', 'verify-full', false, 0],
+    ['verify-full', 'verify-full', false, 0],
+    ['disable', 'require', false, 0],
+  ])('%s → %s: weaker %s, %i checks lost', (from, to, weaker, lost) => {
+    expect(isWeakerMode(from, to)).toBe(weaker);
+    expect(checksLost(from, to)).toHaveLength(lost);
+  });
+
+  it('says that encryption goes when TLS is turned off', () => {
+    expect(checksLost('verify-full', 'disable').at(-1)).toMatch(/no longer encrypted/);
+    expect(checksLost('verify-full', 'verify-ca')).toEqual(["The server's host name is no longer checked against its certificate."]);
+  });
+});
+
+describe('a connection\'s security settings', () => {
+  it('reads saved settings, dropping what it does not know, and fills defaults', () => {
+    expect(effectiveSecuritySettings({}, declaration, 'disable')).toEqual({ tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } });
+    expect(effectiveSecuritySettings({ security: { tls: { mode: 'bogus', ca: 'x', minVersion: 'TLSv1.0' }, auth: { method: 'kerberos' } } }, declaration, 'require'))
+      .toEqual({ tls: { mode: 'require', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } });
+  });
+
+  it('changes only the mode, keeping CA, client certificate and authentication', () => {
+    expect(settingsWithMode(connection(), 'require')).toEqual({
+      tls: { mode: 'require', ca: { source: 'file', path: '/etc/ca.pem' }, clientCert: { source: 'files', certPath: '/c.pem', keyPath: '/k.pem' }, servername: 'db.internal' },
+      auth: { method: 'awsIam', options: { region: 'eu-west-1' } },
+    });
+  });
+
+  it('refuses without the connector\'s declaration', () => {
+    const { declaration: _, ...bare } = connection();
+    expect(() => settingsWithMode(bare, 'require')).toThrow("The connector's security declaration is unknown");
+  });
+
+  it.each([['TLS_UNTRUSTED', 'untrusted'], ['TLS_REFUSED', 'server-no-tls'], ['TLS_MATERIAL_MISSING', undefined], ['CONNECTION_LOST', undefined]])('the TLS kind of %s is %s', (code, kind) => {
+    expect(tlsErrorKindOf(code)).toBe(kind);
+  });
+});
+
+describe('saving a TLS mode', () => {
+  const saverWith = (answer: boolean, dialogOpens = true) => {
+    const update = vi.fn(async () => ({}));
+    const asked: TlsDowngradeRequest[] = [];
+    const openDialog = vi.fn(() => dialogOpens);
+    const save = createTlsModeSaver({ update, confirmDowngrade: async (request) => { asked.push(request); return answer; }, openDialog });
+    return { save, update, asked, openDialog };
+  };
+
+  it('saves a weaker mode only after the confirmation naming what stops being checked', async () => {
+    const yes = saverWith(true);
+    expect(await yes.save(connection(), 'require')).toBe('saved');
+    expect(yes.asked).toEqual([{ connectionName: 'Orders', from: 'verify-full', to: 'require', lost: checksLost('verify-full', 'require') }]);
+    expect(yes.update).toHaveBeenCalledWith({ id: 'c1', patch: { extras: { security: settingsWithMode(connection(), 'require') } } });
+
+    const no = saverWith(false);
+    expect(await no.save(connection(), 'disable')).toBe('declined');
+    expect(no.update).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, FollowedConnection, TlsMode]>([
+    ['a stronger mode', connection({ extras: { security: { ...savedSecurity, tls: { ...savedSecurity.tls, mode: 'require' } } } }), 'verify-full'],
+    ['the same mode', connection(), 'verify-full'],
+    ['a protected connection raising its mode', connection({ protected: true, extras: {} }), 'require'],
+  ])('saves %s at once', async (_label, target, mode) => {
+    const saver = saverWith(false);
+    expect(await saver.save(target, mode)).toBe('saved');
+    expect(saver.asked).toEqual([]);
+    expect(saver.update).toHaveBeenCalledOnce();
+  });
+
+  it('leads a protected connection\'s downgrade to the dialog\'s Security tab and saves nothing', async () => {
+    const saver = saverWith(true);
+    expect(await saver.save(connection({ protected: true }), 'require')).toBe('opened-security-tab');
+    expect(saver.openDialog).toHaveBeenCalledWith({ connectionId: 'c1', tab: 'security', field: 'mode' });
+    const busy = saverWith(true, false);
+    expect(await busy.save(connection({ protected: true }), 'disable')).toBe('dialog-busy');
+    expect([saver.asked, saver.update.mock.calls, busy.update.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('passes main\'s refusal on and tells the saved mode by its name', async () => {
+    const save = createTlsModeSaver({ update: async () => { throw new Error('No connection with that id'); }, confirmDowngrade: async () => true, openDialog: () => true });
+    await expect(save(connection(), 'verify-ca')).rejects.toThrow('No connection with that id');
+    expect(savedModeText('verify-ca')).toBe('This connection now uses Verify CA. Choose Retry to connect.');
+  });
+});
+
+describe('registering the security feature', () => {
+  it('places the tab, follower, status item and both renderers, and removes them in reverse order', () => {
+    const steps: string[] = [];
+    const views: SecurityViews = {
+      createSecurityTab: () => ({ id: 'security', title: 'Security', order: 20, render: () => null }),
+      followSecurityConnections: () => ({ get: () => undefined, subscribe: () => () => {}, dispose: () => steps.push('follower') }),
+      installSecurityStatus: () => () => steps.push('status'),
+      ConnectedTlsFailure: (props) => `banner:${props.connectionId}`,
+      DialogTlsFailure: () => 'dialog',
+    };
+    const renderers: { handles(code: string): boolean; render(props: never): unknown }[] = [];
+    const provided: unknown[] = [];
+    const handle = registerSecurity({
+      views, security: async () => ({}), provideAuthFields: (registry) => provided.push(registry), authFields: 'fields', reportError: () => {},
+      dialogTabs: { register: () => () => steps.push('tab') }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}), confirmDowngrade: async () => true, openDialog: () => true }),
+      registerErrorRenderer: (renderer) => { renderers.push(renderer); return () => steps.push('banner renderer'); },
+      registerTestErrorRenderer: (renderer) => { renderers.push(renderer as never); return () => steps.push('test renderer'); },
+    });
+    expect(provided).toEqual(['fields']);
+    expect(renderers.map((r) => [r.handles('TLS_EXPIRED'), r.handles('AUTH_FAILED')])).toEqual([[true, false], [true, false]]);
+    expect(renderers[0]!.render({ connectionId: 'c1', error: { code: 'TLS_EXPIRED', message: 'm' }, retry: () => {} } as never)).toBe('banner:c1');
+    handle.uninstall();
+    handle.uninstall();
+    expect(steps).toEqual(['test renderer', 'banner renderer', 'status', 'follower', 'tab']);
+  });
+});
+
+describe('the authentication method fields', () => {
+  it('takes one set of fields per known method, tells its listeners, and removes only its own once', async () => {
+    const { createAuthFieldsRegistry } = await import('./security-feature');
+    const registry = createAuthFieldsRegistry<string>();
+    let changes = 0;
+    registry.subscribe(() => { changes += 1; });
+    expect(() => registry.register('kerberos', 'x')).toThrow('Unknown auth method "kerberos" for auth method fields');
+    const remove = registry.register('awsIam', 'aws fields');
+    expect(() => registry.register('awsIam', 'again')).toThrow('Fields for the auth method "awsIam" are already registered');
+    expect(registry.get('awsIam')).toBe('aws fields');
+    remove();
+    const again = registry.register('awsIam', 'newer');
+    remove();
+    expect([registry.get('awsIam'), changes]).toEqual(['newer', 3]);
+    again();
+    expect(registry.get('awsIam')).toBeUndefined();
+  });
+});
+
+describe('the connection dialog\'s tabs', () => {
+  it('lists tabs by their order, refuses a second tab of an id, and removes each once', async () => {
+    const { createConnectionDialogTabs } = await import('./dialog-controller');
+    const tabs = createConnectionDialogTabs();
+    const tab = (id: string, order: number) => ({ id, title: id, order, render: () => null });
+    const removeSecurity = tabs.register(tab('security', 20));
+    tabs.register(tab('general', 10));
+    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
+    expect(() => tabs.register(tab('security', 5))).toThrow('A dialog tab "security" is already registered');
+    removeSecurity();
+    tabs.register(tab('security', 30));
+    removeSecurity();
+    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
+  });
+});

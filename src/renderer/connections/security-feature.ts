@@ -1,0 +1,235 @@
+// The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
+// that checks less is saved only once the user confirmed what stops being checked, and on a
+// protected connection the fix leads to the dialog's Security tab instead.
+import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import type { ConnectionErrorRenderer } from './failure-banner';
+import type { ConnectionDialogRequest } from './dialog-controller';
+
+/** A connection as the security views follow it. */
+export interface FollowedConnection {
+  id: string;
+  name: string;
+  environment: string;
+  protected: boolean;
+  connectorId: string;
+  config: Record<string, unknown>;
+  extras: Record<string, unknown>;
+  declaration?: SecurityDeclaration;
+}
+
+/** The follower of library connections the security views share. */
+export interface SecurityConnections {
+  get(connectionId: string): FollowedConnection | undefined;
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+}
+
+// How much each mode checks, from nothing to a pinned certificate; "prefer" may fall back to plain text.
+const MODE_STRENGTH: Readonly<Record<TlsMode, number>> = Object.freeze({
+  disable: 0, prefer: 1, require: 2, 'verify-ca': 3, 'verify-full': 4, 'verify-pinned': 5,
+});
+
+/** The mode names the page shows. */
+export const TLS_MODE_NAMES: Readonly<Record<TlsMode, string>> = Object.freeze({
+  disable: 'Disable', prefer: 'Prefer', require: 'Require', 'verify-ca': 'Verify CA', 'verify-full': 'Verify full', 'verify-pinned': 'Verify pinned',
+});
+
+/** True when `to` checks less than `from`. */
+export function isWeakerMode(from: TlsMode, to: TlsMode): boolean {
+  return MODE_STRENGTH[to] < MODE_STRENGTH[from];
+}
+
+/** What stops being checked when a connection goes from `from` to `to`, strongest check first; empty when nothing does. */
+export function checksLost(from: TlsMode, to: TlsMode): string[] {
+  const lost: string[] = [];
+  const at = (mode: TlsMode) => MODE_STRENGTH[mode];
+  const drops = (level: number) => at(from) >= level && at(to) < level;
+  if (drops(MODE_STRENGTH['verify-pinned'])) lost.push("The server's certificate is no longer compared with the pinned certificate.");
+  if (drops(MODE_STRENGTH['verify-full'])) lost.push("The server's host name is no longer checked against its certificate.");
+  if (drops(MODE_STRENGTH['verify-ca'])) lost.push("The server's certificate is no longer checked against a trusted certificate authority, so another server could pose as it.");
+  if (drops(MODE_STRENGTH.require)) lost.push(at(to) === MODE_STRENGTH.prefer
+    ? 'The connection may fall back to no encryption when the server offers none.'
+    : 'The connection is no longer encrypted: passwords and data travel as plain text.');
+  return lost;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
+
+/** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
+export function effectiveSecuritySettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
+  const saved = isObject(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
+  const tls = isObject(saved.tls) ? saved.tls : {};
+  const ca = isObject(tls.ca) ? tls.ca : {};
+  const cert = isObject(tls.clientCert) ? tls.clientCert : {};
+  const auth = isObject(saved.auth) ? saved.auth : {};
+  const declared = [...new Set((declaration?.auth ?? []).map((entry) => entry.id))];
+  const caOf = (): ConnectionSecuritySettings['tls']['ca'] => {
+    if (ca.source === 'file') return typeof ca.path === 'string' ? { source: 'file', path: ca.path } : { source: 'file' };
+    if (ca.source === 'builtin') return typeof ca.builtinId === 'string' ? { source: 'builtin', builtinId: ca.builtinId } : { source: 'builtin' };
+    if (ca.source === 'pem') return { source: 'pem' };
+    return { source: 'none' };
+  };
+  const certOf = (): ConnectionSecuritySettings['tls']['clientCert'] => {
+    if (cert.source === 'files') {
+      return { source: 'files', ...(typeof cert.certPath === 'string' ? { certPath: cert.certPath } : {}), ...(typeof cert.keyPath === 'string' ? { keyPath: cert.keyPath } : {}) };
+    }
+    return cert.source === 'pem' ? { source: 'pem' } : { source: 'none' };
+  };
+  const method = typeof auth.method === 'string' && (declared as string[]).includes(auth.method) ? auth.method : declared[0] ?? 'none';
+  return {
+    tls: {
+      mode: isMode(tls.mode) ? tls.mode : defaultMode,
+      ca: caOf(),
+      clientCert: certOf(),
+      ...(typeof tls.servername === 'string' ? { servername: tls.servername } : {}),
+      ...(tls.minVersion === 'TLSv1.2' || tls.minVersion === 'TLSv1.3' ? { minVersion: tls.minVersion } : {}),
+    },
+    auth: { method: method as ConnectionSecuritySettings['auth']['method'], ...(isObject(auth.options) ? { options: auth.options as never } : {}) },
+  };
+}
+
+/** The connection's security settings with `mode` as its TLS mode and everything else as saved. */
+export function settingsWithMode(connection: FollowedConnection, mode: TlsMode): ConnectionSecuritySettings {
+  if (connection.declaration === undefined) throw new Error("The connector's security declaration is unknown");
+  const settings = effectiveSecuritySettings(connection.extras, connection.declaration, 'disable');
+  return { ...settings, tls: { ...settings.tls, mode } };
+}
+
+/** The TLS mode a connection uses now, as the mode saver compares it. */
+export function currentMode(connection: FollowedConnection): TlsMode {
+  return effectiveSecuritySettings(connection.extras, connection.declaration, 'disable').tls.mode;
+}
+
+/** A confirmation of a weaker mode, as the overlay shows it. */
+export interface TlsDowngradeRequest { connectionName: string; from: TlsMode; to: TlsMode; lost: string[] }
+
+/** What saving a mode came to. */
+export type SaveModeOutcome = 'saved' | 'declined' | 'opened-security-tab' | 'dialog-busy';
+
+/** Makes the saver of a connection's TLS mode. */
+export function createTlsModeSaver(deps: {
+  update: (input: { id: string; patch: { extras: Record<string, unknown> } }) => Promise<unknown>;
+  confirmDowngrade: (request: TlsDowngradeRequest) => Promise<boolean>;
+  openDialog: (request: ConnectionDialogRequest) => boolean;
+}) {
+  return async (connection: FollowedConnection, mode: TlsMode): Promise<SaveModeOutcome> => {
+    const settings = settingsWithMode(connection, mode);
+    const from = currentMode(connection);
+    if (isWeakerMode(from, mode)) {
+      // A protected connection is weakened only in its dialog, where the Security tab asks for the typed name.
+      if (connection.protected) return deps.openDialog({ connectionId: connection.id, tab: 'security', field: 'mode' }) ? 'opened-security-tab' : 'dialog-busy';
+      if (!(await deps.confirmDowngrade({ connectionName: connection.name || connection.id, from, to: mode, lost: checksLost(from, mode) }))) return 'declined';
+    }
+    // Members without a value must not reach main as undefined.
+    const plain = JSON.parse(JSON.stringify(settings)) as Record<string, unknown>;
+    await deps.update({ id: connection.id, patch: { extras: { [CONNECTION_SECURITY_EXTRA]: plain } } });
+    return 'saved';
+  };
+}
+/** Saves a connection's TLS mode. */
+export type TlsModeSaver = ReturnType<typeof createTlsModeSaver>;
+
+// The product's TLS failure codes by kind (the page cannot import the Node side's TLS module).
+const TLS_KIND_OF_CODE: Readonly<Record<string, string>> = Object.freeze({
+  TLS_UNTRUSTED: 'untrusted', TLS_EXPIRED: 'expired', TLS_HOSTNAME_MISMATCH: 'hostname-mismatch', TLS_CLIENT_CERT_REQUIRED: 'client-cert-required',
+  TLS_PROTOCOL_VERSION: 'protocol', TLS_REFUSED: 'server-no-tls', TLS_HANDSHAKE: 'handshake',
+});
+
+/** The TLS failure kind an error code names, or nothing. */
+export function tlsErrorKindOf(code: string): string | undefined {
+  return Object.hasOwn(TLS_KIND_OF_CODE, code) ? TLS_KIND_OF_CODE[code] : undefined;
+}
+
+/** The sentence a TLS failure view shows once a mode was saved. */
+export const savedModeText = (mode: TlsMode) => `This connection now uses ${TLS_MODE_NAMES[mode]}. Choose Retry to connect.`;
+
+/** The fields the Security tab shows for each authentication method; other features add theirs. */
+export function createAuthFieldsRegistry<C = unknown>() {
+  let fields: ReadonlyMap<string, C> = new Map();
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  return {
+    register(methodId: string, component: C): () => void {
+      if (!(AUTH_METHOD_IDS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
+      if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
+      fields = new Map([...fields, [methodId, component]]);
+      changed();
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        if (fields.get(methodId) !== component) return;
+        const next = new Map(fields);
+        next.delete(methodId);
+        fields = next;
+        changed();
+      };
+    },
+    get: (methodId: string) => fields.get(methodId),
+    snapshot: () => fields,
+    subscribe(listener: () => void) { const own = () => listener(); listeners.add(own); return () => { listeners.delete(own); }; },
+  };
+}
+/** The registry of authentication method fields. */
+export type AuthFieldsRegistry = ReturnType<typeof createAuthFieldsRegistry>;
+
+/** One tab of the connection dialog. */
+export interface DialogTab { id: string; title: string; order: number; render(context: unknown): unknown }
+/** The connection dialog's tab registry. */
+export interface DialogTabs { register(tab: DialogTab): () => void }
+/** A renderer of Test Connection's result for some error codes. */
+export interface TestErrorRenderer { handles(code: string): boolean; render(props: { error: { code: string; message: string }; context: unknown }): unknown }
+
+/** The views of the connection editor's security part that the registration places. */
+export interface SecurityViews {
+  createSecurityTab(deps: { security: () => Promise<unknown>; authFields: unknown }): DialogTab;
+  followSecurityConnections(deps: { reportError: (error: unknown) => void }): SecurityConnections;
+  installSecurityStatus(deps: { connections: SecurityConnections; decorations: unknown }): () => void;
+  ConnectedTlsFailure(props: {
+    connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
+    connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
+  }): unknown;
+  DialogTlsFailure(props: { error: { code: string; message: string }; context: unknown }): unknown;
+}
+
+/** Registers the security feature; `uninstall` undoes it in the reverse order. */
+export function registerSecurity(options: {
+  views: SecurityViews;
+  security: () => Promise<unknown>;
+  provideAuthFields: (registry: unknown) => void;
+  authFields: unknown;
+  reportError: (error: unknown) => void;
+  dialogTabs: DialogTabs;
+  decorations: unknown;
+  saveMode: TlsModeSaver;
+  registerErrorRenderer: (renderer: ConnectionErrorRenderer) => () => void;
+  registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void;
+}): { uninstall(): void } {
+  const { views } = options;
+  const undo: (() => void)[] = [];
+  undo.push(options.dialogTabs.register(views.createSecurityTab({ security: options.security, authFields: options.authFields })));
+  options.provideAuthFields(options.authFields);
+  const connections = views.followSecurityConnections({ reportError: options.reportError });
+  undo.push(() => connections.dispose());
+  undo.push(views.installSecurityStatus({ connections, decorations: options.decorations }));
+  const handles = (code: string) => tlsErrorKindOf(code) !== undefined;
+  undo.push(options.registerErrorRenderer({
+    handles,
+    render: (props) => views.ConnectedTlsFailure({
+      connectionId: props.connectionId, error: props.error, onEdit: props.onEdit, connections, saveMode: options.saveMode, reportError: options.reportError,
+    }),
+  }));
+  undo.push(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));
+  let done = false;
+  return {
+    uninstall() {
+      if (done) return;
+      done = true;
+      for (const step of undo.reverse()) {
+        try { step(); } catch (error) { options.reportError(error); }
+      }
+    },
+  };
+}
