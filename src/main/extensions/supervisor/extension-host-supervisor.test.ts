@@ -123,7 +123,9 @@ describe('extension host supervisor', () => {
     await until(() => supervisor.getState('acme.demo') === 'disabled-crashloop');
     expect(changes.slice(-2).map((change) => change.state)).toEqual(['crashed', 'disabled-crashloop']);
     await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({
-      code: 'HOST_DISABLED_CRASHLOOP',
+      code: 'CONNECTION_FAILED',
+      reason: 'HOST_DISABLED_CRASHLOOP',
+      hint: 'Restart the extension from the diagnostics.',
       message: 'The extension host for acme.demo crashed too often and is disabled until it is reset.',
     });
 
@@ -143,12 +145,12 @@ describe('extension host supervisor', () => {
   });
 
   it.each([
-    ['a host that never describes itself', 'slow-describe', /didn't finish activating within 1500 ms/],
-    ['a host that loads another extension', 'wrong-id', /loaded other\.ext instead/],
-    ['a host that exits before linking', 'exit-at-once', /could not start/],
-  ])('counts %s as a failed start', async (_case, mode, message) => {
+    ['a host that never describes itself', 'slow-describe', /didn't finish activating within 1500 ms/, 'TIMEOUT'],
+    ['a host that loads another extension', 'wrong-id', /loaded other\.ext instead/, 'UNKNOWN'],
+    ['a host that exits before linking', 'exit-at-once', /could not start/, 'CONNECTION_FAILED'],
+  ])('counts %s as a failed start', async (_case, mode, message, code) => {
     const { supervisor, changes } = setup(() => mode, { describeTimeoutMs: 1500 });
-    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_START_FAILED', message });
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code, reason: 'HOST_START_FAILED', message });
     await until(() => supervisor.getState('acme.demo') === 'crashed');
     expect(changes.at(-1)?.reason).toMatch(/^(start-failed|abnormal-exit)$/);
   });
@@ -164,7 +166,7 @@ describe('extension host supervisor', () => {
     const exits = await Promise.all(hosts.map((host) => host.process.exited));
     expect(exits.map((exit) => exit.kind)).toEqual(['clean', 'killed']);
     expect(app.beforeQuit()).toBe(false);
-    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_SHUT_DOWN' });
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'CANCELLED', reason: 'HOST_SHUT_DOWN' });
   });
 
   it('gives a host no variable of main beyond the allowlist', async () => {

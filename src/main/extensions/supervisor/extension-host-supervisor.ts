@@ -1,3 +1,5 @@
+import { VantorexError, isVantorexError, type VantorexErrorCode } from '@shared/errors/index';
+import { RpcErrorCode, isRpcError } from '@shared/rpc/index';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
@@ -67,13 +69,28 @@ export const SUPERVISOR_DEFAULTS = Object.freeze({
 });
 
 /** Why `getHost` could not give a host. */
-export type HostUnavailableCode = 'HOST_DISABLED_CRASHLOOP' | 'HOST_START_FAILED' | 'HOST_SHUT_DOWN';
+export type HostUnavailableReason = 'HOST_DISABLED_CRASHLOOP' | 'HOST_START_FAILED' | 'HOST_SHUT_DOWN';
 
-/** The failure of `getHost`. */
-export class HostUnavailableError extends Error {
+// A start that failed on its own deadline or a product error keeps that error's code.
+function productCodeOf(reason: HostUnavailableReason, cause: unknown): VantorexErrorCode {
+  switch (reason) {
+    case 'HOST_SHUT_DOWN':
+      return 'CANCELLED';
+    case 'HOST_DISABLED_CRASHLOOP':
+      return 'CONNECTION_FAILED';
+    case 'HOST_START_FAILED':
+      return isVantorexError(cause) ? cause.code : isRpcError(cause) && cause.code === RpcErrorCode.TIMEOUT ? 'TIMEOUT' : 'CONNECTION_FAILED';
+  }
+}
+
+/** The failure of `getHost`: a product error whose `reason` tells why no host could be given. */
+export class HostUnavailableError extends VantorexError {
   override readonly name = 'HostUnavailableError';
-  constructor(readonly code: HostUnavailableCode, readonly extensionId: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(readonly reason: HostUnavailableReason, readonly extensionId: string, message: string, options?: { cause?: unknown }) {
+    super(productCodeOf(reason, options?.cause), message, {
+      ...(reason === 'HOST_DISABLED_CRASHLOOP' ? { hint: 'Restart the extension from the diagnostics.' } : {}),
+      ...(options?.cause !== undefined ? { cause: options.cause } : {}),
+    });
   }
 }
 
