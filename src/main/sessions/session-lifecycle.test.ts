@@ -44,6 +44,16 @@ function heldResolver(): { resolver: SecretResolver; asked(): AbortSignal | unde
   };
 }
 
+// Opens the saved connection on a store held by the test, and waits until the store was asked.
+async function openOnHeldStore(real: RealHosts): Promise<{ store: ReturnType<typeof heldResolver>; outcome: Promise<unknown>; sessionId: string }> {
+  real.sources.register({ get: (id) => (id === 'c1' ? saved : undefined) });
+  const store = heldResolver();
+  real.resolvers.register(store.resolver);
+  const outcome = real.broker.open({ connectionId: 'c1' }).then(() => 'opened', (error: unknown) => error);
+  await expect.poll(() => store.asked(), { timeout: 5000 }).toBeDefined();
+  return { store, outcome, sessionId: await onlySession(real) };
+}
+
 describe('a session closed while it opens', () => {
   it('ends as closed, never open, when the close comes while its host starts', async () => {
     const { real, changes } = await start();
@@ -61,14 +71,10 @@ describe('a session closed while it opens', () => {
 
   it('ends as closed when the close comes while its stored secrets are resolved, and the late secrets still scrub', async () => {
     const { real, changes } = await start();
-    real.sources.register({ get: (id) => (id === 'c1' ? saved : undefined) });
-    const store = heldResolver();
-    real.resolvers.register(store.resolver);
-    const opening = real.broker.open({ connectionId: 'c1' });
+    const { store, outcome, sessionId } = await openOnHeldStore(real);
     let openSettled = false;
-    const outcome = opening.then(() => 'opened', (error: unknown) => error).finally(() => { openSettled = true; });
-    await expect.poll(() => store.asked(), { timeout: 5000 }).toBeDefined();
-    const closing = real.broker.close(await onlySession(real));
+    void outcome.finally(() => { openSettled = true; });
+    const closing = real.broker.close(sessionId);
     expect(store.asked()?.aborted).toBe(true);
     // The store answers after the close: the open must not go on to connect.
     store.answer({ password: 'late-secret-789' });
@@ -81,13 +87,8 @@ describe('a session closed while it opens', () => {
 
   it('is dropped at the deadline of a workspace switch while its store does not answer, and told closed once', async () => {
     const { real, changes } = await start();
-    real.sources.register({ get: (id) => (id === 'c1' ? saved : undefined) });
-    const store = heldResolver();
-    real.resolvers.register(store.resolver);
-    const opening = real.broker.open({ connectionId: 'c1' });
-    const outcome = opening.then(() => 'opened', (error: unknown) => error);
-    await expect.poll(() => store.asked(), { timeout: 5000 }).toBeDefined();
-    await real.broker.close(await onlySession(real), { reason: 'workspace-switch', dropAfterMs: 50 });
+    const { store, outcome, sessionId } = await openOnHeldStore(real);
+    await real.broker.close(sessionId, { reason: 'workspace-switch', dropAfterMs: 50 });
     expect(real.broker.listSessions()).toEqual([]);
     expect(changes.map((change) => change.state)).toEqual(['opening', 'closed']);
     store.answer({ password: 'pw' });

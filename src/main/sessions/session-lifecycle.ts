@@ -1,6 +1,7 @@
 // The life of each session main knows: one union per session, changed only inside `transition`,
 // which delivers the state changes a step made once the step is complete. Every close, whatever
 // the session's phase, goes through `close`.
+import { createTransitionQueue } from '@shared/async/index';
 import { VantorexError } from '@shared/errors/index';
 import type { GrowingRedactor } from '@shared/redaction';
 import type { ExtensionHostSupervisor, HostControl, Logger } from '../extensions/index';
@@ -153,43 +154,24 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
   const { supervisor, logger } = options;
   const table = new Map<string, SessionRecord>();
   const listeners = new Set<(change: SessionStateChange, info: SessionInfo) => void>();
-  const queue: Array<{ change: SessionStateChange; info: SessionInfo }> = [];
-  let depth = 0;
-  let delivering = false;
 
   // A change a step makes waits until the step is complete, so a listener never sees a half-made
   // step, and a change a listener causes reaches every listener after the one that caused it.
-  const deliver = (): void => {
-    if (depth > 0 || delivering) return;
-    delivering = true;
-    try {
-      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        for (const listener of [...listeners]) {
-          try {
-            listener(next.change, next.info);
-          } catch (error) {
-            logger.error('A session state listener failed', { sessionId: next.info.sessionId, error: String(error) });
-          }
-        }
+  const changes = createTransitionQueue<{ change: SessionStateChange; info: SessionInfo }>(({ change, info }) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(change, info);
+      } catch (error) {
+        logger.error('A session state listener failed', { sessionId: info.sessionId, error: String(error) });
       }
-    } finally {
-      delivering = false;
     }
-  };
-  const transition = <T>(step: () => T): T => {
-    depth += 1;
-    try {
-      return step();
-    } finally {
-      depth -= 1;
-      deliver();
-    }
-  };
+  });
+  const { transition } = changes;
   const tell = (record: SessionRecord): void => {
-    queue.push({ change: changeOf(record), info: record.info });
+    changes.push({ change: changeOf(record), info: record.info });
   };
   const become = (record: SessionRecord, life: SessionLife): void => {
-    if (depth === 0) throw new Error('A session changes only inside a transition');
+    if (!changes.inTransition) throw new Error('A session changes only inside a transition');
     const before = record.info.state;
     record.life = life;
     const state = shownState(life);

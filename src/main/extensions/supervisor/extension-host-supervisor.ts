@@ -1,3 +1,4 @@
+import { createTransitionQueue } from '@shared/async/index';
 import { VantorexError, isVantorexError, type VantorexErrorCode } from '@shared/errors/index';
 import { RpcErrorCode, isRpcError } from '@shared/rpc/index';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
@@ -207,39 +208,18 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
   const slots = new Map<string, Slot>();
   const listeners = new Set<(change: HostStateChange) => void>();
-  const queue: HostStateChange[] = [];
-  let depth = 0;
-  let delivering = false;
   let shutDown = false;
 
-  // Every change is queued and delivered only once the transition that made it is complete, so
-  // listeners never see a half-made change, and a change a listener causes comes after, not inside.
-  const deliver = (): void => {
-    if (depth > 0 || delivering) return;
-    delivering = true;
-    try {
-      for (let change = queue.shift(); change !== undefined; change = queue.shift()) {
-        for (const listener of [...listeners]) {
-          try {
-            listener(change);
-          } catch (error) {
-            logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
-          }
-        }
+  // Every change is delivered only once the transition that made it is complete.
+  const { transition, push } = createTransitionQueue<HostStateChange>((change) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
       }
-    } finally {
-      delivering = false;
     }
-  };
-  const transition = <T>(step: () => T): T => {
-    depth += 1;
-    try {
-      return step();
-    } finally {
-      depth -= 1;
-      deliver();
-    }
-  };
+  });
   const setState = (slot: Slot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
     slot.state = state;
     const change: HostStateChange = { extensionId: slot.extensionId, state, generation: slot.generation };
@@ -247,7 +227,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
       change.reason = crash.reason;
       if (crash.exitCode !== undefined) change.exitCode = crash.exitCode;
     }
-    queue.push(change);
+    push(change);
   };
 
   listeners.add((change) => {
