@@ -37,15 +37,12 @@ export interface ConnectTarget {
 export const CONNECTION_SECURITY_EXTRA = 'security';
 
 const SecurityAuthSchema = z.object({ method: z.string().min(1), options: z.record(z.string(), z.unknown()).optional() });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const SecuritySchema = z.object({ auth: z.unknown() });
 
 function authOptionsOf(extras: Record<string, unknown>, method: string): Record<string, unknown> | undefined {
-  const security = extras[CONNECTION_SECURITY_EXTRA];
-  if (!isRecord(security)) return undefined;
-  const auth = SecurityAuthSchema.safeParse(security.auth);
+  const security = SecuritySchema.safeParse(extras[CONNECTION_SECURITY_EXTRA]);
+  if (!security.success) return undefined;
+  const auth = SecurityAuthSchema.safeParse(security.data.auth);
   if (!auth.success || auth.data.method !== method || auth.data.options === undefined) return undefined;
   return Object.keys(auth.data.options).length > 0 ? structuredClone(auth.data.options) : undefined;
 }

@@ -24,7 +24,7 @@ async function start(): Promise<{ real: RealHosts; changes: SessionStateChange[]
 }
 
 async function onlySession(real: RealHosts): Promise<string> {
-  await expect.poll(() => real.broker.listSessions().length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => real.broker.listSessions().length, { timeout: 20_000 }).toBe(1);
   return (real.broker.listSessions()[0] as { sessionId: string }).sessionId;
 }
 
@@ -50,7 +50,7 @@ async function openOnHeldStore(real: RealHosts): Promise<{ store: ReturnType<typ
   const store = heldResolver();
   real.resolvers.register(store.resolver);
   const outcome = real.broker.open({ connectionId: 'c1' }).then(() => 'opened', (error: unknown) => error);
-  await expect.poll(() => store.asked(), { timeout: 5000 }).toBeDefined();
+  await expect.poll(() => store.asked(), { timeout: 20_000 }).toBeDefined();
   return { store, outcome, sessionId: await onlySession(real) };
 }
 

@@ -104,10 +104,6 @@ export interface SessionLifecycle {
   onStateChanged(listener: (change: SessionStateChange, info: SessionInfo) => void): () => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Read afresh after an await, where the phase may have moved on.
 function lifeOf(record: SessionRecord): SessionLife {
   return record.life;
@@ -339,7 +335,7 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
         const now = lifeOf(record);
         if (now.phase === 'open' && now.idleCheck === call) transition(() => become(record, { phase: 'open', connection }));
       }
-      if (!isRecord(answer) || answer.closed !== true) return 'skipped';
+      if (typeof answer !== 'object' || answer === null || !('closed' in answer) || answer.closed !== true) return 'skipped';
       const now = lifeOf(record);
       // A plain close may have started while the host answered; it then owns the ending.
       if (now.phase === 'closing' || now.phase === 'closed') return 'closed';
