@@ -8,7 +8,6 @@ import type { ConnectContext, ConnectContributors } from './connect-contributors
 import type { ConnectionSourceSlot, SecretRef } from './registrations';
 import { listFields, type SecretResolution } from './session-secrets';
 
-/** A test request. */
 export interface TestRequest {
   connectorId: string;
   config: Record<string, unknown>;

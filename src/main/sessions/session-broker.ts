@@ -53,7 +53,6 @@ export interface SessionBroker {
   redactorForExtension(extensionId: string): TextRedactor;
 }
 
-/** Options of `createSessionBroker`. */
 export interface SessionBrokerOptions {
   registry: { findConnector(connectorId: string): ConnectorLookup };
   supervisor: Pick<ExtensionHostSupervisor, 'getHost' | 'sessionOpened' | 'sessionClosed'>;

@@ -43,7 +43,6 @@ export interface SessionStateChange {
   droppedAfterMs?: number;
 }
 
-/** Options of a close. */
 export interface CloseOptions {
   reason: string;
   dropAfterMs?: number;
@@ -84,7 +83,6 @@ export interface OpeningSession {
   settle(): void;
 }
 
-/** Options of `createSessionLifecycle`. */
 export interface SessionLifecycleOptions {
   supervisor: Pick<ExtensionHostSupervisor, 'sessionClosed'>;
   logger: Logger;

@@ -77,7 +77,6 @@ export function createSecretResolution(resolvers: SecretResolverSlot): SecretRes
   };
 }
 
-/** Options of `createOutputRedaction`. */
 export interface OutputRedactionOptions {
   /** How long an ended test's or session's secrets still scrub; `OUTPUT_REDACTION_GRACE_MS` by default. */
   graceMs?: number;
