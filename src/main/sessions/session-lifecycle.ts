@@ -202,16 +202,18 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
     logger.info('Session closed', { sessionId: record.info.sessionId, extensionId: record.info.extensionId });
   };
 
-  // Starts the ending that fits the session's phase, or joins the one under way.
-  const ending = (record: SessionRecord, closeOptions: CloseOptions | undefined, dropAfterMs: number | undefined): Promise<void> => {
+  // Every close starts here: the ending that fits the session's phase, or the one under way.
+  // Only a session closed while open reports why; `hostClosed` says the host already let it go.
+  const ending = (record: SessionRecord, request: { note?: CloseNote | undefined; dropAfterMs?: number | undefined; hostClosed?: boolean }): Promise<void> => {
     const { life } = record;
+    const { note } = request;
     switch (life.phase) {
       case 'closed':
         return Promise.resolve();
       case 'closing':
         // A deadline close after a plain one still names its reason.
-        if (dropAfterMs !== undefined && life.shown === 'open' && life.note === undefined && closeOptions !== undefined) {
-          transition(() => become(record, { ...life, note: { ...closeOptions } }));
+        if (request.dropAfterMs !== undefined && life.shown === 'open' && life.note === undefined && note !== undefined) {
+          transition(() => become(record, { ...life, note }));
         }
         return life.ending;
       case 'opening':
@@ -219,13 +221,15 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
         life.abort.abort(new VantorexError('CANCELLED', 'The session was closed while opening'));
         return life.settled;
       case 'open': {
-        const note = closeOptions === undefined
-          ? undefined
-          : { reason: closeOptions.reason, ...(closeOptions.dropAfterMs !== undefined ? { dropAfterMs: closeOptions.dropAfterMs } : {}) };
         let settle = (_outcome: Promise<void>): void => {};
         const ended = new Promise<void>((resolve) => { settle = resolve; });
         transition(() => become(record, { phase: 'closing', shown: 'open', ending: ended, ...(note !== undefined ? { note } : {}) }));
-        settle(closeOnHost(record, life.connection).then(() => finish(record, false)));
+        if (request.hostClosed === true) {
+          finish(record, false);
+          settle(Promise.resolve());
+        } else {
+          settle(closeOnHost(record, life.connection).then(() => finish(record, false)));
+        }
         return ended;
       }
       case 'failed':
@@ -313,7 +317,10 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
       const record = table.get(sessionId);
       if (record === undefined) return;
       const dropAfterMs = closeOptions?.reason === 'workspace-switch' ? closeOptions.dropAfterMs : undefined;
-      await withinDeadline(record, ending(record, closeOptions, dropAfterMs), dropAfterMs);
+      const note = closeOptions === undefined
+        ? undefined
+        : { reason: closeOptions.reason, ...(closeOptions.dropAfterMs !== undefined ? { dropAfterMs: closeOptions.dropAfterMs } : {}) };
+      await withinDeadline(record, ending(record, { note, dropAfterMs }), dropAfterMs);
     },
 
     async closeIfIdle(sessionId, { ifIdleForMs, idleMinutes }) {
@@ -334,12 +341,8 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
         if (now.phase === 'open' && now.idleCheck === call) transition(() => become(record, { phase: 'open', connection }));
       }
       if (typeof answer !== 'object' || answer === null || !('closed' in answer) || answer.closed !== true) return 'skipped';
-      const now = lifeOf(record);
       // A plain close may have started while the host answered; it then owns the ending.
-      if (now.phase === 'closing' || now.phase === 'closed') return 'closed';
-      if (now.phase === 'opening') return 'skipped';
-      transition(() => become(record, { phase: 'closing', shown: now.phase, ending: Promise.resolve(), note: { reason: 'idle-timeout', idleMinutes } }));
-      finish(record, false);
+      void ending(record, { note: { reason: 'idle-timeout', idleMinutes }, hostClosed: true });
       return 'closed';
     },
 
