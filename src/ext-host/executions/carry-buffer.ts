@@ -3,6 +3,13 @@
 import type { ResultBudget } from './execution-core';
 import { measurePull, planPull, type PullHistory, type PullPlan } from './pull-planning';
 
+/** What one pull from the extension brought: whether more may follow, whether its plan was ramping, and how many. */
+export interface PullStep {
+  more: boolean;
+  ramping: boolean;
+  rows: number;
+}
+
 /** Held entries with their sizes, charged to the budget. */
 export class CarryBuffer<T> {
   #items: T[] = [];
@@ -28,6 +35,15 @@ export class CarryBuffer<T> {
     if (!this.#budget) return { rows: Math.max(1, wanted - this.#items.length), ramping: false };
     await this.#budget.makeRoom();
     return planPull(wanted - this.#items.length, maxBytes - this.#bytes, history.evidence);
+  }
+
+  /** Pulls again while a ramping pull brought entries and less than a page is held. */
+  async fill(maxCount: number, maxBytes: number, signal: AbortSignal, pull: () => Promise<PullStep>): Promise<void> {
+    for (;;) {
+      const pulled = await pull();
+      const again = pulled.more && pulled.ramping && pulled.rows > 0 && !signal.aborted && this.#items.length < maxCount && this.#bytes < maxBytes;
+      if (!again) return;
+    }
   }
 
   /** Holds a pull's entries, measured by `size`, and records the pull in `history`. */

@@ -2,7 +2,7 @@
 import type { CellValue } from '@shared/values/index';
 import { estimateRowBytes } from '@shared/result/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
-import { CarryBuffer } from './carry-buffer';
+import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
 
 /** A table handle as the extension gives it. */
@@ -63,13 +63,7 @@ export class DataExecution extends ExecutionCore<TableHandle> {
   async #fetchTurn(maxRows: number, signal: AbortSignal): Promise<FetchAnswer> {
     if (this.stateValue === 'done') return this.#endPage();
     if (this.#carry.length === 0 && !this.#extensionDone) {
-      for (;;) {
-        const pulled = await this.#pull(maxRows, signal);
-        const again =
-          pulled.more && pulled.ramping && pulled.rows > 0 && !signal.aborted &&
-          this.#carry.length < maxRows && this.#carry.bytes < this.maxPageBytes;
-        if (!again) break;
-      }
+      await this.#carry.fill(maxRows, this.maxPageBytes, signal, () => this.#pull(maxRows, signal));
     }
     if (signal.aborted) throw abandonedError();
     const rows = this.#carry.take(maxRows, this.maxPageBytes);
@@ -82,7 +76,7 @@ export class DataExecution extends ExecutionCore<TableHandle> {
     return { rows, offset, done: false };
   }
 
-  async #pull(maxRows: number, signal: AbortSignal): Promise<{ more: boolean; ramping: boolean; rows: number }> {
+  async #pull(maxRows: number, signal: AbortSignal): Promise<PullStep> {
     const plan = await this.#carry.plan(maxRows, this.maxPageBytes, this.#history);
     const stopped = this.stoppedError();
     if (stopped) throw stopped;

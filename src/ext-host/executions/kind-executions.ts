@@ -2,7 +2,7 @@
 // and text in chunks of UTF-16 code units.
 import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
-import { CarryBuffer } from './carry-buffer';
+import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
 
 /** Longest key-value member cursor the host accepts from an extension. */
@@ -132,12 +132,7 @@ export class DocumentsExecution extends KindExecution {
     return this.serialize(signal, async () => {
       if (this.stateValue === 'done') return this.#endPage();
       if (this.#carry.length === 0 && !this.#extensionDone) {
-        for (;;) {
-          const pulled = await this.#pull(maxItems, signal);
-          const again = pulled.more && pulled.ramping && pulled.rows > 0 && !signal.aborted &&
-            this.#carry.length < maxItems && this.#carry.bytes < this.maxPageBytes;
-          if (!again) break;
-        }
+        await this.#carry.fill(maxItems, this.maxPageBytes, signal, () => this.#pull(maxItems, signal));
       }
       if (signal.aborted) throw abandonedError();
       const items = this.#carry.take(maxItems, this.maxPageBytes);
@@ -156,7 +151,7 @@ export class DocumentsExecution extends KindExecution {
     });
   }
 
-  async #pull(maxItems: number, signal: AbortSignal): Promise<{ more: boolean; ramping: boolean; rows: number }> {
+  async #pull(maxItems: number, signal: AbortSignal): Promise<PullStep> {
     const plan = await this.#carry.plan(maxItems, this.maxPageBytes, this.#history);
     const stopped = this.stoppedError();
     if (stopped) throw stopped;
