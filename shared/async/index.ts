@@ -1,1 +1,2 @@
 export { drainWhileOpen, type DrainSource } from './drain-while-open';
+export { createTransitionQueue, type TransitionQueue } from './transition-queue';

@@ -31,5 +31,5 @@ export {
 export { hostSessionStore } from './sessions/host-session-store';
 export { createProtectionLink, hostProtectionLink, type ProtectionLink, type ProtectionSource } from './auth/protection-link';
 export { redactError } from './support/redact-error';
-export { NO_REDACTION, hostSecretRedactors, type Redactor } from './support/redactor';
+export { NO_REDACTION, hostSecretRedactors, type TextRedactor } from './support/redactor';
 export { bootstrapHost, type BootstrapOptions, type HostRuntime } from './bootstrap/bootstrap-host';

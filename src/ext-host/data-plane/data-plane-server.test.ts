@@ -132,6 +132,23 @@ describe('the data-plane server', () => {
     await expect.poll(() => server.size).toBe(0);
     expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'session-closed' });
   });
+
+  it('tells the session which of its results only read, and forgets a closed one entirely', async () => {
+    const { client, sessions } = setUp({
+      chain: async (invocation) => {
+        // A connector may call a read-looking statement a write (a function with side effects, say).
+        invocation.onClassified({ kind: invocation.request.text === 'select write_log()' ? 'write' : 'read', destructive: false });
+        return generatedTable(5).handle as never;
+      },
+    });
+    const read = await client.execute({ sessionId: 's1', text: 'select 1' });
+    expect(isReadOnlyStatement('select write_log()')).toBe(true);
+    await client.execute({ sessionId: 's1', text: 'select write_log()' });
+    await client.execute({ sessionId: 's1', text: 'update t set a = 1' });
+    expect(sessions.openResults('s1').map((result) => result.readOnly)).toEqual([true, false, false]);
+    await client.closeExecution({ executionId: read.executionId });
+    expect(sessions.openResults('s1').map((result) => result.readOnly)).toEqual([false, false]);
+  });
 });
 
 describe('retained results', () => {

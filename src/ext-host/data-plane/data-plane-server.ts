@@ -94,6 +94,20 @@ export interface DataPlaneServer {
 
 type AnyExecution = HostExecution;
 
+/** Everything the port keeps of one open execution, forgotten all at once. */
+interface ExecutionRecord {
+  execution: AnyExecution;
+  redact: (text: string) => string;
+  marks: ExecutionMarks;
+  removeDropped: () => void;
+}
+
+/** Whether an execution only reads: a read-only statement or an opened node, with no write classified in it. */
+interface ExecutionMarks {
+  readOnly: boolean;
+  wrote: boolean;
+}
+
 function isWriteClass(kind: string): boolean {
   return kind !== 'read';
 }
@@ -149,11 +163,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const { port, portId, windowId, sessions, hooks, log, resultStores } = options;
   const maxExecutions = options.maxExecutions ?? MAX_EXECUTIONS_PER_PORT;
   const newId = options.newId ?? randomUUID;
-  const executions = new Map<string, AnyExecution>();
-  const readOnly = new Set<string>();
-  const writes = new Set<string>();
-  const unregisterDropped = new Map<string, () => void>();
-  const redactors = new Map<string, (text: string) => string>();
+  const executions = new Map<string, ExecutionRecord>();
   const abort = new AbortController();
   let disposing: Promise<void> | undefined;
 
@@ -171,24 +181,16 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     }
   };
   const find = (executionId: string): AnyExecution => {
-    const execution = executions.get(executionId);
-    if (!execution) throw new VantorexError('NOT_FOUND', `The execution ${executionId} is not open on this data port`);
-    return execution;
-  };
-  const forget = (executionId: string) => {
-    executions.delete(executionId);
-    redactors.delete(executionId);
-    readOnly.delete(executionId);
-    writes.delete(executionId);
-    const remover = unregisterDropped.get(executionId);
-    unregisterDropped.delete(executionId);
-    remover?.();
+    const record = executions.get(executionId);
+    if (!record) throw new VantorexError('NOT_FOUND', `The execution ${executionId} is not open on this data port`);
+    return record.execution;
   };
   const release = async (executionId: string, reason: EndReason) => {
-    const execution = executions.get(executionId);
-    if (!execution) return;
-    forget(executionId);
-    await execution.close(reason);
+    const record = executions.get(executionId);
+    if (!record) return;
+    executions.delete(executionId);
+    record.removeDropped();
+    await record.execution.close(reason);
   };
   const closeQuietly = (handle: unknown, redact: (text: string) => string) => {
     const close = (handle as { close?: unknown } | null)?.close;
@@ -229,6 +231,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     retain: boolean,
     executionHooks: ExecutionHooks,
     context: HandlerContext,
+    marks: ExecutionMarks,
   ): ExecuteAnswer => {
     const redact = (text: string) => (start.redactor ?? NO_REDACTION).redact(text);
     if (typeof handle !== 'object' || handle === null) throw invalidAnswer('execution handle');
@@ -290,14 +293,13 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       }
       answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }
-    executions.set(start.executionId, execution);
-    redactors.set(start.executionId, redact);
-    const remover = context.onResultDropped(() => {
+    const record: ExecutionRecord = { execution, redact, marks, removeDropped: () => {} };
+    executions.set(start.executionId, record);
+    record.removeDropped = context.onResultDropped(() => {
       release(start.executionId, 'cancel').catch((thrown: unknown) => {
         log.warn('A dropped execution failed to release', { executionId: start.executionId, error: redact(thrownText(thrown)) });
       });
     });
-    unregisterDropped.set(start.executionId, remover);
     return answer;
   };
 
@@ -337,6 +339,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       return error;
     };
     hooks.started(start);
+    const marks: ExecutionMarks = { readOnly: isReadOnlyStatement(input.text), wrote: false };
     return track(entry.sessionId, async () => {
       try {
         const invocation: ExecuteInvocation = {
@@ -348,7 +351,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           signal: context.signal,
           data: entry.data,
           onClassified: (classification) => {
-            if (isWriteClass(String(classification.kind))) writes.add(start.executionId);
+            if (isWriteClass(String(classification.kind))) marks.wrote = true;
           },
         };
         if (input.source !== undefined) invocation.source = input.source.kind;
@@ -360,9 +363,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           invocation.confirm = confirm;
         }
         const handle = await settleHandle(entry, later(() => options.execute(invocation)), context.signal);
-        const answer = adopt(handle, start, input.retain === true, hooks, context);
-        if (isReadOnlyStatement(input.text)) readOnly.add(start.executionId);
-        return answer;
+        return adopt(handle, start, input.retain === true, hooks, context, marks);
       } catch (thrown) {
         throw fail(thrown);
       }
@@ -373,9 +374,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     const start = startOf(entry, {});
     try {
       const handle = await settleHandle(entry, later(() => open(context.signal)), context.signal);
-      const answer = adopt(handle, start, retain, NOOP_HOOKS, context);
-      readOnly.add(start.executionId);
-      return answer;
+      return adopt(handle, start, retain, NOOP_HOOKS, context, { readOnly: true, wrote: false });
     } catch (thrown) {
       throw redactError(mapFailure ? mapFailure(thrown) : thrown, entry.redactor ?? NO_REDACTION);
     }
@@ -429,7 +428,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       onExecution(input.executionId, () => kindRead(input.executionId, TextExecution, 'readText').readText(input.maxChars, call.signal)),
     summary: (input: { executionId: string }, call: HandlerContext) =>
       onExecution(input.executionId, async (execution) =>
-        summaryAnswer(await execution.summary(call.signal), redactors.get(input.executionId) ?? ((text) => text)),
+        summaryAnswer(await execution.summary(call.signal), executions.get(input.executionId)?.redact ?? ((text) => text)),
       ),
     cancel: async (input: { executionId: string }) => {
       await find(input.executionId).cancel('cancel');
@@ -455,15 +454,15 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   }
 
   const results = sessions.registerResults((sessionId) =>
-    [...executions.entries()]
-      .filter(([, execution]) => execution.sessionId === sessionId)
-      .map(([id, execution]) => ({
-        readOnly: readOnly.has(id) && !writes.has(id),
+    [...executions.values()]
+      .filter(({ execution }) => execution.sessionId === sessionId)
+      .map(({ execution, marks }) => ({
+        readOnly: marks.readOnly && !marks.wrote,
         stop: () => execution.cancel('session-closed'),
       })),
   );
   const closes = sessions.onDidClose((sessionId) => {
-    for (const [id, execution] of [...executions]) {
+    for (const [id, { execution }] of [...executions]) {
       if (execution.sessionId === sessionId) {
         release(id, 'session-closed').catch(() => undefined);
       }

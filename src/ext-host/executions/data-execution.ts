@@ -2,7 +2,8 @@
 import type { CellValue } from '@shared/values/index';
 import { estimateRowBytes } from '@shared/result/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
-import { PullHistory, measurePull, planPull } from './pull-planning';
+import { CarryBuffer, type PullStep } from './carry-buffer';
+import { PullHistory } from './pull-planning';
 
 /** A table handle as the extension gives it. */
 export interface TableHandle {
@@ -30,15 +31,14 @@ function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
 
 /** The streamed table execution. */
 export class DataExecution extends ExecutionCore<TableHandle> {
-  #carry: Row[] = [];
-  #carrySizes: number[] = [];
-  #carryBytes = 0;
+  #carry: CarryBuffer<Row>;
   #history = new PullHistory();
   #extensionDone = false;
   #sent = 0;
 
   constructor(options: ExecutionOptions<TableHandle>) {
     super(options);
+    this.#carry = new CarryBuffer(this.budget);
   }
 
   /** Rows held for the next page. */
@@ -48,7 +48,7 @@ export class DataExecution extends ExecutionCore<TableHandle> {
 
   /** Bytes of the held rows, as charged to the budget. */
   get carryBytes(): number {
-    return this.#carryBytes;
+    return this.#carry.bytes;
   }
 
   /** The next page of at most `maxRows` rows. */
@@ -63,16 +63,10 @@ export class DataExecution extends ExecutionCore<TableHandle> {
   async #fetchTurn(maxRows: number, signal: AbortSignal): Promise<FetchAnswer> {
     if (this.stateValue === 'done') return this.#endPage();
     if (this.#carry.length === 0 && !this.#extensionDone) {
-      for (;;) {
-        const pulled = await this.#pull(maxRows, signal);
-        const again =
-          pulled.more && pulled.ramping && pulled.rows > 0 && !signal.aborted &&
-          this.#carry.length < maxRows && this.#carryBytes < this.maxPageBytes;
-        if (!again) break;
-      }
+      await this.#carry.fill(maxRows, this.maxPageBytes, signal, () => this.#pull(maxRows, signal));
     }
     if (signal.aborted) throw abandonedError();
-    const rows = this.#take(maxRows);
+    const rows = this.#carry.take(maxRows, this.maxPageBytes);
     const offset = this.#sent;
     this.#sent += rows.length;
     if (this.#extensionDone && this.#carry.length === 0) {
@@ -82,14 +76,8 @@ export class DataExecution extends ExecutionCore<TableHandle> {
     return { rows, offset, done: false };
   }
 
-  async #pull(maxRows: number, signal: AbortSignal): Promise<{ more: boolean; ramping: boolean; rows: number }> {
-    let plan: { rows: number; ramping: boolean };
-    if (this.budget) {
-      await this.budget.makeRoom();
-      plan = planPull(maxRows - this.#carry.length, this.maxPageBytes - this.#carryBytes, this.#history.evidence);
-    } else {
-      plan = { rows: Math.max(1, maxRows), ramping: false };
-    }
+  async #pull(maxRows: number, signal: AbortSignal): Promise<PullStep> {
+    const plan = await this.#carry.plan(maxRows, this.maxPageBytes, this.#history);
     const stopped = this.stoppedError();
     if (stopped) throw stopped;
     if (signal.aborted) throw abandonedError();
@@ -104,33 +92,10 @@ export class DataExecution extends ExecutionCore<TableHandle> {
     if (!isPage(answer)) throw this.fail(invalidAnswer('page'));
     if (answer.rows.length > plan.rows) throw this.fail(tooMany('rows', answer.rows.length, plan.rows));
     const rows = answer.rows as Row[];
-    const measured = measurePull(rows, estimateRowBytes);
     this.fetched += rows.length;
-    for (let i = 0; i < rows.length; i++) {
-      this.#carry.push(rows[i] as Row);
-      this.#carrySizes.push(measured.sizes[i] as number);
-    }
-    this.#carryBytes += measured.bytes;
-    this.budget?.charge(measured.bytes);
-    this.#history.record(measured);
+    this.#carry.push(rows, estimateRowBytes, this.#history);
     if (answer.done) this.#extensionDone = true;
     return { more: !answer.done, ramping: plan.ramping, rows: rows.length };
-  }
-
-  #take(maxRows: number): Row[] {
-    let count = 0;
-    let bytes = 0;
-    while (count < maxRows && count < this.#carry.length) {
-      const size = this.#carrySizes[count] as number;
-      if (count > 0 && bytes + size > this.maxPageBytes) break;
-      bytes += size;
-      count += 1;
-    }
-    const released = Math.min(bytes, this.#carryBytes);
-    this.#carryBytes -= released;
-    this.budget?.release(released);
-    this.#carrySizes.splice(0, count);
-    return this.#carry.splice(0, count);
   }
 
   #endPage(): FetchAnswer {
@@ -138,9 +103,6 @@ export class DataExecution extends ExecutionCore<TableHandle> {
   }
 
   protected dropHeld(): void {
-    this.#carry = [];
-    this.#carrySizes = [];
-    if (this.#carryBytes > 0) this.budget?.release(this.#carryBytes);
-    this.#carryBytes = 0;
+    this.#carry.drop();
   }
 }

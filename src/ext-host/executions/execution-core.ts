@@ -4,7 +4,7 @@ import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { MAX_PAGE_BYTES } from '@shared/result/index';
 import type { HostLogger } from '../modules/host-module';
 import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type Redactor } from '../support/redactor';
+import { NO_REDACTION, type TextRedactor } from '../support/redactor';
 import { raceAbort } from './pull-planning';
 
 /** The start record of one execution. */
@@ -19,7 +19,7 @@ export interface ExecutionStart {
   purpose?: string;
   startedAt: number;
   /** The session's secrets redactor; it never leaves the host. */
-  redactor?: Redactor;
+  redactor?: TextRedactor;
 }
 
 /** Why a cancelled execution ended. */
@@ -115,7 +115,7 @@ export abstract class ExecutionCore<H extends { summary?: unknown; cancel?: unkn
   protected readonly now: () => number;
   protected readonly maxPageBytes: number;
   protected readonly budget: ResultBudget | undefined;
-  protected readonly redactor: Redactor;
+  protected readonly redactor: TextRedactor;
   protected readonly controller = new AbortController();
   protected stateValue: 'running' | 'done' | 'cancelled' | 'failed' = 'running';
   protected closed = false;

@@ -2,7 +2,7 @@
 import { isVantorexErrorCode } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import type { HostLogger, HostModuleContext, MethodKinds } from '../modules/host-module';
-import { NO_REDACTION, type Redactor } from '../support/redactor';
+import { NO_REDACTION, type TextRedactor } from '../support/redactor';
 import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';
 
 import {
@@ -60,12 +60,12 @@ function cut(text: string, max: number): string {
 }
 
 /** The started event scrubbed of the session's secrets and cut to its limits. */
-export function scrubStarted(event: StartedEvent, redactor: Redactor = NO_REDACTION): StartedEvent {
+export function scrubStarted(event: StartedEvent, redactor: TextRedactor = NO_REDACTION): StartedEvent {
   return { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
 }
 
 /** The finished event scrubbed; the error message is cut after its scrubbing. */
-export function scrubFinished(event: FinishedEvent, redactor: Redactor = NO_REDACTION): FinishedEvent {
+export function scrubFinished(event: FinishedEvent, redactor: TextRedactor = NO_REDACTION): FinishedEvent {
   const scrubbed: FinishedEvent = { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
   if (event.errorMessage !== undefined) scrubbed.errorMessage = cut(redactor.redact(event.errorMessage), MAX_EVENT_ERROR_MESSAGE_LENGTH);
   return scrubbed;

@@ -2,7 +2,8 @@
 // and text in chunks of UTF-16 code units.
 import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
-import { PullHistory, measurePull, planPull } from './pull-planning';
+import { CarryBuffer, type PullStep } from './carry-buffer';
+import { PullHistory } from './pull-planning';
 
 /** Longest key-value member cursor the host accepts from an extension. */
 export const MAX_MEMBER_CURSOR_LENGTH = 16 * 1024;
@@ -107,9 +108,7 @@ export abstract class KindExecution extends ExecutionCore<AnyHandle> {
 
 /** Documents pulled like streamed rows and handed out in pages. */
 export class DocumentsExecution extends KindExecution {
-  #carry: DocumentItem[] = [];
-  #sizes: number[] = [];
-  #carryBytes = 0;
+  #carry = new CarryBuffer<DocumentItem>(this.budget);
   #pendingMessages: PageMessage[] = [];
   #history = new PullHistory();
   #extensionDone = false;
@@ -122,7 +121,7 @@ export class DocumentsExecution extends KindExecution {
 
   /** Bytes of the held documents. */
   get carryBytes(): number {
-    return this.#carryBytes;
+    return this.#carry.bytes;
   }
 
   /** The next page of at most `maxItems` documents. */
@@ -133,27 +132,10 @@ export class DocumentsExecution extends KindExecution {
     return this.serialize(signal, async () => {
       if (this.stateValue === 'done') return this.#endPage();
       if (this.#carry.length === 0 && !this.#extensionDone) {
-        for (;;) {
-          const pulled = await this.#pull(maxItems, signal);
-          const again = pulled.more && pulled.ramping && pulled.rows > 0 && !signal.aborted &&
-            this.#carry.length < maxItems && this.#carryBytes < this.maxPageBytes;
-          if (!again) break;
-        }
+        await this.#carry.fill(maxItems, this.maxPageBytes, signal, () => this.#pull(maxItems, signal));
       }
       if (signal.aborted) throw abandonedError();
-      let count = 0;
-      let bytes = 0;
-      while (count < maxItems && count < this.#carry.length) {
-        const size = this.#sizes[count] as number;
-        if (count > 0 && bytes + size > this.maxPageBytes) break;
-        bytes += size;
-        count += 1;
-      }
-      const released = Math.min(bytes, this.#carryBytes);
-      this.#carryBytes -= released;
-      this.budget?.release(released);
-      this.#sizes.splice(0, count);
-      const items = this.#carry.splice(0, count);
+      const items = this.#carry.take(maxItems, this.maxPageBytes);
       const page: DocumentsPage = { items, offset: this.#sent, done: false };
       if (this.#pendingMessages.length > 0) {
         page.messages = this.#pendingMessages;
@@ -169,12 +151,8 @@ export class DocumentsExecution extends KindExecution {
     });
   }
 
-  async #pull(maxItems: number, signal: AbortSignal): Promise<{ more: boolean; ramping: boolean; rows: number }> {
-    let plan = { rows: Math.max(1, maxItems), ramping: false };
-    if (this.budget) {
-      await this.budget.makeRoom();
-      plan = planPull(maxItems - this.#carry.length, this.maxPageBytes - this.#carryBytes, this.#history.evidence);
-    }
+  async #pull(maxItems: number, signal: AbortSignal): Promise<PullStep> {
+    const plan = await this.#carry.plan(maxItems, this.maxPageBytes, this.#history);
     const stopped = this.stoppedError();
     if (stopped) throw stopped;
     if (signal.aborted) throw abandonedError();
@@ -187,13 +165,8 @@ export class DocumentsExecution extends KindExecution {
     }
     const stop = this.stoppedError();
     if (stop) throw stop;
-    const measured = measurePull(page.items, estimateValueBytes);
     this.fetched += page.items.length;
-    this.#carry.push(...page.items);
-    this.#sizes.push(...measured.sizes);
-    this.#carryBytes += measured.bytes;
-    this.budget?.charge(measured.bytes);
-    this.#history.record(measured);
+    this.#carry.push(page.items, estimateValueBytes, this.#history);
     if (page.messages.length > 0) this.#pendingMessages = page.messages.map((m) => ({ ...m }));
     if (page.done) this.#extensionDone = true;
     return { more: !page.done, ramping: plan.ramping, rows: page.items.length };
@@ -204,10 +177,7 @@ export class DocumentsExecution extends KindExecution {
   }
 
   protected dropHeld(): void {
-    this.#carry = [];
-    this.#sizes = [];
-    if (this.#carryBytes > 0) this.budget?.release(this.#carryBytes);
-    this.#carryBytes = 0;
+    this.#carry.drop();
   }
 }
 
@@ -224,16 +194,11 @@ export class KeyValueExecution extends KindExecution {
   fetchMembers(cursor: string | null, maxMembers: number, signal: AbortSignal): Promise<MembersPage> {
     return this.serialize(signal, async () => {
       const read = AbortSignal.any([this.controller.signal, signal]);
-      const members: KeyValueMember[] = [];
-      let bytes = 0;
+      const members = new CarryBuffer<KeyValueMember>(this.budget);
       let current = cursor;
       try {
         for (;;) {
-          let plan = { rows: Math.max(1, maxMembers - members.length), ramping: false };
-          if (this.budget) {
-            await this.budget.makeRoom();
-            plan = planPull(maxMembers - members.length, this.maxPageBytes - bytes, this.#history.evidence);
-          }
+          const plan = await members.plan(maxMembers, this.maxPageBytes, this.#history);
           this.#check(signal);
           let page: MembersPage;
           try {
@@ -246,18 +211,14 @@ export class KeyValueExecution extends KindExecution {
             throw this.scrub(thrown);
           }
           this.#check(signal);
-          const measured = measurePull(page.members, estimateValueBytes);
-          members.push(...page.members);
-          bytes += measured.bytes;
-          this.budget?.charge(measured.bytes);
-          this.#history.record(measured);
+          members.push(page.members, estimateValueBytes, this.#history);
           current = page.cursor;
-          const again = plan.ramping && current !== null && page.members.length > 0 && members.length < maxMembers && bytes < this.maxPageBytes;
-          if (!again) return { members, cursor: current };
+          const again = plan.ramping && current !== null && page.members.length > 0 && members.length < maxMembers && members.bytes < this.maxPageBytes;
+          if (!again) return { members: members.take(members.length, Infinity), cursor: current };
         }
       } finally {
         // The host holds members only for the length of one call.
-        if (bytes > 0) this.budget?.release(bytes);
+        members.drop();
       }
     });
   }

@@ -8,7 +8,7 @@ import type { SubscriptionResult } from '@shared/contracts/data-plane';
 import type { HostLogger } from '../modules/host-module';
 import type { SessionEntry, SessionStore } from '../sessions/session-store';
 import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type Redactor } from '../support/redactor';
+import { NO_REDACTION, type TextRedactor } from '../support/redactor';
 import { redactorOfSecretsAtLeast } from '@shared/redaction';
 import { invalidAnswer, type ResultBudget } from '../executions/index';
 import type { ServerRoutes } from '../data-plane/data-plane-server';
@@ -43,7 +43,7 @@ export interface FeedRoutesOptions {
   batchIntervalMs?: number;
 }
 
-function warningOf(value: unknown, redactor: Redactor): { message: string; consoleText?: string } | undefined {
+function warningOf(value: unknown, redactor: TextRedactor): { message: string; consoleText?: string } | undefined {
   if (typeof value !== 'object' || value === null || typeof (value as { message?: unknown }).message !== 'string') return undefined;
   const { message, consoleText } = value as { message: string; consoleText?: unknown };
   const text = redactor.redact(message).slice(0, FEED_LIMITS.warning);
@@ -57,7 +57,7 @@ function warningOf(value: unknown, redactor: Redactor): { message: string; conso
 }
 
 /** The outcome of each requested subscription, in the order requested. */
-export function subscriptionResults(answer: unknown, requested: readonly Sub[], redactor: Redactor): SubscriptionResult[] {
+export function subscriptionResults(answer: unknown, requested: readonly Sub[], redactor: TextRedactor): SubscriptionResult[] {
   if (!Array.isArray(answer)) throw invalidAnswer('subscription result');
   const byKey = new Map<string, Record<string, unknown>>();
   for (const entry of answer.slice(0, 4 * FEED_LIMITS.subscriptions)) {
@@ -104,9 +104,9 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
   const forget = (feed: HostFeed) => {
     if (feeds.get(feed.feedId) === feed) feeds.delete(feed.feedId);
   };
-  const redactorOf = (entry: SessionEntry): Redactor => entry.redactor ?? NO_REDACTION;
+  const redactorOf = (entry: SessionEntry): TextRedactor => entry.redactor ?? NO_REDACTION;
 
-  const updateStep = async (feed: HostFeed, subscriptions: Sub[], signal: AbortSignal, redactor: Redactor) => {
+  const updateStep = async (feed: HostFeed, subscriptions: Sub[], signal: AbortSignal, redactor: TextRedactor) => {
     let answer: unknown;
     try {
       answer = await feed.handle.update(subscriptions.map((s) => ({ ...s })), signal);
@@ -314,6 +314,6 @@ function isCount(value: unknown): value is number {
 }
 
 /** A redactor over only the session's secrets long enough to matter in a publish statement. */
-function longSecretsRedactor(entry: SessionEntry): Redactor {
+function longSecretsRedactor(entry: SessionEntry): TextRedactor {
   return redactorOfSecretsAtLeast(entry.redactor ?? NO_REDACTION, MIN_PUBLISH_SECRET_LENGTH);
 }

@@ -5,7 +5,7 @@ import { FEED_LIMITS, feedItemProblem, isFeedStatus } from '@shared/feeds/index'
 import type { FeedBatch, FeedItem, FeedStatus } from '@shared/contracts/data-plane';
 import type { Disposable, HostLogger } from '../modules/host-module';
 import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type Redactor } from '../support/redactor';
+import { NO_REDACTION, type TextRedactor } from '../support/redactor';
 import type { ResultBudget } from '../executions/index';
 import { FeedQueue } from './feed-queue';
 import { utf8Length, utf8Prefix } from './utf8';
@@ -41,7 +41,7 @@ export interface HostFeedOptions {
   log: HostLogger;
   subscriptions: { kind: string; value: string }[];
   limitMs: number;
-  redactor?: Redactor;
+  redactor?: TextRedactor;
   now?: () => number;
   activity?: Disposable;
   budget?: Pick<ResultBudget, 'charge' | 'release'>;
@@ -114,7 +114,7 @@ export class HostFeed {
   #closing: Promise<void> | undefined;
   readonly #options: HostFeedOptions;
   readonly #now: () => number;
-  readonly #redactor: Redactor;
+  readonly #redactor: TextRedactor;
 
   constructor(options: HostFeedOptions) {
     this.#options = options;

@@ -1,10 +1,6 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
+import type { TextRedactor } from '@shared/redaction';
 import type { Disposable, HostLogger } from '../modules/host-module';
-
-/** Turns texts into texts with a session's secrets removed. */
-export interface Redactor {
-  redact(text: string): string;
-}
 
 /** One open session of this host. */
 export interface SessionEntry {
@@ -13,7 +9,7 @@ export interface SessionEntry {
   readonly connectorId: string;
   readonly session: ConnectorSession;
   readonly data: Record<string, unknown>;
-  readonly redactor: Redactor;
+  readonly redactor: TextRedactor;
 }
 
 /** One result open on a session, as a result source reports it. */

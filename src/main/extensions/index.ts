@@ -12,7 +12,7 @@ export { consoleLogger, type Logger } from './logger';
 export {
   createExtensionHostSupervisor, CrashHistory, HostUnavailableError, SERVICE_NAME_PREFIX, SUPERVISOR_DEFAULTS,
   type ExtensionHostSupervisor, type HostState, type HostStateChange, type RunningHost, type HostConnect,
-  type HostResultStoreProvider, type SupervisorApp, type SupervisorOptions, type HostUnavailableCode,
+  type HostResultStoreProvider, type SupervisorApp, type SupervisorOptions, type HostUnavailableReason,
 } from './supervisor/extension-host-supervisor';
 export { createHostConnector, pause, type HostConnectorOptions } from './supervisor/host-connector';
 export { createHostEventNamespaces, type HostEventNamespace, type HostEventNamespaces, type HostIdentity } from './supervisor/host-event-namespaces';

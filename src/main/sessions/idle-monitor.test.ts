@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Logger } from '../extensions/index';
 import { IDLE_DISCONNECT_EXTRA, startIdleMonitor, type IdleMonitorOptions } from './idle-monitor';
-import type { SessionInfo, SessionStateChange } from './session-broker';
+import type { SessionInfo, SessionStateChange } from './session-lifecycle';
 
 type Entry = { sessionId: string; idleMs: number; busy: boolean; inTransaction?: boolean | 'unknown'; readOnlyResults?: true; transactionUnsupported?: true };
 

@@ -3,7 +3,8 @@ import { MAX_ACTIVITY_SESSION_IDS } from '@shared/contracts/control-plane';
 import { CONNECTIONS_KEYS, IdleDisconnectMinutesSchema } from '@shared/contracts/settings-connections';
 import type { Logger } from '../extensions/index';
 import type { ConnectionSource } from './registrations';
-import type { SessionBroker, SessionInfo } from './session-broker';
+import type { SessionBroker } from './session-broker';
+import type { SessionInfo } from './session-lifecycle';
 import { NO_TRANSACTION, mayBeInTransaction, trackStatement, type TransactionTrack } from './transaction-tracking';
 
 /** Period of the idle sweep. */

@@ -12,10 +12,13 @@ export {
   type MergedContribution,
 } from './connect-contributors';
 export {
-  createSessionBroker, CONTROL_PLANE_GRACE_MS, CLOSE_TIMEOUT_MS, CONNECTION_SECURITY_EXTRA, TestResultSchema,
-  type SessionBroker, type SessionBrokerOptions, type SessionInfo, type SessionStateChange, type SessionErrorSummary,
-  type TestRequest, type TestResult, type OpenRequest, type OpenResult, type CloseOptions,
+  createSessionBroker, CONTROL_PLANE_GRACE_MS, TestResultSchema,
+  type SessionBroker, type SessionBrokerOptions, type TestResult, type OpenResult,
 } from './session-broker';
+export { CONNECTION_SECURITY_EXTRA, type TestRequest, type OpenRequest } from './connect-params';
+export {
+  CLOSE_TIMEOUT_MS, type SessionInfo, type SessionStateChange, type SessionErrorSummary, type CloseOptions,
+} from './session-lifecycle';
 export { toSessionError, controlPlaneFailed, connectorUnavailable, foreignSecretsMissing } from './session-errors';
 export {
   createSessionsHandlers, createPageSessions, stateChanges, forWindow, toRendererError, pathFreeError, MAX_QUEUED_STATE_CHANGES,

@@ -4,7 +4,8 @@ import { createMessageChannelMain } from '../../shell/main/index';
 import {
   createExtensionHostSupervisor, createHostConnector, utilityProcessFactory, type ExtensionHostSupervisor, type RegisteredConnector,
 } from '../extensions/index';
-import { createSessionBroker, type SessionBroker, type SessionStateChange } from './session-broker';
+import { createSessionBroker, type SessionBroker } from './session-broker';
+import type { SessionStateChange } from './session-lifecycle';
 
 // The supervisor's own small host speaks the real control plane and can hang or refuse a close on request.
 const HOST = fileURLToPath(new URL('../../../test/fixtures/supervisor-host/host.ts', import.meta.url));

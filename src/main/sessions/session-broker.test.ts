@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionStateChange } from './session-broker';
+import type { SessionStateChange } from './session-lifecycle';
 import type { SavedConnection } from './registrations';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 

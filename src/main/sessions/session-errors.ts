@@ -1,6 +1,6 @@
 import { VantorexError, isVantorexError, toVantorexError } from '@shared/errors/index';
 import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
-import { HostUnavailableError, type ConnectorLookup } from '../extensions/index';
+import type { ConnectorLookup } from '../extensions/index';
 import { redactVantorexError, type TextRedactor } from '@shared/redaction';
 
 /** A failed control-plane call as a product error: the host's own error, or what the framing tells. */
@@ -23,21 +23,8 @@ export function controlPlaneFailed(error: unknown, extensionId: string): Vantore
   return toVantorexError(error);
 }
 
-/** Any failure of a session operation as a product error. */
+/** Any failure of a session operation as a product error; a host that could not be had is one already. */
 export function toSessionError(error: unknown, extensionId?: string): VantorexError {
-  if (error instanceof HostUnavailableError) {
-    switch (error.code) {
-      case 'HOST_DISABLED_CRASHLOOP':
-        return new VantorexError('CONNECTION_FAILED', error.message, { hint: 'Restart the extension from the diagnostics.', cause: error });
-      case 'HOST_SHUT_DOWN':
-        return new VantorexError('CANCELLED', error.message, { cause: error });
-      default: {
-        const cause = error.cause;
-        const code = isVantorexError(cause) ? cause.code : isRpcError(cause) && cause.code === RpcErrorCode.TIMEOUT ? 'TIMEOUT' : 'CONNECTION_FAILED';
-        return new VantorexError(code, error.message, { cause: error });
-      }
-    }
-  }
   if (isRpcError(error)) return controlPlaneFailed(error, extensionId ?? 'unknown');
   return toVantorexError(error);
 }

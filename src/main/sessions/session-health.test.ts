@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionStateChange } from './session-broker';
+import type { SessionStateChange } from './session-lifecycle';
 import { watchSessionHealth } from './session-health';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 

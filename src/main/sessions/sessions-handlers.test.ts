@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionStateChangeRecord } from '@shared/contracts/sessions';
 import type { Logger } from '../extensions/index';
-import type { SessionInfo, SessionStateChange } from './session-broker';
+import type { SessionInfo, SessionStateChange } from './session-lifecycle';
 import { createSessionsHandlers, stateChanges } from './sessions-handlers';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 

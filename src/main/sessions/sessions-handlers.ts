@@ -16,7 +16,9 @@ import { withVantorexErrors, type HandlerContext } from '@shared/rpc/index';
 import type { Logger } from '../extensions/index';
 import { stripPaths } from '@shared/redaction';
 import { callerOf, type Caller } from '../rpc/index';
-import type { OpenRequest, SessionBroker, SessionStateChange, TestRequest } from './session-broker';
+import type { OpenRequest, TestRequest } from './connect-params';
+import type { SessionBroker } from './session-broker';
+import type { SessionStateChange } from './session-lifecycle';
 
 type TestInput = z.infer<typeof sessionsInputSchemas.test>;
 type CloseInput = z.infer<typeof sessionsInputSchemas.close>;

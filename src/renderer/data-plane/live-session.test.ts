@@ -47,7 +47,10 @@ describe('a live session', () => {
   it('never repeats a write whose session went, and the next run starts afresh', async () => {
     const { live } = setUp();
     let writes = 0;
-    await expect(live.run(async () => (writes += 1, Promise.reject(gone())), false)).rejects.toBeInstanceOf(TransactionLostError);
+    const lost = await live.run(async () => (writes += 1, Promise.reject(gone())), false).catch((error: unknown) => error);
+    expect(lost).toBeInstanceOf(TransactionLostError);
+    // It crosses to a caller as a product error, with the failure that lost the session as its cause.
+    expect(lost).toMatchObject({ code: 'CONNECTION_LOST', cause: gone() });
     expect(writes).toBe(1);
     await expect(live.run(async (s) => s.sessionId, true)).resolves.toBe('s2');
   });

@@ -13,9 +13,9 @@ export interface LiveSessionStatus {
 export type DropReason = 'closed' | 'idle-closed' | 'lost';
 
 /** The work may have belonged to a transaction that was lost with its session. */
-export class TransactionLostError extends Error {
+export class TransactionLostError extends VantorexError {
   constructor(cause?: unknown) {
-    super('The connection was lost while a transaction may have been open: its changes may be gone. Check the data and run the work again.', cause === undefined ? undefined : { cause });
+    super('CONNECTION_LOST', 'The connection was lost while a transaction may have been open: its changes may be gone. Check the data and run the work again.', cause === undefined ? undefined : { cause });
     this.name = 'TransactionLostError';
   }
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isVantorexError } from '@shared/errors/index';
 import { createMessageChannelMain } from '../../../shell/main/index';
 import type { Logger } from '../logger';
 import {
@@ -123,7 +124,9 @@ describe('extension host supervisor', () => {
     await until(() => supervisor.getState('acme.demo') === 'disabled-crashloop');
     expect(changes.slice(-2).map((change) => change.state)).toEqual(['crashed', 'disabled-crashloop']);
     await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({
-      code: 'HOST_DISABLED_CRASHLOOP',
+      code: 'CONNECTION_FAILED',
+      reason: 'HOST_DISABLED_CRASHLOOP',
+      hint: 'Restart the extension from the diagnostics.',
       message: 'The extension host for acme.demo crashed too often and is disabled until it is reset.',
     });
 
@@ -148,7 +151,10 @@ describe('extension host supervisor', () => {
     ['a host that exits before linking', 'exit-at-once', /could not start/],
   ])('counts %s as a failed start', async (_case, mode, message) => {
     const { supervisor, changes } = setup(() => mode, { describeTimeoutMs: 1500 });
-    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_START_FAILED', message });
+    const failure = await supervisor.getHost('acme.demo').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'HOST_START_FAILED', message });
+    // Its product code is the cause's where the cause has one, which depends on how far the start got.
+    expect(isVantorexError(failure)).toBe(true);
     await until(() => supervisor.getState('acme.demo') === 'crashed');
     expect(changes.at(-1)?.reason).toMatch(/^(start-failed|abnormal-exit)$/);
   });
@@ -164,7 +170,7 @@ describe('extension host supervisor', () => {
     const exits = await Promise.all(hosts.map((host) => host.process.exited));
     expect(exits.map((exit) => exit.kind)).toEqual(['clean', 'killed']);
     expect(app.beforeQuit()).toBe(false);
-    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'HOST_SHUT_DOWN' });
+    await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'CANCELLED', reason: 'HOST_SHUT_DOWN' });
   });
 
   it('gives a host no variable of main beyond the allowlist', async () => {

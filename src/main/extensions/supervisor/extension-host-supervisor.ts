@@ -1,3 +1,6 @@
+import { createTransitionQueue } from '@shared/async/index';
+import { VantorexError, isVantorexError, type VantorexErrorCode } from '@shared/errors/index';
+import { RpcErrorCode, isRpcError } from '@shared/rpc/index';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
@@ -67,13 +70,28 @@ export const SUPERVISOR_DEFAULTS = Object.freeze({
 });
 
 /** Why `getHost` could not give a host. */
-export type HostUnavailableCode = 'HOST_DISABLED_CRASHLOOP' | 'HOST_START_FAILED' | 'HOST_SHUT_DOWN';
+export type HostUnavailableReason = 'HOST_DISABLED_CRASHLOOP' | 'HOST_START_FAILED' | 'HOST_SHUT_DOWN';
 
-/** The failure of `getHost`. */
-export class HostUnavailableError extends Error {
+// A start that failed on its own deadline or a product error keeps that error's code.
+function productCodeOf(reason: HostUnavailableReason, cause: unknown): VantorexErrorCode {
+  switch (reason) {
+    case 'HOST_SHUT_DOWN':
+      return 'CANCELLED';
+    case 'HOST_DISABLED_CRASHLOOP':
+      return 'CONNECTION_FAILED';
+    case 'HOST_START_FAILED':
+      return isVantorexError(cause) ? cause.code : isRpcError(cause) && cause.code === RpcErrorCode.TIMEOUT ? 'TIMEOUT' : 'CONNECTION_FAILED';
+  }
+}
+
+/** The failure of `getHost`: a product error whose `reason` tells why no host could be given. */
+export class HostUnavailableError extends VantorexError {
   override readonly name = 'HostUnavailableError';
-  constructor(readonly code: HostUnavailableCode, readonly extensionId: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(readonly reason: HostUnavailableReason, readonly extensionId: string, message: string, options?: { cause?: unknown }) {
+    super(productCodeOf(reason, options?.cause), message, {
+      ...(reason === 'HOST_DISABLED_CRASHLOOP' ? { hint: 'Restart the extension from the diagnostics.' } : {}),
+      ...(options?.cause !== undefined ? { cause: options.cause } : {}),
+    });
   }
 }
 
@@ -190,39 +208,18 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
   const slots = new Map<string, Slot>();
   const listeners = new Set<(change: HostStateChange) => void>();
-  const queue: HostStateChange[] = [];
-  let depth = 0;
-  let delivering = false;
   let shutDown = false;
 
-  // Every change is queued and delivered only once the transition that made it is complete, so
-  // listeners never see a half-made change, and a change a listener causes comes after, not inside.
-  const deliver = (): void => {
-    if (depth > 0 || delivering) return;
-    delivering = true;
-    try {
-      for (let change = queue.shift(); change !== undefined; change = queue.shift()) {
-        for (const listener of [...listeners]) {
-          try {
-            listener(change);
-          } catch (error) {
-            logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
-          }
-        }
+  // Every change is delivered only once the transition that made it is complete.
+  const { transition, push } = createTransitionQueue<HostStateChange>((change) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
       }
-    } finally {
-      delivering = false;
     }
-  };
-  const transition = <T>(step: () => T): T => {
-    depth += 1;
-    try {
-      return step();
-    } finally {
-      depth -= 1;
-      deliver();
-    }
-  };
+  });
   const setState = (slot: Slot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
     slot.state = state;
     const change: HostStateChange = { extensionId: slot.extensionId, state, generation: slot.generation };
@@ -230,7 +227,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
       change.reason = crash.reason;
       if (crash.exitCode !== undefined) change.exitCode = crash.exitCode;
     }
-    queue.push(change);
+    push(change);
   };
 
   listeners.add((change) => {
