@@ -258,7 +258,7 @@ describe('console sessions', () => {
     const workspace = createConsoleWorkspace({
       consoles: port,
       sessions: {
-        openSession: (request) => new Promise((resolve) => {
+        openSession: (request) => new Promise<{ sessionId: string; close(): Promise<void> }>((resolve) => {
           opened.push(request.connectionId);
           finish = () => resolve({ sessionId: 's1', close: async () => { closed.push('s1'); } });
         }),
