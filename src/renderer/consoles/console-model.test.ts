@@ -12,7 +12,7 @@ const record = (patch: Partial<ConsoleRecord> = {}): ConsoleRecord => ({
 });
 
 function fakeWorkspace(initial: ConsoleRecord | undefined = record()) {
-  let current = initial;
+  let current: ConsoleRecord | undefined = initial;
   const listeners = new Set<() => void>();
   const session: RunnerSession = { execute: async () => ({ kind: 'text', summary: async () => ({}) as never, close: async () => undefined }) };
   return {
