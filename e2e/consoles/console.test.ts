@@ -29,6 +29,7 @@ const autoSaved = (userData: string): string[] => {
   return fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.sql')).map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
 };
 
+const firstCell = `document.querySelector('.vx-result-panel:not([hidden]) .vx-grid [role="row"][aria-rowindex="2"] [role="gridcell"]')?.textContent ?? ''`;
 const EDITOR = '.vx-console-editor .cm-content';
 const editorText = `[...document.querySelectorAll('${EDITOR} .cm-line')].map((l) => l.textContent).join('\\n')`;
 
@@ -56,6 +57,46 @@ describe('a query console', () => {
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'dark');
     await ui.screenshot('console-sample-dark');
+
+    // Format SQL upper-cases the keywords in place.
+    await ui.click(EDITOR);
+    await ui.press('Ctrl+A');
+    await ui.type('select count(*) as n from order_items');
+    await ui.clickByText('.vx-console-toolbar button', 'Format');
+    await until(async () => /^SELECT\b/.test(await ui.js<string>(editorText)), 'the formatted text');
+    expect(await ui.js<string>(editorText)).toMatch(/FROM\s+order_items/);
+    const output = () => ui.js<string>(`document.querySelector('.vx-console-output')?.textContent ?? ''`);
+    let runs = 0;
+    const count = async () => {
+      runs += 1;
+      const text = `SELECT count(*) AS n${runs} FROM order_items`;
+      await ui.click(EDITOR);
+      await ui.press('Ctrl+A');
+      await ui.type(text);
+      await ui.press('Ctrl+Enter');
+      await until(async () => (await output()).includes(`${text}: done`), `the count ${runs}`);
+      await until(async () => (await ui.js<string>(firstCell)) !== '', 'the count in the grid');
+      return Number(await ui.js<string>(firstCell));
+    };
+    const before = await count();
+    expect(before).toBeGreaterThan(0);
+
+    // A DELETE without a WHERE asks first: Cancel deletes nothing, Run deletes.
+    const deleteAll = async (answer: 'Cancel' | 'Run') => {
+      await ui.click(EDITOR);
+      await ui.press('Ctrl+A');
+      await ui.type('DELETE FROM order_items');
+      await ui.press('Ctrl+Enter');
+      await until(() => ui.exists('.vx-confirm-dialog'), 'the confirmation');
+      if (answer === 'Run') await ui.screenshot('console-confirm-delete-dark');
+      await ui.clickByText('.vx-confirm-buttons button', answer);
+      // A declined confirmation ends the statement with the cancellation as its error.
+      await until(async () => (answer === 'Run' ? /DELETE FROM order_items: done/ : /DELETE FROM order_items: error — CANCELLED/).test(await output()), `the delete ${answer}`);
+    };
+    await deleteAll('Cancel');
+    expect(await count()).toBe(before);
+    await deleteAll('Run');
+    expect(await count()).toBe(0);
     const typed = await ui.js<string>(editorText);
     // The text is auto-saved shortly after the last keystroke; a killed app keeps what was written.
     await until(() => autoSaved(userData).includes(typed), 'the text auto-saved');
