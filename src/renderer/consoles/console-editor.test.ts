@@ -14,20 +14,21 @@ const root = path.join(import.meta.dirname, '../../..');
 const shots = path.join(root, 'test-output/screenshots');
 
 /** Serves the editor page on loopback behind the application's policy: no inline styles, styles only with the nonce. */
-async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+async function servePages(entries: Record<string, string>): Promise<{ origin: string; close(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-console-page-'));
   await build({
-    entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent',
+    entryPoints: entries, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent',
     alias: { '@shared': path.join(root, 'shared') },
   });
   const nonce = randomBytes(16).toString('base64');
-  const css = path.join(dir, 'page.css');
   const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
-  const files: Record<string, [string, string]> = {
-    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
-    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; }`],
-    '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>console</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
-  };
+  const files: Record<string, [string, string]> = {};
+  for (const name of Object.keys(entries)) {
+    const css = path.join(dir, `${name}.css`);
+    files[`/${name}.js`] = ['text/javascript', readFileSync(path.join(dir, `${name}.js`), 'utf8')];
+    files[`/${name}.css`] = ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; }`];
+    files[`/${name}`] = ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>console</title><link rel="stylesheet" href="/${name}.css"></head><body><script src="/${name}.js"></script></body></html>`];
+  }
   const server = http.createServer((req, res) => {
     const file = files[(req.url ?? '').split('?')[0] ?? ''];
     if (!file) return void res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
@@ -38,11 +39,13 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
 }
 
 type Hooks = Record<string, (...args: never[]) => unknown>;
-const call = <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([n, a]) => ((window as unknown as { __editor: Hooks }).__editor[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+const hook = (global: string) => <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([g, n, a]) => ((window as unknown as Record<string, Hooks>)[g as string]![n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [global, name, args] as const) as Promise<T>;
+const call = hook('__editor');
+const onModel = hook('__model');
 
 describe('the console editor in Chromium', () => {
-  let server: Awaited<ReturnType<typeof servePage>>;
+  let server: Awaited<ReturnType<typeof servePages>>;
   let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
   let page: Page;
   const violations: string[] = [];
@@ -50,11 +53,11 @@ describe('the console editor in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/editor-page.ts')), launchTestBrowser()]);
+    [server, browser] = await Promise.all([servePages({ editor: path.join(import.meta.dirname, 'testing/editor-page.ts'), model: path.join(import.meta.dirname, 'testing/model-page.ts') }), launchTestBrowser()]);
     page = await browser.context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); if (/Content Security Policy/.test(m.text())) violations.push(m.text()); });
-    await page.goto(server.origin);
+    await page.goto(`${server.origin}/editor`);
     await page.waitForFunction(() => '__editor' in window);
   });
   afterAll(async () => {
@@ -158,5 +161,53 @@ describe('the console editor in Chromium', () => {
     expect(await call(page, 'styleElementsWithoutNonce')).toBe(0);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  describe('under a console model', () => {
+    let modelPage: Page;
+    beforeAll(async () => {
+      modelPage = await browser.context.newPage();
+      modelPage.on('pageerror', (e) => errors.push(e.message));
+      await modelPage.goto(`${server.origin}/model`);
+      await modelPage.waitForFunction(() => '__model' in window);
+    });
+
+    it('underlines the word at a failed statement\'s error position, finds it again past edits before it, and notes an edited statement', async () => {
+      await onModel(modelPage, 'setText', 'SELECT 1;\nSELECT nope FROM t;');
+      expect(await onModel(modelPage, 'runAll')).toEqual(['done', 'error']);
+      expect(await onModel(modelPage, 'underlined')).toEqual(['nope']);
+      await onModel(modelPage, 'edit', 0, 0, '-- first\n');
+      await onModel(modelPage, 'select', 0, 0);
+      await onModel(modelPage, 'goToError');
+      expect(await onModel(modelPage, 'underlined')).toEqual(['nope']);
+      expect(await onModel(modelPage, 'caret')).toBe('-- first\nSELECT 1;\nSELECT '.length);
+      // Typing right at the failed statement's end changes it: the mark goes and the output says so.
+      const end = (await onModel<string>(modelPage, 'text')).length - 1;
+      await onModel(modelPage, 'edit', end, end, ' x');
+      await onModel(modelPage, 'goToError');
+      expect(await onModel(modelPage, 'underlined')).toEqual([]);
+      expect(await onModel(modelPage, 'notes')).toEqual([[], ['The statement changed since it ran']]);
+    });
+
+    it.each([
+      { name: 'formats the statement at the caret', text: 'select a,b from t', connection: 'sql', readOnly: false, want: 'formatted' },
+      { name: 'leaves formatted SQL and its undo history alone', text: 'SELECT\n  a\nFROM\n  t', connection: 'sql', readOnly: false, want: 'unchanged' },
+      { name: 'cannot format in a read-only editor', text: 'select a from t', connection: 'sql', readOnly: true, want: 'unavailable' },
+      { name: 'cannot format a commands console', text: 'GET key', connection: 'commands', readOnly: false, want: 'unavailable' },
+    ])('$name', async ({ text, connection, readOnly, want }) => {
+      await onModel(modelPage, 'use', connection);
+      await onModel(modelPage, 'readOnly', false);
+      await onModel(modelPage, 'setText', text);
+      await onModel(modelPage, 'readOnly', readOnly);
+      await onModel(modelPage, 'select', 2, 2);
+      const depth = await onModel<number>(modelPage, 'undoDepth');
+      expect(await onModel(modelPage, 'format')).toBe(want);
+      const after = await onModel<string>(modelPage, 'text');
+      if (want === 'formatted') expect(after).toBe('SELECT\n  a,\n  b\nFROM\n  t');
+      else {
+        expect(after).toBe(text);
+        expect(await onModel(modelPage, 'undoDepth')).toBe(depth);
+      }
+    });
   });
 });
