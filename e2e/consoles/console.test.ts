@@ -97,6 +97,19 @@ describe('a query console', () => {
     expect(await count()).toBe(before);
     await deleteAll('Run');
     expect(await count()).toBe(0);
+
+    // Made read-only through the safety feature's command, the connection refuses an INSERT.
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Toggle Read-Only');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Toggle Read-Only'), 'the read-only command');
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette closed');
+    await ui.click(EDITOR);
+    await ui.press('Ctrl+A');
+    await ui.type("INSERT INTO order_items (order_id, product_id, quantity) VALUES (1, 1, 1)");
+    await ui.press('Ctrl+Enter');
+    await until(async () => (await output()).includes('READ_ONLY'), 'the read-only refusal');
     const typed = await ui.js<string>(editorText);
     // The text is auto-saved shortly after the last keystroke; a killed app keeps what was written.
     await until(() => autoSaved(userData).includes(typed), 'the text auto-saved');

@@ -187,9 +187,23 @@ export function installConsoleView(options: ConsoleViewOptions) {
     subscribeActive: (listener: () => void) => tabs.subscribe(listener),
     models, workspace,
   };
-  for (const install of slots.statusInstallers()) {
-    try { undo.push(install(statusContext)); } catch (error) { options.reportError(error); }
-  }
+  // Status items may be provided after the installation: each is installed once while it stays provided.
+  const statusItems = new Map<unknown, () => void>();
+  const syncStatusItems = () => {
+    const wanted = new Set(slots.statusInstallers());
+    for (const [install, remove] of [...statusItems]) {
+      if (wanted.has(install as never)) continue;
+      statusItems.delete(install);
+      try { remove(); } catch (error) { options.reportError(error); }
+    }
+    for (const install of wanted) {
+      if (statusItems.has(install)) continue;
+      try { statusItems.set(install, install(statusContext)); } catch (error) { options.reportError(error); }
+    }
+  };
+  syncStatusItems();
+  undo.push(slots.subscribe(syncStatusItems));
+  undo.push(() => { for (const remove of [...statusItems.values()]) { try { remove(); } catch (error) { options.reportError(error); } } statusItems.clear(); });
 
   let uninstalling: Promise<void> | undefined;
   return {
