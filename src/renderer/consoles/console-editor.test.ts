@@ -148,7 +148,11 @@ describe('the console editor in Chromium', () => {
     expect(await call<string[]>(page, 'tokensOf', i, 'vx-syntax-string')).toEqual(["'a'"]);
     expect(await call<string[]>(page, 'tokensOf', i, 'vx-syntax-comment')).toEqual(['-- done']);
     expect(await call<string[]>(page, 'tokensOf', i, 'vx-syntax-number')).toEqual(['42']);
-    await page.screenshot({ path: path.join(shots, 'console-editor-sql-light.png') });
+    const shown = (await page.$$('.cm-editor'))[i]!;
+    await shown.screenshot({ path: path.join(shots, 'console-editor-sql-light.png') });
+    await page.evaluate(() => { document.documentElement.dataset['theme'] = 'dark'; });
+    await shown.screenshot({ path: path.join(shots, 'console-editor-sql-dark.png') });
+    await page.evaluate(() => { delete document.documentElement.dataset['theme']; });
 
     const c = await call<number>(page, 'make', { text: 'client list 7\nget "a b" list\nset x 1', dialect: 'commands' });
     await call(page, 'frame');
