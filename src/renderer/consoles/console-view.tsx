@@ -135,8 +135,11 @@ function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
 
 const useStoreOf = <T,>(subscribe: (listener: () => void) => () => void, get: () => T) => useSyncExternalStore(subscribe, get, get);
 
-/** The result tabs a run hands over: its tables, or its last statement when it has none. */
-export function resultEntriesOf(run: RunView<RowSource & { close(): void | Promise<void> }> | undefined): ResultEntry[] {
+/** Result tabs one run shows: enough to compare results; a long script's other tables are released. */
+export const RESULT_TABS_LIMIT = 50;
+
+/** The result tabs a run hands over: its first tables, or its last statement when it has none. */
+export function resultEntriesOf(run: RunView<RowSource & { close(): void | Promise<void> }> | undefined, limit = RESULT_TABS_LIMIT): ResultEntry[] {
   if (run === undefined) return [];
   const entryOf = (statement: StatementView<RowSource & { close(): void | Promise<void> }>): ResultEntry => ({
     id: keyOf(run.id, statement.index),
@@ -151,7 +154,7 @@ export function resultEntriesOf(run: RunView<RowSource & { close(): void | Promi
     ...(statement.error !== undefined ? { error: statement.error } : {}),
   });
   const tables = run.statements.filter((s) => s.rowSource !== undefined);
-  if (tables.length > 0) return tables.map(entryOf);
+  if (tables.length > 0) return tables.slice(0, limit).map(entryOf);
   const last = [...run.statements].reverse().find((s) => s.status !== 'pending' && s.status !== 'skipped');
   return last === undefined ? [] : [entryOf(last)];
 }
@@ -177,8 +180,16 @@ export function PlainResultsArea({ model, active }: ConsolePieceProps) {
   const last = snapshot.runs[snapshot.runs.length - 1] as RunView<RowSource & { close(): void | Promise<void> }> | undefined;
   useEffect(() => {
     if (last === undefined || model.disposed) return;
-    model.results.replaceUnpinned(resultEntriesOf(last));
+    const entries = resultEntriesOf(last);
+    model.results.replaceUnpinned(entries);
     model.history.take(last.id);
+    // Results no tab shows would otherwise stay retained in the host until the session ends.
+    const handed = new Set(entries.map((entry) => entry.id));
+    for (const statement of last.statements) {
+      if (handed.has(keyOf(last.id, statement.index))) continue;
+      if (statement.rowSource !== undefined) void Promise.resolve(statement.rowSource.close()).catch(() => undefined);
+      if (statement.result !== undefined) void statement.result.close().catch(() => undefined);
+    }
   }, [last, model]);
   useEffect(() => { model.results.setVisible(active); }, [active, model]);
   return (
