@@ -159,11 +159,17 @@ export function resultEntriesOf(run: RunView<RowSource & { close(): void | Promi
   return last === undefined ? [] : [entryOf(last)];
 }
 
+/** Statements the plain output shows: the latest of a long script, so each change redraws little. */
+export const OUTPUT_LINES_SHOWN = 100;
+
 function OutputLog({ run }: { run: RunView | undefined }) {
   if (run === undefined) return null;
+  const started = run.statements.filter((s) => s.status !== 'pending');
+  const shown = started.slice(-OUTPUT_LINES_SHOWN);
   return (
     <ol className="vx-console-output" aria-label="Output">
-      {run.statements.map((statement) => (
+      {started.length > shown.length && <li className="vx-console-output-line">{`${started.length - shown.length} earlier statements`}</li>}
+      {shown.map((statement) => (
         <li key={statement.index} className={`vx-console-output-line vx-console-output-line-${statement.status}`}>
           <span>{`${tabLabel(statement.text)}: ${statement.status}`}</span>
           {statement.error !== undefined && <span>{` — ${statement.error.code}: ${statement.error.message}`}</span>}
@@ -176,6 +182,7 @@ function OutputLog({ run }: { run: RunView | undefined }) {
 
 /** The plain results area: the latest run's tables in the grid's result tabs, and its statements as lines. */
 export function PlainResultsArea({ model, active }: ConsolePieceProps) {
+  const [released] = useState(() => new WeakSet<object>());
   const snapshot = useStoreOf(model.subscribe, model.getSnapshot);
   const last = snapshot.runs[snapshot.runs.length - 1] as RunView<RowSource & { close(): void | Promise<void> }> | undefined;
   useEffect(() => {
@@ -186,7 +193,9 @@ export function PlainResultsArea({ model, active }: ConsolePieceProps) {
     // Results no tab shows would otherwise stay retained in the host until the session ends.
     const handed = new Set(entries.map((entry) => entry.id));
     for (const statement of last.statements) {
-      if (handed.has(keyOf(last.id, statement.index))) continue;
+      if (released.has(statement) || handed.has(keyOf(last.id, statement.index))) continue;
+      if (statement.rowSource === undefined && statement.result === undefined) continue;
+      released.add(statement);
       if (statement.rowSource !== undefined) void Promise.resolve(statement.rowSource.close()).catch(() => undefined);
       if (statement.result !== undefined) void statement.result.close().catch(() => undefined);
     }
