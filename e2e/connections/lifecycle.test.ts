@@ -63,7 +63,9 @@ describe('connecting from the page', () => {
     await until(async () => !(await ui.exists('.vx-active-popover')), 'the popover closed');
     expect(await ui.js<string>('document.activeElement?.getAttribute("aria-label") ?? ""')).toMatch(/^Active connections/);
 
-    // A second run finds the same connection and keeps it connected.
+    // A second run finds the same connection and keeps it connected; its starter console now has the front tab.
+    await ui.clickByText('.vx-tabstrip [role="tab"]', 'Welcome');
+    await until(() => ui.exists('.vx-welcome-card-button'), 'Welcome again');
     await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
     await until(async () => (await ui.text(ITEM)) === '1 connection', 'still one');
     expect(savedConnections(userData)).toHaveLength(1);

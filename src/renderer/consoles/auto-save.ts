@@ -70,6 +70,8 @@ export function createAutoSaver(options: AutoSaveOptions) {
       timers.set(consoleId, setTimeout(() => { timers.delete(consoleId); writeNow(consoleId).catch(report); }, delay));
     },
     writeNow,
+    /** Whether the console has text not written yet. */
+    hasUnsaved: (consoleId: string): boolean => unsaved.has(consoleId),
     /** After an index save: the unsaved consoles whose timer is not running are written now. */
     writeResting(): void {
       for (const consoleId of [...unsaved]) if (!timers.has(consoleId)) writeNow(consoleId).catch(report);

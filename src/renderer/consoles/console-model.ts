@@ -1,0 +1,418 @@
+// One open console in the page: its record, runner, run history, results and editor joined, with
+// its dialect, the reconnect before a run, error underlines and formatting on top.
+import { statementAt, type Dialect } from '@shared/dialects/index';
+import { createResultsController, type ResultsController } from '../grid/index';
+import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
+import { createConsoleRunner, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
+import type { ConsoleRunners } from './console-runners';
+import type { ConsoleRecord } from './console-workspace';
+import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
+import { exceedsFormatLimit, formatSql, type FormatOutcome } from './format-sql';
+import type { PreExecuteHooks } from './planning';
+import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
+
+/** The message of a statement whose text changed since it ran. */
+export const STATEMENT_CHANGED_MESSAGE = 'The statement changed since it ran';
+/** The note added to such a statement's output. */
+export const STATEMENT_CHANGED_NOTE = Object.freeze({ text: STATEMENT_CHANGED_MESSAGE, severity: 'notice' as const });
+
+const defaultReport = (error: unknown) => { console.error('Vantorex: query console', error); };
+
+/** What a model reads of the console workspace. */
+export interface ModelWorkspace {
+  getConsole(id: string): ConsoleRecord | undefined;
+  ensureSession(id: string): Promise<RunnerSession>;
+  setText(id: string, text: string): void;
+  setCaret?(id: string, caret: { anchor: number; head: number }): void;
+  loseSession?(id: string, error?: unknown): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The connection lifecycle as far as the reconnect before a run needs it. */
+export interface ModelLifecycle {
+  getStatus(connectionId: string): { status: string; error?: { message?: string } | undefined; message?: string | undefined };
+  connect(connectionId: string): Promise<unknown>;
+}
+
+/** The completion link of a console, when editor completion is present. */
+export interface ConsoleCompletionLink {
+  setSession(session: RunnerSession | undefined): void;
+  update(): void;
+  source?: unknown;
+  dispose(): void;
+}
+
+/** Options of `createConsoleModel`. */
+export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
+  consoleId: string;
+  workspace: ModelWorkspace;
+  dialects: { dialectOf(connectionId: string): Dialect | Promise<Dialect>; languageOf?(connectionId: string): string | undefined | Promise<string | undefined> };
+  runners: ConsoleRunners;
+  createRowSource: (execution: RunnerResult) => R;
+  hooks?: PreExecuteHooks;
+  lifecycle?: ModelLifecycle;
+  completion?: (target: { languageId(): string | undefined; dialect(): Dialect; connectionId(): string; database(): string | undefined }) => ConsoleCompletionLink;
+  schemas?: { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): () => void };
+  reportError?: (error: unknown) => void;
+  results?: ResultsController;
+}
+
+/** What views read of a model. */
+export interface ConsoleModelSnapshot<R extends RowSourceLike = RowSourceLike> {
+  readonly dialect: Dialect;
+  readonly diagnostics: readonly Diagnostic[];
+  readonly runs: readonly RunView<R>[];
+}
+
+interface Anchor { editor: EditorController | undefined; checkpoint: Checkpoint | undefined }
+
+/** A copy of a run view whose changed statements carry the statement-changed note. */
+export function withChangedNotes<R extends RowSourceLike>(view: RunView<R>, changed: ReadonlySet<number>): RunView<R> {
+  return {
+    ...view,
+    statements: view.statements.map((statement): StatementView<R> => (changed.has(statement.index)
+      ? { ...statement, messages: [...(statement.messages ?? []), STATEMENT_CHANGED_NOTE] }
+      : statement)),
+  };
+}
+
+/** Makes the model of one console. */
+export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(options: ConsoleModelOptions<R>) {
+  const { consoleId, workspace } = options;
+  const report = options.reportError ?? defaultReport;
+  const listeners = new Set<() => void>();
+  let snapshot: ConsoleModelSnapshot<R> = Object.freeze({ dialect: DEFAULT_CONSOLE_DIALECT, diagnostics: Object.freeze([]), runs: Object.freeze([]) });
+  let connectionId = workspace.getConsole(consoleId)?.connectionId ?? '';
+  let languageId: string | undefined;
+  let editor: EditorController | undefined;
+  let stopEditor: (() => void)[] = [];
+  const anchors = new Map<string, Anchor>();
+  const changed = new Map<string, Set<number>>();
+  const notedCache = new Map<string, { input: RunView<R>; notes: number; output: RunView<R> }>();
+  let dialectRequest = 0;
+  let sessionRequest = 0;
+  let lastSession: ConsoleRecord['session'] | undefined;
+  let disposed = false;
+  let rawRuns: readonly RunView<R>[] = [];
+
+  const publish = (patch: Partial<ConsoleModelSnapshot<R>>) => {
+    const keys = Object.keys(patch) as (keyof ConsoleModelSnapshot<R>)[];
+    if (keys.every((key) => snapshot[key] === patch[key])) return;
+    snapshot = Object.freeze({ ...snapshot, ...patch });
+    for (const listener of [...listeners]) {
+      try { listener(); } catch (error) { report(error); }
+    }
+  };
+
+  const history = createRunHistory<R>({ createRowSource: options.createRowSource });
+  const results = options.results ?? createResultsController();
+  const textSource = {
+    getText: () => editor?.getText() ?? workspace.getConsole(consoleId)?.text ?? '',
+    getSelection: () => editor?.getSelection() ?? { from: 0, to: 0 },
+    getCursorOffset: () => editor?.getCursorOffset() ?? workspace.getConsole(consoleId)?.caret.head ?? 0,
+  };
+
+  const ensureSession = async (signal: AbortSignal): Promise<RunnerSession> => {
+    const record = workspace.getConsole(consoleId);
+    const lifecycle = options.lifecycle;
+    if (lifecycle !== undefined && record !== undefined && record.connectionId !== '' && record.session !== 'connected' && record.session !== 'connecting'
+      && lifecycle.getStatus(record.connectionId).status === 'failed') {
+      await lifecycle.connect(record.connectionId).catch(() => undefined);
+      if (signal.aborted) throw new Error('The run was cancelled');
+      const after = lifecycle.getStatus(record.connectionId);
+      if (after.status === 'failed') throw new Error(after.error?.message ?? after.message ?? 'The connection failed');
+      if (after.status === 'disconnected') throw new Error('The connection was closed');
+    }
+    return workspace.ensureSession(consoleId);
+  };
+
+  const runnerOptions = {
+    consoleId,
+    get connectionId() { return connectionId; },
+    get dialect() { return snapshot.dialect; },
+    document: textSource,
+    ensureSession,
+    onSessionLost: (_session: RunnerSession, error: unknown) => { workspace.loseSession?.(consoleId, error); },
+    ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
+    reportError: report,
+  };
+  const runner: ConsoleRunner = createConsoleRunner(runnerOptions);
+  const registration = options.runners.register(runner);
+
+  const mapStatement = (runId: string, statement: { index: number; range: { from: number; to: number } }) => {
+    const anchor = anchors.get(runId);
+    const mapped = anchor?.editor !== undefined && anchor.checkpoint !== undefined ? anchor.editor.mapRange(anchor.checkpoint, statement.range) : undefined;
+    if (mapped === undefined) {
+      const set = changed.get(runId) ?? new Set<number>();
+      set.add(statement.index);
+      changed.set(runId, set);
+    }
+    return mapped;
+  };
+  const diagnosticOf = (runId: string, statement: StatementView<R> | RunStatement, message: string): Diagnostic | undefined => {
+    const position = (statement.error as { position?: ErrorPosition } | undefined)?.position;
+    if (position === undefined) return undefined;
+    const mapped = mapStatement(runId, statement);
+    if (mapped === undefined) return undefined;
+    const range = toAbsoluteRange(mapped, statement.text, position);
+    return { from: range.from, to: range.to, severity: 'error', message };
+  };
+  const runDiagnostics = (views: readonly RunView<R>[]): Diagnostic[] => {
+    const last = views[views.length - 1];
+    if (last === undefined) return [];
+    const failed = last.statements.find((s) => s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined);
+    if (failed === undefined) return [];
+    const made = diagnosticOf(last.id, failed, failed.error?.message ?? 'Error');
+    return made === undefined ? [] : [made];
+  };
+  const withNotes = (views: readonly RunView<R>[]): readonly RunView<R>[] => {
+    if (changed.size === 0) return views;
+    let same = true;
+    const out = views.map((view, i) => {
+      const set = changed.get(view.id);
+      if (set === undefined || set.size === 0) return view;
+      const cached = notedCache.get(view.id);
+      if (cached !== undefined && cached.input === view && cached.notes === set.size) { if (cached.output !== snapshot.runs[i]) same = false; return cached.output; }
+      const output = withChangedNotes(view, set);
+      notedCache.set(view.id, { input: view, notes: set.size, output });
+      same = false;
+      return output;
+    });
+    return same && out.length === snapshot.runs.length && out.every((v, i) => v === snapshot.runs[i]) ? snapshot.runs : out;
+  };
+  const refreshRuns = () => {
+    const diagnostics = runDiagnostics(rawRuns);
+    const runs = withNotes(rawRuns);
+    const sameDiagnostics = diagnostics.length === snapshot.diagnostics.length && diagnostics.every((d, i) => {
+      const was = snapshot.diagnostics[i] as Diagnostic;
+      return was.from === d.from && was.to === d.to && was.message === d.message;
+    });
+    publish({ runs, ...(sameDiagnostics ? {} : { diagnostics: Object.freeze(diagnostics) }) });
+    if (!sameDiagnostics) editor?.setDiagnostics(snapshot.diagnostics);
+  };
+
+  let lastRun: ConsoleRun | undefined;
+  const onRunner = () => {
+    const run = runner.getSnapshot().run;
+    if (run === undefined || run === lastRun) return;
+    if (lastRun?.id !== run.id && !anchors.has(run.id)) {
+      anchors.set(run.id, { editor, checkpoint: editor?.checkpoint() });
+      for (const id of [...anchors.keys()]) if (!history.runs().some((v) => v.id === id) && id !== run.id) anchors.delete(id);
+    }
+    lastRun = run;
+    rawRuns = history.update(run);
+    for (const id of [...changed.keys()]) if (!rawRuns.some((v) => v.id === id)) { changed.delete(id); notedCache.delete(id); }
+    refreshRuns();
+  };
+  const stopRunner = runner.subscribe(onRunner);
+
+  const applyDialect = (dialect: Dialect) => {
+    publish({ dialect });
+    editor?.setDialect(dialect);
+  };
+  const completion = options.completion?.({
+    languageId: () => languageId,
+    dialect: () => snapshot.dialect,
+    connectionId: () => connectionId,
+    database: () => options.schemas?.schemaOf(consoleId) ?? workspace.getConsole(consoleId)?.schema,
+  });
+  const resolve = (target: string) => {
+    if (completion !== undefined && options.dialects.languageOf !== undefined) {
+      languageId = undefined;
+      completion.update();
+      const languageOf = options.dialects.languageOf;
+      void Promise.resolve().then(() => languageOf(target)).then((language) => {
+        if (disposed || connectionId !== target) return;
+        languageId = language;
+        completion.update();
+      }, report);
+    }
+    dialectRequest += 1;
+    const request = dialectRequest;
+    let answer: Dialect | Promise<Dialect>;
+    try {
+      answer = options.dialects.dialectOf(target);
+    } catch (error) {
+      report(error);
+      applyDialect(DEFAULT_CONSOLE_DIALECT);
+      return;
+    }
+    if (!(answer instanceof Promise)) { applyDialect(answer); return; }
+    answer.then((dialect) => {
+      if (request === dialectRequest && !disposed) applyDialect(dialect);
+    }, (error: unknown) => {
+      if (request !== dialectRequest || disposed) return;
+      report(error);
+      applyDialect(DEFAULT_CONSOLE_DIALECT);
+    });
+  };
+
+  const onWorkspace = () => {
+    if (disposed) return;
+    const record = workspace.getConsole(consoleId);
+    if (record === undefined) return;
+    if (record.connectionId !== connectionId) { connectionId = record.connectionId; resolve(connectionId); }
+    if (completion !== undefined && record.session !== lastSession) {
+      lastSession = record.session;
+      sessionRequest += 1;
+      const request = sessionRequest;
+      if (record.session !== 'connected') completion.setSession(undefined);
+      else workspace.ensureSession(consoleId).then((session) => { if (!disposed && request === sessionRequest) completion.setSession(session); }, () => undefined);
+    }
+  };
+  const stopWorkspace = workspace.subscribe(onWorkspace);
+  const stopSchemas = options.schemas?.subscribe(() => completion?.update());
+  resolve(connectionId);
+  onWorkspace();
+
+  const model = {
+    consoleId,
+    runner,
+    results,
+    history,
+    getSnapshot: () => snapshot,
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    get disposed() { return disposed; },
+    get editor() { return editor; },
+
+    attachEditor(next: EditorController | undefined): void {
+      for (const stop of stopEditor) stop();
+      stopEditor = [];
+      editor = undefined;
+      if (next === undefined || disposed) return;
+      editor = next;
+      for (const anchor of anchors.values()) {
+        if (anchor.editor === undefined) { anchor.editor = next; anchor.checkpoint = next.checkpoint(); }
+      }
+      next.setDialect(snapshot.dialect);
+      next.setDiagnostics(snapshot.diagnostics);
+      if (completion?.source !== undefined) next.setCompletionSource(completion.source as never);
+      const record = workspace.getConsole(consoleId);
+      if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
+      stopEditor = [
+        next.onChange(() => {
+          workspace.setText(consoleId, next.getText());
+          workspace.setCaret?.(consoleId, next.getCaret());
+        }),
+        next.onRun((request) => { void runner.runCurrent(request); }),
+        next.onCancel(() => { runner.cancel(); }),
+      ];
+    },
+
+    goToError(statement: StatementView<R> | RunStatement, _position?: unknown, runId?: string): void {
+      const id = runId ?? snapshot.runs.find((run) => run.statements.includes(statement as StatementView<R>))?.id
+        ?? rawRuns.find((run) => run.statements.some((s) => s.index === statement.index && s.text === statement.text))?.id;
+      const message = statement.error?.message ?? 'Error';
+      const made = id === undefined ? undefined : diagnosticOf(id, statement, message);
+      if (made === undefined) {
+        const runs = withNotes(rawRuns);
+        publish({ diagnostics: Object.freeze([]), runs });
+        editor?.setDiagnostics([]);
+        return;
+      }
+      publish({ diagnostics: Object.freeze([made]) });
+      editor?.setDiagnostics(snapshot.diagnostics);
+      editor?.revealOffset(made.from);
+    },
+
+    formatText(): FormatOutcome {
+      const record = workspace.getConsole(consoleId);
+      if (editor === undefined || disposed || record?.loadFailed === true) return 'unavailable';
+      const text = editor.getText();
+      const selection = editor.getSelection();
+      let range: { from: number; to: number };
+      if (selection.from !== selection.to) range = selection;
+      else {
+        const at = statementAt(text, editor.getCursorOffset(), snapshot.dialect);
+        if (at === undefined || at === null) return 'unavailable';
+        range = { from: at.start, to: at.end };
+      }
+      const piece = text.slice(range.from, range.to);
+      if (exceedsFormatLimit(piece)) return 'tooLarge';
+      const formatted = formatSql(piece, snapshot.dialect);
+      if (formatted === undefined) return 'unavailable';
+      if (formatted === piece) return 'unchanged';
+      editor.replaceRange(range, formatted);
+      return editor.getText() === text ? 'unavailable' : 'formatted';
+    },
+
+    queryText: (): string => editor?.getText() ?? workspace.getConsole(consoleId)?.text ?? '',
+
+    async dispose(): Promise<void> {
+      if (disposed) return;
+      disposed = true;
+      model.attachEditor(undefined);
+      stopWorkspace();
+      stopSchemas?.();
+      completion?.dispose();
+      stopRunner();
+      registration.dispose();
+      runner.dispose();
+      listeners.clear();
+      await Promise.all([history.close(), results.dispose()]);
+    },
+  };
+  return model;
+}
+/** A console's model. */
+export type ConsoleModel<R extends RowSourceLike = RowSourceLike> = ReturnType<typeof createConsoleModel<R>>;
+
+/** The models of the open consoles, made on first use and disposed when their console leaves. */
+export function createConsoleModels<M extends { disposed: boolean; dispose(): Promise<void> }>(options: {
+  workspace: { getConsole(id: string): unknown; subscribe(listener: () => void): () => void };
+  create: (consoleId: string) => M;
+  reportError?: (error: unknown) => void;
+}) {
+  const report = options.reportError ?? defaultReport;
+  const models = new Map<string, M>();
+  const listeners = new Set<() => void>();
+  let disposed = false;
+  const tell = () => {
+    for (const listener of [...listeners]) {
+      try { listener(); } catch (error) { report(error); }
+    }
+  };
+  const stop = options.workspace.subscribe(() => {
+    let removed = false;
+    for (const [id, model] of [...models]) {
+      if (options.workspace.getConsole(id) !== undefined) continue;
+      models.delete(id);
+      removed = true;
+      model.dispose().catch(report);
+    }
+    if (removed) tell();
+  });
+  return {
+    acquire(consoleId: string): M | undefined {
+      if (disposed || options.workspace.getConsole(consoleId) === undefined) return undefined;
+      const known = models.get(consoleId);
+      if (known !== undefined) return known;
+      const made = options.create(consoleId);
+      models.set(consoleId, made);
+      tell();
+      return made;
+    },
+    get: (consoleId: string) => models.get(consoleId),
+    subscribe(listener: () => void): () => void {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+    async dispose(): Promise<void> {
+      if (disposed) return;
+      disposed = true;
+      stop();
+      const all = [...models.values()];
+      models.clear();
+      tell();
+      listeners.clear();
+      await Promise.all(all.map((m) => m.dispose().catch(report)));
+    },
+  };
+}
+/** The console models. */
+export type ConsoleModels<M extends { disposed: boolean; dispose(): Promise<void> }> = ReturnType<typeof createConsoleModels<M>>;

@@ -1,0 +1,340 @@
+// Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
+import { createElement, type ComponentType } from 'react';
+import type { CommandRegistry, KeybindingService, TabBodyProps, TabResource, TabService } from '../workbench/index';
+import type { ConsoleRecord } from './console-workspace';
+
+/** The tab kind of a console. */
+export const CONSOLE_TAB_KIND = 'console.editor';
+/** Ids of the console commands. */
+export const ConsoleCommand = Object.freeze({
+  newConsole: 'console.new',
+  openFile: 'console.open',
+  openWithText: 'console.openWithText',
+  reopenClosed: 'console.reopenClosed',
+  next: 'console.next',
+  previous: 'console.previous',
+  saveToFile: 'console.saveToFile',
+  saveToFileAs: 'console.saveToFileAs',
+});
+/** How long after the restore settles the consoles without a tab get one: past the restore's own opening. */
+export const MISSING_CONSOLES_DELAY_MS = 50;
+const CATEGORY = 'Console';
+
+/** The titles of consoles: a file's name, else the connection's name counted per connection. */
+export function consoleTitles(consoles: readonly Pick<ConsoleRecord, 'id' | 'connectionId' | 'fileName'>[], nameOf: (connectionId: string) => string | undefined): Map<string, string> {
+  const counts = new Map<string, number>();
+  const titles = new Map<string, string>();
+  for (const record of consoles) {
+    if (record.fileName !== undefined) { titles.set(record.id, record.fileName); continue; }
+    const name = nameOf(record.connectionId) ?? 'Console';
+    const key = `${record.connectionId}\u0000${name}`;
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    titles.set(record.id, n === 1 ? name : `${name} (${n})`);
+  }
+  return titles;
+}
+
+/** What the tabs read of the console workspace. */
+export interface TabsWorkspace {
+  getState(): { ready: boolean; consoles: readonly ConsoleRecord[] };
+  getConsole(id: string): ConsoleRecord | undefined;
+  subscribe(listener: () => void): () => void;
+  createConsole(connectionId: string, extra?: { schema?: string; text?: string }): ConsoleRecord;
+  closeConsole(id: string, options?: { discard?: boolean }): void;
+  reopenClosed(id?: string): ConsoleRecord | undefined;
+  openFile(connectionId: string): Promise<ConsoleRecord | null>;
+  save(id: string): Promise<boolean>;
+  saveAs(id: string): Promise<boolean>;
+  reload(): Promise<void>;
+  removeConnection(connectionId: string): void;
+}
+
+/** Options of `installConsoleTabs`. */
+export interface ConsoleTabsOptions {
+  workspace: TabsWorkspace;
+  component: ComponentType<{ resource: TabResource; active: boolean }>;
+  tabs: TabService;
+  commands: CommandRegistry;
+  keybindings?: KeybindingService;
+  connected?: { isConnected(connectionId: string): boolean; subscribe(listener: (connectionId: string) => void): () => void };
+  deleted?: { subscribe(listener: (connectionId: string) => void): () => void };
+  names?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
+  notify?: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => void;
+  /** The connection a new console goes to when no console is active. */
+  defaultConnection?: () => string | undefined;
+  /** Runs a whole console, once its runner exists. */
+  runAll?: (consoleId: string) => void;
+  reportError: (error: unknown) => void;
+}
+
+const idField = (args: unknown, field: string): string | undefined => {
+  if (typeof args !== 'object' || args === null) return undefined;
+  const value = (args as Record<string, unknown>)[field];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+/** Installs the console tabs. */
+export function installConsoleTabs(options: ConsoleTabsOptions) {
+  const { workspace, tabs, commands } = options;
+  const notify = options.notify ?? (() => undefined);
+  const overrides = new Map<string, string>();
+  const lastConnections = new Map<string, string>();
+  const closedConnections: { consoleId: string; connectionId: string }[] = [];
+  const unsaved = new Set<string>();
+  const discarded = new Set<string>();
+  const firstConnects = new Set<string>();
+  const pendingNames = new Set<string>();
+  const connectionListeners = new Set<(consoleId: string) => void>();
+  const consolesListeners = new Set<() => void>();
+  const closedListeners = new Set<(consoleId: string) => void>();
+  let installed = true;
+  let missingOpened = false;
+  let missingTimer: ReturnType<typeof setTimeout> | undefined;
+  const undo: (() => void)[] = [];
+  const tell = <A extends unknown[]>(set: Set<(...args: A) => void>, ...args: A) => {
+    for (const listener of [...set]) {
+      try { listener(...args); } catch (error) { options.reportError(error); }
+    }
+  };
+  const consoleTabs = () => (tabs.getState().groups[tabs.getState().activeGroup]?.tabs ?? []).filter((tab) => tab.kind === CONSOLE_TAB_KIND);
+  const allConsoleTabs = () => tabs.getState().groups.flatMap((group) => group.tabs.filter((tab) => tab.kind === CONSOLE_TAB_KIND));
+  const activeConsoleId = (): string | undefined => {
+    const state = tabs.getState();
+    const group = state.groups[state.activeGroup];
+    const tab = group?.tabs.find((t) => t.id === group.activeTabId);
+    return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined;
+  };
+  const titles = () => consoleTitles(workspace.getState().consoles, (c) => options.names?.getName(c));
+  const resourceOf = (record: ConsoleRecord, title: string): TabResource => ({ id: record.id, title: overrides.get(record.id) ?? title, saved: false });
+  const show = (record: ConsoleRecord) => {
+    const title = titles().get(record.id) ?? 'Console';
+    const tabId = tabs.openTab(CONSOLE_TAB_KIND, resourceOf(record, title));
+    tabs.activateTab(tabId);
+    return tabId;
+  };
+  const forgetClosed = (consoleId: string) => tabs.forgetClosedTabs((entry) => entry.kind === CONSOLE_TAB_KIND && entry.resourceId === consoleId);
+
+  const sync = () => {
+    if (!installed) return;
+    const state = workspace.getState();
+    const names = titles();
+    for (const tab of allConsoleTabs()) {
+      const record = workspace.getConsole(tab.resourceId);
+      if (record === undefined) {
+        if (!state.ready) continue;
+        if (tab.dirty) tabs.setDirty(tab.id, false);
+        void tabs.closeTab(tab.id).then((closed) => { if (closed) forgetClosed(tab.resourceId); }, options.reportError);
+        continue;
+      }
+      const resource = resourceOf(record, names.get(record.id) ?? 'Console');
+      if (resource['title'] !== tab.resource['title'] || resource['saved'] !== tab.resource['saved']) tabs.setResource(tab.id, resource);
+      const dirty = record.dirty || unsaved.has(record.id);
+      if (dirty !== tab.dirty) tabs.setDirty(tab.id, dirty);
+    }
+  };
+
+  const detectConnections = () => {
+    const present = new Set<string>();
+    for (const record of workspace.getState().consoles) {
+      present.add(record.id);
+      const was = lastConnections.get(record.id);
+      lastConnections.set(record.id, record.connectionId);
+      if (was !== undefined && was !== record.connectionId) tell(connectionListeners, record.id);
+    }
+    for (const id of [...lastConnections.keys()]) if (!present.has(id)) lastConnections.delete(id);
+  };
+
+  const openMissing = () => {
+    if (!installed || missingOpened) return;
+    missingOpened = true;
+    const shown = new Set(allConsoleTabs().map((tab) => tab.resourceId));
+    const missing = workspace.getState().consoles.filter((c) => !shown.has(c.id));
+    if (missing.length === 0) return;
+    const state = tabs.getState();
+    const before = state.groups[state.activeGroup]?.activeTabId ?? null;
+    const names = titles();
+    const opened = missing.map((record) => tabs.openTab(CONSOLE_TAB_KIND, resourceOf(record, names.get(record.id) ?? 'Console')));
+    const target = before ?? opened[0];
+    if (target !== undefined) tabs.activateTab(target);
+  };
+  const scheduleMissing = () => {
+    if (missingTimer !== undefined || missingOpened) return;
+    const go = () => {
+      if (!workspace.getState().ready || !tabs.isRestoreSettled()) return;
+      if (missingTimer !== undefined) return;
+      missingTimer = setTimeout(() => { missingTimer = undefined; openMissing(); }, MISSING_CONSOLES_DELAY_MS);
+    };
+    go();
+  };
+
+  const openDefault = (connectionId: string) => {
+    if (!installed || firstConnects.has(connectionId)) return;
+    if (options.names !== undefined && options.names.getName(connectionId) === undefined) { pendingNames.add(connectionId); return; }
+    pendingNames.delete(connectionId);
+    firstConnects.add(connectionId);
+    if (!workspace.getState().consoles.some((c) => c.connectionId === connectionId)) show(workspace.createConsole(connectionId));
+  };
+
+  undo.push(tabs.registerTabKind({
+    kind: CONSOLE_TAB_KIND,
+    component: ({ resource, active }: TabBodyProps) => createElement(options.component, { resource, active }),
+    title: (resource) => (typeof resource['title'] === 'string' ? resource['title'] : 'Console'),
+    restore: (resourceId) => {
+      const record = workspace.getConsole(resourceId);
+      if (record === undefined && workspace.getState().ready) return null;
+      return { id: resourceId, title: record === undefined ? 'Console' : (titles().get(resourceId) ?? 'Console'), saved: false };
+    },
+    onBeforeClose: async (choice, resource) => {
+      if (choice === 'discard') { discarded.add(resource.id); return true; }
+      if (choice === 'save') return saveConsole(resource.id, false);
+      return false;
+    },
+    onDidClose: (resource) => closed(resource.id),
+    onReopen: (resource) => {
+      const back = workspace.reopenClosed(resource.id);
+      if (back !== undefined) return { ...resource };
+      return workspace.getConsole(resource.id) !== undefined ? resource : null;
+    },
+  }));
+
+  const closed = (consoleId: string) => {
+    unsaved.delete(consoleId);
+    const connectionId = workspace.getConsole(consoleId)?.connectionId;
+    const discard = discarded.delete(consoleId);
+    if (connectionId !== undefined && !discard) {
+      closedConnections.push({ consoleId, connectionId });
+      while (closedConnections.length > 20) closedConnections.shift();
+    }
+    workspace.closeConsole(consoleId, { discard });
+    if (discard) forgetClosed(consoleId);
+    overrides.delete(consoleId);
+    lastConnections.delete(consoleId);
+    tell(closedListeners, consoleId);
+  };
+
+  const saveConsole = async (consoleId: string, as: boolean): Promise<boolean> => {
+    const record = workspace.getConsole(consoleId);
+    if (record === undefined) return false;
+    if (record.loadFailed) {
+      notify({ severity: 'warning', message: "Couldn't save this console: its text didn't load.", detail: 'Saving it now could replace what is on disk with nothing. Use Retry above the editor to load it first.' });
+      return false;
+    }
+    return as ? workspace.saveAs(consoleId) : workspace.save(consoleId);
+  };
+
+  const targetConnection = (args: unknown): string | undefined => idField(args, 'connectionId')
+    ?? (activeConsoleId() !== undefined ? workspace.getConsole(activeConsoleId() as string)?.connectionId : undefined)
+    ?? options.defaultConnection?.();
+  const cycle = (delta: number) => {
+    const list = consoleTabs();
+    if (list.length === 0) return;
+    const state = tabs.getState();
+    const activeId = state.groups[state.activeGroup]?.activeTabId;
+    const at = list.findIndex((tab) => tab.id === activeId);
+    const next = at < 0 ? (delta > 0 ? 0 : list.length - 1) : (at + delta + list.length) % list.length;
+    tabs.activateTab((list[next] as { id: string }).id);
+  };
+  const command = (id: string, title: string, run: (args?: unknown) => unknown) => {
+    const handle = commands.registerCommand({ id, title, category: CATEGORY, run });
+    undo.push(() => handle.dispose());
+  };
+  const noConnection = () => notify({ severity: 'info', message: 'Connect to a database first to open a console.' });
+  command(ConsoleCommand.newConsole, 'New Console', (args) => {
+    const connectionId = targetConnection(args);
+    if (connectionId === undefined) { noConnection(); return undefined; }
+    show(workspace.createConsole(connectionId));
+    return undefined;
+  });
+  command(ConsoleCommand.openFile, 'Open SQL File…', async (args) => {
+    const connectionId = targetConnection(args);
+    if (connectionId === undefined) { noConnection(); return undefined; }
+    const record = await workspace.openFile(connectionId);
+    if (record !== null) show(record);
+    return undefined;
+  });
+  command(ConsoleCommand.openWithText, 'Open in Console', (args) => {
+    const connectionId = idField(args, 'connectionId');
+    const text = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['text'] : undefined;
+    if (connectionId === undefined || typeof text !== 'string') return undefined;
+    const record = workspace.createConsole(connectionId, { text });
+    show(record);
+    if ((args as Record<string, unknown>)['run'] === true) options.runAll?.(record.id);
+    return record.id;
+  });
+  command(ConsoleCommand.reopenClosed, 'Reopen Closed Console', (args) => {
+    const named = idField(args, 'consoleId');
+    const back = workspace.reopenClosed(named);
+    if (back !== undefined) { forgetClosed(back.id); show(back); return undefined; }
+    if (named === undefined) return undefined;
+    const open = workspace.getConsole(named);
+    if (open !== undefined) show(open);
+    else notify({ severity: 'info', message: 'That console can no longer be reopened' });
+    return undefined;
+  });
+  command(ConsoleCommand.next, 'Next Console', () => cycle(1));
+  command(ConsoleCommand.previous, 'Previous Console', () => cycle(-1));
+  command(ConsoleCommand.saveToFile, 'Save Console to File', (args) => {
+    const id = idField(args, 'consoleId') ?? activeConsoleId();
+    return id === undefined ? false : saveConsole(id, false);
+  });
+  command(ConsoleCommand.saveToFileAs, 'Save Console to File As…', (args) => {
+    const id = idField(args, 'consoleId') ?? activeConsoleId();
+    return id === undefined ? false : saveConsole(id, true);
+  });
+
+  undo.push(workspace.subscribe(() => { detectConnections(); sync(); tell(consolesListeners); scheduleMissing(); }));
+  undo.push(tabs.subscribeRestoreSettled(scheduleMissing));
+  if (options.names !== undefined) {
+    undo.push(options.names.subscribe(() => {
+      sync();
+      for (const connectionId of [...pendingNames]) openDefault(connectionId);
+    }));
+  }
+  if (options.connected !== undefined) undo.push(options.connected.subscribe(openDefault));
+  if (options.deleted !== undefined) undo.push(options.deleted.subscribe((connectionId) => workspace.removeConnection(connectionId)));
+  undo.push(tabs.registerSwitchParticipant({
+    reset: async () => {
+      overrides.clear(); lastConnections.clear(); closedConnections.length = 0; unsaved.clear(); discarded.clear(); firstConnects.clear(); pendingNames.clear();
+      if (missingTimer !== undefined) clearTimeout(missingTimer);
+      missingTimer = undefined;
+      missingOpened = false;
+      await workspace.reload();
+      scheduleMissing();
+    },
+  }));
+  detectConnections();
+  sync();
+  scheduleMissing();
+
+  return {
+    activeConsoleId,
+    show: (consoleId: string): boolean => {
+      const record = workspace.getConsole(consoleId);
+      if (record === undefined) return false;
+      show(record);
+      return true;
+    },
+    onConsoleConnectionChanged: (listener: (consoleId: string) => void) => { connectionListeners.add(listener); return () => { connectionListeners.delete(listener); }; },
+    subscribeConsoles: (listener: () => void) => { consolesListeners.add(listener); return () => { consolesListeners.delete(listener); }; },
+    onConsoleClosed: (listener: (consoleId: string) => void) => { closedListeners.add(listener); return () => { closedListeners.delete(listener); }; },
+    setTitleOverride(consoleId: string, title: string | undefined): void {
+      if (title === undefined || title === '') overrides.delete(consoleId); else overrides.set(consoleId, title);
+      sync();
+    },
+    /** Marks a console's tab unsaved even while its record is clean. */
+    setUnsaved(consoleId: string, on: boolean): void { if (on) unsaved.add(consoleId); else unsaved.delete(consoleId); sync(); },
+    save: (consoleId: string) => saveConsole(consoleId, false),
+    saveAs: (consoleId: string) => saveConsole(consoleId, true),
+    uninstall(): void {
+      if (!installed) return;
+      installed = false;
+      if (missingTimer !== undefined) clearTimeout(missingTimer);
+      for (const step of undo.splice(0).reverse()) {
+        try { step(); } catch (error) { options.reportError(error); }
+      }
+    },
+  };
+}
+/** The console tabs' handle. */
+export type ConsoleTabs = ReturnType<typeof installConsoleTabs>;

@@ -1,0 +1,225 @@
+// Puts the query console into the workbench: models, the view, tabs, run and query commands.
+import type { Dialect } from '@shared/dialects/index';
+import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
+import type { CommandRegistry, KeybindingService, TabService } from '../workbench/index';
+import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/index';
+import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
+import type { RunnerResult, RunnerSession } from './console-runner';
+import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
+import { installConsoleTabs, type TabsWorkspace } from './console-tabs';
+import { consoleViewSlots, createConsoleView, type ConsoleViewSlots } from './console-view';
+import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
+import { memoryPaneSizes, memoryWordWrap } from './console-settings';
+import { formatFailureMessage } from './format-sql';
+import type { PreExecuteHooks } from './planning';
+
+/** Ids of the run and query commands. */
+export const RunCommand = Object.freeze({
+  runAtCaret: 'console.runAtCaret',
+  runSelection: 'console.runSelection',
+  runAll: 'console.runAll',
+  cancel: 'console.cancel',
+  copyStatement: 'console.copyStatement',
+  format: 'console.formatSql',
+  copyQuery: 'console.copyQuery',
+  toggleWordWrap: 'console.toggleWordWrap',
+});
+/** The context key that holds while a console tab is active. */
+export const CONSOLE_ACTIVE_CONTEXT = 'consoleActive';
+const RUN_CATEGORY = 'Console';
+const VIEW_CATEGORY = 'View';
+
+type Clipboard = { writeText(text: string): Promise<void> };
+type Notify = (notice: { severity: 'info' | 'warning' | 'error'; message: string }) => unknown;
+
+/** The run context of an execute call from a console: its run's key and the statements still to come. */
+export function consoleRunOf(runners: Pick<ConsoleRunners, 'get'>) {
+  return (call: { request: { source?: { kind?: string; id?: string } | undefined; text?: string } }): { key: string; upcoming: string[] } | undefined => {
+    const source = call.request.source;
+    if (source?.kind !== 'console' || typeof source.id !== 'string') return undefined;
+    const runner = runners.get(source.id) as { getSnapshot(): { run?: { id: string; statements: { index: number; text: string; status: string }[] } } } | undefined;
+    const run = runner?.getSnapshot().run;
+    if (run === undefined) return undefined;
+    const running = run.statements.find((s) => s.status === 'running' && s.text === call.request.text);
+    if (running === undefined) return undefined;
+    const upcoming = run.statements.filter((s) => s.index > running.index && s.status === 'pending').sort((a, b) => a.index - b.index).map((s) => s.text);
+    return { key: `${source.id}:${run.id}`, upcoming };
+  };
+}
+
+type RunnerOf = { runCurrent(): unknown; runSelection(): unknown; runAll(): unknown; cancel(): unknown; statementTextToCopy(): string | undefined };
+
+/** Registers the run commands and their keys; answers a handle whose `dispose` removes them. */
+export function installRunCommands(options: {
+  activeConsoleId: () => string | undefined;
+  runners?: ConsoleRunners;
+  commands?: CommandRegistry;
+  keybindings?: KeybindingService;
+  clipboard?: Clipboard;
+}) {
+  const runners = options.runners ?? pageRunners;
+  const commands = options.commands ?? pageCommands;
+  const keys = options.keybindings ?? pageKeys;
+  const handles: { dispose(): void }[] = [];
+  const target = (args: unknown): string | undefined => {
+    const named = typeof args === 'object' && args !== null ? (args as { consoleId?: unknown }).consoleId : undefined;
+    return typeof named === 'string' && named !== '' ? named : options.activeConsoleId();
+  };
+  const runnerOf = (args: unknown) => {
+    const id = target(args);
+    return id === undefined ? undefined : (runners.get(id) as unknown as RunnerOf | undefined);
+  };
+  const command = (id: string, title: string, run: (args?: unknown) => unknown) => handles.push(commands.registerCommand({ id, title, category: RUN_CATEGORY, run }));
+  command(RunCommand.runAtCaret, 'Run Statement at Caret', (args) => { void runnerOf(args)?.runCurrent(); });
+  command(RunCommand.runSelection, 'Run Selection', (args) => { void runnerOf(args)?.runSelection(); });
+  command(RunCommand.runAll, 'Run All Statements', (args) => {
+    const named = typeof args === 'object' && args !== null ? (args as { consoleId?: unknown }).consoleId : undefined;
+    if (typeof named === 'string' && named !== '') { runners.whenReady(named, (runner) => (runner as unknown as RunnerOf).runAll()); return undefined; }
+    void runnerOf(args)?.runAll();
+    return undefined;
+  });
+  command(RunCommand.cancel, 'Cancel Running Statement', (args) => { runnerOf(args)?.cancel(); });
+  command(RunCommand.copyStatement, 'Copy Statement at Caret', (args) => {
+    const text = runnerOf(args)?.statementTextToCopy();
+    return text === undefined || options.clipboard === undefined ? undefined : options.clipboard.writeText(text);
+  });
+  // The editor takes these keys itself while it has the focus, with the selection it reports.
+  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Enter', command: RunCommand.runAtCaret, when: CONSOLE_ACTIVE_CONTEXT }));
+  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Shift+Enter', command: RunCommand.runAll, when: CONSOLE_ACTIVE_CONTEXT }));
+  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Alt+Backspace', command: RunCommand.cancel, when: CONSOLE_ACTIVE_CONTEXT }));
+  return { dispose: () => { for (const handle of handles.splice(0).reverse()) handle.dispose(); } };
+}
+
+/** Options of `installConsoleView`. */
+export interface ConsoleViewOptions {
+  workspace: ConsoleWorkspace<ConsoleSession & RunnerSession>;
+  connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
+  tabs?: TabService;
+  commands?: CommandRegistry;
+  keybindings?: KeybindingService;
+  runners?: ConsoleRunners;
+  slots?: ConsoleViewSlots;
+  reportError: (error: unknown) => void;
+  createRowSource?: (execution: RunnerResult) => RowSource & { close(): void | Promise<void> };
+  dialects: { dialectOf(connectionId: string): Dialect | Promise<Dialect>; languageOf?(connectionId: string): string | undefined | Promise<string | undefined> };
+  clipboard?: Clipboard;
+  wordWrap?: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): () => void };
+  paneSizes?: { getEditorSize(): number; setEditorSize(size: number): void };
+  hooks?: PreExecuteHooks;
+  lifecycle?: ModelLifecycle;
+  completion?: Parameters<typeof createConsoleModel>[0]['completion'];
+  connected?: Parameters<typeof installConsoleTabs>[0]['connected'];
+  deleted?: Parameters<typeof installConsoleTabs>[0]['deleted'];
+  defaultConnection?: () => string | undefined;
+  notify?: Notify;
+}
+
+/** Installs the console view; `uninstall` undoes it once. */
+export function installConsoleView(options: ConsoleViewOptions) {
+  const tabs = options.tabs ?? pageTabs;
+  const commands = options.commands ?? pageCommands;
+  const keys = options.keybindings ?? pageKeys;
+  const runners = options.runners ?? pageRunners;
+  const slots = options.slots ?? consoleViewSlots;
+  const notify = options.notify ?? ((notice) => pageNotify(notice));
+  const wordWrap = options.wordWrap ?? memoryWordWrap();
+  const clipboard = options.clipboard;
+  const createRowSource = options.createRowSource ?? ((execution: RunnerResult) => createPagedRowSource(execution as unknown as RetainedHandle));
+  const { workspace } = options;
+
+  const models = createConsoleModels<ConsoleModel>({
+    workspace,
+    reportError: options.reportError,
+    create: (consoleId) => createConsoleModel({
+      consoleId, workspace, dialects: options.dialects, runners, createRowSource, reportError: options.reportError,
+      ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
+      ...(options.lifecycle !== undefined ? { lifecycle: options.lifecycle } : {}),
+      ...(options.completion !== undefined ? { completion: options.completion } : {}),
+    }) as unknown as ConsoleModel,
+  });
+  const component = createConsoleView({
+    workspace, models, paneSizes: options.paneSizes ?? memoryPaneSizes(), wordWrap, commands, keybindings: keys, slots,
+    editorCommands: { run: RunCommand.runAtCaret, cancel: RunCommand.cancel },
+    reportError: options.reportError,
+    ...(options.connections !== undefined ? { connections: options.connections } : {}),
+    ...(clipboard !== undefined ? { clipboard } : {}),
+  });
+  const consoleTabs = installConsoleTabs({
+    workspace: workspace as unknown as TabsWorkspace, component, tabs, commands, keybindings: keys, notify: (n) => { notify(n); },
+    reportError: options.reportError,
+    runAll: (consoleId) => { void commands.executeCommand(RunCommand.runAll, { consoleId }); },
+    ...(options.connected !== undefined ? { connected: options.connected } : {}),
+    ...(options.deleted !== undefined ? { deleted: options.deleted } : {}),
+    ...(options.connections !== undefined ? { names: options.connections } : {}),
+    ...(options.defaultConnection !== undefined ? { defaultConnection: options.defaultConnection } : {}),
+  });
+  const undo: (() => void)[] = [];
+  const run = installRunCommands({ activeConsoleId: consoleTabs.activeConsoleId, runners, commands, keybindings: keys, ...(clipboard !== undefined ? { clipboard } : {}) });
+  undo.push(() => run.dispose());
+  const activeModel = () => { const id = consoleTabs.activeConsoleId(); return id === undefined ? undefined : models.get(id); };
+  const command = (id: string, title: string, category: string, when: string | undefined, runIt: () => unknown) => {
+    const handle = commands.registerCommand({ id, title, category, ...(when !== undefined ? { when } : {}), run: runIt });
+    undo.push(() => handle.dispose());
+  };
+  command(RunCommand.format, 'Format SQL', RUN_CATEGORY, CONSOLE_ACTIVE_CONTEXT, () => {
+    const model = activeModel();
+    if (model === undefined) return;
+    const outcome = model.formatText();
+    if (outcome === 'unavailable' || outcome === 'tooLarge') notify({ severity: 'info', message: formatFailureMessage(outcome) });
+  });
+  command(RunCommand.copyQuery, 'Copy Query', RUN_CATEGORY, CONSOLE_ACTIVE_CONTEXT, () => {
+    const model = activeModel();
+    if (model === undefined || clipboard === undefined) return undefined;
+    return clipboard.writeText(model.queryText());
+  });
+  command(RunCommand.toggleWordWrap, 'Toggle Word Wrap', VIEW_CATEGORY, undefined, () => { wordWrap.set(!wordWrap.get()); });
+  const wrapKey = keys.registerDefaultKeybinding({ key: 'Alt+Z', command: RunCommand.toggleWordWrap, when: CONSOLE_ACTIVE_CONTEXT, global: true });
+  undo.push(() => wrapKey.dispose());
+
+  // The context that marks a console as active follows the tab service.
+  const syncContext = () => commands.setContext(CONSOLE_ACTIVE_CONTEXT, consoleTabs.activeConsoleId() !== undefined ? true : undefined);
+  syncContext();
+  undo.push(tabs.subscribe(syncContext));
+  undo.push(() => commands.setContext(CONSOLE_ACTIVE_CONTEXT, undefined));
+
+  const statusContext = {
+    activeConsoleId: consoleTabs.activeConsoleId,
+    subscribeActive: (listener: () => void) => tabs.subscribe(listener),
+    models, workspace,
+  };
+  // Status items may be provided after the installation: each is installed once while it stays provided.
+  const statusItems = new Map<unknown, () => void>();
+  const syncStatusItems = () => {
+    const wanted = new Set(slots.statusInstallers());
+    for (const [install, remove] of [...statusItems]) {
+      if (wanted.has(install as never)) continue;
+      statusItems.delete(install);
+      try { remove(); } catch (error) { options.reportError(error); }
+    }
+    for (const install of wanted) {
+      if (statusItems.has(install)) continue;
+      try { statusItems.set(install, install(statusContext)); } catch (error) { options.reportError(error); }
+    }
+  };
+  syncStatusItems();
+  undo.push(slots.subscribe(syncStatusItems));
+  undo.push(() => { for (const remove of [...statusItems.values()]) { try { remove(); } catch (error) { options.reportError(error); } } statusItems.clear(); });
+
+  let uninstalling: Promise<void> | undefined;
+  return {
+    tabs: consoleTabs,
+    models,
+    uninstall(): Promise<void> {
+      uninstalling ??= (async () => {
+        for (const step of undo.splice(0).reverse()) {
+          try { step(); } catch (error) { options.reportError(error); }
+        }
+        consoleTabs.uninstall();
+        await models.dispose();
+      })();
+      return uninstalling;
+    },
+  };
+}
+/** A console view installation. */
+export type ConsoleViewInstallation = ReturnType<typeof installConsoleView>;
