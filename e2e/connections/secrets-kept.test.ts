@@ -41,7 +41,7 @@ async function launch(dir: string, bus: string) {
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
-  await until(() => ui.exists('.vx-welcome'), 'the workbench');
+  await until(() => ui.exists('.vx-welcome, .vx-tab-strip, [role="tablist"]'), 'the workbench');
   return { app, ui };
 }
 
