@@ -25,11 +25,13 @@ export interface ConnectionsUiState {
   readonly confirmWorkLost?: WorkLostRequest;
   readonly activeOpen: boolean;
   readonly error?: string;
+  /** The user dismissed the connections-file notice; it stays dismissed as long as the store. */
+  readonly fileNoticeDismissed: boolean;
 }
 
 /** Makes the connections UI store. */
 export function createConnectionsUi() {
-  let state: ConnectionsUiState = Object.freeze({ activeOpen: false });
+  let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
   const listeners = new Set<() => void>();
   const set = (patch: Partial<ConnectionsUiState>, remove: (keyof ConnectionsUiState)[] = []) => {
     const next: Record<string, unknown> = { ...state, ...patch };
@@ -74,6 +76,7 @@ export function createConnectionsUi() {
     setActiveOpen(open: boolean) { if (state.activeOpen !== open) set({ activeOpen: open }); },
     showError(message: string) { set({ error: message }); },
     dismissError() { if (state.error !== undefined) set({}, ['error']); },
+    dismissFileNotice() { if (!state.fileNoticeDismissed) set({ fileNoticeDismissed: true }); },
   };
 }
 /** The connections UI store. */
