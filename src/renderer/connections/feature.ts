@@ -170,6 +170,7 @@ function install(ctx: RendererContext): () => void {
     lifecycle,
     ui,
     presentStep: (step) => commandPalette.presentStep(step),
+    connectionsList: { cache: queryCache, source: connectionsSource },
     notify,
     reportError: ctx.reportError,
   });

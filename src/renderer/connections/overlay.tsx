@@ -362,8 +362,9 @@ function Overlay({ services }: { services: OverlayServices }) {
       {ui.confirmWorkLost ? <WorkLostDialog request={ui.confirmWorkLost} /> : null}
       {ui.confirmDowngrade ? <TlsDowngradeDialog key={`${ui.confirmDowngrade.connectionName}:${ui.confirmDowngrade.to}`} request={ui.confirmDowngrade} /> : null}
       {ui.pick ? (
-        <QuickPick label={ui.pick.title} fieldLabel={ui.pick.title} placeholder={ui.pick.placeholder} listLabel="Connections" items={ui.pick.items}
-          onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)} status={`${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
+        <QuickPick key={ui.pick.id} label={ui.pick.title} fieldLabel={ui.pick.fieldLabel ?? ui.pick.title} placeholder={ui.pick.placeholder} listLabel={ui.pick.listLabel ?? 'Connections'} items={ui.pick.items}
+          onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)}
+          status={ui.pick.status ?? `${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
       ) : null}
       {ui.activeOpen ? <ActivePopover services={services} /> : null}
     </>

@@ -115,7 +115,10 @@ export function createQueryCache(options: { reportError?: ReportError } = {}): Q
         if (released) return;
         released = true;
         entry.observers -= 1;
-        if (entry.observers === 0 && query.dropWhenUnused && entries.get(key) === entry) entries.delete(key);
+        if (entry.observers > 0) return;
+        if (query.dropWhenUnused && entries.get(key) === entry) entries.delete(key);
+        // Nothing follows its changes now, so the next observer shows it and reads it again.
+        else entry.stale = true;
       };
     },
     subscribe(listener) {
