@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
 import { QueryCacheProvider, createQueryCache } from './query-cache';
+import { CONNECTIONS_LIST_KEY } from './bindings';
 import { DeleteFolderDialog, DeleteManyDialog, type WorkspaceList } from './overlay';
 import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts } from './delete-texts';
 import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
@@ -157,8 +158,8 @@ const settle = async () => { for (let i = 0; i < 5; i += 1) await act(async () =
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label);
 
 // A fresh cache per dialog, fed by `readList` and a change stream that never speaks.
-const folderDialog = (path: string[], answer: () => void, readList: () => Promise<WorkspaceList>) => (
-  <QueryCacheProvider value={createQueryCache()}>
+const folderDialog = (path: string[], answer: () => void, readList: () => Promise<WorkspaceList>, cache = createQueryCache()) => (
+  <QueryCacheProvider value={cache}>
     <DeleteFolderDialog request={{ target: { kind: 'folder', path }, savedQueries: undefined, answer }}
       connections={{ list: async () => ({ status: 'ok', ...(await readList()) }) as ConnectionsList, onDidChange: async function* () { await new Promise(() => {}); } }} />
   </QueryCacheProvider>
@@ -181,6 +182,20 @@ describe('the folder confirmation', () => {
     await act(async () => { document.querySelector<HTMLInputElement>('.vx-delete-history input')!.click(); });
     await act(async () => { button('Delete')!.click(); });
     expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: true, recursive: true });
+  });
+
+  it('counts the tree as read once it opened, never a list cached before', async () => {
+    const cache = createQueryCache();
+    cache.setData(CONNECTIONS_LIST_KEY, { status: 'ok', connections: [], folders: [['Team'], ['Team', 'Old']] });
+    let answer!: (list: WorkspaceList) => void;
+    const readList = vi.fn(() => new Promise<WorkspaceList>((resolve) => { answer = resolve; }));
+    await render(folderDialog(['Team', 'Old'], vi.fn(), readList, cache));
+    await settle();
+    expect(readList).toHaveBeenCalledTimes(1);
+    expect(document.body.textContent).not.toContain('Delete folder?');
+    await act(async () => { answer(tree); });
+    await settle();
+    expect(document.body.textContent).toContain('Everything in it is deleted too: 2 connections and 0 folders.');
   });
 
   it('deletes a folder the tree no longer holds without its contents', async () => {

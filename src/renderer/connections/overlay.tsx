@@ -11,8 +11,8 @@ import type { SwitchModel } from './switch-guard';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';
-import { ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
-import { QueryCacheProvider, type QueryCache } from './query-cache';
+import { CONNECTIONS_LIST_KEY, ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
+import { QueryCacheProvider, useQueryCache, type QueryCache } from './query-cache';
 import './connections.css';
 
 /** The retention choices of the prompt, in their order. */
@@ -237,8 +237,12 @@ export function DeleteManyDialog({ request }: { request: DeleteRequest }) {
 /** The confirmation of deleting a folder, counted in the workspace's tree; a failed read offers Retry and no Delete. */
 export function DeleteFolderDialog({ request, connections }: { request: DeleteRequest; connections: ConnectionsListSource }) {
   const [history, setHistory] = useState(false);
+  // The counts must be of the tree as it is now: a list read before the dialog opened is not shown.
+  const cache = useQueryCache();
+  const [before] = useState(() => cache.getState(CONNECTIONS_LIST_KEY).data);
+  useEffect(() => { cache.invalidate(CONNECTIONS_LIST_KEY); }, [cache]);
   const read = useConnectionsList(connections);
-  if (request.target.kind !== 'folder' || read.status === 'loading') return null;
+  if (request.target.kind !== 'folder' || read.status === 'loading' || (read.status === 'success' && read.data === before)) return null;
   const path = request.target.path;
   const name = path.at(-1) ?? '';
   if (read.status === 'error') {
