@@ -1,6 +1,7 @@
 // Secrets kept across runs in the built page: a password saved under a real key ring is not asked after a
 // restart; without a key ring the notice shows once and the prompt offers the opt-in.
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
@@ -55,6 +56,14 @@ const libraryRetention = (userData: string) =>
   (JSON.parse(fs.readFileSync(path.join(userData, 'connections.json'), 'utf8')) as { connections: { id: string; secretRefs: Record<string, { retention: string }> }[] })
     .connections.find((c) => c.id === VAULT_CONNECTION_ID)?.secretRefs.password?.retention;
 
+/** The vault's rows of the fixture connection, read from app.db while no app runs. */
+function vaultRows(userData: string): number {
+  const db = new Database(path.join(userData, 'app.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM secrets WHERE connection_id = ?').get(VAULT_CONNECTION_ID) as { n: number }).n;
+  } finally { db.close(); }
+}
+
 describe('secrets kept across runs', () => {
   it('a password saved under the key ring connects after a restart without asking', async () => {
     const { dir, userData } = tempProfile();
@@ -91,6 +100,7 @@ describe('secrets kept across runs', () => {
     }
     await until(async () => !(await first.ui.exists(ITEM)), 'every connection closed');
     await quit(first.app);
+    expect(vaultRows(userData)).toBe(1);
 
     const second = await launch(dir, keyring.env.DBUS_SESSION_BUS_ADDRESS!);
     await runOnVault(second.ui, 'Connections: Connect');
@@ -102,7 +112,15 @@ describe('secrets kept across runs', () => {
     await until(() => second.ui.exists('.vx-dialog[open]'), 'the confirmation');
     await second.ui.screenshot('delete-confirmation-light');
     await second.ui.clickByText('.vx-dialog[open] button', 'Cancel');
+    await until(async () => !(await second.ui.exists('.vx-dialog[open]')), 'the confirmation closed');
+    expect(libraryRetention(userData)).toBe('persist');
+    // Deleted for real: the connection leaves connections.json and its password the vault.
+    await runOnVault(second.ui, 'Connections: Delete Connection');
+    await until(() => second.ui.exists('.vx-dialog[open]'), 'the confirmation again');
+    await second.ui.clickByText('.vx-dialog[open] button', 'Delete');
+    await until(() => libraryRetention(userData) === undefined, 'the connection deleted');
     await quit(second.app);
+    expect(vaultRows(userData)).toBe(0);
     const logs = fs.readdirSync(userData, { recursive: true }).map(String).filter((f) => f.endsWith('.log'))
       .map((f) => fs.readFileSync(path.join(userData, f), 'utf8')).join('\n');
     expect(logs).not.toContain(RIGHT);

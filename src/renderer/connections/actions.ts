@@ -1,8 +1,9 @@
 // The connection actions: each picks its connection when none is given and says one "Couldn't …" line on failure.
-import type { ConnectionConfig } from '@shared/contracts/connections';
-import { lifecycleErrorOf, type ConnectionLifecycle } from './lifecycle';
-import type { ConnectionsUi, PickItem } from './connections-ui';
-import { labelOf } from './presentation';
+import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
+import { lifecycleErrorOf, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
+import type { ConnectionsUi, PickItem, PickShown } from './connections-ui';
+import { CONNECTIONS_LIST_KEY, followConnectionsList, type ConnectionsListSource } from './bindings';
+import { createQueryCache, type QueryCache } from './query-cache';
 import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
 import { countConsoles } from './console-counts';
@@ -45,6 +46,20 @@ export function selectionOf(arg: unknown): { ids: string[]; folders: string[][] 
 
 const phraseOf = (target: LibraryTarget) => (target.kind === 'connections' ? 'delete the connections' : target.kind === 'folder' ? 'delete the folder' : 'delete the connection');
 
+/** A connection pick: its title, which connections it offers given their status, and what it says when none is. */
+export interface ConnectionPickRequest {
+  title: string;
+  include?: (connection: ConnectionConfig, status: ConnectionStatus) => boolean;
+  emptyText?: string;
+}
+
+/** The texts of a pick's field and list. */
+export interface PickTexts { fieldLabel: string; placeholder: string; listLabel: string }
+/** The texts of a connection pick. */
+export const CONNECTION_PICK_TEXTS: PickTexts = Object.freeze({ fieldLabel: 'Connection', placeholder: 'Choose a connection', listLabel: 'Connections' });
+/** The texts of an action pick. */
+export const ACTION_PICK_TEXTS: PickTexts = Object.freeze({ fieldLabel: 'Action', placeholder: 'Choose an action', listLabel: 'Actions' });
+
 /** A pick step the palette may host; answers a release, or nothing when the palette cannot host it. */
 export type PresentStep = (step: {
   title: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly PickItem[]; status: string;
@@ -55,6 +70,7 @@ export type PresentStep = (step: {
 export interface ActionsMain {
   connections: {
     list(input?: { scope?: 'library' | 'workspace' }): Promise<{ connections: ConnectionConfig[] }>;
+    onDidChange?(input: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
     get?(input: { id: string }): Promise<ConnectionConfig>;
     delete(input: { id: string; deleteHistory?: boolean }): Promise<{ history: 'kept' | 'cleared' | 'failed' }>;
     deleteFolder(input: { path: string[]; recursive?: boolean; deleteHistory?: boolean }): Promise<{ history: 'kept' | 'cleared' | 'failed' }>;
@@ -68,6 +84,8 @@ export function createConnectionActions(deps: {
   lifecycle: ConnectionLifecycle;
   ui: ConnectionsUi;
   presentStep?: PresentStep;
+  /** The page's cached connections list; by default a cache of the actions' own over `getRpc`. */
+  connectionsList?: { cache: QueryCache; source: ConnectionsListSource };
   notify: (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
   reportError: (error: unknown) => void;
 }) {
@@ -77,29 +95,92 @@ export function createConnectionActions(deps: {
     deps.reportError(error);
   };
 
+  const listDeps = deps.connectionsList ?? {
+    cache: createQueryCache({ reportError: deps.reportError }),
+    source: {
+      list: async () => (await (await deps.getRpc()).connections.list(undefined)) as ConnectionsList,
+      onDidChange: (input, options) => ({
+        async *[Symbol.asyncIterator]() {
+          const connections = (await deps.getRpc()).connections;
+          if (connections.onDidChange) yield* connections.onDidChange(input, options);
+        },
+      }),
+    } satisfies ConnectionsListSource,
+  };
   const listLibrary = async () => (await (await deps.getRpc()).connections.list({ scope: 'library' })).connections;
 
-  /** Asks for a connection among `items`: inside the palette when it hosts the step, else in the overlay. */
-  const pick = (title: string, items: PickItem[]): Promise<string | undefined> => new Promise((resolve) => {
-    let settled = false;
-    const done = (id: string | undefined) => { if (!settled) { settled = true; release?.(); resolve(id); } };
-    const release = deps.presentStep?.({
-      title, fieldLabel: title, placeholder: 'Type to filter connections', listLabel: 'Connections', items,
-      status: items.length === 0 ? 'No connections' : `${items.length} ${items.length === 1 ? 'connection' : 'connections'}`,
-      onAction: (id) => done(id), onDismiss: () => done(undefined),
-    });
-    if (release) return;
-    void deps.ui.pickAction({ title, placeholder: 'Type to filter connections', items }).then(done);
-  });
-
-  const itemsOf = (connections: ConnectionConfig[], keep: (c: ConnectionConfig) => boolean = () => true) =>
-    connections.filter(keep).map((c) => ({ id: c.id, name: c.name || c.id, detail: `${c.connectorId} · ${labelOf(deps.lifecycle.getStatus(c.id)).text}` }));
-
-  const chosen = async (given: unknown, title: string, keep?: (c: ConnectionConfig) => boolean) => {
-    if (typeof given === 'string' && given !== '') return given;
-    return pick(title, itemsOf(await listLibrary(), keep));
+  /** Asks for one of `items`: inside the palette when it hosts the step, else in the overlay. */
+  const pick = (title: string, items: PickItem[], texts: PickTexts = ACTION_PICK_TEXTS): Promise<string | undefined> => {
+    const open = presentPick({ title, ...texts, items, status: '' });
+    return open.answer;
   };
 
+  /** Shows a pick that may change while open; the palette gets the changed step, the overlay its pick. */
+  const presentPick = (shown: PickShown & PickTexts): { answer: Promise<string | undefined>; update(patch: Pick<PickShown, 'items' | 'status'>): void } => {
+    let settled = false;
+    let resolveAnswer!: (id: string | undefined) => void;
+    const answer = new Promise<string | undefined>((resolve) => { resolveAnswer = resolve; });
+    const done = (id: string | undefined) => { if (!settled) { settled = true; release?.(); resolveAnswer(id); } };
+    const step = (now: PickShown & PickTexts) => ({
+      title: now.title, fieldLabel: now.fieldLabel, placeholder: now.placeholder, listLabel: now.listLabel, items: now.items, status: now.status ?? '',
+      onAction: (id: string) => done(id), onDismiss: () => done(undefined),
+    });
+    let current = shown;
+    let release = deps.presentStep?.(step(current));
+    if (release) {
+      return {
+        answer,
+        update(patch) {
+          if (settled) return;
+          current = { ...current, ...patch };
+          release = deps.presentStep?.(step(current)) ?? release;
+        },
+      };
+    }
+    const overlay = deps.ui.openPick(current);
+    void overlay.answer.then(done);
+    return { answer, update: (patch) => overlay.update(patch) };
+  };
+
+  /**
+   * Asks for a connection of the workspace's list, kept current: the list as main changes it, and the
+   * statuses the request's `include` tests.
+   */
+  const pickConnection = (request: ConnectionPickRequest): Promise<string | undefined> => {
+    const { cache, source } = listDeps;
+    const stops: (() => void)[] = [];
+    const model = (): Pick<PickShown, 'items' | 'status'> => {
+      const read = cache.getState<ConnectionsList>(CONNECTIONS_LIST_KEY);
+      if (read.status === 'loading') return { items: [], status: 'Loading connections…' };
+      const listed = read.data?.connections ?? [];
+      const offered = listed.filter((c) => request.include?.(c, deps.lifecycle.getStatus(c.id)) ?? true);
+      const items = offered.map((c) => ({ id: c.id, name: c.name || c.id, ...(c.folderPath.length > 0 ? { detail: c.folderPath.join('/') } : {}) }));
+      return { items, status: items.length === 0 ? (request.emptyText ?? 'No connections yet') : '' };
+    };
+    let shownKey = '';
+    const keyOf = (now: Pick<PickShown, 'items' | 'status'>) => JSON.stringify([now.status, now.items.map((i) => [i.id, i.name, i.detail])]);
+    const first = model();
+    shownKey = keyOf(first);
+    const open = presentPick({ title: request.title, ...CONNECTION_PICK_TEXTS, ...first });
+    const refresh = () => {
+      const now = model();
+      const key = keyOf(now);
+      if (key === shownKey) return;
+      shownKey = key;
+      open.update(now);
+    };
+    stops.push(cache.subscribe((key) => { if (key === CONNECTIONS_LIST_KEY) refresh(); }));
+    stops.push(deps.lifecycle.subscribe(refresh));
+    stops.push(cache.observe(CONNECTIONS_LIST_KEY, { fetch: () => source.list(undefined) }));
+    stops.push(followConnectionsList(cache, source));
+    refresh();
+    return open.answer.finally(() => { for (const stop of stops) stop(); });
+  };
+
+  const chosen = async (given: unknown, title: string, include?: ConnectionPickRequest['include']) => {
+    if (typeof given === 'string' && given !== '') return given;
+    return pickConnection({ title, ...(include ? { include } : {}) });
+  };
 
   const listWorkspace = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
 
@@ -114,9 +195,10 @@ export function createConnectionActions(deps: {
       return connections.length === 0 ? undefined : { kind: 'connections', connections, ...(selection.folders.length > 0 ? { folders: selection.folders } : {}) };
     }
     const id = typeof arg === 'object' && arg !== null && typeof (arg as { id?: unknown }).id === 'string' ? (arg as { id: string }).id : arg;
-    const connections = await listLibrary();
     const chosenId = await chosen(id, 'Delete Connection');
-    const connection = connections.find((c) => c.id === chosenId) ?? (chosenId !== undefined && typeof id === 'string' ? await (await deps.getRpc()).connections.get?.({ id: chosenId }) : undefined);
+    if (chosenId === undefined) return undefined;
+    const connections = await listLibrary();
+    const connection = connections.find((c) => c.id === chosenId) ?? (typeof id === 'string' ? await (await deps.getRpc()).connections.get?.({ id: chosenId }) : undefined);
     return connection ? { kind: 'connection', connection } : undefined;
   };
 
@@ -164,6 +246,7 @@ export function createConnectionActions(deps: {
 
   return {
     pick,
+    pickConnection,
     async connect(id?: unknown): Promise<void> {
       try {
         const target = await chosen(id, 'Connect');
@@ -172,7 +255,7 @@ export function createConnectionActions(deps: {
     },
     async disconnect(id?: unknown): Promise<void> {
       try {
-        const live = (c: ConnectionConfig) => deps.lifecycle.getStatus(c.id).status !== 'disconnected';
+        const live = (_c: ConnectionConfig, status: ConnectionStatus) => status.status !== 'disconnected';
         const target = await chosen(id, 'Disconnect', live);
         if (target !== undefined) await deps.lifecycle.disconnect(target);
       } catch (error) { fail('disconnect', error); }

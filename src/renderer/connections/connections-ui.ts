@@ -6,8 +6,10 @@ import type { SwitchModel } from './switch-guard';
 
 /** One option of a connection pick. */
 export interface PickItem { id: string; name: string; detail?: string }
-/** A pick shown by the overlay when the palette cannot host it. */
-export interface PickRequest { title: string; placeholder: string; items: readonly PickItem[]; answer(id: string | undefined): void }
+/** A pick shown by the overlay when the palette cannot host it; numbered from 1, a newer pick a fresh view. */
+export interface PickRequest extends PickShown { readonly id: number; answer(id: string | undefined): void }
+/** What a pick shows. */
+export interface PickShown { title: string; placeholder: string; items: readonly PickItem[]; listLabel?: string; fieldLabel?: string; status?: string }
 /** A delete confirmation waiting for the user. */
 export interface DeleteRequest { target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: number; answer(choice: DeleteChoice | undefined): void }
 
@@ -25,28 +27,44 @@ export interface ConnectionsUiState {
   readonly confirmWorkLost?: WorkLostRequest;
   readonly activeOpen: boolean;
   readonly error?: string;
+  /** The user dismissed the connections-file notice; it stays dismissed as long as the store. */
+  readonly fileNoticeDismissed: boolean;
 }
 
 /** Makes the connections UI store. */
 export function createConnectionsUi() {
-  let state: ConnectionsUiState = Object.freeze({ activeOpen: false });
+  let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
   const listeners = new Set<() => void>();
+  let pickNumber = 0;
   const set = (patch: Partial<ConnectionsUiState>, remove: (keyof ConnectionsUiState)[] = []) => {
     const next: Record<string, unknown> = { ...state, ...patch };
     for (const key of remove) delete next[key];
     state = Object.freeze(next as unknown as ConnectionsUiState);
     for (const listener of [...listeners]) listener();
   };
+  /** Opens a pick whose items and status line may change while it is open. */
+  const openPick = (request: PickShown): { answer: Promise<string | undefined>; update(patch: Pick<PickShown, 'items' | 'status'>): void } => {
+    state.pick?.answer(undefined);
+    const id = ++pickNumber;
+    let resolveAnswer!: (id: string | undefined) => void;
+    const answer = new Promise<string | undefined>((resolve) => { resolveAnswer = resolve; });
+    const make = (shown: PickShown): PickRequest => ({
+      ...shown, id,
+      answer: (chosen) => { if (state.pick?.id === id) set({}, ['pick']); resolveAnswer(chosen); },
+    });
+    set({ pick: make(request) });
+    return {
+      answer,
+      update(patch) { if (state.pick?.id === id) set({ pick: make({ ...state.pick, ...patch }) }); },
+    };
+  };
   return {
     getState: () => state,
+    openPick,
     subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
     /** Asks for one of the items; answers its id, or nothing when dismissed. A newer pick dismisses the older. */
-    pickAction(request: Omit<PickRequest, 'answer'>): Promise<string | undefined> {
-      state.pick?.answer(undefined);
-      return new Promise((resolve) => {
-        const pick: PickRequest = { ...request, answer: (id) => { if (state.pick === pick) set({}, ['pick']); resolve(id); } };
-        set({ pick });
-      });
+    pickAction(request: PickShown): Promise<string | undefined> {
+      return openPick(request).answer;
     },
     confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: number): Promise<DeleteChoice | undefined> {
       state.confirmDelete?.answer(undefined);
@@ -74,6 +92,7 @@ export function createConnectionsUi() {
     setActiveOpen(open: boolean) { if (state.activeOpen !== open) set({ activeOpen: open }); },
     showError(message: string) { set({ error: message }); },
     dismissError() { if (state.error !== undefined) set({}, ['error']); },
+    dismissFileNotice() { if (!state.fileNoticeDismissed) set({ fileNoticeDismissed: true }); },
   };
 }
 /** The connections UI store. */

@@ -2,7 +2,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionConfig } from '@shared/contracts/connections';
+import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
+import { QueryCacheProvider, createQueryCache } from './query-cache';
+import { CONNECTIONS_LIST_KEY } from './bindings';
 import { DeleteFolderDialog, DeleteManyDialog, type WorkspaceList } from './overlay';
 import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts } from './delete-texts';
 import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
@@ -155,12 +157,20 @@ async function render(node: React.ReactNode) {
 const settle = async () => { for (let i = 0; i < 5; i += 1) await act(async () => { await new Promise((r) => setTimeout(r, 0)); }); };
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label);
 
+// A fresh cache per dialog, fed by `readList` and a change stream that never speaks.
+const folderDialog = (path: string[], answer: () => void, readList: () => Promise<WorkspaceList>, cache = createQueryCache()) => (
+  <QueryCacheProvider value={cache}>
+    <DeleteFolderDialog request={{ target: { kind: 'folder', path }, savedQueries: undefined, answer }}
+      connections={{ list: async () => ({ status: 'ok', ...(await readList()) }) as ConnectionsList, onDidChange: async function* () { await new Promise(() => {}); } }} />
+  </QueryCacheProvider>
+);
+
 describe('the folder confirmation', () => {
   it('shows a failed read with Retry and no Delete, then the folder once the read succeeds', async () => {
     const answer = vi.fn();
     let fail = true;
     const readList = vi.fn(async () => { if (fail) throw new Error('main is not reachable'); return tree; });
-    await render(<DeleteFolderDialog request={{ target: { kind: 'folder', path: ['Team', 'Old'] }, savedQueries: undefined, answer }} readList={readList} />);
+    await render(folderDialog(['Team', 'Old'], answer, readList));
     await settle();
     expect(document.body.textContent).toContain("Couldn't read what the folder Old holds, so it is not deleted: main is not reachable");
     expect(button('Delete')).toBeUndefined();
@@ -174,9 +184,23 @@ describe('the folder confirmation', () => {
     expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: true, recursive: true });
   });
 
+  it('counts the tree as read once it opened, never a list cached before', async () => {
+    const cache = createQueryCache();
+    cache.setData(CONNECTIONS_LIST_KEY, { status: 'ok', connections: [], folders: [['Team'], ['Team', 'Old']] });
+    let answer!: (list: WorkspaceList) => void;
+    const readList = vi.fn(() => new Promise<WorkspaceList>((resolve) => { answer = resolve; }));
+    await render(folderDialog(['Team', 'Old'], vi.fn(), readList, cache));
+    await settle();
+    expect(readList).toHaveBeenCalledTimes(1);
+    expect(document.body.textContent).not.toContain('Delete folder?');
+    await act(async () => { answer(tree); });
+    await settle();
+    expect(document.body.textContent).toContain('Everything in it is deleted too: 2 connections and 0 folders.');
+  });
+
   it('deletes a folder the tree no longer holds without its contents', async () => {
     const answer = vi.fn();
-    await render(<DeleteFolderDialog request={{ target: { kind: 'folder', path: ['Gone'] }, savedQueries: undefined, answer }} readList={async () => tree} />);
+    await render(folderDialog(['Gone'], answer, async () => tree));
     await settle();
     expect(document.body.textContent).toContain('The folder Gone will be deleted.');
     expect(document.body.textContent).toContain('The folder is empty.');

@@ -1,13 +1,11 @@
 // The failure banner of a connection: its error (or a registered view for that error's code) with
 // Retry or Reconnect, Edit and Dismiss.
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button, useStore } from '../workbench/index';
-import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus, type LifecycleError } from './lifecycle';
+import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
+import { useConnectionStatus } from './bindings';
 
-/** The lifecycle the page's connection views read. */
-const LifecycleContext = createContext<ConnectionLifecycle | undefined>(undefined);
-/** Provides the lifecycle to the connection views inside it. */
-export const ConnectionLifecycleProvider = LifecycleContext.Provider;
+export { ConnectionLifecycleProvider } from './bindings';
 
 /** A view of its own for some error codes, shown in place of the plain error text. */
 export interface ConnectionErrorRenderer {
@@ -77,18 +75,11 @@ export function ConnectionFailure(props: {
   connectionName?: string;
   error?: LifecycleError;
 }) {
-  const provided = useContext(LifecycleContext);
-  const lifecycle = props.lifecycle ?? provided;
-  if (lifecycle === undefined) throw new Error('ConnectionFailure needs a connection lifecycle');
-  return <Banner {...props} lifecycle={lifecycle} />;
-}
-
-function Banner(props: Parameters<typeof ConnectionFailure>[0] & { lifecycle: ConnectionLifecycle }) {
-  const status = useStore(props.lifecycle.subscribe, () => props.lifecycle.getStatus(props.connectionId)) ?? DISCONNECTED;
+  const status = useConnectionStatus(props.connectionId, props.lifecycle);
   useStore(subscribeRenderers, () => rendererVersion);
   const model = bannerModel(status, { error: props.error, name: props.connectionName, edit: props.onEdit !== undefined, dismiss: props.onDismiss !== undefined });
   if (!model) return null;
-  const retry = () => { void props.lifecycle.retry(props.connectionId); };
+  const retry = () => { void status.retry(); };
   const run = { retry, edit: () => props.onEdit?.(), dismiss: () => props.onDismiss?.() };
   const renderer = errorRendererFor(model.error.code);
   const name = props.connectionName ? <p className="vx-failure-name"><strong>{props.connectionName}</strong></p> : null;

@@ -13,6 +13,10 @@ import { parseBeforeWorkspaceSwitch } from './settings-section';
 import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
 import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from './session-status-store';
 import { createConnectionsUi } from './connections-ui';
+import { createQueryCache } from './query-cache';
+import { createRpcHandle } from './rpc-handle';
+import { createConnectionsNotices, type ConnectionsNotices } from './connections-notices';
+import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
 import { CONNECT_COMMAND, installFailureNotifications } from './presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
@@ -26,6 +30,9 @@ import { installConnectionStatus, type ConnectionStatusOptions } from './connect
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
+export { CONNECTIONS_LIST_KEY, useConnectionStatus, useConnectionsList, type BoundConnectionStatus, type ConnectionsListSource } from './bindings';
+export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
+export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
@@ -45,6 +52,8 @@ const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
 export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
 /** The connection actions. */
 export const connectionActionsKey = key<ConnectionActions>('connections.actions');
+/** What the connections list shows above itself: main's reachability, the connections-file notice and action errors. */
+export const connectionsNoticesKey = key<ConnectionsNotices>('connections.notices');
 /** The connection dialog's controller, for the connection editor to host. */
 export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
 
@@ -107,6 +116,14 @@ function install(ctx: RendererContext): () => void {
   const section = registerConnectionsSettingsSection();
   undo.push(() => section.dispose());
   const rpc = ctx.getMainRpc;
+  const queryCache = createQueryCache({ reportError: ctx.reportError });
+  undo.push(() => queryCache.clear());
+  const rpcHandle = createRpcHandle(rpc, ctx.reportError);
+  rpcHandle.ready().catch(() => { /* reported by the handle; the notices show main as unreachable */ });
+  const connectionsSource: ConnectionsListSource = {
+    list: async () => (await rpc()).connections.list(undefined),
+    onDidChange: async function* (input, options) { yield* (await rpc()).connections.onDidChange(input, options); },
+  };
   const store = getSessionStatusStore(ctx);
   const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });
   const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
@@ -143,19 +160,17 @@ function install(ctx: RendererContext): () => void {
   undo.push(() => shared.dispose());
 
   const ui = createConnectionsUi();
-  undo.push(ui.subscribe(() => {
-    // No surface shows action errors yet, so each one becomes a notification.
-    const error = ui.getState().error;
-    if (error === undefined) return;
-    ui.dismissError();
-    notify({ severity: 'error', message: error });
-  }));
+  // Until a view shows them, action errors become notifications.
+  const notices = createConnectionsNotices({ ui, rpc: rpcHandle, queryClient: queryCache, notify });
+  ctx.registries.provide(connectionsNoticesKey, notices);
+  undo.push(() => notices.dispose());
 
   const actions = createConnectionActions({
     getRpc: rpc as never,
     lifecycle,
     ui,
     presentStep: (step) => commandPalette.presentStep(step),
+    connectionsList: { cache: queryCache, source: connectionsSource },
     notify,
     reportError: ctx.reportError,
   });
@@ -355,10 +370,6 @@ function install(ctx: RendererContext): () => void {
       }
     } catch (error) { ctx.reportError(error); }
   })();
-  const workspaceList = async () => {
-    const list = await (await rpc()).connections.list(undefined);
-    return { connections: list.connections, folders: list.folders };
-  };
   const unmount = mountConnectionsOverlay({
     lifecycle,
     ui,
@@ -374,7 +385,8 @@ function install(ctx: RendererContext): () => void {
     notice,
     disconnect: (connectionId) => { void actions.disconnect(connectionId); },
     disconnectAll: () => { void disconnectAll(); },
-    workspaceList,
+    queryCache,
+    connections: connectionsSource,
   }, ctx.reportError);
   undo.push(unmount);
 

@@ -11,6 +11,8 @@ import type { SwitchModel } from './switch-guard';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';
+import { CONNECTIONS_LIST_KEY, ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
+import { QueryCacheProvider, useQueryCache, type QueryCache } from './query-cache';
 import './connections.css';
 
 /** The retention choices of the prompt, in their order. */
@@ -149,8 +151,10 @@ export interface OverlayServices {
   notice: BasicTextNoticeStore;
   disconnect: (connectionId: string) => void;
   disconnectAll: () => void;
-  /** The current workspace's connections and folders, for a folder's confirmation. */
-  workspaceList: () => Promise<WorkspaceList>;
+  /** The page's cache of the views' reads. */
+  queryCache: QueryCache;
+  /** Main's connections namespace, for the views' cached list. */
+  connections: ConnectionsListSource;
 }
 
 /** The workspace's list as a folder's confirmation counts it. */
@@ -230,30 +234,25 @@ export function DeleteManyDialog({ request }: { request: DeleteRequest }) {
   );
 }
 
-type FolderRead = { state: 'reading' } | { state: 'failed'; message: string } | { state: 'read'; list: WorkspaceList };
-
 /** The confirmation of deleting a folder, counted in the workspace's tree; a failed read offers Retry and no Delete. */
-export function DeleteFolderDialog({ request, readList }: { request: DeleteRequest; readList: () => Promise<WorkspaceList> }) {
+export function DeleteFolderDialog({ request, connections }: { request: DeleteRequest; connections: ConnectionsListSource }) {
   const [history, setHistory] = useState(false);
-  const [read, setRead] = useState<FolderRead>({ state: 'reading' });
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let live = true;
-    setRead({ state: 'reading' });
-    readList().then((list) => { if (live) setRead({ state: 'read', list }); }, (error: unknown) => { if (live) setRead({ state: 'failed', message: lifecycleErrorOf(error).message }); });
-    return () => { live = false; };
-  }, [readList, attempt]);
-  if (request.target.kind !== 'folder' || read.state === 'reading') return null;
+  // The counts must be of the tree as it is now: a list read before the dialog opened is not shown.
+  const cache = useQueryCache();
+  const [before] = useState(() => cache.getState(CONNECTIONS_LIST_KEY).data);
+  useEffect(() => { cache.invalidate(CONNECTIONS_LIST_KEY); }, [cache]);
+  const read = useConnectionsList(connections);
+  if (request.target.kind !== 'folder' || read.status === 'loading' || (read.status === 'success' && read.data === before)) return null;
   const path = request.target.path;
   const name = path.at(-1) ?? '';
-  if (read.state === 'failed') {
+  if (read.status === 'error') {
     return (
-      <Dialog title="Delete folder?" isOpen confirmLabel="Retry" onConfirm={() => setAttempt((n) => n + 1)} onCancel={() => request.answer(undefined)}>
-        <p>{"Couldn't read what the folder "}<strong>{name}</strong>{' holds, so it is not deleted: '}{read.message}</p>
+      <Dialog title="Delete folder?" isOpen confirmLabel="Retry" onConfirm={() => read.refetch()} onCancel={() => request.answer(undefined)}>
+        <p>{"Couldn't read what the folder "}<strong>{name}</strong>{' holds, so it is not deleted: '}{lifecycleErrorOf(read.error).message}</p>
       </Dialog>
     );
   }
-  const contents = folderContentsOf(read.list, path);
+  const contents = folderContentsOf(read.data, path);
   const texts = folderDeleteTexts(path, contents, request.consoles);
   return (
     <Dialog title={texts.title} isOpen destructive confirmLabel="Delete"
@@ -302,7 +301,7 @@ export function WorkLostDialog({ request }: { request: WorkLostRequest }) {
 
 function DeleteConfirmation({ request, services }: { request: DeleteRequest; services: OverlayServices }) {
   if (request.target.kind === 'connections') return <DeleteManyDialog request={request} />;
-  if (request.target.kind === 'folder') return <DeleteFolderDialog request={request} readList={services.workspaceList} />;
+  if (request.target.kind === 'folder') return <DeleteFolderDialog request={request} connections={services.connections} />;
   return <DeleteConfirmDialog request={request} />;
 }
 
@@ -367,8 +366,9 @@ function Overlay({ services }: { services: OverlayServices }) {
       {ui.confirmWorkLost ? <WorkLostDialog request={ui.confirmWorkLost} /> : null}
       {ui.confirmDowngrade ? <TlsDowngradeDialog key={`${ui.confirmDowngrade.connectionName}:${ui.confirmDowngrade.to}`} request={ui.confirmDowngrade} /> : null}
       {ui.pick ? (
-        <QuickPick label={ui.pick.title} fieldLabel={ui.pick.title} placeholder={ui.pick.placeholder} listLabel="Connections" items={ui.pick.items}
-          onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)} status={`${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
+        <QuickPick key={ui.pick.id} label={ui.pick.title} fieldLabel={ui.pick.fieldLabel ?? ui.pick.title} placeholder={ui.pick.placeholder} listLabel={ui.pick.listLabel ?? 'Connections'} items={ui.pick.items}
+          onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)}
+          status={ui.pick.status ?? `${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
       ) : null}
       {ui.activeOpen ? <ActivePopover services={services} /> : null}
     </>
@@ -381,6 +381,12 @@ export function mountConnectionsOverlay(services: OverlayServices, reportError: 
   host.className = 'vx-connections-overlay';
   document.body.append(host);
   const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
-  root.render(<Overlay services={services} />);
+  root.render(
+    <QueryCacheProvider value={services.queryCache}>
+      <ConnectionLifecycleProvider value={services.lifecycle}>
+        <Overlay services={services} />
+      </ConnectionLifecycleProvider>
+    </QueryCacheProvider>,
+  );
   return () => { root.unmount(); host.remove(); };
 }

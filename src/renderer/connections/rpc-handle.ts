@@ -1,0 +1,52 @@
+// The connection views' way to main: the client once had, whether the last attempt failed, one attempt at a time.
+
+/** A memoised handle on main's client. */
+export interface RpcHandle<T> {
+  get(): T | undefined;
+  failed(): boolean;
+  /** The client; a failed attempt is reported and the next call tries again. */
+  ready(): Promise<T>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Makes the handle over the page's getter of main's client. */
+export function createRpcHandle<T>(getRpc: () => Promise<T>, reportError: (error: unknown) => void): RpcHandle<T> {
+  let client: T | undefined;
+  let failed = false;
+  let attempt: Promise<T> | undefined;
+  const listeners = new Set<() => void>();
+  const tell = () => {
+    for (const listener of [...listeners]) {
+      try { listener(); } catch (error) { reportError(error); }
+    }
+  };
+  return {
+    get: () => client,
+    failed: () => failed,
+    ready() {
+      if (client !== undefined) return Promise.resolve(client);
+      attempt ??= (async () => {
+        try {
+          const got = await getRpc();
+          client = got;
+          failed = false;
+          attempt = undefined;
+          tell();
+          return got;
+        } catch (error) {
+          attempt = undefined;
+          failed = true;
+          reportError(error);
+          tell();
+          throw error;
+        }
+      })();
+      return attempt;
+    },
+    subscribe(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => { listeners.delete(own); };
+    },
+  };
+}
