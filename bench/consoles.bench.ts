@@ -1,43 +1,114 @@
-// A console's Run All and run-key latency against the real SQLite host of the built app, beside a
-// bare data-plane execute loop over the same session in the same run. Run with `npm run bench consoles`.
+// A console's Run All over 10,000 one-row SELECTs against the built application's forked SQLite host,
+// driven in its headless Chromium page through the console runner and its planning, beside a bare
+// loop of the page's data-plane execute calls over the same statements in the same run; then the
+// time from the run call to the first rows of a SELECT, beside the bare execute and first pull.
+// A first Run All keeps every result open until the run ends, as a console's results do, and says
+// how it ended.
+// Run with `npm run bench consoles` (after `npm run build`).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appWithTestPage, startApp, stopApp, tempProfile } from '../e2e/app/app-process';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
+
+const STATEMENTS = 10_000;
+const TABLE_ROWS = 100_000;
+const FIRST_ROWS_ROUNDS = 30;
+const WARM_UP = 500;
+const FIRST_ROWS_SELECT = 'SELECT * FROM items';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const STATEMENTS = 10_000;
-const SELECT = 'SELECT * FROM products ORDER BY price_cents';
 
-const built = await appWithTestPage({ pageEntry: fileURLToPath(new URL('./console-bench-page.ts', import.meta.url)) });
-const dist = path.dirname(path.dirname(built.main));
-for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-const profile = tempProfile();
-const app = startApp(profile.dir, { main: built.main });
-try {
-  if ((await app.started) !== 'started') throw new Error(`the app did not start: ${app.stderr()}`);
-  const call = <T>(script: string) => app.evaluate<T>(`window.__bench.${script}`);
-  for (let tries = 0; ; tries += 1) {
-    if (await app.evaluate<boolean>('typeof window.__bench === "object"')) break;
-    if (tries > 200) throw new Error('the bench page did not load');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await call('open()');
-  // A warm-up of each, so both measure a warm host.
-  await call('runAll(200)');
-  await call('bareLoop(200)');
-  const bare = await call<{ ms: number }>(`bareLoop(${STATEMENTS})`);
-  const run = await call<{ ms: number; done: number; failed?: string }>(`runAll(${STATEMENTS})`);
-  const perSecond = (ms: number) => Math.round(STATEMENTS / (ms / 1000));
-  console.log(`Run All, ${STATEMENTS} one-row SELECTs: ${perSecond(run.ms)} statements/s (${run.done} done${run.failed !== undefined ? `, failed: ${run.failed}` : ''})`);
-  console.log(`bare execute + first pull loop:   ${perSecond(bare.ms)} statements/s (baseline)`);
-  const first: { runnerMs: number; bareMs: number; rows: number }[] = [];
-  for (let i = 0; i < 20; i += 1) first.push(await call(`firstRows(${JSON.stringify(SELECT)})`));
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-  console.log(`run key to first rows (${first[0]?.rows} rows): median ${median(first.map((f) => f.runnerMs)).toFixed(2)} ms`);
-  console.log(`bare execute + first pull:        median ${median(first.map((f) => f.bareMs)).toFixed(2)} ms (baseline)`);
-} finally {
-  await stopApp(app);
-  profile.remove();
-  built.remove();
+/** The built application with the benchmark's page in place of the product's. */
+async function appWithBenchPage(base: string): Promise<string> {
+  const dist = path.join(base, 'dist');
+  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
+  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
+  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./consoles-page.ts', import.meta.url))],
+    bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(root, 'shared') },
+  });
+  fs.writeFileSync(path.join(dist, 'renderer', 'page.js'), bundle.outputFiles[0]?.text ?? '');
+  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'), '<!doctype html><html><head><title>loading</title><script type="module" src="./page.js"></script></head><body></body></html>');
+  return path.join(dist, 'main', 'main.js');
 }
+
+function makeDatabase(file: string): void {
+  const db = new Database(file);
+  db.exec(`
+    CREATE TABLE items(id INTEGER PRIMARY KEY, name TEXT NOT NULL, price_cents INTEGER NOT NULL, note TEXT);
+    INSERT INTO items
+      WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${TABLE_ROWS})
+      SELECT i, 'item ' || i, (i * 7919) % 100000, CASE WHEN i % 3 = 0 THEN NULL ELSE 'note for item ' || i END FROM c;
+  `);
+  db.close();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] as number;
+const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
+
+interface RunOutcome { ms: number; status: string; done: number; failedAt?: number; error?: { code?: string; message?: string } }
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(MAIN_BUNDLE)) throw new Error(`No built application at ${MAIN_BUNDLE}: run \`npm run build\` first`);
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-consoles-'));
+  const profile = tempProfile();
+  let app: AppProcess | undefined;
+  try {
+    const file = path.join(base, 'bench.sqlite');
+    makeDatabase(file);
+    app = startApp(profile.dir, { main: await appWithBenchPage(base) });
+    if ((await app.started) !== 'started') throw new Error(`The application did not start: ${app.stderr().slice(-2000)}`);
+    const started = app;
+    const deadline = Date.now() + 20_000;
+    while ((await started.evaluate<string>('document.title').catch(() => '')) !== 'ready') {
+      if (Date.now() > deadline) throw new Error(`The benchmark page did not start: ${started.stderr().slice(-2000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const call = <T>(name: string, ...args: unknown[]) => started.evaluate<T>(`window.__vx.${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+    const sessionId = await call<string>('open', file);
+    const statements = Array.from({ length: STATEMENTS }, (_, i) => `SELECT id, name, price_cents FROM items WHERE id = ${((i * 37) % TABLE_ROWS) + 1};`);
+
+    // Warm both paths up, so the figures leave out compiling and the first connection's costs.
+    await call('bareLoop', sessionId, statements.slice(0, WARM_UP));
+    await call('runAll', sessionId, statements.slice(0, WARM_UP));
+
+    const held = await call<RunOutcome>('runAllHeld', sessionId, statements);
+    const loop = await call<{ ms: number; rows: number }>('bareLoop', sessionId, statements);
+    if (loop.rows !== STATEMENTS) throw new Error(`The bare loop fetched ${loop.rows} rows of ${STATEMENTS}`);
+    const run = await call<RunOutcome>('runAll', sessionId, statements);
+    if (run.status !== 'completed' || run.done !== STATEMENTS) throw new Error(`Run All ended ${run.status} after ${run.done} statements: ${JSON.stringify(run.error)}`);
+    const first = await call<{ viaRunner: number[]; bare: number[]; rows: number }>('firstRows', sessionId, FIRST_ROWS_SELECT, FIRST_ROWS_ROUNDS);
+
+    const [bareMs, runnerMs] = [loop.ms, run.ms];
+    console.log(`Run All over ${STATEMENTS.toLocaleString('en')} one-row SELECTs on a forked SQLite host, from a headless Chromium page:`);
+    console.log('path'.padEnd(52), 'statements/s'.padStart(13), 'ms'.padStart(8), 'per statement'.padStart(15));
+    const row = (name: string, ms: number) => console.log(name.padEnd(52), perSecond(STATEMENTS, ms).padStart(13), ms.toFixed(0).padStart(8), `${((ms / STATEMENTS) * 1000).toFixed(0)} µs`.padStart(15));
+    row('bare data-plane loop: execute, first pull, close', bareMs);
+    row('console runner: Run All, each result then closed', runnerMs);
+    console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary)`);
+    console.log(held.status === 'completed'
+      ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`
+      : `Run All with every result held until the run ends: ${held.status} at statement ${held.failedAt} after ${held.done} done (${held.error?.code}: ${held.error?.message})`);
+    console.log(`first rows of \`${FIRST_ROWS_SELECT}\` (${first.rows} rows, ${FIRST_ROWS_ROUNDS} rounds):`);
+    const latency = (name: string, values: number[]) => console.log(`  ${name.padEnd(50)} p50 ${median(values).toFixed(1).padStart(6)} ms   p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`);
+    latency('bare data-plane execute and first pull', first.bare);
+    latency('console runner: run call to the statement\'s rows', first.viaRunner);
+    console.log(`runner / bare (p50): ${(median(first.viaRunner) / median(first.bare)).toFixed(2)}x`);
+  } finally {
+    await stopApp(app);
+    profile.remove();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors/index';
 import { createPreExecuteHooks } from './planning';
 import {
   CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner,
-  type RunnerResult, type RunnerSession,
+  type ConsoleRun, type RunnerResult, type RunnerSession,
 } from './console-runner';
 
 afterEach(() => { vi.useRealTimers(); });
@@ -103,6 +103,23 @@ describe('running statements', () => {
     expect(rows.closed.count).toBe(0);
     expect(run?.statements[2]).toMatchObject({ status: 'done', result: { kind: 'documents', execution: docs, session: h.session } });
     expect(run?.statements[2]).not.toHaveProperty('execution');
+  });
+
+  it('makes new run, list and statement records on each change, and keeps the records of the statements it did not change', async () => {
+    const h = harness('select 1; select 2; select 3;');
+    const seen: ConsoleRun[] = [];
+    h.runner.on('statementChanged', (payload) => { seen.push((payload as { run: ConsoleRun }).run); });
+    await h.runner.runAll();
+    expect(seen.length).toBeGreaterThanOrEqual(6);
+    for (let at = 1; at < seen.length; at += 1) {
+      const [before, after] = [seen[at - 1] as ConsoleRun, seen[at] as ConsoleRun];
+      expect(after).not.toBe(before);
+      expect(after.statements).not.toBe(before.statements);
+      const changed = after.statements.filter((statement, index) => statement !== before.statements[index]).map((statement) => statement.index);
+      expect(changed).toHaveLength(1);
+      expect(before.statements.map((statement) => statement.index)).toEqual([0, 1, 2]);
+    }
+    expect(seen.at(-1)?.statements.map((statement) => statement.status)).toEqual(['done', 'done', 'done']);
   });
 
   it('pulls at least one row, taking the floor of the page size', async () => {

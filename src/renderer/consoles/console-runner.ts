@@ -166,14 +166,13 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const current = () => snapshot.run as ConsoleRun;
   const setRun = (patch: Partial<ConsoleRun>) => setSnapshot({ ...snapshot, run: { ...current(), ...patch } });
   const patchStatement = (index: number, patch: StatementPatch) => {
-    const run = current();
-    const statements = run.statements.map((statement) => {
-      if (statement.index !== index) return statement;
-      const next = { ...statement, ...patch } as RunStatement;
-      if (patch.messages !== undefined) next.messages = [...(statement.messages ?? []), ...patch.messages];
-      for (const key of Object.keys(patch) as (keyof RunStatement)[]) if (patch[key] === undefined) delete next[key];
-      return next;
-    });
+    const statement = current().statements[index] as RunStatement;
+    const next = { ...statement, ...patch } as RunStatement;
+    if (patch.messages !== undefined) next.messages = [...(statement.messages ?? []), ...patch.messages];
+    for (const key of Object.keys(patch) as (keyof RunStatement)[]) if (patch[key] === undefined) delete next[key];
+    // A copy of the list, not a map over it: a run of many statements patches each of them several times.
+    const statements = current().statements.slice();
+    statements[index] = next;
     setRun({ statements });
     emit('statementChanged', { run: current(), statement: current().statements[index] });
   };
