@@ -106,6 +106,15 @@ export type ResultOf<M> =
 /** A method's answer as its answer schema reads it. */
 export type CheckedResultOf<M> = M extends MethodSpec<MethodKind, infer _I, infer O> ? z.output<O> : ResultOf<M>;
 
+/** The answer schema of a method declared with one, typed by its path. */
+export function outputSchemaOf<K extends KindsTable, P extends MethodPath<K>>(
+  contract: Contract<K>,
+  path: P,
+): z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined {
+  // The map holds each spec's own answer schema under its path, which is what the type names.
+  return contract.outputs.get(path) as z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined;
+}
+
 // Every member a fresh record carries: a handler table must never resolve a method to one of these.
 const BUILT_IN_NAMES: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Object.prototype));
 // A client with a `then` would be taken for a promise by `await` and never be handed over.

@@ -18,6 +18,7 @@ export {
   defineContract,
   isMethodSpec,
   kindOf,
+  outputSchemaOf,
   request,
   stream,
   type CallInputOf,
