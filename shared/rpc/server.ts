@@ -31,9 +31,9 @@ export type HandlerOf<M> = KindOfLeaf<M> extends 'request'
     ? (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
     : (input: HandlerInputOf<M>, context: HandlerContext) => HandlerStream<ResultOf<M>>;
 
-/** The handlers of a table whose names are only known at run time. */
+/** The handlers of a table whose names are only known at run time: the server finds each at its call. */
 export interface UntypedHandlers {
-  readonly [name: string]: UntypedHandler | UntypedHandlers;
+  readonly [name: string]: unknown;
 }
 
 /** The handler table of a contract: one function per method, nested by the path's names. */

@@ -1,7 +1,7 @@
 // Reports each statement's start and end to main's "execution" namespace, sending and forgetting.
 import { isVantorexErrorCode } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import type { HostLogger, HostModuleContext, MethodKinds } from '../modules/host-module';
+import type { HostLogger, HostModuleContext } from '../modules/host-module';
 import { NO_REDACTION, type Redactor } from '../support/redactor';
 import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';
 
@@ -148,7 +148,7 @@ export const noopExecuteHooks: ExecuteHooksFactory = () => NOOP_HOOKS;
 
 /** The hooks that send to main's "execution" namespace through the host context. */
 export function createExecuteHooks(host: HostModuleContext): ExecutionHooks {
-  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS as unknown as MethodKinds);
+  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
   return createExecutionEventHooks(client, host.log);
 }
 

@@ -8,6 +8,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
+import type { MethodLeaf } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { Disposable } from './interceptor-chain';
 
@@ -25,7 +26,7 @@ export interface HostLogger {
 
 /** Method kinds of a namespace; nested tables are nested namespaces. */
 export interface MethodKinds {
-  readonly [name: string]: 'request' | 'stream' | MethodKinds;
+  readonly [name: string]: MethodLeaf | MethodKinds;
 }
 
 /** A handler table shaped like its kinds. */
