@@ -148,7 +148,7 @@ export const noopExecuteHooks: ExecuteHooksFactory = () => NOOP_HOOKS;
 
 /** The hooks that send to main's "execution" namespace through the host context. */
 export function createExecuteHooks(host: HostModuleContext): ExecutionHooks {
-  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
+  const client = host.mainApi(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
   return createExecutionEventHooks(client, host.log);
 }
 

@@ -8,7 +8,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
-import type { MethodLeaf } from '@shared/rpc/index';
+import type { ClientOf, MethodLeaf } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { Disposable } from './interceptor-chain';
 
@@ -123,7 +123,8 @@ export interface HostModuleContext {
     options?: InterceptorOptions,
   ): Disposable;
   serve(name: string, kinds: MethodKinds, handlers: HandlerTable, schemas?: Record<string, unknown>): void;
-  mainApi<T = Record<string, (...args: never[]) => Promise<unknown>>>(name: string, kinds: MethodKinds): T;
+  /** The client of a namespace main serves to hosts, typed by its kinds. */
+  mainApi<K extends MethodKinds>(name: string, kinds: K): ClientOf<K>;
   onShutdown(hook: () => unknown): Disposable;
   onParentMessage(channel: string, listener: ParentMessageListener): Disposable;
 }

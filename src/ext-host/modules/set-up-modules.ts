@@ -1,6 +1,6 @@
 import type { TestResult, ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
-import { withVantorexErrors, type KindsTable } from '@shared/rpc/index';
+import { withVantorexErrors, type ClientOf, type KindsTable } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { deferredRemote } from './deferred-remote';
 import type {
@@ -116,10 +116,11 @@ export function setUpModules(modules: readonly HostModule[], services: ModuleSer
       const wrapped = withVantorexErrors(kinds as KindsTable, handlers as never) as unknown as HandlerTable;
       served.set(name, { kinds, handlers: wrapped, ...(schemas ? { schemas } : {}) });
     },
-    mainApi<T>(name: string, kinds: MethodKinds): T {
+    mainApi<K extends MethodKinds>(name: string, kinds: K): ClientOf<K> {
       claim('mainApi', name, called);
       called.set(name, kinds);
-      return deferredRemote(kinds, () => (mainClient as Record<string, unknown> | undefined)?.[name], name) as T;
+      // The forwarder has the shape of `kinds`, method by method, as a client of them has.
+      return deferredRemote(kinds, () => (mainClient as Record<string, unknown> | undefined)?.[name], name) as ClientOf<K>;
     },
     onShutdown(hook) {
       hooks = [...hooks, hook];
