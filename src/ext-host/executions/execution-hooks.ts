@@ -10,6 +10,7 @@ import {
   EXECUTION_EVENT_KINDS,
   MAX_EVENT_ERROR_MESSAGE_LENGTH,
   MAX_STATEMENT_LENGTH as MAX_EVENT_TEXT_LENGTH,
+  type HostExecutionFinished,
   type HostExecutionStarted,
 } from '@shared/contracts/execution-events';
 
@@ -19,16 +20,7 @@ export { EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS };
 export type StartedEvent = HostExecutionStarted;
 
 /** The finished event as main receives it. */
-export interface FinishedEvent extends StartedEvent {
-  status: 'ok' | 'error' | 'cancelled';
-  reason?: string;
-  rowsFetched: number;
-  rowsAffected?: number;
-  errorCode?: string;
-  errorMessage?: string;
-  finishedAt: number;
-  durationMs: number;
-}
+export type FinishedEvent = HostExecutionFinished;
 
 /** A factory of hooks given the host context. */
 export type ExecuteHooksFactory = (host: HostModuleContext) => ExecutionHooks;
