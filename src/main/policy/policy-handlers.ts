@@ -101,5 +101,5 @@ export function createPolicyHandlers(service: PolicyService, levels: Enforcement
     },
     enforcementLevels: (_input: undefined, context: HandlerContext) => levels.list(callerOf(context)?.windowId),
     onDidChangeEnforcement: (_input: undefined, context: HandlerContext) => enforcementChanges(levels, callerOf(context)?.windowId, context.signal, logger),
-  } as never);
+  });
 }
