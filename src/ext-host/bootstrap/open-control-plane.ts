@@ -45,7 +45,7 @@ export function openControlPlane(options: OpenControlPlaneOptions): MainClient {
   for (const [name, namespace] of options.served) {
     servedKinds[name] = namespace.kinds;
     handlers[name] = namespace.handlers;
-    if (namespace.schemas) validate[name] = namespace.schemas as unknown as ValidatorTable;
+    if (namespace.schemas) validate[name] = namespace.schemas;
   }
   createServer(options.port, defineContract(servedKinds), handlers, {
     validate,

@@ -8,7 +8,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
-import type { ClientOf, MethodLeaf } from '@shared/rpc/index';
+import type { ClientOf, MethodLeaf, ValidatorTable } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { Disposable } from './interceptor-chain';
 
@@ -122,7 +122,7 @@ export interface HostModuleContext {
     interceptor: ChainInterceptor<OpenNodeInvocation, ExecutionHandle>,
     options?: InterceptorOptions,
   ): Disposable;
-  serve(name: string, kinds: MethodKinds, handlers: HandlerTable, schemas?: Record<string, unknown>): void;
+  serve(name: string, kinds: MethodKinds, handlers: HandlerTable, schemas?: ValidatorTable): void;
   /** The client of a namespace main serves to hosts, typed by its kinds. */
   mainApi<K extends MethodKinds>(name: string, kinds: K): ClientOf<K>;
   onShutdown(hook: () => unknown): Disposable;
