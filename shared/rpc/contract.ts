@@ -10,22 +10,22 @@ export type RequestKind<I = unknown, O = unknown> = 'request' & { readonly [REQU
 /** "stream", typed with its input and chunk for clients and handlers, for a method declared without schemas. */
 export type StreamKind<I = unknown, C = unknown> = 'stream' & { readonly [STREAM]?: (input: I) => C };
 
-const METHOD_SPEC = Symbol('vantorex.method');
+const DECLARED_METHOD = Symbol('vantorex.method');
 
 /**
  * One method declared once: its kind, the schema its input passes before the handler runs, and
  * the schema of its answer (for a stream: of each chunk). Handlers take what the input schema
  * gives and return what the answer schema accepts; callers send what the input schema accepts.
  */
-export interface MethodSpec<Kd extends MethodKind = MethodKind, I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType> {
-  readonly [METHOD_SPEC]: true;
+export interface MethodDeclaration<Kd extends MethodKind = MethodKind, I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType> {
+  readonly [DECLARED_METHOD]: true;
   readonly kind: Kd;
   readonly input: I;
   readonly output: O;
 }
 
 /** A leaf of a method table. */
-export type MethodLeaf = MethodKind | MethodSpec;
+export type MethodLeaf = MethodKind | MethodDeclaration;
 
 /** A nested table of methods. */
 export interface KindsTable {
@@ -44,35 +44,35 @@ export interface Contract<K extends KindsTable = KindsTable> {
 
 /** "request" with the types of its input and result, or, given schemas, the method they declare. */
 export function request<I = unknown, O = unknown>(): RequestKind<I, O>;
-export function request<I extends z.ZodType, O extends z.ZodType>(input: I, output: O): MethodSpec<'request', I, O>;
+export function request<I extends z.ZodType, O extends z.ZodType>(input: I, output: O): MethodDeclaration<'request', I, O>;
 export function request(input?: z.ZodType, output?: z.ZodType): MethodLeaf {
-  return input === undefined || output === undefined ? 'request' : methodSpec('request', input, output);
+  return input === undefined || output === undefined ? 'request' : declaredMethod('request', input, output);
 }
 
 /** "stream" with the types of its input and chunks, or, given schemas, the method they declare. */
 export function stream<I = unknown, C = unknown>(): StreamKind<I, C>;
-export function stream<I extends z.ZodType, C extends z.ZodType>(input: I, chunk: C): MethodSpec<'stream', I, C>;
+export function stream<I extends z.ZodType, C extends z.ZodType>(input: I, chunk: C): MethodDeclaration<'stream', I, C>;
 export function stream(input?: z.ZodType, chunk?: z.ZodType): MethodLeaf {
-  return input === undefined || chunk === undefined ? 'stream' : methodSpec('stream', input, chunk);
+  return input === undefined || chunk === undefined ? 'stream' : declaredMethod('stream', input, chunk);
 }
 
-function methodSpec<Kd extends MethodKind, I extends z.ZodType, O extends z.ZodType>(kind: Kd, input: I, output: O): MethodSpec<Kd, I, O> {
-  return Object.freeze({ [METHOD_SPEC]: true as const, kind, input, output });
+function declaredMethod<Kd extends MethodKind, I extends z.ZodType, O extends z.ZodType>(kind: Kd, input: I, output: O): MethodDeclaration<Kd, I, O> {
+  return Object.freeze({ [DECLARED_METHOD]: true as const, kind, input, output });
 }
 
 /** Whether a table member is a method declared with its schemas. */
-export function isMethodSpec(value: unknown): value is MethodSpec {
-  return typeof value === 'object' && value !== null && (value as Partial<MethodSpec>)[METHOD_SPEC] === true;
+export function isDeclaredMethod(value: unknown): value is MethodDeclaration {
+  return typeof value === 'object' && value !== null && (value as Partial<MethodDeclaration>)[DECLARED_METHOD] === true;
 }
 
 /** The kind of a table member that is a method; nothing for a namespace. */
 export function kindOf(value: unknown): MethodKind | undefined {
   if (value === 'request' || value === 'stream') return value;
-  return isMethodSpec(value) ? value.kind : undefined;
+  return isDeclaredMethod(value) ? value.kind : undefined;
 }
 
 /** The kind of a method leaf. */
-export type KindOfLeaf<M> = M extends MethodSpec<infer Kd> ? Kd : M extends 'request' ? 'request' : M extends 'stream' ? 'stream' : MethodKind;
+export type KindOfLeaf<M> = M extends MethodDeclaration<infer Kd> ? Kd : M extends 'request' ? 'request' : M extends 'stream' ? 'stream' : MethodKind;
 
 /** The dotted paths of a table's methods. */
 export type MethodPath<K> = {
@@ -90,13 +90,13 @@ export type MethodAt<K, P extends string> = P extends `${infer H}.${infer R}`
 
 /** What a caller sends to a method. */
 export type CallInputOf<M> =
-  M extends MethodSpec<MethodKind, infer I> ? z.input<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
+  M extends MethodDeclaration<MethodKind, infer I> ? z.input<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
 /** What a handler of a method gets, after its input schema. */
 export type HandlerInputOf<M> =
-  M extends MethodSpec<MethodKind, infer I> ? z.output<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
+  M extends MethodDeclaration<MethodKind, infer I> ? z.output<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
 /** What a method's handler answers (for a stream: each chunk), as its answer schema accepts it; a caller receives this. */
 export type ResultOf<M> =
-  M extends MethodSpec<MethodKind, infer _I, infer O>
+  M extends MethodDeclaration<MethodKind, infer _I, infer O>
     ? z.input<O>
     : M extends RequestKind<infer _I, infer O>
       ? O
@@ -104,14 +104,14 @@ export type ResultOf<M> =
         ? C
         : unknown;
 /** A method's answer as its answer schema reads it. */
-export type CheckedResultOf<M> = M extends MethodSpec<MethodKind, infer _I, infer O> ? z.output<O> : ResultOf<M>;
+export type CheckedResultOf<M> = M extends MethodDeclaration<MethodKind, infer _I, infer O> ? z.output<O> : ResultOf<M>;
 
 /** The answer schema of a method declared with one, typed by its path. */
 export function outputSchemaOf<K extends KindsTable, P extends MethodPath<K>>(
   contract: Contract<K>,
   path: P,
 ): z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined {
-  // The map holds each spec's own answer schema under its path, which is what the type names.
+  // The map holds each declaration's own answer schema under its path, which is what the type names.
   return contract.outputs.get(path) as z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined;
 }
 
@@ -145,7 +145,7 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
       const kind = kindOf(value);
       if (kind !== undefined) {
         methods.set(path, kind);
-        if (isMethodSpec(value)) {
+        if (isDeclaredMethod(value)) {
           inputs[name] = value.input;
           outputs.set(path, value.output);
         }

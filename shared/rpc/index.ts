@@ -16,7 +16,7 @@ export {
 } from './client';
 export {
   defineContract,
-  isMethodSpec,
+  isDeclaredMethod,
   kindOf,
   outputSchemaOf,
   request,
@@ -31,7 +31,7 @@ export {
   type MethodKind,
   type MethodLeaf,
   type MethodPath,
-  type MethodSpec,
+  type MethodDeclaration,
   type RequestKind,
   type ResultOf,
   type StreamKind,
