@@ -6,6 +6,22 @@ const nodeImports = [...nodeModules, ...nodeModules.map((name) => `${name}/*`), 
 const nodeOnlyPackages = ['ws', 'better-sqlite3', 'playwright-core', 'semver/functions/*'];
 const domPackages = ['react', 'react-dom', 'react-dom/*', 'react/*'];
 
+// A cast where a contract meets a port hides a renamed or mistyped member until it fails in
+// another process; `as const` alone is harmless.
+const CAST = "TSAsExpression:not([typeAnnotation.typeName.name='const'])";
+const CONTRACT_CALLS = [
+  "CallExpression[callee.name=/^(createServer|createClient)$/]",
+  "CallExpression[callee.property.name='call'][callee.object.name='channel']",
+  "CallExpression[callee.property.name='call'][callee.object.property.name='channel']",
+  "CallExpression[callee.property.name=/^(serve|mainApi)$/][callee.object.name='host']",
+  "CallExpression[callee.name='registerRpcHandlers']",
+];
+const castMessage = 'No cast where a contract meets a port: let the contract type the handlers and calls.';
+const contractCasts = CONTRACT_CALLS.flatMap((call) => [
+  { selector: `${call} ${CAST}`, message: castMessage },
+  { selector: `${CAST} > ${call}.expression`, message: castMessage },
+]);
+
 // Where code runs decides what it may import: shared code runs in every process,
 // the page has no Node, and extensions see only the shared library.
 export default tseslint.config(
@@ -104,6 +120,13 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['**/src/main/**', '**/src/ext-host/**', '**/src/renderer/**'], message: 'Extensions import only shared/ and their own code.' }],
       }],
+    },
+  },
+  {
+    files: ['shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'extensions/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...contractCasts],
     },
   },
 );

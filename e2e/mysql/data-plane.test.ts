@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { FetchAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { createClient } from '@shared/rpc/index';
 import { createMysqlProvider } from '../../extensions/vantorex.vantorex-mysql/src/provider';
 import { createDataPlaneServer } from '../../src/ext-host/data-plane/data-plane-server';
@@ -45,10 +45,10 @@ describe('the host data plane over a MySQL session', () => {
     const answer = await client.execute({ sessionId: 's1', text: 'SELECT seq, CONCAT(\'n\', seq) AS label FROM seq_1_to_20000', params: [] });
     expect(answer.kind).toBe('table');
     let rows = 0;
-    let page = await client.fetch({ executionId: answer.executionId, maxRows: 3000 });
+    let page = FetchAnswerSchema.parse(await client.fetch({ executionId: answer.executionId, maxRows: 3000 }));
     rows += page.rows.length;
     while (!page.done) {
-      page = await client.fetch({ executionId: answer.executionId, maxRows: 3000 });
+      page = FetchAnswerSchema.parse(await client.fetch({ executionId: answer.executionId, maxRows: 3000 }));
       rows += page.rows.length;
     }
     expect(rows).toBe(20_000);
@@ -64,7 +64,7 @@ describe('the host data plane over a MySQL session', () => {
     await client.closeExecution({ executionId: sleeping.executionId });
 
     const next = await client.execute({ sessionId: 's1', text: 'SELECT 5', params: [] });
-    const last = await client.fetch({ executionId: next.executionId, maxRows: 10 });
+    const last = FetchAnswerSchema.parse(await client.fetch({ executionId: next.executionId, maxRows: 10 }));
     expect(last.rows.length).toBe(1);
   });
 });

@@ -5,8 +5,6 @@ import { AUTH_METHODS } from './control-plane';
 
 /** The host-event namespace main serves for AWS renewals. */
 export const AWS_HOST_EVENTS_NAMESPACE = 'awsAuth';
-/** Its one method. */
-export const AWS_HOST_EVENT_KINDS = Object.freeze({ renew: 'request' } as const);
 /** Key of the renewal data in a connect's `data`. */
 export const AWS_AUTH_DATA_KEY = 'awsAuth';
 /** The AWS authentication methods. */
@@ -35,10 +33,13 @@ export const AwsRenewedAuthSchema = z.object({
 /** Renewed authentication as main answers it. */
 export type AwsRenewedAuth = z.infer<typeof AwsRenewedAuthSchema>;
 
-/** Input checks of the renewal namespace. */
-export const awsHostEventValidators = Object.freeze({
-  renew: z.strictObject({ handle: z.string().min(1).max(256) }),
+/** Its one method, with the schemas of its input and answer. */
+export const AWS_HOST_EVENT_KINDS = Object.freeze({
+  renew: request(z.strictObject({ handle: z.string().min(1).max(256) }), AwsRenewedAuthSchema),
 });
+/** Input checks of the renewal namespace. */
+export const awsHostEventValidators = Object.freeze({ renew: AWS_HOST_EVENT_KINDS.renew.input });
+
 
 /** AWS failure reasons, carried in a `VantorexError`'s `detail`. */
 export const AWS_ERROR_REASON_CODES = Object.freeze([

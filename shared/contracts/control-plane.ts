@@ -196,12 +196,6 @@ export const hostWarningInputSchema = z.strictObject({
 /** A warning report. */
 export type HostWarningReport = z.infer<typeof hostWarningInputSchema>;
 
-/** Input schemas of the `host` namespace main serves, by method. */
-export const hostEventsValidators = Object.freeze({
-  activationFailed: activationFailedInputSchema,
-  warning: hostWarningInputSchema,
-});
-
 // ---------------------------------------------------------------------------
 // The session namespace
 
@@ -342,15 +336,6 @@ export const sessionActivityResultSchema = z.strictObject({
 /** Answer of `session.activity`. */
 export type SessionActivityResult = z.infer<typeof sessionActivityResultSchema>;
 
-/** Answer schemas of the host's methods, for main to check what a host says. */
-export const hostAnswerSchemas = Object.freeze({
-  'host.describe': hostDescriptionSchema,
-  'session.test': sessionTestResultSchema,
-  'session.connect': sessionConnectResultSchema,
-  'session.close': sessionCloseResultSchema,
-  'session.activity': sessionActivityResultSchema,
-});
-
 /** The hand-over message main posts to a new host, with one port transferred. */
 export const controlPlaneHandoverSchema = z.object({ channel: z.literal(CONTROL_PLANE_CHANNEL) });
 
@@ -363,17 +348,22 @@ export const HOST_CONTROL_KINDS = Object.freeze({
   ping: request<unknown, unknown>(),
   shutdown: request<unknown, unknown>(),
 });
-/** Methods of the `session` namespace that the host serves. */
+/** Methods of the `session` namespace that the host serves, with the schemas of their inputs and answers. */
 export const SESSION_KINDS = Object.freeze({
-  test: request<SessionTestInput, SessionTestResult>(),
-  connect: request<SessionConnectInput, SessionConnectResult>(),
-  close: request<SessionCloseInput, SessionCloseResult>(),
-  activity: request<SessionActivityInput, SessionActivityResult>(),
+  test: request(sessionTestInputSchema, sessionTestResultSchema),
+  connect: request(sessionConnectInputSchema, sessionConnectResultSchema),
+  close: request(sessionCloseInputSchema, sessionCloseResultSchema),
+  activity: request(sessionActivityInputSchema, sessionActivityResultSchema),
 });
 /** Methods of the `host` namespace that main serves to every host. */
 export const HOST_EVENTS_KINDS = Object.freeze({
-  activationFailed: request<ActivationFailedReport, void>(),
-  warning: request<HostWarningReport, void>(),
+  activationFailed: request(activationFailedInputSchema, z.void()),
+  warning: request(hostWarningInputSchema, z.void()),
+});
+/** Input schemas of the `host` namespace main serves, by method. */
+export const hostEventsValidators = Object.freeze({
+  activationFailed: HOST_EVENTS_KINDS.activationFailed.input,
+  warning: HOST_EVENTS_KINDS.warning.input,
 });
 
 /** What main calls on a host: its `host` and `session` namespaces. */

@@ -1,7 +1,7 @@
 // The data-plane contract between a page and one extension host, with one input schema and one
 // answer schema per method, and the main contract's `dataPlane` namespace that hands ports out.
 import { z } from 'zod';
-import { defineContract, request, stream } from '../rpc/index';
+import { defineContract, request, stream, type CallInputOf, type CheckedResultOf, type HandlerInputOf, type MethodAt, type MethodPath, type ResultOf } from '../rpc/index';
 import {
   BrowseValuesSchema,
   DocumentsPageSchema,
@@ -30,21 +30,6 @@ import {
   ViewSpecSchema,
   ViewInfoSchema,
   FullValueAnswerSchema,
-  type ViewInfo,
-  type ViewSpecInput,
-  type FullValueAnswer,
-  type DocumentsPage,
-  type ExecuteAnswer,
-  type ExecuteInput,
-  type FeedBatch,
-  type FeedOpened,
-  type FetchAnswer,
-  type MembersPage,
-  type StoreStatus,
-  type SubscriptionResult,
-  type SummaryAnswer,
-  type TextChunk,
-  type WindowAnswer,
 } from './data-plane-records';
 
 export * from './data-plane-records';
@@ -67,75 +52,6 @@ const completionRequest = z.object({
   triggerCharacter: z.string().max(8).optional(),
 });
 
-/** One input schema per data-plane method, nested like the contract. */
-export const DATA_PLANE_REQUEST_SCHEMAS = {
-  execute: ExecuteInputSchema,
-  // `packed` asks for the rows as packed binary buffers, which cost a port far less than one value per cell.
-  fetch: execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT), packed: z.literal(true).optional() }),
-  fetchWindow: execution.extend({
-    offset: z.number().int().min(0),
-    count: z.number().int().min(0).max(MAX_READ_COUNT),
-    viewVersion: z.number().int().min(0).optional(),
-    values: z.enum(['preview', 'full']).optional(),
-    columns: z.array(z.number().int().min(0)).max(4096).optional(),
-  }),
-  pull: execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT) }),
-  setView: execution.extend({ view: ViewSpecSchema.nullable(), locale: z.string().min(1).max(64) }),
-  fetchValue: execution.extend({ row: z.number().int().min(0), column: z.number().int().min(0) }),
-  fetchItems: execution.extend({ maxItems: z.number().int().min(0).max(MAX_READ_COUNT) }),
-  fetchMembers: execution.extend({ cursor: z.string().max(65_536).nullable(), maxMembers: z.number().int().min(0).max(MAX_READ_COUNT) }),
-  readText: execution.extend({ maxChars: z.number().int().min(1).max(MAX_TEXT_READ) }),
-  summary: execution,
-  cancel: execution,
-  closeExecution: execution,
-  openNode: OpenNodeInputSchema,
-  introspect: z.object({
-    sessionId: id,
-    parent: NodeRefSchema.nullable(),
-    page: z.object({ limit: z.number().int().min(1).max(10_000), cursor: z.string().max(65_536).optional(), filter: BrowseValuesSchema.optional() }),
-  }),
-  describeBrowse: z.object({ sessionId: id, node: NodeRefSchema, browse: BrowseValuesSchema }),
-  definition: z.object({ sessionId: id, node: NodeRefSchema }),
-  describeForCompletion: z.object({
-    sessionId: id,
-    scope: z.object({ database: z.string().max(1024).optional(), schemas: z.array(z.string().max(1024)).max(1024).optional() }),
-  }),
-  estimateRowCount: z.object({ sessionId: id, node: NodeRefSchema }),
-  applyEdit: z.object({
-    sessionId: id,
-    target: z.object({ kind: z.enum(['documents', 'keyValue']), id: z.string().min(1).max(4096), data: z.record(z.string(), z.unknown()).optional() }),
-    edit: z.object({ op: z.string().min(1).max(64) }).passthrough(),
-    purpose: z.string().min(1).max(256).optional(),
-    confirm: StatementConfirmSchema.optional(),
-  }),
-  describeEdit: z.object({
-    sessionId: id,
-    target: z.object({ kind: z.enum(['documents', 'keyValue']), id: z.string().min(1).max(4096), data: z.record(z.string(), z.unknown()).optional() }),
-    edit: z.object({ op: z.string().min(1).max(64) }).passthrough(),
-  }),
-  feeds: {
-    open: z.object({ sessionId: id, feedId: z.string().min(1).max(64), subscriptions, limitMs }),
-    sources: z.object({ sessionId: id, feedId: z.string().min(1).max(64), pattern: z.string().max(1024).optional() }),
-    describePublish: z.object({ sessionId: id, feedId: z.string().min(1).max(64), target: z.string().max(4096), payload: z.string().max(1_048_576) }),
-    update: feed.extend({ subscriptions }),
-    extend: feed,
-    limit: feed.extend({ limitMs }),
-    close: feed,
-    watch: feed,
-  },
-  completion: {
-    complete: completionRequest,
-    prepare: z.object({ languageId: z.string().min(1).max(128), sessionId: id, database: z.string().max(1024).optional(), browse: z.unknown().optional() }),
-    invalidate: z.object({ sessionId: id, reason: z.string().min(1).max(64), database: z.string().max(1024).optional() }),
-  },
-} as const;
-
-type In<K extends keyof typeof DATA_PLANE_REQUEST_SCHEMAS> = (typeof DATA_PLANE_REQUEST_SCHEMAS)[K] extends z.ZodType
-  ? z.infer<(typeof DATA_PLANE_REQUEST_SCHEMAS)[K]>
-  : never;
-type FeedIn<K extends keyof typeof DATA_PLANE_REQUEST_SCHEMAS.feeds> = z.infer<(typeof DATA_PLANE_REQUEST_SCHEMAS.feeds)[K]>;
-type CompletionIn<K extends keyof typeof DATA_PLANE_REQUEST_SCHEMAS.completion> = z.infer<(typeof DATA_PLANE_REQUEST_SCHEMAS.completion)[K]>;
-
 /** The feed sources a host lists. */
 export const FeedSourcesSchema = z.object({
   sources: z.array(z.object({ name: z.string(), count: z.number().optional() })),
@@ -146,89 +62,112 @@ export const FeedSourcesSchema = z.object({
 export const CompletionAnswerSchema = z.object({ status: z.enum(['none', 'timeout', 'failed', 'ok']) }).passthrough();
 /** A completion preparation's status. */
 export const CompletionStatusSchema = z.object({ status: z.enum(['none', 'timeout', 'failed', 'ok']) }).passthrough();
-const nothing = z.union([z.undefined(), z.null()]).transform(() => undefined);
+// A handler that answers nothing returns void; the page reads it as undefined.
+const nothing = z.union([z.void(), z.null()]).transform(() => undefined);
 const optionalText = z.object({ text: z.string().optional() });
+const editTarget = z.object({ kind: z.enum(['documents', 'keyValue']), id: z.string().min(1).max(4096), data: z.record(z.string(), z.unknown()).optional() });
+const editOperation = z.object({ op: z.string().min(1).max(64) }).passthrough();
 
-/** One answer schema per data-plane method (for a stream: per chunk), keyed by dotted method path. */
-export const DATA_PLANE_RESPONSE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
-  execute: ExecuteAnswerSchema,
-  fetch: FetchAnswerSchema,
-  fetchWindow: WindowAnswerSchema,
-  pull: StoreStatusSchema,
-  setView: ViewInfoSchema,
-  fetchValue: FullValueAnswerSchema,
-  fetchItems: DocumentsPageSchema,
-  fetchMembers: MembersPageSchema,
-  readText: TextChunkSchema,
-  summary: SummaryAnswerSchema,
-  cancel: nothing,
-  closeExecution: nothing,
-  openNode: ExecuteAnswerSchema,
-  introspect: z.object({ items: z.array(ObjectNodeSchema), nextCursor: z.string().optional() }),
-  describeBrowse: z.object({ query: z.object({ language: z.string(), text: z.string() }).optional() }),
-  definition: z.object({ language: z.string(), text: z.string() }),
-  describeForCompletion: z.record(z.string(), z.unknown()),
-  estimateRowCount: z.object({ estimate: z.object({ rows: z.number().int().min(0), exact: z.boolean() }).nullable() }),
-  applyEdit: z.record(z.string(), z.unknown()),
-  describeEdit: optionalText,
-  'feeds.open': FeedOpenedSchema,
-  'feeds.sources': FeedSourcesSchema,
-  'feeds.describePublish': optionalText,
-  'feeds.update': z.object({ subscriptions: z.array(SubscriptionResultSchema) }),
-  'feeds.extend': FeedTimeSchema,
-  'feeds.limit': FeedTimeSchema,
-  'feeds.close': nothing,
-  'feeds.watch': FeedBatchSchema,
-  'completion.complete': CompletionAnswerSchema,
-  'completion.prepare': CompletionStatusSchema,
-  'completion.invalidate': nothing,
-});
-
-type Time = z.infer<typeof FeedTimeSchema>;
-
-/** The data-plane method table. */
+/** The data-plane methods, each with its input schema and its answer schema (for a stream: per chunk). */
 export const DATA_PLANE_KINDS = {
-  execute: request<ExecuteInput, ExecuteAnswer>(),
-  fetch: request<In<'fetch'>, FetchAnswer>(),
-  fetchWindow: request<In<'fetchWindow'>, WindowAnswer>(),
-  pull: request<In<'pull'>, StoreStatus>(),
-  setView: request<Omit<In<'setView'>, 'view'> & { view: ViewSpecInput | null }, ViewInfo>(),
-  fetchValue: request<In<'fetchValue'>, FullValueAnswer>(),
-  fetchItems: request<In<'fetchItems'>, DocumentsPage>(),
-  fetchMembers: request<In<'fetchMembers'>, MembersPage>(),
-  readText: request<In<'readText'>, TextChunk>(),
-  summary: request<In<'summary'>, SummaryAnswer>(),
-  cancel: request<In<'cancel'>, void>(),
-  closeExecution: request<In<'closeExecution'>, void>(),
-  openNode: request<In<'openNode'>, ExecuteAnswer>(),
-  introspect: request<In<'introspect'>, { items: unknown[]; nextCursor?: string }>(),
-  describeBrowse: request<In<'describeBrowse'>, { query?: { language: string; text: string } }>(),
-  definition: request<In<'definition'>, { language: string; text: string }>(),
-  describeForCompletion: request<In<'describeForCompletion'>, Record<string, unknown>>(),
-  estimateRowCount: request<In<'estimateRowCount'>, { estimate: { rows: number; exact: boolean } | null }>(),
-  applyEdit: request<In<'applyEdit'>, Record<string, unknown>>(),
-  describeEdit: request<In<'describeEdit'>, { text?: string }>(),
+  execute: request(ExecuteInputSchema, ExecuteAnswerSchema),
+  // `packed` asks for the rows as packed binary buffers, which cost a port far less than one value per cell.
+  fetch: request(execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT), packed: z.literal(true).optional() }), FetchAnswerSchema),
+  fetchWindow: request(
+    execution.extend({
+      offset: z.number().int().min(0),
+      count: z.number().int().min(0).max(MAX_READ_COUNT),
+      viewVersion: z.number().int().min(0).optional(),
+      values: z.enum(['preview', 'full']).optional(),
+      columns: z.array(z.number().int().min(0)).max(4096).optional(),
+    }),
+    WindowAnswerSchema,
+  ),
+  pull: request(execution.extend({ maxRows: z.number().int().min(0).max(MAX_READ_COUNT) }), StoreStatusSchema),
+  setView: request(execution.extend({ view: ViewSpecSchema.nullable(), locale: z.string().min(1).max(64) }), ViewInfoSchema),
+  fetchValue: request(execution.extend({ row: z.number().int().min(0), column: z.number().int().min(0) }), FullValueAnswerSchema),
+  fetchItems: request(execution.extend({ maxItems: z.number().int().min(0).max(MAX_READ_COUNT) }), DocumentsPageSchema),
+  fetchMembers: request(
+    execution.extend({ cursor: z.string().max(65_536).nullable(), maxMembers: z.number().int().min(0).max(MAX_READ_COUNT) }),
+    MembersPageSchema,
+  ),
+  readText: request(execution.extend({ maxChars: z.number().int().min(1).max(MAX_TEXT_READ) }), TextChunkSchema),
+  summary: request(execution, SummaryAnswerSchema),
+  cancel: request(execution, nothing),
+  closeExecution: request(execution, nothing),
+  openNode: request(OpenNodeInputSchema, ExecuteAnswerSchema),
+  introspect: request(
+    z.object({
+      sessionId: id,
+      parent: NodeRefSchema.nullable(),
+      page: z.object({ limit: z.number().int().min(1).max(10_000), cursor: z.string().max(65_536).optional(), filter: BrowseValuesSchema.optional() }),
+    }),
+    z.object({ items: z.array(ObjectNodeSchema), nextCursor: z.string().optional() }),
+  ),
+  describeBrowse: request(
+    z.object({ sessionId: id, node: NodeRefSchema, browse: BrowseValuesSchema }),
+    z.object({ query: z.object({ language: z.string(), text: z.string() }).optional() }),
+  ),
+  definition: request(z.object({ sessionId: id, node: NodeRefSchema }), z.object({ language: z.string(), text: z.string() })),
+  describeForCompletion: request(
+    z.object({
+      sessionId: id,
+      scope: z.object({ database: z.string().max(1024).optional(), schemas: z.array(z.string().max(1024)).max(1024).optional() }),
+    }),
+    z.record(z.string(), z.unknown()),
+  ),
+  estimateRowCount: request(
+    z.object({ sessionId: id, node: NodeRefSchema }),
+    z.object({ estimate: z.object({ rows: z.number().int().min(0), exact: z.boolean() }).nullable() }),
+  ),
+  applyEdit: request(
+    z.object({
+      sessionId: id,
+      target: editTarget,
+      edit: editOperation,
+      purpose: z.string().min(1).max(256).optional(),
+      confirm: StatementConfirmSchema.optional(),
+    }),
+    z.record(z.string(), z.unknown()),
+  ),
+  describeEdit: request(z.object({ sessionId: id, target: editTarget, edit: editOperation }), optionalText),
   feeds: {
-    open: request<FeedIn<'open'>, FeedOpened>(),
-    sources: request<FeedIn<'sources'>, z.infer<typeof FeedSourcesSchema>>(),
-    describePublish: request<FeedIn<'describePublish'>, { text?: string }>(),
-    update: request<FeedIn<'update'>, { subscriptions: SubscriptionResult[] }>(),
-    extend: request<FeedIn<'extend'>, Time>(),
-    limit: request<FeedIn<'limit'>, Time>(),
-    close: request<FeedIn<'close'>, void>(),
-    watch: stream<FeedIn<'watch'>, FeedBatch>(),
+    open: request(z.object({ sessionId: id, feedId: z.string().min(1).max(64), subscriptions, limitMs }), FeedOpenedSchema),
+    sources: request(z.object({ sessionId: id, feedId: z.string().min(1).max(64), pattern: z.string().max(1024).optional() }), FeedSourcesSchema),
+    describePublish: request(
+      z.object({ sessionId: id, feedId: z.string().min(1).max(64), target: z.string().max(4096), payload: z.string().max(1_048_576) }),
+      optionalText,
+    ),
+    update: request(feed.extend({ subscriptions }), z.object({ subscriptions: z.array(SubscriptionResultSchema) })),
+    extend: request(feed, FeedTimeSchema),
+    limit: request(feed.extend({ limitMs }), FeedTimeSchema),
+    close: request(feed, nothing),
+    watch: stream(feed, FeedBatchSchema),
   },
   completion: {
-    complete: request<CompletionIn<'complete'>, z.infer<typeof CompletionAnswerSchema>>(),
-    prepare: request<CompletionIn<'prepare'>, z.infer<typeof CompletionStatusSchema>>(),
-    invalidate: request<CompletionIn<'invalidate'>, void>(),
+    complete: request(completionRequest, CompletionAnswerSchema),
+    prepare: request(
+      z.object({ languageId: z.string().min(1).max(128), sessionId: id, database: z.string().max(1024).optional(), browse: z.unknown().optional() }),
+      CompletionStatusSchema,
+    ),
+    invalidate: request(z.object({ sessionId: id, reason: z.string().min(1).max(64), database: z.string().max(1024).optional() }), nothing),
   },
 } as const;
 
 /** The data-plane contract. */
 export const dataPlaneContract = defineContract(DATA_PLANE_KINDS);
-/** Its table of kinds. */
+/** Its table of methods. */
 export type DataPlaneKinds = typeof DATA_PLANE_KINDS;
+/** A data-plane method's dotted path. */
+export type DataPlaneMethod = MethodPath<DataPlaneKinds>;
+/** What a page sends to a data-plane method. */
+export type DataPlaneRequest<M extends DataPlaneMethod> = CallInputOf<MethodAt<DataPlaneKinds, M>>;
+/** What a data-plane handler gets, after the method's input schema. */
+export type DataPlaneInput<M extends DataPlaneMethod> = HandlerInputOf<MethodAt<DataPlaneKinds, M>>;
+/** What a data-plane handler answers, as the method's answer schema accepts it. */
+export type DataPlaneResult<M extends DataPlaneMethod> = ResultOf<MethodAt<DataPlaneKinds, M>>;
+/** A data-plane method's answer as its answer schema reads it. */
+export type DataPlaneAnswer<M extends DataPlaneMethod> = CheckedResultOf<MethodAt<DataPlaneKinds, M>>;
 
 /** Input schemas of the main contract's `dataPlane` namespace. */
 export const dataPlaneMainInputSchemas = { connect: z.object({ sessionId: id }) } as const;

@@ -6,8 +6,6 @@ import { EXECUTION_END_REASONS as HOST_END_REASONS, MAX_DATA_ID_LENGTH, MAX_EXEC
 
 /** The host-event namespace of execution events. */
 export const EXECUTION_EVENTS_NAMESPACE = 'execution';
-/** Its methods, both requests. */
-export const EXECUTION_EVENT_KINDS = Object.freeze({ started: request(), finished: request() });
 
 /** Every end reason; "host-gone" is main's own. */
 export const EXECUTION_END_REASONS = Object.freeze([...HOST_END_REASONS, 'host-gone'] as const);
@@ -68,8 +66,13 @@ export type HostExecutionStarted = z.infer<typeof HostExecutionStartedSchema>;
 /** A finished event as a host reports it. */
 export type HostExecutionFinished = z.infer<typeof HostExecutionFinishedSchema>;
 
+/** Its methods, both requests that answer nothing. */
+export const EXECUTION_EVENT_KINDS = Object.freeze({
+  started: request(HostExecutionStartedSchema, z.void()),
+  finished: request(HostExecutionFinishedSchema, z.void()),
+});
 /** The validators of the "execution" namespace, by method. */
-export const executionEventValidators = Object.freeze({ started: HostExecutionStartedSchema, finished: HostExecutionFinishedSchema });
+export const executionEventValidators = Object.freeze({ started: EXECUTION_EVENT_KINDS.started.input, finished: EXECUTION_EVENT_KINDS.finished.input });
 
 /** A finished event as a window receives it: its text cut to a byte limit, with the length before the cut. */
 export const WindowExecutionFinishedEventSchema = ExecutionFinishedEventSchema.extend({

@@ -1,4 +1,4 @@
-import type { KindsTable } from '../rpc/contract';
+import { kindOf, type KindsTable } from '../rpc/contract';
 import type { HandlersOf } from '../rpc/server';
 import { RpcError, type RpcErrorExtras } from '../rpc/rpc-error';
 import { toVantorexError } from './to-vantorex-error';
@@ -39,11 +39,12 @@ function wrapLevel(kinds: KindsTable, impl: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const holder = impl as Record<string, unknown>;
   for (const name of Object.keys(kinds)) {
-    const kind = kinds[name];
+    const entry = kinds[name];
+    const kind = kindOf(entry);
     const member = holder[name];
-    if (typeof kind === 'object' && kind !== null) {
+    if (kind === undefined) {
       if (!isRecord(member)) throw new TypeError(`No handlers for control-plane namespace "${name}"`);
-      out[name] = wrapLevel(kind, member);
+      out[name] = wrapLevel(entry as KindsTable, member);
       continue;
     }
     if (typeof member !== 'function') throw new TypeError(`No handler for control-plane method "${name}"`);

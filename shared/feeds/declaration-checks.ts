@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasMember } from '../values/member-presence';
 
 /** A path of keys and 0-based list positions from the top of what was parsed. */
 export type IssuePath = (string | number)[];
@@ -50,17 +51,16 @@ export function listCheck(item: Check, options: { min?: number; max: number; min
   };
 }
 
-/** A strict record: its required members, its optional ones when present with a value, and nothing else. */
+/** A strict record: its required members, its optional ones when present, and nothing else; a member present is checked even without a value. */
 export function recordCheck(members: Record<string, { check: Check; required?: boolean }>): Check {
   return (value, path, found) => {
     if (!isObject(value)) return hard(found, path, 'Must be an object');
     for (const [name, member] of Object.entries(members)) {
-      const present = Object.prototype.hasOwnProperty.call(value, name) && value[name] !== undefined;
-      if (present) member.check(value[name], [...path, name], found);
+      if (hasMember(value, name)) member.check(value[name], [...path, name], found);
       else if (member.required === true) hard(found, [...path, name], 'Required');
     }
     for (const key of Object.keys(value)) {
-      if (!Object.prototype.hasOwnProperty.call(members, key)) hard(found, [...path, key], `Unknown key "${key}"`);
+      if (!hasMember(members, key)) hard(found, [...path, key], `Unknown key "${key}"`);
     }
   };
 }

@@ -18,6 +18,11 @@ const pubsub = () => ({
   ],
 });
 
+const withoutPresets = () => {
+  const { presets: _presets, ...declaration } = pubsub();
+  return declaration;
+};
+
 const issuesOf = (value: unknown) => {
   const result = parseFeedDeclaration(value);
   return result.success ? [] : result.issues;
@@ -30,27 +35,38 @@ describe('feed declarations', () => {
   });
 
   it.each([
-    ['a scope other than connection', { scope: 'global' }, [{ path: ['scope'], message: 'Must be "connection"' }]],
-    ['no subscription kinds', { subscriptionKinds: [], presets: undefined }, [{ path: ['subscriptionKinds'], message: 'Declare at least one subscription kind' }]],
-    ['an empty title', { title: '' }, [{ path: ['title'], message: 'Must not be empty' }]],
-    ['an id with a space', { id: 'redis pubsub' }, [{ path: ['id'], message: 'Must start with a letter and hold only letters, digits, _ . or -' }]],
-    ['an unknown key', { colour: 'red' }, [{ path: ['colour'], message: 'Unknown key "colour"' }]],
-    ['an empty note', { sources: { label: 'Channels', note: '' } }, [{ path: ['sources', 'note'], message: 'Must not be empty' }]],
-    ['a preset with no subscriptions', { presets: [{ label: 'None', subscriptions: [] }] }, [{ path: ['presets', 0, 'subscriptions'], message: 'A preset adds at least one subscription' }]],
-  ])('reports %s at its path', (_name, change, expected) => {
-    expect(issuesOf({ ...pubsub(), ...change })).toEqual(expected);
+    ['a scope other than connection', { ...pubsub(), scope: 'global' }, [{ path: ['scope'], message: 'Must be "connection"' }]],
+    ['no subscription kinds', { ...withoutPresets(), subscriptionKinds: [] }, [{ path: ['subscriptionKinds'], message: 'Declare at least one subscription kind' }]],
+    ['an empty title', { ...pubsub(), title: '' }, [{ path: ['title'], message: 'Must not be empty' }]],
+    ['an id with a space', { ...pubsub(), id: 'redis pubsub' }, [{ path: ['id'], message: 'Must start with a letter and hold only letters, digits, _ . or -' }]],
+    ['an unknown key', { ...pubsub(), colour: 'red' }, [{ path: ['colour'], message: 'Unknown key "colour"' }]],
+    ['an empty note', { ...pubsub(), sources: { label: 'Channels', note: '' } }, [{ path: ['sources', 'note'], message: 'Must not be empty' }]],
+    ['a preset with no subscriptions', { ...pubsub(), presets: [{ label: 'None', subscriptions: [] }] }, [{ path: ['presets', 0, 'subscriptions'], message: 'A preset adds at least one subscription' }]],
+    ['item fields present without a value', { ...pubsub(), itemFields: undefined }, [{ path: ['itemFields'], message: 'Must be a list' }]],
+    [
+      'a placeholder present without a value',
+      { ...withoutPresets(), subscriptionKinds: [{ id: 'channel', label: 'Channel', placeholder: undefined }] },
+      [{ path: ['subscriptionKinds', 0, 'placeholder'], message: 'Must be a text' }],
+    ],
+    [
+      "a preset's input present without a value",
+      { ...pubsub(), presets: [{ label: 'All', input: undefined, subscriptions: [{ kind: 'pattern', value: '*' }] }] },
+      [{ path: ['presets', 0, 'input'], message: 'Must be an object' }],
+    ],
+  ])('reports %s at its path', (_name, value, expected) => {
+    expect(issuesOf(value)).toEqual(expected);
   });
 
   it('reports nine subscription kinds and every repeat of an id, not its first occurrence', () => {
     const nine = Array.from({ length: 9 }, () => ({ id: 'channel', label: 'Channel' }));
-    const issues = issuesOf({ ...pubsub(), subscriptionKinds: nine, presets: undefined });
+    const issues = issuesOf({ ...withoutPresets(), subscriptionKinds: nine });
     expect(issues[0]).toEqual({ path: ['subscriptionKinds'], message: 'At most 8 subscription kinds' });
     expect(issues.slice(1)).toEqual(Array.from({ length: 8 }, (_, i) => ({ path: ['subscriptionKinds', i + 1, 'id'], message: 'Duplicate id "channel"' })));
   });
 
   it('reports an over-long title beside a duplicate kind id', () => {
     const kinds = [{ id: 'channel', label: 'A' }, { id: 'channel', label: 'B' }];
-    expect(issuesOf({ ...pubsub(), title: 'T'.repeat(65), subscriptionKinds: kinds, presets: undefined })).toEqual([
+    expect(issuesOf({ ...withoutPresets(), title: 'T'.repeat(65), subscriptionKinds: kinds })).toEqual([
       { path: ['title'], message: 'Must be at most 64 characters' },
       { path: ['subscriptionKinds', 1, 'id'], message: 'Duplicate id "channel"' },
     ]);
@@ -58,7 +74,7 @@ describe('feed declarations', () => {
 
   it('skips the cross-record rules when a type is wrong', () => {
     const kinds = [{ id: 'channel', label: 'A' }, { id: 'channel', label: 5 }];
-    expect(issuesOf({ ...pubsub(), subscriptionKinds: kinds, presets: undefined })).toEqual([
+    expect(issuesOf({ ...withoutPresets(), subscriptionKinds: kinds })).toEqual([
       { path: ['subscriptionKinds', 1, 'label'], message: 'Must be a text' },
     ]);
   });

@@ -1,6 +1,6 @@
 import type { RpcEndpoint } from './attach';
 import { DEFAULT_HIGH_WATER_MARK, DEFAULT_TIMEOUT_MS, MAX_DELAY_MS, clampPositive } from './clamp';
-import type { Contract, KindsTable, RequestKind, StreamKind } from './contract';
+import type { CallInputOf, Contract, KindOfLeaf, KindsTable, MethodLeaf, ResultOf } from './contract';
 import { startHeartbeat, type Heartbeat, type HeartbeatOptions } from './heartbeat';
 import { link, type Link } from './link';
 import type { MessageKind, RpcMessage } from './messages';
@@ -34,18 +34,21 @@ type StreamFn<I, C> = unknown extends I
   ? (input?: I, options?: StreamCallOptions) => AsyncIterable<C>
   : (input: I, options?: StreamCallOptions) => AsyncIterable<C>;
 
+
+/** The function a client offers for one method. */
+export type ClientMethodOf<M> = KindOfLeaf<M> extends 'request'
+  ? RequestFn<CallInputOf<M>, ResultOf<M>>
+  : StreamFn<CallInputOf<M>, ResultOf<M>>;
+
+/** The client of a table whose names are only known at run time: each member checked where it is used. */
+export interface UntypedClient {
+  readonly [name: string]: unknown;
+}
+
 /** The client of a contract: one function per method, nested by the path's names. */
-export type ClientOf<K> = {
-  readonly [P in keyof K]: K[P] extends 'request'
-    ? K[P] extends RequestKind<infer I, infer O>
-      ? RequestFn<I, O>
-      : RequestFn<unknown, unknown>
-    : K[P] extends 'stream'
-      ? K[P] extends StreamKind<infer I, infer C>
-        ? StreamFn<I, C>
-        : StreamFn<unknown, unknown>
-      : ClientOf<K[P]>;
-};
+export type ClientOf<K> = string extends keyof K
+  ? UntypedClient
+  : { readonly [P in keyof K]: K[P] extends MethodLeaf ? ClientMethodOf<K[P]> : ClientOf<K[P]> };
 
 interface Pending {
   onMessage(message: RpcMessage): void;

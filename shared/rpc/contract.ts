@@ -1,32 +1,118 @@
+import type { z } from 'zod';
+
 /** A method answers once ("request") or delivers chunks ("stream"). */
 export type MethodKind = 'request' | 'stream';
 
 declare const REQUEST: unique symbol;
 declare const STREAM: unique symbol;
-/** "request", typed with its input and result for clients and handlers. */
+/** "request", typed with its input and result for clients and handlers, for a method declared without schemas. */
 export type RequestKind<I = unknown, O = unknown> = 'request' & { readonly [REQUEST]?: (input: I) => O };
-/** "stream", typed with its input and chunk for clients and handlers. */
+/** "stream", typed with its input and chunk for clients and handlers, for a method declared without schemas. */
 export type StreamKind<I = unknown, C = unknown> = 'stream' & { readonly [STREAM]?: (input: I) => C };
 
-/** A nested table of method kinds. */
+const DECLARED_METHOD = Symbol('vantorex.method');
+
+/**
+ * One method declared once: its kind, the schema its input passes before the handler runs, and
+ * the schema of its answer (for a stream: of each chunk). Handlers take what the input schema
+ * gives and return what the answer schema accepts; callers send what the input schema accepts.
+ */
+export interface MethodDeclaration<Kd extends MethodKind = MethodKind, I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType> {
+  readonly [DECLARED_METHOD]: true;
+  readonly kind: Kd;
+  readonly input: I;
+  readonly output: O;
+}
+
+/** A leaf of a method table. */
+export type MethodLeaf = MethodKind | MethodDeclaration;
+
+/** A nested table of methods. */
 export interface KindsTable {
-  readonly [name: string]: MethodKind | KindsTable;
+  readonly [name: string]: MethodLeaf | KindsTable;
 }
 
 /** What a server and its clients share: each dotted method path with its kind, in table order. */
 export interface Contract<K extends KindsTable = KindsTable> {
   readonly methods: ReadonlyMap<string, MethodKind>;
   readonly kinds: K;
+  /** The input schema of each method declared with one, nested like the table. */
+  readonly inputs: { readonly [name: string]: unknown };
+  /** The answer (or chunk) schema of each method declared with one, by dotted path. */
+  readonly outputs: ReadonlyMap<string, z.ZodType>;
 }
 
-/** "request" with the types of its input and result. */
-export function request<I = unknown, O = unknown>(): RequestKind<I, O> {
-  return 'request' as RequestKind<I, O>;
+/** "request" with the types of its input and result, or, given schemas, the method they declare. */
+export function request<I = unknown, O = unknown>(): RequestKind<I, O>;
+export function request<I extends z.ZodType, O extends z.ZodType>(input: I, output: O): MethodDeclaration<'request', I, O>;
+export function request(input?: z.ZodType, output?: z.ZodType): MethodLeaf {
+  return input === undefined || output === undefined ? 'request' : declaredMethod('request', input, output);
 }
 
-/** "stream" with the types of its input and chunks. */
-export function stream<I = unknown, C = unknown>(): StreamKind<I, C> {
-  return 'stream' as StreamKind<I, C>;
+/** "stream" with the types of its input and chunks, or, given schemas, the method they declare. */
+export function stream<I = unknown, C = unknown>(): StreamKind<I, C>;
+export function stream<I extends z.ZodType, C extends z.ZodType>(input: I, chunk: C): MethodDeclaration<'stream', I, C>;
+export function stream(input?: z.ZodType, chunk?: z.ZodType): MethodLeaf {
+  return input === undefined || chunk === undefined ? 'stream' : declaredMethod('stream', input, chunk);
+}
+
+function declaredMethod<Kd extends MethodKind, I extends z.ZodType, O extends z.ZodType>(kind: Kd, input: I, output: O): MethodDeclaration<Kd, I, O> {
+  return Object.freeze({ [DECLARED_METHOD]: true as const, kind, input, output });
+}
+
+/** Whether a table member is a method declared with its schemas. */
+export function isDeclaredMethod(value: unknown): value is MethodDeclaration {
+  return typeof value === 'object' && value !== null && (value as Partial<MethodDeclaration>)[DECLARED_METHOD] === true;
+}
+
+/** The kind of a table member that is a method; nothing for a namespace. */
+export function kindOf(value: unknown): MethodKind | undefined {
+  if (value === 'request' || value === 'stream') return value;
+  return isDeclaredMethod(value) ? value.kind : undefined;
+}
+
+/** The kind of a method leaf. */
+export type KindOfLeaf<M> = M extends MethodDeclaration<infer Kd> ? Kd : M extends 'request' ? 'request' : M extends 'stream' ? 'stream' : MethodKind;
+
+/** The dotted paths of a table's methods. */
+export type MethodPath<K> = {
+  [P in keyof K & string]: K[P] extends MethodLeaf ? P : `${P}.${MethodPath<K[P]>}`;
+}[keyof K & string];
+
+/** The method at a dotted path of a table. */
+export type MethodAt<K, P extends string> = P extends `${infer H}.${infer R}`
+  ? H extends keyof K
+    ? MethodAt<K[H], R>
+    : never
+  : P extends keyof K
+    ? K[P]
+    : never;
+
+/** What a caller sends to a method. */
+export type CallInputOf<M> =
+  M extends MethodDeclaration<MethodKind, infer I> ? z.input<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
+/** What a handler of a method gets, after its input schema. */
+export type HandlerInputOf<M> =
+  M extends MethodDeclaration<MethodKind, infer I> ? z.output<I> : M extends RequestKind<infer I, infer _O> ? I : M extends StreamKind<infer I, infer _O> ? I : unknown;
+/** What a method's handler answers (for a stream: each chunk), as its answer schema accepts it; a caller receives this. */
+export type ResultOf<M> =
+  M extends MethodDeclaration<MethodKind, infer _I, infer O>
+    ? z.input<O>
+    : M extends RequestKind<infer _I, infer O>
+      ? O
+      : M extends StreamKind<infer _I, infer C>
+        ? C
+        : unknown;
+/** A method's answer as its answer schema reads it. */
+export type CheckedResultOf<M> = M extends MethodDeclaration<MethodKind, infer _I, infer O> ? z.output<O> : ResultOf<M>;
+
+/** The answer schema of a method declared with one, typed by its path. */
+export function outputSchemaOf<K extends KindsTable, P extends MethodPath<K>>(
+  contract: Contract<K>,
+  path: P,
+): z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined {
+  // The map holds each declaration's own answer schema under its path, which is what the type names.
+  return contract.outputs.get(path) as z.ZodType<CheckedResultOf<MethodAt<K, P>>> | undefined;
 }
 
 // Every member a fresh record carries: a handler table must never resolve a method to one of these.
@@ -38,11 +124,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The contract of a nested table of method kinds. */
+/** The contract of a nested table of methods. */
 export function defineContract<const K extends KindsTable>(kinds: K): Contract<K> {
   if (!isRecord(kinds)) throw new TypeError('A contract needs a table of method kinds');
   const methods = new Map<string, MethodKind>();
-  const walk = (table: Record<string, unknown>, prefix: string) => {
+  const outputs = new Map<string, z.ZodType>();
+  const walk = (table: Record<string, unknown>, prefix: string, inputs: Record<string, unknown>) => {
     for (const name of Object.keys(table)) {
       const path = prefix + name;
       if (name === '' || name.includes('.')) {
@@ -55,13 +142,23 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
         throw new TypeError(`Invalid method name "${path}": a client with "then" would pass for a promise`);
       }
       const value = table[name];
-      if (value === 'request' || value === 'stream') methods.set(path, value);
-      else if (isRecord(value)) walk(value, `${path}.`);
-      else throw new TypeError(`Method "${path}" must be 'request' or 'stream'`);
+      const kind = kindOf(value);
+      if (kind !== undefined) {
+        methods.set(path, kind);
+        if (isDeclaredMethod(value)) {
+          inputs[name] = value.input;
+          outputs.set(path, value.output);
+        }
+      } else if (isRecord(value)) {
+        const nested: Record<string, unknown> = {};
+        walk(value, `${path}.`, nested);
+        if (Object.keys(nested).length > 0) inputs[name] = Object.freeze(nested);
+      } else throw new TypeError(`Method "${path}" must be 'request' or 'stream'`);
     }
   };
-  walk(kinds, '');
-  return Object.freeze({ methods, kinds });
+  const inputs: Record<string, unknown> = {};
+  walk(kinds, '', inputs);
+  return Object.freeze({ methods, kinds, inputs: Object.freeze(inputs), outputs });
 }
 
 /** Finds the member at a dotted path and the record that holds it. */

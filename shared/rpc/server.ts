@@ -1,5 +1,5 @@
 import type { RpcEndpoint } from './attach';
-import { resolvePath, type Contract, type KindsTable, type RequestKind, type StreamKind } from './contract';
+import { resolvePath, type Contract, type HandlerInputOf, type KindOfLeaf, type KindsTable, type MethodLeaf, type ResultOf } from './contract';
 import { describeInvalidInput } from './describe-invalid-input';
 import { link, type Link } from './link';
 import type { RpcMessage } from './messages';
@@ -20,22 +20,54 @@ export type HandlerStream<C> = AsyncIterable<C> | Iterable<C>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type UntypedInput = any;
 
+type UntypedHandler = (input: UntypedInput, context: HandlerContext) => unknown;
+
+/** The handler of one method. */
+export type HandlerOf<M> = KindOfLeaf<M> extends 'request'
+  ? unknown extends HandlerInputOf<M>
+    ? UntypedHandler
+    : (input: HandlerInputOf<M>, context: HandlerContext) => ResultOf<M> | Promise<ResultOf<M>>
+  : unknown extends HandlerInputOf<M>
+    ? (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
+    : (input: HandlerInputOf<M>, context: HandlerContext) => HandlerStream<ResultOf<M>>;
+
+/** The handlers of a table whose names are only known at run time: the server finds each at its call. */
+export interface UntypedHandlers {
+  readonly [name: string]: unknown;
+}
+
 /** The handler table of a contract: one function per method, nested by the path's names. */
-export type HandlersOf<K> = {
-  readonly [P in keyof K]: K[P] extends 'request'
-    ? K[P] extends RequestKind<infer I, infer O>
-      ? unknown extends I
-        ? (input: UntypedInput, context: HandlerContext) => unknown
-        : (input: I, context: HandlerContext) => O | Promise<O>
-      : (input: UntypedInput, context: HandlerContext) => unknown
-    : K[P] extends 'stream'
-      ? K[P] extends StreamKind<infer I, infer C>
-        ? unknown extends I
-          ? (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
-          : (input: I, context: HandlerContext) => HandlerStream<C>
-        : (input: UntypedInput, context: HandlerContext) => HandlerStream<unknown>
-      : HandlersOf<K[P]>;
+export type HandlersOf<K> = string extends keyof K
+  ? UntypedHandlers
+  : { readonly [P in keyof K]: K[P] extends MethodLeaf ? HandlerOf<K[P]> : HandlersOf<K[P]> };
+
+/** Some of a contract's handlers, as one module of a server serves them; `composeHandlers` puts them together. */
+export type PartialHandlersOf<K> = {
+  readonly [P in keyof K]?: K[P] extends MethodLeaf ? HandlerOf<K[P]> : PartialHandlersOf<K[P]>;
 };
+
+/**
+ * The handler table of a contract from parts that each serve some of its methods; a method no
+ * part serves gets `missing(path)`. Two parts serving one method is a mistake of the server's
+ * author and throws.
+ */
+export function composeHandlers<K extends KindsTable>(
+  contract: Contract<K>,
+  parts: readonly PartialHandlersOf<K>[],
+  missing: (method: string) => UntypedHandler,
+): HandlersOf<K> {
+  const table: Record<string, unknown> = {};
+  for (const method of contract.methods.keys()) {
+    const names = method.split('.');
+    const found = parts.map((part) => resolvePath(part, method)?.value).filter((value) => typeof value === 'function');
+    if (found.length > 1) throw new TypeError(`Two handlers serve ${method}`);
+    let node = table;
+    for (const name of names.slice(0, -1)) node = (node[name] ??= {}) as Record<string, unknown>;
+    node[names[names.length - 1] as string] = found[0] ?? missing(method);
+  }
+  // Every path of the contract holds a function now, which is what the table's type says.
+  return table as HandlersOf<K>;
+}
 
 /** Something that checks an input and gives the input to use, or throws. */
 export interface InputValidator {
@@ -49,6 +81,7 @@ export interface ValidatorTable {
 
 /** Options of a server. */
 export interface ServerOptions {
+  /** Replaces the input schemas the contract declares. */
   validate?: ValidatorTable | undefined;
   signal?: AbortSignal | undefined;
   onProtocolError?: ((error: RpcError, raw: unknown) => void) | undefined;
@@ -120,7 +153,7 @@ export function createServer<K extends KindsTable>(
       return;
     }
     let input = message.input;
-    const validator = options.validate ? resolvePath(options.validate, method)?.value : undefined;
+    const validator = resolvePath(options.validate ?? contract.inputs, method)?.value;
     if (validator && typeof (validator as InputValidator).parse === 'function') {
       try {
         input = (validator as InputValidator).parse(input);

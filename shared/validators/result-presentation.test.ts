@@ -20,6 +20,7 @@ describe('attachmentProblem', () => {
     ['a row one cell short', { ...table, rows: [[]] }, 'attachments[0].rows must hold one cell value per column in every row'],
     ['a row holding no cell', { ...table, rows: [[{ a: 1 }]] }, 'attachments[0].rows must hold one cell value per column in every row'],
     ['truncated that is no boolean', { ...table, truncated: 'yes' }, 'attachments[0].truncated must be a boolean'],
+    ['truncated present without a value', { ...table, truncated: undefined }, 'attachments[0].truncated must be a boolean'],
   ])('%s', (_name, value, expected) => {
     expect(attachmentProblem(value, 0)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { type CellValue, hasExactKeys, isCellValue, isRecord } from '../values';
+import { type CellValue, hasExactKeys, hasMember, isCellValue, isRecord } from '../values';
 import { type ColumnInfo, isColumnInfo } from './data-records';
 import { RESULT_ATTACHMENT_LIMITS as L } from './result-attachment-limits';
 import { utf8Length } from './utf8-length';
@@ -52,7 +52,7 @@ export function attachmentProblem(value: unknown, index: number): string | undef
       return `${at}.rows must hold one cell value per column in every row`;
     }
   }
-  if (value.truncated !== undefined && typeof value.truncated !== 'boolean') return `${at}.truncated must be a boolean`;
+  if (hasMember(value, 'truncated') && typeof value.truncated !== 'boolean') return `${at}.truncated must be a boolean`;
   if (utf8Length(JSON.stringify([columns, rows])) > L.tableBytes) return `${at}.rows are larger than ${L.tableBytes} bytes serialised`;
   return undefined;
 }

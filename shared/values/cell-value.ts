@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { base64ToBytes, decodedLength, isBase64Text } from './base64';
+import { hasMember, isMemberWithoutValue } from './member-presence';
 
 /** Integer text: an optional minus sign and decimal digits (leading zeros allowed, as databases print them). */
 export const INTEGER_TEXT = /^-?[0-9]+$/;
@@ -62,7 +63,7 @@ export function isJsonText(text: string): boolean {
 export function hasExactKeys(record: object, names: readonly string[]): boolean {
   const keys = Object.keys(record);
   if (keys.length !== names.length) return false;
-  for (const name of names) if (!Object.prototype.hasOwnProperty.call(record, name)) return false;
+  for (const name of names) if (!hasMember(record, name)) return false;
   return true;
 }
 
@@ -72,10 +73,10 @@ export function hasExactKeys(record: object, names: readonly string[]): boolean 
  */
 export function hasShape(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
-  for (const name of required) if (!Object.prototype.hasOwnProperty.call(value, name)) return false;
+  for (const name of required) if (!hasMember(value, name)) return false;
   for (const key of Object.keys(value)) {
     if (!required.includes(key) && !optional.includes(key)) return false;
-    if (value[key] === undefined) return false;
+    if (isMemberWithoutValue(value, key)) return false;
   }
   return true;
 }

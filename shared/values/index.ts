@@ -3,5 +3,6 @@ export * from './cell-value';
 export * from './cut-text';
 export * from './document-value';
 export * from './encode-value';
+export * from './member-presence';
 export * from './stringify-document';
 export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';

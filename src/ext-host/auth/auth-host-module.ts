@@ -1,6 +1,6 @@
-import type { HostModule, MethodKinds } from '../modules/host-module';
+import type { HostModule } from '../modules/host-module';
 import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contracts/aws';
-import { withRenewAuth, type AwsRenewalApi } from './renew-auth';
+import { withRenewAuth } from './renew-auth';
 
 /** Order of the auth connect interceptor: early, so later interceptors see `renewAuth`. */
 export const AUTH_CONNECT_ORDER = -100;
@@ -10,7 +10,7 @@ export function createAuthHostModule(): HostModule {
   return {
     id: 'auth',
     setup(host) {
-      const api = host.mainApi<AwsRenewalApi>(AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS as unknown as MethodKinds);
+      const api = host.mainApi(AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS);
       host.registerConnectInterceptor((invocation, next) => next(withRenewAuth(invocation, api, host.log)), {
         order: AUTH_CONNECT_ORDER,
       });

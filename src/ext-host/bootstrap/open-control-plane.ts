@@ -4,12 +4,12 @@ import {
   createServer,
   defineContract,
   withVantorexErrors,
-  type KindsTable,
   type RpcEndpoint,
   type RpcError,
+  type UntypedHandlers,
   type ValidatorTable,
 } from '@shared/rpc/index';
-import type { HandlerTable, MethodKinds } from '../modules/host-module';
+import type { MethodKinds } from '../modules/host-module';
 import type { ServedNamespace } from '../modules/set-up-modules';
 
 /** The `host` handlers the runtime serves. */
@@ -39,24 +39,24 @@ export interface MainClient {
 
 /** Serves `host` and the modules' namespaces on the port and gives the client of main over the same port. */
 export function openControlPlane(options: OpenControlPlaneOptions): MainClient {
-  const servedKinds: Record<string, MethodKinds> = { host: HOST_CONTROL_KINDS as unknown as MethodKinds };
-  const handlers: Record<string, unknown> = { host: withVantorexErrors(HOST_CONTROL_KINDS, options.host) };
+  const servedKinds: Record<string, MethodKinds> = { host: HOST_CONTROL_KINDS };
+  const handlers: Record<string, UntypedHandlers> = { host: withVantorexErrors(HOST_CONTROL_KINDS, options.host) };
   const validate: Record<string, ValidatorTable> = {};
   for (const [name, namespace] of options.served) {
     servedKinds[name] = namespace.kinds;
-    handlers[name] = namespace.handlers as HandlerTable;
-    if (namespace.schemas) validate[name] = namespace.schemas as unknown as ValidatorTable;
+    handlers[name] = namespace.handlers;
+    if (namespace.schemas) validate[name] = namespace.schemas;
   }
-  const serverContract = defineContract(servedKinds as unknown as KindsTable);
-  createServer(options.port, serverContract, handlers as never, {
+  createServer(options.port, defineContract(servedKinds), handlers, {
     validate,
     onProtocolError: options.onProtocolError,
   });
 
-  const calledKinds: Record<string, MethodKinds> = { host: HOST_EVENTS_KINDS as unknown as MethodKinds };
+  const calledKinds: Record<string, MethodKinds> = {};
   for (const [name, kinds] of options.called) calledKinds[name] = kinds;
   // Main's calls get no time-out of the client's own: reports are small and main answers at once.
-  return createClient(options.port, defineContract(calledKinds as unknown as KindsTable), {
+  const client = createClient(options.port, defineContract({ ...calledKinds, host: HOST_EVENTS_KINDS }), {
     onProtocolError: options.onProtocolError,
-  }) as unknown as MainClient;
+  });
+  return client;
 }

@@ -1,7 +1,7 @@
 // The module as the build finds it: the data plane over the host's one session store, with the
 // host's result stores built from the environment main gave it.
-import { RESULT_SPILL_KINDS, RESULT_SPILL_NAMESPACE, SpillGrowAnswerSchema, type SpillGrowAnswer } from '@shared/contracts/result-spill';
-import type { HostModule, MethodKinds } from '../modules/host-module';
+import { RESULT_SPILL_KINDS, RESULT_SPILL_NAMESPACE, SpillGrowAnswerSchema } from '@shared/contracts/result-spill';
+import type { HostModule } from '../modules/host-module';
 import { hostSessionStore } from '../sessions/host-session-store';
 import { resolveExecuteHooksFactory } from '../executions/index';
 import { createHostResultStores } from '../results/index';
@@ -12,7 +12,7 @@ import * as executeHooks from './execute-hooks';
 export const hostModule: HostModule = {
   id: 'data-plane',
   setup(host) {
-    const spillRoom = host.mainApi<{ grow(input: { bytes: number }): Promise<SpillGrowAnswer> }>(RESULT_SPILL_NAMESPACE, RESULT_SPILL_KINDS as unknown as MethodKinds);
+    const spillRoom = host.mainApi(RESULT_SPILL_NAMESPACE, RESULT_SPILL_KINDS);
     const resultStores = createHostResultStores({
       env: process.env,
       log: host.log,

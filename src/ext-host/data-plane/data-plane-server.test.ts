@@ -1,7 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createClient } from '@shared/rpc/index';
-import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { FetchAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { VantorexError } from '@shared/errors/index';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
@@ -46,10 +46,10 @@ describe('the data-plane server', () => {
     const answer = await client.execute({ sessionId: 's1', text: 'select * from gen', params: [] });
     expect(answer.kind).toBe('table');
     let rows = 0;
-    let page = await client.fetch({ executionId: answer.executionId, maxRows: 20 });
+    let page = FetchAnswerSchema.parse(await client.fetch({ executionId: answer.executionId, maxRows: 20 }));
     rows += page.rows.length;
     while (!page.done) {
-      page = await client.fetch({ executionId: answer.executionId, maxRows: 20 });
+      page = FetchAnswerSchema.parse(await client.fetch({ executionId: answer.executionId, maxRows: 20 }));
       rows += page.rows.length;
     }
     expect([rows, page.totalRows]).toEqual([50, 50]);
@@ -169,10 +169,11 @@ describe('retained results', () => {
       return {
         executionId: options.start.executionId, sessionId: options.start.sessionId, state: 'running', settled: Promise.resolve(),
         summary: async () => ({}), cancel: async () => {}, close: async () => {},
-        fetchWindow: async (request) => ({ view: { version: 0 }, store: { state: 'running', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 }, page: request }),
+        fetchWindow: async (request: object) => ({ view: { version: 0 }, store: { state: 'running', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 }, page: request }),
         pull: async () => ({ state: 'running', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 }),
         setView: async () => ({}), fetchValue: async () => ({}),
-      };
+        // Only the routing is under test: the answers pass through unread.
+      } as never;
     };
     const withColumns = { ...table.handle, columns: [{ name: 'a', typeName: 'int' }, { name: 'b', typeName: 'text' }] };
     const { client } = setUp({ chain: async () => withColumns as never, resultStores: stores });

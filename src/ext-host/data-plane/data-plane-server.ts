@@ -2,16 +2,18 @@
 // executions until the page closes them, and serves the explorer, edit, feed and completion routes.
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError } from '@shared/errors/index';
-import { createServer, withVantorexErrors, type HandlerContext, type RpcEndpoint } from '@shared/rpc/index';
+import { composeHandlers, createServer, withVantorexErrors, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc/index';
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators/index';
 import { packRows } from '@shared/result/index';
 import {
   DATA_PLANE_KINDS,
-  DATA_PLANE_REQUEST_SCHEMAS,
   dataPlaneContract,
   sessionWindowOf,
+  type DataPlaneKinds,
+  type DataPlaneResult,
   type ExecuteAnswer,
   type ExecuteInput,
+  type ResultMessage,
 } from '@shared/contracts/data-plane';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import type { ExecuteInvocation, HostLogger } from '../modules/host-module';
@@ -42,9 +44,12 @@ import { isReadOnlyStatement } from './read-only-statement';
 /** Executions one port may hold open: a busy console with many result tabs stays well under it. */
 export const MAX_EXECUTIONS_PER_PORT = 256;
 
+/** Some of the data plane's handlers, as one route module serves them. */
+export type DataPlaneHandlers = PartialHandlersOf<DataPlaneKinds>;
+
 /** The routes a server adds besides statements and executions, each with its disposal. */
 export interface ServerRoutes {
-  handlers: Record<string, unknown>;
+  handlers: DataPlaneHandlers;
   sessionClosed?(sessionId: string): void;
   dispose?(): Promise<void> | void;
 }
@@ -137,7 +142,7 @@ function columnOf(value: unknown): Record<string, unknown> {
   return info;
 }
 
-function summaryAnswer(value: unknown, redact: (text: string) => string): { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } {
+function summaryAnswer(value: unknown, redact: (text: string) => string): DataPlaneResult<'summary'> {
   if (typeof value !== 'object' || value === null) throw invalidAnswer('summary');
   const summary = value as Record<string, unknown>;
   const entries = (list: unknown) =>
@@ -145,12 +150,12 @@ function summaryAnswer(value: unknown, redact: (text: string) => string): { rows
       .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
       .map((entry) => {
         // Summary messages often quote the statement, and with it a password it held.
-        const message: Record<string, string> = { text: redact(String(entry.text ?? '')) };
+        const message: ResultMessage = { text: redact(String(entry.text ?? '')) };
         if (typeof entry.code === 'string') message.code = redact(entry.code);
         if (typeof entry.detail === 'string') message.detail = redact(entry.detail);
         return message;
       });
-  const answer: { rowsAffected?: number; messages: unknown[]; warnings: unknown[] } = {
+  const answer: DataPlaneResult<'summary'> = {
     messages: entries(summary.messages),
     warnings: entries(summary.warnings),
   };
@@ -399,59 +404,45 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const context: RouteContext = { authorize, track, adoptOpened, checkExecutionLimit, portId, log };
   const extra = (options.routes ?? []).map((make) => make(context));
 
-  const handlers = {
+  const handlers: DataPlaneHandlers = {
     execute,
-    fetch: (input: { executionId: string; maxRows: number; packed?: true }, call: HandlerContext) =>
+    fetch: (input, call) =>
       onExecution(input.executionId, async (execution) => {
         if (isRetained(execution)) throw new VantorexError('UNSUPPORTED', 'fetch is not available on a retained execution: read it with fetchWindow');
         if (!(execution instanceof DataExecution)) throw new VantorexError('UNSUPPORTED', `fetch needs a table result, not ${kindWords(execution)}`);
         const answer = await execution.fetch(input.maxRows, call.signal);
         return input.packed ? packAnswer(answer) : answer;
       }),
-    fetchWindow: (input: { executionId: string } & Record<string, unknown>, call: HandlerContext) => {
+    fetchWindow: (input, call) => {
       const { executionId, ...request } = input;
       return onExecution(executionId, () => retained(executionId).fetchWindow(request, call.signal));
     },
-    pull: (input: { executionId: string; maxRows: number }, call: HandlerContext) =>
-      onExecution(input.executionId, () => retained(input.executionId).pull(input.maxRows, call.signal)),
-    setView: (input: { executionId: string; view: unknown; locale: string }, call: HandlerContext) =>
-      onExecution(input.executionId, () => retained(input.executionId).setView(input.view, input.locale, call.signal)),
-    fetchValue: (input: { executionId: string; row: number; column: number }) =>
-      onExecution(input.executionId, () => retained(input.executionId).fetchValue(input.row, input.column)),
-    fetchItems: (input: { executionId: string; maxItems: number }, call: HandlerContext) =>
+    pull: (input, call) => onExecution(input.executionId, () => retained(input.executionId).pull(input.maxRows, call.signal)),
+    setView: (input, call) => onExecution(input.executionId, () => retained(input.executionId).setView(input.view, input.locale, call.signal)),
+    fetchValue: (input) => onExecution(input.executionId, () => retained(input.executionId).fetchValue(input.row, input.column)),
+    fetchItems: (input, call) =>
       onExecution(input.executionId, () => kindRead(input.executionId, DocumentsExecution, 'fetchItems').fetchItems(input.maxItems, call.signal)),
-    fetchMembers: (input: { executionId: string; cursor: string | null; maxMembers: number }, call: HandlerContext) =>
+    fetchMembers: (input, call) =>
       onExecution(input.executionId, () =>
         kindRead(input.executionId, KeyValueExecution, 'fetchMembers').fetchMembers(input.cursor, input.maxMembers, call.signal),
       ),
-    readText: (input: { executionId: string; maxChars: number }, call: HandlerContext) =>
+    readText: (input, call) =>
       onExecution(input.executionId, () => kindRead(input.executionId, TextExecution, 'readText').readText(input.maxChars, call.signal)),
-    summary: (input: { executionId: string }, call: HandlerContext) =>
+    summary: (input, call) =>
       onExecution(input.executionId, async (execution) =>
         summaryAnswer(await execution.summary(call.signal), executions.get(input.executionId)?.redact ?? ((text) => text)),
       ),
-    cancel: async (input: { executionId: string }) => {
+    cancel: async (input) => {
       await find(input.executionId).cancel('cancel');
     },
-    closeExecution: async (input: { executionId: string }) => {
+    closeExecution: async (input) => {
       await release(input.executionId, 'cancel');
     },
-    ...Object.assign({}, ...extra.map((routes) => routes.handlers)),
   };
   const missing = (method: string) => () => {
     throw new VantorexError('UNSUPPORTED', `${method} is not served by this extension host`);
   };
-  const table = { ...handlers } as Record<string, unknown>;
-  for (const name of Object.keys(DATA_PLANE_KINDS)) {
-    const kinds = (DATA_PLANE_KINDS as Record<string, unknown>)[name];
-    if (typeof kinds === 'object' && kinds !== null) {
-      const nested = { ...((table[name] as Record<string, unknown>) ?? {}) };
-      for (const inner of Object.keys(kinds)) nested[inner] ??= missing(`${name}.${inner}`);
-      table[name] = nested;
-    } else {
-      table[name] ??= missing(name);
-    }
-  }
+  const table = composeHandlers(dataPlaneContract, [handlers, ...extra.map((routes) => routes.handlers)], missing);
 
   const results = sessions.registerResults((sessionId) =>
     [...executions.values()]
@@ -470,8 +461,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     for (const routes of extra) routes.sessionClosed?.(sessionId);
   });
 
-  createServer(port, dataPlaneContract, withVantorexErrors(DATA_PLANE_KINDS, table as never), {
-    validate: DATA_PLANE_REQUEST_SCHEMAS as never,
+  createServer(port, dataPlaneContract, withVantorexErrors(DATA_PLANE_KINDS, table), {
     signal: abort.signal,
     onProtocolError: (error) => log.warn('A data port sent a malformed message', { portId, code: error.code }),
   });

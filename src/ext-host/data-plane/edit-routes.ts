@@ -7,6 +7,7 @@ import type { SessionEntry } from '../sessions/session-store';
 import { redactError } from '../support/redact-error';
 import { NO_REDACTION } from '../support/redactor';
 import { later } from '../executions/index';
+import type { DataPlaneInput } from '@shared/contracts/data-plane';
 import type { ServerRoutes } from './data-plane-server';
 
 /** How long the host waits for a connector to describe an edit: a preview must not stall the editor. */
@@ -20,7 +21,7 @@ export interface EditRoutesOptions {
   declaredEdits(connectorId: string): Promise<string[]>;
 }
 
-type Target = { kind: 'documents' | 'keyValue'; id: string; data?: Record<string, unknown> };
+type Target = DataPlaneInput<'describeEdit'>['target'];
 type Confirm = { statementHash?: string; reasonIds?: string[] };
 
 function targetCopy(target: Target): Target {
@@ -37,7 +38,7 @@ export function createEditRoutes(options: EditRoutesOptions): ServerRoutes {
   };
   return {
     handlers: {
-      async applyEdit(input: { sessionId: string; target: Target; edit: { op: string }; purpose?: string; confirm?: Confirm }, context: { signal: AbortSignal }) {
+      async applyEdit(input, context) {
         const entry = options.authorize(input.sessionId);
         if (typeof entry.session.applyEdit !== 'function') throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} can't apply edits`);
         await checkDeclared(entry, input.edit.op);
@@ -82,7 +83,7 @@ export function createEditRoutes(options: EditRoutesOptions): ServerRoutes {
         }
         return answer;
       },
-      async describeEdit(input: { sessionId: string; target: Target; edit: { op: string } }) {
+      async describeEdit(input) {
         const entry = options.authorize(input.sessionId);
         await checkDeclared(entry, input.edit.op);
         const describe = entry.session.describeEdit;

@@ -4,6 +4,7 @@
 import { VantorexError } from '@shared/errors/index';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result/index';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
+import type { ObjectNodeAnswer } from '@shared/contracts/data-plane';
 import type { OpenNodeInvocation } from '../modules/host-module';
 import type { SessionEntry } from '../sessions/session-store';
 import { redactError } from '../support/redact-error';
@@ -48,7 +49,7 @@ export class OpenableNodes {
   }
 
   /** Remembers the nodes of one answer. */
-  record(sessionId: string, items: readonly { id: string; kind: string; data?: unknown; openable?: boolean }[]): void {
+  record(sessionId: string, items: readonly { id: string; kind: string; data?: unknown; openable?: boolean | undefined }[]): void {
     if (items.length === 0) return;
     let map = this.#sessions.get(sessionId);
     if (!map) this.#sessions.set(sessionId, (map = new Map()));
@@ -115,7 +116,7 @@ export function checkDeclaredBrowse(
   }
 }
 
-function nodeOf(item: unknown): Record<string, unknown> {
+function nodeOf(item: unknown): ObjectNodeAnswer {
   if (typeof item !== 'object' || item === null) throw invalidAnswer('tree node');
   const node = item as Record<string, unknown>;
   if (typeof node.id !== 'string' || typeof node.kind !== 'string' || typeof node.name !== 'string' || typeof node.hasChildren !== 'boolean') {
@@ -131,7 +132,7 @@ function nodeOf(item: unknown): Record<string, unknown> {
     // One node over the bounds is shown as unavailable, so the rest of its page still arrives.
     return { id: `unavailable:${node.id.slice(0, 64)}`, kind: 'unavailable', name: 'Unavailable object', hasChildren: false, openable: false };
   }
-  const answer: Record<string, unknown> = { id: node.id, kind: node.kind, name: node.name.slice(0, MAX_NODE_NAME_LENGTH), hasChildren: node.hasChildren };
+  const answer: ObjectNodeAnswer = { id: node.id, kind: node.kind, name: node.name.slice(0, MAX_NODE_NAME_LENGTH), hasChildren: node.hasChildren };
   if (node.data !== undefined) answer.data = copyData(node.data);
   if (typeof node.detail === 'string') answer.detail = node.detail.slice(0, MAX_NODE_DETAIL_LENGTH);
   if (typeof node.icon === 'string' && node.icon.length <= MAX_NODE_ICON_LENGTH) answer.icon = node.icon;
@@ -207,7 +208,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
     sessionClosed: (sessionId) => openable.forget(sessionId),
     dispose: () => openable.clear(),
     handlers: {
-      async introspect(input: { sessionId: string; parent: NodeRef | null; page: { limit: number; cursor?: string; filter?: Record<string, string> } }, call: { signal: AbortSignal }) {
+      async introspect(input, call) {
         const entry = context.authorize(input.sessionId);
         const filter = input.page.filter;
         if (filter !== undefined && Object.keys(filter).length > 0 && input.parent === null) throw new VantorexError('NOT_FOUND', NOT_LISTED);
@@ -223,14 +224,11 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
           if (typeof answer !== 'object' || answer === null || !Array.isArray(answer.items)) throw invalidAnswer('page of tree nodes');
           if (answer.nextCursor !== undefined && typeof answer.nextCursor !== 'string') throw invalidAnswer('page of tree nodes');
           const items = answer.items.map(nodeOf);
-          openable.record(entry.sessionId, items as never);
+          openable.record(entry.sessionId, items);
           return answer.nextCursor === undefined ? { items } : { items, nextCursor: answer.nextCursor };
         });
       },
-      async openNode(
-        input: { sessionId: string; node: NodeRef; browse?: Record<string, string>; view?: string; full?: boolean; confirmed?: string[]; retain?: boolean },
-        call: Parameters<RouteContext['adoptOpened']>[2]['context'],
-      ) {
+      async openNode(input, call) {
         const entry = context.authorize(input.sessionId);
         if (typeof entry.session.openNode !== 'function') throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} can't open explorer nodes`);
         const known = openable.find(entry.sessionId, input.node);
@@ -263,7 +261,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
           ),
         );
       },
-      async describeBrowse(input: { sessionId: string; node: NodeRef; browse: Record<string, string> }) {
+      async describeBrowse(input) {
         const entry = context.authorize(input.sessionId);
         const describe = entry.session.describeBrowse;
         if (typeof describe !== 'function') return {};
@@ -279,7 +277,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (text.length > MAX_BROWSE_QUERY_LENGTH) throw new VantorexError('RESOURCE_EXHAUSTED', `The query is too long to copy (over ${MAX_BROWSE_QUERY_LENGTH} characters)`);
         return { query: { language: query.language, text } };
       },
-      async definition(input: { sessionId: string; node: NodeRef }, call: { signal: AbortSignal }) {
+      async definition(input, call) {
         const entry = context.authorize(input.sessionId);
         const define = entry.session.definition;
         if (typeof define !== 'function') throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} has no object definitions`);
@@ -293,7 +291,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         const language = typeof answer.language === 'string' && answer.language.length >= 1 && answer.language.length <= MAX_DEFINITION_LANGUAGE_LENGTH ? answer.language : PLAIN_TEXT;
         return { language, text };
       },
-      async describeForCompletion(input: { sessionId: string; scope: { database?: string; schemas?: string[] } }, call: { signal: AbortSignal }) {
+      async describeForCompletion(input, call) {
         const entry = context.authorize(input.sessionId);
         const describe = entry.session.describeForCompletion;
         if (!(await declarations.declaresCompletionMetadata(entry.connectorId)) || typeof describe !== 'function') {
@@ -307,7 +305,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (dropped > 0) context.log.warn('Dropped invalid completion metadata entries', { portId: context.portId, connectorId: entry.connectorId, count: dropped });
         return metadata;
       },
-      async estimateRowCount(input: { sessionId: string; node: NodeRef }, call: { signal: AbortSignal }) {
+      async estimateRowCount(input, call) {
         const entry = context.authorize(input.sessionId);
         const estimate = entry.session.estimateRowCount;
         if (typeof estimate !== 'function') return { estimate: null };

@@ -1,14 +1,15 @@
 // The seam retained table results plug into: the host's result budget and the store of one
 // retained execution. Until a result store is installed, streamed results count against a plain
 // byte budget and `retain` is refused.
+import type { DataPlaneInput, DataPlaneResult } from '@shared/contracts/data-plane';
 import type { ExecutionOptions, HostExecution, ResultBudget } from '../executions/index';
 
 /** What a retained table execution offers besides the common operations. */
 export interface RetainedReads {
-  fetchWindow(request: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
-  pull(maxRows: number, signal: AbortSignal): Promise<unknown>;
-  setView(spec: unknown, locale: string, signal: AbortSignal): Promise<unknown>;
-  fetchValue(row: number, column: number): Promise<unknown>;
+  fetchWindow(request: Omit<DataPlaneInput<'fetchWindow'>, 'executionId'>, signal: AbortSignal): Promise<DataPlaneResult<'fetchWindow'>>;
+  pull(maxRows: number, signal: AbortSignal): Promise<DataPlaneResult<'pull'>>;
+  setView(spec: DataPlaneInput<'setView'>['view'], locale: string, signal: AbortSignal): Promise<DataPlaneResult<'setView'>>;
+  fetchValue(row: number, column: number): Promise<DataPlaneResult<'fetchValue'>>;
 }
 
 /** A retained table execution. */

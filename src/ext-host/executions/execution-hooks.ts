@@ -1,7 +1,7 @@
 // Reports each statement's start and end to main's "execution" namespace, sending and forgetting.
 import { isVantorexErrorCode } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import type { HostLogger, HostModuleContext, MethodKinds } from '../modules/host-module';
+import type { HostLogger, HostModuleContext } from '../modules/host-module';
 import { NO_REDACTION, type TextRedactor } from '../support/redactor';
 import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';
 
@@ -10,6 +10,7 @@ import {
   EXECUTION_EVENT_KINDS,
   MAX_EVENT_ERROR_MESSAGE_LENGTH,
   MAX_STATEMENT_LENGTH as MAX_EVENT_TEXT_LENGTH,
+  type HostExecutionFinished,
   type HostExecutionStarted,
 } from '@shared/contracts/execution-events';
 
@@ -19,16 +20,7 @@ export { EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS };
 export type StartedEvent = HostExecutionStarted;
 
 /** The finished event as main receives it. */
-export interface FinishedEvent extends StartedEvent {
-  status: 'ok' | 'error' | 'cancelled';
-  reason?: string;
-  rowsFetched: number;
-  rowsAffected?: number;
-  errorCode?: string;
-  errorMessage?: string;
-  finishedAt: number;
-  durationMs: number;
-}
+export type FinishedEvent = HostExecutionFinished;
 
 /** A factory of hooks given the host context. */
 export type ExecuteHooksFactory = (host: HostModuleContext) => ExecutionHooks;
@@ -148,7 +140,7 @@ export const noopExecuteHooks: ExecuteHooksFactory = () => NOOP_HOOKS;
 
 /** The hooks that send to main's "execution" namespace through the host context. */
 export function createExecuteHooks(host: HostModuleContext): ExecutionHooks {
-  const client = host.mainApi<ExecutionEventsClient>(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS as unknown as MethodKinds);
+  const client = host.mainApi(EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS);
   return createExecutionEventHooks(client, host.log);
 }
 

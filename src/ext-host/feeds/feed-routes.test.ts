@@ -14,7 +14,7 @@ function setUp(session: Record<string, unknown>) {
     declaredFeeds: async () => declared,
     batchIntervalMs: 1,
   });
-  const feeds = routes.handlers.feeds as { [name: string]: (input: unknown, context: unknown) => Promise<unknown> } & Record<'open' | 'sources' | 'describePublish' | 'watch', (input: unknown, context: unknown) => Promise<unknown>>;
+  const feeds = routes.handlers.feeds as unknown as { [name: string]: (input: unknown, context: unknown) => Promise<unknown> } & Record<'open' | 'sources' | 'describePublish' | 'watch', (input: unknown, context: unknown) => Promise<unknown>>;
   const context = () => ({ signal: new AbortController().signal, onResultDropped: () => () => {}, method: 'x' });
   return { routes, feeds, context };
 }

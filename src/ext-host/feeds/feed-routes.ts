@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds/index';
-import { RpcError, RpcErrorCode, type HandlerContext } from '@shared/rpc/index';
-import type { SubscriptionResult } from '@shared/contracts/data-plane';
+import { RpcError, RpcErrorCode, type HandlersOf } from '@shared/rpc/index';
+import type { DataPlaneKinds, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { HostLogger } from '../modules/host-module';
 import type { SessionEntry, SessionStore } from '../sessions/session-store';
 import { redactError } from '../support/redact-error';
@@ -117,8 +117,8 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
     return subscriptionResults(answer, subscriptions, redactor);
   };
 
-  const handlers = {
-    async open(input: { sessionId: string; feedId: string; subscriptions: Sub[]; limitMs: number }, context: HandlerContext) {
+  const handlers: HandlersOf<DataPlaneKinds['feeds']> = {
+    async open(input, context) {
       const entry = options.authorize(input.sessionId);
       const redactor = redactorOf(entry);
       const declaration = await declarationOf(entry, input.feedId);
@@ -173,7 +173,7 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
       context.onResultDropped(() => void closeFeed(feed.feedId));
       return { feedId: feed.feedId, subscriptions: results, endsAt: feed.endsAt, limitMs: feed.limitMs };
     },
-    async update(input: { feedId: string; subscriptions: Sub[] }, context: HandlerContext) {
+    async update(input, context) {
       const feed = held(input.feedId);
       if (feed.ended) throw new VantorexError('CONNECTION_LOST', FEED_ENDED);
       const entry = options.authorize(feed.sessionId);
@@ -186,20 +186,20 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
         throw thrown;
       }
     },
-    async extend(input: { feedId: string }) {
+    async extend(input) {
       const feed = held(input.feedId);
       if (feed.ended) throw new VantorexError('UNSUPPORTED', 'This feed has ended. Subscribe again.');
       feed.extend();
       return { endsAt: feed.endsAt, limitMs: feed.limitMs };
     },
-    async limit(input: { feedId: string; limitMs: number }) {
+    async limit(input) {
       const feed = held(input.feedId);
       if (feed.ended) throw new VantorexError('UNSUPPORTED', 'This feed has ended. Subscribe again.');
       feed.limit(input.limitMs);
       return { endsAt: feed.endsAt, limitMs: feed.limitMs };
     },
-    close: (input: { feedId: string }) => closeFeed(input.feedId),
-    watch(input: { feedId: string }, context: HandlerContext) {
+    close: (input) => closeFeed(input.feedId),
+    watch(input, context) {
       const feed = held(input.feedId);
       const batches = feed.watch(context.signal, options.batchIntervalMs);
       return {
@@ -213,7 +213,7 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
         },
       };
     },
-    async sources(input: { sessionId: string; feedId: string; pattern?: string }, context: HandlerContext) {
+    async sources(input, context) {
       const entry = options.authorize(input.sessionId);
       const redactor = redactorOf(entry);
       const declaration = await declarationOf(entry, input.feedId);
@@ -258,7 +258,7 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
       if (parts.length > 0) result.notice = parts.join(' · ').slice(0, FEED_LIMITS.text);
       return result;
     },
-    async describePublish(input: { sessionId: string; feedId: string; target: string; payload: string }) {
+    async describePublish(input) {
       const entry = options.authorize(input.sessionId);
       const declaration = await declarationOf(entry, input.feedId);
       const describe = entry.session.describePublish;

@@ -1,3 +1,4 @@
+import { isDeclaredMethod } from '@shared/rpc/index';
 import type { MethodKinds } from './host-module';
 
 /**
@@ -9,7 +10,7 @@ export function deferredRemote(kinds: MethodKinds, reach: () => unknown, name: s
     const out: Record<string, unknown> = {};
     for (const [member, kind] of Object.entries(table)) {
       const here = [...path, member];
-      if (typeof kind === 'object') {
+      if (typeof kind === 'object' && !isDeclaredMethod(kind)) {
         out[member] = build(kind, here);
         continue;
       }

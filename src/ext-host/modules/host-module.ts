@@ -8,6 +8,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
+import type { ClientOf, MethodLeaf, ValidatorTable } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import type { Disposable } from './interceptor-chain';
 
@@ -25,7 +26,7 @@ export interface HostLogger {
 
 /** Method kinds of a namespace; nested tables are nested namespaces. */
 export interface MethodKinds {
-  readonly [name: string]: 'request' | 'stream' | MethodKinds;
+  readonly [name: string]: MethodLeaf | MethodKinds;
 }
 
 /** A handler table shaped like its kinds. */
@@ -121,8 +122,9 @@ export interface HostModuleContext {
     interceptor: ChainInterceptor<OpenNodeInvocation, ExecutionHandle>,
     options?: InterceptorOptions,
   ): Disposable;
-  serve(name: string, kinds: MethodKinds, handlers: HandlerTable, schemas?: Record<string, unknown>): void;
-  mainApi<T = Record<string, (...args: never[]) => Promise<unknown>>>(name: string, kinds: MethodKinds): T;
+  serve(name: string, kinds: MethodKinds, handlers: HandlerTable, schemas?: ValidatorTable): void;
+  /** The client of a namespace main serves to hosts, typed by its kinds. */
+  mainApi<K extends MethodKinds>(name: string, kinds: K): ClientOf<K>;
   onShutdown(hook: () => unknown): Disposable;
   onParentMessage(channel: string, listener: ParentMessageListener): Disposable;
 }

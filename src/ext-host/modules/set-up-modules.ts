@@ -1,6 +1,6 @@
 import type { TestResult, ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
-import { withVantorexErrors, type KindsTable } from '@shared/rpc/index';
+import { withVantorexErrors, type ClientOf, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { deferredRemote } from './deferred-remote';
 import type {
@@ -8,7 +8,6 @@ import type {
   Disposable,
   EditInvocation,
   ExecuteInvocation,
-  HandlerTable,
   HostLogger,
   HostModule,
   HostModuleContext,
@@ -21,8 +20,8 @@ import { InterceptorChain } from './interceptor-chain';
 /** A namespace a module serves to main. */
 export interface ServedNamespace {
   kinds: MethodKinds;
-  handlers: HandlerTable;
-  schemas?: Record<string, unknown>;
+  handlers: UntypedHandlers;
+  schemas?: ValidatorTable;
 }
 
 /** What setting the modules up gives the runtime. */
@@ -113,13 +112,14 @@ export function setUpModules(modules: readonly HostModule[], services: ModuleSer
     registerOpenNodeInterceptor: (interceptor, options) => openNodeChain.register(interceptor, options),
     serve(name, kinds, handlers, schemas) {
       claim('serve', name, served);
-      const wrapped = withVantorexErrors(kinds as KindsTable, handlers as never) as unknown as HandlerTable;
+      const wrapped = withVantorexErrors(kinds, handlers);
       served.set(name, { kinds, handlers: wrapped, ...(schemas ? { schemas } : {}) });
     },
-    mainApi<T>(name: string, kinds: MethodKinds): T {
+    mainApi<K extends MethodKinds>(name: string, kinds: K): ClientOf<K> {
       claim('mainApi', name, called);
       called.set(name, kinds);
-      return deferredRemote(kinds, () => (mainClient as Record<string, unknown> | undefined)?.[name], name) as T;
+      // The forwarder has the shape of `kinds`, method by method, as a client of them has.
+      return deferredRemote(kinds, () => (mainClient as Record<string, unknown> | undefined)?.[name], name) as ClientOf<K>;
     },
     onShutdown(hook) {
       hooks = [...hooks, hook];

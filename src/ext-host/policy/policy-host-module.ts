@@ -13,8 +13,6 @@ import {
   createEditGuard,
   createOpenNodeGuard,
   createPolicyGuard,
-  type EnforcementMainApi,
-  type PolicyMainApi,
   type Timers,
 } from './policy-guard';
 
@@ -22,8 +20,8 @@ export function createPolicyHostModule(options: { sessions: SessionStore; protec
   return {
     id: 'policy',
     setup(host) {
-      const policies = host.mainApi<PolicyMainApi>(POLICY_HOST_NAMESPACE, POLICY_HOST_EVENT_KINDS);
-      const reporter = host.mainApi<EnforcementMainApi>(POLICY_ENFORCEMENT_NAMESPACE, POLICY_ENFORCEMENT_EVENT_KINDS);
+      const policies = host.mainApi(POLICY_HOST_NAMESPACE, POLICY_HOST_EVENT_KINDS);
+      const reporter = host.mainApi(POLICY_ENFORCEMENT_NAMESPACE, POLICY_ENFORCEMENT_EVENT_KINDS);
       const guard = createPolicyGuard({
         policies,
         reporter,

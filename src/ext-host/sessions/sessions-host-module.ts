@@ -9,7 +9,7 @@ import {
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
-import type { HostLogger, HostModule, HostModuleContext, MethodKinds } from '../modules/host-module';
+import type { HostLogger, HostModule, HostModuleContext } from '../modules/host-module';
 import { redactError } from '../support/redact-error';
 import { createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/redactor';
 import type { OpenResult, SessionStore } from './session-store';
@@ -276,7 +276,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
         },
       };
 
-      host.serve('session', SESSION_KINDS as unknown as MethodKinds, handlers as never);
+      host.serve('session', SESSION_KINDS, handlers);
       host.onShutdown(async () => {
         shuttingDown = true;
         try {

@@ -197,7 +197,7 @@ export function createAwsRenewalHostEvents({ registry }: { registry: RenewalRegi
     kinds: AWS_HOST_EVENT_KINDS,
     validate: awsHostEventValidators,
     handlers: (identity) => withVantorexErrors(AWS_HOST_EVENT_KINDS, {
-      renew: (input, context) => registry.renew(identity, (input as { handle: string }).handle, context.signal),
-    }) as unknown as ReturnType<HostEventNamespace['handlers']>,
+      renew: (input, context) => registry.renew(identity, input.handle, context.signal),
+    }),
   };
 }

@@ -18,32 +18,30 @@ import type { SessionBroker } from '../sessions/index';
 import { MAX_QUEUED_ENFORCEMENT_CHANGES, type EnforcementLevels } from './enforcement-levels';
 import type { PolicyLogger, PolicyService } from './policy-service';
 
-type Kinds = HostEventNamespace['kinds'];
-
 export function policyHostNamespace(service: PolicyService): HostEventNamespace {
   return {
     namespace: POLICY_HOST_NAMESPACE,
-    kinds: POLICY_HOST_EVENT_KINDS as unknown as Kinds,
+    kinds: POLICY_HOST_EVENT_KINDS,
     validate: policyHostEventValidators,
     handlers: (identity: HostIdentity) =>
-      withVantorexErrors(POLICY_HOST_EVENT_KINDS as unknown as Kinds, {
-        watch: (input: { sessionId: string }, context: HandlerContext) => service.watch(input.sessionId, identity, context.signal),
-        current: (input: { sessionId: string }) => service.forHostSession(input.sessionId, identity),
-      } as never),
+      withVantorexErrors(POLICY_HOST_EVENT_KINDS, {
+        watch: (input, context) => service.watch(input.sessionId, identity, context.signal),
+        current: (input) => service.forHostSession(input.sessionId, identity),
+      }),
   };
 }
 
 export function enforcementHostNamespace(levels: EnforcementLevels): HostEventNamespace {
   return {
     namespace: POLICY_ENFORCEMENT_NAMESPACE,
-    kinds: POLICY_ENFORCEMENT_EVENT_KINDS as unknown as Kinds,
+    kinds: POLICY_ENFORCEMENT_EVENT_KINDS,
     validate: policyEnforcementEventValidators,
     handlers: (identity: HostIdentity) =>
-      withVantorexErrors(POLICY_ENFORCEMENT_EVENT_KINDS as unknown as Kinds, {
-        report: (input: unknown) => {
+      withVantorexErrors(POLICY_ENFORCEMENT_EVENT_KINDS, {
+        report: (input) => {
           levels.report(identity, EnforcementReportSchema.parse(input));
         },
-      } as never),
+      }),
   };
 }
 
@@ -103,5 +101,5 @@ export function createPolicyHandlers(service: PolicyService, levels: Enforcement
     },
     enforcementLevels: (_input: undefined, context: HandlerContext) => levels.list(callerOf(context)?.windowId),
     onDidChangeEnforcement: (_input: undefined, context: HandlerContext) => enforcementChanges(levels, callerOf(context)?.windowId, context.signal, logger),
-  } as never);
+  });
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { RESULT_SPILL_KINDS, RESULT_SPILL_NAMESPACE, resultSpillValidators } from '@shared/contracts/result-spill';
 import type { ResultLimits } from '@shared/result/index';
+import type { HandlersOf } from '@shared/rpc/index';
 import type { HostEventNamespace, Logger } from '../extensions/index';
 import { SYSTEM_CLOCK, createResultSpill, spillRootName, type ResultSpill, type SpillClock } from './result-spill';
 import { isPidAlive as nullSignalProbe, sweepSpill, type SweepResult } from './sweep-spill';
@@ -26,10 +27,12 @@ export function spillGrantNamespace(spill: Pick<ResultSpill, 'grow'>): HostEvent
     namespace: RESULT_SPILL_NAMESPACE,
     kinds: RESULT_SPILL_KINDS,
     validate: resultSpillValidators,
-    handlers: (identity) =>
-      ({
-        grow: (input: { bytes: number }) => spill.grow(identity.extensionId, identity.generation, input.bytes),
-      }) as unknown as ReturnType<HostEventNamespace['handlers']>,
+    handlers: (identity) => {
+      const handlers: HandlersOf<typeof RESULT_SPILL_KINDS> = {
+        grow: (input) => spill.grow(identity.extensionId, identity.generation, input.bytes),
+      };
+      return handlers;
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 // The registry of handler tables of a contract, one per namespace, served on every trusted page's port.
-import { createServer, type Contract, type InputValidator, type KindsTable, type RpcEndpoint, type ValidatorTable } from '@shared/rpc/index';
+import { createServer, type Contract, type InputValidator, type KindsTable, type RpcEndpoint, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
 import { withVantorexErrors } from '@shared/errors/index';
 import type { LogCalls } from '../startup/log-calls';
 import type { Caller } from './caller';
@@ -47,9 +47,9 @@ function setPath(table: Table, names: readonly string[], value: unknown): void {
 }
 
 /** A read-only view of a handler table: own members only, each handler given the caller in its context. */
-function callerView(table: Table, caller: Caller | undefined): Table {
+function callerView<T extends object>(table: Table, caller: Caller | undefined): T {
   // The proxy's own target stays empty: a frozen table's members could not be replaced through it.
-  return new Proxy(Object.create(null) as Table, {
+  return new Proxy<T>(Object.create(null), {
     get(_empty, name) {
       if (typeof name !== 'string') return undefined;
       const target = table;
@@ -58,7 +58,7 @@ function callerView(table: Table, caller: Caller | undefined): Table {
         if (caller === undefined) return (input: unknown, context: object) => (member as (i: unknown, c: object) => unknown).call(target, input, context);
         return (input: unknown, context: object) => (member as (i: unknown, c: object) => unknown).call(target, input, { ...context, caller });
       }
-      if (typeof member === 'object' && member !== null) return callerView(member as Table, caller);
+      if (typeof member === 'object' && member !== null) return callerView<Table>(member as Table, caller);
       return member;
     },
     set: () => false,
@@ -114,8 +114,8 @@ export function createRpcRegistry(contract: Contract, options: { logger: LogCall
     serve(endpoint, serveOptions = {}) {
       const { signal, logFields = {}, caller } = serveOptions;
       // Tables are looked up at each call, so a namespace registered or removed later counts on this port too.
-      createServer(endpoint, contract, callerView(handlerTables, caller) as never, {
-        validate: callerView(validatorTables, undefined) as ValidatorTable,
+      createServer(endpoint, contract, callerView<UntypedHandlers>(handlerTables, caller), {
+        validate: callerView<ValidatorTable>(validatorTables, undefined),
         signal,
         onProtocolError: (error) => {
           logger.warn('Dropped a malformed RPC message', { ...logFields, code: error.code, reason: error.message });

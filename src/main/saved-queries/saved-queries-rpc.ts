@@ -11,7 +11,7 @@ const HINT = 'See main.log for details.';
 
 /** Registers a handler table; the main registry's by default. */
 export type Register = (name: 'savedQueries', handlers: Record<string, unknown>, schemas: typeof savedQueriesInputSchemas) => () => void;
-const defaultRegister: Register = (name, handlers, schemas) => registerRpcHandlers(name, handlers as never, schemas);
+const defaultRegister: Register = (name, handlers, schemas) => registerRpcHandlers(name, handlers, schemas);
 
 /** The first call undoes; later calls do nothing. */
 export function once(undo: () => void): () => void {

@@ -14,7 +14,7 @@ import {
   type HostExecutionStarted,
   type WindowExecutionFinishedEvent,
 } from '@shared/contracts/execution-events';
-import { withVantorexErrors, type HandlerContext } from '@shared/rpc/index';
+import { withVantorexErrors, type HandlerContext, type HandlersOf } from '@shared/rpc/index';
 import { consoleLogger, type HostEventNamespace, type Logger } from '../extensions/index';
 import { NO_REDACTION, REDACTED, type TextRedactor } from '@shared/redaction';
 import { callerOf } from '../rpc/index';
@@ -207,10 +207,13 @@ export function createExecutionEventReceiver(options: {
     namespace: EXECUTION_EVENTS_NAMESPACE,
     kinds: EXECUTION_EVENT_KINDS,
     validate: executionEventValidators,
-    handlers: (identity) => ({
-      started: (event: HostExecutionStarted) => { started(identity, event); },
-      finished: (event: HostExecutionFinished) => { finished(identity, event); },
-    }) as unknown as ReturnType<HostEventNamespace['handlers']>,
+    handlers: (identity) => {
+      const handlers: HandlersOf<typeof EXECUTION_EVENT_KINDS> = {
+        started: (event) => { started(identity, event); },
+        finished: (event) => { finished(identity, event); },
+      };
+      return handlers;
+    },
   };
 
   return {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MAX_ACTIVITY_SESSION_IDS } from '@shared/contracts/control-plane';
+import { sessionActivityResultSchema, type SessionActivityEntry } from '@shared/contracts/control-plane';
 import { CONNECTIONS_KEYS, IdleDisconnectMinutesSchema } from '@shared/contracts/settings-connections';
 import type { Logger } from '../extensions/index';
 import type { ConnectionSource } from './registrations';
@@ -27,19 +27,6 @@ export const IdleDisconnectExtraSchema = z.discriminatedUnion('mode', [
   z.strictObject({ mode: z.literal('never') }),
   z.strictObject({ mode: z.literal('minutes'), minutes: z.int().min(1).max(1440) }),
 ]);
-
-/** A host's activity answer as main reads it. */
-export const ActivityAnswerSchema = z.strictObject({
-  sessions: z.array(z.strictObject({
-    sessionId: z.string().max(256),
-    idleMs: z.number().min(0),
-    busy: z.boolean(),
-    inTransaction: z.union([z.boolean(), z.literal('unknown')]).optional(),
-    readOnlyResults: z.literal(true).optional(),
-    transactionUnsupported: z.literal(true).optional(),
-  })).max(MAX_ACTIVITY_SESSION_IDS),
-});
-type ActivityEntry = z.infer<typeof ActivityAnswerSchema>['sessions'][number];
 
 /** A host whose control plane offers `activity`. */
 export interface ActivityHost {
@@ -119,7 +106,7 @@ export function startIdleMonitor(options: IdleMonitorOptions): IdleMonitor {
   };
 
   // One activity question, bounded by its own timer as well as by the call's time-out.
-  const askActivity = async (extensionId: string, sessionIds: string[], idleForMs: number): Promise<{ entries?: ActivityEntry[]; failure?: 'timeout' | 'unreadable' | 'failed' }> => {
+  const askActivity = async (extensionId: string, sessionIds: string[], idleForMs: number): Promise<{ entries?: SessionActivityEntry[]; failure?: 'timeout' | 'unreadable' | 'failed' }> => {
     let timer: unknown;
     const timeout = new Promise<'timeout'>((resolve) => { timer = timers.setTimeout(() => resolve('timeout'), ACTIVITY_TIMEOUT_MS); });
     try {
@@ -130,7 +117,7 @@ export function startIdleMonitor(options: IdleMonitorOptions): IdleMonitor {
       call.catch(() => {});
       const answer = await Promise.race([call, timeout]);
       if (answer === 'timeout') return { failure: 'timeout' };
-      const parsed = ActivityAnswerSchema.safeParse(answer);
+      const parsed = sessionActivityResultSchema.safeParse(answer);
       if (!parsed.success) return { failure: 'unreadable' };
       return { entries: parsed.data.sessions };
     } catch {
@@ -210,7 +197,7 @@ export function startIdleMonitor(options: IdleMonitorOptions): IdleMonitor {
       const open = new Map(broker.listSessions().filter((session) => session.state === 'open').map((session) => [session.sessionId, session]));
       const kept = [...new Set(sessionIds)].filter((sessionId) => open.has(sessionId));
       const byExtension = groupBy(kept, (sessionId) => (open.get(sessionId) as SessionInfo).extensionId);
-      const entries = new Map<string, ActivityEntry>();
+      const entries = new Map<string, SessionActivityEntry>();
       await Promise.all([...byExtension].map(async ([extensionId, ids]) => {
         const answer = await askActivity(extensionId, ids, TRANSACTION_STATE_IDLE_MS);
         for (const entry of answer.entries ?? []) if (ids.includes(entry.sessionId)) entries.set(entry.sessionId, entry);

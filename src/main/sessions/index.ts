@@ -32,7 +32,7 @@ export {
 } from './execution-events';
 export {
   startIdleMonitor, currentTransactionStates, setCurrentIdleMonitor, IDLE_SWEEP_MS, ACTIVITY_TIMEOUT_MS,
-  TRANSACTION_STATE_IDLE_MS, WARN_EVERY_MS, MS_PER_MINUTE, IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema, ActivityAnswerSchema,
+  TRANSACTION_STATE_IDLE_MS, WARN_EVERY_MS, MS_PER_MINUTE, IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema,
   type IdleMonitor, type IdleMonitorOptions,
 } from './idle-monitor';
 export { trackStatement, splitStatements, statementEffect, NO_TRANSACTION, mayBeInTransaction, type TransactionTrack } from './transaction-tracking';

@@ -1,7 +1,8 @@
 // The channel of one open session: its guards, the mapping of a dead port, the check of every
 // answer, and the session's result handles and feeds still open.
 import type { z } from 'zod';
-import { DATA_PLANE_RESPONSE_SCHEMAS } from '@shared/contracts/data-plane';
+import { dataPlaneContract, type DataPlaneAnswer, type DataPlaneMethod } from '@shared/contracts/data-plane';
+import { outputSchemaOf } from '@shared/rpc/index';
 import type { DataPlaneClient } from './data-port-source';
 import { invalidAnswer, toClientError } from './client-errors';
 
@@ -41,10 +42,10 @@ export class Channel {
   }
 
   /** A data-plane call checked against its method's answer schema. */
-  call<T = unknown>(method: string, run: (client: DataPlaneClient) => Promise<unknown>, guarded = true): Promise<T> {
-    const schema = DATA_PLANE_RESPONSE_SCHEMAS[method];
+  call<M extends DataPlaneMethod>(method: M, run: (client: DataPlaneClient) => Promise<unknown>, guarded = true): Promise<DataPlaneAnswer<M>> {
+    const schema = outputSchemaOf(dataPlaneContract, method);
     if (!schema) return Promise.reject(new TypeError(`No answer schema for ${method}`));
-    return this.request(method, schema as z.ZodType<T>, run, guarded);
+    return this.request(method, schema, run, guarded);
   }
 
   /** Runs `run` on the client and answers what `schema` reads of its answer. */

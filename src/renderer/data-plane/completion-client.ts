@@ -1,5 +1,5 @@
 // The page's calls of a host's completion routes, with and without a session.
-import { CompletionAnswerSchema } from '@shared/contracts/data-plane';
+import { CompletionAnswerSchema, type DataPlaneRequest } from '@shared/contracts/data-plane';
 import type { Channel } from './channel';
 import type { DataPlaneClient } from './data-port-source';
 import { invalidAnswer, toClientError } from './client-errors';
@@ -17,8 +17,8 @@ export interface CompletionInput {
 }
 
 /** The completion request of an input, for a session or without one. */
-export function completeRequest(input: CompletionInput, sessionId?: string): Record<string, unknown> {
-  const request: Record<string, unknown> = {
+export function completeRequest(input: CompletionInput, sessionId?: string): DataPlaneRequest<'completion.complete'> {
+  const request: DataPlaneRequest<'completion.complete'> = {
     languageId: input.languageId,
     text: input.text,
     offset: input.offset,
@@ -38,17 +38,17 @@ export function completionClientOf(channel: Channel) {
   return {
     extensionId,
     complete: (input: CompletionInput, signal?: AbortSignal) =>
-      channel.call('completion.complete', (client) => client.completion.complete(completeRequest(input, sessionId) as never, { signal })),
+      channel.call('completion.complete', (client) => client.completion.complete(completeRequest(input, sessionId), { signal })),
     prepare: (request: { languageId: string; database?: string; browse?: unknown }, signal?: AbortSignal) => {
-      const input: Record<string, unknown> = { languageId: request.languageId, sessionId };
+      const input: DataPlaneRequest<'completion.prepare'> = { languageId: request.languageId, sessionId };
       if (request.database !== undefined) input.database = request.database;
       if (request.browse !== undefined) input.browse = request.browse;
-      return channel.call('completion.prepare', (client) => client.completion.prepare(input as never, { signal }));
+      return channel.call('completion.prepare', (client) => client.completion.prepare(input, { signal }));
     },
     async invalidate(reason: string, database?: string): Promise<void> {
-      const input: Record<string, unknown> = { sessionId, reason };
+      const input: DataPlaneRequest<'completion.invalidate'> = { sessionId, reason };
       if (database !== undefined) input.database = database;
-      await channel.call('completion.invalidate', (client) => client.completion.invalidate(input as never));
+      await channel.call('completion.invalidate', (client) => client.completion.invalidate(input));
     },
   };
 }
@@ -60,7 +60,7 @@ export function hostCompletionOf(client: DataPlaneClient, extensionId: string) {
     async complete(input: CompletionInput, signal?: AbortSignal) {
       let answer: unknown;
       try {
-        answer = await client.completion.complete(completeRequest(input) as never, { signal });
+        answer = await client.completion.complete(completeRequest(input), { signal });
       } catch (thrown) {
         throw toClientError(thrown, extensionId);
       }

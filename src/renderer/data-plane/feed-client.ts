@@ -52,7 +52,7 @@ export class Feed implements Releasable {
 
   update(subscriptions: Sub[], signal?: AbortSignal): Promise<SubscriptionResult[]> {
     return this.channel
-      .call<{ subscriptions: SubscriptionResult[] }>('feeds.update', (client) => client.feeds.update({ feedId: this.feedId, subscriptions: subscriptions.map((s) => ({ kind: s.kind, value: s.value })) }, { signal }))
+      .call('feeds.update', (client) => client.feeds.update({ feedId: this.feedId, subscriptions: subscriptions.map((s) => ({ kind: s.kind, value: s.value })) }, { signal }))
       .then((answer) => answer.subscriptions);
   }
 
@@ -83,7 +83,7 @@ export function feedClientOf(channel: Channel) {
   const sessionId = channel.session.sessionId;
   return {
     async open(declaredId: string, subscriptions: Sub[], limitMs: number, signal?: AbortSignal): Promise<Feed> {
-      const opened = await channel.call<FeedOpened>('feeds.open', (client) =>
+      const opened = await channel.call('feeds.open', (client) =>
         client.feeds.open({ sessionId, feedId: declaredId, subscriptions: subscriptions.map((s) => ({ kind: s.kind, value: s.value })), limitMs }, { signal }),
       );
       return new Feed(channel, declaredId, opened);
@@ -91,10 +91,10 @@ export function feedClientOf(channel: Channel) {
     sources(declaredId: string, pattern?: string, signal?: AbortSignal) {
       const input: { sessionId: string; feedId: string; pattern?: string } = { sessionId, feedId: declaredId };
       if (pattern !== undefined) input.pattern = pattern;
-      return channel.call<{ sources: { name: string; count?: number }[]; total?: number; notice?: string }>('feeds.sources', (client) => client.feeds.sources(input, { signal }));
+      return channel.call('feeds.sources', (client) => client.feeds.sources(input, { signal }));
     },
     async describePublish(declaredId: string, target: string, payload: string, signal?: AbortSignal): Promise<string | undefined> {
-      const answer = await channel.call<{ text?: string }>('feeds.describePublish', (client) =>
+      const answer = await channel.call('feeds.describePublish', (client) =>
         client.feeds.describePublish({ sessionId, feedId: declaredId, target, payload }, { signal }),
       );
       return answer.text;

@@ -2,6 +2,7 @@
 // key-value and text results, and the page's two edit calls.
 import { VantorexError } from '@shared/errors/index';
 import type {
+  DataPlaneRequest,
   DocumentsPage,
   ExecuteAnswer,
   FetchAnswer,
@@ -117,7 +118,7 @@ export class Execution extends HandleBase implements AsyncIterable<RowsPage> {
     let expected = 0;
     const send = () => {
       const controller = new AbortController();
-      const answer = this.channel.call<FetchAnswer>('fetch', (client) =>
+      const answer = this.channel.call('fetch', (client) =>
         client.fetch({ executionId: this.executionId, maxRows: this.pageSize, packed: true }, { signal: controller.signal }),
       );
       answer.catch(() => undefined); // held until the iteration waits for it
@@ -162,8 +163,8 @@ export interface WindowRequest {
 }
 
 /** The window input of a retained table's read. */
-export function windowRequest(executionId: string, request: WindowRequest): Record<string, unknown> {
-  const input: Record<string, unknown> = { executionId, offset: request.offset, count: request.count };
+export function windowRequest(executionId: string, request: WindowRequest): DataPlaneRequest<'fetchWindow'> {
+  const input: DataPlaneRequest<'fetchWindow'> = { executionId, offset: request.offset, count: request.count };
   if (request.viewVersion !== undefined) input.viewVersion = request.viewVersion;
   if (request.values !== undefined) input.values = request.values;
   if (request.columns !== undefined) input.columns = [...request.columns];
@@ -206,23 +207,23 @@ export class Retained extends HandleBase {
   }
 
   async fetchWindow(request: WindowRequest, signal?: AbortSignal): Promise<WindowAnswer> {
-    const answer = await this.channel.call<WindowAnswer>('fetchWindow', (client) => client.fetchWindow(windowRequest(this.executionId, request) as never, { signal }), false);
+    const answer = await this.channel.call('fetchWindow', (client) => client.fetchWindow(windowRequest(this.executionId, request), { signal }), false);
     this.#see(answer.store);
     return answer;
   }
 
   async pull(maxRows: number, signal?: AbortSignal): Promise<StoreStatus> {
-    const status = await this.channel.call<StoreStatus>('pull', (client) => client.pull({ executionId: this.executionId, maxRows }, { signal }));
+    const status = await this.channel.call('pull', (client) => client.pull({ executionId: this.executionId, maxRows }, { signal }));
     this.#see(status);
     return status;
   }
 
   setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<ViewInfo> {
-    return this.channel.call<ViewInfo>('setView', (client) => client.setView({ executionId: this.executionId, view: viewSpec(view), locale }, { signal }), false);
+    return this.channel.call('setView', (client) => client.setView({ executionId: this.executionId, view: viewSpec(view), locale }, { signal }), false);
   }
 
   fetchValue(row: number, column: number, signal?: AbortSignal): Promise<FullValueAnswer> {
-    return this.channel.call<FullValueAnswer>('fetchValue', (client) => client.fetchValue({ executionId: this.executionId, row, column }, { signal }), false);
+    return this.channel.call('fetchValue', (client) => client.fetchValue({ executionId: this.executionId, row, column }, { signal }), false);
   }
 }
 
@@ -335,14 +336,14 @@ export function applyEdit(
   edit: { op: string },
   options: { confirm?: { statementHash?: string; reasonIds?: string[] }; signal?: AbortSignal } = {},
 ): Promise<Record<string, unknown>> {
-  const input: Record<string, unknown> = { sessionId: channel.session.sessionId, target: targetOf(target), edit, purpose: channel.session.purpose };
+  const input: DataPlaneRequest<'applyEdit'> = { sessionId: channel.session.sessionId, target: targetOf(target), edit, purpose: channel.session.purpose };
   if (options.confirm !== undefined) {
-    const confirm: Record<string, unknown> = {};
+    const confirm: NonNullable<DataPlaneRequest<'applyEdit'>['confirm']> = {};
     if (options.confirm.statementHash !== undefined) confirm.statementHash = options.confirm.statementHash;
     if (options.confirm.reasonIds !== undefined) confirm.reasonIds = [...options.confirm.reasonIds];
     input.confirm = confirm;
   }
-  return channel.call('applyEdit', (client) => client.applyEdit(input as never, { signal: options.signal }));
+  return channel.call('applyEdit', (client) => client.applyEdit(input, { signal: options.signal }));
 }
 
 /** The statement an edit would run, or nothing. */
@@ -352,8 +353,8 @@ export async function describeEdit(
   edit: { op: string },
   signal?: AbortSignal,
 ): Promise<string | undefined> {
-  const answer = await channel.call<{ text?: string }>('describeEdit', (client) =>
-    client.describeEdit({ sessionId: channel.session.sessionId, target: targetOf(target), edit } as never, { signal }),
+  const answer = await channel.call('describeEdit', (client) =>
+    client.describeEdit({ sessionId: channel.session.sessionId, target: targetOf(target), edit }, { signal }),
   );
   return answer.text;
 }

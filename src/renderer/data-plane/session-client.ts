@@ -1,7 +1,7 @@
 // The page's session client: asks main for a session's data port, builds the session's channel
 // with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
 import { VantorexError } from '@shared/errors/index';
-import type { ExecuteAnswer } from '@shared/contracts/data-plane';
+import type { DataPlaneAnswer, DataPlaneRequest, ExecuteAnswer } from '@shared/contracts/data-plane';
 import { Channel, type ChannelSession, type Guard } from './channel';
 import { completionClientOf } from './completion-client';
 import type { DataPortSource } from './data-port-source';
@@ -55,7 +55,7 @@ export interface SessionOperations {
     node: { id: string; kind: string; data?: unknown },
     options?: RunOptions & { browse?: Record<string, string>; view?: string; full?: boolean; confirmed?: string[] },
   ): Promise<ResultHandle>;
-  introspect(parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<{ items: unknown[]; nextCursor?: string }>;
+  introspect(parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<DataPlaneAnswer<'introspect'>>;
   definition(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ language: string; text: string }>;
   estimateRowCount(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ rows: number; exact: boolean } | null>;
   applyEdit: (target: Parameters<typeof applyEdit>[1], edit: Parameters<typeof applyEdit>[2], options?: Parameters<typeof applyEdit>[3]) => ReturnType<typeof applyEdit>;
@@ -115,7 +115,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
     execute(request, options = {}) {
       const send = async (call: ExecuteCall) => {
         const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain } });
-        const answer = await channel.call<ExecuteAnswer>('execute', (client) => client.execute(input, { signal: call.options.signal }));
+        const answer = await channel.call('execute', (client) => client.execute(input, { signal: call.options.signal }));
         return handleOf(answer, call.options);
       };
       const session = channel.session.connectionId === undefined ? { sessionId } : { sessionId, connectionId: channel.session.connectionId };
@@ -123,13 +123,13 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       return chain === undefined ? send(call) : chain.run(call, send);
     },
     async openNode(node, options = {}) {
-      const input: Record<string, unknown> = { sessionId, node: nodeRef(node) };
+      const input: DataPlaneRequest<'openNode'> = { sessionId, node: nodeRef(node) };
       if (options.browse !== undefined) input.browse = { ...options.browse };
       if (options.view !== undefined) input.view = options.view;
       if (options.full === true) input.full = true;
       if (options.confirmed !== undefined) input.confirmed = [...options.confirmed];
       if (options.retain === true) input.retain = true;
-      const answer = await channel.call<ExecuteAnswer>('openNode', (client) => client.openNode(input as never, { signal: options.signal }));
+      const answer = await channel.call('openNode', (client) => client.openNode(input, { signal: options.signal }));
       return handleOf(answer, options);
     },
     introspect(parent, page, signal) {
@@ -142,7 +142,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       return channel.call('definition', (client) => client.definition({ sessionId, node: nodeRef(node) }, { signal }));
     },
     async estimateRowCount(node, signal) {
-      const answer = await channel.call<{ estimate: { rows: number; exact: boolean } | null }>('estimateRowCount', (client) =>
+      const answer = await channel.call('estimateRowCount', (client) =>
         client.estimateRowCount({ sessionId, node: nodeRef(node) }, { signal }),
       );
       return answer.estimate;

@@ -36,10 +36,11 @@ export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWin
   return new Promise((resolve, reject) => {
     const onMessage = (event: MessageEvent) => {
       if (event.source !== (target as unknown) || event.origin !== target.location.origin) return;
-      if (!isPortMessage(event.data) || event.ports.length !== 1) return;
+      const port = event.ports[0];
+      if (!isPortMessage(event.data) || event.ports.length !== 1 || port === undefined) return;
       clearTimeout(timer);
       target.removeEventListener('message', onMessage);
-      resolve(createClient(event.ports[0] as MessagePort, mainContract));
+      resolve(createClient(port, mainContract));
     };
     const timer = setTimeout(() => {
       target.removeEventListener('message', onMessage);

@@ -21,6 +21,7 @@ import {
   withVantorexErrors,
   type KindsTable,
   type RpcEndpoint,
+  type UntypedHandlers,
   type ValidatorTable,
 } from '@shared/rpc/index';
 import type { MainPort, UtilityProcess } from '../../../shell/main/index';
@@ -86,7 +87,7 @@ export function createHostConnector(options: HostConnectorOptions) {
     const kinds: Record<string, KindsTable> = { host: HOST_EVENTS_KINDS };
     const validate: Record<string, ValidatorTable> = { host: hostEventsValidators };
     const identity = { extensionId, generation };
-    const handlers: Record<string, unknown> = {
+    const handlers: Record<string, UntypedHandlers> = {
       host: withVantorexErrors(HOST_EVENTS_KINDS, {
         activationFailed: (report: ActivationFailedReport) => {
           logger.error('Extension failed to activate', { extensionId, generation, ...report });
@@ -101,10 +102,10 @@ export function createHostConnector(options: HostConnectorOptions) {
       if (entry.validate !== undefined) validate[entry.namespace] = entry.validate;
       handlers[entry.namespace] = withVantorexErrors(entry.kinds, entry.handlers(identity));
     }
-    const served = defineContract(kinds as KindsTable);
+    const served = defineContract(kinds);
     // Main's ports have the browser port's shape; the RPC layer's endpoint type is looser about listeners.
     const endpoint = mainPort as unknown as RpcEndpoint;
-    createServer(endpoint, served, handlers as never, { validate, signal: lifetime.signal, onProtocolError });
+    createServer(endpoint, served, handlers, { validate, signal: lifetime.signal, onProtocolError });
 
     const heartbeat = link.heartbeat;
     const client = createClient(endpoint, hostControlContract, {

@@ -1,0 +1,28 @@
+// The lint rule that refuses casts where a contract meets a port, checked on small sources as the
+// linter sees them at their place in the tree.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function refused(filePath: string, source: string): Promise<boolean> {
+  const declared = 'declare const port: never, contract: never, handlers: object, host: any, channel: any, createServer: any, createClient: any;';
+  const [result] = await eslint.lintText(`${declared}\n${source}\n`, { filePath });
+  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-syntax' && m.message.startsWith('No cast where a contract meets a port'));
+}
+
+describe('the contract cast rule', () => {
+  it.each([
+    ['a handler table cast to never at createServer', true, 'src/main/x.ts', 'createServer(port, contract, handlers as never);'],
+    ['a client cast through unknown', true, 'src/ext-host/x.ts', 'export const c = createClient(port, contract) as unknown as { a: 1 };'],
+    ['an input cast inside a channel call', true, 'src/renderer/x.ts', "channel.call('fetch', (client: any) => client.fetch({} as never));"],
+    ['kinds cast at a host namespace', true, 'src/ext-host/x.ts', "host.serve('n', {} as unknown as object, handlers);"],
+    ['a call without casts', false, 'src/main/x.ts', 'createServer(port, contract, handlers);'],
+    ['as const inside a call', false, 'src/main/x.ts', "createServer(port, contract, { kind: 'a' as const });"],
+    ['a cast in a test', false, 'src/main/x.test.ts', 'createServer(port, contract, handlers as never);'],
+  ])('%s: refused %s', async (_case, expected, filePath, source) => {
+    expect(await refused(filePath, source)).toBe(expected);
+  });
+});
