@@ -8,6 +8,7 @@ import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
 import { createColumnLayoutStore } from '../../src/renderer/grid/column-layout-store';
+import { createDefaultGridPlugins } from '../../src/renderer/grid/grid-preset';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -68,7 +69,7 @@ if (view === 'panel') {
 }
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
-  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" columnLayoutStore={params.has('layouts') ? columnLayoutStore : undefined} />);
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={createDefaultGridPlugins(model, { ownKeys: {}, columnLayoutStore: params.has('layouts') ? columnLayoutStore : undefined }).plugins} />);
 
 Object.assign(globalThis, {
   gridState: () => ({

@@ -53,17 +53,27 @@ export interface SelectionViewPort {
   leave?(backward: boolean): void;
 }
 
+export interface SelectOptions { extend?: boolean; additive?: boolean }
+
 export interface SelectionController {
+  /** Makes a view the one moves reveal in and page by; gives the detach, which only clears that view. */
+  attach(view: SelectionViewPort): () => void;
   move(move: Move, options?: { extend?: boolean }): Promise<void>;
   tab(backward: boolean): void;
   selectAll(): void;
   clearSelection(): void;
   selectActiveRow(): void;
   selectActiveColumn(): void;
-  selectCellAt(cell: CellPosition, options?: { extend?: boolean; additive?: boolean }): void;
+  selectCellAt(cell: CellPosition, options?: SelectOptions): void;
+  selectRowAt(row: number, options?: SelectOptions): void;
+  selectColumnAt(col: number, options?: SelectOptions): void;
 }
 
-export function createSelectionController(model: DefaultGridModel, view: SelectionViewPort): SelectionController {
+/** Without an attached view moves still select, a page of one row and nothing revealed. */
+const NO_VIEW: SelectionViewPort = { pageRows: () => 1, revealCell: () => undefined };
+
+export function createSelectionController(model: DefaultGridModel, initial?: SelectionViewPort): SelectionController {
+  let view = initial ?? NO_VIEW;
   const extent = (): Extent => ({ rows: model.rowCount, cols: model.displayColumns.length, page: view.pageRows() });
   const land = (cell: CellPosition, extend: boolean) => {
     if (extend) model.extendSelection(cell);
@@ -72,7 +82,24 @@ export function createSelectionController(model: DefaultGridModel, view: Selecti
   };
   const same = (a: CellPosition | null, b: CellPosition) => a !== null && a.row === b.row && a.col === b.col;
 
+  const wholeLine = (kind: 'rows' | 'columns', index: number, options: SelectOptions) => {
+    const { ranges, anchor, active } = model.selection;
+    const at = kind === 'rows' ? { row: index, col: active?.col ?? 0 } : { row: active?.row ?? 0, col: index };
+    const range = (from: number) => (kind === 'rows'
+      ? { kind: 'rows' as const, top: Math.min(from, index), bottom: Math.max(from, index) }
+      : { kind: 'columns' as const, left: Math.min(from, index), right: Math.max(from, index) });
+    if (options.extend && anchor) {
+      model.setSelection({ ranges: [...ranges.slice(0, -1), range(kind === 'rows' ? anchor.row : anchor.col)], anchor, active: at });
+      return;
+    }
+    model.setSelection({ ranges: options.additive ? [...ranges, range(index)] : [range(index)], anchor: at, active: at });
+  };
+
   return {
+    attach(next) {
+      view = next;
+      return () => { if (view === next) view = NO_VIEW; };
+    },
     async move(move, options = {}) {
       const extend = options.extend === true;
       const active = model.selection.active;
@@ -114,5 +141,7 @@ export function createSelectionController(model: DefaultGridModel, view: Selecti
       if (options.extend) model.extendSelection(cell);
       else model.selectCell(cell, { additive: options.additive === true });
     },
+    selectRowAt: (row, options = {}) => wholeLine('rows', row, options),
+    selectColumnAt: (col, options = {}) => wholeLine('columns', col, options),
   };
 }
