@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createGridModel } from './grid-model';
+import type { RowSource } from './row-source';
+import { checkPlugins, createViewApi, mergeDecorations, type GridPlugin } from './grid-plugins';
+
+function modelOf(rows = 3) {
+  const source: RowSource = {
+    columns: [{ name: 'a', typeName: 'int' }, { name: 'b', typeName: 'text' }, { name: 'c', typeName: 'text' }], pageSize: 100, executionId: 'e1',
+    store: { state: 'done', fetchedRows: rows, memoryBytes: 0, spilledBytes: 0 } as RowSource['store'],
+    fetchWindow: () => new Promise(() => undefined), setView: () => new Promise(() => undefined), pull: () => new Promise(() => undefined),
+    fetchValue: async () => ({ value: null, complete: true, size: 0 }), cancel: async () => undefined, close: async () => undefined,
+  };
+  return createGridModel(source, { pageSize: 100 });
+}
+
+describe('plugin lists', () => {
+  it.each<[string, GridPlugin[], string | undefined]>([
+    ['distinct ids', [{ id: 'selection' }, { id: 'columns' }], undefined],
+    ['a repeated id', [{ id: 'columns' }, { id: 'selection' }, { id: 'columns' }], 'Two grid plugins have the id "columns"'],
+    ['two row overlays', [{ id: 'a', rowOverlay: {} }, { id: 'b', rowOverlay: {} }], 'At most one grid plugin may supply a row overlay'],
+    ['one row overlay', [{ id: 'a', rowOverlay: {} }, { id: 'b' }], undefined],
+  ])('%s', (_, plugins, error) => {
+    if (error) expect(() => checkPlugins(plugins)).toThrow(error);
+    else expect(() => checkPlugins(plugins)).not.toThrow();
+  });
+});
+
+describe('merging decorations', () => {
+  it('joins classes in plugin order, lets a later attribute win and appends contents told apart by position', () => {
+    const merged = mergeDecorations([
+      { className: 'vx-a', attributes: { 'aria-selected': 'false', tabIndex: -1 }, content: 'first' },
+      undefined,
+      { className: '', attributes: { 'aria-selected': 'true' } },
+      { className: 'vx-c', content: 'third' },
+    ]);
+    expect(merged).toEqual({ className: 'vx-a vx-c', attributes: { 'aria-selected': 'true', tabIndex: -1 }, content: [{ key: 0, node: 'first' }, { key: 3, node: 'third' }] });
+  });
+  it.each([[[]], [[undefined, {}]], [[{ className: '' }, { attributes: {} }, { content: null }]]])('gives nothing when nothing remains: %j', (decorations) => {
+    expect(mergeDecorations(decorations)).toBeUndefined();
+  });
+});
+
+describe('the view API', () => {
+  const model = modelOf();
+  model.setColumnHidden(1, true);
+  const view = createViewApi({ state: () => ({ model }), reveal: () => undefined, gridElement: () => null, pageRows: () => 1 });
+  it.each<[number, number, ReturnType<typeof view.cellRef>]>([
+    [0, 0, { row: 0, col: 0, column: 0 }],
+    // Display position 1 is result column 2 once column 1 is hidden.
+    [2, 1, { row: 2, col: 1, column: 2 }],
+    [3, 0, undefined], [-1, 0, undefined], [0.5, 0, undefined], [0, 2, undefined], [0, -1, undefined],
+  ])('cellRef(%s, %s)', (row, col, ref) => expect(view.cellRef(row, col)).toEqual(ref));
+  it('counts displayed columns, and gives no value for a row not loaded', () => {
+    expect([view.rowCount, view.columnCount]).toEqual([3, 2]);
+    expect(view.cellValue(0, 0)).toBeUndefined();
+    expect(view.getGridElement()).toBeUndefined();
+  });
+});
