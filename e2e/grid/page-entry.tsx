@@ -76,6 +76,8 @@ Object.assign(globalThis, {
     rowCount: model.rowCount,
     loaded: model.loadedRowCount,
     active: model.selection.active,
+    ranges: model.selection.ranges,
+    scrollTop: (document.querySelector('.vx-grid') as HTMLElement | null)?.scrollTop ?? 0,
     domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
     reads: source.reads,
     layout: model.columnLayout,

@@ -198,7 +198,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} label={`Results of ${title}`} />
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (

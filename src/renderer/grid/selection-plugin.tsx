@@ -63,7 +63,10 @@ export function startDragSelection(view: GridViewApi, controller: SelectionContr
     const area = cellArea(grid, gutter);
     // Rows are picked on their numbers, cells inside the cell area.
     const clamped = clampToCellArea({ x: event.clientX, y: event.clientY }, kind === 'rows' ? { ...area, left: area.left - gutter, right: area.left - 2 } : area);
-    const found = eventTarget(grid.ownerDocument.elementFromPoint(clamped.x, clamped.y), view);
+    // A point on a row's bottom line hits the row between its cells: the cell just above counts.
+    const probe = (y: number) => eventTarget(grid.ownerDocument.elementFromPoint(clamped.x, y), view);
+    let found = probe(clamped.y);
+    if (found.area === 'grid') found = probe(clamped.y - 2);
     const hit = found.area === 'cell' ? { row: found.cell.row, col: found.cell.col } : found.area === 'row' ? { row: found.row, col: view.model.selection.active?.col ?? 0 } : undefined;
     if (!hit) return;
     const target = dragTarget(hit, kind === 'rows' ? 0 : clamped.sideX, clamped.sideY, { rows: view.rowCount, cols: view.columnCount });
