@@ -552,6 +552,15 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     expect(await fits(3)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
+
+    // A result's grid fits every column to its first rows as they arrive: no drawn value is cut.
+    const result = await open('view=result&rows=1000');
+    const cellsFit = () => result.page.$$eval('[role="row"]:not([aria-rowindex="1"]) > [role="gridcell"]', (cells) => cells.length > 0 && cells.every((c) => c.scrollWidth <= c.clientWidth));
+    await expect.poll(cellsFit).toBe(true);
+    const widths = await result.page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex]', (hs) => hs.map((h) => h.getBoundingClientRect().width));
+    expect(widths.filter((w) => w !== 160).length).toBeGreaterThan(3);
+    expect(result.errors).toEqual([]);
+    await result.page.close();
   });
 
   it('shows a cut value\'s tooltip at once when the keyboard makes its cell active, and closes it on the next move', async () => {

@@ -9,6 +9,7 @@ import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
 import { createColumnLayoutStore } from '../../src/renderer/grid/column-layout-store';
 import { createDefaultGridPlugins } from '../../src/renderer/grid/grid-preset';
+import { getFittedWidths } from '../../src/renderer/grid/column-fit';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -81,6 +82,7 @@ Object.assign(globalThis, {
     domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
     reads: source.reads,
     layout: model.columnLayout,
+    fitted: getFittedWidths(model),
   }),
   storedSettings: settingsValues,
   killHost: () => source.lose(),

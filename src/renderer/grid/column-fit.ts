@@ -60,9 +60,11 @@ export function canvasMeasurer(element: HTMLElement): MeasureText {
   const family = style?.fontFamily || 'sans-serif';
   const weight = !style?.fontWeight || style.fontWeight === 'normal' ? '400' : style.fontWeight;
   const fonts: Record<FitFont, string> = { regular: `${weight} ${size} ${family}`, bold: `600 ${size} ${family}`, mono: `400 ${size} ui-monospace, monospace` };
+  // Cells draw tabular figures, which a canvas cannot: every digit is measured as the widest one.
+  const tabular = style?.fontVariantNumeric.includes('tabular-nums') === true;
   return (text, font) => {
     context.font = fonts[font];
-    return context.measureText(text).width;
+    return context.measureText(tabular ? text.replace(/[0-9]/g, '0') : text).width;
   };
 }
 

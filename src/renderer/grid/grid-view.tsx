@@ -126,14 +126,20 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   }, [scaled]);
   useEffect(() => { cols.measure(); }, [cols, model.columnLayout, fittedWidths]);
 
-  // Fitted once per model, when its first rows have arrived.
-  const loaded = model.loadedRowCount > 0;
+  // Fitted once per model, when its first rows have arrived in the page.
+  const loaded = model.rowCount > 0 && model.isResident(0);
   useEffect(() => {
     const grid = scrollRef.current;
-    if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return;
-    const widths = fitColumnWidths(model, canvasMeasurer(grid));
-    setFittedWidths(model, widths);
-    setFitted({ model, widths });
+    if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
+    let live = true;
+    // Measured once the page's fonts are there: a fallback font measures other widths.
+    void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
+      if (!live || getFittedWidths(model)) return;
+      const widths = fitColumnWidths(model, canvasMeasurer(grid));
+      setFittedWidths(model, widths);
+      setFitted({ model, widths });
+    });
+    return () => { live = false; };
   }, [fitColumns, loaded, model]);
 
   const total = HEADER_HEIGHT + model.rowCount * ROW_HEIGHT;
