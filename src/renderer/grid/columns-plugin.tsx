@@ -23,7 +23,7 @@ export function measureColumn(position: number, grid: HTMLElement): number | und
     for (const name of ['role', 'aria-colindex', 'aria-selected', 'id', 'tabindex']) copy.removeAttribute(name);
     copy.setAttribute('aria-hidden', 'true');
     copy.inert = true;
-    Object.assign(copy.style, { width: 'max-content', minWidth: '0', maxWidth: 'none', transform: 'none', left: '0', visibility: 'hidden', pointerEvents: 'none' });
+    Object.assign(copy.style, { width: 'max-content', minWidth: '0', maxWidth: 'none', transform: 'none', left: '0', visibility: 'hidden', pointerEvents: 'none', contain: 'none' });
     row.appendChild(copy);
     copies.push(copy);
   }

@@ -1,7 +1,7 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content. The model decides and plugins add
 // everything beyond drawing: selection, sorting, columns, values and menus.
-import { Fragment, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import type { DefaultGridModel } from './grid-model';
@@ -42,7 +42,9 @@ export function useElementVirtualizer(options: Parameters<typeof useVirtualizer<
   return useVirtualizer<HTMLDivElement, Element>(options);
 }
 
-const formatCount = (n: number) => n.toLocaleString('en-US');
+// One formatter for every row number: a locale lookup per call costs more than the row's drawing.
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+const formatCount = (n: number) => COUNT_FORMAT.format(n);
 
 export interface GridViewProps {
   model: DefaultGridModel;
@@ -79,10 +81,113 @@ function contentOf(merged: MergedDecoration | undefined): ReactNode {
   return merged.content.map((c) => <Fragment key={c.key}>{c.node}</Fragment>);
 }
 
+/** The plugins' overlay layer; a scroll does not draw it again. */
+const Overlays = memo(function Overlays({ plugins, view }: { plugins: readonly GridPlugin[]; view: GridViewApi; modelVersion: number; pluginVersion: number }) {
+  return <div className="vx-grid-overlay">{plugins.map((p) => (p.overlay ? <Fragment key={p.id}>{p.overlay(view)}</Fragment> : null))}</div>;
+});
+
+/** The plugins' toolbar items, in plugin order; they follow the model themselves. */
+const Toolbar = memo(function Toolbar({ plugins }: { plugins: readonly GridPlugin[]; pluginVersion: number }) {
+  return <>{plugins.map((p) => (p.toolbarItems ? <Fragment key={p.id}>{p.toolbarItems()}</Fragment> : null))}</>;
+});
+
+interface DrawContext {
+  model: DefaultGridModel;
+  view: GridViewApi;
+  cellPlugins: readonly GridPlugin[];
+  headerPlugins: readonly GridPlugin[];
+  nullText: string;
+}
+type ColItems = readonly { index: number; key: string | number | bigint; start: number; size: number }[];
+
+/**
+ * The header cells in view. Drawn again only when the model, a plugin or the columns in view
+ * change, never for a vertical scroll.
+ */
+const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawContext; colItems: ColItems; modelVersion: number; pluginVersion: number }) {
+  const { model, view, headerPlugins } = draw;
+  const display = model.displayColumns;
+  return (
+    <>
+      {colItems.map((c) => {
+        const column = display[c.index] as number;
+        const info = model.columns[column];
+        const merged = info && headerPlugins.length > 0 ? mergeDecorations(headerPlugins.map((p) => p.headerDecorations!({ col: c.index, column, info }, view))) : undefined;
+        return (
+          <div
+            key={column}
+            {...attributesOf(merged)}
+            role="columnheader"
+            aria-colindex={c.index + 1}
+            className={`vx-grid-colheader${merged?.className ? ` ${merged.className}` : ''}`}
+            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+            title={info ? `${info.name} · ${info.typeName}` : undefined}
+          >
+            <span className="vx-grid-colname">{info?.name}</span>
+            <span className="vx-grid-coltype">{info?.typeName}</span>
+            {contentOf(merged)}
+          </div>
+        );
+      })}
+    </>
+  );
+});
+
+/**
+ * One drawn row. Its element is kept by its place among the drawn rows, and it is drawn again
+ * only when its row, its position, the columns in view, the model or a plugin change: a scroll
+ * draws the rows coming into view and moves the others.
+ */
+const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number }) {
+  const { model, view, cellPlugins, nullText } = draw;
+  const display = model.displayColumns;
+  return (
+    <div
+      role="row"
+      aria-rowindex={row + 2}
+      aria-busy={!resident && !unavailable ? true : undefined}
+      data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
+      className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
+      style={{ transform: `translateY(${top}px)`, width }}
+    >
+      <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{formatCount(row + 1)}</div>
+      {unavailable ? (
+        <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
+      ) : colItems.map((c) => {
+        const column = display[c.index] as number;
+        const value = resident ? model.cell(row, column) : undefined;
+        const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
+        const kind = value === undefined ? ' vx-loading' : value === null ? ' vx-null' : typeof value === 'number' || (typeof value === 'object' && (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal')) ? ' vx-number' : '';
+        return (
+          <div
+            key={c.key}
+            {...attributesOf(merged)}
+            role="gridcell"
+            aria-colindex={c.index + 1}
+            data-row={row}
+            data-col={c.index}
+            className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
+            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+          >
+            {value === undefined ? '' : valueText(value, nullText)}
+            {contentOf(merged)}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
 export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
   useMemo(() => checkPlugins(plugins), [plugins]);
-  useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
-  usePluginVersion(plugins);
+  // Counts the changes that can change a drawn cell other than its page arriving or leaving:
+  // rows whose residency stayed the same are not drawn again for a page read elsewhere.
+  const cellsVersion = useRef(0);
+  useSyncExternalStore(useCallback((cb) => model.subscribe((change) => {
+    if (change.types.some((t) => t !== 'rows' && t !== 'fetch')) cellsVersion.current++;
+    cb();
+  }), [model]), () => model.version);
+  const pluginVersion = usePluginVersion(plugins);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
@@ -155,6 +260,9 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
   // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
   const drawnRows: number[] = [];
+  // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
+  // changes by a partly visible row, so no row is built anew for it.
+  const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
   if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
   const modelRef = useRef(model);
@@ -253,7 +361,10 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     if (id) { if (element.getAttribute('aria-activedescendant') !== id) element.setAttribute('aria-activedescendant', id); } else element.removeAttribute('aria-activedescendant');
   });
   const viewState = model.viewStatus.state;
-  const toolbar = plugins.flatMap((p) => (p.toolbarItems ? [<Fragment key={p.id}>{p.toolbarItems()}</Fragment>] : []));
+  const hasToolbar = plugins.some((p) => p.toolbarItems);
+
+  // What rows and headers draw from; a new object only when the model, the plugins or the view change.
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText }), [model, view, cellPlugins, headerPlugins, nullText]);
 
   const grid = (
     <div
@@ -275,29 +386,10 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
-        <div className="vx-grid-overlay">{plugins.map((p) => (p.overlay ? <Fragment key={p.id}>{p.overlay(view)}</Fragment> : null))}</div>
+        <Overlays plugins={plugins} view={view} modelVersion={model.version} pluginVersion={pluginVersion} />
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
           <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />
-          {colItems.map((c) => {
-            const column = display[c.index] as number;
-            const info = model.columns[column];
-            const merged = info && headerPlugins.length > 0 ? mergeDecorations(headerPlugins.map((p) => p.headerDecorations!({ col: c.index, column, info }, view))) : undefined;
-            return (
-              <div
-                key={column}
-                {...attributesOf(merged)}
-                role="columnheader"
-                aria-colindex={c.index + 1}
-                className={`vx-grid-colheader${merged?.className ? ` ${merged.className}` : ''}`}
-                style={{ transform: `translateX(${c.start}px)`, width: c.size }}
-                title={info ? `${info.name} · ${info.typeName}` : undefined}
-              >
-                <span className="vx-grid-colname">{info?.name}</span>
-                <span className="vx-grid-coltype">{info?.typeName}</span>
-                {contentOf(merged)}
-              </div>
-            );
-          })}
+          <HeaderCells draw={draw} colItems={colItems} modelVersion={model.version} pluginVersion={pluginVersion} />
           {tooltip && (
             <div className="vx-grid-tooltip" role="tooltip" id={tooltipId} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
               <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
@@ -307,50 +399,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
         </div>
         {drawnRows.map((row) => {
           const resident = model.isResident(row);
-          const unavailable = !resident && model.isUnavailable(row);
-          return (
-            <div
-              key={row % drawnRows.length}
-              role="row"
-              aria-rowindex={row + 2}
-              aria-busy={!resident && !unavailable ? true : undefined}
-              data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
-              className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
-              style={{ transform: `translateY(${HEADER_HEIGHT + row * ROW_HEIGHT - offset}px)`, width: totalWidth }}
-            >
-              <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{formatCount(row + 1)}</div>
-              {unavailable ? (
-                <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
-              ) : colItems.map((c) => {
-                const column = display[c.index] as number;
-                const value = resident ? model.cell(row, column) : undefined;
-                const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
-                const kind = value === undefined ? ' vx-loading' : value === null ? ' vx-null' : typeof value === 'number' || (typeof value === 'object' && (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal')) ? ' vx-number' : '';
-                return (
-                  <div
-                    key={c.key}
-                    {...attributesOf(merged)}
-                    role="gridcell"
-                    aria-colindex={c.index + 1}
-                    data-row={row}
-                    data-col={c.index}
-                    className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
-                    style={{ transform: `translateX(${c.start}px)`, width: c.size }}
-                  >
-                    {value === undefined ? '' : valueText(value, nullText)}
-                    {contentOf(merged)}
-                  </div>
-                );
-              })}
-            </div>
-          );
+          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />;
         })}
       </div>
     </div>
   );
   return (
     <>
-      {toolbar.length > 0 && (toolbarHost ? createPortal(toolbar, toolbarHost) : toolbarHost === undefined ? <div className="vx-grid-toolbar">{toolbar}</div> : null)}
+      {hasToolbar && (toolbarHost ? createPortal(<Toolbar plugins={plugins} pluginVersion={pluginVersion} />, toolbarHost) : toolbarHost === undefined ? <div className="vx-grid-toolbar"><Toolbar plugins={plugins} pluginVersion={pluginVersion} /></div> : null)}
       {grid}
     </>
   );

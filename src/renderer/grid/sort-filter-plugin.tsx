@@ -1,6 +1,6 @@
 // Sorting and filtering from the column headers: every click and filter choice is a view the
 // host applies; the page never sorts or filters rows.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import type { DefaultGridModel } from './grid-model';
@@ -37,7 +37,8 @@ function TextFilterForm({ op, name, initial, onApply, onCancel }: { op: TextOp; 
 }
 
 /** A column's sort and filter menu; every choice is a view the host applies. */
-function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string }) {
+/** Drawn again only when its column's filter or sort changes, not for every header redraw. */
+const ColumnFilterMenu = memo(function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string; state: string }) {
   const current = model.filter.columns.find((f) => f.column === column);
   const [open, setOpen] = useState(false);
   const [textOp, setTextOp] = useState<TextOp | undefined>();
@@ -86,7 +87,7 @@ function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; co
     </MenuTrigger>
     </span>
   );
-}
+});
 
 export interface SortFilterPlugin extends GridPlugin { id: 'sort-filter' }
 
@@ -106,7 +107,7 @@ export function sortFilterPlugin(model: DefaultGridModel): SortFilterPlugin {
         content: (
           <>
             {key && <span className="vx-grid-sort" aria-hidden="true">{key.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? index + 1 : ''}</span>}
-            <ColumnFilterMenu model={model} column={header.column} name={header.info.name} />
+            <ColumnFilterMenu model={model} column={header.column} name={header.info.name} state={`${JSON.stringify(model.filter.columns.find((f) => f.column === header.column) ?? null)}${key ? 's' : ''}`} />
           </>
         ),
       };
