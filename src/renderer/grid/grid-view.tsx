@@ -82,7 +82,7 @@ function contentOf(merged: MergedDecoration | undefined): ReactNode {
 }
 
 /** The plugins' overlay layer; a scroll does not draw it again. */
-const Overlays = memo(function Overlays({ plugins, view }: { plugins: readonly GridPlugin[]; view: GridViewApi; modelVersion: number; pluginVersion: number }) {
+const Overlays = memo(function Overlays({ plugins, view }: { plugins: readonly GridPlugin[]; view: GridViewApi; cellsVersion: number; pluginVersion: number }) {
   return <div className="vx-grid-overlay">{plugins.map((p) => (p.overlay ? <Fragment key={p.id}>{p.overlay(view)}</Fragment> : null))}</div>;
 });
 
@@ -104,7 +104,7 @@ type ColItems = readonly { index: number; key: string | number | bigint; start: 
  * The header cells in view. Drawn again only when the model, a plugin or the columns in view
  * change, never for a vertical scroll.
  */
-const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawContext; colItems: ColItems; modelVersion: number; pluginVersion: number }) {
+const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawContext; colItems: ColItems; cellsVersion: number; pluginVersion: number }) {
   const { model, view, headerPlugins } = draw;
   const display = model.displayColumns;
   return (
@@ -386,10 +386,10 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
-        <Overlays plugins={plugins} view={view} modelVersion={model.version} pluginVersion={pluginVersion} />
+        <Overlays plugins={plugins} view={view} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
           <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />
-          <HeaderCells draw={draw} colItems={colItems} modelVersion={model.version} pluginVersion={pluginVersion} />
+          <HeaderCells draw={draw} colItems={colItems} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
           {tooltip && (
             <div className="vx-grid-tooltip" role="tooltip" id={tooltipId} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
               <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
