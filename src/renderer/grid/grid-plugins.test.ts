@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createGridModel } from './grid-model';
 import type { RowSource } from './row-source';
-import { checkPlugins, createViewApi, mergeDecorations, type GridPlugin } from './grid-plugins';
+import { checkPlugins, createViewApi, eventTarget, headerColOf, headerElement, mergeDecorations, type GridPlugin } from './grid-plugins';
 
 function modelOf(rows = 3) {
   const source: RowSource = {
@@ -54,5 +55,33 @@ describe('the view API', () => {
     expect([view.rowCount, view.columnCount]).toEqual([3, 2]);
     expect(view.cellValue(0, 0)).toBeUndefined();
     expect(view.getGridElement()).toBeUndefined();
+  });
+});
+
+describe('event targets by the fixed roles and indexes', () => {
+  const model = modelOf(5);
+  // Result column 0 is moved last: display position 2 holds it, whatever its index.
+  model.moveColumn(0, 2);
+  const view = createViewApi({ state: () => ({ model }), reveal: () => undefined, gridElement: () => null, pageRows: () => 1 });
+  document.body.innerHTML = `<div role="grid">
+    <div role="row" aria-rowindex="1"><div role="columnheader" aria-colindex="3"><span id="h">a</span></div><div role="columnheader" aria-colindex="9" id="h9"></div></div>
+    <div role="row" aria-rowindex="2"><div role="rowheader" data-part="row-number" id="n0">1</div><div role="gridcell" aria-colindex="1"><b id="c">x</b></div><div role="gridcell" aria-colindex="4" id="c4"></div></div>
+    <div role="row" aria-rowindex="7"><div role="rowheader" id="n5">6</div><div role="gridcell" aria-colindex="1" id="c5"></div></div>
+    <div id="other"></div>
+  </div>`;
+  const doc = document;
+  const at = (id: string) => eventTarget(doc.getElementById(id), view);
+  it.each<[string, ReturnType<typeof eventTarget>]>([
+    ['c', { area: 'cell', cell: { row: 0, col: 0, column: 1 } }],
+    ['n0', { area: 'row', row: 0 }],
+    ['h', { area: 'header', header: { col: 2, column: 0, info: { name: 'a', typeName: 'int' } } }],
+    // A display position without a column, a row past the view's rows and anything else point at the grid.
+    ['c4', { area: 'grid' }], ['h9', { area: 'grid' }], ['c5', { area: 'grid' }], ['n5', { area: 'grid' }], ['other', { area: 'grid' }],
+  ])('#%s', (id, target) => expect(at(id)).toEqual(target));
+  it('finds a header by its display position and the position of an element inside one', () => {
+    const grid = doc.querySelector('[role="grid"]');
+    expect(headerElement(grid, 2)?.querySelector('#h')).not.toBeNull();
+    expect(headerElement(grid, 0)).toBeUndefined();
+    expect([headerColOf(doc.getElementById('h')), headerColOf(doc.getElementById('c'))]).toEqual([2, undefined]);
   });
 });
