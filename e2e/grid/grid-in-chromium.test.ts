@@ -565,6 +565,8 @@ describe('selecting and fitting with the pointer in Chromium', () => {
 
   it('shows a cut value\'s tooltip at once when the keyboard makes its cell active, and closes it on the next move', async () => {
     const { page, errors } = await open('rows=1000&cut');
+    expect(await page.$eval('[data-row="1"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.getAttribute('data-truncated'), c.getAttribute('aria-description')])).toEqual(['bytes', 'true', 'Preview of a binary value of 3.0 MiB']);
+    expect(await page.$eval('[data-row="0"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.hasAttribute('data-truncated'), c.hasAttribute('aria-description')])).toEqual(['null', false, false]);
     await page.click('[data-row="0"][data-col="5"]');
     expect(await page.$('[role="tooltip"]')).toBeNull();
     await page.keyboard.press('ArrowDown');

@@ -7,7 +7,7 @@ import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual
 import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
-import { TOOLTIP_DELAY_MS, tooltipContent } from './cell-tooltip';
+import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
 import { cellElement, checkPlugins, createViewApi, eventTarget, mergeDecorations, type GridPlugin, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
@@ -157,7 +157,10 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
         const column = display[c.index] as number;
         const value = resident ? model.cell(row, column) : undefined;
         const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
-        const kind = value === undefined ? ' vx-loading' : value === null ? ' vx-null' : typeof value === 'number' || (typeof value === 'object' && (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal')) ? ' vx-number' : '';
+        const dataKind = value === undefined ? undefined : cellKind(value);
+        const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
+        // After the decorations' attributes, so a plugin cannot hide that a preview was cut.
+        const cut = value === undefined ? undefined : cutDescription(value, model.cellPreview(row, column));
         return (
           <div
             key={c.key}
@@ -166,6 +169,9 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             aria-colindex={c.index + 1}
             data-row={row}
             data-col={c.index}
+            data-kind={dataKind}
+            aria-description={cut}
+            data-truncated={cut === undefined ? undefined : 'true'}
             className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
             style={{ transform: `translateX(${c.start}px)`, width: c.size }}
           >
