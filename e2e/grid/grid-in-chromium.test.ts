@@ -563,6 +563,24 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     await result.page.close();
   });
 
+  it('keeps the keys inside a cell editor from the grid: arrows and Escape reach the field', async () => {
+    const { page, errors } = await open('rows=1000&editor');
+    await page.click('[data-row="2"][data-col="1"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-row="2"][data-col="1"] [data-grid-editor] input');
+    await page.keyboard.type('ab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('c');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.inputValue('[data-grid-editor] input')).toBe('acb');
+    expect((await state(page)).active).toEqual({ row: 2, col: 1 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-grid-editor]', { state: 'detached' });
+    expect((await state(page)).ranges).toEqual([{ kind: 'cells', top: 2, bottom: 2, left: 1, right: 1 }]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows a cut value\'s tooltip at once when the keyboard makes its cell active, and closes it on the next move', async () => {
     const { page, errors } = await open('rows=1000&cut');
     expect(await page.$eval('[data-row="1"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.getAttribute('data-truncated'), c.getAttribute('aria-description')])).toEqual(['bytes', 'true', 'Preview of a binary value of 3.0 MiB']);

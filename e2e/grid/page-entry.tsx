@@ -10,6 +10,7 @@ import { createResultsController } from '../../src/renderer/grid/results-control
 import { createColumnLayoutStore } from '../../src/renderer/grid/column-layout-store';
 import { createDefaultGridPlugins } from '../../src/renderer/grid/grid-preset';
 import { getFittedWidths } from '../../src/renderer/grid/column-fit';
+import type { CellEditorProps, GridPlugin } from '../../src/renderer/grid/grid-plugins';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -58,6 +59,18 @@ const columnLayoutStore = createColumnLayoutStore({
     set: async (key, value) => { localStorage.setItem(SETTINGS_ITEM, JSON.stringify({ ...settingsValues(), [key]: value })); },
   },
 });
+/** A text field editing a cell: F2 opens it on the active cell, Escape closes it. */
+const testEditor: GridPlugin = {
+  id: 'test-editor',
+  cellEditor: () => function TestEditor({ close }: CellEditorProps) {
+    return <input aria-label="Edit cell" autoFocus onKeyDown={(e) => { if (e.key === 'Escape') close(); }} />;
+  },
+  keyHandlers: [(event, target, api) => event.key === 'F2' && target.area === 'cell' && api.startEditing(target.cell)],
+};
+function gridPlugins(): readonly GridPlugin[] {
+  const plugins = createDefaultGridPlugins(model, { ownKeys: {}, columnLayoutStore: params.has('layouts') ? columnLayoutStore : undefined }).plugins;
+  return params.has('editor') ? [...plugins, testEditor] : plugins;
+}
 const view = params.get('view');
 const controller = createResultsController();
 if (view === 'panel') {
@@ -70,7 +83,7 @@ if (view === 'panel') {
 }
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
-  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={createDefaultGridPlugins(model, { ownKeys: {}, columnLayoutStore: params.has('layouts') ? columnLayoutStore : undefined }).plugins} />);
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={gridPlugins()} />);
 
 Object.assign(globalThis, {
   gridState: () => ({

@@ -58,6 +58,34 @@ describe('the view API', () => {
   });
 });
 
+describe('editing a cell', () => {
+  it('edits with the first editor a plugin offers, refuses invalid cells and cells no plugin edits, and stops', () => {
+    const model = modelOf();
+    const First = () => null;
+    const Second = () => null;
+    const plugins: GridPlugin[] = [
+      { id: 'none' },
+      { id: 'first', cellEditor: (cell) => (cell.col === 0 ? First : undefined) },
+      { id: 'second', cellEditor: () => Second },
+    ];
+    const state: { editing?: { cell: { row: number; col: number; column: number }; editor: unknown } | undefined } = {};
+    const view = createViewApi({
+      state: () => ({ model, plugins, editing: state.editing as never }),
+      setEditing: (next) => { state.editing = next; },
+      reveal: () => undefined, gridElement: () => null, pageRows: () => 1,
+    });
+    expect(view.startEditing({ row: 3, col: 0 })).toBe(false);
+    expect(view.startEditing({ row: 1, col: 0 })).toBe(true);
+    expect([view.editingCell, state.editing?.editor]).toEqual([{ row: 1, col: 0, column: 0 }, First]);
+    expect(view.startEditing({ row: 2, col: 2 })).toBe(true);
+    expect(state.editing?.editor).toBe(Second);
+    view.stopEditing();
+    expect(view.editingCell).toBeUndefined();
+    const none = createViewApi({ state: () => ({ model, plugins: [{ id: 'none' }] }), setEditing: () => undefined, reveal: () => undefined, gridElement: () => null, pageRows: () => 1 });
+    expect(none.startEditing({ row: 0, col: 0 })).toBe(false);
+  });
+});
+
 describe('event targets by the fixed roles and indexes', () => {
   const model = modelOf(5);
   // Result column 0 is moved last: display position 2 holds it, whatever its index.

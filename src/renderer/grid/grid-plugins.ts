@@ -1,6 +1,6 @@
 // What a grid plugin declares and what it is handed: cell and header references, event targets,
 // decorations and the view's API. The view only draws; plugins add everything else.
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { CellValue } from '@shared/values/index';
 import type { DefaultGridModel } from './grid-model';
 import type { ColumnInfo } from './row-source';
@@ -23,12 +23,23 @@ export type GridPointerEvent = PointerEvent | MouseEvent;
 export type PointerHandler = (event: GridPointerEvent, target: GridTarget, view: GridViewApi) => boolean;
 export type KeyHandler = (event: KeyboardEvent, target: GridTarget, view: GridViewApi) => boolean;
 
+export interface CellEditorProps {
+  cell: CellRef;
+  value: CellValue | undefined;
+  view: GridViewApi;
+  /** Stops editing. */
+  close(): void;
+}
+export type CellEditor = ComponentType<CellEditorProps>;
+export interface EditingState { cell: CellRef; editor: CellEditor }
+
 export interface GridPlugin {
   id: string;
   controller?: unknown;
   target?: unknown;
   managesFocus?: true;
   rowOverlay?: unknown;
+  cellEditor?(cell: CellRef, view: GridViewApi): CellEditor | undefined;
   cellDecorations?(cell: CellRef, view: GridViewApi): Decoration | undefined;
   headerDecorations?(header: HeaderRef, view: GridViewApi): Decoration | undefined;
   pointerHandlers?: readonly PointerHandler[];
@@ -49,6 +60,10 @@ export interface GridViewApi {
   getGridElement(): HTMLElement | undefined;
   /** Whole rows below the header the grid element shows, at least 1. */
   pageRows(): number;
+  readonly editingCell: CellRef | undefined;
+  /** Edits a cell with the first editor a plugin offers for it; false when the cell is invalid or none does. */
+  startEditing(cell: { row: number; col: number }): boolean;
+  stopEditing(): void;
 }
 
 /** Refuses a plugin list the view cannot draw: a repeated id, or two row overlays. */
@@ -134,7 +149,8 @@ export function cellElement(grid: Element | null | undefined, row: number, col: 
 
 /** The view API over the view's current state; every member reads that state afresh. */
 export function createViewApi(handles: {
-  state(): { model: DefaultGridModel };
+  state(): { model: DefaultGridModel; plugins?: readonly GridPlugin[]; editing?: EditingState | undefined };
+  setEditing?(editing: EditingState | undefined): void;
   reveal(row: number, col?: number): void;
   gridElement(): HTMLElement | null;
   pageRows(): number;
@@ -159,6 +175,17 @@ export function createViewApi(handles: {
     getCellElement: (row, col) => cellElement(handles.gridElement(), row, col),
     getGridElement: () => handles.gridElement() ?? undefined,
     pageRows: () => handles.pageRows(),
+    get editingCell() { return handles.state().editing?.cell; },
+    startEditing(cell) {
+      const ref = api.cellRef(cell.row, cell.col);
+      if (!ref) return false;
+      for (const plugin of handles.state().plugins ?? []) {
+        const editor = plugin.cellEditor?.(ref, api);
+        if (editor) { handles.setEditing?.({ cell: ref, editor }); return true; }
+      }
+      return false;
+    },
+    stopEditing: () => handles.setEditing?.(undefined),
   };
   return api;
 }

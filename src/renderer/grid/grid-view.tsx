@@ -10,7 +10,7 @@ import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
-import { cellElement, checkPlugins, createViewApi, eventTarget, mergeDecorations, type GridPlugin, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
+import { cellElement, checkPlugins, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
 import { valueText } from './value-text';
 import './grid.css';
 
@@ -97,6 +97,7 @@ interface DrawContext {
   cellPlugins: readonly GridPlugin[];
   headerPlugins: readonly GridPlugin[];
   nullText: string;
+  editing: EditingState | undefined;
 }
 type ColItems = readonly { index: number; key: string | number | bigint; start: number; size: number }[];
 
@@ -139,7 +140,7 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
  * draws the rows coming into view and moves the others.
  */
 const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number }) {
-  const { model, view, cellPlugins, nullText } = draw;
+  const { model, view, cellPlugins, nullText, editing } = draw;
   const display = model.displayColumns;
   return (
     <div
@@ -175,7 +176,9 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
             style={{ transform: `translateX(${c.start}px)`, width: c.size }}
           >
-            {value === undefined ? '' : valueText(value, nullText)}
+            {editing && editing.cell.row === row && editing.cell.col === c.index
+              ? <div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>
+              : value === undefined ? '' : valueText(value, nullText)}
             {contentOf(merged)}
           </div>
         );
@@ -271,10 +274,12 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
   if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
-  const modelRef = useRef(model);
-  modelRef.current = model;
+  const [editing, setEditingState] = useState<EditingState | undefined>();
+  const stateRef = useRef({ model, plugins, editing });
+  stateRef.current = { model, plugins, editing };
   const view: GridViewApi = useMemo(() => createViewApi({
-    state: () => ({ model: modelRef.current }),
+    state: () => stateRef.current,
+    setEditing: (next) => { stateRef.current = { ...stateRef.current, editing: next }; setEditingState(next); },
     reveal: (row, col) => {
       scaled.reveal(HEADER_HEIGHT + row * ROW_HEIGHT, ROW_HEIGHT, HEADER_HEIGHT);
       const el = scrollRef.current;
@@ -340,7 +345,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape' && tooltip) closeTooltip();
     const element = event.target as Element;
-    if (element.closest('[data-grid-editor]')) return;
+    // An editor's keys are its own: neither the plugins nor the page's keybindings see them.
+    if (element.closest('[data-grid-editor]')) { event.stopPropagation(); return; }
     const target = keyTarget(element);
     for (const handler of keyHandlers) {
       if (handler(event.nativeEvent, target, view)) {
@@ -370,7 +376,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
   // What rows and headers draw from; a new object only when the model, the plugins or the view change.
-  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText }), [model, view, cellPlugins, headerPlugins, nullText]);
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing }), [model, view, cellPlugins, headerPlugins, nullText, editing]);
 
   const grid = (
     <div

@@ -51,6 +51,8 @@ export interface SelectionViewPort {
   revealCell(cell: CellPosition): void;
   /** Moves the keyboard focus out of the grid, forwards or backwards. */
   leave?(backward: boolean): void;
+  /** Whether a cell is being edited: the keyboard's moves then rest. */
+  editing?(): boolean;
 }
 
 export interface SelectOptions { extend?: boolean; additive?: boolean }
@@ -101,6 +103,7 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
       return () => { if (view === next) view = NO_VIEW; };
     },
     async move(move, options = {}) {
+      if (view.editing?.()) return;
       const extend = options.extend === true;
       const active = model.selection.active;
       if (!active) {
@@ -122,18 +125,21 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
       if (row > target.cell.row) land({ row, col: target.cell.col }, extend);
     },
     tab(backward) {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       const next = tabCell(active, backward, extent());
       if (next) land(next, false);
       else view.leave?.(backward);
     },
-    selectAll: () => model.selectAll(),
-    clearSelection: () => model.clearSelection(),
+    selectAll: () => { if (!view.editing?.()) model.selectAll(); },
+    clearSelection: () => { if (!view.editing?.()) model.clearSelection(); },
     selectActiveRow() {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       model.setSelection({ ranges: [{ kind: 'rows', top: active.row, bottom: active.row }], anchor: active, active });
     },
     selectActiveColumn() {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       model.setSelection({ ranges: [{ kind: 'columns', left: active.col, right: active.col }], anchor: active, active });
     },

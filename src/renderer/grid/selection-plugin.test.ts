@@ -71,4 +71,19 @@ describe('whole rows and columns', () => {
     await controller.move('pageDown');
     expect([model.selection.active?.row, revealed]).toEqual([7, [6]]);
   });
+
+  it('rests the keyboard while a cell is being edited, but still selects by pointer', async () => {
+    const model = createGridModel(source, { pageSize: 100 });
+    const controller = createSelectionController(model);
+    controller.attach({ pageRows: () => 5, revealCell: () => undefined, editing: () => true });
+    model.selectCell({ row: 2, col: 1 });
+    await controller.move('down');
+    controller.tab(false);
+    controller.selectAll();
+    controller.clearSelection();
+    controller.selectActiveRow();
+    expect(model.selection).toEqual({ ranges: [{ kind: 'cells', top: 2, bottom: 2, left: 1, right: 1 }], anchor: { row: 2, col: 1 }, active: { row: 2, col: 1 } });
+    controller.selectCellAt({ row: 4, col: 0 });
+    expect(model.selection.active).toEqual({ row: 4, col: 0 });
+  });
 });

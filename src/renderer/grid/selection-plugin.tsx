@@ -106,6 +106,7 @@ function SelectionWatcher({ view, controller, options }: { view: GridViewApi; co
       pageRows: () => view.pageRows(),
       revealCell: (cell) => view.revealCell(cell.row, cell.col),
       leave: () => grid.blur(),
+      editing: () => view.editingCell !== undefined,
     });
     grid.setAttribute('aria-multiselectable', 'true');
     let inside = false;
