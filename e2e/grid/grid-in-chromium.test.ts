@@ -563,6 +563,21 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     await result.page.close();
   });
 
+  it('draws an overlay\'s inserted rows below the result and its pending edits in place', async () => {
+    const { page, errors } = await open('rows=3&overlay');
+    await page.waitForSelector('[role="row"][aria-rowindex="6"]');
+    const rows = await page.$$eval('[role="row"]:not([aria-rowindex="1"])', (els) => els.map((r) => [
+      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.textContent, r.querySelector('[aria-colindex="2"]')?.textContent,
+    ]));
+    expect(rows).toEqual([
+      ['2', 'updated', '1', 'Ada Lovelace'], ['3', null, '2', 'Grace Hopper'], ['4', null, '3', 'Alan Turing'],
+      ['5', 'inserted', '', 'inserted 1'], ['6', 'inserted', '', 'inserted 2'],
+    ]);
+    expect(await page.getAttribute('.vx-grid', 'aria-rowcount')).toBe('6');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('keeps the keys inside a cell editor from the grid: arrows and Escape reach the field', async () => {
     const { page, errors } = await open('rows=1000&editor');
     await page.click('[data-row="2"][data-col="1"]');

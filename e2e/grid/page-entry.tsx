@@ -67,9 +67,19 @@ const testEditor: GridPlugin = {
   },
   keyHandlers: [(event, target, api) => event.key === 'F2' && target.area === 'cell' && api.startEditing(target.cell)],
 };
+/** Two inserted rows below the result and a pending edit of its first row's customer. */
+const testOverlay: GridPlugin = {
+  id: 'test-overlay',
+  rowOverlay: {
+    extraRowCount: 2,
+    extraCell: (index, column) => (column === 1 ? `inserted ${index + 1}` : null),
+    editedValue: (row, column) => (row === 0 && column === 1 ? 'Ada Lovelace' : undefined),
+    rowState: (row) => (row === 0 ? 'updated' : undefined),
+  },
+};
 function gridPlugins(): readonly GridPlugin[] {
   const plugins = createDefaultGridPlugins(model, { ownKeys: {}, columnLayoutStore: params.has('layouts') ? columnLayoutStore : undefined }).plugins;
-  return params.has('editor') ? [...plugins, testEditor] : plugins;
+  return [...plugins, ...(params.has('editor') ? [testEditor] : []), ...(params.has('overlay') ? [testOverlay] : [])];
 }
 const view = params.get('view');
 const controller = createResultsController();

@@ -14,12 +14,14 @@ function modelOf(rows = 3) {
   return createGridModel(source, { pageSize: 100 });
 }
 
+const NO_ROWS = { extraRowCount: 0, extraCell: () => undefined };
+
 describe('plugin lists', () => {
   it.each<[string, GridPlugin[], string | undefined]>([
     ['distinct ids', [{ id: 'selection' }, { id: 'columns' }], undefined],
     ['a repeated id', [{ id: 'columns' }, { id: 'selection' }, { id: 'columns' }], 'Two grid plugins have the id "columns"'],
-    ['two row overlays', [{ id: 'a', rowOverlay: {} }, { id: 'b', rowOverlay: {} }], 'At most one grid plugin may supply a row overlay'],
-    ['one row overlay', [{ id: 'a', rowOverlay: {} }, { id: 'b' }], undefined],
+    ['two row overlays', [{ id: 'a', rowOverlay: NO_ROWS }, { id: 'b', rowOverlay: NO_ROWS }], 'At most one grid plugin may supply a row overlay'],
+    ['one row overlay', [{ id: 'a', rowOverlay: NO_ROWS }, { id: 'b' }], undefined],
   ])('%s', (_, plugins, error) => {
     if (error) expect(() => checkPlugins(plugins)).toThrow(error);
     else expect(() => checkPlugins(plugins)).not.toThrow();
@@ -55,6 +57,25 @@ describe('the view API', () => {
     expect([view.rowCount, view.columnCount]).toEqual([3, 2]);
     expect(view.cellValue(0, 0)).toBeUndefined();
     expect(view.getGridElement()).toBeUndefined();
+  });
+});
+
+describe('a row overlay', () => {
+  it('adds its extra rows after the model\'s, with their values and the mark "inserted", and replaces edited values', () => {
+    const model = modelOf();
+    const overlay = {
+      extraRowCount: 2,
+      extraCell: (index: number, column: number) => `new ${index}:${column}`,
+      editedValue: (row: number, column: number) => (row === 1 && column === 0 ? 'edited' : undefined),
+      rowState: (row: number) => (row === 1 ? 'updated' : undefined),
+    };
+    const view = createViewApi({ state: () => ({ model, plugins: [{ id: 'edits', rowOverlay: overlay }] }), reveal: () => undefined, gridElement: () => null, pageRows: () => 1 });
+    expect(view.rowCount).toBe(5);
+    expect([view.cellRef(4, 2), view.cellRef(5, 0)]).toEqual([{ row: 4, col: 2, column: 2 }, undefined]);
+    expect([view.cellValue(3, 1), view.cellValue(4, 2), view.cellValue(1, 0), view.cellValue(1, 1)]).toEqual(['new 0:1', 'new 1:2', 'edited', undefined]);
+    expect([view.rowState(0), view.rowState(1), view.rowState(3)]).toEqual([undefined, 'updated', 'inserted']);
+    const plain = createViewApi({ state: () => ({ model, plugins: [] }), reveal: () => undefined, gridElement: () => null, pageRows: () => 1 });
+    expect([plain.rowCount, plain.rowState(1), plain.cellRef(3, 0)]).toEqual([3, undefined, undefined]);
   });
 });
 

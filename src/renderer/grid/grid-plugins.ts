@@ -33,12 +33,20 @@ export interface CellEditorProps {
 export type CellEditor = ComponentType<CellEditorProps>;
 export interface EditingState { cell: CellRef; editor: CellEditor }
 
+/** Rows and values the model does not hold: inserted rows below the model's, pending edits, row marks. */
+export interface RowOverlay {
+  extraRowCount: number;
+  extraCell(index: number, column: number): CellValue | undefined;
+  editedValue?(row: number, column: number): CellValue | undefined;
+  rowState?(row: number): string | undefined;
+}
+
 export interface GridPlugin {
   id: string;
   controller?: unknown;
   target?: unknown;
   managesFocus?: true;
-  rowOverlay?: unknown;
+  rowOverlay?: RowOverlay;
   cellEditor?(cell: CellRef, view: GridViewApi): CellEditor | undefined;
   cellDecorations?(cell: CellRef, view: GridViewApi): Decoration | undefined;
   headerDecorations?(header: HeaderRef, view: GridViewApi): Decoration | undefined;
@@ -60,10 +68,20 @@ export interface GridViewApi {
   getGridElement(): HTMLElement | undefined;
   /** Whole rows below the header the grid element shows, at least 1. */
   pageRows(): number;
+  /** A view row's mark: "inserted" for an overlay's extra row, else what the overlay says. */
+  rowState(row: number): string | undefined;
   readonly editingCell: CellRef | undefined;
   /** Edits a cell with the first editor a plugin offers for it; false when the cell is invalid or none does. */
   startEditing(cell: { row: number; col: number }): boolean;
   stopEditing(): void;
+}
+
+/** What a cell shows: an extra row's value, a pending edit, else the model's value once its row is loaded. */
+export function shownCell(model: DefaultGridModel, overlay: RowOverlay | undefined, row: number, column: number): CellValue | undefined {
+  if (row >= model.rowCount) return overlay?.extraCell(row - model.rowCount, column);
+  const edited = overlay?.editedValue?.(row, column);
+  if (edited !== undefined) return edited;
+  return model.isResident(row) ? model.cell(row, column) : undefined;
 }
 
 /** Refuses a plugin list the view cannot draw: a repeated id, or two row overlays. */
@@ -156,20 +174,24 @@ export function createViewApi(handles: {
   pageRows(): number;
 }): GridViewApi {
   const model = () => handles.state().model;
+  const overlay = () => handles.state().plugins?.find((p) => p.rowOverlay)?.rowOverlay;
   const api: GridViewApi = {
     get model() { return model(); },
-    get rowCount() { return model().rowCount; },
+    get rowCount() { return model().rowCount + (overlay()?.extraRowCount ?? 0); },
     get columnCount() { return model().displayColumns.length; },
     cellRef(row, col) {
-      const m = model();
-      const column = m.displayColumns[col];
-      if (!Number.isInteger(row) || row < 0 || row >= m.rowCount || !Number.isInteger(col) || column === undefined) return undefined;
+      const column = model().displayColumns[col];
+      if (!Number.isInteger(row) || row < 0 || row >= api.rowCount || !Number.isInteger(col) || column === undefined) return undefined;
       return { row, col, column };
     },
     cellValue(row, col) {
       const ref = api.cellRef(row, col);
-      if (!ref || !model().isResident(row)) return undefined;
-      return model().cell(row, ref.column);
+      return ref ? shownCell(model(), overlay(), row, ref.column) : undefined;
+    },
+    rowState(row) {
+      const o = overlay();
+      if (!o) return undefined;
+      return row >= model().rowCount ? 'inserted' : o.rowState?.(row);
     },
     revealCell: (row, col) => handles.reveal(row, col),
     getCellElement: (row, col) => cellElement(handles.gridElement(), row, col),

@@ -10,7 +10,7 @@ import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
-import { cellElement, checkPlugins, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
 import { valueText } from './value-text';
 import './grid.css';
 
@@ -98,6 +98,7 @@ interface DrawContext {
   headerPlugins: readonly GridPlugin[];
   nullText: string;
   editing: EditingState | undefined;
+  overlay: RowOverlay | undefined;
 }
 type ColItems = readonly { index: number; key: string | number | bigint; start: number; size: number }[];
 
@@ -140,28 +141,30 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
  * draws the rows coming into view and moves the others.
  */
 const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number }) {
-  const { model, view, cellPlugins, nullText, editing } = draw;
+  const { model, view, cellPlugins, nullText, editing, overlay } = draw;
   const display = model.displayColumns;
+  const extra = row >= model.rowCount;
   return (
     <div
       role="row"
       aria-rowindex={row + 2}
+      data-row-state={view.rowState(row)}
       aria-busy={!resident && !unavailable ? true : undefined}
       data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
       className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
       style={{ transform: `translateY(${top}px)`, width }}
     >
-      <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{formatCount(row + 1)}</div>
+      <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{extra ? '' : formatCount(row + 1)}</div>
       {unavailable ? (
         <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
       ) : colItems.map((c) => {
         const column = display[c.index] as number;
-        const value = resident ? model.cell(row, column) : undefined;
+        const value = resident ? shownCell(model, overlay, row, column) : undefined;
         const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
         const dataKind = value === undefined ? undefined : cellKind(value);
         const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
         // After the decorations' attributes, so a plugin cannot hide that a preview was cut.
-        const cut = value === undefined ? undefined : cutDescription(value, model.cellPreview(row, column));
+        const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
         return (
           <div
             key={c.key}
@@ -256,23 +259,27 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     return () => { live = false; };
   }, [fitColumns, loaded, model]);
 
-  const total = HEADER_HEIGHT + model.rowCount * ROW_HEIGHT;
+  const overlay = useMemo(() => plugins.find((p) => p.rowOverlay)?.rowOverlay, [plugins]);
+  // The view's rows: the model's, then the overlay's extra rows.
+  const viewRows = model.rowCount + (overlay?.extraRowCount ?? 0);
+  const total = HEADER_HEIGHT + viewRows * ROW_HEIGHT;
   useLayoutEffect(() => { scaled.setContentHeight(total); }, [scaled, total]);
 
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
   const bodyHeightRef = useRef(bodyHeight);
   bodyHeightRef.current = bodyHeight;
-  const lastRow = model.rowCount - 1;
+  const lastRow = viewRows - 1;
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
-  useEffect(() => { if (model.rowCount > 0) void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+  const modelLast = Math.min(last, model.rowCount - 1);
+  useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
   // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
   // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
   const drawnRows: number[] = [];
   // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
   // changes by a partly visible row, so no row is built anew for it.
   const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
-  if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
+  if (viewRows > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
   const [editing, setEditingState] = useState<EditingState | undefined>();
   const stateRef = useRef({ model, plugins, editing });
@@ -376,7 +383,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
   // What rows and headers draw from; a new object only when the model, the plugins or the view change.
-  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing }), [model, view, cellPlugins, headerPlugins, nullText, editing]);
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay]);
 
   const grid = (
     <div
@@ -384,7 +391,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       className={`vx-grid${className ? ` ${className}` : ''}`}
       role="grid"
       aria-label={label}
-      aria-rowcount={model.rowCount + 1}
+      aria-rowcount={viewRows + 1}
       aria-colcount={display.length}
       aria-busy={viewState === 'pending' || model.isFetching}
       tabIndex={0}
@@ -410,7 +417,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
           )}
         </div>
         {drawnRows.map((row) => {
-          const resident = model.isResident(row);
+          const resident = row >= model.rowCount || model.isResident(row);
           return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />;
         })}
       </div>
