@@ -74,10 +74,10 @@ async function measure(page: Page, url: string) {
     const phases = Object.fromEntries(Object.entries(s.phases).map(([name, p]) => {
       const d = [...(p.deltas ?? [])].sort((a, b) => a - b);
       const sum = (k) => p.long.reduce((t, e) => t + e[k], 0);
-      return [name, { p99: d[Math.min(d.length - 1, Math.floor(d.length * 0.99))] ?? 0, long: p.long.length, script: sum('script'), layout: sum('layout'), render: sum('render'), worst: [...p.long].sort((a, b) => b.d - a.d).slice(0, 2).map((e) => e.d.toFixed(0) + 'ms (' + e.top + ')') }];
+      return [name, { p99: d[Math.min(d.length - 1, Math.floor(d.length * 0.99))] ?? 0, frames: d.length, slow: d.filter((x) => x > 20).length, long: p.long.length, script: sum('script'), layout: sum('layout'), render: sum('render'), worst: [...p.long].sort((a, b) => b.d - a.d).slice(0, 2).map((e) => e.d.toFixed(0) + 'ms (' + e.top + ')') }];
     }));
     return { frames: sorted.length, p50: pct(0.5), p99: pct(0.99), longFrames: s.longFrames.length, longestFrame: Math.max(0, ...s.longFrames), maxRows: s.maxRows, heapMiB: heap / 1048576, phases };
-  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; long: number; script: number; layout: number; render: number; worst: string[] }> }>;
+  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; frames: number; slow: number; long: number; script: number; layout: number; render: number; worst: string[] }> }>;
 }
 
 const server = await serveGridPage();
@@ -93,9 +93,9 @@ try {
     console.log(name.padEnd(28), String(r.frames).padStart(7), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.longFrames).padStart(6), r.longestFrame.toFixed(0).padStart(9), String(r.maxRows).padStart(9), r.heapMiB.toFixed(1).padStart(9));
   }
   console.log(`aim: p99 at most 16 ms; DOM rows within the visible rows plus the overscan`);
-  console.log('\nlong animation frames of the grid by phase: p99 of the frame deltas, count, and summed script, style and layout, and other rendering time');
+  console.log('\nthe grid by phase: p99 of the frame deltas, frames that missed their slot, long animation frames and their summed script, style and layout, and other rendering time');
   for (const [name, p] of Object.entries(grid.phases)) {
-    console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);
+    console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  frames over 20 ms ${String(p.slow).padStart(3)} of ${String(p.frames).padStart(3)}  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);
   }
 } finally {
   await browser.close();
