@@ -11,10 +11,21 @@ const WINDOW_DELAY_MS = 8;
 
 // Runs in the page: samples every frame until stopped.
 const START_SAMPLING = `(() => {
-  const s = { deltas: [], longFrames: [], maxRows: 0, last: 0, on: true };
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) s.longFrames.push(e.duration); }).observe({ type: 'long-animation-frame', buffered: false });
+  const s = { deltas: [], longFrames: [], maxRows: 0, last: 0, on: true, phase: 'start', phases: {} };
+  // Each long frame split into script, style and layout, and the rest of rendering, by phase.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      s.longFrames.push(e.duration);
+      const end = e.startTime + e.duration;
+      const script = e.scripts.reduce((sum, x) => sum + x.duration, 0);
+      const layout = e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0;
+      const render = e.renderStart ? end - e.renderStart - layout : 0;
+      const top = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+      (s.phases[s.phase] ??= { long: [] }).long.push({ d: e.duration, script, layout, render, blocking: e.blockingDuration, top: top ? top.invoker + ' ' + top.duration.toFixed(0) : '' });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
   const tick = (t) => {
-    if (s.last) s.deltas.push(t - s.last);
+    if (s.last) (s.phases[s.phase] ??= { long: [] }, (s.phases[s.phase].deltas ??= []).push(t - s.last), s.deltas.push(t - s.last));
     s.last = t;
     s.maxRows = Math.max(s.maxRows, document.querySelectorAll('.vx-grid [role="row"]:not([aria-rowindex="1"])').length);
     if (s.on) requestAnimationFrame(tick);
@@ -27,16 +38,22 @@ const START_SAMPLING = `(() => {
 const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
 const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
 
+const phase = (page: Page, name: string) => page.evaluate(`globalThis.__sampling.phase = ${JSON.stringify(name)}`);
+
 async function drive(page: Page): Promise<void> {
   await page.click('.vx-grid');
   await page.mouse.move(600, 360);
+  await phase(page, 'wheel');
   for (let i = 0; i < 120; i++) { await page.mouse.wheel(0, 120); await frame(page); }
+  await phase(page, 'page down');
   for (let i = 0; i < 40; i++) { await page.keyboard.press('PageDown'); await frame(page); }
   // A fling: large steps every frame, as a touchpad's momentum gives them.
+  await phase(page, 'fling');
   for (let i = 0; i < 90; i++) {
     await setScroll(page, `g.scrollTop += ${900 - i * 10}`);
     await frame(page);
   }
+  await phase(page, 'thumb jumps');
   for (let i = 0; i < 20; i++) {
     await setScroll(page, `g.scrollTop = (g.scrollHeight - g.clientHeight) * ${((i * 7919) % 20) / 19}`);
     for (let k = 0; k < 6; k++) await frame(page);
@@ -54,8 +71,13 @@ async function measure(page: Page, url: string) {
     const sorted = [...s.deltas].sort((a, b) => a - b);
     const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
     const heap = performance.memory ? performance.memory.usedJSHeapSize : 0;
-    return { frames: sorted.length, p50: pct(0.5), p99: pct(0.99), longFrames: s.longFrames.length, longestFrame: Math.max(0, ...s.longFrames), maxRows: s.maxRows, heapMiB: heap / 1048576 };
-  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number }>;
+    const phases = Object.fromEntries(Object.entries(s.phases).map(([name, p]) => {
+      const d = [...(p.deltas ?? [])].sort((a, b) => a - b);
+      const sum = (k) => p.long.reduce((t, e) => t + e[k], 0);
+      return [name, { p99: d[Math.min(d.length - 1, Math.floor(d.length * 0.99))] ?? 0, frames: d.length, slow: d.filter((x) => x > 20).length, long: p.long.length, script: sum('script'), layout: sum('layout'), render: sum('render'), worst: [...p.long].sort((a, b) => b.d - a.d).slice(0, 2).map((e) => e.d.toFixed(0) + 'ms (' + e.top + ')') }];
+    }));
+    return { frames: sorted.length, p50: pct(0.5), p99: pct(0.99), longFrames: s.longFrames.length, longestFrame: Math.max(0, ...s.longFrames), maxRows: s.maxRows, heapMiB: heap / 1048576, phases };
+  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; frames: number; slow: number; long: number; script: number; layout: number; render: number; worst: string[] }> }>;
 }
 
 const server = await serveGridPage();
@@ -71,6 +93,10 @@ try {
     console.log(name.padEnd(28), String(r.frames).padStart(7), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.longFrames).padStart(6), r.longestFrame.toFixed(0).padStart(9), String(r.maxRows).padStart(9), r.heapMiB.toFixed(1).padStart(9));
   }
   console.log(`aim: p99 at most 16 ms; DOM rows within the visible rows plus the overscan`);
+  console.log('\nthe grid by phase: p99 of the frame deltas, frames that missed their slot, long animation frames and their summed script, style and layout, and other rendering time');
+  for (const [name, p] of Object.entries(grid.phases)) {
+    console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  frames over 20 ms ${String(p.slow).padStart(3)} of ${String(p.frames).padStart(3)}  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);
+  }
 } finally {
   await browser.close();
   server.close();

@@ -8,7 +8,7 @@ import { serveGridPage } from './serve-grid-page';
 
 const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
 
-interface GridState { rowCount: number; loaded: number; active: { row: number; col: number } | null; domRows: number; reads: number }
+interface GridState { rowCount: number; loaded: number; active: { row: number; col: number } | null; ranges: unknown[]; scrollTop: number; domRows: number; reads: number }
 
 const state = (page: Page) => page.evaluate(() => (globalThis as unknown as { gridState(): GridState }).gridState());
 
@@ -445,4 +445,169 @@ describe('sorting and filtering from the headers in Chromium', () => {
       await page.close();
     });
   }
+});
+
+describe('selecting and fitting with the pointer in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(query: string) {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?${query}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    return { page, errors };
+  }
+  const centre = async (page: Page, selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  for (const theme of ['light', 'dark']) {
+    it(`drags a selection over cells, scrolls one row per move below the grid, and drags over row numbers (${theme})`, async () => {
+      const { page, errors } = await open(`view=result&rows=100000&theme=${theme}`);
+      const from = await centre(page, '[data-row="1"][data-col="1"]');
+      const to = await centre(page, '[data-row="3"][data-col="3"]');
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 3 });
+      expect((await state(page)).ranges).toEqual([{ kind: 'cells', top: 1, bottom: 3, left: 1, right: 3 }]);
+      await page.screenshot({ path: path.join(shots, `grid-drag-selection-${theme}.png`) });
+
+      // Held below the grid, each move reaches one row further and scrolls it into view.
+      const grid = (await page.locator('.vx-grid').boundingBox())!;
+      // Over the footer below the grid, inside the window.
+      const below = grid.y + grid.height + 4;
+      await page.mouse.move(to.x, below);
+      const first = (await state(page)).active!.row;
+      for (let i = 1; i <= 4; i++) await page.mouse.move(to.x, below + i);
+      const after = await state(page);
+      expect(after.active).toEqual({ row: first + 4, col: 3 });
+      expect(after.ranges).toEqual([{ kind: 'cells', top: 1, bottom: first + 4, left: 1, right: 3 }]);
+      expect(after.scrollTop).toBeGreaterThan(0);
+      const lastRow = (await page.locator(`[role="row"][aria-rowindex="${first + 4 + 2}"]`).boundingBox())!;
+      expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(grid.y + grid.height + 1);
+      await page.mouse.up();
+      await page.mouse.move(to.x, below + 10);
+      expect((await state(page)).active).toEqual(after.active);
+
+      // A press on a row number selects the row; dragging down the numbers extends it by rows.
+      await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 0; });
+      await page.waitForSelector('[role="row"][aria-rowindex="3"] [data-part="row-number"]');
+      const rowFrom = await centre(page, '[role="row"][aria-rowindex="4"] [data-part="row-number"]');
+      const rowTo = await centre(page, '[role="row"][aria-rowindex="7"] [data-part="row-number"]');
+      await page.mouse.move(rowFrom.x, rowFrom.y);
+      await page.mouse.down();
+      await page.mouse.move(rowTo.x, rowTo.y, { steps: 3 });
+      await page.mouse.up();
+      expect((await state(page)).ranges).toEqual([{ kind: 'rows', top: 2, bottom: 5 }]);
+      expect(await page.getAttribute('[data-row="4"][data-col="5"]', 'aria-selected')).toBe('true');
+      await page.screenshot({ path: path.join(shots, `grid-row-selection-${theme}.png`) });
+
+      // A Ctrl press on a header adds its whole column and marks the header selected; the click
+      // that ends it sorts, and the new order clears the selection.
+      const paid = await centre(page, '[role="row"][aria-rowindex="1"] > [aria-colindex="5"] .vx-grid-colname');
+      await page.keyboard.down('Control');
+      await page.mouse.move(paid.x, paid.y);
+      await page.mouse.down();
+      expect((await state(page)).ranges).toEqual([{ kind: 'rows', top: 2, bottom: 5 }, { kind: 'columns', left: 4, right: 4 }]);
+      expect(await page.getAttribute('[role="row"][aria-rowindex="1"] > [aria-colindex="5"]', 'aria-selected')).toBe('true');
+      await page.mouse.up();
+      await page.keyboard.up('Control');
+      await page.waitForSelector('[role="row"][aria-rowindex="1"] > [aria-colindex="5"][aria-sort="ascending"]');
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  }
+
+  it('fits a column to its drawn content by a double click on its resize edge and by Ctrl+Alt+Enter on its header', async () => {
+    const { page, errors } = await open('rows=1000');
+    const header = (position: number) => `[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`;
+    const widthAt = (selector: string) => page.$eval(selector, (e) => e.getBoundingClientRect().width);
+    // Every drawn cell and the header show their whole content at the fitted width, and no more.
+    const fits = (position: number) => page.$$eval(`[role="row"] > [aria-colindex="${position + 1}"]`, (cells) => cells.every((c) => c.scrollWidth <= c.clientWidth));
+    expect(await widthAt(header(1))).toBe(160);
+    await page.dblclick(`${header(1)} [data-column-resize]`);
+    const fitted = await widthAt(header(1));
+    expect(fitted).toBeLessThan(160);
+    expect(await fits(1)).toBe(true);
+    expect(await page.$eval('.vx-grid-live', (e) => e.textContent)).toBe(`customer fitted to ${fitted} pixels`);
+    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(fitted);
+
+    await page.focus(header(3));
+    await page.keyboard.press('Control+Alt+Enter');
+    await expect.poll(() => widthAt(header(3))).not.toBe(160);
+    expect(await fits(3)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+
+    // A result's grid fits every column to its first rows as they arrive: no drawn value is cut.
+    const result = await open('view=result&rows=1000');
+    const cellsFit = () => result.page.$$eval('[role="row"]:not([aria-rowindex="1"]) > [role="gridcell"]', (cells) => cells.length > 0 && cells.every((c) => c.scrollWidth <= c.clientWidth));
+    await expect.poll(cellsFit).toBe(true);
+    const widths = await result.page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex]', (hs) => hs.map((h) => h.getBoundingClientRect().width));
+    expect(widths.filter((w) => w !== 160).length).toBeGreaterThan(3);
+    expect(result.errors).toEqual([]);
+    await result.page.close();
+  });
+
+  it('draws an overlay\'s inserted rows below the result and its pending edits in place', async () => {
+    const { page, errors } = await open('rows=3&overlay');
+    await page.waitForSelector('[role="row"][aria-rowindex="6"]');
+    const rows = await page.$$eval('[role="row"]:not([aria-rowindex="1"])', (els) => els.map((r) => [
+      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.textContent, r.querySelector('[aria-colindex="2"]')?.textContent,
+    ]));
+    expect(rows).toEqual([
+      ['2', 'updated', '1', 'Ada Lovelace'], ['3', null, '2', 'Grace Hopper'], ['4', null, '3', 'Alan Turing'],
+      ['5', 'inserted', '', 'inserted 1'], ['6', 'inserted', '', 'inserted 2'],
+    ]);
+    expect(await page.getAttribute('.vx-grid', 'aria-rowcount')).toBe('6');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the keys inside a cell editor from the grid: arrows and Escape reach the field', async () => {
+    const { page, errors } = await open('rows=1000&editor');
+    await page.click('[data-row="2"][data-col="1"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-row="2"][data-col="1"] [data-grid-editor] input');
+    await page.keyboard.type('ab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('c');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.inputValue('[data-grid-editor] input')).toBe('acb');
+    expect((await state(page)).active).toEqual({ row: 2, col: 1 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-grid-editor]', { state: 'detached' });
+    expect((await state(page)).ranges).toEqual([{ kind: 'cells', top: 2, bottom: 2, left: 1, right: 1 }]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a cut value\'s tooltip at once when the keyboard makes its cell active, and closes it on the next move', async () => {
+    const { page, errors } = await open('rows=1000&cut');
+    expect(await page.$eval('[data-row="1"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.getAttribute('data-truncated'), c.getAttribute('aria-description')])).toEqual(['bytes', 'true', 'Preview of a binary value of 3.0 MiB']);
+    expect(await page.$eval('[data-row="0"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.hasAttribute('data-truncated'), c.hasAttribute('aria-description')])).toEqual(['null', false, false]);
+    await page.click('[data-row="0"][data-col="5"]');
+    expect(await page.$('[role="tooltip"]')).toBeNull();
+    await page.keyboard.press('ArrowDown');
+    const tip = await page.waitForSelector('[role="tooltip"]', { timeout: 1000 });
+    expect(await tip.textContent()).toContain('Full size: 3.0 MiB.');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[role="tooltip"]', { state: 'detached', timeout: 1000 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

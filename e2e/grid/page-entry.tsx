@@ -8,6 +8,9 @@ import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
 import { createColumnLayoutStore } from '../../src/renderer/grid/column-layout-store';
+import { createDefaultGridPlugins } from '../../src/renderer/grid/grid-preset';
+import { getFittedWidths } from '../../src/renderer/grid/column-fit';
+import type { CellEditorProps, GridPlugin } from '../../src/renderer/grid/grid-plugins';
 import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './generated-row-source';
 
 const params = new URLSearchParams(location.search);
@@ -56,6 +59,28 @@ const columnLayoutStore = createColumnLayoutStore({
     set: async (key, value) => { localStorage.setItem(SETTINGS_ITEM, JSON.stringify({ ...settingsValues(), [key]: value })); },
   },
 });
+/** A text field editing a cell: F2 opens it on the active cell, Escape closes it. */
+const testEditor: GridPlugin = {
+  id: 'test-editor',
+  cellEditor: () => function TestEditor({ close }: CellEditorProps) {
+    return <input aria-label="Edit cell" autoFocus onKeyDown={(e) => { if (e.key === 'Escape') close(); }} />;
+  },
+  keyHandlers: [(event, target, api) => event.key === 'F2' && target.area === 'cell' && api.startEditing(target.cell)],
+};
+/** Two inserted rows below the result and a pending edit of its first row's customer. */
+const testOverlay: GridPlugin = {
+  id: 'test-overlay',
+  rowOverlay: {
+    extraRowCount: 2,
+    extraCell: (index, column) => (column === 1 ? `inserted ${index + 1}` : null),
+    editedValue: (row, column) => (row === 0 && column === 1 ? 'Ada Lovelace' : undefined),
+    rowState: (row) => (row === 0 ? 'updated' : undefined),
+  },
+};
+function gridPlugins(): readonly GridPlugin[] {
+  const plugins = createDefaultGridPlugins(model, { ownKeys: {}, columnLayoutStore: params.has('layouts') ? columnLayoutStore : undefined }).plugins;
+  return [...plugins, ...(params.has('editor') ? [testEditor] : []), ...(params.has('overlay') ? [testOverlay] : [])];
+}
 const view = params.get('view');
 const controller = createResultsController();
 if (view === 'panel') {
@@ -68,16 +93,19 @@ if (view === 'panel') {
 }
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
-  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" columnLayoutStore={params.has('layouts') ? columnLayoutStore : undefined} />);
+  : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={gridPlugins()} />);
 
 Object.assign(globalThis, {
   gridState: () => ({
     rowCount: model.rowCount,
     loaded: model.loadedRowCount,
     active: model.selection.active,
+    ranges: model.selection.ranges,
+    scrollTop: (document.querySelector('.vx-grid') as HTMLElement | null)?.scrollTop ?? 0,
     domRows: document.querySelectorAll('.vx-grid [role="row"][aria-rowindex]:not([aria-rowindex="1"])').length,
     reads: source.reads,
     layout: model.columnLayout,
+    fitted: getFittedWidths(model),
   }),
   storedSettings: settingsValues,
   killHost: () => source.lose(),

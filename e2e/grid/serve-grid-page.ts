@@ -9,13 +9,13 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 /** Builds the grid test page once and serves it on loopback. */
-export async function serveGridPage(): Promise<{ origin: string; close(): void }> {
+export async function serveGridPage(options: { minify?: boolean } = {}): Promise<{ origin: string; close(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-grid-page-'));
   await build({
     entryPoints: { page: path.join(import.meta.dirname, 'page-entry.tsx') },
     outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', jsx: 'automatic', logLevel: 'silent',
     alias: { '@shared': path.join(import.meta.dirname, '../../shared') },
-    define: { 'process.env.NODE_ENV': '"production"' }, minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' }, minify: options.minify ?? true,
   });
   // Style elements the accessible widget library adds carry the document's nonce, as in the app.
   const nonce = randomBytes(16).toString('base64');

@@ -17,3 +17,20 @@ export function tooltipContent(text: string, value: CellValue | undefined, previ
   // The one-line text of cut bytes already ends with the mark.
   return { preview: text.endsWith('…') ? text : `${text}…`, size: `Full size: ${size}. Shift+Enter to open.` };
 }
+
+/** The renderer kind of a cell value, as its element's "data-kind" names it. */
+export function cellKind(value: CellValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'string') return 'text';
+  return value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal' ? 'number' : value.$t;
+}
+
+/** What a screen reader hears of a cut cell beside its preview; nothing when the preview is whole. */
+export function cutDescription(value: CellValue, preview: PreviewInfo | undefined): string | undefined {
+  if (!preview?.truncated) return undefined;
+  const kind = cellKind(value);
+  const size = kind === 'bytes' ? formatBytes(preview.fullLength) : `${preview.fullLength.toLocaleString('en-US')} characters`;
+  return `Preview of a ${kind === 'bytes' ? 'binary value' : 'value'} of ${size}`;
+}

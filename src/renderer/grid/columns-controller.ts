@@ -3,6 +3,7 @@
 import type { DefaultGridModel } from './grid-model';
 import { fromStoredLayout, toStoredLayout, type ColumnLayout } from './column-layout';
 import type { ColumnLayoutStore } from './column-layout-store';
+import { getFittedWidths } from './column-fit';
 
 /** Width of a column the user has not sized. */
 export const DEFAULT_COLUMN_WIDTH = 160;
@@ -10,6 +11,8 @@ export const DEFAULT_COLUMN_WIDTH = 160;
 export const MIN_COLUMN_WIDTH = 40;
 /** Widest width a user can set: wider than any screen, well inside what a stored layout accepts. */
 export const MAX_COLUMN_WIDTH = 4000;
+/** A column fitted to its drawn content takes at most this, so one long text does not push the rest away. */
+export const AUTO_FIT_MAX_WIDTH = 800;
 /** A header press becomes a reorder drag only past this distance, so a click still sorts. */
 export const REORDER_THRESHOLD_PX = 5;
 /** Pause after the last layout change before it is stored, so a drag writes the settings once. */
@@ -25,6 +28,7 @@ export interface Announcement { id: number; text: string }
 
 export const columnLabels = {
   resized: (name: string, width: number) => `${name} resized to ${width} pixels`,
+  fitted: (name: string, width: number) => `${name} fitted to ${width} pixels`,
   alreadyFirst: (name: string) => `${name} is already the first column`,
   alreadyLast: (name: string) => `${name} is already the last column`,
   moved: (name: string, position: number, count: number) => `${name} moved to position ${position + 1} of ${count}`,
@@ -45,6 +49,8 @@ export interface ColumnsController {
   widthOf(column: number): number;
   setWidth(column: number, width: number, announce?: boolean): void;
   resizeBy(position: number, delta: number): boolean;
+  /** Fits the column at a display position to its drawn header and cells; false when nothing could be measured. */
+  autoFit(position: number, grid: HTMLElement): boolean;
   move(position: number, delta: number): number;
   moveTo(from: number, to: number): void;
   setHidden(column: number, hidden: boolean): boolean;
@@ -54,7 +60,10 @@ export interface ColumnsController {
   subscribe(listener: () => void): () => void;
 }
 
-export function createColumnsController(model: DefaultGridModel, options: { defaultColumnWidth?: number } = {}): ColumnsController {
+/** Measures what is drawn of a display position: the widest natural width, or nothing. */
+export type MeasureColumn = (position: number, grid: HTMLElement) => number | undefined;
+
+export function createColumnsController(model: DefaultGridModel, options: { defaultColumnWidth?: number; measure?: MeasureColumn } = {}): ColumnsController {
   const fallback = options.defaultColumnWidth ?? DEFAULT_COLUMN_WIDTH;
   const listeners = new Set<() => void>();
   let announcement: Announcement | null = null;
@@ -66,7 +75,7 @@ export function createColumnsController(model: DefaultGridModel, options: { defa
   const nameOf = (column: number) => model.columns[column]?.name ?? '';
 
   const controller: ColumnsController = {
-    widthOf: (column) => model.columnLayout.widths[column] ?? fallback,
+    widthOf: (column) => model.columnLayout.widths[column] ?? getFittedWidths(model)?.[column] ?? fallback,
     setWidth(column, width, shouldAnnounce = true) {
       const clamped = clampWidth(width);
       model.setColumnWidth(column, clamped);
@@ -76,6 +85,15 @@ export function createColumnsController(model: DefaultGridModel, options: { defa
       const column = model.displayColumns[position];
       if (column === undefined) return false;
       controller.setWidth(column, controller.widthOf(column) + delta);
+      return true;
+    },
+    autoFit(position, grid) {
+      const column = model.displayColumns[position];
+      const measured = column === undefined ? undefined : options.measure?.(position, grid);
+      if (column === undefined || measured === undefined || !(measured > 0)) return false;
+      const width = Math.min(AUTO_FIT_MAX_WIDTH, clampWidth(Math.ceil(measured)));
+      model.setColumnWidth(column, width);
+      announce(columnLabels.fitted(nameOf(column), width));
       return true;
     },
     move(position, delta) {

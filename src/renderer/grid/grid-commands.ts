@@ -158,3 +158,54 @@ export function registerGridClipboardCommands(
 export function copyFormatForKey(key: string): CopyFormat | undefined {
   return GRID_COPY_COMMANDS.find((c) => c.key === key)?.format;
 }
+
+/** The context key that is true while the focus is on a grid's column header. */
+export const GRID_HEADER_FOCUS_CONTEXT = 'gridHeaderFocus';
+const ON_HEADER = `${GRID_FOCUS_CONTEXT} && ${GRID_HEADER_FOCUS_CONTEXT}`;
+
+/** Pixels a resize command widens or narrows the focused header's column by. */
+export const COLUMN_RESIZE_STEP_PX = 16;
+
+/** What the column commands call on the focused grid. */
+export interface ColumnsCommandTarget {
+  resizeFocusedColumn(delta: number): boolean;
+  moveFocusedColumn(delta: number): boolean;
+  fitFocusedColumn(): boolean;
+  showAllColumns(): void;
+  resetColumnLayout(): void;
+}
+
+/** The column commands: the first five act on the focused header's column, so they need one. */
+export const GRID_COLUMNS_COMMANDS: readonly { id: string; title: string; when: string; key?: string; run(target: ColumnsCommandTarget): unknown }[] = Object.freeze([
+  { id: 'grid.widenColumn', title: 'Widen Column', when: ON_HEADER, key: 'Ctrl+Alt+ArrowRight', run: (t) => t.resizeFocusedColumn(COLUMN_RESIZE_STEP_PX) },
+  { id: 'grid.narrowColumn', title: 'Narrow Column', when: ON_HEADER, key: 'Ctrl+Alt+ArrowLeft', run: (t) => t.resizeFocusedColumn(-COLUMN_RESIZE_STEP_PX) },
+  { id: 'grid.moveColumnLeft', title: 'Move Column Left', when: ON_HEADER, key: 'Alt+Shift+ArrowLeft', run: (t) => t.moveFocusedColumn(-1) },
+  { id: 'grid.moveColumnRight', title: 'Move Column Right', when: ON_HEADER, key: 'Alt+Shift+ArrowRight', run: (t) => t.moveFocusedColumn(1) },
+  { id: 'grid.fitColumn', title: 'Fit Column to Content', when: ON_HEADER, key: 'Ctrl+Alt+Enter', run: (t) => t.fitFocusedColumn() },
+  { id: 'grid.showAllColumns', title: 'Show All Columns', when: GRID_FOCUS_CONTEXT, run: (t) => t.showAllColumns() },
+  { id: 'grid.resetColumnLayout', title: 'Reset Column Layout', when: GRID_FOCUS_CONTEXT, run: (t) => t.resetColumnLayout() },
+]);
+
+/** The default keys of the column commands, under each command's own condition. */
+export const GRID_COLUMNS_KEYBINDINGS: readonly { key: string; command: string; when: string }[] = Object.freeze(
+  GRID_COLUMNS_COMMANDS.flatMap((c) => (c.key ? [{ key: c.key, command: c.id, when: c.when }] : [])),
+);
+
+/** Registers the column commands and their keys, acting on the focused grid's columns; `dispose` undoes it. */
+export function registerGridColumnsCommands(
+  ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
+  getTarget: () => ColumnsCommandTarget | undefined,
+): { dispose(): void } {
+  const handles = [
+    ...GRID_COLUMNS_COMMANDS.map((c) => ports.commands.registerCommand({ id: c.id, title: c.title, enablement: c.when, run: () => { const target = getTarget(); return target ? c.run(target) : undefined; } })),
+    ...GRID_COLUMNS_KEYBINDINGS.map((rule) => ports.keybindings.registerKeybinding(rule)),
+  ];
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      for (const handle of handles.reverse()) handle.dispose();
+    },
+  };
+}

@@ -162,3 +162,36 @@ describe('the grid in the workbench', () => {
     expect([w.commands.getCommands(), w.keys.getEffectiveKeybindings()]).toEqual([[], []]);
   });
 });
+
+describe('the column commands in the workbench', () => {
+  it('run the header keys only while the focus is on a grid header, and the layout commands anywhere in a grid', async () => {
+    const { registerGridColumnsCommands, GRID_HEADER_FOCUS_CONTEXT } = await import('./grid-commands');
+    const commands = createCommandRegistry({ strict: true });
+    const keys = createKeybindingService({ commands, platform: 'linux', runCommand: (id) => commands.executeCommand(id) });
+    const calls: string[] = [];
+    const target = {
+      resizeFocusedColumn: (d: number) => { calls.push(`resize ${d}`); return true; },
+      moveFocusedColumn: (d: number) => { calls.push(`move ${d}`); return true; },
+      fitFocusedColumn: () => { calls.push('fit'); return true; },
+      showAllColumns: () => { calls.push('show all'); },
+      resetColumnLayout: () => { calls.push('reset'); },
+    };
+    const handle = registerGridColumnsCommands({
+      commands: { registerCommand: (c) => commands.registerCommand({ id: c.id, title: c.title, category: 'Grid', when: c.enablement, run: c.run }) },
+      keybindings: { registerKeybinding: (b) => keys.registerDefaultKeybinding(b) },
+    }, () => target);
+    const press = (k: string, code: string) => keys.handleKeyDown({ ...key(k, code, { ctrl: true }), altKey: true } as KeyboardEvent);
+
+    expect(press('ArrowRight', 'ArrowRight')).toBe(false);
+    commands.setContext(GRID_FOCUS_CONTEXT, true);
+    expect(press('ArrowRight', 'ArrowRight')).toBe(false);
+    await commands.executeCommand('grid.showAllColumns');
+    commands.setContext(GRID_HEADER_FOCUS_CONTEXT, true);
+    expect(press('ArrowRight', 'ArrowRight')).toBe(true);
+    expect(press('Enter', 'Enter')).toBe(true);
+    await until(() => calls.length === 3);
+    expect(calls).toEqual(['show all', 'resize 16', 'fit']);
+    handle.dispose();
+    expect(press('ArrowLeft', 'ArrowLeft')).toBe(false);
+  });
+});

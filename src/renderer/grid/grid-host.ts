@@ -3,7 +3,8 @@
 // result settings followed from settings.json.
 import { COPY_FORMATS } from '@shared/contracts/settings-results';
 import type { CopyFormat, CopyOptions } from './copy-formats';
-import { GRID_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
+import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
+import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
@@ -142,6 +143,10 @@ export function createGridHost(ports: {
   const keyPort: KeybindingPort = { registerKeybinding: (b) => ports.keybindings.registerDefaultKeybinding(b) };
   const selection = installGridCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.controller);
   undo.push(() => selection.dispose());
+  const columnsCommands = registerGridColumnsCommands({ commands: commandPort, keybindings: keyPort }, () => focusedColumns()?.target);
+  undo.push(() => columnsCommands.dispose());
+  const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
+  undo.push(onColumnsFocusChange(headerFocus));
   const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target, copier);
   undo.push(() => clipboardCommands.dispose());
   const answer = ports.commands.registerCommand({

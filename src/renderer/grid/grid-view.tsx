@@ -1,137 +1,22 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
-// rows placed by a transform on scaled scrolling content; the model decides, the view draws.
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { flushSync } from 'react-dom';
+// rows placed by a transform on scaled scrolling content. The model decides and plugins add
+// everything beyond drawing: selection, sorting, columns, values and menus.
+import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
-import type { CellValue } from '@shared/values/index';
-import { base64ToBytes } from '@shared/values/index';
-import type { CopyFormat } from './copy-formats';
-import { commandForKey, copyFormatForKey, keyOf } from './grid-commands';
 import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
-import { createSelectionController, type SelectionController } from './selection-controller';
-import type { CellPosition } from './selection-ranges';
-import { nextSort, type ColumnFilter } from './view-order';
-import { Filter } from 'lucide-react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
-import type { ColumnLayoutStore } from './column-layout-store';
-import { attachLayoutPersistence, columnLabels, createColumnsController, DEFAULT_COLUMN_WIDTH, type ColumnsController } from './columns-controller';
-import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
-import { TOOLTIP_DELAY_MS, tooltipContent } from './cell-tooltip';
+import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
+import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
+import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
+import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
+import { valueText } from './value-text';
 import './grid.css';
 
-/** Every row's height: fixed, so positions are arithmetic at any row count. */
-export const ROW_HEIGHT = 24;
-export const HEADER_HEIGHT = 30;
+export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
 export { DEFAULT_COLUMN_WIDTH };
-/** Pixels a keyboard resize step changes a column's width by. */
-export const RESIZE_STEP_PX = 16;
-/** Width of the row number column: room for "10,000,000". */
-export const ROW_NUMBER_WIDTH = 88;
-/** Rows drawn beyond each edge, so ordinary scrolling never shows blank rows. */
-export const ROW_OVERSCAN = 6;
-export const COLUMN_OVERSCAN = 2;
-/** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
-const CELL_CHARS = 300;
-const BYTES_SHOWN = 32;
-
-type TextOp = 'contains' | 'equals';
-const TEXT_OP_LABEL: Record<TextOp, string> = { contains: 'Contains', equals: 'Equals' };
-
-/** The text of a "contains" or "equals" filter: Enter applies it, an empty text clears it. */
-function TextFilterForm({ op, name, initial, onApply, onCancel }: { op: TextOp; name: string; initial: string; onApply: (text: string) => void; onCancel: () => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <form
-      className="vx-grid-text-filter"
-      aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`}
-      onSubmit={(event) => { event.preventDefault(); onApply(text); }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') { event.preventDefault(); onCancel(); }
-        // Enter applies even where no key press event follows the key down.
-        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) { event.preventDefault(); onApply(text); }
-      }}
-    >
-      <label className="vx-grid-text-filter-label">
-        {TEXT_OP_LABEL[op]}
-        <input className="vx-grid-text-filter-input" autoFocus value={text} onChange={(event) => setText(event.target.value)} aria-label={`${name} ${TEXT_OP_LABEL[op].toLowerCase()}`} />
-      </label>
-      <div className="vx-grid-text-filter-buttons">
-        <button type="button" className="vx-grid-text-filter-button" onClick={onCancel}>Cancel</button>
-        <button type="submit" className="vx-grid-text-filter-button vx-primary">Filter</button>
-      </div>
-    </form>
-  );
-}
-
-/** A column's sort and filter menu; every choice is a view the host applies. */
-function ColumnFilterMenu({ model, column, name }: { model: DefaultGridModel; column: number; name: string }) {
-  const current = model.filter.columns.find((f) => f.column === column);
-  const [open, setOpen] = useState(false);
-  const [textOp, setTextOp] = useState<TextOp | undefined>();
-  const close = () => { setOpen(false); setTextOp(undefined); };
-  const run = (key: string) => {
-    const filter = (op: ColumnFilter['op']) => model.setColumnFilter({ column, op } as ColumnFilter);
-    if (key === 'asc' || key === 'desc') model.setSort([{ column, direction: key }]);
-    else if (key === 'unsort') model.setSort(model.sort.filter((k) => k.column !== column));
-    else if (key === 'isNull' || key === 'notNull') filter(key);
-    else if (key === 'contains' || key === 'equals') { setTextOp(key); return; }
-    else if (key === 'clear') model.clearColumnFilter(column);
-    close();
-  };
-  const applyText = (op: TextOp, text: string) => {
-    if (text === '') model.clearColumnFilter(column);
-    else model.setColumnFilter({ column, op, text });
-    close();
-  };
-  const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
-  const initial = current && 'text' in current && current.op === textOp ? current.text : '';
-  return (
-    // The menu's events reach the React tree of the header and the grid: they stop here, so a
-    // choice is not also a header click, and menu keys are not grid moves.
-    <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
-    <MenuTrigger isOpen={open} onOpenChange={(next) => { if (next) setOpen(true); else close(); }}>
-      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
-        <Filter size={12} aria-hidden="true" />
-      </Button>
-      <Popover className="vx-grid-menu-popover" placement="bottom end">
-        {textOp ? (
-          <TextFilterForm op={textOp} name={name} initial={initial} onApply={(text) => applyText(textOp, text)} onCancel={close} />
-        ) : (
-          <Menu className="vx-grid-menu" aria-label={`Sort and filter ${name}`} onAction={(key) => run(String(key))}>
-            <MenuItem id="asc" className="vx-grid-menu-item">Sort ascending</MenuItem>
-            <MenuItem id="desc" className="vx-grid-menu-item">Sort descending</MenuItem>
-            <MenuItem id="unsort" className="vx-grid-menu-item" isDisabled={!model.sort.some((k) => k.column === column)}>Clear sort</MenuItem>
-            <Separator className="vx-grid-menu-separator" />
-            <MenuItem id="contains" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Contains…</MenuItem>
-            <MenuItem id="equals" className="vx-grid-menu-item" shouldCloseOnSelect={false}>Equals…</MenuItem>
-            <MenuItem id="isNull" className="vx-grid-menu-item">Only NULL</MenuItem>
-            <MenuItem id="notNull" className="vx-grid-menu-item">Only not NULL</MenuItem>
-            <MenuItem id="clear" className="vx-grid-menu-item" isDisabled={!current}>Clear filter</MenuItem>
-          </Menu>
-        )}
-      </Popover>
-    </MenuTrigger>
-    </span>
-  );
-}
-
-/** The one-line display text of a cell value. */
-export function valueText(cell: CellValue, nullText = 'NULL'): string {
-  if (cell === null) return nullText;
-  if (typeof cell === 'boolean' || typeof cell === 'number') return String(cell);
-  const oneLine = (text: string) => (text.length > CELL_CHARS ? text.slice(0, CELL_CHARS) : text).replace(/\r\n|\r|\n/g, '↵').replace(/\t/g, ' ');
-  if (typeof cell === 'string') return oneLine(cell);
-  switch (cell.$t) {
-    case 'bytes': {
-      const bytes = base64ToBytes(cell.b64).subarray(0, BYTES_SHOWN);
-      const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-      return `\\x${hex}${cell.size > bytes.length ? '…' : ''}`;
-    }
-    case 'unsupported': return oneLine(cell.preview);
-    default: return oneLine(cell.v);
-  }
-}
+export { valueText };
 
 /**
  * The columns' offset observer: reports only changes of the horizontal position, so vertical
@@ -157,116 +42,179 @@ export function useElementVirtualizer(options: Parameters<typeof useVirtualizer<
   return useVirtualizer<HTMLDivElement, Element>(options);
 }
 
-const formatCount = (n: number) => n.toLocaleString('en-US');
-const isMac = () => typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+// One formatter for every row number: a locale lookup per call costs more than the row's drawing.
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+const formatCount = (n: number) => COUNT_FORMAT.format(n);
 
 export interface GridViewProps {
   model: DefaultGridModel;
   /** Accessible name of the grid. */
   label: string;
-  /** The grid runs its own keys; off once the page's keybinding service runs the grid commands. */
-  ownKeys?: boolean;
+  plugins?: readonly GridPlugin[];
+  /** Columns without a width of their own get widths fitted to the first loaded rows. */
+  fitColumns?: boolean;
   nullText?: string;
-  onFocusChange?: (focused: boolean, controller: SelectionController) => void;
-  /** Copies the selection in a format, for the grid's own keys (Mod+C, Mod+Shift+C). */
-  onCopy?: (format: CopyFormat) => void;
-  /** Opens a cell's whole value (double click, or Enter on the active cell). */
-  onOpenValue?: (cell: { row: number; column: number }) => void;
-  /** Opens the cell menu at a point: a secondary click on a cell, or Shift+F10 and the menu key on the active cell. */
-  onCellMenu?: (cell: CellPosition, at: { x: number; y: number }) => void;
-  /** Where the grid's column layout is remembered by its layout key; without one nothing is. */
-  columnLayoutStore?: ColumnLayoutStore | undefined;
-  /** Opens the column menu of the header at a display position: a secondary click, or Shift+F10 and the menu key on a focused header. */
-  onHeaderMenu?: (position: number, at: { x: number; y: number }) => void;
-  /** The columns' controller, when the grid's toolbar shares it; else the grid makes its own. */
-  columns?: ColumnsController | undefined;
+  /** Where the plugins' toolbar items are drawn; else in a toolbar above the grid. */
+  toolbarHost?: HTMLElement | null;
+  className?: string;
 }
 
-export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFocusChange, onOpenValue, onCopy, onCellMenu, onHeaderMenu, columnLayoutStore, columns: sharedColumns }: GridViewProps) {
-  useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
+const NO_PLUGINS: readonly GridPlugin[] = Object.freeze([]);
+
+/** Redraws whenever a plugin says it changed, while the plugin list stays the same. */
+function usePluginVersion(plugins: readonly GridPlugin[]): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const stops = plugins.flatMap((p) => (p.subscribe ? [p.subscribe(() => setVersion((v) => v + 1))] : []));
+    return () => { for (const stop of stops) stop(); };
+  }, [plugins]);
+  return version;
+}
+
+/** A decoration's attributes as element properties; the view's own are applied after them. */
+function attributesOf(merged: MergedDecoration | undefined): Record<string, unknown> {
+  return merged ? merged.attributes : {};
+}
+
+function contentOf(merged: MergedDecoration | undefined): ReactNode {
+  if (!merged || merged.content.length === 0) return null;
+  return merged.content.map((c) => <Fragment key={c.key}>{c.node}</Fragment>);
+}
+
+/** The plugins' overlay layer; a scroll does not draw it again. */
+const Overlays = memo(function Overlays({ plugins, view }: { plugins: readonly GridPlugin[]; view: GridViewApi; cellsVersion: number; pluginVersion: number }) {
+  return <div className="vx-grid-overlay">{plugins.map((p) => (p.overlay ? <Fragment key={p.id}>{p.overlay(view)}</Fragment> : null))}</div>;
+});
+
+/** The plugins' toolbar items, in plugin order; they follow the model themselves. */
+const Toolbar = memo(function Toolbar({ plugins }: { plugins: readonly GridPlugin[]; pluginVersion: number }) {
+  return <>{plugins.map((p) => (p.toolbarItems ? <Fragment key={p.id}>{p.toolbarItems()}</Fragment> : null))}</>;
+});
+
+interface DrawContext {
+  model: DefaultGridModel;
+  view: GridViewApi;
+  cellPlugins: readonly GridPlugin[];
+  headerPlugins: readonly GridPlugin[];
+  nullText: string;
+  editing: EditingState | undefined;
+  overlay: RowOverlay | undefined;
+}
+type ColItems = readonly { index: number; key: string | number | bigint; start: number; size: number }[];
+
+/**
+ * The header cells in view. Drawn again only when the model, a plugin or the columns in view
+ * change, never for a vertical scroll.
+ */
+const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawContext; colItems: ColItems; cellsVersion: number; pluginVersion: number }) {
+  const { model, view, headerPlugins } = draw;
+  const display = model.displayColumns;
+  return (
+    <>
+      {colItems.map((c) => {
+        const column = display[c.index] as number;
+        const info = model.columns[column];
+        const merged = info && headerPlugins.length > 0 ? mergeDecorations(headerPlugins.map((p) => p.headerDecorations!({ col: c.index, column, info }, view))) : undefined;
+        return (
+          <div
+            key={column}
+            {...attributesOf(merged)}
+            role="columnheader"
+            aria-colindex={c.index + 1}
+            className={`vx-grid-colheader${merged?.className ? ` ${merged.className}` : ''}`}
+            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+            title={info ? `${info.name} · ${info.typeName}` : undefined}
+          >
+            <span className="vx-grid-colname">{info?.name}</span>
+            <span className="vx-grid-coltype">{info?.typeName}</span>
+            {contentOf(merged)}
+          </div>
+        );
+      })}
+    </>
+  );
+});
+
+/**
+ * One drawn row. Its element is kept by its place among the drawn rows, and it is drawn again
+ * only when its row, its position, the columns in view, the model or a plugin change: a scroll
+ * draws the rows coming into view and moves the others.
+ */
+const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number }) {
+  const { model, view, cellPlugins, nullText, editing, overlay } = draw;
+  const display = model.displayColumns;
+  const extra = row >= model.rowCount;
+  return (
+    <div
+      role="row"
+      aria-rowindex={row + 2}
+      data-row-state={view.rowState(row)}
+      aria-busy={!resident && !unavailable ? true : undefined}
+      data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
+      className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
+      style={{ transform: `translateY(${top}px)`, width }}
+    >
+      <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{extra ? '' : formatCount(row + 1)}</div>
+      {unavailable ? (
+        <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
+      ) : colItems.map((c) => {
+        const column = display[c.index] as number;
+        const value = resident ? shownCell(model, overlay, row, column) : undefined;
+        const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
+        const dataKind = value === undefined ? undefined : cellKind(value);
+        const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
+        // After the decorations' attributes, so a plugin cannot hide that a preview was cut.
+        const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
+        return (
+          <div
+            key={c.key}
+            {...attributesOf(merged)}
+            role="gridcell"
+            aria-colindex={c.index + 1}
+            data-row={row}
+            data-col={c.index}
+            data-kind={dataKind}
+            aria-description={cut}
+            data-truncated={cut === undefined ? undefined : 'true'}
+            className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
+            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+          >
+            {editing && editing.cell.row === row && editing.cell.col === c.index
+              ? <div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>
+              : value === undefined ? '' : valueText(value, nullText)}
+            {contentOf(merged)}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
+  useMemo(() => checkPlugins(plugins), [plugins]);
+  // Counts the changes that can change a drawn cell other than its page arriving or leaving:
+  // rows whose residency stayed the same are not drawn again for a page read elsewhere.
+  const cellsVersion = useRef(0);
+  useSyncExternalStore(useCallback((cb) => model.subscribe((change) => {
+    if (change.types.some((t) => t !== 'rows' && t !== 'fetch')) cellsVersion.current++;
+    cb();
+  }), [model]), () => model.version);
+  const pluginVersion = usePluginVersion(plugins);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
-  const widthOf = (col: number) => model.columnLayout.widths[display[col] ?? -1] ?? DEFAULT_COLUMN_WIDTH;
-  const ownColumns = useMemo(() => (sharedColumns ? undefined : createColumnsController(model)), [model, sharedColumns]);
-  const columns = sharedColumns ?? (ownColumns as ColumnsController);
-  const announcement = useSyncExternalStore(columns.subscribe, () => columns.announcement);
-  const [drag, setDrag] = useState<DragState | null>(null);
+  const [fitted, setFitted] = useState<{ model: DefaultGridModel; widths: readonly number[] } | undefined>();
+  const fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
+  const widthOf = (col: number) => {
+    const column = display[col] ?? -1;
+    return model.columnLayout.widths[column] ?? fittedWidths?.[column] ?? DEFAULT_COLUMN_WIDTH;
+  };
+  const cellPlugins = useMemo(() => plugins.filter((p) => p.cellDecorations), [plugins]);
+  const headerPlugins = useMemo(() => plugins.filter((p) => p.headerDecorations), [plugins]);
+  const pointerHandlers = useMemo(() => plugins.flatMap((p) => p.pointerHandlers ?? []), [plugins]);
+  const keyHandlers = useMemo(() => plugins.flatMap((p) => p.keyHandlers ?? []), [plugins]);
   const tooltipId = useId();
-  const stopDrag = useRef<(() => void) | null>(null);
-  // A header click that ended a reorder drag is not also a sort.
-  const dragged = useRef(false);
-  useEffect(() => () => { stopDrag.current?.(); stopDrag.current = null; }, [columns]);
-  useEffect(() => (columnLayoutStore ? attachLayoutPersistence(model, columnLayoutStore) : undefined), [model, columnLayoutStore]);
-  const dragHost = { columns, setDrag, grid: () => scrollRef.current };
-  // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
-  const [tooltip, setTooltip] = useState<{ cell: HTMLElement; preview: string; size: string; left: number; top: number } | null>(null);
-  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
-  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
-  const onCellOver = (event: MouseEvent<HTMLElement>) => {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
-    if (!cell || cell === tooltip?.cell) return;
-    clearTimeout(tooltipTimer.current);
-    const row = Number(cell.dataset['row']);
-    const column = display[Number(cell.dataset['col'])];
-    if (column === undefined || !model.isResident(row)) return;
-    const value = model.cell(row, column);
-    const content = value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(row, column));
-    if (!content) return;
-    tooltipTimer.current = setTimeout(() => {
-      const grid = scrollRef.current;
-      if (!grid || !cell.isConnected) return;
-      const box = cell.getBoundingClientRect();
-      const frame = grid.getBoundingClientRect();
-      const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
-      setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
-    }, TOOLTIP_DELAY_MS);
-  };
-  const onCellOut = (event: MouseEvent<HTMLElement>) => {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
-    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
-    closeTooltip();
-  };
-  const onResizePress = (event: ReactPointerEvent<HTMLElement>, column: number) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    event.stopPropagation();
-    stopDrag.current?.();
-    const header = (event.currentTarget as HTMLElement).parentElement;
-    stopDrag.current = startResizeDrag(dragHost, column, event, header?.getBoundingClientRect().width ?? 0, model.columnLayout.widths[column] ?? null, (width) => model.setColumnWidth(column, width));
-  };
-  const onHeaderPress = (event: ReactPointerEvent<HTMLElement>, position: number) => {
-    if (event.button !== 0 || (event.target as HTMLElement).closest('[data-grid-control], button, .vx-grid-filter-slot')) return;
-    stopDrag.current?.();
-    dragged.current = false;
-    stopDrag.current = startReorderDrag(dragHost, position, event, () => { dragged.current = true; });
-  };
-  const focusHeader = (position: number) => requestAnimationFrame(() => {
-    const header = scrollRef.current?.querySelector<HTMLElement>(`[role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
-    if (!header) return;
-    if (!header.contains(document.activeElement)) header.focus({ preventScroll: true });
-    header.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  });
-  const onHeaderKeyDown = (event: KeyboardEvent<HTMLElement>, position: number) => {
-    if (onHeaderMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
-      event.preventDefault();
-      event.stopPropagation();
-      const box = event.currentTarget.getBoundingClientRect();
-      onHeaderMenu(position, { x: box.left, y: box.bottom });
-      return;
-    }
-    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
-    if (step === 0 || event.metaKey) return;
-    if (event.ctrlKey && event.altKey && !event.shiftKey) columns.resizeBy(position, step * RESIZE_STEP_PX);
-    else if (event.altKey && event.shiftKey && !event.ctrlKey) {
-      const to = columns.move(position, step);
-      if (to !== position) focusHeader(to);
-    } else return;
-    event.preventDefault();
-    event.stopPropagation();
-  };
 
   const cols = useElementVirtualizer({
     horizontal: true,
@@ -293,229 +241,192 @@ export function GridView({ model, label, ownKeys = true, nullText = 'NULL', onFo
     const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
     return () => { stopOffset?.(); stopRect?.(); };
   }, [scaled]);
-  useEffect(() => { cols.measure(); }, [cols, model.columnLayout]);
+  useEffect(() => { cols.measure(); }, [cols, model.columnLayout, fittedWidths]);
 
-  const total = HEADER_HEIGHT + model.rowCount * ROW_HEIGHT;
+  // Fitted once per model, when its first rows have arrived in the page.
+  const loaded = model.rowCount > 0 && model.isResident(0);
+  useEffect(() => {
+    const grid = scrollRef.current;
+    if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
+    let live = true;
+    // Measured once the page's fonts are there: a fallback font measures other widths.
+    void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
+      if (!live || getFittedWidths(model)) return;
+      const widths = fitColumnWidths(model, canvasMeasurer(grid));
+      setFittedWidths(model, widths);
+      setFitted({ model, widths });
+    });
+    return () => { live = false; };
+  }, [fitColumns, loaded, model]);
+
+  const overlay = useMemo(() => plugins.find((p) => p.rowOverlay)?.rowOverlay, [plugins]);
+  // The view's rows: the model's, then the overlay's extra rows.
+  const viewRows = model.rowCount + (overlay?.extraRowCount ?? 0);
+  const total = HEADER_HEIGHT + viewRows * ROW_HEIGHT;
   useLayoutEffect(() => { scaled.setContentHeight(total); }, [scaled, total]);
 
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
-  const lastRow = model.rowCount - 1;
+  const bodyHeightRef = useRef(bodyHeight);
+  bodyHeightRef.current = bodyHeight;
+  const lastRow = viewRows - 1;
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
-  useEffect(() => { if (model.rowCount > 0) void model.ensureVisible(first, Math.max(first, last)); }, [model, first, last]);
+  const modelLast = Math.min(last, model.rowCount - 1);
+  useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
   // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
   // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
   const drawnRows: number[] = [];
-  if (model.rowCount > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
+  // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
+  // changes by a partly visible row, so no row is built anew for it.
+  const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
+  if (viewRows > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
-  const controller = useMemo(() => createSelectionController(model, {
-    pageRows: () => Math.max(1, Math.floor(bodyHeightRef.current / ROW_HEIGHT) - 1),
-    revealCell: (cell: CellPosition) => {
-      scaled.reveal(HEADER_HEIGHT + cell.row * ROW_HEIGHT, ROW_HEIGHT, HEADER_HEIGHT);
+  const [editing, setEditingState] = useState<EditingState | undefined>();
+  const stateRef = useRef({ model, plugins, editing });
+  stateRef.current = { model, plugins, editing };
+  const view: GridViewApi = useMemo(() => createViewApi({
+    state: () => stateRef.current,
+    setEditing: (next) => { stateRef.current = { ...stateRef.current, editing: next }; setEditingState(next); },
+    reveal: (row, col) => {
+      scaled.reveal(HEADER_HEIGHT + row * ROW_HEIGHT, ROW_HEIGHT, HEADER_HEIGHT);
       const el = scrollRef.current;
-      const start = cols.getOffsetForIndex(cell.col, 'auto');
+      const start = col === undefined ? undefined : cols.getOffsetForIndex(col, 'auto');
       if (el && start) el.scrollLeft = start[0];
     },
-    leave: () => scrollRef.current?.blur(),
-  }), [model, scaled, cols]);
-  // A grid removed while it holds the focus gets no blur event: it reports the loss itself.
-  const hasFocus = useRef(false);
-  const focusReport = useRef(onFocusChange);
-  focusReport.current = onFocusChange;
-  useEffect(() => () => { if (hasFocus.current) focusReport.current?.(false, controller); }, [controller]);
-  const bodyHeightRef = useRef(bodyHeight);
-  bodyHeightRef.current = bodyHeight;
+    gridElement: () => scrollRef.current,
+    pageRows: () => Math.max(1, Math.floor(bodyHeightRef.current / ROW_HEIGHT) - 1),
+  }), [scaled, cols]);
 
-  const openActive = () => {
-    const at = model.selection.active;
-    const column = at ? display[at.col] : undefined;
-    if (at && column !== undefined && at.row < model.rowCount) onOpenValue?.({ row: at.row, column });
+  // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
+  const [tooltip, setTooltip] = useState<{ cell: HTMLElement; preview: string; size: string; left: number; top: number } | null>(null);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
+  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
+  const cutContent = (cell: HTMLElement) => {
+    const target = eventTarget(cell, view);
+    if (target.area !== 'cell' || !model.isResident(target.cell.row)) return undefined;
+    const value = model.cell(target.cell.row, target.cell.column);
+    return value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(target.cell.row, target.cell.column));
+  };
+  const showTooltip = (cell: HTMLElement, content: { preview: string; size: string }) => {
+    const grid = scrollRef.current;
+    if (!grid || !cell.isConnected) return;
+    const box = cell.getBoundingClientRect();
+    const frame = grid.getBoundingClientRect();
+    const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
+    setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
+  };
+  const onCellOver = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
+    if (!cell || cell === tooltip?.cell) return;
+    clearTimeout(tooltipTimer.current);
+    const content = cutContent(cell);
+    if (!content) return;
+    tooltipTimer.current = setTimeout(() => showTooltip(cell, content), TOOLTIP_DELAY_MS);
+  };
+  const onCellOut = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
+    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
+    closeTooltip();
+  };
+  // The keyboard's cell is the active one: a cut cell shows its tooltip at once when it becomes
+  // active while the grid holds the focus, as a cell under the pointer does after a pause.
+  const active = model.selection.active;
+  const activeKey = active ? `${active.row}:${active.col}` : '';
+  useEffect(() => {
+    const grid = scrollRef.current;
+    if (!grid || !active || grid.ownerDocument.activeElement !== grid) return;
+    const cell = cellElement(grid, active.row, active.col);
+    const content = cell ? cutContent(cell) : undefined;
+    if (cell && content) { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; showTooltip(cell, content); } else if (tooltip) closeTooltip();
+    // Only a change of the active cell opens or closes it.
+  }, [activeKey]);
+
+  /** The target of a key press: the focused element's, the active cell's while the grid itself holds the focus. */
+  const keyTarget = (element: Element): GridTarget => {
+    const found = eventTarget(element, view);
+    if (found.area !== 'grid' || element !== scrollRef.current || !active) return found;
+    const ref = view.cellRef(active.row, active.col);
+    return ref ? { area: 'cell', cell: ref } : found;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape' && tooltip) closeTooltip();
-    if (onCellMenu && ((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu')) {
-      const at = model.selection.active;
-      if (!at) return;
-      event.preventDefault();
-      const box = scrollRef.current?.querySelector(`#vx-cell-${at.row}-${at.col}`)?.getBoundingClientRect();
-      onCellMenu(at, box ? { x: box.left, y: box.bottom } : { x: 0, y: 0 });
-      return;
+    const element = event.target as Element;
+    // An editor's keys are its own: neither the plugins nor the page's keybindings see them.
+    if (element.closest('[data-grid-editor]')) { event.stopPropagation(); return; }
+    const target = keyTarget(element);
+    for (const handler of keyHandlers) {
+      if (handler(event.nativeEvent, target, view)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
     }
-    if (event.key === 'Enter' && onOpenValue) {
-      event.preventDefault();
-      openActive();
-      return;
-    }
-    if (!ownKeys) return;
-    const key = keyOf(event, isMac());
-    const copyFormat = copyFormatForKey(key);
-    if (copyFormat && onCopy) {
-      event.preventDefault();
-      onCopy(copyFormat);
-      return;
-    }
-    const command = commandForKey(key);
-    if (!command) return;
-    event.preventDefault();
-    void command.run(controller);
+  };
+  const onPointer = (event: SyntheticEvent<HTMLDivElement, PointerEvent | globalThis.MouseEvent>) => {
+    // Events of a popover drawn elsewhere bubble through the tree but are not the grid's.
+    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
+    const target = eventTarget(event.target as Element, view);
+    for (const handler of pointerHandlers) if (handler(event.nativeEvent, target, view)) return;
   };
 
-  const cellAt = (event: MouseEvent<HTMLElement>): CellPosition | undefined => {
-    const target = (event.target as HTMLElement).closest<HTMLElement>('[data-row][data-col]');
-    if (!target) return undefined;
-    return { row: Number(target.dataset['row']), col: Number(target.dataset['col']) };
-  };
-  const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
-    const cell = cellAt(event);
-    // A secondary press keeps a selection that holds the cell, for the cell menu.
-    if (!cell || event.button !== 0) return;
-    controller.selectCellAt(cell, { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey });
-  };
-  const onHeaderClick = (event: MouseEvent<HTMLElement>, column: number) => {
-    if (dragged.current) { dragged.current = false; return; }
-    model.setSort(nextSort(model.sort, column, { additive: event.shiftKey || event.ctrlKey || event.metaKey }));
-  };
-
-  const active = model.selection.active;
   const colItems = cols.getVirtualItems();
   const totalWidth = cols.getTotalSize();
-  const sortOf = (column: number) => {
-    const index = model.sort.findIndex((k) => k.column === column);
-    return index < 0 ? undefined : { direction: model.sort[index]!.direction, rank: index + 1 };
-  };
-  const activeId = active ? `vx-cell-${active.row}-${active.col}` : undefined;
+  // The active cell's element carries the id a plugin gave it, known once it is drawn.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const id = active ? cellElement(element, active.row, active.col)?.id : undefined;
+    if (id) { if (element.getAttribute('aria-activedescendant') !== id) element.setAttribute('aria-activedescendant', id); } else element.removeAttribute('aria-activedescendant');
+  });
   const viewState = model.viewStatus.state;
+  const hasToolbar = plugins.some((p) => p.toolbarItems);
 
-  return (
-    <>
-    <div className="vx-grid-live" aria-live="polite">{announcement && <span key={announcement.id}>{announcement.text}</span>}</div>
+  // What rows and headers draw from; a new object only when the model, the plugins or the view change.
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay]);
+
+  const grid = (
     <div
       ref={scrollRef}
-      className="vx-grid"
+      className={`vx-grid${className ? ` ${className}` : ''}`}
       role="grid"
       aria-label={label}
-      aria-rowcount={model.rowCount + 1}
+      aria-rowcount={viewRows + 1}
       aria-colcount={display.length}
-      aria-multiselectable="true"
       aria-busy={viewState === 'pending' || model.isFetching}
-      aria-activedescendant={activeId}
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onMouseDown={onMouseDown}
+      onPointerDown={onPointer}
+      onClick={onPointer}
+      onDoubleClick={onPointer}
+      onContextMenu={onPointer}
       onMouseOver={onCellOver}
       onMouseOut={onCellOut}
       onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
-      onContextMenu={(event) => {
-        const cell = cellAt(event);
-        if (!cell || !onCellMenu) return;
-        event.preventDefault();
-        if (!model.isCellSelected(cell.row, cell.col)) controller.selectCellAt(cell);
-        onCellMenu(cell, { x: event.clientX, y: event.clientY });
-      }}
-      onDoubleClick={(event) => { if (cellAt(event)) openActive(); }}
-      onFocus={() => { hasFocus.current = true; onFocusChange?.(true, controller); }}
-      onBlur={(event) => {
-        // The focus moving to a filter menu inside the grid keeps the grid focused.
-        if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
-        hasFocus.current = false;
-        onFocusChange?.(false, controller);
-      }}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
+        <Overlays plugins={plugins} view={view} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
           <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />
-          {colItems.map((c) => {
-            const column = display[c.index] as number;
-            const info = model.columns[column];
-            const sort = sortOf(column);
-            return (
-              <div
-                key={c.key}
-                role="columnheader"
-                aria-colindex={c.index + 1}
-                aria-sort={sort ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
-                className={`vx-grid-colheader${drag?.kind === 'reorder' && drag.x !== null && drag.from === c.index ? ' vx-dragged' : ''}`}
-                style={{ transform: `translateX(${c.start}px)`, width: c.size }}
-                title={info ? `${info.name} · ${info.typeName}` : undefined}
-                tabIndex={-1}
-                onMouseDown={(e) => e.stopPropagation()}
-                onPointerDown={(e) => onHeaderPress(e, c.index)}
-                onKeyDown={(e) => onHeaderKeyDown(e, c.index)}
-                onContextMenu={(e) => {
-                  if (!onHeaderMenu) return;
-                  e.preventDefault();
-                  e.stopPropagation();
-                  onHeaderMenu(c.index, { x: e.clientX, y: e.clientY });
-                }}
-                onClick={(e) => onHeaderClick(e, column)}
-              >
-                <span className="vx-grid-colname">{info?.name}</span>
-                <span className="vx-grid-coltype">{info?.typeName}</span>
-                {sort && <span className="vx-grid-sort" aria-hidden="true">{sort.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? sort.rank : ''}</span>}
-                <ColumnFilterMenu model={model} column={column} name={info?.name ?? ''} />
-                <span
-                  className={`vx-grid-resize${drag?.kind === 'resize' && drag.column === column ? ' vx-on' : ''}`}
-                  data-grid-control=""
-                  data-column-resize=""
-                  aria-hidden="true"
-                  title={columnLabels.resizeHandle}
-                  onPointerDown={(e) => onResizePress(e, column)}
-                  onClick={(e) => e.stopPropagation()}
-                />
-              </div>
-            );
-          })}
+          <HeaderCells draw={draw} colItems={colItems} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
           {tooltip && (
-            <div className="vx-grid-tooltip" role="tooltip" id={`${tooltipId}`} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
+            <div className="vx-grid-tooltip" role="tooltip" id={tooltipId} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
               <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
               <div className="vx-grid-tooltip-size">{tooltip.size}</div>
             </div>
           )}
-          {drag?.kind === 'reorder' && drag.x !== null && (
-            <div className="vx-grid-drop" data-column-drop="" style={{ transform: `translateX(${drag.x + (scrollRef.current?.scrollLeft ?? 0) - 1}px)`, height: scrollRef.current?.clientHeight }} />
-          )}
         </div>
         {drawnRows.map((row) => {
-          const resident = model.isResident(row);
-          const unavailable = !resident && model.isUnavailable(row);
-          return (
-            <div
-              key={row % drawnRows.length}
-              role="row"
-              aria-rowindex={row + 2}
-              className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
-              style={{ transform: `translateY(${HEADER_HEIGHT + row * ROW_HEIGHT - offset}px)`, width: totalWidth }}
-            >
-              <div role="rowheader" className="vx-grid-rownum">{formatCount(row + 1)}</div>
-              {unavailable ? (
-                <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
-              ) : colItems.map((c) => {
-                const column = display[c.index] as number;
-                const value = resident ? model.cell(row, column) : undefined;
-                const selected = model.isCellSelected(row, c.index);
-                const isActive = active !== null && active.row === row && active.col === c.index;
-                const kind = value === undefined ? ' vx-loading' : value === null ? ' vx-null' : typeof value === 'number' || (typeof value === 'object' && (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal')) ? ' vx-number' : '';
-                return (
-                  <div
-                    key={c.key}
-                    id={isActive ? `vx-cell-${row}-${c.index}` : undefined}
-                    role="gridcell"
-                    aria-colindex={c.index + 1}
-                    aria-selected={selected}
-                    data-row={row}
-                    data-col={c.index}
-                    className={`vx-grid-cell${kind}${selected ? ' vx-selected' : ''}${isActive ? ' vx-active' : ''}`}
-                    style={{ transform: `translateX(${c.start}px)`, width: c.size }}
-                  >
-                    {value === undefined ? '' : valueText(value, nullText)}
-                  </div>
-                );
-              })}
-            </div>
-          );
+          const resident = row >= model.rowCount || model.isResident(row);
+          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />;
         })}
       </div>
     </div>
+  );
+  return (
+    <>
+      {hasToolbar && (toolbarHost ? createPortal(<Toolbar plugins={plugins} pluginVersion={pluginVersion} />, toolbarHost) : toolbarHost === undefined ? <div className="vx-grid-toolbar"><Toolbar plugins={plugins} pluginVersion={pluginVersion} /></div> : null)}
+      {grid}
     </>
   );
 }

@@ -13,8 +13,7 @@ import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
 import type { DefaultGridModel } from './grid-model';
 import { GridView } from './grid-view';
-import { ColumnMenu } from './column-menu';
-import { createColumnsController } from './columns-controller';
+import { createDefaultGridPlugins } from './grid-preset';
 import type { ColumnLayoutStore } from './column-layout-store';
 import { readNumericSummary } from './numeric-summary';
 import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
@@ -132,11 +131,24 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       onGridFocusChange?.(focused, controller);
     }
     : undefined;
-  const columns = useMemo(() => createColumnsController(model), [model]);
   const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
   const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
   const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
+  const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
+  // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
+  const latest = useRef({ onFocusChange, onCopy });
+  latest.current = { onFocusChange, onCopy };
+  const ownKeys = host === undefined;
+  const grid = useMemo(() => createDefaultGridPlugins(model, {
+    columnLayoutStore,
+    onFocusChange: (focused, controller) => latest.current.onFocusChange?.(focused, controller),
+    ...(ownKeys ? { ownKeys: { onCopy: (format: CopyFormat) => latest.current.onCopy?.(format) } } : {}),
+    onOpenValue: setOpenCell,
+    onCellMenu: (cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 })),
+    onHeaderMenu: (position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 })),
+  }), [model, columnLayoutStore, ownKeys]);
+  const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
   const headerOf = (position: number) => section.current?.querySelector<HTMLElement>(`.vx-grid [role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
   const copyAs = (format: CopyFormat) => {
@@ -169,7 +181,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </SearchField>
         {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
         {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
-        <span className="vx-toolbar-end"><ColumnMenu model={model} controller={columns} /></span>
+        <span className="vx-toolbar-end" ref={setToolbarHost} />
       </div>
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
@@ -186,7 +198,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} columns={columns} columnLayoutStore={columnLayoutStore} label={`Results of ${title}`} ownKeys={host === undefined} onOpenValue={setOpenCell} onCellMenu={(cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 }))} onHeaderMenu={(position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 }))} {...(onCopy ? { onCopy } : {})} {...(onFocusChange ? { onFocusChange } : {})} />
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (

@@ -51,19 +51,31 @@ export interface SelectionViewPort {
   revealCell(cell: CellPosition): void;
   /** Moves the keyboard focus out of the grid, forwards or backwards. */
   leave?(backward: boolean): void;
+  /** Whether a cell is being edited: the keyboard's moves then rest. */
+  editing?(): boolean;
 }
 
+export interface SelectOptions { extend?: boolean; additive?: boolean }
+
 export interface SelectionController {
+  /** Makes a view the one moves reveal in and page by; gives the detach, which only clears that view. */
+  attach(view: SelectionViewPort): () => void;
   move(move: Move, options?: { extend?: boolean }): Promise<void>;
   tab(backward: boolean): void;
   selectAll(): void;
   clearSelection(): void;
   selectActiveRow(): void;
   selectActiveColumn(): void;
-  selectCellAt(cell: CellPosition, options?: { extend?: boolean; additive?: boolean }): void;
+  selectCellAt(cell: CellPosition, options?: SelectOptions): void;
+  selectRowAt(row: number, options?: SelectOptions): void;
+  selectColumnAt(col: number, options?: SelectOptions): void;
 }
 
-export function createSelectionController(model: DefaultGridModel, view: SelectionViewPort): SelectionController {
+/** Without an attached view moves still select, a page of one row and nothing revealed. */
+const NO_VIEW: SelectionViewPort = { pageRows: () => 1, revealCell: () => undefined };
+
+export function createSelectionController(model: DefaultGridModel, initial?: SelectionViewPort): SelectionController {
+  let view = initial ?? NO_VIEW;
   const extent = (): Extent => ({ rows: model.rowCount, cols: model.displayColumns.length, page: view.pageRows() });
   const land = (cell: CellPosition, extend: boolean) => {
     if (extend) model.extendSelection(cell);
@@ -72,8 +84,26 @@ export function createSelectionController(model: DefaultGridModel, view: Selecti
   };
   const same = (a: CellPosition | null, b: CellPosition) => a !== null && a.row === b.row && a.col === b.col;
 
+  const wholeLine = (kind: 'rows' | 'columns', index: number, options: SelectOptions) => {
+    const { ranges, anchor, active } = model.selection;
+    const at = kind === 'rows' ? { row: index, col: active?.col ?? 0 } : { row: active?.row ?? 0, col: index };
+    const range = (from: number) => (kind === 'rows'
+      ? { kind: 'rows' as const, top: Math.min(from, index), bottom: Math.max(from, index) }
+      : { kind: 'columns' as const, left: Math.min(from, index), right: Math.max(from, index) });
+    if (options.extend && anchor) {
+      model.setSelection({ ranges: [...ranges.slice(0, -1), range(kind === 'rows' ? anchor.row : anchor.col)], anchor, active: at });
+      return;
+    }
+    model.setSelection({ ranges: options.additive ? [...ranges, range(index)] : [range(index)], anchor: at, active: at });
+  };
+
   return {
+    attach(next) {
+      view = next;
+      return () => { if (view === next) view = NO_VIEW; };
+    },
     async move(move, options = {}) {
+      if (view.editing?.()) return;
       const extend = options.extend === true;
       const active = model.selection.active;
       if (!active) {
@@ -95,18 +125,21 @@ export function createSelectionController(model: DefaultGridModel, view: Selecti
       if (row > target.cell.row) land({ row, col: target.cell.col }, extend);
     },
     tab(backward) {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       const next = tabCell(active, backward, extent());
       if (next) land(next, false);
       else view.leave?.(backward);
     },
-    selectAll: () => model.selectAll(),
-    clearSelection: () => model.clearSelection(),
+    selectAll: () => { if (!view.editing?.()) model.selectAll(); },
+    clearSelection: () => { if (!view.editing?.()) model.clearSelection(); },
     selectActiveRow() {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       model.setSelection({ ranges: [{ kind: 'rows', top: active.row, bottom: active.row }], anchor: active, active });
     },
     selectActiveColumn() {
+      if (view.editing?.()) return;
       const active = model.selection.active ?? { row: 0, col: 0 };
       model.setSelection({ ranges: [{ kind: 'columns', left: active.col, right: active.col }], anchor: active, active });
     },
@@ -114,5 +147,7 @@ export function createSelectionController(model: DefaultGridModel, view: Selecti
       if (options.extend) model.extendSelection(cell);
       else model.selectCell(cell, { additive: options.additive === true });
     },
+    selectRowAt: (row, options = {}) => wholeLine('rows', row, options),
+    selectColumnAt: (col, options = {}) => wholeLine('columns', col, options),
   };
 }

@@ -3,6 +3,28 @@
 import { base64ToBytes, type CellValue } from '@shared/values/index';
 import { cellToText } from './copy-formats';
 
+/** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */
+const CELL_CHARS = 300;
+const BYTES_SHOWN = 32;
+
+/** The one-line display text of a cell value. */
+export function valueText(cell: CellValue, nullText = 'NULL'): string {
+  if (cell === null) return nullText;
+  if (typeof cell === 'boolean' || typeof cell === 'number') return String(cell);
+  const oneLine = (text: string) => (text.length > CELL_CHARS ? text.slice(0, CELL_CHARS) : text).replace(/\r\n|\r|\n/g, '↵').replace(/\t/g, ' ');
+  if (typeof cell === 'string') return oneLine(cell);
+  switch (cell.$t) {
+    case 'bytes': {
+      const bytes = base64ToBytes(cell.b64).subarray(0, BYTES_SHOWN);
+      const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      return `\\x${hex}${cell.size > bytes.length ? '…' : ''}`;
+    }
+    case 'unsupported': return oneLine(cell.preview);
+    default: return oneLine(cell.v);
+  }
+}
+
+
 /** Bytes per line of a dump. */
 const DUMP_WIDTH = 16;
 /** The most bytes dumped: a dump of more is not read by anyone, and would take the page's time. */

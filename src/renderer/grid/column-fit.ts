@@ -1,0 +1,80 @@
+// Column widths fitted to what the loaded rows hold: measured on a canvas, never through layout.
+import type { CellValue } from '@shared/values/index';
+import type { DefaultGridModel } from './grid-model';
+import { valueText } from './value-text';
+
+export type FitFont = 'regular' | 'bold' | 'mono';
+export type MeasureText = (text: string, font: FitFont) => number;
+
+/** Rows sampled for fitting: enough to see typical values, few enough to measure in a frame. */
+export const FIT_SAMPLE_ROWS = 200;
+/** Room beside a header's name for its type, sort and filter controls. */
+export const FIT_HEADER_EXTRA = 56;
+/** A longer text is cut in the cell anyway; measuring more only costs time. */
+export const MAX_MEASURED_CHARS = 120;
+/** The cell's own padding and border. */
+export const FIT_CELL_PADDING = 17;
+export const FIT_MIN_WIDTH = 48;
+/** A fitted column never takes more than about half a wide screen. */
+export const FIT_MAX_WIDTH = 480;
+
+const MONO_KINDS = new Set(['json', 'bytes', 'boolean']);
+
+/** The renderer kind of a value, as far as fitting tells fonts apart. */
+function kindOf(value: CellValue): string {
+  if (typeof value === 'boolean') return 'boolean';
+  if (value !== null && typeof value === 'object') return value.$t;
+  return typeof value;
+}
+
+/** One column's width: its bold name plus the header's controls, or its widest text, padded and bounded. */
+export function fitColumnWidth(header: string, values: readonly string[], measure: MeasureText, font: FitFont): number {
+  let widest = measure(header, 'bold') + FIT_HEADER_EXTRA;
+  for (const text of values) widest = Math.max(widest, measure(text.length > MAX_MEASURED_CHARS ? text.slice(0, MAX_MEASURED_CHARS) : text, font));
+  return Math.min(FIT_MAX_WIDTH, Math.max(FIT_MIN_WIDTH, Math.ceil(widest + FIT_CELL_PADDING)));
+}
+
+/** The fitted width of every result column over the first loaded rows; unloaded cells are skipped. */
+export function fitColumnWidths(model: Pick<DefaultGridModel, 'columns' | 'rowCount' | 'isResident' | 'cell'>, measure: MeasureText, sampleRows = FIT_SAMPLE_ROWS): number[] {
+  const rows = Math.min(model.rowCount, sampleRows);
+  return model.columns.map((info, column) => {
+    const texts: string[] = [];
+    let mono = false;
+    for (let row = 0; row < rows; row++) {
+      if (!model.isResident(row)) continue;
+      const value = model.cell(row, column);
+      if (value === undefined) continue;
+      if (MONO_KINDS.has(kindOf(value))) mono = true;
+      texts.push(valueText(value));
+    }
+    return fitColumnWidth(info.name, texts, measure, mono ? 'mono' : 'regular');
+  });
+}
+
+/** Measures in the element's own fonts on a 2D canvas; without one, 7 or 8 pixels a character. */
+export function canvasMeasurer(element: HTMLElement): MeasureText {
+  const context = element.ownerDocument.createElement('canvas').getContext('2d');
+  if (!context) return (text, font) => text.length * (font === 'regular' ? 7 : 8);
+  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
+  const size = style?.fontSize || '13px';
+  const family = style?.fontFamily || 'sans-serif';
+  const weight = !style?.fontWeight || style.fontWeight === 'normal' ? '400' : style.fontWeight;
+  const fonts: Record<FitFont, string> = { regular: `${weight} ${size} ${family}`, bold: `600 ${size} ${family}`, mono: `400 ${size} ui-monospace, monospace` };
+  // Cells draw tabular figures, which a canvas cannot: every digit is measured as the widest one.
+  const tabular = style?.fontVariantNumeric.includes('tabular-nums') === true;
+  return (text, font) => {
+    context.font = fonts[font];
+    return context.measureText(tabular ? text.replace(/[0-9]/g, '0') : text).width;
+  };
+}
+
+const fitted = new WeakMap<object, readonly number[]>();
+
+/** The widths the view fitted for a model, by result column. */
+export function getFittedWidths(model: object): readonly number[] | undefined {
+  return fitted.get(model);
+}
+
+export function setFittedWidths(model: object, widths: readonly number[]): void {
+  fitted.set(model, widths);
+}
