@@ -8,7 +8,7 @@ import { createMessageChannelMain, type MainPort } from '../../shell/main/index'
 import type { HostModule } from '../modules/host-module';
 import { FIXTURE_EXTENSIONS } from '../testing/fork-host';
 import { bootstrapHost, type ParentPort } from './bootstrap-host';
-import { describeThrown } from './describe-thrown';
+import { describeThrown } from '../support/index';
 import { parseHostArgs } from './parse-host-args';
 
 const echoDir = path.join(FIXTURE_EXTENSIONS, 'echo-connector');

@@ -2,13 +2,10 @@ import path from 'node:path';
 import { CONTROL_PLANE_CHANNEL, HOST_START_FAILURE_EXIT_CODE, HOST_UNCAUGHT_EXCEPTION_EXIT_CODE, type HostWarningKind } from '@shared/contracts/control-plane';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
 import type { RpcEndpoint, RpcError } from '@shared/rpc/index';
-import { activateExtension, type ActivationFailure } from '../loading/activate-extension';
-import type { ActivatedExtension } from '../loading/activated-extension';
-import type { Disposable, HostLogger, HostModule, ParentMessageListener } from '../modules/host-module';
-import { setUpModules, type ModuleSetup } from '../modules/set-up-modules';
-import { hostSecretRedactors, stripPaths } from '../support/redactor';
+import { activateExtension, type ActivationFailure, type ActivatedExtension } from '../loading/index';
+import { setUpModules, type Disposable, type HostLogger, type HostModule, type ParentMessageListener, type ModuleSetup } from '../modules/index';
+import { hostSecretRedactors, stripPaths, describeThrownOrGeneric } from '../support/index';
 import { consoleLogger } from './console-logger';
-import { describeThrownOrGeneric } from './describe-thrown';
 import { openControlPlane, type MainClient } from './open-control-plane';
 import { parseHostArgs } from './parse-host-args';
 

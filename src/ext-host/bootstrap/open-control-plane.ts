@@ -9,8 +9,7 @@ import {
   type RpcError,
   type ValidatorTable,
 } from '@shared/rpc/index';
-import type { HandlerTable, MethodKinds } from '../modules/host-module';
-import type { ServedNamespace } from '../modules/set-up-modules';
+import type { HandlerTable, MethodKinds, ServedNamespace } from '../modules/index';
 
 /** The `host` handlers the runtime serves. */
 export interface HostHandlers {

@@ -4,10 +4,9 @@
 import { VantorexError } from '@shared/errors/index';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result/index';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
-import type { OpenNodeInvocation } from '../modules/host-module';
-import type { SessionEntry } from '../sessions/session-store';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION } from '../support/redactor';
+import type { OpenNodeInvocation } from '../modules/index';
+import type { SessionEntry } from '../sessions/index';
+import { redactError, NO_REDACTION } from '../support/index';
 import { invalidAnswer, later } from '../executions/index';
 import type { RouteContext, ServerRoutes } from './data-plane-server';
 import type { Declarations } from './data-plane-host-module';

@@ -3,9 +3,8 @@
 import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { FEED_LIMITS, feedItemProblem, isFeedStatus } from '@shared/feeds/index';
 import type { FeedBatch, FeedItem, FeedStatus } from '@shared/contracts/data-plane';
-import type { Disposable, HostLogger } from '../modules/host-module';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type Redactor } from '../support/redactor';
+import type { Disposable, HostLogger } from '../modules/index';
+import { redactError, NO_REDACTION, type Redactor } from '../support/index';
 import type { ResultBudget } from '../executions/index';
 import { FeedQueue } from './feed-queue';
 import { utf8Length, utf8Prefix } from './utf8';

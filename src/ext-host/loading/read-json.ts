@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { VantorexError } from '@shared/errors/index';
-import { failureCode } from '../support/redactor';
+import { failureCode } from '../support/index';
 
 /** Reads a UTF-8 file and parses it as JSON; `name` is how messages call the file. */
 export async function readJson(filePath: string, name: string): Promise<unknown> {

@@ -8,7 +8,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
-import type { ActivatedExtension } from '../loading/activated-extension';
+import type { ActivatedExtension } from '../loading/index';
 import type { Disposable } from './interceptor-chain';
 
 export type { Disposable } from './interceptor-chain';

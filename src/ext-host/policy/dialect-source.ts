@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects/index';
-import type { ActivatedExtension } from '../loading/activated-extension';
-import type { HostLogger } from '../modules/host-module';
+import type { ActivatedExtension } from '../loading/index';
+import type { HostLogger } from '../modules/index';
 
 export const MAX_FILE_BYTES = MAX_DIALECT_FILE_BYTES;
 

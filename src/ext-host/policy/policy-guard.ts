@@ -20,7 +20,7 @@ import {
   type EnforcementLevel,
   type StatementClassification,
 } from '@shared/safety/index';
-import type { ConnectInvocation, EditInvocation, ExecuteInvocation, HostLogger, OpenNodeInvocation } from '../modules/host-module';
+import type { ConnectInvocation, EditInvocation, ExecuteInvocation, HostLogger, OpenNodeInvocation } from '../modules/index';
 import type { DialectSource } from './dialect-source';
 import { EngineConfirmations, StatementHashes, type ConfirmationStrictness, type StatementBinding } from './statement-hashes';
 

@@ -1,11 +1,10 @@
 // The host's one owner of the result budget, the spill and the view engine, built from the
 // environment main gives the host.
 import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result/index';
-import type { HostLogger } from '../modules/host-module';
-import type { ExecutionOptions } from '../executions/index';
-import type { TableHandle } from '../executions/index';
-import type { HostResultStores } from '../data-plane/host-result-stores';
-import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/view-engine';
+import type { HostLogger } from '../modules/index';
+import type { ExecutionOptions, TableHandle } from '../executions/index';
+import type { HostResultStores } from '../data-plane/index';
+import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/index';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';

@@ -1,5 +1,5 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
-import type { Disposable, HostLogger } from '../modules/host-module';
+import type { Disposable, HostLogger } from '../modules/index';
 
 /** Turns texts into texts with a session's secrets removed. */
 export interface Redactor {

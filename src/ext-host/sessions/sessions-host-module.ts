@@ -9,9 +9,8 @@ import {
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
-import type { HostLogger, HostModule, HostModuleContext, MethodKinds } from '../modules/host-module';
-import { redactError } from '../support/redact-error';
-import { createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/redactor';
+import type { HostLogger, HostModule, HostModuleContext, MethodKinds } from '../modules/index';
+import { redactError, createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/index';
 import type { OpenResult, SessionStore } from './session-store';
 
 /** Options of the sessions module; the limits default to the control plane's. */

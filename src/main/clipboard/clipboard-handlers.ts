@@ -1,7 +1,7 @@
 // The `clipboard` namespace: only the focused window may write the clipboard.
 import { RpcError } from '@shared/rpc/index';
 import { callerOf } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';

@@ -3,7 +3,7 @@ import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import { RpcError } from '@shared/rpc/index';
 import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../shell/main/index';
 import { callerOf } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import type { SamplePreparer } from './sample-preparer';
 
 /** The code of the namespace's refusals. */
