@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isNonNullObject } from '../guards';
 
 /** Most missing secrets one detail lists; a connection has a handful of secret fields. */
 export const MAX_MISSING_SECRETS = 256;
@@ -26,16 +27,13 @@ export function secretsMissingDetail(missing: readonly MissingSecret[]): string 
   return JSON.stringify({ missing: missing.map((m) => ({ field: m.field, retention: m.retention, reason: m.reason })) });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The missing secrets a "SECRETS_MISSING" error (or an `RpcError` carrying one) lists, or nothing. */
 export function secretsMissingOf(error: unknown): MissingSecret[] | undefined {
   try {
-    if (!isRecord(error)) return undefined;
+    if (!isNonNullObject(error)) return undefined;
     const data = error['data'];
-    const read = isRecord(data) ? data : error;
+    const read = isNonNullObject(data) ? data : error;
     const detail = read['detail'];
     if (read['code'] !== 'SECRETS_MISSING' || typeof detail !== 'string') return undefined;
     let parsed: unknown;

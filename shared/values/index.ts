@@ -4,4 +4,5 @@ export * from './cut-text';
 export * from './document-value';
 export * from './encode-value';
 export * from './stringify-document';
+export * from './utf8';
 export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';

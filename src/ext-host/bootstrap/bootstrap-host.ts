@@ -8,6 +8,7 @@ import { hostSecretRedactors, stripPaths, describeThrownOrGeneric } from '../sup
 import { consoleLogger } from './console-logger';
 import { openControlPlane, type MainClient } from './open-control-plane';
 import { parseHostArgs } from './parse-host-args';
+import { errorText } from '@shared/errors/index';
 
 /** A parent-port message: its data and the ports that came with it. */
 export interface ParentPortEvent {
@@ -59,10 +60,6 @@ const EXIT_AFTER_ANSWER_MS = 50;
 // Bounds how long an uncaught exception's report may hold the exit.
 const EXIT_AFTER_REPORT_MS = 200;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function channelOf(data: unknown): unknown {
   return typeof data === 'object' && data !== null && 'channel' in data ? (data as { channel: unknown }).channel : undefined;
 }
@@ -79,7 +76,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
   try {
     extensionDir = parseHostArgs(options.argv, options.cwd).extensionDir;
   } catch (error) {
-    (options.logger ?? consoleLogger('exthost')).error('Cannot start the extension host', { error: errorText(error) });
+    (options.logger ?? consoleLogger('exthost')).error('Cannot start the extension host', { error: errorText(error, { withName: true }) });
     options.exit(HOST_START_FAILURE_EXIT_CODE);
     return handle;
   }
@@ -114,7 +111,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
         try {
           listener(data, ports);
         } catch (error) {
-          log.warn('A parentPort listener failed', { channel, error: errorText(error) });
+          log.warn('A parentPort listener failed', { channel, error: errorText(error, { withName: true }) });
         }
       }
       return;
@@ -131,7 +128,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
     try {
       runtime = startRuntime({ ...options, extensionDir, port, log, subscribe });
     } catch (error) {
-      log.error('The extension host failed to start', { error: errorText(error) });
+      log.error('The extension host failed to start', { error: errorText(error, { withName: true }) });
       options.exit(HOST_START_FAILURE_EXIT_CODE);
     }
   };
@@ -160,7 +157,7 @@ function startRuntime(start: RuntimeStart): HostRuntime {
     if (!link.main) return Promise.resolve();
     return link.main.host[method](report).then(
       () => undefined,
-      (error: unknown) => log.warn('A report to main failed', { method, error: errorText(error) }),
+      (error: unknown) => log.warn('A report to main failed', { method, error: errorText(error, { withName: true }) }),
     );
   };
   const reportActivationFailure = ({ phase, thrown }: ActivationFailure) => {
@@ -238,7 +235,7 @@ function startRuntime(start: RuntimeStart): HostRuntime {
 
   const events = start.processEvents ?? process;
   events.on('uncaughtException', (thrown) => {
-    log.error('uncaughtException', { error: errorText(thrown) });
+    log.error('uncaughtException', { error: errorText(thrown, { withName: true }) });
     const timer = setTimeout(() => start.exit(HOST_UNCAUGHT_EXCEPTION_EXIT_CODE), EXIT_AFTER_REPORT_MS);
     void warn('uncaughtException', thrown).finally(() => {
       clearTimeout(timer);

@@ -9,6 +9,7 @@ import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type Spill
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import { RetainedExecution } from './retained-execution';
+import { errorText } from '@shared/errors/index';
 
 export type HostResultStoresOptions = {
   env: Readonly<Record<string, string | undefined>>;
@@ -41,7 +42,7 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
       io.prepareDir(dir);
       spill = new EncryptedPageSpill(dir, { maxResultGB: limits.spill.maxResultGB, maxTotalGB: limits.spill.maxTotalGB }, io, options.growSpill);
     } catch (thrown) {
-      options.log?.warn('The result spill folder is unusable; results stay in memory', { error: thrown instanceof Error ? thrown.message : String(thrown) });
+      options.log?.warn('The result spill folder is unusable; results stay in memory', { error: errorText(thrown) });
     }
   }
   const open = (executionId: string, columnCount?: number) =>

@@ -1,5 +1,6 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
 import type { Disposable, HostLogger } from '../modules/index';
+import { errorText } from '@shared/errors/index';
 
 /** Turns texts into texts with a session's secrets removed. */
 export interface Redactor {
@@ -78,10 +79,6 @@ interface ActivityState {
   seq: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** Makes the session store of one host. */
 export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const { log } = options;
@@ -124,7 +121,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         try {
           listener(entry, info);
         } catch (error) {
-          log.warn('A session open listener failed', { sessionId: entry.sessionId, error: errorText(error) });
+          log.warn('A session open listener failed', { sessionId: entry.sessionId, error: errorText(error, { withName: true }) });
         }
       }
     },
@@ -248,7 +245,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         try {
           results.push(...source(sessionId));
         } catch (error) {
-          log.warn('A result source failed', { sessionId, error: errorText(error) });
+          log.warn('A result source failed', { sessionId, error: errorText(error, { withName: true }) });
           // A broken source must never make a session look safe to close.
           results.push({ readOnly: false, stop: () => undefined });
         }
@@ -268,7 +265,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         try {
           listener(sessionId);
         } catch (error) {
-          log.warn('A session close listener failed', { sessionId, error: errorText(error) });
+          log.warn('A session close listener failed', { sessionId, error: errorText(error, { withName: true }) });
         }
       }
       await entry.session.close();

@@ -1,7 +1,7 @@
 // A short head of every sort-key cell: the cell itself when short, else bounds that bracket it in
 // the view's order, each bound checked against the cell under the collator before it is trusted.
 import { cellBytes } from '@shared/result/index';
-import { base64ToBytes, toBase64, type CellValue } from '@shared/values/index';
+import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values/index';
 import { DECIMAL, cellOrderKey, compareOrderKeys } from './cell-order';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
@@ -57,8 +57,7 @@ export function textLength(cell: CellValue): number {
 
 // A cut that keeps a surrogate pair whole; the head rule checks the bounds either way.
 function cut(text: string, n: number): string {
-  const code = text.charCodeAt(n - 1);
-  return JSON.parse(JSON.stringify(text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n))) as string;
+  return JSON.parse(JSON.stringify(unitPrefix(text, n))) as string;
 }
 
 /** The least byte string after every byte string that begins with `bytes`, or none. */

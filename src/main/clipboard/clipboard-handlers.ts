@@ -2,6 +2,7 @@
 import { RpcError } from '@shared/rpc/index';
 import { callerOf } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
+import { errorText } from '@shared/errors/index';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
@@ -25,7 +26,7 @@ export function createClipboardHandlers({ clipboard, focus, logger }: ClipboardH
       try {
         await clipboard.writeText(input.text);
       } catch (error) {
-        logger.warn('Clipboard write failed', { reason: error instanceof Error ? error.message : String(error), length: input.text.length });
+        logger.warn('Clipboard write failed', { reason: errorText(error), length: input.text.length });
         throw error;
       }
     },

@@ -1,6 +1,7 @@
 // Keybindings: chord sequences parsed per platform, user overrides, resolution of key presses and conflicts.
 import { createSafeCommandRunner, type CommandInfo, type CommandRegistry, type CommandResult, type Disposable } from './command-registry';
 import { ALWAYS, canBothBeTrue, evaluateWhen, parseWhen, type WhenClause } from './when-clause';
+import { errorText } from '@shared/errors/index';
 
 /** "mac", "windows" or anything else (Linux and the rest). */
 export type KeyboardPlatform = string;
@@ -271,7 +272,7 @@ export function applyOverrides(
       if (override.global !== undefined) rule.global = override.global;
       users.push(toResolvedKeybinding(rule, 'user', platform));
     } catch (error) {
-      errors.push({ index, override, message: error instanceof Error ? error.message : String(error) });
+      errors.push({ index, override, message: errorText(error) });
     }
   });
   const removed = (binding: ResolvedKeybinding) => removals.some((removal) =>

@@ -3,6 +3,7 @@ import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';
 import { untilAborted } from './until-aborted';
+import { errorText } from '@shared/errors/index';
 
 /** The state of one extension's host. */
 export type HostState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed' | 'disabled-crashloop';
@@ -173,10 +174,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = (): void => {};
   const promise = new Promise<void>((done) => { resolve = done; });
   return { promise, resolve };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Makes the supervisor; it forks hosts on first use and holds the quit until they are gone. */
