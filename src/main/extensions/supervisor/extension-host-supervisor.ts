@@ -4,6 +4,7 @@ import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';
 import { untilAborted } from './until-aborted';
 import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/events';
 
 /** The state of one extension's host. */
 export type HostState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed' | 'disabled-crashloop';
@@ -186,7 +187,9 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const crashLoop = options.crashLoop ?? SUPERVISOR_DEFAULTS.crashLoop;
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
   const slots = new Map<string, Slot>();
-  const listeners = new Set<(change: HostStateChange) => void>();
+  const changes = createEmitter<HostStateChange>({
+    onListenerError: (error, change) => logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) }),
+  });
   const queue: HostStateChange[] = [];
   let depth = 0;
   let delivering = false;
@@ -198,15 +201,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     if (depth > 0 || delivering) return;
     delivering = true;
     try {
-      for (let change = queue.shift(); change !== undefined; change = queue.shift()) {
-        for (const listener of [...listeners]) {
-          try {
-            listener(change);
-          } catch (error) {
-            logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
-          }
-        }
-      }
+      for (let change = queue.shift(); change !== undefined; change = queue.shift()) changes.emit(change);
     } finally {
       delivering = false;
     }
@@ -230,7 +225,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     queue.push(change);
   };
 
-  listeners.add((change) => {
+  changes.on((change) => {
     try {
       options.resultStore?.()?.hostStateChanged?.(change);
     } catch (error) {
@@ -499,8 +494,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     getState: (extensionId) => slots.get(extensionId)?.state ?? 'stopped',
     getGeneration: (extensionId) => slots.get(extensionId)?.generation ?? 0,
     onHostStateChanged(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return changes.on(listener);
     },
     sessionOpened(extensionId, sessionId) {
       const slot = slots.get(extensionId);

@@ -1,0 +1,41 @@
+// One way to tell listeners: every listener hears every value, in the order they were added; one that
+// throws neither stops the others nor reaches the one who emitted, its failure goes to `onListenerError`.
+
+export type Listener<T> = (value: T) => void;
+
+export interface Emitter<T> {
+  /** Adds a listener (once, however often it is added); gives the function that removes it. */
+  on(listener: Listener<T>): () => void;
+  /** Calls the listeners present when the call starts. */
+  emit(value: T): void;
+  /** Listeners still added, for the owner's leak checks. */
+  readonly listenerCount: number;
+  clear(): void;
+}
+
+export interface EmitterOptions<T> {
+  /** Where a listener's failure goes; without it, the console's error output. */
+  onListenerError?: (error: unknown, value: T) => void;
+}
+
+export function createEmitter<T = void>(options: EmitterOptions<T> = {}): Emitter<T> {
+  const listeners = new Set<Listener<T>>();
+  const failed = options.onListenerError ?? ((error: unknown) => console.error('A listener failed', error));
+  return {
+    on(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    emit(value) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(value);
+        } catch (error) {
+          try { failed(error, value); } catch { /* the failure sink's own failure has nowhere else to go */ }
+        }
+      }
+    },
+    get listenerCount() { return listeners.size; },
+    clear() { listeners.clear(); },
+  };
+}
