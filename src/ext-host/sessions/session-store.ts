@@ -1,7 +1,7 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
 import type { Disposable, HostLogger } from '../modules/index';
 import { errorText } from '@shared/errors/index';
-import { createEmitter } from '@shared/events';
+import { createEmitter } from '@shared/emitter';
 
 /** Turns texts into texts with a session's secrets removed. */
 export interface Redactor {

@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors/index';
-import { createEmitter, type Emitter } from '@shared/events';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import type { EnforcementLevel, PolicyEnforcementState } from '@shared/safety/index';
 import type { SessionBroker } from '../sessions/index';
 import type { HostRef } from './policy-service';

@@ -4,7 +4,7 @@ import {
   SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES, utf8Length,
   type SavedQueriesChange, type SavedQuery, type SavedQuerySummary,
 } from '@shared/contracts/saved-queries';
-import { createEmitter } from '@shared/events';
+import { createEmitter } from '@shared/emitter';
 import type { AppDb, SqlRow } from '../storage/index';
 
 /** The table and its case-blind unique name per connection. No data. */

@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { createEmitter } from '@shared/events';
+import { createEmitter } from '@shared/emitter';
 import type { Settings, SettingsChange } from '@shared/contracts/settings';
 import { mainLogger } from '../logging/index';
 import type { SettingsService } from './settings-service';

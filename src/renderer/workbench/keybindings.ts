@@ -2,6 +2,7 @@
 import { createSafeCommandRunner, type CommandInfo, type CommandRegistry, type CommandResult, type Disposable } from './command-registry';
 import { ALWAYS, canBothBeTrue, evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter';
 
 /** "mac", "windows" or anything else (Linux and the rest). */
 export type KeyboardPlatform = string;
@@ -386,7 +387,7 @@ export function createKeybindingService(options: {
   const run = options.runCommand ?? createSafeCommandRunner(commands).run;
   const timers = options.timers ?? { setTimeout: globalThis.setTimeout.bind(globalThis), clearTimeout: globalThis.clearTimeout.bind(globalThis) };
   const defaults: ResolvedKeybinding[] = [];
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let version = 0;
   let source: OverridesSource | undefined;
   let unsubscribeSource: (() => void) | undefined;
@@ -397,7 +398,7 @@ export function createKeybindingService(options: {
 
   const notify = () => {
     version += 1;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const invalidate = () => { effective = undefined; notify(); };
   const unsubscribeCommands = commands.subscribe(notify);
@@ -489,9 +490,7 @@ export function createKeybindingService(options: {
     },
     getPendingChord: () => (pending.length === 0 ? undefined : formatKeybinding(pending, platform).join(CHORD_SEPARATOR)),
     subscribe(listener) {
-      const wrapped = () => { listener(); };
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
+      return listeners.on(listener);
     },
     getVersion: () => version,
     dispose() {

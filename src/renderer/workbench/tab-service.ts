@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { z } from 'zod';
 import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
+import { createEmitter } from '@shared/emitter';
 
 /** What a tab body gets. */
 export interface TabBodyProps {
@@ -52,8 +53,8 @@ export interface ClosePromptState {
 /** Makes the close prompt state. */
 export function createClosePromptState(): ClosePromptState {
   let pending: { request: ClosePromptRequest; resolve: (choice: CloseChoice) => void } | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const notify = () => { listeners.emit(); };
   const answer = (choice: CloseChoice) => {
     if (!pending) return;
     const { resolve } = pending;
@@ -70,7 +71,7 @@ export function createClosePromptState(): ClosePromptState {
       });
     },
     getPending: () => pending?.request ?? null,
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     answer,
   };
 }
@@ -152,12 +153,12 @@ export function createTabService(options: {
   const log = options.log ?? ((message: string) => { console.info(`Vantorex: ${message}`); });
   const timers = options.timers ?? { setTimeout: globalThis.setTimeout.bind(globalThis), clearTimeout: globalThis.clearTimeout.bind(globalThis) };
   const kinds = new Map<string, TabKind>();
-  const kindListeners = new Set<() => void>();
-  const listeners = new Set<() => void>();
+  const kindListeners = createEmitter();
+  const listeners = createEmitter();
   const participants: SwitchParticipant[] = [];
   const decorators: { decorate: TabDecorator }[] = [];
-  const decorationListeners = new Set<() => void>();
-  const notifyDecorations = () => { for (const listener of [...decorationListeners]) listener(); };
+  const decorationListeners = createEmitter();
+  const notifyDecorations = () => { decorationListeners.emit(); };
   const closePrompt = createClosePromptState();
   let state: TabServiceState = Object.freeze({ groups: Object.freeze([EMPTY_GROUP]), activeGroup: 0 });
   let closed: ClosedTabEntry[] = [];
@@ -171,7 +172,7 @@ export function createTabService(options: {
     const groups = [...state.groups];
     groups[state.activeGroup] = after;
     state = Object.freeze({ groups: Object.freeze(groups), activeGroup: state.activeGroup });
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const guarded = (run: () => void) => { try { run(); } catch (error) { onError(error); } };
   const find = (id: string | undefined) => group().tabs.find((tab) => tab.id === (id ?? group().activeTabId));
@@ -188,11 +189,11 @@ export function createTabService(options: {
   let switching = false;
   let generation = 0;
   let settled = true;
-  const settledListeners = new Set<() => void>();
+  const settledListeners = createEmitter();
   const setSettled = (next: boolean) => {
     if (settled === next) return;
     settled = next;
-    for (const listener of [...settledListeners]) listener();
+    settledListeners.emit();
   };
   const storedForm = () => JSON.stringify(toStoredTabs(group(), isTransient));
   const stopTimer = () => { if (saveTimer !== undefined) timers.clearTimeout(saveTimer); saveTimer = undefined; };
@@ -287,15 +288,15 @@ export function createTabService(options: {
       }
       const frozen = Object.freeze({ ...kind });
       kinds.set(kind.kind, frozen);
-      for (const listener of [...kindListeners]) listener();
+      kindListeners.emit();
       return () => {
         if (kinds.get(kind.kind) !== frozen) return;
         kinds.delete(kind.kind);
-        for (const listener of [...kindListeners]) listener();
+        kindListeners.emit();
       };
     },
     getTabKind: (kind: string) => kinds.get(kind),
-    subscribeKinds(listener: () => void) { kindListeners.add(listener); return () => { kindListeners.delete(listener); }; },
+    subscribeKinds(listener: () => void) { return kindListeners.on(listener); },
     openTab(kind: string, resource: TabResource, preview = false): string {
       if (!kinds.has(kind)) throw new Error(`Tab kind "${kind}" is not registered`);
       if (typeof resource?.id !== 'string' || resource.id === '') throw new Error(`A ${kind} tab needs a resource with a non-empty id`);
@@ -438,9 +439,7 @@ export function createTabService(options: {
       return merged;
     },
     subscribeDecorations(listener: () => void): () => void {
-      const wrapped = () => { listener(); };
-      decorationListeners.add(wrapped);
-      return () => { decorationListeners.delete(wrapped); };
+      return decorationListeners.on(listener);
     },
     registerSwitchParticipant(participant: SwitchParticipant): () => void {
       participants.push(participant);
@@ -476,7 +475,7 @@ export function createTabService(options: {
     /** Whether a save of the open tabs is due and not yet written. */
     hasPendingSave: () => persistence !== undefined && loaded && !switching && (saveTimer !== undefined || storedForm() !== savedForm),
     isRestoreSettled: () => settled,
-    subscribeRestoreSettled(listener: () => void) { settledListeners.add(listener); return () => { settledListeners.delete(listener); }; },
+    subscribeRestoreSettled(listener: () => void) { return settledListeners.on(listener); },
     async beforeWorkspaceSwitch(): Promise<void> {
       if (persistence && loaded) await saveNow();
     },
@@ -520,9 +519,7 @@ export function createTabService(options: {
     getState: () => state,
     getActiveGroup: group,
     subscribe(listener: () => void) {
-      const wrapped = () => { listener(); };
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
+      return listeners.on(listener);
     },
   };
   return service;

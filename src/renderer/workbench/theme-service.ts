@@ -1,5 +1,6 @@
 // The theme: appearance preferences and the system's display settings resolved into root attributes.
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
+import { createEmitter } from '@shared/emitter';
 
 /** The theme preferences. */
 export const THEME_PREFERENCES = COLOR_SCHEMES;
@@ -78,7 +79,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const root = options.root ?? (typeof document !== 'undefined' ? document.documentElement : undefined);
   const queries = matchMedia ? [DARK_SCHEME_QUERY, MORE_CONTRAST_QUERY, REDUCED_MOTION_QUERY].map((q) => matchMedia(q)) : [];
   const system = (): SystemState => ({ dark: queries[0]?.matches ?? false, moreContrast: queries[1]?.matches ?? false, reducedMotion: queries[2]?.matches ?? false });
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const changedNames = new Set<string>();
   let disposed = false;
   let prefs: AppearancePreferences = { ...DEFAULT_APPEARANCE_PREFERENCES };
@@ -97,7 +98,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       root.setAttribute('data-contrast', resolved.contrast);
       root.setAttribute('data-motion', resolved.motion);
     }
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   apply(prefs);
   const onSystem = () => apply(prefs);
@@ -137,7 +138,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
         void Promise.resolve(options.store?.write(patch)).catch(report);
       } catch (error) { report(error); }
     },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
     ready,
     dispose() {
       if (disposed) return;

@@ -4,7 +4,7 @@ import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';
 import { untilAborted } from './until-aborted';
 import { errorText } from '@shared/errors/index';
-import { createEmitter } from '@shared/events';
+import { createEmitter } from '@shared/emitter';
 
 /** The state of one extension's host. */
 export type HostState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed' | 'disabled-crashloop';

@@ -4,7 +4,7 @@
 export type Listener<T> = (value: T) => void;
 
 export interface Emitter<T> {
-  /** Adds a listener (once, however often it is added); gives the function that removes it. */
+  /** Adds a listener; gives the function that removes this registration (and nothing else). */
   on(listener: Listener<T>): () => void;
   /** Calls the listeners present when the call starts. */
   emit(value: T): void;
@@ -19,15 +19,17 @@ export interface EmitterOptions<T> {
 }
 
 export function createEmitter<T = void>(options: EmitterOptions<T> = {}): Emitter<T> {
-  const listeners = new Set<Listener<T>>();
+  // One entry per registration, so a listener added twice is told twice and removed one at a time.
+  const listeners = new Set<{ listener: Listener<T> }>();
   const failed = options.onListenerError ?? ((error: unknown) => console.error('A listener failed', error));
   return {
     on(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      const entry = { listener };
+      listeners.add(entry);
+      return () => { listeners.delete(entry); };
     },
     emit(value) {
-      for (const listener of [...listeners]) {
+      for (const { listener } of [...listeners]) {
         try {
           listener(value);
         } catch (error) {
