@@ -1,47 +1,20 @@
 // The page of the MySQL browser test, run by the built application: the main client on its main
 // port (connections, secrets, sessions), and the page's data-plane client against the forked host
 // for statements, retained results and catalog calls.
-import { createClient } from '@shared/rpc/index';
-import { mainContract } from '@shared/contracts/main-contract';
-import { Channel, createDataPortSource, dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
+import { dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
+import { channelOf, errorOf, main as mainClient } from '../app/test-page-ports';
 
 declare global {
   interface Window {
-    vantorex: { requestMainPort(): void; requestDataPorts(): void };
     __vx: Record<string, (...args: never[]) => Promise<unknown>>;
   }
 }
 
 type Main = Record<string, Record<string, (input: unknown) => Promise<unknown>>>;
 
-const mainPort = new Promise<MessagePort>((resolve) => {
-  addEventListener('message', (event) => {
-    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
-  });
-});
-window.vantorex.requestMainPort();
-const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }) as unknown as Main);
-const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
-const channels = new Map<string, Channel>();
+const main = mainClient as unknown as Promise<Main>;
 const retained = new Map<string, Retained>();
 
-async function channelOf(sessionId: string): Promise<Channel> {
-  const known = channels.get(sessionId);
-  if (known) return known;
-  const rpc = await main;
-  const { portId, extensionId } = (await rpc.dataPlane!.connect!({ sessionId })) as { portId: string; extensionId: string };
-  const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, await ports.get(portId));
-  channels.set(sessionId, channel);
-  return channel;
-}
-
-const errorOf = (thrown: unknown) => {
-  type Fields = { code?: unknown; message?: unknown; sqlState?: unknown };
-  const error = thrown as Fields & { data?: Fields };
-  // A product error that crossed an RPC port keeps its fields in the RPC error's data.
-  const fields = { ...error?.data, ...Object.fromEntries(Object.entries({ code: error?.code, message: error?.message, sqlState: error?.sqlState }).filter(([, value]) => value !== undefined)) };
-  return { code: String(fields.code), message: String(fields.message), sqlState: fields.sqlState };
-};
 /** Answers the work's value, or its error as a value (thrown errors lose their fields on the way out). */
 const outcome = <T>(work: () => Promise<T>) => work().then((value) => ({ value }), (thrown: unknown) => ({ failed: errorOf(thrown) }));
 
