@@ -12,14 +12,12 @@ export const MissingSecretSchema = z.strictObject({
   retention: z.enum(['never', 'session', 'persist']),
   reason: z.enum(['ask-every-time', 'not-stored', 'undecryptable']),
 });
-/** One secret that a connection needs and that is not stored. */
 export type MissingSecret = z.infer<typeof MissingSecretSchema>;
 
 /** The record whose JSON text is the `detail` of a "SECRETS_MISSING" error. */
 export const SecretsMissingDetailSchema = z.strictObject({
   missing: z.array(MissingSecretSchema).max(MAX_MISSING_SECRETS),
 });
-/** The record whose JSON text is the `detail` of a "SECRETS_MISSING" error. */
 export type SecretsMissingDetail = z.infer<typeof SecretsMissingDetailSchema>;
 
 /** The `detail` text of a "SECRETS_MISSING" error listing `missing`. */

@@ -17,7 +17,6 @@ export const DROPPED_VARIABLES: ReadonlySet<string> = new Set([
 /** Prefixes of dropped variables. */
 export const DROPPED_PREFIXES = Object.freeze(['VANTOREX_']);
 
-/** AWS credentials. */
 export interface AwsCredentials {
   accessKeyId: string;
   secretAccessKey: string;

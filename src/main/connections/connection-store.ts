@@ -54,7 +54,6 @@ export interface WriteSecretRefOptions {
   precondition?: (record: ConnectionConfig) => void;
 }
 
-/** The connection store. */
 export interface ConnectionStore {
   readonly path: string;
   readonly events: ConnectionStoreEvents;

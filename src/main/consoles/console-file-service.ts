@@ -358,5 +358,4 @@ export async function openConsoleFileService(options: ConsoleFileServiceOptions)
     },
   };
 }
-/** The console file service. */
 export type ConsoleFileService = Awaited<ReturnType<typeof openConsoleFileService>>;

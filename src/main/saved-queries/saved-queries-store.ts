@@ -154,5 +154,4 @@ export function openSavedQueriesStore(options: { db: AppDb; connectionExists: (i
     },
   };
 }
-/** The saved queries store. */
 export type SavedQueriesStore = ReturnType<typeof openSavedQueriesStore>;

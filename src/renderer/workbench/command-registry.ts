@@ -40,7 +40,6 @@ interface Entry {
   run: (...args: unknown[]) => unknown;
 }
 
-/** The command registry. */
 export interface CommandRegistry {
   registerCommand(definition: CommandDefinition): Disposable;
   setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;

@@ -357,7 +357,6 @@ export function isInternalCommand(id: string): boolean {
   return id.startsWith('_');
 }
 
-/** The keybinding service. */
 export interface KeybindingService {
   readonly platform: KeyboardPlatform;
   registerDefaultKeybinding(rule: KeybindingRule): Disposable;

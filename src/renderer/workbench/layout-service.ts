@@ -43,7 +43,6 @@ export function parseLayoutState(stored: unknown): LayoutState {
   return Object.freeze({ sidebar: part('sidebar'), panel: part('panel') });
 }
 
-/** Layout actions. */
 export type LayoutAction =
   | { type: 'toggle'; part: LayoutPart }
   | { type: 'setCollapsed'; part: LayoutPart; collapsed: boolean }
@@ -71,7 +70,6 @@ function reduceLayout(state: LayoutState, action: LayoutAction): LayoutState {
   }
 }
 
-/** The layout service. */
 export type LayoutService = ReturnType<typeof createLayoutService>;
 
 /** Makes the layout service. */
@@ -196,7 +194,6 @@ export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (i
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The view registry. */
 export type ViewRegistry = ReturnType<typeof createViewRegistry>;
 
 /** Makes the slot registry. */
@@ -219,5 +216,4 @@ export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (s
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The slot registry. */
 export type SlotRegistry = ReturnType<typeof createSlotRegistry>;

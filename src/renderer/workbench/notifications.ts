@@ -174,7 +174,6 @@ export function createNotificationService(options: { runCommand?: (id: string, .
     dispose() { for (const t of timers.values()) if (t.timer !== undefined) clearTimeout(t.timer); timers.clear(); },
   };
 }
-/** The notification service. */
 export type NotificationService = ReturnType<typeof createNotificationService>;
 
 /** An item of the status bar. */
@@ -221,5 +220,4 @@ export function createStatusBarRegistry() {
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The status bar registry. */
 export type StatusBarRegistry = ReturnType<typeof createStatusBarRegistry>;

@@ -101,7 +101,6 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
 
 /** The settings key of the interface size, in percent of the default. */
 export const INTERFACE_SIZE_SETTING = 'appearance.interfaceSize';
-/** The default interface size. */
 export const DEFAULT_INTERFACE_SIZE = 100;
 /** The root font size at the default interface size; everything sized in rem follows it. */
 export const BASE_ROOT_FONT_PX = 16;

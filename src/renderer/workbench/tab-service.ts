@@ -78,7 +78,6 @@ export function createClosePromptState(): ClosePromptState {
 
 /** The stored open tabs. */
 export const StoredTabsSchema = WorkbenchTabsStateSchema;
-/** The stored open tabs. */
 export type StoredTabs = z.infer<typeof StoredTabsSchema>;
 
 /** Where the open tabs are kept. */
@@ -137,7 +136,6 @@ export type TabDecorator = (tab: EditorTab) => TabDecoration | undefined | null 
 /** The handle of a registered decorator. */
 export interface TabDecoratorHandle { refresh(): void; dispose(): void }
 
-/** The tab service. */
 export type TabService = ReturnType<typeof createTabService>;
 
 /** Makes the tab service. */

@@ -2,7 +2,6 @@
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
 import { createEmitter } from '@shared/emitter';
 
-/** The theme preferences. */
 export const THEME_PREFERENCES = COLOR_SCHEMES;
 /** The five preferences. */
 export interface AppearancePreferences {
@@ -150,5 +149,4 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   };
   return service;
 }
-/** The theme service. */
 export type ThemeService = ReturnType<typeof createThemeService>;
