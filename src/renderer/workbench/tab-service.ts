@@ -76,9 +76,7 @@ export function createClosePromptState(): ClosePromptState {
   };
 }
 
-/** The stored open tabs. */
-export const StoredTabsSchema = WorkbenchTabsStateSchema;
-export type StoredTabs = z.infer<typeof StoredTabsSchema>;
+export type StoredTabs = z.infer<typeof WorkbenchTabsStateSchema>;
 
 /** Where the open tabs are kept. */
 export interface TabsPersistence {
@@ -99,7 +97,7 @@ export function parseStoredTabs(value: unknown): StoredTabs {
   const record = (typeof value === 'object' && value !== null ? value : {}) as { open?: unknown; active?: unknown };
   const open = Array.isArray(record.open)
     ? record.open.flatMap((entry) => {
-      const checked = StoredTabsSchema.shape.open.element.safeParse(entry);
+      const checked = WorkbenchTabsStateSchema.shape.open.element.safeParse(entry);
       return checked.success ? [{ kind: checked.data.kind, resourceId: checked.data.resourceId }] : [];
     })
     : [];

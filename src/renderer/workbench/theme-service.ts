@@ -2,7 +2,6 @@
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
 import { createEmitter } from '@shared/emitter';
 
-export const THEME_PREFERENCES = COLOR_SCHEMES;
 /** The five preferences. */
 export interface AppearancePreferences {
   colorScheme: (typeof COLOR_SCHEMES)[number];
@@ -123,7 +122,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const service = {
     getState: () => state as ThemeState,
     set(preference: unknown) {
-      if (!THEME_PREFERENCES.includes(preference as never)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${THEME_PREFERENCES.join(', ')}.`);
+      if (!COLOR_SCHEMES.includes(preference as never)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${COLOR_SCHEMES.join(', ')}.`);
       service.update({ colorScheme: preference as AppearancePreferences['colorScheme'] });
     },
     update(patch: Partial<AppearancePreferences>) {
