@@ -48,17 +48,20 @@ describe('createEmitter', () => {
     expect(heard).toEqual(['a', 'b', 'a', 'c']);
   });
 
-  it('adds a listener once however often it is added, and clear removes all', () => {
+  it('keeps each registration apart, and clear removes all', () => {
     let told = 0;
     const listener = () => { told += 1; };
     const emitter = createEmitter();
-    emitter.on(listener);
+    const first = emitter.on(listener);
     emitter.on(listener);
     emitter.emit();
-    expect(told).toBe(1);
+    expect(told).toBe(2);
+    first();
+    emitter.emit();
+    expect(told).toBe(3);
     emitter.clear();
     emitter.emit();
-    expect(told).toBe(1);
+    expect(told).toBe(3);
     expect(emitter.listenerCount).toBe(0);
   });
 });
