@@ -2,7 +2,9 @@
 // client's run as the baseline, a reader run in a child of its own, and the retained read through a
 // forked host's data plane.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { UtilityProcess } from '../src/shell/main/index';
 
@@ -51,8 +53,33 @@ export function printFigures(name: string, figures: Figures, baseline: { name: s
 }
 
 
+/** A forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+export async function readRetainedInHost(options: {
+  layOutExtension(folder: string): Promise<string>;
+  connectorId: string;
+  params: unknown;
+  text: string;
+}): Promise<Figures> {
+  const { forkHost } = await import('../src/ext-host/testing/fork-host');
+  const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
+  const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
+  const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
+  const host = forkHost(await options.layOutExtension(folder), { policy });
+  try {
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    await host.client.session.connect({
+      sessionId: 'bench', connectionId: 'bench', connectorId: options.connectorId, params: options.params as never,
+      data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
+    });
+    return await readRetainedOnHost(host, options.text);
+  } finally {
+    await host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** Retains `text` of the host's open session "bench" and reads it whole through a data port of the host. */
-export async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
+async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
   const { createClient } = await import('../shared/rpc/index');
   const { dataPlaneContract } = await import('../shared/contracts/data-plane');
   const { createMessageChannelMain } = await import('../src/shell/main/index');

@@ -4,15 +4,14 @@
 // host's result store through the host's data plane. Rows per second, the ratio to the client, time
 // to the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained
 // read), beside the connector's page byte budget and the host's result memory budget.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import mysql from 'mysql2';
 import { mariadbReady, startMariaDb, type MariaDbInfo } from '../test/servers/mariadb';
-import { clientFigures, figuresInChild, printFigures, readRetainedOnHost, type Figures } from './connector-reads';
+import { clientFigures, figuresInChild, printFigures, readRetainedInHost, type Figures } from './connector-reads';
 
 const ROWS = 1_000_000;
 const PAGE_ROWS = 5000;
@@ -79,18 +78,7 @@ async function layOutExtension(parent: string): Promise<string> {
 }
 
 async function readRetained(info: MariaDbInfo): Promise<Figures> {
-  const { forkHost } = await import('../src/ext-host/testing/fork-host');
-  const folder = mkdtempSync(path.join(tmpdir(), 'vx-mysql-bench-'));
-  const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
-  const host = forkHost(await layOutExtension(folder), { policy });
-  try {
-    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
-    await host.client.session.connect({ sessionId: 'bench', connectionId: 'bench', connectorId: 'mysql', params: paramsOf(info), data: { dataPlane: { windowId: 1 } } });
-    return await readRetainedOnHost(host, SQL);
-  } finally {
-    await host.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  return readRetainedInHost({ layOutExtension, connectorId: 'mysql', params: paramsOf(info), text: SQL });
 }
 
 function mariadbFigures(info: MariaDbInfo): Figures {

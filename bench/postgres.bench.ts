@@ -4,15 +4,12 @@
 // host's data plane. Rows per second, the ratio to psql, time to the first 1000 rows and the peak
 // RSS of each reader (the forked host's own for the retained read), beside the connector's page
 // byte budget and the host's result memory budget.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
-import { clientFigures, figuresInChild, printFigures, readRetainedOnHost, type Figures } from './connector-reads';
+import { clientFigures, figuresInChild, printFigures, readRetainedInHost, type Figures } from './connector-reads';
 
 const ROWS = 1_000_000;
 const PAGE_ROWS = 5000;
@@ -71,23 +68,11 @@ async function readWithConnector(servers: PostgresServers): Promise<Figures> {
 
 async function readRetained(servers: PostgresServers): Promise<Figures> {
   const { layOutExtension } = await import('../e2e/postgres/lay-out');
-  const { forkHost } = await import('../src/ext-host/testing/fork-host');
-  const folder = mkdtempSync(path.join(tmpdir(), 'vx-pg-bench-'));
-  const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
-  const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'always' as const, dontAskAgain: false };
-  const host = forkHost(await layOutExtension(folder), { policy });
-  try {
-    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
-    const params = {
-      config: { host: servers.host, port: servers.port, database: 'bench' },
-      auth: { method: 'password' as const, username: servers.user, secrets: { password: servers.password } },
-    };
-    await host.client.session.connect({ sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres', params, data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy } });
-    return await readRetainedOnHost(host, QUERY);
-  } finally {
-    await host.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const params = {
+    config: { host: servers.host, port: servers.port, database: 'bench' },
+    auth: { method: 'password' as const, username: servers.user, secrets: { password: servers.password } },
+  };
+  return readRetainedInHost({ layOutExtension, connectorId: 'postgres', params, text: QUERY });
 }
 
 function psqlFigures(servers: PostgresServers): Figures {
