@@ -1,10 +1,13 @@
 import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
+import localRules from './scripts/lint-rules.mjs';
 
 const nodeModules = builtinModules.filter((name) => !name.startsWith('_'));
 const nodeImports = [...nodeModules, ...nodeModules.map((name) => `${name}/*`), 'node:*'];
 const nodeOnlyPackages = ['ws', 'better-sqlite3', 'playwright-core', 'semver/functions/*'];
 const domPackages = ['react', 'react-dom', 'react-dom/*', 'react/*'];
+// Browsers, sockets and child processes belong to the shell layer; the rest of main asks it.
+const shellOnlyModules = ['ws', 'ws/*', 'puppeteer-core', 'puppeteer-core/*', ...['http', 'net', 'child_process'].flatMap((name) => [name, `node:${name}`])];
 
 // A cast where a contract meets a port hides a renamed or mistyped member until it fails in
 // another process; `as const` alone is harmless.
@@ -62,14 +65,26 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/**/*.test.ts'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
           regex: '(^|/)shell/(?!main/index$)',
           message: 'Main reaches the shell layer only through the entry of its main half.',
+        }, {
+          group: shellOnlyModules,
+          message: 'Main reaches browsers, sockets and child processes only through the shell layer\'s main half.',
         }],
       }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts', 'src/ext-host/**/*.ts'],
+    // The host's module table names each module file, as main's step table names each step file.
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/**/fixtures/**', 'src/ext-host/host-modules.ts'],
+    plugins: { vantorex: localRules },
+    rules: {
+      'vantorex/subsystem-entry': ['error', { roots: ['src/main', 'src/ext-host'] }],
     },
   },
   {

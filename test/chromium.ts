@@ -74,6 +74,16 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Serves, at the application's root, a page whose one script is the module `js`. */
+export function serveModulePage(app: Pick<Application, 'registerSchemeHandler'>, js: string): void {
+  app.registerSchemeHandler((request) => {
+    const url = new URL(request.url);
+    if (url.pathname === '/') return new Response('<!doctype html><title>loading</title><script type="module" src="/page.js"></script>', { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    if (url.pathname === '/page.js') return new Response(js, { headers: { 'content-type': 'text/javascript; charset=utf-8' } });
+    return new Response('not found', { status: 404 });
+  });
+}
+
 /** Starts a test application (ready, no window yet). */
 export async function startTestApp(options: Partial<ApplicationOptions> & { userData?: string } = {}): Promise<TestApp> {
   const folders = tempDir('vx-app-');

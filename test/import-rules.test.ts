@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
+const IMPORT_RULES = new Set(['no-restricted-imports', 'vantorex/subsystem-entry']);
 
 async function refusals(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const used = x;\n`, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId !== null && IMPORT_RULES.has(m.ruleId)).map((m) => m.message);
 }
 
 describe('import rules', () => {
@@ -25,4 +26,30 @@ describe('import rules', () => {
   ])('%s: refused %s', async (_case, refused, filePath, source) => {
     expect((await refusals(filePath, source)).length > 0).toBe(refused);
   });
+
+  it.each([
+    ['a main subsystem importing a file inside another', true, 'src/main/files/x.ts', "import { x } from '../startup/run-startup';"],
+    ['a main subsystem re-exporting a file inside another', true, 'src/main/files/x.ts', "export { x } from '../startup/run-startup';"],
+    ['a main subsystem loading a file inside another', true, 'src/main/files/x.ts', "export const y = () => import('../startup/run-startup');"],
+    ['a file nested in a subsystem importing inside another', true, 'src/main/sessions/health/x.ts', "import { x } from '../../logging/logger';"],
+    ['the process entry importing inside a subsystem', true, 'src/main/main.ts', "import { x } from './app/main-entry';"],
+    ['a host subsystem importing a file inside another', true, 'src/ext-host/feeds/x.ts', "import type { x } from '../sessions/session-store';"],
+    ['a main subsystem importing another\'s index', false, 'src/main/files/x.ts', "import { x } from '../startup/index';"],
+    ['the step table importing a nested step file', false, 'src/main/startup/x.ts', "export const y = () => import('../sessions/health/step');"],
+    ['a subsystem importing its own inside', false, 'src/main/sessions/health/x.ts', "import { x } from '../session-broker';"],
+    ['a host subsystem importing another\'s index', false, 'src/ext-host/feeds/x.ts', "import type { x } from '../sessions/index';"],
+    ['a test reaching inside another subsystem', false, 'src/main/files/x.test.ts', "import { x } from '../startup/run-startup';"],
+  ])('across subsystems, %s: refused %s', async (_case, refused, filePath, source) => {
+    expect((await refusals(filePath, source)).length > 0).toBe(refused);
+  });
+
+  it.each(['ws', 'puppeteer-core', 'node:http', 'http', 'node:net', 'node:child_process', 'child_process'])(
+    'refuses %s in main outside the shell layer, and allows it in the shell layer and in main\'s tests',
+    async (name) => {
+      const source = `import { x } from '${name}';`;
+      expect(await refusals('src/main/aws/x.ts', source)).not.toEqual([]);
+      expect(await refusals('src/shell/main/desktop/x.ts', source)).toEqual([]);
+      expect(await refusals('src/main/aws/x.test.ts', source)).toEqual([]);
+    },
+  );
 });

@@ -89,6 +89,23 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string 
   };
 }
 
+
+/**
+ * A temporary application folder from the built one, with an empty `dist/renderer` for a test's own
+ * page: the main bundle copied, the hosts and extensions linked, the resources copied.
+ */
+export function builtAppFolder(prefix: string): { base: string; dist: string; renderer: string } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dist = path.join(base, 'dist');
+  const renderer = path.join(dist, 'renderer');
+  fs.mkdirSync(renderer, { recursive: true });
+  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
+  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
+  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  return { base, dist, renderer };
+}
 /**
  * A copy of the built application whose page is a test page that opens the main client from its
  * main port: the product's page takes its port itself, and a page load gets only one. `pageEntry`

@@ -3,25 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { describe, expect, it } from 'vitest';
+import { tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchRuns } from '../workbench/workbench-driver';
 
-const running: AppProcess[] = [];
-const profiles: { remove: () => void }[] = [];
-afterEach(async () => {
-  for (const app of running.splice(0)) await stopApp(app);
-  for (const profile of profiles.splice(0)) profile.remove();
-});
-
-async function launch(dir: string) {
-  const app = startApp(dir);
-  running.push(app);
-  expect(await app.started).toBe('started');
-  const ui = workbenchDriver(app);
-  await until(() => ui.exists('.vx-welcome'), 'the workbench');
-  return { app, ui };
-}
+const runs = workbenchRuns('.vx-welcome');
+const launch = runs.launch;
 
 const ITEM = '.vx-status-item[aria-label^="Active connections"]';
 const savedConnections = (userData: string) => {
@@ -39,7 +26,7 @@ function hostPids(app: AppProcess): number[] {
 describe('connecting from the page', () => {
   it('opens the sample database from Welcome once, lists it live, disconnects it, and turns a dead host into a failure that connects again', async () => {
     const { dir, userData } = tempProfile();
-    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    runs.keep({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
     const { app, ui } = await launch(dir);
     await ui.emulateScheme('light');
 

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { mainContract } from '@shared/contracts/main-contract';
 import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
 import { executionEventsInputSchemas } from '@shared/contracts/execution-events';
-import { startTestApp, tempDir, type TestApp } from '../../test/chromium';
+import { serveModulePage, startTestApp, tempDir, type TestApp } from '../../test/chromium';
 import { createMessageChannelMain, type AppWindow } from '../../src/shell/main/index';
 import { createRpcRegistry } from '../../src/main/rpc/index';
 import { installRpcBridge } from '../../src/main/bridge/index';
@@ -66,12 +66,7 @@ export async function startDataPlaneApp(options: { resultStore?: () => HostResul
   const testApp = await startTestApp();
   const app = testApp.app;
   app.on('window-all-closed', () => {});
-  app.registerSchemeHandler((request) => {
-    const url = new URL(request.url);
-    if (url.pathname === '/') return new Response('<!doctype html><title>loading</title><script type="module" src="/page.js"></script>', { headers: { 'content-type': 'text/html; charset=utf-8' } });
-    if (url.pathname === '/page.js') return new Response(js, { headers: { 'content-type': 'text/javascript; charset=utf-8' } });
-    return new Response('not found', { status: 404 });
-  });
+  serveModulePage(app, js);
   const registry = createRpcRegistry(mainContract, { logger });
   installRpcBridge({ app, ipcMain: app.ipcMain, createPortPair: createMessageChannelMain, env: {}, process, registry, logger });
 

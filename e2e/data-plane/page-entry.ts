@@ -1,10 +1,6 @@
 // The page of the data-plane browser tests: it takes its main port, asks main for data ports and
 // drives the page's data-plane client, exposing a few operations for the test to call.
-import { createClient } from '@shared/rpc/index';
-import { mainContract } from '@shared/contracts/main-contract';
 import {
-  Channel,
-  createDataPortSource,
   createExecutionEvents,
   executionOf,
   feedClientOf,
@@ -13,27 +9,18 @@ import {
   type Retained,
   type DataPlaneClient,
 } from '../../src/renderer/data-plane/index';
+import { channelOf as sessionChannel, errorOf, main } from '../app/test-page-ports';
 
 declare global {
   interface Window {
-    vantorex: { requestMainPort(): void; requestDataPorts(): void };
     __vx: Record<string, (...args: never[]) => Promise<unknown>>;
   }
 }
 
-const mainPort = new Promise<MessagePort>((resolve) => {
-  addEventListener('message', (event) => {
-    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
-  });
-});
-window.vantorex.requestMainPort();
-const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }));
-const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
 const finished: unknown[] = [];
 const hub = createExecutionEvents({ getMainRpc: () => main as never });
 hub.onExecutionFinished((event) => void finished.push(event));
 
-const channels = new Map<string, Channel>();
 let inFlight = 0;
 let maxInFlight = 0;
 const pending = new Map<string, Promise<unknown>>();
@@ -52,21 +39,7 @@ function counting(client: DataPlaneClient): DataPlaneClient {
   });
 }
 
-async function channelOf(sessionId: string): Promise<Channel> {
-  const known = channels.get(sessionId);
-  if (known) return known;
-  const rpc = await main;
-  const { portId, extensionId } = await rpc.dataPlane.connect({ sessionId });
-  const client = await ports.get(portId);
-  const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, counting(client));
-  channels.set(sessionId, channel);
-  return channel;
-}
-
-function errorOf(thrown: unknown) {
-  const error = thrown as { code?: unknown; message?: unknown };
-  return { code: String(error?.code), message: String(error?.message) };
-}
+const channelOf = (sessionId: string) => sessionChannel(sessionId, counting);
 
 const retained = new Map<string, Retained>();
 const retainedOf = (id: string) => {

@@ -2,12 +2,11 @@
 // the result, and a page in the app's Chromium drawing it under the app's content security policy.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,15 +32,9 @@ const state = () => vx<PageState>('state()');
 
 /** The built application with the grid's SQLite page in place of the product's. */
 async function appWithGridPage(): Promise<string> {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-grid-sqlite-'));
-  const dist = path.join(base, 'dist');
-  const renderer = path.join(dist, 'renderer');
-  fs.mkdirSync(renderer, { recursive: true });
-  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
-  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
-  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const folder = builtAppFolder('vx-e2e-grid-sqlite-');
+  base = folder.base;
+  const { dist, renderer } = folder;
   await build({
     entryPoints: { page: fileURLToPath(new URL('./sqlite-page-entry.tsx', import.meta.url)) },
     outdir: renderer, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', jsx: 'automatic', logLevel: 'warning',

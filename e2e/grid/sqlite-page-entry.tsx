@@ -4,9 +4,8 @@ import '../../src/renderer/app/strict-policy';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import { createRoot } from 'react-dom/client';
-import { createClient } from '@shared/rpc/index';
-import { mainContract } from '@shared/contracts/main-contract';
-import { Channel, createDataPortSource, dataRequest, executionOf, type Retained } from '../../src/renderer/data-plane/index';
+import { Channel, dataRequest, executionOf, type Retained } from '../../src/renderer/data-plane/index';
+import { main, ports } from '../app/test-page-ports';
 import { sqlQuotingFromDialect, type CopyFormat } from '../../src/renderer/grid/copy-formats';
 import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-copy';
 import { createGridModel, type DefaultGridModel } from '../../src/renderer/grid/grid-model';
@@ -15,26 +14,12 @@ import { createPagedRowSource } from '../../src/renderer/grid/row-source';
 
 declare global {
   interface Window {
-    vantorex: { requestMainPort(): void; requestDataPorts(): void };
     __vx: Record<string, (...args: never[]) => Promise<unknown>>;
   }
 }
 
 const violations: string[] = [];
 document.addEventListener('securitypolicyviolation', (event) => { violations.push(`${event.violatedDirective} ${event.blockedURI}`); });
-
-const mainPort = new Promise<MessagePort>((resolve) => {
-  addEventListener('message', (event) => {
-    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
-  });
-});
-const ask = (triesLeft: number) => {
-  if (window.vantorex) window.vantorex.requestMainPort();
-  else if (triesLeft > 0) setTimeout(() => ask(triesLeft - 1), 20);
-};
-ask(250);
-const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }));
-const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
 
 const clipboardLog: string[] = [];
 const notices: CopyNotice[] = [];

@@ -8,12 +8,13 @@ import { createConnection, type Connection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { decodePage, type ResultPage } from '@shared/result/index';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
-import { startMysqlApp, type MysqlApp, type Outcome } from './harness';
+import type { Outcome, TestPageApp } from '../app/test-page-app';
+import { startMysqlApp } from './harness';
 
 const ROWS = 2500;
 let info: MariaDbInfo;
 let admin: Connection;
-let app: MysqlApp;
+let app: TestPageApp;
 let connectionId: string;
 let sessionId: string;
 

@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePage, type ResultPage } from '@shared/result/index';
 import { FIXTURE_SQL, adminClient, createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
 import { tempDir } from '../../test/chromium';
-import { startPostgresApp, type Outcome, type PostgresApp } from './harness';
+import type { Outcome, TestPageApp } from '../app/test-page-app';
+import { startPostgresApp } from './harness';
 
 let servers: PostgresServers;
-let app: PostgresApp;
+let app: TestPageApp;
 let sessionId: string;
 const files = tempDir('vx-pg-ca-');
 

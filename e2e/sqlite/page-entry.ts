@@ -1,43 +1,13 @@
 // The page of the SQLite end-to-end test: the main client from its port, data ports from the
 // bridge, and the few operations the test drives through the page's data-plane client.
-import { createClient } from '@shared/rpc/index';
-import { mainContract } from '@shared/contracts/main-contract';
 import { decodePage, type ResultPage } from '@shared/result/index';
-import { Channel, createDataPortSource, dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
+import { dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
+import { channelOf, errorOf, main } from '../app/test-page-ports';
 
 declare global {
   interface Window {
-    vantorex: { requestMainPort(): void; requestDataPorts(): void };
     __vx: Record<string, (...args: never[]) => Promise<unknown>>;
   }
-}
-
-const mainPort = new Promise<MessagePort>((resolve) => {
-  addEventListener('message', (event) => {
-    if (event.source === window && (event.data as { type?: unknown })?.type === 'vantorex:main-port') resolve(event.ports[0] as MessagePort);
-  });
-});
-const ask = (triesLeft: number) => {
-  if (window.vantorex) window.vantorex.requestMainPort();
-  else if (triesLeft > 0) setTimeout(() => ask(triesLeft - 1), 20);
-};
-ask(250);
-const main = mainPort.then((port) => createClient(port, mainContract, { timeoutMs: 0 }));
-const ports = createDataPortSource({ window, requestDataPorts: () => window.vantorex.requestDataPorts() });
-const channels = new Map<string, Channel>();
-
-async function channelOf(sessionId: string): Promise<Channel> {
-  const known = channels.get(sessionId);
-  if (known) return known;
-  const { portId, extensionId } = await (await main).dataPlane.connect({ sessionId });
-  const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, await ports.get(portId));
-  channels.set(sessionId, channel);
-  return channel;
-}
-
-function errorOf(thrown: unknown) {
-  const error = thrown as { code?: unknown; message?: unknown };
-  return { code: String(error?.code), message: String(error?.message) };
 }
 
 window.__vx = {

@@ -1,12 +1,11 @@
 // The SQLite connector as users reach it: the built application, its forked host running the built
 // extension, and a page in headless Chromium opening the sample database over a direct data port.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let base = '';
@@ -17,14 +16,9 @@ let sessionId = '';
 
 /** The built application with this test's page in place of the product's. */
 async function appWithSqlitePage(): Promise<string> {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-sqlite-'));
-  const dist = path.join(base, 'dist');
-  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
-  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
-  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
-  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const folder = builtAppFolder('vx-e2e-sqlite-');
+  base = folder.base;
+  const dist = folder.dist;
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
     bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',

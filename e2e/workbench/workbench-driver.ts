@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppProcess } from '../app/app-process';
+import { afterEach, expect } from 'vitest';
+import { startApp, stopApp, type AppProcess } from '../app/app-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 /** Where the screenshots go. */
@@ -23,6 +24,33 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * The runs of the built application a test file starts: `launch` starts one on a profile folder and
+ * waits until `readySelector` shows; after each test every run ends and every kept folder goes.
+ */
+export function workbenchRuns(readySelector: string) {
+  const running: AppProcess[] = [];
+  const folders: { remove: () => void }[] = [];
+  afterEach(async () => {
+    for (const app of running.splice(0)) await stopApp(app);
+    for (const folder of folders.splice(0)) folder.remove();
+  });
+  return {
+    async launch(dir: string) {
+      const app = startApp(dir);
+      running.push(app);
+      expect(await app.started).toBe('started');
+      const ui = workbenchDriver(app);
+      await until(() => ui.exists(readySelector), 'the workbench');
+      return { app, ui };
+    },
+    keep<T extends { remove: () => void }>(folder: T): T {
+      folders.push(folder);
+      return folder;
+    },
+  };
 }
 
 /** A user at the application's window. */

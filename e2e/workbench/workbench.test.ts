@@ -1,30 +1,15 @@
 // The workbench as a new user meets it: the built app started headless, driven by trusted keys and clicks.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
-import { processesUsing, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from './workbench-driver';
+import { processesUsing, tempProfile } from '../app/app-process';
+import { until, workbenchRuns } from './workbench-driver';
 
-const running: AppProcess[] = [];
-const profiles: { remove: () => void }[] = [];
-afterEach(async () => {
-  for (const app of running.splice(0)) await stopApp(app);
-  for (const profile of profiles.splice(0)) profile.remove();
-});
-
-async function launch(dir: string) {
-  const app = startApp(dir);
-  running.push(app);
-  expect(await app.started).toBe('started');
-  const ui = workbenchDriver(app);
-  await until(() => ui.exists('.vx-welcome, .vx-settings, .vx-fixture'), 'the workbench');
-  return { app, ui };
-}
+const runs = workbenchRuns('.vx-welcome, .vx-settings, .vx-fixture');
+const launch = runs.launch;
 function profile() {
-  const p = tempProfile();
-  profiles.push(p);
-  return p;
+  return runs.keep(tempProfile());
 }
 function editSettings(userData: string, change: (settings: Record<string, unknown>) => void) {
   const file = path.join(userData, 'settings.json');

@@ -3,7 +3,6 @@ import {
   type DeclarationIssue,
   type DeclarationParse,
   declarationSchema,
-  isObject,
   listCheck,
   oneOfCheck,
   parseDeclaration,
@@ -11,6 +10,7 @@ import {
   textCheck,
   uniqueIds,
 } from '../feeds';
+import { isPlainObject } from '../guards';
 
 /** The bounds of a browse declaration. */
 export const BROWSE_LIMITS = Object.freeze({
@@ -133,7 +133,7 @@ function browseCrossRules(declaration: BrowseDeclaration, issues: DeclarationIss
     issues.push({ path: ['exactMatch', 'field'], message: `Must name a text field of this declaration, not "${exact.field}"` });
   }
   for (const [key, target] of TARGET_ONLY_KEYS) {
-    if (isObject(declaration) && declaration[key] !== undefined && declaration.target !== target) {
+    if (isPlainObject(declaration) && declaration[key] !== undefined && declaration.target !== target) {
       issues.push({ path: [key], message: `Only a "${target}" declaration has ${key}` });
     }
   }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { dialectPatternProblem } from './safe-pattern';
+import { isPlainObject } from '../guards';
 
 /** Limits of dialects served over RPC, sized for the largest real engine catalogues with room to spare. */
 export const DIALECT_LIMITS = Object.freeze({
@@ -149,7 +150,6 @@ export function flatten(issues: readonly Issue[], prefix = ''): DialectIssue[] {
   return out;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The checks that relate fields to each other, run on the raw value so they report beside the schema's issues. */
 function crossFieldIssues(value: Record<string, unknown>): DialectIssue[] {
@@ -158,7 +158,7 @@ function crossFieldIssues(value: Record<string, unknown>): DialectIssue[] {
     const list = value[key];
     if (!Array.isArray(list)) continue;
     list.forEach((entry: unknown, index) => {
-      if (!isObject(entry)) return;
+      if (!isPlainObject(entry)) return;
       const { since, removedIn } = entry;
       if (isDottedVersion(since) && isDottedVersion(removedIn) && versionOrder(removedIn as string, since as string) <= 0) {
         out.push({ path: `${key}[${index}].removedIn`, message: `Must be a later version than since (${String(since)})` });
@@ -166,7 +166,7 @@ function crossFieldIssues(value: Record<string, unknown>): DialectIssue[] {
     });
   }
   const commands = value.commands;
-  if (isObject(commands) && Array.isArray(commands.read) && Array.isArray(commands.write)) {
+  if (isPlainObject(commands) && Array.isArray(commands.read) && Array.isArray(commands.write)) {
     const reads = new Set(commands.read.filter((entry): entry is string => typeof entry === 'string').map((entry) => entry.toUpperCase()));
     commands.write.forEach((entry: unknown, index) => {
       if (typeof entry === 'string' && reads.has(entry.toUpperCase())) out.push({ path: `commands.write[${index}]`, message: `"${entry}" is also listed as a read command` });
@@ -184,7 +184,7 @@ export type ValidatedDialect = { ok: true; dialect: DialectFile } | { ok: false;
 export function validateDialect(value: unknown): ValidatedDialect {
   const parsed = dialectSchema.safeParse(value);
   const errors = parsed.success ? [] : flatten(parsed.error.issues);
-  if (isObject(value)) errors.push(...crossFieldIssues(value));
+  if (isPlainObject(value)) errors.push(...crossFieldIssues(value));
   if (errors.length > 0 || !parsed.success) return { ok: false, errors };
   return { ok: true, dialect: parsed.data };
 }

@@ -48,7 +48,6 @@ export const ConfirmationReasonSchema = z.looseObject({
   estimate: z.string().max(MAX_ESTIMATE).exactOptional(),
   scope: z.enum(CONFIRMATION_SCOPES).exactOptional(),
 });
-/** One thing the user is asked to confirm. */
 export type ConfirmationReason = z.infer<typeof ConfirmationReasonSchema>;
 
 /** What a "CONFIRMATION_REQUIRED" error asks the user to confirm. */
@@ -56,7 +55,6 @@ export const ConfirmationDetailSchema = z.looseObject({
   reasons: z.array(ConfirmationReasonSchema).min(1).max(MAX_REASONS),
   statementHash: z.string().min(1).max(MAX_STATEMENT_HASH).exactOptional(),
 });
-/** What a "CONFIRMATION_REQUIRED" error asks the user to confirm. */
 export type ConfirmationDetail = z.infer<typeof ConfirmationDetailSchema>;
 
 const orNull = <T>(check: (value: unknown) => value is T) =>
@@ -78,7 +76,6 @@ export const OpenFeedDetailSchema = z
     subscriptions: z.array(z.custom<FeedSubscription>()).min(1).max(FEED_LIMITS.subscriptions),
   })
   .refine((detail) => feedSubscriptionsProblem(detail.subscriptions) === undefined);
-/** A live feed the page may offer to open instead of what failed. */
 export type OpenFeedDetail = z.infer<typeof OpenFeedDetailSchema>;
 
 function passes(schema: z.ZodType, value: unknown): boolean {

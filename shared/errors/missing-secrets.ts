@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isNonNullObject } from '../guards';
 
 /** Most missing secrets one detail lists; a connection has a handful of secret fields. */
 export const MAX_MISSING_SECRETS = 256;
@@ -11,14 +12,12 @@ export const MissingSecretSchema = z.strictObject({
   retention: z.enum(['never', 'session', 'persist']),
   reason: z.enum(['ask-every-time', 'not-stored', 'undecryptable']),
 });
-/** One secret that a connection needs and that is not stored. */
 export type MissingSecret = z.infer<typeof MissingSecretSchema>;
 
 /** The record whose JSON text is the `detail` of a "SECRETS_MISSING" error. */
 export const SecretsMissingDetailSchema = z.strictObject({
   missing: z.array(MissingSecretSchema).max(MAX_MISSING_SECRETS),
 });
-/** The record whose JSON text is the `detail` of a "SECRETS_MISSING" error. */
 export type SecretsMissingDetail = z.infer<typeof SecretsMissingDetailSchema>;
 
 /** The `detail` text of a "SECRETS_MISSING" error listing `missing`. */
@@ -26,16 +25,13 @@ export function secretsMissingDetail(missing: readonly MissingSecret[]): string 
   return JSON.stringify({ missing: missing.map((m) => ({ field: m.field, retention: m.retention, reason: m.reason })) });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The missing secrets a "SECRETS_MISSING" error (or an `RpcError` carrying one) lists, or nothing. */
 export function secretsMissingOf(error: unknown): MissingSecret[] | undefined {
   try {
-    if (!isRecord(error)) return undefined;
+    if (!isNonNullObject(error)) return undefined;
     const data = error['data'];
-    const read = isRecord(data) ? data : error;
+    const read = isNonNullObject(data) ? data : error;
     const detail = read['detail'];
     if (read['code'] !== 'SECRETS_MISSING' || typeof detail !== 'string') return undefined;
     let parsed: unknown;

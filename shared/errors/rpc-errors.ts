@@ -3,6 +3,7 @@ import type { HandlersOf } from '../rpc/server';
 import { RpcError, type RpcErrorExtras } from '../rpc/rpc-error';
 import { toVantorexError } from './to-vantorex-error';
 import { VantorexError, isVantorexErrorData } from './vantorex-error';
+import { isNonNullObject } from '../guards';
 
 /** Any thrown value as an `RpcError` bearing the product code, with the product error's plain form as `data`. */
 export function toRpcError(thrown: unknown): RpcError {
@@ -31,9 +32,6 @@ export function withVantorexErrors<const K extends KindsTable>(kinds: K, impl: H
   return wrapLevel(kinds, impl) as HandlersOf<K>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function wrapLevel(kinds: KindsTable, impl: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -43,7 +41,7 @@ function wrapLevel(kinds: KindsTable, impl: unknown): Record<string, unknown> {
     const kind = kindOf(entry);
     const member = holder[name];
     if (kind === undefined) {
-      if (!isRecord(member)) throw new TypeError(`No handlers for control-plane namespace "${name}"`);
+      if (!isNonNullObject(member)) throw new TypeError(`No handlers for control-plane namespace "${name}"`);
       out[name] = wrapLevel(entry as KindsTable, member);
       continue;
     }

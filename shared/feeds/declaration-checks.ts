@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { hasMember } from '../values/member-presence';
+import { isPlainObject } from '../guards';
 
 /** A path of keys and 0-based list positions from the top of what was parsed. */
 export type IssuePath = (string | number)[];
@@ -13,10 +14,6 @@ export type Check = (value: unknown, path: IssuePath, found: FoundIssue[]) => vo
 const hard = (found: FoundIssue[], path: IssuePath, message: string): void => void found.push({ path, message, soft: false });
 const soft = (found: FoundIssue[], path: IssuePath, message: string): void => void found.push({ path, message, soft: true });
 
-/** Whether a value is a plain object (not null, not a list). */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text of `min` to `max` code units, optionally matching a pattern. */
 export function textCheck(options: { min?: number; max: number; pattern?: RegExp; patternMessage?: string }): Check {
@@ -54,7 +51,7 @@ export function listCheck(item: Check, options: { min?: number; max: number; min
 /** A strict record: its required members, its optional ones when present, and nothing else; a member present is checked even without a value. */
 export function recordCheck(members: Record<string, { check: Check; required?: boolean }>): Check {
   return (value, path, found) => {
-    if (!isObject(value)) return hard(found, path, 'Must be an object');
+    if (!isPlainObject(value)) return hard(found, path, 'Must be an object');
     for (const [name, member] of Object.entries(members)) {
       if (hasMember(value, name)) member.check(value[name], [...path, name], found);
       else if (member.required === true) hard(found, [...path, name], 'Required');
@@ -72,7 +69,7 @@ export function recordCheck(members: Record<string, { check: Check; required?: b
 export function uniqueIds(entries: readonly unknown[], path: IssuePath, issues: DeclarationIssue[]): void {
   const seen = new Set<unknown>();
   entries.forEach((entry, i) => {
-    const id = isObject(entry) ? entry.id : undefined;
+    const id = isPlainObject(entry) ? entry.id : undefined;
     if (typeof id !== 'string') return;
     if (seen.has(id)) issues.push({ path: [...path, i, 'id'], message: `Duplicate id "${id}"` });
     else seen.add(id);

@@ -1,6 +1,7 @@
-import { type BytesValue, decodedLength, isBytesValue, isRecord } from '../values';
+import { type BytesValue, decodedLength, isBytesValue } from '../values';
 import { FEED_LIMITS, MAX_FEED_ITEM_AT } from './feed-limits';
 import { FEED_ID_PATTERN } from './feed-subscriptions';
+import { isPlainObject } from '../guards';
 
 /** One item as a connector reports it into its feed sink. */
 export type FeedSinkItem = {
@@ -19,11 +20,10 @@ export type FeedSinkStatus =
   | { state: 'resumed'; gapMs: number }
   | { state: 'ended'; error?: unknown };
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first problem of a reported feed item, or nothing. */
 export function feedItemProblem(item: unknown): string | undefined {
-  if (!isObject(item)) return 'An item must be an object';
+  if (!isPlainObject(item)) return 'An item must be an object';
   const { at, source, sourceBytes, fields, payload, size } = item;
   if (typeof at !== 'number' || !Number.isFinite(at) || at < 0 || at > MAX_FEED_ITEM_AT) return 'An item needs an `at` in epoch milliseconds';
   if (typeof source !== 'string' || source.length > FEED_LIMITS.source) return `An item needs a source of at most ${FEED_LIMITS.source} characters`;
@@ -31,7 +31,7 @@ export function feedItemProblem(item: unknown): string | undefined {
     return `An item's source's bytes must be a bytes value of standard base64 of at most ${FEED_LIMITS.sourceBytes} bytes`;
   }
   if (fields !== undefined) {
-    if (!isRecord(fields)) return "An item's fields must be an object of strings";
+    if (!isPlainObject(fields)) return "An item's fields must be an object of strings";
     const keys = Object.keys(fields);
     if (keys.length > FEED_LIMITS.fields) return `An item has at most ${FEED_LIMITS.fields} fields`;
     for (const key of keys) {
@@ -50,7 +50,7 @@ export function feedItemProblem(item: unknown): string | undefined {
 
 /** Whether a value is a valid reported feed status. */
 export function isFeedStatus(value: unknown): value is FeedSinkStatus {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   switch (value.state) {
     case 'live':
     case 'ended':

@@ -3,9 +3,10 @@
 // buffer with its lengths. A port carries these as a few byte copies instead of one value per cell,
 // and the reading side decodes all texts with one call.
 import {
-  DECIMAL_TEXT, INTEGER_TEXT, decodedLength, isBase64Text, isExactNumber, isJsonText, isRecord,
+  DECIMAL_TEXT, INTEGER_TEXT, decodedLength, isBase64Text, isExactNumber, isJsonText,
   type CellValue, type TaggedValue,
 } from '../values';
+import { isPlainObject } from '../guards';
 
 /** A page of rows packed by `packRows`. */
 export interface PackedRows {
@@ -129,7 +130,7 @@ function tagCode(value: object): number {
 
 /** Whether a value has the members and member types of packed rows (`unpackRows` judges the content). */
 export function isPackedRowsShape(value: unknown): value is PackedRows {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   return Number.isSafeInteger(value.width) && (value.width as number) >= 0
     && Number.isSafeInteger(value.count) && (value.count as number) >= 0
     && value.kinds instanceof Uint8Array && value.numbers instanceof Float64Array

@@ -1,6 +1,7 @@
-import { type CellValue, isRecord } from '../values';
+import { type CellValue } from '../values';
 import { COLUMN_BYTES, ITEM_OVERHEAD_BYTES, TAGGED_BYTES } from './page-limits';
 import type { PageColumn, ResultPage } from './result-page';
+import { isPlainObject } from '../guards';
 
 /** The estimated cost of a page apart from its columns. */
 const PAGE_BYTES = 64;
@@ -29,7 +30,7 @@ export function arrayBytes(length: number): number {
 /** The estimated bytes of one value of a "mixed" column. */
 export function cellBytes(cell: unknown): number {
   if (typeof cell === 'string') return textBytes(cell);
-  if (!isRecord(cell)) return 0;
+  if (!isPlainObject(cell)) return 0;
   if (cell.$t === 'unsupported') return TAGGED_BYTES + textBytes(String(cell.type ?? '')) + textBytes(String(cell.preview ?? ''));
   // One byte per base64 character.
   if (cell.$t === 'bytes') return TAGGED_BYTES + (typeof cell.b64 === 'string' ? cell.b64.length : 0);

@@ -1,12 +1,13 @@
-import { isCellValue, isRecord } from '../values';
+import { isCellValue } from '../values';
 import { estimatePageBytes } from './page-estimates';
 import { MAX_EDIT_CHANGES, MAX_EDIT_JSON_LENGTH, MAX_WIRE_PAGE_BYTES, PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
 import type { PageColumn, ResultPage } from './result-page';
+import { isPlainObject } from '../guards';
 
 /** The text a cut value carries: a text itself, a "json" cell's `v`, an "unsupported" cell's `preview`. */
 export function cuttableText(cell: unknown): string | undefined {
   if (typeof cell === 'string') return cell;
-  if (isRecord(cell)) {
+  if (isPlainObject(cell)) {
     if (cell.$t === 'json' && typeof cell.v === 'string') return cell.v;
     if (cell.$t === 'unsupported' && typeof cell.preview === 'string') return cell.preview;
   }
@@ -15,7 +16,7 @@ export function cuttableText(cell: unknown): string | undefined {
 
 /** Whether a "json" cell by shape alone: exactly `$t` "json" and a text `v`, which need not parse. */
 export function isJsonPreview(value: unknown): boolean {
-  return isRecord(value) && Object.keys(value).length === 2 && value.$t === 'json' && typeof value.v === 'string';
+  return isPlainObject(value) && Object.keys(value).length === 2 && value.$t === 'json' && typeof value.v === 'string';
 }
 
 const isPreviewText = (value: unknown): boolean => value === undefined || (typeof value === 'string' && value.length <= PREVIEW_CHARS);
@@ -24,7 +25,7 @@ const isPreviewText = (value: unknown): boolean => value === undefined || (typeo
 export function isPreviewCell(cell: unknown, bytes: boolean): boolean {
   if (typeof cell === 'string') return cell.length <= (bytes ? PREVIEW_BASE64_CHARS : PREVIEW_CHARS);
   if (cell === null || typeof cell === 'boolean' || typeof cell === 'number') return true;
-  if (!isRecord(cell)) return false;
+  if (!isPlainObject(cell)) return false;
   if (cell.$t === 'bytes') return typeof cell.b64 === 'string' && cell.b64.length <= PREVIEW_BASE64_CHARS;
   return isPreviewText(cell.v) && isPreviewText(cell.preview) && isPreviewText(cell.type);
 }

@@ -14,7 +14,6 @@ export const ResultLimitsSchema = z
     spill: z.object({ enabled: z.boolean(), maxResultGB: z.number(), maxTotalGB: z.number() }).strict(),
   })
   .strict();
-/** The result limits of one extension host and of the page. */
 export type ResultLimits = z.infer<typeof ResultLimitsSchema>;
 
 /** Every limit's default, chosen for big results on a desktop with 8 to 16 GB of memory. */

@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { type BytesValue, type CellValue, type TaggedValue, decodedLength, isRecord } from '../values';
+import { type BytesValue, type CellValue, type TaggedValue, decodedLength, unitPrefix } from '../values';
 import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
+import { isPlainObject } from '../guards';
 
 type Scalar = null | boolean | number | string;
 
@@ -27,10 +28,7 @@ const NUMERIC = new Set(['int', 'bigint', 'decimal']);
 
 /** The preview of a text: its beginning, at most `PREVIEW_CHARS` code units, never half of a surrogate pair. */
 export function previewText(text: string): string {
-  const code = text.charCodeAt(PREVIEW_CHARS - 1);
-  // A cut between the two halves of a pair would leave a broken character at the preview's end.
-  const end = code >= 0xd800 && code <= 0xdbff ? PREVIEW_CHARS - 1 : PREVIEW_CHARS;
-  return text.slice(0, end);
+  return unitPrefix(text, PREVIEW_CHARS);
 }
 
 /** A base64 text shortened to whole groups, so it stays padded base64 of the value's first bytes. */
@@ -208,7 +206,7 @@ export function decodePage(page: ResultPage): CellValue[][] {
 /** Whether row `index` of a column was cut short, and its whole length (or size, for bytes) when it was. */
 export function previewInfo(column: PageColumn, index: number): PreviewInfo {
   const cell = decodeCell(column, index);
-  if (isRecord(cell) && cell.$t === 'bytes') {
+  if (isPlainObject(cell) && cell.$t === 'bytes') {
     const bytes = cell as BytesValue;
     return decodedLength(bytes.b64) < bytes.size ? { truncated: true, fullLength: bytes.size } : { truncated: false };
   }
@@ -226,7 +224,7 @@ const numberList = (value: unknown): boolean => Array.isArray(value) && value.ev
 
 /** Whether a value has the shape of a page column (its kind, its fields and nothing else); `pageProblem` judges the content. */
 export function isPageColumnShape(value: unknown): value is PageColumn {
-  if (!isRecord(value) || !PAGE_COLUMN_KINDS.has(value.t) || !Array.isArray(value.v)) return false;
+  if (!isPlainObject(value) || !PAGE_COLUMN_KINDS.has(value.t) || !Array.isArray(value.v)) return false;
   const allowed = value.t === 'bytes' ? ['t', 'v', 'size'] : value.t === 'unsupported' ? ['t', 'type', 'v', 'cut'] : ['t', 'v', 'cut'];
   if (!Object.keys(value).every((key) => allowed.includes(key))) return false;
   if (value.t === 'bytes' && !numberList(value.size)) return false;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Classification } from '../dialects/classification-result';
 import { classify } from '../dialects/classify';
+import { MAX_REASONS } from '../errors/error-details';
 import { VantorexError } from '../errors/vantorex-error';
 import {
   CLASSIFY_FAILED,
   FALLBACK_MESSAGE,
-  MAX_CONFIRMATION_REASONS,
   UNCHECKED_STATEMENT_REASON,
   UNCLASSIFIED_STATEMENT_REASON,
   confirmationReasonsFor,
@@ -39,7 +39,7 @@ describe('confirmation reasons', () => {
   });
 
   it('heads an unknown statement with its reason and keeps within the limit', () => {
-    const reasons = Array.from({ length: MAX_CONFIRMATION_REASONS }, (_, i) => ({ code: `c${i}`, message: 'm' }));
+    const reasons = Array.from({ length: MAX_REASONS }, (_, i) => ({ code: `c${i}`, message: 'm' }));
     const ids = confirmationReasonsFor({ kind: 'unknown', destructive: true, reasons, affectsReadOnly: false }).map((reason) => reason.id);
     expect(ids).toEqual([UNCLASSIFIED_STATEMENT_REASON.id, ...reasons.slice(0, -1).map((reason) => reason.code)]);
     expect(confirmationReasonsFor({ ...noRule, unchecked: true })[0]?.id).toBe(UNCHECKED_STATEMENT_REASON.id);

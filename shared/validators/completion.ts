@@ -1,4 +1,4 @@
-import { isRecord } from '../values';
+import { isPlainObject } from '../guards';
 
 /** The kinds a completion item may have. */
 export const COMPLETION_ITEM_KINDS = Object.freeze([
@@ -97,7 +97,7 @@ const isOffset = (value: unknown, length: number): value is number => typeof val
 
 /** The completion item a value stands for, or the reason it is none. */
 export function itemOf(value: unknown, textLength: number, bounds?: CompletionBounds): CompletionItem | string {
-  if (!isRecord(value)) return 'not an object';
+  if (!isPlainObject(value)) return 'not an object';
   const { label, kind, insertText, insertFormat, range, deprecated } = value;
   if (typeof label !== 'string' || label.length === 0) return 'label is not a non-empty string';
   if (!KIND_SET.has(kind)) return 'kind is not a completion item kind';
@@ -107,8 +107,8 @@ export function itemOf(value: unknown, textLength: number, bounds?: CompletionBo
   if (label.length > COMPLETION_LIMITS.label && insertText === undefined) return 'label is longer than 256 characters with no insertText';
   let span: CompletionBounds | undefined;
   if (range !== undefined) {
-    const from = isRecord(range) ? range.from : undefined;
-    const to = isRecord(range) ? range.to : undefined;
+    const from = isPlainObject(range) ? range.from : undefined;
+    const to = isPlainObject(range) ? range.to : undefined;
     if (!isOffset(from, textLength) || !isOffset(to, textLength) || from > to) return 'range is not inside the request text';
     if (bounds !== undefined && (from < bounds.from || to > bounds.to)) return "range is not inside the caret's line and word";
     span = { from, to };
@@ -134,7 +134,7 @@ export function normalizeCompletionList(
   textLength: number,
   bounds?: CompletionBounds,
 ): { list: CompletionList; dropped: { index: number; reason: string }[] } | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.items)) return undefined;
+  if (!isPlainObject(answer) || !Array.isArray(answer.items)) return undefined;
   const items: CompletionItem[] = [];
   const dropped: { index: number; reason: string }[] = [];
   const max = COMPLETION_LIMITS.items;

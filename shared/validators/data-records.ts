@@ -6,9 +6,9 @@ import {
   hasShape,
   isCellValue,
   isDocumentValue,
-  isRecord,
   optionalIs,
 } from '../values';
+import { isPlainObject } from '../guards';
 import { isCellRecord, isColumnString, isCount, isKeyName, isPositive, isText } from './record-parts';
 
 /** The key-value types a header may name. */
@@ -208,7 +208,7 @@ export function isEditTarget(value: unknown): value is EditTarget {
     hasShape(value, ['kind', 'id'], ['data']) &&
     (value.kind === 'documents' || value.kind === 'keyValue') &&
     isText(value.id) &&
-    optionalIs(value.data, isRecord)
+    optionalIs(value.data, isPlainObject)
   );
 }
 
@@ -252,9 +252,9 @@ export const KeyValueHeaderSchema = z.custom<KeyValueHeader>(isKeyValueHeader, {
 /** The schema of a key-value member crossing a port. */
 export const KeyValueMemberSchema = z.custom<KeyValueMember>(isKeyValueMember, { message: 'Expected a key-value member' });
 /** The schema of a key-value edit crossing a port. */
-export const KeyValueEditSchema = z.custom<KeyValueEdit>((v) => isRecord(v) && isKeyValueEdit(v), { message: 'Expected a key-value edit' });
+export const KeyValueEditSchema = z.custom<KeyValueEdit>((v) => isPlainObject(v) && isKeyValueEdit(v), { message: 'Expected a key-value edit' });
 /** The schema of a document edit crossing a port. */
-export const DocumentEditSchema = z.custom<DocumentEdit>((v) => isRecord(v) && isDocumentEdit(v), { message: 'Expected a document edit' });
+export const DocumentEditSchema = z.custom<DocumentEdit>((v) => isPlainObject(v) && isDocumentEdit(v), { message: 'Expected a document edit' });
 /** The schema of an edit target crossing a port. */
 export const EditTargetSchema = z.custom<EditTarget>(isEditTarget, { message: 'Expected an edit target' });
 /** The schema of an edit result crossing a port. */

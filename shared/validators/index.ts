@@ -5,4 +5,3 @@ export * from './keyspace-edit-target';
 export * from './record-parts';
 export * from './result-attachment-limits';
 export * from './result-presentation';
-export * from './utf8-length';

@@ -1,5 +1,6 @@
-import { type CellValue, isBytesValue, isCellValue, isRecord } from '../values';
+import { type CellValue, isBytesValue, isCellValue } from '../values';
 import { RESULT_ATTACHMENT_LIMITS } from './result-attachment-limits';
+import { isPlainObject } from '../guards';
 
 /** A non-empty text: document ids, type names and encodings are never empty. */
 export function isText(value: unknown): value is string {
@@ -28,7 +29,7 @@ export function isColumnString(value: unknown): value is string {
 
 /** A record whose every member value is a cell value. */
 export function isCellRecord(value: unknown): value is Record<string, CellValue> {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   for (const key of Object.keys(value)) if (!isCellValue(value[key])) return false;
   return true;
 }

@@ -1,7 +1,8 @@
-import { type CellValue, hasExactKeys, hasMember, isCellValue, isRecord } from '../values';
+import { type CellValue, hasExactKeys, hasMember, isCellValue } from '../values';
 import { type ColumnInfo, isColumnInfo } from './data-records';
 import { RESULT_ATTACHMENT_LIMITS as L } from './result-attachment-limits';
-import { utf8Length } from './utf8-length';
+import { utf8Length } from '../values';
+import { isPlainObject } from '../guards';
 
 /** The id of a result's main view; no attachment may take it. */
 export const MAIN_VIEW = 'main';
@@ -27,7 +28,7 @@ const isTextOf = (value: unknown, max: number): value is string => typeof value 
 /** The first problem of one attachment at position `index`, or nothing. */
 export function attachmentProblem(value: unknown, index: number): string | undefined {
   const at = `attachments[${index}]`;
-  if (!isRecord(value)) return `${at} must be an object`;
+  if (!isPlainObject(value)) return `${at} must be an object`;
   if (!isTextOf(value.id, L.id) || value.id === MAIN_VIEW) return `${at}.id must be 1 to ${L.id} characters, and not "${MAIN_VIEW}"`;
   if (!isTextOf(value.label, L.id)) return `${at}.label must be 1 to ${L.id} characters`;
   if (value.kind === 'text') {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { base64ToBytes, decodedLength, isBase64Text } from './base64';
 import { hasMember, isMemberWithoutValue } from './member-presence';
+import { isPlainObject } from '../guards';
 
 /** Integer text: an optional minus sign and decimal digits (leading zeros allowed, as databases print them). */
 export const INTEGER_TEXT = /^-?[0-9]+$/;
@@ -37,12 +38,6 @@ export const CELL_TAGS: readonly CellTag[] = Object.freeze([
   'int', 'bigint', 'decimal', 'datetime', 'date', 'time', 'interval', 'json', 'bytes', 'unsupported',
 ] as const);
 
-/** Whether a value is a plain record: an object whose prototype is Object's or none (no list, no class instance). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Whether a number is exact: finite, and when whole then within the safe integers (larger ones travel as tags). */
 export function isExactNumber(value: number): boolean {
@@ -72,7 +67,7 @@ export function hasExactKeys(record: object, names: readonly string[]): boolean 
  * and no member present without a value.
  */
 export function hasShape(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   for (const name of required) if (!hasMember(value, name)) return false;
   for (const key of Object.keys(value)) {
     if (!required.includes(key) && !optional.includes(key)) return false;
@@ -125,7 +120,7 @@ export function isCellValue(value: unknown): value is CellValue {
     case 'number':
       return isExactNumber(value);
     case 'object':
-      return value === null || (isRecord(value) && isTaggedValue(value));
+      return value === null || (isPlainObject(value) && isTaggedValue(value));
     default:
       return false;
   }
@@ -133,7 +128,7 @@ export function isCellValue(value: unknown): value is CellValue {
 
 /** Whether a value is a "bytes" tagged value. */
 export function isBytesValue(value: unknown): value is BytesValue {
-  return isRecord(value) && value.$t === 'bytes' && isTaggedValue(value);
+  return isPlainObject(value) && value.$t === 'bytes' && isTaggedValue(value);
 }
 
 /** The bytes a "bytes" value holds: never more than its base64 decodes to, whatever `size` says. */

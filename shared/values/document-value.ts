@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { type CellValue, hasExactKeys, isCellValue, isRecord, isTaggedValue } from './cell-value';
+import { type CellValue, hasExactKeys, isCellValue, isTaggedValue } from './cell-value';
+import { isPlainObject } from '../guards';
 
 /** The deepest level a document value may reach; above MongoDB's 100 nesting levels so stored documents always fit. */
 export const MAX_DEPTH = 128;
@@ -41,7 +42,7 @@ export function isValue(value: unknown, depth: number): boolean {
     }
     return true;
   }
-  if (!isRecord(value)) return isCellValue(value);
+  if (!isPlainObject(value)) return isCellValue(value);
   if (!hasOwn(value, '$t')) return isMembers(value, depth);
   if (value.$t === 'typed') {
     return (
@@ -54,7 +55,7 @@ export function isValue(value: unknown, depth: number): boolean {
   }
   if (value.$t === 'object') {
     // The wrapper adds no level: the wrapped members sit one level below it.
-    return hasExactKeys(value, ['$t', 'v']) && isRecord(value.v) && hasOwn(value.v, '$t') && isMembers(value.v, depth);
+    return hasExactKeys(value, ['$t', 'v']) && isPlainObject(value.v) && hasOwn(value.v, '$t') && isMembers(value.v, depth);
   }
   return isTaggedValue(value);
 }
@@ -67,7 +68,7 @@ export function isDocumentValue(value: unknown): value is DocumentValue {
 /** What a valid document value is: a list, an object (plain or wrapped), a typed value or a cell. */
 export function inspectDocumentValue(value: DocumentValue): DocumentView {
   if (Array.isArray(value)) return { type: 'array', items: value };
-  if (isRecord(value)) {
+  if (isPlainObject(value)) {
     if (value.$t === 'typed') {
       const typed = value as TypedValue;
       return { type: 'typed', engineType: typed.type, value: typed.v };

@@ -5,4 +5,5 @@ export * from './document-value';
 export * from './encode-value';
 export * from './member-presence';
 export * from './stringify-document';
+export * from './utf8';
 export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';

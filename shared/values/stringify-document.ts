@@ -1,5 +1,6 @@
-import { type TaggedValue, isRecord } from './cell-value';
+import { type TaggedValue } from './cell-value';
 import { type DocumentValue, inspectDocumentValue } from './document-value';
+import { isPlainObject } from '../guards';
 
 /** JSON number text as RFC 8259 defines it. */
 const JSON_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
@@ -43,7 +44,7 @@ export function write(value: DocumentValue, indent: string, step: string): strin
       );
     case 'value': {
       const cell = view.value;
-      if (!isRecord(cell)) return JSON.stringify(cell);
+      if (!isPlainObject(cell)) return JSON.stringify(cell);
       const bare = numberText(cell);
       if (bare !== undefined) return bare;
       return layout('{', '}', Object.entries(cell).map(([name, item]) => member(name, JSON.stringify(item), step)), indent, step);

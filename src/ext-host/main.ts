@@ -1,8 +1,8 @@
 /** Entry of an extension host process. */
 import { getParentPort } from '../shell/child/index';
-import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/bootstrap-host';
+import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
 import { HOST_MODULE_FILES } from './host-modules';
-import { collectHostModules } from './modules/collect-host-modules';
+import { collectHostModules } from './modules/index';
 
 function parentPortOrNothing(): ParentPort | undefined {
   try {

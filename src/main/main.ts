@@ -1,4 +1,4 @@
 // Entry of the main process.
-import { main } from './app/main-entry';
+import { main } from './app/index';
 
 void main();

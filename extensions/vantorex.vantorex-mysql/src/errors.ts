@@ -1,5 +1,6 @@
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
 import { createRedactor, redactVantorexError as redactShared } from '@shared/redaction';
+import { isNonNullObject } from '@shared/guards';
 
 /** What every error mapping of a session is given. */
 export interface ErrorContext {
@@ -88,7 +89,6 @@ interface ServerError {
   sqlState: string | undefined;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function serverErrorOf(failure: Record<string, unknown>): ServerError | undefined {
   const name = typeof failure.code === 'string' ? failure.code : undefined;
@@ -302,7 +302,7 @@ export function lostConnection(message?: string): VantorexError {
 }
 
 function mapUnredacted(failure: unknown, context: ErrorContext): VantorexError {
-  if (!isObject(failure) || !(failure instanceof Error || 'message' in failure)) {
+  if (!isNonNullObject(failure) || !(failure instanceof Error || 'message' in failure)) {
     return new VantorexError('UNKNOWN', typeof failure === 'string' ? failure : 'Unknown error');
   }
   const server = serverErrorOf(failure);

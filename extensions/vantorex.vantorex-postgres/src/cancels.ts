@@ -1,6 +1,6 @@
 // Cancels in flight, and the shield that keeps a late cancel from stopping the query after the one
 // it was meant for.
-import { VantorexError } from '@shared/errors';
+import { VantorexError, errorText } from '@shared/errors';
 import { sendCancelRequest, type CancelTarget } from './cancel-request';
 import { cancelledError, settlesWithin, unlessAborted } from './errors';
 import type { CancelBounds } from './session-context';
@@ -30,7 +30,7 @@ export class ProtocolCanceller {
     if (!key) return Promise.reject(new VantorexError('UNSUPPORTED', 'The server gave this session no cancel key'));
     const sent = sendCancelRequest(this.target, key, this.bounds.cancelQueryTimeoutMs).catch((error: unknown) => {
       if (this.closing) return;
-      throw error instanceof VantorexError ? error : new VantorexError('CONNECTION_FAILED', `The cancel request couldn't be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw error instanceof VantorexError ? error : new VantorexError('CONNECTION_FAILED', `The cancel request couldn't be sent: ${errorText(error)}`);
     });
     const settled = sent.finally(() => {
       if (this.inFlight === settled) this.inFlight = undefined;

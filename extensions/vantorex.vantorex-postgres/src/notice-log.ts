@@ -1,4 +1,5 @@
 // The notices a statement raises, kept within bounds for its summary.
+import { unitPrefix } from '@shared/values/index';
 
 /** Longest kept text, in UTF-16 units. */
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -17,10 +18,8 @@ export interface KeptMessage {
 /** A text cut to `MAX_MESSAGE_LENGTH` units, never inside a surrogate pair. */
 export function capped(text: string): string {
   if (text.length <= MAX_MESSAGE_LENGTH) return text;
-  let keep = MAX_MESSAGE_LENGTH;
-  const last = text.charCodeAt(keep - 1);
-  if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return `${text.slice(0, keep)}… (${text.length - keep} more characters were not kept)`;
+  const kept = unitPrefix(text, MAX_MESSAGE_LENGTH);
+  return `${kept}… (${text.length - kept.length} more characters were not kept)`;
 }
 
 /** The kept form of a notice. */

@@ -1,5 +1,5 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
 import { MAX_PAGE_BYTES } from '@shared/result/index';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger } from '@shared/values/index';
 import { cancelledError } from './failures';
@@ -77,7 +77,7 @@ function lostResult(): VantorexError {
 
 function statementError(error: unknown): unknown {
   if (isVantorexError(error)) return error;
-  return new VantorexError('UNKNOWN', error instanceof Error ? error.message : String(error));
+  return new VantorexError('UNKNOWN', errorText(error));
 }
 
 interface Deferred<T> {

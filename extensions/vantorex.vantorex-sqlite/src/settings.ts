@@ -1,6 +1,7 @@
 // The connection settings a SQLite connection accepts, and how bad ones are refused.
 import { VantorexError } from '@shared/errors/index';
 import type { ConnectParams } from '@shared/contracts/extension-api';
+import { isPlainObject } from '@shared/guards';
 
 export interface AttachedDatabase {
   alias: string;
@@ -66,9 +67,6 @@ function busyTimeout(value: unknown): number {
   return value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function attachList(value: unknown): AttachedDatabase[] {
   if (value === undefined) return [];
@@ -77,7 +75,7 @@ function attachList(value: unknown): AttachedDatabase[] {
   const out: AttachedDatabase[] = [];
   value.forEach((entry: unknown, index) => {
     const n = index + 1;
-    if (!isRecord(entry)) throw invalid(`Attached database ${n} must have an alias and a file`, 'attach');
+    if (!isPlainObject(entry)) throw invalid(`Attached database ${n} must have an alias and a file`, 'attach');
     const alias = entry.alias;
     if (typeof alias !== 'string' || alias === '') throw invalid(`Attached database ${n}: the alias is required`, 'attach');
     const problem = (text: string) => invalid(`Attached database ${n} (${JSON.stringify(alias)}): ${text}`, 'attach');
@@ -101,7 +99,7 @@ export function resolveConfig(params: Pick<ConnectParams, 'config' | 'auth'>): R
       hint: 'A SQLite file has no authentication.',
     });
   }
-  const config = isRecord(params.config) ? params.config : {};
+  const config = isPlainObject(params.config) ? params.config : {};
   const file = requireFile(config.file);
   const createIfMissing = optionalBoolean(config, 'createIfMissing');
   const readOnly = optionalBoolean(config, 'readOnly');

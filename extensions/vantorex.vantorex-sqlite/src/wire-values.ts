@@ -1,5 +1,6 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
 import { TAGGED_BYTES, textBytes } from '@shared/result/index';
+import { utf8Length } from '@shared/values/index';
 import { isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
 /**
@@ -16,22 +17,6 @@ export const SCALAR_BYTES = 16;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 /** A text as it crosses: unchanged, or cut to whole characters within `limit` UTF-8 bytes. */
 export function cutText(text: string, limit: number = MAX_CELL_BYTES): string | CutValue {

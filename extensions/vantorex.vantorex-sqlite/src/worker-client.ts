@@ -1,6 +1,6 @@
 // The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError, errorText } from '@shared/errors/index';
 import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
 import {
   CANCEL_REQUESTED,
@@ -209,7 +209,7 @@ export class WorkerClient {
     } catch (error) {
       // Arguments that cannot be cloned never reach the worker: fail this request alone.
       this.#inFlight = undefined;
-      next.completion.reject(new VantorexError('UNKNOWN', error instanceof Error ? error.message : String(error)));
+      next.completion.reject(new VantorexError('UNKNOWN', errorText(error)));
       this.#pump();
       return;
     }

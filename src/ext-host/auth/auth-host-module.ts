@@ -1,4 +1,4 @@
-import type { HostModule } from '../modules/host-module';
+import type { HostModule } from '../modules/index';
 import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contracts/aws';
 import { withRenewAuth } from './renew-auth';
 

@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors/index';
-import type { SessionEntry } from '../sessions/session-store';
+import type { SessionEntry } from '../sessions/index';
 
 /** Answers whether a session's connection is protected. */
 export type ProtectionSource = (entry: SessionEntry, signal: AbortSignal) => Promise<boolean> | boolean;

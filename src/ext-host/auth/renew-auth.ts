@@ -1,10 +1,9 @@
 import type { ConnectAuth } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
 import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
-import type { ConnectInvocation, HostLogger } from '../modules/host-module';
-import { CONNECT_SECRETS, type ConnectSecrets } from '../sessions/sessions-host-module';
-import { redactError } from '../support/redact-error';
-import { createRedactor } from '../support/redactor';
+import type { ConnectInvocation, HostLogger } from '../modules/index';
+import { CONNECT_SECRETS, type ConnectSecrets } from '../sessions/index';
+import { redactError, createRedactor } from '../support/index';
 import { AWS_AUTH_DATA_KEY, AwsAuthDataSchema, AwsRenewedAuthSchema, isAwsAuthMethod } from '@shared/contracts/aws';
 
 /** Main's AWS renewal namespace as the host calls it. */

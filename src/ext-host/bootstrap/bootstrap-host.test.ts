@@ -8,7 +8,7 @@ import { createMessageChannelMain, type MainPort } from '../../shell/main/index'
 import type { HostModule } from '../modules/host-module';
 import { FIXTURE_EXTENSIONS } from '../testing/fork-host';
 import { bootstrapHost, type ParentPort } from './bootstrap-host';
-import { describeThrown } from './describe-thrown';
+import { describeThrown } from '../support/index';
 import { parseHostArgs } from './parse-host-args';
 
 const echoDir = path.join(FIXTURE_EXTENSIONS, 'echo-connector');
@@ -43,8 +43,6 @@ function inProcessHost(modules: HostModule[] = []) {
   return { parent: parent.port1 as MainPort, log, exit, processEvents, handle, reports, link };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe('host bootstrap', () => {
   it('resolves a relative folder against the working folder and refuses a repeated switch', () => {
     expect(parseHostArgs(['x', '--extension-dir=ext/a'], '/work')).toEqual({ extensionDir: path.resolve('/work/ext/a') });
@@ -55,26 +53,22 @@ describe('host bootstrap', () => {
     const seen: unknown[] = [];
     const host = inProcessHost([{ id: 'dp', setup: (h) => void h.onParentMessage('vantorex.data-port', (data) => seen.push(data)) }]);
     host.parent.postMessage({ channel: 'vantorex.data-port', n: 1 });
-    await tick();
-    expect(host.log.warn).toHaveBeenCalledWith('Dropped a parentPort message no module listens to', { channel: 'vantorex.data-port' });
+    await vi.waitFor(() => expect(host.log.warn).toHaveBeenCalledWith('Dropped a parentPort message no module listens to', { channel: 'vantorex.data-port' }));
     host.link();
-    await tick();
+    await vi.waitFor(() => expect(host.handle.runtime).toBeDefined());
     host.parent.postMessage({ channel: 'vantorex.data-port', n: 2 });
-    await tick();
-    expect(seen).toEqual([{ channel: 'vantorex.data-port', n: 2 }]);
+    await vi.waitFor(() => expect(seen).toEqual([{ channel: 'vantorex.data-port', n: 2 }]));
   });
 
   it('waits through a control-plane message without a port, starts on the next, and ignores a second one', async () => {
     const host = inProcessHost();
     host.parent.postMessage({ channel: CONTROL_PLANE_CHANNEL });
-    await tick();
-    expect(host.log.warn).toHaveBeenCalledWith('Ignored a control-plane message', { reason: 'it carries no port' });
+    await vi.waitFor(() => expect(host.log.warn).toHaveBeenCalledWith('Ignored a control-plane message', { reason: 'it carries no port' }));
     expect(host.handle.runtime).toBeUndefined();
     const first = host.link();
     await expect(first.client.host.describe(undefined)).resolves.toMatchObject({ extensionId: 'fixtures.echo-connector' });
     const second = host.link();
-    await tick();
-    expect(host.log.warn).toHaveBeenCalledWith('Ignored a control-plane message', { reason: 'the control plane is already open' });
+    await vi.waitFor(() => expect(host.log.warn).toHaveBeenCalledWith('Ignored a control-plane message', { reason: 'the control plane is already open' }));
     expect(second.port.closed).toBe(false);
     await expect(first.client.host.ping(undefined)).resolves.toEqual({});
   });
@@ -82,15 +76,14 @@ describe('host bootstrap', () => {
   it('ends with code 1 when a module fails to set up', async () => {
     const host = inProcessHost([{ id: 'bad', setup: () => { throw new Error('no'); } }]);
     host.link();
-    await tick();
-    expect(host.exit).toHaveBeenCalledWith(1);
+    await vi.waitFor(() => expect(host.exit).toHaveBeenCalledWith(1));
     expect(host.log.error).toHaveBeenCalledWith('The extension host failed to start', { error: expect.stringContaining('Host module "bad" failed to set up: no') });
   });
 
   it('ends with code 70 after reporting an uncaught exception, and only reports an unhandled rejection', async () => {
     const host = inProcessHost();
     host.link();
-    await tick();
+    await vi.waitFor(() => expect(host.handle.runtime).toBeDefined());
     host.processEvents.emit('unhandledRejection', new VantorexError('TIMEOUT', 'late', { detail: 'not sent' }));
     host.processEvents.emit('uncaughtException', new Error('crash'));
     await vi.waitFor(() => expect(host.exit).toHaveBeenCalledWith(70));

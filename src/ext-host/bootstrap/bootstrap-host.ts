@@ -2,15 +2,13 @@ import path from 'node:path';
 import { CONTROL_PLANE_CHANNEL, HOST_START_FAILURE_EXIT_CODE, HOST_UNCAUGHT_EXCEPTION_EXIT_CODE, type HostWarningKind } from '@shared/contracts/control-plane';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
 import type { RpcEndpoint, RpcError } from '@shared/rpc/index';
-import { activateExtension, type ActivationFailure } from '../loading/activate-extension';
-import type { ActivatedExtension } from '../loading/activated-extension';
-import type { Disposable, HostLogger, HostModule, ParentMessageListener } from '../modules/host-module';
-import { setUpModules, type ModuleSetup } from '../modules/set-up-modules';
-import { hostSecretRedactors, stripPaths } from '../support/redactor';
+import { activateExtension, type ActivationFailure, type ActivatedExtension } from '../loading/index';
+import { setUpModules, type Disposable, type HostLogger, type HostModule, type ParentMessageListener, type ModuleSetup } from '../modules/index';
+import { hostSecretRedactors, stripPaths, describeThrownOrGeneric } from '../support/index';
 import { consoleLogger } from './console-logger';
-import { describeThrownOrGeneric } from './describe-thrown';
 import { openControlPlane, type MainClient } from './open-control-plane';
 import { parseHostArgs } from './parse-host-args';
+import { errorText } from '@shared/errors/index';
 
 /** A parent-port message: its data and the ports that came with it. */
 export interface ParentPortEvent {
@@ -62,10 +60,6 @@ const EXIT_AFTER_ANSWER_MS = 50;
 // Bounds how long an uncaught exception's report may hold the exit.
 const EXIT_AFTER_REPORT_MS = 200;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function channelOf(data: unknown): unknown {
   return typeof data === 'object' && data !== null && 'channel' in data ? (data as { channel: unknown }).channel : undefined;
 }
@@ -82,7 +76,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
   try {
     extensionDir = parseHostArgs(options.argv, options.cwd).extensionDir;
   } catch (error) {
-    (options.logger ?? consoleLogger('exthost')).error('Cannot start the extension host', { error: errorText(error) });
+    (options.logger ?? consoleLogger('exthost')).error('Cannot start the extension host', { error: errorText(error, { withName: true }) });
     options.exit(HOST_START_FAILURE_EXIT_CODE);
     return handle;
   }
@@ -117,7 +111,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
         try {
           listener(data, ports);
         } catch (error) {
-          log.warn('A parentPort listener failed', { channel, error: errorText(error) });
+          log.warn('A parentPort listener failed', { channel, error: errorText(error, { withName: true }) });
         }
       }
       return;
@@ -134,7 +128,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
     try {
       runtime = startRuntime({ ...options, extensionDir, port, log, subscribe });
     } catch (error) {
-      log.error('The extension host failed to start', { error: errorText(error) });
+      log.error('The extension host failed to start', { error: errorText(error, { withName: true }) });
       options.exit(HOST_START_FAILURE_EXIT_CODE);
     }
   };
@@ -163,7 +157,7 @@ function startRuntime(start: RuntimeStart): HostRuntime {
     if (!link.main) return Promise.resolve();
     return link.main.host[method](report).then(
       () => undefined,
-      (error: unknown) => log.warn('A report to main failed', { method, error: errorText(error) }),
+      (error: unknown) => log.warn('A report to main failed', { method, error: errorText(error, { withName: true }) }),
     );
   };
   const reportActivationFailure = ({ phase, thrown }: ActivationFailure) => {
@@ -241,7 +235,7 @@ function startRuntime(start: RuntimeStart): HostRuntime {
 
   const events = start.processEvents ?? process;
   events.on('uncaughtException', (thrown) => {
-    log.error('uncaughtException', { error: errorText(thrown) });
+    log.error('uncaughtException', { error: errorText(thrown, { withName: true }) });
     const timer = setTimeout(() => start.exit(HOST_UNCAUGHT_EXCEPTION_EXIT_CODE), EXIT_AFTER_REPORT_MS);
     void warn('uncaughtException', thrown).finally(() => {
       clearTimeout(timer);

@@ -1,4 +1,4 @@
-import type { HostLogger, LogFields } from '../modules/host-module';
+import type { HostLogger, LogFields } from '../modules/index';
 
 function fieldsJson(fields: LogFields): string {
   try {

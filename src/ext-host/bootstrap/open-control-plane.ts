@@ -9,8 +9,7 @@ import {
   type UntypedHandlers,
   type ValidatorTable,
 } from '@shared/rpc/index';
-import type { MethodKinds } from '../modules/host-module';
-import type { ServedNamespace } from '../modules/set-up-modules';
+import type { MethodKinds, ServedNamespace } from '../modules/index';
 
 /** The `host` handlers the runtime serves. */
 export interface HostHandlers {

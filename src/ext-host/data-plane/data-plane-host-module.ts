@@ -4,15 +4,15 @@ import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage 
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { toVantorexError } from '@shared/errors/index';
 import { createDataPortServer, type DataPortServer } from '../../shell/child/index';
-import type { ActivatedExtension } from '../loading/activated-extension';
-import type { HostLogger, HostModule, HostModuleContext } from '../modules/host-module';
-import type { SessionEntry, SessionStore } from '../sessions/session-store';
+import type { ActivatedExtension } from '../loading/index';
+import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
+import type { SessionEntry, SessionStore } from '../sessions/index';
 import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from '../executions/index';
 import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
 import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
 import { createEditRoutes } from './edit-routes';
 import { createExplorerRoutes } from './explorer-routes';
-import { createFeedRoutes } from '../feeds/feed-routes';
+import { createFeedRoutes } from '../feeds/index';
 
 /** How long a direct port's socket listener waits for the page before it gives up. */
 export const DIRECT_PORT_WAIT_MS = 60_000;

@@ -1,8 +1,8 @@
 // The module as the build finds it: the data plane over the host's one session store, with the
 // host's result stores built from the environment main gave it.
 import { RESULT_SPILL_KINDS, RESULT_SPILL_NAMESPACE, SpillGrowAnswerSchema } from '@shared/contracts/result-spill';
-import type { HostModule } from '../modules/host-module';
-import { hostSessionStore } from '../sessions/host-session-store';
+import type { HostModule } from '../modules/index';
+import { hostSessionStore } from '../sessions/index';
 import { resolveExecuteHooksFactory } from '../executions/index';
 import { createHostResultStores } from '../results/index';
 import { createDataPlaneHostModule } from './data-plane-host-module';

@@ -16,10 +16,9 @@ import {
   type ResultMessage,
 } from '@shared/contracts/data-plane';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
-import type { ExecuteInvocation, HostLogger } from '../modules/host-module';
-import type { SessionEntry, SessionStore } from '../sessions/session-store';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION } from '../support/redactor';
+import type { ExecuteInvocation, HostLogger } from '../modules/index';
+import type { SessionEntry, SessionStore } from '../sessions/index';
+import { redactError, NO_REDACTION } from '../support/index';
 import {
   DataExecution,
   DocumentsExecution,

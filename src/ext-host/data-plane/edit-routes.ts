@@ -2,10 +2,9 @@
 import { VantorexError } from '@shared/errors/index';
 import { MAX_EDIT_DESCRIPTION_LENGTH_HOST } from './route-limits';
 import { isEditResult } from '@shared/validators/index';
-import type { EditInvocation } from '../modules/host-module';
-import type { SessionEntry } from '../sessions/session-store';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION } from '../support/redactor';
+import type { EditInvocation } from '../modules/index';
+import type { SessionEntry } from '../sessions/index';
+import { redactError, NO_REDACTION } from '../support/index';
 import { later } from '../executions/index';
 import type { DataPlaneInput } from '@shared/contracts/data-plane';
 import type { ServerRoutes } from './data-plane-server';

@@ -2,9 +2,8 @@
 // the queue that runs its requests one at a time, and the once-only finished report.
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { MAX_PAGE_BYTES } from '@shared/result/index';
-import type { HostLogger } from '../modules/host-module';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type TextRedactor } from '../support/redactor';
+import type { HostLogger } from '../modules/index';
+import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import { raceAbort } from './pull-planning';
 
 /** The start record of one execution. */

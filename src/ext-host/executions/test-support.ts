@@ -1,5 +1,5 @@
 // Small fixtures for execution tests: a recording logger, hooks and budget, and a scripted table handle.
-import type { HostLogger } from '../modules/host-module';
+import type { HostLogger } from '../modules/index';
 import type { ExecutionHooks, ExecutionOutcome, ExecutionStart, ResultBudget } from './execution-core';
 
 /** A logger that keeps its lines. */

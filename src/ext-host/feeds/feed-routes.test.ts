@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRedactor } from '../support/redactor';
 import { recordingLog } from '../executions/test-support';
 import { createFeedRoutes, subscriptionResults } from './feed-routes';
@@ -79,7 +79,7 @@ describe('feed routes', () => {
     const watching = (async () => {
       for await (const batch of (feeds.watch as unknown as (i: unknown, c: unknown) => AsyncIterable<{ items: unknown[]; status?: unknown }>)({ feedId: opened.feedId }, context())) batches.push(batch);
     })();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
     routes.sessionClosed?.('s1');
     await watching;
     expect(batches.flatMap((b) => b.items)).toHaveLength(1);

@@ -5,13 +5,12 @@ import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds/index';
 import { RpcError, RpcErrorCode, type HandlersOf } from '@shared/rpc/index';
 import type { DataPlaneKinds, SubscriptionResult } from '@shared/contracts/data-plane';
-import type { HostLogger } from '../modules/host-module';
-import type { SessionEntry, SessionStore } from '../sessions/session-store';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type TextRedactor } from '../support/redactor';
+import type { HostLogger } from '../modules/index';
+import type { SessionEntry, SessionStore } from '../sessions/index';
+import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import { redactorOfSecretsAtLeast } from '@shared/redaction';
 import { invalidAnswer, type ResultBudget } from '../executions/index';
-import type { ServerRoutes } from '../data-plane/data-plane-server';
+import type { ServerRoutes } from '../data-plane/index';
 import { HostFeed, type FeedHandle } from './host-feed';
 
 /** Open feeds one port may hold: a page shows a handful of live views at a time. */

@@ -4,7 +4,7 @@ import type { FeedItem } from '@shared/contracts/data-plane';
 import { recordingLog } from '../executions/test-support';
 import { FeedQueue } from './feed-queue';
 import { HostFeed, MAX_PENDING_STATUSES, toWireItem } from './host-feed';
-import { utf8Prefix } from './utf8';
+import { utf8Prefix } from '@shared/values/index';
 
 const item = (n: number, payload = `m${n}`): FeedItem => ({ at: n, source: 'ch', payload, size: payload.length });
 const feedOf = (extra: Partial<ConstructorParameters<typeof HostFeed>[0]> = {}) =>

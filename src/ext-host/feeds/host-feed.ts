@@ -1,14 +1,13 @@
 // One open live feed in the host: the sink the connector pushes into, the bounded queue of what
 // arrived, the time limit, and the batches a page's watch takes.
-import { VantorexError, toVantorexError } from '@shared/errors/index';
+import { VantorexError, toVantorexError, errorText } from '@shared/errors/index';
 import { FEED_LIMITS, feedItemProblem, isFeedStatus } from '@shared/feeds/index';
 import type { FeedBatch, FeedItem, FeedStatus } from '@shared/contracts/data-plane';
-import type { Disposable, HostLogger } from '../modules/host-module';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION, type TextRedactor } from '../support/redactor';
+import type { Disposable, HostLogger } from '../modules/index';
+import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import type { ResultBudget } from '../executions/index';
 import { FeedQueue } from './feed-queue';
-import { utf8Length, utf8Prefix } from './utf8';
+import { utf8Length, utf8Prefix } from '@shared/values/index';
 
 /** Statuses waiting to go out: a flapping connection collapses into the newest few. */
 export const MAX_PENDING_STATUSES = 16;
@@ -397,7 +396,7 @@ export class HostFeed {
         this.#options.log.warn('A feed failed to close', {
           connectorId: this.connectorId,
           feed: this.declaredId,
-          error: this.#redactor.redact(thrown instanceof Error ? thrown.message : String(thrown)),
+          error: this.#redactor.redact(errorText(thrown)),
         });
       }
     })();

@@ -1,7 +1,6 @@
 import type { ActivationContext, ExtensionLogger } from '@shared/contracts/extension-api';
 import { isVantorexErrorCode, type VantorexError } from '@shared/errors/index';
-import { describeThrownOrGeneric } from '../bootstrap/describe-thrown';
-import { failureCode, hasNodeCode, stripPaths } from '../support/redactor';
+import { describeThrownOrGeneric, failureCode, hasNodeCode, stripPaths } from '../support/index';
 import type { ActivatedExtension } from './activated-extension';
 import { createCompletionContributions } from './completion-contributions';
 import { createConnectorContributions } from './connector-contributions';

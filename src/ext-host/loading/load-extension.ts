@@ -11,7 +11,7 @@ import {
   type Manifest,
 } from '@shared/contracts/extension-api-manifest';
 import { VantorexError } from '@shared/errors/index';
-import { failureCode } from '../support/redactor';
+import { failureCode } from '../support/index';
 import type { LoadedExtension } from './activated-extension';
 import type { DeclaredConnector } from './connector-contributions';
 import { fileInsideExtension } from './extension-folder';

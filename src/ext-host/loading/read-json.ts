@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { VantorexError } from '@shared/errors/index';
-import { failureCode } from '../support/redactor';
+import { VantorexError, errorText } from '@shared/errors/index';
+import { failureCode } from '../support/index';
 
 /** Reads a UTF-8 file and parses it as JSON; `name` is how messages call the file. */
 export async function readJson(filePath: string, name: string): Promise<unknown> {
@@ -14,7 +14,7 @@ export async function readJson(filePath: string, name: string): Promise<unknown>
     return JSON.parse(text) as unknown;
   } catch (error) {
     throw new VantorexError('INVALID_CONFIG', `${name} is not valid JSON`, {
-      detail: error instanceof Error ? error.message : String(error),
+      detail: errorText(error),
       cause: error,
     });
   }

@@ -9,7 +9,7 @@ import type {
   TestResult,
 } from '@shared/contracts/extension-api';
 import type { ClientOf, MethodLeaf, ValidatorTable } from '@shared/rpc/index';
-import type { ActivatedExtension } from '../loading/activated-extension';
+import type { ActivatedExtension } from '../loading/index';
 import type { Disposable } from './interceptor-chain';
 
 export type { Disposable } from './interceptor-chain';

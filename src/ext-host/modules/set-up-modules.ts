@@ -1,7 +1,7 @@
 import type { TestResult, ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
 import { withVantorexErrors, type ClientOf, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
-import type { ActivatedExtension } from '../loading/activated-extension';
+import type { ActivatedExtension } from '../loading/index';
 import { deferredRemote } from './deferred-remote';
 import type {
   ConnectInvocation,

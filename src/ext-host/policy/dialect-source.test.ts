@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActivatedExtension } from '../loading/activated-extension';
-import { MAX_FILE_BYTES, createDialectSource, readDialectFile } from './dialect-source';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
+import { createDialectSource, readDialectFile } from './dialect-source';
 
 let root: string;
 beforeEach(() => {
@@ -19,7 +20,7 @@ describe('reading a dialect file', () => {
   it.each<[string, () => string, string]>([
     ['a link out of the folder', () => (writeFileSync(path.join(root, 'outside.json'), '{}'), symlinkSync(path.join(root, 'outside.json'), path.join(ext(), 'dialects', 'x.json')), 'dialects/x.json'), 'The dialect file lies outside the extension folder'],
     ['a path out of the folder', () => '../outside.json', 'The dialect file lies outside the extension folder'],
-    ['a file past the byte cap', () => (writeFileSync(path.join(ext(), 'big.json'), Buffer.alloc(MAX_FILE_BYTES + 1, 32)), 'big.json'), 'The dialect file is too large'],
+    ['a file past the byte cap', () => (writeFileSync(path.join(ext(), 'big.json'), Buffer.alloc(MAX_DIALECT_FILE_BYTES + 1, 32)), 'big.json'), 'The dialect file is too large'],
     ['a file that is not JSON', () => (writeFileSync(path.join(ext(), 'bad.json'), '{'), 'bad.json'), 'The dialect file is not JSON'],
     ['a missing file', () => 'missing.json', "The dialect file can't be read (ENOENT)"],
   ])('refuses %s', async (_name, arrange, message) => {

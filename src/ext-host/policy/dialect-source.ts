@@ -1,10 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects/index';
-import type { ActivatedExtension } from '../loading/activated-extension';
-import type { HostLogger } from '../modules/host-module';
+import type { ActivatedExtension } from '../loading/index';
+import type { HostLogger } from '../modules/index';
 
-export const MAX_FILE_BYTES = MAX_DIALECT_FILE_BYTES;
 
 export class DialectProblem extends Error {
   override readonly name = 'DialectProblem';
@@ -30,14 +29,14 @@ export async function readDialectFile(folder: string, relative: string): Promise
     if (outside(real)) throw new DialectProblem('The dialect file lies outside the extension folder');
     const handle = await fs.open(real, 'r');
     try {
-      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+      const buffer = Buffer.alloc(MAX_DIALECT_FILE_BYTES + 1);
       let filled = 0;
       while (filled < buffer.length) {
         const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      if (filled > MAX_FILE_BYTES) throw new DialectProblem('The dialect file is too large');
+      if (filled > MAX_DIALECT_FILE_BYTES) throw new DialectProblem('The dialect file is too large');
       text = buffer.toString('utf8', 0, filled);
     } finally {
       await handle.close();

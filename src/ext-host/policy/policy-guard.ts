@@ -1,10 +1,9 @@
 import type { ConnectorSession, ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
 import { classify, type Classification, type Dialect } from '@shared/dialects/index';
-import { VantorexError, isVantorexErrorData } from '@shared/errors/index';
+import { MAX_REASON_MESSAGE, VantorexError, isVantorexErrorData } from '@shared/errors/index';
 import {
   CLASSIFY_FAILED,
   ConnectionPolicySchema,
-  MAX_CONFIRMATION_MESSAGE_LENGTH,
   POLICY_SESSION_DATA_KEY,
   blocksOnReadOnly,
   confirmationRequired,
@@ -20,7 +19,7 @@ import {
   type EnforcementLevel,
   type StatementClassification,
 } from '@shared/safety/index';
-import type { ConnectInvocation, EditInvocation, ExecuteInvocation, HostLogger, OpenNodeInvocation } from '../modules/host-module';
+import type { ConnectInvocation, EditInvocation, ExecuteInvocation, HostLogger, OpenNodeInvocation } from '../modules/index';
 import type { DialectSource } from './dialect-source';
 import { EngineConfirmations, StatementHashes, type ConfirmationStrictness, type StatementBinding } from './statement-hashes';
 
@@ -515,7 +514,7 @@ export function createEditGuard(guard: PolicyGuard, options: { timers?: Timers; 
       ]);
       if (typeof answer !== 'string' || answer.trim() === '') return fallback;
       const redactor = options.redactorOf?.(invocation.sessionId);
-      return (redactor === undefined ? answer : redactor.redact(answer)).slice(0, MAX_CONFIRMATION_MESSAGE_LENGTH);
+      return (redactor === undefined ? answer : redactor.redact(answer)).slice(0, MAX_REASON_MESSAGE);
     } catch {
       return fallback;
     } finally {

@@ -4,9 +4,9 @@ import {
   POLICY_HOST_EVENT_KINDS,
   POLICY_HOST_NAMESPACE,
 } from '@shared/safety/index';
-import type { ProtectionLink } from '../auth/protection-link';
-import type { HostModule } from '../modules/host-module';
-import type { SessionStore } from '../sessions/session-store';
+import type { ProtectionLink } from '../auth/index';
+import type { HostModule } from '../modules/index';
+import type { SessionStore } from '../sessions/index';
 import { createDialectSource } from './dialect-source';
 import {
   POLICY_GUARD_ORDER,

@@ -1,7 +1,7 @@
 // The module as the build finds it: the policy guard over the host's one session store and protection link.
-import { hostProtectionLink } from '../auth/protection-link';
-import type { HostModule } from '../modules/host-module';
-import { hostSessionStore } from '../sessions/host-session-store';
+import { hostProtectionLink } from '../auth/index';
+import type { HostModule } from '../modules/index';
+import { hostSessionStore } from '../sessions/index';
 import { createPolicyHostModule } from './policy-host-module';
 
 export const hostModule: HostModule = {

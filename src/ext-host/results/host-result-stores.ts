@@ -1,15 +1,15 @@
 // The host's one owner of the result budget, the spill and the view engine, built from the
 // environment main gives the host.
 import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result/index';
-import type { HostLogger } from '../modules/host-module';
-import type { ExecutionOptions } from '../executions/index';
-import type { TableHandle } from '../executions/index';
-import type { HostResultStores } from '../data-plane/host-result-stores';
-import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/view-engine';
+import type { HostLogger } from '../modules/index';
+import type { ExecutionOptions, TableHandle } from '../executions/index';
+import type { HostResultStores } from '../data-plane/index';
+import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/index';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import { RetainedExecution } from './retained-execution';
+import { errorText } from '@shared/errors/index';
 
 export type HostResultStoresOptions = {
   env: Readonly<Record<string, string | undefined>>;
@@ -42,7 +42,7 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
       io.prepareDir(dir);
       spill = new EncryptedPageSpill(dir, { maxResultGB: limits.spill.maxResultGB, maxTotalGB: limits.spill.maxTotalGB }, io, options.growSpill);
     } catch (thrown) {
-      options.log?.warn('The result spill folder is unusable; results stay in memory', { error: thrown instanceof Error ? thrown.message : String(thrown) });
+      options.log?.warn('The result spill folder is unusable; results stay in memory', { error: errorText(thrown) });
     }
   }
   const open = (executionId: string, columnCount?: number) =>

@@ -17,8 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { OutOfRangeError } from '../views/row-filter';
-import { IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/view-engine';
+import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';

@@ -3,7 +3,7 @@
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import type { HostLogger } from '../modules/host-module';
+import type { HostLogger } from '../modules/index';
 import {
   PullHistory,
   abandonedError,
@@ -22,9 +22,8 @@ import {
   type HostExecution,
 } from '../executions/index';
 import type { TableHandle } from '../executions/index';
-import { redactError } from '../support/redact-error';
-import { NO_REDACTION } from '../support/redactor';
-import type { ViewSpec } from '../views/view-engine';
+import { redactError, NO_REDACTION } from '../support/index';
+import type { ViewSpec } from '../views/index';
 import type { ResultStore, ViewInfo, WindowRequest } from './result-store';
 import type { FullValueAnswer } from './window-rows';
 import { wireRowBytes } from './window-rows';

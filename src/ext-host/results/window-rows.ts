@@ -10,7 +10,7 @@ import {
   type PageColumn,
   type ResultPage,
 } from '@shared/result/index';
-import { cutTextSize, decodedLength, type CellValue } from '@shared/values/index';
+import { cutTextSize, decodedLength, unitPrefix, type CellValue } from '@shared/values/index';
 
 /** One row's own wire cost: its slot in every column list and its row id. */
 export const ROW_BYTES = 16;
@@ -202,17 +202,11 @@ export function withCuts(page: ResultPage, rows: readonly { cuts?: number[] }[])
 /** The full value of one cell, as `readValue` answers it. */
 export type FullValueAnswer = { value: CellValue; complete: boolean; size: number };
 
-// A cut that never leaves half of a surrogate pair at its end.
-function cutText(text: string, max: number): string {
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
 /** The full value of a cell, cut to `max` (code units of a text, bytes of a bytes cell). */
 export function fullValue(cell: CellValue, max: number = MAX_FULL_VALUE_BYTES): FullValueAnswer {
   if (cell === null) return { value: null, complete: true, size: 0 };
   if (typeof cell === 'string') {
-    return cell.length <= max ? { value: cell, complete: true, size: cell.length } : { value: cutText(cell, max), complete: false, size: cell.length };
+    return cell.length <= max ? { value: cell, complete: true, size: cell.length } : { value: unitPrefix(cell, max), complete: false, size: cell.length };
   }
   if (typeof cell !== 'object') return { value: cell, complete: true, size: String(cell).length };
   switch (cell.$t) {
@@ -224,7 +218,7 @@ export function fullValue(cell: CellValue, max: number = MAX_FULL_VALUE_BYTES): 
     case 'json':
       return cell.v.length <= max
         ? { value: cell, complete: true, size: cell.v.length }
-        : { value: { $t: 'json', v: cutText(cell.v, max) }, complete: false, size: cell.v.length };
+        : { value: { $t: 'json', v: unitPrefix(cell.v, max) }, complete: false, size: cell.v.length };
     case 'unsupported': {
       // A text the connector cut holds only its beginning: never answer it as whole.
       const cutSize = cutTextSize(cell);
@@ -232,7 +226,7 @@ export function fullValue(cell: CellValue, max: number = MAX_FULL_VALUE_BYTES): 
       const size = cutSize ?? cell.preview.length;
       return cell.preview.length <= max
         ? { value: cell, complete, size }
-        : { value: { $t: 'unsupported', type: cell.type, preview: cutText(cell.preview, max) }, complete: false, size };
+        : { value: { $t: 'unsupported', type: cell.type, preview: unitPrefix(cell.preview, max) }, complete: false, size };
     }
     default:
       return { value: cell, complete: true, size: cell.v.length };

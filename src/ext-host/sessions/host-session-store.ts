@@ -1,4 +1,4 @@
-import type { HostLogger } from '../modules/host-module';
+import type { HostLogger } from '../modules/index';
 import { createSessionStore, type SessionStore } from './session-store';
 
 let store: SessionStore | undefined;

@@ -1,6 +1,8 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
 import type { TextRedactor } from '@shared/redaction';
-import type { Disposable, HostLogger } from '../modules/host-module';
+import type { Disposable, HostLogger } from '../modules/index';
+import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter';
 
 /** One open session of this host. */
 export interface SessionEntry {
@@ -74,10 +76,6 @@ interface ActivityState {
   seq: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** Makes the session store of one host. */
 export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const { log } = options;
@@ -86,8 +84,12 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const states = new Map<string, ActivityState>();
   const keptTransaction = new Map<string, { answer: boolean; seq: number }>();
   const emptiedConnections = new Set<string>();
-  const openListeners = new Set<(entry: SessionEntry, info: OpenInfo) => void>();
-  const closeListeners = new Set<(sessionId: string) => void>();
+  const opened = createEmitter<{ entry: SessionEntry; info: OpenInfo }>({
+    onListenerError: (error, { entry }) => log.warn('A session open listener failed', { sessionId: entry.sessionId, error: errorText(error, { withName: true }) }),
+  });
+  const closed = createEmitter<string>({
+    onListenerError: (error, sessionId) => log.warn('A session close listener failed', { sessionId, error: errorText(error, { withName: true }) }),
+  });
   const sources = new Set<{ source: ResultSource }>();
 
   const raise = (state: ActivityState) => {
@@ -116,24 +118,16 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       states.set(entry.sessionId, { lastActivityAt: now(), inFlight: 0, seq: 0 });
       const replaces = emptiedConnections.delete(entry.connectionId);
       const info: OpenInfo = Object.freeze({ replaces });
-      for (const listener of [...openListeners]) {
-        try {
-          listener(entry, info);
-        } catch (error) {
-          log.warn('A session open listener failed', { sessionId: entry.sessionId, error: errorText(error) });
-        }
-      }
+      opened.emit({ entry, info });
     },
 
     onDidOpen(listener) {
-      const wrapped = (entry: SessionEntry, info: OpenInfo) => listener(entry, info);
-      openListeners.add(wrapped);
-      return { dispose: () => void openListeners.delete(wrapped) };
+      const remove = opened.on(({ entry, info }) => listener(entry, info));
+      return { dispose: remove };
     },
     onDidClose(listener) {
-      const wrapped = (sessionId: string) => listener(sessionId);
-      closeListeners.add(wrapped);
-      return { dispose: () => void closeListeners.delete(wrapped) };
+      const remove = closed.on((sessionId) => listener(sessionId));
+      return { dispose: remove };
     },
 
     touch(sessionId) {
@@ -244,7 +238,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         try {
           results.push(...source(sessionId));
         } catch (error) {
-          log.warn('A result source failed', { sessionId, error: errorText(error) });
+          log.warn('A result source failed', { sessionId, error: errorText(error, { withName: true }) });
           // A broken source must never make a session look safe to close.
           results.push({ readOnly: false, stop: () => undefined });
         }
@@ -260,13 +254,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       keptTransaction.delete(sessionId);
       const othersLeft = [...entries.values()].some((other) => other.connectionId === entry.connectionId);
       if (!othersLeft) emptiedConnections.add(entry.connectionId);
-      for (const listener of [...closeListeners]) {
-        try {
-          listener(sessionId);
-        } catch (error) {
-          log.warn('A session close listener failed', { sessionId, error: errorText(error) });
-        }
-      }
+      closed.emit(sessionId);
       await entry.session.close();
       return true;
     },

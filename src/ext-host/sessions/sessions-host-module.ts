@@ -8,10 +8,9 @@ import {
   type SessionCloseResult,
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
-import type { HostLogger, HostModule, HostModuleContext } from '../modules/host-module';
-import { redactError } from '../support/redact-error';
-import { createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/redactor';
+import { VantorexError, errorText } from '@shared/errors/index';
+import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
+import { redactError, createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/index';
 import type { OpenResult, SessionStore } from './session-store';
 
 /** Options of the sessions module; the limits default to the control plane's. */
@@ -35,10 +34,6 @@ export interface ConnectSecrets {
 
 /** Key under which a connect invocation carries its growing redactor to the auth interceptor. */
 export const CONNECT_SECRETS = Symbol('connect-secrets');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function isNonNegative(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -115,7 +110,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
         void new Promise((resolve) => resolve(session.close())).catch((error: unknown) => {
           log.warn('A session opened too late failed to close', {
             ...(sessionId !== undefined ? { sessionId } : {}),
-            error: redactor.redact(errorText(error)),
+            error: redactor.redact(errorText(error, { withName: true })),
           });
         });
       };
@@ -169,7 +164,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
         void store.close(sessionId).catch((error: unknown) => {
           log.warn('An idle session failed to close', {
             sessionId,
-            error: entry ? entry.redactor.redact(errorText(error)) : errorText(error),
+            error: entry ? entry.redactor.redact(errorText(error, { withName: true })) : errorText(error, { withName: true }),
           });
         });
         return { closed: true };

@@ -1,5 +1,5 @@
-import type { HostModule } from '../modules/host-module';
-import { hostSecretRedactors } from '../support/redactor';
+import type { HostModule } from '../modules/index';
+import { hostSecretRedactors } from '../support/index';
 import { hostSessionStore, setHostSessionLog } from './host-session-store';
 import { createSessionsHostModule } from './sessions-host-module';
 

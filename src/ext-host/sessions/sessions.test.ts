@@ -145,9 +145,10 @@ describe('the session namespace', () => {
   it('answers a close of a session still opening at once and fails that connect as cancelled', async () => {
     const opened = session();
     let resolveConnect: (value: ConnectorSession) => void = () => {};
-    const { handlers, store } = sessionsModule({ connect: () => new Promise((resolve) => (resolveConnect = resolve)) });
+    let connectStarted = false;
+    const { handlers, store } = sessionsModule({ connect: () => new Promise((resolve) => { connectStarted = true; resolveConnect = resolve; }) });
     const connecting = handlers.connect(connectInput('s1'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(connectStarted).toBe(true));
     await expect(handlers.close({ sessionId: 's1' })).resolves.toEqual({ closed: true });
     resolveConnect(opened);
     await expect(connecting).rejects.toMatchObject({ code: 'CANCELLED' });
@@ -165,7 +166,7 @@ describe('the session namespace', () => {
     });
     const main = new AbortController();
     const testing = handlers.test({ connectorId: 'db', params: params(), data: {} }, { signal: main.signal });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(providerSignal).toBeDefined());
     main.abort();
     await expect(testing).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(providerSignal?.aborted).toBe(true);
@@ -211,12 +212,13 @@ describe('the session namespace', () => {
 
     it('skips as recent when a call starts and ends while the probe is asked', async () => {
       let answer: (value: boolean) => void = () => {};
+      let asked = false;
       const { handlers, store } = sessionsModule({
-        connect: async () => session({ inTransaction: () => new Promise<boolean>((resolve) => (answer = resolve)) }),
+        connect: async () => session({ inTransaction: () => new Promise<boolean>((resolve) => { asked = true; answer = resolve; }) }),
       });
       await handlers.connect(connectInput('s1'));
       const closing = handlers.close({ sessionId: 's1', ifIdleForMs: 0 });
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await vi.waitFor(() => expect(asked).toBe(true));
       await store.trackActivity('s1', async () => undefined);
       answer(false);
       await expect(closing).resolves.toEqual({ skipped: 'recent' });

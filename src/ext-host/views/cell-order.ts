@@ -26,6 +26,26 @@ export const NUM = Object.freeze({ negInf: 0, finite: 1, posInf: 2, nan: 3, inva
 type NumClass = keyof typeof NUM;
 
 export const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * A decimal text's significant digits, without leading or trailing zeros, and what places their
+ * point: the integer part's length, the leading zeros dropped and the exponent's text. `0` for a
+ * zero, none for what is not decimal text.
+ */
+export function decimalDigits(text: string): { negative: boolean; digits: string; intLength: number; leading: number; exponent: string } | 0 | undefined {
+  const match = DECIMAL.exec(text);
+  if (match === null) return undefined;
+  const int = match[2] ?? '';
+  const frac = match[3] ?? '';
+  if (int === '' && frac === '') return undefined;
+  const all = int + frac;
+  let leading = 0;
+  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
+  if (leading === all.length) return 0;
+  let end = all.length;
+  while (all.charCodeAt(end - 1) === 48) end -= 1;
+  return { negative: match[1] === '-', digits: all.slice(leading, end), intLength: int.length, leading, exponent: match[4] ?? '0' };
+}
 export const NAN = /^[+-]?nan$/i;
 export const INFINITY = /^([+-]?)inf(?:inity)?$/i;
 /** An exponent of up to 15 characters added to a digit count stays a safe integer. */

@@ -2,11 +2,11 @@
 // merge comparisons on compact merge keys instead of order keys.
 import type { CellValue } from '@shared/values/index';
 import {
-  DECIMAL,
   ORDER_RANK,
   cellOrderKey,
   compareForSort,
   compareOrderKeys,
+  decimalDigits,
   nullOrder,
   parseNumericText,
   type Direction,
@@ -46,20 +46,10 @@ export function exactValue(text: string): number | bigint | undefined {
     if (digits.length > EXACT_EXPONENT) return undefined;
     return BigInt((integer[1] === '-' ? '-' : '') + (digits === '' ? '0' : digits));
   }
-  const match = DECIMAL.exec(text);
-  if (match === null) return undefined;
-  const int = match[2] ?? '';
-  const frac = match[3] ?? '';
-  if (int === '' && frac === '') return undefined;
-  const all = int + frac;
-  let leading = 0;
-  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
-  if (leading === all.length) return 0;
-  let end = all.length;
-  while (all.charCodeAt(end - 1) === 48) end -= 1;
-  const digits = all.slice(leading, end);
-  const exponent = match[4] === undefined ? 0 : Number(match[4]);
-  const point = int.length - leading + exponent;
+  const parts = decimalDigits(text);
+  if (parts === undefined || parts === 0) return parts;
+  const { digits } = parts;
+  const point = parts.intLength - parts.leading + Number(parts.exponent);
   if (!Number.isFinite(point) || Math.abs(point) > EXACT_EXPONENT) return undefined;
   if (point <= EXACT_DIGITS) {
     if (digits.length > EXACT_DIGITS) return undefined;
@@ -67,7 +57,7 @@ export function exactValue(text: string): number | bigint | undefined {
     return Number.isFinite(value) ? value : undefined;
   }
   if (digits.length > point) return undefined;
-  return BigInt((match[1] === '-' ? '-' : '') + digits + '0'.repeat(point - digits.length));
+  return BigInt((parts.negative ? '-' : '') + digits + '0'.repeat(point - digits.length));
 }
 
 const isOrderKey = (value: unknown): value is OrderKey => typeof value === 'object' && value !== null && 'rank' in value && 'tieText' in value;

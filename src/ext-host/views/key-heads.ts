@@ -1,8 +1,8 @@
 // A short head of every sort-key cell: the cell itself when short, else bounds that bracket it in
 // the view's order, each bound checked against the cell under the collator before it is trusted.
 import { cellBytes } from '@shared/result/index';
-import { base64ToBytes, toBase64, type CellValue } from '@shared/values/index';
-import { DECIMAL, cellOrderKey, compareOrderKeys } from './cell-order';
+import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values/index';
+import { cellOrderKey, compareOrderKeys, decimalDigits } from './cell-order';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
 export const HEAD_CHARS = 64;
@@ -57,8 +57,7 @@ export function textLength(cell: CellValue): number {
 
 // A cut that keeps a surrogate pair whole; the head rule checks the bounds either way.
 function cut(text: string, n: number): string {
-  const code = text.charCodeAt(n - 1);
-  return JSON.parse(JSON.stringify(text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n))) as string;
+  return JSON.parse(JSON.stringify(unitPrefix(text, n))) as string;
 }
 
 /** The least byte string after every byte string that begins with `bytes`, or none. */
@@ -78,20 +77,12 @@ type Bounds = { lower: CellValue; upper?: CellValue; exact?: boolean };
 
 /** Decimal bounds of a long numeric text from its first `n` significant digits, or none. */
 export function numericBounds(text: string, n: number): Bounds | undefined {
-  const match = DECIMAL.exec(text);
-  if (match === null) return undefined;
-  const int = match[2] ?? '';
-  const frac = match[3] ?? '';
-  if (int === '' && frac === '') return undefined;
-  const all = int + frac;
-  let leading = 0;
-  while (leading < all.length && all.charCodeAt(leading) === 48) leading += 1;
-  if (leading === all.length) return { lower: { $t: 'decimal', v: '0' }, exact: true };
-  let end = all.length;
-  while (all.charCodeAt(end - 1) === 48) end -= 1;
-  const digits = all.slice(leading, end);
-  const point = BigInt(int.length) + BigInt(match[4] ?? '0') - BigInt(leading);
-  const sign = match[1] === '-' ? '-' : '';
+  const parts = decimalDigits(text);
+  if (parts === undefined) return undefined;
+  if (parts === 0) return { lower: { $t: 'decimal', v: '0' }, exact: true };
+  const { digits } = parts;
+  const point = BigInt(parts.intLength) + BigInt(parts.exponent) - BigInt(parts.leading);
+  const sign = parts.negative ? '-' : '';
   if (digits.length <= n) {
     const exact = `${sign}${digits}e${point - BigInt(digits.length)}`;
     return exact.length <= n + EXTRA_CHARS ? { lower: { $t: 'decimal', v: exact }, exact: true } : undefined;

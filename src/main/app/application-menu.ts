@@ -1,7 +1,7 @@
 // The application menu: one table of page commands, built into a template with the shell's standard items.
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
 import { MENU_COMMANDS, type MenuCommand, type MenuShortcuts } from '@shared/contracts/app';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import { menuShortcutFor } from './menu-shortcut';
 
 /** One row of the menu's table. */

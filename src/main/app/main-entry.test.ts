@@ -1,5 +1,5 @@
 // The start sequence and the window lifecycle over a stand-in of the shell's application object.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow, Application, MenuItemTemplate } from '../../shell/main/index';
 import { createMenuCommandHub } from './menu-command-hub';
 import { startMainProcess, type StartOptions } from './main-entry';
@@ -114,8 +114,7 @@ describe('the window lifecycle', () => {
     expect(fake.calls.at(-1)).toBe('front 1');
     (fake.windows[0] as unknown as { close(): void }).close();
     fake.emit('second-instance', [], '/');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(fake.windows).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
     fake.app.quit();
     (fake.windows[0] as unknown as { close(): void }).close();
     fake.emit('second-instance', [], '/');

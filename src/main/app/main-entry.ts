@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import {
   createApplication, setApplicationMenu, shell, showErrorBox, type Application, type MenuItemTemplate, type QuitEvent,
 } from '../../shell/main/index';
-import { mainLogger, type LoggerStepShell } from '../logging/index';
+import { mainLogger, type LogCalls, type LoggerStepShell } from '../logging/index';
 import type { StorageStepShell } from '../storage/index';
 import { currentSettings, onCurrentSettingsChange, type SettingsStepShell } from '../settings/index';
 import { readSetting } from '@shared/contracts/settings';
 import { registerRpcHandlers } from '../rpc/index';
 import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
-import { reportFatalStartup, runStartup as defaultRunStartup, type LogCalls, type RunStartupOptions } from '../startup/index';
+import { reportFatalStartup, runStartup as defaultRunStartup, type RunStartupOptions } from '../startup/index';
 import { installApplicationMenu, rebuildApplicationMenu } from './application-menu';
 import { mainMenuCommands } from './main-menu-commands';
 import type { MenuCommandHub } from './menu-command-hub';

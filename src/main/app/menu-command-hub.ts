@@ -1,6 +1,6 @@
 // Carries chosen menu commands to the pages of one window, each reader with its own bounded queue.
 import { MenuCommandEventSchema, type MenuCommandEvent } from '@shared/contracts/app';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** Menu commands kept per reader that has not taken them. */
 export const MENU_COMMAND_MAX_PENDING = 8;

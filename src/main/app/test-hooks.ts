@@ -1,6 +1,7 @@
 // End-to-end test hooks: off unless a test starts main with the switch and an IPC channel of its own.
 import type { Application } from '../../shell/main/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
+import { errorText } from '@shared/errors/index';
 
 /** The environment switch that activates the hooks; they also need the parent's IPC channel. */
 export const E2E_HOOKS_ENV = 'VANTOREX_E2E_HOOKS';
@@ -45,7 +46,7 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
       if (!window?.sendDevtoolsCommand) { send({ type: 'vx:e2e:result', id, error: 'No window' }); return; }
       window.sendDevtoolsCommand(command.method, command.params).then(
         (value) => send({ type: 'vx:e2e:result', id, value }),
-        (error: unknown) => send({ type: 'vx:e2e:result', id, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => send({ type: 'vx:e2e:result', id, error: errorText(error) }),
       );
       return;
     }
@@ -56,7 +57,7 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
     if (!window) { send({ type: 'vx:e2e:result', id, error: 'No window' }); return; }
     window.webContents.executeJavaScript(request.script).then(
       (value) => send({ type: 'vx:e2e:result', id, value }),
-      (error: unknown) => send({ type: 'vx:e2e:result', id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => send({ type: 'vx:e2e:result', id, error: errorText(error) }),
     );
   });
   const hooks: TestHooks = {

@@ -2,7 +2,7 @@
 import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
 import type { HandlerContext } from '@shared/rpc/index';
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import { callerOf } from '../rpc/index';
 import { MENU_ITEMS, ZOOM_IN_WITHOUT_SHIFT } from './application-menu';
 

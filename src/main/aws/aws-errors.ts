@@ -1,5 +1,5 @@
 // AWS failures as product errors whose messages say what to do, with every credential value in use scrubbed.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError, errorText } from '@shared/errors/index';
 import type { AwsErrorReason, AwsProfileKind } from '@shared/contracts/aws';
 import { AssumeRoleError } from './sts';
 
@@ -39,10 +39,6 @@ export function scrub(text: string, secrets: readonly string[] | undefined): str
   let out = text;
   for (const secret of secrets ?? []) if (secret.length >= 4) out = out.split(secret).join('[redacted]');
   return out;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** True for a failure of the network rather than an answer of the service. */
@@ -98,10 +94,10 @@ export function toAwsCredentialError(error: unknown, context: AwsErrorContext): 
   if (error instanceof AssumeRoleError) {
     const cause = error.cause;
     if (isNetworkFailure(cause) && !isServiceAnswer(cause)) return unreachable('AWS STS');
-    return awsFailure('aws.assumeRoleFailed', `AWS STS could not assume the role of ${phrase}: ${scrub(messageOf(cause), context.secrets)}`,
+    return awsFailure('aws.assumeRoleFailed', `AWS STS could not assume the role of ${phrase}: ${scrub(errorText(cause), context.secrets)}`,
       'Check role_arn, the source credentials and the role trust policy.', error);
   }
-  const message = scrub(messageOf(error), context.secrets);
+  const message = scrub(errorText(error), context.secrets);
   const provider = isProviderFailure(error);
   if (PROCESS_FAILURE.test(message) || (provider && (context.credentialKind === 'process' || context.profileKind === 'process'))) {
     return processFailure(message, context);
@@ -125,7 +121,7 @@ export function toAwsCredentialError(error: unknown, context: AwsErrorContext): 
 export function toAwsServiceError(service: string, error: unknown, context: AwsErrorContext): VantorexError {
   if (error instanceof VantorexError) return error;
   if (isNetworkFailure(error) && !isServiceAnswer(error)) return unreachable(service);
-  const message = scrub(messageOf(error), context.secrets);
+  const message = scrub(errorText(error), context.secrets);
   if (isServiceAnswer(error)) return new VantorexError('AUTH_FAILED', `${service} refused the credentials of ${profileText(context)}: ${message}`);
   return new VantorexError('UNKNOWN', `${service} failed: ${message}`);
 }

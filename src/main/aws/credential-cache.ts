@@ -13,7 +13,6 @@ export interface CacheGetOptions {
   forceRefresh?: boolean | undefined;
 }
 
-/** The credential cache. */
 export interface CredentialCache {
   get(key: string, load: () => Promise<AwsCredentials>, options?: CacheGetOptions): Promise<Readonly<AwsCredentials>>;
   invalidate(key: string): void;

@@ -1,5 +1,5 @@
 // Runs a profile's credential_process in its own process group, under a time limit and an output cap.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { killProcessTree, spawnShellCommand, type ChildProcess } from '../../shell/main/index';
 import { DEFAULT_AWS_TIMEOUT_MS, cancelledError, timeoutError } from './deadline';
 
 /** Credential JSON is a few hundred bytes; 64 KiB leaves room for long session tokens and nothing more. */
@@ -17,7 +17,6 @@ export const DROPPED_VARIABLES: ReadonlySet<string> = new Set([
 /** Prefixes of dropped variables. */
 export const DROPPED_PREFIXES = Object.freeze(['VANTOREX_']);
 
-/** AWS credentials. */
 export interface AwsCredentials {
   accessKeyId: string;
   secretAccessKey: string;
@@ -111,28 +110,6 @@ export function exitFailureOf(code: number | null, stderrStart: string, platform
   return code === 127 ? 'notFound' : 'exitCode';
 }
 
-/** Kills a started command and everything it started. */
-export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (platform === 'win32') {
-    try {
-      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      killer.on('error', () => child.kill('SIGKILL'));
-    } catch {
-      child.kill('SIGKILL');
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch { /* already gone */ }
-  }
-}
-
 /** Options of one run. */
 export interface RunCredentialProcessOptions {
   profile: string;
@@ -155,12 +132,10 @@ export function runCredentialProcess(command: string, options: RunCredentialProc
   return new Promise<AwsCredentials>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, {
-        shell: true,
+      child = spawnShellCommand(command, {
         env: options.env ?? credentialProcessEnvironment(process.env, platform),
-        stdio: ['ignore', 'pipe', platform === 'win32' ? 'pipe' : 'ignore'],
-        windowsHide: true,
-        detached: platform !== 'win32',
+        stderr: platform === 'win32' ? 'pipe' : 'ignore',
+        platform,
       });
     } catch {
       reject(new CredentialProcessError(profile, 'spawnFailed'));
@@ -186,7 +161,7 @@ export function runCredentialProcess(command: string, options: RunCredentialProc
     const stop = (failure: Error): void => {
       if (stopped !== undefined || finished) return;
       stopped = failure;
-      killTree(child, platform);
+      killProcessTree(child, platform);
       if (exited) finish({ error: failure });
     };
     const onAbort = (): void => stop(cancelledError(operation));

@@ -21,7 +21,6 @@ export const AUTH_ERRORS: ReadonlySet<string> = new Set(['AccessDeniedException'
 /** Exception names of the service refusing the request. */
 export const REQUEST_ERRORS: ReadonlySet<string> = new Set(['InvalidParameterException', 'InvalidRequestException', 'ValidationException']);
 
-/** A database secret. */
 export interface DatabaseSecret {
   username: string;
   password: string;
@@ -29,7 +28,6 @@ export interface DatabaseSecret {
   port?: number;
 }
 
-/** A secret request. */
 export interface SecretRequest {
   secretArn: string;
   region: string;

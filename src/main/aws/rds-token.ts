@@ -43,7 +43,6 @@ export function checkedPort(value: unknown, label: string): number {
 /** Host names compare case-blind and without a trailing dot. */
 export const hostKey = (host: string): string => host.toLowerCase().replace(/\.$/, '');
 
-/** A token request. */
 export interface TokenRequest {
   host: string;
   port: number;

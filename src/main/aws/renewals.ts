@@ -75,7 +75,6 @@ export function waitFor<T>(pending: Promise<T>, caller: AbortSignal | undefined,
   });
 }
 
-/** The renewal registry. */
 export interface RenewalRegistry {
   issue(input: { extensionId: string; sessionId?: string | undefined; fetch: AuthFetch; initial: AuthMaterial; redact?: ((values: readonly string[]) => void) | undefined }): string;
   renew(host: HostIdentity, handle: string, signal?: AbortSignal): Promise<AuthMaterial['auth']>;

@@ -1,8 +1,7 @@
 // The `app` namespace: application information, the page's menu shortcuts and its menu commands.
 import { AppInfoSchema, type AppInfo, type MenuCommandEvent, type MenuShortcuts } from '@shared/contracts/app';
 import type { HandlerContext } from '@shared/rpc/index';
-import type { MenuCommandHub } from '../app/menu-command-hub';
-import { setMenuShortcuts } from '../app/application-menu';
+import { setMenuShortcuts, type MenuCommandHub } from '../app/index';
 import { callerOf } from '../rpc/index';
 
 /** Where the application information comes from. */

@@ -1,5 +1,5 @@
 // The broker over the shell's channel shapes, with real main-process port pairs and the real registry.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createClient, defineContract } from '@shared/rpc/index';
 import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
@@ -79,7 +79,7 @@ describe('the port broker', () => {
     page.request(NONCE_A);
     const client = createClient(page.received[0]?.port as MainPort, contract);
     void client.app.watch(undefined)[Symbol.asyncIterator]().next();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
     page.request(NONCE_B, frame);
     expect(page.received).toHaveLength(1);
     expect(signals[0]?.aborted).toBe(false);
@@ -103,7 +103,7 @@ describe('the port broker', () => {
     const first = createClient(page.received[0]?.port as MainPort, contract);
     const running = first.app.slow(undefined).catch((e: unknown) => e);
     const stream = first.app.watch(undefined)[Symbol.asyncIterator]().next();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
     page.request(NONCE_B);
     expect(signals[0]?.aborted).toBe(true);
     expect(String(await running)).toContain('disposed');
@@ -120,7 +120,7 @@ describe('the port broker', () => {
     expect(page.destroyedListeners.size).toBe(1);
     const client = createClient(page.received[1]?.port as MainPort, contract);
     void client.app.watch(undefined)[Symbol.asyncIterator]().next().catch(() => {});
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
     page.destroy();
     expect(signals[0]?.aborted).toBe(true);
     expect(page.destroyedListeners.size).toBe(0);
@@ -138,7 +138,7 @@ describe('the port broker', () => {
     page.request(NONCE_A);
     const client = createClient(page.received[0]?.port as MainPort, contract);
     void client.app.watch(undefined)[Symbol.asyncIterator]().next().catch(() => {});
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
     stop();
     expect(signals[0]?.aborted).toBe(true);
     expect(hasListener()).toBe(false);

@@ -1,7 +1,7 @@
 // Answers each trusted page's port request with a fresh main port served by the registry.
 import { PORT_CHANNEL, PORT_NONCE_PATTERN, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
 import type { ServeOptions } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import type { SenderPolicy } from './sender-policy';
 
 /** The channel listener of the main process. */

@@ -2,11 +2,10 @@
 import { appInputSchemas } from '@shared/contracts/app';
 import type { MainPort } from '../../shell/main/index';
 import type { RpcRegistry } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
-import { createMenuCommandHub, type MenuCommandHub } from '../app/menu-command-hub';
-import { DEV_SERVER_URL_ENV } from '../security/guards';
+import type { LogCalls } from '../logging/index';
+import { createMenuCommandHub, inertWindowPages, type MenuCommandHub, type WindowPages } from '../app/index';
+import { DEV_SERVER_URL_ENV } from '../security/index';
 import { createAppHandlers, type AppInfoSource } from './app-handlers';
-import { inertWindowPages, type WindowPages } from '../app/window-pages';
 import { installPortBroker, type ChannelListener } from './port-broker';
 import { createSenderPolicy } from './sender-policy';
 

@@ -4,11 +4,9 @@ import { fileURLToPath } from 'node:url';
 import {
   activateMenuItem, createMessageChannelMain, currentApplication, getApplicationMenu, onApplicationMenuChange, shell,
 } from '../../shell/main/index';
-import { createWindowPages } from '../app/window-pages';
-import { installTestHooks } from '../app/test-hooks';
+import { createWindowPages, installTestHooks, mainMenuCommands } from '../app/index';
 import { mainRpcRegistry } from '../rpc/index';
-import { mainMenuCommands } from '../app/main-menu-commands';
-import type { StepContext } from '../startup/step-context';
+import type { StepContext } from '../startup/index';
 import { installRpcBridge } from './rpc-bridge';
 
 /** The licences of the packages the build carries, written beside the bundles. */

@@ -1,7 +1,8 @@
 // The `clipboard` namespace: only the focused window may write the clipboard.
 import { RpcError } from '@shared/rpc/index';
 import { callerOf } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
+import { errorText } from '@shared/errors/index';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
@@ -25,7 +26,7 @@ export function createClipboardHandlers({ clipboard, focus, logger }: ClipboardH
       try {
         await clipboard.writeText(input.text);
       } catch (error) {
-        logger.warn('Clipboard write failed', { reason: error instanceof Error ? error.message : String(error), length: input.text.length });
+        logger.warn('Clipboard write failed', { reason: errorText(error), length: input.text.length });
         throw error;
       }
     },

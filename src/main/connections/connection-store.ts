@@ -16,6 +16,7 @@ import {
 } from './connections-document';
 import { connectionExtras } from './extras-registry';
 import { assignProtection, type EnvironmentDefinition, type ProtectionChange } from './protection-plans';
+import { errorText } from '@shared/errors/index';
 
 /** A vault change staged for one field: added beside the old value, committed once the document records it. */
 export interface StagedSecretChange {
@@ -53,7 +54,6 @@ export interface WriteSecretRefOptions {
   precondition?: (record: ConnectionConfig) => void;
 }
 
-/** The connection store. */
 export interface ConnectionStore {
   readonly path: string;
   readonly events: ConnectionStoreEvents;
@@ -387,7 +387,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
       schema = options.lookupConnectorSchema(connectorId);
     } catch (error) {
       logger.warn('Connector schema lookup failed; treating the connector as missing', {
-        connectorId, message: error instanceof Error ? error.message : String(error),
+        connectorId, message: errorText(error),
       });
       schema = undefined;
     }

@@ -15,6 +15,7 @@ import { ConnectionsError } from './connections-error';
 import { viewed, type ConnectionsLayout, type ScopedConnectionsLayout } from './connections-layout';
 import type { ConnectionSecretWriter, SetSecretInput } from './secret-writing';
 import type { ConnectionTestResult } from '@shared/contracts/connections';
+import { errorText } from '@shared/errors/index';
 
 /** Events one stream queues for a slow page before it drops the oldest. */
 export const DEFAULT_MAX_BUFFERED_EVENTS = 256;
@@ -65,7 +66,7 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       if (error instanceof RpcError) throw error;
       logger.error(`connections.${method} failed`, logName
         ? { error: error instanceof Error ? error.name : typeof error }
-        : { error: error instanceof Error ? error.message : String(error) });
+        : { error: errorText(error) });
       throw internal();
     }
   };

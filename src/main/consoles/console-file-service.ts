@@ -4,9 +4,8 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CONSOLE_LIMITS, type ConsoleFileRef, type ConsoleIndexEntry, type StoredConsoleEntry } from '@shared/contracts/consoles';
-import { mainLogger } from '../logging/index';
+import { mainLogger, type LogCalls } from '../logging/index';
 import { isAtomicWriteTempFile, nodeStorageFs, sweepAtomicWriteTempFiles, writeFileAtomic, type StorageFs } from '../storage/index';
-import type { LogCalls } from '../startup/log-calls';
 import type { ConsoleDialogs, DialogOwner } from './console-dialogs';
 import type { ConsoleIndexes } from './console-indexes';
 import { ConsolesError, errnoOf, ioFailed, isMissing, readUserFile as defaultReadUserFile, userFileFs } from './user-files';
@@ -359,5 +358,4 @@ export async function openConsoleFileService(options: ConsoleFileServiceOptions)
     },
   };
 }
-/** The console file service. */
 export type ConsoleFileService = Awaited<ReturnType<typeof openConsoleFileService>>;

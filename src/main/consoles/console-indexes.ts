@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ConsoleIndexSchema, StoredConsoleEntrySchema, type StoredConsoleEntry } from '@shared/contracts/consoles';
 import type { WorkspaceUiState } from '@shared/contracts/workspaces';
 import { readJsonDocument, nodeStorageFs, type StorageFs } from '../storage/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import { ConsolesError, errnoOf, ioFailed, isMissing } from './user-files';
 
 /** What the adapter needs of the page-state documents. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { RpcError } from '@shared/rpc/index';
-import type { StorageFs } from '../storage/index';
+import { nodeStorageFs, type StorageFs } from '../storage/index';
 
 /** Bytes read at a time from a user file: large enough for few calls, small beside the cap. */
 const READ_CHUNK_BYTES = 256 * 1024;
@@ -67,12 +67,9 @@ export async function readUserFile(file: string, maxBytes: number): Promise<stri
 
 /** The file system for user files: never creates their folders; the replacing file takes the old file's mode and owner. */
 export const userFileFs: StorageFs = Object.freeze({
-  readFile: (file: string) => fs.readFile(file, 'utf8'),
+  ...nodeStorageFs,
   // A user's folder is the user's: a missing one is an error of the write, never created behind their back.
   async mkdir() {},
-  chmod: (file: string, mode: number) => fs.chmod(file, mode),
-  rename: (from: string, to: string) => fs.rename(from, to),
-  unlink: (file: string) => fs.unlink(file),
   async replaceFile(file: string, text: string, tempPathFor: (target: string) => string) {
     const folder = await fs.stat(path.dirname(file)).catch((error: unknown) => {
       if (isMissing(error)) throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
@@ -105,13 +102,5 @@ export const userFileFs: StorageFs = Object.freeze({
       await handle.close();
     }
     await fs.rename(temp, file);
-  },
-  async syncDir(folder: string) {
-    const handle = await fs.open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
   },
 });

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '@shared/errors/index';
 
 /** Largest icon file, in bytes. */
 export const MAX_ICON_BYTES = 262144;
@@ -74,7 +75,7 @@ export async function readJsonFile(dir: string, name: string, maxBytes?: number)
   try {
     return { ok: true, value: JSON.parse(content) as unknown };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return { ok: false, kind: 'parse', code: 'parse', message: `${name} is not valid JSON: ${reason}` };
   }
 }

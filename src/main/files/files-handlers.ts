@@ -3,8 +3,9 @@ import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import { RpcError } from '@shared/rpc/index';
 import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../shell/main/index';
 import { callerOf } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import type { SamplePreparer } from './sample-preparer';
+import { errorText } from '@shared/errors/index';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
@@ -72,7 +73,7 @@ export function createFilesHandlers({ dialogs, windowOf, logger, sample }: Files
     try {
       return await dialogs[kind](window, request ?? {});
     } catch (error) {
-      logger.warn('A file dialog failed', { reason: error instanceof Error ? error.message : String(error) });
+      logger.warn('A file dialog failed', { reason: errorText(error) });
       throw error;
     } finally {
       open.delete(windowId);
@@ -87,7 +88,7 @@ export function createFilesHandlers({ dialogs, windowOf, logger, sample }: Files
         if (!sample) throw new Error('No sample database in this host');
         return { path: await sample.prepare() };
       } catch (error) {
-        logger.warn('The sample database could not be prepared', { reason: error instanceof Error ? error.message : String(error) });
+        logger.warn('The sample database could not be prepared', { reason: errorText(error) });
         throw new RpcError(FAILED_PRECONDITION, "The sample database isn't available");
       }
     },

@@ -18,5 +18,6 @@ export {
   userinfoSpan, type MatchCounter, type Span,
 } from './field-redactor';
 export { SECRET_BRAND, Secret, isSecret, secret } from './secret';
+export type { LogCalls } from './log-calls';
 export type { StepContext, StepModule } from './step-types';
 export { createLoggerStep, type LoggerStepShell } from './step';

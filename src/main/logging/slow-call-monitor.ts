@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { AppDb, JsonStore, SqlParams } from '../storage/storage-types';
+import type { AppDb, JsonStore, SqlParams } from '../storage/index';
 import type { Logger } from './logger';
 
 /** Storage calls slower than this are logged: long enough to skip ordinary disk jitter, short enough to see a UI hitch. */

@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors/index';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import type { EnforcementLevel, PolicyEnforcementState } from '@shared/safety/index';
 import type { SessionBroker } from '../sessions/index';
 import type { HostRef } from './policy-service';
@@ -13,13 +14,14 @@ type Listener = (change: PolicyEnforcementState, windowId: number | undefined) =
 export class EnforcementLevels {
   readonly #sessions: Pick<SessionBroker, 'getSession' | 'onStateChanged'>;
   readonly #entries = new Map<string, Entry>();
-  readonly #listeners = new Set<Listener>();
-  readonly #onListenerError: ((error: unknown) => void) | undefined;
+  readonly #changes: Emitter<{ change: PolicyEnforcementState; windowId: number | undefined }>;
   readonly #stop: () => void;
 
   constructor(sessions: Pick<SessionBroker, 'getSession' | 'onStateChanged'>, onListenerError?: (error: unknown) => void) {
     this.#sessions = sessions;
-    this.#onListenerError = onListenerError;
+    this.#changes = createEmitter({
+      onListenerError: (error) => onListenerError?.(error),
+    });
     this.#stop = sessions.onStateChanged((_change, info) => {
       if (!ACTIVE.has(info.state)) this.#remove(info.sessionId);
     });
@@ -42,15 +44,12 @@ export class EnforcementLevels {
   }
 
   onDidChange(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#changes.on(({ change, windowId }) => listener(change, windowId));
   }
 
   dispose(): void {
     this.#stop();
-    this.#listeners.clear();
+    this.#changes.clear();
     this.#entries.clear();
   }
 
@@ -62,12 +61,6 @@ export class EnforcementLevels {
   }
 
   #announce(change: PolicyEnforcementState, windowId: number | undefined): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(change, windowId);
-      } catch (error) {
-        this.#onListenerError?.(error);
-      }
-    }
+    this.#changes.emit({ change, windowId });
   }
 }

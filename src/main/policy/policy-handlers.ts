@@ -13,7 +13,7 @@ import {
   type PolicyEnforcementState,
 } from '@shared/safety/index';
 import type { HostEventNamespace, HostIdentity } from '../extensions/index';
-import { callerOf } from '../rpc/caller';
+import { callerOf } from '../rpc/index';
 import type { SessionBroker } from '../sessions/index';
 import { MAX_QUEUED_ENFORCEMENT_CHANGES, type EnforcementLevels } from './enforcement-levels';
 import type { PolicyLogger, PolicyService } from './policy-service';

@@ -1,6 +1,6 @@
 // Writes the page's error reports to main.log, at most 50 a minute for all pages together.
 import type { RendererErrorReport } from '@shared/contracts/log';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** The length of one report window. */
 export const MINUTE_MS = 60_000;

@@ -98,10 +98,20 @@ describe('two forked hosts under a tiny run total', () => {
     });
     const caller = { windowId: WINDOW_ID, pageNonce: 'p'.repeat(32), pageSignal: new AbortController().signal };
     let peak = 0;
+    // The two retains run at once: each connect and the taking of the port it posts go one at a time,
+    // so each session reads from its own port.
+    let connecting: Promise<unknown> = Promise.resolve();
+    const portOf = (sessionId: string): Promise<MainPort> => {
+      const next = connecting.then(async () => {
+        await broker.connect(sessionId, caller);
+        return ports.at(-1)!;
+      });
+      connecting = next;
+      return next;
+    };
     const retain = async (connectorId: string, i: number) => {
       const { sessionId } = await hosts.broker.open({ connectionId: `c${i}`, connectorId, config: {}, auth: { method: 'userPassword', username: 'ann' } }, { windowId: WINDOW_ID, pageNonce: caller.pageNonce });
-      await broker.connect(sessionId, caller);
-      const client = createClient(ports.at(-1)!, dataPlaneContract, { timeoutMs: 0 });
+      const client = createClient(await portOf(sessionId), dataPlaneContract, { timeoutMs: 0 });
       const { executionId } = await client.execute({ sessionId, text: 'mixed 5000000', retain: true, purpose: 'console', source: { kind: 'console' } });
       let status: StoreStatus = await client.pull({ executionId, maxRows: 50_000 });
       while (status.state === 'running') {

@@ -2,7 +2,7 @@
 // a private folder per host, and grants of spill room so hosts together never pass the run's total.
 import { closeSync, constants as fsConstants, lstatSync, mkdirSync, chmodSync, openSync, utimesSync, writeSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError, errorText } from '@shared/errors/index';
 import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, encodeLimitsEnv, type ResultLimits } from '@shared/result/index';
 import type { HostStateChange, Logger } from '../extensions/index';
 import { measureSpill, removeTreeSync } from './remove-tree';
@@ -44,7 +44,6 @@ export type ResultSpillOptions = {
   removeTree?: (path: string) => void;
 };
 
-const errorText = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** Makes a private folder, or checks one that exists: a real folder of this user, mode 0700. */
 export function makePrivateDir(path: string, uid: number | undefined): void {

@@ -4,12 +4,12 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../extensions/index';
 import { removeTree } from './remove-tree';
+import { errorText } from '@shared/errors/index';
 
 export const LOCK_FILE = 'lock';
 export const MAX_LOCK_BYTES = 32;
 export const SWEEP_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-const errorText = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** Whether a process lives: a null signal succeeds or is refused for lack of permission. */
 export function isPidAlive(pid: number): boolean {

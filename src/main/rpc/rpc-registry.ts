@@ -1,7 +1,7 @@
 // The registry of handler tables of a contract, one per namespace, served on every trusted page's port.
 import { createServer, type Contract, type InputValidator, type KindsTable, type RpcEndpoint, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
 import { withVantorexErrors } from '@shared/errors/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import type { Caller } from './caller';
 import { boundInput } from './input-bound';
 import { describeRejection } from './describe-rejection';

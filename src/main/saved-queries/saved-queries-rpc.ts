@@ -2,7 +2,7 @@
 import { savedQueriesInputSchemas, type SavedQueriesChange } from '@shared/contracts/saved-queries';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import { registerRpcHandlers } from '../rpc/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import { SavedQueriesStoreError, type SavedQueriesStore } from './saved-queries-store';
 
 /** Events one stream keeps for a reader that fell behind; each only names a connection to re-read. */

@@ -1,7 +1,6 @@
 // The saved queries as the running main process has them: the store, its prune, its deletes and its namespace.
-import { mainLogger } from '../logging/index';
+import { mainLogger, type LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
-import type { LogCalls } from '../startup/log-calls';
 import { registerSavedQueriesRpc, type Register } from './saved-queries-rpc';
 import { openSavedQueriesStore, type SavedQueriesStore } from './saved-queries-store';
 

@@ -4,6 +4,7 @@ import {
   SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES, utf8Length,
   type SavedQueriesChange, type SavedQuery, type SavedQuerySummary,
 } from '@shared/contracts/saved-queries';
+import { createEmitter } from '@shared/emitter';
 import type { AppDb, SqlRow } from '../storage/index';
 
 /** The table and its case-blind unique name per connection. No data. */
@@ -68,12 +69,8 @@ export function openSavedQueriesStore(options: { db: AppDb; connectionExists: (i
   const { db } = options;
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUUID;
-  const listeners = new Set<(change: SavedQueriesChange) => void>();
-  const notify = (connectionId: string) => {
-    for (const listener of [...listeners]) {
-      try { listener({ connectionId }); } catch { /* a listener's failure is its own */ }
-    }
-  };
+  const changes = createEmitter<SavedQueriesChange>({ onListenerError: () => { /* a listener's failure is its own */ } });
+  const notify = (connectionId: string) => changes.emit({ connectionId });
   const row = (id: string) => db.get('SELECT * FROM saved_queries WHERE id = ?', [id]);
   const count = (connectionId: string) => Number(db.get('SELECT count(*) AS n FROM saved_queries WHERE connection_id = ?', [connectionId])?.n ?? 0);
   const clash = (error: unknown, connectionId: string, name: string, self: string): unknown => {
@@ -153,11 +150,8 @@ export function openSavedQueriesStore(options: { db: AppDb; connectionExists: (i
       return Number(db.run('DELETE FROM saved_queries WHERE connection_id NOT IN (SELECT value FROM json_each(?))', [unique(savedIds)]).changes);
     },
     subscribe(listener: (change: SavedQueriesChange) => void): () => void {
-      const own = (change: SavedQueriesChange) => listener(change);
-      listeners.add(own);
-      return () => { listeners.delete(own); };
+      return changes.on((change) => listener(change));
     },
   };
 }
-/** The saved queries store. */
 export type SavedQueriesStore = ReturnType<typeof openSavedQueriesStore>;

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sharedResponseDecorators, type ResponseDecoratorRegistry } from './response-decorators';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** Media types by lower-case file extension. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({

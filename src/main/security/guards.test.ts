@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   allowedExternalUrl, createNavigationGuard, createPermissionHandler, createWindowOpenHandler,
   describeUrlForLog, isAllowed, trustedOrigins,
@@ -47,8 +47,7 @@ describe('window-open requests', () => {
     const { logger, lines } = recorder();
     const handler = createWindowOpenHandler({ openExternal: () => Promise.reject(new Error('no browser')), logger, defer: (w) => { w(); } });
     handler({ url: 'https://vantorex.app/' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(lines.map((l) => l.message)).toEqual(['Could not open an external link']);
+    await vi.waitFor(() => expect(lines.map((l) => l.message)).toEqual(['Could not open an external link']));
   });
 
   it('normalises the allowed URL', () => {

@@ -1,6 +1,6 @@
 // The page guards: no new windows, no navigation away from trusted origins, no permissions.
 import type { NavigationEvent, WebContents, WindowOpenHandler } from '../../shell/main/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 import type { ResponseDecorator } from './response-decorators';
 import { createCspDecorator } from './content-security-policy';
 

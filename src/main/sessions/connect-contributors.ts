@@ -1,6 +1,7 @@
 import { VantorexError, toVantorexError } from '@shared/errors/index';
 import type { ConnectEndpoint, ConnectTls } from '@shared/contracts/control-plane';
 import type { RegisteredConnector } from '../extensions/index';
+import { isPlainObject } from '@shared/guards';
 
 /** What every connect contributor of one run is given. */
 export interface ConnectContext {
@@ -62,9 +63,6 @@ export interface ConnectContributors {
   run(context: ConnectContext): Promise<MergedContribution>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function typeName(value: unknown): string {
   return value === null || Array.isArray(value) ? 'object' : typeof value;
@@ -122,7 +120,7 @@ export function createConnectContributors(): ConnectContributors {
           });
         }
         if (answer === undefined || answer === null) continue;
-        if (!isObject(answer)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned ${typeName(answer)}, not an object`);
+        if (!isPlainObject(answer)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned ${typeName(answer)}, not an object`);
 
         if (answer.auth !== undefined) {
           const method = context.authMethod;
@@ -135,11 +133,11 @@ export function createConnectContributors(): ConnectContributors {
             });
           }
           const auth = answer.auth;
-          if (!isObject(auth)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth that is not an object`);
+          if (!isPlainObject(auth)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth that is not an object`);
           if (auth.username !== undefined && typeof auth.username !== 'string') {
             throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth with a username that is not a string`);
           }
-          if (!isObject(auth.secrets)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth without a secrets object`);
+          if (!isPlainObject(auth.secrets)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth without a secrets object`);
           const secrets: Record<string, string> = {};
           for (const [field, value] of Object.entries(auth.secrets)) {
             if (typeof value !== 'string') throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned auth with a secret "${field}" that is not a string`);
@@ -157,7 +155,7 @@ export function createConnectContributors(): ConnectContributors {
           merged.endpoint = answer.endpoint as ConnectEndpoint;
         }
         if (answer.data !== undefined) {
-          if (!isObject(answer.data)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned data that is not an object`);
+          if (!isPlainObject(answer.data)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned data that is not an object`);
           for (const [member, value] of Object.entries(answer.data)) {
             claim(`data.${member}`, name);
             merged.data[member] = value;

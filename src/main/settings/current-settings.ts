@@ -1,10 +1,13 @@
 import { VantorexError } from '@shared/errors';
+import { createEmitter } from '@shared/emitter';
 import type { Settings, SettingsChange } from '@shared/contracts/settings';
 import { mainLogger } from '../logging/index';
 import type { SettingsService } from './settings-service';
 
 let current: SettingsService | undefined;
-const listeners = new Set<(change: SettingsChange) => void>();
+const changes = createEmitter<SettingsChange>({
+  onListenerError: (error) => mainLogger.error('A settings change listener failed', { error }),
+});
 
 /** The settings in effect; throws before the settings step ran and after quit. */
 export function currentSettings(): Settings {
@@ -19,10 +22,7 @@ export function currentSettings(): Settings {
 
 /** Follows the changes of whichever service is current; may be called before any exists. */
 export function onCurrentSettingsChange(listener: (change: SettingsChange) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.on(listener);
 }
 
 /** Makes `service` the current one; gives the function that clears it. */
@@ -30,22 +30,10 @@ export function setCurrentSettingsService(service: SettingsService): () => void 
   current = service;
   const unsubscribe = service.onDidChange((change) => {
     if (current !== service) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        mainLogger.error('A settings change listener failed', { error });
-      }
-    }
+    changes.emit(change);
   });
   // Whoever followed the settings before this service existed reads them afresh.
-  for (const listener of [...listeners]) {
-    try {
-      listener({});
-    } catch (error) {
-      mainLogger.error('A settings change listener failed', { error });
-    }
-  }
+  changes.emit({});
   return () => {
     unsubscribe();
     if (current === service) current = undefined;

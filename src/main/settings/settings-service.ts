@@ -7,6 +7,7 @@ import { mainLogger, type Logger } from '../logging/index';
 import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
 import { SettingsServiceError } from './settings-service-error';
+import { errorText } from '@shared/errors/index';
 
 /** What the service needs of the settings document's store. */
 export interface SettingsStore {
@@ -37,10 +38,6 @@ export interface SettingsServiceOptions {
   pause?: RecordingPause;
   readFile?: (path: string) => Promise<string>;
   logger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissing(error: unknown): boolean {
@@ -115,7 +112,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
       rebuild();
       emit(changedKeys(before, view));
     } catch (error) {
-      markInvalid(`settings.json could not be checked: ${messageOf(error)}`, { error });
+      markInvalid(`settings.json could not be checked: ${errorText(error)}`, { error });
     }
   };
 

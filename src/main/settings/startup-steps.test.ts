@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsChange } from '@shared/contracts/settings';
 import { createLoggerStep, mainLogger } from '../logging/index';
 import { createStorageStep, getStorage } from '../storage/index';
@@ -65,8 +65,7 @@ describe('the logger, storage and settings steps together', () => {
     shell.quit(); // held: a write is pending
     expect(shell.quitted).toBe(false);
     await pendingWrite;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(shell.quitted).toBe(true);
+    await vi.waitFor(() => expect(shell.quitted).toBe(true));
     expect(() => getStorage()).toThrow();
     expect(() => currentSettings()).toThrow();
     expect(namespaces.size).toBe(0);

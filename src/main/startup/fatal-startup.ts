@@ -1,6 +1,6 @@
 // The fatal start-up dialog: the shell's error box, or a log line in end-to-end runs.
 import { describeStartupFailure, explain } from './startup-failure';
-import type { LogCalls } from './log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** The title of the fatal start-up dialog. */
 export const FATAL_STARTUP_TITLE = 'Vantorex could not start';

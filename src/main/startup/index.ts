@@ -1,6 +1,5 @@
 // Start-up: step modules, their runner, and the fatal start-up dialog.
 export { StartupError } from './startup-error';
-export type { LogCalls } from './log-calls';
 export {
   loadSteps, runStartup,
   type StartupModule, type LoadedStep, type LoaderTable, type StepContext, type RunStartupOptions,
@@ -14,3 +13,4 @@ export {
   type FatalStartupReport, type ErrorBoxFacility,
 } from './fatal-startup';
 export { discoverStartupModules } from './step-modules';
+export { appOf, atWillQuit } from './step-shell';

@@ -1,8 +1,7 @@
 // Loads every start-up step module at once, checks and orders them, then runs them one by one.
 import { StartupError } from './startup-error';
-import type { LogCalls } from './log-calls';
+import { mainLogger, type LogCalls } from '../logging/index';
 import type { StepContext } from './step-context';
-import { mainLogger } from '../logging/index';
 
 export type { StepContext } from './step-context';
 

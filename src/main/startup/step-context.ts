@@ -1,6 +1,6 @@
 // What every start-up step is given. A leaf: steps import it without loading the start-up runner,
 // which loads the steps.
-import type { LogCalls } from './log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** What the steps share: the same object for every step. */
 export interface StepContext {

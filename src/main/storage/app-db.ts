@@ -6,6 +6,7 @@ import { AppDbError } from './app-db-error';
 import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
 import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';
 import type { AppDb, SqlParams, SqlRow } from './storage-types';
+import { errorText } from '@shared/errors/index';
 
 /** How long the engine waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -25,10 +26,6 @@ export interface OpenAppDbOptions {
 }
 
 type Connection = Database.Database;
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null
@@ -90,7 +87,7 @@ function scrubBackup(file: string, due: readonly BackupScrub[]): void {
       try {
         copy.exec(scrub.sql);
       } catch (error) {
-        throw new AppDbError(`app.db backup scrub "${scrub.name}" failed: ${reasonOf(error)}`, { cause: error });
+        throw new AppDbError(`app.db backup scrub "${scrub.name}" failed: ${errorText(error)}`, { cause: error });
       }
     }
     copy.exec('COMMIT');
@@ -160,7 +157,7 @@ function migrate(
     } catch (error) {
       if (connection.inTransaction) connection.exec('ROLLBACK');
       throw new AppDbError(
-        `app.db migration "${migration.name}" (version ${migration.version}) failed: ${reasonOf(error)}`,
+        `app.db migration "${migration.name}" (version ${migration.version}) failed: ${errorText(error)}`,
         { cause: error },
       );
     }

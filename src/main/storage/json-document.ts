@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { errorText } from '@shared/errors/index';
 
 /** Why a stored document could not be used. */
 export type DocumentFailureReason =
@@ -18,10 +19,6 @@ export type ReadResult<T> =
   | { ok: true; value: T; migrated: boolean }
   | { ok: false; reason: DocumentFailureReason; message: string; error?: unknown };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function foundVersion(body: Record<string, unknown>): string {
   if (!Object.hasOwn(body, 'schemaVersion')) return 'is missing';
   const v = body['schemaVersion'];
@@ -35,7 +32,7 @@ function readDocument<T>(text: string, format: DocumentFormat<T>): ReadResult<T>
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { ok: false, reason: 'invalid-json', message: messageOf(error), error };
+    return { ok: false, reason: 'invalid-json', message: errorText(error), error };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { ok: false, reason: 'invalid-document', message: 'The document is not a JSON object' };
@@ -62,7 +59,7 @@ function readDocument<T>(text: string, format: DocumentFormat<T>): ReadResult<T>
       if (migration === undefined) throw new Error(`No migration from version ${v}`);
       body = migration(structuredClone(body) as Record<string, unknown>);
     } catch (error) {
-      return { ok: false, reason: 'migration-failed', message: `Migration from version ${v} failed: ${messageOf(error)}`, error };
+      return { ok: false, reason: 'migration-failed', message: `Migration from version ${v} failed: ${errorText(error)}`, error };
     }
   }
   const checked = format.schema.safeParse(body);
@@ -77,7 +74,7 @@ export function readJsonDocument<T>(text: string, format: DocumentFormat<T>): Re
   try {
     return readDocument(text, format);
   } catch (error) {
-    return { ok: false, reason: 'invalid-document', message: `Could not validate the document: ${messageOf(error)}`, error };
+    return { ok: false, reason: 'invalid-document', message: `Could not validate the document: ${errorText(error)}`, error };
   }
 }
 

@@ -4,7 +4,7 @@ import { WorkspaceIdSchema, WorkspaceUiStateSchema, type UiStateIssue, type Work
 import type { StoredTabsValue } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc/index';
 import { JsonStoreError, JsonStoreTooLargeError, openJsonStore, type JsonStore, type StorageIssue } from '../storage/index';
-import type { LogCalls } from '../startup/log-calls';
+import type { LogCalls } from '../logging/index';
 
 /** The folder of the workspaces inside the user data folder. */
 export const WORKSPACES_FOLDER = 'workspaces';

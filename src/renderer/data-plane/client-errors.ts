@@ -1,6 +1,6 @@
 // How data-plane failures read in the page: a dead port becomes "CONNECTION_LOST", and a view
 // shows a failure that means its session is gone without the system's internals.
-import { VantorexError, isVantorexErrorData, type VantorexErrorData } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorData, type VantorexErrorData, errorText } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 
 /** Errors made from a closed transport, held weakly. */
@@ -36,7 +36,7 @@ export function dataOf(thrown: unknown): VantorexErrorData {
   const candidate = thrown instanceof RpcError ? thrown.data : thrown instanceof VantorexError ? thrown.toData() : thrown;
   if (isVantorexErrorData(candidate)) return candidate;
   if (thrown instanceof RpcError && thrown.code === RpcErrorCode.TRANSPORT_CLOSED) return { code: 'CONNECTION_LOST', message: thrown.message } as VantorexErrorData;
-  const message = thrown instanceof Error ? thrown.message : String(thrown);
+  const message = errorText(thrown);
   return { code: 'UNKNOWN', message } as VantorexErrorData;
 }
 

@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { RpcError, RpcErrorCode, createClient } from '@shared/rpc/index';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
@@ -73,13 +73,14 @@ describe('a streamed execution in the page', () => {
 
   it('fails its pending fetches as a lost connection when the port closes', async () => {
     let hold: () => void = () => {};
-    const slow = { kind: 'table', fetch: () => new Promise((resolve) => (hold = () => resolve({ rows: [], done: false }))) };
+    let fetching = false;
+    const slow = { kind: 'table', fetch: () => new Promise((resolve) => { fetching = true; hold = () => resolve({ rows: [], done: false }); }) };
     const { channel, port1 } = hostChannel(() => slow);
     const handle = (await executeOn(channel)) as Execution;
     const reading = (async () => {
       for await (const _page of handle) void _page;
     })();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(fetching).toBe(true));
     port1.close();
     const failure = await reading.then(() => undefined, (error: unknown) => error);
     hold();

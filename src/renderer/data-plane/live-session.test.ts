@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { createExecutionEvents } from './execution-events';
 import { TransactionLostError, createLiveSession, type LiveSessionStatus } from './live-session';
@@ -90,7 +90,7 @@ describe('a live session', () => {
 
 describe('the execution events hub', () => {
   it('delivers to a function subscribed twice twice, keeps others going past a throwing listener, and closes the stream with the last remover', async () => {
-    let push: (event: unknown) => void = () => {};
+    let push: ((event: unknown) => void) | undefined;
     let aborted = false;
     const main = {
       executionEvents: {
@@ -111,8 +111,8 @@ describe('the execution events hub', () => {
     const removeC = hub.onExecutionFinished(() => {
       throw new Error('listener broke');
     });
-    await new Promise((r) => setTimeout(r, 5));
-    push({ n: 1 });
+    await vi.waitFor(() => expect(push).toBeDefined());
+    push?.({ n: 1 });
     await expect.poll(() => got).toEqual([1, 1]);
     expect(errors).toHaveLength(1);
     removeA();

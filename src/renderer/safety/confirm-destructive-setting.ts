@@ -1,5 +1,6 @@
 // The Safety section's state: the confirm-destructive setting read leniently, chosen, and read again after a failed write.
 import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema, type ConfirmDestructive } from '@shared/safety/index';
+import { createEmitter } from '@shared/emitter';
 
 export type SafetySectionState = { status: 'loading' } | { status: 'ok'; mode: ConfirmDestructive } | { status: 'failed'; message: string };
 
@@ -18,10 +19,10 @@ export function createConfirmDestructiveSetting(client: SafetySettingsClient, re
   let state: SafetySectionState = { status: 'loading' };
   let readNumber = 0;
   let disposed = false;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const set = (next: SafetySectionState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const reread = async () => {
     const number = ++readNumber;
@@ -45,8 +46,7 @@ export function createConfirmDestructiveSetting(client: SafetySettingsClient, re
       return state;
     },
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.on(listener);
     },
     reread,
     async choose(value: unknown): Promise<void> {

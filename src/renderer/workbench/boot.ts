@@ -101,8 +101,6 @@ export function registerRendererFeatures(record: FeatureRecord, ctx: RendererCon
 }
 
 
-/** Report texts are cut to main's limits. */
-export const RENDERER_ERROR_LIMITS = RENDERER_REPORT_LIMITS;
 const CUT_MARK = '…';
 
 function cut(text: string, max: number): string {
@@ -131,10 +129,10 @@ export function toRendererErrorReport(error: unknown, details: { componentStack?
     ? { name: readText(() => error.name) ?? 'Error', message: readText(() => error.message) ?? '' }
     : { name: 'NonError', message: describe(error) };
   const stack = error instanceof Error ? readText(() => error.stack) : undefined;
-  report.name = cut(report.name, RENDERER_ERROR_LIMITS.name);
-  report.message = cut(report.message, RENDERER_ERROR_LIMITS.message);
-  if (stack) report.stack = cut(stack, RENDERER_ERROR_LIMITS.stack);
-  if (details.componentStack) report.componentStack = cut(details.componentStack, RENDERER_ERROR_LIMITS.componentStack);
+  report.name = cut(report.name, RENDERER_REPORT_LIMITS.name);
+  report.message = cut(report.message, RENDERER_REPORT_LIMITS.message);
+  if (stack) report.stack = cut(stack, RENDERER_REPORT_LIMITS.stack);
+  if (details.componentStack) report.componentStack = cut(details.componentStack, RENDERER_REPORT_LIMITS.componentStack);
   return report;
 }
 

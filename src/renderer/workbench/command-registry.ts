@@ -1,5 +1,6 @@
 // The page's commands and context keys, and the safe runner in front of them.
 import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
+import { createEmitter } from '@shared/emitter';
 
 /** What a feature registers. */
 export interface CommandDefinition {
@@ -39,7 +40,6 @@ interface Entry {
   run: (...args: unknown[]) => unknown;
 }
 
-/** The command registry. */
 export interface CommandRegistry {
   registerCommand(definition: CommandDefinition): Disposable;
   setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;
@@ -61,12 +61,12 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
   const warn = options.warn ?? ((message: string) => { console.warn(`Vantorex: ${message}`); });
   const commands = new Map<string, Entry>();
   const context = new Map<string, unknown>();
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let version = 0;
 
   const changed = () => {
     version += 1;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const enabled = (entry: Entry) => entry.when === undefined || evaluateWhen(entry.when, (key) => context.get(key));
 
@@ -126,9 +126,7 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
     },
     getContext: (key) => context.get(key),
     subscribe(listener) {
-      const wrapped = () => { listener(); };
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
+      return listeners.on(listener);
     },
     getVersion: () => version,
   };

@@ -91,7 +91,6 @@ export function NotificationCenter({ service }: { service: NotificationService }
   );
 }
 
-/** The status bar. */
 export function StatusBar({ registry, notifications, runCommand }: { registry: StatusBarRegistry; notifications: NotificationService; runCommand: (id: string) => void }) {
   const items = useStore(registry.subscribe, registry.getItems);
   const state = useStore(notifications.subscribe, notifications.getState);

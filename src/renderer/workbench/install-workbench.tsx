@@ -24,6 +24,7 @@ import { WorkbenchFrame, type FrameServices } from './frame';
 import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from './tab-service';
 import type { LayoutState } from './layout-service';
+import { errorText } from '@shared/errors/index';
 
 /** The Settings tab's kind and its one resource. */
 export const SETTINGS_TAB_KIND = 'workbench.settings';
@@ -33,8 +34,6 @@ export const SETTINGS_RESOURCE = Object.freeze({ id: 'settings' });
 export const SETTINGS_ERROR_MESSAGE = 'Couldn\'t read or save a setting.';
 /** The message of a failed command. */
 export const commandErrorMessage = (title: string) => `"${title}" failed.`;
-/** An error's text for a notification's detail. */
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** Saves that have not answered when the window goes are given this long. */
 export const CLOSE_FLUSH_TIMEOUT_MS = 2000;
 

@@ -1,6 +1,8 @@
 // Keybindings: chord sequences parsed per platform, user overrides, resolution of key presses and conflicts.
 import { createSafeCommandRunner, type CommandInfo, type CommandRegistry, type CommandResult, type Disposable } from './command-registry';
 import { ALWAYS, canBothBeTrue, evaluateWhen, parseWhen, type WhenClause } from './when-clause';
+import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter';
 
 /** "mac", "windows" or anything else (Linux and the rest). */
 export type KeyboardPlatform = string;
@@ -271,7 +273,7 @@ export function applyOverrides(
       if (override.global !== undefined) rule.global = override.global;
       users.push(toResolvedKeybinding(rule, 'user', platform));
     } catch (error) {
-      errors.push({ index, override, message: error instanceof Error ? error.message : String(error) });
+      errors.push({ index, override, message: errorText(error) });
     }
   });
   const removed = (binding: ResolvedKeybinding) => removals.some((removal) =>
@@ -355,7 +357,6 @@ export function isInternalCommand(id: string): boolean {
   return id.startsWith('_');
 }
 
-/** The keybinding service. */
 export interface KeybindingService {
   readonly platform: KeyboardPlatform;
   registerDefaultKeybinding(rule: KeybindingRule): Disposable;
@@ -385,7 +386,7 @@ export function createKeybindingService(options: {
   const run = options.runCommand ?? createSafeCommandRunner(commands).run;
   const timers = options.timers ?? { setTimeout: globalThis.setTimeout.bind(globalThis), clearTimeout: globalThis.clearTimeout.bind(globalThis) };
   const defaults: ResolvedKeybinding[] = [];
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let version = 0;
   let source: OverridesSource | undefined;
   let unsubscribeSource: (() => void) | undefined;
@@ -396,7 +397,7 @@ export function createKeybindingService(options: {
 
   const notify = () => {
     version += 1;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const invalidate = () => { effective = undefined; notify(); };
   const unsubscribeCommands = commands.subscribe(notify);
@@ -488,9 +489,7 @@ export function createKeybindingService(options: {
     },
     getPendingChord: () => (pending.length === 0 ? undefined : formatKeybinding(pending, platform).join(CHORD_SEPARATOR)),
     subscribe(listener) {
-      const wrapped = () => { listener(); };
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
+      return listeners.on(listener);
     },
     getVersion: () => version,
     dispose() {

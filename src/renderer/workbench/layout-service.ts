@@ -1,6 +1,7 @@
 // The workbench layout (sidebar and panel), the view registry and the slot registry.
 import type { ComponentType, ReactNode } from 'react';
 import { SettingsErrorCode, WorkbenchLayoutStateSchema } from '@shared/contracts/settings';
+import { createEmitter } from '@shared/emitter';
 
 /** One collapsible part. */
 export interface PartState { readonly collapsed: boolean; readonly size: number; readonly activeView?: string }
@@ -42,7 +43,6 @@ export function parseLayoutState(stored: unknown): LayoutState {
   return Object.freeze({ sidebar: part('sidebar'), panel: part('panel') });
 }
 
-/** Layout actions. */
 export type LayoutAction =
   | { type: 'toggle'; part: LayoutPart }
   | { type: 'setCollapsed'; part: LayoutPart; collapsed: boolean }
@@ -70,22 +70,21 @@ function reduceLayout(state: LayoutState, action: LayoutAction): LayoutState {
   }
 }
 
-/** The layout service. */
 export type LayoutService = ReturnType<typeof createLayoutService>;
 
 /** Makes the layout service. */
 export function createLayoutService(options: { onError?: (error: unknown) => void } = {}) {
   const onError = options.onError ?? ((error: unknown) => { console.error('Vantorex: layout', error); });
   let state: LayoutState = DEFAULT_WORKBENCH_LAYOUT_STATE;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const store = {
     get: () => state,
     set(next: LayoutState) {
       if (next === state) return;
       state = next;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
   let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: () => void } | undefined;
   let restoring = false;
@@ -167,8 +166,8 @@ export const VIEW_CONTAINERS = Object.freeze(['sidebar', 'panel'] as const);
 export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (id: string) => void } = {}) {
   const views = new Map<string, ViewDescriptor>();
   const cache = new Map<string, readonly ViewDescriptor[]>();
-  const listeners = new Set<() => void>();
-  const changed = () => { cache.clear(); for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { cache.clear(); listeners.emit(); };
   return {
     registerView(view: ViewDescriptor): () => void {
       if (typeof view.id !== 'string' || view.id === '') throw new TypeError('A view needs a non-empty string id');
@@ -192,17 +191,16 @@ export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (i
       }
       return list;
     },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The view registry. */
 export type ViewRegistry = ReturnType<typeof createViewRegistry>;
 
 /** Makes the slot registry. */
 export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (slot: string) => void } = {}) {
   const slots = new Map<string, ComponentType>();
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { listeners.emit(); };
   return {
     registerSlot(slot: string, component: ComponentType): () => void {
       if (slots.has(slot)) {
@@ -215,8 +213,7 @@ export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (s
       return () => { if (slots.get(slot) === component) { slots.delete(slot); changed(); } };
     },
     getSlot: (slot: string) => slots.get(slot),
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The slot registry. */
 export type SlotRegistry = ReturnType<typeof createSlotRegistry>;

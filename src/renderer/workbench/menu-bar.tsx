@@ -3,15 +3,16 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
 import type { CommandRegistry } from './command-registry';
 import { useStore } from './use-store';
+import { createEmitter } from '@shared/emitter';
 
 /** The drawn menu's state: main's template, kept as it last arrived. */
 export function createMenuModel() {
   let template: readonly MenuTemplateItemData[] = [];
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   return {
-    set(next: readonly MenuTemplateItemData[]) { template = next; for (const l of [...listeners]) l(); },
+    set(next: readonly MenuTemplateItemData[]) { template = next; listeners.emit(); },
     get: () => template,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
 /** The page's menu model. */

@@ -1,5 +1,6 @@
 // The page's one notification service: a center kept for the page's life and a few toasts at a time.
 import type { CommandResult } from './command-registry';
+import { createEmitter } from '@shared/emitter';
 
 /** The severities. */
 export const NOTIFICATION_SEVERITIES = Object.freeze(['info', 'warning', 'error'] as const);
@@ -78,11 +79,11 @@ export function createNotificationService(options: { runCommand?: (id: string, .
   let centerOpen = false;
   let unread = 0;
   const timers = new Map<string, { remaining: number | undefined; deadline: number; timer?: ReturnType<typeof setTimeout> | undefined; paused: boolean }>();
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let state: NotificationState = Object.freeze({ notifications: [], toasts: [], queuedToasts: 0, centerOpen: false, unread: 0 });
   const changed = () => {
     state = Object.freeze({ notifications: Object.freeze([...notifications]), toasts: Object.freeze([...visible]), queuedToasts: queued.length, centerOpen, unread });
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const startTimer = (n: Notification) => {
     const remaining = n.severity === 'error' ? undefined : n.timeoutMs ?? TOAST_TIMEOUT_MS[n.severity];
@@ -169,11 +170,10 @@ export function createNotificationService(options: { runCommand?: (id: string, .
     toggleCenter() { centerOpen = !centerOpen; if (centerOpen) unread = 0; changed(); },
     setCommandRunner(next: (id: string, ...args: unknown[]) => CommandResult) { runCommand = next; },
     getState: () => state,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
     dispose() { for (const t of timers.values()) if (t.timer !== undefined) clearTimeout(t.timer); timers.clear(); },
   };
 }
-/** The notification service. */
 export type NotificationService = ReturnType<typeof createNotificationService>;
 
 /** An item of the status bar. */
@@ -190,11 +190,11 @@ export interface StatusBarItem {
 /** Makes the status bar registry. */
 export function createStatusBarRegistry() {
   const items = new Map<string, StatusBarItem>();
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let snapshot: readonly StatusBarItem[] = [];
   const changed = () => {
     snapshot = Object.freeze([...items.values()].sort((a, b) => b.priority - a.priority));
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     registerStatusBarItem(item: StatusBarItem) {
@@ -217,8 +217,7 @@ export function createStatusBarRegistry() {
       };
     },
     getItems: () => snapshot,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The status bar registry. */
 export type StatusBarRegistry = ReturnType<typeof createStatusBarRegistry>;

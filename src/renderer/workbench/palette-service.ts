@@ -1,6 +1,7 @@
 // The command palette's model: open state, mode, recent commands and objects, and a hosted step.
 import type { CommandResult } from './command-registry';
 import { MAX_RECENT_COMMANDS, MAX_RECENT_OBJECTS } from './palette-ranking';
+import { createEmitter } from '@shared/emitter';
 
 /** A pick a running command shows inside the palette. */
 export interface PaletteStep {
@@ -23,8 +24,8 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
   let recentObjects: string[] = [];
   let step: PaletteStep | undefined;
   let working = 0;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const notify = () => { listeners.emit(); };
   const service = {
     isOpen: () => open,
     open(next: 'all' | 'commands' = 'all') {
@@ -70,7 +71,7 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
     },
     getStep: () => step,
     closeStep() { if (step) { step = undefined; notify(); } },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
   return service;
 }

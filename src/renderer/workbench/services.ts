@@ -8,6 +8,7 @@ import { createTabService } from './tab-service';
 import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
+import { createEmitter } from '@shared/emitter';
 
 /** The page's command registry. */
 export const commandRegistry = createCommandRegistry();
@@ -41,8 +42,8 @@ export const commandPalette = createCommandPaletteService({ runCommand: (id) => 
 /** A registry of components in registration order, each at most once. */
 function createComponentList<P>() {
   let list: readonly ComponentType<P>[] = Object.freeze([]);
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { listeners.emit(); };
   return {
     register(component: ComponentType<P>): () => void {
       if (list.includes(component)) return () => {};
@@ -57,7 +58,7 @@ function createComponentList<P>() {
       };
     },
     getSections: () => list,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
 /** The Welcome tab's sections. */
@@ -66,12 +67,12 @@ export const welcomeSections = createComponentList<{ run: (id: string, ...args: 
 /** The theme service handed to the Welcome tab. */
 export const welcomeAppearance = (() => {
   let held: ThemeService | undefined;
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { listeners.emit(); };
   return {
     provide(service: ThemeService) { held = service; changed(); return () => { if (held === service) { held = undefined; changed(); } }; },
     get: () => held,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 })();
 
@@ -80,8 +81,8 @@ export interface SettingsSection { id: string; title: string; order: number; com
 /** The Settings tab's sections. */
 export const settingsSections = (() => {
   let sections: readonly SettingsSection[] = Object.freeze([]);
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { listeners.emit(); };
   return {
     registerSettingsSection(section: SettingsSection): () => void {
       if (sections.some((s) => s.id === section.id)) {
@@ -94,7 +95,7 @@ export const settingsSections = (() => {
       return () => { if (sections.includes(record)) { sections = Object.freeze(sections.filter((s) => s !== record)); changed(); } };
     },
     getSections: () => sections,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 })();
 /** Adds a section to the Settings tab; returns its remover. */
@@ -107,8 +108,8 @@ export const aboutDialog = (() => {
   let source: (() => Promise<{ appVersion: string }>) | undefined;
   let updates: UpdatesSource | undefined;
   let snapshot = { open, version, updates };
-  const listeners = new Set<() => void>();
-  const changed = () => { snapshot = { open, version, updates }; for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const changed = () => { snapshot = { open, version, updates }; listeners.emit(); };
   const load = () => {
     if (!source || version.state === 'loading' || version.state === 'ready') return;
     version = { state: 'loading' };
@@ -124,7 +125,7 @@ export const aboutDialog = (() => {
     /** The updates feature's source while it is installed; nothing leaves the dialog without update lines. */
     setUpdates(next: UpdatesSource | undefined) { if (next !== updates) { updates = next; changed(); } },
     getSnapshot: () => snapshot,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
   };
 })();
 
@@ -137,15 +138,15 @@ export interface TitleBarMarker {
 /** Makes a title bar marker holding nothing. */
 export function createTitleBarMarker(): TitleBarMarker {
   let text: string | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   return {
     get: () => text,
-    subscribe(listener) { const wrapped = () => { listener(); }; listeners.add(wrapped); return () => { listeners.delete(wrapped); }; },
+    subscribe(listener) { return listeners.on(listener); },
     set(next) {
       const value = next === '' ? undefined : next;
       if (value === text) return;
       text = value;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
   };
 }

@@ -30,7 +30,6 @@ export function useSettingsServices(): SettingsServices {
   return services;
 }
 
-/** The Appearance section. */
 export function AppearanceSection({ theme }: { theme: ThemeService }) {
   const state = useStore(theme.subscribe, theme.getState);
   const prefs = state.preferences;

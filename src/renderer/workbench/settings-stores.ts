@@ -3,6 +3,7 @@ import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN, KEYBINDINGS_MAX_ENTRIES } from 
 import type { SettingsClient } from './settings-client';
 import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
 import type { KeybindingOverride, OverridesSource } from './keybindings';
+import { createEmitter } from '@shared/emitter';
 
 const APPEARANCE_NAMES = ['darkScheme', 'colorScheme', 'density', 'contrast', 'motion'] as const;
 /** The settings key of the keybinding overrides. */
@@ -52,7 +53,7 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
   let overrides: KeybindingOverride[] = [];
   let skipped = 0;
   let notList = false;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let generation = 0;
   const load = async () => {
     const mine = ++generation;
@@ -69,7 +70,7 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
       if (override.global === undefined && isGlobalCommand(command)) override.global = true;
       overrides.push(override);
     }
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const ready = load().catch((error: unknown) => { reportError(error); });
   const off = settings.onDidChange((event) => {
@@ -78,7 +79,7 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
   });
   const source: OverridesSource = {
     getOverrides: () => overrides,
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
   };
   return {
     ...source,
@@ -100,7 +101,6 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
 
 /** The settings key of the interface size, in percent of the default. */
 export const INTERFACE_SIZE_SETTING = 'appearance.interfaceSize';
-/** The default interface size. */
 export const DEFAULT_INTERFACE_SIZE = 100;
 /** The root font size at the default interface size; everything sized in rem follows it. */
 export const BASE_ROOT_FONT_PX = 16;

@@ -42,7 +42,6 @@ export type TabAction =
   | { type: 'pin'; tabId: string }
   | { type: 'setResource'; tabId: string; resource: TabResource };
 
-/** The empty group. */
 export const EMPTY_GROUP: TabGroup = Object.freeze({ tabs: Object.freeze([]), activeTabId: null });
 
 function update(tab: EditorTab, fields: Partial<EditorTab>): EditorTab {

@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { z } from 'zod';
 import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
+import { createEmitter } from '@shared/emitter';
 
 /** What a tab body gets. */
 export interface TabBodyProps {
@@ -52,8 +53,8 @@ export interface ClosePromptState {
 /** Makes the close prompt state. */
 export function createClosePromptState(): ClosePromptState {
   let pending: { request: ClosePromptRequest; resolve: (choice: CloseChoice) => void } | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const notify = () => { listeners.emit(); };
   const answer = (choice: CloseChoice) => {
     if (!pending) return;
     const { resolve } = pending;
@@ -70,15 +71,12 @@ export function createClosePromptState(): ClosePromptState {
       });
     },
     getPending: () => pending?.request ?? null,
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     answer,
   };
 }
 
-/** The stored open tabs. */
-export const StoredTabsSchema = WorkbenchTabsStateSchema;
-/** The stored open tabs. */
-export type StoredTabs = z.infer<typeof StoredTabsSchema>;
+export type StoredTabs = z.infer<typeof WorkbenchTabsStateSchema>;
 
 /** Where the open tabs are kept. */
 export interface TabsPersistence {
@@ -99,7 +97,7 @@ export function parseStoredTabs(value: unknown): StoredTabs {
   const record = (typeof value === 'object' && value !== null ? value : {}) as { open?: unknown; active?: unknown };
   const open = Array.isArray(record.open)
     ? record.open.flatMap((entry) => {
-      const checked = StoredTabsSchema.shape.open.element.safeParse(entry);
+      const checked = WorkbenchTabsStateSchema.shape.open.element.safeParse(entry);
       return checked.success ? [{ kind: checked.data.kind, resourceId: checked.data.resourceId }] : [];
     })
     : [];
@@ -136,7 +134,6 @@ export type TabDecorator = (tab: EditorTab) => TabDecoration | undefined | null 
 /** The handle of a registered decorator. */
 export interface TabDecoratorHandle { refresh(): void; dispose(): void }
 
-/** The tab service. */
 export type TabService = ReturnType<typeof createTabService>;
 
 /** Makes the tab service. */
@@ -152,12 +149,12 @@ export function createTabService(options: {
   const log = options.log ?? ((message: string) => { console.info(`Vantorex: ${message}`); });
   const timers = options.timers ?? { setTimeout: globalThis.setTimeout.bind(globalThis), clearTimeout: globalThis.clearTimeout.bind(globalThis) };
   const kinds = new Map<string, TabKind>();
-  const kindListeners = new Set<() => void>();
-  const listeners = new Set<() => void>();
+  const kindListeners = createEmitter();
+  const listeners = createEmitter();
   const participants: SwitchParticipant[] = [];
   const decorators: { decorate: TabDecorator }[] = [];
-  const decorationListeners = new Set<() => void>();
-  const notifyDecorations = () => { for (const listener of [...decorationListeners]) listener(); };
+  const decorationListeners = createEmitter();
+  const notifyDecorations = () => { decorationListeners.emit(); };
   const closePrompt = createClosePromptState();
   let state: TabServiceState = Object.freeze({ groups: Object.freeze([EMPTY_GROUP]), activeGroup: 0 });
   let closed: ClosedTabEntry[] = [];
@@ -171,7 +168,7 @@ export function createTabService(options: {
     const groups = [...state.groups];
     groups[state.activeGroup] = after;
     state = Object.freeze({ groups: Object.freeze(groups), activeGroup: state.activeGroup });
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const guarded = (run: () => void) => { try { run(); } catch (error) { onError(error); } };
   const find = (id: string | undefined) => group().tabs.find((tab) => tab.id === (id ?? group().activeTabId));
@@ -188,11 +185,11 @@ export function createTabService(options: {
   let switching = false;
   let generation = 0;
   let settled = true;
-  const settledListeners = new Set<() => void>();
+  const settledListeners = createEmitter();
   const setSettled = (next: boolean) => {
     if (settled === next) return;
     settled = next;
-    for (const listener of [...settledListeners]) listener();
+    settledListeners.emit();
   };
   const storedForm = () => JSON.stringify(toStoredTabs(group(), isTransient));
   const stopTimer = () => { if (saveTimer !== undefined) timers.clearTimeout(saveTimer); saveTimer = undefined; };
@@ -287,15 +284,15 @@ export function createTabService(options: {
       }
       const frozen = Object.freeze({ ...kind });
       kinds.set(kind.kind, frozen);
-      for (const listener of [...kindListeners]) listener();
+      kindListeners.emit();
       return () => {
         if (kinds.get(kind.kind) !== frozen) return;
         kinds.delete(kind.kind);
-        for (const listener of [...kindListeners]) listener();
+        kindListeners.emit();
       };
     },
     getTabKind: (kind: string) => kinds.get(kind),
-    subscribeKinds(listener: () => void) { kindListeners.add(listener); return () => { kindListeners.delete(listener); }; },
+    subscribeKinds(listener: () => void) { return kindListeners.on(listener); },
     openTab(kind: string, resource: TabResource, preview = false): string {
       if (!kinds.has(kind)) throw new Error(`Tab kind "${kind}" is not registered`);
       if (typeof resource?.id !== 'string' || resource.id === '') throw new Error(`A ${kind} tab needs a resource with a non-empty id`);
@@ -438,9 +435,7 @@ export function createTabService(options: {
       return merged;
     },
     subscribeDecorations(listener: () => void): () => void {
-      const wrapped = () => { listener(); };
-      decorationListeners.add(wrapped);
-      return () => { decorationListeners.delete(wrapped); };
+      return decorationListeners.on(listener);
     },
     registerSwitchParticipant(participant: SwitchParticipant): () => void {
       participants.push(participant);
@@ -476,7 +471,7 @@ export function createTabService(options: {
     /** Whether a save of the open tabs is due and not yet written. */
     hasPendingSave: () => persistence !== undefined && loaded && !switching && (saveTimer !== undefined || storedForm() !== savedForm),
     isRestoreSettled: () => settled,
-    subscribeRestoreSettled(listener: () => void) { settledListeners.add(listener); return () => { settledListeners.delete(listener); }; },
+    subscribeRestoreSettled(listener: () => void) { return settledListeners.on(listener); },
     async beforeWorkspaceSwitch(): Promise<void> {
       if (persistence && loaded) await saveNow();
     },
@@ -520,9 +515,7 @@ export function createTabService(options: {
     getState: () => state,
     getActiveGroup: group,
     subscribe(listener: () => void) {
-      const wrapped = () => { listener(); };
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
+      return listeners.on(listener);
     },
   };
   return service;

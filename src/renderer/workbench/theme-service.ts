@@ -1,8 +1,7 @@
 // The theme: appearance preferences and the system's display settings resolved into root attributes.
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
+import { createEmitter } from '@shared/emitter';
 
-/** The theme preferences. */
-export const THEME_PREFERENCES = COLOR_SCHEMES;
 /** The five preferences. */
 export interface AppearancePreferences {
   colorScheme: (typeof COLOR_SCHEMES)[number];
@@ -78,7 +77,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const root = options.root ?? (typeof document !== 'undefined' ? document.documentElement : undefined);
   const queries = matchMedia ? [DARK_SCHEME_QUERY, MORE_CONTRAST_QUERY, REDUCED_MOTION_QUERY].map((q) => matchMedia(q)) : [];
   const system = (): SystemState => ({ dark: queries[0]?.matches ?? false, moreContrast: queries[1]?.matches ?? false, reducedMotion: queries[2]?.matches ?? false });
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const changedNames = new Set<string>();
   let disposed = false;
   let prefs: AppearancePreferences = { ...DEFAULT_APPEARANCE_PREFERENCES };
@@ -97,7 +96,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       root.setAttribute('data-contrast', resolved.contrast);
       root.setAttribute('data-motion', resolved.motion);
     }
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   apply(prefs);
   const onSystem = () => apply(prefs);
@@ -123,7 +122,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const service = {
     getState: () => state as ThemeState,
     set(preference: unknown) {
-      if (!THEME_PREFERENCES.includes(preference as never)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${THEME_PREFERENCES.join(', ')}.`);
+      if (!COLOR_SCHEMES.includes(preference as never)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${COLOR_SCHEMES.join(', ')}.`);
       service.update({ colorScheme: preference as AppearancePreferences['colorScheme'] });
     },
     update(patch: Partial<AppearancePreferences>) {
@@ -137,7 +136,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
         void Promise.resolve(options.store?.write(patch)).catch(report);
       } catch (error) { report(error); }
     },
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
     ready,
     dispose() {
       if (disposed) return;
@@ -149,5 +148,4 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   };
   return service;
 }
-/** The theme service. */
 export type ThemeService = ReturnType<typeof createThemeService>;

@@ -43,7 +43,6 @@ export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
   );
 }
 
-/** The Welcome panel. */
 export function WelcomePanel(props: { commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
   useStore(props.keybindings.subscribe, props.keybindings.getVersion);
   const sections = useStore(welcomeSections.subscribe, welcomeSections.getSections);

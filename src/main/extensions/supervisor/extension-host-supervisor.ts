@@ -6,6 +6,8 @@ import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';
 import { untilAborted } from './until-aborted';
+import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter';
 
 /** The state of one extension's host. */
 export type HostState = 'stopped' | 'starting' | 'running' | 'stopping' | 'crashed' | 'disabled-crashloop';
@@ -193,10 +195,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Makes the supervisor; it forks hosts on first use and holds the quit until they are gone. */
 export function createExtensionHostSupervisor(options: SupervisorOptions): ExtensionHostSupervisor {
   const clock = options.clock ?? systemClock;
@@ -207,19 +205,13 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const crashLoop = options.crashLoop ?? SUPERVISOR_DEFAULTS.crashLoop;
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
   const slots = new Map<string, Slot>();
-  const listeners = new Set<(change: HostStateChange) => void>();
+  const changes = createEmitter<HostStateChange>({
+    onListenerError: (error, change) => logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) }),
+  });
   let shutDown = false;
 
   // Every change is delivered only once the transition that made it is complete.
-  const { transition, push } = createTransitionQueue<HostStateChange>((change) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) });
-      }
-    }
-  });
+  const { transition, push } = createTransitionQueue<HostStateChange>((change) => { changes.emit(change); });
   const setState = (slot: Slot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
     slot.state = state;
     const change: HostStateChange = { extensionId: slot.extensionId, state, generation: slot.generation };
@@ -230,7 +222,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     push(change);
   };
 
-  listeners.add((change) => {
+  changes.on((change) => {
     try {
       options.resultStore?.()?.hostStateChanged?.(change);
     } catch (error) {
@@ -499,8 +491,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     getState: (extensionId) => slots.get(extensionId)?.state ?? 'stopped',
     getGeneration: (extensionId) => slots.get(extensionId)?.generation ?? 0,
     onHostStateChanged(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return changes.on(listener);
     },
     sessionOpened(extensionId, sessionId) {
       const slot = slots.get(extensionId);

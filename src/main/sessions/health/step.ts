@@ -2,7 +2,7 @@
 import type { Logger } from '../../extensions/index';
 import { getHostSupervisor, getSessionBroker } from '../registrations';
 import { watchSessionHealth } from '../session-health';
-import { appOf, atWillQuit } from '../step-shell';
+import { appOf, atWillQuit } from '../../startup/index';
 
 /** The step's name. */
 export const name = 'session-health';

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forkUtilityProcess, onChildProcessGone, type ChildProcessGoneDetails, type UtilityProcess } from './utility-process';
 import type { MainPort, PortMessageEvent } from '../../common/ports/main-port';
 import { createMessageChannelMain } from '../../common/ports/main-port';
@@ -77,9 +77,10 @@ describe('utility processes', () => {
     child.onStderrLine((line) => err.push(line));
     child.parentPort.postMessage({ op: 'print' });
     await nextMessage(child.parentPort);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(out).toEqual(['first line', 'second line']);
-    expect(err).toEqual(['an error line']);
+    await vi.waitFor(() => {
+      expect(out).toEqual(['first line', 'second line']);
+      expect(err).toEqual(['an error line']);
+    });
   });
 
   it('gives the child only allowlisted variables and what the caller passes', async () => {

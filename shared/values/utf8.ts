@@ -39,3 +39,9 @@ export function utf8Prefix(text: string, maxBytes: number): string {
 function isLow(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
+
+/** The first `max` UTF-16 units of a text, one fewer when the last kept unit opens a surrogate pair. */
+export function unitPrefix(text: string, max: number): string {
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}

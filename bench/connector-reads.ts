@@ -1,0 +1,100 @@
+// What the connector benches share: a reader's figures, the peak memory of a process, the command-line
+// client's run as the baseline, a reader run in a child of its own, and the retained read through a
+// forked host's data plane.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { UtilityProcess } from '../src/shell/main/index';
+
+export interface Figures {
+  seconds: number;
+  firstMs: number;
+  maxRssKb: number;
+  rows: number;
+}
+
+/** The peak resident set of a live process, from its status file. */
+export function peakRssKb(pid: number): number {
+  const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) : Number.NaN;
+}
+
+/** Runs a command-line client writing `rows` rows to nowhere; Python's rusage of its children gives the client's own peak RSS. */
+export function clientFigures(command: readonly string[], env: NodeJS.ProcessEnv, rows: number): Figures {
+  const script = [
+    'import os, resource, subprocess, sys, time',
+    't = time.monotonic()',
+    "subprocess.run(sys.argv[1:], stdout=subprocess.DEVNULL, check=True, env=dict(os.environ))",
+    's = time.monotonic() - t',
+    'print(f"{s} {resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss}")',
+  ].join('\n');
+  const out = execFileSync('python3', ['-c', script, ...command], { env, encoding: 'utf8' });
+  const [seconds, rss] = out.trim().split(' ').map(Number);
+  return { seconds: seconds!, firstMs: Number.NaN, maxRssKb: rss!, rows };
+}
+
+/** Runs the bench file `self` in a child with `mode` and a JSON argument, so each reader's memory is its own. */
+export function figuresInChild(self: string, mode: string, argument: unknown, rows: number): Figures {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', self, mode, JSON.stringify(argument)], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`${mode} failed: ${run.stderr}`);
+  const figures = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Figures;
+  if (figures.rows !== rows) throw new Error(`${mode} read ${figures.rows} rows`);
+  return figures;
+}
+
+/** Prints one reader's rate beside the baseline's. */
+export function printFigures(name: string, figures: Figures, baseline: { name: string; figures: Figures; width: number }): void {
+  const rate = figures.rows / figures.seconds;
+  const ratio = (rate / (baseline.figures.rows / baseline.figures.seconds)) * 100;
+  const first = Number.isNaN(figures.firstMs) ? '      -' : `${figures.firstMs.toFixed(0).padStart(5)} ms`;
+  console.log(`${name.padEnd(baseline.width)} ${Math.round(rate).toLocaleString('en-US').padStart(10)} rows/s  ${ratio.toFixed(0).padStart(4)}% of ${baseline.name}  first 1000: ${first}  peak RSS ${(figures.maxRssKb / 1024).toFixed(0).padStart(5)} MiB`);
+}
+
+
+/** A forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+export async function readRetainedInHost(options: {
+  layOutExtension(folder: string): Promise<string>;
+  connectorId: string;
+  params: unknown;
+  text: string;
+}): Promise<Figures> {
+  const { forkHost } = await import('../src/ext-host/testing/fork-host');
+  const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
+  const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
+  const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
+  const host = forkHost(await options.layOutExtension(folder), { policy });
+  try {
+    await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    await host.client.session.connect({
+      sessionId: 'bench', connectionId: 'bench', connectorId: options.connectorId, params: options.params as never,
+      data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
+    });
+    return await readRetainedOnHost(host, options.text);
+  } finally {
+    await host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Retains `text` of the host's open session "bench" and reads it whole through a data port of the host. */
+async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
+  const { createClient } = await import('../shared/rpc/index');
+  const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+  const { createMessageChannelMain } = await import('../src/shell/main/index');
+  const { port1, port2 } = createMessageChannelMain();
+  host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
+  const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+  const start = performance.now();
+  const { executionId } = await data.execute({ sessionId: 'bench', text, retain: true, purpose: 'console' });
+  const first = await data.fetchWindow({ executionId, offset: 0, count: 1000 });
+  const firstMs = performance.now() - start;
+  let status = first.store;
+  while (status.state === 'running') status = await data.pull({ executionId, maxRows: 100_000 });
+  const seconds = (performance.now() - start) / 1000;
+  if (status.state !== 'done') throw new Error(`The retained read ended ${status.state}`);
+  const maxRssKb = peakRssKb(host.child.pid);
+  await data.closeExecution({ executionId });
+  return { seconds, firstMs, rows: status.fetchedRows, maxRssKb };
+}

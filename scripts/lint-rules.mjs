@@ -1,0 +1,54 @@
+// Rules of this tree that the stock lint rules cannot say: which file of another folder an import
+// may name depends on where the importing file stands.
+import path from 'node:path';
+
+const SOURCE_ENDING = /\.(?:[cm]?[jt]sx?)$/;
+
+// Inside one process every subsystem is a folder; another folder's inside is its own business, so
+// code outside it reaches it only through its index.ts or a start-up step file.
+const subsystemEntry = {
+  meta: {
+    type: 'problem',
+    schema: [{
+      type: 'object',
+      properties: { roots: { type: 'array', items: { type: 'string' } } },
+      required: ['roots'],
+      additionalProperties: false,
+    }],
+    messages: {
+      deep: 'Import {{subsystem}} through its index.ts (or its step file), not {{target}}.',
+    },
+  },
+  create(context) {
+    const cwd = context.cwd ?? context.getCwd();
+    const roots = context.options[0].roots.map((root) => path.resolve(cwd, root));
+    const file = context.filename ?? context.getFilename();
+    const root = roots.find((candidate) => file.startsWith(candidate + path.sep));
+    if (root === undefined) return {};
+    const own = path.relative(root, file).split(path.sep);
+    const ownSubsystem = own.length > 1 ? own[0] : undefined;
+
+    function check(node) {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source.value.replace(SOURCE_ENDING, ''));
+      if (!target.startsWith(root + path.sep)) return;
+      const parts = path.relative(root, target).split(path.sep);
+      if (parts.length < 2 || parts[0] === ownSubsystem) return;
+      const inside = parts.slice(1);
+      if (inside.length === 1 && inside[0] === 'index') return;
+      if (inside[inside.length - 1] === 'step') return;
+      context.report({ node: source, messageId: 'deep', data: { subsystem: parts[0], target: parts.join('/') } });
+    }
+
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export default { rules: { 'subsystem-entry': subsystemEntry } };

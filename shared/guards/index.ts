@@ -1,0 +1,1 @@
+export { isNonNullObject, isPlainObject } from './object-guards';

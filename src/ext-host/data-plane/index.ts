@@ -1,0 +1,3 @@
+// The host's data plane: the data-port server and what retained results it reads.
+export type { ServerRoutes } from './data-plane-server';
+export type { HostResultStores } from './host-result-stores';

@@ -1,0 +1,6 @@
+// Sorted and filtered views of retained rows.
+export {
+  IdentityView, OrderedView, createViewEngine,
+  type HostResultView, type ViewEngine, type ViewEngineOptions, type ViewReader, type ViewSpec,
+} from './view-engine';
+export { OutOfRangeError, compileFilter, type FilterSpec } from './row-filter';
