@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createCommandRegistry } from '../workbench/command-registry';
 import { createTabService } from '../workbench/tab-service';
 import { consoleTitles, CONSOLE_TAB_KIND, ConsoleCommand, installConsoleTabs } from './console-tabs';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 import { connectedEventsOf } from './feature';
+
+// Workspaces arm grace and save timers: each test's workspaces are disposed so none outlives it.
+const workspaces: { dispose(): Promise<void> }[] = [];
+function made<W extends { dispose(): Promise<void> }>(workspace: W): W { workspaces.push(workspace); return workspace; }
+afterEach(async () => { for (const workspace of workspaces.splice(0)) await workspace.dispose(); });
 
 /** Main's consoles namespace held in memory. */
 function memoryPort(): ConsolesPort {
@@ -22,7 +27,7 @@ function memoryPort(): ConsolesPort {
 }
 
 function setUp(names: Record<string, string> = { orders: 'Orders' }) {
-  const workspace = createConsoleWorkspace({ consoles: memoryPort(), sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: (e) => { throw e; } });
+  const workspace = made(createConsoleWorkspace({ consoles: memoryPort(), sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: (e) => { throw e; } }));
   const tabs = createTabService({ strict: true });
   const commands = createCommandRegistry({ strict: true });
   const connectedListeners = new Set<(id: string) => void>();
@@ -98,7 +103,7 @@ describe('console tabs', () => {
     { name: 'no connection does nothing', args: { connectionId: '', text: 'x' }, opens: false, runs: false },
     { name: 'a text that is not a string does nothing', args: { connectionId: 'orders', text: 4 }, opens: false, runs: false },
   ])('opens with text: $name', async ({ args, opens, runs }) => {
-    const workspace = createConsoleWorkspace({ consoles: memoryPort(), sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: () => undefined });
+    const workspace = made(createConsoleWorkspace({ consoles: memoryPort(), sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: () => undefined }));
     const tabs = createTabService({ strict: true });
     const commands = createCommandRegistry({ strict: true });
     const ran: string[] = [];
@@ -130,7 +135,7 @@ describe('console tabs', () => {
     const port = memoryPort();
     port.list = async () => ({ workspaceId: '00000000-0000-4000-8000-0000000000f1', consoles: [{ id: '00000000-0000-4000-8000-00000000000a', connectionId: 'orders', caret: { anchor: 0, head: 0 } }] });
     port.read = async () => { throw new Error('unreadable'); };
-    const workspace = createConsoleWorkspace({ consoles: port, sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: () => undefined });
+    const workspace = made(createConsoleWorkspace({ consoles: port, sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) }, reportError: () => undefined }));
     const notices: string[] = [];
     const handle = installConsoleTabs({ workspace, tabs: createTabService(), commands: createCommandRegistry(), component: () => null, notify: (n) => notices.push(n.message), reportError: () => undefined });
     await workspace.whenReady();

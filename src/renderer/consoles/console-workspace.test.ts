@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from '@shared/rpc/index';
 import type { ConsoleIndexEntry } from '@shared/contracts/consoles';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
+
+// Workspaces arm grace and save timers: each test's workspaces are disposed so none outlives it.
+const workspaces: { dispose(): Promise<void> }[] = [];
+function made<W extends { dispose(): Promise<void> }>(workspace: W): W { workspaces.push(workspace); return workspace; }
+afterEach(async () => { for (const workspace of workspaces.splice(0)) await workspace.dispose(); });
 
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';
@@ -56,14 +61,14 @@ function fakeMain(seed: { index?: ConsoleIndexEntry[]; texts?: Record<string, st
 function workspaceOver(port: ConsolesPort, ids: string[] = [A, B]) {
   const errors: unknown[] = [];
   const pool = [...ids];
-  const workspace = createConsoleWorkspace({
+  const workspace = made(createConsoleWorkspace({
     consoles: port,
     sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined }) },
     reportError: (error) => errors.push(error),
     autoSaveDelayMs: 60_000,
     newId: () => pool.shift() as string,
     warn: () => undefined,
-  });
+  }));
   return { workspace, errors };
 }
 
@@ -255,7 +260,7 @@ describe('console sessions', () => {
     const opened: string[] = [];
     const closed: string[] = [];
     let finish!: () => void;
-    const workspace = createConsoleWorkspace({
+    const workspace = made(createConsoleWorkspace({
       consoles: port,
       sessions: {
         openSession: (request) => new Promise<{ sessionId: string; close(): Promise<void> }>((resolve) => {
@@ -265,7 +270,7 @@ describe('console sessions', () => {
       },
       reportError: () => undefined,
       newId: () => A,
-    });
+    }));
     await workspace.whenReady();
     workspace.createConsole('c');
     const [one, two] = [workspace.ensureSession(A), workspace.ensureSession(A)];
@@ -283,13 +288,13 @@ describe('console sessions', () => {
     const statuses = new Map<string, { state: 'open' | 'failed' | 'idle-closed'; error?: { code: string; message: string } }>();
     const listeners = new Set<() => void>();
     const push = () => { for (const l of listeners) l(); };
-    const workspace = createConsoleWorkspace({
+    const workspace = made(createConsoleWorkspace({
       consoles: port,
       sessions: { openSession: async () => ({ sessionId: 's1', close: async () => undefined }) },
       sessionStatus: { get: (id) => statuses.get(id), subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); } },
       reportError: () => undefined,
       newId: () => A,
-    });
+    }));
     await workspace.whenReady();
     workspace.createConsole('c');
     statuses.set('s1', { state: 'open' });
