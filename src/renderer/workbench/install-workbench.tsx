@@ -9,6 +9,7 @@ import { createThemeService, type ThemeService } from './theme-service';
 import { createThemePreferenceStore } from './settings-stores';
 import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
+import { closeFlushes } from './close-flush';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
   runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
@@ -259,7 +260,8 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
     try {
       for await (const request of watch(controller.signal)) {
         if (!(await editorTabs.confirmCloseWindow())) continue;
-        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow()]));
+        const flushes = closeFlushes().map((flush) => Promise.resolve().then(flush).catch((error: unknown) => reportSafely(reportError, error)));
+        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow(), ...flushes]));
         released = true;
         await close(request);
       }
