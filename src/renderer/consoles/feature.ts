@@ -281,6 +281,7 @@ const savedQueryConsoles: SavedQueryConsoles = {
   },
   // The toolbar's save control draws the name form.
   drawsSavePrompt: true,
+  keepsActiveContext: true,
   subscribe(listener) {
     const own = () => listener();
     hostListeners.consoles.add(own);

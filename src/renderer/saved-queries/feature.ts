@@ -58,7 +58,7 @@ export function register(ctx: RendererContext): void {
     reveal: (queryId) => late.view?.reveal(queryId),
     commands: commandRegistry,
     keybindings: keybindingService,
-    consoleActiveContextGiven: true,
+    consoleActiveContextGiven: consoles.keepsActiveContext === true,
   }) : undefined;
   const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
     async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
