@@ -169,6 +169,7 @@ describe('a query console', () => {
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Toggle Read-Only'), 'the read-only command');
     await ui.press('Enter');
     await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette closed');
+    await until(async () => (await ui.text('.vx-statusbar')).includes('Sample shop is read-only'), 'the read-only item');
     const insert = 'INSERT INTO order_items (order_id, product_id, quantity) VALUES (1, 1, 1)';
     await replaceText(insert);
     await ui.press('Ctrl+Enter');
@@ -187,10 +188,18 @@ describe('a query console', () => {
     await ui.clickByText('.vx-name-form button', 'Save');
     await until(async () => !(await ui.exists('.vx-name-form')), 'the query saved');
 
-    const typed = await ui.js<string>(editorText);
     // The text is auto-saved shortly after the last keystroke; a killed app keeps what was written.
-    await until(() => autoSaved(userData).includes(typed), 'the text auto-saved');
-    await stopApp(first.app);
+    const saved = await ui.js<string>(editorText);
+    await until(() => autoSaved(userData).includes(saved), 'the text auto-saved');
+    // A quit right after typing writes the text its timer still held.
+    await ui.click(EDITOR);
+    await ui.press('End');
+    await ui.type(' -- typed just before quitting');
+    const typed = await ui.js<string>(editorText);
+    expect(typed).toBe(`${saved} -- typed just before quitting`);
+    await ui.clickByText('.vx-menubar-button', 'File');
+    await ui.clickByText('.vx-menu-item', 'Quit');
+    expect(await first.app.exited).toBe(0);
     running.splice(running.indexOf(first.app), 1);
 
     ({ ui } = await launch(dir));

@@ -218,7 +218,7 @@ export function register(ctx: RendererContext): void {
       return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
     },
   }));
-  current.undo.push(registerCloseFlush(() => workspace.flush()));
+  current.undo.push(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
