@@ -12,6 +12,9 @@ function closeOnce(events: string[]) {
   return { done, remove };
 }
 
+/** The browser's unload event, whose return value a page may set. */
+class Unload extends Event { returnValue: unknown = true; }
+
 describe('the window close', () => {
   it('waits for every registered flush, reports a failing one, and still closes', async () => {
     const events: string[] = [];
@@ -31,5 +34,19 @@ describe('the window close', () => {
     expect(events).toEqual(['slow started', 'reported disk full', 'slow written', 'closed']);
     close.remove();
     for (const step of undo) step();
+  });
+
+  it('holds the browser\'s unload only while registered work is pending', () => {
+    let pending = true;
+    const target = new EventTarget();
+    async function* never(): AsyncIterable<WindowCloseRequest> { /* no close request in this case */ }
+    const remove = installCloseGuard(target as unknown as Window, never, async () => undefined, () => undefined);
+    const undo = registerCloseFlush(async () => undefined, () => pending);
+    const unload = () => { const event = new Unload('beforeunload', { cancelable: true }); target.dispatchEvent(event); return event.defaultPrevented; };
+    expect(unload()).toBe(true);
+    pending = false;
+    expect(unload()).toBe(false);
+    undo();
+    remove();
   });
 });
