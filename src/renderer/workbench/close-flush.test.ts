@@ -13,7 +13,7 @@ function closeOnce(events: string[]) {
 }
 
 /** The browser's unload event, whose return value a page may set. */
-class Unload extends Event { returnValue: unknown = true; }
+class Unload extends Event { override returnValue = true; }
 
 describe('the window close', () => {
   it('waits for every registered flush, reports a failing one, and still closes', async () => {
