@@ -33,8 +33,8 @@ export interface AppProcess {
   cdp<T = unknown>(method: string, params?: object): Promise<T>;
 }
 
-/** Starts `node dist/main/main.js` headless on `dir`, with the test hooks unless `hooks` is false. */
-export function startApp(dir: string, options: { hooks?: boolean; main?: string } = {}): AppProcess {
+/** Starts `node dist/main/main.js` headless on `dir`, with the test hooks unless `hooks` is false, and `env` over the environment. */
+export function startApp(dir: string, options: { hooks?: boolean; main?: string; env?: NodeJS.ProcessEnv } = {}): AppProcess {
   const hooks = options.hooks ?? true;
   let out = '';
   let err = '';
@@ -47,6 +47,7 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string 
       XDG_CONFIG_HOME: path.join(dir, 'config'),
       XDG_CACHE_HOME: path.join(dir, 'cache'),
       ...(hooks ? { VANTOREX_E2E_HOOKS: '1' } : { VANTOREX_E2E_HOOKS: '' }),
+      ...options.env,
     },
   });
   child.stdout?.on('data', (d: Buffer) => { out += d.toString(); });

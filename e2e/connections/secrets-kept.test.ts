@@ -42,7 +42,8 @@ async function launch(dir: string, bus: string) {
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
-  await until(() => ui.exists('.vx-welcome, .vx-tab-strip, [role="tablist"]'), 'the workbench');
+  // A restart brings back the consoles of the run before, in place of Welcome.
+  await until(() => ui.exists('.vx-editor-main'), 'the workbench');
   return { app, ui };
 }
 

@@ -5,7 +5,7 @@ import {
   commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, type DataPortSource } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type TransactionState } from './switch-guard';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
@@ -286,6 +286,8 @@ function install(ctx: RendererContext): () => void {
   const sessionClient = createSessionClient({
     main: rpc as never,
     ports: { get: (portId, options) => portSource().get(portId, options), forExtension: (extensionId) => ports?.forExtension(extensionId), dispose: () => ports?.dispose() },
+    // A failed or idle-closed session refuses calls with its reason instead of reaching the host.
+    guards: [statusGuard((sessionId) => store.get(sessionId))],
   });
   ctx.registries.provide(sessionClientKey, sessionClient);
   undo.push(() => ports?.dispose());

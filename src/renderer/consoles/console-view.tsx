@@ -4,13 +4,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType 
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService, TabResource } from '../workbench/index';
 import { Button } from '../workbench/index';
-import { ResultsPanel, tabLabel, type ResultEntry, type RowSource } from '../grid/index';
 import { ConsoleEditor, type ConsoleEditorProps } from './console-editor-view';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';
-import { keyOf, type RunView, type StatementView } from './run-history';
-import { formatFailureMessage } from './format-sql';
 
 /** What a console view and its pieces read of the workspace. */
 export interface ViewWorkspace {
@@ -37,7 +34,7 @@ export interface ConsolePieceProps {
   editor: EditorController | undefined;
 }
 
-/** The pieces other parts of the console supply; a missing piece shows the plain one here. */
+/** The pieces other parts of the console supply; a missing piece leaves its place empty. */
 export interface ConsoleViewPieces {
   /** Above the editor: the console's connection and its picker. */
   connectionBar?: ComponentType<ConsolePieceProps>;
@@ -135,116 +132,6 @@ function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
 
 const useStoreOf = <T,>(subscribe: (listener: () => void) => () => void, get: () => T) => useSyncExternalStore(subscribe, get, get);
 
-/** Result tabs one run shows: enough to compare results; a long script's other tables are released. */
-export const RESULT_TABS_LIMIT = 50;
-
-/** The result tabs a run hands over: its first tables, or its last statement when it has none. */
-export function resultEntriesOf(run: RunView<RowSource & { close(): void | Promise<void> }> | undefined, limit = RESULT_TABS_LIMIT): ResultEntry[] {
-  if (run === undefined) return [];
-  const entryOf = (statement: StatementView<RowSource & { close(): void | Promise<void> }>): ResultEntry => ({
-    id: keyOf(run.id, statement.index),
-    title: statement.text,
-    status: statement.status === 'done' ? 'done' : statement.status,
-    startedAt: statement.startedAt ?? 0,
-    messages: (statement.messages ?? []).map((m) => ({ text: m.text, severity: m.severity })),
-    ...(statement.rowSource !== undefined ? { rowSource: statement.rowSource, kind: 'table' } : {}),
-    ...(statement.result !== undefined ? { result: statement.result, kind: statement.result.kind } : {}),
-    ...(statement.durationMs !== undefined ? { durationMs: statement.durationMs } : {}),
-    ...(statement.rowsAffected !== undefined ? { rowsAffected: statement.rowsAffected } : {}),
-    ...(statement.error !== undefined ? { error: statement.error } : {}),
-  });
-  const tables = run.statements.filter((s) => s.rowSource !== undefined);
-  if (tables.length > 0) return tables.slice(0, limit).map(entryOf);
-  const last = [...run.statements].reverse().find((s) => s.status !== 'pending' && s.status !== 'skipped');
-  return last === undefined ? [] : [entryOf(last)];
-}
-
-/** Statements the plain output shows: the latest of a long script, so each change redraws little. */
-export const OUTPUT_LINES_SHOWN = 100;
-
-function OutputLog({ run }: { run: RunView | undefined }) {
-  if (run === undefined) return null;
-  const started = run.statements.filter((s) => s.status !== 'pending');
-  const shown = started.slice(-OUTPUT_LINES_SHOWN);
-  return (
-    <ol className="vx-console-output" aria-label="Output">
-      {started.length > shown.length && <li className="vx-console-output-line">{`${started.length - shown.length} earlier statements`}</li>}
-      {shown.map((statement) => (
-        <li key={statement.index} className={`vx-console-output-line vx-console-output-line-${statement.status}`}>
-          <span>{`${tabLabel(statement.text)}: ${statement.status}`}</span>
-          {statement.error !== undefined && <span>{` — ${statement.error.code}: ${statement.error.message}`}</span>}
-          {(statement.messages ?? []).map((message, i) => <div key={i} className={`vx-console-output-message vx-console-output-${message.severity}`}>{message.text}</div>)}
-        </li>
-      ))}
-    </ol>
-  );
-}
-
-/** The plain results area: the latest run's tables in the grid's result tabs, and its statements as lines. */
-export function PlainResultsArea({ model, active }: ConsolePieceProps) {
-  const [released] = useState(() => new WeakSet<object>());
-  const snapshot = useStoreOf(model.subscribe, model.getSnapshot);
-  const last = snapshot.runs[snapshot.runs.length - 1] as RunView<RowSource & { close(): void | Promise<void> }> | undefined;
-  useEffect(() => {
-    if (last === undefined || model.disposed) return;
-    const entries = resultEntriesOf(last);
-    model.results.replaceUnpinned(entries);
-    model.history.take(last.id);
-    // Results no tab shows would otherwise stay retained in the host until the session ends.
-    const handed = new Set(entries.map((entry) => entry.id));
-    for (const statement of last.statements) {
-      if (released.has(statement) || handed.has(keyOf(last.id, statement.index))) continue;
-      if (statement.rowSource === undefined && statement.result === undefined) continue;
-      released.add(statement);
-      if (statement.rowSource !== undefined) void Promise.resolve(statement.rowSource.close()).catch(() => undefined);
-      if (statement.result !== undefined) void statement.result.close().catch(() => undefined);
-    }
-  }, [last, model]);
-  useEffect(() => { model.results.setVisible(active); }, [active, model]);
-  return (
-    <div className="vx-console-results">
-      <OutputLog run={last} />
-      <ResultsPanel controller={model.results} />
-    </div>
-  );
-}
-
-/** The plain toolbar: run, run all, cancel and format. */
-export function PlainToolbar({ model, record }: ConsolePieceProps) {
-  const runner = useStoreOf(model.runner.subscribe, model.runner.getSnapshot);
-  const [formatNote, setFormatNote] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (formatNote === undefined) return undefined;
-    const timer = setTimeout(() => setFormatNote(undefined), 2000);
-    return () => clearTimeout(timer);
-  }, [formatNote]);
-  const running = runner.phase !== 'idle';
-  return (
-    <div className="vx-console-toolbar" role="toolbar" aria-label="Console">
-      <Button variant="primary" isDisabled={running || record.loadFailed} onPress={() => { void model.runner.runCurrent(); }}>Run</Button>
-      <Button isDisabled={running || record.loadFailed} onPress={() => { void model.runner.runAll(); }}>Run All</Button>
-      <Button isDisabled={!running} onPress={() => { model.runner.cancel(); }}>Cancel</Button>
-      <Button onPress={() => {
-        const outcome = model.formatText();
-        if (outcome === 'unavailable' || outcome === 'tooLarge') setFormatNote(formatFailureMessage(outcome));
-      }}>{formatNote ?? 'Format'}</Button>
-      <span className="vx-console-toolbar-spacer" />
-      {runner.hint !== undefined && <span className="vx-console-status" role="status">{runner.hint}</span>}
-    </div>
-  );
-}
-
-/** The plain connection bar: the console's connection and its session. */
-export function PlainConnectionBar({ record, deps }: ConsolePieceProps) {
-  const name = useStoreOf(deps.connections?.subscribe ?? (() => () => undefined), () => deps.connections?.getName(record.connectionId));
-  return (
-    <div className="vx-console-bar">
-      <span>{name ?? 'Unknown connection'}</span>
-      <span className="vx-console-status">{record.session === 'lost' ? `Lost: ${record.sessionError?.message ?? ''}` : record.session.replace('-', ' ')}</span>
-    </div>
-  );
-}
-
 function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
   const [retrying, setRetrying] = useState(false);
   if (!record.loadFailed) return null;
@@ -267,17 +154,17 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
   const [editor, setEditor] = useState<EditorController | undefined>(undefined);
   const keys = useMemo(() => editorKeys(deps), [deps]);
   const Editor = deps.editor ?? ConsoleEditor;
-  const Bar = pieces.connectionBar ?? PlainConnectionBar;
-  const Toolbar = pieces.toolbar ?? PlainToolbar;
-  const Results = pieces.resultsArea ?? PlainResultsArea;
+  const Bar = pieces.connectionBar;
+  const Toolbar = pieces.toolbar;
+  const Results = pieces.resultsArea;
   const Banners = pieces.banners;
   const props: ConsolePieceProps = { model, record, deps, active, editor };
   // A retried load brings the text the editor must start from, so the editor is built anew then.
   const editorKey = record.loadFailed ? 'failed' : 'loaded';
   return (
     <div className="vx-console-view">
-      <Bar {...props} />
-      <Toolbar {...props} />
+      {Bar !== undefined && <Bar {...props} />}
+      {Toolbar !== undefined && <Toolbar {...props} />}
       <LoadFailedBanner {...props} />
       {Banners !== undefined && <Banners {...props} />}
       <Group orientation="vertical" className="vx-console-split"
@@ -301,7 +188,7 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
         </Panel>
         <Separator className="vx-separator vx-separator-horizontal" />
         <Panel id="console-results" minSize="10%" className="vx-console-results-pane">
-          <Results {...props} />
+          {Results !== undefined && <Results {...props} />}
         </Panel>
       </Group>
     </div>

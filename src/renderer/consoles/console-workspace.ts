@@ -613,6 +613,9 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
       await loading;
     },
 
+    /** Whether texts or an index save are still to be written. */
+    hasPendingWrites: (): boolean => saver.busy || indexTimer !== undefined || held,
+
     /** Writes every unsaved text and a held index save. */
     async flush(): Promise<void> {
       await saver.flush();

@@ -1,14 +1,19 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
 import './console.css';
-import { getSettingsClient, registryKey, type RendererContext } from '../workbench/index';
-import { connectionLifecycleKey, consoleSeams, getSessionStatusStore } from '../connections/feature';
-import { createDataPortSource, createSessionClient, statusGuard, type SessionOperations } from '../data-plane/index';
+import { editorTabs, getSettingsClient, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
+import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/feature';
+import type { SessionOperations } from '../data-plane/index';
 import { SAFETY_SERVICES } from '../safety/feature';
+import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../saved-queries/index';
+import { deletedConnectionsOf, followConnections, type ConnectionsRpc } from './connection-bar';
+import { installConsolePieces } from './console-pieces';
+import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
+import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
 import { createConsoleDialects, type DialectsRpc } from './console-dialects';
-import { createSettingsPaneSizes, createSettingsWordWrap } from './console-settings';
-import { consoleRunOf, installConsoleView, type ConsoleViewInstallation } from './install-console-view';
+import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
+import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
@@ -36,38 +41,6 @@ export const consoleHostKey = registryKey<ConsoleHost>('console.host');
 
 /** A console session: the data plane's operations on one session, closed through main. */
 export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: SessionOperations };
-
-interface LibraryConnection { id: string; name: string; connectorId: string }
-
-/** Follows the connection library: names for titles, sorted by name then id. */
-export function followConnections(options: { list(): Promise<LibraryConnection[]>; changes(signal: AbortSignal): AsyncIterable<unknown>; reportError(error: unknown): void }) {
-  let connections: readonly LibraryConnection[] = [];
-  const listeners = new Set<() => void>();
-  const stop = new AbortController();
-  const read = async () => {
-    try {
-      const listed = await options.list();
-      connections = [...listed].sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      for (const listener of [...listeners]) listener();
-    } catch (error) { options.reportError(error); }
-  };
-  void (async () => {
-    await read();
-    try {
-      for await (const _change of options.changes(stop.signal)) await read();
-    } catch { /* the follow ends with the page or the feature */ }
-  })();
-  return {
-    list: () => connections,
-    getName: (connectionId: string) => connections.find((c) => c.id === connectionId)?.name,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
-    dispose: () => stop.abort(),
-  };
-}
 
 /** Events of connections becoming connected, from the lifecycle and the page's sessions. */
 export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: string }; subscribe(listener: () => void): () => void }, sessions: { getSnapshot(): ReadonlyMap<string, { connectionId: string }>; subscribe(listener: () => void): () => void }) {
@@ -103,14 +76,8 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
 }
 
-type Rpc = Omit<DialectsRpc, 'connections'> & {
+type Rpc = Omit<DialectsRpc, 'connections'> & ConnectionsRpc & {
   sessions: { open(input: { connectionId: string; transientSecrets?: Record<string, string> }): Promise<{ sessionId: string }>; close(input: { sessionId: string; reason: 'user' }): Promise<void> };
-  dataPlane: { connect(input: { sessionId: string }, options?: { signal?: AbortSignal }): Promise<{ portId: string; extensionId: string }> };
-  connections: {
-    list(input: { scope: 'library' }): Promise<{ connections: LibraryConnection[] }>;
-    onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
-    onDidDelete(input: undefined, options: { signal: AbortSignal }): AsyncIterable<{ id: string }>;
-  };
   clipboard: { writeText(input: { text: string }): Promise<unknown> };
 };
 
@@ -141,8 +108,8 @@ export function register(ctx: RendererContext): void {
   const shared = ctx.registries.get(connectionLifecycleKey);
   const sessionStatus = getSessionStatusStore(ctx);
 
-  const ports = createDataPortSource({ window, requestDataPorts: () => (window as unknown as { vantorex: { requestDataPorts(): void } }).vantorex.requestDataPorts() });
-  const sessionClient = createSessionClient({ main: rpc, ports, guards: [statusGuard((sessionId) => sessionStatus.get(sessionId))] });
+  // The page's one session client: its execute chain is where running statements are counted and confirmed.
+  const sessionClient = ctx.registries.get(sessionClientKey);
   const safety = ctx.registries.get(SAFETY_SERVICES);
   if (safety !== undefined) {
     current.undo.push(safety.installOn(sessionClient));
@@ -188,30 +155,17 @@ export function register(ctx: RendererContext): void {
   window.addEventListener('pagehide', onHide);
   current.undo.push(() => window.removeEventListener('pagehide', onHide));
 
-  const connections = followConnections({
-    list: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
-    changes: (signal) => ({ async *[Symbol.asyncIterator]() { yield* (await rpc()).connections.onDidChange(undefined, { signal }); } }),
-    reportError: ctx.reportError,
-  });
+  const connections = followConnections({ getRpc: rpc, reportError: ctx.reportError });
   current.undo.push(() => connections.dispose());
   const settings = getSettingsClient();
   const paneSizes = settings === undefined ? undefined : createSettingsPaneSizes({ settings, onError: ctx.reportError });
   const wordWrap = settings === undefined ? undefined : createSettingsWordWrap({ settings, onError: ctx.reportError });
+  const wrap = wordWrap ?? memoryWordWrap();
   if (paneSizes !== undefined) current.undo.push(() => { void paneSizes.dispose(); });
   if (wordWrap !== undefined) current.undo.push(() => wordWrap.dispose());
-  const dialects = createConsoleDialects(rpc);
+  const dialects = createConsoleDialects(rpc as never);
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
-  const deleted = {
-    subscribe(listener: (connectionId: string) => void): () => void {
-      const stop = new AbortController();
-      void (async () => {
-        try {
-          for await (const event of (await rpc()).connections.onDidDelete(undefined, { signal: stop.signal })) listener(event.id);
-        } catch { /* ends with the subscription */ }
-      })();
-      return () => stop.abort();
-    },
-  };
+  const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
 
   const installation = installConsoleView({
     workspace,
@@ -225,9 +179,46 @@ export function register(ctx: RendererContext): void {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     defaultConnection: () => connections.list().find((c) => connected.isConnected(c.id))?.id,
     ...(paneSizes !== undefined ? { paneSizes } : {}),
-    ...(wordWrap !== undefined ? { wordWrap } : {}),
+    wordWrap: wrap,
   });
   current.installation = installation;
+  current.undo.push(installConsolePieces({
+    slots: consoleViewSlots,
+    connections,
+    lifecycle: shared.lifecycle,
+    keybindings: keybindingService,
+    commandIds: { runCurrent: RunCommand.runAtCaret, cancel: RunCommand.cancel },
+    setConnection: (consoleId, connectionId) => workspace.setConnection(consoleId, connectionId).catch(ctx.reportError),
+    // A cancel the server never confirmed: closing the session ends the statement with it.
+    closeSession: async (consoleId) => { await (await workspace.ensureSession(consoleId)).close(); },
+    saveToFile: (consoleId) => installation.tabs.saveAs(consoleId),
+    wordWrap: wrap,
+    clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
+  }));
+  current.undo.push(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
+    models: context.models as never,
+    workspace: context.workspace as never,
+    activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },
+    statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
+  })));
+  current.undo.push(installConsoleTabColors({ tabs: editorTabs, workspace }));
+  current.undo.push(ctx.registries.get(connectionStatusKey).install({
+    tabs: {
+      getActiveTab: () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); },
+      subscribe: (listener) => editorTabs.subscribe(listener),
+    },
+    consoleConnectionOf: (consoleId) => workspace.getConsole(consoleId)?.connectionId,
+    onConsolesChanged: (listener) => workspace.subscribe(listener),
+    connections,
+  }));
+  current.undo.push(provideConsoleCounts({
+    count: async (connectionIds) => {
+      await workspace.whenReady();
+      const ids = new Set(connectionIds);
+      return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
+    },
+  }));
+  current.undo.push(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
@@ -251,7 +242,63 @@ export function register(ctx: RendererContext): void {
       showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
       activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
     });
+    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsoles);
   }
   currentWorkspace = () => workspace;
 }
-let currentWorkspace: () => { getConsole(id: string): ConsoleRecord | undefined } | undefined = () => undefined;
+
+/** The title an open console's tab shows. */
+function tabTitleOf(consoleId: string): string | undefined {
+  const tab = editorTabs.getState().groups.flatMap((group) => group.tabs).find((t) => t.kind === CONSOLE_TAB_KIND && t.resourceId === consoleId);
+  const title = tab?.resource['title'];
+  return typeof title === 'string' ? title : undefined;
+}
+
+function savedQueryConsoleOf(consoleId: string | undefined): SavedQueryConsole | undefined {
+  const installation = state?.installation;
+  const workspace = currentWorkspace();
+  if (consoleId === undefined || installation === undefined || workspace === undefined) return undefined;
+  const record = workspace.getConsole(consoleId);
+  if (record === undefined) return undefined;
+  const text = installation.models.get(consoleId)?.editor?.getText() ?? record.text;
+  return { consoleId, text, connectionId: record.connectionId, title: tabTitleOf(consoleId) ?? 'Console', ...(record.loadFailed ? { loadFailed: true } : {}) };
+}
+
+/** The consoles as saved queries read and open them. */
+const savedQueryConsoles: SavedQueryConsoles = {
+  async openConsole(request) {
+    const consoleId = runOpenWithText(request.connectionId, request.text, request.run);
+    if (consoleId !== undefined && request.title !== '') state?.installation?.tabs.setTitleOverride(consoleId, request.title);
+    return consoleId;
+  },
+  activeConsole: () => savedQueryConsoleOf(state?.installation?.tabs.activeConsoleId()),
+  getConsole: (consoleId) => savedQueryConsoleOf(consoleId),
+  setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
+  setText(consoleId, text) {
+    const editor = state?.installation?.models.get(consoleId)?.editor;
+    if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
+    else currentWorkspace()?.setText(consoleId, text);
+  },
+  // The toolbar's save control draws the name form.
+  drawsSavePrompt: true,
+  keepsActiveContext: true,
+  subscribe(listener) {
+    const own = () => listener();
+    hostListeners.consoles.add(own);
+    const stops = [editorTabs.subscribe(own), () => hostListeners.consoles.delete(own)];
+    let stopWorkspace: (() => void) | undefined;
+    let watched: object | undefined;
+    // The workspace is made anew when the feature installs again; follow the current one.
+    const follow = () => {
+      const workspace = currentWorkspace();
+      if (workspace === watched) return;
+      stopWorkspace?.();
+      watched = workspace;
+      stopWorkspace = workspace?.subscribe(own);
+    };
+    follow();
+    stops.push(editorTabs.subscribe(follow));
+    return () => { for (const stop of stops) stop(); stopWorkspace?.(); };
+  },
+};
+let currentWorkspace: () => { getConsole(id: string): ConsoleRecord | undefined; setText(id: string, text: string): void; subscribe(listener: () => void): () => void } | undefined = () => undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexErrorData } from '@shared/errors/index';
+import { encodePolicyRefusalDetail } from '@shared/safety/index';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, outputEntriesOf, outputSummary, statementKeyword, visibleEntries, type FetchCount } from './output-log';
 import type { StatementView } from './run-history';
 
@@ -50,6 +51,12 @@ describe('the output line of a statement', () => {
     expect(errorParagraphs(full)).toEqual(['SQL_ERROR SQLSTATE 42P01 relation "x" does not exist', 'In schema public', 'Hint: Check the name.']);
     expect(errorParagraphs({ code: 'READ_ONLY', message: 'The connection is read-only' })).toEqual(['READ_ONLY The connection is read-only']);
     expect(errorDetailsText(full)).toBe('Code: SQL_ERROR\nSQLSTATE: 42P01\nMessage: relation "x" does not exist\nDetail: In schema public\nHint: Check the name.');
+  });
+
+  it('leaves out the policy record a refusal carries as its detail', () => {
+    const refused: VantorexErrorData = { code: 'READ_ONLY', message: 'Blocked', detail: encodePolicyRefusalDetail({ origin: 'policy' }), hint: 'Turn read-only off.' };
+    expect(errorParagraphs(refused)).toEqual(['READ_ONLY Blocked', 'Hint: Turn read-only off.']);
+    expect(errorDetailsText(refused)).toBe('Code: READ_ONLY\nMessage: Blocked\nHint: Turn read-only off.');
   });
 
   it('shows the start time as a 24-hour clock', () => {

@@ -1,5 +1,6 @@
 // The words of a console's output log: one line per statement run, its state text, messages and error.
 import type { VantorexErrorData } from '@shared/errors/index';
+import { decodePolicyRefusalDetail } from '@shared/safety/index';
 import { formatDuration } from './decorations';
 import type { RunView, StatementView } from './run-history';
 
@@ -88,19 +89,25 @@ export function messageText(message: { text: string; severity?: string }): strin
   return message.severity === 'warning' ? `Warning: ${message.text}` : message.text;
 }
 
+/** A detail meant for people: a refusal's detail carries the safety policy's record, not words. */
+const shownDetail = (error: VantorexErrorData): string | undefined =>
+  (error.detail === undefined || decodePolicyRefusalDetail(error.detail) !== undefined ? undefined : error.detail);
+
 /** The paragraphs of a failure: code with SQLSTATE and message, the detail, the hint. */
 export function errorParagraphs(error: VantorexErrorData): string[] {
   const head = [error.code, error.sqlState === undefined ? '' : `SQLSTATE ${error.sqlState}`, error.message].filter((part) => part !== '').join(' ');
-  return [head, ...(error.detail === undefined ? [] : [error.detail]), ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`])];
+  const detail = shownDetail(error);
+  return [head, ...(detail === undefined ? [] : [detail]), ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`])];
 }
 
 /** What Copy Details writes. */
 export function errorDetailsText(error: VantorexErrorData): string {
+  const detail = shownDetail(error);
   return [
     `Code: ${error.code}`,
     ...(error.sqlState === undefined ? [] : [`SQLSTATE: ${error.sqlState}`]),
     `Message: ${error.message}`,
-    ...(error.detail === undefined ? [] : [`Detail: ${error.detail}`]),
+    ...(detail === undefined ? [] : [`Detail: ${detail}`]),
     ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`]),
   ].join('\n');
 }

@@ -40,6 +40,22 @@ describe('handing a run\'s results to the result tabs', () => {
     expect(entries.map((e) => [e.id, e.status, e.startedAt, e.kind, e.sqlQuoting === quoting])).toEqual([['r:0', 'done', 5, undefined, true], ['r:1', 'done', 99, 'text', true]]);
   });
 
+  it('shows a long run\'s first results and closes each later one once, as the run brings it', async () => {
+    const closed: string[] = [];
+    const c = controller();
+    const bindingClosed: number[] = [];
+    const statements = Array.from({ length: 5 }, (_, i) => st(i, i === 4
+      ? { result: { kind: 'text', close: async () => { bindingClosed.push(i); } } as never }
+      : { rowSource: source(`s${i}`, closed) }));
+    handOver(c, run('r', statements.slice(0, 3)), undefined, 0, 2);
+    handOver(c, run('r', statements), undefined, 0, 2);
+    handOver(c, run('r', statements), undefined, 0, 2);
+    await settle();
+    expect(tabIds(c)).toEqual(['r:0', 'r:1']);
+    expect(closed).toEqual(['s2', 's3']);
+    expect(bindingClosed).toEqual([4]);
+  });
+
   it('replaces the previous run\'s unpinned tabs, keeps pinned ones, and never brings back a tab the user closed', async () => {
     const closed: string[] = [];
     const c = controller();

@@ -45,19 +45,36 @@ export function resultEntriesOf(run: AreaRun, sqlQuoting: SqlQuoting | undefined
   return entries;
 }
 
-interface HandOverRecord { runId: string; ids: Set<string>; quoting: SqlQuoting | undefined }
+/** Result tabs one run shows: enough to compare results; a long script's other results are released. */
+export const RESULT_TABS_LIMIT = 50;
+
+interface HandOverRecord { runId: string; ids: Set<string>; quoting: SqlQuoting | undefined; released: Set<string> }
 const records = new WeakMap<ResultsController, HandOverRecord>();
 
-/** Hands the run's results to the controller; tells whether any was new. A tab the user closed stays closed. */
-export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting: SqlQuoting | undefined, now = Date.now()): boolean {
+const closeQuietly = (thing: { close(): void | Promise<void> }) => {
+  try { void Promise.resolve(thing.close()).catch(() => undefined); } catch { /* already gone */ }
+};
+
+/**
+ * Hands the run's results to the controller; tells whether any was new. A tab the user closed stays closed.
+ * Past the first `limit` results, each is closed as it comes: the host keeps only so many executions open.
+ */
+export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting: SqlQuoting | undefined, now = Date.now(), limit = RESULT_TABS_LIMIT): boolean {
   let record = records.get(controller);
   if (record?.runId !== run.id) {
-    record = { runId: run.id, ids: new Set(), quoting: sqlQuoting };
+    record = { runId: run.id, ids: new Set(), quoting: sqlQuoting, released: new Set() };
     records.set(controller, record);
   }
   const held = new Set(controller.getSnapshot().tabs.map((tab) => tab.entry.id));
   const seen = record.ids;
-  const kept = resultEntriesOf(run, record.quoting, now).filter((entry) => !seen.has(entry.id) || held.has(entry.id));
+  const all = resultEntriesOf(run, record.quoting, now);
+  for (const entry of all.slice(limit)) {
+    if (record.released.has(entry.id)) continue;
+    record.released.add(entry.id);
+    if (entry.rowSource !== undefined) closeQuietly(entry.rowSource as unknown as { close(): void | Promise<void> });
+    if (entry.result !== undefined) closeQuietly(entry.result);
+  }
+  const kept = all.slice(0, limit).filter((entry) => !seen.has(entry.id) || held.has(entry.id));
   let fresh = false;
   for (const entry of kept) {
     if (!seen.has(entry.id)) fresh = true;

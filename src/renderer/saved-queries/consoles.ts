@@ -25,6 +25,8 @@ export interface SavedQueryConsoles {
   setText?(consoleId: string, text: string): void;
   /** The console toolbar draws the name prompt itself, so the page's own name dialog stays away. */
   drawsSavePrompt?: boolean;
+  /** The console feature keeps the "consoleActive" context itself, so saving leaves it alone. */
+  keepsActiveContext?: boolean;
   /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
   subscribe(listener: () => void): () => void;
 }

@@ -1,6 +1,7 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
 import { commandRegistry, keybindingService, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
+import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { savedQueryConsolesKey, type SavedQueryConsoles } from './consoles';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
@@ -11,7 +12,7 @@ export const id = 'saved-queries';
 /** After the console feature, whose consoles it saves. */
 export const order = 60;
 
-let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: { dispose(): void } } | undefined;
+let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: { dispose(): void }; lent: () => void } | undefined;
 
 /** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
 export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
@@ -29,6 +30,7 @@ const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {
 
 export function register(ctx: RendererContext): void {
   if (installed) {
+    installed.lent();
     installed.dialogs.dispose();
     void installed.view.uninstall();
     installed.saving?.uninstall();
@@ -56,6 +58,7 @@ export function register(ctx: RendererContext): void {
     reveal: (queryId) => late.view?.reveal(queryId),
     commands: commandRegistry,
     keybindings: keybindingService,
+    consoleActiveContextGiven: consoles.keepsActiveContext === true,
   }) : undefined;
   const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
     async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
@@ -90,5 +93,7 @@ export function register(ctx: RendererContext): void {
   });
   late.view = view;
   const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
-  installed = { ...(saving ? { saving } : {}), view, dialogs };
+  // The console toolbar's save control works through this controller.
+  const lent = saving ? consoleSaveSlot.set(saving.controller) : () => undefined;
+  installed = { ...(saving ? { saving } : {}), view, dialogs, lent };
 }

@@ -11,7 +11,7 @@ import {
 
 export const SAVE_QUERY_COMMANDS = Object.freeze({ save: 'savedQueries.save', saveAs: 'savedQueries.saveAs' });
 /** Holds while the active tab is a console, for the save commands and their keys. */
-export const SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT = 'savedQueries.consoleActive';
+export const SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT = 'consoleActive';
 export const SAVED_QUERY_KEYBINDINGS = Object.freeze([
   { key: 'Mod+S', command: SAVE_QUERY_COMMANDS.save, when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, global: true },
   { key: 'Mod+Shift+S', command: SAVE_QUERY_COMMANDS.saveAs, when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, global: true },
@@ -97,6 +97,8 @@ export interface SavingOptions {
   reveal?(queryId: string): void;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
+  /** The console feature sets the console-active context itself; without it saving follows the active console. */
+  consoleActiveContextGiven?: boolean;
 }
 
 class TooLarge extends Error { readonly code = 'TOO_LARGE'; constructor() { super(TOO_LARGE_MESSAGE); } }
@@ -349,19 +351,20 @@ export function installSavedQueries(options: SavingOptions) {
     },
   };
 
+  const ownsContext = options.consoleActiveContextGiven !== true;
   undo.push(consoles.subscribe(() => {
     recompute();
-    options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
+    if (ownsContext) options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
   }));
   if (options.commands) {
     const commands = options.commands;
-    commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
+    if (ownsContext) commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
     const registered = [
       commands.registerCommand({ id: SAVE_QUERY_COMMANDS.save, title: 'Save Query', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); return id === undefined ? undefined : save(id); } }),
       commands.registerCommand({ id: SAVE_QUERY_COMMANDS.saveAs, title: 'Save Query As…', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); if (id !== undefined) openPrompt(id, 'saveAs'); } }),
       ...(options.keybindings ? SAVED_QUERY_KEYBINDINGS.map((rule) => (options.keybindings as KeybindingService).registerDefaultKeybinding({ ...rule })) : []),
     ];
-    undo.push(() => { for (const handle of registered.reverse()) handle.dispose(); commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, undefined); });
+    undo.push(() => { for (const handle of registered.reverse()) handle.dispose(); if (ownsContext) commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, undefined); });
   }
 
   return {

@@ -15,6 +15,7 @@ export type { PaletteStep, CommandPaletteService } from './palette-service';
 export type { ThemeService, AppearancePreferences } from './theme-service';
 export type { SettingsClient } from './settings-client';
 export { getSettingsClient } from './settings-client';
+export { registerCloseFlush } from './close-flush';
 export { registryKey, type Registries, type RegistryKey, type RendererContext, type RendererFeature } from './boot';
 export { WorkbenchCommand, SettingsCommand } from './workbench-commands';
 export {

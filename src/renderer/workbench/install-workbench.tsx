@@ -9,6 +9,7 @@ import { createThemeService, type ThemeService } from './theme-service';
 import { createThemePreferenceStore } from './settings-stores';
 import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
+import { closeFlushes, closeFlushPending } from './close-flush';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
   runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
@@ -246,7 +247,7 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
-    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave())) return;
+    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave() && !closeFlushPending())) return;
     event.preventDefault();
     // Older engines ask only when a return value is set.
     event.returnValue = '';
@@ -258,7 +259,8 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
     try {
       for await (const request of watch(controller.signal)) {
         if (!(await editorTabs.confirmCloseWindow())) continue;
-        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow()]));
+        const flushes = closeFlushes().map((flush) => Promise.resolve().then(flush).catch((error: unknown) => reportSafely(reportError, error)));
+        await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow(), ...flushes]));
         released = true;
         await close(request);
       }

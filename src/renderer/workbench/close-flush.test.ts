@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { WindowCloseRequest } from '@shared/contracts/app';
+import { registerCloseFlush } from './close-flush';
+import { installCloseGuard } from './install-workbench';
+
+/** One close request, and the order in which the flushes and the close happened. */
+function closeOnce(events: string[]) {
+  let closed!: () => void;
+  const done = new Promise<void>((resolve) => { closed = resolve; });
+  async function* watch(): AsyncIterable<WindowCloseRequest> { yield { requestId: 'r1' } as unknown as WindowCloseRequest; }
+  const remove = installCloseGuard(new EventTarget() as unknown as Window, watch, async () => { events.push('closed'); closed(); }, (error) => { events.push(`reported ${(error as Error).message}`); });
+  return { done, remove };
+}
+
+/** The browser's unload event, whose return value a page may set. */
+class Unload extends Event { override returnValue = true; }
+
+describe('the window close', () => {
+  it('waits for every registered flush, reports a failing one, and still closes', async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => { release = resolve; });
+    const undo = [
+      registerCloseFlush(async () => { events.push('slow started'); await slow; events.push('slow written'); }),
+      registerCloseFlush(async () => { throw new Error('disk full'); }),
+      registerCloseFlush(async () => { events.push('gone'); }),
+    ];
+    undo.pop()?.();
+    const close = closeOnce(events);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual(['slow started', 'reported disk full']);
+    release();
+    await close.done;
+    expect(events).toEqual(['slow started', 'reported disk full', 'slow written', 'closed']);
+    close.remove();
+    for (const step of undo) step();
+  });
+
+  it('holds the browser\'s unload only while registered work is pending', () => {
+    let pending = true;
+    const target = new EventTarget();
+    async function* never(): AsyncIterable<WindowCloseRequest> { /* no close request in this case */ }
+    const remove = installCloseGuard(target as unknown as Window, never, async () => undefined, () => undefined);
+    const undo = registerCloseFlush(async () => undefined, () => pending);
+    const unload = () => { const event = new Unload('beforeunload', { cancelable: true }); target.dispatchEvent(event); return event.defaultPrevented; };
+    expect(unload()).toBe(true);
+    pending = false;
+    expect(unload()).toBe(false);
+    undo();
+    remove();
+  });
+});

@@ -1,0 +1,20 @@
+// Work a window close waits for before it lets the window go, such as texts due to be saved.
+
+interface CloseFlush { flush(): Promise<unknown>; pending(): boolean }
+const flushes = new Set<CloseFlush>();
+
+/**
+ * Adds work the window close waits for, within the close's time limit; while `pending` tells there is
+ * some, the close is held for it. Answers its removal.
+ */
+export function registerCloseFlush(flush: () => Promise<unknown>, pending: () => boolean = () => false): () => void {
+  const own: CloseFlush = { flush: () => flush(), pending };
+  flushes.add(own);
+  return () => { flushes.delete(own); };
+}
+
+/** The registered work, in the order it was added. */
+export const closeFlushes = (): (() => Promise<unknown>)[] => [...flushes].map((entry) => entry.flush);
+
+/** Whether any registered work is waiting. */
+export const closeFlushPending = (): boolean => [...flushes].some((entry) => { try { return entry.pending(); } catch { return true; } });
