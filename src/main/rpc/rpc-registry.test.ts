@@ -46,7 +46,7 @@ describe('registering a namespace', () => {
     ['an inherited handler', 'app', Object.create(appHandlers()), appSchemas, 'RPC method app.getInfo has no handler'],
   ])('refuses %s', (_case, namespace, handlers, schemas, message) => {
     const { registry } = served();
-    expect(() => registry.register(namespace, handlers as object, schemas)).toThrow(message);
+    expect(() => registry.register(namespace as 'app', handlers as never, schemas as never)).toThrow(message);
   });
 
   it('refuses a second registration of one namespace', () => {
