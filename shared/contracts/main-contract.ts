@@ -8,6 +8,7 @@ import { logInputSchemas } from './log';
 import { clipboardInputSchemas } from './clipboard';
 import { FilePickAnswerSchema, filesInputSchemas } from './files';
 import { SESSIONS_KINDS } from './sessions';
+import { SettingsChangeSchema, SettingsGetInputSchema, SettingsNoInputSchema, SettingsSetInputSchema } from './settings';
 import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
 import { EXTENSIONS_KINDS } from './extensions';
 import { DATA_PLANE_MAIN_KINDS } from './data-plane';
@@ -52,10 +53,11 @@ export const MAIN_CONTRACT_KINDS = {
     getStartupIssues: request(),
   },
   settings: {
-    get: request(),
-    set: request(),
-    watch: stream(),
-    revealSettingsFile: request(),
+    // A setting's value is typed by its key, which the page's settings client knows.
+    get: request(SettingsGetInputSchema, z.unknown()),
+    set: request(SettingsSetInputSchema, z.void()),
+    watch: stream(SettingsNoInputSchema, SettingsChangeSchema),
+    revealSettingsFile: request(SettingsNoInputSchema, z.void()),
   },
   security: SECURITY_KINDS,
   aws: AWS_KINDS,
