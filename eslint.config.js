@@ -18,6 +18,7 @@ const CONTRACT_CALLS = [
   "CallExpression[callee.property.name='call'][callee.object.property.name='channel']",
   "CallExpression[callee.property.name=/^(serve|mainApi)$/][callee.object.name='host']",
   "CallExpression[callee.name='registerRpcHandlers']",
+  "CallExpression[callee.property.name='register'][callee.object.name=/[Rr]egistry$/]",
 ];
 const castMessage = 'No cast where a contract meets a port: let the contract type the handlers and calls.';
 const contractCasts = CONTRACT_CALLS.flatMap((call) => [

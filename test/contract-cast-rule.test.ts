@@ -8,7 +8,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
 async function refused(filePath: string, source: string): Promise<boolean> {
-  const declared = 'declare const port: never, contract: never, handlers: object, host: any, channel: any, createServer: any, createClient: any;';
+  const declared = 'declare const port: never, contract: never, handlers: object, host: any, channel: any, createServer: any, createClient: any, registerRpcHandlers: any, mainRpcRegistry: any, registry: any;';
   const [result] = await eslint.lintText(`${declared}\n${source}\n`, { filePath });
   return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-syntax' && m.message.startsWith('No cast where a contract meets a port'));
 }
@@ -19,6 +19,10 @@ describe('the contract cast rule', () => {
     ['a client cast through unknown', true, 'src/ext-host/x.ts', 'export const c = createClient(port, contract) as unknown as { a: 1 };'],
     ['an input cast inside a channel call', true, 'src/renderer/x.ts', "channel.call('fetch', (client: any) => client.fetch({} as never));"],
     ['kinds cast at a host namespace', true, 'src/ext-host/x.ts', "host.serve('n', {} as unknown as object, handlers);"],
+    ['handlers cast at a namespace registration', true, 'src/main/x.ts', "registerRpcHandlers('aws', handlers as never, {});"],
+    ['schemas cast at a registry', true, 'src/main/x.ts', "mainRpcRegistry.register('policy', handlers, {} as never);"],
+    ['a registration answer cast', true, 'src/main/x.ts', "export const r = registry.register('app', handlers, {}) as unknown as number;"],
+    ['a main client cast at a host module', true, 'src/ext-host/x.ts', "host.mainApi('aws', {} as never);"],
     ['a call without casts', false, 'src/main/x.ts', 'createServer(port, contract, handlers);'],
     ['as const inside a call', false, 'src/main/x.ts', "createServer(port, contract, { kind: 'a' as const });"],
     ['a cast in a test', false, 'src/main/x.test.ts', 'createServer(port, contract, handlers as never);'],

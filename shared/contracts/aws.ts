@@ -236,7 +236,7 @@ export const awsOutputSchemas = Object.freeze({
 
 /** The `aws` namespace's kinds. */
 export const AWS_KINDS = Object.freeze({
-  listProfiles: request<undefined, AwsProfileSummary[]>(),
-  listRegions: request<undefined, z.infer<typeof AwsRegionSchema>[]>(),
-  testCredentials: request<z.infer<typeof awsInputSchemas.testCredentials>, z.infer<typeof AwsCallerIdentitySchema>>(),
+  listProfiles: request(awsInputSchemas.listProfiles, awsOutputSchemas.listProfiles),
+  listRegions: request(awsInputSchemas.listRegions, awsOutputSchemas.listRegions),
+  testCredentials: request(awsInputSchemas.testCredentials, awsOutputSchemas.testCredentials),
 });

@@ -189,25 +189,28 @@ export const connectionsOutputSchemas = Object.freeze({
 /** A created or duplicated record, with the workspace placement's failure when it failed. */
 export type PlacedConnection = ConnectionConfig & { placement?: z.infer<typeof PlacementFailureSchema> };
 
+const PlacedConnectionSchema = ConnectionConfigSchema.extend({ placement: PlacementFailureSchema.optional() });
+
 /** Method kinds of the `connections` namespace. */
 export const CONNECTIONS_KINDS = Object.freeze({
-  list: request<{ scope?: 'library' | 'workspace' } | undefined, ConnectionsList>(),
-  get: request<{ id: string }, ConnectionConfig>(),
-  create: request<z.infer<typeof connectionsInputSchemas.create>, PlacedConnection>(),
-  update: request<z.infer<typeof connectionsInputSchemas.update>, ConnectionConfig>(),
-  delete: request<z.infer<typeof connectionsInputSchemas.delete>, HistoryOutcome>(),
-  duplicate: request<{ id: string }, PlacedConnection>(),
-  move: request<{ id: string; folderPath: FolderPath }, ConnectionConfig>(),
-  createFolder: request<{ path: FolderPath }, unknown>(),
-  renameFolder: request<{ path: FolderPath; name: string }, unknown>(),
-  deleteFolder: request<z.infer<typeof connectionsInputSchemas.deleteFolder>, HistoryOutcome>(),
-  onDidChange: stream<undefined, { ids: string[] }>(),
-  onDidDelete: stream<undefined, { id: string; secretIds: string[] }>(),
-  testDraft: request<z.infer<typeof connectionsInputSchemas.testDraft>, ConnectionTestResult>(),
-  testSaved: request<z.infer<typeof connectionsInputSchemas.testSaved>, ConnectionTestResult>(),
-  setSecret: request<z.infer<typeof connectionsInputSchemas.setSecret>, { connection: ConnectionConfig; downgraded: boolean }>(),
-  forgetSecret: request<{ id: string; field: string }, ConnectionConfig>(),
-  revealFile: request<undefined, void>(),
+  list: request(connectionsInputSchemas.list, ConnectionsListSchema),
+  get: request(connectionsInputSchemas.get, ConnectionConfigSchema),
+  create: request(connectionsInputSchemas.create, PlacedConnectionSchema),
+  update: request(connectionsInputSchemas.update, ConnectionConfigSchema),
+  delete: request(connectionsInputSchemas.delete, HistoryOutcomeSchema),
+  duplicate: request(connectionsInputSchemas.duplicate, PlacedConnectionSchema),
+  move: request(connectionsInputSchemas.move, ConnectionConfigSchema),
+  // Folder changes answer nothing the page reads.
+  createFolder: request(connectionsInputSchemas.createFolder, z.unknown()),
+  renameFolder: request(connectionsInputSchemas.renameFolder, z.unknown()),
+  deleteFolder: request(connectionsInputSchemas.deleteFolder, HistoryOutcomeSchema),
+  onDidChange: stream(connectionsInputSchemas.onDidChange, z.strictObject({ ids: z.array(ID_TEXT) })),
+  onDidDelete: stream(connectionsInputSchemas.onDidDelete, z.strictObject({ id: ID_TEXT, secretIds: z.array(ID_TEXT) })),
+  testDraft: request(connectionsInputSchemas.testDraft, ConnectionTestResultSchema),
+  testSaved: request(connectionsInputSchemas.testSaved, ConnectionTestResultSchema),
+  setSecret: request(connectionsInputSchemas.setSecret, connectionsOutputSchemas.setSecret),
+  forgetSecret: request(connectionsInputSchemas.forgetSecret, connectionsOutputSchemas.forgetSecret),
+  revealFile: request(connectionsInputSchemas.revealFile, z.void()),
 });
 
 /** Input schemas of the `secrets` namespace. */
@@ -218,8 +221,8 @@ export const secretsInputSchemas = Object.freeze({
 
 /** Method kinds of the `secrets` namespace. */
 export const SECRETS_KINDS = Object.freeze({
-  has: request<{ connectionId: string; field: string }, boolean>(),
-  backendInfo: request<undefined, SecretBackendInfo>(),
+  has: request(secretsInputSchemas.has, z.boolean()),
+  backendInfo: request(secretsInputSchemas.backendInfo, SecretBackendInfoSchema),
 });
 
 /** The `secrets` namespace's own error code. */

@@ -58,16 +58,18 @@ export const consolesInputSchemas = Object.freeze({
 });
 
 /** A file a console was saved to or opened from. */
-export interface ConsoleFileRef { path: string; name: string }
+export const ConsoleFileRefSchema = z.strictObject({ path: z.string().min(1).max(CONSOLE_LIMITS.path), name: z.string() });
+/** A console's file. */
+export type ConsoleFileRef = z.infer<typeof ConsoleFileRefSchema>;
 
 /** The `consoles` namespace's kinds. */
 export const CONSOLES_KINDS = Object.freeze({
-  list: request<undefined, { workspaceId: string; consoles: ConsoleIndexEntry[] }>(),
-  updateIndex: request<{ consoles: ConsoleIndexEntry[]; workspaceId?: string }, void>(),
-  read: request<{ consoleId: string }, { text: string; fileText?: string }>(),
-  write: request<{ consoleId: string; text: string }, void>(),
-  delete: request<{ consoleId: string; workspaceId?: string }, void>(),
-  openFile: request<undefined, (ConsoleFileRef & { text: string }) | null>(),
-  save: request<{ consoleId: string; text: string }, ConsoleFileRef>(),
-  saveAs: request<{ consoleId: string; text: string }, ConsoleFileRef | null>(),
+  list: request(consolesInputSchemas.list, z.strictObject({ workspaceId: z.string(), consoles: z.array(ConsoleIndexEntrySchema) })),
+  updateIndex: request(consolesInputSchemas.updateIndex, z.void()),
+  read: request(consolesInputSchemas.read, z.strictObject({ text: TextSchema, fileText: TextSchema.optional() })),
+  write: request(consolesInputSchemas.write, z.void()),
+  delete: request(consolesInputSchemas.delete, z.void()),
+  openFile: request(consolesInputSchemas.openFile, ConsoleFileRefSchema.extend({ text: TextSchema }).nullable()),
+  save: request(consolesInputSchemas.save, ConsoleFileRefSchema),
+  saveAs: request(consolesInputSchemas.saveAs, ConsoleFileRefSchema.nullable()),
 });

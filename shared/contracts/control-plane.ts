@@ -344,9 +344,9 @@ export const controlPlaneHandoverSchema = z.object({ channel: z.literal(CONTROL_
 
 /** Methods of the `host` namespace that the host serves. */
 export const HOST_CONTROL_KINDS = Object.freeze({
-  describe: request<unknown, HostDescription>(),
-  ping: request<unknown, unknown>(),
-  shutdown: request<unknown, unknown>(),
+  describe: request(z.undefined(), hostDescriptionSchema),
+  ping: request(z.undefined(), z.strictObject({})),
+  shutdown: request(z.undefined(), z.strictObject({})),
 });
 /** Methods of the `session` namespace that the host serves, with the schemas of their inputs and answers. */
 export const SESSION_KINDS = Object.freeze({

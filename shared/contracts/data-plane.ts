@@ -178,5 +178,5 @@ export type DataPlaneConnectResult = z.infer<typeof DataPlaneConnectResultSchema
 
 /** The main contract's `dataPlane` namespace. */
 export const DATA_PLANE_MAIN_KINDS = {
-  connect: request<{ sessionId: string }, DataPlaneConnectResult>(),
+  connect: request(dataPlaneMainInputSchemas.connect, DataPlaneConnectResultSchema),
 } as const;

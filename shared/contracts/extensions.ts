@@ -83,7 +83,7 @@ export const extensionsInputSchemas = Object.freeze({ list: z.undefined(), conne
 
 /** The method kinds of the `extensions` namespace. */
 export const EXTENSIONS_KINDS = Object.freeze({
-  list: request<undefined, ExtensionSummary[]>(),
-  connectors: request<undefined, ConnectorSummary[]>(),
-  dialects: request<undefined, ConnectorDialect[]>(),
+  list: request(extensionsInputSchemas.list, ExtensionSummariesSchema),
+  connectors: request(extensionsInputSchemas.connectors, ConnectorSummariesSchema),
+  dialects: request(extensionsInputSchemas.dialects, ConnectorDialectsSchema),
 });

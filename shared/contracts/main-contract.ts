@@ -1,11 +1,14 @@
 // The main contract: every namespace the page calls in the main process, with its methods' kinds.
 import { defineContract, request, stream } from '../rpc/index';
-import type { AppInfo, MenuCommandEvent, MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from './app';
+import { z } from 'zod';
+import { AppInfoSchema, MenuCommandEventSchema, WindowCloseRequestSchema, appInputSchemas, type MenuTemplateItemData } from './app';
 import type { WorkspaceInfo, WorkspaceUiStateAnswer } from './workspaces';
 import type { StoredTabsValue } from './settings-workbench';
-import type { RendererErrorReport } from './log';
-import type { FilePickAnswer, FilePickRequest } from './files';
+import { logInputSchemas } from './log';
+import { clipboardInputSchemas } from './clipboard';
+import { FilePickAnswerSchema, filesInputSchemas } from './files';
 import { SESSIONS_KINDS } from './sessions';
+import { SettingsChangeSchema, SettingsGetInputSchema, SettingsNoInputSchema, SettingsSetInputSchema } from './settings';
 import { EXECUTION_EVENTS_MAIN_KINDS } from './execution-events';
 import { EXTENSIONS_KINDS } from './extensions';
 import { DATA_PLANE_MAIN_KINDS } from './data-plane';
@@ -19,15 +22,16 @@ import { SAVED_QUERIES_KINDS } from './saved-queries';
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
   app: {
-    getInfo: request<undefined, AppInfo>(),
-    setMenuShortcuts: request<{ shortcuts: MenuShortcuts }, void>(),
-    onMenuCommand: stream<undefined, MenuCommandEvent>(),
+    getInfo: request(appInputSchemas.getInfo, AppInfoSchema),
+    setMenuShortcuts: request(appInputSchemas.setMenuShortcuts, z.void()),
+    onMenuCommand: stream(appInputSchemas.onMenuCommand, MenuCommandEventSchema),
+    // A menu item nests submenus, which only its interface describes.
     onMenuTemplate: stream<undefined, MenuTemplateItemData[]>(),
-    pickMenuItem: request<{ id: string }, { done: boolean }>(),
-    openThirdPartyNotices: request<undefined, void>(),
-    onCloseRequested: stream<undefined, WindowCloseRequest>(),
-    closeWindow: request<WindowCloseRequest, void>(),
-    getPageTestHooks: request<undefined, { enabled: boolean }>(),
+    pickMenuItem: request(appInputSchemas.pickMenuItem, z.strictObject({ done: z.boolean() })),
+    openThirdPartyNotices: request(appInputSchemas.openThirdPartyNotices, z.void()),
+    onCloseRequested: stream(appInputSchemas.onCloseRequested, WindowCloseRequestSchema),
+    closeWindow: request(appInputSchemas.closeWindow, z.void()),
+    getPageTestHooks: request(appInputSchemas.getPageTestHooks, z.strictObject({ enabled: z.boolean() })),
   },
   workspaces: {
     current: request<undefined, WorkspaceInfo>(),
@@ -35,24 +39,25 @@ export const MAIN_CONTRACT_KINDS = {
     setUiState: request<{ workspaceId: string; tabs: StoredTabsValue }, { saved: boolean }>(),
   },
   log: {
-    reportError: request<RendererErrorReport, void>(),
+    reportError: request(logInputSchemas.reportError, z.void()),
   },
   clipboard: {
-    writeText: request<{ text: string }, void>(),
+    writeText: request(clipboardInputSchemas.writeText, z.void()),
   },
   files: {
-    pickOpen: request<FilePickRequest | undefined, FilePickAnswer>(),
-    pickSave: request<FilePickRequest | undefined, FilePickAnswer>(),
-    prepareSample: request<undefined, { path: string }>(),
+    pickOpen: request(filesInputSchemas.pickOpen, FilePickAnswerSchema),
+    pickSave: request(filesInputSchemas.pickSave, FilePickAnswerSchema),
+    prepareSample: request(filesInputSchemas.prepareSample, z.strictObject({ path: z.string().min(1) })),
   },
   storage: {
     getStartupIssues: request(),
   },
   settings: {
-    get: request(),
-    set: request(),
-    watch: stream(),
-    revealSettingsFile: request(),
+    // A setting's value is typed by its key, which the page's settings client knows.
+    get: request(SettingsGetInputSchema, z.unknown()),
+    set: request(SettingsSetInputSchema, z.void()),
+    watch: stream(SettingsNoInputSchema, SettingsChangeSchema),
+    revealSettingsFile: request(SettingsNoInputSchema, z.void()),
   },
   security: SECURITY_KINDS,
   aws: AWS_KINDS,

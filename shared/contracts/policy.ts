@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { request, stream } from '../rpc/index';
-import type { ConnectionPolicy, PolicyEnforcementState } from '../safety/policy';
+import { ConnectionPolicySchema, PolicyEnforcementStateSchema } from '../safety/policy';
 
 const sessionId = z.string().min(1).max(256);
 
@@ -15,9 +15,9 @@ export const policyInputSchemas = Object.freeze({
 
 /** The method kinds of the page's `policy` namespace. */
 export const POLICY_KINDS = Object.freeze({
-  canWrite: request<{ sessionId: string }, boolean>(),
-  setReadOnly: request<{ sessionId: string; readOnly: boolean; confirmed?: boolean }, ConnectionPolicy>(),
-  setDontAskAgain: request<{ sessionId: string; dontAskAgain: boolean }, ConnectionPolicy>(),
-  enforcementLevels: request<undefined, PolicyEnforcementState[]>(),
-  onDidChangeEnforcement: stream<undefined, PolicyEnforcementState>(),
+  canWrite: request(policyInputSchemas.canWrite, z.boolean()),
+  setReadOnly: request(policyInputSchemas.setReadOnly, ConnectionPolicySchema),
+  setDontAskAgain: request(policyInputSchemas.setDontAskAgain, ConnectionPolicySchema),
+  enforcementLevels: request(policyInputSchemas.enforcementLevels, z.array(PolicyEnforcementStateSchema)),
+  onDidChangeEnforcement: stream(policyInputSchemas.onDidChangeEnforcement, PolicyEnforcementStateSchema),
 });

@@ -20,7 +20,9 @@ export const SavedQuerySchema = SavedQuerySummarySchema.extend({ text: z.string(
 /** A saved query. */
 export type SavedQuery = z.infer<typeof SavedQuerySchema>;
 /** A change: the connection whose saved queries changed. */
-export interface SavedQueriesChange { connectionId: string }
+export const SavedQueriesChangeSchema = z.strictObject({ connectionId: z.string() });
+/** A change to the saved queries of one connection. */
+export type SavedQueriesChange = z.infer<typeof SavedQueriesChangeSchema>;
 
 /** UTF-8 byte length, without encoding the whole text. */
 export function utf8Length(text: string): number {
@@ -52,10 +54,10 @@ export const savedQueriesInputSchemas = Object.freeze({
 
 /** The `savedQueries` namespace's kinds. */
 export const SAVED_QUERIES_KINDS = Object.freeze({
-  list: request<{ connectionIds: string[] }, { queries: SavedQuerySummary[] }>(),
-  get: request<{ id: string }, SavedQuery>(),
-  create: request<{ connectionId: string; name: string; text: string }, SavedQuery>(),
-  update: request<{ id: string; name?: string; text?: string; connectionId?: string }, SavedQuery>(),
-  delete: request<{ id: string }, void>(),
-  onDidChange: stream<undefined, SavedQueriesChange>(),
+  list: request(savedQueriesInputSchemas.list, z.strictObject({ queries: z.array(SavedQuerySummarySchema) })),
+  get: request(savedQueriesInputSchemas.get, SavedQuerySchema),
+  create: request(savedQueriesInputSchemas.create, SavedQuerySchema),
+  update: request(savedQueriesInputSchemas.update, SavedQuerySchema),
+  delete: request(savedQueriesInputSchemas.delete, z.void()),
+  onDidChange: stream(savedQueriesInputSchemas.onDidChange, SavedQueriesChangeSchema),
 });

@@ -116,7 +116,7 @@ export const securityOutputSchemas = Object.freeze({
 
 /** Method kinds of the `security` namespace. */
 export const SECURITY_KINDS = Object.freeze({
-  chooseCertificateFile: request<z.infer<typeof securityInputSchemas.chooseCertificateFile>, z.infer<typeof securityOutputSchemas.chooseCertificateFile>>(),
-  previewCertificate: request<z.infer<typeof securityInputSchemas.previewCertificate>, z.infer<typeof securityOutputSchemas.previewCertificate>>(),
-  listBuiltinCas: request<undefined, BuiltinCaSummary[]>(),
+  chooseCertificateFile: request(securityInputSchemas.chooseCertificateFile, securityOutputSchemas.chooseCertificateFile),
+  previewCertificate: request(securityInputSchemas.previewCertificate, securityOutputSchemas.previewCertificate),
+  listBuiltinCas: request(securityInputSchemas.listBuiltinCas, securityOutputSchemas.listBuiltinCas),
 });

@@ -88,9 +88,9 @@ export type SessionStateChangeRecord = z.infer<typeof SessionStateChangeSchema>;
 
 /** The method kinds of the `sessions` namespace. */
 export const SESSIONS_KINDS = Object.freeze({
-  test: request<z.infer<typeof sessionsInputSchemas.test>, SessionTestResult>(),
-  open: request<SessionOpenInput, SessionOpenResult>(),
-  close: request<z.infer<typeof sessionsInputSchemas.close>, void>(),
-  transactionState: request<z.infer<typeof sessionsInputSchemas.transactionState>, SessionTransactionStateResult>(),
-  onStateChanged: stream<undefined, SessionStateChangeRecord>(),
+  test: request(sessionsInputSchemas.test, SessionTestResultSchema),
+  open: request(sessionsInputSchemas.open, SessionOpenResultSchema),
+  close: request(sessionsInputSchemas.close, z.void()),
+  transactionState: request(sessionsInputSchemas.transactionState, SessionTransactionStateResultSchema),
+  onStateChanged: stream(sessionsInputSchemas.onStateChanged, SessionStateChangeSchema),
 });

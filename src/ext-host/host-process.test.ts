@@ -49,7 +49,7 @@ describe('a forked extension host', () => {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     const params = { config: {}, auth: userPassword('pw') };
     await host.client.session.connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'echo', params, data: {} });
-    await host.client.host.shutdown().catch(() => undefined);
+    await host.client.host.shutdown(undefined).catch(() => undefined);
     const exit = await host.child.exited;
     expect(exit.kind).toBe('clean');
     expect(host.stdout.some((line) => line.includes('echo session closed for ann'))).toBe(true);

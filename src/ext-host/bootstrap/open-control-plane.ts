@@ -4,6 +4,7 @@ import {
   createServer,
   defineContract,
   withVantorexErrors,
+  type HandlersOf,
   type RpcEndpoint,
   type RpcError,
   type UntypedHandlers,
@@ -12,11 +13,7 @@ import {
 import type { MethodKinds, ServedNamespace } from '../modules/index';
 
 /** The `host` handlers the runtime serves. */
-export interface HostHandlers {
-  describe(input: unknown): Promise<unknown>;
-  ping(input: unknown): unknown;
-  shutdown(input: unknown): Promise<unknown>;
-}
+export type HostHandlers = HandlersOf<typeof HOST_CONTROL_KINDS>;
 
 /** What `openControlPlane` needs. */
 export interface OpenControlPlaneOptions {

@@ -5,10 +5,12 @@ import {
   SESSION_KINDS,
   STOP_RESULTS_TIMEOUT_MS,
   type SessionActivityEntry,
+  type ConnectParamsWire,
   type SessionCloseResult,
 } from '@shared/contracts/control-plane';
-import type { ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
+import type { ConnectorSession } from '@shared/contracts/extension-api';
 import { VantorexError, errorText } from '@shared/errors/index';
+import type { HandlersOf } from '@shared/rpc/index';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
 import { redactError, createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/index';
 import type { OpenResult, SessionStore } from './session-store';
@@ -115,7 +117,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
         });
       };
 
-      const prepare = (params: ConnectParams) => {
+      const prepare = (params: ConnectParamsWire) => {
         const redactor = createGrowingRedactor(secretValuesOf(params as Parameters<typeof secretValuesOf>[0]));
         return { redactor, params };
       };
@@ -170,8 +172,8 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
         return { closed: true };
       };
 
-      const handlers = {
-        async test(input: { connectorId: string; params: ConnectParams; data?: Record<string, unknown>; timeoutMs?: number }, context?: HandlerContextLike) {
+      const handlers: HandlersOf<typeof SESSION_KINDS> = {
+        async test(input, context?: HandlerContextLike) {
           const { redactor, params } = prepare(input.params);
           const outcome = await underDeadline('The connection test', deadlineOf(input.timeoutMs), [context?.signal], (signal) =>
             host.test({
@@ -188,10 +190,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
           return outcome.value;
         },
 
-        async connect(
-          input: { sessionId: string; connectionId: string; connectorId: string; params: ConnectParams; data?: Record<string, unknown>; timeoutMs?: number },
-          context?: HandlerContextLike,
-        ) {
+        async connect(input, context?: HandlerContextLike) {
           const { sessionId } = input;
           if (shuttingDown) throw new VantorexError('CANCELLED', 'The extension host is shutting down');
           if (store.has(sessionId) || opening.has(sessionId)) throw new VantorexError('UNSUPPORTED', `Session ${sessionId} is already open`);
@@ -233,7 +232,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
           }
         },
 
-        async close(input: { sessionId: string; ifIdleForMs?: number; requireNoTransaction?: boolean }): Promise<SessionCloseResult> {
+        async close(input): Promise<SessionCloseResult> {
           const { sessionId } = input;
           if (input.ifIdleForMs !== undefined || input.requireNoTransaction === true) {
             return closeIfIdle(sessionId, input.ifIdleForMs);
@@ -247,7 +246,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
           return { closed: true };
         },
 
-        async activity(input: { sessionIds: readonly string[]; includeTransaction?: boolean; idleForMs?: number }) {
+        async activity(input) {
           const ids = Array.isArray(input.sessionIds) ? input.sessionIds : [];
           if (ids.length > maxIds) throw new VantorexError('INVALID_CONFIG', `At most ${maxIds} session ids per call`);
           const records = store.activity(ids);

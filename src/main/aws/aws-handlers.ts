@@ -4,7 +4,7 @@ import { VantorexError, toRpcError } from '@shared/errors/index';
 import { awsInputSchemas, awsOutputSchemas } from '@shared/contracts/aws';
 import type { z } from 'zod';
 import type { Logger } from '../extensions/index';
-import { callerOf, registerRpcHandlers } from '../rpc/index';
+import { callerOf, registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import { awsFailure, toAwsServiceError, type AwsErrorContext } from './aws-errors';
 import type { AwsCredentials } from './credential-process';
 import {
@@ -131,7 +131,7 @@ export function createAwsRpcHandlers(options: {
 /** Registers the namespace; answers its remover. */
 export function registerAwsRpcHandlers(
   options: Parameters<typeof createAwsRpcHandlers>[0],
-  register: (namespace: string, handlers: object, schemas: object) => () => void = registerRpcHandlers,
+  register: NamespaceRegister<'aws'> = registerRpcHandlers,
 ): () => void {
   return register('aws', createAwsRpcHandlers(options), awsInputSchemas);
 }

@@ -55,7 +55,7 @@ describe('the aws step', () => {
     expect(stateListeners).toHaveLength(1);
     expect(changeListeners).toHaveLength(1);
     const resolver = getAwsCredentialResolver();
-    const other = { listProfiles: () => [], listRegions: () => [], testCredentials: () => ({}) };
+    const other = { listProfiles: () => [], listRegions: () => [], testCredentials: () => ({ account: '1', arn: 'arn:aws:iam::1:user/other' }) };
     expect(() => mainRpcRegistry.register('aws', other, awsInputSchemas)).toThrow(/aws/);
     // Stored keys come through the broker's slots; an edit of the connection makes the next resolve read them again.
     const asked: unknown[] = [];

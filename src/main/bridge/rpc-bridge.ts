@@ -1,7 +1,7 @@
 // Registers the `app` namespace and installs the port broker over the shell's channels.
 import { appInputSchemas } from '@shared/contracts/app';
 import type { MainPort } from '../../shell/main/index';
-import type { RpcRegistry } from '../rpc/index';
+import type { MainRpcRegistry } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import { createMenuCommandHub, inertWindowPages, type MenuCommandHub, type WindowPages } from '../app/index';
 import { DEV_SERVER_URL_ENV } from '../security/index';
@@ -24,7 +24,7 @@ export interface RpcBridgeOptions {
   createPortPair: () => { port1: MainPort; port2: MainPort };
   env: NodeJS.ProcessEnv;
   process: AppInfoSource['process'];
-  registry: RpcRegistry;
+  registry: MainRpcRegistry;
   logger: LogCalls;
   menuCommands?: MenuCommandHub;
   /** The page-facing window operations of `app` (the drawn menu, its picks, confirmed closes). */

@@ -1,8 +1,8 @@
 // The `security` namespace: certificate file dialogs owned by their window, previews that never show a key, built-in CAs.
 import { createHash, type X509Certificate } from 'node:crypto';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError, type HandlerInputOf } from '@shared/rpc/index';
 import {
-  SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary,
+  SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
 } from '@shared/contracts/security';
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { Logger } from '../extensions/index';
@@ -129,7 +129,7 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
     }
   };
   return {
-    chooseCertificateFile: (input: { purpose: 'ca' | 'clientCert' | 'clientKey'; defaultPath?: string }, context: unknown) =>
+    chooseCertificateFile: (input: HandlerInputOf<typeof SECURITY_KINDS.chooseCertificateFile>, context: unknown) =>
       guarded('chooseCertificateFile', context, async (windowId) => {
         const window = options.windowOf(windowId);
         if (window === undefined) {

@@ -4,7 +4,7 @@ import {
   SECRETS_ERROR_CODE, SecretBackendInfoSchema, connectionsOutputSchemas, type ConnectionConfig, type ConnectionsList,
   type FolderPath, type HistoryOutcome, type PlacedConnection,
 } from '@shared/contracts/connections';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc/index';
 import { z } from 'zod';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
@@ -13,8 +13,8 @@ import type { ConnectionStore } from './connection-store';
 import type { SavedTestInput } from './connection-tests';
 import { ConnectionsError } from './connections-error';
 import { viewed, type ConnectionsLayout, type ScopedConnectionsLayout } from './connections-layout';
-import type { ConnectionSecretWriter, SetSecretInput } from './secret-writing';
-import type { ConnectionTestResult } from '@shared/contracts/connections';
+import type { ConnectionSecretWriter } from './secret-writing';
+import type { CONNECTIONS_KINDS, ConnectionTestResult, SECRETS_KINDS } from '@shared/contracts/connections';
 import { errorText } from '@shared/errors/index';
 
 /** Events one stream queues for a slow page before it drops the oldest. */
@@ -120,18 +120,18 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
   }
 
   return {
-    list: (input: { scope?: 'library' | 'workspace' } | undefined, context: unknown): Promise<ConnectionsList> => guard('list', () => {
+    list: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.list>, context: unknown): Promise<ConnectionsList> => guard('list', () => {
       const scoped = input?.scope === 'library' ? undefined : scopedFor(context);
       return scoped === undefined ? store.list() : scoped.list();
     }),
-    get: (input: { id: string }, context: unknown) => guard('get', () => viewed(store.get(input.id), scopedFor(context))),
-    create: (input: Record<string, unknown> & { environment?: string; folderPath: FolderPath }, context: unknown) => guard('create', async () => {
+    get: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.get>, context: unknown) => guard('get', () => viewed(store.get(input.id), scopedFor(context))),
+    create: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.create>, context: unknown) => guard('create', async () => {
       const scoped = scopedFor(context);
       const environment = input.environment ?? scoped?.defaultEnvironmentId() ?? 'none';
       const record = await store.create({ ...input, environment });
       return place('create', record, scoped, record.folderPath);
     }),
-    update: (input: { id: string; patch: { folderPath?: FolderPath }; confirmLowerProtection?: boolean }, context: unknown) => guard('update', async () => {
+    update: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.update>, context: unknown) => guard('update', async () => {
       const record = await store.update(input.id, input.patch, input.confirmLowerProtection !== undefined ? { confirmLowerProtection: input.confirmLowerProtection } : {});
       const scoped = scopedFor(context);
       if (scoped === undefined) return record;
@@ -142,14 +142,14 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       }
       return viewed(record, scoped);
     }),
-    delete: (input: { id: string; deleteHistory?: boolean }) => guard('delete', () => store.delete(input.id, input.deleteHistory !== undefined ? { deleteHistory: input.deleteHistory } : {})),
-    duplicate: (input: { id: string }, context: unknown) => guard('duplicate', async () => {
+    delete: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.delete>) => guard('delete', () => store.delete(input.id, input.deleteHistory !== undefined ? { deleteHistory: input.deleteHistory } : {})),
+    duplicate: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.duplicate>, context: unknown) => guard('duplicate', async () => {
       const scoped = scopedFor(context);
       const sourceFolder = scoped?.folderOf(input.id);
       const copy = await store.duplicate(input.id);
       return place('duplicate', copy, scoped, sourceFolder ?? copy.folderPath);
     }),
-    move: (input: { id: string; folderPath: FolderPath }, context: unknown) => guard('move', async () => {
+    move: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.move>, context: unknown) => guard('move', async () => {
       const scoped = scopedFor(context);
       if (scoped === undefined) return store.move(input.id, input.folderPath);
       const record = store.get(input.id);
@@ -157,15 +157,15 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       await scoped.place(input.id, input.folderPath);
       return { ...record, folderPath: [...input.folderPath] };
     }),
-    createFolder: (input: { path: FolderPath }, context: unknown) => guard('createFolder', async () => {
+    createFolder: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.createFolder>, context: unknown) => guard('createFolder', async () => {
       const scoped = scopedFor(context);
       return scoped === undefined ? store.createFolder(input.path) : scoped.createFolder(input.path);
     }),
-    renameFolder: (input: { path: FolderPath; name: string }, context: unknown) => guard('renameFolder', async () => {
+    renameFolder: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.renameFolder>, context: unknown) => guard('renameFolder', async () => {
       const scoped = scopedFor(context);
       return scoped === undefined ? store.renameFolder(input.path, input.name) : scoped.renameFolder(input.path, input.name);
     }),
-    deleteFolder: (input: { path: FolderPath; recursive?: boolean; deleteHistory?: boolean }, context: unknown) => guard('deleteFolder', async () => {
+    deleteFolder: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.deleteFolder>, context: unknown) => guard('deleteFolder', async () => {
       const scoped = scopedFor(context);
       const deleteHistory = input.deleteHistory === true;
       if (scoped === undefined) return store.deleteFolder(input.path, { recursive: input.recursive === true, deleteHistory });
@@ -180,20 +180,20 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       };
     }, context.signal),
     onDidDelete: (_input: undefined, context: Context) => eventStream<{ id: string; secretIds: string[] }>('onDidDelete', (push) => store.events.onDidDelete(push), context.signal),
-    testDraft: (input: Parameters<NonNullable<ConnectionsHandlerOptions['testDraft']>>[0], context: Context) => {
+    testDraft: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.testDraft>, context: Context) => {
       if (options.testDraft === undefined) throw new RpcError('UNSUPPORTED', 'Testing connections is not available');
       return options.testDraft(input, { signal: context.signal });
     },
-    testSaved: (input: SavedTestInput, context: Context) => {
+    testSaved: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.testSaved>, context: Context) => {
       if (options.testSaved === undefined) throw new RpcError('UNSUPPORTED', 'Testing connections is not available');
       return options.testSaved(input, { signal: context.signal });
     },
-    setSecret: (input: SetSecretInput) => {
+    setSecret: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.setSecret>) => {
       const writer = options.secretWriter;
       if (writer === undefined) throw new RpcError('UNSUPPORTED', 'Storing secrets is not available');
       return guard('setSecret', async () => connectionsOutputSchemas.setSecret.parse(await writer.setSecret(input)), true);
     },
-    forgetSecret: (input: { id: string; field: string }) => {
+    forgetSecret: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.forgetSecret>) => {
       const writer = options.secretWriter;
       if (writer === undefined) throw new RpcError('UNSUPPORTED', 'Storing secrets is not available');
       return guard('forgetSecret', async () => connectionsOutputSchemas.forgetSecret.parse(await writer.forgetSecret(input)), true);
@@ -227,7 +227,7 @@ export function createSecretsHandlers(options: { vault: SecretVault; logger: Log
     }
   };
   return {
-    has: (input: { connectionId: string; field: string }) => wrap('has', () => z.boolean().parse(options.vault.has(input.connectionId, input.field))),
+    has: (input: HandlerInputOf<typeof SECRETS_KINDS.has>) => wrap('has', () => z.boolean().parse(options.vault.has(input.connectionId, input.field))),
     backendInfo: () => wrap('backendInfo', async () => SecretBackendInfoSchema.parse(await options.vault.backendInfo())),
   };
 }

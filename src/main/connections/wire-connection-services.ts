@@ -1,7 +1,7 @@
 // Joins the library, the vault and the broker: the two namespaces, the broker's slots and the secrets of deletes.
 import { connectionsInputSchemas, secretsInputSchemas } from '@shared/contracts/connections';
 import type { Logger } from '../extensions/index';
-import { registerRpcHandlers as defaultRegisterRpc } from '../rpc/index';
+import { registerRpcHandlers as defaultRegisterRpc, type NamespaceRegister } from '../rpc/index';
 import type { SecretVault } from '../secrets/index';
 import { sessionsRegistrations, type ConnectionSourceSlot, type SecretResolverSlot } from '../sessions/index';
 import type { ConnectionStore } from './connection-store';
@@ -26,7 +26,7 @@ export interface WireOptions {
   test?: BrokerTest;
   registry?: () => ConnectorFinder;
   layout?: () => ConnectionsLayout | undefined;
-  registerRpcHandlers?: (namespace: string, handlers: object, schemas: object) => () => void;
+  registerRpcHandlers?: NamespaceRegister<'connections'> & NamespaceRegister<'secrets'>;
   connectionSources?: ConnectionSourceSlot;
   secretResolvers?: SecretResolverSlot;
   testTimeoutMs?: number;

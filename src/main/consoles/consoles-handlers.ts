@@ -1,7 +1,10 @@
 // The `consoles` namespace: each call acts for the calling page's window.
-import { consolesInputSchemas, type ConsoleIndexEntry } from '@shared/contracts/consoles';
+import { consolesInputSchemas, type CONSOLES_KINDS } from '@shared/contracts/consoles';
+import type { HandlerInputOf } from '@shared/rpc/index';
 import { callerOf, registerRpcHandlers } from '../rpc/index';
 import type { ConsoleFileService } from './console-file-service';
+
+type InputOf<M extends keyof typeof CONSOLES_KINDS> = HandlerInputOf<(typeof CONSOLES_KINDS)[M]>;
 
 /** The handler table over `service`; failures pass to the page unchanged. */
 export function createConsolesHandlers(service: ConsoleFileService) {
@@ -12,11 +15,11 @@ export function createConsolesHandlers(service: ConsoleFileService) {
   };
   return {
     list: (_input: undefined, context: unknown) => service.list(windowOf(context)),
-    updateIndex: (input: { consoles: ConsoleIndexEntry[]; workspaceId?: string }, context: unknown) =>
+    updateIndex: (input: InputOf<'updateIndex'>, context: unknown) =>
       service.updateIndex(input.consoles, input.workspaceId, windowOf(context)),
     read: (input: { consoleId: string }, context: unknown) => service.read(input.consoleId, windowOf(context)),
     write: (input: { consoleId: string; text: string }, context: unknown) => service.write(input.consoleId, input.text, windowOf(context)),
-    delete: (input: { consoleId: string; workspaceId?: string }, context: unknown) => service.delete(input.consoleId, windowOf(context), input.workspaceId),
+    delete: (input: InputOf<'delete'>, context: unknown) => service.delete(input.consoleId, windowOf(context), input.workspaceId),
     openFile: (_input: undefined, context: unknown) => service.openFile(owner(context)),
     save: (input: { consoleId: string; text: string }, context: unknown) => service.save(input.consoleId, input.text, windowOf(context)),
     saveAs: (input: { consoleId: string; text: string }, context: unknown) => service.saveAs(input.consoleId, input.text, owner(context)),

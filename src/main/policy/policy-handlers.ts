@@ -1,6 +1,6 @@
 import { POLICY_KINDS } from '@shared/contracts/policy';
 import { VantorexError, withVantorexErrors } from '@shared/errors/index';
-import type { HandlerContext } from '@shared/rpc/index';
+import type { HandlerContext, HandlerInputOf } from '@shared/rpc/index';
 import {
   EnforcementReportSchema,
   POLICY_ENFORCEMENT_EVENT_KINDS,
@@ -91,7 +91,7 @@ export function createPolicyHandlers(service: PolicyService, levels: Enforcement
       ownSession(input.sessionId, context);
       return service.canWrite(input.sessionId);
     },
-    setReadOnly: async (input: { sessionId: string; readOnly: boolean; confirmed?: boolean }, context: HandlerContext) => {
+    setReadOnly: async (input: HandlerInputOf<typeof POLICY_KINDS.setReadOnly>, context: HandlerContext) => {
       ownSession(input.sessionId, context);
       return service.setReadOnly(input.sessionId, input.readOnly, input.confirmed);
     },

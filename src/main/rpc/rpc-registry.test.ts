@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { createClient, defineContract } from '@shared/rpc/index';
+import { createClient, defineContract, request } from '@shared/rpc/index';
 import { VantorexError } from '@shared/errors/index';
 import { createMessageChannelMain } from '../../shell/main/index';
 import { callerOf, type Caller } from './caller';
@@ -46,7 +46,7 @@ describe('registering a namespace', () => {
     ['an inherited handler', 'app', Object.create(appHandlers()), appSchemas, 'RPC method app.getInfo has no handler'],
   ])('refuses %s', (_case, namespace, handlers, schemas, message) => {
     const { registry } = served();
-    expect(() => registry.register(namespace, handlers as object, schemas)).toThrow(message);
+    expect(() => registry.register(namespace as 'app', handlers as never, schemas as never)).toThrow(message);
   });
 
   it('refuses a second registration of one namespace', () => {
@@ -191,5 +191,25 @@ describe('frozen handler tables', () => {
     const { registry, client } = served({ caller: { windowId: 3, pageNonce: 'f'.repeat(32), pageSignal: new AbortController().signal } });
     registry.register('app', Object.freeze(appHandlers()), Object.freeze(appSchemas));
     await expect(client.app.whoAmI(undefined)).resolves.toBe(3);
+  });
+});
+
+describe('the types a registration gives', () => {
+  it('fails to compile when a namespace is registered with handlers or schemas written for a renamed member', () => {
+    const Note = z.strictObject({ title: z.string(), pinned: z.boolean().optional() });
+    const notes = defineContract({ notes: { save: request(Note, Note), list: request(z.undefined(), z.array(Note)) } });
+    const { logger } = recorder();
+    const registry = createRpcRegistry(notes, { logger });
+    const schemas = { save: Note, list: z.undefined() };
+    registry.register('notes', { save: (input) => input, list: () => [] }, schemas)();
+    // A schema's optional member may come as undefined: a handler declaring it absent-only no longer fits.
+    // @ts-expect-error a handler that restates its input narrower than the schema gives
+    registry.register('notes', { save: (input: { title: string; pinned?: boolean }) => input, list: () => [] }, schemas)();
+    // @ts-expect-error a handler written before `title` was renamed answers the old member
+    registry.register('notes', { save: (input) => ({ name: input.title }), list: () => [] }, schemas)();
+    // @ts-expect-error input schemas that give another record than the contract declares
+    registry.register('notes', { save: (input) => input, list: () => [] }, { save: z.strictObject({ name: z.string() }), list: z.undefined() })();
+    // @ts-expect-error a namespace the contract lacks
+    expect(() => registry.register('note', {}, {})).toThrow('Unknown RPC area "note"');
   });
 });

@@ -1,5 +1,16 @@
 // The registry of handler tables of a contract, one per namespace, served on every trusted page's port.
-import { createServer, type Contract, type InputValidator, type KindsTable, type RpcEndpoint, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
+import {
+  createServer,
+  type Contract,
+  type HandlerInputOf,
+  type HandlersOf,
+  type InputValidator,
+  type KindsTable,
+  type MethodLeaf,
+  type RpcEndpoint,
+  type UntypedHandlers,
+  type ValidatorTable,
+} from '@shared/rpc/index';
 import { withVantorexErrors } from '@shared/errors/index';
 import type { LogCalls } from '../logging/index';
 import type { Caller } from './caller';
@@ -11,6 +22,11 @@ export interface InputSchema {
   parse(input: unknown): unknown;
 }
 
+/** A namespace's input schemas, nested like its methods: each gives what its method's handler takes. */
+export type InputSchemasOf<K> = string extends keyof K
+  ? object
+  : { readonly [P in keyof K]: K[P] extends MethodLeaf ? { parse(input: unknown): HandlerInputOf<K[P]> } : InputSchemasOf<K[P]> };
+
 /** How a port is served. */
 export interface ServeOptions {
   signal?: AbortSignal;
@@ -19,9 +35,9 @@ export interface ServeOptions {
 }
 
 /** A registry over one contract. */
-export interface RpcRegistry {
+export interface RpcRegistry<K extends KindsTable = KindsTable> {
   /** Stores a namespace's handlers and input schemas; gives the remover. Throws when a check fails. */
-  register(namespace: string, handlers: object, schemas: object): () => void;
+  register<N extends keyof K & string>(namespace: N, handlers: HandlersOf<K[N]>, schemas: InputSchemasOf<K[N]>): () => void;
   /** Serves the registry on an endpoint until `signal` aborts or the endpoint closes. */
   serve(endpoint: RpcEndpoint, options?: ServeOptions): void;
 }
@@ -68,8 +84,10 @@ function callerView<T extends object>(table: Table, caller: Caller | undefined):
 }
 
 /** Makes a registry over a contract. */
-export function createRpcRegistry(contract: Contract, options: { logger: LogCalls }): RpcRegistry {
+export function createRpcRegistry<K extends KindsTable>(contract: Contract<K>, options: { logger: LogCalls }): RpcRegistry<K> {
   const { logger } = options;
+  // Past `register`'s signature each namespace is checked at run time, so the rest reads the contract untyped.
+  const untyped: Contract = contract;
   const handlerTables: Table = Object.create(null) as Table;
   const validatorTables: Table = Object.create(null) as Table;
 
@@ -101,7 +119,7 @@ export function createRpcRegistry(contract: Contract, options: { logger: LogCall
         setPath(validators, names, validatorFor(method, schema as InputSchema));
       }
       // Every failure reaches the page with its product code, whatever the handler threw.
-      const served = withVantorexErrors(contract.kinds[namespace] as KindsTable, handlers as never) as Table;
+      const served: Table = withVantorexErrors(untyped.kinds[namespace] as KindsTable, handlers);
       handlerTables[namespace] = served;
       validatorTables[namespace] = validators;
       return () => {
@@ -114,7 +132,7 @@ export function createRpcRegistry(contract: Contract, options: { logger: LogCall
     serve(endpoint, serveOptions = {}) {
       const { signal, logFields = {}, caller } = serveOptions;
       // Tables are looked up at each call, so a namespace registered or removed later counts on this port too.
-      createServer(endpoint, contract, callerView<UntypedHandlers>(handlerTables, caller), {
+      createServer(endpoint, untyped, callerView<UntypedHandlers>(handlerTables, caller), {
         validate: callerView<ValidatorTable>(validatorTables, undefined),
         signal,
         onProtocolError: (error) => {

@@ -1,7 +1,7 @@
 // The `savedQueries` namespace over the store, its change streams, and the twin that refuses every call.
-import { savedQueriesInputSchemas, type SavedQueriesChange } from '@shared/contracts/saved-queries';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import { registerRpcHandlers } from '../rpc/index';
+import { savedQueriesInputSchemas, type SAVED_QUERIES_KINDS, type SavedQueriesChange } from '@shared/contracts/saved-queries';
+import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc/index';
+import { registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import { SavedQueriesStoreError, type SavedQueriesStore } from './saved-queries-store';
 
@@ -10,8 +10,8 @@ export const MAX_QUEUED_CHANGES = 1000;
 const HINT = 'See main.log for details.';
 
 /** Registers a handler table; the main registry's by default. */
-export type Register = (name: 'savedQueries', handlers: Record<string, unknown>, schemas: typeof savedQueriesInputSchemas) => () => void;
-const defaultRegister: Register = (name, handlers, schemas) => registerRpcHandlers(name, handlers, schemas);
+export type Register = NamespaceRegister<'savedQueries'>;
+const defaultRegister: Register = registerRpcHandlers;
 
 /** The first call undoes; later calls do nothing. */
 export function once(undo: () => void): () => void {
@@ -62,7 +62,7 @@ export function createSavedQueriesHandlers(store: SavedQueriesStore, options: { 
     list: (input: { connectionIds: string[] }) => guard('list', () => ({ queries: store.list(input.connectionIds) })),
     get: (input: { id: string }) => guard('get', () => store.get(input.id)),
     create: (input: { connectionId: string; name: string; text: string }) => guard('create', () => store.create(input)),
-    update: (input: { id: string; name?: string; text?: string; connectionId?: string }) => guard('update', () => store.update(input)),
+    update: (input: HandlerInputOf<typeof SAVED_QUERIES_KINDS.update>) => guard('update', () => store.update(input)),
     delete: (input: { id: string }) => guard('delete', () => { store.delete(input.id); }),
     onDidChange: (_input: undefined, context: { signal: AbortSignal }) => changes(store, context.signal),
   };

@@ -113,7 +113,7 @@ export function openSavedQueriesStore(options: { db: AppDb; connectionExists: (i
       notify(input.connectionId);
       return toQuery(row(id) as SqlRow);
     },
-    update(input: { id: string; name?: string; text?: string; connectionId?: string }): SavedQuery {
+    update(input: { id: string; name?: string | undefined; text?: string | undefined; connectionId?: string | undefined }): SavedQuery {
       if (input.name !== undefined) checkName(input.name);
       if (input.text !== undefined) checkText(input.text);
       const existing = row(input.id);

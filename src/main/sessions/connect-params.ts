@@ -1,5 +1,7 @@
 // What a test or an open sends its host: the target a request names (saved or ad hoc), and the
 // connect parameters built from it, its secrets and the connect contributors' additions.
+import { AUTH_METHODS, type AuthMethod, type SESSION_KINDS } from '@shared/contracts/control-plane';
+import type { CallInputOf } from '@shared/rpc/index';
 import { z } from 'zod';
 import { VantorexError } from '@shared/errors/index';
 import type { GrowingRedactor } from '@shared/redaction';
@@ -106,8 +108,16 @@ export interface ConnectCall {
 
 /** The parameters and contributed data a host's test or connect call carries. */
 export interface ConnectParams {
-  params: Record<string, unknown>;
+  params: CallInputOf<typeof SESSION_KINDS.connect>['params'];
   data: Record<string, unknown>;
+}
+
+const isAuthMethod = (method: string): method is AuthMethod => (AUTH_METHODS as readonly string[]).includes(method);
+
+// The page may name any method; a host reads only the shared list, so anything else stops here.
+function knownAuthMethod(method: string): AuthMethod {
+  if (!isAuthMethod(method)) throw new VantorexError('INVALID_CONFIG', `The authentication method "${method}" is not one Vantorex knows`);
+  return method;
 }
 
 /** Builds connect parameters: typed and stored secrets, auth options, then the contributors' additions. */
@@ -122,7 +132,7 @@ export async function buildConnectParams(
   if (target.connectionId !== undefined) {
     Object.assign(values, await secrets.resolve({ connectionId: target.connectionId, connectorId: target.connectorId, extensionId, refs: target.refs, signal }, redactor));
   }
-  const authMethod = target.auth?.method ?? ('password' in values ? 'password' : 'none');
+  const authMethod = knownAuthMethod(target.auth?.method ?? ('password' in values ? 'password' : 'none'));
   const authOptions = authOptionsOf(target.extras, authMethod);
   const context: ConnectContext = {
     operation,

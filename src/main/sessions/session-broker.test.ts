@@ -46,6 +46,16 @@ describe('session broker over a real host', () => {
     await expect.poll(() => real.logger.lines.some((line) => line.fields?.text === 'echo session closed for ann')).toBe(true);
   });
 
+  it('refuses an authentication method a host cannot read, for a test and an open, leaving no session', async () => {
+    const real = await start();
+    const changes = recordChanges(real);
+    const refused = { code: 'INVALID_CONFIG', message: 'The authentication method "kerberos" is not one Vantorex knows' };
+    await expect(real.broker.test({ connectorId: 'echo', config: {}, auth: { method: 'kerberos' }, secrets: {} })).rejects.toMatchObject(refused);
+    await expect(real.broker.open({ ...adHoc(), auth: { method: 'kerberos' } })).rejects.toMatchObject(refused);
+    expect(real.broker.listSessions()).toEqual([]);
+    expect(changes.map((change) => change.state)).toEqual(['opening', 'failed']);
+  });
+
   it('scrubs host output with secrets added to a session, until a grace after its close', async () => {
     let clock = 0;
     const real = await start({ broker: { now: () => clock, outputGraceMs: 1000 } });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { mainLogger, type Logger } from '../logging/index';
+import type { NamespaceRegister } from '../rpc/index';
 import type { StorageIssue } from '../storage/index';
 import type { Storage } from '../storage/index';
 import { setCurrentSettingsService } from './current-settings';
@@ -7,8 +8,6 @@ import { appDbRecordingPauseStore, openHistoryRecordingPause } from './history-r
 import { createSettingsHandlers, settingsInputSchemas } from './settings-handlers';
 import { createSettingsService, type SettingsService } from './settings-service';
 import { watchSettingsFile, type FolderWatch } from './watch-settings-file';
-
-type Remover = () => void;
 
 const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b);
 
@@ -25,7 +24,7 @@ export interface StartSettingsOptions {
   showItemInFolder: (path: string) => void | Promise<void>;
   readFile?: (path: string) => Promise<string>;
   watch?: FolderWatch;
-  registerRpcHandlers?: (namespace: 'settings', handlers: object, inputs: object) => Remover;
+  registerRpcHandlers?: NamespaceRegister<'settings'>;
 }
 
 /** Builds the settings service, makes it current, watches the file and registers the namespace. */

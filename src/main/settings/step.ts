@@ -1,5 +1,6 @@
 import { VantorexError } from '@shared/errors';
 import type { StepContext, StepModule } from '../logging/index';
+import type { NamespaceRegister } from '../rpc/index';
 import { getStorage } from '../storage/index';
 import { holdQuitForSettingsWrites, type QuitHoldApplication } from './quit-hold';
 import { startSettings } from './start-settings';
@@ -7,7 +8,7 @@ import { startSettings } from './start-settings';
 /** What the "settings" step needs of the desktop shell and the RPC registry. */
 export interface SettingsStepShell extends QuitHoldApplication {
   showItemInFolder(path: string): void | Promise<void>;
-  registerRpcHandlers?: (namespace: 'settings', handlers: object, inputs: object) => () => void;
+  registerRpcHandlers?: NamespaceRegister<'settings'>;
 }
 
 /** The "settings" step over a given shell. */

@@ -1,5 +1,6 @@
 import { VantorexError } from '@shared/errors';
 import type { StepContext, StepModule } from '../logging/index';
+import type { NamespaceRegister } from '../rpc/index';
 import { storageDocuments } from './document-registry';
 import { registerMetaMigration } from './meta-table';
 import { appDbMigrations } from './migration-registry';
@@ -18,7 +19,7 @@ export interface StorageStepShell {
   isPackaged: boolean;
   /** Called once the quit goes ahead, after every quit hold let it through (the shell's will-quit). */
   onWillQuit(listener: () => void): Remover;
-  registerRpcHandlers?: (namespace: 'storage', handlers: object, inputs: object) => Remover;
+  registerRpcHandlers?: NamespaceRegister<'storage'>;
 }
 
 /** The "storage" step over a given shell. */

@@ -166,7 +166,7 @@ function install(ctx: RendererContext): () => void {
   undo.push(() => notices.dispose());
 
   const actions = createConnectionActions({
-    getRpc: rpc as never,
+    getRpc: rpc,
     lifecycle,
     ui,
     presentStep: (step) => commandPalette.presentStep(step),
@@ -182,7 +182,7 @@ function install(ctx: RendererContext): () => void {
 
   // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
   const saveMode = createTlsModeSaver({
-    update: async (input) => (await rpc()).connections.update(input as never),
+    update: async (input) => (await rpc()).connections.update(input),
     confirmDowngrade: (request) => ui.confirmDowngrade(request),
     openDialog: (request) => dialog.open(request),
   });
@@ -284,7 +284,7 @@ function install(ctx: RendererContext): () => void {
     requestDataPorts: () => { (window as { vantorex?: { requestDataPorts?: () => void } }).vantorex?.requestDataPorts?.(); },
   }));
   const sessionClient = createSessionClient({
-    main: rpc as never,
+    main: rpc,
     ports: { get: (portId, options) => portSource().get(portId, options), forExtension: (extensionId) => ports?.forExtension(extensionId), dispose: () => ports?.dispose() },
     // A failed or idle-closed session refuses calls with its reason instead of reaching the host.
     guards: [statusGuard((sessionId) => store.get(sessionId))],

@@ -3,6 +3,7 @@
 // protected connection the fix leads to the dialog's Security tab instead.
 import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogRequest } from './dialog-controller';
 
@@ -110,7 +111,7 @@ export type SaveModeOutcome = 'saved' | 'declined' | 'opened-security-tab' | 'di
 
 /** Makes the saver of a connection's TLS mode. */
 export function createTlsModeSaver(deps: {
-  update: (input: { id: string; patch: { extras: Record<string, unknown> } }) => Promise<unknown>;
+  update: (input: { id: string; patch: { extras: NonNullable<ConnectionPatch['extras']> } }) => Promise<unknown>;
   confirmDowngrade: (request: TlsDowngradeRequest) => Promise<boolean>;
   openDialog: (request: ConnectionDialogRequest) => boolean;
 }) {
@@ -123,7 +124,7 @@ export function createTlsModeSaver(deps: {
       if (!(await deps.confirmDowngrade({ connectionName: connection.name || connection.id, from, to: mode, lost: checksLost(from, mode) }))) return 'declined';
     }
     // Members without a value must not reach main as undefined.
-    const plain = JSON.parse(JSON.stringify(settings)) as Record<string, unknown>;
+    const plain = JSON.parse(JSON.stringify(settings)) as NonNullable<ConnectionPatch['extras']>[string];
     await deps.update({ id: connection.id, patch: { extras: { [CONNECTION_SECURITY_EXTRA]: plain } } });
     return 'saved';
   };

@@ -3,7 +3,7 @@
 import './safety.css';
 import { commandRegistry, notify, registerSettingsSection, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
 import { createConfirmDialogs } from './confirm-dialogs';
-import { createSafetyFeature, type SafetyMainRpc, type SafetyServices } from './safety-feature';
+import { createSafetyFeature, type SafetyServices } from './safety-feature';
 import { SafetySettingsSection } from './safety-settings-section';
 
 export const id = 'safety';
@@ -15,7 +15,7 @@ export const SAFETY_SERVICES = registryKey<SafetyServices>('safety');
 
 export function register(ctx: RendererContext): void {
   const safety = createSafetyFeature({
-    getMainRpc: async () => (await ctx.getMainRpc()) as unknown as SafetyMainRpc,
+    getMainRpc: ctx.getMainRpc,
     reportError: (error) => ctx.reportError(error),
     dialogs: createConfirmDialogs(document, (error) => ctx.reportError(error)),
     registerCommand: (command) => commandRegistry.registerCommand(command),

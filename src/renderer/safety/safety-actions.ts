@@ -1,4 +1,5 @@
 // The safety commands: turning read-only on and off for the connection in focus, and resetting "Don't ask again".
+import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionPolicy } from '@shared/safety/index';
 import type { ConfirmConnection } from './confirmation-middleware';
 import { readConfirmationRequired } from './confirmation-middleware';
@@ -90,7 +91,7 @@ export type ResetOutcome = { status: 'no-connection' } | { status: 'production' 
 export async function resetDontAskAgain(
   services: {
     get(id: string): Promise<SavedConnectionRecord | undefined>;
-    update(id: string, patch: { extras: Record<string, unknown> }): Promise<unknown>;
+    update(id: string, patch: { extras: NonNullable<ConnectionPatch['extras']> }): Promise<unknown>;
     activeConsoleConnection(): Promise<string | undefined>;
     openSession(connectionId: string): string | undefined;
     policy: Pick<PolicyCalls, 'setDontAskAgain'>;

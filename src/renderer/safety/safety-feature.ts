@@ -2,6 +2,7 @@
 // confirmations on every session client the page installs them on.
 import type { ComponentType } from 'react';
 import type { Dialect } from '@shared/dialects/index';
+import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionPolicy } from '@shared/safety/index';
 import type { ExecuteCall, ExecuteMiddleware } from '../data-plane/index';
 import { createConfirmationMiddleware, type ConfirmConnection, type RunContext } from './confirmation-middleware';
@@ -16,7 +17,7 @@ export const SAFETY_SETTINGS_SECTION_ID = 'safety';
 export interface SafetyMainRpc {
   connections: {
     get(input: { id: string }): Promise<SavedConnectionRecord & ConfirmConnection>;
-    update(input: { id: string; patch: { extras: Record<string, unknown> } }): Promise<unknown>;
+    update(input: { id: string; patch: { extras: NonNullable<ConnectionPatch['extras']> } }): Promise<unknown>;
   };
   policy: {
     canWrite(input: { sessionId: string }): Promise<boolean>;

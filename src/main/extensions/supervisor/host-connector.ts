@@ -103,8 +103,7 @@ export function createHostConnector(options: HostConnectorOptions) {
       handlers[entry.namespace] = withVantorexErrors(entry.kinds, entry.handlers(identity));
     }
     const served = defineContract(kinds);
-    // Main's ports have the browser port's shape; the RPC layer's endpoint type is looser about listeners.
-    const endpoint = mainPort as unknown as RpcEndpoint;
+    const endpoint: RpcEndpoint = mainPort;
     createServer(endpoint, served, handlers, { validate, signal: lifetime.signal, onProtocolError });
 
     const heartbeat = link.heartbeat;
@@ -146,8 +145,8 @@ export function createHostConnector(options: HostConnectorOptions) {
         extensionId,
         generation,
         description: parsed.data,
-        host: client.host as HostControl['host'],
-        session: client.session as HostControl['session'],
+        host: client.host,
+        session: client.session,
         closed: lifetime.signal,
         async shutdown() {
           await Promise.resolve();

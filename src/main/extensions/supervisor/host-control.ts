@@ -1,4 +1,5 @@
-import type { HostDescription } from '@shared/contracts/control-plane';
+import type { HOST_CONTROL_KINDS, HostDescription, SESSION_KINDS } from '@shared/contracts/control-plane';
+import type { ClientOf } from '@shared/rpc/index';
 
 /** Call options of a control-plane method: an abort signal and a call time-out. */
 export interface CallOptions {
@@ -14,8 +15,8 @@ export interface HostControl {
   extensionId: string;
   generation: number;
   description: HostDescription;
-  host: { describe: ControlCall; ping: ControlCall; shutdown: ControlCall };
-  session: { test: ControlCall; connect: ControlCall; close: ControlCall; activity: ControlCall };
+  host: ClientOf<typeof HOST_CONTROL_KINDS>;
+  session: ClientOf<typeof SESSION_KINDS>;
   /** Fires when this control plane closes. */
   closed: AbortSignal;
   /** Asks the host to shut down; a closed transport counts as success. */
