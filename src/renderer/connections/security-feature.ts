@@ -5,6 +5,7 @@ import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionS
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogRequest } from './dialog-controller';
+import { createEmitter } from '@shared/emitter/index';
 
 /** A connection as the security views follow it. */
 export interface FollowedConnection {
@@ -148,8 +149,8 @@ export const savedModeText = (mode: TlsMode) => `This connection now uses ${TLS_
 /** The fields the Security tab shows for each authentication method; other features add theirs. */
 export function createAuthFieldsRegistry<C = unknown>() {
   let fields: ReadonlyMap<string, C> = new Map();
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changedEmitter = createEmitter();
+  const changed = () => changedEmitter.emit();
   return {
     register(methodId: string, component: C): () => void {
       if (!(AUTH_METHOD_IDS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
@@ -169,7 +170,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
     },
     get: (methodId: string) => fields.get(methodId),
     snapshot: () => fields,
-    subscribe(listener: () => void) { const own = () => listener(); listeners.add(own); return () => { listeners.delete(own); }; },
+    subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
   };
 }
 /** The registry of authentication method fields. */
