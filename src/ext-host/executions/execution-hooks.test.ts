@@ -27,8 +27,8 @@ describe('execution event hooks', () => {
     };
     const hooks = createExecutionEventHooks(client, log);
     for (let i = 0; i < 5; i++) hooks.finished({ started: startOf(`e${i}`), status: 'ok', rowsFetched: 0, finishedAt: 2000 });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(log.lines.map((l) => l.fields?.code)).toEqual(['INVALID_ARGUMENT', 'OTHER']);
+    // The refusals settle in order, so the last one's warning comes after every earlier one's.
+    await expect.poll(() => log.lines.map((l) => l.fields?.code)).toEqual(['INVALID_ARGUMENT', 'OTHER']);
   });
 
   it('reports nothing without a hooks module and refuses one that lacks the factory', () => {
