@@ -22,8 +22,8 @@ export interface ServeOptions {
 export interface RpcRegistry {
   /** Stores a namespace's handlers and input schemas; gives the remover. Throws when a check fails. */
   register(namespace: string, handlers: object, schemas: object): () => void;
-  /** Serves the registry on an endpoint until `signal` aborts or the endpoint closes. */
-  serve(endpoint: RpcEndpoint, options?: ServeOptions): void;
+  /** Serves the registry on an endpoint until `signal` aborts, the endpoint closes or the remover it gives is called. */
+  serve(endpoint: RpcEndpoint, options?: ServeOptions): () => void;
 }
 
 type Table = Record<string, unknown>;
@@ -114,7 +114,7 @@ export function createRpcRegistry(contract: Contract, options: { logger: LogCall
     serve(endpoint, serveOptions = {}) {
       const { signal, logFields = {}, caller } = serveOptions;
       // Tables are looked up at each call, so a namespace registered or removed later counts on this port too.
-      createServer(endpoint, contract, callerView<UntypedHandlers>(handlerTables, caller), {
+      return createServer(endpoint, contract, callerView<UntypedHandlers>(handlerTables, caller), {
         validate: callerView<ValidatorTable>(validatorTables, undefined),
         signal,
         onProtocolError: (error) => {
