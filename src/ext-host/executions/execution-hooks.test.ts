@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { RpcError } from '@shared/rpc/index';
 import { createRedactor } from '../support/redactor';
-import { createExecutionEventHooks, finishedEvent, resolveExecuteHooksFactory, type FinishedEvent } from './execution-hooks';
+import { createExecutionEventHooks, finishedEvent, resolveExecuteHooksFactory } from './execution-hooks';
+import type { HostExecutionFinished } from '@shared/contracts/execution-events';
 import { recordingLog, startOf } from './test-support';
 
 describe('execution event hooks', () => {
@@ -21,7 +22,7 @@ describe('execution event hooks', () => {
     const codes = ['INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'TRANSPORT_CLOSED', 'OTHER'];
     const client = {
       started: async () => undefined,
-      finished: async (_e: FinishedEvent) => {
+      finished: async (_e: HostExecutionFinished) => {
         throw new RpcError(codes.shift() as never, 'no');
       },
     };

@@ -1,8 +1,8 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
-import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogRequest } from './dialog-controller';
 import { createEmitter } from '@shared/emitter/index';
@@ -153,7 +153,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
   const changed = () => changedEmitter.emit();
   return {
     register(methodId: string, component: C): () => void {
-      if (!(AUTH_METHOD_IDS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
+      if (!(AUTH_METHODS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
       if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
       fields = new Map([...fields, [methodId, component]]);
       changed();
