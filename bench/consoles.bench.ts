@@ -6,12 +6,11 @@
 // how it ended.
 // Run with `npm run bench consoles` (after `npm run build`).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
+import { MAIN_BUNDLE, builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
 
 const STATEMENTS = 10_000;
 const TABLE_ROWS = 100_000;
@@ -22,14 +21,7 @@ const FIRST_ROWS_SELECT = 'SELECT * FROM items';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The built application with the benchmark's page in place of the product's. */
-async function appWithBenchPage(base: string): Promise<string> {
-  const dist = path.join(base, 'dist');
-  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
-  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
-  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
-  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+async function appWithBenchPage(dist: string): Promise<string> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./consoles-page.ts', import.meta.url))],
     bundle: true, write: false, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
@@ -59,13 +51,13 @@ interface RunOutcome { ms: number; status: string; done: number; failedAt?: numb
 
 async function main(): Promise<void> {
   if (!fs.existsSync(MAIN_BUNDLE)) throw new Error(`No built application at ${MAIN_BUNDLE}: run \`npm run build\` first`);
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-consoles-'));
+  const { base, dist } = builtAppFolder('vx-bench-consoles-');
   const profile = tempProfile();
   let app: AppProcess | undefined;
   try {
     const file = path.join(base, 'bench.sqlite');
     makeDatabase(file);
-    app = startApp(profile.dir, { main: await appWithBenchPage(base) });
+    app = startApp(profile.dir, { main: await appWithBenchPage(dist) });
     if ((await app.started) !== 'started') throw new Error(`The application did not start: ${app.stderr().slice(-2000)}`);
     const started = app;
     const deadline = Date.now() + 20_000;

@@ -1,12 +1,11 @@
 // Statements run anywhere in the page are counted: a stand-in console runs a long statement over the page's
 // one session client, and Disconnect All in the built app asks first, naming it, then cancels and closes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,14 +16,9 @@ let profile: ReturnType<typeof tempProfile>;
 let app: AppProcess;
 
 beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-running-'));
-  const dist = path.join(base, 'dist');
-  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
-  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
-  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
-  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const folder = builtAppFolder('vx-e2e-running-');
+  base = folder.base;
+  const dist = folder.dist;
   await build({
     entryPoints: { page: fileURLToPath(new URL('./running-page.ts', import.meta.url)) },
     bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',

@@ -1,13 +1,12 @@
 // Saved queries as a user meets them: the built application's real main and app.db, the product's
 // workbench and Saved Queries view in headless Chromium, consoles lent by a stand-in console feature.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_BUNDLE, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,14 +19,9 @@ const ids: Record<string, string> = {};
 
 /** The built application with this test's page in place of the product's. */
 async function appWithSavedQueriesPage(): Promise<string> {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-saved-'));
-  const dist = path.join(base, 'dist');
-  fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
-  fs.cpSync(path.dirname(MAIN_BUNDLE), path.join(dist, 'main'), { recursive: true });
-  for (const part of ['ext-host', 'extensions']) fs.symlinkSync(path.join(root, 'dist', part), path.join(dist, part));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
-  fs.cpSync(path.join(root, 'resources'), path.join(base, 'resources'), { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
+  const folder = builtAppFolder('vx-e2e-saved-');
+  base = folder.base;
+  const dist = folder.dist;
   await build({
     entryPoints: { page: fileURLToPath(new URL('./page-entry.tsx', import.meta.url)) },
     bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',

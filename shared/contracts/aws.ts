@@ -150,8 +150,6 @@ export const AWS_AUTH_OPTIONS_SCHEMAS = Object.freeze({
   awsSecret: optionsSchemaFor('awsSecret'),
   awsCredentials: optionsSchemaFor('awsCredentials'),
 });
-/** The options schema of any method (the base rules). */
-export const AwsAuthOptionsSchema = AwsAuthOptionsBaseSchema;
 
 const IPV4_LOOPBACK = /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 const IPV4_ADDRESS = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

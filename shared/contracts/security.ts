@@ -4,8 +4,6 @@ import { request } from '../rpc/index';
 import { AUTH_METHODS, TLS_MODES } from './control-plane';
 
 export { TLS_MODES };
-/** Authentication method ids, in their fixed order. */
-export const AUTH_METHOD_IDS = AUTH_METHODS;
 /** The modes that verify the server's certificate. */
 export const VERIFYING_TLS_MODES = Object.freeze(['verify-ca', 'verify-full', 'verify-pinned'] as const);
 /** One TLS mode. */

@@ -64,8 +64,8 @@ function served(handlers: Partial<Record<string, unknown>> = {}, serverOptions: 
     echo: (input: unknown) => input,
     ...handlers,
   };
-  createServer(a, contract, table as unknown as HandlersOf<typeof kinds>, serverOptions);
-  return { serverPort: a, clientPort: b };
+  const stopServer = createServer(a, contract, table as unknown as HandlersOf<typeof kinds>, serverOptions);
+  return { serverPort: a, clientPort: b, stopServer };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<RpcError> {
@@ -340,10 +340,10 @@ describe('requests', () => {
     await expect(client.echo(3)).rejects.toMatchObject({ message: 'The client was disposed' });
   });
 
-  it('answers running calls with the close error when the server is disposed', async () => {
+  it.each(['its signal aborts', 'its remover is called'])('answers running calls with the close error when %s', async (how) => {
     let handlerSignal: AbortSignal | undefined;
     const controller = new AbortController();
-    const { clientPort } = served({
+    const { clientPort, stopServer } = served({
       echo: (_i: unknown, ctx: { signal: AbortSignal }) => {
         handlerSignal = ctx.signal;
         return new Promise(() => {});
@@ -352,9 +352,12 @@ describe('requests', () => {
     const client = createClient(clientPort, contract);
     const call = rejection(client.echo(1));
     await until(() => handlerSignal !== undefined);
-    controller.abort();
+    if (how === 'its signal aborts') controller.abort();
+    else stopServer();
     expect(await call).toMatchObject({ code: 'TRANSPORT_CLOSED', message: 'The server was disposed' });
     expect(handlerSignal!.aborted).toBe(true);
+    stopServer();
+    controller.abort();
   });
 
   it('fails pending calls when the endpoint closes', async () => {

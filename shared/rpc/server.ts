@@ -120,14 +120,20 @@ function runReleases(releases: (() => void)[]): void {
   }
 }
 
-/** Serves `contract` with `handlers` on the endpoint as its server role, until it closes or `signal` aborts. */
+/** Serves `contract` with `handlers` on the endpoint as its server role, until it closes, `signal` aborts or the remover it gives is called. */
 export function createServer<K extends KindsTable>(
   endpoint: RpcEndpoint,
   contract: Contract<K>,
   handlers: HandlersOf<K>,
   options: ServerOptions = {},
-): void {
+): () => void {
   const running = new Map<number, Running>();
+  // The remover and the caller's signal stop the server the same way.
+  const stopping = new AbortController();
+  const outer = options.signal;
+  const onOuterAbort = () => stopping.abort();
+  if (outer?.aborted) stopping.abort();
+  else outer?.addEventListener('abort', onOuterAbort, { once: true });
   const answered = new Map<number, (() => void)[]>();
 
   const sendError = (id: number, error: RpcErrorData) => theLink.send({ kind: 'err', id, error });
@@ -312,7 +318,7 @@ export function createServer<K extends KindsTable>(
   const theLink: Link = link(
     endpoint,
     'server',
-    { signal: options.signal, onProtocolError: options.onProtocolError },
+    { signal: stopping.signal, onProtocolError: options.onProtocolError },
     {
       message(message) {
         switch (message.kind) {
@@ -357,6 +363,7 @@ export function createServer<K extends KindsTable>(
         }
       },
       close(error) {
+        outer?.removeEventListener('abort', onOuterAbort);
         answered.clear();
         for (const [id, call] of [...running]) {
           sendError(id, error.toData());
@@ -365,4 +372,5 @@ export function createServer<K extends KindsTable>(
       },
     },
   );
+  return () => stopping.abort();
 }

@@ -4,6 +4,7 @@ export * from './cut-text';
 export * from './document-value';
 export * from './encode-value';
 export * from './member-presence';
+export * from './page-cursor';
 export * from './stringify-document';
 export * from './utf8';
 export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';

@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors';
+import { decodePageCursor, encodePageCursor } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { mapMysqlError } from './errors';
 import type { SessionContext } from './execute';
@@ -98,21 +99,10 @@ export function locatorOf(ref: unknown): Locator {
 const part = (name: string) => encodeURIComponent(name);
 const path = (...names: string[]) => names.map(part).join('/');
 
-export function encodeCursor(list: string, keys: string[]): string {
-  return Buffer.from(JSON.stringify({ l: list, k: keys }), 'utf8').toString('base64url');
-}
-
 export function decodeCursor(cursor: string, list: string, arity: number): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    throw invalidCursor();
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidCursor();
-  const { l, k } = value as { l?: unknown; k?: unknown };
-  if (l !== list || !Array.isArray(k) || k.length !== arity || !k.every((key) => typeof key === 'string')) throw invalidCursor();
-  return k as string[];
+  const key = decodePageCursor(cursor, list, arity);
+  if (!key) throw invalidCursor();
+  return key;
 }
 
 interface ExplorerNode {
@@ -481,7 +471,7 @@ const pageLimit = (limit: number) => (Number.isSafeInteger(limit) && limit >= 1 
 function keysetPage(items: Item[], limit: number, list: string): { items: ExplorerNode[]; nextCursor?: string } {
   const kept = items.slice(0, limit);
   const page: { items: ExplorerNode[]; nextCursor?: string } = { items: kept.map((item) => item.node) };
-  if (items.length > limit && kept.length > 0) page.nextCursor = encodeCursor(list, kept.at(-1)!.key);
+  if (items.length > limit && kept.length > 0) page.nextCursor = encodePageCursor(list, kept.at(-1)!.key);
   return page;
 }
 
@@ -501,7 +491,7 @@ export async function introspect(context: SessionContext, parent: NodeRef | null
     }
     const nodes = listing.nodes.slice(start, start + limit);
     const result: { items: ExplorerNode[]; nextCursor?: string } = { items: nodes };
-    if (start + limit < listing.nodes.length) result.nextCursor = encodeCursor(listing.list, [String(start + nodes.length - 1)]);
+    if (start + limit < listing.nodes.length) result.nextCursor = encodePageCursor(listing.list, [String(start + nodes.length - 1)]);
     return result;
   }
   if (listing.form === 'whole') {

@@ -2,6 +2,7 @@
 // kind and data name its object, so no state is kept between calls.
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
+import { decodePageCursor, encodePageCursor } from '@shared/values';
 import { catalogRows, type CatalogStatement } from './catalog-query';
 import { cancelledError } from './errors';
 import type { SessionContext } from './session-context';
@@ -461,22 +462,11 @@ export function listingOf(locator: Locator): Listing | undefined {
   }
 }
 
-export function encodeCursor(list: string, key: string[]): string {
-  return Buffer.from(JSON.stringify({ l: list, k: key }), 'utf8').toString('base64url');
-}
-
 /** The key parts of a cursor of the listing named `list`. */
 export function decodeCursor(cursor: string, list: string, arity: number): string[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    throw invalidCursor();
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidCursor();
-  const { l, k } = value as { l?: unknown; k?: unknown };
-  if (l !== list || !Array.isArray(k) || k.length !== arity || !k.every((part) => typeof part === 'string')) throw invalidCursor();
-  return k as string[];
+  const key = decodePageCursor(cursor, list, arity);
+  if (!key) throw invalidCursor();
+  return key;
 }
 
 /** One page of a static listing, by position. */
@@ -489,7 +479,7 @@ export function staticPage(listing: Extract<Listing, { type: 'static' }>, limit:
   }
   const items = listing.nodes.slice(start, start + limit);
   const last = start + items.length - 1;
-  return last + 1 < listing.nodes.length && items.length > 0 ? { items, nextCursor: encodeCursor(listing.list, [String(last)]) } : { items };
+  return last + 1 < listing.nodes.length && items.length > 0 ? { items, nextCursor: encodePageCursor(listing.list, [String(last)]) } : { items };
 }
 
 const pageLimit = (limit: number) => (Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, MAX_PAGE_LIMIT) : MAX_PAGE_LIMIT);
@@ -506,5 +496,5 @@ export async function introspect(context: SessionContext, parent: NodeRef | null
   const rows = await catalogRows(context, listing.query(keyset), signal);
   const built = rows.slice(0, limit).map((row) => listing.build(row));
   const items = built.map((entry) => entry.node);
-  return rows.length > limit ? { items, nextCursor: encodeCursor(listing.list, built[built.length - 1]!.key) } : { items };
+  return rows.length > limit ? { items, nextCursor: encodePageCursor(listing.list, built[built.length - 1]!.key) } : { items };
 }

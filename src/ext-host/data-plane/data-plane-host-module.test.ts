@@ -82,9 +82,11 @@ describe('the data-plane host module', () => {
     const entry = (id: string) => ({ sessionId: id, connectionId: 'c', connectorId: 'gen', data: {}, redactor: { redact: (t: string) => t }, session: { close: async () => {} } as never });
     sessions.add(entry('s1'));
     await sessions.close('s1');
+    // A wait that checks nothing comes: there is no event to wait for.
     await new Promise((r) => setTimeout(r, 10));
     expect(invalidations).toEqual([]);
     activate();
+    // The module's own wait on the activation shows nothing outside, so give it a moment.
     await new Promise((r) => setTimeout(r, 10));
     sessions.add(entry('s2'));
     await sessions.close('s2');

@@ -56,7 +56,7 @@ describe('a streamed table execution', () => {
     leaving.abort();
     await expect(abandoned).rejects.toMatchObject({ code: 'CANCELLED' });
     door.open();
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => run.rowsHeld).toBe(10);
     const next = await run.fetch(10, live());
     expect(next.offset).toBe(0);
     expect(next.rows[0]).toEqual(['r0c0', 'r0c1']);
@@ -79,15 +79,14 @@ describe('a streamed table execution', () => {
     leaving.abort();
     await expect(first).rejects.toMatchObject({ code: 'CANCELLED' });
     door.open();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(run.rowsHeld).toBe(10);
+    await expect.poll(() => run.rowsHeld).toBe(10);
     expect(budget.held).toBeGreaterThan(0);
 
     const slowDoor = gate();
     const slow = generatedTable(10, { gate: slowDoor.wait });
     const other = new DataExecution({ start: startOf('e2'), handle: slow.handle, hooks, log: recordingLog(), budget });
     const pending = other.fetch(10, live());
-    await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => slow.asked.length).toBe(1);
     await other.cancel();
     await expect(pending).rejects.toThrow('The statement was cancelled');
     slowDoor.open();

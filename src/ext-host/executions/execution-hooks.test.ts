@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { RpcError } from '@shared/rpc/index';
 import { createRedactor } from '../support/redactor';
-import { createExecutionEventHooks, finishedEvent, resolveExecuteHooksFactory, type FinishedEvent } from './execution-hooks';
+import { createExecutionEventHooks, finishedEvent, resolveExecuteHooksFactory } from './execution-hooks';
+import type { HostExecutionFinished } from '@shared/contracts/execution-events';
 import { recordingLog, startOf } from './test-support';
 
 describe('execution event hooks', () => {
@@ -21,14 +22,14 @@ describe('execution event hooks', () => {
     const codes = ['INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'TRANSPORT_CLOSED', 'OTHER'];
     const client = {
       started: async () => undefined,
-      finished: async (_e: FinishedEvent) => {
+      finished: async (_e: HostExecutionFinished) => {
         throw new RpcError(codes.shift() as never, 'no');
       },
     };
     const hooks = createExecutionEventHooks(client, log);
     for (let i = 0; i < 5; i++) hooks.finished({ started: startOf(`e${i}`), status: 'ok', rowsFetched: 0, finishedAt: 2000 });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(log.lines.map((l) => l.fields?.code)).toEqual(['INVALID_ARGUMENT', 'OTHER']);
+    // The refusals settle in order, so the last one's warning comes after every earlier one's.
+    await expect.poll(() => log.lines.map((l) => l.fields?.code)).toEqual(['INVALID_ARGUMENT', 'OTHER']);
   });
 
   it('reports nothing without a hooks module and refuses one that lacks the factory', () => {

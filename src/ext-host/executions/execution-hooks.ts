@@ -16,24 +16,18 @@ import {
 
 export { EXECUTION_EVENTS_NAMESPACE, EXECUTION_EVENT_KINDS };
 
-/** The started event as main receives it. */
-export type StartedEvent = HostExecutionStarted;
-
-/** The finished event as main receives it. */
-export type FinishedEvent = HostExecutionFinished;
-
 /** A factory of hooks given the host context. */
 export type ExecuteHooksFactory = (host: HostModuleContext) => ExecutionHooks;
 
 /** The main client the hooks send through. */
 export interface ExecutionEventsClient {
-  started(event: StartedEvent): Promise<unknown>;
-  finished(event: FinishedEvent): Promise<unknown>;
+  started(event: HostExecutionStarted): Promise<unknown>;
+  finished(event: HostExecutionFinished): Promise<unknown>;
 }
 
 /** The fields of a start record that may leave the host, before scrubbing. */
-export function unscrubbedStart(start: ExecutionStart): StartedEvent {
-  const event: StartedEvent = {
+export function unscrubbedStart(start: ExecutionStart): HostExecutionStarted {
+  const event: HostExecutionStarted = {
     executionId: start.executionId,
     sessionId: start.sessionId,
     connectionId: start.connectionId,
@@ -52,20 +46,20 @@ function cut(text: string, max: number): string {
 }
 
 /** The started event scrubbed of the session's secrets and cut to its limits. */
-export function scrubStarted(event: StartedEvent, redactor: TextRedactor = NO_REDACTION): StartedEvent {
+export function scrubStarted(event: HostExecutionStarted, redactor: TextRedactor = NO_REDACTION): HostExecutionStarted {
   return { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
 }
 
 /** The finished event scrubbed; the error message is cut after its scrubbing. */
-export function scrubFinished(event: FinishedEvent, redactor: TextRedactor = NO_REDACTION): FinishedEvent {
-  const scrubbed: FinishedEvent = { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
+export function scrubFinished(event: HostExecutionFinished, redactor: TextRedactor = NO_REDACTION): HostExecutionFinished {
+  const scrubbed: HostExecutionFinished = { ...event, text: cut(redactor.redact(event.text), MAX_EVENT_TEXT_LENGTH) };
   if (event.errorMessage !== undefined) scrubbed.errorMessage = cut(redactor.redact(event.errorMessage), MAX_EVENT_ERROR_MESSAGE_LENGTH);
   return scrubbed;
 }
 
 /** The finished event of an outcome. */
-export function finishedEvent(outcome: ExecutionOutcome): FinishedEvent {
-  const event: FinishedEvent = {
+export function finishedEvent(outcome: ExecutionOutcome): HostExecutionFinished {
+  const event: HostExecutionFinished = {
     ...unscrubbedStart(outcome.started),
     status: outcome.status,
     rowsFetched: outcome.rowsFetched,

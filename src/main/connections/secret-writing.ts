@@ -1,6 +1,7 @@
 // Secrets and their references change together; sessions and tests get a connection's secrets only from its owner.
 import { VantorexError, type MissingSecret } from '@shared/errors/index';
-import { CONNECTION_SECURITY_EXTRA, AUTH_METHOD_IDS } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { AUTH_METHODS } from '@shared/contracts/control-plane';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { RpcError } from '@shared/rpc/index';
 import type { Logger } from '../extensions/index';
@@ -125,7 +126,7 @@ export function securityAuthOf(extras: Readonly<Record<string, unknown>> | undef
   if (extras === undefined || !Object.hasOwn(extras, CONNECTION_SECURITY_EXTRA)) return undefined;
   const security = extras[CONNECTION_SECURITY_EXTRA] as { auth?: { method?: unknown } } | null | undefined;
   const method = typeof security === 'object' && security !== null ? security.auth?.method : undefined;
-  if (typeof method === 'string' && (AUTH_METHOD_IDS as readonly string[]).includes(method)) return { method };
+  if (typeof method === 'string' && (AUTH_METHODS as readonly string[]).includes(method)) return { method };
   const first = declared?.[0];
   return first === undefined ? undefined : { method: first };
 }

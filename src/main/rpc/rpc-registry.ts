@@ -38,8 +38,8 @@ export interface ServeOptions {
 export interface RpcRegistry<K extends KindsTable = KindsTable> {
   /** Stores a namespace's handlers and input schemas; gives the remover. Throws when a check fails. */
   register<N extends keyof K & string>(namespace: N, handlers: HandlersOf<K[N]>, schemas: InputSchemasOf<K[N]>): () => void;
-  /** Serves the registry on an endpoint until `signal` aborts or the endpoint closes. */
-  serve(endpoint: RpcEndpoint, options?: ServeOptions): void;
+  /** Serves the registry on an endpoint until `signal` aborts, the endpoint closes or the remover it gives is called. */
+  serve(endpoint: RpcEndpoint, options?: ServeOptions): () => void;
 }
 
 type Table = Record<string, unknown>;
@@ -132,7 +132,7 @@ export function createRpcRegistry<K extends KindsTable>(contract: Contract<K>, o
     serve(endpoint, serveOptions = {}) {
       const { signal, logFields = {}, caller } = serveOptions;
       // Tables are looked up at each call, so a namespace registered or removed later counts on this port too.
-      createServer(endpoint, untyped, callerView<UntypedHandlers>(handlerTables, caller), {
+      return createServer(endpoint, untyped, callerView<UntypedHandlers>(handlerTables, caller), {
         validate: callerView<ValidatorTable>(validatorTables, undefined),
         signal,
         onProtocolError: (error) => {

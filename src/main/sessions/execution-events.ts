@@ -1,4 +1,5 @@
 import { drainWhileOpen } from '@shared/async';
+import { createEmitter, type Emitter } from '@shared/emitter/index';
 import {
   EXECUTION_EVENTS_MAIN_KINDS,
   EXECUTION_EVENTS_NAMESPACE,
@@ -47,28 +48,17 @@ export interface ExecutionEventBus {
 
 /** Makes a bus; listeners run in subscription order, each guarded. */
 export function createExecutionEventBus(logger: Logger = consoleLogger): ExecutionEventBus {
-  const started = new Set<Listener<ExecutionStartedEvent>>();
-  const finished = new Set<Listener<ExecutionFinishedEvent>>();
-  const add = <E>(set: Set<Listener<E>>, listener: Listener<E>) => {
-    // Wrapped, so one function subscribed twice counts twice and each remover removes its own.
-    const entry: Listener<E> = (event, origin) => listener(event, origin);
-    set.add(entry);
-    return () => { set.delete(entry); };
-  };
-  const emit = <E extends { executionId: string }>(set: Set<Listener<E>>, name: string, event: E, origin: ExecutionOrigin) => {
-    for (const listener of [...set]) {
-      try {
-        listener(event, origin);
-      } catch (error) {
-        logger.error('An execution event subscriber failed', { event: name, executionId: event.executionId, error: String(error) });
-      }
-    }
-  };
+  const emitterFor = <E extends { executionId: string }>(name: string) => createEmitter<{ event: E; origin: ExecutionOrigin }>({
+    onListenerError: (error, { event }) => logger.error('An execution event subscriber failed', { event: name, executionId: event.executionId, error: String(error) }),
+  });
+  const started = emitterFor<ExecutionStartedEvent>('started');
+  const finished = emitterFor<ExecutionFinishedEvent>('finished');
+  const add = <E>(emitter: Emitter<{ event: E; origin: ExecutionOrigin }>, listener: Listener<E>) => emitter.on(({ event, origin }) => listener(event, origin));
   return {
     onExecutionStarted: (listener) => add(started, listener),
     onExecutionFinished: (listener) => add(finished, listener),
-    emitStarted: (event, origin) => emit(started, 'started', event, origin),
-    emitFinished: (event, origin) => emit(finished, 'finished', event, origin),
+    emitStarted: (event, origin) => started.emit({ event, origin }),
+    emitFinished: (event, origin) => finished.emit({ event, origin }),
   };
 }
 

@@ -21,6 +21,9 @@ function recordChanges(real: RealHosts): SessionStateChange[] {
   return changes;
 }
 
+// The echo connector says so on its output pipe once a delayed connect is running on the host.
+const connectUnderWay = (real: RealHosts) => expect.poll(() => real.logger.lines.some((line) => line.fields?.['text'] === 'echo connect waiting'), { timeout: 5000 }).toBe(true);
+
 const adHoc = (config: Record<string, unknown> = {}) => ({
   connectionId: 'draft-1', connectorId: 'echo', config, auth: { method: 'userPassword', username: 'ann' },
 });
@@ -93,7 +96,7 @@ describe('session broker over a real host', () => {
     const changes = recordChanges(real);
     const controller = new AbortController();
     const opening = real.broker.open(adHoc({ delayMs: 5000, ignoreAbort: true }), { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await connectUnderWay(real);
     controller.abort();
     await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(changes.map((change) => change.state)).toEqual(['opening', 'failed']);
@@ -104,7 +107,7 @@ describe('session broker over a real host', () => {
     const real = await start();
     const changes = recordChanges(real);
     const opening = real.broker.open(adHoc({ delayMs: 5000 }));
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await connectUnderWay(real);
     const [sessionId] = real.broker.listSessions().map((info) => info.sessionId);
     let openSettled = false;
     opening.catch(() => { openSettled = true; });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from '@shared/contracts/control-plane';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { isPlainObject } from '@shared/guards/index';
 import { NO_REDACTION, createGrowingRedactor, createRedactor, type TextRedactor } from '@shared/redaction';
 import {
   consoleLogger,
@@ -68,10 +69,6 @@ export interface SessionBrokerOptions {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Makes the session broker over the registry, the supervisor and the registration slots. */
 export function createSessionBroker(options: SessionBrokerOptions): SessionBroker {
   const logger = options.logger ?? consoleLogger;
@@ -122,8 +119,8 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         } catch (thrown) {
           throw controlPlaneFailed(thrown, extensionId);
         }
-        const shaped = isRecord(answer) && Array.isArray(answer.warnings)
-          ? { ...answer, warnings: answer.warnings.map((warning: unknown) => (isRecord(warning) && typeof warning.message === 'string' ? warning.message : String(warning))) }
+        const shaped = isPlainObject(answer) && Array.isArray(answer.warnings)
+          ? { ...answer, warnings: answer.warnings.map((warning: unknown) => (isPlainObject(warning) && typeof warning.message === 'string' ? warning.message : String(warning))) }
           : answer;
         const checked = TestResultSchema.safeParse(shaped);
         if (!checked.success) throw new VantorexError('UNKNOWN', `The extension ${extensionId} returned an invalid test result`);
@@ -192,7 +189,7 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
           throw new VantorexError('CONNECTION_LOST', `The extension host for ${found.extensionId} exited`);
         }
         opening.opened(host.control);
-        const serverVersion = isRecord(answer) && typeof answer.serverVersion === 'string' ? answer.serverVersion : null;
+        const serverVersion = isPlainObject(answer) && typeof answer.serverVersion === 'string' ? answer.serverVersion : null;
         return { sessionId, connectorId: target.connectorId, extensionId: found.extensionId, serverVersion };
       } catch (thrown) {
         // An abort ends whatever step was waiting; the open then fails as cancelled.

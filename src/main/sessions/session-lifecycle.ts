@@ -3,6 +3,7 @@
 // the session's phase, goes through `close`.
 import { createTransitionQueue } from '@shared/async/index';
 import { VantorexError } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter/index';
 import type { GrowingRedactor } from '@shared/redaction';
 import type { ExtensionHostSupervisor, HostControl, Logger } from '../extensions/index';
 import { controlPlaneFailed, redactSessionError } from './session-errors';
@@ -147,19 +148,13 @@ function changeOf(record: SessionRecord): SessionStateChange {
 export function createSessionLifecycle(options: SessionLifecycleOptions): SessionLifecycle {
   const { supervisor, logger } = options;
   const table = new Map<string, SessionRecord>();
-  const listeners = new Set<(change: SessionStateChange, info: SessionInfo) => void>();
+  const changed = createEmitter<{ change: SessionStateChange; info: SessionInfo }>({
+    onListenerError: (error, { info }) => logger.error('A session state listener failed', { sessionId: info.sessionId, error: String(error) }),
+  });
 
   // A change a step makes waits until the step is complete, so a listener never sees a half-made
   // step, and a change a listener causes reaches every listener after the one that caused it.
-  const changes = createTransitionQueue<{ change: SessionStateChange; info: SessionInfo }>(({ change, info }) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(change, info);
-      } catch (error) {
-        logger.error('A session state listener failed', { sessionId: info.sessionId, error: String(error) });
-      }
-    }
-  });
+  const changes = createTransitionQueue<{ change: SessionStateChange; info: SessionInfo }>((told) => changed.emit(told));
   const { transition } = changes;
   const tell = (record: SessionRecord): void => {
     changes.push({ change: changeOf(record), info: record.info });
@@ -360,10 +355,6 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
     redactor: (sessionId) => table.get(sessionId)?.redactor,
     list: () => [...table.values()].map(({ info, redactor }) => ({ info, redactor })),
 
-    onStateChanged(listener) {
-      const wrapped = (change: SessionStateChange, info: SessionInfo): void => listener(change, info);
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
-    },
+    onStateChanged: (listener) => changed.on(({ change, info }) => listener(change, info)),
   };
 }

@@ -1,6 +1,7 @@
 // The secrets of sessions and tests: resolving a saved connection's stored secrets, the growing
 // redactor each session and test keeps, and the redaction of host output, which may arrive late.
 import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
+import { isPlainObject } from '@shared/guards/index';
 import { createGrowingRedactor, createRedactor, type GrowingRedactor, type TextRedactor } from '@shared/redaction';
 import type { SecretRef, SecretResolverSlot } from './registrations';
 
@@ -9,10 +10,6 @@ import type { SecretRef, SecretResolverSlot } from './registrations';
  * on its own pipe and can arrive after the answer, and drivers often log a failure a moment later.
  */
 export const OUTPUT_REDACTION_GRACE_MS = 30_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The fields as a list of quoted names, for messages. */
 export function listFields(fields: readonly string[]): string {
@@ -49,7 +46,7 @@ export function createSecretResolution(resolvers: SecretResolverSlot): SecretRes
       const values: Record<string, string> = {};
       const missing: MissingSecret[] = [];
       for (const field of fields) {
-        const value = isRecord(answer?.values) ? answer.values[field] : undefined;
+        const value = isPlainObject(answer?.values) ? answer.values[field] : undefined;
         if (typeof value === 'string') {
           values[field] = value;
           redactor.add([value]);

@@ -8,6 +8,7 @@ import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
 import { SettingsServiceError } from './settings-service-error';
 import { errorText } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter/index';
 
 /** What the service needs of the settings document's store. */
 export interface SettingsStore {
@@ -51,7 +52,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
   const pause = options.pause ?? NO_RECORDING_PAUSE;
   const readFile = options.readFile ?? ((file: string) => fs.readFile(file, 'utf8'));
   const logger = options.logger ?? mainLogger;
-  const listeners: Array<(change: SettingsChange) => void> = [];
+  const changed = createEmitter<SettingsChange>({ onListenerError: (error) => logger.error('A settings change listener failed', { error }) });
 
   let latest: Settings = deepFreeze(withoutHistoryPause(store.get()));
   let view: Settings = latest;
@@ -66,14 +67,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
 
   const emit = (keys: string[]): void => {
     if (keys.length === 0) return;
-    const change: SettingsChange = { keys };
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        logger.error('A settings change listener failed', { error });
-      }
-    }
+    changed.emit({ keys });
   };
 
   const markInvalid = (message: string, extra: Record<string, unknown>): void => {
@@ -157,13 +151,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
         }
         emit(changedKeys(before, view));
       }),
-    onDidChange(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    onDidChange: (listener) => changed.on(listener),
     reloadFromDisk: () => enqueue(reload),
     ensureFile: () =>
       enqueue(async () => {

@@ -1,5 +1,6 @@
 // The live connections of the window, as the status bar item and its popover show them.
 import type { SessionStatusStore } from './session-status-store';
+import { createEmitter } from '@shared/emitter/index';
 
 /** One live connection in the popover. */
 export interface ActiveConnectionRow { connectionId: string; name: string; connectorId: string; state: 'connected' | 'connecting'; since: number }
@@ -25,7 +26,7 @@ export function createActiveConnections(deps: {
   let signature = '';
   let rows: readonly ActiveConnectionRow[] = Object.freeze([]);
   const firstSeen = new Map<string, number>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const refresh = (force = false) => {
     const live = [...deps.store.getSnapshot().values()].filter((s) => s.state === 'open' || s.state === 'opening');
     const next = live.map((s) => `${s.sessionId}\u0000${s.connectionId}\u0000${s.state}`).join('\u0001');
@@ -40,7 +41,7 @@ export function createActiveConnections(deps: {
       const facts = deps.facts(connectionId);
       return Object.freeze({ connectionId, name: facts?.name || connectionId, connectorId: facts?.connectorId ?? '', state: open ? 'connected' as const : 'connecting' as const, since: firstSeen.get(connectionId) as number });
     }));
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   const stop = deps.store.subscribe(() => refresh());
   refresh();
@@ -48,8 +49,8 @@ export function createActiveConnections(deps: {
     getRows: () => rows,
     /** Reads the names again, after the library changed. */
     refreshFacts: () => refresh(true),
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
-    dispose() { stop(); listeners.clear(); },
+    subscribe: (listener: () => void) => changed.on(() => listener()),
+    dispose() { stop(); changed.clear(); },
   };
 }
 /** The active connections model. */

@@ -5,6 +5,7 @@ import { CONNECTIONS_LIST_KEY } from './bindings';
 import { lifecycleErrorOf } from './lifecycle';
 import type { QueryCache } from './query-cache';
 import type { RpcHandle } from './rpc-handle';
+import { createEmitter } from '@shared/emitter/index';
 
 /** The notice about connections.json, when it could not be taken as it stood. */
 export interface FileNotice {
@@ -66,7 +67,7 @@ export function createConnectionsNotices(deps: {
   queryClient: QueryCache;
   notify: (options: { severity: 'error'; message: string }) => unknown;
 }): ConnectionsNotices {
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   let disposed = false;
   let surfaces = 0;
   let list: Pick<ConnectionsList, 'status' | 'movedTo'> | undefined;
@@ -84,7 +85,7 @@ export function createConnectionsNotices(deps: {
     const next = compute();
     if (next.main === state.main && next.error === state.error && sameNotice(next.file, state.file)) return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   const listChanged = () => {
     const cached = deps.queryClient.getState<ConnectionsList>(CONNECTIONS_LIST_KEY).data;
@@ -113,11 +114,7 @@ export function createConnectionsNotices(deps: {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener) => changed.on(() => listener()),
     retryMain() { deps.rpc.ready().catch(() => { /* the handle records and reports it */ }); },
     dismissFile: () => deps.ui.dismissFileNotice(),
     dismissError: () => deps.ui.dismissError(),
@@ -143,7 +140,7 @@ export function createConnectionsNotices(deps: {
       if (disposed) return;
       disposed = true;
       for (const stop of stops) stop();
-      listeners.clear();
+      changed.clear();
     },
   };
 }

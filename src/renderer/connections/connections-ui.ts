@@ -3,6 +3,7 @@
 import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
 import type { TlsDowngradeRequest } from './security-feature';
 import type { SwitchModel } from './switch-guard';
+import { createEmitter } from '@shared/emitter/index';
 
 /** One option of a connection pick. */
 export interface PickItem { id: string; name: string; detail?: string }
@@ -34,13 +35,13 @@ export interface ConnectionsUiState {
 /** Makes the connections UI store. */
 export function createConnectionsUi() {
   let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   let pickNumber = 0;
   const set = (patch: Partial<ConnectionsUiState>, remove: (keyof ConnectionsUiState)[] = []) => {
     const next: Record<string, unknown> = { ...state, ...patch };
     for (const key of remove) delete next[key];
     state = Object.freeze(next as unknown as ConnectionsUiState);
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   /** Opens a pick whose items and status line may change while it is open. */
   const openPick = (request: PickShown): { answer: Promise<string | undefined>; update(patch: Pick<PickShown, 'items' | 'status'>): void } => {
@@ -61,7 +62,7 @@ export function createConnectionsUi() {
   return {
     getState: () => state,
     openPick,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe: (listener: () => void) => changed.on(() => listener()),
     /** Asks for one of the items; answers its id, or nothing when dismissed. A newer pick dismisses the older. */
     pickAction(request: PickShown): Promise<string | undefined> {
       return openPick(request).answer;

@@ -1,4 +1,5 @@
 // The connection dialog's controller: one open request at a time, for the connection editor to host.
+import { createEmitter } from '@shared/emitter/index';
 /** What a connection dialog is opened with. */
 export interface ConnectionDialogRequest {
   connectorId?: string; connectorIds?: string[]; connectionId?: string;
@@ -13,8 +14,8 @@ export function createConnectionDialogController() {
   let hosted = false;
   // What runs while a host shows the dialog, with the undoing of each running start.
   const starts = new Map<() => (() => void), (() => void) | undefined>();
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changedEmitter = createEmitter();
+  const changed = () => changedEmitter.emit();
   return {
     open(request: ConnectionDialogRequest): boolean {
       if (current) return false;
@@ -24,7 +25,7 @@ export function createConnectionDialogController() {
     },
     close() { if (current) { current = undefined; changed(); } },
     getRequest: () => current,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
     /** The editor calls this when it shows the dialog's requests; answers its undoing. */
     host(): () => void {
       if (hosted) return () => {};
@@ -54,8 +55,8 @@ export interface ConnectionDialogTab { id: string; title: string; order: number;
 /** The dialog's tab registry: features add tabs, the editor lists them in order. */
 export function createConnectionDialogTabs() {
   let tabs: readonly ConnectionDialogTab[] = Object.freeze([]);
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changedEmitter = createEmitter();
+  const changed = () => changedEmitter.emit();
   return {
     register(tab: ConnectionDialogTab): () => void {
       if (tabs.some((t) => t.id === tab.id)) throw new Error(`A dialog tab "${tab.id}" is already registered`);
@@ -68,7 +69,7 @@ export function createConnectionDialogTabs() {
       };
     },
     list: () => tabs,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
   };
 }
 /** The dialog's tab registry. */

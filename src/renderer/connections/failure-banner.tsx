@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Button, useStore } from '../workbench/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { useConnectionStatus } from './bindings';
+import { createEmitter } from '@shared/emitter/index';
 
 export { ConnectionLifecycleProvider } from './bindings';
 
@@ -14,18 +15,18 @@ export interface ConnectionErrorRenderer {
 }
 
 const renderers: ConnectionErrorRenderer[] = [];
-const rendererListeners = new Set<() => void>();
+const renderersChanged = createEmitter();
 
 /** Adds a renderer, consulted after those added before it; answers its remover. */
 export function registerConnectionErrorRenderer(renderer: ConnectionErrorRenderer): () => void {
   const entry = { ...renderer };
   renderers.push(entry);
-  for (const listener of [...rendererListeners]) listener();
+  renderersChanged.emit();
   return () => {
     const at = renderers.indexOf(entry);
     if (at < 0) return;
     renderers.splice(at, 1);
-    for (const listener of [...rendererListeners]) listener();
+    renderersChanged.emit();
   };
 }
 
@@ -35,11 +36,7 @@ export function errorRendererFor(code: string): ConnectionErrorRenderer | undefi
 }
 
 let rendererVersion = 0;
-const subscribeRenderers = (listener: () => void) => {
-  const own = () => { rendererVersion += 1; listener(); };
-  rendererListeners.add(own);
-  return () => { rendererListeners.delete(own); };
-};
+const subscribeRenderers = (listener: () => void) => renderersChanged.on(() => { rendererVersion += 1; listener(); });
 
 /** What the banner offers, worked out from the status and the inputs. */
 export function bannerModel(status: ConnectionStatus, input: { error?: LifecycleError | undefined; name?: string | undefined; edit: boolean; dismiss: boolean }) {

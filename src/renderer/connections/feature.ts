@@ -37,6 +37,7 @@ export { provideConsoleCounts, type ConsoleCountProvider } from './console-count
 import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
+import { createEmitter } from '@shared/emitter/index';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -130,11 +131,11 @@ function install(ctx: RendererContext): () => void {
 
   // The library as this page last read it: names for prompts, notifications and the popover.
   let library: readonly ConnectionConfig[] = [];
-  const libraryListeners = new Set<() => void>();
+  const libraryChanged = createEmitter({ onListenerError: (error) => ctx.reportError(error) });
   const readLibrary = async () => {
     try {
       library = (await (await rpc()).connections.list({ scope: 'library' })).connections;
-      for (const listener of [...libraryListeners]) listener();
+      libraryChanged.emit();
     } catch (error) { ctx.reportError(error); }
   };
   const follow = new AbortController();
@@ -275,8 +276,7 @@ function install(ctx: RendererContext): () => void {
     now: () => Date.now(),
   });
   undo.push(() => active.dispose());
-  libraryListeners.add(active.refreshFacts);
-  undo.push(() => libraryListeners.delete(active.refreshFacts));
+  undo.push(libraryChanged.on(() => active.refreshFacts()));
   // The page's one session client: statements run from anywhere in the page pass its one execute chain.
   let ports: DataPortSource | undefined;
   const portSource = () => (ports ??= createDataPortSource({

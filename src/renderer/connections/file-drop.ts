@@ -1,6 +1,7 @@
 // Files dropped on the window: which connectors take them, what a drop opens, and the drag's controller.
 import { DIALOG_OPEN_MESSAGE } from './open-files';
 import type { ConnectionDialogRequest } from './dialog-controller';
+import { createEmitter } from '@shared/emitter/index';
 
 export const NOT_ON_DISK_MESSAGE = "The dropped file can't be opened: it isn't on disk.";
 export const NOT_ON_DISK_DETAIL = 'Save the file to a folder first, then drop it from there.';
@@ -113,7 +114,7 @@ export function installFileDrop(deps: {
   let loading: Promise<void> | undefined;
   let disposed = false;
   let state: FileDropState = { dragging: false };
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const decided = new WeakMap<Event, 'handled' | DropPlan>();
 
   const update = () => {
@@ -121,7 +122,7 @@ export function installFileDrop(deps: {
       ? { dragging: true, label: overlayLabel(targets ?? [], names) } : { dragging: depth > 0 };
     if (next.dragging === state.dragging && next.label === state.label) return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   const load = () => {
     const run = (async () => {
@@ -220,7 +221,7 @@ export function installFileDrop(deps: {
   t.addEventListener('keydown', onKey);
   return {
     getState: () => state,
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe: (listener: () => void) => changed.on(() => listener()),
     dismiss() { if (depth > 0 && !dismissed) { dismissed = true; update(); } },
     dispose() {
       disposed = true;

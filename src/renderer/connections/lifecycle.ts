@@ -1,7 +1,9 @@
 // One state machine per saved connection: opening its session, asking for missing secrets,
 // following main's sessions for failures, idle closes, adoption and replacement.
 import { isSwitchConnectorId, secretsMissingOf, type MissingSecret } from '@shared/errors/index';
-import { callListeners, type ReportError, type SessionActivitySource } from './session-status-store';
+import { createEmitter } from '@shared/emitter/index';
+import { isNonNullObject } from '@shared/guards/index';
+import type { ReportError, SessionActivitySource } from './session-status-store';
 
 export type { MissingSecret };
 export type SecretRetention = MissingSecret['retention'];
@@ -84,15 +86,12 @@ export function transition(state: ConnectionStatus, event: LifecycleEvent): Conn
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Any thrown value as a connection failure. */
 export function lifecycleErrorOf(value: unknown): LifecycleError {
-  const data = isRecord(value) && isRecord(value['data']) ? value['data'] : value;
-  if (isRecord(data) && typeof data['code'] === 'string' && typeof data['message'] === 'string') {
+  const data = isNonNullObject(value) && isNonNullObject(value['data']) ? value['data'] : value;
+  if (isNonNullObject(data) && typeof data['code'] === 'string' && typeof data['message'] === 'string') {
     return Object.freeze({
       code: data['code'],
       message: data['message'],
@@ -139,7 +138,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
   const reportError = options.reportError ?? defaultReport;
   const store = options.sessionFailures;
   const statuses = new Map<string, ConnectionStatus>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter({ onListenerError: (error) => reportError(error) });
   const attempts = new Map<string, AbortController>();
   const inFlight = new Map<string, number>();
   const closing = new Set<string>();
@@ -164,7 +163,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
       if (after) prompts.set(id, Object.freeze({ connectionId: id, missing: after }));
       promptList = Object.freeze([...prompts.values()]);
     }
-    callListeners(listeners, reportError);
+    changed.emit();
   };
 
   const closeQuietly = (sessionId: string) => options.sessions.close(sessionId).then(() => undefined, reportError);
@@ -285,11 +284,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
 
   return {
     getStatus,
-    subscribe(listener) {
-      const wrapped = () => listener();
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
-    },
+    subscribe: (listener) => changed.on(() => listener()),
     connect,
     retry: connect,
     async disconnect(id) {

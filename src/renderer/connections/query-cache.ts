@@ -1,7 +1,8 @@
 // A keyed cache of reads shared by the page's connection views: one fetch per key at a time, stale
 // marks that fetch again while a view observes the key, and reads dropped once nothing uses them.
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import { callListeners, type ReportError } from './session-status-store';
+import { createEmitter } from '@shared/emitter/index';
+import type { ReportError } from './session-status-store';
 
 /** A read as the views see it; replaced on every change. */
 export type QueryState<T> =
@@ -54,7 +55,7 @@ export interface QueryCache {
 export function createQueryCache(options: { reportError?: ReportError } = {}): QueryCache {
   const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: query cache listener failed', error); });
   const entries = new Map<string, Entry>();
-  const listeners = new Set<(key: string) => void>();
+  const changed = createEmitter<string>({ onListenerError: (error) => reportError(error) });
   const entryOf = (key: string) => {
     let entry = entries.get(key);
     if (!entry) { entry = { state: LOADING, stale: true, observers: 0, generation: 0 }; entries.set(key, entry); }
@@ -62,7 +63,7 @@ export function createQueryCache(options: { reportError?: ReportError } = {}): Q
   };
   const change = (key: string, entry: Entry, state: QueryState<unknown>) => {
     entry.state = Object.freeze(state);
-    callListeners([...listeners].map((listener) => () => listener(key)), reportError);
+    changed.emit(key);
   };
   const run = (key: string, entry: Entry, query: QueryOptions<unknown>): Promise<void> => {
     const generation = ++entry.generation;
@@ -121,15 +122,11 @@ export function createQueryCache(options: { reportError?: ReportError } = {}): Q
         else entry.stale = true;
       };
     },
-    subscribe(listener) {
-      const own = (key: string) => listener(key);
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener) => changed.on((key) => listener(key)),
     clear() {
       const keys = [...entries.keys()];
       entries.clear();
-      for (const key of keys) callListeners([...listeners].map((listener) => () => listener(key)), reportError);
+      for (const key of keys) changed.emit(key);
     },
   };
 }

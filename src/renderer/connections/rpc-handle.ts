@@ -1,4 +1,5 @@
 // The connection views' way to main: the client once had, whether the last attempt failed, one attempt at a time.
+import { createEmitter } from '@shared/emitter/index';
 
 /** A memoised handle on main's client. */
 export interface RpcHandle<T> {
@@ -14,12 +15,8 @@ export function createRpcHandle<T>(getRpc: () => Promise<T>, reportError: (error
   let client: T | undefined;
   let failed = false;
   let attempt: Promise<T> | undefined;
-  const listeners = new Set<() => void>();
-  const tell = () => {
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { reportError(error); }
-    }
-  };
+  const changed = createEmitter({ onListenerError: (error) => reportError(error) });
+  const tell = () => changed.emit();
   return {
     get: () => client,
     failed: () => failed,
@@ -43,10 +40,6 @@ export function createRpcHandle<T>(getRpc: () => Promise<T>, reportError: (error
       })();
       return attempt;
     },
-    subscribe(listener) {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener) => changed.on(() => listener()),
   };
 }

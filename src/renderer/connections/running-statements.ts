@@ -1,5 +1,6 @@
 // The statements running in this window: recorded as their execute answers come back through the
 // session client's chain, removed as main reports them finished.
+import { createEmitter } from '@shared/emitter/index';
 
 /** One statement that started and has not finished. */
 export interface RunningStatement {
@@ -28,13 +29,11 @@ export function createRunningStatements<E extends Execution, C extends Call>(opt
   const running = new Map<string, { statement: RunningStatement; ended: Promise<void>; end: () => void; cancel: () => Promise<void> }>();
   const finishedEarly = new Set<string>();
   const activity = new Map<string, number>();
-  const listeners = new Set<() => void>();
+  const listChanged = createEmitter({ onListenerError: (error) => { console.error('Vantorex: running statements listener failed', error); } });
   let list: readonly RunningStatement[] = Object.freeze([]);
   const changed = () => {
     list = Object.freeze([...running.values()].map((r) => r.statement));
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { console.error('Vantorex: running statements listener failed', error); }
-    }
+    listChanged.emit();
   };
 
   const removeMiddleware = options.use(async (call, next) => {
@@ -77,7 +76,7 @@ export function createRunningStatements<E extends Execution, C extends Call>(opt
   return {
     list: () => list,
     lastActivity: (connectionId: string) => activity.get(connectionId),
-    subscribe(listener: () => void) { const w = () => listener(); listeners.add(w); return () => { listeners.delete(w); }; },
+    subscribe: (listener: () => void) => listChanged.on(() => listener()),
     /** Asks each still-running statement to cancel and waits for all of them to end; the caller bounds the wait. */
     async cancel(statements: readonly RunningStatement[]): Promise<void> {
       await Promise.all(statements.map(async (s) => {
@@ -95,7 +94,7 @@ export function createRunningStatements<E extends Execution, C extends Call>(opt
       for (const entry of running.values()) entry.end();
       running.clear();
       finishedEarly.clear();
-      listeners.clear();
+      listChanged.clear();
       list = Object.freeze([]);
     },
   };

@@ -1,11 +1,12 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
-import { AUTH_METHOD_IDS, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogRequest } from './dialog-controller';
+import { createEmitter } from '@shared/emitter/index';
 
 /** A connection as the security views follow it. */
 export interface FollowedConnection {
@@ -149,11 +150,11 @@ export const savedModeText = (mode: TlsMode) => `This connection now uses ${TLS_
 /** The fields the Security tab shows for each authentication method; other features add theirs. */
 export function createAuthFieldsRegistry<C = unknown>() {
   let fields: ReadonlyMap<string, C> = new Map();
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changedEmitter = createEmitter();
+  const changed = () => changedEmitter.emit();
   return {
     register(methodId: string, component: C): () => void {
-      if (!(AUTH_METHOD_IDS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
+      if (!(AUTH_METHODS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
       if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
       fields = new Map([...fields, [methodId, component]]);
       changed();
@@ -170,7 +171,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
     },
     get: (methodId: string) => fields.get(methodId),
     snapshot: () => fields,
-    subscribe(listener: () => void) { const own = () => listener(); listeners.add(own); return () => { listeners.delete(own); }; },
+    subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
   };
 }
 /** The registry of authentication method fields. */

@@ -1,6 +1,7 @@
 // The page's one picture of its sessions as main reports them, kept as copy-on-write snapshots.
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import { VantorexError } from '@shared/errors/index';
+import { createEmitter } from '@shared/emitter/index';
 import type { SessionStateChangeRecord } from '@shared/contracts/sessions';
 
 /** One event of main's session state stream. */
@@ -35,22 +36,11 @@ export type ReportError = (error: unknown) => void;
 
 const logError: ReportError = (error) => { console.error('Vantorex: session status listener failed', error); };
 
-/** Calls every listener over a copy; one listener's error does not stop the others. */
-export function callListeners(listeners: Iterable<() => void>, reportError: ReportError): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      reportError(error);
-    }
-  }
-}
-
 /** Makes a session status store. */
 export function createSessionStatusStore(options: { reportError?: ReportError } = {}): SessionStatusStore {
   const reportError = options.reportError ?? logError;
   let snapshot: ReadonlyMap<string, SessionStatus> = new Map();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter({ onListenerError: (error) => reportError(error) });
 
   const apply = (change: SessionStateChange) => {
     if (change.state === 'closed' && !snapshot.has(change.sessionId)) return;
@@ -69,7 +59,7 @@ export function createSessionStatusStore(options: { reportError?: ReportError } 
       next.set(change.sessionId, Object.freeze({ ...ids, state: change.state, ...(change.state === 'failed' && change.error ? { error: { ...change.error } } : {}) }));
     }
     snapshot = next;
-    callListeners(listeners, reportError);
+    changed.emit();
   };
 
   return {
@@ -77,11 +67,7 @@ export function createSessionStatusStore(options: { reportError?: ReportError } 
     hasOpenSession: (connectionId) => [...snapshot.values()].some((s) => s.state === 'open' && s.connectionId === connectionId),
     openSessions: () => [...snapshot.values()].filter((s) => s.state === 'open').map((s) => ({ sessionId: s.sessionId, connectionId: s.connectionId })),
     getSnapshot: () => snapshot,
-    subscribe(listener) {
-      const wrapped = () => listener();
-      listeners.add(wrapped);
-      return () => { listeners.delete(wrapped); };
-    },
+    subscribe: (listener) => changed.on(() => listener()),
     apply,
   };
 }

@@ -4,6 +4,7 @@ import {
   BeforeWorkspaceSwitchSchema, CONNECTIONS_BEFORE_SWITCH_KEY, IdleDisconnectMinutesSchema,
 } from '@shared/contracts/settings-connections';
 import { settingsSections, useSettingsServices, type SettingsClient } from '../workbench/index';
+import { errorText } from '@shared/errors/index';
 
 export const CONNECTIONS_IDLE_DISCONNECT_KEY = 'connections.idleDisconnectMinutes';
 export const IDLE_DISCONNECT_MINUTES_MIN = 1;
@@ -43,7 +44,7 @@ function useStored<T>(settings: SettingsClient, key: string, parse: (v: unknown)
   const read = useCallback(() => {
     settings.get(key).then(
       (v) => { if (live.current) setState({ status: 'ready', value: parse(v) }); },
-      (error: unknown) => { onError(error); if (live.current) setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }); },
+      (error: unknown) => { onError(error); if (live.current) setState({ status: 'failed', message: errorText(error) }); },
     );
   }, [settings, key, parse, onError]);
   useEffect(() => {

@@ -1,6 +1,6 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { rawRequest, until } from '../../../test/raw-request';
 import { setPlatformLogger } from '../common/log';
 import type { MainPort } from '../common/ports/main-port';
 import { encodeValue } from '../common/value-codec';
@@ -28,20 +28,6 @@ async function serve(handshake?: { timeoutMs?: number }) {
   return { server, ports, refused, logged };
 }
 
-function rawRequest(url: string, text: string): Promise<string> {
-  const { port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
-    let answer = '';
-    socket.on('data', (chunk) => { answer += String(chunk); });
-    socket.on('close', () => resolve(answer));
-    socket.on('error', () => {});
-  });
-}
-
-const until = async (check: () => boolean): Promise<void> => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 
 describe('the data-port server', () => {
   it('drops a data port\'s unreadable frame and keeps the port', async () => {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { CDPSession } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { rawRequest, until } from '../../../../test/raw-request';
 import { setPlatformLogger } from '../../common/log';
 import { MAX_FRAME_BYTES } from '../../common/ports/frames';
 import { PortWire } from '../../common/ports/port-wire';
@@ -63,20 +64,6 @@ function namedFrame(name: string): Uint8Array {
 }
 
 /** Writes raw bytes on a fresh TCP connection and resolves with what the server answered before closing (nothing when it reset it). */
-function rawRequest(server: AppServer, text: string): Promise<string> {
-  const { port } = new URL(server.origin);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
-    let answer = '';
-    socket.on('data', (chunk) => { answer += String(chunk); });
-    socket.on('close', () => resolve(answer));
-    socket.on('error', () => {});
-  });
-}
-
-const until = async (check: () => boolean): Promise<void> => {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-};
 
 describe('a bridge socket after a valid handshake', () => {
   it('has a frame nested 600 deep dropped, keeps working and logs one line', async () => {
@@ -109,13 +96,13 @@ describe('the application server', () => {
     ['an absolute-form bridge upgrade', 'GET http://other.example/.vantorex/bridge HTTP/1.1\r\nHost: other.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
   ])('answers %s with 400', async (_case, text) => {
     const { server } = await serve();
-    expect(await rawRequest(server, text)).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await rawRequest(server.origin, text)).toMatch(/^HTTP\/1\.1 400 /);
   });
 
   it('closes a connection that does not finish its request head in time', async () => {
     const { server } = await serve({ timeoutMs: 200 });
     const started = Date.now();
-    const answer = await rawRequest(server, 'GET / HTTP/1.1\r\nHost: ');
+    const answer = await rawRequest(server.origin, 'GET / HTTP/1.1\r\nHost: ');
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
   });
@@ -127,11 +114,11 @@ describe('the application server', () => {
       const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
     })));
     // The server takes connections in order, so it has seen the three before this one.
-    expect(await rawRequest(server, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
+    expect(await rawRequest(server.origin, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
     for (const socket of idle) socket.destroy();
     // Once it has seen them close, a new client gets an answer again.
     let answer = '';
-    while (!answer) answer = await rawRequest(server, `GET / HTTP/1.1\r\nHost: ${server.host}\r\nConnection: close\r\n\r\n`);
+    while (!answer) answer = await rawRequest(server.origin, `GET / HTTP/1.1\r\nHost: ${server.host}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 });
