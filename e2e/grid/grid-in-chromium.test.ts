@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/chromium';
-import { HEADER_HEIGHT, ROW_HEIGHT, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
+import { HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
 import { serveGridPage } from './serve-grid-page';
 
 const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
@@ -44,7 +44,7 @@ describe('the result grid over ten million rows in Chromium', () => {
     server?.close();
   });
 
-  async function open(query: string): Promise<{ page: Page; visibleRows: number; errors: string[] }> {
+  async function open(query: string): Promise<{ page: Page; visibleRows: number; height: number; errors: string[] }> {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -53,7 +53,7 @@ describe('the result grid over ten million rows in Chromium', () => {
     await page.goto(`${server.origin}/?${query}`);
     await waitFor(page, (s) => s.rowCount > 0 && s.domRows > 0, 'the first rows');
     const height = await page.evaluate(() => (document.querySelector('.vx-grid') as HTMLElement).clientHeight);
-    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, errors };
+    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, height, errors };
   }
 
   it('keeps only the rows in view plus the overscan at the top, middle and end, and drags to the very last row', async () => {
@@ -80,11 +80,12 @@ describe('the result grid over ten million rows in Chromium', () => {
   });
 
   it('moves with Page Down, Mod+End and Down past the loaded rows', async () => {
-    const { page, visibleRows, errors } = await open('rows=10000000&fetched=2000&theme=dark');
+    const { page, height, errors } = await open('rows=10000000&fetched=2000&theme=dark');
     await page.click('.vx-grid [role="gridcell"][data-row="0"][data-col="1"]');
     await page.keyboard.press('PageDown');
     const paged = await waitFor(page, (s) => (s.active?.row ?? 0) > 0, 'a page move');
-    expect(paged.active).toEqual({ row: visibleRows - 3, col: 1 });
+    // A page is the whole rows below the header.
+    expect(paged.active).toEqual({ row: Math.floor((height - HEADER_HEIGHT) / ROW_HEIGHT), col: 1 });
 
     await page.keyboard.press('Shift+ArrowDown');
     await page.keyboard.press('Shift+ArrowRight');
@@ -103,6 +104,106 @@ describe('the result grid over ten million rows in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
     await page.screenshot({ path: path.join(shots, 'grid-end-dark.png') });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the keyboard focus on cells in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  /** Where the page's focus is: a cell's position, the grid itself, or another element's text. */
+  const focused = (page: Page) => page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (e?.getAttribute('role') === 'gridcell') return { row: Number(e.dataset.row), col: Number(e.dataset.col), tabIndex: e.tabIndex };
+    return e?.getAttribute('role') === 'grid' ? 'grid' : e?.textContent ?? null;
+  });
+  const tabStops = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.vx-grid [role="gridcell"][tabindex="0"]')].map((e) => `${e.dataset.row}:${e.dataset.col}`));
+
+  it.each(['light', 'dark'])('keeps one cell as the tab stop and the focus on the active cell while it moves and scrolls (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=10000000&fetched=2000&around=1&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    expect(await page.getAttribute('.vx-grid', 'tabindex')).toBe('-1');
+    expect(await tabStops(page)).toEqual(['0:0']);
+
+    // Tab from the toolbar before the grid enters at the first cell, past the headers' controls.
+    await page.focus('[data-columns-menu-button]');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ row: 0, col: 0, tabIndex: 0 });
+    expect((await state(page)).active).toEqual({ row: 0, col: 0 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ row: 1, col: 1, tabIndex: 0 });
+    expect(await tabStops(page)).toEqual(['1:1']);
+    await page.screenshot({ path: path.join(shots, `grid-focus-${theme}.png`) });
+
+    // Scrolled away, the focused cell's element draws another row: the grid keeps the focus, and
+    // the first cell fully in view stands in as the tab stop.
+    await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 5000 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [role="row"][aria-rowindex="2"]') && !document.querySelector('.vx-grid .vx-loading'));
+    await expect.poll(() => focused(page)).toBe('grid');
+    const stand = await tabStops(page);
+    expect(stand).toHaveLength(1);
+    const [row, col] = stand[0]!.split(':').map(Number);
+    expect(col).toBe(0);
+    expect(row).toBeGreaterThan(100);
+    // A key still moves the active cell, which is revealed and takes the focus.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ row: 2, col: 1, tabIndex: 0 });
+
+    // Tab into a grid scrolled away from its active cell lands on the stand-in and selects it.
+    await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 5000 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [role="row"][aria-rowindex="2"]') && !document.querySelector('.vx-grid .vx-loading'));
+    await page.focus('button:text("After")');
+    await page.keyboard.press('Shift+Tab');
+    const entered = await focused(page) as { row: number; col: number };
+    expect(entered.row).toBeGreaterThan(100);
+    expect((await state(page)).active).toEqual({ row: entered.row, col: entered.col });
+    // The stand-in lies wholly in view: below the header, right of the row numbers.
+    const at = await page.evaluate(() => {
+      const cell = document.activeElement!.getBoundingClientRect();
+      const grid = document.querySelector('.vx-grid')!.getBoundingClientRect();
+      return { top: cell.top - grid.top, left: cell.left - grid.left };
+    });
+    expect(at.top).toBeGreaterThanOrEqual(HEADER_HEIGHT - 1);
+    expect(at.left).toBeGreaterThanOrEqual(ROW_NUMBER_WIDTH - 1);
+
+    // Ctrl+Tab and Ctrl+Shift+Tab leave the grid for the tab stops after and before it.
+    await page.keyboard.press('Control+Tab');
+    expect(await focused(page)).toBe('After');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves the grid by Tab after the last cell and by Shift+Tab before the first', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=2&around=1`);
+    await page.waitForSelector('.vx-grid [data-row="1"][data-col="5"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="4"]');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ row: 1, col: 5, tabIndex: 0 });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('After');
+    // Back in, at the active cell, then out before the first cell.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ row: 1, col: 5, tabIndex: 0 });
+    await page.keyboard.press('Control+Home');
+    await expect.poll(() => focused(page)).toEqual({ row: 0, col: 0, tabIndex: 0 });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Columns');
     await page.close();
   });
 });

@@ -64,7 +64,7 @@ const ColumnFilterMenu = memo(function ColumnFilterMenu({ model, column, name }:
     // choice is not also a header click, and menu keys are not grid moves.
     <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
     <MenuTrigger isOpen={open} onOpenChange={(next) => { if (next) setOpen(true); else close(); }}>
-      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
+      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`} excludeFromTabOrder>
         <Filter size={12} aria-hidden="true" />
       </Button>
       <Popover className="vx-grid-menu-popover" placement="bottom end">
