@@ -336,23 +336,41 @@ describe('sorting and filtering from the headers in Chromium', () => {
     server?.close();
   });
 
-  it('asks the host for the order a header click or the column menu chooses, and reads the rows in that order', async () => {
+  it.each(['light', 'dark'])('asks the host for the order a sort button or the column menu chooses, and reads the rows in that order (%s)', async (theme) => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.setViewportSize({ width: 1200, height: 720 });
-    await page.goto(`${server.origin}/?rows=100000`);
+    await page.goto(`${server.origin}/?rows=100000&theme=${theme}`);
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    // A click on the header itself selects the column and sorts nothing.
     await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
-    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    expect(await page.getAttribute('[role="columnheader"][aria-colindex="1"]', 'aria-sort')).toBe('none');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"] [data-icon="sort-asc"]');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="descending"]');
+    expect(await page.getAttribute('[role="columnheader"][aria-colindex="1"] [data-sort-control]', 'aria-label')).toBe('Sort by id, sorted descending');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("100000")');
     await page.click('[aria-label="Sort and filter id"]');
     await page.waitForSelector('[role="menu"]');
-    await page.screenshot({ path: path.join(shots, 'grid-column-menu-light.png') });
+    await page.screenshot({ path: path.join(shots, `grid-column-menu-${theme}.png`) });
     await page.click('[role="menuitem"]:has-text("Sort ascending")');
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"]');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+
+    // Shift adds keys, numbered in their headers; a plain press leaves that column's key alone.
+    const sortButton = (col: number) => `[role="columnheader"][aria-colindex="${col}"] [data-sort-control]`;
+    await page.click(sortButton(2), { modifiers: ['Shift'] });
+    await page.click(sortButton(3), { modifiers: ['Shift'] });
+    await page.waitForSelector('[role="columnheader"][aria-colindex="3"][data-sort-priority="3"]');
+    expect(await page.$$eval('[role="columnheader"][data-sort-priority]', (els) => els.map((e) => `${e.getAttribute('aria-colindex')}:${e.getAttribute('data-sort-priority')}:${e.querySelector('.vx-grid-sort-priority')?.textContent}`))).toEqual(['1:1:1', '2:2:2', '3:3:3']);
+    expect(await page.getAttribute(sortButton(2), 'aria-label')).toBe('Sort by customer, sorted ascending, key 2 of 3');
+    await page.screenshot({ path: path.join(shots, `grid-sort-keys-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 160 } });
+    await page.click(sortButton(2));
+    await page.waitForSelector('[role="columnheader"][aria-colindex="2"][aria-sort="descending"]');
+    expect(await page.$$('[role="columnheader"][data-sort-priority]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort="ascending"]')).toHaveLength(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -389,7 +407,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await widthAt(header(1))).toBe(240);
     expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(240);
     expect(await live()).toBe('customer resized to 240 pixels');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
 
     // Escape during a resize gives the column its earlier width back.
     at = await handle(1);
@@ -416,7 +434,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
     expect(await page.$('[data-column-drop]')).toBeNull();
     expect(await live()).toBe('id moved to position 3 of 6');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     expect(await page.textContent('[data-row="0"][data-col="2"]')).toBe('1');
 
     // On a focused header: Ctrl+Alt+Right widens by a step, Alt+Shift+Right moves and the focus follows.
@@ -501,7 +519,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
     await page.click(`${header(2)} .vx-grid-colname`, { button: 'right' });
     await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     await page.screenshot({ path: path.join(shots, 'grid-header-menu-light.png') });
     await page.click('[role="menuitem"]:has-text("Hide Column")');
     expect(await names()).toEqual(['id', 'customer', 'ordered_at', 'paid', 'note']);
@@ -617,7 +635,7 @@ describe('selecting and fitting with the pointer in Chromium', () => {
       await page.screenshot({ path: path.join(shots, `grid-row-selection-${theme}.png`) });
 
       // A Ctrl press on a header adds its whole column and marks the header selected; the click
-      // that ends it sorts, and the new order clears the selection.
+      // that ends it sorts nothing.
       const paid = await centre(page, '[role="row"][aria-rowindex="1"] > [aria-colindex="5"] .vx-grid-colname');
       await page.keyboard.down('Control');
       await page.mouse.move(paid.x, paid.y);
@@ -626,7 +644,8 @@ describe('selecting and fitting with the pointer in Chromium', () => {
       expect(await page.getAttribute('[role="row"][aria-rowindex="1"] > [aria-colindex="5"]', 'aria-selected')).toBe('true');
       await page.mouse.up();
       await page.keyboard.up('Control');
-      await page.waitForSelector('[role="row"][aria-rowindex="1"] > [aria-colindex="5"][aria-sort="ascending"]');
+      expect(await page.getAttribute('[role="row"][aria-rowindex="1"] > [aria-colindex="5"]', 'aria-sort')).toBe('none');
+      expect((await state(page)).ranges).toHaveLength(2);
       expect(errors).toEqual([]);
       await page.close();
     });
@@ -641,10 +660,10 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     expect(await widthAt(header(1))).toBe(160);
     await page.dblclick(`${header(1)} [data-column-resize]`);
     const fitted = await widthAt(header(1));
-    expect(fitted).toBeLessThan(160);
+    expect(fitted).not.toBe(160);
     expect(await fits(1)).toBe(true);
     expect(await page.$eval('.vx-grid-live', (e) => e.textContent)).toBe(`customer fitted to ${fitted} pixels`);
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(fitted);
 
     await page.focus(header(3));
