@@ -9,6 +9,7 @@ import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNot
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
+import { getFocusedGridCopyTarget } from './copy-targets';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {
@@ -147,7 +148,7 @@ export function createGridHost(ports: {
   undo.push(() => columnsCommands.dispose());
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
   undo.push(onColumnsFocusChange(headerFocus));
-  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target, copier);
+  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);
   undo.push(() => clipboardCommands.dispose());
   const answer = ports.commands.registerCommand({
     id: ANSWER_LARGE_COPY_COMMAND, title: 'Answer the Large Copy Question', category: CATEGORY,
