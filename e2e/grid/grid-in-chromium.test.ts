@@ -187,6 +187,45 @@ describe('the keyboard focus on cells in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('opens the focused cell\'s whole value in a popover beside it by Shift+Enter, closed by Escape back to the cell (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    await page.goto(`${server.origin}/?rows=1000&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForSelector('[data-open-value][role="dialog"] textarea[aria-label="Value"]');
+    expect(await page.inputValue('[data-open-value] textarea')).toBe('order 7');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Value');
+    expect(await page.textContent('[data-open-value] h2')).toBe('note, row 7');
+    // Below the cell; the last column lies near the grid's right edge, so it is pushed left to stay inside.
+    const [cell, popover] = await Promise.all(['.vx-grid [data-row="6"][data-col="5"]', '[data-open-value]'].map((s) => page.$eval(s, (e) => e.getBoundingClientRect().toJSON() as DOMRect)));
+    const visibleRight = await page.$eval('.vx-grid', (g) => g.getBoundingClientRect().left + g.clientWidth);
+    expect(Math.abs(popover!.top - cell!.bottom)).toBeLessThan(1);
+    expect(popover!.left).toBeLessThan(cell!.left);
+    expect(Math.abs(popover!.right - visibleRight)).toBeLessThan(1);
+    await page.screenshot({ path: path.join(shots, `grid-value-popover-${theme}.png`) });
+    // The grid's keys stay out of it: an arrow moves in the text, not the active cell.
+    await page.keyboard.press('ArrowLeft');
+    expect((await state(page)).active).toEqual({ row: 6, col: 5 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-open-value]', { state: 'detached' });
+    await expect.poll(() => focused(page)).toEqual({ row: 6, col: 5, tabIndex: 0 });
+
+    // A NULL value says so, and its Copy button takes the focus; a press outside closes it.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForSelector('[data-open-value] p:text("The value is NULL.")');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Copy');
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="1"]');
+    await page.waitForSelector('[data-open-value]', { state: 'detached' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('leaves the grid by Tab after the last cell and by Shift+Tab before the first', async () => {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1200, height: 720 });

@@ -1,9 +1,9 @@
 // The plugins of a result's grid, always in the same order: sort and filter, columns, selection,
 // open value, and the context menu last.
 import type { ColumnLayoutStore } from './column-layout-store';
-import { recordCopyTarget } from './copy-targets';
-import type { CopyTarget } from './grid-copy';
-import { createGridHost, setGridHost, type GridHost } from './grid-host';
+import { recordCopyTarget, recordOpenValueTarget } from './copy-targets';
+import type { ClipboardWriter, CopyFeedback, CopyTarget } from './grid-copy';
+import { createGridHost, getGridHost, setGridHost, type GridHost } from './grid-host';
 import { columnsPlugin, type ColumnsPlugin } from './columns-plugin';
 import { contextMenuPlugin } from './context-menu-plugin';
 import type { DefaultGridModel } from './grid-model';
@@ -16,6 +16,9 @@ import { sortFilterPlugin } from './sort-filter-plugin';
 export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model'> {
   columnLayoutStore?: ColumnLayoutStore | undefined;
   onOpenValue?(cell: { row: number; column: number }): void;
+  /** Where the value popover copies to; the page's grid host's by default. */
+  clipboard?: ClipboardWriter | undefined;
+  feedback?: CopyFeedback | undefined;
   onCellMenu?(cell: CellPosition, at: { x: number; y: number }): void;
   onHeaderMenu?(col: number, at: { x: number; y: number }): void;
 }
@@ -36,7 +39,9 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
     ...(options.sourceTable !== undefined ? { sourceTable: options.sourceTable } : {}),
   });
   const columns = columnsPlugin(model, { store: options.columnLayoutStore });
-  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell) });
+  const host = getGridHost();
+  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback });
+  recordOpenValueTarget(selection.controller, openValue.target);
   const menus = contextMenuPlugin({
     ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
     ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),
