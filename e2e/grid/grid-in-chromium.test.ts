@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/chromium';
-import { HEADER_HEIGHT, ROW_HEIGHT, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
+import { HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
 import { serveGridPage } from './serve-grid-page';
 
 const shots = path.join(import.meta.dirname, '../../test-output/screenshots');
@@ -44,7 +44,7 @@ describe('the result grid over ten million rows in Chromium', () => {
     server?.close();
   });
 
-  async function open(query: string): Promise<{ page: Page; visibleRows: number; errors: string[] }> {
+  async function open(query: string): Promise<{ page: Page; visibleRows: number; height: number; errors: string[] }> {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -53,7 +53,7 @@ describe('the result grid over ten million rows in Chromium', () => {
     await page.goto(`${server.origin}/?${query}`);
     await waitFor(page, (s) => s.rowCount > 0 && s.domRows > 0, 'the first rows');
     const height = await page.evaluate(() => (document.querySelector('.vx-grid') as HTMLElement).clientHeight);
-    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, errors };
+    return { page, visibleRows: Math.ceil((height - HEADER_HEIGHT) / ROW_HEIGHT) + 1, height, errors };
   }
 
   it('keeps only the rows in view plus the overscan at the top, middle and end, and drags to the very last row', async () => {
@@ -80,11 +80,12 @@ describe('the result grid over ten million rows in Chromium', () => {
   });
 
   it('moves with Page Down, Mod+End and Down past the loaded rows', async () => {
-    const { page, visibleRows, errors } = await open('rows=10000000&fetched=2000&theme=dark');
+    const { page, height, errors } = await open('rows=10000000&fetched=2000&theme=dark');
     await page.click('.vx-grid [role="gridcell"][data-row="0"][data-col="1"]');
     await page.keyboard.press('PageDown');
     const paged = await waitFor(page, (s) => (s.active?.row ?? 0) > 0, 'a page move');
-    expect(paged.active).toEqual({ row: visibleRows - 3, col: 1 });
+    // A page is the whole rows below the header.
+    expect(paged.active).toEqual({ row: Math.floor((height - HEADER_HEIGHT) / ROW_HEIGHT), col: 1 });
 
     await page.keyboard.press('Shift+ArrowDown');
     await page.keyboard.press('Shift+ArrowRight');
@@ -103,6 +104,145 @@ describe('the result grid over ten million rows in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
     await page.screenshot({ path: path.join(shots, 'grid-end-dark.png') });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the keyboard focus on cells in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  /** Where the page's focus is: a cell's position, the grid itself, or another element's text. */
+  const focused = (page: Page) => page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (e?.getAttribute('role') === 'gridcell') return { row: Number(e.dataset.row), col: Number(e.dataset.col), tabIndex: e.tabIndex };
+    return e?.getAttribute('role') === 'grid' ? 'grid' : e?.textContent ?? null;
+  });
+  const tabStops = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.vx-grid [role="gridcell"][tabindex="0"]')].map((e) => `${e.dataset.row}:${e.dataset.col}`));
+
+  it.each(['light', 'dark'])('keeps one cell as the tab stop and the focus on the active cell while it moves and scrolls (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=10000000&fetched=2000&around=1&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    expect(await page.getAttribute('.vx-grid', 'tabindex')).toBe('-1');
+    expect(await tabStops(page)).toEqual(['0:0']);
+
+    // Tab from the toolbar before the grid enters at the first cell, past the headers' controls.
+    await page.focus('[data-columns-menu-button]');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ row: 0, col: 0, tabIndex: 0 });
+    expect((await state(page)).active).toEqual({ row: 0, col: 0 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ row: 1, col: 1, tabIndex: 0 });
+    expect(await tabStops(page)).toEqual(['1:1']);
+    await page.screenshot({ path: path.join(shots, `grid-focus-${theme}.png`) });
+
+    // Scrolled away, the focused cell's element draws another row: the grid keeps the focus, and
+    // the first cell fully in view stands in as the tab stop.
+    await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 5000 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [role="row"][aria-rowindex="2"]') && !document.querySelector('.vx-grid .vx-loading'));
+    await expect.poll(() => focused(page)).toBe('grid');
+    const stand = await tabStops(page);
+    expect(stand).toHaveLength(1);
+    const [row, col] = stand[0]!.split(':').map(Number);
+    expect(col).toBe(0);
+    expect(row).toBeGreaterThan(100);
+    // A key still moves the active cell, which is revealed and takes the focus.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ row: 2, col: 1, tabIndex: 0 });
+
+    // Tab into a grid scrolled away from its active cell lands on the stand-in and selects it.
+    await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 5000 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [role="row"][aria-rowindex="2"]') && !document.querySelector('.vx-grid .vx-loading'));
+    await page.focus('button:text("After")');
+    await page.keyboard.press('Shift+Tab');
+    const entered = await focused(page) as { row: number; col: number };
+    expect(entered.row).toBeGreaterThan(100);
+    expect((await state(page)).active).toEqual({ row: entered.row, col: entered.col });
+    // The stand-in lies wholly in view: below the header, right of the row numbers.
+    const at = await page.evaluate(() => {
+      const cell = document.activeElement!.getBoundingClientRect();
+      const grid = document.querySelector('.vx-grid')!.getBoundingClientRect();
+      return { top: cell.top - grid.top, left: cell.left - grid.left };
+    });
+    expect(at.top).toBeGreaterThanOrEqual(HEADER_HEIGHT - 1);
+    expect(at.left).toBeGreaterThanOrEqual(ROW_NUMBER_WIDTH - 1);
+
+    // Ctrl+Tab and Ctrl+Shift+Tab leave the grid for the tab stops after and before it.
+    await page.keyboard.press('Control+Tab');
+    expect(await focused(page)).toBe('After');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'])('opens the focused cell\'s whole value in a popover beside it by Shift+Enter, closed by Escape back to the cell (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    await page.goto(`${server.origin}/?rows=1000&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    await page.click('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForSelector('[data-open-value][role="dialog"] textarea[aria-label="Value"]');
+    expect(await page.inputValue('[data-open-value] textarea')).toBe('order 7');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Value');
+    expect(await page.textContent('[data-open-value] h2')).toBe('note, row 7');
+    // Below the cell; the last column lies near the grid's right edge, so it is pushed left to stay inside.
+    const [cell, popover] = await Promise.all(['.vx-grid [data-row="6"][data-col="5"]', '[data-open-value]'].map((s) => page.$eval(s, (e) => e.getBoundingClientRect().toJSON() as DOMRect)));
+    const visibleRight = await page.$eval('.vx-grid', (g) => g.getBoundingClientRect().left + g.clientWidth);
+    expect(Math.abs(popover!.top - cell!.bottom)).toBeLessThan(1);
+    expect(popover!.left).toBeLessThan(cell!.left);
+    expect(Math.abs(popover!.right - visibleRight)).toBeLessThan(1);
+    await page.screenshot({ path: path.join(shots, `grid-value-popover-${theme}.png`) });
+    // The grid's keys stay out of it: an arrow moves in the text, not the active cell.
+    await page.keyboard.press('ArrowLeft');
+    expect((await state(page)).active).toEqual({ row: 6, col: 5 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-open-value]', { state: 'detached' });
+    await expect.poll(() => focused(page)).toEqual({ row: 6, col: 5, tabIndex: 0 });
+
+    // A NULL value says so, and its Copy button takes the focus; a press outside closes it.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForSelector('[data-open-value] p:text("The value is NULL.")');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Copy');
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="1"]');
+    await page.waitForSelector('[data-open-value]', { state: 'detached' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves the grid by Tab after the last cell and by Shift+Tab before the first', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=2&around=1`);
+    await page.waitForSelector('.vx-grid [data-row="1"][data-col="5"]');
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="4"]');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ row: 1, col: 5, tabIndex: 0 });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('After');
+    // Back in, at the active cell, then out before the first cell.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ row: 1, col: 5, tabIndex: 0 });
+    await page.keyboard.press('Control+Home');
+    await expect.poll(() => focused(page)).toEqual({ row: 0, col: 0, tabIndex: 0 });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Columns');
     await page.close();
   });
 });
@@ -235,23 +375,41 @@ describe('sorting and filtering from the headers in Chromium', () => {
     server?.close();
   });
 
-  it('asks the host for the order a header click or the column menu chooses, and reads the rows in that order', async () => {
+  it.each(['light', 'dark'])('asks the host for the order a sort button or the column menu chooses, and reads the rows in that order (%s)', async (theme) => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.setViewportSize({ width: 1200, height: 720 });
-    await page.goto(`${server.origin}/?rows=100000`);
+    await page.goto(`${server.origin}/?rows=100000&theme=${theme}`);
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    // A click on the header itself selects the column and sorts nothing.
     await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
-    await page.click('[role="columnheader"][aria-colindex="1"] .vx-grid-colname');
+    expect(await page.getAttribute('[role="columnheader"][aria-colindex="1"]', 'aria-sort')).toBe('none');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
+    await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"] [data-icon="sort-asc"]');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="descending"]');
+    expect(await page.getAttribute('[role="columnheader"][aria-colindex="1"] [data-sort-control]', 'aria-label')).toBe('Sort by id, sorted descending');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("100000")');
     await page.click('[aria-label="Sort and filter id"]');
     await page.waitForSelector('[role="menu"]');
-    await page.screenshot({ path: path.join(shots, 'grid-column-menu-light.png') });
+    await page.screenshot({ path: path.join(shots, `grid-column-menu-${theme}.png`) });
     await page.click('[role="menuitem"]:has-text("Sort ascending")');
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"]');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+
+    // Shift adds keys, numbered in their headers; a plain press leaves that column's key alone.
+    const sortButton = (col: number) => `[role="columnheader"][aria-colindex="${col}"] [data-sort-control]`;
+    await page.click(sortButton(2), { modifiers: ['Shift'] });
+    await page.click(sortButton(3), { modifiers: ['Shift'] });
+    await page.waitForSelector('[role="columnheader"][aria-colindex="3"][data-sort-priority="3"]');
+    expect(await page.$$eval('[role="columnheader"][data-sort-priority]', (els) => els.map((e) => `${e.getAttribute('aria-colindex')}:${e.getAttribute('data-sort-priority')}:${e.querySelector('.vx-grid-sort-priority')?.textContent}`))).toEqual(['1:1:1', '2:2:2', '3:3:3']);
+    expect(await page.getAttribute(sortButton(2), 'aria-label')).toBe('Sort by customer, sorted ascending, key 2 of 3');
+    await page.screenshot({ path: path.join(shots, `grid-sort-keys-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 160 } });
+    await page.click(sortButton(2));
+    await page.waitForSelector('[role="columnheader"][aria-colindex="2"][aria-sort="descending"]');
+    expect(await page.$$('[role="columnheader"][data-sort-priority]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort="ascending"]')).toHaveLength(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -288,7 +446,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await widthAt(header(1))).toBe(240);
     expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(240);
     expect(await live()).toBe('customer resized to 240 pixels');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
 
     // Escape during a resize gives the column its earlier width back.
     at = await handle(1);
@@ -315,7 +473,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await names()).toEqual(['customer', 'amount', 'id', 'ordered_at']);
     expect(await page.$('[data-column-drop]')).toBeNull();
     expect(await live()).toBe('id moved to position 3 of 6');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     expect(await page.textContent('[data-row="0"][data-col="2"]')).toBe('1');
 
     // On a focused header: Ctrl+Alt+Right widens by a step, Alt+Shift+Right moves and the focus follows.
@@ -400,7 +558,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     const names = () => page.$$eval('[role="row"][aria-rowindex="1"] > [aria-colindex] .vx-grid-colname', (els) => els.map((e) => e.textContent));
     await page.click(`${header(2)} .vx-grid-colname`, { button: 'right' });
     await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     await page.screenshot({ path: path.join(shots, 'grid-header-menu-light.png') });
     await page.click('[role="menuitem"]:has-text("Hide Column")');
     expect(await names()).toEqual(['id', 'customer', 'ordered_at', 'paid', 'note']);
@@ -516,7 +674,7 @@ describe('selecting and fitting with the pointer in Chromium', () => {
       await page.screenshot({ path: path.join(shots, `grid-row-selection-${theme}.png`) });
 
       // A Ctrl press on a header adds its whole column and marks the header selected; the click
-      // that ends it sorts, and the new order clears the selection.
+      // that ends it sorts nothing.
       const paid = await centre(page, '[role="row"][aria-rowindex="1"] > [aria-colindex="5"] .vx-grid-colname');
       await page.keyboard.down('Control');
       await page.mouse.move(paid.x, paid.y);
@@ -525,7 +683,8 @@ describe('selecting and fitting with the pointer in Chromium', () => {
       expect(await page.getAttribute('[role="row"][aria-rowindex="1"] > [aria-colindex="5"]', 'aria-selected')).toBe('true');
       await page.mouse.up();
       await page.keyboard.up('Control');
-      await page.waitForSelector('[role="row"][aria-rowindex="1"] > [aria-colindex="5"][aria-sort="ascending"]');
+      expect(await page.getAttribute('[role="row"][aria-rowindex="1"] > [aria-colindex="5"]', 'aria-sort')).toBe('none');
+      expect((await state(page)).ranges).toHaveLength(2);
       expect(errors).toEqual([]);
       await page.close();
     });
@@ -540,10 +699,10 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     expect(await widthAt(header(1))).toBe(160);
     await page.dblclick(`${header(1)} [data-column-resize]`);
     const fitted = await widthAt(header(1));
-    expect(fitted).toBeLessThan(160);
+    expect(fitted).not.toBe(160);
     expect(await fits(1)).toBe(true);
     expect(await page.$eval('.vx-grid-live', (e) => e.textContent)).toBe(`customer fitted to ${fitted} pixels`);
-    expect(await page.$$('[aria-sort]')).toHaveLength(0);
+    expect(await page.$$('[aria-sort]:not([aria-sort="none"])')).toHaveLength(0);
     expect(await widthAt('[data-row="0"][data-col="1"]')).toBe(fitted);
 
     await page.focus(header(3));

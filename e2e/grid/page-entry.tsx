@@ -91,6 +91,15 @@ if (view === 'panel') {
   ]);
   controller.activate('s1');
 }
+if (params.has('around')) {
+  // Tab stops before and after the grid, for the focus leaving it.
+  for (const [name, place] of [['Before', 'afterbegin'], ['After', 'beforeend']] as const) {
+    const button = document.createElement('button');
+    button.textContent = name;
+    button.style.cssText = `position: fixed; ${name === 'Before' ? 'top' : 'bottom'}: 0; left: 0; height: 14px; font-size: 9px; padding: 0;`;
+    document.body.insertAdjacentElement(place, button);
+  }
+}
 createRoot(root).render(view === 'result'
   ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
   : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={gridPlugins()} />);

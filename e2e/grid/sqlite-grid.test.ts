@@ -105,9 +105,9 @@ describe('the result grid over a million SQLite rows', () => {
     expect(copied.outcome.status).toBe('copied');
     expect(copied.text).toBe(expected);
   }, 30_000);
-  it('sorts by a header click in the host and shows the first rows of ORDER BY score', async () => {
+  it('sorts by a header\'s sort button in the host and shows the first rows of ORDER BY score', async () => {
     await app.evaluate(`(() => { document.querySelector('.vx-grid').scrollTop = 0; })()`);
-    await ui.click('.vx-grid-colheader[aria-colindex="2"] .vx-grid-colname');
+    await ui.click('.vx-grid-colheader[aria-colindex="2"] [data-sort-control]');
     await until(async () => { const s = await state(); return s.view === 'ready' && s.sort.length === 1 && s.rows[0]?.[0] === '1' && s.rows.slice(0, 5).every((row) => row[1] !== ''); }, 'the sorted view', 30_000);
     const sorted = await state();
     expect(sorted.sort).toEqual([{ column: 1, direction: 'asc' }]);

@@ -1,6 +1,6 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
 import { commandRegistry, getSettingsClient, keybindingService, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
-import { createGridHost, setGridHost } from './grid-host';
+import { installDefaultGridPreset } from './grid-preset';
 
 export const id = 'grid';
 export const order = 40;
@@ -8,7 +8,7 @@ export const order = 40;
 export function register(ctx: RendererContext): void {
   const platform = keybindingService.platform === 'mac' ? 'mac' : keybindingService.platform === 'windows' ? 'windows' : 'linux';
   const settings = getSettingsClient();
-  const host = createGridHost({
+  installDefaultGridPreset({
     commands: commandRegistry,
     keybindings: keybindingService,
     notify,
@@ -18,5 +18,4 @@ export function register(ctx: RendererContext): void {
     platform,
     onError: (error) => ctx.reportError(error),
   });
-  setGridHost(host);
 }

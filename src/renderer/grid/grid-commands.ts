@@ -55,6 +55,8 @@ export const GRID_SELECTION_COMMANDS: readonly GridCommand[] = Object.freeze([
   { id: 'grid.extendPageDown', title: 'Extend Selection a Page Down', key: 'Shift+PageDown', run: move('pageDown', true) },
   { id: 'grid.nextCell', title: 'Next Cell', key: 'Tab', run: (c) => c.tab(false) },
   { id: 'grid.previousCell', title: 'Previous Cell', key: 'Shift+Tab', run: (c) => c.tab(true) },
+  { id: 'grid.focusNextElement', title: 'Leave Grid (Focus Next Element)', key: 'Ctrl+Tab', run: (c) => c.leave(false) },
+  { id: 'grid.focusPreviousElement', title: 'Leave Grid (Focus Previous Element)', key: 'Ctrl+Shift+Tab', run: (c) => c.leave(true) },
   { id: 'grid.selectAll', title: 'Select All Cells', key: 'Mod+A', run: (c) => c.selectAll() },
   { id: 'grid.clearSelection', title: 'Clear Selection', key: 'Escape', run: (c) => c.clearSelection() },
   { id: 'grid.selectRow', title: 'Select Row', key: 'Shift+Space', run: (c) => c.selectActiveRow() },
@@ -105,8 +107,8 @@ export function keyOf(event: { key: string; ctrlKey: boolean; metaKey: boolean; 
 
 /** The command a key runs inside a grid, for grids drawn before a keybinding service is wired. */
 export function commandForKey(key: string): GridCommand | undefined {
-  // "Ctrl+Space" is bound as written; elsewhere Ctrl is the Mod key off macOS.
-  return GRID_SELECTION_COMMANDS.find((c) => c.key === key || (c.key === 'Ctrl+Space' && key === 'Mod+Space'));
+  // Keys with "Ctrl" are bound as written; off macOS Ctrl is the Mod key.
+  return GRID_SELECTION_COMMANDS.find((c) => c.key === key || (c.key.startsWith('Ctrl+') && key === `Mod+${c.key.slice(5)}`));
 }
 
 /** The copy commands: id, title and copy format; Mod+C and Mod+Shift+C are the plain copy and the copy with headers. */

@@ -9,6 +9,7 @@ import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNot
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
+import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {
@@ -32,6 +33,8 @@ export interface HostSettings {
 
 /** The command a large copy's question answers through; internal, so it has no key and no palette entry. */
 export const ANSWER_LARGE_COPY_COMMAND = '_grid.answerLargeCopy';
+/** Opens the focused cell's whole value in the popover beside it. */
+export const OPEN_VALUE_COMMAND = 'grid.openValue';
 /** The command the copy progress item cancels with. */
 export const CANCEL_COPY_COMMAND = 'grid.cancelCopy';
 /** The status bar item of a copy in progress. */
@@ -147,8 +150,11 @@ export function createGridHost(ports: {
   undo.push(() => columnsCommands.dispose());
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
   undo.push(onColumnsFocusChange(headerFocus));
-  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target, copier);
+  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);
   undo.push(() => clipboardCommands.dispose());
+  const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });
+  const openValueKey = ports.keybindings.registerDefaultKeybinding({ key: 'Shift+Enter', command: OPEN_VALUE_COMMAND, when: GRID_FOCUS_CONTEXT });
+  undo.push(() => { openValueKey.dispose(); openValue.dispose(); });
   const answer = ports.commands.registerCommand({
     id: ANSWER_LARGE_COPY_COMMAND, title: 'Answer the Large Copy Question', category: CATEGORY,
     run: (id, go) => { questions.get(id as number)?.resolve(go === true); },

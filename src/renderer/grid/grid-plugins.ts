@@ -55,6 +55,8 @@ export interface GridPlugin {
   overlay?(view: GridViewApi): ReactNode;
   toolbarItems?(): ReactNode;
   subscribe?(onChange: () => void): () => void;
+  /** Called once the view's elements are in the page after each of its renders, scrolls included. */
+  afterRender?(view: GridViewApi): void;
 }
 
 export interface GridViewApi {

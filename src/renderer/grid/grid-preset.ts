@@ -1,6 +1,9 @@
 // The plugins of a result's grid, always in the same order: sort and filter, columns, selection,
 // open value, and the context menu last.
 import type { ColumnLayoutStore } from './column-layout-store';
+import { recordCopyTarget, recordOpenValueTarget } from './copy-targets';
+import type { ClipboardWriter, CopyFeedback, CopyTarget } from './grid-copy';
+import { createGridHost, getGridHost, setGridHost, type GridHost } from './grid-host';
 import { columnsPlugin, type ColumnsPlugin } from './columns-plugin';
 import { contextMenuPlugin } from './context-menu-plugin';
 import type { DefaultGridModel } from './grid-model';
@@ -10,9 +13,12 @@ import { selectionPlugin, type SelectionPlugin, type SelectionPluginOptions } fr
 import type { CellPosition } from './selection-ranges';
 import { sortFilterPlugin } from './sort-filter-plugin';
 
-export interface DefaultGridPluginOptions extends SelectionPluginOptions {
+export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model'> {
   columnLayoutStore?: ColumnLayoutStore | undefined;
   onOpenValue?(cell: { row: number; column: number }): void;
+  /** Where the value popover copies to; the page's grid host's by default. */
+  clipboard?: ClipboardWriter | undefined;
+  feedback?: CopyFeedback | undefined;
   onCellMenu?(cell: CellPosition, at: { x: number; y: number }): void;
   onHeaderMenu?(col: number, at: { x: number; y: number }): void;
 }
@@ -26,11 +32,48 @@ export interface DefaultGridPlugins {
 
 export function createDefaultGridPlugins(model: DefaultGridModel, options: DefaultGridPluginOptions = {}): DefaultGridPlugins {
   const selection = selectionPlugin(model, options);
+  recordCopyTarget(selection.controller, {
+    model,
+    ...(options.statement !== undefined ? { statement: options.statement } : {}),
+    ...(options.sqlQuoting !== undefined ? { sqlQuoting: options.sqlQuoting } : {}),
+    ...(options.sourceTable !== undefined ? { sourceTable: options.sourceTable } : {}),
+  });
   const columns = columnsPlugin(model, { store: options.columnLayoutStore });
-  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell) });
+  const host = getGridHost();
+  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback });
+  recordOpenValueTarget(selection.controller, openValue.target);
   const menus = contextMenuPlugin({
     ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
     ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),
   });
   return { plugins: [sortFilterPlugin(model), columns, selection, openValue, menus], selection, columns, openValue };
+}
+
+/** The page's one installation of the grid commands, keys, copy feedback and followed settings. */
+export interface DefaultGridPreset {
+  host: GridHost;
+  dispose(): void;
+}
+
+let installedPreset: DefaultGridPreset | undefined;
+
+/**
+ * Installs the grid's page-wide commands once per page; a further call gives the same
+ * installation. After `dispose` a later call installs afresh.
+ */
+export function installDefaultGridPreset(ports: Parameters<typeof createGridHost>[0]): DefaultGridPreset {
+  if (installedPreset) return installedPreset;
+  const host = createGridHost(ports);
+  const unset = setGridHost(host);
+  const preset: DefaultGridPreset = {
+    host,
+    dispose() {
+      if (installedPreset !== preset) return;
+      installedPreset = undefined;
+      unset();
+      host.dispose();
+    },
+  };
+  installedPreset = preset;
+  return preset;
 }

@@ -9,7 +9,7 @@ import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
-import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
+import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
 import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
 import { valueText } from './value-text';
 import './grid.css';
@@ -266,8 +266,6 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   useLayoutEffect(() => { scaled.setContentHeight(total); }, [scaled, total]);
 
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
-  const bodyHeightRef = useRef(bodyHeight);
-  bodyHeightRef.current = bodyHeight;
   const lastRow = viewRows - 1;
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
@@ -294,7 +292,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       if (el && start) el.scrollLeft = start[0];
     },
     gridElement: () => scrollRef.current,
-    pageRows: () => Math.max(1, Math.floor(bodyHeightRef.current / ROW_HEIGHT) - 1),
+    pageRows: () => { const el = scrollRef.current; return el ? pageSize(el.clientHeight, el.offsetHeight) : 1; },
   }), [scaled, cols]);
 
   // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
@@ -335,7 +333,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const activeKey = active ? `${active.row}:${active.col}` : '';
   useEffect(() => {
     const grid = scrollRef.current;
-    if (!grid || !active || grid.ownerDocument.activeElement !== grid) return;
+    if (!grid || !active || !grid.contains(grid.ownerDocument.activeElement)) return;
     const cell = cellElement(grid, active.row, active.col);
     const content = cell ? cutContent(cell) : undefined;
     if (cell && content) { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; showTooltip(cell, content); } else if (tooltip) closeTooltip();
@@ -372,13 +370,11 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
 
   const colItems = cols.getVirtualItems();
   const totalWidth = cols.getTotalSize();
-  // The active cell's element carries the id a plugin gave it, known once it is drawn.
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const id = active ? cellElement(element, active.row, active.col)?.id : undefined;
-    if (id) { if (element.getAttribute('aria-activedescendant') !== id) element.setAttribute('aria-activedescendant', id); } else element.removeAttribute('aria-activedescendant');
-  });
+  // Plugins that keep the focus on a cell look after it once the drawn cells are in the page.
+  const afterRender = useMemo(() => plugins.filter((p) => p.afterRender), [plugins]);
+  useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
+  // With a plugin keeping the focus on cells, a drawn cell is the tab stop; an empty grid is its own.
+  const cellsHoldFocus = plugins.some((p) => p.managesFocus) && viewRows > 0 && display.length > 0;
   const viewState = model.viewStatus.state;
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
@@ -394,7 +390,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       aria-rowcount={viewRows + 1}
       aria-colcount={display.length}
       aria-busy={viewState === 'pending' || model.isFetching}
-      tabIndex={0}
+      tabIndex={cellsHoldFocus ? -1 : 0}
       onKeyDown={onKeyDown}
       onPointerDown={onPointer}
       onClick={onPointer}

@@ -62,6 +62,8 @@ export interface SelectionController {
   attach(view: SelectionViewPort): () => void;
   move(move: Move, options?: { extend?: boolean }): Promise<void>;
   tab(backward: boolean): void;
+  /** Moves the focus to the page's next (or previous) tab stop outside the grid. */
+  leave(backward: boolean): void;
   selectAll(): void;
   clearSelection(): void;
   selectActiveRow(): void;
@@ -131,6 +133,7 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
       if (next) land(next, false);
       else view.leave?.(backward);
     },
+    leave: (backward) => view.leave?.(backward),
     selectAll: () => { if (!view.editing?.()) model.selectAll(); },
     clearSelection: () => { if (!view.editing?.()) model.clearSelection(); },
     selectActiveRow() {

@@ -7,6 +7,7 @@ import { HEADER_HEIGHT, ROW_NUMBER_WIDTH } from './grid-geometry';
 import type { DefaultGridModel } from './grid-model';
 import { eventTarget, isGridControl, type Decoration, type GridPlugin, type GridViewApi, type KeyHandler, type PointerHandler } from './grid-plugins';
 import { createSelectionController, type SelectionController } from './selection-controller';
+import { cellPosition, fallbackCell, leaveGrid } from './grid-focus';
 import type { CellPosition } from './selection-ranges';
 
 let focusedController: SelectionController | undefined;
@@ -98,47 +99,127 @@ export interface SelectionPluginOptions {
 
 const isMac = () => typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
 
-function SelectionWatcher({ view, controller, options }: { view: GridViewApi; controller: SelectionController; options: SelectionPluginOptions }) {
+/** What the plugin knows of the focus: whether it is inside the grid, and the stand-in tab stop. */
+interface FocusState {
+  inside: boolean;
+  /** A drawn cell standing in as the tab stop for `for`, the preferred cell scrolled out of view. */
+  fallback: { cell: CellPosition; for: string } | undefined;
+  changed(): void;
+}
+
+const keyOfCell = (cell: CellPosition) => `${cell.row}:${cell.col}`;
+const preferredCell = (model: DefaultGridModel): CellPosition => model.selection.active ?? { row: 0, col: 0 };
+
+/** The cell the Tab key enters the grid at. */
+function tabStop(model: DefaultGridModel, focus: FocusState): CellPosition {
+  const preferred = preferredCell(model);
+  return focus.fallback && focus.fallback.for === keyOfCell(preferred) ? focus.fallback.cell : preferred;
+}
+
+/**
+ * After each render: a drawn preferred cell is the tab stop again; one scrolled away has a drawn
+ * stand-in. While the grid holds the focus, the focus stays on the active cell when it is drawn,
+ * and falls back to the grid element when the focused cell went or now draws another row.
+ */
+function keepFocus(view: GridViewApi, focus: FocusState, gutter: number): void {
+  const grid = view.getGridElement();
+  if (!grid) return;
+  const model = view.model;
+  const preferred = preferredCell(model);
+  if (view.getCellElement(preferred.row, preferred.col)) {
+    if (focus.fallback) { focus.fallback = undefined; focus.changed(); }
+  } else {
+    const stale = !focus.fallback || focus.fallback.for !== keyOfCell(preferred) || !view.getCellElement(focus.fallback.cell.row, focus.fallback.cell.col);
+    if (stale) {
+      const cell = fallbackCell(grid, gutter);
+      const next = cell ? { cell, for: keyOfCell(preferred) } : undefined;
+      const same = next?.for === focus.fallback?.for && next?.cell.row === focus.fallback?.cell.row && next?.cell.col === focus.fallback?.cell.col;
+      focus.fallback = next;
+      if (!same) focus.changed();
+    }
+  }
+  if (!focus.inside || view.editingCell !== undefined || !grid.isConnected) return;
+  const doc = grid.ownerDocument;
+  const focused = doc.activeElement;
+  const active = model.selection.active;
+  const activeElement = active ? view.getCellElement(active.row, active.col) : undefined;
+  if (focused === null || focused === doc.body) {
+    (activeElement ?? grid).focus({ preventScroll: true });
+    return;
+  }
+  if (activeElement) {
+    if (focused !== activeElement && (focused === grid || (grid.contains(focused) && focused.closest('[role="gridcell"]') === focused))) activeElement.focus({ preventScroll: true });
+    return;
+  }
+  // The focused cell's element now draws a row scrolled in: the grid itself keeps the focus.
+  if (focused !== grid && grid.contains(focused) && focused.closest('[role="gridcell"]') === focused) grid.focus({ preventScroll: true });
+}
+
+function SelectionWatcher({ view, controller, options, focus }: { view: GridViewApi; controller: SelectionController; options: SelectionPluginOptions; focus: FocusState }) {
   useEffect(() => {
     const grid = view.getGridElement();
     if (!grid) return undefined;
+    const doc = grid.ownerDocument;
     const detach = controller.attach({
       pageRows: () => view.pageRows(),
       revealCell: (cell) => view.revealCell(cell.row, cell.col),
-      leave: () => grid.blur(),
+      leave: (backward) => leaveGrid(grid, backward),
       editing: () => view.editingCell !== undefined,
     });
     grid.setAttribute('aria-multiselectable', 'true');
-    let inside = false;
     const enter = () => {
-      if (inside) return;
-      inside = true;
+      if (focus.inside) return;
+      focus.inside = true;
       markSelectionFocused(controller);
       options.onFocusChange?.(true, controller);
     };
     const left = () => {
-      if (!inside) return;
-      inside = false;
+      if (!focus.inside) return;
+      focus.inside = false;
       markSelectionBlurred(controller);
       options.onFocusChange?.(false, controller);
     };
+    const onFocusIn = (event: FocusEvent) => {
+      enter();
+      if (view.editingCell !== undefined || !(event.target instanceof Element)) return;
+      const cell = cellPosition(event.target);
+      const active = view.model.selection.active;
+      if (cell && event.target.closest('[role="gridcell"]') === event.target && (!active || active.row !== cell.row || active.col !== cell.col) && view.cellRef(cell.row, cell.col)) {
+        controller.selectCellAt(cell);
+      }
+    };
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const onFocusOut = (event: FocusEvent) => {
       // The focus moving to a menu or a field inside the grid keeps the grid focused.
       if (event.relatedTarget instanceof Node && grid.contains(event.relatedTarget)) return;
-      left();
+      if (event.relatedTarget !== null || !(event.target instanceof Element)) { left(); return; }
+      // Lost to nothing: a scroll may have taken the focused cell away; look once the page settled.
+      const lost = event.target;
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        const fallen = doc.activeElement === null || doc.activeElement === doc.body;
+        if (!lost.isConnected && fallen && grid.isConnected) {
+          const active = view.model.selection.active;
+          (active ? view.getCellElement(active.row, active.col) ?? grid : grid).focus({ preventScroll: true });
+        } else if (!grid.contains(doc.activeElement)) left();
+      }, 0);
     };
-    grid.addEventListener('focusin', enter);
+    const onPageFocus = (event: FocusEvent) => { if (event.target instanceof Node && !grid.contains(event.target)) left(); };
+    grid.addEventListener('focusin', onFocusIn);
     grid.addEventListener('focusout', onFocusOut);
-    if (grid.contains(grid.ownerDocument.activeElement)) enter();
+    doc.addEventListener('focusin', onPageFocus);
+    if (grid.contains(doc.activeElement)) enter();
     return () => {
-      grid.removeEventListener('focusin', enter);
+      clearTimeout(settle);
+      grid.removeEventListener('focusin', onFocusIn);
       grid.removeEventListener('focusout', onFocusOut);
+      doc.removeEventListener('focusin', onPageFocus);
       grid.removeAttribute('aria-multiselectable');
       // A grid removed while it holds the focus gets no blur event: it reports the loss itself.
       left();
       detach();
     };
-  }, [view, controller, options]);
+  }, [view, controller, options, focus]);
   return null;
 }
 
@@ -160,7 +241,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       if (event.button === 2 && !model.isCellSelected(cell.row, cell.col)) controller.selectCellAt(cell);
       if (event.button !== 0) return false;
       controller.selectCellAt(cell, select);
-      view.getGridElement()?.focus({ preventScroll: true });
+      view.getCellElement(cell.row, cell.col)?.focus({ preventScroll: true });
       stopDrag?.();
       stopDrag = startDragSelection(view, controller, 'cells', gutter);
       return true;
@@ -168,7 +249,8 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
     if (event.button !== 0) return false;
     if (target.area === 'row') {
       controller.selectRowAt(target.row, select);
-      view.getGridElement()?.focus({ preventScroll: true });
+      const col = model.selection.active?.col ?? 0;
+      (view.getCellElement(target.row, col) ?? view.getGridElement())?.focus({ preventScroll: true });
       stopDrag?.();
       stopDrag = startDragSelection(view, controller, 'rows', gutter);
       return true;
@@ -190,20 +272,24 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       return true;
     });
   }
-  const unselected: Decoration = { attributes: { 'aria-selected': 'false' } };
+  const listeners = new Set<() => void>();
+  const focus: FocusState = { inside: false, fallback: undefined, changed: () => { for (const l of [...listeners]) l(); } };
+  const plain: Decoration = { className: 'vx-selectable', attributes: { tabIndex: -1, 'aria-selected': 'false' } };
   const selectedHeader: Decoration = { className: 'vx-selected-header', attributes: { 'aria-selected': 'true' } };
   return {
     id: 'selection',
     managesFocus: true,
     controller,
     cellDecorations(cell) {
-      const selected = model.isCellSelected(cell.row, cell.col);
+      const selected = model.selection.ranges.length > 0 && model.isCellSelected(cell.row, cell.col);
       const active = model.selection.active;
       const isActive = active !== null && active.row === cell.row && active.col === cell.col;
-      if (!selected && !isActive) return unselected;
+      const stop = tabStop(model, focus);
+      const isStop = stop.row === cell.row && stop.col === cell.col;
+      if (!selected && !isActive && !isStop) return plain;
       return {
-        className: `${selected ? 'vx-selected' : ''}${isActive ? ' vx-active' : ''}`,
-        attributes: { 'aria-selected': selected ? 'true' : 'false', ...(isActive ? { 'data-active': 'true', id: activeCellId(model, cell.row, cell.col) } : {}) },
+        className: `vx-selectable${selected ? ' vx-selected' : ''}${isActive ? ' vx-active' : ''}`,
+        attributes: { tabIndex: isStop ? 0 : -1, 'aria-selected': selected ? 'true' : 'false', ...(isActive ? { 'data-active': 'true' } : {}) },
       };
     },
     headerDecorations(header) {
@@ -212,16 +298,11 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
     },
     pointerHandlers: [press],
     keyHandlers: keys,
-    overlay: (view) => <SelectionWatcher key="selection" view={view} controller={controller} options={options} />,
+    overlay: (view) => <SelectionWatcher key="selection" view={view} controller={controller} options={options} focus={focus} />,
+    afterRender: (view) => keepFocus(view, focus, gutter),
+    subscribe(onChange) {
+      listeners.add(onChange);
+      return () => { listeners.delete(onChange); };
+    },
   };
-}
-
-const modelIds = new WeakMap<object, number>();
-let nextModelId = 1;
-
-/** The element id of a grid's active cell, unique in the page, for the grid's active descendant. */
-export function activeCellId(model: object, row: number, col: number): string {
-  let id = modelIds.get(model);
-  if (id === undefined) { id = nextModelId++; modelIds.set(model, id); }
-  return `vx-cell-${id}-${row}-${col}`;
 }

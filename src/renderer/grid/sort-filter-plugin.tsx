@@ -1,11 +1,33 @@
 // Sorting and filtering from the column headers: every click and filter choice is a view the
 // host applies; the page never sorts or filters rows.
 import { memo, useState } from 'react';
-import { Filter } from 'lucide-react';
+import { ArrowDown, ArrowUp, Filter } from 'lucide-react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import type { DefaultGridModel } from './grid-model';
-import { isGridControl, type GridPlugin, type PointerHandler } from './grid-plugins';
-import { nextSort, type ColumnFilter } from './view-order';
+import type { GridPlugin } from './grid-plugins';
+import { nextSort, type ColumnFilter, type SortKey } from './view-order';
+
+export const SORT_BUTTON_TOOLTIP = 'Sort: ascending, descending, none. Shift+click adds a sort key.';
+
+/** The direction a sort button shows: an arrow up or down, or two small opposed triangles. */
+export function SortIcon({ direction }: { direction: 'asc' | 'desc' | undefined }) {
+  if (direction === 'asc') return <ArrowUp size={12} aria-hidden="true" data-icon="sort-asc" />;
+  if (direction === 'desc') return <ArrowDown size={12} aria-hidden="true" data-icon="sort-desc" />;
+  return (
+    <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" data-icon="sort-none">
+      <path d="M6 1.5 9 5H3zM6 10.5 3 7h6z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The sort button's accessible label: the column, then its place in the sort when it has one. */
+export function sortButtonLabel(name: string, sort: readonly SortKey[], column: number): string {
+  const index = sort.findIndex((k) => k.column === column);
+  const key = sort[index];
+  if (!key) return `Sort by ${name}`;
+  const direction = key.direction === 'asc' ? 'ascending' : 'descending';
+  return sort.length > 1 ? `Sort by ${name}, sorted ${direction}, key ${index + 1} of ${sort.length}` : `Sort by ${name}, sorted ${direction}`;
+}
 
 type TextOp = 'contains' | 'equals';
 const TEXT_OP_LABEL: Record<TextOp, string> = { contains: 'Contains', equals: 'Equals' };
@@ -64,7 +86,7 @@ const ColumnFilterMenu = memo(function ColumnFilterMenu({ model, column, name }:
     // choice is not also a header click, and menu keys are not grid moves.
     <span className="vx-grid-filter-slot" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
     <MenuTrigger isOpen={open} onOpenChange={(next) => { if (next) setOpen(true); else close(); }}>
-      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`}>
+      <Button className={`vx-grid-filter${current ? ' vx-on' : ''}`} aria-label={`Sort and filter ${name}`} excludeFromTabOrder>
         <Filter size={12} aria-hidden="true" />
       </Button>
       <Popover className="vx-grid-menu-popover" placement="bottom end">
@@ -92,26 +114,37 @@ const ColumnFilterMenu = memo(function ColumnFilterMenu({ model, column, name }:
 export interface SortFilterPlugin extends GridPlugin { id: 'sort-filter' }
 
 export function sortFilterPlugin(model: DefaultGridModel): SortFilterPlugin {
-  const click: PointerHandler = (event, target) => {
-    if (event.type !== 'click' || target.area !== 'header' || isGridControl(event.target as Element | null)) return false;
-    model.setSort(nextSort(model.sort, target.header.column, { additive: event.shiftKey || event.ctrlKey || event.metaKey }));
-    return false;
-  };
   return {
     id: 'sort-filter',
     headerDecorations(header) {
       const index = model.sort.findIndex((k) => k.column === header.column);
       const key = index < 0 ? undefined : model.sort[index];
+      const filtered = model.filter.columns.some((f) => f.column === header.column);
+      const attributes: Record<string, string> = { 'aria-sort': key ? (key.direction === 'asc' ? 'ascending' : 'descending') : 'none' };
+      if (key) attributes['data-sort'] = key.direction;
+      if (key && model.sort.length > 1) attributes['data-sort-priority'] = String(index + 1);
+      if (filtered) attributes['data-filtered'] = 'true';
       return {
-        ...(key ? { attributes: { 'aria-sort': key.direction === 'asc' ? 'ascending' : 'descending' } } : {}),
+        attributes,
         content: (
           <>
-            {key && <span className="vx-grid-sort" aria-hidden="true">{key.direction === 'asc' ? '▲' : '▼'}{model.sort.length > 1 ? index + 1 : ''}</span>}
+            {/* A plain button left out of the tab order: the header and the commands are the keyboard's way. */}
+            <button
+              type="button"
+              tabIndex={-1}
+              data-sort-control=""
+              className={`vx-grid-sort-button${key ? ' vx-on' : ''}`}
+              title={SORT_BUTTON_TOOLTIP}
+              aria-label={sortButtonLabel(header.info.name, model.sort, header.column)}
+              onClick={(event) => { model.setSort(nextSort(model.sort, header.column, { additive: event.shiftKey })); }}
+            >
+              <SortIcon direction={key?.direction} />
+              {key && model.sort.length > 1 ? <span className="vx-grid-sort-priority">{index + 1}</span> : null}
+            </button>
             <ColumnFilterMenu model={model} column={header.column} name={header.info.name} state={`${JSON.stringify(model.filter.columns.find((f) => f.column === header.column) ?? null)}${key ? 's' : ''}`} />
           </>
         ),
       };
     },
-    pointerHandlers: [click],
   };
 }

@@ -1,0 +1,82 @@
+// Opening a cell's whole value: a popover beside the focused cell (Shift+Enter, the command), and
+// the caller's own view of it for a double click or Enter on the active cell.
+import { useEffect } from 'react';
+import { cellPosition } from './grid-focus';
+import type { ClipboardWriter, CopyFeedback } from './grid-copy';
+import type { DefaultGridModel } from './grid-model';
+import type { GridPlugin, GridViewApi, KeyHandler, PointerHandler } from './grid-plugins';
+import { createOpenValueController, type OpenValueController } from './open-value-controller';
+import { ValuePopover } from './value-popover';
+
+export interface OpenValueTarget {
+  /** Opens the active cell's value the caller's way; false when there is no active model cell. */
+  openActiveValue(): boolean;
+  /** Opens the focused cell's value in the popover beside it; false without a view or a cell. */
+  openValue(): boolean;
+}
+
+export interface OpenValuePlugin extends GridPlugin { id: 'open-value'; target: OpenValueTarget; controller: OpenValueController }
+
+export interface OpenValuePluginOptions {
+  onOpen?(cell: { row: number; column: number }): void;
+  clipboard?: ClipboardWriter | undefined;
+  feedback?: CopyFeedback | undefined;
+}
+
+function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi): () => void }) {
+  useEffect(() => attach(view), [view, attach]);
+  return null;
+}
+
+export function openValuePlugin(model: DefaultGridModel, options: OpenValuePluginOptions = {}): OpenValuePlugin {
+  const controller = createOpenValueController(model, { clipboard: options.clipboard, feedback: options.feedback });
+  let attached: GridViewApi | undefined;
+  const attach = (view: GridViewApi) => {
+    attached = view;
+    return () => { if (attached === view) { attached = undefined; controller.close(); } };
+  };
+  const target: OpenValueTarget = {
+    openActiveValue() {
+      const at = model.selection.active;
+      const column = at ? model.displayColumns[at.col] : undefined;
+      if (!at || column === undefined || at.row >= model.rowCount) return false;
+      options.onOpen?.({ row: at.row, column });
+      return true;
+    },
+    openValue() {
+      const view = attached;
+      const grid = view?.getGridElement();
+      if (!view || !grid) return false;
+      const focused = grid.ownerDocument.activeElement;
+      const cell = (focused && grid.contains(focused) ? cellPosition(focused) : undefined) ?? model.selection.active ?? undefined;
+      if (!cell) return false;
+      view.revealCell(cell.row, cell.col);
+      return controller.open(cell);
+    },
+  };
+  const dblclick: PointerHandler = (event, at) => {
+    if (event.type !== 'dblclick' || at.area !== 'cell' || !options.onOpen) return false;
+    options.onOpen({ row: at.cell.row, column: at.cell.column });
+    return true;
+  };
+  const enter: KeyHandler = (event, at) => {
+    if (event.key !== 'Enter' || event.altKey || event.ctrlKey || event.metaKey || at.area === 'header') return false;
+    if (event.shiftKey) return target.openValue();
+    if (!options.onOpen) return false;
+    target.openActiveValue();
+    return true;
+  };
+  return {
+    id: 'open-value',
+    controller,
+    target,
+    pointerHandlers: [dblclick],
+    keyHandlers: [enter],
+    overlay: (view) => (
+      <>
+        <Attach view={view} attach={attach} />
+        <ValuePopover controller={controller} view={view} />
+      </>
+    ),
+  };
+}
