@@ -103,11 +103,15 @@ describe('a query console', () => {
     await until(async () => (await ui.js<unknown[]>(gridRows)).length === 10, 'the ten products in the grid', 20_000);
     expect(await ui.js<string[]>(columnNames)).toEqual(['id', 'name', 'price_cents']);
 
-    // A click on the header sorts in the host, in the order of SQLite's ORDER BY.
+    // The header's sort button sorts in the host, in the order of SQLite's ORDER BY.
     const sample = new Database(path.join(userData, 'samples', 'shop.sqlite'), { readonly: true });
     const byPrice = sample.prepare('SELECT id, price_cents FROM products ORDER BY price_cents').all() as { id: number; price_cents: number }[];
     sample.close();
-    await ui.click(`${PANEL} .vx-grid-colheader[aria-colindex="3"] .vx-grid-colname`);
+    // Result columns are fitted to their first rows, which moves the headers: click once they hold still.
+    const headerBox = () => ui.js<string>(`document.querySelector('${PANEL} .vx-grid-colheader[aria-colindex="3"]')?.getAttribute('style') ?? ''`);
+    let lastBox = '';
+    await until(async () => { const box = await headerBox(); const still = box !== '' && box === lastBox; lastBox = box; return still; }, 'the fitted headers');
+    await ui.click(`${PANEL} .vx-grid-colheader[aria-colindex="3"] [data-sort-control]`);
     await until(async () => (await ui.js<string | null>(`document.querySelector('${PANEL} .vx-grid-colheader[aria-colindex="3"]')?.getAttribute('aria-sort') ?? null`)) === 'ascending', 'the sorted header');
     await until(async () => (await ui.js<string[][]>(gridRows)).map((row) => row[2]).join() === byPrice.map((r) => String(r.price_cents)).join(), 'the rows in ORDER BY price_cents');
     const sorted = await ui.js<string[][]>(gridRows);
