@@ -72,21 +72,34 @@ export const AppInfoSchema = z.strictObject({
 /** The application information. */
 export type AppInfo = z.infer<typeof AppInfoSchema>;
 
-/** One item of the application menu as the page draws it: plain data, no handlers. */
-export interface MenuTemplateItemData {
-  id?: string;
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
-  checked?: boolean;
-  enabled?: boolean;
-  accelerator?: string;
-  role?: string;
-  command?: string;
-  submenu?: MenuTemplateItemData[];
-}
-
 // Menu ids are short names; 128 covers the longest, Open Recent's numbered entries included.
 const MAX_MENU_ITEM_ID = 128;
+// Open Recent's entries show a workspace's path, which may be as long as the desktops allow.
+const MAX_MENU_LABEL = MAX_WORKSPACE_PATH + 64;
+// Shell accelerators spell modifiers out ("CommandOrControl+Shift+Alt+PageDown" is 35).
+const MAX_MENU_ACCELERATOR = 128;
+// Roles and page commands are short names.
+const MAX_MENU_NAME = 256;
+// A menu lists a few dozen items; Open Recent stays far below this.
+const MAX_MENU_ITEMS = 1000;
+
+/** One item of the application menu as the page draws it: plain data, no handlers. */
+export const MenuTemplateItemSchema = z.strictObject({
+  id: z.string().min(1).max(MAX_MENU_ITEM_ID).optional(),
+  label: z.string().max(MAX_MENU_LABEL).optional(),
+  type: z.enum(['normal', 'separator', 'submenu', 'checkbox']).optional(),
+  checked: z.boolean().optional(),
+  enabled: z.boolean().optional(),
+  accelerator: z.string().max(MAX_MENU_ACCELERATOR).optional(),
+  role: z.string().min(1).max(MAX_MENU_NAME).optional(),
+  command: z.string().min(1).max(MAX_MENU_NAME).optional(),
+  get submenu(): z.ZodOptional<z.ZodArray<typeof MenuTemplateItemSchema>> {
+    return z.array(MenuTemplateItemSchema).max(MAX_MENU_ITEMS).optional();
+  },
+});
+export type MenuTemplateItemData = z.infer<typeof MenuTemplateItemSchema>;
+/** The whole menu, as "app.onMenuTemplate" delivers it each time it changes. */
+export const MenuTemplateSchema = z.array(MenuTemplateItemSchema).max(MAX_MENU_ITEMS);
 
 /** The ways a window may be asked to go. */
 export const WINDOW_CLOSE_KINDS = Object.freeze(['close', 'reload', 'quit'] as const);

@@ -1,9 +1,9 @@
 // The main contract: every namespace the page calls in the main process, with its methods' kinds.
 import { defineContract, request, stream } from '../rpc/index';
 import { z } from 'zod';
-import { AppInfoSchema, MenuCommandEventSchema, WindowCloseRequestSchema, appInputSchemas, type MenuTemplateItemData } from './app';
-import type { WorkspaceInfo, WorkspaceUiStateAnswer } from './workspaces';
-import type { StoredTabsValue } from './settings-workbench';
+import { AppInfoSchema, MenuCommandEventSchema, WindowCloseRequestSchema, MenuTemplateSchema, appInputSchemas } from './app';
+import { UiStateSavedSchema, WorkspaceInfoSchema, WorkspaceUiStateAnswerSchema, workspacesInputSchemas } from './workspaces';
+import { StartupIssuesSchema, storageInputSchemas } from './storage';
 import { logInputSchemas } from './log';
 import { clipboardInputSchemas } from './clipboard';
 import { FilePickAnswerSchema, filesInputSchemas } from './files';
@@ -25,8 +25,7 @@ export const MAIN_CONTRACT_KINDS = {
     getInfo: request(appInputSchemas.getInfo, AppInfoSchema),
     setMenuShortcuts: request(appInputSchemas.setMenuShortcuts, z.void()),
     onMenuCommand: stream(appInputSchemas.onMenuCommand, MenuCommandEventSchema),
-    // A menu item nests submenus, which only its interface describes.
-    onMenuTemplate: stream<undefined, MenuTemplateItemData[]>(),
+    onMenuTemplate: stream(appInputSchemas.onMenuTemplate, MenuTemplateSchema),
     pickMenuItem: request(appInputSchemas.pickMenuItem, z.strictObject({ done: z.boolean() })),
     openThirdPartyNotices: request(appInputSchemas.openThirdPartyNotices, z.void()),
     onCloseRequested: stream(appInputSchemas.onCloseRequested, WindowCloseRequestSchema),
@@ -34,9 +33,9 @@ export const MAIN_CONTRACT_KINDS = {
     getPageTestHooks: request(appInputSchemas.getPageTestHooks, z.strictObject({ enabled: z.boolean() })),
   },
   workspaces: {
-    current: request<undefined, WorkspaceInfo>(),
-    getUiState: request<undefined, WorkspaceUiStateAnswer>(),
-    setUiState: request<{ workspaceId: string; tabs: StoredTabsValue }, { saved: boolean }>(),
+    current: request(workspacesInputSchemas.current, WorkspaceInfoSchema),
+    getUiState: request(workspacesInputSchemas.getUiState, WorkspaceUiStateAnswerSchema),
+    setUiState: request(workspacesInputSchemas.setUiState, UiStateSavedSchema),
   },
   log: {
     reportError: request(logInputSchemas.reportError, z.void()),
@@ -50,7 +49,7 @@ export const MAIN_CONTRACT_KINDS = {
     prepareSample: request(filesInputSchemas.prepareSample, z.strictObject({ path: z.string().min(1) })),
   },
   storage: {
-    getStartupIssues: request(),
+    getStartupIssues: request(storageInputSchemas.getStartupIssues, StartupIssuesSchema),
   },
   settings: {
     // A setting's value is typed by its key, which the page's settings client knows.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MenuTemplateSchema } from '@shared/contracts/app';
 import { buildMenuTemplate } from './application-menu';
 import { menuTemplateData } from './window-pages';
 
@@ -17,5 +18,19 @@ describe('the menu as the page draws it', () => {
     expect(ids).toEqual(expect.arrayContaining(['role:paste', 'role:quit', 'role:zoomIn', 'role:togglefullscreen']));
     expect(ids).not.toContain('view.zoomInWithoutShift');
     expect(flat(template).filter((item) => item.label === 'Zoom In')).toHaveLength(1);
+  });
+
+  it.each(['linux', 'darwin', 'win32'])('passes the answer schema on %s, Open Recent and checked items included', (platform) => {
+    const openRecent = { entries: [{ name: 'Default', path: null }, { name: 'Work', path: `/w/${'deep/'.repeat(500)}work.vxws` }], open: () => {} };
+    const drawn = menuTemplateData(buildMenuTemplate({ platform, isPackaged: false, openRecent, checks: { 'view.wordWrap': true }, onCommand: () => {} }));
+    expect(MenuTemplateSchema.parse(drawn)).toEqual(drawn);
+  });
+
+  it('checks items at every depth of submenus', () => {
+    const nested = (leaf: object) => [{ label: 'File', submenu: [{ label: 'Recent', submenu: [leaf] }] }];
+    expect(MenuTemplateSchema.safeParse(nested({ id: 'a', label: 'A' })).success).toBe(true);
+    for (const leaf of [{ id: 'a', click: 'x' }, { id: '' }, { type: 'radio' }, { submenu: 'none' }]) {
+      expect(MenuTemplateSchema.safeParse(nested(leaf)).success, JSON.stringify(leaf)).toBe(false);
+    }
   });
 });

@@ -18,7 +18,7 @@ export { createHostConnector, pause, type HostConnectorOptions } from './supervi
 export { createHostEventNamespaces, type HostEventNamespace, type HostEventNamespaces, type HostIdentity } from './supervisor/host-event-namespaces';
 export { hostEnvironment, hostEnvironmentNames, utilityProcessFactory, type HostProcessFactory } from './supervisor/host-environment';
 export { untilAborted } from './supervisor/until-aborted';
-export type { HostControl, ControlCall, CallOptions, HeartbeatSettings } from './supervisor/host-control';
+export type { HostControl, CallOptions, HeartbeatSettings } from './supervisor/host-control';
 export {
   createExtensionsHandlers, connectorDialectsOf, checkDialect, type DialectChecker, type DialectLimits, type DialectRefusal,
 } from './extensions-handlers';

@@ -24,9 +24,6 @@ export {
   type DocumentDefinition, type DocumentRegistry,
 } from './document-registry';
 export { settingsDocument } from './settings-document';
-export {
-  StartupIssueSchema, StartupIssuesSchema, createStorageHandlers, storageInputSchemas, toStartupIssues,
-  type StartupIssue,
-} from './startup-issues';
+export { createStorageHandlers, toStartupIssues } from './startup-issues';
 export { getStorage, openDocuments, openStorage, setStorage, type OpenStorageOptions, type Storage } from './storage-service';
 export { createStorageStep, type Remover, type StorageStepShell } from './step';

@@ -5,7 +5,8 @@ import { storageDocuments } from './document-registry';
 import { registerMetaMigration } from './meta-table';
 import { appDbMigrations } from './migration-registry';
 import './settings-document';
-import { createStorageHandlers, storageInputSchemas } from './startup-issues';
+import { storageInputSchemas } from '@shared/contracts/storage';
+import { createStorageHandlers } from './startup-issues';
 import { getStorage, openStorage, setStorage } from './storage-service';
 
 registerMetaMigration();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
+import { DEFAULT_WORKSPACE_ID, UiStateSavedSchema, WorkspaceInfoSchema, WorkspaceUiStateAnswerSchema } from '@shared/contracts/workspaces';
 import { createUiStateDocuments } from './ui-state-documents';
 import { createWorkspacesHandlers } from './workspaces-handlers';
 
@@ -47,6 +47,18 @@ describe('the Default workspace\'s page state', () => {
     expect(answer.issue?.kind).toBe('corrupt');
     expect(answer.issue?.movedTo).toMatch(new RegExp(`^${DEFAULT_WORKSPACE_ID}\\.json\\.corrupt-`));
     expect(fs.existsSync(path.join(dir, answer.issue!.movedTo!))).toBe(true);
+  });
+
+  it('answers what the answer schemas accept, a set-aside document\'s issue included', async () => {
+    const dir = folder();
+    fs.writeFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), '{ not json');
+    const handlers = createWorkspacesHandlers(createUiStateDocuments({ dir, logger: quiet }));
+    const answers: [{ parse(value: unknown): unknown }, unknown][] = [
+      [WorkspaceInfoSchema, await handlers.current()],
+      [WorkspaceUiStateAnswerSchema, await handlers.getUiState()],
+      [UiStateSavedSchema, await handlers.setUiState({ workspaceId: DEFAULT_WORKSPACE_ID, tabs: tabs('a') })],
+    ];
+    for (const [schema, answer] of answers) expect(schema.parse(answer)).toEqual(answer);
   });
 
   it('refuses a save for another workspace, and ids that are not workspace ids', async () => {

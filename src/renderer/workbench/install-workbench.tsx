@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { Home, Settings as SettingsIcon } from 'lucide-react';
 import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
-import type { MenuShortcuts, WindowCloseRequest } from '@shared/contracts/app';
+import type { MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from './boot';
 import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from './settings-client';
 import { createThemeService, type ThemeService } from './theme-service';
@@ -59,11 +59,11 @@ export interface InstallWorkbenchOptions {
   openThirdPartyNotices?: () => Promise<void>;
   watchMenuCommands?: (signal: AbortSignal) => AsyncIterable<unknown>;
   sendMenuShortcuts?: (shortcuts: MenuShortcuts) => Promise<void>;
-  watchMenuTemplate?: (signal: AbortSignal) => AsyncIterable<unknown>;
+  watchMenuTemplate?: (signal: AbortSignal) => AsyncIterable<readonly MenuTemplateItemData[]>;
   pickMenuItem?: (id: string) => Promise<unknown>;
   watchCloseRequests?: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>;
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
-  setMenuTemplate?: (template: readonly unknown[]) => void;
+  setMenuTemplate?: (template: readonly MenuTemplateItemData[]) => void;
   /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }

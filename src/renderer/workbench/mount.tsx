@@ -9,7 +9,6 @@ import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './inst
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen } from './error-boundary';
 import { setKitTextWriter } from './kit';
-import type { MenuTemplateItemData } from '@shared/contracts/app';
 import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
@@ -36,7 +35,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
       sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
-      setMenuTemplate: (template) => menuModel.set(template as MenuTemplateItemData[]),
+      setMenuTemplate: (template) => menuModel.set(template),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },

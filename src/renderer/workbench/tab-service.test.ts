@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type TabAction, type TabGroup } from './tab-model';
 import { TABS_SAVE_DEBOUNCE_MS, WORKBENCH_TABS_MAX_OPEN, createTabService, toStoredTabs, type TabKind, type TabsPersistence } from './tab-service';
 import { REVEAL_WORKSPACE_TABS_COMMAND, workspaceTabsPersistence, type TabsNotice, type WorkspacesPort } from './workspace-tabs-persistence';
+import type { UiStateIssue } from '@shared/contracts/workspaces';
 
 const Body = () => null;
 const res = (id: string) => ({ id });
@@ -220,17 +221,17 @@ describe('persistence', () => {
 
 describe('workspace tabs persistence', () => {
   const port = (answer: Awaited<ReturnType<WorkspacesPort['getUiState']>>, setUiState: WorkspacesPort['setUiState'] = async () => ({ saved: true })): WorkspacesPort => ({
-    getUiState: async () => answer, setUiState, current: async () => ({ name: 'Default' }),
+    getUiState: async () => answer, setUiState, current: async () => ({ id: 'w', name: 'Default', path: null }),
   });
 
   it.each([
-    [{ kind: 'migration-failed' }, { severity: 'warning', toast: true, message: 'Tabs and consoles you open in "Default" now won\'t be kept.' }, undefined],
-    [{ kind: 'newer-version' }, { severity: 'info', toast: false, message: 'Couldn\'t restore the tabs of "Default". The file was made by a newer Vantorex.' }, undefined],
-    [{ kind: 'corrupt' }, { severity: 'info', message: 'Couldn\'t restore the tabs of "Default". The damaged file couldn\'t be set aside.' }, undefined],
-    [{ kind: 'corrupt', movedTo: 'x.json.corrupt-1' }, { severity: 'info', message: 'Couldn\'t restore the tabs of "Default". The damaged file was set aside.' }, ['x.json.corrupt-1']],
+    [{ kind: 'migration-failed' } satisfies UiStateIssue, { severity: 'warning', toast: true, message: 'Tabs and consoles you open in "Default" now won\'t be kept.' }, undefined],
+    [{ kind: 'newer-version' } satisfies UiStateIssue, { severity: 'info', toast: false, message: 'Couldn\'t restore the tabs of "Default". The file was made by a newer Vantorex.' }, undefined],
+    [{ kind: 'corrupt' } satisfies UiStateIssue, { severity: 'info', message: 'Couldn\'t restore the tabs of "Default". The damaged file couldn\'t be set aside.' }, undefined],
+    [{ kind: 'corrupt', movedTo: 'x.json.corrupt-1' } satisfies UiStateIssue, { severity: 'info', message: 'Couldn\'t restore the tabs of "Default". The damaged file was set aside.' }, ['x.json.corrupt-1']],
   ])('tells of the issue %j', async (issue, expected, args) => {
     const notices: TabsNotice[] = [];
-    const persistence = workspaceTabsPersistence({ port: async () => port({ workspaceId: 'w', state: { tabs: { open: [], active: null } }, issue }), notify: (n) => notices.push(n) });
+    const persistence = workspaceTabsPersistence({ port: async () => port({ workspaceId: 'w', state: { tabs: { open: [], active: null }, consoles: [] }, issue }), notify: (n) => notices.push(n) });
     await expect(persistence.load()).resolves.toEqual({ open: [], active: null });
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject(expected);
@@ -241,7 +242,7 @@ describe('workspace tabs persistence', () => {
     const calls: unknown[] = [];
     let refusal: unknown;
     const persistence = workspaceTabsPersistence({
-      port: async () => port({ workspaceId: 'w1', state: {} }, async (input) => { calls.push(input); if (refusal) throw refusal; return { saved: true }; }),
+      port: async () => port({ workspaceId: 'w1', state: { tabs: { open: [], active: null }, consoles: [] } }, async (input) => { calls.push(input); if (refusal) throw refusal; return { saved: true }; }),
       notify: () => { throw new Error('no notice expected'); },
     });
     const tabs = { open: [], active: null };

@@ -1,15 +1,10 @@
 // The open tabs kept in the window's workspace, through main's `workspaces` namespace.
-import type { StoredTabs, TabsPersistence } from './tab-service';
-
-/** What a workspace's stored page state may report. */
-export interface UiStateIssue { kind: string; movedTo?: string }
+import type { UiStateIssue } from '@shared/contracts/workspaces';
+import type { TabsPersistence } from './tab-service';
+import type { MainRpc } from './main-port';
 
 /** The part of main's `workspaces` namespace the tabs use. */
-export interface WorkspacesPort {
-  getUiState(input?: undefined): Promise<{ workspaceId: string; state: { tabs?: unknown }; issue?: UiStateIssue }>;
-  setUiState(input: { workspaceId: string; tabs: StoredTabs }): Promise<{ saved: boolean }>;
-  current(input?: undefined): Promise<{ name: string }>;
-}
+export type WorkspacesPort = Pick<MainRpc['workspaces'], 'current' | 'getUiState' | 'setUiState'>;
 
 /** A notice as the tabs post it. */
 export interface TabsNotice {
@@ -32,7 +27,7 @@ export function workspaceTabsPersistence(options: { port: () => Promise<Workspac
   let workspaceId: string | undefined;
   const notice = async (port: WorkspacesPort, issue: UiStateIssue) => {
     let name = 'this workspace';
-    try { name = (await port.current()).name; } catch { /* the notice still says what happened */ }
+    try { name = (await port.current(undefined)).name; } catch { /* the notice still says what happened */ }
     const action = { title: 'Show File', command: REVEAL_WORKSPACE_TABS_COMMAND, ...(issue.movedTo ? { args: [issue.movedTo] } : {}) };
     if (issue.kind === 'migration-failed') {
       options.notify({
@@ -52,14 +47,14 @@ export function workspaceTabsPersistence(options: { port: () => Promise<Workspac
   return {
     async load() {
       const port = await options.port();
-      const answer = await port.getUiState();
+      const answer = await port.getUiState(undefined);
       workspaceId = answer.workspaceId;
       if (answer.issue) await notice(port, answer.issue);
       return answer.state.tabs;
     },
     async rebind() {
       const port = await options.port();
-      workspaceId = (await port.getUiState()).workspaceId;
+      workspaceId = (await port.getUiState(undefined)).workspaceId;
     },
     async save(tabs) {
       if (workspaceId === undefined) return;

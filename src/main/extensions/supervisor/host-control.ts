@@ -7,9 +7,6 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
-/** One method of the control plane as main calls it. */
-export type ControlCall = (input?: unknown, options?: CallOptions) => Promise<unknown>;
-
 /** The linked host as main sees it. */
 export interface HostControl {
   extensionId: string;
