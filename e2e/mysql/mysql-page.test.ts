@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { decodePage, type ResultPage } from '@shared/result/index';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import type { Outcome, TestPageApp } from '../app/test-page-app';
@@ -87,8 +87,11 @@ describe('MariaDB from a page through the connection library and a forked host',
     const sleeping = await run('SELECT SLEEP(60)', 100, 300);
     expect(sleeping.failed?.code).toBe('CANCELLED');
     expect(sleeping.afterCancelMs).toBeLessThan(1000);
-    const [watch] = await admin.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO = 'SELECT SLEEP(60)'");
-    expect(watch).toEqual([{ n: 0 }]);
+    // The page hears of the cancel at once; the server's kill of the statement lands a moment later.
+    await vi.waitFor(async () => {
+      const [watch] = await admin.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO = 'SELECT SLEEP(60)'");
+      expect(watch).toEqual([{ n: 0 }]);
+    }, { timeout: 2000, interval: 20 });
     expect((await run('SELECT 1')).first).toEqual([1]);
   });
 
