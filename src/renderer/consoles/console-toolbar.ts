@@ -4,6 +4,7 @@ import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { RunnerSnapshot } from './console-runner';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
+import { createEmitter } from '@shared/emitter';
 
 /** How long a button shows its feedback in place of its label: long enough to read two words. */
 export const FEEDBACK_MS = 2000;
@@ -72,17 +73,14 @@ const pageTimers: Timers = { setTimeout: (run, ms) => globalThis.setTimeout(run,
 export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
   let current: Feedback | undefined;
   let handle: unknown;
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const set = (next: Feedback | undefined) => {
     current = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   return {
     get: () => current,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     show(feedback: Feedback): void {
       if (handle !== undefined) timers.clearTimeout(handle);
       handle = timers.setTimeout(() => { handle = undefined; set(undefined); }, ms);
@@ -91,7 +89,7 @@ export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
     dispose(): void {
       if (handle !== undefined) timers.clearTimeout(handle);
       handle = undefined;
-      listeners.clear();
+      changed.clear();
     },
   };
 }
@@ -101,17 +99,14 @@ export function createSavedFlash(initialCount: number, timers: Timers = pageTime
   let seen = initialCount;
   let showing = false;
   let handle: unknown;
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const set = (next: boolean) => {
     showing = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   return {
     showing: () => showing,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     note(count: number): void {
       if (count <= seen) { seen = count; return; }
       seen = count;
@@ -122,7 +117,7 @@ export function createSavedFlash(initialCount: number, timers: Timers = pageTime
     dispose(): void {
       if (handle !== undefined) timers.clearTimeout(handle);
       handle = undefined;
-      listeners.clear();
+      changed.clear();
     },
   };
 }
@@ -181,8 +176,8 @@ export interface SaveController {
 /** The one place the saved-queries feature puts its controller while it is installed. */
 export function createConsoleSaveSlot() {
   let controller: SaveController | undefined;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const changed = createEmitter();
+  const notify = () => { changed.emit(); };
   return {
     get: () => controller,
     /** Lends a controller; gives the taking back, which leaves a later lender's in place. */
@@ -195,11 +190,7 @@ export function createConsoleSaveSlot() {
         notify();
       };
     },
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
   };
 }
 /** A console save slot. */
