@@ -3,6 +3,7 @@
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { tabLabel } from '../grid/results-panel';
 import { toneColor } from './decorations';
+import { createEmitter } from '@shared/emitter';
 
 export { tabLabel };
 
@@ -35,13 +36,13 @@ const followedOf = (c: LibraryConnection): FollowedConnection =>
 export function followConnections(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
   let list: readonly FollowedConnection[] = [];
   let byId = new Map<string, FollowedConnection>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const stop = new AbortController();
   const publish = (connections: readonly LibraryConnection[]) => {
     if (stop.signal.aborted) return;
     list = Object.freeze(sortFollowed(connections.map(followedOf)));
     byId = new Map(list.map((c) => [c.id, c]));
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   void (async () => {
     try {
@@ -59,14 +60,10 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
     list: () => list,
     get: (id: string) => byId.get(id),
     getName: (id: string) => byId.get(id)?.name,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     dispose(): void {
       stop.abort();
-      listeners.clear();
+      changed.clear();
     },
   };
 }
