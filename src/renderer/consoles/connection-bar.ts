@@ -72,7 +72,7 @@ export type FollowedConnections = ReturnType<typeof followConnections>;
 
 /** The ids of deleted connections, followed from main while anyone listens. */
 export function deletedConnectionsOf(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
-  const listeners = new Set<(id: string) => void>();
+  const deleted = createEmitter<string>();
   let following: AbortController | undefined;
   const start = () => {
     const stop = new AbortController();
@@ -81,7 +81,7 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
       try {
         const rpc = await options.getRpc();
         for await (const event of rpc.connections.onDidDelete(undefined, { signal: stop.signal })) {
-          for (const listener of [...listeners]) listener(event.id);
+          deleted.emit(event.id);
         }
       } catch (error) {
         if (!stop.signal.aborted) options.reportError(error);
@@ -90,11 +90,14 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
   };
   return {
     subscribe(listener: (id: string) => void): () => void {
-      const own = (id: string) => listener(id);
-      listeners.add(own);
+      const off = deleted.on(listener);
+      let added = true;
       if (following === undefined) start();
       return () => {
-        if (!listeners.delete(own) || listeners.size > 0) return;
+        if (!added) return;
+        added = false;
+        off();
+        if (deleted.listenerCount > 0) return;
         following?.abort();
         following = undefined;
       };

@@ -17,6 +17,7 @@ import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallat
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
+import { createEmitter } from '@shared/emitter';
 
 export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.
@@ -44,7 +45,7 @@ export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: 
 
 /** Events of connections becoming connected, from the lifecycle and the page's sessions. */
 export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: string }; subscribe(listener: () => void): () => void }, sessions: { getSnapshot(): ReadonlyMap<string, { connectionId: string }>; subscribe(listener: () => void): () => void }) {
-  const listeners = new Set<(connectionId: string) => void>();
+  const fresh = createEmitter<string>();
   let connected = new Set<string>();
   let stops: (() => void)[] = [];
   const compute = () => {
@@ -53,22 +54,24 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
   const recompute = () => {
     const next = compute();
-    const fresh = [...next].filter((c) => !connected.has(c));
+    const added = [...next].filter((c) => !connected.has(c));
     connected = next;
-    for (const connectionId of fresh) for (const listener of [...listeners]) listener(connectionId);
+    for (const connectionId of added) fresh.emit(connectionId);
   };
   return {
     isConnected: (connectionId: string) => lifecycle.getStatus(connectionId).status === 'connected',
     subscribe(listener: (connectionId: string) => void): () => void {
-      if (listeners.size === 0) {
+      if (fresh.listenerCount === 0) {
         connected = compute();
         stops = [lifecycle.subscribe(recompute), sessions.subscribe(recompute)];
       }
-      const own = (connectionId: string) => listener(connectionId);
-      listeners.add(own);
+      const off = fresh.on(listener);
+      let added = true;
       return () => {
-        listeners.delete(own);
-        if (listeners.size > 0) return;
+        if (!added) return;
+        added = false;
+        off();
+        if (fresh.listenerCount > 0) return;
         for (const stop of stops.splice(0)) stop();
         connected = new Set();
       };
