@@ -71,7 +71,6 @@ function consoles() {
 }
 
 /** Waits for the page's promise chains to settle. */
-const settle = async () => { for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
 
 function setup(connections?: Record<string, string>) {
   const main = realMain(connections);
@@ -213,7 +212,7 @@ describe('saving a console', () => {
     const id = desk.add('a', 'select 2');
     c.openPrompt(id, 'save');
     const submitted = c.submit(id, 'Report');
-    await settle();
+    await vi.waitFor(() => { expect(saving.dialogs.get()).toMatchObject({ kind: 'replace' }); });
     saving.dialogs.answer(true);
     await submitted;
     expect(onDeleted).toEqual([existing.id]);
