@@ -69,22 +69,22 @@ export interface Feedback { target: 'format' | 'copy'; text: string }
 type Timers = { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 const pageTimers: Timers = { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
-/** The toolbar's one feedback at a time; a new one replaces the shown one and restarts its time. */
-export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
-  let current: Feedback | undefined;
+// A value shown for a while: a new one replaces the shown one and restarts its time, then the idle one returns.
+function createTimedValue<T>(idle: T, timers: Timers, ms: number) {
+  let value = idle;
   let handle: unknown;
   const changed = createEmitter();
-  const set = (next: Feedback | undefined) => {
-    current = next;
+  const set = (next: T) => {
+    value = next;
     changed.emit();
   };
   return {
-    get: () => current,
+    get: () => value,
     subscribe: (listener: () => void): (() => void) => changed.on(listener),
-    show(feedback: Feedback): void {
+    show(next: T): void {
       if (handle !== undefined) timers.clearTimeout(handle);
-      handle = timers.setTimeout(() => { handle = undefined; set(undefined); }, ms);
-      set(feedback);
+      handle = timers.setTimeout(() => { handle = undefined; set(idle); }, ms);
+      set(next);
     },
     dispose(): void {
       if (handle !== undefined) timers.clearTimeout(handle);
@@ -94,31 +94,30 @@ export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
   };
 }
 
+/** The toolbar's one feedback at a time; a new one replaces the shown one and restarts its time. */
+export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
+  const timed = createTimedValue<Feedback | undefined>(undefined, timers, ms);
+  return {
+    get: timed.get,
+    subscribe: timed.subscribe,
+    show: (feedback: Feedback): void => { timed.show(feedback); },
+    dispose: timed.dispose,
+  };
+}
+
 /** "Saved" for a while after each rise of the save count the control saw, never at first sight. */
 export function createSavedFlash(initialCount: number, timers: Timers = pageTimers, ms = SAVED_MS) {
   let seen = initialCount;
-  let showing = false;
-  let handle: unknown;
-  const changed = createEmitter();
-  const set = (next: boolean) => {
-    showing = next;
-    changed.emit();
-  };
+  const timed = createTimedValue(false, timers, ms);
   return {
-    showing: () => showing,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    showing: timed.get,
+    subscribe: timed.subscribe,
     note(count: number): void {
       if (count <= seen) { seen = count; return; }
       seen = count;
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = timers.setTimeout(() => { handle = undefined; set(false); }, ms);
-      set(true);
+      timed.show(true);
     },
-    dispose(): void {
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = undefined;
-      changed.clear();
-    },
+    dispose: timed.dispose,
   };
 }
 
