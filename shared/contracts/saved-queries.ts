@@ -24,19 +24,6 @@ export const SavedQueriesChangeSchema = z.strictObject({ connectionId: z.string(
 /** A change to the saved queries of one connection. */
 export type SavedQueriesChange = z.infer<typeof SavedQueriesChangeSchema>;
 
-/** UTF-8 byte length, without encoding the whole text. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i += 1; }
-    else bytes += 3;
-  }
-  return bytes;
-}
-
 const Id = z.string().min(1).max(256);
 const Name = z.string().min(1).max(SAVED_QUERY_NAME_MAX_LENGTH);
 // Characters bound the schema; the byte limit is the store's, which says so in its own words.

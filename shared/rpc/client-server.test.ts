@@ -154,6 +154,7 @@ describe('requests', () => {
     raw.post({ kind: 'cancel', id: 1 });
     raw.post({ kind: 'cancel', id: 1 });
     await until(() => order.length === 2);
+    // Checks that nothing more happens: a repeated cancel releases nothing twice.
     await sleep(10);
     expect(order).toEqual(['first', 'second']);
     expect(release).toHaveBeenCalledTimes(1);
@@ -174,6 +175,7 @@ describe('requests', () => {
     raw.post({ kind: 'req', id: 1, method: 'echo', input: 'remove' });
     await until(() => raw.of('res').length === 2);
     raw.post({ kind: 'cancel', id: 1 });
+    // Checks that nothing happens: the cancel of a finished id releases nothing.
     await sleep(20);
     expect(release).not.toHaveBeenCalled();
   });
@@ -188,9 +190,11 @@ describe('requests', () => {
       code: 'CANCELLED',
       message: 'The call was cancelled',
     });
+    // Checks that nothing is posted for a call cancelled before it started.
     await sleep(10);
     expect(raw.seen).toEqual([]);
     a.close();
+    // Gives the close event its turn; nothing the client exposes shows it arrived.
     await sleep(10);
     await expect(client.echo(1)).rejects.toMatchObject({ code: 'TRANSPORT_CLOSED', message: 'The endpoint closed' });
   });
@@ -221,6 +225,7 @@ describe('requests', () => {
     const error = await rejection(client.echo({ f: () => 1 }));
     expect(error.code).toBe('INVALID_ARGUMENT');
     expect(error.message).toMatch(/^Input cannot be sent: /);
+    // Checks that nothing is posted for an input the port refused.
     await sleep(10);
     expect(raw.of('cancel')).toEqual([]);
   });
@@ -288,6 +293,7 @@ describe('requests', () => {
     raw.post({ kind: 'stream.next', id: raw.of('req')[0]!['id'], seq: 0, chunk: 1 });
     await expect(call).rejects.toMatchObject({ code: 'PROTOCOL_ERROR', message: 'Unexpected stream.next' });
     expect(reports).toEqual(['stream.next for request echo']);
+    // Checks that nothing is posted for a call the peer already failed.
     await sleep(10);
     expect(raw.of('cancel')).toEqual([]);
   });
@@ -364,6 +370,7 @@ describe('requests', () => {
     const { serverPort, clientPort } = served({ echo: () => new Promise(() => {}) });
     const client = createClient(clientPort, contract);
     const call = rejection(client.echo(1));
+    // Gives the request its turn to reach the server before the endpoint closes.
     await sleep(10);
     serverPort.close();
     expect(await call).toMatchObject({ code: 'TRANSPORT_CLOSED', message: 'The endpoint closed' });
@@ -442,6 +449,7 @@ describe('streams', () => {
     raw.post({ kind: 'req', id: 1, method: 'items', input: 16 });
     raw.post({ kind: 'credit', id: 1, n: 16 });
     await until(() => raw.of('stream.next').length === 16);
+    // Checks that nothing happens: without credit the stream's end is never sent.
     await sleep(20);
     expect(raw.of('stream.end')).toEqual([]);
     expect(raw.of('stream.next').map((m) => m['seq'])).toEqual([...Array(16).keys()]);
@@ -467,6 +475,7 @@ describe('streams', () => {
     for await (const chunk of client.items(10_000)) {
       expect(chunk).toBe(expected++);
       consumed += 1;
+      // A slow reader on purpose, so the producer has to wait for credit.
       if (consumed % 1000 === 0) await sleep(1);
     }
     expect(consumed).toBe(10_000);
@@ -519,9 +528,11 @@ describe('streams', () => {
     raw.post({ kind: 'credit', id: 1, n: 16 });
     await pulled.promise;
     raw.post({ kind: 'cancel', id: 1 });
+    // Gives the cancel its turn to arrive before the handler is let go.
     await sleep(10);
     release.resolve(undefined);
     await until(() => finished.mock.calls.length === 1);
+    // Checks that nothing more is posted after the cancelled stream's handler ends.
     await sleep(10);
     expect(raw.seen.map((m) => m['kind'])).toEqual(['stream.next']);
     expect(reports).toEqual([]);
@@ -538,6 +549,7 @@ describe('streams', () => {
     const client = createClient(clientPort, contract);
     const reader = client.items(0)[Symbol.asyncIterator]();
     expect(await reader.next()).toEqual({ value: 'a', done: false });
+    // Lets the producer run ahead and fail, to show the value before its failure still arrives first.
     await sleep(20);
     expect(await reader.next()).toEqual({ value: 'b', done: false });
     await expect(reader.next()).rejects.toMatchObject({ code: 'UNAVAILABLE', message: 'Gone away' });
@@ -591,6 +603,7 @@ describe('streams', () => {
     await until(() => raw.of('err').length === 1);
     expect(raw.of('err')[0]).toEqual({ kind: 'err', id: 3, error: { code: 'PROTOCOL_ERROR', message: 'credit: n must be a positive integer' } });
     raw.post({ kind: 'credit', id: 3, n: 4 });
+    // Checks that nothing happens: credit for a failed stream starts no values.
     await sleep(20);
     expect(raw.of('stream.next')).toEqual([]);
     expect(handlerSignal?.aborted ?? true).toBe(true);

@@ -112,12 +112,12 @@ describe('client heartbeat', () => {
         },
       });
       await client.stall(0);
+      // Checks that nothing happens: a healthy peer answering every ping is never reported.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(events).toEqual([]);
       const stalledAt = Date.now();
       await client.stall(2500, { timeoutMs: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(events.map(([what]) => what)).toEqual(['unresponsive', 'responsive']);
+      await vi.waitFor(() => { expect(events.map(([what]) => what)).toEqual(['unresponsive', 'responsive']); }, { timeout: 2000, interval: 10 });
       const silentFor = events[0]![1] - stalledAt;
       // The last pong came at most one interval before the stall began.
       expect(silentFor).toBeGreaterThan(800 - 50 - 30);
@@ -136,11 +136,11 @@ describe('client heartbeat', () => {
         heartbeat: { intervalMs: 20, timeoutMs: 60, deadlineFrom: 'first-pong', onUnresponsive },
       });
       port2.start();
+      // Checks that nothing happens: unarmed, a silent peer is never reported.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(onUnresponsive).not.toHaveBeenCalled();
       ensureHeartbeatArmed(client);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(onUnresponsive).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => { expect(onUnresponsive).toHaveBeenCalledTimes(1); }, { timeout: 2000, interval: 5 });
     } finally {
       port1.close();
     }
@@ -155,8 +155,7 @@ describe('client heartbeat', () => {
         onProtocolError: (e) => reports.push([e.code, e.message]),
       });
       port2.start();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(reports).toEqual([['INTERNAL', 'Heartbeat callback failed: boom']]);
+      await vi.waitFor(() => { expect(reports).toEqual([['INTERNAL', 'Heartbeat callback failed: boom']]); }, { timeout: 2000, interval: 5 });
     } finally {
       port1.close();
     }

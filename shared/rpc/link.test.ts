@@ -12,7 +12,8 @@ afterEach(() => {
   for (const port of opened.splice(0)) port.close();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+// Only where a test checks that nothing arrives: a message already posted is delivered well within it.
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 10));
 const handlers = (over: Partial<LinkHandlers> = {}): LinkHandlers => ({
   message: vi.fn(),
   malformed: vi.fn(),
@@ -52,7 +53,7 @@ describe('link', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect((close.mock.calls[0]![0] as RpcError)).toMatchObject({ code: 'TRANSPORT_CLOSED', message: 'The server was disposed' });
     expect(theLink.send({ kind: 'pong', id: 0 })).toBeUndefined();
-    await tick();
+    await quiet();
     expect(seen).toEqual([]);
   });
 
@@ -66,7 +67,7 @@ describe('link', () => {
     box.link = theLink;
     controller.abort();
     theLink.send({ kind: 'cancel', id: 10 });
-    await tick();
+    await quiet();
     expect(seen).toEqual([{ kind: 'cancel', id: 9 }]);
   });
 
@@ -75,7 +76,8 @@ describe('link', () => {
     const close = vi.fn();
     const theLink = link(a, 'client', {}, handlers({ close }));
     b.close();
-    await tick();
+    await vi.waitFor(() => { expect(close).toHaveBeenCalled(); });
+    await quiet();
     expect(close).toHaveBeenCalledTimes(1);
     expect((close.mock.calls[0]![0] as RpcError).message).toBe('The endpoint closed');
     expect(theLink.send({ kind: 'ping', id: 0 })).toBeUndefined();
@@ -98,7 +100,7 @@ describe('link', () => {
     b.postMessage({ kind: 'req', id: 3, method: 5 });
     b.postMessage({ kind: 'ping', id: 1 });
     b.postMessage({ kind: 'ping', id: 2 });
-    await tick();
+    await vi.waitFor(() => { expect(message).toHaveBeenLastCalledWith({ kind: 'ping', id: 2 }); });
     expect(reports).toEqual([
       ['PROTOCOL_ERROR', 'message is not an object'],
       ['PROTOCOL_ERROR', 'req: method must be a string'],
@@ -133,10 +135,11 @@ describe('attach', () => {
     const onClose = vi.fn();
     attach(view(a), (payload) => payloads.push(payload), onClose);
     for (let i = 0; i < 5; i++) b.postMessage({ i });
-    await tick();
+    await vi.waitFor(() => { expect(payloads).toHaveLength(5); });
     expect(payloads).toEqual([0, 1, 2, 3, 4].map((i) => ({ i })));
     b.close();
-    await tick();
+    await vi.waitFor(() => { expect(onClose).toHaveBeenCalled(); });
+    await quiet();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -146,11 +149,11 @@ describe('attach', () => {
     const onClose = vi.fn();
     const remove = attach(a, (payload) => payloads.push(payload), onClose);
     b.postMessage(1);
-    await tick();
+    await vi.waitFor(() => { expect(payloads).toEqual([1]); });
     remove();
     b.postMessage(2);
     b.close();
-    await tick();
+    await quiet();
     expect(payloads).toEqual([1]);
     expect(onClose).not.toHaveBeenCalled();
   });

@@ -93,6 +93,9 @@ interface Running {
   stop?: () => void;
 }
 
+/** Runs one handler for a call and answers it on the link. */
+type RunCall = (id: number, method: string, call: Running, handler: (input: unknown, context: HandlerContext) => unknown, holder: object, input: unknown) => void;
+
 /** The plain form the server sends for a failure. */
 function plainFormOf(thrown: unknown): RpcErrorData {
   if (thrown instanceof RpcError) return thrown.toData();
@@ -180,14 +183,7 @@ export function createServer<K extends KindsTable>(
     else runStream(id, method, call, handler, found.holder, input);
   };
 
-  const runRequest = (
-    id: number,
-    method: string,
-    call: Running,
-    handler: (input: unknown, context: HandlerContext) => unknown,
-    holder: object,
-    input: unknown,
-  ) => {
+  const runRequest: RunCall = (id, method, call, handler, holder, input) => {
     const releases: (() => void)[] = [];
     const context: HandlerContext = {
       method,
@@ -229,14 +225,7 @@ export function createServer<K extends KindsTable>(
     );
   };
 
-  const runStream = (
-    id: number,
-    method: string,
-    call: Running,
-    handler: (input: unknown, context: HandlerContext) => unknown,
-    holder: object,
-    input: unknown,
-  ) => {
+  const runStream: RunCall = (id, method, call, handler, holder, input) => {
     const context: HandlerContext = {
       method,
       signal: call.controller.signal,

@@ -1,10 +1,11 @@
 // Saved queries in app.db: named texts of one saved connection each, with their limits and change events.
 import { randomUUID } from 'node:crypto';
 import {
-  SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES, utf8Length,
+  SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES,
   type SavedQueriesChange, type SavedQuery, type SavedQuerySummary,
 } from '@shared/contracts/saved-queries';
 import { createEmitter } from '@shared/emitter';
+import { utf8Length } from '@shared/values/index';
 import type { AppDb, SqlRow } from '../storage/index';
 
 /** The table and its case-blind unique name per connection. No data. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { barView, deletedConnectionsOf, dotLook, followConnections, shortName, sortFollowed, tabLabel, type ConnectionsRpc, type FollowedConnection } from './connection-bar';
 
 const conn = (id: string, name: string, patch: Partial<FollowedConnection> = {}): FollowedConnection =>
@@ -53,16 +53,17 @@ describe('the followed connections', () => {
     expect(followed.list()).toEqual([]);
     let heard = 0;
     followed.subscribe(() => { heard += 1; });
-    await turn();
+    await vi.waitFor(() => { expect(heard).toBe(1); });
     expect(followed.list().map((c) => c.id)).toEqual(['c', 'a', 'b']);
     expect(followed.getName('a')).toBe('Shop');
     main.changes.push({ ids: ['a', 'b'] });
-    await turn();
+    await vi.waitFor(() => { expect(heard).toBe(2); });
     expect(followed.list().map((c) => c.id)).toEqual(['c']);
     expect(followed.get('a')).toBeUndefined();
     expect(heard).toBe(2);
     followed.dispose();
     main.changes.push({ ids: [] });
+    // Checks that nothing happens: a disposed list hears no more changes.
     await turn();
     expect([heard, errors, main.changes.opened[0]!.aborted]).toEqual([2, [], true]);
   });
@@ -71,9 +72,9 @@ describe('the followed connections', () => {
     const main = fakeMain([[conn('a', 'Shop')]]);
     const errors: unknown[] = [];
     const followed = followConnections({ getRpc: async () => main.rpc, reportError: (e) => errors.push(e) });
-    await turn();
+    await vi.waitFor(() => { expect(main.changes.opened).toHaveLength(1); });
     main.changes.fail(new Error('main went away'));
-    await turn();
+    await vi.waitFor(() => { expect(errors).toHaveLength(1); });
     expect(errors.map((e) => (e as Error).message)).toEqual(['main went away']);
     expect(followed.list().map((c) => c.id)).toEqual(['a']);
   });
@@ -84,19 +85,20 @@ describe('the followed connections', () => {
     const heard: string[] = [];
     const off1 = deleted.subscribe((id) => heard.push(`1:${id}`));
     const off2 = deleted.subscribe((id) => heard.push(`2:${id}`));
-    await turn();
+    await vi.waitFor(() => { expect(main.deletes.opened).toHaveLength(1); });
     main.deletes.push({ id: 'x' });
-    await turn();
+    await vi.waitFor(() => { expect(heard).toHaveLength(2); });
     off1();
     expect(main.deletes.opened.map((s) => s.aborted)).toEqual([false]);
     off2();
     expect(main.deletes.opened.map((s) => s.aborted)).toEqual([true]);
     deleted.subscribe((id) => heard.push(`3:${id}`));
-    await turn();
+    await vi.waitFor(() => { expect(main.deletes.opened).toHaveLength(2); });
+    // Removing a registration a second time must not stop the later listener's stream.
+    off2();
     main.deletes.push({ id: 'y' });
-    await turn();
-    expect(heard).toEqual(['1:x', '2:x', '3:y']);
-    expect(main.deletes.opened).toHaveLength(2);
+    await vi.waitFor(() => { expect(heard).toEqual(['1:x', '2:x', '3:y']); });
+    expect(main.deletes.opened.map((s) => s.aborted)).toEqual([true, false]);
   });
 });
 

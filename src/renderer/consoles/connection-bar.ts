@@ -3,6 +3,7 @@
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { tabLabel } from '../grid/results-panel';
 import { toneColor } from './decorations';
+import { createEmitter } from '@shared/emitter';
 
 export { tabLabel };
 
@@ -35,13 +36,13 @@ const followedOf = (c: LibraryConnection): FollowedConnection =>
 export function followConnections(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
   let list: readonly FollowedConnection[] = [];
   let byId = new Map<string, FollowedConnection>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const stop = new AbortController();
   const publish = (connections: readonly LibraryConnection[]) => {
     if (stop.signal.aborted) return;
     list = Object.freeze(sortFollowed(connections.map(followedOf)));
     byId = new Map(list.map((c) => [c.id, c]));
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   void (async () => {
     try {
@@ -59,14 +60,10 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
     list: () => list,
     get: (id: string) => byId.get(id),
     getName: (id: string) => byId.get(id)?.name,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     dispose(): void {
       stop.abort();
-      listeners.clear();
+      changed.clear();
     },
   };
 }
@@ -75,7 +72,7 @@ export type FollowedConnections = ReturnType<typeof followConnections>;
 
 /** The ids of deleted connections, followed from main while anyone listens. */
 export function deletedConnectionsOf(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
-  const listeners = new Set<(id: string) => void>();
+  const deleted = createEmitter<string>();
   let following: AbortController | undefined;
   const start = () => {
     const stop = new AbortController();
@@ -84,7 +81,7 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
       try {
         const rpc = await options.getRpc();
         for await (const event of rpc.connections.onDidDelete(undefined, { signal: stop.signal })) {
-          for (const listener of [...listeners]) listener(event.id);
+          deleted.emit(event.id);
         }
       } catch (error) {
         if (!stop.signal.aborted) options.reportError(error);
@@ -93,11 +90,14 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
   };
   return {
     subscribe(listener: (id: string) => void): () => void {
-      const own = (id: string) => listener(id);
-      listeners.add(own);
+      const off = deleted.on(listener);
+      let added = true;
       if (following === undefined) start();
       return () => {
-        if (!listeners.delete(own) || listeners.size > 0) return;
+        if (!added) return;
+        added = false;
+        off();
+        if (deleted.listenerCount > 0) return;
         following?.abort();
         following = undefined;
       };

@@ -13,6 +13,7 @@ import {
 import type { Dialect } from '@shared/dialects/index';
 import { consoleHighlighter, parserFor, sqlLanguageFor } from './console-language';
 import { wrappedIndents } from './wrapped-indents';
+import { createEmitter } from '@shared/emitter';
 
 /** An error underline, offsets in UTF-16 code units. */
 export interface Diagnostic { from: number; to: number; severity: 'error' | 'warning' | 'info'; message: string }
@@ -123,9 +124,9 @@ export function createEditorController(options: EditorControllerOptions) {
   const readOnlySlot = new Compartment();
   const wrapSlot = new Compartment();
   const completionSlot = new Compartment();
-  const changeListeners = new Set<() => void>();
-  const runListeners = new Set<(request: EditorRunRequest) => void>();
-  const cancelListeners = new Set<() => void>();
+  const changed = createEmitter();
+  const runAsked = createEmitter<EditorRunRequest>();
+  const cancelAsked = createEmitter();
   let readOnly = options.readOnly === true;
 
   interface Entry { changes: ChangeSet | undefined }
@@ -138,10 +139,10 @@ export function createEditorController(options: EditorControllerOptions) {
     const run = (view: EditorView) => {
       const { from, to, head } = view.state.selection.main;
       const request: EditorRunRequest = { selection: { from: Math.min(from, to), to: Math.max(from, to) }, cursorOffset: head };
-      for (const listener of [...runListeners]) listener(request);
+      runAsked.emit(request);
       return true;
     };
-    const cancel = () => { for (const listener of [...cancelListeners]) listener(); return cancelListeners.size > 0; };
+    const cancel = () => { cancelAsked.emit(); return cancelAsked.listenerCount > 0; };
     return keymap.of([...(chosen.run ?? []).map((key) => ({ key, run, preventDefault: true })), ...(chosen.cancel ?? []).map((key) => ({ key, run: cancel }))]);
   };
 
@@ -175,7 +176,7 @@ export function createEditorController(options: EditorControllerOptions) {
         EditorView.updateListener.of((update) => {
           if (update.docChanged) for (const entry of live) entry.changes = (entry.changes as ChangeSet).compose(update.changes);
           if (!update.docChanged && !update.selectionSet) return;
-          for (const listener of [...changeListeners]) listener();
+          changed.emit();
         }),
       ],
     }),
@@ -193,8 +194,6 @@ export function createEditorController(options: EditorControllerOptions) {
   observer?.observe(sample);
 
   const clamp = (value: number) => Math.min(Math.max(0, Math.trunc(Number.isFinite(value) ? value : 0)), view.state.doc.length);
-  const listen = <T,>(set: Set<T>, listener: T) => { set.add(listener); return () => { set.delete(listener); }; };
-
   return {
     view,
     getText: () => view.state.doc.toString(),
@@ -212,9 +211,9 @@ export function createEditorController(options: EditorControllerOptions) {
     setReadOnly(on: boolean) { readOnly = on; view.dispatch({ effects: readOnlySlot.reconfigure(readOnlyOf(on)) }); },
     setWordWrap(on: boolean) { view.dispatch({ effects: wrapSlot.reconfigure(wrapping(on)) }); },
     setCompletionSource(source: Extension | undefined) { view.dispatch({ effects: completionSlot.reconfigure(source ?? []) }); },
-    onChange: (listener: () => void) => listen(changeListeners, listener),
-    onRun: (listener: (request: EditorRunRequest) => void) => listen(runListeners, listener),
-    onCancel: (listener: () => void) => listen(cancelListeners, listener),
+    onChange: (listener: () => void) => changed.on(listener),
+    onRun: (listener: (request: EditorRunRequest) => void) => runAsked.on(listener),
+    onCancel: (listener: () => void) => cancelAsked.on(listener),
 
     setDiagnostics(list: readonly Diagnostic[]) {
       const length = view.state.doc.length;
@@ -253,9 +252,9 @@ export function createEditorController(options: EditorControllerOptions) {
     destroy() {
       observer?.disconnect();
       sample.remove();
-      changeListeners.clear();
-      runListeners.clear();
-      cancelListeners.clear();
+      changed.clear();
+      runAsked.clear();
+      cancelAsked.clear();
       view.destroy();
     },
   };

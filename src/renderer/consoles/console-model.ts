@@ -10,6 +10,7 @@ import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
 import { exceedsFormatLimit, formatSql, type FormatOutcome } from './format-sql';
 import type { PreExecuteHooks } from './planning';
 import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
+import { createEmitter } from '@shared/emitter';
 
 /** The message of a statement whose text changed since it ran. */
 export const STATEMENT_CHANGED_MESSAGE = 'The statement changed since it ran';
@@ -80,7 +81,7 @@ export function withChangedNotes<R extends RowSourceLike>(view: RunView<R>, chan
 export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(options: ConsoleModelOptions<R>) {
   const { consoleId, workspace } = options;
   const report = options.reportError ?? defaultReport;
-  const listeners = new Set<() => void>();
+  const changedSnapshot = createEmitter({ onListenerError: (error) => report(error) });
   let snapshot: ConsoleModelSnapshot<R> = Object.freeze({ dialect: DEFAULT_CONSOLE_DIALECT, diagnostics: Object.freeze([]), runs: Object.freeze([]) });
   let connectionId = workspace.getConsole(consoleId)?.connectionId ?? '';
   let languageId: string | undefined;
@@ -99,9 +100,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     const keys = Object.keys(patch) as (keyof ConsoleModelSnapshot<R>)[];
     if (keys.every((key) => snapshot[key] === patch[key])) return;
     snapshot = Object.freeze({ ...snapshot, ...patch });
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { report(error); }
-    }
+    changedSnapshot.emit();
   };
 
   const history = createRunHistory<R>({ createRowSource: options.createRowSource });
@@ -271,11 +270,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     results,
     history,
     getSnapshot: () => snapshot,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changedSnapshot.on(listener),
     get disposed() { return disposed; },
     get editor() { return editor; },
 
@@ -352,7 +347,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       stopRunner();
       registration.dispose();
       runner.dispose();
-      listeners.clear();
+      changedSnapshot.clear();
       await Promise.all([history.close(), results.dispose()]);
     },
   };
@@ -369,13 +364,9 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
 }) {
   const report = options.reportError ?? defaultReport;
   const models = new Map<string, M>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter({ onListenerError: (error) => report(error) });
   let disposed = false;
-  const tell = () => {
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { report(error); }
-    }
-  };
+  const tell = () => { changed.emit(); };
   const stop = options.workspace.subscribe(() => {
     let removed = false;
     for (const [id, model] of [...models]) {
@@ -397,11 +388,7 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
       return made;
     },
     get: (consoleId: string) => models.get(consoleId),
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     async dispose(): Promise<void> {
       if (disposed) return;
       disposed = true;
@@ -409,7 +396,7 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
       const all = [...models.values()];
       models.clear();
       tell();
-      listeners.clear();
+      changed.clear();
       await Promise.all(all.map((m) => m.dispose().catch(report)));
     },
   };

@@ -4,6 +4,7 @@ import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
 import type { VantorexErrorData } from '@shared/errors/index';
 import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../data-plane/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
+import { createEmitter, type Emitter } from '@shared/emitter';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
@@ -143,8 +144,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const newId = options.newId ?? (() => crypto.randomUUID());
   const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: console runner listener failed', error); });
   const pageRows = Math.max(1, Math.floor(options.firstPageRows ?? DEFAULT_PAGE_ROWS));
-  const listeners = new Map<string, Set<Listener>>();
-  const changeListeners = new Set<() => void>();
+  const named = new Map<string, Emitter<unknown>>();
+  const changed = createEmitter({ onListenerError: (error) => report(error) });
   let snapshot: RunnerSnapshot = { phase: 'idle' };
   let disposed = false;
   let cancel: AbortController | undefined;
@@ -153,15 +154,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   let offerTimer: ReturnType<typeof setTimeout> | undefined;
 
   const emit = (name: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(name) ?? [])]) {
-      try { listener(payload); } catch (error) { report(error); }
-    }
+    named.get(name)?.emit(payload);
   };
   const setSnapshot = (next: RunnerSnapshot) => {
     snapshot = next;
-    for (const listener of [...changeListeners]) {
-      try { listener(); } catch (error) { report(error); }
-    }
+    changed.emit();
   };
   const current = () => snapshot.run as ConsoleRun;
   const setRun = (patch: Partial<ConsoleRun>) => setSnapshot({ ...snapshot, run: { ...current(), ...patch } });
@@ -396,17 +393,14 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       return true;
     },
     getSnapshot: () => snapshot,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      changeListeners.add(own);
-      return () => { changeListeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     on(name: string, listener: Listener): () => void {
-      const set = listeners.get(name) ?? new Set<Listener>();
-      listeners.set(name, set);
-      const own: Listener = (payload) => listener(payload);
-      set.add(own);
-      return () => { set.delete(own); };
+      let emitter = named.get(name);
+      if (emitter === undefined) {
+        emitter = createEmitter<unknown>({ onListenerError: (error) => report(error) });
+        named.set(name, emitter);
+      }
+      return emitter.on(listener);
     },
     dispose(): void {
       disposed = true;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import { createCommandRegistry } from '../workbench/command-registry';
@@ -39,7 +39,7 @@ describe('the split store', () => {
     const sizes = createSettingsPaneSizes({ settings: settings.client, windowTarget: target, delayMs: 5 });
     await sizes.loaded;
     for (const size of [30, 40, 50]) sizes.setEditorSize(size);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => { expect(settings.writes).not.toEqual([]); });
     expect(settings.writes).toEqual([[CONSOLE_PANE_SIZES_KEY, [50, 50]]]);
 
     let release!: () => void;
@@ -65,11 +65,11 @@ describe('the split store', () => {
     await sizes.flush();
     settings.stored[CONSOLE_PANE_SIZES_KEY] = [80, 20];
     settings.change(['other.key']);
+    // Checks that nothing happens: a change of other keys reads nothing.
     await tick();
     expect(sizes.getEditorSize()).toBe(35);
     settings.change();
-    await tick();
-    expect(sizes.getEditorSize()).toBe(80);
+    await vi.waitFor(() => { expect(sizes.getEditorSize()).toBe(80); });
     await sizes.dispose();
   });
 });
@@ -88,9 +88,7 @@ describe('the word-wrap store', () => {
     wrap.subscribe(() => seen.push(wrap.get()));
     wrap.set(true);
     expect(wrap.get()).toBe(true);
-    await tick();
-    await tick();
-    expect(seen).toEqual([true, false]);
+    await vi.waitFor(() => { expect(seen).toEqual([true, false]); });
     expect(errors).toHaveLength(reported);
   });
 });

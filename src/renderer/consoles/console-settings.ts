@@ -2,6 +2,7 @@
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import { hasSettingsErrorCode, type SettingsClient } from '../workbench/settings-client';
+import { createEmitter } from '@shared/emitter';
 
 /** The word-wrap setting. */
 export const WORD_WRAP_KEY = 'workbench.editorWordWrap';
@@ -105,14 +106,14 @@ export type PaneSizes = ReturnType<typeof createSettingsPaneSizes>;
 export function createSettingsWordWrap(options: { settings: Settings; onError?: (error: unknown) => void }) {
   const { settings } = options;
   const onError = options.onError ?? (() => undefined);
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   let value = false;
   let generation = 0;
   let disposed = false;
   const apply = (next: boolean) => {
     if (next === value) return;
     value = next;
-    for (const listener of [...listeners]) listener();
+    changes.emit();
   };
   const read = async () => {
     generation += 1;
@@ -127,11 +128,7 @@ export function createSettingsWordWrap(options: { settings: Settings; onError?: 
   return {
     loaded,
     get: () => value,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changes.on(listener),
     set(next: boolean): void {
       generation += 1;
       apply(next);
@@ -143,7 +140,7 @@ export function createSettingsWordWrap(options: { settings: Settings; onError?: 
     dispose(): void {
       disposed = true;
       stop();
-      listeners.clear();
+      changes.clear();
     },
   };
 }
@@ -157,10 +154,10 @@ export function memoryPaneSizes(): Pick<PaneSizes, 'getEditorSize' | 'setEditorS
 }
 export function memoryWordWrap(): Pick<WordWrap, 'get' | 'set' | 'subscribe'> {
   let value = false;
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   return {
     get: () => value,
-    set: (next) => { if (next === value) return; value = next; for (const l of [...listeners]) l(); },
-    subscribe: (l) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    set: (next) => { if (next === value) return; value = next; changes.emit(); },
+    subscribe: (l) => changes.on(l),
   };
 }

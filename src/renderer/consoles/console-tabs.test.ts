@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from '../workbench/command-registry';
 import { createTabService } from '../workbench/tab-service';
 import { consoleTitles, CONSOLE_TAB_KIND, ConsoleCommand, installConsoleTabs } from './console-tabs';
@@ -43,7 +43,6 @@ function setUp(names: Record<string, string> = { orders: 'Orders' }) {
   const connect = (id: string) => { for (const l of [...connectedListeners]) l(id); };
   return { workspace, tabs, commands, handle, shown, connect, notices };
 }
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('console titles', () => {
   it.each([
@@ -79,8 +78,7 @@ describe('console tabs', () => {
     const tab = tabs.getState().groups[0]!.tabs[0]!;
     tabs.setDirty(tab.id, true);
     workspace.removeConnection('orders');
-    await settle();
-    expect(shown()).toEqual([]);
+    await vi.waitFor(() => { expect(shown()).toEqual([]); });
   });
 
   it('opens a default console on the first connect of a connection without one, once until the next switch', async () => {

@@ -2,6 +2,7 @@
 import { createElement, type ComponentType } from 'react';
 import type { CommandRegistry, KeybindingService, TabBodyProps, TabResource, TabService } from '../workbench/index';
 import type { ConsoleRecord } from './console-workspace';
+import { createEmitter } from '@shared/emitter';
 
 /** The tab kind of a console. */
 export const CONSOLE_TAB_KIND = 'console.editor';
@@ -85,18 +86,14 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   const discarded = new Set<string>();
   const firstConnects = new Set<string>();
   const pendingNames = new Set<string>();
-  const connectionListeners = new Set<(consoleId: string) => void>();
-  const consolesListeners = new Set<() => void>();
-  const closedListeners = new Set<(consoleId: string) => void>();
+  const onListenerError = (error: unknown) => options.reportError(error);
+  const connectionChanged = createEmitter<string>({ onListenerError });
+  const consolesChanged = createEmitter({ onListenerError });
+  const consoleClosed = createEmitter<string>({ onListenerError });
   let installed = true;
   let missingOpened = false;
   let missingTimer: ReturnType<typeof setTimeout> | undefined;
   const undo: (() => void)[] = [];
-  const tell = <A extends unknown[]>(set: Set<(...args: A) => void>, ...args: A) => {
-    for (const listener of [...set]) {
-      try { listener(...args); } catch (error) { options.reportError(error); }
-    }
-  };
   const consoleTabs = () => (tabs.getState().groups[tabs.getState().activeGroup]?.tabs ?? []).filter((tab) => tab.kind === CONSOLE_TAB_KIND);
   const allConsoleTabs = () => tabs.getState().groups.flatMap((group) => group.tabs.filter((tab) => tab.kind === CONSOLE_TAB_KIND));
   const activeConsoleId = (): string | undefined => {
@@ -140,7 +137,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
       present.add(record.id);
       const was = lastConnections.get(record.id);
       lastConnections.set(record.id, record.connectionId);
-      if (was !== undefined && was !== record.connectionId) tell(connectionListeners, record.id);
+      if (was !== undefined && was !== record.connectionId) connectionChanged.emit(record.id);
     }
     for (const id of [...lastConnections.keys()]) if (!present.has(id)) lastConnections.delete(id);
   };
@@ -210,7 +207,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     if (discard) forgetClosed(consoleId);
     overrides.delete(consoleId);
     lastConnections.delete(consoleId);
-    tell(closedListeners, consoleId);
+    consoleClosed.emit(consoleId);
   };
 
   const saveConsole = async (consoleId: string, as: boolean): Promise<boolean> => {
@@ -283,7 +280,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     return id === undefined ? false : saveConsole(id, true);
   });
 
-  undo.push(workspace.subscribe(() => { detectConnections(); sync(); tell(consolesListeners); scheduleMissing(); }));
+  undo.push(workspace.subscribe(() => { detectConnections(); sync(); consolesChanged.emit(); scheduleMissing(); }));
   undo.push(tabs.subscribeRestoreSettled(scheduleMissing));
   if (options.names !== undefined) {
     undo.push(options.names.subscribe(() => {
@@ -315,9 +312,9 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
       show(record);
       return true;
     },
-    onConsoleConnectionChanged: (listener: (consoleId: string) => void) => { connectionListeners.add(listener); return () => { connectionListeners.delete(listener); }; },
-    subscribeConsoles: (listener: () => void) => { consolesListeners.add(listener); return () => { consolesListeners.delete(listener); }; },
-    onConsoleClosed: (listener: (consoleId: string) => void) => { closedListeners.add(listener); return () => { closedListeners.delete(listener); }; },
+    onConsoleConnectionChanged: (listener: (consoleId: string) => void) => connectionChanged.on(listener),
+    subscribeConsoles: (listener: () => void) => consolesChanged.on(listener),
+    onConsoleClosed: (listener: (consoleId: string) => void) => consoleClosed.on(listener),
     setTitleOverride(consoleId: string, title: string | undefined): void {
       if (title === undefined || title === '') overrides.delete(consoleId); else overrides.set(consoleId, title);
       sync();

@@ -4,6 +4,7 @@ import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { RunnerSnapshot } from './console-runner';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
+import { createEmitter } from '@shared/emitter';
 
 /** How long a button shows its feedback in place of its label: long enough to read two words. */
 export const FEEDBACK_MS = 2000;
@@ -68,62 +69,55 @@ export interface Feedback { target: 'format' | 'copy'; text: string }
 type Timers = { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 const pageTimers: Timers = { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
-/** The toolbar's one feedback at a time; a new one replaces the shown one and restarts its time. */
-export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
-  let current: Feedback | undefined;
+// A value shown for a while: a new one replaces the shown one and restarts its time, then the idle one returns.
+function createTimedValue<T>(idle: T, timers: Timers, ms: number) {
+  let value = idle;
   let handle: unknown;
-  const listeners = new Set<() => void>();
-  const set = (next: Feedback | undefined) => {
-    current = next;
-    for (const listener of [...listeners]) listener();
+  const changed = createEmitter();
+  const set = (next: T) => {
+    value = next;
+    changed.emit();
   };
   return {
-    get: () => current,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
-    show(feedback: Feedback): void {
+    get: () => value,
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    show(next: T): void {
       if (handle !== undefined) timers.clearTimeout(handle);
-      handle = timers.setTimeout(() => { handle = undefined; set(undefined); }, ms);
-      set(feedback);
+      handle = timers.setTimeout(() => { handle = undefined; set(idle); }, ms);
+      set(next);
     },
     dispose(): void {
       if (handle !== undefined) timers.clearTimeout(handle);
       handle = undefined;
-      listeners.clear();
+      changed.clear();
     },
+  };
+}
+
+/** The toolbar's one feedback at a time; a new one replaces the shown one and restarts its time. */
+export function createFeedback(timers: Timers = pageTimers, ms = FEEDBACK_MS) {
+  const timed = createTimedValue<Feedback | undefined>(undefined, timers, ms);
+  return {
+    get: timed.get,
+    subscribe: timed.subscribe,
+    show: (feedback: Feedback): void => { timed.show(feedback); },
+    dispose: timed.dispose,
   };
 }
 
 /** "Saved" for a while after each rise of the save count the control saw, never at first sight. */
 export function createSavedFlash(initialCount: number, timers: Timers = pageTimers, ms = SAVED_MS) {
   let seen = initialCount;
-  let showing = false;
-  let handle: unknown;
-  const listeners = new Set<() => void>();
-  const set = (next: boolean) => {
-    showing = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const timed = createTimedValue(false, timers, ms);
   return {
-    showing: () => showing,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    showing: timed.get,
+    subscribe: timed.subscribe,
     note(count: number): void {
       if (count <= seen) { seen = count; return; }
       seen = count;
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = timers.setTimeout(() => { handle = undefined; set(false); }, ms);
-      set(true);
+      timed.show(true);
     },
-    dispose(): void {
-      if (handle !== undefined) timers.clearTimeout(handle);
-      handle = undefined;
-      listeners.clear();
-    },
+    dispose: timed.dispose,
   };
 }
 
@@ -181,8 +175,8 @@ export interface SaveController {
 /** The one place the saved-queries feature puts its controller while it is installed. */
 export function createConsoleSaveSlot() {
   let controller: SaveController | undefined;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const changed = createEmitter();
+  const notify = () => { changed.emit(); };
   return {
     get: () => controller,
     /** Lends a controller; gives the taking back, which leaves a later lender's in place. */
@@ -195,11 +189,7 @@ export function createConsoleSaveSlot() {
         notify();
       };
     },
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
   };
 }
 /** A console save slot. */

@@ -8,6 +8,7 @@ import { ConsoleEditor, type ConsoleEditorProps } from './console-editor-view';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';
+import { createEmitter } from '@shared/emitter';
 
 /** What a console view and its pieces read of the workspace. */
 export interface ViewWorkspace {
@@ -60,8 +61,8 @@ export type ConsoleStatusInstaller = (context: ConsoleStatusContext) => () => vo
 export function createConsoleViewSlots() {
   let pieces: Readonly<ConsoleViewPieces> = Object.freeze({});
   const statusInstallers = new Set<ConsoleStatusInstaller>();
-  const listeners = new Set<() => void>();
-  const tell = () => { for (const listener of [...listeners]) listener(); };
+  const changes = createEmitter();
+  const tell = () => { changes.emit(); };
   return {
     getPieces: () => pieces,
     /** Fills one place of every console's body; answers the undoing. */
@@ -83,11 +84,7 @@ export function createConsoleViewSlots() {
       return () => { statusInstallers.delete(install); tell(); };
     },
     statusInstallers: (): ConsoleStatusInstaller[] => [...statusInstallers],
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changes.on(listener),
   };
 }
 /** The registry of console pieces. */

@@ -4,6 +4,7 @@ import type { ConsoleFileRef, ConsoleIndexEntry } from '@shared/contracts/consol
 import { VantorexError } from '@shared/errors/index';
 import { dataOf, droppedReason } from '../data-plane/index';
 import { createAutoSaver } from './auto-save';
+import { createEmitter } from '@shared/emitter';
 
 /** A console's selection, offsets in UTF-16 code units. */
 export interface Caret { anchor: number; head: number }
@@ -99,7 +100,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
   const newId = options.newId ?? (() => crypto.randomUUID());
   const graceMs = options.closedGraceMs ?? CLOSED_CONSOLE_GRACE_MS;
   const soonMs = options.indexSaveDelayMs ?? INDEX_SAVE_SOON_MS;
-  const listeners = new Set<() => void>();
+  const changed = createEmitter({ onListenerError: (error) => report(error) });
   let state: ConsoleWorkspaceState = Object.freeze({ ready: false, consoles: Object.freeze([]) });
   let workspaceId: string | undefined;
   let indexed = new Set<string>();
@@ -137,11 +138,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     }
   };
 
-  const tell = () => {
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { report(error); }
-    }
-  };
+  const tell = () => { changed.emit(); };
   const setState = (next: Partial<ConsoleWorkspaceState>) => {
     state = Object.freeze({ ...state, ...next });
     tell();
@@ -313,11 +310,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
   const workspace = {
     getState: () => state,
     getConsole: (id: string) => find(id),
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     /** Completes once the index has been loaded. */
     whenReady: (): Promise<void> => (state.ready ? Promise.resolve() : new Promise((resolve) => { readyWaiters.push(resolve); })),
 

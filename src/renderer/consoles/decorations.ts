@@ -1,6 +1,7 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
 import type { RunnerSnapshot } from './console-runner';
+import { createEmitter } from '@shared/emitter';
 
 /** Which console a decoration is asked for. */
 export interface DecorationTarget { consoleId: string; connectionId: string }
@@ -19,11 +20,9 @@ export type ConsoleDecorator = (target: DecorationTarget) => Decoration | undefi
 export function createConsoleDecorations(options: { reportError?: (error: unknown) => void } = {}) {
   const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: console decorator failed', error); });
   const entries: { decorator: ConsoleDecorator }[] = [];
-  const listeners = new Set<() => void>();
+  const changes = createEmitter({ onListenerError: (error) => report(error) });
   const notify = () => {
-    for (const listener of [...listeners]) {
-      try { listener(); } catch (error) { report(error); }
-    }
+    changes.emit();
   };
   return {
     register(decorator: ConsoleDecorator): { refresh(): void; dispose(): void } {
@@ -53,11 +52,7 @@ export function createConsoleDecorations(options: { reportError?: (error: unknow
       }
       return merged;
     },
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changes.on(listener),
   };
 }
 /** The console decorations registry. */

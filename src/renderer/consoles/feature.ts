@@ -17,6 +17,7 @@ import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallat
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
+import { createEmitter } from '@shared/emitter';
 
 export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.
@@ -44,7 +45,7 @@ export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: 
 
 /** Events of connections becoming connected, from the lifecycle and the page's sessions. */
 export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: string }; subscribe(listener: () => void): () => void }, sessions: { getSnapshot(): ReadonlyMap<string, { connectionId: string }>; subscribe(listener: () => void): () => void }) {
-  const listeners = new Set<(connectionId: string) => void>();
+  const fresh = createEmitter<string>();
   let connected = new Set<string>();
   let stops: (() => void)[] = [];
   const compute = () => {
@@ -53,22 +54,24 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
   const recompute = () => {
     const next = compute();
-    const fresh = [...next].filter((c) => !connected.has(c));
+    const added = [...next].filter((c) => !connected.has(c));
     connected = next;
-    for (const connectionId of fresh) for (const listener of [...listeners]) listener(connectionId);
+    for (const connectionId of added) fresh.emit(connectionId);
   };
   return {
     isConnected: (connectionId: string) => lifecycle.getStatus(connectionId).status === 'connected',
     subscribe(listener: (connectionId: string) => void): () => void {
-      if (listeners.size === 0) {
+      if (fresh.listenerCount === 0) {
         connected = compute();
         stops = [lifecycle.subscribe(recompute), sessions.subscribe(recompute)];
       }
-      const own = (connectionId: string) => listener(connectionId);
-      listeners.add(own);
+      const off = fresh.on(listener);
+      let added = true;
       return () => {
-        listeners.delete(own);
-        if (listeners.size > 0) return;
+        if (!added) return;
+        added = false;
+        off();
+        if (fresh.listenerCount > 0) return;
         for (const stop of stops.splice(0)) stop();
         connected = new Set();
       };
@@ -87,7 +90,7 @@ interface State {
 }
 let state: State | undefined;
 const providedTo = new WeakSet<object>();
-const hostListeners = { connection: new Set<(consoleId: string) => void>(), consoles: new Set<() => void>(), closed: new Set<(consoleId: string) => void>() };
+const hostEvents = { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() };
 
 // The connections feature installs first and reads these when it does.
 consoleSeams.openConsole = async (connectionId, text) => runOpenWithText(connectionId, text);
@@ -225,19 +228,18 @@ export function register(ctx: RendererContext): void {
     if (run === true) consoleRunners.whenReady(record.id, (runner) => (runner as unknown as { runAll(): unknown }).runAll());
     return record.id;
   };
-  current.undo.push(installation.tabs.onConsoleConnectionChanged((consoleId) => { for (const l of [...hostListeners.connection]) l(consoleId); }));
-  current.undo.push(installation.tabs.subscribeConsoles(() => { for (const l of [...hostListeners.consoles]) l(); }));
-  current.undo.push(installation.tabs.onConsoleClosed((consoleId) => { for (const l of [...hostListeners.closed]) l(consoleId); }));
+  current.undo.push(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
+  current.undo.push(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
+  current.undo.push(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
 
   if (!providedTo.has(ctx.registries)) {
     providedTo.add(ctx.registries);
-    const listen = <T,>(set: Set<T>, listener: T) => { set.add(listener); return () => { set.delete(listener); }; };
     ctx.registries.provide(consoleHostKey, {
       getConsole: (consoleId) => state?.installation === undefined ? undefined : currentWorkspace()?.getConsole(consoleId),
       setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-      onConsoleConnectionChanged: (listener) => listen(hostListeners.connection, listener),
-      onConsolesChanged: (listener) => listen(hostListeners.consoles, listener),
-      onConsoleClosed: (listener) => listen(hostListeners.closed, listener),
+      onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
+      onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
+      onConsoleClosed: (listener) => hostEvents.closed.on(listener),
       openWithText: (connectionId, text, run) => runOpenWithText(connectionId, text, run),
       showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
       activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
@@ -284,8 +286,7 @@ const savedQueryConsoles: SavedQueryConsoles = {
   keepsActiveContext: true,
   subscribe(listener) {
     const own = () => listener();
-    hostListeners.consoles.add(own);
-    const stops = [editorTabs.subscribe(own), () => hostListeners.consoles.delete(own)];
+    const stops = [editorTabs.subscribe(own), hostEvents.consoles.on(own)];
     let stopWorkspace: (() => void) | undefined;
     let watched: object | undefined;
     // The workspace is made anew when the feature installs again; follow the current one.

@@ -1,5 +1,6 @@
 // Turning a run request into the statements to send, and the hooks that may stop each one before it goes.
 import { split, statementAt, type Dialect, type StatementRange } from '@shared/dialects/index';
+import { errorText } from '@shared/errors/index';
 
 /** What the user asked to run: the statement at the caret, the selection, or everything. */
 export type RunRequest = { mode: 'caret'; offset: number } | { mode: 'selection'; from: number; to: number } | { mode: 'all' };
@@ -82,7 +83,7 @@ export function createPreExecuteHooks() {
         try {
           answer = await hook(context);
         } catch (error) {
-          return { action: 'abort', reason: `A check before running failed: ${error instanceof Error ? error.message : String(error)}` };
+          return { action: 'abort', reason: `A check before running failed: ${errorText(error)}` };
         }
         if (!isDecision(answer)) return { action: 'abort', reason: 'A check before running failed: it answered neither proceed nor abort' };
         if (answer.action === 'abort') return answer;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { Residency } from '../grid/residency';
 import { createResultsController } from '../grid/results-controller';
@@ -24,7 +24,6 @@ const st = (index: number, patch: Partial<StatementView<RowSource>> = {}): State
 const run = (id: string, statements: StatementView<RowSource>[]): AreaRun => ({ id, statements });
 const controller = () => createResultsController({ residency: new Residency(1 << 30) });
 const tabIds = (c: ReturnType<typeof controller>) => c.getSnapshot().tabs.map((tab) => tab.entry.id);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('handing a run\'s results to the result tabs', () => {
   it('gives a tab to each statement with rows or another result, none to skipped, cancelled or failed ones', () => {
@@ -50,9 +49,8 @@ describe('handing a run\'s results to the result tabs', () => {
     handOver(c, run('r', statements.slice(0, 3)), undefined, 0, 2);
     handOver(c, run('r', statements), undefined, 0, 2);
     handOver(c, run('r', statements), undefined, 0, 2);
-    await settle();
+    await vi.waitFor(() => { expect(closed).toEqual(['s2', 's3']); });
     expect(tabIds(c)).toEqual(['r:0', 'r:1']);
-    expect(closed).toEqual(['s2', 's3']);
     expect(bindingClosed).toEqual([4]);
   });
 
@@ -75,9 +73,8 @@ describe('handing a run\'s results to the result tabs', () => {
     expect(c.getSnapshot().activeId).toBe('r2:0');
     c.setPinned('r1:1', false);
     handOver(c, run('r3', [st(0, { status: 'skipped' })]), undefined);
-    await settle();
+    await vi.waitFor(() => { expect(closed.sort()).toEqual(['a', 'b', 'd']); });
     expect(tabIds(c)).toEqual([]);
-    expect(closed.sort()).toEqual(['a', 'b', 'd']);
   });
 
   it('keeps a run\'s first quoting for all its later updates', () => {
@@ -114,12 +111,10 @@ describe('results between the run history and the result tabs', () => {
     // A run the area never showed: the history releases what it made for it.
     history.update(consoleRun('r3', ['done']));
     history.update(consoleRun('r4', ['pending']));
-    await settle();
-    expect(closed.sort()).toEqual(['s1', 's4']);
+    await vi.waitFor(() => { expect(closed.sort()).toEqual(['s1', 's4']); });
     await c.dispose();
     await history.close();
-    await settle();
-    expect(closed.sort()).toEqual(['s1', 's2', 's3', 's4']);
+    await vi.waitFor(() => { expect(closed.sort()).toEqual(['s1', 's2', 's3', 's4']); });
   });
 });
 

@@ -5,6 +5,7 @@ import type { RowSource } from '../grid/row-source';
 import type { SqlQuoting } from '../grid/copy-formats';
 import { resultEntryId, type FetchCount } from './output-log';
 import type { RunView, StatementView } from './run-history';
+import { createEmitter } from '@shared/emitter';
 
 /** Fetch counts kept: the log's lines of earlier results keep their counts, without growing for ever. */
 export const FETCH_COUNTS_LIMIT = 1000;
@@ -96,11 +97,11 @@ interface CountedModel {
 /** The rows each result's grid fetched, by result entry id. */
 export function createFetchCounts(controller: ResultsController, limit = FETCH_COUNTS_LIMIT) {
   const counts = new Map<string, FetchCount>();
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   let version = 0;
   const notify = () => {
     version += 1;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   const read = (id: string, model: CountedModel) => {
     if (model.isClosed || model.storeStatus === undefined) return;
@@ -114,11 +115,7 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
   };
   return {
     get: (id: string): FetchCount | undefined => counts.get(id),
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     getVersion: () => version,
     connect(): () => void {
       const followed = new Map<string, { model: CountedModel; stop: () => void }>();
@@ -183,19 +180,15 @@ export function createAreaState(initialRuns: readonly RunView[]) {
   };
   let snapshot: AreaSnapshot = { view: 'results', latestFailed: latestFailedOf(initialRuns) };
   let seq = 0;
-  const listeners = new Set<() => void>();
+  const changed = createEmitter();
   const set = (next: AreaSnapshot) => {
     if (next.view === snapshot.view && next.announcement === snapshot.announcement && next.focus === snapshot.focus && next.latestFailed === snapshot.latestFailed) return;
     snapshot = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   return {
     getSnapshot: () => snapshot,
-    subscribe(listener: () => void): () => void {
-      const own = () => listener();
-      listeners.add(own);
-      return () => { listeners.delete(own); };
-    },
+    subscribe: (listener: () => void): (() => void) => changed.on(listener),
     /** The user picked a view. */
     show(view: AreaView): void { set({ ...snapshot, view }); },
     /** A hand-over brought a new result. */

@@ -2,6 +2,7 @@
 // notice has gone, another delete starts, a replace needs it, or the page goes.
 import type { CommandRegistry, NotificationOptions } from '../workbench/index';
 import { codeOf } from './texts';
+import { createEmitter } from '@shared/emitter';
 
 /** Holds while a delete waits for its Undo window to end. */
 export const SAVED_QUERY_DELETE_PENDING_CONTEXT = 'savedQueries.deletePending';
@@ -33,9 +34,9 @@ export interface PendingDeletesOptions {
 export function createPendingSavedQueryDeletes(options: PendingDeletesOptions) {
   let hidden: ReadonlySet<string> = new Set();
   let waiting: { target: SavedQueryTarget; notificationId: string; stop: () => void } | undefined;
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   const inflight = new Set<Promise<void>>();
-  const setHidden = (next: Set<string>) => { hidden = next; for (const listener of [...listeners]) listener(); };
+  const setHidden = (next: Set<string>) => { hidden = next; changes.emit(); };
   const hide = (id: string) => setHidden(new Set([...hidden, id]));
   const unhide = (id: string) => { if (hidden.has(id)) { const next = new Set(hidden); next.delete(id); setHidden(next); } };
 
@@ -118,7 +119,7 @@ export function createPendingSavedQueryDeletes(options: PendingDeletesOptions) {
     /** Whether a delete of that saved query waits or is on its way. */
     isPending: (queryId: string) => hidden.has(queryId),
     hidden: () => hidden,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => changes.on(listener),
     dispose: flush,
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECRETS_MIGRATION } from '../../main/secrets/index';
 import { META_MIGRATION, openAppDb } from '../../main/storage/index';
 import { SAVED_QUERIES_MIGRATION, createSavedQueriesHandlers, openSavedQueriesStore } from '../../main/saved-queries/index';
@@ -71,7 +71,6 @@ function consoles() {
 }
 
 /** Waits for the page's promise chains to settle. */
-const settle = async () => { for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve)); };
 
 function setup(connections?: Record<string, string>) {
   const main = realMain(connections);
@@ -122,8 +121,7 @@ describe('saving a console', () => {
     const id = desk.add('a', '\n  select * from products\n');
     await c.save(id);
     expect(c.view(id).prompt).toMatchObject({ kind: 'save', name: 'select * from products', busy: false });
-    await settle();
-    expect(c.view(id).prompt?.connectionName).toBe('Shop');
+    await vi.waitFor(() => { expect(c.view(id).prompt?.connectionName).toBe('Shop'); });
     await c.submit(id, '  Products  ');
     const [row] = main.store.list(['a']);
     expect(row).toMatchObject({ name: 'Products', connectionId: 'a' });
@@ -189,7 +187,7 @@ describe('saving a console', () => {
     const id = desk.add('a', 'select 2');
     c.openPrompt(id, 'saveAs');
     const submitted = c.submit(id, 'REPORT');
-    await settle();
+    await vi.waitFor(() => { expect(saving.dialogs.get()).toMatchObject({ kind: 'replace', name: 'report' }); });
     expect(saving.dialogs.get()).toMatchObject({ kind: 'replace', name: 'report' });
     expect(c.view(id).prompt).toMatchObject({ busy: true, replacing: true });
     saving.dialogs.answer(answer);
@@ -214,7 +212,7 @@ describe('saving a console', () => {
     const id = desk.add('a', 'select 2');
     c.openPrompt(id, 'save');
     const submitted = c.submit(id, 'Report');
-    await settle();
+    await vi.waitFor(() => { expect(saving.dialogs.get()).toMatchObject({ kind: 'replace' }); });
     saving.dialogs.answer(true);
     await submitted;
     expect(onDeleted).toEqual([existing.id]);

@@ -8,6 +8,7 @@ import {
   GONE_MESSAGE, LOAD_FAILED_MESSAGE, OPEN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE,
   codeOf, copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
 } from './texts';
+import { createEmitter } from '@shared/emitter';
 
 export const SAVE_QUERY_COMMANDS = Object.freeze({ save: 'savedQueries.save', saveAs: 'savedQueries.saveAs' });
 /** Holds while the active tab is a console, for the save commands and their keys. */
@@ -47,8 +48,8 @@ export function sameView(a: SaveView, b: SaveView): boolean {
 /** The replace question: at most one open in the page. */
 export function createSavedQueryDialogs() {
   let open: { kind: 'replace'; name: string; connectionName?: string; answer: (yes: boolean) => void } | undefined;
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changes = createEmitter();
+  const changed = () => { changes.emit(); };
   const close = (yes: boolean) => {
     const question = open;
     if (!question) return;
@@ -58,7 +59,7 @@ export function createSavedQueryDialogs() {
   };
   return {
     get: () => open,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => changes.on(listener),
     askReplace(name: string, connectionName?: string): Promise<boolean> {
       close(false);
       return new Promise<boolean>((resolve) => {
@@ -112,7 +113,7 @@ export function installSavedQueries(options: SavingOptions) {
   const savedCounts = new Map<string, number>();
   const saving = new Set<string>();
   const views = new Map<string, SaveView>();
-  const listeners = new Set<() => void>();
+  const changes = createEmitter({ onListenerError: (error) => options.reportError(error) });
   const dialogs = createSavedQueryDialogs();
   /** Prompts in the order they opened, so one dialog can show the newest. */
   let promptOrder: string[] = [];
@@ -168,7 +169,7 @@ export function installSavedQueries(options: SavingOptions) {
       if (!kept || !sameView(kept, next)) { views.set(consoleId, next); changed = true; }
     }
     promptOrder = promptOrder.filter((id) => prompts.has(id));
-    if (changed) for (const listener of [...listeners]) { try { listener(); } catch (error) { options.reportError(error); } }
+    if (changed) changes.emit();
   };
 
   const setPrompt = (consoleId: string, prompt: SavePrompt) => {
@@ -333,7 +334,7 @@ export function installSavedQueries(options: SavingOptions) {
   const activeId = () => consoles.activeConsole()?.consoleId;
   const controller = {
     view: (consoleId: string): SaveView => views.get(consoleId) ?? EMPTY_VIEW,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => changes.on(listener),
     save,
     openPrompt,
     submit,
@@ -378,7 +379,7 @@ export function installSavedQueries(options: SavingOptions) {
       for (const step of undo.splice(0).reverse()) step();
       dialogs.cancel();
       uninstalled = true;
-      listeners.clear();
+      changes.clear();
     },
   };
 }

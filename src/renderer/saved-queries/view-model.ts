@@ -3,6 +3,7 @@
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { SavedQueryTarget } from './pending-deletes';
+import { createEmitter } from '@shared/emitter';
 
 /** Connection ids per `list` call: well inside main's bound, few calls for a big library. */
 export const SAVED_QUERIES_LIST_MAX_CONNECTIONS = 200;
@@ -20,16 +21,16 @@ type Patch = { [K in keyof SavedQueryViewState]?: SavedQueryViewState[K] | undef
 
 export function createSavedQueryViewStore() {
   let state: SavedQueryViewState = Object.freeze({});
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   return {
     get: () => state,
     set(patch: Patch) {
       const next: Record<string, unknown> = { ...state, ...patch };
       for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
       state = Object.freeze(next) as SavedQueryViewState;
-      for (const listener of [...listeners]) listener();
+      changes.emit();
     },
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => changes.on(listener),
   };
 }
 export type SavedQueryViewStore = ReturnType<typeof createSavedQueryViewStore>;
@@ -77,8 +78,8 @@ export function createSavedQueriesListCache(load: () => Promise<SavedQueriesList
   let state: ListState = Object.freeze({ status: 'loading' as const });
   let generation = 0;
   let cleared = false;
-  const listeners = new Set<() => void>();
-  const set = (next: ListState) => { state = Object.freeze(next); for (const listener of [...listeners]) listener(); };
+  const changes = createEmitter();
+  const set = (next: ListState) => { state = Object.freeze(next); changes.emit(); };
   const read = (): Promise<void> => {
     const mine = ++generation;
     const kept = state.list;
@@ -90,10 +91,10 @@ export function createSavedQueriesListCache(load: () => Promise<SavedQueriesList
   };
   return {
     get: () => state,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => changes.on(listener),
     /** Marks the list stale and reads it again. */
     refresh: read,
-    clear() { cleared = true; generation += 1; listeners.clear(); },
+    clear() { cleared = true; generation += 1; changes.clear(); },
   };
 }
 export type SavedQueriesListCache = ReturnType<typeof createSavedQueriesListCache>;
