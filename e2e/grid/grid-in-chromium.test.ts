@@ -575,6 +575,39 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.close();
   });
 
+  it('opens the value popover, not the whole-value dialog, from the cell menu by a secondary click and by Shift+F10', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const openFromMenu = async (open: () => Promise<void>, row: number, text: string) => {
+      await open();
+      await page.waitForSelector('[role="menu"][aria-label="Cell actions"]');
+      await page.click('[role="menuitem"]:has-text("Open Value")');
+      await page.waitForSelector('[data-open-value][role="dialog"] textarea[aria-label="Value"]');
+      expect(await page.inputValue('[data-open-value] textarea')).toBe(text);
+      expect(await page.$$('.vx-modal-overlay')).toHaveLength(0);
+      // The menu's closing does not close the popover it opened.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Value');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-open-value]', { state: 'detached' });
+      await expect.poll(() => page.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e ? [e.dataset['row'], e.dataset['col']] : []; })).toEqual([String(row), '5']);
+    };
+    await openFromMenu(() => page.click('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]', { button: 'right' }), 6, 'order 7');
+    await page.keyboard.press('ArrowDown');
+    await openFromMenu(() => page.keyboard.press('Shift+F10'), 7, 'order 8');
+    // A double click still opens the whole value in the dialog.
+    await page.dblclick('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.waitForSelector('.vx-modal-overlay');
+    expect(await page.$$('[data-open-value]')).toHaveLength(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   for (const theme of ['light', 'dark']) {
     it(`shows the full size of a cut value in a tooltip after a pause over its cell, closed by Escape and by leaving (${theme})`, async () => {
       const page = await browser.context.newPage();
