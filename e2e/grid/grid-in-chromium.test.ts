@@ -414,6 +414,30 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.close();
   });
 
+  it('shows the sort button of the column being sorted busy while the host works, and only that one', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    // Every answer of the host comes late, so the sort stays pending long enough to see.
+    await page.goto(`${server.origin}/?rows=1000&delay=400`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const button = (col: number) => `[role="columnheader"][aria-colindex="${col}"] [data-sort-control]`;
+    const busy = () => page.$$eval('[data-sort-control][aria-busy="true"]', (els) => els.map((e) => e.closest('[role="columnheader"]')?.getAttribute('aria-colindex')));
+    await page.click(button(1));
+    await page.waitForSelector(`${button(1)}[aria-busy="true"] .vx-grid-sort-spinner`);
+    expect(await busy()).toEqual(['1']);
+    // A newer change while one is pending takes the busy mark to its own column.
+    await page.click(button(2));
+    await page.waitForSelector(`${button(2)}[aria-busy="true"]`);
+    expect(await busy()).toEqual(['2']);
+    await page.waitForSelector('[role="columnheader"][aria-colindex="2"][aria-sort="ascending"] [data-icon="sort-asc"]');
+    await expect.poll(busy).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('resizes and reorders columns with the pointer and the keyboard, and remembers the layout for the same columns', async () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
