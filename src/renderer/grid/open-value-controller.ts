@@ -1,5 +1,6 @@
 // A cell's whole value in a popover beside the cell: read from the host, shown as text or a hex
 // dump, copied whole. The controller holds the read; the popover draws its state.
+import { errorText } from '@shared/errors/index';
 import { base64ToBytes, type CellValue } from '@shared/values/index';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyOutcome } from './grid-copy';
 import type { DefaultGridModel } from './grid-model';
@@ -121,7 +122,7 @@ export function createOpenValueController(model: DefaultGridModel, options: { cl
         if (read.signal.aborted) return;
         const code = (error as { code?: unknown } | null)?.code;
         if (code === 'CONNECTION_LOST' || model.isUnavailable(row)) set({ status: 'unavailable', cell });
-        else set({ status: 'failed', cell, message: `Couldn't read the value: ${error instanceof Error ? error.message : String(error)}` });
+        else set({ status: 'failed', cell, message: `Couldn't read the value: ${errorText(error)}` });
       });
       return true;
     },
