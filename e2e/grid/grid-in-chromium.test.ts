@@ -599,34 +599,6 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.close();
   });
 
-  it('draws the cell and column menus of a bare grid with the default plugins, and gives the focus back on Escape', async () => {
-    const page = await browser.context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.setViewportSize({ width: 1200, height: 720 });
-    page.setDefaultTimeout(5000);
-    await page.goto(`${server.origin}/?rows=1000`);
-    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
-    const focusedCell = () => page.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e ? [e.dataset['row'], e.dataset['col'], e.getAttribute('role')] : []; });
-    for (const [open, menu, back] of [
-      [() => page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { button: 'right' }), 'Cell actions', ['3', '2', 'gridcell']],
-      [() => page.click('[role="row"][aria-rowindex="1"] > [aria-colindex="2"] .vx-grid-colname', { button: 'right' }), 'Column actions', [undefined, undefined, 'columnheader']],
-    ] as const) {
-      await open();
-      await page.waitForSelector(`[role="menu"][aria-label="${menu}"]`);
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('[role="menu"]', { state: 'detached' });
-      await expect.poll(focusedCell).toEqual(back);
-    }
-    // An item's action runs once the menu is gone and the focus is back on its header.
-    await page.keyboard.press('Shift+F10');
-    await page.click('[role="menuitem"]:has-text("Sort Descending")');
-    await page.waitForSelector('[role="row"][aria-rowindex="1"] > [aria-colindex="2"][aria-sort="descending"]');
-    expect(await focusedCell()).toEqual([undefined, undefined, 'columnheader']);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
-
   it('opens the value popover, not the whole-value dialog, from the cell menu by a secondary click and by Shift+F10', async () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];

@@ -2,7 +2,6 @@
 // open value, and the context menu last.
 import type { ColumnLayoutStore } from './column-layout-store';
 import { recordCopyTarget, recordOpenValueTarget } from './copy-targets';
-import { errorText } from '@shared/errors/index';
 import type { ClipboardWriter, CopyFeedback, CopyTarget } from './grid-copy';
 import { createGridHost, getGridHost, setGridHost, type GridHost } from './grid-host';
 import { columnsPlugin, type ColumnsPlugin } from './columns-plugin';
@@ -11,6 +10,7 @@ import type { DefaultGridModel } from './grid-model';
 import type { GridPlugin } from './grid-plugins';
 import { openValuePlugin, type OpenValuePlugin } from './open-value-plugin';
 import { selectionPlugin, type SelectionPlugin, type SelectionPluginOptions } from './selection-plugin';
+import type { CellPosition } from './selection-ranges';
 import { sortFilterPlugin } from './sort-filter-plugin';
 
 export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model'> {
@@ -19,6 +19,8 @@ export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<C
   /** Where the value popover copies to; the page's grid host's by default. */
   clipboard?: ClipboardWriter | undefined;
   feedback?: CopyFeedback | undefined;
+  onCellMenu?(cell: CellPosition, at: { x: number; y: number }): void;
+  onHeaderMenu?(col: number, at: { x: number; y: number }): void;
 }
 
 export interface DefaultGridPlugins {
@@ -30,28 +32,19 @@ export interface DefaultGridPlugins {
 
 export function createDefaultGridPlugins(model: DefaultGridModel, options: DefaultGridPluginOptions = {}): DefaultGridPlugins {
   const selection = selectionPlugin(model, options);
-  const target: CopyTarget = {
+  recordCopyTarget(selection.controller, {
     model,
     ...(options.statement !== undefined ? { statement: options.statement } : {}),
     ...(options.sqlQuoting !== undefined ? { sqlQuoting: options.sqlQuoting } : {}),
     ...(options.sourceTable !== undefined ? { sourceTable: options.sourceTable } : {}),
-  };
-  recordCopyTarget(selection.controller, target);
+  });
   const columns = columnsPlugin(model, { store: options.columnLayoutStore });
   const host = getGridHost();
-  const clipboard = options.clipboard ?? host?.clipboard;
-  const feedback = options.feedback ?? host?.feedback;
-  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard, feedback });
+  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback });
   recordOpenValueTarget(selection.controller, openValue.target);
-  const menus = contextMenuPlugin(model, {
-    columns,
-    openValue,
-    statement: options.statement,
-    // Inside the workbench the page's copier copies; a grid with its own keys copies its own way.
-    copy: (format) => { if (host) void host.copy(target, format); else options.ownKeys?.onCopy?.(format); },
-    copyText: (text) => {
-      if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: errorText(error) }));
-    },
+  const menus = contextMenuPlugin({
+    ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
+    ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),
   });
   return { plugins: [sortFilterPlugin(model), columns, selection, openValue, menus], selection, columns, openValue };
 }

@@ -5,6 +5,9 @@ import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
+import { cellItems, headerItems } from './cell-menu';
+import { PointMenu } from '../workbench/index';
+import type { CellPosition } from './selection-ranges';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
@@ -129,8 +132,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     }
     : undefined;
   const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
-  const { statement, sqlQuoting, sourceTable } = copyTarget ?? {};
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
+  const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
+  const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
   const latest = useRef({ onFocusChange, onCopy });
@@ -141,12 +145,19 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onFocusChange: (focused, controller) => latest.current.onFocusChange?.(focused, controller),
     ...(ownKeys ? { ownKeys: { onCopy: (format: CopyFormat) => latest.current.onCopy?.(format) } } : {}),
     onOpenValue: setOpenCell,
-    ...(clipboard ? { clipboard } : {}),
-    ...(feedback ? { feedback } : {}),
-    ...(statement !== undefined ? { statement } : {}),
-    ...(sqlQuoting !== undefined ? { sqlQuoting } : {}),
-    ...(sourceTable !== undefined ? { sourceTable } : {}),
-  }), [model, columnLayoutStore, ownKeys, clipboard, feedback, statement, sqlQuoting, sourceTable]);
+    onCellMenu: (cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 })),
+    onHeaderMenu: (position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 })),
+  }), [model, columnLayoutStore, ownKeys]);
+  const columns = grid.columns.controller;
+  const section = useRef<HTMLElement>(null);
+  const headerOf = (position: number) => section.current?.querySelector<HTMLElement>(`.vx-grid [role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
+  const copyAs = (format: CopyFormat) => {
+    if (host) void host.copy({ ...copyTarget, model }, format);
+    else props.onCopy?.(format);
+  };
+  const copyText = (text: string) => {
+    if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: error instanceof Error ? error.message : String(error) }));
+  };
   const [quick, setQuick] = useState(model.filter.quick);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -163,7 +174,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
 
   return (
-    <section className="vx-result-view" aria-label={`Results of ${title}`}>
+    <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
       <div className="vx-result-toolbar">
         <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
           <Input placeholder="Filter rows…" />
@@ -200,6 +211,36 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         )}
       </div>
       <ResultFooter model={model} />
+      {menu && (
+        <PointMenu
+          key={menu.id}
+          label="Cell actions"
+          at={menu.at}
+          onClose={() => setMenu(undefined)}
+          items={cellItems({
+            model,
+            copy: copyAs,
+            copyText,
+            openValue: (cell) => { grid.openValue.target.openCell(cell); },
+            ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}),
+          }, menu.cell)}
+        />
+      )}
+      {headerMenu && (
+        <PointMenu
+          key={`h${headerMenu.id}`}
+          label="Column actions"
+          at={headerMenu.at}
+          onClose={() => { setHeaderMenu(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          items={headerItems({
+            model,
+            copyText,
+            hideColumn: (column) => { columns.setHidden(column, true); },
+            // After the menu has closed and the focus is back on the header.
+            openFilterMenu: (position) => setTimeout(() => headerOf(position)?.querySelector<HTMLElement>('.vx-grid-filter')?.click(), 0),
+          }, headerMenu.position)}
+        />
+      )}
       {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );
