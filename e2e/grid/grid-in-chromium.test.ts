@@ -414,6 +414,30 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.close();
   });
 
+  it('shows the sort button of the column being sorted busy while the host works, and only that one', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    // Every answer of the host comes late, so the sort stays pending long enough to see.
+    await page.goto(`${server.origin}/?rows=1000&delay=400`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const button = (col: number) => `[role="columnheader"][aria-colindex="${col}"] [data-sort-control]`;
+    const busy = () => page.$$eval('[data-sort-control][aria-busy="true"]', (els) => els.map((e) => e.closest('[role="columnheader"]')?.getAttribute('aria-colindex')));
+    await page.click(button(1));
+    await page.waitForSelector(`${button(1)}[aria-busy="true"] .vx-grid-sort-spinner`);
+    expect(await busy()).toEqual(['1']);
+    // A newer change while one is pending takes the busy mark to its own column.
+    await page.click(button(2));
+    await page.waitForSelector(`${button(2)}[aria-busy="true"]`);
+    expect(await busy()).toEqual(['2']);
+    await page.waitForSelector('[role="columnheader"][aria-colindex="2"][aria-sort="ascending"] [data-icon="sort-asc"]');
+    await expect.poll(busy).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('resizes and reorders columns with the pointer and the keyboard, and remembers the layout for the same columns', async () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
@@ -571,6 +595,39 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
     await page.click('[role="menuitem"]:has-text("Filter…")');
     await page.waitForSelector('[role="menu"][aria-label="Sort and filter customer"]');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens the value popover, not the whole-value dialog, from the cell menu by a secondary click and by Shift+F10', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.setViewportSize({ width: 1200, height: 720 });
+    page.setDefaultTimeout(5000);
+    await page.goto(`${server.origin}/?view=result&rows=1000`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const openFromMenu = async (open: () => Promise<void>, row: number, text: string) => {
+      await open();
+      await page.waitForSelector('[role="menu"][aria-label="Cell actions"]');
+      await page.click('[role="menuitem"]:has-text("Open Value")');
+      await page.waitForSelector('[data-open-value][role="dialog"] textarea[aria-label="Value"]');
+      expect(await page.inputValue('[data-open-value] textarea')).toBe(text);
+      expect(await page.$$('.vx-modal-overlay')).toHaveLength(0);
+      // The menu's closing does not close the popover it opened.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Value');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-open-value]', { state: 'detached' });
+      await expect.poll(() => page.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e ? [e.dataset['row'], e.dataset['col']] : []; })).toEqual([String(row), '5']);
+    };
+    await openFromMenu(() => page.click('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]', { button: 'right' }), 6, 'order 7');
+    await page.keyboard.press('ArrowDown');
+    await openFromMenu(() => page.keyboard.press('Shift+F10'), 7, 'order 8');
+    // A double click still opens the whole value in the dialog.
+    await page.dblclick('.vx-grid [role="gridcell"][data-row="6"][data-col="5"]');
+    await page.waitForSelector('.vx-modal-overlay');
+    expect(await page.$$('[data-open-value]')).toHaveLength(0);
     expect(errors).toEqual([]);
     await page.close();
   });

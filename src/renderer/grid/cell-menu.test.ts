@@ -42,7 +42,7 @@ describe('the cell menu', () => {
     find(items, 'grid.copyQuery').onAction!();
     expect(calls).toEqual([
       ['filter', { column: 0, op: 'equals', text: '7' }], ['sort', [{ column: 0, direction: 'desc' }]], ['text', 'id'],
-      ['open', { row: 3, column: 0 }], ['copy', 'sql-insert'], ['text', 'SELECT 1'],
+      ['open', { row: 3, col: 1 }], ['copy', 'sql-insert'], ['text', 'SELECT 1'],
     ]);
   });
 

@@ -34,7 +34,8 @@ export interface CellMenuContext {
   model: DefaultGridModel;
   copy(format: CopyFormat): void;
   copyText(text: string): void;
-  openValue(cell: { row: number; column: number }): void;
+  /** Opens the value of the cell at a display position. */
+  openValue(cell: CellPosition): void;
   statement?: string;
   shortcutOf?: (command: string) => string | undefined;
 }
@@ -56,7 +57,7 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
     ...(ctx.statement !== undefined ? [{ id: 'grid.copyQuery', label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
     { separator: true, id: 'after-copy' },
     { id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: filter === undefined, onAction: () => { if (filter) model.setColumnFilter(filter); } },
-    { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, column }) },
+    { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
     { separator: true, id: 'after-value' },
     { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => model.setSort([{ column, direction: 'asc' }]) },
     { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => model.setSort([{ column, direction: 'desc' }]) },

@@ -1,5 +1,6 @@
 // The columns of one grid: widths, moves and hiding with their announcements, the drop target of
 // a header drag, and remembering the layout under the grid's layout key.
+import { createEmitter } from '@shared/emitter/index';
 import type { DefaultGridModel } from './grid-model';
 import { fromStoredLayout, toStoredLayout, type ColumnLayout } from './column-layout';
 import type { ColumnLayoutStore } from './column-layout-store';
@@ -65,12 +66,12 @@ export type MeasureColumn = (position: number, grid: HTMLElement) => number | un
 
 export function createColumnsController(model: DefaultGridModel, options: { defaultColumnWidth?: number; measure?: MeasureColumn } = {}): ColumnsController {
   const fallback = options.defaultColumnWidth ?? DEFAULT_COLUMN_WIDTH;
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   let announcement: Announcement | null = null;
   let nextId = 1;
   const announce = (text: string) => {
     announcement = { id: nextId++, text };
-    for (const listener of [...listeners]) listener();
+    changes.emit();
   };
   const nameOf = (column: number) => model.columns[column]?.name ?? '';
 
@@ -133,10 +134,7 @@ export function createColumnsController(model: DefaultGridModel, options: { defa
       announce(columnLabels.reset());
     },
     get announcement() { return announcement; },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => changes.on(listener),
   };
   return controller;
 }

@@ -1,5 +1,6 @@
 // Resizing, fitting, reordering, hiding and showing a grid's columns from its headers, with the
 // announcements, the drop line and the layout remembered under the grid's layout key.
+import { createEmitter } from '@shared/emitter/index';
 import { useEffect, useSyncExternalStore } from 'react';
 import { ColumnMenu } from './column-menu';
 import type { ColumnLayoutStore } from './column-layout-store';
@@ -81,8 +82,8 @@ function ColumnsOverlay({ plugin, view, attach, drag }: { plugin: ColumnsPlugin;
 
 export function columnsPlugin(model: DefaultGridModel, options: { store?: ColumnLayoutStore | undefined; defaultColumnWidth?: number } = {}): ColumnsPlugin {
   const controller = createColumnsController(model, { measure: measureColumn, ...(options.defaultColumnWidth !== undefined ? { defaultColumnWidth: options.defaultColumnWidth } : {}) });
-  const listeners = new Set<() => void>();
-  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const changes = createEmitter();
+  const changed = () => changes.emit();
   let drag: DragState | null = null;
   let grid: HTMLElement | undefined;
   let stopDrag: (() => void) | undefined;
@@ -222,9 +223,9 @@ export function columnsPlugin(model: DefaultGridModel, options: { store?: Column
     overlay: (view) => <ColumnsOverlay key="columns" plugin={plugin} view={view} attach={attach} drag={() => drag} />,
     toolbarItems: () => <ColumnMenu key="columns" model={model} controller={controller} />,
     subscribe(onChange) {
-      listeners.add(onChange);
+      const off = changes.on(onChange);
       const stop = controller.subscribe(onChange);
-      return () => { listeners.delete(onChange); stop(); };
+      return () => { off(); stop(); };
     },
   };
   return plugin;

@@ -1,6 +1,7 @@
 // Copying a grid selection: every selected value read whole, the whole text built, then written
 // once through the clipboard; never a partial copy. Large copies ask first; long ones show
 // progress and can be cancelled.
+import { errorText } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
 import {
   MissingDialectError,
@@ -53,7 +54,6 @@ const PLACEHOLDER_DETAIL: Record<PlaceholderReason, string> = {
 };
 
 const countText = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'cell' : 'cells'}`;
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 class TooLargeError extends Error {
   constructor(readonly cell: SelectedCell) {
@@ -74,7 +74,7 @@ async function write(text: string, clipboard: ClipboardWriter, feedback: CopyFee
     await clipboard.writeText(text);
     return undefined;
   } catch (error) {
-    feedback.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: textOf(error) });
+    feedback.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: errorText(error) });
     return { status: 'write-failed', error };
   }
 }
@@ -95,7 +95,7 @@ export async function copySelection(model: DefaultGridModel, options: CopySelect
       feedback.notify({ severity: 'error', message: "Couldn't copy as SQL INSERT: the connection's SQL dialect isn't known." });
       return { status: 'no-dialect' };
     }
-    feedback.notify({ severity: 'error', message: "Couldn't format the copy.", detail: textOf(error) });
+    feedback.notify({ severity: 'error', message: "Couldn't format the copy.", detail: errorText(error) });
     return { status: 'format-failed', error };
   }
 
@@ -158,7 +158,7 @@ export async function copySelection(model: DefaultGridModel, options: CopySelect
         feedback.notify({ severity: 'warning', message: 'Nothing was copied: the sort or filter changed while copying.', detail: AGAIN });
         return { status: 'view-changed' };
       }
-      feedback.notify({ severity: 'error', message: "Couldn't read the selection to copy it.", detail: textOf(error) });
+      feedback.notify({ severity: 'error', message: "Couldn't read the selection to copy it.", detail: errorText(error) });
       return { status: 'read-failed', error };
     }
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The grid model over a row source: the rows of the current view kept around the viewport, read
 // in windows and dropped far from it; the view's sort and filter asked of the host; pulls,
 // fetch-all and the fetch status; selection and column layout; change events in version order.
+import { createEmitter } from '@shared/emitter/index';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
@@ -208,7 +209,7 @@ export class DefaultGridModel implements GridModelView {
 
   #selection: GridSelection = { ranges: [], anchor: null, active: null };
 
-  readonly #listeners = new Set<(change: GridChange) => void>();
+  readonly #changes = createEmitter<GridChange>({ onListenerError: (error) => this.#onListenerError(error) });
   #changeVersion = 0;
   readonly #pendingChanges: GridChange[] = [];
   #emitting = false;
@@ -299,8 +300,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   subscribe(listener: (change: GridChange) => void): () => void {
-    this.#listeners.add(listener);
-    return () => { this.#listeners.delete(listener); };
+    return this.#changes.on(listener);
   }
 
   // ---- scrolling -----------------------------------------------------------------------------
@@ -1083,13 +1083,7 @@ export class DefaultGridModel implements GridModelView {
     try {
       while (this.#pendingChanges.length > 0) {
         const change = this.#pendingChanges.shift() as GridChange;
-        for (const listener of [...this.#listeners]) {
-          try {
-            listener(change);
-          } catch (error) {
-            this.#onListenerError(error);
-          }
-        }
+        this.#changes.emit(change);
       }
     } finally {
       this.#emitting = false;

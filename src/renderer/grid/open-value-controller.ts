@@ -1,5 +1,7 @@
 // A cell's whole value in a popover beside the cell: read from the host, shown as text or a hex
 // dump, copied whole. The controller holds the read; the popover draws its state.
+import { createEmitter } from '@shared/emitter/index';
+import { errorText } from '@shared/errors/index';
 import { base64ToBytes, type CellValue } from '@shared/values/index';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyOutcome } from './grid-copy';
 import type { DefaultGridModel } from './grid-model';
@@ -95,10 +97,10 @@ export interface OpenValueController {
 
 export function createOpenValueController(model: DefaultGridModel, options: { clipboard?: ClipboardWriter | undefined; feedback?: CopyFeedback | undefined; hostCutBytes?: number } = {}): OpenValueController {
   let state: OpenValueState = { status: 'closed' };
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
   let reading: AbortController | undefined;
   let stopWatching: (() => void) | undefined;
-  const set = (next: OpenValueState) => { state = next; for (const l of [...listeners]) l(); };
+  const set = (next: OpenValueState) => { state = next; changes.emit(); };
   const hostCut = options.hostCutBytes ?? Number.MAX_SAFE_INTEGER;
   const controller: OpenValueController = {
     get state() { return state; },
@@ -121,7 +123,7 @@ export function createOpenValueController(model: DefaultGridModel, options: { cl
         if (read.signal.aborted) return;
         const code = (error as { code?: unknown } | null)?.code;
         if (code === 'CONNECTION_LOST' || model.isUnavailable(row)) set({ status: 'unavailable', cell });
-        else set({ status: 'failed', cell, message: `Couldn't read the value: ${error instanceof Error ? error.message : String(error)}` });
+        else set({ status: 'failed', cell, message: `Couldn't read the value: ${errorText(error)}` });
       });
       return true;
     },
@@ -141,13 +143,10 @@ export function createOpenValueController(model: DefaultGridModel, options: { cl
         return outcome;
       });
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    subscribe: (listener) => changes.on(listener),
     dispose() {
       controller.close();
-      listeners.clear();
+      changes.clear();
     },
   };
   return controller;

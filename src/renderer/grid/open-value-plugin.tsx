@@ -13,6 +13,8 @@ export interface OpenValueTarget {
   openActiveValue(): boolean;
   /** Opens the focused cell's value in the popover beside it; false without a view or a cell. */
   openValue(): boolean;
+  /** Reveals the cell at a display position and opens its value in the popover; false without a view. */
+  openCell(cell: { row: number; col: number }): boolean;
 }
 
 export interface OpenValuePlugin extends GridPlugin { id: 'open-value'; target: OpenValueTarget; controller: OpenValueController }
@@ -49,7 +51,11 @@ export function openValuePlugin(model: DefaultGridModel, options: OpenValuePlugi
       if (!view || !grid) return false;
       const focused = grid.ownerDocument.activeElement;
       const cell = (focused && grid.contains(focused) ? cellPosition(focused) : undefined) ?? model.selection.active ?? undefined;
-      if (!cell) return false;
+      return cell ? target.openCell(cell) : false;
+    },
+    openCell(cell) {
+      const view = attached;
+      if (!view) return false;
       view.revealCell(cell.row, cell.col);
       return controller.open(cell);
     },

@@ -217,7 +217,13 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           label="Cell actions"
           at={menu.at}
           onClose={() => setMenu(undefined)}
-          items={cellItems({ model, copy: copyAs, copyText, openValue: setOpenCell, ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}) }, menu.cell)}
+          items={cellItems({
+            model,
+            copy: copyAs,
+            copyText,
+            openValue: (cell) => { grid.openValue.target.openCell(cell); },
+            ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}),
+          }, menu.cell)}
         />
       )}
       {headerMenu && (

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage, type PageColumn, type ResultPage } from '@shared/result/index';
+import { encodePage, MAX_PAGE_ROWS, type PageColumn, type ResultPage } from '@shared/result/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import type { Retained } from '../data-plane/result-handles';
-import { concatPages, createPagedRowSource, joinColumn, MAX_PAGE_SIZE, RowSourceError, toRowSourceError, type RetainedHandle } from './row-source';
+import { concatPages, createPagedRowSource, joinColumn, RowSourceError, toRowSourceError, type RetainedHandle } from './row-source';
 
 const store = (fetchedRows: number, state: StoreStatus['state'] = 'done'): StoreStatus => ({ state, fetchedRows, memoryBytes: 0, spilledBytes: 0 });
 const rowsPage = (offset: number, count: number) => encodePage(Array.from({ length: count }, (_, i) => [offset + i]), offset);
@@ -64,10 +64,10 @@ describe('window reads', () => {
   it('joins capped host reads into one window at the asked offset', async () => {
     const t = handle(50_000, { cap: 700 });
     const source = createPagedRowSource(t.h);
-    const answer = await source.fetchWindow(100, MAX_PAGE_SIZE + 5, { signal: signal() });
+    const answer = await source.fetchWindow(100, MAX_PAGE_ROWS + 5, { signal: signal() });
     if (answer.stale) throw new Error('stale');
-    expect([answer.page.offset, answer.page.count, answer.page.columns[0]!.v[0], answer.page.columns[0]!.v.at(-1)]).toEqual([100, MAX_PAGE_SIZE + 5, 100, 100 + MAX_PAGE_SIZE + 4]);
-    expect(t.calls.every((c) => c.count <= MAX_PAGE_SIZE)).toBe(true);
+    expect([answer.page.offset, answer.page.count, answer.page.columns[0]!.v[0], answer.page.columns[0]!.v.at(-1)]).toEqual([100, MAX_PAGE_ROWS + 5, 100, 100 + MAX_PAGE_ROWS + 4]);
+    expect(t.calls.every((c) => c.count <= MAX_PAGE_ROWS)).toBe(true);
     expect(t.calls.slice(1).every((c) => c.viewVersion === 1)).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 // The row source a grid model reads a table result through, its one error type, and the paged row
 // source over the data plane's retained execution: whole windows joined from capped host reads.
-import { isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
+import { errorText, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import {
   MAX_PAGE_ROWS,
@@ -82,7 +82,7 @@ export class RowSourceError extends Error {
 /** Any thrown value as a `RowSourceError`. */
 export function toRowSourceError(thrown: unknown): RowSourceError {
   if (thrown instanceof RowSourceError) return thrown;
-  const message = thrown instanceof Error ? thrown.message : String(thrown);
+  const message = errorText(thrown);
   if (isTransportLoss(thrown) || (thrown instanceof RpcError && thrown.code === RpcErrorCode.TRANSPORT_CLOSED)) {
     return new RowSourceError('CONNECTION_LOST', message, { transportLost: true, cause: thrown });
   }
@@ -102,15 +102,13 @@ export function toRowSourceError(thrown: unknown): RowSourceError {
   return new RowSourceError(error.code, error.message, options);
 }
 
-/** The most rows one host read asks for. */
-export const MAX_PAGE_SIZE = MAX_PAGE_ROWS;
 /** Rows per page when none is given: a few screens of rows per read, small enough to answer quickly. */
 export const DEFAULT_SOURCE_PAGE_SIZE = 500;
 
-/** A valid page size: a whole number from 1 to `MAX_PAGE_SIZE`. */
+/** A valid page size: a whole number from 1 to `MAX_PAGE_ROWS`. */
 export function clampPageSize(value: number | undefined): number {
   if (value === undefined || !Number.isFinite(value)) return DEFAULT_SOURCE_PAGE_SIZE;
-  return Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(value)));
+  return Math.min(MAX_PAGE_ROWS, Math.max(1, Math.floor(value)));
 }
 
 /** The data plane's retained execution, as much of it as the row source calls. */
@@ -275,7 +273,7 @@ export function createPagedRowSource(handle: RetainedHandle, options: { pageSize
   async function fetchWindow(offset: number, count: number, request: WindowOptions): Promise<WindowAnswer> {
     return guarded(request.signal, async (signal) => {
       const read = async (from: number, rows: number, viewVersion: number | undefined) => {
-        const input: Parameters<RetainedHandle['fetchWindow']>[0] = { offset: from, count: Math.min(rows, MAX_PAGE_SIZE) };
+        const input: Parameters<RetainedHandle['fetchWindow']>[0] = { offset: from, count: Math.min(rows, MAX_PAGE_ROWS) };
         if (request.values !== undefined) input.values = request.values;
         if (request.columns !== undefined) input.columns = request.columns;
         if (viewVersion !== undefined) input.viewVersion = viewVersion;

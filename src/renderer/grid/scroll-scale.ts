@@ -1,6 +1,7 @@
 // Scaled scrolling: content taller than the page engine can draw scrolls on an element capped in
 // height, its physical position mapped onto a virtual offset into the full content: exact near
 // both ends, proportional between, and step for step for moves up to a viewport.
+import { createEmitter } from '@shared/emitter/index';
 import { elementScroll, observeElementOffset, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
 
 /** The tallest scrolling content drawn; well below Chromium's largest element height (about 33.5 million pixels). */
@@ -156,12 +157,12 @@ export function createScaledScroll(options: { maxHeight?: number } = {}): Scaled
   let callback: OffsetCallback | undefined;
   let contentHeight = 0;
   let published = 0;
-  const listeners = new Set<() => void>();
+  const changes = createEmitter();
 
   const publish = () => {
     if (scale.offset === published) return;
     published = scale.offset;
-    for (const listener of [...listeners]) listener();
+    changes.emit();
   };
   const write = (p: number | undefined) => {
     if (p !== undefined && element) element.scrollTop = p;
@@ -186,10 +187,7 @@ export function createScaledScroll(options: { maxHeight?: number } = {}): Scaled
     get scaled() { return scale.scaled; },
     getOffset: () => scale.offset,
     getVirtual: () => scale.virtual,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
-    },
+    subscribe: (listener) => changes.on(listener),
     physicalHeight: (content) => scale.physicalHeight(content),
     setContentHeight(content) {
       if (content === contentHeight) return;

@@ -1,5 +1,6 @@
 // Spreadsheet-like selection on a grid: presses and drags on cells, row numbers and headers, the
 // active cell's decorations, and which grid's controller the page's commands act on.
+import { createEmitter } from '@shared/emitter/index';
 import { useEffect } from 'react';
 import type { CopyFormat } from './copy-formats';
 import { commandForKey, copyFormatForKey, keyOf } from './grid-commands';
@@ -272,8 +273,8 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       return true;
     });
   }
-  const listeners = new Set<() => void>();
-  const focus: FocusState = { inside: false, fallback: undefined, changed: () => { for (const l of [...listeners]) l(); } };
+  const changes = createEmitter();
+  const focus: FocusState = { inside: false, fallback: undefined, changed: () => changes.emit() };
   const plain: Decoration = { className: 'vx-selectable', attributes: { tabIndex: -1, 'aria-selected': 'false' } };
   const selectedHeader: Decoration = { className: 'vx-selected-header', attributes: { 'aria-selected': 'true' } };
   return {
@@ -300,9 +301,6 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
     keyHandlers: keys,
     overlay: (view) => <SelectionWatcher key="selection" view={view} controller={controller} options={options} focus={focus} />,
     afterRender: (view) => keepFocus(view, focus, gutter),
-    subscribe(onChange) {
-      listeners.add(onChange);
-      return () => { listeners.delete(onChange); };
-    },
+    subscribe: (onChange) => changes.on(onChange),
   };
 }

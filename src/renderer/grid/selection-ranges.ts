@@ -1,5 +1,6 @@
 // Selection ranges over view rows and display positions: their boxes within a view, the row
 // bands they make together, and the cells they cover, each once.
+import { isPlainObject } from '@shared/guards/index';
 
 /** One range of a selection; bounds inclusive. */
 export type SelectionRange =
@@ -97,11 +98,10 @@ export function bandCellCount(bands: readonly SelectionBand[]): number {
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether a value is a well-formed selection range. */
 export function isRange(value: unknown): value is SelectionRange {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   const rows = () => isWhole(value['top']) && isWhole(value['bottom']) && value['top'] <= value['bottom'];
   const cols = () => isWhole(value['left']) && isWhole(value['right']) && value['left'] <= value['right'];
   switch (value['kind']) {
@@ -113,7 +113,7 @@ export function isRange(value: unknown): value is SelectionRange {
   }
 }
 
-const isCell = (v: unknown): boolean => v === null || (isRecord(v) && isWhole(v['row']) && isWhole(v['col']));
+const isCell = (v: unknown): boolean => v === null || (isPlainObject(v) && isWhole(v['row']) && isWhole(v['col']));
 
 function copyRange(range: SelectionRange): SelectionRange {
   switch (range.kind) {
@@ -126,7 +126,7 @@ function copyRange(range: SelectionRange): SelectionRange {
 
 /** A validated copy of a selection; a range error otherwise. */
 export function checkSelection(value: unknown): GridSelection {
-  if (!isRecord(value) || !Array.isArray(value['ranges'])) throw new RangeError('a selection needs a ranges array');
+  if (!isPlainObject(value) || !Array.isArray(value['ranges'])) throw new RangeError('a selection needs a ranges array');
   const ranges = value['ranges'] as unknown[];
   if (!ranges.every(isRange)) throw new RangeError('a selection range is malformed');
   const anchor = value['anchor'] ?? null;

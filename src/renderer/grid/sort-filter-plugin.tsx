@@ -114,6 +114,8 @@ const ColumnFilterMenu = memo(function ColumnFilterMenu({ model, column, name }:
 export interface SortFilterPlugin extends GridPlugin { id: 'sort-filter' }
 
 export function sortFilterPlugin(model: DefaultGridModel): SortFilterPlugin {
+  // The column whose sort button started the newest view change; it shows busy while that change is pending.
+  let busyColumn: number | undefined;
   return {
     id: 'sort-filter',
     headerDecorations(header) {
@@ -124,6 +126,7 @@ export function sortFilterPlugin(model: DefaultGridModel): SortFilterPlugin {
       if (key) attributes['data-sort'] = key.direction;
       if (key && model.sort.length > 1) attributes['data-sort-priority'] = String(index + 1);
       if (filtered) attributes['data-filtered'] = 'true';
+      const busy = busyColumn === header.column && model.viewStatus.state === 'pending';
       return {
         attributes,
         content: (
@@ -133,12 +136,13 @@ export function sortFilterPlugin(model: DefaultGridModel): SortFilterPlugin {
               type="button"
               tabIndex={-1}
               data-sort-control=""
-              className={`vx-grid-sort-button${key ? ' vx-on' : ''}`}
+              className={`vx-grid-sort-button${key ? ' vx-on' : ''}${busy ? ' vx-busy' : ''}`}
               title={SORT_BUTTON_TOOLTIP}
               aria-label={sortButtonLabel(header.info.name, model.sort, header.column)}
-              onClick={(event) => { model.setSort(nextSort(model.sort, header.column, { additive: event.shiftKey })); }}
+              aria-busy={busy}
+              onClick={(event) => { busyColumn = header.column; model.setSort(nextSort(model.sort, header.column, { additive: event.shiftKey })); }}
             >
-              <SortIcon direction={key?.direction} />
+              {busy ? <span className="vx-grid-sort-spinner" aria-hidden="true" /> : <SortIcon direction={key?.direction} />}
               {key && model.sort.length > 1 ? <span className="vx-grid-sort-priority">{index + 1}</span> : null}
             </button>
             <ColumnFilterMenu model={model} column={header.column} name={header.info.name} state={`${JSON.stringify(model.filter.columns.find((f) => f.column === header.column) ?? null)}${key ? 's' : ''}`} />
