@@ -187,6 +187,8 @@ describe('a query console', () => {
     await ui.click(EDITOR);
     await ui.press('Ctrl+S');
     await until(() => ui.exists('.vx-name-form input'), 'the name form');
+    // The form takes the focus a moment after it is drawn; keys sent before would edit the console.
+    await until(() => ui.js<boolean>(`document.activeElement?.matches('.vx-name-form input') ?? false`), 'the name field focused');
     await ui.press('Ctrl+A');
     await ui.type('Refused insert');
     await ui.clickByText('.vx-name-form button', 'Save');
