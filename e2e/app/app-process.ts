@@ -107,6 +107,19 @@ export function builtAppFolder(prefix: string): { base: string; dist: string; re
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));
   return { base, dist, renderer };
 }
+/** `builtAppFolder` with the page bundled from `pageEntry` (a module page with its style sheet) in place of the product's. */
+export async function builtAppWithPage(prefix: string, pageEntry: string): Promise<{ base: string; main: string }> {
+  const { base, dist, renderer } = builtAppFolder(prefix);
+  await build({
+    entryPoints: { page: pageEntry },
+    bundle: true, outdir: renderer, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
+    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
+    loader: { '.woff2': 'file', '.svg': 'file' },
+  });
+  fs.writeFileSync(path.join(renderer, 'index.html'),
+    '<!doctype html><html><head><title>loading</title><link rel="stylesheet" href="./page.css"><script type="module" src="./page.js"></script></head><body></body></html>');
+  return { base, main: path.join(dist, 'main', 'main.js') };
+}
 /**
  * A copy of the built application whose page is a test page that opens the main client from its
  * main port: the product's page takes its port itself, and a page load gets only one. `pageEntry`

@@ -1,14 +1,11 @@
 // Statements run anywhere in the page are counted: a stand-in console runs a long statement over the page's
 // one session client, and Disconnect All in the built app asks first, naming it, then cancels and closes.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppWithPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c';
 const ITEM = '.vx-status-item[aria-label^="Active connections"]';
 let base = '';
@@ -16,19 +13,10 @@ let profile: ReturnType<typeof tempProfile>;
 let app: AppProcess;
 
 beforeAll(async () => {
-  const folder = builtAppFolder('vx-e2e-running-');
-  base = folder.base;
-  const dist = folder.dist;
-  await build({
-    entryPoints: { page: fileURLToPath(new URL('./running-page.ts', import.meta.url)) },
-    bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
-    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
-    loader: { '.woff2': 'file', '.svg': 'file' },
-  });
-  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'),
-    '<!doctype html><html><head><title>loading</title><link rel="stylesheet" href="./page.css"><script type="module" src="./page.js"></script></head><body></body></html>');
+  const built = await builtAppWithPage('vx-e2e-running-', fileURLToPath(new URL('./running-page.ts', import.meta.url)));
+  base = built.base;
   profile = tempProfile();
-  app = startApp(profile.dir, { main: path.join(dist, 'main', 'main.js') });
+  app = startApp(profile.dir, { main: built.main });
   expect(await app.started).toBe('started');
   await until(async () => (await app.evaluate<string>('document.title').catch(() => '')) === 'ready', `the test page (${app.stderr().slice(-500)})`, 30_000);
 }, 90_000);

@@ -4,12 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppWithPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let base = '';
 let profile: ReturnType<typeof tempProfile>;
 let app: AppProcess;
@@ -18,18 +16,9 @@ const SHOP_ID = 'shop-0000-0000-0000-000000000001';
 
 /** The built application with this test's page in place of the product's. */
 async function appWithSafetyPage(): Promise<string> {
-  const folder = builtAppFolder('vx-e2e-safety-');
-  base = folder.base;
-  const dist = folder.dist;
-  await build({
-    entryPoints: { page: fileURLToPath(new URL('./page-entry.ts', import.meta.url)) },
-    bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
-    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
-    loader: { '.woff2': 'file', '.svg': 'file' },
-  });
-  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'),
-    '<!doctype html><html><head><title>loading</title><link rel="stylesheet" href="./page.css"><script type="module" src="./page.js"></script></head><body></body></html>');
-  return path.join(dist, 'main', 'main.js');
+  const built = await builtAppWithPage('vx-e2e-safety-', fileURLToPath(new URL('./page-entry.ts', import.meta.url)));
+  base = built.base;
+  return built.main;
 }
 
 const vx = <T>(call: string) => app.evaluate<T>(`window.__vxSafety.${call}`);

@@ -4,12 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { builtAppWithPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let base = '';
 let built = '';
 let profile: ReturnType<typeof tempProfile>;
@@ -19,18 +17,9 @@ const ids: Record<string, string> = {};
 
 /** The built application with this test's page in place of the product's. */
 async function appWithSavedQueriesPage(): Promise<string> {
-  const folder = builtAppFolder('vx-e2e-saved-');
-  base = folder.base;
-  const dist = folder.dist;
-  await build({
-    entryPoints: { page: fileURLToPath(new URL('./page-entry.tsx', import.meta.url)) },
-    bundle: true, outdir: path.join(dist, 'renderer'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
-    alias: { '@shared': path.join(root, 'shared') }, jsx: 'automatic', define: { 'import.meta.glob': 'undefined' },
-    loader: { '.woff2': 'file', '.svg': 'file' },
-  });
-  fs.writeFileSync(path.join(dist, 'renderer', 'index.html'),
-    '<!doctype html><html><head><title>loading</title><link rel="stylesheet" href="./page.css"><script type="module" src="./page.js"></script></head><body></body></html>');
-  return path.join(dist, 'main', 'main.js');
+  const built = await builtAppWithPage('vx-e2e-saved-', fileURLToPath(new URL('./page-entry.tsx', import.meta.url)));
+  base = built.base;
+  return built.main;
 }
 
 const main = <T>(call: string) => app.evaluate<T>(`(async () => (await window.__vxSaved.getMainRpc()).${call})()`);
