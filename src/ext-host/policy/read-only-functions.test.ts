@@ -2,7 +2,11 @@
 // the connectors' shipped dialects and their real servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
+import { validateDialect, type Dialect } from '@shared/dialects/index';
 import type { ConnectionPolicy } from '@shared/safety/index';
+import mysqlDialectFile from '../../../extensions/vantorex.vantorex-mysql/dialects/mysql.json';
+import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
+import { paramsFor as mysqlParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';
 import { POSTGRES_DIALECT } from '../../../extensions/vantorex.vantorex-postgres/src/client-copy';
 import { adminClient, createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
 import type { ExecuteInvocation } from '../modules/host-module';
@@ -12,7 +16,13 @@ const readOnly: ConnectionPolicy = { readOnly: true, protected: false, environme
 const writable: ConnectionPolicy = { ...readOnly, readOnly: false };
 const quiet = { info() {}, warn() {}, error() {} };
 
-function guarded(policy: ConnectionPolicy, session: ConnectorSession) {
+function shipped(value: unknown): Dialect {
+  const checked = validateDialect(value);
+  if (!checked.ok) throw new Error(JSON.stringify(checked.errors));
+  return checked.dialect;
+}
+
+function guarded(policy: ConnectionPolicy, session: ConnectorSession, dialect: Dialect = POSTGRES_DIALECT) {
   const guard = createPolicyGuard({
     policies: {
       watch: (_input: unknown, watchOptions?: { signal?: AbortSignal }) => ({
@@ -24,7 +34,7 @@ function guarded(policy: ConnectionPolicy, session: ConnectorSession) {
       current: async () => policy,
     },
     reporter: { report: async () => undefined },
-    dialects: { dialectFor: async () => POSTGRES_DIALECT },
+    dialects: { dialectFor: async () => dialect },
     log: quiet,
   });
   const ran: string[] = [];
@@ -101,6 +111,25 @@ describe('on a read-only PostgreSQL connection', () => {
       expect(ran).toEqual([]);
     } finally {
       dispose();
+    }
+  });
+});
+
+describe('on a read-only MariaDB connection', () => {
+  it('refuses the user locks, and SLEEP stays a read', async () => {
+    const session = await createMysqlProvider().connect(mysqlParams(await mariadb(), 'native'), new AbortController().signal);
+    await session.setReadOnly(true);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(mysqlDialectFile));
+    try {
+      for (const [text, name] of [["SELECT GET_LOCK('vx_lock', 0)", 'get_lock'], ["SELECT release_lock('vx_lock')", 'release_lock']]) {
+        await expect(run(text!), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
+      }
+      expect(ran).toEqual([]);
+      const free = await run("SELECT IS_FREE_LOCK('vx_lock'), SLEEP(0)");
+      expect(await (free.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).toMatchObject({ rows: [[1, 0]] });
+    } finally {
+      dispose();
+      await session.close();
     }
   });
 });
