@@ -69,6 +69,19 @@ describe('authentication only MySQL asks for', () => {
     expect(plain.exchanges).toHaveLength(1);
   });
 
+  it.each([
+    ['a cleartext password', { config: { allowCleartextPassword: true } }],
+    ['an IAM token', { auth: { method: 'awsIam' as const, username: 'app', secrets: { token: 'rds-iam-token-abc' } } }],
+  ])('refuses %s under verify-ca, naming verify-full, before any byte is sent', async (_label, extra) => {
+    const { info, material } = await tlsOf();
+    const server = await scripted({ auth: 'clear-password', tls: material });
+    const error = await failure(provider.test(params(server.port, { ...extra, tls: { ...verifyFull(info), mode: 'verify-ca' } }), signal()));
+    expect(error.code).toBe('INVALID_CONFIG');
+    expect(error.message).toContain('Verify full');
+    expect(error.hint).toContain('Verify CA accepts any server');
+    expect(server.exchanges).toHaveLength(0);
+  });
+
   it('sends an IAM token over verify-full only', async () => {
     const { info, material } = await tlsOf();
     const token = 'rds-iam-token-abc';
