@@ -75,7 +75,7 @@ describe('authentication only MySQL asks for', () => {
   ])('refuses %s under verify-ca, naming verify-full, before any byte is sent', async (_label, extra) => {
     const { info, material } = await tlsOf();
     const server = await scripted({ auth: 'clear-password', tls: material });
-    const error = await failure(provider.test(params(server.port, { ...extra, tls: { ...verifyFull(info), mode: 'verify-ca' } }), signal()));
+    const error = await failure(provider.test(params(server.port, { ...extra, tls: { mode: 'verify-ca', ca: [readFileSync(info.files.ca, 'utf8')], minVersion: 'TLSv1.2' } }), signal()));
     expect(error.code).toBe('INVALID_CONFIG');
     expect(error.message).toContain('Verify full');
     expect(error.hint).toContain('Verify CA accepts any server');

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectParams } from '@shared/contracts/extension-api';
+import type { ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
 import { createPostgresProvider } from './provider';
 import { adminClient, paramsFor, postgresServers, readAll, sessionOpener, verifyFull, type PostgresServers } from './test-support';
@@ -139,7 +139,7 @@ describe('opening PostgreSQL connections', () => {
 
   it('sends no cleartext password or IAM token under verify-ca to a server whose certificate names another host', async () => {
     const collector = await passwordCollector();
-    const verifyCa = { mode: 'verify-ca', ca: [servers.tls.ca], minVersion: 'TLSv1.2' } as const;
+    const verifyCa: ConnectTls = { mode: 'verify-ca', ca: [servers.tls.ca], minVersion: 'TLSv1.2' };
     const password = await failureOf(provider.connect(paramsFor(servers, { port: collector.port, password: servers.rolePassword, tls: verifyCa }), signal()));
     expect(password).toMatchObject({ code: 'AUTH_FAILED', message: expect.stringContaining('only Verify full does'), hint: expect.stringContaining('Verify full') });
     expect(collector.received().includes(Buffer.from(servers.rolePassword))).toBe(false);
