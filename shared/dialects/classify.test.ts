@@ -161,6 +161,7 @@ describe('SQL classification', () => {
     ['UPDATE OR REPLACE t SET a = 1', 'write', [{ code: 'update-without-where', target: 't' }]],
     ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN DELETE FROM u; END', 'ddl'],
     ['BEGIN IMMEDIATE', 'admin'],
+    ['DELETE FROM t WHERE x = x', 'write', [{ code: 'where-always-true', target: 't' }]],
   ])('sqlite: %s', (...row) => check(DIALECTS.sqlite, row));
 
   it.each<Case>([
