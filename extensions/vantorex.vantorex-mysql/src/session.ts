@@ -343,7 +343,7 @@ export class MysqlSession {
    * when that does not hold.
    */
   async #holdReadOnly(): Promise<void> {
-    if (!this.#readOnlyHeld) return;
+    if (!this.#readOnlyHeld || this.#closing) return;
     const { killMs } = cancelBoundsFor(this.#context.connectTimeoutMs);
     let value: string;
     try {
