@@ -584,9 +584,9 @@ export async function execute(context: SessionContext, request: { text: string }
   return await context.inStatementTurn(signal, async () => {
     await context.cancels.idle(signal);
     const guard = context.guardStatement?.(text);
-    await guard?.begin(signal);
     const notices = new NoticeLog(context.client as never);
     try {
+      await guard?.begin(signal);
       return await run(context, text, signal, notices, guard);
     } catch (error) {
       notices.detach();
