@@ -78,7 +78,6 @@ export class DescribingCursor extends CursorBase {
     });
   }
 
-
   private settleDescription(fields: ResultField[] | null, error?: unknown): void {
     if (!this.describing) return;
     this.describing = false;
