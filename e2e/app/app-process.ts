@@ -31,6 +31,8 @@ export interface AppProcess {
   evaluate<T = unknown>(script: string): Promise<T>;
   /** Sends a DevTools command on the main window's own session (with the hooks). */
   cdp<T = unknown>(method: string, params?: object): Promise<T>;
+  /** Ends the main window's bridge socket under its live page (with the hooks). */
+  dropBridge(): Promise<void>;
 }
 
 /** Starts `node dist/main/main.js` headless on `dir`, with the test hooks unless `hooks` is false, and `env` over the environment. */
@@ -81,6 +83,11 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string;
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       child.send({ type: 'vx:e2e:evaluate', id, script });
+    }),
+    dropBridge: () => new Promise<void>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: () => resolve(), reject });
+      child.send({ type: 'vx:e2e:drop-bridge', id });
     }),
     cdp: <T>(method: string, params?: object) => new Promise<T>((resolve, reject) => {
       const id = nextId++;

@@ -150,6 +150,47 @@ describe('the page bridge', () => {
     await window.close();
   });
 
+  it('drops a message over the frame cap instead of sending it, and the link to main carries on', async () => {
+    const { window, port } = await echoWindow();
+    const got: unknown[] = [];
+    port.addEventListener('message', (e) => got.push(e.data));
+    let closed = false;
+    port.addEventListener('close', () => { closed = true; });
+    port.start();
+    const before = (window as unknown as { bridgeTraffic(): { bytesIn: number } }).bridgeTraffic().bytesIn;
+    await window.webContents.executeJavaScript(`window.__mainPort.then((p) => { p.postMessage('x'.repeat(70 * 1024 * 1024)); p.postMessage('after'); })`);
+    expect(await eventually(() => got.includes('after'))).toBe(true);
+    expect(got).toEqual(['after']);
+    expect(closed).toBe(false);
+    // The big message never left the page: what main took in is the small one.
+    expect((window as unknown as { bridgeTraffic(): { bytesIn: number } }).bridgeTraffic().bytesIn - before).toBeLessThan(1024);
+    await window.close();
+  });
+
+  it('connects again when its socket to main closes under a live page, which asks for a fresh port and goes on', async () => {
+    const { window, port } = await echoWindow();
+    await window.webContents.executeJavaScript(`window.__mainPort.then((p) => {
+      window.__oldClosed = new Promise((resolve) => p.addEventListener('close', () => resolve(true)));
+    })`);
+    const oldClosed = whenClosed(port);
+    const fresh = broker.nextPort();
+    (window as unknown as { dropBridge(): void }).dropBridge();
+    await oldClosed;
+    expect(await window.webContents.executeJavaScript<boolean>('window.__oldClosed')).toBe(true);
+    // The page asks for a fresh port, as its client of main does once its link closed.
+    await window.webContents.executeJavaScript(`window.__mainPort = new Promise((resolve) => {
+      addEventListener('message', (e) => {
+        if (e.source === window && e.data && e.data.type === ${JSON.stringify('vantorex:main-port')}) resolve(e.ports[0]);
+      });
+      vantorex.requestMainPort();
+    }); true`);
+    const next = await fresh;
+    await window.webContents.executeJavaScript(ECHO_IN_PAGE);
+    next.postMessage({ again: true });
+    expect((await nextMessage(next)).data).toEqual({ again: true });
+    await window.close();
+  });
+
   it('gives the page a frozen vantorex object it cannot replace', async () => {
     const { window } = await echoWindow();
     const result = await window.webContents.executeJavaScript<Record<string, unknown>>(`(() => {

@@ -59,6 +59,25 @@ describe('direct data ports', () => {
     expect((await ask<{ bytesReceived: number }>({ op: 'stats' })).bytesReceived).toBe(4 * 1048576);
   });
 
+  it('drops a message over the frame cap on a data port, which stays open for the next one', async () => {
+    const { token } = await ask<{ token: string }>({ op: 'token' });
+    postDataPort(new DirectPortTicket(dataPortUrl, token), 'capped');
+    const { bytesReceived: before } = await ask<{ bytesReceived: number }>({ op: 'stats' });
+    const result = await window.webContents.executeJavaScript<{ echo: unknown; closed: boolean }>(`(async () => {
+      let entry;
+      while (!(entry = window.__dataPorts.find((p) => p.portId === 'capped'))) await new Promise((r) => window.__dataPortWaiters.push(r));
+      const { port } = entry;
+      let closed = false;
+      port.addEventListener('close', () => { closed = true; });
+      const reply = new Promise((resolve) => { port.onmessage = (e) => resolve(e.data); });
+      port.postMessage(new Uint8Array(70 * 1024 * 1024));
+      port.postMessage('after');
+      return { echo: await reply, closed };
+    })()`);
+    expect(result).toEqual({ echo: 'after', closed: false });
+    expect((await ask<{ bytesReceived: number }>({ op: 'stats' })).bytesReceived).toBe(before);
+  });
+
   it('refuses a token used a second time: the page\'s second port closes without reaching the child', async () => {
     const { token } = await ask<{ token: string }>({ op: 'token' });
     postDataPort(new DirectPortTicket(dataPortUrl, token), 'once');

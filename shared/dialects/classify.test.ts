@@ -85,6 +85,32 @@ describe('SQL classification', () => {
   ])('postgres: %s', (...row) => check(DIALECTS.postgres, row));
 
   it.each<Case>([
+    ['DELETE FROM t WHERE x = x', 'write', [{ code: 'where-always-true', target: 't' }]],
+    ['DELETE FROM t WHERE X = x OR id = 2', 'write', [{ code: 'where-always-true' }]],
+    ['UPDATE s.t SET a = 1 WHERE (s.t.x = S.T.X)', 'write', [{ code: 'where-always-true' }]],
+    ['DELETE FROM t WHERE x = y', 'write'],
+    ['DELETE FROM t WHERE "X" = "x"', 'write'],
+    ['DELETE FROM t WHERE NULL = NULL', 'write'],
+    ['DELETE FROM t WHERE x = x AND id = 2', 'write'],
+    ['DELETE FROM t WHERE t.x = u.x', 'write'],
+  ])('a WHERE that compares a column with itself: %s', (...row) => check(DIALECTS.postgres, row));
+
+  const writers: Dialect = { ...DIALECTS.postgres, writingFunctions: ['lo_unlink', 'set_config', 'pg_stat_reset*'] };
+  it.each<Case>([
+    ['SELECT lo_unlink(16400)', 'write', [{ code: 'writing-function', target: 'lo_unlink' }]],
+    ['SELECT * FROM pg_catalog.LO_UNLINK (16400)', 'write', [{ code: 'writing-function', target: 'lo_unlink' }]],
+    ['SELECT "lo_unlink"(1), lo_unlink(2)', 'write', [{ code: 'writing-function', target: 'lo_unlink' }]],
+    ["SELECT pg_stat_reset_shared('bgwriter')", 'write', [{ target: 'pg_stat_reset_shared' }]],
+    ['WITH x AS (SELECT lo_unlink(1)) SELECT * FROM x', 'write', [{ target: 'lo_unlink' }]],
+    ["SELECT set_config('default_transaction_read_only', 'off', false)", 'unknown', [{ target: 'set_config' }]],
+    ['SELECT lo_unlinked(1), lo_unlink', 'read'],
+    ["SELECT 'lo_unlink(1)'", 'read'],
+    ['EXPLAIN SELECT lo_unlink(1)', 'read'],
+    ['DROP FUNCTION lo_unlink(oid)', 'ddl', [{ code: 'drop' }]],
+    ['CREATE TABLE t AS SELECT lo_unlink(1)', 'ddl', [{ target: 'lo_unlink' }]],
+  ])('a call of a function the dialect lists as writing: %s', (...row) => check(writers, row));
+
+  it.each<Case>([
     ['SET @a = 1', 'admin'],
     ['SET @a := 1', 'admin'],
     ['SET GLOBAL @a = 1', 'admin', [], true],
@@ -135,6 +161,7 @@ describe('SQL classification', () => {
     ['UPDATE OR REPLACE t SET a = 1', 'write', [{ code: 'update-without-where', target: 't' }]],
     ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN DELETE FROM u; END', 'ddl'],
     ['BEGIN IMMEDIATE', 'admin'],
+    ['DELETE FROM t WHERE x = x', 'write', [{ code: 'where-always-true', target: 't' }]],
   ])('sqlite: %s', (...row) => check(DIALECTS.sqlite, row));
 
   it.each<Case>([

@@ -3,7 +3,7 @@ import type { Dialect } from './dialect-schema';
 import { codeStatements, normalizeExecutableComments, serverReadings } from './executable-comments';
 import { Lexer, compileDialect, tokenize } from './lexer';
 import { compileDialectPattern } from './safe-pattern';
-import { classifySql } from './sql-classification';
+import { classifySql, writersOf } from './sql-classification';
 import { split, type StatementRange } from './split';
 
 type CommandLists = NonNullable<Dialect['commands']>;
@@ -61,13 +61,15 @@ export function classifyOne(text: string, dialect: Dialect): { result: Statement
   if (dialect.base !== 'sql') return { result: NO_RULE, spills: false };
   const plan = serverReadings(text, dialect);
   const read = codeStatements(text, dialect);
+  const writers = writersOf(dialect);
+  const analyze = (tokens: Parameters<typeof classifySql>[0]) => classifySql(tokens, writers);
   if (plan === undefined) {
     const outcome = read();
-    const combined = combine(outcome.statements.map(classifySql));
+    const combined = combine(outcome.statements.map(analyze));
     return { result: outcome.directiveInComment ? { ...combined, kind: 'unknown' } : combined, spills: outcome.spills };
   }
   const outcomes = plan.readings.map((reading) => read(reading));
-  const yielding = outcomes.filter((outcome) => outcome.statements.length > 0).map((outcome) => combine(outcome.statements.map(classifySql)));
+  const yielding = outcomes.filter((outcome) => outcome.statements.length > 0).map((outcome) => combine(outcome.statements.map(analyze)));
   let united = yielding.length === 0 ? UNKNOWN : anyOf(yielding);
   if (!plan.complete || outcomes.some((outcome) => outcome.directiveInComment)) united = { ...united, kind: 'unknown' };
   return { result: united, spills: outcomes.some((outcome) => outcome.spills) };

@@ -77,6 +77,8 @@ function dialectShape(leaf: Leaves) {
     reservedWords: words.optional(),
     types: list(word, leaf.words).optional(),
     functions: list(word, leaf.words).optional(),
+    /** Functions with effects beyond their result; a name ending in "*" stands for every name it begins. */
+    writingFunctions: words.optional(),
     identifierQuotes: list(z.strictObject({ open: leaf.text, close: leaf.text, escape: z.enum(['double', 'backslash', 'none']).optional() })),
     strings: list(z.strictObject({ open: leaf.text, close: leaf.text, escape: z.enum(['double', 'backslash', 'both', 'none']).optional(), prefixes: list(leaf.text).optional() })),
     comments: z.strictObject({

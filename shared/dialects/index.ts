@@ -7,5 +7,5 @@ export * from './classification-result';
 export * from './classify';
 export * from './executable-comments';
 export * from './read-only-effects';
-export { classifySql } from './sql-classification';
+export { classifySql, writersOf, WRITING_FUNCTION, type WritingFunctions } from './sql-classification';
 export * from './generic-dialect';

@@ -1,4 +1,5 @@
-import { UNKNOWN, combine, result, type ClassificationReason, type StatementResult } from './classification-result';
+import { RANK, UNKNOWN, combine, result, type ClassificationReason, type StatementResult } from './classification-result';
+import type { Dialect } from './dialect-schema';
 import type { CodeToken } from './executable-comments';
 import {
   mentionsLexingSetting,
@@ -56,6 +57,9 @@ const BATCH_KINDS = set('UNLOGGED', 'LOGGED', 'COUNTER');
 /** Words that open or close statements and so can never be a label before ":". */
 const NOT_LABELS = set('BEGIN', 'END', 'IF', 'ELSE', 'THEN', 'WHEN', 'CASE', 'LOOP', 'WHILE', 'REPEAT', 'DECLARE', 'SELECT');
 
+/** The reason code of a call of a function the dialect lists as writing. */
+export const WRITING_FUNCTION = 'writing-function';
+
 /** Longest clause text quoted in an ALTER's reason; enough to name a column and its type. */
 export const MAX_CLAUSE = 120;
 
@@ -92,41 +96,91 @@ function isBatch(tokens: Tokens, i: number): boolean {
   return wordAt(tokens, i + 1) === 'BATCH' || (BATCH_KINDS.has(wordAt(tokens, i + 1)) && wordAt(tokens, i + 2) === 'BATCH');
 }
 
-export function classifySql(tokens: Tokens): StatementResult {
-  const pieces = splitAtDelimiters(tokens);
-  if (pieces.length <= 1) return analyze(tokens, 0, tokens.length);
-  const first = tokens.find((token) => token.kind === 'word')?.word ?? '';
-  if (first === 'CREATE' || first === 'ALTER') return analyze(tokens, 0, tokens.length);
-  if (wordAt(tokens, 0) === 'BEGIN' && isBatch(tokens, 0)) return batch(tokens, pieces);
-  return combine(pieces.map(([from, to]) => analyze(tokens, from, to)));
+/** A dialect's functions that write, by lower-cased name, and the name beginnings its "*" entries stand for. */
+export interface WritingFunctions {
+  names: ReadonlySet<string>;
+  prefixes: readonly string[];
 }
 
-function batch(tokens: Tokens, pieces: [number, number][]): StatementResult {
+const NO_WRITERS: WritingFunctions = Object.freeze({ names: new Set<string>(), prefixes: [] });
+const writersCache = new WeakMap<object, WritingFunctions>();
+
+export function writersOf(dialect: Pick<Dialect, 'writingFunctions'>): WritingFunctions {
+  const list = dialect.writingFunctions;
+  if (list === undefined || list.length === 0) return NO_WRITERS;
+  let writers = writersCache.get(list);
+  if (writers === undefined) {
+    const names = new Set<string>();
+    const prefixes: string[] = [];
+    for (const entry of list) {
+      const name = entry.trim().toLowerCase();
+      if (name.endsWith('*')) {
+        if (name.length > 1) prefixes.push(name.slice(0, -1));
+      } else if (name !== '') names.add(name);
+    }
+    writers = { names, prefixes };
+    writersCache.set(list, writers);
+  }
+  return writers;
+}
+
+export function classifySql(tokens: Tokens, writers: WritingFunctions = NO_WRITERS): StatementResult {
+  const pieces = splitAtDelimiters(tokens);
+  if (pieces.length <= 1) return analyze(tokens, 0, tokens.length, writers);
+  const first = tokens.find((token) => token.kind === 'word')?.word ?? '';
+  if (first === 'CREATE' || first === 'ALTER') return analyze(tokens, 0, tokens.length, writers);
+  if (wordAt(tokens, 0) === 'BEGIN' && isBatch(tokens, 0)) return batch(tokens, pieces, writers);
+  return combine(pieces.map(([from, to]) => analyze(tokens, from, to, writers)));
+}
+
+function batch(tokens: Tokens, pieces: [number, number][], writers: WritingFunctions): StatementResult {
   const members: StatementResult[] = [];
   pieces.forEach(([from, to], index) => {
     if (index === 0) from += wordAt(tokens, 1) === 'BATCH' ? 2 : 3;
     if (from >= to) return;
     if (wordAt(tokens, from) === 'APPLY' && wordAt(tokens, from + 1) === 'BATCH') return;
-    members.push(analyze(tokens, from, to));
+    members.push(analyze(tokens, from, to, writers));
   });
   return combine([result('write'), ...members]);
 }
 
-export function analyze(tokens: Tokens, from: number, to: number): StatementResult {
+export function analyze(tokens: Tokens, from: number, to: number, writers: WritingFunctions = NO_WRITERS): StatementResult {
   while (from < to && isPunct(tokens[from], '(')) from++;
   if (from >= to) return UNKNOWN;
   const body = blockBody(tokens, from, to);
-  if (body !== undefined) return body >= to ? UNKNOWN : combine([UNKNOWN, analyze(tokens, body, to)]);
+  if (body !== undefined) return body >= to ? UNKNOWN : combine([UNKNOWN, analyze(tokens, body, to, writers)]);
   if (tokens[from]!.kind !== 'word') return UNKNOWN;
   const main = wordAt(tokens, from) === 'WITH' ? statementAfterWith(tokens, from, to) : from;
   if (main === undefined || tokens[main]?.kind !== 'word') return UNKNOWN;
-  if (wordAt(tokens, main) === 'EXPLAIN') return explain(tokens, main, to);
+  if (wordAt(tokens, main) === 'EXPLAIN') return explain(tokens, main, to, writers);
   const base = mainStatement(tokens, main, to);
   const nested = nestedDml(tokens, from, to, main);
   let kind = base.kind;
   if (kind === 'read' && (nested.found || readsForWrite(tokens, from, to))) kind = 'write';
   if (kind === 'read' && callsSetConfig(tokens, from, to)) kind = 'unknown';
-  return result(kind, [...base.reasons, ...nested.reasons], base.affectsReadOnly, base.changesLexing === true);
+  // DROP FUNCTION, GRANT ON FUNCTION and the like name a writer without running it; CREATE ... AS SELECT runs it.
+  const calls = DDL.has(wordAt(tokens, main)) && wordAt(tokens, main) !== 'CREATE' ? [] : writingCalls(tokens, from, to, writers);
+  if (calls.length > 0 && RANK[kind] < RANK.write) kind = 'write';
+  return result(kind, [...base.reasons, ...nested.reasons, ...calls], base.affectsReadOnly, base.changesLexing === true);
+}
+
+/** Calls of functions the dialect lists as writing, one reason per function named. */
+function writingCalls(tokens: Tokens, from: number, to: number, writers: WritingFunctions): ClassificationReason[] {
+  if (writers.names.size === 0 && writers.prefixes.length === 0) return [];
+  const reasons: ClassificationReason[] = [];
+  const seen = new Set<string>();
+  for (let i = from; i + 1 < to; i++) {
+    const token = tokens[i]!;
+    if (!isPunct(tokens[i + 1], '(')) continue;
+    let name: string;
+    if (token.kind === 'word') name = token.text.toLowerCase();
+    else if (token.kind === 'quoted-identifier') name = unquote(token.text).toLowerCase();
+    else continue;
+    if (seen.has(name) || !(writers.names.has(name) || writers.prefixes.some((prefix) => name.startsWith(prefix)))) continue;
+    seen.add(name);
+    reasons.push({ code: WRITING_FUNCTION, message: `${name} changes data or the server's state`, target: name });
+  }
+  return reasons;
 }
 
 function mainStatement(tokens: Tokens, i: number, to: number): StatementResult {
@@ -175,7 +229,7 @@ function copy(tokens: Tokens, i: number, to: number): StatementResult {
   return UNKNOWN;
 }
 
-function explain(tokens: Tokens, i: number, to: number): StatementResult {
+function explain(tokens: Tokens, i: number, to: number, writers: WritingFunctions): StatementResult {
   let j = i + 1;
   let runs = false;
   if (isPunct(tokens[j], '(')) {
@@ -188,7 +242,7 @@ function explain(tokens: Tokens, i: number, to: number): StatementResult {
     j++;
   }
   if (!runs) return result('read');
-  return j < to ? analyze(tokens, j, to) : UNKNOWN;
+  return j < to ? analyze(tokens, j, to, writers) : UNKNOWN;
 }
 
 function nestedDml(tokens: Tokens, from: number, to: number, main: number): { found: boolean; reasons: ClassificationReason[] } {
@@ -327,9 +381,31 @@ function trivial(tokens: Tokens, from: number, to: number): boolean {
   if (n === 2) return tokens[from]!.word === 'NOT' && tokens[from + 1]!.word === 'FALSE';
   if (n === 3) {
     const [a, op, b] = [tokens[from]!, tokens[from + 1]!, tokens[from + 2]!];
-    return a.kind === 'number' && isPunct(op, '=') && b.kind === 'number' && a.text === b.text;
+    if (a.kind === 'number' && isPunct(op, '=') && b.kind === 'number' && a.text === b.text) return true;
   }
-  return false;
+  return comparesColumnWithItself(tokens, from, to);
+}
+
+/** x = x, t.x = t.x: true for every row whose x is not null. */
+function comparesColumnWithItself(tokens: Tokens, from: number, to: number): boolean {
+  const left = columnReference(tokens, from, to);
+  if (left === undefined || !isPunct(tokens[left.end], '=')) return false;
+  const right = columnReference(tokens, left.end + 1, to);
+  return right !== undefined && right.end === to && right.key === left.key;
+}
+
+/** A column reference's parts, words case-folded and quoted names as written, and where it ends. */
+function columnReference(tokens: Tokens, i: number, to: number): { key: string; end: number } | undefined {
+  const part = (token: CodeToken | undefined) => (token?.kind === 'word' ? token.word : token?.kind === 'quoted-identifier' ? token.text : undefined);
+  const first = i < to ? part(tokens[i]) : undefined;
+  if (first === undefined || first === 'NULL') return undefined;
+  let key = first;
+  let j = i + 1;
+  while (j + 1 < to && isPunct(tokens[j], '.') && part(tokens[j + 1]) !== undefined) {
+    key += `\u0000${part(tokens[j + 1])!}`;
+    j += 2;
+  }
+  return { key, end: j };
 }
 
 /** Plain decimals, exponents and 0x/0b/0o forms with digit separators; anything unreadable counts as zero. */

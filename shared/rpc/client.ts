@@ -151,7 +151,7 @@ export function createClient<K extends KindsTable>(
       if (input !== undefined) message.input = input;
       const failure = theLink.send(message);
       if (failure) {
-        settle(new RpcError(RpcErrorCode.INVALID_ARGUMENT, `Input cannot be sent: ${failure.message}`));
+        settle(new RpcError(RpcErrorCode.INVALID_ARGUMENT, `Input cannot be sent: ${failure.message}`, { data: { name: failure.name } }));
       }
     });
   };
@@ -240,7 +240,7 @@ export function createClient<K extends KindsTable>(
       if (input !== undefined) message.input = input;
       const sendFailure = theLink.send(message);
       if (sendFailure) {
-        return settle('failed', new RpcError(RpcErrorCode.INVALID_ARGUMENT, `Input cannot be sent: ${sendFailure.message}`));
+        return settle('failed', new RpcError(RpcErrorCode.INVALID_ARGUMENT, `Input cannot be sent: ${sendFailure.message}`, { data: { name: sendFailure.name } }));
       }
       grant();
     };

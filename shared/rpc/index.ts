@@ -44,6 +44,7 @@ export {
   type Heartbeat,
   type HeartbeatOptions,
 } from './heartbeat';
+export { MAX_MESSAGE_BYTES, cappedEndpoint, messageBytesUpTo, tooLargeError } from './message-size';
 export { link, type Link, type LinkHandlers, type LinkOptions, type LinkRole } from './link';
 export { MESSAGE_KINDS, parseMessage, type MessageKind, type ParsedMessage, type RpcMessage } from './messages';
 export { RpcError, RpcErrorCode, isRpcError, parseError, type RpcErrorData, type RpcErrorExtras } from './rpc-error';

@@ -93,6 +93,8 @@ describe('refusals', () => {
 
   it('names the kind and verb of the first blocked statement', () => {
     expect(readOnlyRefusal(describeBlocked('SELECT 1; INSERT INTO t VALUES (1)', DIALECTS.postgres)).message).toBe('Blocked: this connection is read-only (statement classified as write: INSERT)');
+    const writers = { ...DIALECTS.postgres, writingFunctions: ['lo_unlink'] };
+    expect(readOnlyRefusal(describeBlocked('SELECT 1; SELECT LO_UNLINK(16400)', writers)).message).toBe('Blocked: this connection is read-only (statement classified as write: SELECT calling lo_unlink)');
     expect(readOnlyRefusal(describeBlocked('FROB x')).message).toBe('Blocked: this connection is read-only (statement classified as unknown: FROB)');
     expect(readOnlyRefusal('unchecked').message).toBe("Blocked: this connection is read-only, and the connector couldn't check this statement");
     expect(decodePolicyRefusalDetail(readOnlyRefusal('unchecked').detail)).toEqual({ origin: 'policy' });

@@ -2,6 +2,7 @@ import { type Classification, type ClassificationReason, type StatementKind } fr
 import { classify } from '../dialects/classify';
 import type { Dialect } from '../dialects/dialect-schema';
 import { split } from '../dialects/split';
+import { WRITING_FUNCTION } from '../dialects/sql-classification';
 import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type ConfirmationReason } from '../errors/error-details';
 import { VantorexError, isVantorexErrorData, type VantorexErrorData, type VantorexErrorOptions } from '../errors/vantorex-error';
 import type { ConnectionPolicy } from './policy';
@@ -101,12 +102,19 @@ export function verbOf(text: string): string | undefined {
   return word === undefined ? undefined : word.slice(0, MAX_VERB_LENGTH).toUpperCase();
 }
 
-export function describeBlocked(text: string, dialect?: Dialect): { kind: StatementKind; verb: string | undefined } {
+type Blocked = { kind: StatementKind; verb: string | undefined; calls?: string };
+
+export function describeBlocked(text: string, dialect?: Dialect): Blocked {
   if (dialect === undefined) return { kind: 'unknown', verb: verbOf(text) };
   try {
     for (const range of split(text, dialect)) {
       const classification = classify(range.text, dialect);
-      if (blocksOnReadOnly(classification)) return { kind: classification.kind, verb: verbOf(range.text) };
+      if (!blocksOnReadOnly(classification)) continue;
+      // A read that calls a writing function is named by that function: the verb alone would say SELECT.
+      const calls = classification.reasons.find((reason) => reason.code === WRITING_FUNCTION)?.target;
+      const blocked: Blocked = { kind: classification.kind, verb: verbOf(range.text) };
+      if (calls !== undefined) blocked.calls = calls;
+      return blocked;
     }
   } catch {
     // Only the message's wording depends on this.
@@ -114,12 +122,13 @@ export function describeBlocked(text: string, dialect?: Dialect): { kind: Statem
   return { kind: classify(text, dialect).kind, verb: verbOf(text) };
 }
 
-export function readOnlyRefusal(blocked: { kind: StatementKind; verb: string | undefined } | 'unchecked'): VantorexError {
+export function readOnlyRefusal(blocked: Blocked | 'unchecked'): VantorexError {
   const detail = encodePolicyRefusalDetail({ origin: 'policy' });
   if (blocked === 'unchecked') {
     return new VantorexError('READ_ONLY', "Blocked: this connection is read-only, and the connector couldn't check this statement", { detail, hint: READ_ONLY_HINT });
   }
-  const classified = blocked.verb === undefined ? blocked.kind : `${blocked.kind}: ${blocked.verb}`;
+  let classified = blocked.verb === undefined ? blocked.kind : `${blocked.kind}: ${blocked.verb}`;
+  if (blocked.calls !== undefined) classified += ` calling ${blocked.calls}`;
   return new VantorexError('READ_ONLY', `Blocked: this connection is read-only (statement classified as ${classified})`, { detail, hint: READ_ONLY_HINT });
 }
 

@@ -11,7 +11,7 @@ export function refusedAuth(kind: RefusalKind): VantorexError {
       hint: 'Use TLS that verifies the server certificate, or turn on "Allow public key retrieval" in the connection settings if you trust the network path.',
     })
     : new VantorexError('AUTH_FAILED', 'The server asked for the password in clear text, which this connection refused', {
-      hint: 'Choose Verify CA or Verify full in Security and turn on "Allow cleartext password", or change the account\'s authentication plugin.',
+      hint: 'Choose Verify full in Security and turn on "Allow cleartext password", or change the account\'s authentication plugin.',
     });
 }
 

@@ -52,7 +52,10 @@ export interface ConnectSettings {
   secrets: string[];
 }
 
-const isVerifyingMode = (mode: string) => mode === 'verify-ca' || mode === 'verify-full' || mode === 'verify-pinned';
+// A password in clear or a bearer token goes only to the server its certificate names (or a pinned one):
+// under verify-ca any holder of a certificate from a trusted CA would get it.
+const verifiesIdentity = (mode: string) => mode === 'verify-full' || mode === 'verify-pinned';
+const underVerifyCa = (mode: string) => (mode === 'verify-ca' ? ' Verify CA accepts any server with a certificate from a trusted CA.' : '');
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const invalid = (message: string, hint: string) => new VantorexError('INVALID_CONFIG', message, { hint });
 
@@ -145,10 +148,10 @@ export const passwordAuth: Mapper = (config, auth, tlsMode) => {
   const user = isText(auth.username) ? auth.username : config.user;
   if (!isText(user)) throw invalid('User is required', 'Check the connection settings.');
   const allowCleartextPassword = config.allowCleartextPassword === true;
-  if (allowCleartextPassword && !isVerifyingMode(tlsMode)) {
+  if (allowCleartextPassword && !verifiesIdentity(tlsMode)) {
     throw invalid(
-      'Cleartext password authentication needs TLS that verifies the server certificate: otherwise anyone on the network path can read the password',
-      'Choose Verify CA or Verify full in Security, or turn off "Allow cleartext password".',
+      'Cleartext password authentication needs TLS that verifies the server certificate and its name (Verify full): otherwise another server can read the password',
+      `Choose Verify full in Security, or turn off "Allow cleartext password".${underVerifyCa(tlsMode)}`,
     );
   }
   const password = auth.secrets.password;
@@ -161,10 +164,10 @@ export const passwordAuth: Mapper = (config, auth, tlsMode) => {
 };
 
 export const awsIamAuth: Mapper = (config, auth, tlsMode) => {
-  if (!isVerifyingMode(tlsMode)) {
+  if (!verifiesIdentity(tlsMode)) {
     throw invalid(
-      'AWS IAM authentication needs TLS that verifies the server certificate: the token is sent in clear text inside the TLS connection',
-      'Choose Verify full in Security (with the Amazon RDS CA bundle for Aurora and RDS), or Verify CA.',
+      'AWS IAM authentication needs TLS that verifies the server certificate and its name (Verify full): the token is sent in clear text inside the TLS connection',
+      `Choose Verify full in Security (with the Amazon RDS CA bundle for Aurora and RDS).${underVerifyCa(tlsMode)}`,
     );
   }
   const user = isText(auth.username) ? auth.username : config.user;

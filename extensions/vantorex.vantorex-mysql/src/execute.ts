@@ -33,6 +33,8 @@ export interface SessionContext {
   canceller: { cancel(): Promise<void>; close(): Promise<void> };
   errorContext: ErrorContext;
   connectTimeoutMs: number;
+  /** Runs after each statement, still in its turn; a "READ_ONLY" failure refuses the statement's result. */
+  afterStatement?: () => Promise<void>;
 }
 
 const running = new WeakMap<SerialTurnQueue, MysqlExecutionHandle>();
@@ -139,6 +141,14 @@ export async function runStatement(context: SessionContext, sql: string, turn: T
       attach(events, handle);
       await handle.ended;
     });
+    if (context.afterStatement && port.lost === undefined) {
+      try {
+        await context.afterStatement();
+      } catch (error) {
+        handle.refuse(error instanceof VantorexError ? error : handle.mapError(error));
+        return;
+      }
+    }
     const request = handle.warningsRequest();
     if (!request) {
       handle.finish(undefined);

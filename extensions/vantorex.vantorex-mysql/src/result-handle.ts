@@ -102,7 +102,7 @@ export class MysqlExecutionHandle {
   constructor(
     private readonly flow: { pause(): void; resume(): void },
     private readonly cancelStatement: () => Promise<void>,
-    private readonly mapError: (error: unknown) => VantorexError,
+    readonly mapError: (error: unknown) => VantorexError,
   ) {}
 
   get stoppedEarly(): boolean {
@@ -231,6 +231,12 @@ export class MysqlExecutionHandle {
     summary.warnings.push(...(found?.warnings ?? []));
     if (this.#skipped > 0) summary.warnings.push(skippedResultSetsWarning(this.#skipped));
     this.#summary.resolve(summary);
+  }
+
+  /** The statement ran but its effect was refused: its result and summary fail with the refusal. */
+  refuse(error: VantorexError): void {
+    if (this.#state === 'open' || this.#state === 'done') this.#fail(error);
+    else this.#summary.reject(error);
   }
 
   fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {

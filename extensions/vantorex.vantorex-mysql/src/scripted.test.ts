@@ -69,6 +69,19 @@ describe('authentication only MySQL asks for', () => {
     expect(plain.exchanges).toHaveLength(1);
   });
 
+  it.each([
+    ['a cleartext password', { config: { allowCleartextPassword: true } }],
+    ['an IAM token', { auth: { method: 'awsIam' as const, username: 'app', secrets: { token: 'rds-iam-token-abc' } } }],
+  ])('refuses %s under verify-ca, naming verify-full, before any byte is sent', async (_label, extra) => {
+    const { info, material } = await tlsOf();
+    const server = await scripted({ auth: 'clear-password', tls: material });
+    const error = await failure(provider.test(params(server.port, { ...extra, tls: { mode: 'verify-ca', ca: [readFileSync(info.files.ca, 'utf8')], minVersion: 'TLSv1.2' } }), signal()));
+    expect(error.code).toBe('INVALID_CONFIG');
+    expect(error.message).toContain('Verify full');
+    expect(error.hint).toContain('Verify CA accepts any server');
+    expect(server.exchanges).toHaveLength(0);
+  });
+
   it('sends an IAM token over verify-full only', async () => {
     const { info, material } = await tlsOf();
     const token = 'rds-iam-token-abc';
@@ -133,6 +146,45 @@ describe('what a MySQL server may answer', () => {
     status = 3;
     expect((await failure(session.setReadOnly(false))).message).toBe("Read-only mode can't change while a transaction is open");
     expect(await session.inTransaction()).toBe(true);
+    await session.close();
+  });
+
+  it.each([
+    ['sets read-only again when a statement turned it off', true],
+    ['ends the session when read-only does not come back', false],
+  ])('reads transaction_read_only back after each statement of a read-only session: %s', async (_label, takes) => {
+    let value = '0';
+    let lifted = false;
+    const answer = (sql: string): Reply => {
+      if (sql === 'SELECT @@SESSION.transaction_read_only') return { rows: { columns: ['v'], rows: [[value]] } };
+      // A server where a proxy sends the second SET elsewhere: the session keeps the lifted value.
+      if (sql === 'SET SESSION TRANSACTION READ ONLY' && (takes || !lifted)) value = '1';
+      if (sql === 'SELECT lift()') {
+        lifted = true;
+        value = '0';
+        return { rows: { columns: ['lift()'], rows: [['1']] } };
+      }
+      return { ok: {} };
+    };
+    const script = await scripted({ auth: 'native', query: answer });
+    const session = await provider.connect(params(script.port), signal());
+    await session.setReadOnly(true);
+    const sent = script.exchanges[0]!.queries;
+    const before = sent.length;
+    const refused = await failure(session.execute({ text: 'SELECT lift()' }, signal()).then(async (handle) => {
+      await handle.fetch(10, signal());
+      return handle.summary();
+    }));
+    expect(sent.slice(before)).toEqual(['SELECT lift()', 'SELECT @@SESSION.transaction_read_only', 'SET SESSION TRANSACTION READ ONLY', 'SELECT @@SESSION.transaction_read_only']);
+    if (takes) {
+      expect(refused).toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining('it was turned on again') });
+      await session.execute({ text: 'DO 1' }, signal());
+      expect(sent.slice(-2)).toEqual(['DO 1', 'SELECT @@SESSION.transaction_read_only']);
+    } else {
+      expect(refused).toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining('so the session was closed') });
+      expect((await failure(session.execute({ text: 'DO 1' }, signal()))).code).toBe('CONNECTION_LOST');
+      expect(sent).not.toContain('DO 1');
+    }
     await session.close();
   });
 

@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors';
+import { READ_ONLY_HINT } from '@shared/safety/index';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { definition, describeForCompletion, estimateRowCount, introspect } from './catalog';
 import { mapMysqlError, type ErrorContext } from './errors';
@@ -197,6 +198,9 @@ const noAnswer = (ms: number) => new VantorexError('TIMEOUT', `Read-only mode di
 const inTransactionRefusal = () => new VantorexError('READ_ONLY', "Read-only mode can't change while a transaction is open", {
   hint: 'Commit or roll back the transaction, then try again.',
 });
+const readOnlyLifted = () => new VantorexError('READ_ONLY', 'Blocked: this connection is read-only, and the statement turned read-only off; it was turned on again', {
+  hint: READ_ONLY_HINT,
+});
 const sessionIsClosed = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 const legacyPorts = new WeakSet<ConnectionPort>();
@@ -206,13 +210,15 @@ export class MysqlSession {
   readonly #context: SessionContext;
   #closing: Promise<void> | undefined;
   #lastInTransaction: boolean | undefined;
+  /** Read-only was set and read back on this server session. */
+  #readOnlyHeld = false;
 
   constructor(port: ConnectionPort, errorContext: ErrorContext, connectTimeoutMs: number) {
     const turns = new SerialTurnQueue();
     const canceller = new KillQueryCanceller({
       threadId: port.threadId, turns, openSideConnection: (signal) => port.openSideConnection(signal), connectTimeoutMs, errorContext,
     });
-    this.#context = { port, turns, canceller, errorContext, connectTimeoutMs };
+    this.#context = { port, turns, canceller, errorContext, connectTimeoutMs, afterStatement: () => this.#holdReadOnly() };
   }
 
   /** For the session's own modules: the context every operation shares. */
@@ -299,9 +305,20 @@ export class MysqlSession {
   }
 
   async #setInTurn(on: boolean, killMs: number): Promise<void> {
-    const { port } = this.#context;
     this.#checkStatus(await this.#statement(STATUS_SQL, killMs));
     this.#checkStatus(await this.#statement(readOnlyStatement(on), killMs));
+    const { variable, value } = await this.#readBack(killMs);
+    if (value !== (on ? '1' : '0')) {
+      throw new VantorexError('UNKNOWN', `Read-only mode didn't take effect: ${variable} is ${value} after setting it ${on ? 'on' : 'off'}`, {
+        hint: 'A proxy or load balancer may be sending statements to different server sessions. Connect to the server directly.',
+      });
+    }
+    this.#readOnlyHeld = on;
+  }
+
+  /** The session's read-only variable as the server reads it now, "1" or "0". */
+  async #readBack(killMs: number): Promise<{ variable: string; value: string }> {
+    const { port } = this.#context;
     let variable = 'transaction_read_only';
     let answer: QueryResult;
     if (legacyPorts.has(port)) {
@@ -317,12 +334,37 @@ export class MysqlSession {
         answer = await this.#statement(LEGACY_READ_BACK_SQL, killMs);
       }
     }
-    const value = String(answer.rows?.[0]?.[0]);
-    if (value !== (on ? '1' : '0')) {
-      throw new VantorexError('UNKNOWN', `Read-only mode didn't take effect: ${variable} is ${value} after setting it ${on ? 'on' : 'off'}`, {
-        hint: 'A proxy or load balancer may be sending statements to different server sessions. Connect to the server directly.',
-      });
+    return { variable, value: String(answer.rows?.[0]?.[0]) };
+  }
+
+  /**
+   * After each statement of a read-only session, in its turn: a stored function can turn the session's
+   * read-only off for the statements after it, so it is read back and set again, and the session ends
+   * when that does not hold.
+   */
+  async #holdReadOnly(): Promise<void> {
+    if (!this.#readOnlyHeld || this.#closing) return;
+    const { killMs } = cancelBoundsFor(this.#context.connectTimeoutMs);
+    let value: string;
+    try {
+      ({ value } = await this.#readBack(killMs));
+      if (value === '1') return;
+      await this.#statement(readOnlyStatement(true), killMs);
+      ({ value } = await this.#readBack(killMs));
+    } catch (error) {
+      this.#loseReadOnly(error);
     }
+    if (value !== '1') this.#loseReadOnly(undefined);
+    throw readOnlyLifted();
+  }
+
+  #loseReadOnly(cause: unknown): never {
+    this.#context.port.destroy();
+    void this.close();
+    throw new VantorexError('READ_ONLY', "Read-only mode couldn't be turned on again after a statement turned it off, so the session was closed", {
+      hint: 'Reconnect to continue.',
+      ...(cause === undefined ? {} : { cause }),
+    });
   }
 
   async inTransaction(): Promise<boolean | 'unknown'> {

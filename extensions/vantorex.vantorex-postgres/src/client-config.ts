@@ -74,16 +74,23 @@ function timeoutSecondsOf(value: unknown): number {
   return value;
 }
 
-/** Only verifying modes hand a password to a server whose identity was checked. */
-function verifies(mode: ImplementedTlsMode | undefined): boolean {
-  return mode === 'verify-ca' || mode === 'verify-full';
+/**
+ * A password in clear, or a bearer token, goes only to the server the certificate names: under
+ * verify-ca any holder of a certificate from a trusted CA would get it (with a cloud's bundle, every
+ * customer of that cloud).
+ */
+function verifiesIdentity(mode: ImplementedTlsMode | undefined): boolean {
+  return mode === 'verify-full';
 }
 
 /** The IAM token is sent as a cleartext password, so only to a server TLS verified. */
 export function checkAwsAuth(params: Pick<ConnectParams, 'auth' | 'tls'>): void {
   if (params.auth.method !== 'awsIam') return;
   const mode = params.tls === undefined ? undefined : modeOf(params.tls);
-  if (!verifies(mode)) {
+  if (mode === 'verify-ca') {
+    throw invalid('IAM authentication requires Verify full: Verify CA accepts any server with a certificate from a trusted CA', 'The IAM token is sent as the password. Choose Verify full in Security.');
+  }
+  if (!verifiesIdentity(mode)) {
     throw invalid('IAM authentication requires TLS that verifies the server', 'The IAM token is sent as the password. Choose Verify full in Security.');
   }
 }
@@ -202,10 +209,10 @@ export function clientConfigFor(params: ConnectParams, onRenewed?: (secret: stri
 export function passwordPolicyOf(params: Pick<ConnectParams, 'auth' | 'tls'>): PasswordPolicy {
   const mode = params.tls === undefined ? undefined : modeOf(params.tls);
   const policy: PasswordPolicy = { allowMd5: params.auth.method !== 'awsIam' };
-  if (!verifies(mode)) {
-    policy.cleartextRefusal = mode === undefined || mode === 'disable'
-      ? 'the connection has no TLS'
-      : `TLS mode "${mode}" doesn't verify the server`;
+  if (!verifiesIdentity(mode)) {
+    if (mode === undefined || mode === 'disable') policy.cleartextRefusal = 'the connection has no TLS';
+    else if (mode === 'verify-ca') policy.cleartextRefusal = 'TLS mode "verify-ca" doesn\'t check the server\'s name, only Verify full does';
+    else policy.cleartextRefusal = `TLS mode "${mode}" doesn't verify the server`;
   }
   return policy;
 }
@@ -218,7 +225,7 @@ export function refusedPasswordRequest(request: 'cleartext' | 'md5', reason: str
     });
   }
   return new VantorexError('AUTH_FAILED', `The server asked for the password in cleartext, and ${reason}; the password wasn't sent`, {
-    hint: 'Choose Verify full (or Verify CA) in Security, so the password goes only to a server whose certificate was checked.',
+    hint: 'Choose Verify full in Security, so the password goes only to the server its certificate names.',
   });
 }
 

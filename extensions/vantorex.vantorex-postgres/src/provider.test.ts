@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectParams } from '@shared/contracts/extension-api';
+import type { ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
 import { createPostgresProvider } from './provider';
 import { adminClient, paramsFor, postgresServers, readAll, sessionOpener, verifyFull, type PostgresServers } from './test-support';
@@ -57,6 +57,33 @@ async function presentingServer(cert: string, key: string): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
+/**
+ * A server holding a certificate from the run's CA for another name: it asks for the password in
+ * cleartext and records, decrypted, everything the client sends after TLS.
+ */
+async function passwordCollector(): Promise<{ port: number; received: () => Buffer }> {
+  const chunks: Buffer[] = [];
+  const server = net.createServer((socket) => {
+    socket.once('data', () => {
+      socket.write('S');
+      const secure = new tls.TLSSocket(socket, { isServer: true, cert: servers.tls.otherNameCert, key: servers.tls.otherNameKey });
+      secure.once('data', () => {
+        const ask = Buffer.alloc(9);
+        ask.write('R', 0);
+        ask.writeInt32BE(8, 1);
+        ask.writeInt32BE(3, 5);
+        secure.write(ask);
+        secure.on('data', (data: Buffer) => chunks.push(data));
+      });
+      secure.on('error', () => socket.destroy());
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => server.close());
+  return { port: (server.address() as net.AddressInfo).port, received: () => Buffer.concat(chunks) };
+}
+
 describe('opening PostgreSQL connections', () => {
   it('tests a connection and answers the product and the server version', async () => {
     const result = await provider.test(paramsFor(servers), signal());
@@ -108,6 +135,16 @@ describe('opening PostgreSQL connections', () => {
     expect(failure?.hint).toContain('Verify full');
     expect(relay.sent().includes(Buffer.from(servers.rolePassword))).toBe(false);
     expect(relay.sent().length).toBeGreaterThan(0);
+  });
+
+  it('sends no cleartext password or IAM token under verify-ca to a server whose certificate names another host', async () => {
+    const collector = await passwordCollector();
+    const verifyCa: ConnectTls = { mode: 'verify-ca', ca: [servers.tls.ca], minVersion: 'TLSv1.2' };
+    const password = await failureOf(provider.connect(paramsFor(servers, { port: collector.port, password: servers.rolePassword, tls: verifyCa }), signal()));
+    expect(password).toMatchObject({ code: 'AUTH_FAILED', message: expect.stringContaining('only Verify full does'), hint: expect.stringContaining('Verify full') });
+    expect(collector.received().includes(Buffer.from(servers.rolePassword))).toBe(false);
+    const token = await failureOf(provider.connect(paramsFor(servers, { port: collector.port, method: 'awsIam', password: 'iam-token-1', tls: verifyCa }), signal()));
+    expect(token).toMatchObject({ code: 'INVALID_CONFIG', message: expect.stringContaining('requires Verify full') });
   });
 
   it.each([

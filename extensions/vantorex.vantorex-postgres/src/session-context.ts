@@ -1,6 +1,7 @@
 import type { PgErrorContext } from './map-pg-error';
 import type { PgClient } from './open-client';
 import type { InFlightCancels } from './cancels';
+import type { StatementGuard } from './read-only-guard';
 
 /** The time bounds of a session's cancels, close and read-only changes. */
 export interface CancelBounds {
@@ -20,4 +21,6 @@ export interface SessionContext {
   cancelStatement(): Promise<void>;
   /** Runs the work in the client's next statement turn, after the open result is superseded. */
   inStatementTurn<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T>;
+  /** The read-only part of one statement, while the session is read-only. */
+  guardStatement?(text: string): StatementGuard | undefined;
 }

@@ -10,12 +10,11 @@ import { cancelledError, sessionClosedError, settlesWithin, unlessAborted } from
 import { introspect } from './explorer';
 import { mapPgError, type PgErrorContext } from './map-pg-error';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
+import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
 import { execute, openResultOf } from './statement';
 
-/** The session's own default_transaction_read_only and the current transaction's setting. */
-export const READ_BACK_SQL =
-  "SELECT pg_catalog.current_setting('default_transaction_read_only') AS value, pg_catalog.current_setting('transaction_read_only') AS in_effect";
+export { READ_BACK_SQL } from './read-only-guard';
 
 /** The statement that makes read-only the session's default for every later transaction. */
 export function readOnlyStatement(on: boolean): string {
@@ -61,6 +60,7 @@ export interface PostgresSessionInit {
 export class PostgresSession implements ConnectorSession {
   private readonly context: SessionContext;
   private readonly canceller: ProtocolCanceller;
+  private readonly readOnly: ReadOnlyEnforcer;
   private turnTail: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
 
@@ -81,7 +81,9 @@ export class PostgresSession implements ConnectorSession {
       bounds,
       cancelStatement: () => cancels.cancel(),
       inStatementTurn: (signal, work) => this.inStatementTurn(signal, work),
+      guardStatement: (text) => this.readOnly.statement(text),
     };
+    this.readOnly = new ReadOnlyEnforcer(this.context, () => void this.close());
   }
 
   /** The session context, for the catalog work of other modules. */
@@ -106,6 +108,7 @@ export class PostgresSession implements ConnectorSession {
       await unlessAborted(previous, signal, abortError);
       const open = openResultOf(this.context.client);
       if (open) await unlessAborted(open.supersede(), signal, abortError);
+      await this.readOnly.settled(signal, abortError);
       if (signal.aborted) throw abortError();
       return await work();
     } finally {
@@ -156,6 +159,8 @@ export class PostgresSession implements ConnectorSession {
         throw mapPgError(error, { ...context.errorContext, sql });
       }
     };
+    // Statements run in read-only transactions from the start of a change on, and until turning it off has held.
+    if (on) this.readOnly.set(true, false);
     try {
       await context.inStatementTurn(deadline.signal, async () => {
         await run(READ_BACK_SQL);
@@ -166,6 +171,7 @@ export class PostgresSession implements ConnectorSession {
         const expected = on ? 'on' : 'off';
         if (row?.value !== expected) throw notInEffect('default_transaction_read_only', row?.value, expected);
         if (on && row.in_effect !== 'on') throw notInEffect('transaction_read_only', row.in_effect, 'on');
+        this.readOnly.set(on, true);
       });
     } finally {
       clearTimeout(timer);
@@ -175,7 +181,8 @@ export class PostgresSession implements ConnectorSession {
   inTransaction(): boolean | 'unknown' {
     if (this.closing) throw sessionClosedError();
     const status = this.context.client._txStatus;
-    if (status === 'T' || status === 'E') return true;
+    // The connector's own read-only transaction lasts as long as its result, like an implicit one.
+    if ((status === 'T' || status === 'E') && !this.readOnly.inOwnTransaction) return true;
     if (status === undefined || status === null) return 'unknown';
     return openResultOf(this.context.client) !== undefined;
   }
@@ -183,7 +190,7 @@ export class PostgresSession implements ConnectorSession {
   knownInTransaction(): boolean {
     if (this.closing) return false;
     const status = this.context.client._txStatus;
-    return status === 'T' || status === 'E';
+    return (status === 'T' || status === 'E') && !this.readOnly.inOwnTransaction;
   }
 
   close(): Promise<void> {

@@ -10,6 +10,7 @@ import { cancelledError, unlessAborted } from './errors';
 import { mapPgError } from './map-pg-error';
 import { NoticeLog, type KeptMessage } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
+import type { StatementGuard } from './read-only-guard';
 import type { SessionContext } from './session-context';
 import { valueMapperFor, type ValueMapper } from './values';
 
@@ -59,6 +60,9 @@ export class DescribingCursor extends CursorBase {
   clientCopy = false;
   fields: ResultField[] | undefined;
   readonly described: Promise<ResultField[] | null>;
+  /** Settles at the server's ReadyForQuery after the statement: the client's transaction status is then its own. */
+  readonly wireIdle: Promise<void>;
+  private wireDone!: () => void;
   private settle!: { resolve: (fields: ResultField[] | null) => void; reject: (error: unknown) => void };
   private protocol: ProtocolConnection | undefined;
   private readonly onNoData = () => this.settleDescription(null);
@@ -69,6 +73,9 @@ export class DescribingCursor extends CursorBase {
       this.settle = { resolve, reject };
     });
     this.described.catch(() => undefined);
+    this.wireIdle = new Promise((resolve) => {
+      this.wireDone = resolve;
+    });
   }
 
   private settleDescription(fields: ResultField[] | null, error?: unknown): void {
@@ -86,6 +93,9 @@ export class DescribingCursor extends CursorBase {
     this.submitted = true;
     this.protocol = connection as ProtocolConnection;
     this.protocol.once('noData', this.onNoData);
+    // The first ReadyForQuery after Parse comes once the statement ended, failed or was closed; the client's
+    // own listener has read its transaction status by then. The client forgets a failed cursor before it.
+    this.protocol.once('readyForQuery', () => this.wireDone());
     super.submit(connection);
   }
 
@@ -267,6 +277,8 @@ export interface HandleOptions {
   mapError: (error: unknown) => VantorexError;
   onFinish: (command: string | null, rowCount: number | null) => void;
   onRelease: () => void;
+  /** Runs once the statement completed on the server, before its last page is answered; a failure fails the result. */
+  settle?: () => Promise<void>;
   maxPageBytes?: number;
 }
 
@@ -421,7 +433,20 @@ export class PostgresExecutionHandle {
       this.buffer.push(row);
       this.bufferBytes.push(estimateRowBytes(row));
     }
-    if (answer.complete) this.finish(answer.command, answer.rowCount);
+    if (answer.complete) {
+      await this.settle();
+      this.finish(answer.command, answer.rowCount);
+    }
+  }
+
+  private async settle(): Promise<void> {
+    if (!this.options.settle) return;
+    try {
+      await this.options.settle();
+    } catch (error) {
+      throw this.failWith(error);
+    }
+    if (this.state !== 'open') throw this.stoppedError();
   }
 
   async summary(): Promise<{ rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] }> {
@@ -494,11 +519,12 @@ async function statementUnlessAborted<T>(work: Promise<T>, signal: AbortSignal, 
 }
 
 /** Describes, looks up metadata and builds the handle. */
-async function run(context: SessionContext, text: string, signal: AbortSignal, notices: NoticeLog): Promise<PostgresExecutionHandle> {
+async function run(context: SessionContext, text: string, signal: AbortSignal, notices: NoticeLog, guard: StatementGuard | undefined): Promise<PostgresExecutionHandle> {
   const { client } = context;
   const metadata = columnMetadataFor(client);
   const mapError = (error: unknown) => mapPgError(error, { ...context.errorContext, sql: text });
   let cursor = StatementCursor.open(client, text);
+  guard?.watch(cursor.cursor.wireIdle);
   let fields = await describe(cursor, signal, context);
   if (fields && metadata.needsLookup(fields)) {
     await cursor.release();
@@ -512,6 +538,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     }
     notices.clear();
     cursor = StatementCursor.open(client, text);
+    guard?.watch(cursor.cursor.wireIdle);
     fields = await describe(cursor, signal, context);
   }
   if (!fields) {
@@ -522,6 +549,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
       throw error instanceof VantorexError ? error : mapError(error);
     }
     metadata.afterStatement(rowsAnswer.command);
+    await guard?.end();
     return new PostgresExecutionHandle({
       notices, cancelStatement: context.cancelStatement, mapError,
       outcome: { command: rowsAnswer.command, rowCount: rowsAnswer.rowCount },
@@ -538,7 +566,10 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     onFinish: (command) => metadata.afterStatement(command),
     onRelease: () => {
       if (openResults.get(client) === handle) openResults.delete(client);
+      // A result closed before its end still ends its transaction before the next statement runs.
+      guard?.end().catch(() => undefined);
     },
+    ...(guard ? { settle: () => guard.end() } : {}),
   });
   openResults.set(client, handle);
   return handle;
@@ -551,11 +582,17 @@ export async function execute(context: SessionContext, request: { text: string }
   if (isClientCopy(text)) throw clientCopyError();
   return await context.inStatementTurn(signal, async () => {
     await context.cancels.idle(signal);
+    const guard = context.guardStatement?.(text);
     const notices = new NoticeLog(context.client as never);
     try {
-      return await run(context, text, signal, notices);
+      await guard?.begin(signal);
+      return await run(context, text, signal, notices, guard);
     } catch (error) {
       notices.detach();
+      // The statement failed before it had a result: its transaction ends now, and a lifted read-only is the news.
+      if (guard) await guard.end().catch((ended: unknown) => {
+        throw ended instanceof VantorexError && ended.code === 'READ_ONLY' ? ended : error;
+      });
       throw mapPgError(error, { ...context.errorContext, sql: text });
     }
   });

@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ConnectParams } from '@shared/contracts/extension-api';
+import { createSqliteProvider } from './session';
 import { MAX_BUSY_TIMEOUT_MS, resolveConfig } from './settings';
 
 const file = '/data/shop.sqlite';
@@ -44,5 +50,41 @@ describe('connection settings', () => {
     expect(() => resolve({}, 'userPassword')).toThrow(
       expect.objectContaining({ code: 'UNSUPPORTED', message: 'Authentication method "userPassword" isn\'t supported', hint: 'A SQLite file has no authentication.' }),
     );
+  });
+});
+
+describe('what the database file names', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-sqlite-kind-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const at = (name: string) => path.join(dir, name);
+  writeFileSync(at('real.db'), '');
+  execFileSync('mkfifo', [at('pipe')]);
+  symlinkSync('/dev/zero', at('zero-link'));
+  symlinkSync(at('real.db'), at('real-link'));
+  symlinkSync(at('gone.db'), at('dangling'));
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a device', { file: '/dev/zero' }, 'The database file is a device, not a file'],
+    ['a link to a device', { file: at('zero-link') }, 'The database file is a device, not a file'],
+    ['a named pipe', { file: at('pipe') }, 'The database file is a named pipe, not a file'],
+    ['a folder', { file: dir }, 'The database file is a folder, not a file'],
+    ['a link to nothing, even to be created', { file: at('dangling'), createIfMissing: true }, "The database file is a link to a file that doesn't exist"],
+    ['a file to create in a missing folder', { file: at('none/new.db'), createIfMissing: true }, "The database file is in a folder that doesn't exist"],
+    ['an attached device', { file: at('real.db'), attach: [{ alias: 'z', file: '/dev/zero' }] }, 'Attached database 1 ("z"): the file is a device, not a file'],
+  ])('refuses %s', (_name, config, message) => {
+    expect(() => resolve(config)).toThrow(expect.objectContaining({ code: 'INVALID_CONFIG', field: expect.any(String), message }));
+  });
+
+  it('never opens /dev/zero as an empty database', async () => {
+    const params: ConnectParams = { config: { file: '/dev/zero' }, auth: { method: 'none', secrets: {} } };
+    await expect(createSqliteProvider().connect(params, new AbortController().signal)).rejects.toMatchObject({ code: 'INVALID_CONFIG', message: 'The database file is a device, not a file' });
+  });
+
+  it.each([
+    ['a regular file', { file: at('real.db') }],
+    ['a link to one', { file: at('real-link') }],
+    ['a file to create in an existing folder', { file: at('new.db'), createIfMissing: true }],
+  ])('accepts %s', (_name, config) => {
+    expect(resolve(config).file).toBe(config.file);
   });
 });

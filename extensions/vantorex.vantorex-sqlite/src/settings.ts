@@ -1,4 +1,6 @@
 // The connection settings a SQLite connection accepts, and how bad ones are refused.
+import { lstatSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { VantorexError } from '@shared/errors/index';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
@@ -44,6 +46,46 @@ export function pathProblem(value: unknown): string | undefined {
   const absolute = value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\');
   if (!absolute) return 'must be an absolute path';
   return undefined;
+}
+
+/**
+ * What is wrong with what the path names, or nothing: the engine opens a device or a pipe as an empty
+ * database, so only a regular file (links followed) is opened, or, when it may be created, a missing
+ * one in a folder that exists. Other failures to look are left to the opening, which reports them.
+ */
+export function fileKindProblem(file: string, mayCreate: boolean): string | undefined {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ENOENT') return undefined;
+    if (linkExists(file)) return "is a link to a file that doesn't exist";
+    if (!mayCreate) return undefined;
+    return isFolder(path.dirname(file)) ? undefined : "is in a folder that doesn't exist";
+  }
+  if (stats.isFile()) return undefined;
+  if (stats.isDirectory()) return 'is a folder, not a file';
+  if (stats.isFIFO()) return 'is a named pipe, not a file';
+  if (stats.isSocket()) return 'is a socket, not a file';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'is a device, not a file';
+  return 'is not a regular file';
+}
+
+function linkExists(file: string): boolean {
+  try {
+    return lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function requireFile(value: unknown): string {
@@ -106,5 +148,11 @@ export function resolveConfig(params: Pick<ConnectParams, 'config' | 'auth'>): R
   const busyTimeoutMs = busyTimeout(config.busyTimeoutMs);
   const attach = attachList(config.attach);
   if (createIfMissing && readOnly) throw invalid("A file opened read-only can't be created: turn off one of the two", 'readOnly');
+  const kind = fileKindProblem(file, createIfMissing);
+  if (kind !== undefined) throw invalid(`The database file ${kind}`, 'file');
+  attach.forEach((entry, index) => {
+    const problem = fileKindProblem(entry.file, false);
+    if (problem !== undefined) throw invalid(`Attached database ${index + 1} (${JSON.stringify(entry.alias)}): the file ${problem}`, 'attach');
+  });
   return { file, createIfMissing, readOnly, busyTimeoutMs, attach };
 }

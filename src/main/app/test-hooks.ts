@@ -10,6 +10,8 @@ export const E2E_HOOKS_ENV = 'VANTOREX_E2E_HOOKS';
 interface EvaluateRequest { type: 'vx:e2e:evaluate'; id: number; script: string }
 /** Or one DevTools command on the main window's own session: screenshots, trusted input, emulation, its close path. */
 interface DevtoolsRequest { type: 'vx:e2e:cdp'; id: number; method: string; params?: object }
+/** Or the end of the main window's bridge socket, as a lost link would end it. */
+interface DropBridgeRequest { type: 'vx:e2e:drop-bridge'; id: number }
 
 /** Active hooks. */
 export interface TestHooks {
@@ -48,6 +50,14 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
         (value) => send({ type: 'vx:e2e:result', id, value }),
         (error: unknown) => send({ type: 'vx:e2e:result', id, error: errorText(error) }),
       );
+      return;
+    }
+    const drop = message as Partial<DropBridgeRequest> | null;
+    if (drop?.type === 'vx:e2e:drop-bridge' && typeof drop.id === 'number') {
+      const window = app?.getAllWindows()[0];
+      if (!window?.dropBridge) { send({ type: 'vx:e2e:result', id: drop.id, error: 'No window' }); return; }
+      window.dropBridge();
+      send({ type: 'vx:e2e:result', id: drop.id, value: true });
       return;
     }
     const request = message as Partial<EvaluateRequest> | null;

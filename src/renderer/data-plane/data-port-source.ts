@@ -1,6 +1,6 @@
 // The page's end of its data ports: receives the ports the bridge hands over, keeps them by port
 // id and builds one data-plane client on each, with no call time-out.
-import { createClient, RpcError, RpcErrorCode, type ClientOf } from '@shared/rpc/index';
+import { cappedEndpoint, createClient, RpcError, RpcErrorCode, type ClientOf } from '@shared/rpc/index';
 import { dataPlaneContract, type DataPlaneKinds } from '@shared/contracts/data-plane';
 
 /** How long a page waits for a port main said it sent: the bridge forwards it within milliseconds. */
@@ -57,7 +57,8 @@ export function createDataPortSource(options: DataPortSourceOptions): DataPortSo
     const extensionId = typeof data.extensionId === 'string' ? data.extensionId : '';
     const older = entries.get(portId);
     // No call time-out: a data-plane call ends when answered, cancelled, or when its port closes.
-    const client = createClient(port, dataPlaneContract, { timeoutMs: 0 });
+    // The host's socket ends itself on a message over the cap: such a call fails on its own instead.
+    const client = createClient(cappedEndpoint(port), dataPlaneContract, { timeoutMs: 0 });
     const entry: Entry = { port, client, extensionId };
     entries.set(portId, entry);
     if (older) older.port.close();

@@ -1,5 +1,5 @@
 // The page's one RPC client of the main contract, over the port the bridge posts.
-import { RpcError, RpcErrorCode, createClient, type ClientOf } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, cappedEndpoint, createClient, type ClientOf } from '@shared/rpc/index';
 import { mainContract, type MainContractKinds } from '@shared/contracts/main-contract';
 
 /** The page's client of main. */
@@ -25,7 +25,7 @@ interface BridgeWindow {
 }
 
 /** Opens the client of main over the port the bridge posts. */
-export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWindow } = {}): Promise<MainRpc> {
+export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWindow; onClose?: () => void } = {}): Promise<MainRpc> {
   const timeoutMs = options.timeoutMs ?? MAIN_PORT_TIMEOUT_MS;
   const target = options.target ?? (window as unknown as BridgeWindow);
   const bridge = target.vantorex;
@@ -40,7 +40,9 @@ export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWin
       if (!isPortMessage(event.data) || event.ports.length !== 1 || port === undefined) return;
       clearTimeout(timer);
       target.removeEventListener('message', onMessage);
-      resolve(createClient(port, mainContract));
+      if (options.onClose) port.addEventListener('close', options.onClose, { once: true });
+      // A message the bridge could not carry fails its own call, never the link.
+      resolve(createClient(cappedEndpoint(port), mainContract));
     };
     const timer = setTimeout(() => {
       target.removeEventListener('message', onMessage);
@@ -51,10 +53,65 @@ export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWin
   });
 }
 
+type Connect = (onClose: () => void) => Promise<MainRpc>;
+
+/**
+ * A client of main that outlives its port: when the link to main closes (the bridge lost its socket
+ * and connects again), the next call asks the bridge for a fresh port and goes over it. Calls under
+ * way on the old port fail with it; streams already open end with it.
+ */
+export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: Promise<MainRpc> } {
+  let current: Promise<MainRpc> | undefined;
+  const open = (): Promise<MainRpc> => {
+    if (current) return current;
+    const attempt = connect(() => {
+      if (current === attempt) current = undefined;
+    });
+    current = attempt;
+    // A port that did not come is asked for again by the next call.
+    attempt.catch(() => {
+      if (current === attempt) current = undefined;
+    });
+    return attempt;
+  };
+  const at = (client: MainRpc, path: string[]): (...args: unknown[]) => unknown => {
+    let node: unknown = client;
+    for (const name of path) node = (node as Record<string, unknown>)[name];
+    return node as (...args: unknown[]) => unknown;
+  };
+  const root: Record<string, unknown> = {};
+  for (const [path, kind] of mainContract.methods) {
+    const names = path.split('.');
+    let node = root;
+    for (const name of names.slice(0, -1)) node = (node[name] ??= {}) as Record<string, unknown>;
+    node[names[names.length - 1]!] = kind === 'request'
+      ? async (...args: unknown[]) => at(await open(), names)(...args)
+      : (...args: unknown[]) => ({
+        [Symbol.asyncIterator]: () => {
+          let inner: Promise<AsyncIterator<unknown>> | undefined;
+          const iterator = () => (inner ??= open().then((client) => (at(client, names)(...args) as AsyncIterable<unknown>)[Symbol.asyncIterator]()));
+          return {
+            next: async () => (await iterator()).next(),
+            return: async (value?: unknown) => {
+              if (!inner) return { done: true as const, value: undefined };
+              const it = await inner;
+              return it.return ? it.return(value) : { done: true as const, value: undefined };
+            },
+          };
+        },
+      });
+  }
+  return { rpc: root as unknown as MainRpc, opened: open() };
+}
+
 let shared: Promise<MainRpc> | undefined;
 
-/** The page's one client of main; a page load gets one port, so a failed open is not tried again. */
+/** The page's one client of main, over whichever port the bridge holds now. */
 export const getMainRpc: GetMainRpc = () => {
-  shared ??= connectMainRpc();
+  if (!shared) {
+    const { rpc, opened } = reconnectingMainRpc((onClose) => connectMainRpc({ onClose }));
+    // The first port must come: a page without one fails as before.
+    shared = opened.then(() => rpc);
+  }
   return shared;
 };

@@ -1,9 +1,10 @@
 // The page bridge: runs in an isolated world of each window's top frame before the page's code.
 // It holds the window's secret and one WebSocket to main, and gives the page real MessagePorts
 // whose other ends it pumps over that socket (or over a direct socket to an extension host).
+import { DataCloneError } from '../common/errors';
 import { decodeValue, encodeValue } from '../common/value-codec';
 import {
-  BRIDGE_PROTOCOL, DATA_PORT_PROTOCOL, FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, SECRET_PROTOCOL_PREFIX,
+  BRIDGE_PROTOCOL, DATA_PORT_PROTOCOL, FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, MAX_FRAME_BYTES, SECRET_PROTOCOL_PREFIX,
   isFrame, type PortDescriptor,
 } from '../common/ports/frames';
 import {
@@ -24,17 +25,30 @@ delete (globalThis as Global).__vantorexBridgeConfig;
 
 if (config && window.top === window) startBridge(config);
 
+/** First wait before the bridge connects again after its socket to main closed; it doubles up to the most. */
+const RECONNECT_FIRST_MS = 50;
+const RECONNECT_MOST_MS = 2000;
+/** Attempts in a row before the bridge gives up: about two minutes, past any restart of main's listener. */
+const RECONNECT_ATTEMPTS = 60;
+
+/** Bytes of a frame, refused like an uncloneable value when main's socket would end itself on them. */
+function frameBytes(frame: unknown): Uint8Array {
+  const bytes = encodeValue(frame);
+  if (bytes.byteLength > MAX_FRAME_BYTES) throw new DataCloneError(`The message takes ${bytes.byteLength} bytes, more than the ${MAX_FRAME_BYTES} one frame carries`);
+  return bytes;
+}
+
 function startBridge({ socketUrl, secret }: BridgeConfig): void {
-  const socket = new WebSocket(socketUrl, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
-  socket.binaryType = 'arraybuffer';
-  const outbox: Uint8Array[] = [];
+  let socket: WebSocket;
+  let outbox: Uint8Array[] = [];
   const channels = new Map<number, MessagePort>();
   let nextChannel = 2;
   let socketEnded = false;
+  let failedAttempts = 0;
 
   const write = (frame: unknown[]): void => {
     if (socketEnded) return;
-    const bytes = encodeValue(frame);
+    const bytes = frameBytes(frame);
     if (socket.readyState === WebSocket.OPEN) socket.send(bytes);
     else outbox.push(bytes);
   };
@@ -187,11 +201,12 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
   window.addEventListener('focus', reportFocus(true));
   window.addEventListener('blur', reportFocus(false));
 
-  socket.onopen = () => {
+  const onOpen = (): void => {
+    failedAttempts = 0;
     for (const bytes of outbox.splice(0)) socket.send(bytes);
     if (document.hasFocus()) reportFocus(true)();
   };
-  socket.onmessage = (event) => {
+  const onMessage = (event: MessageEvent): void => {
     let frame: unknown;
     try { frame = decodeValue(new Uint8Array(event.data as ArrayBuffer)); } catch { return; }
     if (!isFrame(frame)) return;
@@ -210,18 +225,36 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
     if (port) port.postMessage(frame[2], ports);
     else for (const p of ports) p.close();
   };
-  socket.onclose = () => {
+  const onClose = (): void => {
     socketEnded = true;
     held.clear();
     for (const answer of [...answers.values()]) answer('');
     answers.clear();
+    // A new link hands the page a new main port, which the page asks for once its old one closed.
+    mainPortAccepted = false;
+    mainPortAsked = false;
+    heldMainPort?.close();
+    heldMainPort = null;
     for (const port of channels.values()) port.close();
     channels.clear();
-    heldMainPort?.close();
     for (const entry of queuedDataPorts.splice(0)) entry.port.close();
+    failedAttempts += 1;
+    if (failedAttempts > RECONNECT_ATTEMPTS) return;
+    setTimeout(connect, Math.min(RECONNECT_MOST_MS, RECONNECT_FIRST_MS * 2 ** (failedAttempts - 1)));
   };
 
-  write([FRAME_NAMED, PORT_REQUEST_CHANNEL, nonce, []]);
+  // The link to main: one socket at a time, made again when it closes, so the page's features carry on.
+  function connect(): void {
+    socket = new WebSocket(socketUrl, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
+    socket.binaryType = 'arraybuffer';
+    outbox = [];
+    socketEnded = false;
+    socket.onopen = onOpen;
+    socket.onmessage = onMessage;
+    socket.onclose = onClose;
+    write([FRAME_NAMED, PORT_REQUEST_CHANNEL, nonce, []]);
+  }
+  connect();
 }
 
 /** A data port that goes straight to an extension host's socket: the token first, then values. */
@@ -253,7 +286,8 @@ function connectDirect(url: string, token: string, port: MessagePort): void {
   port.onmessage = (event) => {
     for (const p of event.ports) p.close();
     let bytes: Uint8Array;
-    try { bytes = encodeValue(event.data); } catch (error) {
+    // The host's socket ends itself on a frame over the cap: such a message is dropped, the port stays.
+    try { bytes = frameBytes(event.data); } catch (error) {
       console.error('vantorex: a message could not be sent on a data port', error);
       return;
     }

@@ -341,6 +341,11 @@ export class AppWindowImpl implements AppWindow, WebContents {
     this.#emit('ready-to-show');
   }
 
+  /** Ends the bridge socket of this window's page; the bridge connects again and the page asks for new ports. */
+  dropBridge(): void {
+    this.#detachBridge();
+  }
+
   /** Bytes carried over this window's bridge socket since it connected. */
   bridgeTraffic(): { bytesIn: number; bytesOut: number } {
     return this.#wire?.traffic ?? { bytesIn: 0, bytesOut: 0 };

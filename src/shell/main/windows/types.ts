@@ -89,4 +89,6 @@ export interface AppWindow {
   sendDevtoolsCommand?(method: string, params?: object): Promise<unknown>;
   /** Follows one DevTools event of the window's page; returns the remover. */
   onDevtoolsEvent?(event: string, listener: (payload: unknown) => void): () => void;
+  /** Ends the page bridge's socket; the bridge connects again and the page asks for new ports. */
+  dropBridge?(): void;
 }

@@ -1,0 +1,135 @@
+// Functions with effects beyond their result, refused on read-only connections through the real guard,
+// the connectors' shipped dialects and their real servers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
+import { validateDialect, type Dialect } from '@shared/dialects/index';
+import type { ConnectionPolicy } from '@shared/safety/index';
+import mysqlDialectFile from '../../../extensions/vantorex.vantorex-mysql/dialects/mysql.json';
+import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
+import { paramsFor as mysqlParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';
+import { POSTGRES_DIALECT } from '../../../extensions/vantorex.vantorex-postgres/src/client-copy';
+import { adminClient, createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
+import type { ExecuteInvocation } from '../modules/host-module';
+import { createPolicyGuard } from './policy-guard';
+
+const readOnly: ConnectionPolicy = { readOnly: true, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain: false };
+const writable: ConnectionPolicy = { ...readOnly, readOnly: false };
+const quiet = { info() {}, warn() {}, error() {} };
+
+function shipped(value: unknown): Dialect {
+  const checked = validateDialect(value);
+  if (!checked.ok) throw new Error(JSON.stringify(checked.errors));
+  return checked.dialect;
+}
+
+function guarded(policy: ConnectionPolicy, session: ConnectorSession, dialect: Dialect = POSTGRES_DIALECT) {
+  const guard = createPolicyGuard({
+    policies: {
+      watch: (_input: unknown, watchOptions?: { signal?: AbortSignal }) => ({
+        async *[Symbol.asyncIterator]() {
+          yield policy;
+          await new Promise<void>((resolve) => watchOptions?.signal?.addEventListener('abort', () => resolve(), { once: true }));
+        },
+      }),
+      current: async () => policy,
+    },
+    reporter: { report: async () => undefined },
+    dialects: { dialectFor: async () => dialect },
+    log: quiet,
+  });
+  const ran: string[] = [];
+  const run = (text: string) => guard.execute(
+    { sessionId: 's1', connectionId: 'c1', connectorId: 'postgres', session, request: { text, language: 'postgresql' }, signal: new AbortController().signal, data: {}, onClassified: () => {} } as ExecuteInvocation,
+    async (invocation) => {
+      ran.push(invocation.request.text);
+      return (await session.execute(invocation.request, invocation.signal)) as ExecutionHandle;
+    },
+  );
+  return { run, ran, dispose: () => guard.dispose() };
+}
+
+let servers: PostgresServers;
+const sessions = sessionOpener();
+let largeObject: number;
+
+beforeAll(async () => {
+  servers = await postgresServers();
+  await createDatabase(servers, 'ro_functions', 'CREATE TABLE t (id int); INSERT INTO t VALUES (1)');
+  const admin = await adminClient(servers, 'ro_functions');
+  try {
+    largeObject = Number((await admin.query("SELECT lo_from_bytea(0, 'kept') AS oid")).rows[0].oid);
+  } finally {
+    await admin.end();
+  }
+});
+afterAll(() => sessions.closeAll());
+
+describe('on a read-only PostgreSQL connection', () => {
+  it('refuses every built-in with side effects before it runs, naming it, and leaves its object as it was', async () => {
+    const session = await sessions.connect(paramsFor(servers, { database: 'ro_functions' }));
+    await session.setReadOnly(true);
+    const other = await adminClient(servers, 'ro_functions');
+    const { run, ran, dispose } = guarded(readOnly, session);
+    try {
+      const victim = Number((await other.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
+      const statements: Array<[string, string]> = [
+        [`SELECT lo_unlink(${largeObject})`, 'lo_unlink'],
+        [`SELECT lo_put(${largeObject}, 0, '\\x58')`, 'lo_put'],
+        ["SELECT lo_from_bytea(0, 'new')", 'lo_from_bytea'],
+        [`SELECT pg_terminate_backend(${victim})`, 'pg_terminate_backend'],
+        [`SELECT pg_cancel_backend(${victim})`, 'pg_cancel_backend'],
+        ['SELECT pg_switch_wal()', 'pg_switch_wal'],
+        ['SELECT pg_stat_reset()', 'pg_stat_reset'],
+        ["SELECT pg_stat_reset_shared('bgwriter')", 'pg_stat_reset_shared'],
+        ['SELECT pg_rotate_logfile()', 'pg_rotate_logfile'],
+        ['SELECT pg_advisory_lock(42)', 'pg_advisory_lock'],
+        ['SELECT * FROM pg_catalog.pg_try_advisory_xact_lock(42)', 'pg_try_advisory_xact_lock'],
+        ["SELECT set_config('default_transaction_read_only', 'off', false)", 'set_config'],
+        ["SELECT dblink_exec('dbname=x', 'DELETE FROM t')", 'dblink_exec'],
+      ];
+      for (const [text, name] of statements) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
+      }
+      expect(ran).toEqual([]);
+      expect((await other.query(`SELECT lo_get(${largeObject}) AS data`)).rows[0].data.toString()).toBe('kept');
+      expect((await other.query('SELECT count(*)::int AS n FROM pg_largeobject_metadata')).rows[0].n).toBe(1);
+      expect((await other.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'")).rows[0].n).toBe(0);
+      expect((await other.query('SELECT 1 AS alive')).rows).toEqual([{ alive: 1 }]);
+    } finally {
+      dispose();
+      await other.end();
+    }
+  });
+
+  it('asks before a built-in with side effects on a writable connection that confirms', async () => {
+    const session = await sessions.connect(paramsFor(servers, { database: 'ro_functions' }));
+    const { run, ran, dispose } = guarded(writable, session);
+    try {
+      await expect(run(`SELECT lo_unlink(${largeObject})`)).rejects.toMatchObject({
+        code: 'CONFIRMATION_REQUIRED', confirmation: { reasons: [{ id: 'writing-function', message: expect.stringContaining('lo_unlink') }] },
+      });
+      expect(ran).toEqual([]);
+    } finally {
+      dispose();
+    }
+  });
+});
+
+describe('on a read-only MariaDB connection', () => {
+  it('refuses the user locks, and SLEEP stays a read', async () => {
+    const session = await createMysqlProvider().connect(mysqlParams(await mariadb(), 'native'), new AbortController().signal);
+    await session.setReadOnly(true);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(mysqlDialectFile));
+    try {
+      for (const [text, name] of [["SELECT GET_LOCK('vx_lock', 0)", 'get_lock'], ["SELECT release_lock('vx_lock')", 'release_lock']]) {
+        await expect(run(text!), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
+      }
+      expect(ran).toEqual([]);
+      const free = await run("SELECT IS_FREE_LOCK('vx_lock'), SLEEP(0)");
+      expect(await (free.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).toMatchObject({ rows: [[1, 0]] });
+    } finally {
+      dispose();
+      await session.close();
+    }
+  });
+});
