@@ -4,7 +4,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType 
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService, TabResource } from '../workbench/index';
 import { Button } from '../workbench/index';
-import { ConsoleEditor, type ConsoleEditorProps } from './console-editor-view';
+import type { ConsoleEditorProps } from './console-editor-view';
+import { lazyView } from '../workbench/index';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';
@@ -142,6 +143,9 @@ function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
     </div>
   );
 }
+
+// The editor, with CodeMirror, loads when the first console is drawn.
+const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./console-editor-view')).ConsoleEditor, 'Loading the editor…');
 
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
   const slots = deps.slots ?? consoleViewSlots;

@@ -343,7 +343,7 @@ export function isModalDialogOpen(target: EventTarget | null): boolean {
   if (typeof Node === 'undefined' || !(target instanceof Node)) return false;
   const page = target.ownerDocument ?? (target instanceof Document ? target : null);
   if (page === null) return false;
-  return page.querySelector(ARIA_MODAL) !== null || [...page.querySelectorAll('dialog[open]')].some((dialog) => shownModally(dialog));
+  return page.querySelector(ARIA_MODAL) !== null || [...page.querySelectorAll<HTMLDialogElement>('dialog[open]')].some((dialog) => shownModally(dialog));
 }
 
 const CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
