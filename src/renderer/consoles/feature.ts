@@ -17,6 +17,7 @@ import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallat
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
+import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
 
 export const id = 'console';
@@ -205,6 +206,16 @@ export function register(ctx: RendererContext): void {
     statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
   })));
   current.undo.push(installConsoleTabColors({ tabs: editorTabs, workspace }));
+  current.undo.push(installSessionWarmUp({
+    activeConsoleId: () => installation.tabs.activeConsoleId(),
+    getConsole: (id) => workspace.getConsole(id),
+    ensureSession: (id) => workspace.ensureSession(id),
+    connected,
+    subscribe: (listener) => {
+      const stops = [workspace.subscribe(listener), editorTabs.subscribe(listener)];
+      return () => { for (const stop of stops) stop(); };
+    },
+  }));
   current.undo.push(ctx.registries.get(connectionStatusKey).install({
     tabs: {
       getActiveTab: () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); },
