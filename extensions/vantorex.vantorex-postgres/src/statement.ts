@@ -155,7 +155,7 @@ export class StatementCursor {
   /** Queues the statement on the client. */
   static open(client: PgClient, text: string): StatementCursor {
     const cursor = new DescribingCursor(text);
-    client.query(cursor as never);
+    client.query(cursor);
     return new StatementCursor(client, cursor);
   }
 
@@ -504,7 +504,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     await cursor.release();
     try {
       await metadata.load(fields, async (sql, values) => {
-        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES } as never)) as unknown as { rows: Array<Array<string | null>> };
+        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES })) as unknown as { rows: Array<Array<string | null>> };
         return answer.rows;
       });
     } catch (error) {
@@ -551,7 +551,7 @@ export async function execute(context: SessionContext, request: { text: string }
   if (isClientCopy(text)) throw clientCopyError();
   return await context.inStatementTurn(signal, async () => {
     await context.cancels.idle(signal);
-    const notices = new NoticeLog(context.client as never);
+    const notices = new NoticeLog(context.client);
     try {
       return await run(context, text, signal, notices);
     } catch (error) {

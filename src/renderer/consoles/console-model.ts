@@ -2,6 +2,7 @@
 // its dialect, the reconnect before a run, error underlines and formatting on top.
 import { statementAt, type Dialect } from '@shared/dialects/index';
 import { createResultsController, type ResultsController } from '../grid/results-controller';
+import type { Extension } from '@codemirror/state';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
 import { createConsoleRunner, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
 import type { ConsoleRunners } from './console-runners';
@@ -39,7 +40,8 @@ export interface ModelLifecycle {
 export interface ConsoleCompletionLink {
   setSession(session: RunnerSession | undefined): void;
   update(): void;
-  source?: unknown;
+  /** The editor extension that completes in this console. */
+  source?: Extension;
   dispose(): void;
 }
 
@@ -287,7 +289,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       }
       next.setDialect(snapshot.dialect);
       next.setDiagnostics(snapshot.diagnostics);
-      if (completion?.source !== undefined) next.setCompletionSource(completion.source as never);
+      if (completion?.source !== undefined) next.setCompletionSource(completion.source);
       const record = workspace.getConsole(consoleId);
       if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
       stopEditor = [

@@ -124,7 +124,11 @@ export function editorKeyOf(chord: { ctrl: boolean; shift: boolean; alt: boolean
 function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
   if (deps.keybindings === undefined || deps.editorCommands === undefined) return undefined;
   const bindings = deps.keybindings.getEffectiveKeybindings();
-  const keysOf = (command: string) => bindings.filter((b) => b.command === command && b.sequence.length === 1).map((b) => editorKeyOf(b.sequence[0] as never));
+  // One-chord bindings only: the editor's keymap takes no sequences.
+  const keysOf = (command: string) => bindings.flatMap((b) => {
+    const [only] = b.sequence;
+    return b.command === command && b.sequence.length === 1 && only !== undefined ? [editorKeyOf(only)] : [];
+  });
   return { run: keysOf(deps.editorCommands.run), cancel: keysOf(deps.editorCommands.cancel) };
 }
 

@@ -118,7 +118,7 @@ export function register(ctx: RendererContext): void {
   if (safety !== undefined) {
     current.undo.push(safety.installOn(sessionClient));
     current.undo.push(safety.linkConsoles({
-      runOf: consoleRunOf(consoleRunners) as never,
+      runOf: consoleRunOf(consoleRunners),
       activeConsoleConnection: async () => {
         const active = current.installation?.tabs.activeConsoleId();
         return active === undefined ? undefined : workspace.getConsole(active)?.connectionId;
@@ -131,11 +131,11 @@ export function register(ctx: RendererContext): void {
     const main = await rpc();
     const { sessionId } = await main.sessions.open({ connectionId: request.connectionId, ...(request.transientSecrets !== undefined ? { transientSecrets: request.transientSecrets } : {}) });
     try {
-      const operations = await sessionClient.forSession({ sessionId, connectionId: request.connectionId, purpose: 'console' } as never);
+      const operations = await sessionClient.forSession({ sessionId, connectionId: request.connectionId, purpose: 'console' });
       return {
         sessionId,
         operations,
-        execute: (statement, options) => operations.execute(statement as never, options) as never,
+        execute: (statement, options) => operations.execute(statement, options),
         close: async () => {
           await sessionClient.closed(sessionId).catch(() => undefined);
           await main.sessions.close({ sessionId, reason: 'user' });
@@ -167,7 +167,7 @@ export function register(ctx: RendererContext): void {
   const wrap = wordWrap ?? memoryWordWrap();
   if (paneSizes !== undefined) current.undo.push(() => { void paneSizes.dispose(); });
   if (wordWrap !== undefined) current.undo.push(() => wordWrap.dispose());
-  const dialects = createConsoleDialects(rpc as never);
+  const dialects = createConsoleDialects(rpc);
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
 
@@ -200,8 +200,8 @@ export function register(ctx: RendererContext): void {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
   }));
   current.undo.push(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
-    models: context.models as never,
-    workspace: context.workspace as never,
+    models: context.models,
+    workspace: context.workspace,
     activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },
     statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
   })));
