@@ -187,13 +187,15 @@ describe('the first window', () => {
     const holding = (marker: string) => chunks.filter((name) => fs.readFileSync(path.join(ASSETS, name), 'utf8').includes(marker));
     // CodeMirror's editor view names its content element so; the grid draws its column headers so.
     const editorChunks = holding('cm-content');
+    const gridChunks = holding('vx-grid-colheader');
     expect(editorChunks.length).toBeGreaterThan(0);
+    expect(gridChunks.length).toBeGreaterThan(0);
     const { dir } = runs.keep(tempProfile());
     const { ui } = await runs.launch(dir);
     await until(() => ui.exists('.vx-welcome-card-button'), 'Welcome');
     const fetched = await ui.js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((n) => n.endsWith('.js'))`);
     expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched.filter((name) => editorChunks.includes(name))).toEqual([]);
+    expect(fetched.filter((name) => editorChunks.includes(name) || gridChunks.includes(name))).toEqual([]);
     const first = fetched[0] as string;
     expect(fs.statSync(path.join(ASSETS, first)).size).toBeLessThan(500 * 1024);
 
@@ -201,5 +203,6 @@ describe('the first window', () => {
     await openSample(ui);
     const later = await ui.js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
     expect(later.some((name) => editorChunks.includes(name))).toBe(true);
+    expect(later.some((name) => gridChunks.includes(name))).toBe(true);
   });
 });
