@@ -25,6 +25,20 @@ const contractCasts = CONTRACT_CALLS.flatMap((call) => [
   { selector: `${call} ${CAST}`, message: castMessage },
   { selector: `${CAST} > ${call}.expression`, message: castMessage },
 ]);
+// A cast to never or any hides what a value is, anywhere in production code: give it its true type.
+const blindCasts = ['TSNeverKeyword', 'TSAnyKeyword'].flatMap((keyword) => [
+  { selector: `TSAsExpression > ${keyword}.typeAnnotation`, message: 'No cast to never or any: give the value its true type.' },
+  { selector: `TSTypeAssertion > ${keyword}.typeAnnotation`, message: 'No cast to never or any: give the value its true type.' },
+]);
+
+// What main's code may not import, whichever file of it.
+const mainImportPatterns = [{
+  regex: '(^|/)shell/(?!main/index$)',
+  message: 'Main reaches the shell layer only through the entry of its main half.',
+}, {
+  group: shellOnlyModules,
+  message: 'Main reaches browsers, sockets and child processes only through the shell layer\'s main half.',
+}];
 
 // Where code runs decides what it may import: shared code runs in every process,
 // the page has no Node, and extensions see only the shared library.
@@ -68,14 +82,16 @@ export default tseslint.config(
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/**/*.test.ts', 'src/main/**/testing/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: mainImportPatterns }],
+    },
+  },
+  {
+    // The start-up index reaches the runner and the app entry, which load the steps: a circle.
+    files: ['src/main/**/step.ts'],
+    ignores: ['src/main/startup/**'],
+    rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{
-          regex: '(^|/)shell/(?!main/index$)',
-          message: 'Main reaches the shell layer only through the entry of its main half.',
-        }, {
-          group: shellOnlyModules,
-          message: 'Main reaches browsers, sockets and child processes only through the shell layer\'s main half.',
-        }],
+        patterns: [...mainImportPatterns, { regex: '(^|/)startup/index$', message: 'A step imports start-up through its leaf, startup/step.' }],
       }],
     },
   },
@@ -140,9 +156,9 @@ export default tseslint.config(
   },
   {
     files: ['shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'extensions/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts', '**/fixtures/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...contractCasts],
+      'no-restricted-syntax': ['error', ...contractCasts, ...blindCasts],
     },
   },
 );

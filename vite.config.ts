@@ -1,13 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
+const sharedDir = fileURLToPath(new URL('./shared/', import.meta.url));
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
   // JSX through esbuild's automatic runtime: no React plugin is needed to build the page.
   esbuild: { jsx: 'automatic' },
   resolve: {
-    alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) },
+    alias: { '@shared': sharedDir.replace(/\/$/, '') },
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
@@ -20,7 +22,21 @@ export default defineConfig({
       // build about it helps nobody. Every other warning still shows.
       onwarn(warning, warn) {
         if (warning.code === 'INVALID_ANNOTATION' && warning.id?.includes('/node_modules/')) return;
+        // A server-components marker of a dependency means nothing in a page bundle.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.id?.includes('/node_modules/') && warning.message.includes('"use client"')) return;
         warn(warning);
+      },
+      output: {
+        // The libraries every window loads go in chunks of their own, fetched beside the page's own code
+        // and kept in the browser's cache across builds that change only the page.
+        manualChunks(id) {
+          if (/\/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
+          if (/\/node_modules\/(react-aria|react-aria-components|react-stately|@react-aria|@react-stately|@react-types|@internationalized|@swc\/helpers)\//.test(id)) return 'react-aria';
+          if (/\/node_modules\/(zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
+          // The library every process shares: contracts, dialects, values.
+          if (id.startsWith(sharedDir)) return 'shared';
+          return undefined;
+        },
       },
     },
   },

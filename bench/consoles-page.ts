@@ -98,6 +98,27 @@ window.__vx = {
     }
     return { ms: performance.now() - started, rows };
   },
+  /**
+   * A session opened as a console opens it (main's open, then its data-plane operations), then `text`
+   * run twice in a console's runner: milliseconds of each run to its first rows.
+   */
+  async firstAndSecond(file: string, text: string) {
+    const opened = await (await main).sessions.open({ connectionId: CONNECTION_ID, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' } } as never);
+    await operationsOf(opened.sessionId);
+    const runner = runnerOver(opened.sessionId, text);
+    const times: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      const started = performance.now();
+      const run = await runner.runCurrent();
+      times.push(performance.now() - started);
+      const statement = run?.statements[0];
+      if (run?.status !== 'completed' || statement?.execution === undefined) throw new Error(`The run ended ${run?.status}: ${JSON.stringify(statement?.error)}`);
+      await statement.execution.close();
+    }
+    runner.dispose();
+    await (await main).sessions.close(opened.sessionId);
+    return { first: times[0] as number, second: times[1] as number };
+  },
   /** Milliseconds from the run call to the first rows of `text`, `rounds` times; the runner and the bare call take turns. */
   async firstRows(sessionId: string, text: string, rounds: number) {
     const operations = await operationsOf(sessionId);

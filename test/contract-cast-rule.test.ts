@@ -30,3 +30,23 @@ describe('the contract cast rule', () => {
     expect(await refused(filePath, source)).toBe(expected);
   });
 });
+
+async function blindCastRefused(filePath: string, source: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`${source}\n`, { filePath });
+  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-syntax' && m.message.startsWith('No cast to never or any'));
+}
+
+describe('the rule against casts to never or any', () => {
+  it.each([
+    ['a cast to never in the page', true, 'src/renderer/x.ts', 'export const a = (1 as unknown) as never;'],
+    ['a cast to any in main', true, 'src/main/x.ts', 'export const a = (1 as unknown) as any;'],
+    ['an old-style cast to any in a host', true, 'src/ext-host/x.ts', 'export const a = <any>(1 as unknown);'],
+    ['a cast to never in a connector', true, 'extensions/some-connector/src/x.ts', 'export const a = (1 as unknown) as never;'],
+    ['a cast to never in shared code', true, 'shared/x.ts', 'export const a = (1 as unknown) as never;'],
+    ['a cast to a named type', false, 'src/renderer/x.ts', 'export const a = (1 as unknown) as number;'],
+    ['a cast to never in a test', false, 'src/renderer/x.test.ts', 'export const a = (1 as unknown) as never;'],
+    ['a cast to never in a fixture', false, 'src/ext-host/fixtures/x.ts', 'export const a = (1 as unknown) as never;'],
+  ])('%s: refused %s', async (_case, expected, filePath, source) => {
+    expect(await blindCastRefused(filePath, source)).toBe(expected);
+  });
+});

@@ -23,6 +23,9 @@ describe('import rules', () => {
     ['the page bridge importing the child half', true, 'src/shell/bridge/x.ts', "import { x } from '../child/index';"],
     ['the page bridge importing Node', true, 'src/shell/bridge/x.ts', "import { x } from 'node:fs';"],
     ['the page importing main', true, 'src/renderer/x.ts', "import { x } from '../shell/main/index';"],
+    ['a step importing the start-up index, which loads the steps', true, 'src/main/files/step.ts', "import type { x } from '../startup/index';"],
+    ['a nested step importing the start-up index', true, 'src/main/sessions/health/step.ts', "import { x } from '../../startup/index';"],
+    ['a step importing the start-up leaf', false, 'src/main/files/step.ts', "import type { x } from '../startup/step';"],
   ])('%s: refused %s', async (_case, refused, filePath, source) => {
     expect((await refusals(filePath, source)).length > 0).toBe(refused);
   });

@@ -53,6 +53,17 @@ describe('secrets asked at connect', () => {
     expect(await ui.text(`${prompt} h2`)).toBe('Password required');
     expect(await ui.text(`${prompt} p`)).toBe('Enter it to connect to Vault.');
     await until(() => ui.js<boolean>(`document.activeElement?.type === 'password'`), 'the focused field');
+    // While the prompt is open the workbench's keys run nothing behind it and the field keeps the focus.
+    const sidebarHidden = () => ui.js<boolean>(`document.querySelector('[data-testid="workbench-sidebar-content"]')?.hidden ?? true`);
+    const sidebarBefore = await sidebarHidden();
+    for (const chord of ['Ctrl+Shift+P', 'Ctrl+B', 'Ctrl+F4', 'Ctrl+Enter']) {
+      await ui.press(chord);
+      await ui.js('new Promise((r) => setTimeout(r, 100))');
+      expect(await ui.exists('.vx-palette[open]'), chord).toBe(false);
+      expect(await sidebarHidden(), chord).toBe(sidebarBefore);
+      expect(await ui.exists(prompt), chord).toBe(true);
+      expect(await ui.js<boolean>(`document.activeElement?.type === 'password'`), chord).toBe(true);
+    }
     await ui.type(WRONG);
     await ui.screenshot('secrets-prompt-light');
     await ui.clickByText(`${prompt} button`, 'Connect');

@@ -58,6 +58,10 @@ const editorText = `[...document.querySelectorAll('${EDITOR} .cm-line')].map((l)
 /** The output log's line of a statement, by its text: its status and what it reads. */
 const outputLine = (text: string) => `(() => { const line = [...document.querySelectorAll('.vx-output-entry')].reverse().find((li) => li.querySelector('.vx-output-label')?.title === ${JSON.stringify(text)}); return line ? { status: line.dataset.status, text: line.textContent } : null; })()`;
 
+// Two launches and some thirty steps, each under its own limit: the walk as a whole gets room for a
+// loaded machine rather than the default meant for one step.
+const WALK_TIMEOUT_MS = 180_000;
+
 describe('a query console', () => {
   it('formats, runs, sorts and copies a SELECT over the sample, confirms a DELETE, refuses a read-only INSERT, and keeps its text and saved query across a restart', async () => {
     const { dir, userData } = tempProfile();
@@ -213,5 +217,5 @@ describe('a query console', () => {
     await until(async () => (await ui.js<string>(editorText)) === typed, 'the text back');
     await ui.click('.vx-rail-button[aria-label="Saved Queries"]');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-saved-queries-row .vx-tree-label')].map((e) => e.textContent)`)).includes('Refused insert'), 'the saved query listed');
-  });
+  }, WALK_TIMEOUT_MS);
 });

@@ -75,6 +75,8 @@ describe('statement safety in the application', () => {
     await until(dialogOpen, 'the confirm dialog');
     expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-confirm-statements h3')].map((e) => e.textContent)`)).toHaveLength(3);
     // The code views are styled: their styles carry the document's nonce, which the page's policy asks for.
+    // They load with the editor on first use; the dialog shows the statements plain meanwhile.
+    await until(() => ui.exists('.vx-confirm-dialog .cm-editor'), 'the highlighted statements');
     expect(await ui.js<string>(`getComputedStyle(document.querySelector('.cm-editor')).display`)).toBe('flex');
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');

@@ -46,7 +46,8 @@ export interface NodeRef {
 export interface IntrospectPageRequest {
   limit: number;
   cursor?: string;
-  filter?: string;
+  /** The browse values the page filters the children by, by name (as the data plane carries them). */
+  filter?: Record<string, string>;
 }
 
 /** Options of an `openNode`, passed only when at least one is set. */

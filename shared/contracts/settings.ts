@@ -252,7 +252,7 @@ export const SettingsSetInputSchema = z
   .transform((input, ctx) => {
     const checked = SETTINGS_VALUE_SCHEMAS[input.key]!.safeParse(input.value);
     if (!checked.success) {
-      for (const issue of checked.error.issues) ctx.addIssue({ ...issue, path: ['value', ...issue.path] } as never);
+      for (const issue of checked.error.issues) ctx.addIssue({ ...issue, path: ['value', ...issue.path] });
       return z.NEVER;
     }
     return { key: input.key, value: checked.data };

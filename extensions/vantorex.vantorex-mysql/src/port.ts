@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors';
+import type { QueryOptions } from 'mysql2';
 import type { ColumnDefinition } from './values';
 import type { MysqlConnection } from './connection';
 
@@ -23,7 +24,7 @@ export interface ConnectionPort {
   readonly lost: unknown;
   onLost(listener: (error: unknown) => void): () => void;
   query(sql: string, values?: unknown[], timeoutMs?: number): Promise<QueryResult>;
-  send(sql: string, options?: { typeCast?: unknown; rowsAsArray?: boolean }): QueryEvents;
+  send(sql: string, options?: Pick<QueryOptions, 'typeCast' | 'rowsAsArray'>): QueryEvents;
   describe(sql: string): Promise<ColumnDefinition[] | undefined>;
   pause(): void;
   resume(): void;
@@ -108,9 +109,8 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
           reject(lost);
           return;
         }
-        const options: Record<string, unknown> = { sql, rowsAsArray: true };
-        if (timeoutMs !== undefined) options.timeout = timeoutMs;
-        connection.query({ ...options, values } as never, (error: unknown, rows: unknown, fields: unknown) => {
+        const options: QueryOptions = { sql, rowsAsArray: true, ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}), ...(values !== undefined ? { values } : {}) };
+        connection.query(options, (error: unknown, rows: unknown, fields: unknown) => {
           if (error) {
             reject(error);
             return;
@@ -122,7 +122,7 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
     },
     send(sql, options = {}) {
       if (lost !== undefined) return lostQuery(lost);
-      return connection.query({ sql, ...options } as never) as unknown as QueryEvents;
+      return connection.query({ sql, ...options }) as unknown as QueryEvents;
     },
     describe: (sql) => (lost !== undefined ? Promise.resolve(undefined) : describeOn(connection, sql)),
     pause: () => raw.pause(),

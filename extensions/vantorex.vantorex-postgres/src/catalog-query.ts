@@ -28,7 +28,7 @@ export async function catalogResults(
   try {
     const config = query.values.length > 0 ? { text: query.text, values: [...query.values], types: RAW_TYPES } : { text: query.text, types: RAW_TYPES };
     const answer = await context.cancels.shielded(
-      () => unlessAborted(context.client.query(config as never) as unknown as Promise<unknown>, signal),
+      () => unlessAborted(context.client.query(config) as unknown as Promise<unknown>, signal),
       signal,
     );
     const list = Array.isArray(answer) ? answer : [answer];

@@ -22,8 +22,11 @@ export function capped(text: string): string {
   return `${kept}… (${text.length - kept.length} more characters were not kept)`;
 }
 
+/** A notice as the client reports it: any part may be missing. */
+export interface Notice { message?: string | undefined; code?: string | undefined; detail?: string | undefined; hint?: string | undefined }
+
 /** The kept form of a notice. */
-export function messageOf(notice: { message?: string; code?: string; detail?: string; hint?: string }): KeptMessage {
+export function messageOf(notice: Notice): KeptMessage {
   const kept: KeptMessage = { text: capped(notice.message ?? '') };
   if (notice.code) kept.code = capped(notice.code);
   const lines = [notice.detail ?? '', notice.hint ? `Hint: ${notice.hint}` : ''].filter((line) => line !== '');
@@ -57,9 +60,11 @@ export class BoundedMessages {
 /** Warnings are SQLSTATE class 01. */
 const isWarning = (code: string | undefined) => code !== undefined && code.startsWith('01');
 
+type NoticeListener = (notice: Notice) => void;
+
 interface NoticeSource {
-  on(event: 'notice', listener: (notice: { message?: string; code?: string; detail?: string; hint?: string }) => void): unknown;
-  removeListener(event: 'notice', listener: (notice: never) => void): unknown;
+  on(event: 'notice', listener: NoticeListener): unknown;
+  removeListener(event: 'notice', listener: NoticeListener): unknown;
 }
 
 /** Collects one statement's notices from its client. */
@@ -69,7 +74,7 @@ export class NoticeLog {
   private bytes = 0;
   private full = false;
   private listening = true;
-  private readonly onNotice = (notice: { message?: string; code?: string; detail?: string; hint?: string }) => {
+  private readonly onNotice: NoticeListener = (notice) => {
     const kept = messageOf(notice);
     const size = estimateMessageBytes(kept);
     if (this.bytes + size > MAX_MESSAGES_BYTES) this.full = true;
@@ -91,7 +96,7 @@ export class NoticeLog {
   detach(): void {
     if (!this.listening) return;
     this.listening = false;
-    this.client.removeListener('notice', this.onNotice as never);
+    this.client.removeListener('notice', this.onNotice);
   }
 
   snapshot(): { messages: KeptMessage[]; warnings: KeptMessage[] } {

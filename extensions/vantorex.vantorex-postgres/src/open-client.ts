@@ -115,13 +115,13 @@ export function watchForEndingError(client: PgClient): () => unknown {
     if (!isConnectionEndingError(message)) return;
     if (isFatalServerError(message)) ending ??= message;
     else if (ending === undefined && unconfirmed === undefined) unconfirmed = message;
-  }) as never);
+  }));
   connection.on('readyForQuery', (() => {
     unconfirmed = undefined;
-  }) as never);
+  }));
   connection.on('end', (() => {
     if (ending === undefined && unconfirmed !== undefined) ending = unconfirmed;
-  }) as never);
+  }));
   return () => ending;
 }
 

@@ -1,5 +1,6 @@
 // The open session: one client for statements, read-only changes and catalog work, statement turns,
 // protocol cancels, database-level read-only mode and a close whose every wait is bounded.
+import type { QueryConfig } from 'pg';
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import type { CancelTarget } from './cancel-request';
@@ -142,10 +143,12 @@ export class PostgresSession implements ConnectorSession {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(stillBusy(cancelMs)), cancelMs);
     const run = async (sql: string): Promise<Array<Record<string, string | null>>> => {
+      // The client reads a per-query time-out that its query type does not name.
+      const timedQuery: QueryConfig & { query_timeout: number } = { text: sql, query_timeout: cancelQueryTimeoutMs, types: RAW_TYPES };
       try {
         const result = await context.cancels.shielded(
           () => unlessAborted(
-            context.client.query({ text: sql, query_timeout: cancelQueryTimeoutMs, types: RAW_TYPES } as never) as unknown as Promise<{ rows: Array<Record<string, string | null>> }>,
+            context.client.query(timedQuery) as unknown as Promise<{ rows: Array<Record<string, string | null>> }>,
             deadline.signal,
             () => stillBusy(cancelMs),
           ),

@@ -165,7 +165,7 @@ export class StatementCursor {
   /** Queues the statement on the client. */
   static open(client: PgClient, text: string): StatementCursor {
     const cursor = new DescribingCursor(text);
-    client.query(cursor as never);
+    client.query(cursor);
     return new StatementCursor(client, cursor);
   }
 
@@ -530,7 +530,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     await cursor.release();
     try {
       await metadata.load(fields, async (sql, values) => {
-        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES } as never)) as unknown as { rows: Array<Array<string | null>> };
+        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES })) as unknown as { rows: Array<Array<string | null>> };
         return answer.rows;
       });
     } catch (error) {
@@ -583,7 +583,7 @@ export async function execute(context: SessionContext, request: { text: string }
   return await context.inStatementTurn(signal, async () => {
     await context.cancels.idle(signal);
     const guard = context.guardStatement?.(text);
-    const notices = new NoticeLog(context.client as never);
+    const notices = new NoticeLog(context.client);
     try {
       await guard?.begin(signal);
       return await run(context, text, signal, notices, guard);

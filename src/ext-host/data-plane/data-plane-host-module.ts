@@ -199,7 +199,7 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
               }
               accepted = true;
               if (record.timer) clearTimeout(record.timer);
-              startServer(record, message, port as never);
+              startServer(record, message, port);
             },
             onRefused: (reason) => log.warn('Refused a data-port connection', { portId: message.portId, reason }),
           });
@@ -244,7 +244,7 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
         records.set(message.portId, record);
         const port = ports[0] as PortLike;
         if (message.direct) void openDirect(record, message as DataPortOpenMessage & { direct: { origin: string } }, port);
-        else startServer(record, message, port as never);
+        else startServer(record, message, port);
       };
 
       const subscriptions = [

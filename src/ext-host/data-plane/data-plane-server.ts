@@ -228,6 +228,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     return first.handle;
   };
 
+  type KindHandle = Parameters<typeof createKindExecution>[0]['handle'];
+  const isKindHandle = (value: Record<string, unknown>): value is KindHandle => typeof value.kind === 'string';
+
   /** Wraps a settled handle in an execution of this port and answers its description. */
   const adopt = (
     handle: unknown,
@@ -275,7 +278,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
         closeQuietly(handle, redact);
         throw thrown;
       }
-      execution = createKindExecution({ ...base, handle: handle as never, budget: resultStores.budget }) as AnyExecution;
+      // Described above, so its kind is one the host knows.
+      if (!isKindHandle(h)) throw invalidAnswer('execution handle');
+      execution = createKindExecution({ ...base, handle: h, budget: resultStores.budget }) as AnyExecution;
       answer = { executionId: start.executionId, ...description, ...presentation } as ExecuteAnswer;
     } else {
       if (typeof h.fetch !== 'function') throw invalidAnswer('execution handle');

@@ -219,7 +219,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (input.page.cursor !== undefined) request.cursor = input.page.cursor;
         if (filter !== undefined) request.filter = { ...filter };
         return scrubbed(entry, async () => {
-          const answer = (await entry.session.introspect(parent, request as never, call.signal)) as { items?: unknown; nextCursor?: unknown } | null;
+          const answer = (await entry.session.introspect(parent, request, call.signal)) as { items?: unknown; nextCursor?: unknown } | null;
           if (typeof answer !== 'object' || answer === null || !Array.isArray(answer.items)) throw invalidAnswer('page of tree nodes');
           if (answer.nextCursor !== undefined && typeof answer.nextCursor !== 'string') throw invalidAnswer('page of tree nodes');
           const items = answer.items.map(nodeOf);

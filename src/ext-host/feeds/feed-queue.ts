@@ -18,7 +18,8 @@ export interface FeedQueueOptions {
 export class FeedQueue {
   readonly maxItems: number;
   readonly maxBytes: number;
-  #entries: { item: FeedItem; bytes: number }[] = [];
+  // Slots before the head are cleared, so a taken item is not kept alive until the next compaction.
+  #entries: ({ item: FeedItem; bytes: number } | undefined)[] = [];
   #head = 0;
   #bytes = 0;
   #pushed = 0;
@@ -89,7 +90,7 @@ export class FeedQueue {
 
   #remove(): void {
     const entry = this.#entries[this.#head] as { bytes: number };
-    this.#entries[this.#head] = undefined as never;
+    this.#entries[this.#head] = undefined;
     this.#head += 1;
     this.#removed += 1;
     this.#bytes -= entry.bytes;

@@ -69,8 +69,8 @@ export function subscriptionResults(answer: unknown, requested: readonly Sub[], 
   return requested.map((requestedSub) => {
     const sub = { kind: requestedSub.kind, value: requestedSub.value };
     const result = byKey.get(subscriptionKey(sub));
-    if (!result) return { sub, error: new VantorexError('UNKNOWN', 'The extension did not report this subscription').toData() as never };
-    if (result.error !== undefined) return { sub, error: redactError(toVantorexError(result.error), redactor).toData() as never };
+    if (!result) return { sub, error: new VantorexError('UNKNOWN', 'The extension did not report this subscription').toData() };
+    if (result.error !== undefined) return { sub, error: redactError(toVantorexError(result.error), redactor).toData() };
     const warning = warningOf(result.warning, redactor);
     return warning ? { sub, warning } : { sub };
   });

@@ -241,7 +241,7 @@ export class HostFeed {
     const ending = this.#ended !== undefined && this.#queue.size === 0 && this.#statuses.length === 0 && status === undefined;
     if (ending) {
       const ended = this.#ended as { reason: FeedEndReason; error?: VantorexError };
-      status = ended.error === undefined ? { state: 'ended', reason: ended.reason } : { state: 'ended', reason: ended.reason, error: ended.error.toData() as never };
+      status = ended.error === undefined ? { state: 'ended', reason: ended.reason } : { state: 'ended', reason: ended.reason, error: ended.error.toData() };
     }
     if (items.length === 0 && dropped === 0 && status === undefined && !this.#endsAtChanged) return undefined;
     const batch: FeedBatch = { items, dropped, received: this.#received };

@@ -392,6 +392,8 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       const answer = await next(invocation);
       if (invocation.operation === 'test') return answer;
       const session = answer as ConnectorSession;
+      // The connector's dialect loads once per host: loading it at the first connect keeps it out of the first statement.
+      options.dialects.dialectFor(undefined).catch(() => undefined);
       const policy = parsePolicy(invocation.data[POLICY_SESSION_DATA_KEY]);
       if (policy === undefined) {
         log.warn('A session was opened without a valid connection policy', { connectorId: invocation.connectorId });

@@ -117,7 +117,7 @@ export function parseAwsAuthOptions(method: AwsAuthMethod, raw: Record<string, u
   if (raw === undefined || Object.keys(raw).length === 0) throw awsFailure('aws.regionMissing', 'The connection has no AWS settings', SETTINGS_HINT);
   const parsed = AWS_AUTH_OPTIONS_SCHEMAS[method].safeParse(raw);
   if (parsed.success) return parsed.data;
-  throw errorFor(parsed.error.issues as never);
+  throw errorFor(parsed.error.issues);
 }
 
 /** Fails unless the connector declares the method. */

@@ -143,7 +143,7 @@ export function createCredentialResolver(options: CredentialResolverOptions = {}
       const chain = credentialProcessChainOf(shared.profiles, profile);
       if (chain !== undefined) return await runChain(shared, chain, sts, signal);
       const providers = await sdk.credentialProviders();
-      const provide = providers.fromIni({ profile, ignoreCache: true, roleAssumer: createRoleAssumer(sdk, sts, signal) as never });
+      const provide = providers.fromIni({ profile, ignoreCache: true, roleAssumer: createRoleAssumer(sdk, sts, signal) });
       return identityOf(await provide());
     } catch (error) {
       throw toAwsCredentialError(error, context);
@@ -167,7 +167,7 @@ export function createCredentialResolver(options: CredentialResolverOptions = {}
     try {
       const providers = await sdk.credentialProviders();
       const sts: StsConfig = { region: region ?? FALLBACK_STS_REGION, ignoreConfiguredEndpointUrls: true };
-      const provide = providers.fromNodeProviderChain({ ignoreCache: true, roleAssumer: createRoleAssumer(sdk, sts, signal) as never });
+      const provide = providers.fromNodeProviderChain({ ignoreCache: true, roleAssumer: createRoleAssumer(sdk, sts, signal) });
       return identityOf(await provide());
     } catch (error) {
       if (context.profile !== undefined) {

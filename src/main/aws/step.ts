@@ -2,7 +2,7 @@
 import { getConnectionsStore } from '../connections/index';
 import { getExtensionRegistry } from '../extensions/index';
 import { addSessionRedactions, getSessionBroker, registerConnectContributor, registerHostEvents, sessionsRegistrations } from '../sessions/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { AWS_CONTRIBUTOR_METHODS, AWS_CONTRIBUTOR_NAME, AWS_CONTRIBUTOR_ORDER, createAwsContributor } from './aws-contributor';
 import { registerAwsRpcHandlers } from './aws-handlers';
 import { createCredentialResolver } from './credential-resolver';

@@ -16,8 +16,11 @@ export class AssumeRoleError extends Error {
   }
 }
 
+/** An AssumeRole request: a role profile's names its duration; the SDK's own chains may leave it to STS. */
+export type AssumeRoleRequest = Omit<AssumeRoleParams, 'DurationSeconds'> & { DurationSeconds?: number | undefined };
+
 /** A function from source credentials and an AssumeRole request to the role's credentials. */
-export type RoleAssumer = (source: AwsCredentials, params: AssumeRoleParams) => Promise<AwsCredentials>;
+export type RoleAssumer = (source: AwsCredentials, params: AssumeRoleRequest) => Promise<AwsCredentials>;
 
 /** Makes a role assumer over a fresh STS client per call. */
 export function createRoleAssumer(sdk: Pick<AwsSdk, 'sts'>, config: StsConfig, signal: AbortSignal): RoleAssumer {

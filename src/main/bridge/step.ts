@@ -6,7 +6,7 @@ import {
 } from '../../shell/main/index';
 import { createWindowPages, installTestHooks, mainMenuCommands } from '../app/index';
 import { mainRpcRegistry } from '../rpc/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { installRpcBridge } from './rpc-bridge';
 
 /** The licences of the packages the build carries, written beside the bundles. */

@@ -5,7 +5,7 @@ import { shellDialog, shellFileDialogs, windowOf } from '../files/index';
 import { getLogger } from '../logging/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { registerConnectContributor } from '../sessions/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { SECURITY_CONTRIBUTOR_NAME, SECURITY_CONTRIBUTOR_ORDER, createSecurityContributor } from './security-contributor';
 import { createSecurityHandlers } from './security-handlers';
 

@@ -187,7 +187,7 @@ export async function openConsoleFileService(options: ConsoleFileServiceOptions)
         const match = entry.isFile() ? AUTO_SAVE_TEMP.exec(entry.name) : null;
         if (match?.[1] !== undefined && isAtomicWriteTempFile(entry.name, match[1])) names.add(match[1]);
       }
-      for (const name of names) await sweepAtomicWriteTempFiles(path.join(dir, name), { logger: logger as never });
+      for (const name of names) await sweepAtomicWriteTempFiles(path.join(dir, name), { logger: logger });
     }
   };
 

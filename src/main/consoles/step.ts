@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { getConnectionsStore } from '../connections/index';
 import { shellDialog, windowOf } from '../files/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { getStorage } from '../storage/index';
 import { getUiStateDocuments, getWorkspaceService, holdQuitForWorkspaceWork } from '../workspaces/index';
 import { consoleDialogs } from './console-dialogs';

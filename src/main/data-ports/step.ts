@@ -5,7 +5,7 @@ import type { Logger } from '../extensions/index';
 import { createMessageChannelMain, type Application } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { getHostSupervisor, getSessionBroker, registerConnectContributor } from '../sessions/index';
-import { appOf, atWillQuit } from '../startup/index';
+import { appOf, atWillQuit } from '../startup/step';
 import { createDataPortBroker } from './data-port-broker';
 import { DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, dataPlaneContributor } from './data-plane-handlers';
 

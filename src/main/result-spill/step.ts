@@ -4,7 +4,7 @@ import { parseResultLimitsSection } from '@shared/contracts/settings-results';
 import { ResultLimitsSchema } from '@shared/result/index';
 import type { Logger } from '../extensions/index';
 import { registerHostEvents, setHostResultStoreProvider } from '../sessions/index';
-import { appOf, atWillQuit } from '../startup/index';
+import { appOf, atWillQuit } from '../startup/step';
 import { getStorage } from '../storage/index';
 import { startResultSpill } from './start-result-spill';
 

@@ -1,5 +1,5 @@
 // The "secrets" start-up step: the `secrets` table's migration at load, the vault over app.db when it runs.
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { registerMigration, getStorage } from '../storage/index';
 import { KEYRING_ACCOUNT, KEYRING_SERVICE, createOsSecretStore, osKeyringEntry } from './os-secret-store';
 import { SECRETS_MIGRATION, createSecretVault } from './secret-vault';

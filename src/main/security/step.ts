@@ -1,6 +1,6 @@
 // The "security-guards" start-up step: every page is guarded before the main window exists.
 import { currentApplication, shell } from '../../shell/main/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { installSecurityGuards } from './guards';
 import { registerResponseDecorator } from './response-decorators';
 

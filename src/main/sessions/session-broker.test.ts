@@ -22,7 +22,24 @@ function recordChanges(real: RealHosts): SessionStateChange[] {
 }
 
 // The echo connector says so on its output pipe once a delayed connect is running on the host.
-const connectUnderWay = (real: RealHosts) => expect.poll(() => real.logger.lines.some((line) => line.fields?.['text'] === 'echo connect waiting'), { timeout: 5000 }).toBe(true);
+// The host is started first, under its own start limit, so this wait covers only the connect call and
+// the output pipe; a busy machine meets it.
+const connectUnderWay = (real: RealHosts) => expect.poll(() => real.logger.lines.some((line) => line.fields?.['text'] === 'echo connect waiting'), { timeout: 15_000 }).toBe(true);
+
+// Long enough that the connect is still waiting whenever the test gets to act on it; the test ends it.
+const HELD_CONNECT_MS = 60_000;
+// Starting a host through tsx on a loaded machine, then the held connect: more than the default per test.
+const HELD_CONNECT_TEST_MS = 60_000;
+
+/** Starts a held open after the host is up; its outcome is taken at once, so a failing test leaves no rejection. */
+async function heldOpen(real: RealHosts, config: Record<string, unknown>, signal?: AbortSignal) {
+  await real.supervisor.getHost(ECHO);
+  const opening = real.broker.open(adHoc({ delayMs: HELD_CONNECT_MS, ...config }), signal !== undefined ? { signal } : {});
+  let settled = false;
+  const outcome = opening.then((opened) => ({ opened }), (error: unknown) => ({ error })).finally(() => { settled = true; });
+  await connectUnderWay(real);
+  return { outcome, settled: () => settled };
+}
 
 const adHoc = (config: Record<string, unknown> = {}) => ({
   connectionId: 'draft-1', connectorId: 'echo', config, auth: { method: 'userPassword', username: 'ann' },
@@ -95,27 +112,23 @@ describe('session broker over a real host', () => {
     const real = await start();
     const changes = recordChanges(real);
     const controller = new AbortController();
-    const opening = real.broker.open(adHoc({ delayMs: 5000, ignoreAbort: true }), { signal: controller.signal });
-    await connectUnderWay(real);
+    const { outcome } = await heldOpen(real, { ignoreAbort: true }, controller.signal);
     controller.abort();
-    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(await outcome).toMatchObject({ error: { code: 'CANCELLED' } });
     expect(changes.map((change) => change.state)).toEqual(['opening', 'failed']);
     expect(changes[1]?.error?.code).toBe('CANCELLED');
-  });
+  }, HELD_CONNECT_TEST_MS);
 
   it('ends an open that a close interrupts as closed, and resolves the close after the open settled', async () => {
     const real = await start();
     const changes = recordChanges(real);
-    const opening = real.broker.open(adHoc({ delayMs: 5000 }));
-    await connectUnderWay(real);
+    const { outcome, settled } = await heldOpen(real, {});
     const [sessionId] = real.broker.listSessions().map((info) => info.sessionId);
-    let openSettled = false;
-    opening.catch(() => { openSettled = true; });
     await real.broker.close(sessionId as string);
-    expect(openSettled).toBe(true);
-    await expect(opening).rejects.toMatchObject({ code: 'CANCELLED', message: 'The session was closed while opening' });
+    expect(settled()).toBe(true);
+    expect(await outcome).toMatchObject({ error: { code: 'CANCELLED', message: 'The session was closed while opening' } });
     expect(changes.map((change) => [change.state, change.closeReason])).toEqual([['opening', undefined], ['closed', undefined]]);
-  });
+  }, HELD_CONNECT_TEST_MS);
 
   describe('saved connections', () => {
     const saved: SavedConnection = {

@@ -10,7 +10,7 @@ import { currentTransactionStates } from './idle-monitor';
 import { sessionsRegistrations, setSessionsRuntime } from './registrations';
 import { createSessionBroker, type SessionBroker } from './session-broker';
 import { createSessionsHandlers } from './sessions-handlers';
-import { appOf, atWillQuit } from '../startup/index';
+import { appOf, atWillQuit } from '../startup/step';
 
 /** The step's name. */
 export const name = 'sessions';

@@ -95,7 +95,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
         else logger.warn('Could not read settings.json after it changed on disk', { error });
         return;
       }
-      const read = readJsonDocument(text, { schema: settingsSchema as never, migrations: settingsMigrations });
+      const read = readJsonDocument(text, { schema: settingsSchema, migrations: settingsMigrations });
       if (!read.ok) {
         markInvalid(read.message, { reason: read.reason });
         return;

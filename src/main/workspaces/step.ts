@@ -5,7 +5,7 @@ import { currentApplication } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { getStorage } from '../storage/index';
 import { holdQuitForSettingsWrites, type QuitHoldApplication } from '../settings/index';
-import type { StepContext } from '../startup/index';
+import type { StepContext } from '../startup/step';
 import { UI_STATE_FOLDER, WORKSPACES_FOLDER, createUiStateDocuments, type UiStateDocuments } from './ui-state-documents';
 import { createWorkspaceWork, type QuitWork, type WorkspaceWork } from './workspace-work';
 import { createWorkspacesHandlers } from './workspaces-handlers';

@@ -5,7 +5,7 @@ import {
   commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type TransactionState } from './switch-guard';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
@@ -298,7 +298,7 @@ function install(ctx: RendererContext): () => void {
     for (const sessionId of heldSessions) if (!now.has(sessionId)) void sessionClient.closed(sessionId).catch(ctx.reportError);
     heldSessions = now;
   }));
-  const running = createRunningStatements({ use: (middleware) => sessionClient.use(middleware as never), onExecutionFinished: events.onExecutionFinished });
+  const running = createRunningStatements<ResultHandle, ExecuteCall>({ use: (middleware) => sessionClient.use(middleware), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
   undo.push(() => running.dispose());
   const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
@@ -316,8 +316,8 @@ function install(ctx: RendererContext): () => void {
       const answer = await (await rpc()).sessions.transactionState({ sessionIds });
       return new Map<string, TransactionState>(answer.sessions.map((s) => [s.sessionId, s.inTransaction]));
     },
-    beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY as never)),
-    setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY as never, mode as never); },
+    beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY)),
+    setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY, mode); },
     ask: (model) => ui.confirmWorkLost(model),
     disconnect: (connectionId) => lifecycle.disconnect(connectionId),
     forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },

@@ -1,6 +1,7 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
+import { z } from 'zod';
 import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
@@ -56,6 +57,7 @@ export function checksLost(from: TlsMode, to: TlsMode): string[] {
   return lost;
 }
 
+const JSON_OPTIONS = z.record(z.string(), z.json());
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
@@ -79,6 +81,8 @@ export function effectiveSecuritySettings(extras: Record<string, unknown>, decla
     }
     return cert.source === 'pem' ? { source: 'pem' } : { source: 'none' };
   };
+  // Saved as JSON, so read as JSON.
+  const savedOptions = JSON_OPTIONS.safeParse(auth.options);
   const method = typeof auth.method === 'string' && (declared as string[]).includes(auth.method) ? auth.method : declared[0] ?? 'none';
   return {
     tls: {
@@ -88,7 +92,7 @@ export function effectiveSecuritySettings(extras: Record<string, unknown>, decla
       ...(typeof tls.servername === 'string' ? { servername: tls.servername } : {}),
       ...(tls.minVersion === 'TLSv1.2' || tls.minVersion === 'TLSv1.3' ? { minVersion: tls.minVersion } : {}),
     },
-    auth: { method: method as ConnectionSecuritySettings['auth']['method'], ...(isObject(auth.options) ? { options: auth.options as never } : {}) },
+    auth: { method: method as ConnectionSecuritySettings['auth']['method'], ...(savedOptions.success ? { options: savedOptions.data } : {}) },
   };
 }
 

@@ -1,6 +1,6 @@
 // The page's one picture of its sessions as main reports them, kept as copy-on-write snapshots.
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
 import { createEmitter } from '@shared/emitter/index';
 import type { SessionStateChangeRecord } from '@shared/contracts/sessions';
 
@@ -96,12 +96,16 @@ export async function followSessionStates(
 }
 
 function productData(code: string, message: string, detail?: string, hint?: string): unknown {
-  try {
-    return new VantorexError(code as never, message, { ...(detail !== undefined ? { detail } : {}), ...(hint !== undefined ? { hint } : {}) }).toData();
-  } catch {
-    // A code outside the product's codes still travels as plain data.
-    return { code, message, ...(detail !== undefined ? { detail } : {}), ...(hint !== undefined ? { hint } : {}) };
+  const details = { ...(detail !== undefined ? { detail } : {}), ...(hint !== undefined ? { hint } : {}) };
+  if (isVantorexErrorCode(code)) {
+    try {
+      return new VantorexError(code, message, details).toData();
+    } catch {
+      // Data the product's error refuses still travels plain.
+    }
   }
+  // A code outside the product's codes still travels as plain data.
+  return { code, message, ...details };
 }
 
 /** The error of a call that met a session the store shows as failed. */

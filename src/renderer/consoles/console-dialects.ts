@@ -8,7 +8,7 @@ export const DEFAULT_CONSOLE_DIALECT: Dialect = GENERIC_SQL_DIALECT;
 /** What the dialects need of main. */
 export interface DialectsRpc {
   extensions: { dialects(input: undefined): Promise<ConnectorDialect[]> };
-  connections: { list(input: { scope: 'library' }): Promise<{ connections: { id: string; connectorId: string }[] }> };
+  connections: { list(input: { scope: 'library' }): Promise<{ connections: readonly { id: string; connectorId: string }[] }> };
 }
 
 const frozenCopy = <T,>(value: T): T => {

@@ -1,13 +1,14 @@
 // One open console in the page: its record, runner, run history, results and editor joined, with
 // its dialect, the reconnect before a run, error underlines and formatting on top.
 import { statementAt, type Dialect } from '@shared/dialects/index';
-import { createResultsController, type ResultsController } from '../grid/index';
+import { createResultsController, type ResultsController } from '../grid/results-controller';
+import type { Extension } from '@codemirror/state';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
 import { createConsoleRunner, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
 import type { ConsoleRunners } from './console-runners';
 import type { ConsoleRecord } from './console-workspace';
 import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
-import { exceedsFormatLimit, formatSql, type FormatOutcome } from './format-sql';
+import { exceedsFormatLimit, formatSql, loadFormatter, type FormatOutcome } from './format-sql';
 import type { PreExecuteHooks } from './planning';
 import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';
@@ -39,7 +40,8 @@ export interface ModelLifecycle {
 export interface ConsoleCompletionLink {
   setSession(session: RunnerSession | undefined): void;
   update(): void;
-  source?: unknown;
+  /** The editor extension that completes in this console. */
+  source?: Extension;
   dispose(): void;
 }
 
@@ -275,6 +277,8 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     get editor() { return editor; },
 
     attachEditor(next: EditorController | undefined): void {
+      // An editor can be asked to format: have the formatter ready by then.
+      if (next !== undefined) void loadFormatter();
       for (const stop of stopEditor) stop();
       stopEditor = [];
       editor = undefined;
@@ -285,7 +289,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       }
       next.setDialect(snapshot.dialect);
       next.setDiagnostics(snapshot.diagnostics);
-      if (completion?.source !== undefined) next.setCompletionSource(completion.source as never);
+      if (completion?.source !== undefined) next.setCompletionSource(completion.source);
       const record = workspace.getConsole(consoleId);
       if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
       stopEditor = [

@@ -54,11 +54,11 @@ export function resultsModelOf(model: ConsoleModel): ConsoleResultsModel {
       const snapshot = model.getSnapshot();
       if (snapshot !== from) {
         from = snapshot;
-        view = { runs: snapshot.runs as unknown as readonly AreaRun[], sqlQuoting: quotingOf(snapshot.dialect as never) };
+        view = { runs: snapshot.runs as unknown as readonly AreaRun[], sqlQuoting: quotingOf(snapshot.dialect) };
       }
       return view;
     },
-    goToError: (statement, position, runId) => model.goToError(statement as never, position, runId),
+    goToError: (statement, position, runId) => model.goToError(statement, position, runId),
     takeResults: (runId) => model.history.take(runId),
   };
   resultsModels.set(model, made);

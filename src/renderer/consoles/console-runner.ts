@@ -21,7 +21,7 @@ export interface OutputMessage { text: string; severity: 'info' | 'warning' | 'n
 /** What the runner needs of a result: a table kept in the host, or another kind. */
 export interface RunnerResult {
   readonly kind: string;
-  readonly columns?: readonly unknown[];
+  readonly columns?: readonly unknown[] | undefined;
   pull?(maxRows: number, signal?: AbortSignal): Promise<StoreStatus>;
   summary(signal?: AbortSignal): Promise<SummaryAnswer>;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 // The console toolbar with its save control and name form, and the body's readings of the console:
 // its results, its save view, its decoration and its connection state.
-import { useEffect, useMemo, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';
 import { ChevronDown, Copy, ListChecks, MoreHorizontal, Play, Square, WandSparkles, WrapText } from 'lucide-react';
 import type { ErrorPosition } from '@shared/errors/index';
@@ -17,9 +17,16 @@ import {
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
 import type { FeedAction } from './output-log-view';
 import type { AreaRun } from './results-area';
-import { ConsoleResultsArea } from './results-area-view';
 import type { StatementView } from './run-history';
+import type { ConsoleResultsArea as LoadedResultsArea } from './results-area-view';
+import { lazyView } from '../workbench/lazy-view';
 import './console-toolbar.css';
+
+// The results area, with the grid, loads when the first console draws it.
+const ConsoleResultsArea = lazyView<ComponentProps<typeof LoadedResultsArea>>(
+  async () => (await import('./results-area-view')).ConsoleResultsArea,
+  'Loading the results…',
+);
 
 
 export interface SaveControlProps {

@@ -234,7 +234,7 @@ export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyC
 }
 
 /** No tab colour, no banners, no status items. */
-export const EMPTY_DECORATION: MergedDecoration = Object.freeze({ banners: Object.freeze([]) as never, statusItems: Object.freeze([]) as never });
+export const EMPTY_DECORATION: MergedDecoration = Object.freeze({ banners: Object.freeze([]), statusItems: Object.freeze([]) });
 
 /** A console's decoration: empty without a registry or a connection. */
 export function decorationOf(decorations: ConsoleDecorations | undefined, consoleId: string, connectionId: string | undefined): MergedDecoration {

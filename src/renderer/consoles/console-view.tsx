@@ -4,7 +4,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType 
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService, TabResource } from '../workbench/index';
 import { Button } from '../workbench/index';
-import { ConsoleEditor, type ConsoleEditorProps } from './console-editor-view';
+import type { ConsoleEditorProps } from './console-editor-view';
+import { lazyView } from '../workbench/index';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';
@@ -123,7 +124,11 @@ export function editorKeyOf(chord: { ctrl: boolean; shift: boolean; alt: boolean
 function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
   if (deps.keybindings === undefined || deps.editorCommands === undefined) return undefined;
   const bindings = deps.keybindings.getEffectiveKeybindings();
-  const keysOf = (command: string) => bindings.filter((b) => b.command === command && b.sequence.length === 1).map((b) => editorKeyOf(b.sequence[0] as never));
+  // One-chord bindings only: the editor's keymap takes no sequences.
+  const keysOf = (command: string) => bindings.flatMap((b) => {
+    const [only] = b.sequence;
+    return b.command === command && b.sequence.length === 1 && only !== undefined ? [editorKeyOf(only)] : [];
+  });
   return { run: keysOf(deps.editorCommands.run), cancel: keysOf(deps.editorCommands.cancel) };
 }
 
@@ -142,6 +147,9 @@ function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
     </div>
   );
 }
+
+// The editor, with CodeMirror, loads when the first console is drawn.
+const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./console-editor-view')).ConsoleEditor, 'Loading the editor…');
 
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
   const slots = deps.slots ?? consoleViewSlots;

@@ -42,11 +42,12 @@ export interface ConsolesPort {
   saveAs(input: { consoleId: string; text: string }): Promise<ConsoleFileRef | null>;
 }
 
-type PortRpc = { consoles: { [K in keyof ConsolesPort]: (input: never) => Promise<unknown> } };
+// Each call forwards its own input; `ConsolesPort` types what goes in and comes back.
+type PortRpc = { consoles: { [K in keyof ConsolesPort]: (input?: unknown) => Promise<unknown> } };
 
 /** The consoles port over the page's main client; each call waits for the client. */
 export function consolesPortOf(getMainRpc: () => Promise<unknown>): ConsolesPort {
-  const call = (name: keyof ConsolesPort) => async (input?: unknown) => ((await getMainRpc()) as PortRpc).consoles[name](input as never);
+  const call = (name: keyof ConsolesPort) => async (input?: unknown) => ((await getMainRpc()) as PortRpc).consoles[name](input);
   return {
     list: call('list'), updateIndex: call('updateIndex'), read: call('read'), write: call('write'),
     delete: call('delete'), openFile: call('openFile'), save: call('save'), saveAs: call('saveAs'),

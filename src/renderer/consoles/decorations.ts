@@ -12,7 +12,7 @@ export interface DecorationStatusItem { id: string; text: string; tooltip: strin
 /** What one decorator says. */
 export interface Decoration { tabColor?: string; banners?: DecorationBanner[]; statusItems?: DecorationStatusItem[] }
 /** What the registry answers. */
-export interface MergedDecoration { tabColor?: string; banners: DecorationBanner[]; statusItems: DecorationStatusItem[] }
+export interface MergedDecoration { tabColor?: string; banners: readonly DecorationBanner[]; statusItems: readonly DecorationStatusItem[] }
 /** A decorator. */
 export type ConsoleDecorator = (target: DecorationTarget) => Decoration | undefined | null;
 
@@ -41,14 +41,16 @@ export function createConsoleDecorations(options: { reportError?: (error: unknow
       };
     },
     get(target: DecorationTarget): MergedDecoration {
-      const merged: MergedDecoration = { banners: [], statusItems: [] };
+      const banners: DecorationBanner[] = [];
+      const statusItems: DecorationStatusItem[] = [];
+      const merged: MergedDecoration = { banners, statusItems };
       for (const { decorator } of [...entries]) {
         let said: Decoration | undefined | null;
         try { said = decorator(target); } catch (error) { report(error); continue; }
         if (said === undefined || said === null) continue;
         if (said.tabColor !== undefined) merged.tabColor = said.tabColor;
-        merged.banners.push(...(said.banners ?? []));
-        merged.statusItems.push(...(said.statusItems ?? []));
+        banners.push(...(said.banners ?? []));
+        statusItems.push(...(said.statusItems ?? []));
       }
       return merged;
     },

@@ -17,6 +17,7 @@ import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallat
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
+import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
 
 export const id = 'console';
@@ -117,7 +118,7 @@ export function register(ctx: RendererContext): void {
   if (safety !== undefined) {
     current.undo.push(safety.installOn(sessionClient));
     current.undo.push(safety.linkConsoles({
-      runOf: consoleRunOf(consoleRunners) as never,
+      runOf: consoleRunOf(consoleRunners),
       activeConsoleConnection: async () => {
         const active = current.installation?.tabs.activeConsoleId();
         return active === undefined ? undefined : workspace.getConsole(active)?.connectionId;
@@ -130,11 +131,11 @@ export function register(ctx: RendererContext): void {
     const main = await rpc();
     const { sessionId } = await main.sessions.open({ connectionId: request.connectionId, ...(request.transientSecrets !== undefined ? { transientSecrets: request.transientSecrets } : {}) });
     try {
-      const operations = await sessionClient.forSession({ sessionId, connectionId: request.connectionId, purpose: 'console' } as never);
+      const operations = await sessionClient.forSession({ sessionId, connectionId: request.connectionId, purpose: 'console' });
       return {
         sessionId,
         operations,
-        execute: (statement, options) => operations.execute(statement as never, options) as never,
+        execute: (statement, options) => operations.execute(statement, options),
         close: async () => {
           await sessionClient.closed(sessionId).catch(() => undefined);
           await main.sessions.close({ sessionId, reason: 'user' });
@@ -166,7 +167,7 @@ export function register(ctx: RendererContext): void {
   const wrap = wordWrap ?? memoryWordWrap();
   if (paneSizes !== undefined) current.undo.push(() => { void paneSizes.dispose(); });
   if (wordWrap !== undefined) current.undo.push(() => wordWrap.dispose());
-  const dialects = createConsoleDialects(rpc as never);
+  const dialects = createConsoleDialects(rpc);
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
 
@@ -199,12 +200,22 @@ export function register(ctx: RendererContext): void {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
   }));
   current.undo.push(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
-    models: context.models as never,
-    workspace: context.workspace as never,
+    models: context.models,
+    workspace: context.workspace,
     activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },
     statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
   })));
   current.undo.push(installConsoleTabColors({ tabs: editorTabs, workspace }));
+  current.undo.push(installSessionWarmUp({
+    activeConsoleId: () => installation.tabs.activeConsoleId(),
+    getConsole: (id) => workspace.getConsole(id),
+    ensureSession: (id) => workspace.ensureSession(id),
+    connected,
+    subscribe: (listener) => {
+      const stops = [workspace.subscribe(listener), editorTabs.subscribe(listener)];
+      return () => { for (const stop of stops) stop(); };
+    },
+  }));
   current.undo.push(ctx.registries.get(connectionStatusKey).install({
     tabs: {
       getActiveTab: () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); },

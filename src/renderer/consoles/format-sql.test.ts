@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
-import { FORMAT_MAX_BYTES, exceedsFormatLimit, formatFailureMessage, formatSql } from './format-sql';
+import { FORMAT_MAX_BYTES, exceedsFormatLimit, formatFailureMessage, formatSql, loadFormatter } from './format-sql';
+
+beforeAll(() => loadFormatter());
 
 const dialect = (editorDialect?: Dialect['editorDialect'], base: Dialect['base'] = 'sql'): Dialect => {
   const { editorDialect: _omit, ...rest } = GENERIC_SQL_DIALECT;

@@ -1,6 +1,17 @@
 // Formatting a console's SQL with upper-case keywords, in the formatter language of its dialect, under a size cap.
-import { format, type SqlLanguage } from 'sql-formatter';
+import type { SqlLanguage, format as formatText } from 'sql-formatter';
 import type { Dialect } from '@shared/dialects/index';
+
+type Format = typeof formatText;
+// The formatter is a big module that Welcome never needs: it loads with the first console's editor.
+let format: Format | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the formatter once; `formatSql` formats nothing until it is there. */
+export function loadFormatter(): Promise<void> {
+  loading ??= import('sql-formatter').then((module) => { format = module.format; });
+  return loading;
+}
 
 /** The largest text formatted: the formatter's time grows fast beyond a few hundred KiB. */
 export const FORMAT_MAX_BYTES = 262_144;
@@ -25,9 +36,12 @@ export function exceedsFormatLimit(text: string): boolean {
   return new TextEncoder().encode(text).length > FORMAT_MAX_BYTES;
 }
 
-/** The formatted text, or nothing for a dialect that is not SQL, a text over the cap, or one the formatter cannot read. */
+/**
+ * The formatted text, or nothing for a dialect that is not SQL, a text over the cap, one the formatter
+ * cannot read, or while the formatter is not loaded yet.
+ */
 export function formatSql(text: string, dialect: Dialect): string | undefined {
-  if (dialect.base !== 'sql' || exceedsFormatLimit(text)) return undefined;
+  if (format === undefined || dialect.base !== 'sql' || exceedsFormatLimit(text)) return undefined;
   const language = (dialect.editorDialect === undefined ? undefined : LANGUAGES[dialect.editorDialect]) ?? 'sql';
   try {
     return format(text, { language, keywordCase: 'upper' });

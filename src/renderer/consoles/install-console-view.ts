@@ -2,12 +2,12 @@
 import type { Dialect } from '@shared/dialects/index';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
 import type { CommandRegistry, KeybindingService, TabService } from '../workbench/index';
-import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/index';
+import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/row-source';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
 import type { RunnerResult, RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs, type TabsWorkspace } from './console-tabs';
-import { consoleViewSlots, createConsoleView, type ConsoleViewSlots } from './console-view';
+import { consoleViewSlots, createConsoleView, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
 import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
 import { formatFailureMessage } from './format-sql';
@@ -188,11 +188,11 @@ export function installConsoleView(options: ConsoleViewOptions) {
     models, workspace,
   };
   // Status items may be provided after the installation: each is installed once while it stays provided.
-  const statusItems = new Map<unknown, () => void>();
+  const statusItems = new Map<ConsoleStatusInstaller, () => void>();
   const syncStatusItems = () => {
     const wanted = new Set(slots.statusInstallers());
     for (const [install, remove] of [...statusItems]) {
-      if (wanted.has(install as never)) continue;
+      if (wanted.has(install)) continue;
       statusItems.delete(install);
       try { remove(); } catch (error) { options.reportError(error); }
     }

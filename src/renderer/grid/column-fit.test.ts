@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
 import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, type FitFont } from './column-fit';
 
-// 6 pixels a character in the regular font, 8 in bold and monospace: fonts are told apart in the widths.
-const measure = (text: string, font: FitFont) => text.length * (font === 'regular' ? 6 : 8);
+// 6 pixels a character in the regular font, 8 in bold and monospace, 5 in a type label: fonts are told apart in the widths.
+const measure = (text: string, font: FitFont) => text.length * (font === 'regular' ? 6 : font === 'label' ? 5 : 8);
 
 describe('fitting one column', () => {
   it.each<[string, string, string[], number]>([
@@ -12,6 +12,13 @@ describe('fitting one column', () => {
     ['a text longer than is measured', 'n', ['x'.repeat(10_000_000)], FIT_MAX_WIDTH],
     ['nothing but an empty header', '', [], FIT_HEADER_EXTRA + FIT_CELL_PADDING],
   ])('%s', (_, header, values, width) => expect(fitColumnWidth(header, values, measure, 'regular')).toBe(Math.min(FIT_MAX_WIDTH, Math.max(FIT_MIN_WIDTH, width))));
+
+  it.each<[string, string, string, string[], number]>([
+    ['a short name with its type label, over a narrower value', 'answer', 'INTEGER', ['42'], 6 * 8 + 7 * 5 + FIT_HEADER_EXTRA + FIT_CELL_PADDING],
+    ['a value wider than the name and its type label', 'id', 'INT', ['x'.repeat(30)], 30 * 6 + FIT_CELL_PADDING],
+  ])('counts the whole header: %s', (_, header, typeName, values, width) => {
+    expect(fitColumnWidth(header, values, measure, 'regular', typeName)).toBe(width);
+  });
 
   it('measures only the first characters of a long text and stays within the bounds', () => {
     const seen: number[] = [];
@@ -37,11 +44,11 @@ describe('fitting every column to the loaded rows', () => {
     const fonts: Record<string, FitFont> = {};
     const widths = fitColumnWidths(model((row) => row < 2), (text, font) => { if (font !== 'bold') fonts[text] = font; return measure(text, font); }, 10);
     expect(fonts).toMatchObject({ 'Grace Hopper': 'regular', true: 'mono', '{"a":1}': 'mono', NULL: 'mono' });
-    expect(widths[0]).toBe(Math.max(4 * 8 + FIT_HEADER_EXTRA, 12 * 6) + FIT_CELL_PADDING);
+    expect(widths[0]).toBe(Math.max(4 * 8 + 4 * 5 + FIT_HEADER_EXTRA, 12 * 6) + FIT_CELL_PADDING);
   });
 
   it('uses only the headers when no sampled row is loaded', () => {
     const widths = fitColumnWidths(model(() => false), measure, 10);
-    expect(widths).toEqual([4, 4, 3].map((n) => n * 8 + FIT_HEADER_EXTRA + FIT_CELL_PADDING));
+    expect(widths).toEqual([[4, 4], [4, 4], [3, 4]].map(([name, type]) => name! * 8 + type! * 5 + FIT_HEADER_EXTRA + FIT_CELL_PADDING));
   });
 });

@@ -3,13 +3,20 @@ import type { CellValue } from '@shared/values/index';
 import type { DefaultGridModel } from './grid-model';
 import { valueText } from './value-text';
 
-export type FitFont = 'regular' | 'bold' | 'mono';
+/** The cells' fonts, the header name's bold one, and the smaller one of the header's type label. */
+export type FitFont = 'regular' | 'bold' | 'mono' | 'label';
 export type MeasureText = (text: string, font: FitFont) => number;
 
 /** Rows sampled for fitting: enough to see typical values, few enough to measure in a frame. */
 export const FIT_SAMPLE_ROWS = 200;
-/** Room beside a header's name for its type, sort and filter controls. */
-export const FIT_HEADER_EXTRA = 56;
+/**
+ * Room in a header beside its name and type label: the padding beyond a cell's (which
+ * `FIT_CELL_PADDING` adds), the gaps between the parts, the sort and filter buttons and the border,
+ * as grid.css draws them, with 2 pixels for rounding.
+ */
+export const FIT_HEADER_EXTRA = 60;
+/** The size grid.css gives a header's type label. */
+const TYPE_LABEL_FONT_SIZE = '11px';
 /** A longer text is cut in the cell anyway; measuring more only costs time. */
 export const MAX_MEASURED_CHARS = 120;
 /** The cell's own padding and border. */
@@ -27,9 +34,9 @@ function kindOf(value: CellValue): string {
   return typeof value;
 }
 
-/** One column's width: its bold name plus the header's controls, or its widest text, padded and bounded. */
-export function fitColumnWidth(header: string, values: readonly string[], measure: MeasureText, font: FitFont): number {
-  let widest = measure(header, 'bold') + FIT_HEADER_EXTRA;
+/** One column's width: its whole header (bold name, type label, controls), or its widest text, padded and bounded. */
+export function fitColumnWidth(header: string, values: readonly string[], measure: MeasureText, font: FitFont, typeName = ''): number {
+  let widest = measure(header, 'bold') + (typeName === '' ? 0 : measure(typeName, 'label')) + FIT_HEADER_EXTRA;
   for (const text of values) widest = Math.max(widest, measure(text.length > MAX_MEASURED_CHARS ? text.slice(0, MAX_MEASURED_CHARS) : text, font));
   return Math.min(FIT_MAX_WIDTH, Math.max(FIT_MIN_WIDTH, Math.ceil(widest + FIT_CELL_PADDING)));
 }
@@ -47,19 +54,21 @@ export function fitColumnWidths(model: Pick<DefaultGridModel, 'columns' | 'rowCo
       if (MONO_KINDS.has(kindOf(value))) mono = true;
       texts.push(valueText(value));
     }
-    return fitColumnWidth(info.name, texts, measure, mono ? 'mono' : 'regular');
+    return fitColumnWidth(info.name, texts, measure, mono ? 'mono' : 'regular', info.typeName);
   });
 }
 
-/** Measures in the element's own fonts on a 2D canvas; without one, 7 or 8 pixels a character. */
+/** Measures in the element's own fonts on a 2D canvas; without one, 7 or 8 pixels a character (6 for a type label). */
 export function canvasMeasurer(element: HTMLElement): MeasureText {
   const context = element.ownerDocument.createElement('canvas').getContext('2d');
-  if (!context) return (text, font) => text.length * (font === 'regular' ? 7 : 8);
+  if (!context) return (text, font) => text.length * (font === 'regular' ? 7 : font === 'label' ? 6 : 8);
   const style = element.ownerDocument.defaultView?.getComputedStyle(element);
   const size = style?.fontSize || '13px';
   const family = style?.fontFamily || 'sans-serif';
   const weight = !style?.fontWeight || style.fontWeight === 'normal' ? '400' : style.fontWeight;
-  const fonts: Record<FitFont, string> = { regular: `${weight} ${size} ${family}`, bold: `600 ${size} ${family}`, mono: `400 ${size} ui-monospace, monospace` };
+  const fonts: Record<FitFont, string> = {
+    regular: `${weight} ${size} ${family}`, bold: `600 ${size} ${family}`, mono: `400 ${size} ui-monospace, monospace`, label: `400 ${TYPE_LABEL_FONT_SIZE} ${family}`,
+  };
   // Cells draw tabular figures, which a canvas cannot: every digit is measured as the widest one.
   const tabular = style?.fontVariantNumeric.includes('tabular-nums') === true;
   return (text, font) => {

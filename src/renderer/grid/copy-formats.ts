@@ -10,20 +10,20 @@ export const COPY_FORMATS: readonly CopyFormat[] = Object.freeze(['default', 'ts
 export interface IdentifierQuoteRule {
   open: string;
   close: string;
-  escape?: 'double' | 'backslash' | 'none';
+  escape?: 'double' | 'backslash' | 'none' | undefined;
 }
 
 /** A string literal rule, as the dialect file writes it. */
 export interface StringQuoteRule {
   open: string;
   close: string;
-  escape?: 'double' | 'backslash' | 'both' | 'none';
-  prefixes?: string[];
+  escape?: 'double' | 'backslash' | 'both' | 'none' | undefined;
+  prefixes?: string[] | undefined;
 }
 
 /** The fields of a dialect a copy reads. */
 export interface CopyDialect {
-  editorDialect?: string;
+  editorDialect?: string | undefined;
   identifierQuotes: readonly IdentifierQuoteRule[];
   strings: readonly StringQuoteRule[];
 }

@@ -6,7 +6,14 @@ import { confirmDialogState, confirmResult, statementHeading, statementsTitle } 
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { createDialogQueue, type DialogEntry, type DialogView, type RiskyChangeRequest } from './dialog-queue';
 import { EngineText } from './engine-text-view';
-import { ReadOnlyCode } from './read-only-code';
+import { lazyView } from '../workbench/index';
+
+// The highlighted statement loads with CodeMirror on first use; meanwhile the dialog shows it plain.
+const ReadOnlyCode = lazyView<{ text: string; language: string; label: string }>(
+  async () => (await import('./read-only-code')).ReadOnlyCode,
+  'Loading…',
+  (props) => <pre className="vx-read-only-code-plain" aria-label={props.label}>{props.text}</pre>,
+);
 
 export const CONFIRM_HOST_ATTRIBUTE = 'data-vx-confirm-host';
 

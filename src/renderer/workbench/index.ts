@@ -23,6 +23,7 @@ export {
   containsAtBase, setKitTextWriter, useModalSheet, writeKitText, type QuickPickItem, type TreeNode,
 } from './kit';
 export { ViewErrorBoundary } from './error-boundary';
+export { DelayedLoading, lazyView, LOADING_SHOWN_AFTER_MS } from './lazy-view';
 export { useStore } from './use-store';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
 export { useSettingsServices, type SettingsServices } from './settings-screen';

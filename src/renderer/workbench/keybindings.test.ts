@@ -170,6 +170,31 @@ describe('the keybinding service', () => {
     }
   });
 
+  it.each([
+    ['inside it', true],
+    ['on the body, the focus lost', false],
+  ])('runs no global binding while a react-aria modal is open, pressed %s, and runs it again once it went', (_, inside) => {
+    const { ran, service } = setup();
+    service.registerDefaultKeybinding({ key: 'Ctrl+Shift+P', command: 'palette', global: true });
+    const overlay = document.createElement('div');
+    overlay.className = 'react-aria-ModalOverlay';
+    const dialog = document.createElement('section');
+    dialog.setAttribute('role', 'alertdialog');
+    const button = document.createElement('button');
+    dialog.append(button);
+    overlay.append(dialog);
+    document.body.append(overlay);
+    const press = (target: EventTarget) => service.handleKeyDown(key({ key: 'P', code: 'KeyP', ctrlKey: true, shiftKey: true }, target));
+    try {
+      expect(press(inside ? button : document.body)).toBe(false);
+      expect(ran).toEqual([]);
+    } finally {
+      overlay.remove();
+    }
+    expect(press(document.body)).toBe(true);
+    expect(ran).toEqual(['palette']);
+  });
+
   it('follows the overrides source: the new key runs, the unbound one does nothing, the label changes', () => {
     const { ran, service, setOverrides } = setup();
     service.registerDefaultKeybinding({ key: 'Ctrl+B', command: 'sidebar' });

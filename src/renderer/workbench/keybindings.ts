@@ -314,15 +314,36 @@ export function isTextInputTarget(target: EventTarget | null): boolean {
   return editable !== null && editable.getAttribute('contenteditable') !== 'false';
 }
 
+// Modal dialogs that are no <dialog> shown modally: one marked so, and react-aria's modals, which
+// draw inside their overlay.
+const ARIA_MODAL = '[aria-modal="true"]:not(dialog), .react-aria-ModalOverlay';
+
+const shownModally = (dialog: HTMLDialogElement): boolean => {
+  try {
+    return dialog.open && dialog.matches(':modal');
+  } catch {
+    // A document without the selector shows no dialog modally.
+    return false;
+  }
+};
+
 /** Whether the target lies inside a modal dialog that is open. */
 export function isInModalDialog(target: EventTarget | null): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
   let dialog = target.closest('dialog');
   while (dialog) {
-    if (dialog.open && dialog.matches(':modal')) return true;
+    if (shownModally(dialog)) return true;
     dialog = dialog.parentElement?.closest('dialog') ?? null;
   }
-  return false;
+  return target.closest(ARIA_MODAL) !== null;
+}
+
+/** Whether a modal dialog is open on the target's page, wherever the target lies (a focus lost to the body, say). */
+export function isModalDialogOpen(target: EventTarget | null): boolean {
+  if (typeof Node === 'undefined' || !(target instanceof Node)) return false;
+  const page = target.ownerDocument ?? (target instanceof Document ? target : null);
+  if (page === null) return false;
+  return page.querySelector(ARIA_MODAL) !== null || [...page.querySelectorAll<HTMLDialogElement>('dialog[open]')].some((dialog) => shownModally(dialog));
 }
 
 const CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -460,7 +481,8 @@ export function createKeybindingService(options: {
     findConflicts: () => findConflicts(compute().bindings),
     handleKeyDown(event) {
       if (disposed || event.defaultPrevented || event.isComposing) return false;
-      if (isInModalDialog(event.target)) { clearPending(); return false; }
+      // Nothing runs while a modal dialog is open: its keys and its focus stay its own.
+      if (isInModalDialog(event.target) || isModalDialogOpen(event.target)) { clearPending(); return false; }
       const chord = chordFromKeyboardEvent(event);
       if (!chord) return false;
       const hadPending = pending.length > 0;

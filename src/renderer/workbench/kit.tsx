@@ -200,11 +200,16 @@ function DialogBody(props: Parameters<typeof Dialog>[0]) {
 }
 
 /** A row of mutually exclusive options. */
-export function SegmentedControl(props: { label: string; options: readonly { id: string; label: string }[]; value: string; onChange: (id: string) => void }) {
+export function SegmentedControl<T extends string>(props: { label: string; options: readonly { id: T; label: string }[]; value: T; onChange: (id: T) => void }) {
   return (
     <ToggleButtonGroup aria-label={props.label} selectionMode="single" disallowEmptySelection className="vx-segmented"
       selectedKeys={new Set([props.value])}
-      onSelectionChange={(keys) => { const [key] = [...keys]; if (key !== undefined && key !== props.value) props.onChange(String(key)); }}>
+      onSelectionChange={(keys) => {
+        const [key] = [...keys];
+        // The chosen option's own id, typed as the options are.
+        const chosen = props.options.find((option) => option.id === String(key));
+        if (chosen !== undefined && chosen.id !== props.value) props.onChange(chosen.id);
+      }}>
       {props.options.map((option) => <ToggleButton key={option.id} id={option.id} className="vx-segment">{option.label}</ToggleButton>)}
     </ToggleButtonGroup>
   );

@@ -19,6 +19,8 @@ describe('fuzzy matching', () => {
     ['ab', 'aab', [1, 2], 2 * MATCH + CONTIGUOUS],
     ['OPEN', 'Open SQL File', [0, 1, 2, 3], 4 * MATCH + WORD_START + 3 * CONTIGUOUS],
     ['tog side', 'View: Toggle Sidebar', [6, 7, 8, 13, 14, 15, 16], 7 * MATCH + 2 * WORD_START + 5 * CONTIGUOUS + GAP],
+    ['conn', 'Connections: Connect…', [0, 1, 2, 3], 4 * MATCH + WORD_START + 3 * CONTIGUOUS],
+    ['conn', 'Console: New Console', [0, 1, 2, 9], 4 * MATCH + 2 * WORD_START + 2 * CONTIGUOUS + GAP],
   ])('%j in %j matches %j', (query, text, positions, score) => {
     expect(match(query, text)).toEqual({ score, positions });
   });
@@ -48,6 +50,17 @@ describe('ranking commands and named items', () => {
     const ranked = rankPaletteEntries(entries, '  ', ['z', 'gone', 'b']);
     expect(ranked.recent.map((e) => e.id)).toEqual(['z', 'b']);
     expect(ranked.items.map((e) => e.id)).toEqual(['a', 'v']);
+  });
+
+  it.each([
+    ['conn', ['Console: New Console', 'Connections: Connect…'], ['Connections: Connect…', 'Console: New Console']],
+    ['tab', ['Tabs: Close All Tabs', 'Editor: Toggle Sidebar Tab Bar'], ['Tabs: Close All Tabs', 'Editor: Toggle Sidebar Tab Bar']],
+  ])('ranks %j typed whole at a word start above a match split over words', (query, labels, ranked) => {
+    const listed = preparePaletteEntries(labels.map((label, index) => {
+      const [category, title] = label.split(': ') as [string, string];
+      return command(`c${index}`, title, category);
+    }));
+    expect(rankPaletteEntries(listed, query, []).items.map((e) => e.label)).toEqual(ranked);
   });
 
   it('breaks score ties by recency, then shorter label, then alphabetically', () => {

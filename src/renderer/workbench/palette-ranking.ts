@@ -17,8 +17,11 @@ export interface FuzzyMatch { readonly score: number; readonly positions: readon
 export const MATCH = 1;
 /** Bonus for a matched character that starts a word: initials beat letters inside words. */
 export const WORD_START = 8;
-/** Bonus for a character right after the previous one. */
-export const CONTIGUOUS = 5;
+/**
+ * Bonus for a character right after the previous one. It outweighs a jump to another word start
+ * (`WORD_START` + `GAP`), so the typed text whole at a word start ranks above a match split over words.
+ */
+export const CONTIGUOUS = 6;
 /** Cost of a jump, whatever its length. */
 export const GAP = -3;
 /** What an empty query matches as. */

@@ -48,11 +48,11 @@ export function AppearanceSection({ theme }: { theme: ThemeService }) {
         ))}
       </div>
       <div className="vx-settings-rows">
-        <Row label="Color scheme"><SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v as never })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} /></Row>
-        <Row label="Dark scheme"><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v as never })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
-        <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v as never })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
-        <Row label="High contrast"><SegmentedControl label="High contrast" value={prefs.contrast} onChange={(v) => theme.update({ contrast: v as never })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
-        <Row label="Reduce motion"><SegmentedControl label="Reduce motion" value={prefs.motion} onChange={(v) => theme.update({ motion: v as never })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
+        <Row label="Color scheme"><SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} /></Row>
+        <Row label="Dark scheme"><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
+        <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
+        <Row label="High contrast"><SegmentedControl label="High contrast" value={prefs.contrast} onChange={(v) => theme.update({ contrast: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
+        <Row label="Reduce motion"><SegmentedControl label="Reduce motion" value={prefs.motion} onChange={(v) => theme.update({ motion: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
       </div>
     </section>
   );

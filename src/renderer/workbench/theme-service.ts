@@ -122,7 +122,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const service = {
     getState: () => state as ThemeState,
     set(preference: unknown) {
-      if (!COLOR_SCHEMES.includes(preference as never)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${COLOR_SCHEMES.join(', ')}.`);
+      if (!(COLOR_SCHEMES as readonly unknown[]).includes(preference)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${COLOR_SCHEMES.join(', ')}.`);
       service.update({ colorScheme: preference as AppearancePreferences['colorScheme'] });
     },
     update(patch: Partial<AppearancePreferences>) {

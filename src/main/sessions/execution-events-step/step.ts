@@ -4,7 +4,7 @@ import type { Logger } from '../../extensions/index';
 import { registerRpcHandlers } from '../../rpc/index';
 import { GONE_HOST_STATES, createExecutionEventReceiver, createExecutionEventsHandlers, mainExecutionEventBus } from '../execution-events';
 import { currentSessionBroker, getHostSupervisor, registerHostEvents } from '../registrations';
-import { appOf, atWillQuit } from '../../startup/index';
+import { appOf, atWillQuit } from '../../startup/step';
 
 /** The step's name. */
 export const name = 'execution-events';

@@ -2,7 +2,7 @@
 import type { Logger } from '../../extensions/index';
 import { getHostSupervisor, getSessionBroker } from '../registrations';
 import { watchSessionHealth } from '../session-health';
-import { appOf, atWillQuit } from '../../startup/index';
+import { appOf, atWillQuit } from '../../startup/step';
 
 /** The step's name. */
 export const name = 'session-health';

@@ -5,7 +5,7 @@ import { currentSettings } from '../../settings/index';
 import { onExecutionFinished } from '../execution-events';
 import { IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema, setCurrentIdleMonitor, startIdleMonitor } from '../idle-monitor';
 import { getHostSupervisor, getSessionBroker, sessionsRegistrations } from '../registrations';
-import { appOf, atWillQuit } from '../../startup/index';
+import { appOf, atWillQuit } from '../../startup/step';
 
 registerConnectionExtra(IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema);
 
