@@ -177,6 +177,11 @@ export class Lexer {
   #delimiterFirst: number;
   #innerFirst: number;
   #work = 0;
+  /** ASCII units at which a plain run stops: a delimiter's first unit, an opener's, and "$". */
+  #stops: Uint8Array;
+  /** Where the last plain run's first and last solid (not white space) tokens began and ended, -1 for none. */
+  plainStart = -1;
+  plainEnd = -1;
 
   constructor(text: string, dialect: CompiledDialect) {
     this.#text = text;
@@ -185,6 +190,7 @@ export class Lexer {
     this.#inner = innerOf(dialect.delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
+    this.#stops = stopsOf(dialect, this.#delimiters);
   }
 
   get start(): number {
@@ -336,24 +342,34 @@ export class Lexer {
     }
     if (!text.startsWith(opener.open, i)) return undefined;
     i += opener.open.length;
+    // The close is found with indexOf, searched again only once passed, so a long string costs one
+    // native scan; with backslash escapes the units before the close are looked at once for a backslash.
     const close = opener.close;
-    const closeUnit = close.charCodeAt(0);
-    while (i < text.length) {
-      const unit = text.charCodeAt(i);
-      if (opener.backslash && unit === 0x5c) {
-        i += 2;
-        continue;
-      }
-      if (unit === closeUnit && text.startsWith(close, i)) {
-        i += close.length;
-        if (opener.doubled && text.startsWith(close, i)) {
-          i += close.length;
+    let nextClose = -2;
+    for (;;) {
+      if (nextClose !== -1 && nextClose < i) nextClose = text.indexOf(close, i);
+      if (nextClose === -1) break;
+      if (opener.backslash) {
+        let backslash = -1;
+        for (let k = i; k <= nextClose; k++) {
+          if (text.charCodeAt(k) === 0x5c) {
+            backslash = k;
+            break;
+          }
+        }
+        // A backslash escapes the unit after it, a close's first unit included.
+        if (backslash >= 0) {
+          i = backslash + 2;
           continue;
         }
-        this.#pos = i;
-        return opener.kind;
       }
-      i++;
+      i = nextClose + close.length;
+      if (opener.doubled && text.startsWith(close, i)) {
+        i += close.length;
+        continue;
+      }
+      this.#pos = i;
+      return opener.kind;
     }
     this.#pos = text.length;
     this.#unterminated = true;
@@ -381,19 +397,25 @@ export class Lexer {
         return opener.kind;
       }
     } else {
+      // The next close and the next open, each searched again only once passed; a close wins a tie.
       let depth = 1;
-      while (i < text.length) {
-        if (text.startsWith(opener.close, i)) {
-          i += opener.close.length;
-          depth--;
-          if (depth === 0) {
-            this.#pos = i;
-            return opener.kind;
-          }
-        } else if (text.startsWith(opener.open, i)) {
-          i += opener.open.length;
+      let nextClose = -2;
+      let nextOpen = -2;
+      for (;;) {
+        if (nextClose !== -1 && nextClose < i) nextClose = text.indexOf(opener.close, i);
+        if (nextClose === -1) break;
+        if (nextOpen !== -1 && nextOpen < i) nextOpen = text.indexOf(opener.open, i);
+        if (nextOpen !== -1 && nextOpen < nextClose) {
+          i = nextOpen + opener.open.length;
           depth++;
-        } else i++;
+          continue;
+        }
+        i = nextClose + opener.close.length;
+        depth--;
+        if (depth === 0) {
+          this.#pos = i;
+          return opener.kind;
+        }
       }
     }
     this.#pos = text.length;
@@ -447,8 +469,80 @@ export class Lexer {
     this.#inner = innerOf(this.#delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
+    this.#stops = stopsOf(this.#dialect, this.#delimiters);
     return true;
   }
+
+  /**
+   * Whether plain runs can be skipped: no delimiter starts inside a word, number or white space, so
+   * such tokens never need the delimiter test between their units.
+   */
+  get skipsPlain(): boolean {
+    return this.#inner.length === 0;
+  }
+
+  /**
+   * Consumes the plain tokens from here (white space, words, numbers, punctuation) without handing
+   * them out one by one, exactly as `advance` would read them; stops before a token that could be
+   * anything else, and at a line start where a directive could begin. Sets `plainStart`/`plainEnd`.
+   * Only for a lexer whose `skipsPlain` holds.
+   */
+  skipPlain(): void {
+    const text = this.#text;
+    const length = text.length;
+    const stops = this.#stops;
+    const directive = this.#directives && this.#dialect.directive !== undefined;
+    let pos = this.#pos;
+    let lineStart = this.#lineStart;
+    let first = -1;
+    let last = -1;
+    while (pos < length) {
+      if (lineStart && directive) break;
+      const unit = text.charCodeAt(pos);
+      if (unit >= 128 || stops[unit] === 1) break;
+      const bits = CLASS[unit]!;
+      if ((bits & WS) !== 0) {
+        let i = pos + 1;
+        let seen = bits;
+        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0; next = CLASS[text.charCodeAt(i)]!) {
+          seen |= next;
+          i++;
+        }
+        lineStart = lineStart || (seen & LB) !== 0;
+        pos = i;
+        continue;
+      }
+      lineStart = false;
+      if (first < 0) first = pos;
+      if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
+        this.#pos = pos;
+        this.#number();
+        pos = this.#pos;
+      } else if ((bits & WORD_START) !== 0) {
+        let i = pos + 1;
+        while (i < length && (CLASS[text.charCodeAt(i)]! & WORD_PART) !== 0) i++;
+        pos = i;
+      } else {
+        pos += 1;
+      }
+      last = pos;
+    }
+    this.#pos = pos;
+    this.#lineStart = lineStart;
+    this.plainStart = first;
+    this.plainEnd = last;
+  }
+}
+
+function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
+  const stops = new Uint8Array(128);
+  for (let unit = 0; unit < 128; unit++) if (dialect.asciiOpeners[unit] !== undefined) stops[unit] = 1;
+  for (const delimiter of delimiters) {
+    const unit = delimiter.charCodeAt(0);
+    if (unit < 128) stops[unit] = 1;
+  }
+  stops[0x24] = 1;
+  return stops;
 }
 
 export function tokenize(text: string, dialect: Dialect): Token[] {
