@@ -26,11 +26,18 @@ const SHAPES: { name: string; dialect: Dialect; make: (mb: number) => string }[]
   { name: 'request lines', dialect: DIALECTS.http, make: (mb) => repeatTo('GET /index/_search\n{"query": {"match_all": {}}}\n', mb) },
 ];
 
+/** Seconds per run: runs repeated until 100 ms have passed, so a run well under a millisecond is not timer noise. */
 function time(run: () => unknown): number {
   run();
+  let runs = 0;
   const start = performance.now();
-  run();
-  return (performance.now() - start) / 1000;
+  let elapsed = 0;
+  do {
+    run();
+    runs += 1;
+    elapsed = performance.now() - start;
+  } while (elapsed < 100);
+  return elapsed / runs / 1000;
 }
 
 /** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`. */

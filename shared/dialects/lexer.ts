@@ -182,6 +182,8 @@ export class Lexer {
   /** Where the last plain run's first and last solid (not white space) tokens began and ended, -1 for none. */
   plainStart = -1;
   plainEnd = -1;
+  /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
+  readonly #found = new Map<string, { from: number; at: number }>();
 
   constructor(text: string, dialect: CompiledDialect) {
     this.#text = text;
@@ -283,6 +285,19 @@ export class Lexer {
     return kind;
   }
 
+  /** `indexOf(needle, from)`, answered from the last search for the needle when it covers `from`. */
+  #find(needle: string, from: number): number {
+    const last = this.#found.get(needle);
+    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) return last.at;
+    const at = this.#text.indexOf(needle, from);
+    if (last === undefined) this.#found.set(needle, { from, at });
+    else {
+      last.from = from;
+      last.at = at;
+    }
+    return at;
+  }
+
   #delimiterAt(delimiters: readonly string[], at: number): string | undefined {
     const text = this.#text;
     const unit = text.charCodeAt(at);
@@ -347,7 +362,7 @@ export class Lexer {
     const close = opener.close;
     let nextClose = -2;
     for (;;) {
-      if (nextClose !== -1 && nextClose < i) nextClose = text.indexOf(close, i);
+      if (nextClose !== -1 && nextClose < i) nextClose = this.#find(close, i);
       if (nextClose === -1) break;
       if (opener.backslash) {
         let backslash = -1;
@@ -379,10 +394,12 @@ export class Lexer {
   #lineComment(opener: LineOpener): TokenKind | undefined {
     const text = this.#text;
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
-    let i = this.#pos + opener.open.length;
+    const i = this.#pos + opener.open.length;
     if (opener.requiresWhitespace && i < text.length && !isWhitespace(text.charCodeAt(i))) return undefined;
-    while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
-    this.#pos = i;
+    // The comment ends at the first line feed or carriage return, both found by search.
+    const feed = this.#find('\n', i);
+    const ret = this.#find('\r', i);
+    this.#pos = feed < 0 ? (ret < 0 ? text.length : ret) : ret < 0 ? feed : Math.min(feed, ret);
     return 'line-comment';
   }
 
@@ -391,7 +408,7 @@ export class Lexer {
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
     let i = this.#pos + opener.open.length;
     if (!opener.nested) {
-      const close = text.indexOf(opener.close, i);
+      const close = this.#find(opener.close, i);
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
@@ -402,9 +419,9 @@ export class Lexer {
       let nextClose = -2;
       let nextOpen = -2;
       for (;;) {
-        if (nextClose !== -1 && nextClose < i) nextClose = text.indexOf(opener.close, i);
+        if (nextClose !== -1 && nextClose < i) nextClose = this.#find(opener.close, i);
         if (nextClose === -1) break;
-        if (nextOpen !== -1 && nextOpen < i) nextOpen = text.indexOf(opener.open, i);
+        if (nextOpen !== -1 && nextOpen < i) nextOpen = this.#find(opener.open, i);
         if (nextOpen !== -1 && nextOpen < nextClose) {
           i = nextOpen + opener.open.length;
           depth++;
