@@ -47,7 +47,8 @@ const bundles = new Map<string, string>();
 function bundleOf(self: string): string {
   let bundle = bundles.get(self);
   if (bundle === undefined) {
-    bundle = path.join(mkdtempSync(path.join(tmpdir(), 'vx-bench-bundle-')), `${path.basename(self, '.ts')}.mjs`);
+    // Inside the tree, so the packages it leaves outside (native bindings, the bundler) resolve.
+    bundle = path.join(ROOT, 'node_modules', '.cache', 'vx-bench', `${path.basename(self, '.ts')}.mjs`);
     buildSync({
       entryPoints: [self], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning',
       external: ['pg-native', 'better-sqlite3', '*.node', 'esbuild'], alias: { '@shared': path.join(ROOT, 'shared') },

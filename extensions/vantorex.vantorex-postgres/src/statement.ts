@@ -2,7 +2,7 @@
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
 import Cursor from 'pg-cursor';
 import { VantorexError } from '@shared/errors';
-import { MAX_PAGE_BYTES, estimateRowBytes } from '@shared/result';
+import { estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
@@ -13,16 +13,15 @@ import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client
 import type { SessionContext } from './session-context';
 import { valueMapperFor, type ValueMapper } from './values';
 
-/** A page's byte budget: what the host sends in one page at most, so a pull of a page is one or two Executes. */
-export const PAGE_BYTE_BUDGET = MAX_PAGE_BYTES;
+/** A page's byte budget: about what the host sends in one page. */
+export const PAGE_BYTE_BUDGET = 2 * 1024 * 1024;
 /** The most rows one Execute asks for, however narrow they are. */
 export const MAX_EXECUTE_ROWS = 10_000;
 /** Rows of the first Execute of a result with a column of unbounded width. */
 export const PROBE_ROWS = 50;
 /** Floor and ceiling of an Execute of unbounded-width rows once rows were seen. */
 export const UNBOUNDED_READ_ROWS = 200;
-// Each Execute is a round trip: at a steady width they grow to a whole page of narrow rows.
-export const MAX_UNBOUNDED_READ_ROWS = 10_000;
+export const MAX_UNBOUNDED_READ_ROWS = 5000;
 /** How fast Executes grow while rows keep their width. */
 export const READ_GROWTH = 2;
 /** Rows this much wider than before (and above the floor) start the growth over. */
