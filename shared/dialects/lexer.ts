@@ -491,24 +491,16 @@ export class Lexer {
   }
 
   /**
-   * Whether plain runs can be skipped: no delimiter starts inside a word, number or white space, so
-   * such tokens never need the delimiter test between their units.
-   */
-  get skipsPlain(): boolean {
-    return this.#inner.length === 0;
-  }
-
-  /**
    * Consumes the plain tokens from here (white space, words, numbers, punctuation) without handing
    * them out one by one, exactly as `advance` would read them; stops before a token that could be
    * anything else, and at a line start where a directive could begin. Sets `plainStart`/`plainEnd`.
-   * Only for a lexer whose `skipsPlain` holds.
    */
   skipPlain(): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
     const directive = this.#directives && this.#dialect.directive !== undefined;
+    const inner = this.#inner.length > 0;
     let pos = this.#pos;
     let lineStart = this.#lineStart;
     let first = -1;
@@ -519,9 +511,10 @@ export class Lexer {
       if (unit >= 128 || stops[unit] === 1) break;
       const bits = CLASS[unit]!;
       if ((bits & WS) !== 0) {
+        // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
         let i = pos + 1;
         let seen = bits;
-        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0; next = CLASS[text.charCodeAt(i)]!) {
+        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
           seen |= next;
           i++;
         }
@@ -536,9 +529,7 @@ export class Lexer {
         this.#number();
         pos = this.#pos;
       } else if ((bits & WORD_START) !== 0) {
-        let i = pos + 1;
-        while (i < length && (CLASS[text.charCodeAt(i)]! & WORD_PART) !== 0) i++;
-        pos = i;
+        pos = this.#scan(pos + 1, WORD_PART);
       } else {
         pos += 1;
       }
@@ -551,7 +542,29 @@ export class Lexer {
   }
 }
 
+/** Stop tables by dialect and delimiter set: a script that switches delimiters back and forth makes each once. */
+const stopTables = new WeakMap<CompiledDialect, Map<string, Uint8Array>>();
+
 function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
+  let byDelimiters = stopTables.get(dialect);
+  if (byDelimiters === undefined) {
+    byDelimiters = new Map();
+    stopTables.set(dialect, byDelimiters);
+  }
+  const key = delimiters.join('\u0000');
+  let stops = byDelimiters.get(key);
+  if (stops === undefined) {
+    // A directive names any text as its delimiter: the cache stays small however many a script names.
+    if (byDelimiters.size >= MAX_STOP_TABLES) byDelimiters.clear();
+    stops = makeStops(dialect, delimiters);
+    byDelimiters.set(key, stops);
+  }
+  return stops;
+}
+
+const MAX_STOP_TABLES = 64;
+
+function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
   const stops = new Uint8Array(128);
   for (let unit = 0; unit < 128; unit++) if (dialect.asciiOpeners[unit] !== undefined) stops[unit] = 1;
   for (const delimiter of delimiters) {

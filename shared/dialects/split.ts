@@ -101,7 +101,7 @@ function splitText(text: string, dialect: Dialect, skipPlain: boolean): Statemen
   };
 
   for (;;) {
-    if (plainRuns && lexer.skipsPlain) {
+    if (plainRuns) {
       lexer.skipPlain();
       if (lexer.plainStart >= 0) {
         if (!open) {
