@@ -50,18 +50,24 @@ export interface HostProcessFactory {
 }
 
 /**
- * Heap a host needs beside its results: its code, its drivers' buffers and the page in flight. Small, so
- * that a host's resident memory stays near its result budget.
+ * Heap a host needs beside its results: its code, its drivers' buffers and the page in flight; an eighth
+ * more of a large budget, for the uncounted buffers of the bigger reads it allows. Small, so that a host's
+ * resident memory stays near its result budget.
  */
 export const HOST_HEAP_HEADROOM_MB = 64;
 const HEAP_FLAG = '--max-old-space-size=';
+
+/** The old-space limit of a host whose results may hold `memoryMB`. */
+export function hostHeapLimitMB(memoryMB: number): number {
+  return memoryMB + Math.max(HOST_HEAP_HEADROOM_MB, Math.ceil(memoryMB / 8));
+}
 
 /**
  * The V8 heap limit of a host, from the result budget its environment names (the default budget without
  * one). Without a limit the collector lets a full store's heap grow far past the budget before it collects.
  */
 export function hostHeapArgv(env: Readonly<Record<string, string | undefined>> | undefined): string[] {
-  return [`${HEAP_FLAG}${parseLimitsEnv(env ?? {}).host.memoryMB + HOST_HEAP_HEADROOM_MB}`];
+  return [`${HEAP_FLAG}${hostHeapLimitMB(parseLimitsEnv(env ?? {}).host.memoryMB)}`];
 }
 
 /**
