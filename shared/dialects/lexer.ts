@@ -414,16 +414,28 @@ export class Lexer {
         return opener.kind;
       }
     } else {
-      // The next close and the next open, each searched again only once passed; a close wins a tie.
+      // The next close by search; an open only before it (a close wins a tie), so the text is read
+      // about twice whether or not anything nests, and never past the comment's end.
+      const open = opener.open;
       let depth = 1;
       let nextClose = -2;
-      let nextOpen = -2;
+      let nextOpen = -1;
+      let searchedTo = i;
       for (;;) {
         if (nextClose !== -1 && nextClose < i) nextClose = this.#find(opener.close, i);
         if (nextClose === -1) break;
-        if (nextOpen !== -1 && nextOpen < i) nextOpen = this.#find(opener.open, i);
+        if (nextOpen < i) {
+          nextOpen = -1;
+          const from = Math.max(i, searchedTo);
+          const limit = nextClose + open.length - 1;
+          if (from < limit) {
+            const at = text.slice(from, limit).indexOf(open);
+            nextOpen = at < 0 ? -1 : from + at;
+            searchedTo = at < 0 ? nextClose : from + at + 1;
+          }
+        }
         if (nextOpen !== -1 && nextOpen < nextClose) {
-          i = nextOpen + opener.open.length;
+          i = nextOpen + open.length;
           depth++;
           continue;
         }
