@@ -36,14 +36,20 @@ describe('value conversions', () => {
   it('maps a float text to a number exactly when the number prints as that text, and a numeric to a decimal unless it is no number', () => {
     const float = valueMapperFor(701)!;
     const numeric = valueMapperFor(1700)!;
-    const printed = (raw: string) => { const value = Number(raw); return Number.isFinite(value) && String(value) === raw ? value : raw; };
+    const printed = (raw: string) => {
+      const value = Number(raw);
+      if (!Number.isFinite(value) || String(value) !== raw) return raw;
+      return Number.isInteger(value) && !Number.isSafeInteger(value) ? { $t: 'decimal', v: raw } : value;
+    };
     const texts = fc.oneof(
       fc.double().map(String),
       fc.stringMatching(/^-?[0-9]{0,9}(\.[0-9]{0,9})?$/),
-      fc.constantFrom('0', '-0', '0.0', '00', '1.0', '0.000001', '0.0000001', '1e21', '100000000000000000000', '123456789012345', '1234567890123456', '-0.5', '.5', '5.', 'NaN', '-Infinity'),
+      fc.constantFrom('0', '-0', '0.0', '00', '1.0', '0.000001', '0.0000001', '1e21', '1e+21', '9007199254740994', '100000000000000000000', '123456789012345', '1234567890123456', '-0.5', '.5', '5.', 'NaN', '-Infinity'),
     );
     fc.assert(fc.property(texts, (raw) => {
-      expect(Object.is(float(raw), printed(raw))).toBe(true);
+      const expected = printed(raw);
+      if (typeof expected === 'object') expect(float(raw)).toEqual(expected);
+      else expect(Object.is(float(raw), expected)).toBe(true);
       const cell = numeric(raw);
       expect(cell).toEqual(/^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(raw) ? { $t: 'decimal', v: raw } : raw);
     }), { numRuns: 2000 });

@@ -1,5 +1,5 @@
 // The server's text values as exact cells: integers and numerics never pass through a double.
-import { DECIMAL_TEXT, encodeInteger, encodeJson, isJsonText, type CellValue } from '@shared/values';
+import { DECIMAL_TEXT, encodeInteger, encodeJson, isExactNumber, isJsonText, type CellValue } from '@shared/values';
 
 /** The most bytes of a bytea value carried in a cell; the cell keeps the full size. */
 export const BYTEA_CAP = 64 * 1024;
@@ -90,8 +90,10 @@ const float: ValueMapper = (raw) => {
   if (raw === null) return null;
   if (isShortestFloatText(raw)) return Number(raw);
   const value = Number(raw);
-  // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text.
-  return Number.isFinite(value) && String(value) === raw ? value : raw;
+  // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text. A whole
+  // number from 2^53 on is no number cell (the page refuses it), so it goes as the decimal it is.
+  if (!Number.isFinite(value) || String(value) !== raw) return raw;
+  return isExactNumber(value) ? value : { $t: 'decimal', v: raw };
 };
 /** `-?digits[.digits]`, the form the server writes every finite numeric in, tested per code unit. */
 function isPlainNumericText(raw: string): boolean {
