@@ -4,6 +4,8 @@
 // and, from a page of the built app, the lifecycle's connect of the sample connection against a bare
 // `sessions.open` of it (aim: under 10 ms more), and Disconnect All of 50 live sessions through the switch guard
 // against 50 parallel `sessions.close` (aim: under 50 ms more).
+// Each path and its baseline take turns, one sample each per round over many rounds, so that load from
+// other work on the machine falls on both alike; the figures are the medians.
 // Run with `npm run bench connections` (after `npm run build`).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,7 +25,7 @@ import { MAIN_BUNDLE, startApp, stopApp, tempProfile } from '../e2e/app/app-proc
 const CONNECTIONS = 2000;
 const UPDATES = 50;
 const SECRETS = 200;
-const ROUNDS = 5;
+const ROUNDS = 25;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,6 +42,21 @@ async function timeEach(count: number, body: (index: number) => Promise<unknown>
   return median(times);
 }
 
+/** Times `a` and `b` in turns, `count` rounds of one each; the medians of each side. */
+async function timeInTurns(count: number, a: (index: number) => Promise<unknown>, b: (index: number) => Promise<unknown>): Promise<[number, number]> {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    let started = performance.now();
+    await a(index);
+    first.push(performance.now() - started);
+    started = performance.now();
+    await b(index);
+    second.push(performance.now() - started);
+  }
+  return [median(first), median(second)];
+}
+
 async function libraryUpdate(dir: string): Promise<void> {
   const file = path.join(dir, 'connections.json');
   const logger = recordingLogger();
@@ -52,8 +69,7 @@ async function libraryUpdate(dir: string): Promise<void> {
   const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   delete document.schemaVersion;
   await timeEach(5, (index) => store.update(ids[index]!, { name: `warm ${index}` }));
-  const update = await timeEach(UPDATES, (index) => store.update(ids[(index * 37) % CONNECTIONS]!, { name: `Renamed ${index}` }));
-  const bare = await timeEach(UPDATES, () => writeFileAtomic(nodeStorageFs, bareFile, serialiseDocument(2, document)));
+  const [update, bare] = await timeInTurns(UPDATES, (index) => store.update(ids[(index * 37) % CONNECTIONS]!, { name: `Renamed ${index}` }), () => writeFileAtomic(nodeStorageFs, bareFile, serialiseDocument(2, document)));
   console.log(`library of ${CONNECTIONS} connections (${(fs.statSync(file).size / 1024).toFixed(0)} KiB), median of ${UPDATES}`);
   console.log('path'.padEnd(44), 'ms'.padStart(8), 'ratio'.padStart(8));
   console.log('store.update (one whole-document write)'.padEnd(44), update.toFixed(2).padStart(8), (update / bare).toFixed(2).padStart(8));
@@ -75,8 +91,7 @@ async function resolveSecrets(dir: string, service: string): Promise<void> {
   const key = randomBytes(32);
   const sealed = Array.from({ length: SECRETS }, (_, index) => seal(key, 'keyring', `secret value number ${index}`));
   await vault.resolve('bench', refs);
-  const resolveMs = await timeEach(ROUNDS, () => vault.resolve('bench', refs));
-  const bareMs = await timeEach(ROUNDS, async () => { for (const bytes of sealed) open(key, bytes); });
+  const [resolveMs, bareMs] = await timeInTurns(ROUNDS, () => vault.resolve('bench', refs), async () => { for (const bytes of sealed) open(key, bytes); });
   console.log(`\n${SECRETS} persisted secrets, median of ${ROUNDS}; key-ring reads in the run: ${reads}`);
   console.log('path'.padEnd(44), 'ms'.padStart(8), 'ratio'.padStart(8));
   console.log('vault.resolve of 200 references'.padEnd(44), resolveMs.toFixed(2).padStart(8), (resolveMs / bareMs).toFixed(2).padStart(8));
@@ -85,7 +100,7 @@ async function resolveSecrets(dir: string, service: string): Promise<void> {
   db.close();
 }
 
-const CONNECTS = 20;
+const CONNECTS = 40;
 const LIVE_SESSIONS = 50;
 
 /** The built application with the benchmark's page in place of the product's. */
@@ -120,10 +135,13 @@ async function pageCosts(dir: string): Promise<void> {
     const bench = <T,>(call: string) => app.evaluate<T>(`window.__vxBench.${call}`);
     const id = await bench<string>('sample()');
     await bench(`bareOpens(${JSON.stringify(id)}, 3)`);
-    const [lifecycle, bare] = [
-      median(await bench<number[]>(`lifecycleConnects(${JSON.stringify(id)}, ${CONNECTS})`)),
-      median(await bench<number[]>(`bareOpens(${JSON.stringify(id)}, ${CONNECTS})`)),
-    ];
+    const connects: number[] = [];
+    const opens: number[] = [];
+    for (let round = 0; round < CONNECTS; round += 1) {
+      connects.push(...(await bench<number[]>(`lifecycleConnects(${JSON.stringify(id)}, 1)`)));
+      opens.push(...(await bench<number[]>(`bareOpens(${JSON.stringify(id)}, 1)`)));
+    }
+    const [lifecycle, bare] = [median(connects), median(opens)];
     const guard: number[] = [];
     const closes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -1,8 +1,11 @@
 // What the connector benches share: a reader's figures, the peak memory of a process, the command-line
 // client's run as the baseline, a reader run in a child of its own, and the retained read through a
-// forked host's data plane.
+// forked host's data plane. Readers run as built code, as the app runs it: a reader in its child runs
+// from a bundle of the bench file, and the forked host is the built host (`npm run build` first).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,13 +38,44 @@ export function clientFigures(command: readonly string[], env: NodeJS.ProcessEnv
   return { seconds: seconds!, firstMs: Number.NaN, maxRssKb: rss!, rows };
 }
 
-/** Runs the bench file `self` in a child with `mode` and a JSON argument, so each reader's memory is its own. */
-export function figuresInChild(self: string, mode: string, argument: unknown, rows: number): Figures {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, mode, JSON.stringify(argument)], { encoding: 'utf8' });
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The built host, as the app forks it. */
+export const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
+const bundles = new Map<string, string>();
+
+/** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
+function bundleOf(self: string): string {
+  let bundle = bundles.get(self);
+  if (bundle === undefined) {
+    // Inside the tree, so the packages it leaves outside (native bindings, the bundler) resolve.
+    bundle = path.join(ROOT, 'node_modules', '.cache', 'vx-bench', `${path.basename(self, '.ts')}.mjs`);
+    buildSync({
+      entryPoints: [self], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning',
+      external: ['pg-native', 'better-sqlite3', '*.node', 'esbuild'], alias: { '@shared': path.join(ROOT, 'shared') },
+      banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
+    });
+    bundles.set(self, bundle);
+  }
+  return bundle;
+}
+
+/**
+ * Runs the bench file `self` in a child with `mode` and a JSON argument, so each reader's memory is its own:
+ * from its bundle, or through tsx for a reader that only drives a forked host (`viaHost`).
+ */
+export function figuresInChild(self: string, mode: string, argument: unknown, rows: number, viaHost = false): Figures {
+  const command = viaHost ? ['--import', 'tsx', self] : [bundleOf(self)];
+  const run = spawnSync(process.execPath, [...command, mode, JSON.stringify(argument)], { encoding: 'utf8', cwd: ROOT });
   if (run.status !== 0) throw new Error(`${mode} failed: ${run.stderr}`);
   const figures = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Figures;
   if (figures.rows !== rows) throw new Error(`${mode} read ${figures.rows} rows`);
   return figures;
+}
+
+/** Prints whether a reader's rate reaches `goal` (a fraction) of an anchor's, with both rates' ratio. */
+export function printGoal(name: string, figures: Figures, anchor: { name: string; figures: Figures }, goal: number): void {
+  const share = (figures.rows / figures.seconds) / (anchor.figures.rows / anchor.figures.seconds);
+  console.log(`${name}: ${(share * 100).toFixed(0)}% of ${anchor.name} (goal >= ${(goal * 100).toFixed(0)}%: ${share >= goal ? 'met' : 'missed'})`);
 }
 
 /** Prints one reader's rate beside the baseline's. */
@@ -64,7 +98,8 @@ export async function readRetainedInHost(options: {
   const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
   const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
-  const host = forkHost(await options.layOutExtension(folder), { policy });
+  if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
+  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     await host.client.session.connect({

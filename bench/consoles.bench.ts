@@ -2,13 +2,17 @@
 // driven in its headless Chromium page through the console runner and its planning, beside a bare
 // loop of the page's data-plane execute calls over the same statements in the same run; then the
 // time from the run call to the first rows of a SELECT, beside the bare execute and first pull.
-// A first Run All keeps every result open until the run ends, as a console's results do, and says
-// how it ended.
+// Beside them, what a user has without the app on the same file: better-sqlite3 in one process and
+// the sqlite3 shell running the same script (goal: Run All completes at 500 statements per second or
+// more). A first Run All keeps every result the runner hands on until the run ends, as a console's
+// results do, and says how it ended.
 // Run with `npm run bench consoles` (after `npm run build`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { MAIN_BUNDLE, builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
 
@@ -41,6 +45,27 @@ function makeDatabase(file: string): void {
       SELECT i, 'item ' || i, (i * 7919) % 100000, CASE WHEN i % 3 = 0 THEN NULL ELSE 'note for item ' || i END FROM c;
   `);
   db.close();
+}
+
+/** The statements in one process with better-sqlite3: each prepared and its row read, as a script runner would. */
+function betterSqlite(file: string, statements: readonly string[]): number {
+  const db = new Database(file, { readonly: true });
+  const started = performance.now();
+  let rows = 0;
+  for (const text of statements) if (db.prepare(text).get() !== undefined) rows += 1;
+  const ms = performance.now() - started;
+  db.close();
+  if (rows !== statements.length) throw new Error(`better-sqlite3 read ${rows} rows of ${statements.length}`);
+  return ms;
+}
+
+/** The sqlite3 shell running the same statements as one script, its output thrown away; undefined when it is not installed. */
+function sqliteShell(file: string, statements: readonly string[]): number | undefined {
+  const started = performance.now();
+  const run = spawnSync('sqlite3', ['-readonly', file], { input: statements.join('\n'), stdio: ['pipe', 'ignore', 'pipe'] });
+  if (run.error !== undefined) return undefined;
+  if (run.status !== 0) throw new Error(`sqlite3 failed: ${run.stderr.toString()}`);
+  return performance.now() - started;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
@@ -79,6 +104,9 @@ async function main(): Promise<void> {
     const run = await call<RunOutcome>('runAll', sessionId, statements);
     if (run.status !== 'completed' || run.done !== STATEMENTS) throw new Error(`Run All ended ${run.status} after ${run.done} statements: ${JSON.stringify(run.error)}`);
     const first = await call<{ viaRunner: number[]; bare: number[]; rows: number }>('firstRows', sessionId, FIRST_ROWS_SELECT, FIRST_ROWS_ROUNDS);
+    betterSqlite(file, statements.slice(0, WARM_UP));
+    const inProcessMs = betterSqlite(file, statements);
+    const shellMs = sqliteShell(file, statements);
 
     const [bareMs, runnerMs] = [loop.ms, run.ms];
     console.log(`Run All over ${STATEMENTS.toLocaleString('en')} one-row SELECTs on a forked SQLite host, from a headless Chromium page:`);
@@ -86,6 +114,11 @@ async function main(): Promise<void> {
     const row = (name: string, ms: number) => console.log(name.padEnd(52), perSecond(STATEMENTS, ms).padStart(13), ms.toFixed(0).padStart(8), `${((ms / STATEMENTS) * 1000).toFixed(0)} µs`.padStart(15));
     row('bare data-plane loop: execute, first pull, close', bareMs);
     row('console runner: Run All, each result then closed', runnerMs);
+    row('better-sqlite3 in one process, same statements', inProcessMs);
+    if (shellMs !== undefined) row('sqlite3 shell, same statements as one script', shellMs);
+    else console.log('sqlite3 shell: not installed');
+    const rate = (STATEMENTS / runnerMs) * 1000;
+    console.log(`Run All: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= 500/s: ${rate >= 500 ? 'met' : 'missed'})`);
     console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary)`);
     console.log(held.status === 'completed'
       ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`

@@ -1,6 +1,7 @@
 // Page-to-host streaming over a direct data port: rows per second and MB/s of a million-row table
 // from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
-// beside them a bare WebSocket stream from a loopback server to the same page in the same run.
+// beside them a bare WebSocket stream of the same rows, as row JSON in pages of the same size, from a
+// loopback server to the same page in the same run: bytes beside the same bytes, and their ratio.
 // A second stream of a million rows of ten mixed columns stands beside raw better-sqlite3
 // iteration of the same rows from a SQLite file: the transport should never be what limits a
 // connector. Run with `npm run bench data-plane`.
@@ -9,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../test/chromium';
 // @ts-expect-error: the fixture is plain JavaScript
-import { mixedRow } from '../test/fixtures/extensions/data-generator/extension.mjs';
+import { WIDTH_LABEL as LABEL, mixedRow } from '../test/fixtures/extensions/data-generator/extension.mjs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -18,8 +19,7 @@ import { startDataPlaneApp } from '../e2e/data-plane/harness';
 
 const ROWS = 1_000_000;
 const CREDITS = 4;
-const BARE_MESSAGES = 200;
-const BARE_SIZE = 256 * 1024;
+const PAGE_ROWS = 1000;
 
 /** Bytes this process has read so far (Linux), to show what reaches main during the stream. */
 function bytesRead(): number | undefined {
@@ -33,10 +33,19 @@ async function bareStreamer(): Promise<{ url: string; close: () => void }> {
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data: Buffer) => {
-      const [, n, size] = data.toString().split(' ');
-      const chunk = Buffer.alloc(Number(size), 1);
-      for (let i = 0; i < Number(n); i += 1) ws.send(chunk);
-      ws.send('done');
+      const [, total, pageRows] = data.toString().split(' ').map(Number) as [number, number, number];
+      // The generator's rows of "rows N", page by page as row JSON, with the socket's own flow control.
+      let next = 0;
+      const send = () => {
+        while (next < total) {
+          const rows: unknown[] = [];
+          for (const end = Math.min(total, next + pageRows); next < end; next += 1) rows.push([next, LABEL + next, next % 2 === 0]);
+          ws.send(JSON.stringify(rows));
+          if (ws.bufferedAmount > 4 * 1024 * 1024) return void setImmediate(send);
+        }
+        ws.send('done');
+      };
+      send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -88,7 +97,7 @@ async function main(): Promise<void> {
     const idleStart = performance.eventLoopUtilization();
     await new Promise((resolve) => setTimeout(resolve, Math.min(run.ms, 3000)));
     const idle = performance.eventLoopUtilization(idleStart);
-    const baseline = await app.page<{ bytes: number; ms: number }>(`window.__vx.bareStream(${JSON.stringify(bare.url)}, ${BARE_MESSAGES}, ${BARE_SIZE})`);
+    const baseline = await app.page<{ bytes: number; ms: number }>(`window.__vx.bareStream(${JSON.stringify(bare.url)}, ${ROWS}, ${PAGE_ROWS})`);
     await app.page(`window.__vx.stream(${sessionId}, 50000, ${CREDITS}, 0, 'mixed')`);
     const mixedBefore = performance.eventLoopUtilization();
     const mixed = await app.page<{ rows: number; ms: number; bytes: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0, 'mixed')`);
@@ -97,9 +106,11 @@ async function main(): Promise<void> {
     const seconds = run.ms / 1000;
     const mb = (bytes: number) => bytes / 1048576;
     console.log(`data plane: ${ROWS} rows of (integer, text, boolean), pages of 1000 rows, ${CREDITS} credits`);
-    console.log('path'.padEnd(40), 'rows/s'.padStart(12), 'MB/s'.padStart(9));
+    console.log('path'.padEnd(44), 'rows/s'.padStart(12), 'MB/s'.padStart(9));
     console.log('page <- host: data-plane fetch'.padEnd(40), Math.round(run.rows / seconds).toLocaleString('en').padStart(12), mb(run.bytes / seconds).toFixed(1).padStart(9));
-    console.log('page <- loopback: bare WebSocket'.padEnd(40), '-'.padStart(12), mb(baseline.bytes / (baseline.ms / 1000)).toFixed(1).padStart(9));
+    const bareRate = baseline.bytes / (baseline.ms / 1000);
+    console.log('page <- loopback: bare WebSocket, row JSON'.padEnd(40), Math.round(ROWS / (baseline.ms / 1000)).toLocaleString('en').padStart(12), mb(bareRate).toFixed(1).padStart(9));
+    console.log(`data plane / bare WebSocket, the same row JSON bytes: ${((run.bytes / seconds / bareRate) * 100).toFixed(0)}%`);
     const mixedRate = mixed.rows / (mixed.ms / 1000);
     console.log(`page <- host: ${ROWS} rows of 10 mixed columns`.padEnd(40), Math.round(mixedRate).toLocaleString('en').padStart(12), mb(mixed.bytes / (mixed.ms / 1000)).toFixed(1).padStart(9));
     console.log('better-sqlite3: raw iteration, same rows'.padEnd(40), Math.round(sqliteRate).toLocaleString('en').padStart(12), '-'.padStart(9));
@@ -108,7 +119,7 @@ async function main(): Promise<void> {
     if (readBefore !== undefined && readAfter !== undefined) {
       console.log(`bytes main read during the stream: ${mb(readAfter - readBefore).toFixed(1)} MB (the rows as row JSON: ${mb(run.bytes).toFixed(1)} MB)`);
     }
-    console.log('MB/s of the data plane counts the rows as row JSON; the bare figure counts raw binary frames.');
+    console.log('Both MB/s count the rows as row JSON.');
   } finally {
     bare.close();
     await app.close();

@@ -3,7 +3,8 @@
 // the value hook, the connector's table handle page by page, and the connector retained into a forked
 // host's result store through the host's data plane. Rows per second, the ratio to the client, time
 // to the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained
-// read), beside the connector's page byte budget and the host's result memory budget.
+// read), beside the connector's page byte budget and the host's result memory budget. Goals: the
+// handle at least 70% of bare mysql2 streaming, retained at least 60% of it. Run after `npm run build`.
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import mysql from 'mysql2';
 import { mariadbReady, startMariaDb, type MariaDbInfo } from '../test/servers/mariadb';
-import { clientFigures, figuresInChild, printFigures, readRetainedInHost, type Figures } from './connector-reads';
+import { clientFigures, figuresInChild, printFigures, printGoal, readRetainedInHost, type Figures } from './connector-reads';
 
 const ROWS = 1_000_000;
 const PAGE_ROWS = 5000;
@@ -87,7 +88,7 @@ function mariadbFigures(info: MariaDbInfo): Figures {
   return clientFigures(command, { ...process.env, MYSQL_PWD: password }, ROWS);
 }
 
-const inChild = (mode: string, info: MariaDbInfo): Figures => figuresInChild(SELF, mode, info, ROWS);
+const inChild = (mode: string, info: MariaDbInfo): Figures => figuresInChild(SELF, mode, info, ROWS, mode === '--retained');
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
@@ -107,11 +108,14 @@ async function main(): Promise<void> {
     const { PAGE_BYTE_BUDGET } = await import('../extensions/vantorex.vantorex-mysql/src/result-handle');
     const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     const line = (name: string, figures: Figures) => printFigures(name, figures, { name: 'the client', figures: client, width: 26 });
-    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goal: at least 70% of the client)`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
     line('mariadb --quick -N -B', client);
     line('bare mysql2 stream', bare);
     line('connector handle', ours);
     line('retained in a host', retained);
+    const anchor = { name: 'bare mysql2 streaming', figures: bare };
+    printGoal('connector handle', ours, anchor, 0.7);
+    printGoal('retained in a host', retained, anchor, 0.6);
   } finally {
     await started.stop();
   }

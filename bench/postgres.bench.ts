@@ -3,13 +3,14 @@
 // handle page by page, and the connector retained into a forked host's result store through the
 // host's data plane. Rows per second, the ratio to psql, time to the first 1000 rows and the peak
 // RSS of each reader (the forked host's own for the retained read), beside the connector's page
-// byte budget and the host's result memory budget.
+// byte budget and the host's result memory budget. Goals: the handle at least 85% of bare pg-cursor,
+// retained at least 70% of it and 60% of psql. Run after `npm run build` (the host is the built one).
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
-import { clientFigures, figuresInChild, printFigures, readRetainedInHost, type Figures } from './connector-reads';
+import { clientFigures, figuresInChild, printFigures, printGoal, readRetainedInHost, type Figures } from './connector-reads';
 
 const ROWS = 1_000_000;
 const PAGE_ROWS = 5000;
@@ -80,7 +81,7 @@ function psqlFigures(servers: PostgresServers): Figures {
   return clientFigures(command, { ...process.env, PGPASSWORD: servers.password }, ROWS);
 }
 
-const inChild = (mode: string, servers: PostgresServers): Figures => figuresInChild(SELF, mode, servers, ROWS);
+const inChild = (mode: string, servers: PostgresServers): Figures => figuresInChild(SELF, mode, servers, ROWS, mode === '--retained');
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
@@ -109,11 +110,15 @@ async function main(): Promise<void> {
     const retained = inChild('--retained', servers);
     const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     const line = (name: string, figures: Figures) => printFigures(name, figures, { name: 'psql', figures: psql, width: 22 });
-    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goal: at least 70% of psql)`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
     line('psql -Atc > /dev/null', psql);
     line('bare pg-cursor', cursor);
     line('connector handle', ours);
     line('retained in a host', retained);
+    const bare = { name: 'bare pg-cursor', figures: cursor };
+    printGoal('connector handle', ours, bare, 0.85);
+    printGoal('retained in a host', retained, bare, 0.7);
+    printGoal('retained in a host', retained, { name: 'psql', figures: psql }, 0.6);
   } finally {
     await running.stop();
   }

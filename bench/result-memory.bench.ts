@@ -1,7 +1,7 @@
 // Ten million rows into one host's result store with spilling on and a 512 MB budget, then random
-// windows: peak resident memory over the budget (goal: at most 1.25). Runs in a child process with
-// a V8 heap limit of the budget (with the default limit the collector lets RSS run to about 1.34x).
-import { spawnSync } from 'node:child_process';
+// windows: peak resident memory over the budget (goal: at most 1.25). The store runs in a child forked
+// by the supervisor's own process factory, with the environment main gives a host, so it gets the heap
+// limit the app gives its hosts and nothing more.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,17 +11,27 @@ import type { CellValue } from '@shared/values';
 const BUDGET_MB = 512;
 
 if (process.argv[2] !== '--child') {
-  const run = spawnSync(process.execPath, [`--max-old-space-size=${BUDGET_MB}`, '--import', 'tsx', fileURLToPath(import.meta.url), '--child'], { stdio: 'inherit', env: process.env });
-  process.exit(run.status ?? 1);
+  const { utilityProcessFactory } = await import('../src/main/extensions/supervisor/host-environment');
+  const { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } = await import('@shared/result/index');
+  const dir = mkdtempSync(join(tmpdir(), 'vx-bench-spill-'));
+  const limits = { ...DEFAULT_RESULT_LIMITS, host: { memoryMB: BUDGET_MB }, spill: { enabled: true, maxResultGB: 100, maxTotalGB: 100 } };
+  // Sources run through the loader, as the development shell runs a host.
+  const child = utilityProcessFactory({ execArgv: ['--import', 'tsx'] }).fork(fileURLToPath(import.meta.url), ['--child', process.env.RESULT_MEMORY_ROWS ?? '10000000'], {
+    serviceName: 'result-memory bench',
+    env: { VANTOREX_RESULT_LIMITS: encodeLimitsEnv(limits), VANTOREX_RESULT_SPILL_DIR: dir },
+  });
+  child.onStdoutLine((line) => console.log(line));
+  child.onStderrLine((line) => console.error(line));
+  const exit = await child.exited;
+  process.exit(exit.code ?? 1);
 }
 
 const { performance } = await import('node:perf_hooks');
 const { createHostResultStores } = await import('../src/ext-host/results/host-result-stores');
-const ROWS = Number(process.env.RESULT_MEMORY_ROWS ?? 10_000_000);
-const dir = mkdtempSync(join(tmpdir(), 'vx-bench-spill-'));
-const stores = createHostResultStores({
-  env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: BUDGET_MB }, spill: { enabled: true, maxResultGB: 100, maxTotalGB: 100 } }), VANTOREX_RESULT_SPILL_DIR: dir },
-});
+const { getHeapStatistics } = await import('node:v8');
+const ROWS = Number(process.argv[3] ?? 10_000_000);
+const stores = createHostResultStores({ env: process.env });
+console.log(`child heap limit ${(getHeapStatistics().heap_size_limit / 2 ** 20).toFixed(0)} MB`);
 const store = stores.open('bench', 6);
 let peak = 0;
 const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
@@ -45,3 +55,4 @@ console.log(
 );
 await store.release();
 await stores.dispose();
+process.exit(0);

@@ -1,5 +1,7 @@
-// Statement splitting speed in MB/s on texts of 1 to 50 MB in several shapes, beside an indexOf(';')
-// scan of the same text in the same run; the time per MB at each size shows whether it stays linear.
+// Statement splitting speed in MB/s on texts of 1 to 50 MB in several shapes, beside a minimal
+// single-pass splitter (quoted strings and identifiers, line and block comments, `;`) over the same
+// text in the same run (goal: at least 50 MB/s and 50% of the anchor on every shape); the time per MB
+// at each size shows whether it stays linear.
 // Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
 import { performance } from 'node:perf_hooks';
 import { classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
@@ -24,33 +26,86 @@ const SHAPES: { name: string; dialect: Dialect; make: (mb: number) => string }[]
   { name: 'request lines', dialect: DIALECTS.http, make: (mb) => repeatTo('GET /index/_search\n{"query": {"match_all": {}}}\n', mb) },
 ];
 
+/** Seconds per run: runs repeated until 100 ms have passed, so a run well under a millisecond is not timer noise. */
 function time(run: () => unknown): number {
   run();
+  let runs = 0;
   const start = performance.now();
-  run();
-  return (performance.now() - start) / 1000;
+  let elapsed = 0;
+  do {
+    run();
+    runs += 1;
+    elapsed = performance.now() - start;
+  } while (elapsed < 100);
+  return elapsed / runs / 1000;
 }
 
-function anchor(text: string): number {
-  let count = 0;
-  for (let at = text.indexOf(';'); at >= 0; at = text.indexOf(';', at + 1)) count++;
-  return count;
+/** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`. */
+function minimalSplit(text: string): { start: number; end: number; text: string }[] {
+  const ranges: { start: number; end: number; text: string }[] = [];
+  const length = text.length;
+  let start = -1;
+  let end = 0;
+  let i = 0;
+  while (i < length) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x3b) {
+      if (start >= 0) ranges.push({ start, end, text: text.slice(start, end) });
+      start = -1;
+      i++;
+      continue;
+    }
+    if (unit === 0x20 || (unit >= 0x09 && unit <= 0x0d)) { i++; continue; }
+    if (unit === 0x2d && text.charCodeAt(i + 1) === 0x2d) {
+      const feed = text.indexOf('\n', i + 2);
+      i = feed < 0 ? length : feed;
+      continue;
+    }
+    if (unit === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+      const close = text.indexOf('*/', i + 2);
+      i = close < 0 ? length : close + 2;
+      continue;
+    }
+    if (start < 0) start = i;
+    if (unit === 0x27 || unit === 0x22) {
+      let j = i + 1;
+      for (;;) {
+        const close = text.indexOf(unit === 0x27 ? "'" : '"', j);
+        if (close < 0) { j = length; break; }
+        if (text.charCodeAt(close + 1) === unit) { j = close + 2; continue; }
+        j = close + 1;
+        break;
+      }
+      i = j;
+      end = i;
+      continue;
+    }
+    i++;
+    end = i;
+  }
+  if (start >= 0) ranges.push({ start, end, text: text.slice(start, end) });
+  return ranges;
 }
 
-console.log('split: MB/s, ms per MB, and the indexOf(";") anchor on the same text');
+console.log('split: MB/s and ms per MB, beside the minimal single-pass splitter on the same text');
 for (const shape of SHAPES) {
   const perMb: number[] = [];
+  let worstShare = Infinity;
+  let worstRate = Infinity;
   for (const size of SIZES) {
     const text = shape.make(size);
     const seconds = time(() => split(text, shape.dialect));
-    const anchorSeconds = time(() => anchor(text));
+    const anchorSeconds = time(() => minimalSplit(text));
     const mb = text.length / MB;
     perMb.push((seconds * 1000) / mb);
+    worstShare = Math.min(worstShare, anchorSeconds / seconds);
+    worstRate = Math.min(worstRate, mb / seconds);
     console.log(
-      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s`,
+      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s  ${((anchorSeconds / seconds) * 100).toFixed(0).padStart(4)}%`,
     );
   }
-  console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x`);
+  const met = worstRate >= 50 && worstShare >= 0.5;
+  console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x; worst ${worstRate.toFixed(1)} MB/s, ${(worstShare * 100).toFixed(0)}% of the anchor (goal >= 50 MB/s and >= 50%: ${met ? 'met' : 'missed'})`);
 }
 
 const script = repeatTo("UPDATE t SET a = 1 WHERE id = 3; DELETE FROM u WHERE k IN (SELECT k FROM v); SELECT * FROM w;\n", 5);

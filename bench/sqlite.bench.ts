@@ -2,7 +2,10 @@
 // better-sqlite3 iteration (raw rows, safe integers, every value touched) as the anchor in the same
 // run; through a connector session's worker, page by page into cell values as a host streams them;
 // and retained: the session's handle pulled into a host result store as the host's retained
-// execution does, timed to its first window of 1000 rows and to the last row stored.
+// execution does, timed to its first window of 1000 rows and to the last row stored; and as the page
+// reads it: the built extension in a forked host, a retained execute and the first window of 1000 rows
+// over a data port, then pulled to the end (goal: the first window within 3x raw's first 1000 rows).
+// Run after `npm run build`: the forked host loads the built bundle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +19,12 @@ import { PAGE_BYTE_BUDGET } from '../extensions/vantorex.vantorex-sqlite/src/exe
 import { createSqliteProvider } from '../extensions/vantorex.vantorex-sqlite/src/session';
 import { tempDir, testSpawner } from '../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import { MAX_CELL_BYTES } from '../extensions/vantorex.vantorex-sqlite/src/wire-values';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { readRetainedInHost, type Figures } from './connector-reads';
+
+const BUILT_EXTENSION = fileURLToPath(new URL('../dist/extensions/vantorex.vantorex-sqlite', import.meta.url));
+if (!existsSync(join(BUILT_EXTENSION, 'dist', 'extension.js'))) throw new Error(`No built SQLite extension at ${BUILT_EXTENSION}: run \`npm run build\` first`);
 
 const ROWS = 1_000_000;
 const FIRST_WINDOW = 1000;
@@ -90,18 +99,32 @@ async function retainedRead(): Promise<{ ms: number; firstMs: number; rows: numb
   return { ms, firstMs, rows: status.fetchedRows, spilledMB: status.spilledBytes / 2 ** 20 };
 }
 
+/** The built extension in a forked host, read over a data port as the page reads a console's result. */
+function forkedRead(): Promise<Figures> {
+  return readRetainedInHost({ layOutExtension: async () => BUILT_EXTENSION, connectorId: 'sqlite', params: { config: { file, readOnly: true }, auth: { method: 'none' } }, text: SELECT });
+}
+
 const raw = rawRead();
 const connector = await connectorRead();
 if (connector.touched !== raw.touched) throw new Error(`The connector touched ${connector.touched} values, raw iteration ${raw.touched}`);
 const retained = await retainedRead();
 if (retained.rows !== ROWS) throw new Error(`The retained result stored ${retained.rows} rows of ${ROWS}`);
+const forked = await forkedRead();
+if (forked.rows !== ROWS) throw new Error(`The forked host's retained result stored ${forked.rows} rows of ${ROWS}`);
 const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000).toLocaleString('en');
 console.log(`raw better-sqlite3:   ${perSecond(raw.ms)} rows/s (${raw.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${raw.firstMs.toFixed(1)} ms`);
 console.log(`connector (streamed): ${perSecond(connector.ms)} rows/s (${connector.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${connector.firstMs.toFixed(1)} ms`);
 console.log(`connector (retained): ${perSecond(retained.ms)} rows/s (${retained.ms.toFixed(0)} ms) into a result store (${retained.spilledMB.toFixed(0)} MB spilled), first window of ${FIRST_WINDOW} rows in ${retained.firstMs.toFixed(1)} ms`);
-const ratios = (ms: number, firstMs: number) => `${((raw.ms / ms) * 100).toFixed(0)}% of raw (goal at least 50%); first window ${(firstMs / raw.firstMs).toFixed(1)}x raw (goal within 2x)`;
+const ratios = (ms: number, firstMs: number) => {
+  const share = raw.ms / ms;
+  const first = firstMs / raw.firstMs;
+  return `${(share * 100).toFixed(0)}% of raw (goal at least 50%: ${share >= 0.5 ? 'met' : 'missed'}); first window ${first.toFixed(1)}x raw (goal within 2x: ${first <= 2 ? 'met' : 'missed'})`;
+};
+console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms; host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
 console.log(`streamed: ${ratios(connector.ms, connector.firstMs)}`);
 console.log(`retained: ${ratios(retained.ms, retained.firstMs)}`);
+const forkedFirst = forked.firstMs / raw.firstMs;
+console.log(`forked host: ${((raw.ms / (forked.seconds * 1000)) * 100).toFixed(0)}% of raw; first window ${forkedFirst.toFixed(1)}x raw's first ${FIRST_WINDOW} rows (goal within 3x: ${forkedFirst <= 3 ? 'met' : 'missed'})`);
 console.log(`limits: pages of ${MAX_PAGE_ROWS} rows, ${PAGE_BYTE_BUDGET} estimated bytes per worker page, cells cut at ${MAX_CELL_BYTES} bytes, result limits ${JSON.stringify(DEFAULT_RESULT_LIMITS)}`);
 console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 tmp.remove();

@@ -1,5 +1,7 @@
-// A sort of 1M stored rows by a text column through the view engine beside Array.prototype.sort of
-// the same texts with the same collator, in one run (goal: at most 2x); then the latency of window
+// Sorts of 1M stored rows through the view engine, each beside what a program would do itself in the
+// same run: an integer column beside a numeric index sort (goal: at most 2x), a text column beside
+// Array.prototype.sort of the same texts with the same collator (goal: at most 2x), and a column of
+// mixed kinds beside an index sort on precomputed order keys (no goal); then the latency of window
 // reads while such a view builds beside the same reads when idle (goal: p99 under 50 ms), in this
 // process and from a headless Chromium page while a forked host builds the view.
 import { performance } from 'node:perf_hooks';
@@ -7,6 +9,7 @@ import { ResultStore } from '../src/ext-host/results/result-store';
 import { ResultStoreBudget } from '../src/ext-host/results/result-store-budget';
 import { NO_SPILL } from '../src/ext-host/results/encrypted-page-spill';
 import { createViewEngine } from '../src/ext-host/views/view-engine';
+import { cellOrderKey, compareForSort } from '../src/ext-host/views/cell-order';
 import type { CellValue } from '@shared/values';
 import { startDataPlaneApp } from '../e2e/data-plane/harness';
 
@@ -14,12 +17,23 @@ const ROWS = Number(process.env.VIEW_SORT_ROWS ?? 1_000_000);
 const never = new AbortController().signal;
 const words = ['alpha', 'Beta', 'gamma', 'Delta', 'épsilon', 'zeta', 'Eta', 'theta', 'iota', 'kappa'];
 const text = (i: number) => `${words[(i * 7919) % words.length]} ${((i * 2654435761) >>> 0).toString(36)}`;
+// Integers in no particular order: a sorted column would flatter the sort.
+const integer = (i: number) => ((i * 2654435761) >>> 0) % 10_000_000 - 5_000_000;
+const mixed = (i: number): CellValue => {
+  switch (i % 5) {
+    case 0: return integer(i);
+    case 1: return text(i);
+    case 2: return { $t: 'decimal', v: `${integer(i)}.${i % 97}` };
+    case 3: return { $t: 'date', v: `20${10 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}` };
+    default: return i % 7 === 0 ? null : (i % 2 === 0);
+  }
+};
 
 async function fill(): Promise<ResultStore> {
   const store = new ResultStore({ executionId: 'bench', budget: new ResultStoreBudget(16 * 2 ** 30), spill: NO_SPILL, views: createViewEngine() });
   for (let start = 0; start < ROWS; start += 10_000) {
     const rows: CellValue[][] = [];
-    for (let i = start; i < Math.min(ROWS, start + 10_000); i++) rows.push([i, text(i)]);
+    for (let i = start; i < Math.min(ROWS, start + 10_000); i++) rows.push([integer(i), text(i), mixed(i)]);
     await store.append(rows);
   }
   return store;
@@ -43,15 +57,28 @@ async function windowLatencies(store: ResultStore, until: () => boolean, max: nu
 
 const store = await fill();
 const collator = new Intl.Collator('en');
-const texts = Array.from({ length: ROWS }, (_, i) => text(i));
-let started = performance.now();
-texts.sort((a, b) => collator.compare(a, b));
-const baseline = performance.now() - started;
+const time = async (work: () => unknown): Promise<number> => {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+const report = (name: string, anchorName: string, anchorMs: number, viewMs: number, goal: number | undefined) => {
+  const ratio = viewMs / anchorMs;
+  const verdict = goal === undefined ? 'no goal' : `goal <= ${goal}: ${ratio <= goal ? 'met' : 'missed'}`;
+  console.log(`sort ${ROWS} ${name}: ${anchorName} ${anchorMs.toFixed(0)} ms, setView ${viewMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (${verdict})`);
+};
 
-started = performance.now();
-await store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', never);
-const viewMs = performance.now() - started;
-console.log(`sort ${ROWS} texts: Array.prototype.sort ${baseline.toFixed(0)} ms, setView ${viewMs.toFixed(0)} ms, ratio ${(viewMs / baseline).toFixed(2)} (goal <= 2)`);
+const values = Float64Array.from({ length: ROWS }, (_, i) => integer(i));
+const integerAnchor = await time(() => Uint32Array.from({ length: ROWS }, (_, i) => i).sort((a, b) => values[a]! - values[b]!));
+report('integers', 'numeric index sort', integerAnchor, await time(() => store.setView({ sort: [{ column: 0, direction: 'asc' }] }, 'en', never)), 2);
+
+const texts = Array.from({ length: ROWS }, (_, i) => text(i));
+const textAnchor = await time(() => texts.sort((a, b) => collator.compare(a, b)));
+report('texts', 'Array.prototype.sort with the collator', textAnchor, await time(() => store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', never)), 2);
+
+const mixedKeys = Array.from({ length: ROWS }, (_, i) => cellOrderKey(mixed(i)));
+const mixedAnchor = await time(() => Array.from({ length: ROWS }, (_, i) => i).sort((a, b) => compareForSort(mixedKeys[a]!, mixedKeys[b]!, 'asc', collator) || a - b));
+report('mixed kinds', 'index sort on precomputed order keys', mixedAnchor, await time(() => store.setView({ sort: [{ column: 2, direction: 'asc' }] }, 'en', never)), undefined);
 
 await store.setView(null, 'en', never);
 const idle = await windowLatencies(store, () => false, 200);

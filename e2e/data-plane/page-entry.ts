@@ -167,19 +167,23 @@ window.__vx = {
   async finished() {
     return finished;
   },
-  /** A bare WebSocket stream of `n` binary messages of `size` bytes, for the benchmark's baseline. */
-  async bareStream(url: string, n: number, size: number) {
+  /** A bare WebSocket stream of `total` generated rows as row JSON in pages of `pageRows`, for the benchmark's baseline. */
+  async bareStream(url: string, total: number, pageRows: number) {
     const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
     await new Promise((resolve) => (ws.onopen = resolve));
     let bytes = 0;
     const started = performance.now();
     await new Promise<void>((resolve) => {
       ws.onmessage = (event) => {
-        if (event.data instanceof ArrayBuffer) bytes += event.data.byteLength;
-        else resolve();
+        const text = event.data as string;
+        if (text === 'done') resolve();
+        else {
+          // Decoded as the data plane's pages are, counted as the same row JSON.
+          JSON.parse(text);
+          bytes += text.length;
+        }
       };
-      ws.send(`stream ${n} ${size}`);
+      ws.send(`stream ${total} ${pageRows}`);
     });
     const ms = performance.now() - started;
     ws.close();

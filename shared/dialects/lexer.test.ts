@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Dialect } from './dialect-schema';
@@ -93,5 +94,42 @@ describe('dialect lexer', () => {
     const lexer = new Lexer('G'.repeat(100_000), compileDialect(dialect));
     while (lexer.advance() !== undefined);
     expect(lexer.work).toBeLessThan(100_000 * 12);
+  });
+});
+
+// Where strings and comments end, read one code unit at a time: the reading by search must agree.
+function endByUnits(text: string, open: string, close: string, rule: { nested?: boolean; doubled?: boolean; backslash?: boolean }): { end: number; unterminated: boolean } {
+  let i = open.length;
+  let depth = 1;
+  while (i < text.length) {
+    if (rule.backslash === true && text.charCodeAt(i) === 0x5c) { i += 2; continue; }
+    if (text.startsWith(close, i)) {
+      i += close.length;
+      if (rule.doubled === true && text.startsWith(close, i)) { i += close.length; continue; }
+      depth -= 1;
+      if (!rule.nested || depth === 0) return { end: i, unterminated: false };
+      continue;
+    }
+    if (rule.nested === true && text.startsWith(open, i)) { i += open.length; depth += 1; continue; }
+    i += 1;
+  }
+  return { end: text.length, unterminated: true };
+}
+
+describe('strings and comments read by search', () => {
+  const nested: Dialect = { ...base, comments: { line: [], block: [{ open: '/*', close: '*/', nested: true }] } };
+  const escaped: Dialect = { ...base, strings: [{ open: "'", close: "'", escape: 'both' }] };
+  const plainQuote: Dialect = { ...base, strings: [{ open: "'", close: "'" }] };
+  it.each<[string, Dialect, string, string, string, { nested?: boolean; doubled?: boolean; backslash?: boolean }]>([
+    ['nested block comments', nested, '/*', '*/', '/* x', { nested: true }],
+    ['strings with backslash and doubled escapes', escaped, "'", "'", "'\\x", { doubled: true, backslash: true }],
+    ['strings with doubled quotes', plainQuote, "'", "'", "'x", { doubled: true }],
+  ])('end %s where a unit-by-unit reading does', (_name, dialect, open, close, alphabet, rule) => {
+    const body = fc.array(fc.constantFrom(...alphabet.split(''), open, close), { maxLength: 30 }).map((parts) => open + parts.join(''));
+    fc.assert(fc.property(body, (text) => {
+      const first = tokenize(text, dialect)[0]!;
+      const expected = endByUnits(text, open, close, rule);
+      expect({ end: first.end, unterminated: first.unterminated === true }).toEqual(expected);
+    }), { numRuns: 2000 });
   });
 });

@@ -177,6 +177,13 @@ export class Lexer {
   #delimiterFirst: number;
   #innerFirst: number;
   #work = 0;
+  /** ASCII units at which a plain run stops: a delimiter's first unit, an opener's, and "$". */
+  #stops: Uint8Array;
+  /** Where the last plain run's first and last solid (not white space) tokens began and ended, -1 for none. */
+  plainStart = -1;
+  plainEnd = -1;
+  /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
+  readonly #found = new Map<string, { from: number; at: number }>();
 
   constructor(text: string, dialect: CompiledDialect) {
     this.#text = text;
@@ -185,6 +192,7 @@ export class Lexer {
     this.#inner = innerOf(dialect.delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
+    this.#stops = stopsOf(dialect, this.#delimiters);
   }
 
   get start(): number {
@@ -277,6 +285,19 @@ export class Lexer {
     return kind;
   }
 
+  /** `indexOf(needle, from)`, answered from the last search for the needle when it covers `from`. */
+  #find(needle: string, from: number): number {
+    const last = this.#found.get(needle);
+    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) return last.at;
+    const at = this.#text.indexOf(needle, from);
+    if (last === undefined) this.#found.set(needle, { from, at });
+    else {
+      last.from = from;
+      last.at = at;
+    }
+    return at;
+  }
+
   #delimiterAt(delimiters: readonly string[], at: number): string | undefined {
     const text = this.#text;
     const unit = text.charCodeAt(at);
@@ -336,24 +357,34 @@ export class Lexer {
     }
     if (!text.startsWith(opener.open, i)) return undefined;
     i += opener.open.length;
+    // The close is found with indexOf, searched again only once passed, so a long string costs one
+    // native scan; with backslash escapes the units before the close are looked at once for a backslash.
     const close = opener.close;
-    const closeUnit = close.charCodeAt(0);
-    while (i < text.length) {
-      const unit = text.charCodeAt(i);
-      if (opener.backslash && unit === 0x5c) {
-        i += 2;
-        continue;
-      }
-      if (unit === closeUnit && text.startsWith(close, i)) {
-        i += close.length;
-        if (opener.doubled && text.startsWith(close, i)) {
-          i += close.length;
+    let nextClose = -2;
+    for (;;) {
+      if (nextClose !== -1 && nextClose < i) nextClose = this.#find(close, i);
+      if (nextClose === -1) break;
+      if (opener.backslash) {
+        let backslash = -1;
+        for (let k = i; k <= nextClose; k++) {
+          if (text.charCodeAt(k) === 0x5c) {
+            backslash = k;
+            break;
+          }
+        }
+        // A backslash escapes the unit after it, a close's first unit included.
+        if (backslash >= 0) {
+          i = backslash + 2;
           continue;
         }
-        this.#pos = i;
-        return opener.kind;
       }
-      i++;
+      i = nextClose + close.length;
+      if (opener.doubled && text.startsWith(close, i)) {
+        i += close.length;
+        continue;
+      }
+      this.#pos = i;
+      return opener.kind;
     }
     this.#pos = text.length;
     this.#unterminated = true;
@@ -363,10 +394,12 @@ export class Lexer {
   #lineComment(opener: LineOpener): TokenKind | undefined {
     const text = this.#text;
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
-    let i = this.#pos + opener.open.length;
+    const i = this.#pos + opener.open.length;
     if (opener.requiresWhitespace && i < text.length && !isWhitespace(text.charCodeAt(i))) return undefined;
-    while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
-    this.#pos = i;
+    // The comment ends at the first line feed or carriage return, both found by search.
+    const feed = this.#find('\n', i);
+    const ret = this.#find('\r', i);
+    this.#pos = feed < 0 ? (ret < 0 ? text.length : ret) : ret < 0 ? feed : Math.min(feed, ret);
     return 'line-comment';
   }
 
@@ -375,25 +408,43 @@ export class Lexer {
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
     let i = this.#pos + opener.open.length;
     if (!opener.nested) {
-      const close = text.indexOf(opener.close, i);
+      const close = this.#find(opener.close, i);
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
       }
     } else {
+      // The next close by search; an open only before it (a close wins a tie), so the text is read
+      // about twice whether or not anything nests, and never past the comment's end.
+      const open = opener.open;
       let depth = 1;
-      while (i < text.length) {
-        if (text.startsWith(opener.close, i)) {
-          i += opener.close.length;
-          depth--;
-          if (depth === 0) {
-            this.#pos = i;
-            return opener.kind;
+      let nextClose = -2;
+      let nextOpen = -1;
+      let searchedTo = i;
+      for (;;) {
+        if (nextClose !== -1 && nextClose < i) nextClose = this.#find(opener.close, i);
+        if (nextClose === -1) break;
+        if (nextOpen < i) {
+          nextOpen = -1;
+          const from = Math.max(i, searchedTo);
+          const limit = nextClose + open.length - 1;
+          if (from < limit) {
+            const at = text.slice(from, limit).indexOf(open);
+            nextOpen = at < 0 ? -1 : from + at;
+            searchedTo = at < 0 ? nextClose : from + at + 1;
           }
-        } else if (text.startsWith(opener.open, i)) {
-          i += opener.open.length;
+        }
+        if (nextOpen !== -1 && nextOpen < nextClose) {
+          i = nextOpen + open.length;
           depth++;
-        } else i++;
+          continue;
+        }
+        i = nextClose + opener.close.length;
+        depth--;
+        if (depth === 0) {
+          this.#pos = i;
+          return opener.kind;
+        }
       }
     }
     this.#pos = text.length;
@@ -447,8 +498,93 @@ export class Lexer {
     this.#inner = innerOf(this.#delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
+    this.#stops = stopsOf(this.#dialect, this.#delimiters);
     return true;
   }
+
+  /**
+   * Consumes the plain tokens from here (white space, words, numbers, punctuation) without handing
+   * them out one by one, exactly as `advance` would read them; stops before a token that could be
+   * anything else, and at a line start where a directive could begin. Sets `plainStart`/`plainEnd`.
+   */
+  skipPlain(): void {
+    const text = this.#text;
+    const length = text.length;
+    const stops = this.#stops;
+    const directive = this.#directives && this.#dialect.directive !== undefined;
+    const inner = this.#inner.length > 0;
+    let pos = this.#pos;
+    let lineStart = this.#lineStart;
+    let first = -1;
+    let last = -1;
+    while (pos < length) {
+      if (lineStart && directive) break;
+      const unit = text.charCodeAt(pos);
+      if (unit >= 128 || stops[unit] === 1) break;
+      const bits = CLASS[unit]!;
+      if ((bits & WS) !== 0) {
+        // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
+        let i = pos + 1;
+        let seen = bits;
+        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
+          seen |= next;
+          i++;
+        }
+        lineStart = lineStart || (seen & LB) !== 0;
+        pos = i;
+        continue;
+      }
+      lineStart = false;
+      if (first < 0) first = pos;
+      if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
+        this.#pos = pos;
+        this.#number();
+        pos = this.#pos;
+      } else if ((bits & WORD_START) !== 0) {
+        pos = this.#scan(pos + 1, WORD_PART);
+      } else {
+        pos += 1;
+      }
+      last = pos;
+    }
+    this.#pos = pos;
+    this.#lineStart = lineStart;
+    this.plainStart = first;
+    this.plainEnd = last;
+  }
+}
+
+/** Stop tables by dialect and delimiter set: a script that switches delimiters back and forth makes each once. */
+const stopTables = new WeakMap<CompiledDialect, Map<string, Uint8Array>>();
+
+function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
+  let byDelimiters = stopTables.get(dialect);
+  if (byDelimiters === undefined) {
+    byDelimiters = new Map();
+    stopTables.set(dialect, byDelimiters);
+  }
+  const key = delimiters.join('\u0000');
+  let stops = byDelimiters.get(key);
+  if (stops === undefined) {
+    // A directive names any text as its delimiter: the cache stays small however many a script names.
+    if (byDelimiters.size >= MAX_STOP_TABLES) byDelimiters.clear();
+    stops = makeStops(dialect, delimiters);
+    byDelimiters.set(key, stops);
+  }
+  return stops;
+}
+
+const MAX_STOP_TABLES = 64;
+
+function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
+  const stops = new Uint8Array(128);
+  for (let unit = 0; unit < 128; unit++) if (dialect.asciiOpeners[unit] !== undefined) stops[unit] = 1;
+  for (const delimiter of delimiters) {
+    const unit = delimiter.charCodeAt(0);
+    if (unit < 128) stops[unit] = 1;
+  }
+  stops[0x24] = 1;
+  return stops;
 }
 
 export function tokenize(text: string, dialect: Dialect): Token[] {

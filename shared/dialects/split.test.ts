@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Dialect } from './dialect-schema';
 import { tokenize } from './lexer';
-import { isTrivia, split, statementAt } from './split';
+import { isTrivia, split, splitByTokens, statementAt } from './split';
 
 const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
 
@@ -109,5 +109,28 @@ describe('splitting never loses or duplicates a character', () => {
     const unit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
     const text = fc.array(fc.oneof(unit, fc.constantFrom("'", '"', ';', '/*', '*/', '$', '--', '\n', 'GO', '`', '#')), { maxLength: 40 }).map((parts) => parts.join(''));
     for (const dialect of Object.values(DIALECTS)) fc.assert(fc.property(text, (value) => checkInvariants(value, dialect)), { numRuns: 150 });
+  });
+});
+
+describe('reading plain runs in one go', () => {
+  // Pieces whose escapes and nesting a scan by search must read as a scan unit by unit does.
+  const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\'];
+  for (const name of Object.keys(PIECES) as (keyof typeof DIALECTS)[]) {
+    it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
+      const piece = fc.constantFrom(...PIECES[name], ...NOISE, ...EDGES);
+      fc.assert(fc.property(fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')), (text) => {
+        expect(split(text, DIALECTS[name])).toEqual(splitByTokens(text, DIALECTS[name]));
+      }), { numRuns: 400 });
+    });
+  }
+
+  it.each<[string, Dialect, string, string[]]>([
+    ['a backslash before the close', DIALECTS.mysql, "SELECT 'a\\';b';SELECT 2", ["SELECT 'a\\';b'", 'SELECT 2']],
+    ['an escaped backslash, then the close', DIALECTS.mysql, "SELECT 'a\\\\';SELECT 2", ["SELECT 'a\\\\'", 'SELECT 2']],
+    ['a doubled close', DIALECTS.postgres, "SELECT 'a'';b';SELECT 2", ["SELECT 'a'';b'", 'SELECT 2']],
+    ['nested comments', DIALECTS.postgres, 'SELECT /* a /* b; */ c; */ 1;SELECT 2', ['SELECT /* a /* b; */ c; */ 1', 'SELECT 2']],
+    ['an open that overlaps a close', DIALECTS.postgres, 'SELECT /*/ ; */ 1;SELECT 2', ['SELECT /*/ ; */ 1', 'SELECT 2']],
+  ])('reads %s', (_name, dialect, text, expected) => {
+    expect(texts(text, dialect)).toEqual(expected);
   });
 });

@@ -53,8 +53,20 @@ export function normalize(text: string, from: number, to: number, masks: readonl
 }
 
 export function split(text: string, dialect: Dialect): StatementRange[] {
+  return splitText(text, dialect, true);
+}
+
+/** `split` reading every token one by one: the plain answer the skipping of plain runs must equal. */
+export function splitByTokens(text: string, dialect: Dialect): StatementRange[] {
+  return splitText(text, dialect, false);
+}
+
+function splitText(text: string, dialect: Dialect, skipPlain: boolean): StatementRange[] {
   const lexer = new Lexer(text, compileDialect(dialect));
   const { blocks, statementStart } = rulesOf(dialect);
+  // Without blocks or statement-start lines, plain tokens only open a statement and move its end,
+  // so runs of them are read in one go and only the tokens that matter come out one by one.
+  const plainRuns = skipPlain && blocks.length === 0 && statementStart === undefined;
   const ranges: StatementRange[] = [];
   let open = false;
   let start = 0;
@@ -88,7 +100,20 @@ export function split(text: string, dialect: Dialect): StatementRange[] {
     return !block.end.test(segment);
   };
 
-  for (let kind = lexer.advance(); kind !== undefined; kind = lexer.advance()) {
+  for (;;) {
+    if (plainRuns) {
+      lexer.skipPlain();
+      if (lexer.plainStart >= 0) {
+        if (!open) {
+          open = true;
+          start = lexer.plainStart;
+          innerStart = start;
+        }
+        end = lexer.plainEnd;
+      }
+    }
+    const kind = lexer.advance();
+    if (kind === undefined) break;
     const tokenStart = lexer.start;
     const tokenEnd = lexer.end;
     if (statementStart !== undefined) {

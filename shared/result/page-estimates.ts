@@ -4,7 +4,7 @@ import type { PageColumn, ResultPage } from './result-page';
 import { isPlainObject } from '../guards';
 
 /** The estimated cost of a page apart from its columns. */
-const PAGE_BYTES = 64;
+export const PAGE_BYTES = 64;
 /** The estimated cost of a list apart from its entries, and of one entry slot. */
 const LIST_BYTES = 16;
 const SLOT_BYTES = 8;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CellValue, decodeBytes } from '../values';
-import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, decodeCell, decodePage, encodePage, pageProblem, previewInfo } from './index';
+import fc from 'fast-check';
+import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, decodeCell, decodePage, encodeMeasuredPage, encodePage, estimatePageBytes, pageProblem, previewInfo } from './index';
 
 const int = (v: string) => ({ $t: 'int', v }) as const;
 const json = (v: string) => ({ $t: 'json', v }) as const;
@@ -101,5 +102,27 @@ describe('preview pages', () => {
     const digits = '9'.repeat(PREVIEW_CHARS + 5);
     expect(column([{ $t: 'decimal', v: digits }], 'preview')).toEqual({ t: 'decimal', v: [digits] });
     expect(column([{ $t: 'interval', v: digits }], 'preview')).toEqual({ t: 'interval', v: [digits] });
+  });
+});
+
+describe('pages measured as they are encoded', () => {
+  it('give the page encodePage gives and the estimate of it, for columns of every kind', () => {
+    const cellOf = fc.oneof(
+      fc.constant(null), fc.integer(), fc.boolean(), fc.string({ maxLength: 12 }),
+      fc.constantFrom<CellValue>(
+        { $t: 'int', v: '12' }, { $t: 'bigint', v: '9007199254740993' }, { $t: 'decimal', v: '1.50' }, { $t: 'date', v: '2024-02-29' },
+        { $t: 'datetime', v: '2024-02-29 12:00:00' }, { $t: 'time', v: '12:00' }, { $t: 'interval', v: '1 day' }, { $t: 'json', v: '{"a":1}' },
+        { $t: 'bytes', b64: 'AAEC', size: 3 }, { $t: 'bytes', b64: '', size: 9 }, { $t: 'unsupported', type: 'point', preview: '(1,2)' },
+      ),
+    );
+    // Columns of one kind of cell (with nulls) and of several, so every column kind is met.
+    const column = fc.oneof(fc.array(cellOf, { minLength: 5, maxLength: 5 }), cellOf.chain((cell) => fc.array(fc.oneof(fc.constant(cell), fc.constant(null)), { minLength: 5, maxLength: 5 })));
+    fc.assert(fc.property(fc.array(column, { minLength: 1, maxLength: 6 }), fc.nat(1000), (columns, offset) => {
+      const rows = Array.from({ length: 5 }, (_, r) => columns.map((cells) => cells[r]!));
+      const { page, bytes } = encodeMeasuredPage(rows, offset);
+      const plain = encodePage(rows, offset);
+      expect(page).toEqual(plain);
+      expect(bytes).toBe(estimatePageBytes(plain));
+    }), { numRuns: 500 });
   });
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { type BytesValue, type CellValue, type TaggedValue, decodedLength, unitPrefix } from '../values';
-import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
+import { COLUMN_BYTES, PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
+import { PAGE_BYTES, arrayBytes, columnBytes } from './page-estimates';
 import { isPlainObject } from '../guards';
 
 type Scalar = null | boolean | number | string;
@@ -61,6 +62,14 @@ function kindOf(cells: readonly CellValue[]): PageColumnKind {
 }
 
 function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn {
+  return encodeMeasuredColumn(cells, preview).column;
+}
+
+/**
+ * A column encoded together with its estimated bytes (`columnBytes`), counted while its values are
+ * written, so a page is measured in the pass that encodes it.
+ */
+function encodeMeasuredColumn(cells: readonly CellValue[], preview: boolean): { column: PageColumn; bytes: number } {
   const kind = kindOf(cells);
   const cut: number[] = [];
   const text = (value: string, row: number): string => {
@@ -69,18 +78,28 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
     return previewText(value);
   };
   const n = cells.length;
+  // Texts' code units written, for every kind whose estimate is two bytes a unit of its texts.
+  let units = 0;
   const withCut = <C extends PageColumn>(column: C): C => {
     if (cut.length > 0) (column as { cut?: number[] }).cut = cut;
     return column;
   };
+  const measured = (column: PageColumn) => ({
+    column,
+    bytes: COLUMN_BYTES + arrayBytes(n) + 2 * units + (cut.length > 0 ? arrayBytes(cut.length) : 0),
+  });
   switch (kind) {
     case 'plain': {
       const v = new Array<Scalar>(n);
       for (let r = 0; r < n; r++) {
         const cell = cells[r] as Scalar;
-        v[r] = typeof cell === 'string' ? text(cell, r) : cell;
+        if (typeof cell === 'string') {
+          const shown = text(cell, r);
+          units += shown.length;
+          v[r] = shown;
+        } else v[r] = cell;
       }
-      return withCut({ t: 'plain', v });
+      return measured(withCut({ t: 'plain', v }));
     }
     case 'mixed': {
       const v = new Array<CellValue>(n);
@@ -101,7 +120,8 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
           v[r] = shown === cell.b64 ? cell : { $t: 'bytes', b64: shown, size: cell.size };
         } else v[r] = cell;
       }
-      return withCut({ t: 'mixed', v });
+      const column = withCut({ t: 'mixed' as const, v });
+      return { column, bytes: columnBytes(column) };
     }
     case 'int':
     case 'bigint':
@@ -109,9 +129,13 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
       const v = new Array<string | number | null>(n);
       for (let r = 0; r < n; r++) {
         const cell = cells[r]!;
-        v[r] = cell !== null && typeof cell === 'object' ? (cell as { v: string }).v : (cell as number | null);
+        if (cell !== null && typeof cell === 'object') {
+          const value = (cell as { v: string }).v;
+          units += value.length;
+          v[r] = value;
+        } else v[r] = cell as number | null;
       }
-      return { t: kind, v };
+      return measured({ t: kind, v });
     }
     case 'datetime':
     case 'date':
@@ -120,17 +144,26 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
       const v = new Array<string | null>(n);
       for (let r = 0; r < n; r++) {
         const cell = cells[r] as { v: string } | null;
-        v[r] = cell === null ? null : cell.v;
+        if (cell === null) v[r] = null;
+        else {
+          units += cell.v.length;
+          v[r] = cell.v;
+        }
       }
-      return { t: kind, v };
+      return measured({ t: kind, v });
     }
     case 'json': {
       const v = new Array<string | null>(n);
       for (let r = 0; r < n; r++) {
         const cell = cells[r] as { v: string } | null;
-        v[r] = cell === null ? null : text(cell.v, r);
+        if (cell === null) v[r] = null;
+        else {
+          const shown = text(cell.v, r);
+          units += shown.length;
+          v[r] = shown;
+        }
       }
-      return withCut({ t: 'json', v });
+      return measured(withCut({ t: 'json', v }));
     }
     case 'bytes': {
       const v = new Array<string | null>(n);
@@ -140,7 +173,8 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
         v[r] = cell === null ? null : preview ? previewBase64(cell.b64) : cell.b64;
         size[r] = cell === null ? 0 : cell.size;
       }
-      return { t: 'bytes', v, size };
+      const column = { t: 'bytes' as const, v, size };
+      return { column, bytes: columnBytes(column) };
     }
     case 'unsupported': {
       let type: string | undefined;
@@ -153,7 +187,8 @@ function encodeColumn(cells: readonly CellValue[], preview: boolean): PageColumn
           v[r] = text(cell.preview, r);
         }
       }
-      return withCut({ t: 'unsupported', type: type ?? '', v });
+      const column = withCut({ t: 'unsupported' as const, type: type ?? '', v });
+      return { column, bytes: columnBytes(column) };
     }
   }
 }
@@ -173,6 +208,25 @@ export function encodePage(rows: readonly (readonly CellValue[])[], offset: numb
     columns[c] = encodeColumn(cells, preview);
   }
   return { offset, count: rows.length, columns };
+}
+
+/** `encodePage` of full values and the page's estimate (`estimatePageBytes`), taken in the same pass. */
+export function encodeMeasuredPage(rows: readonly (readonly CellValue[])[], offset: number): { page: ResultPage; bytes: number } {
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+    throw new RangeError(`encodePage needs a non-negative integer offset; got ${String(offset)}`);
+  }
+  const width = rows.length === 0 ? 0 : rows[0]!.length;
+  for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
+  const columns: PageColumn[] = new Array(width);
+  const cells = new Array<CellValue>(rows.length);
+  let bytes = PAGE_BYTES;
+  for (let c = 0; c < width; c++) {
+    for (let r = 0; r < rows.length; r++) cells[r] = rows[r]![c]!;
+    const measured = encodeMeasuredColumn(cells, false);
+    columns[c] = measured.column;
+    bytes += measured.bytes;
+  }
+  return { page: { offset, count: rows.length, columns }, bytes };
 }
 
 /** The cell value of row `index` of a column; an index outside the page reads as null. */

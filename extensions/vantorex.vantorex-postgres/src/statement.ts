@@ -424,11 +424,12 @@ export class PostgresExecutionHandle {
     if (this.state !== 'open') throw this.stoppedError();
     this.rowsRead += answer.rows.length;
     const mappers = this.options.mappers ?? [];
+    // Each raw row is the client's own fresh array: its values are mapped in place, not copied.
     for (const raw of answer.rows) {
-      const row: CellValue[] = new Array(raw.length);
+      const row = raw as CellValue[];
       for (let index = 0; index < raw.length; index += 1) {
         const mapper = mappers[index];
-        row[index] = mapper ? mapper(raw[index]!) : raw[index]!;
+        if (mapper) row[index] = mapper(raw[index] as string | null);
       }
       this.buffer.push(row);
       this.bufferBytes.push(estimateRowBytes(row));

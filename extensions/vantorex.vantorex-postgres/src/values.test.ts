@@ -33,6 +33,28 @@ describe('value conversions', () => {
     for (const text of ['\\x0a1b2z', '\\x0g', '\\x0a1b2c3\u00e9', '\\x0a1', 'plain']) expect(bytea(text)).toBe(text);
   });
 
+  it('maps a float text to a number exactly when the number prints as that text, and a numeric to a decimal unless it is no number', () => {
+    const float = valueMapperFor(701)!;
+    const numeric = valueMapperFor(1700)!;
+    const printed = (raw: string) => {
+      const value = Number(raw);
+      if (!Number.isFinite(value) || String(value) !== raw) return raw;
+      return Number.isInteger(value) && !Number.isSafeInteger(value) ? { $t: 'decimal', v: raw } : value;
+    };
+    const texts = fc.oneof(
+      fc.double().map(String),
+      fc.stringMatching(/^-?[0-9]{0,9}(\.[0-9]{0,9})?$/),
+      fc.constantFrom('0', '-0', '0.0', '00', '1.0', '0.000001', '0.0000001', '1e21', '1e+21', '9007199254740994', '100000000000000000000', '123456789012345', '1234567890123456', '-0.5', '.5', '5.', 'NaN', '-Infinity'),
+    );
+    fc.assert(fc.property(texts, (raw) => {
+      const expected = printed(raw);
+      if (typeof expected === 'object') expect(float(raw)).toEqual(expected);
+      else expect(Object.is(float(raw), expected)).toBe(true);
+      const cell = numeric(raw);
+      expect(cell).toEqual(/^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(raw) ? { $t: 'decimal', v: raw } : raw);
+    }), { numRuns: 2000 });
+  });
+
   it.each([
     ['0.000', '0'], ['-0', '-0'], ['.5', '0.5e0'], ['5.', '0.5e1'], ['1.50', '0.15e1'], ['150e-2', '0.15e1'],
     ['123.4500', '0.12345e3'], ['-0.00120', '-0.12e-2'], ['1.5e10', '0.15e11'], ['abc', undefined], ['-', undefined],

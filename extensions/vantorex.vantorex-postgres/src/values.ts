@@ -1,5 +1,5 @@
 // The server's text values as exact cells: integers and numerics never pass through a double.
-import { DECIMAL_TEXT, encodeInteger, encodeJson, isJsonText, type CellValue } from '@shared/values';
+import { DECIMAL_TEXT, encodeInteger, encodeJson, isExactNumber, isJsonText, type CellValue } from '@shared/values';
 
 /** The most bytes of a bytea value carried in a cell; the cell keeps the full size. */
 export const BYTEA_CAP = 64 * 1024;
@@ -58,18 +58,113 @@ const bigInt: ValueMapper = (raw) => {
   if (raw.length <= 15) return Number(raw);
   return /^-?[0-9]+$/.test(raw) ? encodeInteger(BigInt(raw)) : raw;
 };
+/**
+ * Whether `raw` is a decimal of at most 15 digits in the form a double's shortest text takes: no leading
+ * or trailing zeros, no exponent, not -0, within the range printed without one. Such a text reads back as
+ * itself, so it needs no printing to be compared.
+ */
+function isShortestFloatText(raw: string): boolean {
+  const negative = raw.charCodeAt(0) === 45;
+  const start = negative ? 1 : 0;
+  const length = raw.length;
+  if (length === start) return false;
+  let digits = 0;
+  let point = -1;
+  for (let i = start; i < length; i += 1) {
+    const unit = raw.charCodeAt(i);
+    if (unit === 46) {
+      if (point >= 0) return false;
+      point = i;
+    } else if (unit >= 48 && unit <= 57) digits += 1;
+    else return false;
+  }
+  if (digits > 15) return false;
+  const first = raw.charCodeAt(start);
+  if (point < 0) return first !== 48 || length === start + 1 ? !(negative && first === 48) : false;
+  if (point === start || point === length - 1 || raw.charCodeAt(length - 1) === 48) return false;
+  // A whole part of one zero, then at most five zeros after the point: 0.000001 is the smallest printed so.
+  if (first === 48) return point === start + 1 && !raw.startsWith('000000', point + 1);
+  return true;
+}
 const float: ValueMapper = (raw) => {
   if (raw === null) return null;
+  if (isShortestFloatText(raw)) return Number(raw);
   const value = Number(raw);
-  // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text.
-  return Number.isFinite(value) && String(value) === raw ? value : raw;
+  // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text. A whole
+  // number from 2^53 on is no number cell (the page refuses it), so it goes as the decimal it is.
+  if (!Number.isFinite(value) || String(value) !== raw) return raw;
+  return isExactNumber(value) ? value : { $t: 'decimal', v: raw };
 };
-// NaN and the infinities have no exact decimal form and stay text.
-const numeric: ValueMapper = (raw) => (raw === null ? null : raw === 'NaN' || raw.endsWith('Infinity') || !DECIMAL_TEXT.test(raw) ? raw : { $t: 'decimal', v: raw });
+/** `-?digits[.digits]`, the form the server writes every finite numeric in, tested per code unit. */
+function isPlainNumericText(raw: string): boolean {
+  let i = raw.charCodeAt(0) === 45 ? 1 : 0;
+  const start = i;
+  let point = -1;
+  for (; i < raw.length; i += 1) {
+    const unit = raw.charCodeAt(i);
+    if (unit === 46 && point < 0) point = i;
+    else if (unit < 48 || unit > 57) return false;
+  }
+  return raw.length > start && point !== start && point !== raw.length - 1;
+}
+// NaN and the infinities have no exact decimal form and stay text; the pattern is asked only of what is not plain.
+const numeric: ValueMapper = (raw) => {
+  if (raw === null) return null;
+  if (isPlainNumericText(raw)) return { $t: 'decimal', v: raw };
+  return raw === 'NaN' || raw.endsWith('Infinity') || !DECIMAL_TEXT.test(raw) ? raw : { $t: 'decimal', v: raw };
+};
 const json: ValueMapper = (raw) => (raw === null ? null : isJsonText(raw) ? encodeJson(raw) : raw);
 const tagged = (tag: 'date' | 'datetime' | 'time' | 'interval'): ValueMapper => (raw) => (raw === null ? null : { $t: tag, v: raw });
+/** Hex digits' values by code unit; 16 for what is no hex digit. */
+const NIBBLE = (() => {
+  const table = new Uint8Array(128).fill(16);
+  for (let i = 0; i < 10; i += 1) table[48 + i] = i;
+  for (let i = 0; i < 6; i += 1) {
+    table[65 + i] = 10 + i;
+    table[97 + i] = 10 + i;
+  }
+  return table;
+})();
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Base64 of 12 bits: two characters for each of 4096 values. */
+const B64_PAIRS = Array.from({ length: 4096 }, (_, v) => B64[v >> 6]! + B64[v & 63]!);
+/** Values up to this many bytes go from hex to base64 in one pass of their own, larger ones through buffers. */
+const DIRECT_BYTEA_BYTES = 256;
+
+function nibbleAt(text: string, i: number): number {
+  const unit = text.charCodeAt(i);
+  return unit < 128 ? NIBBLE[unit]! : 16;
+}
+
+/** The base64 of the bytes that the hex digits at [from, from + 2 × count) spell, or none at a unit that is no hex digit. */
+function hexToBase64(text: string, from: number, count: number): string | undefined {
+  let out = '';
+  let at = from;
+  const whole = count - (count % 3);
+  for (let k = 0; k < whole; k += 3, at += 6) {
+    const a = nibbleAt(text, at), b = nibbleAt(text, at + 1), c = nibbleAt(text, at + 2), d = nibbleAt(text, at + 3), e = nibbleAt(text, at + 4), f = nibbleAt(text, at + 5);
+    if ((a | b | c | d | e | f) > 15) return undefined;
+    out += B64_PAIRS[(a << 8) | (b << 4) | c]! + B64_PAIRS[(d << 8) | (e << 4) | f]!;
+  }
+  const left = count - whole;
+  if (left === 0) return out;
+  const a = nibbleAt(text, at), b = nibbleAt(text, at + 1);
+  if ((a | b) > 15) return undefined;
+  if (left === 1) return `${out}${B64[(a << 2) | (b >> 2)]!}${B64[(b & 3) << 4]!}==`;
+  const c = nibbleAt(text, at + 2), d = nibbleAt(text, at + 3);
+  if ((c | d) > 15) return undefined;
+  const bits = (a << 12) | (b << 8) | (c << 4) | d;
+  return `${out}${B64_PAIRS[bits >> 4]!}${B64[(bits & 15) << 2]!}=`;
+}
+
 const bytea: ValueMapper = (raw) => {
   if (raw === null) return null;
+  // Small values, the common case (digests, keys), are spelled in base64 straight from their hex digits.
+  if (raw.length <= 2 + 2 * DIRECT_BYTEA_BYTES && raw.length % 2 === 0 && raw.charCodeAt(0) === BACKSLASH && raw.charCodeAt(1) === LOWER_X) {
+    const size = (raw.length - 2) / 2;
+    const b64 = hexToBase64(raw, 2, size);
+    return b64 === undefined ? raw : { $t: 'bytes', b64, size };
+  }
   const decoded = hexPrefix(raw, BYTEA_CAP);
   return decoded ? { $t: 'bytes', b64: decoded.bytes.toString('base64'), size: decoded.size } : raw;
 };

@@ -1,11 +1,13 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
 import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
-import { MAX_PAGE_BYTES } from '@shared/result/index';
-import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger } from '@shared/values/index';
+import { MAX_PAGE_BYTES, unpackRows, type PackedRows } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
 import { cancelledError } from './failures';
-import { isCutValue, isWireBytes, type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
+import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
-import { MAX_CELL_BYTES } from './wire-values';
+import { toCellValue } from './wire-values';
+
+export { toCellValue };
 
 /** Estimated bytes of one page the worker sends: the host's own page cap, so one pull fills one page. */
 export const PAGE_BYTE_BUDGET = MAX_PAGE_BYTES;
@@ -30,27 +32,6 @@ export function toColumnInfo(column: ColumnShape): ColumnInfo {
     info.origin = { table: column.table, column: column.column, ...(column.database !== null ? { schema: column.database } : {}) };
   }
   return info;
-}
-
-function realCell(value: number): CellValue {
-  return Number.isFinite(value) ? value : encodeDecimal(Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity');
-}
-
-/** The longest base64 text of a byte string cut at the cell limit. */
-const MAX_CELL_BASE64 = 4 * Math.ceil(MAX_CELL_BYTES / 3);
-
-export function toCellValue(value: WireValue): CellValue {
-  if (value === null || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) ? value : realCell(value);
-  if (typeof value === 'bigint') return encodeInteger(value);
-  if (isWireBytes(value)) {
-    const [b64, size] = value;
-    if (b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64, size };
-    // A byte string that arrived whole is cut here too.
-    return encodeBytes(Buffer.from(b64, 'base64').subarray(0, MAX_CELL_BYTES), { size });
-  }
-  if (isCutValue(value)) return encodeCutText(value.prefix, value.size);
-  return String(value);
 }
 
 function summaryOf(outcome: Outcome | undefined): Summary {
@@ -184,8 +165,10 @@ export class SqliteExecutionHandle {
     let page: CursorPage;
     // Parts are made cell values as they come, while the worker reads the rest of the page.
     const rows: CellValue[][] = [];
-    const take = (part: WireValue[][]) => {
-      for (const row of part) rows.push(row.map(toCellValue));
+    const take = (part: WireValue[][], packed?: PackedRows) => {
+      // A packed part holds cell values already: the worker made them and sent its buffers across.
+      if (packed !== undefined) for (const row of unpackRows(packed)) rows.push(row);
+      else for (const row of part) rows.push(row.map(toCellValue));
     };
     try {
       const request = this.#context.request<CursorPage>(

@@ -1,5 +1,6 @@
 // The worker protocol: the shared flag buffer, the op names and the records that cross between a
 // session and its worker thread.
+import type { PackedRows } from '@shared/result/index';
 
 /** Bytes of the flag buffer: two 32-bit slots. */
 export const FLAG_BUFFER_BYTES = 8;
@@ -42,6 +43,8 @@ export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: num
 export interface PartMessage {
   id: number;
   part: WireValue[][];
+  /** The part's rows as cell values in transferred buffers, in place of `part` (then empty). */
+  packed?: PackedRows;
 }
 
 export type SqliteFailure = {

@@ -1,7 +1,7 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
-import { TAGGED_BYTES, textBytes } from '@shared/result/index';
-import { utf8Length } from '@shared/values/index';
-import { isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
+import { TAGGED_BYTES, packRows, textBytes, type PackedRows } from '@shared/result/index';
+import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values/index';
+import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
 /**
  * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
@@ -61,4 +61,44 @@ export function estimateWireRowBytes(row: readonly WireValue[]): number {
   let bytes = 0;
   for (const value of row) bytes += estimateWireValueBytes(value);
   return bytes;
+}
+
+/** A real as a cell: a number where the cell model takes it, else the decimal of its text (a whole real past 2^53 included). */
+function realCell(value: number): CellValue {
+  if (isExactNumber(value)) return value;
+  return encodeDecimal(Number.isNaN(value) ? 'NaN' : !Number.isFinite(value) ? (value > 0 ? 'Infinity' : '-Infinity') : String(value));
+}
+
+/** The longest base64 text of a byte string cut at the cell limit. */
+const MAX_CELL_BASE64 = 4 * Math.ceil(MAX_CELL_BYTES / 3);
+
+export function toCellValue(value: WireValue): CellValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number') return realCell(value);
+  if (typeof value === 'bigint') return encodeInteger(value);
+  if (isWireBytes(value)) {
+    const [b64, size] = value;
+    if (b64.length <= MAX_CELL_BASE64) return { $t: 'bytes', b64, size };
+    // A byte string that arrived whole is cut here too.
+    return encodeBytes(Buffer.from(b64, 'base64').subarray(0, MAX_CELL_BYTES), { size });
+  }
+  if (isCutValue(value)) return encodeCutText(value.prefix, value.size);
+  return String(value);
+}
+
+
+/**
+ * The cell values of wire rows packed into a few buffers of their own, and those buffers, so a part
+ * crosses to the session by transfer instead of a clone of every cell; none when the rows do not pack.
+ */
+export function packedPart(rows: readonly WireValue[][]): { packed: PackedRows; transfer: ArrayBuffer[] } | undefined {
+  const packed = packRows(rows.map((row) => row.map(toCellValue)));
+  if (packed === null) return undefined;
+  // Only a buffer the array owns whole can be handed over; a shared one is copied as usual.
+  const transfer: ArrayBuffer[] = [];
+  for (const array of [packed.kinds, packed.numbers, packed.text, packed.lengths]) {
+    const buffer = array.buffer;
+    if (buffer instanceof ArrayBuffer && array.byteOffset === 0 && array.byteLength === buffer.byteLength && !transfer.includes(buffer)) transfer.push(buffer);
+  }
+  return { packed, transfer };
 }

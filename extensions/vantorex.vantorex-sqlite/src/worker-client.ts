@@ -1,6 +1,7 @@
 // The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { VantorexError, errorText } from '@shared/errors/index';
+import type { PackedRows } from '@shared/result/index';
 import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
 import {
   CANCEL_REQUESTED,
@@ -26,7 +27,7 @@ export interface RequestOptions {
   signal?: AbortSignal | undefined;
   onPosted?: (() => void) | undefined;
   /** Takes the rows a page sends ahead of its reply, in order; the reply then holds only the rest. */
-  onPart?: ((rows: WireValue[][]) => void) | undefined;
+  onPart?: ((rows: WireValue[][], packed?: PackedRows) => void) | undefined;
 }
 
 interface Completion {
@@ -218,7 +219,7 @@ export class WorkerClient {
 
   #onReply(message: unknown): void {
     if (isPartMessage(message)) {
-      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part);
+      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed);
       return;
     }
     if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;

@@ -2,6 +2,7 @@
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { WorkerEngine } from './engine';
 import { isRequestMessage, WORKER_ROLE, type WorkerStartData } from './protocol';
+import { packedPart } from './wire-values';
 
 const start = workerData as WorkerStartData | undefined;
 if (parentPort && start?.role === WORKER_ROLE) {
@@ -9,7 +10,11 @@ if (parentPort && start?.role === WORKER_ROLE) {
   const engine = new WorkerEngine(threadId, new Int32Array(start.cancelFlag));
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
-    const reply = engine.handle(message, (part) => port.postMessage(part));
+    const reply = engine.handle(message, (part) => {
+      const packed = packedPart(part.part);
+      if (packed === undefined) port.postMessage(part);
+      else port.postMessage({ id: part.id, part: [], packed: packed.packed }, packed.transfer);
+    });
     port.postMessage(reply);
     if (message.op === 'close' && reply.ok) port.close();
   });

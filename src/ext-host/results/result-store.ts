@@ -11,7 +11,7 @@ import {
   columnBytes,
   decodeCell,
   encodePage,
-  estimatePageBytes,
+  encodeMeasuredPage,
   textBytes,
   type PageColumn,
   type ResultPage,
@@ -284,8 +284,8 @@ export class ResultStore {
     if (rows.length === 0) return true;
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
-    const encoded = encodePage(rows, this.#rowCount);
-    const ownBytes = estimatePageBytes(encoded);
+    // Encoded and measured in one pass over the cells.
+    const { page: encoded, bytes: ownBytes } = encodeMeasuredPage(rows, this.#rowCount);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
     const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
     page.measureFrom(encoded);

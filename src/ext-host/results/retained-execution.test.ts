@@ -25,6 +25,20 @@ describe('retained table execution', () => {
     expect(answer.store).toMatchObject({ state: 'running', fetchedRows: 100 });
   });
 
+  it('asks the extension for the next page before the last one is stored, and only for rows a read needs', async () => {
+    const table = generatedTable(1000);
+    const storedAtFetch: number[] = [];
+    const handle = { ...table.handle, fetch: (n: number, signal: AbortSignal) => { storedAtFetch.push(execution.status.fetchedRows); return table.handle.fetch(n, signal); } };
+    const { execution } = retained(handle);
+    const answer = await execution.fetchWindow({ offset: 0, count: 100 }, never);
+    expect(table.asked).toEqual([16, 64, 20]);
+    expect(storedAtFetch).toEqual([0, 0, 16]);
+    expect(answer.store.fetchedRows).toBe(100);
+    // The read that was served leaves nothing in flight: a later pull starts from the stored rows.
+    await execution.pull(10, never);
+    expect(storedAtFetch.at(-1)).toBe(100);
+  });
+
   it('answers a second window as soon as an earlier pull stored its rows', async () => {
     const table = generatedTable(1000);
     const { execution } = retained(table.handle);

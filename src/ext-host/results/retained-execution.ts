@@ -42,6 +42,8 @@ export type StoreStatus = { state: RetainedState; fetchedRows: number; totalRows
 export type WindowAnswer = { page?: ResultPage; stale?: true; view: ViewInfo; store: StoreStatus };
 
 const storeFullError = () => new VantorexError('RESOURCE_EXHAUSTED', 'The result store is full');
+/** Resolves after the callbacks already queued for the next turn, such as a fetch just started, have run. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface RetainedExecutionOptions {
   start: ExecutionStart;
@@ -150,27 +152,42 @@ export class RetainedExecution implements HostExecution {
     return run;
   }
 
+  /** Starts a fetch of the rows still wanted past `stored`, on the next turn, and remembers it as the one in flight. */
+  #startFetch(stored: number, target: number): { asked: number; fetching: Promise<unknown> } {
+    const plan = planPull(Math.min(target - stored, MAX_PAGE_ROWS), this.#maxPageBytes, this.#history.evidence);
+    const asked = Math.min(plan.rows, MAX_PAGE_ROWS);
+    const fetching = later(() => this.#handle.fetch(asked, this.#stop.signal));
+    // A fetch whose rows are no longer wanted (the statement stopped meanwhile) must not fail unheard.
+    fetching.catch(() => undefined);
+    this.#inFlight = fetching;
+    return { asked, fetching };
+  }
+
   async #pullToward(target: number, signal: AbortSignal): Promise<void> {
-    while (this.#live && this.#store.rowCount < target) {
-      if (signal.aborted) return;
-      const room = await this.#store.makeRoom();
-      if (!room) {
-        await this.#stopAs('store-full', 'store-full');
-        return;
+    // The fetch started while the rows before it were stored; its rows are always stored while the statement is live.
+    let next: { asked: number; fetching: Promise<unknown> } | undefined;
+    while (this.#live && (next !== undefined || this.#store.rowCount < target)) {
+      let current = next;
+      next = undefined;
+      if (current === undefined) {
+        if (signal.aborted) return;
+        const room = await this.#store.makeRoom();
+        if (!room) {
+          await this.#stopAs('store-full', 'store-full');
+          return;
+        }
+        if (!this.#live) return;
+        current = this.#startFetch(this.#store.rowCount, target);
       }
-      if (!this.#live) return;
-      const plan = planPull(Math.min(target - this.#store.rowCount, MAX_PAGE_ROWS), this.#maxPageBytes, this.#history.evidence);
-      const asked = Math.min(plan.rows, MAX_PAGE_ROWS);
+      const { asked, fetching } = current;
       let answer: unknown;
-      const fetching = later(() => this.#handle.fetch(asked, this.#stop.signal));
-      this.#inFlight = fetching;
       try {
         answer = await raceAbort(fetching, this.#stop.signal);
       } catch (thrown) {
         if (!this.#live) return;
         throw this.#fail(thrown);
       } finally {
-        this.#inFlight = undefined;
+        if (this.#inFlight === fetching) this.#inFlight = undefined;
       }
       if (!this.#live) return;
       if (!isPage(answer)) throw this.#fail(invalidAnswer('page'));
@@ -178,6 +195,12 @@ export class RetainedExecution implements HostExecution {
       const rows = answer.rows as CellValue[][];
       this.#history.record(measurePull(rows, (row) => wireRowBytes(row, false)));
       const before = this.#store.rowCount;
+      // The extension reads the next page while this one is encoded and stored, when the read needs more.
+      if (!answer.done && rows.length > 0 && before + rows.length < target && !signal.aborted) {
+        next = this.#startFetch(before + rows.length, target);
+        await nextTurn();
+        if (!this.#live) return;
+      }
       let stored: boolean;
       try {
         stored = await this.#store.append(rows);

@@ -53,7 +53,11 @@ export const SAFE_EXPONENT_CHARS = 15;
 
 export type NumericKey = { cls: NumClass; sign: -1 | 0 | 1; exp: number; bigExp?: bigint; digits: string; text: string };
 
-export type OrderKey = { rank: OrderRank; text: string; tie: number; tieText: string; num?: NumericKey };
+/**
+ * `value` is a double that stands exactly for a number's value, where one does; two keys that both have it
+ * compare as doubles. `num`, the exact numeric key, is made from it only when a key without one is met.
+ */
+export type OrderKey = { rank: OrderRank; text: string; tie: number; tieText: string; num?: NumericKey; value?: number };
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -132,16 +136,58 @@ export function bytesHex(b64: string): string {
 
 const key = (rank: OrderRank, text = '', tie = 0, tieText = ''): OrderKey => ({ rank, text, tie, tieText });
 
+/** Up to 15 digits a double holds every integer and every decimal exactly enough to keep their order. */
+const EXACT_DOUBLE_DIGITS = 15;
+/** Decimal points this far from the digits keep a double normal, so it still stands for one decimal. */
+const EXACT_DOUBLE_POINT = 290;
+
+/**
+ * The double that stands for numeric text exactly (distinct texts of distinct values give distinct doubles,
+ * in their order), or none. Whole numbers of up to 15 digits are read without a pattern.
+ */
+export function exactDouble(text: string): number | undefined {
+  const length = text.length;
+  let at = length > 0 && (text.charCodeAt(0) === 45 || text.charCodeAt(0) === 43) ? 1 : 0;
+  if (length > at && length - at <= EXACT_DOUBLE_DIGITS) {
+    let whole = true;
+    for (let i = at; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 48 || code > 57) { whole = false; break; }
+    }
+    if (whole) return Number(text);
+  }
+  const parts = decimalDigits(text);
+  if (parts === undefined) return undefined;
+  if (parts === 0) return 0;
+  if (parts.digits.length > EXACT_DOUBLE_DIGITS) return undefined;
+  at = parts.intLength - parts.leading + Number(parts.exponent);
+  if (!Number.isFinite(at) || Math.abs(at) > EXACT_DOUBLE_POINT) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+const numberKey = (value: number): OrderKey => ({ rank: ORDER_RANK.number, text: '', tie: 0, tieText: '', value });
+
+/** The exact numeric key of a number-ranked order key, made once from its double when it has none. */
+export function numericKeyOf(key: OrderKey): NumericKey {
+  if (key.num === undefined) key.num = parseNumericText(numberText(key.value ?? Number.NaN));
+  return key.num;
+}
+
 export function cellOrderKey(cell: CellValue): OrderKey {
   if (cell === null) return key(ORDER_RANK.null);
   if (typeof cell === 'boolean') return key(ORDER_RANK.boolean, '', cell ? 1 : 0);
-  if (typeof cell === 'number') return { ...key(ORDER_RANK.number), num: parseNumericText(numberText(cell)) };
+  // A finite double orders by the value of its shortest text, which is the order of the doubles themselves.
+  if (typeof cell === 'number') return Number.isFinite(cell) ? numberKey(cell) : { ...key(ORDER_RANK.number), num: parseNumericText(numberText(cell)) };
   if (typeof cell === 'string') return key(ORDER_RANK.string, cell);
   switch (cell.$t) {
     case 'int':
     case 'bigint':
     case 'decimal':
-      return { ...key(ORDER_RANK.number), num: parseNumericText(cell.v) };
+    {
+      const value = exactDouble(cell.v);
+      return value === undefined ? { ...key(ORDER_RANK.number), num: parseNumericText(cell.v) } : numberKey(value);
+    }
     case 'date':
     case 'datetime':
       return key(ORDER_RANK.date, cell.v);
@@ -160,7 +206,10 @@ export function cellOrderKey(cell: CellValue): OrderKey {
 
 export function compareOrderKeys(a: OrderKey, b: OrderKey, collator: Intl.Collator): number {
   if (a.rank !== b.rank) return a.rank < b.rank ? -1 : 1;
-  if (a.num !== undefined && b.num !== undefined) return compareNumericKeys(a.num, b.num);
+  if (a.rank === ORDER_RANK.number) {
+    if (a.value !== undefined && b.value !== undefined) return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
+    return compareNumericKeys(numericKeyOf(a), numericKeyOf(b));
+  }
   if (a.rank === ORDER_RANK.string) return Math.sign(collator.compare(a.text, b.text)) || codeUnits(a.text, b.text);
   return codeUnits(a.text, b.text) || (a.tie < b.tie ? -1 : a.tie > b.tie ? 1 : 0) || codeUnits(a.tieText, b.tieText);
 }

@@ -4,7 +4,6 @@ import type { CellValue } from '@shared/values/index';
 import {
   ORDER_RANK,
   cellOrderKey,
-  compareForSort,
   compareOrderKeys,
   decimalDigits,
   nullOrder,
@@ -64,7 +63,7 @@ const isOrderKey = (value: unknown): value is OrderKey => typeof value === 'obje
 
 export function mergeKeyOf(cell: CellValue): MergeKey {
   if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return cell;
-  if (typeof cell === 'number') return Math.abs(cell) >= UNSAFE ? cellOrderKey(cell) : cell;
+  if (typeof cell === 'number') return Math.abs(cell) < UNSAFE ? cell : cellOrderKey(cell);
   switch (cell.$t) {
     case 'int':
     case 'bigint':
@@ -177,6 +176,93 @@ async function mergePass(source: Uint32Array, target: Uint32Array, width: number
   }
 }
 
+/** What a column's merge keys turned out to be: all numbers (or null), all texts (or null), or anything. */
+const enum ColumnKind { Empty, Numbers, Texts, Mixed }
+
+/**
+ * The merge keys of one sort key's column, read position by position, and the comparison that suits them:
+ * doubles compared as doubles for a column of numbers, the collator for a column of texts, and the merge key
+ * order otherwise. Each agrees with `compareMergeKeys`, nulls last in both directions.
+ */
+class ColumnKeys {
+  readonly keys: MergeKey[];
+  readonly #values: Float64Array;
+  readonly #nulls: Uint8Array;
+  #kind = ColumnKind.Empty;
+
+  constructor(length: number) {
+    this.keys = new Array<MergeKey>(length);
+    this.#values = new Float64Array(length);
+    this.#nulls = new Uint8Array(length);
+  }
+
+  set(position: number, cell: CellValue): void {
+    const key = mergeKeyOf(cell);
+    this.keys[position] = key;
+    if (key === null) {
+      this.#nulls[position] = 1;
+      return;
+    }
+    if (this.#kind === ColumnKind.Mixed) return;
+    // A large double's order key keeps its double: among doubles alone it orders as one.
+    const value = typeof key === 'number' ? key : isOrderKey(key) && key.value !== undefined ? key.value : undefined;
+    if (value !== undefined) {
+      this.#values[position] = value;
+      if (this.#kind !== ColumnKind.Numbers) this.#kind = this.#kind === ColumnKind.Empty ? ColumnKind.Numbers : ColumnKind.Mixed;
+    } else if (typeof key === 'string') {
+      if (this.#kind !== ColumnKind.Texts) this.#kind = this.#kind === ColumnKind.Empty ? ColumnKind.Texts : ColumnKind.Mixed;
+    } else {
+      this.#kind = ColumnKind.Mixed;
+    }
+  }
+
+  /** The comparison of positions by this column; with `tied`, positions equal here order by position. */
+  compare(direction: Direction, collator: Intl.Collator, tied = false): Compare {
+    const keys = this.keys;
+    const sign = direction === 'desc' ? -1 : 1;
+    if (this.#kind === ColumnKind.Numbers) {
+      // Typed arrays only: the comparison a merge makes millions of times reads no object.
+      const values = this.#values;
+      const nulls = this.#nulls;
+      const tie = tied ? 1 : 0;
+      return (a, b) => {
+        const x = nulls[a]!;
+        const y = nulls[b]!;
+        if ((x | y) !== 0) return x === y ? tie * (a - b) : x === 1 ? 1 : -1;
+        const u = values[a]!;
+        const v = values[b]!;
+        return u < v ? -sign : u > v ? sign : tie * (a - b);
+      };
+    }
+    const withTie = (compare: Compare): Compare => (tied ? (a, b) => compare(a, b) || a - b : compare);
+    if (this.#kind === ColumnKind.Texts) {
+      return withTie((a, b) => {
+        const x = keys[a] as string | null;
+        const y = keys[b] as string | null;
+        if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+        return sign * (Math.sign(collator.compare(x, y)) || units(x, y));
+      });
+    }
+    return withTie((a, b) => compareMergeKeys(keys[a]!, keys[b]!, direction, collator));
+  }
+}
+
+/** One comparison of positions from the columns' own, the first sort key first, ties by position. */
+function byColumns(compares: readonly Compare[], single?: Compare): Compare {
+  if (single !== undefined) return single;
+  if (compares.length === 1) {
+    const only = compares[0]!;
+    return (a, b) => only(a, b) || a - b;
+  }
+  return (a, b) => {
+    for (let k = 0; k < compares.length; k++) {
+      const order = compares[k]!(a, b);
+      if (order !== 0) return order;
+    }
+    return a - b;
+  };
+}
+
 /** Row ids sorted by their cells under the sort keys, ties by their place in the input. */
 export async function sortInChunks(
   rowIds: ArrayLike<number>,
@@ -187,33 +273,31 @@ export async function sortInChunks(
 ): Promise<Uint32Array> {
   const ids = Uint32Array.from(rowIds);
   if (ids.length <= 1 || keys.length === 0) return ids;
+  // One sort key compares with the position tie folded in; several chain their columns.
+  const compareOf = (columns: readonly ColumnKeys[]): Compare =>
+    columns.length === 1
+      ? byColumns([], columns[0]!.compare(keys[0]!.direction, collator, true))
+      : byColumns(columns.map((column, k) => column.compare(keys[k]!.direction, collator)));
   const sortRun = (positions: number[]) => {
-    const orderKeys = positions.map((p) => keys.map((key) => cellOrderKey(get(ids[p]!, key.column))));
-    const index = positions.map((_, i) => i);
-    index.sort((a, b) => {
-      for (let k = 0; k < keys.length; k++) {
-        const order = compareForSort(orderKeys[a]![k]!, orderKeys[b]![k]!, keys[k]!.direction, collator);
-        if (order !== 0) return order;
-      }
-      return positions[a]! - positions[b]!;
+    const columns = keys.map((key) => {
+      const column = new ColumnKeys(positions.length);
+      for (let i = 0; i < positions.length; i++) column.set(i, get(ids[positions[i]!]!, key.column));
+      return column;
     });
+    // Positions of a run ascend, so a tie by index is a tie by position.
+    const index = Array.from({ length: positions.length }, (_, i) => i);
+    index.sort(compareOf(columns));
     const sorted = index.map((i) => positions[i]!);
     for (let i = 0; i < sorted.length; i++) positions[i] = sorted[i]!;
   };
   const prepare = async (): Promise<Compare> => {
-    const merge = keys.map(() => new Array<MergeKey>(ids.length));
-    for (let k = 0; k < keys.length; k++) {
-      const column = keys[k]!.column;
-      const list = merge[k]!;
-      await eachUnit(ids.length, work, (p) => (list[p] = mergeKeyOf(get(ids[p]!, column))));
+    const columns: ColumnKeys[] = [];
+    for (const key of keys) {
+      const column = new ColumnKeys(ids.length);
+      await eachUnit(ids.length, work, (p) => column.set(p, get(ids[p]!, key.column)));
+      columns.push(column);
     }
-    return (a, b) => {
-      for (let k = 0; k < keys.length; k++) {
-        const order = compareMergeKeys(merge[k]![a]!, merge[k]![b]!, keys[k]!.direction, collator);
-        if (order !== 0) return order;
-      }
-      return a - b;
-    };
+    return compareOf(columns);
   };
   const positions = await sortedPositions(ids.length, sortRun, prepare, work);
   return positions.map((p) => ids[p]!);

@@ -3,6 +3,7 @@ import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
 import { VantorexError } from '@shared/errors/index';
 import { createPreExecuteHooks } from './planning';
+import { RESULT_TABS_LIMIT } from './results-area';
 import {
   CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner,
   type ConsoleRun, type RunnerResult, type RunnerSession,
@@ -120,6 +121,36 @@ describe('running statements', () => {
       expect(before.statements.map((statement) => statement.index)).toEqual([0, 1, 2]);
     }
     expect(seen.at(-1)?.statements.map((statement) => statement.status)).toEqual(['done', 'done', 'done']);
+  });
+
+  it.each([
+    { kind: 'table' as const, held: 'execution' as const },
+    { kind: 'documents' as const, held: 'result' as const },
+  ])('runs 300 $kind statements on a host that holds 256 open executions, keeping only the first results the area shows', async ({ kind, held }) => {
+    // The host refuses a new execution while 256 are open on the port, as the data plane does.
+    const open = new Set<RunnerResult>();
+    let widest = 0;
+    const answer = (): RunnerResult => {
+      if (open.size >= 256) throw new VantorexError('RESOURCE_EXHAUSTED', 'Too many open executions on this data port (256); close some first');
+      const result: RunnerResult = kind === 'table'
+        ? { ...table(), close: async () => { open.delete(result); } }
+        : { kind, summary: async () => summary(), close: async () => { open.delete(result); } };
+      open.add(result);
+      widest = Math.max(widest, open.size);
+      return result;
+    };
+    const text = Array.from({ length: 300 }, (_, i) => `select ${i};`).join('\n');
+    const h = harness(text, { execute: async () => answer() });
+    const run = await h.runner.runAll();
+    expect(run?.status).toBe('completed');
+    expect(statuses(run)?.every((s) => s === 'done')).toBe(true);
+    const withResults = run?.statements.filter((statement) => statement[held] !== undefined).map((statement) => statement.index);
+    expect(withResults).toEqual(Array.from({ length: RESULT_TABS_LIMIT }, (_, i) => i));
+    expect(open.size).toBe(RESULT_TABS_LIMIT);
+    expect(widest).toBeLessThanOrEqual(RESULT_TABS_LIMIT + 1);
+    // A later run starts counting afresh.
+    const again = await h.runner.runAll();
+    expect(again?.statements[0]?.[held]).toBeDefined();
   });
 
   it('pulls at least one row, taking the floor of the page size', async () => {

@@ -5,6 +5,7 @@ import type { VantorexErrorData } from '@shared/errors/index';
 import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../data-plane/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
+import { RESULT_TABS_LIMIT } from './results-area';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
@@ -130,6 +131,8 @@ export interface ConsoleRunnerOptions {
   onSessionLost?(session: RunnerSession, error: unknown): void;
   hooks?: PreExecuteHooks;
   firstPageRows?: number;
+  /** Results one run keeps open for the results area; later ones are closed as they come (default: what the area shows). */
+  maxHeldResults?: number;
   now?: () => number;
   wallClock?: () => number;
   newId?: () => string;
@@ -144,6 +147,15 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const newId = options.newId ?? (() => crypto.randomUUID());
   const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: console runner listener failed', error); });
   const pageRows = Math.max(1, Math.floor(options.firstPageRows ?? DEFAULT_PAGE_ROWS));
+  const maxHeld = Math.max(0, Math.floor(options.maxHeldResults ?? RESULT_TABS_LIMIT));
+  // Results of the current run handed on so far. The host holds only so many open executions per port,
+  // so a long script's results past what the area shows are closed here rather than left for the page.
+  let heldResults = 0;
+  const mayHold = (): boolean => {
+    if (heldResults >= maxHeld) return false;
+    heldResults += 1;
+    return true;
+  };
   const named = new Map<string, Emitter<unknown>>();
   const changed = createEmitter({ onListenerError: (error) => report(error) });
   let snapshot: RunnerSnapshot = { phase: 'idle' };
@@ -211,6 +223,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
         patchStatement(index, { status: 'cancelled', durationMs: took() });
         return 'cancelled';
       }
+      if (!mayHold()) {
+        void answer.close().catch(() => undefined);
+        patchStatement(index, { status: 'done', durationMs: took() });
+        return 'done';
+      }
       patchStatement(index, { status: 'done', result: bindResultExecution(answer, session), durationMs: took() });
       return 'done';
     }
@@ -224,14 +241,16 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     }
     inFlight = undefined;
     const hasRows = (answer.columns?.length ?? 0) > 0;
+    // A table without columns is never shown; one past the held results is not shown either.
+    const kept = hasRows && mayHold();
     const counts: Partial<RunStatement> = hasRows ? { fetchedRows: status.fetchedRows, hasMore: status.state === 'running' } : {};
     const extra: Partial<RunStatement> = {};
     switch (status.state) {
       case 'stopped': {
         if (runSignal.aborted) {
           const messages = await answer.summary().then(() => [], (error: unknown) => cancelMessagesOf(error));
-          patchStatement(index, { status: 'cancelled', ...(hasRows ? { execution: answer } : {}), ...counts, messages, durationMs: took() });
-          if (!hasRows) void answer.close().catch(() => undefined);
+          patchStatement(index, { status: 'cancelled', ...(kept ? { execution: answer } : {}), ...counts, messages, durationMs: took() });
+          if (!kept) void answer.close().catch(() => undefined);
           return 'cancelled';
         }
         void answer.close().catch(() => undefined);
@@ -258,9 +277,9 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       case 'running':
         break;
     }
-    // A table without columns is never shown, so nothing else would ever release it in the host.
-    if (!hasRows) void answer.close().catch(() => undefined);
-    patchStatement(index, { status: 'done', ...(hasRows ? { execution: answer } : {}), ...counts, ...extra, durationMs: took() });
+    // A result nobody shows would otherwise stay open in the host until its session ends.
+    if (!kept) void answer.close().catch(() => undefined);
+    patchStatement(index, { status: 'done', ...(kept ? { execution: answer } : {}), ...counts, ...extra, durationMs: took() });
     return 'done';
   };
 
@@ -311,6 +330,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const start = async (request: RunRequest, planned: { text: string; range: TextRange }[]): Promise<ConsoleRun | undefined> => {
     if (disposed || snapshot.phase !== 'idle') return undefined;
     cancel = new AbortController();
+    heldResults = 0;
     const startedMono = now();
     const run: ConsoleRun = {
       id: newId(), request, status: 'running', cancelRequested: false, closeSessionOffered: false, startedAt: wall(), elapsedMs: 0,

@@ -62,6 +62,8 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
   // What the latest run holds; until a results controller takes them they are the history's to release.
   let held: { runId: string; sources: Map<string, R>; bindings: Set<ResultBinding>; taken: boolean } | undefined;
   const viewed = new WeakMap<RunStatement, StatementView<R>>();
+  // The statement records and views of the last update, so an update reads only what changed.
+  let last: { runId: string; statements: readonly RunStatement[]; views: StatementView<R>[] } | undefined;
 
   const release = (run: typeof held) => {
     if (run === undefined) return Promise.resolve();
@@ -107,7 +109,12 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
 
   return {
     update(run: ConsoleRun): RunView<R>[] {
-      const view: RunView<R> = { id: run.id, statements: run.statements.map((statement) => viewOf(run.id, statement)) };
+      // A run's change replaces one statement record: the views of the others are taken as they were.
+      const before = last?.runId === run.id && !closed ? last : undefined;
+      const statements = run.statements.map((statement, index) =>
+        before !== undefined && before.statements[index] === statement ? before.views[index]! : viewOf(run.id, statement));
+      last = { runId: run.id, statements: run.statements, views: statements };
+      const view: RunView<R> = { id: run.id, statements };
       const at = runs.findIndex((candidate) => candidate.id === run.id);
       if (at >= 0) {
         runs = runs.map((candidate, i) => (i === at ? view : candidate));

@@ -11,7 +11,8 @@ import {
   type SupervisorOptions,
 } from './extension-host-supervisor';
 import { createHostConnector } from './host-connector';
-import { hostEnvironment, utilityProcessFactory } from './host-environment';
+import { HOST_HEAP_HEADROOM_MB, hostEnvironment, hostHeapLimitMB, utilityProcessFactory } from './host-environment';
+import { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } from '@shared/result/index';
 
 const HOST = fileURLToPath(new URL('../../../../test/fixtures/supervisor-host/host.ts', import.meta.url));
 
@@ -79,6 +80,19 @@ const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
 };
 
 describe('extension host supervisor', () => {
+  it.each([256, 2048])('gives a host whose result budget is %i MB a heap limit that follows from it', async (memoryMB) => {
+    const env = { VANTOREX_RESULT_LIMITS: encodeLimitsEnv({ ...DEFAULT_RESULT_LIMITS, host: { memoryMB } }) };
+    const { supervisor, logger } = setup(() => 'print-heap', { resultStore: () => ({ hostEnv: () => env, hostStateChanged: () => {} }) });
+    await supervisor.getHost('acme.demo');
+    const heapLine = () => logger.lines.find((line) => String(line.fields?.text ?? '').startsWith('HEAP '));
+    await until(() => heapLine() !== undefined);
+    const limitMB = Number(String(heapLine()?.fields?.text).slice(5)) / 2 ** 20;
+    // The old space gets the budget and the headroom; the young generation comes on top.
+    expect(hostHeapLimitMB(memoryMB)).toBeGreaterThanOrEqual(memoryMB + HOST_HEAP_HEADROOM_MB);
+    expect(limitMB).toBeGreaterThanOrEqual(hostHeapLimitMB(memoryMB));
+    expect(limitMB).toBeLessThan(hostHeapLimitMB(memoryMB) + 128);
+  });
+
   it('forks one host for concurrent callers, copies its output to the log and stops it when idle', async () => {
     const { supervisor, logger, changes } = setup(() => 'normal', { idleTimeoutMs: 300 });
     expect(supervisor.getState('acme.demo')).toBe('stopped');

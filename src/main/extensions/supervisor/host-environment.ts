@@ -1,4 +1,5 @@
 import { forkUtilityProcess, type UtilityProcess } from '../../../shell/main/index';
+import { parseLimitsEnv } from '@shared/result/index';
 
 // Only what a process needs to run: search path, home and temp folders, locale, time zone and TLS
 // trust. Proxy variables are left out on purpose: their URLs often carry a user and password.
@@ -49,6 +50,27 @@ export interface HostProcessFactory {
 }
 
 /**
+ * Heap a host needs beside its results: its code, its drivers' buffers and the page in flight; an eighth
+ * more of a large budget, for the uncounted buffers of the bigger reads it allows. Small, so that a host's
+ * resident memory stays near its result budget.
+ */
+export const HOST_HEAP_HEADROOM_MB = 64;
+const HEAP_FLAG = '--max-old-space-size=';
+
+/** The old-space limit of a host whose results may hold `memoryMB`. */
+export function hostHeapLimitMB(memoryMB: number): number {
+  return memoryMB + Math.max(HOST_HEAP_HEADROOM_MB, Math.ceil(memoryMB / 8));
+}
+
+/**
+ * The V8 heap limit of a host, from the result budget its environment names (the default budget without
+ * one). Without a limit the collector lets a full store's heap grow far past the budget before it collects.
+ */
+export function hostHeapArgv(env: Readonly<Record<string, string | undefined>> | undefined): string[] {
+  return [`${HEAP_FLAG}${hostHeapLimitMB(parseLimitsEnv(env ?? {}).host.memoryMB)}`];
+}
+
+/**
  * Forks hosts as utility processes with only the allowlisted part of `env` and the result-store
  * variables; a host never inherits main's environment as a whole.
  */
@@ -71,7 +93,8 @@ export function utilityProcessFactory(options: {
         args: [...args],
         baseEnv: hostEnvironment(options.env ?? process.env, options.platform ?? process.platform),
         env: extra,
-        ...(options.execArgv !== undefined ? { execArgv: options.execArgv } : {}),
+        // A heap limit the shell already sets (a development loader's, say) is kept.
+        execArgv: [...(options.execArgv ?? []), ...(options.execArgv?.some((arg) => arg.startsWith(HEAP_FLAG)) ? [] : hostHeapArgv(forkOptions.env))],
       });
     },
   };
