@@ -178,7 +178,9 @@ interface BlockedEntry {
 const blockedQueues = new WeakMap<RedisDriver, BlockedEntry[]>();
 const clientIds = new WeakMap<RedisSessionContext, Promise<string>>();
 
-function clientIdOf(context: RedisSessionContext): Promise<string> {
+/** The main connection's client id: from HELLO when it gave one, else asked once. */
+export function clientIdOf(context: RedisSessionContext): Promise<string> {
+  if (context.server.clientId !== undefined) return Promise.resolve(context.server.clientId);
   let id = clientIds.get(context);
   if (id === undefined) {
     id = context.driver.send(['CLIENT', 'ID']).then((reply) => {

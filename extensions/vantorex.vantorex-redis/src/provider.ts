@@ -15,6 +15,8 @@ export interface RedisServerInfo {
   mode: string;
   role: string;
   modules: string[];
+  /** The connection's client id, when HELLO gave it. */
+  clientId?: string;
 }
 
 /** Options of the provider. */
@@ -72,13 +74,16 @@ export function parseHello(reply: RedisReply): RedisServerInfo {
       if (name !== undefined && name !== '') modules.push(name);
     }
   }
-  return {
+  const info: RedisServerInfo = {
     product: KNOWN_PRODUCTS.get(server.toLowerCase()) ?? server,
     version,
     mode: text(fields.get('mode')) ?? 'standalone',
     role: text(fields.get('role')) ?? 'master',
     modules,
   };
+  const id = text(fields.get('id'));
+  if (id !== undefined && /^\d+$/.test(id)) info.clientId = id;
+  return info;
 }
 
 /** The modules worth showing: known ones first in their order, then the others sorted, none twice. */

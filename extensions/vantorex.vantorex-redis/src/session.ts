@@ -2,7 +2,7 @@
 // key values and edits and the Pub/Sub feed, refuses them once closing, and closes everything in order.
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { introspect } from './browser';
+import { driverFor, introspect } from './browser';
 import { executeCommand, type ConsoleResult } from './console';
 import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
@@ -112,12 +112,23 @@ export class RedisSession implements ConnectorSession {
 
   async inTransaction(): Promise<boolean | 'unknown'> {
     this.#guard();
+    // Asked from a side connection: on the main one, inside MULTI, the probe would be queued
+    // into the user's transaction instead of answering.
     try {
-      const reply = await this.context.driver.send(['CLIENT', 'INFO'], { timeoutMs: PROBE_TIMEOUT_MS });
-      if (!Buffer.isBuffer(reply)) return 'unknown';
-      const flags = /(?:^|\s)flags=(\S*)/.exec(reply.toString('latin1'));
-      if (!flags) return 'unknown';
-      return flags[1]!.includes('x');
+      const id = this.context.server.clientId;
+      if (id === undefined) return 'unknown';
+      const probe = new AbortController();
+      const timer = setTimeout(() => probe.abort(), PROBE_TIMEOUT_MS);
+      try {
+        const side = await driverFor(this.context, this.context.database, probe.signal);
+        const reply = await side.send(['CLIENT', 'LIST', 'ID', id], { timeoutMs: PROBE_TIMEOUT_MS, signal: probe.signal });
+        if (!Buffer.isBuffer(reply)) return 'unknown';
+        const flags = /(?:^|\s)flags=(\S*)/.exec(reply.toString('latin1'));
+        if (!flags) return 'unknown';
+        return flags[1]!.includes('x');
+      } finally {
+        clearTimeout(timer);
+      }
     } catch {
       return 'unknown';
     }
