@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors';
+import type { VantorexError } from '@shared/errors';
 import { createLibraryDriver, type RedisDriverOptions } from './driver';
 import { createRedisProvider, describeServer, parseHello, shownModules } from './provider';
 import { errorContextOf, mapDriverError } from './security';
 import { settingsOf } from './settings';
-import { passwordParams, servers, tlsParams } from './test-support';
+import { passwordParams, readText, servers, tlsParams } from './test-support';
 
 const DB = 1;
 const signal = () => new AbortController().signal;
@@ -60,7 +60,8 @@ describe('connection settings', () => {
     ['a key without its certificate', { method: 'none', secrets: {} }, { mode: 'require', minVersion: 'TLSv1.2', key: 'k' }, 'A client key was given without its certificate'],
     ['TLS mode prefer', { method: 'none', secrets: {} }, { mode: 'prefer' }, 'TLS mode "prefer" isn\'t supported'],
   ])('refuses %s', (_name, auth, tls, message) => {
-    const params = { ...base({}, auth as ConnectParams['auth']), ...(tls ? { tls: tls as ConnectParams['tls'] } : {}) };
+    const params: ConnectParams = base({}, auth as ConnectParams['auth']);
+    if (tls) params.tls = tls as ConnectParams['tls'] & object;
     expect(() => settingsOf(params)).toThrow(message);
   });
 
@@ -102,8 +103,7 @@ describe('testing and connecting to a real Redis', () => {
     await expect(createRedisProvider().test(passwordParams(info, DB), signal())).resolves.toMatchObject({ serverProduct: 'Redis', serverVersion: expect.stringMatching(/^7\.\d+\.\d+ · standalone$/) });
     const session = await createRedisProvider().connect(passwordParams(info, DB, { clientName: 'vx-provider' }), signal());
     onTestFinished(() => session.close());
-    const handle = await session.execute({ text: 'CLIENT INFO' }, signal());
-    const line = String((handle as { read(n: number): { text: string } }).read(10_000).text);
+    const line = readText(await session.execute({ text: 'CLIENT INFO' }, signal()));
     expect(line).toMatch(/ name=vx-provider /);
     expect(line).toMatch(/ db=1 /);
   });
@@ -135,8 +135,7 @@ describe('testing and connecting to a real Redis', () => {
     const params: ConnectParams = { ...passwordParams(info, DB), auth: { method: 'aclUser', username: info.users.acl.user, secrets: { password: info.users.acl.password } } };
     const session = await createRedisProvider().connect(params, signal());
     onTestFinished(() => session.close());
-    const handle = (await session.execute({ text: 'ACL WHOAMI' }, signal())) as { read(n: number): { text: string } };
-    expect(handle.read(100).text).toBe(info.users.acl.user);
+    expect(readText(await session.execute({ text: 'ACL WHOAMI' }, signal()))).toBe(info.users.acl.user);
   });
 
   it.each([

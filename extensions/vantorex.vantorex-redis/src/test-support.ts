@@ -5,6 +5,7 @@ import { inject, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { FeedSinkItem, FeedSinkStatus } from '@shared/feeds';
 import { redisReady, type RedisInfo } from '../../../test/servers/redis';
+import { TextResult } from './console';
 import { createLibraryDriver, type RedisArg, type RedisDriver, type RedisReply } from './driver';
 import { createRedisProvider, type RedisProviderOptions } from './provider';
 import type { RedisSession } from './session';
@@ -68,4 +69,15 @@ export function recordingSink() {
 export async function namedClients(client: { send(...args: RedisArg[]): Promise<RedisReply> }): Promise<string[]> {
   const list = text(await client.send('CLIENT', 'LIST'));
   return list.split('\n').map((line) => /(?:^| )name=(\S*)/.exec(line)?.[1] ?? '').filter((name) => name !== '');
+}
+
+/** The whole text of a console text result. */
+export function readText(handle: unknown): string {
+  if (!(handle instanceof TextResult)) throw new Error(`Expected a text result, got ${String((handle as { kind?: unknown } | null)?.kind)}`);
+  let out = '';
+  for (;;) {
+    const slice = handle.read(1_000_000);
+    out += slice.text;
+    if (slice.done) return out;
+  }
 }
