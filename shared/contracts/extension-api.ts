@@ -46,7 +46,8 @@ export interface NodeRef {
 export interface IntrospectPageRequest {
   limit: number;
   cursor?: string;
-  filter?: string;
+  /** The browse values of a children listing, by declared field id, as the host checked them. */
+  filter?: Record<string, string>;
 }
 
 /** Options of an `openNode`, passed only when at least one is set. */

@@ -62,7 +62,7 @@ export function keyLabel(name: Uint8Array): string {
 export class KeyHandles {
   readonly #held = new Map<string, Buffer>();
   #bytes = 0;
-  constructor(private readonly limits = HANDLE_LIMITS) {}
+  constructor(private readonly limits: { entries: number; bytes: number } = HANDLE_LIMITS) {}
   get size(): number {
     return this.#held.size;
   }

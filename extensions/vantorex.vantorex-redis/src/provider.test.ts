@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
-import { createLibraryDriver, type RedisDriverOptions } from './driver';
+import { createLibraryDriver, type RedisDriverOptions, type RedisReply } from './driver';
 import { createRedisProvider, describeServer, parseHello, shownModules } from './provider';
 import { errorContextOf, mapDriverError } from './security';
 import { settingsOf } from './settings';
@@ -77,7 +77,7 @@ describe('connection settings', () => {
 });
 
 describe('the server description', () => {
-  const hello = (fields: Record<string, unknown>) => Object.entries(fields).flatMap(([k, v]) => [Buffer.from(k), typeof v === 'string' ? Buffer.from(v) : v]) as never[];
+  const hello = (fields: Record<string, string | RedisReply[]>): RedisReply[] => Object.entries(fields).flatMap(([k, v]) => [Buffer.from(k), typeof v === 'string' ? Buffer.from(v) : v]);
   it.each([
     ['a standalone primary', { server: 'redis', version: '7.0.15' }, { serverProduct: 'Redis', serverVersion: '7.0.15 · standalone' }],
     ['a replica', { server: 'redis', version: '7.2.0', role: 'replica' }, { serverProduct: 'Redis', serverVersion: '7.2.0 · standalone · replica' }],

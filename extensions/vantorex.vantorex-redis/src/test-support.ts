@@ -6,7 +6,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { FeedSinkItem, FeedSinkStatus } from '@shared/feeds';
 import { redisReady, type RedisInfo } from '../../../test/servers/redis';
 import { TextResult } from './console';
-import { createLibraryDriver, type RedisArg, type RedisDriver, type RedisReply } from './driver';
+import { createLibraryDriver, type RedisArg, type RedisDriver, type RedisDriverOptions, type RedisReply } from './driver';
 import { createRedisProvider, type RedisProviderOptions } from './provider';
 import type { RedisSession } from './session';
 
@@ -80,4 +80,28 @@ export function readText(handle: unknown): string {
     out += slice.text;
     if (slice.done) return out;
   }
+}
+
+/** What a recording driver saw: every command name sent on the session's connections. */
+export interface Recorder {
+  commands: string[];
+  /** Runs after a command's reply arrived and before the caller sees it. */
+  after?: (args: readonly RedisArg[], reply: RedisReply) => Promise<void> | void;
+}
+
+/** A driver factory whose drivers (and their duplicates) record what they send. */
+export function recordingDriver(recorder: Recorder): (options: RedisDriverOptions) => RedisDriver {
+  const wrap = (driver: RedisDriver): RedisDriver => ({
+    connect: () => driver.connect(),
+    async send(args, options) {
+      recorder.commands.push(String(args[0]).toUpperCase());
+      const reply = await driver.send(args, options);
+      await recorder.after?.(args, reply);
+      return reply;
+    },
+    duplicate: () => wrap(driver.duplicate()),
+    subscriber: () => driver.subscriber(),
+    close: () => driver.close(),
+  });
+  return (options) => wrap(createLibraryDriver(options));
 }
