@@ -82,8 +82,9 @@ export function scoreCell(text: string): CellValue {
   const lower = text.toLowerCase();
   if (lower === 'inf' || lower === '+inf') return { $t: 'decimal', v: 'Infinity' };
   if (lower === '-inf') return { $t: 'decimal', v: '-Infinity' };
+  // A score is a double: its shortest text is the same number, so a number cell loses nothing.
   const n = Number(text);
-  if (Number.isFinite(n) && isExactNumber(n) && String(n) === text) return n;
+  if (text.trim() !== '' && isExactNumber(n)) return n;
   return { $t: 'decimal', v: text };
 }
 
