@@ -272,7 +272,15 @@ const scoreNumber = (score: string) => (score === '+inf' || score === 'inf' ? In
 
 async function checkBase(send: Send, type: string, key: Buffer, base: KeyValueMember): Promise<void> {
   if (type === 'hash') {
-    if (!sameCell(await send(['HGET', key, memberId(base, 'field')]), base.value)) throw conflict('The field changed since it was read');
+    const field = memberId(base, 'field');
+    const changed = () => conflict('The field changed since it was read');
+    const value = base.value;
+    if (value === undefined) {
+      if (text(await send(['HEXISTS', key, field])) !== '1') throw changed();
+    } else if (isBytesValue(value) && isBytesTruncated(value)) {
+      // Only part of the value was read: its size is what can be compared.
+      if (Number(text(await send(['HSTRLEN', key, field]))) !== value.size) throw changed();
+    } else if (!sameCell(await send(['HGET', key, field]), value)) throw changed();
   } else if (type === 'set') {
     if (text(await send(['SISMEMBER', key, memberId(base, 'member')])) !== '1') throw conflict('The member is no longer in the set');
   } else if (type === 'zset') {
