@@ -44,7 +44,7 @@ const USERS: RedisInfo['users'] = {
   news: { user: 'vx_news', password: 'news-Pw-74' },
 };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return await new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();

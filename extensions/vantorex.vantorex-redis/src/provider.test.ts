@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
@@ -7,6 +10,7 @@ import { createLibraryDriver, type RedisDriverOptions, type RedisReply } from '.
 import { createRedisProvider, describeServer, parseHello, shownModules } from './provider';
 import { errorContextOf, mapDriverError } from './security';
 import { settingsOf } from './settings';
+import { baseArguments, freePort, startRedisServer } from '../../../test/servers/redis';
 import { passwordParams, readText, servers, tlsParams } from './test-support';
 
 const DB = 1;
@@ -128,6 +132,22 @@ describe('testing and connecting to a real Redis', () => {
     const thrown = await driver.send(['AUTH', 'some-password']).then(() => undefined, (error: unknown) => error);
     const context = errorContextOf({ config: {}, auth: { method: 'password', secrets: { password: 'some-password' } } }, { host: info.host, port: info.openPort });
     expect(mapDriverError(thrown, context)).toMatchObject({ code: 'AUTH_FAILED', hint: 'The server has no password set: choose No authentication in Security.' });
+  });
+
+  it('describes a cluster node with its warning and a replica as such, from nodes this test starts', async () => {
+    const info = await servers();
+    const dir = mkdtempSync(path.join(tmpdir(), 'vx-redis-nodes-'));
+    const [clusterPort, replicaPort] = [await freePort(), await freePort()];
+    const cluster = await startRedisServer([...baseArguments(dir, clusterPort, 1), '--cluster-enabled', 'yes', '--cluster-config-file', path.join(dir, 'nodes.conf'), '--dbfilename', 'c.rdb'], clusterPort);
+    const replica = await startRedisServer([...baseArguments(dir, replicaPort, 1), '--replicaof', info.host, String(info.openPort), '--dbfilename', 'r.rdb'], replicaPort);
+    onTestFinished(async () => {
+      await Promise.all([cluster.stop(), replica.stop()]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const at = (port: number): ConnectParams => ({ config: { host: info.host, port }, auth: { method: 'none', secrets: {} } });
+    const clustered = await createRedisProvider().test(at(clusterPort), signal());
+    expect(clustered).toMatchObject({ serverVersion: expect.stringMatching(/ · cluster$/), warnings: [{ code: 'cluster_enabled' }] });
+    await expect(createRedisProvider().test(at(replicaPort), signal())).resolves.toMatchObject({ serverVersion: expect.stringMatching(/ · standalone · replica$/) });
   });
 
   it('connects as an ACL user', async () => {
