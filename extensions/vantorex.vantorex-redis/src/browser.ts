@@ -175,6 +175,8 @@ const RETRYABLE_READS = new Set(['SCAN', 'TYPE', 'PTTL', 'OBJECT', 'MEMORY', 'HL
 /** The read connection of one database. */
 export class SideConnection implements RedisDriver {
   #pending: Promise<RedisDriver> | undefined;
+  /** The open connection once it has answered a command. */
+  #ready: RedisDriver | undefined;
   #inFlight = 0;
   #closeWhenIdle = false;
   readonly #answered = new WeakSet<RedisDriver>();
@@ -210,7 +212,47 @@ export class SideConnection implements RedisDriver {
     return this.#pending;
   }
 
-  async send(args: readonly RedisArg[], options?: SendOptions): Promise<RedisReply> {
+  send(args: readonly RedisArg[], options?: SendOptions): Promise<RedisReply> {
+    // The common case, a connection that has answered before: straight to it, the loss handling
+    // only on failure (a page pipelines thousands of these).
+    const ready = this.#ready;
+    if (ready !== undefined && this.state.open.has(this)) {
+      this.#inFlight++;
+      return ready.send(args, options).then(
+        (reply) => {
+          this.#settled();
+          return reply;
+        },
+        (error: unknown) => {
+          this.#settled();
+          return this.#afterFailure(ready, args, options, error);
+        },
+      );
+    }
+    return this.#sendSlow(args, options);
+  }
+
+  #settled(): void {
+    this.#inFlight--;
+    if (this.#inFlight === 0 && this.#closeWhenIdle) this.#forget();
+  }
+
+  /** A failure on a connection that had answered: a lost one is dropped and a read sent once more. */
+  async #afterFailure(driver: RedisDriver, args: readonly RedisArg[], options: SendOptions | undefined, error: unknown): Promise<RedisReply> {
+    if (mapDriverError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
+    if (this.#ready === driver) this.#forget();
+    const name = String(args[0] ?? '').toUpperCase();
+    if (!RETRYABLE_READS.has(name) || options?.signal?.aborted || this.context.closed.aborted) throw error;
+    this.#inFlight++;
+    try {
+      const fresh = await this.connection();
+      return await fresh.send(args, options);
+    } finally {
+      this.#settled();
+    }
+  }
+
+  async #sendSlow(args: readonly RedisArg[], options?: SendOptions): Promise<RedisReply> {
     this.#inFlight++;
     try {
       for (let attempt = 1; ; attempt++) {
@@ -220,6 +262,7 @@ export class SideConnection implements RedisDriver {
           driver = await pending;
           const reply = await driver.send(args, options);
           this.#answered.add(driver);
+          if (this.#pending === pending) this.#ready = driver;
           return reply;
         } catch (error) {
           const mapped = mapDriverError(error, this.context.errorContext);
@@ -231,8 +274,7 @@ export class SideConnection implements RedisDriver {
         }
       }
     } finally {
-      this.#inFlight--;
-      if (this.#inFlight === 0 && this.#closeWhenIdle) this.#forget();
+      this.#settled();
     }
   }
 
@@ -246,6 +288,7 @@ export class SideConnection implements RedisDriver {
   #forget(): void {
     const pending = this.#pending;
     this.#pending = undefined;
+    this.#ready = undefined;
     this.#closeWhenIdle = false;
     this.state.open.delete(this);
     pending?.then((driver) => driver.close(), () => undefined);
@@ -605,13 +648,16 @@ interface Listing {
 }
 
 async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, signal: AbortSignal) {
-  const send = (args: RedisArg[]) => unlessAborted(listing.side.send(args, { signal }), signal, cancelledWith('Listing keys'));
+  // One wait for the whole pipelined batch: a listener per command on one signal costs a page dearly.
+  const send = (args: RedisArg[]) => listing.side.send(args);
+  const typed = filter.type !== undefined ? Buffer.from(SERVER_TYPE_NAMES[filter.type]!) : undefined;
   let answers: Array<[RedisReply, RedisReply]>;
   try {
-    answers = await Promise.all(names.map((name) => Promise.all([
-      send(['PTTL', name]),
-      filter.type !== undefined ? Promise.resolve<RedisReply>(Buffer.from(SERVER_TYPE_NAMES[filter.type]!)) : send(['TYPE', name]),
-    ])));
+    answers = await unlessAborted(
+      Promise.all(names.map((name) => Promise.all([send(['PTTL', name]), typed ?? send(['TYPE', name])]))),
+      signal,
+      cancelledWith('Listing keys'),
+    );
   } catch (error) {
     throw mapDriverError(error, listing.context.errorContext);
   }

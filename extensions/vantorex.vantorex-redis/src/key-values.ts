@@ -376,7 +376,7 @@ async function scanPageWith(page: PageContext, command: 'HSCAN' | 'SSCAN' | 'ZSC
 async function hashValues(page: PageContext, fields: Buffer[]): Promise<KeyValueMember[]> {
   const { ref, signal } = page;
   if (fields.length === 0) return [];
-  const lengths = await Promise.all(fields.map((field) => sendOn(ref, ['HSTRLEN', ref.name, field], signal, 'Reading members')));
+  const lengths = await unlessAborted(Promise.all(fields.map((field) => ref.connection.send(['HSTRLEN', ref.name, field]))), signal, cancelledWith('Reading members'));
   const small = fields.filter((_field, i) => Number(textOf(lengths[i]!)) <= MAX_MEMBER_VALUE_BYTES);
   const values = small.length === 0 ? [] : await checked(ref, 'hash', ['HMGET', ref.name, ...small], signal, 'Reading members');
   if (!Array.isArray(values)) throw unexpected('HMGET');

@@ -208,7 +208,10 @@ describe('testing and connecting to a real Redis', () => {
     const killer = createLibraryDriver({ host: info.host, port: info.port, connectTimeoutMs: 5000, database: 0, password: info.password } satisfies RedisDriverOptions);
     await killer.connect();
     onTestFinished(() => killer.close());
-    await killer.send(['CLIENT', 'KILL', 'USER', 'default', 'SKIPME', 'yes']);
+    // Only this session's connection: other suites share the server.
+    const list = String(await killer.send(['CLIENT', 'LIST']));
+    const id = /^id=(\d+) .* name=vx-to-kill /m.exec(list)![1]!;
+    await killer.send(['CLIENT', 'KILL', 'ID', id]);
     const lost = await failureOf(Promise.resolve(session.execute({ text: 'PING' }, signal())));
     expect(lost).toMatchObject({ code: 'CONNECTION_LOST', message: 'The connection to the server was lost', hint: 'Reconnect to continue.' });
   });
