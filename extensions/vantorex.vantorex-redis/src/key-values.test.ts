@@ -169,9 +169,13 @@ describe('key values on a real Redis', () => {
 
 describe('JSON keys, where Redis has no JSON module here', () => {
   /** A scripted server for one JSON key: TYPE, PTTL, MEMORY USAGE, JSON.GET and the side connection's SELECT. */
-  function jsonDriver(document: string, size: number): RedisDriver {
+  function jsonDriver(document: string, size: number, sent: string[][] = []): RedisDriver {
     const reply = (args: readonly unknown[]): RedisReply => {
       const name = String(args[0]).toUpperCase();
+      sent.push(args.map(String));
+      if (name === 'WATCH' || name === 'MULTI') return Buffer.from('OK');
+      if (name === 'JSON.SET') return Buffer.from('QUEUED');
+      if (name === 'EXEC') return [Buffer.from('OK')];
       if (name === 'TYPE') return Buffer.from('ReJSON-RL');
       if (name === 'PTTL') return '-1';
       if (name === 'MEMORY') return String(size);
@@ -189,9 +193,9 @@ describe('JSON keys, where Redis has no JSON module here', () => {
     return make();
   }
 
-  async function jsonResult(document: string, size: number, maxBytes?: number) {
+  async function jsonResult(document: string, size: number, maxBytes?: number, sent: string[][] = []) {
     const session = new RedisSession({
-      driver: jsonDriver(document, size),
+      driver: jsonDriver(document, size, sent),
       errorContext: { redact: (t) => t, host: 'scripted', port: 1 },
       server: { product: 'Redis', version: '7.2', mode: 'standalone', role: 'master', modules: ['ReJSON'] },
       database: 0,
@@ -214,6 +218,17 @@ describe('JSON keys, where Redis has no JSON module here', () => {
   it('does not fetch a document whose memory size passes the bound: a cut value with that size', async () => {
     const { session, result } = await jsonResult('{"a":1}', STRING_PREVIEW_BYTES + 5);
     expect((await result.members(null, 10)).members).toEqual([{ value: { $t: 'bytes', b64: '', size: STRING_PREVIEW_BYTES + 5 } }]);
+    await session.close();
+  });
+
+  it('saves a document whose base differs from the stored one only in white space, and refuses one that differs', async () => {
+    const sent: string[][] = [];
+    const { session, result } = await jsonResult('{"a":1,"b":[1,2]}', 80, undefined, sent);
+    const target = result.editTarget!;
+    await session.applyEdit(target, { op: 'setValue', value: { $t: 'json', v: '{"a":2}' }, base: { $t: 'json', v: '{ "a": 1, "b": [ 1, 2 ] }' } }, signal(), {});
+    expect(sent.find((args) => args[0] === 'JSON.SET')).toEqual(['JSON.SET', 'doc', '$', '{"a":2}', 'XX']);
+    const error = await failureOf(session.applyEdit(target, { op: 'setValue', value: { $t: 'json', v: '{"a":3}' }, base: { $t: 'json', v: '{"a":9}' } }, signal(), {}));
+    expect(error).toMatchObject({ code: 'EDIT_CONFLICT', message: 'The value changed since it was read', conflict: { header: { key: 'doc', type: 'json' } } });
     await session.close();
   });
 });
