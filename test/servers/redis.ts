@@ -147,7 +147,8 @@ export async function startRedisInBackground(): Promise<{ info: RedisInfo; stop:
     writeFileSync(at('users.acl'), aclFile());
     const tls = (tlsPortOf: number, clients: 'optional' | 'yes') => ['--tls-port', String(tlsPortOf), '--tls-cert-file', at('server.pem'),
       '--tls-key-file', at('server.key'), '--tls-ca-cert-file', at('ca.pem'), '--tls-auth-clients', clients];
-    const guarded = await startRedisServer([...baseArguments(dir, port, info.databases), '--aclfile', at('users.acl'),
+    // DEBUG SLEEP stands for a slow command in the console's time-out and abort tests.
+    const guarded = await startRedisServer([...baseArguments(dir, port, info.databases), '--aclfile', at('users.acl'), '--enable-debug-command', 'yes',
       '--dbfilename', 'guarded.rdb', ...tls(tlsPort, 'optional')], port);
     stops.push(guarded.stop);
     const open = await startRedisServer([...baseArguments(dir, openPort, info.databases), '--dbfilename', 'open.rdb',

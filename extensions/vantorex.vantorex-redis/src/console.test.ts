@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import { PUBLISH_REASON_ID } from './console';
-import { freshDatabase, namedClients, openSession, servers, text } from './test-support';
+import { freshDatabase, namedClients, openSession, readText, servers, text } from './test-support';
 
 const DB = 2;
 const signal = () => new AbortController().signal;
@@ -73,6 +73,13 @@ describe('console commands on a real Redis', () => {
     expect(await slow).toMatchObject({ code: 'CANCELLED' });
     const next = (await session.execute({ text: 'GET after' }, signal())) as Handle;
     expect(next.read!(100).text).toBe('mine');
+  });
+
+  it('fails a command past its time limit with TIMEOUT, and the next command still gets its own reply', async () => {
+    const info = await servers();
+    const session = await openSession(info, DB);
+    expect(await failureOf(session.execute({ text: 'DEBUG SLEEP 0.3', timeoutMs: 50 }, signal()))).toMatchObject({ code: 'TIMEOUT', message: 'The server did not answer in time' });
+    expect(readText(await session.execute({ text: 'ECHO mine' }, signal()))).toBe('mine');
   });
 
   it('releases a BLPOP k 0 with CLIENT UNBLOCK when cancelled, closing the unblocking connection', async () => {

@@ -124,9 +124,13 @@ async function connectWithin(client: LibraryClient, timeoutMs: number): Promise<
 }
 
 function sendOn(client: LibraryClient, args: readonly RedisArg[], options: SendOptions | undefined): Promise<RedisReply> {
-  const commandOptions: { abortSignal?: AbortSignal; timeout?: number; typeMapping: typeof REPLY_TYPE_MAPPING } = { typeMapping: REPLY_TYPE_MAPPING };
+  const commandOptions: { abortSignal?: AbortSignal; timeout?: number; rejectInFlight?: boolean; typeMapping: typeof REPLY_TYPE_MAPPING } = { typeMapping: REPLY_TYPE_MAPPING };
   if (options?.signal) commandOptions.abortSignal = options.signal;
-  if (options?.timeoutMs !== undefined) commandOptions.timeout = options.timeoutMs;
+  if (options?.timeoutMs !== undefined) {
+    // A time limit counts while the reply is awaited too; the late reply is then dropped.
+    commandOptions.timeout = options.timeoutMs;
+    commandOptions.rejectInFlight = true;
+  }
   const wire = args.map((arg) => (typeof arg === 'string' || Buffer.isBuffer(arg) ? arg : Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength)));
   return client.sendCommand<RedisReply>(wire, commandOptions);
 }
