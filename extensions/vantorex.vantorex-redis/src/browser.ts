@@ -319,7 +319,8 @@ interface CountingDriver extends RedisDriver {
 
 /** The edit connection of one database: edits one after another. */
 export class EditConnection {
-  #driver: RedisDriver | undefined;
+  /** The connection being opened or open; an abandoned wait never leaves it unowned. */
+  #opening: Promise<RedisDriver> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #waiting = 0;
   constructor(private readonly context: RedisSessionContext, readonly database: number) {}
@@ -334,10 +335,26 @@ export class EditConnection {
     return next.finally(() => this.#waiting--);
   }
 
+  #open(): Promise<RedisDriver> {
+    if (!this.#opening) {
+      const opening = openOn(this.context, this.database);
+      this.#opening = opening;
+      opening.then(
+        (driver) => {
+          if (this.#opening !== opening) driver.close().catch(() => undefined);
+        },
+        () => {
+          if (this.#opening === opening) this.#opening = undefined;
+        },
+      );
+    }
+    return this.#opening;
+  }
+
   async #attempt<T>(work: (driver: RedisDriver) => Promise<T>, signal: AbortSignal, retry: boolean): Promise<T> {
     if (this.context.closed.aborted) throw closedSession();
-    const wasOpen = this.#driver !== undefined;
-    const driver = this.#driver ?? (this.#driver = await unlessAborted(openOn(this.context, this.database), signal, cancelledWith('The edit')));
+    const wasOpen = this.#opening !== undefined;
+    const driver = await unlessAborted(this.#open(), signal, cancelledWith('The edit'));
     let sent = 0;
     const counting: CountingDriver = {
       get sent() {
@@ -364,9 +381,9 @@ export class EditConnection {
   }
 
   release(): void {
-    const driver = this.#driver;
-    this.#driver = undefined;
-    driver?.close().catch(() => undefined);
+    const opening = this.#opening;
+    this.#opening = undefined;
+    opening?.then((driver) => driver.close(), () => undefined).catch(() => undefined);
   }
 }
 

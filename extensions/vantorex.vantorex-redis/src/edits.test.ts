@@ -70,6 +70,20 @@ describe('key edits on a real Redis, with a second client writing between read a
     expect(await read(client)).toEqual(before);
   });
 
+  it('sends an edit again on a fresh connection when the idle edit connection was dropped before its WATCH', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await client.send('HSET', 'h', 'f', 'one');
+    const session = await openSession(info, DB, {}, { clientName: 'vx-edit-retry' });
+    const target = await targetOf(session, 'h');
+    await apply(session, target, { op: 'setMember', member: { id: 'f', value: 'two' }, base: { id: 'f', value: 'one' } });
+    const list = text(await client.send('CLIENT', 'LIST'));
+    const id = /^id=(\d+) .* name=vx-edit-retry .* cmd=exec/m.exec(list)![1]!;
+    await client.send('CLIENT', 'KILL', 'ID', id);
+    await apply(session, target, { op: 'setMember', member: { id: 'f', value: 'three' }, base: { id: 'f', value: 'two' } });
+    expect(text(await client.send('HGET', 'h', 'f'))).toBe('three');
+  });
+
   it('removes the list element at its index, not the first equal one', async () => {
     const info = await servers();
     const client = await freshDatabase(info, DB);

@@ -280,7 +280,7 @@ export class RedisPubSubFeed {
     };
     if (mapped.sqlState !== undefined) options.sqlState = mapped.sqlState;
     const error = new VantorexError('CONNECTION_LOST', `The server dropped the subscriber ${losses} times within ${seconds} s: ${mapped.message}`, options);
-    this.sink.status({ state: 'ended', error: error.toData() });
+    this.sink.status({ state: 'ended', error });
     this.#halt();
   }
 
@@ -339,7 +339,7 @@ export class RedisPubSubFeed {
       }
     }
     if (this.#closed) return;
-    this.sink.status({ state: 'ended', error: mapDriverError(failure, this.context.errorContext).toData() });
+    this.sink.status({ state: 'ended', error: mapDriverError(failure, this.context.errorContext) });
     this.#halt();
   }
 
