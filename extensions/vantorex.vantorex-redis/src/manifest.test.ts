@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseBrowseDeclaration } from '@shared/browse';
 import { securityDeclarationSchema } from '@shared/contracts/control-plane';
 import { validateManifest } from '@shared/contracts/extension-api-manifest';
-import { classify, validateDialect, type Dialect } from '@shared/dialects';
+import { classify, split, validateDialect, type Dialect } from '@shared/dialects';
 import { parseFeedDeclarations } from '@shared/feeds';
 import { COMMANDS, dialectCommandLists, isBlocking } from './commands';
 
@@ -43,6 +43,11 @@ describe('the Redis extension manifest and dialect', () => {
   it('knows nothing of an unlisted command, so the policy treats it as unknown', () => {
     expect(classify('FROBNICATE k', dialect).kind).toBe('unknown');
     expect(classify('GET a\nSET b 1', dialect).kind).toBe('write');
+  });
+
+  it('splits one command per line, a quoted argument across lines staying in its command', () => {
+    const text = 'GET a\n  SET b "two\nlines"\nPING';
+    expect(split(text, dialect).map((range) => text.slice(range.start, range.end).trim())).toEqual(['GET a', 'SET b "two\nlines"', 'PING']);
   });
 
   it('marks the blocking commands', () => {
