@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import { EMPTY_GROUP_ID, KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, databaseNodeId, literalOf } from './browser';
-import { freshDatabase, namedClients, openSession, plainClient, recordingDriver, servers, type Recorder } from './test-support';
+import { freshDatabase, namedClients, openSession, plainClient, recordingDriver, servers, text, type Recorder } from './test-support';
 
 const DB = 3;
 const BIG_DB = 4;
@@ -181,6 +181,26 @@ describe('the key browser on a real Redis', () => {
     const info = await servers();
     const session = await openSession(info, DB);
     expect(await failureOf(Promise.resolve(session.introspect(dbNode(DB), { limit: 10, filter }, signal())))).toMatchObject({ code: 'SYNTAX', field, message });
+  });
+
+  it('reads again on a fresh side connection after the idle one was dropped, but never sends a write twice', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await client.send('SET', 'gone-soon', '1');
+    const session = await openSession(info, DB, {}, { clientName: 'vx-side-retry' });
+    const killSide = async () => {
+      const list = text(await client.send('CLIENT', 'LIST'));
+      const ids = [...list.matchAll(/^id=(\d+) .* name=vx-side-retry .* cmd=(?:pttl|type|scan|get|strlen|getrange|object|memory)/gm)].map((match) => match[1]!);
+      expect(ids).toHaveLength(1);
+      await client.send('CLIENT', 'KILL', 'ID', ids[0]!);
+    };
+    const page = (await session.introspect(dbNode(DB), { limit: 10 }, signal())) as Page;
+    await killSide();
+    await expect(session.introspect(dbNode(DB), { limit: 10 }, signal())).resolves.toMatchObject({ items: [{ name: 'gone-soon' }] });
+    await killSide();
+    const target = { kind: 'keyValue' as const, id: page.items[0]!.id };
+    await expect(session.applyEdit(target, { op: 'deleteKey' }, signal(), {})).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
+    expect(text(await client.send('EXISTS', 'gone-soon'))).toBe('1');
   });
 
   it('refuses a foreign cursor, writes the browse query, and closes every side connection with the session', async () => {
