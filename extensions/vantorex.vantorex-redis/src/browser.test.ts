@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
-import { EMPTY_GROUP_ID, KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, databaseNodeId, literalOf } from './browser';
+import { EMPTY_GROUP_ID, KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, MAX_SIDE_CONNECTIONS, databaseNodeId, literalOf } from './browser';
 import { freshDatabase, namedClients, openSession, plainClient, recordingDriver, servers, text, type Recorder } from './test-support';
 
 const DB = 3;
@@ -201,6 +201,14 @@ describe('the key browser on a real Redis', () => {
     const target = { kind: 'keyValue' as const, id: page.items[0]!.id };
     await expect(session.applyEdit(target, { op: 'deleteKey' }, signal(), {})).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
     expect(text(await client.send('EXISTS', 'gone-soon'))).toBe('1');
+  });
+
+  it('keeps at most its bound of side connections open, closing the least recently used', async () => {
+    const info = await servers();
+    const client = await plainClient(info, DB);
+    const session = await openSession(info, DB, {}, { clientName: 'vx-side-bound' });
+    for (const database of [10, 11, 12, 13, 14, 15]) await session.introspect(dbNode(database), { limit: 1 }, signal());
+    await expect.poll(async () => (await namedClients(client)).filter((name) => name === 'vx-side-bound').length).toBe(1 + MAX_SIDE_CONNECTIONS);
   });
 
   it('refuses a foreign cursor, writes the browse query, and closes every side connection with the session', async () => {
