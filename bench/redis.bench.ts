@@ -20,6 +20,9 @@ const HASH_FIELDS = 1_000_000;
 const MESSAGES = 200_000;
 const GETS = 10_000;
 const PAGE = 1000;
+// BENCH_SCAN_COUNT sets the connection's "Keys per scan step" (the default 1000 by default): SCAN
+// answers a few names more than its COUNT, and with a step a little over the page, every second
+// page is a short one with a round trip of its own.
 const signal = new AbortController().signal;
 
 function readText(handle: unknown): string {
@@ -143,7 +146,7 @@ async function main(): Promise<void> {
   const server = await startRedisServer([...baseArguments(dir, port, 4), '--dbfilename', 'bench.rdb'], port);
   try {
     await load(port);
-    const session = (await createRedisProvider().connect({ config: { host: '127.0.0.1', port, scanCount: PAGE }, auth: { method: 'none', secrets: {} } }, signal)) as RedisSession;
+    const session = (await createRedisProvider().connect({ config: { host: '127.0.0.1', port, scanCount: Number(process.env.BENCH_SCAN_COUNT ?? PAGE) }, auth: { method: 'none', secrets: {} } }, signal)) as RedisSession;
 
     const floor = await run('redis-cli', ['-p', String(port), '--scan']);
     let started = performance.now();

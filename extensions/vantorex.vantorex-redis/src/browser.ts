@@ -66,8 +66,9 @@ export class KeyHandles {
   get size(): number {
     return this.#held.size;
   }
-  idOf(name: Uint8Array): string {
-    const text = plainText(name);
+  idOf(name: Uint8Array, known?: string | null): string {
+    // `known` is the name's text when the caller decoded it already (null: not text).
+    const text = known === undefined ? plainText(name) : (known ?? undefined);
     const written = text !== undefined ? `s:${text}` : `b:${Buffer.from(name).toString('base64')}`;
     if (written.length <= MAX_KEY_ID_LENGTH) return written;
     const handle = `h:${createHash('sha256').update(name).digest('hex')}`;
@@ -685,11 +686,12 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
     const ms = Number(textOf(pttl));
     if (serverType === 'none' || ms === -2) return;
     const type = keyValueType(serverType);
-    const keyId = listing.handles.idOf(name);
+    const text = plainText(name);
+    const keyId = listing.handles.idOf(name, text ?? null);
     nodes.push({
       id: keyNodeId(listing.database, keyId),
       kind: KEY_KIND,
-      name: keyLabel(name),
+      name: text ?? keyLabel(name),
       detail: type,
       hasChildren: false,
       openable: true,

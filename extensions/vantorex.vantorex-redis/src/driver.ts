@@ -131,7 +131,8 @@ function sendOn(client: LibraryClient, args: readonly RedisArg[], options: SendO
     commandOptions.timeout = options.timeoutMs;
     commandOptions.rejectInFlight = true;
   }
-  const wire = args.map((arg) => (typeof arg === 'string' || Buffer.isBuffer(arg) ? arg : Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength)));
+  const plain = args.every((arg) => typeof arg === 'string' || Buffer.isBuffer(arg));
+  const wire = plain ? (args as ReadonlyArray<string | Buffer>) : args.map((arg) => (typeof arg === 'string' || Buffer.isBuffer(arg) ? arg : Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength)));
   return client.sendCommand<RedisReply>(wire, commandOptions);
 }
 
