@@ -94,6 +94,20 @@ describe('the Pub/Sub feed on a real Redis', () => {
     await expect.poll(() => sink.items.map((item) => item.payload)).toEqual(['after']);
   });
 
+  it('ends a feed that waits to reconnect at once when the session closes, with no error and no resume', async () => {
+    const info = await servers();
+    const client = await plainClient(info, DB);
+    const session = await createRedisProvider({ feedTiming: { reconnectDelaysMs: [60_000] } }).connect({ config: { host: info.host, port: info.port, database: DB }, auth: { method: 'password', secrets: { password: info.password } } }, signal());
+    const sink = recordingSink();
+    await session.openFeed!('redis.pubsub', [channel('vx7.wait')], sink, signal());
+    await killSubscribers(client);
+    await expect.poll(() => sink.statuses.at(-1)).toEqual({ state: 'reconnecting', attempt: 1 });
+    const started = Date.now();
+    await session.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(sink.statuses.slice(-2)).toEqual([{ state: 'reconnecting', attempt: 1 }, { state: 'ended' }]);
+  });
+
   it('ends as flapping when the server drops it three times with two resumes allowed', async () => {
     const info = await servers();
     const client = await plainClient(info, DB);
