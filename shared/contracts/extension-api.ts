@@ -46,7 +46,7 @@ export interface NodeRef {
 export interface IntrospectPageRequest {
   limit: number;
   cursor?: string;
-  /** The browse values the page filters the children by, by name (as the data plane carries them). */
+  /** The browse values of a children listing, by declared field id, as the host checked them. */
   filter?: Record<string, string>;
 }
 

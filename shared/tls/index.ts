@@ -12,3 +12,4 @@ export { IMPLEMENTED_TLS_MODES, modeOf, type ImplementedTlsMode } from './mode-o
 export { TLS_ERROR_CLASSES, TLS_ERROR_CODES, tlsErrorCode, type TlsErrorClass } from './tls-error-classes';
 export { isNetworkOrDevicePath } from './material-paths';
 export { HINTS, MATERIAL_FALLBACK, MATERIAL_HINTS, MODE_HINT, type TlsHintInput } from './tls-hints';
+export { serverNameOf } from './server-name';

@@ -2,6 +2,7 @@ import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import mysql from 'mysql2';
 import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
+import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import { cancelledConnect, mapConnectError, refusedAuth, type RefusalKind } from './connect-errors';
 import type { ErrorContext } from './errors';
@@ -318,13 +319,7 @@ export function guardedAuthPlugins(policy: ConnectSettings, onRefusal: (kind: Re
 export type MysqlConnection = mysql.Connection;
 
 export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(cancelledConnect());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelledConnect());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+  return sharedUnlessAborted(work, signal, () => cancelledConnect());
 }
 
 function destroyConnection(connection: MysqlConnection): void {

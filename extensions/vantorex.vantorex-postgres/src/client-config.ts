@@ -4,7 +4,7 @@ import net from 'node:net';
 import type tls from 'node:tls';
 import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { modeOf, type ImplementedTlsMode } from '@shared/tls';
+import { modeOf, serverNameOf, type ImplementedTlsMode } from '@shared/tls';
 import { createRedactor, type TextRedactor } from '@shared/redaction';
 import type { PgErrorContext } from './map-pg-error';
 
@@ -143,13 +143,7 @@ export function applySecurity(params: Pick<ConnectParams, 'auth' | 'tls'>): { op
   return { options, mode };
 }
 
-/** The name the TLS layer sends and verifies: the TLS settings' server name, else the host setting. */
-export function serverNameOf(params: Pick<ConnectParams, 'config' | 'tls'>): string {
-  const named = (params.tls as { servername?: unknown } | undefined)?.servername;
-  if (typeof named === 'string' && named !== '') return named;
-  const host = params.config.host;
-  return typeof host === 'string' ? host : '';
-}
+export { serverNameOf };
 
 /** The credential an auth record delivers. */
 export function passwordOf(auth: ConnectAuth, method: string = auth.method): string {

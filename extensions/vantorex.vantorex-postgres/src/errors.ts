@@ -1,3 +1,4 @@
+import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
 
 /** The connector's error for work given up because its signal fired. */
@@ -15,29 +16,9 @@ export function productError(code: VantorexErrorCode, message: string, hint?: st
   return new VantorexError(code, message, hint === undefined ? {} : { hint });
 }
 
-/**
- * Fails at once when the signal has fired, else follows the work, or fails as soon as the signal
- * fires; the abort listener is removed either way.
- */
-export async function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, makeError: () => Error = () => cancelledError()): Promise<T> {
-  if (!signal) return await work;
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    throw makeError();
-  }
-  let onAbort: (() => void) | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_resolve, reject) => {
-        onAbort = () => reject(makeError());
-        signal.addEventListener('abort', onAbort, { once: true });
-      }),
-    ]);
-  } finally {
-    if (onAbort) signal.removeEventListener('abort', onAbort);
-    work.catch(() => undefined);
-  }
+/** Follows the work unless the signal fires first; the connector's own cancellation by default. */
+export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, makeError: () => Error = () => cancelledError()): Promise<T> {
+  return sharedUnlessAborted(work, signal, makeError);
 }
 
 /** True once the work settled, false after `ms`; the timer is always cleared. */

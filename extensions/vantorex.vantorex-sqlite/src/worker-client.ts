@@ -1,5 +1,6 @@
 // The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors/index';
 import type { PackedRows } from '@shared/result/index';
 import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
@@ -312,23 +313,7 @@ export class WorkerClient {
 
 /** What `work` answers, unless the signal aborts first: then "CANCELLED" at once, the work going on. */
 export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  work.then(undefined, () => {});
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(cancelledError(false));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new VantorexError('CANCELLED', 'The request was cancelled'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return sharedUnlessAborted(work, signal, (already) => (already ? cancelledError(false) : new VantorexError('CANCELLED', 'The request was cancelled')));
 }
 
 export function openArgsOf(settings: ResolvedSettings): OpenArgs {

@@ -15,10 +15,10 @@ describe('dialects the shipped connectors carry', () => {
     const logger: Logger = { info() {}, warn: (_message, fields) => refusals.push(fields), error() {} };
     const list = await createExtensionRegistry({ dirs: [builtExtensions], logger }).scan();
     const shipped = list.filter((extension) => path.basename(extension.dir ?? '').startsWith('vantorex.'));
-    expect(shipped.map((extension) => [extension.id, extension.state])).toEqual(expect.arrayContaining([['vantorex.vantorex-sqlite', 'available'], ['vantorex.vantorex-postgres', 'available'], ['vantorex.vantorex-mysql', 'available']]));
+    expect(shipped.map((extension) => [extension.id, extension.state])).toEqual(expect.arrayContaining([['vantorex.vantorex-sqlite', 'available'], ['vantorex.vantorex-postgres', 'available'], ['vantorex.vantorex-mysql', 'available'], ['vantorex.vantorex-redis', 'available']]));
     const entries = connectorDialectsOf(list, logger);
     expect(refusals).toEqual([]);
-    for (const [connectorId, languageId] of [['sqlite', 'sqlite'], ['postgres', 'postgresql'], ['mysql', 'mysql']]) {
+    for (const [connectorId, languageId] of [['sqlite', 'sqlite'], ['postgres', 'postgresql'], ['mysql', 'mysql'], ['redis', 'redis']]) {
       const entry = entries.find((candidate) => candidate.connectorId === connectorId);
       expect(entry?.languageId).toBe(languageId);
       expect(entry?.dialect).not.toBeNull();
