@@ -14,10 +14,8 @@ import type { StepContext } from '../startup/index';
 import { getStorage, registerDocument } from '../storage/index';
 import { UI_STATE_FOLDER, createUiStateDocuments, type UiStateDocuments } from './ui-state-documents';
 import { createWorkspaceWork, type QuitWork, type WorkspaceWork } from './workspace-work';
-import {
-  DEFAULT_WORKSPACE_FILE, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState, openWorkspaceService,
-  type WorkspaceDialogs, type WorkspaceService,
-} from './workspace-service';
+import { openWorkspaceService, type WorkspaceDialogs, type WorkspaceService } from './workspace-service';
+import { DEFAULT_WORKSPACE_FILE, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState } from './workspaces-state';
 import { closingOnSwitch, createWorkspacesHandlers, type SwitchSessions } from './workspaces-handlers';
 
 /** The most time quitting waits for workspace writes. */
@@ -95,6 +93,31 @@ export function openFailureText(error: unknown): string {
   }
 }
 
+/** The error box of an Open Recent switch that failed. */
+export function openFailureBox(error: unknown, file: string | null): { title: string; text: string } {
+  const shown = file === null ? 'the Default workspace' : path.basename(file);
+  return { title: 'Couldn’t open the workspace', text: `Couldn't open ${shown}: ${openFailureText(error)}.` };
+}
+
+/** File › Open Recent: the page that takes menu commands runs its own switch; without one every window moves. */
+export function openRecentChoice(options: {
+  service: Pick<WorkspaceService, 'forWindow' | 'open'>;
+  switchSessions: SwitchSessions | undefined;
+  openInWindow: (file: string | null, focused: AppWindow | null) => boolean;
+  reportOpenFailure: (error: unknown, file: string | null) => void;
+  logger: LogCalls;
+}): (file: string | null, focused: AppWindow | null) => Promise<void> {
+  return async (file, focused) => {
+    if (options.openInWindow(file, focused)) return;
+    try {
+      await closingOnSwitch(options.service.forWindow(undefined), options.switchSessions, undefined, () => options.service.open(file));
+    } catch (error) {
+      options.logger.warn('Could not open the workspace chosen in File › Open Recent', { error: error instanceof Error ? error.name : 'Error' });
+      options.reportOpenFailure(error, file);
+    }
+  };
+}
+
 /** The workspace file dialogs over the shell's, each attached to the calling page's window. */
 export function workspaceDialogs(dialog: typeof shellDialog, windows: (id: number) => AppWindow | undefined): WorkspaceDialogs {
   const filters = () => [{ name: 'Vantorex workspaces', extensions: [WORKSPACE_FILE_EXTENSION.slice(1)] }, { name: 'All files', extensions: ['*'] }];
@@ -125,14 +148,15 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   const userData = app.getPath('userData');
   const workspacesDir = path.join(userData, WORKSPACES_FOLDER);
   const library = getConnectionsStore();
-  let opened: WorkspaceService | undefined;
+  // The page-state documents ask the service which workspaces are open; the service is made right after them.
+  const opened: { service?: WorkspaceService } = {};
   const uiStates = createUiStateDocuments({
     dir: path.join(workspacesDir, UI_STATE_FOLDER),
     logger,
     reportIssue: (issue) => storage.reportIssue(issue),
-    inUse: (id) => opened === undefined || opened.openWorkspaceIds().includes(id.toLowerCase()),
+    inUse: (id) => opened.service === undefined || opened.service.openWorkspaceIds().includes(id.toLowerCase()),
   });
-  opened = await openWorkspaceService({
+  const workspaces = await openWorkspaceService({
     workspacesDir,
     userDataDir: userData,
     defaultWorkspace: storage.document(defaultWorkspaceDocument),
@@ -143,7 +167,7 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
     copyUiState: async (from, to) => { await uiStates.set(to, (await uiStates.get(from)).state); },
     logger,
   });
-  const workspaces = opened;
+  opened.service = workspaces;
   const known = await workspaces.knownWorkspaceIds();
   if (known.complete) await uiStates.sweep(known.ids);
   else logger.info('Kept every workspace UI state: some workspace files could not be read', {});
@@ -161,20 +185,11 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
     if (target === undefined) return false;
     return mainMenuCommands.send('workspaces.openRecent', target.webContents.id, { workspacePath: file });
   };
-  const reportOpenFailure = (error: unknown, file: string | null) => {
-    const shown = file === null ? 'the Default workspace' : path.basename(file);
-    void showErrorBox('Couldn’t open the workspace', `Couldn't open ${shown}: ${openFailureText(error)}.`).catch(() => undefined);
-  };
-  const setMenu = () => setOpenRecentMenu({
-    entries: workspaces.recentMenu(),
-    open: (file, focused) => {
-      if (openInWindow(file, focused ?? null)) return;
-      closingOnSwitch(workspaces.forWindow(undefined), switchSessions, undefined, () => workspaces.open(file)).catch((error: unknown) => {
-        logger.warn('Could not open the workspace chosen in File › Open Recent', { error: error instanceof Error ? error.name : 'Error' });
-        reportOpenFailure(error, file);
-      });
-    },
+  const chooseRecent = openRecentChoice({
+    service: workspaces, switchSessions, openInWindow, logger,
+    reportOpenFailure: (error, file) => { const box = openFailureBox(error, file); void showErrorBox(box.title, box.text).catch(() => undefined); },
   });
+  const setMenu = () => setOpenRecentMenu({ entries: workspaces.recentMenu(), open: (file, focused) => { void chooseRecent(file, focused ?? null); } });
   setMenu();
   removers.push(workspaces.events.onDidChangeRecent(() => { setMenu(); uiStates.evictUnused(); }));
   removers.push(() => setOpenRecentMenu(undefined));

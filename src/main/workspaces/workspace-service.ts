@@ -3,7 +3,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { NO_ENVIRONMENT, addFolder, hasFolder, isWithin, type ConnectionConfig, type ConnectionsList, type FolderPath, type HistoryOutcome } from '@shared/contracts/connections';
 import {
   DEFAULT_WORKSPACE_ID, MAX_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION, WorkspaceUpdateEnvironmentsInputSchema, WorkspaceUnprotectConnectionsInputSchema,
@@ -24,45 +23,7 @@ import {
   placementView, projectWorkspace, renameFolder as renameInWorkspace, restoreLayout, withinLimits, workspaceFromConnections,
 } from './workspace-layout';
 import { WorkspaceModelError, WorkspacesError, errnoOf, ioFailed } from './workspaces-errors';
-
-/** The workspaces folder inside the user data folder. */
-export const WORKSPACES_FOLDER = 'workspaces';
-/** The Default workspace's own document in the workspaces folder: never a workspace file. */
-export const DEFAULT_WORKSPACE_FILE = 'default-workspace.json';
-/** The workspaces state document in the workspaces folder. */
-export const WORKSPACES_STATE_FILE = 'workspaces-state.json';
-/** Entries of the recent list: what File › Open Recent can show without scrolling. */
-export const MAX_RECENT_WORKSPACES = 10;
-/** Holder records kept: each is a short id and path, and a user rarely has more than a few hundred workspaces. */
-export const MAX_RECORDED_HOLDERS = 1000;
-
-const RecentSchema = z.strictObject({ path: z.string().min(1).max(4096), name: z.string().min(1).max(4096), openedAt: z.string().min(1).max(64) });
-/** A holder record: which file was recorded as holding a workspace id. */
-export const HolderSchema = z.strictObject({ id: z.string().regex(/^[0-9a-fA-F-]{36}$/), path: z.string().min(1).max(4096) });
-/** The workspaces state document; holders are read leniently. */
-export const WorkspacesStateSchema = z.strictObject({
-  current: z.string().min(1).max(4096).nullable(),
-  recent: z.array(RecentSchema).max(MAX_RECENT_WORKSPACES * 4),
-  holders: z.array(z.unknown()).max(MAX_RECORDED_HOLDERS * 4),
-});
-export type WorkspacesState = z.infer<typeof WorkspacesStateSchema>;
-export const emptyWorkspacesState = (): WorkspacesState => ({ current: null, recent: [], holders: [] });
-
-/** The holder records that read: lower-case ids, the first of an id only, at most the cap. */
-export function validHolders(entries: readonly unknown[]): { id: string; path: string }[] {
-  const kept: { id: string; path: string }[] = [];
-  const seen = new Set<string>();
-  for (const entry of entries) {
-    if (kept.length >= MAX_RECORDED_HOLDERS) break;
-    const parsed = HolderSchema.safeParse(entry);
-    if (!parsed.success) continue;
-    const id = parsed.data.id.toLowerCase();
-    if (seen.has(id)) continue;
-    seen.add(id);
-    kept.push({ id, path: parsed.data.path });
-  }
-  return kept;
-}
+import { DEFAULT_WORKSPACE_FILE, MAX_RECENT_WORKSPACES, MAX_RECORDED_HOLDERS, validHolders, type WorkspacesState } from './workspaces-state';
 
 /** A document store as the service uses it. */
 export interface DocumentStore<T> { readonly path: string; get(): T; set(value: T): Promise<void>; update(change: (current: T) => T): Promise<void> }
@@ -122,6 +83,8 @@ export interface WorkspaceLayoutScope {
   onDidChange(listener: (event: { ids: string[] }) => void): () => void;
 }
 
+export { DEFAULT_WORKSPACE_FILE, MAX_RECENT_WORKSPACES, MAX_RECORDED_HOLDERS, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState, validHolders, type WorkspacesState } from './workspaces-state';
+
 /** Opens the service over the stored Default workspace and state; reopens the workspace recorded as current. */
 export async function openWorkspaceService(options: WorkspaceServiceOptions) {
   const { library, logger } = options;
@@ -168,7 +131,12 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
   };
 
   const defaultDocument = (): WorkspaceDocument => options.defaultWorkspace.get();
-  const pathOfWindow = (windowId: number | undefined): string | null => (windowId !== undefined && windowPaths.has(windowId) ? windowPaths.get(windowId) ?? null : currentPath);
+  // A window starts on the current workspace and keeps it until it switches itself or every window is moved.
+  const pathOfWindow = (windowId: number | undefined): string | null => {
+    if (windowId === undefined) return currentPath;
+    if (!windowPaths.has(windowId)) windowPaths.set(windowId, currentPath);
+    return windowPaths.get(windowId) ?? null;
+  };
   const documentAt = (file: string | null): WorkspaceDocument => {
     if (file === null) return defaultDocument();
     const entry = known.get(fold(file));
@@ -255,7 +223,8 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
       tried.add(key);
       const cached = known.get(key)?.document;
       if (cached !== undefined && cached.id.toLowerCase() !== id) continue;
-      const held = cached ?? await readQuietly(candidate);
+      // A cached copy may be stale (the file deleted or re-numbered since): only the file itself decides.
+      const held = await readQuietly(candidate);
       if (held === undefined || held.id.toLowerCase() !== id) continue;
       if (await sameFile(candidate, file)) return true;
       throw duplicate(candidate, held.name);
@@ -645,7 +614,8 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
         if (picked === undefined || picked === '') return null;
         const appended = !picked.toLowerCase().endsWith(WORKSPACE_FILE_EXTENSION);
         const file = appended ? `${picked}${WORKSPACE_FILE_EXTENSION}` : picked;
-        if (isReserved(picked) || isReserved(file)) throw new WorkspacesError('PATH_NOT_ALLOWED', "A workspace can't be saved over Vantorex's own files");
+        // The name as typed may lack the extension; only the file written, or the Default document itself, can be one of ours.
+        if (fold(picked) === fold(options.defaultWorkspace.path) || isReserved(file)) throw new WorkspacesError('PATH_NOT_ALLOWED', "A workspace can't be saved over Vantorex's own files");
         return serial(async () => {
           if (appended && await fsp.lstat(file).then(() => true, () => false)) {
             throw new WorkspacesError('PATH_NOT_ALLOWED', `A file named ${path.basename(file)} already exists there. Choose another name.`);
