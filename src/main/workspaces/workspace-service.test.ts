@@ -66,7 +66,7 @@ describe('which paths a window may open', () => {
 });
 
 describe('Save As', () => {
-  it('writes the orphans of Default into a copy with a new id, moves the window there and puts it first in the recent list', async () => {
+  it('writes the orphans of Default into a copy named as its file, with a new id, moves the window there and puts it first in the recent list', async () => {
     const { service, folder, store, dialogs, copies } = await rig({ library: [{ name: 'Shop' }] });
     await service.forWindow(1).layout.place(idOf(store, 'Shop'), ['Sales']);
     await store.create({ connectorId: 'fixture', name: 'Late', folderPath: [], config: {}, color: 'none', environment: 'none', readOnly: false, extras: {} });
@@ -74,7 +74,7 @@ describe('Save As', () => {
     dialogs.save.push(path.join(folder, 'Team A'));
     const info = await service.forWindow(1).saveAs({});
     const written = path.join(folder, 'Team A.vxws');
-    expect(info).toMatchObject({ name: 'Default', path: written, isDefault: false });
+    expect(info).toMatchObject({ name: 'Team A', path: written, isDefault: false });
     expect(info?.id).not.toBe(DEFAULT_WORKSPACE_ID);
     const saved = JSON.parse(fs.readFileSync(written, 'utf8')) as WorkspaceDocument;
     expect(saved.connections).toEqual([{ id: idOf(store, 'Shop'), folderPath: ['Sales'] }, { id: idOf(store, 'Late'), folderPath: [] }]);

@@ -7,7 +7,7 @@ import { NO_ENVIRONMENT, addFolder, hasFolder, isWithin, type ConnectionConfig, 
 import {
   DEFAULT_WORKSPACE_ID, MAX_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION, WorkspaceUpdateEnvironmentsInputSchema, WorkspaceUnprotectConnectionsInputSchema,
   type AvailableConnection, type EnvironmentDefinition, type EnvironmentsAnswer, type LayoutUndo, type MoveItem, type UnprotectAnswer,
-  type UpdateEnvironmentsAnswer, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry,
+  type UpdateEnvironmentsAnswer, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry, workspaceNameIssue,
 } from '@shared/contracts/workspaces';
 import { RpcError } from '@shared/rpc/index';
 import {
@@ -623,7 +623,10 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
           granted.add(fold(file));
           const listing = library.list();
           const base = sourcePath === null ? addToWorkspace(source, [...orphanIds(listing)].filter((id) => !source.connections.some((entry) => entry.id === id)), []) : source;
-          const copy: WorkspaceDocument = { ...placementView(base), id: newId() };
+          // The copy is named as the user named its file: two workspaces called "Default" could not be told apart.
+          const stem = path.basename(file).slice(0, -WORKSPACE_FILE_EXTENSION.length).trim();
+          const named = workspaceNameIssue(stem) === undefined ? stem : source.name;
+          const copy: WorkspaceDocument = { ...placementView(base), id: newId(), name: named };
           const saved = await save(file, copy);
           try {
             await options.copyUiState?.(source.id, saved.id);

@@ -8,6 +8,8 @@ export interface ResultHeaderItem { id: string; order?: number; render: (entry: 
 /** Makes a registry of result header items. */
 export function createResultHeaderItems() {
   let items: { item: ResultHeaderItem; at: number }[] = [];
+  // The list handed out stays the same array until the items change, as a store snapshot must.
+  let listed: readonly ResultHeaderItem[] = [];
   let counter = 0;
   const changes = createEmitter();
   return {
@@ -15,10 +17,18 @@ export function createResultHeaderItems() {
       if (items.some((entry) => entry.item.id === item.id)) throw new Error(`A result header item "${item.id}" is already registered`);
       const entry = { item, at: counter++ };
       items = [...items, entry].sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.at - b.at);
+      listed = items.map((held) => held.item);
       changes.emit();
-      return { dispose: () => { if (!items.includes(entry)) return; items = items.filter((held) => held !== entry); changes.emit(); } };
+      return {
+        dispose: () => {
+          if (!items.includes(entry)) return;
+          items = items.filter((held) => held !== entry);
+          listed = items.map((held) => held.item);
+          changes.emit();
+        },
+      };
     },
-    list: (): readonly ResultHeaderItem[] => items.map((entry) => entry.item),
+    list: (): readonly ResultHeaderItem[] => listed,
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }

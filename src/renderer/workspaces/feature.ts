@@ -1,6 +1,6 @@
 // The workspaces feature: the window's workspace, its commands, switch and dialogs, the settings section, the
 // switcher and the Welcome list, and the environment markers every feature shares.
-import { createElement } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext } from '../workbench/index';
 import type { SwitchGuard } from '../connections/switch-guard';
@@ -137,8 +137,8 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
   const stop = installMarkers({
     store: markerStore, getRpc: ctx.getMainRpc, reportError: ctx.reportError, environments: environmentsStore,
     decorations: consoleDecorations, installConsoleMarkers, runners: { get: (consoleId) => watchable(consoleRunners.get(consoleId)) }, tabs: editorTabs,
-    resultItems: { register: (item) => resultHeaderItems.registerResultHeaderItem({ ...item, render: (entry) => createElement(ResultEnvironmentMarker, { entryId: entry.id, store: markerStore }) }) },
-    renderResultMarker: () => null,
+    resultItems: { register: (item) => resultHeaderItems.registerResultHeaderItem({ id: item.id, ...(item.order !== undefined ? { order: item.order } : {}), render: (entry) => item.render(entry) as ReactNode }) },
+    renderResultMarker: (entry, rewatch) => createElement(ResultEnvironmentMarker, { entryId: entry.id, store: markerStore, onMiss: rewatch }),
     ...(typeof document !== 'undefined' ? {
       title: {
         target: document,

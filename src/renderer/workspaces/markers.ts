@@ -115,6 +115,8 @@ export function createMarkerStore() {
       changed();
     },
     connectionOfConsole: (consoleId: string) => consoles.get(consoleId),
+    /** The consoles decorated so far. */
+    knownConsoles: (): string[] => [...consoles.keys()],
     noteRun(runId: string, consoleId: string): void {
       if (runs.get(runId) === consoleId) return;
       runs.delete(runId);
@@ -125,7 +127,8 @@ export function createMarkerStore() {
     consoleOfResult(entryId: string): string | undefined {
       const whole = runs.get(entryId);
       if (whole !== undefined) return whole;
-      const cut = entryId.lastIndexOf('#');
+      // The consoles' results panel names entries "<run>:<index>", other views "<run>#<index>".
+      const cut = Math.max(entryId.lastIndexOf('#'), entryId.lastIndexOf(':'));
       return cut < 0 ? undefined : runs.get(entryId.slice(0, cut));
     },
     markerForResult(entryId: string): ConnectionMarker | undefined {
@@ -330,7 +333,8 @@ export interface MarkersOptions {
   runners: { get(consoleId: string): WatchedRunner | undefined };
   tabs: MarkedTabs;
   resultItems?: { register(item: { id: string; order?: number; render: (entry: { id: string }) => unknown }): { dispose(): void } };
-  renderResultMarker?: (entry: { id: string }) => unknown;
+  /** Draws one result's banner; `rewatch` looks again for runners that were not there when their console was first shown. */
+  renderResultMarker?: (entry: { id: string }, rewatch: () => void) => unknown;
   title?: Omit<Parameters<typeof installWindowTitle>[0], 'store'>;
 }
 
@@ -346,7 +350,9 @@ export function installMarkers(options: MarkersOptions): () => void {
   undo.push(options.installConsoleMarkers(options.store, options.decorations, (consoleId) => runs.watch(consoleId)));
   undo.push(installTabMarkers(options.store, options.tabs));
   if (options.resultItems !== undefined && options.renderResultMarker !== undefined) {
-    const handle = options.resultItems.register({ id: RESULT_MARKER_ITEM_ID, order: RESULT_MARKER_ORDER, render: options.renderResultMarker });
+    const render = options.renderResultMarker;
+    const rewatch = () => { for (const consoleId of options.store.knownConsoles()) runs.watch(consoleId); };
+    const handle = options.resultItems.register({ id: RESULT_MARKER_ITEM_ID, order: RESULT_MARKER_ORDER, render: (entry) => render(entry, rewatch) });
     undo.push(() => handle.dispose());
   }
   if (options.title !== undefined) undo.push(installWindowTitle({ store: options.store, ...options.title }));

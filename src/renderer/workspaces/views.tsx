@@ -1,5 +1,5 @@
 // The switcher, the Welcome tab's recent workspaces, and the environment banner of results.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { MenuTrigger, Popover as AriaPopover, Button as AriaButton } from 'react-aria-components';
 import type { ConnectionMarker } from '../consoles/decorations';
 import { Button, Entries, type MenuEntry } from '../workbench/index';
@@ -35,8 +35,11 @@ export function EnvironmentBanner({ marker }: { marker: ConnectionMarker }) {
 }
 
 /** The banner of one result, following the store. */
-export function ResultEnvironmentMarker({ entryId, store }: { entryId: string; store: MarkerStore }) {
+export function ResultEnvironmentMarker({ entryId, store, onMiss }: { entryId: string; store: MarkerStore; onMiss?: () => void }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
+  const known = store.consoleOfResult(entryId) !== undefined;
+  // A run recorded only once its console's runner was found: look again when a result arrives unplaced.
+  useEffect(() => { if (!known) onMiss?.(); }, [known, onMiss]);
   const marker = store.markerForResult(entryId);
   if (marker === undefined || (!marker.banner && !marker.readOnly)) return null;
   return <EnvironmentBanner marker={marker} />;
