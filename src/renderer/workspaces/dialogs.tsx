@@ -1,6 +1,6 @@
 // The workspace dialogs: the name dialog, the pick of existing connections, the Open Recent quick pick and the
 // host that shows whichever the request slot holds.
-import { useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { workspaceNameIssue, type AvailableConnection, type WorkspaceListEntry } from '@shared/contracts/workspaces';
 import { Button, ModalSheet, QuickPick, QuickPickDanger, QuickPickHeader, QuickPickOption, containsAtBase, useModalSheet } from '../workbench/index';
 import type { WorkspaceActions } from './actions';
@@ -118,6 +118,8 @@ export function RecentQuickPick(props: { folder?: string | undefined; entries: r
     return entry.missing && entry.path !== null ? [open, { ...open, id: `remove:${index}`, remove: true }] : [open];
   });
   const byId = new Map(items.map((item) => [item.id, item]));
+  // Opening the modal focuses its first control, the header's Reveal: the filter field is where typing goes.
+  useEffect(() => { document.querySelector<HTMLInputElement>('.vx-quickpick .vx-quickpick-field')?.focus(); }, []);
   return (
     <QuickPick label="Open Recent Workspace" fieldLabel="Workspace" placeholder="Choose a workspace" listLabel="Workspaces" items={items}
       header={props.folder !== undefined ? <QuickPickHeader action={<Button variant="ghost" onPress={props.onReveal}>Reveal</Button>}>{`Workspace files are kept in ${props.folder}`}</QuickPickHeader> : undefined}

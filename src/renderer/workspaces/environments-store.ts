@@ -1,9 +1,18 @@
 // The page's one environments store: the current workspace's environments as main reports them.
 import type { EnvironmentDefinition, EnvironmentsAnswer, UnprotectAnswer, UpdateEnvironmentsAnswer, WorkspaceUpdateEnvironmentsInput } from '@shared/contracts/workspaces';
-import type { MainRpc } from '../workbench/main-port';
 import { FALLBACK_DEFINITIONS } from './environments';
 
-type Rpc = Pick<MainRpc, 'workspaces' | 'connections'>;
+/** What the store calls in main. */
+export interface EnvironmentsRpc {
+  workspaces: {
+    environments(input: undefined): Promise<EnvironmentsAnswer>;
+    updateEnvironments(input: WorkspaceUpdateEnvironmentsInput): Promise<UpdateEnvironmentsAnswer>;
+    unprotectConnections(input: { ids: string[]; confirmLowerProtection: true }): Promise<UnprotectAnswer>;
+    onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
+  };
+  connections: { onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown> };
+}
+type Rpc = EnvironmentsRpc;
 const EMPTY: readonly EnvironmentDefinition[] = Object.freeze([]);
 
 /** Makes an environments store. */

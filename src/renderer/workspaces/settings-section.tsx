@@ -154,7 +154,7 @@ export function WorkspaceSettingsSection(props: { environments: EnvironmentsStor
   const [nameProblem, setNameProblem] = useState<string | undefined>();
   useEffect(() => { setName(workspace?.name ?? ''); }, [workspace?.name]);
   useEffect(() => { void props.environments.refresh(); }, [props.environments]);
-  if (answer === undefined) return <section className="vx-settings-section vx-workspace-settings"><p>Loading the workspace…</p></section>;
+  if (answer === undefined) return <section className="vx-settings-section vx-workspace-settings"><h2>Workspace</h2><p className="vx-muted">Loading…</p></section>;
   const list = answer.environments;
   const send = (next: readonly EnvironmentDefinition[], about: string, extra: { defaultEnvironmentId?: string; reassign?: Record<string, string> } = {}) => {
     setNotice(undefined);
@@ -198,9 +198,10 @@ export function WorkspaceSettingsSection(props: { environments: EnvironmentsStor
   };
   const usage = (id: string) => answer.usage.find((entry) => entry.id === id);
   return (
-    <section className="vx-settings-section vx-workspace-settings" aria-label="Workspace">
-      <div className="vx-setting-row">
-        <label className="vx-field-label" htmlFor="vx-workspace-name">Workspace name</label>
+    <section className="vx-settings-section vx-workspace-settings" aria-labelledby="vx-workspace-settings-heading">
+      <h2 id="vx-workspace-settings-heading">Workspace</h2>
+      <div className="vx-settings-field">
+        <label className="vx-settings-label" htmlFor="vx-workspace-name">Name</label>
         <input id="vx-workspace-name" className="vx-input" value={name} onChange={(event) => { setName(event.target.value); setNameProblem(undefined); }}
           onBlur={rename} onKeyDown={(event) => { if (event.key === 'Enter') rename(); }} aria-invalid={nameProblem !== undefined} />
         {nameProblem !== undefined ? <span className="vx-field-error" role="alert">{nameProblem}</span> : null}
@@ -240,8 +241,8 @@ export function WorkspaceSettingsSection(props: { environments: EnvironmentsStor
         })}
       </ul>
       <StillProtected group={answer.stillProtected.find((entry) => entry.id === null)} label="without an environment" onStop={(ids) => { void stop(ids); }} />
-      <div className="vx-setting-row">
-        <label className="vx-field-label" htmlFor="vx-default-environment">New connections go to</label>
+      <div className="vx-settings-field">
+        <label className="vx-settings-label" htmlFor="vx-default-environment">New connections go to</label>
         <select id="vx-default-environment" className="vx-input" value={answer.defaultEnvironmentId}
           onChange={(event) => { void send(list, 'the default environment', { defaultEnvironmentId: event.target.value }); }}>
           <option value={NO_ENVIRONMENT}>No environment</option>
@@ -250,7 +251,7 @@ export function WorkspaceSettingsSection(props: { environments: EnvironmentsStor
       </div>
       {adding
         ? <AddForm list={list} onCancel={() => setAdding(false)} onAdd={(typed) => { void send([...list, newEnvironment(typed, list)], typed.trim()).then((applied) => { if (applied) setAdding(false); }); }} />
-        : <Button variant="secondary" onPress={() => setAdding(true)}>Add Environment…</Button>}
+        : <div className="vx-env-add-row"><Button variant="secondary" onPress={() => setAdding(true)}>Add Environment…</Button></div>}
     </section>
   );
 }

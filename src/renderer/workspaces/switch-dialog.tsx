@@ -8,7 +8,7 @@ import { engineAbbreviation } from './engine';
 /** Connections the dialog lists; more are summed up in one line. */
 export const MAX_SWITCH_ROWS = 8;
 /** The most characters of a statement's first line a row shows. */
-const FIRST_LINE_CHARS = 60;
+const FIRST_LINE_CHARS = 48;
 
 const shorten = (text: string) => (text.length > FIRST_LINE_CHARS ? `${text.slice(0, FIRST_LINE_CHARS - 1)}…` : text);
 /** An elapsed time as the rows show it. */

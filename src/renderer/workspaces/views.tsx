@@ -2,7 +2,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { MenuTrigger, Popover as AriaPopover, Button as AriaButton } from 'react-aria-components';
 import type { ConnectionMarker } from '../consoles/decorations';
-import { Button, Entries, type MenuEntry } from '../workbench/index';
+import { Entries, type MenuEntry } from '../workbench/index';
 import type { WorkspaceActions } from './actions';
 import { switcherEntries, sortEntries } from './dialogs';
 import type { MarkerStore } from './markers';
@@ -91,23 +91,23 @@ export function WelcomeRecent(props: { store: WorkspacesStore; actions: Workspac
   if (entries.length === 0) return null;
   return (
     <section className="vx-welcome-recent" aria-labelledby="vx-welcome-recent-heading">
-      <h2 id="vx-welcome-recent-heading" className="vx-welcome-heading">Recent workspaces</h2>
+      <h2 id="vx-welcome-recent-heading" className="vx-welcome-subheading">Recent workspaces</h2>
       <ul className="vx-welcome-recent-list">
         {entries.map((entry) => (
-          <li key={entry.path ?? 'default'}>
-            <Button variant="ghost" className="vx-welcome-recent-entry" isDisabled={entry.missing}
-              onPress={() => {
+          <li key={entry.path ?? 'default'} className="vx-welcome-recent-item">
+            <button type="button" className="vx-link-button vx-welcome-recent-entry" aria-disabled={entry.missing || undefined}
+              onClick={() => {
                 if (entry.missing) return;
                 if (entry.isDefault) props.run('workspaces.openDefault');
                 else props.actions.openPath(entry.path).catch(props.reportError);
               }}>
-              <span className="vx-welcome-recent-name">{`${entry.name}${entry.current ? ' (current)' : ''}${entry.missing ? ' (missing)' : ''}`}</span>
-              <span className="vx-welcome-recent-path">{entry.path ?? 'Built in'}</span>
-            </Button>
+              {`${entry.name}${entry.current ? ' (current)' : ''}${entry.missing ? ' (missing)' : ''}`}
+            </button>
+            <span className="vx-muted vx-welcome-recent-path">{entry.path ?? 'Built in'}</span>
           </li>
         ))}
       </ul>
-      <Button variant="ghost" onPress={() => props.run('workspaces.openRecent')}>More…</Button>
+      <button type="button" className="vx-link-button" onClick={() => props.run('workspaces.openRecent')}>More…</button>
     </section>
   );
 }
