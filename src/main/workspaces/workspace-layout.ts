@@ -6,6 +6,24 @@ import { WorkspaceModelError } from './workspaces-errors';
 type Folders = readonly (readonly string[])[];
 
 const copyPath = (path: readonly string[]): string[] => [...path];
+// Folder names hold no control characters, so NUL joins a path into a key no other path shares.
+const keyOf = (path: readonly string[]) => path.join('\u0000');
+
+/** A folder list being built: each path once, in the order first added; the top level is never listed. */
+function folderBuilder(start: Folders = []) {
+  const list: string[][] = [];
+  const keys = new Set<string>();
+  const add = (path: readonly string[]): boolean => {
+    if (path.length === 0) return false;
+    const key = keyOf(path);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    list.push(copyPath(path));
+    return true;
+  };
+  for (const path of start) add(path);
+  return { list, add, has: (path: readonly string[]) => path.length === 0 || keys.has(keyOf(path)) };
+}
 
 /** The workspace itself when within the depth and folder limits; refuses otherwise. */
 export function withinLimits<W extends Pick<WorkspaceDocument, 'folders' | 'connections'>>(workspace: W): W {
@@ -25,9 +43,9 @@ const connectionNotFound = (id: string) => new WorkspaceModelError('NOT_FOUND', 
 
 /** The workspace with every folder a placement names listed. */
 export function placementView(workspace: WorkspaceDocument): WorkspaceDocument {
-  let folders = workspace.folders.map(copyPath);
-  for (const placement of workspace.connections) folders = addFolder(folders, placement.folderPath);
-  return { ...workspace, folders };
+  const folders = folderBuilder(workspace.folders);
+  for (const placement of workspace.connections) folders.add(placement.folderPath);
+  return { ...workspace, folders: folders.list };
 }
 
 /** A workspace showing a whole library listing in the listing's own folders. */
@@ -138,10 +156,10 @@ function relayout(input: {
 }): { workspace: WorkspaceDocument; undo: LayoutUndo } {
   const { before, view, moves } = input;
   const moved = (folder: readonly string[]) => moves.some((move) => isWithin(folder, move.from));
-  let folders: string[][] = view.folders
-    .filter((folder) => !moved(folder) && !(input.removed !== undefined && samePath(folder, input.removed)))
-    .map(copyPath);
-  for (const folder of view.folders) if (moved(folder)) folders = addFolder(folders, rebase(folder, moves));
+  const built = folderBuilder();
+  for (const folder of view.folders) if (!moved(folder) && !(input.removed !== undefined && samePath(folder, input.removed))) built.add(folder);
+  for (const folder of view.folders) if (moved(folder)) built.add(rebase(folder, moves));
+  const folders = built.list;
   const connections: WorkspacePlacement[] = view.connections.map((entry) => ({
     id: entry.id,
     folderPath: copyPath(input.placements.get(entry.id) ?? rebase(entry.folderPath, moves)),
@@ -152,7 +170,7 @@ function relayout(input: {
   const undo: LayoutUndo = {
     workspaceId: before.id,
     folders: before.folders.map(copyPath),
-    added: folders.filter((folder) => !hasFolder(before.folders, folder)).map(copyPath),
+    added: (() => { const old = folderBuilder(before.folders); return folders.filter((folder) => !old.has(folder)).map(copyPath); })(),
     connections: connections.flatMap((entry) => {
       const was = old.get(entry.id);
       if (was !== undefined && samePath(was, entry.folderPath)) return [];
@@ -233,18 +251,18 @@ export function restoreLayout(workspace: WorkspaceDocument, undo: LayoutUndo): W
     if (back === null || back === undefined) continue;
     connections.push({ id: entry.id, folderPath: copyPath(back) });
   }
+  const kept = folderBuilder([...undo.folders, ...undo.added]);
   const candidates: Folders = [
     ...undo.folders,
-    ...workspace.folders.filter((folder) => !hasFolder(undo.folders, folder) && !hasFolder(undo.added, folder)),
+    ...workspace.folders.filter((folder) => !kept.has(folder)),
     ...connections.map((entry) => entry.folderPath),
   ];
-  let folders: string[][] = [];
+  const built = folderBuilder();
   for (const folder of candidates) {
-    const next = addFolder(folders, folder);
-    if (next.length > MAX_WORKSPACE_FOLDERS) {
+    if (built.add(folder) && built.list.length > MAX_WORKSPACE_FOLDERS) {
       throw new WorkspaceModelError('TOO_MANY_FOLDERS', `A workspace can hold at most ${MAX_WORKSPACE_FOLDERS} folders`);
     }
-    folders = next;
   }
+  const folders = built.list;
   return withinLimits({ ...workspace, folders, connections });
 }
