@@ -5,3 +5,4 @@ export {
   resolveEnvironment, shortName, statusText, toneColor, unknownEnvironmentName, type ResolvedEnvironment,
 } from './environments';
 export { markerStore, markerWritePolicy, markerOf, type MarkerStore } from './markers';
+export { useEnvironment, useEnvironmentDefinitions } from './environment-hooks';

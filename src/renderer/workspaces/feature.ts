@@ -163,7 +163,7 @@ export function register(ctx: RendererContext): void {
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
   });
   installed = installation;
-  // Disconnect All and Disconnect Others ask the same question as a switch.
+  // Disconnect All asks the same question as a switch.
   switchQuestion.ask = (model) => installation.ui.askSwitch(model);
   welcomeSections.register(AppWelcomeRecent);
   slotRegistry.registerSlot('titleBar.end', AppSwitcher);

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
+import { quiet, removeRigs, scratch } from './testing/rig';
+import { createUiStateDocuments } from './ui-state-documents';
+
+afterEach(removeRigs);
+const tabs = (...ids: string[]) => ({ open: ids.map((resourceId) => ({ kind: 'console', resourceId })), active: ids.length > 0 ? 0 : null });
+const OTHER = '11111111-1111-4111-8111-111111111111';
+const body = (value: Record<string, unknown>) => `${JSON.stringify({ schemaVersion: 1, tabs: tabs(), consoles: [], ...value })}\n`;
+
+describe('page-state documents', () => {
+  it('creates a missing document with its folder on the first tab save, keeping the consoles of one that exists', async () => {
+    const dir = path.join(scratch('vx-ui-state-'), 'ui-state');
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    expect(await documents.get(DEFAULT_WORKSPACE_ID)).toEqual({ state: { tabs: tabs(), consoles: [] } });
+    expect(await documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), 'utf8'))).toEqual({ schemaVersion: 1, tabs: tabs('a'), consoles: [] });
+    fs.writeFileSync(path.join(dir, `${OTHER}.json`), body({ consoles: [{ id: 'c1', connectionId: 'x' }] }));
+    await createUiStateDocuments({ dir, logger: quiet }).setTabs(OTHER.toUpperCase(), tabs('b'));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${OTHER}.json`), 'utf8'))).toEqual({ schemaVersion: 1, tabs: tabs('b'), consoles: [{ id: 'c1', connectionId: 'x' }] });
+  });
+
+  it('merges saves waiting behind each other, the last winning', async () => {
+    const dir = scratch('vx-ui-state-');
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const saves = [documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('1')), documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('2')), documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('3'))];
+    expect(documents.busy).toBe(true);
+    expect(await Promise.all(saves)).toEqual([true, true, true]);
+    await documents.whenIdle();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), 'utf8')).tabs).toEqual(tabs('3'));
+  });
+
+  it('sets a damaged document aside, says so by the set-aside name only, and leaves one of a newer version untouched', async () => {
+    const dir = scratch('vx-ui-state-');
+    fs.writeFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), '{ not json');
+    const newer = body({ schemaVersion: 2 });
+    fs.writeFileSync(path.join(dir, `${OTHER}.json`), newer);
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const damaged = await documents.get(DEFAULT_WORKSPACE_ID);
+    expect(damaged.state).toEqual({ tabs: tabs(), consoles: [] });
+    expect(damaged.issue?.kind).toBe('corrupt');
+    expect(damaged.issue?.movedTo).toMatch(new RegExp(`^${DEFAULT_WORKSPACE_ID}\\.json\\.corrupt-`));
+    expect(fs.existsSync(path.join(dir, damaged.issue!.movedTo!))).toBe(true);
+    expect((await documents.get(OTHER)).issue?.kind).toBe('newer-version');
+    expect(await documents.setTabs(OTHER, tabs('x'))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, `${OTHER}.json`), 'utf8')).toBe(newer);
+  });
+
+  it('removes a deleted connection\'s consoles from exactly the documents that list it, and holds every write after a failed move', async () => {
+    const dir = scratch('vx-ui-state-');
+    const THIRD = '22222222-2222-4222-8222-222222222222';
+    fs.writeFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), body({ consoles: [{ id: 'k1', connectionId: 'gone' }, { id: 'k2', connectionId: 'kept' }] }));
+    fs.writeFileSync(path.join(dir, `${OTHER}.json`), body({ consoles: [{ id: 'k3', connectionId: 'gone' }] }));
+    const untouched = body({ consoles: [{ id: 'k4', connectionId: 'kept' }] });
+    fs.writeFileSync(path.join(dir, `${THIRD}.json`), untouched);
+    const before = fs.statSync(path.join(dir, `${THIRD}.json`)).mtimeMs;
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    await documents.removeConnection('gone');
+    expect((await documents.get(DEFAULT_WORKSPACE_ID)).state.consoles).toEqual([{ id: 'k2', connectionId: 'kept' }]);
+    expect((await documents.get(OTHER)).state.consoles).toEqual([]);
+    expect([fs.readFileSync(path.join(dir, `${THIRD}.json`), 'utf8'), fs.statSync(path.join(dir, `${THIRD}.json`)).mtimeMs]).toEqual([untouched, before]);
+    documents.holdReadOnlyForSession();
+    expect((await documents.get(THIRD)).issue?.kind).toBe('migration-failed');
+    expect(await documents.setTabs(THIRD, tabs('late'))).toBe(false);
+    expect(await documents.update(THIRD, (state) => state)).toBe(false);
+  });
+
+  it('refuses ids that are not workspace ids', () => {
+    const documents = createUiStateDocuments({ dir: scratch('vx-ui-state-'), logger: quiet });
+    expect(() => documents.pathOf('../../etc/passwd')).toThrow('Not a workspace id');
+  });
+});
