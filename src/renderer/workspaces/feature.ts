@@ -154,8 +154,10 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
   return remove;
 }
 
-/** Registers the feature with the page. */
+let pageParts: (() => void)[] = [];
+/** Registers the feature with the page; a second run first undoes the first. */
 export function register(ctx: RendererContext): void {
+  for (const undo of pageParts.splice(0).reverse()) undo();
   installed?.uninstall();
   let factory: SwitchGuardFactory | undefined;
   try { factory = ctx.registries.get(switchGuardFactoryKey); } catch { factory = undefined; }
@@ -165,7 +167,10 @@ export function register(ctx: RendererContext): void {
   installed = installation;
   // Disconnect All asks the same question as a switch.
   switchQuestion.ask = (model) => installation.ui.askSwitch(model);
-  welcomeSections.register(AppWelcomeRecent);
-  slotRegistry.registerSlot('titleBar.end', AppSwitcher);
-  registerMarkers(ctx);
+  pageParts = [
+    () => installation.uninstall(),
+    welcomeSections.register(AppWelcomeRecent),
+    slotRegistry.registerSlot('titleBar.end', AppSwitcher),
+    registerMarkers(ctx),
+  ];
 }
