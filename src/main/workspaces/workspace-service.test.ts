@@ -212,3 +212,49 @@ describe('known workspace ids', () => {
     expect(known.ids).toContain(away?.id);
   });
 });
+
+describe('the layout the connection library uses', () => {
+  it('creates a workspace file from the name, numbering a taken stem, and switches the window to it', async () => {
+    const { service, folder } = await rig();
+    fs.rmSync(folder, { recursive: true });
+    const scope = service.forWindow(1);
+    expect(await scope.checkSwitch({ name: 'Ops: night/day' })).toEqual({ name: 'Ops: night/day' });
+    expect(fs.existsSync(folder)).toBe(true);
+    const first = await scope.create('Ops: night/day');
+    const second = await scope.create('Ops: night/day');
+    expect([first.path, second.path]).toEqual([path.join(folder, 'Ops- night-day.vxws'), path.join(folder, 'Ops- night-day 2.vxws')]);
+    expect(first.id).not.toBe(second.id);
+    expect(scope.current).toMatchObject({ name: 'Ops: night/day', path: second.path });
+    expect(service.recentMenu().map((entry) => entry.path)).toEqual([null, second.path, first.path]);
+  });
+
+  it('places a new connection in the window\'s workspace, and deletes a folder only when asked to delete what it holds', async () => {
+    const { service, folder, store } = await rig({ library: [{ name: 'Kept' }] });
+    const scope = service.forWindow(1);
+    await scope.open(fileWith(path.join(folder, 'team.vxws'), { name: 'Team', folders: [['Prod'], ['Prod', 'Old']] }));
+    const made = await store.create({ connectorId: 'fixture', name: 'New', folderPath: [], config: {}, color: 'none', environment: 'none', readOnly: false, extras: {} });
+    await scope.layout.place(made.id, ['Prod']);
+    expect(scope.layout.folderOf(made.id)).toEqual(['Prod']);
+    expect(scope.layout.list().connections.map((connection) => connection.name)).toEqual(['New']);
+    await expect(scope.layout.deleteFolder(['Prod'], false, async () => ({ history: 'kept' }))).rejects.toMatchObject({ code: 'FOLDER_NOT_EMPTY', message: 'The folder holds 1 connection(s) and 1 folder(s)' });
+    const deleted: string[][] = [];
+    const outcome = await scope.layout.deleteFolder(['Prod'], true, async (ids) => { deleted.push(ids); for (const id of ids) await store.delete(id); return { history: 'cleared' }; });
+    expect([outcome, deleted]).toEqual([{ history: 'cleared' }, [[made.id]]]);
+    expect(scope.layout.list()).toMatchObject({ connections: [], folders: [] });
+    expect(store.list().connections.map((connection) => connection.name)).toEqual(['Kept']);
+  });
+
+  it('brings along a definition only another workspace has when connections are added, unless one of that name is there', async () => {
+    const { service, folder, store } = await rig({ library: [{ name: 'Vaulted', environment: 'vault' }, { name: 'Staged', environment: 'staging' }] });
+    const vault = { id: 'vault', name: 'Vault', color: 'purple' as const, protected: true };
+    const scope = service.forWindow(1);
+    await scope.open(fileWith(path.join(folder, 'other.vxws'), { name: 'Other', environments: [vault] }));
+    await scope.open(fileWith(path.join(folder, 'team.vxws'), { name: 'Team', environments: [{ id: 'stage', name: 'STAGING', color: 'blue', protected: false }] }));
+    await scope.addConnections([idOf(store, 'Vaulted'), idOf(store, 'Staged')], ['Added']);
+    expect(scope.environments().environments.map((entry) => entry.id)).toEqual(['stage', 'vault']);
+    expect(store.get(idOf(store, 'Vaulted')).protected).toBe(true);
+    expect(scope.environments().unknown).toEqual([{ id: 'staging', connectionIds: [idOf(store, 'Staged')] }]);
+    expect(scope.environments().elsewhere).toEqual([{ id: 'staging', name: 'Staging', color: 'orange', protected: false }]);
+    await expect(scope.addConnections(['nope'], [])).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
