@@ -125,3 +125,16 @@ describe('the orders of the lists', () => {
     expect(switcherEntries(entries).map((e) => e.name)).toEqual(['Default', 'New', 'R5', 'R4', 'R3', 'R2']);
   });
 });
+
+describe('a connection row\'s decorations', () => {
+  it('names the environment cut to twelve graphemes, marks protection and read-only, and hides a silent status dot', async () => {
+    const { ConnectionDecorations } = await import('./connection-decorations');
+    await render(<ConnectionDecorations node={{ color: 'blue', environment: 'prod-eu-west-central', protected: true, readOnly: true, status: 'disconnected' }} />);
+    const badge = document.querySelector('.vx-env-badge')!;
+    expect(badge.textContent).toBe('Unknown envi…');
+    expect(badge.getAttribute('aria-label')).toBe('Unknown environment (prod-eu-west-central) environment, protected');
+    expect(document.querySelector('[aria-label="blue label"]')).not.toBeNull();
+    expect(document.querySelector('[aria-label="read-only"]')).not.toBeNull();
+    expect(document.querySelector('.vx-state-dot')?.getAttribute('aria-hidden')).toBe('true');
+  });
+});

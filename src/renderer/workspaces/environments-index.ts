@@ -6,3 +6,4 @@ export {
 } from './environments';
 export { markerStore, markerWritePolicy, markerOf, type MarkerStore } from './markers';
 export { useEnvironment, useEnvironmentDefinitions } from './environment-hooks';
+export { ConnectionDecorations } from './connection-decorations';
