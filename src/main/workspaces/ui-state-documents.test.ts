@@ -67,6 +67,21 @@ describe('page-state documents', () => {
     expect(await documents.update(THIRD, (state) => state)).toBe(false);
   });
 
+  it('keeps a document in memory while a window shows its workspace, and drops it once none does', async () => {
+    const dir = scratch('vx-ui-state-');
+    const file = path.join(dir, `${OTHER}.json`);
+    fs.writeFileSync(file, body({ tabs: tabs('first') }));
+    let shown = true;
+    const documents = createUiStateDocuments({ dir, logger: quiet, inUse: () => shown });
+    expect((await documents.get(OTHER)).state.tabs).toEqual(tabs('first'));
+    fs.writeFileSync(file, body({ tabs: tabs('second') }));
+    documents.evictUnused();
+    expect((await documents.get(OTHER)).state.tabs).toEqual(tabs('first'));
+    shown = false;
+    documents.evictUnused();
+    expect((await documents.get(OTHER)).state.tabs).toEqual(tabs('second'));
+  });
+
   it('refuses ids that are not workspace ids', () => {
     const documents = createUiStateDocuments({ dir: scratch('vx-ui-state-'), logger: quiet });
     expect(() => documents.pathOf('../../etc/passwd')).toThrow('Not a workspace id');
