@@ -12,7 +12,8 @@ import { getSessionBroker } from '../sessions/index';
 import { holdQuitForSettingsWrites, type QuitHoldApplication } from '../settings/index';
 import type { StepContext } from '../startup/index';
 import { getStorage, registerDocument } from '../storage/index';
-import { UI_STATE_FOLDER, createUiStateDocuments, type UiStateDocuments } from './ui-state-documents';
+import { UI_STATE_FOLDER, createUiStateDocuments, migrateGlobalUiState, type UiStateDocuments } from './ui-state-documents';
+import { WORKBENCH_TABS_STATE_KEY, WorkbenchTabsStateSchema, readSetting } from '@shared/contracts/settings';
 import { createWorkspaceWork, type QuitWork, type WorkspaceWork } from './workspace-work';
 import { openWorkspaceService, type WorkspaceDialogs, type WorkspaceService } from './workspace-service';
 import { DEFAULT_WORKSPACE_FILE, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState } from './workspaces-state';
@@ -20,6 +21,8 @@ import { closingOnSwitch, createWorkspacesHandlers, type SwitchSessions } from '
 
 /** The most time quitting waits for workspace writes. */
 export const WORKSPACE_QUIT_TIMEOUT_MS = 2000;
+/** The global console index of earlier versions in the user data folder. */
+const LEGACY_CONSOLES_INDEX_FILE = 'consoles.json';
 /** How long a host gets to close a session after a switch before the broker drops it. */
 export const SWITCH_DROP_AFTER_MS = 5000;
 
@@ -168,6 +171,22 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
     logger,
   });
   opened.service = workspaces;
+  try {
+    await migrateGlobalUiState({
+      documents: uiStates, workspaceId: workspaces.current.id, logger,
+      legacy: {
+        tabs: () => {
+          const parsed = WorkbenchTabsStateSchema.safeParse(readSetting(storage.settings.get(), WORKBENCH_TABS_STATE_KEY));
+          return parsed.success ? parsed.data : undefined;
+        },
+        consolesIndexPath: path.join(userData, LEGACY_CONSOLES_INDEX_FILE),
+      },
+    });
+  } catch (error) {
+    // The next start tries again; until then no page state is written over what could not be moved.
+    uiStates.holdReadOnlyForSession();
+    logger.error('Could not move the open tabs and consoles into the workspace', { error: error instanceof Error ? error.name : 'Error' });
+  }
   const known = await workspaces.knownWorkspaceIds();
   if (known.complete) await uiStates.sweep(known.ids);
   else logger.info('Kept every workspace UI state: some workspace files could not be read', {});

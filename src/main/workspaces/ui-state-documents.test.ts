@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
 import { quiet, removeRigs, scratch } from './testing/rig';
-import { createUiStateDocuments } from './ui-state-documents';
+import { UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
 
 afterEach(removeRigs);
 const tabs = (...ids: string[]) => ({ open: ids.map((resourceId) => ({ kind: 'console', resourceId })), active: ids.length > 0 ? 0 : null });
@@ -85,5 +85,39 @@ describe('page-state documents', () => {
   it('refuses ids that are not workspace ids', () => {
     const documents = createUiStateDocuments({ dir: scratch('vx-ui-state-'), logger: quiet });
     expect(() => documents.pathOf('../../etc/passwd')).toThrow('Not a workspace id');
+  });
+});
+
+describe('the one-time move of the older global page state', () => {
+  const entry = { id: 'k1', connectionId: 'c1', caret: { line: 1, column: 1 } };
+  it.each([
+    ['into a workspace without a document', false, 'migrated', tabs('a', 'b')],
+    ['into a workspace that has one already', true, 'kept', tabs('own')],
+  ])('moves %s', async (_what, exists, outcome, expectedTabs) => {
+    const base = scratch('vx-ui-migrate-');
+    const dir = path.join(base, 'ui-state');
+    const index = path.join(base, 'consoles.json');
+    fs.writeFileSync(index, `${JSON.stringify({ schemaVersion: 1, consoles: [entry] })}\n`);
+    if (exists) { fs.mkdirSync(dir); fs.writeFileSync(path.join(dir, `${OTHER}.json`), body({ tabs: tabs('own') })); }
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const moved = await migrateGlobalUiState({ documents, workspaceId: OTHER, legacy: { tabs: () => tabs('a', 'b'), consolesIndexPath: index }, logger: quiet, now: () => new Date('2026-12-27T00:00:00.000Z') });
+    expect(moved).toBe(outcome);
+    expect((await createUiStateDocuments({ dir, logger: quiet }).get(OTHER)).state.tabs).toEqual(expectedTabs);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, UI_STATE_MIGRATION_FILE), 'utf8'))).toEqual({ schemaVersion: 1, migratedAt: '2026-12-27T00:00:00.000Z', workspaceId: OTHER });
+    expect(fs.existsSync(index)).toBe(true);
+    // A second start finds the marker and reads nothing.
+    const again = await migrateGlobalUiState({ documents, workspaceId: OTHER, legacy: { tabs: () => { throw new Error('read again'); }, consolesIndexPath: index }, logger: quiet });
+    expect(again).toBe('done');
+  });
+
+  it('moves the tabs without consoles when the global index is unreadable', async () => {
+    const base = scratch('vx-ui-migrate-');
+    const index = path.join(base, 'consoles.json');
+    fs.writeFileSync(index, '{ broken');
+    const warnings: string[] = [];
+    const documents = createUiStateDocuments({ dir: path.join(base, 'ui-state'), logger: quiet });
+    await migrateGlobalUiState({ documents, workspaceId: OTHER, legacy: { tabs: () => tabs('a'), consolesIndexPath: index }, logger: { ...quiet, warn: (message: string) => { warnings.push(message); } } });
+    expect((await documents.get(OTHER)).state).toEqual({ tabs: tabs('a'), consoles: [] });
+    expect(warnings).toEqual(['The global console index is unreadable; no consoles migrated']);
   });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { WorkspaceIdSchema, WorkspaceUiStateSchema, type UiStateIssue, type WorkspaceUiState } from '@shared/contracts/workspaces';
 import type { StoredTabsValue } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc/index';
-import { JsonStoreError, JsonStoreTooLargeError, openJsonStore, type JsonStore, type StorageIssue } from '../storage/index';
+import { ConsoleIndexSchema } from '@shared/contracts/consoles';
+import { z } from 'zod';
+import { JsonStoreError, JsonStoreTooLargeError, nodeStorageFs, openJsonStore, readJsonDocument, writeFileAtomic, type JsonStore, type StorageIssue } from '../storage/index';
 import type { LogCalls } from '../logging/index';
 
 /** The folder of the workspaces inside the user data folder. */
@@ -18,10 +20,13 @@ export const MAX_WORKSPACE_UI_STATE_BYTES = 4 * 1024 * 1024;
 export const UI_STATE_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 const DOCUMENT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
 
+/** The global console index of earlier versions, read once for its consoles. */
+const LegacyConsoleIndexSchema = z.object({ consoles: ConsoleIndexSchema });
+
 /** The empty page state. */
 export const emptyUiState = (): WorkspaceUiState => ({ tabs: { open: [], active: null }, consoles: [] });
 
-interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined }
+interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined; existed: boolean }
 
 /** The page-state documents in `dir`. */
 export function createUiStateDocuments(options: {
@@ -48,6 +53,10 @@ export function createUiStateDocuments(options: {
     if (!document) {
       document = (async () => {
         let issue: UiStateIssue | undefined;
+        const found = await fs.lstat(file).then(() => true, (error: unknown) => {
+          if ((error as { code?: unknown } | null)?.code === 'ENOENT') return false;
+          throw error;
+        });
         const store = await openJsonStore({
           path: file, schema: WorkspaceUiStateSchema, defaults: emptyUiState, maxBytes: MAX_WORKSPACE_UI_STATE_BYTES,
           onError: (problem: StorageIssue) => {
@@ -56,7 +65,7 @@ export function createUiStateDocuments(options: {
             options.reportIssue?.(problem);
           },
         });
-        return { store, issue };
+        return { store, issue, existed: found && issue === undefined };
       })();
       opened.set(file, document);
     }
@@ -75,6 +84,15 @@ export function createUiStateDocuments(options: {
       const { store, issue } = await open(id);
       if (held) return { state: store.get(), issue: { kind: 'migration-failed', ...(issue?.movedTo !== undefined ? { movedTo: issue.movedTo } : {}) } };
       return issue ? { state: store.get(), issue } : { state: store.get() };
+    },
+    /** Writes `state` only into a document that did not exist; false when one did or a newer version wrote it. */
+    async adopt(id: string, state: WorkspaceUiState): Promise<boolean> {
+      const { existed, issue } = await open(id);
+      if (existed || issue?.kind === 'newer-version') return false;
+      if (held || (issue !== undefined && issue.movedTo === undefined)) {
+        throw new RpcError('STORE_READ_ONLY', "The workspace's UI state document can't be written or set aside");
+      }
+      return this.update(id, () => state);
     },
     /** From now on no document is written in this run. */
     holdReadOnlyForSession(): void {
@@ -188,3 +206,35 @@ export function createUiStateDocuments(options: {
 }
 /** The page-state documents. */
 export type UiStateDocuments = ReturnType<typeof createUiStateDocuments>;
+
+/** The marker of the one-time move of the older global page state into a workspace. */
+export const UI_STATE_MIGRATION_FILE = 'migration.json';
+
+/**
+ * Moves the page state kept before workspaces existed (the settings' open tabs, the global console index) into
+ * a workspace whose document does not exist yet, once: the marker says it was handled. The old files are only read.
+ */
+export async function migrateGlobalUiState(options: {
+  documents: Pick<UiStateDocuments, 'dir' | 'adopt'>;
+  workspaceId: string;
+  legacy: { tabs: () => StoredTabsValue | undefined; consolesIndexPath: string };
+  logger: LogCalls;
+  now?: () => Date;
+}): Promise<'done' | 'migrated' | 'kept'> {
+  const marker = path.join(options.documents.dir, UI_STATE_MIGRATION_FILE);
+  const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+  if (await fs.stat(marker).then(() => true, (error: unknown) => { if (missing(error)) return false; throw error; })) return 'done';
+  let consoles: unknown[] = [];
+  try {
+    const read = readJsonDocument(await fs.readFile(options.legacy.consolesIndexPath, 'utf8'), { schema: LegacyConsoleIndexSchema, migrations: [] });
+    if (read.ok) consoles = read.value.consoles;
+    else options.logger.warn('The global console index is unreadable; no consoles migrated', { reason: read.reason });
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+  const tabs = options.legacy.tabs() ?? { open: [], active: null };
+  const written = await options.documents.adopt(options.workspaceId, { tabs, consoles });
+  await writeFileAtomic(nodeStorageFs, marker, `${JSON.stringify({ schemaVersion: 1, migratedAt: (options.now ?? (() => new Date()))().toISOString(), workspaceId: options.workspaceId.toLowerCase() }, null, 2)}\n`);
+  options.logger.info('Moved the open tabs and consoles into the current workspace', { tabs: tabs.open.length, consoles: consoles.length, written });
+  return written ? 'migrated' : 'kept';
+}
