@@ -2,7 +2,7 @@
 import { defineContract, request, stream } from '../rpc/index';
 import { z } from 'zod';
 import { AppInfoSchema, MenuCommandEventSchema, WindowCloseRequestSchema, MenuTemplateSchema, appInputSchemas } from './app';
-import { UiStateSavedSchema, WorkspaceInfoSchema, WorkspaceUiStateAnswerSchema, workspacesInputSchemas } from './workspaces';
+import { WORKSPACES_KINDS } from './workspaces';
 import { StartupIssuesSchema, storageInputSchemas } from './storage';
 import { logInputSchemas } from './log';
 import { clipboardInputSchemas } from './clipboard';
@@ -32,11 +32,7 @@ export const MAIN_CONTRACT_KINDS = {
     closeWindow: request(appInputSchemas.closeWindow, z.void()),
     getPageTestHooks: request(appInputSchemas.getPageTestHooks, z.strictObject({ enabled: z.boolean() })),
   },
-  workspaces: {
-    current: request(workspacesInputSchemas.current, WorkspaceInfoSchema),
-    getUiState: request(workspacesInputSchemas.getUiState, WorkspaceUiStateAnswerSchema),
-    setUiState: request(workspacesInputSchemas.setUiState, UiStateSavedSchema),
-  },
+  workspaces: WORKSPACES_KINDS,
   log: {
     reportError: request(logInputSchemas.reportError, z.void()),
   },

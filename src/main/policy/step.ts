@@ -7,6 +7,7 @@ import { getConnectionsStore, registerConnectionExtra, type ConnectionStore } fr
 import { registerRpcHandlers } from '../rpc/index';
 import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
 import { currentSettings, onCurrentSettingsChange } from '../settings/index';
+import { getWorkspaceService } from '../workspaces/index';
 import { connectionLibrary, registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';
 import { createPolicyHandlers, enforcementHostNamespace, policyHostNamespace } from './policy-handlers';
@@ -60,7 +61,15 @@ export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<str
   // The connection library's step (order 22) has run by now; a link given by a test wins.
   const library = connectionLibrary() ?? { store: policyStoreOf(getConnectionsStore()), registerConnectionExtra };
   const removeExtra = library.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
-  const service = new PolicyService({ connections: library.store, sessions, settings: policySettingsSource(), logger });
+  // The workspaces step (order 23) has run: environments are named by the workspaces that define them.
+  const workspaces = (() => { try { return getWorkspaceService(); } catch { return undefined; } })();
+  const service = new PolicyService({
+    connections: library.store, sessions, settings: policySettingsSource(), logger,
+    ...(workspaces === undefined ? {} : {
+      environmentName: (id: string) => workspaces.resolveEnvironment(id)?.name,
+      onEnvironmentsChange: (listener: () => void) => workspaces.events.onDidChange(() => listener()),
+    }),
+  });
   const levels = new EnforcementLevels(sessions, (error) => logger.warn('An enforcement level listener failed', { error: (error as Error | undefined)?.name }));
   const removers = [
     registerConnectContributor(service.contributor, { name: 'policy', order: CONTRIBUTOR_ORDER }),

@@ -1,9 +1,12 @@
 // Per-workspace page-state documents: one versioned JSON file per workspace, named by its id.
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { WorkspaceIdSchema, WorkspaceUiStateSchema, type UiStateIssue, type WorkspaceUiState } from '@shared/contracts/workspaces';
 import type { StoredTabsValue } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc/index';
-import { JsonStoreError, JsonStoreTooLargeError, openJsonStore, type JsonStore, type StorageIssue } from '../storage/index';
+import { ConsoleIndexSchema } from '@shared/contracts/consoles';
+import { z } from 'zod';
+import { JsonStoreError, JsonStoreTooLargeError, nodeStorageFs, openJsonStore, readJsonDocument, writeFileAtomic, type JsonStore, type StorageIssue } from '../storage/index';
 import type { LogCalls } from '../logging/index';
 
 /** The folder of the workspaces inside the user data folder. */
@@ -13,14 +16,30 @@ export const UI_STATE_FOLDER = 'ui-state';
 /** A page-state document larger than this is set aside: tabs and a console index stay far below it. */
 export const MAX_WORKSPACE_UI_STATE_BYTES = 4 * 1024 * 1024;
 
+/** A page-state document of a gone workspace is kept this long after its last change: a file restored from a backup or a synced folder may bring the workspace back. */
+export const UI_STATE_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+const DOCUMENT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
+
+/** The global console index of earlier versions, read once for its consoles. */
+const LegacyConsoleIndexSchema = z.object({ consoles: ConsoleIndexSchema });
+
 /** The empty page state. */
 export const emptyUiState = (): WorkspaceUiState => ({ tabs: { open: [], active: null }, consoles: [] });
 
-interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined }
+interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined; existed: boolean }
 
 /** The page-state documents in `dir`. */
-export function createUiStateDocuments(options: { dir: string; logger: LogCalls; reportIssue?: (issue: StorageIssue) => void }) {
+export function createUiStateDocuments(options: {
+  dir: string;
+  logger: LogCalls;
+  reportIssue?: (issue: StorageIssue) => void;
+  inUse?: (workspaceId: string) => boolean;
+  now?: () => number;
+}) {
   const opened = new Map<string, Promise<OpenDocument>>();
+  const replaced = new Set<string>();
+  let held = false;
+  const now = options.now ?? Date.now;
   let pending = 0;
   let idleWaiters: (() => void)[] = [];
   const waiting = new Map<string, StoredTabsValue>();
@@ -34,6 +53,10 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
     if (!document) {
       document = (async () => {
         let issue: UiStateIssue | undefined;
+        const found = await fs.lstat(file).then(() => true, (error: unknown) => {
+          if ((error as { code?: unknown } | null)?.code === 'ENOENT') return false;
+          throw error;
+        });
         const store = await openJsonStore({
           path: file, schema: WorkspaceUiStateSchema, defaults: emptyUiState, maxBytes: MAX_WORKSPACE_UI_STATE_BYTES,
           onError: (problem: StorageIssue) => {
@@ -42,7 +65,7 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
             options.reportIssue?.(problem);
           },
         });
-        return { store, issue };
+        return { store, issue, existed: found && issue === undefined };
       })();
       opened.set(file, document);
     }
@@ -59,13 +82,74 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
     whenIdle: () => (pending === 0 ? Promise.resolve() : new Promise<void>((resolve) => { idleWaiters.push(resolve); })),
     async get(id: string): Promise<{ state: WorkspaceUiState; issue?: UiStateIssue }> {
       const { store, issue } = await open(id);
+      if (held) return { state: store.get(), issue: { kind: 'migration-failed', ...(issue?.movedTo !== undefined ? { movedTo: issue.movedTo } : {}) } };
       return issue ? { state: store.get(), issue } : { state: store.get() };
+    },
+    /** Writes `state` only into a document that did not exist; false when one did or a newer version wrote it. */
+    async adopt(id: string, state: WorkspaceUiState): Promise<boolean> {
+      const { existed, issue } = await open(id);
+      if (existed || issue?.kind === 'newer-version') return false;
+      if (held || (issue !== undefined && issue.movedTo === undefined)) {
+        throw new RpcError('STORE_READ_ONLY', "The workspace's UI state document can't be written or set aside");
+      }
+      return this.update(id, () => state);
+    },
+    /** From now on no document is written in this run. */
+    holdReadOnlyForSession(): void {
+      held = true;
+    },
+    /** Replaces a workspace's whole state; false when the document refuses writes. */
+    async set(id: string, state: WorkspaceUiState): Promise<boolean> {
+      replaced.add(id.toLowerCase());
+      return this.update(id, () => state);
+    },
+    /** The ids of the documents in the folder; a folder that cannot be listed gives none. */
+    async listIds(): Promise<string[]> {
+      try {
+        const entries = await fs.readdir(options.dir, { withFileTypes: true });
+        return entries.flatMap((entry) => {
+          const match = entry.isFile() ? DOCUMENT_NAME.exec(entry.name) : null;
+          return match === null ? [] : [(match[1] as string).toLowerCase()];
+        });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== 'ENOENT') options.logger.warn('Could not list the workspace UI state folder', { error: error instanceof Error ? error.name : 'Error' });
+        return [];
+      }
+    },
+    /** Deletes the documents of workspaces no longer known that nobody changed within the retention time. */
+    async sweep(knownIds: readonly string[]): Promise<string[]> {
+      const keep = new Set(knownIds.map((id) => id.toLowerCase()));
+      const cutoff = now() - UI_STATE_RETENTION_MS;
+      const removed: string[] = [];
+      for (const id of await this.listIds()) {
+        const file = pathOf(id);
+        if (keep.has(id) || opened.has(file)) continue;
+        try {
+          const stat = await fs.lstat(file);
+          if (!stat.isFile() || stat.mtimeMs > cutoff) continue;
+          await fs.unlink(file);
+          removed.push(id);
+        } catch (error) {
+          options.logger.warn('Could not remove the UI state of a workspace no longer known', { error: error instanceof Error ? error.name : 'Error' });
+        }
+      }
+      if (removed.length > 0) options.logger.info('Removed the UI state of workspaces no longer known', { count: removed.length });
+      return removed;
+    },
+    /** Drops from memory every document no window shows and no write waits for. */
+    evictUnused(): void {
+      if (pending > 0) return;
+      for (const file of [...opened.keys()]) {
+        const id = path.basename(file, '.json');
+        if (!(options.inUse?.(id) ?? true) && !waiting.has(file)) opened.delete(file);
+      }
     },
     /**
      * Writes what `change` makes of the state. False when the document refuses writes (a newer version's);
      * a state too large or off the schema fails, and nothing is written.
      */
     async update(id: string, change: (state: WorkspaceUiState) => WorkspaceUiState): Promise<boolean> {
+      if (held) return false;
       pending += 1;
       try {
         const { store } = await open(id);
@@ -80,8 +164,8 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
       }
     },
     /** Removes a connection's consoles from every document of the folder that lists any; a failing one is logged and skipped. */
-    async removeConnection(connectionId: string, listIds: () => Promise<string[]>): Promise<void> {
-      for (const id of await listIds()) {
+    async removeConnection(connectionId: string, listIds?: () => Promise<string[]>): Promise<void> {
+      for (const id of await (listIds ?? (() => this.listIds()))()) {
         try {
           const { state } = await this.get(id);
           const listed = (entry: unknown) => (entry as { connectionId?: unknown } | null)?.connectionId === connectionId;
@@ -92,13 +176,13 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
         }
       }
     },
-    /** Whether a workspace's document was replaced as a whole this run: nothing copies page state between workspaces yet. */
+    /** Whether a workspace's document was replaced as a whole this run (Save As copies page state). */
     replacedThisSession(id: string): boolean {
-      void id;
-      return false;
+      return replaced.has(id.toLowerCase());
     },
     /** Saves the tabs, keeping the consoles; saves that wait behind each other are merged, the last winning. */
     async setTabs(id: string, tabs: StoredTabsValue): Promise<boolean> {
+      if (held) return false;
       const file = pathOf(id);
       const queued = waiting.has(file);
       waiting.set(file, tabs);
@@ -122,3 +206,35 @@ export function createUiStateDocuments(options: { dir: string; logger: LogCalls;
 }
 /** The page-state documents. */
 export type UiStateDocuments = ReturnType<typeof createUiStateDocuments>;
+
+/** The marker of the one-time move of the older global page state into a workspace. */
+export const UI_STATE_MIGRATION_FILE = 'migration.json';
+
+/**
+ * Moves the page state kept before workspaces existed (the settings' open tabs, the global console index) into
+ * a workspace whose document does not exist yet, once: the marker says it was handled. The old files are only read.
+ */
+export async function migrateGlobalUiState(options: {
+  documents: Pick<UiStateDocuments, 'dir' | 'adopt'>;
+  workspaceId: string;
+  legacy: { tabs: () => StoredTabsValue | undefined; consolesIndexPath: string };
+  logger: LogCalls;
+  now?: () => Date;
+}): Promise<'done' | 'migrated' | 'kept'> {
+  const marker = path.join(options.documents.dir, UI_STATE_MIGRATION_FILE);
+  const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+  if (await fs.stat(marker).then(() => true, (error: unknown) => { if (missing(error)) return false; throw error; })) return 'done';
+  let consoles: unknown[] = [];
+  try {
+    const read = readJsonDocument(await fs.readFile(options.legacy.consolesIndexPath, 'utf8'), { schema: LegacyConsoleIndexSchema, migrations: [] });
+    if (read.ok) consoles = read.value.consoles;
+    else options.logger.warn('The global console index is unreadable; no consoles migrated', { reason: read.reason });
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+  const tabs = options.legacy.tabs() ?? { open: [], active: null };
+  const written = await options.documents.adopt(options.workspaceId, { tabs, consoles });
+  await writeFileAtomic(nodeStorageFs, marker, `${JSON.stringify({ schemaVersion: 1, migratedAt: (options.now ?? (() => new Date()))().toISOString(), workspaceId: options.workspaceId.toLowerCase() }, null, 2)}\n`);
+  options.logger.info('Moved the open tabs and consoles into the current workspace', { tabs: tabs.open.length, consoles: consoles.length, written });
+  return written ? 'migrated' : 'kept';
+}

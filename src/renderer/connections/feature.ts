@@ -7,7 +7,8 @@ import {
 } from '../workbench/index';
 import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
-import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type TransactionState } from './switch-guard';
+import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { environmentsStore, resolveEnvironment } from '../workspaces/environments-index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch } from './settings-section';
 import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
@@ -80,6 +81,12 @@ export const sessionClientKey = key<PageSessionClient>('connections.sessionClien
 export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
 /** The guard that disconnects many connections at once, asking first when work would be lost. */
 export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
+/** The page's switch guard factory: given how to ask, a guard over this window's sessions and connections. */
+export type SwitchGuardFactory = (ask: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }>) => SwitchGuard;
+/** Where the factory is provided, for the workspaces feature's switches. */
+export const switchGuardFactoryKey = key<SwitchGuardFactory>('connections.switchGuardFactory');
+/** The one switch question of the page, once the workspaces feature shows it; Disconnect All asks through it too. */
+export const switchQuestion: { ask?: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }> } = {};
 
 /** What the console feature hands in to show its tabs' connection in the status bar. */
 export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;
@@ -302,13 +309,18 @@ function install(ctx: RendererContext): () => void {
   ctx.registries.provide(runningStatementsKey, running);
   undo.push(() => running.dispose());
   const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
-  const guard = createSwitchGuard({
+  // The application's switch guard factory: the window's live sessions, facts with environments, the setting.
+  const appSwitchGuard: SwitchGuardFactory = (ask) => createSwitchGuard({
     sessions: () => [...store.getSnapshot().values()]
       .filter((s): s is typeof s & { state: LiveSession['state'] } => s.state === 'open' || s.state === 'opening')
       .map((s) => ({ sessionId: s.sessionId, connectionId: s.connectionId, state: s.state })),
     connections: async (ids) => {
       const facts = new Map<string, ConnectionFacts>();
-      for (const c of library) if (ids.includes(c.id)) facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected });
+      for (const c of library) {
+        if (!ids.includes(c.id)) continue;
+        const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, environmentsStore.definitions());
+        facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected, ...(environment !== undefined ? { environment: { name: environment.name, color: environment.color } } : {}) });
+      }
       return facts;
     },
     running,
@@ -318,12 +330,14 @@ function install(ctx: RendererContext): () => void {
     },
     beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY)),
     setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY, mode); },
-    ask: (model) => ui.confirmWorkLost(model),
+    ask,
     disconnect: (connectionId) => lifecycle.disconnect(connectionId),
     forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },
     notify: (options) => notify(options),
     reportError: ctx.reportError,
   });
+  const guard = appSwitchGuard((model) => switchQuestion.ask?.(model) ?? ui.confirmWorkLost(model));
+  ctx.registries.provide(switchGuardFactoryKey, appSwitchGuard);
   ctx.registries.provide(switchGuardKey, guard);
   ctx.registries.provide(connectionStatusKey, {
     install: (needs) => installConnectionStatus({

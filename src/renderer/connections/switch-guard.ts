@@ -23,6 +23,8 @@ export interface SwitchConnection {
   running: { executionId: string; firstLine: string; elapsedMs: number }[];
   transaction: TransactionState;
   sessionIds: string[];
+  /** Its live feeds with at least one subscription, which a switch stops. */
+  feeds?: { title: string; subscriptions: number }[];
 }
 /** What a switch or mass disconnect would do. */
 export interface SwitchModel { target: string; disconnectOnly?: true; connections: SwitchConnection[]; workLost: boolean }

@@ -49,6 +49,9 @@ export interface TabsWorkspace {
   saveAs(id: string): Promise<boolean>;
   reload(): Promise<void>;
   removeConnection(connectionId: string): void;
+  /** Holds index saves while a workspace switch runs, and lets them go when it is called off. */
+  beginSwitch?(): void;
+  endSwitch?(): void;
 }
 
 /** Options of `installConsoleTabs`. */
@@ -291,6 +294,9 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   if (options.connected !== undefined) undo.push(options.connected.subscribe(openDefault));
   if (options.deleted !== undefined) undo.push(options.deleted.subscribe((connectionId) => workspace.removeConnection(connectionId)));
   undo.push(tabs.registerSwitchParticipant({
+    // Index saves wait while main moves the window, so none lands in the workspace being left half-way.
+    begin: () => workspace.beginSwitch?.(),
+    cancel: () => workspace.endSwitch?.(),
     reset: async () => {
       overrides.clear(); lastConnections.clear(); closedConnections.length = 0; unsaved.clear(); discarded.clear(); firstConnects.clear(); pendingNames.clear();
       if (missingTimer !== undefined) clearTimeout(missingTimer);

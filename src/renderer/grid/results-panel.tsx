@@ -6,6 +6,7 @@ import type { CopyTarget } from './grid-copy';
 import { shownError } from './result-banner';
 import type { ResultEntry, ResultsController } from './results-controller';
 import { ResultView } from './result-view';
+import { resultHeaderItems } from './result-header-items';
 import './results-panel.css';
 
 import { tabLabel } from './tab-label';
@@ -38,6 +39,13 @@ function copyTargetOf(entry: ResultEntry): Omit<CopyTarget, 'model'> {
   };
 }
 
+/** The header items every result shows, in their order. */
+function ResultHeader({ entry }: { entry: ResultEntry }) {
+  const items = useSyncExternalStore(resultHeaderItems.subscribe, resultHeaderItems.list);
+  if (items.length === 0) return null;
+  return <div className="vx-result-header-items">{items.map((item) => <span key={item.id} className="vx-result-header-item">{item.render(entry)}</span>)}</div>;
+}
+
 export function ResultsPanel({ controller, onRerun }: { controller: ResultsController; onRerun?: (entry: ResultEntry) => void }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (snapshot.tabs.length === 0) {
@@ -63,6 +71,7 @@ export function ResultsPanel({ controller, onRerun }: { controller: ResultsContr
       </div>
       {snapshot.tabs.map(({ entry, model }) => (
         <TabPanel key={entry.id} id={entry.id} className="vx-result-panel">
+          <ResultHeader entry={entry} />
           {model ? <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry)} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <EntryState entry={entry} />}
         </TabPanel>
       ))}

@@ -81,6 +81,7 @@ export function TitleBar({ services, marker, markerSource = titleBarMarker, inse
       <span className="vx-titlebar-logo" aria-hidden><Logo size={16} /></span>
       <MenuBar commands={services.commands} onPick={services.onMenuPick} />
       <span className="vx-titlebar-title">Vantorex{marker}</span>
+      <span className="vx-titlebar-end"><Slot name="titleBar.end" services={services} /></span>
     </header>
   );
 }

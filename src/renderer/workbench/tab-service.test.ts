@@ -221,7 +221,7 @@ describe('persistence', () => {
 
 describe('workspace tabs persistence', () => {
   const port = (answer: Awaited<ReturnType<WorkspacesPort['getUiState']>>, setUiState: WorkspacesPort['setUiState'] = async () => ({ saved: true })): WorkspacesPort => ({
-    getUiState: async () => answer, setUiState, current: async () => ({ id: 'w', name: 'Default', path: null }),
+    getUiState: async () => answer, setUiState, current: async () => ({ id: 'w', name: 'Default', path: null, isDefault: true }),
   });
 
   it.each([

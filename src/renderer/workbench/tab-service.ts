@@ -119,7 +119,8 @@ export function toStoredTabs(group: TabGroup, isTransient: (kind: string) => boo
 }
 
 /** A feature holding per-workspace state beside its tabs. */
-export interface SwitchParticipant { reset?(): Promise<void> | void }
+/** A feature that takes part in a workspace switch: told when it begins, when it is called off, and reset after it. */
+export interface SwitchParticipant { begin?(): void; cancel?(): void; reset?(): Promise<void> | void }
 
 /** A closed tab that may come back. */
 export interface ClosedTabEntry { kind: string; resourceId: string; resource: TabResource }
@@ -474,9 +475,15 @@ export function createTabService(options: {
     subscribeRestoreSettled(listener: () => void) { return settledListeners.on(listener); },
     async beforeWorkspaceSwitch(): Promise<void> {
       if (persistence && loaded) await saveNow();
+      for (const participant of [...participants]) {
+        try { participant.begin?.(); } catch (error) { onError(error); }
+      }
     },
     cancelWorkspaceSwitch(): void {
-      // Nothing was changed before main switched; saving simply goes on.
+      // Nothing was changed before main switched; saving simply goes on, and held participant saves go now.
+      for (const participant of [...participants]) {
+        try { participant.cancel?.(); } catch (error) { onError(error); }
+      }
     },
     async afterWorkspaceSwitch(): Promise<void> {
       const resetAll = async () => {

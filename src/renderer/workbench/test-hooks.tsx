@@ -60,6 +60,8 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
         }),
         label: (id: string) => keybindingService.getKeybindingLabel(id) ?? null,
         notify: (options: NotificationOptions) => notify(options).id,
+        /** Main's client, for a test to arrange what a later feature's page would. */
+        main: () => getMainRpc(),
       });
       Object.defineProperty(window, '__vxTest', { value: hooks, configurable: true });
       remove = () => { removeKind(); removeKitKind(); delete (window as { __vxTest?: unknown }).__vxTest; };

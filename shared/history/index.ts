@@ -1,0 +1,2 @@
+// Shared helpers of history and the connection log.
+export { environmentNameIssue } from './environment-name';

@@ -1,0 +1,38 @@
+// Items every result's header shows (an environment banner, for one): registered once, drawn by the results panel.
+import type { ReactNode } from 'react';
+import { createEmitter } from '@shared/emitter/index';
+
+/** One header item: `render` is given the result entry. */
+export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }) => ReactNode }
+
+/** Makes a registry of result header items. */
+export function createResultHeaderItems() {
+  let items: { item: ResultHeaderItem; at: number }[] = [];
+  // The list handed out stays the same array until the items change, as a store snapshot must.
+  let listed: readonly ResultHeaderItem[] = [];
+  let counter = 0;
+  const changes = createEmitter();
+  return {
+    registerResultHeaderItem(item: ResultHeaderItem): { dispose(): void } {
+      if (items.some((entry) => entry.item.id === item.id)) throw new Error(`A result header item "${item.id}" is already registered`);
+      const entry = { item, at: counter++ };
+      items = [...items, entry].sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.at - b.at);
+      listed = items.map((held) => held.item);
+      changes.emit();
+      return {
+        dispose: () => {
+          if (!items.includes(entry)) return;
+          items = items.filter((held) => held !== entry);
+          listed = items.map((held) => held.item);
+          changes.emit();
+        },
+      };
+    },
+    list: (): readonly ResultHeaderItem[] => listed,
+    subscribe: (listener: () => void) => changes.on(listener),
+  };
+}
+/** A registry of result header items. */
+export type ResultHeaderItems = ReturnType<typeof createResultHeaderItems>;
+/** The page's one registry. */
+export const resultHeaderItems: ResultHeaderItems = createResultHeaderItems();

@@ -1,0 +1,17 @@
+// View helpers over the environments store: its definitions, and one id resolved against them.
+import { useSyncExternalStore } from 'react';
+import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
+import { resolveEnvironment, type ResolvedEnvironment } from './environments';
+import { environmentsStore, type EnvironmentsStore } from './environments-store';
+
+/** The store's definitions, drawn again when they change. */
+export function useEnvironmentDefinitions(store: EnvironmentsStore = environmentsStore): { definitions: readonly EnvironmentDefinition[] } {
+  const definitions = useSyncExternalStore(store.subscribe, store.definitions);
+  return { definitions };
+}
+
+/** An environment id resolved against the store's current definitions. */
+export function useEnvironment(id: string, store: EnvironmentsStore = environmentsStore): ResolvedEnvironment {
+  const { definitions } = useEnvironmentDefinitions(store);
+  return resolveEnvironment(id, definitions);
+}

@@ -1,0 +1,176 @@
+// The workspaces feature: the window's workspace, its commands, switch and dialogs, the settings section, the
+// switcher and the Welcome list, and the environment markers every feature shares.
+import { createElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext } from '../workbench/index';
+import type { SwitchGuard } from '../connections/switch-guard';
+import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/feature';
+import { consoleDecorations, installConsoleMarkers } from '../consoles/decorations';
+import { consoleRunners } from '../consoles/console-runners';
+import { resultHeaderItems } from '../grid/index';
+import { confirmRiskyChange } from '../safety/index';
+import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
+import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
+import { environmentsStore } from './environments-store';
+import { installMarkers, markerStore, type WatchedRunner } from './markers';
+import { WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
+import { ResultEnvironmentMarker, Switcher, WelcomeRecent } from './views';
+import { createWorkspacesStore, createWorkspacesUi, type WorkspacesStore, type WorkspacesUi } from './workspaces-store';
+import './workspaces.css';
+
+export const id = 'workspaces';
+// After the connections (10), consoles (30) and grid (40) features, whose registries and stores it marks.
+export const order = 50;
+
+
+/** What an installation answers. */
+export interface WorkspacesInstallation {
+  store: WorkspacesStore;
+  ui: WorkspacesUi;
+  actions: WorkspaceActions;
+  guard?: SwitchGuard;
+  reportError: (error: unknown) => void;
+  uninstall(): void;
+}
+
+let installed: WorkspacesInstallation | undefined;
+/** The page's one installation, or nothing. */
+export function getInstalledWorkspaces(): WorkspacesInstallation | undefined {
+  return installed;
+}
+
+/** Installs the workspaces of one window. */
+export function installWorkspaces(options: {
+  getRpc: RendererContext['getMainRpc'];
+  reportError: (error: unknown) => void;
+  switchGuard?: SwitchGuardFactory;
+  tabs?: SwitchTabs & { forgetClosedTabs(): void };
+  mountOverlay?: boolean;
+  withSettings?: boolean;
+}): WorkspacesInstallation {
+  const undo: (() => void)[] = [];
+  const store = createWorkspacesStore({ getRpc: options.getRpc, reportError: options.reportError, notify });
+  let seenId: string | undefined;
+  undo.push(store.subscribe(() => {
+    const next = store.getState().current?.id;
+    if (next === undefined || next === seenId) return;
+    // Reopen Closed Tab brings back nothing of the workspace left behind.
+    if (seenId !== undefined) options.tabs?.forgetClosedTabs();
+    seenId = next;
+  }));
+  const ui = createWorkspacesUi();
+  const guard = options.switchGuard?.((model) => ui.askSwitch(model));
+  const actions = createWorkspaceActions({
+    store, ui, notify,
+    ...(guard !== undefined ? { confirmSwitch: (name: string) => guard.confirmWorkspaceSwitch(name) } : {}),
+    ...(options.tabs !== undefined ? { tabs: options.tabs } : {}),
+  });
+  undo.push(store.start());
+  const commands = registerWorkspaceCommands(commandRegistry, actions, async (movedTo) => {
+    await (await store.rpc()).revealUiState(movedTo === undefined ? {} : { movedTo });
+  });
+  undo.push(() => commands.dispose());
+  if (options.withSettings !== false) {
+    undo.push(settingsSections.registerSettingsSection({
+      id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER,
+      component: () => createElement(WorkspaceSettingsSection, { environments: environmentsStore, workspaces: store, confirm: confirmRiskyChange, reportError: options.reportError }),
+    }));
+    const open = commandRegistry.registerCommand({
+      id: 'workspaces.openSettings', title: 'Workspace Settings', category: WORKSPACE_CATEGORY,
+      run: () => commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: WORKSPACE_SETTINGS_SECTION_ID }),
+    });
+    undo.push(() => open.dispose());
+  }
+  let root: Root | undefined;
+  let host: HTMLElement | undefined;
+  if (options.mountOverlay !== false && typeof document !== 'undefined') {
+    const mount = () => {
+      if (root !== undefined || ui.getRequest() === undefined) return;
+      host = document.createElement('div');
+      host.setAttribute(WORKSPACES_OVERLAY_HOST, '');
+      document.body.append(host);
+      root = createRoot(host, { onUncaughtError: (error) => options.reportError(error), onCaughtError: (error) => options.reportError(error) });
+      root.render(createElement(WorkspacesOverlayHost, { ui, store, actions, reportError: options.reportError }));
+    };
+    const stopWatching = ui.subscribe(mount);
+    undo.push(() => { stopWatching(); root?.unmount(); host?.remove(); });
+  }
+  const installation: WorkspacesInstallation = {
+    store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
+    uninstall: () => {
+      ui.close();
+      for (const step of undo.splice(0).reverse()) {
+        try { step(); } catch (error) { options.reportError(error); }
+      }
+      if (installed === installation) installed = undefined;
+    },
+  };
+  return installation;
+}
+
+/** The Welcome tab's recent workspaces, bound to the app installation. */
+function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]) => void }) {
+  const app = getInstalledWorkspaces();
+  if (app === undefined) return null;
+  return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
+}
+
+/** The switcher bound to the app installation. */
+function AppSwitcher() {
+  const app = getInstalledWorkspaces();
+  if (app === undefined) return null;
+  return createElement(Switcher, { store: app.store, actions: app.actions, reportError: app.reportError });
+}
+
+/** A runner the run index can follow: every console runner has `subscribe`, which the register's type leaves out. */
+function watchable<R extends { getSnapshot(): { run?: { id: string } } }>(runner: R | undefined): (R & WatchedRunner) | undefined {
+  return runner !== undefined && typeof (runner as { subscribe?: unknown }).subscribe === 'function' ? (runner as R & WatchedRunner) : undefined;
+}
+
+let removeMarkers: (() => void) | undefined;
+/** Starts the environments store and every marker for the page; a second call replaces the first. */
+export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>): () => void {
+  removeMarkers?.();
+  const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
+  const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
+  const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
+  const stop = installMarkers({
+    store: markerStore, getRpc: ctx.getMainRpc, reportError: ctx.reportError, environments: environmentsStore,
+    decorations: consoleDecorations, installConsoleMarkers, runners: { get: (consoleId) => watchable(consoleRunners.get(consoleId)) }, tabs: editorTabs,
+    resultItems: { register: (item) => resultHeaderItems.registerResultHeaderItem({ id: item.id, ...(item.order !== undefined ? { order: item.order } : {}), render: (entry) => item.render(entry) as ReactNode }) },
+    renderResultMarker: (entry, rewatch) => createElement(ResultEnvironmentMarker, { entryId: entry.id, store: markerStore, onMiss: rewatch }),
+    ...(typeof document !== 'undefined' ? {
+      title: {
+        target: document,
+        activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === 'console.editor' ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
+        workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? (() => {}) },
+        tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
+        onMarker: (text: string | undefined) => titleBarMarker.set(text),
+      },
+    } : {}),
+  });
+  const remove = () => { stop(); stopEnvironments(); if (removeMarkers === remove) removeMarkers = undefined; };
+  removeMarkers = remove;
+  return remove;
+}
+
+let pageParts: (() => void)[] = [];
+/** Registers the feature with the page; a second run first undoes the first. */
+export function register(ctx: RendererContext): void {
+  for (const undo of pageParts.splice(0).reverse()) undo();
+  installed?.uninstall();
+  let factory: SwitchGuardFactory | undefined;
+  try { factory = ctx.registries.get(switchGuardFactoryKey); } catch { factory = undefined; }
+  const installation = installWorkspaces({
+    getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
+  });
+  installed = installation;
+  // Disconnect All asks the same question as a switch.
+  switchQuestion.ask = (model) => installation.ui.askSwitch(model);
+  pageParts = [
+    () => installation.uninstall(),
+    welcomeSections.register(AppWelcomeRecent),
+    slotRegistry.registerSlot('titleBar.end', AppSwitcher),
+    registerMarkers(ctx),
+  ];
+}

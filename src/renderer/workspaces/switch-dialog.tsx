@@ -1,0 +1,95 @@
+// The question a switch (or Disconnect All) asks when work would be lost: what each connection would end.
+import { useId, useState } from 'react';
+import { Button, ModalSheet, useModalSheet } from '../workbench/index';
+import type { SwitchConnection, SwitchModel } from '../connections/switch-guard';
+import type { SwitchAnswer } from './workspaces-store';
+import { engineAbbreviation } from './engine';
+
+/** Connections the dialog lists; more are summed up in one line. */
+export const MAX_SWITCH_ROWS = 8;
+/** The most characters of a statement's first line a row shows. */
+const FIRST_LINE_CHARS = 48;
+
+const shorten = (text: string) => (text.length > FIRST_LINE_CHARS ? `${text.slice(0, FIRST_LINE_CHARS - 1)}…` : text);
+/** An elapsed time as the rows show it. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60 ? `${minutes} min ${seconds % 60} s` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** The dialog's title. */
+export function switchTitle(model: SwitchModel): string {
+  if (model.disconnectOnly) return model.connections.length === 1 ? 'Disconnect 1 connection?' : `Disconnect ${model.connections.length} connections?`;
+  return `Switch to ${model.target}?`;
+}
+
+/** One connection of the question. */
+export function ConnectionRow({ connection }: { connection: SwitchConnection }) {
+  const { facts } = connection;
+  const environment = facts.environment;
+  return (
+    <li className="vx-switch-row">
+      <div className="vx-switch-row-line">
+        <span className={`vx-state-dot vx-state-${connection.state}`} aria-hidden="true" />
+        <span className="vx-engine-mark" aria-hidden="true">{engineAbbreviation(facts.connectorId, facts.connectorId)}</span>
+        <span className="vx-switch-name">{facts.name}</span>
+        {environment !== undefined ? (
+          <span className="vx-env-badge" data-tone={environment.color} aria-label={`${environment.name} environment${facts.protected ? ', protected' : ''}`}>
+            <span className="vx-env-swatch" data-tone={environment.color} aria-hidden="true" />{environment.name}
+          </span>
+        ) : null}
+        <span className="vx-switch-state">{connection.state === 'connected' ? 'Connected' : 'Connecting…'}</span>
+      </div>
+      {connection.running.map((run) => (
+        <div key={run.executionId} className="vx-switch-detail">{`Running: ${shorten(run.firstLine)} · ${elapsedText(run.elapsedMs)} · will be cancelled`}</div>
+      ))}
+      {(connection.feeds ?? []).map((feed, index) => (
+        <div key={`feed-${index}`} className="vx-switch-detail">{`The live feed ${feed.title} will stop`}</div>
+      ))}
+      {connection.transaction === true ? <div className="vx-switch-detail vx-switch-warning">An open transaction will be rolled back</div> : null}
+      {connection.transaction === 'unknown' && connection.state === 'connected' && connection.running.length === 0
+        ? <div className="vx-switch-detail vx-switch-warning">May have an open transaction</div> : null}
+    </li>
+  );
+}
+
+/** The switch question; Escape and Cancel answer no. */
+export function SwitchDialog({ model, onAnswer }: { model: SwitchModel; onAnswer: (answer: SwitchAnswer) => void }) {
+  const sheet = useModalSheet();
+  const [dontAsk, setDontAsk] = useState(false);
+  const titleId = useId();
+  const sentenceId = useId();
+  const checkboxId = useId();
+  const shown = model.connections.slice(0, MAX_SWITCH_ROWS);
+  const more = model.connections.length - shown.length;
+  const offerDontAsk = !model.workLost && model.disconnectOnly !== true;
+  const cancel = () => onAnswer({ confirmed: false, dontAskAgain: false });
+  return (
+    <ModalSheet label={switchTitle(model)} role="alertdialog" describedBy={sentenceId} sheetRef={sheet.ref} className="vx-dialog vx-switch-dialog"
+      onCancel={(event) => { event.preventDefault(); cancel(); }}>
+      <h2 id={titleId} className="vx-dialog-title">{switchTitle(model)}</h2>
+      <p id={sentenceId} className="vx-switch-sentence">
+        {model.disconnectOnly ? 'Open tabs stay open and reconnect when you run something.' : 'Your tabs here are kept and come back when you return.'}
+      </p>
+      <ul className="vx-switch-list" aria-label="Connections to disconnect">
+        {shown.map((connection) => <ConnectionRow key={connection.connectionId} connection={connection} />)}
+        {more > 0 ? <li className="vx-switch-more">{`and ${more} more`}</li> : null}
+      </ul>
+      {offerDontAsk ? (
+        <div className="vx-switch-check">
+          <input id={checkboxId} type="checkbox" checked={dontAsk} onChange={(event) => setDontAsk(event.target.checked)} />
+          <label htmlFor={checkboxId}>Don&apos;t ask again when nothing is running</label>
+        </div>
+      ) : null}
+      <div className="vx-dialog-buttons">
+        <Button variant="secondary" autoFocus onPress={cancel}>Cancel</Button>
+        <Button variant={model.workLost ? 'danger' : 'primary'} onPress={() => onAnswer({ confirmed: true, dontAskAgain: model.workLost ? false : dontAsk })}>
+          {model.disconnectOnly ? 'Disconnect' : 'Disconnect and switch'}
+        </Button>
+      </div>
+    </ModalSheet>
+  );
+}
+
