@@ -182,7 +182,6 @@ function readFileOptions(value: unknown): FileFieldOptions {
   const result: FileFieldOptions = { extensions: [], create: false, openOnDrop: false };
   if (has(options, 'filterName')) {
     const name = options.filterName;
-    // eslint-disable-next-line no-control-regex
     if (typeof name !== 'string' || name.length < 1 || name.length > MAX_FILE_FILTER_NAME_LENGTH || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) {
       fail(`its x-vantorex-file filterName must be text of 1 to ${MAX_FILE_FILTER_NAME_LENGTH} characters on one line`);
     }
