@@ -23,7 +23,7 @@ import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type Op
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
-import { createConnectionDialogController, createConnectionDialogTabs, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
+import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
 import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
@@ -178,7 +178,7 @@ function install(ctx: RendererContext): () => void {
   ctx.registries.provide(connectionActionsKey, actions);
   const dialog = createConnectionDialogController();
   ctx.registries.provide(connectionDialogKey, dialog);
-  const dialogTabs = createConnectionDialogTabs();
+  const dialogTabs = createConnectionDialogTabRegistry({ reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 
   // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
@@ -199,7 +199,7 @@ function install(ctx: RendererContext): () => void {
         provideAuthFields: () => {},
         authFields,
         reportError: ctx.reportError,
-        dialogTabs: { register: (tab) => dialogTabs.register(tab) },
+        dialogTabs: { register: (tab) => dialogTabs.registerConnectionDialogTab(tab) },
         decorations: options.decorations,
         saveMode,
         registerErrorRenderer: registerConnectionErrorRenderer,
