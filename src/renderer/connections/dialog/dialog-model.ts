@@ -1,11 +1,16 @@
 // The connection dialog's draft and what a save writes: the folder text, prefills from presets and the
 // workspace, the first draft, the default name, credential warnings and the save plan. Typed secrets
 // stay beside the draft, never in it.
-import { FolderPathSchema, type ConnectionConfig, type FolderPath, type SecretRef } from '@shared/contracts/connections';
+import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type FolderPath, type SecretRef } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
 import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential } from './paste-readers';
+
+/** A record as main stores it: JSON values only. */
+export type JsonRecord = ConnectionDraft['config'];
+/** A plain JSON copy of a record: members without a value go, as main would drop them. */
+export const toJsonRecord = (value: Record<string, unknown>): JsonRecord => JSON.parse(JSON.stringify(value)) as JsonRecord;
 
 /** The connection extra of the preset a connection was made from. */
 export const CONNECTION_PRESET_EXTRA = 'connections.preset';
