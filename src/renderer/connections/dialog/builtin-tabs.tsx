@@ -288,6 +288,7 @@ export function GeneralTab(props: DialogTabProps) {
   const secretHint = (field: string) => {
     const problem = props.secrets.retentionProblems[field];
     const optIn = props.secrets.optIn;
+    if (!problem && !optIn) return undefined;
     return (
       <>
         {problem ? <p className="vx-field-error" role="alert">{problem}</p> : null}

@@ -1,0 +1,165 @@
+// The connection editor as a new user meets it: the built app, real PostgreSQL with TLS and a real key
+// ring; Welcome's New Connection, the picker, a pasted URL, the Security section, Test, Save and Connect.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+let servers: PostgresServers;
+let keyring: TestKeyring;
+const running: AppProcess[] = [];
+const profile = tempProfile();
+
+beforeAll(async () => {
+  servers = await postgresServers();
+  await createDatabase(servers, 'page');
+  keyring = await startTestKeyring();
+}, 120_000);
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+afterAll(async () => {
+  await keyring?.stop();
+  profile.remove();
+}, 30_000);
+
+async function launch() {
+  const app = startApp(profile.dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
+  running.push(app);
+  expect(await app.started).toBe('started');
+  const ui = workbenchDriver(app);
+  await until(() => ui.exists('.vx-welcome'), 'Welcome');
+  return { app, ui };
+}
+type Ui = ReturnType<typeof workbenchDriver>;
+
+/** A paste as the browser delivers it, into the element that has the focus. */
+const paste = (ui: Ui, selector: string, text: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  el.focus();
+  const data = new DataTransfer();
+  data.setData('text/plain', ${JSON.stringify(text)});
+  el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+})()`);
+/** Picks an option of a native select, as choosing it from its list does. */
+const choose = (ui: Ui, selector: string, value: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  el.focus();
+  Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+})()`);
+/** Clicks a field as a user would, once it is scrolled into the dialog's view. */
+const clickField = async (ui: Ui, selector: string) => {
+  await ui.js(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+  await ui.click(selector);
+  await until(() => ui.js<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `the focus in ${selector}`);
+};
+/** Clicks the first `selector` whose text starts with `text`, once it is scrolled into view. */
+const clickText = async (ui: Ui, selector: string, text: string) => {
+  await ui.js(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)}))?.scrollIntoView({ block: 'center' })`);
+  await ui.clickByText(selector, text);
+};
+const value = (ui: Ui, selector: string) => ui.js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+const both = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
+    await ui.screenshot(`connection-editor-${name}-${scheme}`);
+  }
+  await ui.emulateScheme('light');
+};
+const openSecurity = async (ui: Ui) => {
+  const toggle = `[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security'))`;
+  await ui.js(`${toggle}.scrollIntoView({ block: 'center' })`);
+  await ui.clickByText('.vx-section-toggle', 'Security');
+  await until(() => ui.js<boolean>(`${toggle}.getAttribute('aria-expanded') === 'true'`), 'the Security section');
+};
+
+describe('the connection editor', () => {
+  it('creates a verify-full PostgreSQL connection from a pasted URL, tests, saves and connects it, and connects again after a restart without asking', async () => {
+    const password = servers.password;
+    const url = `postgres://${servers.user}:${encodeURIComponent(password)}@127.0.0.1:${servers.port}/page`;
+    let { app, ui } = await launch();
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await both(ui, 'picker');
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+    await ui.type('pöst');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'the accent-blind match');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+
+    await paste(ui, 'input[name="host"]', url);
+    await until(() => ui.exists('.vx-url-offer'), 'the URL offer');
+    const offer = await ui.text('.vx-url-offer');
+    expect(offer).toContain(`host: 127.0.0.1 · port: ${servers.port} · database: page · user: ${servers.user}`);
+    expect(offer).toContain('The URL has a password, which will go into the password field only.');
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="host"]')) === '127.0.0.1', 'the filled host');
+    expect(await ui.js(`(() => { const el = document.querySelector('input[name="password"]'); return [el.type, el.value === ${JSON.stringify(password)}]; })()`)).toEqual(['password', true]);
+    await both(ui, 'form');
+
+    await openSecurity(ui);
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('[name="mode"] option')].map((o) => o.value)`)).not.toContain('prefer');
+    await choose(ui, '[name="caSource"]', 'pem');
+    await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
+    await clickField(ui, 'textarea[name="caCertPem"]');
+    await ui.type(servers.tls.ca);
+    await clickField(ui, 'input[name="servername"]');
+    await ui.type(servers.dnsName);
+    await until(() => ui.exists('.vx-cert-preview'), 'the CA preview').catch(async (error: unknown) => {
+      throw new Error(`${String(error)}: ${await ui.text('[data-section-id="security"]')}`);
+    });
+    await both(ui, 'security');
+
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(async () => /Connected to PostgreSQL \d+.* in \d+ ms/.test(await ui.text('.vx-dialog-test [role="status"]')), 'a successful test', 30_000);
+    expect(await value(ui, 'select[name="password.retention"]')).toBe('persist');
+    await ui.clickByText('.vx-connection-dialog-footer button', 'Save and Connect');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+    await until(async () => (await ui.js<string>(`document.querySelector('[aria-label^="Active connections"]')?.textContent ?? ''`)).includes('1'), 'one live connection', 30_000);
+
+    const file = path.join(profile.userData, 'connections.json');
+    const stored = fs.readFileSync(file, 'utf8');
+    const saved = JSON.parse(stored) as { connections: { id: string; config: Record<string, unknown>; extras: Record<string, unknown> }[] };
+    expect(saved.connections).toHaveLength(1);
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain('BEGIN CERTIFICATE');
+    expect(saved.connections[0]!.extras.security).toMatchObject({ tls: { mode: 'verify-full', ca: { source: 'pem' }, servername: servers.dnsName } });
+
+    // After a restart the saved password and CA come from the key ring: Connect asks for nothing.
+    await stopApp(app);
+    running.splice(0);
+    ({ app, ui } = await launch());
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Connect…');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<string>(`document.querySelector('[aria-label^="Active connections"]')?.textContent ?? ''`)).includes('1'), 'the connection after the restart', 30_000);
+    expect(await ui.exists('.vx-secrets-prompt')).toBe(false);
+
+    // A wrong CA: the test shows the untrusted view, whose fix focuses the CA field.
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Edit Connection');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    await openSecurity(ui);
+    await clickText(ui, '[data-section-id="security"] button', 'Replace');
+    await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
+    await clickField(ui, 'textarea[name="caCertPem"]');
+    await ui.type(servers.tls.otherCa);
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view', 30_000);
+    await both(ui, 'tls-untrusted');
+    await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
+  }, 240_000);
+});
