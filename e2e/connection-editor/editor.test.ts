@@ -162,4 +162,54 @@ describe('the connection editor', () => {
     await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
   }, 240_000);
+
+  it('routes a paste on the picker to its connector, stops Save while a password stands in the name, keeps collapsed checks, and asks before discarding', async () => {
+    const { ui } = await launch();
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await paste(ui, '#vx-connector-search', `postgres://app:s3cret@127.0.0.1:${servers.port}/page`);
+    await until(() => ui.exists('.vx-url-offer'), 'the offer of the pasted URL in the PostgreSQL form');
+    expect(await ui.text('.vx-url-offer')).toContain('user: app');
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+
+    // A password typed into the name: Save stops, and stops again, until it is moved.
+    await clickField(ui, 'input[name="name"]');
+    await ui.js(`document.querySelector('input[name="name"]').select()`);
+    await ui.type('postgres://app:hunter22@db.example.com/shop');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the credential warning');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the warning after a second Save');
+    expect(await ui.exists('.vx-connection-dialog')).toBe(true);
+    await clickText(ui, '.vx-credential-warning button', 'Move password');
+    await until(async () => (await value(ui, 'input[name="name"]')) === 'postgres://app@db.example.com/shop', 'the name without its password');
+    await until(() => ui.exists('.vx-url-offer'), 'the moved URL offered to the form');
+    await clickText(ui, '.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="password"]')) === 'hunter22', 'the password in its field');
+    expect(await ui.exists('.vx-dialog-warnings')).toBe(false);
+
+    // Verify CA without a CA, then the section collapsed: its check still stops the save.
+    await openSecurity(ui);
+    await choose(ui, '[name="mode"]', 'verify-ca');
+    await clickText(ui, '.vx-section-toggle', 'Security');
+    await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security')).getAttribute('aria-expanded') === 'false'`), 'the section closed');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => (await ui.text('.vx-dialog-problems')).includes('Verify CA needs a CA certificate'), 'the collapsed section\'s problem');
+
+    // Escape with changes asks; Keep editing keeps the dialog, Discard closes it unsaved.
+    await ui.press('Escape');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question');
+    expect(await ui.js<string>(`document.activeElement?.textContent ?? ''`)).toBe('Keep editing');
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]')), 'the question gone');
+    expect(await ui.exists('.vx-connection-dialog')).toBe(true);
+    await ui.press('Escape');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question again');
+    await clickText(ui, '[role="alertdialog"] button', 'Discard');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed');
+    const file = path.join(profile.userData, 'connections.json');
+    const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    expect(stored).not.toContain('hunter22');
+    expect(stored).not.toContain('db.example.com');
+  }, 120_000);
 });
