@@ -82,15 +82,10 @@ export const BAD_PORT = "The URL's port is not valid: use a number from 1 to 655
 
 const tooLong = (text: string) => text.length > MAX_LENGTH;
 
+// Controls, bidirectional overrides and invisible characters.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\u061c\u2060\ufeff]/;
 /** True when a text holds a control, bidirectional or invisible character. */
-export function hasUnsafeCharacters(text: string): boolean {
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)
-      || c === 0x061c || c === 0x2060 || c === 0xfeff) return true;
-  }
-  return false;
-}
+export const hasUnsafeCharacters = (text: string): boolean => UNSAFE.test(text);
 
 const decode = (text: string): string | undefined => {
   try { return decodeURIComponent(text); } catch { return undefined; }
@@ -98,7 +93,8 @@ const decode = (text: string): string | undefined => {
 const decodeForm = (text: string) => decode(text.replace(/\+/g, ' '));
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
-const URL_WORD = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S*/;
+// Schemes are short: a bounded scheme keeps every unanchored search linear in the text.
+const URL_WORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/\S*/;
 
 /** The URL in a pasted text: the text itself, or the first word holding "://" of a longer text. */
 export function connectionUrlIn(text: string): string | undefined {
@@ -565,7 +561,7 @@ export function adoParts(text: string): Parts | undefined {
 
 // ——— Credentials ———
 
-const URL_PASSWORD = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:]*:[^\s/?#@]+@/;
+const URL_PASSWORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s/?#@:]*:[^\s/?#@]+@/;
 const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
 const QUERY_PASSWORD = new RegExp(`[?&](${CREDENTIAL_NAMES})=[^&#\\s]`, 'i');
 const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
