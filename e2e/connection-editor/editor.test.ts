@@ -7,6 +7,7 @@ import { createDatabase, postgresServers, type PostgresServers } from '../../ext
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { callerIdentityAnswer, startAwsStub, useAwsHome, type AwsHome, type AwsStub } from '../../src/main/aws/testing/aws-stub';
 
 let servers: PostgresServers;
 let keyring: TestKeyring;
@@ -211,5 +212,50 @@ describe('the connection editor', () => {
     const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     expect(stored).not.toContain('hunter22');
     expect(stored).not.toContain('db.example.com');
+  }, 120_000);
+});
+
+describe('the AWS fields of the Security section', () => {
+  let stub: AwsStub;
+  let home: AwsHome;
+  beforeAll(async () => {
+    stub = await startAwsStub();
+    stub.handle((call) => (call.action === 'GetCallerIdentity' ? callerIdentityAnswer('123456789012', `arn:aws:iam::123456789012:user/${call.accessKeyId}`) : undefined));
+    home = useAwsHome();
+    home.write(
+      `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsts =\n  endpoint_url = ${stub.url}\n`,
+      '[db]\naws_access_key_id = AKIDEDITOR\naws_secret_access_key = secret-editor-key\n',
+    );
+  });
+  afterAll(async () => {
+    home?.restore();
+    await stub?.close();
+  });
+
+  it('lists the profiles, prefills the region from an RDS host, and tests the profile\'s credentials against STS', async () => {
+    const { ui } = await launch();
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await ui.type('PostgreSQL');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await clickField(ui, 'input[name="host"]');
+    await ui.type('shop.abc123.eu-central-1.rds.amazonaws.com');
+    await openSecurity(ui);
+    await choose(ui, '[name="authMethod"]', 'awsIam');
+    await until(() => ui.exists('[name="awsSource"]'), 'the AWS fields');
+    await until(async () => (await value(ui, '[name="awsRegion"]')) === 'eu-central-1', 'the region from the RDS host');
+    await choose(ui, '[name="awsSource"]', 'profile');
+    await clickField(ui, 'input[name="awsProfile"]');
+    await ui.press('d');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="option"]')].map((o) => o.textContent)`)).some((t) => t.startsWith('db')), 'the listed profile');
+    await ui.press('b');
+    await until(async () => (await value(ui, 'input[name="awsProfile"]')) === 'db', 'the typed profile');
+    await clickText(ui, '.vx-aws-test button', 'Test AWS credentials');
+    await until(async () => (await ui.text('.vx-aws-test')).includes('Account 123456789012, arn:aws:iam::123456789012:user/AKIDEDITOR'), 'the caller identity', 30_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-aws-test')} [${await value(ui, 'input[name="awsProfile"]')}] [${await value(ui, '[name="awsSource"]')}] ${JSON.stringify(stub.calls)}`); });
+    expect(stub.calls.at(-1)).toMatchObject({ action: 'GetCallerIdentity', accessKeyId: 'AKIDEDITOR' });
+    await both(ui, 'aws-fields');
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The fields of the AWS authentication methods in the Security section: credential source, profile,
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
 import { AWS_AUTH_METHODS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { SelectField, TextInputField } from '../connections/dialog/schema-form';
@@ -15,6 +16,7 @@ export interface AwsMain {
   };
 }
 
+const PROFILE_KIND_BADGES: Readonly<Record<string, string>> = { assumeRole: 'role', static: 'keys', process: 'process', sso: 'SSO' };
 const SOURCE_LABELS = { chain: 'Default credential chain', profile: 'AWS profile', keys: 'Access keys' } as const;
 const HOST_FIELD = 'host';
 
@@ -33,8 +35,6 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
   const abort = useRef<AbortController | undefined>(undefined);
   const latest = useRef({ values, keys, props });
   latest.current = { values, keys, props };
-  const listId = useId();
-  const regionListId = useId();
   const prefilledFor = useRef<string | undefined>(undefined);
 
   const loadProfiles = () => {
@@ -105,24 +105,49 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       <SelectField name="awsSource" title="Credentials" value={values.source} options={(['chain', 'profile', 'keys'] as const).map((key) => ({ key, label: SOURCE_LABELS[key] }))}
         onChange={(key) => { if (key === 'chain' || key === 'profile' || key === 'keys') write({ source: key }); }} />
       {values.source === 'profile' ? (
-        <div className="vx-form-field">
-          <label className="vx-field-label" htmlFor={`${listId}-input`}>AWS profile<span aria-hidden> *</span></label>
+        <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.profile} aria-label="AWS profile"
+          items={profiles.state === 'loaded' ? profiles.list : []}
+          onInputChange={(text) => write({ profile: text })}
+          onSelectionChange={(key) => { if (key !== null) write({ profile: String(key) }); }}>
+          <Label className="vx-field-label">AWS profile<span aria-hidden> *</span></Label>
           <div className="vx-form-line">
-            <input id={`${listId}-input`} name="awsProfile" className="vx-input vx-form-input" list={listId} autoComplete="off" spellCheck={false} required value={values.profile}
-              onChange={(e) => write({ profile: e.target.value })} />
+            <Input name="awsProfile" className="vx-input vx-form-input" autoComplete="off" spellCheck={false} />
+            <AriaButton className="vx-button vx-button-default" aria-label="Show profiles">▾</AriaButton>
             <button type="button" className="vx-button vx-button-default" disabled={profiles.state === 'loading'} onClick={loadProfiles}>Refresh profiles</button>
           </div>
-          <datalist id={listId}>{profiles.state === 'loaded' ? profiles.list.map((p) => <option key={p.name} value={p.name} label={[p.name, p.kind, p.region].filter(Boolean).join(', ')} />) : null}</datalist>
-          <span className="vx-field-description vx-muted">{profileDescription}</span>
-        </div>
+          <Text slot="description" className="vx-field-description vx-muted">{profileDescription}</Text>
+          <Popover className="vx-popover">
+            <ListBox className="vx-options">
+              {(p: AwsProfileSummary) => (
+                <ListBoxItem id={p.name} textValue={p.name} aria-label={[p.name, PROFILE_KIND_BADGES[p.kind], p.region].filter(Boolean).join(', ')} className="vx-option-row">
+                  <span className="vx-option-label">{p.name}</span>
+                  {PROFILE_KIND_BADGES[p.kind] ? <span className="vx-option-tag vx-muted">{PROFILE_KIND_BADGES[p.kind]}</span> : null}
+                  {p.region ? <span className="vx-option-tag vx-muted">{p.region}</span> : null}
+                </ListBoxItem>
+              )}
+            </ListBox>
+          </Popover>
+        </ComboBox>
       ) : null}
-      <div className="vx-form-field">
-        <label className="vx-field-label" htmlFor={`${regionListId}-input`}>AWS region<span aria-hidden> *</span></label>
-        <input id={`${regionListId}-input`} name="awsRegion" className="vx-input vx-form-input" list={regionListId} placeholder="eu-west-1" autoComplete="off" spellCheck={false} required
-          value={values.region} onChange={(e) => write({ region: e.target.value.trim() })} />
-        <datalist id={regionListId}>{regions.map((r) => <option key={r.id} value={r.id} label={`${r.id}, ${r.label}`} />)}</datalist>
-        <span className="vx-field-description vx-muted">Where the credentials are used, such as eu-west-1.</span>
-      </div>
+      <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.region} aria-label="AWS region" items={regions}
+        onInputChange={(text) => write({ region: text.trim() })}
+        onSelectionChange={(key) => { if (key !== null) write({ region: String(key) }); }}>
+        <Label className="vx-field-label">AWS region<span aria-hidden> *</span></Label>
+        <div className="vx-form-line">
+          <Input name="awsRegion" className="vx-input vx-form-input" placeholder="eu-west-1" autoComplete="off" spellCheck={false} />
+          <AriaButton className="vx-button vx-button-default" aria-label="Show regions">▾</AriaButton>
+        </div>
+        <Text slot="description" className="vx-field-description vx-muted">Where the credentials are used, such as eu-west-1.</Text>
+        <Popover className="vx-popover">
+          <ListBox className="vx-options">
+            {(r: { id: string; label: string }) => (
+              <ListBoxItem id={r.id} textValue={r.id} aria-label={`${r.id}, ${r.label}`} className="vx-option-row">
+                <span className="vx-option-label">{r.id}</span><span className="vx-option-tag vx-muted">{r.label}</span>
+              </ListBoxItem>
+            )}
+          </ListBox>
+        </Popover>
+      </ComboBox>
       {values.source === 'keys' ? (
         <>
           {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((field) => (
