@@ -15,6 +15,7 @@ import { connectorOfText, credentialAsUrl, parsedPasswordOf, plainTextWithoutPas
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
+import { confirmRiskyChange } from '../../safety/dialog-queue';
 import './dialog.css';
 
 export interface DialogConnections {
@@ -366,7 +367,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
           connection: saved, title: `Remove protection from "${saved.name}"?`,
           detail: 'Its new environment is not protected, so Vantorex will no longer ask before risky changes on this connection.', confirmLabel: 'Remove Protection',
         };
-        const yes = props.confirmLowerProtection ? await props.confirmLowerProtection(args) : window.confirm(`${args.title}\n\n${args.detail}`);
+        const yes = await (props.confirmLowerProtection ?? confirmRiskyChange)(args);
         if (!yes) return;
         lower = true;
       }
