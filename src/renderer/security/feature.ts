@@ -2,12 +2,12 @@
 // items through the connections feature's installer.
 import { createElement } from 'react';
 import type { RendererContext } from '../workbench/index';
-import { securityInstallerKey } from '../connections/feature';
+import { connectionDialogKey, securityInstallerKey } from '../connections/feature';
 import type { SecurityViews } from '../connections/security-feature';
 import { consoleDecorations } from '../consoles/decorations';
 import { registerTestConnectionErrorRenderer } from '../connections/dialog/test-connection';
 import { lifecycleErrorOf } from '../connections/lifecycle';
-import { createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
+import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
 import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installSecurityStatus } from './tls-views';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 import './security.css';
@@ -26,6 +26,7 @@ export function register(ctx: RendererContext): void {
   installed?.uninstall();
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);
+  const dialog = ctx.registries.get(connectionDialogKey);
   const views: SecurityViews = {
     createSecurityTab: (deps) => createSecurityTab({
       getSecurityClient: async (): Promise<SecurityClient> => (await rpc()).security,
@@ -38,7 +39,9 @@ export function register(ctx: RendererContext): void {
       changes: (signal) => ({ async *[Symbol.asyncIterator]() { yield* (await rpc()).connections.onDidChange(undefined, { signal }); } }),
     }),
     installSecurityStatus,
-    ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, props),
+    ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, {
+      ...props, openSecurityField: (connectionId: string, field: string) => dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, field }),
+    }),
     DialogTlsFailure: (props) => createElement(DialogTlsFailure, { error: props.error, context: props.context as TestConnectionContext }),
   };
   installed = installer.install(views, {

@@ -63,6 +63,8 @@ export function DialogTlsFailure(props: { error: { code: string; message: string
 export function ConnectedTlsFailure(props: {
   connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
   connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
+  /** Opens the connection's dialog on a Security field; false while another dialog is open. */
+  openSecurityField?: (connectionId: string, field: string) => boolean;
 }) {
   const kind = tlsErrorKindOf(props.error.code) ?? 'handshake';
   const text = TLS_KIND_TEXTS[kind] ?? TLS_KIND_TEXTS.handshake!;
@@ -77,7 +79,9 @@ export function ConnectedTlsFailure(props: {
       <p>{text.detail}</p>
       {saved ? <p role="status">{saved}</p> : null}
       <div className="vx-test-actions">
-        {props.onEdit ? <button type="button" className="vx-button vx-button-default" onClick={props.onEdit}>Open Security settings</button> : null}
+        {text.fix && props.openSecurityField ? (
+          <button type="button" className="vx-button vx-button-default" onClick={() => { props.openSecurityField?.(props.connectionId, text.fix!.field); }}>{text.fix.label}</button>
+        ) : props.onEdit ? <button type="button" className="vx-button vx-button-default" onClick={props.onEdit}>Open Security settings</button> : null}
         {offerDisable && connection ? (
           <button type="button" className="vx-button vx-button-default" onClick={() => {
             props.saveMode(connection, 'disable').then((outcome) => { if (outcome === 'saved') setSaved(savedModeText('disable')); }, props.reportError);

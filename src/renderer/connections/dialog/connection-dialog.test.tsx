@@ -87,7 +87,7 @@ describe('saving from the connection dialog', () => {
     await press('Save');
     expect(document.body.textContent).toContain("The connection was saved, but its secrets couldn't be stored. vault locked");
     expect(connections.create).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(connections.create.mock.calls)).not.toContain('pw-secret');
+    expect(JSON.stringify(vi.mocked(connections.create).mock.calls)).not.toContain('pw-secret');
     failing = false;
     await press('Save');
     expect(connections.create).toHaveBeenCalledTimes(1);
