@@ -215,6 +215,24 @@ describe('the connection editor', () => {
   }, 120_000);
 });
 
+describe('a dropped database file', () => {
+  it('opens the dialog for its connector with the file and its name filled in', async () => {
+    const files = path.join(profile.dir, 'files');
+    fs.mkdirSync(files, { recursive: true });
+    const db = path.join(files, 'orders.sqlite');
+    fs.writeFileSync(db, '');
+    const { app, ui } = await launch();
+    const data = { items: [], files: [db], dragOperationsMask: 1 };
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragEnter', x: 200, y: 200, data });
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragOver', x: 200, y: 200, data });
+    await until(async () => (await ui.text('[data-vantorex-file-drop] .vx-file-drop-panel')).includes('Drop'), 'the drop overlay');
+    await app.cdp('Input.dispatchDragEvent', { type: 'drop', x: 200, y: 200, data });
+    await until(() => ui.exists('.vx-connection-dialog input[name="file"]'), 'the SQLite form');
+    expect([await value(ui, 'input[name="file"]'), await value(ui, 'input[name="name"]')]).toEqual([db, 'orders.sqlite']);
+    expect(await ui.text('.vx-connection-dialog-header')).toBe('New SQLite Connection');
+  }, 60_000);
+});
+
 describe('the AWS fields of the Security section', () => {
   let stub: AwsStub;
   let home: AwsHome;
