@@ -13,6 +13,7 @@ let servers: PostgresServers;
 let keyring: TestKeyring;
 const running: AppProcess[] = [];
 const profile = tempProfile();
+const others: { remove: () => void }[] = [];
 
 beforeAll(async () => {
   servers = await postgresServers();
@@ -23,10 +24,17 @@ afterEach(async () => { for (const app of running.splice(0)) await stopApp(app);
 afterAll(async () => {
   await keyring?.stop();
   profile.remove();
+  for (const other of others) other.remove();
 }, 30_000);
 
-async function launch() {
-  const app = startApp(profile.dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
+/** A profile of its own for a test that starts from a first run. */
+function freshProfile() {
+  const fresh = tempProfile();
+  others.push(fresh);
+  return fresh;
+}
+async function launch(dir = profile.dir) {
+  const app = startApp(dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
@@ -165,7 +173,8 @@ describe('the connection editor', () => {
   }, 240_000);
 
   it('routes a paste on the picker to its connector, stops Save while a password stands in the name, keeps collapsed checks, and asks before discarding', async () => {
-    const { ui } = await launch();
+    const own = freshProfile();
+    const { ui } = await launch(own.dir);
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
     await paste(ui, '#vx-connector-search', `postgres://app:s3cret@127.0.0.1:${servers.port}/page`);
@@ -208,7 +217,7 @@ describe('the connection editor', () => {
     await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question again');
     await clickText(ui, '[role="alertdialog"] button', 'Discard');
     await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed');
-    const file = path.join(profile.userData, 'connections.json');
+    const file = path.join(own.userData, 'connections.json');
     const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     expect(stored).not.toContain('hunter22');
     expect(stored).not.toContain('db.example.com');
@@ -217,11 +226,12 @@ describe('the connection editor', () => {
 
 describe('a dropped database file', () => {
   it('opens the dialog for its connector with the file and its name filled in', async () => {
-    const files = path.join(profile.dir, 'files');
+    const own = freshProfile();
+    const files = path.join(own.dir, 'files');
     fs.mkdirSync(files, { recursive: true });
     const db = path.join(files, 'orders.sqlite');
     fs.writeFileSync(db, '');
-    const { app, ui } = await launch();
+    const { app, ui } = await launch(own.dir);
     const data = { items: [], files: [db], dragOperationsMask: 1 };
     await app.cdp('Input.dispatchDragEvent', { type: 'dragEnter', x: 200, y: 200, data });
     await app.cdp('Input.dispatchDragEvent', { type: 'dragOver', x: 200, y: 200, data });
@@ -251,7 +261,7 @@ describe('the AWS fields of the Security section', () => {
   });
 
   it('lists the profiles, prefills the region from an RDS host, and tests the profile\'s credentials against STS', async () => {
-    const { ui } = await launch();
+    const { ui } = await launch(freshProfile().dir);
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
     await ui.type('PostgreSQL');

@@ -461,7 +461,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   const title = editing ? `Edit ${saved?.name || 'Connection'}` : connector ? `New ${connector.title} Connection` : 'New Connection';
   return (
     <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className="vx-modal-overlay">
-      <Modal className="vx-modal vx-connection-dialog">
+      <Modal className="vx-connection-dialog">
         <AriaDialog aria-label={title} className="vx-connection-dialog-frame">
           <div className="vx-connection-dialog-keys" onKeyDown={(event) => { if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); } }}>
           <header className="vx-connection-dialog-header"><h2 className="vx-dialog-title" slot="title">{title}</h2></header>
