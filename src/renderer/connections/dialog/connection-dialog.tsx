@@ -123,9 +123,9 @@ export function entriesOf(connectors: readonly ConnectorInfo[]): PickerEntry[] {
 
 /** A badge of a connector: its icon, else letters made of its id and title. */
 export function EngineBadge(props: { icon?: string | null | undefined; id: string; title: string }) {
-  if (props.icon) return <img className="vx-engine-badge" src={props.icon} alt="" width={20} height={20} />;
+  if (props.icon) return <img className="vx-connector-badge" src={props.icon} alt="" width={20} height={20} />;
   const letters = (props.title.match(/[A-Za-z0-9]/g) ?? props.id.match(/[A-Za-z0-9]/g) ?? ['?']).slice(0, 2).join('').toUpperCase();
-  return <span className="vx-engine-badge vx-engine-letters" aria-hidden>{letters}</span>;
+  return <span className="vx-connector-badge vx-connector-letters" aria-hidden>{letters}</span>;
 }
 
 export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; onChoose: (connector: ConnectorInfo, preset?: ConnectionPreset) => void; onPaste?: (text: string) => void }) {
@@ -460,7 +460,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
 
   const title = editing ? `Edit ${saved?.name || 'Connection'}` : connector ? `New ${connector.title} Connection` : 'New Connection';
   return (
-    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className="vx-modal-overlay">
+    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className="vx-connection-dialog-overlay">
       <Modal className="vx-connection-dialog">
         <AriaDialog aria-label={title} className="vx-connection-dialog-frame">
           <div className="vx-connection-dialog-keys" onKeyDown={(event) => { if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); } }}>
