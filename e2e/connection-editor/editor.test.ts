@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 import { callerIdentityAnswer, startAwsStub, useAwsHome, type AwsHome, type AwsStub } from '../../src/main/aws/testing/aws-stub';
 
@@ -33,8 +35,8 @@ function freshProfile() {
   others.push(fresh);
   return fresh;
 }
-async function launch(dir = profile.dir) {
-  const app = startApp(dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
+async function launch(dir = profile.dir, main?: string) {
+  const app = startApp(dir, { ...(main ? { main } : {}), env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
@@ -221,6 +223,56 @@ describe('the connection editor', () => {
     const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     expect(stored).not.toContain('hunter22');
     expect(stored).not.toContain('db.example.com');
+  }, 120_000);
+});
+
+describe('a test failure that quotes the typed password', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  let folder: string;
+  beforeAll(async () => {
+    // The built app beside one more extension, whose test quotes the password it gets.
+    const own = freshProfile();
+    folder = path.join(own.dir, 'app');
+    const dist = path.join(folder, 'dist');
+    fs.mkdirSync(path.join(dist, 'extensions'), { recursive: true });
+    for (const part of ['main', 'renderer', 'ext-host']) fs.cpSync(path.join(root, 'dist', part), path.join(dist, part), { recursive: true });
+    for (const id of fs.readdirSync(path.join(root, 'dist', 'extensions'))) fs.symlinkSync(path.join(root, 'dist', 'extensions', id), path.join(dist, 'extensions', id));
+    fs.copyFileSync(path.join(root, 'package.json'), path.join(folder, 'package.json'));
+    fs.cpSync(path.join(root, 'resources'), path.join(folder, 'resources'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(folder, 'node_modules'));
+    const echo = path.join(dist, 'extensions', 'echo');
+    fs.mkdirSync(echo);
+    await build({
+      entryPoints: [path.join(root, 'e2e', 'connection-editor', 'echo-connector.ts')], bundle: true, format: 'esm', platform: 'node',
+      target: 'node20', outfile: path.join(echo, 'extension.mjs'), logLevel: 'warning', alias: { '@shared': path.join(root, 'shared') },
+    });
+    fs.writeFileSync(path.join(echo, 'package.json'), JSON.stringify({
+      name: 'echo', publisher: 'fixtures', version: '1.0.0', main: 'extension.mjs', engines: { vantorex: '^0.1.0' },
+      vantorex: { displayName: 'Echo', contributes: { connectors: [{
+        id: 'echo', displayName: 'Echo', capabilities: { resultKinds: ['text'] },
+        configSchema: { type: 'object', properties: { host: { type: 'string', title: 'Host' }, password: { type: 'string', title: 'Password', 'x-vantorex-secret': true } } },
+        security: { auth: [{ id: 'password' }] },
+      }] } },
+    }));
+  }, 60_000);
+
+  it('masks even a two-character password in the failure it shows', async () => {
+    const { ui } = await launch(freshProfile().dir, path.join(folder, 'dist', 'main', 'main.js'));
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await ui.type('Echo');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="password"]'), 'the Echo form');
+    await clickField(ui, 'input[name="name"]');
+    await ui.type('Echo');
+    await clickField(ui, 'input[name="password"]');
+    await ui.type('q7');
+    await clickText(ui, '.vx-dialog-test button', 'Test connection');
+    await until(() => ui.exists('.vx-test-failure'), 'the failure', 30_000);
+    const shown = await ui.text('.vx-test-failure');
+    expect(shown).toContain('Login refused for password');
+    expect(shown).not.toContain('q7');
   }, 120_000);
 });
 
