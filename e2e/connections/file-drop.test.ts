@@ -47,7 +47,7 @@ describe('dropping files on the window', () => {
 
     await drop([notes, db]);
     expect(await ui.js<string[]>('Promise.all(window.__dropped)')).toEqual([notes, notes, db]);
-    // No editor hosts the dialog yet, so the request stays open: a second drop finds it so.
+    // The dialog the drop opened is still open: a second drop finds it so.
     await drop([db]);
     await until(async () => (await toasts(ui)).some((t) => t.message === 'A connection dialog is already open. Finish or close it first.'), 'the dialog-open notice');
     expect((await toasts(ui)).filter((t) => t.message.includes("isn't on disk"))).toEqual([]);

@@ -25,9 +25,9 @@ describe('the workbench', () => {
     const { ui } = await launch(dir);
     await until(async () => (await ui.text('.vx-version')).startsWith('Version '), 'the version');
     expect(await ui.text('.vx-version')).toMatch(/^Version \d+\.\d+\.\d+/);
-    // Cards only for commands that exist: no connection editor yet.
+    // Cards only for commands that exist: the connection editor hosts New Connection.
     const cards = await ui.js<string[]>(`[...document.querySelectorAll('.vx-welcome-card-button span:first-child')].map((e) => e.textContent)`);
-    expect(cards).toEqual(['Open Sample Database', 'New Console', 'Show Command Palette', 'Open Settings']);
+    expect(cards).toEqual(['New Connection', 'Open Sample Database', 'New Console', 'Show Command Palette', 'Open Settings']);
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');
     await ui.screenshot('welcome-light');

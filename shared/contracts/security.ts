@@ -1,7 +1,7 @@
 // The security vocabulary, a connection's security settings and the `security` namespace, shared by main and the page.
 import { z } from 'zod';
 import { request } from '../rpc/index';
-import { AUTH_METHODS, TLS_MODES } from './control-plane';
+import { AUTH_METHODS, TLS_MODES, type SecurityDeclaration } from './control-plane';
 
 export { TLS_MODES };
 /** The modes that verify the server's certificate. */
@@ -12,6 +12,13 @@ export type TlsMode = (typeof TLS_MODES)[number];
 /** True for a mode that verifies the server's certificate. */
 export function isVerifyingMode(mode: unknown): boolean {
   return (VERIFYING_TLS_MODES as readonly unknown[]).includes(mode);
+}
+
+/** The TLS modes a connector really offers, in its order; "prefer" only with the core retry. */
+export function allowedModes(declaration: SecurityDeclaration | null | undefined): TlsMode[] {
+  const tls = declaration?.tls;
+  if (tls === undefined) return [];
+  return [...new Set(tls.modes)].filter((mode) => mode !== 'prefer' || tls.preferStrategy === 'core-retry');
 }
 
 /** Bounds of security material and of a certificate preview. */

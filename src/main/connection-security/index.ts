@@ -8,9 +8,10 @@ export {
   type BuiltinCa, type BuiltinCaRegistry,
 } from './builtin-cas';
 export { RDS_GLOBAL_BUNDLE_PEM } from './rds-global-bundle';
-export { FIELD_LABELS, FIELD_PLACES, allowedModes, resolveTls, type ResolveSecrets, type ResolveTlsOptions } from './resolve-tls';
+export { FIELD_LABELS, FIELD_PLACES, resolveTls, type ResolveSecrets, type ResolveTlsOptions } from './resolve-tls';
 export { SECURITY_CONTRIBUTOR_NAME, SECURITY_CONTRIBUTOR_ORDER, createSecurityContributor } from './security-contributor';
 export {
   DIALOGS, FAILED_PRECONDITION, SECURITY_ERROR, bounded, createSecurityHandlers, previewCertificate, splitSubjectAltNames,
   summarizeCertificate, type SecurityHandlerOptions,
 } from './security-handlers';
+export { allowedModes } from '@shared/contracts/security';

@@ -6,7 +6,8 @@ import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { recordingLogger } from '../connections/testing/fixtures';
 import { createBuiltinCaRegistry } from './builtin-cas';
-import { allowedModes, resolveTls } from './resolve-tls';
+import { resolveTls } from './resolve-tls';
+import { allowedModes } from '@shared/contracts/security';
 import { createSecurityContributor } from './security-contributor';
 
 let tls: TlsMaterial;

@@ -2,7 +2,7 @@
 import { createPrivateKey, type KeyObject, type X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
 import { VantorexError } from '@shared/errors/index';
-import { ConnectionSecuritySettingsSchema, type ConnectionSecuritySettings } from '@shared/contracts/security';
+import { ConnectionSecuritySettingsSchema, allowedModes, type ConnectionSecuritySettings } from '@shared/contracts/security';
 import type { ConnectTls, SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { Logger } from '../extensions/index';
 import { builtinCaRegistry, type BuiltinCaRegistry } from './builtin-cas';
@@ -76,13 +76,6 @@ function issuePaths(error: { issues: { path: PropertyKey[] }[] }): string {
 
 function invalid(message: string, hint?: string): VantorexError {
   return new VantorexError('INVALID_CONFIG', message, hint !== undefined ? { hint } : {});
-}
-
-/** The TLS modes a connector really offers, in its order; "prefer" only with the core retry. */
-export function allowedModes(declaration: SecurityDeclaration | null | undefined): string[] {
-  const tls = declaration?.tls;
-  if (tls === undefined) return [];
-  return [...new Set(tls.modes)].filter((mode) => mode !== 'prefer' || tls.preferStrategy === 'core-retry');
 }
 
 /** Resolves the TLS material of a connect; nothing when the connector takes none. */

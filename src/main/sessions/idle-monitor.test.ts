@@ -59,6 +59,7 @@ describe('idle monitor', () => {
     ['a failed session of the connection is still listed', [{}, { state: 'failed' as const }], {}],
     ['the connection never idles out', [{}], { extras: { [IDLE_DISCONNECT_EXTRA]: { mode: 'never' } } }],
     ['the global setting is never and the connection has no choice', [{}], { minutes: null }],
+    ['the global setting is never and the connection follows it', [{}], { minutes: null, extras: { [IDLE_DISCONNECT_EXTRA]: { mode: 'default' } } }],
     ['a session is busy', [{}, {}], { activity: (ids: string[]) => ({ sessions: ids.map((sessionId, i) => ({ sessionId, idleMs: 20 * MIN, busy: i === 1, inTransaction: false })) }) }],
     ['a session is idle for less than the connection allows', [{}], { extras: { [IDLE_DISCONNECT_EXTRA]: { mode: 'minutes', minutes: 30 } } }],
     ['the host cannot tell whether a session is in a transaction', [{}], { activity: (ids: string[]) => ({ sessions: ids.map((sessionId) => ({ sessionId, idleMs: 20 * MIN, busy: false, inTransaction: 'unknown' })) }) }],
@@ -67,6 +68,12 @@ describe('idle monitor', () => {
     const run = harness(sessions, options);
     await run.monitor.sweep();
     expect(run.closed).toEqual([]);
+  });
+
+  it('closes a connection that follows the global setting once it is idle past it', async () => {
+    const run = harness([{}], { extras: { [IDLE_DISCONNECT_EXTRA]: { mode: 'default' } } });
+    await run.monitor.sweep();
+    expect(run.closed).toEqual(['s1']);
   });
 
   it('closes a session whose only open results are read-only', async () => {

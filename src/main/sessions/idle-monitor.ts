@@ -24,6 +24,8 @@ export const DEFAULT_IDLE_DISCONNECT_MINUTES = CONNECTIONS_KEYS['connections.idl
 
 /** A connection's idle choice. */
 export const IdleDisconnectExtraSchema = z.discriminatedUnion('mode', [
+  // "default" follows the global setting; an update merges extras, so the dialog cannot remove the key.
+  z.strictObject({ mode: z.literal('default') }),
   z.strictObject({ mode: z.literal('never') }),
   z.strictObject({ mode: z.literal('minutes'), minutes: z.int().min(1).max(1440) }),
 ]);
@@ -163,7 +165,7 @@ export function startIdleMonitor(options: IdleMonitorOptions): IdleMonitor {
     const saved = await options.connectionSource()?.get(connectionId);
     const choice = IdleDisconnectExtraSchema.safeParse(saved?.extras?.[IDLE_DISCONNECT_EXTRA]);
     // A stored choice of neither form reads as no choice.
-    const minutes = choice.success ? (choice.data.mode === 'never' ? null : choice.data.minutes) : minutesGlobal;
+    const minutes = !choice.success || choice.data.mode === 'default' ? minutesGlobal : choice.data.mode === 'never' ? null : choice.data.minutes;
     if (minutes === null) return;
     if (open.some((session) => mayHoldTransaction(session.sessionId))) return;
     const idleForMs = minutes * MS_PER_MINUTE;

@@ -88,6 +88,16 @@ export function createConnectionActions(deps: {
   connectionsList?: { cache: QueryCache; source: ConnectionsListSource };
   notify: (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
   reportError: (error: unknown) => void;
+  /** The connection dialog, once its editor hosts it. */
+  dialog?: {
+    openConnectionDialog(options: { prefill?: { folder?: string[] } & Record<string, unknown> } & Record<string, unknown>): boolean;
+    editConnection(connectionId: string): boolean;
+  };
+  /** Sets or clears the connection the dialog tests as soon as it shows. */
+  setAutoTest?: (connectionId: string | undefined) => void;
+  /** The folder that has the focus in the explorer, when one does. */
+  focusedFolder?: () => string[] | undefined;
+  duplicate?: (connectionId: string) => Promise<unknown>;
 }) {
   const fail = (phrase: string, error: unknown) => {
     const message = error instanceof PartialDeleteError ? partialDeleteMessage(error) : `Couldn't ${phrase}: ${lifecycleErrorOf(error).message}`;
@@ -259,6 +269,35 @@ export function createConnectionActions(deps: {
         const target = await chosen(id, 'Disconnect', live);
         if (target !== undefined) await deps.lifecycle.disconnect(target);
       } catch (error) { fail('disconnect', error); }
+    },
+    /** Opens the dialog for a new connection; false when a dialog is already open. */
+    newConnection(options?: unknown): boolean {
+      if (!deps.dialog) return false;
+      const given = typeof options === 'object' && options !== null && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+      const prefill = typeof given.prefill === 'object' && given.prefill !== null ? { ...(given.prefill as Record<string, unknown>) } : {};
+      const folder = isFolderPath(prefill.folder) ? [...prefill.folder] : deps.focusedFolder?.();
+      if (folder && folder.length > 0) prefill.folder = folder; else delete prefill.folder;
+      return deps.dialog.openConnectionDialog({ ...given, ...(Object.keys(prefill).length > 0 ? { prefill } : {}) });
+    },
+    async edit(id?: unknown): Promise<void> {
+      try {
+        const target = await chosen(id, 'Edit Connection');
+        if (target !== undefined) deps.dialog?.editConnection(target);
+      } catch (error) { fail('edit the connection', error); }
+    },
+    async duplicate(id?: unknown): Promise<void> {
+      try {
+        const target = await chosen(id, 'Duplicate Connection');
+        if (target !== undefined) await deps.duplicate?.(target);
+      } catch (error) { fail('duplicate the connection', error); }
+    },
+    async test(id?: unknown): Promise<void> {
+      try {
+        const target = await chosen(id, 'Test Connection');
+        if (target === undefined || !deps.dialog) return;
+        deps.setAutoTest?.(target);
+        if (!deps.dialog.editConnection(target)) deps.setAutoTest?.(undefined);
+      } catch (error) { fail('test the connection', error); }
     },
     /** Deletes a connection, a selection of several or a folder, after its confirmation. */
     async deleteConnection(arg?: unknown): Promise<boolean> {

@@ -24,7 +24,7 @@ import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type Op
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
-import { createConnectionDialogController, createConnectionDialogTabs, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
+import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
 import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
@@ -39,6 +39,9 @@ import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
+import { builtinTabs } from './dialog/builtin-tabs';
+import { createFixedEnvironmentsStore } from './dialog/environments';
+import { dialogServicesOf, filePickerOf } from './dialog/services';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -181,11 +184,19 @@ function install(ctx: RendererContext): () => void {
     connectionsList: { cache: queryCache, source: connectionsSource },
     notify,
     reportError: ctx.reportError,
+    dialog: { openConnectionDialog: (options) => dialog.openConnectionDialog(options), editConnection: (id) => dialog.editConnection(id) },
+    setAutoTest: (connectionId) => { autoTest = connectionId; },
+    duplicate: async (connectionId) => (await rpc()).connections.duplicate({ id: connectionId }),
   });
   ctx.registries.provide(connectionActionsKey, actions);
   const dialog = createConnectionDialogController();
+  // The connection the Test action asked to test; it lasts for the one dialog it opened.
+  let autoTest: string | undefined;
+  undo.push(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
   ctx.registries.provide(connectionDialogKey, dialog);
-  const dialogTabs = createConnectionDialogTabs();
+  // Main has no environment definitions until workspaces land: the dialog offers None only.
+  const environments = createFixedEnvironmentsStore();
+  const dialogTabs = createConnectionDialogTabRegistry({ initial: builtinTabs(environments), reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 
   // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
@@ -206,7 +217,7 @@ function install(ctx: RendererContext): () => void {
         provideAuthFields: () => {},
         authFields,
         reportError: ctx.reportError,
-        dialogTabs: { register: (tab) => dialogTabs.register(tab) },
+        dialogTabs: { register: (tab) => dialogTabs.registerConnectionDialogTab(tab) },
         decorations: options.decorations,
         saveMode,
         registerErrorRenderer: registerConnectionErrorRenderer,
@@ -260,7 +271,11 @@ function install(ctx: RendererContext): () => void {
   let sqliteCommand: { dispose(): void } | undefined;
   undo.push(dialog.onHosted(() => {
     const fresh = [
-      command('connections.openDialog', 'New Connection…', (args) => dialog.open((args ?? {}) as OpenDialogArgs)),
+      command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
+      command('connections.newConnection', 'New Connection…', (args) => actions.newConnection(args)),
+      command('connections.edit', 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
+      command('connections.duplicate', 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
+      command('connections.test', 'Test Connection…', (connectionId) => actions.test(connectionId)),
       command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()),
     ];
     sqliteCommand = fresh[1];
@@ -403,6 +418,22 @@ function install(ctx: RendererContext): () => void {
     disconnectAll: () => { void disconnectAll(); },
     queryCache,
     connections: connectionsSource,
+    dialog: {
+      controller: dialog,
+      services: dialogServicesOf({
+        main: rpc,
+        tabs: dialogTabs,
+        connect: (connectionId) => { void actions.connect(connectionId); },
+        getIdleDisconnectDefault: async () => {
+          const minutes = await getSettingsClient()?.get('connections.idleDisconnectMinutes');
+          return typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0 ? minutes : null;
+        },
+        copyText: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
+        isAutoTest: (connectionId) => connectionId !== undefined && connectionId === autoTest,
+        environments,
+        pickFile: (field, request) => rpc().then((main) => filePickerOf(main.files)(field, request)),
+      }),
+    },
   }, ctx.reportError);
   undo.push(unmount);
 

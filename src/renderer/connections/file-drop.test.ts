@@ -19,8 +19,10 @@ describe('dropTargetsOf', () => {
     ['no field that opens on drop', [{ connectorId: 'x', displayName: 'X', configSchema: { properties: { f: fileField(['.x'], false) } } }], []],
     ['a file widget on a number field', [{ connectorId: 'x', displayName: 'X', configSchema: { properties: { f: { ...fileField(['.x']), type: 'number' } } } }], []],
     ['no schema', [{ connectorId: 'x', displayName: 'X' }], []],
-    ['malformed extensions left out', [{ connectorId: 'x', displayName: 'X', configSchema: { properties: { f: fileField(['.ok', 'nodot', '.UP', 7, '.a+b']) } } }],
-      [{ connectorId: 'x', displayName: 'X', field: 'f', extensions: ['.ok', '.a+b'] }]],
+    // The settings form can't show such a field either, so it takes no drop.
+    ['a field with malformed extensions', [{ connectorId: 'x', displayName: 'X', configSchema: { properties: { f: fileField(['.ok', 'nodot']) } } }], []],
+    ['a later sound field after a refused one', [{ connectorId: 'x', displayName: 'X', configSchema: { properties: { f: fileField([7]), g: fileField(['.a+b']) } } }],
+      [{ connectorId: 'x', displayName: 'X', field: 'g', extensions: ['.a+b'] }]],
   ])('%s', (_label, connectors, expected) => {
     expect(dropTargetsOf(connectors)).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 import { DIALOG_OPEN_MESSAGE } from './open-files';
 import type { ConnectionDialogRequest } from './dialog-controller';
 import { createEmitter } from '@shared/emitter/index';
+import { dropFieldOf, normalizeSchema } from './dialog/settings-schema';
 
 export const NOT_ON_DISK_MESSAGE = "The dropped file can't be opened: it isn't on disk.";
 export const NOT_ON_DISK_DETAIL = 'Save the file to a folder first, then drop it from there.';
@@ -19,24 +20,12 @@ export type DropPlan =
 
 interface ConnectorSummary { connectorId: string; displayName: string; configSchema?: unknown }
 
-const EXTENSION = /^\.[a-z0-9_+-]+$/;
-
 /** The connectors whose first dropped-file field opens on drop, in the order given. */
 export function dropTargetsOf(connectors: readonly ConnectorSummary[]): DropTarget[] {
   const targets: DropTarget[] = [];
   for (const connector of connectors) {
-    const properties = (connector.configSchema as { properties?: unknown } | undefined)?.properties;
-    if (typeof properties !== 'object' || properties === null) continue;
-    for (const [field, raw] of Object.entries(properties as Record<string, unknown>)) {
-      const property = raw as Record<string, unknown> | null;
-      if (!property || property['type'] !== 'string' || property['x-vantorex-widget'] !== 'file') continue;
-      const options = property['x-vantorex-file'] as { openOnDrop?: unknown; extensions?: unknown } | undefined;
-      if (options?.openOnDrop !== true) continue;
-      const extensions = Array.isArray(options.extensions)
-        ? options.extensions.filter((e): e is string => typeof e === 'string' && EXTENSION.test(e)) : [];
-      targets.push({ connectorId: connector.connectorId, displayName: connector.displayName, field, extensions });
-      break;
-    }
+    const drop = dropFieldOf(normalizeSchema(connector.configSchema));
+    if (drop) targets.push({ connectorId: connector.connectorId, displayName: connector.displayName, field: drop.field, extensions: drop.extensions });
   }
   return targets;
 }

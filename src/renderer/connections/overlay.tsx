@@ -14,6 +14,8 @@ import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveCon
 import { CONNECTIONS_LIST_KEY, ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
 import { QueryCacheProvider, useQueryCache, type QueryCache } from './query-cache';
 import './connections.css';
+import { ConnectionDialogHost, type ConnectionDialogServices } from './dialog/connection-dialog';
+import type { ConnectionDialogController } from './dialog-controller';
 
 /** The retention choices of the prompt, in their order. */
 export const RETENTION_OPTIONS: readonly { key: SecretRetention; label: string }[] = Object.freeze([
@@ -155,6 +157,8 @@ export interface OverlayServices {
   queryCache: QueryCache;
   /** Main's connections namespace, for the views' cached list. */
   connections: ConnectionsListSource;
+  /** The connection dialog's controller and what its dialog needs; the overlay hosts it. */
+  dialog?: { controller: ConnectionDialogController; services: ConnectionDialogServices };
 }
 
 /** The workspace's list as a folder's confirmation counts it. */
@@ -371,6 +375,7 @@ function Overlay({ services }: { services: OverlayServices }) {
           status={ui.pick.status ?? `${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
       ) : null}
       {ui.activeOpen ? <ActivePopover services={services} /> : null}
+      {services.dialog ? <ConnectionDialogHost controller={services.dialog.controller} services={services.dialog.services} /> : null}
     </>
   );
 }
@@ -381,6 +386,8 @@ export function mountConnectionsOverlay(services: OverlayServices, reportError: 
   host.className = 'vx-connections-overlay';
   document.body.append(host);
   const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
+  // Hosting registers the commands that end in the dialog.
+  const unhost = services.dialog?.controller.host();
   root.render(
     <QueryCacheProvider value={services.queryCache}>
       <ConnectionLifecycleProvider value={services.lifecycle}>
@@ -388,5 +395,5 @@ export function mountConnectionsOverlay(services: OverlayServices, reportError: 
       </ConnectionLifecycleProvider>
     </QueryCacheProvider>,
   );
-  return () => { root.unmount(); host.remove(); };
+  return () => { unhost?.(); root.unmount(); host.remove(); };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
 import {
-  checksLost, createTlsModeSaver, effectiveSecuritySettings, isWeakerMode, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
+  checksLost, createTlsModeSaver, effectiveSettings, isWeakerMode, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
   type FollowedConnection, type SecurityViews, type TlsDowngradeRequest,
 } from './security-feature';
 
@@ -44,8 +44,8 @@ describe('how much a TLS mode checks', () => {
 
 describe('a connection\'s security settings', () => {
   it('reads saved settings, dropping what it does not know, and fills defaults', () => {
-    expect(effectiveSecuritySettings({}, declaration, 'disable')).toEqual({ tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } });
-    expect(effectiveSecuritySettings({ security: { tls: { mode: 'bogus', ca: 'x', minVersion: 'TLSv1.0' }, auth: { method: 'kerberos' } } }, declaration, 'require'))
+    expect(effectiveSettings({}, declaration, 'disable')).toEqual({ tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } });
+    expect(effectiveSettings({ security: { tls: { mode: 'bogus', ca: 'x', minVersion: 'TLSv1.0' }, auth: { method: 'kerberos' } } }, declaration, 'require'))
       .toEqual({ tls: { mode: 'require', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } });
   });
 
@@ -117,7 +117,7 @@ describe('registering the security feature', () => {
   it('places the tab, follower, status item and both renderers, and removes them in reverse order', () => {
     const steps: string[] = [];
     const views: SecurityViews = {
-      createSecurityTab: () => ({ id: 'security', title: 'Security', order: 20, render: () => null }),
+      createSecurityTab: () => ({ id: 'security', title: 'Security', order: 20, Component: () => null }),
       followSecurityConnections: () => ({ get: () => undefined, subscribe: () => () => {}, dispose: () => steps.push('follower') }),
       installSecurityStatus: () => () => steps.push('status'),
       ConnectedTlsFailure: (props) => `banner:${props.connectionId}`,
@@ -146,12 +146,12 @@ describe('the authentication method fields', () => {
     const registry = createAuthFieldsRegistry<string>();
     let changes = 0;
     registry.subscribe(() => { changes += 1; });
-    expect(() => registry.register('kerberos', 'x')).toThrow('Unknown auth method "kerberos" for auth method fields');
-    const remove = registry.register('awsIam', 'aws fields');
-    expect(() => registry.register('awsIam', 'again')).toThrow('Fields for the auth method "awsIam" are already registered');
-    expect(registry.get('awsIam')).toBe('aws fields');
+    expect(() => registry.registerAuthMethodFields('kerberos', 'x')).toThrow('Unknown auth method "kerberos" for auth method fields');
+    const remove = registry.registerAuthMethodFields('awsIam', 'aws fields');
+    expect(() => registry.registerAuthMethodFields('awsIam', 'again')).toThrow('Fields for the auth method "awsIam" are already registered');
+    expect([registry.get('awsIam'), registry.has('awsIam'), registry.has('password')]).toEqual(['aws fields', true, false]);
     remove();
-    const again = registry.register('awsIam', 'newer');
+    const again = registry.registerAuthMethodFields('awsIam', 'newer');
     remove();
     expect([registry.get('awsIam'), changes]).toEqual(['newer', 3]);
     again();
@@ -160,17 +160,50 @@ describe('the authentication method fields', () => {
 });
 
 describe('the connection dialog\'s tabs', () => {
-  it('lists tabs by their order, refuses a second tab of an id, and removes each once', async () => {
-    const { createConnectionDialogTabs } = await import('./dialog-controller');
-    const tabs = createConnectionDialogTabs();
-    const tab = (id: string, order: number) => ({ id, title: id, order, render: () => null });
-    const removeSecurity = tabs.register(tab('security', 20));
-    tabs.register(tab('general', 10));
-    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
-    expect(() => tabs.register(tab('security', 5))).toThrow('A dialog tab "security" is already registered');
+  const tab = (id: string, order: number, isVisible?: (c: { id: string }) => boolean) => ({ id, title: id, order, Component: () => null, ...(isVisible ? { isVisible } : {}) });
+  it('lists tabs by their order, equal orders as registered, refuses empty and repeated ids, and removes each once', async () => {
+    const { createConnectionDialogTabRegistry } = await import('./dialog-controller');
+    const tabs = createConnectionDialogTabRegistry({ initial: [tab('identity', 0)] });
+    let changes = 0;
+    tabs.subscribe(() => { changes += 1; });
+    const removeSecurity = tabs.registerConnectionDialogTab(tab('security', 20));
+    tabs.registerConnectionDialogTab(tab('general', 10));
+    tabs.registerConnectionDialogTab(tab('details', 10));
+    expect(tabs.getTabs().map((t) => t.id)).toEqual(['identity', 'general', 'details', 'security']);
+    expect(() => tabs.registerConnectionDialogTab(tab('security', 5))).toThrow('A connection dialog tab "security" is already registered');
+    expect(() => tabs.registerConnectionDialogTab(tab('', 5))).toThrow('A connection dialog tab needs an id');
     removeSecurity();
-    tabs.register(tab('security', 30));
+    tabs.registerConnectionDialogTab(tab('security', 30));
     removeSecurity();
-    expect(tabs.list().map((t) => t.id)).toEqual(['general', 'security']);
+    expect(tabs.getTabs().map((t) => t.id)).toEqual(['identity', 'general', 'details', 'security']);
+    expect(changes).toBe(5);
+  });
+
+  it('hides a tab per connector, and one whose visibility check throws, reporting it', async () => {
+    const { createConnectionDialogTabRegistry } = await import('./dialog-controller');
+    const reported: unknown[] = [];
+    const tabs = createConnectionDialogTabRegistry({ reportError: (error) => reported.push(error) });
+    tabs.registerConnectionDialogTab(tab('security', 1, (c) => c.id !== 'sqlite'));
+    tabs.registerConnectionDialogTab(tab('broken', 2, () => { throw new Error('boom'); }));
+    tabs.registerConnectionDialogTab(tab('general', 3));
+    const connector = (id: string) => ({ id, title: id, extensionId: 'e', configSchema: {} });
+    expect(tabs.visibleTabs(connector('sqlite')).map((t) => t.id)).toEqual(['general']);
+    expect(tabs.visibleTabs(connector('postgres')).map((t) => t.id)).toEqual(['security', 'general']);
+    expect(reported).toHaveLength(2);
+  });
+});
+
+describe('the dialog controller', () => {
+  it('opens one request at a time, raising the session at each opening', async () => {
+    const { createConnectionDialogController } = await import('./dialog-controller');
+    const dialog = createConnectionDialogController();
+    expect(dialog.getState()).toEqual({ request: undefined, session: 0 });
+    expect(dialog.openConnectionDialog({ connectorId: 'postgres' })).toBe(true);
+    const open = dialog.getState();
+    expect(dialog.editConnection('c1')).toBe(false);
+    expect(dialog.getState()).toBe(open);
+    dialog.close();
+    expect(dialog.editConnection('c1', { tab: 'security', field: 'mode' })).toBe(true);
+    expect(dialog.getState()).toEqual({ request: { connectionId: 'c1', tab: 'security', field: 'mode' }, session: 2 });
   });
 });

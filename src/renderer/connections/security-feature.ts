@@ -6,7 +6,7 @@ import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, 
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
-import type { ConnectionDialogRequest } from './dialog-controller';
+import type { ConnectionDialogRequest, ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter/index';
 
 /** A connection as the security views follow it. */
@@ -62,7 +62,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
-export function effectiveSecuritySettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
+export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
   const saved = isObject(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
   const tls = isObject(saved.tls) ? saved.tls : {};
   const ca = isObject(tls.ca) ? tls.ca : {};
@@ -99,13 +99,13 @@ export function effectiveSecuritySettings(extras: Record<string, unknown>, decla
 /** The connection's security settings with `mode` as its TLS mode and everything else as saved. */
 export function settingsWithMode(connection: FollowedConnection, mode: TlsMode): ConnectionSecuritySettings {
   if (connection.declaration === undefined) throw new Error("The connector's security declaration is unknown");
-  const settings = effectiveSecuritySettings(connection.extras, connection.declaration, 'disable');
+  const settings = effectiveSettings(connection.extras, connection.declaration, 'disable');
   return { ...settings, tls: { ...settings.tls, mode } };
 }
 
 /** The TLS mode a connection uses now, as the mode saver compares it. */
 export function currentMode(connection: FollowedConnection): TlsMode {
-  return effectiveSecuritySettings(connection.extras, connection.declaration, 'disable').tls.mode;
+  return effectiveSettings(connection.extras, connection.declaration, 'disable').tls.mode;
 }
 
 /** A confirmation of a weaker mode, as the overlay shows it. */
@@ -157,7 +157,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
   const changedEmitter = createEmitter();
   const changed = () => changedEmitter.emit();
   return {
-    register(methodId: string, component: C): () => void {
+    registerAuthMethodFields(methodId: string, component: C): () => void {
       if (!(AUTH_METHODS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
       if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
       fields = new Map([...fields, [methodId, component]]);
@@ -174,6 +174,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
       };
     },
     get: (methodId: string) => fields.get(methodId),
+    has: (methodId: string) => fields.has(methodId),
     snapshot: () => fields,
     subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
   };
@@ -181,16 +182,14 @@ export function createAuthFieldsRegistry<C = unknown>() {
 /** The registry of authentication method fields. */
 export type AuthFieldsRegistry = ReturnType<typeof createAuthFieldsRegistry>;
 
-/** One tab of the connection dialog. */
-export interface DialogTab { id: string; title: string; order: number; render(context: unknown): unknown }
-/** The connection dialog's tab registry. */
-export interface DialogTabs { register(tab: DialogTab): () => void }
+/** The connection dialog's tab registry, as the registration places a tab in it. */
+export interface DialogTabs { register(tab: ConnectionDialogTab): () => void }
 /** A renderer of Test Connection's result for some error codes. */
 export interface TestErrorRenderer { handles(code: string): boolean; render(props: { error: { code: string; message: string }; context: unknown }): unknown }
 
 /** The views of the connection editor's security part that the registration places. */
 export interface SecurityViews {
-  createSecurityTab(deps: { security: () => Promise<unknown>; authFields: unknown }): DialogTab;
+  createSecurityTab(deps: { security: () => Promise<unknown>; authFields: unknown }): ConnectionDialogTab;
   followSecurityConnections(deps: { reportError: (error: unknown) => void }): SecurityConnections;
   installSecurityStatus(deps: { connections: SecurityConnections; decorations: unknown }): () => void;
   ConnectedTlsFailure(props: {

@@ -1,0 +1,341 @@
+// The connection editor as a new user meets it: the built app, real PostgreSQL with TLS and a real key
+// ring; Welcome's New Connection, the picker, a pasted URL, the Security section, Test, Save and Connect.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { callerIdentityAnswer, startAwsStub, useAwsHome, type AwsHome, type AwsStub } from '../../src/main/aws/testing/aws-stub';
+
+let servers: PostgresServers;
+let keyring: TestKeyring;
+const running: AppProcess[] = [];
+const profile = tempProfile();
+const others: { remove: () => void }[] = [];
+
+beforeAll(async () => {
+  servers = await postgresServers();
+  await createDatabase(servers, 'page');
+  keyring = await startTestKeyring();
+}, 120_000);
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+afterAll(async () => {
+  await keyring?.stop();
+  profile.remove();
+  for (const other of others) other.remove();
+}, 30_000);
+
+/** A profile of its own for a test that starts from a first run. */
+function freshProfile() {
+  const fresh = tempProfile();
+  others.push(fresh);
+  return fresh;
+}
+async function launch(dir = profile.dir, main?: string) {
+  const app = startApp(dir, { ...(main ? { main } : {}), env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
+  running.push(app);
+  expect(await app.started).toBe('started');
+  const ui = workbenchDriver(app);
+  await until(() => ui.exists('.vx-welcome'), 'Welcome');
+  return { app, ui };
+}
+type Ui = ReturnType<typeof workbenchDriver>;
+
+/** A paste as the browser delivers it, into the element that has the focus. */
+const paste = (ui: Ui, selector: string, text: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  el.focus();
+  const data = new DataTransfer();
+  data.setData('text/plain', ${JSON.stringify(text)});
+  el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+})()`);
+/** Picks an option of a native select, as choosing it from its list does. */
+const choose = (ui: Ui, selector: string, value: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  el.focus();
+  Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, ${JSON.stringify(value)});
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+})()`);
+/** Clicks a field as a user would, once it is scrolled into the dialog's view. */
+const clickField = async (ui: Ui, selector: string) => {
+  await ui.js(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+  await ui.click(selector);
+  await until(() => ui.js<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), `the focus in ${selector}`);
+};
+/** Clicks the first `selector` whose text starts with `text`, once it is scrolled into view. */
+const clickText = async (ui: Ui, selector: string, text: string) => {
+  await ui.js(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)}))?.scrollIntoView({ block: 'center' })`);
+  await ui.clickByText(selector, text);
+};
+const value = (ui: Ui, selector: string) => ui.js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+const both = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
+    await ui.screenshot(`connection-editor-${name}-${scheme}`);
+  }
+  await ui.emulateScheme('light');
+};
+const openSecurity = async (ui: Ui) => {
+  const toggle = `[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security'))`;
+  await ui.js(`${toggle}.scrollIntoView({ block: 'center' })`);
+  await ui.clickByText('.vx-section-toggle', 'Security');
+  await until(() => ui.js<boolean>(`${toggle}.getAttribute('aria-expanded') === 'true'`), 'the Security section');
+};
+
+describe('the connection editor', () => {
+  it('creates a verify-full PostgreSQL connection from a pasted URL, tests, saves and connects it, and connects again after a restart without asking', async () => {
+    const password = servers.password;
+    const url = `postgres://${servers.user}:${encodeURIComponent(password)}@127.0.0.1:${servers.port}/page`;
+    let { app, ui } = await launch();
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await both(ui, 'picker');
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+    await ui.type('pöst');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'the accent-blind match');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+
+    await paste(ui, 'input[name="host"]', url);
+    await until(() => ui.exists('.vx-url-offer'), 'the URL offer');
+    const offer = await ui.text('.vx-url-offer');
+    expect(offer).toContain(`host: 127.0.0.1 · port: ${servers.port} · database: page · user: ${servers.user}`);
+    expect(offer).toContain('The URL has a password, which will go into the password field only.');
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="host"]')) === '127.0.0.1', 'the filled host');
+    expect(await ui.js(`(() => { const el = document.querySelector('input[name="password"]'); return [el.type, el.value === ${JSON.stringify(password)}]; })()`)).toEqual(['password', true]);
+    await both(ui, 'form');
+
+    await openSecurity(ui);
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('[name="mode"] option')].map((o) => o.value)`)).not.toContain('prefer');
+    await choose(ui, '[name="caSource"]', 'pem');
+    await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
+    await clickField(ui, 'textarea[name="caCertPem"]');
+    await ui.type(servers.tls.ca);
+    await clickField(ui, 'input[name="servername"]');
+    await ui.type(servers.dnsName);
+    await until(() => ui.exists('.vx-cert-preview'), 'the CA preview').catch(async (error: unknown) => {
+      throw new Error(`${String(error)}: ${await ui.text('[data-section-id="security"]')}`);
+    });
+    await both(ui, 'security');
+
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(async () => /Connected to PostgreSQL \d+.* in \d+ ms/.test(await ui.text('.vx-dialog-test [role="status"]')), 'a successful test', 30_000);
+    expect(await value(ui, 'select[name="password.retention"]')).toBe('persist');
+    await ui.clickByText('.vx-connection-dialog-footer button', 'Save and Connect');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+    await until(async () => (await ui.js<string>(`document.querySelector('[aria-label^="Active connections"]')?.textContent ?? ''`)).includes('1'), 'one live connection', 30_000);
+
+    const file = path.join(profile.userData, 'connections.json');
+    const stored = fs.readFileSync(file, 'utf8');
+    const saved = JSON.parse(stored) as { connections: { id: string; config: Record<string, unknown>; extras: Record<string, unknown> }[] };
+    expect(saved.connections).toHaveLength(1);
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain('BEGIN CERTIFICATE');
+    expect(saved.connections[0]!.extras.security).toMatchObject({ tls: { mode: 'verify-full', ca: { source: 'pem' }, servername: servers.dnsName } });
+
+    // After a restart the saved password and CA come from the key ring: Connect asks for nothing.
+    await stopApp(app);
+    running.splice(0);
+    ({ app, ui } = await launch());
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Connect…');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<string>(`document.querySelector('[aria-label^="Active connections"]')?.textContent ?? ''`)).includes('1'), 'the connection after the restart', 30_000);
+    expect(await ui.exists('.vx-secrets-prompt')).toBe(false);
+
+    // A wrong CA: the test shows the untrusted view, whose fix focuses the CA field.
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Edit Connection');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    await openSecurity(ui);
+    await clickText(ui, '[data-section-id="security"] button', 'Replace');
+    await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
+    await clickField(ui, 'textarea[name="caCertPem"]');
+    await ui.type(servers.tls.otherCa);
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view', 30_000);
+    await both(ui, 'tls-untrusted');
+    await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
+  }, 240_000);
+
+  it('routes a paste on the picker to its connector, stops Save while a password stands in the name, keeps collapsed checks, and asks before discarding', async () => {
+    const own = freshProfile();
+    const { ui } = await launch(own.dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await paste(ui, '#vx-connector-search', `postgres://app:s3cret@127.0.0.1:${servers.port}/page`);
+    await until(() => ui.exists('.vx-url-offer'), 'the offer of the pasted URL in the PostgreSQL form');
+    expect(await ui.text('.vx-url-offer')).toContain('user: app');
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+
+    // A password typed into the name: Save stops, and stops again, until it is moved.
+    await clickField(ui, 'input[name="name"]');
+    await ui.js(`document.querySelector('input[name="name"]').select()`);
+    await ui.type('postgres://app:hunter22@db.example.com/shop');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the credential warning');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the warning after a second Save');
+    expect(await ui.exists('.vx-connection-dialog')).toBe(true);
+    await clickText(ui, '.vx-credential-warning button', 'Move password');
+    await until(async () => (await value(ui, 'input[name="name"]')) === 'postgres://app@db.example.com/shop', 'the name without its password');
+    await until(() => ui.exists('.vx-url-offer'), 'the moved URL offered to the form');
+    await clickText(ui, '.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="password"]')) === 'hunter22', 'the password in its field');
+    expect(await ui.exists('.vx-dialog-warnings')).toBe(false);
+
+    // Verify CA without a CA, then the section collapsed: its check still stops the save.
+    await openSecurity(ui);
+    await choose(ui, '[name="mode"]', 'verify-ca');
+    await clickText(ui, '.vx-section-toggle', 'Security');
+    await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security')).getAttribute('aria-expanded') === 'false'`), 'the section closed');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => (await ui.text('.vx-dialog-problems')).includes('Verify CA needs a CA certificate'), 'the collapsed section\'s problem');
+
+    // Escape with changes asks; Keep editing keeps the dialog, Discard closes it unsaved.
+    await ui.press('Escape');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question');
+    expect(await ui.js<string>(`document.activeElement?.textContent ?? ''`)).toBe('Keep editing');
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]')), 'the question gone');
+    expect(await ui.exists('.vx-connection-dialog')).toBe(true);
+    await ui.press('Escape');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question again');
+    await clickText(ui, '[role="alertdialog"] button', 'Discard');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed');
+    const file = path.join(own.userData, 'connections.json');
+    const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    expect(stored).not.toContain('hunter22');
+    expect(stored).not.toContain('db.example.com');
+  }, 120_000);
+});
+
+describe('a test failure that quotes the typed password', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  let folder: string;
+  beforeAll(async () => {
+    // The built app beside one more extension, whose test quotes the password it gets.
+    const own = freshProfile();
+    folder = path.join(own.dir, 'app');
+    const dist = path.join(folder, 'dist');
+    fs.mkdirSync(path.join(dist, 'extensions'), { recursive: true });
+    for (const part of ['main', 'renderer', 'ext-host']) fs.cpSync(path.join(root, 'dist', part), path.join(dist, part), { recursive: true });
+    for (const id of fs.readdirSync(path.join(root, 'dist', 'extensions'))) fs.symlinkSync(path.join(root, 'dist', 'extensions', id), path.join(dist, 'extensions', id));
+    fs.copyFileSync(path.join(root, 'package.json'), path.join(folder, 'package.json'));
+    fs.cpSync(path.join(root, 'resources'), path.join(folder, 'resources'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(folder, 'node_modules'));
+    const echo = path.join(dist, 'extensions', 'echo');
+    fs.mkdirSync(echo);
+    await build({
+      entryPoints: [path.join(root, 'e2e', 'connection-editor', 'echo-connector.ts')], bundle: true, format: 'esm', platform: 'node',
+      target: 'node20', outfile: path.join(echo, 'extension.mjs'), logLevel: 'warning', alias: { '@shared': path.join(root, 'shared') },
+    });
+    fs.writeFileSync(path.join(echo, 'package.json'), JSON.stringify({
+      name: 'echo', publisher: 'fixtures', version: '1.0.0', main: 'extension.mjs', engines: { vantorex: '^0.1.0' },
+      vantorex: { displayName: 'Echo', contributes: { connectors: [{
+        id: 'echo', displayName: 'Echo', capabilities: { resultKinds: ['text'] },
+        configSchema: { type: 'object', properties: { host: { type: 'string', title: 'Host' }, password: { type: 'string', title: 'Password', 'x-vantorex-secret': true } } },
+        security: { auth: [{ id: 'password' }] },
+      }] } },
+    }));
+  }, 60_000);
+
+  it('masks even a two-character password in the failure it shows', async () => {
+    const { ui } = await launch(freshProfile().dir, path.join(folder, 'dist', 'main', 'main.js'));
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await ui.type('Echo');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="password"]'), 'the Echo form');
+    await clickField(ui, 'input[name="name"]');
+    await ui.type('Echo');
+    await clickField(ui, 'input[name="password"]');
+    await ui.type('q7');
+    await clickText(ui, '.vx-dialog-test button', 'Test connection');
+    await until(() => ui.exists('.vx-test-failure'), 'the failure', 30_000);
+    const shown = await ui.text('.vx-test-failure');
+    expect(shown).toContain('Login refused for password');
+    expect(shown).not.toContain('q7');
+  }, 120_000);
+});
+
+describe('a dropped database file', () => {
+  it('opens the dialog for its connector with the file and its name filled in', async () => {
+    const own = freshProfile();
+    const files = path.join(own.dir, 'files');
+    fs.mkdirSync(files, { recursive: true });
+    const db = path.join(files, 'orders.sqlite');
+    fs.writeFileSync(db, '');
+    const { app, ui } = await launch(own.dir);
+    const data = { items: [], files: [db], dragOperationsMask: 1 };
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragEnter', x: 200, y: 200, data });
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragOver', x: 200, y: 200, data });
+    await until(async () => (await ui.text('[data-vantorex-file-drop] .vx-file-drop-panel')).includes('Drop'), 'the drop overlay');
+    await app.cdp('Input.dispatchDragEvent', { type: 'drop', x: 200, y: 200, data });
+    await until(() => ui.exists('.vx-connection-dialog input[name="file"]'), 'the SQLite form');
+    expect([await value(ui, 'input[name="file"]'), await value(ui, 'input[name="name"]')]).toEqual([db, 'orders.sqlite']);
+    expect(await ui.text('.vx-connection-dialog-header')).toBe('New SQLite Connection');
+  }, 60_000);
+});
+
+describe('the AWS fields of the Security section', () => {
+  let stub: AwsStub;
+  let home: AwsHome;
+  beforeAll(async () => {
+    stub = await startAwsStub();
+    stub.handle((call) => (call.action === 'GetCallerIdentity' ? callerIdentityAnswer('123456789012', `arn:aws:iam::123456789012:user/${call.accessKeyId}`) : undefined));
+    home = useAwsHome();
+    home.write(
+      `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsts =\n  endpoint_url = ${stub.url}\n`,
+      '[db]\naws_access_key_id = AKIDEDITOR\naws_secret_access_key = secret-editor-key\n',
+    );
+  });
+  afterAll(async () => {
+    home?.restore();
+    await stub?.close();
+  });
+
+  it('lists the profiles, prefills the region from an RDS host, and tests the profile\'s credentials against STS', async () => {
+    const { ui } = await launch(freshProfile().dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await ui.type('PostgreSQL');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await clickField(ui, 'input[name="host"]');
+    await ui.type('shop.abc123.eu-central-1.rds.amazonaws.com');
+    await openSecurity(ui);
+    await choose(ui, '[name="authMethod"]', 'awsIam');
+    await until(() => ui.exists('[name="awsSource"]'), 'the AWS fields');
+    await until(async () => (await value(ui, '[name="awsRegion"]')) === 'eu-central-1', 'the region from the RDS host');
+    await choose(ui, '[name="awsSource"]', 'profile');
+    await clickField(ui, 'input[name="awsProfile"]');
+    await ui.press('d');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="option"]')].map((o) => o.textContent)`)).some((t) => t.startsWith('db')), 'the listed profile');
+    await ui.press('b');
+    await until(async () => (await value(ui, 'input[name="awsProfile"]')) === 'db', 'the typed profile');
+    await clickText(ui, '.vx-aws-test button', 'Test AWS credentials');
+    await until(async () => (await ui.text('.vx-aws-test')).includes('Account 123456789012, arn:aws:iam::123456789012:user/AKIDEDITOR'), 'the caller identity', 30_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-aws-test')} [${await value(ui, 'input[name="awsProfile"]')}] [${await value(ui, '[name="awsSource"]')}] ${JSON.stringify(stub.calls)}`); });
+    expect(stub.calls.at(-1)).toMatchObject({ action: 'GetCallerIdentity', accessKeyId: 'AKIDEDITOR' });
+    await both(ui, 'aws-fields');
+  }, 120_000);
+});

@@ -1,0 +1,211 @@
+// The fields of the AWS authentication methods in the Security section: credential source, profile,
+// region, signing host and port, secret ARN, access keys, and Test AWS credentials.
+import { useEffect, useRef, useState } from 'react';
+import { Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
+import { AWS_AUTH_METHODS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
+import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { SelectField, TextInputField } from '../connections/dialog/schema-form';
+import type { DialogTabProps } from '../connections/dialog/tab-types';
+import { awsErrorView, awsOptionProblems, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, readAwsValues, type AwsValues } from './aws-model';
+
+export interface AwsMain {
+  aws: {
+    listProfiles(input: undefined): Promise<AwsProfileSummary[]>;
+    listRegions(input: undefined): Promise<{ id: string; label: string }[]>;
+    testCredentials(input: { options: { source: AwsValues['source']; region: string; profile?: string }; secrets?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } }, options?: { signal?: AbortSignal }): Promise<{ account: string; arn: string }>;
+  };
+}
+
+const PROFILE_KIND_BADGES: Readonly<Record<string, string>> = { assumeRole: 'role', static: 'keys', process: 'process', sso: 'SSO' };
+const SOURCE_LABELS = { chain: 'Default credential chain', profile: 'AWS profile', keys: 'Access keys' } as const;
+const HOST_FIELD = 'host';
+
+type TestState = { kind: 'idle' } | { kind: 'blocked'; problem: string } | { kind: 'resolving' } | { kind: 'ok'; account: string; arn: string } | { kind: 'failed'; view: ReturnType<typeof awsErrorView> };
+
+export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; getRpc: () => Promise<AwsMain>; copy: (text: string) => Promise<void> }) {
+  const security = (props.draft.extras[CONNECTION_SECURITY_EXTRA] ?? {}) as { auth?: { method?: string; options?: Record<string, unknown> } } & Record<string, unknown>;
+  const values = readAwsValues(security.auth?.options);
+  const host = typeof props.draft.config[HOST_FIELD] === 'string' ? (props.draft.config[HOST_FIELD] as string) : '';
+  const loopback = host !== '' && isLoopbackHost(host);
+  const [profiles, setProfiles] = useState<{ state: 'loading' } | { state: 'loaded'; list: AwsProfileSummary[] } | { state: 'failed'; message: string }>({ state: 'loading' });
+  const [regions, setRegions] = useState<{ id: string; label: string }[]>([]);
+  const [keys, setKeys] = useState({ accessKeyId: '', secretAccessKey: '', sessionToken: '' });
+  const [test, setTest] = useState<TestState>({ kind: 'idle' });
+  const [copied, setCopied] = useState<string | undefined>();
+  const abort = useRef<AbortController | undefined>(undefined);
+  const latest = useRef({ values, keys, props });
+  latest.current = { values, keys, props };
+  const prefilledFor = useRef<string | undefined>(undefined);
+
+  const loadProfiles = () => {
+    setProfiles({ state: 'loading' });
+    props.getRpc().then((main) => main.aws.listProfiles(undefined)).then(
+      (list) => setProfiles({ state: 'loaded', list }),
+      (error: unknown) => setProfiles({ state: 'failed', message: error instanceof Error ? error.message.trim().replace(/[.!]+$/, '') : '' }),
+    );
+  };
+  useEffect(() => {
+    loadProfiles();
+    props.getRpc().then((main) => main.aws.listRegions(undefined)).then(setRegions, () => {});
+    return () => abort.current?.abort();
+  }, []);
+  const write = (patch: Partial<AwsValues>) => {
+    const next = { ...latest.current.values, ...patch };
+    const current = latest.current.props.draft.extras[CONNECTION_SECURITY_EXTRA] as Record<string, unknown> | undefined;
+    const auth = { method: props.method, options: buildAwsOptions(props.method, next) };
+    latest.current.props.updateDraft({ extras: { ...latest.current.props.draft.extras, [CONNECTION_SECURITY_EXTRA]: { ...current, auth } } });
+  };
+  // An empty region is filled once from an RDS host name.
+  useEffect(() => {
+    const endpoint = parseRdsEndpoint(host);
+    if (prefilledFor.current === host) return;
+    prefilledFor.current = host;
+    if (endpoint && values.region === '') write({ region: endpoint.region });
+  }, [host]);
+  const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[field] === true;
+  useEffect(() => props.registerValidator(() => {
+    const { values: v } = latest.current;
+    return awsOptionProblems(props.method, buildAwsOptions(props.method, v), { loopback, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })
+      .map((p) => `AWS: ${p.message}`);
+  }), [props.registerValidator, loopback]);
+
+  const runTest = () => {
+    const { values: v, keys: k } = latest.current;
+    const options = buildAwsOptions('awsCredentials', v);
+    const problem = awsOptionProblems('awsCredentials', options, { loopback: false, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })[0];
+    if (problem) { setTest({ kind: 'blocked', problem: problem.message }); return; }
+    // Keys kept in the vault are never sent for a test.
+    if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: 'Type the access key ID and the secret access key to test them.' }); return; }
+    abort.current?.abort();
+    const controller = new AbortController();
+    abort.current = controller;
+    setTest({ kind: 'resolving' });
+    const input = {
+      options: { source: v.source, region: v.region, ...(v.source === 'profile' ? { profile: v.profile } : {}) },
+      ...(v.source === 'keys' ? { secrets: { accessKeyId: k.accessKeyId, secretAccessKey: k.secretAccessKey, ...(k.sessionToken ? { sessionToken: k.sessionToken } : {}) } } : {}),
+    };
+    props.getRpc().then((main) => main.aws.testCredentials(input, { signal: controller.signal })).then(
+      (identity) => { if (abort.current === controller) setTest({ kind: 'ok', ...identity }); },
+      (error: unknown) => {
+        if (abort.current !== controller) return;
+        if (controller.signal.aborted || (error as { code?: unknown })?.code === 'CANCELLED') { setTest({ kind: 'idle' }); return; }
+        setTest({ kind: 'failed', view: awsErrorView(error as Record<string, unknown>, v.profile) });
+      },
+    );
+  };
+
+  const profileDescription = profiles.state === 'loading' ? 'Reading the AWS profiles…'
+    : profiles.state === 'failed' ? `Couldn't read the AWS profiles${profiles.message ? `: ${profiles.message}` : ''}. You can still type a profile name.`
+      : profiles.list.length === 0 ? 'No profiles found in your AWS config or credentials file. Type a profile name, or add one and refresh the profiles.'
+        : values.profile !== '' && !profiles.list.some((p) => p.name === values.profile) ? `“${values.profile}” isn't in your AWS config or credentials file. Add it there, then refresh the profiles.`
+          : 'A profile from your AWS config or credentials file, or type a name.';
+  const endpoint = parseRdsEndpoint(host);
+  return (
+    <div className="vx-form-grid vx-aws-fields">
+      <SelectField name="awsSource" title="Credentials" value={values.source} options={(['chain', 'profile', 'keys'] as const).map((key) => ({ key, label: SOURCE_LABELS[key] }))}
+        onChange={(key) => { if (key === 'chain' || key === 'profile' || key === 'keys') write({ source: key }); }} />
+      {values.source === 'profile' ? (
+        <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.profile} aria-label="AWS profile"
+          items={profiles.state === 'loaded' ? profiles.list : []}
+          onInputChange={(text) => write({ profile: text })}
+          onSelectionChange={(key) => { if (key !== null) write({ profile: String(key) }); }}>
+          <Label className="vx-field-label">AWS profile<span aria-hidden> *</span></Label>
+          <div className="vx-form-line">
+            <Input name="awsProfile" className="vx-input vx-form-input" autoComplete="off" spellCheck={false} />
+            <AriaButton className="vx-button vx-button-default" aria-label="Show profiles">▾</AriaButton>
+            <button type="button" className="vx-button vx-button-default" disabled={profiles.state === 'loading'} onClick={loadProfiles}>Refresh profiles</button>
+          </div>
+          <Text slot="description" className="vx-field-description vx-muted">{profileDescription}</Text>
+          <Popover className="vx-popover">
+            <ListBox className="vx-options">
+              {(p: AwsProfileSummary) => (
+                <ListBoxItem id={p.name} textValue={p.name} aria-label={[p.name, PROFILE_KIND_BADGES[p.kind], p.region].filter(Boolean).join(', ')} className="vx-option-row">
+                  <span className="vx-option-label">{p.name}</span>
+                  {PROFILE_KIND_BADGES[p.kind] ? <span className="vx-option-tag vx-muted">{PROFILE_KIND_BADGES[p.kind]}</span> : null}
+                  {p.region ? <span className="vx-option-tag vx-muted">{p.region}</span> : null}
+                </ListBoxItem>
+              )}
+            </ListBox>
+          </Popover>
+        </ComboBox>
+      ) : null}
+      <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.region} aria-label="AWS region" items={regions}
+        onInputChange={(text) => write({ region: text.trim() })}
+        onSelectionChange={(key) => { if (key !== null) write({ region: String(key) }); }}>
+        <Label className="vx-field-label">AWS region<span aria-hidden> *</span></Label>
+        <div className="vx-form-line">
+          <Input name="awsRegion" className="vx-input vx-form-input" placeholder="eu-west-1" autoComplete="off" spellCheck={false} />
+          <AriaButton className="vx-button vx-button-default" aria-label="Show regions">▾</AriaButton>
+        </div>
+        <Text slot="description" className="vx-field-description vx-muted">Where the credentials are used, such as eu-west-1.</Text>
+        <Popover className="vx-popover">
+          <ListBox className="vx-options">
+            {(r: { id: string; label: string }) => (
+              <ListBoxItem id={r.id} textValue={r.id} aria-label={`${r.id}, ${r.label}`} className="vx-option-row">
+                <span className="vx-option-label">{r.id}</span><span className="vx-option-tag vx-muted">{r.label}</span>
+              </ListBoxItem>
+            )}
+          </ListBox>
+        </Popover>
+      </ComboBox>
+      {values.source === 'keys' ? (
+        <>
+          {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((field) => (
+            props.secrets.hasSecret[field] && keys[field] === '' ? (
+              <div key={field} className="vx-form-field"><span className="vx-field-label">{field === 'accessKeyId' ? 'Access key ID' : field === 'secretAccessKey' ? 'Secret access key' : 'Session token'}</span><span className="vx-muted">Stored in vault</span></div>
+            ) : (
+              <TextInputField key={field} name={field} title={field === 'accessKeyId' ? 'Access key ID' : field === 'secretAccessKey' ? 'Secret access key' : 'Session token (optional)'}
+                type={field === 'accessKeyId' ? 'text' : 'password'} value={keys[field]}
+                onChange={(t) => { setKeys((k) => ({ ...k, [field]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }} />
+            )
+          ))}
+        </>
+      ) : null}
+      {props.method === 'awsIam' ? (
+        <>
+          <TextInputField name="signingHost" title="Signing host" required={loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
+            description={loopback ? 'Behind a tunnel, the RDS host name the token is signed for.' : 'Only when the token must be signed for another host name.'} />
+          <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
+            description="Only when the token must be signed for another port." />
+        </>
+      ) : null}
+      {props.method === 'awsSecret' ? (
+        <TextInputField name="secretArn" title="Secret ARN" required wide value={values.secretArn} onChange={(t) => write({ secretArn: t.trim() })}
+          description="The Secrets Manager secret that holds the database user name and password." />
+      ) : null}
+      {endpoint?.role === 'reader' && !props.draft.readOnly ? (
+        <div role="group" aria-label="Reader endpoint" className="vx-form-note vx-form-wide">
+          <p>This host is an RDS reader endpoint: it takes no writes.</p>
+          <button type="button" className="vx-button vx-button-default" onClick={() => props.updateDraft({ readOnly: true })}>Open read-only</button>
+        </div>
+      ) : null}
+      <div className="vx-form-wide vx-aws-test">
+        {test.kind === 'resolving'
+          ? <><span role="status">Getting AWS credentials…</span> <button type="button" className="vx-button vx-button-default" onClick={() => { abort.current?.abort(); abort.current = undefined; setTest({ kind: 'idle' }); }}>Cancel</button></>
+          : <button type="button" className="vx-button vx-button-default" onClick={runTest}>Test AWS credentials</button>}
+        {test.kind === 'ok' ? <p role="status">AWS credentials work. {`Account ${test.account}, ${test.arn}`}</p> : null}
+        {test.kind === 'blocked' ? <p role="alert" className="vx-field-error">{test.problem}</p> : null}
+        {test.kind === 'failed' ? (
+          <div role="alert" className="vx-test-failure">
+            <p><strong>{test.view.title}</strong></p>
+            <p>{test.view.message}</p>
+            {test.view.hint ? <p className="vx-muted">{test.view.hint}</p> : null}
+            {test.view.commands.map((command) => (
+              <p key={command}><code>{command}</code> <button type="button" className="vx-button vx-button-ghost" aria-label={`Copy ${command}`}
+                onClick={() => { props.copy(command).then(() => setCopied(command), () => setCopied('')); }}>Copy</button>
+                {copied === command ? ' Copied' : ''}</p>
+            ))}
+            {copied === '' ? <p className="vx-field-error">Couldn&apos;t copy to the clipboard.</p> : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Registers the fields of every AWS method; answers the removal of all of them. */
+export function registerAwsAuthFields(deps: { getRpc: () => Promise<AwsMain>; authFields: { registerAuthMethodFields(methodId: string, component: unknown): () => void }; copy: (text: string) => Promise<void> }): () => void {
+  const removals = AWS_AUTH_METHODS.map((method) => deps.authFields.registerAuthMethodFields(method,
+    (props: DialogTabProps) => <AwsAuthFields {...props} method={method} getRpc={deps.getRpc} copy={deps.copy} />));
+  return () => { for (const remove of removals) remove(); };
+}

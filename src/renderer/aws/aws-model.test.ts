@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { AWS_FIELD_PROBLEMS, awsErrorView, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, readAwsValues } from './aws-model';
+
+const values = (patch: Partial<ReturnType<typeof readAwsValues>> = {}) => ({ ...readAwsValues({}), region: 'eu-west-1', ...patch });
+const bothKeys = { accessKeyId: true, secretAccessKey: true };
+
+describe('buildAwsOptions', () => {
+  it('writes only the keys the method and source use', () => {
+    const v = values({ source: 'chain', profile: 'left-over', signingHost: 'db.rds', signingPort: '5432', secretArn: 'arn:x' });
+    expect(buildAwsOptions('awsIam', v)).toEqual({ source: 'chain', region: 'eu-west-1', signingHost: 'db.rds', signingPort: 5432 });
+    expect(buildAwsOptions('awsSecret', v)).toEqual({ source: 'chain', region: 'eu-west-1', secretArn: 'arn:x' });
+    expect(buildAwsOptions('awsCredentials', { ...v, source: 'profile' })).toEqual({ source: 'profile', profile: 'left-over', region: 'eu-west-1' });
+    expect(buildAwsOptions('awsIam', values({ signingPort: '54x' })).signingPort).toBe('54x');
+  });
+  it('reads an unknown source as the default chain', () => {
+    expect(readAwsValues({ source: 'magic', signingPort: 5433 })).toMatchObject({ source: 'chain', signingPort: '5433' });
+  });
+});
+
+describe('awsOptionProblems', () => {
+  it.each<[string, Parameters<typeof awsOptionProblems>, string[]]>([
+    ['a sound chain', ['awsIam', { source: 'chain', region: 'eu-west-1' }, { loopback: false, keys: bothKeys }], []],
+    ['a profile source without a profile', ['awsIam', { source: 'profile', region: 'eu-west-1' }, { loopback: false, keys: bothKeys }], [AWS_FIELD_PROBLEMS.profileMissing]],
+    ['keys missing and no region', ['awsCredentials', { source: 'keys' }, { loopback: false, keys: { accessKeyId: false, secretAccessKey: false } }],
+      [AWS_FIELD_PROBLEMS.accessKeyIdMissing, AWS_FIELD_PROBLEMS.secretAccessKeyMissing, AWS_FIELD_PROBLEMS.regionMissing]],
+    ['IAM behind a loopback host without a signing host', ['awsIam', { source: 'chain', region: 'eu-west-1' }, { loopback: true, keys: bothKeys }], [AWS_FIELD_PROBLEMS.signingHostRequired]],
+    ['a secret without its ARN', ['awsSecret', { source: 'chain', region: 'eu-west-1' }, { loopback: false, keys: bothKeys }], [AWS_FIELD_PROBLEMS.secretArnMissing]],
+    ['a region that is no region code and a bad port', ['awsIam', { source: 'chain', region: 'Europe', signingPort: '99999' }, { loopback: false, keys: bothKeys }],
+      ['Use a region code such as eu-west-1.', 'Use a port from 1 to 65535.']],
+  ])('%s', (_name, args, messages) => {
+    expect(awsOptionProblems(...args).map((p) => p.message)).toEqual(messages);
+  });
+});
+
+describe('RDS hosts and failed tests', () => {
+  it.each<[string, ReturnType<typeof parseRdsEndpoint>]>([
+    ['shop.abc123.eu-west-1.rds.amazonaws.com', { role: 'instance', region: 'eu-west-1' }],
+    ['shop.cluster-abc123.us-east-2.rds.amazonaws.com', { role: 'writer', region: 'us-east-2' }],
+    ['shop.cluster-ro-abc123.ap-southeast-1.rds.amazonaws.com', { role: 'reader', region: 'ap-southeast-1' }],
+    ['db.example.com', undefined],
+  ])('%s', (host, expected) => {
+    expect(parseRdsEndpoint(host)).toEqual(expected);
+  });
+
+  it('takes commands from the hint, and a login command for an expired SSO session', () => {
+    expect(commandsIn('Run `aws sso login --profile dev`, then try again.')).toEqual(['aws sso login --profile dev']);
+    expect(commandsIn('Run aws sso login --profile dev, then try again.')).toEqual(['aws sso login --profile dev']);
+    expect(awsErrorView({ detail: 'aws.ssoExpired', message: 'expired' }, 'dev')).toMatchObject({ reason: 'aws.ssoExpired', commands: ['aws sso login --profile dev'] });
+    expect(awsErrorView({ detail: 'other', message: '' }, '')).toMatchObject({ message: 'The AWS credentials could not be tested.', commands: [] });
+  });
+});

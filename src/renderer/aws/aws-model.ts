@@ -1,0 +1,103 @@
+// The AWS authentication options as the Security section edits them: reading and writing them, their
+// problems, an RDS host's region, and what a failed credential test shows.
+import {
+  AWS_AUTH_OPTIONS_SCHEMAS, AWS_CREDENTIAL_SOURCES, AWS_ERROR_REASON_CODES, isLoopbackHost, type AwsAuthMethod, type AwsCredentialSource,
+} from '@shared/contracts/aws';
+
+export const DEFAULT_AWS_SOURCE: AwsCredentialSource = 'chain';
+export interface AwsValues { source: AwsCredentialSource; profile: string; region: string; signingHost: string; signingPort: string; secretArn: string }
+export type AwsOptions = Record<string, string | number>;
+export interface OptionProblem { field: string; message: string }
+
+export const AWS_FIELD_PROBLEMS = Object.freeze({
+  profileMissing: 'Choose or type an AWS profile.',
+  accessKeyIdMissing: 'Enter the access key ID.',
+  secretAccessKeyMissing: 'Enter the secret access key.',
+  regionMissing: 'Choose the AWS region.',
+  signingHostRequired: 'Behind a loopback host (a tunnel), give the RDS host name to sign for.',
+  secretArnMissing: 'Enter the ARN of the secret.',
+});
+const FORMAT_PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
+  region: 'Use a region code such as eu-west-1.',
+  signingHost: 'Use the RDS host name, not a loopback address.',
+  signingPort: 'Use a port from 1 to 65535.',
+  profile: 'Use a profile name of at most 128 characters.',
+  secretArn: 'Use the ARN of a Secrets Manager secret.',
+});
+const PORT_DIGITS = /^\d{1,5}$/;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The values the fields show, from the saved options. */
+export function readAwsValues(options: Record<string, unknown> | undefined): AwsValues {
+  const o = options ?? {};
+  const source = (AWS_CREDENTIAL_SOURCES as readonly unknown[]).includes(o.source) ? (o.source as AwsCredentialSource) : DEFAULT_AWS_SOURCE;
+  return { source, profile: text(o.profile), region: text(o.region), signingHost: text(o.signingHost), signingPort: text(o.signingPort), secretArn: text(o.secretArn) };
+}
+
+/** The options saved for a method: only the keys it uses, each only when it has a value. */
+export function buildAwsOptions(method: AwsAuthMethod, values: AwsValues): AwsOptions {
+  const options: AwsOptions = { source: values.source };
+  if (values.source === 'profile' && values.profile !== '') options.profile = values.profile;
+  if (values.region !== '') options.region = values.region;
+  if (method === 'awsIam' && values.signingHost !== '') options.signingHost = values.signingHost;
+  if (method === 'awsIam' && values.signingPort !== '') options.signingPort = PORT_DIGITS.test(values.signingPort) ? Number(values.signingPort) : values.signingPort;
+  if (method === 'awsSecret' && values.secretArn !== '') options.secretArn = values.secretArn;
+  return options;
+}
+
+/** The problems of a method's options; a field keeps only its first. */
+export function awsOptionProblems(method: AwsAuthMethod, options: AwsOptions, context: { loopback: boolean; keys: { accessKeyId: boolean; secretAccessKey: boolean } }): OptionProblem[] {
+  const found: OptionProblem[] = [];
+  const add = (field: string, message: string) => { if (!found.some((p) => p.field === field)) found.push({ field, message }); };
+  if (options.source === 'profile' && options.profile === undefined) add('profile', AWS_FIELD_PROBLEMS.profileMissing);
+  if (options.source === 'keys') {
+    if (!context.keys.accessKeyId) add('accessKeyId', AWS_FIELD_PROBLEMS.accessKeyIdMissing);
+    if (!context.keys.secretAccessKey) add('secretAccessKey', AWS_FIELD_PROBLEMS.secretAccessKeyMissing);
+  }
+  if (options.region === undefined) add('region', AWS_FIELD_PROBLEMS.regionMissing);
+  if (method === 'awsIam' && context.loopback && options.signingHost === undefined) add('signingHost', AWS_FIELD_PROBLEMS.signingHostRequired);
+  if (method === 'awsSecret' && options.secretArn === undefined) add('secretArn', AWS_FIELD_PROBLEMS.secretArnMissing);
+  const checked = AWS_AUTH_OPTIONS_SCHEMAS[method].safeParse(options);
+  if (!checked.success) {
+    for (const issue of checked.error.issues) {
+      const key = issue.path[0];
+      if (typeof key === 'string' && Object.hasOwn(options, key) && FORMAT_PROBLEMS[key]) add(key, FORMAT_PROBLEMS[key]);
+    }
+  }
+  return found;
+}
+
+const RDS = /^[a-z0-9-]+\.(cluster-ro-|cluster-)?[a-z0-9]+\.([a-z]{2,4}(?:-[a-z]+)+-\d{1,2})\.rds\.amazonaws\.com\.?$/i;
+/** An RDS endpoint's role and region, or none. */
+export function parseRdsEndpoint(host: string): { role: 'instance' | 'writer' | 'reader'; region: string } | undefined {
+  const m = RDS.exec(host.trim());
+  if (!m) return undefined;
+  const role = m[1]?.toLowerCase() === 'cluster-ro-' ? 'reader' : m[1] ? 'writer' : 'instance';
+  return { role, region: m[2]!.toLowerCase() };
+}
+
+export const GENERIC_MESSAGE = 'The AWS credentials could not be tested.';
+const BACKTICKED = /`([^`]*)`/g;
+const SSO_LOGIN = /aws sso login(?: --profile [^\s,;]+)?/g;
+const TRAILING_PUNCTUATION = /[.,;:!?]+$/;
+
+/** The commands a hint names. */
+export function commandsIn(hint: string | undefined): string[] {
+  if (!hint) return [];
+  const quoted = [...hint.matchAll(BACKTICKED)].map((m) => m[1]!.trim()).filter((c) => c !== '');
+  if (quoted.length > 0) return quoted;
+  return [...hint.matchAll(SSO_LOGIN)].map((m) => m[0].replace(TRAILING_PUNCTUATION, ''));
+}
+
+/** What a failed credential test shows. */
+export function awsErrorView(error: { detail?: unknown; message?: unknown; hint?: unknown }, profile: string) {
+  const reason = (AWS_ERROR_REASON_CODES as readonly unknown[]).includes(error.detail) ? (error.detail as string) : undefined;
+  const message = typeof error.message === 'string' && error.message !== '' ? error.message : GENERIC_MESSAGE;
+  const hint = typeof error.hint === 'string' && error.hint !== '' ? error.hint : undefined;
+  let commands = commandsIn(hint);
+  if (commands.length === 0 && reason === 'aws.ssoExpired' && profile !== '') commands = [`aws sso login --profile ${profile}`];
+  return { ...(reason ? { reason } : {}), title: reason === 'aws.ssoExpired' ? 'The AWS SSO session has expired' : "The AWS credentials didn't work", message, ...(hint ? { hint } : {}), commands };
+}
+
+export { isLoopbackHost };

@@ -1,0 +1,20 @@
+// The AWS feature: the fields of the AWS authentication methods in the connection dialog's Security section.
+import type { RendererContext } from '../workbench/index';
+import { securityAuthFieldsKey } from '../connections/feature';
+import { registerAwsAuthFields, type AwsMain } from './aws-fields';
+
+export const id = 'aws';
+// After connections, which provides the auth-fields registry.
+export const order = 21;
+
+let installed: (() => void) | undefined;
+
+export function register(ctx: RendererContext): void {
+  installed?.();
+  const rpc = ctx.getMainRpc;
+  installed = registerAwsAuthFields({
+    getRpc: async (): Promise<AwsMain> => rpc(),
+    authFields: ctx.registries.get(securityAuthFieldsKey),
+    copy: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
+  });
+}

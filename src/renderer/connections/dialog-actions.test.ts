@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createConnectionActions } from './actions';
+import { createConnectionsUi } from './connections-ui';
+import { createConnectionLifecycle } from './lifecycle';
+import { createConnectionDialogController } from './dialog-controller';
+
+function actionsWith(options: { focusedFolder?: string[] } = {}) {
+  const dialog = createConnectionDialogController();
+  let autoTest: string | undefined;
+  const duplicate = vi.fn(async () => ({}));
+  const lifecycle = createConnectionLifecycle({ sessions: { open: async () => { throw new Error('no'); }, close: async () => {} } });
+  const actions = createConnectionActions({
+    getRpc: async () => ({ connections: { list: async () => ({ connections: [] }), delete: async () => ({ history: 'kept' as const }), deleteFolder: async () => ({ history: 'kept' as const }) } }),
+    lifecycle, ui: createConnectionsUi(), notify: () => {}, reportError: () => {},
+    dialog: { openConnectionDialog: (o) => dialog.openConnectionDialog(o), editConnection: (id) => dialog.editConnection(id) },
+    setAutoTest: (id) => { autoTest = id; },
+    duplicate,
+    ...(options.focusedFolder ? { focusedFolder: () => options.focusedFolder } : {}),
+  });
+  return { actions, dialog, duplicate, autoTest: () => autoTest };
+}
+
+describe('the actions that end in the connection dialog', () => {
+  it.each<[string, unknown, string[] | undefined, object]>([
+    ['the prefilled folder of the options', { prefill: { folder: ['Work'], name: 'x' } }, ['Other'], { prefill: { folder: ['Work'], name: 'x' } }],
+    ['the focused folder when the options give none', undefined, ['Focused'], { prefill: { folder: ['Focused'] } }],
+    ['no folder at the top level', { connectorId: 'sqlite' }, undefined, { connectorId: 'sqlite' }],
+  ])('New Connection takes %s', (_name, options, focused, request) => {
+    const { actions, dialog } = actionsWith(focused ? { focusedFolder: focused } : {});
+    expect(actions.newConnection(options)).toBe(true);
+    expect(dialog.getState().request).toEqual(request);
+    expect(actions.newConnection()).toBe(false);
+  });
+
+  it('Test asks for the automatic test, and withdraws it when a dialog is already open', async () => {
+    const { actions, dialog, autoTest } = actionsWith();
+    await actions.test('c1');
+    expect([dialog.getState().request, autoTest()]).toEqual([{ connectionId: 'c1' }, 'c1']);
+    await actions.test('c2');
+    expect([dialog.getState().request, autoTest()]).toEqual([{ connectionId: 'c1' }, undefined]);
+  });
+
+  it('Edit opens the saved connection, and Duplicate asks main for a copy', async () => {
+    const { actions, dialog, duplicate } = actionsWith();
+    await actions.duplicate('c3');
+    expect(duplicate).toHaveBeenCalledWith('c3');
+    await actions.edit('c3');
+    expect(dialog.getState()).toEqual({ request: { connectionId: 'c3' }, session: 1 });
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import {
+  CONNECTION_PRESET_EXTRA, RETYPE_TO_CHANGE_RETENTION, buildSavePlan, credentialWarningsOf, defaultConnectionName, initialDraft, parseFolder,
+  presetPrefill, retentionProblems, withWorkspaceDefault, type ConnectorInfo, type ConnectionDialogDraft, type SecretState,
+} from './dialog-model';
+import { MAX_LENGTH } from './paste-readers';
+
+const postgres: ConnectorInfo = {
+  id: 'postgres', title: 'PostgreSQL', extensionId: 'vantorex.postgres',
+  configSchema: {
+    required: ['host'],
+    properties: {
+      host: { type: 'string', title: 'Host' }, port: { type: 'integer', default: 5432 }, user: { type: 'string', title: 'User' },
+      password: { type: 'string', 'x-vantorex-secret': true }, ssl: { type: 'boolean' }, strict: { type: 'boolean' },
+      connectTimeoutSeconds: { type: 'integer' },
+    },
+  },
+  security: { tls: { modes: ['disable', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'password' }] },
+};
+const draftOf = (patch: Partial<ConnectionDialogDraft> = {}): ConnectionDialogDraft => ({
+  name: ' Shop ', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: 'db' }, extras: {}, ...patch,
+});
+const noSecrets: SecretState = { typed: new Map(), forgotten: new Set() };
+
+describe('folder text', () => {
+  it.each<[string, string[]]>([[' Work / Staging ', ['Work', 'Staging']], ['', []], ['/', []], ['a//b/', ['a', 'b']]])('%j reads as %j', (text, path) => {
+    expect(parseFolder(text)).toEqual({ ok: true, path });
+  });
+  it('refuses a path deeper than the library allows', () => {
+    expect(parseFolder(Array.from({ length: 40 }, () => 'x').join('/')).ok).toBe(false);
+  });
+});
+
+describe('defaultConnectionName', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ host: 'db1', database: 'shop' }, 'db1/shop'],
+    [{ host: 'db1', database: 'shop', user: 'app' }, 'app@db1/shop'],
+    [{ file: '/data/x.sqlite' }, 'x.sqlite'],
+    [{ file: 'C:\\data\\y.db' }, 'y.db'],
+    [{ contactPoints: 'alpha,beta', keyspace: 'ks' }, 'alpha/ks'],
+    [{ contactPoints: ['gamma'] }, 'gamma'],
+    [{ database: 'only' }, 'only'],
+    [{ host: 7 }, ''],
+  ])('%j gives %j', (config, name) => {
+    expect(defaultConnectionName(config)).toBe(name);
+  });
+});
+
+describe('presetPrefill', () => {
+  const preset = (connectTimeoutMs?: number) => ({
+    presetId: 'rds', displayName: 'Amazon RDS',
+    prefill: { config: { port: 5433 }, security: { tls: { mode: 'verify-full' as const, ca: { builtin: 'aws-rds-global' } } }, ...(connectTimeoutMs ? { connectTimeoutMs } : {}) },
+  });
+  it('rounds the time-out up to whole seconds when the connector has the field, and records the preset', () => {
+    const prefill = presetPrefill(postgres, preset(1500), { config: { host: 'a' } });
+    expect(prefill).toMatchObject({ name: 'Amazon RDS', config: { host: 'a', port: 5433, connectTimeoutSeconds: 2 } });
+    expect(prefill.extras).toEqual({
+      security: { tls: { mode: 'verify-full', ca: { source: 'builtin', builtinId: 'aws-rds-global' }, clientCert: { source: 'none' } }, auth: { method: 'password' } },
+      [CONNECTION_PRESET_EXTRA]: { presetId: 'rds' },
+    });
+  });
+  it('sets no time-out for a connector without the field', () => {
+    const other = { ...postgres, configSchema: { properties: { host: { type: 'string' } } } };
+    expect(presetPrefill(other, preset(1500)).config).toEqual({ port: 5433 });
+  });
+});
+
+describe('withWorkspaceDefault and initialDraft', () => {
+  const workspace = (defaultEnvironmentId: string) => ({ defaultEnvironmentId, environments: [{ id: 'prod', name: 'Prod', color: 'red', protected: true }] });
+  it.each<[string, Parameters<typeof withWorkspaceDefault>[0], string, object]>([
+    ['a default of none changes nothing', {}, 'none', {}],
+    ['a protected default turns read-only on', {}, 'prod', { environment: 'prod', readOnly: true }],
+    ['a prefill that says read-only false keeps it', { readOnly: false }, 'prod', { environment: 'prod', readOnly: false }],
+    ['a prefilled environment wins', { environment: 'dev' }, 'prod', { environment: 'dev' }],
+  ])('%s', (_name, prefill, id, expected) => {
+    expect(withWorkspaceDefault(prefill, undefined, workspace(id))).toEqual(expected);
+  });
+
+  it('fills defaults and false for required booleans, and never a secret', () => {
+    const draft = initialDraft(postgres, { config: { host: 'h', password: 'leak' } }, undefined);
+    expect(draft).toEqual({ name: 'h', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: 'h', port: 5432 }, extras: {} });
+  });
+
+  it('edits a loaded connection as saved', () => {
+    const loaded = { name: 'n', folderPath: ['a', 'b'], color: 'red', environment: 'dev', readOnly: true, config: { host: 'x' }, extras: { k: 1 } } as unknown as ConnectionConfig;
+    expect(initialDraft(postgres, { name: 'ignored' }, loaded)).toMatchObject({ name: 'n', folder: 'a/b', config: { host: 'x', port: 5432 }, extras: { k: 1 } });
+  });
+});
+
+describe('credentialWarningsOf', () => {
+  it('warns about the name and text settings that carry a credential, and about texts too long to check', () => {
+    const warnings = credentialWarningsOf(draftOf({ name: 'postgres://a:b@h', config: { host: 'x'.repeat(MAX_LENGTH + 1), user: 'plain' } }), postgres);
+    expect(warnings.map((w) => [w.field, w.title, w.reason])).toEqual([['name', 'Name', undefined], ['host', 'Host', 'too long to check for a password']]);
+  });
+});
+
+describe('buildSavePlan', () => {
+  it.each<[string, ConnectionDialogDraft, SecretState, object]>([
+    ['trims the name, reads the folder and drops secret fields', draftOf({ folder: ' Work / Staging ', config: { host: 'db', password: 'x' } }), noSecrets,
+      { connection: { name: 'Shop', folderPath: ['Work', 'Staging'], config: { host: 'db' } }, secretWrites: [], secretDeletes: [] }],
+    ['writes a field forgotten and typed again, and deletes one only forgotten',
+      draftOf(), { typed: new Map([['password', { value: 'pw', retention: 'persist' }]]), forgotten: new Set(['password', 'other']) },
+      { secretWrites: [{ field: 'password', value: 'pw', retention: 'persist' }], secretDeletes: ['other'] }],
+    ['forgets a kept secret whose retention became never without text',
+      draftOf(), { ...noSecrets, savedRefs: { password: { secretId: 's', retention: 'persist' } }, retentionPicks: new Map([['password', 'never']]) },
+      { secretWrites: [], secretDeletes: ['password'] }],
+    ['forgets material the settings no longer use, and writes no typed material they do not use',
+      draftOf({ extras: { security: { tls: { mode: 'verify-full', ca: { source: 'file', path: '/ca.pem' }, clientCert: { source: 'none' } } } } }),
+      { typed: new Map([['caCertPem', { value: 'PEM', retention: 'persist' }]]), forgotten: new Set(), savedRefs: { caCertPem: { secretId: 'c', retention: 'persist' }, privateKeyPem: { secretId: 'k', retention: 'persist' } } },
+      { secretWrites: [], secretDeletes: ['privateKeyPem'] }],
+    ['keeps material that PEM settings use',
+      draftOf({ extras: { security: { tls: { mode: 'verify-full', ca: { source: 'pem' }, clientCert: { source: 'none' } } } } }),
+      { typed: new Map([['caCertPem', { value: 'PEM', retention: 'persist' }]]), forgotten: new Set(), savedRefs: { caCertPem: { secretId: 'c', retention: 'persist' } } },
+      { secretWrites: [{ field: 'caCertPem', value: 'PEM', retention: 'persist' }], secretDeletes: [] }],
+  ])('%s', (_name, draft, secrets, expected) => {
+    const result = buildSavePlan(draft, postgres, secrets);
+    expect(result.ok && result.plan).toMatchObject(expected);
+  });
+
+  it('fails on a folder text that does not read', () => {
+    expect(buildSavePlan(draftOf({ folder: 'x'.repeat(500) }), postgres, noSecrets).ok).toBe(false);
+  });
+});
+
+describe('retentionProblems', () => {
+  const saved = { password: { secretId: 's', retention: 'persist' as const } };
+  it.each<[string, SecretState, string[]]>([
+    ['persist to session without text', { ...noSecrets, savedRefs: saved, retentionPicks: new Map([['password', 'session']]) }, ['password']],
+    ['persist to session with text', { typed: new Map([['password', { value: 'x', retention: 'session' }]]), forgotten: new Set(), savedRefs: saved, retentionPicks: new Map([['password', 'session']]) }, []],
+    ['persist to never', { ...noSecrets, savedRefs: saved, retentionPicks: new Map([['password', 'never']]) }, []],
+    ['a pick for a field with nothing saved', { ...noSecrets, retentionPicks: new Map([['password', 'session']]) }, []],
+  ])('%s', (_name, state, fields) => {
+    const problems = retentionProblems(state);
+    expect([...problems.keys()]).toEqual(fields);
+    for (const text of problems.values()) expect(text).toBe(RETYPE_TO_CHANGE_RETENTION);
+  });
+});

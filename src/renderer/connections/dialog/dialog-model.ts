@@ -1,0 +1,246 @@
+// The connection dialog's draft and what a save writes: the folder text, prefills from presets and the
+// workspace, the first draft, the default name, credential warnings and the save plan. Typed secrets
+// stay beside the draft, never in it.
+import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type FolderPath, type SecretRef } from '@shared/contracts/connections';
+import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import { normalizeSchema, secretFieldsOf } from './settings-schema';
+import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential } from './paste-readers';
+
+/** A record as main stores it: JSON values only. */
+export type JsonRecord = ConnectionDraft['config'];
+/** A plain JSON copy of a record: members without a value go, as main would drop them. */
+export const toJsonRecord = (value: Record<string, unknown>): JsonRecord => JSON.parse(JSON.stringify(value)) as JsonRecord;
+
+/** The connection extra of the preset a connection was made from. */
+export const CONNECTION_PRESET_EXTRA = 'connections.preset';
+/** The connection extra of a connection's own idle choice. */
+export const IDLE_DISCONNECT_EXTRA = 'connections.idleDisconnect';
+/** The connection extra that records the opt-in to save secrets without encryption. */
+export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
+/** The settings field the shipped connectors read their connect time-out from, in seconds. */
+export const CONNECT_TIMEOUT_FIELD = 'connectTimeoutSeconds';
+
+export type Retention = 'never' | 'session' | 'persist';
+export interface TypedSecret { value: string; retention: Retention }
+
+export interface ConnectionPreset {
+  presetId: string; displayName: string; description?: string; icon?: string | null;
+  prefill: {
+    config?: Record<string, unknown>;
+    security?: { tls?: { mode: TlsMode; ca?: { builtin: string } }; auth?: { method: string; options?: Record<string, string | number | boolean> } };
+    connectTimeoutMs?: number;
+  };
+}
+
+export interface ConnectorInfo {
+  id: string; title: string; extensionId: string; configSchema: unknown;
+  description?: string; security?: SecurityDeclaration; icon?: string; presets?: ConnectionPreset[];
+}
+
+export interface ConnectionPrefill {
+  name?: string; folder?: string | FolderPath; color?: string; environment?: string; readOnly?: boolean;
+  config?: Record<string, unknown>; extras?: Record<string, unknown>;
+}
+
+export interface ConnectionDialogDraft {
+  name: string; folder: string; color: string; environment: string; readOnly: boolean;
+  config: Record<string, unknown>; extras: Record<string, unknown>;
+}
+
+/** A folder path as one text. */
+export const formatFolder = (path: readonly string[]): string => path.join('/');
+
+/** Reads a folder text; the empty text and a lone "/" are the top level. */
+export function parseFolder(text: string): { ok: true; path: FolderPath } | { ok: false; message: string } {
+  const names = text.split('/').map((name) => name.trim()).filter((name) => name !== '');
+  const checked = FolderPathSchema.safeParse(names);
+  if (checked.success) return { ok: true, path: checked.data };
+  return { ok: false, message: checked.error.issues[0]?.message || 'This folder name is not valid' };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The name a new connection gets from its settings. */
+export function defaultConnectionName(config: Record<string, unknown>): string {
+  const file = text(config.file).trim();
+  if (file !== '') return file.split(/[/\\]/).filter((s) => s !== '').at(-1) ?? file;
+  const contact = config.contactPoints;
+  const firstContact = Array.isArray(contact) ? text(contact[0]) : text(contact).split(',')[0] ?? '';
+  const host = text(config.host).trim() || firstContact.trim();
+  const database = text(config.database).trim() || text(config.keyspace).trim();
+  if (host === '') return database;
+  const user = text(config.user).trim();
+  return `${user !== '' ? `${user}@` : ''}${host}${database !== '' ? `/${database}` : ''}`;
+}
+
+/** The declaration's default mode and first method, each only when it is a text. */
+export function declaredDefaults(declaration: unknown): { mode?: string; method?: string } {
+  const d = declaration as { tls?: { default?: unknown }; auth?: { id?: unknown }[] } | undefined;
+  const mode = d?.tls?.default;
+  const method = Array.isArray(d?.auth) ? d.auth[0]?.id : undefined;
+  return { ...(typeof mode === 'string' ? { mode } : {}), ...(typeof method === 'string' ? { method } : {}) };
+}
+
+/** A connector's security settings as a preset sets them. */
+export function securitySettings(connector: ConnectorInfo, preset: ConnectionPreset['prefill']['security'] | undefined): ConnectionSecuritySettings {
+  const defaults = declaredDefaults(connector.security);
+  const builtin = preset?.tls?.ca?.builtin;
+  return {
+    tls: {
+      mode: (preset?.tls?.mode ?? defaults.mode ?? 'disable') as TlsMode,
+      ca: builtin !== undefined ? { source: 'builtin', builtinId: builtin } : { source: 'none' },
+      clientCert: { source: 'none' },
+    },
+    auth: {
+      method: (preset?.auth?.method ?? defaults.method ?? 'none') as ConnectionSecuritySettings['auth']['method'],
+      ...(preset?.auth?.options ? { options: { ...preset.auth.options } } : {}),
+    },
+  };
+}
+
+/** The prefill of a preset over a base prefill. */
+export function presetPrefill(connector: ConnectorInfo, preset: ConnectionPreset, base: ConnectionPrefill = {}): ConnectionPrefill {
+  const config: Record<string, unknown> = { ...base.config, ...preset.prefill.config };
+  const timeout = preset.prefill.connectTimeoutMs;
+  const hasTimeoutField = normalizeSchema(connector.configSchema).fields.some((f) => f.name === CONNECT_TIMEOUT_FIELD);
+  if (timeout !== undefined && hasTimeoutField) config[CONNECT_TIMEOUT_FIELD] = Math.ceil(timeout / 1000);
+  const extras: Record<string, unknown> = { ...base.extras };
+  if (preset.prefill.security) extras[CONNECTION_SECURITY_EXTRA] = securitySettings(connector, preset.prefill.security);
+  extras[CONNECTION_PRESET_EXTRA] = { presetId: preset.presetId };
+  return { ...base, name: base.name ?? preset.displayName, config, extras };
+}
+
+export interface EnvironmentDefinition { id: string; name: string; color: string; protected: boolean }
+export interface WorkspaceEnvironments { environments: readonly EnvironmentDefinition[]; defaultEnvironmentId: string }
+
+/** Whether an environment is defined and protected. */
+export const isProtectedEnvironment = (id: string, definitions: readonly EnvironmentDefinition[]) => definitions.some((d) => d.id === id && d.protected);
+
+/** A new connection's prefill with the workspace's default environment. */
+export function withWorkspaceDefault(prefill: ConnectionPrefill, loaded: ConnectionConfig | undefined, workspace: WorkspaceEnvironments | undefined): ConnectionPrefill {
+  if (loaded || prefill.environment !== undefined || !workspace || workspace.defaultEnvironmentId === 'none') return prefill;
+  const id = workspace.defaultEnvironmentId;
+  const next: ConnectionPrefill = { ...prefill, environment: id };
+  if (isProtectedEnvironment(id, workspace.environments)) next.readOnly = prefill.readOnly ?? true;
+  return next;
+}
+
+/** The settings without secret fields, with each missing field's default. */
+export function withDefaults(connector: ConnectorInfo, settings: Record<string, unknown> | undefined): Record<string, unknown> {
+  const schema = normalizeSchema(connector.configSchema);
+  const secret = new Set(secretFieldsOf(schema));
+  const config: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(settings ?? {})) if (!secret.has(name)) config[name] = value;
+  for (const field of schema.fields) {
+    if (Object.hasOwn(config, field.name) || field.kind === 'unsupported' || field.kind === 'secret') continue;
+    if (field.default !== undefined) config[field.name] = Array.isArray(field.default) ? field.default.map((row) => ({ ...row })) : field.default;
+    else if (field.kind === 'boolean' && field.required) config[field.name] = false;
+  }
+  return config;
+}
+
+/** The draft a dialog starts with. */
+export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefill, loaded: ConnectionConfig | undefined): ConnectionDialogDraft {
+  if (loaded) {
+    return {
+      name: loaded.name, folder: formatFolder(loaded.folderPath), color: loaded.color, environment: loaded.environment, readOnly: loaded.readOnly,
+      config: withDefaults(connector, loaded.config), extras: { ...loaded.extras },
+    };
+  }
+  const config = withDefaults(connector, prefill.config);
+  const folder = prefill.folder === undefined ? '' : typeof prefill.folder === 'string' ? prefill.folder : formatFolder(prefill.folder);
+  return {
+    name: prefill.name ?? defaultConnectionName(config), folder, config,
+    color: prefill.color ?? 'none', environment: prefill.environment ?? 'none', readOnly: prefill.readOnly ?? false, extras: { ...prefill.extras },
+  };
+}
+
+export interface CredentialWarning { field: string; title: string; value: string; cleared?: boolean; reason?: string }
+
+/** The name and every text setting that carries a credential. */
+export function credentialWarningsOf(draft: ConnectionDialogDraft, connector: ConnectorInfo): CredentialWarning[] {
+  const schema = normalizeSchema(connector.configSchema);
+  const warnings: CredentialWarning[] = [];
+  const check = (field: string, title: string, value: string) => {
+    if (value === '' || !carriesCredential(value)) return;
+    warnings.push({ field, title, value, ...(value.length > MAX_LENGTH ? { reason: TOO_LONG_TO_CHECK } : {}) });
+  };
+  check('name', 'Name', draft.name);
+  for (const field of schema.fields) {
+    if (field.kind !== 'string') continue;
+    const value = draft.config[field.name];
+    if (typeof value === 'string') check(field.name, field.title || field.name, value);
+  }
+  return warnings;
+}
+
+/** The vault fields of security material and which settings use each. */
+const MATERIAL_FIELDS = SECURITY_SECRET_FIELDS.map((f) => f.field);
+/** The material fields a connection's security settings use. */
+export function usedMaterialFields(extras: Record<string, unknown>): Set<string> {
+  const settings = extras[CONNECTION_SECURITY_EXTRA] as { tls?: { ca?: { source?: unknown }; clientCert?: { source?: unknown } } } | undefined;
+  const used = new Set<string>();
+  if (settings?.tls?.ca?.source === 'pem') used.add('caCertPem');
+  const cert = settings?.tls?.clientCert?.source;
+  if (cert === 'pem') { used.add('clientCertPem'); used.add('privateKeyPem'); }
+  if (cert === 'pem' || cert === 'files') used.add('keyPassphrase');
+  return used;
+}
+
+export interface SavePlan {
+  connection: { name: string; folderPath: FolderPath; config: Record<string, unknown>; color: string; environment: string; readOnly: boolean; extras: Record<string, unknown> };
+  secretWrites: { field: string; value: string; retention: Retention }[];
+  secretDeletes: string[];
+}
+
+export interface SecretState {
+  typed: ReadonlyMap<string, TypedSecret>;
+  forgotten: ReadonlySet<string>;
+  /** The saved connection's secret references, by field, when editing. */
+  savedRefs?: Readonly<Record<string, SecretRef>>;
+  /** Retention picks made without typing, by field. */
+  retentionPicks?: ReadonlyMap<string, Retention>;
+}
+
+/** The text shown when a kept secret's retention changes without its text. */
+export const RETYPE_TO_CHANGE_RETENTION = 'Type the password again to change how it is kept';
+
+/** Retention picks that can't be saved: changing between session and persist needs the text again. */
+export function retentionProblems(state: SecretState): Map<string, string> {
+  const problems = new Map<string, string>();
+  for (const [field, retention] of state.retentionPicks ?? []) {
+    const saved = state.savedRefs?.[field];
+    if (!saved || state.typed.has(field) || state.forgotten.has(field) || retention === 'never' || retention === saved.retention) continue;
+    problems.set(field, RETYPE_TO_CHANGE_RETENTION);
+  }
+  return problems;
+}
+
+/** What a save writes; a folder text that doesn't read fails. */
+export function buildSavePlan(draft: ConnectionDialogDraft, connector: ConnectorInfo, secrets: SecretState): { ok: true; plan: SavePlan } | { ok: false; message: string } {
+  const folder = parseFolder(draft.folder);
+  if (!folder.ok) return folder;
+  const secretFields = new Set(secretFieldsOf(normalizeSchema(connector.configSchema)));
+  const config: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(draft.config)) if (!secretFields.has(name) && !secrets.typed.has(name)) config[name] = value;
+  const secretWrites = [...secrets.typed].map(([field, typed]) => ({ field, value: typed.value, retention: typed.retention }));
+  const deletes = new Set([...secrets.forgotten].filter((field) => !secrets.typed.has(field)));
+  // "Ask every time" on a kept secret forgets it now, not at some later connect.
+  for (const [field, retention] of secrets.retentionPicks ?? []) {
+    if (retention === 'never' && secrets.savedRefs?.[field] && !secrets.typed.has(field)) deletes.add(field);
+  }
+  // Material the settings no longer use leaves the vault with the save.
+  const used = usedMaterialFields(draft.extras);
+  for (const field of MATERIAL_FIELDS) {
+    if (!used.has(field) && secrets.savedRefs?.[field] && !secrets.typed.has(field)) deletes.add(field);
+  }
+  return {
+    ok: true,
+    plan: {
+      connection: { name: draft.name.trim(), folderPath: folder.path, config, color: draft.color, environment: draft.environment, readOnly: draft.readOnly, extras: draft.extras },
+      secretWrites: secretWrites.filter((w) => !(MATERIAL_FIELDS as readonly string[]).includes(w.field) || used.has(w.field)),
+      secretDeletes: [...deletes],
+    },
+  };
+}

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  MAX_LENGTH, MAX_NOTES, BAD_HOST, BAD_PORT, adoParts, carriesCredential, commandParts, connectorOfText, credentialAsUrl, libpqParts,
+  parseConnectionUrl, parsedPasswordOf, plainTextWithoutPassword, shellWords, takesStringOption,
+} from './paste-readers';
+
+const read = (text: string) => {
+  const result = parseConnectionUrl(text);
+  return result.ok ? result.value : result.reason;
+};
+
+describe('parseConnectionUrl', () => {
+  it.each<[string, unknown]>([
+    ['postgres://test:PW@127.0.0.1:5433/page', { connectorId: 'postgres', config: { host: '127.0.0.1', port: 5433, database: 'page', user: 'test' }, password: 'PW', secretField: 'password', srv: false, notes: [] }],
+    ['postgresql://u%40x:p%23w@db/sh%2Fop', { config: { host: 'db', database: 'sh/op', user: 'u@x' }, password: 'p#w' }],
+    ['mysql://u@h', { config: { host: 'h', user: 'u' }, srv: false }],
+    ['postgres://:pw@h', { config: { host: 'h' }, password: 'pw' }],
+    ['postgres://h:/d', { config: { host: 'h', database: 'd' } }],
+    ['postgres://h:05432', { config: { host: 'h', port: 5432 } }],
+    ['postgres://[::1]:5432', { config: { host: '::1', port: 5432 } }],
+    ['mongodb://[::1]:27017', { config: { hosts: '[::1]', port: 27017 } }],
+    ['mongodb://a:5432,b:5432/x', { config: { hosts: 'a,b', port: 5432, database: 'x' } }],
+    ['mongodb://a:1,b:2', { config: { hosts: 'a:1,b:2' } }],
+    ['mongodb://a,b:2', { config: { hosts: 'a,b:2' } }],
+    ['mongodb+srv://cluster.example.com/db', { srv: true, config: { hosts: 'cluster.example.com', database: 'db' } }],
+    ['sqlite:///C:/data/app.db', { connectorId: 'sqlite', config: { file: 'C:/data/app.db' } }],
+    ['sqlite:///home/u/app.db?mode=ro', { config: { file: '/home/u/app.db' }, notes: [{ kind: 'ignored', text: 'mode was not applied.' }] }],
+    ['psql postgres://u:p@h/d -c "select 1"', { config: { host: 'h', user: 'u', database: 'd' }, password: 'p' }],
+  ])('reads %s', (text, expected) => {
+    expect(read(text)).toMatchObject(expected as object);
+  });
+
+  it('leaves the secret field out when the user-info has no password', () => {
+    expect(read('mysql://u@h')).not.toHaveProperty('secretField');
+  });
+
+  it.each<[string, string]>([
+    ['x'.repeat(MAX_LENGTH + 1), 'That is not a connection URL.'],
+    ['just words', 'That is not a connection URL.'],
+    ['postgres://h/\u202ed', 'That URL has characters that are not allowed.'],
+    ['postgres://u:pass word@h/d', "A password with a space can't be read from a URL. Write the space as %20."],
+    ['ftp://h', "Vantorex can't read ftp:// URLs yet."],
+    ['postgres://u:p#w@h', 'A URL with # is not supported. In a password, write # as %23.'],
+    ['postgres://u:p@h/d@x', 'The URL has an @ after the host. In a user or password, write @ as %40.'],
+    ['postgres://a,b', 'A URL with several hosts is not supported.'],
+    ['postgres://u:p@/d', 'The URL has no host.'],
+    ['postgres://::1/d', 'The URL has no host.'],
+    ['postgres://h$x', BAD_HOST],
+    ['postgres://[::1', BAD_HOST],
+    ['postgres://h:0', BAD_PORT], ['postgres://h:65536', BAD_PORT], ['postgres://h:123456', BAD_PORT],
+    ['mongodb+srv://a:27017', 'A mongodb+srv:// URL names one host, without a port.'],
+    ['postgres://h/db/x', 'The database name in the URL is not valid.'],
+    ['postgres://h/%zz', 'The database name in the URL is not valid.'],
+    ['postgres://%zz@h', 'The user in the URL is not valid.'],
+    ['postgres://u:%zz@h', 'The password in the URL is not valid.'],
+    ['sqlite://host/app.db', 'An SQLite URL has no host: use sqlite:///path/to/file.db.'],
+    ['sqlite:////share/app.db', 'Network paths in an SQLite URL are not supported.'],
+    ['sqlite:///C:app.db', 'The SQLite file path is not valid.'],
+    ['sqlite:///a%5Cb.db', 'The SQLite file path is not valid.'],
+    ['sqlite:///', 'The SQLite file path is not valid.'],
+  ])('refuses %s', (text, reason) => {
+    expect(read(text)).toBe(reason);
+  });
+
+  it('applies known options once and notes the rest by kind, capped', () => {
+    const value = read('mongodb://h/?replicaSet=a&replicaSet=b&directConnection=TRUE&sslmode=disable&sslrootcert=/x&authSource=admin&tls=maybe');
+    expect(value).toMatchObject({ config: { replicaSet: 'a' } });
+    expect(typeof value === 'object' && value.notes).toEqual([
+      { kind: 'refused', text: 'sslrootcert was refused: it can read files or run commands.' },
+      { kind: 'downgrade', text: 'sslmode=disable in the URL would lower TLS. It was not applied: TLS stays as set in Security.' },
+      { kind: 'security', text: 'authSource changes how the connection is secured. It was not applied.' },
+      { kind: 'security', text: 'tls sets TLS. It was not applied: set TLS in Security.' },
+      { kind: 'ignored', text: 'replicaSet was not applied.' },
+      { kind: 'ignored', text: 'directConnection was not applied.' },
+    ]);
+  });
+
+  it('sums up the notes past the cap and hides long option names', () => {
+    const options = Array.from({ length: MAX_NOTES + 1 }, (_, i) => `o${i}=1`).concat([`${'n'.repeat(41)}=1`, 'o0=2']).join('&');
+    const value = read(`postgres://h/?${options}`);
+    const notes = typeof value === 'object' ? value.notes.map((n) => n.text) : [];
+    expect(notes).toHaveLength(MAX_NOTES + 1);
+    expect(notes.at(-1)).toBe('And 2 more options were not applied.');
+    expect(read(`postgres://h/?${'n'.repeat(41)}=1`)).toMatchObject({ notes: [{ text: 'an option was not applied.' }] });
+  });
+});
+
+describe('shellWords and commandParts', () => {
+  it.each<[string, { value: string; closed: boolean }[]]>([
+    ["a 'b c\\d' e", [{ value: 'a', closed: true }, { value: 'b c\\d', closed: true }, { value: 'e', closed: true }]],
+    ['a\\ b', [{ value: 'a b', closed: true }]],
+    ['"x\\n\\"y"', [{ value: 'x\\n"y', closed: true }]],
+    ["'open", [{ value: 'open', closed: false }]],
+  ])('splits %s', (text, words) => {
+    expect(shellWords(text).map(({ value, closed }) => ({ value, closed }))).toEqual(words);
+  });
+
+  it.each<[string, unknown]>([
+    ['PGPASSWORD=s3 psql -h db -p 5433 -U app -d shop', { scheme: 'postgres', parts: { password: 's3', host: 'db', port: '5433', user: 'app', database: 'shop' } }],
+    ['/usr/local/bin/psql --host=db mydb', { scheme: 'postgres', parts: { host: 'db' } }],
+    ['mysql -uapp -pSecret -h db', { scheme: 'mysql', parts: { user: 'app', password: 'Secret', host: 'db' } }],
+    ['psql postgres://a@h postgres://b@h', { url: 'postgres://a@h' }],
+  ])('reads %s', (text, expected) => {
+    expect(commandParts(text)).toMatchObject(expected as object);
+  });
+
+  it.each(['psql.exe -h db', 'PSQL -h db', 'ls -la'])('does not take %s for a tool', (text) => {
+    expect(commandParts(text)).toBeUndefined();
+  });
+});
+
+describe('keyword and ADO strings', () => {
+  it('reads libpq pairs with quotes and escapes', () => {
+    expect(libpqParts("host=db port=5432 dbname='my db' password='it\\'s' sslmode=require")).toEqual({
+      host: 'db', port: '5432', database: 'my db', password: "it's", options: [['sslmode', 'require']],
+    });
+    expect(libpqParts('host=db junk')).toBeUndefined();
+  });
+
+  it('reads ADO items with quoted values and host ports', () => {
+    expect(adoParts('Server=db,1433;Database=shop;User Id=app;Password="a;""b";')).toEqual({
+      host: 'db', port: '1433', database: 'shop', user: 'app', password: 'a;"b', options: [],
+    });
+    expect(adoParts('Server=db;Password="open')).toBeUndefined();
+  });
+});
+
+describe('credentials', () => {
+  it.each<[string, boolean]>([
+    ['postgres://u:p@h/d', true],
+    ['postgres://u@h/d?password=x', true],
+    ['mongodb://h/?authMechanismProperties=AWS_SESSION_TOKEN:abc', true],
+    ['host=db password=x', true],
+    ['Server=db;Pwd=x', true],
+    ['PGPASSWORD=x psql -h db', true],
+    ['mysql -h db -psecret', true],
+    ['app:secret@db.example.com', true],
+    ['x'.repeat(MAX_LENGTH + 1), true],
+    ['postgres://u@h/d', false],
+    ['psql -h db -p5432', false],
+    ['My production database', false],
+  ])('%s carries one: %s', (text, expected) => {
+    expect(carriesCredential(text)).toBe(expected);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['mysql -h db -u app -psecret', 'postgres', 'postgres://app:secret@db'],
+    ['PGPASSWORD=s psql postgres://app@db/x', 'postgres', 'postgres://app:s@db/x'],
+    ['app:pw@db', 'mysql', 'mysql://app:pw@db'],
+    ['app:pw@db', 'nothing', undefined],
+    ['host=db user=app password=pw', 'nothing', 'postgres://app:pw@db'],
+    ['Server=db;User Id=app;Password=pw', 'mysql', 'mysql://app:pw@db'],
+    ['x'.repeat(MAX_LENGTH + 1), 'postgres', undefined],
+  ])('%s as a %s URL', (text, connectorId, expected) => {
+    expect(credentialAsUrl(text, connectorId)).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['  My db  ', 'postgres', '  My db  '],
+    ['postgres://app:pw@db:5432/shop', 'postgres', 'postgres://app@db:5432/shop'],
+    ['postgres://:pw@db/shop', 'postgres', 'postgres://db/shop'],
+    ['postgres://app:pw@db/shop?application_name=x', 'postgres', ''],
+    ['mongodb://app:pw@h/db?replicaSet=rs0', 'mongodb', 'mongodb://app@h/db?replicaSet=rs0'],
+    ['mongodb://app:pw@h/db?tls=false', 'mongodb', ''],
+    ['mongodb://app:pw@h/db?tlsCAFile=x', 'mongodb', ''],
+    ['app:pw@db', 'postgres', 'app@db'],
+    ['Server=db;Password=pw', 'mysql', 'Server=db'],
+    ['Password="p;w";Server=db', 'mysql', 'Server=db'],
+    ['Password=pw;Server=db', 'mysql', ''],
+    ['Server=db;Password=a;Pwd=b', 'mysql', ''],
+    ['host=db password=pw', 'postgres', 'host=db'],
+    ["password='pw' host=db", 'postgres', 'host=db'],
+    ['password=pw host=db', 'postgres', ''],
+    ['postgres://pwx:pwxyz@db/d', 'postgres', ''],
+    ['x'.repeat(MAX_LENGTH + 1), 'postgres', ''],
+  ])('%s for %s keeps %j', (text, connectorId, expected) => {
+    expect(plainTextWithoutPassword(text, connectorId)).toBe(expected);
+  });
+
+  it('never keeps a password that can be read from the text', () => {
+    const seed = Date.now() % 2 ** 31;
+    console.log(`plainTextWithoutPassword property seed: ${seed}`);
+    const piece = fc.string({ unit: fc.constantFrom(...'ab:@/?#;=%"\' 1x-.'.split('')), minLength: 1, maxLength: 8 });
+    const text = fc.oneof(
+      fc.tuple(piece, piece, piece).map(([u, p, h]) => `postgres://${u}:${p}@${h}/db`),
+      fc.tuple(piece, piece).map(([p, h]) => `host=${h} password=${p}`),
+      fc.tuple(piece, piece).map(([p, h]) => `Server=${h};Password=${p}`),
+      fc.tuple(piece, piece, piece).map(([u, p, h]) => `${u}:${p}@${h}`),
+      fc.tuple(piece, piece).map(([p, h]) => `PGPASSWORD=${p} psql -h ${h}`),
+    );
+    fc.assert(fc.property(text, fc.constantFrom('postgres', 'mysql', 'mongodb'), (pasted, connectorId) => {
+      const password = parsedPasswordOf(pasted, connectorId);
+      const kept = plainTextWithoutPassword(pasted, connectorId);
+      if (password !== undefined && password.length > 0) expect(kept.includes(password) && kept !== pasted && kept !== '').toBe(false);
+      if (kept !== '' && kept !== pasted) expect(parsedPasswordOf(kept, connectorId)).toBeUndefined();
+    }), { seed, numRuns: 3000 });
+  });
+});
+
+describe('connectorOfText and options kept in a connection string', () => {
+  it.each<[string, string | undefined]>([
+    ['postgresql://h/d', 'postgres'], ['psql -h db', 'postgres'], ['MYSQL_PWD=x mysql -h db', 'mysql'],
+    ['host=db dbname=x', 'postgres'], ['sqlite:///a.db', 'sqlite'], ['hello', undefined], ['ftp://x', undefined],
+  ])('%s names %s', (text, expected) => {
+    expect(connectorOfText(text)).toBe(expected);
+  });
+
+  it.each([['replicaSet', true], ['tls', false], ['tlsCAFile', false], ['authMechanism', false], ['sslmode', false], ['password', false]] as const)(
+    'a mongodb string keeps %s: %s', (name, expected) => {
+      expect(takesStringOption('mongodb', name)).toBe(expected);
+    });
+});

@@ -1,0 +1,808 @@
+// Readers of pasted connection text: URLs, libpq keyword strings, ADO strings and psql/mysql command
+// lines. Pure functions; nothing is sent anywhere. `new URL` cannot read host lists, libpq, ADO or
+// shell words, so the formats are read here by hand.
+
+/** Longest pasted text the readers examine; a connection string with many options stays well below it. */
+export const MAX_LENGTH = 4096;
+/** Most notes one URL read lists; more are summed up in one line. */
+export const MAX_NOTES = 6;
+
+export type NoteKind = 'downgrade' | 'security' | 'refused' | 'ignored';
+export interface UrlNote { kind: NoteKind; text: string }
+export const NOTE_ORDER: readonly NoteKind[] = Object.freeze(['refused', 'downgrade', 'security', 'ignored']);
+
+type OptionValue = 'boolean' | 'text' | readonly string[];
+export interface UrlShape {
+  schemes: readonly string[];
+  connectorId: string;
+  file?: string;
+  host?: string; port?: string; database?: string; user?: string; password?: string;
+  severalHosts?: boolean;
+  srvSchemes?: readonly string[];
+  bracketIpv6?: boolean;
+  options?: Readonly<Record<string, { field: string; value: OptionValue }>>;
+  /** The field that keeps a whole connection string, for connectors that have one. */
+  connectionString?: string;
+}
+
+export const SHAPES: readonly UrlShape[] = Object.freeze([
+  { schemes: ['postgres', 'postgresql'], connectorId: 'postgres', host: 'host', port: 'port', database: 'database', user: 'user', password: 'password',
+    options: { application_name: { field: 'applicationName', value: 'text' } } },
+  { schemes: ['mysql', 'mariadb'], connectorId: 'mysql', host: 'host', port: 'port', database: 'database', user: 'user', password: 'password' },
+  { schemes: ['sqlite'], connectorId: 'sqlite', file: 'file' },
+  { schemes: ['redis', 'rediss'], connectorId: 'redis', host: 'host', port: 'port', database: 'database', user: 'user', password: 'password' },
+  { schemes: ['mongodb', 'mongodb+srv'], connectorId: 'mongodb', host: 'hosts', port: 'port', database: 'database', user: 'user', password: 'password',
+    severalHosts: true, srvSchemes: ['mongodb+srv'], bracketIpv6: true, connectionString: 'connectionString',
+    options: {
+      replicaset: { field: 'replicaSet', value: 'text' },
+      directconnection: { field: 'directConnection', value: 'boolean' },
+      readpreference: { field: 'readPreference', value: ['primary', 'primaryPreferred', 'secondary', 'secondaryPreferred', 'nearest'] },
+    } },
+]);
+
+/** TLS options by lowercased name: their known values and the ones that weaken TLS. */
+export const TLS_OPTIONS: Readonly<Record<string, { known: readonly string[]; weak: readonly string[] }>> = Object.freeze({
+  sslmode: { known: ['disable', 'allow', 'prefer', 'require', 'verify-ca', 'verify-full'], weak: ['disable', 'allow', 'prefer'] },
+  'ssl-mode': { known: ['disabled', 'preferred', 'required', 'verify_ca', 'verify_identity'], weak: ['disabled', 'preferred'] },
+  ssl: { known: ['true', 'false', '1', '0'], weak: ['false', '0'] },
+  tls: { known: ['true', 'false'], weak: ['false'] },
+  tlsinsecure: { known: ['true', 'false'], weak: ['true'] },
+  tlsallowinvalidcertificates: { known: ['true', 'false'], weak: ['true'] },
+  tlsallowinvalidhostnames: { known: ['true', 'false'], weak: ['true'] },
+  sslnegotiation: { known: ['postgres', 'direct'], weak: [] },
+  ssl_min_protocol_version: { known: ['tlsv1', 'tlsv1.1', 'tlsv1.2', 'tlsv1.3'], weak: ['tlsv1', 'tlsv1.1'] },
+});
+/** Options that read files or run commands. */
+export const FILE_OR_COMMAND: ReadonlySet<string> = new Set([
+  'sslcert', 'sslkey', 'sslrootcert', 'sslcrl', 'sslcrldir', 'passfile', 'service', 'servicefile', 'sslca', 'ssl-ca', 'ssl-cert', 'ssl-key',
+  'ssl-capath', 'tlscafile', 'tlscertificatekeyfile', 'tlscrlfile', 'krb5_conf', 'init_command', 'local_infile', 'plugin_dir', 'read_default_file',
+]);
+/** Options that change how a connection is secured. */
+export const SECURITY_RELEVANT: ReadonlySet<string> = new Set([
+  'options', 'gssencmode', 'krbsrvname', 'gsslib', 'gssdelegation', 'channel_binding', 'require_auth', 'requiressl', 'sslsni', 'sslcertmode',
+  'requirepeer', 'ssl_max_protocol_version', 'sslcompression', 'authmechanism', 'authsource', 'authmechanismproperties', 'tlscertificatekeyfilepassword',
+  'sslpassword', 'allowpublickeyretrieval', 'allowcleartextpasswords', 'default-auth', 'enable-cleartext-plugin', 'servername', 'ssl-cipher', 'tls-version',
+]);
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
+export interface ParsedConnectionUrl {
+  connectorId: string;
+  config: Record<string, string | number | boolean>;
+  srv: boolean;
+  hostField?: string;
+  passwordField?: string;
+  secretField?: string;
+  password?: string;
+  notes: UrlNote[];
+}
+
+const NOT_A_URL = 'That is not a connection URL.';
+export const BAD_HOST = "The URL's host is not valid: use a host name, an IPv4 address or an IPv6 address in [ ].";
+export const BAD_PORT = "The URL's port is not valid: use a number from 1 to 65535.";
+
+const tooLong = (text: string) => text.length > MAX_LENGTH;
+
+// Controls, bidirectional overrides and invisible characters.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\u061c\u2060\ufeff]/;
+/** True when a text holds a control, bidirectional or invisible character. */
+export const hasUnsafeCharacters = (text: string): boolean => UNSAFE.test(text);
+
+const decode = (text: string): string | undefined => {
+  try { return decodeURIComponent(text); } catch { return undefined; }
+};
+const decodeForm = (text: string) => decode(text.replace(/\+/g, ' '));
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+// Schemes are short: a bounded scheme keeps every unanchored search linear in the text.
+const URL_WORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/\S*/;
+
+/** The URL in a pasted text: the text itself, or the first word holding "://" of a longer text. */
+export function connectionUrlIn(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (!/\s/.test(trimmed) && trimmed.includes('://')) return trimmed;
+  for (const word of shellWords(trimmed)) if (word.value.includes('://')) return URL_WORD.exec(word.value)?.[0] ?? word.value;
+  return undefined;
+}
+
+const shapeOfScheme = (scheme: string) => SHAPES.find((s) => s.schemes.includes(scheme));
+const shapeOfConnector = (connectorId: string) => SHAPES.find((s) => s.connectorId === connectorId);
+
+function cutInUserInfo(url: string, text: string): boolean {
+  const rest = url.slice(url.indexOf('://') + 3);
+  if (!rest.includes(':') || /[/?#@]/.test(rest)) return false;
+  const words = text.trim().split(/[ \t]+/);
+  const first = words.findIndex((w) => w.includes('://'));
+  if (first < 0) return false;
+  const after = words.slice(first + 1).join(' ');
+  return /^[^/?#@]*@/.test(after);
+}
+
+interface HostEntry { host: string; port?: number; ipv6: boolean }
+function hostEntry(text: string): Parsed<HostEntry> {
+  if (text === '') return { ok: false, reason: 'The URL has no host.' };
+  let host: string;
+  let portText: string | undefined;
+  let ipv6 = false;
+  if (text.startsWith('[')) {
+    const close = text.indexOf(']');
+    if (close < 0) return { ok: false, reason: BAD_HOST };
+    host = text.slice(1, close);
+    const after = text.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) return { ok: false, reason: BAD_HOST };
+    portText = after === '' ? undefined : after.slice(1);
+    ipv6 = true;
+  } else {
+    const colon = text.indexOf(':');
+    host = colon < 0 ? text : text.slice(0, colon);
+    portText = colon < 0 ? undefined : text.slice(colon + 1);
+  }
+  const decoded = decode(host);
+  if (decoded === undefined || decoded === '') return { ok: false, reason: decoded === '' ? 'The URL has no host.' : BAD_HOST };
+  if (ipv6 ? !/^[0-9A-Fa-f:.]+$/.test(decoded) || !decoded.includes(':') : !/^[A-Za-z0-9_.-]+$/.test(decoded)) return { ok: false, reason: BAD_HOST };
+  if (portText === undefined || portText === '') return { ok: true, value: { host: decoded, ipv6 } };
+  if (!/^[0-9]{1,5}$/.test(portText)) return { ok: false, reason: BAD_PORT };
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return { ok: false, reason: BAD_PORT };
+  return { ok: true, value: { host: decoded, port, ipv6 } };
+}
+
+function hostsValue(entries: readonly HostEntry[], shape: UrlShape): { hosts: string; port?: number } {
+  const write = (e: HostEntry) => (e.ipv6 && shape.bracketIpv6 ? `[${e.host}]` : e.host);
+  const first = entries[0]?.port;
+  if (entries.every((e) => e.port === first)) return { hosts: entries.map(write).join(','), ...(first !== undefined ? { port: first } : {}) };
+  return { hosts: entries.map((e) => (e.port !== undefined ? `${write(e)}:${e.port}` : write(e))).join(',') };
+}
+
+const shownName = (name: string) => (name.length > 40 || hasUnsafeCharacters(name) ? 'an option' : name);
+
+function noteOf(name: string, value: string): UrlNote {
+  const lower = name.toLowerCase();
+  const shown = shownName(name);
+  const lowValue = value.toLowerCase();
+  const tls = TLS_OPTIONS[lower];
+  if (tls) {
+    if (tls.weak.includes(lowValue)) return { kind: 'downgrade', text: `${shown}=${lowValue} in the URL would lower TLS. It was not applied: TLS stays as set in Security.` };
+    if (tls.known.includes(lowValue)) return { kind: 'ignored', text: `${shown}=${lowValue} was not applied: set TLS in Security.` };
+    return { kind: 'security', text: `${shown} sets TLS. It was not applied: set TLS in Security.` };
+  }
+  if (FILE_OR_COMMAND.has(lower)) return { kind: 'refused', text: `${shown} was refused: it can read files or run commands.` };
+  if (SECURITY_RELEVANT.has(lower)) return { kind: 'security', text: `${shown} changes how the connection is secured. It was not applied.` };
+  return { kind: 'ignored', text: `${shown} was not applied.` };
+}
+
+function capped(notes: readonly UrlNote[]): UrlNote[] {
+  const seen = new Set<string>();
+  const unique = notes.filter((n) => (seen.has(n.text) ? false : (seen.add(n.text), true)));
+  const sorted = NOTE_ORDER.flatMap((kind) => unique.filter((n) => n.kind === kind));
+  if (sorted.length <= MAX_NOTES) return sorted;
+  const left = sorted.length - MAX_NOTES;
+  return [...sorted.slice(0, MAX_NOTES), { kind: 'ignored', text: left === 1 ? 'And 1 more option was not applied.' : `And ${left} more options were not applied.` }];
+}
+
+function queryPairs(query: string): [string, string][] | undefined {
+  const body = query.startsWith('?') ? query.slice(1) : query;
+  if (body === '') return [];
+  const pairs: [string, string][] = [];
+  for (const part of body.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = decodeForm(eq < 0 ? part : part.slice(0, eq));
+    const value = decodeForm(eq < 0 ? '' : part.slice(eq + 1));
+    if (name === undefined || value === undefined) return undefined;
+    pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+function mappedValue(kind: OptionValue, value: string): string | boolean | undefined {
+  if (kind === 'boolean') return value === 'true' ? true : value === 'false' ? false : undefined;
+  if (kind === 'text') return value !== '' && value.length <= 128 && !hasUnsafeCharacters(value) ? value : undefined;
+  return kind.includes(value) ? value : undefined;
+}
+
+function optionsOf(query: string, shape: UrlShape, config: Record<string, string | number | boolean>, apply: boolean): UrlNote[] {
+  const notes: UrlNote[] = [];
+  const filled = new Set<string>();
+  for (const [name, value] of queryPairs(query) ?? []) {
+    const option = apply ? shape.options?.[name.toLowerCase()] : undefined;
+    if (!option) { notes.push(noteOf(name, value)); continue; }
+    const mapped = mappedValue(option.value, value);
+    if (mapped === undefined || filled.has(option.field)) { notes.push({ kind: 'ignored', text: `${shownName(name)} was not applied.` }); continue; }
+    filled.add(option.field);
+    config[option.field] = mapped;
+  }
+  return capped(notes);
+}
+
+function parseFile(location: string, query: string, shape: UrlShape & { file: string }): Parsed<ParsedConnectionUrl> {
+  if (!location.startsWith('/')) return { ok: false, reason: 'An SQLite URL has no host: use sqlite:///path/to/file.db.' };
+  const path = decode(location);
+  if (path !== undefined && path.startsWith('//')) return { ok: false, reason: 'Network paths in an SQLite URL are not supported.' };
+  if (path === undefined || path === '/' || /[\\?#]/.test(path)) return { ok: false, reason: 'The SQLite file path is not valid.' };
+  let file = path;
+  if (/^\/[A-Za-z]:/.test(path)) {
+    if (path[3] !== '/') return { ok: false, reason: 'The SQLite file path is not valid.' };
+    file = path.slice(1);
+  }
+  return { ok: true, value: { connectorId: shape.connectorId, config: { [shape.file]: file }, srv: false, notes: optionsOf(query, shape, {}, false) } };
+}
+
+/** Reads a pasted connection URL; never throws. */
+export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
+  if (tooLong(text)) return { ok: false, reason: NOT_A_URL };
+  const trimmed = text.trim();
+  if (hasUnsafeCharacters(trimmed)) return { ok: false, reason: 'That URL has characters that are not allowed.' };
+  const url = connectionUrlIn(trimmed);
+  if (url === undefined) return { ok: false, reason: NOT_A_URL };
+  if (cutInUserInfo(url, trimmed)) return { ok: false, reason: "A password with a space can't be read from a URL. Write the space as %20." };
+  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return { ok: false, reason: NOT_A_URL };
+  const shape = shapeOfScheme(scheme);
+  if (!shape) return { ok: false, reason: `Vantorex can't read ${scheme}:// URLs yet.` };
+  const rest = url.slice(scheme.length + 3);
+  if (rest.includes('#')) return { ok: false, reason: 'A URL with # is not supported. In a password, write # as %23.' };
+  const q = rest.indexOf('?');
+  const location = q < 0 ? rest : rest.slice(0, q);
+  const query = q < 0 ? '' : rest.slice(q);
+  if (shape.file !== undefined) return parseFile(location, query, { ...shape, file: shape.file });
+  const slash = location.indexOf('/');
+  const authority = slash < 0 ? location : location.slice(0, slash);
+  const path = slash < 0 ? '' : location.slice(slash + 1);
+  if (path.includes('@') || query.includes('@')) return { ok: false, reason: 'The URL has an @ after the host. In a user or password, write @ as %40.' };
+  const at = authority.lastIndexOf('@');
+  const userInfo = at < 0 ? undefined : authority.slice(0, at);
+  const hostList = (at < 0 ? authority : authority.slice(at + 1)).split(',');
+  if (hostList.length > 1 && !shape.severalHosts) return { ok: false, reason: 'A URL with several hosts is not supported.' };
+  const entries: HostEntry[] = [];
+  for (const text of hostList) {
+    const entry = hostEntry(text);
+    if (!entry.ok) return entry;
+    entries.push(entry.value);
+  }
+  const srv = shape.srvSchemes?.includes(scheme) ?? false;
+  if (srv && (entries.length !== 1 || entries[0]!.port !== undefined)) return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
+  const config: Record<string, string | number | boolean> = {};
+  const hosts = hostsValue(entries, shape);
+  if (shape.host) config[shape.host] = hosts.hosts;
+  if (shape.port && hosts.port !== undefined) config[shape.port] = hosts.port;
+  if (path !== '') {
+    const database = path.includes('/') ? undefined : decode(path);
+    if (database === undefined) return { ok: false, reason: 'The database name in the URL is not valid.' };
+    if (shape.database) config[shape.database] = database;
+  }
+  let password: string | undefined;
+  if (userInfo !== undefined) {
+    const colon = userInfo.indexOf(':');
+    const userPart = colon < 0 ? userInfo : userInfo.slice(0, colon);
+    const passwordPart = colon < 0 ? '' : userInfo.slice(colon + 1);
+    if (userPart !== '') {
+      const user = decode(userPart);
+      if (user === undefined) return { ok: false, reason: 'The user in the URL is not valid.' };
+      if (shape.user && user !== '') config[shape.user] = user;
+    }
+    if (passwordPart !== '') {
+      const decoded = decode(passwordPart);
+      if (decoded === undefined) return { ok: false, reason: 'The password in the URL is not valid.' };
+      if (decoded !== '') password = decoded;
+    }
+  }
+  const notes = optionsOf(query, shape, config, true);
+  return {
+    ok: true,
+    value: {
+      connectorId: shape.connectorId, config, srv,
+      ...(shape.host ? { hostField: shape.host } : {}),
+      ...(shape.password ? { passwordField: shape.password } : {}),
+      ...(shape.password && password !== undefined ? { secretField: shape.password } : {}),
+      ...(password !== undefined ? { password } : {}),
+      notes,
+    },
+  };
+}
+
+// ——— Command lines ———
+
+export interface Word { start: number; end: number; value: string; closed: boolean }
+
+/** Splits a text into shell-like words, keeping where each stood. */
+export function shellWords(text: string): Word[] {
+  const words: Word[] = [];
+  let i = 0;
+  const n = text.length;
+  const isSpace = (ch: string | undefined) => ch !== undefined && /\s/u.test(ch);
+  while (i < n) {
+    while (i < n && isSpace(text[i])) i++;
+    if (i >= n) break;
+    const start = i;
+    let value = '';
+    let closed = true;
+    while (i < n && !isSpace(text[i])) {
+      const ch = text[i]!;
+      if (ch === '\\') {
+        if (i + 1 < n) { value += text[i + 1]; i += 2; } else { value += ch; i++; }
+      } else if (ch === "'") {
+        const close = text.indexOf("'", i + 1);
+        if (close < 0) { value += text.slice(i + 1); i = n; closed = false; } else { value += text.slice(i + 1, close); i = close + 1; }
+      } else if (ch === '"') {
+        i++;
+        let done = false;
+        while (i < n) {
+          const c = text[i]!;
+          if (c === '\\' && i + 1 < n && '"\\$`'.includes(text[i + 1]!)) { value += text[i + 1]; i += 2; continue; }
+          if (c === '"') { i++; done = true; break; }
+          value += c;
+          i++;
+        }
+        if (!done) closed = false;
+      } else { value += ch; i++; }
+    }
+    words.push({ start, end: i, value, closed });
+  }
+  return words;
+}
+
+export interface Parts { user?: string; password?: string; host?: string; port?: string; database?: string; options: [string, string][] }
+type PartKey = 'user' | 'password' | 'host' | 'port' | 'database';
+
+export const ENV_KEYS: Readonly<Record<string, PartKey>> = Object.freeze({
+  PGHOST: 'host', PGHOSTADDR: 'host', PGPORT: 'port', PGDATABASE: 'database', PGUSER: 'user', PGPASSWORD: 'password',
+  MYSQL_HOST: 'host', MYSQL_TCP_PORT: 'port', MYSQL_PWD: 'password',
+});
+export const FLAGS: Readonly<Record<'psql' | 'mysql', Readonly<Record<string, PartKey>>>> = Object.freeze({
+  psql: { '-h': 'host', '--host': 'host', '-p': 'port', '--port': 'port', '-U': 'user', '--username': 'user', '-d': 'database', '--dbname': 'database' },
+  mysql: { '-h': 'host', '--host': 'host', '-P': 'port', '--port': 'port', '-u': 'user', '--user': 'user', '-D': 'database', '--database': 'database', '--password': 'password' },
+});
+
+export interface CommandLine { parts: Parts; scheme: string; url?: string }
+
+/** Reads a psql or mysql command line with its leading environment assignments. */
+export function commandParts(text: string): CommandLine | undefined {
+  const words = shellWords(text).map((w) => w.value);
+  const parts: Parts = { options: [] };
+  let scheme: string | undefined;
+  let i = 0;
+  for (; i < words.length; i++) {
+    const m = /^([A-Z_][A-Z0-9_]*)=(.*)$/s.exec(words[i]!);
+    if (!m) break;
+    const key = ENV_KEYS[m[1]!];
+    if (key) { parts[key] = m[2]!; scheme ??= m[1]!.startsWith('PG') ? 'postgres' : 'mysql'; }
+  }
+  const command = words[i];
+  const segment = command?.split('/').at(-1);
+  const tool = segment === 'psql' || segment === 'mysql' ? segment : undefined;
+  if (!tool && !command?.includes('://')) return scheme ? { parts, scheme } : undefined;
+  let url: string | undefined;
+  if (tool) { scheme ??= tool === 'psql' ? 'postgres' : 'mysql'; i++; }
+  if (!scheme) return undefined;
+  const flags = tool ? FLAGS[tool] : {};
+  for (; i < words.length; i++) {
+    const word = words[i]!;
+    if (word.includes('://')) { url ??= word; continue; }
+    if (!tool) continue;
+    const eq = word.indexOf('=');
+    if (word.startsWith('--') && eq > 0 && flags[word.slice(0, eq)]) { parts[flags[word.slice(0, eq)]!] = word.slice(eq + 1); continue; }
+    if (flags[word]) { parts[flags[word]!] = words[i + 1] ?? ''; i++; continue; }
+    if (tool === 'mysql' && word.startsWith('-p') && !word.startsWith('--') && word.length > 2) { parts.password = word.slice(2); continue; }
+    if (/^-[A-Za-z]./s.test(word) && flags[word.slice(0, 2)]) { parts[flags[word.slice(0, 2)]!] = word.slice(2); continue; }
+  }
+  return { parts, scheme, ...(url !== undefined ? { url } : {}) };
+}
+
+// ——— Keyword strings ———
+
+export const LIBPQ_KEYS: Readonly<Record<string, PartKey>> = Object.freeze({ host: 'host', hostaddr: 'host', port: 'port', dbname: 'database', user: 'user', password: 'password' });
+export const LIBPQ_KEYWORDS: ReadonlySet<string> = new Set([
+  'host', 'hostaddr', 'port', 'dbname', 'user', 'password', 'passfile', 'require_auth', 'channel_binding', 'connect_timeout', 'client_encoding', 'options',
+  'application_name', 'fallback_application_name', 'keepalives', 'keepalives_idle', 'keepalives_interval', 'keepalives_count', 'tcp_user_timeout',
+  'replication', 'gssencmode', 'sslmode', 'requiressl', 'sslnegotiation', 'sslcompression', 'sslcert', 'sslkey', 'sslpassword', 'sslcertmode',
+  'sslrootcert', 'sslcrl', 'sslcrldir', 'sslsni', 'requirepeer', 'ssl_min_protocol_version', 'ssl_max_protocol_version', 'krbsrvname', 'gsslib',
+  'gssdelegation', 'service', 'target_session_attrs', 'load_balance_hosts',
+]);
+
+export interface KeywordWord { key: string; value: string; raw: string; quoted: boolean; valueStart: number; valueEnd: number }
+
+/** Reads a quoted value starting at `i` (at the quote); answers the value and the index after the closing quote. */
+function quotedAt(text: string, i: number): { value: string; end: number } | undefined {
+  const q = text[i]!;
+  let value = '';
+  let j = i + 1;
+  while (j < text.length) {
+    const c = text[j]!;
+    if (c === '\\' && j + 1 < text.length) { value += text[j + 1]; j += 2; continue; }
+    if (c === q) return { value, end: j + 1 };
+    value += c;
+    j++;
+  }
+  return undefined;
+}
+
+/** The keyword words of a libpq string, as written; nothing when some stretch is not a pair. */
+export function libpqWords(text: string): KeywordWord[] | undefined {
+  const words: KeywordWord[] = [];
+  let i = 0;
+  while (i < text.length) {
+    while (i < text.length && /\s/.test(text[i]!)) i++;
+    if (i >= text.length) break;
+    const m = /^([A-Za-z_]+)\s*=\s*/.exec(text.slice(i));
+    if (!m) return undefined;
+    const start = i;
+    const valueStart = i + m[0].length;
+    let value: string;
+    let valueEnd: number;
+    let quoted = false;
+    const first = text[valueStart];
+    if (first === "'" || first === '"') {
+      const read = quotedAt(text, valueStart);
+      if (!read) return undefined;
+      value = read.value;
+      valueEnd = read.end;
+      quoted = true;
+    } else {
+      let j = valueStart;
+      while (j < text.length && !/[\s'"]/.test(text[j]!)) j++;
+      value = text.slice(valueStart, j);
+      valueEnd = j;
+    }
+    if (valueEnd < text.length && !/\s/.test(text[valueEnd]!)) return undefined;
+    words.push({ key: m[1]!, value, raw: text.slice(start, valueEnd), quoted, valueStart, valueEnd });
+    i = valueEnd;
+  }
+  return words;
+}
+
+/** The parts of a libpq keyword string, or nothing when it is not one. */
+export function libpqParts(text: string): Parts | undefined {
+  const words = libpqWords(text);
+  if (!words || words.length === 0) return undefined;
+  const parts: Parts = { options: [] };
+  for (const word of words) {
+    const key = LIBPQ_KEYS[word.key.toLowerCase()];
+    if (key) parts[key] = word.value;
+    else parts.options.push([word.key, word.value]);
+  }
+  return parts;
+}
+
+// ——— ADO strings ———
+
+export const ADO_KEYS: Readonly<Record<string, PartKey>> = Object.freeze({
+  server: 'host', 'data source': 'host', host: 'host', address: 'host', addr: 'host', 'network address': 'host',
+  port: 'port', database: 'database', 'initial catalog': 'database',
+  'user id': 'user', uid: 'user', user: 'user', username: 'user', 'user name': 'user', password: 'password', pwd: 'password',
+});
+const ADO_OTHER_KEYS = new Set([
+  'integrated security', 'trusted_connection', 'encrypt', 'trustservercertificate', 'sslmode', 'ssl mode', 'timeout', 'connect timeout',
+  'connection timeout', 'command timeout', 'application name', 'pooling', 'min pool size', 'max pool size', 'keepalive', 'search path',
+  'include error detail', 'charset', 'multipleactiveresultsets', 'persist security info', 'provider', 'driver', 'dsn',
+]);
+/** Whether a key is one this module knows from ADO strings. */
+export const isAdoKey = (key: string) => Object.hasOwn(ADO_KEYS, key.toLowerCase()) || ADO_OTHER_KEYS.has(key.toLowerCase());
+const PASSWORD_KEY = /^(password|pwd)$/i;
+
+export interface AdoItem { key: string; value: string; start: number; end: number; valueStart: number; valueEnd: number; quoted: boolean }
+
+/** The items of an ADO string, or nothing when the text is not one. */
+export function adoItems(text: string): AdoItem[] | undefined {
+  const items: AdoItem[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const semi = text.indexOf(';', i);
+    const eq = text.indexOf('=', i);
+    if (eq < 0 || (semi >= 0 && semi < eq)) {
+      const stop = semi < 0 ? text.length : semi;
+      if (text.slice(i, stop).trim() !== '') return undefined;
+      i = stop + 1;
+      continue;
+    }
+    const key = text.slice(i, eq).trim();
+    if (key === '') return undefined;
+    let j = eq + 1;
+    while (j < text.length && (text[j] === ' ' || text[j] === '\t')) j++;
+    const open = text[j];
+    let value: string;
+    let valueStart: number;
+    let valueEnd: number;
+    let end: number;
+    let quoted = false;
+    if (open === '"' || open === "'" || open === '{') {
+      const close = open === '{' ? '}' : open;
+      let k = j + 1;
+      value = '';
+      let found = false;
+      while (k < text.length) {
+        if (text[k] === close) {
+          if (text[k + 1] === close) { value += close; k += 2; continue; }
+          found = true;
+          break;
+        }
+        value += text[k];
+        k++;
+      }
+      if (!found) return undefined;
+      valueStart = j;
+      valueEnd = k + 1;
+      const next = text.indexOf(';', valueEnd);
+      end = next < 0 ? text.length : next;
+      if (text.slice(valueEnd, end).trim() !== '') return undefined;
+      quoted = true;
+    } else {
+      const next = text.indexOf(';', j);
+      end = next < 0 ? text.length : next;
+      const raw = text.slice(j, end);
+      value = raw.trim();
+      valueStart = j + (raw.length - raw.trimStart().length);
+      valueEnd = valueStart + value.length;
+    }
+    items.push({ key, value, start: i, end, valueStart, valueEnd, quoted });
+    i = end + 1;
+  }
+  return items;
+}
+
+const ADO_PASSWORD = /(^|;)\s*(password|pwd)\s*=/i;
+
+/** The parts of an ADO string, or nothing when the text is not one. */
+export function adoParts(text: string): Parts | undefined {
+  if (!text.includes(';') && !ADO_PASSWORD.test(text)) return undefined;
+  const items = adoItems(text);
+  if (!items || items.length === 0) return undefined;
+  const parts: Parts = { options: [] };
+  for (const item of items) {
+    const key = ADO_KEYS[item.key.toLowerCase()];
+    if (key === 'host') {
+      const [host, port] = item.value.split(/[,:]/);
+      parts.host = host ?? '';
+      if (port !== undefined) parts.port = port;
+    } else if (key) parts[key] = item.value;
+    else parts.options.push([item.key, item.value]);
+  }
+  return parts;
+}
+
+// ——— Credentials ———
+
+const URL_PASSWORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s/?#@:]*:[^\s/?#@]+@/;
+const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
+const QUERY_PASSWORD = new RegExp(`[?&](${CREDENTIAL_NAMES})=[^&#\\s]`, 'i');
+const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
+const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
+const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
+const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
+
+function queryCarriesCredential(text: string): boolean {
+  if (QUERY_PASSWORD.test(text)) return true;
+  const m = /:\/\/[^\s?#]*(\?[^#\s]*)/.exec(text);
+  if (!m) return false;
+  const pairs = queryPairs(m[1]!);
+  if (!pairs) return false;
+  return pairs.some(([name, value]) => value !== '' && (CREDENTIAL_OPTION.test(name) || (name.toLowerCase() === 'authmechanismproperties' && /token/i.test(value))));
+}
+
+/** Why a text counts as carrying a credential without being read: too long to check. */
+export const TOO_LONG_TO_CHECK = 'too long to check for a password';
+
+/**
+ * Whether a text carries a password or another credential. A text too long to examine counts as
+ * carrying one, so that nothing unchecked slips into a plain field.
+ */
+export function carriesCredential(text: string): boolean {
+  if (tooLong(text)) return true;
+  const trimmed = text.trim();
+  if (URL_PASSWORD.test(trimmed)) return true;
+  if (queryCarriesCredential(trimmed)) return true;
+  if (KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
+  if (ADO_PASSWORD.test(trimmed) && adoParts(trimmed)?.password) return true;
+  if (ENV_PASSWORD.test(trimmed)) return true;
+  if (/(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
+  return BARE_USERINFO.test(trimmed);
+}
+
+/** The URL scheme of a connector, or nothing. */
+export const schemeOf = (connectorId: string): string | undefined => shapeOfConnector(connectorId)?.schemes[0];
+/** The settings field a pasted URL goes into. */
+export function urlPasteField(connectorId: string): string | undefined {
+  const shape = shapeOfConnector(connectorId);
+  return shape ? shape.file ?? shape.host : undefined;
+}
+/** The field that keeps a whole connection string, or nothing. */
+export const connectionStringField = (connectorId: string): string | undefined => shapeOfConnector(connectorId)?.connectionString;
+
+/** The connector a pasted text is for, or nothing. */
+export function connectorOfText(text: string): string | undefined {
+  if (tooLong(text)) return undefined;
+  const trimmed = text.trim();
+  const url = connectionUrlIn(trimmed);
+  const scheme = url ? SCHEME.exec(url)?.[1]?.toLowerCase() : undefined;
+  if (scheme) return shapeOfScheme(scheme)?.connectorId;
+  const command = commandParts(trimmed);
+  if (command) return shapeOfScheme(command.scheme)?.connectorId;
+  if (libpqParts(trimmed)?.host !== undefined) return 'postgres';
+  return undefined;
+}
+
+const enc = encodeURIComponent;
+
+/** Writes parts as a URL of a scheme. */
+export function urlOf(scheme: string, parts: Parts): string {
+  let url = `${scheme}://`;
+  if (parts.user !== undefined || parts.password !== undefined) url += `${enc(parts.user ?? '')}${parts.password !== undefined ? `:${enc(parts.password)}` : ''}@`;
+  const host = parts.host ?? '';
+  url += /^\[.*\]$/.test(host) ? host : enc(host);
+  if (parts.port !== undefined && parts.port !== '') url += `:${parts.port}`;
+  if (parts.database !== undefined && parts.database !== '') url += `/${enc(parts.database)}`;
+  if (parts.options.length > 0) url += `?${parts.options.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&')}`;
+  return url;
+}
+
+/** A URL with its password replaced. */
+export function withPassword(url: string, password: string): string {
+  const m = SCHEME.exec(url);
+  if (!m) return url;
+  const rest = url.slice(m[0].length);
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const after = end < 0 ? '' : rest.slice(end);
+  const at = authority.lastIndexOf('@');
+  const user = at < 0 ? '' : authority.slice(0, at).split(':')[0]!;
+  const host = at < 0 ? authority : authority.slice(at + 1);
+  return `${m[0]}${user}:${enc(password)}@${host}${after}`;
+}
+
+/** A command line, keyword string, ADO string or bare user:password@host as a URL of the connector's scheme. */
+export function credentialAsUrl(text: string, connectorId: string): string | undefined {
+  if (tooLong(text)) return undefined;
+  const trimmed = text.trim();
+  const scheme = schemeOf(connectorId);
+  if (ENV_PASSWORD.test(trimmed) || /^(\S*\/)?(psql|mysql)\s/.test(trimmed)) {
+    const command = commandParts(trimmed);
+    if (command) {
+      if (command.url) return command.parts.password !== undefined ? withPassword(command.url, command.parts.password) : command.url;
+      return urlOf(scheme ?? command.scheme, command.parts);
+    }
+  }
+  if (trimmed.includes('://')) return trimmed;
+  if (BARE_USERINFO.test(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
+  if (trimmed.includes(';')) {
+    const parts = adoParts(trimmed);
+    if (parts?.password !== undefined) return scheme ? urlOf(scheme, parts) : undefined;
+  }
+  const libpq = libpqParts(trimmed);
+  if (libpq && KEYWORD_PASSWORD.test(trimmed)) return urlOf(scheme ?? 'postgres', libpq);
+  if (trimmed.includes(';') && scheme) {
+    const parts = adoParts(trimmed);
+    if (parts) return urlOf(scheme, parts);
+  }
+  return undefined;
+}
+
+/** The password a text carries, or nothing. */
+export function parsedPasswordOf(text: string, connectorId: string): string | undefined {
+  const url = credentialAsUrl(text, connectorId);
+  if (url === undefined) return undefined;
+  const read = parseConnectionUrl(url);
+  return read.ok ? read.value.password : undefined;
+}
+
+interface Kept { text: string; cut: number; read: string; written: string }
+
+const sameConfig = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+};
+
+function splitUrl(url: string) {
+  const m = SCHEME.exec(url)!;
+  const rest = url.slice(m[0].length);
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  return { head: m[0], authority, after: end < 0 ? '' : rest.slice(end) };
+}
+
+function keptFromUrl(text: string, allowQuery: boolean, connectorId: string): Kept | undefined {
+  if (connectionUrlIn(text) !== text || !SCHEME.test(text)) return undefined;
+  const read = parseConnectionUrl(text);
+  if (!read.ok || read.value.password === undefined) return undefined;
+  const { head, authority, after } = splitUrl(text);
+  if (!allowQuery && (read.value.notes.length > 0 || /[?#]/.test(after))) return undefined;
+  if (allowQuery) {
+    if (read.value.notes.some((n) => n.kind === 'refused') || after.includes('#')) return undefined;
+    const q = after.indexOf('?');
+    const path = q < 0 ? after : after.slice(0, q);
+    if (path !== '' && !/^\/[^?#]*$/.test(path)) return undefined;
+    if (q >= 0) {
+      const query = after.slice(q + 1);
+      if (!PLAIN_QUERY.test(query)) return undefined;
+      if (!query.split('&').every((pair) => takesStringOption(connectorId, pair.split('=')[0]!))) return undefined;
+    }
+  }
+  if (authority.split('@').length !== 2) return undefined;
+  const at = authority.indexOf('@');
+  const userInfo = authority.slice(0, at);
+  const colon = userInfo.indexOf(':');
+  if (colon < 0) return undefined;
+  const user = userInfo.slice(0, colon);
+  const keptText = `${head}${user === '' ? '' : `${user}@`}${authority.slice(at + 1)}${after}`;
+  const again = parseConnectionUrl(keptText);
+  if (!again.ok || again.value.password !== undefined || again.value.connectorId !== read.value.connectorId || !sameConfig(again.value.config, read.value.config)) return undefined;
+  if (!allowQuery && again.value.notes.length > 0) return undefined;
+  return { text: keptText, cut: head.length + user.length, read: read.value.password, written: userInfo.slice(colon + 1) };
+}
+
+/** What a kept connection string's query may look like: plain name=value pairs. */
+export const PLAIN_QUERY = /^[A-Za-z0-9_.~-]+=[A-Za-z0-9_.~%:,-]*(&[A-Za-z0-9_.~-]+=[A-Za-z0-9_.~%:,-]*)*$/;
+
+/**
+ * Whether a connector's kept connection string may keep a query option. TLS, security-relevant and
+ * file-or-command options are never kept, so a kept string cannot change how the connection is secured.
+ */
+export function takesStringOption(connectorId: string, name: string): boolean {
+  const lower = name.toLowerCase();
+  if (Object.hasOwn(TLS_OPTIONS, lower) || FILE_OR_COMMAND.has(lower) || SECURITY_RELEVANT.has(lower) || CREDENTIAL_OPTION.test(lower)) return false;
+  if (lower.startsWith('tls') || lower.startsWith('ssl') || lower.startsWith('auth')) return false;
+  return connectionStringField(connectorId) !== undefined && /^[A-Za-z][A-Za-z0-9_]*$/.test(name);
+}
+
+function keptBare(text: string, scheme: string, connectorId: string): Kept | undefined {
+  if (!BARE_USERINFO.test(text)) return undefined;
+  const kept = keptFromUrl(`${scheme}://${text}`, false, connectorId);
+  if (!kept) return undefined;
+  const prefix = scheme.length + 3;
+  return { text: kept.text.slice(prefix), cut: kept.cut - prefix, read: kept.read, written: kept.written };
+}
+
+function keptAdo(text: string): Kept | undefined {
+  const items = adoItems(text);
+  if (!items || items.length === 0 || !items.every((item) => isAdoKey(item.key))) return undefined;
+  const passwords = items.filter((item) => PASSWORD_KEY.test(item.key));
+  if (passwords.length !== 1) return undefined;
+  const password = passwords[0]!;
+  if (!password.quoted && items.at(-1) !== password) return undefined;
+  const others = items.filter((item) => item !== password);
+  const before = items.slice(0, items.indexOf(password)).map((item) => text.slice(item.start, item.end).trim());
+  const keptText = others.map((item) => text.slice(item.start, item.end).trim()).join(';');
+  const again = adoItems(keptText);
+  if (!again || again.length !== others.length || again.some((item, i) => item.key !== others[i]!.key || item.value !== others[i]!.value)) return undefined;
+  return { text: keptText, cut: before.join(';').length, read: password.value, written: text.slice(password.valueStart, password.valueEnd) };
+}
+
+function keptLibpq(text: string): Kept | undefined {
+  const words = libpqWords(text);
+  if (!words || words.length === 0 || !words.every((w) => LIBPQ_KEYWORDS.has(w.key.toLowerCase()))) return undefined;
+  const passwords = words.filter((w) => w.key.toLowerCase() === 'password');
+  if (passwords.length !== 1) return undefined;
+  const password = passwords[0]!;
+  if (!password.quoted && words.at(-1) !== password) return undefined;
+  const others = words.filter((w) => w !== password);
+  const keptText = others.map((w) => w.raw).join(' ');
+  const again = libpqWords(keptText);
+  if (!again || again.length !== others.length || again.some((w, i) => w.key !== others[i]!.key || w.value !== others[i]!.value)) return undefined;
+  const before = words.slice(0, words.indexOf(password)).map((w) => w.raw).join(' ');
+  return { text: keptText, cut: before.length, read: password.value, written: text.slice(password.valueStart, password.valueEnd) };
+}
+
+function stillHolds(kept: Kept): boolean {
+  const forms = new Set([kept.read, kept.written, enc(kept.read), decode(kept.written) ?? kept.written].filter((f) => f !== ''));
+  for (const form of forms) if (kept.text.includes(form)) return true;
+  const before = kept.cut >= 3 ? kept.text.slice(kept.cut - 3, kept.cut) : '';
+  const after = kept.text.slice(kept.cut, kept.cut + 3);
+  const sides = [before, after].filter((side) => side.length === 3);
+  return sides.some((side) => [...forms].some((form) => form.includes(side)));
+}
+
+/**
+ * The text without its password: unchanged when it carries none, the empty text when the password
+ * can't be taken out without doubt (or the text is too long to check).
+ */
+export function plainTextWithoutPassword(text: string, connectorId: string): string {
+  if (!carriesCredential(text)) return text;
+  if (tooLong(text)) return '';
+  const trimmed = text.trim();
+  const scheme = schemeOf(connectorId) ?? 'postgres';
+  const kept = keptFromUrl(trimmed, false, connectorId)
+    ?? (connectionStringField(connectorId) ? keptFromUrl(trimmed, true, connectorId) : undefined)
+    ?? keptBare(trimmed, scheme, connectorId)
+    ?? keptAdo(trimmed)
+    ?? keptLibpq(trimmed);
+  if (!kept || stillHolds(kept) || carriesCredential(kept.text)) return '';
+  return kept.text;
+}

@@ -1,0 +1,54 @@
+// The security feature: places the Security section, the TLS failure views and the security status
+// items through the connections feature's installer.
+import { createElement } from 'react';
+import type { RendererContext } from '../workbench/index';
+import { connectionDialogKey, securityInstallerKey } from '../connections/feature';
+import type { SecurityViews } from '../connections/security-feature';
+import { consoleDecorations } from '../consoles/decorations';
+import { registerTestConnectionErrorRenderer } from '../connections/dialog/test-connection';
+import { lifecycleErrorOf } from '../connections/lifecycle';
+import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
+import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installSecurityStatus } from './tls-views';
+import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
+import './security.css';
+
+export const id = 'security';
+// After connections, which provides the installer.
+export const order = 20;
+
+const isAuthFields = (value: unknown): value is AuthFields =>
+  typeof value === 'object' && value !== null && typeof (value as { get?: unknown }).get === 'function' && typeof (value as { has?: unknown }).has === 'function';
+const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
+
+let installed: { uninstall(): void } | undefined;
+
+export function register(ctx: RendererContext): void {
+  installed?.uninstall();
+  const rpc = ctx.getMainRpc;
+  const installer = ctx.registries.get(securityInstallerKey);
+  const dialog = ctx.registries.get(connectionDialogKey);
+  const views: SecurityViews = {
+    createSecurityTab: (deps) => createSecurityTab({
+      getSecurityClient: async (): Promise<SecurityClient> => (await rpc()).security,
+      authFields: isAuthFields(deps.authFields) ? deps.authFields : NO_AUTH_FIELDS,
+    }),
+    followSecurityConnections: (deps) => followSecurityConnections({
+      reportError: deps.reportError,
+      list: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
+      connectors: async () => (await rpc()).extensions.connectors(undefined),
+      changes: (signal) => ({ async *[Symbol.asyncIterator]() { yield* (await rpc()).connections.onDidChange(undefined, { signal }); } }),
+    }),
+    installSecurityStatus,
+    ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, {
+      ...props, openSecurityField: (connectionId: string, field: string) => dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, field }),
+    }),
+    DialogTlsFailure: (props) => createElement(DialogTlsFailure, { error: props.error, context: props.context as TestConnectionContext }),
+  };
+  installed = installer.install(views, {
+    decorations: consoleDecorations,
+    registerTestErrorRenderer: (renderer) => registerTestConnectionErrorRenderer({
+      handles: (code) => renderer.handles(code),
+      render: ({ error, context }) => renderer.render({ error: lifecycleErrorOf(error), context }) as ReturnType<typeof createElement>,
+    }),
+  });
+}

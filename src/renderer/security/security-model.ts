@@ -1,0 +1,110 @@
+// A connector's security declaration read leniently, the modes the editor offers, the tab's checks
+// and the phrase a weaker mode on a protected connection asks for.
+import { allowedModes, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { isLoopbackHost } from '@shared/contracts/aws';
+import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
+import { effectiveSettings, isWeakerMode } from '../connections/security-feature';
+
+export { effectiveSettings };
+
+/** The connector's declaration, or none when what it carries doesn't read. */
+export function securityDeclarationOf(connector: { security?: unknown }): SecurityDeclaration | undefined {
+  if (!Object.hasOwn(connector, 'security')) return undefined;
+  const read = securityDeclarationSchema.safeParse(connector.security);
+  return read.success ? read.data : undefined;
+}
+
+/** The modes the editor offers: what main accepts at connect, never "prefer" or "verify-pinned". */
+export function offeredModes(declaration: SecurityDeclaration | undefined): TlsMode[] {
+  return allowedModes(declaration).filter((mode) => mode !== 'prefer' && mode !== 'verify-pinned');
+}
+
+/** Why a saved mode can't be used, when main would refuse it at connect. */
+export function refusedModeNote(mode: TlsMode, declaration: SecurityDeclaration | undefined): string | undefined {
+  if (!declaration?.tls || offeredModes(declaration).includes(mode)) return undefined;
+  return `This connection is saved with ${mode}, which connecting refuses. Choose another mode.`;
+}
+
+/** The host a connection's settings name, by the declaration's endpoint. */
+export function hostOf(declaration: SecurityDeclaration | undefined, config: Record<string, unknown>): string | undefined {
+  const field = declaration?.endpoint?.hostField;
+  const value = field ? config[field] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The mode a new connection starts with: the declared default; a loopback host needs no TLS by default when it may go without. */
+export function defaultTlsMode(declaration: SecurityDeclaration | undefined, host: string | undefined): TlsMode | undefined {
+  const tls = declaration?.tls;
+  if (!tls) return undefined;
+  const offered = offeredModes(declaration);
+  if (offered.includes(tls.default)) return tls.default;
+  return offered.at(-1) ?? (host !== undefined && isLoopbackHost(host) ? 'disable' : undefined);
+}
+
+/** The connection's settings as the tab shows them. */
+export function settingsOf(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, config: Record<string, unknown>): ConnectionSecuritySettings {
+  return effectiveSettings(extras, declaration, defaultTlsMode(declaration, hostOf(declaration, config)) ?? 'disable');
+}
+
+/** The summary beside the collapsed section's title. */
+export function securitySummary(props: { connector: { security?: unknown }; draft: { config: Record<string, unknown>; extras: Record<string, unknown> } }): string {
+  const declaration = securityDeclarationOf(props.connector);
+  if (!declaration) return '';
+  const settings = settingsOf(props.draft.extras, declaration, props.draft.config);
+  const parts: string[] = [];
+  if (declaration.tls) parts.push(`TLS: ${settings.tls.mode}`);
+  if (declaration.auth.length > 1) {
+    const entry = declaration.auth.find((a) => a.id === settings.auth.method);
+    parts.push(`Auth: ${entry?.label ?? settings.auth.method}`);
+  }
+  return parts.join(' · ');
+}
+
+/** Whether changing from `from` to `to` needs the typed confirmation. */
+export const needsWeakerModeConfirmation = (isProtected: boolean, from: TlsMode, to: TlsMode) => isProtected && isWeakerMode(from, to);
+
+/** What the user types to confirm a weaker mode. */
+export function confirmationPhrase(name: string, host: string | undefined, mode: TlsMode): { text: string; label: string; prompt: [string, string, string] } {
+  if (name.trim() !== '') return { text: name, label: 'Type the connection name to confirm', prompt: ['To confirm, type the connection name ', name, '.'] };
+  const trimmed = host?.trim() ?? '';
+  if (trimmed !== '') return { text: trimmed, label: 'Type the host to confirm', prompt: ['The connection has no name yet. To confirm, type its host ', trimmed, '.'] };
+  return { text: mode, label: 'Type the mode to confirm', prompt: ['The connection has no name or host yet. To confirm, type ', mode, '.'] };
+}
+
+const SERVER_NAME = /^(?=.{1,253}$)[A-Za-z0-9_]([A-Za-z0-9_-]{0,62})(\.[A-Za-z0-9_]([A-Za-z0-9_-]{0,62}))*\.?$/;
+export const PROBLEMS = Object.freeze({
+  caForVerifyCa: 'Verify CA needs a CA certificate. Choose one in Security → CA certificate, or use Verify full.',
+  caFile: 'Choose the CA certificate file in Security → CA certificate.',
+  caBuiltin: 'Choose a built-in CA bundle in Security → CA certificate.',
+  caPem: 'Paste the CA certificate in Security → CA certificate.',
+  clientCertFile: 'Choose the client certificate file in Security → Client certificate.',
+  clientKeyFile: 'Choose the client key file in Security → Client certificate.',
+  clientCertPem: 'Paste the client certificate in Security → Client certificate.',
+  clientKeyPem: 'Paste the client private key in Security → Client certificate.',
+  servername: 'The Server name must be a host name, such as db.example.com.',
+  production: 'Confirm the weaker TLS mode of this protected connection, or choose the mode it had.',
+});
+
+/** The Security tab's problems for settings, materials and the unconfirmed flag. */
+export function securityProblems(settings: ConnectionSecuritySettings, hasMaterial: (field: string) => boolean, unconfirmed: boolean): string[] {
+  const found: string[] = [];
+  const { tls } = settings;
+  if (tls.mode !== 'disable') {
+    if (tls.mode === 'verify-ca' && tls.ca.source === 'none') found.push(PROBLEMS.caForVerifyCa);
+    if (tls.ca.source === 'file' && !tls.ca.path) found.push(PROBLEMS.caFile);
+    if (tls.ca.source === 'builtin' && !tls.ca.builtinId) found.push(PROBLEMS.caBuiltin);
+    if (tls.ca.source === 'pem' && !hasMaterial('caCertPem')) found.push(PROBLEMS.caPem);
+    if (tls.clientCert.source === 'files' && !tls.clientCert.certPath) found.push(PROBLEMS.clientCertFile);
+    if (tls.clientCert.source === 'files' && !tls.clientCert.keyPath) found.push(PROBLEMS.clientKeyFile);
+    if (tls.clientCert.source === 'pem' && !hasMaterial('clientCertPem')) found.push(PROBLEMS.clientCertPem);
+    if (tls.clientCert.source === 'pem' && !hasMaterial('privateKeyPem')) found.push(PROBLEMS.clientKeyPem);
+    if (tls.servername !== undefined && !SERVER_NAME.test(tls.servername)) found.push(PROBLEMS.servername);
+  }
+  if (unconfirmed) found.push(PROBLEMS.production);
+  return found;
+}
+
+/** The extras with the settings written in whole. */
+export const withSettings = (extras: Record<string, unknown>, settings: ConnectionSecuritySettings): Record<string, unknown> => ({ ...extras, [CONNECTION_SECURITY_EXTRA]: settings });
+
+export const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
