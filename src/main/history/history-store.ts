@@ -56,8 +56,11 @@ CREATE INDEX history_by_start ON history (started_at, id);
 export const HISTORY_BACKUP_SCRUB = Object.freeze({
   name: 'history',
   sinceVersion: HISTORY_MIGRATION_VERSION,
-  // The index may not exist (or FTS5 may be missing in the copy's engine); only the table is certain.
-  sql: 'DELETE FROM history',
+  // The index goes whole (its tombstones still hold deleted text); the store rebuilds it when it finds no triggers.
+  sql: `DROP TRIGGER IF EXISTS history_fts_after_insert;
+DROP TRIGGER IF EXISTS history_fts_after_delete;
+DELETE FROM history;
+DROP TABLE IF EXISTS history_fts;`,
 });
 
 /** The store's error for a refused argument. */
