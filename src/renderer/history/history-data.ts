@@ -160,9 +160,10 @@ export function formatDuration(ms: number, locale?: string): string {
 /** Rows fetched or affected, in words. */
 export function formatRows(entry: Pick<HistoryPageEntry, 'rowCount' | 'rowsAffected'>, locale?: string): string {
   const number = new Intl.NumberFormat(locale);
+  // Drivers count a SELECT's rows as affected too: rows read say more when there are any.
+  if (entry.rowCount !== undefined && entry.rowCount > 0) return `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
   if (entry.rowsAffected !== undefined && entry.rowsAffected > 0) return `${number.format(entry.rowsAffected)} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected`;
-  if (entry.rowCount === undefined) return '';
-  return `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
+  return '';
 }
 
 /** The note a copy adds when history kept only part of the statement. */

@@ -73,7 +73,8 @@ export function createPendingHistoryDeletes(options: {
       entry.stop = options.notifications.subscribe(() => {
         const now = onScreen();
         if (now) entry.shown = true;
-        else if (entry.shown && waiting === entry) void send(entry);
+        // A toast's action removes the toast before it runs its command: let an Undo come first.
+        else if (entry.shown && waiting === entry) setTimeout(() => { if (waiting === entry) void send(entry); }, 0);
       });
       waiting = entry;
     },
