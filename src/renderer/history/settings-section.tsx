@@ -45,8 +45,9 @@ export function disabledAfter(stored: readonly string[], listed: readonly { id: 
 export function readWholeNumber(text: string, key: 'history.maxEntries' | 'history.maxDays'): { value: number } | { error: string } {
   const [low, high] = key === 'history.maxEntries' ? [100, 100000] : [1, 3650];
   const number = new Intl.NumberFormat();
-  const trimmed = text.trim().replace(/[\s,._']/g, '');
-  const value = /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  // Group separators count only between groups of three digits, so "12.5" is no whole number.
+  const trimmed = text.trim();
+  const value = /^\d+$/.test(trimmed) || /^\d{1,3}(?:[ ,.'\u00a0\u202f]\d{3})+$/.test(trimmed) ? Number(trimmed.replace(/\D/g, '')) : Number.NaN;
   return HISTORY_SETTING_SCHEMAS[key].safeParse(value).success ? { value } : { error: `Enter a whole number from ${number.format(low)} to ${number.format(high)}.` };
 }
 
