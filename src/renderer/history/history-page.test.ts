@@ -102,7 +102,7 @@ describe('deletes with Undo', () => {
     vi.useFakeTimers();
     const sent: number[][] = [];
     let undo = () => {};
-    const notifications = createNotificationService({ runCommand: (id) => { if (id === HISTORY_UNDO_DELETE_COMMAND) undo(); return { status: 'executed' }; } });
+    const notifications = createNotificationService({ runCommand: (id) => { if (id === HISTORY_UNDO_DELETE_COMMAND) undo(); return { status: 'executed', value: undefined }; } });
     const pending = createPendingHistoryDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
     undo = () => pending.undo();
     return { sent, notifications, pending };
