@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { getConnectionsStore } from '../connections/index';
 import { getExtensionRegistry } from '../extensions/index';
 import type { LogCalls } from '../logging/index';
-import { currentSettings } from '../settings/index';
+import { currentSettings, setSavedConnectionIdsSource } from '../settings/index';
 import { mainExecutionEventBus } from '../sessions/index';
 import { appOf, atWillQuit } from '../startup/index';
 import { getStorage, registerBackupScrub, registerMigration } from '../storage/index';
@@ -66,7 +66,9 @@ export function run(context: { logger: LogCalls; shell?: Readonly<Record<string,
       dialectOf: createDialectLookup(() => getExtensionRegistry().list(), logger),
     });
     setHistoryStore(service.store);
-    atWillQuit(app, () => { setHistoryStore(undefined); service.unwire(); });
+    // Turning recording on over a damaged disabled list lists every saved connection as off.
+    const stopSource = library === undefined ? () => {} : setSavedConnectionIdsSource(() => library.list().connections.map((c) => c.id));
+    atWillQuit(app, () => { stopSource(); setHistoryStore(undefined); service.unwire(); });
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     logger.error('History is unavailable', { reason });

@@ -15,6 +15,8 @@ export const HISTORY_SETTINGS_DESCRIPTIONS = Object.freeze({
   'history.maxEntries': 'The oldest queries go once history holds more than this.',
   'history.maxDays': 'Queries older than this go.',
 });
+/** Shown when recording is on but no connection records, as after turning it on over a damaged list. */
+export const NOTHING_CHECKED_NOTE = 'Recording is on, but no connection is checked, so nothing is recorded: check the connections to record.';
 export const RECORD_AGAIN_DESCRIPTION = 'Turn this on to record again; connections the file listed unclearly start unchecked.';
 
 /** What the section shows. */
@@ -141,6 +143,8 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
         <fieldset disabled={locked} aria-describedby="vx-history-connections-note">
           <legend>Record history for these connections</legend>
           <p id="vx-history-connections-note" className="vx-muted">{values.enabled ? 'Statements on an unchecked connection are never recorded.' : 'History is off, so nothing is recorded for any connection.'}</p>
+          {values.enabled && connections.state === 'loaded' && connections.list.length > 0 && checked.size === 0
+            ? <p role="status">{NOTHING_CHECKED_NOTE}</p> : null}
           {connections.state === 'loading' ? <p>Loading connections…</p> : connections.state === 'failed' ? <p>{`Couldn't load the connections: ${connections.message}`}</p>
             : connections.list.length === 0 ? <p>No saved connections.</p> : connections.list.map((c) => (
               <label key={c.id} className="vx-history-check">
