@@ -97,6 +97,8 @@ export function openConnectionLogStore(options: {
   db: Pick<AppDb, 'get' | 'all' | 'run'>;
   now?: () => number;
   maxPerConnection?: number;
+  /** Told how many rows the cap inside `record` deleted, so their text is erased from disk too. */
+  onRemoved?: (count: number) => void;
 }): ConnectionLogStore {
   const { db } = options;
   const now = options.now ?? Date.now;
@@ -116,10 +118,11 @@ export function openConnectionLogStore(options: {
     const count = Number(db.get('SELECT count(*) AS n FROM connection_events WHERE connection_id = ?', [connectionId])?.['n'] ?? 0);
     const excess = Math.min(count - maxPerConnection, CAP_DELETE_MAX);
     if (excess <= 0) return;
-    db.run(
+    const { changes } = db.run(
       'DELETE FROM connection_events WHERE id IN (SELECT id FROM connection_events WHERE connection_id = ? ORDER BY at LIMIT ?)',
       [connectionId, excess],
     );
+    options.onRemoved?.(Number(changes));
   };
 
   return {

@@ -89,7 +89,8 @@ describe('the connection log store', () => {
   it('caps a connection on every hundredth insert, at most a thousand rows at once', () => {
     const { db } = appDb();
     let clock = 0;
-    const store = openConnectionLogStore({ db, now: () => (clock += 1), maxPerConnection: 10 });
+    const removed: number[] = [];
+    const store = openConnectionLogStore({ db, now: () => (clock += 1), maxPerConnection: 10, onRemoved: (count) => removed.push(count) });
     db.transaction(() => {
       for (let i = 0; i < 1500; i += 1) db.run('INSERT INTO connection_events (connection_id, at, kind) VALUES (?, ?, ?)', ['a', -2000 + i, 'connected']);
     });
@@ -98,6 +99,8 @@ describe('the connection log store', () => {
     store.record({ connectionId: 'a', kind: 'connected', reconnect: false });
     expect(Number(db.get('SELECT count(*) AS n FROM connection_events')!['n'])).toBe(1600 - CAP_DELETE_MAX);
     expect(Number(db.get('SELECT min(at) AS at FROM connection_events')!['at'])).toBe(-1000);
+    // The capped rows are erased from disk like any other deletion.
+    expect(removed).toEqual([CAP_DELETE_MAX]);
   });
 
   it('prunes by age and by count within the batch size', () => {
@@ -287,8 +290,10 @@ describe('the connection log namespace and retention', () => {
     await expect.poll(() => logger.messages('info')).toContain('Pruned the connection log');
     expect(logger.lines.find((line) => line.message === 'Pruned the connection log')!.fields).toEqual({ byAge: 1, byCount: 0, retentionDays: 30 });
     expect(timers.pending()).toContain(RETENTION_INTERVAL_MS);
+    // The pruned event's text leaves the write-ahead log too: the eraser's run is armed.
+    expect(timers.pending()).toContain(250);
     retentionDays = 5;
-    timers.fireNext();
+    while (timers.pending().includes(RETENTION_INTERVAL_MS)) timers.fireNext();
     await expect.poll(() => store.list({ connectionId: 'a' }).events.length).toBe(0);
     service.unwire();
     expect(timers.pending().filter((ms) => ms === RETENTION_INTERVAL_MS)).toEqual([]);

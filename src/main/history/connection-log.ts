@@ -180,6 +180,8 @@ export function startConnectionLogRetention(options: {
   now?: () => number;
   timers?: JobTimers;
   yieldToEventLoop?: () => Promise<void>;
+  /** The eraser told of what a prune deleted, so pruned events leave the write-ahead log too. */
+  eraser?: Pick<Eraser, 'noteRemoved'>;
 }): () => void {
   const timers = options.timers ?? detachedTimers;
   const now = options.now ?? Date.now;
@@ -193,6 +195,7 @@ export function startConnectionLogRetention(options: {
         store: options.store, retentionDays, maxPerConnection: CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION, now: now(), signal: abort.signal,
         ...(options.yieldToEventLoop !== undefined ? { yieldToEventLoop: options.yieldToEventLoop } : {}),
       });
+      options.eraser?.noteRemoved(byAge + byCount);
       if (byAge + byCount > 0) options.logger.info('Pruned the connection log', { byAge, byCount, retentionDays });
     } catch (error) {
       options.logger.warn('Connection log pruning failed', { error: errorName(error) });
@@ -305,14 +308,14 @@ export function registerConnectionLogService(options: {
   register?: NamespaceRegister<'connectionLog'>;
 }): { store: ConnectionLogStore; unwire: () => void } {
   const { logger } = options;
-  const store = openConnectionLogStore({ db: options.db, ...(options.now !== undefined ? { now: options.now } : {}) });
   const eraser = createConnectionLogEraser({ db: options.db, logger, ...(options.timers !== undefined ? { timers: options.timers } : {}) });
+  const store = openConnectionLogStore({ db: options.db, onRemoved: (count) => eraser.noteRemoved(count), ...(options.now !== undefined ? { now: options.now } : {}) });
   const pause = options.yieldToEventLoop ?? defaultYield;
   const undo: (() => void)[] = [];
   try {
     undo.push(registerConnectionLogRecorder({ store, broker: options.broker, connectionSource: options.connectionSource, logger, ...(options.now !== undefined ? { now: options.now } : {}) }));
     undo.push(registerConnectionLogRpc({ store, logger, eraser, yieldToEventLoop: pause, ...(options.register !== undefined ? { register: options.register } : {}) }));
-    undo.push(startConnectionLogRetention({ store, logger, settings: options.settings, yieldToEventLoop: pause, ...(options.timers !== undefined ? { timers: options.timers } : {}), ...(options.now !== undefined ? { now: options.now } : {}) }));
+    undo.push(startConnectionLogRetention({ store, logger, settings: options.settings, yieldToEventLoop: pause, eraser, ...(options.timers !== undefined ? { timers: options.timers } : {}), ...(options.now !== undefined ? { now: options.now } : {}) }));
     if (options.connections !== undefined) {
       undo.push(options.connections.onDeleted((connectionId) => {
         void (async () => {
