@@ -268,3 +268,26 @@ describe('history erasure', () => {
     expect(next.store.search({ text: 'tombstoned' }).entries).toHaveLength(49);
   });
 });
+
+describe('the backup taken before a later migration', () => {
+  it('keeps no statement of the history or its index, and the store rebuilds the index at its next open', async () => {
+    const temp = appDb();
+    const { store } = open(temp.db);
+    store.insert(entry({ statement: "select 'marker-b4c9d1' from kept" }));
+    const gone = store.insert(entry({ statement: "select 'marker-b4c9d2' from erased", startedAt: NOW - 2 }));
+    store.delete([gone.id]);
+    temp.db.close();
+    const { openAppDb } = await import('../storage/index');
+    const { HISTORY_TEST_MIGRATIONS } = await import('./testing/app-db');
+    const { HISTORY_BACKUP_SCRUB } = await import('./history-store');
+    const { CONNECTION_LOG_BACKUP_SCRUB } = await import('./connection-log-store');
+    const later = { name: 'later.table', version: HISTORY_TEST_MIGRATIONS.length + 1, sql: 'CREATE TABLE later (x INTEGER) STRICT' };
+    const upgraded = openAppDb({ path: temp.file, migrations: [...HISTORY_TEST_MIGRATIONS, later], logger: keptLogger(), backupScrubs: [CONNECTION_LOG_BACKUP_SCRUB, HISTORY_BACKUP_SCRUB] });
+    upgraded.close();
+    const backups = fs.readdirSync(temp.dir).filter((name) => name.startsWith('app.db.bak-'));
+    expect(backups).toHaveLength(1);
+    const bytes = fs.readFileSync(`${temp.file.replace(/app\.db$/, '')}${backups[0]}`);
+    expect(bytes.includes('marker-b4c9')).toBe(false);
+    expect(bytes.includes('b4c9d')).toBe(false);
+  });
+});
