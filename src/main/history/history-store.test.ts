@@ -193,6 +193,11 @@ describe('history search', () => {
     expect(plan()).not.toMatch(/history_fts/);
     expect(store.search({ text: 'gadgets', connectionId: 'large', limit: 1 }).entries).toHaveLength(1);
     expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
+    // A connection whose id starts alike is not in the page.
+    fill(db, 5, (i) => ({ connectionId: 'large-2', statement: `select ${i} from gadgets`, startedAt: NOW - 1000 + i }));
+    expect(new Set(store.search({ text: 'gadgets', connectionId: 'large', limit: 50 }).entries.map((e) => e.connectionId))).toEqual(new Set(['large']));
+    expect(store.search({ text: 'gadgets', connectionId: 'large-2', limit: 50 }).entries).toHaveLength(5);
+    expect(store.search({ text: 'arge' }).entries).toEqual([]);
   });
 
   it.each([
