@@ -136,6 +136,16 @@ describe('the history store', () => {
     expect(again.store.search({ text: 'users' }).entries.map((e) => e.statement)).toEqual(['select * from users']);
     expect(open(temp.reopen()).logger.messages()).not.toContain('History search index rebuilt');
   });
+
+  it('makes again an index of one column, as an earlier build made it, and finds by connection through it', () => {
+    const temp = appDb();
+    open(temp.db).store.insert(entry({ statement: 'select * from widgets', connectionId: 'conn-b' }));
+    temp.db.exec("DROP TRIGGER history_fts_after_insert; DROP TRIGGER history_fts_after_delete; DROP TABLE history_fts; CREATE VIRTUAL TABLE history_fts USING fts5(statement_prefix, content='', contentless_delete=1, tokenize='trigram')");
+    const again = open(temp.reopen());
+    expect(again.logger.lines).toContainEqual({ level: 'info', message: 'History search index rebuilt', fields: { entries: 1 } });
+    expect(temp.db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => row['name'])).toEqual(['statement_prefix', 'connection_key']);
+    expect(again.store.search({ text: 'widgets', connectionId: 'conn-b' }).entries).toHaveLength(1);
+  });
 });
 
 describe('history search', () => {

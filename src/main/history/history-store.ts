@@ -60,7 +60,8 @@ export const HISTORY_BACKUP_SCRUB = Object.freeze({
   sql: `DROP TRIGGER IF EXISTS history_fts_after_insert;
 DROP TRIGGER IF EXISTS history_fts_after_delete;
 DELETE FROM history;
-DROP TABLE IF EXISTS history_fts;`,
+DROP TABLE IF EXISTS history_fts;
+DROP TABLE IF EXISTS history_connection_keys;`,
 });
 
 /** The store's error for a refused argument. */
@@ -126,6 +127,15 @@ export function parseSearchTerms(text: string | undefined): string[] {
 
 const isTrigram = (term: string) => [...term].length >= TRIGRAM;
 const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+/**
+ * The index also holds each entry's connection as one trigram of private-use characters (the connection's number
+ * in base 6400), so a search of one big connection intersects two lists inside FTS5 rather than joining every
+ * match of a common word and dropping those of other connections.
+ */
+const KEY_BASE = 6400;
+const KEY_FIRST = 0xe000;
+const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
+const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The preview of the bytes read of a statement. */
@@ -200,7 +210,13 @@ function setUpSearch(db: AppDb, logger: LogCalls, useFts: boolean): 'fts5' | 'li
   if (useFts && db.capabilities.fts5) {
     try {
       db.transaction(() => {
-        db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS history_fts USING fts5(statement_prefix, content='', contentless_delete=1, tokenize='trigram')");
+        // An index made before the connection column is made again (its triggers go with it, so it is refilled below).
+        const columns = db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => String(row['name']));
+        if (columns.length > 0 && !columns.includes('connection_key')) {
+          db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete; DROP TABLE history_fts;');
+        }
+        db.exec('CREATE TABLE IF NOT EXISTS history_connection_keys (n INTEGER PRIMARY KEY, connection_id TEXT NOT NULL UNIQUE) STRICT');
+        db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS history_fts USING fts5(statement_prefix, connection_key, content='', contentless_delete=1, tokenize='trigram')");
         const merge = db.get("SELECT v FROM history_fts_config WHERE k = 'deletemerge'");
         if (merge === undefined || num(merge['v']) !== 0) db.exec("INSERT INTO history_fts(history_fts, rank) VALUES('deletemerge', 0)");
         const present = db.all(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${FTS_TRIGGERS.map(() => '?').join(', ')})`, [...FTS_TRIGGERS]);
@@ -209,14 +225,16 @@ function setUpSearch(db: AppDb, logger: LogCalls, useFts: boolean): 'fts5' | 'li
 DROP TRIGGER IF EXISTS history_fts_after_insert;
 DROP TRIGGER IF EXISTS history_fts_after_delete;
 CREATE TRIGGER history_fts_after_insert AFTER INSERT ON history BEGIN
-  INSERT INTO history_fts(rowid, statement_prefix) VALUES (new.id, CAST(substr(CAST(new.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT));
+  INSERT OR IGNORE INTO history_connection_keys (connection_id) VALUES (new.connection_id);
+  INSERT INTO history_fts(rowid, statement_prefix, connection_key) VALUES (new.id, CAST(substr(CAST(new.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT), ${KEY_OF('new.connection_id')});
 END;
 CREATE TRIGGER history_fts_after_delete AFTER DELETE ON history BEGIN
   DELETE FROM history_fts WHERE rowid = old.id;
 END;`);
         const entries = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
         db.exec("INSERT INTO history_fts(history_fts) VALUES('delete-all')");
-        db.exec(`INSERT INTO history_fts(rowid, statement_prefix) SELECT id, ${SCOPE} FROM history`);
+        db.exec('INSERT OR IGNORE INTO history_connection_keys (connection_id) SELECT DISTINCT connection_id FROM history');
+        db.exec(`INSERT INTO history_fts(rowid, statement_prefix, connection_key) SELECT id, ${SCOPE}, ${KEY_OF('connection_id')} FROM history`);
         logger.info('History search index rebuilt', { entries });
       });
       return 'fts5';
@@ -267,6 +285,12 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     return undefined;
   };
 
+  const connectionKeyOf = (connectionId: string): string | undefined => {
+    const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
+    if (row === undefined) return undefined;
+    const n = num(row['n']);
+    return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
+  };
   const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
     if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
     if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
@@ -305,7 +329,8 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       if (indexTerms.length > 0) {
         from = 'history_fts JOIN history h ON h.id = history_fts.rowid';
         conditions.push('history_fts MATCH ?');
-        params.push(indexTerms.map(phrase).join(' AND '));
+        const key = filters.connectionId === undefined ? undefined : connectionKeyOf(filters.connectionId);
+        params.push([...indexTerms.map(termPhrase), ...(key !== undefined ? [`connection_key : ${phrase(key)}`] : [])].join(' AND '));
         if (filters.from !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(Math.ceil(filters.from) * ID_SLOTS_PER_MS); }
         const uppers = [
           ...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []),
