@@ -56,6 +56,7 @@ export function register(ctx: RendererContext): void {
     notifications,
     onChange: () => cache.invalidate(),
     reportError: ctx.reportError,
+    setContext: (key, value) => commandRegistry.setContext(key, value),
   });
   undo.push(registerCloseFlush(() => pending.flush(), () => pending.pending()));
 

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import { createNotificationService } from '../workbench/notifications';
 import { createHistoryCache, formatRows, mergePages, relativeTime, searchInputOf } from './history-data';
-import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND, HISTORY_UNDO_WINDOW_MS } from './pending-deletes';
+import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
+import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+
+const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
 import { disabledAfter, readWholeNumber } from './settings-section';
 import { clearTitle } from './clear-dialog';
@@ -77,7 +80,7 @@ describe('row texts', () => {
 
   it('names what a delete and a clear touch', () => {
     expect(deletedMessage(1, ['Shop'])).toBe('Deleted 1 query from Shop.');
-    expect(deletedMessage(3, ['Shop', 'Billing'])).toBe('Deleted 3 queries.');
+    expect(deletedMessage(3, ['Shop'])).toBe('Deleted 3 queries from history.');
     expect(clearTitle(2, undefined)).toBe('Clear all 2 queries from history?');
     expect(clearTitle(1, 'Shop')).toBe('Clear 1 query of Shop from history?');
   });
@@ -130,6 +133,16 @@ describe('deletes with Undo', () => {
     await vi.advanceTimersByTimeAsync(HISTORY_UNDO_WINDOW_MS * 2);
     expect(sent).toEqual([]);
     expect(pending.hidden()).toEqual(new Set());
+  });
+
+  it('tells a failed delete and shows the entries again', async () => {
+    vi.useFakeTimers();
+    const notifications = createNotificationService();
+    const pending = createPendingHistoryDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
+    pending.delete([7], ['Shop']);
+    await pending.flush();
+    expect(pending.hidden()).toEqual(new Set());
+    expect(notifications.getState().notifications.map((n) => [n.message, n.detail])).toEqual([["Couldn't delete 1 query from history.", 'disk full']]);
   });
 
   it('sends a waiting delete when the window closes or another delete starts', async () => {

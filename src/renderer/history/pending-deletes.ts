@@ -6,8 +6,6 @@ import { queriesWord } from './history-data';
 
 /** The command the toast's Undo runs. */
 export const HISTORY_UNDO_DELETE_COMMAND = 'history.undoDelete';
-/** On-screen time of the "Deleted" toast: long enough to notice it and reach Undo. */
-export const HISTORY_UNDO_WINDOW_MS = 8000;
 
 /** What the deletes read of the notification service. */
 export interface UndoNotifications {
@@ -17,9 +15,15 @@ export interface UndoNotifications {
   subscribe(listener: () => void): () => void;
 }
 
-/** The sentence of a delete: "Deleted 1 query from Shop." or, across connections, "Deleted 3 queries." */
+/** Holds while a delete waits for its Undo window to end. */
+export const HISTORY_DELETE_PENDING_CONTEXT = 'history.deletePending';
+
+/** Where deleted entries were: the connection of a single entry, else the history. */
+const placeOf = (count: number, connectionNames: readonly string[]) => (count === 1 && connectionNames.length === 1 ? connectionNames[0]! : 'history');
+
+/** The sentence of a delete: "Deleted 1 query from Shop." or "Deleted 3 queries from history." */
 export function deletedMessage(count: number, connectionNames: readonly string[]): string {
-  return connectionNames.length === 1 ? `Deleted ${queriesWord(count)} from ${connectionNames[0]}.` : `Deleted ${queriesWord(count)}.`;
+  return `Deleted ${queriesWord(count)} from ${placeOf(count, connectionNames)}.`;
 }
 
 /** Makes the pending deletes. */
@@ -28,6 +32,7 @@ export function createPendingHistoryDeletes(options: {
   notifications: UndoNotifications;
   onChange(): void;
   reportError(error: unknown): void;
+  setContext?: (key: string, value: unknown) => void;
 }) {
   let hidden: ReadonlySet<number> = new Set();
   let waiting: { ids: number[]; notificationId: string; stop: () => void; shown: boolean } | undefined;
@@ -37,9 +42,10 @@ export function createPendingHistoryDeletes(options: {
 
   const send = (entry: NonNullable<typeof waiting>) => {
     entry.stop();
-    if (waiting === entry) waiting = undefined;
+    if (waiting === entry) { waiting = undefined; options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined); }
+    options.notifications.clear(entry.notificationId);
     const sent = options.delete(entry.ids).catch((error: unknown) => {
-      options.reportError(error);
+      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${queriesWord(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
       const next = new Set(hidden);
       for (const id of entry.ids) next.delete(id);
       setHidden(next);
@@ -59,30 +65,33 @@ export function createPendingHistoryDeletes(options: {
       if (ids.length === 0) return;
       if (waiting !== undefined) void send(waiting);
       setHidden(new Set([...hidden, ...ids]));
+      const distinct = [...new Set(ids)];
       const { id } = options.notifications.notify({
-        severity: 'info', message: deletedMessage(ids.length, connectionNames), timeoutMs: HISTORY_UNDO_WINDOW_MS,
+        severity: 'info', message: deletedMessage(distinct.length, connectionNames),
         actions: [{ title: 'Undo', command: HISTORY_UNDO_DELETE_COMMAND }],
       });
-      const entry = { ids: [...ids], notificationId: id, stop: () => {}, shown: false };
-      const onScreen = () => {
+      const entry = { ids: distinct, notificationId: id, stop: () => {}, shown: false };
+      // The Undo window lasts while the toast is on screen; one still queued behind others waits its turn.
+      const watch = () => {
         const state = options.notifications.getState();
-        return state.toasts.some((toast) => toast.id === id);
+        if (state.toasts.some((toast) => toast.id === id)) { entry.shown = true; return; }
+        const listed = state.notifications.some((n) => n.id === id);
+        if (entry.shown || state.queuedToasts === 0 || !listed) {
+          // A toast's action removes the toast before it runs its command: let an Undo come first.
+          setTimeout(() => { if (waiting === entry) void send(entry); }, 0);
+        }
       };
-      entry.shown = onScreen() || options.notifications.getState().queuedToasts > 0;
-      // The toast may wait in the queue first; the Undo window ends once it was shown and is gone.
-      entry.stop = options.notifications.subscribe(() => {
-        const now = onScreen();
-        if (now) entry.shown = true;
-        // A toast's action removes the toast before it runs its command: let an Undo come first.
-        else if (entry.shown && waiting === entry) setTimeout(() => { if (waiting === entry) void send(entry); }, 0);
-      });
+      entry.stop = options.notifications.subscribe(watch);
       waiting = entry;
+      options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, true);
+      watch();
     },
     /** Brings the waiting delete's entries back. */
     undo() {
       const entry = waiting;
       if (entry === undefined) return;
       waiting = undefined;
+      options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined);
       entry.stop();
       options.notifications.clear(entry.notificationId);
       const next = new Set(hidden);
