@@ -1,8 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
-import { createConnectionLogModel, eventTitle } from './connection-log-data';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import { createConnectionLogModel, eventTitle, mergePages } from './connection-log-data';
 
 const event = (over: Partial<ConnectionEvent>): ConnectionEvent => ({ id: 1, connectionId: 'a', at: 1, kind: 'connected', reconnect: false, ...over });
+
+const query = (id: number, startedAt: number): HistoryPageEntry => ({
+  id, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: `q${id}`, startedAt, durationMs: 1, status: 'ok', statementClipped: false, statementTruncated: false,
+});
+
+describe('merging the log with the statements', () => {
+  const events = [event({ id: 1, at: 50 }), event({ id: 2, at: 20 })];
+  const queries = [query(7, 40), query(8, 30), query(9, 10)];
+  it.each<[string, boolean, boolean, string[], boolean, string[]]>([
+    ['both complete', false, false, ['e1', 'q7', 'q8', 'e2', 'q9'], false, []],
+    ['events with more, bound at their oldest', true, false, ['e1', 'q7', 'q8', 'e2'], true, ['events']],
+    ['statements with more', false, true, ['e1', 'q7', 'q8', 'e2', 'q9'], true, ['queries']],
+    ['both with more, the later bound binding', true, true, ['e1', 'q7', 'q8', 'e2'], true, ['events']],
+  ])('%s', (_case, eventsMore, queriesMore, keys, hasMore, binding) => {
+    const merged = mergePages({ items: events, hasMore: eventsMore }, { items: queries, hasMore: queriesMore });
+    expect(merged.items.map((item) => item.key)).toEqual(keys);
+    expect([merged.hasMore, merged.binding]).toEqual([hasMore, binding]);
+  });
+
+  it('keeps an item exactly at the cutoff and binds both sources when their bounds meet', () => {
+    const merged = mergePages({ items: [event({ id: 1, at: 30 })], hasMore: true }, { items: [query(7, 40), query(8, 30)], hasMore: true });
+    expect(merged.items.map((item) => item.key)).toEqual(['q7', 'e1', 'q8']);
+    expect(merged.binding).toEqual(['events', 'queries']);
+  });
+});
 
 describe('the Connection Log view', () => {
   it.each<[Partial<ConnectionEvent>, string]>([

@@ -5,7 +5,7 @@ import { createEmitter } from '@shared/emitter';
 import { commandRegistry, layout, notifications, viewRegistry, type RendererContext } from '../workbench/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
 import { installFailureNotifications } from '../connections/presentation';
-import { createConnectionLogModel } from './connection-log-data';
+import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 
 export const id = 'connection-log';
@@ -25,6 +25,7 @@ export function register(ctx: RendererContext): void {
   const model = createConnectionLogModel({
     list: async (input) => (await rpc()).connectionLog.list(input),
     clear: async (input) => (await rpc()).connectionLog.clear(input),
+    searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
     onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
   }, ctx.reportError);
   undo.push(() => model.dispose());
