@@ -273,3 +273,38 @@ describe('the history step', () => {
     expect(registered).toEqual(['history', '-history', 'unsubscribed']);
   });
 });
+
+describe('a password planted at a trigger, through the recorder', () => {
+  it('reaches neither the stored row, its error message nor the log', async () => {
+    const fc = (await import('fast-check')).default;
+    const { MYSQL_LEXING, SQLITE_LEXING } = await import('./masking/shipped-dialects');
+    const { db } = appDb();
+    const store = openHistoryStore({ db, logger: keptLogger(), now: () => NOW });
+    const logger = keptLogger();
+    const dialects = { postgres: POSTGRESQL_LEXING, mysql: MYSQL_LEXING, sqlite: SQLITE_LEXING } as const;
+    const recorder = createExecutionRecorder({
+      store, logger, settings: () => ({}), connectionNameOf: () => 'Shop', dialectOf: (connectorId) => dialects[connectorId as keyof typeof dialects],
+    });
+    const quoted = (p: string) => `'${p.replaceAll("'", "''")}'`;
+    const forms: [keyof typeof dialects, (p: string) => string][] = [
+      ['postgres', (p) => `ALTER ROLE app WITH PASSWORD ${quoted(p)}`],
+      ['postgres', (p) => `SELECT dblink_connect('host=db user=app password=${p.replace(/[\s'\\]/g, 'x')} dbname=shop')`],
+      ['mysql', (p) => `CREATE USER 'app'@'%' IDENTIFIED BY ${quoted(p)}`],
+      ['sqlite', (p) => `PRAGMA key = ${quoted(p)}`],
+    ];
+    const seed = Number(process.env['VX_MASKING_SEED'] ?? Date.now() % 2 ** 31);
+    console.log(`recorder masking property seed ${seed}`);
+    let n = 0;
+    fc.assert(fc.property(fc.constantFrom(...forms.keys()), fc.stringMatching(/^[A-Za-z0-9!#%&()*+,./:;<=>?@[\]^_{|}~-]{6,20}$/), (which, tail) => {
+      const password = `Zq${tail}`;
+      const [connectorId, make] = forms[which]!;
+      n += 1;
+      recorder(event({ connectorId, text: make(password), startedAt: NOW - 100_000 + n, status: 'error', errorCode: 'AUTH_FAILED', errorMessage: `password ${password} refused` }));
+      const row = db.get('SELECT statement, error_message FROM history ORDER BY id DESC LIMIT 1')!;
+      expect(String(row['statement'])).not.toContain(password);
+      expect(String(row['error_message'] ?? '')).not.toContain(password);
+      expect(JSON.stringify(logger.lines)).not.toContain(password);
+    }), { seed, numRuns: 150 });
+    recorder.dispose();
+  });
+});
