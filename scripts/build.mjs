@@ -27,6 +27,7 @@ const nodeBundle = {
 const nodeEntries = [
   { in: 'src/main/main.ts', out: 'dist/main/main.js' },
   { in: 'src/ext-host/main.ts', out: 'dist/ext-host/main.js' },
+  { in: 'src/main/history/history-masking-worker.ts', out: 'dist/main/history-masking-worker.js' },
 ].filter((entry) => existsSync(path.join(root, entry.in)));
 
 /** Scripts that run inside the browser but are not the page (the bridge). */

@@ -18,6 +18,8 @@ import { POLICY_KINDS } from './policy';
 import { AWS_KINDS } from './aws';
 import { CONSOLES_KINDS } from './consoles';
 import { SAVED_QUERIES_KINDS } from './saved-queries';
+import { CONNECTION_LOG_KINDS } from './connection-log';
+import { HISTORY_KINDS } from './history';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -65,6 +67,8 @@ export const MAIN_CONTRACT_KINDS = {
   policy: POLICY_KINDS,
   consoles: CONSOLES_KINDS,
   savedQueries: SAVED_QUERIES_KINDS,
+  connectionLog: CONNECTION_LOG_KINDS,
+  history: HISTORY_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

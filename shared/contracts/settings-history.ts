@@ -118,3 +118,28 @@ export function readHistorySetting(section: unknown, key: string): unknown {
   const member = key.slice('history.'.length) as keyof HistorySettings;
   return parseHistorySettings(section)[member];
 }
+
+/** Recording can't be turned back on: the readable ids and the other saved connections pass the list's cap. */
+export class HistoryDisabledListFull extends Error {
+  override readonly name = 'HistoryDisabledListFull';
+  constructor() {
+    super(`Recording can't be turned on: more than ${HISTORY_DISABLED_CONNECTIONS_MAX} connections would be listed as off. Fix the "history" section of settings.json first.`);
+  }
+}
+
+/**
+ * The disabled list written when recording is turned on over a list that fails its schema: the ids it could still
+ * read, then every other saved connection, so a connection the user had turned off is never recorded by mistake.
+ */
+export function rewrittenDisabledConnections(stored: unknown, savedConnectionIds: readonly string[]): string[] {
+  const readable = parseHistorySettings(stored).disabledConnections;
+  const kept = new Set(readable);
+  const out = [...readable];
+  for (const id of savedConnectionIds) {
+    if (kept.has(id) || !ConnectionIdSchema.safeParse(id).success) continue;
+    kept.add(id);
+    out.push(id);
+  }
+  if (out.length > HISTORY_DISABLED_CONNECTIONS_MAX) throw new HistoryDisabledListFull();
+  return out;
+}

@@ -6,7 +6,7 @@ import { CONSOLE_KEYS } from './settings-console';
 import { GRID_SETTING_SCHEMAS, parseGridSettings } from './settings-grid';
 import {
   HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY, HISTORY_SETTING_SCHEMAS, historyPrivacyFailsClosed,
-  parseHistorySettings, readHistorySetting, withHistoryRecordingPaused, withoutHistoryRecordingPause,
+  parseHistorySettings, readHistorySetting, rewrittenDisabledConnections, withHistoryRecordingPaused, withoutHistoryRecordingPause,
 } from './settings-history';
 import { isRecord, parseLenient, type LenientKey } from './settings-lenient';
 import { RESULT_LIMIT_KEYS, RESULT_PREF_KEYS, parseResultsSection } from './settings-results';
@@ -166,12 +166,12 @@ export function withValueAt(stored: unknown, path: readonly string[], value: unk
 }
 
 /** The history section with one key changed, under the history privacy rules. */
-export function withHistorySetting(stored: unknown, key: string, value: unknown): Record<string, unknown> {
+export function withHistorySetting(stored: unknown, key: string, value: unknown, savedConnectionIds: readonly string[] = []): Record<string, unknown> {
   const next = withValueAt(stored, pathOf(key), value);
   if (key === 'history.enabled') {
     if (value === true && isRecord(stored) && Object.hasOwn(stored, 'disabledConnections')
       && !HISTORY_SETTING_SCHEMAS['history.disabledConnections'].safeParse(stored['disabledConnections']).success) {
-      next['disabledConnections'] = parseHistorySettings(stored).disabledConnections;
+      next['disabledConnections'] = rewrittenDisabledConnections(stored, savedConnectionIds);
     }
   } else if (historyPrivacyFailsClosed(stored)) {
     next['enabled'] = false;
@@ -194,10 +194,10 @@ export function withoutHistoryPause(settings: Settings): Settings {
 }
 
 /** A new settings object with one settable key changed; the input is not changed. */
-export function withSetting(settings: Settings, key: string, value: unknown): Settings {
+export function withSetting(settings: Settings, key: string, value: unknown, savedConnectionIds?: readonly string[]): Settings {
   const base = withoutHistoryPause(settings);
   const section = lenientSectionOf(key);
-  if (section === 'history') return { ...base, history: withHistorySetting(base.history, key, value) };
+  if (section === 'history') return { ...base, history: withHistorySetting(base.history, key, value, savedConnectionIds) };
   if (section === 'appearance') {
     const current = parseAppearanceSettings(base.appearance, legacyOf(base));
     const stored = isRecord(base.appearance) ? base.appearance : {};

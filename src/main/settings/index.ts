@@ -14,3 +14,4 @@ export { settingsResetAtStartup, startSettings, type StartSettingsOptions } from
 export { SETTINGS_WATCH_MAX_PENDING, watchSettingsChanges } from './watch-settings-changes';
 export { SETTINGS_WATCH_DEBOUNCE_MS, watchFolder, watchSettingsFile, type FolderWatch } from './watch-settings-file';
 export { createSettingsStep, type SettingsStepShell } from './step';
+export { savedConnectionIds, setSavedConnectionIdsSource } from './saved-connection-ids';

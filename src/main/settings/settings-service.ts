@@ -3,6 +3,9 @@ import {
   SettingsErrorCode, changedKeys, readSetting, settingsMigrations, settingsSchema, withHistoryPaused, withSetting,
   withoutHistoryPause, type Settings, type SettingsChange,
 } from '@shared/contracts/settings';
+import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { HistoryDisabledListFull } from '@shared/contracts/settings-history';
+import { savedConnectionIds } from './saved-connection-ids';
 import { mainLogger, type Logger } from '../logging/index';
 import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
@@ -134,7 +137,13 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
         await reload();
         if (invalidMessage !== undefined) throw new SettingsServiceError(SettingsErrorCode.FILE_INVALID);
         const before = view;
-        const next = withSetting(latest, key, value);
+        let next: Settings;
+        try {
+          next = withSetting(latest, key, value, key === 'history.enabled' ? savedConnectionIds() : undefined);
+        } catch (error) {
+          if (error instanceof HistoryDisabledListFull) throw new RpcError(RpcErrorCode.INVALID_ARGUMENT, error.message);
+          throw error;
+        }
         if (changedKeys(latest, next).length > 0) {
           try {
             await store.update(() => next);

@@ -28,6 +28,8 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/sessions/health/step.ts': () => import('../sessions/health/step'),
     'src/main/aws/step.ts': () => import('../aws/step'),
     'src/main/consoles/step.ts': () => import('../consoles/step'),
+    'src/main/history/step.ts': () => import('../history/step'),
+    'src/main/history/connection-log-step/step.ts': () => import('../history/connection-log-step/step'),
     'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
   };
 }

@@ -19,7 +19,7 @@ import { createRpcHandle } from './rpc-handle';
 import { createConnectionsNotices, type ConnectionsNotices } from './connections-notices';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
-import { CONNECT_COMMAND, installFailureNotifications } from './presentation';
+import { CONNECT_COMMAND } from './presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
@@ -57,6 +57,8 @@ const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
 export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
 /** The connection actions. */
 export const connectionActionsKey = key<ConnectionActions>('connections.actions');
+/** The library as this page last read it, for features that name connections (the connection log's notifications). */
+export const connectionLibraryKey = key<{ list(): readonly { id: string; name: string }[] }>('connections.library');
 /** What the connections list shows above itself: main's reachability, the connections-file notice and action errors. */
 export const connectionsNoticesKey = key<ConnectionsNotices>('connections.notices');
 /** The connection dialog's controller, for the connection editor to host. */
@@ -230,7 +232,8 @@ function install(ctx: RendererContext): () => void {
   ctx.registries.provide(securityAuthFieldsKey, authFields);
   undo.push(() => security?.uninstall());
 
-  undo.push(installFailureNotifications({ lifecycle, connections: { list: () => library }, notifications: { notify } }));
+  // The connection log feature installs the failure notifications over this library.
+  ctx.registries.provide(connectionLibraryKey, { list: () => library });
 
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run });

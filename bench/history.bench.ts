@@ -1,0 +1,99 @@
+// The history store at a million entries, as the app runs it: search p95 over 200 mixed queries beside a bare
+// FTS5 MATCH on the same database, inserts beside a bare prepared INSERT, and credential masking per MiB.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { HISTORY_SEARCH_SCOPE_BYTES } from '@shared/contracts/history';
+import { openHistoryStore } from '../src/main/history/history-store';
+import { maskEntryText } from '../src/main/history/masking/credential-masking';
+import { POSTGRESQL_LEXING } from '../src/main/history/masking/shipped-dialects';
+import { HISTORY_TEST_MIGRATIONS } from '../src/main/history/testing/app-db';
+import { openAppDb } from '../src/main/storage/index';
+
+const ENTRIES = Number(process.env['VX_BENCH_HISTORY_ENTRIES'] ?? 1_000_000);
+const CONNECTIONS = 40;
+const quiet = { info() {}, warn() {}, error() {} };
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-history-'));
+const db = openAppDb({ path: path.join(dir, 'app.db'), migrations: HISTORY_TEST_MIGRATIONS, logger: quiet });
+const store = openHistoryStore({ db, logger: quiet });
+const TABLES = ['orders', 'customers', 'invoices', 'products', 'shipments', 'payments', 'refunds', 'audit_log', 'sessions', 'warehouses'];
+const COLUMNS = ['id', 'total_cents', 'status', 'created_at', 'email', 'country', 'sku', 'quantity'];
+const pick = <T>(list: readonly T[], i: number) => list[i % list.length]!;
+const statementOf = (i: number) => `SELECT ${pick(COLUMNS, i)}, ${pick(COLUMNS, i * 7 + 3)} FROM ${pick(TABLES, i * 13)} WHERE ${pick(COLUMNS, i * 5)} = ${i % 997} ORDER BY ${pick(COLUMNS, i * 3)} LIMIT ${i % 100}`;
+const start = Date.now() - ENTRIES * 50;
+
+console.log(`history: filling ${ENTRIES.toLocaleString('en')} entries`);
+let began = performance.now();
+const fill = db.transaction.bind(db);
+for (let done = 0; done < ENTRIES; done += 50_000) {
+  fill(() => {
+    for (let i = done; i < Math.min(ENTRIES, done + 50_000); i += 1) {
+      const at = start + i * 50;
+      db.run('INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, status, row_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [at * 1000, `conn-${i % CONNECTIONS}`, 'Shop', 'console', statementOf(i), at, 3, i % 50 === 0 ? 'error' : 'ok', i % 100]);
+    }
+  });
+}
+console.log(`  filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+
+const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)]!;
+const QUERIES = Array.from({ length: 200 }, (_, i) => {
+  switch (i % 4) {
+    case 0: return { text: `${pick(TABLES, i)} ${pick(COLUMNS, i)}` };
+    case 1: return { text: `by ${pick(TABLES, i * 3)}` };
+    case 2: return { text: pick(TABLES, i * 7), connectionId: `conn-${i % CONNECTIONS}` };
+    default: return { text: `${pick(COLUMNS, i * 11)}` };
+  }
+});
+const anchorStatement = db.all.bind(db);
+const appTimes: number[] = [];
+const anchorTimes: number[] = [];
+for (const query of QUERIES) {
+  began = performance.now();
+  store.search(query);
+  appTimes.push(performance.now() - began);
+  const phrase = query.text.split(/\s+/).filter((word) => [...word].length >= 3).map((word) => `"${word}"`).join(' AND ');
+  began = performance.now();
+  anchorStatement('SELECT rowid FROM history_fts WHERE history_fts MATCH ? ORDER BY rowid DESC LIMIT 51', [phrase]);
+  anchorTimes.push(performance.now() - began);
+}
+const KINDS = ['two long words', 'a 2-letter word with a long one', 'a connection filter', 'one word'];
+for (const [k, kind] of KINDS.entries()) {
+  const own = appTimes.filter((_, i) => i % 4 === k);
+  console.log(`  ${kind}: p95 ${p95(own).toFixed(2)} ms`);
+}
+const searchRatio = p95(appTimes) / p95(anchorTimes);
+console.log(`  search p95 ${p95(appTimes).toFixed(2)} ms, bare MATCH p95 ${p95(anchorTimes).toFixed(2)} ms: ${searchRatio.toFixed(2)}x (goal ≤ 3x and < 50 ms: ${searchRatio <= 3 && p95(appTimes) < 50 ? 'met' : 'missed'})`);
+
+const INSERTS = 2000;
+began = performance.now();
+for (let i = 0; i < INSERTS; i += 1) store.insert({ connectionId: 'conn-1', connectionName: 'Shop', source: { kind: 'console', id: 'c1' }, statement: statementOf(i), startedAt: Date.now() - 1000, durationMs: 2, status: 'ok', rowCount: 1 });
+const appInsert = (performance.now() - began) / INSERTS;
+const base = (Date.now() + 60_000) * 1000;
+began = performance.now();
+for (let i = 0; i < INSERTS; i += 1) {
+  db.run('INSERT INTO history (id, connection_id, connection_name, source_kind, source_id, statement, started_at, duration_ms, status, row_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [base + i, 'conn-1', 'Shop', 'console', 'c1', statementOf(i), Math.floor((base + i) / 1000), 2, 'ok', 1]);
+}
+const bareInsert = (performance.now() - began) / INSERTS;
+console.log(`  insert ${(appInsert * 1000).toFixed(0)} µs, bare prepared INSERT ${(bareInsert * 1000).toFixed(0)} µs: ${(appInsert / bareInsert).toFixed(2)}x (goal ≤ 2x: ${appInsert / bareInsert <= 2 ? 'met' : 'missed'})`);
+
+const MIB = 1024 * 1024;
+for (const [name, text] of [
+  ['plain SQL', statementOf(1).concat(';\n').repeat(Math.ceil(MIB / 120)).slice(0, MIB - 100)],
+  ['credential statements', "ALTER ROLE app PASSWORD 'S3cret-xyz'; -- key rotation\n".repeat(Math.ceil(MIB / 55)).slice(0, MIB - 100)],
+] as const) {
+  began = performance.now();
+  const result = maskEntryText({ text, dialect: POSTGRESQL_LEXING });
+  const seconds = (performance.now() - began) / 1000;
+  console.log(`  masking ${name}: ${(text.length / MIB / seconds).toFixed(1)} MiB/s (${result.checked ? 'checked' : result.reason}); anchor: ${(text.length / MIB / timeIndexOf(text)).toFixed(0)} MiB/s for indexOf("PASSWORD")`);
+}
+function timeIndexOf(text: string): number {
+  const t = performance.now();
+  for (let at = text.indexOf('PASSWORD'); at >= 0; at = text.indexOf('PASSWORD', at + 1));
+  return (performance.now() - t) / 1000;
+}
+console.log(`  scope searched per statement: ${HISTORY_SEARCH_SCOPE_BYTES} bytes`);
+db.close();
+fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,401 @@
+// The history store: one row per recorded execution in app.db, a trigram index over the statements, search and deletes.
+import {
+  HISTORY_ERROR_MESSAGE_MAX_BYTES, HISTORY_FUTURE_START_MAX_MS, HISTORY_SEARCH_DEFAULT_LIMIT, HISTORY_SEARCH_MAX_TERMS,
+  HISTORY_SEARCH_SCOPE_BYTES, HISTORY_SEARCH_TERM_MAX_CHARS, HISTORY_STATEMENT_MAX_BYTES, HISTORY_STATEMENT_PREVIEW_MAX,
+  HistoryClearInputSchema, HistoryDeleteInputSchema, HistoryEntryInputSchema, HistoryGetInputSchema, HistorySearchInputSchema,
+  type HistoryEntry, type HistoryEntryInput, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats,
+} from '@shared/contracts/history';
+import type { ZodType } from 'zod';
+import type { LogCalls } from '../logging/index';
+import { mainLogger } from '../logging/index';
+import type { AppDb, SqlParams, SqlRow } from '../storage/index';
+import { createEraser, FIRST_TOMBSTONE_ROWID, type Eraser, type EraserOptions } from './eraser';
+
+/** The app.db version of the history's table; one place to renumber it. */
+export const HISTORY_MIGRATION_VERSION = 5;
+/** Ids per millisecond of start time. */
+export const ID_SLOTS_PER_MS = 1000;
+/** Shortest term the trigram index can match. */
+export const TRIGRAM = 3;
+/** Largest scope that is scanned rather than matched through the index. */
+export const INDEX_SCAN_MAX = 10_000;
+/** The columns of an entry, in the order the store reads them. */
+export const ENTRY_COLUMNS = [
+  'id', 'connection_id', 'connection_name', 'source_kind', 'source_id', 'statement', 'started_at', 'duration_ms',
+  'row_count', 'rows_affected', 'status', 'error_code', 'error_message', 'statement_clipped',
+] as const;
+
+/** The table's migration; the index is made by the store, since FTS5 may be missing. */
+export const HISTORY_MIGRATION = Object.freeze({
+  name: 'history.entries',
+  version: HISTORY_MIGRATION_VERSION,
+  sql: `
+CREATE TABLE history (
+  id INTEGER PRIMARY KEY,
+  connection_id TEXT NOT NULL,
+  connection_name TEXT NOT NULL,
+  source_kind TEXT NOT NULL,
+  source_id TEXT,
+  statement TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  duration_ms REAL NOT NULL,
+  row_count INTEGER,
+  rows_affected INTEGER,
+  status TEXT NOT NULL,
+  error_code TEXT,
+  error_message TEXT,
+  statement_clipped INTEGER NOT NULL DEFAULT 0 CHECK (statement_clipped IN (0, 1))
+) STRICT;
+CREATE INDEX history_by_connection ON history (connection_id, started_at, id);
+CREATE INDEX history_by_status ON history (status, started_at, id);
+CREATE INDEX history_by_start ON history (started_at, id);
+`,
+});
+
+/** The backup scrub: a copy taken before a later migration keeps no statement, erased or not. */
+export const HISTORY_BACKUP_SCRUB = Object.freeze({
+  name: 'history',
+  sinceVersion: HISTORY_MIGRATION_VERSION,
+  // The index goes whole (its tombstones still hold deleted text); the store rebuilds it when it finds no triggers.
+  sql: `DROP TRIGGER IF EXISTS history_fts_after_insert;
+DROP TRIGGER IF EXISTS history_fts_after_delete;
+DELETE FROM history;
+DROP TABLE IF EXISTS history_fts;
+DROP TABLE IF EXISTS history_connection_keys;`,
+});
+
+/** The store's error for a refused argument. */
+export class HistoryStoreError extends Error {
+  override readonly name = 'HistoryStoreError';
+}
+/** The error of a cursor that is not valid. */
+export class HistoryCursorError extends Error {
+  override readonly name = 'HistoryCursorError';
+  constructor() { super('Unknown history search cursor'); }
+}
+
+const SCOPE = `CAST(substr(CAST(statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT)`;
+const PREVIEW_BYTES = 4 * (HISTORY_STATEMENT_PREVIEW_MAX + 1);
+const FTS_TRIGGERS = ['history_fts_after_insert', 'history_fts_after_delete'] as const;
+
+/** Whole characters of `text` within `maxBytes` of UTF-8, and whether anything was cut. */
+export function clipUtf8(text: string, maxBytes: number): { text: string; clipped: boolean } {
+  if (text.length * 3 <= maxBytes) return { text, clipped: false };
+  const buffer = new Uint8Array(maxBytes);
+  const { read } = new TextEncoder().encodeInto(text, buffer);
+  return read >= text.length ? { text, clipped: false } : { text: text.slice(0, read), clipped: true };
+}
+
+/** A statement clipped to the stored limit. */
+export function clipStatement(text: string): { text: string; clipped: boolean } {
+  return clipUtf8(text, HISTORY_STATEMENT_MAX_BYTES);
+}
+
+/** An error message cut to the stored limit at a character boundary. */
+export function truncateHistoryErrorMessage(message: string): string {
+  return clipUtf8(message, HISTORY_ERROR_MESSAGE_MAX_BYTES).text;
+}
+
+/** The cursor of an entry id. */
+export function encodeCursor(id: number): string {
+  return `h1.${id.toString(36)}`;
+}
+
+/** The id bound of a cursor; throws `HistoryCursorError` for anything else. */
+export function decodeCursor(cursor: string): number {
+  const match = /^h1\.([0-9a-z]{1,11})$/.exec(cursor);
+  const value = match === null ? Number.NaN : Number.parseInt(match[1]!, 36);
+  if (!Number.isSafeInteger(value) || value < 1) throw new HistoryCursorError();
+  return value;
+}
+
+/** The search terms of a text: distinct regardless of case, cut, at most the term limit. */
+export function parseSearchTerms(text: string | undefined): string[] {
+  const terms: string[] = [];
+  const seen = new Set<string>();
+  for (const word of (text ?? '').split(/\s+/u)) {
+    if (terms.length >= HISTORY_SEARCH_MAX_TERMS) break;
+    const term = [...word].slice(0, HISTORY_SEARCH_TERM_MAX_CHARS).join('');
+    if (term === '') continue;
+    const folded = term.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    terms.push(term);
+  }
+  return terms;
+}
+
+const isTrigram = (term: string) => [...term].length >= TRIGRAM;
+const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+/**
+ * The index also holds each entry's connection as one trigram of private-use characters (the connection's number
+ * in base 6400), so a search of one big connection intersects two lists inside FTS5 rather than joining every
+ * match of a common word and dropping those of other connections.
+ */
+const KEY_BASE = 6400;
+const KEY_FIRST = 0xe000;
+const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
+const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The preview of the bytes read of a statement. */
+export function readPreview(bytes: Uint8Array | string): { statement: string; statementTruncated: boolean } {
+  const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  if (text.length <= HISTORY_STATEMENT_PREVIEW_MAX) return { statement: text, statementTruncated: false };
+  let units = 0;
+  let points = 0;
+  while (points < HISTORY_STATEMENT_PREVIEW_MAX && units < text.length) {
+    units += (text.codePointAt(units) ?? 0) > 0xffff ? 2 : 1;
+    points += 1;
+  }
+  return { statement: text.slice(0, units), statementTruncated: units < text.length };
+}
+
+function check<T>(schema: ZodType<T>, value: unknown, what: string): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new HistoryStoreError(`Invalid ${what}: ${parsed.error.issues[0]?.message ?? 'refused'}`);
+  return parsed.data;
+}
+
+function checkBatch(batchSize: number): void {
+  if (!Number.isSafeInteger(batchSize) || batchSize < 1) throw new RangeError('batchSize must be a whole number of at least 1');
+}
+
+const num = (value: unknown) => Number(value);
+
+/** The entry of a row; null columns stay absent. */
+export function entryOf(row: SqlRow): HistoryEntry {
+  const entry: HistoryEntry = {
+    id: num(row['id']),
+    connectionId: String(row['connection_id']),
+    connectionName: String(row['connection_name']),
+    source: row['source_id'] === null ? { kind: String(row['source_kind']) } : { kind: String(row['source_kind']), id: String(row['source_id']) },
+    statement: String(row['statement']),
+    startedAt: num(row['started_at']),
+    durationMs: num(row['duration_ms']),
+    status: String(row['status']),
+    statementClipped: num(row['statement_clipped']) === 1,
+  };
+  if (row['row_count'] !== null) entry.rowCount = num(row['row_count']);
+  if (row['rows_affected'] !== null) entry.rowsAffected = num(row['rows_affected']);
+  if (row['error_code'] !== null) entry.errorCode = String(row['error_code']);
+  if (row['error_message'] !== null) entry.errorMessage = String(row['error_message']);
+  return entry;
+}
+
+/** The history store. */
+export interface HistoryStore {
+  readonly searchMode: 'fts5' | 'like';
+  insert(input: HistoryEntryInput): HistoryEntry;
+  search(input: HistorySearchInput): HistoryPage;
+  get(id: number): HistoryEntry | undefined;
+  delete(ids: readonly number[]): number;
+  clearBatch(scope: { connectionId?: string | undefined }, batchSize: number): number;
+  pruneOldestBeyond(maxEntries: number, batchSize: number): number;
+  pruneStartedBefore(cutoff: number, batchSize: number): number;
+  stats(): HistoryStats;
+  whenErased(): Promise<void>;
+}
+
+/** Options of the store. */
+export interface HistoryStoreOptions {
+  db: AppDb;
+  logger?: LogCalls;
+  fts?: boolean;
+  now?: () => number;
+  erasure?: Partial<Omit<EraserOptions, 'db' | 'fts' | 'logger'>>;
+}
+
+function setUpSearch(db: AppDb, logger: LogCalls, useFts: boolean): 'fts5' | 'like' {
+  if (useFts && db.capabilities.fts5) {
+    try {
+      db.transaction(() => {
+        // An index made before the connection column is made again (its triggers go with it, so it is refilled below).
+        const columns = db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => String(row['name']));
+        if (columns.length > 0 && !columns.includes('connection_key')) {
+          db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete; DROP TABLE history_fts;');
+        }
+        db.exec('CREATE TABLE IF NOT EXISTS history_connection_keys (n INTEGER PRIMARY KEY, connection_id TEXT NOT NULL UNIQUE) STRICT');
+        db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS history_fts USING fts5(statement_prefix, connection_key, content='', contentless_delete=1, tokenize='trigram')");
+        const merge = db.get("SELECT v FROM history_fts_config WHERE k = 'deletemerge'");
+        if (merge === undefined || num(merge['v']) !== 0) db.exec("INSERT INTO history_fts(history_fts, rank) VALUES('deletemerge', 0)");
+        const present = db.all(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${FTS_TRIGGERS.map(() => '?').join(', ')})`, [...FTS_TRIGGERS]);
+        if (present.length === FTS_TRIGGERS.length) return;
+        db.exec(`
+DROP TRIGGER IF EXISTS history_fts_after_insert;
+DROP TRIGGER IF EXISTS history_fts_after_delete;
+CREATE TRIGGER history_fts_after_insert AFTER INSERT ON history BEGIN
+  INSERT OR IGNORE INTO history_connection_keys (connection_id) VALUES (new.connection_id);
+  INSERT INTO history_fts(rowid, statement_prefix, connection_key) VALUES (new.id, CAST(substr(CAST(new.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT), ${KEY_OF('new.connection_id')});
+END;
+CREATE TRIGGER history_fts_after_delete AFTER DELETE ON history BEGIN
+  DELETE FROM history_fts WHERE rowid = old.id;
+END;`);
+        const entries = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
+        db.exec("INSERT INTO history_fts(history_fts) VALUES('delete-all')");
+        db.exec('INSERT OR IGNORE INTO history_connection_keys (connection_id) SELECT DISTINCT connection_id FROM history');
+        db.exec(`INSERT INTO history_fts(rowid, statement_prefix, connection_key) SELECT id, ${SCOPE}, ${KEY_OF('connection_id')} FROM history`);
+        logger.info('History search index rebuilt', { entries });
+      });
+      return 'fts5';
+    } catch (error) {
+      logger.warn('History search index unavailable; searching with LIKE', { reason: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete;');
+  return 'like';
+}
+
+/** Opens the store over app.db. */
+export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
+  const { db } = options;
+  const logger = options.logger ?? mainLogger;
+  const now = options.now ?? Date.now;
+  if (num(db.get('PRAGMA secure_delete')?.['secure_delete'] ?? 0) !== 1) {
+    db.exec('PRAGMA secure_delete = ON');
+    logger.warn('app.db had secure_delete off; history turned it on');
+  }
+  const searchMode = setUpSearch(db, logger, options.fts ?? true);
+  logger.info('History store ready', { searchMode });
+  const countScope = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): number => {
+    const [column, value] = scope.connectionId !== undefined ? ['connection_id', scope.connectionId] : ['status', scope.status];
+    return num(db.get(`SELECT count(*) AS n FROM (SELECT 1 FROM history WHERE ${column} = ? LIMIT ?)`, [value, cap])?.['n'] ?? 0);
+  };
+  const eraser: Eraser = createEraser({ db, fts: searchMode === 'fts5', logger, ...options.erasure });
+  eraser.scheduleStartupCheckpoint();
+  if (searchMode === 'fts5' && db.get('SELECT 1 AS one FROM history_fts_data WHERE id >= ? LIMIT 1', [BigInt(FIRST_TOMBSTONE_ROWID)]) !== undefined) {
+    logger.info('History erasure resumed');
+    eraser.noteRemoved(1);
+  }
+
+  const deleteWhere = (subquery: string, params: SqlParams): number => {
+    const deleted = num(db.run(`DELETE FROM history WHERE id IN (${subquery})`, params).changes);
+    eraser.noteRemoved(deleted);
+    return deleted;
+  };
+
+  const freeId = (first: number): number | undefined => {
+    const last = first + ID_SLOTS_PER_MS - 1;
+    const top = db.get('SELECT max(id) AS id FROM history WHERE id BETWEEN ? AND ?', [first, last])?.['id'];
+    if (top === null || top === undefined) return first;
+    if (num(top) < last) return num(top) + 1;
+    // The top slot is taken; look for a hole left by a delete.
+    const taken = new Set(db.all('SELECT id FROM history WHERE id BETWEEN ? AND ?', [first, last]).map((row) => num(row['id'])));
+    for (let id = first; id <= last; id += 1) if (!taken.has(id)) return id;
+    return undefined;
+  };
+
+  const connectionKeyOf = (connectionId: string): string | undefined => {
+    const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
+    if (row === undefined) return undefined;
+    const n = num(row['n']);
+    return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
+  };
+  const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
+    if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
+    if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
+    return countScope(filters, INDEX_SCAN_MAX + 1) <= INDEX_SCAN_MAX ? 'like' : searchMode;
+  };
+
+  return {
+    searchMode,
+    insert(input) {
+      const entry = check(HistoryEntryInputSchema, input, 'history entry');
+      const startedAt = Math.min(entry.startedAt, Math.trunc(now()) + HISTORY_FUTURE_START_MAX_MS);
+      const { text, clipped } = clipStatement(entry.statement);
+      const id = freeId(startedAt * ID_SLOTS_PER_MS);
+      if (id === undefined) throw new HistoryStoreError(`More than ${ID_SLOTS_PER_MS} history entries started in the same millisecond`);
+      db.run(
+        `INSERT INTO history (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`,
+        [
+          id, entry.connectionId, entry.connectionName, entry.source.kind, entry.source.id ?? null, text, startedAt, entry.durationMs,
+          entry.rowCount ?? null, entry.rowsAffected ?? null, entry.status, entry.errorCode ?? null, entry.errorMessage ?? null, clipped ? 1 : 0,
+        ],
+      );
+      return { ...entry, startedAt, statement: text, id, statementClipped: clipped };
+    },
+    search(input) {
+      const { limit = HISTORY_SEARCH_DEFAULT_LIMIT, cursor, ...filters } = check(HistorySearchInputSchema, input, 'history search');
+      const before = cursor === undefined ? undefined : decodeCursor(cursor);
+      const terms = parseSearchTerms(filters.text);
+      const mode = chooseMode(terms, filters);
+      const indexTerms = mode === 'fts5' ? terms.filter(isTrigram) : [];
+      const likeTerms = terms.filter((term) => !indexTerms.includes(term));
+      const conditions: string[] = [];
+      const params: unknown[] = [];
+      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(CAST(h.statement AS BLOB), 1, ${PREVIEW_BYTES}) AS statement` : `h.${column}`)).join(', ');
+      let from: string;
+      let order: string;
+      if (indexTerms.length > 0) {
+        from = 'history_fts JOIN history h ON h.id = history_fts.rowid';
+        conditions.push('history_fts MATCH ?');
+        const key = filters.connectionId === undefined ? undefined : connectionKeyOf(filters.connectionId);
+        params.push([...indexTerms.map(termPhrase), ...(key !== undefined ? [`connection_key : ${phrase(key)}`] : [])].join(' AND '));
+        if (filters.from !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(Math.ceil(filters.from) * ID_SLOTS_PER_MS); }
+        const uppers = [
+          ...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []),
+          ...(before !== undefined ? [before] : []),
+        ];
+        if (uppers.length > 0) { conditions.push('history_fts.rowid < ?'); params.push(Math.min(...uppers)); }
+        order = 'history_fts.rowid DESC';
+      } else {
+        from = 'history h';
+        if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
+        if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
+        if (before !== undefined) { conditions.push('(h.started_at, h.id) < (?, ?)'); params.push(Math.floor(before / ID_SLOTS_PER_MS), before); }
+        order = 'h.started_at DESC, h.id DESC';
+      }
+      if (filters.connectionId !== undefined) { conditions.push('h.connection_id = ?'); params.push(filters.connectionId); }
+      if (filters.status !== undefined) { conditions.push('h.status = ?'); params.push(filters.status); }
+      for (const term of likeTerms) {
+        conditions.push(`CAST(substr(CAST(h.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT) LIKE ? ESCAPE '\\'`);
+        params.push(likePattern(term));
+      }
+      params.push(limit + 1);
+      const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+      const rows = db.all(`SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT ?`, params);
+      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => {
+        const statement = row['statement'];
+        return { ...entryOf({ ...row, statement: '' }), ...readPreview(statement instanceof Uint8Array ? statement : String(statement)) };
+      });
+      return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
+    },
+    get(id) {
+      const { id: checked } = check(HistoryGetInputSchema, { id }, 'history id');
+      const row = db.get(`SELECT ${ENTRY_COLUMNS.join(', ')} FROM history WHERE id = ?`, [checked]);
+      return row === undefined ? undefined : entryOf(row);
+    },
+    delete(ids) {
+      if (ids.length === 0) return 0;
+      const { ids: checked } = check(HistoryDeleteInputSchema, { ids: [...ids] }, 'history ids');
+      return deleteWhere('SELECT value FROM json_each(?)', [JSON.stringify(checked)]);
+    },
+    clearBatch(scope, batchSize) {
+      const { connectionId } = check(HistoryClearInputSchema, { ...scope }, 'history clear scope');
+      checkBatch(batchSize);
+      return connectionId === undefined
+        ? deleteWhere('SELECT id FROM history ORDER BY id LIMIT ?', [batchSize])
+        : deleteWhere('SELECT id FROM history WHERE connection_id = ? ORDER BY started_at, id LIMIT ?', [connectionId, batchSize]);
+    },
+    pruneOldestBeyond(maxEntries, batchSize) {
+      if (!Number.isSafeInteger(maxEntries) || maxEntries < 0) throw new HistoryStoreError('The entry limit must be a whole number, 0 or more');
+      checkBatch(batchSize);
+      return db.transaction(() => {
+        const count = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
+        const take = Math.min(count - maxEntries, batchSize);
+        return take > 0 ? deleteWhere('SELECT id FROM history ORDER BY id LIMIT ?', [take]) : 0;
+      });
+    },
+    pruneStartedBefore(cutoff, batchSize) {
+      if (typeof cutoff !== 'number' || !Number.isFinite(cutoff)) throw new HistoryStoreError('The cutoff must be a time');
+      checkBatch(batchSize);
+      return deleteWhere('SELECT id FROM history WHERE started_at < ? ORDER BY started_at, id LIMIT ?', [cutoff, batchSize]);
+    },
+    stats() {
+      const byConnection = db.all('SELECT connection_id, count(*) AS n FROM history GROUP BY connection_id ORDER BY connection_id')
+        .map((row) => ({ connectionId: String(row['connection_id']), count: num(row['n']) }));
+      return { total: byConnection.reduce((sum, item) => sum + item.count, 0), byConnection };
+    },
+    whenErased: () => eraser.whenErased(),
+  };
+}

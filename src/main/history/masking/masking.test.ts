@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Dialect } from '@shared/dialects/index';
+import { HISTORY_ERROR_MESSAGE_MAX_BYTES } from '@shared/contracts/history';
+import { maskCommandSecrets } from './command-masking';
+import { MASK, maskEntryText, scrubSecrets } from './credential-masking';
+import { MAX_MASKED_STATEMENT_LENGTH } from './masking-errors';
+import { MYSQL_LEXING, POSTGRESQL_LEXING, SQLITE_LEXING } from './shipped-dialects';
+
+const REDIS: Dialect = { base: 'commands', keywords: [], identifierQuotes: [], strings: [], comments: { line: [], block: [] }, statementDelimiters: [] };
+const masked = (text: string, dialect?: Dialect) => {
+  const result = maskEntryText({ text, dialect });
+  if (!result.checked) throw new Error(result.reason);
+  return result.statement;
+};
+
+describe('credential masking per dialect', () => {
+  it.each<[string, Dialect | undefined, string, string]>([
+    ['PostgreSQL', POSTGRESQL_LEXING, "CREATE ROLE bob LOGIN PASSWORD 'S3cret-xyz'", `CREATE ROLE bob LOGIN PASSWORD ${MASK}`],
+    ['PostgreSQL', POSTGRESQL_LEXING, "alter user bob with encrypted password 'x1' valid until 'infinity'", `alter user bob with encrypted password ${MASK} valid until 'infinity'`],
+    ['PostgreSQL', POSTGRESQL_LEXING, "CREATE USER MAPPING FOR bob SERVER s OPTIONS (user 'bob', password 'x1')", `CREATE USER MAPPING FOR bob SERVER s OPTIONS (user 'bob', password ${MASK})`],
+    ['PostgreSQL', POSTGRESQL_LEXING, "ALTER USER MAPPING FOR bob SERVER s OPTIONS (SET password 'x1')", `ALTER USER MAPPING FOR bob SERVER s OPTIONS (SET password ${MASK})`],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT * FROM dblink('host=h password=x1 dbname=d', 'select 1') AS t(a int)", "SELECT * FROM dblink('host=h password=*** dbname=d', 'select 1') AS t(a int)"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT dblink_connect('c', 'postgresql://ann:x1@db.example/shop')", "SELECT dblink_connect('c', 'postgresql://ann:***@db.example/shop')"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "CREATE SUBSCRIPTION s CONNECTION 'host=h password=''x 1''' PUBLICATION p", "CREATE SUBSCRIPTION s CONNECTION 'host=h password=***' PUBLICATION p"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "DO $$ BEGIN EXECUTE 'CREATE ROLE x PASSWORD ''x1'''; END $$", `DO $$ BEGIN EXECUTE 'CREATE ROLE x PASSWORD ''***'''; END $$`],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 1; -- ALTER ROLE x PASSWORD 'x1'", `SELECT 1; -- ALTER ROLE x PASSWORD ${MASK}`],
+    ['MySQL', MYSQL_LEXING, "CREATE USER 'a'@'%' IDENTIFIED BY 'x1'", `CREATE USER 'a'@'%' IDENTIFIED BY ${MASK}`],
+    ['MySQL', MYSQL_LEXING, "ALTER USER a IDENTIFIED WITH caching_sha2_password BY 'x1'", `ALTER USER a IDENTIFIED WITH caching_sha2_password BY ${MASK}`],
+    ['MySQL', MYSQL_LEXING, "create user a identified with mysql_native_password as '*AB12'", `create user a identified with mysql_native_password as ${MASK}`],
+    ['MariaDB', MYSQL_LEXING, "CREATE USER a IDENTIFIED VIA ed25519 USING PASSWORD('x1')", `CREATE USER a IDENTIFIED VIA ed25519 USING PASSWORD(${MASK})`],
+    ['MySQL', MYSQL_LEXING, "SET PASSWORD FOR 'a'@'h' = 'x1'", `SET PASSWORD FOR 'a'@'h' = ${MASK}`],
+    ['MySQL', MYSQL_LEXING, "CHANGE MASTER TO MASTER_HOST='h', MASTER_PASSWORD='x1', MASTER_PORT=3306", `CHANGE MASTER TO MASTER_HOST='h', MASTER_PASSWORD=${MASK}, MASTER_PORT=3306`],
+    ['MySQL', MYSQL_LEXING, "CHANGE REPLICATION SOURCE TO SOURCE_PASSWORD = _utf8mb4'x1'", `CHANGE REPLICATION SOURCE TO SOURCE_PASSWORD = ${MASK}`],
+    ['MySQL', MYSQL_LEXING, "CREATE SERVER s FOREIGN DATA WRAPPER mysql OPTIONS (USER 'u', PASSWORD 'x1')", `CREATE SERVER s FOREIGN DATA WRAPPER mysql OPTIONS (USER 'u', PASSWORD ${MASK})`],
+    ['MySQL', MYSQL_LEXING, "/*!80000 CREATE USER a IDENTIFIED BY 'x1' */", `/*!80000 CREATE USER a IDENTIFIED BY ${MASK} */`],
+    ['SQLite', SQLITE_LEXING, "ATTACH DATABASE 'f.db' AS x KEY 'x1'", `ATTACH DATABASE 'f.db' AS x KEY ${MASK}`],
+    ['SQLite', SQLITE_LEXING, "PRAGMA main.key = 'x1'", `PRAGMA main.key = ${MASK}`],
+    ['SQLite', SQLITE_LEXING, "pragma rekey('x1')", `pragma rekey(${MASK})`],
+    ['SQLite', SQLITE_LEXING, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT DEFAULT 'keep')", "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT DEFAULT 'keep')"],
+    ['MongoDB', undefined, "db.createUser({ user: 'u', pwd: 'x1', roles: [] })", `db.createUser({ user: 'u', pwd: ${MASK}, roles: [] })`],
+    ['MongoDB', undefined, 'db.updateUser("u", { pwd: "x1" })', `db.updateUser("u", { pwd: ${MASK} })`],
+    ['MongoDB', undefined, "db.auth('u', 'x1')", `db.auth('u', ${MASK})`],
+    ['Redis', REDIS, 'auth ann "x\\"1"', 'auth ann ***'],
+    ['Redis', REDIS, 'HELLO 3 AUTH ann x1 SETNAME c\n\nCONFIG SET requirepass x2 maxmemory 10', 'HELLO 3 AUTH ann *** SETNAME c\n\nCONFIG SET requirepass *** maxmemory 10'],
+    ['Redis', REDIS, 'ACL SETUSER ann on >x1 ~* (>x2 +get)', 'ACL SETUSER ann on >*** ~* *** +get)'],
+    ['no dialect', undefined, "CREATE ROLE bob PASSWORD 'x1'", `CREATE ROLE bob PASSWORD ${MASK}`],
+  ].map(([name, dialect, text, expected]) => [`${name}: ${text}`, dialect, text, expected] as [string, Dialect | undefined, string, string]))('%s', (_title, dialect, text, expected) => {
+    expect(masked(text, dialect)).toBe(expected);
+  });
+
+  it('masks a URI password up to the last "@" and a password parameter over unencoded "&"', () => {
+    expect(masked("SELECT dblink_connect('postgres://ann:p@ss/w0rd@db/shop')", POSTGRESQL_LEXING)).toBe("SELECT dblink_connect('postgres://ann:***@db/shop')");
+    expect(masked("SELECT dblink_connect('postgres://db/shop?user=ann&PassWord=a&b&sslmode=require')", POSTGRESQL_LEXING))
+      .toBe("SELECT dblink_connect('postgres://db/shop?user=ann&PassWord=***&sslmode=require')");
+    expect(masked("SELECT dblink('host=h db_password=''a b''', 'x')", POSTGRESQL_LEXING)).toBe("SELECT dblink('host=h db_password=***', 'x')");
+  });
+
+  it.each<[string, string, Dialect | undefined, string]>([
+    ['a statement with a credential word past the length limit', `SELECT '${'x'.repeat(MAX_MASKED_STATEMENT_LENGTH)}' AS password`, POSTGRESQL_LEXING, 'The statement is too long to check for credentials'],
+    ['a command line with an open quote', 'AUTH "x1', REDIS, 'The command could not be split into arguments'],
+    ['a secret command without a dialect and an open quote', "AUTH 'x1", undefined, 'The command could not be split into arguments'],
+    ['comments nested too deeply', `/* ${'/* '.repeat(10)}password 'x1' ${'*/ '.repeat(10)}*/`, POSTGRESQL_LEXING, 'The statement nests comments too deeply to check'],
+  ])('does not check %s', (_case, text, dialect, reason) => {
+    expect(maskEntryText({ text, dialect, errorMessage: 'x1' })).toEqual({ checked: false, reason });
+  });
+
+  it('passes a statement without credential words unchanged whatever its length, only cutting its error message', () => {
+    const text = `SELECT ${'1, '.repeat(MAX_MASKED_STATEMENT_LENGTH)}1`;
+    const result = maskEntryText({ text, dialect: POSTGRESQL_LEXING, errorMessage: 'é'.repeat(HISTORY_ERROR_MESSAGE_MAX_BYTES) });
+    expect(result).toEqual({ checked: true, statement: text, errorMessage: 'é'.repeat(HISTORY_ERROR_MESSAGE_MAX_BYTES / 2) });
+    // Not a command line, and no secret command at a line start: the command pass lets it through.
+    expect(maskEntryText({ text: "SELECT 'it''s", dialect: undefined })).toEqual({ checked: true, statement: "SELECT 'it''s" });
+  });
+
+  it('scrubs every written form of a secret from the error message, and drops a message it cannot scrub', () => {
+    expect(maskEntryText({ text: "CREATE ROLE r PASSWORD 'it''s'", dialect: POSTGRESQL_LEXING, errorMessage: "near 'it''s' and it's" }))
+      .toEqual({ checked: true, statement: `CREATE ROLE r PASSWORD ${MASK}`, errorMessage: 'near *** and ***' });
+    expect(scrubSecrets('abab-ab', ['ab'])).toBe('***-***');
+    expect(maskEntryText({ text: "SET PASSWORD = 'a\\'b'", dialect: MYSQL_LEXING, errorMessage: "a'b refused" }))
+      .toEqual({ checked: true, statement: `SET PASSWORD = ${MASK}` });
+    expect(maskCommandSecrets('ACL SETUSER ann >x1', REDIS).secrets).toEqual(expect.arrayContaining(['>x1', 'x1']));
+  });
+
+  it('lexes the shipped dialects as their files do', () => {
+    const root = path.join(import.meta.dirname, '../../../../extensions');
+    for (const [id, file, lexing] of [['postgres', 'postgresql', POSTGRESQL_LEXING], ['mysql', 'mysql', MYSQL_LEXING], ['sqlite', 'sqlite', SQLITE_LEXING]] as const) {
+      const shipped = JSON.parse(fs.readFileSync(path.join(root, `vantorex.vantorex-${id}`, 'dialects', `${file}.json`), 'utf8')) as Record<string, unknown>;
+      for (const key of ['identifierQuotes', 'strings', 'comments', 'statementDelimiters', 'dollarQuoting', 'delimiterDirective', 'editorDialect'] as const) {
+        expect(lexing[key], `${file} ${key}`).toEqual(shipped[key]);
+      }
+    }
+  });
+});
+
+describe('a password planted at a trigger', () => {
+  const literal = (password: string, quote: string) => `${quote}${password.replaceAll(quote, quote + quote)}${quote}`;
+  const templates: [Dialect | undefined, (p: string) => string][] = [
+    [POSTGRESQL_LEXING, (p) => `CREATE ROLE u PASSWORD ${literal(p, "'")}`],
+    [POSTGRESQL_LEXING, (p) => `ALTER USER MAPPING FOR u SERVER s OPTIONS (ADD password ${literal(p, "'")})`],
+    [POSTGRESQL_LEXING, (p) => `DO $body$ BEGIN EXECUTE ${literal(`ALTER ROLE u PASSWORD ${literal(p, "'")}`, "'")}; END $body$`],
+    [MYSQL_LEXING, (p) => `CREATE USER u IDENTIFIED BY ${literal(p, "'")}`],
+    [MYSQL_LEXING, (p) => `CHANGE MASTER TO MASTER_PASSWORD = ${literal(p, '"')}`],
+    [SQLITE_LEXING, (p) => `ATTACH 'x.db' AS x KEY ${literal(p, "'")}`],
+    [undefined, (p) => `db.createUser({user: "u", pwd: ${literal(p, "'")}})`],
+  ];
+  it('never reaches the stored statement or error message', () => {
+    const seed = Number(process.env['VX_MASKING_SEED'] ?? Date.now() % 2 ** 31);
+    console.log(`masking property seed ${seed}`);
+    fc.assert(fc.property(
+      fc.constantFrom(...templates.keys()),
+      fc.stringMatching(/^[A-Za-z0-9!#%&()*+,./:;<=>?@[\]^_{|}~'-]{4,24}$/),
+      fc.constantFrom('', '/* ok */ ', 'BEGIN; ', '-- note\n'),
+      fc.boolean(),
+      (which, tail, lead, lower) => {
+        const password = `Zq${tail}`;
+        const [dialect, make] = templates[which]!;
+        const written = make(password);
+        const text = lead + (lower ? written.replace(/[A-Z]{2,}/g, (word) => (password.includes(word) ? word : word.toLowerCase())) : written);
+        const result = maskEntryText({ text, dialect, errorMessage: `refused ${password} for u` });
+        expect(result.checked).toBe(true);
+        if (result.checked) {
+          expect(result.statement).not.toContain(password);
+          expect(result.errorMessage ?? '').not.toContain(password);
+        }
+      },
+    ), { seed, numRuns: 300 });
+  });
+});

@@ -1,0 +1,76 @@
+// The "history" start-up step: the table's migration at load; the store, recorder, namespace and jobs when it runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { getConnectionsStore } from '../connections/index';
+import { getExtensionRegistry } from '../extensions/index';
+import type { LogCalls } from '../logging/index';
+import { currentSettings, setSavedConnectionIdsSource } from '../settings/index';
+import { mainExecutionEventBus } from '../sessions/index';
+import { appOf, atWillQuit } from '../startup/index';
+import { getStorage, registerBackupScrub, registerMigration } from '../storage/index';
+import { setHistoryStore } from './history-runtime';
+import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATION } from './history-store';
+import { registerHistoryService, type HistoryDeleteRequests } from './history-service';
+import { createDialectLookup } from './recorder';
+
+registerMigration(HISTORY_MIGRATION.name, HISTORY_MIGRATION.version, HISTORY_MIGRATION.sql);
+registerBackupScrub(HISTORY_BACKUP_SCRUB);
+
+/** The worker script's file name, beside the main bundle. */
+export const MASKING_WORKER_FILE = 'history-masking-worker.js';
+
+/** The step's name. */
+export const name = 'history';
+/** The step's order: after storage, the connection library and the workspaces. */
+export const order = 40;
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.name : typeof error);
+
+/** The masking worker's script in the main program's folder; throws when it is not there. */
+export function findMaskingWorker(dir = path.dirname(fileURLToPath(import.meta.url))): string {
+  const file = path.join(dir, MASKING_WORKER_FILE);
+  fs.accessSync(file, fs.constants.R_OK);
+  return file;
+}
+
+/** Builds the history service; on failure the run goes on without history. */
+export function run(context: { logger: LogCalls; shell?: Readonly<Record<string, unknown>> }): void {
+  const { logger } = context;
+  try {
+    const app = appOf(context);
+    let connections: HistoryDeleteRequests | undefined;
+    let library: ReturnType<typeof getConnectionsStore> | undefined;
+    try {
+      library = getConnectionsStore();
+      connections = library.events;
+    } catch (error) {
+      logger.warn("A deleted connection's query history can't be cleared this run: the connections store is not ready", { reason: reasonOf(error) });
+    }
+    let entry: string | undefined;
+    try {
+      entry = findMaskingWorker();
+    } catch (error) {
+      logger.warn("History masks long statements on the main thread this run: the masking worker can't be found", { reason: reasonOf(error) });
+    }
+    const service = registerHistoryService({
+      db: getStorage().db,
+      logger,
+      connections,
+      maskingWorkerEntry: entry,
+      createWorker: (file) => new Worker(file),
+      events: mainExecutionEventBus,
+      settings: { get: () => currentSettings() },
+      connectionNameOf: (connectionId) => library?.find(connectionId)?.name,
+      dialectOf: createDialectLookup(() => getExtensionRegistry().list(), logger),
+    });
+    setHistoryStore(service.store);
+    // Turning recording on over a damaged disabled list lists every saved connection as off.
+    const stopSource = library === undefined ? () => {} : setSavedConnectionIdsSource(() => library.list().connections.map((c) => c.id));
+    atWillQuit(app, () => { stopSource(); setHistoryStore(undefined); service.unwire(); });
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    logger.error('History is unavailable', { reason });
+  }
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionEvent } from '@shared/contracts/connection-log';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import { createConnectionLogModel, eventTitle, mergePages } from './connection-log-data';
+
+const event = (over: Partial<ConnectionEvent>): ConnectionEvent => ({ id: 1, connectionId: 'a', at: 1, kind: 'connected', reconnect: false, ...over });
+
+const query = (id: number, startedAt: number): HistoryPageEntry => ({
+  id, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: `q${id}`, startedAt, durationMs: 1, status: 'ok', statementClipped: false, statementTruncated: false,
+});
+
+describe('merging the log with the statements', () => {
+  const events = [event({ id: 1, at: 50 }), event({ id: 2, at: 20 })];
+  const queries = [query(7, 40), query(8, 30), query(9, 10)];
+  it.each<[string, boolean, boolean, string[], boolean, string[]]>([
+    ['both complete', false, false, ['e1', 'q7', 'q8', 'e2', 'q9'], false, []],
+    ['events with more, bound at their oldest', true, false, ['e1', 'q7', 'q8', 'e2'], true, ['events']],
+    ['statements with more', false, true, ['e1', 'q7', 'q8', 'e2', 'q9'], true, ['queries']],
+    ['both with more, the later bound binding', true, true, ['e1', 'q7', 'q8', 'e2'], true, ['events']],
+  ])('%s', (_case, eventsMore, queriesMore, keys, hasMore, binding) => {
+    const merged = mergePages({ items: events, hasMore: eventsMore }, { items: queries, hasMore: queriesMore });
+    expect(merged.items.map((item) => item.key)).toEqual(keys);
+    expect([merged.hasMore, merged.binding]).toEqual([hasMore, binding]);
+  });
+
+  it('keeps an item exactly at the cutoff and binds both sources when their bounds meet', () => {
+    const merged = mergePages({ items: [event({ id: 1, at: 30 })], hasMore: true }, { items: [query(7, 40), query(8, 30)], hasMore: true });
+    expect(merged.items.map((item) => item.key)).toEqual(['q7', 'e1', 'q8']);
+    expect(merged.binding).toEqual(['events', 'queries']);
+  });
+});
+
+describe('the Connection Log view', () => {
+  it.each<[Partial<ConnectionEvent>, string]>([
+    [{}, 'Connected'], [{ reconnect: true }, 'Reconnected'], [{ kind: 'disconnected' }, 'Disconnected'],
+    [{ kind: 'disconnected', code: 'TIMEOUT' }, 'Disconnected (timed out)'], [{ kind: 'idle-timeout', idleMinutes: 1 }, 'Disconnected after 1 minute idle'],
+    [{ kind: 'idle-timeout', idleMinutes: 15 }, 'Disconnected after 15 minutes idle'], [{ kind: 'failed', code: 'AUTH_FAILED' }, 'Connection failed'],
+  ])('titles %o "%s"', (over, title) => {
+    expect(eventTitle(event(over))).toBe(title);
+  });
+
+  it('shows the chosen connection newest first, adds its new events live, ignores other connections, and pages older ones', async () => {
+    const pushed: ((event: ConnectionEvent) => void)[] = [];
+    const model = createConnectionLogModel({
+      list: async (input) => (input.before === undefined ? { events: [event({ id: 3, at: 30 }), event({ id: 2, at: 20 })], nextBefore: 20 } : { events: [event({ id: 1, at: 10 })] }),
+      clear: async () => ({ deleted: 0 }),
+      onEvent: (signal) => ({
+        async *[Symbol.asyncIterator]() {
+          const queue: ConnectionEvent[] = [];
+          let wake = () => {};
+          pushed.push((e) => { queue.push(e); wake(); });
+          while (!signal.aborted) {
+            const next = queue.shift();
+            if (next !== undefined) yield next;
+            else await new Promise<void>((resolve) => { wake = resolve; signal.addEventListener('abort', () => resolve()); });
+          }
+        },
+      }),
+    }, (error) => { throw error; });
+    model.show('a');
+    await expect.poll(() => model.get().status).toBe('ready');
+    await expect.poll(() => pushed.length).toBe(1);
+    pushed[0]!(event({ id: 4, at: 40, kind: 'disconnected' }));
+    pushed[0]!(event({ id: 5, connectionId: 'b', at: 50 }));
+    await expect.poll(() => model.get().events.map((e) => e.id)).toEqual([4, 3, 2]);
+    await model.loadOlder();
+    expect(model.get().events.map((e) => e.id)).toEqual([4, 3, 2, 1]);
+    expect(model.get().nextBefore).toBeUndefined();
+    model.dispose();
+  });
+});

@@ -1,0 +1,132 @@
+// The Connection Log view's data: one connection's events newest first, older pages on demand, new ones as they come.
+import { createEmitter } from '@shared/emitter';
+import type { ConnectionEvent, ConnectionLogPage } from '@shared/contracts/connection-log';
+import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
+
+/** Items of each source one page loads. */
+export const CONNECTION_LOG_PAGE_SIZE = 50;
+
+/** One source's loaded items, newest first, and whether main has older ones. */
+export interface LoadedSource<T> { items: readonly T[]; hasMore: boolean }
+/** An item of the merged list. */
+export type MergedItem = { kind: 'event'; event: ConnectionEvent; at: number; key: string } | { kind: 'query'; entry: HistoryPageEntry; at: number; key: string };
+
+/**
+ * The events and the statements of a connection as one list, newest first: a source with older items still
+ * unloaded bounds the list at its oldest loaded item, so nothing older from the other source shows out of order.
+ */
+export function mergePages(events: LoadedSource<ConnectionEvent>, queries: LoadedSource<HistoryPageEntry>): { items: MergedItem[]; hasMore: boolean; binding: ('events' | 'queries')[] } {
+  const bounds: { source: 'events' | 'queries'; at: number }[] = [];
+  if (events.hasMore && events.items.length > 0) bounds.push({ source: 'events', at: Math.min(...events.items.map((e) => e.at)) });
+  if (queries.hasMore && queries.items.length > 0) bounds.push({ source: 'queries', at: Math.min(...queries.items.map((e) => e.startedAt)) });
+  const cutoff = bounds.length === 0 ? undefined : Math.max(...bounds.map((b) => b.at));
+  const items: MergedItem[] = [
+    ...events.items.map((event): MergedItem => ({ kind: 'event', event, at: event.at, key: `e${event.id}` })),
+    ...queries.items.map((entry): MergedItem => ({ kind: 'query', entry, at: entry.startedAt, key: `q${entry.id}` })),
+  ].filter((item) => cutoff === undefined || item.at >= cutoff).sort((a, b) => b.at - a.at || (a.kind === b.kind ? 0 : a.kind === 'event' ? -1 : 1));
+  return { items, hasMore: cutoff !== undefined, binding: bounds.filter((b) => b.at === cutoff).map((b) => b.source) };
+}
+
+/** What the view reads of main's `connectionLog` namespace. */
+export interface ConnectionLogClient {
+  list(input: { connectionId: string; before?: number; limit?: number }): Promise<ConnectionLogPage>;
+  clear(input: { connectionId: string }): Promise<{ deleted: number }>;
+  onEvent(signal: AbortSignal): AsyncIterable<ConnectionEvent>;
+  /** The connection's statements from the history; nothing while history is unavailable. */
+  searchQueries?(input: { connectionId: string; cursor?: string }): Promise<HistoryPage>;
+}
+
+/** The words of an event's kind. */
+export function eventTitle(event: ConnectionEvent): string {
+  switch (event.kind) {
+    case 'connected': return event.reconnect ? 'Reconnected' : 'Connected';
+    case 'disconnected': return event.code === 'TIMEOUT' ? 'Disconnected (timed out)' : 'Disconnected';
+    case 'idle-timeout': return event.idleMinutes === undefined ? 'Disconnected after being idle' : `Disconnected after ${event.idleMinutes} ${event.idleMinutes === 1 ? 'minute' : 'minutes'} idle`;
+    case 'failed': return 'Connection failed';
+  }
+}
+
+/** The view's state. */
+export interface LogState {
+  connectionId: string | undefined;
+  events: readonly ConnectionEvent[];
+  queries: readonly HistoryPageEntry[];
+  status: 'idle' | 'loading' | 'ready' | 'failed';
+  nextBefore?: number | undefined;
+  nextCursor?: string | undefined;
+  error?: string;
+}
+
+/** The log of the chosen connection, following new events. */
+export function createConnectionLogModel(client: ConnectionLogClient, reportError: (error: unknown) => void) {
+  let state: LogState = { connectionId: undefined, events: [], queries: [], status: 'idle' };
+  const queriesOf = async (connectionId: string, cursor?: string): Promise<HistoryPage> => {
+    if (client.searchQueries === undefined) return { entries: [] };
+    try {
+      return await client.searchQueries({ connectionId, ...(cursor !== undefined ? { cursor } : {}) });
+    } catch (error) {
+      // The log stays readable when history is unavailable.
+      reportError(error);
+      return { entries: [] };
+    }
+  };
+  const changes = createEmitter();
+  let generation = 0;
+  const set = (next: LogState) => { state = next; changes.emit(); };
+  const load = (connectionId: string | undefined) => {
+    generation += 1;
+    const mine = generation;
+    if (connectionId === undefined) { set({ connectionId, events: [], queries: [], status: 'idle' }); return; }
+    const same = state.connectionId === connectionId;
+    set({ connectionId, events: same ? state.events : [], queries: same ? state.queries : [], status: 'loading' });
+    Promise.all([client.list({ connectionId, limit: CONNECTION_LOG_PAGE_SIZE }), queriesOf(connectionId)]).then(
+      ([page, queries]) => { if (generation === mine) set({ connectionId, events: page.events, queries: queries.entries, status: 'ready', nextBefore: page.nextBefore, nextCursor: queries.nextCursor }); },
+      (error: unknown) => { if (generation !== mine) return; reportError(error); set({ ...state, status: 'failed', error: error instanceof Error ? error.message : String(error) }); },
+    );
+  };
+  const abort = new AbortController();
+  void (async () => {
+    try {
+      for await (const event of client.onEvent(abort.signal)) {
+        if (event.connectionId === state.connectionId && !state.events.some((e) => e.id === event.id)) set({ ...state, events: [event, ...state.events] });
+      }
+    } catch (error) { if (!abort.signal.aborted) reportError(error); }
+  })();
+  return {
+    get: () => state,
+    subscribe: (listener: () => void) => changes.on(listener),
+    show: load,
+    refresh: () => load(state.connectionId),
+    merged: () => mergePages({ items: state.events, hasMore: state.nextBefore !== undefined }, { items: state.queries, hasMore: state.nextCursor !== undefined }),
+    /** Loads older items of the sources that bound the merged list. */
+    async loadOlder() {
+      const { connectionId, nextBefore, nextCursor } = state;
+      if (connectionId === undefined) return;
+      const { binding } = mergePages({ items: state.events, hasMore: nextBefore !== undefined }, { items: state.queries, hasMore: nextCursor !== undefined });
+      const mine = generation;
+      try {
+        const [events, queries] = await Promise.all([
+          binding.includes('events') && nextBefore !== undefined ? client.list({ connectionId, before: nextBefore, limit: CONNECTION_LOG_PAGE_SIZE }) : undefined,
+          binding.includes('queries') && nextCursor !== undefined ? queriesOf(connectionId, nextCursor) : undefined,
+        ]);
+        if (generation !== mine) return;
+        set({
+          ...state,
+          events: events === undefined ? state.events : [...state.events, ...events.events],
+          nextBefore: events === undefined ? state.nextBefore : events.nextBefore,
+          queries: queries === undefined ? state.queries : [...state.queries, ...queries.entries],
+          nextCursor: queries === undefined ? state.nextCursor : queries.nextCursor,
+        });
+      } catch (error) { reportError(error); }
+    },
+    async clear() {
+      const { connectionId } = state;
+      if (connectionId === undefined) return;
+      await client.clear({ connectionId });
+      load(connectionId);
+    },
+    dispose: () => abort.abort(),
+  };
+}
+/** The model. */
+export type ConnectionLogModel = ReturnType<typeof createConnectionLogModel>;

@@ -1,0 +1,66 @@
+// The connection log feature: the Connection Log view, its Show command, and the connections' failure notifications.
+import { createElement } from 'react';
+import { ScrollText } from 'lucide-react';
+import { createEmitter } from '@shared/emitter';
+import { commandRegistry, layout, notifications, viewRegistry, type RendererContext } from '../workbench/index';
+import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
+import { installFailureNotifications } from '../connections/presentation';
+import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
+import { ConnectionLogView } from './connection-log-view';
+
+export const id = 'connection-log';
+/** After the connections, whose lifecycle it follows. */
+export const order = 66;
+/** The view's id. */
+export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
+/** Shows the Connection Log, at a connection when given one. */
+export const SHOW_CONNECTION_LOG = 'connectionLog.show';
+
+let installed: (() => void) | undefined;
+
+export function register(ctx: RendererContext): void {
+  installed?.();
+  const rpc = ctx.getMainRpc;
+  const undo: (() => void)[] = [];
+  const model = createConnectionLogModel({
+    list: async (input) => (await rpc()).connectionLog.list(input),
+    clear: async (input) => (await rpc()).connectionLog.clear(input),
+    searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
+    onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
+  }, ctx.reportError);
+  undo.push(() => model.dispose());
+  let list: readonly { id: string; name: string }[] = [];
+  const changes = createEmitter();
+  const connections = { get: () => list, subscribe: (listener: () => void) => changes.on(listener) };
+  const refresh = () => {
+    rpc().then((main) => main.connections.list({ scope: 'library' })).then((answer) => {
+      list = answer.connections.map((c) => ({ id: c.id, name: c.name || c.id }));
+      changes.emit();
+      if (model.get().connectionId === undefined && list.length > 0) model.show(list[0]!.id);
+    }, ctx.reportError);
+  };
+  refresh();
+  const abort = new AbortController();
+  undo.push(() => abort.abort());
+  void (async () => {
+    try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
+  })();
+  undo.push(viewRegistry.registerView({
+    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,
+    icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections }),
+  }));
+  const show = commandRegistry.registerCommand({
+    id: SHOW_CONNECTION_LOG, title: 'Show Connection Log', category: 'Connections',
+    run: (connectionId) => { if (typeof connectionId === 'string') model.show(connectionId); else model.refresh(); layout.showView('panel', CONNECTION_LOG_VIEW_ID); },
+  });
+  undo.push(() => show.dispose());
+  // The connections' failure notifications live here, so their "Show log" has a log to show.
+  try {
+    const shared = ctx.registries.get(connectionLifecycleKey);
+    const library = ctx.registries.get(connectionLibraryKey);
+    undo.push(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG }));
+  } catch (error) {
+    ctx.reportError(error);
+  }
+  installed = () => { for (const step of undo.splice(0).reverse()) step(); };
+}

@@ -1,0 +1,122 @@
+// The history feature: the History views in the sidebar and the bottom panel over one cache, deletes with Undo,
+// clearing after a counted confirmation, and the History section of the Settings tab.
+import { createElement } from 'react';
+import { History } from 'lucide-react';
+import { createEmitter } from '@shared/emitter';
+import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
+import {
+  commandRegistry, getSettingsClient, layout, notifications, registerCloseFlush, registerSettingsSection, runCommandSafely, viewRegistry,
+  WorkbenchCommand, type RendererContext,
+} from '../workbench/index';
+import { consoleSeams } from '../connections/feature';
+import { CLIPPED_COPY_NOTE, createHistoryCache, type HistoryClient, type HistoryFilters } from './history-data';
+import { HistoryView, type HistoryViewServices } from './history-view';
+import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+import { createHistorySettingsSection, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
+import { clearDialog, mountClearDialog } from './clear-dialog';
+
+export const id = 'history';
+/** After the consoles, whose statements it lists and opens. */
+export const order = 65;
+
+/** The sidebar view's id: the one View › History shows. */
+export const HISTORY_SIDEBAR_VIEW_ID = 'history';
+/** The bottom panel's view. */
+export const HISTORY_PANEL_VIEW_ID = 'history.panel';
+export const HistoryCommand = Object.freeze({
+  show: 'history.show', refresh: 'history.refresh', clear: 'history.clear', undoDelete: HISTORY_UNDO_DELETE_COMMAND,
+});
+
+function store<T>(initial: T) {
+  let value = initial;
+  const changes = createEmitter();
+  return { get: () => value, set: (next: T) => { value = next; changes.emit(); }, subscribe: (listener: () => void) => changes.on(listener) };
+}
+
+let installed: { uninstall(): void } | undefined;
+
+/** Installs the history views, commands and settings section. */
+export function register(ctx: RendererContext): void {
+  installed?.uninstall();
+  const rpc = ctx.getMainRpc;
+  const client: HistoryClient = {
+    search: async (input) => (await rpc()).history.search(input),
+    get: async (input) => (await rpc()).history.get(input),
+    delete: async (input) => (await rpc()).history.delete(input),
+    clear: async (input) => (await rpc()).history.clear(input),
+    stats: async () => (await rpc()).history.stats(undefined),
+  };
+  const undo: (() => void)[] = [];
+  const cache = createHistoryCache(client, ctx.reportError);
+  const filters = store<HistoryFilters>({ text: '' });
+  const connections = store<readonly { id: string; name: string }[]>([]);
+  const recording = store<'on' | 'off' | 'paused' | 'unknown'>('unknown');
+  const pending = createPendingHistoryDeletes({
+    delete: async (ids) => client.delete({ ids }),
+    notifications,
+    onChange: () => cache.invalidate(),
+    reportError: ctx.reportError,
+    setContext: (key, value) => commandRegistry.setContext(key, value),
+  });
+  undo.push(registerCloseFlush(() => pending.flush(), () => pending.pending()));
+
+  const abort = new AbortController();
+  undo.push(() => abort.abort());
+  const loadConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id }));
+  const refreshConnections = () => { loadConnections().then((list) => connections.set(list), ctx.reportError); };
+  refreshConnections();
+  void (async () => {
+    try {
+      for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); cache.invalidate(); }
+    } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
+  })();
+  const settings = getSettingsClient();
+  const readRecording = () => {
+    if (settings === undefined) return;
+    Promise.all([settings.get('history.enabled'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]).then(
+      ([enabled, paused]) => recording.set(paused === true ? 'paused' : enabled === false ? 'off' : 'on'), ctx.reportError,
+    );
+  };
+  readRecording();
+  if (settings !== undefined) undo.push(settings.onDidChange((change) => { if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.'))) readRecording(); }));
+  // New statements show up without a refresh: a finished execution marks the pages stale.
+  void (async () => {
+    try {
+      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) setTimeout(() => cache.invalidate(), 50);
+    } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
+  })();
+
+  const copy = async (entry: HistoryPageEntry) => {
+    const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
+    await (await rpc()).clipboard.writeText({ text: whole.statement });
+    notifications.notify({ severity: 'info', message: entry.statementClipped ? CLIPPED_COPY_NOTE : 'Copied the query.', timeoutMs: 3000 });
+  };
+  const open = async (entry: HistoryPageEntry) => {
+    const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
+    if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
+    await consoleSeams.openConsole(entry.connectionId, whole.statement);
+  };
+  const services: HistoryViewServices = {
+    cache, pending, filters, connections, recording,
+    onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
+    onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
+    onOpen: (entry) => { open(entry).catch(ctx.reportError); },
+    onClear: () => runCommandSafely(HistoryCommand.clear),
+    onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
+    onFocusChange: (focused) => commandRegistry.setContext('history.listFocus', focused ? true : undefined),
+  };
+  const icon = createElement(History, { size: 16, 'aria-hidden': true });
+  undo.push(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'sidebar' }) }));
+  undo.push(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'panel' }) }));
+  undo.push(registerSettingsSection({ id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, component: createHistorySettingsSection(loadConnections) }));
+  undo.push(mountClearDialog({ client, onCleared: () => cache.invalidate(), reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
+  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
+    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });
+    undo.push(() => handle.dispose());
+  };
+  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_PANEL_VIEW_ID); });
+  command(HistoryCommand.refresh, 'Refresh History', () => { cache.invalidate(); });
+  command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
+  command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });
+  installed = { uninstall: () => { void pending.flush(); for (const step of undo.splice(0).reverse()) step(); } };
+}

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
+import { createNotificationService } from '../workbench/notifications';
+import { createHistoryCache, formatRows, mergePages, relativeTime, searchInputOf } from './history-data';
+import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
+import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+
+const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
+import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
+import { disabledAfter, readWholeNumber } from './settings-section';
+import { clearTitle } from './clear-dialog';
+
+afterEach(() => { vi.useRealTimers(); });
+
+const entry = (id: number, over: Partial<HistoryPageEntry> = {}): HistoryPageEntry => ({
+  id, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: `q${id}`, startedAt: Math.floor(id / 1000),
+  durationMs: 1, status: 'ok', statementClipped: false, statementTruncated: false, ...over,
+});
+const keyOf = (key: string, mods: { shift?: boolean; ctrl?: boolean } = {}) => ({ key, shiftKey: mods.shift === true, ctrlKey: mods.ctrl === true, metaKey: false });
+
+describe('list keys', () => {
+  const ids = [30, 20, 10];
+  it.each<[string, { focus: number; anchor: number; selected: number[] }, ReturnType<typeof keyOf>, { focus: number; selected: number[] } | undefined]>([
+    ['Down moves and selects one', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowDown'), { focus: 1, selected: [20] }],
+    ['Shift+Down extends from the anchor', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowDown', { shift: true }), { focus: 1, selected: [30, 20] }],
+    ['Shift+Down at the end keeps the selection', { focus: 2, anchor: 1, selected: [20, 10] }, keyOf('ArrowDown', { shift: true }), { focus: 2, selected: [20, 10] }],
+    ['Up at the top stays', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowUp'), { focus: 0, selected: [30] }],
+    ['Ctrl+A selects every row', { focus: 1, anchor: 1, selected: [20] }, keyOf('a', { ctrl: true }), { focus: 1, selected: [30, 20, 10] }],
+    ['Ctrl+Shift+A does nothing', { focus: 1, anchor: 1, selected: [20] }, keyOf('A', { ctrl: true, shift: true }), { focus: 1, selected: [20] }],
+    ['End goes to the last row', { focus: 0, anchor: 0, selected: [] }, keyOf('End'), { focus: 2, selected: [10] }],
+    ['a letter is not the list\'s', { focus: 0, anchor: 0, selected: [] }, keyOf('x'), undefined],
+  ])('%s', (_case, from, key, expected) => {
+    const after = selectionAfterKey({ ...from, selected: new Set(from.selected) }, ids, key);
+    expect(after === undefined ? undefined : { focus: after.focus, selected: [...after.selected].sort((a, b) => b - a) }).toEqual(expected);
+  });
+
+  it('keeps the selection of rows that stay when the list changes', () => {
+    const kept = selectionOver({ focus: 1, anchor: 0, selected: new Set([30, 20]) }, [30, 20, 10], [40, 20, 10]);
+    expect({ focus: kept.focus, selected: [...kept.selected] }).toEqual({ focus: 1, selected: [20] });
+    expect(selectionAfterKey(EMPTY_SELECTION, [], keyOf('ArrowDown'))).toBeUndefined();
+  });
+});
+
+describe('pages of the shared cache', () => {
+  it('merges pages once per id, leaving hidden entries out', () => {
+    const pages: HistoryPage[] = [{ entries: [entry(3), entry(2)], nextCursor: 'h1.2' }, { entries: [entry(2), entry(1)] }];
+    expect(mergePages(pages, new Set([1])).map((e) => e.id)).toEqual([3, 2]);
+  });
+
+  it('keeps the previous pages on screen while a new key loads, and pages on by the cursor', async () => {
+    const answers = new Map<string, (page: HistoryPage) => void>();
+    const asked: unknown[] = [];
+    const cache = createHistoryCache({ search: (input) => { asked.push(input); return new Promise((resolve) => { answers.set(JSON.stringify(input), resolve); }); } });
+    const all = { text: '' };
+    expect(cache.read(all).status).toBe('loading');
+    answers.get(JSON.stringify(searchInputOf(all)))!({ entries: [entry(5)], nextCursor: encodeURIComponent('h1.5') });
+    await Promise.resolve();
+    expect(cache.read(all)).toMatchObject({ status: 'ready', pages: [{ entries: [{ id: 5 }] }] });
+    const typed = { text: 'orders ' };
+    expect(cache.read(typed)).toMatchObject({ refreshing: true, pages: [{ entries: [{ id: 5 }] }] });
+    expect(asked.at(-1)).toEqual({ limit: 100, text: 'orders' });
+    void cache.loadMore(all);
+    expect(asked.at(-1)).toEqual({ limit: 100, cursor: 'h1.5' });
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    [0, 'now'], [-5 * 60_000, '5 minutes ago'], [-86_400_000, 'yesterday'], [-3 * 86_400_000, '3 days ago'], [2 * 3_600_000, 'in 2 hours'],
+  ])('says a start %i ms from now as "%s"', (delta, words) => {
+    const now = Date.UTC(2026, 5, 1, 12);
+    expect(relativeTime(now + delta, now, 'en')).toBe(words);
+  });
+
+  it.each([
+    [{ rowCount: 1, rowsAffected: 1 }, '1 row'], [{ rowCount: 0, rowsAffected: 3 }, '3 rows affected'], [{ rowCount: 12345 }, '12,345 rows'], [{ rowCount: 0 }, ''],
+  ])('counts %o as "%s"', (counts, words) => {
+    expect(formatRows(counts, 'en')).toBe(words);
+  });
+
+  it('names what a delete and a clear touch', () => {
+    expect(deletedMessage(1, ['Shop'])).toBe('Deleted 1 query from Shop.');
+    expect(deletedMessage(3, ['Shop'])).toBe('Deleted 3 queries from history.');
+    expect(clearTitle(2, undefined)).toBe('Clear all 2 queries from history?');
+    expect(clearTitle(1, 'Shop')).toBe('Clear 1 query of Shop from history?');
+  });
+});
+
+describe('History settings', () => {
+  it('keeps a deleted connection\'s id, appends an unchecked one and drops a checked one', () => {
+    const listed = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    expect(disabledAfter(['gone', 'b'], listed, new Set(['b', 'c']))).toEqual(['gone', 'a']);
+    expect(disabledAfter(['gone'], listed, new Set(['a', 'b', 'c']))).toEqual(['gone']);
+  });
+
+  it.each([['99', false], ['100', true], [' 1,000 ', true], ['100001', false], ['-5', false], ['12.5', false]])('reads "%s" as an entry limit: %s', (text, ok) => {
+    const read = readWholeNumber(text, 'history.maxEntries');
+    expect('value' in read).toBe(ok);
+    if (!ok) expect(read).toEqual({ error: 'Enter a whole number from 100 to 100,000.' });
+  });
+});
+
+describe('deletes with Undo', () => {
+  function setup() {
+    vi.useFakeTimers();
+    const sent: number[][] = [];
+    let undo = () => {};
+    const notifications = createNotificationService({ runCommand: (id) => { if (id === HISTORY_UNDO_DELETE_COMMAND) undo(); return { status: 'executed', value: undefined }; } });
+    const pending = createPendingHistoryDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
+    undo = () => pending.undo();
+    return { sent, notifications, pending };
+  }
+
+  it('offers Undo for as long as the toast is on screen, queued time included, and sends when it leaves', async () => {
+    const { sent, notifications, pending } = setup();
+    for (let i = 0; i < 3; i += 1) notifications.notify({ severity: 'error', message: `busy ${i}` });
+    pending.delete([7], ['Shop']);
+    expect(pending.hidden()).toEqual(new Set([7]));
+    await vi.advanceTimersByTimeAsync(HISTORY_UNDO_WINDOW_MS * 2);
+    expect(sent).toEqual([]);
+    notifications.clear(notifications.getState().toasts[0]!.id);
+    await vi.advanceTimersByTimeAsync(HISTORY_UNDO_WINDOW_MS - 100);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toEqual([[7]]);
+  });
+
+  it('brings entries back with the toast\'s Undo and sends nothing', async () => {
+    const { sent, notifications, pending } = setup();
+    pending.delete([7, 8], ['Shop']);
+    const toast = notifications.getState().toasts[0]!;
+    notifications.runAction(toast.id, 0);
+    await vi.advanceTimersByTimeAsync(HISTORY_UNDO_WINDOW_MS * 2);
+    expect(sent).toEqual([]);
+    expect(pending.hidden()).toEqual(new Set());
+  });
+
+  it('tells a failed delete and shows the entries again', async () => {
+    vi.useFakeTimers();
+    const notifications = createNotificationService();
+    const pending = createPendingHistoryDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
+    pending.delete([7], ['Shop']);
+    await pending.flush();
+    expect(pending.hidden()).toEqual(new Set());
+    expect(notifications.getState().notifications.map((n) => [n.message, n.detail])).toEqual([["Couldn't delete 1 query from history.", 'disk full']]);
+  });
+
+  it('sends a waiting delete when the window closes or another delete starts', async () => {
+    const { sent, pending } = setup();
+    pending.delete([1], ['Shop']);
+    pending.delete([2], ['Shop']);
+    expect(sent).toEqual([[1]]);
+    await pending.flush();
+    expect(sent).toEqual([[1], [2]]);
+    expect(pending.pending()).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { RefreshCw, Settings, Trash2 } from 'lucide-react';
+import { Button as AriaButton } from 'react-aria-components';
+import { EmptyState, InlineError, SearchField, Select, useStore } from '../workbench/index';
+import { byName, firstLine, formatDuration, formatRows, mergePages, relativeTime, type HistoryCache, type HistoryFilters } from './history-data';
+import type { PendingHistoryDeletes } from './pending-deletes';
+import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import './history.css';
+
+/** What a history view draws with; both views share one of these. */
+export interface HistoryViewServices {
+  cache: HistoryCache;
+  pending: PendingHistoryDeletes;
+  filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): () => void };
+  connections: { get(): readonly { id: string; name: string }[]; subscribe(listener: () => void): () => void };
+  recording: { get(): 'on' | 'off' | 'paused' | 'unknown'; subscribe(listener: () => void): () => void };
+  onDelete(entries: readonly HistoryPageEntry[]): void;
+  onCopy(entry: HistoryPageEntry): void;
+  onOpen(entry: HistoryPageEntry): void;
+  onClear(): void;
+  onOpenSettings(): void;
+  onFocusChange(focused: boolean): void;
+}
+
+const ALL = '__all__';
+const ROW_HEIGHT = 46;
+
+function useNow(ms = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => { const timer = setInterval(() => setNow(Date.now()), ms); return () => clearInterval(timer); }, [ms]);
+  return now;
+}
+
+/** One history view. */
+export function HistoryView(props: { services: HistoryViewServices; variant: 'panel' | 'sidebar' }) {
+  const { services } = props;
+  const filters = useStore(services.filters.subscribe, services.filters.get);
+  useStore(services.cache.subscribe, () => services.cache.read(filters));
+  const state = services.cache.read(filters);
+  const hidden = useStore(services.pending.subscribe, services.pending.hidden);
+  const connections = useStore(services.connections.subscribe, services.connections.get);
+  const recording = useStore(services.recording.subscribe, services.recording.get);
+  const entries = useMemo(() => mergePages(state.pages, hidden), [state.pages, hidden]);
+  const ids = useMemo(() => entries.map((entry) => entry.id), [entries]);
+  const [selection, setSelection] = useState<ListSelection>(EMPTY_SELECTION);
+  const previous = useRef<readonly number[]>(ids);
+  useEffect(() => { setSelection((current) => selectionOver(current, previous.current, ids)); previous.current = ids; }, [ids]);
+  const now = useNow();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({ count: entries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
+  const items = virtual.getVirtualItems();
+  const lastShown = items.at(-1)?.index ?? -1;
+  useEffect(() => { if (lastShown >= entries.length - 10 && state.pages.at(-1)?.nextCursor !== undefined) void services.cache.loadMore(filters); }, [lastShown, entries.length, state.pages, filters, services.cache]);
+  useEffect(() => { virtual.scrollToIndex(selection.focus); }, [selection.focus, virtual]);
+
+  const names = useMemo(() => byName(connections), [connections]);
+  const options = [{ id: ALL, label: 'All connections' }, ...names.map((c) => ({ id: c.id, label: c.name }))];
+  const selectedEntries = () => entries.filter((entry) => selection.selected.has(entry.id));
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = selectionAfterKey(selection, ids, event);
+    if (next !== undefined) { event.preventDefault(); setSelection(next); return; }
+    const focused = entries[selection.focus];
+    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) { event.preventDefault(); services.onCopy(focused); }
+  };
+
+  let body;
+  if (state.status === 'loading' && entries.length === 0) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
+  else if (state.status === 'failed' && entries.length === 0) body = <InlineError headline="Couldn't load the history" {...(state.error !== undefined ? { detail: state.error } : {})} onRetry={() => services.cache.invalidate()} />;
+  else if (entries.length === 0) body = <EmptyState message={filters.text.trim() === '' ? 'No queries in history yet.' : `No query matches “${filters.text.trim()}”.`} />;
+  else {
+    body = (
+      <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0}
+        aria-activedescendant={entries[selection.focus] ? `vx-history-${props.variant}-${entries[selection.focus]!.id}` : undefined}
+        onKeyDown={onKeyDown} onFocus={() => services.onFocusChange(true)} onBlur={() => services.onFocusChange(false)}>
+        <div className="vx-history-rows" ref={(node) => { node?.style.setProperty('height', `${virtual.getTotalSize()}px`); }}>
+          {items.map((item) => {
+            const entry = entries[item.index]!;
+            const selected = selection.selected.has(entry.id);
+            return (
+              <div key={entry.id} id={`vx-history-${props.variant}-${entry.id}`} role="option" aria-selected={selected} data-history-id={entry.id}
+                className={`vx-history-row${selected ? ' vx-history-row-selected' : ''}${item.index === selection.focus ? ' vx-history-row-focus' : ''}`}
+                ref={(node) => { node?.style.setProperty('transform', `translateY(${item.start}px)`); }}
+                onClick={(event) => {
+                  setSelection((current) => (event.shiftKey
+                    ? { focus: item.index, anchor: current.anchor, selected: new Set(ids.slice(Math.min(current.anchor, item.index), Math.max(current.anchor, item.index) + 1)) }
+                    : event.ctrlKey || event.metaKey
+                      ? { focus: item.index, anchor: item.index, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
+                      : { focus: item.index, anchor: item.index, selected: new Set([entry.id]) }));
+                }}
+                onDoubleClick={() => services.onOpen(entry)}>
+                <span className={`vx-history-status vx-history-status-${entry.status}`} aria-label={entry.status === 'ok' ? 'Succeeded' : entry.status === 'error' ? 'Failed' : 'Cancelled'} />
+                <span className="vx-history-statement" title={entry.statement}>{firstLine(entry.statement)}</span>
+                <span className="vx-history-meta vx-muted">
+                  <span>{entry.connectionName}</span>
+                  <span title={new Date(entry.startedAt).toLocaleString()}>{relativeTime(entry.startedAt, now)}</span>
+                  <span>{formatDuration(entry.durationMs)}</span>
+                  {formatRows(entry) !== '' ? <span>{formatRows(entry)}</span> : null}
+                  {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
+                </span>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={`vx-history vx-history-${props.variant}`}>
+      <div className="vx-history-head">
+        <SearchField label="Search history" placeholder="Search queries" value={filters.text} onChange={(text) => services.filters.set({ ...filters, text })} className="vx-history-search" />
+        <Select label="Connection" hideLabel options={options} value={filters.connectionId ?? ALL}
+          onChange={(id) => services.filters.set({ ...filters, connectionId: id === ALL ? undefined : id })} className="vx-history-connection" />
+        <span className="vx-history-tools">
+          <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={() => services.cache.invalidate()}><RefreshCw size={14} aria-hidden /></AriaButton>
+          <AriaButton className="vx-icon-button" aria-label="Clear history…" onPress={services.onClear}><Trash2 size={14} aria-hidden /></AriaButton>
+          <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
+        </span>
+      </div>
+      {recording === 'off' || recording === 'paused' ? (
+        <div className="vx-history-notice" role="status">
+          {recording === 'off' ? 'Query history recording is off.' : 'History recording is paused until you review the History settings.'}
+          <button type="button" className="vx-link-button" onClick={services.onOpenSettings}>Open History settings</button>
+        </div>
+      ) : null}
+      {body}
+    </div>
+  );
+}
