@@ -8,7 +8,7 @@ import { getExtensionRegistry } from '../extensions/index';
 import type { LogCalls } from '../logging/index';
 import { currentSettings, setSavedConnectionIdsSource } from '../settings/index';
 import { mainExecutionEventBus } from '../sessions/index';
-import { appOf, atWillQuit } from '../startup/index';
+import { appOf, atWillQuit } from '../startup/step';
 import { getStorage, registerBackupScrub, registerMigration } from '../storage/index';
 import { setHistoryStore } from './history-runtime';
 import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATION } from './history-store';

@@ -3,7 +3,7 @@ import { getConnectionsStore } from '../../connections/index';
 import { currentSettings } from '../../settings/index';
 import { getSessionBroker, sessionsRegistrations } from '../../sessions/index';
 import type { LogCalls } from '../../logging/index';
-import { appOf, atWillQuit } from '../../startup/index';
+import { appOf, atWillQuit } from '../../startup/step';
 import { getStorage, registerBackupScrub, registerMigration } from '../../storage/index';
 import { registerConnectionLogService } from '../connection-log';
 import { CONNECTION_LOG_BACKUP_SCRUB, CONNECTION_LOG_MIGRATION } from '../connection-log-store';
