@@ -18,6 +18,7 @@ import { POLICY_KINDS } from './policy';
 import { AWS_KINDS } from './aws';
 import { CONSOLES_KINDS } from './consoles';
 import { SAVED_QUERIES_KINDS } from './saved-queries';
+import { EXPLORER_KINDS } from './explorer';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -69,6 +70,7 @@ export const MAIN_CONTRACT_KINDS = {
   policy: POLICY_KINDS,
   consoles: CONSOLES_KINDS,
   savedQueries: SAVED_QUERIES_KINDS,
+  explorer: EXPLORER_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

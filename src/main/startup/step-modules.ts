@@ -29,5 +29,6 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/aws/step.ts': () => import('../aws/step'),
     'src/main/consoles/step.ts': () => import('../consoles/step'),
     'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
+    'src/main/introspection/step.ts': () => import('../introspection/step'),
   };
 }
