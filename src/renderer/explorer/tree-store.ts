@@ -97,7 +97,7 @@ export interface IntrospectPort {
 export interface SnapshotRow {
   node: ObjectNode;
   parentId: string | null | undefined;
-  position?: number;
+  position?: number | undefined;
 }
 
 export interface ExplorerStoreOptions {
