@@ -1,0 +1,152 @@
+// Type-to-filter over the rows the page holds: a contiguous piece of a name, or an abbreviation made
+// of word beginnings (cuid finds customer_id), letter case ignored.
+import type { ItemRow, TreeRow } from './tree-row';
+
+/** A matched range of a label, in UTF-16 units. */
+export type MatchRange = readonly [start: number, end: number];
+
+/** Lower case that keeps the text's length, so ranges found in it are ranges of the label. */
+export function fold(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text[index]!;
+    const low = unit.toLowerCase();
+    out += low.length === 1 ? low : unit;
+  }
+  return out;
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const DIGIT = /\p{N}/u;
+const UPPER = /\p{Lu}/u;
+const LOWER = /\p{Ll}/u;
+
+/** The words of a name, as ranges of the name. */
+export function wordsOf(name: string): MatchRange[] {
+  const words: MatchRange[] = [];
+  let start = -1;
+  for (let index = 0; index <= name.length; index += 1) {
+    const char = index < name.length ? name[index]! : '';
+    const inWord = char !== '' && LETTER_OR_DIGIT.test(char);
+    if (!inWord) {
+      if (start >= 0) words.push([start, index]);
+      start = -1;
+      continue;
+    }
+    if (start < 0) { start = index; continue; }
+    const previous = name[index - 1]!;
+    const next = index + 1 < name.length ? name[index + 1]! : '';
+    const cut = DIGIT.test(char) !== DIGIT.test(previous)
+      || (UPPER.test(char) && LOWER.test(previous))
+      || (UPPER.test(char) && UPPER.test(previous) && next !== '' && LOWER.test(next));
+    if (cut) {
+      words.push([start, index]);
+      start = index;
+    }
+  }
+  return words;
+}
+
+function isSubsequence(query: string, name: string): boolean {
+  let at = 0;
+  for (let index = 0; index < name.length && at < query.length; index += 1) if (name[index] === query[at]) at += 1;
+  return at === query.length;
+}
+
+/** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
+export function abbreviation(query: string, name: string, folded: string): MatchRange[] | undefined {
+  if (!isSubsequence(query, folded)) return undefined;
+  const words = wordsOf(name);
+  const failed = new Set<number>();
+  const width = words.length + 1;
+  const search = (at: number, firstWord: number): MatchRange[] | undefined => {
+    if (at === query.length) return [];
+    const state = at * width + firstWord;
+    if (failed.has(state)) return undefined;
+    for (let word = firstWord; word < words.length; word += 1) {
+      const [start, end] = words[word]!;
+      let common = 0;
+      while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
+      for (let take = common; take >= 1; take -= 1) {
+        const rest = search(at + take, word + 1);
+        if (rest !== undefined) return [[start, start + take], ...rest];
+      }
+    }
+    failed.add(state);
+    return undefined;
+  };
+  return search(0, 0);
+}
+
+/** A matcher for a query: a name's matched ranges, or undefined when it does not match. */
+export function createMatcher(query: string): (name: string) => MatchRange[] | undefined {
+  const folded = fold(query);
+  return (name) => {
+    if (folded.length === 0) return [];
+    if (folded.length > name.length) return undefined;
+    const foldedName = fold(name);
+    const at = foldedName.indexOf(folded);
+    if (at >= 0) return [[at, at + folded.length]];
+    return abbreviation(folded, name, foldedName);
+  };
+}
+
+/** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
+export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
+  const chosen: { row: ItemRow; parent: number }[] = [];
+  const stack: number[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    if (row.type !== 'item' || kept[index] !== 1) continue;
+    while (stack.length > 0 && (chosen[stack[stack.length - 1]!]!.row.level >= row.level)) stack.pop();
+    const top = stack.length > 0 ? stack[stack.length - 1]! : -1;
+    const parent = top >= 0 && chosen[top]!.row.level === row.level - 1 ? top : -1;
+    chosen.push({ row, parent });
+    stack.push(chosen.length - 1);
+  }
+  const sizes = new Map<number, number>();
+  for (const entry of chosen) sizes.set(entry.parent, (sizes.get(entry.parent) ?? 0) + 1);
+  const positions = new Map<number, number>();
+  const hasChildren = new Set(chosen.map((entry) => entry.parent));
+  return chosen.map((entry, index) => {
+    const position = (positions.get(entry.parent) ?? 0) + 1;
+    positions.set(entry.parent, position);
+    return { ...entry.row, setsize: sizes.get(entry.parent)!, posinset: position, expanded: entry.row.expandable && hasChildren.has(index) };
+  });
+}
+
+/** The search result: rows to show, the matches in row order, and each match's ranges. */
+export interface SpeedSearchResult {
+  nodes: ItemRow[];
+  matchIds: string[];
+  ranges: Map<string, MatchRange[]>;
+}
+
+/** Filters the rows to the matches and their ancestors. */
+export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
+  const match = createMatcher(query);
+  const kept = new Uint8Array(rows.length);
+  const matchIds: string[] = [];
+  const ranges = new Map<string, MatchRange[]>();
+  const stack: number[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    if (row.type !== 'item') continue;
+    stack.length = Math.min(stack.length, Math.max(0, row.level - 1));
+    const found = match(row.label);
+    if (found !== undefined) {
+      matchIds.push(row.id);
+      ranges.set(row.id, found);
+      kept[index] = 1;
+      for (let up = stack.length - 1; up >= 0; up -= 1) {
+        const ancestor = stack[up]!;
+        if (kept[ancestor] === 1) break;
+        kept[ancestor] = 1;
+      }
+    }
+    stack[row.level - 1] = index;
+  }
+  return { nodes: recount(rows, kept), matchIds, ranges };
+}
