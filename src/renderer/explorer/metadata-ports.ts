@@ -13,7 +13,7 @@ type Ref = { id: string; kind: string; data?: unknown };
 /** What the ports use of an open session. */
 export interface MetadataSession {
   readonly sessionId: string;
-  introspect(parent: Ref | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<{ items: ObjectNode[]; nextCursor?: string }>;
+  introspect(parent: Ref | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<{ items: ObjectNode[]; nextCursor?: string | undefined }>;
   definition(node: Ref, signal?: AbortSignal): Promise<{ language: string; text: string }>;
   openNode(node: Ref, options?: { signal?: AbortSignal; retain?: boolean; confirmed?: string[]; browse?: Record<string, string>; view?: string; full?: boolean }): Promise<unknown>;
   describeBrowse?(node: Ref, browse: Record<string, string>, signal?: AbortSignal): Promise<{ language: string; text: string } | undefined>;

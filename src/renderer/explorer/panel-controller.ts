@@ -14,7 +14,7 @@ import { ROOT_KEY, ancestorIdsOf, createExplorerStore, keyOf, type ObjectNode, t
 /** The window's connection list as main answers it. */
 export interface ConnectionList {
   status: string;
-  movedTo?: string;
+  movedTo?: string | undefined;
   connections: readonly ConnectionConfig[];
   folders: readonly (readonly string[])[];
 }
