@@ -18,10 +18,15 @@ export function fold(text: string): string {
   return out;
 }
 
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-const DIGIT = /\p{N}/u;
-const UPPER = /\p{Lu}/u;
-const LOWER = /\p{Ll}/u;
+const LETTER_OR_DIGIT_RE = /[\p{L}\p{N}]/u;
+const DIGIT_RE = /\p{N}/u;
+const UPPER_RE = /\p{Lu}/u;
+const LOWER_RE = /\p{Ll}/u;
+// ASCII names (nearly every catalog name) are classed by code; other scripts by their Unicode classes.
+const isDigit = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 48 && c <= 57 : DIGIT_RE.test(char); };
+const isUpper = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 65 && c <= 90 : UPPER_RE.test(char); };
+const isLower = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 97 && c <= 122 : LOWER_RE.test(char); };
+const isWordChar = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) : LETTER_OR_DIGIT_RE.test(char); };
 
 /** The words of a name, as ranges of the name. */
 export function wordsOf(name: string): MatchRange[] {
@@ -29,7 +34,7 @@ export function wordsOf(name: string): MatchRange[] {
   let start = -1;
   for (let index = 0; index <= name.length; index += 1) {
     const char = index < name.length ? name[index]! : '';
-    const inWord = char !== '' && LETTER_OR_DIGIT.test(char);
+    const inWord = char !== '' && isWordChar(char);
     if (!inWord) {
       if (start >= 0) words.push([start, index]);
       start = -1;
@@ -38,9 +43,9 @@ export function wordsOf(name: string): MatchRange[] {
     if (start < 0) { start = index; continue; }
     const previous = name[index - 1]!;
     const next = index + 1 < name.length ? name[index + 1]! : '';
-    const cut = DIGIT.test(char) !== DIGIT.test(previous)
-      || (UPPER.test(char) && LOWER.test(previous))
-      || (UPPER.test(char) && UPPER.test(previous) && next !== '' && LOWER.test(next));
+    const cut = isDigit(char) !== isDigit(previous)
+      || (isUpper(char) && isLower(previous))
+      || (isUpper(char) && isUpper(previous) && next !== '' && isLower(next));
     if (cut) {
       words.push([start, index]);
       start = index;
@@ -55,10 +60,22 @@ function isSubsequence(query: string, name: string): boolean {
   return at === query.length;
 }
 
+const WORDS_CACHE_LIMIT = 200_000;
+const wordsCache = new Map<string, MatchRange[]>();
+function cachedWords(name: string): MatchRange[] {
+  let words = wordsCache.get(name);
+  if (words === undefined) {
+    if (wordsCache.size >= WORDS_CACHE_LIMIT) wordsCache.clear();
+    words = wordsOf(name);
+    wordsCache.set(name, words);
+  }
+  return words;
+}
+
 /** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
 export function abbreviation(query: string, name: string, folded: string): MatchRange[] | undefined {
   if (!isSubsequence(query, folded)) return undefined;
-  const words = wordsOf(name);
+  const words = cachedWords(name);
   const failed = new Set<number>();
   const width = words.length + 1;
   const search = (at: number, firstWord: number): MatchRange[] | undefined => {
@@ -80,16 +97,29 @@ export function abbreviation(query: string, name: string, folded: string): Match
   return search(0, 0);
 }
 
+// Folded labels are kept between keystrokes: typing a query folds each label once, not once per key.
+const FOLD_CACHE_LIMIT = 200_000;
+const folded = new Map<string, string>();
+function foldedLabel(name: string): string {
+  let value = folded.get(name);
+  if (value === undefined) {
+    if (folded.size >= FOLD_CACHE_LIMIT) folded.clear();
+    value = fold(name);
+    folded.set(name, value);
+  }
+  return value;
+}
+
 /** A matcher for a query: a name's matched ranges, or undefined when it does not match. */
 export function createMatcher(query: string): (name: string) => MatchRange[] | undefined {
-  const folded = fold(query);
+  const needle = fold(query);
   return (name) => {
-    if (folded.length === 0) return [];
-    if (folded.length > name.length) return undefined;
-    const foldedName = fold(name);
-    const at = foldedName.indexOf(folded);
-    if (at >= 0) return [[at, at + folded.length]];
-    return abbreviation(folded, name, foldedName);
+    if (needle.length === 0) return [];
+    if (needle.length > name.length) return undefined;
+    const foldedName = foldedLabel(name);
+    const at = foldedName.indexOf(needle);
+    if (at >= 0) return [[at, at + needle.length]];
+    return abbreviation(needle, name, foldedName);
   };
 }
 
@@ -113,7 +143,11 @@ export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
   return chosen.map((entry, index) => {
     const position = (positions.get(entry.parent) ?? 0) + 1;
     positions.set(entry.parent, position);
-    return { ...entry.row, setsize: sizes.get(entry.parent)!, posinset: position, expanded: entry.row.expandable && hasChildren.has(index) };
+    const setsize = sizes.get(entry.parent)!;
+    const expanded = entry.row.expandable && hasChildren.has(index);
+    // A row whose numbers stay as they were is handed on as it is.
+    if (entry.row.setsize === setsize && entry.row.posinset === position && entry.row.expanded === expanded) return entry.row;
+    return { ...entry.row, setsize, posinset: position, expanded };
   });
 }
 

@@ -271,3 +271,17 @@ describe('explorer tree store', () => {
     expect(Object.isFrozen(store.getVisibleRows('c'))).toBe(true);
   });
 });
+
+describe('node table', () => {
+  it('keeps each value to its own entries while later values share the map', async () => {
+    const { NodeTable } = await import('./node-table');
+    const one = NodeTable.from<number>([['a', 1]]);
+    const two = one.extend([['b', 2]]);
+    const three = two.extend([['c', 3]]);
+    expect([one.size, two.size, three.size]).toEqual([1, 2, 3]);
+    expect([one.has('b'), two.get('b'), two.has('c'), [...three.keys()]]).toEqual([false, 2, false, ['a', 'b', 'c']]);
+    // A value that is not the newest extends into a map of its own.
+    const branch = two.extend([['c', 30]]);
+    expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
+  });
+});

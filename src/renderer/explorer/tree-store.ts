@@ -5,6 +5,7 @@ import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
 import type { VantorexError } from '@shared/errors/index';
 import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer/index';
 import { toExplorerError } from './explorer-errors';
+import { NodeTable } from './node-table';
 
 /** An explorer node as the store holds it. */
 export type ObjectNode = ObjectNodeAnswer;
@@ -57,7 +58,7 @@ export interface ObjectTree {
 
 export const IDLE_CHILDREN: ChildrenState = Object.freeze({ status: 'idle', childIds: Object.freeze([]) as readonly string[], pages: 0, stale: false });
 export const EMPTY_TREE: ObjectTree = Object.freeze({
-  nodes: new Map(), children: new Map(), expanded: new Set<string>(), selection: undefined, stale: false,
+  nodes: NodeTable.from<HeldNode>(), children: new Map(), expanded: new Set<string>(), selection: undefined, stale: false,
 });
 
 /** One entry of `getLoadedNodes`. */
@@ -116,6 +117,15 @@ export function isUsableId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id !== ROOT_KEY && !id.startsWith('\u0000');
 }
 
+// Node data is plain JSON from the host: a recursive copy is far cheaper than structuredClone per node.
+function plainCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(plainCopy);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = plainCopy((value as Record<string, unknown>)[key]);
+  return copy;
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -127,7 +137,7 @@ function deepFreeze<T>(value: T): T {
 /** A frozen copy holding only the node's own fields. */
 export function freezeNode(node: ObjectNode): ObjectNode {
   const copy: ObjectNode = { id: node.id, kind: node.kind, name: node.name, hasChildren: node.hasChildren };
-  if (node.data !== undefined) copy.data = deepFreeze(structuredClone(node.data));
+  if (node.data !== undefined) copy.data = deepFreeze(plainCopy(node.data));
   if (node.detail !== undefined) copy.detail = node.detail;
   if (node.icon !== undefined) copy.icon = node.icon;
   if (node.openable !== undefined) copy.openable = node.openable;
@@ -365,7 +375,7 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
     const list = loadedList({ ids, pages: 1, refreshedAt, stale: true });
     children.set(key, partial.has(key === ROOT_KEY ? null : key) ? Object.freeze({ ...list, partial: true }) : list);
   }
-  return Object.freeze({ nodes, children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
+  return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
 }
 
 /** The explorer tree store. */
@@ -451,13 +461,17 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const current = get(connectionId)!;
     const list = current.children.get(key)!;
     const at = now();
-    const nodes = new Map(current.nodes);
+    const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
     const ids = [...list.childIds];
+    const added: [string, HeldNode][] = [];
+    const fresh = new Set<string>();
     for (const item of page.items) {
-      if (!isUsableId(item.id) || nodes.has(item.id)) continue;
-      nodes.set(item.id, Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) }));
+      if (!isUsableId(item.id) || table.has(item.id) || fresh.has(item.id)) continue;
+      fresh.add(item.id);
+      added.push([item.id, Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) })]);
       ids.push(item.id);
     }
+    const nodes = table.extend(added);
     const loaded = loadedList({ ids, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
     children.set(key, loaded);
@@ -507,7 +521,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
-    commit(connectionId, Object.freeze({ ...tree, nodes, children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    commit(connectionId, Object.freeze({ ...tree, nodes: NodeTable.from(nodes), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
     const after = get(connectionId)!;
     const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
