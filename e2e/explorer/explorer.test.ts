@@ -71,7 +71,7 @@ async function launch() {
 
 type Ui = ReturnType<typeof workbenchDriver>;
 const focusRow = async (ui: Ui, label: string) => {
-  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000);
+  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000).catch(async (error: unknown) => { await ui.screenshot('explorer-failure'); throw error; });
   await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
 };
 const expandRow = async (ui: Ui, label: string) => {
@@ -179,8 +179,15 @@ describe('Database Explorer walk', () => {
     const postgresHost = hosts.find((parts) => parts.join(' ').includes('postgres')) ?? hosts[0];
     expect(postgresHost).toBeDefined();
     process.kill(Number(postgresHost![0]), 'SIGKILL');
-    await expandRow(ui, 'audit');
-    await until(() => ui.exists('.vx-tree-row-error'), 'the host-lost row', 30_000);
+    // The next metadata call finds the host gone: one already under way, or the user's next expansion.
+    await until(async () => {
+      if (await ui.exists('.vx-tree-row-error')) return true;
+      if (await ui.exists(`${ROW('audit')}[aria-expanded="false"]`)) {
+        await ui.js(`document.querySelector(${JSON.stringify(ROW('audit'))}).focus()`);
+        await ui.press('ArrowRight');
+      }
+      return false;
+    }, 'the host-lost row', 30_000);
     expect(await ui.text('.vx-tree-row-error')).toContain('Restart extension');
     await shots(ui, 'host-lost');
     await ui.js(`document.querySelector('.vx-tree-row-error').focus()`);

@@ -5,6 +5,7 @@ import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { EmptyState, IconButton, SearchField, type CommandRegistry, type KeybindingService } from '../workbench/index';
 import type { ConnectionLifecycle } from '../connections/lifecycle';
 import type { InlineEditActions } from '../connections/inline-edit-actions';
+import type { ConnectionsNotices, ConnectionsNoticesState } from '../connections/connections-notices';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelController, ExplorerTarget } from './panel-controller';
 import { applyInlineEdit, buildPanelRows, type InlineEditState } from './panel-rows';
@@ -20,7 +21,45 @@ export interface ExplorerPanelServices {
   runCommand?: (id: string, ...args: unknown[]) => unknown;
   inlineEdit?: InlineEditActions;
   engineOf?: (connectorId: string) => string;
+  notices?: ConnectionsNotices;
   reportError: (error: unknown) => void;
+}
+
+const FILE_TEXTS = {
+  newer: ' was saved by a newer version of Vantorex. It was left unchanged, its connections aren\'t shown, and the list is read-only this session.',
+  stuck: ' couldn\'t be read, and it couldn\'t be moved aside. It was left unchanged, the list started empty, and changes won\'t be saved this session.',
+};
+const EMPTY_NOTICES: ConnectionsNoticesState = Object.freeze({ main: 'ready' });
+
+/** The notice about connections.json and the last failed connection action. */
+function Notices(props: { notices: ConnectionsNotices; reportError: (error: unknown) => void }) {
+  const { notices } = props;
+  const state = useSyncExternalStore(notices.subscribe, notices.getState) ?? EMPTY_NOTICES;
+  useEffect(() => notices.attachSurface(), [notices]);
+  const file = state.file;
+  if (file === undefined && state.error === undefined) return null;
+  return (
+    <div className="vx-explorer-notices">
+      {file !== undefined ? (
+        <div className="vx-explorer-notice" role="alert">
+          <p>
+            <code>connections.json</code>
+            {file.kind === 'newer-version' ? FILE_TEXTS.newer : file.movedTo === undefined ? FILE_TEXTS.stuck : <> couldn't be read. It was moved aside to <code>{file.movedTo}</code> in the Vantorex data folder, and the list started empty.</>}
+          </p>
+          <div className="vx-explorer-notice-actions">
+            <button type="button" className="vx-link-button" onClick={() => { notices.revealFile().catch(props.reportError); }}>Open folder</button>
+            <button type="button" className="vx-link-button" onClick={() => notices.dismissFile()}>Dismiss</button>
+          </div>
+        </div>
+      ) : null}
+      {state.error !== undefined ? (
+        <div className="vx-explorer-notice vx-explorer-notice-error" role="alert">
+          <p>{state.error}</p>
+          <div className="vx-explorer-notice-actions"><button type="button" className="vx-link-button" onClick={() => notices.dismissError()}>Dismiss</button></div>
+        </div>
+      ) : null}
+    </div>
+  );
 }
 
 /** Header commands and the labels they fall back to. */
@@ -223,6 +262,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
       <div className="vx-explorer-filter">
         <SearchField label="Filter connections" placeholder="Filter" value={filter} onChange={setFilter} />
       </div>
+      {services.notices !== undefined ? <Notices notices={services.notices} reportError={services.reportError} /> : null}
       <div className="vx-explorer-content">{content}</div>
       <div className="vx-visually-hidden" aria-live="polite" key={announcement?.key}>{announcement?.text}</div>
     </section>

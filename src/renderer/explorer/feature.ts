@@ -30,7 +30,7 @@ export function register(ctx: RendererContext): void {
     views: viewRegistry,
     sessions: createSessionOpener({ main: ctx.getMainRpc, client }),
     shared,
-    ...(notices !== undefined ? { reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),
+    ...(notices !== undefined ? { notices, reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),
     ...(inlineEdit !== undefined ? { inlineEdit } : {}),
     commands: commandRegistry,
     shortcuts: keybindingService,

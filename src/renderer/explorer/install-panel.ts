@@ -5,6 +5,7 @@ import { ListTree } from 'lucide-react';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { SharedConnectionLifecycle } from '../connections/lifecycle';
 import type { InlineEditActions } from '../connections/inline-edit-actions';
+import type { ConnectionsNotices } from '../connections/connections-notices';
 import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } from '../workbench/index';
 import type { SessionOpener } from '../data-plane/index';
 import { ExplorerPanel } from './explorer-panel';
@@ -35,6 +36,7 @@ export function installExplorerPanel(options: {
   sessions: SessionOpener;
   shared: SharedConnectionLifecycle;
   reportList?: (list: ConnectionList) => void;
+  notices?: ConnectionsNotices;
   inlineEdit?: InlineEditActions;
   commands?: CommandRegistry;
   shortcuts?: KeybindingService;
@@ -68,6 +70,7 @@ export function installExplorerPanel(options: {
     ...(options.shortcuts !== undefined ? { shortcuts: options.shortcuts } : {}),
     ...(options.runCommand !== undefined ? { runCommand: options.runCommand } : {}),
     ...(options.inlineEdit !== undefined ? { inlineEdit: options.inlineEdit } : {}),
+    ...(options.notices !== undefined ? { notices: options.notices } : {}),
   };
   const removeView = options.views.registerView({
     container: 'sidebar', id: EXPLORER_VIEW_ID, title: 'Database Explorer', order: EXPLORER_VIEW_ORDER,
@@ -87,6 +90,17 @@ export function installExplorerPanel(options: {
       for (const handle of handles.splice(0).reverse()) handle.dispose();
       await controller.dispose();
     },
+  };
+}
+
+/** The explorer's focused connection and folder, for other features. */
+export function explorerTargetSource(panel: ExplorerPanelServices | undefined) {
+  return {
+    focusedConnectionId(): string | undefined {
+      const selection = panel?.controller.state.getState().selection;
+      return selection === undefined || selection.type === 'folder' ? undefined : selection.connectionId;
+    },
+    focusedFolder: (): string[] | undefined => (panel === undefined ? undefined : focusedFolderOf(panel.controller)),
   };
 }
 
