@@ -162,6 +162,15 @@ describe('Database Explorer walk', () => {
     await ui.type('Work');
     await ui.press('Enter');
     await until(() => ui.exists(ROW('Work')), 'the folder Work');
+    // A second folder of the same name is refused in place, and the field stays open.
+    await ui.click('.vx-explorer-buttons button[aria-label="New Folder"]');
+    await until(() => ui.exists('.vx-inline-name-input'), 'the new folder field again');
+    await ui.type('Work');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-inline-name-refusal'), 'the refusal');
+    await shots(ui, 'refusal');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-inline-name-input')), 'the field closes');
     await focusRow(ui, 'Work');
     await ui.press('F2');
     await until(() => ui.exists('.vx-inline-name-input'), 'the rename field');
