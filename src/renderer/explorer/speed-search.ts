@@ -73,15 +73,16 @@ function cachedWords(name: string): MatchRange[] {
 }
 
 /** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
-export function abbreviation(query: string, name: string, folded: string): MatchRange[] | undefined {
+export function abbreviation(query: string, name: string, folded: string, knownWords?: MatchRange[]): MatchRange[] | undefined {
   if (!isSubsequence(query, folded)) return undefined;
-  const words = cachedWords(name);
-  const failed = new Set<number>();
+  const words = knownWords ?? cachedWords(name);
+  // Made only once a state fails: most names match on the first path tried.
+  let failed: Set<number> | undefined;
   const width = words.length + 1;
   const search = (at: number, firstWord: number): MatchRange[] | undefined => {
     if (at === query.length) return [];
     const state = at * width + firstWord;
-    if (failed.has(state)) return undefined;
+    if (failed?.has(state) === true) return undefined;
     for (let word = firstWord; word < words.length; word += 1) {
       const [start, end] = words[word]!;
       let common = 0;
@@ -91,7 +92,7 @@ export function abbreviation(query: string, name: string, folded: string): Match
         if (rest !== undefined) return [[start, start + take], ...rest];
       }
     }
-    failed.add(state);
+    (failed ??= new Set()).add(state);
     return undefined;
   };
   return search(0, 0);
@@ -121,6 +122,19 @@ export function createMatcher(query: string): (name: string) => MatchRange[] | u
     if (at >= 0) return [[at, at + needle.length]];
     return abbreviation(needle, name, foldedName);
   };
+}
+
+// Per row list (one list per tree value), the folded labels and the words, made once and reused by
+// every keystroke over the same rows.
+interface RowTexts { folded: string[]; words: (MatchRange[] | undefined)[] }
+const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
+function textsOf(rows: readonly TreeRow[]): RowTexts {
+  let texts = rowTexts.get(rows);
+  if (texts === undefined) {
+    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length) };
+    rowTexts.set(rows, texts);
+  }
+  return texts;
 }
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
@@ -160,7 +174,19 @@ export interface SpeedSearchResult {
 
 /** Filters the rows to the matches and their ancestors. */
 export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
-  const match = createMatcher(query);
+  const needle = fold(query);
+  const texts = textsOf(rows);
+  const match = (label: string, index: number): MatchRange[] | undefined => {
+    if (needle.length === 0) return [];
+    if (needle.length > label.length) return undefined;
+    const foldedName = texts.folded[index]!;
+    const at = foldedName.indexOf(needle);
+    if (at >= 0) return [[at, at + needle.length]];
+    if (!isSubsequence(needle, foldedName)) return undefined;
+    let words = texts.words[index];
+    if (words === undefined) texts.words[index] = words = wordsOf(label);
+    return abbreviation(needle, label, foldedName, words);
+  };
   const kept = new Uint8Array(rows.length);
   const matchIds: string[] = [];
   const ranges = new Map<string, MatchRange[]>();
@@ -169,7 +195,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     const row = rows[index]!;
     if (row.type !== 'item') continue;
     stack.length = Math.min(stack.length, Math.max(0, row.level - 1));
-    const found = match(row.label);
+    const found = match(row.label, index);
     if (found !== undefined) {
       matchIds.push(row.id);
       ranges.set(row.id, found);
