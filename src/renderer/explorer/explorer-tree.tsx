@@ -28,6 +28,8 @@ export interface ExplorerTreeProps {
   onTypeAhead?(char: string): void;
   onSelectionChange?(ids: string[]): void;
   onButtonPress?(row: ItemRow, part: 'action' | 'more', element: HTMLElement): void;
+  /** Whether item rows offer their "⋯" button (only with a menu to open). */
+  showMore?: boolean;
   onFocusedIdChange?(id: string, row: TreeRow): void;
   focusedId?: string | undefined;
   highlights?: ReadonlyMap<string, MatchRange[]>;
@@ -302,8 +304,10 @@ export function ExplorerTree(props: ExplorerTreeProps) {
           <button type="button" tabIndex={-1} className="vx-link-button vx-tree-action" aria-label={row.action.label}
             onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'action', event.currentTarget); }}>{row.action.text}</button>
         ) : null}
-        <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
-          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+        {props.showMore === true ? (
+          <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
+            onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+        ) : null}
         {row.kind === 'connection' ? <StatusDot row={row} /> : null}
       </div>
     );
