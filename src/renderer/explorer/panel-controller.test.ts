@@ -149,6 +149,21 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
+  it('a dismissed password prompt leaves a CANCELLED top level with the state label', async () => {
+    const { secretsMissingDetail } = await import('@shared/errors/index');
+    const lifecycle = lifecycleOf(async () => {
+      throw new VantorexError('SECRETS_MISSING', 'Missing password', { detail: secretsMissingDetail([{ field: 'password', retention: 'never', reason: 'not-stored' }]) });
+    });
+    const { main } = fakeMain(emptyList([conn('c')]));
+    const { controller } = await started({ main, lifecycle });
+    const expanding = controller.expandConnection('c');
+    await vi.waitFor(() => expect(lifecycle.getPrompts()).toHaveLength(1));
+    lifecycle.cancelSecrets('c');
+    await expanding;
+    expect(controller.explorer.getTree('c')!.children.get(ROOT_KEY)?.error).toMatchObject({ code: 'CANCELLED', message: 'Disconnected' });
+    await controller.dispose();
+  });
+
   it('the header Refresh reaches only connected connections with a tree, and a selection waits for a tree', async () => {
     const saved = { [SCHEMA_SELECTION_EXTRA]: { selected: ['s'] } };
     const { main } = fakeMain(emptyList([conn('on'), conn('off', 'off', [], saved), conn('never')]), {
