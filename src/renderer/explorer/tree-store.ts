@@ -38,6 +38,8 @@ export interface ChildrenState {
   readonly stale: boolean;
   /** A cached list that had more on the server than the cache kept. */
   readonly partial?: boolean;
+  /** The held records of `childIds`, in the same order, so drawing rows needs no lookups. */
+  readonly held?: readonly HeldNode[];
 }
 
 /** A held node and the node it was listed under. */
@@ -76,7 +78,7 @@ export type VisibleRow =
   | (RowBase & {
       readonly type: 'node'; readonly node: ObjectNode; readonly posInSet: number; readonly setSize: number;
       readonly expandable: boolean; readonly expanded: boolean; readonly status: ChildrenState['status'];
-      readonly error?: VantorexError; readonly stale: boolean;
+      readonly error?: VantorexError | undefined; readonly stale: boolean;
     })
   | (RowBase & { readonly type: 'loading' })
   | (RowBase & { readonly type: 'loadMore'; readonly loaded: number; readonly loading: boolean })
@@ -254,9 +256,9 @@ export async function buildSubtree(options: {
 
 const frozenIds = (ids: string[]): readonly string[] => Object.freeze(ids);
 
-function loadedList(base: { ids: string[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
+function loadedList(base: { ids: string[]; held: HeldNode[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
   const list: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = {
-    status: 'loaded', childIds: frozenIds(base.ids), pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale,
+    status: 'loaded', childIds: frozenIds(base.ids), pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: Object.freeze(base.held),
   };
   if (base.cursor !== undefined) list.nextCursor = base.cursor;
   return Object.freeze(list);
@@ -267,6 +269,7 @@ function withoutRequest(list: ChildrenState, status: ChildrenState['status'], ex
   if (list.nextCursor !== undefined) next.nextCursor = list.nextCursor;
   if (list.refreshedAt !== undefined) next.refreshedAt = list.refreshedAt;
   if (list.partial === true) next.partial = true;
+  if (list.held !== undefined) next.held = list.held;
   return Object.freeze({ ...next, ...extra });
 }
 
@@ -289,25 +292,26 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const parentId = parentOfKey(key);
     const entries: HeldNode[] = [];
-    for (const id of list.childIds) {
-      const held = tree.nodes.get(id);
+    const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
+    for (let index = 0; index < list.childIds.length; index += 1) {
+      const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
       if (held === undefined) continue;
       if (isSchemaLevel(held.node) && !shown(held.node)) continue;
       entries.push(held);
     }
-    entries.forEach((held, index) => {
-      const node = held.node;
+    const setSize = entries.length;
+    for (let index = 0; index < setSize; index += 1) {
+      const node = entries[index]!.node;
       const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
       const expanded = node.hasChildren && open(node.id);
-      const row: { -readonly [K in keyof Extract<VisibleRow, { type: 'node' }>]: Extract<VisibleRow, { type: 'node' }>[K] } = {
-        type: 'node', key: `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize: entries.length,
-        expandable: node.hasChildren, expanded, status: own.status, stale: own.stale,
-      };
-      if (own.error !== undefined) row.error = own.error;
-      rows.push(Object.freeze(row));
+      // One shape for every node row, so a long list is built on V8's fast path.
+      rows.push(Object.freeze({
+        type: 'node', key: `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize,
+        expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
+      }));
       // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
       if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
-    });
+    }
     const request = list.request;
     if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
       rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
@@ -364,15 +368,18 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
     if (group === undefined) continue;
     group.sort((a, b) => a.order - b.order || a.index - b.index);
     const ids: string[] = [];
+    const heldList: HeldNode[] = [];
     for (const { row } of group) {
       const id = row.node.id;
       if (!isUsableId(id) || nodes.has(id)) continue;
-      nodes.set(id, Object.freeze({ node: freezeNode(row.node), parentId: parentOfKey(key) }));
+      const held: HeldNode = Object.freeze({ node: freezeNode(row.node), parentId: parentOfKey(key) });
+      nodes.set(id, held);
       ids.push(id);
+      heldList.push(held);
       queue.push(id);
     }
     if (ids.length === 0) continue;
-    const list = loadedList({ ids, pages: 1, refreshedAt, stale: true });
+    const list = loadedList({ ids, held: heldList, pages: 1, refreshedAt, stale: true });
     children.set(key, partial.has(key === ROOT_KEY ? null : key) ? Object.freeze({ ...list, partial: true }) : list);
   }
   return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
@@ -463,16 +470,19 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const at = now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
     const ids = [...list.childIds];
+    const heldList = list.held !== undefined && list.held.length === ids.length ? [...list.held] : ids.map((id) => table.get(id)!);
     const added: [string, HeldNode][] = [];
     const fresh = new Set<string>();
     for (const item of page.items) {
       if (!isUsableId(item.id) || table.has(item.id) || fresh.has(item.id)) continue;
       fresh.add(item.id);
-      added.push([item.id, Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) })]);
+      const held: HeldNode = Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) });
+      added.push([item.id, held]);
+      heldList.push(held);
       ids.push(item.id);
     }
     const nodes = table.extend(added);
-    const loaded = loadedList({ ids, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
+    const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
     children.set(key, loaded);
     const top = key === ROOT_KEY && request.cursor === undefined;
@@ -509,15 +519,18 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const fetched = result.lists.get(listKey);
       if (fetched === undefined) continue;
       const ids: string[] = [];
+      const heldList: HeldNode[] = [];
       for (const id of fetched.ids) {
         const node = result.nodes.get(id);
         if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || nodes.has(id)) continue;
         placed.add(id);
-        nodes.set(id, Object.freeze({ node, parentId: parentOfKey(listKey) }));
+        const held: HeldNode = Object.freeze({ node, parentId: parentOfKey(listKey) });
+        nodes.set(id, held);
         ids.push(id);
+        heldList.push(held);
         queue.push(id);
       }
-      children.set(listKey, loadedList({ ids, pages: fetched.pages, refreshedAt: at, stale: false, ...(fetched.cursor !== undefined ? { cursor: fetched.cursor } : {}) }));
+      children.set(listKey, loadedList({ ids, held: heldList, pages: fetched.pages, refreshedAt: at, stale: false, ...(fetched.cursor !== undefined ? { cursor: fetched.cursor } : {}) }));
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
