@@ -63,8 +63,10 @@ async function launch() {
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
-  await until(() => ui.exists('.vx-rail'), 'the workbench');
-  if (!(await ui.exists('.vx-explorer'))) await ui.click('.vx-rail-button[aria-label="Database Explorer"]');
+  const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+  await until(() => ui.exists(rail), 'the workbench');
+  // The rail button toggles: press it only while the explorer is not the view shown.
+  if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
   await until(() => ui.exists('.vx-explorer'), 'the explorer');
   return { app, ui };
 }
@@ -233,7 +235,7 @@ describe('Database Explorer walk', () => {
     await ui.type('Connections: Open Sample Database');
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Open Sample Database'), 'the sample command');
     await ui.press('Enter');
-    if (!(await ui.exists('.vx-explorer'))) await ui.click('.vx-rail-button[aria-label="Database Explorer"]');
+    if (!(await ui.exists('.vx-rail-button[aria-label="Database Explorer"][aria-pressed="true"]'))) await ui.click('.vx-rail-button[aria-label="Database Explorer"]');
     await expandRow(ui, 'Sample shop');
     await until(() => ui.exists(ROW('main')), 'the sample database', 30_000).catch(async (error: unknown) => { await ui.screenshot('explorer-debug'); throw error; });
     await shots(ui, 'three-engines');
