@@ -76,6 +76,18 @@ function cachedWords(name: string): MatchRange[] {
 export function abbreviation(query: string, name: string, folded: string, knownWords?: MatchRange[]): MatchRange[] | undefined {
   if (!isSubsequence(query, folded)) return undefined;
   const words = knownWords ?? cachedWords(name);
+  // The search's first descent, without its bookkeeping: when it reaches the end it is the answer.
+  const greedy: MatchRange[] = [];
+  let at = 0;
+  for (let word = 0; at < query.length && word < words.length; word += 1) {
+    const [start, end] = words[word]!;
+    let common = 0;
+    while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
+    if (common === 0) continue;
+    greedy.push([start, start + common]);
+    at += common;
+  }
+  if (at === query.length) return greedy;
   // Made only once a state fails: most names match on the first path tried.
   let failed: Set<number> | undefined;
   const width = words.length + 1;
