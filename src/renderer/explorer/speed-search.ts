@@ -151,30 +151,39 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
 export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
-  const chosen: { row: ItemRow; parent: number }[] = [];
+  // Index arrays rather than records: a search that keeps most of 50,000 rows stays within a frame.
+  const chosen: ItemRow[] = [];
+  const parents: number[] = [];
   const stack: number[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item' || kept[index] !== 1) continue;
-    while (stack.length > 0 && (chosen[stack[stack.length - 1]!]!.row.level >= row.level)) stack.pop();
+    while (stack.length > 0 && chosen[stack[stack.length - 1]!]!.level >= row.level) stack.pop();
     const top = stack.length > 0 ? stack[stack.length - 1]! : -1;
-    const parent = top >= 0 && chosen[top]!.row.level === row.level - 1 ? top : -1;
-    chosen.push({ row, parent });
+    parents.push(top >= 0 && chosen[top]!.level === row.level - 1 ? top : -1);
+    chosen.push(row);
     stack.push(chosen.length - 1);
   }
-  const sizes = new Map<number, number>();
-  for (const entry of chosen) sizes.set(entry.parent, (sizes.get(entry.parent) ?? 0) + 1);
-  const positions = new Map<number, number>();
-  const hasChildren = new Set(chosen.map((entry) => entry.parent));
-  return chosen.map((entry, index) => {
-    const position = (positions.get(entry.parent) ?? 0) + 1;
-    positions.set(entry.parent, position);
-    const setsize = sizes.get(entry.parent)!;
-    const expanded = entry.row.expandable && hasChildren.has(index);
+  const count = chosen.length;
+  // Slot 0 is the top level; slot i + 1 is the kept row i as a parent.
+  const sizes = new Int32Array(count + 1);
+  const positions = new Int32Array(count + 1);
+  const hasChildren = new Uint8Array(count + 1);
+  for (let index = 0; index < count; index += 1) {
+    sizes[parents[index]! + 1]! += 1;
+    hasChildren[parents[index]! + 1] = 1;
+  }
+  const out: ItemRow[] = new Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const row = chosen[index]!;
+    const slot = parents[index]! + 1;
+    const position = (positions[slot] = positions[slot]! + 1);
+    const setsize = sizes[slot]!;
+    const expanded = row.expandable && hasChildren[index + 1] === 1;
     // A row whose numbers stay as they were is handed on as it is.
-    if (entry.row.setsize === setsize && entry.row.posinset === position && entry.row.expanded === expanded) return entry.row;
-    return { ...entry.row, setsize, posinset: position, expanded };
-  });
+    out[index] = row.setsize === setsize && row.posinset === position && row.expanded === expanded ? row : { ...row, setsize, posinset: position, expanded };
+  }
+  return out;
 }
 
 /** The search result: rows to show, the matches in row order, and each match's ranges. */
