@@ -1,12 +1,32 @@
 // The explorer's share of the contract: its limits, the snapshot record and the snapshot path check.
 import { z } from 'zod';
+import { request } from '../rpc/index';
 import { ObjectNodeSchema } from './data-plane-records';
 
 /** The explorer's limits, the same in main and the page. */
 export const EXPLORER_LIMITS = Object.freeze({
   /** Most node ids one snapshot path may hold; real catalogs nest a handful of levels. */
   depth: 32,
+  /** Most bytes of one connection's stored rows: about 150,000 objects, a very large catalog. */
+  snapshotBytes: 32 * 1024 * 1024,
+  /** Most rows one snapshot carries; one page call takes at most 65,536 entries in a list. */
+  snapshotNodes: 65_536,
 });
+
+/** Bounds of the object search. */
+export const OBJECT_SEARCH_LIMITS = Object.freeze({
+  /** Longest query used; longer ones are cut. */
+  query: 256,
+  /** Most results of one search. */
+  results: 200,
+});
+
+/** The codes the `explorer` namespace answers with. */
+export const EXPLORER_ERROR_CODES = Object.freeze({
+  snapshotTooLarge: 'EXPLORER_SNAPSHOT_TOO_LARGE',
+  cacheFailed: 'EXPLORER_CACHE_FAILED',
+  notSaved: 'EXPLORER_CONNECTION_NOT_SAVED',
+} as const);
 
 /** One record of an explorer snapshot. */
 export const SnapshotNodeSchema = z.object({
@@ -70,3 +90,33 @@ export function resolveSnapshotPaths(
   }
   return { ok: true, paths: paths as string[][] };
 }
+
+const connectionId = z.string().min(1).max(256);
+
+/** A snapshot as `getSnapshot` answers it; `partial` names the parents (null: the top level) whose lists had more. */
+export const ExplorerSnapshotSchema = z.strictObject({
+  refreshedAt: z.number(),
+  nodes: z.array(SnapshotNodeSchema),
+  partial: z.array(z.string().nullable()).optional(),
+});
+/** A snapshot as `getSnapshot` answers it. */
+export type ExplorerSnapshot = z.infer<typeof ExplorerSnapshotSchema>;
+
+/** Input schemas of the `explorer` namespace. */
+export const explorerInputSchemas = Object.freeze({
+  getSnapshot: z.strictObject({ connectionId }),
+  putSnapshot: z.strictObject({
+    connectionId,
+    nodes: z.array(SnapshotNodeSchema).max(EXPLORER_LIMITS.snapshotNodes),
+    refreshedAt: z.number().int().nonnegative().optional(),
+    partial: z.array(z.string().nullable()).max(EXPLORER_LIMITS.snapshotNodes).optional(),
+  }),
+  clear: z.strictObject({ connectionId }),
+});
+
+/** The `explorer` namespace's kinds. */
+export const EXPLORER_KINDS = Object.freeze({
+  getSnapshot: request(explorerInputSchemas.getSnapshot, ExplorerSnapshotSchema.nullable()),
+  putSnapshot: request(explorerInputSchemas.putSnapshot, z.strictObject({ refreshedAt: z.number() })),
+  clear: request(explorerInputSchemas.clear, z.void()),
+});

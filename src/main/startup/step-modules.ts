@@ -31,5 +31,6 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/history/step.ts': () => import('../history/step'),
     'src/main/history/connection-log-step/step.ts': () => import('../history/connection-log-step/step'),
     'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
+    'src/main/introspection/step.ts': () => import('../introspection/step'),
   };
 }

@@ -28,6 +28,7 @@ import { createConnectionDialogController, createConnectionDialogTabRegistry, ty
 import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions } from './inline-edit-actions';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
@@ -59,6 +60,8 @@ export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connection
 export const connectionActionsKey = key<ConnectionActions>('connections.actions');
 /** The library as this page last read it, for features that name connections (the connection log's notifications). */
 export const connectionLibraryKey = key<{ list(): readonly { id: string; name: string }[] }>('connections.library');
+/** Renaming and new folders in place: the explorer's inline name field and its actions. */
+export const connectionInlineEditKey = key<InlineEditActions>('connections.inlineEdit');
 /** What the connections list shows above itself: main's reachability, the connections-file notice and action errors. */
 export const connectionsNoticesKey = key<ConnectionsNotices>('connections.notices');
 /** The connection dialog's controller, for the connection editor to host. */
@@ -243,6 +246,16 @@ function install(ctx: RendererContext): () => void {
   command(CONNECT_COMMAND, 'Connect…', (connectionId) => actions.connect(connectionId));
   command('connections.disconnect', 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
   command('connections.delete', 'Delete Connection…', (connectionId) => actions.deleteConnection(connectionId));
+  const inlineEdits = createInlineEditActions({
+    getRpc: rpc,
+    notify,
+    reportError: ctx.reportError,
+    reveal: () => { void commandRegistry.executeCommand('workbench.showExplorerView'); },
+  });
+  ctx.registries.provide(connectionInlineEditKey, inlineEdits);
+  command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
+  command(NEW_FOLDER_COMMAND, 'New Folder…', (arg) => inlineEdits.newFolder(arg));
+  command(UNDO_RENAME_COMMAND, 'Undo Rename', (arg) => inlineEdits.undoRename(arg));
 
   const openSample = createOpenSampleDatabase({
     prepareSample: async () => (await rpc()).files.prepareSample(undefined),

@@ -10,3 +10,4 @@ export * from './live-session';
 export * from './completion-client';
 export * from './execution-events';
 export * from './session-client';
+export * from './open-session';

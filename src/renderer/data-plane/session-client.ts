@@ -57,6 +57,8 @@ export interface SessionOperations {
   ): Promise<ResultHandle>;
   introspect(parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number; cursor?: string; filter?: Record<string, string> }, signal?: AbortSignal): Promise<DataPlaneAnswer<'introspect'>>;
   definition(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ language: string; text: string }>;
+  /** The statement a browse of the node would run, or undefined when the connector has none. */
+  describeBrowse(node: { id: string; kind: string; data?: unknown }, browse: Record<string, string>, signal?: AbortSignal): Promise<{ language: string; text: string } | undefined>;
   estimateRowCount(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ rows: number; exact: boolean } | null>;
   applyEdit: (target: Parameters<typeof applyEdit>[1], edit: Parameters<typeof applyEdit>[2], options?: Parameters<typeof applyEdit>[3]) => ReturnType<typeof applyEdit>;
   describeEdit: (target: Parameters<typeof describeEdit>[1], edit: Parameters<typeof describeEdit>[2], signal?: AbortSignal) => ReturnType<typeof describeEdit>;
@@ -140,6 +142,10 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
     },
     definition(node, signal) {
       return channel.call('definition', (client) => client.definition({ sessionId, node: nodeRef(node) }, { signal }));
+    },
+    async describeBrowse(node, browse, signal) {
+      const answer = await channel.call('describeBrowse', (client) => client.describeBrowse({ sessionId, node: nodeRef(node), browse: { ...browse } }, { signal }));
+      return answer.query === undefined ? undefined : { language: answer.query.language, text: answer.query.text };
     },
     async estimateRowCount(node, signal) {
       const answer = await channel.call('estimateRowCount', (client) =>

@@ -1,0 +1,243 @@
+// The Database Explorer as a new user meets it in the built app: a saved PostgreSQL connection with a
+// persisted password, its schemas and a 600-table schema paged 200 at a time, speed search, the
+// connection filter, New Folder and rename with Undo, a killed extension host, a restart that shows
+// the cached tree at once, and a MariaDB connection and the SQLite sample beside it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
+import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const DATABASE = 'vx_explorer_walk';
+const PROMPT = '.vx-secrets-prompt[open]';
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+
+let keyring: TestKeyring;
+let servers: PostgresServers;
+let maria: MariaDbInfo;
+const running: AppProcess[] = [];
+let profile: ReturnType<typeof tempProfile>;
+const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
+
+const tables = Array.from({ length: 598 }, (_, i) => `CREATE TABLE sales.t_${String(i).padStart(3, '0')} (id int);`).join('\n');
+
+beforeAll(async () => {
+  [keyring, servers, maria] = await Promise.all([startTestKeyring(), postgresServers(), mariadbReady(inject('mariadb'))]);
+  await createDatabase(servers, DATABASE, `
+    CREATE SCHEMA sales; CREATE SCHEMA audit; CREATE SCHEMA staging;
+    CREATE TABLE sales.orders (id int PRIMARY KEY, customer_id int); CREATE TABLE sales.order_items (id int, order_id int);
+    ${tables}
+    CREATE TABLE audit.events (id int); CREATE TABLE staging.loads (id int);`);
+  profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now };
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: [
+      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+        secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } } },
+      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+        secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } } },
+    ],
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  for (const [name, value] of Object.entries(saved)) { if (value === undefined) delete process.env[name]; else process.env[name] = value; }
+  profile?.remove();
+  await keyring?.stop();
+});
+
+async function launch() {
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.env.DBUS_SESSION_BUS_ADDRESS!;
+  process.env.VANTOREX_E2E_KEYRING_SERVICE = keyring.service;
+  const app = startApp(profile.dir);
+  running.push(app);
+  expect(await app.started).toBe('started');
+  const ui = workbenchDriver(app);
+  const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+  await until(() => ui.exists(rail), 'the workbench');
+  // The rail button toggles: press it only while the explorer is not the view shown.
+  if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+  await until(() => ui.exists('.vx-explorer'), 'the explorer');
+  return { app, ui };
+}
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const focusRow = async (ui: Ui, label: string) => {
+  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000).catch(async (error: unknown) => { await ui.screenshot('explorer-failure'); throw error; });
+  await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
+};
+const expandRow = async (ui: Ui, label: string) => {
+  await focusRow(ui, label);
+  await ui.press('ArrowRight');
+  // Focus may still be moving back from a closing overlay: press again until the row is open.
+  await until(async () => {
+    if (await ui.exists(`${ROW(label)}[aria-expanded="true"]`)) return true;
+    await focusRow(ui, label);
+    await ui.press('ArrowRight');
+    return false;
+  }, `${label} to open`, 30_000);
+};
+/** Scrolls the tree down, as a user would, until the selector is drawn. */
+const scrollTo = async (ui: Ui, selector: string, what: string) => {
+  await until(async () => {
+    if (await ui.exists(selector)) return true;
+    await ui.js(`document.querySelector('.vx-tree').scrollBy(0, 300)`);
+    return false;
+  }, what, 30_000);
+  await ui.js(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+};
+const answerPrompt = async (ui: Ui, password: string) => {
+  await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
+  await ui.type(password);
+  await ui.click(`${PROMPT} input[value="persist"]`);
+  await ui.clickByText(`${PROMPT} button`, 'Connect');
+};
+const shots = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await ui.screenshot(`explorer-${name}-${scheme}`);
+  }
+};
+const cachedRows = () => {
+  const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM explorer_snapshot').get() as { n: number }).n;
+  } finally { db.close(); }
+};
+const metadataBackends = async () => {
+  const admin = await adminClient(servers);
+  try {
+    const rows = await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [DATABASE]);
+    return rows.rows[0].n as number;
+  } finally { await admin.end(); }
+};
+
+describe('Database Explorer walk', () => {
+  it('browses, searches, files and survives a lost host and a restart', async () => {
+    let { app, ui } = await launch();
+    await expandRow(ui, 'Warehouse');
+    await answerPrompt(ui, servers.password);
+    await expandRow(ui, DATABASE);
+    for (const schema of ['audit', 'sales', 'staging']) await until(() => ui.exists(ROW(schema)), `the schema ${schema}`, 30_000);
+    await expandRow(ui, 'sales');
+    await expandRow(ui, 'Tables');
+    await scrollTo(ui, '.vx-tree-row-load-more', 'the load-more row');
+    expect(await ui.text('.vx-tree-row-load-more')).toContain('Load more (200 loaded)');
+    await shots(ui, 'tables');
+    await ui.js(`document.querySelector('.vx-tree-row-load-more').focus()`);
+    await ui.press('Enter');
+    await until(async () => (await ui.text('.vx-tree-row-load-more')).includes('Load more (400 loaded)') || !(await ui.exists('.vx-tree-row-load-more')), 'the next page');
+    await scrollTo(ui, '.vx-tree-row-load-more', 'the load-more row after the second page');
+    expect(await ui.text('.vx-tree-row-load-more')).toContain('Load more (400 loaded)');
+    await ui.js(`document.querySelector('.vx-tree').scrollTop = 0`);
+
+    // Speed search.
+    await focusRow(ui, 'sales');
+    for (const key of ['o', 'r', 'd']) await ui.press(key);
+    await until(async () => (await ui.text('.vx-speed-search-count')) === '2 matches', 'the matches of ord');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row .vx-match')].map((m) => m.textContent)`)).toEqual(['ord', 'ord']);
+    await shots(ui, 'speed-search');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-speed-search-bar')), 'the search closes');
+
+    // The connection filter.
+    await ui.click('.vx-explorer-filter input');
+    await ui.type('mar');
+    await until(async () => !(await ui.exists(ROW('Warehouse'))) && (await ui.exists(ROW('Maria'))), 'the filtered list');
+    await ui.press('Escape');
+    await ui.js(`(() => { const input = document.querySelector('.vx-explorer-filter input'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await until(() => ui.exists(ROW('Warehouse')), 'the whole list again');
+
+    // New Folder, then F2 with Undo.
+    await ui.click('.vx-explorer-buttons button[aria-label="New Folder"]');
+    await until(() => ui.exists('.vx-inline-name-input'), 'the new folder field');
+    await ui.type('Work');
+    await ui.press('Enter');
+    await until(() => ui.exists(ROW('Work')), 'the folder Work');
+    // A second folder of the same name is refused in place, and the field stays open.
+    await ui.click('.vx-explorer-buttons button[aria-label="New Folder"]');
+    await until(() => ui.exists('.vx-inline-name-input'), 'the new folder field again');
+    await ui.type('Work');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-inline-name-refusal'), 'the refusal');
+    await shots(ui, 'refusal');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-inline-name-input')), 'the field closes');
+    await focusRow(ui, 'Work');
+    await ui.press('F2');
+    await until(() => ui.exists('.vx-inline-name-input'), 'the rename field');
+    await ui.js(`document.querySelector('.vx-inline-name-input').select()`);
+    await ui.type('Projects');
+    await ui.press('Enter');
+    await until(() => ui.exists(ROW('Projects')), 'the renamed folder');
+    await until(async () => (await ui.js<string>('document.body.innerText')).includes('Renamed Work to Projects'), 'the rename notice');
+    await shots(ui, 'renamed');
+
+    // A killed host: the next listing shows Restart extension, which brings the tree back.
+    const hosts = execFileSync('ps', ['-eo', 'pid=,ppid=,args=']).toString().split('\n')
+      .map((line) => line.trim().split(/\s+/)).filter((parts) => parts.length > 2)
+      .filter((parts) => Number(parts[1]) === app.child.pid && parts.join(' ').includes('ext-host'));
+    const postgresHost = hosts.find((parts) => parts.join(' ').includes('postgres')) ?? hosts[0];
+    expect(postgresHost).toBeDefined();
+    process.kill(Number(postgresHost![0]), 'SIGKILL');
+    // The next metadata call finds the host gone: one already under way, or the user's next expansion.
+    await until(async () => {
+      if (await ui.exists('.vx-tree-row-error')) return true;
+      if (await ui.exists(`${ROW('audit')}[aria-expanded="false"]`)) {
+        await ui.js(`document.querySelector(${JSON.stringify(ROW('audit'))}).focus()`);
+        await ui.press('ArrowRight');
+      }
+      return false;
+    }, 'the host-lost row', 30_000);
+    expect(await ui.text('.vx-tree-row-error')).toContain('Restart extension');
+    await shots(ui, 'host-lost');
+    await ui.js(`document.querySelector('.vx-tree-row-error').focus()`);
+    await ui.press('Enter');
+    await until(() => ui.exists(ROW('sales')), 'the tree back after the restart', 30_000);
+
+    // Quit once the tree is cached; the snapshot is a minute old when the next run starts.
+    await until(() => cachedRows() >= 400, 'the snapshot write', 30_000);
+    app.child.kill('SIGTERM');
+    await app.exited;
+    running.splice(running.indexOf(app), 1);
+    const db = new Database(path.join(profile.userData, 'app.db'));
+    try {
+      db.prepare('UPDATE explorer_snapshot SET refreshed_at = refreshed_at - 70000').run();
+    } finally { db.close(); }
+    ({ app, ui } = await launch());
+    await until(() => ui.exists(ROW(DATABASE)), 'the cached tree at once');
+    expect(await ui.js<string>(`document.querySelector(${JSON.stringify(ROW('Warehouse'))}).title`)).toBe('Warehouse: last refreshed 1 minute ago');
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'sales');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the cached tables');
+    expect(await metadataBackends()).toBe(0);
+    await shots(ui, 'warm');
+    await expandRow(ui, 'orders');
+    await until(() => ui.exists(ROW('Columns')), 'the uncached table opens', 30_000);
+
+    // MariaDB and the SQLite sample.
+    await expandRow(ui, 'Maria');
+    await answerPrompt(ui, maria.accounts.native.password);
+    await until(() => ui.exists(ROW(maria.database)), 'the MariaDB schema', 30_000);
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Connections: Open Sample Database');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Open Sample Database'), 'the sample command');
+    await ui.press('Enter');
+    if (!(await ui.exists('.vx-rail-button[aria-label="Database Explorer"][aria-pressed="true"]'))) await ui.click('.vx-rail-button[aria-label="Database Explorer"]');
+    await expandRow(ui, 'Sample shop');
+    await until(() => ui.exists(ROW('main')), 'the sample database', 30_000).catch(async (error: unknown) => { await ui.screenshot('explorer-debug'); throw error; });
+    await shots(ui, 'three-engines');
+  }, 240_000);
+});

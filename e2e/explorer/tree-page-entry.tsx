@@ -1,0 +1,103 @@
+// The explorer tree's test page: the real tree view and speed search over fixture rows, in the built
+// app's Chromium window, recording what the tree asks of its owner.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SpeedSearchTree } from '../../src/renderer/explorer/speed-search-tree';
+import { createExplorerDnd, type MoveItemsArg } from '../../src/renderer/explorer/connection-filter';
+import type { ConnectionList, ExplorerTarget } from '../../src/renderer/explorer/panel-controller';
+import type { ItemRow, TreeRow } from '../../src/renderer/explorer/tree-row';
+
+declare global {
+  interface Window { __tree: Record<string, (...args: never[]) => unknown> }
+}
+
+// The tree needs its layout rules; the page's policy allows constructed sheets, not inline styles.
+const sheet = new CSSStyleSheet();
+sheet.replaceSync(`
+  body { margin: 0; font: 13px sans-serif; }
+  #root { height: 400px; width: 320px; display: flex; flex-direction: column; }
+  .vx-speed-search { display: flex; flex-direction: column; flex: 1; min-height: 0; }
+  .vx-tree { position: relative; flex: 1; min-height: 0; overflow: auto; }
+  .vx-tree-canvas { position: relative; width: 100%; }
+  .vx-tree-slot { position: absolute; top: 0; left: 0; width: 100%; height: 26px; }
+  .vx-tree-row { display: flex; align-items: center; height: 26px; white-space: nowrap; }
+  .vx-tree-more { display: none; }
+`);
+document.adoptedStyleSheets = [sheet];
+
+const events: unknown[] = [];
+const item = (id: string, level: number, label: string, extra: Partial<ItemRow> = {}): ItemRow => ({
+  type: 'item', id, level, setsize: 1, posinset: 1, label, kind: 'table', expandable: false, expanded: false, ...extra,
+});
+
+/** Fixture rows by name. */
+const FIXTURES: Record<string, () => TreeRow[]> = {
+  keys: () => [
+    item('conn', 1, 'prod', { kind: 'connection', expandable: true, expanded: true }),
+    { type: 'loading', id: 'loading', level: 2, setsize: 1, posinset: 1, parentId: 'conn' },
+    item('apple', 1, 'Apple', { expandable: true }),
+    item('apricot', 1, 'apricot'),
+    { type: 'error', id: 'err', level: 2, setsize: 2, posinset: 1, parentId: 'apricot', message: 'denied' },
+    { type: 'load-more', id: 'more', level: 2, setsize: 2, posinset: 2, parentId: 'apricot', loaded: 200 },
+    item('banana', 1, 'Banana'),
+  ],
+  big: () => {
+    const rows: TreeRow[] = [item('conn', 1, 'warehouse', { kind: 'connection', expandable: true, expanded: true })];
+    for (let i = 0; i < 50_000; i += 1) rows.push(item(`t${i}`, 2, i === 31_000 ? 'customer_id' : `table_${String(i).padStart(5, '0')}`, { setsize: 50_000, posinset: i + 1 }));
+    return rows;
+  },
+  folders: () => [
+    item('f:a', 1, 'a', { kind: 'folder', expandable: true, expanded: true }),
+    item('c:in-a', 2, 'inside', { kind: 'connection', expandable: true }),
+    item('f:b', 1, 'b', { kind: 'folder', expandable: true, expanded: false }),
+    item('c:top', 1, 'top', { kind: 'connection', expandable: true }),
+  ],
+};
+
+const list: ConnectionList = {
+  status: 'ok', folders: [['a'], ['b']],
+  connections: [{ id: 'in-a', name: 'inside', folderPath: ['a'] }, { id: 'top', name: 'top', folderPath: [] }] as never,
+};
+const targetOf = (id: string): ExplorerTarget | undefined => {
+  if (id.startsWith('f:')) return { type: 'folder', key: id, path: [id.slice(2)] };
+  if (id.startsWith('c:')) return { type: 'connection', connectionId: id.slice(2) };
+  return undefined;
+};
+const dnd = createExplorerDnd({ targetOf, list: () => list, move: (arg: MoveItemsArg) => { events.push(['move', arg]); } });
+
+let show: (name: string) => void = () => {};
+function Page() {
+  const [name, setName] = useState('keys');
+  const [rows, setRows] = useState<TreeRow[]>(() => FIXTURES.keys!());
+  show = (next) => { setName(next); setRows(FIXTURES[next]!()); };
+  return (
+    <SpeedSearchTree key={name} rows={rows} searchRows={() => rows} label="Fixture tree" {...(name === 'folders' ? { dnd } : {})}
+      onExpandedChange={(row, expanded) => {
+        events.push(['expand', row.id, expanded]);
+        setRows((current) => current.map((r) => (r.id === row.id && r.type === 'item' ? { ...r, expanded } : r)));
+      }}
+      onActivate={(row, options) => events.push(['activate', row.id, options.filtering])}
+      onRetry={(row) => events.push(['retry', row.id])} onDismiss={(row) => events.push(['dismiss', row.id])}
+      onLoadMore={(row) => events.push(['loadMore', row.id])} onKeyAction={(row, action) => events.push(['key', row.id, action])}
+      onContextMenu={(row) => events.push(['menu', row?.id ?? null])} />
+  );
+}
+
+// The script runs in the head: the page is drawn once the body exists.
+function mount() {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.textContent = '';
+  document.body.append(root);
+  createRoot(root).render(<Page />);
+  document.title = 'ready';
+}
+
+window.__tree = {
+  show: (name: string) => { show(name); },
+  events: () => events.splice(0),
+  focused: () => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? null,
+  rendered: () => document.querySelectorAll('.vx-tree-row').length,
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+else mount();

@@ -1,0 +1,102 @@
+// The explorer tree view in real Chromium: its key map, type-ahead into speed search with marked
+// ranges, a 50,000-row tree scrolled and focused by keys, and dragging a connection onto a folder.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appWithTestPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+let built: Awaited<ReturnType<typeof appWithTestPage>>;
+let profile: ReturnType<typeof tempProfile>;
+let app: AppProcess;
+let ui: ReturnType<typeof workbenchDriver>;
+
+beforeAll(async () => {
+  built = await appWithTestPage({ pageEntry: path.join(ROOT, 'e2e/explorer/tree-page-entry.tsx') });
+  profile = tempProfile();
+  app = startApp(profile.dir, { main: built.main });
+  expect(await app.started).toBe('started');
+  ui = workbenchDriver(app);
+  await until(async () => (await ui.js<string>('document.title')) === 'ready', 'the test page');
+}, 60_000);
+
+afterAll(async () => {
+  await stopApp(app);
+  profile?.remove();
+  built?.remove();
+});
+
+const call = <T>(name: string, ...args: unknown[]) => ui.js<T>(`window.__tree.${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+const focusLabel = (label: string) => ui.js(`document.querySelector('.vx-tree-row[aria-label^=${JSON.stringify(JSON.stringify(label)).slice(1, -1)}]').focus()`);
+const focusedLabel = () => call<string | null>('focused');
+
+describe('explorer tree in Chromium', () => {
+  it.each<[string, string, string, string | null, unknown[]]>([
+    ['Down moves to the status row', 'prod', 'ArrowDown', 'Loading…', []],
+    ['Right on an open row goes to its first child', 'prod', 'ArrowRight', 'Loading…', []],
+    ['Left on a closed level-1 row stays', 'Banana', 'ArrowLeft', 'Banana', []],
+    ['Right on a closed row expands it', 'Apple', 'ArrowRight', 'Apple', [['expand', 'apple', true]]],
+    ['End goes to the last row', 'prod', 'End', 'Banana', []],
+    ['Enter on an error retries', 'Error: denied', 'Enter', 'Error: denied', [['retry', 'err']]],
+    ['Delete on an error dismisses', 'Error: denied', 'Delete', 'Error: denied', [['dismiss', 'err']]],
+    ['Enter on load more loads more', 'Load more', 'Enter', 'Load more (200 loaded)', [['loadMore', 'more']]],
+    ['F2 asks to rename', 'Banana', 'F2', 'Banana', [['key', 'banana', 'rename']]],
+    ['Delete asks to delete', 'Banana', 'Delete', 'Banana', [['key', 'banana', 'delete']]],
+    ['Shift+F10 opens the menu', 'Banana', 'Shift+F10', 'Banana', [['menu', 'banana']]],
+    ['Enter activates an item', 'Banana', 'Enter', 'Banana', [['activate', 'banana', false]]],
+  ])('%s', async (_name, start, key, focused, events) => {
+    await call('show', 'keys');
+    await until(async () => (await call<number>('rendered')) === 7, 'the fixture rows');
+    await call('events');
+    await focusLabel(start);
+    await ui.press(key);
+    await until(async () => (await focusedLabel()) === focused, `focus on ${String(focused)}`).catch(() => undefined);
+    expect(await focusedLabel()).toBe(focused);
+    expect(await call('events')).toEqual(events);
+  });
+
+  it('a typed letter opens speed search, which marks an abbreviation and activates the match with Enter', async () => {
+    await call('show', 'big');
+    await until(async () => (await call<number>('rendered')) > 0, 'the big tree');
+    // Only the rows in view exist in the page.
+    expect(await call<number>('rendered')).toBeLessThan(100);
+    await focusLabel('warehouse');
+    await ui.press('End');
+    await until(async () => (await focusedLabel()) === 'table_49999', 'the last of 50,000 rows');
+    await ui.press('Home');
+    await until(async () => (await focusedLabel()) === 'warehouse', 'the first row again');
+    for (const key of ['c', 'u', 'i', 'd']) await ui.press(key);
+    await until(async () => (await ui.text('.vx-speed-search-count')) === '1 match', 'one match');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-match')].map((m) => m.textContent)`)).toEqual(['cu', 'id']);
+    await call('events');
+    await ui.press('Enter');
+    expect(await call('events')).toEqual([['activate', 't31000', true]]);
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-speed-search-input')), 'the search closes');
+    await until(async () => (await focusedLabel()) === 'warehouse', 'focus back where the search began');
+  });
+
+  it('drags a connection onto a closed folder and moves it there', async () => {
+    await call('show', 'folders');
+    await until(async () => (await call<number>('rendered')) === 4, 'the folder rows');
+    await call('events');
+    const centre = (label: string) => ui.js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.vx-tree-row[aria-label^="${label}"]').getBoundingClientRect(); return { x: r.x + 40, y: r.y + r.height / 2 }; })()`);
+    const from = await centre('top');
+    const to = await centre('b');
+    await app.cdp('Input.setInterceptDrags', { enabled: true });
+    await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
+    for (let step = 1; step <= 5; step += 1) {
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y - step * 8, button: 'left', buttons: 1 });
+    }
+    const data = { items: [{ mimeType: 'application/x-vantorex-tree-rows', data: '1' }, { mimeType: 'text/plain', data: '1' }], dragOperationsMask: 16 };
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragEnter', x: to.x, y: to.y, data });
+    await app.cdp('Input.dispatchDragEvent', { type: 'dragOver', x: to.x, y: to.y, data });
+    await until(() => ui.exists('.vx-drop-target'), 'the folder highlighted');
+    await app.cdp('Input.dispatchDragEvent', { type: 'drop', x: to.x, y: to.y, data });
+    await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', clickCount: 1 });
+    await app.cdp('Input.setInterceptDrags', { enabled: false });
+    const events = await call<unknown[]>('events');
+    expect(events).toContainEqual(['move', { items: [{ kind: 'connection', id: 'top' }], target: ['b'], name: 'top' }]);
+  });
+});

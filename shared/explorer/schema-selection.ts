@@ -1,0 +1,241 @@
+// Which schemas a connection's explorer tree shows and its object search looks in: the saved
+// selection, its small glob language and the one predicate the page and main both compile.
+import { z } from 'zod';
+
+/** The connection extra that holds the saved selection. */
+export const SCHEMA_SELECTION_EXTRA = 'explorer.schemaSelection';
+
+/** Bounds of a saved selection; a few thousand schemas is the most a real catalog shows at once. */
+export const SCHEMA_SELECTION_LIMITS = Object.freeze({
+  /** Names the user may tick. */
+  selected: 10_000,
+  /** Patterns of each list. */
+  patterns: 100,
+  /** Longest pattern, in characters. */
+  patternLength: 256,
+  /** Longest schema name compared with the selection; PostgreSQL and MySQL stop at 63 and 64 bytes. */
+  nameLength: 1024,
+});
+
+/** The kinds that stand for a schema; only these are ever filtered. */
+export const SCHEMA_LEVEL_KINDS: ReadonlySet<string> = new Set(['schema', 'keyspace']);
+
+/**
+ * The marks a connector puts into a schema node's `data`: `system` for a schema of the server's own
+ * (hidden by default), `default` for the session's current schema (chosen by the default selection).
+ */
+export const SCHEMA_MARKS = Object.freeze({ system: 'system', default: 'default' } as const);
+
+/** A connection's schema selection. */
+export interface SchemaSelection {
+  readonly selected: readonly string[];
+  readonly include: readonly string[];
+  readonly exclude: readonly string[];
+  readonly showSystem: boolean;
+}
+
+const Pattern = z.string().max(SCHEMA_SELECTION_LIMITS.patternLength);
+/** The saved form under `SCHEMA_SELECTION_EXTRA`. */
+export const SavedSchemaSelectionSchema = z.object({
+  selected: z.array(z.string().max(SCHEMA_SELECTION_LIMITS.nameLength)).max(SCHEMA_SELECTION_LIMITS.selected).optional(),
+  include: z.array(Pattern).max(SCHEMA_SELECTION_LIMITS.patterns).optional(),
+  exclude: z.array(Pattern).max(SCHEMA_SELECTION_LIMITS.patterns).optional(),
+  showSystem: z.boolean().optional(),
+});
+
+const FIELDS = ['selected', 'include', 'exclude', 'showSystem'] as const;
+
+/** The selection saved in a connection's extras, or undefined for the default. */
+export function savedSchemaSelection(extras: Readonly<Record<string, unknown>> | undefined): SchemaSelection | undefined {
+  const value = extras?.[SCHEMA_SELECTION_EXTRA];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!FIELDS.some((field) => Object.prototype.hasOwnProperty.call(value, field))) return undefined;
+  const parsed = SavedSchemaSelectionSchema.safeParse(value);
+  if (!parsed.success) return undefined;
+  return Object.freeze({
+    selected: Object.freeze([...(parsed.data.selected ?? [])]),
+    include: Object.freeze([...(parsed.data.include ?? [])]),
+    exclude: Object.freeze([...(parsed.data.exclude ?? [])]),
+    showSystem: parsed.data.showSystem ?? false,
+  });
+}
+
+/** The node fields the predicate reads. */
+export interface SchemaNodeLike {
+  kind: string;
+  name: string;
+  data?: unknown;
+}
+
+/** Whether a node stands for a schema. */
+export function isSchemaLevel(node: { kind: string }): boolean {
+  return SCHEMA_LEVEL_KINDS.has(node.kind);
+}
+
+function markOf(node: { data?: unknown }, mark: string): boolean {
+  const data = node.data;
+  return typeof data === 'object' && data !== null && (data as Record<string, unknown>)[mark] === true;
+}
+
+/** Whether a connector marked the node as a system schema. */
+export function isSystemSchema(node: { data?: unknown }): boolean {
+  return markOf(node, SCHEMA_MARKS.system);
+}
+
+/** Whether a connector marked the node as the session's current schema. */
+export function isDefaultSchema(node: { data?: unknown }): boolean {
+  return markOf(node, SCHEMA_MARKS.default);
+}
+
+/** One token of a pattern. */
+export type PatternToken =
+  | { type: 'literal'; char: string }
+  | { type: 'any' }
+  | { type: 'star' }
+  | { type: 'class'; negated: boolean; ranges: readonly { from: string; to: string }[] };
+
+/** A pattern that does not tokenize: its position in characters and the message. */
+export interface PatternError {
+  index: number;
+  message: string;
+}
+
+const ESCAPE_MESSAGE = 'Nothing to escape after "\\"';
+
+/** The class starting at `chars[start]` ("["), and the position after its "]". */
+export function parseClass(chars: readonly string[], start: number): { token: Extract<PatternToken, { type: 'class' }>; next: number } | { error: PatternError } {
+  let at = start + 1;
+  let negated = false;
+  if (chars[at] === '!' || chars[at] === '^') {
+    negated = true;
+    at += 1;
+  }
+  const ranges: { from: string; to: string }[] = [];
+  let first = true;
+  for (;;) {
+    if (at >= chars.length) return { error: { index: start, message: 'Unclosed "[" character class' } };
+    const char = chars[at]!;
+    if (char === ']' && !first) return { token: { type: 'class', negated, ranges }, next: at + 1 };
+    first = false;
+    const memberAt = at;
+    let member = char;
+    if (char === '\\') {
+      if (at + 1 >= chars.length) return { error: { index: at, message: ESCAPE_MESSAGE } };
+      member = chars[at + 1]!;
+      at += 2;
+    } else {
+      at += 1;
+    }
+    if (chars[at] === '-' && at + 1 < chars.length && chars[at + 1] !== ']') {
+      const end = chars[at + 1]!;
+      // Ranges compare by UTF-16 code units, as the matcher does.
+      if (end < member) return { error: { index: memberAt, message: `Range "${member}-${end}" is out of order` } };
+      ranges.push({ from: member, to: end });
+      at += 2;
+    } else {
+      ranges.push({ from: member, to: member });
+    }
+  }
+}
+
+/** The tokens of a pattern, or its error. */
+export function tokenize(pattern: string): { tokens: PatternToken[] } | { error: PatternError } {
+  const chars = Array.from(pattern);
+  const tokens: PatternToken[] = [];
+  for (let at = 0; at < chars.length; ) {
+    const char = chars[at]!;
+    if (char === '*') {
+      if (tokens[tokens.length - 1]?.type !== 'star') tokens.push({ type: 'star' });
+      at += 1;
+    } else if (char === '?') {
+      tokens.push({ type: 'any' });
+      at += 1;
+    } else if (char === '\\') {
+      if (at + 1 >= chars.length) return { error: { index: at, message: ESCAPE_MESSAGE } };
+      tokens.push({ type: 'literal', char: chars[at + 1]! });
+      at += 2;
+    } else if (char === '[') {
+      const parsed = parseClass(chars, at);
+      if ('error' in parsed) return parsed;
+      tokens.push(parsed.token);
+      at = parsed.next;
+    } else {
+      tokens.push({ type: 'literal', char });
+      at += 1;
+    }
+  }
+  return { tokens };
+}
+
+// Schema names are case-sensitive in every connector we ship, so letters compare exactly.
+function tokenMatches(token: PatternToken, char: string): boolean {
+  switch (token.type) {
+    case 'literal':
+      return token.char === char;
+    case 'any':
+      return true;
+    case 'class': {
+      const within = token.ranges.some((range) => char >= range.from && char <= range.to);
+      return token.negated ? !within : within;
+    }
+    case 'star':
+      return false;
+  }
+}
+
+/** Whether the whole name matches the tokens; backtracks to the last star only. */
+export function matchTokens(tokens: readonly PatternToken[], name: string): boolean {
+  const chars = Array.from(name);
+  let t = 0;
+  let c = 0;
+  let star = -1;
+  let starEnd = 0;
+  while (c < chars.length) {
+    const token = tokens[t];
+    if (token?.type === 'star') {
+      star = t;
+      starEnd = c;
+      t += 1;
+    } else if (token !== undefined && tokenMatches(token, chars[c]!)) {
+      t += 1;
+      c += 1;
+    } else if (star >= 0) {
+      t = star + 1;
+      starEnd += 1;
+      c = starEnd;
+    } else {
+      return false;
+    }
+  }
+  while (tokens[t]?.type === 'star') t += 1;
+  return t === tokens.length;
+}
+
+/** A predicate over nodes: true when the node is shown. */
+export type SchemaPredicate = (node: SchemaNodeLike) => boolean;
+
+const DEFAULT_PREDICATE: SchemaPredicate = (node) => !isSchemaLevel(node) || !isSystemSchema(node);
+
+// A saved pattern that does not tokenize matches nothing: the dialog reports it, the tree keeps going.
+function compilePatterns(patterns: readonly string[]): PatternToken[][] {
+  const compiled: PatternToken[][] = [];
+  for (const pattern of patterns) {
+    const result = tokenize(pattern);
+    if ('tokens' in result) compiled.push(result.tokens);
+  }
+  return compiled;
+}
+
+/** Compiles a selection (undefined is the default) into its predicate. */
+export function compileSchemaSelection(selection: SchemaSelection | undefined): SchemaPredicate {
+  if (selection === undefined) return DEFAULT_PREDICATE;
+  const include = compilePatterns(selection.include);
+  const exclude = compilePatterns(selection.exclude);
+  const selected = new Set(selection.selected);
+  return (node) => {
+    if (!isSchemaLevel(node)) return true;
+    if (exclude.some((tokens) => matchTokens(tokens, node.name))) return false;
+    if (isSystemSchema(node)) return selection.showSystem;
+    return selected.has(node.name) || include.some((tokens) => matchTokens(tokens, node.name));
+  };
+}

@@ -1,0 +1,7 @@
+// The explorer's main half: the snapshot cache and its `explorer` namespace.
+export { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+export {
+  InvalidSnapshotError, SnapshotTooLargeError, UnknownConnectionError, createIntrospectionCache, metadataOnly, type IntrospectionCache,
+} from './introspection-cache';
+export { createExplorerHandlers, registerExplorerRpc } from './explorer-handlers';
+export { pruneUnsaved, wireIntrospectionServices, type ConnectionLibrary } from './wire-introspection';

@@ -1,0 +1,143 @@
+// The explorer snapshot cache: per saved connection, the nodes the page's explorer last loaded, kept
+// in app.db so the next start shows the tree at once.
+import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotPaths, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
+import type { LogCalls } from '../logging/index';
+import type { AppDb } from '../storage/index';
+
+/** A snapshot over the byte limit. */
+export class SnapshotTooLargeError extends Error {
+  readonly code = EXPLORER_ERROR_CODES.snapshotTooLarge;
+  constructor(readonly bytes: number, readonly limit: number) {
+    super(`The explorer snapshot takes ${bytes} bytes, over the ${limit}-byte limit; it was not cached`);
+    this.name = 'SnapshotTooLargeError';
+  }
+}
+
+/** A snapshot for a connection the library does not hold. */
+export class UnknownConnectionError extends Error {
+  readonly code = EXPLORER_ERROR_CODES.notSaved;
+  constructor() {
+    super('The explorer cache only keeps saved connections');
+    this.name = 'UnknownConnectionError';
+  }
+}
+
+/** Rows that do not form one tree within the depth limit. */
+export class InvalidSnapshotError extends Error {
+  constructor(readonly problem: SnapshotProblem, readonly index: number) {
+    super(`The explorer snapshot is not one tree: ${problem} at row ${index}`);
+    this.name = 'InvalidSnapshotError';
+  }
+}
+
+/** A row's stored form: exactly these fields, in this order. */
+export function metadataOnly(row: SnapshotNode): SnapshotNode {
+  const { node } = row;
+  const stored: SnapshotNode['node'] = { id: node.id, kind: node.kind } as SnapshotNode['node'];
+  if (node.data !== undefined) stored.data = node.data;
+  stored.name = node.name;
+  if (node.detail !== undefined) stored.detail = node.detail;
+  if (node.icon !== undefined) stored.icon = node.icon;
+  stored.hasChildren = node.hasChildren;
+  if (node.openable !== undefined) stored.openable = node.openable;
+  const out: SnapshotNode = { node: stored, parentId: row.parentId };
+  if (row.position !== undefined) out.position = row.position;
+  return out;
+}
+
+const encoder = new TextEncoder();
+
+export interface IntrospectionCacheOptions {
+  db: AppDb;
+  now?: () => number;
+  maxBytes?: number;
+  connectionExists?: (connectionId: string) => boolean;
+  onDidWrite?: (connectionId: string | undefined, rows?: readonly SnapshotNode[]) => void;
+  logger: LogCalls;
+}
+
+/** The snapshot cache over app.db. */
+export function createIntrospectionCache(options: IntrospectionCacheOptions) {
+  const { db, logger } = options;
+  const now = options.now ?? Date.now;
+  const maxBytes = options.maxBytes ?? EXPLORER_LIMITS.snapshotBytes;
+  const deleteRows = (connectionId: string) => {
+    db.run('DELETE FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
+    db.run('DELETE FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
+  };
+  const clear = (connectionId: string): void => {
+    db.transaction(() => deleteRows(connectionId));
+    options.onDidWrite?.(connectionId);
+  };
+  return {
+    get(connectionId: string): ExplorerSnapshot | undefined {
+      const rows = db.all('SELECT payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? ORDER BY rowid', [connectionId]);
+      if (rows.length === 0) return undefined;
+      const nodes: SnapshotNode[] = [];
+      for (const row of rows) {
+        let parsed: ReturnType<typeof SnapshotNodeSchema.safeParse> | undefined;
+        try {
+          parsed = SnapshotNodeSchema.safeParse(JSON.parse(String(row.payload_json)));
+        } catch {
+          parsed = undefined;
+        }
+        if (parsed?.success !== true) {
+          logger.warn('Dropped an unreadable explorer cache', { rows: rows.length });
+          clear(connectionId);
+          return undefined;
+        }
+        nodes.push(parsed.data);
+      }
+      const snapshot: ExplorerSnapshot = { refreshedAt: Number(rows[0]!.refreshed_at), nodes };
+      const partialRow = db.get('SELECT parents_json FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
+      if (partialRow !== undefined) {
+        try {
+          const parents: unknown = JSON.parse(String(partialRow.parents_json));
+          if (Array.isArray(parents)) snapshot.partial = parents.filter((item): item is string | null => item === null || typeof item === 'string');
+        } catch {
+          // A damaged list of cut parents only loses the load-more rows of the cached lists.
+        }
+      }
+      return snapshot;
+    },
+    put(connectionId: string, rows: readonly SnapshotNode[], refreshedAt: number = now(), partial?: readonly (string | null)[]): number {
+      if (options.connectionExists !== undefined && !options.connectionExists(connectionId)) throw new UnknownConnectionError();
+      const paths = resolveSnapshotPaths(rows);
+      if (!paths.ok) throw new InvalidSnapshotError(paths.problem, paths.index);
+      const texts: string[] = new Array(rows.length);
+      let bytes = 0;
+      for (let index = 0; index < rows.length; index += 1) {
+        const text = JSON.stringify(metadataOnly(rows[index]!));
+        texts[index] = text;
+        bytes += encoder.encode(text).length;
+      }
+      if (bytes > maxBytes) throw new SnapshotTooLargeError(bytes, maxBytes);
+      const ids = new Set(rows.map((row) => row.node.id));
+      const parents = [...new Set(partial ?? [])].filter((parent) => parent === null || ids.has(parent));
+      db.transaction(() => {
+        deleteRows(connectionId);
+        for (let index = 0; index < rows.length; index += 1) {
+          db.run('INSERT INTO explorer_snapshot (connection_id, path, payload_json, refreshed_at) VALUES (?, ?, ?, ?)', [
+            connectionId, JSON.stringify(paths.paths[index]), texts[index], refreshedAt,
+          ]);
+        }
+        if (parents.length > 0) db.run('INSERT INTO explorer_snapshot_partial (connection_id, parents_json) VALUES (?, ?)', [connectionId, JSON.stringify(parents)]);
+      });
+      options.onDidWrite?.(connectionId, rows);
+      return refreshedAt;
+    },
+    clear,
+    prune(saved: ReadonlySet<string>): number {
+      const ids = db.all('SELECT DISTINCT connection_id FROM explorer_snapshot UNION SELECT connection_id FROM explorer_snapshot_partial')
+        .map((row) => String(row.connection_id))
+        .filter((id) => !saved.has(id));
+      if (ids.length === 0) return 0;
+      db.transaction(() => { for (const id of ids) deleteRows(id); });
+      options.onDidWrite?.(undefined);
+      return ids.length;
+    },
+  };
+}
+
+/** The snapshot cache. */
+export type IntrospectionCache = ReturnType<typeof createIntrospectionCache>;

@@ -1,0 +1,35 @@
+// The "introspection" start-up step: the snapshot table's migration at load, the cache and the
+// `explorer` namespace when it runs.
+import { getConnectionsStore } from '../connections/index';
+import type { StepContext } from '../startup/step';
+import { getStorage, registerMigration } from '../storage/index';
+import type { IntrospectionCache } from './introspection-cache';
+import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+import { wireIntrospectionServices } from './wire-introspection';
+
+registerMigration(EXPLORER_SNAPSHOT_MIGRATION.name, EXPLORER_SNAPSHOT_MIGRATION.version, EXPLORER_SNAPSHOT_MIGRATION.sql);
+
+/** The step's name. */
+export const name = 'introspection';
+/** After the connections (22) it prunes against and the workspaces (23) whose connections it serves. */
+export const order = 24;
+
+let service: IntrospectionCache | undefined;
+
+/** The cache, while the step's wiring lasts. */
+export function getIntrospectionCache(): IntrospectionCache | undefined {
+  return service;
+}
+
+/** Wires the cache and its namespace until will-quit. */
+export function run(context: StepContext & { shell?: { onWillQuit(listener: () => void): () => void } }): void {
+  const wired = wireIntrospectionServices({ db: getStorage().db, connections: getConnectionsStore(), logger: context.logger });
+  service = wired.cache;
+  const shell = context.shell;
+  if (shell === undefined) return;
+  const remove = shell.onWillQuit(() => {
+    remove();
+    service = undefined;
+    wired.unwire();
+  });
+}

@@ -1,0 +1,67 @@
+// Wires the explorer's main half: the cache, its prune at start, the namespace and the library's deletes.
+import type { LogCalls } from '../logging/index';
+import type { AppDb } from '../storage/index';
+import { registerExplorerRpc, type ExplorerRegister } from './explorer-handlers';
+import { createIntrospectionCache, type IntrospectionCache } from './introspection-cache';
+
+/** What the wiring reads of the connection library. */
+export interface ConnectionLibrary {
+  find?(id: string): unknown;
+  list(): { connections: readonly { id: string }[] };
+  state(): { status: string };
+  events: { onDeleted(listener: (id: string) => void): () => void };
+}
+
+const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
+
+/** Drops the snapshots of connections no longer saved, unless the library could not be read. */
+export function pruneUnsaved(cache: IntrospectionCache, connections: ConnectionLibrary, logger: LogCalls): void {
+  try {
+    const { status } = connections.state();
+    if (status !== 'ok') {
+      logger.warn('Kept the explorer cache: connections.json was not read', { status });
+      return;
+    }
+    const count = cache.prune(new Set(connections.list().connections.map((connection) => connection.id)));
+    if (count > 0) logger.info('Dropped the explorer cache of connections that are not saved', { count });
+  } catch (error) {
+    logger.warn('Could not prune the explorer cache', { error: errorName(error) });
+  }
+}
+
+/** Wires the cache and its namespace; `unwire` ends the subscriptions and unregisters. */
+export function wireIntrospectionServices(options: {
+  db: AppDb;
+  connections: ConnectionLibrary;
+  logger: LogCalls;
+  register?: ExplorerRegister;
+  now?: () => number;
+  maxBytes?: number;
+}): { cache: IntrospectionCache; unwire: () => void } {
+  const { connections, logger } = options;
+  const exists = (id: string) => connections.list().connections.some((connection) => connection.id === id);
+  const cache = createIntrospectionCache({
+    db: options.db, logger, connectionExists: exists,
+    ...(options.now !== undefined ? { now: options.now } : {}),
+    ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
+  });
+  pruneUnsaved(cache, connections, logger);
+  const unregister = registerExplorerRpc(cache, logger, options.register);
+  const stopDeletes = connections.events.onDeleted((id) => {
+    try {
+      cache.clear(id);
+    } catch (error) {
+      logger.warn("Could not clear a deleted connection's explorer cache", { error: errorName(error) });
+    }
+  });
+  let done = false;
+  return {
+    cache,
+    unwire: () => {
+      if (done) return;
+      done = true;
+      stopDeletes();
+      unregister();
+    },
+  };
+}

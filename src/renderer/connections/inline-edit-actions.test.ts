@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors/index';
+import { createInlineEditActions, UNDO_RENAME_COMMAND, type InlineEditMain } from './inline-edit-actions';
+
+function fakeMain(fail?: Error) {
+  const calls: unknown[] = [];
+  const main: InlineEditMain = {
+    connections: {
+      list: async () => ({ connections: [{ id: 'c1', name: 'prod', folderPath: ['Team'] } as never] }),
+      update: async (input) => { calls.push(['update', input]); },
+      createFolder: async (input) => { if (fail) throw fail; calls.push(['createFolder', input]); },
+      renameFolder: async (input) => { calls.push(['renameFolder', input]); },
+    },
+  };
+  return { main, calls };
+}
+
+describe('inline edit actions', () => {
+  it('renames a connection, closes the field and offers an undo that renames back', async () => {
+    const { main, calls } = fakeMain();
+    const notices: { message: string; actions?: { command: string; args?: unknown[] }[] }[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: (n) => notices.push(n), reportError: () => {} });
+    await actions.askRename({ id: 'c1' });
+    expect(actions.inlineEdit.getState()).toEqual({ kind: 'rename', target: { type: 'connection', connectionId: 'c1' } });
+    expect(await actions.inlineEdit.rename({ type: 'connection', connectionId: 'c1' }, 'staging')).toBeUndefined();
+    expect(actions.inlineEdit.getState()).toBeUndefined();
+    expect(notices[0]!.message).toBe('Renamed prod to staging');
+    expect(notices[0]!.actions![0]!.command).toBe(UNDO_RENAME_COMMAND);
+    await actions.undoRename(notices[0]!.actions![0]!.args![0]);
+    expect(calls).toEqual([['update', { id: 'c1', patch: { name: 'staging' } }], ['update', { id: 'c1', patch: { name: 'prod' } }]]);
+  });
+
+  it('renames a folder with an undo on its new path', async () => {
+    const { main, calls } = fakeMain();
+    const notices: { actions?: { args?: unknown[] }[] }[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: (n) => notices.push(n), reportError: () => {} });
+    await actions.submitRename({ type: 'folder', key: 'k', path: ['a', 'Work'] }, 'Projects');
+    expect(calls).toEqual([['renameFolder', { path: ['a', 'Work'], name: 'Projects' }]]);
+    expect(notices[0]!.actions![0]!.args).toEqual([{ folder: ['a', 'Projects'], name: 'Work' }]);
+  });
+
+  it('places a new folder under the focused connection\'s folder and answers a failure to the field, which stays open', async () => {
+    const { main } = fakeMain(new VantorexError('INVALID_CONFIG', 'The folder Team / Work exists'));
+    const reported: unknown[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: () => {}, reportError: (e) => reported.push(e) });
+    actions.setTargetSource({ focusedConnectionId: () => 'c1', focusedFolder: () => undefined });
+    await actions.newFolder();
+    expect(actions.inlineEdit.getState()).toEqual({ kind: 'newFolder', parent: ['Team'] });
+    expect(await actions.inlineEdit.createFolder(['Team', 'Work'])).toBe('The folder Team / Work exists');
+    expect(actions.inlineEdit.getState()).toEqual({ kind: 'newFolder', parent: ['Team'] });
+    expect(reported).toHaveLength(1);
+    actions.inlineEdit.cancel();
+    expect(actions.inlineEdit.getState()).toBeUndefined();
+  });
+});

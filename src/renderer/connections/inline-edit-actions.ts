@@ -1,0 +1,151 @@
+// Renaming and making folders in place: the state of the explorer's inline name field, the actions
+// that fill and commit it, and the undo of a rename.
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { lifecycleErrorOf } from './lifecycle';
+
+/** A rename target. */
+export type RenameTarget = { type: 'folder'; key: string; path: readonly string[] } | { type: 'connection'; connectionId: string };
+
+/** What the inline field shows. */
+export type InlineEditState = undefined | { kind: 'newFolder'; parent: readonly string[] } | { kind: 'rename'; target: RenameTarget };
+
+/** The explorer's focused connection and folder, for placing new folders. */
+export interface TargetSource {
+  focusedConnectionId(): string | undefined;
+  focusedFolder(): readonly string[] | undefined;
+}
+
+/** What the actions call in main. */
+export interface InlineEditMain {
+  connections: {
+    list(input?: undefined): Promise<{ connections: readonly ConnectionConfig[] }>;
+    update(input: { id: string; patch: { name: string } }): Promise<unknown>;
+    createFolder(input: { path: string[] }): Promise<unknown>;
+    renameFolder(input: { path: string[]; name: string }): Promise<unknown>;
+  };
+}
+
+export const RENAME_COMMAND = 'connections.rename';
+export const NEW_FOLDER_COMMAND = 'connections.newFolder';
+export const UNDO_RENAME_COMMAND = 'connections.undoRename';
+/** How long the rename notice offers its Undo. */
+export const UNDO_TOAST_MS = 8000;
+
+const isPath = (value: unknown): value is string[] => Array.isArray(value) && value.every((name) => typeof name === 'string');
+
+/** The inline edit actions and their port. */
+export function createInlineEditActions(deps: {
+  getRpc: () => Promise<InlineEditMain>;
+  notify: (options: { severity: 'info' | 'error'; message: string; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
+  reportError: (error: unknown) => void;
+  /** Shows the explorer view. */
+  reveal?: () => void;
+  /** Checks a name before it is saved: the explorer's rules. */
+  check?: (target: RenameTarget, name: string) => string | undefined;
+}) {
+  let state: InlineEditState;
+  let source: TargetSource | undefined;
+  const listeners = new Set<() => void>();
+  const set = (next: InlineEditState) => {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+  const list = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
+
+  const focusedFolder = async (): Promise<readonly string[]> => {
+    const folder = source?.focusedFolder();
+    if (folder !== undefined) return folder;
+    const id = source?.focusedConnectionId();
+    if (id === undefined) return [];
+    return (await list()).find((connection) => connection.id === id)?.folderPath ?? [];
+  };
+
+  const targetOf = async (arg: unknown): Promise<RenameTarget | undefined> => {
+    if (typeof arg === 'object' && arg !== null && isPath((arg as { folder?: unknown }).folder)) {
+      const path = (arg as { folder: string[] }).folder;
+      return { type: 'folder', key: `folder:${JSON.stringify(path)}`, path };
+    }
+    const given = typeof arg === 'string' ? arg : typeof arg === 'object' && arg !== null && typeof (arg as { id?: unknown }).id === 'string' ? (arg as { id: string }).id : undefined;
+    const id = given ?? source?.focusedConnectionId();
+    return id === undefined ? undefined : { type: 'connection', connectionId: id };
+  };
+
+  const nameOf = async (target: RenameTarget) => (target.type === 'folder' ? target.path[target.path.length - 1] : (await list()).find((c) => c.id === target.connectionId)?.name);
+
+  const submitRename = async (target: RenameTarget, name: string): Promise<string | undefined> => {
+    const problem = deps.check?.(target, name);
+    if (problem !== undefined) return problem;
+    try {
+      const old = await nameOf(target);
+      const main = await deps.getRpc();
+      if (target.type === 'connection') await main.connections.update({ id: target.connectionId, patch: { name } });
+      else await main.connections.renameFolder({ path: [...target.path], name });
+      set(undefined);
+      if (old !== undefined && old !== name) {
+        const undo = target.type === 'connection' ? { id: target.connectionId, name: old } : { folder: [...target.path.slice(0, -1), name], name: old };
+        deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo] }] });
+      }
+      return undefined;
+    } catch (error) {
+      deps.reportError(error);
+      return lifecycleErrorOf(error).message;
+    }
+  };
+
+  const createFolder = async (path: string[]): Promise<string | undefined> => {
+    try {
+      await (await deps.getRpc()).connections.createFolder({ path: [...path] });
+      set(undefined);
+      return undefined;
+    } catch (error) {
+      deps.reportError(error);
+      return lifecycleErrorOf(error).message;
+    }
+  };
+
+  return {
+    inlineEdit: {
+      getState: () => state,
+      subscribe(listener: () => void): () => void {
+        listeners.add(listener);
+        return () => { listeners.delete(listener); };
+      },
+      createFolder,
+      rename: submitRename,
+      cancel: () => { if (state !== undefined) set(undefined); },
+    },
+    setTargetSource(next: TargetSource | undefined): () => void {
+      source = next;
+      return () => { if (source === next) source = undefined; };
+    },
+    async askRename(arg?: unknown): Promise<void> {
+      const target = await targetOf(arg);
+      if (target === undefined) return;
+      deps.reveal?.();
+      set({ kind: 'rename', target });
+    },
+    submitRename,
+    async undoRename(arg?: unknown): Promise<void> {
+      if (typeof arg !== 'object' || arg === null) return;
+      const { name, id, folder } = arg as { name?: unknown; id?: unknown; folder?: unknown };
+      if (typeof name !== 'string' || name === '') return;
+      try {
+        const main = await deps.getRpc();
+        if (isPath(folder)) await main.connections.renameFolder({ path: folder, name });
+        else if (typeof id === 'string') await main.connections.update({ id, patch: { name } });
+      } catch (error) {
+        deps.reportError(error);
+        deps.notify({ severity: 'error', message: `Couldn't undo the rename: ${lifecycleErrorOf(error).message}` });
+      }
+    },
+    async newFolder(arg?: unknown): Promise<void> {
+      const parent = isPath(arg) ? arg : await focusedFolder();
+      deps.reveal?.();
+      set({ kind: 'newFolder', parent: [...parent] });
+    },
+    createFolder,
+  };
+}
+
+/** The inline edit actions. */
+export type InlineEditActions = ReturnType<typeof createInlineEditActions>;

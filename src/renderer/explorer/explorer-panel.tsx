@@ -1,0 +1,270 @@
+// The Database Explorer view: its header (New Connection, New Folder, Refresh, Collapse All and the
+// connection filter), the notices, and the tree of folders, connections and objects.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
+import { EmptyState, IconButton, SearchField, type CommandRegistry, type KeybindingService } from '../workbench/index';
+import type { ConnectionLifecycle } from '../connections/lifecycle';
+import type { InlineEditActions } from '../connections/inline-edit-actions';
+import type { ConnectionsNotices, ConnectionsNoticesState } from '../connections/connections-notices';
+import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
+import type { ExplorerPanelController, ExplorerTarget } from './panel-controller';
+import { applyInlineEdit, buildPanelRows, type InlineEditState } from './panel-rows';
+import { SpeedSearchTree } from './speed-search-tree';
+import type { ItemRow, StatusTreeRow, TreeRow } from './tree-row';
+
+/** What the panel draws from. */
+export interface ExplorerPanelServices {
+  controller: ExplorerPanelController;
+  lifecycle: ConnectionLifecycle;
+  commands?: CommandRegistry;
+  shortcuts?: KeybindingService;
+  runCommand?: (id: string, ...args: unknown[]) => unknown;
+  inlineEdit?: InlineEditActions;
+  engineOf?: (connectorId: string) => string;
+  notices?: ConnectionsNotices;
+  reportError: (error: unknown) => void;
+}
+
+const FILE_TEXTS = {
+  newer: ' was saved by a newer version of Vantorex. It was left unchanged, its connections aren\'t shown, and the list is read-only this session.',
+  stuck: ' couldn\'t be read, and it couldn\'t be moved aside. It was left unchanged, the list started empty, and changes won\'t be saved this session.',
+};
+const EMPTY_NOTICES: ConnectionsNoticesState = Object.freeze({ main: 'ready' });
+
+/** The notice about connections.json and the last failed connection action. */
+function Notices(props: { notices: ConnectionsNotices; reportError: (error: unknown) => void }) {
+  const { notices } = props;
+  const state = useSyncExternalStore(notices.subscribe, notices.getState) ?? EMPTY_NOTICES;
+  useEffect(() => notices.attachSurface(), [notices]);
+  const file = state.file;
+  if (file === undefined && state.error === undefined) return null;
+  return (
+    <div className="vx-explorer-notices">
+      {file !== undefined ? (
+        <div className="vx-explorer-notice" role="alert">
+          <p>
+            <code>connections.json</code>
+            {file.kind === 'newer-version' ? FILE_TEXTS.newer : file.movedTo === undefined ? FILE_TEXTS.stuck : <> couldn't be read. It was moved aside to <code>{file.movedTo}</code> in the Vantorex data folder, and the list started empty.</>}
+          </p>
+          <div className="vx-explorer-notice-actions">
+            <button type="button" className="vx-link-button" onClick={() => { notices.revealFile().catch(props.reportError); }}>Open folder</button>
+            <button type="button" className="vx-link-button" onClick={() => notices.dismissFile()}>Dismiss</button>
+          </div>
+        </div>
+      ) : null}
+      {state.error !== undefined ? (
+        <div className="vx-explorer-notice vx-explorer-notice-error" role="alert">
+          <p>{state.error}</p>
+          <div className="vx-explorer-notice-actions"><button type="button" className="vx-link-button" onClick={() => notices.dismissError()}>Dismiss</button></div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Header commands and the labels they fall back to. */
+const HEADER_BUTTONS = [
+  { command: 'connections.newConnection', fallback: 'New Connection', icon: <Plus size={16} aria-hidden /> },
+  { command: 'connections.newFolder', fallback: 'New Folder', icon: <FolderPlus size={16} aria-hidden /> },
+  { command: 'explorer.refresh', fallback: 'Refresh', icon: <RefreshCw size={16} aria-hidden /> },
+  { command: 'explorer.collapseAll', fallback: 'Collapse All', icon: <ChevronsDownUp size={16} aria-hidden /> },
+] as const;
+
+const noSubscribe = () => () => {};
+const announceCount = new Intl.NumberFormat();
+
+/** How long the panel's clock waits before the "last refreshed" tooltips are read again. */
+const CLOCK_TICK_MS = 30_000;
+
+export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
+  const { services } = props;
+  const { controller, lifecycle } = services;
+  const state = useSyncExternalStore(controller.state.subscribe, controller.state.getState);
+  const trees = useSyncExternalStore(controller.explorer.store.subscribe, controller.explorer.store.getState);
+  const [lifecycleVersion, setLifecycleVersion] = useState(0);
+  useEffect(() => lifecycle.subscribe(() => setLifecycleVersion((version) => version + 1)), [lifecycle]);
+  const editPort = services.inlineEdit?.inlineEdit;
+  const edit = useSyncExternalStore(editPort?.subscribe ?? noSubscribe, () => editPort?.getState()) as InlineEditState;
+  const commandsVersion = useSyncExternalStore(services.commands?.subscribe ?? noSubscribe, () => (services.commands?.getVersion() ?? 0) * 1000003 + (services.shortcuts?.getVersion() ?? 0));
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => { const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS); return () => clearInterval(timer); }, []);
+  useEffect(() => controller.start(), [controller]);
+
+  const [filter, setFilter] = useState('');
+  const [filterCollapsed, setFilterCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const [selectedIds, setSelectedIds] = useState<string[]>([]);
+  const [announcement, setAnnouncement] = useState<{ text: string; key: number } | undefined>(undefined);
+  const pendingAnnounce = useRef<string | undefined>(undefined);
+
+  const filtering = filter.trim() !== '';
+  const filtered = useMemo(() => filterConnectionTree(state.connectionTree, filter), [state.connectionTree, filter]);
+  useEffect(() => { setFilterCollapsed(new Set()); }, [filtered]);
+
+  const sources = useMemo(() => ({
+    tree: filtered.nodes,
+    collapsed: filtering ? filterCollapsed : state.collapsedFolders,
+    explorer: controller.explorer,
+    statusOf: (id: string) => lifecycle.getStatus(id),
+    hostLost: state.hostLost,
+    forceRefreshing: controller.forceRefreshing,
+    ...(services.engineOf !== undefined ? { engineOf: services.engineOf } : {}),
+    now,
+  }), [filtered, filtering, filterCollapsed, state, trees, lifecycleVersion, now]);
+  const built = useMemo(() => buildPanelRows(sources), [sources]);
+  const nameOf = useCallback((target: ExplorerTarget) => {
+    if (target.type === 'folder') return target.path[target.path.length - 1];
+    if (target.type === 'connection') return state.list?.connections.find((c) => c.id === target.connectionId)?.name;
+    return undefined;
+  }, [state.list]);
+  const rows = useMemo(() => (editPort === undefined ? built.nodes : applyInlineEdit(built, edit, editPort, nameOf)), [built, edit, editPort, nameOf]);
+  const loadedRows = useCallback(() => buildPanelRows({ ...sources, loaded: true }).nodes, [sources]);
+
+  const targetOf = useCallback((rowId: string) => built.targets.get(rowId), [built]);
+  const dnd = useMemo(() => {
+    const moving = services.commands?.getCommand(MOVE_ITEMS_COMMAND) !== undefined;
+    if (!moving) return undefined;
+    return createExplorerDnd({ targetOf, list: () => state.list, move: (arg: MoveItemsArg) => { services.runCommand?.(MOVE_ITEMS_COMMAND, arg); } });
+  }, [targetOf, state.list, commandsVersion]);
+
+  // Announces the children of a row the user expanded once they settle.
+  useEffect(() => {
+    const id = pendingAnnounce.current;
+    if (id === undefined) return;
+    const index = rows.findIndex((row) => row.id === id);
+    const row = rows[index];
+    if (row === undefined || row.type !== 'item') { pendingAnnounce.current = undefined; return; }
+    if (!row.expanded) { pendingAnnounce.current = undefined; return; }
+    if (row.busy) return;
+    const children: TreeRow[] = [];
+    for (let at = index + 1; at < rows.length && rows[at]!.level > row.level; at += 1) if (rows[at]!.level === row.level + 1) children.push(rows[at]!);
+    if (children.some((child) => child.type === 'loading')) return;
+    const items = children.filter((child) => child.type === 'item').length;
+    const failure = children.find((child): child is Extract<StatusTreeRow, { type: 'error' }> => child.type === 'error');
+    let text: string;
+    if (children.some((child) => child.type === 'empty')) text = 'No objects';
+    else if (failure !== undefined) text = `Failed: ${failure.message}`;
+    else if (items === 0) return;
+    else text = `${items === 1 ? '1 item' : `${announceCount.format(items)} items`}${children.some((child) => child.type === 'load-more') ? ', more to load' : ''}`;
+    pendingAnnounce.current = undefined;
+    setAnnouncement((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+  }, [rows]);
+
+  const run = (command: string, ...args: unknown[]) => {
+    try {
+      const value = services.runCommand?.(command, ...args);
+      if (value instanceof Promise) value.catch(services.reportError);
+    } catch (error) {
+      services.reportError(error);
+    }
+  };
+
+  const onExpandedChange = (row: ItemRow, expanded: boolean) => {
+    const target = built.targets.get(row.id);
+    if (target === undefined) return;
+    if (expanded) pendingAnnounce.current = row.id;
+    if (target.type === 'folder') {
+      if (filtering) {
+        const next = new Set(filterCollapsed);
+        if (expanded) next.delete(target.key);
+        else next.add(target.key);
+        setFilterCollapsed(next);
+      } else controller.toggleFolder(target.key);
+    } else if (target.type === 'connection') {
+      void (expanded ? controller.expandConnection(target.connectionId) : Promise.resolve(controller.collapseConnection(target.connectionId)));
+    } else if (target.type === 'node') {
+      void (expanded ? controller.expand(target.connectionId, target.nodeId) : Promise.resolve(controller.collapse(target.connectionId, target.nodeId)));
+    }
+  };
+
+  const statusTarget = (row: StatusTreeRow) => built.targets.get(row.id) as Extract<ExplorerTarget, { type: 'status' }> | undefined;
+  const onRetry = (row: StatusTreeRow) => {
+    const target = statusTarget(row);
+    if (target === undefined) return;
+    if (target.scope === 'host') void controller.restart(target.connectionId);
+    else if (target.nodeId === undefined && lifecycle.getStatus(target.connectionId).status === 'failed') void controller.reconnect(target.connectionId);
+    else void controller.retry(target.connectionId, target.nodeId);
+  };
+  const onDismiss = (row: StatusTreeRow) => {
+    const target = statusTarget(row);
+    if (target === undefined) return;
+    if (target.scope === 'host') {
+      if (lifecycle.getStatus(target.connectionId).status === 'failed') void controller.dismiss(target.connectionId);
+      else controller.dismissHostLost(target.connectionId);
+    } else void controller.dismiss(target.connectionId, target.nodeId);
+  };
+  const onLoadMore = (row: StatusTreeRow) => {
+    const target = statusTarget(row);
+    if (target !== undefined) void controller.loadMore(target.connectionId, target.nodeId);
+  };
+  const onActivate = (row: ItemRow, options: { filtering: boolean }) => {
+    const target = built.targets.get(row.id);
+    if (target === undefined) return;
+    if (row.expandable && !options.filtering) onExpandedChange(row, !row.expanded);
+  };
+  const onKeyAction = (row: ItemRow, action: 'delete' | 'rename') => {
+    const target = built.targets.get(row.id);
+    if (target === undefined) return;
+    if (action === 'rename') {
+      if (target.type === 'connection') run('connections.rename', { id: target.connectionId });
+      else if (target.type === 'folder') run('connections.rename', { folder: [...target.path] });
+    } else if (target.type === 'connection') run('connections.delete', target.connectionId);
+    else if (target.type === 'folder') run('connections.delete', { folder: [...target.path] });
+  };
+
+  const headerButton = (button: (typeof HEADER_BUTTONS)[number]) => {
+    const info = services.commands?.getCommand(button.command);
+    const label = info?.title.replace(/…$/, '') ?? button.fallback;
+    const shortcut = services.shortcuts?.getKeybindingLabel(button.command);
+    return (
+      <IconButton key={button.command} icon={button.icon} label={label} {...(shortcut !== undefined ? { shortcut } : {})}
+        isDisabled={info === undefined || services.runCommand === undefined}
+        onPress={() => (button.command === 'connections.newFolder' ? run(button.command) : run(button.command))} />
+    );
+  };
+
+  const list = state.list;
+  let content;
+  if (list === undefined) {
+    content = state.listStatus === 'failed' || state.listStatus === 'unreachable' ? (
+      <div className="vx-explorer-state" role="alert">
+        <p>{state.listStatus === 'failed' ? "Couldn't load connections" : "Couldn't reach Vantorex's main process."}</p>
+        <button type="button" className="vx-button vx-button-secondary" onClick={() => controller.start()}>Retry</button>
+      </div>
+    ) : <p className="vx-explorer-state" role="status">Loading connections…</p>;
+  } else if (list.connections.length === 0 && rows.length === 0) {
+    content = (
+      <EmptyState message="Add a connection to browse its databases here."
+        {...(services.commands?.getCommand('connections.newConnection') !== undefined ? { action: { label: 'New connection', onAction: () => run('connections.newConnection') } } : {})}
+        links={[{ label: 'Open the sample database', onAction: () => run('connections.openSample') }]} />
+    );
+  } else if (filtering && filtered.matchCount === 0 && rows.length === 0) {
+    content = <p className="vx-explorer-state" role="status">No connections match</p>;
+  } else {
+    content = (
+      <SpeedSearchTree rows={rows} searchRows={loadedRows} label="Database Explorer" dnd={dnd}
+        onExpandedChange={onExpandedChange} onActivate={onActivate} onRetry={onRetry} onDismiss={onDismiss} onLoadMore={onLoadMore}
+        onKeyAction={onKeyAction} onSelectionChange={setSelectedIds}
+        onButtonPress={(row, part) => {
+          const target = built.targets.get(row.id);
+          if (part === 'action' && target?.type === 'connection') controller.openSchemaSelection(target.connectionId);
+        }}
+        onFocusedIdChange={(id) => { const target = built.targets.get(id); if (target !== undefined) controller.select(target); }} />
+    );
+  }
+  void selectedIds;
+
+  return (
+    <section className="vx-explorer" aria-label="Database Explorer">
+      <div className="vx-explorer-header">
+        <span className="vx-explorer-spacer" />
+        <div className="vx-explorer-buttons">{HEADER_BUTTONS.map(headerButton)}</div>
+      </div>
+      <div className="vx-explorer-filter">
+        <SearchField label="Filter connections" placeholder="Filter" value={filter} onChange={setFilter} />
+      </div>
+      {services.notices !== undefined ? <Notices notices={services.notices} reportError={services.reportError} /> : null}
+      <div className="vx-explorer-content">{content}</div>
+      <div className="vx-visually-hidden" aria-live="polite" key={announcement?.key}>{announcement?.text}</div>
+    </section>
+  );
+}

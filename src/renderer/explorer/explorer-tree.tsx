@@ -1,0 +1,330 @@
+// The explorer's tree view: a virtual list of rows under its own key map and ARIA tree roles; it holds
+// no explorer data, only focus, selection and drag state, and hands every request to its owner.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ChevronRight, Ellipsis } from 'lucide-react';
+import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
+import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
+import { ConnectionDecorations, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
+import { ROW_HEIGHT, type ItemRow, type StatusTreeRow, type TreeRow } from './tree-row';
+import type { MatchRange } from './speed-search';
+
+/** Rows rendered beyond the view on each side. */
+const OVERSCAN = 12;
+/** Indent per level, in pixels. */
+const INDENT_PX = 12;
+
+export interface ExplorerTreeProps {
+  rows: readonly TreeRow[];
+  label: string;
+  onExpandedChange(row: ItemRow, expanded: boolean): void;
+  onActivate?(row: ItemRow, options: { filtering: boolean }): void;
+  onRetry?(row: StatusTreeRow): void;
+  onDismiss?(row: StatusTreeRow): void;
+  onShowLog?(row: StatusTreeRow): void;
+  onLoadMore?(row: StatusTreeRow): void;
+  onKeyAction?(row: ItemRow, action: 'delete' | 'rename'): void;
+  onContextMenu?(row: ItemRow | undefined, point: { x: number; y: number }): void;
+  onTypeAhead?(char: string): void;
+  onSelectionChange?(ids: string[]): void;
+  onButtonPress?(row: ItemRow, part: 'action' | 'more', element: HTMLElement): void;
+  /** Whether item rows offer their "⋯" button (only with a menu to open). */
+  showMore?: boolean;
+  onFocusedIdChange?(id: string, row: TreeRow): void;
+  focusedId?: string | undefined;
+  highlights?: ReadonlyMap<string, MatchRange[]>;
+  dnd?: ExplorerDnd | undefined;
+  /** Focus the tree's focused row once drawn (after the speed search closes). */
+  focusToken?: number;
+}
+
+/** The label with its matched ranges marked. */
+export function HighlightedLabel(props: { label: string; ranges: readonly MatchRange[] | undefined }) {
+  const { label, ranges } = props;
+  if (ranges === undefined || ranges.length === 0) return <>{label}</>;
+  const parts = [];
+  let at = 0;
+  for (const [start, end] of ranges) {
+    if (start > at) parts.push(label.slice(at, start));
+    parts.push(<mark key={start} className="vx-match">{label.slice(start, end)}</mark>);
+    at = end;
+  }
+  if (at < label.length) parts.push(label.slice(at));
+  return <>{parts}</>;
+}
+
+export function ExplorerTree(props: ExplorerTreeProps) {
+  const { rows } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [ownFocus, setOwnFocus] = useState<string | undefined>(undefined);
+  const focusedId = props.focusedId ?? ownFocus;
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [anchor, setAnchor] = useState<string | undefined>(undefined);
+  const chord = useRef(false);
+  const menuFromKeys = useRef(false);
+  const focusBeforePress = useRef<string | undefined>(undefined);
+  const [dropId, setDropId] = useState<string | undefined>(undefined);
+  const dragIds = useRef<string[] | undefined>(undefined);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const indexById = useMemo(() => new Map(rows.map((row, index) => [row.id, index])), [rows]);
+  const focusIndex = focusedId === undefined ? -1 : indexById.get(focusedId) ?? -1;
+  const tabIndex = focusIndex >= 0 ? focusIndex : 0;
+
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: OVERSCAN });
+
+  const focusRow = useCallback((index: number, scroll = true) => {
+    const row = rows[index];
+    if (row === undefined) return;
+    setOwnFocus(row.id);
+    props.onFocusedIdChange?.(row.id, row);
+    if (scroll) virtualizer.scrollToIndex(index, { align: 'auto' });
+    requestAnimationFrame(() => {
+      scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`)?.focus({ preventScroll: !scroll });
+    });
+  }, [rows, virtualizer, props]);
+
+  useLayoutEffect(() => {
+    if (props.focusToken === undefined || props.focusToken === 0) return;
+    const index = focusIndex >= 0 ? focusIndex : 0;
+    if (rows[index] === undefined) return;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`)?.focus({ preventScroll: true }));
+    // Only a new token asks for focus.
+  }, [props.focusToken]);
+
+  const report = (ids: Set<string>) => {
+    setSelected(ids);
+    props.onSelectionChange?.([...ids]);
+  };
+
+  const rangeIds = (from: number, to: number) => {
+    const ids = new Set<string>();
+    for (let at = Math.min(from, to); at <= Math.max(from, to); at += 1) if (rows[at]?.type === 'item') ids.add(rows[at]!.id);
+    return ids;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    menuFromKeys.current = false;
+    const afterChord = chord.current;
+    chord.current = (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'k' || event.key === 'K');
+    if (event.target === scroller.current) {
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        const box = scroller.current.getBoundingClientRect();
+        menuFromKeys.current = true;
+        props.onContextMenu?.(undefined, { x: box.left + ROW_HEIGHT, y: box.top + ROW_HEIGHT });
+      }
+      return;
+    }
+    const rowElement = (event.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
+    if (rowElement === null || rowElement !== event.target) return;
+    const index = Number(rowElement.dataset.rowIndex);
+    const press: KeyPress = { key: event.key, shiftKey: event.shiftKey, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey };
+    const action = keyAction(rows, index, press);
+    if (action === undefined) return;
+    if (action.type === 'item-key' && props.onKeyAction === undefined) return;
+    if (action.type === 'type-ahead' && afterChord) return;
+    event.preventDefault();
+    switch (action.type) {
+      case 'focus':
+        if (event.shiftKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown') && props.onSelectionChange !== undefined) {
+          const from = anchor !== undefined ? indexById.get(anchor) ?? index : index;
+          if (anchor === undefined) setAnchor(rows[index]!.id);
+          report(rangeIds(from, action.index));
+        } else if (selected.size > 0 || anchor !== undefined) {
+          setAnchor(undefined);
+          report(new Set());
+        }
+        focusRow(action.index);
+        return;
+      case 'expand': return props.onExpandedChange(action.row as ItemRow, true);
+      case 'collapse': return props.onExpandedChange(action.row as ItemRow, false);
+      case 'activate':
+        if (action.row.type === 'item') props.onActivate?.(action.row, { filtering: false });
+        else if (action.row.type === 'error') props.onRetry?.(action.row);
+        else if (action.row.type === 'load-more') props.onLoadMore?.(action.row);
+        return;
+      case 'dismiss': return props.onDismiss?.(action.row as StatusTreeRow);
+      case 'item-key': return props.onKeyAction?.(action.row as ItemRow, action.key);
+      case 'context-menu': {
+        const box = rowElement.getBoundingClientRect();
+        menuFromKeys.current = true;
+        props.onContextMenu?.(action.row as ItemRow, { x: box.left + ROW_HEIGHT, y: box.bottom });
+        return;
+      }
+      case 'type-ahead': {
+        if (props.onTypeAhead !== undefined) { props.onTypeAhead(action.char); return; }
+        const next = typeAheadIndex(rows, index, action.char);
+        if (next >= 0) focusRow(next);
+        return;
+      }
+    }
+  };
+
+  const onClick = (event: MouseEvent<HTMLElement>, row: TreeRow, index: number) => {
+    const own = (event.target as HTMLElement).closest('button, input') !== null;
+    if (row.type === 'item' && props.onSelectionChange !== undefined && !own) {
+      if (event.ctrlKey || event.metaKey) {
+        const base = selected.size > 0 ? new Set(selected) : new Set(focusBeforePress.current !== undefined ? [focusBeforePress.current] : []);
+        if (base.has(row.id)) base.delete(row.id);
+        else base.add(row.id);
+        setAnchor(base.size === 1 ? [...base][0] : row.id);
+        report(base);
+        if (base.size === 1) focusRow(indexById.get([...base][0]!) ?? index, false);
+        return;
+      }
+      if (event.shiftKey) {
+        const from = indexById.get(anchor ?? focusBeforePress.current ?? row.id) ?? index;
+        report(rangeIds(from, index));
+        return;
+      }
+      if (selected.size > 0) report(new Set());
+      setAnchor(row.id);
+    }
+    if (row.type === 'item' && row.expandable && (event.target as HTMLElement).closest('.vx-tree-chevron') !== null) {
+      props.onExpandedChange(row, !row.expanded);
+      return;
+    }
+    if (row.type === 'load-more') props.onLoadMore?.(row);
+  };
+
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    if (menuFromKeys.current) { menuFromKeys.current = false; return; }
+    const rowElement = (event.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
+    if (rowElement === null) { props.onContextMenu?.(undefined, { x: event.clientX, y: event.clientY }); return; }
+    const index = Number(rowElement.dataset.rowIndex);
+    const row = rows[index];
+    if (row === undefined || row.type !== 'item') return;
+    if (!selected.has(row.id) && selected.size > 0) report(new Set());
+    focusRow(index, false);
+    props.onContextMenu?.(row, { x: event.clientX, y: event.clientY });
+  };
+
+  // Drag and drop of folders and connections.
+  const rowIdOf = (element: EventTarget | null): string | undefined => {
+    const rowElement = (element as HTMLElement | null)?.closest?.<HTMLElement>('[data-row-index]');
+    if (rowElement === null || rowElement === undefined) return undefined;
+    return rows[Number(rowElement.dataset.rowIndex)]?.id;
+  };
+  const stopHover = () => { if (hoverTimer.current !== undefined) clearTimeout(hoverTimer.current); hoverTimer.current = undefined; };
+  const setTarget = (id: string | undefined) => {
+    if (id === dropId) return;
+    stopHover();
+    setDropId(id);
+    if (id !== undefined && id !== ROOT_DROP) {
+      hoverTimer.current = setTimeout(() => {
+        const row = rows[indexById.get(id) ?? -1];
+        if (row?.type === 'item' && row.kind === 'folder' && row.expandable && !row.expanded) props.onExpandedChange(row, true);
+      }, OPEN_ON_HOVER_MS);
+    }
+  };
+  useEffect(() => () => stopHover(), []);
+  const clearDrag = () => { dragIds.current = undefined; stopHover(); setDropId(undefined); };
+  const dragHandlers = props.dnd === undefined ? {} : {
+    onDragStart: (event: DragEvent<HTMLDivElement>) => {
+      const id = rowIdOf(event.target);
+      if (id === undefined || (event.target as HTMLElement).closest('.vx-inline-name') !== null || !props.dnd!.canDrag(id)) { event.preventDefault(); return; }
+      const ids = selected.has(id) ? [...selected].filter((sel) => props.dnd!.canDrag(sel)) : [id];
+      dragIds.current = ids;
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData(TREE_DRAG_TYPE, '1');
+      event.dataTransfer.setData('text/plain', String(ids.length));
+    },
+    onDragOver: (event: DragEvent<HTMLDivElement>) => {
+      if (dragIds.current === undefined || !event.dataTransfer.types.includes(TREE_DRAG_TYPE)) return;
+      const id = rowIdOf(event.target);
+      if (!props.dnd!.canDrop(dragIds.current, id)) { event.dataTransfer.dropEffect = 'none'; setTarget(undefined); return; }
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'move';
+      setTarget(id ?? ROOT_DROP);
+    },
+    onDragLeave: (event: DragEvent<HTMLDivElement>) => {
+      if (event.relatedTarget === null || !scroller.current?.contains(event.relatedTarget as Node)) { stopHover(); setDropId(undefined); }
+    },
+    onDrop: (event: DragEvent<HTMLDivElement>) => {
+      const ids = dragIds.current;
+      const id = rowIdOf(event.target);
+      clearDrag();
+      if (ids === undefined || !event.dataTransfer.types.includes(TREE_DRAG_TYPE) || !props.dnd!.canDrop(ids, id)) return;
+      event.preventDefault();
+      props.dnd!.onDrop(ids, id);
+    },
+    onDragEnd: () => clearDrag(),
+  };
+
+  const ariaSelected = (row: TreeRow) => (selected.size > 0 ? selected.has(row.id) : row.id === focusedId);
+
+  const renderRow = (row: TreeRow, index: number) => {
+    const common = {
+      'data-row-index': index,
+      role: 'treeitem',
+      'aria-level': row.level,
+      'aria-posinset': row.posinset,
+      ...(row.setsize >= 0 ? { 'aria-setsize': row.setsize } : {}),
+      'aria-selected': ariaSelected(row),
+      tabIndex: index === tabIndex ? 0 : -1,
+      className: `vx-tree-row vx-tree-row-${row.type}${dropId === row.id ? ' vx-drop-target' : ''}${selected.has(row.id) ? ' vx-selected' : ''}`,
+      onPointerDown: () => { focusBeforePress.current = focusedId; setOwnFocus(row.id); props.onFocusedIdChange?.(row.id, row); },
+      onClick: (event: MouseEvent<HTMLElement>) => onClick(event, row, index),
+    } as const;
+    const indent = <span className="vx-tree-indent" ref={(element) => { if (element) element.style.width = `${(row.level - 1) * INDENT_PX}px`; }} />;
+    if (row.type !== 'item') {
+      const subject = subjectOf(rows, indexById, row);
+      const hintId = `vx-tree-hint-${index}`;
+      return (
+        <div {...common} aria-label={row.type === 'error' ? `Error: ${row.message}` : row.type === 'loading' ? 'Loading…' : row.type === 'empty' ? 'No objects' : `Load more (${row.loaded} loaded)`}
+          {...(row.type === 'loading' ? { 'aria-busy': true } : {})} {...(row.type === 'error' && props.onDismiss !== undefined ? { 'aria-describedby': hintId } : {})}>
+          {indent}<span className="vx-tree-chevron-space" />
+          <StatusRowContent row={row} subject={subject} hintId={hintId}
+            {...(props.onRetry ? { onRetry: () => props.onRetry!(row) } : {})}
+            {...(props.onDismiss ? { onDismiss: () => props.onDismiss!(row) } : {})}
+            {...(props.onShowLog ? { onShowLog: () => props.onShowLog!(row) } : {})} />
+        </div>
+      );
+    }
+    const iconId = `vx-tree-icon-${index}`;
+    const status = row.kind === 'connection' ? statusTextOf(row) : undefined;
+    return (
+      <div {...common} {...(row.expandable ? { 'aria-expanded': row.expanded } : {})} {...(row.busy ? { 'aria-busy': true } : {})}
+        aria-label={[row.label, row.detail, status].filter((part) => part !== undefined && part !== '').join(', ')}
+        {...(row.action !== undefined ? { 'aria-description': row.action.hint } : {})}
+        {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
+        draggable={props.dnd !== undefined && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
+        {indent}
+        {row.expandable ? <span className={`vx-tree-chevron${row.expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
+        <NodeIcon kind={row.kind} id={iconId} />
+        {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
+        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlights?.get(row.id)} /></span>}
+        {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
+        {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
+        <span className="vx-tree-fill" />
+        {row.action !== undefined ? (
+          <button type="button" tabIndex={-1} className="vx-link-button vx-tree-action" aria-label={row.action.label}
+            onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'action', event.currentTarget); }}>{row.action.text}</button>
+        ) : null}
+        {props.showMore === true ? (
+          <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
+            onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+        ) : null}
+        {row.kind === 'connection' ? <StatusDot row={row} /> : null}
+      </div>
+    );
+  };
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scroller} className={`vx-tree${dropId === ROOT_DROP ? ' vx-drop-root' : ''}`} role="tree" aria-label={props.label}
+      aria-multiselectable={props.onSelectionChange !== undefined ? true : undefined}
+      tabIndex={rows.length === 0 ? 0 : -1} onKeyDown={onKeyDown} onContextMenu={onContextMenu} {...dragHandlers}>
+      <div className="vx-tree-canvas" data-height={virtualizer.getTotalSize()} ref={(element) => { if (element) element.style.height = `${virtualizer.getTotalSize()}px`; }}>
+        {items.map((virtual) => (
+          <div key={rows[virtual.index]!.id} className="vx-tree-slot" ref={(element) => { if (element) element.style.transform = `translateY(${virtual.start}px)`; }}>
+            {renderRow(rows[virtual.index]!, virtual.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

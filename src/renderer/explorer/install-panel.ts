@@ -1,0 +1,118 @@
+// Installs the Database Explorer view: the controller over the page's session client and shared
+// lifecycle, the view, its header commands, and the services other features read.
+import { createElement } from 'react';
+import { ListTree } from 'lucide-react';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import type { SharedConnectionLifecycle } from '../connections/lifecycle';
+import type { InlineEditActions } from '../connections/inline-edit-actions';
+import type { ConnectionsNotices } from '../connections/connections-notices';
+import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } from '../workbench/index';
+import type { SessionOpener } from '../data-plane/index';
+import { ExplorerPanel } from './explorer-panel';
+import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController } from './panel-controller';
+
+export const EXPLORER_VIEW_ID = 'explorer';
+/** First in the sidebar; saved queries come after. */
+export const EXPLORER_VIEW_ORDER = 10;
+export const EXPLORER_REFRESH_COMMAND = 'explorer.refresh';
+export const EXPLORER_COLLAPSE_ALL_COMMAND = 'explorer.collapseAll';
+
+/** The services the panel provides. */
+export interface ExplorerPanelServices {
+  controller: ExplorerPanelController;
+  lifecycle: SharedConnectionLifecycle['lifecycle'];
+  getPort: ExplorerPanelController['getPort'];
+  uninstall(): Promise<void>;
+}
+
+/** Short codes of the connectors we ship, shown before a connection's name. */
+const ENGINE_CODES: Readonly<Record<string, string>> = Object.freeze({ postgres: 'PG', mysql: 'MY', sqlite: 'SQ', redis: 'RD', mongodb: 'MG' });
+const engineOf = (connectorId: string) => ENGINE_CODES[connectorId] ?? connectorId.slice(0, 2).toUpperCase();
+
+export function installExplorerPanel(options: {
+  getRpc: () => Promise<ControllerMain>;
+  reportError: (error: unknown) => void;
+  views: ViewRegistry;
+  sessions: SessionOpener;
+  shared: SharedConnectionLifecycle;
+  reportList?: (list: ConnectionList) => void;
+  notices?: ConnectionsNotices;
+  inlineEdit?: InlineEditActions;
+  commands?: CommandRegistry;
+  shortcuts?: KeybindingService;
+  runCommand?: (id: string, ...args: unknown[]) => unknown;
+}): ExplorerPanelServices {
+  const { shared } = options;
+  const controller = createExplorerPanelController({
+    getRpc: options.getRpc,
+    // The metadata session gets the secrets the user typed for the connection's current session.
+    sessions: { openSession: (request) => options.sessions.openSession(shared.withPromptedSecrets(request)) },
+    lifecycle: shared.lifecycle,
+    reportError: options.reportError,
+    ...(options.reportList !== undefined ? { reportList: options.reportList } : {}),
+    ...(options.commands !== undefined ? { runCommand: (id: string, ...args: unknown[]) => options.commands!.executeCommand(id, ...args) as { status: string; value?: unknown } } : {}),
+  });
+  const handles: Disposable[] = [];
+  if (options.commands !== undefined) {
+    handles.push(options.commands.registerCommand({ id: EXPLORER_REFRESH_COMMAND, title: 'Refresh', category: 'Explorer', run: () => controller.refreshConnections() }));
+    handles.push(options.commands.registerCommand({ id: EXPLORER_COLLAPSE_ALL_COMMAND, title: 'Collapse All', category: 'Explorer', run: () => controller.collapseAll() }));
+  }
+  const stopTargets = options.inlineEdit?.setTargetSource({
+    focusedConnectionId: () => {
+      const selection = controller.state.getState().selection;
+      return selection === undefined || selection.type === 'folder' ? undefined : selection.connectionId;
+    },
+    focusedFolder: () => focusedFolderOf(controller),
+  });
+  const services = {
+    controller, lifecycle: shared.lifecycle, reportError: options.reportError, engineOf,
+    ...(options.commands !== undefined ? { commands: options.commands } : {}),
+    ...(options.shortcuts !== undefined ? { shortcuts: options.shortcuts } : {}),
+    ...(options.runCommand !== undefined ? { runCommand: options.runCommand } : {}),
+    ...(options.inlineEdit !== undefined ? { inlineEdit: options.inlineEdit } : {}),
+    ...(options.notices !== undefined ? { notices: options.notices } : {}),
+  };
+  const removeView = options.views.registerView({
+    container: 'sidebar', id: EXPLORER_VIEW_ID, title: 'Database Explorer', order: EXPLORER_VIEW_ORDER,
+    icon: createElement(ListTree, { size: 18, 'aria-hidden': true }),
+    component: () => createElement(ExplorerPanel, { services }),
+  });
+  const onHide = () => { void controller.flushSnapshots().catch(options.reportError); };
+  globalThis.addEventListener?.('pagehide', onHide);
+  return {
+    controller,
+    lifecycle: shared.lifecycle,
+    getPort: (connectionId) => controller.getPort(connectionId),
+    async uninstall() {
+      globalThis.removeEventListener?.('pagehide', onHide);
+      stopTargets?.();
+      removeView();
+      for (const handle of handles.splice(0).reverse()) handle.dispose();
+      await controller.dispose();
+    },
+  };
+}
+
+/** The explorer's focused connection and folder, for other features. */
+export function explorerTargetSource(panel: ExplorerPanelServices | undefined) {
+  return {
+    focusedConnectionId(): string | undefined {
+      const selection = panel?.controller.state.getState().selection;
+      return selection === undefined || selection.type === 'folder' ? undefined : selection.connectionId;
+    },
+    focusedFolder: (): string[] | undefined => (panel === undefined ? undefined : focusedFolderOf(panel.controller)),
+  };
+}
+
+/** The selected folder while it is in the tree, else the folder of the selected connection. */
+export function focusedFolderOf(controller: ExplorerPanelController): string[] | undefined {
+  const state = controller.state.getState();
+  const selection = state.selection;
+  if (selection === undefined) return undefined;
+  if (selection.type === 'folder') {
+    const exists = (nodes: typeof state.connectionTree): boolean => nodes.some((entry) => entry.kind === 'folder' && (entry.key === selection.key || exists(entry.children)));
+    return exists(state.connectionTree) ? [...selection.path] : undefined;
+  }
+  const connection: ConnectionConfig | undefined = state.list?.connections.find((c) => c.id === selection.connectionId);
+  return connection === undefined ? undefined : [...connection.folderPath];
+}

@@ -1,0 +1,81 @@
+// The type-to-filter search over the explorer tree: a field above the tree, matches marked, the
+// arrows stepping through them, Enter activating, Escape closing and giving focus back.
+import { useMemo, useRef, useState, useEffect } from 'react';
+import { ExplorerTree, type ExplorerTreeProps } from './explorer-tree';
+import { filterVisible } from './speed-search';
+import type { ItemRow, TreeRow } from './tree-row';
+
+export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'focusToken'> {
+  /** The rows searched (the panel's loaded rows); the tree shows `rows` while closed. */
+  searchRows: () => readonly TreeRow[];
+}
+
+const numbers = new Intl.NumberFormat();
+
+export function SpeedSearchTree(props: SpeedSearchTreeProps) {
+  const [query, setQuery] = useState<string | undefined>(undefined);
+  const [picked, setPicked] = useState<string | undefined>(undefined);
+  const [focusToken, setFocusToken] = useState(0);
+  const [focused, setFocused] = useState<string | undefined>(undefined);
+  const openedFrom = useRef<string | undefined>(undefined);
+  const field = useRef<HTMLInputElement>(null);
+  const { searchRows } = props;
+  const result = useMemo(() => (query === undefined ? undefined : filterVisible(searchRows(), query)), [query, searchRows, props.rows]);
+  const active = picked !== undefined && result?.matchIds.includes(picked) ? picked : result?.matchIds[0];
+
+  useEffect(() => { if (query !== undefined) field.current?.focus(); }, [query === undefined]);
+
+  const close = () => {
+    setQuery(undefined);
+    setPicked(undefined);
+    const back = openedFrom.current;
+    if (back !== undefined && back !== focused) {
+      const row = props.rows.find((candidate) => candidate.id === back);
+      if (row !== undefined) { setFocused(back); props.onFocusedIdChange?.(back, row); }
+    }
+    setFocusToken((token) => token + 1);
+  };
+
+  const step = (down: boolean) => {
+    if (result === undefined || result.matchIds.length === 0) return;
+    const shown = result.nodes.map((row) => row.id);
+    const place = active === undefined ? -1 : shown.indexOf(active);
+    const matches = result.matchIds.map((id) => ({ id, at: shown.indexOf(id) }));
+    const next = down
+      ? matches.find((match) => match.at > place) ?? matches[0]!
+      : [...matches].reverse().find((match) => match.at < place && place >= 0) ?? matches[matches.length - 1]!;
+    setPicked(next.id);
+  };
+
+  const rows = result?.nodes ?? props.rows;
+  const noMatch = result !== undefined && result.matchIds.length === 0;
+  const count = result === undefined ? '' : noMatch ? 'No matches' : `${numbers.format(result.matchIds.length)} ${result.matchIds.length === 1 ? 'match' : 'matches'}`;
+  return (
+    <div className="vx-speed-search">
+      {query !== undefined ? (
+        <div className={`vx-speed-search-bar${noMatch ? ' vx-no-match' : ''}`}>
+          <input ref={field} className="vx-speed-search-input" aria-label="Search the tree" value={query} aria-invalid={noMatch}
+            onChange={(event) => { setQuery(event.target.value); setPicked(undefined); }}
+            onKeyDown={(event) => {
+              if (event.nativeEvent.isComposing) return;
+              if (event.key === 'ArrowDown' || event.key === 'ArrowUp') { event.preventDefault(); step(event.key === 'ArrowDown'); }
+              else if (event.key === 'Enter') {
+                event.preventDefault();
+                const row = result?.nodes.find((candidate) => candidate.id === active);
+                if (row !== undefined) props.onActivate?.(row as ItemRow, { filtering: true });
+              } else if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(); }
+            }} />
+          <span className="vx-speed-search-count" role="status">{count}</span>
+        </div>
+      ) : null}
+      <ExplorerTree {...props} rows={rows} focusedId={query !== undefined ? active : (props.focusedId ?? focused)}
+        focusToken={focusToken}
+        {...(result !== undefined ? { highlights: result.ranges } : {})}
+        onFocusedIdChange={(id, row) => { setFocused(id); props.onFocusedIdChange?.(id, row); }}
+        onTypeAhead={(char) => {
+          if (query === undefined) { openedFrom.current = props.focusedId ?? focused; setQuery(char); }
+          else setQuery(query + char);
+        }} />
+    </div>
+  );
+}

@@ -1,0 +1,233 @@
+// Type-to-filter over the rows the page holds: a contiguous piece of a name, or an abbreviation made
+// of word beginnings (cuid finds customer_id), letter case ignored.
+import type { ItemRow, TreeRow } from './tree-row';
+
+/** A matched range of a label, in UTF-16 units. */
+export type MatchRange = readonly [start: number, end: number];
+
+/** Lower case that keeps the text's length, so ranges found in it are ranges of the label. */
+export function fold(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text[index]!;
+    const low = unit.toLowerCase();
+    out += low.length === 1 ? low : unit;
+  }
+  return out;
+}
+
+const LETTER_OR_DIGIT_RE = /[\p{L}\p{N}]/u;
+const DIGIT_RE = /\p{N}/u;
+const UPPER_RE = /\p{Lu}/u;
+const LOWER_RE = /\p{Ll}/u;
+// ASCII names (nearly every catalog name) are classed by code; other scripts by their Unicode classes.
+const isDigit = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 48 && c <= 57 : DIGIT_RE.test(char); };
+const isUpper = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 65 && c <= 90 : UPPER_RE.test(char); };
+const isLower = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 97 && c <= 122 : LOWER_RE.test(char); };
+const isWordChar = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) : LETTER_OR_DIGIT_RE.test(char); };
+
+/** The words of a name, as ranges of the name. */
+export function wordsOf(name: string): MatchRange[] {
+  const words: MatchRange[] = [];
+  let start = -1;
+  for (let index = 0; index <= name.length; index += 1) {
+    const char = index < name.length ? name[index]! : '';
+    const inWord = char !== '' && isWordChar(char);
+    if (!inWord) {
+      if (start >= 0) words.push([start, index]);
+      start = -1;
+      continue;
+    }
+    if (start < 0) { start = index; continue; }
+    const previous = name[index - 1]!;
+    const next = index + 1 < name.length ? name[index + 1]! : '';
+    const cut = isDigit(char) !== isDigit(previous)
+      || (isUpper(char) && isLower(previous))
+      || (isUpper(char) && isUpper(previous) && next !== '' && isLower(next));
+    if (cut) {
+      words.push([start, index]);
+      start = index;
+    }
+  }
+  return words;
+}
+
+function isSubsequence(query: string, name: string): boolean {
+  let at = 0;
+  for (let index = 0; index < name.length && at < query.length; index += 1) if (name[index] === query[at]) at += 1;
+  return at === query.length;
+}
+
+const WORDS_CACHE_LIMIT = 200_000;
+const wordsCache = new Map<string, MatchRange[]>();
+function cachedWords(name: string): MatchRange[] {
+  let words = wordsCache.get(name);
+  if (words === undefined) {
+    if (wordsCache.size >= WORDS_CACHE_LIMIT) wordsCache.clear();
+    words = wordsOf(name);
+    wordsCache.set(name, words);
+  }
+  return words;
+}
+
+/** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
+export function abbreviation(query: string, name: string, folded: string, knownWords?: MatchRange[]): MatchRange[] | undefined {
+  if (!isSubsequence(query, folded)) return undefined;
+  const words = knownWords ?? cachedWords(name);
+  // The search's first descent, without its bookkeeping: when it reaches the end it is the answer.
+  const greedy: MatchRange[] = [];
+  let at = 0;
+  for (let word = 0; at < query.length && word < words.length; word += 1) {
+    const [start, end] = words[word]!;
+    let common = 0;
+    while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
+    if (common === 0) continue;
+    greedy.push([start, start + common]);
+    at += common;
+  }
+  if (at === query.length) return greedy;
+  // Made only once a state fails: most names match on the first path tried.
+  let failed: Set<number> | undefined;
+  const width = words.length + 1;
+  const search = (at: number, firstWord: number): MatchRange[] | undefined => {
+    if (at === query.length) return [];
+    const state = at * width + firstWord;
+    if (failed?.has(state) === true) return undefined;
+    for (let word = firstWord; word < words.length; word += 1) {
+      const [start, end] = words[word]!;
+      let common = 0;
+      while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
+      for (let take = common; take >= 1; take -= 1) {
+        const rest = search(at + take, word + 1);
+        if (rest !== undefined) return [[start, start + take], ...rest];
+      }
+    }
+    (failed ??= new Set()).add(state);
+    return undefined;
+  };
+  return search(0, 0);
+}
+
+// Folded labels are kept between keystrokes: typing a query folds each label once, not once per key.
+const FOLD_CACHE_LIMIT = 200_000;
+const folded = new Map<string, string>();
+function foldedLabel(name: string): string {
+  let value = folded.get(name);
+  if (value === undefined) {
+    if (folded.size >= FOLD_CACHE_LIMIT) folded.clear();
+    value = fold(name);
+    folded.set(name, value);
+  }
+  return value;
+}
+
+/** A matcher for a query: a name's matched ranges, or undefined when it does not match. */
+export function createMatcher(query: string): (name: string) => MatchRange[] | undefined {
+  const needle = fold(query);
+  return (name) => {
+    if (needle.length === 0) return [];
+    if (needle.length > name.length) return undefined;
+    const foldedName = foldedLabel(name);
+    const at = foldedName.indexOf(needle);
+    if (at >= 0) return [[at, at + needle.length]];
+    return abbreviation(needle, name, foldedName);
+  };
+}
+
+// Per row list (one list per tree value), the folded labels and the words, made once and reused by
+// every keystroke over the same rows.
+interface RowTexts { folded: string[]; words: (MatchRange[] | undefined)[] }
+const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
+function textsOf(rows: readonly TreeRow[]): RowTexts {
+  let texts = rowTexts.get(rows);
+  if (texts === undefined) {
+    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length) };
+    rowTexts.set(rows, texts);
+  }
+  return texts;
+}
+
+/** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
+export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
+  // Index arrays rather than records: a search that keeps most of 50,000 rows stays within a frame.
+  const chosen: ItemRow[] = [];
+  const parents: number[] = [];
+  const stack: number[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    if (row.type !== 'item' || kept[index] !== 1) continue;
+    while (stack.length > 0 && chosen[stack[stack.length - 1]!]!.level >= row.level) stack.pop();
+    const top = stack.length > 0 ? stack[stack.length - 1]! : -1;
+    parents.push(top >= 0 && chosen[top]!.level === row.level - 1 ? top : -1);
+    chosen.push(row);
+    stack.push(chosen.length - 1);
+  }
+  const count = chosen.length;
+  // Slot 0 is the top level; slot i + 1 is the kept row i as a parent.
+  const sizes = new Int32Array(count + 1);
+  const positions = new Int32Array(count + 1);
+  const hasChildren = new Uint8Array(count + 1);
+  for (let index = 0; index < count; index += 1) {
+    sizes[parents[index]! + 1]! += 1;
+    hasChildren[parents[index]! + 1] = 1;
+  }
+  const out: ItemRow[] = new Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const row = chosen[index]!;
+    const slot = parents[index]! + 1;
+    const position = (positions[slot] = positions[slot]! + 1);
+    const setsize = sizes[slot]!;
+    const expanded = row.expandable && hasChildren[index + 1] === 1;
+    // A row whose numbers stay as they were is handed on as it is.
+    out[index] = row.setsize === setsize && row.posinset === position && row.expanded === expanded ? row : { ...row, setsize, posinset: position, expanded };
+  }
+  return out;
+}
+
+/** The search result: rows to show, the matches in row order, and each match's ranges. */
+export interface SpeedSearchResult {
+  nodes: ItemRow[];
+  matchIds: string[];
+  ranges: Map<string, MatchRange[]>;
+}
+
+/** Filters the rows to the matches and their ancestors. */
+export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
+  const needle = fold(query);
+  const texts = textsOf(rows);
+  const match = (label: string, index: number): MatchRange[] | undefined => {
+    if (needle.length === 0) return [];
+    if (needle.length > label.length) return undefined;
+    const foldedName = texts.folded[index]!;
+    const at = foldedName.indexOf(needle);
+    if (at >= 0) return [[at, at + needle.length]];
+    if (!isSubsequence(needle, foldedName)) return undefined;
+    let words = texts.words[index];
+    if (words === undefined) texts.words[index] = words = wordsOf(label);
+    return abbreviation(needle, label, foldedName, words);
+  };
+  const kept = new Uint8Array(rows.length);
+  const matchIds: string[] = [];
+  const ranges = new Map<string, MatchRange[]>();
+  const stack: number[] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    if (row.type !== 'item') continue;
+    stack.length = Math.min(stack.length, Math.max(0, row.level - 1));
+    const found = match(row.label, index);
+    if (found !== undefined) {
+      matchIds.push(row.id);
+      ranges.set(row.id, found);
+      kept[index] = 1;
+      for (let up = stack.length - 1; up >= 0; up -= 1) {
+        const ancestor = stack[up]!;
+        if (kept[ancestor] === 1) break;
+        kept[ancestor] = 1;
+      }
+    }
+    stack[row.level - 1] = index;
+  }
+  return { nodes: recount(rows, kept), matchIds, ranges };
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { canMoveTo, createExplorerDnd, filterConnectionTree, folderLabel, folderPathsOf, isMoveItemsArg, moveItemsOf, movedName, type MoveItem } from './connection-filter';
+import { buildConnectionTree, type ConnectionList, type ExplorerTarget } from './panel-controller';
+import { applyInlineEdit, buildPanelRows, formatLastRefreshed, schemaCountAction } from './panel-rows';
+import { createMatcher, filterVisible, wordsOf } from './speed-search';
+import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
+import type { ItemRow, TreeRow } from './tree-row';
+import { createExplorerStore, type ObjectNode } from './tree-store';
+
+const item = (id: string, level: number, label = id, extra: Partial<ItemRow> = {}): ItemRow => ({ type: 'item', id, level, setsize: 1, posinset: 1, label, kind: 'table', expandable: false, expanded: false, ...extra });
+
+describe('speed search matching', () => {
+  it.each([
+    ['cuid', 'customer_id', [[0, 2], [9, 11]]],
+    ['oi', 'orderItems', [[0, 1], [5, 6]]],
+    ['jds', 'JSONDataSource', [[0, 1], [4, 5], [8, 9]]],
+    ['tbl', 'table', undefined],
+    ['ord', 'orderItems', [[0, 3]]],
+    ['ITEM', 'orderItems', [[5, 9]]],
+    ['a_b', 'a_b_c', [[0, 3]]],
+    ['ab', 'a_b_c', [[0, 1], [2, 3]]],
+    ['ac', 'a_b_c', [[0, 1], [4, 5]]],
+    ['a_c', 'a_b_c', undefined],
+    ['2024', 'sales2024q1', [[5, 9]]],
+    ['sq', 'sales2024q1', [[0, 1], [9, 10]]],
+    ['', 'anything', []],
+    ['i̇x', 'İx', undefined],
+    ['x', 'İx', [[1, 2]]],
+  ])('%s against %s', (query, name, expected) => {
+    expect(createMatcher(query)(name)).toEqual(expected);
+  });
+
+  it.each([
+    ['orderItems', ['order', 'Items']], ['SQLQuery', ['SQL', 'Query']], ['JSONDataSource', ['JSON', 'Data', 'Source']],
+    ['table_2024_v2', ['table', '2024', 'v', '2']], ['ABCd', ['AB', 'Cd']],
+  ])('words of %s', (name, words) => {
+    expect(wordsOf(name).map(([a, b]) => name.slice(a, b))).toEqual(words);
+  });
+
+  it('keeps ancestors of deep matches, shows matches without kept children closed, and counts kept siblings only', () => {
+    const rows: TreeRow[] = [
+      item('c', 1, 'prod', { kind: 'connection', expandable: true, expanded: true }),
+      item('s', 2, 'public', { expandable: true, expanded: true }),
+      item('t1', 3, 'customer_id'), item('t2', 3, 'orders'), item('t3', 3, 'cuid_map'),
+      { type: 'load-more', id: 'm', level: 3, setsize: 4, posinset: 4, parentId: 's', loaded: 3 },
+      item('x', 1, 'cuisine', { expandable: true, expanded: true }), item('x1', 2, 'nothing'),
+    ];
+    const result = filterVisible(rows, 'cuid');
+    expect(result.matchIds).toEqual(['t1', 't3']);
+    expect(result.nodes.map((row) => [row.id, row.setsize, row.posinset, row.expanded])).toEqual([
+      ['c', 1, 1, true], ['s', 1, 1, true], ['t1', 2, 1, false], ['t3', 2, 2, false],
+    ]);
+    expect(filterVisible(rows, 'cuis').nodes.map((row) => [row.id, row.expanded])).toEqual([['x', false]]);
+  });
+});
+
+describe('tree keys', () => {
+  const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, ...mods });
+  const rows: TreeRow[] = [
+    item('conn', 1, 'prod', { expandable: true, expanded: true, kind: 'connection' }),
+    { type: 'loading', id: 'l', level: 2, setsize: 1, posinset: 1, parentId: 'conn' },
+    item('closed', 1, 'Apple', { expandable: true }),
+    item('deep', 3, 'apricot'),
+    { type: 'error', id: 'e', level: 2, setsize: 1, posinset: 1, parentId: 'closed', message: 'x' },
+    item('b', 1, 'Banana'),
+  ];
+  it.each<[string, number, KeyPress, unknown]>([
+    ['right on an open row goes to its first child', 0, press('ArrowRight'), { type: 'focus', index: 1 }],
+    ['left on a status row goes to its parent', 1, press('ArrowLeft'), { type: 'focus', index: 0 }],
+    ['left on a closed level-1 row does nothing', 2, press('ArrowLeft'), undefined],
+    ['left two levels under does nothing', 3, press('ArrowLeft'), undefined],
+    ['right on a closed row expands it', 2, press('ArrowRight'), { type: 'expand', row: rows[2] }],
+    ['Ctrl+Backspace deletes an item', 5, press('Backspace', { ctrlKey: true }), { type: 'item-key', row: rows[5], key: 'delete' }],
+    ['Ctrl+Delete does nothing', 5, press('Delete', { ctrlKey: true }), undefined],
+    ['Shift+Backspace does nothing', 5, press('Backspace', { shiftKey: true }), undefined],
+    ['Delete with modifiers dismisses an error', 4, press('Delete', { altKey: true, shiftKey: true }), { type: 'dismiss', row: rows[4] }],
+    ['Shift+F2 does nothing', 5, press('F2', { shiftKey: true }), undefined],
+    ['F2 renames', 5, press('F2'), { type: 'item-key', row: rows[5], key: 'rename' }],
+    ['Ctrl+Shift+F10 opens the menu', 5, press('F10', { ctrlKey: true, shiftKey: true }), { type: 'context-menu', row: rows[5] }],
+    ['ContextMenu on a status row does nothing', 1, press('ContextMenu'), undefined],
+    ['Enter on a loading row does nothing', 1, press('Enter'), undefined],
+    ['Enter on an error retries it', 4, press('Enter'), { type: 'activate', row: rows[4] }],
+    ['space never types ahead', 5, press(' '), undefined],
+    ['Tab never types ahead', 5, press('Tab'), undefined],
+    ['an emoji types ahead', 5, press('😀'), { type: 'type-ahead', char: '😀' }],
+    ['Ctrl+x is left alone', 5, press('x', { ctrlKey: true }), undefined],
+    ['Down on the last row does nothing', 5, press('ArrowDown'), undefined],
+    ['End jumps to the last row', 0, press('End'), { type: 'focus', index: 5 }],
+  ])('%s', (_name, index, key, expected) => {
+    expect(keyAction(rows, index, key)).toEqual(expected);
+  });
+
+  it('type-ahead steps through rows beginning with the letter and wraps', () => {
+    expect(typeAheadIndex(rows, 2, 'a')).toBe(3);
+    expect(typeAheadIndex(rows, 3, 'a')).toBe(2);
+    expect(typeAheadIndex(rows, 2, 'z')).toBe(-1);
+  });
+});
+
+const conn = (id: string, name: string, folderPath: string[] = []) => ({ id, name, folderPath, connectorId: 'x', extras: {}, color: 'none', environment: 'none', protected: false, readOnly: false }) as unknown as ConnectionConfig;
+
+describe('connection filter and moves', () => {
+  const list: ConnectionList = { status: 'ok', connections: [conn('p', 'prod-db'), conn('q', 'inner', ['Production']), conn('x', 'x', ['a', 'b']), conn('t', 'top')], folders: [['a']] };
+  const tree = buildConnectionTree(list);
+  it('filters by path text, trimmed and case-insensitively', () => {
+    const { nodes, matchCount } = filterConnectionTree(tree, '  PROD ');
+    expect(matchCount).toBe(2);
+    expect(nodes.map((entry) => (entry.kind === 'folder' ? entry.name : entry.connection.name))).toEqual(['Production', 'prod-db']);
+    expect(filterConnectionTree(tree, '/').matchCount).toBe(2);
+    expect(filterConnectionTree(tree, '').matchCount).toBe(4);
+  });
+
+  const folder = (path: string[]): ExplorerTarget => ({ type: 'folder', key: path.join('/'), path });
+  const connection = (connectionId: string): ExplorerTarget => ({ type: 'connection', connectionId });
+  it('makes each item once and moves a folder alone with what is inside it', () => {
+    expect(moveItemsOf([folder(['a']), connection('x'), connection('x')], list)).toEqual([{ kind: 'folder', path: ['a'] }]);
+    expect(moveItemsOf([connection('t'), connection('t'), connection('gone')], list)).toEqual([{ kind: 'connection', id: 't' }]);
+  });
+
+  it.each<[string, MoveItem[], string[] | undefined, boolean]>([
+    ['a folder into itself', [{ kind: 'folder', path: ['a'] }], ['a'], false],
+    ['a folder into its child', [{ kind: 'folder', path: ['a'] }], ['a', 'b'], false],
+    ['a folder to where it is', [{ kind: 'folder', path: ['a', 'b'] }], ['a'], false],
+    ['a sub-folder to the top', [{ kind: 'folder', path: ['a', 'b'] }], undefined, true],
+    ['two connections, one already there', [{ kind: 'connection', id: 't' }, { kind: 'connection', id: 'x' }], undefined, true],
+    ['a missing connection', [{ kind: 'connection', id: 'gone' }], ['a'], false],
+  ])('%s: %s', (_name, items, target, allowed) => {
+    expect(canMoveTo(items, target, list)).toBe(allowed);
+  });
+
+  it('names moves and destinations', () => {
+    expect(movedName([{ kind: 'folder', path: ['a', 'b'] }], list)).toBe('b');
+    expect(movedName([{ kind: 'connection', id: 'gone' }], list)).toBe('connection');
+    expect(movedName([{ kind: 'connection', id: 't' }, { kind: 'connection', id: 'p' }, { kind: 'connection', id: 'q' }], list)).toBe('3 items');
+    expect(folderLabel(['a', 'b'])).toBe('a / b');
+    expect(folderLabel([])).toBe('Top Level');
+    expect(folderPathsOf({ status: 'ok', connections: [], folders: [['Zeta'], ['alpha', 'x']] })).toEqual([['alpha'], ['alpha', 'x'], ['Zeta']]);
+    expect(isMoveItemsArg({ items: [], name: 'n' })).toBe(false);
+    expect(isMoveItemsArg({ items: [1], name: 'n', target: 'a' })).toBe(false);
+  });
+
+  it('drags only folders and connections, drops only on folders or the empty area', () => {
+    const targets = new Map<string, ExplorerTarget>([['fa', folder(['a'])], ['ct', connection('t')], ['cx', connection('x')], ['n', { type: 'node', connectionId: 't', nodeId: 'z', node: { id: 'z', kind: 'table', name: 'z', hasChildren: false } }]]);
+    const moved: unknown[] = [];
+    const dnd = createExplorerDnd({ targetOf: (id) => targets.get(id), list: () => list, move: (arg) => moved.push(arg) });
+    expect([dnd.canDrag('fa'), dnd.canDrag('ct'), dnd.canDrag('n')]).toEqual([true, true, false]);
+    expect(dnd.canDrop(['ct'], 'cx')).toBe(false);
+    expect(dnd.canDrop(['ct'], 'n')).toBe(false);
+    expect(dnd.canDrop(['ct'], undefined)).toBe(false);
+    dnd.onDrop(['ct'], 'fa');
+    dnd.onDrop(['cx'], undefined);
+    expect(moved).toEqual([{ items: [{ kind: 'connection', id: 't' }], target: ['a'], name: 'top' }, { items: [{ kind: 'connection', id: 'x' }], target: undefined, name: 'x' }]);
+  });
+});
+
+describe('panel rows', () => {
+  const node = (id: string, kind = 'table', hasChildren = false): ObjectNode => ({ id, kind, name: id, hasChildren });
+  it('gives node rows set size n + 1 when a load-more row follows, and shows only the host-lost row when the host was lost', async () => {
+    const store = createExplorerStore({ getPort: () => ({ introspect: async () => ({ items: [node('a'), node('b')], nextCursor: 'm' }) }) });
+    await store.expand('c');
+    const list: ConnectionList = { status: 'ok', connections: [conn('c', 'prod')], folders: [] };
+    const sources = { tree: buildConnectionTree(list), collapsed: new Set<string>(), explorer: store, statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0 };
+    const rows = buildPanelRows(sources).nodes;
+    expect(rows.map((row) => [row.type, row.setsize, row.posinset])).toEqual([['item', 1, 1], ['item', 3, 1], ['item', 3, 2], ['load-more', 3, 3]]);
+    const lost = buildPanelRows({ ...sources, hostLost: new Map([['c', { message: 'The connection to the extension host of pg was lost' }]]) }).nodes;
+    expect(lost.map((row) => [row.id, row.type === 'error' ? row.retryLabel : row.type])).toEqual([['c:c', 'item'], ['c|host-lost', 'Restart extension']]);
+  });
+
+  it('puts a new folder row past sub-folders and before connections, and none under a collapsed parent', () => {
+    const list: ConnectionList = { status: 'ok', connections: [conn('c', 'inA', ['a']), conn('d', 'top')], folders: [['a', 'sub']] };
+    const store = createExplorerStore({ getPort: () => ({ introspect: async () => ({ items: [] }) }) });
+    const tree = buildConnectionTree(list);
+    const base = { tree, explorer: store, statusOf: () => ({ status: 'disconnected' as const }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0 };
+    const port = { createFolder: () => undefined, rename: () => undefined, cancel: () => {} };
+    const open = buildPanelRows({ ...base, collapsed: new Set() });
+    const labels = applyInlineEdit(open, { kind: 'newFolder', parent: ['a'] }, port, () => undefined).map((row) => (row.type === 'item' ? `${row.level}:${row.label}` : row.type));
+    expect(labels).toEqual(['1:a', '2:sub', '2:New folder', '2:inA', '1:top']);
+    const shut = buildPanelRows({ ...base, collapsed: new Set([tree[0]!.key]) });
+    expect(applyInlineEdit(shut, { kind: 'newFolder', parent: ['a'] }, port, () => undefined)).toHaveLength(shut.nodes.length);
+    const renamed = applyInlineEdit(open, { kind: 'rename', target: { type: 'connection', connectionId: 'd' } }, port, () => 'top');
+    const field = renamed.find((row) => row.type === 'item' && row.edit !== undefined) as ItemRow;
+    expect(field.edit!.onCommit('')).toBe('Enter a name');
+    expect(field.edit!.onCommit('x'.repeat(257))).toBe('Use at most 256 characters');
+  });
+
+  it('words the schema count and the last refresh', () => {
+    expect(schemaCountAction({ shown: 1, total: 1 })?.text).toBe('1 of 1 schema');
+    expect(schemaCountAction({ shown: 2, total: 5 })?.label).toBe('2 of 5 schemas shown, choose schemas');
+    expect(formatLastRefreshed(0, 10_000)).toBe('last refreshed just now');
+    expect(formatLastRefreshed(0, 50_000)).toBe('last refreshed 1 minute ago');
+    expect(formatLastRefreshed(0, 3 * 3_600_000)).toBe('last refreshed 3 hours ago');
+  });
+});

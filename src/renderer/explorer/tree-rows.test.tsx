@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InlineNameField, NodeIcon, StatusRowContent, subjectOf } from './tree-rows';
+import type { InlineEdit, TreeRow } from './tree-row';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let roots: Root[] = [];
+afterEach(() => { act(() => { for (const root of roots) root.unmount(); }); roots = []; document.body.innerHTML = ''; });
+async function render(node: React.ReactNode) {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  roots.push(root);
+  await act(async () => { root.render(node); });
+  return container;
+}
+const key = async (target: Element, keyName: string) => { await act(async () => { target.dispatchEvent(new KeyboardEvent('keydown', { key: keyName, bubbles: true })); }); };
+const typeInto = async (input: HTMLInputElement, text: string) => {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+};
+
+describe('inline name field', () => {
+  it('commits the trimmed text, shows a refusal until the next edit, and cancels on Escape', async () => {
+    const commits: string[] = [];
+    let cancels = 0;
+    const edit: InlineEdit = { initial: 'old', label: 'Folder name', onCommit: async (name) => { commits.push(name); return name === 'Sales' ? 'The folder Sales exists' : undefined; }, onCancel: () => { cancels += 1; } };
+    const container = await render(<InlineNameField edit={edit} />);
+    const input = container.querySelector('input')!;
+    expect(document.activeElement).toBe(input);
+    expect(input.getAttribute('aria-label')).toBe('Folder name');
+    await typeInto(input, '  Sales  ');
+    await key(input, 'Enter');
+    expect(commits).toEqual(['Sales']);
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('The folder Sales exists');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    await typeInto(input, 'Sales2');
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+    await key(input, 'Escape');
+    expect(cancels).toBe(1);
+  });
+
+  it('shows a failed commit as "Couldn\'t save the name"', async () => {
+    const edit: InlineEdit = { initial: 'x', label: 'Connection name', onCommit: async () => { throw new Error('boom'); }, onCancel: () => {} };
+    const container = await render(<InlineNameField edit={edit} />);
+    await key(container.querySelector('input')!, 'Enter');
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe("Couldn't save the name");
+  });
+});
+
+describe('status rows and icons', () => {
+  const rows: TreeRow[] = [
+    { type: 'item', id: 'c', level: 1, setsize: 1, posinset: 1, label: 'prod', kind: 'connection', expandable: true, expanded: true },
+    { type: 'item', id: 's', level: 2, setsize: 2, posinset: 1, label: 'public', kind: 'schema', expandable: true, expanded: true },
+    { type: 'error', id: 'e', level: 3, setsize: 1, posinset: 1, parentId: 's', message: 'denied' },
+    { type: 'error', id: 'h', level: 2, setsize: 2, posinset: 2, parentId: 'c', message: 'lost', retryLabel: 'Restart extension' },
+  ];
+  const index = new Map(rows.map((row, at) => [row.id, at]));
+  it('names the buttons after the place they belong to', async () => {
+    const under = subjectOf(rows, index, rows[2] as never);
+    expect(under).toBe('public in prod');
+    const container = await render(<>
+      <StatusRowContent row={rows[2] as never} subject={under} hintId="h1" onRetry={() => {}} onDismiss={() => {}} />
+      <StatusRowContent row={rows[3] as never} subject={subjectOf(rows, index, rows[3] as never)} hintId="h2" onRetry={() => {}} />
+    </>);
+    const names = [...container.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['Retry public in prod', 'Dismiss failure for public in prod', 'Restart extension for prod']);
+    expect(container.querySelector('#h1')?.textContent).toBe('Enter retries. Delete dismisses.');
+    expect(container.querySelector('#h2')).toBeNull();
+  });
+
+  it('shows a kind the table lacks as an object', async () => {
+    const container = await render(<NodeIcon kind="event" />);
+    expect(container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Object');
+  });
+});

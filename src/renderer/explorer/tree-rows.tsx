@@ -1,0 +1,164 @@
+// The pieces a tree row is drawn from: the kind icon, status rows, the inline name field and a
+// connection's decorations.
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Lock, Radio,
+  RectangleVertical, ScanEye, Server, ShieldCheck, SquareFunction, SquarePlay, Table2, Type, Zap, type LucideProps,
+} from 'lucide-react';
+import { connectionStateLabel } from '../connections/presentation';
+import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
+
+/** The icon and label of each node kind. */
+export const NODE_ICONS: Readonly<Record<string, { label: string; icon: ComponentType<LucideProps> }>> = Object.freeze({
+  feed: { label: 'Live feed', icon: Radio },
+  connection: { label: 'Connection', icon: Server },
+  database: { label: 'Database', icon: Database },
+  schema: { label: 'Schema', icon: Layers },
+  keyspace: { label: 'Keyspace', icon: Brackets },
+  folder: { label: 'Folder', icon: Folder },
+  table: { label: 'Table', icon: Table2 },
+  view: { label: 'View', icon: Eye },
+  materializedView: { label: 'Materialized view', icon: ScanEye },
+  column: { label: 'Column', icon: RectangleVertical },
+  index: { label: 'Index', icon: ArrowDownWideNarrow },
+  constraint: { label: 'Constraint', icon: ShieldCheck },
+  foreignKey: { label: 'Foreign key', icon: KeyRound },
+  function: { label: 'Function', icon: SquareFunction },
+  procedure: { label: 'Procedure', icon: SquarePlay },
+  trigger: { label: 'Trigger', icon: Zap },
+  sequence: { label: 'Sequence', icon: ChartNoAxesColumnIncreasing },
+  type: { label: 'Type', icon: Type },
+  collection: { label: 'Collection', icon: Files },
+  key: { label: 'Key', icon: Key },
+});
+export const FALLBACK_NODE_ICON = Object.freeze({ label: 'Object', icon: Box });
+
+/** A kind's icon, an image named by the kind's label. */
+export function NodeIcon(props: { kind: string; id?: string }) {
+  const entry = Object.prototype.hasOwnProperty.call(NODE_ICONS, props.kind) ? NODE_ICONS[props.kind]! : FALLBACK_NODE_ICON;
+  const Icon = entry.icon;
+  return (
+    <span className="vx-node-icon" role="img" aria-label={entry.label} {...(props.id !== undefined ? { id: props.id } : {})}>
+      <Icon size={16} strokeWidth={1.25} aria-hidden />
+    </span>
+  );
+}
+
+/** The subject a status row's buttons are named after. */
+export function subjectOf(rows: readonly TreeRow[], indexById: ReadonlyMap<string, number>, row: StatusTreeRow): string | undefined {
+  const parentIndex = indexById.get(row.parentId);
+  const parent = parentIndex === undefined ? undefined : rows[parentIndex];
+  if (parent === undefined || parent.type !== 'item') return undefined;
+  if (parent.kind === 'connection') return parent.label;
+  let smallest = parent.level;
+  for (let at = parentIndex! - 1; at >= 0 && smallest > 1; at -= 1) {
+    const candidate = rows[at]!;
+    if (candidate.level >= smallest) continue;
+    smallest = candidate.level;
+    if (candidate.type === 'item' && candidate.kind === 'connection') return `${parent.label} in ${candidate.label}`;
+  }
+  return undefined;
+}
+
+const numbers = new Intl.NumberFormat();
+
+/** One status row's content. */
+export function StatusRowContent(props: { row: StatusTreeRow; subject: string | undefined; onRetry?: () => void; onDismiss?: () => void; onShowLog?: () => void; hintId: string }) {
+  const { row, subject } = props;
+  if (row.type === 'loading') return <span className="vx-tree-status vx-tree-muted"><LoaderCircle size={14} className="vx-spin" aria-hidden />Loading…</span>;
+  if (row.type === 'empty') return <span className="vx-tree-status vx-tree-muted">No objects</span>;
+  if (row.type === 'load-more') {
+    const text = row.estimatedTotal === undefined ? `Load more (${numbers.format(row.loaded)} loaded)` : `Load more (${numbers.format(row.loaded)} of ~${numbers.format(row.estimatedTotal)})`;
+    return <span className="vx-tree-status vx-tree-loadmore">{text}</span>;
+  }
+  const retryText = row.retryLabel ?? 'Retry';
+  const retryName = subject === undefined ? retryText : row.retryLabel === undefined ? `Retry ${subject}` : `${row.retryLabel} for ${subject}`;
+  return (
+    <span className="vx-tree-status vx-tree-error">
+      <span className="vx-tree-error-text" title={row.message}><span className="vx-visually-hidden">Error: </span>{row.message}</span>
+      <button type="button" tabIndex={-1} className="vx-link-button" aria-label={retryName} onClick={(event) => { event.stopPropagation(); props.onRetry?.(); }}>{retryText}</button>
+      {props.onShowLog !== undefined ? <button type="button" tabIndex={-1} className="vx-link-button" aria-label={subject === undefined ? 'Show log' : `Show log for ${subject}`} onClick={(event) => { event.stopPropagation(); props.onShowLog?.(); }}>Show log</button> : null}
+      {props.onDismiss !== undefined ? (
+        <>
+          <button type="button" tabIndex={-1} className="vx-link-button" aria-label={subject === undefined ? 'Dismiss' : `Dismiss failure for ${subject}`} onClick={(event) => { event.stopPropagation(); props.onDismiss?.(); }}>Dismiss</button>
+          <span id={props.hintId} className="vx-visually-hidden">Enter retries. Delete dismisses.</span>
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+/** The name field that stands in a row's label while a folder is made or renamed. */
+export function InlineNameField(props: { edit: InlineEdit }) {
+  const { edit } = props;
+  const [text, setText] = useState(edit.initial);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const committing = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  const commit = async () => {
+    if (committing.current) return;
+    committing.current = true;
+    let answer: string | undefined;
+    try {
+      answer = await edit.onCommit(text.trim());
+    } catch {
+      answer = "Couldn't save the name";
+    } finally {
+      committing.current = false;
+    }
+    if (answer === undefined) return;
+    setRefusal(answer);
+    const focused = document.activeElement;
+    if (focused === input.current || focused === document.body || focused === null) input.current?.focus();
+    else edit.onCancel();
+  };
+  return (
+    <span className="vx-inline-name">
+      <input
+        ref={input} className="vx-inline-name-input" aria-label={edit.label} value={text} aria-invalid={refusal !== undefined}
+        draggable={false}
+        onChange={(event) => { setText(event.target.value); setRefusal(undefined); }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') { event.preventDefault(); event.stopPropagation(); void commit(); }
+          else if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); edit.onCancel(); }
+          else event.stopPropagation();
+        }}
+        onBlur={() => { if (!committing.current) edit.onCancel(); }}
+        onDragStart={(event) => event.preventDefault()}
+      />
+      {refusal !== undefined ? <span className="vx-inline-name-refusal" role="alert">{refusal}</span> : null}
+    </span>
+  );
+}
+
+/** The decorations of a connection row. */
+export function ConnectionDecorations(props: { row: ItemRow }) {
+  const { row } = props;
+  const parts: ReactNode[] = [];
+  if (row.color !== undefined && row.color !== 'none') parts.push(<span key="color" className={`vx-conn-dot vx-conn-color-${row.color}`} role="img" aria-label={`${row.color} label`} />);
+  if (row.environment !== undefined && row.environment !== 'none') {
+    const short = Array.from(new Intl.Segmenter().segment(row.environment), (part) => part.segment);
+    const text = short.length > 12 ? `${short.slice(0, 12).join('')}…` : row.environment;
+    parts.push(<span key="env" className="vx-conn-env" aria-label={`${row.environment} environment${row.protected === true ? ', protected' : ''}`}>{text}</span>);
+  }
+  if (row.readOnly === true) parts.push(<span key="ro" role="img" aria-label="read-only" className="vx-conn-lock"><Lock size={12} aria-hidden /></span>);
+  return <>{parts}</>;
+}
+
+/** A connection row's status text, when there is one. */
+export function statusTextOf(row: ItemRow): string | undefined {
+  if (row.status === undefined || (row.status === 'disconnected' && row.disconnectReason === undefined)) return undefined;
+  const label = connectionStateLabel({ status: row.status, disconnectReason: row.disconnectReason, idleMinutes: row.idleMinutes, message: row.statusMessage });
+  return label.tooltip !== undefined ? `${label.text}: ${label.tooltip}` : label.text;
+}
+
+/** The status dot at the end of a connection row. */
+export function StatusDot(props: { row: ItemRow }) {
+  const text = statusTextOf(props.row);
+  if (props.row.status === undefined) return null;
+  return <span className={`vx-status-dot vx-status-${props.row.status}`} {...(text !== undefined ? { role: 'img', 'aria-label': text, title: text } : { 'aria-hidden': true })} />;
+}

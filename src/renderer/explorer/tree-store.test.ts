@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors/index';
+import { createExplorerStore, ROOT_KEY, type IntrospectPort, type ObjectNode } from './tree-store';
+
+const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });
+
+/** A port whose calls wait until the test answers them. */
+function scriptedPort() {
+  const calls: { parent: string | null; cursor?: string; signal?: AbortSignal; answer(items: ObjectNode[], nextCursor?: string): void; fail(error: unknown): void }[] = [];
+  const port: IntrospectPort = {
+    introspect(parent, page, options) {
+      return new Promise((resolve, reject) => {
+        calls.push({
+          parent: parent?.id ?? null, ...(page.cursor !== undefined ? { cursor: page.cursor } : {}), ...(options.signal ? { signal: options.signal } : {}),
+          answer: (items, nextCursor) => resolve(nextCursor === undefined ? { items } : { items, nextCursor }),
+          fail: reject,
+        });
+      });
+    },
+  };
+  return { port, calls };
+}
+
+/** A port over a fixed catalog, paging by index, counting calls in flight. */
+function catalogPort(catalog: Record<string, ObjectNode[]>, limit: number) {
+  const state = { inFlight: 0, most: 0, calls: [] as string[] };
+  const port: IntrospectPort = {
+    async introspect(parent, page) {
+      const key = parent?.id ?? 'root';
+      state.calls.push(`${key}@${page.cursor ?? 0}`);
+      state.inFlight += 1;
+      state.most = Math.max(state.most, state.inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      state.inFlight -= 1;
+      const all = catalog[key] ?? [];
+      const start = Number(page.cursor ?? 0);
+      const items = all.slice(start, start + limit);
+      const next = start + limit < all.length ? String(start + limit) : undefined;
+      return next === undefined ? { items } : { items, nextCursor: next };
+    },
+  };
+  return { port, state };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const rowKinds = (store: ReturnType<typeof createExplorerStore>, id = 'c') => store.getVisibleRows(id).map((row) => (row.type === 'node' ? row.node.id : `${row.type}`));
+
+describe('explorer tree store', () => {
+  it('creates the tree on the first expand, keeps a second expand to opening, and appends pages with their cursor', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port, pageSize: 2, now: () => 100 });
+    const first = store.expand('c');
+    void store.expand('c');
+    expect(calls).toHaveLength(1);
+    expect(rowKinds(store)).toEqual(['loading']);
+    calls[0]!.answer([node('a'), node('b')], 'next');
+    await first;
+    expect(rowKinds(store)).toEqual(['a', 'b', 'loadMore']);
+    expect(store.getTree('c')?.refreshedAt).toBe(100);
+    const more = store.loadMore('c');
+    expect(calls[1]!.cursor).toBe('next');
+    expect(store.getVisibleRows('c').at(-1)).toMatchObject({ type: 'loadMore', loading: true, loaded: 2 });
+    // Repeated ids are held once; a page of nothing new still counts and takes its cursor.
+    calls[1]!.answer([node('a'), node('x')]);
+    await more;
+    expect(rowKinds(store)).toEqual(['a', 'b', 'x']);
+    expect(store.getTree('c')?.children.get(ROOT_KEY)).toMatchObject({ pages: 2, status: 'loaded' });
+    expect(store.getTree('c')?.children.get(ROOT_KEY)?.nextCursor).toBeUndefined();
+  });
+
+  it.each([
+    ['loadMore while loading', async (s: ReturnType<typeof createExplorerStore>) => { void s.expand('c'); await s.loadMore('c'); }, 1],
+    ['retry of a list not in error', async (s: ReturnType<typeof createExplorerStore>) => { void s.expand('c'); await s.retry('c'); }, 1],
+    ['expand of an unknown node', async (s: ReturnType<typeof createExplorerStore>) => { await s.expand('c', 'nope'); }, 0],
+    ['loadMore of a connection without tree', async (s: ReturnType<typeof createExplorerStore>) => { await s.loadMore('c'); }, 0],
+  ])('%s asks nothing more', async (_name, act, expectedCalls) => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    await Promise.race([act(store), flush()]);
+    expect(calls).toHaveLength(expectedCalls);
+  });
+
+  it('drops a stale page when a refresh of the same list took over', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    void store.expand('c');
+    const refresh = store.refresh('c');
+    calls[1]!.answer([node('fresh')]);
+    await refresh;
+    calls[0]!.answer([node('stale')]);
+    await flush();
+    expect(rowKinds(store)).toEqual(['fresh']);
+  });
+
+  it('refreshes as deep and as many pages as were loaded, with at most the concurrency in flight, and loads expanded idle children after', async () => {
+    const catalog: Record<string, ObjectNode[]> = {
+      root: [node('s1', 'schema', true), node('s2', 'schema', true), node('s3', 'schema', true), node('s4', 'schema', true), node('s5', 'schema', true)],
+      s1: [node('t1'), node('t2'), node('t3'), node('t4'), node('t5'), node('t6')],
+      s2: [node('u1')], s3: [node('v1')], s4: [node('w1')], s5: [node('z1')],
+    };
+    const { port, state } = catalogPort(catalog, 2);
+    const store = createExplorerStore({ getPort: () => port, pageSize: 2, refreshConcurrency: 2 });
+    await store.expand('c');
+    await store.loadMore('c');
+    await store.loadMore('c');
+    for (const id of ['s1', 's2', 's3', 's4']) await store.expand('c', id);
+    await store.loadMore('c', 's1');
+    await store.loadMore('c', 's1');
+    await store.expand('c', 's5');
+    store.collapse('c', 's5');
+    // s5 was expanded but never loaded in the reference: mark it expanded without a list.
+    catalog.s1 = [node('t1'), node('t2'), node('t3')];
+    state.calls.length = 0;
+    state.most = 0;
+    await store.refresh('c');
+    expect(state.most).toBeLessThanOrEqual(2);
+    expect(state.calls.filter((call) => call.startsWith('root'))).toHaveLength(3);
+    expect(state.calls.filter((call) => call.startsWith('s1'))).toHaveLength(2);
+    const s1 = store.getTree('c')!.children.get('s1')!;
+    expect(s1.childIds).toEqual(['t1', 't2', 't3']);
+    expect(s1.nextCursor).toBeUndefined();
+    expect(s1.stale).toBe(false);
+  });
+
+  it('loads an expanded child that never loaded once its parent is refreshed', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    const top = store.expand('c');
+    calls[0]!.answer([node('s', 'schema', true)]);
+    await top;
+    void store.expand('c', 's');
+    const refresh = store.refresh('c');
+    expect(calls.map((call) => call.parent)).toEqual([null, 's', null]);
+    calls[2]!.answer([node('s', 'schema', true)]);
+    await flush();
+    // The pending page of s was dropped with the old subtree; s is still open, so it loads again.
+    expect(calls.map((call) => call.parent)).toEqual([null, 's', null, 's']);
+    calls[1]!.answer([node('old')]);
+    calls[3]!.answer([node('new')]);
+    await refresh;
+    expect(rowKinds(store)).toEqual(['s', 'new']);
+  });
+
+  it('turns every loading list to error on a failure of the whole connection, and retry repeats each request', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    const top = store.expand('c');
+    calls[0]!.answer([node('a', 'schema', true), node('b', 'schema', true)], 'cur');
+    await top;
+    void store.expand('c', 'a');
+    void store.loadMore('c');
+    const lost = new VantorexError('CONNECTION_LOST', 'gone');
+    calls[1]!.fail(lost);
+    await flush();
+    const tree = store.getTree('c')!;
+    expect(tree.children.get('a')?.status).toBe('error');
+    expect(tree.children.get(ROOT_KEY)?.status).toBe('error');
+    // The other list's answer arrives late and is dropped.
+    calls[2]!.answer([node('late')]);
+    await flush();
+    expect(store.getTree('c')!.nodes.has('late')).toBe(false);
+    void store.retry('c');
+    void store.retry('c', 'a');
+    expect(calls.slice(3).map((call) => [call.parent, call.cursor])).toEqual([[null, 'cur'], ['a', undefined]]);
+  });
+
+  it('a failure of one listing leaves the other lists loading', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    const top = store.expand('c');
+    calls[0]!.answer([node('a', 'schema', true), node('b', 'schema', true)]);
+    await top;
+    void store.expand('c', 'a');
+    void store.expand('c', 'b');
+    calls[1]!.fail(new VantorexError('SQL_ERROR', 'permission denied for schema a'));
+    await flush();
+    expect(store.getTree('c')!.children.get('a')?.status).toBe('error');
+    expect(store.getTree('c')!.children.get('b')?.status).toBe('loading');
+    expect(store.getVisibleRows('c').map((row) => row.type)).toEqual(['node', 'error', 'node', 'loading']);
+  });
+
+  it('removeConnection aborts the loads and ignores late answers', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    void store.expand('c');
+    store.removeConnection('c');
+    expect(calls[0]!.signal?.aborted).toBe(true);
+    calls[0]!.answer([node('a')]);
+    await flush();
+    expect(store.getTree('c')).toBeUndefined();
+  });
+
+  it('hydrates a proper tree from imperfect rows and refuses while the top level is busy', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    const rows = [
+      { node: node('b'), parentId: null, position: 1 },
+      { node: node('a', 'schema', true), parentId: null, position: 0 },
+      { node: node('a'), parentId: null },
+      { node: node('orphan'), parentId: 'missing' },
+      { node: node('t'), parentId: 'a' },
+    ];
+    expect(store.hydrate('c', rows, 50)).toBe(true);
+    store.expand('c');
+    expect(calls).toHaveLength(0);
+    store.expand('c', 'a');
+    expect(rowKinds(store)).toEqual(['a', 't', 'b']);
+    expect(store.getTree('c')).toMatchObject({ stale: true, refreshedAt: 50 });
+    const again = createExplorerStore({ getPort: () => port });
+    void again.expand('c');
+    expect(again.hydrate('c', rows, 50)).toBe(false);
+  });
+
+  it('a cached list that was cut short offers load more, which fetches it one page further', async () => {
+    const catalog = { root: [node('a'), node('b'), node('c1'), node('d')] };
+    const { port, state } = catalogPort(catalog, 2);
+    const store = createExplorerStore({ getPort: () => port, pageSize: 2 });
+    store.hydrate('c', [{ node: node('a'), parentId: null }, { node: node('b'), parentId: null }], 10, new Set([null]));
+    void store.expand('c');
+    expect(store.getVisibleRows('c').at(-1)).toMatchObject({ type: 'loadMore', loaded: 2, loading: false });
+    await store.loadMore('c');
+    expect(state.calls).toEqual(['root@0', 'root@2']);
+    expect(rowKinds(store)).toEqual(['a', 'b', 'c1', 'd']);
+    expect(store.getTree('c')!.stale).toBe(false);
+  });
+
+  it('shows hidden schemas as empty while load more still counts them', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    store.setSchemaSelection('c', { selected: [], include: [], exclude: ['*'], showSystem: false });
+    const top = store.expand('c');
+    calls[0]!.answer([node('s1', 'schema', true), node('s2', 'schema', true)]);
+    await top;
+    expect(rowKinds(store)).toEqual(['empty']);
+    const second = createExplorerStore({ getPort: () => port });
+    second.setSchemaSelection('c', { selected: ['s2'], include: [], exclude: [], showSystem: false });
+    const again = second.expand('c');
+    calls[1]!.answer([node('s1', 'schema', true), node('s2', 'schema', true)], 'more');
+    await again;
+    expect(second.getVisibleRows('c').map((row) => (row.type === 'node' ? [row.node.id, row.posInSet, row.setSize] : [row.type, (row as { loaded?: number }).loaded]))).toEqual([['s2', 1, 1], ['loadMore', 2]]);
+  });
+
+  it('dismissing the top level dismisses every failed list and collapses the connection; a later expand loads anew', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    void store.expand('c');
+    calls[0]!.fail(new VantorexError('TIMEOUT', 'slow'));
+    await flush();
+    store.dismissErrors('c');
+    expect(store.getTree('c')!.expanded.has(ROOT_KEY)).toBe(false);
+    expect(store.getTree('c')!.children.has(ROOT_KEY)).toBe(false);
+    void store.expand('c');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('keeps visible rows per tree value and tells listeners, a failing listener reported', async () => {
+    const reported: unknown[] = [];
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port, reportError: (error) => reported.push(error) });
+    const heard: string[] = [];
+    store.onChanged(() => { throw new Error('listener'); });
+    store.onChanged((id) => heard.push(id));
+    void store.expand('c');
+    const rows = store.getVisibleRows('c');
+    expect(store.getVisibleRows('c')).toBe(rows);
+    calls[0]!.answer([]);
+    await flush();
+    expect(store.getVisibleRows('c')).not.toBe(rows);
+    expect(heard.length).toBeGreaterThanOrEqual(2);
+    expect(reported.length).toBe(heard.length);
+    expect(Object.isFrozen(store.getVisibleRows('c'))).toBe(true);
+  });
+});
+
+describe('node table', () => {
+  it('keeps each value to its own entries while later values share the map', async () => {
+    const { NodeTable } = await import('./node-table');
+    const one = NodeTable.from<number>([['a', 1]]);
+    const two = one.extend([['b', 2]]);
+    const three = two.extend([['c', 3]]);
+    expect([one.size, two.size, three.size]).toEqual([1, 2, 3]);
+    expect([one.has('b'), two.get('b'), two.has('c'), [...three.keys()]]).toEqual([false, 2, false, ['a', 'b', 'c']]);
+    // A value that is not the newest extends into a map of its own.
+    const branch = two.extend([['c', 30]]);
+    expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
+  });
+});

@@ -1,0 +1,692 @@
+// The explorer's object trees: per connection, the nodes its metadata port listed page by page, which
+// lists are open, the schema selection, and each list's state. Trees are immutable values; nothing
+// here fails towards its caller: a failed load stays in the tree as an "error" list.
+import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
+import type { VantorexError } from '@shared/errors/index';
+import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer/index';
+import { toExplorerError } from './explorer-errors';
+import { NodeTable } from './node-table';
+
+/** An explorer node as the store holds it. */
+export type ObjectNode = ObjectNodeAnswer;
+
+/** The key of a connection's top level; node ids never take it (a NUL cannot start a usable id). */
+export const ROOT_KEY = '\u0000root';
+/** Nodes asked per page: a screenful many times over, and far under PostgreSQL's cap of 1,000. */
+export const DEFAULT_PAGE_SIZE = 200;
+/** Introspect calls one refresh runs at once: enough to hide latency, few enough to spare the server. */
+export const DEFAULT_REFRESH_CONCURRENCY = 4;
+
+/** One page request or refresh of a list. */
+export interface LoadRequest {
+  readonly id: number;
+  readonly kind: 'page' | 'refresh';
+  readonly cursor?: string;
+  /** For a refresh: pages wanted for the refreshed list itself (a cached cut list one page further). */
+  readonly pages?: number;
+}
+
+/** The child list of one parent. */
+export interface ChildrenState {
+  readonly status: 'idle' | 'loading' | 'loaded' | 'error';
+  readonly childIds: readonly string[];
+  readonly nextCursor?: string;
+  readonly pages: number;
+  readonly request?: LoadRequest;
+  readonly error?: VantorexError;
+  readonly refreshedAt?: number;
+  readonly stale: boolean;
+  /** A cached list that had more on the server than the cache kept. */
+  readonly partial?: boolean;
+  /** The held records of `childIds`, in the same order, so drawing rows needs no lookups. */
+  readonly held?: readonly HeldNode[];
+}
+
+/** A held node and the node it was listed under. */
+export interface HeldNode {
+  readonly node: ObjectNode;
+  readonly parentId: string | undefined;
+}
+
+/** One connection's tree. */
+export interface ObjectTree {
+  readonly nodes: ReadonlyMap<string, HeldNode>;
+  readonly children: ReadonlyMap<string, ChildrenState>;
+  readonly expanded: ReadonlySet<string>;
+  readonly selection: SchemaSelection | undefined;
+  readonly refreshedAt?: number;
+  readonly stale: boolean;
+}
+
+export const IDLE_CHILDREN: ChildrenState = Object.freeze({ status: 'idle', childIds: Object.freeze([]) as readonly string[], pages: 0, stale: false });
+export const EMPTY_TREE: ObjectTree = Object.freeze({
+  nodes: NodeTable.from<HeldNode>(), children: new Map(), expanded: new Set<string>(), selection: undefined, stale: false,
+});
+
+/** One entry of `getLoadedNodes`. */
+export interface LoadedNode {
+  readonly node: ObjectNode;
+  readonly parentId: string | undefined;
+  readonly path: readonly string[];
+  readonly idPath: readonly string[];
+  readonly position: number;
+}
+
+interface RowBase { readonly key: string; readonly parentId: string | undefined; readonly level: number }
+/** One entry of `getVisibleRows`. */
+export type VisibleRow =
+  | (RowBase & {
+      readonly type: 'node'; readonly node: ObjectNode; readonly posInSet: number; readonly setSize: number;
+      readonly expandable: boolean; readonly expanded: boolean; readonly status: ChildrenState['status'];
+      readonly error?: VantorexError | undefined; readonly stale: boolean;
+    })
+  | (RowBase & { readonly type: 'loading' })
+  | (RowBase & { readonly type: 'loadMore'; readonly loaded: number; readonly loading: boolean })
+  | (RowBase & { readonly type: 'error'; readonly error: VantorexError })
+  | (RowBase & { readonly type: 'empty' });
+
+/** A page of listed nodes. */
+export interface IntrospectPage {
+  items: readonly ObjectNode[];
+  nextCursor?: string;
+}
+
+/** What the store calls of a connection's metadata port. */
+export interface IntrospectPort {
+  introspect(parent: ObjectNode | null, page: { limit: number; cursor?: string }, options: { signal?: AbortSignal }): Promise<IntrospectPage>;
+}
+
+/** One snapshot row as the store hydrates it. */
+export interface SnapshotRow {
+  node: ObjectNode;
+  parentId: string | null | undefined;
+  position?: number | undefined;
+}
+
+export interface ExplorerStoreOptions {
+  getPort: (connectionId: string) => IntrospectPort;
+  pageSize?: number;
+  refreshConcurrency?: number;
+  now?: () => number;
+  reportError?: (error: unknown) => void;
+}
+
+export const keyOf = (nodeId: string | undefined): string => nodeId ?? ROOT_KEY;
+export const parentOfKey = (key: string): string | undefined => (key === ROOT_KEY ? undefined : key);
+
+/** A node id the store can hold. */
+export function isUsableId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id !== ROOT_KEY && !id.startsWith('\u0000');
+}
+
+// Node data is plain JSON from the host: a recursive copy is far cheaper than structuredClone per node.
+function plainCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(plainCopy);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = plainCopy((value as Record<string, unknown>)[key]);
+  return copy;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+/** A frozen copy holding only the node's own fields. */
+export function freezeNode(node: ObjectNode): ObjectNode {
+  const copy: ObjectNode = { id: node.id, kind: node.kind, name: node.name, hasChildren: node.hasChildren };
+  if (node.data !== undefined) copy.data = deepFreeze(plainCopy(node.data));
+  if (node.detail !== undefined) copy.detail = node.detail;
+  if (node.icon !== undefined) copy.icon = node.icon;
+  if (node.openable !== undefined) copy.openable = node.openable;
+  return Object.freeze(copy);
+}
+
+/** The ids of a node's ancestors from the top level down. */
+export function ancestorIdsOf(tree: ObjectTree, nodeId: string): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>([nodeId]);
+  let parent = tree.nodes.get(nodeId)?.parentId;
+  while (parent !== undefined && !seen.has(parent)) {
+    seen.add(parent);
+    ids.unshift(parent);
+    const held = tree.nodes.get(parent);
+    if (held === undefined) break;
+    parent = held.parentId;
+  }
+  return ids;
+}
+
+/** Every id reachable from a key's list. */
+export function descendantsOf(tree: ObjectTree, key: string): Set<string> {
+  const found = new Set<string>();
+  const stack = [...(tree.children.get(key)?.childIds ?? [])];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (found.has(id)) continue;
+    found.add(id);
+    for (const child of tree.children.get(id)?.childIds ?? []) stack.push(child);
+  }
+  return found;
+}
+
+/** A gate letting at most `max` operations run at once, the rest in first-come order. */
+export function limiter(max: number) {
+  const limit = Math.max(1, Math.floor(max) || 1);
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+interface FetchedList { ids: string[]; cursor?: string; pages: number }
+
+/** Fetches a parent's subtree as deep as the reference tree had it loaded. */
+export async function buildSubtree(options: {
+  port: IntrospectPort; parent: ObjectNode | null; key: string; reference: ObjectTree; pageSize: number;
+  concurrency: number; signal: AbortSignal; ownPages?: number;
+}): Promise<{ lists: Map<string, FetchedList>; nodes: Map<string, ObjectNode> }> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(options.signal.reason);
+  if (options.signal.aborted) controller.abort(options.signal.reason);
+  else options.signal.addEventListener('abort', onAbort, { once: true });
+  const gate = limiter(options.concurrency);
+  const lists = new Map<string, FetchedList>();
+  const nodes = new Map<string, ObjectNode>();
+  const visited = new Set<string>([options.key]);
+  let first: { error: unknown } | undefined;
+  const fetchList = async (key: string, parent: ObjectNode | null): Promise<void> => {
+    try {
+      const had = key === options.key && options.ownPages !== undefined ? options.ownPages : options.reference.children.get(key)?.pages ?? 0;
+      const wanted = Math.max(1, had);
+      const ids: string[] = [];
+      const seen = new Set<string>();
+      let cursor: string | undefined;
+      let pages = 0;
+      do {
+        const at = cursor;
+        const page = await gate(() => {
+          if (controller.signal.aborted) return Promise.reject(controller.signal.reason);
+          return options.port.introspect(parent, at === undefined ? { limit: options.pageSize } : { limit: options.pageSize, cursor: at }, { signal: controller.signal });
+        });
+        pages += 1;
+        for (const item of page.items) {
+          if (seen.has(item.id)) continue;
+          seen.add(item.id);
+          ids.push(item.id);
+          if (!nodes.has(item.id)) nodes.set(item.id, freezeNode(item));
+        }
+        cursor = page.nextCursor;
+      } while (cursor !== undefined && pages < wanted);
+      lists.set(key, cursor === undefined ? { ids, pages } : { ids, cursor, pages });
+      const next = ids.filter((id) => {
+        const node = nodes.get(id);
+        if (node?.hasChildren !== true || visited.has(id) || (options.reference.children.get(id)?.pages ?? 0) < 1) return false;
+        visited.add(id);
+        return true;
+      });
+      await Promise.all(next.map((id) => fetchList(id, nodes.get(id)!)));
+    } catch (error) {
+      if (first === undefined) first = { error };
+      if (!controller.signal.aborted) controller.abort(error);
+      throw error;
+    }
+  };
+  try {
+    await fetchList(options.key, options.parent);
+  } catch (error) {
+    throw first === undefined ? error : first.error;
+  } finally {
+    options.signal.removeEventListener('abort', onAbort);
+  }
+  return { lists, nodes };
+}
+
+const frozenIds = (ids: string[]): readonly string[] => Object.freeze(ids);
+
+function loadedList(base: { ids: string[]; held: HeldNode[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
+  const list: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = {
+    status: 'loaded', childIds: frozenIds(base.ids), pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: Object.freeze(base.held),
+  };
+  if (base.cursor !== undefined) list.nextCursor = base.cursor;
+  return Object.freeze(list);
+}
+
+function withoutRequest(list: ChildrenState, status: ChildrenState['status'], extra: Partial<ChildrenState> = {}): ChildrenState {
+  const next: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = { status, childIds: list.childIds, pages: list.pages, stale: list.stale };
+  if (list.nextCursor !== undefined) next.nextCursor = list.nextCursor;
+  if (list.refreshedAt !== undefined) next.refreshedAt = list.refreshedAt;
+  if (list.partial === true) next.partial = true;
+  if (list.held !== undefined) next.held = list.held;
+  return Object.freeze({ ...next, ...extra });
+}
+
+/** The tree with one list replaced. */
+function withList(tree: ObjectTree, key: string, list: ChildrenState | undefined): ObjectTree {
+  const children = new Map(tree.children);
+  if (list === undefined) children.delete(key);
+  else children.set(key, list);
+  return Object.freeze({ ...tree, children });
+}
+
+/** The visible rows of a tree. */
+export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): readonly VisibleRow[] {
+  const baseLevel = options.baseLevel ?? 1;
+  const expandAll = options.expandAll === true;
+  const shown = compileSchemaSelection(tree.selection);
+  const rows: VisibleRow[] = [];
+  const open = (key: string) => (expandAll ? (tree.children.get(key)?.pages ?? 0) > 0 : tree.expanded.has(key));
+  const walk = (key: string, level: number, depth: number) => {
+    const list = tree.children.get(key) ?? IDLE_CHILDREN;
+    const parentId = parentOfKey(key);
+    const entries: HeldNode[] = [];
+    const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
+    for (let index = 0; index < list.childIds.length; index += 1) {
+      const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
+      if (held === undefined) continue;
+      if (isSchemaLevel(held.node) && !shown(held.node)) continue;
+      entries.push(held);
+    }
+    const setSize = entries.length;
+    for (let index = 0; index < setSize; index += 1) {
+      const node = entries[index]!.node;
+      const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
+      const expanded = node.hasChildren && open(node.id);
+      // One shape for every node row, so a long list is built on V8's fast path.
+      rows.push(Object.freeze({
+        type: 'node', key: `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize,
+        expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
+      }));
+      // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
+      if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
+    }
+    const request = list.request;
+    if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
+      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
+    } else if (list.status === 'loading') {
+      if (list.childIds.length === 0) rows.push(Object.freeze({ type: 'loading', key: `loading:${key}`, parentId, level }));
+    } else if (list.status === 'error' && list.error !== undefined) {
+      rows.push(Object.freeze({ type: 'error', key: `error:${key}`, parentId, level, error: list.error }));
+    } else if (list.status === 'loaded' && (list.nextCursor !== undefined || list.partial === true)) {
+      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: false }));
+    } else if (list.status === 'loaded' && entries.length === 0) {
+      rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
+    }
+  };
+  if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, baseLevel, 0);
+  return Object.freeze(rows);
+}
+
+/** Every held node, depth first in list order. */
+export function loadedNodes(tree: ObjectTree): readonly LoadedNode[] {
+  const out: LoadedNode[] = [];
+  const seen = new Set<string>();
+  const walk = (key: string, path: readonly string[], idPath: readonly string[]) => {
+    const list = tree.children.get(key);
+    if (list === undefined) return;
+    list.childIds.forEach((id, position) => {
+      const held = tree.nodes.get(id);
+      if (held === undefined || seen.has(id)) return;
+      seen.add(id);
+      const ownPath = Object.freeze([...path, held.node.name]);
+      const ownIds = Object.freeze([...idPath, id]);
+      out.push(Object.freeze({ node: held.node, parentId: held.parentId, path: ownPath, idPath: ownIds, position }));
+      walk(id, ownPath, ownIds);
+    });
+  };
+  walk(ROOT_KEY, [], []);
+  return Object.freeze(out);
+}
+
+/** Builds a tree from snapshot rows; `partial` names the parents (undefined for the top) that had more. */
+export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refreshedAt: number, partial: ReadonlySet<string | null> = new Set()): ObjectTree {
+  const byParent = new Map<string, { row: SnapshotRow; order: number; index: number }[]>();
+  rows.forEach((row, index) => {
+    const key = row.parentId === null || row.parentId === undefined ? ROOT_KEY : row.parentId;
+    let group = byParent.get(key);
+    if (group === undefined) byParent.set(key, (group = []));
+    group.push({ row, order: row.position ?? index, index });
+  });
+  const nodes = new Map<string, HeldNode>();
+  const children = new Map<string, ChildrenState>();
+  const queue = [ROOT_KEY];
+  while (queue.length > 0) {
+    const key = queue.shift()!;
+    const group = byParent.get(key);
+    if (group === undefined) continue;
+    group.sort((a, b) => a.order - b.order || a.index - b.index);
+    const ids: string[] = [];
+    const heldList: HeldNode[] = [];
+    for (const { row } of group) {
+      const id = row.node.id;
+      if (!isUsableId(id) || nodes.has(id)) continue;
+      const held: HeldNode = Object.freeze({ node: freezeNode(row.node), parentId: parentOfKey(key) });
+      nodes.set(id, held);
+      ids.push(id);
+      heldList.push(held);
+      queue.push(id);
+    }
+    if (ids.length === 0) continue;
+    const list = loadedList({ ids, held: heldList, pages: 1, refreshedAt, stale: true });
+    children.set(key, partial.has(key === ROOT_KEY ? null : key) ? Object.freeze({ ...list, partial: true }) : list);
+  }
+  return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
+}
+
+/** The explorer tree store. */
+export function createExplorerStore(options: ExplorerStoreOptions) {
+  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const concurrency = Math.max(1, options.refreshConcurrency ?? DEFAULT_REFRESH_CONCURRENCY);
+  const now = options.now ?? Date.now;
+  const reportError = options.reportError ?? ((error: unknown) => console.error('An explorer listener failed', error));
+  let state: { connections: ReadonlyMap<string, ObjectTree> } = { connections: new Map() };
+  const stateListeners = new Set<() => void>();
+  const changeListeners = new Set<(connectionId: string) => void>();
+  const signals = new Map<string, AbortController>();
+  const visibleCache = new WeakMap<ObjectTree, readonly VisibleRow[]>();
+  const loadedCache = new WeakMap<ObjectTree, readonly LoadedNode[]>();
+  let requestCounter = 0;
+  const nextRequest = (kind: LoadRequest['kind'], extra: { cursor?: string; pages?: number } = {}): LoadRequest => {
+    requestCounter += 1;
+    return Object.freeze({ id: requestCounter, kind, ...extra });
+  };
+
+  const get = (connectionId: string) => state.connections.get(connectionId);
+  const signalOf = (connectionId: string) => {
+    let controller = signals.get(connectionId);
+    if (controller === undefined) signals.set(connectionId, (controller = new AbortController()));
+    return controller.signal;
+  };
+
+  const commit = (connectionId: string, tree: ObjectTree | undefined) => {
+    if (get(connectionId) === tree) return;
+    const next = new Map(state.connections);
+    if (tree === undefined) next.delete(connectionId);
+    else next.set(connectionId, tree);
+    state = { connections: next };
+    for (const listener of [...stateListeners]) {
+      try { listener(); } catch (error) { reportError(error); }
+    }
+    for (const listener of [...changeListeners]) {
+      try { listener(connectionId); } catch (error) { reportError(error); }
+    }
+  };
+
+  const isCurrent = (connectionId: string, key: string, request: LoadRequest) => {
+    const list = get(connectionId)?.children.get(key);
+    return list?.status === 'loading' && list.request?.id === request.id;
+  };
+
+  const parentNode = (tree: ObjectTree, key: string): ObjectNode | null | undefined => (key === ROOT_KEY ? null : tree.nodes.get(key)?.node);
+
+  const fail = (connectionId: string, key: string, request: LoadRequest, thrown: unknown) => {
+    if (!isCurrent(connectionId, key, request)) return;
+    const tree = get(connectionId)!;
+    const { error, connectionWide } = toExplorerError(thrown);
+    if (!connectionWide) {
+      const list = tree.children.get(key)!;
+      commit(connectionId, withList(tree, key, withoutRequest(list, 'error', { request, error })));
+      return;
+    }
+    const children = new Map(tree.children);
+    for (const [listKey, list] of tree.children) {
+      if (list.status !== 'loading' || list.request === undefined) continue;
+      requestCounter += 1;
+      children.set(listKey, withoutRequest(list, 'error', { request: Object.freeze({ ...list.request, id: requestCounter }), error }));
+    }
+    commit(connectionId, Object.freeze({ ...tree, children }));
+  };
+
+  const portOf = (connectionId: string): IntrospectPort => options.getPort(connectionId);
+
+  const loadPage = async (connectionId: string, key: string, request: LoadRequest) => {
+    const tree = get(connectionId);
+    if (tree === undefined) return;
+    const parent = parentNode(tree, key);
+    if (parent === undefined) return;
+    let page: IntrospectPage;
+    try {
+      const ask = request.cursor === undefined ? { limit: pageSize } : { limit: pageSize, cursor: request.cursor };
+      page = await portOf(connectionId).introspect(parent, ask, { signal: signalOf(connectionId) });
+    } catch (error) {
+      fail(connectionId, key, request, error);
+      return;
+    }
+    if (!isCurrent(connectionId, key, request)) return;
+    const current = get(connectionId)!;
+    const list = current.children.get(key)!;
+    const at = now();
+    const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
+    const ids = [...list.childIds];
+    const heldList = list.held !== undefined && list.held.length === ids.length ? [...list.held] : ids.map((id) => table.get(id)!);
+    const added: [string, HeldNode][] = [];
+    const fresh = new Set<string>();
+    for (const item of page.items) {
+      if (!isUsableId(item.id) || table.has(item.id) || fresh.has(item.id)) continue;
+      fresh.add(item.id);
+      const held: HeldNode = Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) });
+      added.push([item.id, held]);
+      heldList.push(held);
+      ids.push(item.id);
+    }
+    const nodes = table.extend(added);
+    const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
+    const children = new Map(current.children);
+    children.set(key, loaded);
+    const top = key === ROOT_KEY && request.cursor === undefined;
+    commit(connectionId, Object.freeze({ ...current, nodes, children, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+  };
+
+  const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
+    const parent = parentNode(reference, key);
+    if (parent === undefined) return;
+    let result: Awaited<ReturnType<typeof buildSubtree>>;
+    try {
+      result = await buildSubtree({
+        port: portOf(connectionId), parent, key, reference, pageSize, concurrency, signal: signalOf(connectionId),
+        ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
+      });
+    } catch (error) {
+      fail(connectionId, key, request, error);
+      return;
+    }
+    if (!isCurrent(connectionId, key, request)) return;
+    const tree = get(connectionId)!;
+    const at = now();
+    const removed = descendantsOf(tree, key);
+    const nodes = new Map(tree.nodes);
+    const children = new Map(tree.children);
+    for (const id of removed) {
+      nodes.delete(id);
+      children.delete(id);
+    }
+    const placed = new Set<string>();
+    const queue = [key];
+    while (queue.length > 0) {
+      const listKey = queue.shift()!;
+      const fetched = result.lists.get(listKey);
+      if (fetched === undefined) continue;
+      const ids: string[] = [];
+      const heldList: HeldNode[] = [];
+      for (const id of fetched.ids) {
+        const node = result.nodes.get(id);
+        if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || nodes.has(id)) continue;
+        placed.add(id);
+        const held: HeldNode = Object.freeze({ node, parentId: parentOfKey(listKey) });
+        nodes.set(id, held);
+        ids.push(id);
+        heldList.push(held);
+        queue.push(id);
+      }
+      children.set(listKey, loadedList({ ids, held: heldList, pages: fetched.pages, refreshedAt: at, stale: false, ...(fetched.cursor !== undefined ? { cursor: fetched.cursor } : {}) }));
+    }
+    const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
+    const top = key === ROOT_KEY;
+    commit(connectionId, Object.freeze({ ...tree, nodes: NodeTable.from(nodes), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    const after = get(connectionId)!;
+    const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
+    await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
+  };
+
+  const startLoad = async (connectionId: string, tree: ObjectTree | undefined, key: string, request: LoadRequest): Promise<void> => {
+    if (tree === undefined) return;
+    const list = tree.children.get(key) ?? IDLE_CHILDREN;
+    const loading = withoutRequest(list, 'loading', { request });
+    commit(connectionId, withList(tree, key, loading));
+    if (request.kind === 'refresh') await runRefresh(connectionId, key, request, tree);
+    else await loadPage(connectionId, key, request);
+  };
+
+  /** The tree and whether the node (none: the top level) can load; for the top level a missing tree starts empty. */
+  const target = (connectionId: string, nodeId: string | undefined, createTop: boolean): ObjectTree | undefined => {
+    const tree = get(connectionId);
+    if (nodeId === undefined) return tree ?? (createTop ? EMPTY_TREE : undefined);
+    const held = tree?.nodes.get(nodeId);
+    return held !== undefined && held.node.hasChildren ? tree : undefined;
+  };
+
+  const dismissFailures = (tree: ObjectTree, keys: Iterable<string>): ObjectTree => {
+    const children = new Map(tree.children);
+    const expanded = new Set(tree.expanded);
+    for (const key of keys) {
+      const list = children.get(key);
+      if (list?.status !== 'error') continue;
+      expanded.delete(key);
+      if (list.pages === 0 && list.childIds.length === 0) children.delete(key);
+      else children.set(key, withoutRequest(list, 'loaded'));
+    }
+    return Object.freeze({ ...tree, children, expanded });
+  };
+
+  const retry = async (connectionId: string, nodeId?: string): Promise<void> => {
+    const tree = target(connectionId, nodeId, false);
+    const key = keyOf(nodeId);
+    const list = tree?.children.get(key);
+    if (list?.status !== 'error' || list.request === undefined) return;
+    const { cursor, pages } = list.request;
+    await startLoad(connectionId, tree, key, nextRequest(list.request.kind, { ...(cursor !== undefined ? { cursor } : {}), ...(pages !== undefined ? { pages } : {}) }));
+  };
+
+  return {
+    store: {
+      getState: () => state,
+      subscribe(listener: () => void): () => void {
+        stateListeners.add(listener);
+        return () => { stateListeners.delete(listener); };
+      },
+    },
+    pageSize,
+    getTree: get,
+    async expand(connectionId: string, nodeId?: string): Promise<void> {
+      const tree = target(connectionId, nodeId, true);
+      if (tree === undefined) return;
+      const key = keyOf(nodeId);
+      const opened = tree.expanded.has(key) ? tree : Object.freeze({ ...tree, expanded: new Set([...tree.expanded, key]) });
+      const list = tree.children.get(key);
+      if (list !== undefined && list.status !== 'idle') {
+        commit(connectionId, opened);
+        return;
+      }
+      await startLoad(connectionId, opened, key, nextRequest('page'));
+    },
+    collapse(connectionId: string, nodeId?: string): void {
+      const tree = get(connectionId);
+      const key = keyOf(nodeId);
+      if (tree === undefined || !tree.expanded.has(key)) return;
+      const expanded = new Set(tree.expanded);
+      expanded.delete(key);
+      commit(connectionId, Object.freeze({ ...tree, expanded }));
+    },
+    async loadMore(connectionId: string, nodeId?: string): Promise<void> {
+      const tree = target(connectionId, nodeId, false);
+      const key = keyOf(nodeId);
+      const list = tree?.children.get(key);
+      if (list?.status !== 'loaded') return;
+      if (list.nextCursor !== undefined) await startLoad(connectionId, tree, key, nextRequest('page', { cursor: list.nextCursor }));
+      // A cached list cut short: fetch it again one page further than the cache held.
+      else if (list.partial === true) await startLoad(connectionId, tree, key, nextRequest('refresh', { pages: list.pages + 1 }));
+    },
+    async refresh(connectionId: string, nodeId?: string): Promise<void> {
+      const tree = target(connectionId, nodeId, true);
+      if (tree === undefined) return;
+      await startLoad(connectionId, tree, keyOf(nodeId), nextRequest('refresh'));
+    },
+    async refreshAll(connectionId: string): Promise<void> {
+      const tree = get(connectionId) ?? EMPTY_TREE;
+      await startLoad(connectionId, tree, ROOT_KEY, nextRequest('refresh'));
+    },
+    retry,
+    /** Retries every list of the connection in error; completes when all are done. */
+    async retryFailed(connectionId: string): Promise<void> {
+      const tree = get(connectionId);
+      if (tree === undefined) return;
+      const failed = [...tree.children].filter(([, list]) => list.status === 'error').map(([key]) => key);
+      await Promise.all(failed.map((key) => retry(connectionId, parentOfKey(key))));
+    },
+    dismissErrors(connectionId: string, nodeId?: string): void {
+      const tree = get(connectionId);
+      if (tree === undefined) return;
+      if (nodeId !== undefined) {
+        commit(connectionId, dismissFailures(tree, [nodeId]));
+        return;
+      }
+      const failed = [...tree.children].filter(([, list]) => list.status === 'error').map(([key]) => key);
+      const dismissed = dismissFailures(tree, failed);
+      const expanded = new Set(dismissed.expanded);
+      expanded.delete(ROOT_KEY);
+      commit(connectionId, Object.freeze({ ...dismissed, expanded }));
+    },
+    setSchemaSelection(connectionId: string, selection: SchemaSelection | undefined): void {
+      const tree = get(connectionId) ?? EMPTY_TREE;
+      if (tree.selection === selection && get(connectionId) !== undefined) return;
+      commit(connectionId, Object.freeze({ ...tree, selection: selection === undefined ? undefined : deepFreeze(selection) }));
+    },
+    hydrate(connectionId: string, rows: readonly SnapshotRow[], refreshedAt: number, partial?: ReadonlySet<string | null>): boolean {
+      const tree = get(connectionId);
+      const top = tree?.children.get(ROOT_KEY);
+      if (top !== undefined && top.status !== 'idle') return false;
+      commit(connectionId, hydrateTree(tree ?? EMPTY_TREE, rows, refreshedAt, partial));
+      return true;
+    },
+    removeConnection(connectionId: string): void {
+      const controller = signals.get(connectionId);
+      signals.delete(connectionId);
+      controller?.abort(new DOMException('The connection left the explorer', 'AbortError'));
+      commit(connectionId, undefined);
+    },
+    getLoadedNodes(connectionId: string): readonly LoadedNode[] {
+      const tree = get(connectionId);
+      if (tree === undefined) return Object.freeze([]);
+      let nodes = loadedCache.get(tree);
+      if (nodes === undefined) loadedCache.set(tree, (nodes = loadedNodes(tree)));
+      return nodes;
+    },
+    getVisibleRows(connectionId: string, rowOptions?: { baseLevel?: number; expandAll?: boolean }): readonly VisibleRow[] {
+      const tree = get(connectionId);
+      if (tree === undefined) return Object.freeze([]);
+      if (rowOptions !== undefined) return flattenVisible(tree, rowOptions);
+      let rows = visibleCache.get(tree);
+      if (rows === undefined) visibleCache.set(tree, (rows = flattenVisible(tree)));
+      return rows;
+    },
+    onChanged(listener: (connectionId: string) => void): () => void {
+      changeListeners.add(listener);
+      return () => { changeListeners.delete(listener); };
+    },
+  };
+}
+
+/** The explorer tree store. */
+export type ExplorerStore = ReturnType<typeof createExplorerStore>;
