@@ -35,6 +35,12 @@ export default defineConfig({
           if (/\/node_modules\/(zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
           if (id.startsWith(sharedDir)) return 'shared';
+          // Features every window installs at start go in chunks of their own, so no one chunk grows
+          // past what a first paint should parse at once. Features loaded on first use stay out.
+          // The connections, their security and AWS fields and the workspaces call one another: one chunk.
+          if (/\/src\/renderer\/(connections|security|aws|workspaces)\//.test(id)) return 'feature-connections';
+          const feature = /\/src\/renderer\/(explorer|history|connection-log)\//.exec(id);
+          if (feature) return `feature-${feature[1]}`;
           return undefined;
         },
       },

@@ -94,10 +94,11 @@ describe('secrets kept across runs', () => {
     await first.ui.click(ITEM);
     await until(() => first.ui.exists('.vx-active-popover'), 'the popover again');
     await first.ui.clickByText('.vx-active-popover button', 'Disconnect All');
-    await until(async () => !(await first.ui.exists(ITEM)) || (await first.ui.exists('.vx-dialog[open] .vx-work-lost')), 'disconnected or asked');
-    if (await first.ui.exists('.vx-dialog[open] .vx-work-lost')) {
+    const asked = '.vx-dialog[open] .vx-work-lost, .vx-switch-dialog';
+    await until(async () => !(await first.ui.exists(ITEM)) || (await first.ui.exists(asked)), 'disconnected or asked');
+    if (await first.ui.exists(asked)) {
       await first.ui.screenshot('disconnect-all-work-lost-dark');
-      await first.ui.clickByText('.vx-dialog[open] button', 'Disconnect');
+      await first.ui.clickByText(await first.ui.exists('.vx-switch-dialog') ? '.vx-switch-dialog button' : '.vx-dialog[open] button', 'Disconnect');
     }
     await until(async () => !(await first.ui.exists(ITEM)), 'every connection closed');
     await quit(first.app);

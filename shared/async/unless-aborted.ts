@@ -5,9 +5,14 @@ export function cancelledError(message = 'The operation was cancelled'): Vantore
   return new VantorexError('CANCELLED', message);
 }
 
+/** What a caller names the given-up work by: a step ("Connecting" reads "Connecting was cancelled") or its own error. */
+export type CancelledBy = string | ((alreadyAborted: boolean) => Error);
+
+const errorOf = (by: CancelledBy, alreadyAborted: boolean): Error => (typeof by === 'string' ? cancelledError(`${by} was cancelled`) : by(alreadyAborted));
+
 /** Fails with "CANCELLED" when the signal has already fired. */
-export function throwIfAborted(signal: AbortSignal | undefined, makeError: () => Error = () => cancelledError()): void {
-  if (signal?.aborted) throw makeError();
+export function throwIfAborted(signal: AbortSignal | undefined, makeError: CancelledBy = () => cancelledError()): void {
+  if (signal?.aborted) throw errorOf(makeError, true);
 }
 
 /**
@@ -18,13 +23,13 @@ export function throwIfAborted(signal: AbortSignal | undefined, makeError: () =>
 export function unlessAborted<T>(
   work: Promise<T>,
   signal: AbortSignal | undefined,
-  makeError: (alreadyAborted: boolean) => Error = () => cancelledError(),
+  makeError: CancelledBy = () => cancelledError(),
 ): Promise<T> {
   work.then(undefined, () => undefined);
   if (!signal) return work;
-  if (signal.aborted) return Promise.reject(makeError(true));
+  if (signal.aborted) return Promise.reject(errorOf(makeError, true));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(makeError(false));
+    const onAbort = () => reject(errorOf(makeError, false));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {

@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { NO_ENVIRONMENT, addFolder, hasFolder, isWithin, type ConnectionConfig, type ConnectionsList, type FolderPath, type HistoryOutcome } from '@shared/contracts/connections';
+import { NO_ENVIRONMENT, addFolder, folderLabel, hasFolder, isWithin, type ConnectionConfig, type ConnectionsList, type FolderPath, type HistoryOutcome } from '@shared/contracts/connections';
 import {
   DEFAULT_WORKSPACE_ID, MAX_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION, WorkspaceUpdateEnvironmentsInputSchema, WorkspaceUnprotectConnectionsInputSchema,
   type AvailableConnection, type EnvironmentDefinition, type EnvironmentsAnswer, type LayoutUndo, type MoveItem, type UnprotectAnswer,
@@ -490,7 +490,8 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
       createFolder: (folder) => serial(async () => {
         const file = pathOfWindow(windowId);
         const document = placementView(documentAt(file));
-        if (hasFolder(document.folders, folder)) return;
+        // Like the library's folders: a folder that is there already is refused, not reported as made.
+        if (hasFolder(document.folders, folder)) throw new WorkspaceModelError('FOLDER_EXISTS', `The folder ${folderLabel(folder)} exists`);
         await save(file, withinLimits({ ...document, folders: addFolder(document.folders, folder) }));
         fire(file);
       }),

@@ -2,7 +2,7 @@
 // actions and their commands, Open SQLite File and the sample database, and the active connections item.
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import {
-  commandPalette, commandRegistry, getSettingsClient, notify, registerStatusBarItem,
+  commandPalette, commandRegistry, getSettingsClient, layout, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
 import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
@@ -250,7 +250,8 @@ function install(ctx: RendererContext): () => void {
     getRpc: rpc,
     notify,
     reportError: ctx.reportError,
-    reveal: () => { void commandRegistry.executeCommand('workbench.showExplorerView'); },
+    // Shows the explorer without moving the focus: the inline name field takes it once drawn.
+    reveal: () => { layout.showView('sidebar', 'explorer'); },
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
   command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));

@@ -7,7 +7,8 @@ import type { SwitchGuard } from '../connections/switch-guard';
 import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/feature';
 import { consoleDecorations, installConsoleMarkers } from '../consoles/decorations';
 import { consoleRunners } from '../consoles/console-runners';
-import { resultHeaderItems } from '../grid/index';
+// The registry alone: the grid's index would pull the whole grid into the first chunk.
+import { resultHeaderItems } from '../grid/result-header-items';
 import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
