@@ -8,7 +8,7 @@ function refusal(text: string) {
     parseStatement(text);
   } catch (error) {
     if (!isVantorexError(error)) throw error;
-    return { code: error.code, message: error.message, offset: error.position?.offset, hint: error.hint };
+    return { code: error.code, message: error.message, offset: error.position && 'offset' in error.position ? error.position.offset : undefined, hint: error.hint };
   }
   throw new Error(`parsed: ${text}`);
 }

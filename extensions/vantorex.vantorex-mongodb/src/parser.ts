@@ -221,8 +221,9 @@ class Reader {
       value = parseShellValue(this.text.slice(node.start, node.end));
     } catch (error) {
       if (isVantorexError(error) && error.code === 'SYNTAX') {
-        const offset = error.position?.offset;
-        throw syntax(error.message, node.start + (offset ?? 0), error.hint);
+        const position = error.position;
+        const offset = position && 'offset' in position ? position.offset : 0;
+        throw syntax(error.message, node.start + offset, error.hint);
       }
       throw error;
     }
