@@ -37,7 +37,7 @@ export interface PeerHooks {
   /** Answers nothing for a command until a killOp names it, like a long-running server stage. */
   holdCommand?: (db: string, command: Document) => boolean;
   /** Fails the next getMore of a cursor with CursorNotFound, as after a server restart. */
-  loseCursorAfter?: number;
+  loseCursorAfter?: number | undefined;
   /** Closes the socket instead of answering. */
   dropSocket?: (db: string, command: Document) => boolean;
   /** Answers an error instead of running the command. */

@@ -2,6 +2,7 @@
 // session's secrets.
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { mapTlsError } from '@shared/tls';
+import { numberOf } from './values';
 
 /** What every mapping is given about the connection. */
 export type ErrorContext = {
@@ -44,7 +45,7 @@ function* causesOf(error: ErrorLike, depth = 0): Generator<ErrorLike> {
 }
 
 function isAuthFailure(error: ErrorLike): boolean {
-  return nameOf(error) === 'MongoAuthError' || error.code === 18 || error.codeName === 'AuthenticationFailed';
+  return nameOf(error) === 'MongoAuthError' || numberOf(error.code) === 18 || error.codeName === 'AuthenticationFailed';
 }
 
 function isAbort(error: ErrorLike): boolean {
@@ -152,7 +153,7 @@ export function mapDriverError(thrown: unknown, context: ErrorContext): Vantorex
       }
       return cannotConnect(context, topologySummary(thrown));
     }
-    if (nameOf(thrown) === 'MongoServerError' || (typeof thrown.code === 'number' && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
+    if (nameOf(thrown) === 'MongoServerError' || (numberOf(thrown.code) !== undefined && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
     if (isNetwork(thrown)) return networkError(thrown, context);
     const name = nameOf(thrown);
     if (name === 'MongoParseError' || name === 'MongoInvalidArgumentError' || name === 'MongoMissingCredentialsError') {

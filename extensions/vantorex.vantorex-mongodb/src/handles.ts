@@ -8,7 +8,7 @@ import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { mapDriverError } from './errors';
 import type { Operation } from './operation';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
-import { RAW_FORMAT, documentItemOf, shellText, typeNameOf } from './values';
+import { RAW_FORMAT, documentItemOf, numberOf, shellText, typeNameOf } from './values';
 
 export type Message = { text: string; code?: string; detail?: string };
 export type Summary = { messages: Message[]; warnings: Message[] };
@@ -99,7 +99,7 @@ export function tableHandle(columns: Column[], rows: CellValue[][], parts: Handl
 }
 
 const isCursorLost = (error: unknown) =>
-  typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || (error as { code?: unknown }).code === 43);
+  typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || numberOf((error as { code?: unknown }).code) === 43);
 
 /** A documents result read page by page from a server cursor, reopened once per fetch when lost. */
 export function documentsHandle(source: DocumentSource, parts: HandleParts): ExecutionHandle {

@@ -1,6 +1,11 @@
 // One open MongoDB session: it owns the client and the context every module receives, and closes
 // everything once.
-import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
+import type { ConnectorSession, ExecuteRequest, StatementClassification } from '@shared/contracts/extension-api';
+import { isDocumentEdit, type DocumentEdit } from '@shared/validators';
+import { isPlainObject } from '@shared/guards';
+import { describeBrowseQuery, openCollection } from './browse';
+import { applyEdit, describeEdit } from './edits';
+import { definition, introspect } from './explorer';
 import { VantorexError } from '@shared/errors';
 import { classifyParsed } from './classify';
 import type { ErrorContext } from './errors';
@@ -13,15 +18,7 @@ export type SessionParts = { client: Client; errorContext: ErrorContext; server:
 
 export type MongoSession = ConnectorSession & { readonly context: SessionContext };
 
-/** The optional parts a session offers beyond the console; each module adds its own. */
-export type SessionModules = {
-  introspect?(context: SessionContext, parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<unknown>;
-  definition?(context: SessionContext, node: NodeRef, signal: AbortSignal): Promise<{ text: string; language?: string }>;
-  openNode?: ConnectorSession['openNode'] extends infer _ ? (context: SessionContext, node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions) => Promise<unknown> : never;
-  describeBrowse?(context: SessionContext, node: NodeRef, browse: unknown): Promise<{ text: string; language: string } | undefined>;
-  applyEdit?(context: SessionContext, target: unknown, edit: unknown, signal: AbortSignal): Promise<unknown>;
-  describeEdit?(context: SessionContext, target: unknown, edit: unknown): Promise<string | undefined> | string | undefined;
-};
+const isEditRecord = (edit: unknown): edit is DocumentEdit => isPlainObject(edit) && isDocumentEdit(edit);
 
 const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
@@ -34,7 +31,7 @@ export async function classifyText(request: Omit<ExecuteRequest, 'confirmed'>): 
   }
 }
 
-export function createMongoSession(parts: SessionParts, modules: SessionModules = {}): MongoSession {
+export function createMongoSession(parts: SessionParts): MongoSession {
   const controller = new AbortController();
   const context: SessionContext = {
     client: parts.client,
@@ -57,8 +54,27 @@ export function createMongoSession(parts: SessionParts, modules: SessionModules 
     },
     async introspect(parent, page, signal) {
       guard();
-      if (!modules.introspect) return { items: [] };
-      return modules.introspect(context, parent, page, signal);
+      return introspect(context, parent, page, signal);
+    },
+    async definition(node, signal) {
+      guard();
+      return definition(context, node, signal);
+    },
+    async openNode(node, signal, options) {
+      guard();
+      return openCollection(context, node, signal, options);
+    },
+    async describeBrowse(node, browse) {
+      return describeBrowseQuery(node, browse);
+    },
+    async applyEdit(target, edit, signal) {
+      guard();
+      if (!isEditRecord(edit)) throw new VantorexError('UNSUPPORTED', 'MongoDB documents take document edits only');
+      return applyEdit(context, target, edit, signal);
+    },
+    describeEdit(target, edit) {
+      if (!isEditRecord(edit)) return undefined;
+      return describeEdit(target, edit);
     },
     classify(request) {
       return classifyText(request);

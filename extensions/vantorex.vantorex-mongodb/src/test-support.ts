@@ -11,8 +11,8 @@ export function paramsFor(port: number, extra: Partial<ConnectParams> & { config
 }
 
 /** Reads every item of a documents handle in pages of `size`. */
-export async function readAll(handle: { fetch?: unknown }, size = 10): Promise<{ items: unknown[]; pages: number[]; messages: unknown[] }> {
-  const fetch = handle.fetch as (max: number, signal?: AbortSignal) => Promise<{ items: unknown[]; done: boolean; messages?: unknown[] }>;
+export async function readAll(handle: object, size = 10): Promise<{ items: unknown[]; pages: number[]; messages: unknown[] }> {
+  const fetch = (handle as { fetch: unknown }).fetch as (max: number, signal?: AbortSignal) => Promise<{ items: unknown[]; done: boolean; messages?: unknown[] }>;
   const items: unknown[] = [];
   const pages: number[] = [];
   const messages: unknown[] = [];
