@@ -35,7 +35,7 @@ export type Received = { db: string; command: Document; tls: boolean; opCode: nu
 
 export interface PeerHooks {
   /** Answers nothing for a command until a killOp names it, like a long-running server stage. */
-  holdCommand?: (db: string, command: Document) => boolean;
+  holdCommand?: ((db: string, command: Document) => boolean) | undefined;
   /** Fails the next getMore of a cursor with CursorNotFound, as after a server restart. */
   loseCursorAfter?: number | undefined;
   /** Closes the socket instead of answering. */

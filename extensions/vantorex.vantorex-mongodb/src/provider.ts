@@ -141,7 +141,9 @@ async function openClient(params: ConnectParams, signal: AbortSignal, create: (s
   }
 }
 
-export function createMongoProvider(options: ProviderOptions = {}): ConnectorProvider & { connect(params: ConnectParams, signal: AbortSignal): Promise<MongoSession> } {
+export type MongoProvider = { test: ConnectorProvider['test']; connect(params: ConnectParams, signal: AbortSignal): Promise<MongoSession> };
+
+export function createMongoProvider(options: ProviderOptions = {}): MongoProvider {
   const create = options.createClient ?? createDriverClient;
   return {
     async test(params, signal) {

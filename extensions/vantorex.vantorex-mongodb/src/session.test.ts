@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DBRef, Double, Int32, ObjectId } from 'bson';
+import type { DocumentMembers } from '@shared/values';
 import { startMongoPeer, type MongoPeer } from '../../../test/servers/mongo-peer';
 import { createMongoProvider } from './provider';
 import type { MongoSession } from './session';
@@ -7,7 +8,7 @@ import { KILL_AFTER_MS } from './operation';
 import { paramsFor, readAll } from './test-support';
 
 const live = () => new AbortController().signal;
-type Item = { id: string; source: Record<string, unknown>; raw?: string; editable?: boolean };
+type Item = { id: string; source: DocumentMembers; raw?: string; editable?: boolean };
 
 describe('a MongoDB session against a scripted server', () => {
   let peer: MongoPeer;
@@ -35,13 +36,13 @@ describe('a MongoDB session against a scripted server', () => {
 
   describe('the explorer', () => {
     it('lists databases, folders per type and collections with counts and sizes', async () => {
-      const root = (await session.introspect(null, { limit: 100 }, live())) as { items: { kind: string; name: string; data?: unknown; detail?: string }[] };
+      const root = (await session.introspect(null, { limit: 100 }, live())) as { items: { id: string; kind: string; name: string; data?: unknown; detail?: string }[] };
       expect(root.items.map((n) => n.name)).toEqual(['shop']);
-      const folders = (await session.introspect(root.items[0]!, { limit: 100 }, live())) as { items: { name: string; data: { group: string } }[] };
+      const folders = (await session.introspect(root.items[0]!, { limit: 100 }, live())) as { items: { id: string; kind: string; name: string; data: { group: string } }[] };
       expect(folders.items.map((f) => f.data.group)).toEqual(['collections', 'views']);
-      const collections = (await session.introspect(folders.items[0]! as never, { limit: 100 }, live())) as { items: { name: string; detail?: string; openable?: boolean }[] };
+      const collections = (await session.introspect(folders.items[0]!, { limit: 100 }, live())) as { items: { name: string; detail?: string; openable?: boolean }[] };
       expect(collections.items).toEqual([expect.objectContaining({ name: 'orders', detail: '250 · 48 KiB', openable: true })]);
-      const views = (await session.introspect(folders.items[1]! as never, { limit: 100 }, live())) as { items: { detail?: string }[] };
+      const views = (await session.introspect(folders.items[1]!, { limit: 100 }, live())) as { items: { detail?: string }[] };
       expect(views.items).toEqual([expect.objectContaining({ detail: 'view on orders' })]);
     });
 
@@ -162,7 +163,7 @@ describe('a MongoDB session against a scripted server', () => {
     it('ends at once; one running past the kill threshold is killed on the server by its tag', async () => {
       peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'count' || (Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$group'));
       const controller = new AbortController();
-      const running = session.execute({ text: 'db.orders.countDocuments({status: "open"})' }, controller.signal).catch((e: unknown) => e);
+      const running = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({status: "open"})' }, controller.signal)).catch((e: unknown) => e);
       await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
       await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS + 100));
       controller.abort();
@@ -175,14 +176,14 @@ describe('a MongoDB session against a scripted server', () => {
       peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$match');
       const before = peer.received.length;
       const controller = new AbortController();
-      const running = session.execute({ text: 'db.orders.countDocuments({x: 1})' }, controller.signal).catch((e: unknown) => e);
+      const running = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({x: 1})' }, controller.signal)).catch((e: unknown) => e);
       await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
       controller.abort();
       expect(await running).toMatchObject({ code: 'CANCELLED' });
       const since = peer.received.slice(before).map((r) => JSON.stringify(r.command));
       expect(since.some((text) => text.includes('$currentOp') || text.includes('killOp'))).toBe(false);
 
-      const closing = session.execute({ text: 'db.orders.countDocuments({y: 1})' }, live()).catch((e: unknown) => e);
+      const closing = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({y: 1})' }, live())).catch((e: unknown) => e);
       await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(1);
       await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS + 100));
       await session.close();
@@ -201,7 +202,7 @@ describe('a MongoDB session against a scripted server', () => {
 
   it('refuses guarded operations once closed but still classifies', async () => {
     await session.close();
-    await expect(session.execute({ text: 'db.a.find()' }, live())).rejects.toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
+    await expect(Promise.resolve().then(() => session.execute({ text: 'db.a.find()' }, live()))).rejects.toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
     await expect(session.classify!({ text: 'db.a.deleteMany({})' }, live())).resolves.toMatchObject({ class: 'destructive' });
     await expect(Promise.resolve(session.classify!({ text: 'db.a.find(' }, live()))).rejects.toMatchObject({ code: 'SYNTAX' });
   });
@@ -211,7 +212,7 @@ describe('a MongoDB session against a scripted server', () => {
     peer.collection('shop', 'refs')!.documents.push({ _id: new Int32(1), ref: new DBRef('orders', id) });
     const handle = await session.openNode!({ id: 'r', kind: 'collection', data: { database: 'shop', collection: 'refs' } }, live(), {});
     const [base] = (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items;
-    await session.applyEdit!({ kind: 'documents', id: 't', data: { database: 'shop', collection: 'refs' } }, { op: 'replace', base: base!, document: { source: base!.source as never } }, live(), {});
+    await session.applyEdit!({ kind: 'documents', id: 't', data: { database: 'shop', collection: 'refs' } }, { op: 'replace', base: base!, document: { source: base!.source } }, live(), {});
     const stored = peer.collection('shop', 'refs')!.documents[0]!.ref as { oid?: unknown; $id?: unknown };
     expect((stored.oid ?? stored.$id) instanceof ObjectId).toBe(true);
   });
