@@ -516,7 +516,8 @@ export class MongoPeer {
   }
 
   #needsLogin(socket: Socket): boolean {
-    const hasUsers = Object.keys(this.options.users ?? {}).length > 0 || (this.options.x509Users ?? []).length > 0;
+    // Certificate users may log in, but only password users make a login required.
+    const hasUsers = Object.keys(this.options.users ?? {}).length > 0;
     return hasUsers && !this.#authenticated.has(socket);
   }
 
