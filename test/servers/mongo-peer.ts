@@ -597,6 +597,27 @@ export class MongoPeer {
     return { dbname: '$external', user: name, ok: 1 };
   }
 
+  /** The unique index another document already holds this document's key in, or nothing. */
+  #duplicate(collection: Collection, document: Document, except?: Document): { index: Document; keyValue: Document } | undefined {
+    for (const index of collection.indexes) {
+      const fields = Object.keys(index.key as Document);
+      if (!(index.name === '_id_' || index.unique === true)) continue;
+      const keyValue = Object.fromEntries(fields.map((f) => [f, pathValue(document, f)]));
+      const holder = collection.documents.find((d) => d !== except && fields.every((f) => bsonEquals(pathValue(d, f), keyValue[f])));
+      if (holder) return { index, keyValue };
+    }
+    return undefined;
+  }
+
+  #duplicateError(db: string, target: string, found: { index: Document; keyValue: Document }): Document {
+    return {
+      code: 11000,
+      errmsg: `E11000 duplicate key error collection: ${db}.${target} index: ${String(found.index.name)} dup key`,
+      keyPattern: found.index.key,
+      keyValue: found.keyValue,
+    };
+  }
+
   #cursorReply(ns: string, documents: Document[], batchSize: number | undefined, comment?: unknown): Document {
     const size = batchSize && batchSize > 0 ? batchSize : BATCH;
     const first = documents.slice(0, size);
@@ -683,9 +704,9 @@ export class MongoPeer {
         (command.documents as Document[]).forEach((document, index) => {
           const doc = { ...document };
           if (doc._id === undefined) Object.assign(doc, { _id: new ObjectId() });
-          const duplicate = collection.documents.find((d) => bsonEquals(d._id, doc._id));
+          const duplicate = this.#duplicate(collection, doc);
           if (duplicate) {
-            writeErrors.push({ index, code: 11000, errmsg: `E11000 duplicate key error collection: ${db}.${target} index: _id_ dup key`, keyPattern: { _id: 1 }, keyValue: { _id: doc._id } });
+            writeErrors.push({ index, ...this.#duplicateError(db, target, duplicate) });
             return;
           }
           collection.documents.push(doc);
@@ -731,6 +752,8 @@ export class MongoPeer {
           return { lastErrorObject: { n: 1 }, value: found, ok: 1 };
         }
         const next = applyUpdate(found, command.update as Document);
+        const duplicate = this.#duplicate(collection, next, found);
+        if (duplicate) return { ok: 0, codeName: 'DuplicateKey', ...this.#duplicateError(db, target, duplicate) };
         collection.documents[index] = next;
         return { lastErrorObject: { n: 1, updatedExisting: true }, value: command.new ? next : found, ok: 1 };
       }

@@ -25,7 +25,7 @@ describe('a MongoDB session against a scripted server', () => {
     for (let i = 1; i <= 250; i++) orders.documents.push({ _id: new Int32(i), status: i % 2 ? 'open' : 'shipped', total: new Double(i) });
     peer.collection('shop', 'open_orders')!.type = 'view';
     peer.collection('shop', 'open_orders')!.options = { viewOn: 'orders', pipeline: [] };
-    peer.collection('shop', 'orders')!.indexes.push({ v: 2, key: { status: 1 }, name: 'status_1', unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: 'open' } });
+    peer.collection('shop', 'orders')!.indexes.push({ v: 2, key: { status: 1, _id: 1 }, name: 'status_1', unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: 'open' } });
     session = await createMongoProvider().connect(paramsFor(peer.port, { config: { database: 'shop' } }), live());
   });
   afterEach(async () => {
@@ -49,9 +49,9 @@ describe('a MongoDB session against a scripted server', () => {
     it('shows index badges in order and defines an index as its createIndex call', async () => {
       const node = { id: 'x', kind: 'folder', data: { group: 'indexes', database: 'shop', collection: 'orders' } };
       const indexes = (await session.introspect(node, { limit: 100 }, live())) as { items: { name: string; detail: string; data: unknown; kind: string; id: string }[] };
-      expect(indexes.items[1]).toMatchObject({ name: 'status_1', detail: 'status: 1 · unique · TTL 3600s · partial' });
+      expect(indexes.items[1]).toMatchObject({ name: 'status_1', detail: 'status: 1, _id: 1 · unique · TTL 3600s · partial' });
       const defined = await session.definition!(indexes.items[1]!, live());
-      expect(defined).toEqual({ language: 'mongo-shell', text: 'db.orders.createIndex({ status: 1 }, { name: "status_1", unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: "open" } })' });
+      expect(defined).toEqual({ language: 'mongo-shell', text: 'db.orders.createIndex({ status: 1, _id: 1 }, { name: "status_1", unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: "open" } })' });
       peer.collection('shop', 'orders')!.indexes.pop();
       await expect(session.definition!(indexes.items[1]!, live())).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'The index status_1 no longer exists' });
     });
@@ -147,6 +147,15 @@ describe('a MongoDB session against a scripted server', () => {
       await expect(session.applyEdit!(target, { op: 'insert', document: { raw: '[]' } }, live(), {})).rejects.toMatchObject({
         code: 'SYNTAX', field: 'document', message: 'The document is not valid Extended JSON: Expected an Extended JSON document',
       });
+    });
+
+    it('blames the unique index that refused a replace, with the document holding that key', async () => {
+      const documents = peer.collection('shop', 'orders')!.documents;
+      documents[1]!.sku = 'A-1';
+      peer.collection('shop', 'orders')!.indexes.push({ v: 2, key: { sku: 1 }, name: 'sku_1', unique: true });
+      const base = await firstItem();
+      const refused = await session.applyEdit!(target, { op: 'replace', base, document: { source: { _id: 1, sku: 'A-1' } } }, live(), {}).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'EDIT_CONFLICT', message: 'A document with the same sku already exists (index sku_1)', conflict: { document: { source: { _id: 2, sku: 'A-1' } } } });
     });
 
     it('replaces and deletes only the document as it was read', async () => {
