@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectTls } from '@shared/contracts/extension-api';
+import type { ConnectAuth, ConnectTls } from '@shared/contracts/extension-api';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { startMongoPeer, type MongoPeer } from '../../../test/servers/mongo-peer';
 import { createMongoProvider } from './provider';
@@ -25,7 +25,7 @@ describe('TLS and certificate logins against a scripted server', () => {
   });
 
   const tls = (mode: 'require' | 'verify-ca' | 'verify-full', extra: Partial<Exclude<ConnectTls, { mode: 'disable' }>> = {}): ConnectTls => ({ mode, minVersion: 'TLSv1.2', ...extra });
-  const test = (t: ConnectTls, config: Record<string, unknown> = {}, auth?: Parameters<typeof paramsFor>[1]['auth']) =>
+  const test = (t: ConnectTls, config: Record<string, unknown> = {}, auth?: ConnectAuth) =>
     createMongoProvider().test(paramsFor(peer.port, { tls: t, config, ...(auth ? { auth } : {}) }), live()).then(
       (result) => ({ ok: result.serverProduct }),
       (error: { code?: string; message?: string }) => ({ code: error.code, message: error.message }),
@@ -49,7 +49,7 @@ describe('TLS and certificate logins against a scripted server', () => {
 
   it('refuses a PKCS#12 bundle and a key without its certificate before connecting', async () => {
     const before = peer.received.length;
-    expect(await test({ ...tls('require'), pfx: 'x' } as ConnectTls)).toMatchObject({ code: 'UNSUPPORTED', message: "A PKCS#12 bundle isn't supported directly" });
+    expect(await test({ ...tls('require'), pfx: 'x' } as unknown as ConnectTls)).toMatchObject({ code: 'UNSUPPORTED', message: "A PKCS#12 bundle isn't supported directly" });
     expect(await test(tls('require', { key: read(material.files.clientKey) }))).toMatchObject({ code: 'INVALID_CONFIG', message: 'A client key was given without its certificate' });
     expect(peer.received.length).toBe(before);
   });

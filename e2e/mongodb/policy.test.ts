@@ -3,15 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Int32 } from 'bson';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import type { ConnectionPolicy } from '@shared/safety/index';
-import type { ExecuteInvocation } from '../../../src/ext-host/modules/host-module';
-import { createPolicyGuard } from '../../../src/ext-host/policy/policy-guard';
-import { startMongoPeer, type MongoPeer } from '../../../test/servers/mongo-peer';
-import { createMongoProvider } from './provider';
-import type { MongoSession } from './session';
-import { paramsFor } from './test-support';
+import type { ExecuteInvocation } from '../../src/ext-host/modules/host-module';
+import { createPolicyGuard } from '../../src/ext-host/policy/policy-guard';
+import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
+import { createMongoProvider } from '../../extensions/vantorex.vantorex-mongodb/src/provider';
+import type { MongoSession } from '../../extensions/vantorex.vantorex-mongodb/src/session';
+import { paramsFor } from '../../extensions/vantorex.vantorex-mongodb/src/test-support';
 
 const base: ConnectionPolicy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain: false };
-const dialect = JSON.parse(readFileSync(new URL('../dialects/mongo-shell.json', import.meta.url), 'utf8'));
+const dialect = JSON.parse(readFileSync(new URL('../../extensions/vantorex.vantorex-mongodb/dialects/mongo-shell.json', import.meta.url), 'utf8'));
 const quiet = { info() {}, warn() {}, error() {} };
 
 /** The host's policy guard over a real session, with main's policy fixed. */
