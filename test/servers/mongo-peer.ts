@@ -38,6 +38,8 @@ export interface PeerHooks {
   holdCommand?: ((db: string, command: Document) => boolean) | undefined;
   /** Fails the next getMore of a cursor with CursorNotFound, as after a server restart. */
   loseCursorAfter?: number | undefined;
+  /** Caps each getMore's batch, so a test can lose a cursor part way through a page. */
+  maxGetMoreBatch?: number | undefined;
   /** Closes the socket instead of answering. */
   dropSocket?: (db: string, command: Document) => boolean;
   /** Answers an error instead of running the command. */
@@ -673,7 +675,7 @@ export class MongoPeer {
           this.#cursors.delete(id);
           return error(43, 'CursorNotFound', `cursor id ${id} not found`);
         }
-        const size = numeric(command.batchSize) ?? BATCH;
+        const size = Math.min(numeric(command.batchSize) ?? BATCH, this.hooks.maxGetMoreBatch ?? Infinity);
         const batch = cursor.documents.slice(cursor.position, cursor.position + size);
         cursor.position += batch.length;
         const done = cursor.position >= cursor.documents.length;

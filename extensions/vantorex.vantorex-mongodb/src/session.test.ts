@@ -31,6 +31,7 @@ describe('a MongoDB session against a scripted server', () => {
   afterEach(async () => {
     peer.hooks.holdCommand = undefined;
     peer.hooks.loseCursorAfter = undefined;
+    peer.hooks.maxGetMoreBatch = undefined;
     await session.close();
   });
 
@@ -198,6 +199,42 @@ describe('a MongoDB session against a scripted server', () => {
       await session.close();
       expect(await closing).toMatchObject({ code: 'CANCELLED' });
       expect(peer.received.slice(before).some((r) => JSON.stringify(r.command).includes('killOp'))).toBe(false);
+    });
+  });
+
+  describe('statement results', () => {
+    const fetchOf = (handle: object) => (handle as { fetch: (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; code?: string }[] }> }).fetch;
+
+    it('reopens a cursor the server lost part way through a fetch at the document reached, once per fetch', async () => {
+      const fetch = fetchOf(await session.execute({ text: 'db.orders.find()' }, live()));
+      await fetch(150);
+      peer.hooks.maxGetMoreBatch = 20;
+      peer.hooks.loseCursorAfter = 170;
+      const page = await fetch(40);
+      expect(page.messages).toEqual([{ text: 'The server closed the cursor. Fetch more reopened it at document 170.', code: 'CursorNotFound' }]);
+      expect(page.items.map((i) => [i.id, i.source._id])).toEqual(Array.from({ length: 40 }, (_, i) => [String(151 + i), 151 + i]));
+    });
+
+    it('reads one document for findOne whatever its options ask', async () => {
+      const page = await fetchOf(await session.execute({ text: 'db.orders.findOne({}, {}, {limit: 50})' }, live()))(10);
+      expect(page).toMatchObject({ done: true, items: [{ id: '1' }] });
+    });
+
+    it('answers only the plan of a writing pipeline asked to explain, and runs it to the end otherwise', async () => {
+      const planned = await session.execute({ text: 'db.orders.explain().aggregate([{$out: "copy"}])' }, live());
+      expect(planned).toMatchObject({ kind: 'documents', initialView: 'plan', attachments: [{ id: 'plan', kind: 'text', language: 'json' }] });
+      expect(peer.collection('shop', 'copy', false)).toBeUndefined();
+      const ran = await session.execute({ text: 'db.orders.aggregate([{$match: {status: "open"}}, {$out: "copy"}])' }, live());
+      expect(await (ran.read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
+      expect(peer.collection('shop', 'copy', false)!.documents).toHaveLength(125);
+    });
+
+    it('kills the cursor a command leaves open and shows its first batch only', async () => {
+      const handle = await session.execute({ text: 'db.runCommand({find: "orders", batchSize: 2})' }, live());
+      const text = (await (handle.read as (n: number) => Promise<{ text: string }>)(100000)).text;
+      expect(JSON.parse(text).cursor.firstBatch).toHaveLength(2);
+      expect(peer.commands('killCursors').at(-1)!.command).toMatchObject({ killCursors: 'orders' });
+      expect(String(peer.commands('find').at(-1)!.command.comment)).toMatch(/^vantorex:console:/);
     });
   });
 
