@@ -50,6 +50,13 @@ type Cursor = { id: bigint; ns: string; documents: Document[]; position: number;
 type Held = { opid: number; command: Document; release: (reply: Document) => void; comment?: unknown };
 type Collection = { documents: Document[]; indexes: Document[]; options: Document; type: string };
 
+/** A BSON document or array around already encoded elements. */
+function bsonWrap(elements: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeInt32LE(4 + elements.length + 1);
+  return Buffer.concat([length, elements, Buffer.from([0])]);
+}
+
 const error = (code: number, codeName: string, errmsg: string, extra: Document = {}): Document => ({ ok: 0, errmsg, code, codeName, ...extra });
 
 // ---------------------------------------------------------------------------
@@ -359,6 +366,45 @@ export class MongoPeer {
     return this.#held;
   }
 
+  #bulk: { ns: string; batches: Buffer[] } | undefined;
+  #bulkCursors = new Map<bigint, number>();
+
+  /**
+   * Serves a collection from batches encoded once, so that a benchmark measures the client and not
+   * this peer's encoder. A find answers the first batch; each getMore the next.
+   */
+  preEncode(db: string, collection: string, documents: Document[], batch: number): void {
+    const batches: Buffer[] = [];
+    for (let start = 0; start < documents.length; start += batch) {
+      const parts: Buffer[] = [];
+      documents.slice(start, start + batch).forEach((document, index) => {
+        parts.push(Buffer.from([0x03]), Buffer.from(`${index}\0`, 'utf8'), Buffer.from(BSON.serialize(document)));
+      });
+      batches.push(bsonWrap(Buffer.concat(parts)));
+    }
+    this.#bulk = { ns: `${db}.${collection}`, batches };
+  }
+
+  #bulkReply(requestId: number, id: bigint, index: number, first: boolean): Buffer {
+    const batches = this.#bulk!.batches;
+    const last = index >= batches.length - 1;
+    const cursorId = Buffer.alloc(8);
+    cursorId.writeBigInt64LE(last ? 0n : id);
+    const ns = Buffer.from(`${this.#bulk!.ns}\0`, 'utf8');
+    const nsLength = Buffer.alloc(4);
+    nsLength.writeInt32LE(ns.length);
+    const cursor = bsonWrap(Buffer.concat([
+      Buffer.from([0x12]), Buffer.from('id\0'), cursorId,
+      Buffer.from([0x02]), Buffer.from('ns\0'), nsLength, ns,
+      Buffer.from([0x04]), Buffer.from(first ? 'firstBatch\0' : 'nextBatch\0'), batches[index] ?? bsonWrap(Buffer.alloc(0)),
+    ]));
+    const ok = Buffer.alloc(8);
+    ok.writeDoubleLE(1);
+    const body = bsonWrap(Buffer.concat([Buffer.from([0x03]), Buffer.from('cursor\0'), cursor, Buffer.from([0x01]), Buffer.from('ok\0'), ok]));
+    const flags = Buffer.alloc(5);
+    return Buffer.concat([this.#header(16 + 5 + body.length, requestId, OP_MSG), flags, body]);
+  }
+
   #serve(socket: Socket): void {
     this.#sockets.add(socket);
     socket.on('close', () => {
@@ -438,6 +484,22 @@ export class MongoPeer {
     if (!command) throw new Error('OP_MSG without a body');
     for (const [identifier, docs] of Object.entries(sequences)) command[identifier] = docs;
     const db = typeof command.$db === 'string' ? command.$db : 'admin';
+    const bulk = this.#bulk;
+    if (bulk && (command.find !== undefined || command.getMore !== undefined) && !compressed) {
+      if (command.find !== undefined && `${db}.${String(command.find)}` === bulk.ns) {
+        const id = this.#nextCursor++;
+        this.#bulkCursors.set(id, 1);
+        socket.write(this.#bulkReply(requestId, id, 0, true));
+        return;
+      }
+      const id = command.getMore instanceof Long ? command.getMore.toBigInt() : undefined;
+      const at = id === undefined ? undefined : this.#bulkCursors.get(id);
+      if (id !== undefined && at !== undefined) {
+        this.#bulkCursors.set(id, at + 1);
+        socket.write(this.#bulkReply(requestId, id, at, false));
+        return;
+      }
+    }
     this.received.push({ db, command, tls, opCode });
     if (this.hooks.dropSocket?.(db, command)) {
       socket.destroy();

@@ -34,6 +34,9 @@ export interface DocumentSource {
 export interface Cursor {
   next(): Promise<Document | null>;
   close(): Promise<void>;
+  /** Documents the client already holds, taken without a round trip. */
+  bufferedCount?(): number;
+  readBufferedDocuments?(count: number): Document[];
 }
 
 export type Column = { name: string; typeName: string };
@@ -123,6 +126,13 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
       cursor ??= await operation.run(READING, signal, (own) => source.open(batch, 0, own));
       let exhausted = false;
       while (documents.length < batch) {
+        // What the client holds is taken at once; only an empty buffer costs a wait.
+        const held = cursor.bufferedCount?.() ?? 0;
+        if (held > 0 && cursor.readBufferedDocuments) {
+          if (operation.cancelled || signal?.aborted) throw cancelled();
+          for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
+          continue;
+        }
         let next: Document | null;
         try {
           next = await operation.run(READING, signal, () => cursor!.next());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Binary, BSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
-import { ConversionError, parseEjson, shellText, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+import { Binary, BSON, EJSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
+import { ConversionError, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
 
 const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
 
@@ -42,6 +42,18 @@ describe('value conversion', () => {
         const read = BSON.deserialize(bytes, READ);
         const back = toBsonDocument(toDocumentValue(read));
         expect(Buffer.from(BSON.serialize(back)).toString('hex')).toBe(Buffer.from(bytes).toString('hex'));
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it('writes the same canonical Extended JSON as the library, for any document', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`canonical text seed ${seed}`);
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), (document) => {
+        const read = BSON.deserialize(BSON.serialize(document), READ);
+        expect(toCanonicalEjson(read)).toBe(EJSON.stringify(read, undefined, undefined, { relaxed: false }));
       }),
       { seed, numRuns: 300 },
     );

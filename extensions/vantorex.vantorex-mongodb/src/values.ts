@@ -40,6 +40,23 @@ export class ConversionError extends Error {
 const typed = (type: string, v: DocumentValue): DocumentValue => ({ $t: 'typed', type, v });
 const isInt32Number = (n: number) => Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX && !Object.is(n, -0);
 
+// An item's value form and its Extended JSON both need these texts; they are the dear part of a
+// document's conversion, so each is made once per value.
+const texts = new WeakMap<object, string>();
+function textOnce(value: object, make: () => string): string {
+  let text = texts.get(value);
+  if (text === undefined) texts.set(value, (text = make()));
+  return text;
+}
+const longText = (value: Long) =>
+  textOnce(value, () => {
+    const n = value.toNumber();
+    return Number.isSafeInteger(n) ? String(n) : value.toBigInt().toString();
+  });
+const decimalText = (value: Decimal128) => textOnce(value, () => value.toString());
+const hexText = (value: ObjectId) => textOnce(value, () => value.toHexString());
+const binaryBase64 = (value: Binary) => textOnce(value, () => toBase64(binaryBytes(value)));
+
 /** The bson tag of a wrapper object, or nothing for plain values. */
 export function bsonTagOf(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -134,17 +151,18 @@ function wrapperValue(tag: string, value: object, level: number): DocumentValue 
     case 'Double':
       return typed('Double', doubleValue((value as Double).value));
     case 'Long':
-      return typed('Int64', { $t: 'int', v: (value as Long).toString() });
+      return typed('Int64', { $t: 'int', v: longText(value as Long) });
     case 'Decimal128':
-      return typed('Decimal128', { $t: 'decimal', v: (value as Decimal128).toString() });
+      return typed('Decimal128', { $t: 'decimal', v: decimalText(value as Decimal128) });
     case 'ObjectId':
-      return typed('ObjectId', (value as ObjectId).toHexString());
+      return typed('ObjectId', hexText(value as ObjectId));
     case 'Binary': {
       const binary = value as Binary;
       const bytes = binaryBytes(binary);
       if (binary.sub_type === 4 && bytes.length === 16) return typed('UUID', hyphenated(Buffer.from(bytes).toString('hex')));
-      if (binary.sub_type === 0) return typed('Binary', bytesCell(bytes));
-      return typed('Binary', { subType: binary.sub_type, data: bytesCell(bytes) });
+      const cell: CellValue = { $t: 'bytes', b64: binaryBase64(binary), size: bytes.length };
+      if (binary.sub_type === 0) return typed('Binary', cell);
+      return typed('Binary', { subType: binary.sub_type, data: cell });
     }
     case 'Timestamp': {
       const ts = value as Timestamp;
@@ -364,7 +382,73 @@ export function toBsonDocument(value: DocumentValue): Record<string, unknown> {
 
 /** Canonical Extended JSON text, never relaxed. */
 export function toCanonicalEjson(value: unknown, indent?: number): string {
-  return EJSON.stringify(value, undefined, indent, { relaxed: false });
+  if (indent !== undefined) return EJSON.stringify(value, undefined, indent, { relaxed: false });
+  return canonicalText(value, 0);
+}
+
+const INT32_TEXT_RANGE = (n: number) => Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
+const canonicalDouble = (n: number) => (Object.is(Math.sign(n), -0) ? '-0.0' : Number.isInteger(n) ? n.toFixed(1) : n.toString());
+const hexByte = (n: number) => n.toString(16).padStart(2, '0');
+
+/**
+ * Canonical Extended JSON written in one walk: every document of a result carries it, and the
+ * library's two-pass form costs more than reading the document did. Unusual values take the
+ * library's own path, so the text is always the library's.
+ */
+function canonicalText(value: unknown, level: number): string {
+  if (level > MAX_VALUE_DEPTH) throw new RangeError(DEPTH_MESSAGE);
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return INT32_TEXT_RANGE(value) && !Object.is(value, -0) ? `{"$numberInt":"${value}"}` : `{"$numberDouble":"${Object.is(value, -0) ? '-0.0' : value.toString()}"}`;
+    case 'object':
+      break;
+    default:
+      return EJSON.stringify(value, undefined, undefined, { relaxed: false });
+  }
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + canonicalText(value[i], level + 1);
+    return `${out}]`;
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return Number.isNaN(time) ? EJSON.stringify(value, undefined, undefined, { relaxed: false }) : `{"$date":{"$numberLong":"${time}"}}`;
+  }
+  const tag = bsonTagOf(value);
+  switch (tag) {
+    case undefined: {
+      if (value instanceof RegExp || value instanceof Uint8Array) break;
+      let out = '{';
+      let first = true;
+      for (const key of Object.keys(value)) {
+        const member = (value as Record<string, unknown>)[key];
+        if (member === undefined) continue;
+        out += `${first ? '' : ','}${JSON.stringify(key)}:${canonicalText(member, level + 1)}`;
+        first = false;
+      }
+      return `${out}}`;
+    }
+    case 'ObjectId':
+      return `{"$oid":"${hexText(value as ObjectId)}"}`;
+    case 'Int32':
+      return `{"$numberInt":"${(value as Int32).value}"}`;
+    case 'Double':
+      return `{"$numberDouble":"${canonicalDouble((value as Double).value)}"}`;
+    case 'Long':
+      return `{"$numberLong":"${longText(value as Long)}"}`;
+    case 'Decimal128':
+      return `{"$numberDecimal":"${decimalText(value as Decimal128)}"}`;
+    case 'Binary': {
+      const binary = value as Binary;
+      return `{"$binary":{"base64":"${binaryBase64(binary)}","subType":"${hexByte(binary.sub_type)}"}}`;
+    }
+  }
+  return EJSON.stringify(value, undefined, undefined, { relaxed: false });
 }
 
 /** Reads canonical Extended JSON; the result must be a document. */
