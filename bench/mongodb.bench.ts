@@ -1,0 +1,115 @@
+// The MongoDB connector's read speed: a scripted peer serves 200k documents of ten mixed BSON
+// fields from batches encoded once, of 1000 each. Read in the same run by a bare driver find (the
+// anchor: what a script of the user's own would do), through the connector's documents handle, and
+// through the host's documents execution as the data plane pulls it.
+import { performance } from 'node:perf_hooks';
+import { Binary, Decimal128, Double, Int32, Long, MongoClient, ObjectId } from 'mongodb';
+import { startMongoPeer } from '../test/servers/mongo-peer';
+import { createMongoProvider } from '../extensions/vantorex.vantorex-mongodb/src/provider';
+import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
+import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
+import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
+
+const DOCUMENTS = 200_000;
+const BATCH = 1000;
+const PAGE = 1000;
+const ROUNDS = 3;
+
+const documents = Array.from({ length: DOCUMENTS }, (_, i) => ({
+  _id: new ObjectId(),
+  n: new Int32(i),
+  big: Long.fromNumber(i * 1_000_003),
+  price: new Double(i / 7),
+  amount: Decimal128.fromString(`${i}.25`),
+  name: `customer ${i}`,
+  active: i % 2 === 0,
+  at: new Date(1_700_000_000_000 + i * 1000),
+  tags: ['a', 'b', String(i % 10)],
+  blob: new Binary(Buffer.from([i & 255, (i >> 8) & 255, 7, 9])),
+}));
+
+const peer = await startMongoPeer();
+peer.preEncode('bench', 'docs', documents, BATCH);
+const url = `mongodb://127.0.0.1:${peer.port}/?directConnection=true`;
+
+async function bare(): Promise<{ ms: number; firstMs: number; count: number }> {
+  const client = new MongoClient(url, { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true });
+  await client.connect();
+  const started = performance.now();
+  let firstMs = 0;
+  let count = 0;
+  for await (const document of client.db('bench').collection('docs').find({}, { batchSize: BATCH })) {
+    if (document._id !== undefined) count++;
+    if (count === PAGE) firstMs = performance.now() - started;
+  }
+  const ms = performance.now() - started;
+  await client.close();
+  return { ms, firstMs, count };
+}
+
+const params = { config: { hosts: `127.0.0.1:${peer.port}`, database: 'bench', directConnection: true }, auth: { method: 'none' as const, secrets: {} } };
+
+async function connectorHandle(): Promise<{ ms: number; firstMs: number; count: number }> {
+  const session = await createMongoProvider().connect(params, new AbortController().signal);
+  const started = performance.now();
+  const handle = await session.execute({ text: 'db.docs.find()', language: 'mongo-shell' }, new AbortController().signal);
+  const fetch = handle.fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
+  let count = 0;
+  let firstMs = 0;
+  for (;;) {
+    const page = await fetch(PAGE);
+    count += page.items.length;
+    if (firstMs === 0) firstMs = performance.now() - started;
+    if (page.done) break;
+  }
+  const ms = performance.now() - started;
+  await session.close();
+  return { ms, firstMs, count };
+}
+
+async function hostExecution(): Promise<{ ms: number; firstMs: number; count: number }> {
+  const session = await createMongoProvider().connect(params, new AbortController().signal);
+  const stores = createStreamingResultStores();
+  const live = new AbortController().signal;
+  const started = performance.now();
+  const handle = await session.execute({ text: 'db.docs.find()', language: 'mongo-shell' }, live);
+  const execution = createKindExecution({ start: startOf('bench'), handle, hooks: recordingHooks(), log: recordingLog(), budget: stores.budget }) as DocumentsExecution;
+  let count = 0;
+  let firstMs = 0;
+  for (;;) {
+    const page = await execution.fetchItems(PAGE, live);
+    count += page.items.length;
+    if (firstMs === 0) firstMs = performance.now() - started;
+    if (page.done) break;
+  }
+  const ms = performance.now() - started;
+  await session.close();
+  return { ms, firstMs, count };
+}
+
+const best = async (run: () => Promise<{ ms: number; firstMs: number; count: number }>) => {
+  let kept: { ms: number; firstMs: number; count: number } | undefined;
+  for (let i = 0; i < ROUNDS; i++) {
+    const result = await run();
+    if (result.count !== DOCUMENTS) throw new Error(`read ${result.count} documents, not ${DOCUMENTS}`);
+    if (!kept || result.ms < kept.ms) kept = result;
+  }
+  return kept!;
+};
+
+const rate = (r: { ms: number }) => Math.round(DOCUMENTS / (r.ms / 1000));
+const anchor = await best(bare);
+const handle = await best(connectorHandle);
+const host = await best(hostExecution);
+await peer.stop();
+
+const line = (name: string, r: { ms: number; firstMs: number }, goal?: number) => {
+  const ratio = rate(r) / rate(anchor);
+  const verdict = goal === undefined ? '' : ` · goal ${goal}x: ${ratio >= goal ? 'met' : 'missed'}`;
+  console.log(`${name.padEnd(26)} ${rate(r).toLocaleString('en-US').padStart(9)} docs/s  first page ${r.firstMs.toFixed(1)} ms  ${ratio.toFixed(2)}x of bare${verdict}`);
+};
+line('bare driver find', anchor);
+line('connector documents handle', handle, 0.5);
+line('host documents execution', host, 0.33);
+const firstRatio = host.firstMs / anchor.firstMs;
+console.log(`first page through the host ${firstRatio.toFixed(2)}x of bare · goal 2x: ${firstRatio <= 2 ? 'met' : 'missed'}`);

@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectAuth } from '@shared/contracts/extension-api';
+import { startSearchPeer, type SearchPeer, type SearchPeerOptions } from '../../../test/servers/search-peer';
+import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
+import type { SearchSession } from './session';
+
+const live = () => new AbortController().signal;
+const peers: SearchPeer[] = [];
+const sessions: SearchSession[] = [];
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close();
+  for (const p of peers.splice(0)) await p.stop();
+});
+
+async function peerWith(options: SearchPeerOptions = {}): Promise<SearchPeer> {
+  const peer = await startSearchPeer(options);
+  peers.push(peer);
+  const orders = Array.from({ length: 100 }, (_, i) => ({ _id: `o${i + 1}`, _source: { n: i + 1, status: i % 3 === 0 ? 'open' : 'shipped', price: (i % 7) + 0.5 } }));
+  peer.indices.set('orders', { documents: orders, mappings: { properties: { n: { type: 'long' }, status: { type: 'keyword' }, price: { type: 'double' }, title: { type: 'text', fields: { raw: { type: 'keyword' } } }, user: { properties: { name: { type: 'keyword' }, id: { type: 'long' } } } } }, aliases: ['sales'] });
+  peer.indices.set('.secret', { documents: [], hidden: true });
+  return peer;
+}
+
+const params = (peer: SearchPeer, auth: ConnectAuth = { method: 'none', secrets: {} }, config: Record<string, unknown> = {}) => ({ config: { nodes: peer.url, ...config }, auth });
+
+async function connect(peer: SearchPeer, opensearch = false): Promise<SearchSession> {
+  const session = await (opensearch ? createOpenSearchProvider() : createElasticsearchProvider()).connect(params(peer), live());
+  sessions.push(session);
+  return session;
+}
+
+describe('detection and test', () => {
+  it.each([
+    [{ distribution: 'elasticsearch' as const, version: '9.1.0' }, false, '9.1.0 · cluster test · green'],
+    [{ distribution: 'elasticsearch' as const, version: '8.15.2' }, false, '8.15.2 · cluster test · green'],
+    [{ distribution: 'opensearch' as const, version: '3.0.0' }, true, '3.0.0 · cluster test · green'],
+  ])('tests %j', async (product, opensearch, serverVersion) => {
+    const peer = await peerWith({ product });
+    const result = await (opensearch ? createOpenSearchProvider() : createElasticsearchProvider()).test(params(peer), live());
+    expect(result).toEqual({ serverProduct: opensearch ? 'OpenSearch' : 'Elasticsearch', serverVersion });
+  });
+
+  it('warns for an OpenSearch release older than the tested one, and for discovery without Verify full', async () => {
+    const peer = await peerWith({ product: { distribution: 'opensearch', version: '2.5.0' } });
+    const result = await createOpenSearchProvider().test(params(peer, undefined, { sniffNodes: true }), live());
+    expect(result.warnings).toEqual([{ message: 'Tested with OpenSearch 2.19 and 3.x.' }, { message: 'Node discovery needs TLS Verify full' }]);
+  });
+
+  it('points to the other connector, and refuses Elasticsearch without its product header', async () => {
+    const opensearch = await peerWith({ product: { distribution: 'opensearch', version: '2.19.0' } });
+    await expect(createElasticsearchProvider().test(params(opensearch), live())).rejects.toMatchObject({ code: 'UNSUPPORTED', message: 'Server is OpenSearch 2.19.0, not Elasticsearch.', switchConnector: 'opensearch' });
+    const bare = await peerWith({ product: { distribution: 'elasticsearch', version: '9.1.0', noProductHeader: true } });
+    await expect(createElasticsearchProvider().test(params(bare), live())).rejects.toMatchObject({ code: 'UNSUPPORTED', message: expect.stringContaining("doesn't send \"X-Elastic-Product: Elasticsearch\"") });
+  });
+
+  it('logs in with basic authentication and keeps a wrong password out of the error', async () => {
+    const peer = await peerWith({ authorizations: [`Basic ${Buffer.from('elastic:s3cret-pw').toString('base64')}`] });
+    await expect(createElasticsearchProvider().test(params(peer, { method: 'password', username: 'elastic', secrets: { password: 's3cret-pw' } }), live())).resolves.toMatchObject({ serverProduct: 'Elasticsearch' });
+    const failure = await createElasticsearchProvider().test(params(peer, { method: 'password', username: 'elastic', secrets: { password: 'wrong-Pw-77' } }), live()).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'AUTH_FAILED' });
+    expect(JSON.stringify(failure)).not.toContain('wrong-Pw-77');
+    expect(JSON.stringify(failure)).not.toContain(Buffer.from('elastic:wrong-Pw-77').toString('base64'));
+  });
+});
+
+describe('console requests', () => {
+  it('answers a search with hits, an aggregation table and the Response', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const handle = await session.execute({ text: 'GET /orders/_search\n{"size": 5, "query": {"match_all": {}}, "aggs": {"status": {"terms": {"field": "status"}}}}' }, live());
+    expect(handle.kind).toBe('documents');
+    const attachments = handle.attachments as { id: string; label: string; kind: string; rows?: unknown[][] }[];
+    expect(attachments.map((a) => a.label)).toEqual(['status', 'Response']);
+    expect(attachments[0]!.rows).toEqual([['shipped', 66], ['open', 34]]);
+    expect(String(peer.requests('POST', '/orders/_search').concat(peer.requests('GET', '/orders/_search'))[0]!.headers['x-opaque-id'])).toMatch(/^vantorex\/[0-9a-f]{12}\/x[0-9a-f-]+\.1$/);
+  });
+
+  it('opens on the first table for aggregations alone, and tables a _cat answer', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const aggsOnly = await session.execute({ text: 'GET /orders/_search\n{"size": 0, "aggs": {"status": {"terms": {"field": "status"}}}}' }, live());
+    expect(aggsOnly.initialView).toBe((aggsOnly.attachments as { id: string }[])[0]!.id);
+    const cat = await session.execute({ text: 'GET /_cat/indices?format=json' }, live());
+    expect(cat.kind).toBe('table');
+    const page = await (cat.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10);
+    expect(page.rows.map((r) => r[0])).toEqual(['orders', '.secret']);
+  });
+
+  it('asks before a by-query delete of every document and sends nothing until confirmed', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const asked = await Promise.resolve(session.execute({ text: 'POST /orders/_delete_by_query\n{"query": {"match_all": {}}}' }, live())).catch((e: unknown) => e);
+    expect(asked).toMatchObject({ code: 'CONFIRMATION_REQUIRED', message: 'Delete every document in "orders"?', confirmation: { reasons: [{ id: 'delete-every-document' }] } });
+    expect(peer.requests('POST', '/orders/_delete_by_query')).toHaveLength(0);
+    await session.execute({ text: 'POST /orders/_delete_by_query\n{"query": {"match_all": {}}}', confirmed: ['delete-every-document'] }, live());
+    expect(peer.indices.get('orders')!.documents).toHaveLength(0);
+  });
+
+  it('cancels a held search on the server and says so', async () => {
+    const peer = await peerWith();
+    peer.hold = (r) => r.path === '/orders/_search';
+    const session = await connect(peer);
+    const controller = new AbortController();
+    const running = Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}}' }, controller.signal)).catch((e: unknown) => e);
+    await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBe(1);
+    controller.abort();
+    expect(await running).toMatchObject({ code: 'CANCELLED', message: 'The request was cancelled' });
+    expect(peer.requests('POST', /^\/_tasks\/.+\/_cancel$/)).toHaveLength(1);
+  });
+
+  it('says it only stopped waiting when no task could be cancelled', async () => {
+    const peer = await peerWith();
+    peer.hold = (r) => r.path === '/orders/_search';
+    peer.answer = (r) => (r.path === '/_tasks' ? { status: 200, body: { nodes: {} } } : undefined);
+    const session = await connect(peer);
+    const controller = new AbortController();
+    const running = Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}}' }, controller.signal)).catch((e: unknown) => e);
+    await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBe(1);
+    controller.abort();
+    expect(await running).toMatchObject({ code: 'CANCELLED', message: 'Stopped waiting: the server may still run this request', hint: expect.stringContaining('GET /_tasks') });
+  });
+
+  it('points a server parse error at its character in the console text', async () => {
+    const peer = await peerWith();
+    peer.answer = (r) => (r.path === '/orders/_search' ? { status: 400, body: { error: { root_cause: [{ type: 'parsing_exception', reason: 'unknown query [matchx]', line: 2, col: 3 }], type: 'parsing_exception', reason: 'unknown query [matchx]', line: 2, col: 3 }, status: 400 } } : undefined);
+    const session = await connect(peer);
+    const text = 'GET /orders/_search\n# a comment\n{\n  "query": {"matchx": {}}\n}';
+    const error = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'SYNTAX', position: { offset: text.indexOf('"query"') } });
+  });
+});
+
+describe('paging', () => {
+  it('pages a search the first answer did not hold through a point in time, and releases it once', async () => {
+    const peer = await peerWith({ trackTotalHitsUpTo: 10 });
+    const session = await connect(peer);
+    const handle = await session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}, "sort": [{"n": "asc"}]}' }, live());
+    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[]; done: boolean; messages?: { text: string }[] }>;
+    const first = await fetch(40);
+    expect(first.items.map((i) => i.id).slice(0, 3)).toEqual(['o1', 'o2', 'o3']);
+    expect(first.messages).toEqual([{ text: '40 of 100 hits' }]);
+    await fetch(40);
+    const last = await fetch(40);
+    expect(last).toMatchObject({ done: true });
+    await (handle.close as () => Promise<void>)();
+    await (handle.close as () => Promise<void>)();
+    expect(peer.requests('DELETE', '/_pit')).toHaveLength(1);
+  });
+
+  it('reads by scroll on an older OpenSearch, serving 30, 30, 30 and 10 from one batch', async () => {
+    const peer = await peerWith({ product: { distribution: 'opensearch', version: '2.5.0' } });
+    const session = await connect(peer, true);
+    const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
+    const fetch = handle.fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
+    const sizes: number[] = [];
+    for (;;) {
+      const page = await fetch(30);
+      sizes.push(page.items.length);
+      if (page.done) break;
+    }
+    expect(sizes).toEqual([30, 30, 30, 10]);
+    expect(peer.requests('POST', '/orders/_search').filter((r) => r.query.scroll)).toHaveLength(1);
+    expect(peer.requests('DELETE', '/_search/scroll')).toHaveLength(1);
+  });
+
+  it('refuses a bad sort at its field and gives the browse its field columns', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    await expect(session.openNode!({ id: 'i', kind: 'index', data: { name: 'orders' } }, live(), { browse: { sort: 'price:sideways' } })).rejects.toMatchObject({ code: 'SYNTAX', field: 'sort' });
+    const handle = await session.openNode!({ id: 'i', kind: 'index', data: { name: 'orders' } }, live(), { browse: { sort: 'price:DESC, n' } });
+    expect(handle.preferredColumns).toEqual(['_id', '_index', 'n', 'status', 'price', 'title', 'user.name', 'user.id']);
+    await (handle.close as () => Promise<void>)();
+  });
+});
+
+describe('the explorer', () => {
+  it('lists groups, indices with their details, hidden ones apart, and aliases', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const [cluster] = ((await session.introspect(null, { limit: 10 }, live())) as { items: { id: string; kind: string; detail: string }[] }).items;
+    expect(cluster).toMatchObject({ kind: 'cluster', detail: '9.1.0 · green' });
+    const groups = ((await session.introspect(cluster!, { limit: 10 }, live())) as { items: { name: string }[] }).items.map((g) => g.name);
+    expect(groups).toEqual(['Indices', 'Hidden indices', 'Aliases', 'Data streams', 'Index templates', 'Component templates']);
+    const indices = (await session.introspect({ id: 'g', kind: 'folder', data: { group: 'indices' } }, { limit: 10 }, live())) as { items: { name: string; detail: string }[] };
+    expect(indices.items).toEqual([expect.objectContaining({ name: 'orders', detail: 'green · 100 · 48 KB' })]);
+    const hidden = (await session.introspect({ id: 'g', kind: 'folder', data: { group: 'hidden' } }, { limit: 10 }, live())) as { items: { name: string }[] };
+    expect(hidden.items.map((i) => i.name)).toEqual(['.secret']);
+    const aliases = (await session.introspect({ id: 'g', kind: 'folder', data: { group: 'aliases' } }, { limit: 10 }, live())) as { items: { detail: string }[] };
+    expect(aliases.items).toEqual([expect.objectContaining({ detail: '→ orders' })]);
+  });
+
+  it('lists a field\'s sub-fields, then its multi-fields', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const fields = (await session.introspect({ id: 'm', kind: 'folder', data: { role: 'mappings', index: 'orders' } }, { limit: 20 }, live())) as { items: { id: string; name: string; detail: string }[] };
+    const title = fields.items.find((f) => f.name === 'title')!;
+    const children = (await session.introspect({ id: title.id, kind: 'field', data: { index: 'orders', path: ['title'] } }, { limit: 20 }, live())) as { items: { id: string; detail: string }[] };
+    expect(children.items).toEqual([expect.objectContaining({ id: 'field:orders:title.raw', detail: 'keyword · multi-field' })]);
+  });
+
+  it('sends a listed name as one path segment, whatever it holds', async () => {
+    const peer = await peerWith();
+    peer.indices.set('x/../_all?', { documents: [], mappings: { properties: {} } });
+    const session = await connect(peer);
+    const node = { id: 'index:x', kind: 'index', data: { name: 'x/../_all?' } };
+    await session.definition!(node, live());
+    await session.openNode!(node, live(), { view: 'settings' });
+    await session.openNode!(node, live(), { view: 'mapping' });
+    const before = peer.received.findIndex((r) => r.path.includes('%2F'));
+    const paths = peer.received.slice(before).map((r) => r.path);
+    expect(paths).toEqual(['/x%2F..%2F_all%3F', '/x%2F..%2F_all%3F/_settings', '/x%2F..%2F_all%3F/_mapping']);
+    await expect(session.definition!({ id: 'index:dot', kind: 'index', data: { name: '..' } }, live())).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+});

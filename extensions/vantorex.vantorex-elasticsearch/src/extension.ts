@@ -1,0 +1,7 @@
+import type { ActivationContext } from '@shared/contracts/extension-api';
+import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
+
+export function activate(context: ActivationContext): void {
+  context.registerConnectorProvider('elasticsearch', createElasticsearchProvider());
+  context.registerConnectorProvider('opensearch', createOpenSearchProvider());
+}

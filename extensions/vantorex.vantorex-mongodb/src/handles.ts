@@ -1,0 +1,378 @@
+// Result handles of statements and views, and schema sampling.
+import type { Document } from 'mongodb';
+import { VantorexError } from '@shared/errors';
+import { unlessAborted } from '@shared/async';
+import type { CellValue } from '@shared/values';
+import type { DocumentItem, ResultAttachment } from '@shared/validators';
+import type { ExecutionHandle } from '@shared/contracts/extension-api';
+import { mapDriverError } from './errors';
+import type { Operation } from './operation';
+import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
+import { RAW_FORMAT, documentItemOf, numberOf, shellText, typeNameOf } from './values';
+
+export type Message = { text: string; code?: string; detail?: string };
+export type Summary = { messages: Message[]; warnings: Message[] };
+const EMPTY_SUMMARY: Summary = Object.freeze({ messages: [], warnings: [] }) as Summary;
+
+export type HandleParts = {
+  operation: Operation;
+  attachments?: ResultAttachment[];
+  initialView?: string;
+  summary?: Summary;
+  language?: string;
+};
+
+/** What a documents handle reads through. */
+export interface DocumentSource {
+  reopenable: boolean;
+  editable: boolean;
+  open(batchSize: number, skip: number, signal: AbortSignal): Promise<Cursor>;
+  onPage?(documents: Document[]): void;
+}
+
+/** The little of the client's cursor a handle needs. */
+export interface Cursor {
+  next(): Promise<Document | null>;
+  close(): Promise<void>;
+  /** Documents the client already holds, taken without a round trip. */
+  bufferedCount?(): number;
+  readBufferedDocuments?(count: number): Document[];
+}
+
+export type Column = { name: string; typeName: string };
+
+const READING = 'Reading the result';
+const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
+
+function presentation(parts: HandleParts) {
+  return {
+    ...(parts.attachments && parts.attachments.length > 0 ? { attachments: parts.attachments } : {}),
+    ...(parts.initialView ? { initialView: parts.initialView } : {}),
+  };
+}
+
+function closer(parts: HandleParts, release: () => Promise<void> = async () => undefined) {
+  let closing: Promise<void> | undefined;
+  return () => {
+    closing ??= release()
+      .catch(() => undefined)
+      .finally(() => parts.operation.dispose());
+    return closing;
+  };
+}
+
+/** A text result under a statement's operation, read in slices. */
+export function textHandle(text: string, parts: HandleParts): ExecutionHandle {
+  let position = 0;
+  return {
+    kind: 'text',
+    ...(parts.language ? { language: parts.language } : {}),
+    ...presentation(parts),
+    async read(maxChars: number, signal?: AbortSignal) {
+      if (signal?.aborted || parts.operation.cancelled) throw cancelled();
+      const size = Math.max(1, Math.floor(maxChars) || 1);
+      const slice = text.slice(position, position + size);
+      position += slice.length;
+      return { text: slice, done: position >= text.length };
+    },
+    summary: async () => parts.summary ?? EMPTY_SUMMARY,
+    cancel: () => parts.operation.cancel(),
+    close: closer(parts),
+  };
+}
+
+/** A table result under a statement's operation. */
+export function tableHandle(columns: Column[], rows: CellValue[][], parts: HandleParts): ExecutionHandle {
+  let position = 0;
+  return {
+    kind: 'table',
+    columns,
+    ...presentation(parts),
+    async fetch(maxRows: number, signal?: AbortSignal) {
+      if (signal?.aborted || parts.operation.cancelled) throw cancelled();
+      const size = Math.max(1, Math.floor(maxRows) || 1);
+      const slice = rows.slice(position, position + size);
+      position += slice.length;
+      return { rows: slice, done: position >= rows.length };
+    },
+    summary: async () => parts.summary ?? EMPTY_SUMMARY,
+    cancel: () => parts.operation.cancel(),
+    close: closer(parts),
+  };
+}
+
+const isCursorLost = (error: unknown) =>
+  typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || numberOf((error as { code?: unknown }).code) === 43);
+
+/** A documents result read page by page from a server cursor, reopened once per fetch when lost. */
+export function documentsHandle(source: DocumentSource, parts: HandleParts): ExecutionHandle {
+  let cursor: Cursor | undefined;
+  let delivered = 0;
+  let done = false;
+  const operation = parts.operation;
+  return {
+    kind: 'documents',
+    rawFormat: RAW_FORMAT,
+    preferredView: 'table',
+    preferredColumns: ['_id'],
+    ...presentation(parts),
+    async fetch(maxItems: number, signal?: AbortSignal) {
+      if (operation.cancelled) throw cancelled();
+      if (done) return { items: [], done: true };
+      const batch = Math.max(1, Math.floor(maxItems) || 1);
+      const documents: Document[] = [];
+      const messages: Message[] = [];
+      let reopened = false;
+      cursor ??= await operation.run(READING, signal, (own) => source.open(batch, 0, own));
+      let exhausted = false;
+      while (documents.length < batch) {
+        // What the client holds is taken at once; only an empty buffer costs a wait.
+        const held = cursor.bufferedCount?.() ?? 0;
+        if (held > 0 && cursor.readBufferedDocuments) {
+          if (operation.cancelled || signal?.aborted) throw cancelled();
+          for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
+          continue;
+        }
+        let next: Document | null;
+        try {
+          next = await operation.run(READING, signal, () => cursor!.next());
+        } catch (error) {
+          const cause = (error as { cause?: unknown }).cause ?? error;
+          if (!isCursorLost(rawOf(error)) && !isCursorLost(cause)) throw error;
+          if (!source.reopenable || reopened) throw error;
+          reopened = true;
+          await cursor.close().catch(() => undefined);
+          const at = delivered + documents.length;
+          cursor = await operation.run(READING, signal, (own) => source.open(batch, at, own));
+          messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
+          continue;
+        }
+        if (next === null) {
+          exhausted = true;
+          break;
+        }
+        documents.push(next);
+      }
+      const items: DocumentItem[] = documents.map((document, index) => {
+        const item = documentItemOf(document, String(delivered + index + 1));
+        return source.editable ? item : { ...item, editable: false };
+      });
+      delivered += documents.length;
+      done = exhausted || documents.length < batch;
+      if (documents.length > 0) source.onPage?.(documents);
+      return { items, done, ...(messages.length > 0 ? { messages } : {}) };
+    },
+    summary: async () => parts.summary ?? EMPTY_SUMMARY,
+    cancel: () => operation.cancel(),
+    close: closer(parts, async () => {
+      await cursor?.close();
+    }),
+  };
+}
+
+/** The original driver error a mapped product error came from, when it kept one. */
+function rawOf(error: unknown): unknown {
+  return error instanceof VantorexError ? { codeName: error.sqlState } : error;
+}
+
+/** A fixed table that needs no operation, such as a view of a collection. */
+export function staticTable(columns: Column[], rows: CellValue[][], messages: Message[] = []): ExecutionHandle {
+  let position = 0;
+  let ended = false;
+  return {
+    kind: 'table',
+    columns,
+    async fetch(maxRows: number) {
+      if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new VantorexError('UNKNOWN', 'maxRows must be a positive integer');
+      if (ended) throw new VantorexError('CANCELLED', 'The result was closed');
+      const slice = rows.slice(position, position + maxRows);
+      position += slice.length;
+      return { rows: slice, done: position >= rows.length };
+    },
+    summary: async () => ({ messages: messages.map((m) => ({ ...m })), warnings: [] }),
+    cancel: () => {
+      ended = true;
+    },
+    close: () => {
+      ended = true;
+    },
+  };
+}
+
+/** A fixed text that needs no operation. */
+export function staticText(text: string, language: string): ExecutionHandle {
+  let position = 0;
+  return {
+    kind: 'text',
+    language,
+    async read(maxChars: number) {
+      const size = Math.max(1, Math.floor(maxChars) || 1);
+      const slice = text.slice(position, position + size);
+      position += slice.length;
+      return { text: slice, done: position >= text.length };
+    },
+    summary: async () => EMPTY_SUMMARY,
+    cancel: () => undefined,
+    close: () => undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Schema sampling
+
+/** The default sample: enough to see optional fields, small enough to read in a second. */
+export const DEFAULT_SAMPLE_SIZE = 1000;
+/** At most this many fields are listed, so one odd document cannot flood the view. */
+export const FIELD_LIMIT = 1000;
+export const FIELD_DEPTH_LIMIT = 16;
+export const EXAMPLE_LENGTH = 80;
+export const PATH_DEPTH_LIMIT = 16;
+export const PATH_COUNT_LIMIT = 2000;
+const INDENT = '  ';
+
+export type FieldEntry = { path: string; depth: number; types: Map<string, number>; documents: number; example: string };
+export type SchemaSample = { ref: CollectionRef; takenAt: number; documents: number; fields: FieldEntry[] };
+
+type Node = { entry: FieldEntry; children: Map<string, Node>; seenIn: Set<number> };
+
+function exampleOf(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.length}]`;
+  if (typeof value === 'object' && value !== null && !(value instanceof Date) && (value as { _bsontype?: unknown })._bsontype === undefined && !(value instanceof RegExp)) {
+    return `{${Object.keys(value).length} fields}`;
+  }
+  const text = shellText(value);
+  return text.length > EXAMPLE_LENGTH ? `${text.slice(0, EXAMPLE_LENGTH - 1)}…` : text;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date) && !(value instanceof RegExp) && (value as { _bsontype?: unknown })._bsontype === undefined;
+
+/** The field entries of sampled documents, in pre-order. */
+export function analyzeDocuments(documents: Document[]): FieldEntry[] {
+  const roots = new Map<string, Node>();
+  let count = 0;
+  const visit = (siblings: Map<string, Node>, name: string, prefix: string, depth: number, value: unknown, index: number) => {
+    let node = siblings.get(name);
+    if (!node) {
+      if (count >= FIELD_LIMIT) return;
+      count++;
+      node = { entry: { path: prefix === '' ? name : `${prefix}.${name}`, depth, types: new Map(), documents: 0, example: '' }, children: new Map(), seenIn: new Set() };
+      siblings.set(name, node);
+    }
+    const type = typeNameOf(value);
+    node.entry.types.set(type, (node.entry.types.get(type) ?? 0) + 1);
+    node.seenIn.add(index);
+    node.entry.documents = node.seenIn.size;
+    if (node.entry.example === '' && value !== null && value !== undefined) node.entry.example = exampleOf(value);
+    if (depth + 1 >= FIELD_DEPTH_LIMIT) return;
+    descend(node, value, depth, index);
+  };
+  const descend = (node: Node, value: unknown, depth: number, index: number) => {
+    if (isPlainObject(value)) {
+      for (const [key, member] of Object.entries(value)) visit(node.children, key, node.entry.path, depth + 1, member, index);
+    } else if (Array.isArray(value)) {
+      for (const item of value) descend(node, item, depth, index);
+    }
+  };
+  documents.forEach((document, index) => {
+    for (const [key, value] of Object.entries(document)) visit(roots, key, '', 0, value, index);
+  });
+  const out: FieldEntry[] = [];
+  const walk = (nodes: Map<string, Node>) => {
+    for (const node of nodes.values()) {
+      out.push(node.entry);
+      walk(node.children);
+    }
+  };
+  walk(roots);
+  return out;
+}
+
+/** The distinct dotted field paths of documents, in first-seen order. */
+export function fieldPathsOf(documents: Document[]): string[] {
+  const paths = new Set<string>();
+  const walk = (value: unknown, prefix: string, depth: number) => {
+    if (depth >= PATH_DEPTH_LIMIT || paths.size >= PATH_COUNT_LIMIT) return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, prefix, depth);
+      return;
+    }
+    if (!isPlainObject(value)) return;
+    for (const [key, member] of Object.entries(value)) {
+      if (paths.size >= PATH_COUNT_LIMIT) return;
+      const path = prefix === '' ? key : `${prefix}.${key}`;
+      paths.add(path);
+      walk(member, path, depth + 1);
+    }
+  };
+  for (const document of documents) walk(document, '', 0);
+  return [...paths];
+}
+
+const samples = new WeakMap<SessionContext, Map<string, SchemaSample>>();
+const pathListeners = new WeakMap<SessionContext, Set<(ref: CollectionRef, paths: string[]) => void>>();
+const keyOf = (ref: CollectionRef) => `${ref.database}\u0000${ref.collection}`;
+
+export function latestSample(context: SessionContext, ref: CollectionRef): SchemaSample | undefined {
+  return samples.get(context)?.get(keyOf(ref));
+}
+
+export function forgetSample(context: SessionContext, ref: CollectionRef): void {
+  samples.get(context)?.delete(keyOf(ref));
+}
+
+/** Listens to the field paths of pages read from a collection; answers the remover. */
+export function onLoadedPaths(context: SessionContext, listener: (ref: CollectionRef, paths: string[]) => void): () => void {
+  let set = pathListeners.get(context);
+  if (!set) pathListeners.set(context, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Reports a page's field paths to completion. */
+export function recordPage(context: SessionContext, ref: CollectionRef, documents: Document[]): void {
+  const set = pathListeners.get(context);
+  if (!set || set.size === 0) return;
+  const paths = fieldPathsOf(documents);
+  for (const listener of [...set]) {
+    try {
+      listener(ref, paths);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}
+
+/** Samples a collection with $sample, remembers and answers the sample. */
+export async function sampleCollection(context: SessionContext, ref: CollectionRef, signal: AbortSignal): Promise<SchemaSample> {
+  const size = context.sampleSize ?? DEFAULT_SAMPLE_SIZE;
+  let documents: Document[];
+  try {
+    const cursor = context.client
+      .db(ref.database)
+      .collection(ref.collection)
+      .aggregate([{ $sample: { size } }], { comment: 'vantorex:schema-sample', maxTimeMS: 60000, signal });
+    documents = await unlessAborted(cursor.toArray(), signal, 'Sampling');
+  } catch (error) {
+    throw mapDriverError(error, context.errorContext);
+  }
+  const sample: SchemaSample = { ref, takenAt: Date.now(), documents: documents.length, fields: analyzeDocuments(documents) };
+  let map = samples.get(context);
+  if (!map) samples.set(context, (map = new Map()));
+  map.set(keyOf(ref), sample);
+  emitCacheEvent(context, { type: 'sampled', ref });
+  return sample;
+}
+
+/** The schema view: a fresh sample as a table. */
+export async function openSchema(context: SessionContext, ref: CollectionRef, signal: AbortSignal): Promise<ExecutionHandle> {
+  const sample = await sampleCollection(context, ref, signal);
+  const columns: Column[] = ['field', 'types', 'present', 'example'].map((name) => ({ name, typeName: 'text' }));
+  const rows: CellValue[][] = sample.fields.map((field) => [
+    `${INDENT.repeat(field.depth)}${field.path}`,
+    [...field.types].map(([type, n]) => `${type} (${n})`).join(', '),
+    sample.documents === 0 ? '0%' : `${Math.round((field.documents / sample.documents) * 1000) / 10}%`,
+    field.example,
+  ]);
+  return staticTable(columns, rows, [{ text: `Sample of ${sample.documents.toLocaleString('en-US')} documents ($sample)`, detail: 'Open the view again to sample again.' }]);
+}

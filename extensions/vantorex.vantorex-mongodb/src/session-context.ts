@@ -1,0 +1,42 @@
+// What one session hands every module of the connector.
+import type { ErrorContext } from './errors';
+import type { Client, ServerInfo } from './provider';
+
+export type CollectionRef = { database: string; collection: string };
+
+/** What statements, edits and sampling tell completion. */
+export type CacheEvent = { type: 'reset' } | { type: 'written'; ref: CollectionRef } | { type: 'sampled'; ref: CollectionRef };
+
+export type SessionContext = {
+  client: Client;
+  errorContext: ErrorContext;
+  server: ServerInfo;
+  database?: string;
+  sampleSize?: number;
+  state: { currentDatabase: string };
+  closed: AbortSignal;
+};
+
+/** The database a console addresses before a `use`, as the shell starts. */
+export const DEFAULT_CONSOLE_DATABASE = 'test';
+
+const listeners = new WeakMap<SessionContext, Set<(event: CacheEvent) => void>>();
+
+/** Listens to a session's cache events; answers the remover. */
+export function onCacheEvent(context: SessionContext, listener: (event: CacheEvent) => void): () => void {
+  let set = listeners.get(context);
+  if (!set) listeners.set(context, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Tells a session's listeners; one that throws never stops the others. */
+export function emitCacheEvent(context: SessionContext, event: CacheEvent): void {
+  for (const listener of [...(listeners.get(context) ?? [])]) {
+    try {
+      listener(event);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}

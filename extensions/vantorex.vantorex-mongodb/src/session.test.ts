@@ -1,0 +1,265 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DBRef, Double, Int32, ObjectId } from 'bson';
+import type { DocumentMembers } from '@shared/values';
+import { startMongoPeer, type MongoPeer } from '../../../test/servers/mongo-peer';
+import { createMongoProvider } from './provider';
+import type { MongoSession } from './session';
+import { KILL_AFTER_MS } from './operation';
+import { paramsFor, readAll } from './test-support';
+
+const live = () => new AbortController().signal;
+type Item = { id: string; source: DocumentMembers; raw?: string; editable?: boolean };
+
+describe('a MongoDB session against a scripted server', () => {
+  let peer: MongoPeer;
+  let session: MongoSession;
+  beforeAll(async () => {
+    peer = await startMongoPeer();
+  });
+  afterAll(async () => {
+    await peer.stop();
+  });
+  beforeEach(async () => {
+    peer.databases.clear();
+    const orders = peer.collection('shop', 'orders')!;
+    for (let i = 1; i <= 250; i++) orders.documents.push({ _id: new Int32(i), status: i % 2 ? 'open' : 'shipped', total: new Double(i) });
+    peer.collection('shop', 'open_orders')!.type = 'view';
+    peer.collection('shop', 'open_orders')!.options = { viewOn: 'orders', pipeline: [] };
+    peer.collection('shop', 'orders')!.indexes.push({ v: 2, key: { status: 1, _id: 1 }, name: 'status_1', unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: 'open' } });
+    session = await createMongoProvider().connect(paramsFor(peer.port, { config: { database: 'shop' } }), live());
+  });
+  afterEach(async () => {
+    peer.hooks.holdCommand = undefined;
+    peer.hooks.loseCursorAfter = undefined;
+    peer.hooks.maxGetMoreBatch = undefined;
+    await session.close();
+  });
+
+  describe('the explorer', () => {
+    it('lists databases, folders per type and collections with counts and sizes', async () => {
+      const root = (await session.introspect(null, { limit: 100 }, live())) as { items: { id: string; kind: string; name: string; data?: unknown; detail?: string }[] };
+      expect(root.items.map((n) => n.name)).toEqual(['shop']);
+      const folders = (await session.introspect(root.items[0]!, { limit: 100 }, live())) as { items: { id: string; kind: string; name: string; data: { group: string } }[] };
+      expect(folders.items.map((f) => f.data.group)).toEqual(['collections', 'views']);
+      const collections = (await session.introspect(folders.items[0]!, { limit: 100 }, live())) as { items: { name: string; detail?: string; openable?: boolean }[] };
+      expect(collections.items).toEqual([expect.objectContaining({ name: 'orders', detail: '250 · 48 KiB', openable: true })]);
+      const views = (await session.introspect(folders.items[1]!, { limit: 100 }, live())) as { items: { detail?: string }[] };
+      expect(views.items).toEqual([expect.objectContaining({ detail: 'view on orders' })]);
+    });
+
+    it('shows index badges in order and defines an index as its createIndex call', async () => {
+      const node = { id: 'x', kind: 'folder', data: { group: 'indexes', database: 'shop', collection: 'orders' } };
+      const indexes = (await session.introspect(node, { limit: 100 }, live())) as { items: { name: string; detail: string; data: unknown; kind: string; id: string }[] };
+      expect(indexes.items[1]).toMatchObject({ name: 'status_1', detail: 'status: 1, _id: 1 · unique · TTL 3600s · partial' });
+      const defined = await session.definition!(indexes.items[1]!, live());
+      expect(defined).toEqual({ language: 'mongo-shell', text: 'db.orders.createIndex({ status: 1, _id: 1 }, { name: "status_1", unique: true, expireAfterSeconds: 3600, partialFilterExpression: { status: "open" } })' });
+      peer.collection('shop', 'orders')!.indexes.pop();
+      await expect(session.definition!(indexes.items[1]!, live())).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'The index status_1 no longer exists' });
+    });
+  });
+
+  describe('browsing a collection', () => {
+    const orders = { id: 'collection:orders', kind: 'collection', data: { database: 'shop', collection: 'orders', type: 'collection' } };
+
+    it('pages a limited browse as 10, 10 and 5 and never asks for more than the limit', async () => {
+      const handle = await session.openNode!(orders, live(), { browse: { filter: '{status: "open"}', sort: '{_id: -1}', limit: '25' } });
+      const { pages, items } = await readAll(handle, 10);
+      expect(pages).toEqual([10, 10, 5]);
+      expect((items as Item[]).map((i) => i.id).slice(0, 2)).toEqual(['#1', '#2']);
+      expect((items as Item[])[0]!.source._id).toBe(249);
+      const find = peer.commands('find').at(-1)!.command;
+      expect(Number(find.limit)).toBe(25);
+      expect(String(find.comment)).toMatch(/^vantorex:browse:/);
+    });
+
+    it('reports an estimated count on an unfiltered first page, and reopens a lost cursor at the next document', async () => {
+      const handle = await session.openNode!(orders, live(), {});
+      const fetch = handle.fetch as (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; detail?: string }[] }>;
+      const first = await fetch(150);
+      expect(first.messages).toEqual([{ text: 'about 250 documents', detail: 'To count exactly, run db.orders.countDocuments({}) in a console.' }]);
+      peer.hooks.loseCursorAfter = 150;
+      const second = await fetch(20);
+      expect(second.messages).toEqual([{ text: 'The server closed the cursor.', detail: 'Fetch more reopened it at document 150.' }]);
+      expect(second.items.map((i) => i.source._id)).toEqual(Array.from({ length: 20 }, (_, i) => 151 + i));
+    });
+
+    it.each([['0'], ['-5'], ['1.5'], ['12345678901']])('refuses the limit %s at its field', async (limit) => {
+      await expect(session.openNode!(orders, live(), { browse: { limit } })).rejects.toMatchObject({ code: 'SYNTAX', field: 'limit', message: 'Limit must be a whole number from 1 up, or empty for no limit' });
+    });
+
+    it('names the browse field of a filter that does not parse', async () => {
+      await expect(session.openNode!(orders, live(), { browse: { filter: '{a: }' } })).rejects.toMatchObject({ code: 'SYNTAX', field: 'filter' });
+    });
+
+    it.each([
+      [{ filter: '{a: 1}', sort: '{b: -1}' }, 'db.orders.find({a: 1}).sort({b: -1})'],
+      [{ project: '{a: 1}' }, 'db.orders.find({}, {a: 1})'],
+      [{}, 'db.orders.find()'],
+    ])('describes the browse %j as %s', async (browse, text) => {
+      expect(await session.describeBrowse!(orders, browse)).toEqual({ language: 'mongo-shell', text });
+    });
+
+    it('gives a view no edit target and a projected browse items that are not editable', async () => {
+      const view = await session.openNode!({ id: 'v', kind: 'view', data: { database: 'shop', collection: 'open_orders' } }, live(), {});
+      expect(view.editTarget).toBeUndefined();
+      const projected = await session.openNode!(orders, live(), { browse: { project: '{status: 1}' } });
+      const page = await (projected.fetch as (n: number) => Promise<{ items: Item[] }>)(1);
+      expect(page.items[0]!.editable).toBe(false);
+    });
+  });
+
+  describe('document edits', () => {
+    const target = { kind: 'documents', id: 't', data: { database: 'shop', collection: 'orders' } };
+    async function firstItem(): Promise<Item> {
+      const handle = await session.openNode!({ id: 'c', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { browse: { limit: '1' } });
+      return (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
+    }
+
+    it('patches a field and saves, then conflicts once another writer stored an int32 where the base held a double', async () => {
+      const base = await firstItem();
+      const saved = (await session.applyEdit!(target, { op: 'patch', base, changes: [{ path: ['status'], type: 'set', value: 'held' }] }, live(), {})) as { messages: { text: string }[] };
+      expect(saved.messages).toEqual([{ text: 'Saved 1 document' }]);
+      expect(peer.collection('shop', 'orders')!.documents[0]!.status).toBe('held');
+      const stale = await firstItem();
+      peer.collection('shop', 'orders')!.documents[0]!.total = new Int32(1);
+      const conflict = await session.applyEdit!(target, { op: 'patch', base: stale, changes: [{ path: ['total'], type: 'set', value: 2 }] }, live(), {}).catch((e: unknown) => e);
+      expect(conflict).toMatchObject({ code: 'EDIT_CONFLICT', message: 'The document changed since it was read', conflict: { document: { id: '{"$numberInt":"1"}' } } });
+    });
+
+    it('removes an array element by rewriting the array as earlier changes left it', async () => {
+      peer.collection('shop', 'orders')!.documents[0]!.tags = ['x', 'y', 'z'];
+      const base = await firstItem();
+      await session.applyEdit!(target, { op: 'patch', base, changes: [{ path: ['tags', 0], type: 'remove' }, { path: ['tags', 1], type: 'remove' }] }, live(), {});
+      expect(peer.collection('shop', 'orders')!.documents[0]!.tags).toEqual(['y']);
+    });
+
+    it.each([
+      [['_id'], '_id cannot be changed: insert a new document instead'],
+      [['a.b'], 'Fields with a dot or a $ in their name can only be changed by replacing the document'],
+      [['$x'], 'Fields with a dot or a $ in their name can only be changed by replacing the document'],
+    ])('refuses a change of %j', async (path, message) => {
+      const base = await firstItem();
+      await expect(session.applyEdit!(target, { op: 'patch', base, changes: [{ path, type: 'set', value: 1 }] }, live(), {})).rejects.toMatchObject({ code: 'UNSUPPORTED', message });
+    });
+
+    it('refuses an insert whose _id exists with the stored document, and an array as raw Extended JSON at the document field', async () => {
+      const duplicate = await session.applyEdit!(target, { op: 'insert', document: { raw: '{"_id": {"$numberInt": "1"}}' } }, live(), {}).catch((e: unknown) => e);
+      expect(duplicate).toMatchObject({ code: 'EDIT_CONFLICT', message: 'A document with this _id already exists', conflict: { document: { source: { _id: 1 } } } });
+      await expect(session.applyEdit!(target, { op: 'insert', document: { raw: '[]' } }, live(), {})).rejects.toMatchObject({
+        code: 'SYNTAX', field: 'document', message: 'The document is not valid Extended JSON: Expected an Extended JSON document',
+      });
+    });
+
+    it('blames the unique index that refused a replace, with the document holding that key', async () => {
+      const documents = peer.collection('shop', 'orders')!.documents;
+      documents[1]!.sku = 'A-1';
+      peer.collection('shop', 'orders')!.indexes.push({ v: 2, key: { sku: 1 }, name: 'sku_1', unique: true });
+      const base = await firstItem();
+      const refused = await session.applyEdit!(target, { op: 'replace', base, document: { source: { _id: 1, sku: 'A-1' } } }, live(), {}).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'EDIT_CONFLICT', message: 'A document with the same sku already exists (index sku_1)', conflict: { document: { source: { _id: 2, sku: 'A-1' } } } });
+    });
+
+    it('replaces and deletes only the document as it was read', async () => {
+      const base = await firstItem();
+      const replaced = (await session.applyEdit!(target, { op: 'replace', base, document: { source: { _id: 1, status: 'new' } } }, live(), {})) as { document: Item };
+      expect(replaced.document.source).toEqual({ _id: 1, status: 'new' });
+      await expect(session.applyEdit!(target, { op: 'delete', base }, live(), {})).rejects.toMatchObject({ code: 'EDIT_CONFLICT' });
+      expect(peer.collection('shop', 'orders')!.documents).toHaveLength(250);
+      expect(await session.describeEdit!(target, { op: 'delete', base })).toBe('db.orders.deleteOne({ _id: 1 })');
+    });
+  });
+
+  describe('cancelling a statement', () => {
+    it('ends at once; one running past the kill threshold is killed on the server by its tag', async () => {
+      peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'count' || (Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$group'));
+      const controller = new AbortController();
+      const running = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({status: "open"})' }, controller.signal)).catch((e: unknown) => e);
+      await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS + 100));
+      controller.abort();
+      expect(await running).toMatchObject({ code: 'CANCELLED' });
+      await expect.poll(() => peer.commands('killOp').length, { timeout: 10_000 }).toBe(1);
+      expect(peer.held).toHaveLength(0);
+    });
+
+    it('sends no kill for a statement stopped right after it started, nor for a session closed under it', async () => {
+      peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$match');
+      const before = peer.received.length;
+      const controller = new AbortController();
+      const running = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({x: 1})' }, controller.signal)).catch((e: unknown) => e);
+      await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      controller.abort();
+      expect(await running).toMatchObject({ code: 'CANCELLED' });
+      const since = peer.received.slice(before).map((r) => JSON.stringify(r.command));
+      expect(since.some((text) => text.includes('$currentOp') || text.includes('killOp'))).toBe(false);
+
+      const closing = Promise.resolve(session.execute({ text: 'db.orders.countDocuments({y: 1})' }, live())).catch((e: unknown) => e);
+      await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(1);
+      await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS + 100));
+      await session.close();
+      expect(await closing).toMatchObject({ code: 'CANCELLED' });
+      expect(peer.received.slice(before).some((r) => JSON.stringify(r.command).includes('killOp'))).toBe(false);
+    });
+  });
+
+  describe('statement results', () => {
+    const fetchOf = (handle: object) => (handle as { fetch: (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; code?: string }[] }> }).fetch;
+
+    it('reopens a cursor the server lost part way through a fetch at the document reached, once per fetch', async () => {
+      const fetch = fetchOf(await session.execute({ text: 'db.orders.find()' }, live()));
+      await fetch(150);
+      peer.hooks.maxGetMoreBatch = 20;
+      peer.hooks.loseCursorAfter = 170;
+      const page = await fetch(40);
+      expect(page.messages).toEqual([{ text: 'The server closed the cursor. Fetch more reopened it at document 170.', code: 'CursorNotFound' }]);
+      expect(page.items.map((i) => [i.id, i.source._id])).toEqual(Array.from({ length: 40 }, (_, i) => [String(151 + i), 151 + i]));
+    });
+
+    it('reads one document for findOne whatever its options ask', async () => {
+      const page = await fetchOf(await session.execute({ text: 'db.orders.findOne({}, {}, {limit: 50})' }, live()))(10);
+      expect(page).toMatchObject({ done: true, items: [{ id: '1' }] });
+    });
+
+    it('answers only the plan of a writing pipeline asked to explain, and runs it to the end otherwise', async () => {
+      const planned = await session.execute({ text: 'db.orders.explain().aggregate([{$out: "copy"}])' }, live());
+      expect(planned).toMatchObject({ kind: 'documents', initialView: 'plan', attachments: [{ id: 'plan', kind: 'text', language: 'json' }] });
+      expect(peer.collection('shop', 'copy', false)).toBeUndefined();
+      const ran = await session.execute({ text: 'db.orders.aggregate([{$match: {status: "open"}}, {$out: "copy"}])' }, live());
+      expect(await (ran.read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
+      expect(peer.collection('shop', 'copy', false)!.documents).toHaveLength(125);
+    });
+
+    it('kills the cursor a command leaves open and shows its first batch only', async () => {
+      const handle = await session.execute({ text: 'db.runCommand({find: "orders", batchSize: 2})' }, live());
+      const text = (await (handle.read as (n: number) => Promise<{ text: string }>)(100000)).text;
+      expect(JSON.parse(text).cursor.firstBatch).toHaveLength(2);
+      expect(peer.commands('killCursors').at(-1)!.command).toMatchObject({ killCursors: 'orders' });
+      expect(String(peer.commands('find').at(-1)!.command.comment)).toMatch(/^vantorex:console:/);
+    });
+  });
+
+  it('switches the database with use, and a following show collections lists the new one', async () => {
+    peer.collection('other', 'things');
+    const switched = await session.execute({ text: 'use other' }, live());
+    expect(await (switched.read as (n: number) => Promise<{ text: string }>)(100)).toMatchObject({ text: 'switched to db other' });
+    const shown = await session.execute({ text: 'show collections' }, live());
+    expect((await (shown.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10)).rows).toEqual([['things', 'collection']]);
+  });
+
+  it('refuses guarded operations once closed but still classifies', async () => {
+    await session.close();
+    await expect(Promise.resolve().then(() => session.execute({ text: 'db.a.find()' }, live()))).rejects.toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
+    await expect(session.classify!({ text: 'db.a.deleteMany({})' }, live())).resolves.toMatchObject({ class: 'destructive' });
+    await expect(Promise.resolve(session.classify!({ text: 'db.a.find(' }, live()))).rejects.toMatchObject({ code: 'SYNTAX' });
+  });
+
+  it('keeps a DBRef id typed through a replace', async () => {
+    const id = new ObjectId();
+    peer.collection('shop', 'refs')!.documents.push({ _id: new Int32(1), ref: new DBRef('orders', id) });
+    const handle = await session.openNode!({ id: 'r', kind: 'collection', data: { database: 'shop', collection: 'refs' } }, live(), {});
+    const [base] = (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items;
+    await session.applyEdit!({ kind: 'documents', id: 't', data: { database: 'shop', collection: 'refs' } }, { op: 'replace', base: base!, document: { source: base!.source } }, live(), {});
+    const stored = peer.collection('shop', 'refs')!.documents[0]!.ref as { oid?: unknown; $id?: unknown };
+    expect((stored.oid ?? stored.$id) instanceof ObjectId).toBe(true);
+  });
+});

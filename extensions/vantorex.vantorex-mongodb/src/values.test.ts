@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { Binary, BSON, EJSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
+import { ConversionError, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+
+const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
+
+/** BSON values of every type the server stores, nested in documents and arrays. */
+const leaf = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.string(),
+  fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }).map((n) => new Int32(n)),
+  fc.double().map((n) => new Double(n)),
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map((n) => Long.fromBigInt(n)),
+  fc.constantFrom('0', '-1.5E+3', '12345678901234567890.123', 'NaN', '-Infinity').map((t) => Decimal128.fromString(t)),
+  fc.uint8Array({ maxLength: 24 }).map((b) => new ObjectId(Buffer.from([...b, ...new Array(12).fill(0)].slice(0, 12)))),
+  fc.uint8Array({ maxLength: 20 }).map((b) => new Binary(b, 0)),
+  fc.uint8Array({ minLength: 16, maxLength: 16 }).map((b) => new Binary(b, 4)),
+  fc.uint8Array({ maxLength: 8 }).map((b) => new Binary(b, 5)),
+  fc.record({ t: fc.nat(), i: fc.nat() }).map((ts) => new Timestamp(ts)),
+  fc.constantFrom(new BSONRegExp('^a.*b$', 'im'), new BSONRegExp('x', '')),
+  fc.constant(new MinKey()),
+  fc.constant(new MaxKey()),
+  fc.string().map((c) => new Code(c)),
+  fc.string().map((s) => new BSONSymbol(s)),
+  fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15) }).filter((d) => !Number.isNaN(d.getTime())),
+);
+const key = fc.string({ minLength: 1, maxLength: 6 }).filter((k) => !k.startsWith('$') && !k.includes('.') && !k.includes('\0'));
+const value = fc.letrec((tie) => ({
+  value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(key, tie('value'), { maxKeys: 3 }),
+    fc.tuple(key, leaf).map(([coll, id]) => new DBRef(coll, id as ObjectId, undefined, { extra: new Int32(1) }))),
+})).value;
+
+describe('value conversion', () => {
+  it('keeps the bytes of any document through the value model and back', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`value round trip seed ${seed}`);
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), (document) => {
+        const bytes = BSON.serialize(document);
+        const read = BSON.deserialize(bytes, READ);
+        const back = toBsonDocument(toDocumentValue(read));
+        expect(Buffer.from(BSON.serialize(back)).toString('hex')).toBe(Buffer.from(bytes).toString('hex'));
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it('writes the same canonical Extended JSON as the library, for any document', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`canonical text seed ${seed}`);
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), (document) => {
+        const read = BSON.deserialize(BSON.serialize(document), READ);
+        expect(toCanonicalEjson(read)).toBe(EJSON.stringify(read, undefined, undefined, { relaxed: false }));
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it.each([
+    [new Double(5), { $t: 'typed', type: 'Double', v: 5 }],
+    [new Int32(5), 5],
+    [new Double(-0), { $t: 'typed', type: 'Double', v: { $t: 'decimal', v: '-0' } }],
+    [new Double(Number.NaN), { $t: 'typed', type: 'Double', v: { $t: 'decimal', v: 'NaN' } }],
+    [new Binary(new Uint8Array(8), 4), { $t: 'typed', type: 'Binary', v: { subType: 4, data: { $t: 'bytes', b64: 'AAAAAAAAAAA=', size: 8 } } }],
+    [{ $t: 1 }, { $t: 'object', v: { $t: 1 } }],
+  ])('reads %o as %j', (bson, model) => {
+    expect(toDocumentValue(bson)).toEqual(model);
+  });
+
+  it.each([
+    [2147483648, 'double'],
+    [-2147483648, 'int'],
+  ])('writes the plain number %d as %s', (n, type) => {
+    expect(typeNameOf(toBsonValue(n))).toBe(type === 'double' ? 'double' : 'int');
+  });
+
+  it.each([
+    [{ $t: 'time', v: '10:00' }, 'a time value has no BSON form'],
+    [{ $t: 'bytes', b64: 'AAAA', size: 9 }, 'a binary value holds only a prefix of its bytes'],
+    [{ $t: 'typed', type: 'ObjectId', v: 5 }, 'an ObjectId needs its hex digits'],
+    [{ $t: 'typed', type: 'Nope', v: null }, 'the type Nope is unknown'],
+    [{ $t: 'typed', type: 'DBRef', v: { $id: 1 } }, 'a DBRef needs $ref'],
+  ])('refuses %j', (model, message) => {
+    expect(() => toBsonValue(model as never)).toThrow(new ConversionError(message));
+  });
+
+  it('tells a decimal tag apart from a Decimal128 of the same text', () => {
+    expect(typeNameOf(toBsonValue({ $t: 'decimal', v: '1.5' }))).toBe('double');
+    expect(typeNameOf(toBsonValue({ $t: 'typed', type: 'Decimal128', v: { $t: 'decimal', v: '1.5' } }))).toBe('decimal');
+  });
+
+  it('refuses Extended JSON that is not a document', () => {
+    expect(() => parseEjson('[]')).toThrow('Expected an Extended JSON document');
+  });
+
+  it('writes shell text, cutting below level 64 and showing UUID only for 16 bytes', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 70; i++) deep = { a: deep };
+    expect(shellText(deep)).toContain('…');
+    expect(shellText(new UUID('00112233-4455-6677-8899-aabbccddeeff').toBinary())).toBe('UUID("00112233-4455-6677-8899-aabbccddeeff")');
+    expect(typeNameOf(new Binary(new Uint8Array(3), 4))).toBe('binData');
+    expect(shellText({ n: new Long(5), d: new Double(2), s: 'x' })).toBe('{ n: NumberLong("5"), d: 2.0, s: "x" }');
+  });
+});
