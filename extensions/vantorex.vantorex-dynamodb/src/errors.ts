@@ -29,7 +29,7 @@ const NETWORK_CODES: ReadonlySet<string> = new Set([
 ]);
 
 const IAM_ACTION = /\b(dynamodb:[A-Za-z]+)/;
-const RESOURCE = /\b(arn:aws[a-zA-Z-]*:[^\s,;]+)/;
+const RESOURCE = /\bresource:?\s+(arn:aws[a-zA-Z-]*:[^\s,;]+)/i;
 
 interface Shape {
   name: string;
