@@ -6,7 +6,7 @@
  * request it received.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import dynalite from 'dynalite';
 
 export type Fault =
@@ -138,7 +138,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
   const backend = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   let heldCount = 0;
   let backendPort = 0;
 

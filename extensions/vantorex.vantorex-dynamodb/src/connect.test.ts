@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DescribeTableCommand } from '@aws-sdk/client-dynamodb';
+import type { DescribeTableCommand } from '@aws-sdk/client-dynamodb';
 import type { ConnectAuth } from '@shared/contracts/extension-api';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../../test/servers/dynamodb-peer';
 import { createCredentialSource, RENEW_BEFORE_MS } from './credentials';
