@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { clauseAt } from './caret';
+import { KEYWORDS } from './keywords';
 import { analyse, classifyText, keySchemaOf, readingsOf, type KeySchema } from './analysis';
 import { keysFromData, schemaOf, tokenize } from './tokenizer';
 
@@ -125,5 +127,38 @@ describe('statement analysis', () => {
     expect(keys.partition).toEqual(['a']);
     expect(keys.sort).toEqual(['b']);
     expect(keys.indexes.get('G')).toEqual({ partition: ['g'], sort: [] });
+  });
+});
+
+describe('the caret', () => {
+  const at = (text: string, assumed?: 'where' | 'select') => clauseAt(text, text.length, KEYWORDS, assumed);
+  it.each([
+    ['SELECT * FROM ', { slot: 'table', clause: 'other' }],
+    ['SELECT * FROM "Orders".', { slot: 'index', table: 'Orders' }],
+    ['SELECT * FROM Orders WHERE ', { slot: 'attribute', clause: 'where', table: 'Orders' }],
+    ["SELECT * FROM Orders WHERE pk = 'a' ", { slot: 'keyword', clause: 'where' }],
+    ['SELECT * FROM Orders WHERE address.', { slot: 'nested', parent: 'address', clause: 'where' }],
+    ['SELECT * FROM Orders WHERE address.city.', { slot: 'none' }],
+    ['SELECT * FROM Orders ORDER ', { slot: 'keyword', clause: 'order' }],
+    ["SELECT * FROM Orders WHERE pk = 'ab", { slot: 'none' }],
+    ['SELECT * FROM Orders -- note', { slot: 'none' }],
+    ['SELECT * FROM Orders WHERE pk = 12', { slot: 'none' }],
+    ['SELECT * FROM Orders ', { slot: 'keyword', clause: 'other', table: 'Orders' }],
+    ['SEL', { slot: 'verb', typed: 'SEL', from: 0 }],
+    ['SELECT * FROM "Ord', { slot: 'table', typed: 'Ord', quoted: true, closeFollows: false, from: 15 }],
+    ["INSERT INTO T VALUE {'a': ", { slot: 'none' }],
+  ])('%j gives %j', (text, expected) => {
+    expect(at(text)).toMatchObject(expected);
+  });
+
+  it('looks only at the statement around the caret', () => {
+    const text = 'SELECT a FROM U WHERE a = 1; SELECT * FROM T WHERE x';
+    expect(clauseAt(text, text.length, KEYWORDS)).toMatchObject({ slot: 'attribute', clause: 'where', table: 'T', typed: 'x' });
+  });
+
+  it('reads a browse field as if after WHERE or SELECT', () => {
+    expect(at('', 'where')).toMatchObject({ slot: 'attribute', clause: 'where' });
+    expect(at('total > 1 AND ', 'where')).toMatchObject({ slot: 'attribute', clause: 'where' });
+    expect(at('pk, ', 'select')).toMatchObject({ slot: 'attribute', clause: 'select' });
   });
 });
