@@ -42,11 +42,11 @@ describe('the built DynamoDB extension', () => {
     const description = await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     expect(description.extensionId).toBe('vantorex.vantorex-dynamodb');
     expect(description.connectors.find((entry) => entry.id === 'dynamodb')).toMatchObject({ capabilities: { definition: true } });
-    const params = { config: { endpoint: peer.endpoint }, auth: { method: 'none' as const } };
+    const params = { config: { endpoint: peer.endpoint }, auth: { method: 'none' as const, secrets: {} } };
     await expect(host.client.session.test({ connectorId: 'dynamodb', params, data: {} })).resolves.toMatchObject({ serverProduct: 'DynamoDB Local', serverVersion: '2 tables' });
     await expect(host.client.session.connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'dynamodb', params, data: {} })).resolves.toMatchObject({ sessionId: 's1' });
     await expect(host.client.session.close({ sessionId: 's1' })).resolves.toEqual({ closed: true });
-    const remote = { config: { endpoint: 'http://10.0.0.5:8000' }, auth: { method: 'none' as const } };
+    const remote = { config: { endpoint: 'http://10.0.0.5:8000' }, auth: { method: 'none' as const, secrets: {} } };
     await expect(host.client.session.test({ connectorId: 'dynamodb', params: remote, data: {} })).rejects.toMatchObject({ code: 'INVALID_CONFIG', message: 'http:// is allowed only for this computer, not 10.0.0.5' });
   });
 });

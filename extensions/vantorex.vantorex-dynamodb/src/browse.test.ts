@@ -116,7 +116,7 @@ describe('reading the browse form', () => {
     [{ partition: "'a' b" }, T, 'partition', 'Expected a comma after a quoted value'],
     [{ index: 'Nope', partition: 'a' }, T, 'index', 'The table has no index "Nope"'],
   ])('refuses %j at %s', (values, keys, field, message) => {
-    expect(() => readSpec(values, keysOf(keys))).toThrow(expect.objectContaining({ code: 'SYNTAX', field, message }));
+    expect(() => readSpec(values, keysOf(keys as Keys))).toThrow(expect.objectContaining({ code: 'SYNTAX', field, message }));
   });
 
   it('types key values by the key attribute, quotes forcing a string', () => {

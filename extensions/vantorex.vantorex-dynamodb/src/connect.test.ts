@@ -7,7 +7,7 @@ import { createDescribeCache } from './describe-cache';
 import { createDynamoDbProvider } from './provider';
 import { MIB, settingsFor } from './settings';
 
-const none = { method: 'none' } as const;
+const none: ConnectAuth = { method: 'none', secrets: {} };
 const keys: ConnectAuth = { method: 'awsCredentials', secrets: { accessKeyId: 'AKIA', secretAccessKey: 'secret' } };
 
 describe('connection settings', () => {

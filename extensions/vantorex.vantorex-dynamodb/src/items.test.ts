@@ -4,7 +4,7 @@ import { drain, openOrders, order, seed } from './test-support';
 
 type Opened = Awaited<ReturnType<typeof openOrders>>;
 const never = () => new AbortController().signal;
-type Page = { items: Array<{ id: string; kind?: string; name: string; detail?: string; data?: Record<string, unknown>; openable?: boolean; source?: unknown; editable?: boolean }>; nextCursor?: string };
+type Page = { items: Array<{ id: string; kind: string; name: string; detail?: string; data?: Record<string, unknown>; openable?: boolean; source?: unknown; editable?: boolean }>; nextCursor?: string };
 
 describe('the explorer and opened tables against the peer', () => {
   let o: Opened;

@@ -6,7 +6,7 @@ import type { DynamoDbSession } from './session';
 
 export const localParams = (peer: Pick<DynamoPeer, 'endpoint'>, config: Record<string, unknown> = {}): ConnectParams => ({
   config: { endpoint: peer.endpoint, ...config },
-  auth: { method: 'none' },
+  auth: { method: 'none', secrets: {} },
 });
 
 export async function openOrders(config: Record<string, unknown> = {}): Promise<{ peer: DynamoPeer; session: DynamoDbSession; close(): Promise<void> }> {
