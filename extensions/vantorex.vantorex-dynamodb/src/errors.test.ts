@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
-import { mapAwsError, type ErrorContext } from './errors';
+import { mapAwsError, provesNothingApplied, type ErrorContext } from './errors';
 
 const context: ErrorContext = { redact: (t) => t.replaceAll('SECRETKEY', '[redacted]'), region: 'eu-west-1' };
 const service = (name: string, message: string, extra: Record<string, unknown> = {}) =>
@@ -56,5 +56,19 @@ describe('mapping AWS failures', () => {
   it('carries the item a failed condition returned as the conflict document', () => {
     const mapped = mapAwsError(service('ConditionalCheckFailedException', 'The conditional request failed', { Item: { pk: { S: 'a' }, n: { N: '2' } } }), { ...context, keyNames: ['pk'] });
     expect(mapped.conflict?.document).toMatchObject({ id: '{"pk":{"S":"a"}}', source: { pk: 'a', n: 2 } });
+  });
+});
+
+describe('what proves a write was not applied', () => {
+  it.each([
+    [service('ProvisionedThroughputExceededException', 'slow down'), true],
+    [service('RequestLimitExceeded', 'account limit'), true],
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), true],
+    [Object.assign(new Error('the request socket did not establish a connection with the server within the configured timeout of 5000 ms.'), { name: 'TimeoutError' }), true],
+    [Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), false],
+    [service('InternalServerError', 'oops', { $fault: 'server' }), false],
+    [Object.assign(new Error('the request socket timed out after 1 ms of inactivity'), { name: 'TimeoutError' }), false],
+  ])('%s: %s', (failure, proves) => {
+    expect(provesNothingApplied(failure)).toBe(proves);
   });
 });

@@ -190,6 +190,8 @@ export function provesNothingApplied(failure: unknown): boolean {
   if (!record) return false;
   const name = typeof record.name === 'string' ? record.name : '';
   if (THROTTLING_ERRORS.has(name) && name !== 'LimitExceededException') return true;
+  // The HTTP handler's connect time-out: the socket never opened, so the request never left.
+  if (name === 'TimeoutError' && typeof record.message === 'string' && record.message.includes('did not establish a connection')) return true;
   const code = networkCodeOf(record);
   return code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH';
 }
