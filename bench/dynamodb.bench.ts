@@ -4,6 +4,8 @@
 // SELECT through the connector beside a bare ExecuteStatement loop on the peer. Items per second,
 // the ratio to bare (goal: at least 0.7x), and the share of the connector's time spent converting
 // values (goal: under a third).
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { DynamoDBClient, ExecuteStatementCommand, ScanCommand, type AttributeValue } from '@aws-sdk/client-dynamodb';
@@ -25,21 +27,45 @@ const PAGE = 1000;
 const GOAL = 0.7;
 const signal = new AbortController().signal;
 
-const peer = await createDynamoPeer();
-await peer.call('CreateTable', {
-  TableName: 'Bench', AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }, { AttributeName: 'sk', AttributeType: 'N' }],
-  KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }, { AttributeName: 'sk', KeyType: 'RANGE' }], BillingMode: 'PAY_PER_REQUEST',
-});
-const itemOf = (i: number): Record<string, AttributeValue> => ({
-  pk: { S: `customer-${i % 977}` }, sk: { N: String(i) }, total: { N: (i * 1.25).toFixed(2) }, status: { S: i % 3 ? 'open' : 'paid' },
-  paid: { BOOL: i % 2 === 0 }, tags: { SS: ['a', `t${i % 7}`] }, address: { M: { city: { S: 'Lyon' }, zip: { S: String(69000 + (i % 9)) } } }, note: { S: 'a note of a few words' },
-});
-console.log(`seeding ${ITEMS} items…`);
-for (let i = 0; i < ITEMS; i += 25) {
-  const batch = Array.from({ length: Math.min(25, ITEMS - i) }, (_, j) => ({ PutRequest: { Item: itemOf(i + j) } }));
-  await peer.call('BatchWriteItem', { RequestItems: { Bench: batch } });
+// The peer runs in a child process, as a server would: its CPU never competes with the readers'.
+if (process.argv[2] === 'peer') {
+  const peer = await createDynamoPeer();
+  await peer.call('CreateTable', {
+    TableName: 'Bench', AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }, { AttributeName: 'sk', AttributeType: 'N' }],
+    KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }, { AttributeName: 'sk', KeyType: 'RANGE' }], BillingMode: 'PAY_PER_REQUEST',
+  });
+  const itemOf = (i: number): Record<string, AttributeValue> => ({
+    pk: { S: `customer-${i % 977}` }, sk: { N: String(i) }, total: { N: (i * 1.25).toFixed(2) }, status: { S: i % 3 ? 'open' : 'paid' },
+    paid: { BOOL: i % 2 === 0 }, tags: { SS: ['a', `t${i % 7}`] }, address: { M: { city: { S: 'Lyon' }, zip: { S: String(69000 + (i % 9)) } } }, note: { S: 'a note of a few words' },
+  });
+  for (let i = 0; i < ITEMS; i += 25) {
+    const batch = Array.from({ length: Math.min(25, ITEMS - i) }, (_, j) => ({ PutRequest: { Item: itemOf(i + j) } }));
+    await peer.call('BatchWriteItem', { RequestItems: { Bench: batch } });
+  }
+  process.stdout.write(`${peer.endpoint}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void peer.close().then(() => process.exit(0)));
+} else {
+  await main();
 }
 
+async function startPeer(): Promise<{ endpoint: string; stop(): void }> {
+  console.log(`seeding ${ITEMS} items in the peer process…`);
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'peer'], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = out.split('\n').find((l) => l.startsWith('http://'));
+      if (line) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the peer exited with ${code}`)));
+  });
+  return { endpoint, stop: () => child.stdin.end() };
+}
+
+async function main() {
+const peer = await startPeer();
 const bare = new DynamoDBClient({ region: 'us-east-1', endpoint: peer.endpoint, credentials: { accessKeyId: 'local', secretAccessKey: 'local' }, maxAttempts: 1 });
 const timed = async (read: () => Promise<number>) => {
   const start = performance.now();
@@ -149,4 +175,5 @@ port1.close();
 port2.close();
 await session.close();
 bare.destroy();
-await peer.close();
+peer.stop();
+}
