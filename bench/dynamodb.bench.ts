@@ -130,6 +130,19 @@ async function connectorBrowse() {
   return items;
 }
 
+async function itemsHandleBrowse() {
+  const handle = (await session.openNode({ id: 'table:Bench', kind: 'table', data: { table: 'Bench' } }, signal)) as unknown as {
+    fetch(n: number, s: AbortSignal): Promise<{ items: unknown[]; done: boolean }>;
+  };
+  let items = 0;
+  for (;;) {
+    const page = await handle.fetch(PAGE, signal);
+    items += page.items.length;
+    if (page.done) break;
+  }
+  return items;
+}
+
 async function connectorStatement() {
   const handle = await session.execute({ text: 'SELECT * FROM "Bench"', confirmed: ['dynamodb.fullScan'] }, signal);
   let items = 0;
@@ -150,6 +163,7 @@ const line = (name: string, r: { items: number; seconds: number }, base?: { item
 await bareScan();
 await connectorBrowse();
 const scanBare = await timed(bareScan);
+const scanHandle = await timed(itemsHandleBrowse);
 const scanConnector = await timed(connectorBrowse);
 const statementBare = await timed(async () => {
   convertMs = 0;
@@ -165,6 +179,7 @@ const statementBare = await timed(async () => {
 const statementConnector = await timed(connectorStatement);
 await bareStatement();
 line('bare Scan loop', scanBare);
+line('browse Scan, the items handle alone', scanHandle, scanBare);
 line('browse Scan through the host', scanConnector, scanBare);
 line('bare ExecuteStatement loop', statementBare);
 line('PartiQL SELECT through the connector', statementConnector, statementBare);
