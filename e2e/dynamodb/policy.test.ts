@@ -63,6 +63,18 @@ describe('full-scan confirmation through the policy guard', () => {
     expect(handle.kind).toBe('documents');
   });
 
+  it('asks even on an unprotected connection for a table above the connection\'s threshold', async () => {
+    await o.peer.call('CreateTable', {
+      TableName: 'Big', AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }], KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }], BillingMode: 'PAY_PER_REQUEST',
+    });
+    o.peer.sizes.set('Big', 1_200_000);
+    const { run } = guarded(o.session as unknown as ConnectorSession, base, 's-big');
+    const before = statements();
+    const refusal = (await run('SELECT * FROM "Big"').catch((e: unknown) => e)) as VantorexError;
+    expect(refusal).toMatchObject({ code: 'CONFIRMATION_REQUIRED', confirmation: { reasons: [expect.objectContaining({ id: 'dynamodb.fullScan', scope: 'always', estimate: expect.stringMatching(/^about 1\.\d MB read$/) })] } });
+    expect(statements()).toBe(before);
+  });
+
   it('never asks for a key query, and treats the connector\'s write verdict as a write', async () => {
     const { run } = guarded(o.session as unknown as ConnectorSession, { ...base, readOnly: true }, 's-read-only');
     await expect(run(`SELECT * FROM "Orders" WHERE "pk" = 'u1'`)).resolves.toMatchObject({ kind: 'documents' });

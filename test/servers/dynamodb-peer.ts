@@ -25,6 +25,8 @@ export interface DynamoPeer {
   port: number;
   requests: RecordedRequest[];
   faults: Fault[];
+  /** Table sizes DescribeTable reports, as DynamoDB does some hours after the writes (dynalite never does). */
+  sizes: Map<string, number>;
   /** How many requests are held open until the client gives up. */
   held(): number;
   /** Sends one call straight to dynalite, as a setup step or to change an item behind the client's back. */
@@ -138,6 +140,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
   const backend = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
+  const sizes = new Map<string, number>();
   const sockets = new Set<Socket>();
   let heldCount = 0;
   let backendPort = 0;
@@ -318,7 +321,11 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
         req.socket.once('close', () => { heldCount -= 1; });
         return;
       }
-      const answer = target === 'ExecuteStatement' ? await executeStatement(body) : await withOld(target, body, await callRaw(target, body));
+      let answer = target === 'ExecuteStatement' ? await executeStatement(body) : await withOld(target, body, await callRaw(target, body));
+      const size = sizes.get(String(body.TableName));
+      if (target === 'DescribeTable' && answer.status === 200 && size !== undefined) {
+        answer = { status: 200, json: { ...answer.json, Table: { ...(answer.json.Table as Json), TableSizeBytes: size } } };
+      }
       if (fault) faults.splice(faults.indexOf(fault), 1);
       if (fault?.kind === 'applyThen500') return send(res, { status: 500, json: serviceError('InternalServerError', 'Internal server error') });
       if (fault?.kind === 'applyThenDrop') return req.socket.destroy();
@@ -343,6 +350,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
           port,
           requests,
           faults,
+          sizes,
           held: () => heldCount,
           call,
           close: async () => {
