@@ -1,0 +1,292 @@
+// Opened tables and indexes: the browse form's values become one Query or Scan read page by page
+// within a scan budget, plus the keys and definition views and the browse's PartiQL text.
+import { QueryCommand, ScanCommand, type ConsumedCapacity, type TableDescription } from '@aws-sdk/client-dynamodb';
+import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import { unlessAborted } from '@shared/async/index';
+import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
+import { joinSignals, type DynamoDbContext } from './context';
+import { mapAwsError } from './errors';
+import { BILLED_NOTE, DYNAMODB_JSON, counted, formatCapacity, scanConfirmation, scanSizeOf } from './execute';
+import { tableOfNode } from './explorer';
+import { attributeNames } from './seen';
+import { keysFromData, schemaOf, type TableSchema } from './tokenizer';
+import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
+
+export const VIEW_KEYS = 'keys';
+export const VIEW_DEFINITION = 'definition';
+export const PAGE_CODE = 'dynamodb.page';
+export const BUDGET_CODE = 'dynamodb.scanBudget';
+export const SUMMARY_CODE = 'dynamodb.summary';
+
+export const COLUMNS = Object.freeze([
+  { name: 'scope', typeName: 'text' }, { name: 'kind', typeName: 'text' }, { name: 'attribute', typeName: 'text' },
+  { name: 'role', typeName: 'text' }, { name: 'type', typeName: 'text' }, { name: 'projection', typeName: 'text' },
+]);
+
+export function keysFor(schema: TableSchema, index?: string): Keys | undefined {
+  if (index === undefined) return { partition: schema.partition, sort: schema.sort };
+  const found = schema.indexes.find((each) => each.name === index);
+  return found ? { partition: found.partition, sort: found.sort } : undefined;
+}
+
+export const keyNamesOf = (keys: Keys) => [...keys.partition, ...keys.sort].map((a) => a.name);
+
+const cancelledRead = (sent: boolean) =>
+  new VantorexError('CANCELLED', sent ? 'The read was cancelled; DynamoDB bills what it already read' : 'The read was cancelled');
+
+const count = (n: number) => n.toLocaleString('en-US');
+const capacityText = (units: number) => formatCapacity(units);
+const capacityOf = (capacity: ConsumedCapacity | undefined) => capacity?.CapacityUnits ?? capacity?.ReadCapacityUnits;
+const wasteWarning = (scanned: number, returned: number) => ({
+  text: `The filter matched ${count(returned)} of ${count(scanned)} scanned items: a Query on a key or an index would read less.`,
+});
+
+export interface ItemsHandleOptions {
+  context: DynamoDbContext;
+  request: ItemsRequest;
+  table: string;
+  tableKeys: string[];
+  preferredColumns: string[];
+  editTarget?: { kind: 'documents'; id: string; data: { table: string } };
+  editable: boolean;
+  recorder?: (table: string, names: readonly string[]) => void;
+}
+
+export function createItemsHandle(options: ItemsHandleOptions) {
+  const { context, request } = options;
+  const filtered = request.input.FilterExpression !== undefined;
+  const budget = filtered ? context.settings.scanBudgetPages : 1;
+  const own = new AbortController();
+  let buffer: Item[] = [];
+  let startKey: Item | undefined;
+  let started = false;
+  let fetching = false;
+  let cancelled = false;
+  let sent = false;
+  let abortedInFlight = false;
+  const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
+  const documentOf = (item: Item) => ({
+    id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2),
+    ...(options.editable ? {} : { editable: false }),
+  });
+
+  async function readPage(signal: AbortSignal, limit: number) {
+    if (signal.aborted) throw cancelledRead(sent);
+    sent = true;
+    const paging = { Limit: limit, ...(startKey ? { ExclusiveStartKey: startKey as Item } : {}) };
+    const sending = request.kind === 'query'
+      ? context.client.send(new QueryCommand({ ...request.input, ...paging }), { abortSignal: signal })
+      : context.client.send(new ScanCommand({ ...request.input, ...paging }), { abortSignal: signal });
+    try {
+      return await unlessAborted(sending, signal, 'Reading the items');
+    } catch (error) {
+      if ((cancelled || signal.aborted) && !context.closed.aborted) {
+        abortedInFlight = true;
+        throw cancelledRead(true);
+      }
+      if (isVantorexError(error) && error.code === 'CANCELLED') throw error;
+      throw mapAwsError(error, context.errorContext);
+    }
+  }
+
+  return {
+    kind: 'documents' as const,
+    rawFormat: DYNAMODB_JSON,
+    preferredView: 'table' as const,
+    preferredColumns: options.preferredColumns,
+    ...(options.editTarget ? { editTarget: options.editTarget } : {}),
+    async fetch(maxItems: number, signal?: AbortSignal) {
+      if (cancelled) throw cancelledRead(sent);
+      if (fetching) throw new VantorexError('UNSUPPORTED', 'Another fetch of these items is running', { hint: 'Wait for it to finish.' });
+      fetching = true;
+      try {
+        const joined = joinSignals(signal, own.signal, context.closed);
+        const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
+        const answer: Item[] = [];
+        let pages = 0;
+        let scanned = 0;
+        let returned = 0;
+        let capacity: number | undefined;
+        while (answer.length < wanted) {
+          const next = buffer.shift();
+          if (next) {
+            answer.push(next);
+            continue;
+          }
+          if ((started && !startKey) || pages >= budget) break;
+          const page = await readPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+          started = true;
+          pages += 1;
+          startKey = page.LastEvaluatedKey;
+          scanned += page.ScannedCount ?? page.Count ?? 0;
+          const items = (page.Items ?? []) as Item[];
+          returned += page.Count ?? items.length;
+          const units = capacityOf(page.ConsumedCapacity);
+          if (units !== undefined) capacity = (capacity ?? 0) + units;
+          if (options.recorder && items.length > 0) {
+            try {
+              options.recorder(options.table, attributeNames(items));
+            } catch {
+              // Completion's memory of names never fails a read.
+            }
+          }
+          buffer.push(...items);
+        }
+        const done = buffer.length === 0 && started && !startKey;
+        totals.scanned += scanned;
+        totals.returned += returned;
+        if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
+        const messages: Array<{ code?: string; text: string; detail?: string }> = [{
+          code: PAGE_CODE,
+          text: [counted(answer.length, 'item'), ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : []), `scanned ${count(scanned)}`, `returned ${count(returned)}`].join(' · '),
+        }];
+        if (filtered && scanned > 0 && returned * 10 < scanned) messages.push(wasteWarning(scanned, returned));
+        if (!done && filtered && pages >= budget && answer.length < wanted && buffer.length === 0) {
+          messages.push({
+            code: BUDGET_CODE,
+            text: `Scanned ${count(scanned)} items, ${count(returned)} matched${capacity !== undefined ? ` (≈ ${capacityText(capacity)} RCU)` : ''}.`,
+            detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
+          });
+        }
+        return { items: answer.map(documentOf), done, messages };
+      } finally {
+        fetching = false;
+      }
+    },
+    async summary() {
+      const text = [`Scanned ${count(totals.scanned)}`, `returned ${count(totals.returned)}`, ...(totals.capacity !== undefined ? [`${capacityText(totals.capacity)} RCU`] : [])].join(' · ');
+      const warnings: Array<{ text: string }> = [];
+      if (filtered && totals.scanned > 0 && totals.returned * 10 < totals.scanned) warnings.push(wasteWarning(totals.scanned, totals.returned));
+      if (abortedInFlight || (cancelled && sent)) warnings.push({ text: BILLED_NOTE });
+      return { messages: [{ code: SUMMARY_CODE, text }], warnings };
+    },
+    cancel() {
+      cancelled = true;
+      own.abort();
+    },
+    close() {
+      own.abort();
+      buffer = [];
+    },
+  };
+}
+
+function rowsOf(schema: TableSchema): string[][] {
+  const rows: string[][] = [];
+  const add = (scope: string, kind: string, keys: Keys, projection: string) => {
+    for (const a of keys.partition) rows.push([scope, kind, a.name, 'partition', a.type ?? '', projection]);
+    for (const a of keys.sort) rows.push([scope, kind, a.name, 'sort', a.type ?? '', projection]);
+  };
+  add(schema.name, 'Table', schema, 'ALL');
+  for (const index of schema.indexes) add(index.name, index.kind, index, index.projection);
+  return rows;
+}
+
+export function keysView(schema: TableSchema) {
+  const rows = rowsOf(schema);
+  let at = 0;
+  return {
+    kind: 'table' as const,
+    columns: COLUMNS.map((c) => ({ ...c })),
+    async fetch(maxRows: number) {
+      const size = Math.max(1, Math.floor(Number.isFinite(maxRows) ? maxRows : 1));
+      const slice = rows.slice(at, at + size);
+      at += slice.length;
+      return { rows: slice, done: at >= rows.length };
+    },
+    async summary() {
+      return { messages: [], warnings: [] };
+    },
+    cancel: () => undefined,
+    close: () => undefined,
+  };
+}
+
+export function definitionView(description: TableDescription) {
+  const text = JSON.stringify(description, null, 2);
+  let at = 0;
+  return {
+    kind: 'text' as const,
+    language: 'json',
+    async read(maxChars: number) {
+      const size = Math.max(1, Math.floor(Number.isFinite(maxChars) ? maxChars : 1));
+      const slice = text.slice(at, at + size);
+      at += slice.length;
+      return { text: slice, done: at >= text.length };
+    },
+    async summary() {
+      return { messages: [], warnings: [] };
+    },
+    cancel: () => undefined,
+    close: () => undefined,
+  };
+}
+
+const indexOfNode = (node: NodeRef) => {
+  const index = (node.data as Record<string, unknown> | undefined)?.index;
+  return node.kind === 'index' && typeof index === 'string' && index !== '' ? index : undefined;
+};
+
+const valuesOf = (browse: unknown): Record<string, unknown> | undefined =>
+  typeof browse === 'object' && browse !== null ? (browse as Record<string, unknown>) : undefined;
+
+export async function openNode(context: DynamoDbContext, node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions & { confirmed?: unknown }) {
+  const table = tableOfNode(node);
+  if (!table) throw new VantorexError('NOT_FOUND', 'This node is not a DynamoDB table or index');
+  const description = await context.describe.describeTable(table, joinSignals(signal, context.closed));
+  const schema = schemaOf(description);
+  if (options?.view !== undefined) {
+    if (options.view === VIEW_KEYS) return keysView(schema);
+    if (options.view === VIEW_DEFINITION) return definitionView(description);
+    throw new VantorexError('UNSUPPORTED', `This table has no view "${String(options.view)}"`);
+  }
+  const spec = readSpec(valuesOf(options?.browse), (index) => keysFor(schema, index), indexOfNode(node));
+  const keys = keysFor(schema, spec.index);
+  if (!keys) throw new VantorexError('NOT_FOUND', `The table ${table} has no index ${spec.index ?? ''}`);
+  const request = requestFor(spec, table, keys, context.settings.pageSize);
+  if (request.kind === 'scan' && request.input.FilterExpression !== undefined) {
+    const size = scanSizeOf(description, spec.index);
+    const reason = scanConfirmation({ filtered: true, table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { size } : {}) });
+    const confirmed = Array.isArray(options?.confirmed) ? options.confirmed : [];
+    if (!confirmed.includes(reason.id)) {
+      throw new VantorexError('CONFIRMATION_REQUIRED', `Scan all of "${table}"?`, { confirmation: { reasons: [reason] } });
+    }
+  }
+  const projection = spec.index === undefined ? 'ALL' : (schema.indexes.find((i) => i.name === spec.index)?.projection ?? 'ALL');
+  const editable = spec.projection === undefined && projection === 'ALL';
+  const tableKeys = keyNamesOf(schema);
+  return createItemsHandle({
+    context,
+    request,
+    table,
+    tableKeys,
+    preferredColumns: [...new Set([...tableKeys, ...keyNamesOf(keys)])],
+    editTarget: { kind: 'documents', id: `table:${table}`, data: { table } },
+    editable,
+    ...(context.recorder ? { recorder: context.recorder } : {}),
+  });
+}
+
+export function describeBrowse(_context: DynamoDbContext, node: NodeRef, values: unknown) {
+  const table = tableOfNode(node);
+  if (!table) return undefined;
+  try {
+    const spec = readSpec(valuesOf(values), (index) => keysFromData(node.data, index), indexOfNode(node));
+    return partiqlFor(spec, table, keysFromData(node.data, spec.index));
+  } catch (error) {
+    if (isVantorexError(error)) return undefined;
+    throw error;
+  }
+}
+
+export async function definition(context: DynamoDbContext, node: NodeRef, signal: AbortSignal) {
+  const table = tableOfNode(node);
+  if (!table) throw new VantorexError('NOT_FOUND', 'This node is not a DynamoDB table or index');
+  const description = await context.describe.describeTable(table, joinSignals(signal, context.closed));
+  const index = indexOfNode(node);
+  const found = index === undefined
+    ? undefined
+    : [...(description.GlobalSecondaryIndexes ?? []), ...(description.LocalSecondaryIndexes ?? [])].find((i) => i.IndexName === index);
+  return { language: 'json', text: JSON.stringify(found ?? description, null, 2) };
+}

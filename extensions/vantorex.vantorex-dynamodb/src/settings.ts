@@ -1,0 +1,118 @@
+// A DynamoDB connection's settings as the connector reads and checks them.
+import type { ConnectParams } from '@shared/contracts/extension-api';
+import { isLoopbackHost, isRegionCode } from '@shared/contracts/aws';
+import { VantorexError } from '@shared/errors/index';
+
+export const MIB = 1_048_576;
+
+export const DEFAULTS = Object.freeze({
+  // Three attempts ride out a brief throttle without making a failing read wait long.
+  maxAttempts: 3,
+  // DynamoDB pages stop at 1 MB anyway; 100 items keeps the first page quick.
+  pageSize: 100,
+  // Ten pages bound a filtered scan's cost per fetch at about 10 MB read.
+  scanBudgetPages: 10,
+  // Scans of tables over 1 GiB ask on every connection: that is real money on provisioned tables.
+  fullScanThresholdMiB: 1024,
+});
+
+/** The Region DynamoDB Local is signed for when the connection names none; Local ignores it. */
+const LOCAL_REGION = 'us-east-1';
+
+export interface DynamoDbSettings {
+  region: string;
+  endpoint?: URL;
+  loopback: boolean;
+  local: boolean;
+  maxAttempts: number;
+  pageSize: number;
+  scanBudgetPages: number;
+  fullScanThresholdBytes: number;
+}
+
+const invalid = (message: string, hint: string, field?: string) => new VantorexError('INVALID_CONFIG', message, { hint, ...(field ? { field } : {}) });
+
+const methodRefusal = (method: string) =>
+  invalid(`DynamoDB connections sign in with AWS credentials, not ${method}`, 'Choose AWS credentials, or Local (no credentials) for DynamoDB Local, in Security.');
+
+/** The methods a connection may sign in with. */
+export function checkMethod(method: string): void {
+  if (method !== 'awsCredentials' && method !== 'none') throw methodRefusal(method);
+}
+export { methodRefusal };
+
+/** The connection's Region: the Server setting, else the Region of the AWS authentication. */
+export function regionOf(config: Record<string, unknown>, params: Pick<ConnectParams, 'auth'>, local: boolean): string {
+  const options = params.auth.options as Record<string, unknown> | undefined;
+  const given = [config.region, options?.region].find((value) => typeof value === 'string' && value.trim() !== '');
+  if (typeof given !== 'string') {
+    if (local) return LOCAL_REGION;
+    throw invalid('The connection has no AWS Region', 'Enter the Region, such as eu-west-1, in Server.', 'region');
+  }
+  const region = given.trim();
+  if (!isRegionCode(region)) throw invalid(`"${region}" is not an AWS Region`, 'Enter a Region code such as eu-west-1 or us-east-1, in Server.', 'region');
+  return region;
+}
+
+/** The endpoint URL a connection names, or nothing for AWS's own endpoint. */
+export function endpointOf(config: Record<string, unknown>): URL | undefined {
+  const raw = config.endpoint;
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  const text = raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw invalid(`"${text}" is not a URL`, 'Enter a URL such as http://localhost:8000, or leave it empty for AWS.', 'endpoint');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid('The endpoint must be an http:// or https:// URL', 'Such as http://localhost:8000.', 'endpoint');
+  if (url.username !== '' || url.password !== '') {
+    throw invalid('The endpoint URL must not hold a user name or password', 'Remove them from the URL: AWS credentials go in Security.', 'endpoint');
+  }
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
+    throw invalid('The endpoint URL must not have a query or fragment', 'Such as http://localhost:8000.', 'endpoint');
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw invalid(
+      `http:// is allowed only for this computer, not ${url.hostname}`,
+      'Use https:// for a remote endpoint, so requests and data are encrypted. This computer is localhost, 127.0.0.1 or [::1].',
+      'endpoint',
+    );
+  }
+  return url;
+}
+
+/** A whole-number setting within its bounds, its default when absent. */
+export function integerOf(value: unknown, fallback: number, min: number, max: number, title: string): number {
+  if (value === undefined) return fallback;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) return value;
+  throw invalid(`${title} must be a whole number from ${min} to ${max}`, `Leave it empty for ${fallback}.`);
+}
+
+/** The checked settings of a test or connect. */
+export function settingsFor(params: Pick<ConnectParams, 'config' | 'auth'>): DynamoDbSettings {
+  const config = params.config;
+  const method = params.auth.method;
+  const local = method === 'none';
+  const region = regionOf(config, params, local);
+  const endpoint = endpointOf(config);
+  const loopback = endpoint !== undefined && isLoopbackHost(endpoint.hostname);
+  checkMethod(method);
+  if (local && !loopback) {
+    throw invalid(
+      'Local (no credentials) works only with an endpoint on this computer',
+      'Enter the DynamoDB Local endpoint, such as http://localhost:8000, or choose AWS credentials in Security.',
+      'endpoint',
+    );
+  }
+  return {
+    region,
+    ...(endpoint ? { endpoint } : {}),
+    loopback,
+    local,
+    maxAttempts: integerOf(config.maxAttempts, DEFAULTS.maxAttempts, 1, 10, 'Max attempts'),
+    pageSize: integerOf(config.pageSize, DEFAULTS.pageSize, 1, 1000, 'Page size'),
+    scanBudgetPages: integerOf(config.scanBudgetPages, DEFAULTS.scanBudgetPages, 1, 1000, 'Scan budget'),
+    fullScanThresholdBytes: integerOf(config.fullScanThresholdMiB, DEFAULTS.fullScanThresholdMiB, 1, 104_857_600, 'Confirm scans over') * MIB,
+  };
+}

@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { AttributeValue } from '@aws-sdk/client-dynamodb';
+import { canonical } from './edits';
+import { AttributeValueError, fromValue, itemIdOf, jsonOf, keyFromId, parseDynamoJson, parseValue, toDynamoJson, toValue } from './values';
+
+describe('attribute values and DynamoDB JSON', () => {
+  it('reads nested maps, lists and sets and writes the same DynamoDB JSON back', () => {
+    const json = { M: { a: { L: [{ N: '1' }, { SS: ['x', 'y'] }] } } };
+    const value = parseValue(json);
+    const document = toValue(value);
+    expect(document).toEqual({ a: [1, { $t: 'typed', type: 'SS', v: ['x', 'y'] }] });
+    expect(jsonOf(fromValue(document))).toEqual(json);
+  });
+
+  it.each([
+    [{ $t: 'bytes', b64: 'AAE=', size: 10 }, 'this binary was shortened for display'],
+    [{ $t: 'typed', type: 'SS', v: ['a', 1] }, '[1]: a string set holds only strings'],
+    [{ $t: 'datetime', v: '2024-01-01T00:00:00Z' }, 'a datetime value has no DynamoDB type'],
+    [{ $t: 'typed', type: 'XS', v: [] }, 'XS is not a DynamoDB type'],
+    [2 ** 60, 'is not exact'],
+    [Number.POSITIVE_INFINITY, 'is not exact'],
+    [{ $t: 'decimal', v: 'NaN' }, 'NaN is not a DynamoDB number'],
+  ])('refuses the document value %j', (value, message) => {
+    expect(() => fromValue(value as never)).toThrow(message);
+  });
+
+  it.each([
+    [{ S: 'a', N: '1' }, 'a value has exactly one of S, N, B, BOOL, NULL, M, L, SS, NS, BS, not S, N'],
+    [{}, 'not none'],
+    [{ NULL: false }, 'NULL must be true'],
+    [{ BOOL: 'true' }, 'BOOL must be true or false'],
+    ['x', 'a value is an object such as {"S": "a"}'],
+    [{ N: '1x' }, 'a number (N)'],
+    [{ B: 'not base64!' }, 'a binary (B) must be base64 text'],
+  ])('refuses the DynamoDB JSON %j', (json, message) => {
+    expect(() => parseValue(json)).toThrow(message);
+  });
+
+  it('names where inside an item the refusal lies', () => {
+    const error = (() => {
+      try {
+        parseDynamoJson('{"a": {"M": {"b": {"L": [{"S": "x"}, {"NULL": false}]}}}}');
+      } catch (e) {
+        return e;
+      }
+      return undefined;
+    })();
+    expect(error).toBeInstanceOf(AttributeValueError);
+    expect((error as AttributeValueError).message).toBe('a.b[1]: NULL must be true');
+  });
+
+  it('keeps every digit of a number both ways', () => {
+    for (const text of ['12345678901234567890123456789012345678', '0.1000000000000000000001', '-1e-130', '9007199254740993']) {
+      expect(fromValue(toValue({ N: text }))).toEqual({ N: text });
+    }
+  });
+
+  it('builds an item id from its typed key attributes and reads the key back exactly', () => {
+    const item = { pk: { S: 'u"1' }, sk: { N: '10.50' }, b: { B: new Uint8Array([1, 2]) }, other: { S: 'x' } };
+    const id = itemIdOf(item, ['pk', 'sk', 'b']);
+    expect(id).toBe('{"pk":{"S":"u\\"1"},"sk":{"N":"10.50"},"b":{"B":"AQI="}}');
+    expect(keyFromId(id)).toEqual({ pk: { S: 'u"1' }, sk: { N: '10.50' }, b: { B: new Uint8Array([1, 2]) } });
+    expect(itemIdOf({ other: { S: 'x' } }, ['pk'])).toBe('{}');
+    expect(keyFromId('{}')).toBeUndefined();
+  });
+
+  it('reads an attribute named "$t" as a member, not a tag', () => {
+    const item = parseDynamoJson('{"$t": {"S": "bytes"}, "v": {"N": "1"}}');
+    expect(jsonOf(fromValue(toValue({ M: item })))).toEqual({ M: { $t: { S: 'bytes' }, v: { N: '1' } } });
+  });
+
+  it('round-trips any value through the document model and DynamoDB JSON', () => {
+    const number = fc.oneof(fc.integer().map(String), fc.bigInt({ min: -(10n ** 37n), max: 10n ** 37n }).map(String), fc.tuple(fc.integer({ min: 0, max: 999 }), fc.integer({ min: 1, max: 99999 })).map(([a, b]) => `${a}.${b}`));
+    const leaf: fc.Arbitrary<AttributeValue> = fc.oneof(
+      fc.string().map((S) => ({ S })), number.map((N) => ({ N })), fc.uint8Array({ maxLength: 8 }).map((B) => ({ B })),
+      fc.boolean().map((BOOL) => ({ BOOL })), fc.constant({ NULL: true }),
+      fc.uniqueArray(fc.string(), { minLength: 1, maxLength: 3 }).map((SS) => ({ SS })), fc.uniqueArray(number, { minLength: 1, maxLength: 3 }).map((NS) => ({ NS })),
+    );
+    const value = fc.letrec<{ v: AttributeValue }>((tie) => ({
+      v: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('v'), { maxLength: 3 }).map((L) => ({ L })), fc.dictionary(fc.string(), tie('v'), { maxKeys: 3 }).map((M) => ({ M }))),
+    })).v;
+    const seed = Date.now();
+    console.info(`value round trip seed ${seed}`);
+    fc.assert(
+      fc.property(value, (v) => {
+        const json = jsonOf(v);
+        // A number may come back in its shortest notation (0.87130 as 0.8713): the same number.
+        expect(canonical(fromValue(toValue(v)))).toBe(canonical(v));
+        expect(jsonOf(parseValue(JSON.parse(JSON.stringify(json))))).toEqual(json);
+        expect(JSON.parse(toDynamoJson({ a: v })).a).toEqual(json);
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+});
