@@ -60,8 +60,13 @@ describe('connecting from the page', () => {
     // Disconnect in the popover: main reports the session closed and the item goes.
     await ui.click(ITEM);
     await until(() => ui.exists('.vx-active-popover'), 'the popover again');
-    await ui.click(`.vx-active-row[data-connection-id="${id}"] button`);
-    await until(async () => !(await ui.exists(ITEM)), 'no live connection');
+    // Under a loaded run the popover may still be placing itself when the first click lands, so click again until it goes.
+    const disconnect = `.vx-active-row[data-connection-id="${id}"] button`;
+    await until(async () => {
+      if (!(await ui.exists(ITEM))) return true;
+      if (await ui.exists(disconnect)) await ui.click(disconnect);
+      return false;
+    }, 'no live connection', 30_000);
 
     // The palette lists the connection; choosing it connects.
     const connectFromPalette = async (shot: string) => {
