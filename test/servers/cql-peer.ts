@@ -75,7 +75,6 @@ export function parseType(text: string, udts: Record<string, CqlTypeSpec> = {}):
 const int32 = (n: number) => { const b = Buffer.alloc(4); b.writeInt32BE(n); return b; };
 const int16 = (n: number) => { const b = Buffer.alloc(2); b.writeUInt16BE(n); return b; };
 const str = (s: string) => { const b = Buffer.from(s, 'utf8'); return Buffer.concat([int16(b.length), b]); };
-const longStr = (s: string) => { const b = Buffer.from(s, 'utf8'); return Buffer.concat([int32(b.length), b]); };
 const bytes = (b: Buffer | null) => (b === null ? int32(-1) : Buffer.concat([int32(b.length), b]));
 const shortBytes = (b: Buffer) => Buffer.concat([int16(b.length), b]);
 const strList = (list: string[]) => Buffer.concat([int16(list.length), ...list.map(str)]);

@@ -3,9 +3,11 @@ import { VantorexError } from '@shared/errors';
 import { APPLICATION_NAME, type DriverOptions } from './settings';
 
 const { Client, auth, policies } = cassandra;
-type DriverClient = InstanceType<typeof Client>;
-type Host = { address: string; datacenter?: string };
-type Policy = InstanceType<typeof policies.loadBalancing.LoadBalancingPolicy>;
+type DriverClient = cassandra.Client;
+type Host = cassandra.Host;
+type HostMap = cassandra.HostMap;
+type ExecutionOptions = cassandra.ExecutionOptions;
+type Policy = cassandra.policies.loadBalancing.LoadBalancingPolicy;
 
 /** Map values in the server's order; keys are never compared (-0.0 and 0.0 are two keys in CQL). */
 export class CqlMap<K = unknown, V = unknown> {
@@ -77,30 +79,31 @@ export class ContactPointsOnlyPolicy extends policies.loadBalancing.LoadBalancin
   constructor(private readonly child: Policy) {
     super();
   }
-  override init(client: DriverClient, hosts: unknown, callback: (error?: Error) => void): void {
+  override init(client: DriverClient, hosts: HostMap, callback: Parameters<Policy['init']>[2]): void {
     let addresses: string[];
     try {
       addresses = resolvedAddresses(client);
     } catch (error) {
-      callback(error as Error);
+      callback(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     this.#allow = new policies.loadBalancing.AllowListPolicy(this.child, addresses);
-    this.#allow.init(client, hosts as never, callback);
+    this.#allow.init(client, hosts, callback);
   }
-  override getDistance(host: unknown): number {
-    return this.#allow ? this.#allow.getDistance(host as never) : cassandra.types.distance.ignored;
+  override getDistance(host: Host): cassandra.types.distance {
+    return this.#allow ? this.#allow.getDistance(host) : cassandra.types.distance.ignored;
   }
-  override newQueryPlan(keyspace: string, info: unknown, callback: (error: Error | null, plan?: Iterator<unknown>) => void): void {
+  override newQueryPlan(keyspace: string, info: ExecutionOptions, callback: (error: Error, plan: Iterator<Host>) => void): void {
     if (!this.#allow) {
-      callback(new Error('The load-balancing policy is not initialised'), [][Symbol.iterator]());
+      const empty: Host[] = [];
+      callback(new Error('The load-balancing policy is not initialised'), empty[Symbol.iterator]());
       return;
     }
-    this.#allow.newQueryPlan(keyspace, info as never, callback as never);
+    this.#allow.newQueryPlan(keyspace, info, callback);
   }
-  override getOptions(): Map<string, unknown> {
-    const options = new Map<string, unknown>(this.#allow ? this.#allow.getOptions() : []);
-    options.set('policy', 'AllowListPolicy');
+  override getOptions(): Map<string, object> {
+    const options = new Map<string, object>(this.#allow ? this.#allow.getOptions() : []);
+    options.set('policy', new String('AllowListPolicy'));
     return options;
   }
 }
@@ -116,14 +119,14 @@ export function clientOptionsFor(options: DriverOptions): ConstructorParameters<
     protocolOptions: { port: options.port },
     socketOptions: { connectTimeout: options.connectTimeoutMs, readTimeout: options.readTimeoutMs },
     policies: { loadBalancing: options.contactPointsOnly ? new ContactPointsOnlyPolicy(base) : base },
-    encoding: { map: CqlMap as never, useBigIntAsLong: true, useBigIntAsVarint: true },
+    encoding: { map: CqlMap, useBigIntAsLong: true, useBigIntAsVarint: true },
     isMetadataSyncEnabled: false,
     monitorReporting: { enabled: false },
     applicationName: APPLICATION_NAME,
   };
 }
 
-export function toQueryOptions(options: QueryOptions): Record<string, unknown> {
+export function toQueryOptions(options: QueryOptions): cassandra.QueryOptions {
   return {
     autoPage: false,
     ...(options.fetchSize !== undefined ? { fetchSize: options.fetchSize } : {}),
@@ -145,7 +148,7 @@ export function sharedNamesWarning(names: string[]): string | undefined {
   return `Columns with the same name (${shared.map((n) => JSON.stringify(n)).join(', ')}) all show the value of the last one, because the Cassandra driver keeps one value per name. Give each column its own name with AS to see every value.`;
 }
 
-export function toDriverResult(result: { columns?: Array<{ name: string; type: unknown }> | null; rows?: Array<Record<string, unknown>> | null; pageState?: string | null; info?: { warnings?: string[] | null } }): DriverResult {
+export function toDriverResult(result: { columns?: Array<{ name: string; type: unknown }> | null; rows?: ReadonlyArray<{ [name: string]: unknown }> | null; pageState?: string | null; info?: { warnings?: string[] | null } }): DriverResult {
   const columns = (result.columns ?? []).map((c) => ({ name: c.name, type: c.type }));
   const rows = (result.rows ?? []).map((row) => columns.map((c) => row[c.name]));
   const warnings = [...(result.info?.warnings ?? [])];
@@ -168,7 +171,7 @@ export function createDriver(options: DriverOptions): CassandraDriver {
     connect: () => (opening ??= client.connect()),
     async execute(query, params, queryOptions = {}) {
       const result = await client.execute(query, params ?? [], toQueryOptions(queryOptions));
-      return toDriverResult(result as never);
+      return toDriverResult(result);
     },
     dataCenters() {
       const out: string[] = [];

@@ -33,7 +33,7 @@ export function hex(code: number): string {
 }
 
 const CONSISTENCY_NAMES = new Map<number, string>(
-  Object.entries(types.consistencies as Record<string, number>).map(([name, code]) => [code, name]),
+  Object.entries(types.consistencies as object).filter((entry): entry is [string, number] => typeof entry[1] === 'number').map(([name, code]) => [code, name]),
 );
 
 export function consistencyName(code: unknown): string {

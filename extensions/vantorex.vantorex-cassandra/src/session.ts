@@ -53,6 +53,7 @@ type State = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
 export class CassandraExecutionHandle implements ExecutionHandle {
   readonly kind = 'table' as const;
+  [member: string]: unknown;
   readonly columns?: Array<{ name: string; typeName: string }>;
   #state: State = 'open';
   #failure: VantorexError | undefined;
