@@ -1,9 +1,10 @@
-import type { ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
+import type { ExecuteRequest, ExecutionHandle, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { CassandraDriver, DriverResult, QueryOptions } from './driver';
 import { mapDriverError, type ErrorContext } from './errors';
+import { introspect, type Page } from './listings';
 import { columnInfo, describeType, toCellValue, type CqlType } from './types';
 
 export const RUNNING = 'running the statement';
@@ -234,9 +235,9 @@ export class CassandraSession {
     return execute(this.context, request, signal);
   }
 
-  async introspect(): Promise<{ items: never[] }> {
+  async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<Page> {
     this.#open();
-    return { items: [] };
+    return introspect(this.context, parent, page, signal);
   }
 
   async inTransaction(): Promise<boolean> {
