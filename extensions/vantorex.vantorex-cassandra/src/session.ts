@@ -4,6 +4,8 @@ import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { CassandraDriver, DriverResult, QueryOptions } from './driver';
 import { mapDriverError, type ErrorContext } from './errors';
+import { describeForCompletion } from './completion';
+import { definition } from './definition';
 import { introspect, type Page } from './listings';
 import { columnInfo, describeType, toCellValue, type CqlType } from './types';
 
@@ -238,6 +240,16 @@ export class CassandraSession {
   async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<Page> {
     this.#open();
     return introspect(this.context, parent, page, signal);
+  }
+
+  async definition(node: NodeRef, signal: AbortSignal): Promise<{ language: string; text: string }> {
+    this.#open();
+    return definition(this.context, node, signal);
+  }
+
+  async describeForCompletion(scope: { database?: string; schemas?: string[] }, signal: AbortSignal): Promise<unknown> {
+    this.#open();
+    return describeForCompletion(this.context, scope, signal);
   }
 
   async inTransaction(): Promise<boolean> {
