@@ -227,6 +227,8 @@ export interface SchemaRows {
 }
 
 export interface PeerOptions {
+  /** Where to listen: loopback 127.0.0.1 on a free port unless told. */
+  listen?: { host: string; port: number };
   auth?: { user: string; password: string };
   tls?: { cert: string; key: string };
   releaseVersion?: string;
@@ -580,10 +582,14 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
     ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, (s) => onConnection(s, true))
     : createTcpServer((s) => onConnection(s, false));
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listenHost = options.listen?.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.listen?.port ?? 0, listenHost, () => resolve());
+  });
   const peer: CqlPeer = {
     port: (server.address() as AddressInfo).port,
-    host: '127.0.0.1',
+    host: listenHost,
     frames: [], queries: [], prepares: [], authResponses: [],
     get connections() { return connectionCount; },
     options,

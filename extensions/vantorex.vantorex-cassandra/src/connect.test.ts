@@ -129,3 +129,23 @@ describe('test and connect against a CQL peer', () => {
     expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: "Couldn't connect to any Cassandra contact point" });
   });
 });
+
+describe('contact points only', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with the setting %s, the discovered node gets %d connections', async (only, expected) => {
+    const first = await startCqlPeer({ peers: [{ address: '127.0.0.2', dc: 'dc1' }] });
+    const discovered = await startCqlPeer({ listen: { host: '127.0.0.2', port: first.port }, peers: [] });
+    const session = await createCassandraProvider().connect(params({ contactPoints: '127.0.0.1', port: first.port, contactPointsOnly: only }), new AbortController().signal);
+    try {
+      for (let i = 0; i < 4; i++) await session.execute({ text: 'SELECT release_version FROM system.local' }, new AbortController().signal);
+      if (expected > 0) await expect.poll(() => discovered.connections).toBeGreaterThanOrEqual(expected);
+      else expect(discovered.connections).toBe(0);
+    } finally {
+      await session.close();
+      await first.close();
+      await discovered.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import cassandra from 'cassandra-driver';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CqlMap } from './driver';
-import { civilFromDays, cqlIdentifier, describeType, durationText, render, shortestFloat32, toCellValue, type CqlType } from './types';
+import { civilFromDays, cqlIdentifier, describeType, render, shortestFloat32, toCellValue, type CqlType } from './types';
 
 const native = (name: string): CqlType => ({ kind: 'native', name });
 
@@ -40,14 +40,6 @@ describe('values', () => {
 
   it('writes big integers inside collections as exact digits', () => {
     expect(toCellValue([2n ** 63n - 1n], { kind: 'list', element: native('bigint'), frozen: false })).toEqual({ $t: 'json', v: '[9223372036854775807]' });
-  });
-
-  it.each([
-    [{ months: 14, days: 3, nanoseconds: 5_400_000_000_000n }, '1y2mo3d1h30m'],
-    [{ months: 0, days: 0, nanoseconds: 0n }, '0s'],
-    [{ months: 0, days: -2, nanoseconds: -1500n }, '-2d1us500ns'],
-  ])('writes a duration as text %#', (duration, text) => {
-    expect(durationText(duration)).toBe(text);
   });
 
   it.each([[0, [1970, 1, 1]], [-1, [1969, 12, 31]], [-719468, [0, 3, 1]]])('civilFromDays(%d)', (days, [year, month, day]) => {

@@ -3,6 +3,7 @@ import type { CellValue } from '@shared/values';
 import { toBase64 } from '@shared/values/base64';
 import { unitPrefix } from '@shared/values/utf8';
 import { CqlMap } from './driver';
+import { durationText } from './duration';
 
 const { types } = cassandra;
 const codes = types.dataTypes as unknown as Record<string, number>;
@@ -157,30 +158,6 @@ export function civilFromDays(days: number): { year: number; month: number; day:
   return { year: yoe + 400 * era + (month <= 2 ? 1 : 0), month, day };
 }
 
-const NANOS_UNITS: Array<[bigint, string]> = [
-  [3_600_000_000_000n, 'h'], [60_000_000_000n, 'm'], [1_000_000_000n, 's'], [1_000_000n, 'ms'], [1_000n, 'us'], [1n, 'ns'],
-];
-
-export function durationText(duration: { months: unknown; days: unknown; nanoseconds: unknown }): string {
-  const months = BigInt(String(duration.months));
-  const days = BigInt(String(duration.days));
-  const nanos = BigInt(String(duration.nanoseconds));
-  const abs = (n: bigint) => (n < 0n ? -n : n);
-  let text = months < 0n || days < 0n || nanos < 0n ? '-' : '';
-  const m = abs(months);
-  if (m / 12n) text += `${m / 12n}y`;
-  if (m % 12n) text += `${m % 12n}mo`;
-  if (days) text += `${abs(days)}d`;
-  let rest = abs(nanos);
-  for (const [size, unit] of NANOS_UNITS) {
-    if (rest >= size) {
-      text += `${rest / size}${unit}`;
-      rest %= size;
-    }
-  }
-  return text === '' || text === '-' ? '0s' : text;
-}
-
 function pad(n: number, width: number): string {
   const text = String(Math.abs(n)).padStart(width, '0');
   return n < 0 ? `-${text}` : text;
@@ -262,7 +239,7 @@ function nativeCell(value: unknown, name: string): CellValue {
     }
     case 'date': return { $t: 'date', v: dateText(value) };
     case 'time': return { $t: 'time', v: String(value) };
-    case 'duration': return { $t: 'interval', v: durationText(value as { months: unknown; days: unknown; nanoseconds: unknown }) };
+    case 'duration': return value instanceof types.Duration ? { $t: 'interval', v: durationText(value) } : { $t: 'unsupported', type: 'duration', preview: String(value) };
     case 'boolean': return Boolean(value);
     case 'blob': {
       const bytes = Buffer.isBuffer(value) ? value : Buffer.alloc(0);
