@@ -191,7 +191,8 @@ export function mapDriverError(error: unknown, context: ErrorContext): VantorexE
   if (error instanceof errors.BusyConnectionError) return build('RESOURCE_EXHAUSTED', messageOf(error));
   const tls = tlsFailureOf(error, context);
   if (tls) return tls;
-  if (socketCode(error) !== undefined) {
+  // The driver marks a socket that closed under a request with `isSocketError` and no system code.
+  if (socketCode(error) !== undefined || (error as { isSocketError?: unknown } | null)?.isSocketError === true) {
     return context.connecting
       ? build('CONNECTION_FAILED', "Couldn't connect to Cassandra", { detail: messageOf(error) })
       : connectionLost(messageOf(error));
