@@ -347,6 +347,7 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
   const localDc = options.localDc ?? 'dc1';
   const hostId = uuidText();
   const prepared = new Map<string, Prepared>();
+  const encodedRows = new WeakMap<unknown[], Buffer>();
   const sockets = new Set<Socket>();
   let connectionCount = 0;
 
@@ -481,7 +482,15 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
         rows = reply.rows.rows.slice(offset, offset + size);
         if (offset + size < reply.rows.rows.length) { next = Buffer.alloc(4); next.writeUInt32BE(offset + size); }
       }
-      const cells = rows.flatMap((row) => columns.map((c, i) => bytes(encodeValue(row[i], c.type))));
+      // Rows are encoded once and kept, so a large table costs the peer little on later pages.
+      const cells = rows.map((row) => {
+        let encoded = encodedRows.get(row);
+        if (!encoded) {
+          encoded = Buffer.concat(columns.map((c, i) => bytes(encodeValue(row[i], c.type))));
+          encodedRows.set(row, encoded);
+        }
+        return encoded;
+      });
       send(4, stream, OP.RESULT, Buffer.concat([prefix, int32(2), rowsMetadata(columns, 0, next), int32(rows.length), ...cells]), flags);
     };
 

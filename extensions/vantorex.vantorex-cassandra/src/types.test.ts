@@ -68,4 +68,26 @@ describe('values', () => {
       if (short !== 0) expect(Math.abs(short).toExponential().split('e')[0]!.replace('.', '').length).toBeLessThanOrEqual(9);
     }), { seed, numRuns: 1000 });
   });
+
+  it('finds the same decimal as trying every precision in turn', () => {
+    // The plain search: each precision from 1, the nearest decimal first, then its two neighbours.
+    const reference = (value: number): number => {
+      if (value === 0 || !Number.isFinite(value) || Math.fround(value) !== value) return value;
+      for (let precision = 1; precision <= 9; precision++) {
+        const [digits, exponent] = Math.abs(value).toExponential(precision - 1).split('e') as [string, string];
+        const d = BigInt(digits.replace('.', ''));
+        for (const candidate of [d, d - 1n, d + 1n]) {
+          const read = Math.sign(value) * Number(`${candidate}e${Number(exponent) - (precision - 1)}`);
+          if (candidate > 0n && Math.fround(read) === value) return read;
+        }
+      }
+      return value;
+    };
+    const seed = Date.now() % 2 ** 31;
+    console.log(`float reference seed ${seed}`);
+    const powersOfTwo = fc.integer({ min: -149, max: 127 }).map((e) => Math.fround(2 ** e));
+    fc.assert(fc.property(fc.oneof(fc.float({ noNaN: true }), powersOfTwo), (value) => {
+      expect(shortestFloat32(value)).toBe(reference(value));
+    }), { seed, numRuns: 3000 });
+  });
 });

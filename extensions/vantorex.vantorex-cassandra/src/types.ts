@@ -127,21 +127,53 @@ export function render(type: CqlType, context: { keyspace?: string | undefined }
 
 const FLOAT32_DIGITS = 9;
 
+/** The decimal of `precision` significant digits that reads back as the float, trying the nearest, then its neighbours. */
+function fitAt(value: number, magnitude: number, sign: number, precision: number, symmetric: boolean): number | undefined {
+  const nearest = sign * Number(magnitude.toPrecision(precision));
+  if (Math.fround(nearest) === value) return nearest;
+  // Around a float whose neighbours are equally far a neighbour of the nearest decimal is never closer;
+  // only at a power of two, where the gap below is half the gap above, can one fit.
+  if (symmetric) return undefined;
+  const [digits, exponent] = magnitude.toExponential(precision - 1).split('e') as [string, string];
+  const d = Number(digits.replace('.', ''));
+  const scale = Number(exponent) - (precision - 1);
+  for (const candidate of [d - 1, d + 1]) {
+    if (candidate <= 0) continue;
+    const read = sign * Number(`${candidate}e${scale}`);
+    if (Math.fround(read) === value) return read;
+  }
+  return undefined;
+}
+
+const FLOAT32_VIEW = new DataView(new ArrayBuffer(4));
+
+/** True unless the float's mantissa is zero (a power of two, where the gaps either side differ). */
+function hasSymmetricGaps(value: number): boolean {
+  FLOAT32_VIEW.setFloat32(0, value);
+  const bits = FLOAT32_VIEW.getUint32(0);
+  return (bits & 0x7fffff) !== 0 || (bits & 0x7f800000) === 0;
+}
+
 export function shortestFloat32(value: number): number {
   if (value === 0 || !Number.isFinite(value) || Math.fround(value) !== value) return value;
   const sign = value < 0 ? -1 : 1;
   const magnitude = Math.abs(value);
-  for (let precision = 1; precision <= FLOAT32_DIGITS; precision++) {
-    const [digits, exponent] = magnitude.toExponential(precision - 1).split('e') as [string, string];
-    const d = BigInt(digits.replace('.', ''));
-    const scale = Number(exponent) - (precision - 1);
-    for (const candidate of [d, d - 1n, d + 1n]) {
-      if (candidate <= 0n) continue;
-      const read = sign * Number(`${candidate}e${scale}`);
-      if (Math.fround(read) === value) return read;
+  // A decimal that fits at some precision fits at every higher one, so the shortest is found by halving.
+  const symmetric = hasSymmetricGaps(value);
+  let best = fitAt(value, magnitude, sign, FLOAT32_DIGITS, symmetric);
+  if (best === undefined) return value;
+  let low = 1;
+  let high = FLOAT32_DIGITS - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const fit = fitAt(value, magnitude, sign, middle, symmetric);
+    if (fit === undefined) low = middle + 1;
+    else {
+      best = fit;
+      high = middle - 1;
     }
   }
-  return value;
+  return best;
 }
 
 const EPOCH_SHIFT = 719468;
@@ -256,8 +288,14 @@ export function toCellValue(value: unknown, type: CqlType): CellValue {
   if (type.kind === 'custom' || type.kind === 'unknown') {
     return Buffer.isBuffer(value) ? { $t: 'bytes', b64: toBase64(value), size: value.length } : { $t: 'unsupported', type: render(type), preview: String(value).slice(0, 200) };
   }
+  if ((type.kind === 'list' || type.kind === 'set') && type.element.kind === 'native' && PLAIN_JSON.has(type.element.name) && Array.isArray(value)) {
+    // Texts, booleans and 32-bit integers are already JSON values; the general walk costs several times more.
+    return { $t: 'json', v: JSON.stringify(value) };
+  }
   return { $t: 'json', v: writeJson(jsonOf(value, type)) };
 }
+
+const PLAIN_JSON = new Set(['text', 'ascii', 'boolean', 'int', 'smallint', 'tinyint']);
 
 /** Longest column type text the host accepts comfortably; nested UDTs can grow long. */
 const TYPE_NAME_UNITS = 256;
