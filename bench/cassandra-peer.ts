@@ -2,7 +2,7 @@
 // readers: 200,000 rows of eight typed columns, encoded once and served in pages.
 import { parseType, startCqlPeer } from '../test/servers/cql-peer';
 
-export const BENCH_ROWS = 200_000;
+const BENCH_ROWS = 200_000;
 const col = (name: string, type: string) => ({ name, type: parseType(type) });
 const columns = [
   col('id', 'int'), col('big', 'bigint'), col('name', 'text'), col('price', 'double'), col('at', 'timestamp'),
@@ -13,6 +13,5 @@ const rows = Array.from({ length: BENCH_ROWS }, (_, i) => [
 ]);
 
 const peer = await startCqlPeer({ tables: { 'bench.rows': { columns, rows } } });
-// Warm the row cache so every reader is served from encoded rows.
 process.stdout.write(`${JSON.stringify({ port: peer.port })}\n`);
 process.on('SIGTERM', () => void peer.close().then(() => process.exit(0)));

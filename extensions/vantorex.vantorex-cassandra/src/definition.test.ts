@@ -140,4 +140,10 @@ describe('completion metadata', () => {
     expect(error).toBeInstanceOf(VantorexError);
     expect(error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: 'The completion metadata is too large (tables)' });
   });
+
+  it('refuses names past the name budget across every read of one answer', async () => {
+    const limits = { tables: 100, columns: 100, types: 10, functions: 10, nameUnits: 20 };
+    const error = await describeForCompletion(side.session.context, { schemas: ['a'] }, signal(), limits).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: 'The completion metadata is too large (names)' });
+  });
 });

@@ -3,6 +3,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isIpv6Literal } from '@shared/contracts/aws';
 import { VantorexError } from '@shared/errors';
 import { modeOf } from '@shared/tls';
+import { unitPrefix } from '@shared/values/utf8';
 
 /** Defaults of the connection settings. */
 export const DEFAULTS = Object.freeze({
@@ -16,6 +17,8 @@ export const DEFAULTS = Object.freeze({
 /** The server caps a page near this anyway, and bigger pages only delay the first rows. */
 export const MAX_FETCH_SIZE = 10_000;
 export const APPLICATION_NAME = 'Vantorex';
+/** A host name in a message is cut here: DNS names stop at 253 characters. */
+const HOST_UNITS = 253;
 export const SERVER_PRODUCT = 'Apache Cassandra';
 
 export interface DriverOptions {
@@ -152,7 +155,7 @@ export function settingsFor(params: ConnectParams): CassandraSettings {
     // driver is kept off the hosts it discovers.
     const remote = contactPoints.map(hostOf).find((host) => !isLoopbackHost(host));
     if (remote !== undefined || !contactPointsOnly) {
-      throw new VantorexError('INVALID_CONFIG', `Vantorex won't send the password to ${remote ?? hostOf(contactPoints[0]!)} without TLS`, {
+      throw new VantorexError('INVALID_CONFIG', `Vantorex won't send the password to ${unitPrefix(remote ?? hostOf(contactPoints[0]!), HOST_UNITS)} without TLS`, {
         hint: 'Choose a TLS mode in Security.',
       });
     }
