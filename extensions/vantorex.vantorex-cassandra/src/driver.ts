@@ -103,6 +103,7 @@ export class ContactPointsOnlyPolicy extends policies.loadBalancing.LoadBalancin
   }
   override getOptions(): Map<string, object> {
     const options = new Map<string, object>(this.#allow ? this.#allow.getOptions() : []);
+    // The driver's declared options map holds objects; only its monitor report (off here) reads it.
     options.set('policy', new String('AllowListPolicy'));
     return options;
   }

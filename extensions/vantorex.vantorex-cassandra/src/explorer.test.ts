@@ -21,6 +21,7 @@ beforeAll(async () => {
       ],
       tables: [
         ...Array.from({ length: 250 }, (_, i) => ({ keyspace_name: 'big', table_name: `t${String(i).padStart(3, '0')}` })),
+        ...Array.from({ length: 100 }, (_, i) => ({ keyspace_name: 'hundred', table_name: `t${String(i).padStart(3, '0')}` })),
         { keyspace_name: 'shop', table_name: 'orders' },
       ],
       columns: [
@@ -75,6 +76,12 @@ describe('tables page by name on the server', () => {
     expect(sent.every((q) => q.opcode === 'EXECUTE')).toBe(true);
     expect(sent.map((q) => q.values.at(-1)?.readInt32BE(0))).toEqual([101, 101, 101]);
     expect(sent[1]!.values[1]!.toString()).toBe('t099');
+  });
+
+  it('answers exactly 100 tables in one page without a cursor', async () => {
+    const page = await session.introspect(ref(tablesFolder('hundred')), { limit: 100 }, signal());
+    expect(page.items).toHaveLength(100);
+    expect(page.nextCursor).toBeUndefined();
   });
 
   it('refuses a cursor of the tables listing sent for the types folder', async () => {

@@ -125,7 +125,7 @@ describe('paging a result', () => {
     await own.close();
     expect((await failure(handle.fetch(1, signal()))).message).toBe('The result was closed because the session closed');
     await expect(handle.summary()).resolves.toEqual({ messages: [], warnings: [] });
-    for (const call of [() => own.inTransaction(), () => own.execute({ text: 'SELECT 1' }, signal())]) {
+    for (const call of [() => own.inTransaction(), () => own.execute({ text: 'SELECT 1' }, signal()), () => own.introspect(null, { limit: 5 }, signal())]) {
       expect(await failure(call())).toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
     }
   });
