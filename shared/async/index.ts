@@ -1,3 +1,3 @@
 export { drainWhileOpen, type DrainSource } from './drain-while-open';
 export { createTransitionQueue, type TransitionQueue } from './transition-queue';
-export { throwIfAborted, unlessAborted } from './unless-aborted';
+export { cancelledError, throwIfAborted, unlessAborted, type CancelledBy } from './unless-aborted';

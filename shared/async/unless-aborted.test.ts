@@ -12,15 +12,15 @@ describe('unlessAborted', () => {
     if (early) stop.abort();
     let fail!: (error: Error) => void;
     const work = new Promise<never>((_resolve, reject) => { fail = reject; });
-    const waiting = unlessAborted(work, stop.signal, 'reading the rows');
+    const waiting = unlessAborted(work, stop.signal, 'Reading the rows');
     stop.abort();
-    await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED', message: 'Cancelled while reading the rows' });
+    await expect(waiting).rejects.toMatchObject({ code: 'CANCELLED', message: 'Reading the rows was cancelled' });
     fail(new Error('late')); // must not surface as an unhandled rejection
     await Promise.resolve();
   });
 
   it('throws only for an aborted signal', () => {
-    expect(() => throwIfAborted(new AbortController().signal, 'x')).not.toThrow();
-    expect(() => throwIfAborted(AbortSignal.abort(), 'connecting')).toThrow('Cancelled while connecting');
+    expect(() => throwIfAborted(new AbortController().signal, 'X')).not.toThrow();
+    expect(() => throwIfAborted(AbortSignal.abort(), 'Connecting')).toThrow('Connecting was cancelled');
   });
 });

@@ -1,33 +1,45 @@
 import { VantorexError } from '../errors/vantorex-error';
 
-function cancelled(step: string): VantorexError {
-  return new VantorexError('CANCELLED', `Cancelled while ${step}`);
+/** The error of work given up because its signal fired. */
+export function cancelledError(message = 'The operation was cancelled'): VantorexError {
+  return new VantorexError('CANCELLED', message);
 }
 
-/** Fails with a "CANCELLED" error naming `step` when the signal has aborted; otherwise does nothing. */
-export function throwIfAborted(signal: AbortSignal | undefined, step: string): void {
-  if (signal?.aborted) throw cancelled(step);
+/** What a caller names the given-up work by: a step ("Connecting" reads "Connecting was cancelled") or its own error. */
+export type CancelledBy = string | ((alreadyAborted: boolean) => Error);
+
+const errorOf = (by: CancelledBy, alreadyAborted: boolean): Error => (typeof by === 'string' ? cancelledError(`${by} was cancelled`) : by(alreadyAborted));
+
+/** Fails with "CANCELLED" when the signal has already fired. */
+export function throwIfAborted(signal: AbortSignal | undefined, makeError: CancelledBy = () => cancelledError()): void {
+  if (signal?.aborted) throw errorOf(makeError, true);
 }
 
 /**
- * The outcome of `work`, unless the signal aborts first: then a "CANCELLED" error naming `step`. The work is
- * abandoned, not stopped, and its late failure is ignored.
+ * Follows the work, but fails as soon as the signal fires (at once when it already has); the
+ * work goes on and its later failure is swallowed. `makeError` is told whether the signal had
+ * fired before the wait began.
  */
-export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, step: string): Promise<T> {
+export function unlessAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal | undefined,
+  makeError: CancelledBy = () => cancelledError(),
+): Promise<T> {
+  work.then(undefined, () => undefined);
   if (!signal) return work;
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(cancelled(step));
-  }
+  if (signal.aborted) return Promise.reject(errorOf(makeError, true));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      work.catch(() => undefined);
-      reject(cancelled(step));
-    };
+    const onAbort = () => reject(errorOf(makeError, false));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
-      (value) => { signal.removeEventListener('abort', onAbort); resolve(value); },
-      (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error); },
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
     );
   });
 }

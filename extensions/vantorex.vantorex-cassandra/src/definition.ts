@@ -9,7 +9,7 @@ import { cqlIdentifier } from './types';
 
 export const DEFINITION_LANGUAGE = 'cql';
 export const SEPARATOR = '\n\n';
-const WHAT = 'reading the definition';
+const WHAT = 'Reading the definition';
 
 interface DescribeRow { type: string; name: string; createStatement: string }
 

@@ -10,7 +10,7 @@ import {
 } from './nodes';
 import type { SessionContext } from './session';
 
-export const LOADING = 'loading from Cassandra';
+export const LOADING = 'Loading from Cassandra';
 
 export interface Query { cql: string; params: unknown[] }
 export const query = (cql: string, ...params: unknown[]): Query => ({ cql, params });

@@ -5,7 +5,7 @@ import { mapDriverError, type ErrorContext } from './errors';
 import { CassandraSession } from './session';
 import { SERVER_PRODUCT, hostOf, settingsFor, type CassandraSettings, type DriverOptions } from './settings';
 
-export const CONNECTING = 'connecting to Cassandra';
+export const CONNECTING = 'Connecting to Cassandra';
 
 type CreateDriver = (options: DriverOptions) => CassandraDriver;
 

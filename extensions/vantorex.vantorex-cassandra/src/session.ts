@@ -9,7 +9,7 @@ import { definition } from './definition';
 import { introspect, type Page } from './listings';
 import { columnInfo, describeType, toCellValue, type CqlType } from './types';
 
-export const RUNNING = 'running the statement';
+export const RUNNING = 'Running the statement';
 
 export interface SessionContext {
   driver: CassandraDriver;
