@@ -1,0 +1,175 @@
+import { checkServerIdentity, type ConnectionOptions, type PeerCertificate } from 'node:tls';
+import type { ConnectParams } from '@shared/contracts/extension-api';
+import { isLoopbackHost, isIpv6Literal } from '@shared/contracts/aws';
+import { VantorexError } from '@shared/errors';
+import { modeOf } from '@shared/tls';
+import { unitPrefix } from '@shared/values/utf8';
+
+/** Defaults of the connection settings. */
+export const DEFAULTS = Object.freeze({
+  port: 9042,
+  connectTimeoutSeconds: 10,
+  // Wide scans of big tables take a while per page; the driver's 12 s cuts them off too soon.
+  readTimeoutSeconds: 30,
+  // Rows per request: large enough for quick scrolling, small enough that one page of wide rows stays a few MB.
+  fetchSize: 1000,
+});
+/** The server caps a page near this anyway, and bigger pages only delay the first rows. */
+export const MAX_FETCH_SIZE = 10_000;
+export const APPLICATION_NAME = 'Vantorex';
+/** A host name in a message is cut here: DNS names stop at 253 characters. */
+const HOST_UNITS = 253;
+export const SERVER_PRODUCT = 'Apache Cassandra';
+
+export interface DriverOptions {
+  contactPoints: string[];
+  localDataCenter: string;
+  contactPointsOnly?: true;
+  keyspace?: string;
+  credentials?: { username: string; password: string };
+  port: number;
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+  ssl?: ConnectionOptions;
+}
+
+export interface CassandraSettings { driver: DriverOptions; fetchSize: number }
+
+function invalid(message: string, hint = 'Check the Server settings.'): VantorexError {
+  return new VantorexError('INVALID_CONFIG', message, { hint });
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+function requireText(value: unknown, label: string): string {
+  if (!isText(value)) throw invalid(`${label} is required`);
+  return value.trim();
+}
+
+function optionalText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw invalid(`${label} must be text`);
+  return value.trim() === '' ? undefined : value;
+}
+
+function requireInteger(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw invalid(`${label} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function optionalBoolean(value: unknown, label: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw invalid(`${label} must be on or off`);
+  return value;
+}
+
+/** Seconds from 1 to a day, as milliseconds. */
+function requireMillis(value: unknown, label: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 86_400) {
+    throw invalid(`${label} must be a number of seconds from 1 to 86400`);
+  }
+  return Math.round(value * 1000);
+}
+
+const KEYSPACE = /^[A-Za-z0-9_]{1,48}$/;
+
+function optionalKeyspace(value: unknown): string | undefined {
+  const text = optionalText(value, 'Keyspace');
+  if (text === undefined) return undefined;
+  if (!KEYSPACE.test(text)) throw invalid(`"${text}" isn't a keyspace name: use up to 48 letters, digits and underscores`);
+  return text;
+}
+
+const CONTACT_POINT = /^(?:\[([^\]]*)\]|([^\s:[\]]+))(?::(\d+))?$/;
+
+export function parseContactPoints(text: string, defaultPort: number): string[] {
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.every((entry) => entry === '')) throw invalid('Contact points are required');
+  const out: string[] = [];
+  for (const entry of entries) {
+    if (entry === '') continue;
+    const match = CONTACT_POINT.exec(entry);
+    const v6 = match?.[1];
+    if (!match || (v6 !== undefined && !isIpv6Literal(v6))) {
+      throw invalid(`"${entry}" isn't a contact point: use host, host:port or [ipv6]:port`);
+    }
+    const port = match[3] !== undefined ? Number(match[3]) : defaultPort;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw invalid(`The port of contact point "${entry}" must be from 1 to 65535`);
+    const point = v6 !== undefined ? `[${v6}]:${port}` : `${match[2]}:${port}`;
+    if (!out.includes(point)) out.push(point);
+  }
+  return out;
+}
+
+export function hostOf(point: string): string {
+  return point.startsWith('[') ? point.slice(1, point.indexOf(']')) : point.slice(0, point.lastIndexOf(':'));
+}
+
+/** Refuses what the connector can't do; answers whether the connection may carry a password. */
+export function checkSecurity(params: ConnectParams): void {
+  modeOf(params.tls ?? { mode: 'disable' });
+  const method = params.auth.method;
+  if (method !== 'password' && method !== 'none') {
+    throw new VantorexError('UNSUPPORTED', `Authentication method "${String(method)}" isn't supported`, {
+      hint: 'Use password authentication, with no user for a cluster without authentication.',
+    });
+  }
+}
+
+function sslOptionsFor(params: ConnectParams, firstHost: string): ConnectionOptions | undefined {
+  const tls = params.tls;
+  if (!tls || tls.mode === 'disable') return undefined;
+  const options: ConnectionOptions = { rejectUnauthorized: tls.mode !== 'require', minVersion: tls.minVersion };
+  if (tls.ca) options.ca = [...tls.ca];
+  if (tls.cert !== undefined) options.cert = tls.cert;
+  if (tls.key !== undefined) options.key = tls.key;
+  if (tls.passphrase !== undefined) options.passphrase = tls.passphrase;
+  const override = isText(tls.servername) ? tls.servername : undefined;
+  const name = override ?? firstHost;
+  if (!/^[\d.]+$/.test(name) && !name.includes(':')) options.servername = name;
+  if (tls.mode === 'verify-ca') options.checkServerIdentity = () => undefined;
+  if (tls.mode === 'verify-full') {
+    // Every node is checked against the override when one is set, else against its own address.
+    options.checkServerIdentity = (host: string, cert: PeerCertificate) => checkServerIdentity(override ?? host, cert);
+  }
+  return options;
+}
+
+export function settingsFor(params: ConnectParams): CassandraSettings {
+  checkSecurity(params);
+  const config = params.config;
+  const port = requireInteger(config.port ?? DEFAULTS.port, 'Port', 1, 65535);
+  const contactPoints = parseContactPoints(requireText(config.contactPoints, 'Contact points'), port);
+  const localDataCenter = requireText(config.localDataCenter, 'Local data centre');
+  const contactPointsOnly = optionalBoolean(config.contactPointsOnly, 'Contact points only');
+  const keyspace = optionalKeyspace(config.keyspace);
+  const user = optionalText(params.auth.username, 'User') ?? optionalText(config.user, 'User');
+  const connectTimeoutMs = requireMillis(config.connectTimeoutSeconds ?? DEFAULTS.connectTimeoutSeconds, 'Connect timeout');
+  const readTimeoutMs = requireMillis(config.readTimeoutSeconds ?? DEFAULTS.readTimeoutSeconds, 'Read timeout');
+  const fetchSize = requireInteger(config.fetchSize ?? DEFAULTS.fetchSize, 'Page size', 1, MAX_FETCH_SIZE);
+  const ssl = sslOptionsFor(params, hostOf(contactPoints[0]!));
+  if (user !== undefined && !ssl) {
+    // The password answer is plain text: without TLS it goes only to this computer, and only when the
+    // driver is kept off the hosts it discovers.
+    const remote = contactPoints.map(hostOf).find((host) => !isLoopbackHost(host));
+    if (remote !== undefined || !contactPointsOnly) {
+      throw new VantorexError('INVALID_CONFIG', `Vantorex won't send the password to ${unitPrefix(remote ?? hostOf(contactPoints[0]!), HOST_UNITS)} without TLS`, {
+        hint: 'Choose a TLS mode in Security.',
+      });
+    }
+  }
+  const password = params.auth.secrets.password;
+  return {
+    fetchSize,
+    driver: {
+      contactPoints, localDataCenter,
+      ...(contactPointsOnly ? { contactPointsOnly: true as const } : {}),
+      ...(keyspace !== undefined ? { keyspace } : {}),
+      ...(user !== undefined ? { credentials: { username: user, password: typeof password === 'string' ? password : '' } } : {}),
+      port, connectTimeoutMs, readTimeoutMs,
+      ...(ssl ? { ssl } : {}),
+    },
+  };
+}
