@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { estimateRowBytes } from '@shared/result';
+import { carryRowBytes, estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import { columnsOf, type ColumnDefinition } from './values';
@@ -298,10 +298,17 @@ export class MysqlExecutionHandle {
       break;
     }
     const entries = this.#buffer.splice(0, this.#pageLength(maxRows));
-    for (const entry of entries) this.#bufferedBytes -= entry.bytes;
-    const taken = entries.map((entry) => entry.row);
+    const taken = new Array<CellValue[]>(entries.length);
+    const sizes = new Array<number>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      this.#bufferedBytes -= entry.bytes;
+      taken[i] = entry.row;
+      sizes[i] = entry.bytes;
+    }
     this.#flowControl();
-    return { rows: taken, done: this.#wireEnded && this.#buffer.length === 0 };
+    // The host plans its pulls on the sizes measured here rather than measuring the rows again.
+    return { rows: carryRowBytes(taken, sizes), done: this.#wireEnded && this.#buffer.length === 0 };
   }
 
   #pageLength(maxRows: number): number {
