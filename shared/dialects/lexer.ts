@@ -182,6 +182,8 @@ export class Lexer {
   /** Where the last plain run's first and last solid (not white space) tokens began and ended, -1 for none. */
   plainStart = -1;
   plainEnd = -1;
+  /** The last line feed the plain run read, or -1. */
+  plainFeed = -1;
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
 
@@ -505,20 +507,22 @@ export class Lexer {
   /**
    * Consumes the plain tokens from here (white space, words, numbers, punctuation) without handing
    * them out one by one, exactly as `advance` would read them; stops before a token that could be
-   * anything else, and at a line start where a directive could begin. Sets `plainStart`/`plainEnd`.
+   * anything else, and at a line start where a directive could begin (or at every line start when
+   * `atLineStarts`). Sets `plainStart`/`plainEnd`/`plainFeed`.
    */
-  skipPlain(): void {
+  skipPlain(atLineStarts = false): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
-    const directive = this.#directives && this.#dialect.directive !== undefined;
+    const lineStops = atLineStarts || (this.#directives && this.#dialect.directive !== undefined);
     const inner = this.#inner.length > 0;
     let pos = this.#pos;
     let lineStart = this.#lineStart;
     let first = -1;
     let last = -1;
+    let feed = -1;
     while (pos < length) {
-      if (lineStart && directive) break;
+      if (lineStart && lineStops) break;
       const unit = text.charCodeAt(pos);
       if (unit >= 128 || stops[unit] === 1) break;
       const bits = CLASS[unit]!;
@@ -530,7 +534,14 @@ export class Lexer {
           seen |= next;
           i++;
         }
-        lineStart = lineStart || (seen & LB) !== 0;
+        if ((seen & LB) !== 0) {
+          lineStart = true;
+          // Only a caller that asks for line starts needs the feed; it is in the white space just read.
+          if (atLineStarts) for (let at = i - 1; at >= pos; at--) if (text.charCodeAt(at) === 0x0a) {
+            feed = at;
+            break;
+          }
+        }
         pos = i;
         continue;
       }
@@ -551,6 +562,7 @@ export class Lexer {
     this.#lineStart = lineStart;
     this.plainStart = first;
     this.plainEnd = last;
+    this.plainFeed = feed;
   }
 }
 

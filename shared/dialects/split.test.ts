@@ -114,7 +114,7 @@ describe('splitting never loses or duplicates a character', () => {
 
 describe('reading plain runs in one go', () => {
   // Pieces whose escapes and nesting a scan by search must read as a scan unit by unit does.
-  const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\'];
+  const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\', '\r', '\n  ', 'GET /x\n'];
   for (const name of Object.keys(PIECES) as (keyof typeof DIALECTS)[]) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
       const piece = fc.constantFrom(...PIECES[name], ...NOISE, ...EDGES);

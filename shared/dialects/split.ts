@@ -64,9 +64,11 @@ export function splitByTokens(text: string, dialect: Dialect): StatementRange[] 
 function splitText(text: string, dialect: Dialect, skipPlain: boolean): StatementRange[] {
   const lexer = new Lexer(text, compileDialect(dialect));
   const { blocks, statementStart } = rulesOf(dialect);
-  // Without blocks or statement-start lines, plain tokens only open a statement and move its end,
-  // so runs of them are read in one go and only the tokens that matter come out one by one.
-  const plainRuns = skipPlain && blocks.length === 0 && statementStart === undefined;
+  // Plain tokens only open a statement and move its end (blocks mask none of them), so runs of them
+  // are read in one go and only the tokens that matter come out one by one. With statement-start
+  // lines a run stops at each line start, so a line's first token is tested as reading one by one does.
+  const plainRuns = skipPlain;
+  const atLineStarts = statementStart !== undefined;
   const ranges: StatementRange[] = [];
   let open = false;
   let start = 0;
@@ -102,7 +104,11 @@ function splitText(text: string, dialect: Dialect, skipPlain: boolean): Statemen
 
   for (;;) {
     if (plainRuns) {
-      lexer.skipPlain();
+      lexer.skipPlain(atLineStarts);
+      if (statementStart !== undefined && lexer.plainStart >= 0 && !lineTested) {
+        lineTested = true;
+        if (open && onlyIndentation(text, lineStart, lexer.plainStart) && statementStart.test(lineAt(text, lineStart))) finish();
+      }
       if (lexer.plainStart >= 0) {
         if (!open) {
           open = true;
@@ -110,6 +116,10 @@ function splitText(text: string, dialect: Dialect, skipPlain: boolean): Statemen
           innerStart = start;
         }
         end = lexer.plainEnd;
+      }
+      if (lexer.plainFeed >= 0) {
+        lineStart = lexer.plainFeed + 1;
+        lineTested = false;
       }
     }
     const kind = lexer.advance();

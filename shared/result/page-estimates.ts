@@ -86,3 +86,26 @@ export function feedItemBytes(item: {
   bytes += typeof item.payload === 'string' ? 2 * item.payload.length : item.payload.b64.length;
   return bytes;
 }
+
+// A page's row estimates travel with its rows array under a registered symbol, so the host's copy of
+// this module finds what the connector's bundled copy attached; the page's shape is unchanged.
+const ROW_BYTES_KEY = Symbol.for('vantorex.rowBytes');
+
+/** Attaches `sizes` (the `estimateRowBytes` of each row, in order) to `rows`, and returns `rows`. */
+export function carryRowBytes<R>(rows: R[], sizes: readonly number[]): R[] {
+  if (sizes.length === rows.length) Object.defineProperty(rows, ROW_BYTES_KEY, { value: sizes, configurable: true });
+  return rows;
+}
+
+/**
+ * Takes the row estimates off `rows` (so a stored page does not keep them alive): them when there is
+ * one plausible size per row, otherwise nothing.
+ */
+export function takeRowBytes(rows: readonly unknown[]): readonly number[] | undefined {
+  const sizes: unknown = Reflect.get(rows, ROW_BYTES_KEY);
+  if (sizes === undefined) return undefined;
+  Reflect.deleteProperty(rows, ROW_BYTES_KEY);
+  if (!Array.isArray(sizes) || sizes.length !== rows.length) return undefined;
+  for (const size of sizes as unknown[]) if (typeof size !== 'number' || !(size >= 0) || size === Infinity) return undefined;
+  return sizes as readonly number[];
+}

@@ -5,7 +5,7 @@ import type { ConnectionPort, QueryEvents } from './port';
 import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
 import { describes } from './statement-rows';
 import type { SerialTurnQueue, Turn } from './turn-queue';
-import { castValue, type ColumnDefinition, type HookField } from './values';
+import { mapRawRow, rawMapperFor, type ColumnDefinition, type RawCellMapper } from './values';
 
 /** Warnings kept per statement; a long list past this helps nobody in a summary. */
 export const MAX_WARNINGS = 100;
@@ -83,9 +83,14 @@ export function warningsOf(rows: readonly unknown[], total?: number): WarningLis
 }
 
 export function attach(events: QueryEvents, handle: MysqlExecutionHandle): void {
+  // The driver hands each row as the server's raw bytes per cell; the first result's columns choose their mappers once.
+  let mappers: RawCellMapper[] | undefined;
   events
-    .on('fields', (fields) => handle.fields(fields && fields.length > 0 ? fields : undefined))
-    .on('result', (row, index) => handle.row(row, index ?? 0))
+    .on('fields', (fields) => {
+      mappers ??= fields ? fields.map(rawMapperFor) : [];
+      handle.fields(fields && fields.length > 0 ? fields : undefined);
+    })
+    .on('result', (row, index) => handle.row(Array.isArray(row) && (index ?? 0) === 0 && mappers ? mapRawRow(row, mappers) : row, index ?? 0))
     .on('error', (error) => handle.error(error))
     .on('end', () => handle.end());
 }
@@ -136,7 +141,7 @@ export async function runStatement(context: SessionContext, sql: string, turn: T
         return;
       }
       if (described) handle.described(described);
-      const events = port.send(sql, { typeCast: (field: HookField, next: () => unknown) => castValue(field, next), rowsAsArray: true });
+      const events = port.send(sql, { typeCast: false, rowsAsArray: true });
       handle.sent();
       attach(events, handle);
       await handle.ended;

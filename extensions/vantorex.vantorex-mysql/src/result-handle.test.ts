@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
+import { estimateRowBytes, takeRowBytes } from '@shared/result';
 import { MysqlExecutionHandle, PAGE_BYTE_BUDGET } from './result-handle';
 import type { ColumnDefinition } from './values';
 
@@ -109,5 +110,16 @@ describe('MysqlExecutionHandle', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(13);
     expect(Math.max(...sizes)).toBeLessThan(13);
     expect(sizes.at(-1)).toBe(1);
+  });
+
+  it('carries the estimate it measured for each row with the page', async () => {
+    const { h } = handle();
+    h.sent();
+    h.fields([field('n'), field('s')]);
+    for (let i = 0; i < 7; i += 1) h.row([i, 'x'.repeat(i * 100)]);
+    h.end();
+    const page = await h.fetch(5, signal());
+    expect(takeRowBytes(page.rows)).toEqual(page.rows.map((row) => estimateRowBytes(row)));
+    expect(page.rows.map((row) => row[0])).toEqual([0, 1, 2, 3, 4]);
   });
 });

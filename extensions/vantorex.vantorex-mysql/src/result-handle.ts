@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { estimateRowBytes } from '@shared/result';
+import { carryRowBytes, estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import { columnsOf, type ColumnDefinition } from './values';
@@ -84,7 +84,9 @@ export class MysqlExecutionHandle {
   readonly #summary = deferred<Summary>();
   readonly #stop = new AbortController();
   #stopReason: VantorexError | undefined;
-  #buffer: Array<{ row: CellValue[]; bytes: number }> = [];
+  // Rows read ahead of the next page and their estimated bytes, side by side so no record is made per row.
+  #buffer: CellValue[][] = [];
+  #bufferSizes: number[] = [];
   #bufferedBytes = 0;
   #waiter: { maxRows: number; wake: () => void } | undefined;
   #ok: OkPacket | undefined;
@@ -170,7 +172,8 @@ export class MysqlExecutionHandle {
     if (this.#state === 'open') {
       const cells = row as CellValue[];
       const bytes = estimateRowBytes(cells);
-      this.#buffer.push({ row: cells, bytes });
+      this.#buffer.push(cells);
+      this.#bufferSizes.push(bytes);
       this.#bufferedBytes += bytes;
       if (this.#waiter && this.#buffer.length > this.#pageLength(this.#waiter.maxRows)) this.#wake();
     }
@@ -297,11 +300,13 @@ export class MysqlExecutionHandle {
       }
       break;
     }
-    const entries = this.#buffer.splice(0, this.#pageLength(maxRows));
-    for (const entry of entries) this.#bufferedBytes -= entry.bytes;
-    const taken = entries.map((entry) => entry.row);
+    const count = this.#pageLength(maxRows);
+    const taken = this.#buffer.splice(0, count);
+    const sizes = this.#bufferSizes.splice(0, count);
+    for (const size of sizes) this.#bufferedBytes -= size;
     this.#flowControl();
-    return { rows: taken, done: this.#wireEnded && this.#buffer.length === 0 };
+    // The host plans its pulls on the sizes measured here rather than measuring the rows again.
+    return { rows: carryRowBytes(taken, sizes), done: this.#wireEnded && this.#buffer.length === 0 };
   }
 
   #pageLength(maxRows: number): number {
@@ -310,10 +315,10 @@ export class MysqlExecutionHandle {
     if (this.#bufferedBytes <= PAGE_BYTE_BUDGET) return Math.min(maxRows, this.#buffer.length);
     let bytes = 0;
     let count = 0;
-    for (const entry of this.#buffer) {
+    for (const size of this.#bufferSizes) {
       if (count >= maxRows) break;
-      if (count > 0 && bytes + entry.bytes > PAGE_BYTE_BUDGET) break;
-      bytes += entry.bytes;
+      if (count > 0 && bytes + size > PAGE_BYTE_BUDGET) break;
+      bytes += size;
       count += 1;
     }
     return count;
@@ -368,6 +373,7 @@ export class MysqlExecutionHandle {
     this.#state = 'failed';
     this.#failure = failure;
     this.#buffer = [];
+    this.#bufferSizes = [];
     this.#bufferedBytes = 0;
     this.#columnsKnown.reject(failure);
     this.#summary.reject(failure);
@@ -396,6 +402,7 @@ export class MysqlExecutionHandle {
     this.#stopReason = reason;
     this.#stop.abort(reason);
     this.#buffer = [];
+    this.#bufferSizes = [];
     this.#bufferedBytes = 0;
     this.#columnsKnown.reject(reason);
     if (wasOpen) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { CELL_BYTE_CAP, canonicalDecimal, castValue, mapText, parseExactFloat, typeNameOf, type ColumnDefinition, type HookField } from './values';
+import { CELL_BYTE_CAP, canonicalDecimal, mapRawRow, mapText, parseExactFloat, rawMapperFor, typeNameOf, type ColumnDefinition } from './values';
 
 describe('exact numbers', () => {
   it.each([
@@ -43,14 +43,37 @@ describe('exact numbers', () => {
     expect(mapText(category, text)).toEqual(cell);
   });
 
-  it('reads MariaDB JSON by its extended format, and NULL as null in every category', () => {
-    const field = (value: string | null, extra: Partial<HookField>): HookField => ({
-      string: () => value, buffer: () => (value === null ? null : Buffer.from(value)), ...extra,
-    });
-    expect(castValue(field('[1]', { type: 'BLOB', extendedFormat: 'json' }), () => '[1]')).toEqual({ $t: 'json', v: '[1]' });
-    for (const type of ['GEOMETRY', 'BIT', 'LONGLONG', 'VAR_STRING']) {
-      expect(castValue(field(null, { type }), () => null)).toBeNull();
-    }
+  const utf8 = { characterSet: 45, encoding: 'utf8' };
+  it.each<[string, Partial<ColumnDefinition>, Buffer, unknown]>([
+    ['an int from its digits', { columnType: 0x03 }, Buffer.from('-123456789012345'), -123456789012345],
+    ['a year', { columnType: 0x0d }, Buffer.from('2024'), 2024],
+    ['a bigint past a double', { columnType: 0x08 }, Buffer.from('9007199254740993'), { $t: 'int', v: '9007199254740993' }],
+    ['a bigint of 16 safe digits', { columnType: 0x08 }, Buffer.from('9007199254740991'), 9007199254740991],
+    ['an unsigned bigint at its top', { columnType: 0x08, flags: 32 }, Buffer.from('18446744073709551615'), { $t: 'int', v: '18446744073709551615' }],
+    ['a float whose text is the double', { columnType: 0x05 }, Buffer.from('0.1'), 0.1],
+    ['a float text no double holds', { columnType: 0x05 }, Buffer.from('1.0000000000000001'), { $t: 'decimal', v: '1.0000000000000001' }],
+    ['a single float as its server text', { columnType: 0x04 }, Buffer.from('3.14159'), 3.14159],
+    ['a decimal', { columnType: 0xf6 }, Buffer.from('12.50'), { $t: 'decimal', v: '12.50' }],
+    ['a datetime', { columnType: 0x0c }, Buffer.from('2024-01-02 03:04:05.123'), { $t: 'datetime', v: '2024-01-02 03:04:05.123' }],
+    ['a zero date', { columnType: 0x0a }, Buffer.from('0000-00-00'), { $t: 'date', v: '0000-00-00' }],
+    ['a negative time', { columnType: 0x0b }, Buffer.from('-838:59:59'), { $t: 'time', v: '-838:59:59' }],
+    ['MySQL JSON in UTF-8', { columnType: 0xf5, characterSet: 63 }, Buffer.from('{"é":1}'), { $t: 'json', v: '{"é":1}' }],
+    ['MariaDB JSON by its extended format', { columnType: 0xfc, extendedFormat: 'json', ...utf8 }, Buffer.from('[1]'), { $t: 'json', v: '[1]' }],
+    ['a UTF-8 text', { columnType: 0xfd, ...utf8 }, Buffer.from('naïve 𝄞'), 'naïve 𝄞'],
+    ['a latin2 text after SET NAMES', { columnType: 0xfd, characterSet: 9, encoding: 'latin2' }, Buffer.from([0xb1, 0x41]), 'ąA'],
+    ['a binary string', { columnType: 0xfe, characterSet: 63, encoding: 'binary' }, Buffer.from([0, 255]), { $t: 'bytes', b64: 'AP8=', size: 2 }],
+    ['a bit', { columnType: 0x10, characterSet: 63 }, Buffer.from([5]), { $t: 'bytes', b64: 'BQ==', size: 1 }],
+    ['a geometry', { columnType: 0xff, characterSet: 63 }, Buffer.from([1, 2]), { $t: 'unsupported', type: 'geometry', preview: '0102' }],
+  ])('maps %s from the raw bytes', (_name, definition, raw, cell) => {
+    expect(rawMapperFor({ name: 'c', ...definition })(raw)).toEqual(cell);
+  });
+
+  it('maps NULL to null in every kind of column, and a row in place', () => {
+    for (const columnType of [0x01, 0x08, 0x05, 0xf6, 0x0c, 0xf5, 0x10, 0xff, 0xfd, 0xfe]) expect(rawMapperFor({ name: 'c', columnType })(null)).toBeNull();
+    const row: unknown[] = [Buffer.from('7'), null, Buffer.from('x')];
+    const mapped = mapRawRow(row, [rawMapperFor({ name: 'a', columnType: 0x03 }), rawMapperFor({ name: 'b', columnType: 0x05 }), rawMapperFor({ name: 'c', columnType: 0xfd, ...utf8 })]);
+    expect(mapped).toBe(row);
+    expect(mapped).toEqual([7, null, 'x']);
   });
 });
 
@@ -79,7 +102,7 @@ describe('type names', () => {
 describe('bytes', () => {
   it('cuts a long binary value to the cell cap and keeps its full size', () => {
     const bytes = Buffer.alloc(CELL_BYTE_CAP + 10, 7);
-    const cell = castValue({ type: 'BLOB', string: () => null, buffer: () => bytes }, () => bytes) as { $t: string; b64: string; size: number };
+    const cell = rawMapperFor({ name: 'b', columnType: 0xfc, characterSet: 63 })(bytes) as { $t: string; b64: string; size: number };
     expect(cell.$t).toBe('bytes');
     expect(cell.size).toBe(CELL_BYTE_CAP + 10);
     expect(Buffer.from(cell.b64, 'base64')).toHaveLength(CELL_BYTE_CAP);

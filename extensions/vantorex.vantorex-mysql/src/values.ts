@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import {
   encodeBytes, encodeDecimal, encodeInt, encodeJson, encodeTemporal, encodeUnsupported, type CellValue,
@@ -10,29 +11,6 @@ export const HEX_PREVIEW_BYTES = 32;
 
 type Category = 'integer' | 'bigint' | 'decimal' | 'float' | 'date' | 'datetime' | 'time' | 'json' | 'bit'
   | 'geometry' | 'vector' | 'string';
-
-export const CATEGORY_BY_TYPE: Readonly<Record<string, Category>> = Object.freeze({
-  TINY: 'integer', SHORT: 'integer', LONG: 'integer', INT24: 'integer', YEAR: 'integer',
-  LONGLONG: 'bigint',
-  DECIMAL: 'decimal', NEWDECIMAL: 'decimal',
-  FLOAT: 'float', DOUBLE: 'float',
-  DATE: 'date', NEWDATE: 'date',
-  DATETIME: 'datetime', TIMESTAMP: 'datetime',
-  TIME: 'time',
-  JSON: 'json',
-  BIT: 'bit',
-  GEOMETRY: 'geometry',
-  VECTOR: 'vector',
-});
-
-/** The column definition as the client library's value hook sees it. */
-export interface HookField {
-  type?: string;
-  extendedFormat?: string | undefined;
-  extendedTypeName?: string | undefined;
-  string(encoding?: string): string | null;
-  buffer(): Buffer | null;
-}
 
 const DECIMAL_PARTS = /^([+-]?)([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?$/;
 
@@ -160,30 +138,89 @@ export function mapDriverValue(type: string | undefined, value: unknown): CellVa
   return encodeUnsupported(type ? type.toLowerCase() : 'unknown', '');
 }
 
-/** The per-column value hook of every statement the connector sends. */
-export function castValue(field: HookField, next: () => unknown): CellValue {
-  if (field.extendedFormat === 'json') {
-    const text = field.string('utf8');
-    return text === null ? null : mapText('json', text);
+/** Maps one raw cell of a column (the server's bytes, or null) to its page cell. */
+export type RawCellMapper = (raw: Buffer | null) => CellValue;
+
+const utf8Text = (raw: Buffer) => raw.toString();
+const latin1Text = (raw: Buffer) => raw.toString('latin1');
+
+/** The decoder of a text column's bytes, as the client library names the column's character set. */
+function textDecoderFor(encoding: string | undefined): (raw: Buffer) => string {
+  if (encoding === undefined || encoding === 'utf8' || encoding === 'utf-8') return utf8Text;
+  if (encoding === 'latin1' || encoding === 'binary') return latin1Text;
+  if (Buffer.isEncoding(encoding)) return (raw) => raw.toString(encoding);
+  // Legacy character sets a session may ask for with SET NAMES: decoded as the client library does.
+  if (iconv.encodingExists(encoding)) return (raw) => iconv.decode(raw, encoding);
+  return utf8Text;
+}
+
+/** `-?[0-9]{1,15}` read straight from the bytes, or nothing: every common integer skips its text. */
+function shortWhole(raw: Buffer): number | undefined {
+  const length = raw.length;
+  let i = raw[0] === 45 ? 1 : 0;
+  if (length <= i || length - i > 15) return undefined;
+  const negative = i === 1;
+  let value = 0;
+  for (; i < length; i += 1) {
+    const digit = raw[i]! - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
   }
-  const category = CATEGORY_BY_TYPE[field.type ?? ''] ?? 'string';
+  return negative ? -value : value;
+}
+
+const TYPE_CATEGORY: ReadonlyMap<number, Category> = new Map([
+  [0x01, 'integer'], [0x02, 'integer'], [0x03, 'integer'], [0x09, 'integer'], [0x0d, 'integer'],
+  [0x08, 'bigint'],
+  [0x00, 'decimal'], [0xf6, 'decimal'],
+  [0x04, 'float'], [0x05, 'float'],
+  [0x0a, 'date'], [0x0e, 'date'],
+  [0x0c, 'datetime'], [0x07, 'datetime'],
+  [0x0b, 'time'],
+  [0xf5, 'json'],
+  [0x10, 'bit'],
+  [0xff, 'geometry'],
+  [0xf2, 'vector'],
+]);
+
+/**
+ * The mapper of one column's raw cells, chosen once from its definition: integers from their digits,
+ * floats and decimals from the server's text (a float is a number only when that text is exactly it),
+ * temporals and JSON as tagged texts, binary values as capped bytes, other texts decoded in the
+ * column's character set.
+ */
+export function rawMapperFor(def: ColumnDefinition): RawCellMapper {
+  if (def.extendedFormat === 'json') return (raw) => (raw === null ? null : mapText('json', raw.toString()));
+  const category = TYPE_CATEGORY.get(def.columnType ?? def.type ?? -1) ?? 'string';
   switch (category) {
-    case 'string':
-      return mapDriverValue(field.type, next());
-    case 'bit': {
-      const bytes = field.buffer();
-      return bytes === null ? null : capBytes(bytes);
-    }
+    case 'integer':
+    case 'bigint':
+      return (raw) => (raw === null ? null : shortWhole(raw) ?? mapText(category, raw.toString('latin1')));
+    case 'bit':
+      return (raw) => (raw === null ? null : capBytes(raw));
     case 'geometry':
-    case 'vector': {
-      const bytes = field.buffer();
-      return bytes === null ? null : encodeUnsupported(category, hexPreview(bytes));
+    case 'vector':
+      return (raw) => (raw === null ? null : encodeUnsupported(category, hexPreview(raw)));
+    case 'json':
+      return (raw) => (raw === null ? null : mapText('json', raw.toString()));
+    case 'string': {
+      if (def.characterSet === BINARY_CHARSET) return (raw) => (raw === null ? null : capBytes(raw));
+      const decode = textDecoderFor(def.encoding);
+      return (raw) => (raw === null ? null : decode(raw));
     }
-    default: {
-      const text = field.string(category === 'json' ? 'utf8' : 'ascii');
-      return text === null ? null : mapText(category, text);
-    }
+    default:
+      return (raw) => (raw === null ? null : mapText(category, raw.toString('latin1')));
   }
+}
+
+/** Maps a raw row in place with its columns' mappers and answers it. */
+export function mapRawRow(row: unknown[], mappers: readonly RawCellMapper[]): CellValue[] {
+  for (let i = 0; i < row.length; i += 1) {
+    const mapper = mappers[i];
+    const raw = row[i];
+    row[i] = mapper === undefined ? mapDriverValue(undefined, raw) : mapper(raw instanceof Uint8Array ? (raw as Buffer) : null);
+  }
+  return row as CellValue[];
 }
 
 /** A column definition as the protocol gives it. */
@@ -200,6 +237,8 @@ export interface ColumnDefinition {
   orgName?: string;
   extendedFormat?: string | undefined;
   extendedTypeName?: string | undefined;
+  /** The client library's name for the character set of the column's text. */
+  encoding?: string | undefined;
 }
 
 const FLAG_NOT_NULL = 1;

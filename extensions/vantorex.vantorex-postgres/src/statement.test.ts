@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
+import { estimateRowBytes, takeRowBytes } from '@shared/result';
 import type { PostgresExecutionHandle } from './statement';
 import { createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
@@ -56,6 +57,15 @@ describe('statements of a session', () => {
 
     const exact = await handleOf(session, 'SELECT g FROM pg_catalog.generate_series(1, 10) g');
     expect(await exact.fetch(10, signal())).toMatchObject({ done: true });
+  });
+
+  it('carries each mapped row\'s estimate with its page, as the host would measure it', async () => {
+    const session = await open();
+    const handle = await handleOf(session, "SELECT g, g::numeric / 3 AS third, pg_catalog.repeat('x', g) AS text, NULL::bytea AS nothing FROM pg_catalog.generate_series(1, 40) g");
+    const page = await handle.fetch(25, signal());
+    expect(page.rows).toHaveLength(25);
+    expect(takeRowBytes(page.rows)).toEqual(page.rows.map((row) => estimateRowBytes(row)));
+    await handle.close();
   });
 
   it('returns a row wider than the page budget alone in its page', async () => {

@@ -2,7 +2,7 @@
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
 import Cursor from 'pg-cursor';
 import { VantorexError } from '@shared/errors';
-import { estimateRowBytes } from '@shared/result';
+import { carryRowBytes, estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
@@ -142,9 +142,14 @@ function rawRowBytes(row: RawRow): number {
   return bytes;
 }
 
+/** Turns a raw row into its page row in place and answers the row's estimated bytes. */
+export type RowTaker = (row: RawRow) => number;
+
 /** A read's answer. */
 export interface ReadAnswer {
   rows: RawRow[];
+  /** Each row's size as the read measured it: by the taker when the read had one. */
+  sizes: number[];
   complete: boolean;
   command: string | null;
   rowCount: number | null;
@@ -210,28 +215,30 @@ export class StatementCursor {
     }
   }
 
-  /** Reads at most `maxRows` rows and about `maxBytes` bytes. */
-  async read(maxRows: number, maxBytes?: number): Promise<ReadAnswer> {
+  /** Reads at most `maxRows` rows and about `maxBytes` bytes; `take` maps each row as it comes and measures it once. */
+  async read(maxRows: number, maxBytes?: number, take: RowTaker = rawRowBytes): Promise<ReadAnswer> {
     this.reading = true;
     try {
       const rows: RawRow[] = [];
+      const sizes: number[] = [];
       let bytes = 0;
       for (;;) {
         const asked = this.chunk(maxRows - rows.length, maxBytes === undefined ? undefined : Math.max(1, maxBytes - bytes));
         const got = await this.execute(asked);
         let widest = 0;
         for (const row of got) {
-          const size = rawRowBytes(row);
+          const size = take(row);
           bytes += size;
-          widest = Math.max(widest, size);
+          if (size > widest) widest = size;
           rows.push(row);
+          sizes.push(size);
         }
         if (got.length > 0) this.observe(got.length, widest);
         if (got.length < asked || this.cursor.finished) {
-          return { rows, complete: true, command: this.cursor.command, rowCount: this.cursor.rowCount };
+          return { rows, sizes, complete: true, command: this.cursor.command, rowCount: this.cursor.rowCount };
         }
         if (rows.length >= maxRows || (maxBytes !== undefined && bytes >= maxBytes) || this.releasing) {
-          return { rows, complete: false, command: null, rowCount: null };
+          return { rows, sizes, complete: false, command: null, rowCount: null };
         }
       }
     } finally {
@@ -300,10 +307,22 @@ export class PostgresExecutionHandle {
   private summaryFailure: VantorexError | undefined;
   private releasing: Promise<void> | undefined;
   private readonly maxPageBytes: number;
+  private readonly take: RowTaker;
 
   constructor(private readonly options: HandleOptions) {
     this.columns = options.columns;
     this.maxPageBytes = options.maxPageBytes ?? PAGE_BYTE_BUDGET;
+    const mappers = options.mappers ?? [];
+    // Each raw row is the client's own fresh array: its values are mapped in place, not copied, and
+    // the mapped row is measured once; the page carries that size to the host.
+    this.take = (raw) => {
+      const row = raw as CellValue[];
+      for (let index = 0; index < raw.length; index += 1) {
+        const mapper = mappers[index];
+        if (mapper) row[index] = mapper(raw[index] as string | null);
+      }
+      return estimateRowBytes(row);
+    };
     if (!options.source) this.finish(options.outcome?.command ?? null, options.outcome?.rowCount ?? null);
   }
 
@@ -398,8 +417,8 @@ export class PostgresExecutionHandle {
     while (this.state === 'open' && this.pageLength(maxRows) >= this.buffer.length) await this.readMore(maxRows, signal);
     if (this.state !== 'open' && this.state !== 'done') throw this.stoppedError();
     const count = this.pageLength(maxRows);
-    this.bufferBytes.splice(0, count);
-    const page = this.buffer.splice(0, count);
+    const sizes = this.bufferBytes.splice(0, count);
+    const page = carryRowBytes(this.buffer.splice(0, count), sizes);
     return { rows: page, done: this.state === 'done' && this.buffer.length === 0 };
   }
 
@@ -408,7 +427,7 @@ export class PostgresExecutionHandle {
     const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
     let held = 0;
     for (const size of this.bufferBytes) held += size;
-    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
+    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held), this.take);
     read.catch(() => undefined);
     let answer;
     try {
@@ -423,17 +442,8 @@ export class PostgresExecutionHandle {
     }
     if (this.state !== 'open') throw this.stoppedError();
     this.rowsRead += answer.rows.length;
-    const mappers = this.options.mappers ?? [];
-    // Each raw row is the client's own fresh array: its values are mapped in place, not copied.
-    for (const raw of answer.rows) {
-      const row = raw as CellValue[];
-      for (let index = 0; index < raw.length; index += 1) {
-        const mapper = mappers[index];
-        if (mapper) row[index] = mapper(raw[index] as string | null);
-      }
-      this.buffer.push(row);
-      this.bufferBytes.push(estimateRowBytes(row));
-    }
+    for (const row of answer.rows) this.buffer.push(row as CellValue[]);
+    for (const size of answer.sizes) this.bufferBytes.push(size);
     if (answer.complete) {
       await this.settle();
       this.finish(answer.command, answer.rowCount);

@@ -46,9 +46,9 @@ export class CarryBuffer<T> {
     }
   }
 
-  /** Holds a pull's entries, measured by `size`, and records the pull in `history`. */
-  push(entries: readonly T[], size: (entry: T) => number, history: PullHistory): void {
-    const measured = measurePull(entries, size);
+  /** Holds a pull's entries, measured by `size` unless their sizes are `known`, and records the pull in `history`. */
+  push(entries: readonly T[], size: (entry: T) => number, history: PullHistory, known?: readonly number[]): void {
+    const measured = measurePull(entries, size, known);
     for (let i = 0; i < entries.length; i++) {
       this.#items.push(entries[i] as T);
       this.#sizes.push(measured.sizes[i] as number);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateRowBytes } from '@shared/result/index';
+import { carryRowBytes, estimateRowBytes } from '@shared/result/index';
 import { DataExecution } from './data-execution';
 import { countingBudget, gate, generatedTable, recordingHooks, recordingLog, startOf } from './test-support';
 
@@ -117,4 +117,29 @@ describe('a streamed table execution', () => {
     await expect(run.fetch(10, live())).rejects.toThrow(message);
     expect(hooks.outcomes[0]).toMatchObject({ status: 'error', error: { code: 'UNKNOWN' } });
   });
+
+  it.each([
+    ['one size per row: charged and cut as carried', (n: number) => Array<number>(n).fill(1000), 2, 8000],
+    ['a size short: measured afresh', (n: number) => Array<number>(n - 1).fill(1000), 10, 0],
+    ['a size that is no number: measured afresh', (n: number) => [...Array<number>(n - 1).fill(1000), Number.NaN], 10, 0],
+  ])('sizes the rows of a page that carries its estimates: %s', async (_name, sizesOf, pageRows, heldBytes) => {
+    const table = generatedTable(100);
+    const handle = {
+      ...table.handle,
+      async fetch(maxRows: number, signal: AbortSignal) {
+        const page = await table.handle.fetch(maxRows, signal);
+        return { ...page, rows: carryRowBytes(page.rows, sizesOf(page.rows.length)) };
+      },
+    };
+    const budget = countingBudget();
+    const run = new DataExecution({ start: startOf(), handle, hooks: recordingHooks(), log: recordingLog(), budget, maxPageBytes: 2500 });
+    const page = await run.fetch(10, live());
+    expect(page.rows).toHaveLength(pageRows);
+    expect(budget.held).toBe(heldBytes);
+    expect(run.carryBytes).toBe(heldBytes);
+    // Without carried sizes the rows are far under the cap: the page takes them all.
+    expect(estimateRowBytes(page.rows[0]!) * 10).toBeLessThan(2500);
+    await run.close();
+  });
 });
+

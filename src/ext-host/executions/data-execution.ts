@@ -1,6 +1,6 @@
 // A table result streamed to the page page by page, holding at most about one page between requests.
 import type { CellValue } from '@shared/values/index';
-import { estimateRowBytes } from '@shared/result/index';
+import { estimateRowBytes, takeRowBytes } from '@shared/result/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
@@ -93,7 +93,7 @@ export class DataExecution extends ExecutionCore<TableHandle> {
     if (answer.rows.length > plan.rows) throw this.fail(tooMany('rows', answer.rows.length, plan.rows));
     const rows = answer.rows as Row[];
     this.fetched += rows.length;
-    this.#carry.push(rows, estimateRowBytes, this.#history);
+    this.#carry.push(rows, estimateRowBytes, this.#history, takeRowBytes(rows));
     if (answer.done) this.#extensionDone = true;
     return { more: !answer.done, ramping: plan.ramping, rows: rows.length };
   }

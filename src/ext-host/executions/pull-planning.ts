@@ -65,10 +65,20 @@ export function planPull(wanted: number, roomBytes: number, seen: PullEvidence |
   return cap < full ? { rows: cap, ramping: true } : { rows: full, ramping: false };
 }
 
-/** Measures a pull's entries under a size function. */
-export function measurePull<T>(entries: readonly T[], size: (entry: T) => number): PulledMeasure & { sizes: number[] } {
+/**
+ * Measures a pull's entries under a size function, or by the sizes the extension already estimated
+ * for them (one per entry), so no entry is measured twice.
+ */
+export function measurePull<T>(entries: readonly T[], size: (entry: T) => number, known?: readonly number[]): PulledMeasure & { sizes: readonly number[] } {
   let bytes = 0;
   let widest = 0;
+  if (known !== undefined && known.length === entries.length) {
+    for (const one of known) {
+      bytes += one;
+      if (one > widest) widest = one;
+    }
+    return { rows: entries.length, bytes, widest, sizes: known };
+  }
   const sizes = new Array<number>(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const one = size(entries[i] as T);

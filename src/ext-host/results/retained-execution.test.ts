@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { carryRowBytes, decodePage, type ResultPage } from '@shared/result/index';
 import { VantorexError } from '@shared/errors/index';
 import { generatedTable, gate, recordingHooks, recordingLog, startOf } from '../executions/test-support';
 import { NO_SPILL } from './encrypted-page-spill';
@@ -23,6 +23,25 @@ describe('retained table execution', () => {
     expect(table.asked).toEqual([16, 64, 20]);
     expect(decodePage(answer.page as ResultPage)).toHaveLength(100);
     expect(answer.store).toMatchObject({ state: 'running', fetchedRows: 100 });
+  });
+
+  it('plans its pulls on the sizes a page carries, and stores the rows without them', async () => {
+    const table = generatedTable(1000);
+    const pages: unknown[][] = [];
+    const handle = {
+      ...table.handle,
+      async fetch(n: number, signal: AbortSignal) {
+        const page = await table.handle.fetch(n, signal);
+        pages.push(page.rows);
+        return { ...page, rows: carryRowBytes(page.rows, page.rows.map(() => 1024 * 1024)) };
+      },
+    };
+    const { execution } = retained(handle);
+    const answer = await execution.fetchWindow({ offset: 0, count: 30 }, never);
+    // Rows said to take a mebibyte each fit four to a page of four.
+    expect(table.asked.slice(0, 2)).toEqual([16, 4]);
+    expect(decodePage(answer.page as ResultPage)).toHaveLength(30);
+    expect(pages.every((rows) => Object.getOwnPropertySymbols(rows).length === 0)).toBe(true);
   });
 
   it('asks the extension for the next page before the last one is stored, and only for rows a read needs', async () => {

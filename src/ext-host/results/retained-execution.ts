@@ -1,7 +1,7 @@
 // A table result kept in the host: rows are pulled from the extension into the store only as reads
 // need them, and the page reads windows of them in the order of the current view.
 import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, type ResultPage } from '@shared/result/index';
+import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import type { HostLogger } from '../modules/index';
 import {
@@ -193,7 +193,8 @@ export class RetainedExecution implements HostExecution {
       if (!isPage(answer)) throw this.#fail(invalidAnswer('page'));
       if (answer.rows.length > asked) throw this.#fail(tooMany('rows', answer.rows.length, asked));
       const rows = answer.rows as CellValue[][];
-      this.#history.record(measurePull(rows, (row) => wireRowBytes(row, false)));
+      // The connector's own estimates plan the next pull when it carried them; they are close to the wire sizes.
+      this.#history.record(measurePull(rows, (row) => wireRowBytes(row, false), takeRowBytes(rows)));
       const before = this.#store.rowCount;
       // The extension reads the next page while this one is encoded and stored, when the read needs more.
       if (!answer.done && rows.length > 0 && before + rows.length < target && !signal.aborted) {
