@@ -125,11 +125,11 @@ describe('explorer namespace and wiring', () => {
     seed.put('kept', tree, 1);
     seed.put('gone', tree, 1);
     const unread = logs();
-    wireIntrospectionServices({ db, connections: library(['kept'], 'unreadable'), logger: unread.logger, register }).unwire();
+    wireIntrospectionServices({ db, connections: library(['kept'], 'unreadable'), logger: unread.logger, register, registerIntrospection: register }).unwire();
     expect(unread.lines).toContainEqual({ level: 'warn', message: 'Kept the explorer cache: connections.json was not read', fields: { status: 'unreadable' } });
     expect(seed.get('gone')).toBeDefined();
     const read = logs();
-    const wired = wireIntrospectionServices({ db, connections: library(['kept']), logger: read.logger, register });
+    const wired = wireIntrospectionServices({ db, connections: library(['kept']), logger: read.logger, register, registerIntrospection: register });
     expect(read.lines).toContainEqual({ level: 'info', message: 'Dropped the explorer cache of connections that are not saved', fields: { count: 1 } });
     expect(wired.cache.get('gone')).toBeUndefined();
     expect(wired.cache.get('kept')).toBeDefined();
@@ -140,7 +140,7 @@ describe('explorer namespace and wiring', () => {
     const db = appDb();
     const lib = library(['a', 'b']);
     const { logger } = logs();
-    const wired = wireIntrospectionServices({ db, connections: lib, logger, register });
+    const wired = wireIntrospectionServices({ db, connections: lib, logger, register, registerIntrospection: register });
     const handlers = createExplorerHandlers(wired.cache, logger);
     await handlers.putSnapshot({ connectionId: 'a', nodes: tree });
     lib.delete('a');
