@@ -100,7 +100,6 @@ export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: 
     dispose(): void {
       running?.abort();
       running = undefined;
-      listeners.clear();
     },
   };
 }
