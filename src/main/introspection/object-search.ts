@@ -32,6 +32,8 @@ interface SearchObject {
   match: string;
   container: string;
   schema: number;
+  /** Of a scope kind: indexed, never answered. */
+  scope: boolean;
 }
 
 interface SchemaSlot {
@@ -80,17 +82,24 @@ export function cutText(text: string, limit: number = TEXT_LIMIT): string {
 
 /** The tier (0 prefix, 1 inside, 2 in order) and spread of a match, or undefined. */
 export function rank(match: string, needle: string): { tier: number; spread: number } | undefined {
-  if (match.startsWith(needle)) return { tier: 0, spread: 0 };
+  const key = rankKey(match, needle);
+  return key < 0 ? undefined : { tier: Math.floor(key / SPREAD_SPAN), spread: key % SPREAD_SPAN };
+}
+
+// Tier and spread packed into one number (tier first), so the scan allocates nothing per object.
+const SPREAD_SPAN = MATCH_LENGTH + 1;
+function rankKey(match: string, needle: string): number {
+  if (match.startsWith(needle)) return 0;
   const inside = match.indexOf(needle);
-  if (inside >= 0) return { tier: 1, spread: inside };
+  if (inside >= 0) return SPREAD_SPAN + inside;
   let at = -1;
   let first = -1;
   for (let index = 0; index < needle.length; index += 1) {
     at = match.indexOf(needle[index]!, at + 1);
-    if (at < 0) return undefined;
+    if (at < 0) return -1;
     if (index === 0) first = at;
   }
-  return { tier: 2, spread: at + 1 - first };
+  return 2 * SPREAD_SPAN + (at + 1 - first);
 }
 
 /** Builds a connection's index from its snapshot rows. */
@@ -143,21 +152,27 @@ export function buildIndex(rows: readonly SnapshotNode[]): SearchIndex {
     const name = cutText(node.name);
     objects.push({
       nodeId: node.id, kind: node.kind, name, match: name.slice(0, MATCH_LENGTH).toLowerCase(),
-      container: parent >= 0 ? cutText(pathOf[parent]!) : '', schema: schemaOf[index]!,
+      container: parent >= 0 ? cutText(pathOf[parent]!) : '', schema: schemaOf[index]!, scope: SCOPE_KINDS.has(node.kind),
     });
   }
   // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
-  const top: SnapshotNode['node'][] = [];
-  const children = new Map<string, SnapshotNode['node'][]>();
-  const ordered = rows.map((row, index) => ({ row, index })).sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index);
-  for (const { row } of ordered) {
-    if (row.parentId === null) top.push(row.node);
-    else {
-      const list = children.get(row.parentId);
-      if (list === undefined) children.set(row.parentId, [row.node]);
-      else list.push(row.node);
+  // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
+  const topDatabases = new Set<string>();
+  for (const row of rows) if (row.parentId === null && row.node.kind === 'database') topDatabases.add(row.node.id);
+  const byPosition = (list: { row: SnapshotNode; index: number }[]) => list.sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index).map((entry) => entry.row.node);
+  const topRows: { row: SnapshotNode; index: number }[] = [];
+  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index]!;
+    if (row.parentId === null) topRows.push({ row, index });
+    else if (topDatabases.has(row.parentId) && isSchemaLevel(row.node)) {
+      const list = childRows.get(row.parentId);
+      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
+      else list.push({ row, index });
     }
   }
+  const top = byPosition(topRows);
+  const children = new Map([...childRows].map(([id, list]) => [id, byPosition(list)]));
   const first = loadedSchemas(top, (id) => children.get(id) ?? []);
   return { objects, schemas, fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined };
 }
@@ -169,23 +184,20 @@ function contentKey(selection: SchemaSelection | undefined): string | undefined 
 }
 
 interface Candidate {
-  tier: number;
-  spread: number;
+  key: number;
   scan: number;
   object: SearchObject;
   connectionId: string;
 }
 
-const before = (a: Candidate, b: Candidate) => a.tier - b.tier || a.spread - b.spread || a.scan - b.scan;
-
-/** Offers a candidate to the sorted, bounded best list. */
+/** Offers a candidate to the sorted, bounded best list; the caller checks first that it beats the last. */
 function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
-  if (best.length >= wanted && before(candidate, best[best.length - 1]!) >= 0) return;
   let low = 0;
   let high = best.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (before(best[middle]!, candidate) <= 0) low = middle + 1;
+    const entry = best[middle]!;
+    if (entry.key < candidate.key || (entry.key === candidate.key && entry.scan <= candidate.scan)) low = middle + 1;
     else high = middle;
   }
   best.splice(low, 0, candidate);
@@ -296,11 +308,14 @@ export function createObjectSearch(options: ObjectSearchOptions) {
             sincePause = 1;
             if (stale()) return undefined;
           }
-          if (SCOPE_KINDS.has(object.kind) || !shown(object.schema)) continue;
+          if (object.scope || (object.schema >= 0 && !shown(object.schema))) continue;
           stats.objectsScanned += 1;
           stats.charactersScanned += object.match.length;
-          const ranked = rank(object.match, needle);
-          if (ranked !== undefined) keep(best, { ...ranked, scan, object, connectionId: connection.id }, wanted);
+          const key = rankKey(object.match, needle);
+          if (key < 0) continue;
+          // Candidates come in scan order: an equal key never beats the last entry of a full list.
+          if (best.length >= wanted && key >= best[best.length - 1]!.key) continue;
+          keep(best, { key, scan, object, connectionId: connection.id }, wanted);
         }
       }
       if (stale()) return undefined;
