@@ -15,6 +15,10 @@ export const SCHEMA_SELECTION_LIMITS = Object.freeze({
   patternLength: 256,
   /** Longest schema name compared with the selection; PostgreSQL and MySQL stop at 63 and 64 bytes. */
   nameLength: 1024,
+  /** Schemas the Choose schemas dialog lists at most; more than anyone ticks through. */
+  listedSchemas: 10_000,
+  /** Pages read of one parent's list at most, so a connector handing out fresh cursors forever ends. */
+  listPages: 100,
 });
 
 /** The kinds that stand for a schema; only these are ever filtered. */
