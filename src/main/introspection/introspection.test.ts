@@ -163,3 +163,33 @@ describe('explorer namespace and wiring', () => {
     expect(lines[0]).toMatchObject({ level: 'warn', message: 'explorer.putSnapshot refused a snapshot over the limit' });
   });
 });
+
+describe('object search wiring', () => {
+  it('serves the search over written snapshots, drops a deleted connection from it, and unregisters both namespaces', async () => {
+    const db = appDb();
+    const lib = library(['a', 'b']);
+    const registered: string[] = [];
+    const register = (namespace: string) => { registered.push(namespace); return () => { registered.splice(registered.indexOf(namespace), 1); }; };
+    let workspace = ['a', 'b'];
+    const changes = new Set<() => void>();
+    const wired = wireIntrospectionServices({
+      db, connections: lib, logger: logs().logger, register, registerIntrospection: register,
+      workspaceConnections: () => workspace.map((id) => ({ id })),
+      onWorkspaceChanged: (listener) => { changes.add(listener); return () => changes.delete(listener); },
+    });
+    expect(registered).toEqual(['explorer', 'introspection']);
+    wired.cache.put('a', tree);
+    wired.cache.put('b', [row('u', null, { name: 'users' })]);
+    const names = async (query: string) => (await wired.search.search(query, 10))?.map((found) => `${found.connectionId}:${found.name}`);
+    expect(await names('t')).toEqual(['a:t']);
+    expect(await names('u')).toEqual(['b:users']);
+    lib.delete('a');
+    expect(await names('t')).toEqual([]);
+    workspace = ['a'];
+    for (const listener of changes) listener();
+    expect(await names('u')).toEqual([]);
+    wired.unwire();
+    expect(registered).toEqual([]);
+    expect(changes.size).toBe(0);
+  });
+});
