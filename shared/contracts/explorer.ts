@@ -120,3 +120,34 @@ export const EXPLORER_KINDS = Object.freeze({
   putSnapshot: request(explorerInputSchemas.putSnapshot, z.strictObject({ refreshedAt: z.number() })),
   clear: request(explorerInputSchemas.clear, z.void()),
 });
+
+/** The codes the `introspection` namespace answers with. */
+export const INTROSPECTION_ERROR_CODES = Object.freeze({
+  callerRequired: 'INTROSPECTION_CALLER_REQUIRED',
+  searchFailed: 'INTROSPECTION_SEARCH_FAILED',
+} as const);
+
+/** One object the search found. */
+export const ObjectSearchResultSchema = z.strictObject({
+  kind: z.string(),
+  name: z.string(),
+  container: z.string(),
+  connectionId: z.string(),
+  nodeId: z.string(),
+});
+/** One object the search found. */
+export type ObjectSearchResult = z.infer<typeof ObjectSearchResultSchema>;
+
+/** The search's answer, best first. */
+export const ObjectSearchResultsSchema = z.array(ObjectSearchResultSchema).max(OBJECT_SEARCH_LIMITS.results);
+
+/** Input schemas of the `introspection` namespace. */
+export const introspectionInputSchemas = Object.freeze({
+  // Longer queries are cut, not refused: a paste of a long text still searches its beginning.
+  searchObjects: z.strictObject({ query: z.string().max(OBJECT_SEARCH_LIMITS.query * 16), limit: z.number().int() }),
+});
+
+/** The `introspection` namespace's kinds. */
+export const INTROSPECTION_KINDS = Object.freeze({
+  searchObjects: request(introspectionInputSchemas.searchObjects, ObjectSearchResultsSchema),
+});

@@ -20,7 +20,7 @@ import { CONSOLES_KINDS } from './consoles';
 import { SAVED_QUERIES_KINDS } from './saved-queries';
 import { CONNECTION_LOG_KINDS } from './connection-log';
 import { HISTORY_KINDS } from './history';
-import { EXPLORER_KINDS } from './explorer';
+import { EXPLORER_KINDS, INTROSPECTION_KINDS } from './explorer';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -71,6 +71,7 @@ export const MAIN_CONTRACT_KINDS = {
   connectionLog: CONNECTION_LOG_KINDS,
   history: HISTORY_KINDS,
   explorer: EXPLORER_KINDS,
+  introspection: INTROSPECTION_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

@@ -9,3 +9,4 @@ export * from './executable-comments';
 export * from './read-only-effects';
 export { classifySql, writersOf, WRITING_FUNCTION, type WritingFunctions } from './sql-classification';
 export * from './generic-dialect';
+export * from './identifiers';

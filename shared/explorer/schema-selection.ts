@@ -15,6 +15,10 @@ export const SCHEMA_SELECTION_LIMITS = Object.freeze({
   patternLength: 256,
   /** Longest schema name compared with the selection; PostgreSQL and MySQL stop at 63 and 64 bytes. */
   nameLength: 1024,
+  /** Schemas the Choose schemas dialog lists at most; more than anyone ticks through. */
+  listedSchemas: 10_000,
+  /** Pages read of one parent's list at most, so a connector handing out fresh cursors forever ends. */
+  listPages: 100,
 });
 
 /** The kinds that stand for a schema; only these are ever filtered. */
@@ -215,6 +219,8 @@ export function matchTokens(tokens: readonly PatternToken[], name: string): bool
 export type SchemaPredicate = (node: SchemaNodeLike) => boolean;
 
 const DEFAULT_PREDICATE: SchemaPredicate = (node) => !isSchemaLevel(node) || !isSystemSchema(node);
+// Over-long names are judged without their name, the same way by the tree and the search.
+const DEFAULT_WITH_LONG_NAMES: SchemaPredicate = (node) => (isSchemaLevel(node) && isLongSchemaName(node.name) ? showsLongNamedSchema(undefined, isSystemSchema(node)) : DEFAULT_PREDICATE(node));
 
 // A saved pattern that does not tokenize matches nothing: the dialog reports it, the tree keeps going.
 function compilePatterns(patterns: readonly string[]): PatternToken[][] {
@@ -228,14 +234,48 @@ function compilePatterns(patterns: readonly string[]): PatternToken[][] {
 
 /** Compiles a selection (undefined is the default) into its predicate. */
 export function compileSchemaSelection(selection: SchemaSelection | undefined): SchemaPredicate {
-  if (selection === undefined) return DEFAULT_PREDICATE;
+  if (selection === undefined) return DEFAULT_WITH_LONG_NAMES;
   const include = compilePatterns(selection.include);
   const exclude = compilePatterns(selection.exclude);
   const selected = new Set(selection.selected);
   return (node) => {
     if (!isSchemaLevel(node)) return true;
+    if (isLongSchemaName(node.name)) return showsLongNamedSchema(selection, isSystemSchema(node));
     if (exclude.some((tokens) => matchTokens(tokens, node.name))) return false;
     if (isSystemSchema(node)) return selection.showSystem;
     return selected.has(node.name) || include.some((tokens) => matchTokens(tokens, node.name));
   };
+}
+
+/** Whether a schema's name is too long to compare with a selection. */
+export function isLongSchemaName(name: string): boolean {
+  return name.length > SCHEMA_SELECTION_LIMITS.nameLength;
+}
+
+/**
+ * The one rule for a schema whose name is too long to compare: with no selection it shows unless it is
+ * a system schema; with a selection it shows only as a system schema while system schemas show.
+ */
+export function showsLongNamedSchema(selection: SchemaSelection | undefined, system: boolean): boolean {
+  return selection === undefined ? !system : system && selection.showSystem;
+}
+
+/** The schema-level nodes among the top level and the children of top-level databases, first loaded first. */
+export function loadedSchemas<N extends SchemaNodeLike & { id: string }>(topLevel: Iterable<N>, childrenOf: (id: string) => Iterable<N>): N[] {
+  const out: N[] = [];
+  for (const node of topLevel) {
+    if (isSchemaLevel(node)) out.push(node);
+    else if (node.kind === 'database') {
+      for (const child of childrenOf(node.id)) if (isSchemaLevel(child)) out.push(child);
+    }
+  }
+  return out;
+}
+
+/** The default selection: the current schema, else the marked ones, else every user schema. */
+export function defaultSchemaSelection(schemas: readonly SchemaNodeLike[], current: string | undefined): SchemaSelection {
+  const user = schemas.filter((schema) => !isSystemSchema(schema) && !isLongSchemaName(schema.name));
+  const marked = user.filter((schema) => isDefaultSchema(schema));
+  const names = current !== undefined ? [current] : (marked.length > 0 ? marked : user).map((schema) => schema.name);
+  return Object.freeze({ selected: Object.freeze([...new Set(names)]), include: Object.freeze([]), exclude: Object.freeze([]), showSystem: false });
 }

@@ -5,3 +5,5 @@ export {
 } from './introspection-cache';
 export { createExplorerHandlers, registerExplorerRpc } from './explorer-handlers';
 export { pruneUnsaved, wireIntrospectionServices, type ConnectionLibrary } from './wire-introspection';
+export { createIntrospectionHandlers, registerIntrospectionRpc } from './introspection-handlers';
+export { SEARCH_CHUNK_SIZE, buildIndex, createObjectSearch, rank, type ObjectSearch } from './object-search';

@@ -125,11 +125,11 @@ describe('explorer namespace and wiring', () => {
     seed.put('kept', tree, 1);
     seed.put('gone', tree, 1);
     const unread = logs();
-    wireIntrospectionServices({ db, connections: library(['kept'], 'unreadable'), logger: unread.logger, register }).unwire();
+    wireIntrospectionServices({ db, connections: library(['kept'], 'unreadable'), logger: unread.logger, register, registerIntrospection: register }).unwire();
     expect(unread.lines).toContainEqual({ level: 'warn', message: 'Kept the explorer cache: connections.json was not read', fields: { status: 'unreadable' } });
     expect(seed.get('gone')).toBeDefined();
     const read = logs();
-    const wired = wireIntrospectionServices({ db, connections: library(['kept']), logger: read.logger, register });
+    const wired = wireIntrospectionServices({ db, connections: library(['kept']), logger: read.logger, register, registerIntrospection: register });
     expect(read.lines).toContainEqual({ level: 'info', message: 'Dropped the explorer cache of connections that are not saved', fields: { count: 1 } });
     expect(wired.cache.get('gone')).toBeUndefined();
     expect(wired.cache.get('kept')).toBeDefined();
@@ -140,7 +140,7 @@ describe('explorer namespace and wiring', () => {
     const db = appDb();
     const lib = library(['a', 'b']);
     const { logger } = logs();
-    const wired = wireIntrospectionServices({ db, connections: lib, logger, register });
+    const wired = wireIntrospectionServices({ db, connections: lib, logger, register, registerIntrospection: register });
     const handlers = createExplorerHandlers(wired.cache, logger);
     await handlers.putSnapshot({ connectionId: 'a', nodes: tree });
     lib.delete('a');
@@ -161,5 +161,35 @@ describe('explorer namespace and wiring', () => {
     expect(refusal.code).toBe(EXPLORER_ERROR_CODES.snapshotTooLarge);
     expect(refusal.message).toMatch(/over the 10-byte limit/);
     expect(lines[0]).toMatchObject({ level: 'warn', message: 'explorer.putSnapshot refused a snapshot over the limit' });
+  });
+});
+
+describe('object search wiring', () => {
+  it('serves the search over written snapshots, drops a deleted connection from it, and unregisters both namespaces', async () => {
+    const db = appDb();
+    const lib = library(['a', 'b']);
+    const registered: string[] = [];
+    const register = (namespace: string) => { registered.push(namespace); return () => { registered.splice(registered.indexOf(namespace), 1); }; };
+    let workspace = ['a', 'b'];
+    const changes = new Set<() => void>();
+    const wired = wireIntrospectionServices({
+      db, connections: lib, logger: logs().logger, register, registerIntrospection: register,
+      workspaceConnections: () => workspace.map((id) => ({ id })),
+      onWorkspaceChanged: (listener) => { changes.add(listener); return () => changes.delete(listener); },
+    });
+    expect(registered).toEqual(['explorer', 'introspection']);
+    wired.cache.put('a', tree);
+    wired.cache.put('b', [row('u', null, { name: 'users' })]);
+    const names = async (query: string) => (await wired.search.search(query, 10))?.map((found) => `${found.connectionId}:${found.name}`);
+    expect(await names('t')).toEqual(['a:t']);
+    expect(await names('u')).toEqual(['b:users']);
+    lib.delete('a');
+    expect(await names('t')).toEqual([]);
+    workspace = ['a'];
+    for (const listener of changes) listener();
+    expect(await names('u')).toEqual([]);
+    wired.unwire();
+    expect(registered).toEqual([]);
+    expect(changes.size).toBe(0);
   });
 });

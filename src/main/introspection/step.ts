@@ -3,6 +3,7 @@
 import { getConnectionsStore } from '../connections/index';
 import type { StepContext } from '../startup/step';
 import { getStorage, registerMigration } from '../storage/index';
+import { getWorkspaceService } from '../workspaces/index';
 import type { IntrospectionCache } from './introspection-cache';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 import { wireIntrospectionServices } from './wire-introspection';
@@ -23,7 +24,12 @@ export function getIntrospectionCache(): IntrospectionCache | undefined {
 
 /** Wires the cache and its namespace until will-quit. */
 export function run(context: StepContext & { shell?: { onWillQuit(listener: () => void): () => void } }): void {
-  const wired = wireIntrospectionServices({ db: getStorage().db, connections: getConnectionsStore(), logger: context.logger });
+  const workspaces = getWorkspaceService();
+  const wired = wireIntrospectionServices({
+    db: getStorage().db, connections: getConnectionsStore(), logger: context.logger,
+    workspaceConnections: (windowId) => (windowId === undefined ? workspaces.layout.list() : workspaces.layout.forWindow(windowId).list()).connections,
+    onWorkspaceChanged: (listener) => workspaces.events.onDidChange(() => listener()),
+  });
   service = wired.cache;
   const shell = context.shell;
   if (shell === undefined) return;

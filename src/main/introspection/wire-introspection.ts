@@ -3,6 +3,8 @@ import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
 import { registerExplorerRpc, type ExplorerRegister } from './explorer-handlers';
 import { createIntrospectionCache, type IntrospectionCache } from './introspection-cache';
+import { registerIntrospectionRpc, type IntrospectionRegister } from './introspection-handlers';
+import { createObjectSearch, type ObjectSearch, type SearchConnection } from './object-search';
 
 /** What the wiring reads of the connection library. */
 export interface ConnectionLibrary {
@@ -35,18 +37,34 @@ export function wireIntrospectionServices(options: {
   connections: ConnectionLibrary;
   logger: LogCalls;
   register?: ExplorerRegister;
+  registerIntrospection?: IntrospectionRegister;
+  /** The current workspace's connections; a window id picks that window's workspace. */
+  workspaceConnections?: (windowId?: number) => readonly SearchConnection[];
+  /** Subscribes to workspace changes; answers the remover. */
+  onWorkspaceChanged?: (listener: () => void) => () => void;
   now?: () => number;
   maxBytes?: number;
-}): { cache: IntrospectionCache; unwire: () => void } {
+  chunkSize?: number;
+}): { cache: IntrospectionCache; search: ObjectSearch; unwire: () => void } {
   const { connections, logger } = options;
   const exists = (id: string) => connections.list().connections.some((connection) => connection.id === id);
+  // The search reads the cache and the cache's writes drop the search's indexes: each refers to the other.
+  const ref: { cache?: IntrospectionCache } = {};
+  const search = createObjectSearch({
+    cache: { get: (id) => ref.cache?.get(id) },
+    workspaceConnections: options.workspaceConnections ?? (() => []),
+    ...(options.chunkSize !== undefined ? { chunkSize: options.chunkSize } : {}),
+  });
   const cache = createIntrospectionCache({
-    db: options.db, logger, connectionExists: exists,
+    db: options.db, logger, connectionExists: exists, onDidWrite: (id, rows) => search.invalidate(id, rows),
     ...(options.now !== undefined ? { now: options.now } : {}),
     ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
   });
   pruneUnsaved(cache, connections, logger);
+  ref.cache = cache;
   const unregister = registerExplorerRpc(cache, logger, options.register);
+  const unregisterSearch = registerIntrospectionRpc(search, logger, options.registerIntrospection);
+  const stopWorkspace = options.onWorkspaceChanged?.(() => search.workspaceChanged()) ?? (() => {});
   const stopDeletes = connections.events.onDeleted((id) => {
     try {
       cache.clear(id);
@@ -57,10 +75,13 @@ export function wireIntrospectionServices(options: {
   let done = false;
   return {
     cache,
+    search,
     unwire: () => {
       if (done) return;
       done = true;
       stopDeletes();
+      stopWorkspace();
+      unregisterSearch();
       unregister();
     },
   };

@@ -21,7 +21,7 @@ import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
 import { CONNECT_COMMAND } from './presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
-import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
+import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
@@ -393,6 +393,10 @@ function install(ctx: RendererContext): () => void {
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
   };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
+  command(DISCONNECT_OTHERS_COMMAND, 'Disconnect Others', async (connectionId) => {
+    if (typeof connectionId !== 'string') return false;
+    try { return await guard.disconnectOthers(connectionId); } catch (error) { ctx.reportError(error); return false; }
+  });
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
   let item: ReturnType<typeof registerStatusBarItem> | undefined;
   const syncItem = () => {

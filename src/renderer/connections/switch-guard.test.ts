@@ -107,3 +107,24 @@ describe('switchModel', () => {
     expect(model.workLost).toBe(true);
   });
 });
+
+describe('disconnect others', () => {
+  it('disconnects every other live connection and keeps the given one, asking first when work would be lost', async () => {
+    const live: LiveSession[] = [
+      { sessionId: 's1', connectionId: 'keep', state: 'open' }, { sessionId: 's2', connectionId: 'a', state: 'open' },
+      { sessionId: 's3', connectionId: 'b', state: 'opening' }, { sessionId: 's4', connectionId: 'a', state: 'open' },
+    ];
+    const asked: string[][] = [];
+    const { guard, calls } = guardWith({
+      sessions: () => live,
+      connections: async (ids) => new Map(ids.map((id) => [id, { name: id, connectorId: 'sqlite', protected: false }])),
+      transactionStates: async (ids) => new Map(ids.map((id) => [id, id === 's2'])),
+      ask: async (model) => { asked.push(model.connections.map((c) => c.connectionId)); return { confirmed: true }; },
+    });
+    const done = guard.disconnectOthers('keep');
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(done).resolves.toBe(true);
+    expect(asked).toEqual([['a', 'b']]);
+    expect(calls.sort()).toEqual(['disconnect s2,s4 5000', 'disconnect s3 5000']);
+  });
+});

@@ -162,6 +162,10 @@ export function createSwitchGuard(options: SwitchGuardOptions) {
       await disconnectAllOf(switchModel({ sessions: live(), facts, running: [], transactions: new Map(), now: now(), disconnectOnly: true }));
       return true;
     },
+    /** Disconnects every other live connection, asking first when work would be lost; `keep` stays. */
+    disconnectOthers(keep: string): Promise<boolean> {
+      return this.disconnectConnections([...new Set(options.sessions().map((s) => s.connectionId))].filter((id) => id !== keep));
+    },
   };
 }
 /** The switch guard. */

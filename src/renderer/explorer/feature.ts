@@ -1,8 +1,12 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
-import { commandRegistry, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
+import { commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
 import { createSessionOpener } from '../data-plane/index';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
+import { createConnectorDirectory } from './connector-directory';
+import { installDefinitionTab } from './definition-tab';
+import { installNodeCommands } from './node-commands';
+import { createQualifiedNameOf } from './node-paths';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -36,6 +40,33 @@ export function register(ctx: RendererContext): void {
     shortcuts: keybindingService,
     runCommand: (commandId, ...args) => runCommandSafely(commandId, ...args),
   });
-  ctx.registries.provide(explorerPanelKey, services);
-  installed = services;
+  const { controller } = services;
+  const directory = createConnectorDirectory({
+    state: controller.state,
+    loadConnectors: async () => (await ctx.getMainRpc()).extensions.connectors(undefined),
+    loadDialects: async () => (await ctx.getMainRpc()).extensions.dialects(undefined),
+    reportError: ctx.reportError,
+  });
+  const qualified = createQualifiedNameOf(controller.explorer, directory.getConnector);
+  // No name is given while the connectors' rules are unknown: a guessed quote would mislead.
+  const qualifiedNameOf: typeof qualified = (connectionId, node) => (directory.dialectsKnown() ? qualified(connectionId, node) : undefined);
+  const definitions = installDefinitionTab({
+    tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
+    clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
+  });
+  const removeNodeCommands = installNodeCommands({
+    commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf,
+    openDefinition: (connectionId, node) => definitions.openDefinition(connectionId, node),
+  });
+  const whole: ExplorerPanelServices = {
+    ...services,
+    uninstall: async () => {
+      removeNodeCommands();
+      definitions.dispose();
+      directory.dispose();
+      await services.uninstall();
+    },
+  };
+  ctx.registries.provide(explorerPanelKey, whole);
+  installed = whole;
 }

@@ -4,7 +4,7 @@
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
 import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
-import { isDefaultSchema, isSchemaLevel, isSystemSchema, savedSchemaSelection, type SchemaSelection } from '@shared/explorer/index';
+import { defaultSchemaSelection, loadedSchemas as loadedSchemaNodes, savedSchemaSelection, type SchemaSelection } from '@shared/explorer/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import { createMetadataPorts, type MetadataSession } from './metadata-ports';
@@ -100,28 +100,11 @@ export function buildConnectionTree(list: ConnectionList): ConnectionTreeNode[] 
 
 /** The schema-level nodes among the top level and the children of top-level databases. */
 export function loadedSchemas(tree: ObjectTree): ObjectNode[] {
-  const out: ObjectNode[] = [];
-  for (const id of tree.children.get(ROOT_KEY)?.childIds ?? []) {
-    const node = tree.nodes.get(id)?.node;
-    if (node === undefined) continue;
-    if (isSchemaLevel(node)) out.push(node);
-    else if (node.kind === 'database') {
-      for (const childId of tree.children.get(id)?.childIds ?? []) {
-        const child = tree.nodes.get(childId)?.node;
-        if (child !== undefined && isSchemaLevel(child)) out.push(child);
-      }
-    }
-  }
-  return out;
+  const nodesOf = (key: string) => (tree.children.get(key)?.childIds ?? []).flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
+  return loadedSchemaNodes(nodesOf(ROOT_KEY), nodesOf);
 }
 
-/** The default selection: the current schema, else the marked ones, else every user schema. */
-export function defaultSchemaSelection(schemas: readonly ObjectNode[], current: string | undefined): SchemaSelection {
-  const user = schemas.filter((schema) => !isSystemSchema(schema));
-  const marked = user.filter((schema) => isDefaultSchema(schema));
-  const names = current !== undefined ? [current] : (marked.length > 0 ? marked : user).map((schema) => schema.name);
-  return Object.freeze({ selected: Object.freeze([...new Set(names)]), include: Object.freeze([]), exclude: Object.freeze([]), showSystem: false });
-}
+export { defaultSchemaSelection };
 
 /** The failure of a connection that did not end connected. */
 export function notConnected(status: ConnectionStatus): VantorexError {

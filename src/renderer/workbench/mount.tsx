@@ -44,6 +44,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
         // Listed only while they can be opened, which takes the consoles.
         listSavedQueries: async (connectionIds, signal) => (currentOpenSavedQuery() ? (await getMainRpc()).savedQueries.list({ connectionIds: [...connectionIds] }, { signal }) : { queries: [] }),
         openSavedQuery: () => currentOpenSavedQuery(),
+        searchObjects: async (query, limit, signal) => (await getMainRpc()).introspection.searchObjects({ query, limit }, { signal }),
+        getCachedNode: async (connectionId, nodeId) => (await (await getMainRpc()).explorer.getSnapshot({ connectionId }))?.nodes.find((row) => row.node.id === nodeId)?.node,
       },
       tabsPersistence: workspaceTabsPersistence({
         port: async () => (await getMainRpc()).workspaces,

@@ -121,7 +121,8 @@ export function createAppObjectSources(options: AppObjectSourcesOptions): Palett
         }
         const node = (await nodeInfo(result.connectionId, result.nodeId))?.node ?? await options.getCachedNode?.(result.connectionId, result.nodeId);
         if (!node) return NOT_CACHED_MESSAGE;
-        if (DATA_KINDS.has(node.kind ?? result.kind)) {
+        // Until a data view can open it, a table shows its definition.
+        if (DATA_KINDS.has(node.kind ?? result.kind) && options.commands.getCommand(PALETTE_OPEN_COMMANDS.openData) !== undefined) {
           return (await run(PALETTE_OPEN_COMMANDS.openData, { connectionId: result.connectionId, node })).ok ? undefined : OPEN_UNAVAILABLE_MESSAGE;
         }
         const shown = await run(PALETTE_OPEN_COMMANDS.showDefinition, { connectionId: result.connectionId, nodeId: node.id, node });

@@ -29,7 +29,7 @@ function openerCommand(target: string, platform: NodeJS.Platform = process.platf
   return { command: 'xdg-open', args: [target] };
 }
 
-async function run(command: { command: string; args: string[] }, options: { input?: string; detached?: boolean } = {}): Promise<void> {
+async function run(command: { command: string; args: string[] }, options: { input?: string; detached?: boolean; inputOnly?: boolean } = {}): Promise<void> {
   const result = await runTool(command.command, command.args, options);
   if (result.code !== 0) {
     throw new PlatformError('TOOL_MISSING', `${command.command} failed: ${(result.stderr || 'not available').trim().slice(0, 200)}`);
@@ -42,7 +42,7 @@ export const clipboard = {
   async writeText(text: string): Promise<void> {
     const command = clipboardCommand();
     if (!command) throw new PlatformError('TOOL_MISSING', 'No clipboard tool is available: install wl-clipboard or xclip');
-    await run(command, { input: text });
+    await run(command, { input: text, inputOnly: true });
   },
 };
 

@@ -64,6 +64,18 @@ describe('clipboard', () => {
     expect(readFileSync(path.join(bin.dir, 'clipboard.txt'), 'utf8')).toBe('SELECT 1;\n');
   });
 
+  it('completes when the tool exits, though the child it leaves to serve the selection keeps its output open', async () => {
+    const pidFile = path.join(bin.dir, 'server.pid');
+    stubTool('xclip-serving', `cat > ${JSON.stringify(path.join(bin.dir, 'served.txt'))}; sleep 60 & echo $! > ${JSON.stringify(pidFile)}; exit 0`);
+    try {
+      const result = await runTool('xclip-serving', ['-selection', 'clipboard'], { input: 'SELECT 2;\n', env: desktopEnv('ok'), inputOnly: true });
+      expect(result.code).toBe(0);
+      expect(readFileSync(path.join(bin.dir, 'served.txt'), 'utf8')).toBe('SELECT 2;\n');
+    } finally {
+      process.kill(Number(readFileSync(pidFile, 'utf8').trim()));
+    }
+  });
+
   it('has no tool without a graphical session', () => {
     expect(clipboardCommand({ PATH: bin.dir }, 'linux')).toBeNull();
   });

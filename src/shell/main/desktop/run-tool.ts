@@ -11,13 +11,24 @@ export interface ToolResult {
 }
 
 /** Runs `command` with `args`, feeding `input` on standard input when given. */
-export function runTool(command: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv; detached?: boolean } = {}): Promise<ToolResult> {
+export function runTool(command: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv; detached?: boolean; inputOnly?: boolean } = {}): Promise<ToolResult> {
   if (options.detached) {
     // Openers (xdg-open, open, explorer) may live on after the file manager starts: do not wait for them.
     return new Promise((resolve) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: true, env: options.env ?? process.env });
       child.once('error', (error) => resolve({ code: null, stdout: '', stderr: error.message }));
       child.once('spawn', () => { child.unref(); resolve({ code: 0, stdout: '', stderr: '' }); });
+    });
+  }
+  if (options.inputOnly) {
+    // Clipboard tools (xclip, xsel) fork a child that serves the selection and keeps the inherited
+    // output open: wait for the tool's own exit, never for its output to close.
+    return new Promise((resolve) => {
+      const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], env: options.env ?? process.env });
+      child.once('error', (error) => resolve({ code: null, stdout: '', stderr: error.message }));
+      child.once('exit', (code) => resolve({ code, stdout: '', stderr: '' }));
+      child.stdin?.on('error', () => { /* the exit reports the failure */ });
+      child.stdin?.end(options.input ?? '');
     });
   }
   return new Promise((resolve) => {

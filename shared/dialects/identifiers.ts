@@ -1,0 +1,62 @@
+// Writing names into statement text: each name quoted only when its connector's rules require it.
+import type { Dialect } from './dialect-schema';
+
+/** The parts of a dialect that decide how a name is written. */
+export interface IdentifierRules {
+  readonly identifierQuotes: readonly { open: string; close: string; escape?: 'double' | 'backslash' | 'none' | undefined }[];
+  readonly reservedWords?: readonly string[] | undefined;
+  readonly unquotedIdentifierCase?: 'lower' | 'upper' | 'preserve' | undefined;
+}
+
+/** A name that stands unquoted in every dialect we ship, when it is no reserved word. */
+const PLAIN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+const reservedSets = new WeakMap<object, ReadonlySet<string>>();
+function reservedOf(rules: IdentifierRules): ReadonlySet<string> {
+  const words = rules.reservedWords ?? [];
+  let set = reservedSets.get(words);
+  if (set === undefined) {
+    set = new Set(words.map((word) => word.toLowerCase()));
+    reservedSets.set(words, set);
+  }
+  return set;
+}
+
+/**
+ * The identifier rules of a dialect. A dialect that lists no reserved words has its keywords stand in
+ * for them: a needless quote is harmless, a missing one breaks the statement.
+ */
+export function identifierRulesOf(dialect: Pick<Dialect, 'identifierQuotes' | 'reservedWords' | 'keywords' | 'unquotedIdentifierCase'>): IdentifierRules {
+  return {
+    identifierQuotes: dialect.identifierQuotes,
+    reservedWords: dialect.reservedWords ?? dialect.keywords,
+    ...(dialect.unquotedIdentifierCase !== undefined ? { unquotedIdentifierCase: dialect.unquotedIdentifierCase } : {}),
+  };
+}
+
+/** Whether a name must be quoted to mean itself. */
+export function needsQuotes(name: string, rules: IdentifierRules): boolean {
+  if (!PLAIN.test(name) || reservedOf(rules).has(name.toLowerCase())) return true;
+  if (rules.unquotedIdentifierCase === 'lower') return name !== name.toLowerCase();
+  if (rules.unquotedIdentifierCase === 'upper') return name !== name.toUpperCase();
+  return false;
+}
+
+/** The name as the rules write it: unchanged when it may stand so, else in the first quotes that can hold it. */
+export function quoteIdentifier(name: string, rules: IdentifierRules): string {
+  const quotes = rules.identifierQuotes;
+  if (quotes.length === 0 || !needsQuotes(name, rules)) return name;
+  const rule = quotes.find((quote) => quote.escape !== 'none' || !name.includes(quote.close))
+    ?? quotes.find((quote) => (quote.escape ?? 'double') === 'double')
+    ?? quotes[0]!;
+  const escape = rule.escape ?? 'double';
+  let body = name;
+  if (escape === 'backslash') body = name.replaceAll('\\', '\\\\').replaceAll(rule.close, `\\${rule.close}`);
+  else if (escape === 'double') body = name.replaceAll(rule.close, rule.close + rule.close);
+  return `${rule.open}${body}${rule.close}`;
+}
+
+/** The names, outermost first, each written by `quoteIdentifier`, joined into one qualified name. */
+export function qualifiedName(names: readonly string[], rules: IdentifierRules): string {
+  return names.map((name) => quoteIdentifier(name, rules)).join('.');
+}

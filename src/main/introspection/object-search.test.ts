@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INTROSPECTION_ERROR_CODES, OBJECT_SEARCH_LIMITS, type SnapshotNode } from '@shared/contracts/explorer';
+import { SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection } from '@shared/explorer/index';
+import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
+import { HISTORY_MIGRATION } from '../history/history-store';
+import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';
+import { SECRETS_MIGRATION } from '../secrets/index';
+import { META_MIGRATION, openAppDb } from '../storage/index';
+import { createIntrospectionCache } from './introspection-cache';
+import { createIntrospectionHandlers } from './introspection-handlers';
+import { createObjectSearch, type SearchConnection } from './object-search';
+import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => { for (const undo of cleanups.splice(0).reverse()) undo(); });
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+/** A cache over a real app.db file whose writes drop the search's indexes, and the search over it. */
+function setup(connections: SearchConnection[], chunkSize?: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-search-'));
+  const db = openAppDb({
+    path: path.join(dir, 'app.db'),
+    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION],
+    logger: quiet,
+  });
+  cleanups.push(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+  const workspace = { connections };
+  const ref: { search?: ReturnType<typeof createObjectSearch> } = {};
+  const cache = createIntrospectionCache({ db, logger: quiet, onDidWrite: (id, rows) => ref.search?.invalidate(id, rows) });
+  const search = createObjectSearch({ cache, workspaceConnections: () => workspace.connections, ...(chunkSize !== undefined ? { chunkSize } : {}) });
+  ref.search = search;
+  return { cache, search, workspace };
+}
+
+let position = 0;
+const node = (id: string, parentId: string | null, kind: string, name: string = id, data?: Record<string, unknown>): SnapshotNode => ({
+  node: { id, kind, name, hasChildren: kind !== 'table', ...(data !== undefined ? { data } : {}) }, parentId, position: position++,
+});
+const names = (found: { name: string }[] | undefined) => found?.map((result) => result.name);
+
+describe('object search over cached snapshots', () => {
+  it.each([
+    ['a prefix before an inside match before letters in order, each by spread', 'ord', ['orders', 'order_items', 'x_orders', 'old_orders', 'o_r_d']],
+    ['case-insensitive through the lower-cased texts', 'ORD', ['orders', 'order_items', 'x_orders', 'old_orders', 'o_r_d']],
+    ['an empty query as a prefix of everything, in scan order', '', ['orders', 'old_orders', 'x_orders', 'order_items', 'o_r_d', 'users']],
+  ])('ranks %s', async (_what, query, expected) => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', [
+      node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'),
+      ...['orders', 'old_orders', 'x_orders', 'order_items', 'o_r_d', 'users'].map((name) => node(name, 'tables', 'table')),
+      node('orders.id', 'orders', 'column', 'order_id'),
+    ]);
+    expect(names(await search.search(query, 50))).toEqual(expected);
+  });
+
+  it('answers kind, name, container path (folders add nothing) and ids, cut to the limit, across connections in workspace order', async () => {
+    const { cache, search } = setup([{ id: 'b' }, { id: 'a' }]);
+    cache.put('a', [node('db', null, 'database', 'shopdb'), node('s', 'db', 'schema', 'public'), node('f', 's', 'folder', 'Tables'), node('t', 'f', 'table', 'orders')]);
+    cache.put('b', [node('t', null, 'table', 'orders')]);
+    expect(await search.search('orders', 50)).toEqual([
+      { kind: 'table', name: 'orders', container: '', connectionId: 'b', nodeId: 't' },
+      { kind: 'table', name: 'orders', container: 'shopdb.public', connectionId: 'a', nodeId: 't' },
+    ]);
+    expect(names(await search.search('', 1))).toEqual(['orders']);
+    expect(names(await search.search('', 0))).toHaveLength(1);
+  });
+
+  it('cuts an over-long query before ranking and matches long names on their beginning only', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    const long = `${'a'.repeat(300)}tail`;
+    cache.put('c1', [node('t', null, 'table', long)]);
+    expect(names(await search.search('a'.repeat(OBJECT_SEARCH_LIMITS.query) + 'zzz', 5))).toEqual([long]);
+    expect(await search.search('tail', 5)).toEqual([]);
+  });
+
+  it('skips schemas the saved selection hides, and everything below a hidden schema', async () => {
+    const selection = { selected: ['shop'], include: [], exclude: [] };
+    const { cache, search } = setup([{ id: 'c1', extras: { [SCHEMA_SELECTION_EXTRA]: selection } }]);
+    cache.put('c1', [
+      node('shop', null, 'schema'), node('orders', 'shop', 'table'),
+      node('audit', null, 'schema'), node('audit_orders', 'audit', 'table'),
+      node('inner', 'audit', 'keyspace', 'shop'), node('deep_orders', 'inner', 'table'),
+    ]);
+    expect(names(await search.search('orders', 50))).toEqual(['orders']);
+  });
+
+  it('applies the default selection when nothing is saved: the marked schemas, else every user schema', async () => {
+    const { cache, search } = setup([{ id: 'marked' }, { id: 'plain' }]);
+    cache.put('marked', [
+      node('public', null, 'schema', 'public', { default: true }), node('t1', 'public', 'table', 'orders'),
+      node('other', null, 'schema', 'other'), node('t2', 'other', 'table', 'orders_old'),
+    ]);
+    cache.put('plain', [
+      node('sys', null, 'schema', 'pg_catalog', { system: true }), node('t3', 'sys', 'table', 'orders_sys'),
+      node('app', null, 'schema', 'app'), node('t4', 'app', 'table', 'orders_app'),
+    ]);
+    expect((await search.search('orders', 50))?.map((result) => `${result.connectionId}:${result.name}`)).toEqual(['marked:orders', 'plain:orders_app']);
+  });
+
+  it('keeps schema decisions while the saved selection keeps its content, and decides again when it changes', async () => {
+    const connection: SearchConnection = { id: 'c1', extras: { [SCHEMA_SELECTION_EXTRA]: { selected: ['a'] } } };
+    const { cache, search } = setup([connection]);
+    cache.put('c1', [node('a', null, 'schema'), node('ta', 'a', 'table', 'orders_a'), node('b', null, 'schema'), node('tb', 'b', 'table', 'orders_b')]);
+    expect(names(await search.search('orders', 50))).toEqual(['orders_a']);
+    const decided = search.stats().schemaDecisions;
+    connection.extras = { [SCHEMA_SELECTION_EXTRA]: { selected: ['a'], include: [] } };
+    expect(names(await search.search('orders', 50))).toEqual(['orders_a']);
+    expect(search.stats().schemaDecisions).toBe(decided);
+    connection.extras = { [SCHEMA_SELECTION_EXTRA]: { selected: ['b'] } };
+    expect(names(await search.search('orders', 50))).toEqual(['orders_b']);
+    expect(search.stats().schemaDecisions).toBe(decided + 2);
+  });
+
+  it('judges over-long schema names by the same rule as the tree', async () => {
+    const long = 's'.repeat(SCHEMA_SELECTION_LIMITS.nameLength + 1);
+    const rows = [
+      node('user', null, 'schema', 'app'), node('t1', 'user', 'table', 'orders_app'),
+      node('long', null, 'schema', long), node('t2', 'long', 'table', 'orders_long'),
+      node('longsys', null, 'schema', long, { system: true }), node('t3', 'longsys', 'table', 'orders_longsys'),
+    ];
+    const showSystem = { [SCHEMA_SELECTION_EXTRA]: { include: ['*'], showSystem: true } };
+    const { cache, search, workspace } = setup([{ id: 'c1' }]);
+    cache.put('c1', rows);
+    // With nothing saved both apply the default over the loaded schemas, which cannot name a long one.
+    const tree = compileSchemaSelection(defaultSchemaSelection(rows.map((row) => row.node), undefined));
+    expect(rows.filter((row) => row.node.kind === 'schema').map((row) => tree(row.node))).toEqual([true, false, false]);
+    expect(names(await search.search('orders', 50))).toEqual(['orders_app']);
+    workspace.connections = [{ id: 'c1', extras: showSystem }];
+    expect(names(await search.search('orders', 50))).toEqual(['orders_app', 'orders_longsys']);
+  });
+
+  it('indexes a new snapshot at once and forgets a cleared one', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', [node('t', null, 'table', 'orders')]);
+    expect(names(await search.search('ord', 5))).toEqual(['orders']);
+    cache.put('c1', [node('t', null, 'table', 'ordinals')]);
+    expect(names(await search.search('ord', 5))).toEqual(['ordinals']);
+    cache.clear('c1');
+    expect(await search.search('ord', 5)).toEqual([]);
+  });
+
+  it('answers an empty list in a workspace without connections', async () => {
+    const { cache, search } = setup([]);
+    cache.put('c1', [node('t', null, 'table', 'orders')]);
+    expect(await search.search('orders', 5)).toEqual([]);
+  });
+});
+
+describe('the introspection namespace', () => {
+  const pageOf = (nonce: string) => {
+    const page = new AbortController();
+    return { page, context: () => ({ method: 'searchObjects', signal: new AbortController().signal, caller: { windowId: 1, pageNonce: nonce, pageSignal: page.signal } }) };
+  };
+  const big = () => Array.from({ length: 50 }, (_, index) => node(`t${index}`, null, 'table', `orders_${index}`));
+
+  it('ends the older of two calls from one page with the cancelled code at its next pause; two pages do not disturb each other', async () => {
+    const { cache, search } = setup([{ id: 'c1' }], 5);
+    cache.put('c1', big());
+    const handlers = createIntrospectionHandlers(search, quiet);
+    const one = pageOf('one');
+    const two = pageOf('two');
+    const first = handlers.searchObjects({ query: 'orders', limit: 5 }, one.context());
+    const other = handlers.searchObjects({ query: 'orders', limit: 5 }, two.context());
+    const second = handlers.searchObjects({ query: 'orders_1', limit: 5 }, one.context());
+    await expect(first).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(await other).toHaveLength(5);
+    expect((await second)[0]?.name).toBe('orders_1');
+  });
+
+  it('ends a running search when the workspace changes or its page closes', async () => {
+    const { cache, search } = setup([{ id: 'c1' }], 5);
+    cache.put('c1', big());
+    const handlers = createIntrospectionHandlers(search, quiet);
+    const changed = handlers.searchObjects({ query: '', limit: 5 }, pageOf('a').context());
+    search.workspaceChanged();
+    await expect(changed).rejects.toMatchObject({ code: 'CANCELLED' });
+    const closing = pageOf('b');
+    const closed = handlers.searchObjects({ query: '', limit: 5 }, closing.context());
+    closing.page.abort();
+    await expect(closed).rejects.toMatchObject({ code: 'CANCELLED' });
+  });
+
+  it('refuses a call without a page caller and logs failures by error name only', async () => {
+    const lines: unknown[][] = [];
+    const logger = { info() {}, warn: (...args: unknown[]) => lines.push(args), error: (...args: unknown[]) => lines.push(args) };
+    const failing = { search: () => Promise.reject(new TypeError('secret_table_name')) };
+    const handlers = createIntrospectionHandlers(failing, logger);
+    await expect(handlers.searchObjects({ query: 'x', limit: 5 }, { method: 'searchObjects' })).rejects.toMatchObject({ code: INTROSPECTION_ERROR_CODES.callerRequired });
+    await expect(handlers.searchObjects({ query: 'x', limit: 5 }, pageOf('p').context())).rejects.toMatchObject({ code: INTROSPECTION_ERROR_CODES.searchFailed });
+    expect(lines).toEqual([
+      ['introspection.searchObjects refused a call without a page caller', {}],
+      ['introspection.searchObjects failed', { error: 'TypeError' }],
+    ]);
+  });
+});

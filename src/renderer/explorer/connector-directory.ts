@@ -1,0 +1,142 @@
+// What each listed connection's connector can do and how its dialect quotes names: capabilities read
+// once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
+import { z } from 'zod';
+import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
+import { identifierRulesOf, type IdentifierRules } from '@shared/dialects/index';
+import type { ConnectionList } from './panel-controller';
+
+/** A dialect read may take this long before it is reported; main reads a few small files. */
+export const DIALECTS_TIMEOUT_MS = 5_000;
+
+/** A connector's entry for one connection. */
+export interface ConnectorEntry {
+  capabilities: Readonly<ConnectorSummary['capabilities']>;
+  identifierRules?: IdentifierRules;
+}
+
+const QuoteRules = z.object({
+  identifierQuotes: z.array(z.object({ open: z.string().min(1), close: z.string().min(1), escape: z.enum(['double', 'backslash', 'none']).optional() })),
+  reservedWords: z.array(z.string()).optional(),
+  keywords: z.array(z.string()).default([]),
+  unquotedIdentifierCase: z.enum(['lower', 'upper', 'preserve']).optional(),
+});
+
+/** Each connector's identifier rules, from the first of its languages with a readable dialect. */
+export function rulesByConnector(dialects: readonly ConnectorDialect[]): Map<string, IdentifierRules> {
+  const rules = new Map<string, IdentifierRules>();
+  for (const entry of dialects) {
+    if (rules.has(entry.connectorId) || entry.dialect === null) continue;
+    const parsed = QuoteRules.safeParse(entry.dialect);
+    if (!parsed.success) continue;
+    const made = identifierRulesOf(parsed.data);
+    rules.set(entry.connectorId, Object.freeze({
+      identifierQuotes: Object.freeze(made.identifierQuotes.map((quote) => Object.freeze({ ...quote }))),
+      ...(made.reservedWords !== undefined ? { reservedWords: Object.freeze([...made.reservedWords]) } : {}),
+      ...(made.unquotedIdentifierCase !== undefined ? { unquotedIdentifierCase: made.unquotedIdentifierCase } : {}),
+    }));
+  }
+  return rules;
+}
+
+/** Options of `createConnectorDirectory`. */
+export interface ConnectorDirectoryOptions {
+  state: {
+    getState(): { list: ConnectionList | undefined };
+    subscribe(listener: (next: { list: ConnectionList | undefined }, previous: { list: ConnectionList | undefined }) => void): () => void;
+  };
+  loadConnectors: () => Promise<readonly ConnectorSummary[]>;
+  loadDialects: () => Promise<readonly ConnectorDialect[]>;
+  timeoutMs?: number;
+  reportError: (error: unknown) => void;
+}
+
+/** Creates the directory over the controller's connection list. */
+export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
+  const timeoutMs = options.timeoutMs ?? DIALECTS_TIMEOUT_MS;
+  let capabilities: Map<string, ConnectorSummary['capabilities']> | undefined;
+  let capabilityRead: Promise<void> | undefined;
+  let rules: Map<string, IdentifierRules> | undefined;
+  let dialectRead: Promise<void> | undefined;
+  let failureReported = false;
+  let disposed = false;
+  const listeners = new Set<() => void>();
+  const tell = () => { for (const listener of [...listeners]) listener(); };
+
+  const readCapabilities = () => {
+    if (disposed || capabilities !== undefined || capabilityRead !== undefined) return;
+    capabilityRead = options.loadConnectors().then((list) => {
+      if (disposed) return;
+      capabilities = new Map(list.map((connector) => [connector.connectorId, Object.freeze({ ...connector.capabilities })]));
+      capabilityRead = undefined;
+      tell();
+    }, (error: unknown) => {
+      capabilityRead = undefined;
+      if (!disposed) options.reportError(error);
+    });
+  };
+
+  const failed = (error: unknown) => {
+    if (disposed || rules !== undefined || failureReported) return;
+    failureReported = true;
+    options.reportError(error);
+  };
+
+  const readDialects = () => {
+    if (disposed || rules !== undefined || dialectRead !== undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = options.loadDialects().then((dialects) => {
+      if (disposed || rules !== undefined) return;
+      rules = rulesByConnector(dialects);
+      failureReported = false;
+      tell();
+    }, failed);
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        failed(new Error(`Reading the connectors' dialects took over ${timeoutMs} ms`));
+        resolve();
+      }, timeoutMs);
+    });
+    const read: Promise<void> = Promise.race([answer, limit]).finally(() => {
+      clearTimeout(timer);
+      if (dialectRead === read) dialectRead = undefined;
+    });
+    dialectRead = read;
+  };
+
+  const follow = (list: ConnectionList | undefined) => {
+    if (list === undefined) return;
+    readCapabilities();
+    readDialects();
+    tell();
+  };
+  follow(options.state.getState().list);
+  const stop = options.state.subscribe((next, previous) => { if (next.list !== previous.list) follow(next.list); });
+
+  return {
+    getConnector(connectionId: string): ConnectorEntry | undefined {
+      const connection = options.state.getState().list?.connections.find((item) => item.id === connectionId);
+      const flags = connection === undefined ? undefined : capabilities?.get(connection.connectorId);
+      if (connection === undefined || flags === undefined) return undefined;
+      const identifierRules = rules?.get(connection.connectorId);
+      return identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
+    },
+    onConnectorsChanged(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    dialectsKnown(): boolean {
+      if (rules !== undefined) return true;
+      if (options.state.getState().list !== undefined) readDialects();
+      return false;
+    },
+    dialectsSettled: (): Promise<void> => dialectRead ?? Promise.resolve(),
+    dispose(): void {
+      disposed = true;
+      stop();
+      listeners.clear();
+    },
+  };
+}
+
+/** The connector directory. */
+export type ConnectorDirectory = ReturnType<typeof createConnectorDirectory>;

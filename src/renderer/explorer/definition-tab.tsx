@@ -1,0 +1,109 @@
+// The Show Definition tab: an object's definition as the server gives it, with Copy and Refresh.
+import { createElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FileCode } from 'lucide-react';
+import { ReadOnlyCode } from '../safety/read-only-code';
+import { Button, InlineError, type TabBodyProps, type TabKind, type TabResource } from '../workbench/index';
+import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, type DefinitionPortOf } from './definition-load';
+import type { ObjectNode } from './tree-store';
+
+export const DEFINITION_TAB_KIND = 'explorer.definition';
+export const DEFINITION_TAB_ICON = createElement(FileCode, { size: 14, 'aria-hidden': true });
+
+/** One node has one definition tab. */
+export const definitionResourceId = (connectionId: string, nodeId: string): string => `${encodeURIComponent(connectionId)}/${encodeURIComponent(nodeId)}`;
+
+/** The resource of a definition tab. */
+export interface DefinitionResource extends TabResource {
+  id: string;
+  connectionId: string;
+  node: { id: string; kind: string; data?: unknown };
+  title: string;
+}
+
+type TextWriter = (text: string) => Promise<void> | void;
+
+/** The definition view of one node. */
+export function DefinitionView(props: { connectionId: string; node: ObjectNode; title: string; loadKey: string; getPort: DefinitionPortOf; clipboard: TextWriter }) {
+  const { connectionId, node, title, loadKey, getPort, clipboard } = props;
+  const loader = useMemo(
+    () => createDefinitionLoader((signal, onReconnect) => fetchDefinition(getPort, connectionId, node, signal, onReconnect)),
+    // The load key names the node; a new key is a new view of another object.
+    [loadKey, getPort],
+  );
+  const state = useSyncExternalStore(loader.subscribe, loader.getState);
+  const [copy, setCopy] = useState<'idle' | 'copied' | 'failed'>('idle');
+  useEffect(() => {
+    void loader.load(loadKey);
+    return () => loader.dispose();
+  }, [loader, loadKey]);
+  const copyText = async () => {
+    setCopy('idle');
+    const text = loader.getState().definition?.text;
+    if (text === undefined) return;
+    try {
+      await clipboard(text);
+      setCopy('copied');
+    } catch {
+      setCopy('failed');
+    }
+  };
+  const reload = () => { setCopy('idle'); void loader.load(loadKey); };
+  const error = definitionErrorTexts(state);
+  return (
+    <div className="vx-definition">
+      <div role="toolbar" aria-label="Definition" className="vx-definition-toolbar">
+        <span className="vx-definition-title" title={title}>{title}</span>
+        <span role="status" className="vx-definition-status">{definitionStatus(state, copy)}</span>
+        <Button isDisabled={state.definition === undefined} onPress={() => { void copyText(); }}>Copy</Button>
+        <Button isDisabled={state.loading} onPress={reload}>Refresh</Button>
+      </div>
+      {error !== undefined ? (
+        <InlineError headline={error.headline} {...(error.detail !== undefined ? { detail: error.detail } : {})} {...(error.serverMessage !== undefined ? { serverMessage: error.serverMessage } : {})} copyText={error.copyText} onRetry={reload} />
+      ) : null}
+      {state.definition !== undefined ? (
+        <ReadOnlyCode className="vx-definition-code" text={state.definition.text} language={state.definition.language} label={`Definition of ${title}`} onCopyAll={() => { void copyText(); }} />
+      ) : state.loading ? <p className="vx-definition-placeholder">Loading the definition…</p> : null}
+    </div>
+  );
+}
+
+const isResource = (resource: TabResource): resource is DefinitionResource => {
+  const record = resource as Partial<DefinitionResource>;
+  return typeof record.connectionId === 'string' && typeof record.node?.id === 'string' && typeof record.node.kind === 'string' && typeof record.title === 'string';
+};
+
+/** Registers the tab kind; answers its operations. */
+export function installDefinitionTab(options: {
+  tabs: { registerTabKind(kind: TabKind): () => void; openTab(kind: string, resource: TabResource): string };
+  getPort: DefinitionPortOf;
+  qualifiedName?: (connectionId: string, node: ObjectNode) => string | undefined;
+  clipboard: TextWriter;
+}) {
+  const { getPort, clipboard } = options;
+  const removeKind = options.tabs.registerTabKind({
+    kind: DEFINITION_TAB_KIND,
+    icon: DEFINITION_TAB_ICON,
+    title: (resource) => (typeof resource['title'] === 'string' ? resource['title'] : 'Definition'),
+    component: ({ resource }: TabBodyProps) => (isResource(resource)
+      ? createElement(DefinitionView, {
+        connectionId: resource.connectionId, node: { id: resource.node.id, kind: resource.node.kind, name: resource.title, hasChildren: false, ...(resource.node.data !== undefined ? { data: resource.node.data } : {}) },
+        title: resource.title, loadKey: resource.id, getPort, clipboard,
+      })
+      : null),
+  });
+  return {
+    openDefinition(connectionId: string, node: ObjectNode, title?: string): string {
+      const chosen = title ?? options.qualifiedName?.(connectionId, node) ?? (node.name !== '' ? node.name : node.id);
+      const resource: DefinitionResource = {
+        id: definitionResourceId(connectionId, node.id), connectionId,
+        node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) }, title: chosen,
+      };
+      return options.tabs.openTab(DEFINITION_TAB_KIND, resource);
+    },
+    async copyDefinition(connectionId: string, node: ObjectNode): Promise<void> {
+      const definition = await fetchDefinition(getPort, connectionId, node, new AbortController().signal, () => {});
+      await clipboard(definition.text);
+    },
+    dispose: removeKind,
+  };
+}

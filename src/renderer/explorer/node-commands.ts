@@ -1,0 +1,69 @@
+// The node commands other features run with an explorer node's ids: Describe a Node (the held node and
+// its qualified name) and Show Definition of a Node (opens the definition tab).
+import type { CommandRegistry, Disposable } from '../workbench/index';
+import { GROUPING_KIND } from './node-paths';
+import type { ObjectNode, ObjectTree } from './tree-store';
+
+export const NODE_INFO_COMMAND = 'explorer.nodeInfo';
+export const OPEN_DEFINITION_COMMAND = 'explorer.openDefinition';
+/** Kinds that name no object a statement could write. */
+export const UNNAMED_KINDS: ReadonlySet<string> = new Set([GROUPING_KIND]);
+
+/** What Describe a Node answers. */
+export interface NodeInfo {
+  node: ObjectNode;
+  qualifiedName?: string;
+  openDataProblem?: string;
+}
+
+const idsOf = (arg: unknown): { connectionId: string; nodeId: string } | undefined => {
+  const record = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : undefined;
+  const connectionId = record?.['connectionId'];
+  const nodeId = record?.['nodeId'];
+  return typeof connectionId === 'string' && typeof nodeId === 'string' ? { connectionId, nodeId } : undefined;
+};
+
+/** Registers both node commands; answers the undoing. */
+export function installNodeCommands(options: {
+  commands: CommandRegistry;
+  explorer: { getTree(connectionId: string): ObjectTree | undefined };
+  qualifiedNameOf: (connectionId: string, node: ObjectNode) => string | undefined;
+  openDefinition: (connectionId: string, node: ObjectNode) => unknown;
+  /** Why a table's data cannot open, while the views feature offers a reason. */
+  openDataProblem?: (connectionId: string, node: ObjectNode) => string | undefined;
+}): () => void {
+  const held = (arg: unknown) => {
+    const ids = idsOf(arg);
+    if (ids === undefined) return undefined;
+    const node = options.explorer.getTree(ids.connectionId)?.nodes.get(ids.nodeId)?.node;
+    return node === undefined ? undefined : { connectionId: ids.connectionId, node };
+  };
+  const handles: Disposable[] = [
+    options.commands.registerCommand({
+      id: NODE_INFO_COMMAND, title: 'Describe a Node', category: 'Explorer',
+      run: (arg: unknown): NodeInfo | undefined => {
+        const found = held(arg);
+        if (found === undefined) return undefined;
+        const qualifiedName = UNNAMED_KINDS.has(found.node.kind) ? undefined : options.qualifiedNameOf(found.connectionId, found.node);
+        const openDataProblem = options.openDataProblem?.(found.connectionId, found.node);
+        return { node: found.node, ...(qualifiedName !== undefined ? { qualifiedName } : {}), ...(openDataProblem !== undefined ? { openDataProblem } : {}) };
+      },
+    }),
+    options.commands.registerCommand({
+      id: OPEN_DEFINITION_COMMAND, title: 'Show Definition of a Node', category: 'Explorer',
+      run: (arg: unknown): boolean => {
+        const ids = idsOf(arg);
+        if (ids === undefined) return false;
+        // The palette hands the cached node when the tree has not loaded it in this run.
+        const given = (arg as { node?: Partial<ObjectNode> | null }).node;
+        const cached: ObjectNode | undefined = typeof given?.id === 'string' && typeof given.kind === 'string'
+          ? { ...given, id: given.id, kind: given.kind, name: typeof given.name === 'string' ? given.name : '', hasChildren: given.hasChildren === true } : undefined;
+        const node = held(arg)?.node ?? cached;
+        if (node === undefined || node.id !== ids.nodeId) return false;
+        options.openDefinition(ids.connectionId, node);
+        return true;
+      },
+    }),
+  ];
+  return () => { for (const handle of handles.splice(0)) handle.dispose(); };
+}
