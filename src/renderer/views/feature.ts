@@ -96,7 +96,9 @@ export function register(ctx: RendererContext): void {
   });
 
   const openData = async (arg: unknown): Promise<string> => {
-    const args = openArgs(arg);
+    // From the palette, with no argument, the command opens the node selected in the explorer.
+    const selected = panel.controller.state.getState().selection;
+    const args = openArgs(arg) ?? (arg === undefined && selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined);
     if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
     const { connectionId } = args;
     const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), args.node.id);
