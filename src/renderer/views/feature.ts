@@ -6,7 +6,7 @@ import type { Dialect } from '@shared/dialects/index';
 import { commandRegistry, editorTabs, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
-import { createSessionOpener } from '../data-plane/index';
+import { createSessionOpener, type SessionOperations } from '../data-plane/index';
 import { readDialects } from '../consoles/console-dialects';
 import { createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
 import { TableDataTab } from './table-data-tab';
@@ -115,6 +115,10 @@ export function register(ctx: RendererContext): void {
       node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },
       openSession,
       primaryKey: () => primaryKeyOf(port(), node),
+      estimate: async (ref) => {
+        const session: unknown = panel.controller.session(connectionId);
+        return hasOperations(session) ? session.operations.estimateRowCount(ref) : null;
+      },
       logDetail: (id, detail) => ctx.reportError(new Error(`Session of connection ${id} was gone: ${detail}`)),
     };
     const title = loaded !== undefined && loaded.path.length >= 2 ? loaded.path.slice(-2).map((p) => p.name).join('.') : node.name;
@@ -131,6 +135,9 @@ export function register(ctx: RendererContext): void {
 }
 
 type Port = MetadataPort | undefined;
+
+const hasOperations = (session: unknown): session is { operations: Pick<SessionOperations, 'estimateRowCount'> } =>
+  typeof session === 'object' && session !== null && 'operations' in session && typeof (session as { operations?: { estimateRowCount?: unknown } }).operations?.estimateRowCount === 'function';
 
 /** The primary-key columns in key order, read from the table's column nodes (one folder level down). */
 async function primaryKeyOf(port: Port, table: ObjectNode): Promise<readonly string[] | undefined> {

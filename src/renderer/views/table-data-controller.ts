@@ -52,6 +52,8 @@ export interface TableDataControllerOptions {
   openSession(request: { connectionId: string; purpose: string }): Promise<TableDataSession>;
   /** A primary key to page by when the user typed no sort, so pages never overlap. */
   primaryKey?: () => Promise<readonly string[] | undefined>;
+  /** The row-count estimate; the host answers it only on the session that listed the node. */
+  estimate?: (node: { id: string; kind: string; data?: unknown }) => Promise<{ rows: number; exact: boolean } | null>;
   exactCountBelow?: number;
   logDetail?: (connectionId: string, detail: string) => void;
   now?: () => number;
@@ -185,7 +187,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     patch({ count: { kind: 'unknown' } });
     if (options.node === undefined) return;
     const node = options.node;
-    const estimate = await onSession((s) => s.operations.estimateRowCount(node)).catch(() => null);
+    const estimate = await (options.estimate !== undefined ? options.estimate(node) : onSession((s) => s.operations.estimateRowCount(node))).catch(() => null);
     if (estimate === null || isDisposed() || state.query.where.trim() !== where) return;
     if (where === '' && estimate.exact) patch({ count: { kind: 'exact', rows: estimate.rows } });
     else if (estimate.rows < threshold) await countExactly(estimate.rows);

@@ -1,0 +1,134 @@
+// A table's data as a new user opens it in the built app: a saved PostgreSQL connection, the orders
+// table picked in the explorer and opened from the palette, the estimate, a typed filter counted on
+// demand, a refused filter that leaves the table intact, and the pages after it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const DATABASE = 'vx_table_data_walk';
+const PROMPT = '.vx-secrets-prompt[open]';
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+const RANGE = '[data-testid="table-data-range"]';
+
+let keyring: TestKeyring;
+let servers: PostgresServers;
+const running: AppProcess[] = [];
+let profile: ReturnType<typeof tempProfile>;
+const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
+
+beforeAll(async () => {
+  [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
+  // Big enough that the estimate stands instead of an automatic count.
+  await createDatabase(servers, DATABASE, `
+    CREATE TABLE public.orders (id int PRIMARY KEY, customer text NOT NULL, status text NOT NULL, total numeric(10,2) NOT NULL);
+    INSERT INTO public.orders SELECT g, CASE WHEN g % 97 = 0 THEN 'O''Brien' ELSE 'customer ' || g END, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END, (g % 500) + 0.99
+      FROM generate_series(1, 150000) AS g;
+    ANALYZE public.orders;`);
+  profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: [{
+      id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+      secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } },
+    }],
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  for (const [name, value] of Object.entries(saved)) { if (value === undefined) delete process.env[name]; else process.env[name] = value; }
+  profile?.remove();
+  await keyring?.stop();
+});
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const focusRow = async (ui: Ui, label: string) => {
+  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000);
+  await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
+};
+const expandRow = async (ui: Ui, label: string) => {
+  await focusRow(ui, label);
+  await ui.press('ArrowRight');
+  await until(async () => {
+    if (await ui.exists(`${ROW(label)}[aria-expanded="true"]`)) return true;
+    await focusRow(ui, label);
+    await ui.press('ArrowRight');
+    return false;
+  }, `${label} to open`, 30_000);
+};
+const shots = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await ui.screenshot(`table-data-${name}-${scheme}`);
+  }
+};
+const setField = async (ui: Ui, selector: string, text: string) => {
+  await ui.js(`(() => { const input = document.querySelector(${JSON.stringify(`${selector} input`)}); input.focus(); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+  await ui.type(text);
+  await ui.press('Enter');
+};
+const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
+  .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw new Error(`${String(error)}; the range read ${await ui.text(RANGE)}`); });
+
+describe('table data walk', () => {
+  it('opens orders, filters, refuses a second statement and pages', async () => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.env.DBUS_SESSION_BUS_ADDRESS!;
+    process.env.VANTOREX_E2E_KEYRING_SERVICE = keyring.service;
+    const app = startApp(profile.dir);
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Warehouse');
+    await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
+    await ui.type(servers.password);
+    await ui.clickByText(`${PROMPT} button`, 'Connect');
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'public');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the orders row', 30_000);
+    await ui.click(ROW('orders'));
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    await ui.press('Enter');
+    await until(() => ui.exists('[data-testid="table-data-tab"]'), 'the table-data tab', 30_000);
+    await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the first page and the estimate');
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe('SELECT * FROM public.orders ORDER BY id ASC LIMIT 101');
+    expect(await ui.text('[data-testid="table-data-read-only"]')).toContain('Read-only');
+    await shots(ui, 'first-page');
+
+    await setField(ui, '.vx-table-data-where', "status = 'paid'");
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes("WHERE status = 'paid'"), 'the filtered page', 30_000);
+    await rangeIs(ui, /^Rows 1–100$/, 'the filtered page without a count');
+    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 37,500$/, 'the exact count');
+
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await rangeIs(ui, /^Rows 101–200 of 37,500$/, 'the second page');
+    await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
+    await rangeIs(ui, /^Rows 37,401–37,500 of 37,500$/, 'the last page');
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe("SELECT * FROM public.orders WHERE status = 'paid' ORDER BY id ASC LIMIT 101 OFFSET 37400");
+    await shots(ui, 'last-page');
+
+    await setField(ui, '.vx-table-data-where', '1; DROP TABLE orders');
+    await until(async () => (await ui.text('.vx-table-data-where .vx-field-error')) === 'The filter would end the statement', 'the refusal beside the field', 30_000);
+    await shots(ui, 'refused');
+    const admin = await adminClient(servers, DATABASE);
+    try {
+      expect((await admin.query('SELECT count(*)::int AS n FROM public.orders')).rows[0].n).toBe(150_000);
+    } finally { await admin.end(); }
+  }, 240_000);
+});
