@@ -3,7 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
 import type { Dialect } from '@shared/dialects/index';
-import { commandRegistry, editorTabs, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
+import { commandRegistry, editorTabs, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
@@ -14,6 +14,9 @@ import { loadedTargetOf } from './table-data-target';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
 import { TABLE_DATA_KINDS } from './table-data-statement';
+import { markerStore } from '../workspaces/markers';
+import { confirmRiskyChange } from '../safety/index';
+import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
 import './views.css';
 
 export const id = 'views';
@@ -32,10 +35,23 @@ export function openArgs(arg: unknown): { connectionId: string; node: { id: stri
   return { connectionId, node: node as { id: string; kind: string } };
 }
 
+/** What other features use to open table data. */
+export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
+export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
+
 let installed: (() => void) | undefined;
+let current: TableDataTabs | undefined;
+let services: ResultViewServices | undefined;
+// A key is provided once per registries; later registrations forward through the one object.
+const providedIn = new WeakSet<Registries>();
+const forwarding: TableDataTabs = { open: (connectionId, node) => (current === undefined ? Promise.reject(new VantorexError('UNSUPPORTED', 'Table data is not available')) : current.open(connectionId, node)) };
+
+/** The services every data view shares, once the feature registered. */
+export const resultViewServices = (): ResultViewServices | undefined => services;
 
 export function register(ctx: RendererContext): void {
   installed?.();
+  services = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -126,7 +142,13 @@ export function register(ctx: RendererContext): void {
   };
   const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });
 
+  current = { open: (connectionId, node) => openData({ connectionId, node }) };
+  if (!providedIn.has(ctx.registries)) {
+    ctx.registries.provide(tableDataTabsKey, forwarding);
+    providedIn.add(ctx.registries);
+  }
   installed = () => {
+    current = undefined;
     command.dispose();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
