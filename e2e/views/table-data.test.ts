@@ -130,5 +130,33 @@ describe('table data walk', () => {
     try {
       expect((await admin.query('SELECT count(*)::int AS n FROM public.orders')).rows[0].n).toBe(150_000);
     } finally { await admin.end(); }
+
+    // The SQLite sample beside it: its own quoting, an on-demand count and the short last page.
+    await focusRow(ui, 'Warehouse');
+    await ui.press('ArrowLeft');
+    await until(() => ui.exists(`${ROW('Warehouse')}[aria-expanded="false"]`), 'Warehouse to close');
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Connections: Open Sample Database');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Open Sample Database'), 'the sample command');
+    await ui.press('Enter');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Sample shop');
+    await expandRow(ui, 'main');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the sample orders row', 30_000);
+    await ui.click(ROW('orders'));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette again');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command again');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('main.orders'), 'the sample table-data tab', 30_000);
+    expect(await ui.text('[data-testid="table-data-statement"]')).toMatch(/^SELECT \* FROM main\.orders (ORDER BY .* )?LIMIT 101$/);
+    if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 120$/, 'the sample count');
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await rangeIs(ui, /^Rows 101–120 of 120$/, 'the short last page');
+    await shots(ui, 'sqlite');
   }, 240_000);
 });

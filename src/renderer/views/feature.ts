@@ -128,6 +128,7 @@ export function register(ctx: RendererContext): void {
       connectionId,
       target: { path: loaded?.path ?? [], ...(loaded?.sessionDatabase !== undefined ? { sessionDatabase: loaded.sessionDatabase } : {}), ...(dialect !== undefined ? { dialect } : {}) },
       sourceId: tabKey,
+      ...(connectorId !== undefined ? { connectorId } : {}),
       node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },
       openSession,
       primaryKey: () => primaryKeyOf(port(), node),

@@ -2,7 +2,7 @@
 // the grid's row-source contract. The statement asks one row more than the page so that the page
 // knows whether another follows; that row is never shown.
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import type { RowSource, WindowAnswer } from '../grid/index';
+import type { RowSource, ViewSpec, WindowAnswer } from '../grid/index';
 
 /** What the page's rows say about the page. */
 export interface PageFacts { rows: number; hasNext: boolean; store: StoreStatus | undefined }
@@ -23,7 +23,7 @@ export function pageOf(store: StoreStatus | undefined, base: number, size: numbe
 }
 
 /** The page's rows as a row source of their own; closing it closes the held execution. */
-export function pagedExecution(source: RowSource, base: number, size: number): RowSource {
+export function pagedExecution(source: RowSource, base: number, size: number, viewHook?: (spec: ViewSpec | null) => ViewSpec | null): RowSource {
   const facts = () => pageOf(source.store, base, size);
   const shift = (answer: WindowAnswer): WindowAnswer => {
     const view = { ...answer.view, rowCount: Math.max(0, Math.min(size, answer.view.rowCount - base)) };
@@ -48,7 +48,8 @@ export function pagedExecution(source: RowSource, base: number, size: number): R
       return facts().store ?? (await source.pull(0, signal));
     },
     async setView(spec, signal) {
-      const view = await source.setView(spec, signal);
+      // The hook takes what the server can do; the rest is sorted and filtered among the fetched rows.
+      const view = await source.setView(viewHook === undefined ? spec : viewHook(spec), signal);
       return { ...view, rowCount: Math.max(0, Math.min(size, view.rowCount - base)) };
     },
     fetchValue: (rowId, column, signal) => source.fetchValue(rowId + base, column, signal),

@@ -156,6 +156,24 @@ describe('applying filters', () => {
   });
 });
 
+describe('grid views', () => {
+  it("an equals filter from the grid runs as the server's WHERE; a contains stays with the fetched rows", async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server, { connectorId: 'postgres' });
+    await controller.run();
+    const shown = await settled(controller);
+    if (shown.status !== 'ready') throw new Error('no page');
+    const signal = new AbortController().signal;
+    await shown.execution.setView({ sort: [], filter: { quick: '', columns: [{ column: 0, op: 'equals', text: "O'Brien" }] } }, signal);
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.statement).toBe("SELECT * FROM public.orders WHERE id = 'O''Brien' LIMIT 101");
+    expect(state.query.where).toBe("id = 'O''Brien'");
+    const before = server.ran.length;
+    if (state.status === 'ready') await state.execution.setView({ sort: [], filter: { quick: '', columns: [{ column: 0, op: 'contains', text: 'x' }] } }, signal);
+    expect(server.ran).toHaveLength(before);
+  });
+});
+
 describe('attempts', () => {
   it('a superseded load changes nothing and its late execution is closed', async () => {
     let release!: () => void;

@@ -4,7 +4,8 @@
 import { quoteIdentifier } from '@shared/dialects/qualified-name';
 import { VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
-import { createPagedRowSource, type RowSource } from '../grid/index';
+import { createPagedRowSource, sqlQuotingFromDialect, type RowSource, type ViewSpec } from '../grid/index';
+import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
 import { pageOf, pagedExecution } from './paged-execution';
 import {
@@ -56,6 +57,7 @@ export interface TableDataControllerOptions {
   estimate?: (node: { id: string; kind: string; data?: unknown }) => Promise<{ rows: number; exact: boolean } | null>;
   exactCountBelow?: number;
   logDetail?: (connectionId: string, detail: string) => void;
+  connectorId?: string;
   now?: () => number;
 }
 
@@ -75,6 +77,15 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
   const threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
   const listeners = new Set<() => void>();
+  const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
+  // Grid sorts and filters the server can apply run as a new statement from the first page.
+  const viewHook = (spec: ViewSpec | null): ViewSpec | null => {
+    const dialect = options.target.dialect;
+    if (dialect === undefined || state.status !== 'ready') return spec;
+    const view = serverViewOf(spec, { columns: state.execution.columns, dialect, quoting, applied: { where: state.query.where, orderBy: state.query.orderBy }, connectorId: options.connectorId });
+    if (view.changed) void load((q) => ({ ...q, where: view.where, orderBy: view.orderBy, offset: 0 }), 'apply');
+    return view.client;
+  };
   let state: TableDataState = { status: 'idle', query: { where: '', orderBy: '', size: DEFAULT_PAGE_SIZE, offset: 0 }, count: { kind: 'unknown' } };
   let held: RowSource | undefined;
   let session: Promise<TableDataSession> | undefined;
@@ -223,7 +234,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      const execution = pagedExecution(raw, base, candidate.size);
+      const execution = pagedExecution(raw, base, candidate.size, viewHook);
       await execution.pull(candidate.size + 1, controller.signal);
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       const facts = pageOf(raw.store, base, candidate.size);

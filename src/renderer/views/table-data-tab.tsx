@@ -6,6 +6,8 @@ import { createGridModel, getPageResidency, rendererResultSettings, ResultGrid, 
 import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
 
+/** Without ORDER BY a server may hand out the rows in another order for each page. */
+export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
 
 /** The page's rows as the grid reads them; the controller alone closes the execution. */
@@ -34,6 +36,10 @@ export function TableDataTab({ controller, title, connectionName }: { controller
   const [where, setWhere] = useState(state.query.where);
   const [orderBy, setOrderBy] = useState(state.query.orderBy);
   useEffect(() => { if (state.status === 'idle') void controller.run(); }, [controller, state.status]);
+  // A filter or sort the grid handed to the server shows in the fields; a refused one keeps what was typed.
+  const refused = state.problem !== undefined;
+  useEffect(() => { if (!refused) setWhere(state.query.where); }, [state.query.where, refused]);
+  useEffect(() => { if (!refused) setOrderBy(state.query.orderBy); }, [state.query.orderBy, refused]);
   const shown = state.status === 'ready' ? state.execution : state.status === 'running' ? state.previous : undefined;
   const model = useMemo(() => (shown === undefined ? undefined : createGridModel(borrowed(shown), {
     windowRows: rendererResultSettings().windowRows, windowMaxBytes: rendererResultSettings().windowMaxBytes, residency: getPageResidency(), pageSize: shown.pageSize,
@@ -76,6 +82,8 @@ export function TableDataTab({ controller, title, connectionName }: { controller
         <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` }))}
           value={String(state.query.size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
       </div>
+      {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
+        ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
     </div>
