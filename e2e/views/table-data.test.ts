@@ -131,6 +131,27 @@ describe('table data walk', () => {
       expect((await admin.query('SELECT count(*)::int AS n FROM public.orders')).rows[0].n).toBe(150_000);
     } finally { await admin.end(); }
 
+    // A value filter from the grid's cell menu narrows the rows on the server.
+    await setField(ui, '.vx-table-data-where', '');
+    await until(async () => !(await ui.text('[data-testid="table-data-statement"]')).includes('WHERE'), 'the filter cleared', 30_000);
+    await setField(ui, '.vx-table-data-order', 'customer');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('ORDER BY customer LIMIT'), 'the typed sort', 30_000);
+    let box = { x: 0, y: 0 };
+    await until(async () => {
+      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      return box.x > 0;
+    }, "an O'Brien cell", 30_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'right', clickCount: type === 'mouseMoved' ? 0 : 1 });
+    }
+    await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
+    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')) === "SELECT * FROM public.orders WHERE customer = 'O''Brien' ORDER BY customer LIMIT 101", 'the server-side value filter', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 1,546$/, "the O'Brien rows counted");
+    await shots(ui, 'value-filter');
+
     // The SQLite sample beside it: its own quoting, an on-demand count and the short last page.
     await focusRow(ui, 'Warehouse');
     await ui.press('ArrowLeft');

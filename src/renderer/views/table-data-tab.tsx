@@ -2,7 +2,7 @@
 // statement that produced them. The rows are read-only here.
 import { useEffect, useMemo, useState } from 'react';
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'lucide-react';
-import { createGridModel, getPageResidency, rendererResultSettings, ResultGrid, type RowSource } from '../grid/index';
+import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
 
@@ -68,7 +68,7 @@ export function TableDataTab({ controller, title, connectionName }: { controller
       <div className="vx-table-data-body">
         {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
           : state.status === 'cancelled' ? <div className="vx-table-data-empty"><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
-            : model !== undefined ? <ResultGrid model={model} label={`Rows of ${title}`} />
+            : model !== undefined ? <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
               : <Skeleton lines={8} />}
       </div>
       <div className="vx-table-data-pager" role="group" aria-label="Pages">
