@@ -14,7 +14,7 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
  * statement, answers count(*) with the rows a filter of "id > N" leaves, refuses a filter that
  * names `missing` as the server would, and records what ran and what was closed.
  */
-function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void> } = {}) {
+function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
   let sessions = 0;
@@ -39,9 +39,10 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
           const executionId = `e${++pages}`;
           const limit = Number(/LIMIT (\d+)/.exec(request.text)?.[1] ?? rows);
           const offset = Number(/OFFSET (\d+)/.exec(request.text)?.[1] ?? 0);
-          const available = Math.max(0, Math.min(limit, matching(request.text) - offset));
+          const available = Math.max(0, Math.min(limit, matching(request.text) - offset, options.budgetRows ?? Infinity));
+          const full = options.budgetRows !== undefined && options.budgetRows < Math.min(limit, matching(request.text) - offset);
           let fetched = 0;
-          const store = (): StoreStatus => ({ state: fetched >= available ? 'done' : 'running', fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0, ...(fetched >= available ? { totalRows: fetched } : {}) });
+          const store = (): StoreStatus => ({ state: fetched >= available ? (full ? 'store-full' : 'done') : 'running', fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0, ...(fetched >= available ? { totalRows: fetched } : {}) });
           return {
             kind: 'table', executionId, columns: [{ name: 'id', typeName: 'int4' }],
             get store() { return store(); },
@@ -156,6 +157,17 @@ describe('applying filters', () => {
   });
 });
 
+describe('partial reads', () => {
+  it('a full store shows its rows as partial and never counts them as the whole table', async () => {
+    const server = scriptedServer(5000, { budgetRows: 40 });
+    const controller = make(server);
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ rows: 40, hasNext: false, partial: 'store-full' });
+    expect(state.count).toEqual({ kind: 'unknown' });
+  });
+});
+
 describe('grid views', () => {
   it("an equals filter from the grid runs as the server's WHERE; a contains stays with the fetched rows", async () => {
     const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
@@ -227,5 +239,17 @@ describe('attempts', () => {
 describe('reading a count cell', () => {
   it.each([[42, 42], ['42', 42], [{ $t: 'bigint', v: '9007199254740991' }, 9007199254740991], [{ $t: 'bigint', v: '9007199254740993' }, undefined], ['x', undefined], [null, undefined], [-1, undefined]])('%j', (cell, rows) => {
     expect(countOf(cell as never)).toBe(rows);
+  });
+});
+
+describe('the pager text', () => {
+  it.each([
+    [{ rows: 100, offset: 0, hasNext: true }, { kind: 'about', rows: 150000 }, 'Rows 1–100 of about 150,000'],
+    [{ rows: 20, offset: 100, hasNext: false }, { kind: 'exact', rows: 120 }, 'Rows 101–120 of 120'],
+    [{ rows: 0, offset: 0, hasNext: false }, { kind: 'exact', rows: 0 }, 'No rows'],
+    [{ rows: 40, offset: 0, hasNext: false, partial: 'store-full' }, { kind: 'unknown' }, 'Rows 1–40 so far: the result memory budget is full'],
+  ] as const)('%j', async (page, count, text) => {
+    const { rangeText } = await import('./table-data-tab');
+    expect(rangeText({ status: 'ready', execution: {} as never, statement: '', page: { size: 100, durationMs: 0, loadedAt: 0, ...page }, query: { where: '', orderBy: '', size: 100, offset: 0 }, count } as TableDataState)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // A table-data tab's controller: runs the page statement the user asks for on a session of its own,
 // holds that execution while its page shows, moves between pages and counts the rows. Every load is
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
+import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { quoteIdentifier } from '@shared/dialects/qualified-name';
 import { VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
@@ -24,7 +25,11 @@ export const TABLE_DATA_SESSION_PURPOSE = 'table-data';
 export const MAX_SOURCE_ID = 128;
 
 export interface TableDataQuery { where: string; orderBy: string; size: number; offset: number }
-export interface PageInfo { offset: number; size: number; rows: number; hasNext: boolean; durationMs: number; loadedAt: number }
+export interface PageInfo {
+  offset: number; size: number; rows: number; hasNext: boolean; durationMs: number; loadedAt: number;
+  /** The read stopped short ("failed", "stopped" or "store-full"): the page is partial and tells no count. */
+  partial?: StoreStatus['state'];
+}
 export type TableDataCount =
   | { kind: 'unknown' } | { kind: 'counting' } | { kind: 'failed' }
   | { kind: 'exact'; rows: number } | { kind: 'about'; rows: number } | { kind: 'cancelled'; about?: number };
@@ -187,7 +192,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
 
   const settleCount = async (page: PageInfo, reason: 'refresh' | 'apply' | 'page', interrupted: boolean) => {
     const where = state.query.where.trim();
-    if (!page.hasNext && (page.rows > 0 || page.offset === 0)) {
+    if (!page.hasNext && page.partial === undefined && (page.rows > 0 || page.offset === 0)) {
       stopCount(false);
       countedWhere = where;
       patch({ count: { kind: 'exact', rows: page.offset + page.rows } });
@@ -242,6 +247,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
       held = raw;
       closeQuietly(previous);
       const page: PageInfo = { offset: candidate.offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      const storeState = facts.store?.state;
+      if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       lastStatement = built.text;
       publish({ status: 'ready', execution, page, statement: built.text });
       await settleCount(page, reason, interrupted);

@@ -8,6 +8,9 @@ import { PAGE_SIZES, type TableDataController, type TableDataState } from './tab
 
 /** Without ORDER BY a server may hand out the rows in another order for each page. */
 export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
+const PARTIAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  'store-full': 'the result memory budget is full', failed: 'the read failed', stopped: 'the read was stopped',
+});
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
 
 /** The page's rows as the grid reads them; the controller alone closes the execution. */
@@ -21,6 +24,8 @@ export function rangeText(state: TableDataState): string {
   const { offset, rows } = state.page;
   const range = rows === 0 ? 'No rows' : `Rows ${grouped(offset + 1)}–${grouped(offset + rows)}`;
   const { count } = state;
+  if (rows === 0 && offset === 0 && state.page.partial === undefined) return range;
+  if (state.page.partial !== undefined) return `${range} so far: ${PARTIAL_TEXT[state.page.partial]}`;
   switch (count.kind) {
     case 'exact': return `${range} of ${grouped(count.rows)}`;
     case 'about': return `${range} of about ${grouped(count.rows)}`;
