@@ -5,7 +5,10 @@ import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { quoteIdentifier } from '@shared/dialects/qualified-name';
 import { VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
-import { createPagedRowSource, sqlQuotingFromDialect, type RowSource, type ViewSpec } from '../grid/index';
+// The grid's modules one by one: its entry pulls in its styles, which only the page loads.
+import { createPagedRowSource, type RowSource } from '../grid/row-source';
+import { sqlQuotingFromDialect } from '../grid/copy-formats';
+import type { ViewSpec } from '../grid/view-order';
 import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
 import { pageOf, pagedExecution } from './paged-execution';
