@@ -3,7 +3,9 @@
 // demand, a refused filter that leaves the table intact, and the pages after it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConnection } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
@@ -16,12 +18,20 @@ const RANGE = '[data-testid="table-data-range"]';
 
 let keyring: TestKeyring;
 let servers: PostgresServers;
+let maria: MariaDbInfo;
+const MARIA_TABLE = 'vx_table_data_lines';
 const running: AppProcess[] = [];
 let profile: ReturnType<typeof tempProfile>;
 const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
 
 beforeAll(async () => {
-  [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
+  [keyring, servers, maria] = await Promise.all([startTestKeyring(), postgresServers(), mariadbReady(inject('mariadb'))]);
+  const mariaAdmin = await createConnection({ host: maria.host, port: maria.port, user: maria.accounts.native.user, password: maria.accounts.native.password, database: maria.database });
+  try {
+    await mariaAdmin.query(`DROP TABLE IF EXISTS ${MARIA_TABLE}`);
+    await mariaAdmin.query(`CREATE TABLE ${MARIA_TABLE} (id INT PRIMARY KEY, sku VARCHAR(20) NOT NULL)`);
+    await mariaAdmin.query(`INSERT INTO ${MARIA_TABLE} SELECT seq, CONCAT('sku-', seq) FROM seq_1_to_250`);
+  } finally { await mariaAdmin.end(); }
   // Big enough that the estimate stands instead of an automatic count.
   await createDatabase(servers, DATABASE, `
     CREATE TABLE public.orders (id int PRIMARY KEY, customer text NOT NULL, status text NOT NULL, total numeric(10,2) NOT NULL);
@@ -35,6 +45,10 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [{
+      id: '5a6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+      secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } },
+    }, {
       id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } },
@@ -174,10 +188,39 @@ describe('table data walk', () => {
     await ui.press('Enter');
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('main.orders'), 'the sample table-data tab', 30_000);
     expect(await ui.text('[data-testid="table-data-statement"]')).toMatch(/^SELECT \* FROM main\.orders (ORDER BY .* )?LIMIT 101$/);
+    const sampleCountButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    await until(async () => /of 120$/.test(await ui.text(RANGE)) || (await sampleCountButton()), 'the sample count or its button', 30_000);
     if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
     await rangeIs(ui, /^Rows 1–100 of 120$/, 'the sample count');
     await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
     await rangeIs(ui, /^Rows 101–120 of 120$/, 'the short last page');
     await shots(ui, 'sqlite');
+
+    // MariaDB: back-ticked names where needed and the primary key order.
+    await focusRow(ui, 'Sample shop');
+    await ui.press('ArrowLeft');
+    await expandRow(ui, 'Maria');
+    await until(() => ui.exists(PROMPT), 'the MariaDB password prompt', 30_000);
+    await ui.type(maria.accounts.native.password);
+    await ui.clickByText(`${PROMPT} button`, 'Connect');
+    await expandRow(ui, maria.database);
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW(MARIA_TABLE)), 'the MariaDB table', 30_000);
+    await ui.click(ROW(MARIA_TABLE));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette for MariaDB');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command for MariaDB');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes(MARIA_TABLE), 'the MariaDB table-data tab', 30_000);
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 101`);
+    // A small table is counted by itself; otherwise the user asks.
+    const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
+    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 250$/, 'the MariaDB count');
+    await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
+    await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
+    await shots(ui, 'mariadb');
   }, 240_000);
 });
