@@ -1,0 +1,122 @@
+// Time from Apply in a table-data tab to its first page of a 1,000,000-row PostgreSQL 15 table,
+// beside a bare data-plane execute of the same statement on the same forked host in the same run:
+// each reads the page's rows and its look-ahead row and then the page's window. Goal: within 1.3x.
+// Run after `npm run build` (the host is the built one).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { startPostgresServers } from '../test/servers/postgres-cluster';
+import { BUILT_HOST } from './connector-reads';
+
+const ROWS = 1_000_000;
+const RUNS = 7;
+const GOAL = 1.3;
+const FILL_SQL = `CREATE TABLE public.orders AS SELECT g AS id, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END AS status,
+  'customer ' || g AS customer, (g % 500) + 0.99 AS total FROM pg_catalog.generate_series(1, ${ROWS}) g;
+  ALTER TABLE public.orders ADD PRIMARY KEY (id); ANALYZE public.orders;`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
+  const running = await startPostgresServers();
+  const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
+  try {
+    const { servers } = running;
+    const admin = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'postgres' });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'bench' });
+    await filler.connect();
+    await filler.query(FILL_SQL);
+    await filler.end();
+
+    const { forkHost } = await import('../src/ext-host/testing/fork-host');
+    const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
+    const { layOutExtension } = await import('../e2e/postgres/lay-out');
+    const { createClient } = await import('../shared/rpc/index');
+    const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+    const { createMessageChannelMain } = await import('../src/shell/main/index');
+    const { DialectSchema } = await import('../shared/dialects/index');
+    const { createTableDataController } = await import('../src/renderer/views/table-data-controller');
+    const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
+    const host = forkHost(await layOutExtension(folder), { policy, entry: BUILT_HOST });
+    try {
+      await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+      await host.client.session.connect({
+        sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres',
+        params: { config: { host: servers.host, port: servers.port, database: 'bench' }, auth: { method: 'password', username: servers.user, secrets: { password: servers.password } } } as never,
+        data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
+      });
+      const { port1, port2 } = createMessageChannelMain();
+      host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
+      const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+
+      // The tab's session: the data plane's retained execution as the page's row source reads it.
+      const execute = async (request: { text: string }) => {
+        const { executionId, columns } = await data.execute({ sessionId: 'bench', text: request.text, retain: true, purpose: 'table-data' });
+        let store: { state: 'running' | 'done' | 'stopped' | 'store-full' | 'failed'; fetchedRows: number; memoryBytes: number; spilledBytes: number } | undefined;
+        return {
+          kind: 'table' as const, executionId, columns,
+          get store() { return store; },
+          async pull(maxRows: number) { store = await data.pull({ executionId, maxRows }); return store; },
+          async fetchWindow(request: { offset: number; count: number }) { const answer = await data.fetchWindow({ executionId, ...request }); store = answer.store; return answer; },
+          async setView() { return { version: 0, rowCount: store?.fetchedRows ?? 0 }; },
+          async fetchValue() { return { value: null, complete: true, size: 0 }; },
+          async cancel() {},
+          async close() { await data.closeExecution({ executionId }); },
+        };
+      };
+      const dialect = DialectSchema.parse(JSON.parse(readFileSync(new URL('../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8')));
+      const target = { path: [{ kind: 'database', name: 'bench' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'bench', dialect: dialect as never };
+
+      const tab: number[] = [];
+      const bare: number[] = [];
+      let statement = '';
+      const timeTab = async (where: string) => {
+        const controller = createTableDataController({
+          connectionId: 'bench', target, sourceId: 'bench', primaryKey: async () => ['id'],
+          openSession: async () => ({ sessionId: 'bench', operations: { execute: execute as never, estimateRowCount: async () => null }, close: async () => {} }),
+        });
+        await controller.run();
+        const start = performance.now();
+        await controller.apply({ where });
+        const state = controller.getState();
+        if (state.status !== 'ready') throw new Error(`The tab ended ${state.status}`);
+        await state.execution.fetchWindow(0, 100, { signal: new AbortController().signal });
+        tab.push(performance.now() - start);
+        statement = state.statement;
+        await controller.dispose();
+      };
+      const timeBare = async (where: string) => {
+        const start = performance.now();
+        const handle = await execute({ text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT 101` });
+        await handle.pull(101);
+        await handle.fetchWindow({ offset: 0, count: 100 });
+        bare.push(performance.now() - start);
+        await handle.close();
+      };
+      // Each reader gets its own filter values and goes first on every other run, so neither reads a warmer cache.
+      for (let run = 0; run < RUNS; run++) {
+        const mine = `status = 'paid' AND id > ${run * 2000}`;
+        const theirs = `status = 'paid' AND id > ${run * 2000 + 1000}`;
+        if (run % 2 === 0) { await timeTab(mine); await timeBare(theirs); } else { await timeBare(theirs); await timeTab(mine); }
+      }
+      const ratio = median(tab) / median(bare);
+      console.log(`${ROWS.toLocaleString('en-US')} rows; statement: ${statement}`);
+      console.log(`bare data-plane execute: ${median(bare).toFixed(1)} ms to the first page (median of ${RUNS})`);
+      console.log(`table-data Apply:        ${median(tab).toFixed(1)} ms to the first page, ${ratio.toFixed(2)}x the bare execute`);
+      console.log(`goal within ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'}`);
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    await running.stop();
+  }
+}
+
+void main().catch((error: unknown) => { console.error(error); process.exitCode = 1; });

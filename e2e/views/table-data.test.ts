@@ -1,0 +1,226 @@
+// A table's data as a new user opens it in the built app: a saved PostgreSQL connection, the orders
+// table picked in the explorer and opened from the palette, the estimate, a typed filter counted on
+// demand, a refused filter that leaves the table intact, and the pages after it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const DATABASE = 'vx_table_data_walk';
+const PROMPT = '.vx-secrets-prompt[open]';
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+const RANGE = '[data-testid="table-data-range"]';
+
+let keyring: TestKeyring;
+let servers: PostgresServers;
+let maria: MariaDbInfo;
+const MARIA_TABLE = 'vx_table_data_lines';
+const running: AppProcess[] = [];
+let profile: ReturnType<typeof tempProfile>;
+const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
+
+beforeAll(async () => {
+  [keyring, servers, maria] = await Promise.all([startTestKeyring(), postgresServers(), mariadbReady(inject('mariadb'))]);
+  const mariaAdmin = await createConnection({ host: maria.host, port: maria.port, user: maria.accounts.native.user, password: maria.accounts.native.password, database: maria.database });
+  try {
+    await mariaAdmin.query(`DROP TABLE IF EXISTS ${MARIA_TABLE}`);
+    await mariaAdmin.query(`CREATE TABLE ${MARIA_TABLE} (id INT PRIMARY KEY, sku VARCHAR(20) NOT NULL)`);
+    await mariaAdmin.query(`INSERT INTO ${MARIA_TABLE} SELECT seq, CONCAT('sku-', seq) FROM seq_1_to_250`);
+  } finally { await mariaAdmin.end(); }
+  // Big enough that the estimate stands instead of an automatic count.
+  await createDatabase(servers, DATABASE, `
+    CREATE TABLE public.orders (id int PRIMARY KEY, customer text NOT NULL, status text NOT NULL, total numeric(10,2) NOT NULL);
+    INSERT INTO public.orders SELECT g, CASE WHEN g % 97 = 0 THEN 'O''Brien' ELSE 'customer ' || g END, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END, (g % 500) + 0.99
+      FROM generate_series(1, 150000) AS g;
+    ANALYZE public.orders;`);
+  profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: [{
+      id: '5a6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+      secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } },
+    }, {
+      id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+      secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } },
+    }],
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  for (const [name, value] of Object.entries(saved)) { if (value === undefined) delete process.env[name]; else process.env[name] = value; }
+  profile?.remove();
+  await keyring?.stop();
+});
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const focusRow = async (ui: Ui, label: string) => {
+  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000);
+  await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
+};
+const expandRow = async (ui: Ui, label: string) => {
+  await focusRow(ui, label);
+  await ui.press('ArrowRight');
+  await until(async () => {
+    if (await ui.exists(`${ROW(label)}[aria-expanded="true"]`)) return true;
+    await focusRow(ui, label);
+    await ui.press('ArrowRight');
+    return false;
+  }, `${label} to open`, 30_000);
+};
+const shots = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await ui.screenshot(`table-data-${name}-${scheme}`);
+  }
+};
+const setField = async (ui: Ui, selector: string, text: string) => {
+  await ui.js(`(() => { const input = document.querySelector(${JSON.stringify(`${selector} input`)}); input.focus(); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+  await ui.type(text);
+  await ui.press('Enter');
+};
+const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
+  .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw new Error(`${String(error)}; the range read ${await ui.text(RANGE)}`); });
+
+describe('table data walk', () => {
+  it('opens orders, filters, refuses a second statement and pages', async () => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.env.DBUS_SESSION_BUS_ADDRESS!;
+    process.env.VANTOREX_E2E_KEYRING_SERVICE = keyring.service;
+    const app = startApp(profile.dir);
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Warehouse');
+    await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
+    await ui.type(servers.password);
+    await ui.clickByText(`${PROMPT} button`, 'Connect');
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'public');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the orders row', 30_000);
+    await ui.click(ROW('orders'));
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    await ui.press('Enter');
+    await until(() => ui.exists('[data-testid="table-data-tab"]'), 'the table-data tab', 30_000);
+    await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the first page and the estimate');
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe('SELECT * FROM public.orders ORDER BY id ASC LIMIT 101');
+    expect(await ui.text('[data-testid="table-data-read-only"]')).toContain('Read-only');
+    await shots(ui, 'first-page');
+
+    await setField(ui, '.vx-table-data-where', "status = 'paid'");
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes("WHERE status = 'paid'"), 'the filtered page', 30_000);
+    await rangeIs(ui, /^Rows 1–100$/, 'the filtered page without a count');
+    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 37,500$/, 'the exact count');
+
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await rangeIs(ui, /^Rows 101–200 of 37,500$/, 'the second page');
+    await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
+    await rangeIs(ui, /^Rows 37,401–37,500 of 37,500$/, 'the last page');
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe("SELECT * FROM public.orders WHERE status = 'paid' ORDER BY id ASC LIMIT 101 OFFSET 37400");
+    await shots(ui, 'last-page');
+
+    await setField(ui, '.vx-table-data-where', '1; DROP TABLE orders');
+    await until(async () => (await ui.text('.vx-table-data-where .vx-field-error')) === 'The filter would end the statement', 'the refusal beside the field', 30_000);
+    await shots(ui, 'refused');
+    const admin = await adminClient(servers, DATABASE);
+    try {
+      expect((await admin.query('SELECT count(*)::int AS n FROM public.orders')).rows[0].n).toBe(150_000);
+    } finally { await admin.end(); }
+
+    // A value filter from the grid's cell menu narrows the rows on the server.
+    await setField(ui, '.vx-table-data-where', '');
+    await until(async () => !(await ui.text('[data-testid="table-data-statement"]')).includes('WHERE'), 'the filter cleared', 30_000);
+    await setField(ui, '.vx-table-data-order', 'customer');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('ORDER BY customer LIMIT'), 'the typed sort', 30_000);
+    let box = { x: 0, y: 0 };
+    await until(async () => {
+      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      return box.x > 0;
+    }, "an O'Brien cell", 30_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'right', clickCount: type === 'mouseMoved' ? 0 : 1 });
+    }
+    await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
+    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')) === "SELECT * FROM public.orders WHERE customer = 'O''Brien' ORDER BY customer LIMIT 101", 'the server-side value filter', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 1,546$/, "the O'Brien rows counted");
+    await shots(ui, 'value-filter');
+
+    // The SQLite sample beside it: its own quoting, an on-demand count and the short last page.
+    await focusRow(ui, 'Warehouse');
+    await ui.press('ArrowLeft');
+    await until(() => ui.exists(`${ROW('Warehouse')}[aria-expanded="false"]`), 'Warehouse to close');
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Connections: Open Sample Database');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Open Sample Database'), 'the sample command');
+    await ui.press('Enter');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Sample shop');
+    await expandRow(ui, 'main');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the sample orders row', 30_000);
+    await ui.click(ROW('orders'));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette again');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command again');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('main.orders'), 'the sample table-data tab', 30_000);
+    expect(await ui.text('[data-testid="table-data-statement"]')).toMatch(/^SELECT \* FROM main\.orders (ORDER BY .* )?LIMIT 101$/);
+    const sampleCountButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    await until(async () => /of 120$/.test(await ui.text(RANGE)) || (await sampleCountButton()), 'the sample count or its button', 30_000);
+    if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 120$/, 'the sample count');
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await rangeIs(ui, /^Rows 101–120 of 120$/, 'the short last page');
+    await shots(ui, 'sqlite');
+
+    // MariaDB: back-ticked names where needed and the primary key order.
+    await focusRow(ui, 'Sample shop');
+    await ui.press('ArrowLeft');
+    await expandRow(ui, 'Maria');
+    await until(() => ui.exists(PROMPT), 'the MariaDB password prompt', 30_000);
+    await ui.type(maria.accounts.native.password);
+    await ui.clickByText(`${PROMPT} button`, 'Connect');
+    await expandRow(ui, maria.database);
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW(MARIA_TABLE)), 'the MariaDB table', 30_000);
+    await ui.click(ROW(MARIA_TABLE));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette for MariaDB');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command for MariaDB');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes(MARIA_TABLE), 'the MariaDB table-data tab', 30_000);
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 101`);
+    // A small table is counted by itself; otherwise the user asks.
+    const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
+    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 250$/, 'the MariaDB count');
+    await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
+    await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
+    await shots(ui, 'mariadb');
+  }, 240_000);
+});

@@ -1,0 +1,255 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DialectSchema, type Dialect } from '@shared/dialects/index';
+import { VantorexError } from '@shared/errors/index';
+import type { StoreStatus } from '@shared/contracts/data-plane-records';
+import { createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
+import type { TableDataTarget } from './table-data-statement';
+
+const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
+const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'app', dialect: postgres };
+
+/**
+ * A scripted session over a table of `rows` numbered rows: it reads LIMIT and OFFSET out of the
+ * statement, answers count(*) with the rows a filter of "id > N" leaves, refuses a filter that
+ * names `missing` as the server would, and records what ran and what was closed.
+ */
+function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
+  const ran: string[] = [];
+  const closed: string[] = [];
+  let sessions = 0;
+  let next = 0;
+  let pages = 0;
+  const matching = (text: string) => { const m = /id > (\d+)/.exec(text); return m ? Math.max(0, rows - Number(m[1])) : rows; };
+  const open = async (): Promise<TableDataSession> => {
+    sessions += 1;
+    return {
+      sessionId: `s${sessions}`,
+      operations: {
+        async execute(request) {
+          ran.push(request.text);
+          if (options.gate) await options.gate;
+          if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
+          if (request.text.startsWith('SELECT count(*)')) {
+            const executionId = `count${++next}`;
+            const count = matching(request.text);
+            return Object.assign({ kind: 'table' as const, executionId, close: async () => {} },
+              { async *[Symbol.asyncIterator]() { yield { rows: [[count]], offset: 0, done: true }; } }) as never;
+          }
+          const executionId = `e${++pages}`;
+          const limit = Number(/LIMIT (\d+)/.exec(request.text)?.[1] ?? rows);
+          const offset = Number(/OFFSET (\d+)/.exec(request.text)?.[1] ?? 0);
+          const available = Math.max(0, Math.min(limit, matching(request.text) - offset, options.budgetRows ?? Infinity));
+          const full = options.budgetRows !== undefined && options.budgetRows < Math.min(limit, matching(request.text) - offset);
+          let fetched = 0;
+          const store = (): StoreStatus => ({ state: fetched >= available ? (full ? 'store-full' : 'done') : 'running', fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0, ...(fetched >= available ? { totalRows: fetched } : {}) });
+          return {
+            kind: 'table', executionId, columns: [{ name: 'id', typeName: 'int4' }],
+            get store() { return store(); },
+            async pull(max: number) { fetched = Math.min(available, fetched + max); return store(); },
+            async fetchWindow() { return { page: { offset: 0, count: 0, columns: [] }, view: { version: 0, rowCount: fetched }, store: store() }; },
+            async setView() { return { version: 0, rowCount: fetched }; },
+            async fetchValue() { return { value: null, complete: true, size: 0 }; },
+            async cancel() {},
+            async close() { closed.push(executionId); },
+          } as never;
+        },
+        async estimateRowCount() { return options.estimate ?? null; },
+      },
+      async close() {},
+    };
+  };
+  return { open, ran, closed, sessions: () => sessions };
+}
+
+const settled = async (controller: { getState(): TableDataState }) => {
+  for (let i = 0; i < 50 && (controller.getState().status === 'running' || controller.getState().count.kind === 'counting'); i++) await new Promise((r) => setTimeout(r, 0));
+  return controller.getState();
+};
+const make = (server: ReturnType<typeof scriptedServer>, extra: Partial<Parameters<typeof createTableDataController>[0]> = {}) =>
+  createTableDataController({ connectionId: 'c1', target, sourceId: 'tab', node: { id: 'n', kind: 'table' }, openSession: server.open, ...extra });
+
+describe('table-data pages and counts', () => {
+  it.each([
+    ['an empty table is exact 0 without a count statement', 0, undefined, { rows: 0, hasNext: false }, { kind: 'exact', rows: 0 }, 0],
+    ['exactly one page is exact without a count statement', 100, undefined, { rows: 100, hasNext: false }, { kind: 'exact', rows: 100 }, 0],
+    ['a big table shows the estimate', 5000, { rows: 4990, exact: false }, { rows: 100, hasNext: true }, { kind: 'about', rows: 4990 }, 0],
+    ['an estimate below the threshold is counted', 5000, { rows: 10, exact: false }, { rows: 100, hasNext: true }, { kind: 'exact', rows: 5000 }, 1],
+    ['an exact estimate without a filter is taken', 5000, { rows: 5000, exact: true }, { rows: 100, hasNext: true }, { kind: 'exact', rows: 5000 }, 0],
+  ])('%s', async (_label, rows, estimate, page, count, countStatements) => {
+    const server = scriptedServer(rows, { estimate: estimate ?? null });
+    const controller = make(server, { exactCountBelow: 1000 });
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status).toBe('ready');
+    if (state.status === 'ready') expect(state.page).toMatchObject(page);
+    expect(state.count).toEqual(count);
+    expect(server.ran.filter((t) => t.startsWith('SELECT count(*)'))).toHaveLength(countStatements);
+    expect(server.ran[0]).toBe('SELECT * FROM public.orders LIMIT 101');
+  });
+
+  it('moves through pages, closing each replaced execution after the new one arrives', async () => {
+    const server = scriptedServer(250, { estimate: { rows: 250, exact: false } });
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    await controller.goTo('next');
+    let state = await settled(controller);
+    expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 101 OFFSET 100');
+    expect(server.closed).toEqual(['e1']);
+    await controller.countExactly();
+    await controller.goTo('last');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 200, rows: 50, hasNext: false });
+    expect(state.count).toEqual({ kind: 'exact', rows: 250 });
+    await controller.goTo('next');
+    expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 101 OFFSET 200');
+  });
+
+  it('pages by the primary key when no sort was typed', async () => {
+    const server = scriptedServer(10);
+    const controller = make(server, { primaryKey: async () => ['id', 'Line No'] });
+    await controller.run();
+    expect(server.ran[0]).toBe('SELECT * FROM public.orders ORDER BY id ASC, "Line No" ASC LIMIT 101');
+    await controller.apply({ orderBy: 'total DESC' });
+    expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders ORDER BY total DESC LIMIT 101');
+  });
+});
+
+describe('applying filters', () => {
+  it('a refused fragment runs nothing and keeps the page', async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server);
+    await controller.run();
+    const before = await settled(controller);
+    await controller.apply({ where: '1; DROP TABLE orders' });
+    const after = controller.getState();
+    expect(after.problem).toEqual({ field: 'where', message: 'The filter would end the statement' });
+    expect(after.status).toBe('ready');
+    expect(after.status === 'ready' && before.status === 'ready' && after.execution).toBe(before.status === 'ready' && before.execution);
+    expect(server.ran.filter((t) => !t.startsWith('SELECT count(*)'))).toHaveLength(1);
+  });
+
+  it("a filter the server refuses keeps the last good page and query, and says why", async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    await controller.apply({ where: 'missing = 1' });
+    const state = await settled(controller);
+    expect(state).toMatchObject({ status: 'ready', query: { where: '' }, problem: { message: 'column "missing" does not exist' } });
+    expect(state.status === 'ready' && state.statement).toBe('SELECT * FROM public.orders LIMIT 101');
+    expect(server.closed).toEqual([]);
+  });
+
+  it('a new filter resets the count and counts again; a new sort keeps it', async () => {
+    const server = scriptedServer(5000, { estimate: { rows: 5000, exact: false } });
+    const controller = make(server, { exactCountBelow: 10_000 });
+    await controller.run();
+    expect((await settled(controller)).count).toEqual({ kind: 'exact', rows: 5000 });
+    await controller.apply({ where: 'id > 4000' });
+    expect((await settled(controller)).count).toEqual({ kind: 'exact', rows: 1000 });
+    const counts = server.ran.filter((t) => t.startsWith('SELECT count(*)')).length;
+    await controller.apply({ orderBy: 'id DESC' });
+    expect((await settled(controller)).count).toEqual({ kind: 'exact', rows: 1000 });
+    expect(server.ran.filter((t) => t.startsWith('SELECT count(*)'))).toHaveLength(counts);
+    expect(server.ran).toContain('SELECT count(*) FROM public.orders WHERE id > 4000');
+  });
+});
+
+describe('partial reads', () => {
+  it('a full store shows its rows as partial and never counts them as the whole table', async () => {
+    const server = scriptedServer(5000, { budgetRows: 40 });
+    const controller = make(server);
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ rows: 40, hasNext: false, partial: 'store-full' });
+    expect(state.count).toEqual({ kind: 'unknown' });
+  });
+});
+
+describe('grid views', () => {
+  it("an equals filter from the grid runs as the server's WHERE; a contains stays with the fetched rows", async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server, { connectorId: 'postgres' });
+    await controller.run();
+    const shown = await settled(controller);
+    if (shown.status !== 'ready') throw new Error('no page');
+    const signal = new AbortController().signal;
+    await shown.execution.setView({ sort: [], filter: { quick: '', columns: [{ column: 0, op: 'equals', text: "O'Brien" }] } }, signal);
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.statement).toBe("SELECT * FROM public.orders WHERE id = 'O''Brien' LIMIT 101");
+    expect(state.query.where).toBe("id = 'O''Brien'");
+    const before = server.ran.length;
+    if (state.status === 'ready') await state.execution.setView({ sort: [], filter: { quick: '', columns: [{ column: 0, op: 'contains', text: 'x' }] } }, signal);
+    expect(server.ran).toHaveLength(before);
+  });
+});
+
+describe('attempts', () => {
+  it('a superseded load changes nothing and its late execution is closed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const server = scriptedServer(50, { gate });
+    const controller = make(server);
+    const first = controller.run();
+    const second = controller.apply({ where: 'id > 10' });
+    release();
+    await Promise.all([first, second]);
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.statement).toBe('SELECT * FROM public.orders WHERE id > 10 LIMIT 101');
+    expect(server.closed).toEqual(['e1']);
+  });
+
+  it('dispose during a load drops the answer, closes it and is heard once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const server = scriptedServer(50, { gate });
+    const controller = make(server);
+    const heard: string[] = [];
+    controller.subscribe(() => heard.push(controller.getState().status));
+    const load = controller.run();
+    await new Promise((r) => setTimeout(r, 0));
+    await controller.dispose();
+    release();
+    await load;
+    expect(heard.filter((s) => s === 'disposed')).toHaveLength(1);
+    expect(controller.getState().status).toBe('disposed');
+    expect(server.closed).toEqual(['e1']);
+  });
+
+  it('a gone session is reopened once and the page read again', async () => {
+    const server = scriptedServer(5);
+    let failed = false;
+    const controller = make(server, {
+      openSession: async () => {
+        const session = await server.open();
+        if (failed) return session;
+        failed = true;
+        return { ...session, operations: { ...session.operations, execute: async () => { throw new VantorexError('NOT_FOUND', `The session ${session.sessionId} is not open in this host`); } } };
+      },
+    });
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status).toBe('ready');
+    expect(server.sessions()).toBe(2);
+  });
+});
+
+describe('reading a count cell', () => {
+  it.each([[42, 42], ['42', 42], [{ $t: 'bigint', v: '9007199254740991' }, 9007199254740991], [{ $t: 'bigint', v: '9007199254740993' }, undefined], ['x', undefined], [null, undefined], [-1, undefined]])('%j', (cell, rows) => {
+    expect(countOf(cell as never)).toBe(rows);
+  });
+});
+
+describe('the pager text', () => {
+  it.each([
+    [{ rows: 100, offset: 0, hasNext: true }, { kind: 'about', rows: 150000 }, 'Rows 1–100 of about 150,000'],
+    [{ rows: 20, offset: 100, hasNext: false }, { kind: 'exact', rows: 120 }, 'Rows 101–120 of 120'],
+    [{ rows: 0, offset: 0, hasNext: false }, { kind: 'exact', rows: 0 }, 'No rows'],
+    [{ rows: 40, offset: 0, hasNext: false, partial: 'store-full' }, { kind: 'unknown' }, 'Rows 1–40 so far: the result memory budget is full'],
+  ] as const)('%j', async (page, count, text) => {
+    const { rangeText } = await import('./table-data-tab');
+    expect(rangeText({ status: 'ready', execution: {} as never, statement: '', page: { size: 100, durationMs: 0, loadedAt: 0, ...page }, query: { where: '', orderBy: '', size: 100, offset: 0 }, count } as TableDataState)).toBe(text);
+  });
+});

@@ -1,0 +1,326 @@
+// A table-data tab's controller: runs the page statement the user asks for on a session of its own,
+// holds that execution while its page shows, moves between pages and counts the rows. Every load is
+// an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
+import type { StoreStatus } from '@shared/contracts/data-plane-records';
+import { quoteIdentifier } from '@shared/dialects/qualified-name';
+import { VantorexError } from '@shared/errors/index';
+import type { CellValue } from '@shared/values/index';
+// The grid's modules one by one: its entry pulls in its styles, which only the page loads.
+import { createPagedRowSource, type RowSource } from '../grid/row-source';
+import { sqlQuotingFromDialect } from '../grid/copy-formats';
+import type { ViewSpec } from '../grid/view-order';
+import { serverViewOf } from './server-view';
+import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
+import { pageOf, pagedExecution } from './paged-execution';
+import {
+  buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget,
+} from './table-data-statement';
+
+/** A screenful and a half of rows: quick to read on any server. */
+export const DEFAULT_PAGE_SIZE = 100;
+/** The sizes the pager offers; each plus its look-ahead row stays within the builder's limit. */
+export const PAGE_SIZES: readonly number[] = Object.freeze([50, 100, 200, 500, 1000, 5000]);
+/** Below this many estimated rows a count(*) is cheap enough to run unasked. */
+export const DEFAULT_EXACT_COUNT_BELOW = 100_000;
+export const TABLE_DATA_SOURCE_KIND = 'table-data';
+export const TABLE_DATA_SESSION_PURPOSE = 'table-data';
+/** A source id longer than this is cut: history keeps ids short. */
+export const MAX_SOURCE_ID = 128;
+
+export interface TableDataQuery { where: string; orderBy: string; size: number; offset: number }
+export interface PageInfo {
+  offset: number; size: number; rows: number; hasNext: boolean; durationMs: number; loadedAt: number;
+  /** The read stopped short ("failed", "stopped" or "store-full"): the page is partial and tells no count. */
+  partial?: StoreStatus['state'];
+}
+export type TableDataCount =
+  | { kind: 'unknown' } | { kind: 'counting' } | { kind: 'failed' }
+  | { kind: 'exact'; rows: number } | { kind: 'about'; rows: number } | { kind: 'cancelled'; about?: number };
+export interface ShownError { code: string; message: string; detail?: string; hint?: string }
+export type TableDataStatus =
+  | { status: 'idle' }
+  | { status: 'running'; reconnecting: boolean; previous?: RowSource; previousPage?: PageInfo }
+  | { status: 'ready'; execution: RowSource; page: PageInfo; statement: string }
+  | { status: 'error'; error: ShownError; reconnect: boolean }
+  | { status: 'cancelled'; reason: 'user' | 'confirmation' }
+  | { status: 'disposed' };
+export type TableDataState = TableDataStatus & {
+  query: TableDataQuery;
+  count: TableDataCount;
+  problem?: { message: string; field?: FragmentField };
+};
+
+/** The session the controller runs on. */
+export interface TableDataSession { readonly sessionId: string; readonly operations: Pick<SessionOperations, 'execute' | 'estimateRowCount'>; close(): Promise<void> }
+
+export interface TableDataControllerOptions {
+  connectionId: string;
+  target: TableDataTarget;
+  sourceId: string;
+  node?: { id: string; kind: string; data?: unknown };
+  openSession(request: { connectionId: string; purpose: string }): Promise<TableDataSession>;
+  /** A primary key to page by when the user typed no sort, so pages never overlap. */
+  primaryKey?: () => Promise<readonly string[] | undefined>;
+  /** The row-count estimate; the host answers it only on the session that listed the node. */
+  estimate?: (node: { id: string; kind: string; data?: unknown }) => Promise<{ rows: number; exact: boolean } | null>;
+  exactCountBelow?: number;
+  logDetail?: (connectionId: string, detail: string) => void;
+  connectorId?: string;
+  now?: () => number;
+}
+
+const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
+
+/** Reads the first cell of a count's first row as a number of rows. */
+export function countOf(cell: CellValue | undefined): number | undefined {
+  const text = typeof cell === 'number' ? String(cell) : typeof cell === 'string' ? cell : cell !== null && typeof cell === 'object' && '$t' in cell && (cell.$t === 'int' || cell.$t === 'bigint' || cell.$t === 'decimal') ? cell.v : undefined;
+  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
+  const rows = Number(text.trim());
+  return Number.isSafeInteger(rows) ? rows : undefined;
+}
+
+export function createTableDataController(options: TableDataControllerOptions) {
+  const now = options.now ?? Date.now;
+  const paging = options.target.dialect?.paging ?? 'offset';
+  const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
+  const threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
+  const listeners = new Set<() => void>();
+  const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
+  // Grid sorts and filters the server can apply run as a new statement from the first page.
+  const viewHook = (spec: ViewSpec | null): ViewSpec | null => {
+    const dialect = options.target.dialect;
+    if (dialect === undefined || state.status !== 'ready') return spec;
+    const view = serverViewOf(spec, { columns: state.execution.columns, dialect, quoting, applied: { where: state.query.where, orderBy: state.query.orderBy }, connectorId: options.connectorId });
+    if (view.changed) void load((q) => ({ ...q, where: view.where, orderBy: view.orderBy, offset: 0 }), 'apply');
+    return view.client;
+  };
+  let state: TableDataState = { status: 'idle', query: { where: '', orderBy: '', size: DEFAULT_PAGE_SIZE, offset: 0 }, count: { kind: 'unknown' } };
+  let held: RowSource | undefined;
+  let session: Promise<TableDataSession> | undefined;
+  let attempt: AbortController | undefined;
+  let counting: AbortController | undefined;
+  let countedWhere: string | undefined;
+  let keyOrder: Promise<string | undefined> | undefined;
+
+  const isDisposed = () => state.status === 'disposed';
+  let lastStatement = '';
+  const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true) => {
+    if (state.status === 'disposed') return;
+    const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}) } : {};
+    state = { ...base, ...next } as TableDataState;
+    for (const listener of [...listeners]) listener();
+  };
+  const patch = (fields: Partial<Pick<TableDataState, 'query' | 'count' | 'problem'>>) => {
+    const next = { ...state, ...fields } as TableDataState;
+    if ('problem' in fields && fields.problem === undefined) delete next.problem;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+
+  const sessionNow = () => {
+    session ??= options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
+    const mine = session;
+    mine.catch(() => { if (session === mine) session = undefined; });
+    return mine;
+  };
+  /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
+  const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
+    const first = await sessionNow();
+    try {
+      return await read(first);
+    } catch (error) {
+      if (!isSessionGone(error)) throw error;
+      if (session !== undefined && (await session.catch(() => undefined)) === first) session = undefined;
+      closeQuietly(first);
+      return read(await sessionNow());
+    }
+  };
+
+  // Without a typed sort, page by the primary key so rows never move between pages.
+  const defaultOrder = (): Promise<string | undefined> => {
+    keyOrder ??= (async () => {
+      const columns = await options.primaryKey?.().catch(() => undefined);
+      if (columns === undefined || columns.length === 0 || options.target.dialect === undefined) return undefined;
+      return columns.map((column) => `${quoteIdentifier(column, options.target.dialect!)} ASC`).join(', ');
+    })();
+    return keyOrder;
+  };
+
+  const statementOf = async (query: TableDataQuery) => {
+    const orderBy = query.orderBy.trim() === '' ? await defaultOrder() : query.orderBy;
+    const page: TableDataPage = { where: query.where, limit: Math.min(TABLE_DATA_MAX_LIMIT, query.size + 1), offset: paging === 'offset' ? query.offset : 0 };
+    if (orderBy !== undefined) page.orderBy = orderBy;
+    return buildTableDataStatement(options.target, page);
+  };
+
+  const stopCount = (publishNow: boolean) => {
+    if (counting === undefined) return;
+    counting.abort();
+    counting = undefined;
+    const about = state.count.kind === 'cancelled' ? state.count.about : undefined;
+    if (state.count.kind === 'counting') {
+      const count: TableDataCount = about === undefined ? { kind: 'cancelled' } : { kind: 'cancelled', about };
+      if (publishNow) patch({ count }); else state = { ...state, count };
+    }
+  };
+
+  const countExactly = async (estimate?: number) => {
+    if (counting !== undefined) return;
+    const built = buildTableDataCountStatement(options.target, { where: state.query.where });
+    if (!built.available) { patch({ count: { kind: 'failed' } }); return; }
+    const controller = new AbortController();
+    counting = controller;
+    patch({ count: { kind: 'counting' } });
+    const about = estimate ?? (state.count.kind === 'about' ? state.count.rows : undefined);
+    let handle: ResultHandle | undefined;
+    try {
+      handle = await onSession((s) => s.operations.execute({ text: built.text, source }, { signal: controller.signal, accepts: 'tables' }));
+      let rows: number | undefined;
+      if (handle.kind === 'table' && Symbol.asyncIterator in handle) {
+        for await (const page of handle) { rows = countOf(page.rows[0]?.[0]); break; }
+      }
+      if (counting !== controller) return;
+      counting = undefined;
+      patch({ count: rows === undefined ? { kind: 'failed' } : { kind: 'exact', rows } });
+    } catch (error) {
+      if (counting !== controller) return;
+      counting = undefined;
+      const shown = toUserFacingSessionError(error);
+      if (shown.detail !== undefined) options.logDetail?.(options.connectionId, shown.detail);
+      patch({ count: controller.signal.aborted ? (about === undefined ? { kind: 'cancelled' } : { kind: 'cancelled', about }) : { kind: 'failed' } });
+    } finally {
+      closeQuietly(handle);
+    }
+  };
+
+  const settleCount = async (page: PageInfo, reason: 'refresh' | 'apply' | 'page', interrupted: boolean) => {
+    const where = state.query.where.trim();
+    if (!page.hasNext && page.partial === undefined && (page.rows > 0 || page.offset === 0)) {
+      stopCount(false);
+      countedWhere = where;
+      patch({ count: { kind: 'exact', rows: page.offset + page.rows } });
+      return;
+    }
+    if (counting !== undefined || interrupted || (reason !== 'refresh' && countedWhere === where)) return;
+    countedWhere = where;
+    patch({ count: { kind: 'unknown' } });
+    if (options.node === undefined) return;
+    const node = options.node;
+    const estimate = await (options.estimate !== undefined ? options.estimate(node) : onSession((s) => s.operations.estimateRowCount(node))).catch(() => null);
+    if (estimate === null || isDisposed() || state.query.where.trim() !== where) return;
+    if (where === '' && estimate.exact) patch({ count: { kind: 'exact', rows: estimate.rows } });
+    else if (estimate.rows < threshold) await countExactly(estimate.rows);
+    else if (where === '') patch({ count: { kind: 'about', rows: estimate.rows } });
+  };
+
+  const load = async (derive: (query: TableDataQuery) => TableDataQuery, reason: 'refresh' | 'apply' | 'page') => {
+    if (state.status === 'disposed') return;
+    const candidate = derive(state.query);
+    const built = await statementOf(candidate);
+    if (isDisposed()) return;
+    if (!built.available) {
+      patch({ problem: built.reason.code === 'invalidFragment' ? { message: built.reason.message, field: built.reason.field } : { message: built.reason.message } });
+      return;
+    }
+    const before = { query: state.query, count: state.count };
+    const interrupted = counting !== undefined;
+    stopCount(false);
+    if (candidate.where.trim() !== state.query.where.trim()) { countedWhere = undefined; state = { ...state, count: { kind: 'unknown' } }; }
+    state = { ...state, query: candidate };
+    delete state.problem;
+    attempt?.abort();
+    const controller = new AbortController();
+    attempt = controller;
+    const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
+      : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
+    const startedAt = now();
+    publish({ status: 'running', reconnecting: false, ...shown });
+    const base = paging === 'forward' ? candidate.offset : 0;
+    let raw: RowSource | undefined;
+    try {
+      const handle = await onSession((s) => s.operations.execute({ text: built.text, source }, { signal: controller.signal, retain: true, accepts: 'tables' }));
+      if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
+      raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
+      if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
+      const execution = pagedExecution(raw, base, candidate.size, viewHook);
+      await execution.pull(candidate.size + 1, controller.signal);
+      if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
+      const facts = pageOf(raw.store, base, candidate.size);
+      const previous = held;
+      held = raw;
+      closeQuietly(previous);
+      const page: PageInfo = { offset: candidate.offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      const storeState = facts.store?.state;
+      if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
+      lastStatement = built.text;
+      publish({ status: 'ready', execution, page, statement: built.text });
+      await settleCount(page, reason, interrupted);
+    } catch (error) {
+      if (attempt !== controller) { closeQuietly(raw); return; }
+      closeQuietly(raw);
+      if (controller.signal.aborted) return;
+      const failure = toUserFacingSessionError(error);
+      if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
+      // A filter the server refused keeps the page that was shown and says why beside the fields.
+      if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && held !== undefined) {
+        state = { ...state, query: before.query, count: before.count };
+        publish({ status: 'ready', execution: shown.previous, page: shown.previousPage!, statement: lastStatement, problem: { message: failure.error.message } });
+        return;
+      }
+      const previous = held;
+      held = undefined;
+      closeQuietly(previous);
+      const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
+      if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
+      if (failure.error.hint !== undefined) shownError.hint = failure.error.hint;
+      publish({ status: 'error', error: shownError, reconnect: false });
+    }
+  };
+
+  return {
+    paging,
+    getState: (): TableDataState => state,
+    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    run: () => load((q) => q, 'refresh'),
+    apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
+    setPageSize: (size: number) => load((q) => ({ ...q, size: PAGE_SIZES.includes(size) ? size : q.size, offset: 0 }), 'page'),
+    async goTo(where: 'first' | 'previous' | 'next' | 'last') {
+      const { query } = state;
+      if (where === 'last') {
+        if (state.count.kind !== 'exact' || paging !== 'offset') return;
+        const rows = state.count.rows;
+        return load((q) => ({ ...q, offset: rows === 0 ? 0 : Math.floor((rows - 1) / q.size) * q.size }), 'page');
+      }
+      if (where === 'previous' && paging === 'forward') return;
+      if (where === 'next' && (state.status !== 'ready' || !state.page.hasNext)) return;
+      const offset = where === 'first' ? 0 : where === 'next' ? query.offset + query.size : Math.max(0, query.offset - query.size);
+      return load((q) => ({ ...q, offset }), 'page');
+    },
+    countExactly: () => countExactly(),
+    cancelCount: () => stopCount(true),
+    cancel() {
+      if (state.status !== 'running') return;
+      attempt?.abort();
+      attempt = undefined;
+      const previous = held;
+      held = undefined;
+      closeQuietly(previous);
+      publish({ status: 'cancelled', reason: 'user' });
+    },
+    async dispose() {
+      if (state.status === 'disposed') return;
+      attempt?.abort();
+      stopCount(false);
+      const previous = held;
+      held = undefined;
+      publish({ status: 'disposed' });
+      listeners.clear();
+      closeQuietly(previous);
+      const open = session;
+      session = undefined;
+      const opened = await open?.catch(() => undefined);
+      await opened?.close().catch(() => undefined);
+    },
+  };
+}
+export type TableDataController = ReturnType<typeof createTableDataController>;

@@ -1,0 +1,96 @@
+// The table-data tab: the typed filter and sort, the page's rows in the grid, the pager and the
+// statement that produced them. The rows are read-only here.
+import { useEffect, useMemo, useState } from 'react';
+import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'lucide-react';
+import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
+import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
+import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
+
+/** Without ORDER BY a server may hand out the rows in another order for each page. */
+export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
+const PARTIAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  'store-full': 'the result memory budget is full', failed: 'the read failed', stopped: 'the read was stopped',
+});
+export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
+
+/** The page's rows as the grid reads them; the controller alone closes the execution. */
+const borrowed = (source: RowSource): RowSource => Object.assign(Object.create(source) as RowSource, { close: () => Promise.resolve() });
+
+const grouped = (n: number) => n.toLocaleString('en-US');
+
+/** "Rows 1–100 of about 1,234", from the page and the count. */
+export function rangeText(state: TableDataState): string {
+  if (state.status !== 'ready') return '';
+  const { offset, rows } = state.page;
+  const range = rows === 0 ? 'No rows' : `Rows ${grouped(offset + 1)}–${grouped(offset + rows)}`;
+  const { count } = state;
+  if (rows === 0 && offset === 0 && state.page.partial === undefined) return range;
+  if (state.page.partial !== undefined) return `${range} so far: ${PARTIAL_TEXT[state.page.partial]}`;
+  switch (count.kind) {
+    case 'exact': return `${range} of ${grouped(count.rows)}`;
+    case 'about': return `${range} of about ${grouped(count.rows)}`;
+    case 'counting': return `${range} (counting…)`;
+    case 'cancelled': return count.about === undefined ? `${range} (count stopped)` : `${range} of about ${grouped(count.about)} (count stopped)`;
+    case 'failed': return `${range} (count failed)`;
+    default: return range;
+  }
+}
+
+export function TableDataTab({ controller, title, connectionName }: { controller: TableDataController; title: string; connectionName: string | undefined }) {
+  const state = useStore(controller.subscribe, controller.getState);
+  const [where, setWhere] = useState(state.query.where);
+  const [orderBy, setOrderBy] = useState(state.query.orderBy);
+  useEffect(() => { if (state.status === 'idle') void controller.run(); }, [controller, state.status]);
+  // A filter or sort the grid handed to the server shows in the fields; a refused one keeps what was typed.
+  const refused = state.problem !== undefined;
+  useEffect(() => { if (!refused) setWhere(state.query.where); }, [state.query.where, refused]);
+  useEffect(() => { if (!refused) setOrderBy(state.query.orderBy); }, [state.query.orderBy, refused]);
+  const shown = state.status === 'ready' ? state.execution : state.status === 'running' ? state.previous : undefined;
+  const model = useMemo(() => (shown === undefined ? undefined : createGridModel(borrowed(shown), {
+    windowRows: rendererResultSettings().windowRows, windowMaxBytes: rendererResultSettings().windowMaxBytes, residency: getPageResidency(), pageSize: shown.pageSize,
+  })), [shown]);
+  useEffect(() => () => { void model?.close(); }, [model]);
+  const apply = () => { void controller.apply({ where, orderBy }); };
+  const onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => { if (event.key === 'Enter') { event.preventDefault(); apply(); } };
+  const problem = state.problem;
+  const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
+  const running = state.status === 'running';
+  return (
+    <div className="vx-table-data" data-testid="table-data-tab">
+      <div className="vx-table-data-head">
+        <span className="vx-table-data-title">{title}</span>
+        {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
+        <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
+      </div>
+      <div className="vx-table-data-fragments">
+        <TextField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={setWhere} onKeyDown={onKeyDown}
+          isInvalid={problem !== undefined && problem.field !== 'orderBy'} {...(problem !== undefined && problem.field !== 'orderBy' ? { errorMessage: problem.message } : {})} />
+        <TextField className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={setOrderBy} onKeyDown={onKeyDown}
+          isInvalid={problem?.field === 'orderBy'} {...(problem?.field === 'orderBy' ? { errorMessage: problem.message } : {})} />
+        <Button variant="primary" onPress={apply}>Apply</Button>
+        {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
+      </div>
+      <div className="vx-table-data-body">
+        {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
+          : state.status === 'cancelled' ? <div className="vx-table-data-empty"><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
+            : model !== undefined ? <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
+              : <Skeleton lines={8} />}
+      </div>
+      <div className="vx-table-data-pager" role="group" aria-label="Pages">
+        <IconButton icon={<ChevronFirst size={16} aria-hidden />} label="First page" isDisabled={running || page === undefined || page.offset === 0} onPress={() => { void controller.goTo('first'); }} />
+        <IconButton icon={<ChevronLeft size={16} aria-hidden />} label="Previous page" isDisabled={running || page === undefined || page.offset === 0 || controller.paging === 'forward'} onPress={() => { void controller.goTo('previous'); }} />
+        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{running ? 'Loading…' : rangeText(state)}</span>
+        <IconButton icon={<ChevronRight size={16} aria-hidden />} label="Next page" isDisabled={running || page?.hasNext !== true} onPress={() => { void controller.goTo('next'); }} />
+        <IconButton icon={<ChevronLast size={16} aria-hidden />} label="Last page" isDisabled={running || state.count.kind !== 'exact' || controller.paging !== 'offset'} onPress={() => { void controller.goTo('last'); }} />
+        {state.count.kind === 'counting' ? <Button variant="ghost" onPress={() => controller.cancelCount()}>Stop counting</Button>
+          : state.count.kind !== 'exact' ? <Button variant="ghost" onPress={() => { void controller.countExactly(); }}>Count rows</Button> : null}
+        <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` }))}
+          value={String(state.query.size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
+      </div>
+      {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
+        ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
+      {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
+      {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
+    </div>
+  );
+}
