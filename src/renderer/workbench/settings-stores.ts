@@ -4,6 +4,7 @@ import type { SettingsClient } from './settings-client';
 import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
 import type { KeybindingOverride, OverridesSource } from './keybindings';
 import { createEmitter } from '@shared/emitter';
+import { createSettingsRecordStore } from './settings-record-store';
 
 const APPEARANCE_NAMES = ['darkScheme', 'colorScheme', 'density', 'contrast', 'motion'] as const;
 /** The settings key of the keybinding overrides. */
@@ -109,32 +110,42 @@ export const INTERFACE_SIZE_STEP = 10;
 
 /** The root font size for an interface size, to two decimals of a pixel. */
 export function rootFontSize(size: number): string {
-  return `${Math.round(BASE_ROOT_FONT_PX * (size / DEFAULT_INTERFACE_SIZE) * 100) / 100}px`;
+  return `${(Math.round(BASE_ROOT_FONT_PX * size / DEFAULT_INTERFACE_SIZE * 100) / 100).toFixed(2)}px`;
+}
+
+function validSize(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return DEFAULT_INTERFACE_SIZE;
+  // A size above the range reads as the largest; one below it as the default, as main reads it.
+  if (value > INTERFACE_SIZE_MAX) return INTERFACE_SIZE_MAX;
+  return value >= INTERFACE_SIZE_MIN ? value : DEFAULT_INTERFACE_SIZE;
 }
 
 /** Keeps the interface size setting and applies it as the root element's font size. */
-export function createInterfaceSizeStore(settings: SettingsClient, reportError: (error: unknown) => void, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement) {
-  let size = DEFAULT_INTERFACE_SIZE;
-  const apply = (next: number) => {
-    size = next;
+export function createInterfaceSizeStore(settings: SettingsClient, options: { reportError?: (error: unknown) => void; root?: HTMLElement } = {}) {
+  const root = options.root ?? (typeof document === 'undefined' ? undefined : document.documentElement);
+  const store = createSettingsRecordStore<{ size: number }>(settings, { size: { key: INTERFACE_SIZE_SETTING, fallback: DEFAULT_INTERFACE_SIZE, coerce: validSize } }, options.reportError ? { reportError: options.reportError } : {});
+  let applied = DEFAULT_INTERFACE_SIZE;
+  const follow = () => {
+    const size = store.getState().size;
+    if (size === applied) return;
+    applied = size;
     // A style property set from script: the page's policy refuses style attributes, not the style object.
     if (root) root.style.fontSize = rootFontSize(size);
   };
-  const load = async () => {
-    const value = await settings.get(INTERFACE_SIZE_SETTING);
-    if (typeof value === 'number' && value >= INTERFACE_SIZE_MIN && value <= INTERFACE_SIZE_MAX) apply(value);
-  };
-  const ready = load().catch(reportError);
-  const off = settings.onDidChange((event) => { if (!event.keys || event.keys.includes(INTERFACE_SIZE_SETTING)) load().catch(reportError); });
+  const off = store.subscribe(follow);
+  const get = () => store.getState().size;
+  const set = (size: number): boolean => store.set('size', size).ok;
   return {
-    get: () => size,
-    ready,
-    async step(direction: 1 | -1) {
-      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, size + direction * INTERFACE_SIZE_STEP));
-      if (next === size) return;
-      apply(next);
-      await settings.set(INTERFACE_SIZE_SETTING, next);
+    ready: store.ready,
+    get,
+    getState: get,
+    subscribe: store.subscribe,
+    set,
+    /** One step of the commands; at either end of the range it does nothing. */
+    step(direction: 1 | -1): boolean {
+      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, get() + direction * INTERFACE_SIZE_STEP));
+      return next === get() ? false : set(next);
     },
-    dispose() { off(); },
+    dispose() { off(); store.dispose(); },
   };
 }

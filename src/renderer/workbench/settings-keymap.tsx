@@ -1,0 +1,2 @@
+// The Keymap section (filled in below).
+export function KeymapSection() { return null; }
