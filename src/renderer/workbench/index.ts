@@ -42,3 +42,5 @@ export {
   createAppObjectSources, getPaletteObjectSources, hasUnsafeCharacters, setPaletteObjectSources, type PaletteObjectSources,
 } from './palette-objects';
 export { installSettings, type InstalledSettings } from './install-settings';
+export { useNullDisplay } from './use-null-display';
+export { completionPrefs, createCompletionStore, DEFAULT_COMPLETION_PREFS, type CompletionPrefs } from './completion-prefs';

@@ -181,7 +181,11 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
-    const installedSettings = installSettings({ settings, theme, open: openSettingsTab, reportError: reportSettingsError });
+    const installedSettings = installSettings({
+      settings, theme, open: openSettingsTab, reportError: reportSettingsError,
+      // A command whose own keys run while typing keeps doing so under the user's keys.
+      isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
+    });
     add(() => installedSettings.dispose());
     const settingsServices: SettingsServices = installedSettings.services;
     add(registerBuiltInSettingsSections());

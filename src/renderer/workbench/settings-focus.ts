@@ -46,13 +46,17 @@ export function focusSettingWhenReady(panel: HTMLElement, label?: string): () =>
     const now = findSettingControl(panel, label);
     if (now) { now.focus(); return () => {}; }
   }
+  // The panel holds the focus meanwhile, so a control that shows up later can take it over.
+  if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1');
   panel.focus();
   if (label === undefined) return () => {};
   let tries = 0;
   const timer = setInterval(() => {
     tries += 1;
     const doc = panel.ownerDocument;
-    if (!panel.isConnected || doc.activeElement !== panel) { clearInterval(timer); return; }
+    // The user moved on when the focus is somewhere else; a panel redrawn under the focus leaves it on the body.
+    const active = doc.activeElement;
+    if (!panel.isConnected || (active !== panel && active !== null && active !== doc.body)) { clearInterval(timer); return; }
     const control = findSettingControl(panel, label);
     if (control) { control.focus(); clearInterval(timer); return; }
     if (tries >= LATE_SETTING_RETRIES) clearInterval(timer);

@@ -8,7 +8,7 @@ import { ViewErrorBoundary } from './error-boundary';
 import { useStore } from './use-store';
 import { highlightRuns, searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
-import { focusSettingWhenReady } from './settings-focus';
+import { focusSettingWhenReady, LATE_SETTING_RETRIES, LATE_SETTING_RETRY_MS } from './settings-focus';
 import './settings.css';
 
 /** A label, its control and a description; the control carries the label as its accessible name. */
@@ -85,10 +85,17 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
     if (searching || !wanted.current) return;
     const setting = wanted.current.setting;
     wanted.current = undefined;
-    const panel = body.current?.querySelector<HTMLElement>('[role="tabpanel"]');
-    if (!panel) return;
     stopFocus.current();
-    stopFocus.current = focusSettingWhenReady(panel, setting);
+    // The tab frame draws its panel a moment after its tabs, so the panel may not be there yet.
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      const panel = body.current?.querySelector<HTMLElement>('[role="tabpanel"]');
+      if (panel) { stopFocus.current = focusSettingWhenReady(panel, setting); return; }
+      if (++tries < LATE_SETTING_RETRIES) timer = setTimeout(attempt, LATE_SETTING_RETRY_MS);
+    };
+    stopFocus.current = () => clearTimeout(timer);
+    attempt();
   });
   useEffect(() => () => stopFocus.current(), []);
 
@@ -111,7 +118,7 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
           : current
             ? (
               <TabsFrame selectedId={current.id} onSelect={(id) => navigation.select(id)} orientation="vertical" className="vx-settings-tabs">
-                <TabBar views={list.map((s) => ({ id: s.id, label: s.title }))} label="Settings sections" className="vx-settings-nav" />
+                <TabBar views={list.map((s) => ({ id: s.id, label: s.title }))} label="Settings sections" className="vx-settings-nav" tabClassName="vx-settings-nav-item" />
                 {list.map((section) => {
                   const View = section.component;
                   return (
