@@ -187,3 +187,27 @@ describe('the result preferences', () => {
     reader.dispose();
   });
 });
+
+describe('a theme write stopped half way', () => {
+  it('shows the stored pair after the colour scheme failed to save behind the dark scheme', async () => {
+    const { createThemePreferenceStore } = await import('./settings-stores');
+    const { createThemeService } = await import('./theme-service');
+    const fake = fakeSettings({ 'appearance.colorScheme': 'light', 'appearance.darkScheme': 'dark', 'appearance.density': 'comfortable', 'appearance.contrast': 'system', 'appearance.motion': 'system' });
+    const reportError = vi.fn();
+    const theme = createThemeService({ store: createThemePreferenceStore(fake.client, reportError), matchMedia: undefined, root: document.createElement('div'), reportError });
+    await theme.ready;
+    const set = fake.client.set.bind(fake.client);
+    fake.client.set = async (key, value) => { if (key === 'appearance.colorScheme') throw new Error('disk full'); await set(key, value); };
+    theme.update({ colorScheme: 'dark', darkScheme: 'midnight' });
+    expect(theme.getState().theme).toBe('midnight');
+    await until(() => theme.getState().preferences.colorScheme === 'light');
+    expect([theme.getState().preferences.colorScheme, theme.getState().preferences.darkScheme]).toEqual([await fake.client.get('appearance.colorScheme'), await fake.client.get('appearance.darkScheme')]);
+    expect(theme.getState().preferences.darkScheme).toBe('midnight');
+    expect(reportError).toHaveBeenCalledWith(new Error('disk full'));
+  });
+});
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i += 1) await settle();
+  expect(check()).toBe(true);
+}
