@@ -67,6 +67,34 @@ describe('the settings', () => {
     await until(async () => (await ui.js<string>(`document.querySelector('${PANEL} [role="gridcell"][data-row="0"][data-col="0"]')?.textContent ?? ''`)) === '(none)', 'the NULL shown as (none)', 20_000).catch(async (error: unknown) => { await ui.screenshot('debug-null'); throw error; });
   });
 
+  it('lands the focus on a control inside its section for every search entry', async () => {
+    const { dir } = runs.keep(tempProfile());
+    const { ui } = await runs.launch(dir);
+    await openSettings(ui);
+    const seen = new Set<string>();
+    const missed: string[] = [];
+    for (const query of ['a', 'e', 'i', 'o', 'u', 'y']) {
+      await search(ui, query);
+      await until(() => ui.exists('.vx-settings-results'), 'the results');
+      const buttons = await ui.js<string[]>(`[...document.querySelectorAll('.vx-settings-result')].map((b) => b.textContent)`);
+      for (let index = 0; index < buttons.length; index += 1) {
+        const text = buttons[index]!;
+        // Section title results only open the section.
+        const [section, rest] = text.split(' › ') as [string, string];
+        if (seen.has(text) || rest.startsWith(section)) continue;
+        seen.add(text);
+        await search(ui, query);
+        await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-result').length`)) > index, 'the results again');
+        await ui.js(`document.querySelectorAll('.vx-settings-result')[${index}].scrollIntoView({ block: 'center' })`);
+        await ui.click(`.vx-settings-result:nth-child(${index + 1})`);
+        const landed = await until(() => ui.js<boolean>(`(() => { const el = document.activeElement; const panel = el?.closest('[role="tabpanel"]'); return !!panel && el !== panel; })()`), text, 3_000).then(() => true, () => false);
+        if (!landed) missed.push(text);
+      }
+    }
+    expect(seen.size).toBeGreaterThan(20);
+    expect(missed).toEqual([]);
+  });
+
   it('records a key for the palette that works, survives a restart and resets', async () => {
     const { dir, userData } = runs.keep(tempProfile());
     const settingsFile = path.join(userData, 'settings.json');
@@ -85,6 +113,22 @@ describe('the settings', () => {
     await until(async () => (await ui.text(`${row} .vx-keymap-keys`)).includes('Press the new key combination'), 'recording');
     await ui.press('Escape');
     await until(async () => (await ui.text('.vx-settings [role="status"]')) === 'Recording cancelled.', 'cancelled');
+    // A key another command has asks first; Escape in the panel cancels.
+    await ui.click(row);
+    await ui.press('Ctrl+B');
+    await until(() => ui.exists('[role="group"][aria-label="Keybinding conflict"]'), 'the conflict panel');
+    expect(await ui.text('[role="group"][aria-label="Keybinding conflict"]')).toContain('Save anyway binds Ctrl+B to Show Command Palette and removes it from that command.');
+    await ui.screenshot('settings-keymap-conflict-dark');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the panel gone');
+    // Shift+Escape is recorded, not a cancel: a key that won't run while typing warns first.
+    await ui.click(row);
+    await ui.press('Shift+Escape');
+    await until(() => ui.exists('[role="group"][aria-label="Keybinding warning"]'), 'the typing warning');
+    expect(await ui.text('.vx-keymap-conflict')).toContain("won't run while you type in a text field.");
+    await ui.clickByText('.vx-keymap-conflict button', 'Cancel');
+    await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the warning gone');
+    expect(userEntries()).toEqual([]);
     await ui.click(row);
     await ui.press('Ctrl+Shift+K');
     await until(async () => (await ui.text(row)).includes('(changed)'), 'the changed mark');
