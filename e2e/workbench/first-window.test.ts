@@ -196,6 +196,10 @@ describe('the first window', () => {
     const fetched = await ui.js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((n) => n.endsWith('.js'))`);
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((name) => editorChunks.includes(name) || gridChunks.includes(name))).toEqual([]);
+    // The Settings tab's screen draws its search results so; it loads when the tab first shows.
+    const settingsChunks = holding('vx-settings-results');
+    expect(settingsChunks.length).toBeGreaterThan(0);
+    expect(fetched.filter((name) => settingsChunks.includes(name))).toEqual([]);
     const first = fetched[0] as string;
     expect(fs.statSync(path.join(ASSETS, first)).size).toBeLessThan(500 * 1024);
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   BeforeWorkspaceSwitchSchema, CONNECTIONS_BEFORE_SWITCH_KEY, IdleDisconnectMinutesSchema,
 } from '@shared/contracts/settings-connections';
-import { settingsSections, useSettingsServices, type SettingsClient } from '../workbench/index';
+import { settingsSections, useSettingsServices, type SettingsClient, type SettingsSectionRegistry } from '../workbench/index';
 import { errorText } from '@shared/errors/index';
 
 export const CONNECTIONS_IDLE_DISCONNECT_KEY = 'connections.idleDisconnectMinutes';
@@ -60,6 +60,13 @@ function useStored<T>(settings: SettingsClient, key: string, parse: (v: unknown)
   return { state, save };
 }
 
+/** What search finds in the section; each label is a control's accessible label. */
+export const CONNECTIONS_SETTINGS_ENTRIES = Object.freeze([
+  { label: 'Disconnect idle connections after (minutes)', description: 'Close idle sessions after a while' },
+  { label: 'Never', description: 'Keep idle connections open' },
+  { label: 'Before switching workspace', description: 'Ask before a workspace switch disconnects' },
+]);
+
 /** The section's view. */
 export function ConnectionsSettingsSection() {
   const { settings, reportError } = useSettingsServices();
@@ -113,7 +120,7 @@ export function BeforeSwitchField() {
   if (mode.state.status === 'loading') return null;
   const current = mode.state.status === 'ready' ? mode.state.value : 'always-ask';
   return (
-    <fieldset className="vx-settings-field vx-before-switch">
+    <fieldset className="vx-settings-field vx-before-switch" aria-label="Before switching workspace">
       <legend className="vx-settings-label">Before switching workspace</legend>
       {BEFORE_SWITCH_CHOICES.map((choice) => (
         <label key={choice.id} className="vx-settings-check">
@@ -126,8 +133,7 @@ export function BeforeSwitchField() {
 }
 
 /** Registers the section; answers its removal. */
-export function registerConnectionsSettingsSection(options: { sections?: { registerSettingsSection: typeof settingsSections.registerSettingsSection } } = {}) {
+export function registerConnectionsSettingsSection(options: { sections?: SettingsSectionRegistry } = {}) {
   const registry = options.sections ?? settingsSections;
-  const remove = registry.registerSettingsSection({ id: CONNECTIONS_SETTINGS_SECTION_ID, title: 'Connections', order: CONNECTIONS_SETTINGS_SECTION_ORDER, component: ConnectionsSettingsSection });
-  return { dispose: remove };
+  return registry.register({ id: CONNECTIONS_SETTINGS_SECTION_ID, title: 'Connections', order: CONNECTIONS_SETTINGS_SECTION_ORDER, entries: CONNECTIONS_SETTINGS_ENTRIES, component: ConnectionsSettingsSection });
 }

@@ -6,7 +6,7 @@ import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
 import { cellItems, headerItems } from './cell-menu';
-import { PointMenu } from '../workbench/index';
+import { PointMenu, useNullDisplay } from '../workbench/index';
 import type { CellPosition } from './selection-ranges';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
@@ -120,6 +120,7 @@ export interface ResultViewProps {
 
 export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
   useModel(model);
+  const nullText = useNullDisplay();
   // Inside the workbench the page's keybinding service runs the grid's keys and copies.
   const host = getGridHost();
   const clipboard = props.clipboard ?? host?.clipboard;
@@ -198,7 +199,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} />
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (

@@ -12,7 +12,7 @@ import { consoleSeams } from '../connections/feature';
 import { CLIPPED_COPY_NOTE, createHistoryCache, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
-import { createHistorySettingsSection, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
+import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
 
 export const id = 'history';
@@ -108,7 +108,11 @@ export function register(ctx: RendererContext): void {
   const icon = createElement(History, { size: 16, 'aria-hidden': true });
   undo.push(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'sidebar' }) }));
   undo.push(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'panel' }) }));
-  undo.push(registerSettingsSection({ id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, component: createHistorySettingsSection(loadConnections) }));
+  const section = registerSettingsSection({
+    id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
+    component: createHistorySettingsSection(loadConnections),
+  });
+  undo.push(() => section.dispose());
   undo.push(mountClearDialog({ client, onCleared: () => cache.invalidate(), reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });

@@ -8,6 +8,12 @@ import { Button, TextField, useSettingsServices, type SettingsClient } from '../
 export const HISTORY_SETTINGS_SECTION_ID = 'history';
 /** After the Connections section. */
 export const HISTORY_SETTINGS_SECTION_ORDER = 45;
+/** What search finds in the section; each label is a control's accessible label. */
+export const HISTORY_SETTINGS_ENTRIES = Object.freeze([
+  { label: 'Record query history' },
+  { label: 'Entries to keep', description: 'How many statements history keeps' },
+  { label: 'Days to keep', description: 'How long history keeps a statement' },
+]);
 export const HISTORY_SETTING_KEYS = Object.freeze(['history.enabled', 'history.disabledConnections', 'history.maxEntries', 'history.maxDays'] as const);
 export const ERASURE_NOTE = 'Deleted and cleared queries are erased from disk, not only hidden.';
 export const HISTORY_SETTINGS_DESCRIPTIONS = Object.freeze({

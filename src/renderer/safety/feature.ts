@@ -20,7 +20,7 @@ export function register(ctx: RendererContext): void {
     dialogs: createConfirmDialogs(document, (error) => ctx.reportError(error)),
     registerCommand: (command) => commandRegistry.registerCommand(command),
     registerStatusBarItem: (item) => registerStatusBarItem(item),
-    registerSettingsSection,
+    registerSettingsSection: (section) => { const handle = registerSettingsSection(section); return () => handle.dispose(); },
     settingsSection: SafetySettingsSection,
     notify: (notice) => notify(notice),
   });

@@ -12,6 +12,8 @@ import { RESET_DONT_ASK_AGAIN_COMMAND, TOGGLE_READ_ONLY_COMMAND, createReadOnlyS
 import { resetDontAskAgain, toggleReadOnly, type SavedConnectionRecord } from './safety-actions';
 
 export const SAFETY_SETTINGS_SECTION_ID = 'safety';
+/** What search finds in the section; each label is a control's accessible label. */
+export const SAFETY_SETTINGS_ENTRIES = Object.freeze([{ label: 'Confirm destructive statements', description: 'When to ask before a statement that deletes or changes data' }]);
 
 /** What the feature uses of main's RPC. */
 export interface SafetyMainRpc {
@@ -63,7 +65,7 @@ export interface SafetyFeatureOptions {
   dialogs: ConfirmDialogs;
   registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): { dispose(): void };
   registerStatusBarItem(item: { id: string; alignment: 'left'; priority: number; text: string; tooltip: string; command: string }): StatusItemHandle;
-  registerSettingsSection(section: { id: string; title: string; order: number; component: ComponentType }): () => void;
+  registerSettingsSection(section: { id: string; title: string; order: number; entries?: readonly { label: string; description?: string }[]; component: ComponentType }): () => void;
   settingsSection: ComponentType;
   notify(notice: { severity: 'info'; message: string }): void;
 }
@@ -152,7 +154,7 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
           typeof connectionId === 'string' ? connectionId : undefined,
         ),
     }).dispose,
-    options.registerSettingsSection({ id: SAFETY_SETTINGS_SECTION_ID, title: 'Safety', order: 40, component: options.settingsSection }),
+    options.registerSettingsSection({ id: SAFETY_SETTINGS_SECTION_ID, title: 'Safety', order: 42, entries: SAFETY_SETTINGS_ENTRIES, component: options.settingsSection }),
   ];
 
   return {

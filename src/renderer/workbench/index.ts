@@ -2,7 +2,7 @@
 export {
   commandRegistry, runCommandSafely, setCommandErrorSink, keybindingService, layout, viewRegistry, slotRegistry,
   editorTabs, notifications, notify, statusBar, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
-  settingsSections, registerSettingsSection, aboutDialog, type SettingsSection, titleBarMarker, createTitleBarMarker, type TitleBarMarker,
+  aboutDialog, titleBarMarker, createTitleBarMarker, type TitleBarMarker,
 } from './services';
 export type { CommandDefinition, CommandInfo, CommandResult, CommandRegistry, Disposable, SafeCommandRunner } from './command-registry';
 export type { KeybindingRule, KeybindingService, ResolvedKeybinding, KeyChord, KeybindingOverride, OverridesSource } from './keybindings';
@@ -26,7 +26,12 @@ export { ViewErrorBoundary } from './error-boundary';
 export { DelayedLoading, lazyView, LOADING_SHOWN_AFTER_MS } from './lazy-view';
 export { useStore } from './use-store';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, PointMenu, SearchField, Skeleton, type MenuEntry } from './kit-menus';
-export { useSettingsServices, type SettingsServices } from './settings-screen';
+export { useSettingsServices, SettingsServicesProvider, type SettingsServices } from './settings-services';
+export {
+  createSettingsNavigation, createSettingsSectionRegistry, highlightRuns, registerSettingsSection, searchSettings, settingsNavigation, settingsSections,
+  SettingsSectionError, type HighlightRun, type SettingsEntry, type SettingsNavigation, type SettingsSearchResult, type SettingsSection,
+  type SettingsSectionHandle, type SettingsSectionRegistry,
+} from './settings-registry';
 export {
   IconButton, Options, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, SELECT_FOOTER_KEY, Select, TabBar, Tabs, TabsFrame, TabsPanel,
   TextField, Toast, ToastStack, Tooltip, type SelectOption, type ToastAction, type ToastSeverity,
@@ -37,3 +42,5 @@ export {
   createAppObjectSources, getPaletteObjectSources, hasUnsafeCharacters, setPaletteObjectSources, type PaletteObjectSources,
 } from './palette-objects';
 export { installSettings, type InstalledSettings } from './install-settings';
+export { useNullDisplay } from './use-null-display';
+export { completionPrefs, createCompletionStore, DEFAULT_COMPLETION_PREFS, type CompletionPrefs } from './completion-prefs';

@@ -1,16 +1,22 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { installSettings } from './install-settings';
-import { commandRegistry, keybindingService, settingsSections } from './services';
+import { commandRegistry, keybindingService } from './services';
 import type { SettingsClient } from './settings-client';
 import type { ThemeService } from './theme-service';
+import { createSettingsNavigation } from './settings-registry';
+import { EDITOR_FONT_FAMILY_VARIABLE, EDITOR_FONT_SIZE_VARIABLE } from './editor-appearance';
 import { SettingsCommand, WorkbenchCommand, registerWorkbenchCommands } from './workbench-commands';
 
 window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
 
-/** A settings access over a plain map, with "workbench.keybindings" holding one override. */
+/** A settings access over a plain map: one override, a larger editor font and a bigger interface. */
 function settingsOver(reveal: boolean): SettingsClient {
-  const values = new Map<string, unknown>([['workbench.keybindings', [{ key: 'ctrl+alt+s', command: 'workbench.toggleSidebar' }]]]);
+  const values = new Map<string, unknown>([
+    ['workbench.keybindings', [{ key: 'ctrl+alt+s', command: 'workbench.toggleSidebar' }]],
+    ['workbench.editorFontSize', 16],
+    ['appearance.interfaceSize', 110],
+  ]);
   return {
     get: async (key: string) => values.get(key),
     set: async (key: string, value: unknown) => { values.set(key, value); },
@@ -23,25 +29,40 @@ describe('installing the settings', () => {
   it.each([[true], [false]])('with a settings file to reveal: %s', async (reveal) => {
     const workbench = registerWorkbenchCommands(commandRegistry, keybindingService);
     const open = vi.fn();
-    const installed = installSettings({ settings: settingsOver(reveal), theme: {} as ThemeService, open, reportError: vi.fn() });
+    const navigation = createSettingsNavigation();
+    const root = document.createElement('div');
+    const installed = installSettings({ settings: settingsOver(reveal), theme: {} as ThemeService, open, reportError: vi.fn(), navigation, root });
     await installed.ready;
     expect(keybindingService.getKeybindingLabel(WorkbenchCommand.toggleSidebar)).toBe('Ctrl+Alt+S');
     expect(commandRegistry.getCommand(SettingsCommand.openSettingsJson) !== undefined).toBe(reveal);
     expect(commandRegistry.getCommand(SettingsCommand.increaseInterfaceSize)?.category).toBe('Settings');
-    expect(settingsSections.getSections().map((s) => s.id)).toContain('appearance');
+    expect(root.style.getPropertyValue(EDITOR_FONT_SIZE_VARIABLE)).toContain('16');
+    expect(installed.services.interfaceSize.get()).toBe(110);
 
-    commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: 'keys' });
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(installed.section()).toBe('keys');
+    await commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: 'keymap' });
+    await commandRegistry.executeCommand(WorkbenchCommand.openSettings);
+    await commandRegistry.executeCommand(WorkbenchCommand.openSettings, 'not a record');
+    expect(open).toHaveBeenCalledTimes(3);
+    expect(navigation.getSection()).toBe('keymap');
 
     installed.dispose();
     installed.dispose();
-    commandRegistry.executeCommand(WorkbenchCommand.openSettings);
-    expect(open).toHaveBeenCalledTimes(1);
+    await commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: 'results' });
+    expect(open).toHaveBeenCalledTimes(3);
+    expect(navigation.getSection()).toBe('keymap');
     expect(commandRegistry.getCommand(SettingsCommand.increaseInterfaceSize)).toBeUndefined();
     expect(commandRegistry.getCommand(SettingsCommand.openSettingsJson)).toBeUndefined();
     expect(keybindingService.getKeybindingLabel(WorkbenchCommand.toggleSidebar)).not.toBe('Ctrl+Alt+S');
-    expect(settingsSections.getSections().map((s) => s.id)).not.toContain('appearance');
+    expect([root.style.getPropertyValue(EDITOR_FONT_SIZE_VARIABLE), root.style.getPropertyValue(EDITOR_FONT_FAMILY_VARIABLE)]).toEqual(['', '']);
     workbench.dispose();
+  });
+
+  it('undoes what it did when a step throws', () => {
+    const commands = { ...commandRegistry, setCommandHandler: () => { throw new Error('Command "workbench.openSettings" is not registered'); } };
+    const root = document.createElement('div');
+    const setSource = vi.spyOn(keybindingService, 'setOverridesSource');
+    expect(() => installSettings({ settings: settingsOver(false), theme: {} as ThemeService, open: vi.fn(), commands, root })).toThrow('is not registered');
+    expect(setSource).toHaveBeenLastCalledWith(undefined);
+    setSource.mockRestore();
   });
 });

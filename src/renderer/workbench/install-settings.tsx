@@ -1,66 +1,85 @@
-// The settings' stores and commands: the keybinding overrides, the interface size, "Open Settings JSON",
-// the Settings command with its section, and the Appearance section.
+// The settings' stores and commands, the Settings command with its section, and the built-in sections.
 import type { SettingsClient } from './settings-client';
 import type { ThemeService } from './theme-service';
 import { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
-import { commandRegistry, keybindingService, registerSettingsSection } from './services';
+import { applyEditorFont, createAppearanceStore } from './editor-appearance';
+import { createCompletionStore } from './completion-prefs';
+import { commandRegistry as pageCommands, keybindingService as pageKeybindings } from './services';
+import type { CommandRegistry } from './command-registry';
+import type { KeybindingService } from './keybindings';
 import { SettingsCommand, WorkbenchCommand } from './workbench-commands';
-import { AppearanceSection, type SettingsServices } from './settings-screen';
+import { settingsNavigation, type SettingsNavigation } from './settings-registry';
+import type { SettingsServices } from './settings-services';
 
 /** What the installed settings give the Settings tab. */
 export interface InstalledSettings {
-  services: SettingsServices & { interfaceSize: ReturnType<typeof createInterfaceSizeStore> };
-  /** Settles when the stores have read their settings. */
+  services: SettingsServices;
+  /** Settles when the stores have read their settings; never fails. */
   ready: Promise<void>;
-  /** The section the last Settings command asked for, if any. */
-  section(): string | undefined;
-  /** Reveals settings.json, where the settings access can. */
-  openSettingsJson?: () => void;
   dispose(): void;
 }
 
+export interface InstallSettingsOptions {
+  settings: SettingsClient;
+  theme: ThemeService;
+  open: () => void;
+  commands?: CommandRegistry;
+  keybindings?: KeybindingService;
+  reportError?: (error: unknown) => void;
+  navigation?: SettingsNavigation;
+  isGlobalCommand?: (id: string) => boolean;
+  root?: HTMLElement;
+}
+
 /** Installs the settings' stores and commands; `open` shows the Settings tab. */
-export function installSettings(options: { settings: SettingsClient; theme: ThemeService; open: () => void; reportError: (error: unknown) => void }): InstalledSettings {
-  const { settings, theme, reportError } = options;
+export function installSettings(options: InstallSettingsOptions): InstalledSettings {
+  const { settings, theme } = options;
+  const commands = options.commands ?? pageCommands;
+  const keybindings = options.keybindings ?? pageKeybindings;
+  const navigation = options.navigation ?? settingsNavigation;
+  const reportError = options.reportError ?? ((error: unknown) => { console.error(error); });
+  const root = options.root ?? document.documentElement;
   const undo: (() => void)[] = [];
+  const unwind = () => { for (const step of undo.splice(0).reverse()) step(); };
   try {
-    const overrides = createKeybindingOverridesStore(settings, reportError);
-    keybindingService.setOverridesSource(overrides);
-    undo.push(() => { keybindingService.setOverridesSource(undefined); overrides.dispose(); });
-    const interfaceSize = createInterfaceSizeStore(settings, reportError);
-    undo.push(() => interfaceSize.dispose());
-    const bigger = commandRegistry.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => interfaceSize.step(1).catch(reportError) });
-    undo.push(() => bigger.dispose());
-    const smaller = commandRegistry.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => interfaceSize.step(-1).catch(reportError) });
-    undo.push(() => smaller.dispose());
-    let section: string | undefined;
-    commandRegistry.setCommandHandler(WorkbenchCommand.openSettings, (arg) => {
-      const asked = (arg as { section?: unknown } | undefined)?.section;
-      section = typeof asked === 'string' ? asked : undefined;
+    const appearance = createAppearanceStore(settings, { reportError });
+    undo.push(() => appearance.dispose());
+    const font = applyEditorFont(appearance, root);
+    undo.push(() => font.dispose());
+    const interfaceSize = createInterfaceSizeStore(settings, { reportError, root });
+    const completion = createCompletionStore(settings, { reportError });
+    const overrides = createKeybindingOverridesStore(settings, reportError, options.isGlobalCommand);
+    undo.push(() => overrides.dispose());
+    keybindings.setOverridesSource(overrides);
+    undo.push(() => keybindings.setOverridesSource(undefined));
+    let live = true;
+    commands.setCommandHandler(WorkbenchCommand.openSettings, (arg) => {
+      if (!live) return;
+      const asked = typeof arg === 'object' && arg !== null ? (arg as { section?: unknown }).section : undefined;
+      if (typeof asked === 'string') navigation.select(asked);
       options.open();
     });
-    undo.push(() => { if (commandRegistry.getCommand(WorkbenchCommand.openSettings)) commandRegistry.setCommandHandler(WorkbenchCommand.openSettings, () => undefined); });
-    const openSettingsJson = settings.revealSettingsFile ? () => { settings.revealSettingsFile?.().catch(reportError); } : undefined;
-    if (openSettingsJson) {
-      const json = commandRegistry.registerCommand({ id: SettingsCommand.openSettingsJson, title: 'Open Settings JSON', category: 'Settings', run: openSettingsJson });
+    undo.push(() => {
+      live = false;
+      if (commands.getCommand(WorkbenchCommand.openSettings)) commands.setCommandHandler(WorkbenchCommand.openSettings, () => undefined);
+    });
+    undo.push(() => { interfaceSize.dispose(); completion.dispose(); });
+    const bigger = commands.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => { interfaceSize.step(1); } });
+    const smaller = commands.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => { interfaceSize.step(-1); } });
+    undo.push(() => { bigger.dispose(); smaller.dispose(); });
+    const reveal = settings.revealSettingsFile;
+    if (reveal) {
+      const json = commands.registerCommand({ id: SettingsCommand.openSettingsJson, title: 'Open Settings JSON', category: 'Settings', run: () => { reveal.call(settings).catch(reportError); } });
       undo.push(() => json.dispose());
     }
-    undo.push(registerSettingsSection({ id: 'appearance', title: 'Appearance', order: 10, component: () => <AppearanceSection theme={theme} /> }));
-    const ready = Promise.all([overrides.ready, interfaceSize.ready]).then(() => undefined);
-    let disposed = false;
+    const ready = Promise.all([appearance.ready, interfaceSize.ready, overrides.ready, completion.ready]).then(() => undefined, () => undefined);
     return {
-      services: { settings, theme, keybindings: keybindingService, keybindingOverrides: overrides, interfaceSize, reportError },
+      services: { settings, theme, appearance, interfaceSize, keybindings, keybindingOverrides: overrides, reportError },
       ready,
-      section: () => section,
-      ...(openSettingsJson ? { openSettingsJson } : {}),
-      dispose() {
-        if (disposed) return;
-        disposed = true;
-        for (const step of undo.splice(0).reverse()) step();
-      },
+      dispose: unwind,
     };
   } catch (error) {
-    for (const step of undo.splice(0).reverse()) step();
+    unwind();
     throw error;
   }
 }

@@ -17,7 +17,9 @@ import {
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
 import { WelcomePanel } from './welcome';
-import { SettingsScreen, type SettingsServices } from './settings-screen';
+import type { SettingsServices } from './settings-services';
+import { lazyView } from './lazy-view';
+import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
 import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
@@ -26,6 +28,9 @@ import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from './tab-service';
 import type { LayoutState } from './layout-service';
 import { errorText } from '@shared/errors/index';
+
+/** The Settings tab's body, loaded when the tab first shows. */
+const LazySettingsScreen = lazyView(async () => (await import('./settings-screen')).SettingsScreen, 'Loading settings…');
 
 /** The Settings tab's kind and its one resource. */
 export const SETTINGS_TAB_KIND = 'workbench.settings';
@@ -176,20 +181,23 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
-    const installedSettings = installSettings({ settings, theme, open: openSettingsTab, reportError: reportSettingsError });
+    const installedSettings = installSettings({
+      settings, theme, open: openSettingsTab, reportError: reportSettingsError,
+      // A command whose own keys run while typing keeps doing so under the user's keys.
+      isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
+    });
     add(() => installedSettings.dispose());
-    const overrides = installedSettings.services.keybindingOverrides;
     const settingsServices: SettingsServices = installedSettings.services;
-    const revealSettings = installedSettings.openSettingsJson;
+    add(registerBuiltInSettingsSections());
     // 15. Menu shortcuts.
-    if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: overrides.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
+    if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: installedSettings.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
     setHandler(WorkbenchCommand.selectTheme, () => runCommandSafely(WorkbenchCommand.openSettings, { section: 'appearance' }));
     // 17. The Settings tab kind.
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <SettingsScreen services={settingsServices} {...(revealSettings ? { openSettingsJson: revealSettings } : {})} {...(installedSettings.section() ? { initialSection: installedSettings.section() as string } : {})} />,
+      component: () => <LazySettingsScreen services={settingsServices} />,
     }));
 
     let restored = false;

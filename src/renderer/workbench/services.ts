@@ -76,31 +76,6 @@ export const welcomeAppearance = (() => {
   };
 })();
 
-/** A section of the Settings tab. */
-export interface SettingsSection { id: string; title: string; order: number; component: ComponentType }
-/** The Settings tab's sections. */
-export const settingsSections = (() => {
-  let sections: readonly SettingsSection[] = Object.freeze([]);
-  const listeners = createEmitter();
-  const changed = () => { listeners.emit(); };
-  return {
-    registerSettingsSection(section: SettingsSection): () => void {
-      if (sections.some((s) => s.id === section.id)) {
-        console.warn(`Vantorex: settings section "${section.id}" is already registered; the duplicate was ignored`);
-        return () => {};
-      }
-      const record = Object.freeze({ ...section });
-      sections = Object.freeze([...sections, record].sort((a, b) => a.order - b.order));
-      changed();
-      return () => { if (sections.includes(record)) { sections = Object.freeze(sections.filter((s) => s !== record)); changed(); } };
-    },
-    getSections: () => sections,
-    subscribe(listener: () => void) { return listeners.on(listener); },
-  };
-})();
-/** Adds a section to the Settings tab; returns its remover. */
-export const registerSettingsSection = settingsSections.registerSettingsSection;
-
 /** The About dialog's state. */
 export const aboutDialog = (() => {
   let open = false;

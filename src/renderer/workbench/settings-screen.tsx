@@ -1,88 +1,137 @@
-// The Settings tab: sections from the registry, the Appearance section and the way to settings.json.
-import { createContext, useContext, useState } from 'react';
-import type { SettingsClient } from './settings-client';
-import type { KeybindingService } from './keybindings';
-import type { createKeybindingOverridesStore } from './settings-stores';
-import type { ThemeService } from './theme-service';
-import { Button, SegmentedControl } from './kit';
-import { settingsSections } from './services';
+// The Settings tab: a header with search, vertical section tabs, and the search result list.
+// Loaded on first use: the first window draws no settings code.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button } from './kit';
+import { EmptyState, SearchField } from './kit-menus';
+import { TabBar, TabsFrame, TabsPanel } from './kit-controls';
+import { ViewErrorBoundary } from './error-boundary';
 import { useStore } from './use-store';
+import { highlightRuns, searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
+import { SettingsServicesProvider, type SettingsServices } from './settings-services';
+import { focusSettingWhenReady, LATE_SETTING_RETRIES, LATE_SETTING_RETRY_MS } from './settings-focus';
+import './settings.css';
 
-const SCHEME_CARDS = [
-  { id: 'light', title: 'Light', patch: { colorScheme: 'light' } },
-  { id: 'dark', title: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
-  { id: 'midnight', title: 'Midnight', patch: { colorScheme: 'dark', darkScheme: 'midnight' } },
-] as const;
-
-/** What the Settings tab's sections work with. */
-export interface SettingsServices {
-  settings: SettingsClient;
-  theme: ThemeService;
-  keybindings: KeybindingService;
-  keybindingOverrides: ReturnType<typeof createKeybindingOverridesStore>;
-  reportError: (error: unknown) => void;
-}
-const SettingsServicesContext = createContext<SettingsServices | undefined>(undefined);
-/** The installed settings' services, inside a section of the Settings tab. */
-export function useSettingsServices(): SettingsServices {
-  const services = useContext(SettingsServicesContext);
-  if (!services) throw new Error('useSettingsServices works only inside a section of the Settings tab');
-  return services;
-}
-
-export function AppearanceSection({ theme }: { theme: ThemeService }) {
-  const state = useStore(theme.subscribe, theme.getState);
-  const prefs = state.preferences;
-  const currentCard = prefs.colorScheme === 'light' ? 'light' : prefs.colorScheme === 'dark' ? prefs.darkScheme : undefined;
+/** A label, its control and a description; the control carries the label as its accessible name. */
+export function Row({ label, description, children }: { label: string; description?: string; children: ReactNode }) {
   return (
-    <section className="vx-settings-section" aria-labelledby="vx-appearance-heading">
-      <h2 id="vx-appearance-heading">Appearance</h2>
-      <div className="vx-scheme-cards" role="group" aria-label="Colour scheme cards">
-        {SCHEME_CARDS.map((card) => (
-          <button key={card.id} type="button" className="vx-scheme-card" aria-pressed={currentCard === card.id} onClick={() => theme.update(card.patch)}>
-            <span className="vx-scheme-preview" data-theme={card.id} aria-hidden>
-              <span className="vx-scheme-preview-bar" /><span className="vx-scheme-preview-line" /><span className="vx-scheme-preview-line vx-short" />
-            </span>
-            <span>{card.title}</span>
-          </button>
-        ))}
+    <div className="vx-settings-row">
+      <span className="vx-settings-label">{label}</span>
+      <div className="vx-settings-control">
+        {children}
+        {description !== undefined ? <p className="vx-settings-description">{description}</p> : null}
       </div>
-      <div className="vx-settings-rows">
-        <Row label="Color scheme"><SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} /></Row>
-        <Row label="Dark scheme"><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
-        <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
-        <Row label="High contrast"><SegmentedControl label="High contrast" value={prefs.contrast} onChange={(v) => theme.update({ contrast: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
-        <Row label="Reduce motion"><SegmentedControl label="Reduce motion" value={prefs.motion} onChange={(v) => theme.update({ motion: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
-      </div>
-    </section>
+    </div>
   );
 }
 
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  return <div className="vx-settings-row"><span className="vx-settings-label">{label}</span>{children}</div>;
+let fieldIds = 0;
+/** A labelled text field that commits its text on Enter or on leaving it; `onCommit` answers an error text. */
+export function CommittedTextField(props: { label: string; value: string; onCommit: (text: string) => string | undefined; description?: string; inputMode?: 'text' | 'numeric'; className?: string }) {
+  const [id] = useState(() => `vx-committed-${++fieldIds}`);
+  const [pending, setPending] = useState(props.value);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [given, setGiven] = useState(props.value);
+  if (given !== props.value) { setGiven(props.value); setPending(props.value); setError(undefined); }
+  const commit = () => {
+    if (pending === props.value && error === undefined) return;
+    setError(props.onCommit(pending));
+  };
+  return (
+    <div className={`vx-settings-row vx-committed-field${props.className ? ` ${props.className}` : ''}`}>
+      <label htmlFor={id} className="vx-settings-label">{props.label}</label>
+      <div className="vx-settings-control">
+        <input id={id} className="vx-input" value={pending} spellCheck={false} inputMode={props.inputMode ?? 'text'}
+          aria-invalid={error !== undefined ? true : undefined} aria-describedby={error !== undefined ? `${id}-error` : props.description !== undefined ? `${id}-description` : undefined}
+          onChange={(event) => setPending(event.target.value)} onBlur={commit}
+          onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); commit(); } }} />
+        {error !== undefined ? <p id={`${id}-error`} className="vx-field-error" role="alert">{error}</p> : null}
+        {props.description !== undefined ? <p id={`${id}-description`} className="vx-settings-description">{props.description}</p> : null}
+      </div>
+    </div>
+  );
+}
+
+function Runs({ text, query }: { text: string; query: string }) {
+  return <>{highlightRuns(text, query).map((run, i) => (run.match ? <span key={i} className="vx-settings-match">{run.text}</span> : run.text))}</>;
+}
+
+function SearchResults({ results, query, onOpen }: { results: readonly SettingsSearchResult[]; query: string; onOpen: (result: SettingsSearchResult) => void }) {
+  return (
+    <div role="region" aria-label="Search results" className="vx-settings-results">
+      {results.length === 0
+        ? <EmptyState message={`No settings match \u201c${query.trim()}\u201d. Try a shorter word.`} />
+        : results.map((result) => (
+          <button key={`${result.sectionId}\u0000${result.label}`} type="button" className="vx-settings-result" onClick={() => onOpen(result)}>
+            {result.sectionTitle} › <Runs text={result.label} query={query} />
+            {result.description !== undefined ? <> <span className="vx-settings-result-description"><Runs text={result.description} query={query} /></span></> : null}
+          </button>
+        ))}
+    </div>
+  );
 }
 
 /** The Settings tab's body. */
-export function SettingsScreen({ services, openSettingsJson, initialSection }: { services: SettingsServices; openSettingsJson?: () => void; initialSection?: string }) {
-  const sections = useStore(settingsSections.subscribe, settingsSections.getSections);
-  const [selected, setSelected] = useState(initialSection);
-  const current = sections.find((s) => s.id === selected) ?? sections[0];
-  const Current = current?.component;
+export function SettingsScreen({ services, sections = settingsSections, navigation = settingsNavigation }: { services: SettingsServices; sections?: SettingsSectionRegistry; navigation?: SettingsNavigation }) {
+  const list = useStore(sections.subscribe, sections.getSections);
+  const chosen = useStore(navigation.subscribe, navigation.getSection);
+  const [query, setQuery] = useState('');
+  const wanted = useRef<{ setting?: string } | undefined>(undefined);
+  const stopFocus = useRef<() => void>(() => {});
+  const body = useRef<HTMLDivElement>(null);
+  const current = list.find((s) => s.id === chosen) ?? list[0];
+  const searching = query.trim() !== '';
+
+  useEffect(() => {
+    if (searching || !wanted.current) return;
+    const setting = wanted.current.setting;
+    wanted.current = undefined;
+    stopFocus.current();
+    // The tab frame draws its panel a moment after its tabs, so the panel may not be there yet.
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      const panel = body.current?.querySelector<HTMLElement>('[role="tabpanel"]');
+      if (panel) { stopFocus.current = focusSettingWhenReady(panel, setting); return; }
+      if (++tries < LATE_SETTING_RETRIES) timer = setTimeout(attempt, LATE_SETTING_RETRY_MS);
+    };
+    stopFocus.current = () => clearTimeout(timer);
+    attempt();
+  });
+  useEffect(() => () => stopFocus.current(), []);
+
+  const open = (result: SettingsSearchResult) => {
+    wanted.current = result.setting !== undefined ? { setting: result.setting } : {};
+    navigation.select(result.sectionId);
+    setQuery('');
+  };
+  const reveal = services.settings.revealSettingsFile;
   return (
     <div className="vx-settings">
-      <nav className="vx-settings-nav" aria-label="Settings sections">
+      <header className="vx-settings-header">
         <h1 className="vx-settings-title">Settings</h1>
-        <ul>
-          {sections.map((section) => (
-            <li key={section.id}>
-              <button type="button" className="vx-settings-nav-item" aria-current={section.id === current?.id ? 'page' : undefined} onClick={() => setSelected(section.id)}>{section.title}</button>
-            </li>
-          ))}
-        </ul>
-        {openSettingsJson ? <Button variant="ghost" onPress={openSettingsJson} className="vx-settings-json">Open Settings JSON</Button> : null}
-      </nav>
-      <div className="vx-settings-content">
-        <SettingsServicesContext.Provider value={services}>{Current ? <Current /> : <p className="vx-muted">No settings yet.</p>}</SettingsServicesContext.Provider>
+        <SearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
+        {reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null}
+      </header>
+      <div className="vx-settings-body" ref={body}>
+        {searching
+          ? <SearchResults results={searchSettings(list, query)} query={query} onOpen={open} />
+          : current
+            ? (
+              <TabsFrame selectedId={current.id} onSelect={(id) => navigation.select(id)} orientation="vertical" className="vx-settings-tabs">
+                <TabBar views={list.map((s) => ({ id: s.id, label: s.title }))} label="Settings sections" className="vx-settings-nav" tabClassName="vx-settings-nav-item" />
+                {list.map((section) => {
+                  const View = section.component;
+                  return (
+                    <TabsPanel key={section.id} id={section.id} className="vx-settings-content">
+                      <SettingsServicesProvider value={services}>
+                        <ViewErrorBoundary label={`settings.${section.id}`} onError={(error) => services.reportError(error)}><View /></ViewErrorBoundary>
+                      </SettingsServicesProvider>
+                    </TabsPanel>
+                  );
+                })}
+              </TabsFrame>
+            )
+            : <EmptyState message="No settings yet." />}
       </div>
     </div>
   );

@@ -1,9 +1,11 @@
 // The stores over settings that the workbench reads: appearance for the theme, keybinding overrides for the keys.
-import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN, KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings';
+import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN } from '@shared/contracts/settings';
+import { checkKeybindingBounds, parseKeybindingSettings } from './keymap-edits';
 import type { SettingsClient } from './settings-client';
 import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
 import type { KeybindingOverride, OverridesSource } from './keybindings';
 import { createEmitter } from '@shared/emitter';
+import { createSettingsRecordStore } from './settings-record-store';
 
 const APPEARANCE_NAMES = ['darkScheme', 'colorScheme', 'density', 'contrast', 'motion'] as const;
 /** The settings key of the keybinding overrides. */
@@ -36,46 +38,43 @@ export function createThemePreferenceStore(settings: SettingsClient, reportError
   };
 }
 
-function toOverride(entry: unknown): KeybindingOverride | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  const { key, command, when, global } = entry as Record<string, unknown>;
-  if (typeof command !== 'string' || (key !== undefined && typeof key !== 'string') || (when !== undefined && typeof when !== 'string')) return undefined;
-  const override: KeybindingOverride = { command };
-  if (key !== undefined) override.key = key as string;
-  if (when !== undefined) override.when = when as string;
-  if (typeof global === 'boolean') override.global = global;
-  return override;
-}
-
 /** The keybinding overrides in settings.json, reloaded whenever the setting changes. */
 export function createKeybindingOverridesStore(settings: SettingsClient, reportError: (error: unknown) => void, isGlobalCommand: (id: string) => boolean = () => false) {
-  let entries: unknown[] = [];
+  let entries: readonly KeybindingOverride[] = [];
+  let invalid: readonly unknown[] = [];
   let overrides: KeybindingOverride[] = [];
   let skipped = 0;
   let notList = false;
+  let loaded = false;
+  let disposed = false;
   const listeners = createEmitter();
   let generation = 0;
+  const setEntries = (next: readonly KeybindingOverride[]) => {
+    if (JSON.stringify(next) === JSON.stringify(entries)) return;
+    entries = next;
+    // A user binding of a command that runs while typing runs while typing too, as its default does.
+    overrides = next.map((entry) => (entry.global === undefined && !entry.command.startsWith('-') && isGlobalCommand(entry.command) ? { ...entry, global: true } : entry));
+    listeners.emit();
+  };
+  const applyValue = (value: unknown) => {
+    const parsed = parseKeybindingSettings(value);
+    loaded = true;
+    invalid = parsed.invalid;
+    notList = parsed.notList;
+    skipped = parsed.skipped;
+    setEntries(parsed.entries);
+  };
   const load = async () => {
     const mine = ++generation;
     const value = await settings.get(KEYBINDINGS_SETTING);
-    if (mine !== generation) return;
-    notList = !Array.isArray(value);
-    entries = Array.isArray(value) ? value : [];
-    overrides = [];
-    skipped = notList ? 1 : 0;
-    for (const entry of entries) {
-      const override = toOverride(entry);
-      if (!override) { skipped += 1; continue; }
-      const command = override.command.startsWith('-') ? override.command.slice(1) : override.command;
-      if (override.global === undefined && isGlobalCommand(command)) override.global = true;
-      overrides.push(override);
-    }
-    listeners.emit();
+    if (disposed || mine !== generation) return;
+    applyValue(value);
   };
-  const ready = load().catch((error: unknown) => { reportError(error); });
+  const loadReporting = () => load().catch((error: unknown) => { if (!disposed) reportError(error); });
+  const ready = loadReporting();
   const off = settings.onDidChange((event) => {
     if (event.keys && !event.keys.includes(KEYBINDINGS_SETTING)) return;
-    load().catch(reportError);
+    void loadReporting();
   });
   const source: OverridesSource = {
     getOverrides: () => overrides,
@@ -83,19 +82,30 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
   };
   return {
     ...source,
-    getEntries: (): readonly unknown[] => entries,
+    getEntries: (): readonly KeybindingOverride[] => entries,
     getSkipped: () => skipped,
     isGlobalCommand,
-    async update(edit: (entries: unknown[]) => unknown[]) {
+    async update(edit: (entries: KeybindingOverride[]) => KeybindingOverride[]) {
+      if (!loaded) {
+        const mine = generation;
+        const value = await settings.get(KEYBINDINGS_SETTING);
+        if (!loaded && mine === generation) applyValue(value);
+      }
       if (notList) throw new Error(`${KEYBINDINGS_SETTING} in settings.json is not a list of keybindings. Fix it in settings.json first.`);
-      const readable = entries.filter((e) => toOverride(e) !== undefined);
-      const unreadable = entries.filter((e) => toOverride(e) === undefined);
-      const next = [...edit([...readable]), ...unreadable];
-      if (next.length > KEYBINDINGS_MAX_ENTRIES) throw new Error(`At most ${KEYBINDINGS_MAX_ENTRIES} keybindings can be stored`);
-      await settings.set(KEYBINDINGS_SETTING, next);
+      const next = edit([...entries]);
+      const problem = checkKeybindingBounds(next, invalid);
+      if (problem) throw problem;
+      generation += 1;
+      setEntries(next);
+      try {
+        await settings.set(KEYBINDINGS_SETTING, [...next, ...invalid]);
+      } catch (error) {
+        await loadReporting();
+        throw error;
+      }
     },
     ready,
-    dispose() { off(); listeners.clear(); },
+    dispose() { disposed = true; off(); listeners.clear(); },
   };
 }
 
@@ -109,32 +119,42 @@ export const INTERFACE_SIZE_STEP = 10;
 
 /** The root font size for an interface size, to two decimals of a pixel. */
 export function rootFontSize(size: number): string {
-  return `${Math.round(BASE_ROOT_FONT_PX * (size / DEFAULT_INTERFACE_SIZE) * 100) / 100}px`;
+  return `${(Math.round(BASE_ROOT_FONT_PX * size / DEFAULT_INTERFACE_SIZE * 100) / 100).toFixed(2)}px`;
+}
+
+function validSize(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return DEFAULT_INTERFACE_SIZE;
+  // A size above the range reads as the largest; one below it as the default, as main reads it.
+  if (value > INTERFACE_SIZE_MAX) return INTERFACE_SIZE_MAX;
+  return value >= INTERFACE_SIZE_MIN ? value : DEFAULT_INTERFACE_SIZE;
 }
 
 /** Keeps the interface size setting and applies it as the root element's font size. */
-export function createInterfaceSizeStore(settings: SettingsClient, reportError: (error: unknown) => void, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement) {
-  let size = DEFAULT_INTERFACE_SIZE;
-  const apply = (next: number) => {
-    size = next;
+export function createInterfaceSizeStore(settings: SettingsClient, options: { reportError?: (error: unknown) => void; root?: HTMLElement } = {}) {
+  const root = options.root ?? (typeof document === 'undefined' ? undefined : document.documentElement);
+  const store = createSettingsRecordStore<{ size: number }>(settings, { size: { key: INTERFACE_SIZE_SETTING, fallback: DEFAULT_INTERFACE_SIZE, coerce: validSize } }, options.reportError ? { reportError: options.reportError } : {});
+  let applied = DEFAULT_INTERFACE_SIZE;
+  const follow = () => {
+    const size = store.getState().size;
+    if (size === applied) return;
+    applied = size;
     // A style property set from script: the page's policy refuses style attributes, not the style object.
     if (root) root.style.fontSize = rootFontSize(size);
   };
-  const load = async () => {
-    const value = await settings.get(INTERFACE_SIZE_SETTING);
-    if (typeof value === 'number' && value >= INTERFACE_SIZE_MIN && value <= INTERFACE_SIZE_MAX) apply(value);
-  };
-  const ready = load().catch(reportError);
-  const off = settings.onDidChange((event) => { if (!event.keys || event.keys.includes(INTERFACE_SIZE_SETTING)) load().catch(reportError); });
+  const off = store.subscribe(follow);
+  const get = () => store.getState().size;
+  const set = (size: number): boolean => store.set('size', size).ok;
   return {
-    get: () => size,
-    ready,
-    async step(direction: 1 | -1) {
-      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, size + direction * INTERFACE_SIZE_STEP));
-      if (next === size) return;
-      apply(next);
-      await settings.set(INTERFACE_SIZE_SETTING, next);
+    ready: store.ready,
+    get,
+    getState: get,
+    subscribe: store.subscribe,
+    set,
+    /** One step of the commands; at either end of the range it does nothing. */
+    step(direction: 1 | -1): boolean {
+      const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, get() + direction * INTERFACE_SIZE_STEP));
+      return next === get() ? false : set(next);
     },
-    dispose() { off(); },
+    dispose() { off(); store.dispose(); },
   };
 }

@@ -146,7 +146,7 @@ describe('the token sets', () => {
 });
 
 describe('the interface size', () => {
-  it.each([[100, '16px'], [75, '12px'], [150, '24px'], [110, '17.6px'], [133, '21.28px']])('%d%% sets the root font size to %s', async (size, expected) => {
+  it.each([[100, '16.00px'], [75, '12.00px'], [150, '24.00px'], [110, '17.60px'], [133, '21.28px']])('%d%% sets the root font size to %s', async (size, expected) => {
     const { rootFontSize } = await import('./settings-stores');
     expect(rootFontSize(size)).toBe(expected);
   });

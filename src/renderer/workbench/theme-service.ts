@@ -112,6 +112,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
     apply(next);
   };
   let ready: Promise<void> = Promise.resolve();
+  let writes = 0;
   if (options.store) {
     try {
       const read = options.store.read();
@@ -132,9 +133,17 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       if (Object.keys(patch).length === 0) return;
       for (const name of Object.keys(patch)) changedNames.add(name);
       apply({ ...prefs, ...patch });
+      const mine = ++writes;
+      // A write stopped half way leaves a stored pair the window no longer shows: show what is stored.
+      const failed = (error: unknown) => {
+        report(error);
+        const store = options.store;
+        if (!store || mine !== writes) return;
+        Promise.resolve(store.read()).then((stored) => { if (mine === writes) apply({ ...prefs, ...validAppearancePatch(stored) }); }, report);
+      };
       try {
-        void Promise.resolve(options.store?.write(patch)).catch(report);
-      } catch (error) { report(error); }
+        void Promise.resolve(options.store?.write(patch)).catch(failed);
+      } catch (error) { failed(error); }
     },
     subscribe(listener: () => void) { return listeners.on(listener); },
     ready,

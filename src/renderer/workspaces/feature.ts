@@ -2,7 +2,7 @@
 // switcher and the Welcome list, and the environment markers every feature shares.
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext } from '../workbench/index';
+import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext, type SettingsSectionRegistry } from '../workbench/index';
 import type { SwitchGuard } from '../connections/switch-guard';
 import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/feature';
 import { consoleDecorations, installConsoleMarkers } from '../consoles/decorations';
@@ -14,7 +14,7 @@ import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, 
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
 import { environmentsStore } from './environments-store';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
-import { WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
+import { WORKSPACE_SETTINGS_ENTRIES, WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
 import { ResultEnvironmentMarker, Switcher, WelcomeRecent } from './views';
 import { createWorkspacesStore, createWorkspacesUi, type WorkspacesStore, type WorkspacesUi } from './workspaces-store';
 import './workspaces.css';
@@ -48,6 +48,8 @@ export function installWorkspaces(options: {
   tabs?: SwitchTabs & { forgetClosedTabs(): void };
   mountOverlay?: boolean;
   withSettings?: boolean;
+  /** The settings section registry; the page's own when absent. */
+  sections?: SettingsSectionRegistry;
 }): WorkspacesInstallation {
   const undo: (() => void)[] = [];
   const store = createWorkspacesStore({ getRpc: options.getRpc, reportError: options.reportError, notify });
@@ -72,10 +74,11 @@ export function installWorkspaces(options: {
   });
   undo.push(() => commands.dispose());
   if (options.withSettings !== false) {
-    undo.push(settingsSections.registerSettingsSection({
-      id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER,
+    const section = (options.sections ?? settingsSections).register({
+      id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER, entries: WORKSPACE_SETTINGS_ENTRIES,
       component: () => createElement(WorkspaceSettingsSection, { environments: environmentsStore, workspaces: store, confirm: confirmRiskyChange, reportError: options.reportError }),
-    }));
+    });
+    undo.push(() => section.dispose());
     const open = commandRegistry.registerCommand({
       id: 'workspaces.openSettings', title: 'Workspace Settings', category: WORKSPACE_CATEGORY,
       run: () => commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: WORKSPACE_SETTINGS_SECTION_ID }),

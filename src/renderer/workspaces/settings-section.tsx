@@ -11,6 +11,11 @@ import type { WorkspacesStore } from './workspaces-store';
 /** The section's id and place. */
 export const WORKSPACE_SETTINGS_SECTION_ID = 'workspace';
 export const WORKSPACE_SETTINGS_SECTION_ORDER = 45;
+/** What search finds in the section; each label is a control's accessible label. */
+export const WORKSPACE_SETTINGS_ENTRIES = Object.freeze([
+  { label: 'Name', description: 'The workspace name' },
+  { label: 'Environments', description: 'Protect or delete environments' },
+]);
 
 type Confirm = (change: { connection: { name: string; environment?: string; protected?: boolean }; title: string; detail: string; confirmLabel?: string }) => Promise<boolean>;
 

@@ -1,0 +1,178 @@
+// Settings as a new user meets them in the built app: the sections, search that lands on a control,
+// the NULL text in a real SQLite result, a recorded keybinding that survives a restart, and the
+// dialog about a stored file that couldn't be read.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempProfile } from '../app/app-process';
+import { until, workbenchRuns, type workbenchDriver } from '../workbench/workbench-driver';
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const runs = workbenchRuns('.vx-welcome, .vx-settings');
+const EDITOR = '.vx-console-editor .cm-content';
+const PANEL = '.vx-result-panel:not([hidden])';
+const readJson = (file: string) => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : undefined);
+/** The accessible label of the focused control: its own, its tied label's, or its group's. */
+const focusedLabel = (ui: Ui) => ui.js<string>(`(() => { const el = document.activeElement; if (!el) return ''; const own = el.getAttribute('aria-label'); if (own) return own; if (el.labels?.length) return el.labels[0].textContent; return el.closest('[aria-label]')?.getAttribute('aria-label') ?? ''; })()`);
+
+async function openSettings(ui: Ui) {
+  await ui.press('Ctrl+,');
+  await until(() => ui.exists('.vx-settings [role="tablist"]'), 'the Settings tab');
+}
+
+async function search(ui: Ui, text: string) {
+  await ui.click('.vx-settings-search input');
+  await ui.press('Ctrl+A');
+  await ui.type(text);
+}
+
+describe('the settings', () => {
+  it('lists the sections, finds NULL display, and a SQLite result shows the chosen text', async () => {
+    const { dir, userData } = runs.keep(tempProfile());
+    const { ui } = await runs.launch(dir);
+    await ui.emulateScheme('light');
+    await openSettings(ui);
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings [role="tab"]').length`)) >= 6, 'every section');
+    const tabs = await ui.js<string[]>(`[...document.querySelectorAll('.vx-settings [role="tab"]')].map((t) => t.textContent)`);
+    expect(tabs.slice(0, 4)).toEqual(['Appearance', 'Console', 'Keymap', 'Results']);
+    expect(tabs).toEqual(expect.arrayContaining(['Connections', 'Safety']));
+    expect(tabs.indexOf('Connections')).toBeLessThan(tabs.indexOf('Safety'));
+    await until(() => ui.exists('.vx-scheme-card'), 'the Appearance section');
+    await ui.screenshot('settings-appearance-light');
+
+    await search(ui, 'null');
+    await until(() => ui.exists('.vx-settings-result'), 'the results');
+    await ui.screenshot('settings-search-light');
+    await ui.clickByText('.vx-settings-result', 'Results › NULL display');
+    await until(async () => (await focusedLabel(ui)) === 'NULL display', 'the focus in NULL display');
+    await ui.press('Ctrl+A');
+    await ui.type('(none)');
+    await ui.press('Enter');
+    await until(() => (readJson(path.join(userData, 'settings.json'))?.['results'] as { nullDisplay?: string } | undefined)?.nullDisplay === '(none)', 'the saved text');
+
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('settings-results-dark');
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Open Sample Database');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Sample Database'), 'the sample command');
+    await ui.press('Enter');
+    await until(() => ui.exists(EDITOR), 'the starter console', 20_000);
+    await ui.click(EDITOR);
+    await ui.press('Ctrl+A');
+    await ui.type('SELECT NULL AS missing, 1 AS one');
+    await ui.press('Ctrl+Enter');
+    await until(async () => (await ui.js<string>(`document.querySelector('${PANEL} [role="gridcell"][data-row="0"][data-col="0"]')?.textContent ?? ''`)) === '(none)', 'the NULL shown as (none)', 20_000).catch(async (error: unknown) => { await ui.screenshot('debug-null'); throw error; });
+  });
+
+  it('lands the focus on a control inside its section for every search entry', async () => {
+    const { dir } = runs.keep(tempProfile());
+    const { ui } = await runs.launch(dir);
+    await openSettings(ui);
+    const seen = new Set<string>();
+    const missed: string[] = [];
+    for (const query of ['a', 'e', 'i', 'o', 'u', 'y']) {
+      await search(ui, query);
+      await until(() => ui.exists('.vx-settings-results'), 'the results');
+      const buttons = await ui.js<string[]>(`[...document.querySelectorAll('.vx-settings-result')].map((b) => b.textContent)`);
+      for (let index = 0; index < buttons.length; index += 1) {
+        const text = buttons[index]!;
+        // Section title results only open the section.
+        const [section, rest] = text.split(' › ') as [string, string];
+        if (seen.has(text) || rest.startsWith(section)) continue;
+        seen.add(text);
+        await search(ui, query);
+        await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-result').length`)) > index, 'the results again');
+        await ui.js(`document.querySelectorAll('.vx-settings-result')[${index}].scrollIntoView({ block: 'center' })`);
+        await ui.click(`.vx-settings-result:nth-child(${index + 1})`);
+        const landed = await until(() => ui.js<boolean>(`(() => { const el = document.activeElement; const panel = el?.closest('[role="tabpanel"]'); return !!panel && el !== panel; })()`), text, 3_000).then(() => true, () => false);
+        if (!landed) missed.push(text);
+      }
+    }
+    expect(seen.size).toBeGreaterThan(20);
+    expect(missed).toEqual([]);
+  });
+
+  it('records a key for the palette that works, survives a restart and resets', async () => {
+    const { dir, userData } = runs.keep(tempProfile());
+    const settingsFile = path.join(userData, 'settings.json');
+    const userEntries = () => ((readJson(settingsFile)?.['workbench'] as { keybindings?: unknown[] } | undefined)?.keybindings ?? []);
+    const first = await runs.launch(dir);
+    let ui = first.ui;
+    await ui.emulateScheme('dark');
+    await openSettings(ui);
+    await ui.clickByText('.vx-settings [role="tab"]', 'Keymap');
+    await until(() => ui.exists('.vx-keymap-list'), 'the keymap');
+    await ui.click('.vx-keymap-search input');
+    await ui.type('palette');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-keymap-row').length`)) >= 1, 'the palette row');
+    const row = '.vx-keymap-row-main[data-command="workbench.showCommandPalette"]';
+    await ui.click(row);
+    await until(async () => (await ui.text(`${row} .vx-keymap-keys`)).includes('Press the new key combination'), 'recording');
+    await ui.press('Escape');
+    await until(async () => (await ui.text('.vx-settings [role="status"]')) === 'Recording cancelled.', 'cancelled');
+    // A key another command has asks first; Escape in the panel cancels.
+    await ui.click(row);
+    await ui.press('Ctrl+B');
+    await until(() => ui.exists('[role="group"][aria-label="Keybinding conflict"]'), 'the conflict panel');
+    expect(await ui.text('[role="group"][aria-label="Keybinding conflict"]')).toContain('Save anyway binds Ctrl+B to Show Command Palette and removes it from that command.');
+    await ui.screenshot('settings-keymap-conflict-dark');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the panel gone');
+    // Shift+Escape is recorded, not a cancel: a key that won't run while typing warns first.
+    await ui.click(row);
+    await ui.press('Shift+Escape');
+    await until(() => ui.exists('[role="group"][aria-label="Keybinding warning"]'), 'the typing warning');
+    expect(await ui.text('.vx-keymap-conflict')).toContain("won't run while you type in a text field.");
+    await ui.clickByText('.vx-keymap-conflict button', 'Cancel');
+    await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the warning gone');
+    expect(userEntries()).toEqual([]);
+    await ui.click(row);
+    await ui.press('Ctrl+Shift+K');
+    await until(async () => (await ui.text(row)).includes('(changed)'), 'the changed mark');
+    await until(() => userEntries().some((e) => JSON.stringify(e) === JSON.stringify({ command: 'workbench.showCommandPalette', key: 'Mod+Shift+K' })), 'the entry in settings.json');
+    await ui.screenshot('settings-keymap-dark');
+    await ui.press('Ctrl+Shift+K');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette from the new key');
+    await ui.press('Escape');
+    first.app.child.kill('SIGTERM');
+    expect(await first.app.exited).toBe(0);
+
+    const second = await runs.launch(dir);
+    ui = second.ui;
+    await ui.press('Ctrl+Shift+K');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette after a restart');
+    await ui.press('Escape');
+    await openSettings(ui);
+    await ui.clickByText('.vx-settings [role="tab"]', 'Keymap');
+    await until(() => ui.exists(row), 'the keymap again');
+    await ui.click('.vx-keymap-search input');
+    await ui.type('palette');
+    await until(() => ui.exists('.vx-keymap-row button[aria-label^="Reset to default"]'), 'the reset button');
+    await ui.click('.vx-keymap-row button[aria-label^="Reset to default"]');
+    await until(() => !userEntries().some((e) => (e as { command?: string }).command === 'workbench.showCommandPalette'), 'the entry removed');
+  });
+
+  it('tells about a connections.json that could not be read, once per page start', async () => {
+    const { dir, userData } = runs.keep(tempProfile());
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'connections.json'), '{ not json');
+    const { ui } = await runs.launch(dir);
+    await ui.emulateScheme('light');
+    await until(() => ui.exists('.vx-startup-issues[open]'), 'the dialog');
+    const text = await ui.text('.vx-startup-issues-body');
+    expect(text).toContain("couldn't be read because");
+    expect(text).toMatch(/moved aside to \S+/);
+    expect(await ui.js<string>('document.activeElement?.textContent ?? ""')).toBe('OK');
+    await ui.screenshot('storage-issues-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('storage-issues-dark');
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists('.vx-startup-issues')), 'the dialog closed');
+    await ui.js('location.reload()');
+    await until(() => ui.exists('.vx-startup-issues[open]'), 'the dialog after a reload');
+  });
+});

@@ -1,0 +1,11 @@
+// The page's storage issues: tells the user once per page start about stored files main couldn't use.
+import type { RendererContext } from '../workbench/index';
+import { showStartupIssues } from './startup-issues';
+
+export const id = 'storage-issues';
+/** Late: the dialog waits for nothing, but should not race the workbench's first paint. */
+export const order = 900;
+
+export function register(ctx: RendererContext): void {
+  void showStartupIssues({ getMainRpc: ctx.getMainRpc, reportError: (error, details) => ctx.reportError(error, details) });
+}

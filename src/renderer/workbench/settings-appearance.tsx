@@ -1,0 +1,56 @@
+// The Appearance section: colour scheme cards and the theme's preferences, over the theme service.
+import { SegmentedControl } from './kit';
+import { useStore } from './use-store';
+import { useSettingsServices } from './settings-services';
+import { CommittedTextField, Row } from './settings-screen';
+import { isUsableFontFamily, NOT_A_FONT_FAMILY } from './editor-appearance';
+
+const SCHEME_CARDS = [
+  { id: 'light', title: 'Light', patch: { colorScheme: 'light' } },
+  { id: 'dark', title: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },
+  { id: 'midnight', title: 'Midnight', patch: { colorScheme: 'dark', darkScheme: 'midnight' } },
+] as const;
+
+export function AppearanceSection() {
+  const { theme, interfaceSize, appearance } = useSettingsServices();
+  const state = useStore(theme.subscribe, theme.getState);
+  const size = useStore(interfaceSize.subscribe, interfaceSize.get);
+  const editor = useStore(appearance.subscribe, appearance.getState);
+  const prefs = state.preferences;
+  const currentCard = state.theme;
+  const refusal = (result: { ok: boolean; message?: string }) => (result.ok ? undefined : result.message);
+  return (
+    <section className="vx-settings-section" aria-labelledby="vx-appearance-heading">
+      <h2 id="vx-appearance-heading">Appearance</h2>
+      <div className="vx-scheme-cards" role="radiogroup" aria-label="Scheme" aria-orientation="horizontal">
+        {SCHEME_CARDS.map((card) => (
+          <button key={card.id} type="button" role="radio" className="vx-scheme-card" aria-checked={currentCard === card.id} tabIndex={currentCard === card.id ? 0 : -1} onClick={() => theme.update(card.patch)}>
+            <span className="vx-scheme-preview" data-theme={card.id} aria-hidden>
+              <span className="vx-scheme-preview-bar" /><span className="vx-scheme-preview-line" /><span className="vx-scheme-preview-line vx-short" />
+            </span>
+            <span>{card.title}</span>
+          </button>
+        ))}
+      </div>
+      <div className="vx-settings-rows">
+        <Row label="Color scheme"><SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} /></Row>
+        <Row label="Dark scheme" description="Used whenever the result is dark."><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
+        <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
+        <Row label="Interface size">
+          <SegmentedControl label="Interface size" value={String(size)} onChange={(v) => { interfaceSize.set(Number(v)); }}
+            options={[...new Set([75, 90, 100, 110, 125, 150, size])].sort((a, b) => a - b).map((n) => ({ id: String(n), label: `${n}%` }))} />
+        </Row>
+        <CommittedTextField label="Editor font family" value={editor.editorFontFamily}
+          description="A CSS font family list, used by the SQL editor, the result grid and the document and definition views."
+          onCommit={(text) => (isUsableFontFamily(text) ? refusal(appearance.set('editorFontFamily', text.trim())) : NOT_A_FONT_FAMILY)} />
+        <CommittedTextField label="Editor font size" value={String(editor.editorFontSize)} inputMode="numeric"
+          onCommit={(text) => (/^\s*\d+\s*$/.test(text) ? refusal(appearance.set('editorFontSize', Number(text))) : 'Enter a whole number.')} />
+        <Row label="Word wrap" description="Wrap long lines in consoles instead of scrolling sideways. Also on the console toolbar.">
+          <SegmentedControl label="Word wrap" value={editor.editorWordWrap ? 'on' : 'off'} onChange={(v) => { appearance.set('editorWordWrap', v === 'on'); }} options={[{ id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} />
+        </Row>
+        <Row label="High contrast" description="System follows the operating system."><SegmentedControl label="High contrast" value={prefs.contrast} onChange={(v) => theme.update({ contrast: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
+        <Row label="Reduce motion" description="System follows the operating system."><SegmentedControl label="Reduce motion" value={prefs.motion} onChange={(v) => theme.update({ motion: v })} options={[{ id: 'system', label: 'System' }, { id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} /></Row>
+      </div>
+    </section>
+  );
+}

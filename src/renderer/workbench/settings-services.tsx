@@ -1,0 +1,29 @@
+// What the Settings tab hands its sections; small so that a section's module need not load the screen.
+import { createContext, useContext } from 'react';
+import type { SettingsClient } from './settings-client';
+import type { KeybindingService } from './keybindings';
+import type { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
+import type { ThemeService } from './theme-service';
+import type { AppearanceStore } from './editor-appearance';
+
+/** What the Settings tab's sections work with. */
+export interface SettingsServices {
+  settings: SettingsClient;
+  theme: ThemeService;
+  appearance: AppearanceStore;
+  interfaceSize: ReturnType<typeof createInterfaceSizeStore>;
+  keybindings: KeybindingService;
+  keybindingOverrides: ReturnType<typeof createKeybindingOverridesStore>;
+  reportError: (error: unknown) => void;
+}
+
+const SettingsServicesContext = createContext<SettingsServices | undefined>(undefined);
+/** The context the Settings tab wraps around its sections. */
+export const SettingsServicesProvider = SettingsServicesContext.Provider;
+
+/** The installed settings' services, inside a section of the Settings tab. */
+export function useSettingsServices(): SettingsServices {
+  const services = useContext(SettingsServicesContext);
+  if (!services) throw new Error('useSettingsServices works only inside a section of the Settings tab');
+  return services;
+}
