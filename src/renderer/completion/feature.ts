@@ -1,0 +1,70 @@
+// The completion feature: the extension sources of every contributed language, the console editor's
+// completion extension over each console's bridge, and the preferences read through the settings.
+import { CONSOLE_COMPLETION_KEYS } from '@shared/contracts/settings-console';
+import { getSettingsClient, type RendererContext } from '../workbench/index';
+import { consoleCompletionKey } from '../consoles/feature';
+import type { CompletionSessionHandle, SessionCompletionClient } from './attachments';
+import { completionExtension, DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-extension';
+import { createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+
+export const id = 'completion';
+/** After the explorer, whose metadata it reads; before the consoles, which take its link. */
+export const order = 27;
+
+/** The completion preferences, following the settings. */
+export function settingsCompletionPrefs(settings: { get(key: string): Promise<unknown>; onDidChange(listener: (event: { keys?: string[] }) => void): () => void } | undefined, onError: (error: unknown) => void): CompletionPrefsStore & { dispose(): void } {
+  let current: CompletionPrefs = DEFAULT_COMPLETION_PREFS;
+  const listeners = new Set<() => void>();
+  const read = async () => {
+    if (settings === undefined) return;
+    const [suggestWhileTyping, acceptWithEnter, showDocumentation] = await Promise.all(Object.values(CONSOLE_COMPLETION_KEYS).map((key) => settings.get(key)));
+    const next: CompletionPrefs = {
+      suggestWhileTyping: suggestWhileTyping !== false,
+      acceptWithEnter: acceptWithEnter !== false,
+      showDocumentation: showDocumentation !== false,
+    };
+    if (next.suggestWhileTyping === current.suggestWhileTyping && next.acceptWithEnter === current.acceptWithEnter && next.showDocumentation === current.showDocumentation) return;
+    current = Object.freeze(next);
+    for (const listener of [...listeners]) listener();
+  };
+  const keys: readonly string[] = Object.values(CONSOLE_COMPLETION_KEYS);
+  const stop = settings?.onDidChange((event) => {
+    if (event.keys === undefined || event.keys.some((key) => keys.includes(key))) read().catch(onError);
+  });
+  read().catch(onError);
+  return {
+    get: () => current,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose: () => stop?.(),
+  };
+}
+
+function handleOf(session: unknown): CompletionSessionHandle | undefined {
+  if (typeof session !== 'object' || session === null) return undefined;
+  const { sessionId, operations } = session as { sessionId?: unknown; operations?: { completion?: SessionCompletionClient } };
+  if (typeof sessionId !== 'string') return undefined;
+  return { sessionId, completion: operations?.completion };
+}
+
+let installed: { uninstall(): void; prefs: { dispose(): void } } | undefined;
+
+export function register(ctx: RendererContext): void {
+  installed?.uninstall();
+  installed?.prefs.dispose();
+  const prefs = settingsCompletionPrefs(getSettingsClient(), ctx.reportError);
+  const extensions = installExtensionCompletion({ getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc });
+  installed = { uninstall: extensions.uninstall, prefs };
+  const port = createConsoleCompletionPort();
+  ctx.registries.provide(consoleCompletionKey, (target) => {
+    const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));
+    return {
+      source: completionExtension(link.source, { prefs }),
+      setSession: (session) => link.setSession(handleOf(session)),
+      update: () => link.update(),
+      dispose: () => link.dispose(),
+    };
+  });
+}
