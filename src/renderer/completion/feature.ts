@@ -5,7 +5,11 @@ import { getSettingsClient, type RendererContext } from '../workbench/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import type { CompletionSessionHandle, SessionCompletionClient } from './attachments';
 import { completionExtension, DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-extension';
-import { createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+import { completionAttachments } from './attachments';
+import { completionSources } from './sources';
+import { createMetadataProvider, createSqlSource, providerFirst, SQL_TRIGGER_CHARACTERS } from './sql-completion';
+import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
 
 export const id = 'completion';
 /** After the explorer, whose metadata it reads; before the consoles, which take its link. */
@@ -44,19 +48,50 @@ export function settingsCompletionPrefs(settings: { get(key: string): Promise<un
 
 function handleOf(session: unknown): CompletionSessionHandle | undefined {
   if (typeof session !== 'object' || session === null) return undefined;
-  const { sessionId, operations } = session as { sessionId?: unknown; operations?: { completion?: SessionCompletionClient } };
+  const { sessionId, operations } = session as { sessionId?: unknown; operations?: { completion?: SessionCompletionClient; describeForCompletion?: (scope: { database?: string }, options?: { signal?: AbortSignal }) => Promise<unknown> } };
   if (typeof sessionId !== 'string') return undefined;
-  return { sessionId, completion: operations?.completion };
+  const describe = operations?.describeForCompletion;
+  return { sessionId, completion: operations?.completion, ...(describe !== undefined ? { describeForCompletion: describe.bind(operations) } : {}) };
 }
 
 let installed: { uninstall(): void; prefs: { dispose(): void } } | undefined;
+
+interface TransactionRpc { sessions: { transactionState(input: { sessionIds: string[] }): Promise<{ sessions: { sessionId: string; inTransaction: boolean | 'unknown' }[] }> } }
 
 export function register(ctx: RendererContext): void {
   installed?.uninstall();
   installed?.prefs.dispose();
   const prefs = settingsCompletionPrefs(getSettingsClient(), ctx.reportError);
-  const extensions = installExtensionCompletion({ getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc });
-  installed = { uninstall: extensions.uninstall, prefs };
+  const metadata = createMetadataProvider({
+    attachments: completionAttachments,
+    inTransaction: async (sessionId) => {
+      const rpc = (await ctx.getMainRpc()) as unknown as TransactionRpc;
+      const answer = await rpc.sessions.transactionState({ sessionIds: [sessionId] });
+      return answer.sessions.find((entry) => entry.sessionId === sessionId)?.inTransaction ?? 'unknown';
+    },
+  });
+  const sql = createSqlSource({
+    metadata,
+    dialectFor: (languageId, base) => completionLanguages.get(languageId)?.dialect ?? (base === 'sql' ? DEFAULT_CONSOLE_DIALECT : undefined),
+  });
+  const provided = new Set<string>();
+  const undo = [
+    completionSources.register({ base: 'sql' }, sql, { triggerCharacters: SQL_TRIGGER_CHARACTERS }),
+    completionAttachments.onRefreshed((connectionId) => metadata.forget(connectionId)),
+  ];
+  const extensions = installExtensionCompletion({
+    getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
+    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql, provided) : source),
+    extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
+  });
+  installed = {
+    uninstall: () => {
+      extensions.uninstall();
+      for (const stop of undo.splice(0)) stop();
+      metadata.forget();
+    },
+    prefs,
+  };
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));

@@ -82,6 +82,8 @@ export function installExtensionCompletion(options: {
   log?: (line: string) => void;
   /** Wraps the source of a language before it is registered (the page's SQL completion plugs in here). */
   wrap?: (language: CompletionLanguage, source: ReturnType<typeof createExtensionSource>) => Parameters<CompletionSourceRegistry['register']>[1];
+  /** Trigger characters the wrapper answers besides the connector's own. */
+  extraTriggers?: (language: CompletionLanguage) => readonly string[];
 }) {
   const languages = options.languages ?? completionLanguages;
   const registry = options.registry ?? completionSources;
@@ -96,7 +98,9 @@ export function installExtensionCompletion(options: {
         ...(options.log !== undefined ? { log: options.log } : {}),
       });
       const registered = options.wrap?.(language, source) ?? source;
-      removers.push(registry.register({ languageId: language.languageId }, registered, { triggerCharacters: () => source.triggerCharacters() }));
+      const extra = options.extraTriggers?.(language) ?? [];
+      const triggers = () => [...new Set([...source.triggerCharacters(), ...extra])];
+      removers.push(registry.register({ languageId: language.languageId }, registered, { triggerCharacters: triggers }));
     }
   });
   return {
