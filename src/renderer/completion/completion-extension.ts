@@ -113,6 +113,8 @@ function toEditorOption(item: EditorCompletion, requestOffset: number, prefs: ()
 }
 
 function renderKind(completion: Completion): Node | null {
+  const footer = (completion as { footer?: HTMLElement }).footer;
+  if (footer !== undefined) return footer;
   const item = (completion as Partial<Option>).item;
   if (item?.kind === undefined) return null;
   const badge = document.createElement('span');
@@ -142,7 +144,13 @@ function renderFooter(result: EditorCompletionResult | undefined, explicit: bool
 }
 
 const completionTheme = EditorView.baseTheme({
-  '.vx-completion': { fontFamily: 'var(--vx-font-ui, sans-serif)', width: '400px', maxWidth: '95vw' },
+  '.cm-tooltip.vx-completion': {
+    fontFamily: 'var(--vx-font-ui, sans-serif)', width: '400px', maxWidth: '95vw',
+    background: 'var(--vx-color-raised)', color: 'var(--vx-color-text)', border: '1px solid var(--vx-color-border-strong)', borderRadius: '4px',
+  },
+  '.cm-tooltip.vx-completion > ul > li[aria-selected]': { background: 'var(--vx-color-accent-solid)', color: 'var(--vx-color-on-accent-solid)' },
+  '.cm-tooltip.vx-completion .cm-completionMatchedText': { textDecoration: 'none', fontWeight: 'bold', color: 'var(--vx-color-accent)' },
+  '.cm-tooltip.vx-completion > ul > li[aria-selected] .cm-completionMatchedText': { color: 'inherit' },
   '.vx-completion > ul': { maxHeight: '14em' },
   '.vx-completion li': { minHeight: '24px', display: 'flex', alignItems: 'center', gap: '6px' },
   '.vx-completion-kind': { fontFamily: 'var(--vx-font-mono, monospace)', fontSize: '10px', fontWeight: 'bold', minWidth: '18px', textAlign: 'center', borderRadius: '3px', opacity: '0.85' },
@@ -186,12 +194,18 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     const footer = renderFooter(result, explicit);
     if (footerOnly) {
       if (footer === null) return null;
-      // A list of one disabled-looking row carries the footer, so an explicit request always answers.
-      return { from: requestOffset, options: [{ label: '', displayLabel: footer.textContent ?? '', apply: () => undefined, boost: -99 }], filter: false };
+      // A list of one row that carries the footer, so an explicit request always answers.
+      const row: Completion & { footer: HTMLElement } = { label: '', displayLabel: '', apply: () => undefined, footer };
+      return { from: requestOffset, options: [row], filter: false };
     }
     const answered = text.slice(result!.from, Math.max(result!.from, requestOffset));
-    const optionsOut = result!.options.map((item) => toEditorOption(item, requestOffset, prefsStore.get));
+    const optionsOut: Completion[] = result!.options.map((item) => toEditorOption(item, requestOffset, prefsStore.get));
     const out: CompletionResult = { from: result!.from, options: optionsOut };
+    // A notice or failure of a list with items is the list's last row.
+    if (footer !== null) {
+      const row: Completion & { footer: HTMLElement } = { label: '\uffff', displayLabel: '', apply: () => undefined, footer, boost: -99 };
+      optionsOut.push(row);
+    }
     if (!result!.isIncomplete) out.validFor = validFor(answered);
     return out;
   };
