@@ -1,7 +1,9 @@
 // The completion feature: the extension sources of every contributed language, the console editor's
 // completion extension over each console's bridge, and the preferences read through the settings.
 import { CONSOLE_COMPLETION_KEYS } from '@shared/contracts/settings-console';
-import { getSettingsClient, type RendererContext } from '../workbench/index';
+import { classify } from '@shared/dialects/index';
+import { commandRegistry, getSettingsClient, type RendererContext } from '../workbench/index';
+import { createExecutionEvents, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import type { CompletionSessionHandle, SessionCompletionClient } from './attachments';
 import { completionExtension, DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-extension';
@@ -14,6 +16,9 @@ import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
 export const id = 'completion';
 /** After the explorer, whose metadata it reads; before the consoles, which take its link. */
 export const order = 27;
+
+/** The palette command that forgets every connection's completion names. */
+export const REFRESH_METADATA_COMMAND = 'completion.refreshMetadata';
 
 /** The completion preferences, following the settings. */
 export function settingsCompletionPrefs(settings: { get(key: string): Promise<unknown>; onDidChange(listener: (event: { keys?: string[] }) => void): () => void } | undefined, onError: (error: unknown) => void): CompletionPrefsStore & { dispose(): void } {
@@ -79,6 +84,15 @@ export function register(ctx: RendererContext): void {
     completionSources.register({ base: 'sql' }, sql, { triggerCharacters: SQL_TRIGGER_CHARACTERS }),
     completionAttachments.onRefreshed((connectionId) => metadata.forget(connectionId)),
   ];
+  // A statement that changed the schema makes the cached names stale.
+  const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
+  undo.push(events.onExecutionFinished((event) => {
+    if (event.status !== 'ok') return;
+    const dialect = (event.language !== undefined ? completionLanguages.get(event.language)?.dialect : undefined) ?? DEFAULT_CONSOLE_DIALECT;
+    if (classify(event.text, dialect).kind === 'ddl') metadata.forget(event.connectionId);
+  }));
+  const command = commandRegistry.registerCommand({ id: REFRESH_METADATA_COMMAND, title: 'Refresh Completion Names', category: 'Completion', run: () => metadata.forget() });
+  undo.push(() => command.dispose());
   const extensions = installExtensionCompletion({
     getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
     wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql, provided) : source),
