@@ -17,7 +17,7 @@ afterAll(() => sessions.closeAll());
 describe('completion from a real PostgreSQL catalog', () => {
   it('offers the tables, the columns of an alias and the composite join condition of the fixture schema', async () => {
     const session = await sessions.connect(paramsFor(servers, { database: 'completer' }));
-    const metadata = (await session.describeForCompletion({ schemas: ['shop'] }, signal())) as CompletionMetadata;
+    const metadata = (await session.describeForCompletion({ schemas: ['shop'] }, signal())) as unknown as CompletionMetadata;
     const labels = (marked: string) => completeSql(analyze(marked.replace('|', ''), marked.indexOf('|'), GENERIC_SQL_DIALECT), GENERIC_SQL_DIALECT, metadata).map((item) => item.label);
     expect(labels('SELECT * FROM shop.or|')).toEqual(expect.arrayContaining(['orders', 'order_totals']));
     expect(labels('SELECT o.| FROM shop.orders o')).toEqual(['id', 'region', 'customer_id', 'amount']);
