@@ -72,10 +72,10 @@ describe('editor completion in Chromium', () => {
     await call(page, 'set', 'SELECT * FROM orders o JOIN customers ON ', 'sql');
     await page.keyboard.press('Control+Space');
     await page.waitForSelector('.vx-completion li');
-    expect((await listLabels(page))[0]).toBe('customers.id = o.customer_id');
+    expect((await listLabels(page))[0]).toBe('c.id = o.customer_id');
     await settle(page);
     await page.keyboard.press('Enter');
-    expect(await call(page, 'text')).toBe('SELECT * FROM orders o JOIN customers ON customers.id = o.customer_id');
+    expect(await call(page, 'text')).toBe('SELECT * FROM orders o JOIN customers c ON c.id = o.customer_id');
     expect(violations).toEqual([]);
   });
 

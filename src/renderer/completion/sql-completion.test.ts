@@ -76,8 +76,10 @@ describe('the SQL completer', () => {
   });
 
   it('offers the join condition from the foreign key first, with aliases where there are some', () => {
-    const items = labels('SELECT * FROM orders o JOIN customers ON |');
-    expect(items[0]).toBe('value:customers.id = o.customer_id');
+    const marked = 'SELECT  FROM orders o JOIN customers ON |';
+    const [first] = completeSql(analysed(marked), sql, meta);
+    expect(first).toMatchObject({ label: 'c.id = o.customer_id', insertText: ' c ON c.id = o.customer_id', range: { from: 36, to: 40 } });
+    expect(labels('SELECT * FROM orders o JOIN customers k ON |')[0]).toBe('value:k.id = o.customer_id');
   });
 
   it('filters functions by the server version and keeps one item per name and kind', () => {

@@ -56,6 +56,18 @@ export function completeSql(analysis: SqlAnalysis, dialect: Dialect, meta: Compl
     return items;
   }
   if (qualifier !== undefined) return items;
+  // A short alias for a table that has none, unless the name is taken or the table sits on another line.
+  const newAlias = (table: ScopeTable): string | undefined => {
+    if (analysis.text.slice(table.nameEnd, range.from).includes('\n')) return undefined;
+    const taken = new Set(analysis.tables.flatMap((t) => [t.alias?.text.toLowerCase(), t.name.text.toLowerCase()]));
+    const first = table.name.text.replace(/[^A-Za-z]/g, '').slice(0, 1).toLowerCase();
+    if (first === '') return undefined;
+    for (let n = 0; n < 10; n++) {
+      const candidate = n === 0 ? first : `${first}${n}`;
+      if (!taken.has(candidate)) return candidate;
+    }
+    return undefined;
+  };
   if (expected.has('join') && meta !== undefined && analysis.joinTarget !== undefined) {
     const target = analysis.joinTarget;
     const joined = tableOf(meta, target);
@@ -68,8 +80,19 @@ export function completeSql(analysis: SqlAnalysis, dialect: Dialect, meta: Compl
         if (key.table === joined.name && key.refTable === table.name) pairs.push([target, key.columns, other, key.refColumns]);
         if (key.table === table.name && key.refTable === joined.name) pairs.push([target, key.refColumns, other, key.columns]);
         for (const [a, aColumns, b, bColumns] of pairs) {
-          const label = aColumns.map((column, i) => `${refName(a)}.${column} = ${refName(b)}.${bColumns[i] ?? ''}`).join(' AND ');
-          add({ label, kind: 'value', detail: 'join condition', sortText: `0${label}` });
+          const alias = a.alias === undefined ? newAlias(a) : undefined;
+          const aName = alias ?? refName(a);
+          const label = aColumns.map((column, i) => `${aName}.${column} = ${refName(b)}.${bColumns[i] ?? ''}`).join(' AND ');
+          if (alias === undefined) {
+            add({ label, kind: 'value', detail: 'join condition', sortText: `0${label}` });
+            continue;
+          }
+          // The joined table gets the alias the condition uses, written right after its name.
+          const between = analysis.text.slice(a.nameEnd, range.from);
+          const key = `value\u0000${label.toLowerCase()}`;
+          if (items.length >= MAX_ITEMS || seen.has(key)) continue;
+          seen.add(key);
+          items.push({ label, kind: 'value', detail: 'join condition', sortText: `0${label}`, insertText: ` ${alias}${between}${label}`, range: { from: a.nameEnd, to: range.to } });
         }
       }
     }
