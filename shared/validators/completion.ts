@@ -10,7 +10,7 @@ const KIND_SET: ReadonlySet<unknown> = new Set(COMPLETION_ITEM_KINDS);
 /** The bounds of completion answers, in code units unless they count items. */
 export const COMPLETION_LIMITS = Object.freeze({
   /** Most items kept, and most dropped: more than a completion popup can usefully show. */
-  items: 5000,
+  items: 500,
   /** Longest label: longer ones cannot be shown in a completion row. */
   label: 256,
   /** Longest detail: one line beside the label. */
@@ -29,7 +29,30 @@ export const COMPLETION_LIMITS = Object.freeze({
   notice: 512,
   /** Most trigger characters kept. */
   triggerCharacters: 16,
+  /** Longest failure code: codes are short words. */
+  failureCode: 64,
+  /** Longest failure message the page shows in a footer's details. */
+  failureMessage: 1024,
 });
+
+/** Completion calls one data port runs at once: a fast typist needs two or three, the rest are stale. */
+export const MAX_COMPLETIONS_IN_FLIGHT = 4;
+/** How long a provider may prepare a session: a big catalog's first load takes seconds. */
+export const COMPLETION_PREPARE_TIMEOUT_MS = 30_000;
+/** One invalidation per session, reason and database passes per window: refresh bursts stay cheap. */
+export const COMPLETION_INVALIDATE_WINDOW_MS = 1000;
+/** Dropped items an answer lists by index and reason; the rest are only counted. */
+export const MAX_COMPLETION_DROPPED_LISTED = 20;
+/** Longest failure message an answer carries. */
+export const MAX_COMPLETION_FAILURE_LENGTH = 1024;
+/** The least and most budget the host grants one completion call, in milliseconds. */
+export const COMPLETION_BUDGET_BOUNDS = Object.freeze({ min: 50, max: 10_000 });
+
+/** The budget the host grants for the one a request asks for, held within the host's bounds. */
+export function completionBudgetMs(requested: unknown): number {
+  const asked = typeof requested === 'number' && Number.isFinite(requested) ? Math.trunc(requested) : COMPLETION_BUDGET_BOUNDS.min;
+  return Math.max(COMPLETION_BUDGET_BOUNDS.min, Math.min(COMPLETION_BUDGET_BOUNDS.max, asked));
+}
 
 /** A character that ends the word at the caret: anything but letters, digits, "_" and "$". */
 export const WORD_END = /[^\p{L}\p{N}_$]/u;

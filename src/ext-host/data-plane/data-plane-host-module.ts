@@ -1,7 +1,7 @@
 // The host module "data-plane": one data-plane server per data port main hands this host, the
 // shared execution hooks, and completion invalidations on session opens and closes.
 import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage } from '@shared/contracts/data-plane';
-import type { CompletionProvider } from '@shared/contracts/extension-api';
+import type { CompletionProvider, NodeRef } from '@shared/contracts/extension-api';
 import { toVantorexError } from '@shared/errors/index';
 import { createDataPortServer, type DataPortServer } from '../../shell/child/index';
 import type { ActivatedExtension } from '../loading/index';
@@ -11,7 +11,7 @@ import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from
 import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
 import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
 import { createEditRoutes } from './edit-routes';
-import { createExplorerRoutes } from './explorer-routes';
+import { createExplorerRoutes, type OpenableNodes } from './explorer-routes';
 import { createFeedRoutes } from '../feeds/index';
 
 /** How long a direct port's socket listener waits for the page before it gives up. */
@@ -44,6 +44,8 @@ export interface ModuleServices {
   declarations: Declarations;
   invalidateCompletion(event: { sessionId: string; reason: string; database?: string }): void;
   protectedOf?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
+  /** The node this port's explorer routes saw the session list under a reference, or nothing. */
+  browseNode(sessionId: string, node: { id: string; kind: string }): NodeRef | undefined;
 }
 
 interface PortRecord {
@@ -144,8 +146,14 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
         });
       };
 
+      // Each port's listed nodes, so its completion routes find a browse field's node as it was listed.
+      const listedByPort = new WeakMap<RouteContext, OpenableNodes>();
       const routeBuilders: ((context: RouteContext) => ServerRoutes)[] = [
-        (context) => createExplorerRoutes({ context, declarations, openNode: (invocation) => host.openNode(invocation) }),
+        (context) => {
+          const routes = createExplorerRoutes({ context, declarations, openNode: (invocation) => host.openNode(invocation) });
+          listedByPort.set(context, routes.openable);
+          return routes;
+        },
         (context) => createEditRoutes({ authorize: context.authorize, track: context.track, applyEdit: (invocation) => host.applyEdit(invocation), declaredEdits: declarations.declaredEdits }),
         (context) =>
           createFeedRoutes({
@@ -156,7 +164,15 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
             budget: resultStores.budget,
           }),
         ...(options.routes ?? []).map((make) => (context: RouteContext) =>
-          make(context, { declarations, invalidateCompletion, ...(options.protection ? { protectedOf: options.protection } : {}) }),
+          make(context, {
+            declarations,
+            invalidateCompletion,
+            browseNode: (sessionId, node) => {
+              const known = listedByPort.get(context)?.find(sessionId, node);
+              return known === undefined || known.state === 'unknown' ? undefined : known.ref;
+            },
+            ...(options.protection ? { protectedOf: options.protection } : {}),
+          }),
         ),
       ];
 

@@ -124,6 +124,8 @@ export function createEditorController(options: EditorControllerOptions) {
   const readOnlySlot = new Compartment();
   const wrapSlot = new Compartment();
   const completionSlot = new Compartment();
+  // The default completion keys, dropped once a completion extension with keys of its own is installed.
+  const completionKeysSlot = new Compartment();
   const changed = createEmitter();
   const runAsked = createEmitter<EditorRunRequest>();
   const cancelAsked = createEmitter();
@@ -162,7 +164,8 @@ export function createEditorController(options: EditorControllerOptions) {
         bracketMatching(),
         closeBrackets(),
         highlightSelectionMatches(),
-        keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...completionKeymap, indentWithTab]),
+        keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
+        completionKeysSlot.of(keymap.of(completionKeymap)),
         syntaxHighlighting(consoleHighlighter),
         diagnosticsField,
         diagnosticTooltips,
@@ -210,7 +213,9 @@ export function createEditorController(options: EditorControllerOptions) {
     setLabel(label: string) { view.dispatch({ effects: labelSlot.reconfigure(labelled(label)) }); },
     setReadOnly(on: boolean) { readOnly = on; view.dispatch({ effects: readOnlySlot.reconfigure(readOnlyOf(on)) }); },
     setWordWrap(on: boolean) { view.dispatch({ effects: wrapSlot.reconfigure(wrapping(on)) }); },
-    setCompletionSource(source: Extension | undefined) { view.dispatch({ effects: completionSlot.reconfigure(source ?? []) }); },
+    setCompletionSource(source: Extension | undefined) {
+      view.dispatch({ effects: [completionSlot.reconfigure(source ?? []), completionKeysSlot.reconfigure(source === undefined ? keymap.of(completionKeymap) : [])] });
+    },
     onChange: (listener: () => void) => changed.on(listener),
     onRun: (listener: (request: EditorRunRequest) => void) => runAsked.on(listener),
     onCancel: (listener: () => void) => cancelAsked.on(listener),

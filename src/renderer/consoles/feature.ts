@@ -41,6 +41,9 @@ export interface ConsoleHost {
 /** The key of the console host. */
 export const consoleHostKey = registryKey<ConsoleHost>('console.host');
 
+/** Editor completion for a console, when the completion feature is present. */
+export const consoleCompletionKey = registryKey<NonNullable<Parameters<typeof installConsoleView>[0]['completion']>>('console.completion');
+
 /** A console session: the data plane's operations on one session, closed through main. */
 export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: SessionOperations };
 
@@ -171,8 +174,11 @@ export function register(ctx: RendererContext): void {
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
 
+  let completion: Parameters<typeof installConsoleView>[0]['completion'];
+  try { completion = ctx.registries.get(consoleCompletionKey); } catch { completion = undefined; }
   const installation = installConsoleView({
     workspace,
+    ...(completion !== undefined ? { completion } : {}),
     connections,
     reportError: ctx.reportError,
     dialects,

@@ -62,6 +62,8 @@ export interface SessionOperations {
   estimateRowCount(node: { id: string; kind: string; data?: unknown }, signal?: AbortSignal): Promise<{ rows: number; exact: boolean } | null>;
   applyEdit: (target: Parameters<typeof applyEdit>[1], edit: Parameters<typeof applyEdit>[2], options?: Parameters<typeof applyEdit>[3]) => ReturnType<typeof applyEdit>;
   describeEdit: (target: Parameters<typeof describeEdit>[1], edit: Parameters<typeof describeEdit>[2], signal?: AbortSignal) => ReturnType<typeof describeEdit>;
+  /** The connection's names for completion; fails with "UNSUPPORTED" when the connector declares none. */
+  describeForCompletion(scope: { database?: string; schemas?: string[] }, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
   readonly completion: ReturnType<typeof completionClientOf>;
   readonly feeds: ReturnType<typeof feedClientOf>;
   /** Closes every result and feed of the session still open. */
@@ -152,6 +154,12 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
         client.estimateRowCount({ sessionId, node: nodeRef(node) }, { signal }),
       );
       return answer.estimate;
+    },
+    async describeForCompletion(scope, options) {
+      const input: { database?: string; schemas?: string[] } = {};
+      if (scope.database !== undefined) input.database = scope.database;
+      if (scope.schemas !== undefined) input.schemas = [...scope.schemas];
+      return channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: input }, { signal: options?.signal }));
     },
     applyEdit: (target, edit, options) => applyEdit(channel, target, edit, options),
     describeEdit: (target, edit, signal) => describeEdit(channel, target, edit, signal),

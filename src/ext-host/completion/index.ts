@@ -1,0 +1,2 @@
+export * from './completion-routes';
+export { completionRouteBuilder } from './completion-host-routes';

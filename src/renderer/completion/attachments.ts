@@ -1,0 +1,151 @@
+// Which sessions serve completion for a connection: the consoles' own and the explorer's metadata
+// session. Each session is prepared once per target; database switches and explorer refreshes reach
+// the host as invalidations.
+
+/** The completion client of a page session. */
+export interface SessionCompletionClient {
+  readonly extensionId: string;
+  complete(input: {
+    languageId: string; text: string; offset: number; explicit: boolean; budgetMs: number; database?: string; browse?: unknown; triggerCharacter?: string;
+  }, signal?: AbortSignal): Promise<unknown>;
+  prepare(request: { languageId: string; database?: string; browse?: unknown }, signal?: AbortSignal): Promise<unknown>;
+  invalidate(reason: string, database?: string): Promise<void>;
+}
+
+/** A page session as completion uses it. */
+export interface CompletionSessionHandle {
+  readonly sessionId: string;
+  readonly completion?: SessionCompletionClient | undefined;
+}
+
+/** A browse field's target. */
+export interface BrowseTarget {
+  connectionId: string;
+  node: { id: string; kind: string; data?: unknown };
+  languageId: string;
+  fieldId: string;
+}
+
+interface AttachedConsole {
+  connectionId: string;
+  languageId: string;
+  session: CompletionSessionHandle;
+  database: string | undefined;
+  detached: boolean;
+}
+
+const nodeRefOf = (node: BrowseTarget['node']) => (node.data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data: structuredClone(node.data) });
+
+/** The completion attachments of the page. */
+export function createCompletionAttachments(options: { log?: (tag: string, error: unknown) => void } = {}) {
+  const log = options.log ?? ((tag: string, error: unknown) => console.warn(`Vantorex: completion ${tag} failed`, error instanceof Error ? error.message : error));
+  const consoles: AttachedConsole[] = [];
+  const explorer = new Map<string, CompletionSessionHandle>();
+  const browse = new Map<string, BrowseTarget[]>();
+  const prepared = new Map<string, Set<string>>();
+  const listeners: ((connectionId: string) => void)[] = [];
+
+  const prepareOnce = (session: CompletionSessionHandle, key: string, request: { languageId: string; database?: string; browse?: unknown }) => {
+    const client = session.completion;
+    if (client === undefined) return;
+    let keys = prepared.get(session.sessionId);
+    if (keys?.has(key)) return;
+    if (keys === undefined) prepared.set(session.sessionId, (keys = new Set()));
+    keys.add(key);
+    client.prepare(request).catch((error: unknown) => log('prepare', error));
+  };
+  const browseKey = (target: BrowseTarget) => JSON.stringify(['browse', target.languageId, target.node.kind, target.node.id, target.fieldId]);
+  const prepareBrowse = (session: CompletionSessionHandle, target: BrowseTarget) =>
+    prepareOnce(session, browseKey(target), { languageId: target.languageId, browse: { node: nodeRefOf(target.node), fieldId: target.fieldId } });
+  const prune = () => {
+    const held = new Set([...consoles.map((c) => c.session.sessionId), ...[...explorer.values()].map((s) => s.sessionId)]);
+    for (const sessionId of [...prepared.keys()]) if (!held.has(sessionId)) prepared.delete(sessionId);
+  };
+  const invalidate = (session: CompletionSessionHandle, reason: string, database?: string) => {
+    session.completion?.invalidate(reason, database).catch((error: unknown) => log('invalidate', error));
+  };
+
+  return {
+    attachConsole(console: { connectionId: string; languageId: string; session: CompletionSessionHandle; database?: string | undefined }) {
+      const record: AttachedConsole = { ...console, database: console.database, detached: false };
+      consoles.push(record);
+      const request: { languageId: string; database?: string } = { languageId: record.languageId };
+      if (record.database !== undefined) request.database = record.database;
+      prepareOnce(record.session, JSON.stringify(['console', record.languageId]), request);
+      return {
+        setDatabase(database: string | undefined) {
+          if (record.detached || database === record.database) return;
+          record.database = database;
+          invalidate(record.session, 'database', database);
+        },
+        detach() {
+          if (record.detached) return;
+          record.detached = true;
+          const at = consoles.indexOf(record);
+          if (at >= 0) consoles.splice(at, 1);
+          prune();
+        },
+      };
+    },
+    setExplorerSession(connectionId: string, session: CompletionSessionHandle | undefined) {
+      if (session === undefined) explorer.delete(connectionId);
+      else explorer.set(connectionId, session);
+      prune();
+      if (session === undefined) return;
+      for (const targets of browse.values()) for (const target of targets) if (target.connectionId === connectionId) prepareBrowse(session, target);
+    },
+    attachBrowse(nodeKey: string, target: BrowseTarget): () => void {
+      const list = browse.get(nodeKey) ?? [];
+      list.push(target);
+      browse.set(nodeKey, list);
+      const session = explorer.get(target.connectionId);
+      if (session !== undefined) prepareBrowse(session, target);
+      return () => {
+        const current = browse.get(nodeKey);
+        const at = current?.indexOf(target) ?? -1;
+        if (current === undefined || at < 0) return;
+        current.splice(at, 1);
+        if (current.length === 0) browse.delete(nodeKey);
+      };
+    },
+    refreshed(connectionId: string) {
+      const sessions = new Map<string, CompletionSessionHandle>();
+      for (const c of consoles) if (c.connectionId === connectionId && !sessions.has(c.session.sessionId)) sessions.set(c.session.sessionId, c.session);
+      const own = explorer.get(connectionId);
+      if (own !== undefined && !sessions.has(own.sessionId)) sessions.set(own.sessionId, own);
+      for (const session of sessions.values()) invalidate(session, 'refresh');
+      for (const listener of [...listeners]) {
+        try {
+          listener(connectionId);
+        } catch (error) {
+          log('refresh listener', error);
+        }
+      }
+    },
+    onRefreshed(listener: (connectionId: string) => void): () => void {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    sessionFor(connectionId: string): CompletionSessionHandle | undefined {
+      for (let i = consoles.length - 1; i >= 0; i--) if (consoles[i]!.connectionId === connectionId) return consoles[i]!.session;
+      return explorer.get(connectionId);
+    },
+    explorerSessionFor: (connectionId: string): CompletionSessionHandle | undefined => explorer.get(connectionId),
+    browseTarget(nodeKey: string): { target: BrowseTarget; session?: CompletionSessionHandle } | undefined {
+      const list = browse.get(nodeKey);
+      const target = list?.[list.length - 1];
+      if (target === undefined) return undefined;
+      const session = explorer.get(target.connectionId);
+      return session === undefined ? { target } : { target, session };
+    },
+  };
+}
+
+/** The completion attachments. */
+export type CompletionAttachments = ReturnType<typeof createCompletionAttachments>;
+/** The page's one set of completion attachments. */
+export const completionAttachments: CompletionAttachments = createCompletionAttachments();
+export { nodeRefOf };

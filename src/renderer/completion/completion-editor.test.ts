@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../test/chromium';
+
+const root = path.join(import.meta.dirname, '../../..');
+const shots = path.join(root, 'test-output/screenshots');
+
+/** Serves the page on loopback behind the application's policy: styles only with the nonce. */
+async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-completion-page-'));
+  await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', alias: { '@shared': path.join(root, 'shared') } });
+  const nonce = randomBytes(16).toString('base64');
+  const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
+  const css = path.join(dir, 'page.css');
+  const files: Record<string, [string, string]> = {
+    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; padding: 8px; background: var(--vx-color-surface, #fff); }`],
+    '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>completion</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
+  };
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '').split('?')[0] ?? ''];
+    if (!file) return void res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
+    res.writeHead(200, { 'content-type': file[0], 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+const call = <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => ((window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).__completion![n as string]!)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+// The list takes keys only once it has been shown for a moment, so a fast typist's keys don't pick.
+const settle = (page: Page) => page.waitForTimeout(120);
+const listLabels = (page: Page) => page.$$eval('.vx-completion li .cm-completionLabel', (nodes) => nodes.map((n) => n.textContent ?? ''));
+
+describe('editor completion in Chromium', () => {
+  let server: Awaited<ReturnType<typeof servePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  let page: Page;
+  const violations: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/completion-page.ts')), launchTestBrowser()]);
+    page = await browser.context.newPage();
+    page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) violations.push(m.text()); });
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => '__completion' in window);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('lists tables while typing after FROM, with kind badges, and the join condition after ON', async () => {
+    await call(page, 'set', 'SELECT * FROM ', 'sql');
+    await page.keyboard.type('o');
+    await page.waitForSelector('.vx-completion li');
+    expect(await listLabels(page)).toEqual(expect.arrayContaining(['orders', 'order_items']));
+    expect(await page.$eval('.vx-completion li .vx-completion-kind', (n) => n.textContent)).toBe('T');
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `completion-tables-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 300 } });
+    }
+    await page.keyboard.press('Escape');
+    await call(page, 'set', 'SELECT * FROM orders o JOIN customers ON ', 'sql');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion li');
+    expect((await listLabels(page))[0]).toBe('c.id = o.customer_id');
+    await settle(page);
+    await page.keyboard.press('Enter');
+    expect(await call(page, 'text')).toBe('SELECT * FROM orders o JOIN customers c ON c.id = o.customer_id');
+    expect(violations).toEqual([]);
+  });
+
+  it('says "No suggestions" for Ctrl-Space inside a string, and Escape closes it', async () => {
+    await call(page, 'set', "SELECT 'abc' FROM t", 'sql');
+    await call(page, 'caret', 10);
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion');
+    expect(await page.textContent('.vx-completion')).toContain('No suggestions');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.vx-completion', { state: 'detached' });
+  });
+
+  it('renders 100 of 300 options and moves through them by the keyboard', async () => {
+    await call(page, 'set', 'x ', 'many');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion li');
+    expect(await page.$$eval('.vx-completion li', (nodes) => nodes.length)).toBe(100);
+    await settle(page);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.$eval('.vx-completion li[aria-selected="true"] .cm-completionLabel', (n) => n.textContent)).toBe('name001');
+    await page.keyboard.press('Tab');
+    expect(await call(page, 'text')).toBe('x name001');
+  });
+
+  it('shows the failed footer with its code for an explicit request', async () => {
+    await call(page, 'set', 'fail ', 'many');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion-footer');
+    const footer = await page.textContent('.vx-completion-footer');
+    expect(footer).toContain('Fixture suggestions failed');
+    expect(footer).toContain('Code RESOURCE_EXHAUSTED');
+    await page.keyboard.press('Escape');
+  });
+
+  it('inserts a snippet holding braces and backslashes unchanged, with its tab stop selected', async () => {
+    await call(page, 'set', 'snip ', 'many');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion li');
+    await settle(page);
+    await page.keyboard.press('Enter');
+    expect(await call(page, 'text')).toBe('snip {"k": "v\\\\x"}');
+    await page.keyboard.type('w');
+    expect(await call(page, 'text')).toBe('snip {"k": "w"}');
+  });
+});

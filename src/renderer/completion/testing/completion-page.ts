@@ -1,0 +1,50 @@
+// A page with a console editor and completion over fixture sources, for the Chromium tests.
+import '../../consoles/console.css';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { createEditorController } from '../../consoles/console-editor';
+import { completionExtension } from '../completion-extension';
+import { createBridgeSource, createCompletionSourceRegistry } from '../sources';
+import { createSqlSource, type CompletionMetadata } from '../sql-completion';
+
+const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;
+void _dollars;
+const dialect: Dialect = {
+  ...plain, base: 'sql', editorDialect: 'SQLite', keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON'], functions: [{ name: 'count' }],
+  strings: [{ open: "'", close: "'" }], identifierQuotes: [{ open: '"', close: '"' }],
+  comments: { line: [{ start: '--' }], block: [{ open: '/*', close: '*/' }] },
+};
+const metadata: CompletionMetadata = {
+  tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }],
+  columns: [{ table: 'orders', name: 'id', ordinal: 1 }, { table: 'orders', name: 'customer_id', ordinal: 2 }, { table: 'customers', name: 'id', ordinal: 1 }],
+  foreignKeys: [{ table: 'orders', columns: ['customer_id'], refTable: 'customers', refColumns: ['id'] }],
+};
+
+const registry = createCompletionSourceRegistry();
+registry.register({ base: 'sql' }, createSqlSource({ metadata: { load: async () => ({ status: 'ready', metadata }), forget: () => undefined }, dialectFor: () => dialect }));
+// A language whose source answers many items, a snippet and a failure, chosen by the text.
+registry.register({ languageId: 'many' }, (request) => {
+  if (request.text.includes('fail')) return { items: [], status: 'failed', notice: 'Fixture suggestions failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many names' } };
+  if (request.text.includes('snip')) return { items: [{ label: 'json object', kind: 'snippet', insertFormat: 'snippet', insertText: '{"k": "${1:v\\\\x}"}$0' }], replacesWords: true };
+  return { items: Array.from({ length: 300 }, (_, i) => ({ label: `name${String(i).padStart(3, '0')}`, kind: i % 2 === 0 ? 'table' : 'field', detail: 'fixture' })), replacesWords: true };
+}, { completesEmptyWord: true });
+
+let languageId = 'sql';
+const parent = document.createElement('div');
+parent.style.width = '640px';
+parent.style.height = '320px';
+document.body.appendChild(parent);
+const editor = createEditorController({ parent, label: 'Query', text: '', dialect });
+editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry })));
+
+Object.assign(window, {
+  __completion: {
+    set(text: string, language: string) {
+      languageId = language;
+      editor.view.dispatch({ changes: { from: 0, to: editor.view.state.doc.length, insert: text }, selection: { anchor: text.length } });
+      editor.view.focus();
+    },
+    caret: (at: number) => editor.view.dispatch({ selection: { anchor: at } }),
+    text: () => editor.view.state.doc.toString(),
+    theme: (name: string) => document.documentElement.setAttribute('data-theme', name),
+  },
+});
