@@ -7,9 +7,11 @@ export interface FuzzyTarget {
   readonly text: string;
   readonly lower: string;
   readonly wordStart: Uint8Array;
+  /** One bit per kind of character the lower-cased text holds (`charBits`). */
+  readonly chars: number;
 }
 /** A query prepared once per keystroke. */
-export interface FuzzyQuery { readonly chars: string }
+export interface FuzzyQuery { readonly chars: string; /** `charBits` of the characters. */ readonly bits?: number }
 /** A match: its score and the matched positions. */
 export interface FuzzyMatch { readonly score: number; readonly positions: readonly number[] }
 
@@ -42,6 +44,20 @@ function lowerSameLength(text: string): string {
   return out;
 }
 
+/** A character's bit: one per ASCII letter, one for all digits, one for the rest of ASCII, one for the rest. */
+function charBit(code: number): number {
+  if (code >= 97 && code <= 122) return 1 << (code - 97);
+  if (code >= 48 && code <= 57) return 1 << 26;
+  return code < 128 ? 1 << 27 : 1 << 28;
+}
+
+/** The bits of every character of a text: a query whose bits the target lacks cannot match it. */
+function charBits(lower: string): number {
+  let bits = 0;
+  for (let i = 0; i < lower.length; i += 1) bits |= charBit(lower.charCodeAt(i));
+  return bits;
+}
+
 /** Prepares a text for matching. */
 export function prepareFuzzyTarget(text: string): FuzzyTarget {
   const wordStart = new Uint8Array(text.length);
@@ -55,21 +71,47 @@ export function prepareFuzzyTarget(text: string): FuzzyTarget {
     beforeCode = code;
     before = ch;
   }
-  return { text, lower: lowerSameLength(text), wordStart };
+  const lower = lowerSameLength(text);
+  return { text, lower, wordStart, chars: charBits(lower) };
 }
 
 /** Prepares a query: lower-cased like targets, blanks dropped. */
 export function prepareFuzzyQuery(query: string): FuzzyQuery {
-  return { chars: lowerSameLength(query).replace(/\s+/g, '') };
+  const chars = lowerSameLength(query).replace(/\s+/g, '');
+  return { chars, bits: charBits(chars) };
 }
 
 let scoreTable = new Float64Array(4096);
 let fromTable = new Int32Array(4096);
+// Per query character, the first and the last target position a whole match can put it at.
+let earliest = new Int32Array(64);
+let latest = new Int32Array(64);
 
-function isSubsequence(chars: string, lower: string): boolean {
-  let at = 0;
-  for (let i = 0; i < lower.length && at < chars.length; i += 1) if (lower[i] === chars[at]) at += 1;
-  return at === chars.length;
+/**
+ * The window of each query character: its earliest position (matching greedily from the start) and
+ * its latest (greedily from the end). Outside it no cell lies on a whole match, so the program
+ * skips it; false when the query is not in the target in order.
+ */
+function matchWindows(q: string, lower: string): boolean {
+  const m = q.length;
+  const n = lower.length;
+  if (earliest.length < m) { earliest = new Int32Array(m * 2); latest = new Int32Array(m * 2); }
+  let j = 0;
+  for (let i = 0; i < m; i += 1) {
+    const code = q.charCodeAt(i);
+    while (j < n && lower.charCodeAt(j) !== code) j += 1;
+    if (j === n) return false;
+    earliest[i] = j;
+    j += 1;
+  }
+  j = n - 1;
+  for (let i = m - 1; i >= 0; i -= 1) {
+    const code = q.charCodeAt(i);
+    while (lower.charCodeAt(j) !== code) j -= 1;
+    latest[i] = j;
+    j -= 1;
+  }
+  return true;
 }
 
 /** The best way to match the query in the target, or nothing. */
@@ -78,8 +120,10 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   const m = q.length;
   const n = target.lower.length;
   if (m === 0) return EMPTY_MATCH;
-  if (m > n || !isSubsequence(q, target.lower)) return undefined;
+  // A character the target lacks rules it out before anything is read of it.
+  if (m > n || (query.bits !== undefined && (query.bits & ~target.chars) !== 0)) return undefined;
   const lower = target.lower;
+  if (!matchWindows(q, lower)) return undefined;
   const starts = target.wordStart;
   // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
   if (scoreTable.length < m * n) {
@@ -88,23 +132,29 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   }
   const score = scoreTable;
   const from = fromTable;
-  score.fill(-Infinity, 0, m * n);
-  const first = q[0];
-  for (let j = 0; j < n; j += 1) if (lower[j] === first) score[j] = MATCH + (starts[j] ? WORD_START : 0);
+  // Only each character's window is computed; a cell is read only inside its row's window.
+  const first = q.charCodeAt(0);
+  for (let j = earliest[0]!, hi = latest[0]!; j <= hi; j += 1) score[j] = lower.charCodeAt(j) === first ? MATCH + (starts[j] ? WORD_START : 0) : -Infinity;
   for (let i = 1; i < m; i += 1) {
-    const ch = q[i];
+    const ch = q.charCodeAt(i);
     const prev = (i - 1) * n;
     const row = i * n;
+    const prevLo = earliest[i - 1]!;
+    const prevHi = latest[i - 1]!;
+    const hi = latest[i]!;
     let best = -Infinity;
     let bestAt = -1;
-    for (let j = i; j < n; j += 1) {
-      // The running best covers positions 0 … j − 2 of the previous row.
-      if (j >= 2) {
-        const candidate = score[prev + j - 2] as number;
-        if (candidate > best) { best = candidate; bestAt = j - 2; }
+    let folded = prevLo;
+    for (let j = earliest[i]!; j <= hi; j += 1) {
+      // The running best covers the previous row's positions up to j − 2.
+      while (folded <= j - 2 && folded <= prevHi) {
+        const candidate = score[prev + folded]!;
+        if (candidate > best) { best = candidate; bestAt = folded; }
+        folded += 1;
       }
-      if (lower[j] !== ch) continue;
-      const adjacent = score[prev + j - 1] as number;
+      score[row + j] = -Infinity;
+      if (lower.charCodeAt(j) !== ch) continue;
+      const adjacent = j - 1 >= prevLo && j - 1 <= prevHi ? score[prev + j - 1]! : -Infinity;
       const adjacentScore = adjacent === -Infinity ? -Infinity : adjacent + CONTIGUOUS;
       const gappedScore = best === -Infinity ? -Infinity : best + GAP;
       if (adjacentScore === -Infinity && gappedScore === -Infinity) continue;
@@ -116,8 +166,8 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   const last = (m - 1) * n;
   let end = -1;
   let endScore = -Infinity;
-  for (let j = m - 1; j < n; j += 1) {
-    const s = score[last + j] as number;
+  for (let j = earliest[m - 1]!, hi = latest[m - 1]!; j <= hi; j += 1) {
+    const s = score[last + j]!;
     if (s > endScore) { endScore = s; end = j; }
   }
   if (end < 0) return undefined;
@@ -125,7 +175,7 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   let at = end;
   for (let i = m - 1; i >= 0; i -= 1) {
     positions[i] = at;
-    at = from[i * n + at] as number;
+    at = from[i * n + at]!;
   }
   return { score: endScore, positions };
 }
@@ -213,10 +263,11 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
   }
   const recentAt = new Map(recentIds.map((id, at) => [id, at]));
   const found: { entry: PaletteEntry; positions: readonly number[]; score: number; recency: number; index: number }[] = [];
-  entries.forEach((entry, index) => {
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index]!;
     const match = fuzzyMatchPrepared(prepared, entry.target);
     if (match) found.push({ entry, positions: match.positions, score: match.score, recency: recentAt.get(entry.id) ?? recentIds.length, index });
-  });
+  }
   // The entries come sorted by label, so their index is the alphabetical tie-break.
   const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
     { size: recentIds.length + 1, of: (i) => (found[i] as { recency: number }).recency },
@@ -241,15 +292,30 @@ function preparedName(name: string): FuzzyTarget {
   return target;
 }
 
+/**
+ * The prepared names of a list, built once per list: the palette hands the same list again at
+ * every keystroke, and a new list (a changed one) is prepared anew.
+ */
+const listNames = new WeakMap<readonly { name: string }[], readonly FuzzyTarget[]>();
+function preparedNames(items: readonly { name: string }[]): readonly FuzzyTarget[] {
+  let targets = listNames.get(items);
+  if (!targets || targets.length !== items.length) {
+    targets = items.map((item) => preparedName(item.name));
+    listNames.set(items, targets);
+  }
+  return targets;
+}
+
 /** Named items matched by name; with no query, all in their order. */
 export function matchNamed<T extends { name: string }>(items: readonly T[], query: string, limit = Infinity): (T & { positions: readonly number[] })[] {
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
+  const targets = preparedNames(items);
   const found: { item: T; positions: readonly number[]; score: number; index: number }[] = [];
-  items.forEach((item, index) => {
-    const match = fuzzyMatchPrepared(prepared, preparedName(item.name));
-    if (match) found.push({ item, positions: match.positions, score: match.score, index });
-  });
+  for (let index = 0; index < items.length; index += 1) {
+    const match = fuzzyMatchPrepared(prepared, targets[index]!);
+    if (match) found.push({ item: items[index]!, positions: match.positions, score: match.score, index });
+  }
   const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
     { size: 0, of: (i) => (found[i] as { item: T }).item.name.length },
     { size: items.length, of: (i) => (found[i] as { index: number }).index },
