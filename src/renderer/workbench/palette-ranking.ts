@@ -114,16 +114,38 @@ function matchWindows(q: string, lower: string): boolean {
   return true;
 }
 
+// Where the last scored match ends, for its positions to be read back from the tables.
+let lastEnd = -1;
+
 /** The best way to match the query in the target, or nothing. */
 export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): FuzzyMatch | undefined {
+  if (query.chars.length === 0) return EMPTY_MATCH;
+  const score = fuzzyScorePrepared(query, target);
+  if (score === -Infinity) return undefined;
+  const m = query.chars.length;
+  const n = target.lower.length;
+  const positions = new Array<number>(m);
+  let at = lastEnd;
+  for (let i = m - 1; i >= 0; i -= 1) {
+    positions[i] = at;
+    at = fromTable[i * n + at]!;
+  }
+  return { score, positions };
+}
+
+/**
+ * The best match's score alone (−Infinity for none), with nothing allocated: a ranking scores
+ * every item this way and reads positions only for the rows it shows. A blank query scores 0.
+ */
+export function fuzzyScorePrepared(query: FuzzyQuery, target: FuzzyTarget): number {
   const q = query.chars;
   const m = q.length;
   const n = target.lower.length;
-  if (m === 0) return EMPTY_MATCH;
+  if (m === 0) return 0;
   // A character the target lacks rules it out before anything is read of it.
-  if (m > n || (query.bits !== undefined && (query.bits & ~target.chars) !== 0)) return undefined;
+  if (m > n || (query.bits !== undefined && (query.bits & ~target.chars) !== 0)) return -Infinity;
   const lower = target.lower;
-  if (!matchWindows(q, lower)) return undefined;
+  if (!matchWindows(q, lower)) return -Infinity;
   const starts = target.wordStart;
   // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
   if (scoreTable.length < m * n) {
@@ -170,14 +192,8 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
     const s = score[last + j]!;
     if (s > endScore) { endScore = s; end = j; }
   }
-  if (end < 0) return undefined;
-  const positions = new Array<number>(m);
-  let at = end;
-  for (let i = m - 1; i >= 0; i -= 1) {
-    positions[i] = at;
-    at = from[i * n + at]!;
-  }
-  return { score: endScore, positions };
+  lastEnd = end;
+  return end < 0 ? -Infinity : endScore;
 }
 
 function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry {
@@ -187,37 +203,59 @@ function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry 
   return out;
 }
 
+/** A sort key of the ranked items: its values by item, and how many values it can take (0: from its values). */
+interface SortKey { size: number; values: ArrayLike<number> }
+
+// Scratch arrays of a ranking, grown as needed and reused at every keystroke.
+let scratchScores = new Float64Array(1024);
+let scratchItems = new Int32Array(1024);
+let scratchKeys = [new Float64Array(1024), new Float64Array(1024)];
+let scratchPacked = new Float64Array(1024);
+function reserve(n: number): void {
+  if (scratchScores.length >= n) return;
+  const size = Math.max(n, scratchScores.length * 2);
+  scratchScores = new Float64Array(size);
+  scratchItems = new Int32Array(size);
+  scratchKeys = [new Float64Array(size), new Float64Array(size)];
+  scratchPacked = new Float64Array(size);
+}
+
 /**
- * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending. The keys are
- * packed into one exact number per row so the engine's numeric sort does the work; when they do
- * not fit in 53 bits a comparator sort takes over. A key with size 0 takes its size from its values.
+ * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending, then by index.
+ * The keys are packed into one exact number per row so the engine's numeric sort does the work;
+ * when they do not fit in 53 bits a comparator sort takes over.
  */
-function sortByKeys(n: number, scoreOf: (i: number) => { score: number }, keys: { size: number; of: (i: number) => number }[]): number[] {
-  if (n === 0) return [];
+function sortByKeys(n: number, scores: ArrayLike<number>, keys: readonly SortKey[]): Int32Array {
+  const out = new Int32Array(n);
+  if (n === 0) return out;
   let maxScore = -Infinity;
   let minScore = Infinity;
-  for (let i = 0; i < n; i += 1) { const sc = scoreOf(i).score; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
-  const sizes = keys.map((key) => {
-    if (key.size > 0) return key.size;
-    let max = 0;
-    for (let i = 0; i < n; i += 1) max = Math.max(max, key.of(i));
-    return max + 1;
-  });
+  for (let i = 0; i < n; i += 1) { const sc = scores[i]!; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
   let span = maxScore - minScore + 1;
-  for (const size of sizes) span *= size;
-  const index = (i: number) => i;
-  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
-    return Array.from({ length: n }, index).sort((a, b) => scoreOf(b).score - scoreOf(a).score || keys.reduce((d, key) => d || key.of(a) - key.of(b), 0));
+  const sizes: number[] = [];
+  for (const key of keys) {
+    let size = key.size;
+    if (size <= 0) { for (let i = 0; i < n; i += 1) if (key.values[i]! >= size) size = key.values[i]! + 1; }
+    sizes.push(size);
+    span *= size;
   }
-  const packed = new Float64Array(n);
+  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
+      if (scores[b]! !== scores[a]!) return scores[b]! - scores[a]!;
+      for (const key of keys) if (key.values[a]! !== key.values[b]!) return key.values[a]! - key.values[b]!;
+      return a - b;
+    });
+    out.set(order);
+    return out;
+  }
+  const packed = scratchPacked.subarray(0, n);
   for (let i = 0; i < n; i += 1) {
-    let value = maxScore - scoreOf(i).score;
-    keys.forEach((key, k) => { value = value * (sizes[k] as number) + key.of(i); });
+    let value = maxScore - scores[i]!;
+    for (let k = 0; k < keys.length; k += 1) value = value * sizes[k]! + keys[k]!.values[i]!;
     packed[i] = value * n + i;
   }
   packed.sort();
-  const out = new Array<number>(n);
-  for (let i = 0; i < n; i += 1) out[i] = (packed[i] as number) % n;
+  for (let i = 0; i < n; i += 1) out[i] = packed[i]! % n;
   return out;
 }
 
@@ -262,21 +300,35 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
   }
   const recentAt = new Map(recentIds.map((id, at) => [id, at]));
-  const found: { entry: PaletteEntry; positions: readonly number[]; score: number; recency: number; index: number }[] = [];
+  // Every entry scored with nothing allocated; positions only for the rows returned.
+  reserve(entries.length);
+  const scores = scratchScores;
+  const items = scratchItems;
+  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
+  let count = 0;
   for (let index = 0; index < entries.length; index += 1) {
     const entry = entries[index]!;
-    const match = fuzzyMatchPrepared(prepared, entry.target);
-    if (match) found.push({ entry, positions: match.positions, score: match.score, recency: recentAt.get(entry.id) ?? recentIds.length, index });
+    const score = fuzzyScorePrepared(prepared, entry.target);
+    if (score === -Infinity) continue;
+    scores[count] = score;
+    items[count] = index;
+    recency[count] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
+    length[count] = entry.label.length;
+    count += 1;
   }
   // The entries come sorted by label, so their index is the alphabetical tie-break.
-  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
-    { size: recentIds.length + 1, of: (i) => (found[i] as { recency: number }).recency },
-    { size: 0, of: (i) => (found[i] as { entry: PaletteEntry }).entry.label.length },
-    { size: entries.length, of: (i) => (found[i] as { index: number }).index },
+  const order = sortByKeys(count, scores, [
+    { size: recentIds.length + 1, values: recency },
+    { size: 0, values: length },
+    { size: entries.length, values: items },
   ]);
-  // Only the rows that will be shown become objects.
-  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { entry: ranked(f.entry, f.positions) }; });
-  return { recent: [], items: matched.map((item) => item.entry) };
+  const shown = Math.min(count, limit);
+  const out: RankedEntry[] = new Array<RankedEntry>(shown);
+  for (let k = 0; k < shown; k += 1) {
+    const entry = entries[items[order[k]!]!]!;
+    out[k] = ranked(entry, (fuzzyMatchPrepared(prepared, entry.target) as FuzzyMatch).positions);
+  }
+  return { recent: [], items: out };
 }
 
 /** Names prepared once: the same lists are ranked again at every keystroke. */
@@ -311,17 +363,27 @@ export function matchNamed<T extends { name: string }>(items: readonly T[], quer
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
   const targets = preparedNames(items);
-  const found: { item: T; positions: readonly number[]; score: number; index: number }[] = [];
+  reserve(items.length);
+  const scores = scratchScores;
+  const found = scratchItems;
+  const length = scratchKeys[0]!;
+  let count = 0;
   for (let index = 0; index < items.length; index += 1) {
-    const match = fuzzyMatchPrepared(prepared, targets[index]!);
-    if (match) found.push({ item: items[index]!, positions: match.positions, score: match.score, index });
+    const score = fuzzyScorePrepared(prepared, targets[index]!);
+    if (score === -Infinity) continue;
+    scores[count] = score;
+    found[count] = index;
+    length[count] = items[index]!.name.length;
+    count += 1;
   }
-  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
-    { size: 0, of: (i) => (found[i] as { item: T }).item.name.length },
-    { size: items.length, of: (i) => (found[i] as { index: number }).index },
-  ]);
-  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { item: Object.assign({}, f.item, { positions: f.positions }) }; });
-  return matched.map((entry) => entry.item);
+  const order = sortByKeys(count, scores, [{ size: 0, values: length }, { size: items.length, values: found }]);
+  const shown = Math.min(count, limit);
+  const out = new Array<T & { positions: readonly number[] }>(shown);
+  for (let k = 0; k < shown; k += 1) {
+    const index = found[order[k]!]!;
+    out[k] = Object.assign({}, items[index]!, { positions: (fuzzyMatchPrepared(prepared, targets[index]!) as FuzzyMatch).positions });
+  }
+  return out;
 }
 
 /** A connection as the palette lists it. */
