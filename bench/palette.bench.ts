@@ -14,6 +14,8 @@ import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/chromium';
 
 const KEYSTROKES = 1_000;
+// With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file.
+const PROFILE = process.env.VX_PROFILE === '1';
 const QUERIES = ['open console', 'tog side', 'xq', 'ordr', 'shop ord', 'run query', 'export table', 'schema hist'];
 
 async function servePage(): Promise<{ origin: string; close(): void }> {
@@ -21,7 +23,7 @@ async function servePage(): Promise<{ origin: string; close(): void }> {
   const root = path.join(import.meta.dirname, '..');
   await build({
     entryPoints: { page: path.join(import.meta.dirname, 'palette-page.tsx') }, outdir: dir, bundle: true, platform: 'browser', format: 'iife',
-    target: 'chrome120', jsx: 'automatic', logLevel: 'silent', minify: true, alias: { '@shared': path.join(root, 'shared') },
+    target: 'chrome120', jsx: 'automatic', logLevel: 'silent', minify: !PROFILE, alias: { '@shared': path.join(root, 'shared') },
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.glob': 'undefined' }, loader: { '.woff2': 'empty', '.svg': 'empty', '.png': 'empty' },
   });
   const nonce = randomBytes(16).toString('base64');
@@ -73,7 +75,34 @@ try {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1200, height: 800 });
   const anchor = await measure(page, `${server.origin}/?view=substring`);
+  const cdp = PROFILE ? await browser.context.newCDPSession(page) : undefined;
+  const trace: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { type?: string } } }[] = [];
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', (d: { value: typeof trace }) => { trace.push(...d.value); });
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Profiler.enable'); await cdp.send('Profiler.start');
+  }
   const palette = await measure(page, `${server.origin}/?view=palette`);
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const byName = new Map<string, number>();
+    for (const e of trace) if (e.ph === 'X' && e.dur) { const name = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name; byName.set(name, (byName.get(name) ?? 0) + e.dur); }
+    console.log('timeline, ms summed by event (nested events counted in their parents too):');
+    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0));
+    }
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(100 * us / total).toFixed(1).padStart(5)}%  ${name}`);
+  }
   console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands and 10,000 named items, drawn`);
   row('anchor: plain substring filter, drawn', anchor);
   row('palette, all mode, drawn', palette);
