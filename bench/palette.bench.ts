@@ -78,7 +78,7 @@ try {
   const cdp = PROFILE ? await browser.context.newCDPSession(page) : undefined;
   const trace: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { type?: string } } }[] = [];
   if (cdp) {
-    cdp.on('Tracing.dataCollected', (d: { value: typeof trace }) => { trace.push(...d.value); });
+    cdp.on('Tracing.dataCollected', (d: { value: object[] }) => { trace.push(...(d.value as typeof trace)); });
     await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
     await cdp.send('Profiler.enable'); await cdp.send('Profiler.start');
   }

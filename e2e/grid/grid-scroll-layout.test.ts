@@ -23,7 +23,8 @@ export function forcedLayouts(events: readonly TraceEvent[]): { forced: number; 
 
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const onData = (data: { value: TraceEvent[] }) => { events.push(...data.value); };
+  // The protocol types trace events loosely; these carry the fields read here.
+  const onData = (data: { value: object[] }) => { events.push(...(data.value as TraceEvent[])); };
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
   try {
