@@ -121,6 +121,29 @@ describe('ranking commands and named items', () => {
   });
 });
 
+describe('ranking while typing and erasing', () => {
+  // The same list at every keystroke reuses what the keystrokes before scored; a copy of the list
+  // is ranked from nothing. Both must give the same rows.
+  const words = ['Open', 'Console', 'Toggle', 'Sidebar', 'Order', 'Shop', 'Run', 'Query'];
+  const entries = preparePaletteEntries(Array.from({ length: 400 }, (_, i) => command(`c${i}`, `${words[i % 8]} ${words[(i * 3) % 8]} ${words[(i * 5) % 7]} ${i}`, i % 3 ? 'View' : '')));
+  const named = Array.from({ length: 300 }, (_, i) => ({ name: `${words[(i * 7) % 8]!.toLowerCase()}_${words[i % 5]!.toLowerCase()}_${i}` }));
+  const typed = ['o', 'op', 'ope', 'open', 'open c', 'open co', 'open', 'op', 'or', 'ord', 'o', 'x', 'xq', 's', 'sh', 'shop o', 'sh', 'open co'];
+
+  it('gives the rows a fresh copy of the list gives, for commands and for named items', () => {
+    for (const query of typed) {
+      expect(rankPaletteEntries(entries, query, ['c7'], 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
+      expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+  });
+
+  it('ranks a changed list anew, not from what the old one matched', () => {
+    const list = [{ name: 'alpha' }, { name: 'beta' }];
+    expect(matchNamed(list, 'a').map((i) => i.name)).toEqual(['alpha', 'beta']);
+    const changed = [...list, { name: 'gamma' }];
+    expect(matchNamed(changed, 'am').map((i) => i.name)).toEqual(['gamma']);
+  });
+});
+
 describe('the all mode', () => {
   const result = (name: string, nodeId: string, connectionId = 'c1', kind = 'table') => ({ kind, name, container: 'main', connectionId, nodeId });
 

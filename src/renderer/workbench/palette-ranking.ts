@@ -290,6 +290,53 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
     .sort(alphabetical);
 }
 
+/** The items of a list a query matches, in list order, with their scores. */
+interface ScoredList { readonly items: Int32Array; readonly scores: Float64Array }
+/** Queries remembered per list: enough for typing a name and erasing it again. */
+const SCORED_QUERIES = 32;
+const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
+
+/**
+ * Scores a list's targets for a query. A query extending one scored before can only match what
+ * that one matched, so only those are scored again; a query scored before is not scored at all.
+ */
+function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): ScoredList {
+  let known = scoredByList.get(targets);
+  if (!known) { known = new Map(); scoredByList.set(targets, known); }
+  const chars = prepared.chars;
+  const hit = known.get(chars);
+  if (hit) { known.delete(chars); known.set(chars, hit); return hit; }
+  let from: Int32Array | undefined;
+  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = known.get(chars.slice(0, k))?.items;
+  const total = from ? from.length : targets.length;
+  reserve(total);
+  const scores = scratchScores;
+  const items = scratchItems;
+  let count = 0;
+  for (let c = 0; c < total; c += 1) {
+    const index = from ? from[c]! : c;
+    const score = fuzzyScorePrepared(prepared, targets[index]!);
+    if (score === -Infinity) continue;
+    scores[count] = score;
+    items[count] = index;
+    count += 1;
+  }
+  const scored: ScoredList = { items: items.slice(0, count), scores: scores.slice(0, count) };
+  if (known.size >= SCORED_QUERIES) known.delete(known.keys().next().value as string);
+  known.set(chars, scored);
+  return scored;
+}
+
+const entryTargets = new WeakMap<readonly PaletteEntry[], readonly FuzzyTarget[]>();
+function targetsOf(entries: readonly PaletteEntry[]): readonly FuzzyTarget[] {
+  let targets = entryTargets.get(entries);
+  if (!targets || targets.length !== entries.length) {
+    targets = entries.map((entry) => entry.target);
+    entryTargets.set(entries, targets);
+  }
+  return targets;
+}
+
 /** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
 export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
   const prepared = prepareFuzzyQuery(query);
@@ -300,21 +347,15 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
   }
   const recentAt = new Map(recentIds.map((id, at) => [id, at]));
-  // Every entry scored with nothing allocated; positions only for the rows returned.
-  reserve(entries.length);
-  const scores = scratchScores;
-  const items = scratchItems;
+  // Every entry scored with nothing allocated per item; positions only for the rows returned.
+  const { items, scores } = scoreTargets(targetsOf(entries), prepared);
+  const count = items.length;
+  reserve(count);
   const [recency, length] = scratchKeys as [Float64Array, Float64Array];
-  let count = 0;
-  for (let index = 0; index < entries.length; index += 1) {
-    const entry = entries[index]!;
-    const score = fuzzyScorePrepared(prepared, entry.target);
-    if (score === -Infinity) continue;
-    scores[count] = score;
-    items[count] = index;
-    recency[count] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
-    length[count] = entry.label.length;
-    count += 1;
+  for (let k = 0; k < count; k += 1) {
+    const entry = entries[items[k]!]!;
+    recency[k] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
+    length[k] = entry.label.length;
   }
   // The entries come sorted by label, so their index is the alphabetical tie-break.
   const order = sortByKeys(count, scores, [
@@ -363,19 +404,11 @@ export function matchNamed<T extends { name: string }>(items: readonly T[], quer
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
   const targets = preparedNames(items);
-  reserve(items.length);
-  const scores = scratchScores;
-  const found = scratchItems;
+  const { items: found, scores } = scoreTargets(targets, prepared);
+  const count = found.length;
+  reserve(count);
   const length = scratchKeys[0]!;
-  let count = 0;
-  for (let index = 0; index < items.length; index += 1) {
-    const score = fuzzyScorePrepared(prepared, targets[index]!);
-    if (score === -Infinity) continue;
-    scores[count] = score;
-    found[count] = index;
-    length[count] = items[index]!.name.length;
-    count += 1;
-  }
+  for (let k = 0; k < count; k += 1) length[k] = items[found[k]!]!.name.length;
   const order = sortByKeys(count, scores, [{ size: 0, values: length }, { size: items.length, values: found }]);
   const shown = Math.min(count, limit);
   const out = new Array<T & { positions: readonly number[] }>(shown);
