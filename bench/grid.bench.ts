@@ -3,6 +3,7 @@
 // frame times (requestAnimationFrame deltas and long animation frames), the largest DOM row count
 // and the JS heap, beside the same driver over a static list of the same visible rows.
 // Run with `npm run bench grid`.
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/chromium';
 import { serveGridPage } from '../e2e/grid/serve-grid-page';
@@ -92,7 +93,9 @@ try {
   for (const [name, r] of [['anchor: static visible rows', anchor], ['grid: 10M rows', grid]] as const) {
     console.log(name.padEnd(28), String(r.frames).padStart(7), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.longFrames).padStart(6), r.longestFrame.toFixed(0).padStart(9), String(r.maxRows).padStart(9), r.heapMiB.toFixed(1).padStart(9));
   }
-  console.log(`aim: p99 at most 16 ms; DOM rows within the visible rows plus the overscan`);
+  const ratio = grid.p99 / anchor.p99;
+  console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; p99 ratio to the static list ${ratio.toFixed(2)}`);
+  console.log(`aim: p99 at most 1.25x the static list and no long animation frame: ${ratio <= 1.25 && grid.longFrames === 0 ? 'met' : 'missed'}; DOM rows within the visible rows plus the overscan`);
   console.log('\nthe grid by phase: p99 of the frame deltas, frames that missed their slot, long animation frames and their summed script, style and layout, and other rendering time');
   for (const [name, p] of Object.entries(grid.phases)) {
     console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  frames over 20 ms ${String(p.slow).padStart(3)} of ${String(p.frames).padStart(3)}  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);

@@ -1,62 +1,114 @@
-// Per-keystroke ranking in the command palette: 10,000 commands and 10,000 named items, typed one
-// character at a time, against a plain substring filter of the same lists measured in the same run.
-// Run with `npm run bench palette`.
-import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteConnection, type PaletteSavedQuery } from '../src/renderer/workbench/palette-ranking';
+// Per-keystroke ranking in the command palette as the user sees it: the palette drawn in headless
+// Chromium over 10,000 commands and 10,000 named items (connections and saved queries), over 1,000
+// keystrokes typed and erased one at a time, against a plain substring filter of the same lists
+// drawn as rows in the same run. Each sample runs from the keydown to the end of the frame showing
+// its rows. Run with `npm run bench palette`.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../test/chromium';
 
-const COMMANDS = 10_000;
-const NAMED = 10_000;
-const QUERIES = ['o', 'op', 'ope', 'open', 'open ', 'open c', 'open co', 'open con', 'open cons', 'open conso', 'tog', 'togsid', 'xq', 'ordr', 'shop ord'];
-const ROUNDS = 5;
+const KEYSTROKES = 1_000;
+// With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file.
+const PROFILE = process.env.VX_PROFILE === '1';
+const QUERIES = ['open console', 'tog side', 'xq', 'ordr', 'shop ord', 'run query', 'export table', 'schema hist'];
 
-const WORDS = ['Open', 'Close', 'Toggle', 'Show', 'Run', 'Format', 'Copy', 'Export', 'Import', 'Refresh', 'Console', 'Sidebar', 'Panel', 'Table', 'Query', 'Schema', 'Connection', 'History', 'Results', 'Editor'];
-const CATEGORIES = ['View', 'Console', 'Explorer', 'Grid', 'Settings', 'Help', ''];
-let seed = 7;
-const random = () => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed / 2 ** 31; };
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
-
-const commands = Array.from({ length: COMMANDS }, (_, i) => ({
-  id: `bench.command${i}`, title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${i}`, category: pick(CATEGORIES), enabled: true, keybindings: [],
-}));
-const entries = preparePaletteEntries(commands);
-const connections: PaletteConnection[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `c${i}`, name: `${pick(WORDS).toLowerCase()}_${pick(WORDS).toLowerCase()}_${i}`, folder: pick(['', 'Prod', 'Local / Dev']) }));
-const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `q${i}`, name: `${pick(WORDS)} ${pick(WORDS)} report ${i}`, connectionId: `c${i % 100}`, connectionName: `conn ${i % 100}` }));
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+async function servePage(): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-palette-page-'));
+  const root = path.join(import.meta.dirname, '..');
+  await build({
+    entryPoints: { page: path.join(import.meta.dirname, 'palette-page.tsx') }, outdir: dir, bundle: true, platform: 'browser', format: 'iife',
+    target: 'chrome120', jsx: 'automatic', logLevel: 'silent', minify: !PROFILE, alias: { '@shared': path.join(root, 'shared') },
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.glob': 'undefined' }, loader: { '.woff2': 'empty', '.svg': 'empty', '.png': 'empty' },
+  });
+  const nonce = randomBytes(16).toString('base64');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="csp-nonce" content="${nonce}"><title>loading</title><link rel="stylesheet" href="/page.css"></head><body><div id="root"></div><script src="/page.js"></script></body></html>`;
+  const files: Record<string, [string, string]> = {
+    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', readFileSync(path.join(dir, 'page.css'), 'utf8')],
+    '/': ['text/html', html],
+  };
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '').split('?')[0] ?? ''];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': file[0], 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
 }
-function time(run: (query: string) => unknown): number[] {
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const query of QUERIES) {
-      const start = performance.now();
-      run(query);
-      samples.push(performance.now() - start);
-    }
+
+/** The keys of the run: each query typed, then erased, until there are enough. */
+function keystrokes(): string[] {
+  const keys: string[] = [];
+  for (let i = 0; keys.length < KEYSTROKES; i += 1) {
+    const query = QUERIES[i % QUERIES.length]!;
+    keys.push(...query.split(''), ...Array.from({ length: query.length }, () => 'Backspace'));
   }
-  return samples;
-}
-const report = (name: string, samples: number[]) => console.log(`${name.padEnd(44)} p50 ${percentile(samples, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(samples, 99).toFixed(2).padStart(7)} ms`);
-
-// Warm the engine's compiled code for both before measuring.
-for (const query of QUERIES) {
-  rankPaletteEntries(entries, query, []);
-  buildAllGroups({ query, connections, objects: [], recentObjectKeys: [], openObjectKeys: new Set(), savedQueries, commands: entries, recentCommandIds: [] });
-  entries.filter((e) => e.label.toLowerCase().includes(query));
-  connections.filter((c) => c.name.toLowerCase().includes(query));
+  return keys.slice(0, KEYSTROKES);
 }
 
-const substringCommands = time((query) => entries.filter((e) => e.label.toLowerCase().includes(query.toLowerCase())));
-const rankedCommands = time((query) => rankPaletteEntries(entries, query, ['bench.command1', 'bench.command2']));
-const substringAll = time((query) => {
-  const q = query.toLowerCase();
-  return [connections.filter((c) => c.name.toLowerCase().includes(q)), savedQueries.filter((s) => s.name.toLowerCase().includes(q)), entries.filter((e) => e.label.toLowerCase().includes(q))];
-});
-const rankedAll = time((query) => buildAllGroups({ query, connections, objects: [], recentObjectKeys: [], openObjectKeys: new Set(), savedQueries, commands: entries, recentCommandIds: [] }));
+async function measure(page: Page, url: string): Promise<number[]> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready' && document.querySelectorAll('[role="option"]').length > 0);
+  await page.focus('input');
+  const count = () => page.evaluate(() => (globalThis as unknown as { __samples: number[] }).__samples.length);
+  for (const key of keystrokes()) {
+    const before = await count();
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    // One keystroke at a time: the next waits until this one's frame is drawn.
+    while ((await count()) === before) await page.waitForTimeout(1);
+  }
+  return page.evaluate(() => [...(globalThis as unknown as { __samples: number[] }).__samples]);
+}
 
-console.log(`${COMMANDS} commands; ${NAMED} named items (connections and saved queries); ${QUERIES.length} keystrokes x ${ROUNDS}`);
-report('baseline: substring filter, commands', substringCommands);
-report('rankPaletteEntries, commands', rankedCommands);
-report('baseline: substring filter, all lists', substringAll);
-report('buildAllGroups, all lists', rankedAll);
-console.log(`aim: p99 within 16 ms per keystroke: commands ${percentile(rankedCommands, 99) <= 16 ? 'met' : 'missed'}, all ${percentile(rankedAll, 99) <= 16 ? 'met' : 'missed'}`);
+const pct = (samples: number[], p: number) => { const s = [...samples].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
+const row = (name: string, s: number[]) => console.log(`${name.padEnd(48)} p50 ${pct(s, 50).toFixed(1).padStart(6)} ms  p99 ${pct(s, 99).toFixed(1).padStart(6)} ms  max ${Math.max(...s).toFixed(1).padStart(6)} ms  (${s.length} keystrokes)`);
+
+const server = await servePage();
+const browser = await launchTestBrowser();
+try {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const anchor = await measure(page, `${server.origin}/?view=substring`);
+  const cdp = PROFILE ? await browser.context.newCDPSession(page) : undefined;
+  const trace: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { type?: string } } }[] = [];
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', (d: { value: object[] }) => { trace.push(...(d.value as typeof trace)); });
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Profiler.enable'); await cdp.send('Profiler.start');
+  }
+  const palette = await measure(page, `${server.origin}/?view=palette`);
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const byName = new Map<string, number>();
+    for (const e of trace) if (e.ph === 'X' && e.dur) { const name = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name; byName.set(name, (byName.get(name) ?? 0) + e.dur); }
+    console.log('timeline, ms summed by event (nested events counted in their parents too):');
+    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0));
+    }
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(100 * us / total).toFixed(1).padStart(5)}%  ${name}`);
+  }
+  console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands and 10,000 named items, drawn`);
+  row('anchor: plain substring filter, drawn', anchor);
+  row('palette, all mode, drawn', palette);
+  const p99 = pct(palette, 99);
+  console.log(`ratio of p99 ${(p99 / pct(anchor, 99)).toFixed(2)}; aim: p99 at most 16 ms: ${p99 <= 16 ? 'met' : 'missed'}`);
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,7 +1,6 @@
 // Where the keyboard focus goes in and out of a grid whose cells hold it: the drawn cell that
 // stands in as the tab stop while the preferred one is scrolled away, and the page's next tab
 // stop when the focus leaves the grid.
-import { HEADER_HEIGHT } from './grid-geometry';
 import type { CellPosition } from './selection-ranges';
 
 const FOCUSABLE = 'a[href], area[href], button, input, select, textarea, iframe, summary, audio[controls], video[controls], [contenteditable]:not([contenteditable="false"]), [tabindex]';
@@ -40,23 +39,4 @@ export function cellPosition(element: Element | null): CellPosition | undefined 
   const r = Number(row.getAttribute('aria-rowindex')) - 2;
   const c = Number(cell.getAttribute('aria-colindex')) - 1;
   return Number.isSafeInteger(r) && r >= 0 && Number.isSafeInteger(c) && c >= 0 ? { row: r, col: c } : undefined;
-}
-
-/**
- * The drawn cell that stands in for a preferred cell scrolled out of view: the first in document
- * order lying fully below the header and right of the row numbers, else the first drawn at all.
- */
-export function fallbackCell(grid: HTMLElement, gutter: number): CellPosition | undefined {
-  const box = grid.getBoundingClientRect();
-  const top = box.top + HEADER_HEIGHT - 1;
-  const left = box.left + gutter - 1;
-  let first: CellPosition | undefined;
-  for (const cell of grid.querySelectorAll<HTMLElement>('[role="row"] > [role="gridcell"][data-row]')) {
-    const position = cellPosition(cell);
-    if (!position) continue;
-    first ??= position;
-    const at = cell.getBoundingClientRect();
-    if (at.top >= top && at.left >= left) return position;
-  }
-  return first;
 }

@@ -57,6 +57,39 @@ export interface GridPlugin {
   subscribe?(onChange: () => void): () => void;
   /** Called once the view's elements are in the page after each of its renders, scrolls included. */
   afterRender?(view: GridViewApi): void;
+  /**
+   * The cell the Tab key enters the grid at, asked during each render; only the rows holding
+   * the old and the new one are drawn again when it moves. At most one plugin gives it.
+   */
+  tabStop?(view: GridViewApi): { row: number; col: number } | undefined;
+}
+
+/**
+ * What the view draws, known from its scroll offsets and the model alone: the drawn rows, the
+ * first row lying fully below the header, and the drawn columns with their starts in content
+ * pixels. Nothing here reads the page's layout.
+ */
+export interface ShownCells {
+  firstRow: number;
+  lastRow: number;
+  topRow: number;
+  cols: readonly { index: number; start: number }[];
+  scrollLeft: number;
+  /** Whether a scroll is under way: its frames do no more than draw. */
+  scrolling: boolean;
+}
+
+/** Whether a cell is among the drawn ones. */
+export function isShown(shown: ShownCells, cell: { row: number; col: number }): boolean {
+  if (cell.row < shown.firstRow || cell.row > shown.lastRow || shown.cols.length === 0) return false;
+  return cell.col >= shown.cols[0]!.index && cell.col <= shown.cols[shown.cols.length - 1]!.index;
+}
+
+/** The drawn cell at the top left of the cell area: the first row below the header, the first column right of the gutter. */
+export function topLeftCell(shown: ShownCells, gutter: number): { row: number; col: number } | undefined {
+  if (shown.cols.length === 0 || shown.lastRow < shown.firstRow) return undefined;
+  const col = shown.cols.find((c) => c.start - shown.scrollLeft >= gutter - 1) ?? shown.cols[0]!;
+  return { row: shown.topRow, col: col.index };
 }
 
 export interface GridViewApi {
@@ -68,6 +101,8 @@ export interface GridViewApi {
   revealCell(row: number, col?: number): void;
   getCellElement(row: number, col: number): HTMLElement | undefined;
   getGridElement(): HTMLElement | undefined;
+  /** The drawn rows and columns of the last render; none before the first. */
+  shownCells(): ShownCells | undefined;
   /** Whole rows below the header the grid element shows, at least 1. */
   pageRows(): number;
   /** A view row's mark: "inserted" for an overlay's extra row, else what the overlay says. */
@@ -174,6 +209,7 @@ export function createViewApi(handles: {
   reveal(row: number, col?: number): void;
   gridElement(): HTMLElement | null;
   pageRows(): number;
+  shownCells?(): ShownCells | undefined;
 }): GridViewApi {
   const model = () => handles.state().model;
   const overlay = () => handles.state().plugins?.find((p) => p.rowOverlay)?.rowOverlay;
@@ -198,6 +234,7 @@ export function createViewApi(handles: {
     revealCell: (row, col) => handles.reveal(row, col),
     getCellElement: (row, col) => cellElement(handles.gridElement(), row, col),
     getGridElement: () => handles.gridElement() ?? undefined,
+    shownCells: () => handles.shownCells?.(),
     pageRows: () => handles.pageRows(),
     get editingCell() { return handles.state().editing?.cell; },
     startEditing(cell) {

@@ -10,8 +10,9 @@ import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
-import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration } from './grid-plugins';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
+import { cellPosition } from './grid-focus';
 import './grid.css';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
@@ -45,6 +46,21 @@ export function useElementVirtualizer(options: Parameters<typeof useVirtualizer<
 // One formatter for every row number: a locale lookup per call costs more than the row's drawing.
 const COUNT_FORMAT = new Intl.NumberFormat('en-US');
 const formatCount = (n: number) => COUNT_FORMAT.format(n);
+
+/**
+ * Before a scroll draws: a focused cell whose row leaves the drawn rows hands the focus to the grid
+ * while the page's layout is still clean, since its element is about to draw another row and a
+ * focus call after the redraw would make the page lay itself out inside the scroll's script.
+ */
+function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeight: number): void {
+  const focused = grid.ownerDocument.activeElement;
+  if (!focused || focused === grid || !grid.contains(focused) || focused.closest('[role="gridcell"]') !== focused) return;
+  const row = cellPosition(focused)?.row;
+  if (row === undefined) return;
+  const first = Math.floor(virtualTop / ROW_HEIGHT) - ROW_OVERSCAN;
+  const last = Math.floor((virtualTop + Math.max(viewportHeight - HEADER_HEIGHT, ROW_HEIGHT) - 1) / ROW_HEIGHT) + ROW_OVERSCAN;
+  if (row < first || row > last) grid.focus({ preventScroll: true });
+}
 
 export interface GridViewProps {
   model: DefaultGridModel;
@@ -140,7 +156,9 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
  * only when its row, its position, the columns in view, the model or a plugin change: a scroll
  * draws the rows coming into view and moves the others.
  */
-const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number }) {
+// `stopCol` is the tab stop's column when this row holds it, else -1: a moving tab stop draws
+// only the two rows it leaves and enters.
+const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number; stopCol: number }) {
   const { model, view, cellPlugins, nullText, editing, overlay } = draw;
   const display = model.displayColumns;
   const extra = row >= model.rowCount;
@@ -229,14 +247,19 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
   const [virtualTop, setVirtualTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(0);
+  // While a scroll runs, the focus moves no further than it must; it settles once the scroll ends.
+  const [scrolling, setScrolling] = useState(false);
+  const heightRef = useRef(0);
+  heightRef.current = viewportHeight;
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return undefined;
     const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
     // Drawn before the next paint, so rows never lag behind the scroll position.
     const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {
-      if (scrolling) flushSync(() => setVirtualTop(virtual));
-      else setVirtualTop(virtual);
+      releaseLeavingFocus(element, virtual, heightRef.current);
+      if (scrolling) flushSync(() => { setVirtualTop(virtual); setScrolling(true); });
+      else { setVirtualTop(virtual); setScrolling(false); }
     });
     const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
     return () => { stopOffset?.(); stopRect?.(); };
@@ -279,6 +302,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
   if (viewRows > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
 
+  const shownRef = useRef<ShownCells | undefined>(undefined);
   const [editing, setEditingState] = useState<EditingState | undefined>();
   const stateRef = useRef({ model, plugins, editing });
   stateRef.current = { model, plugins, editing };
@@ -293,6 +317,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     },
     gridElement: () => scrollRef.current,
     pageRows: () => { const el = scrollRef.current; return el ? pageSize(el.clientHeight, el.offsetHeight) : 1; },
+    shownCells: () => shownRef.current,
   }), [scaled, cols]);
 
   // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
@@ -370,6 +395,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
 
   const colItems = cols.getVirtualItems();
   const totalWidth = cols.getTotalSize();
+  // What is drawn, from the offsets the scroll events reported: the plugins place the tab stop
+  // and the focus from it without measuring an element.
+  const firstDrawn = drawnRows[0] ?? 0;
+  const lastDrawn = drawnRows.at(-1) ?? -1;
+  const topRow = Math.min(lastDrawn, Math.max(firstDrawn, Math.ceil((virtualTop - 1) / ROW_HEIGHT)));
+  shownRef.current = { firstRow: firstDrawn, lastRow: lastDrawn, topRow, cols: colItems, scrollLeft: cols.scrollOffset ?? 0, scrolling };
+  const stopPlugin = useMemo(() => plugins.find((p) => p.tabStop), [plugins]);
+  const stop = stopPlugin?.tabStop!(view);
   // Plugins that keep the focus on a cell look after it once the drawn cells are in the page.
   const afterRender = useMemo(() => plugins.filter((p) => p.afterRender), [plugins]);
   useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
@@ -414,7 +447,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
         </div>
         {drawnRows.map((row) => {
           const resident = row >= model.rowCount || model.isResident(row);
-          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />;
+          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
         })}
       </div>
     </div>

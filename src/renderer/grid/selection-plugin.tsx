@@ -1,14 +1,13 @@
 // Spreadsheet-like selection on a grid: presses and drags on cells, row numbers and headers, the
 // active cell's decorations, and which grid's controller the page's commands act on.
-import { createEmitter } from '@shared/emitter/index';
 import { useEffect } from 'react';
 import type { CopyFormat } from './copy-formats';
 import { commandForKey, copyFormatForKey, keyOf } from './grid-commands';
 import { HEADER_HEIGHT, ROW_NUMBER_WIDTH } from './grid-geometry';
 import type { DefaultGridModel } from './grid-model';
-import { eventTarget, isGridControl, type Decoration, type GridPlugin, type GridViewApi, type KeyHandler, type PointerHandler } from './grid-plugins';
+import { eventTarget, isGridControl, isShown, topLeftCell, type Decoration, type GridPlugin, type GridViewApi, type KeyHandler, type PointerHandler, type ShownCells } from './grid-plugins';
 import { createSelectionController, type SelectionController } from './selection-controller';
-import { cellPosition, fallbackCell, leaveGrid } from './grid-focus';
+import { cellPosition, leaveGrid } from './grid-focus';
 import type { CellPosition } from './selection-ranges';
 
 let focusedController: SelectionController | undefined;
@@ -105,55 +104,58 @@ interface FocusState {
   inside: boolean;
   /** A drawn cell standing in as the tab stop for `for`, the preferred cell scrolled out of view. */
   fallback: { cell: CellPosition; for: string } | undefined;
-  changed(): void;
+  /** The tab stop placed by the view's last render. */
+  stop: CellPosition | undefined;
 }
 
 const keyOfCell = (cell: CellPosition) => `${cell.row}:${cell.col}`;
 const preferredCell = (model: DefaultGridModel): CellPosition => model.selection.active ?? { row: 0, col: 0 };
+const sameCell = (a: CellPosition | undefined, b: CellPosition | undefined) => a === b || (a !== undefined && b !== undefined && a.row === b.row && a.col === b.col);
 
-/** The cell the Tab key enters the grid at. */
-function tabStop(model: DefaultGridModel, focus: FocusState): CellPosition {
+/**
+ * The cell the Tab key enters the grid at, during a render: the preferred cell while it is drawn;
+ * else a drawn stand-in, the top left cell in view, kept while it stays drawn so a scroll does not
+ * move it every frame. Known from the drawn ranges alone: nothing is measured.
+ */
+export function placeTabStop(model: DefaultGridModel, shown: ShownCells | undefined, focus: FocusState, gutter: number): CellPosition {
   const preferred = preferredCell(model);
-  return focus.fallback && focus.fallback.for === keyOfCell(preferred) ? focus.fallback.cell : preferred;
+  if (!shown || isShown(shown, preferred)) {
+    focus.fallback = undefined;
+  } else if (!focus.fallback || focus.fallback.for !== keyOfCell(preferred) || !isShown(shown, focus.fallback.cell)) {
+    const cell = topLeftCell(shown, gutter);
+    focus.fallback = cell ? { cell, for: keyOfCell(preferred) } : undefined;
+  }
+  focus.stop = focus.fallback?.cell ?? preferred;
+  return focus.stop;
 }
 
 /**
- * After each render: a drawn preferred cell is the tab stop again; one scrolled away has a drawn
- * stand-in. While the grid holds the focus, the focus stays on the active cell when it is drawn,
- * and falls back to the grid element when the focused cell went or now draws another row.
+ * After each render, while the grid holds the focus: the focus stays on the active cell when it is
+ * drawn, and falls back to the grid element when the focused cell went or now draws another row.
+ * The focused cell is told by its indexes, and an element is focused only when it is not already.
  */
-function keepFocus(view: GridViewApi, focus: FocusState, gutter: number): void {
+export function keepFocus(view: GridViewApi, focus: FocusState): void {
+  if (!focus.inside || view.editingCell !== undefined) return;
   const grid = view.getGridElement();
-  if (!grid) return;
-  const model = view.model;
-  const preferred = preferredCell(model);
-  if (view.getCellElement(preferred.row, preferred.col)) {
-    if (focus.fallback) { focus.fallback = undefined; focus.changed(); }
-  } else {
-    const stale = !focus.fallback || focus.fallback.for !== keyOfCell(preferred) || !view.getCellElement(focus.fallback.cell.row, focus.fallback.cell.col);
-    if (stale) {
-      const cell = fallbackCell(grid, gutter);
-      const next = cell ? { cell, for: keyOfCell(preferred) } : undefined;
-      const same = next?.for === focus.fallback?.for && next?.cell.row === focus.fallback?.cell.row && next?.cell.col === focus.fallback?.cell.col;
-      focus.fallback = next;
-      if (!same) focus.changed();
-    }
-  }
-  if (!focus.inside || view.editingCell !== undefined || !grid.isConnected) return;
+  if (!grid || !grid.isConnected) return;
   const doc = grid.ownerDocument;
   const focused = doc.activeElement;
-  const active = model.selection.active;
-  const activeElement = active ? view.getCellElement(active.row, active.col) : undefined;
-  if (focused === null || focused === doc.body) {
-    (activeElement ?? grid).focus({ preventScroll: true });
-    return;
-  }
+  const active = view.model.selection.active ?? undefined;
+  const shown = view.shownCells();
+  const focusedCell = focused instanceof Element && focused !== grid && grid.contains(focused) && focused.closest('[role="gridcell"]') === focused ? cellPosition(focused) : undefined;
+  const activeDrawn = active !== undefined && (shown === undefined || isShown(shown, active));
+  if (activeDrawn && focusedCell && sameCell(focusedCell, active)) return;
+  const activeElement = activeDrawn ? view.getCellElement(active.row, active.col) : undefined;
+  const moveTo = (element: HTMLElement) => { if (element !== focused) element.focus({ preventScroll: true }); };
+  if (focused === null || focused === doc.body) { moveTo(activeElement ?? grid); return; }
   if (activeElement) {
-    if (focused !== activeElement && (focused === grid || (grid.contains(focused) && focused.closest('[role="gridcell"]') === focused))) activeElement.focus({ preventScroll: true });
+    // Back in view by a scroll, the active cell takes the focus from the grid once the scroll
+    // ends: a focus call lays the page out, and a scroll's frames only draw.
+    if (focusedCell || (focused === grid && !shown?.scrolling)) moveTo(activeElement);
     return;
   }
   // The focused cell's element now draws a row scrolled in: the grid itself keeps the focus.
-  if (focused !== grid && grid.contains(focused) && focused.closest('[role="gridcell"]') === focused) grid.focus({ preventScroll: true });
+  if (focusedCell) moveTo(grid);
 }
 
 function SelectionWatcher({ view, controller, options, focus }: { view: GridViewApi; controller: SelectionController; options: SelectionPluginOptions; focus: FocusState }) {
@@ -273,8 +275,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       return true;
     });
   }
-  const changes = createEmitter();
-  const focus: FocusState = { inside: false, fallback: undefined, changed: () => changes.emit() };
+  const focus: FocusState = { inside: false, fallback: undefined, stop: undefined };
   const plain: Decoration = { className: 'vx-selectable', attributes: { tabIndex: -1, 'aria-selected': 'false' } };
   const selectedHeader: Decoration = { className: 'vx-selected-header', attributes: { 'aria-selected': 'true' } };
   return {
@@ -285,7 +286,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       const selected = model.selection.ranges.length > 0 && model.isCellSelected(cell.row, cell.col);
       const active = model.selection.active;
       const isActive = active !== null && active.row === cell.row && active.col === cell.col;
-      const stop = tabStop(model, focus);
+      const stop = focus.stop ?? preferredCell(model);
       const isStop = stop.row === cell.row && stop.col === cell.col;
       if (!selected && !isActive && !isStop) return plain;
       return {
@@ -300,7 +301,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
     pointerHandlers: [press],
     keyHandlers: keys,
     overlay: (view) => <SelectionWatcher key="selection" view={view} controller={controller} options={options} focus={focus} />,
-    afterRender: (view) => keepFocus(view, focus, gutter),
-    subscribe: (onChange) => changes.on(onChange),
+    tabStop: (view) => placeTabStop(model, view.shownCells(), focus, gutter),
+    afterRender: (view) => keepFocus(view, focus),
   };
 }

@@ -65,3 +65,36 @@ describe('the palette dialog with object sources', () => {
     await view.unmount();
   });
 });
+
+describe('the palette list over many rows', () => {
+  it('draws the first rows, more as the list scrolls to its end or the active row moves on', async () => {
+    // jsdom scrolls nothing into view; the palette asks it to after a move.
+    Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+    const commands = createCommandRegistry();
+    for (let i = 0; i < 120; i += 1) commands.registerCommand({ id: `many.c${String(i).padStart(3, '0')}`, title: `Command ${String(i).padStart(3, '0')}`, category: 'Many', run: () => undefined });
+    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
+    await act(async () => { palette.open('commands'); });
+    const options = () => container.querySelectorAll('[role="option"]');
+    const drawn = options().length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(120);
+    // The list's end comes into reach (jsdom lays nothing out, so every scroll is at the end).
+    const list = container.querySelector('[role="listbox"]') as HTMLElement;
+    await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
+    expect(options().length).toBeGreaterThan(drawn);
+    // Arrow Up from the first row wraps to the last, which is drawn and named the active one.
+    const field = container.querySelector('input') as HTMLInputElement;
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
+    const activeId = field.getAttribute('aria-activedescendant');
+    expect(activeId).toBe('vx-palette-row-119');
+    expect(container.querySelector(`#${activeId}`)?.textContent).toContain('Command 119');
+    await act(async () => { await new Promise((resolve) => requestAnimationFrame(resolve)); });
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+});

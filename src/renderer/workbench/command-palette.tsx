@@ -12,6 +12,8 @@ import { notify } from './services';
 
 /** Object search waits this long after the last keystroke, so typing a name asks main once. */
 export const OBJECT_SEARCH_DEBOUNCE_MS = 150;
+/** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */
+const DRAWN_ROWS = 30;
 
 /** The palette, mounted once in the page root. */
 export function CommandPalette({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects?: PaletteObjectSources }) {
@@ -94,6 +96,10 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   const rows = groups.flatMap((group) => group.rows);
   const current = Math.min(active, Math.max(0, rows.length - 1));
   const listRef = useRef<HTMLDivElement>(null);
+  // A keystroke draws the rows a user can see and a margin, not every ranked row: more are drawn
+  // as the list scrolls towards its end or the active row moves on.
+  const [drawn, setDrawn] = useState({ text, count: DRAWN_ROWS });
+  const drawLimit = Math.max(drawn.text === text ? drawn.count : DRAWN_ROWS, current + DRAWN_ROWS / 2);
   const choose = (row: PaletteRow | undefined, newConsole = false) => {
     if (!row) return;
     if (row.commandId) { palette.run(row.commandId); return; }
@@ -132,13 +138,18 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
         onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
         onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
-      <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}>
-        {groups.map((group) => (
+      <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          if (drawLimit < rows.length && list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) setDrawn({ text, count: drawLimit + DRAWN_ROWS });
+        }}>
+        {groups.map((group) => index + 1 >= drawLimit ? null : (
           <div key={group.id} role="group" aria-labelledby={`vx-palette-group-${group.id}`}>
             <div id={`vx-palette-group-${group.id}`} className="vx-palette-group" role="presentation">{group.title}</div>
             {group.rows.map((row) => {
               index += 1;
               const i = index;
+              if (i >= drawLimit) return null;
               return (
                 <div key={row.id} id={`vx-palette-row-${i}`} data-index={i} role="option" aria-selected={i === current} className="vx-palette-row"
                   onMouseDown={(event) => event.preventDefault()} onMouseMove={() => { if (i !== current) setActive(i); }} onClick={() => choose(row)}>

@@ -29,6 +29,52 @@ describe('fuzzy matching', () => {
     expect(match(query, text)).toBeUndefined();
   });
 
+  // The plain program over every cell, with no windows or prefilters: the matcher must give its
+  // scores and positions on any text, whatever it skips.
+  function fullProgram(query: string, text: string) {
+    const q = prepareFuzzyQuery(query).chars;
+    const { lower, wordStart } = prepareFuzzyTarget(text);
+    const m = q.length, n = lower.length;
+    if (m === 0 || m > n) return m === 0 ? { score: 0, positions: [] } : undefined;
+    const score = Array.from({ length: m }, () => new Array<number>(n).fill(-Infinity));
+    const from = Array.from({ length: m }, () => new Array<number>(n).fill(-1));
+    for (let j = 0; j < n; j++) if (lower[j] === q[0]) score[0]![j] = MATCH + (wordStart[j] ? WORD_START : 0);
+    for (let i = 1; i < m; i++) {
+      let best = -Infinity, bestAt = -1;
+      for (let j = i; j < n; j++) {
+        if (j >= 2 && score[i - 1]![j - 2]! > best) { best = score[i - 1]![j - 2]!; bestAt = j - 2; }
+        if (lower[j] !== q[i]) continue;
+        const adjacent = score[i - 1]![j - 1]! + CONTIGUOUS, gapped = best + GAP;
+        if (adjacent === -Infinity && gapped === -Infinity) continue;
+        score[i]![j] = Math.max(adjacent, gapped) + MATCH + (wordStart[j] ? WORD_START : 0);
+        from[i]![j] = adjacent >= gapped ? j - 1 : bestAt;
+      }
+    }
+    let end = -1, endScore = -Infinity;
+    for (let j = 0; j < n; j++) if (score[m - 1]![j]! > endScore) { endScore = score[m - 1]![j]!; end = j; }
+    if (end < 0) return undefined;
+    const positions: number[] = [];
+    for (let i = m - 1, at = end; i >= 0; i--) { positions.unshift(at); at = from[i]![at]!; }
+    return { score: endScore, positions };
+  }
+
+  it('gives the score and positions of the full program on generated names and queries', () => {
+    let seed = 11;
+    const next = (k: number) => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % k; };
+    // Few letters, so queries often match, repeat letters and tie.
+    const alphabet = 'aAbBc _-1É.';
+    const word = (len: number) => Array.from({ length: len }, () => alphabet[next(alphabet.length)]).join('');
+    let matched = 0;
+    for (let k = 0; k < 3000; k++) {
+      const text = word(1 + next(24));
+      const query = next(3) === 0 ? text.slice(next(text.length), next(text.length) + 4) : word(1 + next(5));
+      const expected = fullProgram(query, text);
+      if (expected) matched++;
+      expect(match(query, text), `${JSON.stringify(query)} in ${JSON.stringify(text)}`).toEqual(expected);
+    }
+    expect(matched).toBeGreaterThan(500);
+  });
+
   it('keeps the target length when lower-casing changes it', () => {
     const target = prepareFuzzyTarget('İstanbul');
     expect(target.lower.length).toBe(target.text.length);
@@ -72,6 +118,29 @@ describe('ranking commands and named items', () => {
     const items = [{ name: 'orders_archive' }, { name: 'Orders' }, { name: 'customers' }, { name: 'orders' }];
     expect(matchNamed(items, 'ord').map((i) => i.name)).toEqual(['Orders', 'orders', 'orders_archive']);
     expect(matchNamed(items, '').map((i) => i.positions)).toEqual([[], [], [], []]);
+  });
+});
+
+describe('ranking while typing and erasing', () => {
+  // The same list at every keystroke reuses what the keystrokes before scored; a copy of the list
+  // is ranked from nothing. Both must give the same rows.
+  const words = ['Open', 'Console', 'Toggle', 'Sidebar', 'Order', 'Shop', 'Run', 'Query'];
+  const entries = preparePaletteEntries(Array.from({ length: 400 }, (_, i) => command(`c${i}`, `${words[i % 8]} ${words[(i * 3) % 8]} ${words[(i * 5) % 7]} ${i}`, i % 3 ? 'View' : '')));
+  const named = Array.from({ length: 300 }, (_, i) => ({ name: `${words[(i * 7) % 8]!.toLowerCase()}_${words[i % 5]!.toLowerCase()}_${i}` }));
+  const typed = ['o', 'op', 'ope', 'open', 'open c', 'open co', 'open', 'op', 'or', 'ord', 'o', 'x', 'xq', 's', 'sh', 'shop o', 'sh', 'open co'];
+
+  it('gives the rows a fresh copy of the list gives, for commands and for named items', () => {
+    for (const query of typed) {
+      expect(rankPaletteEntries(entries, query, ['c7'], 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
+      expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+  });
+
+  it('ranks a changed list anew, not from what the old one matched', () => {
+    const list = [{ name: 'alpha' }, { name: 'beta' }];
+    expect(matchNamed(list, 'a').map((i) => i.name)).toEqual(['alpha', 'beta']);
+    const changed = [...list, { name: 'gamma' }];
+    expect(matchNamed(changed, 'am').map((i) => i.name)).toEqual(['gamma']);
   });
 });
 

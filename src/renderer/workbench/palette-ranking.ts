@@ -7,9 +7,11 @@ export interface FuzzyTarget {
   readonly text: string;
   readonly lower: string;
   readonly wordStart: Uint8Array;
+  /** One bit per kind of character the lower-cased text holds (`charBits`). */
+  readonly chars: number;
 }
 /** A query prepared once per keystroke. */
-export interface FuzzyQuery { readonly chars: string }
+export interface FuzzyQuery { readonly chars: string; /** `charBits` of the characters. */ readonly bits?: number }
 /** A match: its score and the matched positions. */
 export interface FuzzyMatch { readonly score: number; readonly positions: readonly number[] }
 
@@ -42,6 +44,20 @@ function lowerSameLength(text: string): string {
   return out;
 }
 
+/** A character's bit: one per ASCII letter, one for all digits, one for the rest of ASCII, one for the rest. */
+function charBit(code: number): number {
+  if (code >= 97 && code <= 122) return 1 << (code - 97);
+  if (code >= 48 && code <= 57) return 1 << 26;
+  return code < 128 ? 1 << 27 : 1 << 28;
+}
+
+/** The bits of every character of a text: a query whose bits the target lacks cannot match it. */
+function charBits(lower: string): number {
+  let bits = 0;
+  for (let i = 0; i < lower.length; i += 1) bits |= charBit(lower.charCodeAt(i));
+  return bits;
+}
+
 /** Prepares a text for matching. */
 export function prepareFuzzyTarget(text: string): FuzzyTarget {
   const wordStart = new Uint8Array(text.length);
@@ -55,31 +71,81 @@ export function prepareFuzzyTarget(text: string): FuzzyTarget {
     beforeCode = code;
     before = ch;
   }
-  return { text, lower: lowerSameLength(text), wordStart };
+  const lower = lowerSameLength(text);
+  return { text, lower, wordStart, chars: charBits(lower) };
 }
 
 /** Prepares a query: lower-cased like targets, blanks dropped. */
 export function prepareFuzzyQuery(query: string): FuzzyQuery {
-  return { chars: lowerSameLength(query).replace(/\s+/g, '') };
+  const chars = lowerSameLength(query).replace(/\s+/g, '');
+  return { chars, bits: charBits(chars) };
 }
 
 let scoreTable = new Float64Array(4096);
 let fromTable = new Int32Array(4096);
+// Per query character, the first and the last target position a whole match can put it at.
+let earliest = new Int32Array(64);
+let latest = new Int32Array(64);
 
-function isSubsequence(chars: string, lower: string): boolean {
-  let at = 0;
-  for (let i = 0; i < lower.length && at < chars.length; i += 1) if (lower[i] === chars[at]) at += 1;
-  return at === chars.length;
+/**
+ * The window of each query character: its earliest position (matching greedily from the start) and
+ * its latest (greedily from the end). Outside it no cell lies on a whole match, so the program
+ * skips it; false when the query is not in the target in order.
+ */
+function matchWindows(q: string, lower: string): boolean {
+  const m = q.length;
+  const n = lower.length;
+  if (earliest.length < m) { earliest = new Int32Array(m * 2); latest = new Int32Array(m * 2); }
+  let j = 0;
+  for (let i = 0; i < m; i += 1) {
+    const code = q.charCodeAt(i);
+    while (j < n && lower.charCodeAt(j) !== code) j += 1;
+    if (j === n) return false;
+    earliest[i] = j;
+    j += 1;
+  }
+  j = n - 1;
+  for (let i = m - 1; i >= 0; i -= 1) {
+    const code = q.charCodeAt(i);
+    while (lower.charCodeAt(j) !== code) j -= 1;
+    latest[i] = j;
+    j -= 1;
+  }
+  return true;
 }
+
+// Where the last scored match ends, for its positions to be read back from the tables.
+let lastEnd = -1;
 
 /** The best way to match the query in the target, or nothing. */
 export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): FuzzyMatch | undefined {
+  if (query.chars.length === 0) return EMPTY_MATCH;
+  const score = fuzzyScorePrepared(query, target);
+  if (score === -Infinity) return undefined;
+  const m = query.chars.length;
+  const n = target.lower.length;
+  const positions = new Array<number>(m);
+  let at = lastEnd;
+  for (let i = m - 1; i >= 0; i -= 1) {
+    positions[i] = at;
+    at = fromTable[i * n + at]!;
+  }
+  return { score, positions };
+}
+
+/**
+ * The best match's score alone (−Infinity for none), with nothing allocated: a ranking scores
+ * every item this way and reads positions only for the rows it shows. A blank query scores 0.
+ */
+export function fuzzyScorePrepared(query: FuzzyQuery, target: FuzzyTarget): number {
   const q = query.chars;
   const m = q.length;
   const n = target.lower.length;
-  if (m === 0) return EMPTY_MATCH;
-  if (m > n || !isSubsequence(q, target.lower)) return undefined;
+  if (m === 0) return 0;
+  // A character the target lacks rules it out before anything is read of it.
+  if (m > n || (query.bits !== undefined && (query.bits & ~target.chars) !== 0)) return -Infinity;
   const lower = target.lower;
+  if (!matchWindows(q, lower)) return -Infinity;
   const starts = target.wordStart;
   // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
   if (scoreTable.length < m * n) {
@@ -88,23 +154,29 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   }
   const score = scoreTable;
   const from = fromTable;
-  score.fill(-Infinity, 0, m * n);
-  const first = q[0];
-  for (let j = 0; j < n; j += 1) if (lower[j] === first) score[j] = MATCH + (starts[j] ? WORD_START : 0);
+  // Only each character's window is computed; a cell is read only inside its row's window.
+  const first = q.charCodeAt(0);
+  for (let j = earliest[0]!, hi = latest[0]!; j <= hi; j += 1) score[j] = lower.charCodeAt(j) === first ? MATCH + (starts[j] ? WORD_START : 0) : -Infinity;
   for (let i = 1; i < m; i += 1) {
-    const ch = q[i];
+    const ch = q.charCodeAt(i);
     const prev = (i - 1) * n;
     const row = i * n;
+    const prevLo = earliest[i - 1]!;
+    const prevHi = latest[i - 1]!;
+    const hi = latest[i]!;
     let best = -Infinity;
     let bestAt = -1;
-    for (let j = i; j < n; j += 1) {
-      // The running best covers positions 0 … j − 2 of the previous row.
-      if (j >= 2) {
-        const candidate = score[prev + j - 2] as number;
-        if (candidate > best) { best = candidate; bestAt = j - 2; }
+    let folded = prevLo;
+    for (let j = earliest[i]!; j <= hi; j += 1) {
+      // The running best covers the previous row's positions up to j − 2.
+      while (folded <= j - 2 && folded <= prevHi) {
+        const candidate = score[prev + folded]!;
+        if (candidate > best) { best = candidate; bestAt = folded; }
+        folded += 1;
       }
-      if (lower[j] !== ch) continue;
-      const adjacent = score[prev + j - 1] as number;
+      score[row + j] = -Infinity;
+      if (lower.charCodeAt(j) !== ch) continue;
+      const adjacent = j - 1 >= prevLo && j - 1 <= prevHi ? score[prev + j - 1]! : -Infinity;
       const adjacentScore = adjacent === -Infinity ? -Infinity : adjacent + CONTIGUOUS;
       const gappedScore = best === -Infinity ? -Infinity : best + GAP;
       if (adjacentScore === -Infinity && gappedScore === -Infinity) continue;
@@ -116,18 +188,12 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   const last = (m - 1) * n;
   let end = -1;
   let endScore = -Infinity;
-  for (let j = m - 1; j < n; j += 1) {
-    const s = score[last + j] as number;
+  for (let j = earliest[m - 1]!, hi = latest[m - 1]!; j <= hi; j += 1) {
+    const s = score[last + j]!;
     if (s > endScore) { endScore = s; end = j; }
   }
-  if (end < 0) return undefined;
-  const positions = new Array<number>(m);
-  let at = end;
-  for (let i = m - 1; i >= 0; i -= 1) {
-    positions[i] = at;
-    at = from[i * n + at] as number;
-  }
-  return { score: endScore, positions };
+  lastEnd = end;
+  return end < 0 ? -Infinity : endScore;
 }
 
 function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry {
@@ -137,37 +203,59 @@ function ranked(entry: PaletteEntry, positions: readonly number[]): RankedEntry 
   return out;
 }
 
+/** A sort key of the ranked items: its values by item, and how many values it can take (0: from its values). */
+interface SortKey { size: number; values: ArrayLike<number> }
+
+// Scratch arrays of a ranking, grown as needed and reused at every keystroke.
+let scratchScores = new Float64Array(1024);
+let scratchItems = new Int32Array(1024);
+let scratchKeys = [new Float64Array(1024), new Float64Array(1024)];
+let scratchPacked = new Float64Array(1024);
+function reserve(n: number): void {
+  if (scratchScores.length >= n) return;
+  const size = Math.max(n, scratchScores.length * 2);
+  scratchScores = new Float64Array(size);
+  scratchItems = new Int32Array(size);
+  scratchKeys = [new Float64Array(size), new Float64Array(size)];
+  scratchPacked = new Float64Array(size);
+}
+
 /**
- * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending. The keys are
- * packed into one exact number per row so the engine's numeric sort does the work; when they do
- * not fit in 53 bits a comparator sort takes over. A key with size 0 takes its size from its values.
+ * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending, then by index.
+ * The keys are packed into one exact number per row so the engine's numeric sort does the work;
+ * when they do not fit in 53 bits a comparator sort takes over.
  */
-function sortByKeys(n: number, scoreOf: (i: number) => { score: number }, keys: { size: number; of: (i: number) => number }[]): number[] {
-  if (n === 0) return [];
+function sortByKeys(n: number, scores: ArrayLike<number>, keys: readonly SortKey[]): Int32Array {
+  const out = new Int32Array(n);
+  if (n === 0) return out;
   let maxScore = -Infinity;
   let minScore = Infinity;
-  for (let i = 0; i < n; i += 1) { const sc = scoreOf(i).score; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
-  const sizes = keys.map((key) => {
-    if (key.size > 0) return key.size;
-    let max = 0;
-    for (let i = 0; i < n; i += 1) max = Math.max(max, key.of(i));
-    return max + 1;
-  });
+  for (let i = 0; i < n; i += 1) { const sc = scores[i]!; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
   let span = maxScore - minScore + 1;
-  for (const size of sizes) span *= size;
-  const index = (i: number) => i;
-  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
-    return Array.from({ length: n }, index).sort((a, b) => scoreOf(b).score - scoreOf(a).score || keys.reduce((d, key) => d || key.of(a) - key.of(b), 0));
+  const sizes: number[] = [];
+  for (const key of keys) {
+    let size = key.size;
+    if (size <= 0) { for (let i = 0; i < n; i += 1) if (key.values[i]! >= size) size = key.values[i]! + 1; }
+    sizes.push(size);
+    span *= size;
   }
-  const packed = new Float64Array(n);
+  if (!Number.isInteger(maxScore) || !Number.isInteger(minScore) || span * n >= Number.MAX_SAFE_INTEGER) {
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
+      if (scores[b]! !== scores[a]!) return scores[b]! - scores[a]!;
+      for (const key of keys) if (key.values[a]! !== key.values[b]!) return key.values[a]! - key.values[b]!;
+      return a - b;
+    });
+    out.set(order);
+    return out;
+  }
+  const packed = scratchPacked.subarray(0, n);
   for (let i = 0; i < n; i += 1) {
-    let value = maxScore - scoreOf(i).score;
-    keys.forEach((key, k) => { value = value * (sizes[k] as number) + key.of(i); });
+    let value = maxScore - scores[i]!;
+    for (let k = 0; k < keys.length; k += 1) value = value * sizes[k]! + keys[k]!.values[i]!;
     packed[i] = value * n + i;
   }
   packed.sort();
-  const out = new Array<number>(n);
-  for (let i = 0; i < n; i += 1) out[i] = (packed[i] as number) % n;
+  for (let i = 0; i < n; i += 1) out[i] = packed[i]! % n;
   return out;
 }
 
@@ -202,6 +290,53 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
     .sort(alphabetical);
 }
 
+/** The items of a list a query matches, in list order, with their scores. */
+interface ScoredList { readonly items: Int32Array; readonly scores: Float64Array }
+/** Queries remembered per list: enough for typing a name and erasing it again. */
+const SCORED_QUERIES = 32;
+const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
+
+/**
+ * Scores a list's targets for a query. A query extending one scored before can only match what
+ * that one matched, so only those are scored again; a query scored before is not scored at all.
+ */
+function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): ScoredList {
+  let known = scoredByList.get(targets);
+  if (!known) { known = new Map(); scoredByList.set(targets, known); }
+  const chars = prepared.chars;
+  const hit = known.get(chars);
+  if (hit) { known.delete(chars); known.set(chars, hit); return hit; }
+  let from: Int32Array | undefined;
+  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = known.get(chars.slice(0, k))?.items;
+  const total = from ? from.length : targets.length;
+  reserve(total);
+  const scores = scratchScores;
+  const items = scratchItems;
+  let count = 0;
+  for (let c = 0; c < total; c += 1) {
+    const index = from ? from[c]! : c;
+    const score = fuzzyScorePrepared(prepared, targets[index]!);
+    if (score === -Infinity) continue;
+    scores[count] = score;
+    items[count] = index;
+    count += 1;
+  }
+  const scored: ScoredList = { items: items.slice(0, count), scores: scores.slice(0, count) };
+  if (known.size >= SCORED_QUERIES) known.delete(known.keys().next().value as string);
+  known.set(chars, scored);
+  return scored;
+}
+
+const entryTargets = new WeakMap<readonly PaletteEntry[], readonly FuzzyTarget[]>();
+function targetsOf(entries: readonly PaletteEntry[]): readonly FuzzyTarget[] {
+  let targets = entryTargets.get(entries);
+  if (!targets || targets.length !== entries.length) {
+    targets = entries.map((entry) => entry.target);
+    entryTargets.set(entries, targets);
+  }
+  return targets;
+}
+
 /** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
 export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
   const prepared = prepareFuzzyQuery(query);
@@ -212,20 +347,29 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
   }
   const recentAt = new Map(recentIds.map((id, at) => [id, at]));
-  const found: { entry: PaletteEntry; positions: readonly number[]; score: number; recency: number; index: number }[] = [];
-  entries.forEach((entry, index) => {
-    const match = fuzzyMatchPrepared(prepared, entry.target);
-    if (match) found.push({ entry, positions: match.positions, score: match.score, recency: recentAt.get(entry.id) ?? recentIds.length, index });
-  });
+  // Every entry scored with nothing allocated per item; positions only for the rows returned.
+  const { items, scores } = scoreTargets(targetsOf(entries), prepared);
+  const count = items.length;
+  reserve(count);
+  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
+  for (let k = 0; k < count; k += 1) {
+    const entry = entries[items[k]!]!;
+    recency[k] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
+    length[k] = entry.label.length;
+  }
   // The entries come sorted by label, so their index is the alphabetical tie-break.
-  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
-    { size: recentIds.length + 1, of: (i) => (found[i] as { recency: number }).recency },
-    { size: 0, of: (i) => (found[i] as { entry: PaletteEntry }).entry.label.length },
-    { size: entries.length, of: (i) => (found[i] as { index: number }).index },
+  const order = sortByKeys(count, scores, [
+    { size: recentIds.length + 1, values: recency },
+    { size: 0, values: length },
+    { size: entries.length, values: items },
   ]);
-  // Only the rows that will be shown become objects.
-  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { entry: ranked(f.entry, f.positions) }; });
-  return { recent: [], items: matched.map((item) => item.entry) };
+  const shown = Math.min(count, limit);
+  const out: RankedEntry[] = new Array<RankedEntry>(shown);
+  for (let k = 0; k < shown; k += 1) {
+    const entry = entries[items[order[k]!]!]!;
+    out[k] = ranked(entry, (fuzzyMatchPrepared(prepared, entry.target) as FuzzyMatch).positions);
+  }
+  return { recent: [], items: out };
 }
 
 /** Names prepared once: the same lists are ranked again at every keystroke. */
@@ -241,21 +385,38 @@ function preparedName(name: string): FuzzyTarget {
   return target;
 }
 
+/**
+ * The prepared names of a list, built once per list: the palette hands the same list again at
+ * every keystroke, and a new list (a changed one) is prepared anew.
+ */
+const listNames = new WeakMap<readonly { name: string }[], readonly FuzzyTarget[]>();
+function preparedNames(items: readonly { name: string }[]): readonly FuzzyTarget[] {
+  let targets = listNames.get(items);
+  if (!targets || targets.length !== items.length) {
+    targets = items.map((item) => preparedName(item.name));
+    listNames.set(items, targets);
+  }
+  return targets;
+}
+
 /** Named items matched by name; with no query, all in their order. */
 export function matchNamed<T extends { name: string }>(items: readonly T[], query: string, limit = Infinity): (T & { positions: readonly number[] })[] {
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
-  const found: { item: T; positions: readonly number[]; score: number; index: number }[] = [];
-  items.forEach((item, index) => {
-    const match = fuzzyMatchPrepared(prepared, preparedName(item.name));
-    if (match) found.push({ item, positions: match.positions, score: match.score, index });
-  });
-  const order = sortByKeys(found.length, (i) => found[i] as { score: number }, [
-    { size: 0, of: (i) => (found[i] as { item: T }).item.name.length },
-    { size: items.length, of: (i) => (found[i] as { index: number }).index },
-  ]);
-  const matched = order.slice(0, limit).map((i) => { const f = found[i] as (typeof found)[number]; return { item: Object.assign({}, f.item, { positions: f.positions }) }; });
-  return matched.map((entry) => entry.item);
+  const targets = preparedNames(items);
+  const { items: found, scores } = scoreTargets(targets, prepared);
+  const count = found.length;
+  reserve(count);
+  const length = scratchKeys[0]!;
+  for (let k = 0; k < count; k += 1) length[k] = items[found[k]!]!.name.length;
+  const order = sortByKeys(count, scores, [{ size: 0, values: length }, { size: items.length, values: found }]);
+  const shown = Math.min(count, limit);
+  const out = new Array<T & { positions: readonly number[] }>(shown);
+  for (let k = 0; k < shown; k += 1) {
+    const index = found[order[k]!]!;
+    out[k] = Object.assign({}, items[index]!, { positions: (fuzzyMatchPrepared(prepared, targets[index]!) as FuzzyMatch).positions });
+  }
+  return out;
 }
 
 /** A connection as the palette lists it. */

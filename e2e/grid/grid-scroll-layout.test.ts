@@ -1,0 +1,103 @@
+// A scroll of the grid must not make the page lay itself out inside script: the rows, the tab
+// stop and the focus follow from the scroll offsets and the model. Chromium's timeline trace tells
+// a forced layout from the frame's own: the forced one runs inside a script's task.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/chromium';
+import { serveGridPage } from './serve-grid-page';
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: { functionName: string }[] } } }
+
+// The tasks in which the page's script runs: a layout inside one was asked for by the script.
+const SCRIPT_EVENTS = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'TimerFire', 'v8.callFunction', 'RunMicrotasks']);
+
+/** Layouts that ran inside script, out of all layouts, in a trace's complete events. */
+export function forcedLayouts(events: readonly TraceEvent[]): { forced: number; layouts: number; callers: string[] } {
+  const spans = events.filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name) && e.dur !== undefined);
+  const layouts = events.filter((e) => e.ph === 'X' && e.name === 'Layout');
+  const forced = layouts.filter((l) => spans.some((s) => s.pid === l.pid && s.tid === l.tid && s.ts <= l.ts && l.ts + (l.dur ?? 0) <= s.ts + s.dur!));
+  // Who asked, for the failure's message: the script functions on each forced layout's stack.
+  const callers = forced.map((l) => (l.args?.beginData?.stackTrace ?? []).slice(0, 6).map((f) => f.functionName || '(anonymous)').join(' < '));
+  return { forced: forced.length, layouts: layouts.length, callers };
+}
+
+async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  // The protocol types trace events loosely; these carry the fields read here.
+  const onData = (data: { value: object[] }) => { events.push(...(data.value as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
+  try {
+    await run();
+  } finally {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  return events;
+}
+
+const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))))');
+
+const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
+
+/** Wheel notches, a fling's large steps and jumps of the scroll position, with a cell focused. */
+async function scrollAround(page: Page): Promise<void> {
+  await page.mouse.move(600, 360);
+  for (let i = 0; i < 25; i++) { await page.mouse.wheel(0, 120); await frame(page); }
+  for (let i = 0; i < 15; i++) { await setScroll(page, `g.scrollTop += ${900 - i * 40}`); await frame(page); }
+  for (let i = 0; i < 10; i++) {
+    await setScroll(page, `g.scrollTop = (g.scrollHeight - g.clientHeight) * ${((i * 7) % 10) / 9}`);
+    await frame(page);
+  }
+}
+
+describe('scrolling the grid in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([serveGridPage({ minify: false }), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  async function open(): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 1200, height: 720 });
+    await page.goto(`${server.origin}/?rows=10000000`);
+    await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"] [role="gridcell"]:not(.vx-loading)');
+    // A focused active cell, which the scroll takes out of view: the focus and tab stop code runs.
+    await page.click('.vx-grid [role="row"][aria-rowindex="3"] [role="gridcell"][aria-colindex="2"]');
+    return { page, cdp: await browser.context.newCDPSession(page), errors };
+  }
+
+  it('lays the page out only in its frames, never inside script, while it scrolls', async () => {
+    const { page, cdp, errors } = await open();
+    const events = await traced(cdp, () => scrollAround(page));
+    const counts = forcedLayouts(events);
+    // The trace saw the scroll's own layouts, so a forced one would have been seen too.
+    expect(counts.layouts).toBeGreaterThan(10);
+    expect(counts.forced, counts.callers.join('\n')).toBe(0);
+    // The scroll moved the rows and the focus stayed in the grid.
+    expect(await page.evaluate(() => document.querySelector('.vx-grid')!.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => Number(document.querySelector('.vx-grid [role="row"]:not([aria-rowindex="1"])')?.getAttribute('aria-rowindex')))).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('sees a forced layout when a scroll handler measures after writing to the page', async () => {
+    const { page, cdp } = await open();
+    await page.evaluate(`document.querySelector('.vx-grid').addEventListener('scroll', (e) => {
+      const g = e.currentTarget; g.dataset.probe = String(g.scrollTop); g.style.paddingLeft = (g.scrollTop % 2) + 'px'; g.getBoundingClientRect();
+    })`);
+    const counts = forcedLayouts(await traced(cdp, () => scrollAround(page)));
+    expect(counts.forced).toBeGreaterThan(5);
+    await page.close();
+  });
+});
