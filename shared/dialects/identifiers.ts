@@ -46,9 +46,9 @@ export function needsQuotes(name: string, rules: IdentifierRules): boolean {
 export function quoteIdentifier(name: string, rules: IdentifierRules): string {
   const quotes = rules.identifierQuotes;
   if (quotes.length === 0 || !needsQuotes(name, rules)) return name;
-  const rule = quotes.find((quote) => quote.escape !== 'none' || !name.includes(quote.close))
-    ?? quotes.find((quote) => (quote.escape ?? 'double') === 'double')
-    ?? quotes[0]!;
+  const found = quotes.find((quote) => quote.escape !== 'none' || !name.includes(quote.close));
+  // No rule can write it as it stands: the first one, doubling its closing quote, still keeps the name inside its quotes.
+  const rule = found ?? { ...quotes[0]!, escape: 'double' as const };
   const escape = rule.escape ?? 'double';
   let body = name;
   if (escape === 'backslash') body = name.replaceAll('\\', '\\\\').replaceAll(rule.close, `\\${rule.close}`);

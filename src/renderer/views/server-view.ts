@@ -2,7 +2,7 @@
 // ORDER BY and WHERE fragments, and which part stays with the rows already fetched. Anything that
 // cannot be written exactly and safely in the dialect stays with the host.
 import type { Dialect } from '@shared/dialects/index';
-import { quoteIdentifier } from '@shared/dialects/qualified-name';
+import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
 import type { ColumnFilter, ColumnInfo, SqlQuoting, ViewSpec } from '../grid/index';
 import { PLAIN_IDENTIFIER } from './table-data-statement';
 
@@ -31,7 +31,7 @@ const readsBackslash = (rule: { escape?: string | undefined }) => rule.escape ==
 export function writtenName(name: string, ctx: Pick<ServerViewContext, 'dialect'>): string | undefined {
   const { dialect } = ctx;
   const keyword = dialect.keywords.some((word) => word.toLowerCase() === name.toLowerCase());
-  if (PLAIN_IDENTIFIER.test(name) && !keyword && quoteIdentifier(name, dialect) === name) return name;
+  if (PLAIN_IDENTIFIER.test(name) && !keyword && quoteIdentifier(name, identifierRulesOf(dialect)) === name) return name;
   const rule = dialect.identifierQuotes.find((candidate) => (candidate.escape ?? 'double') === 'double' || (candidate.escape === 'none' && !name.includes(candidate.close)));
   if (rule === undefined) return undefined;
   return rule.open + ((rule.escape ?? 'double') === 'double' ? name.replaceAll(rule.close, rule.close + rule.close) : name) + rule.close;

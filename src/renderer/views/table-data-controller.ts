@@ -2,7 +2,7 @@
 // holds that execution while its page shows, moves between pages and counts the rows. Every load is
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import { quoteIdentifier } from '@shared/dialects/qualified-name';
+import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
 import { VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
@@ -141,7 +141,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     keyOrder ??= (async () => {
       const columns = await options.primaryKey?.().catch(() => undefined);
       if (columns === undefined || columns.length === 0 || options.target.dialect === undefined) return undefined;
-      return columns.map((column) => `${quoteIdentifier(column, options.target.dialect!)} ASC`).join(', ');
+      return columns.map((column) => `${quoteIdentifier(column, identifierRulesOf(options.target.dialect!))} ASC`).join(', ');
     })();
     return keyOrder;
   };

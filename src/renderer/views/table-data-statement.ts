@@ -2,7 +2,7 @@
 // page, with the filter and sort the user typed checked so that they cannot leave their clause and
 // the whole stays exactly one statement that only reads. Pure functions: refusals are answers.
 import { classify, split, tokenize, type Dialect, type Token } from '@shared/dialects/index';
-import { qualifiedName } from '@shared/dialects/qualified-name';
+import { identifierRulesOf, qualifiedName } from '@shared/dialects/identifiers';
 
 /** Long enough for any hand-typed condition, short enough that checking it never shows. */
 export const TABLE_DATA_MAX_FRAGMENT_LENGTH = 10_000;
@@ -141,7 +141,7 @@ export function buildTableDataStatement(target: TableDataTarget, page: TableData
   const paging = dialect.paging ?? 'offset';
   const pageProblem = checkPage(page, paging);
   if (pageProblem) return pageProblem;
-  const qualified = qualifiedName(names, dialect);
+  const qualified = qualifiedName(names, identifierRulesOf(dialect));
   let text = `SELECT * FROM ${qualified}`;
   const spans: FragmentSpan[] = [];
   for (const field of ['where', 'orderBy'] as const) {
