@@ -1,6 +1,6 @@
 // The object search and the definition tab as a new user meets them in the built app: once the tree
-// has loaded a schema's tables, the palette finds a table by main's search, Enter opens its
-// definition, and Copy puts the CREATE TABLE on the system clipboard.
+// has loaded a schema's objects, the palette finds them by main's search; Enter opens a table's rows
+// and a function's definition, and Copy puts the definition on the system clipboard.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,7 +35,8 @@ beforeAll(async () => {
   await createDatabase(servers, DATABASE, `
     CREATE SCHEMA shop; CREATE SCHEMA audit; CREATE SCHEMA staging;
     CREATE TABLE shop.orders (id int PRIMARY KEY, placed_at timestamptz NOT NULL);
-    CREATE TABLE audit.orders_log (id int); CREATE TABLE staging.loads (id int);`);
+    CREATE TABLE audit.orders_log (id int); CREATE TABLE staging.loads (id int);
+    CREATE FUNCTION shop.order_total(n int) RETURNS int LANGUAGE sql AS 'SELECT n';`);
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
@@ -58,10 +59,10 @@ afterAll(async () => {
   display?.stop();
 });
 
-const cachedOrders = () => {
+const cached = (name: string) => () => {
   const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
   try {
-    return (db.prepare("SELECT count(*) AS n FROM explorer_snapshot WHERE payload_json LIKE '%\"orders\"%'").get() as { n: number }).n > 0;
+    return (db.prepare('SELECT count(*) AS n FROM explorer_snapshot WHERE payload_json LIKE ?').get(`%${name}%`) as { n: number }).n > 0;
   } finally { db.close(); }
 };
 const readClipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display?.name ?? '' }, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -103,7 +104,7 @@ const shots = async (ui: Ui, name: string) => {
 };
 
 describe('object search and definitions', () => {
-  it('finds a loaded table from the palette, opens its definition and copies it', async () => {
+  it('finds loaded objects from the palette: a table opens its rows, a function its definition, which copies', async () => {
     const { ui } = await launch();
     await expandRow(ui, 'Shop');
     await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
@@ -116,27 +117,38 @@ describe('object search and definitions', () => {
     await until(() => ui.exists(ROW('orders')), 'the table orders', 30_000);
 
     // The snapshot reaches main within the write interval; the palette asks main's search.
-    await until(cachedOrders, 'the snapshot write', 30_000);
-    await ui.press('Ctrl+Shift+P');
-    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-    await ui.press('Backspace');
-    await ui.type('orders');
+    await until(cached('"orders"'), 'the snapshot write', 30_000);
     const row = '.vx-palette-row';
-    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('${row}')].map((r) => r.textContent)`)).some((text) => text.includes('orders') && text.includes('shop')), 'the found table', 30_000)
-      .catch(async (error: unknown) => { await ui.screenshot('object-search-palette-failure'); throw error; });
+    const find = async (name: string) => {
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.press('Backspace');
+      await ui.type(name);
+      await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('${row}')].map((r) => r.textContent)`)).some((text) => text.includes(name) && text.includes('shop')), `the found ${name}`, 30_000)
+        .catch(async (error: unknown) => { await ui.screenshot('object-search-palette-failure'); throw error; });
+      await until(async () => (await ui.text(`${row}[aria-selected="true"]`)).includes('shop'), `${name} selected first`);
+    };
+    await find('orders');
     await shots(ui, 'palette');
-    await until(async () => (await ui.text(`${row}[aria-selected="true"]`)).includes('shop'), 'the table selected first');
+    // Enter on a table opens its rows.
     await ui.press('Enter');
+    await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('shop.orders'), 'the table data tab', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('object-search-data-failure'); throw error; });
 
+    // Enter on a function opens its definition.
+    await expandRow(ui, 'Functions and procedures');
+    await until(cached('order_total'), 'the function in the snapshot', 30_000);
+    await find('order_total');
+    await ui.press('Enter');
     await until(() => ui.exists('.vx-definition .cm-content'), 'the definition text', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('object-search-definition-failure'); throw error; });
-    expect(await ui.text('.vx-definition-title')).toBe('shop.orders');
-    expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('shop.orders');
+    expect(await ui.text('.vx-definition-title')).toMatch(/^shop\.order_total/);
+    expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('shop.order_total');
     const text = await ui.text('.vx-definition .cm-content');
-    expect(text).toContain('CREATE TABLE');
+    expect(text).toContain('FUNCTION shop.order_total');
     await shots(ui, 'definition');
     await ui.clickByText('.vx-definition-toolbar button', 'Copy');
-    await until(() => { try { return readClipboard().includes('CREATE TABLE'); } catch { return false; } }, 'the clipboard text', 10_000)
+    await until(() => { try { return readClipboard().includes('FUNCTION shop.order_total'); } catch { return false; } }, 'the clipboard text', 10_000)
       .catch(async (error: unknown) => { throw new Error(`${String(error)}; status: ${await ui.text('.vx-definition-status')}`); });
     await until(async () => (await ui.text('.vx-definition-status')) === 'Copied', 'the copy')
       .catch(async (error: unknown) => { await ui.screenshot('object-search-copy-failure'); throw new Error(`${String(error)}; status: ${await ui.text('.vx-definition-status')}; active: ${await ui.js<string>('document.activeElement?.outerHTML.slice(0, 200) ?? ""')}`); });

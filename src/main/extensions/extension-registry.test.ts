@@ -66,7 +66,7 @@ describe('extension registry scan', () => {
     const registry = createExtensionRegistry({ dirs: [fixtures('extensions'), fixtures('refused-extensions')], logger: silent });
     const list = await registry.scan();
     expect(list.filter((extension) => extension.state === 'available').map((extension) => extension.id)).toEqual([
-      'fixtures.busy-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.frame-sender',
+      'fixtures.busy-connector', 'fixtures.completion-connector', 'fixtures.data-generator', 'fixtures.echo-connector', 'fixtures.failing-activate', 'fixtures.frame-sender',
       'fixtures.leaky-connector', 'fixtures.policy-connector',
     ]);
     const invalid = 'Invalid extension manifest';

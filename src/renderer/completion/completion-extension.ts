@@ -9,23 +9,10 @@ import { Compartment, Prec, type Extension, type Transaction } from '@codemirror
 import { EditorView, ViewPlugin, keymap } from '@codemirror/view';
 import { deprecatedText, hasSnippetFields, KIND_BADGE, pickSpan, renderDocumentation, snippetText, toEditorTemplate, type EditorCompletion } from './items';
 import type { BridgeSource, EditorCompletionResult } from './sources';
+import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
+export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore };
 
 /** The completion preferences of the console editor. */
-export interface CompletionPrefs {
-  suggestWhileTyping: boolean;
-  acceptWithEnter: boolean;
-  showDocumentation: boolean;
-}
-
-/** A store of the preferences. */
-export interface CompletionPrefsStore {
-  get(): CompletionPrefs;
-  subscribe(listener: () => void): () => void;
-}
-
-/** The preferences until the settings are read. */
-export const DEFAULT_COMPLETION_PREFS: CompletionPrefs = Object.freeze({ suggestWhileTyping: true, acceptWithEnter: true, showDocumentation: true });
-
 /** Footer texts. */
 export const FOOTER_TEXT = Object.freeze({
   loading: 'Loading suggestions…',

@@ -1,12 +1,13 @@
 // The completion feature: the extension sources of every contributed language, the console editor's
 // completion extension over each console's bridge, and the preferences read through the settings.
+import type { Extension } from '@codemirror/state';
 import { CONSOLE_COMPLETION_KEYS } from '@shared/contracts/settings-console';
 import { classify } from '@shared/dialects/index';
 import { commandRegistry, getSettingsClient, type RendererContext } from '../workbench/index';
 import { createExecutionEvents, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import type { CompletionSessionHandle, SessionCompletionClient } from './attachments';
-import { completionExtension, DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-extension';
+import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
 import { completionAttachments } from './attachments';
 import { completionSources } from './sources';
@@ -109,8 +110,10 @@ export function register(ctx: RendererContext): void {
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));
+    let source: Extension | undefined;
     return {
-      source: completionExtension(link.source, { prefs }),
+      // The extension loads with CodeMirror, when the console's editor does, not with the window.
+      loadSource: async () => (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs })),
       setSession: (session) => link.setSession(handleOf(session)),
       update: () => link.update(),
       dispose: () => link.dispose(),

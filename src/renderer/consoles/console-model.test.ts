@@ -5,6 +5,8 @@ import { createConsoleRunners } from './console-runners';
 import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
 import type { RunnerSession } from './console-runner';
 import type { ConsoleRecord } from './console-workspace';
+import type { EditorController } from './console-editor';
+import type { Extension } from '@codemirror/state';
 
 const ID = '00000000-0000-4000-8000-00000000000a';
 const record = (patch: Partial<ConsoleRecord> = {}): ConsoleRecord => ({
@@ -94,6 +96,36 @@ describe('a console model', () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]?.statements.map((s) => s.status)).toEqual(['done']);
     expect(model.formatText()).toBe('unavailable');
+    await model.dispose();
+  });
+});
+
+describe('completion in a console', () => {
+  // Any call the model makes on an editor is a no-op, but the completion source it is handed is kept.
+  const fakeEditor = (sources: unknown[]) => new Proxy({}, {
+    get: (_target, key) => {
+      if (key === 'setCompletionSource') return (source: unknown) => sources.push(source);
+      if (typeof key === 'string' && key.startsWith('on')) return () => () => undefined;
+      return () => undefined;
+    },
+  }) as unknown as EditorController;
+
+  it('hands the editor its completion extension once it loads, and never to an editor that has gone', async () => {
+    const loads: ((source: Extension) => void)[] = [];
+    const link = { setSession() {}, update() {}, dispose() {}, loadSource: () => new Promise<Extension>((resolve) => loads.push(resolve)) };
+    const model = createConsoleModel({ consoleId: ID, workspace: fakeWorkspace(), dialects: { dialectOf: () => GENERIC_SQL_DIALECT }, runners: createConsoleRunners(), createRowSource: () => ({ close() {} }), completion: () => link });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    model.attachEditor(fakeEditor(first));
+    model.attachEditor(fakeEditor(second));
+    const late: Extension = [];
+    const current: Extension = [];
+    loads[0]!(late);
+    loads[1]!(current);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first).toEqual([]);
+    expect(second).toHaveLength(1);
+    expect(second[0]).toBe(current);
     await model.dispose();
   });
 });

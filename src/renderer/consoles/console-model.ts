@@ -42,6 +42,8 @@ export interface ConsoleCompletionLink {
   update(): void;
   /** The editor extension that completes in this console. */
   source?: Extension;
+  /** The same, loaded on first use; taken when `source` is not given. */
+  loadSource?: () => Promise<Extension>;
   dispose(): void;
 }
 
@@ -290,6 +292,9 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       next.setDialect(snapshot.dialect);
       next.setDiagnostics(snapshot.diagnostics);
       if (completion?.source !== undefined) next.setCompletionSource(completion.source);
+      else if (completion?.loadSource !== undefined) {
+        completion.loadSource().then((source) => { if (editor === next && !disposed) next.setCompletionSource(source); }, report);
+      }
       const record = workspace.getConsole(consoleId);
       if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
       stopEditor = [

@@ -1,10 +1,17 @@
 // The Show Definition tab: an object's definition as the server gives it, with Copy and Refresh.
-import { createElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { FileCode } from 'lucide-react';
-import { ReadOnlyCode } from '../safety/read-only-code';
-import { Button, InlineError, type TabBodyProps, type TabKind, type TabResource } from '../workbench/index';
+import type { ReadOnlyCode as LoadedReadOnlyCode } from '../safety/read-only-code';
+import { Button, InlineError, lazyView, type TabBodyProps, type TabKind, type TabResource } from '../workbench/index';
 import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, type DefinitionPortOf } from './definition-load';
 import type { ObjectNode } from './tree-store';
+
+// CodeMirror loads with the first definition shown, not with the explorer; meanwhile the text shows plain.
+const ReadOnlyCode = lazyView<ComponentProps<typeof LoadedReadOnlyCode>>(
+  async () => (await import('../safety/read-only-code')).ReadOnlyCode,
+  'Loading…',
+  (props) => <pre className={`vx-read-only-code-plain ${props.className ?? ''}`} aria-label={props.label}>{props.text}</pre>,
+);
 
 export const DEFINITION_TAB_KIND = 'explorer.definition';
 export const DEFINITION_TAB_ICON = createElement(FileCode, { size: 14, 'aria-hidden': true });

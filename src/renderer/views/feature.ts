@@ -3,13 +3,13 @@ import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
 import type { Dialect } from '@shared/dialects/index';
-import { commandRegistry, editorTabs, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
+import { commandRegistry, editorTabs, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
 import { readDialects } from '../consoles/console-dialects';
 import { createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
-import { TableDataTab } from './table-data-tab';
+import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
@@ -36,6 +36,9 @@ export function openArgs(arg: unknown): { connectionId: string; node: { id: stri
 }
 
 /** What other features use to open table data. */
+// The grid loads with the first table opened, not with the window.
+const TableDataTab = lazyView<Parameters<typeof LoadedTableDataTab>[0]>(async () => (await import('./table-data-tab')).TableDataTab, 'Loading the table…');
+
 export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
