@@ -64,7 +64,8 @@ describe('connecting from the page', () => {
     const disconnect = `.vx-active-row[data-connection-id="${id}"] button`;
     await until(async () => {
       if (!(await ui.exists(ITEM))) return true;
-      if (await ui.exists(disconnect)) await ui.click(disconnect);
+      // The row can go between the look and the click: that is the disconnect landing.
+      if (await ui.exists(disconnect)) await ui.click(disconnect).catch(() => undefined);
       return false;
     }, 'no live connection', 30_000);
 
