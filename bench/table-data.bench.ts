@@ -42,36 +42,24 @@ async function main(): Promise<void> {
     const { createMessageChannelMain } = await import('../src/shell/main/index');
     const { DialectSchema } = await import('../shared/dialects/index');
     const { createTableDataController } = await import('../src/renderer/views/table-data-controller');
+    const { Channel, sessionOperations } = await import('../src/renderer/data-plane/index');
     const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
     const host = forkHost(await layOutExtension(folder), { policy, entry: BUILT_HOST });
     try {
       await host.client.host.describe(undefined, { timeoutMs: 20_000 });
       await host.client.session.connect({
         sessionId: 'bench', connectionId: 'bench', connectorId: 'postgres',
-        params: { config: { host: servers.host, port: servers.port, database: 'bench' }, auth: { method: 'password', username: servers.user, secrets: { password: servers.password } } } as never,
+        params: { config: { host: servers.host, port: servers.port, database: 'bench' }, auth: { method: 'password', username: servers.user, secrets: { password: servers.password } } },
         data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
       });
       const { port1, port2 } = createMessageChannelMain();
       host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
       const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
 
-      // The tab's session: the data plane's retained execution as the page's row source reads it.
-      const execute = async (request: { text: string }) => {
-        const { executionId, columns } = await data.execute({ sessionId: 'bench', text: request.text, retain: true, purpose: 'table-data' });
-        let store: { state: 'running' | 'done' | 'stopped' | 'store-full' | 'failed'; fetchedRows: number; memoryBytes: number; spilledBytes: number } | undefined;
-        return {
-          kind: 'table' as const, executionId, columns,
-          get store() { return store; },
-          async pull(maxRows: number) { store = await data.pull({ executionId, maxRows }); return store; },
-          async fetchWindow(request: { offset: number; count: number }) { const answer = await data.fetchWindow({ executionId, ...request }); store = answer.store; return answer; },
-          async setView() { return { version: 0, rowCount: store?.fetchedRows ?? 0 }; },
-          async fetchValue() { return { value: null, complete: true, size: 0 }; },
-          async cancel() {},
-          async close() { await data.closeExecution({ executionId }); },
-        };
-      };
+      // The tab's session: the page's own session operations over the data port.
+      const operations = sessionOperations(new Channel({ sessionId: 'bench', extensionId: 'vantorex.vantorex-postgres', purpose: 'table-data', connectionId: 'bench' }, data));
       const dialect = DialectSchema.parse(JSON.parse(readFileSync(new URL('../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8')));
-      const target = { path: [{ kind: 'database', name: 'bench' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'bench', dialect: dialect as never };
+      const target = { path: [{ kind: 'database', name: 'bench' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'bench', dialect };
 
       const tab: number[] = [];
       const bare: number[] = [];
@@ -79,7 +67,7 @@ async function main(): Promise<void> {
       const timeTab = async (where: string) => {
         const controller = createTableDataController({
           connectionId: 'bench', target, sourceId: 'bench', primaryKey: async () => ['id'],
-          openSession: async () => ({ sessionId: 'bench', operations: { execute: execute as never, estimateRowCount: async () => null }, close: async () => {} }),
+          openSession: async () => ({ sessionId: 'bench', operations, close: async () => {} }),
         });
         await controller.run();
         const start = performance.now();
@@ -93,11 +81,11 @@ async function main(): Promise<void> {
       };
       const timeBare = async (where: string) => {
         const start = performance.now();
-        const handle = await execute({ text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT 101` });
-        await handle.pull(101);
-        await handle.fetchWindow({ offset: 0, count: 100 });
+        const { executionId } = await data.execute({ sessionId: 'bench', text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT 101`, retain: true, purpose: 'table-data' });
+        await data.pull({ executionId, maxRows: 101 });
+        await data.fetchWindow({ executionId, offset: 0, count: 100 });
         bare.push(performance.now() - start);
-        await handle.close();
+        await data.closeExecution({ executionId });
       };
       // Each reader gets its own filter values and goes first on every other run, so neither reads a warmer cache.
       for (let run = 0; run < RUNS; run++) {
