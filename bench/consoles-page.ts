@@ -58,7 +58,7 @@ const closeAll = (statements: readonly RunStatement[]) => Promise.all(statements
 
 window.__vx = {
   async open(file: string) {
-    const opened = await (await main).sessions.open({ connectionId: CONNECTION_ID, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' } } as never);
+    const opened = await (await main).sessions.open({ connectionId: CONNECTION_ID, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' } });
     return opened.sessionId;
   },
   /** Run All over `statements`, the results held until the run ends, as a console's results hold them. */
@@ -103,7 +103,7 @@ window.__vx = {
    * run twice in a console's runner: milliseconds of each run to its first rows.
    */
   async firstAndSecond(file: string, text: string) {
-    const opened = await (await main).sessions.open({ connectionId: CONNECTION_ID, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' } } as never);
+    const opened = await (await main).sessions.open({ connectionId: CONNECTION_ID, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' } });
     await operationsOf(opened.sessionId);
     const runner = runnerOver(opened.sessionId, text);
     const times: number[] = [];

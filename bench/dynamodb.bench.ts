@@ -106,13 +106,13 @@ const session = (await createDynamoDbProvider().connect({ config: { endpoint: pe
 const { port1, port2 } = new MessageChannel();
 const log = recordingLog();
 const sessions = createSessionStore({ log });
-sessions.add({ sessionId: 's1', connectionId: 'c1', connectorId: 'dynamodb', session: session as never, data: { dataPlane: { windowId: 1 } }, redactor: createRedactor([]) });
+sessions.add({ sessionId: 's1', connectionId: 'c1', connectorId: 'dynamodb', session, data: { dataPlane: { windowId: 1 } }, redactor: createRedactor([]) });
 createDataPlaneServer({
   port: port2, portId: 'p1', windowId: 1, sessions, hooks: recordingHooks(), log, resultStores: createStreamingResultStores(),
   execute: async (invocation) => invocation.session.execute(invocation.request, invocation.signal),
   routes: [(context) => createExplorerRoutes({
     context, declarations: { declaredBrowse: async () => [], declaresCompletionMetadata: async () => false },
-    openNode: async (invocation) => session.openNode(invocation.node, invocation.signal) as never,
+    openNode: async (invocation) => session.openNode(invocation.node, invocation.signal),
   })],
 });
 const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { SpeedSearchTree } from '../../src/renderer/explorer/speed-search-tree';
 import { createExplorerDnd, type MoveItemsArg } from '../../src/renderer/explorer/connection-filter';
 import type { ConnectionList, ExplorerTarget } from '../../src/renderer/explorer/panel-controller';
+import type { ConnectionConfig } from '../../shared/contracts/connections';
 import type { ItemRow, TreeRow } from '../../src/renderer/explorer/tree-row';
 
 declare global {
@@ -54,10 +55,11 @@ const FIXTURES: Record<string, () => TreeRow[]> = {
   ],
 };
 
-const list: ConnectionList = {
-  status: 'ok', folders: [['a'], ['b']],
-  connections: [{ id: 'in-a', name: 'inside', folderPath: ['a'] }, { id: 'top', name: 'top', folderPath: [] }] as never,
-};
+const saved = (id: string, name: string, folderPath: string[]): ConnectionConfig => ({
+  id, connectorId: 'postgres', name, folderPath, config: {}, secretRefs: {}, color: 'none', environment: 'none',
+  readOnly: false, protected: false, extras: {}, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+});
+const list: ConnectionList = { status: 'ok', folders: [['a'], ['b']], connections: [saved('in-a', 'inside', ['a']), saved('top', 'top', [])] };
 const targetOf = (id: string): ExplorerTarget | undefined => {
   if (id.startsWith('f:')) return { type: 'folder', key: id, path: [id.slice(2)] };
   if (id.startsWith('c:')) return { type: 'connection', connectionId: id.slice(2) };
