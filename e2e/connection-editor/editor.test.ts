@@ -71,6 +71,15 @@ const clickText = async (ui: Ui, selector: string, text: string) => {
   await ui.js(`[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)}))?.scrollIntoView({ block: 'center' })`);
   await ui.clickByText(selector, text);
 };
+/** Picks a connector from the picker as a user would: once the search field has the focus and the list shows only it. */
+const pickConnector = async (ui: Ui, typed: string, title: string) => {
+  await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+  await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+  await ui.type(typed);
+  await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === title, `only ${title} in the list`);
+  await ui.press('ArrowDown');
+  await ui.press('Enter');
+};
 const value = (ui: Ui, selector: string) => ui.js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
 const both = async (ui: Ui, name: string) => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -259,10 +268,7 @@ describe('a test failure that quotes the typed password', () => {
   it('masks even a two-character password in the failure it shows', async () => {
     const { ui } = await launch(freshProfile().dir, path.join(folder, 'dist', 'main', 'main.js'));
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
-    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
-    await ui.type('Echo');
-    await ui.press('ArrowDown');
-    await ui.press('Enter');
+    await pickConnector(ui, 'Echo', 'Echo');
     await until(() => ui.exists('input[name="password"]'), 'the Echo form');
     await clickField(ui, 'input[name="name"]');
     await ui.type('Echo');
@@ -315,10 +321,7 @@ describe('the AWS fields of the Security section', () => {
   it('lists the profiles, prefills the region from an RDS host, and tests the profile\'s credentials against STS', async () => {
     const { ui } = await launch(freshProfile().dir);
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
-    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
-    await ui.type('PostgreSQL');
-    await ui.press('ArrowDown');
-    await ui.press('Enter');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
     await clickField(ui, 'input[name="host"]');
     await ui.type('shop.abc123.eu-central-1.rds.amazonaws.com');
