@@ -42,6 +42,8 @@ export function startApp(dir: string, options: { hooks?: boolean; main?: string;
   let err = '';
   const child = fork(options.main ?? MAIN_BUNDLE, [], {
     cwd: root,
+    // Main runs as a user runs it: not under the test runner's or a benchmark's loader flags.
+    execArgv: [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: {
       ...process.env,

@@ -1,13 +1,14 @@
 // A query console as a new user meets it: the sample database's starter console, a SELECT typed,
 // formatted and run into the grid, sorted by the host and copied to the system clipboard, a DELETE
 // confirmed, an INSERT refused on a read-only connection, and the text and a saved query back after a restart.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { startXvfb, type VirtualDisplay } from '../../test/xvfb';
 
 const running: AppProcess[] = [];
 const profiles: { remove: () => void }[] = [];
@@ -17,16 +18,8 @@ afterEach(async () => {
 });
 
 // The clipboard needs a display: a virtual one of its own, on a number the server picks itself.
-let display: { name: string; stop: () => void } | undefined;
-beforeAll(async () => {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let told = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => { told += chunk.toString(); if (told.includes('\n')) resolve(told.trim()); });
-    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
-  });
-  display = { name: `:${number}`, stop: () => { server.kill(); } };
-});
+let display: VirtualDisplay | undefined;
+beforeAll(async () => { display = await startXvfb(); });
 afterAll(() => display?.stop());
 
 async function launch(dir: string) {

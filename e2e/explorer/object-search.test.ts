@@ -1,7 +1,7 @@
 // The object search and the definition tab as a new user meets them in the built app: once the tree
 // has loaded a schema's objects, the palette finds them by main's search; Enter opens a table's rows
 // and a function's definition, and Copy puts the definition on the system clipboard.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +10,7 @@ import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { startXvfb, type VirtualDisplay } from '../../test/xvfb';
 
 const DATABASE = 'vx_object_search';
 const PROMPT = '.vx-secrets-prompt[open]';
@@ -17,20 +18,14 @@ const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)
 
 let keyring: TestKeyring;
 let servers: PostgresServers;
-let display: { name: string; stop: () => void } | undefined;
+let display: VirtualDisplay | undefined;
 const running: AppProcess[] = [];
 let profile: ReturnType<typeof tempProfile>;
 const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
 
 beforeAll(async () => {
-  // The clipboard needs a display: a virtual one of its own, on a number the server picks itself.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => { text += chunk.toString(); if (text.includes('\n')) resolve(text.trim()); });
-    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
-  });
-  display = { name: `:${number}`, stop: () => { server.kill(); } };
+  // The clipboard needs a display.
+  display = await startXvfb();
   [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
   await createDatabase(servers, DATABASE, `
     CREATE SCHEMA shop; CREATE SCHEMA audit; CREATE SCHEMA staging;

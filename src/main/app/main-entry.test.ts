@@ -28,6 +28,7 @@ function fakeApp(options: { lock?: boolean; failLoad?: boolean } = {}) {
     setPath: (name: string, value: string) => { paths[name] = value; },
     requestSingleInstanceLock: async () => options.lock ?? true,
     whenReady: async () => {},
+    startBrowser: () => { calls.push('browser'); },
     on: (event: string, listener: Listener) => { listeners.set(event, [...(listeners.get(event) ?? []), listener]); return () => {}; },
     quit: () => { calls.push('quit'); for (const l of listeners.get('before-quit') ?? []) l({ preventDefault() {} }); },
     exit: (code: number) => { calls.push(`exit ${code}`); },
@@ -70,7 +71,8 @@ describe('the start sequence', () => {
       runStartup: async () => { order.push(`steps after ${fake.calls.join(',')}`); },
     }));
     expect(outcome).toBe('running');
-    expect(order).toEqual(['menu', 'steps after scheme', 'menu']);
+    // Chromium's process starts before the steps; the window waits for them.
+    expect(order).toEqual(['menu', 'steps after browser,scheme', 'menu']);
     expect(fake.calls.at(-1)).toBe('window http://127.0.0.1:4000/ 1280x800');
     expect(fake.paths.sessionData).toMatch(/^\/u\/\.cache\/Vantorex\/Session-/);
   });

@@ -100,6 +100,8 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     }
     await app.whenReady();
     quitOnShutdownSignals(app, options.signals ?? process);
+    // Chromium launches while the steps run; the window itself still waits for them.
+    app.startBrowser();
 
     let wordWrapShown = false;
     const readWordWrap = () => {

@@ -90,7 +90,12 @@ export interface Application {
   getConnectSources(): string[];
   /** Named channels from the page bridges. */
   readonly ipcMain: IpcMain;
-  /** Opens a window (Chromium starts with the first one) and loads its URL. */
+  /**
+   * Starts Chromium's process now, with no window yet, so the first `createWindow` need not wait for
+   * its launch; a launch failure is reported by that call. After whenReady and the last `setPath`.
+   */
+  startBrowser(): void;
+  /** Opens a window (Chromium starts with the first one unless `startBrowser` ran) and loads its URL. */
   createWindow(options?: WindowOptions): Promise<AppWindow>;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | null;
@@ -249,7 +254,7 @@ class ApplicationImpl implements Application, WindowHost {
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
     const host = await this.#ensureBrowser(width, height);
     // The first window takes the page Chromium opened with its app window; later ones get new pages.
-    const targetId = (this.#windows.size === 0 ? host.takeLaunchPage() : null) ?? await host.openPage(width, height);
+    const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
     const id = this.#nextWindowId++;
     const secret = server.addWindow(id);
     let window: AppWindowImpl | null = null;
@@ -347,8 +352,13 @@ class ApplicationImpl implements Application, WindowHost {
     }
   }
 
+  startBrowser(): void {
+    if (this.#quitting || this.#ended || !this.#server) return;
+    this.#ensureBrowser(DEFAULT_WINDOW_SIZE.width, DEFAULT_WINDOW_SIZE.height, true).catch(() => { /* createWindow reports it */ });
+  }
+
   // --- Internals ---
-  #ensureBrowser(width: number, height: number): Promise<BrowserHost> {
+  #ensureBrowser(width: number, height: number, windowless = false): Promise<BrowserHost> {
     this.#browser ??= (async () => {
       const host = await launchBrowser({
         profileDir: path.join(this.getPath('sessionData'), 'Chromium'),
@@ -356,6 +366,7 @@ class ApplicationImpl implements Application, WindowHost {
         env: this.#env,
         width,
         height,
+        windowless,
       });
       this.#browserHost = host;
       // Popups and pages the application did not open are closed by the browser host.

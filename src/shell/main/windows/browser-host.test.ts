@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
+import { startXvfb } from '../../../../test/xvfb';
 import { browserArguments, browserEnv, launchBrowser, missingDisplay, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
@@ -20,6 +21,12 @@ describe('the browser host', () => {
     expect(args).toEqual(expect.arrayContaining([...present, '--user-data-dir=/tmp/profile', '--window-size=1280,800', '--app=data:text/html,']));
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('starts a windowless browser with no app window of its own', () => {
+    const args = browserArguments({ ...OPTIONS, headless: false, windowless: true }, false);
+    expect(args).toContain('--no-startup-window');
+    expect(args.some((arg) => arg.startsWith('--app='))).toBe(false);
   });
 
   it.each([
@@ -46,8 +53,8 @@ describe('the browser host', () => {
       expect(commandLine).toContain('--remote-debugging-pipe');
       expect(commandLine.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
       // The launch page is handed out once.
-      expect(host.takeLaunchPage()).toEqual(expect.any(String));
-      expect(host.takeLaunchPage()).toBeNull();
+      expect(await host.takeLaunchPage()).toEqual(expect.any(String));
+      expect(await host.takeLaunchPage()).toBeNull();
       const { product } = await host.session.send('Browser.getVersion');
       expect(product).toMatch(/Chrome\/\d+/);
       await host.close();
@@ -57,4 +64,29 @@ describe('the browser host', () => {
       profile.remove();
     }
   });
+
+  it.skipIf(!existsSync('/proc/self/io'))('launches with no window on a display, and opens its app window only when the first window is asked for', async () => {
+    const display = await startXvfb();
+    const profile = tempDir('vx-browser-host-');
+    const host = await launchBrowser({ ...OPTIONS, headless: false, windowless: true, profileDir: path.join(profile.dir, 'Chromium'), env: { ...process.env, DISPLAY: display.name } });
+    try {
+      const pages = async () => (await host.session.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page');
+      expect(await pages()).toEqual([]);
+      const targetId = await host.takeLaunchPage();
+      expect(targetId).toEqual(expect.any(String));
+      // The handed-over window is the browser's own (no second browser runs) and stays: it is not taken for a foreign page.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await pages()).map((info) => info.targetId)).toEqual([targetId]);
+      expect(await host.takeLaunchPage()).toBeNull();
+      // An app window: no tab strip or address bar above the page.
+      const page = await host.attach(targetId as string);
+      const { result } = await page.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true });
+      expect(result.value).toBe(0);
+    } finally {
+      await host.close();
+      host.killNow();
+      profile.remove();
+      display.stop();
+    }
+  }, 60_000);
 });

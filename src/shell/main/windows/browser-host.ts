@@ -59,8 +59,11 @@ export interface BrowserHost {
   readonly pid: number | null;
   /** A CDP session of the browser itself (Target, Browser domains). */
   readonly session: CDPSession;
-  /** The page Chromium opened with its app window, once: the first window takes it. */
-  takeLaunchPage(): string | null;
+  /**
+   * The page of the first app window, once: the one Chromium opened as it launched, or, for a
+   * browser started with no window, a new app window asked of it now. Null when neither can be had.
+   */
+  takeLaunchPage(): Promise<string | null>;
   /** Opens a new page on a blank document; answers its target id. */
   openPage(width: number, height: number): Promise<string>;
   /** Attaches a raw CDP session to a page of the browser. */
@@ -86,7 +89,15 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   width: number;
   height: number;
+  /**
+   * Starts the browser with no window, so it can launch while start-up runs; the first window is
+   * then opened as an app window by handing the running browser a second command line.
+   */
+  windowless?: boolean;
 }
+
+/** How long the hand-over of the first app window to the running browser may take. */
+const LAUNCH_WINDOW_TIMEOUT_MS = 10_000;
 
 /** The command-line flags of the browser (without the pipe flag, which the driver adds). */
 export function browserArguments(options: LaunchOptions, asRoot: boolean): string[] {
@@ -99,9 +110,11 @@ export function browserArguments(options: LaunchOptions, asRoot: boolean): strin
     // warns about the flag across the top of the window, which only --test-type turns off.
     ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     // Our own window is the --app one, on a blank document until the bridge is installed.
-    '--app=data:text/html,',
+    options.windowless ? '--no-startup-window' : LAUNCH_PAGE_FLAG,
   ];
 }
+
+const LAUNCH_PAGE_FLAG = '--app=data:text/html,';
 
 /** The message of a start without a display to draw the window on, or nothing when there is one. */
 export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform = process.platform): string | null {
@@ -117,6 +130,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  // A headless browser shows nothing, so it can open its app page as it launches.
+  const windowless = options.windowless === true && !options.headless;
   let browser: Browser;
   try {
     browser = await puppeteer.launch({
@@ -124,8 +139,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
       pipe: true,
       // Our flags only: the driver's defaults are made for test automation, not for an app.
       ignoreDefaultArgs: true,
-      args: browserArguments(options, asRoot),
+      args: browserArguments({ ...options, windowless }, asRoot),
       defaultViewport: null,
+      waitForInitialPage: !windowless,
       // Belt and braces: the driver makes no page objects, and these keep them quiet if it ever did.
       networkEnabled: false,
       issuesEnabled: false,
@@ -138,14 +154,24 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) could not be started: ${firstLine(error)}. Set VANTOREX_BROWSER to another Chromium if this one is broken.`, { cause: error });
   }
   try {
-    return await setUpHost(browser);
+    const launcher = windowless
+      ? { executablePath, args: browserArguments({ ...options, windowless: false }, asRoot), env: browserEnv(options.env, options.profileDir) }
+      : null;
+    return await setUpHost(browser, launcher, options);
   } catch (error) {
     browser.process()?.kill('SIGKILL');
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) started but could not be driven: ${firstLine(error)}. Update it, or set VANTOREX_BROWSER to another Chromium.`, { cause: error });
   }
 }
 
-async function setUpHost(browser: Browser): Promise<BrowserHost> {
+/** How a windowless browser is asked for its first app window: the same command line, run again. */
+interface WindowLauncher {
+  executablePath: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }): Promise<BrowserHost> {
   const child = browser.process();
   const pid = child?.pid ?? null;
   let bytesRead = 0;
@@ -159,6 +185,8 @@ async function setUpHost(browser: Browser): Promise<BrowserHost> {
   const closedListeners = new Set<() => void>();
   let creating: Promise<unknown> = Promise.resolve();
   let launchPage: string | null = null;
+  // Set while the first app window is being handed to a windowless browser: takes its page.
+  let awaitingLaunchPage: ((targetId: string) => void) | null = null;
 
   const pageGone = (targetId: string): void => {
     ownPages.delete(targetId);
@@ -196,6 +224,11 @@ async function setUpHost(browser: Browser): Promise<BrowserHost> {
       void stopPopup(info.targetId, child);
       return;
     }
+    if (info.type === 'page' && awaitingLaunchPage && !info.url.startsWith('devtools://')) {
+      ownPages.add(info.targetId);
+      awaitingLaunchPage(info.targetId);
+      awaitingLaunchPage = null;
+    }
     void child?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     void session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => {});
     if (info.type === 'page' && !info.url.startsWith('devtools://')) {
@@ -227,10 +260,42 @@ async function setUpHost(browser: Browser): Promise<BrowserHost> {
   };
   browser.on('disconnected', stopWatchdog);
 
+  const openLaunchWindow = async (command: WindowLauncher): Promise<string | null> => {
+    const appeared = new Promise<string>((resolve) => { awaitingLaunchPage = resolve; });
+    creating = Promise.all([creating, appeared]);
+    // The second command line finds the running browser through its profile's lock, hands it the
+    // --app flag and ends at once; one that keeps running became a browser of its own and is ended.
+    const second = spawn(command.executablePath, command.args, { stdio: 'ignore', detached: true, env: command.env });
+    second.on('error', () => {});
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), LAUNCH_WINDOW_TIMEOUT_MS); });
+    const targetId = await Promise.race([appeared, timedOut]);
+    clearTimeout(timer);
+    if (second.exitCode === null && second.pid !== undefined) {
+      try { process.kill(-second.pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+    if (targetId === null) {
+      awaitingLaunchPage?.('');
+      awaitingLaunchPage = null;
+      platformLog().warn('Chromium did not open the app window it was handed; opening a plain window instead');
+      return null;
+    }
+    void session.send('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: size }))
+      .catch(() => {});
+    return targetId;
+  };
+  let launcherLeft = launcher;
+
   return {
     pid,
     session,
-    takeLaunchPage() {
+    async takeLaunchPage() {
+      if (launcherLeft) {
+        const from = launcherLeft;
+        launcherLeft = null;
+        return openLaunchWindow(from);
+      }
       const taken = launchPage !== null && ownPages.has(launchPage) ? launchPage : null;
       launchPage = null;
       return taken;
