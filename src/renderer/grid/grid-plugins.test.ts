@@ -116,6 +116,7 @@ describe('event targets by the fixed roles and indexes', () => {
     <div role="row" aria-rowindex="1"><div role="columnheader" aria-colindex="3"><span id="h">a</span></div><div role="columnheader" aria-colindex="9" id="h9"></div></div>
     <div role="row" aria-rowindex="2"><div role="rowheader" data-part="row-number" id="n0">1</div><div role="gridcell" aria-colindex="1"><b id="c">x</b></div><div role="gridcell" aria-colindex="4" id="c4"></div></div>
     <div role="row" aria-rowindex="7"><div role="rowheader" id="n5">6</div><div role="gridcell" aria-colindex="1" id="c5"></div></div>
+    <div aria-hidden="true"><div data-row-number="3" id="s3"><i id="s3i">4</i></div><div data-row-number="5" id="s5">6</div></div>
     <div id="other"></div>
   </div>`;
   const doc = document;
@@ -123,6 +124,8 @@ describe('event targets by the fixed roles and indexes', () => {
   it.each<[string, ReturnType<typeof eventTarget>]>([
     ['c', { area: 'cell', cell: { row: 0, col: 0, column: 1 } }],
     ['n0', { area: 'row', row: 0 }],
+    // A shown row number points at its row; one past the view's rows at the grid.
+    ['s3i', { area: 'row', row: 3 }], ['s5', { area: 'grid' }],
     ['h', { area: 'header', header: { col: 2, column: 0, info: { name: 'a', typeName: 'int' } } }],
     // A display position without a column, a row past the view's rows and anything else point at the grid.
     ['c4', { area: 'grid' }], ['h9', { area: 'grid' }], ['c5', { area: 'grid' }], ['n5', { area: 'grid' }], ['other', { area: 'grid' }],

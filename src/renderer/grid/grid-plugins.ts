@@ -176,6 +176,9 @@ export function eventTarget(element: Element | null, view: GridViewApi): GridTar
     const row = indexOf(rowHeader.closest('[role="row"]'), 'aria-rowindex');
     if (row !== undefined && row - 2 >= 0 && row - 2 < view.rowCount) return { area: 'row', row: row - 2 };
   }
+  // The shown row numbers stand apart from their rows, in one column.
+  const rowNumber = indexOf(element.closest('[data-row-number]'), 'data-row-number');
+  if (rowNumber !== undefined && rowNumber < view.rowCount) return { area: 'row', row: rowNumber };
   const header = element.closest('[role="columnheader"]');
   if (header) {
     const col = indexOf(header, 'aria-colindex');

@@ -172,7 +172,7 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
       className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
       style={{ transform: `translateY(${top}px)`, width }}
     >
-      <div role="rowheader" data-part="row-number" className="vx-grid-rownum">{extra ? '' : formatCount(row + 1)}</div>
+      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead">{extra ? '' : formatCount(row + 1)}</div>
       {unavailable ? (
         <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
       ) : colItems.map((c) => {
@@ -444,6 +444,15 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
               <div className="vx-grid-tooltip-size">{tooltip.size}</div>
             </div>
           )}
+        </div>
+        {/* The row numbers shown are one sticky column, not a sticky cell per row: each of those
+            would be a compositing layer of its own, redrawn on every scroll step. */}
+        <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
+          {drawnRows.map((row) => (
+            <div key={row % Math.max(slots, drawnRows.length)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
+              {row >= model.rowCount ? '' : formatCount(row + 1)}
+            </div>
+          ))}
         </div>
         {drawnRows.map((row) => {
           const resident = row >= model.rowCount || model.isResident(row);
