@@ -121,6 +121,8 @@ describe('secrets kept across runs', () => {
     await until(() => second.ui.exists('.vx-dialog[open]'), 'the confirmation again');
     await second.ui.clickByText('.vx-dialog[open] button', 'Delete');
     await until(() => libraryRetention(userData) === undefined, 'the connection deleted');
+    // The vault row goes right after the delete (a pending erase finishes it on the next start).
+    await until(() => vaultRows(userData) === 0, 'the password erased from the vault');
     await quit(second.app);
     expect(vaultRows(userData)).toBe(0);
     const logs = fs.readdirSync(userData, { recursive: true }).map(String).filter((f) => f.endsWith('.log'))

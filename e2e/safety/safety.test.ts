@@ -95,7 +95,9 @@ describe('statement safety in the application', () => {
     await vx(`command('safety.resetDontAskAgain', ${JSON.stringify(id)})`);
     await until(() => extraOf(id) === false, 'the reset in connections.json');
     const again = vx<string[]>(`run(${JSON.stringify(sessionId)}, ${JSON.stringify(id)}, 'DELETE FROM a')`);
-    await until(dialogOpen, 'the dialog after the reset');
+    let settled: unknown = 'still running';
+    again.then((value) => { settled = value; }, (error: unknown) => { settled = String(error); });
+    await until(dialogOpen, 'the dialog after the reset', 30_000).catch((error: unknown) => { throw new Error(`${String(error)}; the run: ${JSON.stringify(settled)}`); });
     await ui.clickByText('.vx-confirm-buttons button', 'Cancel');
     await expect(again).resolves.toEqual(['CANCELLED']);
   }, 60_000);
