@@ -41,7 +41,7 @@ export function TextInputField(props: {
           onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
         {props.trailing}
       </div>
-      {description ? <span id={`${id}-d`} className={`vx-field-description vx-muted${props.wide ? '' : ' vx-one-line'}`} title={description}>{description}</span> : null}
+      {description ? <span id={`${id}-d`} className="vx-field-description vx-muted">{description}</span> : null}
       {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
     </div>
   );
