@@ -129,7 +129,9 @@ export function focusSecurityField(selectTab: ((id: string) => void) | undefined
   let tries = 0;
   const visible = (name: string) => {
     const el = document.querySelector<HTMLElement>(`[data-section-id="${SECURITY_TAB_ID}"] [name="${name}"]`);
-    return el && el.offsetParent !== null ? el : undefined;
+    // A closed section's fields stay in the page, skipped from rendering: they are not visible.
+    const shown = el && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null);
+    return shown ? el : undefined;
   };
   const attempt = () => {
     const el = visible(field) ?? (tries >= FOCUS_FRAMES / 2 ? visible('mode') : undefined);
