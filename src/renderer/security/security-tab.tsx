@@ -36,6 +36,8 @@ export function proposeTlsMode(mode: TlsMode): void {
   proposals.emit();
 }
 const takeProposedMode = () => { const mode = proposedMode; proposedMode = undefined; return mode; };
+/** Drops a proposal no Security tab took, so a later dialog never applies it. */
+export function withdrawProposedTlsMode(): void { proposedMode = undefined; }
 
 type Material = 'caCertPem' | 'clientCertPem' | 'privateKeyPem' | 'keyPassphrase';
 type Preview = { state: 'none' } | { state: 'loading' } | { state: 'done'; certificates: CertificateSummary[] } | { state: 'failed'; message: string };

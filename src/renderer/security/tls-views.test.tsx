@@ -5,9 +5,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
 import type { FollowedConnection, SaveModeOutcome, SecurityConnections } from '../connections/security-feature';
-import { ConnectedTlsFailure, offeredFixes, tlsErrorContent, type TlsViewConnection } from './tls-views';
+import { ConnectedTlsFailure, DialogTlsFailure, offeredFixes, tlsErrorContent, type TlsViewConnection } from './tls-views';
+import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
 
 const ALL: TlsMode[] = ['disable', 'require', 'verify-ca', 'verify-full'];
 const view = (over: Partial<TlsViewConnection> = {}): TlsViewConnection => ({ name: 'Orders', protected: false, mode: 'verify-full', loopback: false, availableModes: ALL, ...over });
@@ -93,5 +98,39 @@ describe('the failure banner of a connect', () => {
     await act(async () => { button('Use Disable').click(); });
     expect(document.querySelector('[role="status"]')!.textContent).toBe(notice);
     expect(reportError).toHaveBeenCalledTimes(reported);
+  });
+});
+
+describe('the failure of a test in the dialog', () => {
+  const context = (isProtected: boolean, selectTab = vi.fn()): TestConnectionContext => ({
+    connector: { id: 'postgres', title: 'PostgreSQL', extensionId: 'x', configSchema: {}, security: declaration },
+    draft: { name: 'Orders', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: '127.0.0.1' }, extras: { security: { tls: { mode: 'verify-full' } } } },
+    connectionId: 'c1', protected: isProtected,
+    getTypedSecrets: () => new Map(), getForgottenSecrets: () => new Set(), validate: () => true, selectTab,
+  });
+  async function show(ctx: TestConnectionContext) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => { root!.render(<DialogTlsFailure error={{ code: 'TLS_UNTRUSTED', message: 'self-signed' }} context={ctx} />); });
+  }
+  const risk = () => document.querySelector('[role="alertdialog"]');
+
+  it.each<[string, boolean, boolean]>([['asks here first on an unprotected connection', false, true], ['leaves a protected connection to the typed name in its tab', true, false]])('%s', async (_name, isProtected, asks) => {
+    const selectTab = vi.fn();
+    await show(context(isProtected, selectTab));
+    expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
+    await act(async () => { button('Use Disable').click(); });
+    expect(risk() !== null).toBe(asks);
+    if (asks) {
+      expect(risk()!.textContent).toContain('This changes the connection from Verify full to Disable.');
+      expect(risk()!.textContent).toContain('127.0.0.1');
+      expect(selectTab).not.toHaveBeenCalled();
+      await act(async () => { [...risk()!.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click(); });
+      expect(risk()).toBeNull();
+      expect(selectTab).not.toHaveBeenCalled();
+    } else {
+      expect(selectTab).toHaveBeenCalledWith('security');
+    }
   });
 });

@@ -7,7 +7,7 @@ import {
   TLS_MODE_NAMES, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver,
 } from '../connections/security-feature';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
-import { MODE_DESCRIPTIONS, SECURITY_TAB_ID, proposeTlsMode } from './security-tab';
+import { MODE_DESCRIPTIONS, SECURITY_TAB_ID, proposeTlsMode, withdrawProposedTlsMode } from './security-tab';
 import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
 import { WeakerModeRiskDialog } from './weaker-mode-dialog';
 import { createEmitter } from '@shared/emitter/index';
@@ -152,6 +152,7 @@ export function DialogTlsFailure(props: { error: { code: string; message: string
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
   };
   const [risk, setRisk] = useState<{ from: TlsMode | undefined; to: TlsMode } | undefined>();
+  useEffect(() => () => withdrawProposedTlsMode(), []);
   const propose = (to: TlsMode) => { proposeTlsMode(to); focusSecurityField(context.selectTab, 'mode'); };
   return (
     <>
