@@ -104,6 +104,10 @@ describe('the connection editor', () => {
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
     await both(ui, 'picker');
+    // The connectors' descriptions wrap whole, and Save waits, dimmed, for a connector.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-description')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => e.textContent)`)).toEqual([]);
+    expect(await ui.js<[boolean, string][]>(`[...document.querySelectorAll('.vx-connection-dialog-footer button')].filter((b) => b.textContent.startsWith('Save')).map((b) => [b.disabled, getComputedStyle(b).opacity])`))
+      .toEqual([[true, '0.5'], [true, '0.5']]);
     await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
     await ui.type('pöst');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'the accent-blind match');
