@@ -204,10 +204,12 @@ describe('the connection editor', () => {
     await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'the mode changed in the Security section');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'mode'`), 'the mode select to take the focus');
 
-    // The failed test of a saved connection opens its connection log, and the dialog goes.
+    // The failed test of a saved connection opens its connection log; the dialog asks before it drops the edits.
     await clickText(ui, '.vx-test-failure button', 'Show Connection Log');
-    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
     await until(() => ui.exists('.vx-connection-log'), 'the Connection Log panel');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question');
+    await clickText(ui, '[role="alertdialog"] button', 'Discard');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
   }, 240_000);
 
   it('asks for the typed name before a production connection gets a weaker TLS mode, ignoring a held key', async () => {

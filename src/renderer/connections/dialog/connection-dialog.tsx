@@ -454,7 +454,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     getForgottenSecrets: () => secretsRef.current.forgotten,
     validate: () => { const found = runValidators(); setProblems(found); return found.length === 0; },
     switchTargetOf,
-    requestClose: () => props.onClose(),
+    // As Cancel does: unsaved changes are kept or discarded only as the user says.
+    requestClose: close,
     selectTab: (tabId) => setOpenSections((s) => new Set(s).add(tabId)),
   } : undefined;
 
