@@ -104,6 +104,10 @@ describe('the connection editor', () => {
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
     await both(ui, 'picker');
+    // The connectors' descriptions wrap whole, and Save waits, dimmed, for a connector.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-description')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => e.textContent)`)).toEqual([]);
+    expect(await ui.js<[boolean, string][]>(`[...document.querySelectorAll('.vx-connection-dialog-footer button')].filter((b) => b.textContent.startsWith('Save')).map((b) => [b.disabled, getComputedStyle(b).opacity])`))
+      .toEqual([[true, '0.5'], [true, '0.5']]);
     await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
     await ui.type('pöst');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'the accent-blind match');
@@ -181,7 +185,83 @@ describe('the connection editor', () => {
     await both(ui, 'tls-untrusted');
     await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
+
+    // On this loopback host the view also offers weaker modes; each asks first, and Cancel keeps the mode.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tls-failure button')].map((b) => b.textContent)`))
+      .toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
+    const risk = '[role="alertdialog"][aria-label="Use Require for this connection?"]';
+    await clickText(ui, '.vx-tls-failure button', 'Use Require');
+    await until(() => ui.exists(risk), 'the question before a weaker mode');
+    expect(await ui.text(risk)).toContain('This changes the connection from Verify full to Require.');
+    expect(await ui.js<string>(`document.activeElement?.textContent ?? ''`)).toBe('Cancel');
+    await both(ui, 'tls-weaker-mode');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists(risk)), 'the question gone');
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    await clickText(ui, '.vx-tls-failure button', 'Use Require');
+    await until(() => ui.exists(risk), 'the question again');
+    await clickText(ui, `${risk} button`, 'Use Require');
+    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'the mode changed in the Security section');
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'mode'`), 'the mode select to take the focus');
+
+    // The failed test of a saved connection opens its connection log; the dialog asks before it drops the edits.
+    await clickText(ui, '.vx-test-failure button', 'Show Connection Log');
+    await until(() => ui.exists('.vx-connection-log'), 'the Connection Log panel');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Discard unsaved changes?"]'), 'the discard question');
+    await clickText(ui, '[role="alertdialog"] button', 'Discard');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
   }, 240_000);
+
+  it('asks for the typed name before a production connection gets a weaker TLS mode, ignoring a held key', async () => {
+    const { app, ui } = await launch(freshProfile().dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await clickField(ui, 'input[name="name"]');
+    await ui.js(`document.querySelector('input[name="name"]').select()`);
+    await ui.type('prod');
+    await clickField(ui, 'input[name="host"]');
+    await ui.type('127.0.0.1');
+    await clickField(ui, 'input[name="user"]');
+    await ui.type('app');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('select[name="environment"] option')].map((o) => o.value)`)).includes('production'), 'the workspace\'s environments');
+    await choose(ui, 'select[name="environment"]', 'production');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Edit Connection');
+    await ui.press('Enter');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    await openSecurity(ui);
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    await choose(ui, '[name="mode"]', 'require');
+    const sheet = '[role="alertdialog"][aria-label="Use a weaker TLS mode on a production connection?"]';
+    await until(() => ui.exists(sheet), 'the typed confirmation');
+    expect(await ui.js<string>(`document.activeElement?.textContent ?? ''`)).toBe('Cancel');
+    const confirm = `[...document.querySelectorAll('${sheet} button')].find((b) => b.textContent === 'Use the weaker mode')`;
+    await clickField(ui, `${sheet} input`);
+    // A key already held when the field took the focus repeats without ever going down here: it types nothing.
+    await app.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'p', code: 'KeyP', windowsVirtualKeyCode: 80, text: 'p', autoRepeat: true });
+    await app.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'p', code: 'KeyP', windowsVirtualKeyCode: 80, text: 'p', autoRepeat: true });
+    await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'p', code: 'KeyP', windowsVirtualKeyCode: 80 });
+    expect(await value(ui, `${sheet} input`)).toBe('');
+    for (const letter of 'prod') await ui.press(letter);
+    await until(async () => (await value(ui, `${sheet} input`)) === 'prod', 'the typed name');
+    expect(await ui.js<boolean>(`${confirm}.disabled`)).toBe(false);
+    await both(ui, 'typed-confirmation');
+    // A held Enter does not confirm; a fresh press does.
+    await app.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, autoRepeat: true });
+    await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    expect(await ui.exists(sheet)).toBe(true);
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists(sheet)), 'the confirmation closed');
+    expect(await value(ui, '[name="mode"]')).toBe('require');
+    expect(await ui.exists('.vx-connection-dialog')).toBe(true);
+  }, 120_000);
 
   it('routes a paste on the picker to its connector, stops Save while a password stands in the name, keeps collapsed checks, and asks before discarding', async () => {
     const own = freshProfile();
@@ -339,6 +419,12 @@ describe('the AWS fields of the Security section', () => {
     await until(async () => (await ui.text('.vx-aws-test')).includes('Account 123456789012, arn:aws:iam::123456789012:user/AKIDEDITOR'), 'the caller identity', 30_000)
       .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-aws-test')} [${await value(ui, 'input[name="awsProfile"]')}] [${await value(ui, '[name="awsSource"]')}] ${JSON.stringify(stub.calls)}`); });
     expect(stub.calls.at(-1)).toMatchObject({ action: 'GetCallerIdentity', accessKeyId: 'AKIDEDITOR' });
+    // Away from a loopback host the signing fields wait, empty, under Advanced.
+    const signingShown = `document.querySelector('input[name="signingHost"]')?.checkVisibility() === true`;
+    expect(await ui.js<boolean>(signingShown)).toBe(false);
+    await clickText(ui, '.vx-aws-advanced .vx-section-toggle', 'Advanced');
+    await until(() => ui.js<boolean>(signingShown), 'the signing fields');
+    expect(await ui.js<string | null>(`document.querySelector('input[name="signingHost"]').placeholder`)).toBe('shop.abc123.eu-central-1.rds.amazonaws.com');
     await both(ui, 'aws-fields');
   }, 120_000);
 });

@@ -116,12 +116,18 @@ describe('statement safety in the application', () => {
     await ui.click('.vx-confirm-typed-name input');
     await ui.type('shop');
     expect(await runDisabled()).toBe(true);
+    // Disabled, it wears none of the danger colour it takes once the name matches.
+    const runLook = () => ui.js<{ color: string; border: string }>(`(() => { const s = getComputedStyle([...document.querySelectorAll('.vx-confirm-buttons button')].find((b) => b.textContent === 'Run')); return { color: s.color, border: s.borderTopColor }; })()`);
+    const dangerNow = () => ui.js<string>(`(() => { const probe = document.createElement('span'); probe.style.color = 'var(--vx-color-danger)'; document.body.append(probe); const c = getComputedStyle(probe).color; probe.remove(); return c; })()`);
+    const waiting = await runLook();
+    expect([waiting.color, waiting.border]).not.toContain(await dangerNow());
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');
     await ui.screenshot('safety-typed-name-wrong-light');
     await ui.js(`document.querySelector('.vx-confirm-typed-name input').select()`);
     await ui.type('Shop');
     await until(async () => !(await runDisabled()), 'Run enabled by the typed name');
+    expect((await runLook()).border).toBe(await dangerNow());
     await ui.screenshot('safety-typed-name-light');
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'dark');

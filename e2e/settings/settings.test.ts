@@ -37,11 +37,16 @@ describe('the settings', () => {
     expect(tabs.slice(0, 4)).toEqual(['Appearance', 'Console', 'Keymap', 'Results']);
     expect(tabs).toEqual(expect.arrayContaining(['Connections', 'Safety']));
     expect(tabs.indexOf('Connections')).toBeLessThan(tabs.indexOf('Safety'));
+    expect(tabs.slice(-2)).toEqual(['Workspace', 'History']);
     await until(() => ui.exists('.vx-scheme-card'), 'the Appearance section');
     await ui.screenshot('settings-appearance-light');
 
     await search(ui, 'null');
     await until(() => ui.exists('.vx-settings-result'), 'the results');
+    // A result's description stands on its own line, under the section and the name.
+    const [title, description] = await ui.js<{ top: number; bottom: number }[]>(`[...document.querySelector('.vx-settings-result').querySelectorAll('.vx-settings-result-title, .vx-settings-result-description')]
+      .map((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })`);
+    expect(description!.top).toBeGreaterThanOrEqual(title!.bottom);
     await ui.screenshot('settings-search-light');
     await ui.clickByText('.vx-settings-result', 'Results › NULL display');
     await until(async () => (await focusedLabel(ui)) === 'NULL display', 'the focus in NULL display');

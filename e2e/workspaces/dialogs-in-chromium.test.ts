@@ -96,7 +96,15 @@ describe('the workspace switcher and dialogs in Chromium', () => {
     await menu.waitFor();
     expect(await menu.getAttribute('aria-label')).toBe('Workspaces');
     await page.waitForFunction(() => document.querySelectorAll('[role="menuitem"]').length >= 7);
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Default', 'Team A ✓', 'Reporting', 'New Workspace…', 'Open Workspace…', 'Save Workspace As…', 'More…']);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Default', '✓\nTeam A', 'Reporting', 'New Workspace…', 'Open Workspace…', 'Save Workspace As…', 'More…']);
+    // The check mark of the current workspace stands in the column before the names, left of where the names start.
+    const boxes = await page.evaluate(() => {
+      const items = [...document.querySelectorAll('[role="menuitem"]')];
+      const left = (item: Element, selector: string) => item.querySelector(selector)!.getBoundingClientRect().left;
+      return { check: left(items[1]!, '.vx-menu-check'), name: left(items[1]!, '.vx-menu-label'), otherName: left(items[0]!, '.vx-menu-label') };
+    });
+    expect(boxes.check).toBeLessThan(boxes.name);
+    expect(boxes.name).toBe(boxes.otherName);
     expect(await page.getByRole('separator').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'workspaces-chromium-switcher-light.png') });
     await page.getByRole('menuitem', { name: 'Reporting' }).click();

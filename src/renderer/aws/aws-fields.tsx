@@ -1,12 +1,17 @@
 // The fields of the AWS authentication methods in the Security section: credential source, profile,
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
 import { useEffect, useRef, useState } from 'react';
+import { Disclosure, DisclosurePanel, Heading } from 'react-aria-components';
 import { Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
 import { AWS_AUTH_METHODS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField } from '../connections/dialog/schema-form';
 import type { DialogTabProps } from '../connections/dialog/tab-types';
-import { awsErrorView, awsOptionProblems, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, readAwsValues, type AwsValues } from './aws-model';
+import {
+  NO_PREFILL, awsErrorView, awsOptionProblems, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+} from './aws-model';
+import { securityDeclarationOf } from '../security/security-model';
 
 export interface AwsMain {
   aws: {
@@ -19,6 +24,64 @@ export interface AwsMain {
 const PROFILE_KIND_BADGES: Readonly<Record<string, string>> = { assumeRole: 'role', static: 'keys', process: 'process', sso: 'SSO' };
 const SOURCE_LABELS = { chain: 'Default credential chain', profile: 'AWS profile', keys: 'Access keys' } as const;
 const HOST_FIELD = 'host';
+
+const KEY_LABELS = { accessKeyId: 'Access key ID', secretAccessKey: 'Secret access key', sessionToken: 'Session token (optional)' } as const;
+
+/** A key kept in the vault shows as stored, with Replace and Clear; else it is an input, focused once when editing starts. */
+export function VaultSecretField(props: {
+  name: string; label: string; stored: boolean; value: string; masked: boolean; onChange: (text: string) => void; onClear: () => void; description?: string; message?: string;
+}) {
+  const [editing, setEditing] = useState(false);
+  const focusNext = useRef(false);
+  const input = useRef<HTMLInputElement | null>(null);
+  useEffect(() => { if (focusNext.current && input.current) { focusNext.current = false; input.current.focus(); } });
+  if (props.stored && !editing) {
+    return (
+      <div role="group" aria-label={props.label} className="vx-form-field">
+        <span className="vx-field-label">{props.label}</span>
+        <div className="vx-form-line">
+          <span className="vx-secret-saved vx-muted">Stored in vault</span>
+          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.label}`} onClick={() => { focusNext.current = true; setEditing(true); }}>Replace</button>
+          <button type="button" className="vx-button vx-button-default" aria-label={`Clear ${props.label}`}
+            onClick={() => { focusNext.current = true; setEditing(true); props.onClear(); }}>Clear</button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <TextInputField name={props.name} title={props.label} type={props.masked ? 'password' : 'text'} value={props.value} onChange={props.onChange}
+      description={props.description} message={props.message} inputRef={(el) => { input.current = el; }} />
+  );
+}
+
+/** Signing host and port: open behind a loopback host, where the host is needed; else under Advanced. */
+function SigningFields(props: { loopback: boolean; host: string; port: unknown; defaultPort: number | undefined; values: AwsValues; write: (patch: Partial<AwsValues>) => void }) {
+  const { values, write } = props;
+  const [open, setOpen] = useState(() => values.signingHost !== '' || values.signingPort !== '');
+  // The port main signs for: behind a loopback host the connector's default port, else the connection's.
+  const behindTunnel = props.loopback && props.defaultPort !== undefined;
+  const port = behindTunnel ? String(props.defaultPort) : typeof props.port === 'number' || typeof props.port === 'string' ? String(props.port) : '';
+  const fields = (
+    <div className="vx-form-grid">
+      <TextInputField name="signingHost" title="Signing host" required={props.loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
+        placeholder={props.host}
+        description={props.loopback ? 'Behind a tunnel, the RDS host name the token is signed for.' : 'Only when the token must be signed for another host name.'} />
+      <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
+        placeholder={port} description={behindTunnel ? `Behind a tunnel, the token is signed for port ${port} unless you give another.` : 'Only when the token must be signed for another port.'} />
+    </div>
+  );
+  if (props.loopback) return <div className="vx-form-wide">{fields}</div>;
+  return (
+    <Disclosure className="vx-form-wide vx-aws-advanced" isExpanded={open} onExpandedChange={setOpen}>
+      <Heading className="vx-section-heading">
+        <AriaButton slot="trigger" className="vx-section-toggle">
+          <ChevronRight size={14} aria-hidden className="vx-section-chevron" /><span>Advanced</span>
+        </AriaButton>
+      </Heading>
+      <DisclosurePanel className="vx-section-panel">{fields}</DisclosurePanel>
+    </Disclosure>
+  );
+}
 
 type TestState = { kind: 'idle' } | { kind: 'blocked'; problem: string } | { kind: 'resolving' } | { kind: 'ok'; account: string; arn: string } | { kind: 'failed'; view: ReturnType<typeof awsErrorView> };
 
@@ -35,7 +98,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
   const abort = useRef<AbortController | undefined>(undefined);
   const latest = useRef({ values, keys, props });
   latest.current = { values, keys, props };
-  const prefilledFor = useRef<string | undefined>(undefined);
+  const [dismissedFor, setDismissedFor] = useState<string | undefined>();
 
   const loadProfiles = () => {
     setProfiles({ state: 'loading' });
@@ -55,13 +118,14 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     const auth = { method: props.method, options: buildAwsOptions(props.method, next) };
     latest.current.props.updateDraft({ extras: { ...latest.current.props.draft.extras, [CONNECTION_SECURITY_EXTRA]: { ...current, auth } } });
   };
-  // An empty region is filled once from an RDS host name.
+  // An empty region is filled from an RDS host name, a few times at most for one host.
+  const prefill = useRef<RdsPrefill>(NO_PREFILL);
+  const endpointRegion = parseRdsEndpoint(host)?.region;
   useEffect(() => {
-    const endpoint = parseRdsEndpoint(host);
-    if (prefilledFor.current === host) return;
-    prefilledFor.current = host;
-    if (endpoint && values.region === '') write({ region: endpoint.region });
-  }, [host]);
+    const step = rdsPrefillStep(prefill.current, host, values.region);
+    prefill.current = step.state;
+    if (step.fill !== undefined) write({ region: step.fill });
+  }, [host, endpointRegion, values.region]);
   const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[field] === true;
   useEffect(() => props.registerValidator(() => {
     const { values: v } = latest.current;
@@ -151,32 +215,28 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       {values.source === 'keys' ? (
         <>
           {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((field) => (
-            props.secrets.hasSecret[field] && keys[field] === '' ? (
-              <div key={field} className="vx-form-field"><span className="vx-field-label">{field === 'accessKeyId' ? 'Access key ID' : field === 'secretAccessKey' ? 'Secret access key' : 'Session token'}</span><span className="vx-muted">Stored in vault</span></div>
-            ) : (
-              <TextInputField key={field} name={field} title={field === 'accessKeyId' ? 'Access key ID' : field === 'secretAccessKey' ? 'Secret access key' : 'Session token (optional)'}
-                type={field === 'accessKeyId' ? 'text' : 'password'} value={keys[field]}
-                onChange={(t) => { setKeys((k) => ({ ...k, [field]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }} />
-            )
+            <VaultSecretField key={field} name={field} label={KEY_LABELS[field]} masked={field !== 'accessKeyId'} stored={props.secrets.hasSecret[field] === true}
+              value={keys[field]}
+              onChange={(t) => { setKeys((k) => ({ ...k, [field]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }}
+              onClear={() => props.secrets.forget(field)} />
           ))}
         </>
       ) : null}
       {props.method === 'awsIam' ? (
-        <>
-          <TextInputField name="signingHost" title="Signing host" required={loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
-            description={loopback ? 'Behind a tunnel, the RDS host name the token is signed for.' : 'Only when the token must be signed for another host name.'} />
-          <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
-            description="Only when the token must be signed for another port." />
-        </>
+        <SigningFields loopback={loopback} host={host} port={props.draft.config.port} values={values} write={write}
+          defaultPort={securityDeclarationOf(props.connector)?.endpoint?.defaultPort} />
       ) : null}
       {props.method === 'awsSecret' ? (
         <TextInputField name="secretArn" title="Secret ARN" required wide value={values.secretArn} onChange={(t) => write({ secretArn: t.trim() })}
           description="The Secrets Manager secret that holds the database user name and password." />
       ) : null}
-      {endpoint?.role === 'reader' && !props.draft.readOnly ? (
+      {endpoint?.role === 'reader' && !props.draft.readOnly && dismissedFor !== host ? (
         <div role="group" aria-label="Reader endpoint" className="vx-form-note vx-form-wide">
           <p>This host is an RDS reader endpoint: it takes no writes.</p>
-          <button type="button" className="vx-button vx-button-default" onClick={() => props.updateDraft({ readOnly: true })}>Open read-only</button>
+          <div className="vx-form-line">
+            <button type="button" className="vx-button vx-button-default" onClick={() => props.updateDraft({ readOnly: true })}>Open read-only</button>
+            <button type="button" className="vx-button vx-button-default" onClick={() => setDismissedFor(host)}>Not now</button>
+          </div>
         </div>
       ) : null}
       <div className="vx-form-wide vx-aws-test">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AWS_FIELD_PROBLEMS, awsErrorView, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, readAwsValues } from './aws-model';
+import { AWS_FIELD_PROBLEMS, MAX_TRIES, NO_PREFILL, awsErrorView, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
 
 const values = (patch: Partial<ReturnType<typeof readAwsValues>> = {}) => ({ ...readAwsValues({}), region: 'eu-west-1', ...patch });
 const bothKeys = { accessKeyId: true, secretAccessKey: true };
@@ -47,5 +47,42 @@ describe('RDS hosts and failed tests', () => {
     expect(commandsIn('Run aws sso login --profile dev, then try again.')).toEqual(['aws sso login --profile dev']);
     expect(awsErrorView({ detail: 'aws.ssoExpired', message: 'expired' }, 'dev')).toMatchObject({ reason: 'aws.ssoExpired', commands: ['aws sso login --profile dev'] });
     expect(awsErrorView({ detail: 'other', message: '' }, '')).toMatchObject({ message: 'The AWS credentials could not be tested.', commands: [] });
+  });
+});
+
+describe('the region prefill from an RDS host', () => {
+  const READER = 'shop.cluster-ro-abc123.eu-central-1.rds.amazonaws.com';
+  const WRITER = 'shop.cluster-abc123.us-east-2.rds.amazonaws.com';
+  /** Runs the looks in order, each with the region the user (or an earlier fill) left; answers the fills. */
+  const run = (looks: [host: string, region: string | 'filled'][]) => {
+    let state: RdsPrefill = NO_PREFILL;
+    let region = '';
+    const fills: string[] = [];
+    for (const [host, given] of looks) {
+      if (given !== 'filled') region = given;
+      const step = rdsPrefillStep(state, host, region);
+      state = step.state;
+      if (step.fill !== undefined) { fills.push(step.fill); region = step.fill; }
+    }
+    return fills;
+  };
+  it.each<[string, [string, string][], string[]]>([
+    ['fills an empty region once; clearing it later leaves it empty', [[READER, ''], [READER, 'filled'], [READER, ''], [READER, '']], ['eu-central-1']],
+    ['a host typed letter by letter fills only once it is an endpoint', [['shop.cluster-ro-abc123.eu', ''], [READER, '']], ['eu-central-1']],
+    ['another host with an empty region fills afresh', [[READER, ''], [READER, 'filled'], [WRITER, ''], [WRITER, 'filled']], ['eu-central-1', 'us-east-2']],
+    ['a typed region is kept', [[READER, 'eu-west-1']], []],
+    ['no RDS host, no fill', [['db.example.com', '']], []],
+  ])('%s', (_name, looks, fills) => {
+    expect(run(looks)).toEqual(fills);
+  });
+  it(`gives up after ${MAX_TRIES} fills that did not stick`, () => {
+    let state: RdsPrefill = NO_PREFILL;
+    const fills: string[] = [];
+    for (let i = 0; i < MAX_TRIES + 3; i++) {
+      const step = rdsPrefillStep(state, READER, '');
+      state = step.state;
+      if (step.fill) fills.push(step.fill);
+    }
+    expect(fills).toHaveLength(MAX_TRIES);
   });
 });

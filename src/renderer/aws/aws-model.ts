@@ -77,6 +77,20 @@ export function parseRdsEndpoint(host: string): { role: 'instance' | 'writer' | 
   return { role, region: m[2]!.toLowerCase() };
 }
 
+/** Fills of one host's region before the prefill gives up: a fill that never sticks must not loop. */
+export const MAX_TRIES = 3;
+/** Where the region prefill stands: the host it finished for, and the fills counted for the current host. */
+export interface RdsPrefill { finishedFor?: string; countedFor?: string; count: number }
+export const NO_PREFILL: RdsPrefill = Object.freeze({ count: 0 });
+/** One look of the region prefill at a host and the region value: the next state, and the region to fill, if any. */
+export function rdsPrefillStep(state: RdsPrefill, host: string, region: string): { state: RdsPrefill; fill?: string } {
+  if (state.finishedFor === host) return { state };
+  const count = state.countedFor === host ? state.count : 0;
+  const endpoint = parseRdsEndpoint(host);
+  if (!endpoint || region !== '' || count >= MAX_TRIES) return { state: { finishedFor: host, countedFor: host, count } };
+  return { state: { ...(state.finishedFor !== undefined ? { finishedFor: state.finishedFor } : {}), countedFor: host, count: count + 1 }, fill: endpoint.region };
+}
+
 export const GENERIC_MESSAGE = 'The AWS credentials could not be tested.';
 const BACKTICKED = /`([^`]*)`/g;
 const SSO_LOGIN = /aws sso login(?: --profile [^\s,;]+)?/g;

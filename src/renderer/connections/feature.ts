@@ -41,8 +41,11 @@ import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
 import { builtinTabs } from './dialog/builtin-tabs';
-import { createFixedEnvironmentsStore } from './dialog/environments';
+import { workspaceEnvironmentsStore } from './dialog/environments';
+import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
+// The connection log feature's Show command; named here because that feature builds on this one.
+const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -199,8 +202,13 @@ function install(ctx: RendererContext): () => void {
   let autoTest: string | undefined;
   undo.push(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
   ctx.registries.provide(connectionDialogKey, dialog);
-  // Main has no environment definitions until workspaces land: the dialog offers None only.
-  const environments = createFixedEnvironmentsStore();
+  // The dialog offers the workspace's environments; a new one is checked as the workspace file checks it.
+  const environments = workspaceEnvironmentsStore({
+    getState: () => environmentsStore.getState(),
+    definitions: () => environmentsStore.definitions(),
+    subscribe: (listener) => environmentsStore.subscribe(listener),
+    update: (input) => environmentsStore.update(WorkspaceUpdateEnvironmentsInputSchema.parse(input)),
+  });
   const dialogTabs = createConnectionDialogTabRegistry({ initial: builtinTabs(environments), reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 
@@ -450,6 +458,8 @@ function install(ctx: RendererContext): () => void {
           return typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0 ? minutes : null;
         },
         copyText: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
+        logOpener: () => (commandRegistry.getCommand(SHOW_CONNECTION_LOG_COMMAND) === undefined ? undefined
+          : (connectionId) => { commandRegistry.executeCommand(SHOW_CONNECTION_LOG_COMMAND, connectionId); }),
         isAutoTest: (connectionId) => connectionId !== undefined && connectionId === autoTest,
         environments,
         pickFile: (field, request) => rpc().then((main) => filePickerOf(main.files)(field, request)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
-import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, type FitFont } from './column-fit';
+import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, typeLabelFits, type FitFont } from './column-fit';
 
 // 6 pixels a character in the regular font, 8 in bold and monospace, 5 in a type label: fonts are told apart in the widths.
 const measure = (text: string, font: FitFont) => text.length * (font === 'regular' ? 6 : font === 'label' ? 5 : 8);
@@ -50,5 +50,21 @@ describe('fitting every column to the loaded rows', () => {
   it('uses only the headers when no sampled row is loaded', () => {
     const widths = fitColumnWidths(model(() => false), measure, 10);
     expect(widths).toEqual([[4, 4], [4, 4], [3, 4]].map(([name, type]) => name! * 8 + type! * 5 + FIT_HEADER_EXTRA + FIT_CELL_PADDING));
+  });
+});
+
+describe('the type label of a header', () => {
+  const whole = (name: string, type: string) => name.length * 8 + type.length * 5 + FIT_HEADER_EXTRA + FIT_CELL_PADDING;
+  it.each<[string, string, string, number, boolean]>([
+    ['shows in a header wide enough for all of it', 'customer', 'TEXT', whole('customer', 'TEXT'), true],
+    ['is left out one pixel short, rather than cut to a letter', 'customer', 'TEXT', whole('customer', 'TEXT') - 1, false],
+    ['is left out of the default width beside a long type', 'amount', 'NUMERIC(12,2)', 160, false],
+    ['has nothing to show without a type', 'id', '', 400, false],
+  ])('%s', (_, name, type, width, fits) => expect(typeLabelFits(name, type, width, measure)).toBe(fits));
+
+  it('always shows in a column fitted to its header', () => {
+    for (const [name, type] of [['id', 'INTEGER'], ['ordered_at', 'TIMESTAMP WITH TIME ZONE'], ['x', 'T']] as const) {
+      expect(typeLabelFits(name, type, fitColumnWidth(name, [], measure, 'regular', type), measure)).toBe(true);
+    }
   });
 });

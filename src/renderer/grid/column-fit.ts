@@ -41,6 +41,15 @@ export function fitColumnWidth(header: string, values: readonly string[], measur
   return Math.min(FIT_MAX_WIDTH, Math.max(FIT_MIN_WIDTH, Math.ceil(widest + FIT_CELL_PADDING)));
 }
 
+/**
+ * Whether a header of this width shows its type label whole beside its name and controls. A label
+ * that would be cut to a letter or two is left out instead: the header's tooltip names the type.
+ */
+export function typeLabelFits(name: string, typeName: string, width: number, measure: MeasureText): boolean {
+  if (typeName === '') return false;
+  return measure(name, 'bold') + measure(typeName, 'label') + FIT_HEADER_EXTRA + FIT_CELL_PADDING <= width;
+}
+
 /** The fitted width of every result column over the first loaded rows; unloaded cells are skipped. */
 export function fitColumnWidths(model: Pick<DefaultGridModel, 'columns' | 'rowCount' | 'isResident' | 'cell'>, measure: MeasureText, sampleRows = FIT_SAMPLE_ROWS): number[] {
   const rows = Math.min(model.rowCount, sampleRows);

@@ -8,7 +8,7 @@ import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
-import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths } from './column-fit';
+import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
 import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
@@ -115,6 +115,8 @@ interface DrawContext {
   nullText: string;
   editing: EditingState | undefined;
   overlay: RowOverlay | undefined;
+  /** Measures header texts in the grid's fonts, once the grid is in the page. */
+  measure: MeasureText | undefined;
 }
 type ColItems = readonly { index: number; key: string | number | bigint; start: number; size: number }[];
 
@@ -142,7 +144,8 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
             title={info ? `${info.name} · ${info.typeName}` : undefined}
           >
             <span className="vx-grid-colname">{info?.name}</span>
-            <span className="vx-grid-coltype">{info?.typeName}</span>
+            {info && (draw.measure === undefined || typeLabelFits(info.name, info.typeName, c.size, draw.measure))
+              ? <span className="vx-grid-coltype">{info.typeName}</span> : null}
             {contentOf(merged)}
           </div>
         );
@@ -412,7 +415,16 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
   // What rows and headers draw from; a new object only when the model, the plugins or the view change.
-  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay]);
+  // The header's measurer, made once the grid is in the page and its fonts are there.
+  const [measure, setMeasure] = useState<MeasureText | undefined>();
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return undefined;
+    let live = true;
+    void (element.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
+    return () => { live = false; };
+  }, []);
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure]);
 
   const grid = (
     <div

@@ -1,9 +1,9 @@
 // The History section of the Settings tab: recording on or off, how much history keeps, and which connections record.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY, HISTORY_SETTING_SCHEMAS, parseHistorySettings, type HistorySettings,
 } from '@shared/contracts/history';
-import { Button, TextField, useSettingsServices, type SettingsClient } from '../workbench/index';
+import { Button, useSettingsServices, type SettingsClient } from '../workbench/index';
 
 export const HISTORY_SETTINGS_SECTION_ID = 'history';
 /** After the Connections section. */
@@ -60,6 +60,7 @@ export function readWholeNumber(text: string, key: 'history.maxEntries' | 'histo
 }
 
 function RetentionField(props: { label: string; keyName: 'history.maxEntries' | 'history.maxDays'; value: number | undefined; locked: boolean; description: string; onSave(value: number): void }) {
+  const id = useId();
   const [draft, setDraft] = useState(props.value === undefined ? '' : String(props.value));
   const [error, setError] = useState<string | undefined>();
   useEffect(() => { setDraft(props.value === undefined ? '' : String(props.value)); setError(undefined); }, [props.value]);
@@ -70,10 +71,17 @@ function RetentionField(props: { label: string; keyName: 'history.maxEntries' | 
     setError(undefined);
     props.onSave(read.value);
   };
+  // A row like the other settings sections': the label in the first column, the field and its texts beside it.
   return (
-    <div onBlur={commit}>
-      <TextField label={props.label} description={props.description} value={draft} onChange={setDraft} inputMode="numeric" isDisabled={props.locked || props.value === undefined}
-        isInvalid={error !== undefined} {...(error !== undefined ? { errorMessage: error } : {})} onKeyDown={(event) => { if (event.key === 'Enter') commit(); }} />
+    <div className="vx-settings-row vx-narrow">
+      <label htmlFor={id} className="vx-settings-label">{props.label}</label>
+      <div className="vx-settings-control">
+        <input id={id} className="vx-input" inputMode="numeric" spellCheck={false} value={draft} disabled={props.locked || props.value === undefined}
+          aria-invalid={error !== undefined ? true : undefined} aria-describedby={`${id}-d${error !== undefined ? ` ${id}-e` : ''}`}
+          onChange={(event) => setDraft(event.target.value)} onBlur={commit} onKeyDown={(event) => { if (event.key === 'Enter') commit(); }} />
+        {error !== undefined ? <p id={`${id}-e`} className="vx-field-error">{error}</p> : null}
+        <p id={`${id}-d`} className="vx-settings-description">{props.description}</p>
+      </div>
     </div>
   );
 }
@@ -84,6 +92,7 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
     const { settings, reportError } = useSettingsServices();
     const [view, setView] = useState<HistorySettingsView>({ state: 'loading' });
     const [connections, setConnections] = useState<{ state: 'loading' } | { state: 'loaded'; list: readonly { id: string; name: string }[] } | { state: 'failed'; message: string }>({ state: 'loading' });
+    const ids = useId();
     const generation = useRef(0);
     const firstCheckbox = useRef<HTMLInputElement>(null);
     const resumed = useRef(false);
@@ -123,7 +132,8 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
     const locked = view.state !== 'ok';
     const checked = new Set((connections.state === 'loaded' ? connections.list : []).map((c) => c.id).filter((id) => !values.disabledConnections.includes(id)));
     return (
-      <div className="vx-history-settings">
+      <section className="vx-settings-section vx-history-settings" aria-labelledby={`${ids}-heading`}>
+        <h2 id={`${ids}-heading`}>History</h2>
         {view.paused ? (
           <div role="alert" className="vx-history-alert">
             <strong>Settings were reset; history recording is paused until you review it.</strong>
@@ -137,35 +147,42 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
             <p>The “history” section of settings.json can't be read as written. Until it is fixed, these settings are locked, and history stays off wherever the file is unclear. Fix the file, or turn on “Record query history” below to record again.</p>
           </div>
         ) : null}
-        <label className="vx-history-check">
-          <input ref={firstCheckbox} type="checkbox" checked={values.enabled} onChange={(event) => save('history.enabled', event.target.checked, (v) => ({ ...v, enabled: event.target.checked }))} />
-          <span>Record query history</span>
-        </label>
-        <p className="vx-muted">{view.state === 'invalid' ? RECORD_AGAIN_DESCRIPTION : HISTORY_SETTINGS_DESCRIPTIONS['history.enabled']}</p>
-        <RetentionField label="Entries to keep" keyName="history.maxEntries" value={values.maxEntries} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxEntries']}
-          onSave={(value) => save('history.maxEntries', value, (v) => ({ ...v, maxEntries: value }))} />
-        <RetentionField label="Days to keep" keyName="history.maxDays" value={values.maxDays} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxDays']}
-          onSave={(value) => save('history.maxDays', value, (v) => ({ ...v, maxDays: value }))} />
-        <fieldset disabled={locked} aria-describedby="vx-history-connections-note">
-          <legend>Record history for these connections</legend>
-          <p id="vx-history-connections-note" className="vx-muted">{values.enabled ? 'Statements on an unchecked connection are never recorded.' : 'History is off, so nothing is recorded for any connection.'}</p>
-          {values.enabled && connections.state === 'loaded' && connections.list.length > 0 && checked.size === 0
-            ? <p role="status">{NOTHING_CHECKED_NOTE}</p> : null}
-          {connections.state === 'loading' ? <p>Loading connections…</p> : connections.state === 'failed' ? <p>{`Couldn't load the connections: ${connections.message}`}</p>
-            : connections.list.length === 0 ? <p>No saved connections.</p> : connections.list.map((c) => (
-              <label key={c.id} className="vx-history-check">
-                <input type="checkbox" checked={checked.has(c.id)} onChange={(event) => {
-                  const next = new Set(checked);
-                  if (event.target.checked) next.add(c.id); else next.delete(c.id);
-                  const disabled = disabledAfter(values.disabledConnections, connections.list, next);
-                  save('history.disabledConnections', disabled, (v) => ({ ...v, disabledConnections: disabled }));
-                }} />
-                <span>{c.name}</span>
-              </label>
-            ))}
-        </fieldset>
-        <p className="vx-muted">{ERASURE_NOTE}</p>
-      </div>
+        <div className="vx-settings-rows">
+          <div className="vx-settings-row">
+            <label htmlFor={`${ids}-enabled`} className="vx-settings-label">Record query history</label>
+            <div className="vx-settings-control">
+              <input id={`${ids}-enabled`} ref={firstCheckbox} type="checkbox" className="vx-history-toggle" checked={values.enabled} aria-describedby={`${ids}-enabled-d`}
+                onChange={(event) => save('history.enabled', event.target.checked, (v) => ({ ...v, enabled: event.target.checked }))} />
+              <p id={`${ids}-enabled-d`} className="vx-settings-description">{view.state === 'invalid' ? RECORD_AGAIN_DESCRIPTION : HISTORY_SETTINGS_DESCRIPTIONS['history.enabled']}</p>
+            </div>
+          </div>
+          <RetentionField label="Entries to keep" keyName="history.maxEntries" value={values.maxEntries} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxEntries']}
+            onSave={(value) => save('history.maxEntries', value, (v) => ({ ...v, maxEntries: value }))} />
+          <RetentionField label="Days to keep" keyName="history.maxDays" value={values.maxDays} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxDays']}
+            onSave={(value) => save('history.maxDays', value, (v) => ({ ...v, maxDays: value }))} />
+          <fieldset className="vx-settings-row" disabled={locked} aria-labelledby={`${ids}-connections`} aria-describedby={`${ids}-connections-note`}>
+            <span id={`${ids}-connections`} className="vx-settings-label">Record history for these connections</span>
+            <div className="vx-settings-control">
+              <p id={`${ids}-connections-note`} className="vx-settings-description">{values.enabled ? 'Statements on an unchecked connection are never recorded.' : 'History is off, so nothing is recorded for any connection.'}</p>
+              {values.enabled && connections.state === 'loaded' && connections.list.length > 0 && checked.size === 0
+                ? <p role="status">{NOTHING_CHECKED_NOTE}</p> : null}
+              {connections.state === 'loading' ? <p>Loading connections…</p> : connections.state === 'failed' ? <p>{`Couldn't load the connections: ${connections.message}`}</p>
+                : connections.list.length === 0 ? <p>No saved connections.</p> : connections.list.map((c) => (
+                  <label key={c.id} className="vx-history-check">
+                    <input type="checkbox" checked={checked.has(c.id)} onChange={(event) => {
+                      const next = new Set(checked);
+                      if (event.target.checked) next.add(c.id); else next.delete(c.id);
+                      const disabled = disabledAfter(values.disabledConnections, connections.list, next);
+                      save('history.disabledConnections', disabled, (v) => ({ ...v, disabledConnections: disabled }));
+                    }} />
+                    <span>{c.name}</span>
+                  </label>
+                ))}
+            </div>
+          </fieldset>
+        </div>
+        <p className="vx-settings-description vx-history-erasure">{ERASURE_NOTE}</p>
+      </section>
     );
   };
 }

@@ -10,6 +10,7 @@ import {
   settingsOf, withSettings,
 } from './security-model';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
+import { createEmitter } from '@shared/emitter/index';
 
 export const SECURITY_TAB_ID = 'security';
 const BUILTIN_PREFIX = 'builtin:';
@@ -25,6 +26,19 @@ export interface AuthFields {
   has(methodId: string): boolean;
 }
 
+// A mode a failure view's fix asks for; the open dialog's Security tab takes it through its own choice of
+// a mode, so a protected connection still asks for its typed name. One dialog is open at a time.
+let proposedMode: TlsMode | undefined;
+const proposals = createEmitter();
+/** Asks the open dialog's Security tab to use a TLS mode, as if the user picked it. */
+export function proposeTlsMode(mode: TlsMode): void {
+  proposedMode = mode;
+  proposals.emit();
+}
+const takeProposedMode = () => { const mode = proposedMode; proposedMode = undefined; return mode; };
+/** Drops a proposal no Security tab took, so a later dialog never applies it. */
+export function withdrawProposedTlsMode(): void { proposedMode = undefined; }
+
 type Material = 'caCertPem' | 'clientCertPem' | 'privateKeyPem' | 'keyPassphrase';
 type Preview = { state: 'none' } | { state: 'loading' } | { state: 'done'; certificates: CertificateSummary[] } | { state: 'failed'; message: string };
 
@@ -35,7 +49,8 @@ export function hasSecurityTabContent(connector: { security?: unknown }, authFie
   return declaration.tls !== undefined || declaration.auth.length > 1 || declaration.auth.some((a) => authFields.has(a.id));
 }
 
-const MODE_DESCRIPTIONS: Readonly<Record<TlsMode, string>> = {
+/** What each TLS mode does, as the mode select and the confirmations say it. */
+export const MODE_DESCRIPTIONS: Readonly<Record<TlsMode, string>> = {
   disable: 'No encryption: passwords and data travel as plain text.',
   prefer: 'Encrypts when the server offers it, else falls back to plain text.',
   require: "Encrypts, but doesn't check who the server is.",
@@ -158,6 +173,13 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     setUnconfirmed(false);
     writeTls({ mode });
   };
+  const pick = useRef(pickMode);
+  pick.current = pickMode;
+  useEffect(() => {
+    const take = () => { const mode = takeProposedMode(); if (mode !== undefined) void pick.current(mode); };
+    take();
+    return proposals.on(take);
+  }, []);
   const weakerThanSaved = isProtected && isWeakerMode(savedMode.current, settings.tls.mode);
   useEffect(() => { if (!weakerThanSaved) setUnconfirmed(false); }, [weakerThanSaved]);
 

@@ -1,93 +1,213 @@
-// TLS failures of tests and connects explained, with a fix that opens the right Security field, and
+// TLS failures of tests and connects explained, with fixes that open the right Security field or change the TLS mode, and
 // the console status items that tell when TLS doesn't verify the server or the host is an RDS endpoint.
-import { useEffect, useState } from 'react';
-import { isVerifyingMode } from '@shared/contracts/security';
+import { useEffect, useId, useRef, useState } from 'react';
+import { isVerifyingMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver } from '../connections/security-feature';
+import {
+  TLS_MODE_NAMES, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver,
+} from '../connections/security-feature';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
-import { SECURITY_TAB_ID } from './security-tab';
-import { hostOf, securityDeclarationOf } from './security-model';
+import { MODE_DESCRIPTIONS, SECURITY_TAB_ID, proposeTlsMode, withdrawProposedTlsMode } from './security-tab';
+import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
+import { WeakerModeRiskDialog } from './weaker-mode-dialog';
 import { createEmitter } from '@shared/emitter/index';
 
-interface KindText { headline: string; detail: string; fix?: { label: string; field: string } }
-/** What each TLS failure kind says, and which Security field fixes it. */
-export const TLS_KIND_TEXTS: Readonly<Record<string, KindText>> = Object.freeze({
+/** What a fix does: change the TLS mode, or put the focus in a Security field. */
+export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string };
+export interface TlsFixOption { label: string; action: TlsFixAction }
+export interface TlsErrorContent { headline: string; explanation: string; steps: readonly string[]; fixes: readonly TlsFixOption[] }
+
+const useMode = (mode: TlsMode): TlsFixOption => ({ label: `Use ${TLS_MODE_NAMES[mode]}`, action: { kind: 'set-mode', mode } });
+const focus = (label: string, field: string): TlsFixOption => ({ label, action: { kind: 'focus-field', field } });
+// Every kind ends with Disable, which the view offers only where it is sound (see offeredFixes).
+const DISABLE = useMode('disable');
+
+/** What each TLS failure kind says, what to check, and the fixes it may offer. */
+export const TLS_ERROR_CONTENT: Readonly<Record<string, TlsErrorContent>> = Object.freeze({
   untrusted: {
     headline: "The server's certificate isn't trusted",
-    detail: 'It is not signed by a certificate authority this connection trusts. Give the CA certificate that signed it.',
-    fix: { label: 'Choose a CA certificate', field: 'caSource' },
+    explanation: 'It is not signed by a certificate authority this connection trusts.',
+    steps: ['Give the CA certificate that signed the server\'s certificate.', 'A self-signed server certificate can be given as its own CA.'],
+    fixes: [focus('Choose a CA certificate', 'caSource'), useMode('require'), DISABLE],
   },
-  expired: { headline: "The server's certificate has expired", detail: 'Ask the server owner to renew it; the connection stays refused until then.' },
+  expired: {
+    headline: "The server's certificate has expired",
+    explanation: 'A certificate past its end date is refused, however it is signed.',
+    steps: ['Ask the server owner to renew the certificate.', "Check this computer's clock."],
+    fixes: [useMode('require'), DISABLE],
+  },
   'hostname-mismatch': {
     headline: "The server's certificate names another host",
-    detail: 'The certificate does not carry the host you connect to. Set the Server name to the name it carries.',
-    fix: { label: 'Set the Server name', field: 'servername' },
+    explanation: 'The certificate does not carry the host you connect to.',
+    steps: ['Set the Server name to the name the certificate carries.'],
+    fixes: [focus('Set the Server name', 'servername'), useMode('verify-ca'), DISABLE],
   },
   'client-cert-required': {
     headline: 'The server asks for a client certificate',
-    detail: 'Give a client certificate and key this server accepts.',
-    fix: { label: 'Choose a client certificate', field: 'clientCertSource' },
+    explanation: 'It accepts only clients that show a certificate it trusts.',
+    steps: ['Give a client certificate and key this server accepts.'],
+    fixes: [focus('Choose a client certificate', 'clientCertSource'), DISABLE],
   },
-  protocol: { headline: 'The server speaks another TLS version', detail: 'Check the minimum TLS version.', fix: { label: 'Check the TLS version', field: 'minVersion' } },
-  'server-no-tls': { headline: "The server doesn't offer TLS", detail: 'It refused to encrypt the connection.', fix: { label: 'Choose the TLS mode', field: 'mode' } },
-  handshake: { headline: 'The TLS handshake failed', detail: 'The server and Vantorex could not agree on a secure connection.', fix: { label: 'Review the TLS settings', field: 'mode' } },
+  protocol: {
+    headline: 'The server speaks another TLS version',
+    explanation: 'Vantorex and the server share no TLS version.',
+    steps: ['Check the minimum TLS version.'],
+    fixes: [focus('Check the TLS version', 'minVersion'), DISABLE],
+  },
+  'server-no-tls': {
+    headline: "The server doesn't offer TLS",
+    explanation: 'It refused to encrypt the connection.',
+    steps: ['Turn TLS on at the server, or connect without it only if you trust the network to it.'],
+    fixes: [DISABLE, focus('Choose the TLS mode', 'mode')],
+  },
+  handshake: {
+    headline: 'The TLS handshake failed',
+    explanation: 'The server and Vantorex could not agree on a secure connection.',
+    steps: ['Check the TLS mode and the certificates.'],
+    fixes: [focus('Review the TLS settings', 'mode'), DISABLE],
+  },
 });
 
-/** Opens the dialog's Security section and puts the focus in a field once it shows. */
-export function focusSecurityField(selectTab: ((id: string) => void) | undefined, field: string): void {
-  selectTab?.(SECURITY_TAB_ID);
-  let tries = 0;
-  const attempt = () => {
-    const el = document.querySelector<HTMLElement>(`[data-section-id="${SECURITY_TAB_ID}"] [name="${field}"]`);
-    if (el && el.offsetParent !== null) { el.focus(); return; }
-    if (++tries < 60) requestAnimationFrame(attempt);
-  };
-  requestAnimationFrame(attempt);
+/** The failure's kind and its content; none for a code that is no TLS failure. */
+export function tlsErrorContent(code: string): { kind: string; content: TlsErrorContent } | undefined {
+  const kind = tlsErrorKindOf(code);
+  const content = kind === undefined ? undefined : TLS_ERROR_CONTENT[kind];
+  return kind !== undefined && content ? { kind, content } : undefined;
 }
 
-export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
-  const kind = tlsErrorKindOf(props.error.code) ?? 'handshake';
-  const text = TLS_KIND_TEXTS[kind] ?? TLS_KIND_TEXTS.handshake!;
+/** The connection as a failure view weighs its fixes. */
+export interface TlsViewConnection { name: string; protected: boolean; mode?: TlsMode | undefined; loopback: boolean; availableModes: readonly TlsMode[] }
+
+/**
+ * The fixes a failure offers for this connection: a mode only when its connector allows it and it is
+ * not the mode in use, and Disable only where nothing crosses a network or the server has no TLS at all.
+ */
+export function offeredFixes(kind: string, connection: TlsViewConnection): TlsFixOption[] {
+  const content = TLS_ERROR_CONTENT[kind];
+  if (!content) return [];
+  return content.fixes.filter(({ action }) => {
+    if (action.kind === 'focus-field') return true;
+    if (!connection.availableModes.includes(action.mode) || action.mode === connection.mode) return false;
+    return action.mode !== 'disable' || kind === 'server-no-tls' || connection.loopback;
+  });
+}
+
+/** The explanation of a TLS failure with its fixes; the caller applies a pressed fix. */
+export function TlsErrorView(props: {
+  error: { code: string; message: string }; connection: TlsViewConnection; onApply: (action: TlsFixAction) => void; busy?: boolean; headingLevel?: 3 | 4;
+}) {
+  const explanationId = useId();
+  const found = tlsErrorContent(props.error.code);
+  if (!found) return null;
+  const { kind, content } = found;
+  const fixes = offeredFixes(kind, props.connection);
+  const Heading = props.headingLevel === 4 ? 'h4' : 'h3';
+  const headingId = `${explanationId}-h`;
   return (
-    <div role="alert" className="vx-tls-failure" data-tls-kind={kind}>
-      <p><strong>{text.headline}</strong></p>
-      <p>{text.detail}</p>
-      <p className="vx-muted">{props.error.message}</p>
-      {text.fix ? (
-        <button type="button" className="vx-button vx-button-primary" onClick={() => focusSecurityField(props.context.selectTab, text.fix!.field)}>{text.fix.label}</button>
+    <div role="alert" aria-labelledby={headingId} className="vx-tls-failure" data-tls-kind={kind}>
+      <Heading id={headingId} className="vx-tls-headline">{content.headline}</Heading>
+      <p id={explanationId}>{content.explanation}</p>
+      {content.steps.length > 0 ? <ul className="vx-tls-steps">{content.steps.map((step) => <li key={step}>{step}</li>)}</ul> : null}
+      {fixes.length > 0 ? (
+        <div className="vx-test-actions">
+          {fixes.map((fix) => (
+            <button key={fix.label} type="button" className="vx-button vx-button-default"
+              disabled={fix.action.kind === 'set-mode' && props.busy === true} aria-describedby={fix.action.kind === 'set-mode' ? explanationId : undefined}
+              onClick={() => props.onApply(fix.action)}>{fix.label}</button>
+          ))}
+        </div>
       ) : null}
+      <p className="vx-tls-details vx-muted"><code>{props.error.code}</code> {props.error.message}</p>
     </div>
   );
 }
 
+const FOCUS_FRAMES = 60;
+/** Opens the dialog's Security section and puts the focus in a field once it shows, else in the TLS mode select. */
+export function focusSecurityField(selectTab: ((id: string) => void) | undefined, field: string): void {
+  selectTab?.(SECURITY_TAB_ID);
+  let tries = 0;
+  const visible = (name: string) => {
+    const el = document.querySelector<HTMLElement>(`[data-section-id="${SECURITY_TAB_ID}"] [name="${name}"]`);
+    // A closed section's fields stay in the page, skipped from rendering: they are not visible.
+    const shown = el && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null);
+    return shown ? el : undefined;
+  };
+  const attempt = () => {
+    const el = visible(field) ?? (tries >= FOCUS_FRAMES / 2 ? visible('mode') : undefined);
+    if (el) { el.focus(); return; }
+    if (++tries < FOCUS_FRAMES) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+/** The failure of a Test connection in the dialog: a field fix opens its field, a mode fix goes through the Security tab. */
+export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
+  const { context } = props;
+  const declaration = securityDeclarationOf(context.connector);
+  const host = hostOf(declaration, context.draft.config);
+  const mode = declaration ? settingsOf(context.draft.extras, declaration, context.draft.config).tls.mode : undefined;
+  const connection: TlsViewConnection = {
+    name: context.draft.name, protected: context.protected === true, mode,
+    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
+  };
+  const [risk, setRisk] = useState<{ from: TlsMode | undefined; to: TlsMode } | undefined>();
+  useEffect(() => () => withdrawProposedTlsMode(), []);
+  const propose = (to: TlsMode) => { proposeTlsMode(to); focusSecurityField(context.selectTab, 'mode'); };
+  return (
+    <>
+      <TlsErrorView error={props.error} connection={connection} busy={risk !== undefined} onApply={(action) => {
+        if (action.kind === 'focus-field') { focusSecurityField(context.selectTab, action.field); return; }
+        // A protected connection asks for its typed name in the Security tab; any other asks here, first.
+        if (connection.protected || (mode !== undefined && !isWeakerMode(mode, action.mode))) propose(action.mode);
+        else setRisk({ from: mode, to: action.mode });
+      }} />
+      {risk ? (
+        <WeakerModeRiskDialog from={risk.from} to={risk.to} host={host} description={MODE_DESCRIPTIONS[risk.to]} lost={risk.from ? checksLost(risk.from, risk.to) : []}
+          onAnswer={(yes) => { setRisk(undefined); if (yes) propose(risk.to); }} />
+      ) : null}
+    </>
+  );
+}
+
+/** The failure of a saved connection's connect: a mode fix is saved through the mode saver, which asks first. */
 export function ConnectedTlsFailure(props: {
   connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
   connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
   /** Opens the connection's dialog on a Security field; false while another dialog is open. */
   openSecurityField?: (connectionId: string, field: string) => boolean;
 }) {
-  const kind = tlsErrorKindOf(props.error.code) ?? 'handshake';
-  const text = TLS_KIND_TEXTS[kind] ?? TLS_KIND_TEXTS.handshake!;
+  useFollowed(props.connections);
   const [saved, setSaved] = useState<string | undefined>();
-  const connection = props.connections.get(props.connectionId);
-  const host = connection ? hostOf(connection.declaration, connection.config) : undefined;
-  // Turning TLS off is offered only where nothing travels over a network, or where the server has no TLS.
-  const offerDisable = connection !== undefined && kind === 'server-no-tls' && host !== undefined && isLoopbackHost(host) && currentMode(connection) !== 'disable';
+  const [saving, setSaving] = useState(false);
+  // Two presses before the next render must still save once.
+  const inFlight = useRef(false);
+  const record = props.connections.get(props.connectionId);
+  const host = record ? hostOf(record.declaration, record.config) : undefined;
+  // Until the connection is read, no mode fix shows: nothing is known of what its connector allows.
+  const connection: TlsViewConnection = record ? {
+    name: record.name || record.id, protected: record.protected, mode: record.declaration ? currentMode(record) : undefined,
+    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
+  } : { name: props.connectionId, protected: false, loopback: false, availableModes: [] };
+  const apply = (action: TlsFixAction) => {
+    if (action.kind === 'focus-field') {
+      if (props.openSecurityField) props.openSecurityField(props.connectionId, action.field);
+      else props.onEdit?.();
+      return;
+    }
+    if (!record || inFlight.current) return;
+    inFlight.current = true;
+    setSaved(undefined);
+    setSaving(true);
+    props.saveMode(record, action.mode).then(
+      (outcome) => { if (outcome === 'saved') setSaved(savedModeText(action.mode)); },
+      props.reportError,
+    ).finally(() => { inFlight.current = false; setSaving(false); });
+  };
   return (
-    <div className="vx-tls-failure" data-tls-kind={kind}>
-      <p><strong>{text.headline}</strong></p>
-      <p>{text.detail}</p>
-      {saved ? <p role="status">{saved}</p> : null}
-      <div className="vx-test-actions">
-        {text.fix && props.openSecurityField ? (
-          <button type="button" className="vx-button vx-button-default" onClick={() => { props.openSecurityField?.(props.connectionId, text.fix!.field); }}>{text.fix.label}</button>
-        ) : props.onEdit ? <button type="button" className="vx-button vx-button-default" onClick={props.onEdit}>Open Security settings</button> : null}
-        {offerDisable && connection ? (
-          <button type="button" className="vx-button vx-button-default" onClick={() => {
-            props.saveMode(connection, 'disable').then((outcome) => { if (outcome === 'saved') setSaved(savedModeText('disable')); }, props.reportError);
-          }}>{`Use ${TLS_MODE_NAMES.disable}`}</button>
-        ) : null}
-      </div>
+    <div className="vx-tls-connected">
+      <TlsErrorView error={props.error} connection={connection} busy={saving} onApply={apply} />
+      <p role="status" aria-live="polite" className="vx-tls-saved">{saved ?? ''}</p>
     </div>
   );
 }

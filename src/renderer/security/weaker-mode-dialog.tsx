@@ -1,7 +1,8 @@
-// The typed confirmation before a protected connection gets a weaker TLS mode.
+// The confirmations before a connection gets a weaker TLS mode: the typed one for a protected
+// connection, and the plain one that says what stops being checked.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { TlsMode } from '@shared/contracts/security';
-import { ModalSheet, useModalSheet } from '../workbench/index';
+import { Dialog, ModalSheet, useModalSheet } from '../workbench/index';
 import { TLS_MODE_NAMES } from '../connections/security-feature';
 
 export function WeakerModeConfirmDialog(props: {
@@ -48,5 +49,28 @@ export function WeakerModeConfirmDialog(props: {
         </div>
       </div>
     </ModalSheet>
+  );
+}
+
+/** Asks before a failure's fix weakens the TLS mode; closing it by the keyboard counts as Cancel. */
+export function WeakerModeRiskDialog(props: {
+  from: TlsMode | undefined; to: TlsMode; host: string | undefined; description: string; lost: readonly string[]; onAnswer: (yes: boolean) => void;
+}) {
+  const name = TLS_MODE_NAMES[props.to];
+  return (
+    <Dialog title={`Use ${name} for this connection?`} isOpen destructive confirmLabel={`Use ${name}`}
+      onConfirm={() => props.onAnswer(true)} onCancel={() => props.onAnswer(false)}>
+      <p>
+        This changes the connection {props.from ? <>from <strong>{TLS_MODE_NAMES[props.from]}</strong> </> : null}to <strong>{name}</strong>.
+      </p>
+      <p><span aria-hidden>⚠ </span>{props.description}</p>
+      {props.lost.length > 0 ? <ul className="vx-downgrade-losses">{props.lost.map((line) => <li key={line}>{line}</li>)}</ul> : null}
+      {props.to === 'disable' ? (
+        <p>
+          A server without TLS and an attacker removing TLS look the same. Use {name} only if you know {props.host ? <strong>{props.host}</strong> : 'the server'} has
+          no TLS and you trust the network to it.
+        </p>
+      ) : null}
+    </Dialog>
   );
 }

@@ -62,7 +62,8 @@ function SearchResults({ results, query, onOpen }: { results: readonly SettingsS
         ? <EmptyState message={`No settings match \u201c${query.trim()}\u201d. Try a shorter word.`} />
         : results.map((result) => (
           <button key={`${result.sectionId}\u0000${result.label}`} type="button" className="vx-settings-result" onClick={() => onOpen(result)}>
-            {result.sectionTitle} › <Runs text={result.label} query={query} />
+            <span className="vx-settings-result-title">{result.sectionTitle} › <Runs text={result.label} query={query} /></span>
+            {/* On a line of its own; the space keeps the name and the description apart for a screen reader. */}
             {result.description !== undefined ? <> <span className="vx-settings-result-description"><Runs text={result.description} query={query} /></span></> : null}
           </button>
         ))}

@@ -56,7 +56,8 @@ export function Switcher(props: { store: WorkspacesStore; actions: WorkspaceActi
   const entries = switcherEntries(state.entries);
   const items: MenuEntry[] = [
     ...entries.map((entry): MenuEntry => ({
-      id: `${ENTRY_KEY}${entry.path ?? ''}`, label: entry.current ? `${entry.name}  ✓` : entry.name,
+      // The current workspace's check mark stands in the menu's mark column, before the name.
+      id: `${ENTRY_KEY}${entry.path ?? ''}`, label: entry.name, ...(entry.current ? { icon: '✓' } : {}),
       ...(entry.current ? { tooltip: 'current' } : {}),
       onAction: () => run(props.actions.openPath(entry.path)),
     })),

@@ -1,6 +1,6 @@
 // The dialog's own tabs: Identity (name, folder, environment, colour), General (the connector's settings
 // with pasted connection text) and Details (read-only and idle disconnect).
-import { useEffect, useMemo, useRef, useState, type ClipboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent } from 'react';
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, FolderNameSchema, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
@@ -161,7 +161,7 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
     if (!folder.ok) found.push(`Folder: ${folder.message}`);
     return found;
   }), [props.registerValidator]);
-  const { environments } = props.environments.getState();
+  const { environments } = useSyncExternalStore(props.environments.subscribe, props.environments.getState);
   const envOptions = [{ key: 'none', label: 'None' }, ...environments.map((e) => ({ key: e.id, label: e.protected ? `${e.name} (Protected)` : e.name }))];
   if (props.draft.environment !== 'none' && !environments.some((e) => e.id === props.draft.environment)) {
     envOptions.push({ key: props.draft.environment, label: resolveEnvironment(props.draft.environment, environments).name });

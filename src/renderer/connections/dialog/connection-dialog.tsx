@@ -454,7 +454,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     getForgottenSecrets: () => secretsRef.current.forgotten,
     validate: () => { const found = runValidators(); setProblems(found); return found.length === 0; },
     switchTargetOf,
-    requestClose: () => props.onClose(),
+    // As Cancel does: unsaved changes are kept or discarded only as the user says.
+    requestClose: close,
     selectTab: (tabId) => setOpenSections((s) => new Set(s).add(tabId)),
   } : undefined;
 
@@ -463,7 +464,11 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className="vx-connection-dialog-overlay">
       <Modal className="vx-connection-dialog">
         <AriaDialog aria-label={title} className="vx-connection-dialog-frame">
-          <div className="vx-connection-dialog-keys" onKeyDown={(event) => { if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); } }}>
+          <div className="vx-connection-dialog-keys" onKeyDown={(event) => {
+            // An Escape inside a confirmation the dialog holds closes that confirmation only.
+            if (event.target instanceof Element && event.target.closest('dialog.vx-sheet')) return;
+            if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); }
+          }}>
           <header className="vx-connection-dialog-header"><h2 className="vx-dialog-title" slot="title">{title}</h2></header>
           <div className="vx-connection-dialog-body" aria-busy={busy || undefined}>
             {load.state === 'loading' ? <p role="status">Loading…</p> : null}

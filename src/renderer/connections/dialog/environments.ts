@@ -42,3 +42,33 @@ export function createFixedEnvironmentsStore(state: WorkspaceEnvironments = { en
     } : {}),
   };
 }
+
+/** The workspace's environments store, as the workspaces feature keeps it for the page. */
+export interface WorkspaceEnvironmentsSource {
+  getState(): { environments: readonly EnvironmentDefinition[]; defaultEnvironmentId: string } | undefined;
+  definitions(): readonly EnvironmentDefinition[];
+  subscribe(listener: () => void): () => void;
+  update?: (input: { environments: EnvironmentDefinition[]; defaultEnvironmentId: string }) => Promise<unknown>;
+}
+
+/** The dialog's store over the workspace's environments; one unchanged snapshot until the workspace's changes. */
+export function workspaceEnvironmentsStore(source: WorkspaceEnvironmentsSource): EnvironmentsStore {
+  let snapshot: WorkspaceEnvironments | undefined;
+  let from: unknown = Symbol('unread');
+  const read = (): WorkspaceEnvironments => {
+    const state = source.getState();
+    if (snapshot === undefined || state !== from) {
+      from = state;
+      snapshot = { environments: state?.environments ?? source.definitions(), defaultEnvironmentId: state?.defaultEnvironmentId ?? 'none' };
+    }
+    return snapshot;
+  };
+  const update = source.update;
+  return {
+    getState: read,
+    subscribe: (listener) => source.subscribe(listener),
+    ...(update ? {
+      update: async (environments: EnvironmentDefinition[], defaultEnvironmentId: string) => { await update({ environments, defaultEnvironmentId }); },
+    } : {}),
+  };
+}

@@ -26,7 +26,7 @@ export function FieldLabel(props: { title: string; required?: boolean; htmlFor?:
 export function TextInputField(props: {
   name: string; title: string; value: string; onChange: (value: string) => void; onBlur?: () => void; message?: string | undefined;
   description?: string | undefined; note?: string | undefined; type?: 'text' | 'password'; inputMode?: 'text' | 'numeric' | 'decimal';
-  required?: boolean; trailing?: ReactNode; wide?: boolean; inputRef?: (el: HTMLInputElement | null) => void; autoFocus?: boolean;
+  required?: boolean; trailing?: ReactNode; wide?: boolean; inputRef?: (el: HTMLInputElement | null) => void; autoFocus?: boolean; placeholder?: string | undefined;
 }) {
   const id = useId();
   const description = [props.description, props.note].filter((t) => t).join(' ');
@@ -37,11 +37,11 @@ export function TextInputField(props: {
         <input id={id} name={props.name} className="vx-input vx-form-input" type={props.type ?? 'text'} inputMode={props.inputMode ?? 'text'}
           autoComplete="off" spellCheck={false} value={props.value} required={props.required === true} aria-invalid={props.message ? true : undefined}
           aria-describedby={[description ? `${id}-d` : '', props.message ? `${id}-e` : ''].filter(Boolean).join(' ') || undefined}
-          data-invalid={props.message ? true : undefined} ref={props.inputRef} autoFocus={props.autoFocus === true}
+          data-invalid={props.message ? true : undefined} ref={props.inputRef} autoFocus={props.autoFocus === true} placeholder={props.placeholder}
           onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
         {props.trailing}
       </div>
-      {description ? <span id={`${id}-d`} className={`vx-field-description vx-muted${props.wide ? '' : ' vx-one-line'}`} title={description}>{description}</span> : null}
+      {description ? <span id={`${id}-d`} className="vx-field-description vx-muted">{description}</span> : null}
       {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
     </div>
   );

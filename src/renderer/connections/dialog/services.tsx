@@ -51,7 +51,8 @@ export function dialogServicesOf(deps: {
   connect: (connectionId: string) => void;
   getIdleDisconnectDefault: () => Promise<number | null>;
   copyText: (text: string) => Promise<void>;
-  showLog?: (connectionId: string) => void;
+  /** The connection log's opener, asked at each render: the log feature may register after the dialog's services. */
+  logOpener?: () => ((connectionId: string) => void) | undefined;
   /** Whether the Test action asked to test this connection once its dialog shows. */
   isAutoTest: (connectionId: string | undefined) => boolean;
   environments: EnvironmentsStore;
@@ -77,13 +78,14 @@ export function dialogServicesOf(deps: {
     getIdleDisconnectDefault: deps.getIdleDisconnectDefault,
     environments: deps.environments,
     ...(deps.pickFile ? { pickFile: deps.pickFile } : {}),
-    renderTestConnection: (context: TestConnectionContext) => (
-      <TestConnectionSlot context={context} autoRun={deps.isAutoTest(context.connectionId)} copyText={deps.copyText}
-        {...(deps.showLog ? { showLog: deps.showLog } : {})}
+    renderTestConnection: (context: TestConnectionContext) => {
+      const showLog = deps.logOpener?.();
+      return <TestConnectionSlot context={context} autoRun={deps.isAutoTest(context.connectionId)} copyText={deps.copyText}
+        {...(showLog ? { showLog } : {})}
         client={{
           testDraft: async (input, options) => (await connections()).testDraft(input, options),
           testSaved: async (input, options) => (await connections()).testSaved(input, options),
-        }} />
-    ),
+        }} />;
+    },
   };
 }

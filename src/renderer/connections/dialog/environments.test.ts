@@ -1,0 +1,26 @@
+import { describe, expect, it, vi } from 'vitest';
+import { workspaceEnvironmentsStore, type WorkspaceEnvironmentsSource } from './environments';
+
+const PRODUCTION = { id: 'production', name: 'Production', color: 'red', protected: true };
+
+describe('the dialog\'s view of the workspace environments', () => {
+  it('answers one snapshot until the workspace changes, so a subscribed view does not render forever', () => {
+    const source: { state: ReturnType<WorkspaceEnvironmentsSource['getState']> } = { state: undefined };
+    const store = workspaceEnvironmentsStore({ getState: () => source.state, definitions: () => [PRODUCTION], subscribe: () => () => {} });
+    const unread = store.getState();
+    expect(unread).toEqual({ environments: [PRODUCTION], defaultEnvironmentId: 'none' });
+    expect(store.getState()).toBe(unread);
+    source.state = { environments: [], defaultEnvironmentId: 'none' };
+    const read = store.getState();
+    expect(read).not.toBe(unread);
+    expect(store.getState()).toBe(read);
+  });
+
+  it('offers adding an environment only when the workspace can store one', async () => {
+    const base = { getState: () => undefined, definitions: () => [], subscribe: () => () => {} };
+    expect(workspaceEnvironmentsStore(base).update).toBeUndefined();
+    const update = vi.fn(async () => ({}));
+    await workspaceEnvironmentsStore({ ...base, update }).update!([PRODUCTION], 'production');
+    expect(update).toHaveBeenCalledWith({ environments: [PRODUCTION], defaultEnvironmentId: 'production' });
+  });
+});

@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import type { TlsMode } from '@shared/contracts/security';
+import type { FollowedConnection, SaveModeOutcome, SecurityConnections } from '../connections/security-feature';
+import { ConnectedTlsFailure, DialogTlsFailure, offeredFixes, tlsErrorContent, type TlsViewConnection } from './tls-views';
+import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
+
+const ALL: TlsMode[] = ['disable', 'require', 'verify-ca', 'verify-full'];
+const view = (over: Partial<TlsViewConnection> = {}): TlsViewConnection => ({ name: 'Orders', protected: false, mode: 'verify-full', loopback: false, availableModes: ALL, ...over });
+const labels = (kind: string, connection: TlsViewConnection) => offeredFixes(kind, connection).map((f) => f.label);
+
+describe('the fixes a TLS failure offers', () => {
+  it.each<[string, string, Partial<TlsViewConnection>, string[]]>([
+    ['untrusted, remote host', 'untrusted', {}, ['Choose a CA certificate', 'Use Require']],
+    ['untrusted, loopback host: Disable too', 'untrusted', { loopback: true }, ['Choose a CA certificate', 'Use Require', 'Use Disable']],
+    ['no TLS at the server: Disable on any host', 'server-no-tls', {}, ['Use Disable', 'Choose the TLS mode']],
+    ['no TLS, already Disable', 'server-no-tls', { mode: 'disable' }, ['Choose the TLS mode']],
+    ['host mismatch, already Verify CA', 'hostname-mismatch', { mode: 'verify-ca' }, ['Set the Server name']],
+    ['a connector without Require', 'expired', { availableModes: ['verify-full'] }, []],
+    ['no declaration read yet', 'untrusted', { availableModes: [], mode: undefined, loopback: true }, ['Choose a CA certificate']],
+    ['handshake on loopback', 'handshake', { loopback: true }, ['Review the TLS settings', 'Use Disable']],
+  ])('%s', (_name, kind, over, expected) => {
+    expect(labels(kind, view(over))).toEqual(expected);
+  });
+
+  it.each([['TLS_REFUSED', 'server-no-tls'], ['TLS_UNTRUSTED', 'untrusted'], ['TLS_MATERIAL_MISSING', undefined], ['AUTH_FAILED', undefined]])('reads %s as %s', (code, kind) => {
+    expect(tlsErrorContent(code)?.kind).toBe(kind);
+  });
+});
+
+const declaration: SecurityDeclaration = {
+  tls: { modes: ALL, default: 'verify-full', clientCert: false, pkcs12: false, serverNameOverride: true, minVersion: false },
+  auth: [{ id: 'password' }], endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 },
+};
+const record = (over: Partial<FollowedConnection> = {}): FollowedConnection => ({
+  id: 'c1', name: 'Orders', environment: 'none', protected: false, connectorId: 'postgres', config: { host: 'db.example.com' },
+  extras: { security: { tls: { mode: 'verify-full' } } }, declaration, ...over,
+});
+function followed(initial: FollowedConnection | undefined) {
+  let current = initial;
+  const listeners = new Set<() => void>();
+  const connections: SecurityConnections = { get: () => current, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); }, dispose: () => {} };
+  return { connections, set: (next: FollowedConnection) => { current = next; for (const l of [...listeners]) l(); } };
+}
+
+let root: Root | undefined;
+afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.innerHTML = ''; });
+const buttons = () => [...document.querySelectorAll('button')].map((b) => b.textContent);
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label)!;
+
+async function banner(code: string, initial: FollowedConnection | undefined, saveMode: (c: FollowedConnection, m: TlsMode) => Promise<SaveModeOutcome>) {
+  const follow = followed(initial);
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  const reportError = vi.fn();
+  await act(async () => {
+    root!.render(<ConnectedTlsFailure connectionId="c1" error={{ code, message: 'refused' }} connections={follow.connections} saveMode={saveMode} reportError={reportError} />);
+  });
+  return { ...follow, reportError };
+}
+
+describe('the failure banner of a connect', () => {
+  it('offers the mode fix only once the connection and its declaration are read', async () => {
+    const { set } = await banner('TLS_REFUSED', undefined, vi.fn());
+    expect(buttons()).toEqual(['Choose the TLS mode']);
+    await act(async () => set(record()));
+    expect(buttons()).toEqual(['Use Disable', 'Choose the TLS mode']);
+  });
+
+  it('saves a pressed mode once, however often it is pressed while saving, then says so', async () => {
+    let finish: (outcome: SaveModeOutcome) => void = () => {};
+    const saveMode = vi.fn((_c: FollowedConnection, _m: TlsMode) => new Promise<SaveModeOutcome>((resolve) => { finish = resolve; }));
+    await banner('TLS_UNTRUSTED', record({ config: { host: '127.0.0.1' } }), saveMode);
+    await act(async () => { button('Use Disable').click(); button('Use Disable').click(); button('Use Require').click(); });
+    expect(saveMode).toHaveBeenCalledTimes(1);
+    expect(saveMode.mock.calls[0]![1]).toBe('disable');
+    expect(button('Use Require').disabled).toBe(true);
+    await act(async () => finish('saved'));
+    expect(document.querySelector('[role="status"]')!.textContent).toBe('This connection now uses Disable. Choose Retry to connect.');
+    expect(button('Use Require').disabled).toBe(false);
+  });
+
+  it.each<[string, () => Promise<SaveModeOutcome>, string, number]>([
+    ['a declined confirmation', () => Promise.resolve('declined'), '', 0],
+    ['a failed save', () => Promise.reject(new Error('disk full')), '', 1],
+  ])('shows no notice after %s', async (_name, save, notice, reported) => {
+    const { reportError } = await banner('TLS_REFUSED', record(), vi.fn(save));
+    await act(async () => { button('Use Disable').click(); });
+    expect(document.querySelector('[role="status"]')!.textContent).toBe(notice);
+    expect(reportError).toHaveBeenCalledTimes(reported);
+  });
+});
+
+describe('the failure of a test in the dialog', () => {
+  const context = (isProtected: boolean, selectTab = vi.fn()): TestConnectionContext => ({
+    connector: { id: 'postgres', title: 'PostgreSQL', extensionId: 'x', configSchema: {}, security: declaration },
+    draft: { name: 'Orders', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: '127.0.0.1' }, extras: { security: { tls: { mode: 'verify-full' } } } },
+    connectionId: 'c1', protected: isProtected,
+    getTypedSecrets: () => new Map(), getForgottenSecrets: () => new Set(), validate: () => true, selectTab,
+  });
+  async function show(ctx: TestConnectionContext) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => { root!.render(<DialogTlsFailure error={{ code: 'TLS_UNTRUSTED', message: 'self-signed' }} context={ctx} />); });
+  }
+  const risk = () => document.querySelector('[role="alertdialog"]');
+
+  it.each<[string, boolean, boolean]>([['asks here first on an unprotected connection', false, true], ['leaves a protected connection to the typed name in its tab', true, false]])('%s', async (_name, isProtected, asks) => {
+    const selectTab = vi.fn();
+    await show(context(isProtected, selectTab));
+    expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
+    await act(async () => { button('Use Disable').click(); });
+    expect(risk() !== null).toBe(asks);
+    if (asks) {
+      expect(risk()!.textContent).toContain('This changes the connection from Verify full to Disable.');
+      expect(risk()!.textContent).toContain('127.0.0.1');
+      expect(selectTab).not.toHaveBeenCalled();
+      await act(async () => { [...risk()!.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click(); });
+      expect(risk()).toBeNull();
+      expect(selectTab).not.toHaveBeenCalled();
+    } else {
+      expect(selectTab).toHaveBeenCalledWith('security');
+    }
+  });
+});
