@@ -264,7 +264,12 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
         report(error);
         // The host stays usable for the next menu: a fresh boundary once this one is gone.
         attempt += 1;
-        queueMicrotask(() => { if (menu !== undefined) setMenu(undefined); draw(); });
+        // What failed is closed: the picker when one shows (drawing it again would fail again), else the menu.
+        queueMicrotask(() => {
+          if (pick !== undefined) { pick.done?.(); pick = undefined; } else menu = undefined;
+          notify();
+          draw();
+        });
       }}><MenuHost /></HostBoundary>,
     );
     draw();
