@@ -9,6 +9,7 @@ import { EXPLORER_MENU_HOST, installExplorerCommands } from './install-commands'
 import { MANAGE_SCHEMAS_COMMAND, buildConnectionTree, createExplorerPanelController, folderKey, type ConnectionList, type ExplorerTarget } from './panel-controller';
 import { destinationKey, MOVE_TO_FOLDER_KEY } from './move-to-folder';
 import { MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
+import type { PaletteStep } from '../workbench/index';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // jsdom has no CSS.escape, which the popover's style lookup uses.
@@ -22,7 +23,7 @@ const connection = (id: string, name: string, folderPath: string[] = []): Connec
 let installed: ReturnType<typeof installExplorerCommands>[] = [];
 afterEach(() => { act(() => { for (const each of installed.splice(0)) each.uninstall(); }); document.body.innerHTML = ''; });
 
-function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean } = {}) {
+function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean; presentStep?: (step: PaletteStep) => (() => void) | undefined } = {}) {
   const registry = createCommandRegistry();
   const reportError = vi.fn();
   const lifecycle = { getStatus: (): ConnectionStatus => ({ status: 'disconnected' }), connect: async () => undefined, disconnect: async () => undefined, subscribe: () => () => undefined };
@@ -43,6 +44,7 @@ function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFold
     reportError, commands: registry,
     ...(options.moveItems !== undefined ? { workspaces: () => ({ moveItems: options.moveItems! }) } : {}),
     ...(options.createFolder !== undefined ? { createFolder: options.createFolder } : {}),
+    ...(options.presentStep !== undefined ? { presentStep: options.presentStep } : {}),
   });
   installed.push(commands);
   return { registry, reportError, controller, commands, runs, openSchemaSelection };
@@ -165,5 +167,24 @@ describe('Move to Folder', () => {
     await flush();
     expect(commands.getPick()).toBeUndefined();
     expect(moveItems).toHaveBeenCalledWith({ items: [{ kind: 'connection', id: 'b' }], target: ['Archive'], name: 'Beta' });
+  });
+
+  it('offers the choices as a palette step while the palette is open, and moves by the chosen item', async () => {
+    const moveItems = vi.fn();
+    const steps: PaletteStep[] = [];
+    const released = vi.fn();
+    const { commands, registry } = setup({ moveItems, presentStep: (step) => { steps.push(step); return released; } });
+    await act(async () => { registry.executeCommand('explorer.moveToFolder', conn('b')); });
+    expect(steps.map((step) => [step.title, step.fieldLabel, step.items.map((i) => i.name)])).toEqual([['Move to Folder', 'Folder', ['Top Level', 'New Folder…']]]);
+    expect(document.querySelector('.vx-move-pick')).toBeNull();
+    await act(async () => { steps[0]!.onAction(steps[0]!.items[0]!.id); });
+    expect(commands.getPick()).toBeUndefined();
+    expect(released).toHaveBeenCalled();
+    expect(moveItems).toHaveBeenCalledWith({ items: [{ kind: 'connection', id: 'b' }], target: undefined, name: 'Beta' });
+    // With the palette closed the picker draws as a dialog.
+    const closed = setup({ moveItems, presentStep: () => undefined });
+    await act(async () => { closed.commands.openPick([conn('b')], false); });
+    await flush();
+    expect(document.querySelector('.vx-move-pick .vx-dialog-title')?.textContent).toBe('Move Beta to Folder');
   });
 });
