@@ -56,10 +56,14 @@ export function register(ctx: RendererContext): void {
     tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
     clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
   });
-  const removeNodeCommands = installNodeCommands({
-    commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf,
-    openDefinition: (connectionId, node) => definitions.openDefinition(connectionId, node),
-  });
+  let uninstalled = false;
+  // A tab's title never changes once open: before the connectors' rules are known, it waits for their
+  // read (at most its time-out) so the title carries the quoted name.
+  const openDefinition = (connectionId: string, node: Parameters<typeof definitions.openDefinition>[1]) => {
+    if (directory.dialectsKnown()) { definitions.openDefinition(connectionId, node); return; }
+    void directory.dialectsSettled().catch(() => undefined).then(() => { if (!uninstalled) definitions.openDefinition(connectionId, node); });
+  };
+  const removeNodeCommands = installNodeCommands({ commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf, openDefinition });
   const schemaDialog = createSchemaSelectionService();
   schemaDialog.setSource({
     connections: {
@@ -74,7 +78,7 @@ export function register(ctx: RendererContext): void {
     panel: services,
     getConnector: directory.getConnector,
     onConnectorsChanged: directory.onConnectorsChanged,
-    openDefinition: (connectionId, node) => definitions.openDefinition(connectionId, node),
+    openDefinition,
     copyDefinition: (connectionId, node) => definitions.copyDefinition(connectionId, node),
     openSchemaSelection: (connectionId) => schemaDialog.open(connectionId),
     qualifiedNameOf,
@@ -87,12 +91,13 @@ export function register(ctx: RendererContext): void {
   const whole: ExplorerPanelServices = {
     ...services,
     uninstall: async () => {
+      uninstalled = true;
       explorerCommands.uninstall();
-      schemaDialog.close();
-      schemaDialog.setSource(undefined);
-      removeSchemaHost();
       removeNodeCommands();
       definitions.dispose();
+      removeSchemaHost();
+      schemaDialog.close();
+      schemaDialog.setSource(undefined);
       directory.dispose();
       await services.uninstall();
     },
