@@ -42,7 +42,8 @@ const closeMenu = async () => {
 };
 const shots = async (name: string) => {
   for (const scheme of ['light', 'dark'] as const) {
-    await ui.emulateScheme(scheme);
+    // The page has no theme service: the theme is set as the app's theme service sets it.
+    await ui.js(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(scheme)})`);
     await ui.screenshot(`explorer-menu-page-${name}-${scheme}`);
   }
 };

@@ -313,7 +313,9 @@ export const SELECTION_ITEMS: readonly SelectionItem[] = [
   },
   {
     key: 'delete', title: 'Delete', group: 'manage',
-    rowsOf: (targets, env) => (env.commands.isCommandEnabled(CONNECTION_COMMAND.delete) ? targets.filter((t) => t.type === 'connection' || (t.type === 'folder' && t.path.length > 0)) : []),
+    // The delete command takes a selection of connections (with folders beside them), not folders alone.
+    rowsOf: (targets, env) => (env.commands.isCommandEnabled(CONNECTION_COMMAND.delete) && connectionTargets(targets).length > 0
+      ? targets.filter((t) => t.type === 'connection' || (t.type === 'folder' && t.path.length > 0)) : []),
     run: (rows, env) => runCommand(env, CONNECTION_COMMAND.delete, {
       ids: connectionTargets(rows).map((row) => row.connectionId),
       folders: rows.flatMap((row) => (row.type === 'folder' ? [[...row.path]] : [])),
