@@ -73,6 +73,15 @@ describe('explorer context menu in Chromium', () => {
     await closeMenu();
   });
 
+  it('gives the tree itself the top level\'s menu: creation only, no rename, delete or move', async () => {
+    await ui.js(`document.querySelector('[role="tree"]').focus()`);
+    await ui.press('Shift+F10');
+    await until(async () => (await call<number>('menus')) === 1, 'the top level\'s menu');
+    expect(await ui.js<string>(`document.querySelector('.vx-explorer-menu [role="menu"]').getAttribute('aria-label')`)).toBe('Top level actions');
+    expect(await call<string[]>('entries')).toEqual(['New Connection', 'New Folder']);
+    await closeMenu();
+  });
+
   it('moves a connection through the submenu, and the picker filters without regard to accents', async () => {
     await focusRow('stage');
     await ui.press('Shift+F10');
