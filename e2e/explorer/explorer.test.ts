@@ -170,6 +170,13 @@ describe('Database Explorer walk', () => {
     await ui.type('Work');
     await ui.press('Enter');
     await until(() => ui.exists('.vx-inline-name-refusal'), 'the refusal');
+    // The refusal covers no row: the rows below its own move down.
+    await until(() => ui.js<boolean>(`(() => {
+      const refusal = document.querySelector('.vx-inline-name-refusal').getBoundingClientRect();
+      const slot = document.querySelector('.vx-inline-name-refusal').closest('.vx-tree-slot');
+      const next = [...document.querySelectorAll('.vx-tree-slot')].map((s) => s.getBoundingClientRect()).filter((box) => box.top > slot.getBoundingClientRect().top);
+      return next.every((box) => box.top >= refusal.bottom);
+    })()`), 'the rows below the refusal to move down');
     await shots(ui, 'refusal');
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-inline-name-input')), 'the field closes');

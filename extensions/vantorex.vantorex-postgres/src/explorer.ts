@@ -396,7 +396,8 @@ export const ROOT_LISTING: Listing = {
   query: () => ({ text: 'SELECT pg_catalog.current_database() AS name', values: [] }),
   build: (row) => {
     const name = text(row, 'name');
-    return { node: { ...nodeOf({ kind: 'database', name }, name, true), detail: 'connected' }, key: [name] };
+    // No state word beside it: the tree is kept and shown from the cache while disconnected.
+    return { node: nodeOf({ kind: 'database', name }, name, true), key: [name] };
   },
 };
 

@@ -11,7 +11,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { createObjectSearch, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, indexSteps, type SearchConnection } from './object-search';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -195,5 +195,30 @@ describe('the introspection namespace', () => {
       ['introspection.searchObjects refused a call without a page caller', {}],
       ['introspection.searchObjects failed', { error: 'TypeError' }],
     ]);
+  });
+});
+
+describe('index builds', () => {
+  it('builds an index in steps with a pause between two, to the same index as one go', async () => {
+    const rows = [node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'), ...Array.from({ length: 40 }, (_, i) => node(`t${i}`, 'tables', 'table', `orders_${i}`))];
+    const pauses: number[] = [];
+    let scanned = 0;
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], chunkSize: 5,
+      yieldToLoop: async () => { pauses.push(search.stats().indexBuilds); await new Promise<void>((resolve) => { setImmediate(resolve); }); },
+    });
+    const found = await search.search('orders_3', 50);
+    scanned = search.stats().objectsScanned;
+    // Every pause before the index exists belongs to its build: 42 rows in four passes of 5 stop many times; 40 tables scanned.
+    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
+    // The prefix, the names it starts, then the letters in order (orders_13 holds o-r-d-e-r-s-_-3).
+    expect(found?.map((result) => result.name)).toEqual(['orders_3', ...Array.from({ length: 10 }, (_, i) => `orders_3${i}`), 'orders_13', 'orders_23']);
+    expect(scanned).toBe(40);
+    const steps = indexSteps(rows, 5);
+    let step = steps.next();
+    let stops = 0;
+    while (step.done !== true) { stops += 1; step = steps.next(); }
+    expect(stops).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
+    expect(step.value).toEqual(buildIndex(rows));
   });
 });

@@ -102,19 +102,35 @@ function rankKey(match: string, needle: string): number {
   return 2 * SPREAD_SPAN + (at + 1 - first);
 }
 
-/** Builds a connection's index from its snapshot rows. */
+/** Builds a connection's index from its snapshot rows, in one go. */
 export function buildIndex(rows: readonly SnapshotNode[]): SearchIndex {
+  const steps = indexSteps(rows, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * Builds a connection's index in steps: it stops after every `chunk` rows of each pass, so a caller can
+ * give the thread back between two steps. The index is the generator's value.
+ */
+export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Generator<void, SearchIndex, void> {
   const count = rows.length;
+  let work = 0;
+  const due = () => { work += 1; return work >= chunk ? ((work = 0), true) : false; };
   const positionOf = new Map<string, number>();
   for (let index = 0; index < count; index += 1) {
     const row = rows[index]!;
     if (!TABLE_PARTS.has(row.node.kind) && !positionOf.has(row.node.id)) positionOf.set(row.node.id, index);
+    if (due()) yield;
   }
   const parentOf = new Int32Array(count);
   for (let index = 0; index < count; index += 1) {
     const parentId = rows[index]!.parentId;
     const parent = parentId === null ? undefined : positionOf.get(parentId);
     parentOf[index] = parent === undefined || parent === index ? -1 : parent;
+    if (due()) yield;
   }
   const pathOf: (string | undefined)[] = new Array(count);
   const schemaOf = new Int32Array(count).fill(-1);
@@ -144,6 +160,7 @@ export function buildIndex(rows: readonly SnapshotNode[]): SearchIndex {
   };
   const objects: SearchObject[] = [];
   for (let index = 0; index < count; index += 1) {
+    if (due()) yield;
     const node = rows[index]!.node;
     if (UNSEARCHED_KINDS.has(node.kind) || node.kind.length > TEXT_LIMIT) continue;
     if (pathOf[index] === undefined) resolve(index);
@@ -163,6 +180,7 @@ export function buildIndex(rows: readonly SnapshotNode[]): SearchIndex {
   const topRows: { row: SnapshotNode; index: number }[] = [];
   const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
   for (let index = 0; index < count; index += 1) {
+    if (due()) yield;
     const row = rows[index]!;
     if (row.parentId === null) topRows.push({ row, index });
     else if (topDatabases.has(row.parentId) && isSchemaLevel(row.node)) {
@@ -212,12 +230,27 @@ export function createObjectSearch(options: ObjectSearchOptions) {
   let generation = 0;
   const stats = { indexBuilds: 0, nodesIndexed: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
 
-  const build = (connectionId: string, rows: readonly SnapshotNode[]) => {
-    const index = buildIndex(rows);
-    stats.indexBuilds += 1;
-    stats.nodesIndexed += rows.length;
-    indexes.set(connectionId, index);
-    return index;
+  // An index is built in steps with a pause between two, like a scan; a newer build of the same
+  // connection (fresh rows) makes an older one's result unused.
+  const pending = new Map<string, Promise<SearchIndex>>();
+  const build = (connectionId: string, rows: readonly SnapshotNode[]): Promise<SearchIndex> => {
+    const run = (async () => {
+      const steps = indexSteps(rows, chunkSize);
+      for (;;) {
+        const step = steps.next();
+        if (step.done === true) return step.value;
+        await yieldToLoop();
+      }
+    })();
+    pending.set(connectionId, run);
+    run.then((index) => {
+      if (pending.get(connectionId) !== run) return;
+      pending.delete(connectionId);
+      stats.indexBuilds += 1;
+      stats.nodesIndexed += rows.length;
+      indexes.set(connectionId, index);
+    }, () => { if (pending.get(connectionId) === run) pending.delete(connectionId); });
+    return run;
   };
 
   const decisionsFor = (index: SearchIndex, extras: SearchConnection['extras']): Decisions => {
@@ -267,16 +300,19 @@ export function createObjectSearch(options: ObjectSearchOptions) {
     invalidate(connectionId?: string, rows?: readonly SnapshotNode[]): void {
       if (connectionId === undefined) {
         indexes.clear();
+        pending.clear();
         return;
       }
       indexes.delete(connectionId);
-      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) build(connectionId, rows);
+      pending.delete(connectionId);
+      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) void build(connectionId, rows);
     },
     /** Ends running searches and drops the indexes of connections that left the workspace. */
     workspaceChanged(): void {
       generation += 1;
       const members = new Set(options.workspaceConnections().map((connection) => connection.id));
       for (const id of [...indexes.keys()]) if (!members.has(id)) indexes.delete(id);
+      for (const id of [...pending.keys()]) if (!members.has(id)) pending.delete(id);
     },
     /** The best `limit` objects for the query, best first, or undefined when the search went stale. */
     async search(query: string, limit: number, isStale: () => boolean = () => false, windowId?: number): Promise<ObjectSearchResult[] | undefined> {
@@ -291,7 +327,8 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         if (stale()) return undefined;
         let index = indexes.get(connection.id);
         if (index === undefined) {
-          const built = build(connection.id, options.cache.get(connection.id)?.nodes ?? []);
+          const running = pending.get(connection.id) ?? build(connection.id, options.cache.get(connection.id)?.nodes ?? []);
+          const built = await running;
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;

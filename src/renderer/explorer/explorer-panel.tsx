@@ -7,7 +7,7 @@ import type { ConnectionLifecycle } from '../connections/lifecycle';
 import type { InlineEditActions } from '../connections/inline-edit-actions';
 import type { ConnectionsNotices, ConnectionsNoticesState } from '../connections/connections-notices';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
-import type { ExplorerPanelController, ExplorerTarget } from './panel-controller';
+import { folderKey, type ExplorerPanelController, type ExplorerTarget } from './panel-controller';
 import { applyInlineEdit, buildPanelRows, type InlineEditState } from './panel-rows';
 import { SpeedSearchTree } from './speed-search-tree';
 import type { ItemRow, StatusTreeRow, TreeRow } from './tree-row';
@@ -71,6 +71,7 @@ const HEADER_BUTTONS = [
 ] as const;
 
 const noSubscribe = () => () => {};
+const TOP_LEVEL: ExplorerTarget = Object.freeze({ type: 'folder', key: folderKey([]), path: Object.freeze([]) });
 const announceCount = new Intl.NumberFormat();
 
 /** How long the panel's clock waits before the "last refreshed" tooltips are read again. */
@@ -211,6 +212,16 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     else if (target.type === 'folder') run('connections.delete', { folder: [...target.path] });
   };
 
+  // The menu of the row, or of the selection the row belongs to; the empty tree's is the top level's.
+  const openMenu = (row: ItemRow | undefined, point: { x: number; y: number }) => {
+    const target = row === undefined ? TOP_LEVEL : built.targets.get(row.id);
+    if (target === undefined) return;
+    const selection = row !== undefined && selectedIds.length > 1 && selectedIds.includes(row.id)
+      ? selectedIds.flatMap((id) => { const each = built.targets.get(id); return each === undefined ? [] : [each]; })
+      : undefined;
+    controller.openContextMenu(target, point, selection);
+  };
+
   const headerButton = (button: (typeof HEADER_BUTTONS)[number]) => {
     const info = services.commands?.getCommand(button.command);
     const label = info?.title.replace(/…$/, '') ?? button.fallback;
@@ -244,14 +255,16 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
       <SpeedSearchTree rows={rows} searchRows={loadedRows} label="Database Explorer" dnd={dnd}
         onExpandedChange={onExpandedChange} onActivate={onActivate} onRetry={onRetry} onDismiss={onDismiss} onLoadMore={onLoadMore}
         onKeyAction={onKeyAction} onSelectionChange={setSelectedIds}
-        onButtonPress={(row, part) => {
+        showMore={controller.hasContextMenu()}
+        onContextMenu={openMenu}
+        onButtonPress={(row, part, element) => {
           const target = built.targets.get(row.id);
           if (part === 'action' && target?.type === 'connection') controller.openSchemaSelection(target.connectionId);
+          if (part === 'more') { const box = element.getBoundingClientRect(); openMenu(row, { x: box.left, y: box.bottom }); }
         }}
         onFocusedIdChange={(id) => { const target = built.targets.get(id); if (target !== undefined) controller.select(target); }} />
     );
   }
-  void selectedIds;
 
   return (
     <section className="vx-explorer" aria-label="Database Explorer">

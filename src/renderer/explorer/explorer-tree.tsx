@@ -320,7 +320,13 @@ export function ExplorerTree(props: ExplorerTreeProps) {
       tabIndex={rows.length === 0 ? 0 : -1} onKeyDown={onKeyDown} onContextMenu={onContextMenu} {...dragHandlers}>
       <div className="vx-tree-canvas" data-height={virtualizer.getTotalSize()} ref={(element) => { if (element) element.style.height = `${virtualizer.getTotalSize()}px`; }}>
         {items.map((virtual) => (
-          <div key={rows[virtual.index]!.id} className="vx-tree-slot" ref={(element) => { if (element) element.style.transform = `translateY(${virtual.start}px)`; }}>
+          <div key={rows[virtual.index]!.id} className="vx-tree-slot" data-index={virtual.index} ref={(element) => {
+            if (!element) return;
+            element.style.transform = `translateY(${virtual.start}px)`;
+            // Only a row being named is measured: its refusal, under the field, moves the rows below down.
+            const row = rows[virtual.index];
+            if (row?.type === 'item' && row.edit !== undefined) virtualizer.measureElement(element);
+          }}>
             {renderRow(rows[virtual.index]!, virtual.index)}
           </div>
         ))}

@@ -1,5 +1,5 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
-import { commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
+import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
 import { createSessionOpener } from '../data-plane/index';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
@@ -7,6 +7,8 @@ import { createConnectorDirectory } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
 import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
+import { installExplorerCommands } from './install-commands';
+import { createSchemaSelectionService, mountSchemaSelectionHost } from './schema-dialog';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -54,15 +56,48 @@ export function register(ctx: RendererContext): void {
     tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
     clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
   });
-  const removeNodeCommands = installNodeCommands({
-    commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf,
-    openDefinition: (connectionId, node) => definitions.openDefinition(connectionId, node),
+  let uninstalled = false;
+  // A tab's title never changes once open: before the connectors' rules are known, it waits for their
+  // read (at most its time-out) so the title carries the quoted name.
+  const openDefinition = (connectionId: string, node: Parameters<typeof definitions.openDefinition>[1]) => {
+    if (directory.dialectsKnown()) { definitions.openDefinition(connectionId, node); return; }
+    void directory.dialectsSettled().catch(() => undefined).then(() => { if (!uninstalled) definitions.openDefinition(connectionId, node); });
+  };
+  const removeNodeCommands = installNodeCommands({ commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf, openDefinition });
+  const schemaDialog = createSchemaSelectionService();
+  schemaDialog.setSource({
+    connections: {
+      get: async (input) => (await ctx.getMainRpc()).connections.get(input),
+      update: async (input) => (await ctx.getMainRpc()).connections.update(input),
+    },
+    explorer: controller.explorer,
+    getPort: (connectionId) => controller.getPort(connectionId),
+  });
+  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog);
+  const explorerCommands = installExplorerCommands({
+    panel: services,
+    getConnector: directory.getConnector,
+    onConnectorsChanged: directory.onConnectorsChanged,
+    openDefinition,
+    copyDefinition: (connectionId, node) => definitions.copyDefinition(connectionId, node),
+    openSchemaSelection: (connectionId) => schemaDialog.open(connectionId),
+    qualifiedNameOf,
+    reportError: ctx.reportError,
+    commands: commandRegistry,
+    keybindings: keybindingService,
+    createFolder: async (path) => { await (await ctx.getMainRpc()).connections.createFolder({ path }); },
+    presentStep: (step) => commandPalette.presentStep(step),
   });
   const whole: ExplorerPanelServices = {
     ...services,
     uninstall: async () => {
+      uninstalled = true;
+      explorerCommands.uninstall();
       removeNodeCommands();
       definitions.dispose();
+      removeSchemaHost();
+      schemaDialog.close();
+      schemaDialog.setSource(undefined);
       directory.dispose();
       await services.uninstall();
     },

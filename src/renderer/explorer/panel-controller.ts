@@ -373,6 +373,9 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     };
   };
 
+  type MenuOpener = (target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]) => void;
+  let menuOpener: MenuOpener | undefined;
+
   const connectionIds = () => state.list?.connections.map((connection) => connection.id) ?? [];
 
   const runCommand = (id: string, text: string, ...args: unknown[]) => {
@@ -486,6 +489,16 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       const target: ExplorerTarget = selection?.type === 'connection' && selection.connectionId === connectionId ? selection : { type: 'connection', connectionId };
       if (target !== selection) setState({ selection: target });
       runCommand(MANAGE_SCHEMAS_COMMAND, 'Schema selection is not available', target);
+    },
+    /** Opens the context menu of a row (or of the selection it belongs to) at a viewport point. */
+    openContextMenu(target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]): void {
+      try { menuOpener?.(target, position, selection); } catch (error) { reportError(error); }
+    },
+    /** Whether a context menu can open. */
+    hasContextMenu: () => menuOpener !== undefined,
+    setContextMenuHandler(opener: MenuOpener): () => void {
+      menuOpener = opener;
+      return () => { if (menuOpener === opener) menuOpener = undefined; };
     },
     /** Writes every pending snapshot now (the page is going away). */
     flushSnapshots: () => writer.flush(),
