@@ -1,7 +1,8 @@
 // The explorer's context menu and the Choose schemas dialog as a new user meets them in the built app,
 // against real PostgreSQL and MariaDB: the schema count, unticking a schema (the tree and the palette's
 // search follow, and a restart keeps it), Test Connection and a disabled Disconnect from the menu, and a
-// MariaDB table's definition titled with backticks only where its name needs them.
+// MariaDB table's definition titled with backticks only where its name needs them, and a connection moved
+// into a new folder from its menu.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -199,5 +200,18 @@ describe('explorer menus and schema selection', () => {
     expect(await ui.text('.vx-definition-title')).toBe(`${maria.database}.\`${MARIA_TABLE}\``);
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain(`${maria.database}.\`${MARIA_TABLE}\``);
     await shots(ui, 'definition');
+
+    // Move to Folder from the menu, into a folder made on the way: the workspace moves it and says so.
+    await openMenu(ui, 'Maria');
+    await choose(ui, 'Move to Folder');
+    await until(() => ui.exists('[role="menu"][aria-label="Move to Folder"]'), 'the Move to Folder submenu');
+    await ui.clickByText('[role="menu"][aria-label="Move to Folder"] [role="menuitem"]', 'New Folder…');
+    await until(() => ui.exists('.vx-move-pick[open] form input'), 'the New Folder form');
+    await ui.js(`document.querySelector('.vx-move-pick[open] form input').focus()`);
+    await ui.type('Archive');
+    await ui.clickByText('.vx-move-pick button', 'Create and Move');
+    await until(async () => (await ui.js<string>(`document.body.textContent`)).includes('Moved Maria to Archive'), 'the move notice', 30_000);
+    await until(() => ui.exists(ROW('Archive')), 'the Archive folder row', 30_000);
+    await shots(ui, 'moved');
   }, 300_000);
 });

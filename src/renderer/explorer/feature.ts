@@ -9,6 +9,7 @@ import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
 import { createSchemaSelectionService, mountSchemaSelectionHost } from './schema-dialog';
+import { currentWorkspaceActions } from '../workspaces/actions-holder';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -86,6 +87,15 @@ export function register(ctx: RendererContext): void {
     commands: commandRegistry,
     keybindings: keybindingService,
     createFolder: async (path) => { await (await ctx.getMainRpc()).connections.createFolder({ path }); },
+    // The workspaces feature installs after the explorer; its actions are read at each use.
+    workspaces: () => {
+      const actions = currentWorkspaceActions();
+      return actions === undefined ? undefined : {
+        moveItems: ({ items, target, name }) => actions.moveItems(items, target === undefined ? null : target, name),
+        addExisting: (folder) => actions.addExisting(folder),
+        removeFromWorkspace: (connections) => actions.removeFromWorkspace(connections.map((c) => c.id), connections.length === 1 ? connections[0]?.name ?? 'The connection' : `${connections.length} connections`),
+      };
+    },
     presentStep: (step) => commandPalette.presentStep(step),
   });
   const whole: ExplorerPanelServices = {

@@ -11,6 +11,7 @@ import { consoleRunners } from '../consoles/console-runners';
 import { resultHeaderItems } from '../grid/result-header-items';
 import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
+import { holdWorkspaceActions } from './actions-holder';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
 import { environmentsStore } from './environments-store';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
@@ -173,6 +174,7 @@ export function register(ctx: RendererContext): void {
   switchQuestion.ask = (model) => installation.ui.askSwitch(model);
   pageParts = [
     () => installation.uninstall(),
+    holdWorkspaceActions(installation.actions),
     welcomeSections.register(AppWelcomeRecent),
     slotRegistry.registerSlot('titleBar.end', AppSwitcher),
     registerMarkers(ctx),
