@@ -174,7 +174,7 @@ describe('key names from SCAN', () => {
       if (String(args[0]) === 'SCAN') p.invalidate?.({ sessionId: 's', reason: 'ddl' });
     };
     await complete(p, ask('GET user', { session }));
-    recorder.after = undefined;
+    delete recorder.after;
     expect(p.stateOf(session)?.scans.size).toBe(0);
   });
 
