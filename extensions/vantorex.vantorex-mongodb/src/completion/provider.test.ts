@@ -24,7 +24,7 @@ function ask(marked: string, more: Record<string, unknown> = {}) {
   return { languageId: 'mongo-shell', text: marked.replace('‸', ''), offset, explicit: true, protected: false, budgetMs: 2000, ...more };
 }
 
-async function run(provider: { provideCompletions(request: unknown, signal: AbortSignal): unknown }, request: ReturnType<typeof ask>): Promise<Answer> {
+async function run(provider: { provideCompletions(request: unknown, signal: AbortSignal): unknown }, request: ReturnType<typeof ask> & Record<string, unknown>): Promise<Answer> {
   const answer = (await provider.provideCompletions(request, live())) as Answer;
   expect(normalizeCompletionList(answer, request.text.length)?.dropped).toEqual([]);
   return answer;
