@@ -288,12 +288,22 @@ export function keyAsTyped(key: string): string {
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
+/** A key in single quotes, where only a quote needs its backslash; none for keys that can't be typed so. */
+function singleQuoted(key: string): string | undefined {
+  return /[\\\p{Cc}\p{Cf}\u2028\u2029]/u.test(key) ? undefined : `'${key.replaceAll("'", "\\'")}'`;
+}
+
+/** How the caret's word is quoted: the quote it opens with, and whether its closing quote follows the caret. */
+export type CaretQuote = { char: '"' | "'"; closeFollows: boolean } | undefined;
+
 /** The key items of a scan result, and the notice of how far the scan got. */
-export function keyList(result: ScanResult, prefix: string, range: { from: number; to: number }, isProtected: boolean): { items: CompletionItem[]; isIncomplete?: true; notice?: string } {
+export function keyList(result: ScanResult, prefix: string, range: { from: number; to: number }, isProtected: boolean, quote?: CaretQuote): { items: CompletionItem[]; isIncomplete?: true; notice?: string } {
   const items = result.keys.map(({ key, detail }): CompletionItem => {
     const item: CompletionItem = { label: key, kind: 'key', range, sortText: key };
     if (detail !== '') item.detail = detail;
-    const typed = keyAsTyped(key);
+    // Inside a quote the key stays quoted; a closing quote the editor already put after the caret is kept.
+    let typed = quote?.char === "'" ? singleQuoted(key) ?? keyAsTyped(key) : quote !== undefined && !keyAsTyped(key).startsWith('"') ? `"${key}"` : keyAsTyped(key);
+    if (quote?.closeFollows === true && typed.endsWith(quote.char) && typed.startsWith(quote.char)) typed = typed.slice(0, -1);
     if (typed !== key) {
       item.insertText = typed;
       item.filterText = typed;

@@ -4,7 +4,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import { normalizeCompletionList } from '@shared/validators/index';
 import { createRedisProvider } from '../provider';
 import type { RedisSession } from '../session';
-import { freshDatabase, openSession, plainClient, recordingDriver, servers, type Recorder } from '../test-support';
+import { freshDatabase, openSession, plainClient, readText, recordingDriver, servers, type Recorder } from '../test-support';
 import { buildCatalogue, CommandDocumentationSchema, loadCatalogue } from './catalogue';
 import { EXPLICIT, MAX_KEYS, NOTICES, TYPING } from './keys';
 import { createRedisCompletionProvider } from './provider';
@@ -92,6 +92,17 @@ describe('command names, subcommands and tokens', () => {
     expect(labels(await complete(p, ask('HGETA', { session, explicit: true })))).toEqual(['HGETALL']);
   });
 
+  it('warms the server names on prepare, but not on a protected connection', async () => {
+    const info = await servers();
+    const recorder: Recorder = { commands: [] };
+    const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) });
+    const p = provider();
+    await p.prepare?.({ session, protected: true }, signal());
+    expect(recorder.commands).not.toContain('COMMAND');
+    await p.prepare?.({ session, protected: false }, signal());
+    expect(labels(await complete(p, ask('SUBSCR', { session })))).toEqual(['SUBSCRIBE']);
+  });
+
   it('asks a server that refuses COMMAND LIST only once', async () => {
     const recorder: Recorder = { commands: [] };
     const session = await sessionAs('vx_nocommand', ['-command'], DB, recorder);
@@ -129,7 +140,7 @@ describe('key names from SCAN', () => {
   it.each([
     ['a key with a blank, quoted', 'GET a', 'a b', '"a b"'],
     ['a key with quotes, escaped', 'DEL say', 'say "hi"', '"say \\"hi\\""'],
-    ['inside an unclosed quote, from the decoded text', 'EXISTS "us\\x65r:1', 'user:1', undefined],
+    ['inside an unclosed quote, from the decoded text', 'EXISTS "us\\x65r:1', 'user:1', '"user:1"'],
   ])('types %s', async (_name, text, key, typed) => {
     const { session } = await keyed();
     const answer = await complete(provider(), ask(text, { session, explicit: true }));
@@ -138,6 +149,29 @@ describe('key names from SCAN', () => {
     expect(item!.insertText).toBe(typed);
     expect(item!.filterText).toBe(typed);
     expect(item!.range!.from).toBe(text.indexOf(' ') + 1);
+  });
+
+  it.each([
+    ['an open double quote', 'GET "user:1', '', '"user:10"'],
+    ['a double quote the editor closed', 'GET "user:1', '"', '"user:10'],
+    ['a single quote the editor closed', "GET 'user:1", "'", "'user:10"],
+  ])('keeps the key quoted inside %s', async (_name, before, after, typed) => {
+    const { session } = await keyed();
+    const text = before + after;
+    const answer = await complete(provider(), { ...ask(text, { session, explicit: true }), offset: before.length });
+    expect(answer.items.find((item) => item.label === 'user:10')).toMatchObject({ insertText: typed, range: { from: 4, to: before.length } });
+  });
+
+  it('scans the database the request names, selecting it on the completion\'s own connection', async () => {
+    const info = await servers();
+    const other = await freshDatabase(info, BIG_DB);
+    await other.send('SET', 'elsewhere:1', 'v');
+    const { session } = await keyed();
+    const p = provider();
+    expect(labels(await complete(p, ask('GET else', { session, explicit: true, database: String(BIG_DB) })))).toEqual(['elsewhere:1']);
+    expect(labels(await complete(p, ask('GET user:1', { session, explicit: true })))).toEqual(expect.arrayContaining(['user:1', 'user:10']));
+    // The console's own connection never left its database.
+    expect(readText(await session.execute({ text: 'EXISTS user:1' }, signal()))).toBe('(integer) 1');
   });
 
   it('reads no key while typing an empty word, on a protected connection or without a session', async () => {

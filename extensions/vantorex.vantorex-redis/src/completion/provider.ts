@@ -6,7 +6,7 @@ import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/
 import { RedisSession } from '../session';
 import type { CommandCatalogue, CompletionCommand } from './catalogue';
 import { caretWords, expectations, matches, syntaxOf, type Expectation } from './grammar';
-import { keyList, keysFor, NOTICES, ScanCache } from './keys';
+import { keyList, keysFor, NOTICES, ScanCache, type CaretQuote } from './keys';
 import { CompletionConnection, untilAborted } from './side';
 
 /** Typed inside a key, these ask for the keys that follow: the usual separators of key names. */
@@ -249,7 +249,9 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
     const request = { explicit: context.explicit, protected: context.protected, budgetMs: context.budgetMs, database: databaseOf(state.session, context.database) };
     try {
       const result = await keysFor(state, request, caret.partial, impliedKeyType(command, keyArg.arg.name), signal, now);
-      const keys = keyList(result, caret.partial, range, context.protected);
+      const opening = context.text[caret.from];
+      const quote: CaretQuote = opening === '"' || opening === "'" ? { char: opening, closeFollows: context.text[context.offset] === opening } : undefined;
+      const keys = keyList(result, caret.partial, range, context.protected, quote);
       const list: List = { items: [...tokens, ...keys.items] };
       if (keys.isIncomplete) list.isIncomplete = true;
       if (keys.notice !== undefined) list.notice = keys.notice;
