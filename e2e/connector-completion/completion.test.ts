@@ -123,7 +123,8 @@ async function pick(ui: Ui, label: string): Promise<void> {
 
 describe('connector console completion in the built app', () => {
   it('completes Redis commands and keys, MongoDB fields, search indices and query types, and DynamoDB tables', async () => {
-    for (const key of ['user:1', 'user:2', 'order:9']) await redisCli(redis, ['-n', String(DB), 'SET', key, 'v'], { port: redis.openPort });
+    for (const key of ['user:1', 'user:2']) await redisCli(redis, ['-n', String(DB), 'HSET', key, 'name', 'v'], { port: redis.openPort });
+    await redisCli(redis, ['-n', String(DB), 'SET', 'user:note', 'v'], { port: redis.openPort });
     const ui = await launch();
 
     await consoleOn(ui, 'Cache');
@@ -131,11 +132,13 @@ describe('connector console completion in the built app', () => {
     expect(await listShows(ui, 'HGET', 'redis-command')).toEqual(expect.arrayContaining(['HGET', 'HGETALL']));
     await pick(ui, 'HGET');
     await until(async () => (await ui.js<string>(editorText)) === 'HGET', 'HGET in the editor');
-    await ui.press('Ctrl+A');
-    await ui.type('GET us');
+    // HGET's key is a hash: the string key of the same prefix is left out.
+    await ui.type(' us');
     const keys = await listShows(ui, 'user:1', 'redis-keys');
     expect(keys).toEqual(expect.arrayContaining(['user:1', 'user:2']));
-    expect(keys).not.toContain('order:9');
+    expect(keys).not.toContain('user:note');
+    await pick(ui, 'user:2');
+    await until(async () => (await ui.js<string>(editorText)) === 'HGET user:2', 'the key in the editor');
     await ui.press('Escape');
 
     await consoleOn(ui, 'Shop');

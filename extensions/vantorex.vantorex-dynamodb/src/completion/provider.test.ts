@@ -125,6 +125,19 @@ describe('PartiQL completion against the DynamoDB peer', () => {
     expect(answer).toMatchObject({ isIncomplete: true, notice: 'Showing first 500 of 510 tables' });
   }, 60_000);
 
+  it('lists the tables and describes the browsed table on prepare, but not for a protected connection', async () => {
+    const provider = createDynamoDbCompletionProvider();
+    const calls = (target: string) => o.peer.requests.filter((request) => request.target === target).length;
+    provider.invalidate?.({ sessionId: 's', reason: 'refresh' });
+    const before = { lists: calls('ListTables'), describes: calls('DescribeTable') };
+    const node = { id: 't', kind: 'table', data: { table: 'Orders' } };
+    await provider.prepare?.({ session: o.session, protected: true, browse: { node, fieldId: 'filter' } }, never());
+    expect(calls('ListTables')).toBe(before.lists);
+    await provider.prepare?.({ session: o.session, protected: false, browse: { node, fieldId: 'filter' } }, never());
+    expect(calls('ListTables')).toBeGreaterThan(before.lists);
+    expect(calls('DescribeTable')).toBe(before.describes + 1);
+  }, 30_000);
+
   it.each([['pk', false], ['ship to', true], ['select', true], ['a"b', true], ['_x1', false], ['1x', true]])('quotes %j: %s', (name, quoted) => {
     expect(needsQuotes(name)).toBe(quoted);
   });

@@ -229,6 +229,18 @@ describe('names and field paths from a scripted server', () => {
     expect(samples()).toHaveLength(1);
   });
 
+  it('warms the collection names on prepare for the shell only, and never on a protected connection', async () => {
+    const { shell, json } = createMongoCompletionProviders({ catalogue });
+    const lists = () => peer.received.slice(seen).filter((received) => 'listCollections' in received.command).length;
+    await shell.prepare?.({ session, protected: true }, live());
+    await json.prepare?.({ session, protected: false }, live());
+    expect(lists()).toBe(0);
+    await shell.prepare?.({ session, protected: false }, live());
+    expect(lists()).toBe(1);
+    expect(labels(await run(shell, ask('db.ord', { session, explicit: false, budgetMs: 0 })))).toEqual(['orders']);
+    expect(lists()).toBe(1);
+  });
+
   it('fails an explicit request whose name list failed, and gives no names while typing', async () => {
     const { shell } = createMongoCompletionProviders({ catalogue });
     peer.hooks.fail = (_db, command) => ('listDatabases' in command ? { ok: 0, errmsg: 'not authorized on admin', code: 13, codeName: 'Unauthorized' } : undefined);
