@@ -92,14 +92,23 @@ const functionItem = ([name, detail]: readonly [string, string], rank: string): 
 
 /** The item at the caret: its range, its filter text, and the name typed the way PartiQL reads it back. */
 function placed(item: Named, caret: CaretRecord): CompletionItem {
-  const { alwaysQuoted, name, ...rest } = item;
-  const out: CompletionItem = { ...rest, range: { from: caret.from, to: caret.to }, filterText: rest.filterText ?? rest.label };
+  // Built field by field: an object rest copy of every item costs more than the rest of the answer.
+  const out: CompletionItem = { label: item.label, kind: item.kind, range: { from: caret.from, to: caret.to }, filterText: item.filterText ?? item.label };
+  if (item.detail !== undefined) out.detail = item.detail;
+  if (item.sortText !== undefined) out.sortText = item.sortText;
+  if (item.insertText !== undefined) out.insertText = item.insertText;
+  const name = item.name;
   if (name === undefined) return out;
   if (caret.quoted) out.insertText = name.replaceAll('"', '""') + (caret.closeFollows ? '' : '"');
-  else if (alwaysQuoted === true || needsQuotes(name)) out.insertText = quote(name);
+  else if (item.alwaysQuoted === true || needsQuotes(name)) out.insertText = quote(name);
   else out.insertText = name;
   return out;
 }
+
+// The word lists' items, made once: every answer only places copies of them at the caret.
+const KEYWORD_ITEMS: readonly Named[] = [...KEYWORDS].filter((word) => !verbSet.has(word)).map((word) => keywordItem(word, '5'));
+const OPERATOR_ITEMS: readonly Named[] = OPERATORS.map(([label, detail]) => ({ label, kind: 'operator', detail, sortText: `4${label}` }));
+const EXPRESSION_EXTRAS: readonly Named[] = [...FUNCTIONS.map((entry) => functionItem(entry, '3')), ...EXPRESSION_START.map((word) => keywordItem(word, '5'))];
 
 export interface DynamoDbCompletionProvider extends CompletionProvider {
   readonly triggerCharacters: readonly string[];
@@ -172,19 +181,14 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
   const answer = async (caret: CaretRecord, field: Field, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
     const empty: List = { items: [] };
     const ms = Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
-    const done = (items: Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
+    const done = (items: readonly Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
     switch (caret.slot) {
       case 'none':
         return empty;
       case 'verb':
         return done(VERBS.map((verb) => keywordItem(verb, '0')));
-      case 'keyword': {
-        const items: Named[] = [...KEYWORDS].filter((word) => !verbSet.has(word)).map((word) => keywordItem(word, '5'));
-        if (caret.clause === 'where' || caret.clause === 'set' || caret.clause === 'select') {
-          for (const [label, detail] of OPERATORS) items.push({ label, kind: 'operator', detail, sortText: `4${label}` });
-        }
-        return done(items);
-      }
+      case 'keyword':
+        return done(caret.clause === 'where' || caret.clause === 'set' || caret.clause === 'select' ? [...KEYWORD_ITEMS, ...OPERATOR_ITEMS] : KEYWORD_ITEMS);
       case 'table': {
         if (session === undefined) return { items: [], notice: NOT_CONNECTED };
         const list = tableNames(session);
@@ -223,7 +227,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
       }
       case 'attribute': {
         const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
-        const extras: Named[] = expression ? [...FUNCTIONS.map((entry) => functionItem(entry, '3')), ...EXPRESSION_START.map((word) => keywordItem(word, '5'))] : [];
+        const extras: readonly Named[] = expression ? EXPRESSION_EXTRAS : [];
         if (field === 'projection' && session === undefined) return empty;
         if (session === undefined || caret.table === undefined) return done(extras, session === undefined ? { notice: NOT_CONNECTED } : {});
         const info = await describe(session, caret.table, ms, signal);

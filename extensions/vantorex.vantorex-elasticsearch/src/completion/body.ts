@@ -33,12 +33,23 @@ const isBlank = (c: string) => /\s/u.test(c);
 
 type Container = { kind: 'object' | 'array'; part: string; state: 'key' | 'colon' | 'value' | 'comma'; key?: string };
 
+const partsCache = new WeakMap<CatalogueEndpoint, readonly string[]>();
+/** An endpoint's path segments, split once per endpoint record. */
+export function partsOf(endpoint: CatalogueEndpoint): readonly string[] {
+  let parts = partsCache.get(endpoint);
+  if (parts === undefined) {
+    parts = endpoint.path.replace(/^\//, '').split('/');
+    partsCache.set(endpoint, parts);
+  }
+  return parts;
+}
+
 /** The first catalogue endpoint of the method whose path fits the request path segment by segment. */
 export function endpointFor(catalogue: CompletionCatalogue, method: string, path: string): CatalogueEndpoint | undefined {
   const segments = path.replace(/^\/+/, '').split('/').filter((segment, index, all) => segment !== '' || index < all.length - 1);
   return catalogue.endpoints.find((endpoint) => {
     if (!endpoint.methods.includes(method)) return false;
-    const pattern = endpoint.path.replace(/^\//, '').split('/');
+    const pattern = partsOf(endpoint);
     return pattern.length === segments.length && pattern.every((part, i) => (part.startsWith('{') && part.endsWith('}')) || part === segments[i]);
   });
 }

@@ -8,7 +8,7 @@ import { clearFieldMaps, getFieldMap } from '../fields';
 import { parseRequest } from '../request-text';
 import type { SearchSession } from '../session';
 import { getJson } from '../transport';
-import { completeBody, endpointFor, jsonCaretAt } from './body';
+import { completeBody, endpointFor, jsonCaretAt, partsOf } from './body';
 import { catalogueFor, type CompletionCatalogue } from './catalogue';
 
 /** Typed on the method line, these ask for the next path segment. */
@@ -223,7 +223,7 @@ function completeMethodLine(catalogue: CompletionCatalogue, line: string, caret:
   let wantsNames = false;
   for (const endpoint of catalogue.endpoints) {
     if (!endpoint.methods.includes(method)) continue;
-    const parts = endpoint.path.replace(/^\//, '').split('/');
+    const parts = partsOf(endpoint);
     if (parts.length <= pieces.length) continue;
     if (!pieces.every((piece, i) => isPlaceholder(parts[i]!) || parts[i] === piece)) continue;
     const next = parts[pieces.length]!;
