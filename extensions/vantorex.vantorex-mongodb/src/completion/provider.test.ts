@@ -212,7 +212,9 @@ describe('names and field paths from a scripted server', () => {
     expect(labels(await run(shell, ask('db.orders.find({ st', { session })))).toEqual([]);
     emitCacheEvent(session.context, { type: 'reset' });
     expect(labels(await run(shell, ask('db.orders.find({ lo', { session })))).toEqual(['loadedOnly']);
+    // The connector's own "written" event drops the loaded paths (the routes never send a "write" reason).
     emitCacheEvent(session.context, { type: 'written', ref: { database: 'shop', collection: 'orders' } });
+    expect(labels(await run(shell, ask('db.orders.find({ lo', { session })))).toEqual([]);
     expect(labels(await run(shell, ask('db.orders.find({ st', { session })))).toEqual(['status']);
     expect(samples()).toHaveLength(2);
     shell.invalidate?.({ sessionId: 's', reason: 'write' });

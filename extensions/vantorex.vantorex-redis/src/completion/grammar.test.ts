@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tokenize } from '../tokenizer';
 import { loadCatalogue, type ArgumentNode } from './catalogue';
 import { caretWords, expectations, render, STEP_BUDGET } from './grammar';
-import { formatTtl, keyAsTyped, ScanCache, escapeGlob } from './keys';
+import { escapeGlob, formatTtl, keyAsTyped, keyList, NOTICES, PROTECTED, ScanCache, TYPING, type ScanResult } from './keys';
 
 const catalogue = loadCatalogue(path.resolve(__dirname, '../../'));
 const argsOf = (name: string) => catalogue.byName.get(name)?.arguments ?? [];
@@ -94,7 +94,7 @@ describe('key texts', () => {
 });
 
 describe('the scan cache', () => {
-  const result = (keys: string[], complete: boolean) => ({ keys: keys.map((key) => ({ key, detail: '' })), complete, calls: 1 });
+  const result = (keys: string[], complete: boolean) => ({ keys: keys.map((key) => ({ key, detail: '' })), count: 100, complete, calls: 1 });
   it('narrows a complete wider scan, keeps cut scans from explicit lookups, and refuses stores after a clear', () => {
     const cache = new ScanCache();
     cache.put({ scope: 's', prefix: 'u', at: 0, explicit: true, result: result(['u1', 'u2', 'ux'], true) }, 0);
@@ -108,5 +108,19 @@ describe('the scan cache', () => {
     cache.clear();
     expect(cache.put({ scope: 's', prefix: 'u', at: 0, explicit: true, result: result([], true) }, generation)).toBe(false);
     expect(cache.size).toBe(0);
+  });
+});
+
+describe('the key notice', () => {
+  const range = { from: 4, to: 6 };
+  it.each([
+    ['a typing scan out of calls, with its own COUNT', { count: TYPING.count, calls: 8, cut: 'calls' as const }, false, `Scanned ${(8 * TYPING.count).toLocaleString('en-US')} keys · type more to narrow`],
+    ['a scan out of time with the total', { count: 500, calls: 3, cut: 'time' as const, total: 1200 }, false, 'Scanned 1,200 of 1,200 keys · type more to narrow'],
+    ['a protected scan', { count: PROTECTED.count, calls: 3, cut: 'calls' as const }, true, `${NOTICES.protected} · scanned 300 keys`],
+    ['a complete scan', { count: 500, calls: 1, complete: true }, false, undefined],
+  ])('tells %s', (_name, fields: Partial<ScanResult>, isProtected, notice) => {
+    const list = keyList({ keys: [], complete: false, count: 0, calls: 0, ...fields }, 'us', range, isProtected);
+    expect(list.notice).toBe(notice);
+    expect(list.isIncomplete).toBe(fields.complete === true ? undefined : true);
   });
 });

@@ -15,8 +15,8 @@ export interface ScanLimits {
 export const PROTECTED: ScanLimits = Object.freeze({ count: 100, maxMs: 250, maxCalls: 5, details: false });
 /** Explicit requests: the user asked and waits up to the page's two seconds. */
 export const EXPLICIT: ScanLimits = Object.freeze({ count: 500, maxMs: 1500, maxCalls: 400, details: true });
-/** Typing: a few calls that fit between keystrokes; the same COUNT so the notice's numbers hold. */
-export const TYPING: ScanLimits = Object.freeze({ count: 500, maxMs: 150, maxCalls: 8, details: false });
+/** Typing: a few small calls that fit between keystrokes. */
+export const TYPING: ScanLimits = Object.freeze({ count: 250, maxMs: 150, maxCalls: 8, details: false });
 /** Most keys one answer offers: more than a list is useful for, fewer than the page's item bound. */
 export const MAX_KEYS = 200;
 /** How long a scan answers again: keys change, but not between two keystrokes. */
@@ -37,6 +37,8 @@ export type ScanCut = 'calls' | 'time' | 'keys';
 
 export interface ScanResult {
   keys: { key: string; detail: string }[];
+  /** The COUNT each call asked for: the notice counts the scanned keys with the limits the scan ran with. */
+  count: number;
   complete: boolean;
   calls: number;
   cut?: ScanCut;
@@ -162,8 +164,8 @@ async function scanNames(driver: RedisDriver, prefix: string, type: string | und
   let longest = 0;
   const result = (fields: Partial<ScanResult>): ScanResult => {
     const keys = [...found.values()];
-    if (keys.length > MAX_KEYS) return { keys: keys.slice(0, MAX_KEYS), complete: false, calls, cut: 'keys' };
-    return { keys, complete: false, calls, ...fields };
+    if (keys.length > MAX_KEYS) return { keys: keys.slice(0, MAX_KEYS), count: limits.count, complete: false, calls, cut: 'keys' };
+    return { keys, count: limits.count, complete: false, calls, ...fields };
   };
   for (;;) {
     if (signal.aborted) throw cancelledError('Key completion');
@@ -185,7 +187,7 @@ async function scanNames(driver: RedisDriver, prefix: string, type: string | und
       const key = typeable(bytes);
       if (key !== undefined && key.startsWith(prefix) && !found.has(key)) found.set(key, { key, detail: '' });
     }
-    if (reply.cursor === '0') return found.size > MAX_KEYS ? result({}) : { keys: [...found.values()], complete: true, calls };
+    if (reply.cursor === '0') return found.size > MAX_KEYS ? result({}) : { keys: [...found.values()], count: limits.count, complete: true, calls };
     if (found.size >= MAX_KEYS) return result({ cut: 'keys' });
     cursor = reply.cursor;
   }
@@ -312,9 +314,9 @@ export function keyList(result: ScanResult, prefix: string, range: { from: numbe
   });
   let notice: string | undefined;
   if (result.cut === 'keys') notice = `Showing first ${MAX_KEYS} keys${prefix === '' ? '' : ` matching ${cut(prefix, 60)}*`}`;
-  else if (isProtected) notice = `${NOTICES.protected} · scanned ${grouped(result.calls * PROTECTED.count)} keys`;
+  else if (isProtected) notice = `${NOTICES.protected} · scanned ${grouped(result.calls * result.count)} keys`;
   else if (result.cut === 'time' || result.cut === 'calls') {
-    const scanned = result.calls * EXPLICIT.count;
+    const scanned = result.calls * result.count;
     notice = result.total === undefined
       ? `Scanned ${grouped(scanned)} keys · type more to narrow`
       : `Scanned ${grouped(Math.min(scanned, result.total))} of ${grouped(result.total)} keys · type more to narrow`;

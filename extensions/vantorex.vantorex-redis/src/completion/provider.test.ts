@@ -6,7 +6,7 @@ import { createRedisProvider } from '../provider';
 import type { RedisSession } from '../session';
 import { freshDatabase, openSession, plainClient, readText, recordingDriver, servers, type Recorder } from '../test-support';
 import { buildCatalogue, CommandDocumentationSchema, loadCatalogue } from './catalogue';
-import { EXPLICIT, MAX_KEYS, NOTICES, TYPING } from './keys';
+import { MAX_KEYS, NOTICES, TYPING } from './keys';
 import { createRedisCompletionProvider } from './provider';
 
 const DB = 24;
@@ -234,7 +234,6 @@ describe('key names from SCAN', () => {
     const short = await complete(p, ask('GET k:4998', { session, explicit: true, budgetMs: 50 }));
     expect(short.isIncomplete).toBe(true);
     expect(short.notice).toMatch(/^Scanned [\d,]+ of 300,000 keys · type more to narrow$/);
-    expect(EXPLICIT.count).toBe(TYPING.count);
   }, 30_000);
 
   it('remembers a SCAN refusal until an invalidation clears it', async () => {
