@@ -1,0 +1,294 @@
+// PartiQL completion for the console and the browse form: verbs, keywords, operators and functions,
+// the account's table names, a table's indexes, and attribute names from the table's description and
+// from the items the session's own reads brought back (names only, never values).
+import type { TimeToLiveDescription, TableDescription } from '@aws-sdk/client-dynamodb';
+import type { CompletionProvider } from '@shared/contracts/extension-api';
+import { isVantorexError } from '@shared/errors/index';
+import { isPlainObject } from '@shared/guards';
+import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators/index';
+import { clauseAt, type CaretRecord } from '../caret';
+import { KEYWORD_DETAILS, KEYWORDS } from '../keywords';
+import { DynamoDbSession, TableNames, within } from '../session';
+import { schemaOf, type TableSchema } from '../tokenizer';
+
+export const FILTER_FIELD = 'filter';
+export const PROJECTION_FIELD = 'projection';
+const NOT_CONNECTED = 'Not connected: names unavailable';
+/** Time kept back from a request's budget for the answer's way to the page. */
+const BUDGET_MARGIN_MS = 25;
+/** How long `prepare` waits: the page's explicit budget, the longest any request waits. */
+const PREPARE_WAIT_MS = 2000;
+
+export const VERBS = Object.freeze(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'EXISTS']);
+export const OPERATORS = Object.freeze([
+  ['=', 'Equal to'], ['<>', 'Not equal to'], ['<', 'Less than'], ['<=', 'Less than or equal to'], ['>', 'Greater than'], ['>=', 'Greater than or equal to'],
+  ['+', 'Adds numbers (in SET)'], ['-', 'Subtracts numbers (in SET)'],
+] as const);
+export const FUNCTIONS = Object.freeze([
+  ['begins_with', "The string starts with a prefix: begins_with(attr, 'pre')"],
+  ['contains', "A string holds a text, or a set or list holds a value: contains(attr, 'x')"],
+  ['attribute_exists', 'The attribute is present: attribute_exists(attr)'],
+  ['attribute_not_exists', 'The attribute is absent: attribute_not_exists(attr)'],
+  ['attribute_type', "The attribute has a type: attribute_type(attr, 'S')"],
+  ['size', 'Length of a string, binary, set, list or map: size(attr)'],
+  ['list_append', 'Joins two lists (in SET): list_append(attr, [1])'],
+  ['set_add', 'Adds to a set (in SET): set_add(attr, <<1>>)'],
+  ['set_delete', 'Removes from a set (in SET): set_delete(attr, <<1>>)'],
+] as const);
+export const EXPRESSION_START = Object.freeze(['NOT', 'TRUE', 'FALSE', 'NULL']);
+
+const verbSet = new Set<string>(VERBS);
+const PLAIN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Whether a name must be written as a quoted identifier to read back as one name. */
+export const needsQuotes = (name: string) => !PLAIN.test(name) || KEYWORDS.has(name.toUpperCase());
+export const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+type List = { items: CompletionItem[]; isIncomplete?: true; notice?: string };
+type Field = 'console' | 'filter' | 'projection';
+type Info = { schema: TableSchema; include: Map<string, string[]>; ttl?: string; complete: boolean };
+type Named = CompletionItem & { alwaysQuoted?: boolean; name?: string };
+
+interface Context {
+  text: string;
+  offset: number;
+  explicit: boolean;
+  protected: boolean;
+  budgetMs: number;
+  session?: unknown;
+  triggerCharacter?: string;
+  browse?: { fieldId: string; table?: string; index?: string };
+}
+
+function contextOf(value: unknown): Context {
+  const record = isPlainObject(value) ? value : {};
+  const text = typeof record.text === 'string' ? record.text : '';
+  const offset = typeof record.offset === 'number' && Number.isSafeInteger(record.offset) ? Math.max(0, Math.min(text.length, record.offset)) : text.length;
+  const context: Context = {
+    text,
+    offset,
+    explicit: record.explicit === true,
+    protected: record.protected === true,
+    budgetMs: typeof record.budgetMs === 'number' && Number.isFinite(record.budgetMs) ? record.budgetMs : 0,
+    session: record.session,
+  };
+  if (typeof record.triggerCharacter === 'string') context.triggerCharacter = record.triggerCharacter;
+  const browse = record.browse;
+  if (isPlainObject(browse) && typeof browse.fieldId === 'string') {
+    const data = isPlainObject(browse.node) && isPlainObject(browse.node.data) ? browse.node.data : {};
+    context.browse = { fieldId: browse.fieldId };
+    if (typeof data.table === 'string') context.browse.table = data.table;
+    if (typeof data.index === 'string') context.browse.index = data.index;
+  }
+  return context;
+}
+
+const keywordItem = (word: string, rank: string): CompletionItem => {
+  const item: CompletionItem = { label: word, kind: 'keyword', sortText: `${rank}${word}` };
+  const detail = KEYWORD_DETAILS[word];
+  if (detail !== undefined) item.detail = detail;
+  return item;
+};
+const functionItem = ([name, detail]: readonly [string, string], rank: string): CompletionItem => ({ label: name, kind: 'function', detail, insertText: `${name}(`, sortText: `${rank}${name}` });
+
+/** The item at the caret: its range, its filter text, and the name typed the way PartiQL reads it back. */
+function placed(item: Named, caret: CaretRecord): CompletionItem {
+  // Built field by field: an object rest copy of every item costs more than the rest of the answer.
+  const out: CompletionItem = { label: item.label, kind: item.kind, range: { from: caret.from, to: caret.to }, filterText: item.filterText ?? item.label };
+  if (item.detail !== undefined) out.detail = item.detail;
+  if (item.sortText !== undefined) out.sortText = item.sortText;
+  if (item.insertText !== undefined) out.insertText = item.insertText;
+  const name = item.name;
+  if (name === undefined) return out;
+  if (caret.quoted) out.insertText = name.replaceAll('"', '""') + (caret.closeFollows ? '' : '"');
+  else if (item.alwaysQuoted === true || needsQuotes(name)) out.insertText = quote(name);
+  else out.insertText = name;
+  return out;
+}
+
+// The word lists' items, made once: every answer only places copies of them at the caret.
+const KEYWORD_ITEMS: readonly Named[] = [...KEYWORDS].filter((word) => !verbSet.has(word)).map((word) => keywordItem(word, '5'));
+const OPERATOR_ITEMS: readonly Named[] = OPERATORS.map(([label, detail]) => ({ label, kind: 'operator', detail, sortText: `4${label}` }));
+const EXPRESSION_EXTRAS: readonly Named[] = [...FUNCTIONS.map((entry) => functionItem(entry, '3')), ...EXPRESSION_START.map((word) => keywordItem(word, '5'))];
+
+export interface DynamoDbCompletionProvider extends CompletionProvider {
+  readonly triggerCharacters: readonly string[];
+}
+
+export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
+  const lists = new WeakMap<DynamoDbSession, TableNames>();
+  const served = new Set<WeakRef<DynamoDbSession>>();
+  const known = new WeakSet<DynamoDbSession>();
+
+  const sessionOf = (value: unknown): DynamoDbSession | undefined => {
+    if (!(value instanceof DynamoDbSession) || value.context.closed.aborted) return undefined;
+    if (!known.has(value)) {
+      known.add(value);
+      served.add(new WeakRef(value));
+    }
+    return value;
+  };
+  const tableNames = (session: DynamoDbSession) => {
+    let list = lists.get(session);
+    if (list === undefined) {
+      list = new TableNames(session.context.client, session.context.closed);
+      lists.set(session, list);
+    }
+    return list;
+  };
+
+  const describe = async (session: DynamoDbSession, table: string, ms: number, signal: AbortSignal): Promise<Info | undefined> => {
+    const cache = session.context.describe;
+    let description: TableDescription | undefined;
+    let ttl: TimeToLiveDescription | undefined;
+    let ttlDone = false;
+    const tablePart = cache.describeTable(table).then((value) => (description = value), () => undefined);
+    const ttlPart = cache.describeTimeToLive(table).then((value) => (ttl = value), () => undefined).finally(() => (ttlDone = true));
+    await within(ms, signal, Promise.all([tablePart, ttlPart]));
+    if (description === undefined) return undefined;
+    const include = new Map<string, string[]>();
+    for (const index of [...(description.GlobalSecondaryIndexes ?? []), ...(description.LocalSecondaryIndexes ?? [])]) {
+      if (typeof index.IndexName === 'string') include.set(index.IndexName, index.Projection?.NonKeyAttributes ?? []);
+    }
+    const info: Info = { schema: schemaOf(description), include, complete: ttlDone };
+    if (ttl?.AttributeName !== undefined && ttl.TimeToLiveStatus !== 'DISABLED') info.ttl = ttl.AttributeName;
+    return info;
+  };
+
+  const attributeItems = (info: Info | undefined, seen: readonly string[], field: Field): Named[] => {
+    const [keyRank, otherRank] = field === 'filter' ? ['1', '0'] : ['0', '1'];
+    const out: Named[] = [];
+    const taken = new Set<string>();
+    const add = (name: string, kind: 'key' | 'field', detail: string, sort: string) => {
+      if (taken.has(name)) return;
+      taken.add(name);
+      out.push({ label: name, name, kind, detail, sortText: `${sort}${name}` });
+    };
+    const typed = (type: string | undefined) => (type === undefined ? '' : ` · ${type}`);
+    if (info !== undefined) {
+      for (const key of info.schema.partition) add(key.name, 'key', `partition key${typed(key.type)}`, `${keyRank}0`);
+      for (const key of info.schema.sort) add(key.name, 'key', `sort key${typed(key.type)}`, `${keyRank}0`);
+      for (const index of info.schema.indexes) {
+        for (const key of index.partition) add(key.name, 'key', `partition key of ${index.name}${typed(key.type)}`, `${keyRank}1`);
+        for (const key of index.sort) add(key.name, 'key', `sort key of ${index.name}${typed(key.type)}`, `${keyRank}1`);
+      }
+      for (const index of info.schema.indexes) for (const name of info.include.get(index.name) ?? []) add(name, 'field', `projected in ${index.name}`, `${otherRank}0`);
+      if (info.ttl !== undefined) add(info.ttl, 'field', 'TTL attribute', `${otherRank}0`);
+    }
+    for (const name of seen) add(name, 'field', 'seen in items', `${otherRank}1`);
+    return out;
+  };
+
+  const answer = async (caret: CaretRecord, field: Field, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
+    const empty: List = { items: [] };
+    const ms = Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
+    const done = (items: readonly Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
+    switch (caret.slot) {
+      case 'none':
+        return empty;
+      case 'verb':
+        return done(VERBS.map((verb) => keywordItem(verb, '0')));
+      case 'keyword':
+        return done(caret.clause === 'where' || caret.clause === 'set' || caret.clause === 'select' ? [...KEYWORD_ITEMS, ...OPERATOR_ITEMS] : KEYWORD_ITEMS);
+      case 'table': {
+        if (session === undefined) return { items: [], notice: NOT_CONNECTED };
+        const list = tableNames(session);
+        await within(ms, signal, list.loading);
+        if (signal.aborted) return empty;
+        let names = [...list.names];
+        const limit = COMPLETION_LIMITS.items;
+        if (names.length > limit) names = names.filter((name) => name.toLowerCase().startsWith(caret.typed.toLowerCase()));
+        const kept = names.length;
+        const items: Named[] = names.slice(0, limit).map((name) => ({ label: name, name, alwaysQuoted: true, kind: 'table', sortText: `0${name}` }));
+        const extra: Omit<List, 'items'> = {};
+        const cut = kept > limit;
+        if (!list.done || (list.done && cut)) extra.isIncomplete = true;
+        if (list.failed) extra.notice = 'Table names unavailable';
+        else if (list.done && cut) extra.notice = `Showing first ${limit} of ${kept} tables`;
+        return done(items, extra);
+      }
+      case 'index': {
+        if (session === undefined || caret.table === undefined) return { items: [], notice: NOT_CONNECTED };
+        const info = await describe(session, caret.table, ms, signal);
+        if (signal.aborted) return empty;
+        if (info === undefined) return { items: [], isIncomplete: true };
+        const items: Named[] = info.schema.indexes.map((index) => ({
+          label: index.name,
+          name: index.name,
+          alwaysQuoted: true,
+          kind: 'index',
+          detail: `${index.kind} · ${[...index.partition, ...index.sort].map((key) => key.name).join(', ')}`,
+          sortText: `0${index.name}`,
+        }));
+        return done(items, info.complete ? {} : { isIncomplete: true });
+      }
+      case 'nested': {
+        if (session === undefined || caret.table === undefined || caret.parent === undefined) return empty;
+        return done(session.seen.children(caret.table, caret.parent).map((name) => ({ label: name, name, kind: 'field', detail: 'seen in items', sortText: name })));
+      }
+      case 'attribute': {
+        const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
+        const extras: readonly Named[] = expression ? EXPRESSION_EXTRAS : [];
+        if (field === 'projection' && session === undefined) return empty;
+        if (session === undefined || caret.table === undefined) return done(extras, session === undefined ? { notice: NOT_CONNECTED } : {});
+        const info = await describe(session, caret.table, ms, signal);
+        if (signal.aborted) return empty;
+        const items = [...attributeItems(info, session.seen.names(caret.table), field), ...extras];
+        return done(items, info === undefined || !info.complete ? { isIncomplete: true } : {});
+      }
+    }
+  };
+
+  const provide = async (raw: unknown, signal: AbortSignal): Promise<List> => {
+    const empty: List = { items: [] };
+    if (signal.aborted) return empty;
+    const context = contextOf(raw);
+    const session = sessionOf(context.session);
+    const triggered = !context.explicit && context.triggerCharacter !== undefined;
+    try {
+      if (context.browse !== undefined) {
+        const { fieldId, table, index } = context.browse;
+        if (fieldId !== FILTER_FIELD && fieldId !== PROJECTION_FIELD) return empty;
+        const caret = clauseAt(context.text, context.offset, KEYWORDS, fieldId === FILTER_FIELD ? 'where' : 'select');
+        if (caret.slot === 'verb' || caret.slot === 'table' || caret.slot === 'index') return empty;
+        if (triggered && caret.slot !== 'nested') return empty;
+        if (table !== undefined) caret.table = table;
+        if (index !== undefined) caret.index = index;
+        return await answer(caret, fieldId === FILTER_FIELD ? 'filter' : 'projection', session, context, signal);
+      }
+      const caret = clauseAt(context.text, context.offset, KEYWORDS);
+      if (triggered && caret.slot !== 'index' && caret.slot !== 'nested') return empty;
+      return await answer(caret, 'console', session, context, signal);
+    } catch (error) {
+      if (signal.aborted || (isVantorexError(error) && error.code === 'CANCELLED')) return empty;
+      throw error;
+    }
+  };
+
+  return {
+    triggerCharacters: ['.'],
+    provideCompletions: (request, signal) => provide(request, signal),
+    async prepare(target, signal) {
+      const context = contextOf(target);
+      const session = sessionOf(context.session);
+      if (session === undefined || context.protected || signal.aborted) return;
+      const work: Promise<unknown>[] = [tableNames(session).loading];
+      const table = context.browse?.table;
+      if (table !== undefined) {
+        work.push(session.context.describe.describeTable(table).catch(() => undefined), session.context.describe.describeTimeToLive(table).catch(() => undefined));
+      }
+      await within(PREPARE_WAIT_MS, signal, Promise.all(work));
+    },
+    invalidate(event) {
+      if (event.reason !== 'refresh' && event.reason !== 'reconnect' && event.reason !== 'disconnect') return;
+      for (const ref of [...served]) {
+        const session = ref.deref();
+        if (session === undefined) {
+          served.delete(ref);
+          continue;
+        }
+        lists.delete(session);
+        session.context.describe.invalidate();
+      }
+    },
+  };
+}
