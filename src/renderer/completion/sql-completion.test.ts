@@ -1,9 +1,7 @@
-import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
 import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
-import { analyze } from './sql-analysis';
-import { completeSql, createMetadataProvider, createSqlSource, providerFirst, SQL_FOOTER, type CompletionMetadata } from './sql-completion';
+import { createMetadataProvider, createSqlSource, providerFirst, SQL_FOOTER, type CompletionMetadata } from './sql-completion';
 import type { CompletionSourceRequest } from './sources';
 
 const sql: Dialect = {
@@ -11,8 +9,6 @@ const sql: Dialect = {
   keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON'],
   functions: [{ name: 'count' }, { name: 'json_agg', since: '9.3' }, { name: 'old_fn', removedIn: '10' }],
 };
-const at = (marked: string) => ({ text: marked.replace('|', ''), offset: marked.indexOf('|') });
-const analysed = (marked: string) => { const { text, offset } = at(marked); return analyze(text, offset, sql); };
 
 const meta: CompletionMetadata = {
   tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }, { name: 'audit', kind: 'table', schema: 'log' }],
@@ -23,73 +19,6 @@ const meta: CompletionMetadata = {
   foreignKeys: [{ table: 'orders', columns: ['customer_id'], refTable: 'customers', refColumns: ['id'] }],
   serverVersion: '11.4',
 };
-const labels = (marked: string, m: CompletionMetadata | undefined = meta) => completeSql(analysed(marked), sql, m).map((item) => `${item.kind}:${item.label}`);
-
-describe('analysing the statement at the caret', () => {
-  it.each([
-    ['a table after FROM', 'SELECT * FROM o|', { clause: 'from', expected: ['table', 'schema'], prefix: 'o' }],
-    ['columns in the select list', 'SELECT na| FROM customers c', { clause: 'select', expected: ['column', 'function', 'keyword'], prefix: 'na' }],
-    ['a join condition after ON', 'SELECT * FROM orders o JOIN customers ON |', { clause: 'on', expected: ['join', 'column', 'function', 'keyword'] }],
-    ['nothing inside a string', "SELECT 'ab|c' FROM t", { expected: [] }],
-    ['nothing inside an unfinished comment', 'SELECT 1 /* what|', { expected: [] }],
-    ['a keyword after a finished table reference', 'SELECT * FROM orders o |', { clause: 'from', expected: ['keyword'] }],
-  ])('reads %s', (_name, marked, expected) => {
-    expect(analysed(marked)).toMatchObject(expected);
-  });
-
-  it('finds tables with aliases and schemas, the qualifier before the caret and the joined table', () => {
-    const analysis = analysed('SELECT c.| FROM orders AS o JOIN log.audit a ON a.id = o.id, customers c');
-    expect(analysis.qualifier?.map((p) => p.text)).toEqual(['c']);
-    expect(analysis.tables.map((t) => [t.schema?.text, t.name.text, t.alias?.text])).toEqual([
-      [undefined, 'orders', 'o'], ['log', 'audit', 'a'], [undefined, 'customers', 'c'],
-    ]);
-    expect(analysed('SELECT * FROM orders o JOIN customers ON |').joinTarget?.name.text).toBe('customers');
-  });
-
-  it('never throws and keeps the range on the caret line for any text', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`analysis property seed ${seed}`);
-    fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('s', 'e', 'l', ' ', '.', '"', "'", '(', ')', ',', '\n', 'FROM ', 'JOIN ', 'ON ', 'x', '*', '-', '/') }), fc.nat(), (text, n) => {
-        const offset = text.length === 0 ? 0 : n % (text.length + 1);
-        const analysis = analyze(text, offset, sql);
-        const lineStart = offset === 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
-        const lineEnd = text.indexOf('\n', offset) < 0 ? text.length : text.indexOf('\n', offset);
-        const ok = analysis.range.from >= lineStart && analysis.range.to <= lineEnd && analysis.range.from <= offset;
-        if (!ok) console.log(JSON.stringify({ text, offset, range: analysis.range }));
-        return ok;
-      }),
-      { seed, numRuns: 300 },
-    );
-  });
-});
-
-describe('the SQL completer', () => {
-  it.each([
-    ['tables for a table position', 'SELECT * FROM o|', ['table:orders', 'table:order_items', 'table:customers']],
-    ['columns of an alias', 'SELECT o.| FROM orders o', ['field:id', 'field:customer_id']],
-    ['tables of a schema', 'SELECT * FROM log.|', ['table:audit']],
-    ['nothing for an unknown qualifier', 'SELECT zz.| FROM orders o', []],
-  ])('offers %s', (_name, marked, expected) => {
-    expect(labels(marked)).toEqual(expect.arrayContaining(expected));
-    if (expected.length === 0) expect(labels(marked)).toEqual([]);
-  });
-
-  it('offers the join condition from the foreign key first, with aliases where there are some', () => {
-    const marked = 'SELECT  FROM orders o JOIN customers ON |';
-    const [first] = completeSql(analysed(marked), sql, meta);
-    expect(first).toMatchObject({ label: 'c.id = o.customer_id', insertText: ' c ON c.id = o.customer_id', range: { from: 36, to: 40 } });
-    expect(labels('SELECT * FROM orders o JOIN customers k ON |')[0]).toBe('value:k.id = o.customer_id');
-  });
-
-  it('filters functions by the server version and keeps one item per name and kind', () => {
-    const items = labels('SELECT | FROM orders o JOIN orders p ON o.id = p.id');
-    expect(items).toContain('function:json_agg');
-    expect(items).not.toContain('function:old_fn');
-    expect(items.filter((l) => l === 'field:id')).toHaveLength(1);
-    expect(labels('SELECT |', undefined)).toContain('keyword:SELECT');
-  });
-});
 
 describe('the metadata provider', () => {
   function setUp(inTransaction: boolean | 'unknown', describe = vi.fn(async () => meta)) {

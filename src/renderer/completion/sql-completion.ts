@@ -1,127 +1,19 @@
 // The page's own SQL completion: items from the analysis and the connection's completion metadata,
 // the metadata loaded once per connection and database and shared, and the source that stands in
 // for connectors without a completion provider of their own.
-import { versionOrder, type Dialect } from '@shared/dialects/index';
-import type { CompletionItem } from '@shared/validators/index';
+import type { Dialect } from '@shared/dialects/index';
 import type { CompletionAttachments, CompletionSessionHandle } from './attachments';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
-import { analyze, type NamePart, type ScopeTable, type SqlAnalysis } from './sql-analysis';
+import { analyze, type SqlAnalysis } from './sql-analysis';
+import { complete, type CompletionMetadata } from './sql-completer';
+
+export { MAX_ITEMS, type CompletionMetadata } from './sql-completer';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 
-/** Most items one answer carries: more than anyone scrolls through, and well under the list limit. */
-export const MAX_ITEMS = 200;
 /** Footer notices of the SQL source. */
 export const SQL_FOOTER = Object.freeze({ loading: 'Loading database names…', failed: "Database names can't be read" });
 /** Characters after which the SQL source is asked with no word typed. */
 export const SQL_TRIGGER_CHARACTERS: readonly string[] = Object.freeze(['.']);
-
-/** The completion metadata of a connection, as the host checked it. */
-export interface CompletionMetadata {
-  tables: { name: string; kind: string; schema?: string }[];
-  columns: { table: string; name: string; ordinal: number; schema?: string; type?: string; keyRole?: string }[];
-  functions?: { name: string; argumentTypes?: string[]; returns?: string; kind?: string; schema?: string }[];
-  types?: { name: string; schema?: string }[];
-  foreignKeys: { schema?: string; table: string; columns: string[]; refSchema?: string; refTable: string; refColumns: string[] }[];
-  serverVersion?: string;
-}
-
-const same = (a: string, b: NamePart) => (b.quoted ? a === b.text : a.toLowerCase() === b.text.toLowerCase());
-const refName = (table: ScopeTable) => table.alias?.raw ?? table.name.raw;
-
-function tableOf(meta: CompletionMetadata, ref: ScopeTable) {
-  return meta.tables.find((t) => same(t.name, ref.name) && (ref.schema === undefined || (t.schema !== undefined && same(t.schema, ref.schema))));
-}
-const columnsOf = (meta: CompletionMetadata, table: { name: string; schema?: string }) =>
-  meta.columns.filter((c) => c.table === table.name && (c.schema ?? '') === (table.schema ?? '')).sort((a, b) => a.ordinal - b.ordinal);
-
-/** The items for an analysis, with metadata when it is loaded. */
-export function completeSql(analysis: SqlAnalysis, dialect: Dialect, meta: CompletionMetadata | undefined): CompletionItem[] {
-  const items: CompletionItem[] = [];
-  const seen = new Set<string>();
-  const range = analysis.range;
-  const add = (item: CompletionItem) => {
-    const key = `${item.kind}\u0000${item.label.toLowerCase()}`;
-    if (seen.has(key) || items.length >= MAX_ITEMS) return;
-    seen.add(key);
-    items.push({ ...item, range });
-  };
-  const expected = new Set(analysis.expected);
-  const qualifier = analysis.qualifier;
-  if (qualifier !== undefined && meta !== undefined) {
-    const last = qualifier[qualifier.length - 1]!;
-    const ref = analysis.tables.find((t) => (t.alias !== undefined ? same(t.alias.text, last) : same(t.name.text, last)));
-    const table = ref !== undefined ? tableOf(meta, ref) : undefined;
-    if (table !== undefined && expected.has('column')) for (const column of columnsOf(meta, table)) add({ label: column.name, kind: 'field', ...(column.type !== undefined ? { detail: column.type } : {}) });
-    for (const t of meta.tables) if (t.schema !== undefined && same(t.schema, last)) add({ label: t.name, kind: 'table', detail: t.kind });
-    return items;
-  }
-  if (qualifier !== undefined) return items;
-  // A short alias for a table that has none, unless the name is taken or the table sits on another line.
-  const newAlias = (table: ScopeTable): string | undefined => {
-    if (analysis.text.slice(table.nameEnd, range.from).includes('\n')) return undefined;
-    const taken = new Set(analysis.tables.flatMap((t) => [t.alias?.text.toLowerCase(), t.name.text.toLowerCase()]));
-    const first = table.name.text.replace(/[^A-Za-z]/g, '').slice(0, 1).toLowerCase();
-    if (first === '') return undefined;
-    for (let n = 0; n < 10; n++) {
-      const candidate = n === 0 ? first : `${first}${n}`;
-      if (!taken.has(candidate)) return candidate;
-    }
-    return undefined;
-  };
-  if (expected.has('join') && meta !== undefined && analysis.joinTarget !== undefined) {
-    const target = analysis.joinTarget;
-    const joined = tableOf(meta, target);
-    for (const other of analysis.tables) {
-      if (other === target || joined === undefined) continue;
-      const table = tableOf(meta, other);
-      if (table === undefined) continue;
-      for (const key of meta.foreignKeys) {
-        const pairs: [ScopeTable, string[], ScopeTable, string[]][] = [];
-        if (key.table === joined.name && key.refTable === table.name) pairs.push([target, key.columns, other, key.refColumns]);
-        if (key.table === table.name && key.refTable === joined.name) pairs.push([target, key.refColumns, other, key.columns]);
-        for (const [a, aColumns, b, bColumns] of pairs) {
-          const alias = a.alias === undefined ? newAlias(a) : undefined;
-          const aName = alias ?? refName(a);
-          const label = aColumns.map((column, i) => `${aName}.${column} = ${refName(b)}.${bColumns[i] ?? ''}`).join(' AND ');
-          if (alias === undefined) {
-            add({ label, kind: 'value', detail: 'join condition', sortText: `0${label}` });
-            continue;
-          }
-          // The joined table gets the alias the condition uses, written right after its name.
-          const between = analysis.text.slice(a.nameEnd, range.from);
-          const key = `value\u0000${label.toLowerCase()}`;
-          if (items.length >= MAX_ITEMS || seen.has(key)) continue;
-          seen.add(key);
-          items.push({ label, kind: 'value', detail: 'join condition', sortText: `0${label}`, insertText: ` ${alias}${between}${label}`, range: { from: a.nameEnd, to: range.to } });
-        }
-      }
-    }
-  }
-  if (expected.has('table') && meta !== undefined) {
-    for (const table of meta.tables) add({ label: table.name, kind: 'table', detail: table.schema !== undefined ? `${table.kind} in ${table.schema}` : table.kind });
-  }
-  if (expected.has('schema') && meta !== undefined) {
-    for (const table of meta.tables) if (table.schema !== undefined) add({ label: table.schema, kind: 'database', detail: 'schema' });
-  }
-  if (expected.has('column') && meta !== undefined) {
-    for (const ref of analysis.tables) {
-      const table = tableOf(meta, ref);
-      if (table === undefined) continue;
-      for (const column of columnsOf(meta, table)) add({ label: column.name, kind: 'field', detail: `${refName(ref)}${column.type !== undefined ? ` · ${column.type}` : ''}` });
-    }
-  }
-  if (expected.has('function')) {
-    const version = meta?.serverVersion;
-    for (const fn of dialect.functions ?? []) {
-      // A function the server's version does not have is left out.
-      if (version !== undefined && ((fn.since !== undefined && versionOrder(version, fn.since) < 0) || (fn.removedIn !== undefined && versionOrder(version, fn.removedIn) >= 0))) continue;
-      add({ label: fn.name, kind: 'function', ...(fn.signature !== undefined ? { detail: fn.signature } : {}) });
-    }
-    for (const fn of meta?.functions ?? []) add({ label: fn.name, kind: 'function', ...(fn.returns !== undefined ? { detail: fn.returns } : {}) });
-  }
-  if (expected.has('keyword')) for (const keyword of dialect.keywords) add({ label: keyword, kind: 'keyword' });
-  return items;
-}
 
 /** What a metadata load ends as. */
 export type MetadataLoad =
@@ -211,7 +103,7 @@ export function createSqlSource(options: { metadata: MetadataProvider; dialectFo
     } catch {
       return undefined;
     }
-    const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => ({ items: completeSql(analysis, dialect, meta), replacesWords: true, ...marks });
+    const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => ({ items: complete(analysis, meta, dialect, { explicit: request.explicit }), replacesWords: true, ...marks });
     if (request.connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
     const budget = request.explicit ? EXPLICIT_BUDGET_MS : TYPING_BUDGET_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
