@@ -1,85 +1,96 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import type { CompletionItem } from '@shared/validators/index';
 import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
-import { createMetadataProvider, createSqlSource, providerFirst, SQL_FOOTER, type CompletionMetadata } from './sql-completion';
-import type { CompletionSourceRequest } from './sources';
+import { TYPING_BUDGET_MS } from './extension-source';
+import {
+  createSqlFieldRegistry, createSqlSource, fieldPrefix, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
+  type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
+} from './sql-completion';
+import type { MetadataLoad } from './sql-metadata';
+import { createCompletionSourceRegistry, type CompletionSource, type CompletionSourceRequest } from './sources';
 
-const sql: Dialect = {
-  ...GENERIC_SQL_DIALECT,
-  keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON'],
-  functions: [{ name: 'count' }, { name: 'json_agg', since: '9.3' }, { name: 'old_fn', removedIn: '10' }],
-};
-
+const sql: Dialect = { ...GENERIC_SQL_DIALECT, keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON', 'ORDER', 'BY'], functions: [{ name: 'count' }] };
 const meta: CompletionMetadata = {
-  tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }, { name: 'audit', kind: 'table', schema: 'log' }],
-  columns: [
-    { table: 'orders', name: 'id', ordinal: 1 }, { table: 'orders', name: 'customer_id', ordinal: 2 },
-    { table: 'customers', name: 'id', ordinal: 1 }, { table: 'customers', name: 'name', ordinal: 2 },
-  ],
-  foreignKeys: [{ table: 'orders', columns: ['customer_id'], refTable: 'customers', refColumns: ['id'] }],
-  serverVersion: '11.4',
+  tables: [{ name: 'orders', kind: 'table', schema: 'app' }],
+  columns: [{ table: 'orders', schema: 'app', name: 'id', ordinal: 1 }, { table: 'orders', schema: 'app', name: 'total', ordinal: 2 }],
+  foreignKeys: [],
 };
+const request = (change: Partial<CompletionSourceRequest> = {}): CompletionSourceRequest => ({
+  languageId: 'pg', base: 'sql', text: 'SELECT * FROM o', offset: 15, documentFrom: 0, explicit: true, signal: new AbortController().signal, connectionId: 'c1', ...change,
+});
+const fakeMetadata = (load: () => Promise<MetadataLoad>, withColumns: SqlSourceMetadata['withColumns'] = async (_c, m) => m): SqlSourceMetadata => ({ load, withColumns, currentSchema: () => undefined });
+const labelsOf = (answer: { items: unknown[] } | undefined) => (answer?.items ?? []).map((item) => (item as CompletionItem).label);
 
-describe('the metadata provider', () => {
-  function setUp(inTransaction: boolean | 'unknown', describe = vi.fn(async () => meta)) {
-    const attachments = createCompletionAttachments();
-    const session: CompletionSessionHandle & { describeForCompletion: typeof describe } = { sessionId: 's1', describeForCompletion: describe };
-    attachments.attachConsole({ connectionId: 'c1', languageId: 'pg', session });
-    const provider = createMetadataProvider({ attachments, inTransaction: async () => inTransaction });
-    return { provider, describe, attachments };
-  }
-  const signal = () => new AbortController().signal;
+afterEach(() => { vi.useRealTimers(); });
 
-  it('loads once for every request of a connection and database until forgotten', async () => {
-    const { provider, describe } = setUp(false);
-    const [a, b] = await Promise.all([provider.load('c1', 'db', signal()), provider.load('c1', 'db', signal())]);
-    expect(a).toEqual({ status: 'ready', metadata: meta });
-    expect(b).toEqual(a);
-    expect(describe).toHaveBeenCalledTimes(1);
-    provider.forget('c1');
-    await provider.load('c1', 'db', signal());
-    expect(describe).toHaveBeenCalledTimes(2);
-  });
-
+describe('the SQL source', () => {
   it.each([
-    ['inside a transaction', true, { status: 'unavailable' }],
-    ['when the transaction state is unknown', 'unknown' as const, { status: 'unavailable' }],
-  ])('reads no catalog on the console session %s', async (_name, state, expected) => {
-    const { provider, describe } = setUp(state);
-    await expect(provider.load('c1', undefined, signal())).resolves.toEqual(expected);
-    expect(describe).not.toHaveBeenCalled();
+    ['unavailable', { status: 'unavailable' as const }, { notice: SQL_FOOTER.failed }],
+    ['failed', { status: 'failed' as const, failure: { code: 'RESOURCE_EXHAUSTED', message: 'x' } }, { status: 'failed', notice: SQL_FOOTER.failed, failure: { code: 'RESOURCE_EXHAUSTED' } }],
+    ['offline', { status: 'offline' as const }, {}],
+  ])('answers a load that is %s with the keywords and its marks', async (_name, outcome, marks) => {
+    const source = createSqlSource({ metadata: fakeMetadata(async () => outcome), dialectFor: () => sql });
+    const answer = await source(request({ text: 'SELECT ', offset: 7 }));
+    expect(answer).toMatchObject({ replacesWords: true, ...marks });
+    expect(labelsOf(answer)).toContain('FROM');
+    if (outcome.status === 'unavailable') expect(answer).not.toHaveProperty('failure');
   });
 
-  it('answers failed with the code of a budget the connector refused, and asks again next time', async () => {
-    const describe = vi.fn(async () => Promise.reject(Object.assign(new Error('too many names'), { code: 'RESOURCE_EXHAUSTED' })));
-    const { provider } = setUp(false, describe as never);
-    await expect(provider.load('c1', undefined, signal())).resolves.toEqual({ status: 'failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many names' } });
-    await provider.load('c1', undefined, signal());
-    expect(describe).toHaveBeenCalledTimes(2);
+  it('answers within the typing budget with the loading notice, incomplete, while the load runs on', async () => {
+    vi.useFakeTimers();
+    const source = createSqlSource({ metadata: fakeMetadata(() => new Promise(() => undefined)), dialectFor: () => sql });
+    const answer = source(request({ explicit: false }));
+    await vi.advanceTimersByTimeAsync(TYPING_BUDGET_MS);
+    await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
   });
 
-  it('answers offline without a session and cancelled once the caller gave up', async () => {
-    const provider = createMetadataProvider({ attachments: createCompletionAttachments(), inTransaction: async () => false });
-    await expect(provider.load('c9', undefined, signal())).resolves.toEqual({ status: 'offline' });
+  it('gives no answer to a request superseded while it waited, or for a dialect that is not SQL', async () => {
     const control = new AbortController();
-    control.abort();
-    await expect(setUp(false).provider.load('c1', undefined, control.signal)).resolves.toEqual({ status: 'cancelled' });
+    const source = createSqlSource({ metadata: fakeMetadata(async () => { control.abort(); return { status: 'ready', metadata: meta, lazyColumns: false }; }), dialectFor: (id) => (id === 'pg' ? sql : { ...sql, base: 'commands' }) });
+    await expect(source(request({ signal: control.signal }))).resolves.toBeUndefined();
+    await expect(source(request({ languageId: 'redis' }))).resolves.toBeUndefined();
+  });
+
+  it('adds lazily loaded columns of the catalog tables in scope, or answers without them once the budget is spent', async () => {
+    const lazy: CompletionMetadata = { ...meta, columns: [] };
+    const withColumns = vi.fn<SqlSourceMetadata['withColumns']>(async (_c, m, wanted) => (wanted.some((w) => w.name === 'orders') ? meta : m));
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: lazy, lazyColumns: true }), withColumns), dialectFor: () => sql });
+    expect(labelsOf(await source(request({ text: 'SELECT o.| FROM app.orders o'.replace('|', ''), offset: 9 })))).toEqual(['id', 'total']);
+    expect(withColumns.mock.calls[0]![2]).toEqual([{ name: 'orders', schema: 'app' }]);
+
+    vi.useFakeTimers();
+    let seen: AbortSignal | undefined;
+    const slow = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: lazy, lazyColumns: true }), (_c, _m, _w, signal) => { seen = signal; return new Promise(() => undefined); }), dialectFor: () => sql });
+    const answer = slow(request({ text: 'SELECT o. FROM app.orders o', offset: 9, explicit: false }));
+    await vi.advanceTimersByTimeAsync(TYPING_BUDGET_MS);
+    await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading, items: [] });
+    expect(seen?.aborted).toBe(true);
+  });
+
+  it('completes a table-data filter field after its quoted table prefix, with ranges inside the field text', async () => {
+    const fields = createSqlFieldRegistry();
+    const target = { connectionId: 'c1', table: { name: 'orders', schema: 'app' }, clause: 'where' };
+    const remove = fields.register('node', 'filter', target);
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql, fields });
+    const answer = await source(request({ text: 'to', offset: 2, browse: { nodeKey: 'node', fieldId: 'filter' }, connectionId: 'c9' }));
+    expect((answer?.items as CompletionItem[]).find((i) => i.label === 'total')).toMatchObject({ range: { from: 0, to: 2 } });
+    expect(fieldPrefix(target, sql)).toBe('SELECT * FROM app.orders WHERE ');
+    expect(fieldPrefix({ ...target, table: { name: 'or"ders' }, clause: 'sort' }, { ...sql, identifierQuotes: [{ open: '"', close: '"' }] })).toBe('SELECT * FROM "or""ders" ORDER BY ');
+    fields.register('node', 'filter', { ...target, connectionId: 'c2' });
+    remove();
+    expect(fields.get('node', 'filter')?.connectionId).toBe('c2');
+    await expect(source(request({ browse: { nodeKey: 'other', fieldId: 'filter' } }))).resolves.toBeUndefined();
+  });
+
+  it('moves ranges back by the prefix and drops an item that reaches into it', () => {
+    const items: CompletionItem[] = [{ label: 'a', kind: 'field', range: { from: 10, to: 12 } }, { label: 'b', kind: 'field', range: { from: 3, to: 12 } }, { label: 'c', kind: 'field' }];
+    expect(toItems(items, 5)).toEqual([{ label: 'a', kind: 'field', range: { from: 5, to: 7 } }, { label: 'c', kind: 'field' }]);
+    expect(toItems(items, 0)).toBe(items);
   });
 });
 
-describe('the SQL source and the provider-first rule', () => {
-  const request = (change: Partial<CompletionSourceRequest> = {}): CompletionSourceRequest => ({
-    languageId: 'pg', base: 'sql', text: 'SELECT * FROM o', offset: 15, documentFrom: 0, explicit: true, signal: new AbortController().signal, connectionId: 'c1', ...change,
-  });
-
-  it('answers the failed footer with the load failure while keywords still show', async () => {
-    const metadata = { load: async () => ({ status: 'failed' as const, failure: { code: 'RESOURCE_EXHAUSTED', message: 'x' } }), forget: () => undefined };
-    const source = createSqlSource({ metadata, dialectFor: () => sql });
-    const answer = await source(request({ text: 'SELECT ', offset: 7 }));
-    expect(answer).toMatchObject({ status: 'failed', notice: SQL_FOOTER.failed, failure: { code: 'RESOURCE_EXHAUSTED' }, replacesWords: true });
-    expect(answer?.items.some((item) => (item as { label: string }).label === 'SELECT')).toBe(true);
-  });
-
+describe('the provider-first rule', () => {
   it('lets the SQL source answer only for a language whose host has no provider, and never again once one answered', async () => {
     const sqlSource = vi.fn(async () => ({ items: [{ label: 'orders', kind: 'table' }] }));
     const outcomes = [{ kind: 'no-provider' as const }, { kind: 'answer' as const, result: { items: [] } }, { kind: 'no-provider' as const }, { kind: 'unreached' as const }];
@@ -89,5 +100,77 @@ describe('the SQL source and the provider-first rule', () => {
     await expect(combined(request())).resolves.toBeUndefined();
     await expect(combined(request({ languageId: 'other' }))).resolves.toBeUndefined();
     expect(sqlSource).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a failing prepare step as unreached', async () => {
+    const sqlSource = vi.fn(async () => ({ items: [] }));
+    const combined = providerFirst({ ask: async () => ({ kind: 'no-provider' }) }, sqlSource, new Set(), async () => { throw new Error('no session'); });
+    await expect(combined(request())).resolves.toBeUndefined();
+    expect(sqlSource).not.toHaveBeenCalled();
+  });
+});
+
+describe('installing the SQL completion', () => {
+  function install() {
+    const attachments = createCompletionAttachments({ log: () => undefined });
+    const describe = vi.fn(async () => meta);
+    const session: CompletionSessionHandle = { sessionId: 's1', describeForCompletion: describe };
+    attachments.attachConsole({ connectionId: 'c1', languageId: 'pg', session });
+    const registry = createCompletionSourceRegistry();
+    const hooks = { closed: [] as ((id: string) => void)[], changed: [] as ((ids: readonly string[]) => void)[], finished: [] as ((e: FinishedExecution) => void)[] };
+    const commands = new Map<string, () => void>();
+    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return () => { list.splice(list.indexOf(listener), 1); }; };
+    const installed = installSqlCompletion({
+      registry, attachments, dialectFor: () => sql, defaultDialect: sql, inTransaction: async () => false,
+      onConnectionClosed: on(hooks.closed), onConnectionsChanged: on(hooks.changed), onExecutionFinished: on(hooks.finished),
+      commands: { registerCommand: (command) => { commands.set(command.id, command.run); return { dispose: () => commands.delete(command.id) }; } },
+    });
+    const source: CompletionSource = registry.sourcesFor('pg', 'sql', { emptyWord: false })[0]!;
+    const ask = () => source(request());
+    return { installed, describe, hooks, commands, attachments, ask, registry };
+  }
+
+  it.each([
+    ['a successful CREATE TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'CREATE TABLE zz (a int)' })), 2],
+    ['a successful ALTER TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'ALTER TABLE zz ADD b int' })), 2],
+    ['a failed CREATE TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'error', connectionId: 'c1', text: 'CREATE TABLE zz (a int)' })), 1],
+    ['a plain SELECT', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'SELECT 1' })), 1],
+    ['the last session of the connection closing', (h: ReturnType<typeof install>) => h.hooks.closed.forEach((l) => l('c1')), 2],
+    ['an edit of the saved connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c1'])), 2],
+    ['an edit of another connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c9'])), 1],
+    ['an explorer refresh', (h: ReturnType<typeof install>) => h.attachments.refreshed('c1'), 2],
+    ['the refresh command', (h: ReturnType<typeof install>) => h.commands.get(REFRESH_METADATA_COMMAND)!(), 2],
+  ])('after %s loads the names the expected number of times', async (_name, act, loads) => {
+    const h = install();
+    await h.ask();
+    act(h);
+    await h.ask();
+    expect(h.describe).toHaveBeenCalledTimes(loads);
+    h.installed.uninstall();
+  });
+
+  it('undoes every registration once, so a second installation leaves one SQL source', () => {
+    const h = install();
+    h.installed.uninstall();
+    h.installed.uninstall();
+    expect(h.registry.sourcesFor('pg', 'sql', { emptyWord: false })).toHaveLength(0);
+    expect(h.commands.size).toBe(0);
+    expect(h.hooks.closed.length + h.hooks.changed.length + h.hooks.finished.length).toBe(0);
+  });
+});
+
+describe('connections whose last session closed', () => {
+  it('are told once each, when the store no longer lists an open session of theirs', () => {
+    let open = [{ connectionId: 'a' }, { connectionId: 'a' }, { connectionId: 'b' }];
+    const listeners: (() => void)[] = [];
+    const closed: string[] = [];
+    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => closed.push(id));
+    open = [{ connectionId: 'a' }, { connectionId: 'b' }];
+    listeners.forEach((l) => l());
+    open = [{ connectionId: 'b' }];
+    listeners.forEach((l) => l());
+    listeners.forEach((l) => l());
+    expect(closed).toEqual(['a']);
+    stop();
   });
 });

@@ -20,7 +20,7 @@ const metadata: CompletionMetadata = {
 };
 
 const registry = createCompletionSourceRegistry();
-registry.register({ base: 'sql' }, createSqlSource({ metadata: { load: async () => ({ status: 'ready', metadata }), forget: () => undefined }, dialectFor: () => dialect }));
+registry.register({ base: 'sql' }, createSqlSource({ metadata: { load: async () => ({ status: 'ready', metadata, lazyColumns: false }), withColumns: async (_c, m) => m, currentSchema: () => undefined }, dialectFor: () => dialect }));
 // A language whose source answers many items, a snippet and a failure, chosen by the text.
 registry.register({ languageId: 'many' }, (request) => {
   if (request.text.includes('fail')) return { items: [], status: 'failed', notice: 'Fixture suggestions failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many names' } };
