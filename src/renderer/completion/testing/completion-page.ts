@@ -28,6 +28,13 @@ registry.register({ languageId: 'many' }, (request) => {
   return { items: Array.from({ length: 300 }, (_, i) => ({ label: `name${String(i).padStart(3, '0')}`, kind: i % 2 === 0 ? 'table' : 'field', detail: 'fixture' })), replacesWords: true };
 }, { completesEmptyWord: true });
 
+// A language whose source answers only when the test releases it, so the loading states can be seen.
+const held: (() => void)[] = [];
+registry.register({ languageId: 'slow' }, (request) => new Promise((resolve) => {
+  const answer = { items: [{ label: 'slow_one', kind: 'table' }, { label: 'slow_two', kind: 'table' }] };
+  held.push(() => resolve(request.text.includes('empty') ? { items: [] } : answer));
+}), { completesEmptyWord: true });
+
 let languageId = 'sql';
 const parent = document.createElement('div');
 parent.style.width = '640px';
@@ -46,5 +53,7 @@ Object.assign(window, {
     caret: (at: number) => editor.view.dispatch({ selection: { anchor: at } }),
     text: () => editor.view.state.doc.toString(),
     theme: (name: string) => document.documentElement.setAttribute('data-theme', name),
+    held: () => held.length,
+    release: () => { for (const resolve of held.splice(0)) resolve(); },
   },
 });
