@@ -4,7 +4,7 @@ import type { CompletionItem } from '@shared/validators/index';
 import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
 import { TYPING_BUDGET_MS } from './extension-source';
 import {
-  createSqlFieldRegistry, createSqlSource, fieldPrefix, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
   type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
 } from './sql-completion';
 import type { MetadataLoad } from './sql-metadata';
@@ -172,5 +172,47 @@ describe('connections whose last session closed', () => {
     listeners.forEach((l) => l());
     expect(closed).toEqual(['a']);
     stop();
+  });
+});
+
+describe('the explorer ports', () => {
+  const node = (id: string, kind: string, name: string, data?: Record<string, unknown>) => ({ id, kind, name, ...(data !== undefined ? { data } : {}) });
+  const loaded = [
+    { node: node('db', 'database', 'shop'), idPath: ['db'] },
+    { node: node('s1', 'schema', 'public', { default: true }), idPath: ['db', 's1'] },
+    { node: node('s2', 'schema', 'pg_catalog', { system: true }), idPath: ['db', 's2'] },
+    { node: node('f', 'folder', 'Tables'), idPath: ['db', 's1', 'f'] },
+    { node: node('t', 'table', 'orders'), idPath: ['db', 's1', 'f', 't'] },
+    { node: node('top', 'table', 'loose'), idPath: ['top'] },
+  ];
+  const ports = explorerPorts(() => ({ getTree: (id) => (id === 'c1' ? {} : undefined), getLoadedNodes: (id) => (id === 'c1' ? loaded : []), isVisible: (_c, n) => (n.data as { system?: boolean } | undefined)?.system !== true }));
+
+  it('names the shown schemas, the current one, and each listed node with the schema it lies in', () => {
+    expect(ports.selectedSchemas!('c1')).toEqual(['public']);
+    expect(ports.selectedSchemas!('c2')).toBeUndefined();
+    expect(ports.currentSchemaOf!('c1')).toBe('public');
+    const tables = ports.listedTables!('c1');
+    expect(tables.find((entry) => entry.node.name === 'orders')?.schema).toBe('public');
+    expect(tables.find((entry) => entry.node.name === 'loose')).not.toHaveProperty('schema');
+    expect(explorerPorts(() => undefined).listedTables!('c1')).toEqual([]);
+  });
+});
+
+describe('following changes of saved connections', () => {
+  it('hands over each change and reports a stream failure once, but not one caused by stopping', async () => {
+    const reported: unknown[] = [];
+    const seen: (readonly string[])[] = [];
+    const failing = followConnectionChanges(async () => (async function* () { yield { ids: ['a'] }; throw new Error('stream lost'); })(), (e) => reported.push(e));
+    failing((ids) => seen.push(ids));
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    expect(seen).toEqual([['a']]);
+    const stopped = followConnectionChanges((signal) => Promise.resolve((async function* () {
+      await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      yield { ids: [] as string[] };
+    })()), (e) => reported.push(e));
+    const stop = stopped(() => undefined);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).toHaveLength(1);
   });
 });
