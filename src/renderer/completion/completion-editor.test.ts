@@ -136,6 +136,19 @@ describe('editor completion in Chromium', () => {
     expect(await call<string>(page, 'text')).toMatch(inserted === '' ? /^x\.$/ : /^x\.\n/);
   });
 
+  it('stops opening the list while typing once the preference is off, and Ctrl-Space still opens it', async () => {
+    await call(page, 'prefs', { suggestWhileTyping: false });
+    await call(page, 'set', 'SELECT * FROM ', 'sql');
+    await page.keyboard.type('o');
+    // Nothing to wait for when nothing should happen: the editor library asks 100 ms after a keystroke, so 400 ms cover it.
+    await page.waitForTimeout(400);
+    expect(await page.$('.vx-completion')).toBeNull();
+    await page.keyboard.press('Control+Space');
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-completion li .cm-completionLabel')].some((n) => n.textContent === 'orders'));
+    await page.keyboard.press('Escape');
+    await call(page, 'prefs', { suggestWhileTyping: true });
+  });
+
   it('renders 100 of 300 options and moves through them by the keyboard', async () => {
     await call(page, 'set', 'x ', 'many');
     await page.keyboard.press('Control+Space');

@@ -5,6 +5,7 @@ import { createEditorController } from '../../consoles/console-editor';
 import { completionExtension } from '../completion-extension';
 import { createBridgeSource, createCompletionSourceRegistry } from '../sources';
 import { createSqlSource, type CompletionMetadata } from '../sql-completion';
+import { createCompletionPrefsStore } from '../../workbench/completion-prefs';
 
 const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;
 void _dollars;
@@ -41,7 +42,8 @@ parent.style.width = '640px';
 parent.style.height = '320px';
 document.body.appendChild(parent);
 const editor = createEditorController({ parent, label: 'Query', text: '', dialect });
-editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry })));
+const prefs = createCompletionPrefsStore();
+editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry }), { prefs }));
 
 Object.assign(window, {
   __completion: {
@@ -54,6 +56,7 @@ Object.assign(window, {
     text: () => editor.view.state.doc.toString(),
     theme: (name: string) => document.documentElement.setAttribute('data-theme', name),
     held: () => held.length,
+    prefs: (change: { suggestWhileTyping?: boolean; acceptWithEnter?: boolean }) => prefs.set(change),
     release: () => { for (const resolve of held.splice(0)) resolve(); },
   },
 });
