@@ -7,6 +7,9 @@ import type { MysqlSession } from '../../../extensions/vantorex.vantorex-mysql/s
 import { paramsFor as mariadbParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';
 import { analyze } from './sql-analysis';
 import { complete, type CompletionMetadata } from './sql-completer';
+import { createSqlSource } from './sql-completion';
+import { createSqlMetadataProvider } from './sql-metadata';
+import type { CompletionItem } from '@shared/validators/index';
 
 const shipped = (file: string): Dialect => DialectSchema.parse(JSON.parse(readFileSync(new URL(`../../../extensions/${file}`, import.meta.url), 'utf8'))) as Dialect;
 const postgres = shipped('vantorex.vantorex-postgres/dialects/postgresql.json');
@@ -62,4 +65,32 @@ describe('completion from a real MariaDB catalog', () => {
     const full = complete(analyze('SELECT c.f FROM cmpl_customers c', 10, mysql), metadata, mysql, { explicit: true });
     expect(full[0]).toMatchObject({ label: 'full name', insertText: '`full name`' });
   });
+});
+
+describe('a PostgreSQL catalog with more names than the connector loads', () => {
+  // 80 tables of 1,600 columns, every name 63 characters long: past the connector's name budget.
+  const WIDE = `CREATE SCHEMA w; DO $$ DECLARE cols text; BEGIN
+    SELECT string_agg(format('%s int', rpad('c' || g, 63, 'x')), ', ') INTO cols FROM generate_series(1, 1600) g;
+    FOR i IN 1..80 LOOP EXECUTE format('CREATE TABLE w.%I (%s)', rpad('t' || i, 63, 'y'), cols); END LOOP; END $$;`;
+
+  it('fails the load with RESOURCE_EXHAUSTED, and the answer keeps the keywords and the names the statement wrote', async () => {
+    await createDatabase(servers, 'completer_wide', WIDE);
+    const session = await sessions.connect(paramsFor(servers, { database: 'completer_wide' }));
+    const logged: string[] = [];
+    const metadata = createSqlMetadataProvider({
+      sessionFor: () => ({ sessionId: 'wide', describeForCompletion: (scope, options) => session.describeForCompletion(scope, options?.signal ?? signal()) }),
+      inTransaction: async () => false,
+      log: (line) => logged.push(line),
+    });
+    const load = await metadata.load({ connectionId: 'c1', explicit: true, signal: signal() });
+    expect(load).toMatchObject({ status: 'failed', failure: { code: 'RESOURCE_EXHAUSTED' } });
+    expect(logged).toEqual(['SQL completion metadata failed: RESOURCE_EXHAUSTED']);
+    const source = createSqlSource({ metadata, dialectFor: () => postgres });
+    const text = 'SELECT  FROM w.orders o';
+    const answer = await source({ languageId: 'pg', base: 'sql', text, offset: 7, documentFrom: 0, explicit: false, signal: signal(), connectionId: 'c1' });
+    expect(answer).toMatchObject({ status: 'failed', notice: "Database names can't be read", failure: { code: 'RESOURCE_EXHAUSTED' } });
+    const labels = (answer?.items as CompletionItem[]).map((item) => item.label);
+    expect(labels).toEqual(expect.arrayContaining(['FROM', 'o']));
+    metadata.dispose();
+  }, 60_000);
 });
