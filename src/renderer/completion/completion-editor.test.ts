@@ -104,6 +104,13 @@ describe('editor completion in Chromium', () => {
     expect(await listLabels(page)).toEqual(['slow_one', 'slow_two']);
     expect(await page.$('.vx-completion-alone')).toBeNull();
     await page.keyboard.press('Escape');
+    // Nothing found once it loaded: the lone footer says so.
+    await call(page, 'set', 'empty.', 'slow');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion-alone .vx-completion-spinner');
+    await call(page, 'release');
+    await page.waitForFunction(() => document.querySelector('.vx-completion-alone')?.textContent === 'No suggestions');
+    await page.keyboard.press('Escape');
   });
 
   it('keeps the option the user moved to when the answer replaces the words shown at once', async () => {
