@@ -1,6 +1,7 @@
 // The completion feature: the extension sources of every contributed language, the page's own SQL
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
+import { compileSchemaSelection } from '@shared/explorer/index';
 import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
 import { createExecutionEvents, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
@@ -38,8 +39,10 @@ export function explorerTrees(ctx: RendererContext): () => ExplorerAccessor | un
     return {
       getTree: (connectionId) => explorer.getTree(connectionId),
       getLoadedNodes: (connectionId) => explorer.getLoadedNodes(connectionId),
-      // The tree holds no schema selection of its own; system schemas stay out as the default selection leaves them.
-      isVisible: (_connectionId, node) => !(typeof node.data === 'object' && node.data !== null && (node.data as Record<string, unknown>).system === true),
+      isVisible: (connectionId, node) => {
+        const tree = explorer.getTree(connectionId);
+        return tree === undefined || compileSchemaSelection(tree.selection)(node);
+      },
     };
   };
 }
