@@ -105,6 +105,11 @@ const PLAIN = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 const STATEMENT_WORDS: Readonly<Record<string, string>> = { INSERT: 'insert', REPLACE: 'insert', UPDATE: 'update', DELETE: 'delete', CREATE: 'create', ALTER: 'alter', DROP: 'drop', TRUNCATE: 'truncate' };
 
 const EMPTY: readonly never[] = Object.freeze([]);
+// The words the word step turns a clause on at; every other word only counts for an ALTER.
+const CLAUSE_WORDS: ReadonlySet<string> = new Set([
+  'FROM', 'JOIN', 'STRAIGHT_JOIN', 'INTO', 'TABLE', 'VIEW', 'INDEX', 'ON', 'USING', 'WHERE', 'HAVING', 'GROUP', 'ORDER', 'PARTITION', 'BY',
+  'SET', 'RETURNING', 'LIMIT', 'OFFSET', 'FETCH', 'VALUES', 'UNION', 'EXCEPT', 'INTERSECT', 'MINUS', 'REFERENCES', 'COLUMN',
+]);
 
 /** Whether the offset lies inside a token no completion applies to. */
 export function insideNonCode(token: Token, offset: number): boolean {
@@ -726,6 +731,11 @@ export class Pass {
       frame.castAs = true;
       return;
     }
+    // Most words of a statement are names and expression words that no clause turns on.
+    if (!CLAUSE_WORDS.has(word)) {
+      this.#otherWord(frame, token, word, columnRef);
+      return;
+    }
     switch (word) {
       case 'FROM':
         this.#expectTableNow(frame, 'from', frame.statement === 'delete');
@@ -813,6 +823,11 @@ export class Pass {
       default:
         break;
     }
+    this.#otherWord(frame, token, word, columnRef);
+  }
+
+  /** A word no clause turns on: the counting of an ALTER statement's names. */
+  #otherWord(frame: Frame, token: CodeToken, word: string, columnRef: boolean): void {
     if (frame.statement === 'alter' && (frame.clause === 'alter-table' || frame.clause === 'alter')) {
       if (word === 'ADD' || word === 'MODIFY' || word === 'CHANGE' || word === 'DROP' || word === 'ALTER' || word === 'RENAME') {
         frame.clause = 'alter';
