@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { GENERIC_SQL_DIALECT, tokenize } from '../shared/dialects/index';
 import { analyze } from '../src/renderer/completion/sql-analysis';
-import { completeSql, type CompletionMetadata } from '../src/renderer/completion/sql-completion';
+import { complete, type CompletionMetadata } from '../src/renderer/completion/sql-completer';
 
 const ANALYSIS_GOAL_RATIO = 4;
 const LIST_GOAL_MS = 50;
@@ -29,7 +29,7 @@ const measure = (run: () => unknown) => {
 };
 const lex = measure(() => tokenize(text, GENERIC_SQL_DIALECT));
 const analysis = measure(() => analyze(text, caret, GENERIC_SQL_DIALECT));
-const list = measure(() => completeSql(analyze(text, caret, GENERIC_SQL_DIALECT), GENERIC_SQL_DIALECT, metadata));
+const list = measure(() => complete(analyze(text, caret, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT));
 console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (40,000 cached columns) ${list.toFixed(3)} ms`);
 console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis < lex * ANALYSIS_GOAL_RATIO ? 'met' : 'missed'} (ratio ${(analysis / lex).toFixed(2)}×)`);
 console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);

@@ -16,6 +16,29 @@ export interface SessionCompletionClient {
 export interface CompletionSessionHandle {
   readonly sessionId: string;
   readonly completion?: SessionCompletionClient | undefined;
+  /** The connection's names for the page's own SQL completion. */
+  readonly describeForCompletion?: (scope: { database?: string; schemas?: string[] }, options?: { signal?: AbortSignal }) => Promise<unknown>;
+  /** One page of a node's children, for the columns of a connector that describes no names. */
+  readonly introspect?: (parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number }, signal?: AbortSignal) => Promise<{ items: { id: string; kind: string; name: string; data?: unknown; detail?: string | undefined }[] }>;
+}
+
+/** The completion handle of a page session (an object with a session id and its operations), or none. */
+export function completionHandleOf(session: unknown): CompletionSessionHandle | undefined {
+  if (typeof session !== 'object' || session === null) return undefined;
+  const { sessionId, operations } = session as { sessionId?: unknown; operations?: unknown };
+  if (typeof sessionId !== 'string') return undefined;
+  if (typeof operations !== 'object' || operations === null) return { sessionId };
+  const ops = operations as {
+    completion?: SessionCompletionClient;
+    describeForCompletion?: CompletionSessionHandle['describeForCompletion'];
+    introspect?: CompletionSessionHandle['introspect'];
+  };
+  return {
+    sessionId,
+    ...(ops.completion !== undefined ? { completion: ops.completion } : {}),
+    ...(typeof ops.describeForCompletion === 'function' ? { describeForCompletion: ops.describeForCompletion.bind(operations) } : {}),
+    ...(typeof ops.introspect === 'function' ? { introspect: ops.introspect.bind(operations) } : {}),
+  };
 }
 
 /** A browse field's target. */
@@ -149,3 +172,9 @@ export type CompletionAttachments = ReturnType<typeof createCompletionAttachment
 /** The page's one set of completion attachments. */
 export const completionAttachments: CompletionAttachments = createCompletionAttachments();
 export { nodeRefOf };
+
+/** What the explorer panel tells completion: its metadata sessions as they change, and its refreshes. */
+export const explorerCompletionLink = {
+  setExplorerSession: (connectionId: string, session: unknown) => completionAttachments.setExplorerSession(connectionId, completionHandleOf(session)),
+  refreshed: (connectionId: string) => completionAttachments.refreshed(connectionId),
+};

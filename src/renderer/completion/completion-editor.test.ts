@@ -61,7 +61,8 @@ describe('editor completion in Chromium', () => {
   it('lists tables while typing after FROM, with kind badges, and the join condition after ON', async () => {
     await call(page, 'set', 'SELECT * FROM ', 'sql');
     await page.keyboard.type('o');
-    await page.waitForSelector('.vx-completion li');
+    // The dialect's words show at once; the tables join them when the SQL source answers.
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-completion li .cm-completionLabel')].some((n) => n.textContent === 'orders'));
     expect(await listLabels(page)).toEqual(expect.arrayContaining(['orders', 'order_items']));
     expect(await page.$eval('.vx-completion li .vx-completion-kind', (n) => n.textContent)).toBe('T');
     for (const theme of ['light', 'dark']) {
@@ -71,8 +72,7 @@ describe('editor completion in Chromium', () => {
     await page.keyboard.press('Escape');
     await call(page, 'set', 'SELECT * FROM orders o JOIN customers ON ', 'sql');
     await page.keyboard.press('Control+Space');
-    await page.waitForSelector('.vx-completion li');
-    expect((await listLabels(page))[0]).toBe('c.id = o.customer_id');
+    await page.waitForFunction(() => document.querySelector('.vx-completion li .cm-completionLabel')?.textContent === 'c.id = o.customer_id');
     await settle(page);
     await page.keyboard.press('Enter');
     expect(await call(page, 'text')).toBe('SELECT * FROM orders o JOIN customers c ON c.id = o.customer_id');
@@ -83,17 +83,86 @@ describe('editor completion in Chromium', () => {
     await call(page, 'set', "SELECT 'abc' FROM t", 'sql');
     await call(page, 'caret', 10);
     await page.keyboard.press('Control+Space');
-    await page.waitForSelector('.vx-completion');
-    expect(await page.textContent('.vx-completion')).toContain('No suggestions');
+    await page.waitForSelector('.vx-completion-alone');
+    expect(await page.textContent('.vx-completion-alone')).toBe('No suggestions');
+    expect(await page.$('.vx-completion li')).toBeNull();
     await page.keyboard.press('Escape');
-    await page.waitForSelector('.vx-completion', { state: 'detached' });
+    await page.waitForSelector('.vx-completion-alone', { state: 'detached' });
+  });
+
+  it('shows the lone spinner while an explicit request loads, then the list that came', async () => {
+    await call(page, 'set', 'x.', 'slow');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion-alone .vx-completion-spinner');
+    expect(await page.textContent('.vx-completion-alone')).toBe('Loading suggestions…');
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `completion-loading-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 120 } });
+    }
+    await call(page, 'release');
+    await page.waitForSelector('.vx-completion li');
+    expect(await listLabels(page)).toEqual(['slow_one', 'slow_two']);
+    expect(await page.$('.vx-completion-alone')).toBeNull();
+    await page.keyboard.press('Escape');
+    // Nothing found once it loaded: the lone footer says so.
+    await call(page, 'set', 'empty.', 'slow');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion-alone .vx-completion-spinner');
+    await call(page, 'release');
+    await page.waitForFunction(() => document.querySelector('.vx-completion-alone')?.textContent === 'No suggestions');
+    await page.keyboard.press('Escape');
+  });
+
+  it('keeps the option the user moved to when the answer replaces the words shown at once', async () => {
+    await call(page, 'set', '', 'slow');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion li');
+    const words = await listLabels(page);
+    expect(words).toEqual(['count', 'FROM', 'JOIN', 'ON', 'SELECT', 'WHERE']);
+    await settle(page);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect(await page.$eval('.vx-completion li[aria-selected="true"] .cm-completionLabel', (n) => n.textContent)).toBe('ON');
+    await call(page, 'release');
+    await page.waitForFunction(() => document.querySelectorAll('.vx-completion li').length === 8);
+    await page.waitForFunction(() => document.querySelector('.vx-completion li[aria-selected="true"] .cm-completionLabel')?.textContent === 'ON');
+    await page.keyboard.press('Escape');
+  });
+
+  it.each([
+    ['Escape', ''],
+    ['Enter', '\n'],
+  ])('opens nothing after %s pressed while a request loads', async (key, inserted) => {
+    await call(page, 'set', 'x.', 'slow');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.vx-completion-alone');
+    await page.keyboard.press(key);
+    await call(page, 'release');
+    // The answer lands, then the driver's zero-delay re-ask, then a frame: nothing may open on the way.
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 0)));
+    expect(await page.$('.vx-completion, .vx-completion-alone')).toBeNull();
+    expect(await call<string>(page, 'text')).toMatch(inserted === '' ? /^x\.$/ : /^x\.\n/);
+  });
+
+  it('stops opening the list while typing once the preference is off, and Ctrl-Space still opens it', async () => {
+    await call(page, 'prefs', { suggestWhileTyping: false });
+    await call(page, 'set', 'SELECT * FROM ', 'sql');
+    await page.keyboard.type('o');
+    // Nothing to wait for when nothing should happen: the editor library asks 100 ms after a keystroke, so 400 ms cover it.
+    await page.waitForTimeout(400);
+    expect(await page.$('.vx-completion')).toBeNull();
+    await page.keyboard.press('Control+Space');
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-completion li .cm-completionLabel')].some((n) => n.textContent === 'orders'));
+    await page.keyboard.press('Escape');
+    await call(page, 'prefs', { suggestWhileTyping: true });
   });
 
   it('renders 100 of 300 options and moves through them by the keyboard', async () => {
     await call(page, 'set', 'x ', 'many');
     await page.keyboard.press('Control+Space');
-    await page.waitForSelector('.vx-completion li');
-    expect(await page.$$eval('.vx-completion li', (nodes) => nodes.length)).toBe(100);
+    await page.waitForFunction(() => document.querySelectorAll('.vx-completion li').length === 100);
+    await page.waitForFunction(() => document.querySelector('.vx-completion [role="listbox"]')?.getAttribute('aria-label') === '300 suggestions');
+    expect(await page.$$eval('.vx-completion li', (nodes) => [nodes[0]!.getAttribute('aria-setsize'), nodes[0]!.getAttribute('aria-posinset'), nodes[99]!.getAttribute('aria-posinset')])).toEqual(['300', '1', '100']);
+    expect(await page.$eval('.vx-completion li[aria-selected]', (n) => (n.getAttribute('aria-describedby') ?? '').startsWith(`${n.id}-detail`))).toBe(true);
     await settle(page);
     await page.keyboard.press('ArrowDown');
     expect(await page.$eval('.vx-completion li[aria-selected="true"] .cm-completionLabel', (n) => n.textContent)).toBe('name001');
@@ -104,10 +173,18 @@ describe('editor completion in Chromium', () => {
   it('shows the failed footer with its code for an explicit request', async () => {
     await call(page, 'set', 'fail ', 'many');
     await page.keyboard.press('Control+Space');
-    await page.waitForSelector('.vx-completion-footer');
-    const footer = await page.textContent('.vx-completion-footer');
-    expect(footer).toContain('Fixture suggestions failed');
-    expect(footer).toContain('Code RESOURCE_EXHAUSTED');
+    await page.waitForSelector('.vx-completion-footer .vx-completion-details-button');
+    expect(await page.textContent('.vx-completion-footer')).toBe('Fixture suggestions failed · Details');
+    expect(await page.getAttribute('.vx-completion-details-button', 'aria-expanded')).toBe('false');
+    await page.click('.vx-completion-details-button');
+    await page.waitForSelector('.vx-completion-details');
+    expect(await page.textContent('.vx-completion-details')).toBe('too many namesCode RESOURCE_EXHAUSTED');
+    expect(await page.getAttribute('.vx-completion-details-button', 'aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `completion-failed-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 300 } });
+    }
     await page.keyboard.press('Escape');
   });
 

@@ -1,18 +1,17 @@
-// The editor's completion: one source (the bridge), typing activation from the preferences in a
-// compartment, our own keys at the highest precedence, kind badges and a footer line for explicit
-// requests that found nothing or failed.
+// The editor's completion: one source (the driver over the bridge), typing activation from the
+// preferences in a compartment, our own keys at the highest precedence, kind badges, a footer under
+// the list, a lone footer when there is nothing to list, and the list's accessible labels.
 import {
-  acceptCompletion, autocompletion, closeCompletion, completionStatus, moveCompletionSelection, pickedCompletion, snippet, startCompletion,
-  type Completion, type CompletionContext, type CompletionResult,
+  acceptCompletion, autocompletion, closeCompletion, completionStatus, currentCompletions, moveCompletionSelection, pickedCompletion, selectedCompletion,
+  selectedCompletionIndex, setSelectedCompletion, snippet, startCompletion, type Completion, type CompletionContext, type CompletionResult,
 } from '@codemirror/autocomplete';
-import { Compartment, Prec, type Extension, type Transaction } from '@codemirror/state';
-import { EditorView, ViewPlugin, keymap } from '@codemirror/view';
+import { Compartment, Prec, StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
+import { EditorView, ViewPlugin, keymap, showTooltip, type PluginValue, type Tooltip, type ViewUpdate } from '@codemirror/view';
 import { deprecatedText, hasSnippetFields, KIND_BADGE, pickSpan, renderDocumentation, snippetText, toEditorTemplate, type EditorCompletion } from './items';
 import type { BridgeSource, EditorCompletionResult } from './sources';
 import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
 export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore };
 
-/** The completion preferences of the console editor. */
 /** Footer texts. */
 export const FOOTER_TEXT = Object.freeze({
   loading: 'Loading suggestions…',
@@ -100,8 +99,6 @@ function toEditorOption(item: EditorCompletion, requestOffset: number, prefs: ()
 }
 
 function renderKind(completion: Completion): Node | null {
-  const footer = (completion as { footer?: HTMLElement }).footer;
-  if (footer !== undefined) return footer;
   const item = (completion as Partial<Option>).item;
   if (item?.kind === undefined) return null;
   const badge = document.createElement('span');
@@ -111,90 +108,343 @@ function renderKind(completion: Completion): Node | null {
   return badge;
 }
 
-function renderFooter(result: EditorCompletionResult | undefined, explicit: boolean): HTMLElement | null {
-  const message = footerMessage(result, explicit, false);
-  if (message === undefined) return null;
-  const footer = document.createElement('div');
-  footer.className = 'vx-completion-footer';
-  footer.setAttribute('role', 'status');
+type FooterState = { result: EditorCompletionResult | undefined; explicit: boolean; pending: boolean };
+type FooterMessage = NonNullable<ReturnType<typeof footerMessage>>;
+
+/** Fills a footer element with a message; the details button toggles the failure's details. */
+function fillFooter(element: HTMLElement, message: FooterMessage, detailsOpen: boolean, toggle: () => void): void {
+  element.setAttribute('role', 'status');
+  element.onmousedown = (event) => event.preventDefault();
+  const parts: Node[] = [];
+  if (message.spinner) {
+    const spinner = document.createElement('span');
+    spinner.className = 'vx-completion-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    parts.push(spinner);
+  }
   const text = document.createElement('span');
   text.className = 'vx-completion-footer-text';
   text.textContent = message.text;
-  footer.append(text);
+  parts.push(text);
   if (message.failure !== undefined) {
-    const details = document.createElement('div');
-    details.className = 'vx-completion-details';
-    details.textContent = `${message.failure.message}\nCode ${message.failure.code}`;
-    footer.append(details);
+    parts.push(document.createTextNode(' · '));
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'vx-completion-details-button';
+    button.textContent = FOOTER_TEXT.details;
+    button.setAttribute('aria-expanded', String(detailsOpen));
+    button.onclick = (event) => {
+      event.preventDefault();
+      toggle();
+    };
+    parts.push(button);
+    if (detailsOpen) {
+      const details = document.createElement('div');
+      details.className = 'vx-completion-details';
+      details.textContent = message.failure.message;
+      const code = document.createElement('div');
+      code.className = 'vx-completion-details-code';
+      code.textContent = `Code ${message.failure.code}`;
+      details.append(code);
+      parts.push(details);
+    }
   }
-  return footer;
+  element.replaceChildren(...parts);
 }
 
+const footerKey = (message: FooterMessage, detailsOpen: boolean) => JSON.stringify([message.text, message.spinner, message.failure ?? null, detailsOpen]);
+
+interface Request {
+  state: EditorState;
+  offset: number;
+  explicit: boolean;
+  control: AbortController;
+  partial?: EditorCompletionResult | undefined;
+  final?: { value: EditorCompletionResult | undefined };
+}
+
+/** The lone footer: a tooltip below the caret, gone at any change of the document or the selection. */
+const setLone = StateEffect.define<number | null>();
+/** The preferences the facility's configuration was last built from. */
+const setApplied = StateEffect.define<CompletionPrefs>();
+
 const completionTheme = EditorView.baseTheme({
-  '.cm-tooltip.vx-completion': {
-    fontFamily: 'var(--vx-font-ui, sans-serif)', width: '400px', maxWidth: '95vw',
-    background: 'var(--vx-color-raised)', color: 'var(--vx-color-text)', border: '1px solid var(--vx-color-border-strong)', borderRadius: '4px',
+  // Three classes outrank the editor library's own light and dark tooltip looks, whichever theme it thinks it has.
+  '.cm-tooltip.cm-tooltip-autocomplete.vx-completion, .cm-tooltip.cm-tooltip-below.vx-completion-alone, .cm-tooltip.cm-tooltip-above.vx-completion-alone': {
+    fontFamily: 'var(--vx-font-ui, sans-serif)', fontSize: '13px',
+    background: 'var(--vx-color-raised)', color: 'var(--vx-color-text)',
+    border: '1px solid var(--vx-color-border)', borderRadius: '4px', boxShadow: 'var(--vx-shadow-raised, 0 4px 12px rgba(0, 0, 0, 0.18))',
   },
-  '.cm-tooltip.vx-completion > ul > li[aria-selected]': { background: 'var(--vx-color-accent-solid)', color: 'var(--vx-color-on-accent-solid)' },
+  '.cm-tooltip.cm-tooltip-autocomplete.vx-completion': { width: '400px', maxWidth: '95vw' },
+  '.cm-tooltip.vx-completion > ul': { maxHeight: '14em', background: 'transparent' },
+  '.cm-tooltip.vx-completion > ul > li': { minHeight: '24px', display: 'flex', alignItems: 'center', gap: '6px', padding: '0 8px', color: 'var(--vx-color-text)' },
+  '.cm-tooltip.cm-tooltip-autocomplete.vx-completion > ul > li[aria-selected]': { background: 'var(--vx-color-accent-solid)', color: 'var(--vx-color-on-accent-solid)' },
+  '.cm-tooltip.vx-completion .cm-completionLabel': { fontFamily: 'var(--vx-font-mono, monospace)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   '.cm-tooltip.vx-completion .cm-completionMatchedText': { textDecoration: 'none', fontWeight: 'bold', color: 'var(--vx-color-accent)' },
   '.cm-tooltip.vx-completion > ul > li[aria-selected] .cm-completionMatchedText': { color: 'inherit' },
-  '.vx-completion > ul': { maxHeight: '14em' },
-  '.vx-completion li': { minHeight: '24px', display: 'flex', alignItems: 'center', gap: '6px' },
-  '.vx-completion-kind': { fontFamily: 'var(--vx-font-mono, monospace)', fontSize: '10px', fontWeight: 'bold', minWidth: '18px', textAlign: 'center', borderRadius: '3px', opacity: '0.85' },
-  '.vx-completion .cm-completionDetail': { marginLeft: 'auto', maxWidth: '230px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', opacity: '0.7' },
+  '.vx-completion-kind': {
+    fontFamily: 'var(--vx-font-mono, monospace)', fontSize: '10px', fontWeight: 'bold', minWidth: '18px', textAlign: 'center', borderRadius: '3px',
+    padding: '0 2px', background: 'var(--vx-color-surface)', color: 'var(--vx-color-text-muted)',
+  },
+  '.vx-completion-kind-command': { color: 'var(--vx-color-warning)' },
+  '.vx-completion-kind-function, .vx-completion-kind-method': { color: 'var(--vx-color-accent)' },
+  '.vx-completion-kind-keyword, .vx-completion-kind-operator': { color: 'var(--vx-color-text)' },
+  '.vx-completion-kind-type': { color: 'var(--vx-color-success)' },
+  '.vx-completion-kind-snippet': { color: 'var(--vx-color-danger)' },
+  '.cm-tooltip.vx-completion > ul > li[aria-selected] .vx-completion-kind': { background: 'transparent', color: 'inherit' },
+  '.cm-tooltip.vx-completion .cm-completionDetail': { marginLeft: 'auto', maxWidth: '230px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', opacity: '0.75' },
   '.vx-completion-deprecated .cm-completionLabel': { textDecoration: 'line-through', opacity: '0.7' },
+  '.vx-completion-deprecated .cm-completionDetail': { color: 'var(--vx-color-warning)' },
+  '.cm-tooltip.cm-completionInfo': { background: 'var(--vx-color-raised)', color: 'var(--vx-color-text)', border: '1px solid var(--vx-color-border)' },
   '.vx-completion-doc': { whiteSpace: 'pre-wrap', maxWidth: '330px' },
-  '.vx-completion-doc code': { fontFamily: 'var(--vx-font-mono, monospace)' },
-  '.vx-completion-footer': { whiteSpace: 'pre-wrap', padding: '4px 8px', opacity: '0.75', maxWidth: '400px' },
-  '.vx-completion-details': { whiteSpace: 'pre-wrap' },
+  '.vx-completion-doc code': { fontFamily: 'var(--vx-font-mono, monospace)', background: 'var(--vx-color-surface)' },
+  '.vx-completion-footer': {
+    whiteSpace: 'pre-wrap', padding: '4px 8px', color: 'var(--vx-color-text-muted)', maxWidth: '400px', borderTop: '1px solid var(--vx-color-border)',
+    display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '0 4px',
+  },
+  '.vx-completion-alone .vx-completion-footer': { borderTop: 'none' },
+  '.vx-completion-details-button': { background: 'none', border: 'none', padding: '0', color: 'var(--vx-color-accent)', textDecoration: 'underline', cursor: 'pointer', font: 'inherit' },
+  '.vx-completion-details': { flexBasis: '100%', whiteSpace: 'pre-wrap', paddingTop: '4px' },
+  '.vx-completion-spinner': {
+    width: '10px', height: '10px', borderRadius: '50%', border: '2px solid var(--vx-color-border)', borderTopColor: 'var(--vx-color-accent)',
+    animation: 'vx-completion-spin 0.8s linear infinite', boxSizing: 'border-box',
+  },
+  '@keyframes vx-completion-spin': { to: { transform: 'rotate(360deg)' } },
+  '@media (prefers-reduced-motion: reduce)': { '.vx-completion-spinner': { animation: 'none' } },
+  '.cm-snippetField': { background: 'var(--vx-color-selection)', outline: '1px dashed var(--vx-color-accent)' },
 });
 
 /** The completion extension an editor installs with its bridge source. */
 export function completionExtension(bridge: BridgeSource, options: { prefs?: CompletionPrefsStore } = {}): Extension {
   const prefsStore = options.prefs ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => () => undefined };
   const slot = new Compartment();
-  let explicitAsked = false;
-  let last: { control: AbortController } | undefined;
-  const drop = () => {
-    last?.control.abort();
-    last = undefined;
-  };
+  const applied = StateField.define<CompletionPrefs>({ create: () => prefsStore.get(), update: (value, tr) => tr.effects.find((e) => e.is(setApplied))?.value ?? value });
 
-  const query = async (context: CompletionContext): Promise<CompletionResult | null> => {
-    const explicit = context.explicit || explicitAsked;
+  class Driver implements PluginValue {
+    request: Request | undefined;
+    refreshing: Request | undefined;
+    footer: FooterState | undefined;
+    detailsOpen = false;
     explicitAsked = false;
-    drop();
-    const control = new AbortController();
-    last = { control };
-    context.addEventListener('abort', () => control.abort(), { onDocChange: true });
-    const requestOffset = context.pos;
-    const text = context.state.doc.toString();
-    let result: EditorCompletionResult | undefined;
-    try {
-      result = await bridge({ text, offset: requestOffset, explicit, signal: control.signal, showPending: () => undefined });
-    } catch (thrown) {
-      console.warn('Completion source failed', thrown);
-      result = { from: requestOffset, options: [], status: 'failed', failure: { code: 'INTERNAL', message: thrown instanceof Error ? thrown.message : String(thrown) } };
+    keepSelected: { label: string; kind: string | undefined } | undefined;
+    destroyed = false;
+    observed: Element | undefined;
+    observer: MutationObserver | undefined;
+    readonly stop: () => void;
+
+    constructor(readonly view: EditorView) {
+      const follow = () => {
+        const current = prefsStore.get();
+        if (current === view.state.field(applied)) return;
+        queueMicrotask(() => {
+          if (this.destroyed || current !== prefsStore.get() || current === view.state.field(applied)) return;
+          view.dispatch({ effects: [slot.reconfigure(configuration(current)), setApplied.of(current)] });
+        });
+      };
+      this.stop = prefsStore.subscribe(follow);
+      follow();
     }
-    if (control.signal.aborted) return null;
-    const footerOnly = result === undefined || result.options.length === 0;
-    const footer = renderFooter(result, explicit);
-    if (footerOnly) {
-      if (footer === null) return null;
-      // A list of one row that carries the footer, so an explicit request always answers.
-      const row: Completion & { footer: HTMLElement } = { label: '', displayLabel: '', apply: () => undefined, footer };
-      return { from: requestOffset, options: [row], filter: false };
+
+    drop(): void {
+      this.request?.control.abort();
+      this.request = undefined;
+      this.refreshing = undefined;
+      this.explicitAsked = false;
     }
-    const answered = text.slice(result!.from, Math.max(result!.from, requestOffset));
-    const optionsOut: Completion[] = result!.options.map((item) => toEditorOption(item, requestOffset, prefsStore.get));
-    const out: CompletionResult = { from: result!.from, options: optionsOut };
-    // A notice or failure of a list with items is the list's last row.
-    if (footer !== null) {
-      const row: Completion & { footer: HTMLElement } = { label: '\uffff', displayLabel: '', apply: () => undefined, footer, boost: -99 };
-      optionsOut.push(row);
+
+    query(context: CompletionContext): CompletionResult | null {
+      const current = this.request;
+      // The answer that came is handed over once more, as the facility asks again.
+      if (!this.explicitAsked && current !== undefined && this.refreshing === current && current.final !== undefined && context.state.doc.eq(current.state.doc) && context.pos === current.offset) {
+        this.refreshing = undefined;
+        return this.present(current, current.final.value ?? current.partial, current.explicit, false);
+      }
+      const explicit = context.explicit || this.explicitAsked;
+      this.drop();
+      const request: Request = { state: context.state, offset: context.pos, explicit, control: new AbortController() };
+      this.request = request;
+      this.detailsOpen = false;
+      const failed = (thrown: unknown): EditorCompletionResult => {
+        console.warn('Completion source failed', thrown);
+        return { from: request.partial?.from ?? request.offset, options: request.partial?.options ?? [], status: 'failed', failure: { code: 'INTERNAL', message: thrown instanceof Error ? thrown.message : String(thrown) } };
+      };
+      try {
+        bridge({
+          text: context.state.doc.toString(), offset: request.offset, explicit, signal: request.control.signal,
+          showPending: (result) => { if (this.request === request && request.final === undefined) request.partial = result; },
+        }).then((result) => this.settle(request, result), (thrown: unknown) => this.settle(request, failed(thrown)));
+      } catch (thrown) {
+        this.settle(request, failed(thrown));
+      }
+      if (request.final !== undefined) return null;
+      if (request.partial !== undefined) return this.present(request, request.partial, explicit, true);
+      if (explicit) {
+        this.footer = { result: undefined, explicit: true, pending: true };
+        this.showLone();
+      }
+      return null;
     }
-    if (!result!.isIncomplete) out.validFor = validFor(answered);
-    return out;
+
+    settle(request: Request, result: EditorCompletionResult | undefined): void {
+      if (this.destroyed || this.request !== request || request.control.signal.aborted) return;
+      request.final = { value: result };
+      this.refreshing = request;
+      setTimeout(() => {
+        if (this.destroyed || this.refreshing !== request) return;
+        const selected = selectedCompletion(this.view.state) as Partial<Option> | null;
+        if ((selectedCompletionIndex(this.view.state) ?? 0) > 0 && selected?.item !== undefined) this.keepSelected = { label: selected.item.label, kind: selected.item.kind };
+        startCompletion(this.view);
+      }, 0);
+    }
+
+    present(request: Request, result: EditorCompletionResult | undefined, explicit: boolean, pending: boolean): CompletionResult | null {
+      this.footer = { result, explicit, pending };
+      if (result === undefined || result.options.length === 0) {
+        if (explicit && footerMessage(result, explicit, pending) !== undefined) this.showLone();
+        else this.hideLone();
+        return null;
+      }
+      this.hideLone();
+      const text = request.state.doc.toString();
+      const answered = request.offset < result.from ? '' : text.slice(result.from, request.offset);
+      const out: CompletionResult = { from: result.from, options: result.options.map((item) => toEditorOption(item, request.offset, prefsStore.get)) };
+      if (!pending && result.isIncomplete !== true) out.validFor = validFor(answered);
+      return out;
+    }
+
+    showLone(): void {
+      queueMicrotask(() => {
+        if (this.destroyed) return;
+        this.view.dispatch({ effects: setLone.of(this.view.state.selection.main.head) });
+      });
+    }
+
+    hideLone(): void {
+      queueMicrotask(() => {
+        if (!this.destroyed && this.view.state.field(lone, false) != null) this.view.dispatch({ effects: setLone.of(null) });
+      });
+    }
+
+    update(update: ViewUpdate): void {
+      const request = this.request;
+      if (request !== undefined && update.state !== request.state) {
+        const wasOpen = completionStatus(update.startState) === 'active';
+        const isOpen = completionStatus(update.state) === 'active';
+        const head = update.state.selection.main.head;
+        if (update.docChanged || (update.selectionSet && head !== request.offset) || (wasOpen && !isOpen && this.refreshing !== request) || (update.focusChanged && !update.view.hasFocus)) this.drop();
+      }
+      if (update.focusChanged && !update.view.hasFocus) this.hideLone();
+      if (this.keepSelected !== undefined && currentCompletions(update.startState) !== currentCompletions(update.state)) this.reselect();
+      this.view.requestMeasure({ key: this, read: () => null, write: () => this.decorate() });
+    }
+
+    reselect(): void {
+      const keep = this.keepSelected;
+      if (keep === undefined || completionStatus(this.view.state) !== 'active') return;
+      this.keepSelected = undefined;
+      const index = currentCompletions(this.view.state).findIndex((option) => {
+        const item = (option as Partial<Option>).item;
+        return item !== undefined && item.label === keep.label && item.kind === keep.kind;
+      });
+      if (index <= 0 || index === selectedCompletionIndex(this.view.state)) return;
+      queueMicrotask(() => {
+        if (!this.destroyed && completionStatus(this.view.state) === 'active') this.view.dispatch({ effects: setSelectedCompletion(index) });
+      });
+    }
+
+    fillLone(element: HTMLElement): void {
+      const message = this.footer === undefined ? undefined : footerMessage(this.footer.result, this.footer.explicit, this.footer.pending);
+      element.replaceChildren();
+      if (message === undefined) return;
+      const inner = document.createElement('div');
+      inner.className = 'vx-completion-footer';
+      const refill = () => { this.detailsOpen = !this.detailsOpen; this.fillLone(element); };
+      fillFooter(inner, message, this.detailsOpen, refill);
+      element.append(inner);
+    }
+
+    decorate(): void {
+      if (this.destroyed) return;
+      const tooltip = this.view.dom.querySelector('.cm-tooltip.vx-completion');
+      if (tooltip !== this.observed) {
+        this.observer?.disconnect();
+        this.observed = tooltip ?? undefined;
+        if (tooltip !== null) {
+          this.observer ??= new MutationObserver(() => this.decorate());
+          this.observer.observe(tooltip, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+        }
+      }
+      if (tooltip === null) return;
+      const count = currentCompletions(this.view.state).length;
+      const set = (element: Element, name: string, value: string) => { if (element.getAttribute(name) !== value) element.setAttribute(name, value); };
+      const list = tooltip.querySelector('[role="listbox"]');
+      if (list !== null) set(list, 'aria-label', count === 1 ? '1 suggestion' : `${count} suggestions`);
+      for (const option of tooltip.querySelectorAll('[role="option"]')) {
+        set(option, 'aria-setsize', String(count));
+        const index = /(\d+)$/.exec(option.id)?.[1];
+        if (index !== undefined) set(option, 'aria-posinset', String(Number(index) + 1));
+        const detail = option.querySelector('.cm-completionDetail');
+        if (detail === null || option.id === '') continue;
+        const detailId = `${option.id}-detail`;
+        set(detail, 'id', detailId);
+        if (option.getAttribute('aria-selected') === 'true') {
+          const described = (option.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '');
+          if (!described.includes(detailId)) set(option, 'aria-describedby', [detailId, ...described].join(' '));
+        }
+      }
+      const message = this.footer === undefined ? undefined : footerMessage(this.footer.result, this.footer.explicit, this.footer.pending);
+      let footer = tooltip.querySelector(':scope > .vx-completion-footer') as HTMLElement | null;
+      if (message === undefined) {
+        footer?.remove();
+        return;
+      }
+      if (footer === null) {
+        footer = document.createElement('div');
+        footer.className = 'vx-completion-footer';
+      }
+      if (tooltip.lastElementChild !== footer) tooltip.append(footer);
+      const key = footerKey(message, this.detailsOpen);
+      if (footer.dataset.key !== key) {
+        footer.dataset.key = key;
+        const own = footer;
+        fillFooter(own, message, this.detailsOpen, () => { this.detailsOpen = !this.detailsOpen; this.decorate(); });
+      }
+    }
+
+    destroy(): void {
+      this.destroyed = true;
+      this.observer?.disconnect();
+      this.stop();
+      this.drop();
+    }
+  }
+
+  const driver = ViewPlugin.fromClass(Driver);
+  const lone = StateField.define<Tooltip | null>({
+    create: () => null,
+    update(value, tr) {
+      for (const effect of tr.effects) {
+        if (effect.is(setLone)) {
+          return effect.value === null ? null : {
+            pos: effect.value, above: false, strictSide: false,
+            create: (view) => {
+              const dom = document.createElement('div');
+              dom.className = 'vx-completion-alone';
+              view.plugin(driver)?.fillLone(dom);
+              return { dom };
+            },
+          };
+        }
+      }
+      return tr.docChanged || tr.selection !== undefined ? null : value;
+    },
+    provide: (field) => showTooltip.from(field),
+  });
+
+  const query = (context: CompletionContext): CompletionResult | null => {
+    const view = context.view;
+    const own = view === undefined ? null : view.plugin(driver);
+    return own === null ? null : own.query(context);
   };
 
   const configuration = (prefs: CompletionPrefs) =>
@@ -212,10 +462,24 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     });
 
   const open = (view: EditorView) => completionStatus(view.state) === 'active';
+  const own = (view: EditorView) => view.plugin(driver);
+  const closeAll = (view: EditorView) => {
+    own(view)?.drop();
+    closeCompletion(view);
+    if (view.state.field(lone, false) != null) view.dispatch({ effects: setLone.of(null) });
+  };
   const keys = Prec.highest(
     keymap.of([
-      { key: 'Ctrl-Space', run: (view) => { drop(); explicitAsked = true; return startCompletion(view); } },
-      { key: 'Escape', run: (view) => { const had = completionStatus(view.state) !== null || last !== undefined; drop(); closeCompletion(view); return had; } },
+      { key: 'Ctrl-Space', run: (view) => { const d = own(view); d?.drop(); if (d !== null) d.explicitAsked = true; return startCompletion(view); } },
+      { key: 'Escape', run: (view) => {
+        own(view)?.drop();
+        if (completionStatus(view.state) !== null) return closeCompletion(view) || true;
+        if (view.state.field(lone, false) != null) {
+          view.dispatch({ effects: setLone.of(null) });
+          return true;
+        }
+        return false;
+      } },
       { key: 'ArrowDown', run: (view) => open(view) && moveCompletionSelection(true)(view) },
       { key: 'ArrowUp', run: (view) => open(view) && moveCompletionSelection(false)(view) },
       { key: 'PageDown', run: (view) => open(view) && moveCompletionSelection(true, 'page')(view) },
@@ -224,33 +488,12 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
       { key: 'Enter', run: (view) => {
         if (open(view) && prefsStore.get().acceptWithEnter) return acceptCompletion(view);
         // Nothing listed: drop what is loading and let the editor insert its line break.
-        drop();
-        closeCompletion(view);
+        closeAll(view);
         return false;
       } },
-      { key: 'Mod-Enter', run: (view) => { drop(); closeCompletion(view); return false; } },
+      { key: 'Mod-Enter', run: (view) => { closeAll(view); return false; } },
     ]),
   );
 
-  let applied = prefsStore.get();
-  // Follows the preferences: a change reconfigures the facility of every open editor in place.
-  const follow = ViewPlugin.define((view) => {
-    const stop = prefsStore.subscribe(() => {
-      const current = prefsStore.get();
-      if (current === applied) return;
-      applied = current;
-      queueMicrotask(() => view.dispatch({ effects: slot.reconfigure(configuration(current)) }));
-    });
-    return {
-      update(update) {
-        // Losing focus drops the request in flight, so its late answer opens nothing.
-        if (update.focusChanged && !update.view.hasFocus) drop();
-      },
-      destroy() {
-        stop();
-        drop();
-      },
-    };
-  });
-  return [slot.of(configuration(applied)), keys, follow, completionTheme];
+  return [applied, slot.of(configuration(prefsStore.get())), lone, driver, keys, completionTheme];
 }

@@ -1,15 +1,11 @@
-// The completion preferences, apart from the editor extension so the page can read them before CodeMirror loads.
-export interface CompletionPrefs {
-  suggestWhileTyping: boolean;
-  acceptWithEnter: boolean;
-  showDocumentation: boolean;
-}
+// The completion preferences are the workbench's one page-wide record, which the settings keep up to
+// date; the editor extension reads it through this small store shape, before and after CodeMirror loads.
+import type { CompletionPrefs } from '../workbench/completion-prefs';
 
-/** A store of the preferences. */
+export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs } from '../workbench/completion-prefs';
+
+/** What the editor extension reads of the preferences. */
 export interface CompletionPrefsStore {
-  get(): CompletionPrefs;
+  get(): Readonly<CompletionPrefs>;
   subscribe(listener: () => void): () => void;
 }
-
-/** The preferences until the settings are read. */
-export const DEFAULT_COMPLETION_PREFS: CompletionPrefs = Object.freeze({ suggestWhileTyping: true, acceptWithEnter: true, showDocumentation: true });

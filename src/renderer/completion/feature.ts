@@ -1,111 +1,87 @@
-// The completion feature: the extension sources of every contributed language, the console editor's
-// completion extension over each console's bridge, and the preferences read through the settings.
+// The completion feature: the extension sources of every contributed language, the page's own SQL
+// completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
-import { CONSOLE_COMPLETION_KEYS } from '@shared/contracts/settings-console';
-import { classify } from '@shared/dialects/index';
-import { commandRegistry, getSettingsClient, type RendererContext } from '../workbench/index';
+import { compileSchemaSelection } from '@shared/explorer/index';
+import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
 import { createExecutionEvents, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
-import type { CompletionSessionHandle, SessionCompletionClient } from './attachments';
-import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
-import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
-import { completionAttachments } from './attachments';
-import { completionSources } from './sources';
-import { createMetadataProvider, createSqlSource, providerFirst, SQL_TRIGGER_CHARACTERS } from './sql-completion';
 import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
+import { getSessionStatusStore } from '../connections/feature';
+import { explorerPanelKey } from '../explorer/feature';
+import { completionAttachments, completionHandleOf } from './attachments';
+import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+import { completionSources } from './sources';
+import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
+
+export { REFRESH_METADATA_COMMAND } from './sql-completion';
 
 export const id = 'completion';
 /** After the explorer, whose metadata it reads; before the consoles, which take its link. */
 export const order = 27;
 
-/** The palette command that forgets every connection's completion names. */
-export const REFRESH_METADATA_COMMAND = 'completion.refreshMetadata';
-
-/** The completion preferences, following the settings. */
-export function settingsCompletionPrefs(settings: { get(key: string): Promise<unknown>; onDidChange(listener: (event: { keys?: string[] }) => void): () => void } | undefined, onError: (error: unknown) => void): CompletionPrefsStore & { dispose(): void } {
-  let current: CompletionPrefs = DEFAULT_COMPLETION_PREFS;
-  const listeners = new Set<() => void>();
-  const read = async () => {
-    if (settings === undefined) return;
-    const [suggestWhileTyping, acceptWithEnter, showDocumentation] = await Promise.all(Object.values(CONSOLE_COMPLETION_KEYS).map((key) => settings.get(key)));
-    const next: CompletionPrefs = {
-      suggestWhileTyping: suggestWhileTyping !== false,
-      acceptWithEnter: acceptWithEnter !== false,
-      showDocumentation: showDocumentation !== false,
-    };
-    if (next.suggestWhileTyping === current.suggestWhileTyping && next.acceptWithEnter === current.acceptWithEnter && next.showDocumentation === current.showDocumentation) return;
-    current = Object.freeze(next);
-    for (const listener of [...listeners]) listener();
-  };
-  const keys: readonly string[] = Object.values(CONSOLE_COMPLETION_KEYS);
-  const stop = settings?.onDidChange((event) => {
-    if (event.keys === undefined || event.keys.some((key) => keys.includes(key))) read().catch(onError);
-  });
-  read().catch(onError);
-  return {
-    get: () => current,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    dispose: () => stop?.(),
-  };
-}
-
-function handleOf(session: unknown): CompletionSessionHandle | undefined {
-  if (typeof session !== 'object' || session === null) return undefined;
-  const { sessionId, operations } = session as { sessionId?: unknown; operations?: { completion?: SessionCompletionClient; describeForCompletion?: (scope: { database?: string }, options?: { signal?: AbortSignal }) => Promise<unknown> } };
-  if (typeof sessionId !== 'string') return undefined;
-  const describe = operations?.describeForCompletion;
-  return { sessionId, completion: operations?.completion, ...(describe !== undefined ? { describeForCompletion: describe.bind(operations) } : {}) };
-}
-
-let installed: { uninstall(): void; prefs: { dispose(): void } } | undefined;
-
 interface TransactionRpc { sessions: { transactionState(input: { sessionIds: string[] }): Promise<{ sessions: { sessionId: string; inTransaction: boolean | 'unknown' }[] }> } }
+interface ConnectionChangesRpc { connections: { onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<{ ids: string[] }> } }
+
+/** The explorer panel's controller, or nothing while the explorer panel is not provided. */
+function explorerController(ctx: RendererContext) {
+  try {
+    return ctx.registries.get(explorerPanelKey).controller;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The explorer's trees and loaded nodes, read afresh at each call. */
+export function explorerTrees(ctx: RendererContext): () => ExplorerAccessor | undefined {
+  return () => {
+    const explorer = explorerController(ctx)?.explorer;
+    if (explorer === undefined) return undefined;
+    return {
+      getTree: (connectionId) => explorer.getTree(connectionId),
+      getLoadedNodes: (connectionId) => explorer.getLoadedNodes(connectionId),
+      isVisible: (connectionId, node) => {
+        const tree = explorer.getTree(connectionId);
+        return tree === undefined || compileSchemaSelection(tree.selection)(node);
+      },
+    };
+  };
+}
+
+let installed: { uninstall(): void } | undefined;
 
 export function register(ctx: RendererContext): void {
   installed?.uninstall();
-  installed?.prefs.dispose();
-  const prefs = settingsCompletionPrefs(getSettingsClient(), ctx.reportError);
-  const metadata = createMetadataProvider({
+  const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
+  const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
+  const sql = installSqlCompletion({
+    registry: completionSources,
     attachments: completionAttachments,
+    dialectFor: (languageId) => (languageId !== undefined ? completionLanguages.get(languageId)?.dialect : undefined),
+    defaultDialect: DEFAULT_CONSOLE_DIALECT,
+    explorer: explorerTrees(ctx),
+    openExplorerSession,
     inTransaction: async (sessionId) => {
       const rpc = (await ctx.getMainRpc()) as unknown as TransactionRpc;
       const answer = await rpc.sessions.transactionState({ sessionIds: [sessionId] });
       return answer.sessions.find((entry) => entry.sessionId === sessionId)?.inTransaction ?? 'unknown';
     },
-  });
-  const sql = createSqlSource({
-    metadata,
-    dialectFor: (languageId, base) => completionLanguages.get(languageId)?.dialect ?? (base === 'sql' ? DEFAULT_CONSOLE_DIALECT : undefined),
+    onConnectionClosed: (listener) => onConnectionClosed(getSessionStatusStore(ctx), listener),
+    onConnectionsChanged: followConnectionChanges(async (signal) => ((await ctx.getMainRpc()) as unknown as ConnectionChangesRpc).connections.onDidChange(undefined, { signal }), ctx.reportError),
+    onExecutionFinished: (listener) => events.onExecutionFinished(listener),
+    commands: commandRegistry,
   });
   const provided = new Set<string>();
-  const undo = [
-    completionSources.register({ base: 'sql' }, sql, { triggerCharacters: SQL_TRIGGER_CHARACTERS }),
-    completionAttachments.onRefreshed((connectionId) => metadata.forget(connectionId)),
-  ];
-  // A statement that changed the schema makes the cached names stale.
-  const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
-  undo.push(events.onExecutionFinished((event) => {
-    if (event.status !== 'ok') return;
-    const dialect = (event.language !== undefined ? completionLanguages.get(event.language)?.dialect : undefined) ?? DEFAULT_CONSOLE_DIALECT;
-    if (classify(event.text, dialect).kind === 'ddl') metadata.forget(event.connectionId);
-  }));
-  const command = commandRegistry.registerCommand({ id: REFRESH_METADATA_COMMAND, title: 'Refresh Completion Names', category: 'Completion', run: () => metadata.forget() });
-  undo.push(() => command.dispose());
   const extensions = installExtensionCompletion({
     getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
-    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql, provided) : source),
+    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
   });
   installed = {
     uninstall: () => {
       extensions.uninstall();
-      for (const stop of undo.splice(0)) stop();
-      metadata.forget();
+      sql.uninstall();
+      provided.clear();
     },
-    prefs,
   };
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
@@ -113,8 +89,8 @@ export function register(ctx: RendererContext): void {
     let source: Extension | undefined;
     return {
       // The extension loads with CodeMirror, when the console's editor does, not with the window.
-      loadSource: async () => (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs })),
-      setSession: (session) => link.setSession(handleOf(session)),
+      loadSource: async () => (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs })),
+      setSession: (session) => link.setSession(completionHandleOf(session)),
       update: () => link.update(),
       dispose: () => link.dispose(),
     };

@@ -1,156 +1,96 @@
-import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import type { CompletionItem } from '@shared/validators/index';
 import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
-import { analyze } from './sql-analysis';
-import { completeSql, createMetadataProvider, createSqlSource, providerFirst, SQL_FOOTER, type CompletionMetadata } from './sql-completion';
-import type { CompletionSourceRequest } from './sources';
+import { TYPING_BUDGET_MS } from './extension-source';
+import {
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
+  type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
+} from './sql-completion';
+import type { MetadataLoad } from './sql-metadata';
+import { createCompletionSourceRegistry, type CompletionSource, type CompletionSourceRequest } from './sources';
 
-const sql: Dialect = {
-  ...GENERIC_SQL_DIALECT,
-  keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON'],
-  functions: [{ name: 'count' }, { name: 'json_agg', since: '9.3' }, { name: 'old_fn', removedIn: '10' }],
-};
-const at = (marked: string) => ({ text: marked.replace('|', ''), offset: marked.indexOf('|') });
-const analysed = (marked: string) => { const { text, offset } = at(marked); return analyze(text, offset, sql); };
-
+const sql: Dialect = { ...GENERIC_SQL_DIALECT, keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON', 'ORDER', 'BY'], functions: [{ name: 'count' }] };
 const meta: CompletionMetadata = {
-  tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }, { name: 'audit', kind: 'table', schema: 'log' }],
-  columns: [
-    { table: 'orders', name: 'id', ordinal: 1 }, { table: 'orders', name: 'customer_id', ordinal: 2 },
-    { table: 'customers', name: 'id', ordinal: 1 }, { table: 'customers', name: 'name', ordinal: 2 },
-  ],
-  foreignKeys: [{ table: 'orders', columns: ['customer_id'], refTable: 'customers', refColumns: ['id'] }],
-  serverVersion: '11.4',
+  tables: [{ name: 'orders', kind: 'table', schema: 'app' }],
+  columns: [{ table: 'orders', schema: 'app', name: 'id', ordinal: 1 }, { table: 'orders', schema: 'app', name: 'total', ordinal: 2 }],
+  foreignKeys: [],
 };
-const labels = (marked: string, m: CompletionMetadata | undefined = meta) => completeSql(analysed(marked), sql, m).map((item) => `${item.kind}:${item.label}`);
-
-describe('analysing the statement at the caret', () => {
-  it.each([
-    ['a table after FROM', 'SELECT * FROM o|', { clause: 'from', expected: ['table', 'schema'], prefix: 'o' }],
-    ['columns in the select list', 'SELECT na| FROM customers c', { clause: 'select', expected: ['column', 'function', 'keyword'], prefix: 'na' }],
-    ['a join condition after ON', 'SELECT * FROM orders o JOIN customers ON |', { clause: 'on', expected: ['join', 'column', 'function', 'keyword'] }],
-    ['nothing inside a string', "SELECT 'ab|c' FROM t", { expected: [] }],
-    ['nothing inside an unfinished comment', 'SELECT 1 /* what|', { expected: [] }],
-    ['a keyword after a finished table reference', 'SELECT * FROM orders o |', { clause: 'from', expected: ['keyword'] }],
-  ])('reads %s', (_name, marked, expected) => {
-    expect(analysed(marked)).toMatchObject(expected);
-  });
-
-  it('finds tables with aliases and schemas, the qualifier before the caret and the joined table', () => {
-    const analysis = analysed('SELECT c.| FROM orders AS o JOIN log.audit a ON a.id = o.id, customers c');
-    expect(analysis.qualifier?.map((p) => p.text)).toEqual(['c']);
-    expect(analysis.tables.map((t) => [t.schema?.text, t.name.text, t.alias?.text])).toEqual([
-      [undefined, 'orders', 'o'], ['log', 'audit', 'a'], [undefined, 'customers', 'c'],
-    ]);
-    expect(analysed('SELECT * FROM orders o JOIN customers ON |').joinTarget?.name.text).toBe('customers');
-  });
-
-  it('never throws and keeps the range on the caret line for any text', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`analysis property seed ${seed}`);
-    fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('s', 'e', 'l', ' ', '.', '"', "'", '(', ')', ',', '\n', 'FROM ', 'JOIN ', 'ON ', 'x', '*', '-', '/') }), fc.nat(), (text, n) => {
-        const offset = text.length === 0 ? 0 : n % (text.length + 1);
-        const analysis = analyze(text, offset, sql);
-        const lineStart = offset === 0 ? 0 : text.lastIndexOf('\n', offset - 1) + 1;
-        const lineEnd = text.indexOf('\n', offset) < 0 ? text.length : text.indexOf('\n', offset);
-        const ok = analysis.range.from >= lineStart && analysis.range.to <= lineEnd && analysis.range.from <= offset;
-        if (!ok) console.log(JSON.stringify({ text, offset, range: analysis.range }));
-        return ok;
-      }),
-      { seed, numRuns: 300 },
-    );
-  });
+const request = (change: Partial<CompletionSourceRequest> = {}): CompletionSourceRequest => ({
+  languageId: 'pg', base: 'sql', text: 'SELECT * FROM o', offset: 15, documentFrom: 0, explicit: true, signal: new AbortController().signal, connectionId: 'c1', ...change,
 });
+const fakeMetadata = (load: () => Promise<MetadataLoad>, withColumns: SqlSourceMetadata['withColumns'] = async (_c, m) => m): SqlSourceMetadata => ({ load, withColumns, currentSchema: () => undefined });
+const labelsOf = (answer: { items: unknown[] } | undefined) => (answer?.items ?? []).map((item) => (item as CompletionItem).label);
 
-describe('the SQL completer', () => {
+afterEach(() => { vi.useRealTimers(); });
+
+describe('the SQL source', () => {
   it.each([
-    ['tables for a table position', 'SELECT * FROM o|', ['table:orders', 'table:order_items', 'table:customers']],
-    ['columns of an alias', 'SELECT o.| FROM orders o', ['field:id', 'field:customer_id']],
-    ['tables of a schema', 'SELECT * FROM log.|', ['table:audit']],
-    ['nothing for an unknown qualifier', 'SELECT zz.| FROM orders o', []],
-  ])('offers %s', (_name, marked, expected) => {
-    expect(labels(marked)).toEqual(expect.arrayContaining(expected));
-    if (expected.length === 0) expect(labels(marked)).toEqual([]);
-  });
-
-  it('offers the join condition from the foreign key first, with aliases where there are some', () => {
-    const marked = 'SELECT  FROM orders o JOIN customers ON |';
-    const [first] = completeSql(analysed(marked), sql, meta);
-    expect(first).toMatchObject({ label: 'c.id = o.customer_id', insertText: ' c ON c.id = o.customer_id', range: { from: 36, to: 40 } });
-    expect(labels('SELECT * FROM orders o JOIN customers k ON |')[0]).toBe('value:k.id = o.customer_id');
-  });
-
-  it('filters functions by the server version and keeps one item per name and kind', () => {
-    const items = labels('SELECT | FROM orders o JOIN orders p ON o.id = p.id');
-    expect(items).toContain('function:json_agg');
-    expect(items).not.toContain('function:old_fn');
-    expect(items.filter((l) => l === 'field:id')).toHaveLength(1);
-    expect(labels('SELECT |', undefined)).toContain('keyword:SELECT');
-  });
-});
-
-describe('the metadata provider', () => {
-  function setUp(inTransaction: boolean | 'unknown', describe = vi.fn(async () => meta)) {
-    const attachments = createCompletionAttachments();
-    const session: CompletionSessionHandle & { describeForCompletion: typeof describe } = { sessionId: 's1', describeForCompletion: describe };
-    attachments.attachConsole({ connectionId: 'c1', languageId: 'pg', session });
-    const provider = createMetadataProvider({ attachments, inTransaction: async () => inTransaction });
-    return { provider, describe, attachments };
-  }
-  const signal = () => new AbortController().signal;
-
-  it('loads once for every request of a connection and database until forgotten', async () => {
-    const { provider, describe } = setUp(false);
-    const [a, b] = await Promise.all([provider.load('c1', 'db', signal()), provider.load('c1', 'db', signal())]);
-    expect(a).toEqual({ status: 'ready', metadata: meta });
-    expect(b).toEqual(a);
-    expect(describe).toHaveBeenCalledTimes(1);
-    provider.forget('c1');
-    await provider.load('c1', 'db', signal());
-    expect(describe).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ['inside a transaction', true, { status: 'unavailable' }],
-    ['when the transaction state is unknown', 'unknown' as const, { status: 'unavailable' }],
-  ])('reads no catalog on the console session %s', async (_name, state, expected) => {
-    const { provider, describe } = setUp(state);
-    await expect(provider.load('c1', undefined, signal())).resolves.toEqual(expected);
-    expect(describe).not.toHaveBeenCalled();
-  });
-
-  it('answers failed with the code of a budget the connector refused, and asks again next time', async () => {
-    const describe = vi.fn(async () => Promise.reject(Object.assign(new Error('too many names'), { code: 'RESOURCE_EXHAUSTED' })));
-    const { provider } = setUp(false, describe as never);
-    await expect(provider.load('c1', undefined, signal())).resolves.toEqual({ status: 'failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many names' } });
-    await provider.load('c1', undefined, signal());
-    expect(describe).toHaveBeenCalledTimes(2);
-  });
-
-  it('answers offline without a session and cancelled once the caller gave up', async () => {
-    const provider = createMetadataProvider({ attachments: createCompletionAttachments(), inTransaction: async () => false });
-    await expect(provider.load('c9', undefined, signal())).resolves.toEqual({ status: 'offline' });
-    const control = new AbortController();
-    control.abort();
-    await expect(setUp(false).provider.load('c1', undefined, control.signal)).resolves.toEqual({ status: 'cancelled' });
-  });
-});
-
-describe('the SQL source and the provider-first rule', () => {
-  const request = (change: Partial<CompletionSourceRequest> = {}): CompletionSourceRequest => ({
-    languageId: 'pg', base: 'sql', text: 'SELECT * FROM o', offset: 15, documentFrom: 0, explicit: true, signal: new AbortController().signal, connectionId: 'c1', ...change,
-  });
-
-  it('answers the failed footer with the load failure while keywords still show', async () => {
-    const metadata = { load: async () => ({ status: 'failed' as const, failure: { code: 'RESOURCE_EXHAUSTED', message: 'x' } }), forget: () => undefined };
-    const source = createSqlSource({ metadata, dialectFor: () => sql });
+    ['unavailable', { status: 'unavailable' as const }, { notice: SQL_FOOTER.failed }],
+    ['failed', { status: 'failed' as const, failure: { code: 'RESOURCE_EXHAUSTED', message: 'x' } }, { status: 'failed', notice: SQL_FOOTER.failed, failure: { code: 'RESOURCE_EXHAUSTED' } }],
+    ['offline', { status: 'offline' as const }, {}],
+  ])('answers a load that is %s with the keywords and its marks', async (_name, outcome, marks) => {
+    const source = createSqlSource({ metadata: fakeMetadata(async () => outcome), dialectFor: () => sql });
     const answer = await source(request({ text: 'SELECT ', offset: 7 }));
-    expect(answer).toMatchObject({ status: 'failed', notice: SQL_FOOTER.failed, failure: { code: 'RESOURCE_EXHAUSTED' }, replacesWords: true });
-    expect(answer?.items.some((item) => (item as { label: string }).label === 'SELECT')).toBe(true);
+    expect(answer).toMatchObject({ replacesWords: true, ...marks });
+    expect(labelsOf(answer)).toContain('FROM');
+    if (outcome.status === 'unavailable') expect(answer).not.toHaveProperty('failure');
   });
 
+  it('answers within the typing budget with the loading notice, incomplete, while the load runs on', async () => {
+    vi.useFakeTimers();
+    const source = createSqlSource({ metadata: fakeMetadata(() => new Promise(() => undefined)), dialectFor: () => sql });
+    const answer = source(request({ explicit: false }));
+    await vi.advanceTimersByTimeAsync(TYPING_BUDGET_MS);
+    await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
+  });
+
+  it('gives no answer to a request superseded while it waited, or for a dialect that is not SQL', async () => {
+    const control = new AbortController();
+    const source = createSqlSource({ metadata: fakeMetadata(async () => { control.abort(); return { status: 'ready', metadata: meta, lazyColumns: false }; }), dialectFor: (id) => (id === 'pg' ? sql : { ...sql, base: 'commands' }) });
+    await expect(source(request({ signal: control.signal }))).resolves.toBeUndefined();
+    await expect(source(request({ languageId: 'redis' }))).resolves.toBeUndefined();
+  });
+
+  it('adds lazily loaded columns of the catalog tables in scope, or answers without them once the budget is spent', async () => {
+    const lazy: CompletionMetadata = { ...meta, columns: [] };
+    const withColumns = vi.fn<SqlSourceMetadata['withColumns']>(async (_c, m, wanted) => (wanted.some((w) => w.name === 'orders') ? meta : m));
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: lazy, lazyColumns: true }), withColumns), dialectFor: () => sql });
+    expect(labelsOf(await source(request({ text: 'SELECT o.| FROM app.orders o'.replace('|', ''), offset: 9 })))).toEqual(['id', 'total']);
+    expect(withColumns.mock.calls[0]![2]).toEqual([{ name: 'orders', schema: 'app' }]);
+
+    vi.useFakeTimers();
+    let seen: AbortSignal | undefined;
+    const slow = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: lazy, lazyColumns: true }), (_c, _m, _w, signal) => { seen = signal; return new Promise(() => undefined); }), dialectFor: () => sql });
+    const answer = slow(request({ text: 'SELECT o. FROM app.orders o', offset: 9, explicit: false }));
+    await vi.advanceTimersByTimeAsync(TYPING_BUDGET_MS);
+    await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading, items: [] });
+    expect(seen?.aborted).toBe(true);
+  });
+
+  it('completes a table-data filter field after its quoted table prefix, with ranges inside the field text', async () => {
+    const fields = createSqlFieldRegistry();
+    const target = { connectionId: 'c1', table: { name: 'orders', schema: 'app' }, clause: 'where' };
+    const remove = fields.register('node', 'filter', target);
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql, fields });
+    const answer = await source(request({ text: 'to', offset: 2, browse: { nodeKey: 'node', fieldId: 'filter' }, connectionId: 'c9' }));
+    expect((answer?.items as CompletionItem[]).find((i) => i.label === 'total')).toMatchObject({ range: { from: 0, to: 2 } });
+    expect(fieldPrefix(target, sql)).toBe('SELECT * FROM app.orders WHERE ');
+    expect(fieldPrefix({ ...target, table: { name: 'or"ders' }, clause: 'sort' }, { ...sql, identifierQuotes: [{ open: '"', close: '"' }] })).toBe('SELECT * FROM "or""ders" ORDER BY ');
+    fields.register('node', 'filter', { ...target, connectionId: 'c2' });
+    remove();
+    expect(fields.get('node', 'filter')?.connectionId).toBe('c2');
+    await expect(source(request({ browse: { nodeKey: 'other', fieldId: 'filter' } }))).resolves.toBeUndefined();
+  });
+
+  it('moves ranges back by the prefix and drops an item that reaches into it', () => {
+    const items: CompletionItem[] = [{ label: 'a', kind: 'field', range: { from: 10, to: 12 } }, { label: 'b', kind: 'field', range: { from: 3, to: 12 } }, { label: 'c', kind: 'field' }];
+    expect(toItems(items, 5)).toEqual([{ label: 'a', kind: 'field', range: { from: 5, to: 7 } }, { label: 'c', kind: 'field' }]);
+    expect(toItems(items, 0)).toBe(items);
+  });
+});
+
+describe('the provider-first rule', () => {
   it('lets the SQL source answer only for a language whose host has no provider, and never again once one answered', async () => {
     const sqlSource = vi.fn(async () => ({ items: [{ label: 'orders', kind: 'table' }] }));
     const outcomes = [{ kind: 'no-provider' as const }, { kind: 'answer' as const, result: { items: [] } }, { kind: 'no-provider' as const }, { kind: 'unreached' as const }];
@@ -160,5 +100,119 @@ describe('the SQL source and the provider-first rule', () => {
     await expect(combined(request())).resolves.toBeUndefined();
     await expect(combined(request({ languageId: 'other' }))).resolves.toBeUndefined();
     expect(sqlSource).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a failing prepare step as unreached', async () => {
+    const sqlSource = vi.fn(async () => ({ items: [] }));
+    const combined = providerFirst({ ask: async () => ({ kind: 'no-provider' }) }, sqlSource, new Set(), async () => { throw new Error('no session'); });
+    await expect(combined(request())).resolves.toBeUndefined();
+    expect(sqlSource).not.toHaveBeenCalled();
+  });
+});
+
+describe('installing the SQL completion', () => {
+  function install() {
+    const attachments = createCompletionAttachments({ log: () => undefined });
+    const describe = vi.fn(async () => meta);
+    const session: CompletionSessionHandle = { sessionId: 's1', describeForCompletion: describe };
+    attachments.attachConsole({ connectionId: 'c1', languageId: 'pg', session });
+    const registry = createCompletionSourceRegistry();
+    const hooks = { closed: [] as ((id: string) => void)[], changed: [] as ((ids: readonly string[]) => void)[], finished: [] as ((e: FinishedExecution) => void)[] };
+    const commands = new Map<string, () => void>();
+    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return () => { list.splice(list.indexOf(listener), 1); }; };
+    const installed = installSqlCompletion({
+      registry, attachments, dialectFor: () => sql, defaultDialect: sql, inTransaction: async () => false,
+      onConnectionClosed: on(hooks.closed), onConnectionsChanged: on(hooks.changed), onExecutionFinished: on(hooks.finished),
+      commands: { registerCommand: (command) => { commands.set(command.id, command.run); return { dispose: () => commands.delete(command.id) }; } },
+    });
+    const source: CompletionSource = registry.sourcesFor('pg', 'sql', { emptyWord: false })[0]!;
+    const ask = () => source(request());
+    return { installed, describe, hooks, commands, attachments, ask, registry };
+  }
+
+  it.each([
+    ['a successful CREATE TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'CREATE TABLE zz (a int)' })), 2],
+    ['a successful ALTER TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'ALTER TABLE zz ADD b int' })), 2],
+    ['a failed CREATE TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'error', connectionId: 'c1', text: 'CREATE TABLE zz (a int)' })), 1],
+    ['a plain SELECT', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'SELECT 1' })), 1],
+    ['the last session of the connection closing', (h: ReturnType<typeof install>) => h.hooks.closed.forEach((l) => l('c1')), 2],
+    ['an edit of the saved connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c1'])), 2],
+    ['an edit of another connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c9'])), 1],
+    ['an explorer refresh', (h: ReturnType<typeof install>) => h.attachments.refreshed('c1'), 2],
+    ['the refresh command', (h: ReturnType<typeof install>) => h.commands.get(REFRESH_METADATA_COMMAND)!(), 2],
+  ])('after %s loads the names the expected number of times', async (_name, act, loads) => {
+    const h = install();
+    await h.ask();
+    act(h);
+    await h.ask();
+    expect(h.describe).toHaveBeenCalledTimes(loads);
+    h.installed.uninstall();
+  });
+
+  it('undoes every registration once, so a second installation leaves one SQL source', () => {
+    const h = install();
+    h.installed.uninstall();
+    h.installed.uninstall();
+    expect(h.registry.sourcesFor('pg', 'sql', { emptyWord: false })).toHaveLength(0);
+    expect(h.commands.size).toBe(0);
+    expect(h.hooks.closed.length + h.hooks.changed.length + h.hooks.finished.length).toBe(0);
+  });
+});
+
+describe('connections whose last session closed', () => {
+  it('are told once each, when the store no longer lists an open session of theirs', () => {
+    let open = [{ connectionId: 'a' }, { connectionId: 'a' }, { connectionId: 'b' }];
+    const listeners: (() => void)[] = [];
+    const closed: string[] = [];
+    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => closed.push(id));
+    open = [{ connectionId: 'a' }, { connectionId: 'b' }];
+    listeners.forEach((l) => l());
+    open = [{ connectionId: 'b' }];
+    listeners.forEach((l) => l());
+    listeners.forEach((l) => l());
+    expect(closed).toEqual(['a']);
+    stop();
+  });
+});
+
+describe('the explorer ports', () => {
+  const node = (id: string, kind: string, name: string, data?: Record<string, unknown>) => ({ id, kind, name, ...(data !== undefined ? { data } : {}) });
+  const loaded = [
+    { node: node('db', 'database', 'shop'), idPath: ['db'] },
+    { node: node('s1', 'schema', 'public', { default: true }), idPath: ['db', 's1'] },
+    { node: node('s2', 'schema', 'pg_catalog', { system: true }), idPath: ['db', 's2'] },
+    { node: node('f', 'folder', 'Tables'), idPath: ['db', 's1', 'f'] },
+    { node: node('t', 'table', 'orders'), idPath: ['db', 's1', 'f', 't'] },
+    { node: node('top', 'table', 'loose'), idPath: ['top'] },
+  ];
+  const ports = explorerPorts(() => ({ getTree: (id) => (id === 'c1' ? {} : undefined), getLoadedNodes: (id) => (id === 'c1' ? loaded : []), isVisible: (_c, n) => (n.data as { system?: boolean } | undefined)?.system !== true }));
+
+  it('names the shown schemas, the current one, and each listed node with the schema it lies in', () => {
+    expect(ports.selectedSchemas!('c1')).toEqual(['public']);
+    expect(ports.selectedSchemas!('c2')).toBeUndefined();
+    expect(ports.currentSchemaOf!('c1')).toBe('public');
+    const tables = ports.listedTables!('c1');
+    expect(tables.find((entry) => entry.node.name === 'orders')?.schema).toBe('public');
+    expect(tables.find((entry) => entry.node.name === 'loose')).not.toHaveProperty('schema');
+    expect(explorerPorts(() => undefined).listedTables!('c1')).toEqual([]);
+  });
+});
+
+describe('following changes of saved connections', () => {
+  it('hands over each change and reports a stream failure once, but not one caused by stopping', async () => {
+    const reported: unknown[] = [];
+    const seen: (readonly string[])[] = [];
+    const failing = followConnectionChanges(async () => (async function* () { yield { ids: ['a'] }; throw new Error('stream lost'); })(), (e) => reported.push(e));
+    failing((ids) => seen.push(ids));
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    expect(seen).toEqual([['a']]);
+    const stopped = followConnectionChanges((signal) => Promise.resolve((async function* () {
+      await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      yield { ids: [] as string[] };
+    })()), (e) => reported.push(e));
+    const stop = stopped(() => undefined);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).toHaveLength(1);
   });
 });

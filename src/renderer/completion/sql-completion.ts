@@ -1,223 +1,122 @@
-// The page's own SQL completion: items from the analysis and the connection's completion metadata,
-// the metadata loaded once per connection and database and shared, and the source that stands in
-// for connectors without a completion provider of their own.
-import { versionOrder, type Dialect } from '@shared/dialects/index';
+// The page's own SQL completion at work: the source that analyses the statement at the caret, loads
+// the connection's metadata within the request's budget and lets the completer build the items; the
+// provider-first rule that lets a connector's own provider answer before it; the filter and sort
+// fields of table-data views; and the installation that forgets metadata whenever the catalog may
+// have changed.
+import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects/index';
 import type { CompletionItem } from '@shared/validators/index';
-import type { CompletionAttachments, CompletionSessionHandle } from './attachments';
+import type { CompletionAttachments } from './attachments';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
-import { analyze, type NamePart, type ScopeTable, type SqlAnalysis } from './sql-analysis';
+import { analyze, type SqlAnalysis } from './sql-analysis';
+import { complete, type CompletionMetadata } from './sql-completer';
+import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 
-/** Most items one answer carries: more than anyone scrolls through, and well under the list limit. */
-export const MAX_ITEMS = 200;
+export { MAX_ITEMS, type CompletionMetadata } from './sql-completer';
+
 /** Footer notices of the SQL source. */
 export const SQL_FOOTER = Object.freeze({ loading: 'Loading database names…', failed: "Database names can't be read" });
 /** Characters after which the SQL source is asked with no word typed. */
 export const SQL_TRIGGER_CHARACTERS: readonly string[] = Object.freeze(['.']);
 
-/** The completion metadata of a connection, as the host checked it. */
-export interface CompletionMetadata {
-  tables: { name: string; kind: string; schema?: string }[];
-  columns: { table: string; name: string; ordinal: number; schema?: string; type?: string; keyRole?: string }[];
-  functions?: { name: string; argumentTypes?: string[]; returns?: string; kind?: string; schema?: string }[];
-  types?: { name: string; schema?: string }[];
-  foreignKeys: { schema?: string; table: string; columns: string[]; refSchema?: string; refTable: string; refColumns: string[] }[];
-  serverVersion?: string;
+/** What a table-data view registers for one of its SQL fields: "where" for a filter, anything else for a sort. */
+export interface SqlFieldTarget {
+  connectionId: string;
+  table: { name: string; schema?: string };
+  clause: string;
 }
 
-const same = (a: string, b: NamePart) => (b.quoted ? a === b.text : a.toLowerCase() === b.text.toLowerCase());
-const refName = (table: ScopeTable) => table.alias?.raw ?? table.name.raw;
-
-function tableOf(meta: CompletionMetadata, ref: ScopeTable) {
-  return meta.tables.find((t) => same(t.name, ref.name) && (ref.schema === undefined || (t.schema !== undefined && same(t.schema, ref.schema))));
-}
-const columnsOf = (meta: CompletionMetadata, table: { name: string; schema?: string }) =>
-  meta.columns.filter((c) => c.table === table.name && (c.schema ?? '') === (table.schema ?? '')).sort((a, b) => a.ordinal - b.ordinal);
-
-/** The items for an analysis, with metadata when it is loaded. */
-export function completeSql(analysis: SqlAnalysis, dialect: Dialect, meta: CompletionMetadata | undefined): CompletionItem[] {
-  const items: CompletionItem[] = [];
-  const seen = new Set<string>();
-  const range = analysis.range;
-  const add = (item: CompletionItem) => {
-    const key = `${item.kind}\u0000${item.label.toLowerCase()}`;
-    if (seen.has(key) || items.length >= MAX_ITEMS) return;
-    seen.add(key);
-    items.push({ ...item, range });
-  };
-  const expected = new Set(analysis.expected);
-  const qualifier = analysis.qualifier;
-  if (qualifier !== undefined && meta !== undefined) {
-    const last = qualifier[qualifier.length - 1]!;
-    const ref = analysis.tables.find((t) => (t.alias !== undefined ? same(t.alias.text, last) : same(t.name.text, last)));
-    const table = ref !== undefined ? tableOf(meta, ref) : undefined;
-    if (table !== undefined && expected.has('column')) for (const column of columnsOf(meta, table)) add({ label: column.name, kind: 'field', ...(column.type !== undefined ? { detail: column.type } : {}) });
-    for (const t of meta.tables) if (t.schema !== undefined && same(t.schema, last)) add({ label: t.name, kind: 'table', detail: t.kind });
-    return items;
-  }
-  if (qualifier !== undefined) return items;
-  // A short alias for a table that has none, unless the name is taken or the table sits on another line.
-  const newAlias = (table: ScopeTable): string | undefined => {
-    if (analysis.text.slice(table.nameEnd, range.from).includes('\n')) return undefined;
-    const taken = new Set(analysis.tables.flatMap((t) => [t.alias?.text.toLowerCase(), t.name.text.toLowerCase()]));
-    const first = table.name.text.replace(/[^A-Za-z]/g, '').slice(0, 1).toLowerCase();
-    if (first === '') return undefined;
-    for (let n = 0; n < 10; n++) {
-      const candidate = n === 0 ? first : `${first}${n}`;
-      if (!taken.has(candidate)) return candidate;
-    }
-    return undefined;
-  };
-  if (expected.has('join') && meta !== undefined && analysis.joinTarget !== undefined) {
-    const target = analysis.joinTarget;
-    const joined = tableOf(meta, target);
-    for (const other of analysis.tables) {
-      if (other === target || joined === undefined) continue;
-      const table = tableOf(meta, other);
-      if (table === undefined) continue;
-      for (const key of meta.foreignKeys) {
-        const pairs: [ScopeTable, string[], ScopeTable, string[]][] = [];
-        if (key.table === joined.name && key.refTable === table.name) pairs.push([target, key.columns, other, key.refColumns]);
-        if (key.table === table.name && key.refTable === joined.name) pairs.push([target, key.refColumns, other, key.columns]);
-        for (const [a, aColumns, b, bColumns] of pairs) {
-          const alias = a.alias === undefined ? newAlias(a) : undefined;
-          const aName = alias ?? refName(a);
-          const label = aColumns.map((column, i) => `${aName}.${column} = ${refName(b)}.${bColumns[i] ?? ''}`).join(' AND ');
-          if (alias === undefined) {
-            add({ label, kind: 'value', detail: 'join condition', sortText: `0${label}` });
-            continue;
-          }
-          // The joined table gets the alias the condition uses, written right after its name.
-          const between = analysis.text.slice(a.nameEnd, range.from);
-          const key = `value\u0000${label.toLowerCase()}`;
-          if (items.length >= MAX_ITEMS || seen.has(key)) continue;
-          seen.add(key);
-          items.push({ label, kind: 'value', detail: 'join condition', sortText: `0${label}`, insertText: ` ${alias}${between}${label}`, range: { from: a.nameEnd, to: range.to } });
-        }
-      }
-    }
-  }
-  if (expected.has('table') && meta !== undefined) {
-    for (const table of meta.tables) add({ label: table.name, kind: 'table', detail: table.schema !== undefined ? `${table.kind} in ${table.schema}` : table.kind });
-  }
-  if (expected.has('schema') && meta !== undefined) {
-    for (const table of meta.tables) if (table.schema !== undefined) add({ label: table.schema, kind: 'database', detail: 'schema' });
-  }
-  if (expected.has('column') && meta !== undefined) {
-    for (const ref of analysis.tables) {
-      const table = tableOf(meta, ref);
-      if (table === undefined) continue;
-      for (const column of columnsOf(meta, table)) add({ label: column.name, kind: 'field', detail: `${refName(ref)}${column.type !== undefined ? ` · ${column.type}` : ''}` });
-    }
-  }
-  if (expected.has('function')) {
-    const version = meta?.serverVersion;
-    for (const fn of dialect.functions ?? []) {
-      // A function the server's version does not have is left out.
-      if (version !== undefined && ((fn.since !== undefined && versionOrder(version, fn.since) < 0) || (fn.removedIn !== undefined && versionOrder(version, fn.removedIn) >= 0))) continue;
-      add({ label: fn.name, kind: 'function', ...(fn.signature !== undefined ? { detail: fn.signature } : {}) });
-    }
-    for (const fn of meta?.functions ?? []) add({ label: fn.name, kind: 'function', ...(fn.returns !== undefined ? { detail: fn.returns } : {}) });
-  }
-  if (expected.has('keyword')) for (const keyword of dialect.keywords) add({ label: keyword, kind: 'keyword' });
-  return items;
-}
-
-/** What a metadata load ends as. */
-export type MetadataLoad =
-  | { status: 'ready'; metadata: CompletionMetadata }
-  | { status: 'offline' }
-  | { status: 'unavailable' }
-  | { status: 'cancelled' }
-  | { status: 'failed'; failure: { code: string; message: string } };
-
-/** A session that can describe its connection's names. */
-type Describer = CompletionSessionHandle & { describeForCompletion?: (scope: { database?: string }, options?: { signal?: AbortSignal }) => Promise<unknown> };
-
-/** Loads completion metadata per connection and database, once, shared by every request. */
-export function createMetadataProvider(options: {
-  attachments: CompletionAttachments;
-  /** Whether a session is inside a transaction: true, false or "unknown". */
-  inTransaction: (sessionId: string) => Promise<boolean | 'unknown'>;
-}) {
-  // Catalog names are user data: they stay in this map, in page memory only.
-  const cache = new Map<string, { load: Promise<MetadataLoad>; connectionId: string }>();
-  const keyOf = (connectionId: string, database: string | undefined) => JSON.stringify([connectionId, database ?? null]);
-
-  const pick = async (connectionId: string): Promise<Describer | 'offline' | 'unavailable'> => {
-    const explorer = options.attachments.explorerSessionFor(connectionId) as Describer | undefined;
-    if (explorer?.describeForCompletion !== undefined) return explorer;
-    const console = options.attachments.sessionFor(connectionId) as Describer | undefined;
-    if (console?.describeForCompletion === undefined) return 'offline';
-    // A catalog read inside the user's transaction could land mid-transaction on a pooled server.
-    const state = await options.inTransaction(console.sessionId).catch(() => 'unknown' as const);
-    return state === false ? console : 'unavailable';
-  };
-
-  const read = async (connectionId: string, database: string | undefined): Promise<MetadataLoad> => {
-    const session = await pick(connectionId);
-    if (session === 'offline' || session === 'unavailable') return { status: session };
-    try {
-      const answer = await session.describeForCompletion!(database === undefined ? {} : { database });
-      const meta = answer as Partial<CompletionMetadata>;
-      return { status: 'ready', metadata: { tables: meta.tables ?? [], columns: meta.columns ?? [], foreignKeys: meta.foreignKeys ?? [], ...(meta.functions ? { functions: meta.functions } : {}), ...(meta.serverVersion ? { serverVersion: meta.serverVersion } : {}) } };
-    } catch (thrown) {
-      const { code, message } = (thrown ?? {}) as { code?: unknown; message?: unknown };
-      if (code === 'UNSUPPORTED') return { status: 'unavailable' };
-      return { status: 'failed', failure: { code: typeof code === 'string' ? code : 'UNKNOWN', message: typeof message === 'string' ? message : 'Metadata could not be read' } };
-    }
-  };
-
+/** The fields of table-data views that the SQL source completes, by node key and field id. */
+export function createSqlFieldRegistry() {
+  const targets = new Map<string, SqlFieldTarget>();
+  const keyOf = (nodeKey: string, fieldId: string) => JSON.stringify([nodeKey, fieldId]);
   return {
-    load(connectionId: string, database: string | undefined, signal: AbortSignal): Promise<MetadataLoad> {
-      const key = keyOf(connectionId, database);
-      let entry = cache.get(key);
-      if (entry === undefined) {
-        const load = read(connectionId, database);
-        entry = { load, connectionId };
-        cache.set(key, entry);
-        const mine = entry;
-        // Only a ready answer is kept; the next request asks again after anything else.
-        void load.then((outcome) => { if (outcome.status !== 'ready' && cache.get(key) === mine) cache.delete(key); });
-      }
-      const shared = entry.load;
-      return new Promise((resolve) => {
-        if (signal.aborted) return resolve({ status: 'cancelled' });
-        const onAbort = () => resolve({ status: 'cancelled' });
-        signal.addEventListener('abort', onAbort, { once: true });
-        void shared.then((outcome) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(outcome);
-        });
-      });
+    register(nodeKey: string, fieldId: string, target: SqlFieldTarget): () => void {
+      const key = keyOf(nodeKey, fieldId);
+      targets.set(key, target);
+      return () => {
+        if (targets.get(key) === target) targets.delete(key);
+      };
     },
-    forget(connectionId?: string) {
-      for (const [key, entry] of [...cache]) if (connectionId === undefined || entry.connectionId === connectionId) cache.delete(key);
-    },
+    get: (nodeKey: string, fieldId: string): SqlFieldTarget | undefined => targets.get(keyOf(nodeKey, fieldId)),
   };
 }
+export type SqlFieldRegistry = ReturnType<typeof createSqlFieldRegistry>;
+/** The page's one field registry. */
+export const sqlFields: SqlFieldRegistry = createSqlFieldRegistry();
 
-/** A metadata provider. */
-export type MetadataProvider = ReturnType<typeof createMetadataProvider>;
+/**
+ * The statement text put before a field's text so it reads as a clause of a query on its table. The
+ * table's names are quoted by the dialect's rules, so a name holding a quote cannot shift the analysis;
+ * the text is analysed only, never run.
+ */
+export function fieldPrefix(target: SqlFieldTarget, dialect: Dialect): string {
+  const rules = identifierRulesOf(dialect);
+  const table = qualifiedName(target.table.schema !== undefined ? [target.table.schema, target.table.name] : [target.table.name], rules);
+  return `SELECT * FROM ${table} ${target.clause === 'where' ? 'WHERE' : 'ORDER BY'} `;
+}
+
+/** Items with their ranges moved back by the prefix length; an item reaching into the prefix is dropped. */
+export function toItems(items: CompletionItem[], shift: number): CompletionItem[] {
+  if (shift === 0) return items;
+  const out: CompletionItem[] = [];
+  for (const item of items) {
+    if (item.range === undefined) out.push(item);
+    else if (item.range.from - shift >= 0) out.push({ ...item, range: { from: item.range.from - shift, to: item.range.to - shift } });
+  }
+  return out;
+}
+
+/** What the SQL source uses of the metadata provider. */
+export type SqlSourceMetadata = Pick<SqlMetadataProvider, 'load' | 'withColumns' | 'currentSchema'>;
+
+/** The tables whose columns a fallback load fetches one by one: the catalog tables in scope. */
+const scopeTables = (analysis: SqlAnalysis) => analysis.tables.filter((t) => t.source === 'table').map((t) => ({ name: t.name.text, ...(t.schema !== undefined ? { schema: t.schema.text } : {}) }));
 
 /** The SQL completion source. */
-export function createSqlSource(options: { metadata: MetadataProvider; dialectFor: (languageId: string, base: string) => Dialect | undefined }): CompletionSource {
+export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectFor: (languageId: string, base: string) => Dialect | undefined; fields?: SqlFieldRegistry }): CompletionSource {
+  const fields = options.fields ?? sqlFields;
   return async (request: CompletionSourceRequest): Promise<CompletionSourceAnswer | undefined> => {
     const dialect = options.dialectFor(request.languageId, request.base);
     if (dialect === undefined || dialect.base !== 'sql') return undefined;
+    let text = request.text;
+    let offset = request.offset;
+    let shift = 0;
+    let connectionId = request.connectionId;
+    if (request.browse !== undefined) {
+      const target = fields.get(request.browse.nodeKey, request.browse.fieldId);
+      if (target === undefined) return undefined;
+      const prefix = fieldPrefix(target, dialect);
+      text = prefix + text;
+      offset += prefix.length;
+      shift = prefix.length;
+      connectionId = target.connectionId;
+    }
     let analysis: SqlAnalysis;
     try {
-      analysis = analyze(request.text, request.offset, dialect);
+      analysis = analyze(text, offset, dialect);
     } catch {
       return undefined;
     }
-    const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => ({ items: completeSql(analysis, dialect, meta), replacesWords: true, ...marks });
-    if (request.connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
+    const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => {
+      const currentSchema = connectionId === undefined ? undefined : options.metadata.currentSchema(connectionId, request.database, meta);
+      const items = complete(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}) });
+      return { items: toItems(items, shift), replacesWords: true, ...marks };
+    };
+    if (connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
     const budget = request.explicit ? EXPLICIT_BUDGET_MS : TYPING_BUDGET_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), budget)));
-    const outcome = await Promise.race([options.metadata.load(request.connectionId, request.database, request.signal), late]);
-    clearTimeout(timer);
+    const began = Date.now();
+    // The budget is the page's only timer on a completion: data-port calls have none of their own.
+    const within = async <T,>(work: Promise<T>, ms: number): Promise<T | 'late'> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+      try {
+        return await Promise.race([work, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const outcome: MetadataLoad | 'late' = await within(options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal }), budget);
     if (request.signal.aborted) return undefined;
     if (outcome === 'late') return answer(undefined, { isIncomplete: true, notice: SQL_FOOTER.loading });
     switch (outcome.status) {
@@ -225,16 +124,38 @@ export function createSqlSource(options: { metadata: MetadataProvider; dialectFo
       case 'offline': return answer(undefined);
       case 'unavailable': return answer(undefined, { notice: SQL_FOOTER.failed });
       case 'failed': return answer(undefined, { status: 'failed', notice: SQL_FOOTER.failed, failure: outcome.failure });
-      case 'ready': return answer(outcome.metadata);
+      case 'ready': break;
+    }
+    if (!outcome.lazyColumns) return answer(outcome.metadata);
+    const left = Math.max(0, budget - (Date.now() - began));
+    const control = new AbortController();
+    const follow = () => control.abort();
+    request.signal.addEventListener('abort', follow, { once: true });
+    try {
+      const withColumns = await within(options.metadata.withColumns(connectionId, outcome.metadata, scopeTables(analysis), control.signal), left);
+      if (request.signal.aborted) return undefined;
+      if (withColumns === 'late') {
+        control.abort();
+        return answer(outcome.metadata, { isIncomplete: true, notice: SQL_FOOTER.loading });
+      }
+      return answer(withColumns);
+    } finally {
+      request.signal.removeEventListener('abort', follow);
     }
   };
 }
 
 /** A connector's provider first; the SQL source only where the host says the connector has none. */
-export function providerFirst(extension: { ask(request: CompletionSourceRequest): Promise<AskOutcome> }, sql: CompletionSource, provided: Set<string>): CompletionSource {
+export function providerFirst(
+  extension: { ask(request: CompletionSourceRequest): Promise<AskOutcome> },
+  sql: CompletionSource,
+  provided: Set<string>,
+  prepare?: (request: CompletionSourceRequest) => Promise<void>,
+): CompletionSource {
   return async (request) => {
     let outcome: AskOutcome;
     try {
+      if (prepare !== undefined) await prepare(request);
       outcome = request.signal.aborted ? { kind: 'unreached' } : await extension.ask(request);
     } catch {
       outcome = { kind: 'unreached' };
@@ -247,3 +168,160 @@ export function providerFirst(extension: { ask(request: CompletionSourceRequest)
     return sql(request);
   };
 }
+
+/** What completion reads of the explorer: its trees and loaded nodes. */
+export interface ExplorerAccessor {
+  getTree(connectionId: string): unknown;
+  getLoadedNodes(connectionId: string): readonly { node: ListedNode; idPath: readonly string[] }[];
+  isVisible(connectionId: string, node: ListedNode): boolean;
+}
+
+/** A node at the level the explorer's schema selection applies to. */
+const SCHEMA_LEVEL: ReadonlySet<string> = new Set(['schema', 'keyspace']);
+const SCHEMA_OR_DATABASE: ReadonlySet<string> = new Set(['schema', 'keyspace', 'database']);
+const flagOf = (node: ListedNode, name: string) => (node as unknown as Record<string, unknown>)[name] === true || (typeof node.data === 'object' && node.data !== null && (node.data as Record<string, unknown>)[name] === true);
+
+/** The three explorer ports the metadata provider reads, over an explorer accessor. */
+export function explorerPorts(explorer: () => ExplorerAccessor | undefined): Pick<SqlMetadataProviderOptions, 'selectedSchemas' | 'currentSchemaOf' | 'listedTables'> {
+  const schemaNodes = (connectionId: string) => {
+    const accessor = explorer();
+    if (accessor === undefined || accessor.getTree(connectionId) === undefined) return undefined;
+    return { accessor, nodes: accessor.getLoadedNodes(connectionId).filter((entry) => SCHEMA_LEVEL.has(entry.node.kind)) };
+  };
+  return {
+    selectedSchemas(connectionId) {
+      const found = schemaNodes(connectionId);
+      if (found === undefined) return undefined;
+      const names = found.nodes.filter((entry) => found.accessor.isVisible(connectionId, entry.node)).map((entry) => entry.node.name);
+      return names.length === 0 ? undefined : names;
+    },
+    currentSchemaOf(connectionId) {
+      return schemaNodes(connectionId)?.nodes.find((entry) => flagOf(entry.node, 'current') || flagOf(entry.node, 'default'))?.node.name;
+    },
+    listedTables(connectionId) {
+      const accessor = explorer();
+      if (accessor === undefined) return [];
+      const loaded = accessor.getLoadedNodes(connectionId);
+      const byId = new Map(loaded.map((entry) => [entry.node.id, entry.node]));
+      return loaded.map((entry) => {
+        let schema: string | undefined;
+        for (const id of entry.idPath.slice(0, -1)) {
+          const ancestor = byId.get(id);
+          if (ancestor !== undefined && SCHEMA_OR_DATABASE.has(ancestor.kind)) schema = ancestor.name;
+        }
+        return schema === undefined ? { node: entry.node } : { node: entry.node, schema };
+      });
+    },
+  };
+}
+
+/** Calls the listener with each connection whose last open session is gone. */
+export function onConnectionClosed(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): () => void }, listener: (connectionId: string) => void): () => void {
+  const open = () => new Set(store.openSessions().map((session) => session.connectionId));
+  let known = open();
+  return store.subscribe(() => {
+    const next = open();
+    for (const connectionId of known) if (!next.has(connectionId)) listener(connectionId);
+    known = next;
+  });
+}
+
+/** Follows the main process's changes of saved connections; the result stops following. */
+export function followConnectionChanges(
+  stream: (signal: AbortSignal) => Promise<AsyncIterable<{ ids: string[] }>>,
+  reportError: (error: unknown) => void,
+): (listener: (ids: readonly string[]) => void) => () => void {
+  return (listener) => {
+    const control = new AbortController();
+    void (async () => {
+      try {
+        for await (const change of await stream(control.signal)) listener(change.ids);
+      } catch (error) {
+        if (!control.signal.aborted) reportError(error);
+      }
+    })();
+    return () => control.abort();
+  };
+}
+
+/** A finished execution as the installation hears of it. */
+export interface FinishedExecution {
+  status: string;
+  connectionId: string;
+  text: string;
+  language?: string | undefined;
+}
+
+/** Installs the SQL source and the listeners that forget metadata once the catalog may have changed. */
+export function installSqlCompletion(options: {
+  registry: { register(match: { base: string }, source: CompletionSource, options?: { triggerCharacters?: readonly string[] }): () => void };
+  attachments: CompletionAttachments;
+  dialectFor: (languageId: string | undefined) => Dialect | undefined;
+  defaultDialect: Dialect;
+  explorer?: () => ExplorerAccessor | undefined;
+  openExplorerSession?: SqlMetadataProviderOptions['openExplorerSession'];
+  inTransaction?: SqlMetadataProviderOptions['inTransaction'];
+  abandonGraceMs?: number;
+  log?: (line: string) => void;
+  fields?: SqlFieldRegistry;
+  onConnectionClosed?: (listener: (connectionId: string) => void) => () => void;
+  onConnectionsChanged?: (listener: (ids: readonly string[]) => void) => () => void;
+  onExecutionFinished?: (listener: (event: FinishedExecution) => void) => () => void;
+  commands?: { registerCommand(command: { id: string; title: string; category: string; run: () => void }): { dispose(): void } };
+}) {
+  const { attachments } = options;
+  const ports = options.explorer !== undefined ? explorerPorts(options.explorer) : {};
+  const metadata = createSqlMetadataProvider({
+    sessionFor: (connectionId) => attachments.sessionFor(connectionId),
+    explorerSessionFor: (connectionId) => attachments.explorerSessionFor(connectionId),
+    ...ports,
+    ...(options.openExplorerSession !== undefined ? { openExplorerSession: options.openExplorerSession } : {}),
+    ...(options.inTransaction !== undefined ? { inTransaction: options.inTransaction } : {}),
+    ...(options.abandonGraceMs !== undefined ? { abandonGraceMs: options.abandonGraceMs } : {}),
+    ...(options.log !== undefined ? { log: options.log } : {}),
+  });
+  const source = createSqlSource({
+    metadata,
+    dialectFor: (languageId, base) => options.dialectFor(languageId) ?? (base === 'sql' ? options.defaultDialect : undefined),
+    ...(options.fields !== undefined ? { fields: options.fields } : {}),
+  });
+  const undo: (() => void)[] = [
+    options.registry.register({ base: 'sql' }, source, { triggerCharacters: SQL_TRIGGER_CHARACTERS }),
+    attachments.onRefreshed((connectionId) => metadata.invalidate(connectionId)),
+  ];
+  if (options.onConnectionClosed !== undefined) undo.push(options.onConnectionClosed((connectionId) => metadata.invalidate(connectionId)));
+  if (options.onConnectionsChanged !== undefined) undo.push(options.onConnectionsChanged((ids) => { for (const id of ids) metadata.invalidate(id); }));
+  if (options.onExecutionFinished !== undefined) {
+    // A statement that changed the schema makes the cached names stale.
+    undo.push(options.onExecutionFinished((event) => {
+      if (event.status !== 'ok') return;
+      const dialect = options.dialectFor(event.language) ?? options.defaultDialect;
+      if (classify(event.text, dialect).kind === 'ddl') metadata.invalidate(event.connectionId);
+    }));
+  }
+  if (options.commands !== undefined) {
+    const command = options.commands.registerCommand({ id: REFRESH_METADATA_COMMAND, title: 'Refresh Completion Names', category: 'Completion', run: () => metadata.invalidate() });
+    undo.push(() => command.dispose());
+  }
+  // Before the connector's own provider is asked, a console without a session of its own gets the explorer's.
+  const prepare = async (request: CompletionSourceRequest) => {
+    if (options.openExplorerSession === undefined || request.connectionId === undefined || request.browse !== undefined) return;
+    if (attachments.sessionFor(request.connectionId) !== undefined) return;
+    await options.openExplorerSession(request.connectionId).catch(() => undefined);
+  };
+  let done = false;
+  return {
+    metadata,
+    source,
+    prepare,
+    uninstall() {
+      if (done) return;
+      done = true;
+      for (const stop of undo.splice(0)) stop();
+      metadata.dispose();
+    },
+  };
+}
+
+/** The palette command that forgets every connection's completion names. */
+export const REFRESH_METADATA_COMMAND = 'completion.refreshMetadata';

@@ -2,6 +2,7 @@
 import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
 import { createSessionOpener } from '../data-plane/index';
+import { explorerCompletionLink } from '../completion/attachments';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
 import { createConnectorDirectory } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
@@ -42,6 +43,7 @@ export function register(ctx: RendererContext): void {
     commands: commandRegistry,
     shortcuts: keybindingService,
     runCommand: (commandId, ...args) => runCommandSafely(commandId, ...args),
+    completion: explorerCompletionLink,
   });
   const { controller } = services;
   const directory = createConnectorDirectory({

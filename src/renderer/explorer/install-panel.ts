@@ -9,7 +9,7 @@ import type { ConnectionsNotices } from '../connections/connections-notices';
 import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } from '../workbench/index';
 import type { SessionOpener } from '../data-plane/index';
 import { ExplorerPanel } from './explorer-panel';
-import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController } from './panel-controller';
+import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
 
 export const EXPLORER_VIEW_ID = 'explorer';
 /** First in the sidebar; saved queries come after. */
@@ -41,6 +41,8 @@ export function installExplorerPanel(options: {
   commands?: CommandRegistry;
   shortcuts?: KeybindingService;
   runCommand?: (id: string, ...args: unknown[]) => unknown;
+  /** Hears of the metadata sessions and refreshes, so completion can read names through them. */
+  completion?: ExplorerPanelControllerOptions['completion'];
 }): ExplorerPanelServices {
   const { shared } = options;
   const controller = createExplorerPanelController({
@@ -50,6 +52,7 @@ export function installExplorerPanel(options: {
     lifecycle: shared.lifecycle,
     reportError: options.reportError,
     ...(options.reportList !== undefined ? { reportList: options.reportList } : {}),
+    ...(options.completion !== undefined ? { completion: options.completion } : {}),
     ...(options.commands !== undefined ? { runCommand: (id: string, ...args: unknown[]) => options.commands!.executeCommand(id, ...args) as { status: string; value?: unknown } } : {}),
   });
   const handles: Disposable[] = [];

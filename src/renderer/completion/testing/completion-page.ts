@@ -5,6 +5,7 @@ import { createEditorController } from '../../consoles/console-editor';
 import { completionExtension } from '../completion-extension';
 import { createBridgeSource, createCompletionSourceRegistry } from '../sources';
 import { createSqlSource, type CompletionMetadata } from '../sql-completion';
+import { createCompletionPrefsStore } from '../../workbench/completion-prefs';
 
 const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;
 void _dollars;
@@ -20,7 +21,7 @@ const metadata: CompletionMetadata = {
 };
 
 const registry = createCompletionSourceRegistry();
-registry.register({ base: 'sql' }, createSqlSource({ metadata: { load: async () => ({ status: 'ready', metadata }), forget: () => undefined }, dialectFor: () => dialect }));
+registry.register({ base: 'sql' }, createSqlSource({ metadata: { load: async () => ({ status: 'ready', metadata, lazyColumns: false }), withColumns: async (_c, m) => m, currentSchema: () => undefined }, dialectFor: () => dialect }));
 // A language whose source answers many items, a snippet and a failure, chosen by the text.
 registry.register({ languageId: 'many' }, (request) => {
   if (request.text.includes('fail')) return { items: [], status: 'failed', notice: 'Fixture suggestions failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many names' } };
@@ -28,13 +29,21 @@ registry.register({ languageId: 'many' }, (request) => {
   return { items: Array.from({ length: 300 }, (_, i) => ({ label: `name${String(i).padStart(3, '0')}`, kind: i % 2 === 0 ? 'table' : 'field', detail: 'fixture' })), replacesWords: true };
 }, { completesEmptyWord: true });
 
+// A language whose source answers only when the test releases it, so the loading states can be seen.
+const held: (() => void)[] = [];
+registry.register({ languageId: 'slow' }, (request) => new Promise((resolve) => {
+  const answer = { items: [{ label: 'slow_one', kind: 'table' }, { label: 'slow_two', kind: 'table' }] };
+  held.push(() => resolve(request.text.includes('empty') ? { items: [] } : answer));
+}), { completesEmptyWord: true });
+
 let languageId = 'sql';
 const parent = document.createElement('div');
 parent.style.width = '640px';
 parent.style.height = '320px';
 document.body.appendChild(parent);
 const editor = createEditorController({ parent, label: 'Query', text: '', dialect });
-editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry })));
+const prefs = createCompletionPrefsStore();
+editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry }), { prefs }));
 
 Object.assign(window, {
   __completion: {
@@ -46,5 +55,8 @@ Object.assign(window, {
     caret: (at: number) => editor.view.dispatch({ selection: { anchor: at } }),
     text: () => editor.view.state.doc.toString(),
     theme: (name: string) => document.documentElement.setAttribute('data-theme', name),
+    held: () => held.length,
+    prefs: (change: { suggestWhileTyping?: boolean; acceptWithEnter?: boolean }) => prefs.set(change),
+    release: () => { for (const resolve of held.splice(0)) resolve(); },
   },
 });
