@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RendererContext } from '../workbench/index';
-import { explorerTrees } from './feature';
+import { explorerTrees, hostCompletionFor } from './feature';
 
 describe('the explorer accessor', () => {
   const schema = (name: string, system = false) => ({ id: name, kind: 'schema', name, ...(system ? { data: { system: true } } : {}) });
@@ -15,5 +15,21 @@ describe('the explorer accessor', () => {
     expect(accessor?.isVisible('c1', schema('pg_catalog', true))).toBe(false);
     expect(accessor?.isVisible('c2', schema('public'))).toBe(true);
     expect(explorerTrees(contextWith(undefined))()).toBeUndefined();
+  });
+});
+
+describe('sessionless host completion', () => {
+  const contextWith = (clients: unknown) => ({ registries: { get: () => { if (clients === undefined) throw new Error('not provided'); return clients; } } }) as unknown as RendererContext;
+
+  it('asks the host over a port the page holds, sends no session, and has no client without a port or the connections feature', async () => {
+    const sent: unknown[] = [];
+    const client = { completion: { complete: async (request: unknown) => { sent.push(request); return { status: 'ok', items: [] }; } } };
+    const hostFor = hostCompletionFor(contextWith({ forExtension: (id: string) => (id === 'vantorex.redis' ? client : undefined) }));
+    const host = hostFor('vantorex.redis');
+    expect(host?.extensionId).toBe('vantorex.redis');
+    await expect(host?.complete({ languageId: 'redis', text: 'HG', offset: 2, explicit: true, budgetMs: 100 })).resolves.toMatchObject({ status: 'ok', items: [] });
+    expect(sent).toEqual([{ languageId: 'redis', text: 'HG', offset: 2, explicit: true, budgetMs: 100 }]);
+    expect(hostFor('vantorex.mongodb')).toBeUndefined();
+    expect(hostCompletionFor(contextWith(undefined))('vantorex.redis')).toBeUndefined();
   });
 });

@@ -3,10 +3,10 @@
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer/index';
 import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
-import { createExecutionEvents, type ExecutionEventsMain } from '../data-plane/index';
+import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
-import { getSessionStatusStore } from '../connections/feature';
+import { getSessionStatusStore, hostClientsKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { completionAttachments, completionHandleOf } from './attachments';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
@@ -29,6 +29,23 @@ function explorerController(ctx: RendererContext) {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The sessionless completion client of an extension: over a data port the page already holds to its
+ * host, or none while the page has no way to that host.
+ */
+export function hostCompletionFor(ctx: RendererContext): (extensionId: string) => ReturnType<typeof hostCompletionOf> | undefined {
+  return (extensionId) => {
+    let clients: { forExtension(id: string): Parameters<typeof hostCompletionOf>[0] | undefined };
+    try {
+      clients = ctx.registries.get(hostClientsKey);
+    } catch {
+      return undefined;
+    }
+    const client = clients.forExtension(extensionId);
+    return client === undefined ? undefined : hostCompletionOf(client, extensionId);
+  };
 }
 
 /** The explorer's trees and loaded nodes, read afresh at each call. */
@@ -75,6 +92,7 @@ export function register(ctx: RendererContext): void {
     getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
     wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
+    hostFor: hostCompletionFor(ctx),
   });
   installed = {
     uninstall: () => {

@@ -5,7 +5,7 @@ import {
   commandPalette, commandRegistry, getSettingsClient, layout, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../workspaces/environments-index';
@@ -87,6 +87,8 @@ export const securityInstallerKey = key<SecurityInstaller>('connections.security
 export type PageSessionClient = ReturnType<typeof createSessionClient>;
 /** The page's one session client: every feature runs its sessions' statements through it and its execute chain. */
 export const sessionClientKey = key<PageSessionClient>('connections.sessionClient');
+/** The page's data-port clients by extension, for calls that need no session (sessionless completion). */
+export const hostClientsKey = key<{ forExtension(extensionId: string): DataPlaneClient | undefined }>('connections.hostClients');
 
 /** The statements running in this window. */
 export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
@@ -337,6 +339,7 @@ function install(ctx: RendererContext): () => void {
     guards: [statusGuard((sessionId) => store.get(sessionId))],
   });
   ctx.registries.provide(sessionClientKey, sessionClient);
+  ctx.registries.provide(hostClientsKey, { forExtension: (extensionId) => ports?.forExtension(extensionId) });
   undo.push(() => ports?.dispose());
   // A session main no longer holds gives back what the client kept of it.
   let heldSessions = new Set(store.getSnapshot().keys());
