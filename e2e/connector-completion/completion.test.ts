@@ -95,8 +95,18 @@ async function consoleOn(ui: Ui, name: string): Promise<void> {
 }
 
 /** Waits for the list to show `label`, then takes it in both themes. */
-async function listShows(ui: Ui, label: string, shot: string): Promise<string[]> {
-  await until(async () => (await ui.js<string[]>(labels)).includes(label), `${label} in the list`, 20_000)
+async function listShows(ui: Ui, label: string, shot: string, options: { askAgainMs?: number } = {}): Promise<string[]> {
+  const started = Date.now();
+  let askedAgain = false;
+  await until(async () => {
+    if ((await ui.js<string[]>(labels)).includes(label)) return true;
+    // Names read from the server may arrive after the list the keys opened: a user then asks again.
+    if (options.askAgainMs !== undefined && !askedAgain && Date.now() - started > options.askAgainMs) {
+      askedAgain = true;
+      await ui.press('Ctrl+Space');
+    }
+    return false;
+  }, `${label} in the list`, 20_000)
     .catch(async (error: unknown) => {
       await ui.screenshot(`connector-completion-${shot}-failure`);
       throw new Error(`${String(error)}; the list held ${JSON.stringify(await ui.js<string[]>(labels))}`);
@@ -143,7 +153,7 @@ describe('connector console completion in the built app', () => {
 
     await consoleOn(ui, 'Shop');
     await ui.type('db.orders.find({st');
-    await listShows(ui, 'status', 'mongodb-field');
+    await listShows(ui, 'status', 'mongodb-field', { askAgainMs: 4_000 });
     await ui.press('Escape');
 
     await consoleOn(ui, 'Search');
