@@ -72,7 +72,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   };
   const sendFile = async (response: ServerResponse) => {
     const body = Buffer.from(options.payload);
-    if (fault === 'tampered-byte' && body.length > 0) body[body.length >> 1] ^= 0x01;
+    if (fault === 'tampered-byte' && body.length > 0) body.writeUInt8(body.readUInt8(body.length >> 1) ^ 0x01, body.length >> 1);
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
     const chunk = options.chunkBytes ?? body.length;
     for (let at = 0; at < body.length; at += chunk) {

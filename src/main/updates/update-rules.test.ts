@@ -111,7 +111,7 @@ describe('error classes and safe messages', () => {
     expect(safe).toBe(`${'x'.repeat(298)}…`);
     const status = { phase: 'error', mode: 'auto', currentVersion: '1.0.0', autoCheck: true, error: { code: 'unknown', message: safe } };
     expect(UpdateStatusSchema.safeParse(status).success).toBe(true);
-    expect(safe.isWellFormed()).toBe(true);
+    expect(Buffer.from(safe, 'utf8').toString('utf8')).toBe(safe);
   });
 
   it('holds progress to its ranges', () => {
