@@ -33,5 +33,6 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
     'src/main/introspection/step.ts': () => import('../introspection/step'),
     'src/main/updates/step.ts': () => import('../updates/step'),
+    'src/main/diagnostics/step.ts': () => import('../diagnostics/step'),
   };
 }
