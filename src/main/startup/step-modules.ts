@@ -34,5 +34,6 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/introspection/step.ts': () => import('../introspection/step'),
     'src/main/updates/step.ts': () => import('../updates/step'),
     'src/main/diagnostics/step.ts': () => import('../diagnostics/step'),
+    'src/main/smoke/step.ts': () => import('../smoke/step'),
   };
 }
