@@ -37,7 +37,7 @@ function commandsFake() {
     handlers,
     registerCommand: (d: { id: string; run: (...args: unknown[]) => unknown }) => { handlers.set(d.id, d.run); registered.add(d.id); return { dispose: () => { handlers.delete(d.id); registered.delete(d.id); } }; },
     setCommandHandler: (id: string, run: (...args: unknown[]) => unknown) => { if (!registered.has(id)) throw new Error(`Command "${id}" is not registered`); handlers.set(id, run); },
-    getCommand: (id: string) => (registered.has(id) ? { id, title: id, when: undefined } : undefined),
+    getCommand: (id: string) => (registered.has(id) ? { id, title: id, category: 'Help' } : undefined),
   };
 }
 const settle = () => act(async () => { for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0)); });
