@@ -55,6 +55,7 @@ export function run(): void {
     autoCheck: autoCheckSetting,
     logger,
     feedUrl,
+    ...(overrides.firstCheckDelayMs === undefined ? {} : { timers: { firstDelayMs: overrides.firstCheckDelayMs } }),
     createAdapter: async () => {
       if (gate.mode === 'disabled') throw new Error('Updates are disabled for this run');
       const { FeedClient } = await import('./feed-client');

@@ -10,6 +10,7 @@ export interface UpdateOverrides {
   feedUrl?: string;
   publicKeys: string[];
   allowLoopbackHttp: boolean;
+  firstCheckDelayMs?: number;
 }
 
 /** Read only in end-to-end runs (`VANTOREX_E2E_HOOKS=1`): the forced mode, a loopback feed and the run's test key. */
@@ -23,6 +24,8 @@ export function updateOverrides(env: NodeJS.ProcessEnv): UpdateOverrides {
     // A test feed is always this machine's: nothing else may stand in for the product's endpoint.
     try { if (isLoopbackHost(new URL(feed).hostname)) out.feedUrl = feed; } catch { /* ignored */ }
   }
+  const delay = Number(env.VANTOREX_E2E_UPDATE_FIRST_CHECK_MS);
+  if (Number.isInteger(delay) && delay > 0) out.firstCheckDelayMs = delay;
   const key = env.VANTOREX_E2E_UPDATE_PUBLIC_KEY;
   if (key && /^[A-Za-z0-9+/=]{40,200}$/.test(key)) out.publicKeys.push(key);
   return out;
