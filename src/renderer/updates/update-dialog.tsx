@@ -24,7 +24,7 @@ function UpdateDialog({ service }: { service: UpdatesService }) {
   const snapshot = useStore(service.subscribe, service.getSnapshot);
   const titleId = useId();
   return (
-    <ModalSheet label="Software update" describedBy={titleId} className="vx-update-dialog" sheetRef={sheet.ref}
+    <ModalSheet label="Software update" describedBy={titleId} className="vx-dialog vx-update-dialog" sheetRef={sheet.ref}
       onCancel={(event) => { event.preventDefault(); service.closeView(); }}>
       <h2 id={titleId} className="vx-dialog-title">Software update</h2>
       {snapshot.restartPrompt !== undefined ? <RestartPrompt count={snapshot.restartPrompt} service={service} /> : null}
