@@ -119,3 +119,13 @@ describe('error classes and safe messages', () => {
     expect(toProgress({ transferred: 10, total: 20, percent: Number.POSITIVE_INFINITY })).toEqual({ transferred: 10, total: 20, percent: 0 });
   });
 });
+
+describe('what an end-to-end run may set', () => {
+  it('takes the test key, a loopback feed and a forced mode only with the end-to-end hooks on', async () => {
+    const { updateOverrides, UPDATE_PUBLIC_KEY } = await import('./update-keys');
+    const env = { VANTOREX_E2E_UPDATE_MODE: 'auto', VANTOREX_E2E_UPDATE_FEED: 'https://127.0.0.1:8443/feed/latest.yml', VANTOREX_E2E_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY };
+    expect(updateOverrides(env)).toEqual({ publicKeys: [], allowLoopbackHttp: false });
+    expect(updateOverrides({ ...env, VANTOREX_E2E_HOOKS: '1' })).toEqual({ publicKeys: [UPDATE_PUBLIC_KEY], allowLoopbackHttp: true, forcedMode: 'auto', feedUrl: env.VANTOREX_E2E_UPDATE_FEED });
+    expect(updateOverrides({ ...env, VANTOREX_E2E_HOOKS: '1', VANTOREX_E2E_UPDATE_FEED: 'https://evil.example/latest.yml' })).not.toHaveProperty('feedUrl');
+  });
+});

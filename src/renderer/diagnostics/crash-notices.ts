@@ -15,7 +15,7 @@ export const CRASH_NOTICE_TEXT = Object.freeze({
   rendererGone: 'The window stopped unexpectedly and was reloaded.',
   hostCrashLoop: (extensionId: string) => `The extension ${extensionId} kept crashing and was turned off.`,
   hostCrashLoopDetail: 'Its connections stay unavailable until you restart it or restart Vantorex.',
-  restart: 'Restart Extension',
+  restart: 'Restart',
   disable: 'Keep Disabled',
 });
 /** The shared action that opens the logs folder. */

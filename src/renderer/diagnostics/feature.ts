@@ -42,7 +42,7 @@ export function installDiagnostics(options: {
   commands.setCommandHandler(DiagnosticsCommand.openLogsFolder, () => options.port.openLogsFolder().catch(failWith(OPEN_LOGS_FAILED)));
   commands.setCommandHandler(DiagnosticsCommand.copyDiagnostics, () => { state.open(); });
   const restart = commands.registerCommand({
-    id: DiagnosticsCommand.restartExtensionHost, title: CRASH_NOTICE_TEXT.restart, category: 'Diagnostics',
+    id: DiagnosticsCommand.restartExtensionHost, title: 'Restart Extension', category: 'Diagnostics',
     run: (extensionId) => (typeof extensionId === 'string' ? options.port.restartExtensionHost(extensionId).catch(failWith(RESTART_FAILED)) : undefined),
   });
   // The host already stays off after its crash loop until it is reset or the application starts again.
