@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions, type RendererContext } from '../workbench/index';
-import { CRASH_NOTICE_TEXT, DiagnosticsCommand, followCrashNotices } from './crash-notices';
+import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
 import './diagnostics.css';
 
