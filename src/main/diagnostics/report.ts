@@ -80,13 +80,18 @@ export function connectionNames(configs: readonly unknown[]): { hosts: string[];
 const NAME_CHAR = String.raw`[\p{L}\p{N}_-]`;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Replaces each word as a whole token, longest first, so a user named "a" leaves other words alone. */
-export function maskWords(text: string, words: readonly string[]): string {
+/** A masker of words as whole tokens, longest first, so a user named "a" leaves other words alone. */
+export function createMasker(words: readonly string[]): (text: string) => string {
   const unique = [...new Set(words.map((w) => w.trim()).filter((w) => w !== ''))].sort((a, b) => b.length - a.length);
-  if (unique.length === 0) return text;
+  if (unique.length === 0) return (text) => text;
   // A token is not preceded by a name character or a dot, nor followed by one (a dot ends it only before a non-name character).
   const pattern = new RegExp(`(?<!${NAME_CHAR}|\\.)(?:${unique.map(escape).join('|')})(?!${NAME_CHAR}|\\.${NAME_CHAR})`, 'giu');
-  return text.replace(pattern, MASK);
+  return (text) => text.replace(pattern, MASK);
+}
+
+/** Replaces each word as a whole token, longest first. */
+export function maskWords(text: string, words: readonly string[]): string {
+  return createMasker(words)(text);
 }
 
 /** The report's own text redactor: paths keep only their last part. */
@@ -209,7 +214,8 @@ export async function collectDiagnostics(sources: DiagnosticsSources, input: { i
   let text = redact(maskWords(body, masked));
   if (input.includeHostNames) {
     const hosts = [...new Set(names.hosts.map((h) => h.trim().toLowerCase()))].filter((h) => HOST_NAME.test(h)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const lines = hosts.length === 0 ? ['  None'] : hosts.map((h) => `  ${redact(maskWords(h, names.users))}`);
+    const maskUsers = createMasker(names.users);
+    const lines = hosts.length === 0 ? ['  None'] : hosts.map((h) => `  ${redact(maskUsers(h))}`);
     text += ['Host names', ...lines, ''].join('\n');
   }
   // A cut through a surrogate pair would leave half a character.
