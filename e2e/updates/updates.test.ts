@@ -57,6 +57,25 @@ describe('updates', () => {
     await until(async () => (await ui.text(STATUS_ITEM)) === 'Update 1.2.0', 'the offer in the status bar', 30_000);
     await ui.screenshot('updates-statusbar-light');
 
+    // The Updates section says what this install does and when it last looked.
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings [role="tab"]'), 'the Settings tab');
+    await ui.clickByText('.vx-settings [role="tab"]', 'Updates');
+    await until(() => ui.exists('.vx-updates-section'), 'the Updates section');
+    const section = await ui.text('.vx-updates-section');
+    expect(section).toContain('☑Check for updates automatically');
+    expect(section).toContain('Current version: 0.1.0');
+    expect(section).toMatch(/Last checked: .+, update available/);
+    expect(section).toContain('Vantorex downloads updates when you ask and installs them when you restart.');
+    await ui.screenshot('updates-settings-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('updates-settings-dark');
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) !== 'dark', 'light');
+    await ui.clickByText('.vx-tab [role="tab"]', 'Welcome');
+    await until(() => ui.exists('.vx-welcome-card-button'), 'the Welcome tab');
+
     // A query runs in the sample's console while the update comes in.
     await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
     await until(() => ui.exists(EDITOR), 'the starter console');

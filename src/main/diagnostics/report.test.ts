@@ -68,6 +68,13 @@ describe('the diagnostics report', () => {
     expect(none.endsWith('Host names\n  None\n')).toBe(true);
   });
 
+  it('cuts a report over its length limit to exactly the limit', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: `vantorex.connector-${i}`, version: '1.0.0', state: 'available', hostState: 'stopped' }));
+    const report = await collectDiagnostics(sources({ extensions: () => many }), { includeHostNames: false });
+    expect(report.length).toBe(64 * 1024);
+    expect(report.startsWith('Vantorex diagnostics\n')).toBe(true);
+  });
+
   it('vets values against their patterns and survives missing sources', async () => {
     const report = await collectDiagnostics(sources({ logsDir: path.join(dir, 'nowhere'), settings: () => { throw new Error('x'); } }), { includeHostNames: false });
     expect(report).toContain('  unnamed extension (unrecognised): available, host disabled-crashloop\n');

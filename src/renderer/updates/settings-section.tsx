@@ -42,11 +42,11 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
     return (
       <div className="vx-settings-rows vx-updates-section">
         <label className="vx-updates-check">
-          <input type="checkbox" className="vx-visually-hidden" checked={auto} onChange={(event) => toggle(event.target.checked)} />
+          <input type="checkbox" className="vx-visually-hidden" aria-label="Check for updates automatically" checked={auto} onChange={(event) => toggle(event.target.checked)} />
           <span aria-hidden="true" className="vx-updates-box">{auto ? '☑' : '☐'}</span>
           <span>Check for updates automatically</span>
         </label>
-        <div><Button isDisabled={snapshot.checking} onPress={() => { void service.check(); }}>Check now</Button></div>
+        <div><Button aria-label="Check now" isDisabled={snapshot.checking} onPress={() => { void service.check(); }}>Check now</Button></div>
         <p>Last checked: {last}</p>
         <p>{current}</p>
         <p className="vx-muted">{status === undefined ? 'Reading the update state…' : installModeSentence(status.mode, status.manualReason, status)}</p>
