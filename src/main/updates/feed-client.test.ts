@@ -33,7 +33,7 @@ afterAll(async () => {
 
 const trustedFetch = ((url: string, init: Record<string, unknown>) => undiciFetch(url, { ...init, dispatcher })) as unknown as typeof fetch;
 
-function setup(options: { appImage?: string; publicKeys?: string[]; feedUrl?: string } = {}) {
+function setup(options: { appImage?: string; publicKeys?: string[]; feedUrl?: string; installOnQuit?: boolean } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-update-'));
   const quitListeners = { 'will-quit': [] as (() => void)[], quit: [] as (() => void)[] };
   const app = {
@@ -44,7 +44,7 @@ function setup(options: { appImage?: string; publicKeys?: string[]; feedUrl?: st
   const feedUrl = options.feedUrl ?? feed.url;
   const client = new FeedClient({
     feedUrl, currentVersion: '1.0.0', publicKeys: options.publicKeys ?? [key.publicKey], downloadDir: path.join(dir, 'session', 'pending-update'),
-    platform: 'linux', appImage: options.appImage, app, relaunch, fetch: trustedFetch,
+    platform: 'linux', appImage: options.appImage, app, relaunch, fetch: trustedFetch, autoInstallOnAppQuit: options.installOnQuit === true,
   });
   const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
   const service = createUpdateService({
@@ -152,6 +152,26 @@ describe('the update service over a loopback HTTPS feed', () => {
       expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
       expect(fs.readdirSync(t.downloadDir)).toEqual([]);
       expect(t.app.quit).not.toHaveBeenCalled();
+    } finally {
+      t.remove();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('in auto mode installs a ready update at an ordinary quit, without starting it again', async () => {
+    feed.setFault('none');
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-appimage-'));
+    const appImage = path.join(work, 'Vantorex.AppImage');
+    fs.writeFileSync(appImage, 'old build', { mode: 0o755 });
+    const t = setup({ appImage, installOnQuit: true });
+    try {
+      await t.service.check();
+      const done = t.settled(['ready', 'error']);
+      await t.service.download();
+      expect((await done).phase).toBe('ready');
+      t.app.quit();
+      expect(fs.readFileSync(appImage)).toEqual(payload);
+      expect(t.relaunch).not.toHaveBeenCalled();
     } finally {
       t.remove();
       fs.rmSync(work, { recursive: true, force: true });
