@@ -31,7 +31,12 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
     useEffect(() => { if (status !== undefined) setAuto(status.autoCheck); }, [status?.autoCheck, status]);
     const current = `Current version: ${status?.currentVersion ?? '…'}`;
     if (status?.disabledByStore === true) {
-      return <div className="vx-settings-rows vx-updates-section"><p>{STORE_TEXT}</p><p>{current}</p></div>;
+      return (
+        <section className="vx-settings-section" aria-labelledby="vx-updates-heading">
+          <h2 id="vx-updates-heading">Updates</h2>
+          <div className="vx-settings-rows vx-updates-section"><p>{STORE_TEXT}</p><p>{current}</p></div>
+        </section>
+      );
     }
     const last = status?.lastCheckedAt === undefined ? 'Not checked yet' : `${when.format(new Date(status.lastCheckedAt))}, ${PHASE_TEXT[status.phase]}`;
     const toggle = (next: boolean) => {
@@ -40,6 +45,8 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
       settings.set(UPDATES_CHECK_AUTOMATICALLY_KEY, next).catch((error: unknown) => { setAuto(before); reportError(error); });
     };
     return (
+      <section className="vx-settings-section" aria-labelledby="vx-updates-heading">
+      <h2 id="vx-updates-heading">Updates</h2>
       <div className="vx-settings-rows vx-updates-section">
         <label className="vx-updates-check">
           <input type="checkbox" className="vx-visually-hidden" aria-label="Check for updates automatically" checked={auto} onChange={(event) => toggle(event.target.checked)} />
@@ -51,6 +58,7 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
         <p>{current}</p>
         <p className="vx-muted">{status === undefined ? 'Reading the update state…' : installModeSentence(status.mode, status.manualReason, status)}</p>
       </div>
+      </section>
     );
   };
 }
