@@ -25,7 +25,7 @@ beforeAll(async () => {
   tls = makeTlsMaterial();
   feed = await startUpdateFeed({
     tls: { cert: fs.readFileSync(tls.files.serverCert, 'utf8'), key: fs.readFileSync(tls.files.serverKey, 'utf8') },
-    key, version: '1.2.0', payload, chunkBytes: 16_384, chunkDelayMs: 40,
+    key, version: '1.2.0', payload, chunkBytes: 16_384, chunkDelayMs: 100,
     notes: '## What is new\n- Faster start on big schemas\n- Copy Diagnostics in the Help menu\nThanks for using Vantorex.',
   });
 });

@@ -178,6 +178,22 @@ describe('the update service over a loopback HTTPS feed', () => {
     }
   });
 
+  it('a cancel during the transfer goes back to the offer and leaves no partial file', async () => {
+    feed.setFault('none');
+    const t = setup();
+    try {
+      await t.service.check();
+      const back = t.settled(['available', 'error', 'ready']);
+      t.service.onStatus((s) => { if (s.phase === 'downloading' && (s.progress?.transferred ?? 0) > 0) t.service.cancelDownload(); });
+      await t.service.download();
+      expect(await back).toMatchObject({ phase: 'available', available: { version: '1.2.0' } });
+      expect(t.service.getStatus()).not.toHaveProperty('progress');
+      expect(fs.readdirSync(t.downloadDir)).toEqual([]);
+    } finally {
+      t.remove();
+    }
+  });
+
   it('refuses a plain http feed, and says so as a feed failure', async () => {
     expect(() => setup({ feedUrl: 'http://updates.example.test/latest.yml' })).toThrow('The update feed must be an https address');
   });
