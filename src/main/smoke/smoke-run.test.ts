@@ -115,6 +115,21 @@ describe('the report and the run', () => {
     } finally { fs.rmSync(dir, { recursive: true, force: true }); }
   });
 
+  it('a start that never reaches the smoke step ends at the cap with the startup entry', async () => {
+    vi.useFakeTimers();
+    const dir = tmp();
+    try {
+      const userData = path.join(dir, 'u');
+      const report = path.join(dir, 'report.json');
+      const { app, exit } = fakeApp(userData);
+      prepareSmokeRun({ app, reportPath: report, profile: { userData, sessionData: path.join(dir, 's') }, ...meta, stderr: { write: () => true } });
+      expect(JSON.parse(fs.readFileSync(report, 'utf8')).checks[0].error).toBe(`Vantorex exited before the smoke checks ran; see logs/main.log in ${userData}`);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(1));
+      expect(JSON.parse(fs.readFileSync(report, 'utf8')).checks).toEqual([{ name: 'startup', ok: false, ms: 0, error: 'TIMEOUT: Vantorex did not finish starting within the 60000 ms cap' }]);
+    } finally { fs.rmSync(dir, { recursive: true, force: true }); }
+  });
+
   it('with no checks registered exits 1, keeps the folder and names its logs; the report goes to standard output', async () => {
     const dir = tmp();
     const userData = path.join(dir, 'u');
