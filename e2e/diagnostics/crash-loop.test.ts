@@ -73,10 +73,11 @@ describe('a connector host in a crash loop', () => {
     const loopToast = '.vx-toast[data-severity="error"]';
     const crashLoopShown = async () => (await ui.js<string[]>(`[...document.querySelectorAll('${loopToast} .vx-toast-message')].map((e) => e.textContent)`))
       .includes('The extension fixtures.crashy kept crashing and was turned off.');
-    for (let attempt = 0; attempt < 6 && !(await crashLoopShown()); attempt += 1) {
+    const crashesFile = path.join(copy.base, 'dist', 'extensions', 'crashy', 'crashes.txt');
+    const crashes = () => (fs.existsSync(crashesFile) ? Number(fs.readFileSync(crashesFile, 'utf8')) : 0);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       await connect();
-      await until(async () => (await crashLoopShown()) || (await ui.exists('.vx-toast[data-severity="error"]')) || (await ui.text('.vx-statusbar')).includes('failed'), 'the connect to fail', 20_000)
-        .catch(() => {});
+      await until(() => crashes() > attempt, `crash ${attempt + 1}`, 20_000);
     }
     await until(crashLoopShown, 'the crash-loop notification', 30_000);
     await ui.screenshot('diagnostics-crash-loop-dark');

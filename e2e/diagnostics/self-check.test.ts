@@ -41,6 +41,13 @@ describe('the self-check run', () => {
     expect(processesUsing(run.tmp)).toEqual([]);
   }, 90_000);
 
+  it('without a report path prints only the report on standard output', async () => {
+    const run = await selfCheck(MAIN_BUNDLE, ['--self-check']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ ok: true, checks: [{ name: 'devtools' }, { name: 'menu' }, { name: 'rpc' }, { name: 'sqlite' }, { name: 'storage' }, { name: 'window' }] });
+    expect(run.stderr).toContain('Vantorex smoke test: ok devtools (');
+  }, 90_000);
+
   it('fails the window check for a page that never mounts, keeps its folder and names the logs', async () => {
     const { base, dist, renderer } = builtAppFolder('vx-e2e-never-mounts-');
     cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
