@@ -25,6 +25,7 @@ const EXTENSION_ID = /^[a-z0-9][a-z0-9._-]{0,127}$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 const SCOPE = /^[a-z][a-z0-9._-]{0,63}$/i;
 const ERROR_CODE = /^[A-Za-z][A-Za-z0-9_.-]{1,63}$/;
+const ERROR_LEVEL = /"level"\s*:\s*"error"/;
 /** A host name or address, with an optional port. */
 export const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,62}))*|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
 /** Connector settings that hold host names. */
@@ -89,9 +90,10 @@ export function createMasker(words: readonly string[]): (text: string) => string
   return (text) => text.replace(pattern, MASK);
 }
 
-/** Replaces each word as a whole token, longest first. */
+/** Replaces each word as a whole token, longest first; only words the text holds make the pattern. */
 export function maskWords(text: string, words: readonly string[]): string {
-  return createMasker(words)(text);
+  const lower = text.toLowerCase();
+  return createMasker(words.filter((word) => lower.includes(word.trim().toLowerCase())))(text);
 }
 
 /** The report's own text redactor: paths keep only their last part. */
@@ -137,7 +139,8 @@ export function recentErrors(text: string, cut: boolean, limit = RECENT_ERRORS_L
   const found: RecentError[] = [];
   for (let i = lines.length - 1; i >= 0 && found.length < limit; i -= 1) {
     const line = lines[i]!.trim();
-    if (!line.startsWith('{')) continue;
+    // Most lines are not errors: a plain search passes them over before any parsing.
+    if (!line.startsWith('{') || !ERROR_LEVEL.test(line)) continue;
     let entry: unknown;
     try { entry = JSON.parse(line); } catch { continue; }
     if (!isRecord(entry) || entry.level !== 'error') continue;
