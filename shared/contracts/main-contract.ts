@@ -21,6 +21,8 @@ import { SAVED_QUERIES_KINDS } from './saved-queries';
 import { CONNECTION_LOG_KINDS } from './connection-log';
 import { HISTORY_KINDS } from './history';
 import { EXPLORER_KINDS, INTROSPECTION_KINDS } from './explorer';
+import { UPDATES_KINDS } from './updates';
+import { DIAGNOSTICS_KINDS } from './diagnostics';
 
 /** The main contract's table of method kinds; each subsystem adds its namespace here. */
 export const MAIN_CONTRACT_KINDS = {
@@ -72,6 +74,8 @@ export const MAIN_CONTRACT_KINDS = {
   history: HISTORY_KINDS,
   explorer: EXPLORER_KINDS,
   introspection: INTROSPECTION_KINDS,
+  updates: UPDATES_KINDS,
+  diagnostics: DIAGNOSTICS_KINDS,
 } as const;
 
 /** The main contract, shared by the page's client and the main process's registry. */

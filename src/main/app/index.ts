@@ -6,3 +6,4 @@ export { mainMenuCommands } from './main-menu-commands';
 export { createMenuCommandHub, type MenuCommandHub } from './menu-command-hub';
 export { installTestHooks } from './test-hooks';
 export { createWindowPages, inertWindowPages, type WindowPages } from './window-pages';
+export { parseSmokeArgs, preparedSmokeProfile, SMOKE_TEST_FLAG, REPORT_FLAG, type ThrowawayProfile } from './smoke-profile';

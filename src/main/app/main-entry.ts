@@ -17,7 +17,7 @@ import { mainMenuCommands } from './main-menu-commands';
 import type { MenuCommandHub } from './menu-command-hub';
 import { createMainWindow, menuCommandTarget } from './main-window';
 import { resolveSessionDataPath } from './session-data-path';
-import { prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
+import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
 import { installTestHooks, readCacheDir, reportTestHooks, type TestHooks } from './test-hooks';
 
 /** The application's name: the user data folder's and the session folder's. */
@@ -233,6 +233,8 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
       readWordWrap: () => readSetting(currentSettings(), WORD_WRAP_SETTING),
       onChange: (listener) => onCurrentSettingsChange(() => { listener(); }),
     },
+    // A self-check run may print its report on standard output, so its other lines go to standard error.
+    ...(parseSmokeArgs(process.argv).enabled ? { status: (line: string) => { process.stderr.write(`${line}\n`); } } : {}),
   });
 }
 

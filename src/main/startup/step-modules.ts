@@ -32,5 +32,8 @@ export function discoverStartupModules(): LoaderTable {
     'src/main/history/connection-log-step/step.ts': () => import('../history/connection-log-step/step'),
     'src/main/saved-queries/step.ts': () => import('../saved-queries/step'),
     'src/main/introspection/step.ts': () => import('../introspection/step'),
+    'src/main/updates/step.ts': () => import('../updates/step'),
+    'src/main/diagnostics/step.ts': () => import('../diagnostics/step'),
+    'src/main/smoke/step.ts': () => import('../smoke/step'),
   };
 }

@@ -6,7 +6,7 @@ import { STORE_SENTENCE, UpdateLine, aboutUpdateLine, installModeSentence, type 
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ phase: 'idle', mode: 'auto', ...fields });
+const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ phase: 'idle', mode: 'auto', currentVersion: '2.0.0', autoCheck: true, ...fields });
 
 describe('the About update line', () => {
   it.each<[string, UpdateStatus | undefined, string]>([
@@ -14,9 +14,9 @@ describe('the About update line', () => {
     ['idle', status({}), 'Updates: not checked yet'],
     ['checking', status({ phase: 'checking' }), 'Checking for updates…'],
     ['up to date', status({ phase: 'up-to-date' }), "You're up to date"],
-    ['available with a version', status({ phase: 'available', available: { version: '2.1.0' } }), 'Version 2.1.0 is available'],
+    ['available with a version', status({ phase: 'available', available: { version: '2.1.0', notes: '', notesUrl: 'https://vantorex.dev/releases/2.1.0' } }), 'Version 2.1.0 is available'],
     ['available without one', status({ phase: 'available' }), 'An update is available'],
-    ['downloading rounds the percent', status({ phase: 'downloading', progress: { percent: 41.6 } }), 'Downloading the update (42%)'],
+    ['downloading rounds the percent', status({ phase: 'downloading', progress: { transferred: 416, total: 1000, percent: 41.6 } }), 'Downloading the update (42%)'],
     ['downloading with no progress', status({ phase: 'downloading' }), 'Downloading the update (0%)'],
     ['ready', status({ phase: 'ready' }), 'An update is ready. Restart to update'],
     ['error', status({ phase: 'error' }), "Couldn't check for updates"],

@@ -1,17 +1,10 @@
 // The About dialog's update lines and the sentences that explain how updates arrive.
+import type { UpdateStatus } from '@shared/contracts/updates';
 import { Button } from './kit';
 import { useStore } from './use-store';
 
 /** The update state the About dialog reads. */
-export interface UpdateStatus {
-  phase: 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error' | (string & {});
-  mode: 'auto' | 'manual' | 'disabled' | (string & {});
-  manualReason?: string;
-  disabledByFlag?: boolean;
-  disabledByStore?: boolean;
-  available?: { version?: string };
-  progress?: { percent?: number };
-}
+export type { UpdateStatus };
 
 /** What the updates feature gives the About dialog while it is installed. */
 export interface UpdatesSource {
@@ -47,7 +40,7 @@ export function aboutUpdateLine(status: UpdateStatus | undefined): string {
 }
 
 /** The sentence that explains the install mode. */
-export function installModeSentence(mode: string, manualReason: string | undefined, flags: { disabledByFlag?: boolean; disabledByStore?: boolean } = {}): string {
+export function installModeSentence(mode: string, manualReason: string | undefined, flags: { disabledByFlag?: boolean | undefined; disabledByStore?: boolean | undefined } = {}): string {
   if (mode === 'auto') return 'Vantorex downloads updates when you ask and installs them when you restart.';
   if (mode === 'disabled') {
     if (flags.disabledByStore) return STORE_SENTENCE;

@@ -35,7 +35,7 @@ export {
   type SaveDialogResult, type FileFilter,
 } from './desktop/dialogs';
 export { clipboard, shell, clipboardCommand, showInFolderCommand } from './desktop/desktop-tools';
-export { spawnShellCommand, killProcessTree, type ChildProcess, type ShellCommandOptions } from './desktop/shell-command';
+export { spawnShellCommand, killProcessTree, startDetached, type ChildProcess, type ShellCommandOptions } from './desktop/shell-command';
 export {
   setApplicationMenu, getApplicationMenu, onApplicationMenuChange, activateMenuItem,
   type MenuItemTemplate, type MenuClickHandler,

@@ -163,6 +163,11 @@ class ApplicationImpl implements Application, WindowHost {
       set.add(listener);
       return () => { set.delete(listener); };
     },
+    emit: (channel, event, payload) => {
+      const listening = (this.#channelListeners.get(channel)?.size ?? 0) > 0;
+      this.dispatchNamed(channel, event, payload);
+      return listening;
+    },
   };
 
   constructor(options: ApplicationOptions) {

@@ -44,3 +44,10 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
     } catch { /* already gone */ }
   }
 }
+
+/** Starts a program on its own, outliving this process (an updated application starting again). */
+export function startDetached(file: string, args: readonly string[], env: NodeJS.ProcessEnv): void {
+  const child = spawn(file, [...args], { detached: true, stdio: 'ignore', env, windowsHide: true });
+  child.on('error', () => { /* the user starts it by hand */ });
+  child.unref();
+}

@@ -31,6 +31,8 @@ export interface IpcMainEvent {
 export interface IpcMain {
   /** Listens on a channel; returns the remover. */
   on(channel: string, listener: (event: IpcMainEvent, payload: unknown) => void): () => void;
+  /** Raises a message as if a page's bridge sent it (the self-check's own sender); false when nothing listens. */
+  emit(channel: string, event: IpcMainEvent, payload: unknown): boolean;
 }
 
 /** What decides a window-open request; the window is always denied, the answer is informative. */

@@ -1,0 +1,67 @@
+// The updates feature: the status bar item, the Software update dialog, the Updates settings section and the About line.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { aboutDialog, commandRegistry, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
+import { closeFlushes } from '../workbench/close-flush';
+import { consoleRunners } from '../consoles/console-runners';
+import { registerUpdatesSettingsSection } from './settings-section';
+import { UpdateViewHost } from './update-dialog';
+import { createUpdatesService, type UpdatesPort, type UpdatesServiceOptions } from './updates-service';
+import './updates.css';
+
+export const id = 'updates';
+/** After the consoles, whose running queries the restart prompt counts. */
+export const order = 80;
+
+/** Installs the feature; gives the service and the undoing. */
+export function installUpdates(options: { port: UpdatesPort; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
+  const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: updates', error); });
+  const service = createUpdatesService({
+    notify,
+    commands: commandRegistry,
+    registerStatusBarItem,
+    consoleRunners,
+    flushConsoles: () => Promise.all(closeFlushes().map((flush) => flush())),
+    ...options,
+    reportError,
+  });
+  const section = registerUpdatesSettingsSection({ service });
+  aboutDialog.setUpdates({
+    getStatus: () => service.getSnapshot().status,
+    isChecking: () => service.getSnapshot().checking,
+    check: () => { void service.check(); },
+    subscribe: service.subscribe,
+  });
+  const own = options.container === undefined ? document.createElement('div') : undefined;
+  if (own) { own.setAttribute('data-vx-updates', ''); document.body.append(own); }
+  const root: Root = createRoot(options.container ?? own!, { onUncaughtError: (error) => reportError(error) });
+  root.render(createElement(UpdateViewHost, { service }));
+  service.start();
+  return {
+    service,
+    uninstall() {
+      service.dispose();
+      section.dispose();
+      aboutDialog.setUpdates(undefined);
+      root.unmount();
+      own?.remove();
+    },
+  };
+}
+
+let installed: { uninstall(): void } | undefined;
+
+/** Connects the page to main's `updates` namespace. */
+export function register(ctx: RendererContext): void {
+  installed?.uninstall();
+  const rpc = ctx.getMainRpc;
+  const port: UpdatesPort = {
+    getStatus: async () => (await rpc()).updates.getStatus(undefined),
+    check: async () => (await rpc()).updates.check(undefined),
+    download: async () => { await (await rpc()).updates.download(undefined); },
+    cancelDownload: async () => { await (await rpc()).updates.cancelDownload(undefined); },
+    restartToUpdate: async () => { await (await rpc()).updates.restartToUpdate(undefined); },
+    onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
+  };
+  installed = installUpdates({ port, reportError: ctx.reportError });
+}

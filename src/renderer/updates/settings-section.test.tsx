@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '@shared/contracts/updates';
+import { SettingsServicesProvider, type SettingsServices } from '../workbench/index';
+import { createUpdatesSettingsSection } from './settings-section';
+import type { UpdatesService, UpdatesSnapshot } from './updates-service';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function fakeService(snapshot: UpdatesSnapshot) {
+  let current = snapshot;
+  const listeners = new Set<() => void>();
+  const service = { getSnapshot: () => current, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); }, check: vi.fn(async () => {}) } as unknown as UpdatesService;
+  return { service, set: (next: UpdatesSnapshot) => { current = next; for (const l of listeners) l(); } };
+}
+
+async function render(service: UpdatesService, set: (key: string, value: unknown) => Promise<void>) {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  const reportError = vi.fn();
+  const Section = createUpdatesSettingsSection(service);
+  const services = { settings: { set }, reportError } as unknown as SettingsServices;
+  await act(async () => { root.render(<SettingsServicesProvider value={services}><Section /></SettingsServicesProvider>); });
+  return { container, reportError, done: async () => { await act(async () => { root.unmount(); }); container.remove(); } };
+}
+const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ phase: 'idle', mode: 'auto', currentVersion: '1.0.0', autoCheck: true, ...fields });
+
+describe('the Updates section', () => {
+  it('before the first status shows the box ticked, the version as "…" and the reading line', async () => {
+    const { service } = fakeService({ checking: false, viewOpen: false });
+    const view = await render(service, vi.fn(async () => {}));
+    expect(view.container.textContent).toContain('☑Check for updates automatically');
+    expect(view.container.textContent).toContain('Current version: …');
+    expect(view.container.textContent).toContain('Reading the update state…');
+    expect(view.container.textContent).toContain('Last checked: Not checked yet');
+    await view.done();
+  });
+
+  it('turns the box back and reports a failed write', async () => {
+    const { service } = fakeService({ checking: false, viewOpen: false, status: status({}) });
+    const failure = new Error('settings.json is read-only');
+    const view = await render(service, vi.fn(async () => { throw failure; }));
+    const box = view.container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    await act(async () => { box.click(); });
+    await act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+    expect(box.checked).toBe(true);
+    expect(view.reportError).toHaveBeenCalledWith(failure);
+    await view.done();
+  });
+
+  it('a store install shows neither the box nor Check now', async () => {
+    const { service } = fakeService({ checking: false, viewOpen: false, status: status({ mode: 'disabled', disabledByStore: true }) });
+    const view = await render(service, vi.fn(async () => {}));
+    expect(view.container.querySelector('input[type="checkbox"]')).toBeNull();
+    expect(view.container.querySelector('button')).toBeNull();
+    expect(view.container.textContent).toContain('Current version: 1.0.0');
+    await view.done();
+  });
+});
