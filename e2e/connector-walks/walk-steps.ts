@@ -63,6 +63,9 @@ export async function newConnection(ui: Ui, typed: string, title: string): Promi
 
 /** Clicks a field once it is scrolled into the dialog's view, and waits for the focus. */
 export async function clickField(ui: Ui, selector: string): Promise<void> {
+  await until(() => ui.exists(selector), selector).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}; the dialog's fields: ${(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connection-dialog [name]')].map((e) => e.getAttribute('name'))`)).join(', ')}`);
+  });
   await ui.js(`document.querySelector(${q(selector)}).scrollIntoView({ block: 'center' })`);
   await ui.click(selector);
   await until(() => ui.js<boolean>(`document.activeElement === document.querySelector(${q(selector)})`), `the focus in ${selector}`);
