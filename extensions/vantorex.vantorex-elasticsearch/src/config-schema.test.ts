@@ -12,7 +12,7 @@ describe.each([
   ['opensearch', 'opensearch-config.json'],
 ] as const)('the %s form', (distribution, file) => {
   const fields = Object.entries(schemaOf(file).properties);
-  it.each(['password', 'apiKey', 'bearer'])('has a secret field for %s that the connector reads', (method) => {
+  it.each(['password', 'apiKey', 'bearer'] as const)('has a secret field for %s that the connector reads', (method) => {
     const tied = fields.filter(([, field]) => field['x-vantorex-secret'] === true && field['x-vantorex-auth-methods']?.includes(method));
     expect(tied).toHaveLength(1);
     const [name] = tied[0]!;

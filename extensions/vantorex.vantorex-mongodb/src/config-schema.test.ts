@@ -11,7 +11,7 @@ describe('the MongoDB form', () => {
   it('has the password of User and password as a secret field the connector logs in with', () => {
     const tied = Object.entries(schema.properties).filter(([, field]) => field['x-vantorex-secret'] === true);
     expect(tied.map(([name, field]) => [name, field['x-vantorex-auth-methods']])).toEqual([['password', ['password']]]);
-    const credentials = credentialsFor({ auth: { method: 'password', secrets: { [tied[0]![0]]: 'Sekr3t-pw' } }, user: 'ana' });
+    const credentials = credentialsFor({ auth: { method: 'password', secrets: { [tied[0]![0]]: 'Sekr3t-pw' } }, user: 'ana', clientCertificate: false });
     expect(credentials.auth).toEqual({ username: 'ana', password: 'Sekr3t-pw' });
   });
 });

@@ -41,7 +41,7 @@ import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
 import { builtinTabs } from './dialog/builtin-tabs';
-import { createFixedEnvironmentsStore } from './dialog/environments';
+import { workspaceEnvironmentsStore } from './dialog/environments';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
@@ -199,8 +199,8 @@ function install(ctx: RendererContext): () => void {
   let autoTest: string | undefined;
   undo.push(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
   ctx.registries.provide(connectionDialogKey, dialog);
-  // Main has no environment definitions until workspaces land: the dialog offers None only.
-  const environments = createFixedEnvironmentsStore();
+  // The dialog offers the workspace's environments, and adds one through main.
+  const environments = workspaceEnvironmentsStore(environmentsStore);
   const dialogTabs = createConnectionDialogTabRegistry({ initial: builtinTabs(environments), reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 

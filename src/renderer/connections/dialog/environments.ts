@@ -42,3 +42,37 @@ export function createFixedEnvironmentsStore(state: WorkspaceEnvironments = { en
     } : {}),
   };
 }
+
+/** What the dialog needs of the workspace's environments store. */
+export interface WorkspaceEnvironmentsSource {
+  getState(): { defaultEnvironmentId: string } | undefined;
+  definitions(): readonly EnvironmentDefinition[];
+  subscribe(listener: () => void): () => void;
+  update(input: { environments: EnvironmentDefinition[]; defaultEnvironmentId: string }): Promise<{ status: string }>;
+}
+
+/** The dialog's view of the workspace's environments: its list, its default, and adding one through main. */
+export function workspaceEnvironmentsStore(source: WorkspaceEnvironmentsSource): EnvironmentsStore {
+  // One snapshot per change, so the dialog's store subscription sees a stable value between changes.
+  let snapshot: WorkspaceEnvironments | undefined;
+  let seen: readonly EnvironmentDefinition[] | undefined;
+  let seenDefault: string | undefined;
+  return {
+    getState: () => {
+      const environments = source.definitions();
+      const defaultEnvironmentId = source.getState()?.defaultEnvironmentId ?? 'none';
+      if (snapshot === undefined || environments !== seen || defaultEnvironmentId !== seenDefault) {
+        seen = environments;
+        seenDefault = defaultEnvironmentId;
+        snapshot = { environments, defaultEnvironmentId };
+      }
+      return snapshot;
+    },
+    subscribe: (listener) => source.subscribe(listener),
+    update: async (environments, defaultEnvironmentId) => {
+      const answer = await source.update({ environments, defaultEnvironmentId });
+      // Adding an environment lowers no connection's protection; any other answer means nothing was stored.
+      if (answer.status !== 'applied') throw new Error('The environments were not changed.');
+    },
+  };
+}
