@@ -62,7 +62,7 @@ describe('a new user with MongoDB', () => {
 
     await newConsole(ui);
     await runInConsole(ui, 'show collections');
-    await untilShown(ui, async () => (await gridRows(ui)).length === 2, 'the collections table');
+    await untilShown(ui, async () => (await gridRows(ui)).filter((row) => row[0] !== '').length === 2, 'the collections table');
     expect(await columnNames(ui)).toEqual(['name', 'type']);
     expect(await gridRows(ui)).toEqual([['customers', 'collection'], ['orders', 'collection']]);
     await both(ui, 'mongodb-walk-console');

@@ -61,7 +61,7 @@ describe('a new user with Redis', () => {
 
     await newConsole(ui);
     await runInConsole(ui, 'HGETALL user:2');
-    await untilShown(ui, async () => (await gridRows(ui)).length === 2, 'the HGETALL reply');
+    await untilShown(ui, async () => (await gridRows(ui)).filter((row) => row[0] !== '').length === 2, 'the HGETALL reply');
     expect(await columnNames(ui)).toEqual(['field', 'value']);
     expect(await gridRows(ui)).toEqual([['email', 'bob@example.com'], ['name', 'Bob']]);
     await both(ui, 'redis-walk-console');
