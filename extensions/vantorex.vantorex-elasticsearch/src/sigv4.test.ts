@@ -11,6 +11,7 @@ import type { SearchSession } from './session';
 
 const KEYS = { accessKeyId: 'AKIDVANTOREXTEST01', secretAccessKey: 'vantorex/test/secret+key/0123456789abcdef', region: 'eu-west-1', service: 'es' };
 const live = () => new AbortController().signal;
+const closeHandle = (handle: object) => ((handle as { close: () => Promise<void> }).close)();
 const read = (file: string) => readFileSync(file, 'utf8');
 
 let material: TlsMaterial;
@@ -46,7 +47,7 @@ describe('SigV4 checked by the server', () => {
     ];
     for (const text of texts) {
       const handle = await session.execute({ text }, live());
-      await handle.close?.();
+      await closeHandle(handle);
     }
     const seen = peer.received.slice(from);
     expect(seen.length).toBeGreaterThanOrEqual(texts.length + 1);
@@ -59,7 +60,7 @@ describe('SigV4 checked by the server', () => {
     sessions.push(session);
     const from = peer.received.length;
     type Node = { id: string; kind: string; name: string; data?: unknown };
-    const children = async (parent: Node | null) => (await session.introspect(parent, { limit: 100 }, live())).items as Node[];
+    const children = async (parent: Node | null) => ((await session.introspect(parent, { limit: 100 }, live())) as { items: Node[] }).items;
     const find = (nodes: Node[], name: string) => nodes.find((n) => n.name === name) ?? nodes[0]!;
     const [cluster] = await children(null);
     const indices = find(await children(cluster!), 'Indices');
@@ -98,7 +99,7 @@ describe('SigV4 checked by the server', () => {
       sessions.push(session);
       const from = peer.received.length;
       const handle = await session.execute({ text: 'GET /orders/_search' }, live());
-      await handle.close?.();
+      await closeHandle(handle);
       expect(renewals).toBe(1);
       expect(peer.received.slice(from).map((r) => r.sigv4)).toEqual(['valid']);
     } finally {
