@@ -95,8 +95,8 @@ export class SearchPeer {
   hold?: ((request: Recorded) => boolean) | undefined;
   /** Answers a request with a fixed status and body instead of running it. */
   answer?: ((request: Recorded) => { status: number; body: unknown } | undefined) | undefined;
-  /** Pre-encoded hit pages for the benchmark: served by every search_after read of this index. */
-  bulkPages?: { index: string; pages: string[] } | undefined;
+  /** Hits encoded once for the benchmark, hit i sorted [i]: a point-in-time read of this index takes `size` of them after search_after. */
+  bulkHits?: { index: string; hits: string[] } | undefined;
   readonly pits = new Map<string, { index: string; open: boolean }>();
   readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number }>();
   readonly #held: Held[] = [];
@@ -407,10 +407,10 @@ export class SearchPeer {
     const pit = this.pits.get(pitId);
     if (!pit || !pit.open) return [404, { error: { type: 'search_context_missing_exception', reason: 'No search context found for id' }, status: 404 }];
     const size = typeof body.size === 'number' ? body.size : 10;
-    if (this.bulkPages && this.bulkPages.index === pit.index) {
+    if (this.bulkHits && this.bulkHits.index === pit.index) {
       const after = Array.isArray(body.search_after) ? Number(body.search_after[0]) : -1;
-      const page = this.bulkPages.pages[after + 1];
-      return [200, page ?? JSON.stringify({ pit_id: pitId, hits: { total: { value: 0, relation: 'eq' }, hits: [] } })];
+      const hits = this.bulkHits.hits.slice(after + 1, after + 1 + size);
+      return [200, `{"pit_id":${JSON.stringify(pitId)},"took":1,"timed_out":false,"hits":{"total":{"value":${this.bulkHits.hits.length},"relation":"eq"},"max_score":null,"hits":[${hits.join(',')}]}}`];
     }
     const documents = this.#sorted(this.#filter(this.#documents(pit.index) ?? [], body.query as Record<string, unknown> | undefined), body.sort);
     const after = Array.isArray(body.search_after) ? Number(body.search_after[body.search_after.length - 1]) : -1;
