@@ -26,6 +26,11 @@ export function walkRuns() {
       profiles.push(made);
       return made;
     },
+    /** Quits a run, as closing the window does. */
+    async stop(app: AppProcess) {
+      running.splice(running.indexOf(app), 1);
+      await stopApp(app);
+    },
     async launch(dir: string, env: NodeJS.ProcessEnv = {}) {
       const app = startApp(dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring!.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring!.service, ...env } });
       running.push(app);
@@ -200,4 +205,15 @@ export async function untilShown(ui: Ui, check: () => Promise<boolean> | boolean
     const file = await ui.screenshot(`walk-failure-${what.replace(/\W+/g, '-')}`);
     throw new Error(`${String(error)}; shown: ${(await panelText(ui)).slice(0, 800)}; screenshot ${file}`);
   });
+}
+
+/** Connects a saved connection from the palette's Connect…, with the one live connection counted. */
+export async function connectFromPalette(ui: Ui): Promise<void> {
+  await ui.press('Ctrl+Shift+P');
+  await until(() => ui.exists('.vx-palette-field'), 'the palette');
+  await ui.type('Connect…');
+  await ui.press('Enter');
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
+  await ui.press('Enter');
+  await until(async () => (await ui.js<string>(`document.querySelector('[aria-label^="Active connections"]')?.textContent ?? ''`)).includes('1'), 'the connection', 45_000);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 import {
-  both, choose, columnNames, gridRows, expandRow, fill, newConnection, newConsole, openSecurity, outputText, ROW, rowLabels, rowText, runInConsole, saveAndConnect,
+  both, choose, columnNames, connectFromPalette, gridRows, expandRow, fill, newConnection, newConsole, openSecurity, outputText, ROW, rowLabels, rowText, runInConsole, saveAndConnect,
   showExplorer, testConnection, until, untilShown, walkRuns,
 } from '../connector-walks/walk-steps';
 
@@ -28,7 +28,8 @@ beforeAll(async () => {
 describe('a new user with Redis', () => {
   it('adds a connection, tests, saves and connects it, sees the databases, and runs commands in a console', async () => {
     const profile = runs.profile();
-    const { ui } = await runs.launch(profile.dir);
+    const first = await runs.launch(profile.dir);
+    let { ui } = first;
     await newConnection(ui, 'Redis', 'Redis');
     await fill(ui, 'input[name="name"]', 'Cache');
     await fill(ui, 'input[name="host"]', info.host);
@@ -47,6 +48,11 @@ describe('a new user with Redis', () => {
     const stored = fs.readFileSync(path.join(profile.userData, 'connections.json'), 'utf8');
     expect(stored).toContain('"redis"');
     expect(stored).not.toContain(info.password);
+    // After a restart the password comes from the key ring: Connect asks for nothing.
+    await runs.stop(first.app);
+    ({ ui } = await runs.launch(profile.dir));
+    await connectFromPalette(ui);
+    expect(await ui.exists('.vx-secrets-prompt')).toBe(false);
 
     await showExplorer(ui);
     await expandRow(ui, 'Cache');
