@@ -16,6 +16,9 @@ beforeAll(async () => {
   peer = await createDynamoPeer({ server: 'local' });
   await createOrders(peer);
   await createOrders(peer, 'Customers');
+  // As DynamoDB reports them some hours after the writes.
+  peer.counts.set('Orders', 1234);
+  peer.sizes.set('Orders', 48 * 1024);
   for (let sk = 1; sk <= 12; sk++) {
     await peer.call('PutItem', { TableName: 'Orders', Item: { pk: { S: sk <= 6 ? 'u1' : 'u2' }, sk: { N: String(sk) }, status: { S: 'open' }, total: { N: String(10 * sk) } } });
   }
@@ -50,13 +53,13 @@ describe('a new user with DynamoDB', () => {
     await until(() => ui.exists(ROW('Orders,')), 'the Orders table', 30_000);
     await expandRow(ui, 'Orders,');
     await until(async () => !(await rowLabels(ui)).includes('Loading…'), 'the table\'s folders', 30_000);
-    expect(await rowLabels(ui)).toEqual(['Local Dynamo, Connected', 'Customers, 0 items · on demand', 'Orders, 0 items · on demand', 'Keys', 'Indexes, 1', 'Details']);
+    expect(await rowLabels(ui)).toEqual(['Local Dynamo, Connected', 'Customers, 0 items · on demand', 'Orders, 1.2k items · on demand', 'Keys', 'Indexes, 1', 'Details']);
     await expandRow(ui, 'Keys');
     await expandRow(ui, 'Indexes');
     await expandRow(ui, 'Details');
     await until(async () => !(await rowLabels(ui)).includes('Loading…'), 'the folders\' rows', 30_000);
     expect(await rowLabels(ui)).toEqual(expect.arrayContaining([
-      'pk, S · partition', 'sk, N · sort', 'ByStatus, GSI · status · KEYS_ONLY', 'Billing mode, on demand', 'Items, about 0 (updated about every 6 hours)',
+      'pk, S · partition', 'sk, N · sort', 'ByStatus, GSI · status · KEYS_ONLY', 'Billing mode, on demand', 'Items, about 1.2k (updated about every 6 hours)', 'Size, 49.2 KB (updated about every 6 hours)',
     ]));
     await both(ui, 'dynamodb-walk-explorer');
 
