@@ -4,6 +4,7 @@
 // tables and columns; a SELECT paging into the grid, a misspelt one marked where the server says, and a
 // TRUNCATE asked first. Under Disable a remote contact point is refused before anything is sent.
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseType, startCqlPeer, type CqlPeer } from '../../test/servers/cql-peer';
@@ -95,6 +96,30 @@ describe('a new user with Apache Cassandra', () => {
     await until(async () => !(await rowLabels(ui)).includes('Loading…') && (await rowLabels(ui)).some((l) => l.startsWith('id')), 'the columns', 30_000);
     expect(await rowLabels(ui)).toEqual(expect.arrayContaining(['shop, SimpleStrategy, rf 1', 'id, uuid · partition key 1', 'total, bigint', 'items, map<text, int>']));
     await both(ui, 'cassandra-walk-explorer');
+
+    // The palette finds the listed table; Enter opens its rows, paged forward from the one statement.
+    await until(() => {
+      const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM explorer_snapshot WHERE payload_json LIKE ?').get('%"orders"%') as { n: number }).n > 0;
+      } finally { db.close(); }
+    }, 'the tree in main\'s snapshot', 30_000);
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.press('Backspace');
+    await ui.type('orders');
+    await untilShown(ui, async () => (await ui.text('.vx-palette-row[aria-selected="true"]')).includes('Shop ring'), 'the found table');
+    await ui.press('Enter');
+    const pageText = () => ui.js<string>('document.body.innerText');
+    await untilShown(ui, async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('shop.orders') && (await pageText()).includes('Rows 1–100'), 'the first page of rows');
+    expect(peer.queries.at(-1)?.cql).toBe('SELECT * FROM shop.orders');
+    await ui.click('button[aria-label="Next page"]');
+    await untilShown(ui, async () => (await pageText()).includes('Rows 101–200'), 'the second page');
+    await both(ui, 'cassandra-walk-table-data');
+    await until(() => ui.js<boolean>(`!document.querySelector('button[aria-label="Next page"]').disabled && document.querySelector('button[aria-label="Next page"]').getAttribute('aria-disabled') !== 'true'`), 'Next page enabled');
+    await ui.click('button[aria-label="Next page"]');
+    await untilShown(ui, async () => (await pageText()).includes('Rows 201–250 of 250'), 'the last page');
+    await ui.clickByText('[role="tab"]', 'Shop ring');
 
     await newConsole(ui);
     await runInConsole(ui, 'SELECT * FROM shop.orders');
