@@ -31,6 +31,18 @@ describe('a new user with DynamoDB', () => {
     const { ui } = await runs.launch(profile.dir);
     await newConnection(ui, 'DynamoDB', 'DynamoDB');
     await fill(ui, 'input[name="name"]', 'Local Dynamo');
+    // The form offers the workspace's environments, and adds one through main.
+    // The list's last entry, New Environment…, opens the row rather than being chosen.
+    await ui.js(`(() => {
+      const el = document.querySelector('[name="environment"]');
+      el.focus();
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, el.options[el.options.length - 1].value);
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    await until(() => ui.exists('input[name="environmentName"]'), 'the new environment row');
+    await fill(ui, 'input[name="environmentName"]', 'QA');
+    await clickText(ui, '.vx-connection-dialog button', 'Add Environment');
+    await until(async () => (await ui.js<string>(`document.querySelector('[name="environment"]').selectedOptions[0]?.textContent ?? ''`)) === 'QA', 'the new environment chosen');
     // The workspace's Production environment is protected: its connections ask before a full scan.
     await choose(ui, '[name="environment"]', 'production');
     expect(await ui.js<string>(`document.querySelector('[name="environment"]').selectedOptions[0].textContent`)).toBe('Production (Protected)');
