@@ -27,6 +27,8 @@ export interface DynamoPeer {
   faults: Fault[];
   /** Table sizes DescribeTable reports, as DynamoDB does some hours after the writes (dynalite never does). */
   sizes: Map<string, number>;
+  /** Item counts DescribeTable reports, likewise updated by DynamoDB only every few hours. */
+  counts: Map<string, number>;
   /** How many requests are held open until the client gives up. */
   held(): number;
   /** Sends one call straight to dynalite, as a setup step or to change an item behind the client's back. */
@@ -141,6 +143,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
   const sizes = new Map<string, number>();
+  const counts = new Map<string, number>();
   const sockets = new Set<Socket>();
   let heldCount = 0;
   let backendPort = 0;
@@ -323,8 +326,9 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
       }
       let answer = target === 'ExecuteStatement' ? await executeStatement(body) : await withOld(target, body, await callRaw(target, body));
       const size = sizes.get(String(body.TableName));
-      if (target === 'DescribeTable' && answer.status === 200 && size !== undefined) {
-        answer = { status: 200, json: { ...answer.json, Table: { ...(answer.json.Table as Json), TableSizeBytes: size } } };
+      const count = counts.get(String(body.TableName));
+      if (target === 'DescribeTable' && answer.status === 200 && (size !== undefined || count !== undefined)) {
+        answer = { status: 200, json: { ...answer.json, Table: { ...(answer.json.Table as Json), ...(size !== undefined ? { TableSizeBytes: size } : {}), ...(count !== undefined ? { ItemCount: count } : {}) } } };
       }
       if (fault) faults.splice(faults.indexOf(fault), 1);
       if (fault?.kind === 'applyThen500') return send(res, { status: 500, json: serviceError('InternalServerError', 'Internal server error') });
@@ -351,6 +355,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
           requests,
           faults,
           sizes,
+          counts,
           held: () => heldCount,
           call,
           close: async () => {

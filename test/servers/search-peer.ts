@@ -6,7 +6,8 @@
  * scroll, by-query deletes, bulk, the task list and task cancellation, errors with root causes,
  * TLS and basic, ApiKey and Bearer checks. Every request is recorded.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { SignatureV4 } from '@smithy/signature-v4';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,7 +23,7 @@ export type PeerIndex = {
   health?: string;
   status?: 'open' | 'close';
 };
-export type Recorded = { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: string };
+export type Recorded = { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: string; sigv4?: 'valid' | 'invalid' | 'missing' };
 
 export interface SearchPeerOptions {
   product?: PeerProduct;
@@ -32,6 +33,54 @@ export interface SearchPeerOptions {
   authorizations?: string[];
   /** Answers with this total relation instead of "eq" past this many hits. */
   trackTotalHitsUpTo?: number;
+  /** Checks every request's AWS SigV4 signature with these keys, as an AWS domain does; refuses a wrong or missing one. */
+  sigv4?: { accessKeyId: string; secretAccessKey: string; region: string; service: string };
+}
+
+/** SHA-256 (an HMAC when given a key) in the shape the signer takes. */
+type Bytes = string | ArrayBuffer | ArrayBufferView;
+const bytesOf = (data: Bytes): string | Uint8Array => (typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+class Sha256 {
+  readonly #hash: ReturnType<typeof createHash> | ReturnType<typeof createHmac>;
+  constructor(secret?: Bytes) { this.#hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(secret)); }
+  update(data: Bytes): void { this.#hash.update(bytesOf(data)); }
+  digest(): Promise<Uint8Array> { return Promise.resolve(new Uint8Array(this.#hash.digest())); }
+}
+
+const SIGV4_AUTHORIZATION = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/;
+
+/** Whether a request carries the signature the keys give it: recomputed from the request as it arrived. */
+export async function checkSigv4(keys: NonNullable<SearchPeerOptions['sigv4']>, request: { method: string; rawUrl: string; headers: Record<string, string | string[] | undefined>; body: string }): Promise<'valid' | 'invalid' | 'missing'> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? SIGV4_AUTHORIZATION.exec(header) : null;
+  const date = request.headers['x-amz-date'];
+  if (!match || typeof date !== 'string') return 'missing';
+  const [, keyId, , region, service, signedList, signature] = match;
+  if (keyId !== keys.accessKeyId || region !== keys.region || service !== keys.service) return 'invalid';
+  const signed = signedList!.split(';');
+  const headers: Record<string, string> = {};
+  for (const name of signed) {
+    const value = request.headers[name];
+    if (value === undefined) return 'invalid';
+    headers[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  const queryAt = request.rawUrl.indexOf('?');
+  const path = queryAt === -1 ? request.rawUrl : request.rawUrl.slice(0, queryAt);
+  const query: Record<string, string | string[]> = {};
+  for (const [name, value] of new URLSearchParams(queryAt === -1 ? '' : request.rawUrl.slice(queryAt + 1))) {
+    const had = query[name];
+    query[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+  }
+  const signer = new SignatureV4({ credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretAccessKey }, region: keys.region, service: keys.service, sha256: Sha256, applyChecksum: false });
+  const longDate = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(date);
+  if (!longDate) return 'invalid';
+  const signingDate = new Date(Date.UTC(Number(longDate[1]), Number(longDate[2]) - 1, Number(longDate[3]), Number(longDate[4]), Number(longDate[5]), Number(longDate[6])));
+  const again = await signer.sign(
+    { method: request.method, protocol: 'https:', hostname: String(request.headers.host ?? '').replace(/:\d+$/, ''), path, query, headers, ...(request.body !== '' ? { body: request.body } : {}) },
+    { signingDate, signableHeaders: new Set(signed) },
+  );
+  const computed = SIGV4_AUTHORIZATION.exec(String(again.headers.authorization ?? ''));
+  return computed !== null && computed[6] === signature && computed[5] === signedList ? 'valid' : 'invalid';
 }
 
 type Held = { id: string; opaqueId: string; release: (status: number, body: unknown) => void; parent?: string };
@@ -46,8 +95,8 @@ export class SearchPeer {
   hold?: ((request: Recorded) => boolean) | undefined;
   /** Answers a request with a fixed status and body instead of running it. */
   answer?: ((request: Recorded) => { status: number; body: unknown } | undefined) | undefined;
-  /** Pre-encoded hit pages for the benchmark: served by every search_after read of this index. */
-  bulkPages?: { index: string; pages: string[] } | undefined;
+  /** Hits encoded once for the benchmark, hit i sorted [i]: a point-in-time read of this index takes `size` of them after search_after. */
+  bulkHits?: { index: string; hits: string[] } | undefined;
   readonly pits = new Map<string, { index: string; open: boolean }>();
   readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number }>();
   readonly #held: Held[] = [];
@@ -106,6 +155,8 @@ export class SearchPeer {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     this.received.push(recorded);
+    const keys = this.options.sigv4;
+    if (keys) recorded.sigv4 = await checkSigv4(keys, { method: recorded.method, rawUrl: request.url ?? '/', headers: request.headers, body: recorded.body });
     const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       if (response.writableEnded) return;
       const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -117,6 +168,11 @@ export class SearchPeer {
     const allowed = this.options.authorizations;
     if (allowed && !allowed.includes(String(request.headers.authorization ?? ''))) {
       send(401, { error: { root_cause: [{ type: 'security_exception', reason: 'unable to authenticate user' }], type: 'security_exception', reason: 'unable to authenticate user' }, status: 401 });
+      return;
+    }
+    if (recorded.sigv4 !== undefined && recorded.sigv4 !== 'valid') {
+      // An AWS domain's own refusal: a bare message, not the search engine's error shape.
+      send(403, { message: recorded.sigv4 === 'missing' ? 'Missing Authentication Token' : 'The request signature we calculated does not match the signature you provided.' });
       return;
     }
     const fixed = this.answer?.(recorded);
@@ -351,10 +407,10 @@ export class SearchPeer {
     const pit = this.pits.get(pitId);
     if (!pit || !pit.open) return [404, { error: { type: 'search_context_missing_exception', reason: 'No search context found for id' }, status: 404 }];
     const size = typeof body.size === 'number' ? body.size : 10;
-    if (this.bulkPages && this.bulkPages.index === pit.index) {
+    if (this.bulkHits && this.bulkHits.index === pit.index) {
       const after = Array.isArray(body.search_after) ? Number(body.search_after[0]) : -1;
-      const page = this.bulkPages.pages[after + 1];
-      return [200, page ?? JSON.stringify({ pit_id: pitId, hits: { total: { value: 0, relation: 'eq' }, hits: [] } })];
+      const hits = this.bulkHits.hits.slice(after + 1, after + 1 + size);
+      return [200, `{"pit_id":${JSON.stringify(pitId)},"took":1,"timed_out":false,"hits":{"total":{"value":${this.bulkHits.hits.length},"relation":"eq"},"max_score":null,"hits":[${hits.join(',')}]}}`];
     }
     const documents = this.#sorted(this.#filter(this.#documents(pit.index) ?? [], body.query as Record<string, unknown> | undefined), body.sort);
     const after = Array.isArray(body.search_after) ? Number(body.search_after[body.search_after.length - 1]) : -1;

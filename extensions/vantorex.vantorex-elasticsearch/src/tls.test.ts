@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectTls } from '@shared/contracts/extension-api';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
@@ -46,5 +49,68 @@ describe('TLS modes and pins against a scripted server', () => {
     const before = peer.received.length;
     expect(await outcome({ ...base, mode: 'verify-pinned', pinnedSha256: 'ab'.repeat(31) } as unknown as ConnectTls)).toMatchObject({ code: 'INVALID_CONFIG' });
     expect(peer.received.length).toBe(before);
+  });
+});
+
+/** An intermediate CA under a root, leaves it signed for 127.0.0.1 and for another name, and an expired leaf. */
+function makeChain(dir: string) {
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  const key = (name: string) => run('genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-out', `${name}.key`);
+  const ext = (name: string, text: string) => writeFileSync(path.join(dir, `${name}.ext`), text);
+  const csr = (name: string) => { key(name); run('req', '-new', '-key', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`); };
+  key('root');
+  run('req', '-x509', '-key', 'root.key', '-out', 'root.pem', '-days', '2', '-subj', '/CN=Vantorex Test Root', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  csr('intermediate');
+  ext('intermediate', 'basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n');
+  run('x509', '-req', '-in', 'intermediate.csr', '-CA', 'root.pem', '-CAkey', 'root.key', '-CAcreateserial', '-days', '2', '-extfile', 'intermediate.ext', '-out', 'intermediate.pem');
+  for (const [name, names] of [['leaf', 'IP:127.0.0.1,DNS:localhost'], ['elsewhere', 'DNS:db.example.com']] as const) {
+    csr(name);
+    ext(name, `subjectAltName=${names}\nextendedKeyUsage=serverAuth\n`);
+    run('x509', '-req', '-in', `${name}.csr`, '-CA', 'intermediate.pem', '-CAkey', 'intermediate.key', '-CAcreateserial', '-days', '2', '-extfile', `${name}.ext`, '-out', `${name}.pem`);
+  }
+  // An expired leaf needs explicit dates, which only the ca command takes.
+  csr('expired');
+  ext('expired', 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  mkdirSync(path.join(dir, 'issued'));
+  writeFileSync(path.join(dir, 'index.txt'), '');
+  writeFileSync(path.join(dir, 'serial'), '1000\n');
+  writeFileSync(path.join(dir, 'ca.cnf'), `[ca]\ndefault_ca=d\n[d]\ndatabase=${dir}/index.txt\nnew_certs_dir=${dir}/issued\nserial=${dir}/serial\ndefault_md=sha256\npolicy=p\nunique_subject=no\n[p]\ncommonName=supplied\n`);
+  run('ca', '-batch', '-config', 'ca.cnf', '-cert', 'intermediate.pem', '-keyfile', 'intermediate.key', '-in', 'expired.csr', '-out', 'expired.pem',
+    '-startdate', '20200101000000Z', '-enddate', '20200201000000Z', '-extfile', 'expired.ext', '-notext');
+  const text = (file: string) => readFileSync(path.join(dir, file), 'utf8');
+  return { root: text('root.pem'), intermediate: text('intermediate.pem'), pair: (name: string) => ({ cert: text(`${name}.pem`) + text('intermediate.pem'), key: text(`${name}.key`) }), text };
+}
+
+describe('TLS through an intermediate CA', () => {
+  let dir: string;
+  let chain: ReturnType<typeof makeChain>;
+  const peers: SearchPeer[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vx-es-chain-'));
+    chain = makeChain(dir);
+  });
+  afterAll(async () => {
+    for (const peer of peers.splice(0)) await peer.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const serving = async (name: string) => {
+    const peer = await startSearchPeer({ tls: chain.pair(name) });
+    peers.push(peer);
+    return peer;
+  };
+  const outcome = (peer: SearchPeer, tls: Record<string, unknown>) =>
+    createElasticsearchProvider()
+      .test({ config: { nodes: peer.url }, auth: { method: 'none', secrets: {} }, tls: { minVersion: 'TLSv1.2', ...tls } as ConnectTls }, live())
+      .then((r) => ({ ok: r.serverProduct }), (e: { code?: string }) => ({ code: e.code }));
+  const pinOf = (pem: string) => new X509Certificate(pem).fingerprint256;
+
+  it.each([
+    ['verify-full with the root, the server sending its intermediate', 'leaf', () => ({ mode: 'verify-full', ca: [chain.root] }), { ok: 'Elasticsearch' }],
+    ['a pin on the intermediate, for the name connected to', 'leaf', () => ({ mode: 'verify-pinned', pinnedSha256: pinOf(chain.intermediate) }), { ok: 'Elasticsearch' }],
+    ['a pin on the intermediate, its leaf naming another host', 'elsewhere', () => ({ mode: 'verify-pinned', pinnedSha256: pinOf(chain.intermediate) }), { code: 'TLS_HOSTNAME_MISMATCH' }],
+    ['a pin on a root the server never sends', 'leaf', () => ({ mode: 'verify-pinned', pinnedSha256: pinOf(chain.root) }), { code: 'TLS_UNTRUSTED' }],
+    ['verify-full with an expired leaf', 'expired', () => ({ mode: 'verify-full', ca: [chain.root] }), { code: 'TLS_EXPIRED' }],
+  ])('%s', async (_name, served, make, expected) => {
+    expect(await outcome(await serving(served), make())).toMatchObject(expected);
   });
 });

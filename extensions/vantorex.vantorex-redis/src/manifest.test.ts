@@ -36,6 +36,8 @@ describe('the Redis extension manifest and dialect', () => {
     ['MULTI', 'write'],
     ['EXEC', 'write'],
     ['OBJECT ENCODING k', 'read'],
+    // A subscription changes no data: the console answers it with the live feed rather than a question first.
+    ['SUBSCRIBE news', 'read'],
   ])('classifies %s as %s, one command per line', (text, expected) => {
     expect(classify(text, dialect).kind).toBe(expected);
   });

@@ -36,6 +36,8 @@ export function dataOf(thrown: unknown): VantorexErrorData {
   const candidate = thrown instanceof RpcError ? thrown.data : thrown instanceof VantorexError ? thrown.toData() : thrown;
   if (isVantorexErrorData(candidate)) return candidate;
   if (thrown instanceof RpcError && thrown.code === RpcErrorCode.TRANSPORT_CLOSED) return { code: 'CONNECTION_LOST', message: thrown.message } as VantorexErrorData;
+  // A call the page itself withdrew (a console's Cancel) was cancelled, not failed.
+  if (thrown instanceof RpcError && thrown.code === RpcErrorCode.CANCELLED) return { code: 'CANCELLED', message: thrown.message } as VantorexErrorData;
   const message = errorText(thrown);
   return { code: 'UNKNOWN', message } as VantorexErrorData;
 }

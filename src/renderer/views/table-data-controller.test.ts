@@ -106,6 +106,23 @@ describe('table-data pages and counts', () => {
     expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 101 OFFSET 200');
   });
 
+  it('reads a forward-only language\'s later pages from the one statement, the rows before the page skipped', async () => {
+    const cql = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-cassandra/dialects/cql.json', import.meta.url), 'utf8'))) as Dialect;
+    const server = scriptedServer(250);
+    const controller = make(server, { target: { path: [{ kind: 'keyspace', name: 'shop' }, { kind: 'table', name: 'orders' }], dialect: cql } });
+    await controller.run();
+    let state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 100, hasNext: true });
+    await controller.goTo('next');
+    state = await settled(controller);
+    expect(server.ran.at(-1)).toBe('SELECT * FROM shop.orders');
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 100, rows: 100, hasNext: true });
+    await controller.goTo('next');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 200, rows: 50, hasNext: false });
+    expect(state.count).toEqual({ kind: 'exact', rows: 250 });
+  });
+
   it('pages by the primary key when no sort was typed', async () => {
     const server = scriptedServer(10);
     const controller = make(server, { primaryKey: async () => ['id', 'Line No'] });

@@ -243,7 +243,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       const execution = pagedExecution(raw, base, candidate.size, viewHook);
-      await execution.pull(candidate.size + 1, controller.signal);
+      // A forward-only page reads the rows before it too, and one row past it to know whether another follows.
+      await execution.pull(base + candidate.size + 1, controller.signal);
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       const facts = pageOf(raw.store, base, candidate.size);
       const previous = held;

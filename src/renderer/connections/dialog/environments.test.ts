@@ -19,8 +19,15 @@ describe('the dialog\'s view of the workspace environments', () => {
   it('offers adding an environment only when the workspace can store one', async () => {
     const base = { getState: () => undefined, definitions: () => [], subscribe: () => () => {} };
     expect(workspaceEnvironmentsStore(base).update).toBeUndefined();
-    const update = vi.fn(async () => ({}));
+    const update = vi.fn(async () => ({ status: 'applied' }));
     await workspaceEnvironmentsStore({ ...base, update }).update!([PRODUCTION], 'production');
     expect(update).toHaveBeenCalledWith({ environments: [PRODUCTION], defaultEnvironmentId: 'production' });
+  });
+
+  it('fails an update that main held back for a confirmation, so the dialog does not pick an environment that was never stored', async () => {
+    const base = { getState: () => undefined, definitions: () => [PRODUCTION], subscribe: () => () => {} };
+    const store = workspaceEnvironmentsStore({ ...base, update: async () => ({ status: 'needs-confirmation' }) });
+    await expect(store.update!([], 'none')).rejects.toThrow('The environments were not changed.');
+    expect(store.getState().environments).toEqual([PRODUCTION]);
   });
 });

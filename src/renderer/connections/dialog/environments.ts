@@ -48,7 +48,7 @@ export interface WorkspaceEnvironmentsSource {
   getState(): { environments: readonly EnvironmentDefinition[]; defaultEnvironmentId: string } | undefined;
   definitions(): readonly EnvironmentDefinition[];
   subscribe(listener: () => void): () => void;
-  update?: (input: { environments: EnvironmentDefinition[]; defaultEnvironmentId: string }) => Promise<unknown>;
+  update?: (input: { environments: EnvironmentDefinition[]; defaultEnvironmentId: string }) => Promise<{ status: string }>;
 }
 
 /** The dialog's store over the workspace's environments; one unchanged snapshot until the workspace's changes. */
@@ -68,7 +68,11 @@ export function workspaceEnvironmentsStore(source: WorkspaceEnvironmentsSource):
     getState: read,
     subscribe: (listener) => source.subscribe(listener),
     ...(update ? {
-      update: async (environments: EnvironmentDefinition[], defaultEnvironmentId: string) => { await update({ environments, defaultEnvironmentId }); },
+      update: async (environments: EnvironmentDefinition[], defaultEnvironmentId: string) => {
+        const answer = await update({ environments, defaultEnvironmentId });
+        // Adding an environment lowers no connection's protection; any other answer means nothing was stored.
+        if (answer.status !== 'applied') throw new Error('The environments were not changed.');
+      },
     } : {}),
   };
 }
