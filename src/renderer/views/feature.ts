@@ -21,7 +21,7 @@ import { createAppResultViewServices, type ResultViewServices } from './result-v
 import { resultRegistries, type ResultViewerProps } from '../grid/result-registries';
 import type { BrowseDeclaration } from '@shared/browse/index';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
-import { installNodeTab, mainConnection, type NodeTabInstallation } from './node-tab';
+import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import './views.css';
 
@@ -137,7 +137,8 @@ export function register(ctx: RendererContext): void {
   const connectionOf = (connectionId: string) => panel.controller.state.getState().list?.connections.find((c) => c.id === connectionId);
   const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
   const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
-  const getConnection = mainConnection(ctx.getMainRpc);
+  // Main's facts, else the marker's, else an unknown connection treated as protected: a question is never asked in its light form by mistake.
+  const getConnection = (connectionId: string) => made.connection(connectionId);
   const tabsOfNodes = installNodeTab({
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
@@ -224,8 +225,11 @@ export function register(ctx: RendererContext): void {
         return hasOperations(session) ? session.operations.estimateRowCount(ref) : null;
       },
       logDetail: (id, detail) => ctx.reportError(new Error(`Session of connection ${id} was gone: ${detail}`)),
+      getConnection,
+      confirm: (request) => made.confirm(request),
     };
     const title = loaded !== undefined && loaded.path.length >= 2 ? loaded.path.slice(-2).map((p) => p.name).join('.') : node.name;
+    spec.title = title;
     return editorTabs.openTab(TABLE_DATA_TAB_KIND, { id: tabKey, connectionId, node: { id: node.id, kind: node.kind }, title, spec });
   };
   const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });

@@ -253,3 +253,51 @@ describe('the pager text', () => {
     expect(rangeText({ status: 'ready', execution: {} as never, statement: '', page: { size: 100, durationMs: 0, loadedAt: 0, ...page }, query: { where: '', orderBy: '', size: 100, offset: 0 }, count } as TableDataState)).toBe(text);
   });
 });
+
+describe('statements the connector wants confirmed', () => {
+  /** The scripted server behind a session that first refuses with the given answers, recording what each try sent. */
+  const refusing = (refusals: Error[]) => {
+    const server = scriptedServer(10);
+    const sent: unknown[] = [];
+    const open = async () => {
+      const inner = await server.open();
+      return { ...inner, operations: { ...inner.operations, async execute(request: Parameters<TableDataSession['operations']['execute']>[0], options?: Parameters<TableDataSession['operations']['execute']>[1]) {
+        if (!request.text.startsWith('SELECT count(*)')) sent.push(request.confirm);
+        const next = request.text.startsWith('SELECT count(*)') ? undefined : refusals.shift();
+        if (next !== undefined) throw next;
+        return inner.operations.execute(request, options);
+      } } };
+    };
+    return { server, sent, open };
+  };
+  const asks = (...ids: string[]) => new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: ids.map((id) => ({ id, message: `scan ${id}` })) } });
+
+  it.each([
+    { case: 'accepted, runs again with every confirmed reason', refusals: [asks('a'), asks('a', 'b')], answers: [true, true], status: 'ready', sent: [undefined, { reasonIds: ['a'] }, { reasonIds: ['a', 'b'] }], asked: 2 },
+    { case: 'declined, ends cancelled', refusals: [asks('a')], answers: [false], status: 'cancelled', sent: [undefined], asked: 1 },
+    { case: 'unanswerable, shows the refusal', refusals: [asks('a')], answers: [undefined], status: 'error', sent: [undefined], asked: 1 },
+    { case: 'asked the same again, shows the refusal', refusals: [asks('a'), asks('a')], answers: [true], status: 'error', sent: [undefined, { reasonIds: ['a'] }], asked: 1 },
+    { case: 'refused by the policy, shows it unasked', refusals: [new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: [{ id: 'p', message: 'protected' }], statementHash: 'h' } })], answers: [], status: 'error', sent: [undefined], asked: 0 },
+    { case: 'declined in the page dialog', refusals: [new VantorexError('CANCELLED', 'You chose not to run the statement')], answers: [], status: 'cancelled', sent: [undefined], asked: 0 },
+  ])('$case', async ({ refusals, answers, status, sent, asked }) => {
+    const run = refusing(refusals);
+    const questions: string[] = [];
+    const controller = make({ ...run.server, open: run.open }, {
+      title: 'public.orders\u202e', getConnection: async () => ({ name: 'Prod' }),
+      confirm: async (request) => { questions.push(request.title); return answers.shift(); },
+    });
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status).toBe(status);
+    if (state.status === 'cancelled') expect(state.reason).toBe('confirmation');
+    expect(run.sent).toEqual(sent);
+    expect(questions).toHaveLength(asked);
+    if (asked > 0) expect(questions[0]).toBe('Open public.orders⧼U+202E⧽ on Prod?');
+  });
+
+  it('ends cancelled by the user when the connect was dismissed', async () => {
+    const controller = make({ ...scriptedServer(1), open: async () => { throw new VantorexError('CANCELLED', 'The connection was not made'); } });
+    await controller.run();
+    expect(controller.getState()).toMatchObject({ status: 'cancelled', reason: 'user' });
+  });
+});

@@ -12,6 +12,10 @@ import type { ViewSpec } from '../grid/view-order';
 import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
 import { pageOf, pagedExecution } from './paged-execution';
+import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
+import { dataOf } from '../data-plane/index';
+import { MAX_CONFIRMATION_ROUNDS, reasonLines } from './node-tab-controller';
+import { visibleText } from '../completion/items';
 import {
   buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget,
 } from './table-data-statement';
@@ -67,7 +71,20 @@ export interface TableDataControllerOptions {
   logDetail?: (connectionId: string, detail: string) => void;
   connectorId?: string;
   now?: () => number;
+  /** The object's title, named in the confirmation question. */
+  title?: string;
+  /** The saved connection, named in the confirmation question. */
+  getConnection?: (connectionId: string) => Promise<ConfirmConnection | undefined>;
+  /** Asks before a statement the connector wants confirmed; nothing when it could not ask. */
+  confirm?: (request: { connection: ConfirmConnection; title: string; detail: string }) => Promise<boolean | undefined>;
 }
+
+/** The failure of opening the tab's session, told apart from a failure of the statement. */
+class SessionOpenFailure extends Error {
+  constructor(readonly failure: unknown) { super('The session could not be opened'); }
+}
+/** The user declined a confirmation the connector asked for. */
+class ConfirmationDeclined extends Error {}
 
 const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
 
@@ -123,16 +140,43 @@ export function createTableDataController(options: TableDataControllerOptions) {
     mine.catch(() => { if (session === mine) session = undefined; });
     return mine;
   };
+  const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
-    const first = await sessionNow();
+    const first = await openedSession();
     try {
       return await read(first);
     } catch (error) {
       if (!isSessionGone(error)) throw error;
       if (session !== undefined && (await session.catch(() => undefined)) === first) session = undefined;
       closeQuietly(first);
-      return read(await sessionNow());
+      return read(await openedSession());
+    }
+  };
+
+  /**
+   * Runs the page statement, asking the user about reasons the connector raises that were not yet
+   * confirmed and sending it again with every confirmed reason; a policy refusal is shown, not asked.
+   */
+  const executeConfirmed = async (text: string, signal: AbortSignal) => {
+    const confirmed = new Set<string>();
+    for (let round = 0; ; round += 1) {
+      const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
+      try {
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }));
+      } catch (error) {
+        const refusal = readConfirmationRequired(error);
+        if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
+        const fresh = refusal.reasons.filter((reason) => !confirmed.has(reason.id));
+        if (fresh.length === 0) throw error;
+        const connection = await options.getConnection(options.connectionId).catch(() => undefined);
+        if (connection === undefined || signal.aborted) throw error;
+        const title = `Open ${visibleText(options.title ?? options.sourceId)} on ${visibleText(connection.name)}?`;
+        const answer = await options.confirm({ connection, title, detail: reasonLines(fresh) });
+        if (answer === undefined) throw error;
+        if (!answer) throw new ConfirmationDeclined();
+        for (const reason of fresh) confirmed.add(reason.id);
+      }
     }
   };
 
@@ -185,7 +229,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     } catch (error) {
       if (counting !== controller) return;
       counting = undefined;
-      const shown = toUserFacingSessionError(error);
+      const shown = toUserFacingSessionError(error instanceof SessionOpenFailure ? error.failure : error);
       if (shown.detail !== undefined) options.logDetail?.(options.connectionId, shown.detail);
       patch({ count: controller.signal.aborted ? (about === undefined ? { kind: 'cancelled' } : { kind: 'cancelled', about }) : { kind: 'failed' } });
     } finally {
@@ -238,7 +282,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const base = paging === 'forward' ? candidate.offset : 0;
     let raw: RowSource | undefined;
     try {
-      const handle = await onSession((s) => s.operations.execute({ text: built.text, source }, { signal: controller.signal, retain: true, accepts: 'tables' }));
+      const handle = await executeConfirmed(built.text, controller.signal);
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
@@ -259,7 +303,21 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (attempt !== controller) { closeQuietly(raw); return; }
       closeQuietly(raw);
       if (controller.signal.aborted) return;
-      const failure = toUserFacingSessionError(error);
+      // Declined here, or in the page's own confirmation dialog, which answers "CANCELLED".
+      if (error instanceof ConfirmationDeclined || (!(error instanceof SessionOpenFailure) && dataOf(error).code === 'CANCELLED')) {
+        const previous = held;
+        held = undefined;
+        closeQuietly(previous);
+        publish({ status: 'cancelled', reason: 'confirmation' });
+        return;
+      }
+      const cause = error instanceof SessionOpenFailure ? error.failure : error;
+      // The user dismissed the connect, or the password prompt.
+      if (error instanceof SessionOpenFailure && dataOf(cause).code === 'CANCELLED') {
+        publish({ status: 'cancelled', reason: 'user' });
+        return;
+      }
+      const failure = toUserFacingSessionError(cause);
       if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       // A filter the server refused keeps the page that was shown and says why beside the fields.
       if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && held !== undefined) {

@@ -72,7 +72,7 @@ export function TableDataTab({ controller, title, connectionName }: { controller
       </div>
       <div className="vx-table-data-body">
         {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
-          : state.status === 'cancelled' ? <div className="vx-table-data-empty"><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
+          : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
             : model !== undefined ? <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
               : <Skeleton lines={8} />}
       </div>
