@@ -179,7 +179,13 @@ export function register(ctx: RendererContext): void {
     const connectionId = resource['connectionId'];
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
     if (controller === undefined) return null;
-    return createElement(TableDataTab, { controller, title: String(resource['title'] ?? ''), connectionName: name });
+    const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
+    const held = spec?.node;
+    const title = String(resource['title'] ?? '');
+    const structure = typeof connectionId === 'string' && held !== undefined
+      ? { getPort: (id: string) => panel.getPort(id), connectionId, node: { ...held, name: title, hasChildren: true } }
+      : undefined;
+    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure });
   }
 
   const removeKind = editorTabs.registerTabKind({

@@ -5,6 +5,11 @@ import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'luci
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
+import { createGridRowDetailSource } from './row-detail';
+import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
+import { StructureView, type PortGetter } from './table-structure';
+import type { ObjectNode } from '../explorer/tree-store';
+import { useNullDisplay } from '../workbench/index';
 
 /** Without ORDER BY a server may hand out the rows in another order for each page. */
 export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
@@ -36,8 +41,22 @@ export function rangeText(state: TableDataState): string {
   }
 }
 
-export function TableDataTab({ controller, title, connectionName }: { controller: TableDataController; title: string; connectionName: string | undefined }) {
+export interface TableDataTabProps {
+  controller: TableDataController;
+  title: string;
+  connectionName: string | undefined;
+  clipboard?: { writeText(text: string): Promise<void> } | undefined;
+  /** Where the object's structure is read: the explorer's port of the connection. */
+  structure?: { getPort: PortGetter; connectionId: string; node: ObjectNode } | undefined;
+}
+
+export function TableDataTab({ controller, title, connectionName, clipboard, structure }: TableDataTabProps) {
   const state = useStore(controller.subscribe, controller.getState);
+  const [view, setView] = useState<'data' | 'structure'>('data');
+  const [detailOpen, setDetailOpen] = useState(false);
+  const detail = useMemo(() => createGridRowDetailSource(), []);
+  useEffect(() => () => detail.dispose(), [detail]);
+  const nullText = useNullDisplay();
   const [where, setWhere] = useState(state.query.where);
   const [orderBy, setOrderBy] = useState(state.query.orderBy);
   useEffect(() => { if (state.status === 'idle') void controller.run(); }, [controller, state.status]);
@@ -50,6 +69,13 @@ export function TableDataTab({ controller, title, connectionName }: { controller
     windowRows: rendererResultSettings().windowRows, windowMaxBytes: rendererResultSettings().windowMaxBytes, residency: getPageResidency(), pageSize: shown.pageSize,
   })), [shown]);
   useEffect(() => () => { void model?.close(); }, [model]);
+  // The row detail follows the grid's active row.
+  useEffect(() => {
+    if (model === undefined) { detail.setActive(null); return undefined; }
+    const follow = () => { const row = model.selection.active?.row; detail.setActive(row === undefined ? null : { model, row }); };
+    follow();
+    return model.subscribe((change) => { if (change.types.includes('selection')) follow(); });
+  }, [model, detail]);
   const apply = () => { void controller.apply({ where, orderBy }); };
   const onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => { if (event.key === 'Enter') { event.preventDefault(); apply(); } };
   const problem = state.problem;
@@ -61,7 +87,13 @@ export function TableDataTab({ controller, title, connectionName }: { controller
         <span className="vx-table-data-title">{title}</span>
         {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
         <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
+        <div className="vx-table-data-views" role="group" aria-label="Views">
+          <Button variant={view === 'data' ? 'primary' : 'ghost'} onPress={() => setView('data')}>Data</Button>
+          {structure !== undefined ? <Button variant={view === 'structure' ? 'primary' : 'ghost'} onPress={() => setView('structure')}>Structure</Button> : null}
+          {view === 'data' && clipboard !== undefined ? <Button variant={detailOpen ? 'primary' : 'ghost'} onPress={() => setDetailOpen(!detailOpen)}>Row detail</Button> : null}
+        </div>
       </div>
+      {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
         <TextField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={setWhere} onKeyDown={onKeyDown}
           isInvalid={problem !== undefined && problem.field !== 'orderBy'} {...(problem !== undefined && problem.field !== 'orderBy' ? { errorMessage: problem.message } : {})} />
@@ -73,8 +105,11 @@ export function TableDataTab({ controller, title, connectionName }: { controller
       <div className="vx-table-data-body">
         {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
           : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
-            : model !== undefined ? <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
-              : <Skeleton lines={8} />}
+            : model !== undefined ? (
+              <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
+                <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
+              </RowDetailLayout>
+            ) : <Skeleton lines={8} />}
       </div>
       <div className="vx-table-data-pager" role="group" aria-label="Pages">
         <IconButton icon={<ChevronFirst size={16} aria-hidden />} label="First page" isDisabled={running || page === undefined || page.offset === 0} onPress={() => { void controller.goTo('first'); }} />
@@ -91,6 +126,7 @@ export function TableDataTab({ controller, title, connectionName }: { controller
         ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
+      </>}
     </div>
   );
 }
