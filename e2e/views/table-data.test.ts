@@ -166,6 +166,35 @@ describe('table data walk', () => {
     await rangeIs(ui, /^Rows 1–100 of 1,546$/, "the O'Brien rows counted");
     await shots(ui, 'value-filter');
 
+    // A row's detail beside the grid: the clicked row's fields, one under the other.
+    await until(async () => {
+      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      return box.x > 0;
+    }, "an O'Brien cell to pick", 30_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+    }
+    await ui.clickByText('.vx-table-data-views button', 'Row detail');
+    await until(async () => /^Row \d+$/.test(await ui.text('.vx-row-detail-head h3')), 'the row detail heading', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    const fields = await ui.js<string[]>(`[...document.querySelectorAll('.vx-row-field')].map((f) => f.querySelector('.vx-row-name').textContent + '=' + f.querySelector('.vx-row-value').textContent)`);
+    expect(fields).toContain("customer=O'Brien");
+    expect(fields.map((f) => f.split('=')[0])).toEqual(['id', 'customer', 'status', 'total']);
+    await shots(ui, 'row-detail');
+    await ui.js(`document.querySelector('.vx-row-detail').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until(async () => !(await ui.exists('.vx-row-detail')), 'the row detail to close');
+
+    // The table's structure, read from the explorer's nodes.
+    await ui.clickByText('.vx-table-data-views button', 'Structure');
+    await until(async () => (await ui.text('.vx-structure-table[aria-label="Columns"]')).includes('customer'), 'the columns of orders', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    const columns = await ui.js<string[][]>(`[...document.querySelectorAll('.vx-structure-table[aria-label="Columns"] tbody tr')].map((r) => [...r.children].map((c) => c.textContent))`);
+    expect(columns.map((c) => c[0])).toEqual(['id', 'customer', 'status', 'total']);
+    expect(columns[0]![4]).toContain('primary');
+    await shots(ui, 'structure');
+    await ui.clickByText('.vx-table-data-views button', 'Data');
+    await until(() => ui.exists('[data-testid="table-data-statement"]'), 'the rows again');
+
     // The SQLite sample beside it: its own quoting, an on-demand count and the short last page.
     await focusRow(ui, 'Warehouse');
     await ui.press('ArrowLeft');

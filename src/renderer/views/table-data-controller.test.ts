@@ -301,3 +301,26 @@ describe('statements the connector wants confirmed', () => {
     expect(controller.getState()).toMatchObject({ status: 'cancelled', reason: 'user' });
   });
 });
+
+describe('pages read on out of one result', () => {
+  it('moves forward and back to the first page with no new statement', async () => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const server = scriptedServer(250);
+    const controller = make(server, { target: forward });
+    await controller.run();
+    await settled(controller);
+    expect(server.ran).toEqual(['SELECT * FROM public.orders']);
+    await controller.goTo('next');
+    let state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 100, rows: 100, hasNext: true });
+    await controller.goTo('next');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 200, rows: 50, hasNext: false });
+    expect(state.count).toEqual({ kind: 'exact', rows: 250 });
+    await controller.goTo('first');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 100 });
+    expect(server.ran).toEqual(['SELECT * FROM public.orders']);
+    expect(server.closed).toEqual([]);
+  });
+});

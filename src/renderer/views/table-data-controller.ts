@@ -335,6 +335,42 @@ export function createTableDataController(options: TableDataControllerOptions) {
     }
   };
 
+  /**
+   * A forward-paged move reads on out of the held result, with no new statement; without a held
+   * result, or when its session is gone, the page loads anew.
+   */
+  const readOn = async (offset: number): Promise<void> => {
+    const raw = held;
+    if (raw === undefined || state.status !== 'ready') return load((q) => ({ ...q, offset }), 'page');
+    const interrupted = counting !== undefined;
+    stopCount(false);
+    attempt?.abort();
+    const controller = new AbortController();
+    attempt = controller;
+    const query = { ...state.query, offset };
+    const startedAt = now();
+    publish({ status: 'running', reconnecting: false, previous: state.execution, previousPage: state.page });
+    try {
+      const execution = pagedExecution(raw, offset, query.size, viewHook);
+      await execution.pull(query.size + 1, controller.signal);
+      if (attempt !== controller || isDisposed()) return;
+      const facts = pageOf(raw.store, offset, query.size);
+      const page: PageInfo = { offset, size: query.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      const storeState = facts.store?.state;
+      if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
+      state = { ...state, query };
+      publish({ status: 'ready', execution, page, statement: lastStatement });
+      await settleCount(page, 'page', interrupted);
+    } catch (error) {
+      if (attempt !== controller || controller.signal.aborted) return;
+      if (isSessionGone(error)) { await load((q) => ({ ...q, offset }), 'page'); return; }
+      const failure = toUserFacingSessionError(error);
+      const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
+      if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
+      publish({ status: 'error', error: shownError, reconnect: false });
+    }
+  };
+
   return {
     paging,
     getState: (): TableDataState => state,
@@ -352,6 +388,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (where === 'previous' && paging === 'forward') return;
       if (where === 'next' && (state.status !== 'ready' || !state.page.hasNext)) return;
       const offset = where === 'first' ? 0 : where === 'next' ? query.offset + query.size : Math.max(0, query.offset - query.size);
+      if (paging === 'forward') return readOn(offset);
       return load((q) => ({ ...q, offset }), 'page');
     },
     countExactly: () => countExactly(),
