@@ -113,10 +113,19 @@ describe('table data walk', () => {
     await until(() => ui.exists(ROW('orders')), 'the orders row', 30_000);
     await ui.click(ROW('orders'));
 
-    await ui.press('Ctrl+Shift+P');
-    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-    await ui.type('Open Table Data');
-    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    // From the palette, as a new user would: type the table's name and pick it. The palette searches
+    // main's copy of the tree, which the explorer writes a moment after it listed the tables.
+    const found = async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-palette-row')].map((r) => r.textContent)`)).some((text) => text.includes('orders') && text.includes('public'));
+    await until(async () => {
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.press('Backspace');
+      await ui.type('orders');
+      const shown = await until(found, 'the orders table in the palette', 3_000).then(() => true, () => false);
+      if (!shown) await ui.press('Escape');
+      return shown;
+    }, 'the orders table found from the palette', 60_000);
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"]')).includes('public'), 'the table picked first');
     await ui.press('Enter');
     await until(() => ui.exists('[data-testid="table-data-tab"]'), 'the table-data tab', 30_000);
     await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the first page and the estimate');

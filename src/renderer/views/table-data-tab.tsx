@@ -9,7 +9,8 @@ import { createGridRowDetailSource } from './row-detail';
 import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
 import { StructureView, type PortGetter } from './table-structure';
 import type { ObjectNode } from '../explorer/tree-store';
-import { useNullDisplay } from '../workbench/index';
+import { SegmentedControl, useNullDisplay } from '../workbench/index';
+import { ToggleButton } from 'react-aria-components';
 
 /** Without ORDER BY a server may hand out the rows in another order for each page. */
 export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
@@ -87,10 +88,9 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
         <span className="vx-table-data-title">{title}</span>
         {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
         <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
-        <div className="vx-table-data-views" role="group" aria-label="Views">
-          <Button variant={view === 'data' ? 'primary' : 'ghost'} onPress={() => setView('data')}>Data</Button>
-          {structure !== undefined ? <Button variant={view === 'structure' ? 'primary' : 'ghost'} onPress={() => setView('structure')}>Structure</Button> : null}
-          {view === 'data' && clipboard !== undefined ? <Button variant={detailOpen ? 'primary' : 'ghost'} onPress={() => setDetailOpen(!detailOpen)}>Row detail</Button> : null}
+        <div className="vx-table-data-views">
+          {structure !== undefined ? <SegmentedControl label="View" value={view} onChange={setView} options={[{ id: 'data', label: 'Data' }, { id: 'structure', label: 'Structure' }]} /> : null}
+          {view === 'data' && clipboard !== undefined ? <ToggleButton className="vx-segment vx-table-data-detail" isSelected={detailOpen} onChange={setDetailOpen}>Row detail</ToggleButton> : null}
         </div>
       </div>
       {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>

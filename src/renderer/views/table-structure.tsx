@@ -142,7 +142,7 @@ export function StructureView({ getPort, connectionId, node, loadKey }: { getPor
         <>
           <div className="vx-structure-bar"><Button variant="ghost" onPress={reload}>Refresh</Button>{loading ? <span role="status">{reconnecting ? 'Reconnecting…' : 'Reading…'}</span> : null}</div>
           <StructureTable label="Columns" heads={['Name', 'Type', 'Nullable', 'Default', 'Key']}
-            rows={structure.columns.map((c) => [c.name, c.type, c.nullable === undefined ? '' : c.nullable ? 'yes' : 'no', c.default === undefined ? '' : c.default === null ? 'NULL' : c.default, [c.primaryKey ? 'primary' : '', c.foreignKey ? 'foreign' : ''].filter(Boolean).join(', ')])} />
+            rows={structure.columns.map((c) => [c.name, c.type, c.nullable === undefined ? '' : c.nullable ? 'yes' : 'no', c.default === undefined || c.default === null ? '' : c.default, [c.primaryKey ? 'primary' : '', c.foreignKey ? 'foreign' : ''].filter(Boolean).join(', ')])} />
           <StructureTable label="Indexes" heads={['Name', 'Columns', 'Detail']} rows={structure.indexes.map((i) => [i.name, i.columns, i.detail])} />
           <StructureTable label="Foreign keys" heads={['Name', 'Columns', 'References']} rows={structure.foreignKeys.map((f) => [f.name, f.columns, f.references])} />
           {structure.columns.length + structure.indexes.length + structure.foreignKeys.length === 0 ? <p>The explorer lists no columns for this object.</p> : null}
