@@ -3,7 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
 import type { Dialect } from '@shared/dialects/index';
-import { commandRegistry, editorTabs, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
+import { commandRegistry, editorTabs, getSettingsClient, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
@@ -233,6 +233,7 @@ export function register(ctx: RendererContext): void {
       logDetail: (id, detail) => ctx.reportError(new Error(`Session of connection ${id} was gone: ${detail}`)),
       getConnection,
       confirm: (request) => made.confirm(request),
+      readSetting: (key) => getSettingsClient()?.get(key) ?? Promise.reject(new Error('The settings are not available')),
     };
     const title = loaded !== undefined && loaded.path.length >= 2 ? loaded.path.slice(-2).map((p) => p.name).join('.') : node.name;
     spec.title = title;

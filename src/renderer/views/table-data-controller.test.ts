@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DialectSchema, type Dialect } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
@@ -322,5 +322,25 @@ describe('pages read on out of one result', () => {
     expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 100 });
     expect(server.ran).toEqual(['SELECT * FROM public.orders']);
     expect(server.closed).toEqual([]);
+  });
+});
+
+describe('the exact-count threshold setting', () => {
+  it.each([
+    { value: 200_000, counted: true },
+    { value: 10, counted: false },
+    // An invalid value or a failed read leaves the default threshold, below this estimate.
+    { value: -1, counted: false },
+    { value: new Error('no settings'), counted: false },
+  ])('with $value counts a 150,000-row estimate by itself: $counted', async ({ value, counted }) => {
+    const server = scriptedServer(5000, { estimate: { rows: 150_000, exact: false } });
+    const readSetting = vi.fn(async () => { if (value instanceof Error) throw value; return value; });
+    const controller = make(server, { readSetting });
+    await controller.run();
+    await settled(controller);
+    await controller.goTo('next');
+    await settled(controller);
+    expect(server.ran.filter((t) => t.startsWith('SELECT count(*)')).length > 0).toBe(counted);
+    expect(readSetting).toHaveBeenCalledTimes(1);
   });
 });

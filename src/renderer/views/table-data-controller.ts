@@ -71,6 +71,8 @@ export interface TableDataControllerOptions {
   logDetail?: (connectionId: string, detail: string) => void;
   connectorId?: string;
   now?: () => number;
+  /** Reads a settings key (the results settings); without it no setting is read. */
+  readSetting?: (key: string) => Promise<unknown>;
   /** The object's title, named in the confirmation question. */
   title?: string;
   /** The saved connection, named in the confirmation question. */
@@ -100,7 +102,19 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const now = options.now ?? Date.now;
   const paging = options.target.dialect?.paging ?? 'offset';
   const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
-  const threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
+  let threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
+  // The exact-count threshold of the results settings, read once on the first load. The grid's page
+  // size setting (500 by default) is not taken: a table-data page opens with its own 100 rows.
+  let settingsRead: Promise<void> | undefined;
+  const readSettings = () => {
+    const read = options.readSetting;
+    if (read === undefined) return Promise.resolve();
+    settingsRead ??= (async () => {
+      const below = await read('results.exactCountBelow').catch(() => undefined);
+      if (options.exactCountBelow === undefined && typeof below === 'number' && Number.isInteger(below) && below >= 0) threshold = below;
+    })();
+    return settingsRead;
+  };
   const listeners = new Set<() => void>();
   const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
   // Grid sorts and filters the server can apply run as a new statement from the first page.
@@ -259,6 +273,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
 
   const load = async (derive: (query: TableDataQuery) => TableDataQuery, reason: 'refresh' | 'apply' | 'page') => {
     if (state.status === 'disposed') return;
+    await readSettings();
+    if (isDisposed()) return;
     const candidate = derive(state.query);
     const built = await statementOf(candidate);
     if (isDisposed()) return;
