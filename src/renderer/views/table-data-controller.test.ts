@@ -344,3 +344,31 @@ describe('the exact-count threshold setting', () => {
     expect(readSetting).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a lost session', () => {
+  it('says it reconnects while a new session opens, and tells a failed reopen apart', async () => {
+    const server = scriptedServer(10);
+    let opens = 0;
+    const seen: boolean[] = [];
+    const open = async (): Promise<TableDataSession> => {
+      opens += 1;
+      if (opens === 3) throw new VantorexError('CONNECTION_FAILED', 'the server is down');
+      const inner = await server.open();
+      // The second session is lost on its first statement as well.
+      return { ...inner, operations: { ...inner.operations, async execute(request, options) {
+        if (!request.text.startsWith('SELECT count(*)') && request.text.includes('LIMIT')) throw new VantorexError('CONNECTION_LOST', 'The connection to the server was lost');
+        return inner.operations.execute(request, options);
+      } } };
+    };
+    const controller = make({ ...server, open }, {});
+    controller.subscribe(() => { const state = controller.getState(); if (state.status === 'running') seen.push(state.reconnecting); });
+    await controller.run();
+    const state = await settled(controller);
+    expect(seen).toContain(true);
+    expect(state).toMatchObject({ status: 'error', reconnect: false, error: { code: 'CONNECTION_LOST' } });
+
+    opens = 2;
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'error', reconnect: true, error: { code: 'CONNECTION_FAILED' } });
+  });
+});

@@ -154,6 +154,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
     mine.catch(() => { if (session === mine) session = undefined; });
     return mine;
   };
+  // Set when reopening a lost session failed, so the error tells it came while reconnecting.
+  let reopenFailed = false;
+  const setReconnecting = (on: boolean) => {
+    if (state.status !== 'running' || state.reconnecting === on) return;
+    const { previous, previousPage } = state;
+    publish({ status: 'running', reconnecting: on, ...(previous !== undefined && previousPage !== undefined ? { previous, previousPage } : {}) });
+  };
   const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
@@ -164,7 +171,16 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (!isSessionGone(error)) throw error;
       if (session !== undefined && (await session.catch(() => undefined)) === first) session = undefined;
       closeQuietly(first);
-      return read(await openedSession());
+      setReconnecting(true);
+      let next: TableDataSession;
+      try {
+        next = await openedSession();
+      } catch (failure) {
+        reopenFailed = true;
+        throw failure;
+      }
+      setReconnecting(false);
+      return read(next);
     }
   };
 
@@ -347,7 +363,9 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
       if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
       if (failure.error.hint !== undefined) shownError.hint = failure.error.hint;
-      publish({ status: 'error', error: shownError, reconnect: false });
+      const reconnect = reopenFailed;
+      reopenFailed = false;
+      publish({ status: 'error', error: shownError, reconnect });
     }
   };
 

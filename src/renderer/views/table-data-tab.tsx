@@ -103,7 +103,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>
       <div className="vx-table-data-body">
-        {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
+        {state.status === 'error' ? <InlineError headline={state.reconnect ? "Couldn't reconnect to read the rows" : "Couldn't read the rows"} detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
           : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
             : model !== undefined ? (
               <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
@@ -114,7 +114,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
       <div className="vx-table-data-pager" role="group" aria-label="Pages">
         <IconButton icon={<ChevronFirst size={16} aria-hidden />} label="First page" isDisabled={running || page === undefined || page.offset === 0} onPress={() => { void controller.goTo('first'); }} />
         <IconButton icon={<ChevronLeft size={16} aria-hidden />} label="Previous page" isDisabled={running || page === undefined || page.offset === 0 || controller.paging === 'forward'} onPress={() => { void controller.goTo('previous'); }} />
-        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{running ? 'Loading…' : rangeText(state)}</span>
+        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{state.status === 'running' ? (state.reconnecting ? 'Reconnecting…' : 'Loading…') : rangeText(state)}</span>
         <IconButton icon={<ChevronRight size={16} aria-hidden />} label="Next page" isDisabled={running || page?.hasNext !== true} onPress={() => { void controller.goTo('next'); }} />
         <IconButton icon={<ChevronLast size={16} aria-hidden />} label="Last page" isDisabled={running || state.count.kind !== 'exact' || controller.paging !== 'offset'} onPress={() => { void controller.goTo('last'); }} />
         {state.count.kind === 'counting' ? <Button variant="ghost" onPress={() => controller.cancelCount()}>Stop counting</Button>
