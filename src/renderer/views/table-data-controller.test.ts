@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialectSchema, type Dialect } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import { createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
+import { BACK_TO_FIRST_PAGE, createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
 import type { TableDataTarget } from './table-data-statement';
 
 const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
@@ -370,5 +370,29 @@ describe('a lost session', () => {
     opens = 2;
     await controller.run();
     expect(await settled(controller)).toMatchObject({ status: 'error', reconnect: true, error: { code: 'CONNECTION_FAILED' } });
+  });
+});
+
+describe('a forward page that emptied', () => {
+  it('shows the first page with a notice when a refresh finds no rows there any more', async () => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const big = scriptedServer(250);
+    const small = scriptedServer(50);
+    let shrunk = false;
+    const open = async (): Promise<TableDataSession> => {
+      const [a, b] = await Promise.all([big.open(), small.open()]);
+      return { ...a, operations: { ...a.operations, execute: (request, options) => (shrunk ? b : a).operations.execute(request, options) } };
+    };
+    const controller = make({ ...big, open }, { target: forward });
+    await controller.run();
+    await settled(controller);
+    await controller.goTo('next');
+    await settled(controller);
+    shrunk = true;
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 50, hasNext: false });
+    expect(state.query.offset).toBe(0);
+    expect(state.notice).toBe(BACK_TO_FIRST_PAGE);
   });
 });

@@ -30,6 +30,8 @@ export const TABLE_DATA_SOURCE_KIND = 'table-data';
 export const TABLE_DATA_SESSION_PURPOSE = 'table-data';
 /** A source id longer than this is cut: history keeps ids short. */
 export const MAX_SOURCE_ID = 128;
+/** Shown when a later page had no rows any more and the first page shows instead. */
+export const BACK_TO_FIRST_PAGE = 'That page has no rows any more, so the first page shows instead.';
 
 export interface TableDataQuery { where: string; orderBy: string; size: number; offset: number }
 export interface PageInfo {
@@ -52,6 +54,8 @@ export type TableDataState = TableDataStatus & {
   query: TableDataQuery;
   count: TableDataCount;
   problem?: { message: string; field?: FragmentField };
+  /** Set when a forward-paged page came back empty and the first page shows instead. */
+  notice?: string;
 };
 
 /** The session the controller runs on. */
@@ -137,7 +141,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let lastStatement = '';
   const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true) => {
     if (state.status === 'disposed') return;
-    const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}) } : {};
+    const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
     state = { ...base, ...next } as TableDataState;
     for (const listener of [...listeners]) listener();
   };
@@ -318,14 +322,25 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      const execution = pagedExecution(raw, base, candidate.size, viewHook);
+      let execution = pagedExecution(raw, base, candidate.size, viewHook);
       await execution.pull(candidate.size + 1, controller.signal);
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      const facts = pageOf(raw.store, base, candidate.size);
+      let facts = pageOf(raw.store, base, candidate.size);
+      let offset = candidate.offset;
+      let notice: string | undefined;
+      // Read on, a later page found nothing (rows were deleted meanwhile): show the first page instead.
+      if (paging === 'forward' && base > 0 && facts.rows === 0) {
+        offset = 0;
+        notice = BACK_TO_FIRST_PAGE;
+        state = { ...state, query: { ...state.query, offset: 0 } };
+        execution = pagedExecution(raw, 0, candidate.size, viewHook);
+        facts = pageOf(raw.store, 0, candidate.size);
+      }
       const previous = held;
       held = raw;
       closeQuietly(previous);
-      const page: PageInfo = { offset: candidate.offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      if (notice === undefined) delete state.notice; else state = { ...state, notice };
+      const page: PageInfo = { offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
       const storeState = facts.store?.state;
       if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       lastStatement = built.text;
@@ -393,6 +408,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const storeState = facts.store?.state;
       if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       state = { ...state, query };
+      delete state.notice;
       publish({ status: 'ready', execution, page, statement: lastStatement });
       await settleCount(page, 'page', interrupted);
     } catch (error) {

@@ -124,6 +124,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
       </div>
       {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
         ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
+      {state.notice !== undefined ? <div className="vx-table-data-warning" role="status">{state.notice}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
       </>}
