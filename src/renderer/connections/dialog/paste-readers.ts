@@ -88,24 +88,83 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u20
 export const hasUnsafeCharacters = (text: string): boolean => UNSAFE.test(text);
 
 const decode = (text: string): string | undefined => {
+  if (!holdsCode(text, 37 /* % */)) return text;
   try { return decodeURIComponent(text); } catch { return undefined; }
 };
-const decodeForm = (text: string) => decode(text.replace(/\+/g, ' '));
+/** Whether a text holds a code unit; a plain loop is quicker than `includes` on the short pieces of a URL. */
+function holdsCode(text: string, code: number): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) return true;
+  return false;
+}
+const decodeForm = (text: string) => decode(text.includes('+') ? text.replace(/\+/g, ' ') : text);
+
+// Character tests by code unit, so the readers walk a text once without a pattern per character.
+/** Whether a code unit is one that `\s` matches in a pattern. */
+function isSpaceCode(c: number): boolean {
+  if (c > 32 && c < 0xa0) return false;
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a)
+    || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+const isLetterCode = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigitCode = (c: number) => c >= 48 && c <= 57;
+/** A letter, digit, "+", "-" or ".": what a URL scheme holds after its first letter. */
+const isSchemeCode = (c: number) => isLetterCode(c) || isDigitCode(c) || c === 43 || c === 45 || c === 46;
+const SLASH = 47, QUESTION = 63, HASH = 35, AT = 64, COLON = 58;
+/** "/", "?", "#", "@" or white space: where a URL's user-info ends. */
+const endsUserInfo = (c: number) => c === SLASH || c === QUESTION || c === HASH || c === AT || isSpaceCode(c);
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
-// Schemes are short: a bounded scheme keeps every unanchored search linear in the text.
-const URL_WORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/\S*/;
+/** Schemes are short: a scheme looked for inside a text has at most this many characters. */
+const MAX_SCHEME = 32;
+
+/**
+ * Where the earliest scheme that ends just before the "://" at `p` begins: a letter, then letters, digits,
+ * "+", "-" or ".", at most `MAX_SCHEME` characters in all; -1 when none does.
+ */
+function schemeStartBefore(text: string, p: number): number {
+  let start = -1;
+  for (let k = p - 1; k >= 0 && k >= p - MAX_SCHEME; k--) {
+    const c = text.charCodeAt(k);
+    if (!isSchemeCode(c)) break;
+    if (isLetterCode(c)) start = k;
+  }
+  return start;
+}
+
+/** The first scheme, "://" and the non-blank run after it inside a text, or nothing. */
+function urlWordIn(text: string): string | undefined {
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    const start = schemeStartBefore(text, p);
+    if (start < 0) continue;
+    let end = p + 3;
+    while (end < text.length && !isSpaceCode(text.charCodeAt(end))) end++;
+    return text.slice(start, end);
+  }
+  return undefined;
+}
 
 /** The URL in a pasted text: the text itself, or the first word holding "://" of a longer text. */
 export function connectionUrlIn(text: string): string | undefined {
   const trimmed = text.trim();
   if (!/\s/.test(trimmed) && trimmed.includes('://')) return trimmed;
-  for (const word of shellWords(trimmed)) if (word.value.includes('://')) return URL_WORD.exec(word.value)?.[0] ?? word.value;
+  // Quotes and escapes only take characters out of a word, so a word can hold "://" only when the text
+  // holds a ":" followed somewhere by two "/".
+  const colon = trimmed.indexOf(':');
+  const slash = colon < 0 ? -1 : trimmed.indexOf('/', colon);
+  if (slash < 0 || trimmed.indexOf('/', slash + 1) < 0) return undefined;
+  for (const word of shellWords(trimmed)) if (word.value.includes('://')) return urlWordIn(word.value) ?? word.value;
   return undefined;
 }
 
-const shapeOfScheme = (scheme: string) => SHAPES.find((s) => s.schemes.includes(scheme));
-const shapeOfConnector = (connectorId: string) => SHAPES.find((s) => s.connectorId === connectorId);
+// Lookups by key, built once from `SHAPES`: the first shape that names a scheme or a connector wins.
+const SHAPE_OF_SCHEME = new Map<string, UrlShape>();
+const SHAPE_OF_CONNECTOR = new Map<string, UrlShape>();
+for (const shape of SHAPES) {
+  for (const scheme of shape.schemes) if (!SHAPE_OF_SCHEME.has(scheme)) SHAPE_OF_SCHEME.set(scheme, shape);
+  if (!SHAPE_OF_CONNECTOR.has(shape.connectorId)) SHAPE_OF_CONNECTOR.set(shape.connectorId, shape);
+}
+const shapeOfScheme = (scheme: string) => SHAPE_OF_SCHEME.get(scheme);
+const shapeOfConnector = (connectorId: string) => SHAPE_OF_CONNECTOR.get(connectorId);
 
 function cutInUserInfo(url: string, text: string): boolean {
   const rest = url.slice(url.indexOf('://') + 3);
@@ -118,39 +177,81 @@ function cutInUserInfo(url: string, text: string): boolean {
 }
 
 interface HostEntry { host: string; port?: number; ipv6: boolean }
-function hostEntry(text: string): Parsed<HostEntry> {
-  if (text === '') return { ok: false, reason: 'The URL has no host.' };
-  let host: string;
-  let portText: string | undefined;
+
+const isHexCode = (c: number) => isDigitCode(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+/** An IPv6 host holds only hexadecimal digits, ":" and ".", and at least one ":". */
+function isIpv6Text(text: string): boolean {
+  let colon = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === COLON) colon = true;
+    else if (!isHexCode(c) && c !== 46) return false;
+  }
+  return colon && text.length > 0;
+}
+/** A host name holds only ASCII letters, digits, "_", "." and "-". */
+function isHostNameText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isLetterCode(c) && !isDigitCode(c) && c !== 95 && c !== 46 && c !== 45) return false;
+  }
+  return text.length > 0;
+}
+/** A port of one to five ASCII digits, from 1 to 65535; nothing when it is not one. */
+function portOf(text: string): number | undefined {
+  if (text.length < 1 || text.length > 5) return undefined;
+  let port = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isDigitCode(c)) return undefined;
+    port = port * 10 + (c - 48);
+  }
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** One host of a URL's host list (`list` from `from` to `to`), or the reason it is not one. */
+function hostEntry(list: string, from: number, to: number): HostEntry | string {
+  if (from === to) return 'The URL has no host.';
+  let hostEnd = to;
+  let portFrom = -1;
   let ipv6 = false;
-  if (text.startsWith('[')) {
-    const close = text.indexOf(']');
-    if (close < 0) return { ok: false, reason: BAD_HOST };
-    host = text.slice(1, close);
-    const after = text.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) return { ok: false, reason: BAD_HOST };
-    portText = after === '' ? undefined : after.slice(1);
+  let hostFrom = from;
+  if (list.charCodeAt(from) === 91 /* [ */) {
+    let close = from + 1;
+    while (close < to && list.charCodeAt(close) !== 93 /* ] */) close++;
+    if (close >= to) return BAD_HOST;
+    hostFrom = from + 1;
+    hostEnd = close;
+    if (close + 1 < to) {
+      if (list.charCodeAt(close + 1) !== COLON) return BAD_HOST;
+      portFrom = close + 2;
+    }
     ipv6 = true;
   } else {
-    const colon = text.indexOf(':');
-    host = colon < 0 ? text : text.slice(0, colon);
-    portText = colon < 0 ? undefined : text.slice(colon + 1);
+    for (let i = from; i < to; i++) if (list.charCodeAt(i) === COLON) { hostEnd = i; portFrom = i + 1; break; }
   }
-  const decoded = decode(host);
-  if (decoded === undefined || decoded === '') return { ok: false, reason: decoded === '' ? 'The URL has no host.' : BAD_HOST };
-  if (ipv6 ? !/^[0-9A-Fa-f:.]+$/.test(decoded) || !decoded.includes(':') : !/^[A-Za-z0-9_.-]+$/.test(decoded)) return { ok: false, reason: BAD_HOST };
-  if (portText === undefined || portText === '') return { ok: true, value: { host: decoded, ipv6 } };
-  if (!/^[0-9]{1,5}$/.test(portText)) return { ok: false, reason: BAD_PORT };
-  const port = Number(portText);
-  if (port < 1 || port > 65535) return { ok: false, reason: BAD_PORT };
-  return { ok: true, value: { host: decoded, port, ipv6 } };
+  const decoded = decode(list.slice(hostFrom, hostEnd));
+  if (decoded === undefined || decoded === '') return decoded === '' ? 'The URL has no host.' : BAD_HOST;
+  if (ipv6 ? !isIpv6Text(decoded) : !isHostNameText(decoded)) return BAD_HOST;
+  if (portFrom < 0 || portFrom === to) return { host: decoded, ipv6 };
+  const port = portOf(list.slice(portFrom, to));
+  if (port === undefined) return BAD_PORT;
+  return { host: decoded, port, ipv6 };
 }
 
 function hostsValue(entries: readonly HostEntry[], shape: UrlShape): { hosts: string; port?: number } {
-  const write = (e: HostEntry) => (e.ipv6 && shape.bracketIpv6 ? `[${e.host}]` : e.host);
+  const brackets = shape.bracketIpv6 === true;
   const first = entries[0]?.port;
-  if (entries.every((e) => e.port === first)) return { hosts: entries.map(write).join(','), ...(first !== undefined ? { port: first } : {}) };
-  return { hosts: entries.map((e) => (e.port !== undefined ? `${write(e)}:${e.port}` : write(e))).join(',') };
+  let samePort = true;
+  for (const e of entries) if (e.port !== first) { samePort = false; break; }
+  let hosts = '';
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (i > 0) hosts += ',';
+    hosts += e.ipv6 && brackets ? `[${e.host}]` : e.host;
+    if (!samePort && e.port !== undefined) hosts += `:${e.port}`;
+  }
+  return samePort && first !== undefined ? { hosts, port: first } : { hosts };
 }
 
 const shownName = (name: string) => (name.length > 40 || hasUnsafeCharacters(name) ? 'an option' : name);
@@ -171,6 +272,7 @@ function noteOf(name: string, value: string): UrlNote {
 }
 
 function capped(notes: readonly UrlNote[]): UrlNote[] {
+  if (notes.length === 0) return [];
   const seen = new Set<string>();
   const unique = notes.filter((n) => (seen.has(n.text) ? false : (seen.add(n.text), true)));
   const sorted = NOTE_ORDER.flatMap((kind) => unique.filter((n) => n.kind === kind));
@@ -201,6 +303,7 @@ function mappedValue(kind: OptionValue, value: string): string | boolean | undef
 }
 
 function optionsOf(query: string, shape: UrlShape, config: Record<string, string | number | boolean>, apply: boolean): UrlNote[] {
+  if (query === '' || query === '?') return [];
   const notes: UrlNote[] = [];
   const filled = new Set<string>();
   for (const [name, value] of queryPairs(query) ?? []) {
@@ -251,13 +354,17 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
   if (path.includes('@') || query.includes('@')) return { ok: false, reason: 'The URL has an @ after the host. In a user or password, write @ as %40.' };
   const at = authority.lastIndexOf('@');
   const userInfo = at < 0 ? undefined : authority.slice(0, at);
-  const hostList = (at < 0 ? authority : authority.slice(at + 1)).split(',');
-  if (hostList.length > 1 && !shape.severalHosts) return { ok: false, reason: 'A URL with several hosts is not supported.' };
+  const hostList = at < 0 ? authority : authority.slice(at + 1);
+  if (!shape.severalHosts && hostList.includes(',')) return { ok: false, reason: 'A URL with several hosts is not supported.' };
   const entries: HostEntry[] = [];
-  for (const text of hostList) {
-    const entry = hostEntry(text);
-    if (!entry.ok) return entry;
-    entries.push(entry.value);
+  for (let from = 0; ;) {
+    let comma = from;
+    while (comma < hostList.length && hostList.charCodeAt(comma) !== 44 /* , */) comma++;
+    const entry = hostEntry(hostList, from, comma);
+    if (typeof entry === 'string') return { ok: false, reason: entry };
+    entries.push(entry);
+    if (comma >= hostList.length) break;
+    from = comma + 1;
   }
   const srv = shape.srvSchemes?.includes(scheme) ?? false;
   if (srv && (entries.length !== 1 || entries[0]!.port !== undefined)) return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
@@ -287,17 +394,12 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
     }
   }
   const notes = optionsOf(query, shape, config, true);
-  return {
-    ok: true,
-    value: {
-      connectorId: shape.connectorId, config, srv,
-      ...(shape.host ? { hostField: shape.host } : {}),
-      ...(shape.password ? { passwordField: shape.password } : {}),
-      ...(shape.password && password !== undefined ? { secretField: shape.password } : {}),
-      ...(password !== undefined ? { password } : {}),
-      notes,
-    },
-  };
+  const value: ParsedConnectionUrl = { connectorId: shape.connectorId, config, srv, notes };
+  if (shape.host) value.hostField = shape.host;
+  if (shape.password) value.passwordField = shape.password;
+  if (shape.password && password !== undefined) value.secretField = shape.password;
+  if (password !== undefined) value.password = password;
+  return { ok: true, value };
 }
 
 // ——— Command lines ———
@@ -307,35 +409,48 @@ export interface Word { start: number; end: number; value: string; closed: boole
 /** Splits a text into shell-like words, keeping where each stood. */
 export function shellWords(text: string): Word[] {
   const words: Word[] = [];
-  let i = 0;
   const n = text.length;
-  const isSpace = (ch: string | undefined) => ch !== undefined && /\s/u.test(ch);
+  let i = 0;
   while (i < n) {
-    while (i < n && isSpace(text[i])) i++;
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
     if (i >= n) break;
     const start = i;
     let value = '';
     let closed = true;
-    while (i < n && !isSpace(text[i])) {
-      const ch = text[i]!;
-      if (ch === '\\') {
-        if (i + 1 < n) { value += text[i + 1]; i += 2; } else { value += ch; i++; }
-      } else if (ch === "'") {
+    let run = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 92 /* \ */) {
+        value += text.slice(run, i) + (i + 1 < n ? text[i + 1] : '\\');
+        i += i + 1 < n ? 2 : 1;
+        run = i;
+      } else if (c === 39 /* ' */) {
+        value += text.slice(run, i);
         const close = text.indexOf("'", i + 1);
         if (close < 0) { value += text.slice(i + 1); i = n; closed = false; } else { value += text.slice(i + 1, close); i = close + 1; }
-      } else if (ch === '"') {
+        run = i;
+      } else if (c === 34 /* " */) {
+        value += text.slice(run, i);
         i++;
         let done = false;
+        let part = i;
         while (i < n) {
-          const c = text[i]!;
-          if (c === '\\' && i + 1 < n && '"\\$`'.includes(text[i + 1]!)) { value += text[i + 1]; i += 2; continue; }
-          if (c === '"') { i++; done = true; break; }
-          value += c;
+          const d = text.charCodeAt(i);
+          if (d === 92 && i + 1 < n) {
+            const e = text.charCodeAt(i + 1);
+            if (e === 34 || e === 92 || e === 36 || e === 96) { value += text.slice(part, i) + text[i + 1]; i += 2; part = i; continue; }
+          }
+          if (d === 34) { done = true; break; }
           i++;
         }
-        if (!done) closed = false;
-      } else { value += ch; i++; }
+        value += text.slice(part, i);
+        if (done) i++;
+        else closed = false;
+        run = i;
+      } else if (isSpaceCode(c)) break;
+      else i++;
     }
+    value += text.slice(run, i);
     words.push({ start, end: i, value, closed });
   }
   return words;
@@ -403,35 +518,44 @@ export interface KeywordWord { key: string; value: string; raw: string; quoted: 
 
 /** Reads a quoted value starting at `i` (at the quote); answers the value and the index after the closing quote. */
 function quotedAt(text: string, i: number): { value: string; end: number } | undefined {
-  const q = text[i]!;
+  const q = text.charCodeAt(i);
   let value = '';
+  let run = i + 1;
   let j = i + 1;
   while (j < text.length) {
-    const c = text[j]!;
-    if (c === '\\' && j + 1 < text.length) { value += text[j + 1]; j += 2; continue; }
-    if (c === q) return { value, end: j + 1 };
-    value += c;
+    const c = text.charCodeAt(j);
+    if (c === 92 /* \ */ && j + 1 < text.length) { value += text.slice(run, j) + text[j + 1]; j += 2; run = j; continue; }
+    if (c === q) return { value: value + text.slice(run, j), end: j + 1 };
     j++;
   }
   return undefined;
 }
 
+const isKeyCode = (c: number) => isLetterCode(c) || c === 95 /* _ */;
+
 /** The keyword words of a libpq string, as written; nothing when some stretch is not a pair. */
 export function libpqWords(text: string): KeywordWord[] | undefined {
   const words: KeywordWord[] = [];
+  const n = text.length;
   let i = 0;
-  while (i < text.length) {
-    while (i < text.length && /\s/.test(text[i]!)) i++;
-    if (i >= text.length) break;
-    const m = /^([A-Za-z_]+)\s*=\s*/.exec(text.slice(i));
-    if (!m) return undefined;
+  while (i < n) {
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
+    if (i >= n) break;
     const start = i;
-    const valueStart = i + m[0].length;
+    let k = i;
+    while (k < n && isKeyCode(text.charCodeAt(k))) k++;
+    if (k === i) return undefined;
+    const key = text.slice(i, k);
+    while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
+    if (text.charCodeAt(k) !== 61 /* = */) return undefined;
+    k++;
+    while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
+    const valueStart = k;
     let value: string;
     let valueEnd: number;
     let quoted = false;
-    const first = text[valueStart];
-    if (first === "'" || first === '"') {
+    const first = text.charCodeAt(valueStart);
+    if (first === 39 || first === 34) {
       const read = quotedAt(text, valueStart);
       if (!read) return undefined;
       value = read.value;
@@ -439,12 +563,16 @@ export function libpqWords(text: string): KeywordWord[] | undefined {
       quoted = true;
     } else {
       let j = valueStart;
-      while (j < text.length && !/[\s'"]/.test(text[j]!)) j++;
+      while (j < n) {
+        const c = text.charCodeAt(j);
+        if (c === 39 || c === 34 || isSpaceCode(c)) break;
+        j++;
+      }
       value = text.slice(valueStart, j);
       valueEnd = j;
     }
-    if (valueEnd < text.length && !/\s/.test(text[valueEnd]!)) return undefined;
-    words.push({ key: m[1]!, value, raw: text.slice(start, valueEnd), quoted, valueStart, valueEnd });
+    if (valueEnd < n && !isSpaceCode(text.charCodeAt(valueEnd))) return undefined;
+    words.push({ key, value, raw: text.slice(start, valueEnd), quoted, valueStart, valueEnd });
     i = valueEnd;
   }
   return words;
@@ -509,14 +637,14 @@ export function adoItems(text: string): AdoItem[] | undefined {
       let k = j + 1;
       value = '';
       let found = false;
-      while (k < text.length) {
-        if (text[k] === close) {
-          if (text[k + 1] === close) { value += close; k += 2; continue; }
-          found = true;
-          break;
-        }
-        value += text[k];
-        k++;
+      for (;;) {
+        const at = text.indexOf(close, k);
+        if (at < 0) break;
+        value += text.slice(k, at);
+        if (text[at + 1] === close) { value += close; k = at + 2; continue; }
+        k = at;
+        found = true;
+        break;
       }
       if (!found) return undefined;
       valueStart = j;
@@ -561,7 +689,20 @@ export function adoParts(text: string): Parts | undefined {
 
 // ——— Credentials ———
 
-const URL_PASSWORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s/?#@:]*:[^\s/?#@]+@/;
+/** Whether a text holds a URL whose user-info has a password: scheme "://" user ":" password "@". */
+function hasUrlPassword(text: string): boolean {
+  const n = text.length;
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    if (schemeStartBefore(text, p) < 0) continue;
+    let i = p + 3;
+    while (i < n && text.charCodeAt(i) !== COLON && !endsUserInfo(text.charCodeAt(i))) i++;
+    if (i >= n || text.charCodeAt(i) !== COLON) continue;
+    const password = ++i;
+    while (i < n && !endsUserInfo(text.charCodeAt(i))) i++;
+    if (i > password && i < n && text.charCodeAt(i) === AT) return true;
+  }
+  return false;
+}
 const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
 const QUERY_PASSWORD = new RegExp(`[?&](${CREDENTIAL_NAMES})=[^&#\\s]`, 'i');
 const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
@@ -569,11 +710,37 @@ const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
 const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
 const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
 
+/**
+ * The query of the first URL in a text: from the first "?" that follows a "://" with no white space,
+ * "?" or "#" between, up to a "#" or white space.
+ */
+function firstQueryIn(text: string): string | undefined {
+  const n = text.length;
+  let stop = -1;
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    if (stop < p + 3) {
+      stop = p + 3;
+      while (stop < n) {
+        const c = text.charCodeAt(stop);
+        if (c === QUESTION || c === HASH || isSpaceCode(c)) break;
+        stop++;
+      }
+    }
+    if (stop < n && text.charCodeAt(stop) === QUESTION) {
+      let end = stop + 1;
+      while (end < n && text.charCodeAt(end) !== HASH && !isSpaceCode(text.charCodeAt(end))) end++;
+      return text.slice(stop, end);
+    }
+  }
+  return undefined;
+}
+
 function queryCarriesCredential(text: string): boolean {
+  if (!text.includes('?') && !text.includes('&')) return false;
   if (QUERY_PASSWORD.test(text)) return true;
-  const m = /:\/\/[^\s?#]*(\?[^#\s]*)/.exec(text);
-  if (!m) return false;
-  const pairs = queryPairs(m[1]!);
+  const query = firstQueryIn(text);
+  if (query === undefined) return false;
+  const pairs = queryPairs(query);
   if (!pairs) return false;
   return pairs.some(([name, value]) => value !== '' && (CREDENTIAL_OPTION.test(name) || (name.toLowerCase() === 'authmechanismproperties' && /token/i.test(value))));
 }
@@ -588,7 +755,7 @@ export const TOO_LONG_TO_CHECK = 'too long to check for a password';
 export function carriesCredential(text: string): boolean {
   if (tooLong(text)) return true;
   const trimmed = text.trim();
-  if (URL_PASSWORD.test(trimmed)) return true;
+  if (hasUrlPassword(trimmed)) return true;
   if (queryCarriesCredential(trimmed)) return true;
   if (KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
   if (ADO_PASSWORD.test(trimmed) && adoParts(trimmed)?.password) return true;
