@@ -609,6 +609,23 @@ const PASSWORD_KEY = /^(password|pwd)$/i;
 
 export interface AdoItem { key: string; value: string; start: number; end: number; valueStart: number; valueEnd: number; quoted: boolean }
 
+/**
+ * A quoted ADO value from `from` to `to` with each doubled close character read as one, pairs taken from
+ * the left. Built from code units in one pass: joining many short pieces is slow on long hostile values.
+ */
+function undoubled(text: string, from: number, to: number, close: number): string {
+  const units: number[] = [];
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    units.push(c);
+    if (c === close) i++;
+  }
+  let value = '';
+  const CHUNK = 4096; // stays well under the engines' limit on arguments
+  for (let i = 0; i < units.length; i += CHUNK) value += String.fromCharCode(...units.slice(i, i + CHUNK));
+  return value;
+}
+
 /** The items of an ADO string, or nothing when the text is not one. */
 export function adoItems(text: string): AdoItem[] | undefined {
   const items: AdoItem[] = [];
@@ -633,20 +650,20 @@ export function adoItems(text: string): AdoItem[] | undefined {
     let end: number;
     let quoted = false;
     if (open === '"' || open === "'" || open === '{') {
-      const close = open === '{' ? '}' : open;
+      const close = open === '{' ? 125 : open.charCodeAt(0);
       let k = j + 1;
-      value = '';
+      let doubled = false;
       let found = false;
-      for (;;) {
-        const at = text.indexOf(close, k);
-        if (at < 0) break;
-        value += text.slice(k, at);
-        if (text[at + 1] === close) { value += close; k = at + 2; continue; }
-        k = at;
-        found = true;
-        break;
+      while (k < text.length) {
+        if (text.charCodeAt(k) === close) {
+          if (text.charCodeAt(k + 1) === close) { doubled = true; k += 2; continue; }
+          found = true;
+          break;
+        }
+        k++;
       }
       if (!found) return undefined;
+      value = doubled ? undoubled(text, j + 1, k, close) : text.slice(j + 1, k);
       valueStart = j;
       valueEnd = k + 1;
       const next = text.indexOf(';', valueEnd);
@@ -669,6 +686,13 @@ export function adoItems(text: string): AdoItem[] | undefined {
 
 const ADO_PASSWORD = /(^|;)\s*(password|pwd)\s*=/i;
 
+/** Where the first "," or ":" at or after `from` stands in an ADO host value, or its length. */
+function hostPortCut(value: string, from: number): number {
+  let i = from;
+  while (i < value.length && value.charCodeAt(i) !== 44 && value.charCodeAt(i) !== COLON) i++;
+  return i;
+}
+
 /** The parts of an ADO string, or nothing when the text is not one. */
 export function adoParts(text: string): Parts | undefined {
   if (!text.includes(';') && !ADO_PASSWORD.test(text)) return undefined;
@@ -678,9 +702,10 @@ export function adoParts(text: string): Parts | undefined {
   for (const item of items) {
     const key = ADO_KEYS[item.key.toLowerCase()];
     if (key === 'host') {
-      const [host, port] = item.value.split(/[,:]/);
-      parts.host = host ?? '';
-      if (port !== undefined) parts.port = port;
+      const value = item.value;
+      const cut = hostPortCut(value, 0);
+      parts.host = value.slice(0, cut);
+      if (cut < value.length) parts.port = value.slice(cut + 1, hostPortCut(value, cut + 1));
     } else if (key) parts[key] = item.value;
     else parts.options.push([item.key, item.value]);
   }
@@ -709,6 +734,8 @@ const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
 const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
 const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
 const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
+/** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
+const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
 
 /**
  * The query of the first URL in a text: from the first "?" that follows a "://" with no white space,
@@ -761,7 +788,7 @@ export function carriesCredential(text: string): boolean {
   if (ADO_PASSWORD.test(trimmed) && adoParts(trimmed)?.password) return true;
   if (ENV_PASSWORD.test(trimmed)) return true;
   if (/(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
-  return BARE_USERINFO.test(trimmed);
+  return isBareUserInfo(trimmed);
 }
 
 /** The URL scheme of a connector, or nothing. */
@@ -828,7 +855,7 @@ export function credentialAsUrl(text: string, connectorId: string): string | und
     }
   }
   if (trimmed.includes('://')) return trimmed;
-  if (BARE_USERINFO.test(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
+  if (isBareUserInfo(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
   if (trimmed.includes(';')) {
     const parts = adoParts(trimmed);
     if (parts?.password !== undefined) return scheme ? urlOf(scheme, parts) : undefined;
@@ -910,7 +937,7 @@ export function takesStringOption(connectorId: string, name: string): boolean {
 }
 
 function keptBare(text: string, scheme: string, connectorId: string): Kept | undefined {
-  if (!BARE_USERINFO.test(text)) return undefined;
+  if (!isBareUserInfo(text)) return undefined;
   const kept = keptFromUrl(`${scheme}://${text}`, false, connectorId);
   if (!kept) return undefined;
   const prefix = scheme.length + 3;
