@@ -239,6 +239,28 @@ function hostEntry(list: string, from: number, to: number): HostEntry | string {
   return { host: decoded, port, ipv6 };
 }
 
+/**
+ * A host list of names alone (no port, bracket or percent sign) is written back as it stands, so it is
+ * checked in one pass: "" when it is such a list and valid, the first entry's reason when it is not, and
+ * nothing when the list needs reading entry by entry.
+ */
+function plainHostList(list: string): string | undefined {
+  let entryLength = 0;
+  let reason: string | undefined;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : 44;
+    if (c === 44 /* , */) {
+      if (reason === undefined && entryLength === 0) reason = 'The URL has no host.';
+      entryLength = 0;
+    } else if (c === COLON || c === 91 /* [ */ || c === 37 /* % */) return undefined;
+    else {
+      if (reason === undefined && !isLetterCode(c) && !isDigitCode(c) && c !== 95 && c !== 46 && c !== 45) reason = BAD_HOST;
+      entryLength++;
+    }
+  }
+  return reason ?? '';
+}
+
 function hostsValue(entries: readonly HostEntry[], shape: UrlShape): { hosts: string; port?: number } {
   const brackets = shape.bracketIpv6 === true;
   const first = entries[0]?.port;
@@ -357,7 +379,10 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
   const hostList = at < 0 ? authority : authority.slice(at + 1);
   if (!shape.severalHosts && hostList.includes(',')) return { ok: false, reason: 'A URL with several hosts is not supported.' };
   const entries: HostEntry[] = [];
-  for (let from = 0; ;) {
+  const plain = plainHostList(hostList);
+  if (plain !== undefined) {
+    if (plain !== '') return { ok: false, reason: plain };
+  } else for (let from = 0; ;) {
     let comma = from;
     while (comma < hostList.length && hostList.charCodeAt(comma) !== 44 /* , */) comma++;
     const entry = hostEntry(hostList, from, comma);
@@ -367,9 +392,11 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
     from = comma + 1;
   }
   const srv = shape.srvSchemes?.includes(scheme) ?? false;
-  if (srv && (entries.length !== 1 || entries[0]!.port !== undefined)) return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
+  if (srv && (plain !== undefined ? hostList.includes(',') : entries.length !== 1 || entries[0]!.port !== undefined)) {
+    return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
+  }
   const config: Record<string, string | number | boolean> = {};
-  const hosts = hostsValue(entries, shape);
+  const hosts = plain !== undefined ? { hosts: hostList } : hostsValue(entries, shape);
   if (shape.host) config[shape.host] = hosts.hosts;
   if (shape.port && hosts.port !== undefined) config[shape.port] = hosts.port;
   if (path !== '') {
@@ -693,6 +720,15 @@ function hostPortCut(value: string, from: number): number {
   return i;
 }
 
+/** Whether an ADO string's password, as `adoParts` reads it (the last password item wins), is not empty. */
+function adoItemsPassword(text: string): boolean {
+  const items = adoItems(text);
+  if (!items || items.length === 0) return false;
+  let password = '';
+  for (const item of items) if (ADO_KEYS[item.key.toLowerCase()] === 'password') password = item.value;
+  return password !== '';
+}
+
 /** The parts of an ADO string, or nothing when the text is not one. */
 export function adoParts(text: string): Parts | undefined {
   if (!text.includes(';') && !ADO_PASSWORD.test(text)) return undefined;
@@ -783,11 +819,16 @@ export function carriesCredential(text: string): boolean {
   if (tooLong(text)) return true;
   const trimmed = text.trim();
   if (hasUrlPassword(trimmed)) return true;
-  if (queryCarriesCredential(trimmed)) return true;
-  if (KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
-  if (ADO_PASSWORD.test(trimmed) && adoParts(trimmed)?.password) return true;
-  if (ENV_PASSWORD.test(trimmed)) return true;
-  if (/(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
+  // Every rule but the URL's needs an "=", an "@" or a "-p"; the words each pattern needs are looked for
+  // first, natively, so a long text without them is passed over once instead of once per pattern.
+  const eq = trimmed.includes('=');
+  if (eq && queryCarriesCredential(trimmed)) return true;
+  const lower = trimmed.toLowerCase();
+  const password = lower.includes('password');
+  if (eq && password && KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
+  if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(trimmed)) return true;
+  if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD')) && ENV_PASSWORD.test(trimmed)) return true;
+  if (trimmed.includes('-p') && /(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);
 }
 
@@ -881,7 +922,9 @@ interface Kept { text: string; cut: number; read: string; written: string }
 
 const sameConfig = (a: Record<string, unknown>, b: Record<string, unknown>) => {
   const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || a[k] !== b[k]) return false;
+  return true;
 };
 
 function splitUrl(url: string) {
@@ -894,26 +937,29 @@ function splitUrl(url: string) {
 
 function keptFromUrl(text: string, allowQuery: boolean, connectorId: string): Kept | undefined {
   if (connectionUrlIn(text) !== text || !SCHEME.test(text)) return undefined;
-  const read = parseConnectionUrl(text);
-  if (!read.ok || read.value.password === undefined) return undefined;
+  // The checks on how the URL is written come first: they are cheaper than reading it.
   const { head, authority, after } = splitUrl(text);
-  if (!allowQuery && (read.value.notes.length > 0 || /[?#]/.test(after))) return undefined;
+  if (!allowQuery && (after.includes('?') || after.includes('#'))) return undefined;
   if (allowQuery) {
-    if (read.value.notes.some((n) => n.kind === 'refused') || after.includes('#')) return undefined;
+    if (after.includes('#')) return undefined;
     const q = after.indexOf('?');
     const path = q < 0 ? after : after.slice(0, q);
     if (path !== '' && !/^\/[^?#]*$/.test(path)) return undefined;
     if (q >= 0) {
       const query = after.slice(q + 1);
       if (!PLAIN_QUERY.test(query)) return undefined;
-      if (!query.split('&').every((pair) => takesStringOption(connectorId, pair.split('=')[0]!))) return undefined;
+      for (const pair of query.split('&')) if (!takesStringOption(connectorId, pair.split('=')[0]!)) return undefined;
     }
   }
-  if (authority.split('@').length !== 2) return undefined;
   const at = authority.indexOf('@');
+  if (at < 0 || authority.indexOf('@', at + 1) >= 0) return undefined;
   const userInfo = authority.slice(0, at);
   const colon = userInfo.indexOf(':');
   if (colon < 0) return undefined;
+  const read = parseConnectionUrl(text);
+  if (!read.ok || read.value.password === undefined) return undefined;
+  if (!allowQuery && read.value.notes.length > 0) return undefined;
+  if (allowQuery) for (const note of read.value.notes) if (note.kind === 'refused') return undefined;
   const user = userInfo.slice(0, colon);
   const keptText = `${head}${user === '' ? '' : `${user}@`}${authority.slice(at + 1)}${after}`;
   const again = parseConnectionUrl(keptText);
@@ -975,12 +1021,16 @@ function keptLibpq(text: string): Kept | undefined {
 }
 
 function stillHolds(kept: Kept): boolean {
-  const forms = new Set([kept.read, kept.written, enc(kept.read), decode(kept.written) ?? kept.written].filter((f) => f !== ''));
+  const forms: string[] = [];
+  for (const form of [kept.read, kept.written, enc(kept.read), decode(kept.written) ?? kept.written]) if (form !== '' && !forms.includes(form)) forms.push(form);
   for (const form of forms) if (kept.text.includes(form)) return true;
   const before = kept.cut >= 3 ? kept.text.slice(kept.cut - 3, kept.cut) : '';
   const after = kept.text.slice(kept.cut, kept.cut + 3);
-  const sides = [before, after].filter((side) => side.length === 3);
-  return sides.some((side) => [...forms].some((form) => form.includes(side)));
+  for (const side of [before, after]) {
+    if (side.length !== 3) continue;
+    for (const form of forms) if (form.includes(side)) return true;
+  }
+  return false;
 }
 
 /**
