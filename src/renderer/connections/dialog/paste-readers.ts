@@ -638,19 +638,21 @@ export interface AdoItem { key: string; value: string; start: number; end: numbe
 
 /**
  * A quoted ADO value from `from` to `to` with each doubled close character read as one, pairs taken from
- * the left. Built from code units in one pass: joining many short pieces is slow on long hostile values.
+ * the left. A run of pairs is written at once: adding one character a pair is slow on long hostile values.
  */
 function undoubled(text: string, from: number, to: number, close: number): string {
-  const units: number[] = [];
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    units.push(c);
-    if (c === close) i++;
-  }
+  const closeText = String.fromCharCode(close);
   let value = '';
-  const CHUNK = 4096; // stays well under the engines' limit on arguments
-  for (let i = 0; i < units.length; i += CHUNK) value += String.fromCharCode(...units.slice(i, i + CHUNK));
-  return value;
+  let run = from;
+  for (let i = from; i < to; i++) {
+    if (text.charCodeAt(i) !== close) continue;
+    const pairsFrom = i;
+    while (i < to && text.charCodeAt(i) === close) i += 2;
+    value += text.slice(run, pairsFrom) + closeText.repeat((i - pairsFrom) / 2);
+    run = i;
+    i--;
+  }
+  return value + text.slice(run, to);
 }
 
 /** The items of an ADO string, or nothing when the text is not one. */
@@ -721,8 +723,7 @@ function hostPortCut(value: string, from: number): number {
 }
 
 /** Whether an ADO string's password, as `adoParts` reads it (the last password item wins), is not empty. */
-function adoItemsPassword(text: string): boolean {
-  const items = adoItems(text);
+function adoItemsPassword(items: readonly AdoItem[] | undefined): boolean {
   if (!items || items.length === 0) return false;
   let password = '';
   for (const item of items) if (ADO_KEYS[item.key.toLowerCase()] === 'password') password = item.value;
@@ -816,8 +817,26 @@ export const TOO_LONG_TO_CHECK = 'too long to check for a password';
  * carrying one, so that nothing unchecked slips into a plain field.
  */
 export function carriesCredential(text: string): boolean {
-  if (tooLong(text)) return true;
-  const trimmed = text.trim();
+  return tooLong(text) || credentialIn(new Readings(text.trim()));
+}
+
+/** A trimmed text's readings as ADO items and libpq words, each made at most once while one answer is worked out. */
+class Readings {
+  private ado: AdoItem[] | undefined | null = null;
+  private libpq: KeywordWord[] | undefined | null = null;
+  constructor(readonly text: string) {}
+  adoItems(): AdoItem[] | undefined {
+    if (this.ado === null) this.ado = adoItems(this.text);
+    return this.ado;
+  }
+  libpqWords(): KeywordWord[] | undefined {
+    if (this.libpq === null) this.libpq = libpqWords(this.text);
+    return this.libpq;
+  }
+}
+
+function credentialIn(reading: Readings): boolean {
+  const trimmed = reading.text;
   if (hasUrlPassword(trimmed)) return true;
   // Every rule but the URL's needs an "=", an "@" or a "-p"; the words each pattern needs are looked for
   // first, natively, so a long text without them is passed over once instead of once per pattern.
@@ -825,8 +844,8 @@ export function carriesCredential(text: string): boolean {
   if (eq && queryCarriesCredential(trimmed)) return true;
   const lower = trimmed.toLowerCase();
   const password = lower.includes('password');
-  if (eq && password && KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
-  if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(trimmed)) return true;
+  if (eq && password && KEYWORD_PASSWORD.test(trimmed) && reading.libpqWords() !== undefined) return true;
+  if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
   if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD')) && ENV_PASSWORD.test(trimmed)) return true;
   if (trimmed.includes('-p') && /(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);
@@ -990,8 +1009,9 @@ function keptBare(text: string, scheme: string, connectorId: string): Kept | und
   return { text: kept.text.slice(prefix), cut: kept.cut - prefix, read: kept.read, written: kept.written };
 }
 
-function keptAdo(text: string): Kept | undefined {
-  const items = adoItems(text);
+function keptAdo(reading: Readings): Kept | undefined {
+  const text = reading.text;
+  const items = reading.adoItems();
   if (!items || items.length === 0 || !items.every((item) => isAdoKey(item.key))) return undefined;
   const passwords = items.filter((item) => PASSWORD_KEY.test(item.key));
   if (passwords.length !== 1) return undefined;
@@ -1005,8 +1025,9 @@ function keptAdo(text: string): Kept | undefined {
   return { text: keptText, cut: before.join(';').length, read: password.value, written: text.slice(password.valueStart, password.valueEnd) };
 }
 
-function keptLibpq(text: string): Kept | undefined {
-  const words = libpqWords(text);
+function keptLibpq(reading: Readings): Kept | undefined {
+  const text = reading.text;
+  const words = reading.libpqWords();
   if (!words || words.length === 0 || !words.every((w) => LIBPQ_KEYWORDS.has(w.key.toLowerCase()))) return undefined;
   const passwords = words.filter((w) => w.key.toLowerCase() === 'password');
   if (passwords.length !== 1) return undefined;
@@ -1038,15 +1059,16 @@ function stillHolds(kept: Kept): boolean {
  * can't be taken out without doubt (or the text is too long to check).
  */
 export function plainTextWithoutPassword(text: string, connectorId: string): string {
-  if (!carriesCredential(text)) return text;
   if (tooLong(text)) return '';
   const trimmed = text.trim();
+  const reading = new Readings(trimmed);
+  if (!credentialIn(reading)) return text;
   const scheme = schemeOf(connectorId) ?? 'postgres';
   const kept = keptFromUrl(trimmed, false, connectorId)
     ?? (connectionStringField(connectorId) ? keptFromUrl(trimmed, true, connectorId) : undefined)
     ?? keptBare(trimmed, scheme, connectorId)
-    ?? keptAdo(trimmed)
-    ?? keptLibpq(trimmed);
+    ?? keptAdo(reading)
+    ?? keptLibpq(reading);
   if (!kept || stillHolds(kept) || carriesCredential(kept.text)) return '';
   return kept.text;
 }
