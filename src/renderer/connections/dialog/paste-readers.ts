@@ -93,6 +93,7 @@ const decode = (text: string): string | undefined => {
 };
 /** Whether a text holds a code unit; a plain loop is quicker than `includes` on the short pieces of a URL. */
 function holdsCode(text: string, code: number): boolean {
+  if (text.length > 32) return text.includes(String.fromCharCode(code));
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) return true;
   return false;
 }
@@ -766,7 +767,17 @@ function hasUrlPassword(text: string): boolean {
   return false;
 }
 const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
-const QUERY_PASSWORD = new RegExp(`[?&](${CREDENTIAL_NAMES})=[^&#\\s]`, 'i');
+const QUERY_PASSWORD = new RegExp(`(${CREDENTIAL_NAMES})=[^&#\\s]`, 'iy');
+/** Whether a credential name with a value follows a "?" or "&" anywhere in the text; only those places are tried. */
+function hasQueryPassword(text: string): boolean {
+  for (const mark of ['?', '&']) {
+    for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + 1)) {
+      QUERY_PASSWORD.lastIndex = i + 1;
+      if (QUERY_PASSWORD.test(text)) return true;
+    }
+  }
+  return false;
+}
 const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
 const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
 const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
@@ -801,7 +812,7 @@ function firstQueryIn(text: string): string | undefined {
 
 function queryCarriesCredential(text: string): boolean {
   if (!text.includes('?') && !text.includes('&')) return false;
-  if (QUERY_PASSWORD.test(text)) return true;
+  if (hasQueryPassword(text)) return true;
   const query = firstQueryIn(text);
   if (query === undefined) return false;
   const pairs = queryPairs(query);
