@@ -110,9 +110,25 @@ const isLetterCode = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122
 const isDigitCode = (c: number) => c >= 48 && c <= 57;
 /** A letter, digit, "+", "-" or ".": what a URL scheme holds after its first letter. */
 const isSchemeCode = (c: number) => isLetterCode(c) || isDigitCode(c) || c === 43 || c === 45 || c === 46;
-const SLASH = 47, QUESTION = 63, HASH = 35, AT = 64, COLON = 58;
-/** "/", "?", "#", "@" or white space: where a URL's user-info ends. */
-const endsUserInfo = (c: number) => c === SLASH || c === QUESTION || c === HASH || c === AT || isSpaceCode(c);
+const QUESTION = 63, AT = 64, COLON = 58;
+
+// Runs of one class of characters, matched from a given place: the engine's loop over a class is several
+// times quicker than a loop in script over a long text, and a run has a single way to match.
+const USER_RUN = /[^\s/?#@:]*/y;
+const PASSWORD_RUN = /[^\s/?#@]*/y;
+const BEFORE_QUERY_RUN = /[^\s?#]*/y;
+const QUERY_RUN = /[^\s#]*/y;
+const PLAIN_WORD_RUN = /[^\s\\'"]*/y;
+const DOUBLE_QUOTED_RUN = /[^"\\]*/y;
+const SPACE_RUN = /\s*/y;
+const KEY_RUN = /[A-Za-z_]*/y;
+const VALUE_RUN = /[^\s'"]*/y;
+/** Where the run of `run` that starts at `from` ends. */
+function runEnd(run: RegExp, text: string, from: number): number {
+  run.lastIndex = from;
+  run.test(text);
+  return run.lastIndex;
+}
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
 /** Schemes are short: a scheme looked for inside a text has at most this many characters. */
@@ -245,7 +261,9 @@ function hostEntry(list: string, from: number, to: number): HostEntry | string {
  * checked in one pass: "" when it is such a list and valid, the first entry's reason when it is not, and
  * nothing when the list needs reading entry by entry.
  */
+const PLAIN_HOST_LIST = /^[A-Za-z0-9_.-]+(?:,[A-Za-z0-9_.-]+)*$/;
 function plainHostList(list: string): string | undefined {
+  if (PLAIN_HOST_LIST.test(list)) return '';
   let entryLength = 0;
   let reason: string | undefined;
   for (let i = 0; i <= list.length; i++) {
@@ -463,6 +481,8 @@ export function shellWords(text: string): Word[] {
         let done = false;
         let part = i;
         while (i < n) {
+          i = runEnd(DOUBLE_QUOTED_RUN, text, i);
+          if (i >= n) break;
           const d = text.charCodeAt(i);
           if (d === 92 && i + 1 < n) {
             const e = text.charCodeAt(i + 1);
@@ -476,7 +496,7 @@ export function shellWords(text: string): Word[] {
         else closed = false;
         run = i;
       } else if (isSpaceCode(c)) break;
-      else i++;
+      else i = Math.max(i + 1, runEnd(PLAIN_WORD_RUN, text, i));
     }
     value += text.slice(run, i);
     words.push({ start, end: i, value, closed });
@@ -559,7 +579,6 @@ function quotedAt(text: string, i: number): { value: string; end: number } | und
   return undefined;
 }
 
-const isKeyCode = (c: number) => isLetterCode(c) || c === 95 /* _ */;
 
 /** The keyword words of a libpq string, as written; nothing when some stretch is not a pair. */
 export function libpqWords(text: string): KeywordWord[] | undefined {
@@ -567,17 +586,15 @@ export function libpqWords(text: string): KeywordWord[] | undefined {
   const n = text.length;
   let i = 0;
   while (i < n) {
-    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
+    i = runEnd(SPACE_RUN, text, i);
     if (i >= n) break;
     const start = i;
-    let k = i;
-    while (k < n && isKeyCode(text.charCodeAt(k))) k++;
+    let k = runEnd(KEY_RUN, text, i);
     if (k === i) return undefined;
     const key = text.slice(i, k);
-    while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
+    k = runEnd(SPACE_RUN, text, k);
     if (text.charCodeAt(k) !== 61 /* = */) return undefined;
-    k++;
-    while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
+    k = runEnd(SPACE_RUN, text, k + 1);
     const valueStart = k;
     let value: string;
     let valueEnd: number;
@@ -590,12 +607,7 @@ export function libpqWords(text: string): KeywordWord[] | undefined {
       valueEnd = read.end;
       quoted = true;
     } else {
-      let j = valueStart;
-      while (j < n) {
-        const c = text.charCodeAt(j);
-        if (c === 39 || c === 34 || isSpaceCode(c)) break;
-        j++;
-      }
+      const j = runEnd(VALUE_RUN, text, valueStart);
       value = text.slice(valueStart, j);
       valueEnd = j;
     }
@@ -757,12 +769,10 @@ function hasUrlPassword(text: string): boolean {
   const n = text.length;
   for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
     if (schemeStartBefore(text, p) < 0) continue;
-    let i = p + 3;
-    while (i < n && text.charCodeAt(i) !== COLON && !endsUserInfo(text.charCodeAt(i))) i++;
-    if (i >= n || text.charCodeAt(i) !== COLON) continue;
-    const password = ++i;
-    while (i < n && !endsUserInfo(text.charCodeAt(i))) i++;
-    if (i > password && i < n && text.charCodeAt(i) === AT) return true;
+    const colon = runEnd(USER_RUN, text, p + 3);
+    if (colon >= n || text.charCodeAt(colon) !== COLON) continue;
+    const end = runEnd(PASSWORD_RUN, text, colon + 1);
+    if (end > colon + 1 && end < n && text.charCodeAt(end) === AT) return true;
   }
   return false;
 }
@@ -793,19 +803,8 @@ function firstQueryIn(text: string): string | undefined {
   const n = text.length;
   let stop = -1;
   for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
-    if (stop < p + 3) {
-      stop = p + 3;
-      while (stop < n) {
-        const c = text.charCodeAt(stop);
-        if (c === QUESTION || c === HASH || isSpaceCode(c)) break;
-        stop++;
-      }
-    }
-    if (stop < n && text.charCodeAt(stop) === QUESTION) {
-      let end = stop + 1;
-      while (end < n && text.charCodeAt(end) !== HASH && !isSpaceCode(text.charCodeAt(end))) end++;
-      return text.slice(stop, end);
-    }
+    if (stop < p + 3) stop = runEnd(BEFORE_QUERY_RUN, text, p + 3);
+    if (stop < n && text.charCodeAt(stop) === QUESTION) return text.slice(stop, runEnd(QUERY_RUN, text, stop + 1));
   }
   return undefined;
 }
