@@ -668,6 +668,11 @@ function undoubled(text: string, from: number, to: number, close: number): strin
   return value + text.slice(run, to);
 }
 
+// A quoted ADO value's body, by its opening character: anything but the close character, or that character doubled.
+const DOUBLE_QUOTED_ADO = /[^"]*(?:""[^"]*)*/y;
+const SINGLE_QUOTED_ADO = /[^']*(?:''[^']*)*/y;
+const BRACED_ADO = /[^}]*(?:\}\}[^}]*)*/y;
+
 /** The items of an ADO string, or nothing when the text is not one. */
 export function adoItems(text: string): AdoItem[] | undefined {
   const items: AdoItem[] = [];
@@ -693,19 +698,11 @@ export function adoItems(text: string): AdoItem[] | undefined {
     let quoted = false;
     if (open === '"' || open === "'" || open === '{') {
       const close = open === '{' ? 125 : open.charCodeAt(0);
-      let k = j + 1;
-      let doubled = false;
-      let found = false;
-      while (k < text.length) {
-        if (text.charCodeAt(k) === close) {
-          if (text.charCodeAt(k + 1) === close) { doubled = true; k += 2; continue; }
-          found = true;
-          break;
-        }
-        k++;
-      }
-      if (!found) return undefined;
-      value = doubled ? undoubled(text, j + 1, k, close) : text.slice(j + 1, k);
+      // The body runs to the first close character that is not doubled; a body that reaches the end is unclosed.
+      const k = runEnd(open === '"' ? DOUBLE_QUOTED_ADO : open === "'" ? SINGLE_QUOTED_ADO : BRACED_ADO, text, j + 1);
+      if (k >= text.length) return undefined;
+      const body = text.slice(j + 1, k);
+      value = body.includes(String.fromCharCode(close, close)) ? undoubled(text, j + 1, k, close) : body;
       valueStart = j;
       valueEnd = k + 1;
       const next = text.indexOf(';', valueEnd);
