@@ -650,23 +650,23 @@ const PASSWORD_KEY = /^(password|pwd)$/i;
 export interface AdoItem { key: string; value: string; start: number; end: number; valueStart: number; valueEnd: number; quoted: boolean }
 
 /**
- * A quoted ADO value from `from` to `to` with each doubled close character read as one, pairs taken from
- * the left. A run of pairs is written at once: adding one character a pair is slow on long hostile values.
+ * A quoted ADO value from `from` to `to` with each doubled close character read as one. Inside the body a
+ * run of close characters is always whole pairs, so each run is halved at once.
  */
-function undoubled(text: string, from: number, to: number, close: number): string {
-  const closeText = String.fromCharCode(close);
+function undoubled(text: string, from: number, to: number, close: string): string {
+  const run = close === '"' ? DOUBLE_QUOTE_RUN : close === "'" ? SINGLE_QUOTE_RUN : BRACE_RUN;
   let value = '';
-  let run = from;
-  for (let i = from; i < to; i++) {
-    if (text.charCodeAt(i) !== close) continue;
-    const pairsFrom = i;
-    while (i < to && text.charCodeAt(i) === close) i += 2;
-    value += text.slice(run, pairsFrom) + closeText.repeat((i - pairsFrom) / 2);
-    run = i;
-    i--;
+  let at = from;
+  for (let i = text.indexOf(close, from); i >= 0 && i < to; i = text.indexOf(close, at)) {
+    at = Math.min(to, runEnd(run, text, i));
+    value += text.slice(from, i) + close.repeat((at - i) / 2);
+    from = at;
   }
-  return value + text.slice(run, to);
+  return value + text.slice(from, to);
 }
+const DOUBLE_QUOTE_RUN = /"*/y;
+const SINGLE_QUOTE_RUN = /'*/y;
+const BRACE_RUN = /\}*/y;
 
 // A quoted ADO value's body, by its opening character: anything but the close character, or that character doubled.
 const DOUBLE_QUOTED_ADO = /[^"]*(?:""[^"]*)*/y;
@@ -697,12 +697,12 @@ export function adoItems(text: string): AdoItem[] | undefined {
     let end: number;
     let quoted = false;
     if (open === '"' || open === "'" || open === '{') {
-      const close = open === '{' ? 125 : open.charCodeAt(0);
+      const close = open === '{' ? '}' : open;
       // The body runs to the first close character that is not doubled; a body that reaches the end is unclosed.
       const k = runEnd(open === '"' ? DOUBLE_QUOTED_ADO : open === "'" ? SINGLE_QUOTED_ADO : BRACED_ADO, text, j + 1);
       if (k >= text.length) return undefined;
       const body = text.slice(j + 1, k);
-      value = body.includes(String.fromCharCode(close, close)) ? undoubled(text, j + 1, k, close) : body;
+      value = body.includes(close + close) ? undoubled(text, j + 1, k, close) : body;
       valueStart = j;
       valueEnd = k + 1;
       const next = text.indexOf(';', valueEnd);
