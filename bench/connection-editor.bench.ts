@@ -30,7 +30,9 @@ function texts(): string[] {
 }
 
 function timed(run: (text: string) => unknown, list: readonly string[]): { total: number; worst: number } {
-  for (const text of list.slice(0, 200)) run(text);
+  // One untimed pass over every text: each shape has been seen once, and the collector has moved the
+  // 10,000-text list out of the young generation, which otherwise shows up as a pause on one text.
+  for (const text of list) run(text);
   let worst = 0;
   const start = performance.now();
   for (const text of list) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  MAX_LENGTH, MAX_NOTES, BAD_HOST, BAD_PORT, adoParts, carriesCredential, commandParts, connectorOfText, credentialAsUrl, libpqParts,
+  MAX_LENGTH, MAX_NOTES, BAD_HOST, BAD_PORT, adoParts, carriesCredential, commandParts, connectionUrlIn, connectorOfText, credentialAsUrl, libpqParts,
   parseConnectionUrl, parsedPasswordOf, plainTextWithoutPassword, shellWords, takesStringOption,
 } from './paste-readers';
 
@@ -210,4 +210,105 @@ describe('connectorOfText and options kept in a connection string', () => {
     'a mongodb string keeps %s: %s', (name, expected) => {
       expect(takesStringOption('mongodb', name)).toBe(expected);
     });
+});
+
+// The readers walk texts with their own scanners; these cases sit on the edges of each scan (white space
+// beyond ASCII, the scheme's length, quotes that join a word, doubled quotes, empty and odd hosts) and on
+// texts at the length limit, with the answers the readers have always given.
+describe('edges of the scans and texts at the length limit', () => {
+  it.each<[string, boolean]>([
+    [`a${'1'.repeat(31)}://u:p@h`, true],
+    [`a${'1'.repeat(32)}://u:p@h`, false],
+    ['postgres://u:p\u00a0@h', false],
+    ['see postgres://u:p@h/d', true],
+    ['x ?token=abc', true],
+    ['a&pwd=1', true],
+    ['?token=', false],
+    ["host=db password='it\\'s'", true],
+    ["host=db password='open", false],
+    ['Server=db;Pwd="a""b"', true],
+    ['Server=db;Pwd=""', false],
+    ['Server="x;Pwd=y', false],
+    ['Pwd={a}}b};Server=h', true],
+    ['PGPASSWORD=x\u00a0psql', true],
+    ['mysql -h db\u00a0-psecret', true],
+  ])('%j carries a credential: %s', (text, expected) => {
+    expect(carriesCredential(text)).toBe(expected);
+  });
+
+  it.each<[string, [string, boolean][]]>([
+    ['a "b\\"c\\$d\\e" f', [['a', true], ['b"c$d\\e', true], ['f', true]]],
+    ['x\u00a0y', [['x', true], ['y', true]]],
+    ['a\\', [['a\\', true]]],
+    ['"open \\" x', [['open " x', false]]],
+  ])('splits %j into words', (text, words) => {
+    expect(shellWords(text).map((w) => [w.value, w.closed])).toEqual(words);
+  });
+
+  it.each<[string, string]>([
+    ["psql 'postgres:'//h -c x", 'postgres://h'],
+    ['run "postgres"://u@h now', 'postgres://u@h'],
+    [`x 1${'b'.repeat(40)}://h`, `${'b'.repeat(32)}://h`],
+    [`x 1${'2'.repeat(32)}b://h`, 'b://h'],
+    ['echo a://b\u00a0c', 'a://b'],
+  ])('finds the URL in %j', (text, url) => {
+    expect(connectionUrlIn(text)).toBe(url);
+  });
+
+  it.each<[string, unknown]>([
+    ['mongodb://a,,b', 'The URL has no host.'],
+    ['mongodb://a,b$c,', BAD_HOST],
+    ['mongodb://a,,b$', 'The URL has no host.'],
+    ['mongodb://a%41,b', { hosts: 'aA,b' }],
+    ['mongodb+srv://a,b', 'A mongodb+srv:// URL names one host, without a port.'],
+    ['mongodb://a,[::1]:5,b:5', { hosts: 'a,[::1]:5,b:5' }],
+    ['mongodb://a:5,b:5,c', { hosts: 'a:5,b:5,c' }],
+    ['postgres://a,b:1', 'A URL with several hosts is not supported.'],
+  ])('reads the host list of %s', (text, expected) => {
+    const result = parseConnectionUrl(text);
+    expect(result.ok ? result.value.config : result.reason).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['Server=db:1433:x;Pwd=p', { options: [], host: 'db', port: '1433', password: 'p' }],
+    ["Server='a''b';", { options: [], host: "a'b" }],
+    ['Data Source={x}};y};Password=q', { options: [], host: 'x};y', password: 'q' }],
+  ])('reads the ADO string %j', (text, parts) => {
+    expect(adoParts(text)).toEqual(parts);
+  });
+
+  it.each<[string, unknown]>([
+    ['host = db  port=5', { options: [], host: 'db', port: '5' }],
+    ['host=db\u00a0port=5', { options: [], host: 'db', port: '5' }],
+    ["password='a\\\\b' host=x", { options: [], password: 'a\\b', host: 'x' }],
+    ['host=a"b', undefined],
+  ])('reads the keyword string %j', (text, parts) => {
+    expect(libpqParts(text)).toEqual(parts);
+  });
+
+  it.each<[string, string]>([
+    ['Server="a""b";Password=pw', 'Server="a""b"'],
+    ['Password={p}}w};Server=db', 'Server=db'],
+    ['host = db password = pw', 'host = db'],
+  ])('%j keeps %j', (text, kept) => {
+    expect(plainTextWithoutPassword(text, 'mysql')).toBe(kept);
+  });
+
+  const long = (piece: string, room: number) => piece.repeat(Math.floor((MAX_LENGTH - room) / piece.length));
+  it.each<[string, string, unknown, boolean, string | 'unchanged']>([
+    ['a password of many colons', `postgres://a:${long('a:', 40)}@h/d`, { host: 'h', database: 'd', user: 'a' }, true, 'postgres://a@h/d'],
+    ['a keyword string with an open quote', `host=${long('x', 30)} password='${'\\'.repeat(8)}`, 'That is not a connection URL.', false, 'unchanged'],
+    ['an ADO value of doubled quotes', `Server="${long('""', 40)}";Pwd=x`, 'That is not a connection URL.', true, `Server="${long('""', 40)}"`],
+    ['a quoted ADO password of doubled quotes', `Server=db;Password="${long('""', 40)}"`, 'That is not a connection URL.', true, 'Server=db'],
+    ['a command line of open quotes', `psql ${"'".repeat(MAX_LENGTH / 4)} ${long('-h ', MAX_LENGTH / 4 + 10)}`, 'That is not a connection URL.', false, 'unchanged'],
+    ['a list of many hosts', `mongodb://${long('h,', 40)}h/?a=1&a=1`, { hosts: `${long('h,', 40)}h` }, false, 'unchanged'],
+    ['many ampersands before a token', `${long('&', 20)}token=x`, 'That is not a connection URL.', true, ''],
+    ['many scheme separators', `${long('a://', 40)}#?password=1`, "Vantorex can't read a:// URLs yet.", true, ''],
+  ])('%s', (_name, text, read, carries, kept) => {
+    expect(text.length).toBeLessThanOrEqual(MAX_LENGTH);
+    const result = parseConnectionUrl(text);
+    expect(result.ok ? result.value.config : result.reason).toEqual(read);
+    expect(carriesCredential(text)).toBe(carries);
+    expect(plainTextWithoutPassword(text, 'postgres')).toBe(kept === 'unchanged' ? text : kept);
+  });
 });

@@ -88,24 +88,100 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u20
 export const hasUnsafeCharacters = (text: string): boolean => UNSAFE.test(text);
 
 const decode = (text: string): string | undefined => {
+  if (!holdsCode(text, 37 /* % */)) return text;
   try { return decodeURIComponent(text); } catch { return undefined; }
 };
-const decodeForm = (text: string) => decode(text.replace(/\+/g, ' '));
+/** Whether a text holds a code unit; a plain loop is quicker than `includes` on the short pieces of a URL. */
+function holdsCode(text: string, code: number): boolean {
+  if (text.length > 32) return text.includes(String.fromCharCode(code));
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) return true;
+  return false;
+}
+const decodeForm = (text: string) => decode(text.includes('+') ? text.replace(/\+/g, ' ') : text);
+
+// Character tests by code unit, so the readers walk a text once without a pattern per character.
+/** Whether a code unit is one that `\s` matches in a pattern. */
+function isSpaceCode(c: number): boolean {
+  if (c > 32 && c < 0xa0) return false;
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a)
+    || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+const isLetterCode = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigitCode = (c: number) => c >= 48 && c <= 57;
+/** A letter, digit, "+", "-" or ".": what a URL scheme holds after its first letter. */
+const isSchemeCode = (c: number) => isLetterCode(c) || isDigitCode(c) || c === 43 || c === 45 || c === 46;
+const QUESTION = 63, AT = 64, COLON = 58;
+
+// Runs of one class of characters, matched from a given place: the engine's loop over a class is several
+// times quicker than a loop in script over a long text, and a run has a single way to match.
+const USER_RUN = /[^\s/?#@:]*/y;
+const PASSWORD_RUN = /[^\s/?#@]*/y;
+const BEFORE_QUERY_RUN = /[^\s?#]*/y;
+const QUERY_RUN = /[^\s#]*/y;
+const PLAIN_WORD_RUN = /[^\s\\'"]*/y;
+const DOUBLE_QUOTED_RUN = /[^"\\]*/y;
+const SPACE_RUN = /\s*/y;
+const KEY_RUN = /[A-Za-z_]*/y;
+const VALUE_RUN = /[^\s'"]*/y;
+/** Where the run of `run` that starts at `from` ends. */
+function runEnd(run: RegExp, text: string, from: number): number {
+  run.lastIndex = from;
+  run.test(text);
+  return run.lastIndex;
+}
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
-// Schemes are short: a bounded scheme keeps every unanchored search linear in the text.
-const URL_WORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/\S*/;
+/** Schemes are short: a scheme looked for inside a text has at most this many characters. */
+const MAX_SCHEME = 32;
+
+/**
+ * Where the earliest scheme that ends just before the "://" at `p` begins: a letter, then letters, digits,
+ * "+", "-" or ".", at most `MAX_SCHEME` characters in all; -1 when none does.
+ */
+function schemeStartBefore(text: string, p: number): number {
+  let start = -1;
+  for (let k = p - 1; k >= 0 && k >= p - MAX_SCHEME; k--) {
+    const c = text.charCodeAt(k);
+    if (!isSchemeCode(c)) break;
+    if (isLetterCode(c)) start = k;
+  }
+  return start;
+}
+
+/** The first scheme, "://" and the non-blank run after it inside a text, or nothing. */
+function urlWordIn(text: string): string | undefined {
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    const start = schemeStartBefore(text, p);
+    if (start < 0) continue;
+    let end = p + 3;
+    while (end < text.length && !isSpaceCode(text.charCodeAt(end))) end++;
+    return text.slice(start, end);
+  }
+  return undefined;
+}
 
 /** The URL in a pasted text: the text itself, or the first word holding "://" of a longer text. */
 export function connectionUrlIn(text: string): string | undefined {
   const trimmed = text.trim();
   if (!/\s/.test(trimmed) && trimmed.includes('://')) return trimmed;
-  for (const word of shellWords(trimmed)) if (word.value.includes('://')) return URL_WORD.exec(word.value)?.[0] ?? word.value;
+  // Quotes and escapes only take characters out of a word, so a word can hold "://" only when the text
+  // holds a ":" followed somewhere by two "/".
+  const colon = trimmed.indexOf(':');
+  const slash = colon < 0 ? -1 : trimmed.indexOf('/', colon);
+  if (slash < 0 || trimmed.indexOf('/', slash + 1) < 0) return undefined;
+  for (const word of shellWords(trimmed)) if (word.value.includes('://')) return urlWordIn(word.value) ?? word.value;
   return undefined;
 }
 
-const shapeOfScheme = (scheme: string) => SHAPES.find((s) => s.schemes.includes(scheme));
-const shapeOfConnector = (connectorId: string) => SHAPES.find((s) => s.connectorId === connectorId);
+// Lookups by key, built once from `SHAPES`: the first shape that names a scheme or a connector wins.
+const SHAPE_OF_SCHEME = new Map<string, UrlShape>();
+const SHAPE_OF_CONNECTOR = new Map<string, UrlShape>();
+for (const shape of SHAPES) {
+  for (const scheme of shape.schemes) if (!SHAPE_OF_SCHEME.has(scheme)) SHAPE_OF_SCHEME.set(scheme, shape);
+  if (!SHAPE_OF_CONNECTOR.has(shape.connectorId)) SHAPE_OF_CONNECTOR.set(shape.connectorId, shape);
+}
+const shapeOfScheme = (scheme: string) => SHAPE_OF_SCHEME.get(scheme);
+const shapeOfConnector = (connectorId: string) => SHAPE_OF_CONNECTOR.get(connectorId);
 
 function cutInUserInfo(url: string, text: string): boolean {
   const rest = url.slice(url.indexOf('://') + 3);
@@ -118,39 +194,105 @@ function cutInUserInfo(url: string, text: string): boolean {
 }
 
 interface HostEntry { host: string; port?: number; ipv6: boolean }
-function hostEntry(text: string): Parsed<HostEntry> {
-  if (text === '') return { ok: false, reason: 'The URL has no host.' };
-  let host: string;
-  let portText: string | undefined;
+
+const isHexCode = (c: number) => isDigitCode(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+/** An IPv6 host holds only hexadecimal digits, ":" and ".", and at least one ":". */
+function isIpv6Text(text: string): boolean {
+  let colon = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === COLON) colon = true;
+    else if (!isHexCode(c) && c !== 46) return false;
+  }
+  return colon && text.length > 0;
+}
+/** A host name holds only ASCII letters, digits, "_", "." and "-". */
+function isHostNameText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isLetterCode(c) && !isDigitCode(c) && c !== 95 && c !== 46 && c !== 45) return false;
+  }
+  return text.length > 0;
+}
+/** A port of one to five ASCII digits, from 1 to 65535; nothing when it is not one. */
+function portOf(text: string): number | undefined {
+  if (text.length < 1 || text.length > 5) return undefined;
+  let port = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isDigitCode(c)) return undefined;
+    port = port * 10 + (c - 48);
+  }
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** One host of a URL's host list (`list` from `from` to `to`), or the reason it is not one. */
+function hostEntry(list: string, from: number, to: number): HostEntry | string {
+  if (from === to) return 'The URL has no host.';
+  let hostEnd = to;
+  let portFrom = -1;
   let ipv6 = false;
-  if (text.startsWith('[')) {
-    const close = text.indexOf(']');
-    if (close < 0) return { ok: false, reason: BAD_HOST };
-    host = text.slice(1, close);
-    const after = text.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) return { ok: false, reason: BAD_HOST };
-    portText = after === '' ? undefined : after.slice(1);
+  let hostFrom = from;
+  if (list.charCodeAt(from) === 91 /* [ */) {
+    let close = from + 1;
+    while (close < to && list.charCodeAt(close) !== 93 /* ] */) close++;
+    if (close >= to) return BAD_HOST;
+    hostFrom = from + 1;
+    hostEnd = close;
+    if (close + 1 < to) {
+      if (list.charCodeAt(close + 1) !== COLON) return BAD_HOST;
+      portFrom = close + 2;
+    }
     ipv6 = true;
   } else {
-    const colon = text.indexOf(':');
-    host = colon < 0 ? text : text.slice(0, colon);
-    portText = colon < 0 ? undefined : text.slice(colon + 1);
+    for (let i = from; i < to; i++) if (list.charCodeAt(i) === COLON) { hostEnd = i; portFrom = i + 1; break; }
   }
-  const decoded = decode(host);
-  if (decoded === undefined || decoded === '') return { ok: false, reason: decoded === '' ? 'The URL has no host.' : BAD_HOST };
-  if (ipv6 ? !/^[0-9A-Fa-f:.]+$/.test(decoded) || !decoded.includes(':') : !/^[A-Za-z0-9_.-]+$/.test(decoded)) return { ok: false, reason: BAD_HOST };
-  if (portText === undefined || portText === '') return { ok: true, value: { host: decoded, ipv6 } };
-  if (!/^[0-9]{1,5}$/.test(portText)) return { ok: false, reason: BAD_PORT };
-  const port = Number(portText);
-  if (port < 1 || port > 65535) return { ok: false, reason: BAD_PORT };
-  return { ok: true, value: { host: decoded, port, ipv6 } };
+  const decoded = decode(list.slice(hostFrom, hostEnd));
+  if (decoded === undefined || decoded === '') return decoded === '' ? 'The URL has no host.' : BAD_HOST;
+  if (ipv6 ? !isIpv6Text(decoded) : !isHostNameText(decoded)) return BAD_HOST;
+  if (portFrom < 0 || portFrom === to) return { host: decoded, ipv6 };
+  const port = portOf(list.slice(portFrom, to));
+  if (port === undefined) return BAD_PORT;
+  return { host: decoded, port, ipv6 };
+}
+
+/**
+ * A host list of names alone (no port, bracket or percent sign) is written back as it stands, so it is
+ * checked in one pass: "" when it is such a list and valid, the first entry's reason when it is not, and
+ * nothing when the list needs reading entry by entry.
+ */
+const PLAIN_HOST_LIST = /^[A-Za-z0-9_.-]+(?:,[A-Za-z0-9_.-]+)*$/;
+function plainHostList(list: string): string | undefined {
+  if (PLAIN_HOST_LIST.test(list)) return '';
+  let entryLength = 0;
+  let reason: string | undefined;
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : 44;
+    if (c === 44 /* , */) {
+      if (reason === undefined && entryLength === 0) reason = 'The URL has no host.';
+      entryLength = 0;
+    } else if (c === COLON || c === 91 /* [ */ || c === 37 /* % */) return undefined;
+    else {
+      if (reason === undefined && !isLetterCode(c) && !isDigitCode(c) && c !== 95 && c !== 46 && c !== 45) reason = BAD_HOST;
+      entryLength++;
+    }
+  }
+  return reason ?? '';
 }
 
 function hostsValue(entries: readonly HostEntry[], shape: UrlShape): { hosts: string; port?: number } {
-  const write = (e: HostEntry) => (e.ipv6 && shape.bracketIpv6 ? `[${e.host}]` : e.host);
+  const brackets = shape.bracketIpv6 === true;
   const first = entries[0]?.port;
-  if (entries.every((e) => e.port === first)) return { hosts: entries.map(write).join(','), ...(first !== undefined ? { port: first } : {}) };
-  return { hosts: entries.map((e) => (e.port !== undefined ? `${write(e)}:${e.port}` : write(e))).join(',') };
+  let samePort = true;
+  for (const e of entries) if (e.port !== first) { samePort = false; break; }
+  let hosts = '';
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (i > 0) hosts += ',';
+    hosts += e.ipv6 && brackets ? `[${e.host}]` : e.host;
+    if (!samePort && e.port !== undefined) hosts += `:${e.port}`;
+  }
+  return samePort && first !== undefined ? { hosts, port: first } : { hosts };
 }
 
 const shownName = (name: string) => (name.length > 40 || hasUnsafeCharacters(name) ? 'an option' : name);
@@ -171,6 +313,7 @@ function noteOf(name: string, value: string): UrlNote {
 }
 
 function capped(notes: readonly UrlNote[]): UrlNote[] {
+  if (notes.length === 0) return [];
   const seen = new Set<string>();
   const unique = notes.filter((n) => (seen.has(n.text) ? false : (seen.add(n.text), true)));
   const sorted = NOTE_ORDER.flatMap((kind) => unique.filter((n) => n.kind === kind));
@@ -201,6 +344,7 @@ function mappedValue(kind: OptionValue, value: string): string | boolean | undef
 }
 
 function optionsOf(query: string, shape: UrlShape, config: Record<string, string | number | boolean>, apply: boolean): UrlNote[] {
+  if (query === '' || query === '?') return [];
   const notes: UrlNote[] = [];
   const filled = new Set<string>();
   for (const [name, value] of queryPairs(query) ?? []) {
@@ -251,18 +395,27 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
   if (path.includes('@') || query.includes('@')) return { ok: false, reason: 'The URL has an @ after the host. In a user or password, write @ as %40.' };
   const at = authority.lastIndexOf('@');
   const userInfo = at < 0 ? undefined : authority.slice(0, at);
-  const hostList = (at < 0 ? authority : authority.slice(at + 1)).split(',');
-  if (hostList.length > 1 && !shape.severalHosts) return { ok: false, reason: 'A URL with several hosts is not supported.' };
+  const hostList = at < 0 ? authority : authority.slice(at + 1);
+  if (!shape.severalHosts && hostList.includes(',')) return { ok: false, reason: 'A URL with several hosts is not supported.' };
   const entries: HostEntry[] = [];
-  for (const text of hostList) {
-    const entry = hostEntry(text);
-    if (!entry.ok) return entry;
-    entries.push(entry.value);
+  const plain = plainHostList(hostList);
+  if (plain !== undefined) {
+    if (plain !== '') return { ok: false, reason: plain };
+  } else for (let from = 0; ;) {
+    let comma = from;
+    while (comma < hostList.length && hostList.charCodeAt(comma) !== 44 /* , */) comma++;
+    const entry = hostEntry(hostList, from, comma);
+    if (typeof entry === 'string') return { ok: false, reason: entry };
+    entries.push(entry);
+    if (comma >= hostList.length) break;
+    from = comma + 1;
   }
   const srv = shape.srvSchemes?.includes(scheme) ?? false;
-  if (srv && (entries.length !== 1 || entries[0]!.port !== undefined)) return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
+  if (srv && (plain !== undefined ? hostList.includes(',') : entries.length !== 1 || entries[0]!.port !== undefined)) {
+    return { ok: false, reason: `A ${scheme}:// URL names one host, without a port.` };
+  }
   const config: Record<string, string | number | boolean> = {};
-  const hosts = hostsValue(entries, shape);
+  const hosts = plain !== undefined ? { hosts: hostList } : hostsValue(entries, shape);
   if (shape.host) config[shape.host] = hosts.hosts;
   if (shape.port && hosts.port !== undefined) config[shape.port] = hosts.port;
   if (path !== '') {
@@ -287,17 +440,12 @@ export function parseConnectionUrl(text: string): Parsed<ParsedConnectionUrl> {
     }
   }
   const notes = optionsOf(query, shape, config, true);
-  return {
-    ok: true,
-    value: {
-      connectorId: shape.connectorId, config, srv,
-      ...(shape.host ? { hostField: shape.host } : {}),
-      ...(shape.password ? { passwordField: shape.password } : {}),
-      ...(shape.password && password !== undefined ? { secretField: shape.password } : {}),
-      ...(password !== undefined ? { password } : {}),
-      notes,
-    },
-  };
+  const value: ParsedConnectionUrl = { connectorId: shape.connectorId, config, srv, notes };
+  if (shape.host) value.hostField = shape.host;
+  if (shape.password) value.passwordField = shape.password;
+  if (shape.password && password !== undefined) value.secretField = shape.password;
+  if (password !== undefined) value.password = password;
+  return { ok: true, value };
 }
 
 // ——— Command lines ———
@@ -307,35 +455,50 @@ export interface Word { start: number; end: number; value: string; closed: boole
 /** Splits a text into shell-like words, keeping where each stood. */
 export function shellWords(text: string): Word[] {
   const words: Word[] = [];
-  let i = 0;
   const n = text.length;
-  const isSpace = (ch: string | undefined) => ch !== undefined && /\s/u.test(ch);
+  let i = 0;
   while (i < n) {
-    while (i < n && isSpace(text[i])) i++;
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
     if (i >= n) break;
     const start = i;
     let value = '';
     let closed = true;
-    while (i < n && !isSpace(text[i])) {
-      const ch = text[i]!;
-      if (ch === '\\') {
-        if (i + 1 < n) { value += text[i + 1]; i += 2; } else { value += ch; i++; }
-      } else if (ch === "'") {
+    let run = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 92 /* \ */) {
+        value += text.slice(run, i) + (i + 1 < n ? text[i + 1] : '\\');
+        i += i + 1 < n ? 2 : 1;
+        run = i;
+      } else if (c === 39 /* ' */) {
+        value += text.slice(run, i);
         const close = text.indexOf("'", i + 1);
         if (close < 0) { value += text.slice(i + 1); i = n; closed = false; } else { value += text.slice(i + 1, close); i = close + 1; }
-      } else if (ch === '"') {
+        run = i;
+      } else if (c === 34 /* " */) {
+        value += text.slice(run, i);
         i++;
         let done = false;
+        let part = i;
         while (i < n) {
-          const c = text[i]!;
-          if (c === '\\' && i + 1 < n && '"\\$`'.includes(text[i + 1]!)) { value += text[i + 1]; i += 2; continue; }
-          if (c === '"') { i++; done = true; break; }
-          value += c;
+          i = runEnd(DOUBLE_QUOTED_RUN, text, i);
+          if (i >= n) break;
+          const d = text.charCodeAt(i);
+          if (d === 92 && i + 1 < n) {
+            const e = text.charCodeAt(i + 1);
+            if (e === 34 || e === 92 || e === 36 || e === 96) { value += text.slice(part, i) + text[i + 1]; i += 2; part = i; continue; }
+          }
+          if (d === 34) { done = true; break; }
           i++;
         }
-        if (!done) closed = false;
-      } else { value += ch; i++; }
+        value += text.slice(part, i);
+        if (done) i++;
+        else closed = false;
+        run = i;
+      } else if (isSpaceCode(c)) break;
+      else i = Math.max(i + 1, runEnd(PLAIN_WORD_RUN, text, i));
     }
+    value += text.slice(run, i);
     words.push({ start, end: i, value, closed });
   }
   return words;
@@ -403,48 +566,53 @@ export interface KeywordWord { key: string; value: string; raw: string; quoted: 
 
 /** Reads a quoted value starting at `i` (at the quote); answers the value and the index after the closing quote. */
 function quotedAt(text: string, i: number): { value: string; end: number } | undefined {
-  const q = text[i]!;
+  const q = text.charCodeAt(i);
   let value = '';
+  let run = i + 1;
   let j = i + 1;
   while (j < text.length) {
-    const c = text[j]!;
-    if (c === '\\' && j + 1 < text.length) { value += text[j + 1]; j += 2; continue; }
-    if (c === q) return { value, end: j + 1 };
-    value += c;
+    const c = text.charCodeAt(j);
+    if (c === 92 /* \ */ && j + 1 < text.length) { value += text.slice(run, j) + text[j + 1]; j += 2; run = j; continue; }
+    if (c === q) return { value: value + text.slice(run, j), end: j + 1 };
     j++;
   }
   return undefined;
 }
 
+
 /** The keyword words of a libpq string, as written; nothing when some stretch is not a pair. */
 export function libpqWords(text: string): KeywordWord[] | undefined {
   const words: KeywordWord[] = [];
+  const n = text.length;
   let i = 0;
-  while (i < text.length) {
-    while (i < text.length && /\s/.test(text[i]!)) i++;
-    if (i >= text.length) break;
-    const m = /^([A-Za-z_]+)\s*=\s*/.exec(text.slice(i));
-    if (!m) return undefined;
+  while (i < n) {
+    i = runEnd(SPACE_RUN, text, i);
+    if (i >= n) break;
     const start = i;
-    const valueStart = i + m[0].length;
+    let k = runEnd(KEY_RUN, text, i);
+    if (k === i) return undefined;
+    const key = text.slice(i, k);
+    k = runEnd(SPACE_RUN, text, k);
+    if (text.charCodeAt(k) !== 61 /* = */) return undefined;
+    k = runEnd(SPACE_RUN, text, k + 1);
+    const valueStart = k;
     let value: string;
     let valueEnd: number;
     let quoted = false;
-    const first = text[valueStart];
-    if (first === "'" || first === '"') {
+    const first = text.charCodeAt(valueStart);
+    if (first === 39 || first === 34) {
       const read = quotedAt(text, valueStart);
       if (!read) return undefined;
       value = read.value;
       valueEnd = read.end;
       quoted = true;
     } else {
-      let j = valueStart;
-      while (j < text.length && !/[\s'"]/.test(text[j]!)) j++;
+      const j = runEnd(VALUE_RUN, text, valueStart);
       value = text.slice(valueStart, j);
       valueEnd = j;
     }
-    if (valueEnd < text.length && !/\s/.test(text[valueEnd]!)) return undefined;
-    words.push({ key: m[1]!, value, raw: text.slice(start, valueEnd), quoted, valueStart, valueEnd });
+    if (valueEnd < n && !isSpaceCode(text.charCodeAt(valueEnd))) return undefined;
+    words.push({ key, value, raw: text.slice(start, valueEnd), quoted, valueStart, valueEnd });
     i = valueEnd;
   }
   return words;
@@ -481,6 +649,30 @@ const PASSWORD_KEY = /^(password|pwd)$/i;
 
 export interface AdoItem { key: string; value: string; start: number; end: number; valueStart: number; valueEnd: number; quoted: boolean }
 
+/**
+ * A quoted ADO value from `from` to `to` with each doubled close character read as one. Inside the body a
+ * run of close characters is always whole pairs, so each run is halved at once.
+ */
+function undoubled(text: string, from: number, to: number, close: string): string {
+  const run = close === '"' ? DOUBLE_QUOTE_RUN : close === "'" ? SINGLE_QUOTE_RUN : BRACE_RUN;
+  let value = '';
+  let at = from;
+  for (let i = text.indexOf(close, from); i >= 0 && i < to; i = text.indexOf(close, at)) {
+    at = Math.min(to, runEnd(run, text, i));
+    value += text.slice(from, i) + close.repeat((at - i) / 2);
+    from = at;
+  }
+  return value + text.slice(from, to);
+}
+const DOUBLE_QUOTE_RUN = /"*/y;
+const SINGLE_QUOTE_RUN = /'*/y;
+const BRACE_RUN = /\}*/y;
+
+// A quoted ADO value's body, by its opening character: anything but the close character, or that character doubled.
+const DOUBLE_QUOTED_ADO = /[^"]*(?:""[^"]*)*/y;
+const SINGLE_QUOTED_ADO = /[^']*(?:''[^']*)*/y;
+const BRACED_ADO = /[^}]*(?:\}\}[^}]*)*/y;
+
 /** The items of an ADO string, or nothing when the text is not one. */
 export function adoItems(text: string): AdoItem[] | undefined {
   const items: AdoItem[] = [];
@@ -506,19 +698,11 @@ export function adoItems(text: string): AdoItem[] | undefined {
     let quoted = false;
     if (open === '"' || open === "'" || open === '{') {
       const close = open === '{' ? '}' : open;
-      let k = j + 1;
-      value = '';
-      let found = false;
-      while (k < text.length) {
-        if (text[k] === close) {
-          if (text[k + 1] === close) { value += close; k += 2; continue; }
-          found = true;
-          break;
-        }
-        value += text[k];
-        k++;
-      }
-      if (!found) return undefined;
+      // The body runs to the first close character that is not doubled; a body that reaches the end is unclosed.
+      const k = runEnd(open === '"' ? DOUBLE_QUOTED_ADO : open === "'" ? SINGLE_QUOTED_ADO : BRACED_ADO, text, j + 1);
+      if (k >= text.length) return undefined;
+      const body = text.slice(j + 1, k);
+      value = body.includes(close + close) ? undoubled(text, j + 1, k, close) : body;
       valueStart = j;
       valueEnd = k + 1;
       const next = text.indexOf(';', valueEnd);
@@ -541,6 +725,21 @@ export function adoItems(text: string): AdoItem[] | undefined {
 
 const ADO_PASSWORD = /(^|;)\s*(password|pwd)\s*=/i;
 
+/** Where the first "," or ":" at or after `from` stands in an ADO host value, or its length. */
+function hostPortCut(value: string, from: number): number {
+  let i = from;
+  while (i < value.length && value.charCodeAt(i) !== 44 && value.charCodeAt(i) !== COLON) i++;
+  return i;
+}
+
+/** Whether an ADO string's password, as `adoParts` reads it (the last password item wins), is not empty. */
+function adoItemsPassword(items: readonly AdoItem[] | undefined): boolean {
+  if (!items || items.length === 0) return false;
+  let password = '';
+  for (const item of items) if (ADO_KEYS[item.key.toLowerCase()] === 'password') password = item.value;
+  return password !== '';
+}
+
 /** The parts of an ADO string, or nothing when the text is not one. */
 export function adoParts(text: string): Parts | undefined {
   if (!text.includes(';') && !ADO_PASSWORD.test(text)) return undefined;
@@ -550,9 +749,10 @@ export function adoParts(text: string): Parts | undefined {
   for (const item of items) {
     const key = ADO_KEYS[item.key.toLowerCase()];
     if (key === 'host') {
-      const [host, port] = item.value.split(/[,:]/);
-      parts.host = host ?? '';
-      if (port !== undefined) parts.port = port;
+      const value = item.value;
+      const cut = hostPortCut(value, 0);
+      parts.host = value.slice(0, cut);
+      if (cut < value.length) parts.port = value.slice(cut + 1, hostPortCut(value, cut + 1));
     } else if (key) parts[key] = item.value;
     else parts.options.push([item.key, item.value]);
   }
@@ -561,19 +761,57 @@ export function adoParts(text: string): Parts | undefined {
 
 // ——— Credentials ———
 
-const URL_PASSWORD = /[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s/?#@:]*:[^\s/?#@]+@/;
+/** Whether a text holds a URL whose user-info has a password: scheme "://" user ":" password "@". */
+function hasUrlPassword(text: string): boolean {
+  const n = text.length;
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    if (schemeStartBefore(text, p) < 0) continue;
+    const colon = runEnd(USER_RUN, text, p + 3);
+    if (colon >= n || text.charCodeAt(colon) !== COLON) continue;
+    const end = runEnd(PASSWORD_RUN, text, colon + 1);
+    if (end > colon + 1 && end < n && text.charCodeAt(end) === AT) return true;
+  }
+  return false;
+}
 const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
-const QUERY_PASSWORD = new RegExp(`[?&](${CREDENTIAL_NAMES})=[^&#\\s]`, 'i');
+const QUERY_PASSWORD = new RegExp(`(${CREDENTIAL_NAMES})=[^&#\\s]`, 'iy');
+/** Whether a credential name with a value follows a "?" or "&" anywhere in the text; only those places are tried. */
+function hasQueryPassword(text: string): boolean {
+  for (const mark of ['?', '&']) {
+    for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + 1)) {
+      QUERY_PASSWORD.lastIndex = i + 1;
+      if (QUERY_PASSWORD.test(text)) return true;
+    }
+  }
+  return false;
+}
 const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
 const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
 const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
 const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
+/** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
+const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
+
+/**
+ * The query of the first URL in a text: from the first "?" that follows a "://" with no white space,
+ * "?" or "#" between, up to a "#" or white space.
+ */
+function firstQueryIn(text: string): string | undefined {
+  const n = text.length;
+  let stop = -1;
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    if (stop < p + 3) stop = runEnd(BEFORE_QUERY_RUN, text, p + 3);
+    if (stop < n && text.charCodeAt(stop) === QUESTION) return text.slice(stop, runEnd(QUERY_RUN, text, stop + 1));
+  }
+  return undefined;
+}
 
 function queryCarriesCredential(text: string): boolean {
-  if (QUERY_PASSWORD.test(text)) return true;
-  const m = /:\/\/[^\s?#]*(\?[^#\s]*)/.exec(text);
-  if (!m) return false;
-  const pairs = queryPairs(m[1]!);
+  if (!text.includes('?') && !text.includes('&')) return false;
+  if (hasQueryPassword(text)) return true;
+  const query = firstQueryIn(text);
+  if (query === undefined) return false;
+  const pairs = queryPairs(query);
   if (!pairs) return false;
   return pairs.some(([name, value]) => value !== '' && (CREDENTIAL_OPTION.test(name) || (name.toLowerCase() === 'authmechanismproperties' && /token/i.test(value))));
 }
@@ -586,15 +824,38 @@ export const TOO_LONG_TO_CHECK = 'too long to check for a password';
  * carrying one, so that nothing unchecked slips into a plain field.
  */
 export function carriesCredential(text: string): boolean {
-  if (tooLong(text)) return true;
-  const trimmed = text.trim();
-  if (URL_PASSWORD.test(trimmed)) return true;
-  if (queryCarriesCredential(trimmed)) return true;
-  if (KEYWORD_PASSWORD.test(trimmed) && libpqWords(trimmed) !== undefined) return true;
-  if (ADO_PASSWORD.test(trimmed) && adoParts(trimmed)?.password) return true;
-  if (ENV_PASSWORD.test(trimmed)) return true;
-  if (/(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
-  return BARE_USERINFO.test(trimmed);
+  return tooLong(text) || credentialIn(new Readings(text.trim()));
+}
+
+/** A trimmed text's readings as ADO items and libpq words, each made at most once while one answer is worked out. */
+class Readings {
+  private ado: AdoItem[] | undefined | null = null;
+  private libpq: KeywordWord[] | undefined | null = null;
+  constructor(readonly text: string) {}
+  adoItems(): AdoItem[] | undefined {
+    if (this.ado === null) this.ado = adoItems(this.text);
+    return this.ado;
+  }
+  libpqWords(): KeywordWord[] | undefined {
+    if (this.libpq === null) this.libpq = libpqWords(this.text);
+    return this.libpq;
+  }
+}
+
+function credentialIn(reading: Readings): boolean {
+  const trimmed = reading.text;
+  if (hasUrlPassword(trimmed)) return true;
+  // Every rule but the URL's needs an "=", an "@" or a "-p"; the words each pattern needs are looked for
+  // first, natively, so a long text without them is passed over once instead of once per pattern.
+  const eq = trimmed.includes('=');
+  if (eq && queryCarriesCredential(trimmed)) return true;
+  const lower = trimmed.toLowerCase();
+  const password = lower.includes('password');
+  if (eq && password && KEYWORD_PASSWORD.test(trimmed) && reading.libpqWords() !== undefined) return true;
+  if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
+  if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD')) && ENV_PASSWORD.test(trimmed)) return true;
+  if (trimmed.includes('-p') && /(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
+  return isBareUserInfo(trimmed);
 }
 
 /** The URL scheme of a connector, or nothing. */
@@ -661,7 +922,7 @@ export function credentialAsUrl(text: string, connectorId: string): string | und
     }
   }
   if (trimmed.includes('://')) return trimmed;
-  if (BARE_USERINFO.test(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
+  if (isBareUserInfo(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
   if (trimmed.includes(';')) {
     const parts = adoParts(trimmed);
     if (parts?.password !== undefined) return scheme ? urlOf(scheme, parts) : undefined;
@@ -687,7 +948,9 @@ interface Kept { text: string; cut: number; read: string; written: string }
 
 const sameConfig = (a: Record<string, unknown>, b: Record<string, unknown>) => {
   const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || a[k] !== b[k]) return false;
+  return true;
 };
 
 function splitUrl(url: string) {
@@ -700,26 +963,29 @@ function splitUrl(url: string) {
 
 function keptFromUrl(text: string, allowQuery: boolean, connectorId: string): Kept | undefined {
   if (connectionUrlIn(text) !== text || !SCHEME.test(text)) return undefined;
-  const read = parseConnectionUrl(text);
-  if (!read.ok || read.value.password === undefined) return undefined;
+  // The checks on how the URL is written come first: they are cheaper than reading it.
   const { head, authority, after } = splitUrl(text);
-  if (!allowQuery && (read.value.notes.length > 0 || /[?#]/.test(after))) return undefined;
+  if (!allowQuery && (after.includes('?') || after.includes('#'))) return undefined;
   if (allowQuery) {
-    if (read.value.notes.some((n) => n.kind === 'refused') || after.includes('#')) return undefined;
+    if (after.includes('#')) return undefined;
     const q = after.indexOf('?');
     const path = q < 0 ? after : after.slice(0, q);
     if (path !== '' && !/^\/[^?#]*$/.test(path)) return undefined;
     if (q >= 0) {
       const query = after.slice(q + 1);
       if (!PLAIN_QUERY.test(query)) return undefined;
-      if (!query.split('&').every((pair) => takesStringOption(connectorId, pair.split('=')[0]!))) return undefined;
+      for (const pair of query.split('&')) if (!takesStringOption(connectorId, pair.split('=')[0]!)) return undefined;
     }
   }
-  if (authority.split('@').length !== 2) return undefined;
   const at = authority.indexOf('@');
+  if (at < 0 || authority.indexOf('@', at + 1) >= 0) return undefined;
   const userInfo = authority.slice(0, at);
   const colon = userInfo.indexOf(':');
   if (colon < 0) return undefined;
+  const read = parseConnectionUrl(text);
+  if (!read.ok || read.value.password === undefined) return undefined;
+  if (!allowQuery && read.value.notes.length > 0) return undefined;
+  if (allowQuery) for (const note of read.value.notes) if (note.kind === 'refused') return undefined;
   const user = userInfo.slice(0, colon);
   const keptText = `${head}${user === '' ? '' : `${user}@`}${authority.slice(at + 1)}${after}`;
   const again = parseConnectionUrl(keptText);
@@ -743,15 +1009,16 @@ export function takesStringOption(connectorId: string, name: string): boolean {
 }
 
 function keptBare(text: string, scheme: string, connectorId: string): Kept | undefined {
-  if (!BARE_USERINFO.test(text)) return undefined;
+  if (!isBareUserInfo(text)) return undefined;
   const kept = keptFromUrl(`${scheme}://${text}`, false, connectorId);
   if (!kept) return undefined;
   const prefix = scheme.length + 3;
   return { text: kept.text.slice(prefix), cut: kept.cut - prefix, read: kept.read, written: kept.written };
 }
 
-function keptAdo(text: string): Kept | undefined {
-  const items = adoItems(text);
+function keptAdo(reading: Readings): Kept | undefined {
+  const text = reading.text;
+  const items = reading.adoItems();
   if (!items || items.length === 0 || !items.every((item) => isAdoKey(item.key))) return undefined;
   const passwords = items.filter((item) => PASSWORD_KEY.test(item.key));
   if (passwords.length !== 1) return undefined;
@@ -765,8 +1032,9 @@ function keptAdo(text: string): Kept | undefined {
   return { text: keptText, cut: before.join(';').length, read: password.value, written: text.slice(password.valueStart, password.valueEnd) };
 }
 
-function keptLibpq(text: string): Kept | undefined {
-  const words = libpqWords(text);
+function keptLibpq(reading: Readings): Kept | undefined {
+  const text = reading.text;
+  const words = reading.libpqWords();
   if (!words || words.length === 0 || !words.every((w) => LIBPQ_KEYWORDS.has(w.key.toLowerCase()))) return undefined;
   const passwords = words.filter((w) => w.key.toLowerCase() === 'password');
   if (passwords.length !== 1) return undefined;
@@ -781,12 +1049,16 @@ function keptLibpq(text: string): Kept | undefined {
 }
 
 function stillHolds(kept: Kept): boolean {
-  const forms = new Set([kept.read, kept.written, enc(kept.read), decode(kept.written) ?? kept.written].filter((f) => f !== ''));
+  const forms: string[] = [];
+  for (const form of [kept.read, kept.written, enc(kept.read), decode(kept.written) ?? kept.written]) if (form !== '' && !forms.includes(form)) forms.push(form);
   for (const form of forms) if (kept.text.includes(form)) return true;
   const before = kept.cut >= 3 ? kept.text.slice(kept.cut - 3, kept.cut) : '';
   const after = kept.text.slice(kept.cut, kept.cut + 3);
-  const sides = [before, after].filter((side) => side.length === 3);
-  return sides.some((side) => [...forms].some((form) => form.includes(side)));
+  for (const side of [before, after]) {
+    if (side.length !== 3) continue;
+    for (const form of forms) if (form.includes(side)) return true;
+  }
+  return false;
 }
 
 /**
@@ -794,15 +1066,16 @@ function stillHolds(kept: Kept): boolean {
  * can't be taken out without doubt (or the text is too long to check).
  */
 export function plainTextWithoutPassword(text: string, connectorId: string): string {
-  if (!carriesCredential(text)) return text;
   if (tooLong(text)) return '';
   const trimmed = text.trim();
+  const reading = new Readings(trimmed);
+  if (!credentialIn(reading)) return text;
   const scheme = schemeOf(connectorId) ?? 'postgres';
   const kept = keptFromUrl(trimmed, false, connectorId)
     ?? (connectionStringField(connectorId) ? keptFromUrl(trimmed, true, connectorId) : undefined)
     ?? keptBare(trimmed, scheme, connectorId)
-    ?? keptAdo(trimmed)
-    ?? keptLibpq(trimmed);
+    ?? keptAdo(reading)
+    ?? keptLibpq(reading);
   if (!kept || stillHolds(kept) || carriesCredential(kept.text)) return '';
   return kept.text;
 }
