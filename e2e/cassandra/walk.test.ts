@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseType, startCqlPeer, type CqlPeer } from '../../test/servers/cql-peer';
 import { makeTlsMaterial, type TlsMaterial } from '../../test/tls-material';
 import {
-  both, choose, clickField, clickText, columnNames, expandRow, fill, gridRows, newConnection, newConsole, openSecurity, outputText, rowLabels,
+  both, choose, clickField, clickText, columnNames, EDITOR, expandRow, fill, focusRow, gridRows, newConnection, newConsole, openSecurity, outputText, rowLabels,
   runInConsole, saveAndConnect, showExplorer, testConnection, until, untilShown, walkRuns,
 } from '../connector-walks/walk-steps';
 
@@ -42,7 +42,7 @@ beforeAll(async () => {
         { keyspace_name: 'shop', table_name: 'orders', column_name: 'items', kind: 'regular', position: -1, type: 'map<text, int>' },
       ],
     },
-    describe: { 'DESCRIBE TABLE SHOP.ORDERS': [{ type: 'table', name: 'orders', create_statement: 'CREATE TABLE shop.orders (id uuid PRIMARY KEY, total bigint, items map<text, int>);' }] },
+    describe: { 'DESCRIBE TABLE shop.orders': [{ type: 'table', name: 'orders', create_statement: 'CREATE TABLE shop.orders (id uuid PRIMARY KEY, total bigint, items map<text, int>);' }] },
     script: (query) => (/^SELEC\s/i.test(query.cql) ? { error: { code: 0x2000, message: "line 1:0 no viable alternative at input 'SELEC'" } } : undefined),
   });
 }, 60_000);
@@ -97,6 +97,14 @@ describe('a new user with Apache Cassandra', () => {
     expect(await rowLabels(ui)).toEqual(expect.arrayContaining(['shop, SimpleStrategy, rf 1', 'id, uuid · partition key 1', 'total, bigint', 'items, map<text, int>']));
     await both(ui, 'cassandra-walk-explorer');
 
+    // Show Definition from the table's menu gives its CREATE TABLE.
+    await focusRow(ui, 'orders');
+    await ui.press('Shift+F10');
+    await until(() => ui.exists('.vx-explorer-menu [role="menu"]'), 'the menu of orders');
+    await ui.clickByText('.vx-explorer-menu [role="menuitem"]', 'Show Definition');
+    await untilShown(ui, async () => (await ui.js<string>(`document.querySelector('.vx-definition .cm-content')?.textContent ?? ''`)).includes('CREATE TABLE'), 'the CREATE TABLE of orders');
+    await both(ui, 'cassandra-walk-definition');
+
     // The palette finds the listed table; Enter opens its rows, paged forward from the one statement.
     await until(() => {
       const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
@@ -122,6 +130,17 @@ describe('a new user with Apache Cassandra', () => {
     await ui.clickByText('[role="tab"]', 'Shop ring');
 
     await newConsole(ui);
+    // Completion offers the table's columns between SELECT and FROM.
+    await ui.click(EDITOR);
+    await ui.press('Ctrl+A');
+    await ui.type('SELECT  FROM shop.orders');
+    for (let i = 0; i < ' FROM shop.orders'.length; i += 1) await ui.press('ArrowLeft');
+    await ui.press('Ctrl+Space');
+    const listed = () => ui.js<string[]>(`[...document.querySelectorAll('.cm-tooltip-autocomplete li .cm-completionLabel')].map((e) => e.textContent)`);
+    await untilShown(ui, async () => (await listed()).includes('total'), 'the columns of orders in the list');
+    expect(await listed()).toEqual(expect.arrayContaining(['id', 'total', 'items']));
+    await both(ui, 'cassandra-walk-completion');
+    await ui.press('Escape');
     await runInConsole(ui, 'SELECT * FROM shop.orders');
     await untilShown(ui, async () => ((await gridRows(ui))[0]?.[1] ?? '') !== '', 'the rows in the grid');
     expect(await columnNames(ui)).toEqual(['id', 'total', 'items']);

@@ -17,6 +17,8 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
 function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
+  // The signal each statement was started under: aborting one stops that execution's reads.
+  const signals: AbortSignal[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -26,8 +28,9 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
     return {
       sessionId: `s${sessions}`,
       operations: {
-        async execute(request) {
+        async execute(request, executeOptions) {
           ran.push(request.text);
+          if (executeOptions?.signal !== undefined) signals.push(executeOptions.signal);
           if (options.gate) await options.gate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
@@ -59,7 +62,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, sessions: () => sessions };
+  return { open, ran, closed, signals, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -339,6 +342,8 @@ describe('pages read on out of one result', () => {
     expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 100 });
     expect(server.ran).toEqual(['SELECT * FROM public.orders']);
     expect(server.closed).toEqual([]);
+    // Reading on never aborted the signal the one statement runs under.
+    expect(server.signals.map((signal) => signal.aborted)).toEqual([false]);
   });
 });
 

@@ -133,6 +133,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let held: RowSource | undefined;
   let session: Promise<TableDataSession> | undefined;
   let attempt: AbortController | undefined;
+  // The attempt whose signal the held execution was started under: aborting it would stop that read.
+  let heldOwner: AbortController | undefined;
   let counting: AbortController | undefined;
   let countedWhere: string | undefined;
   let keyOrder: Promise<string | undefined> | undefined;
@@ -339,6 +341,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       }
       const previous = held;
       held = raw;
+      heldOwner = controller;
       closeQuietly(previous);
       if (notice === undefined) delete state.notice; else state = { ...state, notice };
       const page: PageInfo = { offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
@@ -394,7 +397,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (raw === undefined || state.status !== 'ready') return load((q) => ({ ...q, offset }), 'page');
     const interrupted = counting !== undefined;
     stopCount(false);
-    attempt?.abort();
+    // Reading on keeps the held execution running, so the attempt that started it is not aborted.
+    if (attempt !== heldOwner) attempt?.abort();
     const controller = new AbortController();
     attempt = controller;
     const query = { ...state.query, offset };
