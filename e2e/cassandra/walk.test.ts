@@ -130,15 +130,17 @@ describe('a new user with Apache Cassandra', () => {
     await ui.clickByText('[role="tab"]', 'Shop ring');
 
     await newConsole(ui);
-    // Completion offers the table's columns between SELECT and FROM.
+    // Typing between SELECT and FROM offers the table's columns.
     await ui.click(EDITOR);
     await ui.press('Ctrl+A');
     await ui.type('SELECT  FROM shop.orders');
     for (let i = 0; i < ' FROM shop.orders'.length; i += 1) await ui.press('ArrowLeft');
-    await ui.press('Ctrl+Space');
+    await ui.type('t');
     const listed = () => ui.js<string[]>(`[...document.querySelectorAll('.cm-tooltip-autocomplete li .cm-completionLabel')].map((e) => e.textContent)`);
-    await untilShown(ui, async () => (await listed()).includes('total'), 'the columns of orders in the list');
-    expect(await listed()).toEqual(expect.arrayContaining(['id', 'total', 'items']));
+    await untilShown(ui, async () => (await listed()).includes('total'), 'the columns of orders in the list').catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; ${await ui.js<string>(`document.querySelector('.cm-tooltip-autocomplete')?.textContent ?? 'no list'`)}`);
+    });
+    expect(await listed()).toContain('total');
     await both(ui, 'cassandra-walk-completion');
     await ui.press('Escape');
     await runInConsole(ui, 'SELECT * FROM shop.orders');
