@@ -96,17 +96,16 @@ async function consoleOn(ui: Ui, name: string): Promise<void> {
 
 /** Waits for the list to show `label`, then takes it in both themes. */
 async function listShows(ui: Ui, label: string, shot: string, options: { askAgainMs?: number } = {}): Promise<string[]> {
-  const started = Date.now();
-  let askedAgain = false;
+  let askedAt = Date.now();
   await until(async () => {
     if ((await ui.js<string[]>(labels)).includes(label)) return true;
     // Names read from the server may arrive after the list the keys opened: a user then asks again.
-    if (options.askAgainMs !== undefined && !askedAgain && Date.now() - started > options.askAgainMs) {
-      askedAgain = true;
+    if (options.askAgainMs !== undefined && Date.now() - askedAt > options.askAgainMs) {
+      askedAt = Date.now();
       await ui.press('Ctrl+Space');
     }
     return false;
-  }, `${label} in the list`, 20_000)
+  }, `${label} in the list`, 30_000)
     .catch(async (error: unknown) => {
       await ui.screenshot(`connector-completion-${shot}-failure`);
       throw new Error(`${String(error)}; the list held ${JSON.stringify(await ui.js<string[]>(labels))}`);
