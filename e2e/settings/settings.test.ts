@@ -37,7 +37,7 @@ describe('the settings', () => {
     expect(tabs.slice(0, 4)).toEqual(['Appearance', 'Console', 'Keymap', 'Results']);
     expect(tabs).toEqual(expect.arrayContaining(['Connections', 'Safety']));
     expect(tabs.indexOf('Connections')).toBeLessThan(tabs.indexOf('Safety'));
-    expect(tabs.slice(-2)).toEqual(['Workspace', 'History']);
+    expect(tabs.slice(-3)).toEqual(['Workspace', 'History', 'Updates']);
     await until(() => ui.exists('.vx-scheme-card'), 'the Appearance section');
     await ui.screenshot('settings-appearance-light');
 
