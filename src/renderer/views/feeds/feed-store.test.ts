@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedItem } from '@shared/contracts/data-plane-records';
 import { toBase64 } from '@shared/values';
-import { FeedMessageStore, KEEP_BYTES, countOf, messageOf } from './feed-store';
+import { FeedMessageStore, countOf, messageOf } from './feed-store';
 
 const item = (payload: string, source = 'news'): FeedItem => ({ at: 1_000, source, payload, size: payload.length });
 const shape = (store: FeedMessageStore) =>
@@ -21,9 +21,10 @@ describe('feed message store', () => {
   });
 
   it('empties itself for a message costing more than the byte bound', () => {
-    const store = new FeedMessageStore();
+    const bound = 4096;
+    const store = new FeedMessageStore(100, bound);
     store.addBatch([item('small')], 1, 0);
-    const huge: FeedItem = { at: 1, source: 'x', payload: { $t: 'bytes', b64: Buffer.alloc(KEEP_BYTES + 1).toString('base64'), size: KEEP_BYTES + 1 }, size: KEEP_BYTES + 1 };
+    const huge: FeedItem = { at: 1, source: 'x', payload: { $t: 'bytes', b64: toBase64(new Uint8Array(bound + 1)), size: bound + 1 }, size: bound + 1 };
     store.addBatch([huge], 2, 0);
     expect(store.snapshot().entries).toEqual([]);
     expect(store.bytesHeld).toBe(0);

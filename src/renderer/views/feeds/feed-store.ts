@@ -72,9 +72,11 @@ export class FeedMessageStore {
   #channels = new Set<string>();
   #snapshot: FeedSnapshot | undefined;
   readonly limit: number;
+  readonly maxBytes: number;
 
-  constructor(limit = KEEP_MESSAGES) {
+  constructor(limit = KEEP_MESSAGES, maxBytes = KEEP_BYTES) {
     this.limit = Math.max(1, limit);
+    this.maxBytes = Math.max(1, maxBytes);
   }
 
   get bytesHeld(): number {
@@ -99,7 +101,7 @@ export class FeedMessageStore {
 
   #evict(): void {
     let cut = 0;
-    while (cut < this.#entries.length && (this.#kept > this.limit || this.#bytes > KEEP_BYTES)) {
+    while (cut < this.#entries.length && (this.#kept > this.limit || this.#bytes > this.maxBytes)) {
       const entry = this.#entries[cut] as FeedEntry;
       if (entry.type === 'message') {
         this.#kept -= 1;
