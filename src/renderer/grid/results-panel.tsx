@@ -1,12 +1,13 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
 // statements that returned no table.
-import { useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { CopyTarget } from './grid-copy';
 import { shownError } from './result-banner';
 import type { ResultEntry, ResultsController } from './results-controller';
 import { ResultView } from './result-view';
 import { resultHeaderItems } from './result-header-items';
+import { resultRegistries } from './result-registries';
 import './results-panel.css';
 
 import { tabLabel } from './tab-label';
@@ -29,6 +30,13 @@ function EntryState({ entry }: { entry: ResultEntry }) {
   if (entry.kind !== undefined && entry.kind !== 'table') return <p className="vx-entry-state" role="status">Results of this kind are not supported.</p>;
   if (entry.rowsAffected !== undefined) return <p className="vx-entry-state" role="status">{`${entry.rowsAffected.toLocaleString('en-US')} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected.`}</p>;
   return <p className="vx-entry-state" role="status">The statement returned no result set.</p>;
+}
+
+/** A done result of another kind goes to the viewer registered for it, else to the state line. */
+function KindViewer({ entry, active, children }: { entry: ResultEntry; active: boolean; children: ReactNode }) {
+  useSyncExternalStore(resultRegistries.subscribe, resultRegistries.getVersion);
+  const Viewer = entry.status === 'done' && entry.kind !== undefined && entry.kind !== 'table' ? resultRegistries.viewerFor(entry.kind) : undefined;
+  return Viewer === undefined ? <>{children}</> : <Viewer entry={entry} model={null} active={active} />;
 }
 
 function copyTargetOf(entry: ResultEntry): Omit<CopyTarget, 'model'> {
@@ -72,7 +80,7 @@ export function ResultsPanel({ controller, onRerun }: { controller: ResultsContr
       {snapshot.tabs.map(({ entry, model }) => (
         <TabPanel key={entry.id} id={entry.id} className="vx-result-panel">
           <ResultHeader entry={entry} />
-          {model ? <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry)} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <EntryState entry={entry} />}
+          {model ? <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry)} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <KindViewer entry={entry} active={entry.id === snapshot.activeId}><EntryState entry={entry} /></KindViewer>}
         </TabPanel>
       ))}
     </Tabs>

@@ -11,12 +11,18 @@ import { readDialects } from '../consoles/console-dialects';
 import { createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
+import { parseBrowseDeclaration } from '@shared/browse/index';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
 import { TABLE_DATA_KINDS } from './table-data-statement';
 import { markerStore } from '../workspaces/markers';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
+import { resultRegistries, type ResultViewerProps } from '../grid/result-registries';
+import type { BrowseDeclaration } from '@shared/browse/index';
+import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
+import { installNodeTab, mainConnection, type NodeTabInstallation } from './node-tab';
+import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import './views.css';
 
 export const id = 'views';
@@ -43,6 +49,8 @@ export interface TableDataTabs { open(connectionId: string, node: { id: string; 
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
 let installed: (() => void) | undefined;
+let uninstallResultViews: (() => void) | undefined;
+let nodeTabs: NodeTabInstallation | undefined;
 let current: TableDataTabs | undefined;
 let services: ResultViewServices | undefined;
 // A key is provided once per registries; later registrations forward through the one object.
@@ -52,9 +60,67 @@ const forwarding: TableDataTabs = { open: (connectionId, node) => (current === u
 /** The services every data view shares, once the feature registered. */
 export const resultViewServices = (): ResultViewServices | undefined => services;
 
+/** The node tabs, once the feature registered. */
+export const nodeTabInstallation = (): NodeTabInstallation | undefined => nodeTabs;
+
+// The viewers load with the first result they show, so the first window carries no grid.
+const loadViewers = () => import('./result-viewers');
+
+/** Replaces the panel's viewers of documents, key values and texts; answers the services. */
+export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
+  uninstallResultViews?.();
+  const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
+  uninstallResultViews = installResultViews(resultRegistries, made);
+  return made;
+}
+
+/** Registers the three viewers in `registries`; answers their removal. */
+export function installResultViews(registries: Pick<typeof resultRegistries, 'registerResultViewer'>, made: ResultViewServices): () => void {
+  let viewers: Promise<ReturnType<Awaited<ReturnType<typeof loadViewers>>['createResultViewers']>> | undefined;
+  const viewerOf = (kind: 'documents' | 'keyValue' | 'text') => lazyView<ResultViewerProps>(async () => {
+    viewers ??= loadViewers().then((module) => module.createResultViewers(made));
+    return (await viewers)[kind];
+  }, 'Loading the result…');
+  const handles = (['documents', 'keyValue', 'text'] as const).map((kind) => registries.registerResultViewer(kind, viewerOf(kind)));
+  return () => { for (const handle of handles) handle.dispose(); };
+}
+
+/** A node result renderer that loads the result views on first use. */
+function lazyRenderer(options: Parameters<Awaited<ReturnType<typeof loadViewers>>['createNodeResultRenderer']>[0]): NodeResultRenderer {
+  return lazyView<NodeResultProps>(async () => (await loadViewers()).createNodeResultRenderer(options), 'Loading the result…');
+}
+
+interface CatalogueRpc { extensions: { connectors(input: undefined): Promise<readonly { connectorId: string; browse?: unknown }[]> } }
+
+/** A connection's browse declarations from the connector catalogue, read once and shared; a failed read is tried again. */
+export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connectorIdOf: (connectionId: string) => string | undefined): BrowseReader {
+  let catalogue: Promise<readonly { connectorId: string; browse?: unknown }[]> | undefined;
+  return async (connectionId) => {
+    const connectorId = connectorIdOf(connectionId);
+    if (connectorId === undefined) return undefined;
+    const pending = (catalogue ??= getRpc().then((rpc) => rpc.extensions.connectors(undefined)));
+    try {
+      const entry = (await pending).find((item) => item.connectorId === connectorId);
+      if (!Array.isArray(entry?.browse)) return undefined;
+      const declarations: BrowseDeclaration[] = [];
+      for (const item of entry.browse) {
+        const parsed = parseBrowseDeclaration(item);
+        if (parsed.success) declarations.push(parsed.data);
+      }
+      return declarations.length > 0 ? declarations : undefined;
+    } catch {
+      if (catalogue === pending) catalogue = undefined;
+      return undefined;
+    }
+  };
+}
+
 export function register(ctx: RendererContext): void {
   installed?.();
-  services = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
+  nodeTabs?.dispose();
+  nodeTabs = undefined;
+  services = registerResultViews(ctx);
+  const made = services;
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -69,6 +135,20 @@ export function register(ctx: RendererContext): void {
     return (await mine).get(connectorId);
   };
   const connectionOf = (connectionId: string) => panel.controller.state.getState().list?.connections.find((c) => c.id === connectionId);
+  const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
+  const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
+  const getConnection = mainConnection(ctx.getMainRpc);
+  const tabsOfNodes = installNodeTab({
+    openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
+    refreshParent: ports.refreshParent,
+    parentOf: ports.parentOf,
+    pathOf: ports.pathOf,
+    describeBrowse: ports.describeBrowse,
+    getBrowse,
+    getConnection,
+    renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+  });
+  nodeTabs = tabsOfNodes;
 
   // Connects a connection that is not connected first, so a missing password is asked for.
   const openSession = async (request: { connectionId: string; purpose: string }): Promise<TableDataSession> => {
@@ -122,7 +202,11 @@ export function register(ctx: RendererContext): void {
     const { connectionId } = args;
     const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), args.node.id);
     const node = loaded?.node ?? { ...args.node, name: args.node.id, hasChildren: false };
-    if (!TABLE_DATA_KINDS.has(node.kind)) throw new VantorexError('UNSUPPORTED', 'Only tables, views and materialized views open their data here');
+    if (!TABLE_DATA_KINDS.has(node.kind)) {
+      // A collection, or any other openable node, opens in a node tab of its own.
+      if (node.kind === 'collection' || node.openable === true) return tabsOfNodes.openNodeTab(connectionId, node, { ...(loaded !== undefined ? { path: loaded.path.slice(0, -1).map((p) => p.name) } : {}) });
+      throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
+    }
     const connectorId = connectionOf(connectionId)?.connectorId;
     const dialect = connectorId === undefined ? undefined : await dialectOf(connectorId).catch(() => undefined);
     const tabKey = `${connectionId}\u0000${node.id}`;

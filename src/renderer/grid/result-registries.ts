@@ -1,0 +1,40 @@
+// The viewers of result kinds other than tables: a feature registers one per kind, the results panel
+// draws it in place of the grid.
+import type { ComponentType } from 'react';
+import { createEmitter } from '@shared/emitter/index';
+import type { DefaultGridModel } from './grid-model';
+import type { ResultEntry } from './results-controller';
+
+/** What the results panel gives a viewer. */
+export interface ResultViewerProps { entry: ResultEntry; model: DefaultGridModel | null; active: boolean }
+export type ResultViewer = ComponentType<ResultViewerProps>;
+
+export function createResultRegistries() {
+  const viewers = new Map<string, ResultViewer>();
+  const changes = createEmitter();
+  let version = 0;
+  return {
+    registerResultViewer(kind: string, viewer: ResultViewer): { dispose(): void } {
+      if (kind === '') throw new RangeError('A result viewer needs a non-empty kind');
+      if (kind === 'table') throw new RangeError(`The "${kind}" kind is the panel's own grid`);
+      if (viewers.has(kind)) throw new RangeError(`A result viewer for "${kind}" is already registered`);
+      viewers.set(kind, viewer);
+      version += 1;
+      changes.emit();
+      return {
+        dispose: () => {
+          if (viewers.get(kind) !== viewer) return;
+          viewers.delete(kind);
+          version += 1;
+          changes.emit();
+        },
+      };
+    },
+    viewerFor: (kind: string): ResultViewer | undefined => viewers.get(kind),
+    getVersion: () => version,
+    subscribe: (listener: () => void) => changes.on(listener),
+  };
+}
+export type ResultRegistries = ReturnType<typeof createResultRegistries>;
+/** The page's one set of result registries. */
+export const resultRegistries: ResultRegistries = createResultRegistries();

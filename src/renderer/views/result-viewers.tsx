@@ -1,0 +1,178 @@
+// Routes an execution to its view: the viewers of the results panel for results that are not plain
+// tables, a bound execution with its attachment tabs, and the renderer node tabs and table-data tabs use.
+import { createElement, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import type { ResultAttachment } from '@shared/validators/result-presentation';
+import { createPagedRowSource, createResultsController, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
+import { AttachmentTabs } from './attachments';
+import { TextResult } from './text-result';
+import { bindResultExecution, disposeResultResources, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from './result-resources';
+import type { ResultViewServices } from './result-view-services';
+import { mainResultViewFor, type DocumentsPaging } from './main-result-views';
+
+export type { DocumentsPaging, MainResultViewProps } from './main-result-views';
+export { registerMainResultView } from './main-result-views';
+
+/** The label of the tab that holds a result's own view when it has attachments. */
+export const MAIN_LABELS: Readonly<Record<string, string>> = Object.freeze({ documents: 'Documents', keyValue: 'Value', text: 'Text', table: 'Rows' });
+
+export function Unreadable({ title }: { title: string }) {
+  return <p className="vx-entry-state" role="status">{`The result of ${title} can't be read here.`}</p>;
+}
+
+export function UnsupportedResult({ execution }: { execution: { kind: string } }) {
+  return <p className="vx-entry-state" role="status">{`Results of the kind “${execution.kind}” can't be shown here.`}</p>;
+}
+
+type ExecutionViewProps = { binding: ResultBinding; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined };
+
+/** The view of the execution's own kind, keyed by the execution. */
+export function mainView({ binding, services, title, paging }: ExecutionViewProps): ReactNode {
+  const { execution } = binding;
+  const key = execution.executionId ?? execution.kind;
+  if (execution.kind === 'text') {
+    const readText = (max: number, options: { signal?: AbortSignal }) => {
+      if (execution.readText === undefined) return Promise.reject(new Error('This result has no text to read'));
+      return execution.readText(max, options);
+    };
+    return <TextResult key={key} payload={binding} readText={readText} language={execution.language} services={services} title={title} />;
+  }
+  const View = mainResultViewFor(execution.kind);
+  if (View === undefined) return execution.kind === 'documents' || execution.kind === 'keyValue' ? <Unreadable key={key} title={title} /> : null;
+  return <View key={key} binding={binding} execution={execution} services={services} title={title} paging={paging} />;
+}
+
+const attachmentsOf = (execution: BoundExecution): ResultAttachment[] => (Array.isArray(execution.attachments) ? execution.attachments.filter(isAttachment) : []);
+const isAttachment = (value: unknown): value is ResultAttachment =>
+  typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string' && ((value as { kind?: unknown }).kind === 'table' || (value as { kind?: unknown }).kind === 'text');
+
+/** A bound execution, with its attachment tabs when it has any. */
+export function ResultExecutionView(props: ExecutionViewProps) {
+  const { execution } = props.binding;
+  const main = mainView(props);
+  const attachments = attachmentsOf(execution);
+  if (attachments.length === 0) return <>{main}</>;
+  return (
+    <AttachmentTabs key={execution.executionId ?? execution.kind} attachments={attachments} mainLabel={MAIN_LABELS[execution.kind] ?? 'Result'} initialView={execution.initialView} services={props.services} title={props.title}>
+      {main}
+    </AttachmentTabs>
+  );
+}
+
+/** A retained table execution whose `close` leaves it to its owner. */
+export function unowned<T extends RetainedHandle>(execution: T): RetainedHandle & { readonly kind: 'table' } {
+  return {
+    get executionId() { return execution.executionId; },
+    get columns() { return execution.columns; },
+    get store() { return execution.store; },
+    kind: 'table',
+    fetchWindow: (request, signal) => execution.fetchWindow(request, signal),
+    pull: (maxRows, signal) => execution.pull(maxRows, signal),
+    setView: (view, locale, signal) => execution.setView(view, locale, signal),
+    fetchValue: (row, column, signal) => execution.fetchValue(row, column, signal),
+    cancel: () => execution.cancel(),
+    close: () => Promise.resolve(),
+  };
+}
+
+/** Runs the newest `dispose` once the view is gone for good; a remount at once keeps the resources. */
+export function useDisposeOnUnmount(dispose: () => void): void {
+  const latest = useRef(dispose);
+  latest.current = dispose;
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      setTimeout(() => { if (mounts.current === 0) latest.current(); }, 0);
+    };
+  }, []);
+}
+
+export interface TableResultProps {
+  execution: RetainedHandle; title: string; active: boolean;
+  sqlQuoting?: SqlQuoting | undefined; sourceTable?: readonly string[] | undefined;
+  onActiveRowChange?: ((model: DefaultGridModel | null, row: number | null) => void) | undefined;
+}
+
+/** A retained table execution in a results panel of its own. */
+export function TableResult({ execution, title, active, sqlQuoting, sourceTable }: TableResultProps) {
+  const controller = useMemo(() => {
+    const made = createResultsController();
+    const entry: ResultEntry = { id: execution.executionId, title, status: 'done', startedAt: Date.now(), messages: [], rowSource: createPagedRowSource(unowned(execution)) };
+    if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
+    if (sourceTable !== undefined) entry.sourceTable = sourceTable;
+    made.replaceUnpinned([entry]);
+    return made;
+    // One entry per mounted view; a new execution makes a new view.
+  }, []);
+  useEffect(() => { controller.setVisible(active); }, [controller, active]);
+  useDisposeOnUnmount(() => { void controller.dispose(); });
+  return <div className="vx-node-table" aria-label={`Result of ${title}`} role="region"><ResultsPanel controller={controller} /></div>;
+}
+
+export interface BoundResultProps { execution: BoundExecution; session?: BoundSession | undefined; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined; openWhole?: ((signal: AbortSignal) => Promise<BoundExecution>) | undefined }
+
+/** Binds a non-table execution once and shows it; the execution stays with its owner. */
+export function BoundResult({ execution, session, services, title, paging, openWhole }: BoundResultProps) {
+  const binding = useMemo(() => bindResultExecution(execution, session, openWhole), []);
+  useDisposeOnUnmount(() => disposeResultResources(binding));
+  return <ResultExecutionView binding={binding} services={services} title={title} paging={paging} />;
+}
+
+/** What a node result renderer is given. */
+export interface NodeResultProps {
+  execution: { readonly kind: string; readonly executionId?: string; close(): Promise<void> };
+  connectionId: string;
+  node: { id: string; kind: string; data?: unknown };
+  title: string;
+  active: boolean;
+  sqlQuoting?: SqlQuoting | undefined;
+  sourceTable?: readonly string[] | undefined;
+  onActiveRowChange?: TableResultProps['onActiveRowChange'];
+  paging?: DocumentsPaging | undefined;
+}
+export type NodeResultRenderer = ComponentType<NodeResultProps>;
+
+const isRetained = (execution: NodeResultProps['execution']): execution is NodeResultProps['execution'] & RetainedHandle =>
+  execution.kind === 'table' && typeof (execution as Partial<RetainedHandle>).fetchWindow === 'function';
+
+export function createNodeResultRenderer(options: {
+  services: ResultViewServices;
+  sessionOf: (connectionId: string) => BoundSession | undefined;
+  openNode?: ((connectionId: string, node: NodeResultProps['node'], options: { signal: AbortSignal; full: true }) => Promise<BoundExecution>) | undefined;
+}): NodeResultRenderer {
+  return function NodeResult(props: NodeResultProps) {
+    const { execution } = props;
+    const key = execution.executionId ?? execution.kind;
+    if (isRetained(execution)) {
+      return <TableResult key={key} execution={execution} title={props.title} active={props.active} sqlQuoting={props.sqlQuoting} sourceTable={props.sourceTable} onActiveRowChange={props.onActiveRowChange} />;
+    }
+    if (execution.kind === 'documents' || execution.kind === 'keyValue' || execution.kind === 'text') {
+      const openNode = options.openNode;
+      const openWhole = execution.kind === 'keyValue' && openNode !== undefined ? (signal: AbortSignal) => openNode(props.connectionId, props.node, { signal, full: true }) : undefined;
+      return createElement(BoundResult, { key, execution, session: options.sessionOf(props.connectionId), services: options.services, title: props.title, paging: props.paging, openWhole });
+    }
+    return <UnsupportedResult {...props} />;
+  };
+}
+
+/** The panel's viewers of "documents", "keyValue" and "text" results. */
+export function createResultViewers(services: ResultViewServices): Record<'documents' | 'keyValue' | 'text', ComponentType<ResultViewerProps>> {
+  const bound = ({ entry }: ResultViewerProps) => {
+    const binding = resultBindingOf(entry.result);
+    return binding === undefined ? <Unreadable title={entry.title} /> : <ResultExecutionView binding={binding} services={services} title={entry.title} />;
+  };
+  const text = ({ entry }: ResultViewerProps) => {
+    const binding = resultBindingOf(entry.result);
+    if (binding !== undefined && binding.execution.kind === 'text') return <ResultExecutionView binding={binding} services={services} title={entry.title} />;
+    const result = entry.result;
+    if (result?.readText === undefined) return <Unreadable title={entry.title} />;
+    const readText = async (max: number) => {
+      const chunk = await result.readText!(max);
+      if (typeof chunk === 'object' && chunk !== null && typeof (chunk as { text?: unknown }).text === 'string') return { text: (chunk as { text: string }).text, done: (chunk as { done?: unknown }).done === true };
+      throw new Error('The result answered no text');
+    };
+    return <TextResult payload={result} readText={readText} services={services} title={entry.title} />;
+  };
+  return { documents: bound, keyValue: bound, text };
+}
