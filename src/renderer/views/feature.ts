@@ -23,6 +23,7 @@ import type { BrowseDeclaration } from '@shared/browse/index';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, mainConnection, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
+import { installDocumentAndKeyValueViews } from './documents/install-views';
 import './views.css';
 
 export const id = 'views';
@@ -120,6 +121,7 @@ export function register(ctx: RendererContext): void {
   nodeTabs?.dispose();
   nodeTabs = undefined;
   services = registerResultViews(ctx);
+  installDocumentAndKeyValueViews();
   const made = services;
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
