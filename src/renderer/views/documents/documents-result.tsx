@@ -59,14 +59,16 @@ export function DocumentsResult({ binding, execution, services, title, paging }:
   const session = binding.session;
   const bridge = useMemo(() => editBridgeOf(session), [session]);
   const connectionId = session?.connectionId ?? '';
-  const editKinds = useSyncExternalStore(
+  useSyncExternalStore(
     (listener) => services.editKinds.subscribe(listener),
-    () => services.editKinds.get(session?.connectorId ?? ''),
+    () => services.editKinds.getVersion(),
   );
-  const policy = useSyncExternalStore(
+  useSyncExternalStore(
     (listener) => services.writePolicy.subscribe(listener),
-    () => services.writePolicy.get(connectionId),
+    () => services.writePolicy.getVersion(),
   );
+  const editKinds = services.editKinds.get(session?.connectorId ?? '');
+  const policy = services.writePolicy.get(connectionId);
   const target = documents?.editTarget;
   const editable = bridge !== undefined && target !== undefined && session !== undefined;
   const ops = editable ? (editKinds ?? []).filter((kind) => DOCUMENT_OPS.includes(kind)) : [];

@@ -3,6 +3,7 @@ import { VantorexError } from '@shared/errors';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-records';
 import { classifyEditError, createEditQueue, outcomeText } from './edit-queue';
 import { MAX_CONSECUTIVE_EMPTY_PAGES, createMemberWindow, type MembersPage } from './member-window';
+import { confirmingApplyEdit } from './confirming-apply';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ttl = (n: number): KeyValueEdit => ({ op: 'setTtl', ttl: n });
@@ -237,5 +238,51 @@ describe('member window', () => {
     await settle();
     // Only the page holding row 10 stays held at a cap of one page.
     expect([window.isResident(0), window.isResident(5), window.isResident(10)]).toEqual([false, false, true]);
+  });
+});
+
+describe('confirming apply of a key edit', () => {
+  const refusal = (ids: string[], hash?: string) =>
+    new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: ids.map((id) => ({ id, message: `reason ${id}` })), ...(hash === undefined ? {} : { statementHash: hash }) } });
+
+  async function run(answers: unknown[], yes = true) {
+    const sent: unknown[] = [];
+    const asked: string[] = [];
+    const apply = confirmingApplyEdit({
+      target: () => ({ kind: 'keyValue', id: 'key:k' }),
+      keyName: () => 'user\u0000:1',
+      bridge: {
+        applyEdit: async (_t, _e, options) => {
+          sent.push(options.confirmation ?? null);
+          const next = answers.shift();
+          if (next instanceof Error) throw next;
+          return {};
+        },
+      },
+      connection: async () => ({ name: 'Prod' }),
+      confirm: async (request) => {
+        asked.push(request.title);
+        return yes;
+      },
+    });
+    const outcome = await apply({ op: 'deleteKey' }).then(() => 'applied', (e: unknown) => (e instanceof VantorexError ? e.code : 'other'));
+    return { outcome, sent, asked };
+  }
+
+  it('asks once, then resends a new statement hash with no new reasons without asking', async () => {
+    const r = await run([refusal(['p'], 'h1'), refusal(['p'], 'h2'), 'ok']);
+    expect(r.outcome).toBe('applied');
+    expect(r.sent).toEqual([null, { statementHash: 'h1' }, { statementHash: 'h2' }]);
+    expect(r.asked).toHaveLength(1);
+    expect(r.asked[0]).toMatch(/^Apply the change to user.+:1 on Prod\?$/);
+    expect(r.asked[0]).not.toContain('\u0000');
+  });
+
+  it.each([
+    ['a declined question fails as CANCELLED', [refusal(['x'])], false, 'CANCELLED'],
+    ['a repeated connector reason is passed on', [refusal(['x']), refusal(['x'])], true, 'CONFIRMATION_REQUIRED'],
+    ['a conflict is passed on unasked', [new VantorexError('EDIT_CONFLICT', 'changed')], true, 'EDIT_CONFLICT'],
+  ])('%s', async (_name, answers, yes, code) => {
+    expect((await run(answers, yes)).outcome).toBe(code);
   });
 });

@@ -426,8 +426,10 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const session = binding.session;
   const bridge = useMemo(() => editBridgeOf(session), [session]);
   const connectionId = session?.connectionId ?? '';
-  const editKinds = useSyncExternalStore((l) => services.editKinds.subscribe(l), () => services.editKinds.get(session?.connectorId ?? '')) ?? [];
-  const policy = useSyncExternalStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.get(connectionId));
+  useSyncExternalStore((l) => services.editKinds.subscribe(l), () => services.editKinds.getVersion());
+  const editKinds = services.editKinds.get(session?.connectorId ?? '') ?? [];
+  useSyncExternalStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.getVersion());
+  const policy = services.writePolicy.get(connectionId);
   const [header, setHeader] = useState<{ state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' } | undefined>(() => (source.latest !== undefined ? { state: 'ready', header: source.latest, readAt: Date.now() } : undefined));
   const members = useMemo(() => createMemberWindow({ members: async (cursor, max, signal) => membersPage(await kv?.fetchMembers(cursor, max, { signal })) }), [kv]);
   useEffect(() => {
