@@ -85,7 +85,9 @@ export function byteSizeText(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
 }
 
-export type KeyColumn = { id: string; format?: 'duration-ms' | 'bytes' | 'count' | undefined };
+/** A listing column; "duration" and "number" are the declaration's names of milliseconds left and counts. */
+export type KeyColumn = { id: string; format?: 'duration-ms' | 'duration' | 'bytes' | 'count' | 'number' | 'text' | 'datetime' | 'type' | undefined };
+const isDuration = (column: KeyColumn) => column.format === 'duration-ms' || column.format === 'duration';
 
 /** A key's column value: the member of its `data` named by the column id. */
 function columnValue(node: KeyNode, column: KeyColumn): unknown {
@@ -97,11 +99,11 @@ function columnValue(node: KeyNode, column: KeyColumn): unknown {
 export function cellText(node: KeyNode, column: KeyColumn): string {
   const value = columnValue(node, column);
   if (value === undefined) return '';
-  if (value === null) return column.format === 'duration-ms' ? 'No expiry' : '';
+  if (value === null) return isDuration(column) ? 'No expiry' : '';
   if (typeof value === 'number') {
-    if (column.format === 'duration-ms') return formatTtl(value);
+    if (isDuration(column)) return formatTtl(value);
     if (column.format === 'bytes') return byteSizeText(value);
-    if (column.format === 'count') return value.toLocaleString();
+    if (column.format === 'count' || column.format === 'number') return value.toLocaleString();
     return String(value);
   }
   if (typeof value === 'string') return value;
