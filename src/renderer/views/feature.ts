@@ -24,6 +24,7 @@ import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, mainConnection, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
+import { installKeyBrowser, separatorOf } from './keys/key-browser';
 import './views.css';
 
 export const id = 'views';
@@ -52,6 +53,7 @@ export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs'
 let installed: (() => void) | undefined;
 let uninstallResultViews: (() => void) | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
+let keyBrowsers: { dispose(): void } | undefined;
 let current: TableDataTabs | undefined;
 let services: ResultViewServices | undefined;
 // A key is provided once per registries; later registrations forward through the one object.
@@ -116,6 +118,8 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function register(ctx: RendererContext): void {
   installed?.();
   nodeTabs?.dispose();
@@ -151,6 +155,26 @@ export function register(ctx: RendererContext): void {
     renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;
+  keyBrowsers?.dispose();
+  keyBrowsers = installKeyBrowser({
+    port: (connectionId) => {
+      const port = panel.getPort(connectionId);
+      return port === undefined ? undefined : { introspect: (parent, page, call) => port.introspect({ id: parent.id, kind: parent.kind, name: parent.id, hasChildren: true, ...(isRecord(parent.data) ? { data: parent.data } : {}) }, page, call) };
+    },
+    resolve: async (connectionId, node) => {
+      const declaration = (await getBrowse(connectionId))?.find((d) => d.target === 'children' && d.nodeKinds.includes(node.kind));
+      if (declaration === undefined) return undefined;
+      return { declaration, separator: separatorOf(declaration, (await getConnection(connectionId))?.config) };
+    },
+    openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
+    refreshParent: ports.refreshParent,
+    parentOf: ports.parentOf,
+    renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+    services: made,
+    sessionOf: ports.sessionOf,
+    reportError: ctx.reportError,
+    getConnection,
+  });
 
   // Connects a connection that is not connected first, so a missing password is asked for.
   const openSession = async (request: { connectionId: string; purpose: string }): Promise<TableDataSession> => {
