@@ -174,6 +174,10 @@ export function register(ctx: RendererContext): void {
     sessionOf: ports.sessionOf,
     reportError: ctx.reportError,
     getConnection,
+    selectedNode: () => {
+      const selected = panel.controller.state.getState().selection;
+      return selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined;
+    },
   });
 
   // Connects a connection that is not connected first, so a missing password is asked for.

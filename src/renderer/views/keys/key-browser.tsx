@@ -42,6 +42,8 @@ export type InstallKeyBrowserOptions = {
   commands?: Pick<CommandRegistry, 'registerCommand' | 'isCommandEnabled' | 'executeCommand'>;
   getConnection?: (connectionId: string) => Promise<(ConfirmConnection & { environment?: string }) | undefined>;
   confirm?: NodeTabControllerOptions['confirm'];
+  /** The explorer's selected node, which the command opens when it is run with no argument (from the palette). */
+  selectedNode?: () => { connectionId: string; node: NodeRef & { name?: string } } | undefined;
 };
 
 /** The separator of a children declaration: its default, or the connection's setting it names. */
@@ -481,6 +483,10 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       title: 'Browse Keys',
       category: 'Database Explorer',
       run: async (arg: unknown) => {
+        if (arg === undefined) {
+          const selected = options.selectedNode?.();
+          return selected === undefined ? undefined : openKeyBrowser(selected.connectionId, selected.node).catch((failure: unknown) => (options.reportError(failure), undefined));
+        }
         if (typeof arg !== 'object' || arg === null || !('connectionId' in arg) || !('node' in arg)) return undefined;
         const { connectionId, node } = arg;
         if (typeof connectionId !== 'string' || typeof node !== 'object' || node === null || !('id' in node) || typeof node.id !== 'string' || !('kind' in node) || typeof node.kind !== 'string') return undefined;
