@@ -1,7 +1,7 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { toVantorexError } from '@shared/errors';
 import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
 import { toBase64, type CellValue } from '@shared/values';
@@ -13,6 +13,7 @@ import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
+import { ActionButton } from './action-button';
 import { confirmingApplyEdit } from './confirming-apply';
 import { editBridgeOf } from './edit-bridge';
 import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
@@ -58,32 +59,6 @@ function useTtlRemaining(ttl: number | null, readAt: number): number | null {
     return () => clearInterval(timer);
   }, [ttl, readAt]);
   return remaining;
-}
-
-export function ActionButton({ children, onClick, disabledReason, variant = 'default', title, ariaLabel }: { children: string; onClick: () => void; disabledReason?: string | undefined; variant?: 'default' | 'primary' | 'danger'; title?: string; ariaLabel?: string }) {
-  const describedBy = useId();
-  const disabled = disabledReason !== undefined;
-  return (
-    <>
-      <button
-        type="button"
-        className={`vx-doc-button${variant === 'primary' ? ' vx-doc-primary' : variant === 'danger' ? ' vx-doc-danger' : ''}`}
-        aria-disabled={disabled}
-        {...(ariaLabel !== undefined ? { 'aria-label': ariaLabel } : {})}
-        {...(disabled ? { 'aria-describedby': describedBy, title: disabledReason } : title !== undefined ? { title } : {})}
-        onClick={() => {
-          if (!disabled) onClick();
-        }}
-      >
-        {children}
-      </button>
-      {disabled ? (
-        <span id={describedBy} className="vx-visually-hidden">
-          {disabledReason}
-        </span>
-      ) : null}
-    </>
-  );
 }
 
 function TtlPopover({ canSet, canClear, disabledReason, onSubmit }: { canSet: boolean; canClear: boolean; disabledReason?: string | undefined; onSubmit: (edit: KeyValueEdit) => void }) {

@@ -17,7 +17,7 @@ import type { NodeResultRenderer } from '../result-viewers';
 import type { ResultViewServices } from '../result-view-services';
 import { confirmingApplyEdit } from '../key-value/confirming-apply';
 import { editBridgeOf } from '../key-value/edit-bridge';
-import { ActionButton } from '../key-value/key-value-result';
+import { ActionButton } from '../key-value/action-button';
 import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from './key-edits';
 import { ROW_HEIGHT, cellText, createKeyBrowserController, treeRows, type KeyBrowserController, type KeyNode, type KeyTreeRow } from './key-tree';
 
