@@ -25,6 +25,7 @@ import { installNodeTab, mainConnection, type NodeTabInstallation } from './node
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
+import { boundSessionOf } from './key-value/edit-bridge';
 import './views.css';
 
 export const id = 'views';
@@ -143,6 +144,8 @@ export function register(ctx: RendererContext): void {
   const connectionOf = (connectionId: string) => panel.controller.state.getState().list?.connections.find((c) => c.id === connectionId);
   const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
   const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
+  // Results of node tabs and key panes edit through the metadata session, under its connector's edit kinds.
+  const boundSession = (connectionId: string) => boundSessionOf(ports.sessionOf(connectionId), connectionId, connectionOf(connectionId)?.connectorId);
   const getConnection = mainConnection(ctx.getMainRpc);
   const tabsOfNodes = installNodeTab({
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
@@ -152,7 +155,7 @@ export function register(ctx: RendererContext): void {
     describeBrowse: ports.describeBrowse,
     getBrowse,
     getConnection,
-    renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+    renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;
   keyBrowsers?.dispose();
@@ -169,9 +172,9 @@ export function register(ctx: RendererContext): void {
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
     parentOf: ports.parentOf,
-    renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+    renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
     services: made,
-    sessionOf: ports.sessionOf,
+    sessionOf: boundSession,
     reportError: ctx.reportError,
     getConnection,
     selectedNode: () => {

@@ -14,7 +14,7 @@ export type EditBridge = {
   describeEdit?: (target: EditTarget, edit: { op: string }) => Promise<string | undefined>;
 };
 
-function isEditSession(session: unknown): session is EditSession {
+export function isEditSession(session: unknown): session is EditSession {
   return typeof session === 'object' && session !== null && 'applyEdit' in session && typeof session.applyEdit === 'function';
 }
 
@@ -40,4 +40,20 @@ export function editBridgeOf(session: unknown): EditBridge | undefined {
         }
       : {}),
   };
+}
+
+/** A page session as the result views read it: its id, its connection and connector, and its edit calls when it has them. */
+export function boundSessionOf(session: { sessionId: string } | undefined, connectionId: string, connectorId: string | undefined) {
+  if (session === undefined) return undefined;
+  // An opened page session carries its data-plane operations beside its own calls.
+  const inner: unknown = 'operations' in session ? session.operations : session;
+  const editor = isEditSession(inner) ? inner : isEditSession(session) ? session : undefined;
+  const edits =
+    editor === undefined
+      ? {}
+      : {
+          applyEdit: editor.applyEdit.bind(editor),
+          ...(typeof editor.describeEdit === 'function' ? { describeEdit: editor.describeEdit.bind(editor) } : {}),
+        };
+  return { sessionId: session.sessionId, connectionId, ...(connectorId !== undefined ? { connectorId } : {}), ...edits };
 }
