@@ -1,6 +1,6 @@
 // The documents of one result: a toolbar, the table, raw and tree views, the note, the error banner and the pager.
 import './documents.css';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { stringifyDocument } from '@shared/values';
 import { shownError } from '../../grid/index';
@@ -37,11 +37,25 @@ export type DocumentViewerProps = {
 
 const searchText = (item: DocumentItem) => `${item.id}\n${item.raw ?? stringifyDocument(item.source)}`.toLowerCase();
 
+/** Follows the store at most once a frame: pages that arrive faster than frames are drawn together. */
 function useStore(store: DocumentStore) {
-  return useSyncExternalStore(
-    (listener) => store.subscribe(listener),
-    () => store.version,
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let pending: number | undefined;
+      const off = store.subscribe(() => {
+        pending ??= requestAnimationFrame(() => {
+          pending = undefined;
+          listener();
+        });
+      });
+      return () => {
+        off();
+        if (pending !== undefined) cancelAnimationFrame(pending);
+      };
+    },
+    [store],
   );
+  return useSyncExternalStore(subscribe, () => store.version);
 }
 
 export function ErrorBanner({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -82,6 +96,19 @@ export function PagerFooter({ store, paging }: { store: DocumentStore; paging: D
     </div>
   );
 }
+
+/** The view switch, drawn again only when its choice changes, not on every loaded page. */
+const ViewSwitch = memo(function ViewSwitch({ rawLabel, view, onChange }: { rawLabel: string; view: ViewId; onChange: (view: ViewId) => void }) {
+  const options = useMemo(
+    () => [
+      { id: 'table' as const, label: 'Table' },
+      { id: 'raw' as const, label: rawLabel },
+      { id: 'tree' as const, label: 'Tree' },
+    ],
+    [rawLabel],
+  );
+  return <SegmentedControl<ViewId> label="View" options={options} value={view} onChange={onChange} />;
+});
 
 export function DocumentViewer(props: DocumentViewerProps) {
   const { store, label, clipboard, writePolicy } = props;
@@ -203,16 +230,7 @@ export function DocumentViewer(props: DocumentViewerProps) {
     <section className="vx-doc-viewer" aria-label={label}>
       <div className="vx-doc-toolbar" role="toolbar" aria-label={`${label} tools`}>
         <span className="vx-doc-count">{countText(store, shown.length)}</span>
-        <SegmentedControl<ViewId>
-          label="View"
-          options={[
-            { id: 'table', label: 'Table' },
-            { id: 'raw', label: rawLabel },
-            { id: 'tree', label: 'Tree' },
-          ]}
-          value={view}
-          onChange={setView}
-        />
+        <ViewSwitch rawLabel={rawLabel} view={view} onChange={setView} />
         <input type="search" className="vx-doc-search" aria-label="Search loaded documents" placeholder="Search loaded documents" value={search} onChange={(e) => setSearch(e.target.value)} />
         <span className="vx-doc-spacer" />
         <span role="status" className="vx-doc-copy-status">

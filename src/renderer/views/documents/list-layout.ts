@@ -38,6 +38,15 @@ export function createListLayout(docCount: number, rowsOf: (doc: number) => numb
   };
 }
 
+function oneRowEach(docCount: number): ListLayout {
+  return {
+    docCount,
+    rowCount: docCount,
+    locate: (row) => (row >= 0 && row < docCount && Number.isInteger(row) ? { doc: row, offset: 0 } : undefined),
+    firstRowOf: (doc) => Math.max(0, Math.min(docCount, doc)),
+  };
+}
+
 /** The closed set: a document without an entry shows its root row alone. */
 export const COLLAPSED: ReadonlySet<string> = new Set();
 
@@ -60,10 +69,14 @@ export function createDocumentTreeRows(items: readonly DocumentItem[], expansion
     }
     return rows;
   };
-  const layout = createListLayout(items.length, (doc) => {
-    const item = items[doc];
-    return item !== undefined && expansion.has(item) ? rowsFor(doc).length : 1;
-  });
+  // With no document open every document is one row: no prefix sums to build on every page.
+  const layout =
+    expansion.size === 0
+      ? oneRowEach(items.length)
+      : createListLayout(items.length, (doc) => {
+          const item = items[doc];
+          return item !== undefined && expansion.has(item) ? rowsFor(doc).length : 1;
+        });
   return {
     layout,
     rowsOf: rowsFor,
