@@ -26,6 +26,8 @@ import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
+import { installFeedTabs } from './feeds/feed-view';
+import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds/feed-declaration';
 import './views.css';
 
 export const id = 'views';
@@ -55,6 +57,7 @@ let installed: (() => void) | undefined;
 let uninstallResultViews: (() => void) | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
 let keyBrowsers: { dispose(): void } | undefined;
+let feedTabs: { dispose(): void } | undefined;
 let current: TableDataTabs | undefined;
 let services: ResultViewServices | undefined;
 // A key is provided once per registries; later registrations forward through the one object.
@@ -193,6 +196,45 @@ export function register(ctx: RendererContext): void {
     }
     return opener.openSession(shared.withPromptedSecrets(request));
   };
+
+  // Live feed tabs: each tab has a session of its own, connected first like a console's.
+  let feedCatalogue: Promise<readonly { connectorId: string; feeds?: unknown }[]> | undefined;
+  const readFeeds = async (connectionId: string): Promise<FeedDeclaration[] | undefined> => {
+    const connectorId = connectionOf(connectionId)?.connectorId;
+    if (connectorId === undefined) return undefined;
+    const pending = (feedCatalogue ??= ctx.getMainRpc().then((rpc) => rpc.extensions.connectors(undefined)));
+    try {
+      const entry = (await pending).find((item) => item.connectorId === connectorId);
+      if (!Array.isArray(entry?.feeds)) return undefined;
+      return entry.feeds.flatMap((item: unknown) => {
+        const parsed = parseFeedDeclaration(item);
+        return parsed.success ? [parsed.data] : [];
+      });
+    } catch {
+      if (feedCatalogue === pending) feedCatalogue = undefined;
+      return undefined;
+    }
+  };
+  feedTabs?.dispose();
+  feedTabs = installFeedTabs({
+    readFeeds,
+    openSession: async (connectionId) => {
+      if (lifecycle.getStatus(connectionId).status !== 'connected') {
+        await lifecycle.connect(connectionId);
+        const status = lifecycle.getStatus(connectionId);
+        if (status.status === 'failed') throw new VantorexError('CONNECTION_FAILED', status.error.message || 'Could not connect');
+        if (status.status !== 'connected') throw new VantorexError('CANCELLED', 'The connection was not made');
+      }
+      const opened = await opener.openSession(shared.withPromptedSecrets({ connectionId, purpose: 'console' }));
+      return { feeds: opened.operations.feeds, execute: (request) => opened.operations.execute(request), close: () => opened.close() };
+    },
+    selectedConnection: () => {
+      const selected = panel.controller.state.getState().selection;
+      return selected !== undefined && selected !== null && 'connectionId' in selected ? selected.connectionId : undefined;
+    },
+    connectionName: (connectionId) => connectionOf(connectionId)?.name,
+    reportError: ctx.reportError,
+  });
 
   const controllers = new Map<string, TableDataController>();
   const controllerFor = (resource: TabResource): TableDataController | undefined => {
