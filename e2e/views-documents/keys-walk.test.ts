@@ -166,4 +166,28 @@ async function walk(ui: Ui) {
     await confirmTyped(ui, 'the delete');
     await until(async () => (await redis.exists('temp:1')) === 0, 'the key deleted', 30_000);
   }
+
+  // The live feed of the same connection: subscribe, publish under confirmation, and read the message.
+  await ui.click(ROW(`db${DB}`));
+  await ui.press('Ctrl+Shift+P');
+  await until(() => ui.exists('.vx-palette[open]'), 'the palette for the feed');
+  await ui.type('Open Live Feed');
+  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Live Feed'), 'the Open Live Feed command');
+  await ui.press('Enter');
+  await until(() => ui.exists('.vx-feed'), 'the feed tab', 30_000);
+  await fill(ui, '.vx-feed form[aria-label="Subscribe"] input', 'news');
+  await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Subscribe');
+  await until(() => ui.exists('.vx-feed-chip-live'), 'the live subscription', 30_000);
+  await fill(ui, '.vx-feed form[aria-label="Publish"] input', 'news');
+  await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":42}');
+  await until(async () => (await ui.text('.vx-feed-statement')).length > 0, 'the publish statement', 10_000);
+  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
+  await confirmTyped(ui, 'the publish');
+  await until(() => ui.exists('.vx-feed-row:not(.vx-feed-gap)'), 'the received message', 30_000);
+  await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')).startsWith('Published'), 'the publish outcome', 10_000);
+  await ui.click('.vx-feed-row:not(.vx-feed-gap)');
+  await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
+  await ui.js(`(() => { const s = document.querySelector('[aria-label="Message detail"] select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'json'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await until(async () => (await ui.text('[aria-label="Decoded message"]')) === '{"order":42}', 'the decoded message', 10_000);
+  await shots(ui, 'feed');
 }
