@@ -293,12 +293,16 @@ export function DocumentEditorDialog({
         {conflict !== undefined ? (
           <div role="alert" className="vx-doc-conflict">
             <p>
-              {conflict.message}{' '}
+              {/[.!?]$/.test(conflict.message) ? conflict.message : `${conflict.message}.`}{' '}
               {current === undefined
                 ? 'The server did not say what it holds now.'
                 : current === null
-                  ? 'The document no longer exists.'
-                  : 'The stored document changed since it was read.'}
+                  ? deleting
+                    ? 'The document no longer exists, so there is nothing left to delete.'
+                    : 'The document no longer exists.'
+                  : deleting
+                    ? 'Reload to see the stored version, or delete it anyway.'
+                    : 'Reload to start from the stored version, or overwrite it with your text.'}
             </p>
             {current !== undefined && (current !== null || canOverwrite) ? (
               <div className="vx-doc-dialog-buttons">
