@@ -122,7 +122,9 @@ export async function saveDocumentEdit(request: SaveRequest): Promise<SaveOutcom
       const fresh = required.reasons.filter((reason) => !confirmed.has(reason.id));
       const sameHash = required.origin === 'extension' || required.statementHash === statementHash;
       if (fresh.length === 0 && sameHash) return failed(thrown);
-      if (fresh.length > 0) {
+      // A new statement hash means the statement changed: the user confirms the new one, even for reasons seen before.
+      const shown = fresh.length > 0 ? fresh : required.reasons;
+      {
         let statement: string | undefined;
         try {
           const described = await request.describeEdit?.(request.target, request.edit);
@@ -133,7 +135,7 @@ export async function saveDocumentEdit(request: SaveRequest): Promise<SaveOutcom
         const yes = await request.confirm({
           connection: request.connection,
           title: `${VERBS[request.edit.op]} document on ${request.connection.name}?`,
-          detail: fresh.map((r) => visibleLine(r.estimate === undefined ? r.message : `${r.message} (${r.estimate})`)).join('\n'),
+          detail: shown.map((r) => visibleLine(r.estimate === undefined ? r.message : `${r.message} (${r.estimate})`)).join('\n'),
           ...(statement === undefined ? {} : { statement }),
         });
         if (!yes) return { status: 'cancelled' };

@@ -224,11 +224,17 @@ describe('saving a document edit', () => {
     return { req, sent, asked };
   }
 
-  it('sends a new policy hash with no new reasons again without asking', async () => {
+  it('asks again for a new policy hash with no new reasons, showing the statement again', async () => {
     const r = request([refusal('policy', ['p1'], 'h1'), refusal('policy', ['p1'], 'h2'), 'ok']);
     expect((await saveDocumentEdit(r.req)).status).toBe('saved');
     expect(r.sent).toEqual([null, { statementHash: 'h1' }, { statementHash: 'h2' }]);
-    expect(r.asked).toEqual(['Replace document on prod?|reason p1|db.c.replaceOne(...)']);
+    expect(r.asked).toEqual(['Replace document on prod?|reason p1|db.c.replaceOne(...)', 'Replace document on prod?|reason p1|db.c.replaceOne(...)']);
+  });
+
+  it('stops at the second question when the user declines the changed statement', async () => {
+    const r = request([refusal('policy', ['p1'], 'h1'), refusal('policy', ['p1'], 'h2'), 'ok'], [true, false]);
+    expect(await saveDocumentEdit(r.req)).toEqual({ status: 'cancelled' });
+    expect(r.sent).toHaveLength(2);
   });
 
   it.each([

@@ -15,8 +15,8 @@ const codeOf = (thrown: unknown): string | undefined => {
 };
 
 /**
- * The apply of one key edit under confirmation: asked again for every new reason, sent again without
- * asking when only the policy's statement hash changed, failed with "CANCELLED" when the user declines.
+ * The apply of one key edit under confirmation: asked again for every new reason and for every new
+ * statement hash of the policy (showing the new statement), failed with "CANCELLED" when the user declines.
  */
 export function confirmingApplyEdit(options: {
   target: () => EditTarget;
@@ -45,7 +45,9 @@ export function confirmingApplyEdit(options: {
         const fresh = required.reasons.filter((reason) => !confirmed.has(reason.id));
         const same = required.origin === 'extension' || required.statementHash === statementHash;
         if (fresh.length === 0 && same) throw thrown;
-        if (fresh.length > 0) {
+        // A new statement hash means the statement changed: the user confirms the new one, even for reasons seen before.
+        const shown = fresh.length > 0 ? fresh : required.reasons;
+        {
           const [connection, statement] = await Promise.all([
             options.connection().catch(() => undefined),
             (options.bridge.describeEdit?.(target, edit) ?? Promise.resolve(undefined)).catch(() => undefined),
@@ -54,7 +56,7 @@ export function confirmingApplyEdit(options: {
           const yes = await options.confirm({
             connection,
             title: `Apply the change to ${name} on ${connection.name}?`,
-            detail: fresh.map((r) => visibleLine(r.estimate === undefined ? r.message : `${r.message} (${r.estimate})`)).join('\n'),
+            detail: shown.map((r) => visibleLine(r.estimate === undefined ? r.message : `${r.message} (${r.estimate})`)).join('\n'),
             ...(statement !== undefined && statement.trim() !== '' ? { statement } : {}),
           });
           if (!yes) throw new VantorexError('CANCELLED', EDIT_NOT_CONFIRMED);

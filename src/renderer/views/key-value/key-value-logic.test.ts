@@ -269,11 +269,11 @@ describe('confirming apply of a key edit', () => {
     return { outcome, sent, asked };
   }
 
-  it('asks once, then resends a new statement hash with no new reasons without asking', async () => {
+  it('asks again when the policy answers a new statement hash, even with no new reasons', async () => {
     const r = await run([refusal(['p'], 'h1'), refusal(['p'], 'h2'), 'ok']);
     expect(r.outcome).toBe('applied');
     expect(r.sent).toEqual([null, { statementHash: 'h1' }, { statementHash: 'h2' }]);
-    expect(r.asked).toHaveLength(1);
+    expect(r.asked).toHaveLength(2);
     expect(r.asked[0]).toMatch(/^Apply the change to user.+:1 on Prod\?$/);
     expect(r.asked[0]).not.toContain('\u0000');
   });
