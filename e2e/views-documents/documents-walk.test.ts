@@ -78,6 +78,10 @@ describe('documents walk', () => {
       await until(() => ui.exists('.vx-doc-viewer [role="grid"]'), 'the documents table', 30_000);
       await until(async () => (await ui.text('.vx-doc-count')).includes('30 documents'), 'the documents counted', 30_000);
       await shots(ui, 'table');
+      await ui.clickByText('.vx-doc-toolbar .vx-segment', 'Extended JSON');
+      await until(() => ui.exists('.vx-raw-head'), 'the raw view');
+      expect(await ui.text('.vx-doc-viewer .vx-raw-content')).toContain('customer 0');
+      await shots(ui, 'raw');
       await ui.clickByText('.vx-doc-toolbar .vx-segment', 'Tree');
       await until(() => ui.exists('.vx-doc-viewer [role="tree"] [role="treeitem"]'), 'the tree view');
       await shots(ui, 'tree');

@@ -1,6 +1,7 @@
 // The drawn views of documents: one tree, the detail pane, and the windowed tree, raw and table views.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { stringifyDocument, type CellValue } from '@shared/values';
+import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
+import { indentJson } from '../key-value/value-codecs';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { valueText } from '../../grid/value-text';
 import { EngineText } from '../../safety/engine-text-view';
@@ -455,8 +456,16 @@ export function DocumentTreeView({
   );
 }
 
-/** The lines a document shows in the raw view: its raw text, else its source written with indents. */
-export const rawLines = (item: DocumentItem): string[] => (item.raw ?? stringifyDocument(item.source, 2)).split('\n');
+/** Raw texts longer than this stay as they came rather than being laid out. */
+const MAX_LAID_OUT_RAW = 256 * 1024;
+
+/** The lines a document shows in the raw view: its raw text (a one-line JSON text laid out with indents), else its source written with indents. */
+export function rawLines(item: DocumentItem): string[] {
+  const raw = item.raw;
+  if (raw === undefined) return stringifyDocument(item.source, 2).split('\n');
+  if (!raw.includes('\n') && raw.length <= MAX_LAID_OUT_RAW && /^\s*[[{]/.test(raw) && isJsonText(raw)) return (indentJson(raw, MAX_LAID_OUT_RAW * 4) ?? raw).split('\n');
+  return raw.split('\n');
+}
 
 /** Every shown document as its header and its raw lines, windowed. */
 export function RawDocumentView({
