@@ -17,6 +17,8 @@ const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)
 const RANGE = '[data-testid="table-data-range"]';
 
 let keyring: TestKeyring;
+let serverLog = '';
+const logged = () => fs.readFileSync(serverLog, 'utf8');
 let servers: PostgresServers;
 let maria: MariaDbInfo;
 const MARIA_TABLE = 'vx_table_data_lines';
@@ -38,6 +40,13 @@ beforeAll(async () => {
     INSERT INTO public.orders SELECT g, CASE WHEN g % 97 = 0 THEN 'O''Brien' ELSE 'customer ' || g END, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END, (g % 500) + 0.99
       FROM generate_series(1, 150000) AS g;
     ANALYZE public.orders;`);
+  // Every statement the app's sessions send to this database goes to the server's log.
+  const admin = await adminClient(servers);
+  try {
+    await admin.query(`ALTER DATABASE "${DATABASE}" SET log_statement = 'all'`);
+    const dataDirectory = (await admin.query<{ setting: string }>("SELECT setting FROM pg_settings WHERE name = 'data_directory'")).rows[0]!.setting;
+    serverLog = path.join(path.dirname(dataDirectory), 'postgres.log');
+  } finally { await admin.end(); }
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
@@ -48,6 +57,10 @@ beforeAll(async () => {
       id: '5a6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
       config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } },
+    }, {
+      id: '5a6c1a2e-0000-4000-8000-000000000003', connectorId: 'postgres', name: 'Pooled', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      config: { host: servers.host, port: servers.bouncerPort, database: DATABASE, user: servers.user },
+      secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a3', retention: 'never' } },
     }, {
       id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
@@ -113,10 +126,19 @@ describe('table data walk', () => {
     await until(() => ui.exists(ROW('orders')), 'the orders row', 30_000);
     await ui.click(ROW('orders'));
 
-    await ui.press('Ctrl+Shift+P');
-    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-    await ui.type('Open Table Data');
-    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    // From the palette, as a new user would: type the table's name and pick it. The palette searches
+    // main's copy of the tree, which the explorer writes a moment after it listed the tables.
+    const found = async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-palette-row')].map((r) => r.textContent)`)).some((text) => text.includes('orders') && text.includes('public'));
+    await until(async () => {
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.press('Backspace');
+      await ui.type('orders');
+      const shown = await until(found, 'the orders table in the palette', 3_000).then(() => true, () => false);
+      if (!shown) await ui.press('Escape');
+      return shown;
+    }, 'the orders table found from the palette', 60_000);
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"]')).includes('public'), 'the table picked first');
     await ui.press('Enter');
     await until(() => ui.exists('[data-testid="table-data-tab"]'), 'the table-data tab', 30_000);
     await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the first page and the estimate');
@@ -159,12 +181,51 @@ describe('table data walk', () => {
       await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'right', clickCount: type === 'mouseMoved' ? 0 : 1 });
     }
     await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
+    const logBefore = logged().length;
     await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')) === "SELECT * FROM public.orders WHERE customer = 'O''Brien' ORDER BY customer LIMIT 101", 'the server-side value filter', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    // The server ran the filter as one SELECT of its own, and no other statement read orders; the
+    // further "execute fetch from" lines are reads of that same statement's portal.
+    const ordersLines = () => logged().slice(logBefore).split('\n').filter((line) => /LOG: {2}(statement|execute [^:]+): /.test(line) && /public\.orders/.test(line)).map((line) => line.replace(/^.*LOG: {2}/, ''));
+    await until(() => ordersLines().length > 0, 'the filter in the server log', 10_000);
+    const filterText = "SELECT * FROM public.orders WHERE customer = 'O''Brien' ORDER BY customer LIMIT 101";
+    const started = ordersLines().filter((line) => !line.startsWith('execute fetch from '));
+    expect(started.map((line) => line.replace(/^(statement|execute [^:]+): /, ''))).toEqual([filterText]);
+    const portal = /^execute ([^:]+): /.exec(started[0]!)?.[1];
+    for (const line of ordersLines().filter((l) => l.startsWith('execute fetch from '))) expect(line).toBe(`execute fetch from ${portal}: ${filterText}`);
     await ui.clickByText('.vx-table-data-pager button', 'Count rows');
     await rangeIs(ui, /^Rows 1–100 of 1,546$/, "the O'Brien rows counted");
     await shots(ui, 'value-filter');
+
+    // A row's detail beside the grid: the clicked row's fields, one under the other.
+    await until(async () => {
+      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      return box.x > 0;
+    }, "an O'Brien cell to pick", 30_000);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await app.cdp('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+    }
+    await ui.clickByText('.vx-table-data-views button', 'Row detail');
+    await until(async () => /^Row \d+$/.test(await ui.text('.vx-row-detail-head h3')), 'the row detail heading', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    const fields = await ui.js<string[]>(`[...document.querySelectorAll('.vx-row-field')].map((f) => f.querySelector('.vx-row-name').textContent + '=' + f.querySelector('.vx-row-value').textContent)`);
+    expect(fields).toContain("customer=O'Brien");
+    expect(fields.map((f) => f.split('=')[0])).toEqual(['id', 'customer', 'status', 'total']);
+    await shots(ui, 'row-detail');
+    await ui.js(`document.querySelector('.vx-row-detail').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until(async () => !(await ui.exists('.vx-row-detail')), 'the row detail to close');
+
+    // The table's structure, read from the explorer's nodes.
+    await ui.clickByText('.vx-table-data-views button', 'Structure');
+    await until(async () => (await ui.text('.vx-structure-table[aria-label="Columns"]')).includes('customer'), 'the columns of orders', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    const columns = await ui.js<string[][]>(`[...document.querySelectorAll('.vx-structure-table[aria-label="Columns"] tbody tr')].map((r) => [...r.children].map((c) => c.textContent))`);
+    expect(columns.map((c) => c[0])).toEqual(['id', 'customer', 'status', 'total']);
+    expect(columns[0]![4]).toContain('primary');
+    await shots(ui, 'structure');
+    await ui.clickByText('.vx-table-data-views button', 'Data');
+    await until(() => ui.exists('[data-testid="table-data-statement"]'), 'the rows again');
 
     // The SQLite sample beside it: its own quoting, an on-demand count and the short last page.
     await focusRow(ui, 'Warehouse');
@@ -222,5 +283,32 @@ describe('table data walk', () => {
     await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
     await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
     await shots(ui, 'mariadb');
-  }, 240_000);
+
+    // The same table through PgBouncer, which hands each transaction to any server connection.
+    await focusRow(ui, 'Maria');
+    await ui.press('ArrowLeft');
+    await expandRow(ui, 'Pooled');
+    await until(() => ui.exists(PROMPT), 'the pooled password prompt', 30_000);
+    await ui.type(servers.password);
+    await ui.clickByText(`${PROMPT} button`, 'Connect');
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'public');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the pooled orders row', 30_000);
+    await ui.click(ROW('orders'));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette for the pool');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command for the pool');
+    await ui.press('Enter');
+    await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('public.orders') && (await ui.text('.vx-table-data-head')).includes('on Pooled'), 'the pooled table-data tab', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
+    await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the pooled first page and the estimate');
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await rangeIs(ui, /^Rows 101–200 of about 1[45]\d,\d{3}$/, 'the pooled second page');
+    await setField(ui, '.vx-table-data-where', "status = 'paid'");
+    await rangeIs(ui, /^Rows 1–100$/, 'the pooled filtered page');
+    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await rangeIs(ui, /^Rows 1–100 of 37,500$/, 'the pooled exact count');
+  }, 300_000);
 });

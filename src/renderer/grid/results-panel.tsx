@@ -1,6 +1,6 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
 // statements that returned no table.
-import { useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { CopyTarget } from './grid-copy';
 import { shownError } from './result-banner';
@@ -35,8 +35,15 @@ function EntryState({ entry }: { entry: ResultEntry }) {
 /** A done result of another kind goes to the viewer registered for it, else to the state line. */
 function KindViewer({ entry, active, children }: { entry: ResultEntry; active: boolean; children: ReactNode }) {
   useSyncExternalStore(resultRegistries.subscribe, resultRegistries.getVersion);
-  const Viewer = entry.status === 'done' && entry.kind !== undefined && entry.kind !== 'table' ? resultRegistries.viewerFor(entry.kind) : undefined;
-  return Viewer === undefined ? <>{children}</> : <Viewer entry={entry} model={null} active={active} />;
+  const [asText, setAsText] = useState(false);
+  const other = entry.status === 'done' && entry.kind !== undefined && entry.kind !== 'table';
+  const Viewer = other ? resultRegistries.viewerFor(entry.kind!) : undefined;
+  if (Viewer !== undefined) return <Viewer entry={entry} model={null} active={active} />;
+  // A kind nobody shows, whose result reads as text, can be shown as text on request.
+  const Text = other && entry.result?.readText !== undefined ? resultRegistries.viewerFor('text') : undefined;
+  if (Text === undefined) return <>{children}</>;
+  if (asText) return <Text entry={entry} model={null} active={active} />;
+  return <div className="vx-entry-state">{children}<button type="button" className="vx-button vx-button-secondary" onClick={() => setAsText(true)}>Show as text</button></div>;
 }
 
 function copyTargetOf(entry: ResultEntry): Omit<CopyTarget, 'model'> {

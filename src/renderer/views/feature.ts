@@ -3,7 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
 import type { Dialect } from '@shared/dialects/index';
-import { commandRegistry, editorTabs, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
+import { commandRegistry, editorTabs, getSettingsClient, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
@@ -21,7 +21,7 @@ import { createAppResultViewServices, type ResultViewServices } from './result-v
 import { resultRegistries, type ResultViewerProps } from '../grid/result-registries';
 import type { BrowseDeclaration } from '@shared/browse/index';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
-import { installNodeTab, mainConnection, type NodeTabInstallation } from './node-tab';
+import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
@@ -149,7 +149,8 @@ export function register(ctx: RendererContext): void {
   const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
   // Results of node tabs and key panes edit through the metadata session, under its connector's edit kinds.
   const boundSession = (connectionId: string) => boundSessionOf(ports.sessionOf(connectionId), connectionId, connectionOf(connectionId)?.connectorId);
-  const getConnection = mainConnection(ctx.getMainRpc);
+  // Main's facts, else the marker's, else an unknown connection treated as protected: a question is never asked in its light form by mistake.
+  const getConnection = (connectionId: string) => made.connection(connectionId);
   const tabsOfNodes = installNodeTab({
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
@@ -253,7 +254,13 @@ export function register(ctx: RendererContext): void {
     const connectionId = resource['connectionId'];
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
     if (controller === undefined) return null;
-    return createElement(TableDataTab, { controller, title: String(resource['title'] ?? ''), connectionName: name });
+    const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
+    const held = spec?.node;
+    const title = String(resource['title'] ?? '');
+    const structure = typeof connectionId === 'string' && held !== undefined
+      ? { getPort: (id: string) => panel.getPort(id), connectionId, node: { ...held, name: title, hasChildren: true } }
+      : undefined;
+    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure });
   }
 
   const removeKind = editorTabs.registerTabKind({
@@ -299,8 +306,12 @@ export function register(ctx: RendererContext): void {
         return hasOperations(session) ? session.operations.estimateRowCount(ref) : null;
       },
       logDetail: (id, detail) => ctx.reportError(new Error(`Session of connection ${id} was gone: ${detail}`)),
+      getConnection,
+      confirm: (request) => made.confirm(request),
+      readSetting: (key) => getSettingsClient()?.get(key) ?? Promise.reject(new Error('The settings are not available')),
     };
     const title = loaded !== undefined && loaded.path.length >= 2 ? loaded.path.slice(-2).map((p) => p.name).join('.') : node.name;
+    spec.title = title;
     return editorTabs.openTab(TABLE_DATA_TAB_KIND, { id: tabKey, connectionId, node: { id: node.id, kind: node.kind }, title, spec });
   };
   const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });

@@ -1,7 +1,6 @@
 // What a node tab shows while it loads and when it fails: the placeholder, the failure panel with its
 // texts, the node-open notice, the connection actions offered beside a failure and the connection's name.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { VantorexErrorData } from '@shared/errors/index';
 import { Button, InlineError, Skeleton } from '../workbench/index';
 import type { CommandRegistry } from '../workbench/index';
 import { SKELETON_DELAY_MS } from './node-tab-controller';
@@ -9,7 +8,7 @@ import { SKELETON_DELAY_MS } from './node-tab-controller';
 export const EDIT_CONNECTION_COMMAND = 'connections.edit';
 export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
-type ErrorLike = Pick<VantorexErrorData, 'code' | 'message'> & { detail?: string | undefined; hint?: string | undefined };
+type ErrorLike = { code: string; message: string; detail?: string | undefined; hint?: string | undefined };
 
 /** True once `flag` has stayed on for `delayMs`; false at once when it goes off. */
 export function useAfter(flag: boolean, delayMs: number): boolean {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DialectSchema, type Dialect } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import { createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
+import { BACK_TO_FIRST_PAGE, createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
 import type { TableDataTarget } from './table-data-statement';
 
 const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
@@ -251,5 +251,148 @@ describe('the pager text', () => {
   ] as const)('%j', async (page, count, text) => {
     const { rangeText } = await import('./table-data-tab');
     expect(rangeText({ status: 'ready', execution: {} as never, statement: '', page: { size: 100, durationMs: 0, loadedAt: 0, ...page }, query: { where: '', orderBy: '', size: 100, offset: 0 }, count } as TableDataState)).toBe(text);
+  });
+});
+
+describe('statements the connector wants confirmed', () => {
+  /** The scripted server behind a session that first refuses with the given answers, recording what each try sent. */
+  const refusing = (refusals: Error[]) => {
+    const server = scriptedServer(10);
+    const sent: unknown[] = [];
+    const open = async () => {
+      const inner = await server.open();
+      return { ...inner, operations: { ...inner.operations, async execute(request: Parameters<TableDataSession['operations']['execute']>[0], options?: Parameters<TableDataSession['operations']['execute']>[1]) {
+        if (!request.text.startsWith('SELECT count(*)')) sent.push(request.confirm);
+        const next = request.text.startsWith('SELECT count(*)') ? undefined : refusals.shift();
+        if (next !== undefined) throw next;
+        return inner.operations.execute(request, options);
+      } } };
+    };
+    return { server, sent, open };
+  };
+  const asks = (...ids: string[]) => new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: ids.map((id) => ({ id, message: `scan ${id}` })) } });
+
+  it.each([
+    { case: 'accepted, runs again with every confirmed reason', refusals: [asks('a'), asks('a', 'b')], answers: [true, true], status: 'ready', sent: [undefined, { reasonIds: ['a'] }, { reasonIds: ['a', 'b'] }], asked: 2 },
+    { case: 'declined, ends cancelled', refusals: [asks('a')], answers: [false], status: 'cancelled', sent: [undefined], asked: 1 },
+    { case: 'unanswerable, shows the refusal', refusals: [asks('a')], answers: [undefined], status: 'error', sent: [undefined], asked: 1 },
+    { case: 'asked the same again, shows the refusal', refusals: [asks('a'), asks('a')], answers: [true], status: 'error', sent: [undefined, { reasonIds: ['a'] }], asked: 1 },
+    { case: 'refused by the policy, shows it unasked', refusals: [new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: [{ id: 'p', message: 'protected' }], statementHash: 'h' } })], answers: [], status: 'error', sent: [undefined], asked: 0 },
+    { case: 'declined in the page dialog', refusals: [new VantorexError('CANCELLED', 'You chose not to run the statement')], answers: [], status: 'cancelled', sent: [undefined], asked: 0 },
+  ])('$case', async ({ refusals, answers, status, sent, asked }) => {
+    const run = refusing(refusals);
+    const questions: string[] = [];
+    const controller = make({ ...run.server, open: run.open }, {
+      title: 'public.orders\u202e', getConnection: async () => ({ name: 'Prod' }),
+      confirm: async (request) => { questions.push(request.title); return answers.shift(); },
+    });
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status).toBe(status);
+    if (state.status === 'cancelled') expect(state.reason).toBe('confirmation');
+    expect(run.sent).toEqual(sent);
+    expect(questions).toHaveLength(asked);
+    if (asked > 0) expect(questions[0]).toBe('Open public.orders⧼U+202E⧽ on Prod?');
+  });
+
+  it('ends cancelled by the user when the connect was dismissed', async () => {
+    const controller = make({ ...scriptedServer(1), open: async () => { throw new VantorexError('CANCELLED', 'The connection was not made'); } });
+    await controller.run();
+    expect(controller.getState()).toMatchObject({ status: 'cancelled', reason: 'user' });
+  });
+});
+
+describe('pages read on out of one result', () => {
+  it('moves forward and back to the first page with no new statement', async () => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const server = scriptedServer(250);
+    const controller = make(server, { target: forward });
+    await controller.run();
+    await settled(controller);
+    expect(server.ran).toEqual(['SELECT * FROM public.orders']);
+    await controller.goTo('next');
+    let state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 100, rows: 100, hasNext: true });
+    await controller.goTo('next');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 200, rows: 50, hasNext: false });
+    expect(state.count).toEqual({ kind: 'exact', rows: 250 });
+    await controller.goTo('first');
+    state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 100 });
+    expect(server.ran).toEqual(['SELECT * FROM public.orders']);
+    expect(server.closed).toEqual([]);
+  });
+});
+
+describe('the exact-count threshold setting', () => {
+  it.each([
+    { value: 200_000, counted: true },
+    { value: 10, counted: false },
+    // An invalid value or a failed read leaves the default threshold, below this estimate.
+    { value: -1, counted: false },
+    { value: new Error('no settings'), counted: false },
+  ])('with $value counts a 150,000-row estimate by itself: $counted', async ({ value, counted }) => {
+    const server = scriptedServer(5000, { estimate: { rows: 150_000, exact: false } });
+    const readSetting = vi.fn(async () => { if (value instanceof Error) throw value; return value; });
+    const controller = make(server, { readSetting });
+    await controller.run();
+    await settled(controller);
+    await controller.goTo('next');
+    await settled(controller);
+    expect(server.ran.filter((t) => t.startsWith('SELECT count(*)')).length > 0).toBe(counted);
+    expect(readSetting).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a lost session', () => {
+  it('says it reconnects while a new session opens, and tells a failed reopen apart', async () => {
+    const server = scriptedServer(10);
+    let opens = 0;
+    const seen: boolean[] = [];
+    const open = async (): Promise<TableDataSession> => {
+      opens += 1;
+      if (opens === 3) throw new VantorexError('CONNECTION_FAILED', 'the server is down');
+      const inner = await server.open();
+      // The second session is lost on its first statement as well.
+      return { ...inner, operations: { ...inner.operations, async execute(request, options) {
+        if (!request.text.startsWith('SELECT count(*)') && request.text.includes('LIMIT')) throw new VantorexError('CONNECTION_LOST', 'The connection to the server was lost');
+        return inner.operations.execute(request, options);
+      } } };
+    };
+    const controller = make({ ...server, open }, {});
+    controller.subscribe(() => { const state = controller.getState(); if (state.status === 'running') seen.push(state.reconnecting); });
+    await controller.run();
+    const state = await settled(controller);
+    expect(seen).toContain(true);
+    expect(state).toMatchObject({ status: 'error', reconnect: false, error: { code: 'CONNECTION_LOST' } });
+
+    opens = 2;
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'error', reconnect: true, error: { code: 'CONNECTION_FAILED' } });
+  });
+});
+
+describe('a forward page that emptied', () => {
+  it('shows the first page with a notice when a refresh finds no rows there any more', async () => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const big = scriptedServer(250);
+    const small = scriptedServer(50);
+    let shrunk = false;
+    const open = async (): Promise<TableDataSession> => {
+      const [a, b] = await Promise.all([big.open(), small.open()]);
+      return { ...a, operations: { ...a.operations, execute: (request, options) => (shrunk ? b : a).operations.execute(request, options) } };
+    };
+    const controller = make({ ...big, open }, { target: forward });
+    await controller.run();
+    await settled(controller);
+    await controller.goTo('next');
+    await settled(controller);
+    shrunk = true;
+    await controller.run();
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 50, hasNext: false });
+    expect(state.query.offset).toBe(0);
+    expect(state.notice).toBe(BACK_TO_FIRST_PAGE);
   });
 });

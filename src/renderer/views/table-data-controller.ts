@@ -12,6 +12,10 @@ import type { ViewSpec } from '../grid/view-order';
 import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
 import { pageOf, pagedExecution } from './paged-execution';
+import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
+import { dataOf } from '../data-plane/index';
+import { MAX_CONFIRMATION_ROUNDS, reasonLines } from './node-tab-controller';
+import { visibleText } from '../completion/items';
 import {
   buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget,
 } from './table-data-statement';
@@ -26,6 +30,8 @@ export const TABLE_DATA_SOURCE_KIND = 'table-data';
 export const TABLE_DATA_SESSION_PURPOSE = 'table-data';
 /** A source id longer than this is cut: history keeps ids short. */
 export const MAX_SOURCE_ID = 128;
+/** Shown when a later page had no rows any more and the first page shows instead. */
+export const BACK_TO_FIRST_PAGE = 'That page has no rows any more, so the first page shows instead.';
 
 export interface TableDataQuery { where: string; orderBy: string; size: number; offset: number }
 export interface PageInfo {
@@ -48,6 +54,8 @@ export type TableDataState = TableDataStatus & {
   query: TableDataQuery;
   count: TableDataCount;
   problem?: { message: string; field?: FragmentField };
+  /** Set when a forward-paged page came back empty and the first page shows instead. */
+  notice?: string;
 };
 
 /** The session the controller runs on. */
@@ -67,7 +75,22 @@ export interface TableDataControllerOptions {
   logDetail?: (connectionId: string, detail: string) => void;
   connectorId?: string;
   now?: () => number;
+  /** Reads a settings key (the results settings); without it no setting is read. */
+  readSetting?: (key: string) => Promise<unknown>;
+  /** The object's title, named in the confirmation question. */
+  title?: string;
+  /** The saved connection, named in the confirmation question. */
+  getConnection?: (connectionId: string) => Promise<ConfirmConnection | undefined>;
+  /** Asks before a statement the connector wants confirmed; nothing when it could not ask. */
+  confirm?: (request: { connection: ConfirmConnection; title: string; detail: string }) => Promise<boolean | undefined>;
 }
+
+/** The failure of opening the tab's session, told apart from a failure of the statement. */
+class SessionOpenFailure extends Error {
+  constructor(readonly failure: unknown) { super('The session could not be opened'); }
+}
+/** The user declined a confirmation the connector asked for. */
+class ConfirmationDeclined extends Error {}
 
 const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
 
@@ -83,7 +106,19 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const now = options.now ?? Date.now;
   const paging = options.target.dialect?.paging ?? 'offset';
   const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
-  const threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
+  let threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
+  // The exact-count threshold of the results settings, read once on the first load. The grid's page
+  // size setting (500 by default) is not taken: a table-data page opens with its own 100 rows.
+  let settingsRead: Promise<void> | undefined;
+  const readSettings = () => {
+    const read = options.readSetting;
+    if (read === undefined) return Promise.resolve();
+    settingsRead ??= (async () => {
+      const below = await read('results.exactCountBelow').catch(() => undefined);
+      if (options.exactCountBelow === undefined && typeof below === 'number' && Number.isInteger(below) && below >= 0) threshold = below;
+    })();
+    return settingsRead;
+  };
   const listeners = new Set<() => void>();
   const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
   // Grid sorts and filters the server can apply run as a new statement from the first page.
@@ -106,7 +141,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let lastStatement = '';
   const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true) => {
     if (state.status === 'disposed') return;
-    const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}) } : {};
+    const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
     state = { ...base, ...next } as TableDataState;
     for (const listener of [...listeners]) listener();
   };
@@ -123,16 +158,59 @@ export function createTableDataController(options: TableDataControllerOptions) {
     mine.catch(() => { if (session === mine) session = undefined; });
     return mine;
   };
+  // Set when reopening a lost session failed, so the error tells it came while reconnecting.
+  let reopenFailed = false;
+  const setReconnecting = (on: boolean) => {
+    if (state.status !== 'running' || state.reconnecting === on) return;
+    const { previous, previousPage } = state;
+    publish({ status: 'running', reconnecting: on, ...(previous !== undefined && previousPage !== undefined ? { previous, previousPage } : {}) });
+  };
+  const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
-    const first = await sessionNow();
+    const first = await openedSession();
     try {
       return await read(first);
     } catch (error) {
       if (!isSessionGone(error)) throw error;
       if (session !== undefined && (await session.catch(() => undefined)) === first) session = undefined;
       closeQuietly(first);
-      return read(await sessionNow());
+      setReconnecting(true);
+      let next: TableDataSession;
+      try {
+        next = await openedSession();
+      } catch (failure) {
+        reopenFailed = true;
+        throw failure;
+      }
+      setReconnecting(false);
+      return read(next);
+    }
+  };
+
+  /**
+   * Runs the page statement, asking the user about reasons the connector raises that were not yet
+   * confirmed and sending it again with every confirmed reason; a policy refusal is shown, not asked.
+   */
+  const executeConfirmed = async (text: string, signal: AbortSignal) => {
+    const confirmed = new Set<string>();
+    for (let round = 0; ; round += 1) {
+      const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
+      try {
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }));
+      } catch (error) {
+        const refusal = readConfirmationRequired(error);
+        if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
+        const fresh = refusal.reasons.filter((reason) => !confirmed.has(reason.id));
+        if (fresh.length === 0) throw error;
+        const connection = await options.getConnection(options.connectionId).catch(() => undefined);
+        if (connection === undefined || signal.aborted) throw error;
+        const title = `Open ${visibleText(options.title ?? options.sourceId)} on ${visibleText(connection.name)}?`;
+        const answer = await options.confirm({ connection, title, detail: reasonLines(fresh) });
+        if (answer === undefined) throw error;
+        if (!answer) throw new ConfirmationDeclined();
+        for (const reason of fresh) confirmed.add(reason.id);
+      }
     }
   };
 
@@ -185,7 +263,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     } catch (error) {
       if (counting !== controller) return;
       counting = undefined;
-      const shown = toUserFacingSessionError(error);
+      const shown = toUserFacingSessionError(error instanceof SessionOpenFailure ? error.failure : error);
       if (shown.detail !== undefined) options.logDetail?.(options.connectionId, shown.detail);
       patch({ count: controller.signal.aborted ? (about === undefined ? { kind: 'cancelled' } : { kind: 'cancelled', about }) : { kind: 'failed' } });
     } finally {
@@ -215,6 +293,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
 
   const load = async (derive: (query: TableDataQuery) => TableDataQuery, reason: 'refresh' | 'apply' | 'page') => {
     if (state.status === 'disposed') return;
+    await readSettings();
+    if (isDisposed()) return;
     const candidate = derive(state.query);
     const built = await statementOf(candidate);
     if (isDisposed()) return;
@@ -238,18 +318,29 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const base = paging === 'forward' ? candidate.offset : 0;
     let raw: RowSource | undefined;
     try {
-      const handle = await onSession((s) => s.operations.execute({ text: built.text, source }, { signal: controller.signal, retain: true, accepts: 'tables' }));
+      const handle = await executeConfirmed(built.text, controller.signal);
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      const execution = pagedExecution(raw, base, candidate.size, viewHook);
+      let execution = pagedExecution(raw, base, candidate.size, viewHook);
       await execution.pull(candidate.size + 1, controller.signal);
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      const facts = pageOf(raw.store, base, candidate.size);
+      let facts = pageOf(raw.store, base, candidate.size);
+      let offset = candidate.offset;
+      let notice: string | undefined;
+      // Read on, a later page found nothing (rows were deleted meanwhile): show the first page instead.
+      if (paging === 'forward' && base > 0 && facts.rows === 0) {
+        offset = 0;
+        notice = BACK_TO_FIRST_PAGE;
+        state = { ...state, query: { ...state.query, offset: 0 } };
+        execution = pagedExecution(raw, 0, candidate.size, viewHook);
+        facts = pageOf(raw.store, 0, candidate.size);
+      }
       const previous = held;
       held = raw;
       closeQuietly(previous);
-      const page: PageInfo = { offset: candidate.offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      if (notice === undefined) delete state.notice; else state = { ...state, notice };
+      const page: PageInfo = { offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
       const storeState = facts.store?.state;
       if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       lastStatement = built.text;
@@ -259,7 +350,21 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (attempt !== controller) { closeQuietly(raw); return; }
       closeQuietly(raw);
       if (controller.signal.aborted) return;
-      const failure = toUserFacingSessionError(error);
+      // Declined here, or in the page's own confirmation dialog, which answers "CANCELLED".
+      if (error instanceof ConfirmationDeclined || (!(error instanceof SessionOpenFailure) && dataOf(error).code === 'CANCELLED')) {
+        const previous = held;
+        held = undefined;
+        closeQuietly(previous);
+        publish({ status: 'cancelled', reason: 'confirmation' });
+        return;
+      }
+      const cause = error instanceof SessionOpenFailure ? error.failure : error;
+      // The user dismissed the connect, or the password prompt.
+      if (error instanceof SessionOpenFailure && dataOf(cause).code === 'CANCELLED') {
+        publish({ status: 'cancelled', reason: 'user' });
+        return;
+      }
+      const failure = toUserFacingSessionError(cause);
       if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       // A filter the server refused keeps the page that was shown and says why beside the fields.
       if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && held !== undefined) {
@@ -273,6 +378,45 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
       if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
       if (failure.error.hint !== undefined) shownError.hint = failure.error.hint;
+      const reconnect = reopenFailed;
+      reopenFailed = false;
+      publish({ status: 'error', error: shownError, reconnect });
+    }
+  };
+
+  /**
+   * A forward-paged move reads on out of the held result, with no new statement; without a held
+   * result, or when its session is gone, the page loads anew.
+   */
+  const readOn = async (offset: number): Promise<void> => {
+    const raw = held;
+    if (raw === undefined || state.status !== 'ready') return load((q) => ({ ...q, offset }), 'page');
+    const interrupted = counting !== undefined;
+    stopCount(false);
+    attempt?.abort();
+    const controller = new AbortController();
+    attempt = controller;
+    const query = { ...state.query, offset };
+    const startedAt = now();
+    publish({ status: 'running', reconnecting: false, previous: state.execution, previousPage: state.page });
+    try {
+      const execution = pagedExecution(raw, offset, query.size, viewHook);
+      await execution.pull(query.size + 1, controller.signal);
+      if (attempt !== controller || isDisposed()) return;
+      const facts = pageOf(raw.store, offset, query.size);
+      const page: PageInfo = { offset, size: query.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
+      const storeState = facts.store?.state;
+      if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
+      state = { ...state, query };
+      delete state.notice;
+      publish({ status: 'ready', execution, page, statement: lastStatement });
+      await settleCount(page, 'page', interrupted);
+    } catch (error) {
+      if (attempt !== controller || controller.signal.aborted) return;
+      if (isSessionGone(error)) { await load((q) => ({ ...q, offset }), 'page'); return; }
+      const failure = toUserFacingSessionError(error);
+      const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
+      if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
       publish({ status: 'error', error: shownError, reconnect: false });
     }
   };
@@ -294,6 +438,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (where === 'previous' && paging === 'forward') return;
       if (where === 'next' && (state.status !== 'ready' || !state.page.hasNext)) return;
       const offset = where === 'first' ? 0 : where === 'next' ? query.offset + query.size : Math.max(0, query.offset - query.size);
+      if (paging === 'forward') return readOn(offset);
       return load((q) => ({ ...q, offset }), 'page');
     },
     countExactly: () => countExactly(),

@@ -5,6 +5,12 @@ import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'luci
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
+import { createGridRowDetailSource } from './row-detail';
+import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
+import { StructureView, type PortGetter } from './table-structure';
+import type { ObjectNode } from '../explorer/tree-store';
+import { SegmentedControl, useNullDisplay } from '../workbench/index';
+import { ToggleButton } from 'react-aria-components';
 
 /** Without ORDER BY a server may hand out the rows in another order for each page. */
 export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
@@ -36,8 +42,22 @@ export function rangeText(state: TableDataState): string {
   }
 }
 
-export function TableDataTab({ controller, title, connectionName }: { controller: TableDataController; title: string; connectionName: string | undefined }) {
+export interface TableDataTabProps {
+  controller: TableDataController;
+  title: string;
+  connectionName: string | undefined;
+  clipboard?: { writeText(text: string): Promise<void> } | undefined;
+  /** Where the object's structure is read: the explorer's port of the connection. */
+  structure?: { getPort: PortGetter; connectionId: string; node: ObjectNode } | undefined;
+}
+
+export function TableDataTab({ controller, title, connectionName, clipboard, structure }: TableDataTabProps) {
   const state = useStore(controller.subscribe, controller.getState);
+  const [view, setView] = useState<'data' | 'structure'>('data');
+  const [detailOpen, setDetailOpen] = useState(false);
+  const detail = useMemo(() => createGridRowDetailSource(), []);
+  useEffect(() => () => detail.dispose(), [detail]);
+  const nullText = useNullDisplay();
   const [where, setWhere] = useState(state.query.where);
   const [orderBy, setOrderBy] = useState(state.query.orderBy);
   useEffect(() => { if (state.status === 'idle') void controller.run(); }, [controller, state.status]);
@@ -50,6 +70,13 @@ export function TableDataTab({ controller, title, connectionName }: { controller
     windowRows: rendererResultSettings().windowRows, windowMaxBytes: rendererResultSettings().windowMaxBytes, residency: getPageResidency(), pageSize: shown.pageSize,
   })), [shown]);
   useEffect(() => () => { void model?.close(); }, [model]);
+  // The row detail follows the grid's active row.
+  useEffect(() => {
+    if (model === undefined) { detail.setActive(null); return undefined; }
+    const follow = () => { const row = model.selection.active?.row; detail.setActive(row === undefined ? null : { model, row }); };
+    follow();
+    return model.subscribe((change) => { if (change.types.includes('selection')) follow(); });
+  }, [model, detail]);
   const apply = () => { void controller.apply({ where, orderBy }); };
   const onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => { if (event.key === 'Enter') { event.preventDefault(); apply(); } };
   const problem = state.problem;
@@ -61,7 +88,12 @@ export function TableDataTab({ controller, title, connectionName }: { controller
         <span className="vx-table-data-title">{title}</span>
         {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
         <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
+        <div className="vx-table-data-views">
+          {structure !== undefined ? <SegmentedControl label="View" value={view} onChange={setView} options={[{ id: 'data', label: 'Data' }, { id: 'structure', label: 'Structure' }]} /> : null}
+          {view === 'data' && clipboard !== undefined ? <ToggleButton className="vx-segment vx-table-data-detail" isSelected={detailOpen} onChange={setDetailOpen}>Row detail</ToggleButton> : null}
+        </div>
       </div>
+      {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
         <TextField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={setWhere} onKeyDown={onKeyDown}
           isInvalid={problem !== undefined && problem.field !== 'orderBy'} {...(problem !== undefined && problem.field !== 'orderBy' ? { errorMessage: problem.message } : {})} />
@@ -71,15 +103,18 @@ export function TableDataTab({ controller, title, connectionName }: { controller
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>
       <div className="vx-table-data-body">
-        {state.status === 'error' ? <InlineError headline="Couldn't read the rows" detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
-          : state.status === 'cancelled' ? <div className="vx-table-data-empty"><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
-            : model !== undefined ? <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
-              : <Skeleton lines={8} />}
+        {state.status === 'error' ? <InlineError headline={state.reconnect ? "Couldn't reconnect to read the rows" : "Couldn't read the rows"} detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
+          : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
+            : model !== undefined ? (
+              <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
+                <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
+              </RowDetailLayout>
+            ) : <Skeleton lines={8} />}
       </div>
       <div className="vx-table-data-pager" role="group" aria-label="Pages">
         <IconButton icon={<ChevronFirst size={16} aria-hidden />} label="First page" isDisabled={running || page === undefined || page.offset === 0} onPress={() => { void controller.goTo('first'); }} />
         <IconButton icon={<ChevronLeft size={16} aria-hidden />} label="Previous page" isDisabled={running || page === undefined || page.offset === 0 || controller.paging === 'forward'} onPress={() => { void controller.goTo('previous'); }} />
-        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{running ? 'Loading…' : rangeText(state)}</span>
+        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{state.status === 'running' ? (state.reconnecting ? 'Reconnecting…' : 'Loading…') : rangeText(state)}</span>
         <IconButton icon={<ChevronRight size={16} aria-hidden />} label="Next page" isDisabled={running || page?.hasNext !== true} onPress={() => { void controller.goTo('next'); }} />
         <IconButton icon={<ChevronLast size={16} aria-hidden />} label="Last page" isDisabled={running || state.count.kind !== 'exact' || controller.paging !== 'offset'} onPress={() => { void controller.goTo('last'); }} />
         {state.count.kind === 'counting' ? <Button variant="ghost" onPress={() => controller.cancelCount()}>Stop counting</Button>
@@ -89,8 +124,10 @@ export function TableDataTab({ controller, title, connectionName }: { controller
       </div>
       {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
         ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
+      {state.notice !== undefined ? <div className="vx-table-data-warning" role="status">{state.notice}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
+      </>}
     </div>
   );
 }

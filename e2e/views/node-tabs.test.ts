@@ -1,0 +1,91 @@
+// A node that is not a table opens in a node tab of its own: a MongoDB collection, picked in the
+// explorer and opened from the palette, in the built app over a scripted MongoDB peer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+const TAB = '.vx-node-tab[aria-label="customers"]';
+
+let peer: MongoPeer;
+const running: AppProcess[] = [];
+let profile: ReturnType<typeof tempProfile>;
+
+beforeAll(async () => {
+  peer = await startMongoPeer();
+  peer.collection('shop', 'customers')!.documents.push({ _id: 1, name: 'Ada' }, { _id: 2, name: 'Bob' });
+  profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: [{
+      id: '5a6c1a2e-0000-4000-8000-000000000036', connectorId: 'mongodb', name: 'Docs', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, createdAt: now, updatedAt: now,
+      config: { hosts: `127.0.0.1:${peer.port}`, connectTimeoutSeconds: 5 }, secretRefs: {},
+      extras: { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } },
+    }],
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  await peer?.stop();
+  profile?.remove();
+});
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const expandRow = async (ui: Ui, label: string) => {
+  await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000);
+  await until(async () => {
+    if (await ui.exists(`${ROW(label)}[aria-expanded="true"]`)) return true;
+    await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
+    await ui.press('ArrowRight');
+    return false;
+  }, `${label} to open`, 30_000);
+};
+
+describe('node tabs', () => {
+  it('opens a collection in its own tab from the palette, and opening it again shows the same tab', async () => {
+    const app = startApp(profile.dir);
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Docs');
+    await expandRow(ui, 'shop');
+    if (await ui.exists(ROW('Collections'))) await expandRow(ui, 'Collections');
+    await until(() => ui.exists(ROW('customers')), 'the customers collection', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw error; });
+    const openFromPalette = async () => {
+      await ui.click(ROW('customers'));
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.type('Open Table Data');
+      await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+      await ui.press('Enter');
+    };
+    await openFromPalette();
+    await until(() => ui.exists(TAB), 'the node tab', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw error; });
+    // The tab opened the collection: no failure notice, and the place it sits in.
+    await until(async () => !(await ui.exists(`${TAB} [role="status"].vx-node-loading`)), 'the open to settle', 30_000);
+    await until(async () => (await ui.text(`${TAB} .vx-node-body`)).trim() !== '', 'the result in the tab', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw new Error(`${String(error)}: ${await ui.js<string>(`document.querySelector('${TAB}').outerHTML`)}`); });
+    expect(await ui.exists(`${TAB} .vx-inline-error`)).toBe(false);
+    expect(await ui.text(`${TAB} .vx-node-path`)).toContain('shop');
+    expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('customers');
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await ui.screenshot(`node-tabs-collection-${scheme}`);
+    }
+    await openFromPalette();
+    await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('customers'), 'the same tab again');
+    expect(await ui.js<number>(`[...document.querySelectorAll('[role="tab"]')].filter((t) => t.textContent.includes('customers')).length`)).toBe(1);
+  }, 180_000);
+});
