@@ -23,6 +23,11 @@ import type { BrowseDeclaration } from '@shared/browse/index';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
+import { installDocumentAndKeyValueViews } from './documents/install-views';
+import { installKeyBrowser, separatorOf } from './keys/key-browser';
+import { boundSessionOf } from './key-value/edit-bridge';
+import { installFeedTabs } from './feeds/feed-view';
+import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds/feed-declaration';
 import './views.css';
 
 export const id = 'views';
@@ -51,6 +56,8 @@ export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs'
 let installed: (() => void) | undefined;
 let uninstallResultViews: (() => void) | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
+let keyBrowsers: { dispose(): void } | undefined;
+let feedTabs: { dispose(): void } | undefined;
 let current: TableDataTabs | undefined;
 let services: ResultViewServices | undefined;
 // A key is provided once per registries; later registrations forward through the one object.
@@ -115,11 +122,14 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function register(ctx: RendererContext): void {
   installed?.();
   nodeTabs?.dispose();
   nodeTabs = undefined;
   services = registerResultViews(ctx);
+  installDocumentAndKeyValueViews();
   const made = services;
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
@@ -137,6 +147,8 @@ export function register(ctx: RendererContext): void {
   const connectionOf = (connectionId: string) => panel.controller.state.getState().list?.connections.find((c) => c.id === connectionId);
   const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
   const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
+  // Results of node tabs and key panes edit through the metadata session, under its connector's edit kinds.
+  const boundSession = (connectionId: string) => boundSessionOf(ports.sessionOf(connectionId), connectionId, connectionOf(connectionId)?.connectorId);
   // Main's facts, else the marker's, else an unknown connection treated as protected: a question is never asked in its light form by mistake.
   const getConnection = (connectionId: string) => made.connection(connectionId);
   const tabsOfNodes = installNodeTab({
@@ -147,9 +159,33 @@ export function register(ctx: RendererContext): void {
     describeBrowse: ports.describeBrowse,
     getBrowse,
     getConnection,
-    renderResult: lazyRenderer({ services: made, sessionOf: ports.sessionOf, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+    renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;
+  keyBrowsers?.dispose();
+  keyBrowsers = installKeyBrowser({
+    port: (connectionId) => {
+      const port = panel.getPort(connectionId);
+      return port === undefined ? undefined : { introspect: (parent, page, call) => port.introspect({ id: parent.id, kind: parent.kind, name: parent.id, hasChildren: true, ...(isRecord(parent.data) ? { data: parent.data } : {}) }, page, call) };
+    },
+    resolve: async (connectionId, node) => {
+      const declaration = (await getBrowse(connectionId))?.find((d) => d.target === 'children' && d.nodeKinds.includes(node.kind));
+      if (declaration === undefined) return undefined;
+      return { declaration, separator: separatorOf(declaration, (await getConnection(connectionId))?.config) };
+    },
+    openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
+    refreshParent: ports.refreshParent,
+    parentOf: ports.parentOf,
+    renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+    services: made,
+    sessionOf: boundSession,
+    reportError: ctx.reportError,
+    getConnection,
+    selectedNode: () => {
+      const selected = panel.controller.state.getState().selection;
+      return selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined;
+    },
+  });
 
   // Connects a connection that is not connected first, so a missing password is asked for.
   const openSession = async (request: { connectionId: string; purpose: string }): Promise<TableDataSession> => {
@@ -161,6 +197,45 @@ export function register(ctx: RendererContext): void {
     }
     return opener.openSession(shared.withPromptedSecrets(request));
   };
+
+  // Live feed tabs: each tab has a session of its own, connected first like a console's.
+  let feedCatalogue: Promise<readonly { connectorId: string; feeds?: unknown }[]> | undefined;
+  const readFeeds = async (connectionId: string): Promise<FeedDeclaration[] | undefined> => {
+    const connectorId = connectionOf(connectionId)?.connectorId;
+    if (connectorId === undefined) return undefined;
+    const pending = (feedCatalogue ??= ctx.getMainRpc().then((rpc) => rpc.extensions.connectors(undefined)));
+    try {
+      const entry = (await pending).find((item) => item.connectorId === connectorId);
+      if (!Array.isArray(entry?.feeds)) return undefined;
+      return entry.feeds.flatMap((item: unknown) => {
+        const parsed = parseFeedDeclaration(item);
+        return parsed.success ? [parsed.data] : [];
+      });
+    } catch {
+      if (feedCatalogue === pending) feedCatalogue = undefined;
+      return undefined;
+    }
+  };
+  feedTabs?.dispose();
+  feedTabs = installFeedTabs({
+    readFeeds,
+    openSession: async (connectionId) => {
+      if (lifecycle.getStatus(connectionId).status !== 'connected') {
+        await lifecycle.connect(connectionId);
+        const status = lifecycle.getStatus(connectionId);
+        if (status.status === 'failed') throw new VantorexError('CONNECTION_FAILED', status.error.message || 'Could not connect');
+        if (status.status !== 'connected') throw new VantorexError('CANCELLED', 'The connection was not made');
+      }
+      const opened = await opener.openSession(shared.withPromptedSecrets({ connectionId, purpose: 'console' }));
+      return { feeds: opened.operations.feeds, execute: (request) => opened.operations.execute(request), close: () => opened.close() };
+    },
+    selectedConnection: () => {
+      const selected = panel.controller.state.getState().selection;
+      return selected !== undefined && selected !== null && 'connectionId' in selected ? selected.connectionId : undefined;
+    },
+    connectionName: (connectionId) => connectionOf(connectionId)?.name,
+    reportError: ctx.reportError,
+  });
 
   const controllers = new Map<string, TableDataController>();
   const controllerFor = (resource: TabResource): TableDataController | undefined => {

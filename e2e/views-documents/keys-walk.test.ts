@@ -1,0 +1,193 @@
+// Keys as a new user browses and edits them in the built app: a protected Redis connection, "Browse Keys"
+// on its database, folders by ":", a pattern filter, a hash field edited through pending edits and
+// confirmed by typing the connection's name, a value that is not text, a cut string loaded whole, and a
+// key created with a TTL and deleted again.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { redisReady, type RedisInfo } from '../../test/servers/redis';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+const DB = 12;
+const CONNECTION = 'Cache';
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+let info: RedisInfo;
+let redis: ReturnType<typeof createClient>;
+let profile: ReturnType<typeof tempProfile>;
+const running: AppProcess[] = [];
+
+beforeAll(async () => {
+  info = await redisReady(inject('redis'));
+  redis = createClient({ socket: { host: info.host, port: info.openPort }, database: DB });
+  await redis.connect();
+  await redis.flushDb();
+  await redis.hSet('user:1', { email: 'ada@example.com', name: 'Ada' });
+  await redis.hSet('user:2', { email: 'bob@example.com' });
+  await redis.set('session:9', 'x');
+  await redis.set('blob', Buffer.from([0x61, 0xff, 0xfe, 0x62]));
+  await redis.set('big', 'x'.repeat(1024 * 1024));
+  profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: [{
+      id: '5a6c1a2e-0000-4000-8000-000000000036', connectorId: 'redis', name: CONNECTION, folderPath: [], color: 'none', environment: 'production', readOnly: false, protected: true, extras: { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } }, createdAt: now, updatedAt: now,
+      config: { host: info.host, port: info.openPort, database: DB, clientName: 'vx-keys-walk' },
+      secretRefs: {},
+    }],
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await stopApp(app);
+  await redis?.quit().catch(() => {});
+  profile?.remove();
+});
+
+type Ui = ReturnType<typeof workbenchDriver>;
+const shots = async (ui: Ui, name: string) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await ui.emulateScheme(scheme);
+    await ui.screenshot(`keys-walk-${name}-${scheme}`);
+  }
+  await ui.emulateScheme('light');
+};
+/** Types into a React-controlled field as a user would: focus, clear, then type. */
+const fill = async (ui: Ui, selector: string, text: string) => {
+  await ui.js(`(() => { const input = document.querySelector(${JSON.stringify(selector)}); input.focus(); const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype; Object.getOwnPropertyDescriptor(proto, 'value').set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+  await ui.type(text);
+};
+const clickText = (ui: Ui, selector: string, text: string) => ui.clickByText(selector, text);
+const confirmTyped = async (ui: Ui, what: string) => {
+  await until(() => ui.exists('.vx-confirm-dialog'), `the confirmation of ${what}`, 30_000);
+  const dialog = await ui.text('.vx-confirm-dialog');
+  await fill(ui, '.vx-confirm-typed-name input', CONNECTION);
+  await until(() => ui.js<boolean>(`!document.querySelector('.vx-confirm-buttons button:last-child').disabled`), 'the confirm button', 10_000);
+  await ui.click('.vx-confirm-buttons button:last-child');
+  await until(async () => !(await ui.exists('.vx-confirm-dialog')), 'the confirmation to close', 10_000);
+  return dialog;
+};
+const openKey = async (ui: Ui, label: string) => {
+  await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].some((r) => r.querySelector('.vx-keys-name')?.textContent === ${JSON.stringify(label)})`), `the key ${label}`, 30_000);
+  await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.querySelector('.vx-keys-name')?.textContent === ${JSON.stringify(label)}).click()`);
+};
+const button = (ui: Ui, scope: string, name: string) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((e) => e.textContent === ${JSON.stringify(name)}); return b ? { disabled: b.getAttribute('aria-disabled'), title: b.getAttribute('title') } : null; })()`);
+
+describe('keys walk', () => {
+  it('browses, filters, edits a hash field under confirmation, guards values and creates and deletes a key', async () => {
+    const app = startApp(profile.dir);
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    try {
+      await walk(ui);
+    } catch (error) {
+      await ui.screenshot('keys-walk-failure');
+      throw error;
+    }
+  }, 240_000);
+});
+
+async function walk(ui: Ui) {
+  {
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await until(() => ui.exists(ROW(CONNECTION)), 'the connection row', 30_000);
+    await ui.js(`document.querySelector(${JSON.stringify(ROW(CONNECTION))}).focus()`);
+    await ui.press('ArrowRight');
+    await until(() => ui.exists(ROW(`db${DB}`)), 'the database row', 30_000);
+    await ui.click(ROW(`db${DB}`));
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Browse Keys');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Browse Keys'), 'the Browse Keys command');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-keys'), 'the key browser', 30_000);
+    await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-keys-row')].some((r) => r.textContent.includes('user:'))`), 'the user: folder', 30_000);
+    expect(await ui.text('.vx-keys-list')).toContain('(2)');
+
+    await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', 'user:*');
+    await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');
+    await until(async () => !(await ui.text('.vx-keys-list')).includes('session'), 'the filtered listing', 30_000);
+    await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('user:')).click()`);
+    await openKey(ui, '1');
+    await until(() => ui.exists('[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]'), 'the members of user:1', 30_000);
+    await shots(ui, 'hash');
+
+    await ui.js(`[...document.querySelectorAll('[aria-label="Members of hash key"] [role="row"]')].find((r) => r.textContent.startsWith('email')).click()`);
+    await clickText(ui, '[aria-label="Key actions"] button', 'Edit');
+    await until(() => ui.exists('form[aria-label="Edit field “email”"]'), 'the edit form');
+    await fill(ui, 'form[aria-label="Edit field “email”"] input', 'grace@example.com');
+    await clickText(ui, 'form[aria-label="Edit field “email”"] button', 'Add to pending');
+    await until(async () => (await ui.text('[aria-label="Pending edits"]')).includes('Set field “email” to “grace@example.com”'), 'the pending edit');
+    await shots(ui, 'pending');
+    await clickText(ui, '[aria-label="Pending edits"] button', 'Apply edit');
+    const question = await confirmTyped(ui, 'the field edit');
+    expect(question).toContain(CONNECTION);
+    expect(question).toMatch(/HSET/i);
+    await until(async () => (await redis.hGet('user:1', 'email')) === 'grace@example.com', 'the stored value', 30_000);
+    await until(async () => (await ui.text('.vx-kv-outcome')) === 'Applied 1 edit.', 'the outcome', 10_000);
+
+    // A value that is not text, and a value cut to its first bytes.
+    await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', '');
+    await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');
+    await openKey(ui, 'blob');
+    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value')) !== null, 'the blob value');
+    expect(await button(ui, '[aria-label="Key actions"]', 'Edit value')).toMatchObject({ disabled: 'true', title: expect.stringContaining('not valid UTF-8') });
+    await openKey(ui, 'big');
+    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.title === 'Load the whole value first', 'the cut value');
+    await shots(ui, 'cut');
+    await clickText(ui, '.vx-kv-string-bar button', 'Load the whole value');
+    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.disabled === 'false', 'the whole value', 30_000);
+
+    // A new key with a TTL, then deleted.
+    await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'New key');
+    await until(() => ui.exists('[aria-label="New key in db12"]'), 'the new-key dialog');
+    await fill(ui, '[aria-label="New key in db12"] label:nth-of-type(1) input', 'temp:1');
+    await fill(ui, '[aria-label="New key in db12"] input[inputmode="numeric"]', '60');
+    await fill(ui, '[aria-label="New key in db12"] textarea', 'hello');
+    await clickText(ui, '[aria-label="New key in db12"] button', 'Create key');
+    await confirmTyped(ui, 'the new key');
+    await until(async () => (await redis.get('temp:1')) === 'hello', 'the new key stored', 30_000);
+    expect(await redis.ttl('temp:1')).toBeGreaterThan(50);
+    await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))?.click()`);
+    await openKey(ui, '1');
+    await until(async () => /^(1m 00s|5\ds)$/.test(await ui.text('[role="timer"]')), 'the TTL countdown', 30_000);
+    await shots(ui, 'ttl');
+    await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Delete key');
+    await until(() => ui.exists('[role="alertdialog"][aria-label="Delete temp:1?"]'), 'the delete question');
+    await clickText(ui, '[aria-label="Delete temp:1?"] button', 'Delete key');
+    await confirmTyped(ui, 'the delete');
+    await until(async () => (await redis.exists('temp:1')) === 0, 'the key deleted', 30_000);
+  }
+
+  // The live feed of the same connection: subscribe, publish under confirmation, and read the message.
+  await ui.click(ROW(`db${DB}`));
+  await ui.press('Ctrl+Shift+P');
+  await until(() => ui.exists('.vx-palette[open]'), 'the palette for the feed');
+  await ui.type('Open Live Feed');
+  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Live Feed'), 'the Open Live Feed command');
+  await ui.press('Enter');
+  await until(() => ui.exists('.vx-feed'), 'the feed tab', 30_000);
+  await fill(ui, '.vx-feed form[aria-label="Subscribe"] input', 'news');
+  await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Subscribe');
+  await until(() => ui.exists('.vx-feed-chip-live'), 'the live subscription', 30_000);
+  await fill(ui, '.vx-feed form[aria-label="Publish"] input', 'news');
+  await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":42}');
+  await until(async () => (await ui.text('.vx-feed-statement')).length > 0, 'the publish statement', 10_000);
+  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
+  await confirmTyped(ui, 'the publish');
+  await until(() => ui.exists('.vx-feed-row:not(.vx-feed-gap)'), 'the received message', 30_000);
+  await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')).startsWith('Published'), 'the publish outcome', 10_000);
+  await ui.click('.vx-feed-row:not(.vx-feed-gap)');
+  await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
+  await ui.js(`(() => { const s = document.querySelector('[aria-label="Message detail"] select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'json'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await until(async () => (await ui.text('[aria-label="Decoded message"]')) === '{"order":42}', 'the decoded message', 10_000);
+  await shots(ui, 'feed');
+}

@@ -1,0 +1,626 @@
+// The drawn views of documents: one tree, the detail pane, and the windowed tree, raw and table views.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
+import { indentJson } from '../key-value/value-codecs';
+import type { DocumentItem } from '@shared/validators/data-records';
+import { valueText } from '../../grid/value-text';
+import { EngineText } from '../../safety/engine-text-view';
+import {
+  INDENT_PX,
+  containerSummary,
+  copyValueText,
+  expandToDepth,
+  flattenDocument,
+  leafKind,
+  leafText,
+  pathKey,
+  pathText,
+  treeKeyAction,
+  type TreeRow,
+} from './document-rows';
+import { createDocumentCells } from './document-table';
+import { TREE_ROW_HEIGHT, createListLayout, revealOffset, rowWindowOf, type DocumentTreeRows, type RowWindow } from './list-layout';
+
+export type CopyWhat = 'value' | 'path';
+export type ActionState = { enabled: boolean; reason?: string };
+/** How long "Saved" shows after an inline save. */
+export const SAVED_NOTICE_MS = 2_500;
+
+/** Ctrl/Cmd+C copies the value, with Shift the path. */
+export function copyShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): CopyWhat | undefined {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'c') return undefined;
+  return event.shiftKey ? 'path' : 'value';
+}
+
+/** The rows a scroller shows, followed through scrolls and size changes. */
+export function useRowWindow(scroller: RefObject<HTMLElement | null>, rowCount: number, rowHeight: number) {
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  const read = useCallback(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    setViewport((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+  }, [scroller]);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return undefined;
+    read();
+    el.addEventListener('scroll', read, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read);
+      observer?.disconnect();
+    };
+  }, [scroller, read]);
+  const win: RowWindow = rowWindowOf(viewport.top, viewport.height, rowCount, rowHeight);
+  const reveal = useCallback(
+    (row: number) => {
+      const el = scroller.current;
+      if (el === null) return;
+      const next = revealOffset(row, el.scrollTop, el.clientHeight, rowHeight);
+      if (next !== el.scrollTop) el.scrollTop = next;
+      read();
+    },
+    [scroller, rowHeight, read],
+  );
+  return { ...win, reveal };
+}
+
+/** Reports the last visible document whenever it changes. */
+function useLastVisibleDoc(doc: number, onLastVisibleDoc: ((doc: number) => void) | undefined) {
+  const reported = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (reported.current === doc) return;
+    reported.current = doc;
+    onLastVisibleDoc?.(doc);
+  }, [doc, onLastVisibleDoc]);
+}
+
+export function KeyLabel({ row }: { row: Pick<TreeRow, 'key'> }) {
+  if (row.key === undefined) return null;
+  return typeof row.key === 'number' ? (
+    <span className="vx-doc-key vx-doc-index">{row.key}:</span>
+  ) : (
+    <span className="vx-doc-key">
+      <EngineText text={row.key} />:
+    </span>
+  );
+}
+
+function LeafText({ value }: { value: CellValue }) {
+  return <span className={`vx-doc-leaf vx-doc-leaf-${leafKind(value)}`}>{leafText(value)}</span>;
+}
+
+export function TreeRowContent({ row, label, onToggle }: { row: TreeRow; label?: ReactNode; onToggle?: () => void }) {
+  const twisty = row.expandable ? (row.expanded ? '▾' : '▸') : '';
+  return (
+    <>
+      <span className="vx-doc-indent" style={{ width: row.depth * INDENT_PX }} />
+      <span
+        className="vx-doc-twisty"
+        aria-hidden
+        onClick={(event) => {
+          if (onToggle === undefined || !row.expandable) return;
+          event.stopPropagation();
+          onToggle();
+        }}
+      >
+        {twisty}
+      </span>
+      {label ?? <KeyLabel row={row} />}
+      {row.engineType !== undefined ? <span className="vx-doc-badge">{row.engineType}</span> : null}
+      {row.kind === 'value' ? <LeafText value={row.value as CellValue} /> : <span className="vx-doc-summary">{containerSummary(row.kind, row.childCount)}</span>}
+    </>
+  );
+}
+
+function itemAttributes(row: TreeRow, current: boolean, position?: { posInSet: number; setSize: number }) {
+  return {
+    role: 'treeitem',
+    'aria-level': row.depth + 1,
+    'aria-posinset': position?.posInSet ?? row.posInSet,
+    'aria-setsize': position?.setSize ?? row.setSize,
+    ...(row.expandable ? { 'aria-expanded': row.expanded } : {}),
+    'aria-selected': current,
+    tabIndex: current ? 0 : -1,
+  } as const;
+}
+
+/** One document's value as a keyboard tree. */
+export function JsonTree({
+  value,
+  label,
+  defaultExpandDepth = 1,
+  onCopy,
+  onCurrentRow,
+  className,
+}: {
+  value: DocumentItem['source'];
+  label: string;
+  defaultExpandDepth?: number;
+  onCopy?: (request: { what: CopyWhat; text: string }) => void;
+  onCurrentRow?: (row: TreeRow) => void;
+  className?: string;
+}) {
+  const [state, setState] = useState(() => ({ value, expanded: expandToDepth(value, defaultExpandDepth), current: 0 }));
+  const shown = state.value === value ? state : { value, expanded: expandToDepth(value, defaultExpandDepth), current: 0 };
+  if (shown !== state) setState(shown);
+  const rows = useMemo(() => flattenDocument(shown.value, shown.expanded), [shown.value, shown.expanded]);
+  const current = Math.min(shown.current, rows.length - 1);
+  const refs = useRef(new Map<number, HTMLElement>());
+  const focusNext = useRef(false);
+  useEffect(() => {
+    const row = rows[current];
+    if (row !== undefined) onCurrentRow?.(row);
+    if (focusNext.current) {
+      focusNext.current = false;
+      refs.current.get(current)?.focus();
+    }
+  }, [rows, current, onCurrentRow]);
+  const toggle = (index: number) => {
+    const row = rows[index];
+    if (row === undefined || !row.expandable) return;
+    const expanded = new Set(shown.expanded);
+    const key = pathKey(row.path);
+    if (expanded.has(key)) expanded.delete(key);
+    else expanded.add(key);
+    setState({ ...shown, expanded, current: index });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const row = rows[current];
+    const what = copyShortcut(event);
+    if (what !== undefined) {
+      if (onCopy === undefined || row === undefined) return;
+      event.preventDefault();
+      onCopy({ what, text: what === 'value' ? copyValueText(row) : pathText(row.path) });
+      return;
+    }
+    const action = treeKeyAction(event.key, current, { rowCount: rows.length, row: (i) => rows[i] });
+    if (action === undefined) return;
+    event.preventDefault();
+    if (action.type === 'focus') {
+      focusNext.current = true;
+      setState({ ...shown, current: action.index });
+    } else toggle(action.index);
+  };
+  return (
+    <div role="tree" aria-label={label} className={`vx-json-tree ${className ?? ''}`} onKeyDown={onKeyDown}>
+      {rows.map((row, index) => (
+        <div
+          key={pathKey(row.path)}
+          ref={(el) => {
+            if (el === null) refs.current.delete(index);
+            else refs.current.set(index, el);
+          }}
+          className={`vx-doc-row${index === current ? ' vx-doc-current' : ''}`}
+          {...itemAttributes(row, index === current)}
+          onFocus={() => {
+            if (index !== current) setState({ ...shown, current: index });
+          }}
+          onDoubleClick={() => toggle(index)}
+        >
+          <TreeRowContent row={row} onToggle={() => toggle(index)} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export const documentJson = (item: DocumentItem) => stringifyDocument(item.source, 2);
+
+/** The side panel of one document opened from the table. */
+export function DetailPane({
+  item,
+  label,
+  onClose,
+  onCopy,
+  editState,
+  onEdit,
+  renderEditor,
+}: {
+  item: DocumentItem;
+  label: string;
+  onClose: () => void;
+  onCopy: (text: string, what: 'document' | 'value' | 'path') => void;
+  editState?: ActionState;
+  onEdit?: () => void;
+  renderEditor?: (item: DocumentItem, handlers: { onSaved: () => void; onCancel: () => void }) => ReactNode;
+}) {
+  const [editing, setEditing] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const currentRow = useRef<TreeRow | undefined>(undefined);
+  const pane = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    pane.current?.focus();
+  }, []);
+  useEffect(() => {
+    if (!saved) return undefined;
+    const timer = setTimeout(() => setSaved(false), SAVED_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [saved]);
+  const canEdit = editState !== undefined && (renderEditor !== undefined || onEdit !== undefined);
+  const pressEdit = () => {
+    if (editState === undefined || !editState.enabled) return;
+    if (renderEditor === undefined) onEdit?.();
+    else setEditing(true);
+  };
+  return (
+    <aside
+      ref={pane}
+      className="vx-doc-detail"
+      aria-label="Document detail"
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !editing) {
+          event.preventDefault();
+          event.stopPropagation();
+          onClose();
+        }
+      }}
+    >
+      <header className="vx-doc-detail-head">
+        <h3>
+          Document <EngineText text={item.id} />
+        </h3>
+        <div className="vx-doc-detail-buttons">
+          <button type="button" className="vx-doc-button" onClick={() => onCopy(documentJson(item), 'document')}>
+            Copy document
+          </button>
+          <button
+            type="button"
+            className="vx-doc-button"
+            onClick={() => onCopy(currentRow.current === undefined ? documentJson(item) : copyValueText(currentRow.current), 'value')}
+          >
+            Copy value
+          </button>
+          {canEdit ? (
+            <button
+              type="button"
+              className="vx-doc-button"
+              aria-disabled={!editState.enabled}
+              {...(editState.reason === undefined ? {} : { title: editState.reason })}
+              onClick={pressEdit}
+            >
+              Edit
+            </button>
+          ) : null}
+          <button type="button" className="vx-doc-button" aria-label="Close detail pane" onClick={onClose}>
+            Close
+          </button>
+        </div>
+        <span role="status" className="vx-doc-detail-status">
+          {saved ? 'Saved' : ''}
+        </span>
+      </header>
+      {editing && renderEditor !== undefined ? (
+        renderEditor(item, {
+          onSaved: () => {
+            setEditing(false);
+            setSaved(true);
+          },
+          onCancel: () => setEditing(false),
+        })
+      ) : (
+        <JsonTree
+          value={item.source}
+          label={`${label}: document ${item.id}`}
+          onCurrentRow={(row) => (currentRow.current = row)}
+          onCopy={(request) => onCopy(request.text, request.what)}
+        />
+      )}
+    </aside>
+  );
+}
+
+/** The document's id and its meta facts, with hidden characters made visible. */
+export function DocumentLabel({ item }: { item: DocumentItem }) {
+  return (
+    <span className="vx-doc-label">
+      <EngineText text={item.id} />
+      {Object.entries(item.meta ?? {}).map(([key, value]) => (
+        <span key={key} className="vx-doc-meta">
+          <EngineText text={key} />: <EngineText text={valueText(value)} />
+        </span>
+      ))}
+    </span>
+  );
+}
+
+export type TreeViewRow = { doc: number; item: DocumentItem; node: TreeRow };
+
+/** Every shown document as one windowed tree. */
+export function DocumentTreeView({
+  label,
+  tree,
+  complete,
+  focusRow,
+  onFocusRow,
+  onToggle,
+  onCopy,
+  onLastVisibleDoc,
+  actions,
+  actionStateOf,
+  onAction,
+}: {
+  label: string;
+  tree: DocumentTreeRows;
+  complete: boolean;
+  focusRow: number;
+  onFocusRow: (row: number) => void;
+  onToggle: (row: TreeViewRow) => void;
+  onCopy?: (what: CopyWhat, row: TreeViewRow) => void;
+  onLastVisibleDoc?: (doc: number) => void;
+  actions?: readonly { id: string; label: string }[];
+  actionStateOf?: (item: DocumentItem) => ActionState;
+  onAction?: (action: string, item: DocumentItem) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const rowCount = tree.layout.rowCount;
+  const win = useRowWindow(scroller, rowCount, TREE_ROW_HEIGHT);
+  const current = rowCount === 0 ? -1 : Math.max(0, Math.min(rowCount - 1, focusRow));
+  useLastVisibleDoc(rowCount === 0 ? -1 : (tree.layout.locate(win.visibleLast)?.doc ?? -1), onLastVisibleDoc);
+  const elements = useRef(new Map<number, HTMLElement>());
+  const pendingFocus = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const want = pendingFocus.current;
+    if (want === undefined) return;
+    const el = elements.current.get(want);
+    if (el !== undefined) {
+      pendingFocus.current = undefined;
+      el.focus({ preventScroll: true });
+    }
+  });
+  const drawn: number[] = [];
+  for (let r = win.first; r <= win.last; r++) drawn.push(r);
+  if (current >= 0 && (current < win.first || current > win.last)) drawn.push(current);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (current < 0) return;
+    const at = tree.rowAt(current);
+    const what = copyShortcut(event);
+    if (what !== undefined) {
+      if (onCopy === undefined || at === undefined) return;
+      event.preventDefault();
+      onCopy(what, at);
+      return;
+    }
+    const action = treeKeyAction(event.key, current, { rowCount, row: (i) => tree.rowAt(i)?.node, pageSize: win.pageRows });
+    if (action === undefined) return;
+    event.preventDefault();
+    if (action.type === 'focus') {
+      win.reveal(action.index);
+      pendingFocus.current = action.index;
+      onFocusRow(action.index);
+    } else {
+      const target = tree.rowAt(action.index);
+      if (target !== undefined && target.node.expanded !== (action.type === 'expand')) onToggle(target);
+    }
+  };
+  const docCount = tree.layout.docCount;
+  return (
+    <div ref={scroller} className="vx-doc-scroller">
+      <div role="tree" aria-label={label} className="vx-doc-tree" style={{ height: rowCount * TREE_ROW_HEIGHT }} onKeyDown={onKeyDown}>
+        {drawn.map((r) => {
+          const at = tree.rowAt(r);
+          if (at === undefined) return null;
+          const root = at.node.depth === 0;
+          const position = root ? { posInSet: at.doc + 1, setSize: complete ? docCount : -1 } : undefined;
+          const hasStrip = root && actions !== undefined && actions.length > 0;
+          return (
+            <div
+              key={`${at.doc}:${pathKey(at.node.path)}`}
+              ref={(el) => {
+                if (el === null) elements.current.delete(r);
+                else elements.current.set(r, el);
+              }}
+              className={`vx-doc-row vx-doc-windowed${r === current ? ' vx-doc-current' : ''}${hasStrip ? ' vx-doc-has-actions' : ''}`}
+              style={{ transform: `translateY(${r * TREE_ROW_HEIGHT}px)` }}
+              data-row={r}
+              {...itemAttributes(at.node, r === current, position)}
+              onFocus={() => {
+                if (r !== current) onFocusRow(r);
+              }}
+              onDoubleClick={() => {
+                if (at.node.expandable) onToggle(at);
+              }}
+            >
+              <TreeRowContent row={at.node} {...(root ? { label: <DocumentLabel item={at.item} /> } : {})} onToggle={() => onToggle(at)} />
+              {hasStrip ? (
+                <span className="vx-doc-actions">
+                  {actions.map((action) => {
+                    const state = actionStateOf?.(at.item) ?? { enabled: true };
+                    return (
+                      <button
+                        key={action.id}
+                        type="button"
+                        tabIndex={-1}
+                        className="vx-doc-button"
+                        aria-label={`${action.label} document ${at.item.id}`}
+                        aria-disabled={!state.enabled}
+                        {...(state.reason === undefined ? {} : { title: state.reason })}
+                        onClick={(event) => {
+                          event.stopPropagation();
+                          if (state.enabled) onAction?.(action.id, at.item);
+                        }}
+                      >
+                        {action.label}
+                      </button>
+                    );
+                  })}
+                </span>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** Raw texts longer than this stay as they came rather than being laid out. */
+const MAX_LAID_OUT_RAW = 256 * 1024;
+
+/** The lines a document shows in the raw view: its raw text (a one-line JSON text laid out with indents), else its source written with indents. */
+export function rawLines(item: DocumentItem): string[] {
+  const raw = item.raw;
+  if (raw === undefined) return stringifyDocument(item.source, 2).split('\n');
+  if (!raw.includes('\n') && raw.length <= MAX_LAID_OUT_RAW && /^\s*[[{]/.test(raw) && isJsonText(raw)) return (indentJson(raw, MAX_LAID_OUT_RAW * 4) ?? raw).split('\n');
+  return raw.split('\n');
+}
+
+/** Every shown document as its header and its raw lines, windowed. */
+export function RawDocumentView({
+  label,
+  items,
+  version,
+  currentDoc,
+  onCurrentDoc,
+  onLastVisibleDoc,
+}: {
+  label: string;
+  items: readonly DocumentItem[];
+  version: number;
+  currentDoc: number;
+  onCurrentDoc: (doc: number) => void;
+  onLastVisibleDoc?: (doc: number) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const lines = useMemo(() => {
+    void version;
+    const cache = new Map<number, string[]>();
+    return (doc: number) => {
+      let found = cache.get(doc);
+      if (found === undefined) {
+        const item = items[doc];
+        found = item === undefined ? [] : rawLines(item);
+        cache.set(doc, found);
+      }
+      return found;
+    };
+  }, [items, version]);
+  const layout = useMemo(() => createListLayout(items.length, (doc) => 1 + lines(doc).length), [items, lines]);
+  const win = useRowWindow(scroller, layout.rowCount, TREE_ROW_HEIGHT);
+  useLastVisibleDoc(layout.rowCount === 0 ? -1 : (layout.locate(win.visibleLast)?.doc ?? -1), onLastVisibleDoc);
+  const drawn: ReactNode[] = [];
+  for (let r = win.first; r <= win.last; r++) {
+    const at = layout.locate(r);
+    if (at === undefined) continue;
+    const item = items[at.doc];
+    if (item === undefined) continue;
+    const top = { transform: `translateY(${r * TREE_ROW_HEIGHT}px)` };
+    drawn.push(
+      at.offset === 0 ? (
+        <div key={r} className={`vx-raw-head${at.doc === currentDoc ? ' vx-doc-current' : ''}`} style={top} aria-current={at.doc === currentDoc} onClick={() => onCurrentDoc(at.doc)}>
+          <DocumentLabel item={item} />
+        </div>
+      ) : (
+        <pre key={r} className="vx-raw-line" style={top} onClick={() => onCurrentDoc(at.doc)}>
+          {lines(at.doc)[at.offset - 1]}
+        </pre>
+      ),
+    );
+  }
+  return (
+    <div ref={scroller} className="vx-doc-scroller" role="region" aria-label={label} tabIndex={0}>
+      <div className="vx-raw-content" style={{ height: layout.rowCount * TREE_ROW_HEIGHT }}>
+        {drawn}
+      </div>
+    </div>
+  );
+}
+
+/** The shown documents as rows of their fields, windowed; Enter or a double click opens a row. */
+export function DocumentTableView({
+  label,
+  items,
+  version,
+  complete,
+  preferredColumns,
+  onOpen,
+  onLastVisibleDoc,
+}: {
+  label: string;
+  items: readonly DocumentItem[];
+  version: number;
+  complete: boolean;
+  preferredColumns: readonly string[];
+  onOpen: (row: number) => void;
+  onLastVisibleDoc?: (doc: number) => void;
+}) {
+  const cells = useMemo(() => {
+    void version;
+    return createDocumentCells(items, preferredColumns);
+  }, [items, version, preferredColumns]);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const rowCount = items.length;
+  const win = useRowWindow(scroller, rowCount + 1, TREE_ROW_HEIGHT);
+  const [cursor, setCursor] = useState(0);
+  useLastVisibleDoc(rowCount === 0 ? -1 : Math.max(0, Math.min(rowCount - 1, win.visibleLast - 1)), onLastVisibleDoc);
+  if (cells.names.length === 0) return <p className="vx-doc-notice">No fields to show as a table</p>;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (rowCount === 0) return;
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      const next = Math.max(0, Math.min(rowCount - 1, cursor + (event.key === 'ArrowDown' ? 1 : -1)));
+      setCursor(next);
+      win.reveal(next + 1);
+    } else if (event.key === 'Enter' && event.target === event.currentTarget) {
+      event.preventDefault();
+      onOpen(Math.max(0, Math.min(rowCount - 1, cursor)));
+    }
+  };
+  const rows: ReactNode[] = [];
+  for (let r = Math.max(0, win.first - 1); r <= Math.min(rowCount - 1, win.last - 1); r++) {
+    rows.push(
+      <div
+        key={r}
+        role="row"
+        aria-rowindex={r + 2}
+        aria-selected={r === cursor}
+        className={`vx-doc-table-row${r === cursor ? ' vx-doc-current' : ''}`}
+        style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }}
+        onClick={() => setCursor(r)}
+        onDoubleClick={() => {
+          setCursor(r);
+          onOpen(r);
+        }}
+      >
+        {cells.names.map((name, c) => {
+          const cell = cells.cell(r, c);
+          const absent = cell?.absent === true;
+          return (
+            <span
+              key={name}
+              role="gridcell"
+              className={`vx-doc-cell${absent ? ' vx-doc-absent' : ''}`}
+              {...(absent ? { 'data-absent': 'true', title: 'This document has no such field' } : cell?.engineType !== undefined ? { title: cell.engineType } : {})}
+            >
+              {cell === undefined || absent ? '' : valueText(cell.value)}
+            </span>
+          );
+        })}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className="vx-doc-scroller">
+      <div
+        role="grid"
+        aria-label={label}
+        aria-rowcount={complete ? rowCount + 1 : -1}
+        tabIndex={0}
+        className="vx-doc-table"
+        style={{ height: (rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${cells.names.length}, 10rem)` }}
+        onKeyDown={onKeyDown}
+      >
+        <div role="row" aria-rowindex={1} className="vx-doc-table-row vx-doc-table-head">
+          {cells.names.map((name) => (
+            <span key={name} role="columnheader" className="vx-doc-cell">
+              {name}
+            </span>
+          ))}
+        </div>
+        {rows}
+      </div>
+    </div>
+  );
+}

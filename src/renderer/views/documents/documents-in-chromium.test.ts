@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../../test/chromium';
+
+const root = path.join(import.meta.dirname, '../../../..');
+const shots = path.join(root, 'test-output/screenshots');
+
+/** Serves the test page on loopback under the application's policy: styles only from files or with the nonce. */
+async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-docs-page-'));
+  await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(root, 'shared') } });
+  const nonce = randomBytes(16).toString('base64');
+  const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
+  const css = path.join(dir, 'page.css');
+  const files: Record<string, [string, string]> = {
+    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
+    '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>documents</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
+  };
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '').split('?')[0] ?? ''];
+    if (!file) return void res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
+    res.writeHead(200, { 'content-type': file[0], 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+type Hooks = Record<string, (...args: unknown[]) => unknown>;
+const docs = <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => ((window as unknown as { __docs: Hooks }).__docs[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-row') ?? null);
+
+describe('document views in Chromium', () => {
+  let server: Awaited<ReturnType<typeof servePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/documents-page.tsx')), launchTestBrowser()]);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
+    await page.goto(server.origin);
+    await page.waitForFunction(() => '__docs' in window);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('draws a window of the tree, pages by the viewport and keeps the focused row when it scrolls away', async () => {
+    // Until the last page arrives the count stays open.
+    await docs(page, 'viewer', 2_000, 'tree', 400, 500);
+    await page.getByRole('treeitem').first().waitFor();
+    expect(await page.getByRole('treeitem').first().getAttribute('aria-setsize')).toBe('-1');
+    await docs(page, 'viewer', 2_000, 'tree', 400, 2_000);
+    await page.getByRole('treeitem').first().waitFor();
+    expect(await page.getByRole('treeitem').count()).toBeLessThan(80);
+    expect(await page.getByRole('treeitem').first().getAttribute('aria-setsize')).toBe('2000');
+    await page.getByRole('treeitem').first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByRole('treeitem').first().getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe('1');
+    const pageRows = await page.evaluate(() => Math.floor((document.querySelector('.vx-doc-scroller')?.clientHeight ?? 0) / 22));
+    await page.keyboard.press('PageDown');
+    expect(await focusedRow(page)).toBe(String(1 + pageRows));
+    await page.screenshot({ path: path.join(shots, 'documents-tree-light.png') });
+    await docs(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'documents-tree-dark.png') });
+    await docs(page, 'theme', 'light');
+    // Scrolled far from the focused row, the row stays drawn and keeps the focus.
+    await page.evaluate(() => { const s = document.querySelector('.vx-doc-scroller'); if (s) s.scrollTop = 30_000; });
+    await expect.poll(() => page.evaluate(() => document.querySelector('.vx-doc-scroller')?.scrollTop ?? 0)).toBeGreaterThan(20_000);
+    expect(await focusedRow(page)).toBe(String(1 + pageRows));
+    await page.keyboard.press('End');
+    // The first document is open (its root and four members), the other 1,999 show their root row.
+    await expect.poll(() => focusedRow(page)).toBe('2003');
+    await page.keyboard.press('Control+c');
+    await expect.poll(async () => (await docs<string[]>(page, 'copied')).at(-1)).toContain('"name": "item 1999"');
+  });
+
+  it('makes the clicked document current in the raw view', async () => {
+    await docs(page, 'viewer', 50, 'raw', 400);
+    const second = page.locator('.vx-raw-line').filter({ hasText: '"name": "item 1"' });
+    await second.click();
+    await expect.poll(() => page.locator('.vx-raw-head[aria-current="true"]').textContent()).toContain('doc-1');
+    await page.screenshot({ path: path.join(shots, 'documents-raw-light.png') });
+  });
+
+  it('opens a table row in the detail pane, copies its value and closes on Escape', async () => {
+    await docs(page, 'viewer', 30, 'table', 500);
+    const grid = page.getByRole('grid', { name: 'Documents of test' });
+    await grid.waitFor();
+    await expect.poll(() => page.getByRole('columnheader').allTextContents()).toEqual(expect.arrayContaining(['_id', 'name', 'tags', 'nested.deep.n', 'nested.when']));
+    await page.getByRole('row').nth(3).dblclick();
+    const pane = page.getByRole('complementary', { name: 'Document detail' });
+    await pane.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[aria-label="Document detail"]') !== null)).toBe(true);
+    await pane.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(async () => (await docs<string[]>(page, 'copied')).at(-1)).toContain('"name": "item 2"');
+    await page.screenshot({ path: path.join(shots, 'documents-detail-light.png') });
+    await docs(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'documents-detail-dark.png') });
+    await docs(page, 'theme', 'light');
+    await pane.getByRole('treeitem').nth(2).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pane.count()).toBe(0);
+  });
+
+  it('highlights JSON in the code field, applies on Enter and breaks the line on Shift+Enter', async () => {
+    await docs(page, 'field');
+    const box = page.locator('.vx-code-field .cm-content');
+    await box.click();
+    await page.keyboard.type('{"status": "paid", "n": 3}');
+    await expect.poll(() => page.locator('.vx-code-field .vx-json-property').allTextContents()).toEqual(['"status"', '"n"']);
+    expect(await page.locator('.vx-code-field .vx-syntax-string').allTextContents()).toEqual(['"paid"']);
+    expect(await page.locator('.vx-code-field .vx-syntax-number').allTextContents()).toEqual(['3']);
+    await page.keyboard.press('Enter');
+    expect(await docs<string[]>(page, 'entered')).toEqual(['{"status": "paid", "n": 3}']);
+    await page.keyboard.press('Shift+Enter');
+    expect(await page.locator('.vx-code-field .cm-line').count()).toBe(2);
+    expect(await box.getAttribute('aria-labelledby')).not.toBeNull();
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+});

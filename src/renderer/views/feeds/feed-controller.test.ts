@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors';
+import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
+import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type OpenFeed } from './feed-controller';
+
+const feed: FeedDeclaration = { id: 'pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }], publish: { targetLabel: 'Channel' } };
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A scripted feed whose batches the test pushes. */
+function scripted(options: { refuse?: string; statement?: string | undefined; execute?: () => Promise<never> } = {}) {
+  const pushed: FeedBatch[] = [];
+  let wake: (() => void) | undefined;
+  const opens: FeedSubscription[][] = [];
+  const executed: string[] = [];
+  const openFeed = (subs: FeedSubscription[]): OpenFeed => ({
+    subscriptions: subs.map((sub): SubscriptionResult => (sub.value === options.refuse ? { sub, error: { code: 'PERMISSION_DENIED', message: 'No access' } } : { sub })),
+    endsAt: 1_000_000,
+    limitMs: 600_000,
+    async *watch(signal) {
+      for (;;) {
+        while (pushed.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        if (signal?.aborted) return;
+        const batch = pushed.shift() as FeedBatch;
+        yield batch;
+        if (batch.status?.state === 'ended') return;
+      }
+    },
+    update: async (next) => next.map((sub) => ({ sub })),
+    extend: async () => ({ endsAt: 2_000_000, limitMs: 600_000 }),
+    limit: async (limitMs) => ({ endsAt: 3_000_000, limitMs }),
+    close: async () => {},
+  });
+  const session: FeedSession = {
+    feeds: {
+      open: async (_id, subs) => (opens.push(subs), openFeed(subs)),
+      describePublish: async (_id, target, payload) => ('statement' in options ? options.statement : `PUBLISH ${target} ${payload}`),
+    },
+    execute: async (request) => {
+      executed.push(request.text);
+      if (options.execute !== undefined) return options.execute();
+      return { kind: 'text', close: async () => {}, readText: async () => ({ text: '(integer) 2' }) };
+    },
+  };
+  return {
+    session,
+    opens,
+    executed,
+    push(batch: FeedBatch) {
+      pushed.push(batch);
+      wake?.();
+    },
+  };
+}
+
+const item = (payload: string) => ({ at: 5, source: 'news', payload, size: payload.length });
+
+describe('feed tab controller', () => {
+  it('opens for new chips, keeps one chip per subscription and refuses what the connector refuses', async () => {
+    const s = scripted({ refuse: 'secret' });
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }, { kind: 'channel', value: 'news' }, { kind: 'channel', value: 'secret' }]);
+    expect(tab.getState().phase).toBe('live');
+    expect(tab.getState().chips.map((c) => [c.sub.value, c.state])).toEqual([['news', 'live'], ['secret', 'refused']]);
+    // Only a refused subscription while the feed is open: nothing changes.
+    const before = tab.getState();
+    await tab.subscribeTo([{ kind: 'channel', value: 'secret' }]);
+    expect(tab.getState()).toBe(before);
+    expect(s.opens).toHaveLength(1);
+    tab.dispose();
+  });
+
+  it('stores batches, adds one gap row over a reconnect, and stops at the time limit', async () => {
+    let now = 1_000;
+    const s = scripted();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session, clock: () => now });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    s.push({ items: [item('a')], dropped: 0, received: 1 });
+    await settle();
+    s.push({ items: [], dropped: 0, received: 1, status: { state: 'reconnecting', attempt: 1 } });
+    await settle();
+    expect(tab.getState()).toMatchObject({ phase: 'reconnecting', attempt: 1 });
+    now = 4_000;
+    s.push({ items: [], dropped: 0, received: 1, status: { state: 'reconnecting', attempt: 2 } });
+    await settle();
+    now = 9_000;
+    s.push({ items: [item('b')], dropped: 2, received: 4, status: { state: 'resumed', gapMs: 100 } });
+    await settle();
+    const entries = tab.getState().messages.entries;
+    expect(entries.map((e) => (e.type === 'gap' ? `gap ${e.from}-${e.to}` : 'message'))).toEqual(['message', 'message', 'gap 1000-9000']);
+    expect(tab.getState().messages).toMatchObject({ received: 4, dropped: 2 });
+    s.push({ items: [], dropped: 0, received: 4, status: { state: 'ended', reason: 'time-limit' } });
+    await settle();
+    expect(tab.getState()).toMatchObject({ phase: 'stopped', stoppedAfterMs: 600_000, endsAt: null });
+    // Subscribing again with nothing new reopens the stopped feed.
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    expect(s.opens).toHaveLength(2);
+    expect(tab.getState().phase).toBe('live');
+    tab.dispose();
+  });
+
+  it.each([
+    ['a counted publish', {}, { status: 'done', delivered: 2, target: 'news' }],
+    ['a connection that cannot publish', { statement: undefined }, { status: 'error', error: { code: 'UNSUPPORTED', message: 'This connection cannot publish.' } }],
+    ['a declined confirmation', { execute: async () => { throw new VantorexError('CANCELLED', 'not confirmed'); } }, NO_PUBLISH],
+  ])('publishes through the described statement: %s', async (_name, options, expected) => {
+    const s = scripted(options);
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session });
+    await tab.publish('news', 'hi');
+    expect(tab.getState().publish).toMatchObject(expected);
+    if (expected === NO_PUBLISH) expect(tab.getState().publish).toBe(NO_PUBLISH);
+    if ('statement' in options) expect(s.executed).toEqual([]);
+    else expect(s.executed).toEqual(['PUBLISH news hi']);
+  });
+
+  it('asks nothing for a blank target, and keeps a detail open after its message left', async () => {
+    const s = scripted();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session });
+    await tab.describe('   ', 'x');
+    expect(tab.getState().publish).toBe(NO_PUBLISH);
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    s.push({ items: [item('a')], dropped: 0, received: 1 });
+    await settle();
+    const seq = tab.getState().messages.entries[0]?.seq ?? -1;
+    tab.showDetail(seq);
+    tab.clear();
+    expect(tab.getState().detail?.seq).toBe(seq);
+    expect(tab.getState().messages.received).toBe(0);
+    tab.dispose();
+  });
+});

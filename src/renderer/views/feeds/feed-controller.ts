@@ -1,0 +1,294 @@
+import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
+import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
+import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { FeedMessageStore, countOf, type FeedMessage, type FeedSnapshot } from './feed-store';
+
+/** A feed stops after ten minutes unless extended: long enough to watch, short enough not to be forgotten open. */
+export const DEFAULT_LIMIT_MS = 10 * 60 * 1000;
+/** Rows the sources panel holds. */
+export const MAX_SOURCE_ROWS = 500;
+/** The execution source kind of a feed tab's publishes. */
+export const FEED_SOURCE_KIND = 'feed';
+
+export type FeedSubscription = { kind: string; value: string };
+export type FeedChip = { sub: FeedSubscription; state: 'subscribing' | 'live' | 'refused'; error?: VantorexErrorData; warning?: { message: string } };
+export type FeedPhase = 'idle' | 'opening' | 'live' | 'reconnecting' | 'stopped' | 'disconnected' | 'failed';
+export type FeedPublishState = { status: 'idle' | 'sending' | 'done' | 'error'; statement?: string; delivered?: number; target?: string; error?: VantorexErrorData };
+export type FeedTabState = {
+  phase: FeedPhase;
+  chips: FeedChip[];
+  limitMs: number;
+  endsAt: number | null;
+  stoppedAfterMs: number | null;
+  attempt: number;
+  error: VantorexErrorData | null;
+  messages: FeedSnapshot;
+  frozen: FeedSnapshot | null;
+  detail: FeedMessage | null;
+  publish: FeedPublishState;
+};
+
+/** What the controller needs of an open feed (the data plane's feed handle). */
+export interface OpenFeed {
+  readonly subscriptions: readonly SubscriptionResult[];
+  readonly endsAt: number;
+  readonly limitMs: number;
+  watch(signal?: AbortSignal): AsyncIterable<FeedBatch>;
+  update(subscriptions: FeedSubscription[]): Promise<SubscriptionResult[]>;
+  extend(): Promise<{ endsAt: number; limitMs: number }>;
+  limit(limitMs: number): Promise<{ endsAt: number; limitMs: number }>;
+  close(): Promise<void>;
+}
+
+/** What the controller needs of its session. */
+export interface FeedSession {
+  feeds: {
+    open(declaredId: string, subscriptions: FeedSubscription[], limitMs: number, signal?: AbortSignal): Promise<OpenFeed>;
+    describePublish(declaredId: string, target: string, payload: string, signal?: AbortSignal): Promise<string | undefined>;
+  };
+  execute(request: { text: string; source?: { kind: string; id?: string } }): Promise<{ kind: string; close(): Promise<void>; readText?: (max: number) => Promise<{ text: string }> }>;
+}
+
+const subKey = (sub: FeedSubscription) => JSON.stringify([sub.kind, sub.value]);
+const errorData = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
+export const NO_PUBLISH: FeedPublishState = Object.freeze({ status: 'idle' });
+
+/** One feed tab: its chips, its open feed and watch, its message store, and its publish form. */
+export function createFeedTabController(options: {
+  feed: FeedDeclaration;
+  sourceId: string;
+  session: () => Promise<FeedSession>;
+  clock?: () => number;
+}) {
+  const clock = options.clock ?? (() => Date.now());
+  const store = new FeedMessageStore();
+  let state: FeedTabState = {
+    phase: 'idle',
+    chips: [],
+    limitMs: DEFAULT_LIMIT_MS,
+    endsAt: null,
+    stoppedAfterMs: null,
+    attempt: 0,
+    error: null,
+    messages: store.snapshot(),
+    frozen: null,
+    detail: null,
+    publish: NO_PUBLISH,
+  };
+  const listeners = new Set<() => void>();
+  let feed: OpenFeed | undefined;
+  let watch: AbortController | undefined;
+  let gapFrom: number | undefined;
+  let describeSeq = 0;
+  let steps: Promise<void> = Promise.resolve();
+  let disposed = false;
+  const set = (patch: Partial<FeedTabState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+  const step = (work: () => Promise<void>) => {
+    const next = steps.then(work, work).catch(() => undefined);
+    steps = next;
+    return next;
+  };
+
+  const applyResults = (results: readonly SubscriptionResult[]) => {
+    const byKey = new Map(results.map((r) => [subKey(r.sub), r]));
+    set({
+      chips: state.chips.map((chip) => {
+        const result = byKey.get(subKey(chip.sub));
+        if (result === undefined) return chip.state === 'subscribing' ? { sub: chip.sub, state: 'live' } : chip;
+        if (result.error !== undefined) return { sub: chip.sub, state: 'refused', error: result.error };
+        return { sub: chip.sub, state: 'live', ...(result.warning !== undefined ? { warning: { message: result.warning.message } } : {}) };
+      }),
+    });
+  };
+
+  const closeFeed = () => {
+    watch?.abort();
+    watch = undefined;
+    const held = feed;
+    feed = undefined;
+    void held?.close();
+  };
+
+  const watchFeed = (opened: OpenFeed) => {
+    const controller = new AbortController();
+    watch = controller;
+    void (async () => {
+      try {
+        for await (const batch of opened.watch(controller.signal)) {
+          if (controller.signal.aborted || feed !== opened) return;
+          store.addBatch(batch.items, batch.received, batch.dropped);
+          const patch: Partial<FeedTabState> = { messages: store.snapshot(), ...(batch.endsAt !== undefined ? { endsAt: batch.endsAt } : {}) };
+          const status = batch.status;
+          if (status?.state === 'reconnecting') {
+            gapFrom ??= clock();
+            Object.assign(patch, { phase: 'reconnecting', attempt: status.attempt });
+          } else if (status?.state === 'resumed') {
+            const to = clock();
+            store.addGap(gapFrom ?? to - status.gapMs, to);
+            gapFrom = undefined;
+            Object.assign(patch, { phase: 'live', attempt: 0, messages: store.snapshot() });
+          } else if (status?.state === 'live') Object.assign(patch, { phase: 'live' });
+          else if (status?.state === 'ended') {
+            feed = undefined;
+            const reason = status.reason;
+            if (reason === 'closed') Object.assign(patch, { phase: 'idle', endsAt: null });
+            else if (reason === 'time-limit') Object.assign(patch, { phase: 'stopped', stoppedAfterMs: state.limitMs, endsAt: null });
+            else if (reason === 'session-closed' || reason === 'port-closed') Object.assign(patch, { phase: 'disconnected', endsAt: null });
+            else Object.assign(patch, { phase: 'failed', endsAt: null, error: status.error ?? { code: 'UNKNOWN', message: 'The feed ended.' } });
+          }
+          set(patch);
+          if (status?.state === 'ended') return;
+        }
+        if (!controller.signal.aborted && feed === opened) {
+          feed = undefined;
+          set({ phase: 'disconnected', endsAt: null });
+        }
+      } catch (thrown) {
+        if (controller.signal.aborted || feed !== opened) return;
+        feed = undefined;
+        const error = errorData(thrown);
+        set(error.code === 'CONNECTION_LOST' ? { phase: 'disconnected', endsAt: null } : { phase: 'failed', endsAt: null, error });
+      }
+    })();
+  };
+
+  const apply = async () => {
+    const wanted = state.chips.filter((c) => c.state !== 'refused').map((c) => c.sub);
+    if (wanted.length === 0) {
+      closeFeed();
+      set({ phase: 'idle', endsAt: null, error: null });
+      return;
+    }
+    const before = state.phase;
+    try {
+      if (feed === undefined || before === 'stopped' || before === 'disconnected' || before === 'failed') {
+        closeFeed();
+        set({ phase: 'opening' });
+        const session = await options.session();
+        store.newFeed();
+        const sentLimit = state.limitMs;
+        const opened = await session.feeds.open(options.feed.id, wanted, sentLimit);
+        if (disposed) return void opened.close();
+        feed = opened;
+        set({ phase: 'live', endsAt: opened.endsAt, stoppedAfterMs: null, ...(state.limitMs === sentLimit ? { limitMs: opened.limitMs } : {}) });
+        watchFeed(opened);
+        applyResults(opened.subscriptions);
+      } else {
+        applyResults(await feed.update(wanted));
+      }
+    } catch (thrown) {
+      const error = errorData(thrown);
+      if (state.phase === 'opening') {
+        feed = undefined;
+        if (error.code === 'CANCELLED') set({ phase: before, chips: state.chips.filter((c) => c.state !== 'subscribing') });
+        else set({ phase: 'idle', error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
+      } else set({ error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
+    }
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    subscribeTo(subs: FeedSubscription[]) {
+      return step(async () => {
+        const known = new Set(state.chips.map((c) => subKey(c.sub)));
+        const fresh = subs.filter((s, i) => !known.has(subKey(s)) && subs.findIndex((o) => subKey(o) === subKey(s)) === i);
+        if (fresh.length === 0 && feed !== undefined) return;
+        const given = new Set(subs.map(subKey));
+        const kept = state.chips.filter((c) => !(c.state === 'refused' && given.has(subKey(c.sub))));
+        const keptKeys = new Set(kept.map((c) => subKey(c.sub)));
+        const added: FeedChip[] = [];
+        for (const sub of subs) {
+          const key = subKey(sub);
+          if (keptKeys.has(key)) continue;
+          keptKeys.add(key);
+          added.push({ sub, state: 'subscribing' });
+        }
+        set({ chips: [...kept, ...added], error: null });
+        await apply();
+      });
+    },
+    removeChip(sub: FeedSubscription) {
+      return step(async () => {
+        set({ chips: state.chips.filter((c) => subKey(c.sub) !== subKey(sub)) });
+        await apply();
+      });
+    },
+    async extend() {
+      const held = feed;
+      if (held === undefined) return;
+      try {
+        const answer = await held.extend();
+        if (feed === held) set({ endsAt: answer.endsAt });
+      } catch (thrown) {
+        if (feed === held) set({ error: errorData(thrown) });
+      }
+    },
+    showDetail(seq: number | null) {
+      if (seq === null) return void (state.detail !== null && set({ detail: null }));
+      if (state.detail?.seq === seq) return;
+      const rows = (state.frozen ?? state.messages).entries;
+      const found = rows.find((e): e is FeedMessage => e.type === 'message' && e.seq === seq);
+      if (found !== undefined) set({ detail: found });
+    },
+    pause() {
+      set({ frozen: store.snapshot() });
+    },
+    resume() {
+      set({ frozen: null });
+    },
+    clear() {
+      store.clear();
+      set({ messages: store.snapshot() });
+    },
+    async describe(target: string, payload: string) {
+      if (target.trim() === '') {
+        if (state.publish.status !== 'sending') set({ publish: NO_PUBLISH });
+        return;
+      }
+      const mine = ++describeSeq;
+      try {
+        const text = await (await options.session()).feeds.describePublish(options.feed.id, target, payload);
+        if (mine !== describeSeq || state.publish.status === 'sending') return;
+        set({ publish: text === undefined ? NO_PUBLISH : { status: 'idle', statement: text } });
+      } catch {
+        // A describe that fails changes nothing.
+      }
+    },
+    publish(target: string, payload: string) {
+      return step(async () => {
+        describeSeq += 1;
+        set({ publish: { ...state.publish, status: 'sending' } });
+        let execution: Awaited<ReturnType<FeedSession['execute']>> | undefined;
+        try {
+          const session = await options.session();
+          // The statement is the connector's own for the typed target and payload, run under the policy like a console's.
+          const statement = await session.feeds.describePublish(options.feed.id, target, payload);
+          if (statement === undefined) throw new VantorexError('UNSUPPORTED', 'This connection cannot publish.');
+          execution = await session.execute({ text: statement, source: { kind: FEED_SOURCE_KIND, id: options.sourceId.slice(0, 256) } });
+          const reply = execution.readText === undefined ? undefined : (await execution.readText(64)).text;
+          const delivered = countOf(reply);
+          set({ publish: { status: 'done', statement, target, ...(delivered !== undefined ? { delivered } : {}) } });
+        } catch (thrown) {
+          const error = errorData(thrown);
+          set({ publish: error.code === 'CANCELLED' ? NO_PUBLISH : { status: 'error', error } });
+        } finally {
+          void execution?.close().catch(() => undefined);
+        }
+      });
+    },
+    dispose() {
+      disposed = true;
+      closeFeed();
+      listeners.clear();
+    },
+  };
+}
+
+export type FeedTabController = ReturnType<typeof createFeedTabController>;

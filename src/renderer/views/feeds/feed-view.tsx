@@ -1,0 +1,338 @@
+// A live feed tab: the subscribe bar and chips, the feed's state and time limit, the newest messages,
+// the detail of one message decoded, and the publish form.
+import '../documents/documents.css';
+import '../key-value/key-value.css';
+import './feeds.css';
+import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Radio } from 'lucide-react';
+import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { commandRegistry, editorTabs, type CommandRegistry, type TabBodyProps, type TabService } from '../../workbench/index';
+import { EngineText } from '../../safety/engine-text-view';
+import { TREE_ROW_HEIGHT } from '../documents/list-layout';
+import { useRowWindow } from '../documents/document-views';
+import { formatTtl } from '../keys/key-tree';
+import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
+import { createFeedTabController, type FeedSession, type FeedTabController } from './feed-controller';
+import type { FeedMessage } from './feed-store';
+
+export const FEED_TAB_KIND = 'liveFeed';
+export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
+
+const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
+const preview = (message: FeedMessage) => lossyText(message.bytes.subarray(0, 200)).replace(/[\r\n]+/g, ' ');
+
+function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
+  const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
+  const [streamed, setStreamed] = useState<{ key: Uint8Array; format: ValueFormat; decoded: Decoded } | undefined>(undefined);
+  useEffect(() => {
+    if (!isStreamFormat(format)) return undefined;
+    let live = true;
+    void decodeValue(format, bytes).then((decoded) => live && setStreamed({ key: bytes, format, decoded }));
+    return () => {
+      live = false;
+    };
+  }, [format, bytes]);
+  return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
+}
+
+function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
+  const [format, setFormat] = useState<ValueFormat>('text');
+  const decoded = useDecodedBytes(format, message.bytes);
+  return (
+    <aside className="vx-feed-detail" aria-label="Message detail">
+      <header className="vx-doc-detail-head">
+        <h3>
+          <EngineText text={message.source} />
+        </h3>
+        <span className="vx-kv-muted">
+          {new Date(message.at).toISOString()} · {message.size.toLocaleString()} bytes{message.truncated ? ' (cut by the host)' : ''}
+        </span>
+        <div className="vx-doc-detail-buttons">
+          <label className="vx-kv-muted">
+            Show as{' '}
+            <select
+              value={format}
+              onChange={(e) => {
+                const chosen = VALUE_FORMATS.find((f) => f === e.target.value);
+                if (chosen !== undefined) setFormat(chosen);
+              }}
+            >
+              {VALUE_FORMATS.map((f) => (
+                <option key={f} value={f}>
+                  {f}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="button" className="vx-doc-button" aria-label="Close message detail" onClick={onClose}>
+            Close
+          </button>
+        </div>
+      </header>
+      {decoded === undefined ? <p className="vx-kv-muted">Decoding…</p> : decoded.ok ? <pre className="vx-kv-value" aria-label="Decoded message">{decoded.text}</pre> : <p className="vx-kv-note">{decoded.reason}</p>}
+      {Object.keys(message.fields).length > 0 ? (
+        <dl className="vx-kv-facts">
+          {Object.entries(message.fields).map(([k, v]) => (
+            <span key={k}>
+              <dt>{k}</dt>
+              <dd>
+                <EngineText text={v} />
+              </dd>
+            </span>
+          ))}
+        </dl>
+      ) : null}
+    </aside>
+  );
+}
+
+function Remaining({ endsAt }: { endsAt: number | null }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (endsAt === null) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
+}
+
+export function FeedView({ controller, feed }: { controller: FeedTabController; feed: FeedDeclaration }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [kind, setKind] = useState(feed.subscriptionKinds[0]?.id ?? '');
+  const [value, setValue] = useState('');
+  const [target, setTarget] = useState('');
+  const [payload, setPayload] = useState('');
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const shown = state.frozen ?? state.messages;
+  const entries = shown.entries;
+  const win = useRowWindow(scroller, entries.length, TREE_ROW_HEIGHT);
+  useEffect(() => {
+    const el = scroller.current;
+    // Follows the newest message while the view is at the bottom.
+    if (el !== null && state.frozen === null && el.scrollHeight - el.scrollTop - el.clientHeight < TREE_ROW_HEIGHT * 3) el.scrollTop = el.scrollHeight;
+  }, [entries.length, state.frozen]);
+  useEffect(() => {
+    const timer = setTimeout(() => void controller.describe(target, payload), 250);
+    return () => clearTimeout(timer);
+  }, [controller, target, payload]);
+  const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
+  const rows = [];
+  for (let r = win.first; r <= win.last; r++) {
+    const entry = entries[r];
+    if (entry === undefined) continue;
+    const top = { transform: `translateY(${r * TREE_ROW_HEIGHT}px)` };
+    rows.push(
+      entry.type === 'gap' ? (
+        <div key={entry.seq} role="row" className="vx-feed-row vx-feed-gap" style={top}>
+          <span role="gridcell">Connection down from {timeText(entry.from)} to {timeText(entry.to)}: messages of that time are missing</span>
+        </div>
+      ) : (
+        <div key={entry.seq} role="row" aria-selected={state.detail?.seq === entry.seq} className={`vx-feed-row${state.detail?.seq === entry.seq ? ' vx-doc-current' : ''}`} style={top} onClick={() => controller.showDetail(entry.seq)}>
+          <span role="gridcell" className="vx-kv-muted">{timeText(entry.at)}</span>
+          <span role="gridcell" className="vx-feed-source">
+            <EngineText text={entry.source} />
+          </span>
+          <span role="gridcell" className="vx-feed-payload">
+            <EngineText text={preview(entry)} />
+          </span>
+        </div>
+      ),
+    );
+  }
+  return (
+    <section className="vx-feed" aria-label={feed.title}>
+      <form
+        className="vx-browse-bar"
+        aria-label="Subscribe"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (value.trim() === '') return;
+          void controller.subscribeTo([{ kind, value: value.trim() }]);
+          setValue('');
+        }}
+      >
+        <label className="vx-kv-field">
+          Kind
+          <select value={kind} onChange={(e) => setKind(e.target.value)}>
+            {feed.subscriptionKinds.map((k) => (
+              <option key={k.id} value={k.id}>
+                {k.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="vx-kv-field">
+          {kindInfo?.label ?? 'Subscription'}
+          <input value={value} placeholder={kindInfo?.placeholder ?? ''} onChange={(e) => setValue(e.target.value)} />
+        </label>
+        <div className="vx-browse-buttons">
+          <button type="submit" className="vx-doc-button vx-doc-primary">
+            Subscribe
+          </button>
+        </div>
+        <ul className="vx-feed-chips" aria-label="Subscriptions">
+          {state.chips.map((chip) => (
+            <li key={`${chip.sub.kind}:${chip.sub.value}`} className={`vx-feed-chip vx-feed-chip-${chip.state}`} title={chip.error?.message ?? chip.warning?.message ?? chip.state}>
+              {chip.sub.kind}: <EngineText text={chip.sub.value} /> <span className="vx-kv-muted">({chip.state})</span>
+              <button type="button" className="vx-doc-button" aria-label={`Remove ${chip.sub.value}`} onClick={() => void controller.removeChip(chip.sub)}>
+                ×
+              </button>
+            </li>
+          ))}
+        </ul>
+      </form>
+      <div className="vx-feed-status" role="status">
+        <span className={`vx-feed-phase vx-feed-phase-${state.phase}`}>{state.phase === 'reconnecting' ? `reconnecting (attempt ${state.attempt})` : state.phase}</span>
+        <span>
+          {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
+        </span>
+        <Remaining endsAt={state.endsAt} />
+        {state.endsAt !== null ? (
+          <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
+            Extend
+          </button>
+        ) : null}
+        <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={() => (state.frozen === null ? controller.pause() : controller.resume())}>
+          {state.frozen === null ? 'Pause' : 'Resume'}
+        </button>
+        <button type="button" className="vx-doc-button" onClick={() => controller.clear()}>
+          Clear
+        </button>
+        {state.error !== null ? <span className="vx-kv-error">{state.error.message}</span> : null}
+      </div>
+      <div className="vx-feed-main">
+        <div ref={scroller} className="vx-doc-scroller vx-feed-list">
+          <div role="grid" aria-label="Messages" aria-rowcount={entries.length} className="vx-raw-content" style={{ height: entries.length * TREE_ROW_HEIGHT }}>
+            {rows}
+          </div>
+          {entries.length === 0 ? <p className="vx-doc-notice">{state.chips.length === 0 ? 'Subscribe to a channel to see its messages.' : 'No messages yet.'}</p> : null}
+        </div>
+        {state.detail !== null ? <MessageDetail key={state.detail.seq} message={state.detail} onClose={() => controller.showDetail(null)} /> : null}
+      </div>
+      {feed.publish !== undefined ? (
+        <form
+          className="vx-feed-publish"
+          aria-label="Publish"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (target.trim() !== '') void controller.publish(target, payload);
+          }}
+        >
+          <label className="vx-kv-field">
+            {feed.publish.targetLabel}
+            <input value={target} onChange={(e) => setTarget(e.target.value)} />
+          </label>
+          <label className="vx-kv-field vx-feed-payload-field">
+            Message
+            <textarea rows={2} value={payload} onChange={(e) => setPayload(e.target.value)} />
+          </label>
+          <button type="submit" className="vx-doc-button vx-doc-primary" disabled={state.publish.status === 'sending' || target.trim() === ''}>
+            Publish
+          </button>
+          {state.publish.statement !== undefined ? <code className="vx-feed-statement">{state.publish.statement}</code> : null}
+          <span role="status" className="vx-kv-muted">
+            {state.publish.status === 'done'
+              ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
+              : state.publish.status === 'error'
+                ? (state.publish.error?.message ?? 'Publishing failed.')
+                : state.publish.status === 'sending'
+                  ? 'Publishing…'
+                  : ''}
+          </span>
+        </form>
+      ) : null}
+    </section>
+  );
+}
+
+type FeedResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
+
+/** Registers the live feed tab and its command; answers the opener and the removal. */
+export function installFeedTabs(options: {
+  readFeeds: (connectionId: string) => Promise<readonly FeedDeclaration[] | undefined>;
+  openSession: (connectionId: string) => Promise<FeedSession & { close(): Promise<void> }>;
+  selectedConnection: () => string | undefined;
+  connectionName: (connectionId: string) => string | undefined;
+  reportError: (error: unknown) => void;
+  tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
+  commands?: Pick<CommandRegistry, 'registerCommand'>;
+}) {
+  const tabs = options.tabs ?? editorTabs;
+  const commands = options.commands ?? commandRegistry;
+  const resources = new Map<string, FeedResource>();
+  const controllers = new Map<string, { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> }>();
+  const controllerOf = (resource: FeedResource) => {
+    const held = controllers.get(resource.id);
+    if (held !== undefined) return held.controller;
+    const entry: { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> } = {
+      controller: createFeedTabController({
+        feed: resource.feed,
+        sourceId: resource.id,
+        session: () => {
+          const opened = (entry.session ??= options.openSession(resource.connectionId));
+          opened.catch(() => {
+            if (entry.session === opened) delete entry.session;
+          });
+          return opened;
+        },
+      }),
+    };
+    controllers.set(resource.id, entry);
+    return entry.controller;
+  };
+  function Body({ resource: tab }: TabBodyProps) {
+    const resource = resources.get(tab.id);
+    if (resource === undefined) return <p className="vx-doc-notice">This feed is no longer open.</p>;
+    return <FeedView controller={controllerOf(resource)} feed={resource.feed} />;
+  }
+  const removeKind = tabs.registerTabKind({
+    kind: FEED_TAB_KIND,
+    component: Body,
+    title: (resource) => resources.get(resource.id)?.title ?? 'Live feed',
+    icon: createElement(Radio, { size: 14, 'aria-hidden': true }),
+    transient: true,
+    onDidClose: (resource) => {
+      const held = controllers.get(resource.id);
+      controllers.delete(resource.id);
+      resources.delete(resource.id);
+      held?.controller.dispose();
+      void held?.session?.then((s) => s.close()).catch(() => undefined);
+    },
+  });
+  const open = async (connectionId: string, feedId?: string): Promise<string | undefined> => {
+    const feeds = await options.readFeeds(connectionId);
+    const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
+    if (feed === undefined) return undefined;
+    const id = `feed:${JSON.stringify([connectionId, feed.id])}`;
+    const name = options.connectionName(connectionId);
+    resources.set(id, { id, connectionId, feed, title: name === undefined ? feed.title : `${feed.title} · ${name}` });
+    return tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
+  };
+  const handle = commands.registerCommand({
+    id: OPEN_FEED_COMMAND,
+    title: 'Open Live Feed',
+    category: 'Database Explorer',
+    run: async (arg: unknown) => {
+      const connectionId =
+        typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
+      const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+      if (connectionId === undefined) return undefined;
+      try {
+        return await open(connectionId, feedId);
+      } catch (failure) {
+        options.reportError(failure);
+        return undefined;
+      }
+    },
+  });
+  return {
+    open,
+    dispose() {
+      handle.dispose();
+      removeKind();
+      for (const held of controllers.values()) held.controller.dispose();
+      controllers.clear();
+      resources.clear();
+    },
+  };
+}

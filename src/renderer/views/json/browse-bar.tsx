@@ -1,0 +1,152 @@
+// The form above a node tab's result in which the connector's browse fields are set.
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import type { BrowseDeclaration, BrowseField } from '@shared/browse/index';
+import type { NodeTabBrowseBarProps } from '../node-tab';
+import { CodeField } from './code-field';
+
+export type FieldProblem = { field: string; message: string };
+
+/** A "SYNTAX" refusal that names a declared field shows at that field; anything else is the tab's failure. */
+export function fieldProblemOf(error: { code?: string | undefined; message?: string | undefined; field?: string | undefined } | undefined, declaration: BrowseDeclaration | undefined): FieldProblem | undefined {
+  if (error === undefined || declaration === undefined || error.code !== 'SYNTAX' || error.field === undefined) return undefined;
+  const field = error.field;
+  return declaration.fields.some((f) => f.id === field) ? { field, message: error.message ?? '' } : undefined;
+}
+
+/** A select's choices: its own options, then the texts of the node's data member it names, each once. */
+export function optionsOf(field: BrowseField, node: { data?: unknown } | undefined): { value: string; label: string }[] {
+  const choices = [...(field.options ?? [])];
+  const data = node?.data;
+  if (field.optionsFrom !== undefined && typeof data === 'object' && data !== null && field.optionsFrom in data) {
+    const list: unknown = Object.entries(data).find(([key]) => key === field.optionsFrom)?.[1];
+    if (Array.isArray(list)) {
+      for (const entry of list) if (typeof entry === 'string' && !choices.some((c) => c.value === entry)) choices.push({ value: entry, label: entry });
+    }
+  }
+  return choices;
+}
+
+/** Whether a field shows for the edited values. */
+export function shownFields(declaration: BrowseDeclaration, values: Record<string, string>): BrowseField[] {
+  return declaration.fields.filter((field) => {
+    const when = field.showWhen;
+    if (when === undefined) return true;
+    const other = values[when.field] ?? '';
+    if (when.equals === undefined) return other !== '';
+    return Array.isArray(when.equals) ? when.equals.includes(other) : when.equals === other;
+  });
+}
+
+/** The values applied: the shown fields' non-empty values. */
+export function cleanValues(declaration: BrowseDeclaration, values: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const field of shownFields(declaration, values)) {
+    const value = values[field.id];
+    if (value !== undefined && value !== '') out[field.id] = value;
+  }
+  return out;
+}
+
+export function BrowseBar({
+  declaration,
+  node,
+  values,
+  onApply,
+  onReset,
+  problem,
+  disabled = false,
+}: {
+  declaration: BrowseDeclaration;
+  node?: { data?: unknown } | undefined;
+  values: Record<string, string>;
+  onApply: (values: Record<string, string>) => void;
+  onReset: () => void;
+  problem?: FieldProblem | undefined;
+  disabled?: boolean;
+}) {
+  const [edited, setEdited] = useState<Record<string, string>>(values);
+  useEffect(() => setEdited(values), [values]);
+  const apply = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!disabled) onApply(cleanValues(declaration, edited));
+  };
+  const set = (id: string, value: string) => setEdited((v) => ({ ...v, [id]: value }));
+  const problemAt = (id: string) => (problem?.field === id ? problem : undefined);
+  return (
+    <form className="vx-browse-bar" aria-label="Browse" onSubmit={apply}>
+      {shownFields(declaration, edited).map((field) => {
+        const at = problemAt(field.id);
+        if (field.kind === 'code') {
+          return <CodeField key={field.id} field={field} value={edited[field.id] ?? ''} onChange={(text) => set(field.id, text)} onEnter={() => apply()} problem={at} />;
+        }
+        if (field.kind === 'select' || field.kind === 'segmented') {
+          const choices = optionsOf(field, node);
+          return (
+            <label key={field.id} className="vx-kv-field">
+              {field.label}
+              <select value={edited[field.id] ?? ''} onChange={(e) => set(field.id, e.target.value)}>
+                {choices.some((c) => c.value === '') ? null : <option value="">{field.kind === 'segmented' ? (choices[0]?.label ?? '') : ''}</option>}
+                {choices.map((c) => (
+                  <option key={c.value} value={c.value}>
+                    {c.label}
+                  </option>
+                ))}
+              </select>
+              {at !== undefined ? <span role="alert" className="vx-kv-error">{at.message}</span> : null}
+            </label>
+          );
+        }
+        return (
+          <label key={field.id} className="vx-kv-field">
+            {field.label}
+            <input
+              value={edited[field.id] ?? ''}
+              {...(field.placeholder !== undefined ? { placeholder: field.placeholder } : {})}
+              aria-invalid={at !== undefined}
+              onChange={(e) => set(field.id, e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  apply();
+                }
+              }}
+            />
+            {at !== undefined ? <span className="vx-kv-error">{at.message}</span> : null}
+          </label>
+        );
+      })}
+      <div className="vx-browse-buttons">
+        <button type="submit" className="vx-doc-button vx-doc-primary" disabled={disabled}>
+          Apply ↩
+        </button>
+        <button
+          type="button"
+          className="vx-doc-button"
+          onClick={() => {
+            setEdited({});
+            onReset();
+          }}
+        >
+          Reset
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The browse bar of a node tab: its values are the controller's; applying opens the node again. */
+export function NodeTabBrowseBar({ controller, declaration }: NodeTabBrowseBarProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const query = controller.getQuery();
+  const problem = state.status === 'error' ? fieldProblemOf(state.error, declaration) : undefined;
+  return (
+    <BrowseBar
+      declaration={declaration}
+      values={query.browse}
+      onApply={(values) => void controller.applyBrowse(values)}
+      onReset={() => void controller.applyBrowse({})}
+      problem={problem}
+      disabled={state.status === 'loading'}
+    />
+  );
+}

@@ -1,0 +1,119 @@
+// The browse bar's one-line code field: a small code editor that highlights JSON and applies on Enter.
+import { useEffect, useId, useRef } from 'react';
+import { history, historyKeymap, insertNewline } from '@codemirror/commands';
+import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { Compartment, EditorState, type Extension } from '@codemirror/state';
+import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
+import { tags } from '@lezer/highlight';
+import { consoleHighlighter } from '../../consoles/console-language';
+import { jsonStreamLanguage } from './json-highlight';
+
+/** Member names styled apart from string values, in the code field and the document editor. */
+export const propertyNames = syntaxHighlighting(HighlightStyle.define([{ tag: tags.propertyName, class: 'vx-json-property' }]));
+
+export type BrowseField = { id: string; kind: string; label: string; placeholder?: string | undefined; language?: string | undefined };
+
+/** The page's style nonce, which its content policy asks of every style element. */
+export function pageStyleNonce(doc: Document): string | undefined {
+  const nonce = doc.querySelector('meta[property="csp-nonce"], meta[name="csp-nonce"]')?.getAttribute('content');
+  return nonce === null || nonce === undefined || nonce === '' ? undefined : nonce;
+}
+
+/** The language support of a field's language id: JSON-like languages get the JSON tokenizer. */
+export function fieldLanguage(language: string | undefined): Extension {
+  return language !== undefined && /json|mongo|query/i.test(language) ? jsonStreamLanguage : [];
+}
+
+export function CodeField({
+  field,
+  value,
+  onChange,
+  onEnter,
+  problem,
+}: {
+  field: BrowseField;
+  value: string;
+  onChange: (text: string) => void;
+  onEnter: () => void;
+  problem?: { message: string } | undefined;
+}) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const view = useRef<EditorView | undefined>(undefined);
+  const latest = useRef({ onChange, onEnter });
+  latest.current = { onChange, onEnter };
+  const language = useRef(new Compartment());
+  const attributes = useRef(new Compartment());
+  const labelId = useId();
+  const problemId = useId();
+  const attrsOf = () =>
+    EditorView.contentAttributes.of({
+      tabindex: '0',
+      'aria-labelledby': labelId,
+      ...(field.placeholder !== undefined ? { 'aria-placeholder': field.placeholder } : {}),
+      ...(problem !== undefined ? { 'aria-invalid': 'true', 'aria-describedby': problemId } : {}),
+    });
+
+  useEffect(() => {
+    const parent = host.current;
+    if (parent === null) return undefined;
+    const nonce = pageStyleNonce(parent.ownerDocument);
+    view.current = new EditorView({
+      parent,
+      state: EditorState.create({
+        doc: value,
+        extensions: [
+          history(),
+          keymap.of([
+            { key: 'Enter', run: () => (latest.current.onEnter(), true) },
+            { key: 'Shift-Enter', run: insertNewline },
+            ...historyKeymap,
+          ]),
+          EditorView.lineWrapping,
+          syntaxHighlighting(consoleHighlighter),
+          propertyNames,
+          language.current.of(fieldLanguage(field.language)),
+          attributes.current.of(attrsOf()),
+          ...(field.placeholder !== undefined ? [placeholderText(field.placeholder)] : []),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged) latest.current.onChange(update.state.doc.toString());
+          }),
+          ...(nonce !== undefined ? [EditorView.cspNonce.of(nonce)] : []),
+        ],
+      }),
+    });
+    return () => {
+      view.current?.destroy();
+      view.current = undefined;
+    };
+    // Made once; later values and settings are applied by the effects below.
+  }, []);
+
+  useEffect(() => {
+    const editor = view.current;
+    if (editor === undefined) return;
+    const text = editor.state.doc.toString();
+    if (text !== value) editor.dispatch({ changes: { from: 0, to: text.length, insert: value } });
+  }, [value]);
+
+  useEffect(() => {
+    view.current?.dispatch({ effects: language.current.reconfigure(fieldLanguage(field.language)) });
+  }, [field.language]);
+
+  useEffect(() => {
+    view.current?.dispatch({ effects: attributes.current.reconfigure(attrsOf()) });
+  }, [problem?.message, field.placeholder]);
+
+  return (
+    <div className="vx-code-field">
+      <label id={labelId} className="vx-code-field-label">
+        {field.label}
+      </label>
+      <div ref={host} className={`vx-code-field-box${problem !== undefined ? ' vx-invalid' : ''}`} />
+      {problem !== undefined ? (
+        <span id={problemId} role="alert" className="vx-code-field-problem">
+          {problem.message}
+        </span>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// A button that stays reachable while disabled and tells why.
+import { useId } from 'react';
+
+export function ActionButton({ children, onClick, disabledReason, variant = 'default', title, ariaLabel }: { children: string; onClick: () => void; disabledReason?: string | undefined; variant?: 'default' | 'primary' | 'danger'; title?: string; ariaLabel?: string }) {
+  const describedBy = useId();
+  const disabled = disabledReason !== undefined;
+  return (
+    <>
+      <button
+        type="button"
+        className={`vx-doc-button${variant === 'primary' ? ' vx-doc-primary' : variant === 'danger' ? ' vx-doc-danger' : ''}`}
+        aria-disabled={disabled}
+        {...(ariaLabel !== undefined ? { 'aria-label': ariaLabel } : {})}
+        {...(disabled ? { 'aria-describedby': describedBy, title: disabledReason } : title !== undefined ? { title } : {})}
+        onClick={() => {
+          if (!disabled) onClick();
+        }}
+      >
+        {children}
+      </button>
+      {disabled ? (
+        <span id={describedBy} className="vx-visually-hidden">
+          {disabledReason}
+        </span>
+      ) : null}
+    </>
+  );
+}
+

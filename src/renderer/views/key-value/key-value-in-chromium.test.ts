@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../../test/chromium';
+
+const root = path.join(import.meta.dirname, '../../../..');
+const shots = path.join(root, 'test-output/screenshots');
+
+/** Serves the test page on loopback under the application's policy: styles only from files or with the nonce. */
+async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-kv-page-'));
+  await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(root, 'shared') } });
+  const nonce = randomBytes(16).toString('base64');
+  const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
+  const css = path.join(dir, 'page.css');
+  const files: Record<string, [string, string]> = {
+    '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
+    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
+    '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>documents</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
+  };
+  const server = http.createServer((req, res) => {
+    const file = files[(req.url ?? '').split('?')[0] ?? ''];
+    if (!file) return void res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
+    res.writeHead(200, { 'content-type': file[0], 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+type Hooks = Record<string, (...args: unknown[]) => unknown>;
+const kv = <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => ((window as unknown as { __kv: Hooks }).__kv[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+
+describe('the key-value viewer in Chromium', () => {
+  let server: Awaited<ReturnType<typeof servePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/kv-page.tsx')), launchTestBrowser()]);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
+    await page.goto(server.origin);
+    await page.waitForFunction(() => '__kv' in window);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it('edits a hash field through pending edits and applies it under confirmation', async () => {
+    await kv(page, 'hash');
+    const grid = page.getByRole('grid', { name: 'Members of hash key' });
+    await grid.getByRole('row').nth(1).click();
+    await page.getByRole('toolbar', { name: 'Key actions' }).getByRole('button', { name: 'Edit', exact: true }).click();
+    const form = page.getByRole('form', { name: 'Edit field “name”' });
+    await form.getByLabel('Value').fill('Grace');
+    await form.getByRole('button', { name: 'Add to pending' }).click();
+    const pending = page.getByRole('region', { name: 'Pending edits' });
+    await expect.poll(() => pending.textContent()).toContain('Set field “name” to “Grace”');
+    await expect.poll(() => pending.textContent()).toContain('HSET user:1 name Grace');
+    await page.screenshot({ path: path.join(shots, 'key-value-pending-light.png') });
+    await kv(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'key-value-pending-dark.png') });
+    await kv(page, 'theme', 'light');
+    await pending.getByRole('button', { name: 'Apply edit' }).click();
+    await expect.poll(() => page.locator('.vx-kv-outcome').textContent()).toBe('Applied 1 edit.');
+    const log = await kv<string[]>(page, 'log');
+    expect(log.filter((line) => line.startsWith('confirm'))).toEqual(['confirm Apply the change to user:1 on Prod? | Prod is protected | HSET user:1 name Grace']);
+    expect(log.filter((line) => line.startsWith('apply')).map((line) => line.split(' ').at(-1))).toEqual(['null', '{"statementHash":"h1"}']);
+    await expect.poll(() => grid.textContent()).toContain('Grace');
+    expect(await page.getByRole('region', { name: 'Pending edits' }).count()).toBe(0);
+  });
+
+  it('disables Edit value for bytes that are not UTF-8, with the reason, and counts the TTL down', async () => {
+    await kv(page, 'invalid');
+    const edit = page.getByRole('button', { name: 'Edit value' });
+    await edit.waitFor();
+    expect(await edit.getAttribute('aria-disabled')).toBe('true');
+    expect(await edit.getAttribute('title')).toContain('not valid UTF-8');
+    const timer = page.getByRole('timer', { name: 'Time to live' });
+    const first = await timer.textContent();
+    expect(first).toMatch(/^(1m 00s|59s)$/);
+    await expect.poll(() => timer.textContent(), { timeout: 5_000 }).toMatch(/^5\ds$/);
+  });
+
+  it('keeps Edit value disabled on a cut value until the whole value is loaded', async () => {
+    await kv(page, 'cut');
+    const edit = page.getByRole('button', { name: 'Edit value' });
+    await edit.waitFor();
+    expect(await edit.getAttribute('title')).toBe('Load the whole value first');
+    await page.screenshot({ path: path.join(shots, 'key-value-cut-light.png') });
+    await page.getByRole('button', { name: 'Load the whole value' }).click();
+    await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('false');
+    expect(await page.locator('.vx-kv-string-bar').textContent()).toContain('1.0 MiB');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+});

@@ -1,0 +1,592 @@
+// The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
+import '../documents/documents.css';
+import './key-value.css';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { toVantorexError } from '@shared/errors';
+import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
+import { toBase64, type CellValue } from '@shared/values';
+import { valueText } from '../../grid/value-text';
+import { EngineText } from '../../safety/engine-text-view';
+import type { MainResultViewProps } from '../main-result-views';
+import { resultResource } from '../result-resources';
+import { byteSizeText, formatTtl } from '../keys/key-tree';
+import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
+import { TREE_ROW_HEIGHT } from '../documents/list-layout';
+import { useRowWindow } from '../documents/document-views';
+import { ActionButton } from './action-button';
+import { confirmingApplyEdit } from './confirming-apply';
+import { editBridgeOf } from './edit-bridge';
+import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
+import { createMemberWindow, type MemberWindow } from './member-window';
+import { VALUE_FORMATS, decodeValue, encodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
+import { build, fieldsFor, formsOf, memberNotEditableReason, notEditableReason, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+
+/** How often the TTL countdown reads the clock. */
+export const TTL_TICK_MS = 1_000;
+const MEMBER_EDITS = new Set(['setMember', 'removeMember']);
+const NOUN: Record<string, string> = { hash: 'hash', set: 'set', zset: 'sorted set', list: 'list', stream: 'stream' };
+
+type KeyValueExecution = {
+  header?: unknown;
+  editTarget?: EditTarget | undefined;
+  fetchMembers(cursor: string | null, max: number, options: { signal?: AbortSignal }): Promise<unknown>;
+};
+function isKeyValueExecution(value: unknown): value is KeyValueExecution {
+  return typeof value === 'object' && value !== null && 'fetchMembers' in value && typeof value.fetchMembers === 'function';
+}
+function membersPage(answer: unknown): { members: KeyValueMember[]; cursor: string | null } {
+  if (typeof answer !== 'object' || answer === null || !('members' in answer) || !Array.isArray(answer.members)) throw toVantorexError(new Error('The connector answered members that are not a page.'));
+  const cursor = 'cursor' in answer && typeof answer.cursor === 'string' ? answer.cursor : null;
+  return { members: answer.members.filter(isKeyValueMember), cursor };
+}
+
+/** The source of one result: the newest header and target, kept with the result binding. */
+type Source = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
+
+const keyNameText = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
+
+function useTtlRemaining(ttl: number | null, readAt: number): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  const remaining = ttlRemaining(ttl, readAt, now);
+  useEffect(() => {
+    setNow(Date.now());
+    if (ttl === null) return undefined;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if ((ttlRemaining(ttl, readAt, at) ?? 0) <= 0) clearInterval(timer);
+    }, TTL_TICK_MS);
+    return () => clearInterval(timer);
+  }, [ttl, readAt]);
+  return remaining;
+}
+
+function TtlPopover({ canSet, canClear, disabledReason, onSubmit }: { canSet: boolean; canClear: boolean; disabledReason?: string | undefined; onSubmit: (edit: KeyValueEdit) => void }) {
+  const [open, setOpen] = useState(false);
+  const [seconds, setSeconds] = useState('');
+  const [persist, setPersist] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (persist) {
+      onSubmit({ op: 'clearTtl' });
+      setOpen(false);
+      return;
+    }
+    const built = buildSetTtl(seconds);
+    if (!built.ok) return setError(built.message);
+    onSubmit(built.edit);
+    setOpen(false);
+  };
+  return (
+    <span className="vx-ttl">
+      <ActionButton
+        ariaLabel="Edit TTL"
+        disabledReason={disabledReason}
+        onClick={() => {
+          setSeconds('');
+          setPersist(false);
+          setError(undefined);
+          setOpen(!open);
+        }}
+      >
+        Edit
+      </ActionButton>
+      {open ? (
+        <form className="vx-ttl-form" aria-label="Time to live" onSubmit={submit} onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+          {canSet ? (
+            <label className="vx-kv-field">
+              Seconds
+              <input autoFocus inputMode="numeric" value={seconds} disabled={persist} aria-invalid={error !== undefined} onChange={(e) => (setSeconds(e.target.value), setError(undefined))} />
+              {error !== undefined ? <span role="alert" className="vx-kv-error">{error}</span> : null}
+            </label>
+          ) : null}
+          {canClear ? (
+            <button type="button" className="vx-doc-button" aria-pressed={persist} onClick={() => (setPersist(!persist), setError(undefined))}>
+              No expiry (PERSIST)
+            </button>
+          ) : null}
+          <code className="vx-ttl-preview">{persist ? 'PERSIST' : `EXPIRE … ${seconds.trim() === '' ? 'seconds' : seconds.trim()}`}</code>
+          <button type="button" className="vx-doc-button" onClick={() => setOpen(false)}>
+            Cancel
+          </button>
+          <button type="submit" className="vx-doc-button vx-doc-primary">
+            Set TTL
+          </button>
+        </form>
+      ) : null}
+    </span>
+  );
+}
+
+function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader; readAt: number; ttlControl: ReactNode }) {
+  const remaining = useTtlRemaining(header.ttl, readAt);
+  const name = keyNameText(header.key);
+  return (
+    <header className="vx-kv-header">
+      <h3 className="vx-kv-name" title={name}>
+        <EngineText text={name} />
+      </h3>
+      <dl className="vx-kv-facts">
+        <dt>Type</dt>
+        <dd>
+          <span className="vx-doc-badge">{header.typeName ?? header.type}</span>
+        </dd>
+        <dt>TTL</dt>
+        <dd className="vx-kv-ttl">
+          <span role="timer" aria-label="Time to live">{remaining === null ? 'No expiry' : formatTtl(remaining)}</span>
+          {ttlControl}
+        </dd>
+        {header.length !== undefined ? (
+          <>
+            <dt>Length</dt>
+            <dd>{header.length.toLocaleString()}</dd>
+          </>
+        ) : null}
+        {header.size !== undefined ? (
+          <>
+            <dt>Memory</dt>
+            <dd>{byteSizeText(header.size)}</dd>
+          </>
+        ) : null}
+        {header.encoding !== undefined ? (
+          <>
+            <dt>Encoding</dt>
+            <dd>
+              <EngineText text={header.encoding} />
+            </dd>
+          </>
+        ) : null}
+      </dl>
+    </header>
+  );
+}
+
+function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInputs; formatter?: { format: ValueFormat; shown: string; bytes: Uint8Array } | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
+  const { title, fields } = fieldsFor({ ...inputs, ...(formatter !== undefined ? { shownText: formatter.shown } : {}) });
+  const [typed, setTyped] = useState<Record<string, string>>(() => Object.fromEntries(fields.map((f) => [f.name, f.initial])));
+  const [error, setError] = useState<string | undefined>(undefined);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (inputs.kind === 'setValue' && formatter !== undefined) {
+      try {
+        const bytes = await encodeValue(formatter.format, typed.text ?? '', formatter.shown, formatter.bytes);
+        const value: CellValue = { $t: 'bytes', b64: toBase64(bytes), size: bytes.length };
+        const edit: KeyValueEdit = { op: 'setValue', value, ...(inputs.value !== undefined ? { base: inputs.value } : {}) };
+        onSubmit(edit, editLabel(edit, inputs.type));
+      } catch (failure) {
+        setError(failure instanceof Error ? failure.message : String(failure));
+      }
+      return;
+    }
+    const built = build(inputs, typed);
+    if (!built.ok) return setError(built.message);
+    onSubmit(built.edit, editLabel(built.edit, inputs.type));
+  };
+  return (
+    <form
+      className="vx-kv-form"
+      aria-label={title}
+      onSubmit={(e) => void submit(e)}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          onCancel();
+        }
+      }}
+    >
+      <strong>{title}</strong>
+      {fields.map((field, i) => (
+        <label key={field.name} className="vx-kv-field">
+          {field.label}
+          {field.multiline === true ? (
+            <textarea spellCheck={false} autoFocus={i === 0} rows={4} aria-invalid={error !== undefined} value={typed[field.name] ?? ''} onChange={(e) => (setTyped({ ...typed, [field.name]: e.target.value }), setError(undefined))} />
+          ) : (
+            <input
+              spellCheck={false}
+              autoComplete="off"
+              autoFocus={i === 0}
+              {...(field.inputMode !== undefined ? { inputMode: field.inputMode } : {})}
+              aria-invalid={error !== undefined}
+              value={typed[field.name] ?? ''}
+              onChange={(e) => (setTyped({ ...typed, [field.name]: e.target.value }), setError(undefined))}
+            />
+          )}
+        </label>
+      ))}
+      <div className="vx-doc-dialog-buttons">
+        <button type="submit" className="vx-doc-button vx-doc-primary">
+          Add to pending
+        </button>
+        <button type="button" className="vx-doc-button" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+      {error !== undefined ? (
+        <p role="alert" className="vx-kv-error">
+          {error}
+        </p>
+      ) : null}
+    </form>
+  );
+}
+
+function PendingEdits({ queue, applyDisabledReason, onApply }: { queue: EditQueue; applyDisabledReason?: string | undefined; onApply: () => void }) {
+  useSyncExternalStore(queue.subscribe, () => queue.version);
+  const items = queue.items;
+  if (items.length === 0) return null;
+  const busy = queue.applying ? 'Edits are being applied.' : undefined;
+  return (
+    <section className="vx-kv-pending" aria-label="Pending edits">
+      <h4>{items.length === 1 ? '1 pending edit' : `${items.length} pending edits`}</h4>
+      <ul>
+        {items.map((item) => (
+          <PendingItem key={item.id} item={item} queue={queue} />
+        ))}
+      </ul>
+      <div className="vx-doc-dialog-buttons">
+        <ActionButton variant="primary" disabledReason={applyDisabledReason ?? busy} onClick={onApply}>
+          {items.length === 1 ? 'Apply edit' : `Apply ${items.length} edits`}
+        </ActionButton>
+        <ActionButton disabledReason={busy} onClick={() => queue.clear()}>
+          Discard all
+        </ActionButton>
+      </div>
+    </section>
+  );
+}
+
+function PendingItem({ item, queue }: { item: PendingEdit; queue: EditQueue }) {
+  return (
+    <li className={`vx-kv-pending-item${item.status === 'failed' ? ' vx-kv-failed' : ''}`}>
+      <span>
+        <EngineText text={item.label} />
+      </span>
+      {item.description.state === 'ready' ? (
+        <pre className="vx-kv-command">
+          <EngineText text={item.description.text} multiline />
+        </pre>
+      ) : item.description.state === 'loading' ? (
+        <span className="vx-kv-muted">Describing…</span>
+      ) : null}
+      {item.status === 'applying' ? <span className="vx-kv-muted">Applying…</span> : null}
+      {item.failure !== undefined ? <span className="vx-kv-error">{item.failure.kind === 'gone' ? 'The key no longer exists.' : item.failure.message}</span> : null}
+      {item.status !== 'applying' ? (
+        <button type="button" className="vx-doc-button" aria-label={`Discard “${item.label}”`} onClick={() => queue.remove(item.id)}>
+          Discard
+        </button>
+      ) : null}
+    </li>
+  );
+}
+
+function useDecoded(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
+  const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
+  const [streamed, setStreamed] = useState<{ format: ValueFormat; bytes: Uint8Array; decoded: Decoded } | undefined>(undefined);
+  useEffect(() => {
+    if (!isStreamFormat(format)) return undefined;
+    let live = true;
+    void decodeValue(format, bytes).then((decoded) => live && setStreamed({ format, bytes, decoded }));
+    return () => {
+      live = false;
+    };
+  }, [format, bytes]);
+  if (immediate !== undefined) return immediate;
+  return streamed !== undefined && streamed.format === format && streamed.bytes === bytes ? streamed.decoded : undefined;
+}
+
+function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
+  const forms = useMemo(() => formsOf(value), [value]);
+  const decoded = useDecoded(format, forms.bytes);
+  return (
+    <div className="vx-kv-string">
+      <div className="vx-kv-string-bar">
+        <label>
+          Show as{' '}
+          <select value={format} onChange={(e) => { const chosen = VALUE_FORMATS.find((f) => f === e.target.value); if (chosen !== undefined) onFormat(chosen); }}>
+            {VALUE_FORMATS.map((f) => (
+              <option key={f} value={f}>
+                {f}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span className="vx-kv-muted">{forms.whole ? `${byteSizeText(forms.size)}` : `First ${byteSizeText(forms.sent)} of ${byteSizeText(forms.size)}`}</span>
+        {!forms.whole ? (
+          onLoadWhole !== undefined ? (
+            <button type="button" className="vx-doc-button" disabled={whole?.state === 'loading'} onClick={onLoadWhole}>
+              {whole?.state === 'loading' ? 'Loading…' : 'Load the whole value'}
+            </button>
+          ) : (
+            <span className="vx-kv-muted">This key cannot be loaded whole.</span>
+          )
+        ) : null}
+        {whole?.state === 'failed' ? <span role="alert" className="vx-kv-error">{whole.error}</span> : null}
+      </div>
+      {decoded === undefined ? (
+        <p className="vx-kv-muted">Decoding…</p>
+      ) : decoded.ok ? (
+        <>
+          {decoded.readOnlyReason !== undefined ? <p className="vx-kv-note">{decoded.readOnlyReason}</p> : null}
+          <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
+            {decoded.text}
+          </pre>
+        </>
+      ) : (
+        <p className="vx-kv-note">{decoded.reason}</p>
+      )}
+    </div>
+  );
+}
+
+const COLUMNS: Record<string, string[]> = { hash: ['Field', 'Value'], set: ['Member'], zset: ['Member', 'Score'], list: ['Index', 'Element'], stream: ['ID', 'Fields'] };
+const cellsOf = (type: string, member: KeyValueMember, row: number): string[] => {
+  if (type === 'list') return [String(member.id ?? row), valueText(member.value ?? null)];
+  if (type === 'stream') return [valueText(member.id ?? null), (member.fields ?? []).map((f) => `${valueText(f.name)}=${valueText(f.value)}`).join('  ')];
+  if (type === 'set') return [valueText(member.id ?? null)];
+  return [valueText(member.id ?? null), valueText(member.value ?? null)];
+};
+
+function MemberGrid({ window: members, type, selected, onSelect }: { window: MemberWindow; type: string; selected: number | undefined; onSelect: (row: number) => void }) {
+  useSyncExternalStore(members.subscribe, () => members.version);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const win = useRowWindow(scroller, members.rowCount + 1, TREE_ROW_HEIGHT);
+  useEffect(() => members.ensureVisible(Math.max(0, win.visibleFirst - 1), Math.max(0, win.visibleLast - 1)), [members, win.visibleFirst, win.visibleLast]);
+  const columns = COLUMNS[type] ?? ['Member'];
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (members.rowCount === 0) return;
+    const last = members.rowCount - 1;
+    const at = selected ?? -1;
+    const next = event.key === 'ArrowDown' ? (at < 0 ? 0 : at + 1) : event.key === 'ArrowUp' ? (at < 0 ? 0 : at - 1) : event.key === 'Home' ? 0 : event.key === 'End' ? last : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    const row = Math.max(0, Math.min(last, next));
+    onSelect(row);
+    win.reveal(row + 1);
+  };
+  const rows = [];
+  for (let r = Math.max(0, win.first - 1); r <= Math.min(members.rowCount - 1, win.last - 1); r++) {
+    const member = members.member(r);
+    rows.push(
+      <div key={r} role="row" aria-rowindex={r + 2} aria-selected={r === selected} className={`vx-doc-table-row${r === selected ? ' vx-doc-current' : ''}`} style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }} onClick={() => onSelect(r)}>
+        {member === undefined
+          ? columns.map((c) => <span key={c} role="gridcell" className="vx-doc-cell vx-kv-muted">…</span>)
+          : cellsOf(type, member, r).map((text, c) => (
+              <span key={c} role="gridcell" className="vx-doc-cell">
+                <EngineText text={text} />
+              </span>
+            ))}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className="vx-doc-scroller vx-kv-members">
+      <div role="grid" aria-label={`Members of ${type} key`} tabIndex={0} aria-rowcount={members.hasMore ? -1 : members.rowCount + 1} className="vx-doc-table" style={{ height: (members.rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${columns.length}, 16rem)` }} onKeyDown={onKeyDown}>
+        <div role="row" aria-rowindex={1} className="vx-doc-table-row vx-doc-table-head">
+          {columns.map((c) => (
+            <span key={c} role="columnheader" className="vx-doc-cell">
+              {c}
+            </span>
+          ))}
+        </div>
+        {rows}
+      </div>
+    </div>
+  );
+}
+
+export function KeyValueResult({ binding, execution, services }: MainResultViewProps) {
+  const kv = isKeyValueExecution(execution) ? execution : undefined;
+  const source = resultResource<Source>(binding, 'keyValue.source', () => ({ latest: isKeyValueHeader(kv?.header) ? kv.header : undefined, target: kv?.editTarget }));
+  const session = binding.session;
+  const bridge = useMemo(() => editBridgeOf(session), [session]);
+  const connectionId = session?.connectionId ?? '';
+  useSyncExternalStore((l) => services.editKinds.subscribe(l), () => services.editKinds.getVersion());
+  const editKinds = services.editKinds.get(session?.connectorId ?? '') ?? [];
+  useSyncExternalStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.getVersion());
+  const policy = services.writePolicy.get(connectionId);
+  const [header, setHeader] = useState<{ state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' } | undefined>(() => (source.latest !== undefined ? { state: 'ready', header: source.latest, readAt: Date.now() } : undefined));
+  const members = useMemo(() => createMemberWindow({ members: async (cursor, max, signal) => membersPage(await kv?.fetchMembers(cursor, max, { signal })) }), [kv]);
+  useEffect(() => {
+    members.start();
+    return () => members.dispose();
+  }, [members]);
+  useSyncExternalStore(members.subscribe, () => members.version);
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [form, setForm] = useState<FormKind | undefined>(undefined);
+  const [format, setFormat] = useState<ValueFormat>(header?.state === 'ready' && header.header.type === 'json' ? 'json' : 'text');
+  const [wholeValue, setWholeValue] = useState<{ state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue } | undefined>(undefined);
+  const [outcome, setOutcome] = useState('');
+  const wholeLoad = useRef<AbortController | undefined>(undefined);
+  const queue = useMemo(() => {
+    if (bridge === undefined || source.target === undefined || session === undefined) return undefined;
+    const firstTarget = source.target;
+    const applyEdit = confirmingApplyEdit({
+      target: () => source.target ?? firstTarget,
+      keyName: () => (source.latest === undefined ? (source.target ?? firstTarget).id : keyNameText(source.latest.key)),
+      bridge,
+      connection: () => services.connection(connectionId),
+      confirm: (request) => services.confirm(request),
+    });
+    return createEditQueue({
+      applyEdit,
+      ...(bridge.describeEdit !== undefined ? { describeEdit: (edit: KeyValueEdit) => bridge.describeEdit?.(source.target ?? firstTarget, edit) ?? Promise.resolve(undefined) } : {}),
+      onApplied: (edit: KeyValueEdit, result: EditResult) => {
+        if (result.header !== undefined) source.latest = result.header;
+        else if (edit.op === 'rename' && source.latest !== undefined) source.latest = { ...source.latest, key: edit.newKey };
+        if (result.target !== undefined) source.target = result.target;
+        if (edit.op === 'rename' && source.latest !== undefined) {
+          source.renamedFrom ??= keyNameText(source.latest.key);
+          members.stop();
+          setSelected(undefined);
+        }
+        if (edit.op === 'deleteKey') setHeader({ state: 'gone' });
+        else if (source.latest !== undefined) setHeader({ state: 'ready', header: source.latest, readAt: Date.now() });
+        if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
+          wholeLoad.current?.abort();
+          setWholeValue(undefined);
+          setSelected(undefined);
+          members.refresh();
+        }
+      },
+    });
+  }, [bridge, source, session, services, connectionId, members]);
+
+  if (kv === undefined) return <p className="vx-doc-notice">This result holds no key.</p>;
+  if (header === undefined) return <p className="vx-doc-notice">Reading the key…</p>;
+  if (header.state === 'gone') return <p className="vx-doc-notice" role="status">The key was deleted.</p>;
+  const h = header.header;
+  const grid = COLUMNS[h.type] !== undefined;
+  const firstValue = members.member(0)?.value;
+  const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
+  const selectedMember = selected === undefined ? undefined : members.member(selected);
+  const actions = availableActions(h, queue === undefined ? [] : editKinds);
+  const policyReason = policy.allowed ? undefined : (policy.reason ?? 'This connection does not allow writes.');
+  const readsUnavailable = members.status === 'error' ? 'The key could not be read.' : undefined;
+  const notEditable = grid ? memberNotEditableReason(selectedMember) : notEditableReason(value);
+  const state = {
+    actions,
+    type: h.type,
+    hasSelection: selectedMember !== undefined,
+    ...(policyReason !== undefined ? { policyReason } : {}),
+    ...(readsUnavailable !== undefined ? { readsUnavailableReason: readsUnavailable } : {}),
+    ...(notEditable !== undefined ? { notEditableReason: notEditable } : {}),
+    ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
+  };
+  const runAction = (action: ToolbarAction) => {
+    if ('form' in action.run) setForm(action.run.form);
+    else if ('edit' in action.run) queue?.add(action.run.edit, editLabel(action.run.edit, h.type));
+  };
+  const loadWhole =
+    binding.openWhole === undefined
+      ? undefined
+      : () => {
+          wholeLoad.current?.abort();
+          const controller = new AbortController();
+          wholeLoad.current = controller;
+          setWholeValue({ state: 'loading' });
+          const open = binding.openWhole;
+          void (async () => {
+            let opened;
+            try {
+              opened = await open?.(controller.signal);
+              if (opened === undefined || !isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
+              const page = membersPage(await opened.fetchMembers(null, 1, { signal: controller.signal }));
+              const got = page.members[0]?.value;
+              if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+              if (!controller.signal.aborted) setWholeValue({ state: 'ready', value: got });
+            } catch (failure) {
+              if (!controller.signal.aborted) setWholeValue({ state: 'failed', error: toVantorexError(failure).message });
+            } finally {
+              void opened?.close().catch(() => {});
+            }
+          })();
+        };
+  const streamFormatter =
+    form === 'setValue' && value !== undefined && (format !== 'text' || !formsOf(value).lossless)
+      ? (() => {
+          const forms = formsOf(value);
+          const decoded = isStreamFormat(format) ? undefined : decodeSync(format, forms.bytes);
+          return decoded?.ok === true ? { format, shown: decoded.text, bytes: forms.bytes } : undefined;
+        })()
+      : undefined;
+  return (
+    <section className="vx-kv-viewer" aria-label={`Key ${keyNameText(h.key)}`}>
+      <KeyHeaderView
+        header={h}
+        readAt={header.readAt}
+        ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} onSubmit={(edit) => queue?.add(edit, editLabel(edit, h.type))} /> : null}
+      />
+      <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
+        {toolbarActions(state).map((action) => (
+          <ActionButton key={action.id} variant={action.variant === 'danger' ? 'danger' : 'default'} disabledReason={action.disabledReason} onClick={() => runAction(action)}>
+            {action.label}
+          </ActionButton>
+        ))}
+        <ActionButton title="Read the key again" onClick={() => members.refresh()}>
+          Refresh
+        </ActionButton>
+      </div>
+      {form !== undefined ? (
+        <EditForm
+          key={`${form}:${selected ?? ''}`}
+          inputs={{ kind: form, type: h.type, ...(selectedMember !== undefined ? { member: selectedMember } : {}), ...(value !== undefined ? { value } : {}), keyName: keyNameText(h.key) }}
+          formatter={streamFormatter}
+          onSubmit={(edit, label) => {
+            queue?.add(edit, label);
+            setForm(undefined);
+          }}
+          onCancel={() => setForm(undefined)}
+        />
+      ) : null}
+      <div className="vx-kv-body">
+        {source.renamedFrom !== undefined ? (
+          <div role="status" className="vx-kv-note">
+            <strong>Members aren&apos;t shown after a rename</strong> This result read the key as “{source.renamedFrom}”. To see the members of “{keyNameText(h.key)}”, open it again from the explorer.
+          </div>
+        ) : members.status === 'error' && members.error !== undefined ? (
+          <div role="alert" className="vx-doc-error">
+            {members.error.message}
+            <button type="button" className="vx-doc-button" onClick={() => members.retry()}>
+              Retry
+            </button>
+          </div>
+        ) : members.status === 'loading' ? (
+          <p className="vx-kv-muted">Loading…</p>
+        ) : !grid ? (
+          value === undefined ? (
+            <p role="status">This key has no value.</p>
+          ) : (
+            <StringView value={value} format={format} onFormat={setFormat} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
+          )
+        ) : members.rowCount === 0 && !members.hasMore ? (
+          <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
+        ) : (
+          <>
+            <MemberGrid window={members} type={h.type} selected={selected} onSelect={setSelected} />
+            <p className="vx-kv-muted">
+              {!members.hasMore ? `All ${members.rowCount.toLocaleString()} loaded` : `${members.rowCount.toLocaleString()} loaded, more available`}
+              {members.paused ? (
+                <button type="button" className="vx-doc-button" onClick={() => members.loadMore()}>
+                  Load more
+                </button>
+              ) : null}
+            </p>
+          </>
+        )}
+      </div>
+      {queue !== undefined ? (
+        <PendingEdits
+          queue={queue}
+          applyDisabledReason={policyReason}
+          onApply={() => {
+            void queue.applyAll().then((result) => setOutcome(outcomeText(result)));
+          }}
+        />
+      ) : null}
+      <p role="status" className="vx-kv-outcome">
+        {outcome}
+      </p>
+    </section>
+  );
+}

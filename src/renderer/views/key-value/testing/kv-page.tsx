@@ -1,0 +1,87 @@
+// A test page: the key-value viewer over a scripted session, driven through window hooks.
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { VantorexError } from '@shared/errors';
+import type { KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
+import { KeyValueResult } from '../key-value-result';
+import { bindResultExecution, type BoundExecution } from '../../result-resources';
+import type { ResultViewServices } from '../../result-view-services';
+
+const host = document.createElement('div');
+host.className = 'vx-test-host';
+document.body.append(host);
+let root: Root | undefined;
+const log: string[] = [];
+const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+
+function staticStore<V>(value: V) {
+  return { get: () => value, subscribe: () => () => {}, getVersion: () => 0 };
+}
+
+type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean };
+
+function mount(scenario: Scenario) {
+  let members = scenario.members;
+  let refuse = scenario.refusePolicyOnce === true;
+  const execution = (list: () => KeyValueMember[]) => ({
+    kind: 'keyValue',
+    header: scenario.header,
+    editTarget: { kind: 'keyValue' as const, id: `key:${String(scenario.header.key)}` },
+    fetchMembers: async (cursor: string | null, max: number) => {
+      log.push(`fetch ${cursor ?? 'start'} ${max}`);
+      return { members: list().slice(0, max), cursor: null };
+    },
+    close: async () => {},
+  });
+  const session = {
+    connectionId: 'c1',
+    connectorId: 'fixture',
+    applyEdit: async (_target: unknown, edit: { op: string; member?: KeyValueMember }, options?: { confirm?: { statementHash?: string } }) => {
+      log.push(`apply ${JSON.stringify(edit)} ${JSON.stringify(options?.confirm ?? null)}`);
+      if (refuse) {
+        refuse = false;
+        throw new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { statementHash: 'h1', reasons: [{ id: 'protected', message: 'Prod is protected' }] } });
+      }
+      if (edit.op === 'setMember' && edit.member !== undefined) {
+        const changed = edit.member;
+        members = members.map((m) => (m.id === changed.id ? changed : m));
+      }
+      return {};
+    },
+    describeEdit: async (_target: unknown, edit: { op: string; member?: KeyValueMember }) => `HSET ${String(scenario.header.key)} ${String(edit.member?.id ?? '')} ${String(edit.member?.value ?? '')}`,
+  };
+  const whole = scenario.whole;
+  const binding = bindResultExecution(execution(() => members), session, whole === undefined ? undefined : async (): Promise<BoundExecution> => execution(() => [whole]));
+  const services: ResultViewServices = {
+    clipboard: { writeText: async () => {} },
+    editKinds: staticStore(['setMember', 'removeMember', 'setValue', 'setTtl', 'clearTtl', 'rename', 'deleteKey']),
+    writePolicy: staticStore<{ allowed: true }>({ allowed: true }),
+    connection: async () => ({ name: 'Prod', environment: 'production', protected: true }),
+    confirm: async (request) => {
+      log.push(`confirm ${request.title} | ${request.detail} | ${request.statement ?? ''}`);
+      return true;
+    },
+  };
+  root?.unmount();
+  root = createRoot(host);
+  flushSync(() => root?.render(<KeyValueResult binding={binding} execution={binding.execution} services={services} title="key" />));
+}
+
+Object.assign(window, {
+  __kv: {
+    hash() {
+      mount({ header: { key: 'user:1', type: 'hash', ttl: null, length: 2 }, members: [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }], refusePolicyOnce: true });
+    },
+    invalid() {
+      mount({ header: { key: 'blob', type: 'string', ttl: 60_000 }, members: [{ value: { $t: 'bytes', b64: b64([0x61, 0xff, 0xfe]), size: 3 } }] });
+    },
+    cut() {
+      const all = Array.from({ length: 64 }, () => 0x78);
+      mount({ header: { key: 'big', type: 'string', ttl: null }, members: [{ value: { $t: 'bytes', b64: b64(all.slice(0, 16)), size: 1_048_576 } }], whole: { value: 'x'.repeat(1_048_576) } });
+    },
+    log: () => log.slice(),
+    theme(name: string) {
+      document.documentElement.dataset.theme = name;
+    },
+  },
+});

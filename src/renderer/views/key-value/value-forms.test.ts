@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { toBase64 } from '@shared/values';
+import { availableActions } from '../keys/key-edits';
+import { INVALID_UTF8_READ_ONLY } from './value-codecs';
+import { SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
+
+const bytesValue = (bytes: number[], size = bytes.length) => ({ $t: 'bytes' as const, b64: toBase64(bytes), size });
+
+describe('value forms and editability', () => {
+  it.each([
+    ['a whole UTF-8 value', bytesValue([104, 105]), { text: 'hi', lossless: true, whole: true, sent: 2, size: 2 }],
+    ['a cut preview', bytesValue([104, 105], 1_048_576), { lossless: true, whole: false, sent: 2, size: 1_048_576 }],
+    ['bytes that are not UTF-8', bytesValue([0xff, 0x41]), { text: '\ufffdA', lossless: false, whole: true }],
+    ['a JSON value', { $t: 'json' as const, v: '{"a":1}' }, { text: '{"a":1}', lossless: true, whole: true, size: 7 }],
+  ])('%s', (_name, value, expected) => {
+    expect(formsOf(value)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a cut preview waits for the whole value', bytesValue([1], 10), WHOLE_VALUE_REASON],
+    ['an unsupported preview too', { $t: 'unsupported' as const, type: 'module', preview: 'ReJSON' }, WHOLE_VALUE_REASON],
+    ['invalid UTF-8 is read-only as text', bytesValue([0xc3]), INVALID_UTF8_READ_ONLY],
+    ['whole text is editable', bytesValue([0x61]), undefined],
+    ['a plain text is editable', 'abc', undefined],
+  ])('%s', (_name, value, reason) => {
+    expect(notEditableReason(value)).toBe(reason);
+  });
+});
+
+describe('edit forms and toolbar', () => {
+  it('titles a zset edit with the member between typographic quotes and starts from its score', () => {
+    expect(fieldsFor({ kind: 'updateMember', type: 'zset', member: { id: 'alice', value: 3.5 } })).toEqual({
+      title: 'Edit score of “alice”',
+      fields: [{ name: 'value', label: 'Score', initial: '3.5', inputMode: 'decimal' }],
+    });
+    expect(build({ kind: 'updateMember', type: 'hash' }, { value: 'x' })).toEqual({ ok: false, message: SELECT_FIRST });
+  });
+
+  const state = (over: Partial<ActionState>): ActionState => ({
+    actions: availableActions({ key: 'k', type: 'string', ttl: null }, ['setValue', 'rename', 'deleteKey', 'setMember', 'removeMember']),
+    type: 'string',
+    hasSelection: false,
+    ...over,
+  });
+
+  it.each([
+    ['Edit value waits for the whole value', state({ notEditableReason: WHOLE_VALUE_REASON }), { setValue: WHOLE_VALUE_REASON, rename: undefined, deleteKey: undefined }],
+    ['the write policy comes first', state({ policyReason: 'prod is read-only.', notEditableReason: WHOLE_VALUE_REASON }), { setValue: 'prod is read-only.', rename: 'prod is read-only.' }],
+  ])('%s', (_name, s, reasons) => {
+    const byId = Object.fromEntries(toolbarActions(s).map((a) => [a.id, a.disabledReason]));
+    expect(byId).toMatchObject(reasons);
+  });
+
+  it('disables member Edit without a selection, and the policy reason wins over it', () => {
+    const hash = { actions: availableActions({ key: 'h', type: 'hash', ttl: null }, ['setMember', 'removeMember']), type: 'hash' };
+    const none = toolbarActions({ ...hash, hasSelection: false });
+    expect(none.map((a) => [a.id, a.disabledReason])).toEqual([['addMember', undefined], ['updateMember', SELECT_FIRST], ['removeMember', SELECT_FIRST]]);
+    expect(none.find((a) => a.id === 'removeMember')?.run).toEqual({ none: true });
+    const readOnly = toolbarActions({ ...hash, hasSelection: true, policyReason: 'ro' });
+    expect(readOnly.every((a) => a.disabledReason === 'ro')).toBe(true);
+  });
+
+  it('counts the TTL down from the read time and stops at 0', () => {
+    expect(ttlRemaining(null, 0, 5)).toBeNull();
+    expect(ttlRemaining(60_000, 1_000, 11_000)).toBe(50_000);
+    expect(ttlRemaining(1_000, 0, 5_000)).toBe(0);
+  });
+});

@@ -1,0 +1,222 @@
+import { toVantorexError, type VantorexErrorData } from '@shared/errors';
+
+/** Keys per listing page: a Redis SCAN-sized step that keeps a page quick on a big keyspace. */
+export const KEY_PAGE_SIZE = 200;
+/** Most folder levels one key name makes: deeper names keep the rest as their label. */
+export const MAX_FOLDER_DEPTH = 16;
+/** Height of one key list row and of its header row, in pixels. */
+export const ROW_HEIGHT = 24;
+
+export type KeyNode = { id: string; kind: string; name: string; data?: Record<string, unknown> };
+export type KeyspaceNode = { id: string; kind: string; data?: Record<string, unknown> };
+
+export type KeyTreeRow =
+  | { kind: 'folder'; id: string; label: string; depth: number; count: number; expanded: boolean }
+  | { kind: 'key'; id: string; node: KeyNode; label: string; depth: number };
+
+type Folder = { id: string; label: string; count: number; folders: Map<string, Folder>; keys: { node: KeyNode; label: string }[] };
+
+const byLabel = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** Folds a flat key list into folder and key rows by the separator. */
+export function treeRows(keys: readonly KeyNode[], separator: string, expanded: ReadonlySet<string>): KeyTreeRow[] {
+  const top: Folder = { id: '', label: '', count: 0, folders: new Map(), keys: [] };
+  for (const node of keys) {
+    const name = node.name;
+    const segments = separator === '' ? [name] : name.split(separator);
+    let folderSegments = segments.length - 1;
+    if (segments[segments.length - 1] === '') folderSegments -= 1;
+    folderSegments = Math.max(0, Math.min(folderSegments, MAX_FOLDER_DEPTH));
+    let folder = top;
+    for (let i = 0; i < folderSegments; i++) {
+      const segment = segments[i] ?? '';
+      if (segment === '') break;
+      const id = folder.id + segment + separator;
+      let child = folder.folders.get(id);
+      if (child === undefined) {
+        child = { id, label: segment + separator, count: 0, folders: new Map(), keys: [] };
+        folder.folders.set(id, child);
+      }
+      child.count += 1;
+      folder = child;
+    }
+    folder.keys.push({ node, label: name.slice(folder.id.length) });
+  }
+  const rows: KeyTreeRow[] = [];
+  const emit = (folder: Folder, depth: number) => {
+    const folders = [...folder.folders.values()].sort((a, b) => byLabel.compare(a.label, b.label));
+    for (const child of folders) {
+      const open = expanded.has(child.id);
+      rows.push({ kind: 'folder', id: child.id, label: child.label, depth, count: child.count, expanded: open });
+      if (open) emit(child, depth + 1);
+    }
+    const sorted = [...folder.keys].sort((a, b) => byLabel.compare(a.label, b.label));
+    for (const key of sorted) rows.push({ kind: 'key', id: key.node.id, node: key.node, label: key.label, depth });
+  };
+  emit(top, 0);
+  return rows;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A duration text of milliseconds: "1d 00h 00m", "2h 03m 04s", "1m 30s", "5s". */
+export function formatTtl(ms: number): string {
+  const seconds = Math.ceil(Math.max(0, ms) / 1000);
+  const days = Math.floor(seconds / 86400);
+  const hours = Math.floor((seconds % 86400) / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const secs = seconds % 60;
+  if (days > 0) return `${days}d ${pad(hours)}h ${pad(minutes)}m`;
+  if (hours > 0) return `${hours}h ${pad(minutes)}m ${pad(secs)}s`;
+  if (minutes > 0) return `${minutes}m ${pad(secs)}s`;
+  return `${secs}s`;
+}
+
+/** A byte size for display, in binary units. */
+export function byteSizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+}
+
+/** A listing column; "duration" and "number" are the declaration's names of milliseconds left and counts. */
+export type KeyColumn = { id: string; format?: 'duration-ms' | 'duration' | 'bytes' | 'count' | 'number' | 'text' | 'datetime' | 'type' | undefined };
+const isDuration = (column: KeyColumn) => column.format === 'duration-ms' || column.format === 'duration';
+
+/** A key's column value: the member of its `data` named by the column id. */
+function columnValue(node: KeyNode, column: KeyColumn): unknown {
+  const data = node.data;
+  return data !== undefined && Object.hasOwn(data, column.id) ? data[column.id] : undefined;
+}
+
+/** The text of one key list cell. */
+export function cellText(node: KeyNode, column: KeyColumn): string {
+  const value = columnValue(node, column);
+  if (value === undefined) return '';
+  if (value === null) return isDuration(column) ? 'No expiry' : '';
+  if (typeof value === 'number') {
+    if (isDuration(column)) return formatTtl(value);
+    if (column.format === 'bytes') return byteSizeText(value);
+    if (column.format === 'count' || column.format === 'number') return value.toLocaleString();
+    return String(value);
+  }
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? '';
+}
+
+export type KeyBrowserState = {
+  status: 'loading' | 'ready' | 'error';
+  loadingMore: boolean;
+  keys: KeyNode[];
+  nextCursor?: string | undefined;
+  filter: Record<string, string>;
+  error?: VantorexErrorData | undefined;
+  loaded: boolean;
+};
+
+export type KeyListingPort = {
+  introspect(
+    parent: KeyspaceNode,
+    request: { limit: number; cursor?: string; filter?: Record<string, string> },
+    signal: AbortSignal,
+  ): Promise<{ items: KeyNode[]; nextCursor?: string | undefined }>;
+};
+
+export type KeyBrowserController = {
+  getState(): KeyBrowserState;
+  subscribe(listener: () => void): () => void;
+  apply(filter: Record<string, string>): Promise<void>;
+  refresh(): Promise<void>;
+  more(): Promise<void>;
+  dispose(): void;
+};
+
+const plainError = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
+
+/** Reads a keyspace's keys page by page under a filter; one read at a time, the newest wins. */
+export function createKeyBrowserController(
+  port: KeyListingPort,
+  keyspace: KeyspaceNode,
+  pageSize = KEY_PAGE_SIZE,
+  relist?: (signal: AbortSignal) => Promise<void>,
+): KeyBrowserController {
+  let state: KeyBrowserState = { status: 'loading', loadingMore: false, keys: [], filter: {}, loaded: false };
+  const listeners = new Set<() => void>();
+  let running: AbortController | undefined;
+  let disposed = false;
+  const set = (next: KeyBrowserState) => {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+
+  const read = async (cursor: string | undefined): Promise<{ items: KeyNode[]; nextCursor?: string | undefined } | undefined> => {
+    running?.abort();
+    const attempt = new AbortController();
+    running = attempt;
+    const filter = state.filter;
+    const filtered = Object.keys(filter).length > 0;
+    const request = { limit: pageSize, ...(cursor === undefined ? {} : { cursor }), ...(filtered ? { filter } : {}) };
+    const once = () => port.introspect(keyspace, request, attempt.signal);
+    try {
+      let page;
+      try {
+        page = await once();
+      } catch (error) {
+        if (!filtered || relist === undefined || toVantorexError(error).code !== 'NOT_FOUND' || attempt.signal.aborted) throw error;
+        await relist(attempt.signal);
+        page = await once();
+      }
+      if (attempt.signal.aborted || disposed) return undefined;
+      return page;
+    } catch (error) {
+      if (attempt.signal.aborted || disposed) return undefined;
+      set({ ...state, status: 'error', loadingMore: false, error: plainError(error) });
+      return undefined;
+    } finally {
+      if (running === attempt) running = undefined;
+    }
+  };
+
+  const fromFirst = async (filter: Record<string, string>) => {
+    if (disposed) return;
+    set({ ...state, status: 'loading', loadingMore: false, filter, error: undefined });
+    const page = await read(undefined);
+    if (page === undefined) return;
+    set({ ...state, status: 'ready', keys: page.items, nextCursor: page.nextCursor, loaded: true });
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      const entry = () => listener();
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    apply(filter) {
+      const kept: Record<string, string> = {};
+      for (const [id, value] of Object.entries(filter)) if (value !== '') kept[id] = value;
+      return fromFirst(kept);
+    },
+    refresh: () => fromFirst(state.filter),
+    async more() {
+      if (disposed || state.status !== 'ready' || state.loadingMore || state.nextCursor === undefined) return;
+      set({ ...state, loadingMore: true, error: undefined });
+      const page = await read(state.nextCursor);
+      if (page === undefined) return;
+      const known = new Set(state.keys.map((k) => k.id));
+      const added = page.items.filter((k) => !known.has(k.id));
+      set({ ...state, keys: [...state.keys, ...added], nextCursor: page.nextCursor, loadingMore: false });
+    },
+    dispose() {
+      disposed = true;
+      running?.abort();
+      listeners.clear();
+    },
+  };
+}

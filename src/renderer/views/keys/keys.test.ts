@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { VantorexError } from '@shared/errors';
+import { MAX_FOLDER_DEPTH, cellText, createKeyBrowserController, formatTtl, treeRows, type KeyNode } from './key-tree';
+import {
+  TTL_MESSAGE,
+  availableActions,
+  buildAddMember,
+  buildCreateKey,
+  buildSetTtl,
+  buildSetValue,
+  buildUpdateMember,
+  editLabel,
+  parseFields,
+  EMPTY_NEW_KEY,
+} from './key-edits';
+
+const key = (name: string): KeyNode => ({ id: `k/${name}`, kind: 'key', name });
+const shape = (rows: ReturnType<typeof treeRows>) =>
+  rows.map((r) => (r.kind === 'folder' ? `${'  '.repeat(r.depth)}[${r.label}] ${r.count}` : `${'  '.repeat(r.depth)}${r.label}`));
+
+describe('key tree rows', () => {
+  it.each([
+    ['nested folders, all closed', ['a:b:c', 'a:d', 'e'], ':', [], ['[a:] 2', 'e']],
+    ['nested folders, opened', ['a:b:c', 'a:d', 'e'], ':', ['a:', 'a:b:'], ['[a:] 2', '  [b:] 1', '    c', '  d', 'e']],
+    ['a name ending in the separator is no folder', ['a:'], ':', [], ['a:']],
+    ['an empty segment ends the walk', ['a::b'], ':', ['a:'], ['[a:] 1', '  :b']],
+    ['no separator keeps every key on top', ['a:b', 'c'], '', [], ['a:b', 'c']],
+    ['folders sort before keys, numbers in order', ['x', 'k10:a', 'k2:a'], ':', [], ['[k2:] 1', '[k10:] 1', 'x']],
+  ])('%s', (_name, names, separator, expanded, expected) => {
+    expect(shape(treeRows(names.map(key), separator, new Set(expanded)))).toEqual(expected);
+  });
+
+  it('keeps the rest of a name deeper than the folder limit as its label', () => {
+    const name = Array.from({ length: MAX_FOLDER_DEPTH + 3 }, (_, i) => `s${i}`).join(':');
+    const expanded = new Set<string>();
+    let path = '';
+    for (let i = 0; i < MAX_FOLDER_DEPTH; i++) expanded.add((path += `s${i}:`));
+    const rows = treeRows([key(name)], ':', expanded);
+    const last = rows[rows.length - 1];
+    expect(last).toMatchObject({ kind: 'key', depth: MAX_FOLDER_DEPTH, label: `s${MAX_FOLDER_DEPTH}:s${MAX_FOLDER_DEPTH + 1}:s${MAX_FOLDER_DEPTH + 2}` });
+  });
+});
+
+describe('durations and cells', () => {
+  it.each([
+    [0, '0s'],
+    [-5, '0s'],
+    [1, '1s'],
+    [90_000, '1m 30s'],
+    [3_723_000, '1h 02m 03s'],
+    [86_401_000, '1d 00h 00m'],
+  ])('formatTtl(%d) is %s', (ms, text) => {
+    expect(formatTtl(ms)).toBe(text);
+  });
+
+  it.each([
+    [{ ttl: null }, { id: 'ttl', format: 'duration-ms' as const }, 'No expiry'],
+    [{ ttl: 61_000 }, { id: 'ttl', format: 'duration-ms' as const }, '1m 01s'],
+    [{ size: 2048 }, { id: 'size', format: 'bytes' as const }, '2.0 KiB'],
+    [{ type: 'hash' }, { id: 'type' }, 'hash'],
+    [{}, { id: 'type' }, ''],
+    [{ x: null }, { id: 'x' }, ''],
+    [{ flag: true }, { id: 'flag' }, 'true'],
+  ])('cell of %o', (data, column, text) => {
+    expect(cellText({ id: 'k', kind: 'key', name: 'k', data }, column)).toBe(text);
+  });
+});
+
+describe('key browser controller', () => {
+  const keyspace = { id: 'db0', kind: 'keyspace' };
+  type Call = { cursor?: string; filter?: Record<string, string> };
+
+  function fixture(pages: (call: Call, n: number) => Promise<{ items: KeyNode[]; nextCursor?: string }>) {
+    const calls: Call[] = [];
+    let relisted = 0;
+    const controller = createKeyBrowserController(
+      {
+        introspect: (_parent, request) => {
+          calls.push({ ...(request.cursor === undefined ? {} : { cursor: request.cursor }), ...(request.filter === undefined ? {} : { filter: request.filter }) });
+          return pages(request, calls.length);
+        },
+      },
+      keyspace,
+      2,
+      async () => {
+        relisted += 1;
+      },
+    );
+    return { controller, calls, relisted: () => relisted };
+  }
+
+  it('pages on, adding only keys not listed yet', async () => {
+    const { controller } = fixture(async (call) =>
+      call.cursor === undefined ? { items: [key('a'), key('b')], nextCursor: 'c1' } : { items: [key('b'), key('c')] },
+    );
+    await controller.apply({});
+    await controller.more();
+    expect(controller.getState().keys.map((k) => k.name)).toEqual(['a', 'b', 'c']);
+    expect(controller.getState().nextCursor).toBeUndefined();
+  });
+
+  it('retries a filtered listing once after relisting on NOT_FOUND, but not an unfiltered one', async () => {
+    const gone = new VantorexError('NOT_FOUND', 'keyspace gone');
+    const filtered = fixture(async (_call, n) => {
+      if (n === 1) throw gone;
+      return { items: [key('user:1')] };
+    });
+    await filtered.controller.apply({ match: 'user:*', type: '' });
+    expect(filtered.calls).toEqual([{ filter: { match: 'user:*' } }, { filter: { match: 'user:*' } }]);
+    expect(filtered.relisted()).toBe(1);
+    expect(filtered.controller.getState().status).toBe('ready');
+
+    const empty = fixture(async () => {
+      throw gone;
+    });
+    await empty.controller.apply({ match: '' });
+    expect(empty.calls).toEqual([{}]);
+    expect(empty.relisted()).toBe(0);
+    expect(empty.controller.getState()).toMatchObject({ status: 'error', error: { code: 'NOT_FOUND' } });
+  });
+
+  it('keeps the keys shown when a listing fails, and only the newest read lands', async () => {
+    let release: (v: { items: KeyNode[] }) => void = () => {};
+    const { controller } = fixture(async (_call, n) => {
+      if (n === 1) return { items: [key('old')] };
+      if (n === 2) return new Promise((resolve) => (release = resolve));
+      if (n === 3) throw new VantorexError('TIMEOUT', 'slow');
+      return { items: [] };
+    });
+    await controller.apply({});
+    const superseded = controller.refresh();
+    const failed = controller.refresh();
+    release({ items: [key('late')] });
+    await Promise.all([superseded, failed]);
+    expect(controller.getState()).toMatchObject({ status: 'error', keys: [{ name: 'old' }], error: { code: 'TIMEOUT' } });
+  });
+});
+
+describe('key edit builders', () => {
+  it.each([
+    ['60', 60_000],
+    [' 60 ', 60_000],
+    ['007', 7_000],
+    ['9007199254740', 9_007_199_254_740_000],
+  ])('a TTL of %j is %d ms', (text, ms) => {
+    expect(buildSetTtl(text)).toEqual({ ok: true, edit: { op: 'setTtl', ttl: ms } });
+  });
+
+  it.each(['1.5', '-1', '0', '1e3', '', '9007199254741', '0x10', 'Infinity'])('a TTL of %j is refused', (text) => {
+    expect(buildSetTtl(text)).toEqual({ ok: false, message: TTL_MESSAGE });
+  });
+
+  it.each([
+    ['a=b=c', { ok: true, fields: [{ name: 'a', value: 'b=c' }] }],
+    [' x = 1 \r\n\n y=2', { ok: true, fields: [{ name: 'x', value: '1' }, { name: 'y', value: '2' }] }],
+    ['=b', { ok: false, message: 'Write each field as name=value on its own line.' }],
+    ['no equals', { ok: false, message: 'Write each field as name=value on its own line.' }],
+    ['\n  \n', { ok: false, message: 'Add at least one field.' }],
+  ])('stream fields %j', (text, expected) => {
+    expect(parseFields(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['hash', { id: ' ', value: 'v' }, { ok: true, edit: { op: 'setMember', member: { id: ' ', value: 'v' } } }],
+    ['hash', { id: '' }, { ok: false, message: 'Enter a field name.' }],
+    ['set', { id: '' }, { ok: false, message: 'Enter a member.' }],
+    ['zset', { id: 'm', value: '2.5' }, { ok: true, edit: { op: 'setMember', member: { id: 'm', value: 2.5 } } }],
+    ['zset', { id: 'm', value: 'Infinity' }, { ok: false, message: 'The score must be a number.' }],
+    ['zset', { id: 'm', value: 'NaN' }, { ok: false, message: 'The score must be a number.' }],
+    ['zset', { id: 'm', value: '0x1f' }, { ok: false, message: 'The score must be a number.' }],
+    ['zset', { id: 'm', value: '1e400' }, { ok: false, message: 'The score must be a number.' }],
+    ['list', { value: 'x' }, { ok: true, edit: { op: 'setMember', member: { value: 'x' } } }],
+    ['stream', { fields: 'a=1' }, { ok: true, edit: { op: 'setMember', member: { fields: [{ name: 'a', value: '1' }] } } }],
+    ['string', { id: 'x' }, { ok: false, message: "Members of a string key can't be added here." }],
+  ])('adding to a %s key: %o', (type, input, expected) => {
+    expect(buildAddMember(type, input)).toEqual(expected);
+  });
+
+  it.each([
+    ['hash', { id: 'f', value: 'old' }, 'new', { ok: true, edit: { op: 'setMember', member: { id: 'f', value: 'new' }, base: { id: 'f', value: 'old' } } }],
+    ['list', { value: 'old' }, undefined, { ok: true, edit: { op: 'setMember', member: { id: null, value: '' }, base: { value: 'old' } } }],
+    ['zset', { id: 'm', value: 1 }, 'x', { ok: false, message: 'The score must be a number.' }],
+    ['set', { id: 'm' }, 'x', { ok: false, message: "Members of a set key can't be changed here." }],
+  ])('changing a %s member', (type, base, value, expected) => {
+    expect(buildUpdateMember(type, base, value)).toEqual(expected);
+  });
+
+  it('checks a JSON value with the document reader and sends it tagged', () => {
+    expect(buildSetValue('json', '{"a":1}', 'old')).toEqual({ ok: true, edit: { op: 'setValue', value: { $t: 'json', v: '{"a":1}' }, base: 'old' } });
+    const refused = buildSetValue('json', '{');
+    expect(refused.ok === false && refused.message).toMatch(/^The value isn't valid JSON: Invalid JSON at position 1/);
+    expect(buildSetValue('string', 'plain')).toEqual({ ok: true, edit: { op: 'setValue', value: 'plain' } });
+  });
+
+  it.each([
+    ['no name', { name: '' }, { ok: false, message: 'Enter a key name.' }],
+    ['a bad TTL before a bad value', { name: 'k', type: 'json', ttl: 'x', value: '{' }, { ok: false, message: TTL_MESSAGE }],
+    ['a string with TTL', { name: 'k', ttl: '60', value: 'v' }, { ok: true, edit: { op: 'createKey', key: 'k', type: 'string', value: 'v', ttl: 60_000 } }],
+    ['a list without TTL', { name: 'l', type: 'list', value: 'first' }, { ok: true, edit: { op: 'createKey', key: 'l', type: 'list', members: [{ value: 'first' }] } }],
+    ['an unknown type', { name: 'k', type: 'graph' }, { ok: false, message: "Members of a graph key can't be added here." }],
+  ])('creating a key: %s', (_name, input, expected) => {
+    expect(buildCreateKey({ ...EMPTY_NEW_KEY, ...input })).toEqual(expected);
+  });
+
+  it('offers TTL removal only while the key has one', () => {
+    const ops = ['setMember', 'removeMember', 'setTtl', 'clearTtl', 'deleteKey'];
+    expect(availableActions({ key: 'h', type: 'hash', ttl: null }, ops)).toMatchObject({ addMember: true, clearTtl: false, setValue: false, rename: false });
+    expect(availableActions({ key: 'h', type: 'hash', ttl: 5 }, ops).clearTtl).toBe(true);
+    expect(availableActions({ key: 's', type: 'set', ttl: null }, ops)).toMatchObject({ addMember: true, updateMember: false });
+  });
+
+  it.each([
+    [{ op: 'setMember', member: { id: 'f', value: 'v' } }, 'hash', 'Set field “f” to “v”'],
+    [{ op: 'setMember', member: { id: 'm', value: 2 } }, 'zset', 'Set score of “m” to 2'],
+    [{ op: 'setMember', member: { value: 'x' } }, 'list', 'Append “x”'],
+    [{ op: 'setMember', member: { id: 3, value: 'x' } }, 'list', 'Set element 3 to “x”'],
+    [{ op: 'removeMember', member: { value: 'only' } }, 'list', 'Remove “only”'],
+    [{ op: 'setTtl', ttl: 90_000 }, 'hash', 'Set TTL to 1m 30s'],
+    [{ op: 'rename', newKey: 'n' }, 'hash', 'Rename to “n”'],
+  ] as const)('label of %o', (edit, type, label) => {
+    expect(editLabel(edit, type)).toBe(label);
+  });
+});
