@@ -10,7 +10,8 @@ import {
 } from '../workbench/index';
 import { consoleSeams } from '../connections/feature';
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
-import { CLIPPED_COPY_NOTE, historyQueryKeys, type HistoryClient, type HistoryFilters } from './history-data';
+import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
+import { CLIPPED_COPY_NOTE, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
 import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
@@ -101,7 +102,12 @@ export function register(ctx: RendererContext): void {
     await (await rpc()).clipboard.writeText({ text: whole.statement });
     notifications.notify({ severity: 'info', message: entry.statementClipped ? CLIPPED_COPY_NOTE : 'Copied the query.', timeoutMs: 3000 });
   };
+  // A connection that was deleted answers nothing; any other failure is the caller's.
+  const connectionExists = async (connectionId: string) => {
+    try { await (await rpc()).connections.get({ id: connectionId }); return true; } catch (error) { if (isNotFoundError(error)) return false; throw error; }
+  };
   const open = async (entry: HistoryPageEntry) => {
+    if (!(await connectionExists(entry.connectionId))) { connectionGoneDialog.open(entry); return; }
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
     if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
@@ -123,6 +129,9 @@ export function register(ctx: RendererContext): void {
     component: createHistorySettingsSection(loadConnections),
   });
   undo.push(() => section.dispose());
+  undo.push(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
+    notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+  }), reportError: ctx.reportError }));
   undo.push(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });

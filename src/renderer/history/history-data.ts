@@ -12,6 +12,11 @@ export interface HistoryClient {
   stats(): Promise<HistoryStats>;
 }
 
+/** Whether a failure says the thing asked for is not there (a deleted connection, an erased entry). */
+export function isNotFoundError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'NOT_FOUND';
+}
+
 /** The filters the user sets. */
 export interface HistoryFilters {
   text: string;
