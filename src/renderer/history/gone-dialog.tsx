@@ -1,5 +1,5 @@
 // The dialog shown when an entry is to open in a console and its connection was deleted: the query can still be copied.
-import { useState } from 'react';
+import { useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -22,13 +22,14 @@ export const connectionGoneText = (name: string) => `The connection â€œ${name}â€
 
 /** The dialog: "Copy query" copies once and closes whether the copy worked or not. */
 export function ConnectionGoneDialog(props: { entry: HistoryPageEntry; onCopy(entry: HistoryPageEntry): Promise<void>; onClose(): void }) {
-  const [copying, setCopying] = useState(false);
+  // A ref, so a second press in the same turn sees the first.
+  const copying = useRef(false);
   return (
     <Dialog title="Connection no longer exists" isOpen cancelLabel="Close" confirmLabel="Copy query"
       onCancel={props.onClose}
       onConfirm={() => {
-        if (copying) return;
-        setCopying(true);
+        if (copying.current) return;
+        copying.current = true;
         // The copy reports its own failure; the dialog has done its part either way.
         props.onCopy(props.entry).catch(() => {}).finally(props.onClose);
       }}>
