@@ -135,6 +135,26 @@ describe('history and the connection log in the application', () => {
     await until(async () => (await ui.text('.vx-connection-log-list')).includes('Disconnected'), 'Disconnected in the log', 20_000);
     await both('connection-log');
 
+    // Clearing the log asks first, and clears the connection's history too only when asked.
+    await page(`openConsole(${JSON.stringify(connectionId)}, 'SELECT 3')`);
+    await until(() => ui.exists(EDITOR), 'a console');
+    await run('SELECT 3');
+    await until(async () => (await total()) === 1, 'a statement to keep', 30_000);
+    expect(await page(`command("connectionLog.show", ${JSON.stringify(connectionId)})`)).toBe('executed');
+    await ui.click('.vx-connection-log [aria-label="Clear connection log…"]');
+    await until(async () => (await ui.text('.vx-dialog')).includes(`This deletes the logged connection events of ${NAME}. It can't be undone.`), 'the clear dialog');
+    await both('connection-log-clear-dialog');
+    await ui.clickByText('.vx-dialog-buttons button', 'Clear');
+    await until(async () => (await ui.text('.vx-toast')).includes('Connection log cleared.') && !(await ui.exists('.vx-dialog')), 'the log cleared');
+    expect((await main<{ events: unknown[] }>(`connectionLog.list(${JSON.stringify({ connectionId })})`)).events).toEqual([]);
+    expect(await total()).toBe(1);
+    await ui.click('.vx-connection-log [aria-label="Clear connection log…"]');
+    await until(() => ui.exists('.vx-dialog input[type="checkbox"]'), 'the clear dialog again');
+    await ui.click('.vx-dialog input[type="checkbox"]');
+    await ui.clickByText('.vx-dialog-buttons button', 'Clear');
+    await until(async () => (await total()) === 0 && !(await ui.exists('.vx-dialog')), 'the history cleared with the log', 20_000);
+    await page(`disconnect(${JSON.stringify(connectionId)})`);
+
     // Turned off in Settings › History, the connection records nothing.
     expect(await page('command("workbench.openSettings", { section: "history" })')).toBe('executed');
     await until(() => ui.exists('.vx-history-settings fieldset input[type="checkbox"]'), 'the History settings');

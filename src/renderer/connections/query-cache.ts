@@ -248,6 +248,8 @@ export function useQuery<T>(key: string, options: QueryOptions<T>): QueryState<T
   return { ...state, refetch: () => { cache.invalidate(key); void cache.fetch(key, options); } };
 }
 
+const NO_PAGES: readonly never[] = Object.freeze([]);
+
 /** A paged read as a view sees it. */
 export interface PagedView<P> {
   /** The pages shown: the key's own, or while it has none yet the last key's this view showed. */
@@ -285,7 +287,8 @@ export function usePagedQuery<P, C>(key: string, options: PagedQueryOptions<P, C
   const kept = useRef<readonly P[] | undefined>(undefined);
   if (state.data !== undefined) kept.current = state.data.pages;
   const own = state.data?.pages;
-  const pages = own ?? (state.status === 'loading' ? kept.current ?? [] : []);
+  // One empty list, so views that derive from the pages see no change while there are none.
+  const pages = own ?? (state.status === 'loading' ? kept.current ?? NO_PAGES : NO_PAGES);
   const last = own?.at(-1);
   return {
     pages, state, more, stale: own === undefined && state.status === 'loading' && kept.current !== undefined,

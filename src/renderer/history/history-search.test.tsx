@@ -4,7 +4,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryPage, HistoryPageEntry, HistorySearchInput } from '@shared/contracts/history';
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
+import { createEmitter } from '@shared/emitter';
+import { createNotificationService } from '../workbench/notifications';
 import { historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
+import { HistoryView, type HistoryViewServices } from './history-view';
+import { createPendingHistoryDeletes } from './pending-deletes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -72,5 +76,39 @@ describe('a history view\'s search', () => {
     act(() => view.state().loadMore());
     await act(async () => { asked[2]!.fail(new Error('busy')); });
     expect(view.state()).toMatchObject({ failed: false, moreFailed: true, entries: [{ id: 2 }] });
+  });
+});
+
+describe('the two history views', () => {
+  function store<T>(initial: T) {
+    let value = initial;
+    const changes = createEmitter();
+    return { get: () => value, set: (next: T) => { value = next; changes.emit(); }, subscribe: (listener: () => void) => changes.on(listener) };
+  }
+
+  it('draw over one cache while the first page loads, then list the same entries, and a delete hides them in both', async () => {
+    const { asked, client } = scriptedSearch();
+    const cache = createQueryCache();
+    const errors: unknown[] = [];
+    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
+    const services: HistoryViewServices = {
+      client, privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), refresh: () => {},
+      pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),
+      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onFocusChange: () => {},
+    };
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host, { onCaughtError: (e) => errors.push(e), onUncaughtError: (e) => errors.push(e) });
+    await act(async () => {
+      root!.render(<QueryCacheProvider value={cache}><HistoryView services={services} variant="sidebar" /><HistoryView services={services} variant="panel" /></QueryCacheProvider>);
+    });
+    expect([asked.length, host.querySelectorAll('[role="status"]').length, errors]).toEqual([1, 2, []]);
+    await act(async () => { asked[0]!.answer({ entries: [entry(2), entry(1)] }); });
+    // jsdom lays nothing out, so the virtual rows stay undrawn: the lists and the empty states tell the story.
+    const lists = () => host.querySelectorAll('[role="listbox"][aria-label="Query history"]').length;
+    expect(lists()).toBe(2);
+    act(() => pending.delete([2, 1], []));
+    expect([lists(), host.querySelectorAll('.vx-history-sidebar .vx-empty, .vx-history-panel .vx-empty').length, errors]).toEqual([0, 2, []]);
+    pending.dispose();
   });
 });
