@@ -132,6 +132,12 @@ export function register(ctx: RendererContext): void {
   undo.push(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
     notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
   }), reportError: ctx.reportError }));
+  // One history dialog at a time: the one opened last replaces the other, unless a clear is running.
+  undo.push(connectionGoneDialog.subscribe(() => {
+    const clear = clearDialog.get().phase;
+    if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
+  }));
+  undo.push(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
   undo.push(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });
