@@ -20,6 +20,7 @@ let profile: ReturnType<typeof tempProfile>;
 let app: AppProcess;
 let ui: ReturnType<typeof workbenchDriver>;
 let connectionId = '';
+let draft: Record<string, unknown> = {};
 
 const main = <T>(call: string) => app.evaluate<T>(`(async () => (await window.__vxHistory.getMainRpc()).${call})()`);
 const page = <T>(call: string) => app.evaluate<T>(`window.__vxHistory.${call}`);
@@ -59,7 +60,7 @@ beforeAll(async () => {
   await launch();
   const caFile = path.join(base, 'ca.crt');
   fs.writeFileSync(caFile, servers.tls.ca);
-  const draft = {
+  draft = {
     connectorId: 'postgres', name: NAME, folderPath: [], color: 'blue', environment: 'none', readOnly: false,
     config: { host: servers.host, port: servers.port, database: 'history_walk', user: servers.user },
     extras: { security: { tls: { mode: 'verify-full', ca: { source: 'file', path: caFile }, clientCert: { source: 'none' }, servername: servers.dnsName, minVersion: 'TLSv1.2' }, auth: { method: 'password' } } },
@@ -134,6 +135,41 @@ describe('history and the connection log in the application', () => {
     await page(`disconnect(${JSON.stringify(connectionId)})`);
     await until(async () => (await ui.text('.vx-connection-log-list')).includes('Disconnected'), 'Disconnected in the log', 20_000);
     await both('connection-log');
+
+    // Clearing the log asks first, and clears the connection's history too only when asked.
+    await page(`openConsole(${JSON.stringify(connectionId)}, 'SELECT 3')`);
+    await until(() => ui.exists(EDITOR), 'a console');
+    await run('SELECT 3');
+    await until(async () => (await total()) === 1, 'a statement to keep', 30_000);
+    expect(await page(`command("connectionLog.show", ${JSON.stringify(connectionId)})`)).toBe('executed');
+    await ui.click('.vx-connection-log [aria-label="Clear connection log…"]');
+    await until(async () => (await ui.text('.vx-dialog')).includes(`This deletes the logged connection events of ${NAME}. It can't be undone.`), 'the clear dialog');
+    await both('connection-log-clear-dialog');
+    await ui.clickByText('.vx-dialog-buttons button', 'Clear');
+    await until(async () => (await ui.text('.vx-toast')).includes('Connection log cleared.') && !(await ui.exists('.vx-dialog')), 'the log cleared');
+    expect((await main<{ events: unknown[] }>(`connectionLog.list(${JSON.stringify({ connectionId })})`)).events).toEqual([]);
+    expect(await total()).toBe(1);
+    await ui.click('.vx-connection-log [aria-label="Clear connection log…"]');
+    await until(() => ui.exists('.vx-dialog input[type="checkbox"]'), 'the clear dialog again');
+    await ui.click('.vx-dialog input[type="checkbox"]');
+    await ui.clickByText('.vx-dialog-buttons button', 'Clear');
+    await until(async () => (await total()) === 0 && !(await ui.exists('.vx-dialog')), 'the history cleared with the log', 20_000);
+    await page(`disconnect(${JSON.stringify(connectionId)})`);
+
+    // A failed connect opens in place, with the failure and Edit for the connection.
+    const wrong = (await main<{ id: string }>(`connections.create(${JSON.stringify({ ...draft, name: 'Wrong PG' })})`)).id;
+    await main(`connections.setSecret(${JSON.stringify({ id: wrong, field: 'password', value: 'not-the-password', retention: 'session' })})`);
+    await page(`connect(${JSON.stringify(wrong)})`);
+    expect(await page(`command("connectionLog.show", ${JSON.stringify(wrong)})`)).toBe('executed');
+    await until(() => ui.exists('.vx-connection-log-failed button[aria-expanded="false"]'), 'the failure in the log', 20_000);
+    expect(await ui.text('.vx-connection-log-failed button')).toMatch(/^Failed: AUTH_FAILED — /);
+    await ui.click('.vx-connection-log-failed button[aria-expanded="false"]');
+    await until(() => ui.exists('.vx-connection-log-details .vx-failure-banner'), 'the failure details');
+    await both('connection-log-failure');
+    await ui.clickByText('.vx-connection-log-details button', 'Edit');
+    await until(() => ui.exists('[role="dialog"][aria-label="Edit Wrong PG"]'), 'the connection editor');
+    await ui.clickByText('[role="dialog"][aria-label="Edit Wrong PG"] button', 'Cancel');
+    await until(async () => !(await ui.exists('[role="dialog"][aria-label="Edit Wrong PG"]')), 'the editor closed');
 
     // Turned off in Settings › History, the connection records nothing.
     expect(await page('command("workbench.openSettings", { section: "history" })')).toBe('executed');

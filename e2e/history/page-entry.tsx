@@ -27,6 +27,7 @@ const handle = {
         command: (id: string, ...args: unknown[]) => commandRegistry.executeCommand(id, ...args).status,
         openConsole: (connectionId: string, text: string) => consoleSeams.openConsole?.(connectionId, text),
         disconnect: (connectionId: string) => lifecycle.disconnect(connectionId),
+        connect: (connectionId: string) => lifecycle.connect(connectionId).catch(() => {}),
         finished: () => finished,
       },
     });

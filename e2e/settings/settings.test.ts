@@ -39,7 +39,15 @@ describe('the settings', () => {
     expect(tabs.indexOf('Connections')).toBeLessThan(tabs.indexOf('Safety'));
     expect(tabs.slice(-3)).toEqual(['Workspace', 'History', 'Updates']);
     await until(() => ui.exists('.vx-scheme-card'), 'the Appearance section');
+    // Each card is a miniature drawn in its own scheme, whatever the window's.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-scheme-card .vx-scheme-preview')].map((p) => getComputedStyle(p).backgroundColor)`)).toHaveLength(3);
+    expect(new Set(await ui.js<string[]>(`[...document.querySelectorAll('.vx-scheme-card .vx-scheme-preview')].map((p) => getComputedStyle(p).backgroundColor)`)).size).toBe(3);
     await ui.screenshot('settings-appearance-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('settings-appearance-dark');
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) === 'light', 'light again');
 
     await search(ui, 'null');
     await until(() => ui.exists('.vx-settings-result'), 'the results');

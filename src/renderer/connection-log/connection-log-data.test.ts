@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { createConnectionLogModel, eventTitle, mergePages } from './connection-log-data';
+import { createConnectionLogModel, eventText, mergePages } from './connection-log-data';
 
 const event = (over: Partial<ConnectionEvent>): ConnectionEvent => ({ id: 1, connectionId: 'a', at: 1, kind: 'connected', reconnect: false, ...over });
 
@@ -32,11 +32,14 @@ describe('merging the log with the statements', () => {
 
 describe('the Connection Log view', () => {
   it.each<[Partial<ConnectionEvent>, string]>([
-    [{}, 'Connected'], [{ reconnect: true }, 'Reconnected'], [{ kind: 'disconnected' }, 'Disconnected'],
-    [{ kind: 'disconnected', code: 'TIMEOUT' }, 'Disconnected (timed out)'], [{ kind: 'idle-timeout', idleMinutes: 1 }, 'Disconnected after 1 minute idle'],
-    [{ kind: 'idle-timeout', idleMinutes: 15 }, 'Disconnected after 15 minutes idle'], [{ kind: 'failed', code: 'AUTH_FAILED' }, 'Connection failed'],
-  ])('titles %o "%s"', (over, title) => {
-    expect(eventTitle(event(over))).toBe(title);
+    [{}, 'Connected'], [{ reconnect: true }, 'Reconnected'], [{ kind: 'disconnected' }, 'Disconnected'], [{ kind: 'disconnected', message: '' }, 'Disconnected'],
+    [{ kind: 'disconnected', code: 'TIMEOUT', message: 'Dropped at a workspace switch' }, 'Dropped at a workspace switch'],
+    [{ kind: 'idle-timeout', idleMinutes: 1 }, 'Disconnected after 1 minute idle'], [{ kind: 'idle-timeout', idleMinutes: 15 }, 'Disconnected after 15 minutes idle'],
+    [{ kind: 'idle-timeout' }, 'Disconnected after being idle'], [{ kind: 'failed', message: '' }, 'Failed'], [{ kind: 'failed' }, 'Failed'],
+    [{ kind: 'failed', message: 'password authentication failed' }, 'Failed: password authentication failed'],
+    [{ kind: 'failed', code: 'AUTH_FAILED', message: 'password authentication failed' }, 'Failed: AUTH_FAILED — password authentication failed'],
+  ])('reads %o as "%s"', (over, title) => {
+    expect(eventText(event(over))).toBe(title);
   });
 
   it('shows the chosen connection newest first, adds its new events live, ignores other connections, and pages older ones', async () => {

@@ -31,18 +31,23 @@ export function mergePages(events: LoadedSource<ConnectionEvent>, queries: Loade
 export interface ConnectionLogClient {
   list(input: { connectionId: string; before?: number; limit?: number }): Promise<ConnectionLogPage>;
   clear(input: { connectionId: string }): Promise<{ deleted: number }>;
+  /** Clears the connection's query history; asked only after its log was cleared. */
+  clearHistory?(input: { connectionId: string }): Promise<{ deleted: number }>;
   onEvent(signal: AbortSignal): AsyncIterable<ConnectionEvent>;
   /** The connection's statements from the history; nothing while history is unavailable. */
   searchQueries?(input: { connectionId: string; cursor?: string }): Promise<HistoryPage>;
 }
 
-/** The words of an event's kind. */
-export function eventTitle(event: ConnectionEvent): string {
+/** The text of an event's row. */
+export function eventText(event: ConnectionEvent): string {
   switch (event.kind) {
     case 'connected': return event.reconnect ? 'Reconnected' : 'Connected';
-    case 'disconnected': return event.code === 'TIMEOUT' ? 'Disconnected (timed out)' : 'Disconnected';
+    case 'disconnected': return event.message !== undefined && event.message !== '' ? event.message : 'Disconnected';
     case 'idle-timeout': return event.idleMinutes === undefined ? 'Disconnected after being idle' : `Disconnected after ${event.idleMinutes} ${event.idleMinutes === 1 ? 'minute' : 'minutes'} idle`;
-    case 'failed': return 'Connection failed';
+    case 'failed': {
+      const parts = [event.code, event.message].filter((part): part is string => part !== undefined && part !== '');
+      return parts.length === 0 ? 'Failed' : `Failed: ${parts.join(' — ')}`;
+    }
   }
 }
 
@@ -119,11 +124,17 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
         });
       } catch (error) { reportError(error); }
     },
-    async clear() {
+    /** Clears the log, then, when asked and only once that worked, the connection's query history. */
+    async clear(alsoHistory = false) {
       const { connectionId } = state;
       if (connectionId === undefined) return;
-      await client.clear({ connectionId });
-      load(connectionId);
+      try {
+        await client.clear({ connectionId });
+        if (alsoHistory && client.clearHistory !== undefined) await client.clearHistory({ connectionId });
+      } finally {
+        // What was cleared before a failure is gone either way.
+        load(connectionId);
+      }
     },
     dispose: () => abort.abort(),
   };

@@ -1,42 +1,92 @@
-// The Connection Log view: a connection to follow, its events newest first, and clearing.
+// The Connection Log view: a connection to follow, its events and statements newest first, failures opened in place
+// with Reconnect and Edit, and clearing.
+import { useId, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { RefreshCw, Trash2 } from 'lucide-react';
+import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import { EmptyState, Select, useStore } from '../workbench/index';
+import { ConnectionFailure } from '../connections/feature';
+import type { ConnectionLifecycle } from '../connections/lifecycle';
 import { byName, firstLine, relativeTime } from '../history/history-data';
-import { eventTitle, type ConnectionLogModel } from './connection-log-data';
+import { eventText, type ConnectionLogModel } from './connection-log-data';
+import { ClearLogDialog } from './clear-log-dialog';
 import './connection-log.css';
 
+/** What the view offers beside the log itself; each is optional, and the view works without it. */
+export interface ConnectionLogActions {
+  /** Opens the connection's editor. */
+  onEditConnection?: ((connectionId: string) => void) | undefined;
+  /** The connections' lifecycle, which a failed event's details reconnect through. */
+  lifecycle?: ConnectionLifecycle | undefined;
+  /** Told after the log was cleared. */
+  onCleared?: (() => void) | undefined;
+}
+
+const timeOf = (at: number, now: number) => (
+  <time className="vx-muted" dateTime={new Date(at).toISOString()} title={new Date(at).toLocaleString()}>{relativeTime(at, now)}</time>
+);
+
+/** One event's row; a failure opens its details, with Reconnect and Edit when the page has them. */
+export function EventRow(props: { event: ConnectionEvent; now: number } & Pick<ConnectionLogActions, 'onEditConnection' | 'lifecycle'>) {
+  const { event } = props;
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
+  if (event.kind !== 'failed') {
+    return (
+      <li className={`vx-connection-log-event vx-connection-log-${event.kind}`}>
+        <span className="vx-connection-log-dot" aria-hidden />
+        <span className="vx-connection-log-title">{eventText(event)}</span>
+        {timeOf(event.at, props.now)}
+        {event.hint !== undefined ? <span className="vx-connection-log-hint vx-muted">{event.hint}</span> : null}
+      </li>
+    );
+  }
+  const { onEditConnection } = props;
+  return (
+    <li className="vx-connection-log-event vx-connection-log-failed">
+      <span className="vx-connection-log-dot" aria-hidden />
+      <button type="button" className="vx-link-button vx-connection-log-title" aria-expanded={open} aria-controls={open ? detailsId : undefined} onClick={() => setOpen(!open)}>{eventText(event)}</button>
+      {timeOf(event.at, props.now)}
+      {open ? (
+        <div id={detailsId} className="vx-connection-log-details">
+          {props.lifecycle !== undefined ? (
+            <ConnectionFailure lifecycle={props.lifecycle} connectionId={event.connectionId}
+              error={{ code: event.code ?? 'UNKNOWN', message: event.message ?? '', ...(event.hint !== undefined ? { hint: event.hint } : {}) }}
+              {...(onEditConnection !== undefined ? { onEdit: () => onEditConnection(event.connectionId) } : {})} />
+          ) : event.hint !== undefined ? <p className="vx-connection-log-hint vx-muted">{event.hint}</p> : null}
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
 /** The view. */
-export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } }) {
+export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } } & ConnectionLogActions) {
   const state = useStore(props.model.subscribe, props.model.get);
   const connections = useStore(props.connections.subscribe, props.connections.get);
+  const [clearing, setClearing] = useState(false);
   const options = byName(connections).map((c) => ({ id: c.id, label: c.name }));
+  const name = connections.find((c) => c.id === state.connectionId)?.name;
   const now = Date.now();
   let body;
   if (state.connectionId === undefined) body = <EmptyState message={connections.length === 0 ? 'No saved connections.' : 'Choose a connection to see its log.'} />;
-  else if (state.status === 'loading' && state.events.length === 0) body = <p className="vx-muted vx-connection-log-note" role="status">Loading the connection log…</p>;
+  else if (state.status === 'loading' && state.events.length === 0) body = <p className="vx-muted vx-connection-log-note" role="status">Loading…</p>;
   else if (state.status === 'failed') body = <p role="alert" className="vx-connection-log-note">{`Couldn't read the connection log: ${state.error ?? ''}`}</p>;
   else if (state.events.length === 0 && state.queries.length === 0) body = <EmptyState message="Nothing logged for this connection yet." />;
   else {
     const merged = props.model.merged();
     body = (
-      <ol className="vx-connection-log-list" aria-label="Connection events and statements">
+      <ol className="vx-connection-log-list" aria-label="Connection log">
         {merged.items.map((item) => (item.kind === 'event' ? (
-          <li key={item.key} className={`vx-connection-log-event vx-connection-log-${item.event.kind}`}>
-            <span className="vx-connection-log-dot" aria-hidden />
-            <span className="vx-connection-log-title">{eventTitle(item.event)}</span>
-            <time className="vx-muted" dateTime={new Date(item.at).toISOString()} title={new Date(item.at).toLocaleString()}>{relativeTime(item.at, now)}</time>
-            {item.event.message !== undefined ? <span className="vx-connection-log-message">{item.event.code !== undefined ? `${item.event.code}: ` : ''}{item.event.message}</span> : null}
-            {item.event.hint !== undefined ? <span className="vx-connection-log-hint vx-muted">{item.event.hint}</span> : null}
-          </li>
+          <EventRow key={item.key} event={item.event} now={now} onEditConnection={props.onEditConnection} lifecycle={props.lifecycle} />
         ) : (
           <li key={item.key} className="vx-connection-log-event vx-connection-log-query">
             <span className="vx-connection-log-dot" aria-hidden />
             <span className="vx-connection-log-statement" title={item.entry.statement}>{firstLine(item.entry.statement)}</span>
-            <time className="vx-muted" dateTime={new Date(item.at).toISOString()} title={new Date(item.at).toLocaleString()}>{relativeTime(item.at, now)}</time>
+            {timeOf(item.at, now)}
           </li>
         )))}
-        {merged.hasMore ? <li><button type="button" className="vx-link-button" onClick={() => { void props.model.loadOlder(); }}>Show older</button></li> : null}
+        {merged.hasMore ? <li><button type="button" className="vx-link-button" onClick={() => { void props.model.loadOlder(); }}>Load older</button></li> : null}
       </ol>
     );
   }
@@ -46,10 +96,14 @@ export function ConnectionLogView(props: { model: ConnectionLogModel; connection
         <Select label="Connection" hideLabel options={options} value={state.connectionId ?? null} onChange={(id) => props.model.show(id)} className="vx-connection-log-connection" />
         <span className="vx-connection-log-tools">
           <AriaButton className="vx-icon-button" aria-label="Refresh connection log" onPress={() => props.model.refresh()}><RefreshCw size={14} aria-hidden /></AriaButton>
-          <AriaButton className="vx-icon-button" aria-label="Clear connection log" isDisabled={state.connectionId === undefined} onPress={() => { void props.model.clear(); }}><Trash2 size={14} aria-hidden /></AriaButton>
+          <AriaButton className="vx-icon-button" aria-label="Clear connection log…" isDisabled={state.connectionId === undefined} onPress={() => setClearing(true)}><Trash2 size={14} aria-hidden /></AriaButton>
         </span>
       </div>
       {body}
+      {clearing ? (
+        <ClearLogDialog connectionName={name} onCancel={() => setClearing(false)}
+          onConfirm={async (alsoHistory) => { await props.model.clear(alsoHistory); setClearing(false); props.onCleared?.(); }} />
+      ) : null}
     </div>
   );
 }

@@ -2,11 +2,12 @@
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
-import { commandRegistry, layout, notifications, viewRegistry, type RendererContext } from '../workbench/index';
+import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
 import { installFailureNotifications } from '../connections/presentation';
 import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
+import type { ConnectionLifecycle } from '../connections/lifecycle';
 
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
@@ -15,6 +16,8 @@ export const order = 66;
 export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
 /** Shows the Connection Log, at a connection when given one. */
 export const SHOW_CONNECTION_LOG = 'connectionLog.show';
+/** The connections' own Edit Connection… command, given the connection's id. */
+const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
 let installed: (() => void) | undefined;
 
@@ -25,6 +28,7 @@ export function register(ctx: RendererContext): void {
   const model = createConnectionLogModel({
     list: async (input) => (await rpc()).connectionLog.list(input),
     clear: async (input) => (await rpc()).connectionLog.clear(input),
+    clearHistory: async (input) => (await rpc()).history.clear(input),
     searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
     onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
   }, ctx.reportError);
@@ -45,9 +49,16 @@ export function register(ctx: RendererContext): void {
   void (async () => {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
+  let lifecycle: ConnectionLifecycle | undefined;
+  try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
+  const actions = {
+    lifecycle,
+    onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
+    onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
+  };
   undo.push(viewRegistry.registerView({
     container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,
-    icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections }),
+    icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
   }));
   const show = commandRegistry.registerCommand({
     id: SHOW_CONNECTION_LOG, title: 'Show Connection Log', category: 'Connections',

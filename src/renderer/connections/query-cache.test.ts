@@ -90,6 +90,81 @@ describe('the query cache', () => {
   });
 });
 
+describe('paged reads', () => {
+  // Pages of three items over a list of `total`, the cursor being the offset of the next page.
+  const source = (total: number) => {
+    const asked: (number | undefined)[] = [];
+    const pending: ReturnType<typeof deferred<number[]>>[] = [];
+    let hold = false;
+    const options = {
+      retry: 0,
+      fetchPage: (cursor: number | undefined) => {
+        asked.push(cursor);
+        const start = cursor ?? 0;
+        const page = Array.from({ length: Math.min(3, total - start) }, (_, i) => start + i);
+        if (!hold) return Promise.resolve(page);
+        const d = deferred<number[]>();
+        pending.push(d);
+        return d.promise;
+      },
+      nextCursor: (page: number[]) => (page.length === 3 && page.at(-1)! + 1 < total ? page.at(-1)! + 1 : undefined),
+    };
+    return { options, asked, pending, holdNext: () => { hold = true; } };
+  };
+  const pagesOf = (cache: ReturnType<typeof createQueryCache>, key: string) => (cache.getState<{ pages: number[][] }>(key).data?.pages ?? []).flat();
+
+  it('pages on by the cursor, stops at the last page, and a refresh reads as many pages again from the first', async () => {
+    const cache = createQueryCache();
+    const { options, asked } = source(7);
+    cache.observe('p', cache.pagedQuery('p', options));
+    await flush();
+    await cache.fetchNextPage('p', options);
+    await cache.fetchNextPage('p', options);
+    await cache.fetchNextPage('p', options);
+    expect([pagesOf(cache, 'p'), asked]).toEqual([[0, 1, 2, 3, 4, 5, 6], [undefined, 3, 6]]);
+    asked.length = 0;
+    await cache.invalidatePrefix('p');
+    expect([pagesOf(cache, 'p'), asked]).toEqual([[0, 1, 2, 3, 4, 5, 6], [undefined, 3, 6]]);
+  });
+
+  it('drops a next page that a refresh overtook, and keeps the pages when a next page fails', async () => {
+    const cache = createQueryCache();
+    const { options, pending, holdNext } = source(9);
+    cache.observe('p', cache.pagedQuery('p', options));
+    await flush();
+    holdNext();
+    const more = cache.fetchNextPage('p', options);
+    expect(cache.getMoreState('p').status).toBe('loading');
+    void cache.invalidatePrefix('p');
+    expect(cache.getMoreState('p').status).toBe('idle');
+    pending[0]!.resolve([100, 101, 102]);
+    await more;
+    pending[1]!.resolve([0, 1, 2]);
+    await flush();
+    expect(pagesOf(cache, 'p')).toEqual([0, 1, 2]);
+    const failing = cache.fetchNextPage('p', options);
+    pending[2]!.reject(new Error('main went away'));
+    await failing;
+    expect([cache.getMoreState('p'), pagesOf(cache, 'p')]).toEqual([{ status: 'error', error: new Error('main went away') }, [0, 1, 2]]);
+  });
+
+  it('edits pages in place without cancelling a read under way, and marks stale by prefix only', async () => {
+    const cache = createQueryCache();
+    const { options, pending, holdNext } = source(6);
+    const other = vi.fn(async () => 'x');
+    cache.observe('h:a', cache.pagedQuery('h:a', options));
+    cache.observe('o', { fetch: other });
+    await flush();
+    holdNext();
+    void cache.invalidatePrefix('h:');
+    cache.updateData<{ pages: number[][] }>('h:a', (data) => ({ pages: data.pages.map((page) => page.filter((n) => n !== 1)) }));
+    expect(pagesOf(cache, 'h:a')).toEqual([0, 2]);
+    pending[0]!.resolve([0, 1, 2]);
+    await flush();
+    expect([pagesOf(cache, 'h:a'), other.mock.calls.length, cache.keys().sort()]).toEqual([[0, 1, 2], 1, ['h:a', 'o']]);
+  });
+});
+
 describe('the handle on main', () => {
   it('shares one attempt, reports a failure once, tries again on the next call and keeps the client', async () => {
     const attempts = [deferred<string>(), deferred<string>()];

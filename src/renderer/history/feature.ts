@@ -9,8 +9,10 @@ import {
   WorkbenchCommand, type RendererContext,
 } from '../workbench/index';
 import { consoleSeams } from '../connections/feature';
-import { CLIPPED_COPY_NOTE, createHistoryCache, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryView, type HistoryViewServices } from './history-view';
+import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
+import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
+import { CLIPPED_COPY_NOTE, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
+import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
 import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
@@ -47,14 +49,18 @@ export function register(ctx: RendererContext): void {
     stats: async () => (await rpc()).history.stats(undefined),
   };
   const undo: (() => void)[] = [];
-  const cache = createHistoryCache(client, ctx.reportError);
+  // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
+  const queryCache = createQueryCache({ reportError: ctx.reportError });
+  undo.push(() => queryCache.clear());
+  // Refresh failures show in the views' own states.
+  const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
   const connections = store<readonly { id: string; name: string }[]>([]);
-  const recording = store<'on' | 'off' | 'paused' | 'unknown'>('unknown');
   const pending = createPendingHistoryDeletes({
     delete: async (ids) => client.delete({ ids }),
     notifications,
-    onChange: () => cache.invalidate(),
+    queryCache,
+    onChange: () => { void refresh(); },
     reportError: ctx.reportError,
     setContext: (key, value) => commandRegistry.setContext(key, value),
   });
@@ -67,22 +73,27 @@ export function register(ctx: RendererContext): void {
   refreshConnections();
   void (async () => {
     try {
-      for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); cache.invalidate(); }
+      for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); void refresh(); }
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
   const settings = getSettingsClient();
-  const readRecording = () => {
-    if (settings === undefined) return;
-    Promise.all([settings.get('history.enabled'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]).then(
-      ([enabled, paused]) => recording.set(paused === true ? 'paused' : enabled === false ? 'off' : 'on'), ctx.reportError,
-    );
+  const privacy = async (): Promise<HistoryPrivacy> => {
+    if (settings === undefined) return { enabled: true, disabledConnections: [], recordingPaused: false };
+    const [enabled, disabled, paused] = await Promise.all([settings.get('history.enabled'), settings.get('history.disabledConnections'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]);
+    return {
+      enabled: enabled !== false, recordingPaused: paused === true,
+      disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
+    };
   };
-  readRecording();
-  if (settings !== undefined) undo.push(settings.onDidChange((change) => { if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.'))) readRecording(); }));
+  if (settings !== undefined) {
+    undo.push(settings.onDidChange((change) => {
+      if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.') || k === HISTORY_RECORDING_PAUSED_KEY)) queryCache.invalidate(historyQueryKeys.privacy);
+    }));
+  }
   // New statements show up without a refresh: a finished execution marks the pages stale.
   void (async () => {
     try {
-      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) setTimeout(() => cache.invalidate(), 50);
+      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) setTimeout(() => { void refresh(); }, 50);
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
 
@@ -91,13 +102,18 @@ export function register(ctx: RendererContext): void {
     await (await rpc()).clipboard.writeText({ text: whole.statement });
     notifications.notify({ severity: 'info', message: entry.statementClipped ? CLIPPED_COPY_NOTE : 'Copied the query.', timeoutMs: 3000 });
   };
+  // A connection that was deleted answers nothing; any other failure is the caller's.
+  const connectionExists = async (connectionId: string) => {
+    try { await (await rpc()).connections.get({ id: connectionId }); return true; } catch (error) { if (isNotFoundError(error)) return false; throw error; }
+  };
   const open = async (entry: HistoryPageEntry) => {
+    if (!(await connectionExists(entry.connectionId))) { connectionGoneDialog.open(entry); return; }
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
     if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
   };
   const services: HistoryViewServices = {
-    cache, pending, filters, connections, recording,
+    client, privacy, refresh: () => { void refresh(); }, pending, filters, connections,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
@@ -106,21 +122,30 @@ export function register(ctx: RendererContext): void {
     onFocusChange: (focused) => commandRegistry.setContext('history.listFocus', focused ? true : undefined),
   };
   const icon = createElement(History, { size: 16, 'aria-hidden': true });
-  undo.push(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'sidebar' }) }));
-  undo.push(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(HistoryView, { services, variant: 'panel' }) }));
+  undo.push(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
+  undo.push(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
   const section = registerSettingsSection({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
     component: createHistorySettingsSection(loadConnections),
   });
   undo.push(() => section.dispose());
-  undo.push(mountClearDialog({ client, onCleared: () => cache.invalidate(), reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
+  undo.push(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
+    notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+  }), reportError: ctx.reportError }));
+  // One history dialog at a time: the one opened last replaces the other, unless a clear is running.
+  undo.push(connectionGoneDialog.subscribe(() => {
+    const clear = clearDialog.get().phase;
+    if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
+  }));
+  undo.push(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
+  undo.push(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });
     undo.push(() => handle.dispose());
   };
   command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_PANEL_VIEW_ID); });
-  command(HistoryCommand.refresh, 'Refresh History', () => { cache.invalidate(); });
+  command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });
-  installed = { uninstall: () => { void pending.flush(); for (const step of undo.splice(0).reverse()) step(); } };
+  installed = { uninstall: () => { pending.dispose(); for (const step of undo.splice(0).reverse()) step(); } };
 }

@@ -1,5 +1,6 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
-import { createEmitter } from '@shared/emitter';
+import { useMemo } from 'react';
+import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/query-cache';
 import type { HistoryPage, HistoryPageEntry, HistorySearchInput, HistoryStats } from '@shared/contracts/history';
 
 /** What the views read of main's `history` namespace. */
@@ -9,6 +10,11 @@ export interface HistoryClient {
   delete(input: { ids: number[] }): Promise<{ deleted: number }>;
   clear(input: { connectionId?: string }): Promise<{ deleted: number }>;
   stats(): Promise<HistoryStats>;
+}
+
+/** Whether a failure says the thing asked for is not there (a deleted connection, an erased entry). */
+export function isNotFoundError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'NOT_FOUND';
 }
 
 /** The filters the user sets. */
@@ -47,88 +53,74 @@ export function mergePages(pages: readonly HistoryPage[], hidden: ReadonlySet<nu
   return out;
 }
 
-/** One key's pages as the views draw them. */
-export interface PagesState {
-  pages: readonly HistoryPage[];
-  status: 'loading' | 'ready' | 'failed';
-  /** True while a newer read runs; the pages shown are the previous ones. */
-  refreshing: boolean;
-  error?: string;
-}
+/** Keys of the history reads in the page's query cache; every key starts with `all`, every search with `searches`. */
+export const historyQueryKeys = Object.freeze({
+  all: 'history:',
+  searches: 'history:search:',
+  search: (input: HistorySearchInput) => `history:search:${JSON.stringify([input.text ?? null, input.connectionId ?? null, input.status ?? null, input.from ?? null, input.to ?? null, input.limit ?? null])}`,
+  privacy: 'history:privacy',
+});
+/** Whether a cache key is one of a history search. */
+export const isSearchKey = (key: string) => key.startsWith(historyQueryKeys.searches);
 
-const keyOf = (filters: HistoryFilters) => JSON.stringify([filters.text.trim(), filters.connectionId ?? null, filters.status ?? null]);
-
-/**
- * The one cache both history views share: pages by filter key, loaded by cursor; a stale key keeps its pages
- * on screen while it reloads, and a key the views switch to shows the previous key's pages until its own arrive.
- */
-export function createHistoryCache(client: Pick<HistoryClient, 'search'>, reportError: (error: unknown) => void = () => {}) {
-  const entries = new Map<string, { state: PagesState; generation: number; stale: boolean }>();
-  const changes = createEmitter();
-  let last: PagesState = { pages: [], status: 'loading', refreshing: false };
-  const set = (key: string, state: PagesState) => {
-    const entry = entries.get(key);
-    if (entry === undefined) return;
-    entry.state = state;
-    if (state.status === 'ready') last = state;
-    changes.emit();
-  };
-  const fetchFirst = (key: string, filters: HistoryFilters) => {
-    const entry = entries.get(key)!;
-    entry.generation += 1;
-    const generation = entry.generation;
-    entry.stale = false;
-    set(key, { ...entry.state, refreshing: entry.state.pages.length > 0, status: entry.state.pages.length > 0 ? entry.state.status : 'loading' });
-    client.search(searchInputOf(filters)).then(
-      (page) => { if (entries.get(key)?.generation === generation) set(key, { pages: [page], status: 'ready', refreshing: false }); },
-      (error: unknown) => {
-        if (entries.get(key)?.generation !== generation) return;
-        reportError(error);
-        set(key, { pages: entries.get(key)!.state.pages, status: 'failed', refreshing: false, error: error instanceof Error ? error.message : String(error) });
-      },
-    );
-  };
+/** The paged read of one search input: the first page without a cursor, each later one after the page before. */
+export function historySearchQuery(client: Pick<HistoryClient, 'search'>, input: HistorySearchInput): PagedQueryOptions<HistoryPage, string> {
   return {
-    /** The pages of a key, loading them when they are not there or stale. */
-    read(filters: HistoryFilters): PagesState {
-      const key = keyOf(filters);
-      let entry = entries.get(key);
-      if (entry === undefined) {
-        entry = { state: { pages: last.pages, status: last.pages.length > 0 ? 'ready' : 'loading', refreshing: true }, generation: 0, stale: true };
-        entries.set(key, entry);
-      }
-      if (entry.stale) fetchFirst(key, filters);
-      return entry.state;
-    },
-    /** Loads the page after the key's last one. */
-    async loadMore(filters: HistoryFilters): Promise<void> {
-      const key = keyOf(filters);
-      const entry = entries.get(key);
-      const cursor = entry?.state.pages.at(-1)?.nextCursor;
-      if (entry === undefined || cursor === undefined || entry.state.refreshing) return;
-      const generation = entry.generation;
-      try {
-        const page = await client.search(searchInputOf(filters, cursor));
-        if (entries.get(key)?.generation === generation) set(key, { ...entry.state, pages: [...entry.state.pages, page] });
-      } catch (error) {
-        reportError(error);
-      }
-    },
-    /** Marks every key stale (or those whose key starts with the prefix) and reloads the ones on screen. */
-    invalidate(): void {
-      for (const entry of entries.values()) entry.stale = true;
-      changes.emit();
-    },
-    /** Forgets one entry everywhere, at once. */
-    drop(ids: ReadonlySet<number>): void {
-      for (const entry of entries.values()) entry.state = { ...entry.state, pages: entry.state.pages.map((page) => ({ ...page, entries: page.entries.filter((e) => !ids.has(e.id)) })) };
-      changes.emit();
-    },
-    subscribe: (listener: () => void) => changes.on(listener),
+    fetchPage: (cursor) => client.search(cursor === undefined ? input : { ...input, cursor }),
+    nextCursor: (page) => page.nextCursor,
+    // A failed search waits for the user's Retry.
+    retry: 0,
   };
 }
-/** The shared cache. */
-export type HistoryCache = ReturnType<typeof createHistoryCache>;
+
+/** One view's search as it draws it. */
+export interface HistorySearchState {
+  entries: HistoryPageEntry[];
+  /** No page at all yet, neither this search's nor a kept one. */
+  pending: boolean;
+  /** The entries shown are an earlier search's, while this one's first page loads. */
+  stale: boolean;
+  hasMore: boolean;
+  loadingMore: boolean;
+  failed: boolean;
+  moreFailed: boolean;
+  error?: unknown;
+  loadMore(): void;
+  retry(): void;
+}
+
+/** The search of a view's filters in the shared query cache. */
+export function useHistorySearch(client: Pick<HistoryClient, 'search'>, input: HistorySearchInput, enabled: boolean): HistorySearchState {
+  const view = usePagedQuery(historyQueryKeys.search(input), historySearchQuery(client, input), enabled);
+  const entries = useMemo(() => mergePages(view.pages), [view.pages]);
+  const failed = view.state.status === 'error';
+  return {
+    entries, stale: view.stale, hasMore: view.hasMore, loadMore: view.loadMore, retry: view.retry,
+    pending: view.pages.length === 0 && view.state.status === 'loading',
+    loadingMore: view.more.status === 'loading',
+    failed, moreFailed: view.more.status === 'error',
+    ...(failed ? { error: view.state.error } : view.more.status === 'error' ? { error: view.more.error } : {}),
+  };
+}
+
+/** Removes entries from one cached search, page by page; pages that held none stay as they were. */
+export function dropFromSearch(cache: QueryCache, key: string, ids: ReadonlySet<number>): void {
+  if (ids.size === 0 || !isSearchKey(key)) return;
+  cache.updateData<Pages<HistoryPage>>(key, (data) => {
+    let changed = false;
+    const pages = data.pages.map((page) => {
+      if (!page.entries.some((entry) => ids.has(entry.id))) return page;
+      changed = true;
+      return { ...page, entries: page.entries.filter((entry) => !ids.has(entry.id)) };
+    });
+    return changed ? { pages } : data;
+  });
+}
+
+/** Removes entries from every cached search. */
+export function dropFromSearches(cache: QueryCache, ids: ReadonlySet<number>): void {
+  for (const key of cache.keys()) dropFromSearch(cache, key, ids);
+}
 
 /** The first line of a statement, without leading blank lines. */
 export function firstLine(statement: string): string {

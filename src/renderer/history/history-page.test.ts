@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import { createNotificationService } from '../workbench/notifications';
-import { createHistoryCache, formatRows, mergePages, relativeTime, searchInputOf } from './history-data';
+import { createQueryCache } from '../connections/query-cache';
+import { formatRows, historyQueryKeys, historySearchQuery, mergePages, relativeTime, searchInputOf } from './history-data';
 import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
 import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 
@@ -47,20 +48,28 @@ describe('pages of the shared cache', () => {
     expect(mergePages(pages, new Set([1])).map((e) => e.id)).toEqual([3, 2]);
   });
 
-  it('keeps the previous pages on screen while a new key loads, and pages on by the cursor', async () => {
-    const answers = new Map<string, (page: HistoryPage) => void>();
-    const asked: unknown[] = [];
-    const cache = createHistoryCache({ search: (input) => { asked.push(input); return new Promise((resolve) => { answers.set(JSON.stringify(input), resolve); }); } });
-    const all = { text: '' };
-    expect(cache.read(all).status).toBe('loading');
-    answers.get(JSON.stringify(searchInputOf(all)))!({ entries: [entry(5)], nextCursor: encodeURIComponent('h1.5') });
+  it('takes deleted entries out of every cached search and out of pages that arrive while they are hidden', async () => {
+    const cache = createQueryCache();
+    const answers: ((page: HistoryPage) => void)[] = [];
+    const search = historySearchQuery({ search: () => new Promise((resolve) => { answers.push(resolve); }) }, searchInputOf({ text: '' }));
+    const key = historyQueryKeys.search(searchInputOf({ text: '' }));
+    cache.observe(key, cache.pagedQuery(key, search));
+    answers[0]!({ entries: [entry(3), entry(2)], nextCursor: 'c' });
+    await vi.waitFor(() => expect(cache.getState(key).status).toBe('success'));
+    const notifications = createNotificationService();
+    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications, queryCache: cache, onChange: () => { void cache.invalidatePrefix(historyQueryKeys.all); }, reportError: (e) => { throw e; } });
+    const ids = () => mergePages(cache.getState<{ pages: HistoryPage[] }>(key).data!.pages).map((e) => e.id);
+    pending.delete([2], ['Shop']);
+    expect(ids()).toEqual([3]);
+    // The refresh the delete starts answers with the entry still there: it stays hidden.
+    answers[1]!({ entries: [entry(3), entry(2)] });
+    await vi.waitFor(() => expect(answers.length).toBe(2));
     await Promise.resolve();
-    expect(cache.read(all)).toMatchObject({ status: 'ready', pages: [{ entries: [{ id: 5 }] }] });
-    const typed = { text: 'orders ' };
-    expect(cache.read(typed)).toMatchObject({ refreshing: true, pages: [{ entries: [{ id: 5 }] }] });
-    expect(asked.at(-1)).toEqual({ limit: 100, text: 'orders' });
-    void cache.loadMore(all);
-    expect(asked.at(-1)).toEqual({ limit: 100, cursor: 'h1.5' });
+    expect(ids()).toEqual([3]);
+    pending.undo();
+    answers[2]!({ entries: [entry(3), entry(2)] });
+    await vi.waitFor(() => expect(ids()).toEqual([3, 2]));
+    pending.dispose();
   });
 });
 

@@ -4,7 +4,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { RefreshCw, Settings, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { EmptyState, InlineError, SearchField, Select, useStore } from '../workbench/index';
-import { byName, firstLine, formatDuration, formatRows, mergePages, relativeTime, type HistoryCache, type HistoryFilters } from './history-data';
+import { useQuery } from '../connections/query-cache';
+import { byName, firstLine, formatDuration, formatRows, historyQueryKeys, relativeTime, searchInputOf, useHistorySearch, type HistoryClient, type HistoryFilters } from './history-data';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -12,17 +13,31 @@ import './history.css';
 
 /** What a history view draws with; both views share one of these. */
 export interface HistoryViewServices {
-  cache: HistoryCache;
+  client: Pick<HistoryClient, 'search'>;
+  /** Reads the privacy settings; kept in the query cache under the privacy key. */
+  privacy(): Promise<HistoryPrivacy>;
+  /** Marks every history read stale, so the shown ones are read again. */
+  refresh(): void;
   pending: PendingHistoryDeletes;
   filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): () => void };
   connections: { get(): readonly { id: string; name: string }[]; subscribe(listener: () => void): () => void };
-  recording: { get(): 'on' | 'off' | 'paused' | 'unknown'; subscribe(listener: () => void): () => void };
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
   onOpen(entry: HistoryPageEntry): void;
   onClear(): void;
   onOpenSettings(): void;
   onFocusChange(focused: boolean): void;
+}
+
+/** The history privacy settings a view reads. */
+export interface HistoryPrivacy { enabled: boolean; disabledConnections: readonly string[]; recordingPaused: boolean }
+
+/** Which notice the privacy settings call for over a view of these filters. */
+export function privacyNotice(privacy: HistoryPrivacy | undefined, connectionId: string | undefined): 'paused' | 'off' | 'off-connection' | undefined {
+  if (privacy === undefined) return undefined;
+  if (privacy.recordingPaused) return 'paused';
+  if (!privacy.enabled) return 'off';
+  return connectionId !== undefined && privacy.disabledConnections.includes(connectionId) ? 'off-connection' : undefined;
 }
 
 const ALL = '__all__';
@@ -38,12 +53,14 @@ function useNow(ms = 30_000): number {
 export function HistoryView(props: { services: HistoryViewServices; variant: 'panel' | 'sidebar' }) {
   const { services } = props;
   const filters = useStore(services.filters.subscribe, services.filters.get);
-  useStore(services.cache.subscribe, () => services.cache.read(filters));
-  const state = services.cache.read(filters);
+  const input = useMemo(() => searchInputOf(filters), [filters]);
+  const search = useHistorySearch(services.client, input, true);
+  const privacy = useQuery(historyQueryKeys.privacy, { fetch: services.privacy, retry: 0 });
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
   const connections = useStore(services.connections.subscribe, services.connections.get);
-  const recording = useStore(services.recording.subscribe, services.recording.get);
-  const entries = useMemo(() => mergePages(state.pages, hidden), [state.pages, hidden]);
+  const notice = privacyNotice(privacy.data, filters.connectionId);
+  // The cache drops hidden entries too; this covers the turn between a delete and that edit.
+  const entries = useMemo(() => (hidden.size === 0 ? search.entries : search.entries.filter((entry) => !hidden.has(entry.id))), [search.entries, hidden]);
   const ids = useMemo(() => entries.map((entry) => entry.id), [entries]);
   const [selection, setSelection] = useState<ListSelection>(EMPTY_SELECTION);
   const previous = useRef<readonly number[]>(ids);
@@ -53,7 +70,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const virtual = useVirtualizer({ count: entries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
   const items = virtual.getVirtualItems();
   const lastShown = items.at(-1)?.index ?? -1;
-  useEffect(() => { if (lastShown >= entries.length - 10 && state.pages.at(-1)?.nextCursor !== undefined) void services.cache.loadMore(filters); }, [lastShown, entries.length, state.pages, filters, services.cache]);
+  const { hasMore, loadingMore, moreFailed, loadMore } = search;
+  useEffect(() => { if (lastShown >= entries.length - 10 && hasMore && !loadingMore && !moreFailed) loadMore(); }, [lastShown, entries.length, hasMore, loadingMore, moreFailed, loadMore]);
   useEffect(() => { virtual.scrollToIndex(selection.focus); }, [selection.focus, virtual]);
 
   const names = useMemo(() => byName(connections), [connections]);
@@ -67,12 +85,13 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   };
 
   let body;
-  if (state.status === 'loading' && entries.length === 0) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
-  else if (state.status === 'failed' && entries.length === 0) body = <InlineError headline="Couldn't load the history" {...(state.error !== undefined ? { detail: state.error } : {})} onRetry={() => services.cache.invalidate()} />;
+  const errorText = search.error === undefined ? undefined : search.error instanceof Error ? search.error.message : String(search.error);
+  if (search.pending) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
+  else if (search.failed && entries.length === 0) body = <InlineError headline="History is unavailable" {...(errorText !== undefined ? { detail: errorText } : {})} onRetry={search.retry} />;
   else if (entries.length === 0) body = <EmptyState message={filters.text.trim() === '' ? 'No queries in history yet.' : `No query matches “${filters.text.trim()}”.`} />;
   else {
     body = (
-      <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0}
+      <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0} aria-busy={search.stale}
         aria-activedescendant={entries[selection.focus] ? `vx-history-${props.variant}-${entries[selection.focus]!.id}` : undefined}
         onKeyDown={onKeyDown} onFocus={() => services.onFocusChange(true)} onBlur={() => services.onFocusChange(false)}>
         <div className="vx-history-rows" ref={(node) => { node?.style.setProperty('height', `${virtual.getTotalSize()}px`); }}>
@@ -114,18 +133,24 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
         <Select label="Connection" hideLabel options={options} value={filters.connectionId ?? ALL}
           onChange={(id) => services.filters.set({ ...filters, connectionId: id === ALL ? undefined : id })} className="vx-history-connection" />
         <span className="vx-history-tools">
-          <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={() => services.cache.invalidate()}><RefreshCw size={14} aria-hidden /></AriaButton>
+          <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={services.refresh}><RefreshCw size={14} aria-hidden /></AriaButton>
           <AriaButton className="vx-icon-button" aria-label="Clear history…" onPress={services.onClear}><Trash2 size={14} aria-hidden /></AriaButton>
           <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
         </span>
       </div>
-      {recording === 'off' || recording === 'paused' ? (
+      {notice !== undefined ? (
         <div className="vx-history-notice" role="status">
-          {recording === 'off' ? 'Query history recording is off.' : 'History recording is paused until you review the History settings.'}
-          <button type="button" className="vx-link-button" onClick={services.onOpenSettings}>Open History settings</button>
+          {notice === 'paused' ? 'History recording is paused because settings were reset.' : notice === 'off' ? 'History is turned off' : 'History is turned off for this connection'}
+          <button type="button" className="vx-link-button" onClick={services.onOpenSettings}>{notice === 'paused' ? 'Review history settings' : 'Open history settings'}</button>
         </div>
       ) : null}
       {body}
+      {search.moreFailed && entries.length > 0 ? (
+        <div className="vx-history-notice" role="alert">
+          {`Couldn't load more history${errorText !== undefined ? `: ${errorText}` : ''}`}
+          <button type="button" className="vx-link-button" onClick={loadMore}>Retry</button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // another delete starts, or the window closes.
 import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
-import { queriesWord } from './history-data';
+import type { QueryCache } from '../connections/query-cache';
+import { dropFromSearch, dropFromSearches, queriesWord } from './history-data';
 
 /** The command the toast's Undo runs. */
 export const HISTORY_UNDO_DELETE_COMMAND = 'history.undoDelete';
@@ -30,6 +31,8 @@ export function deletedMessage(count: number, connectionNames: readonly string[]
 export function createPendingHistoryDeletes(options: {
   delete(ids: number[]): Promise<unknown>;
   notifications: UndoNotifications;
+  /** The views' cache: hidden entries are taken out of every cached search, and out of pages that arrive later. */
+  queryCache?: QueryCache;
   onChange(): void;
   reportError(error: unknown): void;
   setContext?: (key: string, value: unknown) => void;
@@ -38,7 +41,15 @@ export function createPendingHistoryDeletes(options: {
   let waiting: { ids: number[]; notificationId: string; stop: () => void; shown: boolean } | undefined;
   const inflight = new Set<Promise<unknown>>();
   const changes = createEmitter();
-  const setHidden = (next: ReadonlySet<number>) => { hidden = next; changes.emit(); options.onChange(); };
+  const setHidden = (next: ReadonlySet<number>) => {
+    hidden = next;
+    if (options.queryCache !== undefined) dropFromSearches(options.queryCache, hidden);
+    changes.emit();
+    options.onChange();
+  };
+  const unfilter = options.queryCache?.subscribe((key) => {
+    if (options.queryCache !== undefined) dropFromSearch(options.queryCache, key, hidden);
+  });
 
   const send = (entry: NonNullable<typeof waiting>) => {
     entry.stop();
@@ -99,6 +110,8 @@ export function createPendingHistoryDeletes(options: {
       setHidden(next);
     },
     flush,
+    /** Sends the waiting delete without waiting, and stops editing the cache. */
+    dispose() { void flush(); unfilter?.(); },
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }

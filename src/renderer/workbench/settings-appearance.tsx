@@ -1,4 +1,5 @@
 // The Appearance section: colour scheme cards and the theme's preferences, over the theme service.
+import type React from 'react';
 import { SegmentedControl } from './kit';
 import { useStore } from './use-store';
 import { useSettingsServices } from './settings-services';
@@ -11,6 +12,46 @@ const SCHEME_CARDS = [
   { id: 'midnight', title: 'Midnight', patch: { colorScheme: 'dark', darkScheme: 'midnight' } },
 ] as const;
 
+/** A miniature of the workbench drawn in one scheme: a top bar over a side column and a main area. */
+export function SchemePreview(props: { scheme: 'light' | 'dark' | 'midnight' }) {
+  return (
+    <span className="vx-scheme-preview" data-theme={props.scheme} aria-hidden>
+      <span className="vx-scheme-preview-bar" />
+      <span className="vx-scheme-preview-body">
+        <span className="vx-scheme-preview-side" />
+        <span className="vx-scheme-preview-main">
+          <span className="vx-scheme-preview-line" />
+          <span className="vx-scheme-preview-accent" />
+        </span>
+      </span>
+    </span>
+  );
+}
+
+/** The scheme cards as one radio group: arrows move the choice, as in any radio group. */
+function SchemeCards(props: { current: string; choose(card: (typeof SCHEME_CARDS)[number]): void }) {
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowRight' || event.key === 'ArrowDown' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const at = SCHEME_CARDS.findIndex((card) => card.id === props.current);
+    const next = SCHEME_CARDS[(Math.max(at, 0) + step + SCHEME_CARDS.length) % SCHEME_CARDS.length]!;
+    props.choose(next);
+    event.currentTarget.querySelector<HTMLElement>(`[data-scheme="${next.id}"]`)?.focus();
+  };
+  return (
+    <div className="vx-scheme-cards" role="radiogroup" aria-label="Scheme" aria-orientation="horizontal" onKeyDown={onKeyDown}>
+      {SCHEME_CARDS.map((card) => (
+        <button key={card.id} type="button" role="radio" className="vx-scheme-card" data-scheme={card.id} aria-checked={props.current === card.id}
+          tabIndex={props.current === card.id || (card.id === 'light' && !SCHEME_CARDS.some((c) => c.id === props.current)) ? 0 : -1} onClick={() => props.choose(card)}>
+          <SchemePreview scheme={card.id} />
+          <span>{card.title}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function AppearanceSection() {
   const { theme, interfaceSize, appearance } = useSettingsServices();
   const state = useStore(theme.subscribe, theme.getState);
@@ -22,18 +63,13 @@ export function AppearanceSection() {
   return (
     <section className="vx-settings-section" aria-labelledby="vx-appearance-heading">
       <h2 id="vx-appearance-heading">Appearance</h2>
-      <div className="vx-scheme-cards" role="radiogroup" aria-label="Scheme" aria-orientation="horizontal">
-        {SCHEME_CARDS.map((card) => (
-          <button key={card.id} type="button" role="radio" className="vx-scheme-card" aria-checked={currentCard === card.id} tabIndex={currentCard === card.id ? 0 : -1} onClick={() => theme.update(card.patch)}>
-            <span className="vx-scheme-preview" data-theme={card.id} aria-hidden>
-              <span className="vx-scheme-preview-bar" /><span className="vx-scheme-preview-line" /><span className="vx-scheme-preview-line vx-short" />
-            </span>
-            <span>{card.title}</span>
-          </button>
-        ))}
-      </div>
       <div className="vx-settings-rows">
-        <Row label="Color scheme"><SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} /></Row>
+        <Row label="Color scheme">
+          <div className="vx-scheme-row">
+            <SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} />
+            <SchemeCards current={currentCard} choose={(card) => theme.update(card.patch)} />
+          </div>
+        </Row>
         <Row label="Dark scheme" description="Used whenever the result is dark."><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
         <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
         <Row label="Interface size">

@@ -31,7 +31,7 @@ export function ConsoleSection({ store: given }: { store?: CompletionStore }) {
       <div className="vx-settings-rows">
         {ROWS.map((row) => (
           <Row key={row.name} label={row.label} {...(row.description !== undefined ? { description: row.description } : {})}>
-            <SegmentedControl label={row.label} value={prefs[row.name] ? 'on' : 'off'} onChange={(v) => store?.set(row.name, v === 'on')}
+            <SegmentedControl label={row.label} value={prefs[row.name] ? 'on' : 'off'} onChange={(v) => { void store?.set(row.name, v === 'on'); }}
               options={[{ id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} />
           </Row>
         ))}

@@ -138,6 +138,48 @@ describe('the completion store', () => {
     store.dispose();
   });
 
+  const KEYS = { s: 'console.completion.suggestWhileTyping', a: 'console.completion.acceptWithEnter', d: 'console.completion.showDocumentation' };
+  it.each<[string, (fake: ReturnType<typeof fakeSettings>, store: ReturnType<typeof createCompletionStore>) => void, boolean, boolean]>([
+    // A load for one key reads all three; one that reads the others late loses to any change since.
+    ['an outside edit of another key', (fake) => fake.edit(KEYS.s, false), false, false],
+    ['a set of another key', (_fake, store) => { void store.set('suggestWhileTyping', false); }, false, false],
+  ])('drops a load that %s overtook, though it was started for a different key', async (_case, overtake, suggest, documentation) => {
+    const fake = fakeSettings({ [KEYS.s]: true, [KEYS.a]: true, [KEYS.d]: true });
+    const prefs = createCompletionPrefsStore();
+    const store = createCompletionStore(fake.client, { prefs });
+    await store.ready;
+    fake.holdNextGet();
+    fake.edit(KEYS.d, false);
+    overtake(fake, store);
+    await settle();
+    // The late answer read suggestWhileTyping before the change: applied, it would undo it.
+    fake.heldGets.shift()!.release();
+    await settle();
+    expect([prefs.get().suggestWhileTyping, prefs.get().showDocumentation]).toEqual([suggest, documentation]);
+    store.dispose();
+  });
+
+  it('keeps the preferences without a word when a read fails, and reports a failed write and reads the stored value back', async () => {
+    const fake = fakeSettings({ [KEYS.s]: false, [KEYS.a]: true, [KEYS.d]: true });
+    const reportError = vi.fn();
+    const prefs = createCompletionPrefsStore();
+    let failRead = false;
+    const store = createCompletionStore({ ...fake.client, get: async (key) => { if (failRead) throw new Error('settings.json is busy'); return fake.client.get(key); } }, { prefs, reportError });
+    await store.ready;
+    failRead = true;
+    fake.edit(KEYS.s, true);
+    await settle();
+    expect([prefs.get().suggestWhileTyping, reportError.mock.calls.length]).toEqual([false, 0]);
+    failRead = false;
+    fake.failNextSet();
+    await store.set('acceptWithEnter', false);
+    expect([prefs.get().acceptWithEnter, reportError.mock.calls]).toEqual([true, [[new Error('disk full')]]]);
+    // The same value again changes no record but is still written.
+    await store.set('acceptWithEnter', true);
+    expect(fake.sets.at(-1)).toEqual([KEYS.a, true]);
+    store.dispose();
+  });
+
   it('keeps the same record when nothing changes', () => {
     const prefs = createCompletionPrefsStore();
     const before = prefs.get();

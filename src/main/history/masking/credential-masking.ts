@@ -30,6 +30,25 @@ export interface MaskingInput {
   errorMessage?: string | undefined;
 }
 
+/**
+ * Literal forms whose secret forms may be incomplete: the server reads another text than the one written, so an
+ * error message may quote the secret in a spelling none of the forms has, and the message is dropped.
+ */
+export const OPAQUE_LITERAL_FORMS: readonly RegExp[] = Object.freeze([
+  /\\/, // backslash escapes (PostgreSQL E'', MySQL strings)
+  /^N?[XB]['"]/i, // hex and bit strings
+  /^U&['"]/i, // Unicode-escape strings
+  /^0[xb][0-9a-f]/i, // MySQL hex and bit numbers
+]);
+const isOpaqueForm = (text: string) => OPAQUE_LITERAL_FORMS.some((form) => form.test(text));
+
+/** Words that end a declared type: a clause or statement goes on there, so no declared value follows. */
+export const DECLARATION_STOPS: ReadonlySet<string> = new Set([
+  'AND', 'OR', 'AS', 'IS', 'FROM', 'WHERE', 'INTO', 'VALUES', 'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'SET', 'BEGIN', 'END', 'DECLARE',
+  'RETURNS', 'RETURN', 'LANGUAGE', 'CREATE', 'ALTER', 'DROP', 'THEN', 'ELSE', 'WHEN', 'IF', 'LOOP', 'ON', 'USING', 'ORDER', 'GROUP', 'HAVING',
+  'LIMIT', 'JOIN', 'UNION', 'LIKE', 'BETWEEN', 'TO', 'BY', 'WITH',
+]);
+
 interface Range { start: number; end: number; replacement: string; secrets: string[]; opaque: boolean }
 interface Meter { steps: number; limit: number }
 interface Item { kind: TokenKind; text: string; start: number; end: number; unterminated: boolean; found?: boolean }
@@ -357,7 +376,7 @@ function walk(items: readonly Item[], depth: number, reading: Reading, dialect: 
   const mask = (at: number, unread = false) => {
     const item = items[at];
     if (item === undefined || !once('mask', at)) return;
-    const opaque = unread || item.text.includes('\\') || /^(?:U&|[XB])['"]/i.test(item.text) || (isPunct(items[at - 1], '&') && isWord(items[at - 2], 'U'));
+    const opaque = unread || isOpaqueForm(item.text) || (isPunct(items[at - 1], '&') && isWord(items[at - 2], 'U'));
     ranges.push({ start: item.start, end: item.end, replacement: MASK, secrets: secretForms(item), opaque });
   };
   const closeOf = (open: number) => parens.get(open) ?? items.length;
@@ -396,9 +415,44 @@ function walk(items: readonly Item[], depth: number, reading: Reading, dialect: 
       return;
     }
   };
+  // Where a declared value starts for each position, reading a type from there: one backward pass, on first need.
+  let declared: (number | undefined)[] | undefined;
+  const declarationValueFrom = (at: number): number | undefined => {
+    if (declared === undefined) {
+      const table: (number | undefined)[] = new Array<number | undefined>(items.length + 1).fill(undefined);
+      for (let k = items.length - 1; k >= 0; k -= 1) {
+        spend(meter, 1);
+        const item = items[k]!;
+        const operator = afterOperator(items, k);
+        if (operator !== undefined && !isWord(item, 'TO') && !(isPunct(item, ':') && !isPunct(items[k + 1], '='))) table[k] = operator;
+        else if (isWord(item, 'DEFAULT')) table[k] = k + 1;
+        else if (isPunct(item, '(')) table[k] = table[closeOf(k) + 1];
+        else if ((item.kind === 'word' && !DECLARATION_STOPS.has(item.text.toUpperCase())) || item.kind === 'quoted-identifier' || item.kind === 'number'
+          || (item.kind === 'string' && item.text.startsWith('"')) || ['.', '%', '[', ']', ','].some((p) => isPunct(item, p))) table[k] = table[k + 1];
+      }
+      declared = table;
+    }
+    return declared[at];
+  };
+  // Every literal of a declared value, to the end of its declaration.
+  const maskDeclaredValue = (from: number) => {
+    if (!once('declared', from)) return;
+    let open = 0;
+    for (let k = from; k < items.length; k += 1) {
+      spend(meter, 1);
+      const item = items[k]!;
+      if (isEnd(item)) return;
+      if (isPunct(item, '(') || isPunct(item, '[')) open += 1;
+      else if (isPunct(item, ')') || isPunct(item, ']') || isPunct(item, ',')) { if (open === 0) return; if (!isPunct(item, ',')) open -= 1; } else if (isLiteral(item)) mask(k);
+    }
+  };
   const maskAssigned = (target: number) => {
     const value = afterOperator(items, target + 1);
     if (value !== undefined) { if (isPunct(items[value], '(')) maskCall(value); else maskValue(value, true); return; }
+    if (!isPunct(items[target + 1], '(')) {
+      const from = declarationValueFrom(target + 1);
+      if (from !== undefined) maskDeclaredValue(from);
+    }
     if (isLiteral(items[target + 1])) maskValue(target + 1, false);
     else if (isPunct(items[target + 1], '(') && items[target]!.kind === 'word') maskCall(target + 1);
   };

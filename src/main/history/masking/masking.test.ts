@@ -51,6 +51,39 @@ describe('credential masking per dialect', () => {
     expect(masked(text, dialect)).toBe(expected);
   });
 
+  it.each<[string, Dialect, string, string]>([
+    ['a PL/pgSQL variable, ending at its declaration', POSTGRESQL_LEXING,
+      "DO $$ DECLARE v_password text := 'x1'; v_note text := 'keep'; BEGIN NULL; END $$", `DO $$ DECLARE v_password text := ${MASK}; v_note text := 'keep'; BEGIN NULL; END $$`],
+    ['a copied type with NOT NULL and a joined default', POSTGRESQL_LEXING,
+      "DO $$ DECLARE v_password users.password%TYPE NOT NULL DEFAULT 'x1' || 'x2'; BEGIN END $$", `DO $$ DECLARE v_password users.password%TYPE NOT NULL DEFAULT ${MASK} || ${MASK}; BEGIN END $$`],
+    ['a column default, ending at the comma', POSTGRESQL_LEXING,
+      "CREATE TABLE t (password text DEFAULT 'x1', note text DEFAULT 'keep')", `CREATE TABLE t (password text DEFAULT ${MASK}, note text DEFAULT 'keep')`],
+    ['a bracketed type and a call in the default', POSTGRESQL_LEXING,
+      "CREATE TABLE t (api_password varchar(64) DEFAULT md5('x1' || 'salt'), n int)", `CREATE TABLE t (api_password varchar(64) DEFAULT md5(${MASK} || ${MASK}), n int)`],
+    ['a MySQL procedure variable', MYSQL_LEXING,
+      "CREATE PROCEDURE p() BEGIN DECLARE db_password VARCHAR(64) DEFAULT 'x1'; SELECT 'keep'; END", `CREATE PROCEDURE p() BEGIN DECLARE db_password VARCHAR(64) DEFAULT ${MASK}; SELECT 'keep'; END`],
+    ['a selected column, which declares nothing', POSTGRESQL_LEXING, "SELECT password, note FROM t WHERE note = 'keep'", "SELECT password, note FROM t WHERE note = 'keep'"],
+    ['a column without a default', SQLITE_LEXING, "CREATE TABLE t (password TEXT NOT NULL, note TEXT CHECK (note <> 'keep'))", "CREATE TABLE t (password TEXT NOT NULL, note TEXT CHECK (note <> 'keep'))"],
+  ])('masks the declared value of %s', (_case, dialect, text, expected) => {
+    expect(masked(text, dialect)).toBe(expected);
+  });
+
+  // Written another way than the server reads it: the message may quote the secret in a spelling none of its forms has.
+  it.each<[string, Dialect, string, boolean]>([
+    ['a backslash escape string', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD E'x\\'1'", false],
+    ['a hex string', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD X'7831'", false],
+    ['a bit string', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD b'0111'", false],
+    ['a Unicode-escape string', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD U&'x\\0031'", false],
+    ['a MySQL hex number', MYSQL_LEXING, 'CREATE USER a IDENTIFIED BY 0x783132', false],
+    ['a MySQL string with a backslash', MYSQL_LEXING, "CREATE USER a IDENTIFIED BY 'x\\n1'", false],
+    ['a plain string', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD 'x1'", true],
+    ['a string with a doubled quote', POSTGRESQL_LEXING, "CREATE ROLE r PASSWORD 'x''1'", true],
+  ])('masks %s, keeping the error message only when its forms are complete', (_case, dialect, text, kept) => {
+    const result = maskEntryText({ text, dialect, errorMessage: 'failed near the password' });
+    expect(result.checked && result.statement.includes(MASK)).toBe(true);
+    expect(result.checked && result.errorMessage !== undefined).toBe(kept);
+  });
+
   it('masks a URI password up to the last "@" and a password parameter over unencoded "&"', () => {
     expect(masked("SELECT dblink_connect('postgres://ann:p@ss/w0rd@db/shop')", POSTGRESQL_LEXING)).toBe("SELECT dblink_connect('postgres://ann:***@db/shop')");
     expect(masked("SELECT dblink_connect('postgres://db/shop?user=ann&PassWord=a&b&sslmode=require')", POSTGRESQL_LEXING))

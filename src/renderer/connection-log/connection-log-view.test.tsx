@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionEvent } from '@shared/contracts/connection-log';
+import { createConnectionLifecycle } from '../connections/lifecycle';
+import { createConnectionLogModel, type ConnectionLogClient } from './connection-log-data';
+import { ConnectionLogView, EventRow } from './connection-log-view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
+
+let root: Root | undefined;
+const cleanups: (() => void)[] = [];
+afterEach(() => { act(() => root?.unmount()); root = undefined; for (const step of cleanups.splice(0)) step(); document.body.innerHTML = ''; });
+const render = (node: React.ReactNode) => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(node));
+};
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label || b.getAttribute('aria-label') === label);
+const press = (label: string) => act(async () => { button(label)!.click(); });
+const settle = () => act(async () => { await new Promise((resolve) => { setTimeout(resolve, 0); }); });
+const failed: ConnectionEvent = { id: 4, connectionId: 'a', at: 1, kind: 'failed', code: 'AUTH_FAILED', message: 'password authentication failed', hint: 'Check the password.', reconnect: false };
+
+describe('a failed event\'s row', () => {
+  it('opens its details with the failure, Reconnect through the lifecycle and Edit for its connection', async () => {
+    const open = vi.fn(() => new Promise<never>(() => {}));
+    const lifecycle = createConnectionLifecycle({ sessions: { open, close: async () => undefined } });
+    const edit = vi.fn();
+    render(<ol><EventRow event={failed} now={2} lifecycle={lifecycle} onEditConnection={edit} /></ol>);
+    const toggle = button('Failed: AUTH_FAILED — password authentication failed')!;
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    await press('Failed: AUTH_FAILED — password authentication failed');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const details = document.getElementById(toggle.getAttribute('aria-controls')!)!;
+    expect(details.textContent).toContain('password authentication failed');
+    expect(details.textContent).toContain('Check the password.');
+    await press('Edit');
+    expect(edit).toHaveBeenCalledWith('a');
+    // The connection is not open now: trying again opens it through the lifecycle.
+    await press('Retry');
+    expect(open).toHaveBeenCalledTimes(1);
+    await press('Failed: AUTH_FAILED — password authentication failed');
+    expect(document.querySelector('.vx-connection-log-details')).toBeNull();
+  });
+
+  it('shows only the hint without a lifecycle', async () => {
+    render(<ol><EventRow event={failed} now={2} /></ol>);
+    await press('Failed: AUTH_FAILED — password authentication failed');
+    expect([document.querySelector('.vx-connection-log-details')?.textContent, button('Edit')]).toEqual(['Check the password.', undefined]);
+  });
+});
+
+describe('clearing the connection log', () => {
+  const library = [{ id: 'a', name: 'Shop' }];
+  const setup = (clear: ConnectionLogClient['clear']) => {
+    const clearHistory = vi.fn(async () => ({ deleted: 1 }));
+    const model = createConnectionLogModel({
+      list: async () => ({ events: [{ ...failed, kind: 'connected' }] }), clear, clearHistory,
+      onEvent: () => ({ async *[Symbol.asyncIterator]() { /* nothing live */ } }),
+    }, () => {});
+    cleanups.push(() => model.dispose());
+    model.show('a');
+    const onCleared = vi.fn();
+    render(<ConnectionLogView model={model} connections={{ get: () => library, subscribe: () => () => {} }} onCleared={onCleared} />);
+    return { clearHistory, onCleared };
+  };
+  const dialog = () => document.querySelector('[role="alertdialog"]');
+  const checkbox = () => dialog()!.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+
+  it('asks first, and clears the history too only when asked and only after the log was cleared', async () => {
+    const { clearHistory, onCleared } = setup(async () => ({ deleted: 2 }));
+    await settle();
+    await press('Clear connection log…');
+    expect(dialog()?.textContent).toContain('This deletes the logged connection events of Shop. It can\'t be undone.');
+    expect(checkbox().checked).toBe(false);
+    act(() => { checkbox().click(); });
+    await press('Clear');
+    await settle();
+    expect([clearHistory.mock.calls, onCleared.mock.calls.length, dialog()]).toEqual([[[{ connectionId: 'a' }]], 1, null]);
+  });
+
+  it('keeps the history when the log clear fails, says why, refuses Escape while busy and is usable again', async () => {
+    let fail!: (error: Error) => void;
+    const { clearHistory, onCleared } = setup(() => new Promise((_resolve, reject) => { fail = reject; }));
+    await settle();
+    await press('Clear connection log…');
+    act(() => { checkbox().click(); });
+    await press('Clear');
+    expect([checkbox().disabled, button('Cancel')!.disabled]).toEqual([true, true]);
+    act(() => { document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })); });
+    expect(dialog()).not.toBeNull();
+    await act(async () => { fail(new Error('database is locked')); });
+    await settle();
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent).toBe('Couldn\'t clear the log: database is locked');
+    expect([clearHistory.mock.calls.length, onCleared.mock.calls.length, checkbox().disabled]).toEqual([0, 0, false]);
+    act(() => { document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })); });
+    expect(dialog()).toBeNull();
+  });
+});
