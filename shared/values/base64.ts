@@ -10,7 +10,15 @@ for (let i = 0; i < BASE64_ALPHABET.length; i++) SIX_BITS[BASE64_ALPHABET.charCo
 
 /** Whether a text is padded standard base64. */
 export function isBase64Text(text: unknown): text is string {
-  return typeof text === 'string' && BASE64_TEXT.test(text);
+  // A scan, not `BASE64_TEXT`: the pattern's repeated group exhausts the stack on texts of some MiB.
+  if (typeof text !== 'string' || text.length % 4 !== 0) return false;
+  const end = text.length;
+  const pad = end > 0 && text.charCodeAt(end - 1) === 61 ? (text.charCodeAt(end - 2) === 61 ? 2 : 1) : 0;
+  for (let i = 0; i < end - pad; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || SIX_BITS[code]! < 0) return false;
+  }
+  return true;
 }
 
 /** The number of bytes a padded base64 text decodes to (the text is taken as valid). */

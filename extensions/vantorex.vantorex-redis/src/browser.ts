@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
-import { BASE64_TEXT } from '@shared/values';
+import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
 import { mapDriverError } from './security';
 import type { RedisSessionContext } from './session-context';
@@ -92,7 +92,7 @@ export class KeyHandles {
     if (id.startsWith('s:')) return Buffer.from(id.slice(2), 'utf8');
     if (id.startsWith('b:')) {
       const b64 = id.slice(2);
-      return b64.length > 0 && BASE64_TEXT.test(b64) ? Buffer.from(b64, 'base64') : b64 === '' ? Buffer.alloc(0) : undefined;
+      return b64.length > 0 && isBase64Text(b64) ? Buffer.from(b64, 'base64') : b64 === '' ? Buffer.alloc(0) : undefined;
     }
     if (id.startsWith('h:')) {
       const held = this.#held.get(id);
