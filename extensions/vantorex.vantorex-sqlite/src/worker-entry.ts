@@ -13,7 +13,7 @@ if (parentPort && start?.role === WORKER_ROLE) {
     const reply = engine.handle(message, (part) => {
       const packed = packedPart(part.part);
       if (packed === undefined) port.postMessage(part);
-      else port.postMessage({ id: part.id, part: [], packed: packed.packed }, packed.transfer);
+      else port.postMessage({ id: part.id, part: [], packed: packed.packed, sizes: packed.sizes }, packed.transfer);
     });
     port.postMessage(reply);
     if (message.op === 'close' && reply.ok) port.close();
