@@ -1,6 +1,6 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
 import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, unpackRows, type PackedRows } from '@shared/result/index';
+import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, unpackRows, type PackedRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { cancelledError } from './failures';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
@@ -165,10 +165,25 @@ export class SqliteExecutionHandle {
     let page: CursorPage;
     // Parts are made cell values as they come, while the worker reads the rest of the page.
     const rows: CellValue[][] = [];
-    const take = (part: WireValue[][], packed?: PackedRows) => {
-      // A packed part holds cell values already: the worker made them and sent its buffers across.
-      if (packed !== undefined) for (const row of unpackRows(packed)) rows.push(row);
-      else for (const row of part) rows.push(row.map(toCellValue));
+    // Each row's estimate, carried with the page so the host sizes no row twice.
+    const sizes: number[] = [];
+    const take = (part: WireValue[][], packed?: PackedRows, measured?: Float64Array) => {
+      // A packed part holds cell values already: the worker made them, sized them and sent its buffers across.
+      if (packed !== undefined) {
+        const unpacked = unpackRows(packed);
+        const known = measured !== undefined && measured.length === unpacked.length;
+        for (let i = 0; i < unpacked.length; i++) {
+          const row = unpacked[i]!;
+          rows.push(row);
+          sizes.push(known ? measured[i]! : estimateRowBytes(row));
+        }
+      } else {
+        for (const wire of part) {
+          const row = wire.map(toCellValue);
+          rows.push(row);
+          sizes.push(estimateRowBytes(row));
+        }
+      }
     };
     try {
       const request = this.#context.request<CursorPage>(
@@ -202,7 +217,7 @@ export class SqliteExecutionHandle {
       this.#settle(summaryOf(page.outcome));
       this.#release();
     }
-    return { rows, done: page.done };
+    return { rows: carryRowBytes(rows, sizes), done: page.done };
   }
 
   #failed(error: unknown): unknown {

@@ -45,6 +45,8 @@ export interface PartMessage {
   part: WireValue[][];
   /** The part's rows as cell values in transferred buffers, in place of `part` (then empty). */
   packed?: PackedRows;
+  /** The `estimateRowBytes` of each packed row, in order, so the host need not measure them again. */
+  sizes?: Float64Array;
 }
 
 export type SqliteFailure = {

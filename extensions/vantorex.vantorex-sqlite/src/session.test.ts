@@ -1,14 +1,14 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, pageProblem } from '@shared/result/index';
+import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, estimateRowBytes, pageProblem, takeRowBytes } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { BUSY_WHILE_DRAINING_HINT, STILL_FINISHING } from './failures';
 import { MAX_DRAINING_WORKERS } from './session-workers';
 import { createSqliteProvider, type SqliteSession } from './session';
 import { builtWorkerEntry, crashableSpawner, tempDir, testSpawner } from './testing/test-spawner';
 import type { WorkerSpawner } from './worker-client';
-import { MAX_CELL_BYTES } from './wire-values';
+import { MAX_CELL_BYTES, toCellValue, toWireValue } from './wire-values';
 
 let spawner: WorkerSpawner;
 let tmp: ReturnType<typeof tempDir>;
@@ -129,6 +129,27 @@ describe('statements and results', () => {
     const failing = await session.execute({ text: "SELECT CASE WHEN a = 2500 THEN json('not json') ELSE a END FROM t ORDER BY a" });
     await expect(failing.fetch(3500)).rejects.toMatchObject({ code: 'SQL_ERROR', message: expect.stringContaining('malformed JSON') });
     expect(await all(session, 'SELECT count(*) FROM t')).toEqual([[5000]]);
+  });
+
+  it('answers the rows the driver reads and carries the estimate of every row, packed parts and the rest alike, taken once', async () => {
+    const file = seed(`CREATE TABLE t(a, b, c, d); INSERT INTO t WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+      SELECT i, CASE i % 4 WHEN 0 THEN NULL WHEN 1 THEN 'text ' || i WHEN 2 THEN randomblob(i % 50) ELSE 9007199254740993 + i END,
+        i * 0.5, CASE WHEN i % 500 = 0 THEN printf('%.*c', 5000, 'x') ELSE 'ü' END FROM n;`);
+    const session = await connect({ file });
+    const handle = await session.execute({ text: 'SELECT * FROM t ORDER BY a' });
+    const rows: CellValue[][] = [];
+    // Pages of a probe's size, of one part, and of parts and the rest up to the end.
+    for (const [maxRows, done] of [[16, false], [1000, false], [2500, true]] as const) {
+      const page = await handle.fetch(maxRows);
+      expect(page.done).toBe(done);
+      expect(takeRowBytes(page.rows)).toEqual(page.rows.map((row) => estimateRowBytes(row)));
+      expect(takeRowBytes(page.rows)).toBeUndefined();
+      rows.push(...page.rows);
+    }
+    const db = new Database(file, { readonly: true });
+    const read = db.prepare('SELECT * FROM t ORDER BY a').raw(true).safeIntegers(true).all() as unknown[][];
+    db.close();
+    expect(rows).toEqual(read.map((row) => row.map((value) => toCellValue(toWireValue(value)))));
   });
 
   it('answers an UPDATE without columns, done at once, with rows affected', async () => {

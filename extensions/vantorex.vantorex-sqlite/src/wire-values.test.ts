@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
-import { unpackRows } from '@shared/result/index';
+import { estimateRowBytes, unpackRows } from '@shared/result/index';
 import type { WireValue } from './protocol';
 import { cutBytes, cutText, packedPart, toCellValue } from './wire-values';
 
@@ -14,16 +14,18 @@ describe('parts packed for transfer', () => {
   it('carry the cells the session would make of the rows, in buffers that cross by transfer', async () => {
     const made = packedPart(rows);
     expect(made).toBeDefined();
-    const { packed, transfer } = made!;
+    const { packed, sizes, transfer } = made!;
     expect(transfer.length).toBeGreaterThan(0);
     const { port1, port2 } = new MessageChannel();
     const received = new Promise<unknown>((resolve) => port2.once('message', resolve));
-    port1.postMessage({ id: 1, part: [], packed }, transfer);
-    const message = (await received) as { packed: typeof packed };
+    port1.postMessage({ id: 1, part: [], packed, sizes }, transfer);
+    const message = (await received) as { packed: typeof packed; sizes: Float64Array };
     port1.close();
     // The sender's buffers were handed over, not copied.
     for (const buffer of transfer) expect(buffer.byteLength).toBe(0);
     expect(unpackRows(message.packed)).toEqual(rows.map((row) => row.map(toCellValue)));
+    // Each row's estimate crosses with it, the one the host would make of the cells.
+    expect([...message.sizes]).toEqual(rows.map((row) => estimateRowBytes(row.map(toCellValue))));
   });
 });
 

@@ -1,5 +1,5 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
-import { TAGGED_BYTES, packRows, textBytes, type PackedRows } from '@shared/result/index';
+import { TAGGED_BYTES, estimateRowBytes, packRows, textBytes, type PackedRows } from '@shared/result/index';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values/index';
 import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
@@ -91,14 +91,18 @@ export function toCellValue(value: WireValue): CellValue {
  * The cell values of wire rows packed into a few buffers of their own, and those buffers, so a part
  * crosses to the session by transfer instead of a clone of every cell; none when the rows do not pack.
  */
-export function packedPart(rows: readonly WireValue[][]): { packed: PackedRows; transfer: ArrayBuffer[] } | undefined {
-  const packed = packRows(rows.map((row) => row.map(toCellValue)));
+export function packedPart(rows: readonly WireValue[][]): { packed: PackedRows; sizes: Float64Array; transfer: ArrayBuffer[] } | undefined {
+  const cells = rows.map((row) => row.map(toCellValue));
+  const packed = packRows(cells);
   if (packed === null) return undefined;
+  // Each row is sized here, off the host's thread, as the host would size it.
+  const sizes = new Float64Array(cells.length);
+  for (let i = 0; i < cells.length; i++) sizes[i] = estimateRowBytes(cells[i]!);
   // Only a buffer the array owns whole can be handed over; a shared one is copied as usual.
   const transfer: ArrayBuffer[] = [];
-  for (const array of [packed.kinds, packed.numbers, packed.text, packed.lengths]) {
+  for (const array of [packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) {
     const buffer = array.buffer;
     if (buffer instanceof ArrayBuffer && array.byteOffset === 0 && array.byteLength === buffer.byteLength && !transfer.includes(buffer)) transfer.push(buffer);
   }
-  return { packed, transfer };
+  return { packed, sizes, transfer };
 }

@@ -28,7 +28,7 @@ export interface RequestOptions {
   signal?: AbortSignal | undefined;
   onPosted?: (() => void) | undefined;
   /** Takes the rows a page sends ahead of its reply, in order; the reply then holds only the rest. */
-  onPart?: ((rows: WireValue[][], packed?: PackedRows) => void) | undefined;
+  onPart?: ((rows: WireValue[][], packed?: PackedRows, sizes?: Float64Array) => void) | undefined;
 }
 
 interface Completion {
@@ -220,7 +220,7 @@ export class WorkerClient {
 
   #onReply(message: unknown): void {
     if (isPartMessage(message)) {
-      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed);
+      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed, message.sizes);
       return;
     }
     if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;

@@ -1,8 +1,27 @@
 // A session worker thread: it owns one connection and answers requests one at a time, in order.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { WorkerEngine } from './engine';
-import { isRequestMessage, WORKER_ROLE, type WorkerStartData } from './protocol';
+import { isRequestMessage, WORKER_ROLE, type CursorPage, type PartMessage, type ReplyMessage, type WorkerStartData } from './protocol';
 import { packedPart } from './wire-values';
+
+/** Posts a part packed in transferred buffers when its rows pack, as it is otherwise; whether it packed. */
+function postPart(port: NonNullable<typeof parentPort>, part: PartMessage): boolean {
+  const packed = packedPart(part.part);
+  if (packed === undefined) port.postMessage(part);
+  else port.postMessage({ id: part.id, part: [], packed: packed.packed, sizes: packed.sizes }, packed.transfer);
+  return packed !== undefined;
+}
+
+/**
+ * A page's last rows go ahead of its reply as one more packed part, so every row reaches the session
+ * as cells made and sized here, by transfer, and the reply carries none.
+ */
+function withRowsAhead(port: NonNullable<typeof parentPort>, op: string, reply: ReplyMessage): ReplyMessage {
+  if (op !== 'cursor.next' || !reply.ok) return reply;
+  const page = reply.result as CursorPage;
+  if (page.rows.length === 0 || !postPart(port, { id: reply.id, part: page.rows })) return reply;
+  return { ...reply, result: { ...page, rows: [] } };
+}
 
 const start = workerData as WorkerStartData | undefined;
 if (parentPort && start?.role === WORKER_ROLE) {
@@ -10,12 +29,8 @@ if (parentPort && start?.role === WORKER_ROLE) {
   const engine = new WorkerEngine(threadId, new Int32Array(start.cancelFlag));
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
-    const reply = engine.handle(message, (part) => {
-      const packed = packedPart(part.part);
-      if (packed === undefined) port.postMessage(part);
-      else port.postMessage({ id: part.id, part: [], packed: packed.packed }, packed.transfer);
-    });
-    port.postMessage(reply);
+    const reply = engine.handle(message, (part) => void postPart(port, part));
+    port.postMessage(withRowsAhead(port, message.op, reply));
     if (message.op === 'close' && reply.ok) port.close();
   });
 }

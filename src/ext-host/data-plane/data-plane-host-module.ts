@@ -11,6 +11,7 @@ import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from
 import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
 import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
 import { createEditRoutes } from './edit-routes';
+import { prepareReadOnlyTest } from './read-only-statement';
 import { createExplorerRoutes, type OpenableNodes } from './explorer-routes';
 import { createFeedRoutes } from '../feeds/index';
 
@@ -134,6 +135,7 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
     setup(host) {
       const { sessions } = options;
       const log = host.log;
+      prepareReadOnlyTest();
       const hooksFactory = options.hooksFactory ?? resolveExecuteHooksFactory(options.moduleFiles ?? {});
       const hooks = guardHooks(hooksFactory(host), log);
       const resultStores = options.resultStores ?? createStreamingResultStores();

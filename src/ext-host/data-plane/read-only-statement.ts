@@ -1,8 +1,13 @@
 // A test on a statement's text alone: could stopping its result lose nothing the user asked for?
-import { GENERIC_SQL_DIALECT, classify, split, tokenize } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, classify, compileDialect, split, tokenize } from '@shared/dialects/index';
 
 /** First words of statements that only read. WITH and EXPLAIN are left out: both can run writes. */
 export const READ_FIRST_WORDS: ReadonlySet<string> = new Set(['select', 'show', 'describe', 'desc', 'values', 'table']);
+
+/** Builds the lexer tables the test reads with, so a host pays for them when it starts and not in its first statement. */
+export function prepareReadOnlyTest(): void {
+  compileDialect(GENERIC_SQL_DIALECT);
+}
 
 /** Whether the text is a single statement that only reads. */
 export function isReadOnlyStatement(text: string): boolean {
