@@ -11,7 +11,7 @@ import {
 import { consoleSeams } from '../connections/feature';
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { CLIPPED_COPY_NOTE, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
+import { clippedCopyText, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
 import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
@@ -100,7 +100,7 @@ export function register(ctx: RendererContext): void {
   const copy = async (entry: HistoryPageEntry) => {
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
     await (await rpc()).clipboard.writeText({ text: whole.statement });
-    notifications.notify({ severity: 'info', message: entry.statementClipped ? CLIPPED_COPY_NOTE : 'Copied the query.', timeoutMs: 3000 });
+    notifications.notify({ severity: 'info', message: entry.statementClipped ? clippedCopyText(1, 1) : 'Copied the query.', timeoutMs: 3000 });
   };
   // A connection that was deleted answers nothing; any other failure is the caller's.
   const connectionExists = async (connectionId: string) => {

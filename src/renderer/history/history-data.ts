@@ -129,37 +129,46 @@ export function firstLine(statement: string): string {
   return end < 0 ? trimmed : `${trimmed.slice(0, end)} …`;
 }
 
-const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [['year', 31_536_000_000], ['month', 2_592_000_000], ['week', 604_800_000], ['day', 86_400_000], ['hour', 3_600_000], ['minute', 60_000], ['second', 1000]];
 
-/** A start time in words relative to now ("now", "5 minutes ago", "yesterday"). */
+/** How long ago a moment was, in the locale's words; anything under a minute, a future time included, is "just now". */
 export function relativeTime(at: number, now: number, locale?: string): string {
+  const ago = now - at;
+  if (ago < 60_000) return 'just now';
   const format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
-  const delta = at - now;
-  const size = Math.abs(delta);
-  if (size < 10_000) return format.format(0, 'second');
-  for (const [unit, ms] of UNITS) if (size >= ms) return format.format(Math.round(delta / ms), unit);
-  return format.format(0, 'second');
+  if (ago < 3_600_000) return format.format(-Math.trunc(ago / 60_000), 'minute');
+  if (ago < 86_400_000) return format.format(-Math.trunc(ago / 3_600_000), 'hour');
+  const days = Math.trunc(ago / 86_400_000);
+  if (days < 7) return format.format(-days, 'day');
+  if (days < 30) return format.format(-Math.trunc(days / 7), 'week');
+  if (days < 365) return format.format(-Math.trunc(days / 30), 'month');
+  return format.format(-Math.trunc(days / 365), 'year');
 }
 
-/** A duration in ms, seconds or minutes. */
-export function formatDuration(ms: number, locale?: string): string {
-  const number = (value: number, digits: number) => new Intl.NumberFormat(locale, { maximumFractionDigits: digits }).format(value);
-  if (ms < 1000) return `${number(ms, ms < 10 ? 1 : 0)} ms`;
-  if (ms < 60_000) return `${number(ms / 1000, 2)} s`;
-  return `${number(ms / 60_000, 1)} min`;
+/** A duration: "< 1 ms", whole milliseconds, seconds cut at the tenth, or whole minutes and seconds. */
+export function formatDuration(ms: number): string {
+  if (ms < 1) return '< 1 ms';
+  if (Math.round(ms) < 1000) return `${Math.round(ms)} ms`;
+  if (ms < 60_000) return `${(Math.trunc(ms / 100) / 10).toFixed(1)} s`;
+  return `${Math.trunc(ms / 60_000)} min ${Math.trunc((ms % 60_000) / 1000)} s`;
 }
 
 /** Rows fetched or affected, in words. */
 export function formatRows(entry: Pick<HistoryPageEntry, 'rowCount' | 'rowsAffected'>, locale?: string): string {
   const number = new Intl.NumberFormat(locale);
-  // Drivers count a SELECT's rows as affected too: rows read say more when there are any.
-  if (entry.rowCount !== undefined && entry.rowCount > 0) return `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
-  if (entry.rowsAffected !== undefined && entry.rowsAffected > 0) return `${number.format(entry.rowsAffected)} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected`;
-  return '';
+  if (entry.rowsAffected !== undefined && (entry.rowCount === undefined || entry.rowCount === 0)) return `${number.format(entry.rowsAffected)} affected`;
+  if (entry.rowCount === undefined) return '';
+  return `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
 }
 
-/** The note a copy adds when history kept only part of the statement. */
-export const CLIPPED_COPY_NOTE = 'History kept only the first part of this query; the copy holds that part.';
+/** Why a copied query can be only its start. */
+const CLIPPED_REASON = 'history keeps no more of a longer statement.';
+
+/** The note a copy adds when history kept only the first 1 MiB of some of the queries copied. */
+export function clippedCopyText(clipped: number, copied: number, locale?: string): string {
+  if (copied <= 1) return `The copied query is only its first 1 MiB: ${CLIPPED_REASON}`;
+  const one = clipped === 1;
+  return `${new Intl.NumberFormat(locale).format(clipped)} of the ${queriesWord(copied, locale)} copied ${one ? 'is' : 'are'} only ${one ? 'its' : 'their'} first 1 MiB: ${CLIPPED_REASON}`;
+}
 
 /** Entries of one connection, in words for a notice: "1 query", "3 queries". */
 export function queriesWord(count: number, locale?: string): string {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import { createNotificationService } from '../workbench/notifications';
 import { createQueryCache } from '../connections/query-cache';
-import { formatRows, historyQueryKeys, historySearchQuery, mergePages, relativeTime, searchInputOf } from './history-data';
+import { clippedCopyText, formatDuration, formatRows, historyQueryKeys, historySearchQuery, mergePages, relativeTime, searchInputOf } from './history-data';
 import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
 import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 
@@ -74,17 +74,34 @@ describe('pages of the shared cache', () => {
 });
 
 describe('row texts', () => {
+  const DAY = 86_400_000;
   it.each([
-    [0, 'now'], [-5 * 60_000, '5 minutes ago'], [-86_400_000, 'yesterday'], [-3 * 86_400_000, '3 days ago'], [2 * 3_600_000, 'in 2 hours'],
+    [0, 'just now'], [-30_000, 'just now'], [30_000, 'just now'], [2 * 3_600_000, 'just now'], [-59 * 60_000, '59 minutes ago'], [-5 * 60_000 - 59_000, '5 minutes ago'],
+    [-DAY, 'yesterday'], [-6 * DAY, '6 days ago'], [-13 * DAY, 'last week'], [-20 * DAY, '2 weeks ago'], [-364 * DAY, '12 months ago'], [-400 * DAY, 'last year'],
   ])('says a start %i ms from now as "%s"', (delta, words) => {
     const now = Date.UTC(2026, 5, 1, 12);
     expect(relativeTime(now + delta, now, 'en')).toBe(words);
   });
 
   it.each([
-    [{ rowCount: 1, rowsAffected: 1 }, '1 row'], [{ rowCount: 0, rowsAffected: 3 }, '3 rows affected'], [{ rowCount: 12345 }, '12,345 rows'], [{ rowCount: 0 }, ''],
+    [0.4, '< 1 ms'], [12.6, '13 ms'], [999.4, '999 ms'], [1234, '1.2 s'], [59_999, '59.9 s'], [61_500, '1 min 1 s'], [3_600_000, '60 min 0 s'],
+  ])('says a duration of %f ms as "%s"', (ms, words) => {
+    expect(formatDuration(ms)).toBe(words);
+  });
+
+  it.each([
+    [{ rowCount: 1, rowsAffected: 1 }, '1 row'], [{ rowCount: 0, rowsAffected: 3 }, '3 affected'], [{ rowsAffected: 3 }, '3 affected'], [{ rowCount: 5, rowsAffected: 3 }, '5 rows'],
+    [{ rowCount: 12345 }, '12,345 rows'], [{ rowCount: 0 }, '0 rows'], [{}, ''],
   ])('counts %o as "%s"', (counts, words) => {
     expect(formatRows(counts, 'en')).toBe(words);
+  });
+
+  it.each([
+    [1, 1, 'The copied query is only its first 1 MiB: history keeps no more of a longer statement.'],
+    [1, 3, '1 of the 3 queries copied is only its first 1 MiB: history keeps no more of a longer statement.'],
+    [2, 3, '2 of the 3 queries copied are only their first 1 MiB: history keeps no more of a longer statement.'],
+  ])('notes %i clipped of %i copied', (clipped, copied, words) => {
+    expect(clippedCopyText(clipped, copied, 'en')).toBe(words);
   });
 
   it('names what a delete and a clear touch', () => {
