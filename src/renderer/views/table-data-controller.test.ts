@@ -17,6 +17,8 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
 function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
+  // The signal each execution was made with: aborting it cancels that execution.
+  const signals: (AbortSignal | undefined)[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -26,8 +28,9 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
     return {
       sessionId: `s${sessions}`,
       operations: {
-        async execute(request) {
+        async execute(request, call) {
           ran.push(request.text);
+          signals.push(call?.signal);
           if (options.gate) await options.gate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
@@ -59,7 +62,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, sessions: () => sessions };
+  return { open, ran, closed, signals, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -204,6 +207,17 @@ describe('grid views', () => {
 });
 
 describe('attempts', () => {
+  it('a new page leaves the shown execution uncancelled until it replaces it, then closes it', async () => {
+    const server = scriptedServer(250, { estimate: { rows: 250, exact: false } });
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    await controller.apply({ where: 'id > 10' });
+    await settled(controller);
+    expect(server.signals[0]?.aborted).toBe(false);
+    expect(server.closed).toEqual(['e1']);
+  });
+
   it('a superseded load changes nothing and its late execution is closed', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });
