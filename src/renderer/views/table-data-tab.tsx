@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
+import { registerTableDataFields } from './table-data-fields';
 import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
 import { createGridRowDetailSource } from './row-detail';
@@ -49,10 +50,15 @@ export interface TableDataTabProps {
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   /** Where the object's structure is read: the explorer's port of the connection. */
   structure?: { getPort: PortGetter; connectionId: string; node: ObjectNode } | undefined;
+  /** The tab's connection, node and table path, under which its fields complete column names. */
+  fields?: Parameters<typeof registerTableDataFields>[0] | undefined;
 }
 
-export function TableDataTab({ controller, title, connectionName, clipboard, structure }: TableDataTabProps) {
+export function TableDataTab({ controller, title, connectionName, clipboard, structure, fields }: TableDataTabProps) {
   const state = useStore(controller.subscribe, controller.getState);
+  // The fields complete while the tab is shown; the key holds what the registration depends on.
+  const fieldsKey = fields === undefined ? undefined : JSON.stringify([fields.connectionId, fields.node.kind, fields.node.id, fields.path]);
+  useEffect(() => (fields === undefined ? undefined : registerTableDataFields(fields)), [fieldsKey]);
   const [view, setView] = useState<'data' | 'structure'>('data');
   const [detailOpen, setDetailOpen] = useState(false);
   const detail = useMemo(() => createGridRowDetailSource(), []);
