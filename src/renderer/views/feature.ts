@@ -191,8 +191,10 @@ export function register(ctx: RendererContext): void {
     const structure = typeof connectionId === 'string' && held !== undefined
       ? { getPort: (id: string) => panel.getPort(id), connectionId, node: { ...held, name: title, hasChildren: true } }
       : undefined;
-    const place = resource['spec'] as { target?: { path?: readonly { kind: string; name: string }[] } } | undefined;
-    const fields = typeof connectionId === 'string' && held !== undefined ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [] } : undefined;
+    const place = resource['spec'] as { target?: { path?: readonly { kind: string; name: string }[]; dialect?: Dialect } } | undefined;
+    const fields = typeof connectionId === 'string' && held !== undefined
+      ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
+      : undefined;
     return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure, fields });
   }
 
