@@ -1,9 +1,13 @@
-// A node that is not a table opens in a node tab of its own: a MongoDB collection, picked in the
-// explorer and opened from the palette, in the built app over a scripted MongoDB peer.
+// A node that is not a SQL table opens in a node tab of its own: a MongoDB collection, picked in the
+// explorer and opened from the palette, in the built app over a scripted MongoDB peer; and, found by the
+// palette's object search, the same collection and a DynamoDB table (behind the PartiQL shim), which its
+// connector reads itself rather than through a SQL page statement.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
+import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
@@ -11,11 +15,14 @@ const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)
 const TAB = '.vx-node-tab[aria-label="customers"]';
 
 let peer: MongoPeer;
+let dynamo: DynamoPeer;
 const running: AppProcess[] = [];
 let profile: ReturnType<typeof tempProfile>;
 
 beforeAll(async () => {
-  peer = await startMongoPeer();
+  [peer, dynamo] = await Promise.all([startMongoPeer(), createDynamoPeer()]);
+  await createOrders(dynamo);
+  for (let sk = 1; sk <= 3; sk++) await dynamo.call('PutItem', { TableName: 'Orders', Item: { pk: { S: 'u1' }, sk: { N: String(sk) }, total: { N: String(10 * sk) } } });
   peer.collection('shop', 'customers')!.documents.push({ _id: 1, name: 'Ada' }, { _id: 2, name: 'Bob' });
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
@@ -27,6 +34,10 @@ beforeAll(async () => {
       id: '5a6c1a2e-0000-4000-8000-000000000036', connectorId: 'mongodb', name: 'Docs', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, createdAt: now, updatedAt: now,
       config: { hosts: `127.0.0.1:${peer.port}`, connectTimeoutSeconds: 5 }, secretRefs: {},
       extras: { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } },
+    }, {
+      id: '5a6c1a2e-0000-4000-8000-000000000037', connectorId: 'dynamodb', name: 'Tables', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, createdAt: now, updatedAt: now,
+      config: { endpoint: dynamo.endpoint }, secretRefs: {},
+      extras: { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } },
     }],
   }));
 }, 120_000);
@@ -34,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of running.splice(0)) await stopApp(app);
   await peer?.stop();
+  await dynamo?.close();
   profile?.remove();
 });
 
@@ -87,5 +99,67 @@ describe('node tabs', () => {
     await openFromPalette();
     await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('customers'), 'the same tab again');
     expect(await ui.js<number>(`[...document.querySelectorAll('[role="tab"]')].filter((t) => t.textContent.includes('customers')).length`)).toBe(1);
+  }, 180_000);
+
+  it('opens what the object search finds in a node tab: a collection, and a DynamoDB table read by its connector, not by SQL', async () => {
+    // One window per profile: the earlier run quits first.
+    for (const earlier of running.splice(0)) await stopApp(earlier);
+    const app = startApp(profile.dir);
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench');
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('Orders')), 'the Orders table', 30_000);
+    await expandRow(ui, 'Docs');
+    await expandRow(ui, 'shop');
+    await until(async () => (await ui.exists(ROW('customers'))) || (await ui.exists(ROW('Collections'))), 'the collections', 30_000);
+    if (await ui.exists(ROW('Collections'))) await expandRow(ui, 'Collections');
+    await until(() => ui.exists(ROW('customers')), 'the customers collection', 30_000);
+    // The palette searches main's cached tree, written within its interval.
+    const cached = (name: string) => () => {
+      const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM explorer_snapshot WHERE payload_json LIKE ?').get(`%${name}%`) as { n: number }).n > 0;
+      } finally { db.close(); }
+    };
+    await until(cached('"customers"'), 'the collection in the snapshot', 30_000);
+    await until(cached('"Orders"'), 'the table in the snapshot', 30_000);
+    const openFound = async (name: string) => {
+      await ui.press('Ctrl+Shift+P');
+      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+      await ui.press('Backspace');
+      await ui.type(name);
+      await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"]')).includes(name), `the found ${name}`, 30_000)
+        .catch(async (error: unknown) => { await ui.screenshot('node-tabs-search-failure'); throw error; });
+      await ui.press('Enter');
+    };
+    const settled = async (tab: string) => {
+      await until(() => ui.exists(tab), `the tab ${tab}`, 30_000)
+        .catch(async (error: unknown) => { await ui.screenshot('node-tabs-search-failure'); throw new Error(`${String(error)}: ${await ui.js<string>(`document.querySelector('.vx-toast, [role="alert"]')?.textContent ?? 'no notice'`)}`); });
+      await until(async () => !(await ui.exists(`${tab} [role="status"].vx-node-loading`)), 'the open to settle', 30_000);
+      await until(async () => (await ui.text(`${tab} .vx-node-body`)).trim() !== '', 'the result in the tab', 30_000);
+      expect(await ui.exists(`${tab} .vx-inline-error`)).toBe(false);
+    };
+
+    await openFound('customers');
+    await settled(TAB);
+
+    const before = dynamo.requests.length;
+    await openFound('Orders');
+    const orders = '.vx-node-tab[aria-label="Orders"]';
+    await settled(orders);
+    expect(await ui.exists('[data-testid="table-data-tab"]')).toBe(false);
+    // The connector read the table in its own way: no SQL page statement reached the server.
+    const statements = dynamo.requests.slice(before).map((r) => JSON.stringify(r.body));
+    expect(statements.filter((body) => body.includes('LIMIT'))).toEqual([]);
+    expect(await ui.exists('[role="alertdialog"]')).toBe(false);
+    expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('Orders');
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await ui.screenshot(`node-tabs-dynamodb-table-${scheme}`);
+    }
   }, 180_000);
 });

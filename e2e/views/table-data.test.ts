@@ -97,10 +97,13 @@ const shots = async (ui: Ui, name: string) => {
     await ui.screenshot(`table-data-${name}-${scheme}`);
   }
 };
+// The fields are one-line editors: their text is replaced as a user does, and Apply runs it (Enter could pick a completion instead).
 const setField = async (ui: Ui, selector: string, text: string) => {
-  await ui.js(`(() => { const input = document.querySelector(${JSON.stringify(`${selector} input`)}); input.focus(); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
-  await ui.type(text);
-  await ui.press('Enter');
+  await ui.click(`${selector} .cm-content`);
+  await ui.press('Ctrl+A');
+  await ui.press('Backspace');
+  if (text !== '') await ui.type(text);
+  await ui.clickByText('.vx-table-data-fragments button', 'Apply');
 };
 const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
   .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw new Error(`${String(error)}; the range read ${await ui.text(RANGE)}`); });
@@ -145,6 +148,16 @@ describe('table data walk', () => {
     expect(await ui.text('[data-testid="table-data-statement"]')).toBe('SELECT * FROM public.orders ORDER BY id ASC LIMIT 101');
     expect(await ui.text('[data-testid="table-data-read-only"]')).toContain('Read-only');
     await shots(ui, 'first-page');
+
+    // The WHERE field completes the table's own columns.
+    await ui.click('.vx-table-data-where .cm-content');
+    await ui.type('sta');
+    await ui.press('Ctrl+Space');
+    const labels = () => ui.js<string[]>(`[...document.querySelectorAll('.vx-completion li .cm-completionLabel')].map((n) => n.textContent)`);
+    await until(async () => (await labels()).includes('status'), 'the status column offered', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('table-data-completion-failure'); throw new Error(`${String(error)}: ${JSON.stringify(await labels())}`); });
+    await shots(ui, 'where-completion');
+    await ui.press('Escape');
 
     await setField(ui, '.vx-table-data-where', "status = 'paid'");
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes("WHERE status = 'paid'"), 'the filtered page', 30_000);

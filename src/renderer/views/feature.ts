@@ -14,7 +14,7 @@ import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
-import { TABLE_DATA_KINDS } from './table-data-statement';
+import { openDataRoute } from './open-data-route';
 import { markerStore } from '../workspaces/markers';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
@@ -36,14 +36,20 @@ export const order = 45;
 export const OPEN_DATA_COMMAND = 'dataViews.openData';
 export const TABLE_DATA_TAB_KIND = 'tableData';
 
-/** The open command's argument: a connection and a node with an id and a kind. */
-export function openArgs(arg: unknown): { connectionId: string; node: { id: string; kind: string } } | undefined {
+/** The open command's argument: a connection and a node with an id and a kind, and what else of the node it carries. */
+export function openArgs(arg: unknown): { connectionId: string; node: ObjectNode } | undefined {
   if (typeof arg !== 'object' || arg === null) return undefined;
   const { connectionId, node } = arg as { connectionId?: unknown; node?: unknown };
   if (typeof connectionId !== 'string' || connectionId === '' || typeof node !== 'object' || node === null) return undefined;
-  const { id: nodeId, kind } = node as { id?: unknown; kind?: unknown };
+  const { id: nodeId, kind, name, openable, data } = node as { id?: unknown; kind?: unknown; name?: unknown; openable?: unknown; data?: unknown };
   if (typeof nodeId !== 'string' || nodeId === '' || typeof kind !== 'string') return undefined;
-  return { connectionId, node: node as { id: string; kind: string } };
+  return {
+    connectionId,
+    node: {
+      id: nodeId, kind, name: typeof name === 'string' && name !== '' ? name : nodeId, hasChildren: false,
+      ...(typeof openable === 'boolean' ? { openable } : {}), ...(data !== undefined ? { data } : {}),
+    },
+  };
 }
 
 /** What other features use to open table data. */
@@ -260,7 +266,11 @@ export function register(ctx: RendererContext): void {
     const structure = typeof connectionId === 'string' && held !== undefined
       ? { getPort: (id: string) => panel.getPort(id), connectionId, node: { ...held, name: title, hasChildren: true } }
       : undefined;
-    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure });
+    const place = resource['spec'] as { target?: { path?: readonly { kind: string; name: string }[]; dialect?: Dialect } } | undefined;
+    const fields = typeof connectionId === 'string' && held !== undefined
+      ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
+      : undefined;
+    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure, fields });
   }
 
   const removeKind = editorTabs.registerTabKind({
@@ -283,19 +293,20 @@ export function register(ctx: RendererContext): void {
     if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
     const { connectionId } = args;
     const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), args.node.id);
-    const node = loaded?.node ?? { ...args.node, name: args.node.id, hasChildren: false };
-    if (!TABLE_DATA_KINDS.has(node.kind)) {
-      // A collection, or any other openable node, opens in a node tab of its own.
-      if (node.kind === 'collection' || node.openable === true) return tabsOfNodes.openNodeTab(connectionId, node, { ...(loaded !== undefined ? { path: loaded.path.slice(0, -1).map((p) => p.name) } : {}) });
-      throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
-    }
+    const node: ObjectNode = loaded?.node ?? args.node;
     const connectorId = connectionOf(connectionId)?.connectorId;
-    const dialect = connectorId === undefined ? undefined : await dialectOf(connectorId).catch(() => undefined);
+    // A failed dialect read fails the open, so the user tries again rather than meeting the wrong tab.
+    const dialect = connectorId === undefined ? undefined : (await dialectOf(connectorId)) ?? null;
+    const route = openDataRoute(node, { declarations: connectorId === undefined ? undefined : await getBrowse(connectionId), dialect });
+    if (route === 'nodeTab') {
+      return tabsOfNodes.openNodeTab(connectionId, node, { ...(loaded !== undefined ? { path: loaded.path.slice(0, -1).map((p) => p.name) } : {}) });
+    }
+    if (route === 'unsupported') throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
     const tabKey = `${connectionId}\u0000${node.id}`;
     const port = () => panel.getPort(connectionId);
     const spec: Parameters<typeof createTableDataController>[0] = {
       connectionId,
-      target: { path: loaded?.path ?? [], ...(loaded?.sessionDatabase !== undefined ? { sessionDatabase: loaded.sessionDatabase } : {}), ...(dialect !== undefined ? { dialect } : {}) },
+      target: { path: loaded?.path ?? [], ...(loaded?.sessionDatabase !== undefined ? { sessionDatabase: loaded.sessionDatabase } : {}), ...(dialect !== undefined && dialect !== null ? { dialect } : {}) },
       sourceId: tabKey,
       ...(connectorId !== undefined ? { connectorId } : {}),
       node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },

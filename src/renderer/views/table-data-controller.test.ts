@@ -17,8 +17,8 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
 function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
-  // The signal each statement was started under: aborting one stops that execution's reads.
-  const signals: AbortSignal[] = [];
+  // The signal each execution was made with: aborting it cancels that execution.
+  const signals: (AbortSignal | undefined)[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -28,9 +28,9 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
     return {
       sessionId: `s${sessions}`,
       operations: {
-        async execute(request, executeOptions) {
+        async execute(request, call) {
           ran.push(request.text);
-          if (executeOptions?.signal !== undefined) signals.push(executeOptions.signal);
+          signals.push(call?.signal);
           if (options.gate) await options.gate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
@@ -207,6 +207,17 @@ describe('grid views', () => {
 });
 
 describe('attempts', () => {
+  it('a new page leaves the shown execution uncancelled until it replaces it, then closes it', async () => {
+    const server = scriptedServer(250, { estimate: { rows: 250, exact: false } });
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    await controller.apply({ where: 'id > 10' });
+    await settled(controller);
+    expect(server.signals[0]?.aborted).toBe(false);
+    expect(server.closed).toEqual(['e1']);
+  });
+
   it('a superseded load changes nothing and its late execution is closed', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });
@@ -343,7 +354,7 @@ describe('pages read on out of one result', () => {
     expect(server.ran).toEqual(['SELECT * FROM public.orders']);
     expect(server.closed).toEqual([]);
     // Reading on never aborted the signal the one statement runs under.
-    expect(server.signals.map((signal) => signal.aborted)).toEqual([false]);
+    expect(server.signals.map((signal) => signal?.aborted)).toEqual([false]);
   });
 });
 

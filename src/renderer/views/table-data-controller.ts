@@ -133,8 +133,9 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let held: RowSource | undefined;
   let session: Promise<TableDataSession> | undefined;
   let attempt: AbortController | undefined;
-  // The attempt whose signal the held execution was started under: aborting it would stop that read.
-  let heldOwner: AbortController | undefined;
+  // Attempts whose page is shown: their signal also guards the shown execution, which stays readable until the next page replaces it.
+  const shownAttempts = new WeakSet<AbortController>();
+  const supersede = () => { if (attempt !== undefined && !shownAttempts.has(attempt)) attempt.abort(); };
   let counting: AbortController | undefined;
   let countedWhere: string | undefined;
   let keyOrder: Promise<string | undefined> | undefined;
@@ -310,7 +311,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (candidate.where.trim() !== state.query.where.trim()) { countedWhere = undefined; state = { ...state, count: { kind: 'unknown' } }; }
     state = { ...state, query: candidate };
     delete state.problem;
-    attempt?.abort();
+    supersede();
     const controller = new AbortController();
     attempt = controller;
     const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
@@ -341,13 +342,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
       }
       const previous = held;
       held = raw;
-      heldOwner = controller;
       closeQuietly(previous);
       if (notice === undefined) delete state.notice; else state = { ...state, notice };
       const page: PageInfo = { offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
       const storeState = facts.store?.state;
       if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       lastStatement = built.text;
+      shownAttempts.add(controller);
       publish({ status: 'ready', execution, page, statement: built.text });
       await settleCount(page, reason, interrupted);
     } catch (error) {
@@ -397,8 +398,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (raw === undefined || state.status !== 'ready') return load((q) => ({ ...q, offset }), 'page');
     const interrupted = counting !== undefined;
     stopCount(false);
-    // Reading on keeps the held execution running, so the attempt that started it is not aborted.
-    if (attempt !== heldOwner) attempt?.abort();
+    supersede();
     const controller = new AbortController();
     attempt = controller;
     const query = { ...state.query, offset };
@@ -414,6 +414,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (storeState === 'failed' || storeState === 'stopped' || storeState === 'store-full') page.partial = storeState;
       state = { ...state, query };
       delete state.notice;
+      shownAttempts.add(controller);
       publish({ status: 'ready', execution, page, statement: lastStatement });
       await settleCount(page, 'page', interrupted);
     } catch (error) {

@@ -1,9 +1,12 @@
 // The table-data tab: the typed filter and sort, the page's rows in the grid, the pager and the
 // statement that produced them. The rows are read-only here.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Dialect } from '@shared/dialects/index';
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
-import { Badge, Button, IconButton, InlineError, Select, Skeleton, TextField, useStore } from '../workbench/index';
+import { registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';
+import { ClauseField, type ClauseFieldCompletion } from './clause-field';
+import { Badge, Button, IconButton, InlineError, Select, Skeleton, useStore } from '../workbench/index';
 import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
 import { createGridRowDetailSource } from './row-detail';
 import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
@@ -49,10 +52,15 @@ export interface TableDataTabProps {
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   /** Where the object's structure is read: the explorer's port of the connection. */
   structure?: { getPort: PortGetter; connectionId: string; node: ObjectNode } | undefined;
+  /** The tab's connection, node and table path, under which its fields complete column names. */
+  fields?: (Parameters<typeof registerTableDataFields>[0] & { dialect?: Dialect | undefined }) | undefined;
 }
 
-export function TableDataTab({ controller, title, connectionName, clipboard, structure }: TableDataTabProps) {
+export function TableDataTab({ controller, title, connectionName, clipboard, structure, fields }: TableDataTabProps) {
   const state = useStore(controller.subscribe, controller.getState);
+  // The fields complete while the tab is shown; the key holds what the registration depends on.
+  const fieldsKey = fields === undefined ? undefined : JSON.stringify([fields.connectionId, fields.node.kind, fields.node.id, fields.path]);
+  useEffect(() => (fields === undefined ? undefined : registerTableDataFields(fields)), [fieldsKey]);
   const [view, setView] = useState<'data' | 'structure'>('data');
   const [detailOpen, setDetailOpen] = useState(false);
   const detail = useMemo(() => createGridRowDetailSource(), []);
@@ -77,8 +85,13 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
     follow();
     return model.subscribe((change) => { if (change.types.includes('selection')) follow(); });
   }, [model, detail]);
-  const apply = () => { void controller.apply({ where, orderBy }); };
-  const onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => { if (event.key === 'Enter') { event.preventDefault(); apply(); } };
+  // What the fields hold this moment: Enter may come before the typed text has rendered.
+  const typed = useRef({ where, orderBy });
+  typed.current = { where, orderBy };
+  const [applied, setApplied] = useState(0);
+  const apply = () => { setApplied((n) => n + 1); void controller.apply({ ...typed.current }); };
+  const completionOf = (fieldId: string): ClauseFieldCompletion | undefined => (fields === undefined ? undefined
+    : { connectionId: fields.connectionId, nodeKey: tableDataNodeKey(fields.connectionId, fields.node), fieldId, dialect: fields.dialect });
   const problem = state.problem;
   const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
   const running = state.status === 'running';
@@ -95,10 +108,10 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
       </div>
       {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
-        <TextField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={setWhere} onKeyDown={onKeyDown}
-          isInvalid={problem !== undefined && problem.field !== 'orderBy'} {...(problem !== undefined && problem.field !== 'orderBy' ? { errorMessage: problem.message } : {})} />
-        <TextField className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={setOrderBy} onKeyDown={onKeyDown}
-          isInvalid={problem?.field === 'orderBy'} {...(problem?.field === 'orderBy' ? { errorMessage: problem.message } : {})} />
+        <ClauseField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={(text) => { typed.current.where = text; setWhere(text); }} onEnter={apply}
+          error={problem !== undefined && problem.field !== 'orderBy' ? problem.message : undefined} completion={completionOf(TABLE_DATA_FIELDS.where)} applied={applied} />
+        <ClauseField className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={(text) => { typed.current.orderBy = text; setOrderBy(text); }} onEnter={apply}
+          error={problem?.field === 'orderBy' ? problem.message : undefined} completion={completionOf(TABLE_DATA_FIELDS.orderBy)} applied={applied} />
         <Button variant="primary" onPress={apply}>Apply</Button>
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>

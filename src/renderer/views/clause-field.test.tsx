@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { EditorView } from '@codemirror/view';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClauseField, type ClauseFieldProps } from './clause-field';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const roots: (() => void)[] = [];
+afterEach(() => { for (const undo of roots.splice(0)) undo(); });
+
+async function draw(props: Partial<ClauseFieldProps> = {}) {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  const onChange = vi.fn<(value: string) => void>();
+  const onEnter = vi.fn<() => void>();
+  const base: ClauseFieldProps = { className: 'vx-where', label: 'WHERE', placeholder: "status = 'paid'", value: '', onChange, onEnter, ...props };
+  const render = async (next: Partial<ClauseFieldProps>) => { await act(async () => { root.render(<ClauseField {...base} {...next} />); }); };
+  await render({});
+  roots.push(() => { act(() => root.unmount()); container.remove(); });
+  const content = container.querySelector<HTMLElement>('.cm-content')!;
+  const view = EditorView.findFromDOM(content)!;
+  return { container, content, view, onChange, onEnter, render };
+}
+
+describe('a clause field', () => {
+  it('keeps to one line: pasted line breaks become blanks, and Enter applies instead of breaking the line', async () => {
+    const { view, content, onChange, onEnter } = await draw();
+    act(() => { view.dispatch({ changes: { from: 0, insert: "status = 'paid'\nAND total > 5\r\n" } }); });
+    expect(view.state.doc.lines).toBe(1);
+    expect(onChange).toHaveBeenLastCalledWith("status = 'paid' AND total > 5 ");
+    act(() => { content.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); });
+    expect(onEnter).toHaveBeenCalledTimes(1);
+    expect(view.state.doc.lines).toBe(1);
+  });
+
+  it('shows a value set from outside, and marks itself invalid with the message beside it', async () => {
+    const { content, view, onChange, render } = await draw({ value: 'id > 1' });
+    expect(view.state.doc.toString()).toBe('id > 1');
+    await render({ value: 'status IS NULL', error: 'The filter would end the statement' });
+    expect(view.state.doc.toString()).toBe('status IS NULL');
+    expect(content.getAttribute('aria-invalid')).toBe('true');
+    const message = document.getElementById(content.getAttribute('aria-describedby')!);
+    expect(message?.textContent).toBe('The filter would end the statement');
+    expect(document.getElementById(content.getAttribute('aria-labelledby')!)?.textContent).toBe('WHERE');
+    await render({ value: 'status IS NULL' });
+    expect(content.hasAttribute('aria-invalid')).toBe(false);
+    expect(onChange).not.toHaveBeenCalledWith('id > 1');
+  });
+});
