@@ -197,12 +197,16 @@ export interface SpeedSearchResult {
 export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
   const needle = fold(query);
   const texts = textsOf(rows);
+  // A contiguous match's one range, shared by every label it starts at the same place in: a search
+  // keeping most of 50,000 rows makes a few hundred of these, not one pair of arrays per row.
+  const atRanges: MatchRange[][] = [];
+  const contiguous = (at: number): MatchRange[] => (atRanges[at] ??= [[at, at + needle.length]]);
   const match = (label: string, index: number): MatchRange[] | undefined => {
     if (needle.length === 0) return [];
     if (needle.length > label.length) return undefined;
     const foldedName = texts.folded[index]!;
     const at = foldedName.indexOf(needle);
-    if (at >= 0) return [[at, at + needle.length]];
+    if (at >= 0) return contiguous(at);
     if (!isSubsequence(needle, foldedName)) return undefined;
     let words = texts.words[index];
     if (words === undefined) texts.words[index] = words = wordsOf(label);
@@ -211,23 +215,28 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   const kept = new Uint8Array(rows.length);
   const matchIds: string[] = [];
   const ranges = new Map<string, MatchRange[]>();
+  // The nearest row at each level above the current one; `depth` is its used part (setting an
+  // array's length per row costs more than the whole match).
   const stack: number[] = [];
+  let depth = 0;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') continue;
-    stack.length = Math.min(stack.length, Math.max(0, row.level - 1));
+    depth = Math.min(depth, Math.max(0, row.level - 1));
     const found = match(row.label, index);
     if (found !== undefined) {
       matchIds.push(row.id);
       ranges.set(row.id, found);
       kept[index] = 1;
-      for (let up = stack.length - 1; up >= 0; up -= 1) {
+      for (let up = depth - 1; up >= 0; up -= 1) {
         const ancestor = stack[up]!;
         if (kept[ancestor] === 1) break;
         kept[ancestor] = 1;
       }
     }
-    stack[row.level - 1] = index;
+    // A level deeper than the rows above it leaves holes, as the list's own slots did.
+    while (depth < row.level - 1) stack[depth++] = -1;
+    stack[depth++] = index;
   }
   return { nodes: recount(rows, kept), matchIds, ranges };
 }
