@@ -54,10 +54,16 @@ export function wordsOf(name: string): MatchRange[] {
   return words;
 }
 
+// Each letter's first place after the previous one's, found by the engine's own search: a label that
+// cannot match is usually turned down at its first letter without a loop over it.
 function isSubsequence(query: string, name: string): boolean {
-  let at = 0;
-  for (let index = 0; index < name.length && at < query.length; index += 1) if (name[index] === query[at]) at += 1;
-  return at === query.length;
+  let from = 0;
+  for (let at = 0; at < query.length; at += 1) {
+    const found = name.indexOf(query[at]!, from);
+    if (found < 0) return false;
+    from = found + 1;
+  }
+  return true;
 }
 
 const WORDS_CACHE_LIMIT = 200_000;
@@ -75,7 +81,11 @@ function cachedWords(name: string): MatchRange[] {
 /** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
 export function abbreviation(query: string, name: string, folded: string, knownWords?: MatchRange[]): MatchRange[] | undefined {
   if (!isSubsequence(query, folded)) return undefined;
-  const words = knownWords ?? cachedWords(name);
+  return abbreviationOver(query, folded, knownWords ?? cachedWords(name));
+}
+
+// The abbreviation search once the query is known to be a subsequence of the folded name.
+function abbreviationOver(query: string, folded: string, words: MatchRange[]): MatchRange[] | undefined {
   // The search's first descent, without its bookkeeping: when it reaches the end it is the answer.
   const greedy: MatchRange[] = [];
   let at = 0;
@@ -138,15 +148,60 @@ export function createMatcher(query: string): (name: string) => MatchRange[] | u
 
 // Per row list (one list per tree value), the folded labels and the words, made once and reused by
 // every keystroke over the same rows.
-interface RowTexts { folded: string[]; words: (MatchRange[] | undefined)[] }
+interface RowTexts {
+  folded: string[];
+  words: (MatchRange[] | undefined)[];
+  /** Each item row's index by its id; undefined when two item rows share an id. */
+  indexOf: Map<string, number> | undefined;
+}
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts === undefined) {
-    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length) };
+    let indexOf: Map<string, number> | undefined = new Map();
+    rows.forEach((row, index) => {
+      if (row.type !== 'item' || indexOf === undefined) return;
+      if (indexOf.has(row.id)) indexOf = undefined;
+      else indexOf.set(row.id, index);
+    });
+    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length), indexOf };
     rowTexts.set(rows, texts);
   }
   return texts;
+}
+
+/** The matches' ranges by row id, read through the row list's own index instead of a map per keystroke. */
+class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
+  constructor(
+    private readonly indexOf: ReadonlyMap<string, number>,
+    private readonly byRow: readonly (MatchRange[] | undefined)[],
+    private readonly ids: readonly string[],
+  ) {}
+
+  get size(): number { return this.ids.length; }
+
+  get(id: string): MatchRange[] | undefined {
+    const index = this.indexOf.get(id);
+    return index === undefined ? undefined : this.byRow[index];
+  }
+
+  has(id: string): boolean { return this.get(id) !== undefined; }
+
+  *entries(): MapIterator<[string, MatchRange[]]> {
+    for (const id of this.ids) yield [id, this.get(id)!];
+  }
+
+  *keys(): MapIterator<string> { yield* this.ids; }
+
+  *values(): MapIterator<MatchRange[]> {
+    for (const id of this.ids) yield this.get(id)!;
+  }
+
+  forEach(callback: (value: MatchRange[], key: string, map: ReadonlyMap<string, MatchRange[]>) => void): void {
+    for (const id of this.ids) callback(this.get(id)!, id, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
 }
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
@@ -190,7 +245,7 @@ export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
 export interface SpeedSearchResult {
   nodes: ItemRow[];
   matchIds: string[];
-  ranges: Map<string, MatchRange[]>;
+  ranges: ReadonlyMap<string, MatchRange[]>;
 }
 
 /** Filters the rows to the matches and their ancestors. */
@@ -210,11 +265,11 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     if (!isSubsequence(needle, foldedName)) return undefined;
     let words = texts.words[index];
     if (words === undefined) texts.words[index] = words = wordsOf(label);
-    return abbreviation(needle, label, foldedName, words);
+    return abbreviationOver(needle, foldedName, words);
   };
   const kept = new Uint8Array(rows.length);
   const matchIds: string[] = [];
-  const ranges = new Map<string, MatchRange[]>();
+  const byRow: (MatchRange[] | undefined)[] = new Array(rows.length);
   // The nearest row at each level above the current one; `depth` is its used part (setting an
   // array's length per row costs more than the whole match).
   const stack: number[] = [];
@@ -226,7 +281,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     const found = match(row.label, index);
     if (found !== undefined) {
       matchIds.push(row.id);
-      ranges.set(row.id, found);
+      byRow[index] = found;
       kept[index] = 1;
       for (let up = depth - 1; up >= 0; up -= 1) {
         const ancestor = stack[up]!;
@@ -237,6 +292,15 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     // A level deeper than the rows above it leaves holes, as the list's own slots did.
     while (depth < row.level - 1) stack[depth++] = -1;
     stack[depth++] = index;
+  }
+  let ranges: ReadonlyMap<string, MatchRange[]>;
+  if (texts.indexOf !== undefined) ranges = new MatchRanges(texts.indexOf, byRow, matchIds);
+  else {
+    // Ids shared by two rows: a plain map, the later match's ranges under the id.
+    const map = new Map<string, MatchRange[]>();
+    matchIds.forEach((id) => map.set(id, []));
+    rows.forEach((row, index) => { const found = byRow[index]; if (row.type === 'item' && found !== undefined) map.set(row.id, found); });
+    ranges = map;
   }
   return { nodes: recount(rows, kept), matchIds, ranges };
 }
