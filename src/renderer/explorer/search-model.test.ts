@@ -88,4 +88,11 @@ describe('speed search against its model', () => {
       }
     }), { seed, numRuns: 1500 });
   });
+
+  it('keeps the later match\'s ranges under an id two rows share, as one entry', () => {
+    const row = (label: string): TreeRow => ({ type: 'item', id: 'x', level: 1, setsize: 2, posinset: 1, label, kind: 'table', expandable: false, expanded: false });
+    const result = filterVisible([row('abc'), row('zab')], 'ab');
+    expect(result.matchIds).toEqual(['x', 'x']);
+    expect([...result.ranges]).toEqual([['x', [[1, 3]]]]);
+  });
 });
