@@ -84,20 +84,40 @@ export function abbreviation(query: string, name: string, folded: string, knownW
   return abbreviationOver(query, folded, knownWords ?? cachedWords(name));
 }
 
+/** Answers of one search shared by every label they fit, kept as a trie over their ranges. */
+interface SharedAnswers { readonly next: Map<number, SharedAnswers>; ranges?: MatchRange[] }
+const newShared = (): SharedAnswers => ({ next: new Map() });
+/** Ranges are keyed as start * this + end, exact for labels shorter than it. */
+const PAIR_BASE = 2_097_152;
+
 // The abbreviation search once the query is known to be a subsequence of the folded name.
-function abbreviationOver(query: string, folded: string, words: MatchRange[]): MatchRange[] | undefined {
+function abbreviationOver(query: string, folded: string, words: MatchRange[], shared?: SharedAnswers): MatchRange[] | undefined {
   // The search's first descent, without its bookkeeping: when it reaches the end it is the answer.
-  const greedy: MatchRange[] = [];
+  // Its ranges are gathered as numbers first: within one search most labels that match share them.
+  const ends: number[] = [];
   let at = 0;
   for (let word = 0; at < query.length && word < words.length; word += 1) {
-    const [start, end] = words[word]!;
+    const range = words[word]!; const start = range[0]; const end = range[1];
     let common = 0;
     while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
     if (common === 0) continue;
-    greedy.push([start, start + common]);
+    ends.push(start, start + common);
     at += common;
   }
-  if (at === query.length) return greedy;
+  if (at === query.length) {
+    let node = folded.length < PAIR_BASE ? shared : undefined;
+    for (let i = 0; node !== undefined && i < ends.length; i += 2) {
+      const key = ends[i]! * PAIR_BASE + ends[i + 1]!;
+      let next: SharedAnswers | undefined = node.next.get(key);
+      if (next === undefined) node.next.set(key, (next = newShared()));
+      node = next;
+    }
+    if (node?.ranges !== undefined) return node.ranges;
+    const ranges: MatchRange[] = [];
+    for (let i = 0; i < ends.length; i += 2) ranges.push([ends[i]!, ends[i + 1]!]);
+    if (node !== undefined) node.ranges = ranges;
+    return ranges;
+  }
   // Made only once a state fails: most names match on the first path tried.
   let failed: Set<number> | undefined;
   const width = words.length + 1;
@@ -106,7 +126,7 @@ function abbreviationOver(query: string, folded: string, words: MatchRange[]): M
     const state = at * width + firstWord;
     if (failed?.has(state) === true) return undefined;
     for (let word = firstWord; word < words.length; word += 1) {
-      const [start, end] = words[word]!;
+      const range = words[word]!; const start = range[0]; const end = range[1];
       let common = 0;
       while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
       for (let take = common; take >= 1; take -= 1) {
@@ -256,6 +276,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   // keeping most of 50,000 rows makes a few hundred of these, not one pair of arrays per row.
   const atRanges: MatchRange[][] = [];
   const contiguous = (at: number): MatchRange[] => (atRanges[at] ??= [[at, at + needle.length]]);
+  const shared = newShared();
   const match = (label: string, index: number): MatchRange[] | undefined => {
     if (needle.length === 0) return [];
     if (needle.length > label.length) return undefined;
@@ -265,7 +286,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     if (!isSubsequence(needle, foldedName)) return undefined;
     let words = texts.words[index];
     if (words === undefined) texts.words[index] = words = wordsOf(label);
-    return abbreviationOver(needle, foldedName, words);
+    return abbreviationOver(needle, foldedName, words, shared);
   };
   const kept = new Uint8Array(rows.length);
   const matchIds: string[] = [];
