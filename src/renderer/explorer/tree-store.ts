@@ -288,6 +288,10 @@ function withList(tree: ObjectTree, key: string, list: ChildrenState | undefined
   return Object.freeze({ ...tree, children });
 }
 
+/** The rows a list drew when none of its nodes was open or had a list of its own, reused while it stays so. */
+interface ListRows { readonly key: string; readonly level: number; readonly selection: SchemaSelection | undefined; readonly rows: readonly VisibleRow[] }
+const listRowsCache = new WeakMap<ChildrenState, ListRows>();
+
 /** The visible rows of a tree. */
 export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): readonly VisibleRow[] {
   const baseLevel = options.baseLevel ?? 1;
@@ -312,6 +316,19 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const parentId = parentOfKey(key);
     const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
+    const plain = !unplaced && !marked.has(key);
+    // An unchanged list of closed nodes draws as it did: a page added to one list of a large tree
+    // rebuilds that list's rows only.
+    const reusable = plain && known !== undefined;
+    if (reusable) {
+      const drawn = listRowsCache.get(list);
+      if (drawn !== undefined && drawn.key === key && drawn.level === level && drawn.selection === tree.selection) {
+        for (let index = 0; index < drawn.rows.length; index += 1) rows.push(drawn.rows[index]!);
+        return;
+      }
+    }
+    const start = rows.length;
+    let allPlain = true;
     let entries: readonly HeldNode[];
     if (known !== undefined && known.every(isShown)) entries = known;
     else {
@@ -322,12 +339,12 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
       }
       entries = kept;
     }
-    const plain = !unplaced && !marked.has(key);
     const setSize = entries.length;
     for (let index = 0; index < setSize; index += 1) {
       const held = entries[index]!;
       const node = held.node;
       const looked = !plain || held.parentId !== parentId;
+      if (looked) allPlain = false;
       const own = looked ? tree.children.get(node.id) ?? IDLE_CHILDREN : IDLE_CHILDREN;
       const expanded = looked && node.hasChildren && open(node.id);
       // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
@@ -352,6 +369,7 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     } else if (list.status === 'loaded' && entries.length === 0) {
       rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
     }
+    if (reusable && allPlain) listRowsCache.set(list, { key, level, selection: tree.selection, rows: rows.slice(start) });
   };
   if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, baseLevel, 0);
   return Object.freeze(rows);
