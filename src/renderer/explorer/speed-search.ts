@@ -54,10 +54,16 @@ export function wordsOf(name: string): MatchRange[] {
   return words;
 }
 
+// Each letter's first place after the previous one's, found by the engine's own search: a label that
+// cannot match is usually turned down at its first letter without a loop over it.
 function isSubsequence(query: string, name: string): boolean {
-  let at = 0;
-  for (let index = 0; index < name.length && at < query.length; index += 1) if (name[index] === query[at]) at += 1;
-  return at === query.length;
+  let from = 0;
+  for (let at = 0; at < query.length; at += 1) {
+    const found = name.indexOf(query[at]!, from);
+    if (found < 0) return false;
+    from = found + 1;
+  }
+  return true;
 }
 
 const WORDS_CACHE_LIMIT = 200_000;
@@ -75,19 +81,43 @@ function cachedWords(name: string): MatchRange[] {
 /** The ranges of an abbreviation match of the folded query over the name's word beginnings, or undefined. */
 export function abbreviation(query: string, name: string, folded: string, knownWords?: MatchRange[]): MatchRange[] | undefined {
   if (!isSubsequence(query, folded)) return undefined;
-  const words = knownWords ?? cachedWords(name);
+  return abbreviationOver(query, folded, knownWords ?? cachedWords(name));
+}
+
+/** Answers of one search shared by every label they fit, kept as a trie over their ranges. */
+interface SharedAnswers { readonly next: Map<number, SharedAnswers>; ranges?: MatchRange[] }
+const newShared = (): SharedAnswers => ({ next: new Map() });
+/** Ranges are keyed as start * this + end, exact for labels shorter than it. */
+const PAIR_BASE = 2_097_152;
+
+// The abbreviation search once the query is known to be a subsequence of the folded name.
+function abbreviationOver(query: string, folded: string, words: MatchRange[], shared?: SharedAnswers): MatchRange[] | undefined {
   // The search's first descent, without its bookkeeping: when it reaches the end it is the answer.
-  const greedy: MatchRange[] = [];
+  // Its ranges are gathered as numbers first: within one search most labels that match share them.
+  const ends: number[] = [];
   let at = 0;
   for (let word = 0; at < query.length && word < words.length; word += 1) {
-    const [start, end] = words[word]!;
+    const range = words[word]!; const start = range[0]; const end = range[1];
     let common = 0;
     while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
     if (common === 0) continue;
-    greedy.push([start, start + common]);
+    ends.push(start, start + common);
     at += common;
   }
-  if (at === query.length) return greedy;
+  if (at === query.length) {
+    let node = folded.length < PAIR_BASE ? shared : undefined;
+    for (let i = 0; node !== undefined && i < ends.length; i += 2) {
+      const key = ends[i]! * PAIR_BASE + ends[i + 1]!;
+      let next: SharedAnswers | undefined = node.next.get(key);
+      if (next === undefined) node.next.set(key, (next = newShared()));
+      node = next;
+    }
+    if (node?.ranges !== undefined) return node.ranges;
+    const ranges: MatchRange[] = [];
+    for (let i = 0; i < ends.length; i += 2) ranges.push([ends[i]!, ends[i + 1]!]);
+    if (node !== undefined) node.ranges = ranges;
+    return ranges;
+  }
   // Made only once a state fails: most names match on the first path tried.
   let failed: Set<number> | undefined;
   const width = words.length + 1;
@@ -96,7 +126,7 @@ export function abbreviation(query: string, name: string, folded: string, knownW
     const state = at * width + firstWord;
     if (failed?.has(state) === true) return undefined;
     for (let word = firstWord; word < words.length; word += 1) {
-      const [start, end] = words[word]!;
+      const range = words[word]!; const start = range[0]; const end = range[1];
       let common = 0;
       while (common < end - start && at + common < query.length && folded[start + common] === query[at + common]) common += 1;
       for (let take = common; take >= 1; take -= 1) {
@@ -138,15 +168,60 @@ export function createMatcher(query: string): (name: string) => MatchRange[] | u
 
 // Per row list (one list per tree value), the folded labels and the words, made once and reused by
 // every keystroke over the same rows.
-interface RowTexts { folded: string[]; words: (MatchRange[] | undefined)[] }
+interface RowTexts {
+  folded: string[];
+  words: (MatchRange[] | undefined)[];
+  /** Each item row's index by its id; undefined when two item rows share an id. */
+  indexOf: Map<string, number> | undefined;
+}
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts === undefined) {
-    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length) };
+    let indexOf: Map<string, number> | undefined = new Map();
+    rows.forEach((row, index) => {
+      if (row.type !== 'item' || indexOf === undefined) return;
+      if (indexOf.has(row.id)) indexOf = undefined;
+      else indexOf.set(row.id, index);
+    });
+    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length), indexOf };
     rowTexts.set(rows, texts);
   }
   return texts;
+}
+
+/** The matches' ranges by row id, read through the row list's own index instead of a map per keystroke. */
+class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
+  constructor(
+    private readonly indexOf: ReadonlyMap<string, number>,
+    private readonly byRow: readonly (MatchRange[] | undefined)[],
+    private readonly ids: readonly string[],
+  ) {}
+
+  get size(): number { return this.ids.length; }
+
+  get(id: string): MatchRange[] | undefined {
+    const index = this.indexOf.get(id);
+    return index === undefined ? undefined : this.byRow[index];
+  }
+
+  has(id: string): boolean { return this.get(id) !== undefined; }
+
+  *entries(): MapIterator<[string, MatchRange[]]> {
+    for (const id of this.ids) yield [id, this.get(id)!];
+  }
+
+  *keys(): MapIterator<string> { yield* this.ids; }
+
+  *values(): MapIterator<MatchRange[]> {
+    for (const id of this.ids) yield this.get(id)!;
+  }
+
+  forEach(callback: (value: MatchRange[], key: string, map: ReadonlyMap<string, MatchRange[]>) => void): void {
+    for (const id of this.ids) callback(this.get(id)!, id, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
 }
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
@@ -190,44 +265,63 @@ export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
 export interface SpeedSearchResult {
   nodes: ItemRow[];
   matchIds: string[];
-  ranges: Map<string, MatchRange[]>;
+  ranges: ReadonlyMap<string, MatchRange[]>;
 }
 
 /** Filters the rows to the matches and their ancestors. */
 export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
   const needle = fold(query);
   const texts = textsOf(rows);
+  // A contiguous match's one range, shared by every label it starts at the same place in: a search
+  // keeping most of 50,000 rows makes a few hundred of these, not one pair of arrays per row.
+  const atRanges: MatchRange[][] = [];
+  const contiguous = (at: number): MatchRange[] => (atRanges[at] ??= [[at, at + needle.length]]);
+  const shared = newShared();
   const match = (label: string, index: number): MatchRange[] | undefined => {
     if (needle.length === 0) return [];
     if (needle.length > label.length) return undefined;
     const foldedName = texts.folded[index]!;
     const at = foldedName.indexOf(needle);
-    if (at >= 0) return [[at, at + needle.length]];
+    if (at >= 0) return contiguous(at);
     if (!isSubsequence(needle, foldedName)) return undefined;
     let words = texts.words[index];
     if (words === undefined) texts.words[index] = words = wordsOf(label);
-    return abbreviation(needle, label, foldedName, words);
+    return abbreviationOver(needle, foldedName, words, shared);
   };
   const kept = new Uint8Array(rows.length);
   const matchIds: string[] = [];
-  const ranges = new Map<string, MatchRange[]>();
+  const byRow: (MatchRange[] | undefined)[] = new Array(rows.length);
+  // The nearest row at each level above the current one; `depth` is its used part (setting an
+  // array's length per row costs more than the whole match).
   const stack: number[] = [];
+  let depth = 0;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') continue;
-    stack.length = Math.min(stack.length, Math.max(0, row.level - 1));
+    depth = Math.min(depth, Math.max(0, row.level - 1));
     const found = match(row.label, index);
     if (found !== undefined) {
       matchIds.push(row.id);
-      ranges.set(row.id, found);
+      byRow[index] = found;
       kept[index] = 1;
-      for (let up = stack.length - 1; up >= 0; up -= 1) {
+      for (let up = depth - 1; up >= 0; up -= 1) {
         const ancestor = stack[up]!;
         if (kept[ancestor] === 1) break;
         kept[ancestor] = 1;
       }
     }
-    stack[row.level - 1] = index;
+    // A level deeper than the rows above it leaves holes, as the list's own slots did.
+    while (depth < row.level - 1) stack[depth++] = -1;
+    stack[depth++] = index;
+  }
+  let ranges: ReadonlyMap<string, MatchRange[]>;
+  if (texts.indexOf !== undefined) ranges = new MatchRanges(texts.indexOf, byRow, matchIds);
+  else {
+    // Ids shared by two rows: a plain map, the later match's ranges under the id.
+    const map = new Map<string, MatchRange[]>();
+    matchIds.forEach((id) => map.set(id, []));
+    rows.forEach((row, index) => { const found = byRow[index]; if (row.type === 'item' && found !== undefined) map.set(row.id, found); });
+    ranges = map;
   }
   return { nodes: recount(rows, kept), matchIds, ranges };
 }

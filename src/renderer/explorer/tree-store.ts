@@ -46,6 +46,13 @@ export interface ChildrenState {
 export interface HeldNode {
   readonly node: ObjectNode;
   readonly parentId: string | undefined;
+  /** The node's row key, made once when the node is held rather than on every drawing of the rows. */
+  readonly rowKey?: string;
+}
+
+/** A node held under a parent, with its row key. */
+export function holdNode(node: ObjectNode, parentId: string | undefined): HeldNode {
+  return Object.freeze({ node, parentId, rowKey: `node:${node.id}` });
 }
 
 /** One connection's tree. */
@@ -281,6 +288,10 @@ function withList(tree: ObjectTree, key: string, list: ChildrenState | undefined
   return Object.freeze({ ...tree, children });
 }
 
+/** The rows a list drew when none of its nodes was open or had a list of its own, reused while it stays so. */
+interface ListRows { readonly key: string; readonly level: number; readonly selection: SchemaSelection | undefined; readonly rows: readonly VisibleRow[] }
+const listRowsCache = new WeakMap<ChildrenState, ListRows>();
+
 /** The visible rows of a tree. */
 export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): readonly VisibleRow[] {
   const baseLevel = options.baseLevel ?? 1;
@@ -288,27 +299,61 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
   const shown = compileSchemaSelection(tree.selection);
   const rows: VisibleRow[] = [];
   const open = (key: string) => (expandAll ? (tree.children.get(key)?.pages ?? 0) > 0 : tree.expanded.has(key));
+  // The lists holding a node that has a list of its own or is open: a row of any other list is closed
+  // and idle without looking it up, which is most of the cost of a long list's rows.
+  const marked = new Set<string>();
+  let unplaced = false;
+  const mark = (id: string) => {
+    if (id === ROOT_KEY) return;
+    const held = tree.nodes.get(id);
+    if (held === undefined) unplaced = true;
+    else marked.add(keyOf(held.parentId));
+  };
+  for (const id of tree.children.keys()) mark(id);
+  for (const id of tree.expanded) mark(id);
+  const isShown = (held: HeldNode) => !isSchemaLevel(held.node) || shown(held.node);
   const walk = (key: string, level: number, depth: number) => {
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const parentId = parentOfKey(key);
-    const entries: HeldNode[] = [];
     const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
-    for (let index = 0; index < list.childIds.length; index += 1) {
-      const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
-      if (held === undefined) continue;
-      if (isSchemaLevel(held.node) && !shown(held.node)) continue;
-      entries.push(held);
+    const plain = !unplaced && !marked.has(key);
+    // An unchanged list of closed nodes draws as it did: a page added to one list of a large tree
+    // rebuilds that list's rows only.
+    const reusable = plain && known !== undefined;
+    if (reusable) {
+      const drawn = listRowsCache.get(list);
+      if (drawn !== undefined && drawn.key === key && drawn.level === level && drawn.selection === tree.selection) {
+        for (let index = 0; index < drawn.rows.length; index += 1) rows.push(drawn.rows[index]!);
+        return;
+      }
+    }
+    const start = rows.length;
+    let allPlain = true;
+    let entries: readonly HeldNode[];
+    if (known !== undefined && known.every(isShown)) entries = known;
+    else {
+      const kept: HeldNode[] = [];
+      for (let index = 0; index < list.childIds.length; index += 1) {
+        const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
+        if (held !== undefined && isShown(held)) kept.push(held);
+      }
+      entries = kept;
     }
     const setSize = entries.length;
     for (let index = 0; index < setSize; index += 1) {
-      const node = entries[index]!.node;
-      const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
-      const expanded = node.hasChildren && open(node.id);
-      // One shape for every node row, so a long list is built on V8's fast path.
-      rows.push(Object.freeze({
-        type: 'node', key: `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize,
+      const held = entries[index]!;
+      const node = held.node;
+      const looked = !plain || held.parentId !== parentId;
+      if (looked) allPlain = false;
+      const own = looked ? tree.children.get(node.id) ?? IDLE_CHILDREN : IDLE_CHILDREN;
+      const expanded = looked && node.hasChildren && open(node.id);
+      // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
+      // one by one (their type is read-only and the list is frozen): a freeze per row cost more than the
+      // row itself, about 8 ms for 50,000 rows.
+      rows.push({
+        type: 'node', key: held.rowKey ?? `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize,
         expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
-      }));
+      });
       // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
       if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
     }
@@ -324,6 +369,7 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     } else if (list.status === 'loaded' && entries.length === 0) {
       rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
     }
+    if (reusable && allPlain) listRowsCache.set(list, { key, level, selection: tree.selection, rows: rows.slice(start) });
   };
   if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, baseLevel, 0);
   return Object.freeze(rows);
@@ -372,7 +418,7 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
     for (const { row } of group) {
       const id = row.node.id;
       if (!isUsableId(id) || nodes.has(id)) continue;
-      const held: HeldNode = Object.freeze({ node: freezeNode(row.node), parentId: parentOfKey(key) });
+      const held = holdNode(freezeNode(row.node), parentOfKey(key));
       nodes.set(id, held);
       ids.push(id);
       heldList.push(held);
@@ -469,18 +515,22 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const list = current.children.get(key)!;
     const at = now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
-    const ids = [...list.childIds];
-    const heldList = list.held !== undefined && list.held.length === ids.length ? [...list.held] : ids.map((id) => table.get(id)!);
+    const addedIds: string[] = [];
+    const addedHeld: HeldNode[] = [];
     const added: [string, HeldNode][] = [];
     const fresh = new Set<string>();
     for (const item of page.items) {
       if (!isUsableId(item.id) || table.has(item.id) || fresh.has(item.id)) continue;
       fresh.add(item.id);
-      const held: HeldNode = Object.freeze({ node: freezeNode(item), parentId: parentOfKey(key) });
+      const held = holdNode(freezeNode(item), parentOfKey(key));
       added.push([item.id, held]);
-      heldList.push(held);
-      ids.push(item.id);
+      addedHeld.push(held);
+      addedIds.push(item.id);
     }
+    // One copy of each list with the page on its end, not a copy and then a push per node.
+    const ids = list.childIds.concat(addedIds);
+    const heldBefore = list.held !== undefined && list.held.length === list.childIds.length ? list.held : list.childIds.map((id) => table.get(id)!);
+    const heldList = heldBefore.concat(addedHeld);
     const nodes = table.extend(added);
     const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
@@ -524,7 +574,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
         const node = result.nodes.get(id);
         if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || nodes.has(id)) continue;
         placed.add(id);
-        const held: HeldNode = Object.freeze({ node, parentId: parentOfKey(listKey) });
+        const held = holdNode(node, parentOfKey(listKey));
         nodes.set(id, held);
         ids.push(id);
         heldList.push(held);

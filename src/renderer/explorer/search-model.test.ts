@@ -1,0 +1,98 @@
+// Speed search against a plain model of what it answers: the rows matching the query with their
+// ancestors, renumbered among kept siblings. The model walks back row by row with no caches, so any
+// faster rewrite of the search has to answer the same rows, matches and ranges.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { createMatcher, filterVisible, type MatchRange } from './speed-search';
+import type { ItemRow, TreeRow } from './tree-row';
+
+function model(rows: readonly TreeRow[], query: string) {
+  const matcher = createMatcher(query);
+  const items = rows.flatMap((row, index) => (row.type === 'item' ? [{ row, index }] : []));
+  const found = new Map<number, MatchRange[]>();
+  for (const { row, index } of items) {
+    const ranges = matcher(row.label);
+    if (ranges !== undefined) found.set(index, ranges);
+  }
+  // A row's ancestor at level k: the latest item row above it at level k with none lower between.
+  const ancestorsOf = (at: number): number[] => {
+    const up: number[] = [];
+    const level = (rows[at] as ItemRow).level;
+    for (let k = level - 1; k >= 1; k -= 1) {
+      for (let j = at - 1; j >= 0; j -= 1) {
+        const row = rows[j]!;
+        if (row.type !== 'item') continue;
+        if (row.level < k) break;
+        if (row.level === k) { up.push(j); break; }
+      }
+    }
+    return up;
+  };
+  const kept = new Set<number>();
+  for (const index of found.keys()) { kept.add(index); for (const up of ancestorsOf(index)) kept.add(up); }
+  const chosen = items.filter(({ index }) => kept.has(index)).map(({ row }) => row as ItemRow);
+  const parentOf = chosen.map((row, at) => {
+    for (let j = at - 1; j >= 0; j -= 1) if (chosen[j]!.level < row.level) return chosen[j]!.level === row.level - 1 ? j : -1;
+    return -1;
+  });
+  const nodes = chosen.map((row, at) => {
+    const siblings = chosen.filter((_, j) => parentOf[j] === parentOf[at]);
+    const setsize = siblings.length;
+    const posinset = siblings.indexOf(row) + 1;
+    const expanded = row.expandable && parentOf.includes(at);
+    return { ...row, setsize, posinset, expanded };
+  });
+  const matchIds = items.filter(({ index }) => found.has(index)).map(({ row }) => row.id);
+  const ranges = items.filter(({ index }) => found.has(index)).map(({ row, index }) => [row.id, found.get(index)!] as const);
+  return { nodes, matchIds, ranges };
+}
+
+const LETTERS = ['a', 'b', 'c', 'A', 'B', '_', '1'];
+const label = fc.array(fc.constantFrom(...LETTERS), { minLength: 1, maxLength: 8 }).map((chars) => chars.join(''));
+const rowsArb = fc.array(fc.record({
+  status: fc.integer({ min: 0, max: 4 }).map((n) => n === 0),
+  // How far the row goes deeper (1) or back up (0 and less) from the row above: a tree's rows never skip a level.
+  step: fc.integer({ min: -3, max: 1 }),
+  label,
+  expandable: fc.boolean(),
+  setsize: fc.integer({ min: 1, max: 3 }),
+  posinset: fc.integer({ min: 1, max: 3 }),
+}), { maxLength: 40 }).map((specs) => {
+  let level = 0;
+  return specs.map((spec, index): TreeRow => {
+    level = Math.max(1, Math.min(4, level + spec.step));
+    return spec.status
+      ? { type: 'loading', id: `s${index}`, level, setsize: 1, posinset: 1, parentId: 'p' }
+      : { type: 'item', id: `r${index}`, level, setsize: spec.setsize, posinset: spec.posinset, label: spec.label, kind: 'table', expandable: spec.expandable, expanded: spec.expandable };
+  });
+});
+const queryArb = fc.array(fc.constantFrom(...LETTERS, 'c'), { maxLength: 4 }).map((chars) => chars.join(''));
+
+describe('speed search against its model', () => {
+  it('answers the same rows, matches and ranges for any rows and queries, typed one after another', () => {
+    const seed = Date.now() % 2 ** 31;
+    console.log(`speed search model property seed ${seed}`);
+    fc.assert(fc.property(rowsArb, fc.array(queryArb, { minLength: 1, maxLength: 4 }), (rows, queries) => {
+      for (const query of queries) {
+        const result = filterVisible(rows, query);
+        const expected = model(rows, query);
+        expect(result.nodes).toEqual(expected.nodes);
+        expect(result.matchIds).toEqual(expected.matchIds);
+        expect([...result.ranges]).toEqual(expected.ranges);
+        for (const [id, ranges] of expected.ranges) expect(result.ranges.get(id)).toEqual(ranges);
+        // Rows whose numbers stay are handed on as they were.
+        for (const row of result.nodes) {
+          const before = rows.find((candidate) => candidate.id === row.id)!;
+          if (before.type === 'item' && before.setsize === row.setsize && before.posinset === row.posinset && before.expanded === row.expanded) expect(row).toBe(before);
+        }
+      }
+    }), { seed, numRuns: 1500 });
+  });
+
+  it('keeps the later match\'s ranges under an id two rows share, as one entry', () => {
+    const row = (label: string): TreeRow => ({ type: 'item', id: 'x', level: 1, setsize: 2, posinset: 1, label, kind: 'table', expandable: false, expanded: false });
+    const result = filterVisible([row('abc'), row('zab')], 'ab');
+    expect(result.matchIds).toEqual(['x', 'x']);
+    expect([...result.ranges]).toEqual([['x', [[1, 3]]]]);
+  });
+});
