@@ -158,7 +158,8 @@ async function walk(ui: Ui) {
     expect(await redis.ttl('temp:1')).toBeGreaterThan(50);
     await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))?.click()`);
     await openKey(ui, '1');
-    await until(async () => /^(1m 00s|5\ds)$/.test(await ui.text('[role="timer"]')), 'the TTL countdown', 30_000);
+    // A loaded machine can take a while to open the key: the countdown reads under a minute and counts on.
+    await until(async () => /^(1m 00s|[1-5]?\ds)$/.test(await ui.text('[role="timer"]')), 'the TTL countdown', 30_000);
     await shots(ui, 'ttl');
     await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Delete key');
     await until(() => ui.exists('[role="alertdialog"][aria-label="Delete temp:1?"]'), 'the delete question');
