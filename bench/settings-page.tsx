@@ -51,15 +51,21 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 /** Settles in the first task after the current frame is drawn: tasks never run inside a frame's rendering. */
 const afterPaint = () => new Promise<void>((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = () => { channel.port1.close(); resolve(); }; channel.port2.postMessage(0); });
 
+/** A timed change: milliseconds to the painted frame, and of them the script's part (render, commit, effects). */
+export interface Timed { total: number; script: number }
+
 /** Runs `change` at the start of a frame and answers the milliseconds until a frame showing `ready` is painted. */
-async function timeToPaint(change: () => void, ready: () => boolean): Promise<number> {
+async function timeToPaint(change: () => void, ready: () => boolean): Promise<Timed> {
   await nextFrame();
   const started = performance.now();
   change();
+  // React draws a store change in a microtask queued by `change`, so this runs after its commit.
+  await Promise.resolve();
+  const script = performance.now() - started;
   await afterPaint();
   // A body that draws over several frames is done only when its last part is painted.
   while (!ready()) { await nextFrame(); await afterPaint(); }
-  return performance.now() - started;
+  return { total: performance.now() - started, script };
 }
 
 async function settle() { await nextFrame(); await nextFrame(); }
@@ -67,7 +73,7 @@ async function settle() { await nextFrame(); await nextFrame(); }
 (window as unknown as Record<string, unknown>)['__bench'] = {
   /** Milliseconds from opening a tab through the tab service to the painted frame that shows it; closed after each round. */
   async timeOpen(kind: Kind, rounds: number) {
-    const times: number[] = [];
+    const times: Timed[] = [];
     for (let r = 0; r < rounds; r += 1) {
       times.push(await timeToPaint(() => { tabs.openTab(kind, { id: kind, title: kind }); }, () => document.querySelector(drawn[kind]) !== null));
       await tabs.closeTab(JSON.stringify([kind, kind]));
@@ -84,7 +90,7 @@ async function settle() { await nextFrame(); await nextFrame(); }
     if (!field) throw new Error('The Settings search field is not drawn');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
     if (!setValue) throw new Error('No value setter');
-    const times: number[] = [];
+    const times: Timed[] = [];
     for (const query of queries) {
       times.push(await timeToPaint(() => {
         setValue.call(field, query);

@@ -2,7 +2,8 @@
 // page: opening the Settings tab (20 sections, 200 entries) through the workbench's tab service beside
 // opening a plain editor tab the same way, both timed to the painted frame that shows them (goal: within
 // 2x); and a keystroke in its search, timed to the painted result list (goal: under 16 ms), with the
-// search call itself beside a bare lower-case scan of the labels.
+// search call itself beside a bare lower-case scan of the labels. The script column is the part spent in
+// rendering, committing and effects; the rest is style, layout and paint.
 // Run with `npm run bench settings`.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import http from 'node:http';
@@ -18,7 +19,10 @@ const ROUNDS = 40;
 const REPEAT = 200;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-const row = (label: string, ms: number, ratio: number) => console.log(label.padEnd(52), ms.toFixed(3).padStart(9), ratio.toFixed(2).padStart(8));
+const row = (label: string, ms: number, ratio: number, script?: number) => console.log(label.padEnd(52), ms.toFixed(3).padStart(9), ratio.toFixed(2).padStart(8), script === undefined ? '' : script.toFixed(3).padStart(9));
+interface Timed { total: number; script: number }
+const totals = (times: Timed[]) => times.map((t) => t.total);
+const scripts = (times: Timed[]) => times.map((t) => t.script);
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-settings-bench-'));
@@ -41,29 +45,31 @@ async function main() {
     // A few rounds first, so both sides run compiled code and the screen's code is loaded, as after a first open.
     await page.evaluate(`${hooks}.timeOpen('bench.settings', 5).then(() => ${hooks}.timeOpen('bench.plain', 5))`);
     // Interleaved halves, so a busy moment of the machine falls on both sides.
-    const settings: number[] = [];
-    const plain: number[] = [];
+    const settings: Timed[] = [];
+    const plain: Timed[] = [];
     for (let half = 0; half < 2; half += 1) {
-      plain.push(...await page.evaluate<number[]>(`${hooks}.timeOpen('bench.plain', ${ROUNDS / 2})`));
-      settings.push(...await page.evaluate<number[]>(`${hooks}.timeOpen('bench.settings', ${ROUNDS / 2})`));
+      plain.push(...await page.evaluate<Timed[]>(`${hooks}.timeOpen('bench.plain', ${ROUNDS / 2})`));
+      settings.push(...await page.evaluate<Timed[]>(`${hooks}.timeOpen('bench.settings', ${ROUNDS / 2})`));
     }
-    const ratio = median(settings) / median(plain);
+    const ratio = median(totals(settings)) / median(totals(plain));
     console.log(`\nopening a tab through the tab service to its painted frame, median of ${ROUNDS}`);
-    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8));
-    row('Settings tab, 20 sections, 200 entries', median(settings), ratio);
-    row('plain editor tab', median(plain), 1);
+    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8), 'script ms'.padStart(9));
+    row('Settings tab, 20 sections, 200 entries', median(totals(settings)), ratio, median(scripts(settings)));
+    row('plain editor tab', median(totals(plain)), 1, median(scripts(plain)));
     console.log(`goal: within 2x of a plain tab: ${verdict(ratio <= 2)}`);
 
     const queries = ['s', 'se', 'set', 'sett', 'setti', 'settin', 'setting', 'setting ', 'setting 1', 'results', 'zz', 'name', 'section 19'];
     await page.evaluate(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
-    const typing = await page.evaluate<number[]>(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    const typed = await page.evaluate<Timed[]>(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    const typing = totals(typed);
+    const worst = typed.reduce((a, b) => (b.total > a.total ? b : a));
     const { ours, bare } = await page.evaluate<{ ours: number[]; bare: number[] }>(`${hooks}.timeSearch(${JSON.stringify(queries)}, ${REPEAT})`);
     console.log(`\nsearching 200 entries, per keystroke, worst of ${queries.length}`);
-    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8));
-    row('keystroke in Search settings to the painted results', Math.max(...typing), Math.max(...typing) / Math.max(...bare));
+    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8), 'script ms'.padStart(9));
+    row('keystroke in Search settings to the painted results', worst.total, worst.total / Math.max(...bare), worst.script);
     row('searchSettings call alone', Math.max(...ours), Math.max(...ours) / Math.max(...bare));
     row('bare lower-case scan of the labels', Math.max(...bare), 1);
-    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)}`);
+    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)} (per query: ${typing.map((ms, i) => `"${queries[i]}" ${ms.toFixed(1)}`).join(', ')})`);
   } finally {
     await browser.close();
     server.close();
