@@ -1,8 +1,11 @@
-// The Settings tab's costs in a real Chromium, each beside what a user gets anyway in the same run:
-// drawing the Settings screen with 20 sections beside drawing a plain tab body (goal: within 2x), and
-// searching 200 registered entries per keystroke beside a bare lower-case scan (goal: under 16 ms).
+// The Settings tab's costs in a real Chromium, each beside what a user gets anyway in the same run and
+// page: opening the Settings tab (20 sections, 200 entries) through the workbench's tab service beside
+// opening a plain editor tab the same way, both timed to the painted frame that shows them (goal: within
+// 2x); and a keystroke in its search, timed to the painted result list (goal: under 16 ms), with the
+// search call itself beside a bare lower-case scan of the labels. The script column is the part spent in
+// rendering, committing and effects; the rest is style, layout and paint.
 // Run with `npm run bench settings`.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,45 +15,61 @@ import { launchTestBrowser } from '../test/chromium';
 
 const root = path.join(import.meta.dirname, '..');
 const FRAME_MS = 16;
-const ROUNDS = 30;
+const ROUNDS = 40;
+const REPEAT = 200;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-const row = (label: string, ms: number, ratio: number) => console.log(label.padEnd(48), ms.toFixed(3).padStart(9), ratio.toFixed(2).padStart(8));
+const row = (label: string, ms: number, ratio: number, script?: number) => console.log(label.padEnd(52), ms.toFixed(3).padStart(9), ratio.toFixed(2).padStart(8), script === undefined ? '' : script.toFixed(3).padStart(9));
+interface Timed { total: number; script: number }
+const totals = (times: Timed[]) => times.map((t) => t.total);
+const scripts = (times: Timed[]) => times.map((t) => t.script);
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-settings-bench-'));
-  await build({ entryPoints: { page: path.join(root, 'src/renderer/workbench/testing/settings-page.tsx') }, outdir: dir, bundle: true, minify: true, define: { 'process.env.NODE_ENV': '"production"' }, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', alias: { '@shared': path.join(root, 'shared') } });
+  await build({ entryPoints: { page: path.join(import.meta.dirname, 'settings-page.tsx') }, outdir: dir, bundle: true, minify: true, define: { 'process.env.NODE_ENV': '"production"' }, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty', '.svg': 'empty', '.png': 'empty' }, alias: { '@shared': path.join(root, 'shared') } });
   const js = readFileSync(path.join(dir, 'page.js'), 'utf8');
+  const css = existsSync(path.join(dir, 'page.css')) ? readFileSync(path.join(dir, 'page.css'), 'utf8') : '';
   const server = http.createServer((req, res) => {
     if (req.url === '/page.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><script src="/page.js"></script></body></html>');
+    if (req.url === '/page.css') return void res.writeHead(200, { 'content-type': 'text/css' }).end(css);
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html data-theme="light"><head><meta charset="utf-8"><title>bench</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const browser = await launchTestBrowser();
   try {
     const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => '__settings' in window);
-    const hooks = 'window.__settings';
-    // A first round each, so both sides run compiled code.
-    await page.evaluate(`${hooks}.timeOpen('settings', 3); ${hooks}.timeOpen('plain', 3)`);
-    const settings = await page.evaluate<number[]>(`${hooks}.timeOpen('settings', ${ROUNDS})`);
-    const plain = await page.evaluate<number[]>(`${hooks}.timeOpen('plain', ${ROUNDS})`);
-    console.log(`\nopening, median of ${ROUNDS}`);
-    console.log('path'.padEnd(48), 'ms'.padStart(9), 'ratio'.padStart(8));
-    row('Settings screen, 20 sections', median(settings), median(settings) / median(plain));
-    row('plain tab body', median(plain), 1);
-    const openOk = median(settings) <= 2 * median(plain) || median(settings) < 1;
-    console.log(`goal: within 2x of a plain tab: ${verdict(openOk)}`);
+    await page.waitForFunction(() => '__bench' in window);
+    const hooks = 'window.__bench';
+    // A few rounds first, so both sides run compiled code and the screen's code is loaded, as after a first open.
+    await page.evaluate(`${hooks}.timeOpen('bench.settings', 5).then(() => ${hooks}.timeOpen('bench.plain', 5))`);
+    // Interleaved halves, so a busy moment of the machine falls on both sides.
+    const settings: Timed[] = [];
+    const plain: Timed[] = [];
+    for (let half = 0; half < 2; half += 1) {
+      plain.push(...await page.evaluate<Timed[]>(`${hooks}.timeOpen('bench.plain', ${ROUNDS / 2})`));
+      settings.push(...await page.evaluate<Timed[]>(`${hooks}.timeOpen('bench.settings', ${ROUNDS / 2})`));
+    }
+    const ratio = median(totals(settings)) / median(totals(plain));
+    console.log(`\nopening a tab through the tab service to its painted frame, median of ${ROUNDS}`);
+    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8), 'script ms'.padStart(9));
+    row('Settings tab, 20 sections, 200 entries', median(totals(settings)), ratio, median(scripts(settings)));
+    row('plain editor tab', median(totals(plain)), 1, median(scripts(plain)));
+    console.log(`goal: within 2x of a plain tab: ${verdict(ratio <= 2)}`);
 
-    const queries = ['s', 'se', 'set', 'sett', 'setting', 'setting 1', 'results', 'zz', 'name', 'section 19'];
-    await page.evaluate(`${hooks}.timeSearch(${JSON.stringify(queries)})`);
-    const { ours, bare } = await page.evaluate<{ ours: number[]; bare: number[] }>(`${hooks}.timeSearch(${JSON.stringify(queries)})`);
-    console.log('\nsearching 200 entries, per keystroke (worst)');
-    console.log('path'.padEnd(48), 'ms'.padStart(9), 'ratio'.padStart(8));
-    row('searchSettings', Math.max(...ours), Math.max(...ours) / Math.max(...bare, 0.001));
+    const queries = ['s', 'se', 'set', 'sett', 'setti', 'settin', 'setting', 'setting ', 'setting 1', 'results', 'zz', 'name', 'section 19'];
+    await page.evaluate(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    const typed = await page.evaluate<Timed[]>(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    const typing = totals(typed);
+    const worst = typed.reduce((a, b) => (b.total > a.total ? b : a));
+    const { ours, bare } = await page.evaluate<{ ours: number[]; bare: number[] }>(`${hooks}.timeSearch(${JSON.stringify(queries)}, ${REPEAT})`);
+    console.log(`\nsearching 200 entries, per keystroke, worst of ${queries.length}`);
+    console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8), 'script ms'.padStart(9));
+    row('keystroke in Search settings to the painted results', worst.total, worst.total / Math.max(...bare), worst.script);
+    row('searchSettings call alone', Math.max(...ours), Math.max(...ours) / Math.max(...bare));
     row('bare lower-case scan of the labels', Math.max(...bare), 1);
-    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...ours) < FRAME_MS)}`);
+    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)} (per query: ${typing.map((ms, i) => `"${queries[i]}" ${ms.toFixed(1)}`).join(', ')})`);
   } finally {
     await browser.close();
     server.close();
