@@ -138,9 +138,12 @@ const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE},
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
 /** Candidates read per step of a connection's long-phrase search: about a page, as matches there are usually dense. */
 const CANDIDATE_BATCH = 64;
-/** A looser match than the phrases: the first trigram of each term, which every match holds (one list each is cheap to walk). */
-function looseMatch(terms: readonly string[], keyPhrase: readonly string[]): string {
-  return [...terms.map((term) => termPhrase([...term].slice(0, TRIGRAM).join(''))), ...keyPhrase].join(' AND ');
+/**
+ * A looser match than the phrases, so a superset of their rows: the first trigram of each term and the connection's
+ * key, in any column (one list each is cheap to walk; an unneeded column filter only costs time).
+ */
+function looseMatch(terms: readonly string[], key: string): string {
+  return [...terms.map((term) => phrase([...term].slice(0, TRIGRAM).join(''))), phrase(key)].join(' AND ');
 }
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -263,9 +266,10 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
   }
   const searchMode = setUpSearch(db, logger, options.fts ?? true);
   logger.info('History store ready', { searchMode });
-  const countScope = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): number => {
+  // Whether the scope holds more than `cap` rows, read as the row past the cap rather than counted.
+  const scopeExceeds = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): boolean => {
     const [column, value] = scope.connectionId !== undefined ? ['connection_id', scope.connectionId] : ['status', scope.status];
-    return num(db.get(`SELECT count(*) AS n FROM (SELECT 1 FROM history WHERE ${column} = ? LIMIT ?)`, [value, cap])?.['n'] ?? 0);
+    return db.get(`SELECT 1 AS one FROM history WHERE ${column} = ? LIMIT 1 OFFSET ?`, [value, cap]) !== undefined;
   };
   const eraser: Eraser = createEraser({ db, fts: searchMode === 'fts5', logger, ...options.erasure });
   eraser.scheduleStartupCheckpoint();
@@ -300,7 +304,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
   const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
     if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
     if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
-    return countScope(filters, INDEX_SCAN_MAX + 1) <= INDEX_SCAN_MAX ? 'like' : searchMode;
+    return scopeExceeds(filters, INDEX_SCAN_MAX) ? searchMode : 'like';
   };
 
   return {
@@ -362,7 +366,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
           params.push(take);
           return db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE ${conditions.join(' AND ')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
         };
-        const loose = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? looseMatch(indexTerms, keyPhrase) : undefined;
+        const loose = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? looseMatch(indexTerms, key) : undefined;
         if (loose === undefined) {
           rows = matching(lower, upper, limit + 1);
         } else {
