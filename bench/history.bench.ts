@@ -61,7 +61,8 @@ for (const query of QUERIES) {
 const KINDS = ['two long words', 'a 2-letter word with a long one', 'a connection filter', 'one word'];
 for (const [k, kind] of KINDS.entries()) {
   const own = appTimes.filter((_, i) => i % 4 === k);
-  console.log(`  ${kind}: p95 ${p95(own).toFixed(2)} ms`);
+  const bare = anchorTimes.filter((_, i) => i % 4 === k);
+  console.log(`  ${kind}: p95 ${p95(own).toFixed(2)} ms (bare MATCH ${p95(bare).toFixed(2)} ms)`);
 }
 const searchRatio = p95(appTimes) / p95(anchorTimes);
 console.log(`  search p95 ${p95(appTimes).toFixed(2)} ms, bare MATCH p95 ${p95(anchorTimes).toFixed(2)} ms: ${searchRatio.toFixed(2)}x (goal ≤ 3x and < 50 ms: ${searchRatio <= 3 && p95(appTimes) < 50 ? 'met' : 'missed'})`);

@@ -210,6 +210,51 @@ describe('history search', () => {
     expect(store.search({ text: 'arge' }).entries).toEqual([]);
   });
 
+  describe('inside one connection of the index', () => {
+    // A large connection where "shi" starts many statements but "shipments" is in few, a second connection holding
+    // the same words, errors every fifth row and mixed case, so a page spans stretches with no match at all.
+    const base = NOW - 10_000_000;
+    const statementOf = (i: number) => (i % 97 === 0 ? `SELECT id FROM ${i % 2 === 0 ? 'SHIPMENTS' : 'shipments'} WHERE n = ${i}` : i % 3 === 0 ? `select sku from shirts where n = ${i}` : `select ${i} from shelves`);
+    const rows = Array.from({ length: INDEX_SCAN_MAX + 4_000 }, (_, i) => ({
+      id: (base + i) * ID_SLOTS_PER_MS, connectionId: i % 6 === 5 ? 'other' : 'big', statement: statementOf(i), status: i % 5 === 0 ? 'error' : 'ok', startedAt: base + i,
+    }));
+    it.each([
+      ['a long word that few rows hold', { text: 'shipments' }, 7],
+      ['a long word that many rows hold', { text: 'shirts' }, 50],
+      ['two long words', { text: 'shipments from' }, 5],
+      ['a long word with a short one', { text: 'id shipments' }, 6],
+      ['a long word with a status', { text: 'Shipments', status: 'error' }, 3],
+      ['a long word between two times', { text: 'shirts', from: base + 2_000, to: base + 9_000 }, 40],
+      ['a word no row holds', { text: 'shipmentz' }, 5],
+      ['a trigram', { text: 'shi' }, 200],
+    ] as const)('answers %s in the same pages as a plain filter of the rows', (_case, filters, limit) => {
+      const { db, store, plan } = searchable();
+      db.transaction(() => {
+        for (const row of rows) {
+          db.run('INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            [row.id, row.connectionId, 'n', 'console', row.statement, row.startedAt, 1, row.status]);
+        }
+      });
+      const terms = filters.text.toLowerCase().split(' ');
+      const expected = rows.filter((row) => row.connectionId === 'big' && terms.every((term) => row.statement.toLowerCase().includes(term))
+        && ('status' in filters ? row.status === filters.status : true)
+        && ('from' in filters ? row.startedAt >= filters.from && row.startedAt < filters.to : true)).map((row) => row.id).reverse();
+      const pages: { ids: number[]; nextCursor: string | undefined }[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = store.search({ ...filters, connectionId: 'big', limit, ...(cursor !== undefined ? { cursor } : {}) });
+        if (pages.length === 0) expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
+        cursor = page.nextCursor;
+        pages.push({ ids: page.entries.map((e) => e.id), nextCursor: cursor });
+      } while (cursor !== undefined && pages.length <= rows.length);
+      const wanted = Array.from({ length: Math.max(1, Math.ceil(expected.length / limit)) }, (_, p) => {
+        const ids = expected.slice(p * limit, (p + 1) * limit);
+        return { ids, nextCursor: (p + 1) * limit < expected.length ? encodeCursor(ids.at(-1)!) : undefined };
+      });
+      expect(pages).toEqual(wanted);
+    });
+  });
+
   it.each([
     ['exactly the preview length', 'a'.repeat(HISTORY_STATEMENT_PREVIEW_MAX), HISTORY_STATEMENT_PREVIEW_MAX, false],
     ['a surrogate pair at the cut', 'a'.repeat(HISTORY_STATEMENT_PREVIEW_MAX - 1) + '😀😀', HISTORY_STATEMENT_PREVIEW_MAX + 1, true],

@@ -136,6 +136,15 @@ const KEY_BASE = 6400;
 const KEY_FIRST = 0xe000;
 const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
+/** Candidates read per step of a connection's long-phrase search: about a page, as matches there are usually dense. */
+const CANDIDATE_BATCH = 64;
+/**
+ * A looser match than the phrases, so a superset of their rows: the first trigram of each term and the connection's
+ * key, in any column (one list each is cheap to walk; an unneeded column filter only costs time).
+ */
+function looseMatch(terms: readonly string[], key: string): string {
+  return [...terms.map((term) => phrase([...term].slice(0, TRIGRAM).join(''))), phrase(key)].join(' AND ');
+}
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The preview of the bytes read of a statement. */
@@ -257,9 +266,10 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
   }
   const searchMode = setUpSearch(db, logger, options.fts ?? true);
   logger.info('History store ready', { searchMode });
-  const countScope = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): number => {
+  // Whether the scope holds more than `cap` rows, read as the row past the cap rather than counted.
+  const scopeExceeds = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): boolean => {
     const [column, value] = scope.connectionId !== undefined ? ['connection_id', scope.connectionId] : ['status', scope.status];
-    return num(db.get(`SELECT count(*) AS n FROM (SELECT 1 FROM history WHERE ${column} = ? LIMIT ?)`, [value, cap])?.['n'] ?? 0);
+    return db.get(`SELECT 1 AS one FROM history WHERE ${column} = ? LIMIT 1 OFFSET ?`, [value, cap]) !== undefined;
   };
   const eraser: Eraser = createEraser({ db, fts: searchMode === 'fts5', logger, ...options.erasure });
   eraser.scheduleStartupCheckpoint();
@@ -294,7 +304,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
   const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
     if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
     if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
-    return countScope(filters, INDEX_SCAN_MAX + 1) <= INDEX_SCAN_MAX ? 'like' : searchMode;
+    return scopeExceeds(filters, INDEX_SCAN_MAX) ? searchMode : 'like';
   };
 
   return {
@@ -324,36 +334,67 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const conditions: string[] = [];
       const params: unknown[] = [];
       const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(CAST(h.statement AS BLOB), 1, ${PREVIEW_BYTES}) AS statement` : `h.${column}`)).join(', ');
-      let from: string;
-      let order: string;
+      const key = indexTerms.length > 0 && filters.connectionId !== undefined ? connectionKeyOf(filters.connectionId) : undefined;
+      const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
+      const filterSql = (): string[] => {
+        const more: string[] = [];
+        if (filters.connectionId !== undefined) { more.push('h.connection_id = ?'); params.push(filters.connectionId); }
+        if (filters.status !== undefined) { more.push('h.status = ?'); params.push(filters.status); }
+        for (const term of likeTerms) {
+          more.push(`CAST(substr(CAST(h.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT) LIKE ? ESCAPE '\\'`);
+          params.push(likePattern(term));
+        }
+        return more;
+      };
+      let rows: SqlRow[];
       if (indexTerms.length > 0) {
-        from = 'history_fts JOIN history h ON h.id = history_fts.rowid';
-        conditions.push('history_fts MATCH ?');
-        const key = filters.connectionId === undefined ? undefined : connectionKeyOf(filters.connectionId);
-        params.push([...indexTerms.map(termPhrase), ...(key !== undefined ? [`connection_key : ${phrase(key)}`] : [])].join(' AND '));
-        if (filters.from !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(Math.ceil(filters.from) * ID_SLOTS_PER_MS); }
+        const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
         const uppers = [
           ...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []),
           ...(before !== undefined ? [before] : []),
         ];
-        if (uppers.length > 0) { conditions.push('history_fts.rowid < ?'); params.push(Math.min(...uppers)); }
-        order = 'history_fts.rowid DESC';
+        const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
+        const match = [...indexTerms.map(termPhrase), ...keyPhrase].join(' AND ');
+        const matching = (low: number | undefined, high: number | undefined, take: number): SqlRow[] => {
+          params.length = 0;
+          conditions.length = 0;
+          conditions.push('history_fts MATCH ?');
+          params.push(match);
+          if (low !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(low); }
+          if (high !== undefined) { conditions.push('history_fts.rowid < ?'); params.push(high); }
+          conditions.push(...filterSql());
+          params.push(take);
+          return db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE ${conditions.join(' AND ')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
+        };
+        const loose = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? looseMatch(indexTerms, key) : undefined;
+        if (loose === undefined) {
+          rows = matching(lower, upper, limit + 1);
+        } else {
+          // A long phrase inside one connection is costly to intersect when they share few rows; a trigram of each
+          // term finds where matches can be, and the exact query runs only over the stretch of ids those candidates span.
+          rows = [];
+          let high = upper;
+          for (;;) {
+            const candidates = db.all(
+              `SELECT rowid FROM history_fts WHERE history_fts MATCH ?${lower !== undefined ? ' AND rowid >= ?' : ''}${high !== undefined ? ' AND rowid < ?' : ''} ORDER BY rowid DESC LIMIT ?`,
+              [loose, ...(lower !== undefined ? [lower] : []), ...(high !== undefined ? [high] : []), CANDIDATE_BATCH],
+            );
+            if (candidates.length === 0) break;
+            const last = candidates.length < CANDIDATE_BATCH ? lower : num(candidates[candidates.length - 1]!['rowid']);
+            rows.push(...matching(last, high, limit + 1 - rows.length));
+            if (rows.length > limit || last === undefined || last === lower) break;
+            high = last;
+          }
+        }
       } else {
-        from = 'history h';
         if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
         if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
         if (before !== undefined) { conditions.push('(h.started_at, h.id) < (?, ?)'); params.push(Math.floor(before / ID_SLOTS_PER_MS), before); }
-        order = 'h.started_at DESC, h.id DESC';
+        conditions.push(...filterSql());
+        params.push(limit + 1);
+        const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+        rows = db.all(`SELECT ${columns} FROM history h${where} ORDER BY h.started_at DESC, h.id DESC LIMIT ?`, params);
       }
-      if (filters.connectionId !== undefined) { conditions.push('h.connection_id = ?'); params.push(filters.connectionId); }
-      if (filters.status !== undefined) { conditions.push('h.status = ?'); params.push(filters.status); }
-      for (const term of likeTerms) {
-        conditions.push(`CAST(substr(CAST(h.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT) LIKE ? ESCAPE '\\'`);
-        params.push(likePattern(term));
-      }
-      params.push(limit + 1);
-      const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-      const rows = db.all(`SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT ?`, params);
       const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => {
         const statement = row['statement'];
         return { ...entryOf({ ...row, statement: '' }), ...readPreview(statement instanceof Uint8Array ? statement : String(statement)) };
