@@ -242,7 +242,8 @@ export class SessionState {
           );
           entry.names = fieldPathsOf(documents).slice(0, MAX_FIELDS);
         } catch {
-          // A failed sample leaves the collection without remote paths.
+          // A failed sample (a busy server, a lost connection) is tried again by the next request.
+          entry.sampled = false;
         }
       }
     })().finally(() => {

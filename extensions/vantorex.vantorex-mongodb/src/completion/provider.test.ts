@@ -193,6 +193,19 @@ describe('names and field paths from a scripted server', () => {
     expect(samples()).toHaveLength(1);
   });
 
+  it('samples again after a sample failed, instead of keeping the collection without paths', async () => {
+    const { shell } = createMongoCompletionProviders({ catalogue });
+    let failures = 1;
+    peer.hooks.fail = (_db, command) => ('aggregate' in command && command.comment === SAMPLE_COMMENT && failures-- > 0 ? { ok: 0, errmsg: 'busy', code: 50, codeName: 'MaxTimeMSExpired' } : undefined);
+    try {
+      expect(labels(await run(shell, ask('db.orders.find({st', { session, explicit: true })))).toEqual([]);
+      expect(labels(await run(shell, ask('db.orders.find({st', { session, explicit: true })))).toEqual(['status']);
+      expect(samples()).toHaveLength(2);
+    } finally {
+      peer.hooks.fail = undefined;
+    }
+  });
+
   it('offers a validator\'s paths without sampling, and never samples on a protected connection', async () => {
     const { shell } = createMongoCompletionProviders({ catalogue });
     expect(labels(await run(shell, ask('db.checked.find({ ', { session })))).toEqual(expect.arrayContaining(['sku', 'lines', 'lines.qty']));
