@@ -202,7 +202,7 @@ describe('names and field paths from a scripted server', () => {
       expect(labels(await run(shell, ask('db.orders.find({st', { session, explicit: true })))).toEqual(['status']);
       expect(samples()).toHaveLength(2);
     } finally {
-      peer.hooks.fail = undefined;
+      delete peer.hooks.fail;
     }
   });
 
