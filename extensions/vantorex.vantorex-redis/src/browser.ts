@@ -716,6 +716,9 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
   return { scope, names, next: reply[0].toString('latin1') };
 }
 
+/** SCAN steps one page may take to fill itself: a pattern matching few keys still answers soon. */
+const MAX_STEPS_PER_PAGE = 8;
+
 /** One page of a database's keys. */
 export async function keysPage(listing: Listing, filter: KeyFilter, page: { limit: number; cursor?: string }, signal: AbortSignal) {
   if (filter.exact) {
@@ -747,12 +750,29 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
   } else {
     step = await scanStep(listing, filter, scanCursor, scope, signal);
     offset = 0;
-    token = step.names.length > size ? listing.steps.keep(step) : undefined;
+    token = undefined;
   }
+  // SCAN answers a few names more or fewer than its COUNT: a short page goes on into the next step and
+  // what a step holds beyond the page waits for the next page, so pages stay full without a tiny one
+  // costing its own round trip. Names keep SCAN's order; a sparse match stops after a few steps.
   const names = step.names.slice(offset, offset + size);
+  let after = offset + names.length;
+  let steps = 1;
+  while (names.length < size && after >= step.names.length && step.next !== '0' && steps < MAX_STEPS_PER_PAGE) {
+    if (token !== undefined) listing.steps.drop(token);
+    token = undefined;
+    scanCursor = step.next;
+    step = await scanStep(listing, filter, scanCursor, scope, signal);
+    steps++;
+    const taken = step.names.slice(0, size - names.length);
+    names.push(...taken);
+    after = taken.length;
+  }
   const items = await nodesOf(listing, names, filter, signal);
-  const after = offset + names.length;
-  if (token !== undefined && after < step.names.length) return { items, nextCursor: `k:${token}:${after}:${scanCursor}` };
+  if (after < step.names.length) {
+    token = listing.steps.keep(step, token);
+    return { items, nextCursor: `k:${token}:${after}:${scanCursor}` };
+  }
   if (token !== undefined) listing.steps.drop(token);
   return step.next === '0' ? { items } : { items, nextCursor: `c:${step.next}` };
 }
