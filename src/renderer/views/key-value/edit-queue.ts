@@ -1,7 +1,7 @@
 import { toVantorexError } from '@shared/errors';
 import type { EditResult, KeyValueEdit } from '@shared/validators/data-records';
 
-export type EditFailure = { kind: 'gone' } | { kind: 'conflict' | 'error'; message: string; hint?: string };
+export type EditFailure = { kind: 'gone' } | { kind: 'conflict' | 'error'; message: string; hint?: string; header?: unknown };
 
 export type PendingEdit = {
   id: number;
@@ -36,7 +36,9 @@ export function classifyEditError(thrown: unknown): EditFailure {
   const withHint = error.hint === undefined ? {} : { hint: error.hint };
   if (error.code === 'EDIT_CONFLICT') {
     if (error.conflict?.header === null) return { kind: 'gone' };
-    return { kind: 'conflict', message: error.message, ...withHint };
+    // The key as it is now, for the view to show beside the refusal.
+    const current = error.conflict?.header;
+    return { kind: 'conflict', message: error.message, ...withHint, ...(current !== undefined ? { header: current } : {}) };
   }
   return { kind: 'error', message: error.message, ...withHint };
 }

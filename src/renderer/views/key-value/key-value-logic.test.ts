@@ -75,7 +75,8 @@ describe('edit queue', () => {
   it.each([
     ['NOT_FOUND', new VantorexError('NOT_FOUND', 'no key'), { kind: 'gone' }],
     ['a conflict whose header is null', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: null } }), { kind: 'gone' }],
-    ['a conflict', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: { key: 'k', type: 'hash', ttl: null } } }), { kind: 'conflict', message: 'changed' }],
+    ['a conflict, with the key as it is now', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: { key: 'k', type: 'hash', ttl: null } } }), { kind: 'conflict', message: 'changed', header: { key: 'k', type: 'hash', ttl: null } }],
+    ['a conflict without a header', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: {} }), { kind: 'conflict', message: 'changed' }],
     ['a declined confirmation', new VantorexError('CANCELLED', 'Not confirmed'), { kind: 'error', message: 'Not confirmed' }],
   ])('classifies %s', (_name, error, expected) => {
     expect(classifyEditError(error)).toEqual(expected);
