@@ -1,6 +1,7 @@
 // Redis as a new user meets it in the built app's real window: Welcome's New Connection, the picker, the
 // form with the password kept in the key ring, Test, Save and Connect; the explorer's databases with their
-// key counts and the empty ones folded; commands in the console, and SUBSCRIBE pointing to the live feed.
+// key counts and the empty ones folded; commands in the console, SUBSCRIBE pointing to the live feed that
+// then shows a redis-cli PUBLISH; the key browser filtered to hashes, a field edited and a conflicting save.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -53,7 +54,7 @@ beforeAll(async () => {
 }, 60_000);
 
 describe('a new user with Redis', () => {
-  it('adds a connection, tests, saves and connects it, sees the databases, and runs commands in a console', async () => {
+  it('adds a connection, tests, saves and connects it, sees the databases, runs commands, follows the live feed and edits a hash in the key browser', async () => {
     const profile = runs.profile();
     const first = await runs.launch(profile.dir);
     let { ui } = first;
@@ -147,7 +148,6 @@ describe('a new user with Redis', () => {
     await editEmail(ui, 'ada@example.org');
     await apply(ui);
     await until(async () => (await ui.text('.vx-kv-outcome')).startsWith('An edit failed:'), 'the conflict', 30_000);
-    console.log('DEBUG', await ui.text('.vx-kv-outcome'), '|', await ui.text('.vx-kv-facts'));
     await until(async () => /Length\s*3/.test(await ui.text('.vx-kv-facts')), 'the current header (three fields)', 30_000);
     await until(async () => (await memberRows(ui)).some((row) => row.includes('other@example.com')), 'the current value in the view', 30_000);
     expect((await cli('HGET', 'user:1', 'email')).trim()).toBe('other@example.com');

@@ -669,19 +669,19 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   // One wait for the whole pipelined batch: a listener per command on one signal costs a page dearly.
   const send = (args: RedisArg[]) => listing.side.send(args);
   const typed = filter.type !== undefined ? Buffer.from(SERVER_TYPE_NAMES[filter.type]!) : undefined;
-  let answers: Array<[RedisReply, RedisReply]>;
+  // One flat batch: PTTL of every name, then TYPE of every name unless the filter names the type.
+  const batch: Array<Promise<RedisReply>> = names.map((name) => send(['PTTL', name]));
+  if (typed === undefined) for (const name of names) batch.push(send(['TYPE', name]));
+  let answers: RedisReply[];
   try {
-    answers = await unlessAborted(
-      Promise.all(names.map((name) => Promise.all([send(['PTTL', name]), typed ?? send(['TYPE', name])]))),
-      signal,
-      cancelledWith('Listing keys'),
-    );
+    answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
   } catch (error) {
     throw mapDriverError(error, listing.context.errorContext);
   }
   const nodes: unknown[] = [];
   names.forEach((name, i) => {
-    const [pttl, typeReply] = answers[i]!;
+    const pttl = answers[i]!;
+    const typeReply = typed ?? answers[names.length + i]!;
     const serverType = textOf(typeReply) ?? 'none';
     const ms = Number(textOf(pttl));
     if (serverType === 'none' || ms === -2) return;
