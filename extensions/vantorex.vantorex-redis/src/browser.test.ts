@@ -198,6 +198,23 @@ describe('the key browser on a real Redis', () => {
     expect(recorder.commands.filter((command) => command === 'SCAN')).toHaveLength(8);
   });
 
+  it('keeps a leading byte order mark in a name, apart from the same name without it', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await client.send('SET', '\uFEFFdup', 'with');
+    await client.send('SET', 'dup', 'without');
+    const session = await openSession(info, DB);
+    const page = (await session.introspect(dbNode(DB), { limit: 10 }, signal())) as Page;
+    const byName = new Map(page.items.map((node) => [node.name, node]));
+    expect([...byName.keys()].sort()).toEqual(['dup', '\uFEFFdup']);
+    expect(byName.get('\uFEFFdup')!.data!.key).toBe('s:\uFEFFdup');
+    // Each opens as its own key.
+    for (const [name, node] of byName) {
+      const opened = (await session.openNode({ id: node.id, kind: node.kind }, signal())) as { header(): { key: unknown } };
+      expect(opened.header().key).toBe(name);
+    }
+  });
+
   it('continues a step that was pushed out by scanning it again from its first name', async () => {
     const info = await servers();
     const client = await freshDatabase(info, DB);

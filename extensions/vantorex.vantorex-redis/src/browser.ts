@@ -37,7 +37,8 @@ export const KNOWN_TYPES = Object.freeze(['string', 'hash', 'list', 'set', 'zset
 /** The server's type names of the key-value types. */
 export const SERVER_TYPE_NAMES: Readonly<Record<string, string>> = { string: 'string', hash: 'hash', list: 'list', set: 'set', zset: 'zset', stream: 'stream', json: 'ReJSON-RL' };
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF in the text: stripped, a name would stand for another key.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** The text of bytes that are valid UTF-8 without control characters, else nothing. */
 export function plainText(bytes: Uint8Array): string | undefined {
   let text: string;
@@ -670,8 +671,12 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   const send = (args: RedisArg[]) => listing.side.send(args);
   const typed = filter.type !== undefined ? Buffer.from(SERVER_TYPE_NAMES[filter.type]!) : undefined;
   // One flat batch: PTTL of every name, then TYPE of every name unless the filter names the type.
-  const batch: Array<Promise<RedisReply>> = names.map((name) => send(['PTTL', name]));
-  if (typed === undefined) for (const name of names) batch.push(send(['TYPE', name]));
+  // A name that is text goes out as that text (the same bytes): the library writes a command of strings
+  // as one piece, while every Buffer argument is a piece of its own.
+  const texts = names.map((name) => plainText(name));
+  const wire = names.map((name, i) => texts[i] ?? name);
+  const batch: Array<Promise<RedisReply>> = wire.map((name) => send(['PTTL', name]));
+  if (typed === undefined) for (const name of wire) batch.push(send(['TYPE', name]));
   let answers: RedisReply[];
   try {
     answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
@@ -686,7 +691,7 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
     const ms = Number(textOf(pttl));
     if (serverType === 'none' || ms === -2) return;
     const type = keyValueType(serverType);
-    const text = plainText(name);
+    const text = texts[i];
     const keyId = listing.handles.idOf(name, text ?? null);
     nodes.push({
       id: keyNodeId(listing.database, keyId),
