@@ -12,7 +12,7 @@ import {
 } from '../connector-walks/walk-steps';
 
 // This suite's own database number: the walk connects to it and nothing else writes there.
-const DB = 12;
+const DB = 13;
 let info: RedisInfo;
 const runs = walkRuns();
 const cli = (...args: string[]) => redisCli(info, ['-n', String(DB), ...args]);
