@@ -20,9 +20,8 @@ const HASH_FIELDS = 1_000_000;
 const MESSAGES = 200_000;
 const GETS = 10_000;
 const PAGE = 1000;
-// BENCH_SCAN_COUNT sets the connection's "Keys per scan step" (the default 1000 by default): SCAN
-// answers a few names more than its COUNT, and with a step a little over the page, every second
-// page is a short one with a round trip of its own.
+// BENCH_SCAN_COUNT sets the connection's "Keys per scan step" (the page size by default): SCAN answers
+// a few names more than its COUNT, which the key browser carries over to the next page.
 const signal = new AbortController().signal;
 
 function readText(handle: unknown): string {

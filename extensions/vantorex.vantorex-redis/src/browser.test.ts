@@ -110,7 +110,7 @@ describe('the key browser on a real Redis', () => {
       pages++;
     } while (cursor !== undefined);
     expect(seen.size).toBe(50_000);
-    expect(pages).toBeGreaterThan(100);
+    expect(pages).toBe(100); // every page full: 50 000 keys in pages of 500
     const byName = [...seen.values()];
     const binary = byName.find((node) => node.data!.key.startsWith('b:'))!;
     expect(binary.name).toBe('u\\xff\\xfe:\\x00');
@@ -159,6 +159,60 @@ describe('the key browser on a real Redis', () => {
     const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) });
     const page = (await session.introspect(dbNode(DB), { limit: 10 }, signal())) as Page;
     expect(page.items.map((node) => node.name)).toEqual(['stays']);
+  });
+
+  it('fills every page but the last from as many SCAN steps as it takes, each step read once', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    const keys = Array.from({ length: 1000 }, (_, i) => `fill:${i}`);
+    await Promise.all(keys.map((key) => client.send('SET', key, 'v')));
+    const recorder: Recorder = { commands: [] };
+    const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) }, { scanCount: 50 });
+    // A bare loop with the same COUNT: how many steps the server's walk takes.
+    let bareSteps = 0;
+    let bare = '0';
+    do {
+      const reply = (await client.send('SCAN', bare, 'MATCH', '*', 'COUNT', '50')) as unknown as [Buffer, Buffer[]];
+      bare = reply[0].toString();
+      bareSteps++;
+    } while (bare !== '0');
+    recorder.commands.length = 0;
+    const sizes: number[] = [];
+    const names: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = (await session.introspect(dbNode(DB), { limit: 50, ...(cursor ? { cursor } : {}) }, signal())) as Page;
+      sizes.push(page.items.length);
+      names.push(...page.items.map((node) => node.name));
+      cursor = page.nextCursor;
+    } while (cursor !== undefined);
+    expect(sizes.slice(0, -1).every((size) => size === 50)).toBe(true);
+    expect(names.slice().sort()).toEqual(keys.slice().sort());
+    expect(recorder.commands.filter((command) => command === 'SCAN')).toHaveLength(bareSteps);
+
+    // A pattern matching nothing answers an empty page after a few steps, with where to go on.
+    recorder.commands.length = 0;
+    const sparse = (await session.introspect(dbNode(DB), { limit: 50, filter: { pattern: 'none:*' } }, signal())) as Page;
+    expect(sparse.items).toEqual([]);
+    expect(sparse.nextCursor).toMatch(/^c:[1-9]\d*$/);
+    expect(recorder.commands.filter((command) => command === 'SCAN')).toHaveLength(8);
+  });
+
+  it('keeps a leading byte order mark in a name, apart from the same name without it', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await client.send('SET', '\uFEFFdup', 'with');
+    await client.send('SET', 'dup', 'without');
+    const session = await openSession(info, DB);
+    const page = (await session.introspect(dbNode(DB), { limit: 10 }, signal())) as Page;
+    const byName = new Map(page.items.map((node) => [node.name, node]));
+    expect([...byName.keys()].sort()).toEqual(['dup', '\uFEFFdup']);
+    expect(byName.get('\uFEFFdup')!.data!.key).toBe('s:\uFEFFdup');
+    // Each opens as its own key.
+    for (const [name, node] of byName) {
+      const opened = (await session.openNode({ id: node.id, kind: node.kind }, signal())) as { header(): { key: unknown } };
+      expect(opened.header().key).toBe(name);
+    }
   });
 
   it('continues a step that was pushed out by scanning it again from its first name', async () => {

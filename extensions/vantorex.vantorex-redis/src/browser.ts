@@ -37,7 +37,8 @@ export const KNOWN_TYPES = Object.freeze(['string', 'hash', 'list', 'set', 'zset
 /** The server's type names of the key-value types. */
 export const SERVER_TYPE_NAMES: Readonly<Record<string, string>> = { string: 'string', hash: 'hash', list: 'list', set: 'set', zset: 'zset', stream: 'stream', json: 'ReJSON-RL' };
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF in the text: stripped, a name would stand for another key.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** The text of bytes that are valid UTF-8 without control characters, else nothing. */
 export function plainText(bytes: Uint8Array): string | undefined {
   let text: string;
@@ -669,24 +670,28 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   // One wait for the whole pipelined batch: a listener per command on one signal costs a page dearly.
   const send = (args: RedisArg[]) => listing.side.send(args);
   const typed = filter.type !== undefined ? Buffer.from(SERVER_TYPE_NAMES[filter.type]!) : undefined;
-  let answers: Array<[RedisReply, RedisReply]>;
+  // One flat batch: PTTL of every name, then TYPE of every name unless the filter names the type.
+  // A name that is text goes out as that text (the same bytes): the library writes a command of strings
+  // as one piece, while every Buffer argument is a piece of its own.
+  const texts = names.map((name) => plainText(name));
+  const wire = names.map((name, i) => texts[i] ?? name);
+  const batch: Array<Promise<RedisReply>> = wire.map((name) => send(['PTTL', name]));
+  if (typed === undefined) for (const name of wire) batch.push(send(['TYPE', name]));
+  let answers: RedisReply[];
   try {
-    answers = await unlessAborted(
-      Promise.all(names.map((name) => Promise.all([send(['PTTL', name]), typed ?? send(['TYPE', name])]))),
-      signal,
-      cancelledWith('Listing keys'),
-    );
+    answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
   } catch (error) {
     throw mapDriverError(error, listing.context.errorContext);
   }
   const nodes: unknown[] = [];
   names.forEach((name, i) => {
-    const [pttl, typeReply] = answers[i]!;
+    const pttl = answers[i]!;
+    const typeReply = typed ?? answers[names.length + i]!;
     const serverType = textOf(typeReply) ?? 'none';
     const ms = Number(textOf(pttl));
     if (serverType === 'none' || ms === -2) return;
     const type = keyValueType(serverType);
-    const text = plainText(name);
+    const text = texts[i];
     const keyId = listing.handles.idOf(name, text ?? null);
     nodes.push({
       id: keyNodeId(listing.database, keyId),
@@ -715,6 +720,9 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
   const names = reply[1].filter((name): name is Buffer => Buffer.isBuffer(name));
   return { scope, names, next: reply[0].toString('latin1') };
 }
+
+/** SCAN steps one page may take to fill itself: a pattern matching few keys still answers soon. */
+const MAX_STEPS_PER_PAGE = 8;
 
 /** One page of a database's keys. */
 export async function keysPage(listing: Listing, filter: KeyFilter, page: { limit: number; cursor?: string }, signal: AbortSignal) {
@@ -747,12 +755,29 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
   } else {
     step = await scanStep(listing, filter, scanCursor, scope, signal);
     offset = 0;
-    token = step.names.length > size ? listing.steps.keep(step) : undefined;
+    token = undefined;
   }
+  // SCAN answers a few names more or fewer than its COUNT: a short page goes on into the next step and
+  // what a step holds beyond the page waits for the next page, so pages stay full without a tiny one
+  // costing its own round trip. Names keep SCAN's order; a sparse match stops after a few steps.
   const names = step.names.slice(offset, offset + size);
+  let after = offset + names.length;
+  let steps = 1;
+  while (names.length < size && after >= step.names.length && step.next !== '0' && steps < MAX_STEPS_PER_PAGE) {
+    if (token !== undefined) listing.steps.drop(token);
+    token = undefined;
+    scanCursor = step.next;
+    step = await scanStep(listing, filter, scanCursor, scope, signal);
+    steps++;
+    const taken = step.names.slice(0, size - names.length);
+    names.push(...taken);
+    after = taken.length;
+  }
   const items = await nodesOf(listing, names, filter, signal);
-  const after = offset + names.length;
-  if (token !== undefined && after < step.names.length) return { items, nextCursor: `k:${token}:${after}:${scanCursor}` };
+  if (after < step.names.length) {
+    token = listing.steps.keep(step, token);
+    return { items, nextCursor: `k:${token}:${after}:${scanCursor}` };
+  }
   if (token !== undefined) listing.steps.drop(token);
   return step.next === '0' ? { items } : { items, nextCursor: `c:${step.next}` };
 }

@@ -10,6 +10,8 @@ import type { ConsolePieceProps, ConsoleViewSlots } from './console-view';
 import { consoleDecorations as pageDecorations, type ConsoleDecorations } from './decorations';
 import type { ConsoleModel } from './console-model';
 import type { AreaRun } from './results-area';
+import type { FeedAction } from './output-log-view';
+import type { OpenFeedDetail } from '@shared/errors';
 
 /** What the pieces need beyond a console's own props. */
 export interface ConsolePiecesOptions {
@@ -27,6 +29,8 @@ export interface ConsolePiecesOptions {
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   saveSlot?: ConsoleSaveSlot;
   decorations?: ConsoleDecorations;
+  /** Opens the live feed a refused statement points to, on the console's connection. */
+  openFeed?(connectionId: string, feed: OpenFeedDetail): unknown;
 }
 
 const quotingCache = new WeakMap<object, SqlQuoting | undefined>();
@@ -124,9 +128,15 @@ export function installConsolePieces(options: ConsolePiecesOptions): () => void 
     );
   }
 
-  function Results({ model, active }: ConsolePieceProps) {
+  function Results({ model, active, record }: ConsolePieceProps) {
     const clipboard = options.clipboard;
-    return <ConsoleResults model={resultsModelOf(model)} active={active} copyText={clipboard === undefined ? undefined : (text) => clipboard.writeText(text)} />;
+    const openFeed = options.openFeed;
+    const connectionId = record.connectionId;
+    const feedAction = useMemo<FeedAction | undefined>(
+      () => (openFeed === undefined || connectionId === '' ? undefined : (feed) => ({ label: 'Open Live Feed', run: () => { openFeed(connectionId, feed); } })),
+      [openFeed, connectionId],
+    );
+    return <ConsoleResults model={resultsModelOf(model)} active={active} feedAction={feedAction} copyText={clipboard === undefined ? undefined : (text) => clipboard.writeText(text)} />;
   }
 
   const undo = [

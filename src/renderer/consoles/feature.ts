@@ -1,7 +1,7 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
 import './console.css';
-import { editorTabs, getSettingsClient, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
+import { editorTabs, getSettingsClient, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/feature';
 import type { SessionOperations } from '../data-plane/index';
 import { SAFETY_SERVICES } from '../safety/feature';
@@ -204,6 +204,8 @@ export function register(ctx: RendererContext): void {
     saveToFile: (consoleId) => installation.tabs.saveAs(consoleId),
     wordWrap: wrap,
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
+    // The data views' live feed command, by id: the consoles do not reach into that feature.
+    openFeed: (connectionId, feed) => runCommandSafely('dataViews.openLiveFeed', { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
   }));
   current.undo.push(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,

@@ -12,7 +12,7 @@ import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
 import { formatTtl } from '../keys/key-tree';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, type FeedSession, type FeedTabController } from './feed-controller';
+import { createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 
 export const FEED_TAB_KIND = 'liveFeed';
@@ -245,6 +245,9 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
   );
 }
 
+const isSubscription = (value: unknown): value is FeedSubscription =>
+  typeof value === 'object' && value !== null && 'kind' in value && typeof value.kind === 'string' && 'value' in value && typeof value.value === 'string';
+
 type FeedResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
 
 /** Registers the live feed tab and its command; answers the opener and the removal. */
@@ -299,14 +302,17 @@ export function installFeedTabs(options: {
       void held?.session?.then((s) => s.close()).catch(() => undefined);
     },
   });
-  const open = async (connectionId: string, feedId?: string): Promise<string | undefined> => {
+  const open = async (connectionId: string, feedId?: string, subscriptions?: FeedSubscription[]): Promise<string | undefined> => {
     const feeds = await options.readFeeds(connectionId);
     const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
     if (feed === undefined) return undefined;
     const id = `feed:${JSON.stringify([connectionId, feed.id])}`;
     const name = options.connectionName(connectionId);
-    resources.set(id, { id, connectionId, feed, title: name === undefined ? feed.title : `${feed.title} · ${name}` });
-    return tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
+    const resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${feed.title} · ${name}` };
+    resources.set(id, resource);
+    const tabId = tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
+    if (subscriptions !== undefined && subscriptions.length > 0) void controllerOf(resource).subscribeTo(subscriptions);
+    return tabId;
   };
   const handle = commands.registerCommand({
     id: OPEN_FEED_COMMAND,
@@ -316,9 +322,11 @@ export function installFeedTabs(options: {
       const connectionId =
         typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
       const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+      // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
+      const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
       if (connectionId === undefined) return undefined;
       try {
-        return await open(connectionId, feedId);
+        return await open(connectionId, feedId, subscriptions);
       } catch (failure) {
         options.reportError(failure);
         return undefined;

@@ -1,7 +1,8 @@
-import { toVantorexError } from '@shared/errors';
+import { isVantorexErrorData, toVantorexError, type VantorexError } from '@shared/errors';
+import { RpcError } from '@shared/rpc/index';
 import type { EditResult, KeyValueEdit } from '@shared/validators/data-records';
 
-export type EditFailure = { kind: 'gone' } | { kind: 'conflict' | 'error'; message: string; hint?: string };
+export type EditFailure = { kind: 'gone' } | { kind: 'conflict' | 'error'; message: string; hint?: string; header?: unknown };
 
 export type PendingEdit = {
   id: number;
@@ -30,13 +31,20 @@ export type EditQueue = {
 };
 
 /** What a failed edit tells the user: the key is gone, it changed meanwhile, or another error. */
+/** The product error of a failure, read from the RPC error a call across the port throws. */
+export function keyValueError(thrown: unknown): VantorexError {
+  return toVantorexError(thrown instanceof RpcError && isVantorexErrorData(thrown.data) ? thrown.data : thrown);
+}
+
 export function classifyEditError(thrown: unknown): EditFailure {
-  const error = toVantorexError(thrown);
+  const error = keyValueError(thrown);
   if (error.code === 'NOT_FOUND') return { kind: 'gone' };
   const withHint = error.hint === undefined ? {} : { hint: error.hint };
   if (error.code === 'EDIT_CONFLICT') {
     if (error.conflict?.header === null) return { kind: 'gone' };
-    return { kind: 'conflict', message: error.message, ...withHint };
+    // The key as it is now, for the view to show beside the refusal.
+    const current = error.conflict?.header;
+    return { kind: 'conflict', message: error.message, ...withHint, ...(current !== undefined ? { header: current } : {}) };
   }
   return { kind: 'error', message: error.message, ...withHint };
 }

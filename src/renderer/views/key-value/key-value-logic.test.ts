@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
+import { RpcError } from '@shared/rpc/index';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-records';
 import { classifyEditError, createEditQueue, outcomeText } from './edit-queue';
 import { MAX_CONSECUTIVE_EMPTY_PAGES, createMemberWindow, type MembersPage } from './member-window';
@@ -75,7 +76,10 @@ describe('edit queue', () => {
   it.each([
     ['NOT_FOUND', new VantorexError('NOT_FOUND', 'no key'), { kind: 'gone' }],
     ['a conflict whose header is null', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: null } }), { kind: 'gone' }],
-    ['a conflict', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: { key: 'k', type: 'hash', ttl: null } } }), { kind: 'conflict', message: 'changed' }],
+    ['a conflict, with the key as it is now', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: { key: 'k', type: 'hash', ttl: null } } }), { kind: 'conflict', message: 'changed', header: { key: 'k', type: 'hash', ttl: null } }],
+    ['a conflict as it comes across the port', new RpcError('EDIT_CONFLICT', 'changed', { data: new VantorexError('EDIT_CONFLICT', 'changed', { conflict: { header: null } }).toData() }), { kind: 'gone' }],
+    ['a missing key as it comes across the port', new RpcError('NOT_FOUND', 'no key', { data: { code: 'NOT_FOUND', message: 'no key' } }), { kind: 'gone' }],
+    ['a conflict without a header', new VantorexError('EDIT_CONFLICT', 'changed', { conflict: {} }), { kind: 'conflict', message: 'changed' }],
     ['a declined confirmation', new VantorexError('CANCELLED', 'Not confirmed'), { kind: 'error', message: 'Not confirmed' }],
   ])('classifies %s', (_name, error, expected) => {
     expect(classifyEditError(error)).toEqual(expected);

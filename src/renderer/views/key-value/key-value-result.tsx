@@ -580,7 +580,15 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           queue={queue}
           applyDisabledReason={policyReason}
           onApply={() => {
-            void queue.applyAll().then((result) => setOutcome(outcomeText(result)));
+            void queue.applyAll().then((result) => {
+              const failure = result.failure;
+              if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header)) {
+                source.latest = failure.header;
+                setHeader({ state: 'ready', header: failure.header, readAt: Date.now() });
+                members.refresh();
+              }
+              setOutcome(outcomeText(result));
+            });
           }}
         />
       ) : null}

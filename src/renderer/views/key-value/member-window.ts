@@ -1,4 +1,5 @@
-import { toVantorexError, type VantorexError } from '@shared/errors';
+import type { VantorexError } from '@shared/errors';
+import { keyValueError } from './edit-queue';
 import type { KeyValueMember } from '@shared/validators/data-records';
 
 /** Members asked for per read: one SCAN-sized step of a big hash or zset. */
@@ -114,7 +115,7 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
   };
 
   const recordFailure = (thrown: unknown) => {
-    const failure = toVantorexError(thrown);
+    const failure = keyValueError(thrown);
     if (failure.code === 'CANCELLED') return;
     if (meansGone(failure)) {
       status = 'gone';
