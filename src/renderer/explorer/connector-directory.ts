@@ -1,5 +1,6 @@
 // What each listed connection's connector can do and how its dialect quotes names: capabilities read
 // once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
+import { parseFeedDeclaration } from '@shared/feeds/feed-declaration';
 import { z } from 'zod';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
 import { identifierRulesOf, type IdentifierRules } from '@shared/dialects/index';
@@ -12,6 +13,8 @@ export const DIALECTS_TIMEOUT_MS = 5_000;
 export interface ConnectorEntry {
   capabilities: Readonly<ConnectorSummary['capabilities']>;
   identifierRules?: IdentifierRules;
+  /** The live feeds the connector declares, in declaration order (those that read as declarations). */
+  feeds?: readonly { id: string; title: string }[];
 }
 
 const QuoteRules = z.object({
@@ -20,6 +23,15 @@ const QuoteRules = z.object({
   keywords: z.array(z.string()).default([]),
   unquotedIdentifierCase: z.enum(['lower', 'upper', 'preserve']).optional(),
 });
+
+/** The feeds of a connector summary that read as feed declarations, by id and title. */
+function feedsOf(value: unknown): readonly { id: string; title: string }[] {
+  if (!Array.isArray(value)) return [];
+  return Object.freeze(value.flatMap((item: unknown) => {
+    const parsed = parseFeedDeclaration(item);
+    return parsed.success ? [Object.freeze({ id: parsed.data.id, title: parsed.data.title })] : [];
+  }));
+}
 
 /** Each connector's identifier rules, from the first of its languages with a readable dialect. */
 export function rulesByConnector(dialects: readonly ConnectorDialect[]): Map<string, IdentifierRules> {
@@ -54,6 +66,7 @@ export interface ConnectorDirectoryOptions {
 export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   const timeoutMs = options.timeoutMs ?? DIALECTS_TIMEOUT_MS;
   let capabilities: Map<string, ConnectorSummary['capabilities']> | undefined;
+  let feeds = new Map<string, readonly { id: string; title: string }[]>();
   let capabilityRead: Promise<void> | undefined;
   let rules: Map<string, IdentifierRules> | undefined;
   let dialectRead: Promise<void> | undefined;
@@ -67,6 +80,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
     capabilityRead = options.loadConnectors().then((list) => {
       if (disposed) return;
       capabilities = new Map(list.map((connector) => [connector.connectorId, Object.freeze({ ...connector.capabilities })]));
+      feeds = new Map(list.map((connector) => [connector.connectorId, feedsOf(connector.feeds)]));
       capabilityRead = undefined;
       tell();
     }, (error: unknown) => {
@@ -118,7 +132,10 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       const flags = connection === undefined ? undefined : capabilities?.get(connection.connectorId);
       if (connection === undefined || flags === undefined) return undefined;
       const identifierRules = rules?.get(connection.connectorId);
-      return identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
+      const entry: ConnectorEntry = identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
+      const declared = feeds.get(connection.connectorId);
+      if (declared !== undefined && declared.length > 0) entry.feeds = declared;
+      return entry;
     },
     onConnectorsChanged(listener: () => void): () => void {
       listeners.add(listener);

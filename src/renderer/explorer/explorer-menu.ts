@@ -98,7 +98,8 @@ export const CONNECTION_COMMAND = Object.freeze({
 export const DISCONNECT_OTHERS_COMMAND = 'connections.disconnectOthers';
 export const RESET_DONT_ASK_AGAIN = 'safety.resetDontAskAgain';
 export const SHOW_CONNECTION_LOG = 'connectionLog.show';
-export const OPEN_FEED_COMMAND = 'dataViews.openFeed';
+// The data views' command that opens a connection's live feed tab.
+export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
 /** The most feeds a connector declares. */
 export const FEED_DECLARATIONS = 4;
 

@@ -99,6 +99,7 @@ export function register(ctx: RendererContext): void {
       };
     },
     presentStep: (step) => commandPalette.presentStep(step),
+    feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
   });
   const whole: ExplorerPanelServices = {
     ...services,
