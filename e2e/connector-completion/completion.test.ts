@@ -157,11 +157,11 @@ describe('connector console completion in the built app', () => {
 
     await consoleOn(ui, 'Search');
     await ui.type('GET /ord');
-    await listShows(ui, 'orders', 'search-index');
+    await listShows(ui, 'orders', 'search-index', { askAgainMs: 4_000 });
     await ui.press('Escape');
     await ui.press('Ctrl+A');
     await ui.type('GET /orders/_search\n{ "query": {"te');
-    await listShows(ui, 'term', 'search-body');
+    await listShows(ui, 'term', 'search-body', { askAgainMs: 4_000 });
     await ui.press('Escape');
 
     await consoleOn(ui, 'Tables');

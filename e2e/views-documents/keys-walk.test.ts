@@ -157,7 +157,11 @@ async function walk(ui: Ui) {
     await until(async () => (await redis.get('temp:1')) === 'hello', 'the new key stored', 30_000);
     expect(await redis.ttl('temp:1')).toBeGreaterThan(50);
     await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))?.click()`);
-    await openKey(ui, '1');
+    // user: is open too and holds a key named 1: take the one right under temp: once that folder is open.
+    const tempFolder = `[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))`;
+    await until(() => ui.js<boolean>(`${tempFolder}?.getAttribute('aria-expanded') === 'true'`), 'the temp: folder open', 30_000);
+    await until(() => ui.js<boolean>(`${tempFolder}?.nextElementSibling?.querySelector('.vx-keys-name')?.textContent === '1'`), 'temp:1 under its folder', 30_000);
+    await ui.js(`${tempFolder}.nextElementSibling.click()`);
     // A loaded machine can take a while to open the key: the countdown reads under a minute and counts on.
     await until(async () => /^(1m 00s|[1-5]?\ds)$/.test(await ui.text('[role="timer"]')), 'the TTL countdown', 30_000);
     await shots(ui, 'ttl');

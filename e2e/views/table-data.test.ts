@@ -98,11 +98,24 @@ const shots = async (ui: Ui, name: string) => {
   }
 };
 // The fields are one-line editors: their text is replaced as a user does, and Apply runs it (Enter could pick a completion instead).
+// A field's text as typed: its placeholder (a widget inside the line) left out.
+const fieldText = (ui: Ui, selector: string) => ui.js<string | null>(`(() => {
+  const content = document.querySelector(${JSON.stringify(`${selector} .cm-content`)});
+  if (!content) return null;
+  const copy = content.cloneNode(true);
+  copy.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
+  return copy.textContent;
+})()`);
 const setField = async (ui: Ui, selector: string, text: string) => {
-  await ui.click(`${selector} .cm-content`);
-  await ui.press('Ctrl+A');
-  await ui.press('Backspace');
-  if (text !== '') await ui.type(text);
+  // The field completes column names: the text must stand as typed, with no list left open, before Apply.
+  await until(async () => {
+    await ui.click(`${selector} .cm-content`);
+    await ui.press('Ctrl+A');
+    await ui.press('Backspace');
+    if (text !== '') await ui.type(text);
+    if (await ui.exists('.cm-tooltip-autocomplete')) await ui.press('Escape');
+    return (await fieldText(ui, selector)) === text;
+  }, `${text || 'nothing'} in the field`, 30_000);
   await ui.clickByText('.vx-table-data-fragments button', 'Apply');
 };
 const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
