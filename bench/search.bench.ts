@@ -4,7 +4,7 @@
 // connector hands it over, and through the host's documents execution as the data plane pulls it. Then a
 // 5 MB aggregation answer, shaped into its tables, beside its parse alone.
 import { performance } from 'node:perf_hooks';
-import { Client } from 'es9';
+import { Client, type estypes } from 'es9';
 import { parseJsonDocument, type DocumentValue } from '@shared/values';
 import { startSearchPeer } from '../test/servers/search-peer';
 import { createElasticsearchProvider } from '../extensions/vantorex.vantorex-elasticsearch/src/provider';
@@ -36,13 +36,13 @@ async function bare(): Promise<Run> {
   const started = performance.now();
   const pit = await client.openPointInTime({ index: INDEX, keep_alive: '1m' });
   let count = 0;
-  let after: unknown[] | undefined;
+  let after: estypes.SortResults | undefined;
   for (;;) {
-    const answer = await client.search({ pit: { id: pit.id, keep_alive: '1m' }, size: PAGE, sort: [{ _shard_doc: 'asc' }], ...(after ? { search_after: after as never[] } : {}) });
+    const answer = await client.search({ pit: { id: pit.id, keep_alive: '1m' }, size: PAGE, sort: [{ _shard_doc: 'asc' }], ...(after ? { search_after: after } : {}) });
     const hits = answer.hits.hits;
     if (hits.length === 0) break;
     count += hits.length;
-    after = hits[hits.length - 1]!.sort as unknown[];
+    after = hits[hits.length - 1]!.sort;
   }
   await client.closePointInTime({ id: pit.id });
   const ms = performance.now() - started;
