@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/chromium';
 import { serveGridPage } from './serve-grid-page';
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: { functionName: string }[] } } }
+interface StackFrame { functionName: string; url?: string }
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: StackFrame[] } } }
+
+// The test's own scroll steps run under this name, so a layout they force (reading or setting the
+// scroll position while a page of rows has just landed) is not taken for the page's.
+const DRIVER_URL = 'scroll-driver.js';
 
 // The tasks in which the page's script runs: a layout inside one was asked for by the script.
 const SCRIPT_EVENTS = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'TimerFire', 'v8.callFunction', 'RunMicrotasks']);
@@ -15,9 +20,10 @@ const SCRIPT_EVENTS = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFr
 export function forcedLayouts(events: readonly TraceEvent[]): { forced: number; layouts: number; callers: string[] } {
   const spans = events.filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name) && e.dur !== undefined);
   const layouts = events.filter((e) => e.ph === 'X' && e.name === 'Layout');
-  const forced = layouts.filter((l) => spans.some((s) => s.pid === l.pid && s.tid === l.tid && s.ts <= l.ts && l.ts + (l.dur ?? 0) <= s.ts + s.dur!));
+  const byDriver = (l: TraceEvent) => l.args?.beginData?.stackTrace?.[0]?.url === DRIVER_URL;
+  const forced = layouts.filter((l) => !byDriver(l) && spans.some((s) => s.pid === l.pid && s.tid === l.tid && s.ts <= l.ts && l.ts + (l.dur ?? 0) <= s.ts + s.dur!));
   // Who asked, for the failure's message: the script functions on each forced layout's stack.
-  const callers = forced.map((l) => (l.args?.beginData?.stackTrace ?? []).slice(0, 6).map((f) => f.functionName || '(anonymous)').join(' < '));
+  const callers = forced.map((l) => (l.args?.beginData?.stackTrace ?? []).slice(0, 6).map((f) => `${f.functionName || '(anonymous)'}@${f.url || '?'}`).join(' < '));
   return { forced: forced.length, layouts: layouts.length, callers };
 }
 
@@ -40,7 +46,8 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
 
 const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))))');
 
-const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
+const setScroll = (page: Page, expression: string) =>
+  page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()\n//# sourceURL=${DRIVER_URL}\n`);
 
 /** Wheel notches, a fling's large steps and jumps of the scroll position, with a cell focused. */
 async function scrollAround(page: Page): Promise<void> {

@@ -156,10 +156,20 @@ async function walk(ui: Ui) {
     await confirmTyped(ui, 'the new key');
     await until(async () => (await redis.get('temp:1')) === 'hello', 'the new key stored', 30_000);
     expect(await redis.ttl('temp:1')).toBeGreaterThan(50);
-    await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))?.click()`);
     // user: is open too and holds a key named 1: take the one right under temp: once that folder is open.
+    // The listing reloads after the create, so the folder may come late or be drawn anew: click it
+    // once it stands, and again only if a click some seconds ago left it closed.
     const tempFolder = `[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.textContent.includes('temp:'))`;
-    await until(() => ui.js<boolean>(`${tempFolder}?.getAttribute('aria-expanded') === 'true'`), 'the temp: folder open', 30_000);
+    let clickedAt = 0;
+    await until(async () => {
+      const state = await ui.js<string | null>(`${tempFolder}?.getAttribute('aria-expanded') ?? null`);
+      if (state === 'true') return true;
+      if (state !== null && Date.now() - clickedAt > 3_000) {
+        await ui.js(`${tempFolder}?.click()`);
+        clickedAt = Date.now();
+      }
+      return false;
+    }, 'the temp: folder open', 30_000);
     await until(() => ui.js<boolean>(`${tempFolder}?.nextElementSibling?.querySelector('.vx-keys-name')?.textContent === '1'`), 'temp:1 under its folder', 30_000);
     await ui.js(`${tempFolder}.nextElementSibling.click()`);
     // A loaded machine can take a while to open the key: the countdown reads under a minute and counts on.

@@ -13,7 +13,7 @@ const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
   Enter: { code: 'Enter', keyCode: 13 }, Escape: { code: 'Escape', keyCode: 27 }, Tab: { code: 'Tab', keyCode: 9 },
   ArrowDown: { code: 'ArrowDown', keyCode: 40 }, ArrowRight: { code: 'ArrowRight', keyCode: 39 }, F10: { code: 'F10', keyCode: 121 }, ArrowUp: { code: 'ArrowUp', keyCode: 38 }, F4: { code: 'F4', keyCode: 115 },
-  ',': { code: 'Comma', keyCode: 188 },
+  ',': { code: 'Comma', keyCode: 188 }, ' ': { code: 'Space', keyCode: 32 },
 };
 
 /** Waits until `check` answers true, polling. */
@@ -61,7 +61,9 @@ export function workbenchDriver(app: AppProcess) {
     /** Presses a chord such as "Ctrl+Shift+P", through the browser's own input path. */
     async press(chord: string) {
       const parts = chord.split('+');
-      const key = parts.pop() as string;
+      // "Space" names the space bar; the page's keymaps read the key as " ".
+      const named = parts.pop() as string;
+      const key = named === 'Space' ? ' ' : named;
       let modifiers = 0;
       for (const part of parts) modifiers |= MODIFIERS[part.toLowerCase() as keyof typeof MODIFIERS];
       const special = SPECIAL[key];
