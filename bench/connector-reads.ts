@@ -44,14 +44,14 @@ export const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
 const bundles = new Map<string, string>();
 
 /** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
-function bundleOf(self: string): string {
+function bundleOf(self: string, leftOut: readonly string[] = []): string {
   let bundle = bundles.get(self);
   if (bundle === undefined) {
     // Inside the tree, so the packages it leaves outside (native bindings, the bundler) resolve.
     bundle = path.join(ROOT, 'node_modules', '.cache', 'vx-bench', `${path.basename(self, '.ts')}.mjs`);
     buildSync({
       entryPoints: [self], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning',
-      external: ['pg-native', 'better-sqlite3', '*.node', 'esbuild'], alias: { '@shared': path.join(ROOT, 'shared') },
+      external: ['pg-native', 'better-sqlite3', '*.node', 'esbuild', ...leftOut], alias: { '@shared': path.join(ROOT, 'shared') },
       banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
     });
     bundles.set(self, bundle);
@@ -133,3 +133,19 @@ async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'p
   await data.closeExecution({ executionId });
   return { seconds, firstMs, rows: status.fetchedRows, maxRssKb };
 }
+
+/**
+ * Runs the calling bench from its bundle, as the app runs built code, when it was started through tsx
+ * (which keeps function names with a property write for every closure made); true in the run that
+ * should stop, which passes on the bundled run's exit code. `leftOut` names packages a peer needs that
+ * cannot be bundled (native bindings found at run time).
+ */
+export function relaunchBuilt(self: string, leftOut: readonly string[] = []): boolean {
+  if (process.env.VX_BENCH_BUILT === '1') return false;
+  const run = spawnSync(process.execPath, [bundleOf(self, leftOut), ...process.argv.slice(2)], { stdio: 'inherit', cwd: ROOT, env: { ...process.env, VX_BENCH_BUILT: '1', VX_BENCH_ROOT: ROOT } });
+  process.exitCode = run.status ?? 1;
+  return true;
+}
+
+/** The project's folder, in the tsx run and in the bundled one alike. */
+export const benchRoot = (): string => process.env.VX_BENCH_ROOT ?? ROOT;

@@ -6,6 +6,8 @@ import { unlessAborted } from '@shared/async/index';
 export interface DescribeCache {
   describeTable(table: string, signal?: AbortSignal): Promise<TableDescription>;
   describeTimeToLive(table: string, signal?: AbortSignal): Promise<TimeToLiveDescription | undefined>;
+  /** The loads held for a table now, without starting one: the same promises until they are forgotten. */
+  held(table: string): { table?: Promise<TableDescription>; ttl?: Promise<TimeToLiveDescription | undefined> };
   invalidate(table?: string): void;
 }
 
@@ -81,6 +83,14 @@ export function createDescribeCache(options: DescribeCacheOptions): DescribeCach
         const reply = await options.client.send(new DescribeTimeToLiveCommand({ TableName: table }), { abortSignal: options.closed });
         return reply.TimeToLiveDescription;
       }, signal, `Reading the time to live of ${table}`);
+    },
+    held(table) {
+      const out: { table?: Promise<TableDescription>; ttl?: Promise<TimeToLiveDescription | undefined> } = {};
+      const description = tables.get(table);
+      const ttl = ttls.get(table);
+      if (description !== undefined) out.table = description;
+      if (ttl !== undefined) out.ttl = ttl;
+      return out;
     },
     invalidate(table) {
       if (table === undefined) {

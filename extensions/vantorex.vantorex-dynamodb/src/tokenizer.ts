@@ -26,9 +26,23 @@ const LETTER = /\p{L}/u;
 const WORD_PART = /[\p{L}\p{N}_$]/u;
 const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
 
+// ASCII answers first: the Unicode classes are for the rare character past it, and completion
+// reads the statement on every keystroke.
+const isSpace = (ch: string) => (ch.charCodeAt(0) < 128 ? ch === ' ' || (ch >= '\t' && ch <= '\r') : ch !== NEL && SPACE.test(ch));
+const isAsciiLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+const isWordStart = (point: string) => {
+  const code = point.charCodeAt(0);
+  return code < 128 ? isAsciiLetter(code) || code === 95 : LETTER.test(point);
+};
+const isWordPart = (point: string) => {
+  const code = point.charCodeAt(0);
+  return code < 128 ? isAsciiLetter(code) || (code >= 48 && code <= 57) || code === 95 || code === 36 : WORD_PART.test(point);
+};
+
 function codePointAt(text: string, at: number): string {
   const code = text.codePointAt(at);
-  return code === undefined ? '' : String.fromCodePoint(code);
+  if (code === undefined) return '';
+  return code < 128 ? text[at]! : String.fromCodePoint(code);
 }
 
 function quotedEnd(text: string, start: number, quote: string): { end: number; value: string; terminated: boolean } {
@@ -71,13 +85,13 @@ function numberEnd(text: string, start: number): number {
 export function tokenize(text: string, lineEnds: LineEnds = 'all'): Token[] {
   const ends = lineEnds === 'crlf' ? CRLF_ENDS : ALL_ENDS;
   const tokens: Token[] = [];
-  const push = (kind: TokenKind, start: number, end: number, extra: Partial<Token> = {}) =>
-    tokens.push({ kind, text: text.slice(start, end), start, end, ...extra });
+  const push = (kind: TokenKind, start: number, end: number, extra?: Partial<Token>) =>
+    tokens.push(extra === undefined ? { kind, text: text.slice(start, end), start, end } : { kind, text: text.slice(start, end), start, end, ...extra });
   let at = 0;
   while (at < text.length) {
     const ch = text[at] ?? '';
     const next = text[at + 1];
-    if (ch !== NEL && SPACE.test(ch)) {
+    if (isSpace(ch)) {
       at += 1;
       continue;
     }
@@ -109,11 +123,11 @@ export function tokenize(text: string, lineEnds: LineEnds = 'all'): Token[] {
       continue;
     }
     const point = codePointAt(text, at);
-    if (point === '_' || LETTER.test(point)) {
+    if (isWordStart(point)) {
       let end = at + point.length;
       for (;;) {
         const part = codePointAt(text, end);
-        if (part === '' || !WORD_PART.test(part)) break;
+        if (part === '' || !isWordPart(part)) break;
         end += part.length;
       }
       push('word', at, end);

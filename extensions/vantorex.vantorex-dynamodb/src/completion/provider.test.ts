@@ -141,4 +141,22 @@ describe('PartiQL completion against the DynamoDB peer', () => {
   it.each([['pk', false], ['ship to', true], ['select', true], ['a"b', true], ['_x1', false], ['1x', true]])('quotes %j: %s', (name, quoted) => {
     expect(needsQuotes(name)).toBe(quoted);
   });
+
+  it('answers a warm table from what it made before, yet offers names read since and describes anew after a refresh', async () => {
+    const provider = createDynamoDbCompletionProvider();
+    const describes = () => o.peer.requests.filter((request) => request.target === 'DescribeTable').length;
+    const where = () => run(provider, ask('SELECT * FROM "Orders" WHERE ', { session: o.session }));
+    await where();
+    const first = describes();
+    await seed(o.peer, [order('u3', 1, { gift: { BOOL: true } })]);
+    await drain((await o.session.execute({ text: `SELECT * FROM "Orders" WHERE "pk" = 'u3'` }, never())) as never);
+    const warm = await where();
+    expect(describes()).toBe(first);
+    expect(warm.items.find((item) => item.label === 'gift')).toMatchObject({ kind: 'field', detail: 'seen in items' });
+    expect(warm.items.find((item) => item.label === 'pk')).toMatchObject({ kind: 'key', detail: 'partition key · S' });
+    provider.invalidate?.({ sessionId: 's', reason: 'refresh' });
+    const fresh = await where();
+    expect(describes()).toBe(first + 1);
+    expect(fresh.items.map((item) => item.label)).toEqual(warm.items.map((item) => item.label));
+  });
 });

@@ -39,8 +39,21 @@ export const EXPRESSION_START = Object.freeze(['NOT', 'TRUE', 'FALSE', 'NULL']);
 
 const verbSet = new Set<string>(VERBS);
 const PLAIN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Enough for a big account's table, index and attribute names together. */
+const QUOTING_MEMO = 10_000;
 /** Whether a name must be written as a quoted identifier to read back as one name. */
-export const needsQuotes = (name: string) => !PLAIN.test(name) || KEYWORDS.has(name.toUpperCase());
+const quoting = new Map<string, boolean>();
+/** Names are few and asked on every keystroke: each is judged once. */
+export const needsQuotes = (name: string) => {
+  let needs = quoting.get(name);
+  if (needs === undefined) {
+    needs = !PLAIN.test(name) || KEYWORDS.has(name.toUpperCase());
+    // A bound, so a session reading many names keeps no growing map.
+    if (quoting.size >= QUOTING_MEMO) quoting.clear();
+    quoting.set(name, needs);
+  }
+  return needs;
+};
 export const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 type List = { items: CompletionItem[]; isIncomplete?: true; notice?: string };
@@ -136,13 +149,26 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
     return list;
   };
 
+  // A table's facts, made once per pair of cached replies: a warm answer neither waits nor rebuilds
+  // them. The cache hands out the same reply until it forgets the table, which starts a new pair.
+  const facts = new WeakMap<Promise<TableDescription>, { ttlReply: Promise<TimeToLiveDescription | undefined>; info: Info }>();
+
+  /** The facts made from the replies the cache holds now, when they are made already. */
+  const knownInfo = (session: DynamoDbSession, table: string): Info | undefined => {
+    const held = session.context.describe.held(table);
+    const known = held.table === undefined ? undefined : facts.get(held.table);
+    return known !== undefined && known.ttlReply === held.ttl ? known.info : undefined;
+  };
+
   const describe = async (session: DynamoDbSession, table: string, ms: number, signal: AbortSignal): Promise<Info | undefined> => {
     const cache = session.context.describe;
+    const tableReply = cache.describeTable(table);
+    const ttlReply = cache.describeTimeToLive(table);
     let description: TableDescription | undefined;
     let ttl: TimeToLiveDescription | undefined;
     let ttlDone = false;
-    const tablePart = cache.describeTable(table).then((value) => (description = value), () => undefined);
-    const ttlPart = cache.describeTimeToLive(table).then((value) => (ttl = value), () => undefined).finally(() => (ttlDone = true));
+    const tablePart = tableReply.then((value) => (description = value), () => undefined);
+    const ttlPart = ttlReply.then((value) => (ttl = value), () => undefined).finally(() => (ttlDone = true));
     await within(ms, signal, Promise.all([tablePart, ttlPart]));
     if (description === undefined) return undefined;
     const include = new Map<string, string[]>();
@@ -151,6 +177,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
     }
     const info: Info = { schema: schemaOf(description), include, complete: ttlDone };
     if (ttl?.AttributeName !== undefined && ttl.TimeToLiveStatus !== 'DISABLED') info.ttl = ttl.AttributeName;
+    if (info.complete) facts.set(tableReply, { ttlReply, info });
     return info;
   };
 
@@ -208,7 +235,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
       }
       case 'index': {
         if (session === undefined || caret.table === undefined) return { items: [], notice: NOT_CONNECTED };
-        const info = await describe(session, caret.table, ms, signal);
+        const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, ms, signal));
         if (signal.aborted) return empty;
         if (info === undefined) return { items: [], isIncomplete: true };
         const items: Named[] = info.schema.indexes.map((index) => ({
@@ -230,7 +257,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
         const extras: readonly Named[] = expression ? EXPRESSION_EXTRAS : [];
         if (field === 'projection' && session === undefined) return empty;
         if (session === undefined || caret.table === undefined) return done(extras, session === undefined ? { notice: NOT_CONNECTED } : {});
-        const info = await describe(session, caret.table, ms, signal);
+        const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, ms, signal));
         if (signal.aborted) return empty;
         const items = [...attributeItems(info, session.seen.names(caret.table), field), ...extras];
         return done(items, info === undefined || !info.complete ? { isIncomplete: true } : {});

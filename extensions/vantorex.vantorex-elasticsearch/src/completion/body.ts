@@ -248,10 +248,30 @@ export const DSL_SNIPPETS = Object.freeze([
 ] as const);
 
 type Range = { from: number; to: number };
-const quoted = (text: string) => JSON.stringify(text);
+// The catalogue's words are quoted and documented once each, not on every keystroke.
+const quotedWords = new Map<string, string>();
+const quoted = (text: string) => {
+  let out = quotedWords.get(text);
+  if (out === undefined) {
+    out = JSON.stringify(text);
+    // Field and value words come from servers too: a bound keeps a long session's map small.
+    if (quotedWords.size >= QUOTED_MEMO) quotedWords.clear();
+    quotedWords.set(text, out);
+  }
+  return out;
+};
+/** Enough for the catalogues' words and a big mapping's field names. */
+const QUOTED_MEMO = 20_000;
+const documentation = new WeakMap<object, string>();
 
-function documentationOf(description: string, since: string | undefined, type?: string): string {
-  return [description, type !== undefined ? `Type: ${type}` : undefined, since !== undefined ? `Since ${since}` : undefined].filter((line) => line !== undefined && line !== '').join('\n');
+function documentationOf(entry: { description: string; since?: string | undefined; type?: string }, withType: boolean): string {
+  let text = documentation.get(entry);
+  if (text === undefined) {
+    const type = withType ? entry.type : undefined;
+    text = [entry.description, type !== undefined ? `Type: ${type}` : undefined, entry.since !== undefined ? `Since ${entry.since}` : undefined].filter((line) => line !== undefined && line !== '').join('\n');
+    documentation.set(entry, text);
+  }
+  return text;
 }
 
 function paramItem(param: CatalogueParam, caret: JsonCaret, colonFollows: boolean, range: Range, preference: readonly string[] | undefined): CompletionItem {
@@ -259,7 +279,7 @@ function paramItem(param: CatalogueParam, caret: JsonCaret, colonFollows: boolea
     label: param.name,
     kind: 'key',
     detail: param.type,
-    documentation: documentationOf(param.description, param.since, param.type),
+    documentation: documentationOf(param, true),
     insertText: colonFollows ? quoted(param.name) : `${quoted(param.name)}: `,
     filterText: caret.inString ? quoted(param.name) : param.name,
     range,
@@ -274,7 +294,7 @@ function typeItem(type: CatalogueType, caret: JsonCaret, colonFollows: boolean, 
     label: type.name,
     kind: 'type',
     detail: type.description,
-    documentation: documentationOf(type.description, type.since),
+    documentation: documentationOf(type, false),
     insertText: colonFollows ? quoted(type.name) : `${quoted(type.name)}: { $0 }`,
     insertFormat: colonFollows ? 'plain' : 'snippet',
     filterText: caret.inString ? quoted(type.name) : type.name,

@@ -318,10 +318,21 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     const state = stateFor(session);
     const triggered = !context.explicit && context.triggerCharacter !== undefined;
     const line = methodLineOf(context.text);
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), Math.max(0, context.budgetMs - BUDGET_MARGIN_MS));
-    const onAbort = () => deadline.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
+    // The budget's clock starts with the request but is armed only for an answer that waits on the
+    // cluster: most keystrokes answer from the catalogue and held names.
+    const startedAt = performance.now();
+    let deadline: AbortController | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onAbort = () => deadline?.abort();
+    const deadlineSignal = (): AbortSignal => {
+      if (deadline === undefined) {
+        const armed = new AbortController();
+        deadline = armed;
+        timer = setTimeout(() => armed.abort(), Math.max(0, context.budgetMs - BUDGET_MARGIN_MS - (performance.now() - startedAt)));
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      return deadline.signal;
+    };
     try {
       if (context.offset <= line.end) {
         const lineText = context.text.slice(line.start, line.end);
@@ -333,7 +344,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
           notice = mayAsk(state, context);
           if (notice === undefined && state !== undefined && state.namesNow() === undefined) {
             try {
-              const names = await within(state.names(), deadline.signal);
+              const names = await within(state.names(), deadlineSignal());
               if (names === TIMED_OUT) incomplete = !signal.aborted;
               else answer = completeMethodLine(catalogue, lineText, caret, triggered, names, line.start);
             } catch (error) {
@@ -343,14 +354,16 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
         }
         return finish(answer?.items ?? [], notice, incomplete);
       }
-      return await body(context, catalogue, state, line, triggered, signal, deadline.signal);
+      return await body(context, catalogue, state, line, triggered, signal, deadlineSignal);
     } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
+      if (deadline !== undefined) {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+      }
     }
   };
 
-  const body = async (context: Context, catalogue: CompletionCatalogue, state: SessionState | undefined, line: { start: number; end: number }, triggered: boolean, signal: AbortSignal, deadline: AbortSignal): Promise<List> => {
+  const body = async (context: Context, catalogue: CompletionCatalogue, state: SessionState | undefined, line: { start: number; end: number }, triggered: boolean, signal: AbortSignal, deadline: () => AbortSignal): Promise<List> => {
     if (triggered) return { items: [] };
     let parsed: ReturnType<typeof parseRequest>;
     try {
@@ -384,7 +397,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     const notice = mayAsk(state, context);
     if (notice !== undefined || state === undefined) return finish(items, notice, false);
     try {
-      const map = await within(state.fields(targetOf(parsed.path)), deadline);
+      const map = await within(state.fields(targetOf(parsed.path)), deadline());
       if (map === TIMED_OUT) return finish(items, undefined, !signal.aborted);
       const range = { from: caret.from + bodyStart, to: caret.to + bodyStart };
       const request = made.fields;

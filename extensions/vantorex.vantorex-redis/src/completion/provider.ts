@@ -154,6 +154,7 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
   const states = new WeakMap<RedisSession, SessionState>();
   const live = new Set<SessionState>();
   const docs = new Map<string, string>();
+  const details = new Map<string, string | undefined>();
 
   const stateFor = (session: unknown): SessionState | undefined => {
     if (!(session instanceof RedisSession) || session.context.closed.aborted) return undefined;
@@ -178,7 +179,11 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
       docs.set(command.name, documentation);
     }
     const item: CompletionItem = { label, kind: 'command', documentation, range, sortText: label };
-    const detail = detailOf(command);
+    let detail = details.get(command.name);
+    if (detail === undefined && !details.has(command.name)) {
+      detail = detailOf(command);
+      details.set(command.name, detail);
+    }
     if (detail !== undefined) item.detail = detail;
     if (command.deprecated_since !== undefined) item.deprecated = command.replaced_by !== undefined ? replacementHint(command.replaced_by) : true;
     return item;
@@ -186,7 +191,9 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
 
   const commandNames = async (context: Context, state: SessionState | undefined, partial: string, range: Range, signal: AbortSignal): Promise<List> => {
     const items: CompletionItem[] = [];
-    for (const command of catalogue.commands) if (matches(command.name, partial)) items.push(commandItem(command.name, command, range));
+    // The table's names are upper case already: the typed word is raised once, not every name.
+    const wanted = partial.toUpperCase();
+    for (const command of catalogue.commands) if (command.name.startsWith(wanted)) items.push(commandItem(command.name, command, range));
     let server: string[] = [];
     if (state !== undefined) {
       server = context.explicit
