@@ -74,7 +74,10 @@ export function clauseAt(text: string, offset: number, keywords: ReadonlySet<str
   let table: string | undefined;
   let index: string | undefined;
   let lastRef: Token | undefined;
-  const refAt = code.findIndex((t, i) => upper(t) === 'FROM' || upper(t) === 'INTO' || (i === 0 && upper(t) === 'UPDATE'));
+  const refAt = code.findIndex((t, i) => {
+    const word = upper(t);
+    return word === 'FROM' || word === 'INTO' || (i === 0 && word === 'UPDATE');
+  });
   if (refAt >= 0 && isName(code[refAt + 1])) {
     const tableToken = code[refAt + 1]!;
     table = nameValue(tableToken);

@@ -205,64 +205,87 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
     return out;
   };
 
-  const answer = async (caret: CaretRecord, field: Field, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
+  const listAt = (caret: CaretRecord, items: readonly Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
+
+  /** A table's attributes from its facts (when known), the names the session read, and the expression words. */
+  const attributeList = (caret: CaretRecord, field: Field, session: DynamoDbSession, table: string, info: Info | undefined): List => {
+    const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
+    const items = [...attributeItems(info, session.seen.names(table), field), ...(expression ? EXPRESSION_EXTRAS : [])];
+    return listAt(caret, items, info === undefined || !info.complete ? { isIncomplete: true } : {});
+  };
+
+  // Answers that need nothing from DynamoDB come back without a promise: completion runs on every
+  // keystroke, and each await is a turn of the host's queue.
+  const answer = (caret: CaretRecord, field: Field, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): List | Promise<List> => {
     const empty: List = { items: [] };
-    const ms = Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
-    const done = (items: readonly Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
     switch (caret.slot) {
       case 'none':
         return empty;
       case 'verb':
-        return done(VERBS.map((verb) => keywordItem(verb, '0')));
+        return listAt(caret, VERBS.map((verb) => keywordItem(verb, '0')));
       case 'keyword':
-        return done(caret.clause === 'where' || caret.clause === 'set' || caret.clause === 'select' ? [...KEYWORD_ITEMS, ...OPERATOR_ITEMS] : KEYWORD_ITEMS);
-      case 'table': {
-        if (session === undefined) return { items: [], notice: NOT_CONNECTED };
-        const list = tableNames(session);
-        await within(ms, signal, list.loading);
-        if (signal.aborted) return empty;
-        let names = [...list.names];
-        const limit = COMPLETION_LIMITS.items;
-        if (names.length > limit) names = names.filter((name) => name.toLowerCase().startsWith(caret.typed.toLowerCase()));
-        const kept = names.length;
-        const items: Named[] = names.slice(0, limit).map((name) => ({ label: name, name, alwaysQuoted: true, kind: 'table', sortText: `0${name}` }));
-        const extra: Omit<List, 'items'> = {};
-        const cut = kept > limit;
-        if (!list.done || (list.done && cut)) extra.isIncomplete = true;
-        if (list.failed) extra.notice = 'Table names unavailable';
-        else if (list.done && cut) extra.notice = `Showing first ${limit} of ${kept} tables`;
-        return done(items, extra);
-      }
-      case 'index': {
-        if (session === undefined || caret.table === undefined) return { items: [], notice: NOT_CONNECTED };
-        const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, ms, signal));
-        if (signal.aborted) return empty;
-        if (info === undefined) return { items: [], isIncomplete: true };
-        const items: Named[] = info.schema.indexes.map((index) => ({
-          label: index.name,
-          name: index.name,
-          alwaysQuoted: true,
-          kind: 'index',
-          detail: `${index.kind} · ${[...index.partition, ...index.sort].map((key) => key.name).join(', ')}`,
-          sortText: `0${index.name}`,
-        }));
-        return done(items, info.complete ? {} : { isIncomplete: true });
-      }
+        return listAt(caret, caret.clause === 'where' || caret.clause === 'set' || caret.clause === 'select' ? [...KEYWORD_ITEMS, ...OPERATOR_ITEMS] : KEYWORD_ITEMS);
       case 'nested': {
         if (session === undefined || caret.table === undefined || caret.parent === undefined) return empty;
-        return done(session.seen.children(caret.table, caret.parent).map((name) => ({ label: name, name, kind: 'field', detail: 'seen in items', sortText: name })));
+        return listAt(caret, session.seen.children(caret.table, caret.parent).map((name) => ({ label: name, name, kind: 'field', detail: 'seen in items', sortText: name })));
       }
       case 'attribute': {
-        const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
-        const extras: readonly Named[] = expression ? EXPRESSION_EXTRAS : [];
         if (field === 'projection' && session === undefined) return empty;
-        if (session === undefined || caret.table === undefined) return done(extras, session === undefined ? { notice: NOT_CONNECTED } : {});
-        const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, ms, signal));
-        if (signal.aborted) return empty;
-        const items = [...attributeItems(info, session.seen.names(caret.table), field), ...extras];
-        return done(items, info === undefined || !info.complete ? { isIncomplete: true } : {});
+        if (session === undefined || caret.table === undefined) {
+          const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
+          return listAt(caret, expression ? EXPRESSION_EXTRAS : [], session === undefined ? { notice: NOT_CONNECTED } : {});
+        }
+        const known = knownInfo(session, caret.table);
+        if (known !== undefined) return attributeList(caret, field, session, caret.table, known);
+        return attributesLater(caret, field, session, caret.table, context, signal);
       }
+      case 'table':
+        return tablesLater(caret, session, context, signal);
+      case 'index':
+        return indexesLater(caret, session, context, signal);
     }
+  };
+
+  const budgetOf = (context: Context) => Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
+
+  const attributesLater = async (caret: CaretRecord, field: Field, session: DynamoDbSession, table: string, context: Context, signal: AbortSignal): Promise<List> => {
+    const info = await describe(session, table, budgetOf(context), signal);
+    if (signal.aborted) return { items: [] };
+    return attributeList(caret, field, session, table, info);
+  };
+
+  const tablesLater = async (caret: CaretRecord, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
+    if (session === undefined) return { items: [], notice: NOT_CONNECTED };
+    const list = tableNames(session);
+    await within(budgetOf(context), signal, list.loading);
+    if (signal.aborted) return { items: [] };
+    let names = [...list.names];
+    const limit = COMPLETION_LIMITS.items;
+    if (names.length > limit) names = names.filter((name) => name.toLowerCase().startsWith(caret.typed.toLowerCase()));
+    const kept = names.length;
+    const items: Named[] = names.slice(0, limit).map((name) => ({ label: name, name, alwaysQuoted: true, kind: 'table', sortText: `0${name}` }));
+    const extra: Omit<List, 'items'> = {};
+    const cut = kept > limit;
+    if (!list.done || (list.done && cut)) extra.isIncomplete = true;
+    if (list.failed) extra.notice = 'Table names unavailable';
+    else if (list.done && cut) extra.notice = `Showing first ${limit} of ${kept} tables`;
+    return listAt(caret, items, extra);
+  };
+
+  const indexesLater = async (caret: CaretRecord, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
+    if (session === undefined || caret.table === undefined) return { items: [], notice: NOT_CONNECTED };
+    const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, budgetOf(context), signal));
+    if (signal.aborted) return { items: [] };
+    if (info === undefined) return { items: [], isIncomplete: true };
+    const items: Named[] = info.schema.indexes.map((index) => ({
+      label: index.name,
+      name: index.name,
+      alwaysQuoted: true,
+      kind: 'index',
+      detail: `${index.kind} · ${[...index.partition, ...index.sort].map((key) => key.name).join(', ')}`,
+      sortText: `0${index.name}`,
+    }));
+    return listAt(caret, items, info.complete ? {} : { isIncomplete: true });
   };
 
   const provide = async (raw: unknown, signal: AbortSignal): Promise<List> => {
