@@ -48,6 +48,11 @@ export class SeenAttributes {
     }
   }
 
+  /** How many names a table has gathered: it only grows, so an unchanged count means unchanged names. */
+  count(table: string): number {
+    return this.tables.get(table)?.count ?? 0;
+  }
+
   names(table: string): string[] {
     return [...(this.tables.get(table)?.top ?? [])];
   }

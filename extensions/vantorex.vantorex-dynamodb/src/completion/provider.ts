@@ -208,9 +208,23 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
   const listAt = (caret: CaretRecord, items: readonly Named[], extra: Omit<List, 'items'> = {}): List => ({ items: items.map((item) => placed(item, caret)), ...extra });
 
   /** A table's attributes from its facts (when known), the names the session read, and the expression words. */
+  // The list before it is placed at the caret, kept per table facts and use while the session has
+  // read no new names: typing in one WHERE clause asks for the same list on every keystroke.
+  const attributeLists = new WeakMap<Info, Map<string, { seen: number; items: readonly Named[] }>>();
   const attributeList = (caret: CaretRecord, field: Field, session: DynamoDbSession, table: string, info: Info | undefined): List => {
     const expression = field !== 'projection' && caret.clause !== 'remove' && caret.clause !== 'order';
-    const items = [...attributeItems(info, session.seen.names(table), field), ...(expression ? EXPRESSION_EXTRAS : [])];
+    const use = `${field}${expression ? '+' : ''}`;
+    const seen = session.seen.count(table);
+    const kept = info === undefined ? undefined : attributeLists.get(info)?.get(use);
+    let items = kept !== undefined && kept.seen === seen ? kept.items : undefined;
+    if (items === undefined) {
+      items = [...attributeItems(info, session.seen.names(table), field), ...(expression ? EXPRESSION_EXTRAS : [])];
+      if (info !== undefined) {
+        let byUse = attributeLists.get(info);
+        if (byUse === undefined) attributeLists.set(info, (byUse = new Map()));
+        byUse.set(use, { seen, items });
+      }
+    }
     return listAt(caret, items, info === undefined || !info.complete ? { isIncomplete: true } : {});
   };
 
