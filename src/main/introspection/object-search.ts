@@ -142,15 +142,28 @@ export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Gener
   const due = () => { work += 1; return work >= chunk ? ((work = 0), true) : false; };
   // Only rows some row names as its parent get a position, so the map stays as small as the tree's inner rows.
   const parentIds = new Set<string>();
+  // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
+  // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
+  const topDatabases = new Set<string>();
   for (let index = 0; index < count; index += 1) {
-    const parentId = rows[index]!.parentId;
-    if (parentId !== null) parentIds.add(parentId);
+    const row = rows[index]!;
+    if (row.parentId !== null) parentIds.add(row.parentId);
+    else if (row.node.kind === 'database') topDatabases.add(row.node.id);
     if (due()) yield;
   }
   const positionOf = new Map<string, number>();
+  const topRows: { row: SnapshotNode; index: number }[] = [];
+  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
   for (let index = 0; index < count; index += 1) {
-    const node = rows[index]!.node;
+    const row = rows[index]!;
+    const node = row.node;
     if (parentIds.has(node.id) && !TABLE_PARTS.has(node.kind) && !positionOf.has(node.id)) positionOf.set(node.id, index);
+    if (row.parentId === null) topRows.push({ row, index });
+    else if (topDatabases.has(row.parentId) && isSchemaLevel(node)) {
+      const list = childRows.get(row.parentId);
+      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
+      else list.push({ row, index });
+    }
     if (due()) yield;
   }
   const parentOf = new Int32Array(count);
@@ -215,23 +228,7 @@ export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Gener
     containers.push(parent >= 0 ? cutText(pathOf[parent]!) : '');
     matches.push(match);
   }
-  // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
-  // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
-  const topDatabases = new Set<string>();
-  for (const row of rows) if (row.parentId === null && row.node.kind === 'database') topDatabases.add(row.node.id);
   const byPosition = (list: { row: SnapshotNode; index: number }[]) => list.sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index).map((entry) => entry.row.node);
-  const topRows: { row: SnapshotNode; index: number }[] = [];
-  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
-  for (let index = 0; index < count; index += 1) {
-    if (due()) yield;
-    const row = rows[index]!;
-    if (row.parentId === null) topRows.push({ row, index });
-    else if (topDatabases.has(row.parentId) && isSchemaLevel(row.node)) {
-      const list = childRows.get(row.parentId);
-      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
-      else list.push({ row, index });
-    }
-  }
   const top = byPosition(topRows);
   const children = new Map([...childRows].map(([id, list]) => [id, byPosition(list)]));
   const first = loadedSchemas(top, (id) => children.get(id) ?? []);
