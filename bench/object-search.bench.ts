@@ -2,6 +2,10 @@
 // and the longest stretch it holds main's thread between two pauses, beside `filter` with `includes`
 // over the same lower-cased names in the same run. Goal: under 150 ms in all, no stretch over 16 ms,
 // at most 4 times the anchor. Run with `npm run bench object-search`.
+//
+// Each query gets a fresh search, so its first run builds all the indexes it reads. A full list of
+// prefixes ends a search early, so beside the palette's usual prefix query stand two that scan every
+// object: one whose best matches are inside names and one found only by letters in order.
 import { performance } from 'node:perf_hooks';
 import type { SnapshotNode } from '../shared/contracts/explorer';
 import { createObjectSearch, defaultYield } from '../src/main/introspection/object-search';
@@ -10,8 +14,9 @@ const CONNECTIONS = 20;
 const PER_CONNECTION = 10_000;
 const SCHEMAS = 10;
 const FRAME_MS = 16;
-const QUERY = 'ord';
-const RUNS = 5;
+const QUERIES = ['ord', 'ers', 'rtn'];
+const RUNS = 9;
+const LIMIT = 50;
 
 const words = ['orders', 'customers', 'invoice', 'payments', 'shipments', 'ledger', 'audit', 'stock', 'returns', 'events'];
 function snapshot(connection: number): SnapshotNode[] {
@@ -28,9 +33,13 @@ function snapshot(connection: number): SnapshotNode[] {
   return rows;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function main() {
   const snapshots = new Map(Array.from({ length: CONNECTIONS }, (_, index) => [`c${index}`, snapshot(index)]));
   const connections = [...snapshots.keys()].map((id) => ({ id }));
+  // The bare way: the names lower-cased once, then one filter per query.
+  const names = [...snapshots.values()].flatMap((rows) => rows.filter((row) => row.node.kind === 'table').map((row) => row.node.name.toLowerCase()));
   let stretchStart = 0;
   let longest = 0;
   const yieldToLoop = async () => {
@@ -38,41 +47,48 @@ async function main() {
     await defaultYield();
     stretchStart = performance.now();
   };
-  const search = createObjectSearch({ cache: { get: (id) => ({ nodes: snapshots.get(id) ?? [] }) }, workspaceConnections: () => connections, yieldToLoop });
-  const names = [...snapshots.values()].flatMap((rows) => rows.filter((row) => row.node.kind === 'table').map((row) => row.node.name.toLowerCase()));
-  const objects = names.length;
 
-  const timed = async () => {
-    longest = 0;
-    stretchStart = performance.now();
-    const started = performance.now();
-    const found = await search.search(QUERY, 50);
-    longest = Math.max(longest, performance.now() - stretchStart);
-    return { ms: performance.now() - started, longest, found: found?.length ?? 0 };
-  };
-  const cold = await timed();
-  const warm: { ms: number; longest: number }[] = [];
-  for (let run = 0; run < RUNS; run += 1) warm.push(await timed());
-  const anchors: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const started = performance.now();
-    const hits = names.filter((name) => name.includes(QUERY));
-    anchors.push(performance.now() - started);
-    if (hits.length === 0) throw new Error("the anchor found nothing");
+  console.log(`object search over ${names.length} objects in ${CONNECTIONS} connections, ${LIMIT} results asked, medians of ${RUNS} runs`);
+  console.log('query'.padEnd(7), 'first ms'.padStart(9), 'stretch'.padStart(8), 'search ms'.padStart(10), 'stretch'.padStart(8), 'anchor ms'.padStart(10), 'ratio'.padStart(6), 'found'.padStart(6), 'anchor hits'.padStart(12));
+  let allMet = true;
+  let firstMet = true;
+  for (const query of QUERIES) {
+    const search = createObjectSearch({ cache: { get: (id) => ({ nodes: snapshots.get(id) ?? [] }) }, workspaceConnections: () => connections, yieldToLoop });
+    const timed = async () => {
+      longest = 0;
+      stretchStart = performance.now();
+      const started = performance.now();
+      const found = await search.search(query, LIMIT);
+      const ms = performance.now() - started;
+      longest = Math.max(longest, performance.now() - stretchStart);
+      return { ms, longest, found: found?.length ?? 0 };
+    };
+    const cold = await timed();
+    // Search and anchor take turns, so both see the same load of a shared machine.
+    const warm: { ms: number; longest: number }[] = [];
+    const anchors: number[] = [];
+    let hits = 0;
+    for (let run = 0; run < RUNS; run += 1) {
+      warm.push(await timed());
+      const started = performance.now();
+      hits = names.filter((name) => name.includes(query)).length;
+      anchors.push(performance.now() - started);
+      await defaultYield();
+    }
+    if (cold.found !== LIMIT) throw new Error(`the search found ${cold.found} for "${query}"`);
+    const warmMs = median(warm.map((run) => run.ms));
+    const warmLongest = Math.max(...warm.map((run) => run.longest));
+    const anchor = median(anchors);
+    const ratio = warmMs / anchor;
+    allMet &&= warmMs < 150 && warmLongest <= FRAME_MS && ratio <= 4;
+    firstMet &&= cold.ms < 150 && cold.longest <= FRAME_MS;
+    console.log(
+      `"${query}"`.padEnd(7), cold.ms.toFixed(2).padStart(9), cold.longest.toFixed(2).padStart(8), warmMs.toFixed(2).padStart(10),
+      warmLongest.toFixed(2).padStart(8), anchor.toFixed(2).padStart(10), ratio.toFixed(2).padStart(6), String(cold.found).padStart(6), String(hits).padStart(12),
+    );
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const warmMs = median(warm.map((run) => run.ms));
-  const warmLongest = Math.max(...warm.map((run) => run.longest));
-  const anchor = median(anchors);
-  const ratio = warmMs / anchor;
-  console.log(`object search over ${objects} objects in ${CONNECTIONS} connections, query "${QUERY}", ${cold.found} results`);
-  console.log('path'.padEnd(44), 'ms'.padStart(9), 'longest stretch'.padStart(16), 'ratio'.padStart(8));
-  console.log('first search (builds the indexes)'.padEnd(44), cold.ms.toFixed(2).padStart(9), cold.longest.toFixed(2).padStart(16), '-'.padStart(8));
-  console.log('search, indexes built (median)'.padEnd(44), warmMs.toFixed(2).padStart(9), warmLongest.toFixed(2).padStart(16), ratio.toFixed(2).padStart(8));
-  console.log('filter with includes (anchor, median)'.padEnd(44), anchor.toFixed(2).padStart(9), '-'.padStart(16), '1.00'.padStart(8));
-  const met = warmMs < 150 && warmLongest <= FRAME_MS && ratio <= 4;
-  console.log(`goal (under 150 ms, no stretch over ${FRAME_MS} ms, at most 4x): ${met ? 'met' : 'missed'}`);
-  console.log(`first search goal (under 150 ms, no stretch over ${FRAME_MS} ms): ${cold.ms < 150 && cold.longest <= FRAME_MS ? 'met' : 'missed'}`);
+  console.log(`goal, indexes built (under 150 ms, no stretch over ${FRAME_MS} ms, at most 4x the anchor, every query): ${allMet ? 'met' : 'missed'}`);
+  console.log(`first search goal (under 150 ms, no stretch over ${FRAME_MS} ms, every query): ${firstMet ? 'met' : 'missed'}`);
 }
 
 void main();

@@ -73,6 +73,17 @@ describe('explorer context menu in Chromium', () => {
     await closeMenu();
   });
 
+  it('opens a right click\'s menu after a menu opened from the keys', async () => {
+    await focusRow('prod');
+    await ui.press('Shift+F10');
+    await until(async () => (await call<number>('menus')) === 1, 'the menu from the keys');
+    await closeMenu();
+    await ui.rightClick(ROW('stage'));
+    await until(async () => (await call<number>('menus')) === 1, 'the menu of the right click');
+    expect(await ui.js<string>(`document.querySelector('.vx-explorer-menu [role="menu"]').getAttribute('aria-label')`)).toBe('stage actions');
+    await closeMenu();
+  });
+
   it('gives the tree itself the top level\'s menu: creation only, no rename, delete or move', async () => {
     await ui.js(`document.querySelector('[role="tree"]').focus()`);
     await ui.press('Shift+F10');

@@ -1,8 +1,8 @@
 // The explorer's context menu and the Choose schemas dialog as a new user meets them in the built app,
 // against real PostgreSQL and MariaDB: the schema count, unticking a schema (the tree and the palette's
 // search follow, and a restart keeps it), Test Connection and a disabled Disconnect from the menu, and a
-// MariaDB table's definition titled with backticks only where its name needs them, and a connection moved
-// into a new folder from its menu.
+// MariaDB table's definition titled with backticks only where its name needs them, two connections picked
+// with Ctrl+click sharing one menu, and a connection moved into a new folder from its menu.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -200,6 +200,28 @@ describe('explorer menus and schema selection', () => {
     expect(await ui.text('.vx-definition-title')).toBe(`${maria.database}.\`${MARIA_TABLE}\``);
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain(`${maria.database}.\`${MARIA_TABLE}\``);
     await shots(ui, 'definition');
+
+    // Two connections picked by a click and a Ctrl+click share one menu: Shop shows its cached tree
+    // without a session since the restart, so the menu offers Connect for it beside Maria's Disconnect.
+    await ui.click(ROW('Shop', ' .vx-tree-label'));
+    await ui.click(ROW('Maria', ' .vx-tree-label'), { holding: 'Ctrl' });
+    const picked = () => ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row[aria-selected="true"]')].map((row) => row.querySelector('.vx-tree-label')?.textContent ?? '')`);
+    await until(async () => JSON.stringify(await picked()) === JSON.stringify(['Maria', 'Shop']), 'both connections picked')
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}; picked ${JSON.stringify(await picked())}`); });
+    expect([await ui.exists(ROW('Shop', ' .vx-status-disconnected')), await ui.exists(ROW('Maria', ' .vx-status-connected'))]).toEqual([true, true]);
+    await ui.rightClick(ROW('Maria'));
+    await until(() => ui.exists(MENU), 'the menu of the two');
+    expect(await ui.js<string | null>(`document.querySelector('${MENU}').getAttribute('aria-label')`)).toBe('2 items actions');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('${MENU} > *')].map((el) => el.getAttribute('role') === 'separator' ? '—' : el.textContent)`))
+      .toEqual(['Connect', 'Disconnect', '—', 'Move to Folder ▸', 'Delete']);
+    await shots(ui, 'selection');
+    await choose(ui, 'Disconnect');
+    await until(() => ui.exists(ROW('Maria', ' .vx-status-disconnected')), 'Maria to disconnect', 30_000);
+    expect(await ui.exists(ROW('Shop', ' .vx-status-disconnected'))).toBe(true);
+    expect(await picked()).toEqual(['Maria', 'Shop']);
+    // A plain click picks one row again, so the menu below is Maria's own.
+    await ui.click(ROW('Maria', ' .vx-tree-label'));
+    await until(async () => JSON.stringify(await picked()) === JSON.stringify(['Maria']), 'Maria alone picked');
 
     // Move to Folder from the menu, into a folder made on the way: the workspace moves it and says so.
     await openMenu(ui, 'Maria');

@@ -76,13 +76,19 @@ export function workbenchDriver(app: AppProcess) {
       await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: keyName, code, windowsVirtualKeyCode: keyCode, modifiers });
     },
     async type(text: string) { await app.cdp('Input.insertText', { text }); },
-    /** Clicks the centre of the first element matching `selector`. */
-    async click(selector: string) {
+    /** Clicks the centre of the first element matching `selector`, holding the given keys (as "Ctrl+Shift"). */
+    async click(selector: string, options: { holding?: string } = {}) {
       const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       if (!box) throw new Error(`nothing to click at ${selector}`);
-      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
-      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
-      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      let modifiers = 0;
+      for (const part of options.holding?.split('+') ?? []) {
+        const bit = MODIFIERS[part.toLowerCase() as keyof typeof MODIFIERS];
+        if (bit === undefined) throw new Error(`no key ${part} to hold`);
+        modifiers |= bit;
+      }
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y, modifiers });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1, modifiers });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1, modifiers });
     },
     /** Clicks the first element matching `selector` whose text starts with `text`. */
     async clickByText(selector: string, text: string) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INTROSPECTION_ERROR_CODES, OBJECT_SEARCH_LIMITS, type SnapshotNode } from '@shared/contracts/explorer';
 import { SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection } from '@shared/explorer/index';
@@ -11,7 +12,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, indexSteps, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, indexSteps, rank, type SearchConnection } from './object-search';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -178,8 +179,9 @@ describe('the introspection namespace', () => {
     const changed = handlers.searchObjects({ query: '', limit: 5 }, pageOf('a').context());
     search.workspaceChanged();
     await expect(changed).rejects.toMatchObject({ code: 'CANCELLED' });
+    // A full list of prefixes ends a search at once, so this one asks for all 50 and is still running.
     const closing = pageOf('b');
-    const closed = handlers.searchObjects({ query: '', limit: 5 }, closing.context());
+    const closed = handlers.searchObjects({ query: '', limit: 50 }, closing.context());
     closing.page.abort();
     await expect(closed).rejects.toMatchObject({ code: 'CANCELLED' });
   });
@@ -220,5 +222,40 @@ describe('index builds', () => {
     while (step.done !== true) { stops += 1; step = steps.next(); }
     expect(stops).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
     expect(step.value).toEqual(buildIndex(rows));
+  });
+});
+
+describe('the ranking against a plain sort', () => {
+  // Names from few letters, so every tier, ties and the shared bits of digits and other characters show up.
+  const letter = fc.oneof({ arbitrary: fc.constantFrom('a', 'b', 'O'), weight: 4 }, { arbitrary: fc.constantFrom('_', '1', '6', 'é', 'İ', '😀'), weight: 1 });
+  const name = fc.array(letter, { maxLength: 10 }).map((parts) => parts.join(''));
+  const query = fc.array(letter, { maxLength: 4 }).map((parts) => parts.join(''));
+
+  it('answers what ranking every name and sorting by tier, spread and scan order answers', async () => {
+    const seed = Date.now() % 2_147_483_647;
+    console.log(`object search ranking checked with seed ${seed}`);
+    await fc.assert(fc.asyncProperty(fc.array(fc.array(name, { maxLength: 30 }), { minLength: 1, maxLength: 3 }), query, fc.integer({ min: 1, max: 8 }), async (lists, text, limit) => {
+      // Names take turns under a shown schema, a hidden one and no schema at all.
+      const parentOf = (index: number) => ['shown', 'hidden', null][index % 3]!;
+      const snapshots = lists.map((list) => [
+        node('shown', null, 'schema', 'app'), node('hidden', null, 'schema', 'audit'),
+        ...list.map((entry, index) => node(`t${index}`, parentOf(index), 'table', entry)),
+      ]);
+      const extras = { [SCHEMA_SELECTION_EXTRA]: { selected: ['app'] } };
+      const search = createObjectSearch({
+        cache: { get: (id) => ({ nodes: snapshots[Number(id)] ?? [] }) },
+        workspaceConnections: () => snapshots.map((_, connection) => ({ id: String(connection), extras })), chunkSize: 7,
+      });
+      const needle = text.toLowerCase();
+      const expected = lists
+        .flatMap((list, connection) => list.map((entry, index) => ({ entry, connection, ranked: parentOf(index) === 'hidden' ? undefined : rank(entry.toLowerCase(), needle) })))
+        .filter((item) => item.ranked !== undefined)
+        .map((item, scan) => ({ ...item, scan }))
+        .sort((a, b) => a.ranked!.tier - b.ranked!.tier || a.ranked!.spread - b.ranked!.spread || a.scan - b.scan)
+        .slice(0, limit)
+        .map((item) => `${item.connection}:${item.entry}`);
+      const found = await search.search(text, limit);
+      expect(found?.map((result) => `${result.connectionId}:${result.name}`)).toEqual(expected);
+    }), { seed, numRuns: 300 });
   });
 });

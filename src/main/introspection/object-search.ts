@@ -25,16 +25,8 @@ export const SCOPE_KINDS: ReadonlySet<string> = new Set(['connection', 'database
 /** Gives the thread back once: after the I/O phase, so page calls and timers run in between. */
 export const defaultYield = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
-interface SearchObject {
-  nodeId: string;
-  kind: string;
-  name: string;
-  match: string;
-  container: string;
-  schema: number;
-  /** Of a scope kind: indexed, never answered. */
-  scope: boolean;
-}
+/** The schema slot of an object of a scope kind: indexed for its decisions, never answered. */
+const SCOPE_SLOT = -2;
 
 interface SchemaSlot {
   kind: string;
@@ -50,8 +42,20 @@ interface Decisions {
   shown: Uint8Array;
 }
 
+// One column per field of the indexed objects, so building makes no record per object and the scan reads
+// only the match columns until a name may match.
 interface SearchIndex {
-  objects: SearchObject[];
+  nodeIds: string[];
+  kinds: string[];
+  names: string[];
+  /** The path of the object's parent, folders left out. */
+  containers: string[];
+  /** Lower-cased match texts, one per object. */
+  matches: string[];
+  /** Which characters each match text holds (`letterMask`), one per object. */
+  masks: Int32Array;
+  /** Each object's schema slot, -1 for none, `SCOPE_SLOT` for a scope kind. */
+  slots: Int32Array;
   schemas: SchemaSlot[];
   /** The default selection over the snapshot's first loaded schemas, applied while nothing is saved. */
   fallback: SchemaSelection | undefined;
@@ -82,16 +86,33 @@ export function cutText(text: string, limit: number = TEXT_LIMIT): string {
 
 /** The tier (0 prefix, 1 inside, 2 in order) and spread of a match, or undefined. */
 export function rank(match: string, needle: string): { tier: number; spread: number } | undefined {
-  const key = rankKey(match, needle);
+  const key = rankKey(match, needle, Number.POSITIVE_INFINITY);
   return key < 0 ? undefined : { tier: Math.floor(key / SPREAD_SPAN), spread: key % SPREAD_SPAN };
 }
 
-// Tier and spread packed into one number (tier first), so the scan allocates nothing per object.
+/**
+ * One bit per character a text holds (letters each their own, digits and the rest sharing some): a text
+ * missing a bit of the query's mask holds none of the three kinds of match, so the scan skips it unread.
+ */
+export function letterMask(text: string): number {
+  let mask = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    const bit = code >= 97 && code <= 122 ? code - 97 : code >= 48 && code <= 57 ? 26 + ((code - 48) % 5) : 31;
+    mask |= 1 << bit;
+  }
+  return mask;
+}
+
+// Tier and spread packed into one number (tier first), so the scan allocates nothing per object. A match
+// at or past `bound` cannot enter the best list, so the tiers that start at or past it are not tried.
 const SPREAD_SPAN = MATCH_LENGTH + 1;
-function rankKey(match: string, needle: string): number {
+function rankKey(match: string, needle: string, bound: number): number {
   if (match.startsWith(needle)) return 0;
+  if (bound <= SPREAD_SPAN) return -1;
   const inside = match.indexOf(needle);
   if (inside >= 0) return SPREAD_SPAN + inside;
+  if (bound <= 2 * SPREAD_SPAN) return -1;
   let at = -1;
   let first = -1;
   for (let index = 0; index < needle.length; index += 1) {
@@ -119,10 +140,30 @@ export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Gener
   const count = rows.length;
   let work = 0;
   const due = () => { work += 1; return work >= chunk ? ((work = 0), true) : false; };
-  const positionOf = new Map<string, number>();
+  // Only rows some row names as its parent get a position, so the map stays as small as the tree's inner rows.
+  const parentIds = new Set<string>();
+  // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
+  // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
+  const topDatabases = new Set<string>();
   for (let index = 0; index < count; index += 1) {
     const row = rows[index]!;
-    if (!TABLE_PARTS.has(row.node.kind) && !positionOf.has(row.node.id)) positionOf.set(row.node.id, index);
+    if (row.parentId !== null) parentIds.add(row.parentId);
+    else if (row.node.kind === 'database') topDatabases.add(row.node.id);
+    if (due()) yield;
+  }
+  const positionOf = new Map<string, number>();
+  const topRows: { row: SnapshotNode; index: number }[] = [];
+  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index]!;
+    const node = row.node;
+    if (parentIds.has(node.id) && !TABLE_PARTS.has(node.kind) && !positionOf.has(node.id)) positionOf.set(node.id, index);
+    if (row.parentId === null) topRows.push({ row, index });
+    else if (topDatabases.has(row.parentId) && isSchemaLevel(node)) {
+      const list = childRows.get(row.parentId);
+      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
+      else list.push({ row, index });
+    }
     if (due()) yield;
   }
   const parentOf = new Int32Array(count);
@@ -158,41 +199,43 @@ export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Gener
       schemaOf[index] = schema;
     }
   };
-  const objects: SearchObject[] = [];
+  const nodeIds: string[] = [];
+  const kinds: string[] = [];
+  const names: string[] = [];
+  const containers: string[] = [];
+  const matches: string[] = [];
+  const masks = new Int32Array(count);
+  const slots = new Int32Array(count);
   for (let index = 0; index < count; index += 1) {
     if (due()) yield;
     const node = rows[index]!.node;
     if (UNSEARCHED_KINDS.has(node.kind) || node.kind.length > TEXT_LIMIT) continue;
-    if (pathOf[index] === undefined) resolve(index);
     const parent = parentOf[index]!;
+    if (pathOf[index] === undefined) {
+      // Below a resolved parent an object takes its parent's schema; its own path is made only if a row
+      // below it asks for it, which is what resolving it now would have made.
+      if (parent >= 0 && pathOf[parent] !== undefined && !isSchemaLevel(node)) schemaOf[index] = schemaOf[parent]!;
+      else resolve(index);
+    }
     if (parent >= 0 && pathOf[parent] === undefined) resolve(parent);
     const name = cutText(node.name);
-    objects.push({
-      nodeId: node.id, kind: node.kind, name, match: name.slice(0, MATCH_LENGTH).toLowerCase(),
-      container: parent >= 0 ? cutText(pathOf[parent]!) : '', schema: schemaOf[index]!, scope: SCOPE_KINDS.has(node.kind),
-    });
+    const match = name.slice(0, MATCH_LENGTH).toLowerCase();
+    masks[names.length] = letterMask(match);
+    slots[names.length] = SCOPE_KINDS.has(node.kind) ? SCOPE_SLOT : schemaOf[index]!;
+    nodeIds.push(node.id);
+    kinds.push(node.kind);
+    names.push(name);
+    containers.push(parent >= 0 ? cutText(pathOf[parent]!) : '');
+    matches.push(match);
   }
-  // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
-  // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
-  const topDatabases = new Set<string>();
-  for (const row of rows) if (row.parentId === null && row.node.kind === 'database') topDatabases.add(row.node.id);
   const byPosition = (list: { row: SnapshotNode; index: number }[]) => list.sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index).map((entry) => entry.row.node);
-  const topRows: { row: SnapshotNode; index: number }[] = [];
-  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
-  for (let index = 0; index < count; index += 1) {
-    if (due()) yield;
-    const row = rows[index]!;
-    if (row.parentId === null) topRows.push({ row, index });
-    else if (topDatabases.has(row.parentId) && isSchemaLevel(row.node)) {
-      const list = childRows.get(row.parentId);
-      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
-      else list.push({ row, index });
-    }
-  }
   const top = byPosition(topRows);
   const children = new Map([...childRows].map(([id, list]) => [id, byPosition(list)]));
   const first = loadedSchemas(top, (id) => children.get(id) ?? []);
-  return { objects, schemas, fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined };
+  return {
+    nodeIds, kinds, names, containers, matches, masks: masks.slice(0, names.length), slots: slots.slice(0, names.length), schemas,
+    fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
+  };
 }
 
 /** The content key of a saved selection: its fields in a fixed order. */
@@ -204,7 +247,8 @@ function contentKey(selection: SchemaSelection | undefined): string | undefined 
 interface Candidate {
   key: number;
   scan: number;
-  object: SearchObject;
+  index: SearchIndex;
+  at: number;
   connectionId: string;
 }
 
@@ -320,10 +364,15 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       const stale = () => generation !== started || isStale();
       const needle = cutText(query, OBJECT_SEARCH_LIMITS.query).toLowerCase();
       const wanted = Math.min(OBJECT_SEARCH_LIMITS.results, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+      const needleMask = letterMask(needle);
       const best: Candidate[] = [];
+      // What a candidate must rank under to enter the best list: anything until it is full, then its last.
+      let bound = Number.POSITIVE_INFINITY;
       let scan = 0;
       let sincePause = 0;
       for (const connection of options.workspaceConnections(windowId)) {
+        // A full list of prefixes is final: candidates come in scan order and an equal key never beats.
+        if (bound === 0) break;
         if (stale()) return undefined;
         let index = indexes.get(connection.id);
         if (index === undefined) {
@@ -335,9 +384,14 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           if (indexes.get(connection.id) !== built) continue;
           index = built;
         }
-        if (index.objects.length === 0) continue;
+        const { matches, masks, slots } = index;
+        const total = matches.length;
+        if (total === 0) continue;
         const shown = shownTest(index, connection.extras);
-        for (const object of index.objects) {
+        // Objects of one schema stand together, so the last slot's answer is kept.
+        let lastSlot = SCOPE_SLOT;
+        let lastShown = false;
+        for (let at = 0; at < total; at += 1) {
           scan += 1;
           sincePause += 1;
           if (sincePause > chunkSize) {
@@ -345,18 +399,31 @@ export function createObjectSearch(options: ObjectSearchOptions) {
             sincePause = 1;
             if (stale()) return undefined;
           }
-          if (object.scope || (object.schema >= 0 && !shown(object.schema))) continue;
+          const slot = slots[at]!;
+          if (slot === SCOPE_SLOT) continue;
+          if (slot >= 0) {
+            if (slot !== lastSlot) {
+              lastSlot = slot;
+              lastShown = shown(slot);
+            }
+            if (!lastShown) continue;
+          }
           stats.objectsScanned += 1;
-          stats.charactersScanned += object.match.length;
-          const key = rankKey(object.match, needle);
-          if (key < 0) continue;
+          if ((masks[at]! & needleMask) !== needleMask) continue;
+          const match = matches[at]!;
+          stats.charactersScanned += match.length;
+          const key = rankKey(match, needle, bound);
           // Candidates come in scan order: an equal key never beats the last entry of a full list.
-          if (best.length >= wanted && key >= best[best.length - 1]!.key) continue;
-          keep(best, { key, scan, object, connectionId: connection.id }, wanted);
+          if (key < 0 || key >= bound) continue;
+          keep(best, { key, scan, index, at, connectionId: connection.id }, wanted);
+          if (best.length >= wanted) {
+            bound = best[best.length - 1]!.key;
+            if (bound === 0) break;
+          }
         }
       }
       if (stale()) return undefined;
-      return best.map(({ object, connectionId }) => ({ kind: object.kind, name: object.name, container: object.container, connectionId, nodeId: object.nodeId }));
+      return best.map(({ index, at, connectionId }) => ({ kind: index.kinds[at]!, name: index.names[at]!, container: index.containers[at]!, connectionId, nodeId: index.nodeIds[at]! }));
     },
   };
 }

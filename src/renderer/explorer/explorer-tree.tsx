@@ -317,7 +317,9 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   return (
     <div ref={scroller} className={`vx-tree${dropId === ROOT_DROP ? ' vx-drop-root' : ''}`} role="tree" aria-label={props.label}
       aria-multiselectable={props.onSelectionChange !== undefined ? true : undefined}
-      tabIndex={rows.length === 0 ? 0 : -1} onKeyDown={onKeyDown} onContextMenu={onContextMenu} {...dragHandlers}>
+      tabIndex={rows.length === 0 ? 0 : -1} onKeyDown={onKeyDown} onContextMenu={onContextMenu}
+      // A press of the mouse comes before its own context menu, so a menu the keys opened is no longer pending.
+      onPointerDown={() => { menuFromKeys.current = false; }} {...dragHandlers}>
       <div className="vx-tree-canvas" data-height={virtualizer.getTotalSize()} ref={(element) => { if (element) element.style.height = `${virtualizer.getTotalSize()}px`; }}>
         {items.map((virtual) => (
           <div key={rows[virtual.index]!.id} className="vx-tree-slot" data-index={virtual.index} ref={(element) => {
