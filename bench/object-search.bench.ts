@@ -9,6 +9,10 @@
 import { performance } from 'node:perf_hooks';
 import type { SnapshotNode } from '../shared/contracts/explorer';
 import { createObjectSearch, defaultYield } from '../src/main/introspection/object-search';
+import { relaunchBuilt } from './connector-reads';
+
+// The search runs in main as built code: the bench reruns itself from its bundle.
+if (relaunchBuilt(import.meta.filename)) process.exit();
 
 const CONNECTIONS = 20;
 const PER_CONNECTION = 10_000;
