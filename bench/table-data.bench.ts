@@ -11,7 +11,7 @@ import { startPostgresServers } from '../test/servers/postgres-cluster';
 import { BUILT_HOST } from './connector-reads';
 
 const ROWS = 1_000_000;
-const RUNS = 11;
+const RUNS = 21;
 // Untimed rounds first, on rows of their own, so neither reader pays for the first compiles.
 const WARMUP = 3;
 const GOAL = 1.3;

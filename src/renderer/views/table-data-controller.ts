@@ -92,6 +92,11 @@ class SessionOpenFailure extends Error {
 /** The user declined a confirmation the connector asked for. */
 class ConfirmationDeclined extends Error {}
 
+// The locale sorts among fetched rows follow. Finding it builds a date formatter, about half a
+// millisecond each time, so a page load reads it once per page session.
+let locale: string | undefined;
+const pageLocale = () => (locale ??= Intl.DateTimeFormat().resolvedOptions().locale);
+
 const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
 
 /** Reads the first cell of a count's first row as a number of rows. */
@@ -332,7 +337,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     try {
       const handle = await executeConfirmed(built.text, controller.signal);
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
-      raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
+      raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT), locale: pageLocale() });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       let execution = pagedExecution(raw, base, candidate.size, viewHook, closeRetired);
       // A forward-only page reads the rows before it too, and one row past it to know whether another follows.
