@@ -254,6 +254,17 @@ describe('attempts', () => {
     expect([...server.closed].sort()).toEqual(closed);
   });
 
+  it('sends the next statement on the open session before telling the views it runs', async () => {
+    const server = scriptedServer(250);
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    const sentWhenHeard: number[] = [];
+    controller.subscribe(() => { if (controller.getState().status === 'running') sentWhenHeard.push(server.ran.length); });
+    await controller.apply({ where: 'id > 10' });
+    expect(sentWhenHeard).toEqual([2]);
+  });
+
   it('a superseded load changes nothing and its late execution is closed', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });

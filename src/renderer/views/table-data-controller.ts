@@ -168,11 +168,15 @@ export function createTableDataController(options: TableDataControllerOptions) {
     for (const listener of [...listeners]) listener();
   };
 
+  // The session once open, for as long as it is the current one: a read on it starts without a turn of waiting.
+  let opened: { from: Promise<TableDataSession>; session: TableDataSession } | undefined;
   const sessionNow = () => {
-    session ??= options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
-    const mine = session;
-    mine.catch(() => { if (session === mine) session = undefined; });
-    return mine;
+    if (session === undefined) {
+      const mine = options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
+      session = mine;
+      mine.then((made) => { opened = { from: mine, session: made }; }, () => { if (session === mine) session = undefined; });
+    }
+    return session;
   };
   // Set when reopening a lost session failed, so the error tells it came while reconnecting.
   let reopenFailed = false;
@@ -184,7 +188,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
-    const first = await openedSession();
+    const first = opened !== undefined && opened.from === session ? opened.session : await openedSession();
     try {
       return await read(first);
     } catch (error) {
@@ -331,11 +335,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
       : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
     const startedAt = now();
+    // The statement leaves before the running state is told, so the views redraw while the server works.
+    const executing = executeConfirmed(built.text, controller.signal);
     publish({ status: 'running', reconnecting: false, ...shown });
     const base = paging === 'forward' ? candidate.offset : 0;
     let raw: RowSource | undefined;
     try {
-      const handle = await executeConfirmed(built.text, controller.signal);
+      const handle = await executing;
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT), locale: pageLocale() });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
