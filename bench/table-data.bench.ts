@@ -11,7 +11,9 @@ import { startPostgresServers } from '../test/servers/postgres-cluster';
 import { BUILT_HOST } from './connector-reads';
 
 const ROWS = 1_000_000;
-const RUNS = 7;
+const RUNS = 21;
+// Untimed rounds first, on rows of their own, so neither reader pays for the first compiles.
+const WARMUP = 3;
 const GOAL = 1.3;
 const FILL_SQL = `CREATE TABLE public.orders AS SELECT g AS id, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END AS status,
   'customer ' || g AS customer, (g % 500) + 0.99 AS total FROM pg_catalog.generate_series(1, ${ROWS}) g;
@@ -54,7 +56,27 @@ async function main(): Promise<void> {
       });
       const { port1, port2 } = createMessageChannelMain();
       host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
-      const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+      const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+      // Every call on the data port is counted, so each timed read starts on a quiet host: the closes
+      // and cancels a reader leaves behind land before the next reader's clock starts.
+      let inFlight = 0;
+      const data = new Proxy(client, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            const result: unknown = Reflect.apply(value, target, args);
+            if (result instanceof Promise) {
+              inFlight += 1;
+              void result.finally(() => { inFlight -= 1; }).catch(() => undefined);
+            }
+            return result;
+          };
+        },
+      });
+      const quiet = async () => {
+        do await new Promise((resolve) => setTimeout(resolve, 5)); while (inFlight > 0);
+      };
 
       // The tab's session: the page's own session operations over the data port.
       const operations = sessionOperations(new Channel({ sessionId: 'bench', extensionId: 'vantorex.vantorex-postgres', purpose: 'table-data', connectionId: 'bench' }, data));
@@ -70,6 +92,7 @@ async function main(): Promise<void> {
           openSession: async () => ({ sessionId: 'bench', operations, close: async () => {} }),
         });
         await controller.run();
+        await quiet();
         const start = performance.now();
         await controller.apply({ where });
         const state = controller.getState();
@@ -78,19 +101,24 @@ async function main(): Promise<void> {
         tab.push(performance.now() - start);
         statement = state.statement;
         await controller.dispose();
+        await quiet();
       };
       const timeBare = async (where: string) => {
+        await quiet();
         const start = performance.now();
         const { executionId } = await data.execute({ sessionId: 'bench', text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT 101`, retain: true, purpose: 'table-data' });
         await data.pull({ executionId, maxRows: 101 });
         await data.fetchWindow({ executionId, offset: 0, count: 100 });
         bare.push(performance.now() - start);
         await data.closeExecution({ executionId });
+        await quiet();
       };
       // Each reader gets its own filter values and goes first on every other run, so neither reads a warmer cache.
-      for (let run = 0; run < RUNS; run++) {
-        const mine = `status = 'paid' AND id > ${run * 2000}`;
-        const theirs = `status = 'paid' AND id > ${run * 2000 + 1000}`;
+      for (let run = -WARMUP; run < RUNS; run++) {
+        if (run === 0) { tab.length = 0; bare.length = 0; }
+        const region = (run + WARMUP) * 2000;
+        const mine = `status = 'paid' AND id > ${region}`;
+        const theirs = `status = 'paid' AND id > ${region + 1000}`;
         if (run % 2 === 0) { await timeTab(mine); await timeBare(theirs); } else { await timeBare(theirs); await timeTab(mine); }
       }
       const ratio = median(tab) / median(bare);

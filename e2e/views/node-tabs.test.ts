@@ -90,12 +90,25 @@ describe('node tabs', () => {
     await until(async () => (await ui.text(`${TAB} .vx-node-body`)).trim() !== '', 'the result in the tab', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw new Error(`${String(error)}: ${await ui.js<string>(`document.querySelector('${TAB}').outerHTML`)}`); });
     expect(await ui.exists(`${TAB} .vx-inline-error`)).toBe(false);
+    await until(async () => !/Loading the (result|browse bar)/.test(await ui.text(TAB)), 'the documents drawn', 30_000);
     expect(await ui.text(`${TAB} .vx-node-path`)).toContain('shop');
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('customers');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
       await ui.screenshot(`node-tabs-collection-${scheme}`);
     }
+    // The collection's definition, read from its connector, shows beside the documents.
+    const definition = `${TAB} [data-testid="node-tab-definition"]`;
+    await ui.clickByText(`${TAB} .vx-node-views button`, 'Definition');
+    await until(async () => /"name": "customers"[\s\S]*"type": "collection"/.test(await ui.text(definition)), 'the collection definition', 30_000)
+      .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw new Error(`${String(error)}: ${await ui.text(definition).catch(() => 'no definition view')}`); });
+    expect(await ui.exists(`${definition} .vx-inline-error`)).toBe(false);
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await ui.screenshot(`node-tabs-definition-${scheme}`);
+    }
+    await ui.clickByText(`${TAB} .vx-node-views button`, 'Data');
+    await until(async () => !(await ui.exists(`${TAB} .vx-node-body.vx-node-body-hidden:not([data-testid])`)), 'the documents shown again');
     await openFromPalette();
     await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('customers'), 'the same tab again');
     expect(await ui.js<number>(`[...document.querySelectorAll('[role="tab"]')].filter((t) => t.textContent.includes('customers')).length`)).toBe(1);

@@ -50,6 +50,8 @@ beforeAll(async () => {
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
+  // The walk reads pages of 100 rows until it picks another size in the settings.
+  fs.writeFileSync(path.join(profile.userData, 'settings.json'), `${JSON.stringify({ schemaVersion: 1, results: { pageSize: 100 } }, null, 2)}\n`);
   fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
     schemaVersion: 2,
     folders: [],
@@ -283,6 +285,15 @@ describe('table data walk', () => {
     await rangeIs(ui, /^Rows 101–120 of 120$/, 'the short last page');
     await shots(ui, 'sqlite');
 
+    // Rows per page chosen in the settings reaches the tabs opened afterwards.
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings [role="tablist"]'), 'the Settings tab');
+    await ui.clickByText('.vx-settings [role="tab"]', 'Results');
+    await until(() => ui.exists('.vx-settings [aria-label="Rows per page"] button'), 'the Results section');
+    await ui.clickByText('.vx-settings [aria-label="Rows per page"] button', '200');
+    const storedSize = () => (JSON.parse(fs.readFileSync(path.join(profile.userData, 'settings.json'), 'utf8')) as { results?: { pageSize?: number } }).results?.pageSize;
+    await until(() => storedSize() === 200, 'the saved rows per page');
+
     // MariaDB: back-ticked names where needed and the primary key order.
     await focusRow(ui, 'Sample shop');
     await ui.press('ArrowLeft');
@@ -300,12 +311,12 @@ describe('table data walk', () => {
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command for MariaDB');
     await ui.press('Enter');
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes(MARIA_TABLE), 'the MariaDB table-data tab', 30_000);
-    expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 101`);
+    expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 201`);
     // A small table is counted by itself; otherwise the user asks.
     const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
     await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
     if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
-    await rangeIs(ui, /^Rows 1–100 of 250$/, 'the MariaDB count');
+    await rangeIs(ui, /^Rows 1–200 of 250$/, 'the MariaDB count');
     await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
     await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
     await shots(ui, 'mariadb');
@@ -329,12 +340,12 @@ describe('table data walk', () => {
     await ui.press('Enter');
     await until(async () => (await ui.text('[role="tab"][aria-selected="true"]')).includes('public.orders') && (await ui.text('.vx-table-data-head')).includes('on Pooled'), 'the pooled table-data tab', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
-    await rangeIs(ui, /^Rows 1–100 of about 1[45]\d,\d{3}$/, 'the pooled first page and the estimate');
+    await rangeIs(ui, /^Rows 1–200 of about 1[45]\d,\d{3}$/, 'the pooled first page and the estimate');
     await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
-    await rangeIs(ui, /^Rows 101–200 of about 1[45]\d,\d{3}$/, 'the pooled second page');
+    await rangeIs(ui, /^Rows 201–400 of about 1[45]\d,\d{3}$/, 'the pooled second page');
     await setField(ui, '.vx-table-data-where', "status = 'paid'");
-    await rangeIs(ui, /^Rows 1–100$/, 'the pooled filtered page');
+    await rangeIs(ui, /^Rows 1–200$/, 'the pooled filtered page');
     await ui.clickByText('.vx-table-data-pager button', 'Count rows');
-    await rangeIs(ui, /^Rows 1–100 of 37,500$/, 'the pooled exact count');
+    await rangeIs(ui, /^Rows 1–200 of 37,500$/, 'the pooled exact count');
   }, 300_000);
 });

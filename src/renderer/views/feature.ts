@@ -103,17 +103,37 @@ function lazyRenderer(options: Parameters<Awaited<ReturnType<typeof loadViewers>
   return lazyView<NodeResultProps>(async () => (await loadViewers()).createNodeResultRenderer(options), 'Loading the result…');
 }
 
-interface CatalogueRpc { extensions: { connectors(input: undefined): Promise<readonly { connectorId: string; browse?: unknown }[]> } }
+interface CatalogueEntry { connectorId: string; browse?: unknown; capabilities?: unknown }
+interface CatalogueRpc { extensions: { connectors(input: undefined): Promise<readonly CatalogueEntry[]> } }
+type CatalogueEntryOf = (connectionId: string) => Promise<CatalogueEntry | undefined>;
 
-/** A connection's browse declarations from the connector catalogue, read once and shared; a failed read is tried again. */
-export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connectorIdOf: (connectionId: string) => string | undefined): BrowseReader {
-  let catalogue: Promise<readonly { connectorId: string; browse?: unknown }[]> | undefined;
+/** A connection's entry of the connector catalogue, read once and shared; a failed read fails and is tried again next time. */
+export function createCatalogueEntryReader(getRpc: () => Promise<CatalogueRpc>, connectorIdOf: (connectionId: string) => string | undefined): CatalogueEntryOf {
+  let catalogue: Promise<readonly CatalogueEntry[]> | undefined;
   return async (connectionId) => {
     const connectorId = connectorIdOf(connectionId);
     if (connectorId === undefined) return undefined;
     const pending = (catalogue ??= getRpc().then((rpc) => rpc.extensions.connectors(undefined)));
     try {
-      const entry = (await pending).find((item) => item.connectorId === connectorId);
+      return (await pending).find((item) => item.connectorId === connectorId);
+    } catch (error) {
+      if (catalogue === pending) catalogue = undefined;
+      throw error;
+    }
+  };
+}
+
+/** Whether a connection's connector reads object definitions; unknown or unread counts as no. */
+export const definitionOffer = (entryOf: CatalogueEntryOf) => async (connectionId: string): Promise<boolean> => {
+  const capabilities = (await entryOf(connectionId).catch(() => undefined))?.capabilities;
+  return isRecord(capabilities) && capabilities['definition'] === true;
+};
+
+/** A connection's browse declarations from the connector catalogue. */
+export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connectorIdOf: (connectionId: string) => string | undefined, entryOf = createCatalogueEntryReader(getRpc, connectorIdOf)): BrowseReader {
+  return async (connectionId) => {
+    try {
+      const entry = await entryOf(connectionId);
       if (!Array.isArray(entry?.browse)) return undefined;
       const declarations: BrowseDeclaration[] = [];
       for (const item of entry.browse) {
@@ -122,7 +142,6 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
       }
       return declarations.length > 0 ? declarations : undefined;
     } catch {
-      if (catalogue === pending) catalogue = undefined;
       return undefined;
     }
   };
@@ -151,7 +170,8 @@ export function register(ctx: RendererContext): void {
     return (await mine).get(connectorId);
   };
   const connectionOf = (connectionId: string) => panel.controller.state.getState().list?.connections.find((c) => c.id === connectionId);
-  const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
+  const catalogueEntryOf = createCatalogueEntryReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId);
+  const getBrowse = createBrowseReader(ctx.getMainRpc, (connectionId) => connectionOf(connectionId)?.connectorId, catalogueEntryOf);
   const ports = explorerNodeTabPorts({ controller: panel.controller, getPort: (connectionId) => panel.getPort(connectionId) }, getBrowse);
   // Results of node tabs and key panes edit through the metadata session, under its connector's edit kinds.
   const boundSession = (connectionId: string) => boundSessionOf(ports.sessionOf(connectionId), connectionId, connectionOf(connectionId)?.connectorId);
@@ -165,6 +185,9 @@ export function register(ctx: RendererContext): void {
     describeBrowse: ports.describeBrowse,
     getBrowse,
     getConnection,
+    definition: { getPort: (connectionId) => panel.getPort(connectionId) ?? {}, offers: definitionOffer(catalogueEntryOf) },
+    // The definition's Copy writes through the app's clipboard.
+    clipboard: made.clipboard,
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;

@@ -5,13 +5,15 @@ import { FileBox } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse/index';
 import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
 import {
-  Button, commandRegistry, editorTabs, getSettingsClient, keybindingService,
+  Button, commandRegistry, editorTabs, getSettingsClient, keybindingService, SegmentedControl,
   type CommandRegistry, type Disposable, type KeybindingService, type TabBodyProps, type TabResource, type TabService,
 } from '../workbench/index';
 import { confirmRiskyChange, type ConfirmConnection } from '../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions, type NodeTabState } from './node-tab-controller';
 import { connectionActionsOf, ErrorNotice, LoadingState, type ConnectionActions } from './node-failures';
 import type { BrowseReader, NodeTabPorts } from './node-ports';
+import { DefinitionView } from '../explorer/definition-tab';
+import type { DefinitionPortOf } from '../explorer/definition-load';
 import type { NodeResultRenderer } from './result-viewers';
 
 export const NODE_TAB_KIND = 'nodeTab';
@@ -65,6 +67,32 @@ export function registerNodeTabBrowseBar(component: ComponentType<NodeTabBrowseB
 /** The open declaration of a node's kind. */
 export const openDeclarationFor = (declarations: readonly BrowseDeclaration[] | undefined, kind: string) => declarations?.find((d) => d.target === 'open' && d.nodeKinds.includes(kind));
 
+/** Where a node tab reads its object's definition. */
+export interface NodeTabDefinition {
+  /** The explorer's metadata port of a connection. */
+  getPort: DefinitionPortOf;
+  /** Whether a connection's connector reads definitions at all; without it every node offers one. */
+  offers?: (connectionId: string) => Promise<boolean>;
+}
+
+type Clipboard = { writeText(text: string): Promise<void> };
+const NO_CLIPBOARD = (): Promise<void> => Promise.reject(new Error('No clipboard'));
+
+/** Whether the connection offers definitions: false until the connector's answer says so. */
+function useDefinitionOffered(definition: NodeTabDefinition | undefined, connectionId: string): boolean {
+  const [answer, setAnswer] = useState<{ connectionId: string; offered: boolean } | undefined>(undefined);
+  const offers = definition?.offers;
+  useEffect(() => {
+    if (definition === undefined || offers === undefined) return undefined;
+    let live = true;
+    offers(connectionId).then((offered) => { if (live) setAnswer({ connectionId, offered }); }, () => undefined);
+    return () => { live = false; };
+  }, [definition, offers, connectionId]);
+  if (definition === undefined) return false;
+  if (offers === undefined) return true;
+  return answer?.connectionId === connectionId && answer.offered;
+}
+
 export interface NodeTabViewProps {
   controller: NodeTabController;
   connectionId: string;
@@ -79,6 +107,9 @@ export interface NodeTabViewProps {
   onOpenInConsole: (text: string) => void;
   renderResult: NodeResultRenderer;
   actions?: ConnectionActions | undefined;
+  /** The object's definition, shown beside the result; `loadKey` names the tab's node. */
+  definition?: (NodeTabDefinition & { loadKey: string }) | undefined;
+  clipboard?: Clipboard | undefined;
 }
 
 const stateText = (state: NodeTabState) => (state.status === 'loading' && state.reconnecting ? 'Reconnecting…' : 'Opening…');
@@ -94,6 +125,13 @@ export function NodeTabView(props: NodeTabViewProps) {
   const query = controller.getQuery();
   const paging = useMemo(() => ({ pageSize: query.pageSize, pageSizes: DOCUMENT_PAGE_SIZE_CHOICES, onPageSize: (size: number) => { void controller.setPageSize(size); } }), [controller, query.pageSize]);
   const Bar = browseBar;
+  const offered = useDefinitionOffered(props.definition, props.connectionId);
+  const [view, setView] = useState<'result' | 'definition'>('result');
+  // Once shown, the definition stays mounted while the result shows, so going back reads nothing again.
+  const [definitionOpened, setDefinitionOpened] = useState(false);
+  const showDefinition = offered && view === 'definition';
+  useEffect(() => { if (showDefinition) setDefinitionOpened(true); }, [showDefinition]);
+  const choose = (next: 'result' | 'definition') => setView(next);
   let body;
   switch (state.status) {
     case 'idle':
@@ -132,9 +170,17 @@ export function NodeTabView(props: NodeTabViewProps) {
       <header className="vx-node-header">
         <h2 className="vx-node-title">{props.title}</h2>
         {place.length > 0 ? <span className="vx-node-path">{place.join(' / ')}</span> : null}
+        {offered ? <div className="vx-node-views"><SegmentedControl label="View" value={view} onChange={choose} options={[{ id: 'result', label: 'Data' }, { id: 'definition', label: 'Definition' }]} /></div> : null}
       </header>
-      {Bar !== undefined && props.declaration !== undefined ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
-      <div className="vx-node-body">{body}</div>
+      {Bar !== undefined && props.declaration !== undefined && !showDefinition ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
+      <div className={showDefinition ? 'vx-node-body vx-node-body-hidden' : 'vx-node-body'}>{body}</div>
+      {offered && props.definition !== undefined && (showDefinition || definitionOpened) ? (
+        <div className={showDefinition ? 'vx-node-body vx-node-definition' : 'vx-node-body vx-node-body-hidden'} data-testid="node-tab-definition">
+          <DefinitionView connectionId={props.connectionId} node={{ id: props.node.id, kind: props.node.kind, name: props.title, hasChildren: false, ...(props.node.data !== undefined ? { data: props.node.data } : {}) }}
+            title={props.title} loadKey={props.definition.loadKey} getPort={props.definition.getPort}
+            clipboard={(text) => (props.clipboard === undefined ? NO_CLIPBOARD() : props.clipboard.writeText(text))} />
+        </div>
+      ) : null}
     </section>
   );
 }
@@ -147,7 +193,8 @@ export interface InstallNodeTabOptions {
   pathOf?: NodeTabPorts['pathOf'];
   describeBrowse?: NodeTabPorts['describeBrowse'];
   getBrowse?: BrowseReader;
-  clipboard?: { writeText(text: string): Promise<void> };
+  definition?: NodeTabDefinition;
+  clipboard?: Clipboard;
   tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: CommandRegistry;
   keybindings?: Pick<KeybindingService, 'registerDefaultKeybinding'>;
@@ -222,13 +269,15 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
     const path = (resource['path'] as readonly string[] | undefined) ?? options.pathOf?.(connectionId, node.id);
     const known = facts?.id === connectionId ? facts : undefined;
     const describe = options.describeBrowse;
+    const { definition } = options;
     return (
       <NodeTabView controller={controller} connectionId={connectionId} node={node} title={title} active={active}
         connectionName={known?.name} environment={known?.environment} path={path}
         declaration={openDeclarationFor(declarations?.id === connectionId ? declarations.list : undefined, node.kind)}
         {...(describe !== undefined ? { describeBrowse: (browse: Record<string, string>) => describe(connectionId, node, browse) } : {})}
         onOpenInConsole={(text) => { commands.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); }}
-        renderResult={options.renderResult} actions={connectionActionsOf(commands, connectionId)} />
+        renderResult={options.renderResult} actions={connectionActionsOf(commands, connectionId)}
+        definition={definition === undefined ? undefined : { ...definition, loadKey: resource.id }} clipboard={options.clipboard} />
     );
   }
 

@@ -22,8 +22,11 @@ export function pageOf(store: StoreStatus | undefined, base: number, size: numbe
   return { rows, hasNext: beyond, store: shown };
 }
 
-/** The page's rows as a row source of their own; closing it closes the held execution. */
-export function pagedExecution(source: RowSource, base: number, size: number, viewHook?: (spec: ViewSpec | null) => ViewSpec | null): RowSource {
+/**
+ * The page's rows as a row source of their own; closing it closes the held execution. `onWindow` is
+ * told once a window read settles, whether it gave rows or failed.
+ */
+export function pagedExecution(source: RowSource, base: number, size: number, viewHook?: (spec: ViewSpec | null) => ViewSpec | null, onWindow?: () => void): RowSource {
   const facts = () => pageOf(source.store, base, size);
   const shift = (answer: WindowAnswer): WindowAnswer => {
     const view = { ...answer.view, rowCount: Math.max(0, Math.min(size, answer.view.rowCount - base)) };
@@ -40,7 +43,11 @@ export function pagedExecution(source: RowSource, base: number, size: number, vi
     get store() { return facts().store; },
     async fetchWindow(offset, count, options) {
       const wanted = Math.max(0, Math.min(count, size - offset));
-      return shift(await source.fetchWindow(offset + base, wanted, options));
+      try {
+        return shift(await source.fetchWindow(offset + base, wanted, options));
+      } finally {
+        onWindow?.();
+      }
     },
     async pull(maxRows, signal) {
       const missing = base + size + 1 - (source.store?.fetchedRows ?? 0);

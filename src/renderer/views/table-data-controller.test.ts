@@ -17,6 +17,8 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
 function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
+  // Window reads and closes in the order they reached the host.
+  const calls: string[] = [];
   // The signal each execution was made with: aborting it cancels that execution.
   const signals: (AbortSignal | undefined)[] = [];
   let sessions = 0;
@@ -50,11 +52,11 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
             kind: 'table', executionId, columns: [{ name: 'id', typeName: 'int4' }],
             get store() { return store(); },
             async pull(max: number) { fetched = Math.min(available, fetched + max); return store(); },
-            async fetchWindow() { return { page: { offset: 0, count: 0, columns: [] }, view: { version: 0, rowCount: fetched }, store: store() }; },
+            async fetchWindow() { calls.push(`window ${executionId}`); return { page: { offset: 0, count: 0, columns: [] }, view: { version: 0, rowCount: fetched }, store: store() }; },
             async setView() { return { version: 0, rowCount: fetched }; },
             async fetchValue() { return { value: null, complete: true, size: 0 }; },
             async cancel() {},
-            async close() { closed.push(executionId); },
+            async close() { closed.push(executionId); calls.push(`close ${executionId}`); },
           } as never;
         },
         async estimateRowCount() { return options.estimate ?? null; },
@@ -62,12 +64,17 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, signals, sessions: () => sessions };
+  return { open, ran, closed, calls, signals, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
   for (let i = 0; i < 50 && (controller.getState().status === 'running' || controller.getState().count.kind === 'counting'); i++) await new Promise((r) => setTimeout(r, 0));
   return controller.getState();
+};
+/** Reads the shown page's first window, as the grid does once the page shows. */
+const readShown = async (controller: { getState(): TableDataState }) => {
+  const state = controller.getState();
+  if (state.status === 'ready') await state.execution.fetchWindow(0, 50, { signal: new AbortController().signal });
 };
 const make = (server: ReturnType<typeof scriptedServer>, extra: Partial<Parameters<typeof createTableDataController>[0]> = {}) =>
   createTableDataController({ connectionId: 'c1', target, sourceId: 'tab', node: { id: 'n', kind: 'table' }, openSession: server.open, ...extra });
@@ -91,7 +98,7 @@ describe('table-data pages and counts', () => {
     expect(server.ran[0]).toBe('SELECT * FROM public.orders LIMIT 101');
   });
 
-  it('moves through pages, closing each replaced execution after the new one arrives', async () => {
+  it('moves through pages, closing each replaced execution once the new page is read', async () => {
     const server = scriptedServer(250, { estimate: { rows: 250, exact: false } });
     const controller = make(server);
     await controller.run();
@@ -99,6 +106,7 @@ describe('table-data pages and counts', () => {
     await controller.goTo('next');
     let state = await settled(controller);
     expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 101 OFFSET 100');
+    await readShown(controller);
     expect(server.closed).toEqual(['e1']);
     await controller.countExactly();
     await controller.goTo('last');
@@ -207,7 +215,7 @@ describe('grid views', () => {
 });
 
 describe('attempts', () => {
-  it('a new page leaves the shown execution uncancelled until it replaces it, then closes it', async () => {
+  it('a new page leaves the shown execution uncancelled until it replaces it, and closes it after the new first window', async () => {
     const server = scriptedServer(250, { estimate: { rows: 250, exact: false } });
     const controller = make(server);
     await controller.run();
@@ -215,7 +223,46 @@ describe('attempts', () => {
     await controller.apply({ where: 'id > 10' });
     await settled(controller);
     expect(server.signals[0]?.aborted).toBe(false);
-    expect(server.closed).toEqual(['e1']);
+    expect(server.closed).toEqual([]);
+    await readShown(controller);
+    await readShown(controller);
+    expect(server.calls).toEqual(['window e2', 'close e1', 'window e2']);
+  });
+
+  it.each([
+    // The load's own replaced page waits for the next window in its turn.
+    ['the next load', false, (c: ReturnType<typeof make>) => c.goTo('next'), ['e1']],
+    ['a failed load', true, (c: ReturnType<typeof make>) => c.run(), ['e1', 'e2']],
+    ['dispose', false, (c: ReturnType<typeof make>) => c.dispose(), ['e1', 'e2']],
+  ])('a replaced execution whose successor was never read is closed by %s', async (_label, fails, then, closed) => {
+    const server = scriptedServer(250);
+    let failing = false;
+    const controller = make(server, {
+      openSession: async () => {
+        const session = await server.open();
+        return { ...session, operations: { ...session.operations, execute: (request, options) => failing ? Promise.reject(new VantorexError('CONNECTION_FAILED', 'down')) : session.operations.execute(request, options) } };
+      },
+    });
+    await controller.run();
+    await settled(controller);
+    await controller.apply({ where: 'id > 10' });
+    await settled(controller);
+    expect(server.closed).toEqual([]);
+    failing = fails;
+    await then(controller);
+    await settled(controller);
+    expect([...server.closed].sort()).toEqual(closed);
+  });
+
+  it('sends the next statement on the open session before telling the views it runs', async () => {
+    const server = scriptedServer(250);
+    const controller = make(server);
+    await controller.run();
+    await settled(controller);
+    const sentWhenHeard: number[] = [];
+    controller.subscribe(() => { if (controller.getState().status === 'running') sentWhenHeard.push(server.ran.length); });
+    await controller.apply({ where: 'id > 10' });
+    expect(sentWhenHeard).toEqual([2]);
   });
 
   it('a superseded load changes nothing and its late execution is closed', async () => {
@@ -358,6 +405,47 @@ describe('pages read on out of one result', () => {
   });
 });
 
+describe('the rows-per-page setting', () => {
+  const reading = (pageSize: unknown) => vi.fn(async (key: string) => {
+    if (key !== 'results.pageSize') return undefined;
+    if (pageSize instanceof Error) throw pageSize;
+    return pageSize;
+  });
+  it.each([
+    { pageSize: 500, limit: 501 },
+    { pageSize: 1000, limit: 1001 },
+    // Anything but one of the pager's sizes, or a failed read, keeps the tab's own 100.
+    { pageSize: 300, limit: 101 },
+    { pageSize: '500', limit: 101 },
+    { pageSize: new Error('no settings'), limit: 101 },
+  ])('with $pageSize the first page reads LIMIT $limit', async ({ pageSize, limit }) => {
+    const server = scriptedServer(5000);
+    const controller = make(server, { readSetting: reading(pageSize) });
+    await controller.run();
+    const state = await settled(controller);
+    expect(server.ran[0]).toBe(`SELECT * FROM public.orders LIMIT ${limit}`);
+    expect(state.query.size).toBe(limit - 1);
+    await controller.goTo('next');
+    expect(server.ran.at(-1)).toBe(`SELECT * FROM public.orders LIMIT ${limit} OFFSET ${limit - 1}`);
+  });
+
+  it('a size the user picked before the settings arrived stays, and the settings are read once', async () => {
+    let answer!: (value: unknown) => void;
+    const readSetting = vi.fn((key: string) => key === 'results.pageSize' ? new Promise<unknown>((resolve) => { answer = resolve; }) : Promise.resolve(undefined));
+    const server = scriptedServer(5000);
+    const controller = make(server, { readSetting });
+    const first = controller.run();
+    const picked = controller.setPageSize(200);
+    answer(1000);
+    await Promise.all([first, picked]);
+    const state = await settled(controller);
+    expect(state.query.size).toBe(200);
+    expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 201');
+    expect(server.ran.some((text) => text.includes('LIMIT 1001'))).toBe(false);
+    expect(readSetting.mock.calls.filter(([key]) => key === 'results.pageSize')).toHaveLength(1);
+  });
+});
+
 describe('the exact-count threshold setting', () => {
   it.each([
     { value: 200_000, counted: true },
@@ -367,14 +455,14 @@ describe('the exact-count threshold setting', () => {
     { value: new Error('no settings'), counted: false },
   ])('with $value counts a 150,000-row estimate by itself: $counted', async ({ value, counted }) => {
     const server = scriptedServer(5000, { estimate: { rows: 150_000, exact: false } });
-    const readSetting = vi.fn(async () => { if (value instanceof Error) throw value; return value; });
+    const readSetting = vi.fn(async (key: string) => { if (key !== 'results.exactCountBelow') return undefined; if (value instanceof Error) throw value; return value; });
     const controller = make(server, { readSetting });
     await controller.run();
     await settled(controller);
     await controller.goTo('next');
     await settled(controller);
     expect(server.ran.filter((t) => t.startsWith('SELECT count(*)')).length > 0).toBe(counted);
-    expect(readSetting).toHaveBeenCalledTimes(1);
+    expect(readSetting.mock.calls.filter(([key]) => key === 'results.exactCountBelow')).toHaveLength(1);
   });
 });
 

@@ -92,6 +92,11 @@ class SessionOpenFailure extends Error {
 /** The user declined a confirmation the connector asked for. */
 class ConfirmationDeclined extends Error {}
 
+// The locale sorts among fetched rows follow. Finding it builds a date formatter, about half a
+// millisecond each time, so a page load reads it once per page session.
+let locale: string | undefined;
+const pageLocale = () => (locale ??= Intl.DateTimeFormat().resolvedOptions().locale);
+
 const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
 
 /** Reads the first cell of a count's first row as a number of rows. */
@@ -107,14 +112,17 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const paging = options.target.dialect?.paging ?? 'offset';
   const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
   let threshold = options.exactCountBelow ?? DEFAULT_EXACT_COUNT_BELOW;
-  // The exact-count threshold of the results settings, read once on the first load. The grid's page
-  // size setting (500 by default) is not taken: a table-data page opens with its own 100 rows.
+  // Set once the user picks a size in this tab: the settings never override it.
+  let sizeChosen = false;
+  // The rows per page and the exact-count threshold of the results settings, read together once, on
+  // the first load; a failed read counts as absent. Later changes reach only tabs opened afterwards.
   let settingsRead: Promise<void> | undefined;
   const readSettings = () => {
     const read = options.readSetting;
     if (read === undefined) return Promise.resolve();
     settingsRead ??= (async () => {
-      const below = await read('results.exactCountBelow').catch(() => undefined);
+      const [size, below] = await Promise.all([read('results.pageSize').catch(() => undefined), read('results.exactCountBelow').catch(() => undefined)]);
+      if (!sizeChosen && typeof size === 'number' && PAGE_SIZES.includes(size) && !isDisposed()) state = { ...state, query: { ...state.query, size } };
       if (options.exactCountBelow === undefined && typeof below === 'number' && Number.isInteger(below) && below >= 0) threshold = below;
     })();
     return settingsRead;
@@ -131,6 +139,11 @@ export function createTableDataController(options: TableDataControllerOptions) {
   };
   let state: TableDataState = { status: 'idle', query: { where: '', orderBy: '', size: DEFAULT_PAGE_SIZE, offset: 0 }, count: { kind: 'unknown' } };
   let held: RowSource | undefined;
+  // Replaced executions wait here until the new page's first window lands, so their close on the host
+  // never delays that read; the next load, a failure, cancel and dispose close them too.
+  const retired: RowSource[] = [];
+  const closeRetired = () => { for (const old of retired.splice(0)) closeQuietly(old); };
+  const retire = (old: RowSource | undefined) => { if (old !== undefined) retired.push(old); };
   let session: Promise<TableDataSession> | undefined;
   let attempt: AbortController | undefined;
   // Attempts whose page is shown: their signal also guards the shown execution, which stays readable until the next page replaces it.
@@ -155,11 +168,15 @@ export function createTableDataController(options: TableDataControllerOptions) {
     for (const listener of [...listeners]) listener();
   };
 
+  // The session once open, for as long as it is the current one: a read on it starts without a turn of waiting.
+  let opened: { from: Promise<TableDataSession>; session: TableDataSession } | undefined;
   const sessionNow = () => {
-    session ??= options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
-    const mine = session;
-    mine.catch(() => { if (session === mine) session = undefined; });
-    return mine;
+    if (session === undefined) {
+      const mine = options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
+      session = mine;
+      mine.then((made) => { opened = { from: mine, session: made }; }, () => { if (session === mine) session = undefined; });
+    }
+    return session;
   };
   // Set when reopening a lost session failed, so the error tells it came while reconnecting.
   let reopenFailed = false;
@@ -171,7 +188,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
-    const first = await openedSession();
+    const first = opened !== undefined && opened.from === session ? opened.session : await openedSession();
     try {
       return await read(first);
     } catch (error) {
@@ -311,21 +328,24 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (candidate.where.trim() !== state.query.where.trim()) { countedWhere = undefined; state = { ...state, count: { kind: 'unknown' } }; }
     state = { ...state, query: candidate };
     delete state.problem;
+    closeRetired();
     supersede();
     const controller = new AbortController();
     attempt = controller;
     const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
       : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
     const startedAt = now();
+    // The statement leaves before the running state is told, so the views redraw while the server works.
+    const executing = executeConfirmed(built.text, controller.signal);
     publish({ status: 'running', reconnecting: false, ...shown });
     const base = paging === 'forward' ? candidate.offset : 0;
     let raw: RowSource | undefined;
     try {
-      const handle = await executeConfirmed(built.text, controller.signal);
+      const handle = await executing;
       if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
-      raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT) });
+      raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT), locale: pageLocale() });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
-      let execution = pagedExecution(raw, base, candidate.size, viewHook);
+      let execution = pagedExecution(raw, base, candidate.size, viewHook, closeRetired);
       // A forward-only page reads the rows before it too, and one row past it to know whether another follows.
       await execution.pull(base + candidate.size + 1, controller.signal);
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
@@ -337,12 +357,11 @@ export function createTableDataController(options: TableDataControllerOptions) {
         offset = 0;
         notice = BACK_TO_FIRST_PAGE;
         state = { ...state, query: { ...state.query, offset: 0 } };
-        execution = pagedExecution(raw, 0, candidate.size, viewHook);
+        execution = pagedExecution(raw, 0, candidate.size, viewHook, closeRetired);
         facts = pageOf(raw.store, 0, candidate.size);
       }
-      const previous = held;
+      retire(held);
       held = raw;
-      closeQuietly(previous);
       if (notice === undefined) delete state.notice; else state = { ...state, notice };
       const page: PageInfo = { offset, size: candidate.size, rows: facts.rows, hasNext: facts.hasNext, durationMs: Math.max(0, now() - startedAt), loadedAt: now() };
       const storeState = facts.store?.state;
@@ -354,6 +373,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     } catch (error) {
       if (attempt !== controller) { closeQuietly(raw); return; }
       closeQuietly(raw);
+      closeRetired();
       if (controller.signal.aborted) return;
       // Declined here, or in the page's own confirmation dialog, which answers "CANCELLED".
       if (error instanceof ConfirmationDeclined || (!(error instanceof SessionOpenFailure) && dataOf(error).code === 'CANCELLED')) {
@@ -433,7 +453,10 @@ export function createTableDataController(options: TableDataControllerOptions) {
     subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
     run: () => load((q) => q, 'refresh'),
     apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
-    setPageSize: (size: number) => load((q) => ({ ...q, size: PAGE_SIZES.includes(size) ? size : q.size, offset: 0 }), 'page'),
+    setPageSize: (size: number) => {
+      if (PAGE_SIZES.includes(size)) sizeChosen = true;
+      return load((q) => ({ ...q, size: PAGE_SIZES.includes(size) ? size : q.size, offset: 0 }), 'page');
+    },
     async goTo(where: 'first' | 'previous' | 'next' | 'last') {
       const { query } = state;
       if (where === 'last') {
@@ -456,6 +479,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const previous = held;
       held = undefined;
       closeQuietly(previous);
+      closeRetired();
       publish({ status: 'cancelled', reason: 'user' });
     },
     async dispose() {
@@ -467,6 +491,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       publish({ status: 'disposed' });
       listeners.clear();
       closeQuietly(previous);
+      closeRetired();
       const open = session;
       session = undefined;
       const opened = await open?.catch(() => undefined);
