@@ -54,6 +54,8 @@ export interface NodeTabBrowseBarProps {
   declaration: BrowseDeclaration;
   describeBrowse?: ((browse: Record<string, string>) => Promise<{ language: string; text: string } | undefined>) | undefined;
   onOpenInConsole: (text: string) => void;
+  /** The tab's connection and node, which the bar's code fields complete for. */
+  completion?: { connectionId: string; node: NodeRef } | undefined;
 }
 let browseBar: ComponentType<NodeTabBrowseBarProps> | undefined;
 /** Registers the browse bar node tabs show above their result; answers its removal. */
@@ -94,6 +96,7 @@ export function NodeTabView(props: NodeTabViewProps) {
   const query = controller.getQuery();
   const paging = useMemo(() => ({ pageSize: query.pageSize, pageSizes: DOCUMENT_PAGE_SIZE_CHOICES, onPageSize: (size: number) => { void controller.setPageSize(size); } }), [controller, query.pageSize]);
   const Bar = browseBar;
+  const completionTarget = useMemo(() => ({ connectionId: props.connectionId, node: props.node }), [props.connectionId, props.node]);
   let body;
   switch (state.status) {
     case 'idle':
@@ -133,7 +136,7 @@ export function NodeTabView(props: NodeTabViewProps) {
         <h2 className="vx-node-title">{props.title}</h2>
         {place.length > 0 ? <span className="vx-node-path">{place.join(' / ')}</span> : null}
       </header>
-      {Bar !== undefined && props.declaration !== undefined ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
+      {Bar !== undefined && props.declaration !== undefined ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} completion={completionTarget} /> : null}
       <div className="vx-node-body">{body}</div>
     </section>
   );
