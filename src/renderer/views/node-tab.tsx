@@ -56,6 +56,8 @@ export interface NodeTabBrowseBarProps {
   declaration: BrowseDeclaration;
   describeBrowse?: ((browse: Record<string, string>) => Promise<{ language: string; text: string } | undefined>) | undefined;
   onOpenInConsole: (text: string) => void;
+  /** The tab's connection and node, which the bar's code fields complete for. */
+  completion?: { connectionId: string; node: NodeRef } | undefined;
 }
 let browseBar: ComponentType<NodeTabBrowseBarProps> | undefined;
 /** Registers the browse bar node tabs show above their result; answers its removal. */
@@ -132,6 +134,7 @@ export function NodeTabView(props: NodeTabViewProps) {
   const showDefinition = offered && view === 'definition';
   useEffect(() => { if (showDefinition) setDefinitionOpened(true); }, [showDefinition]);
   const choose = (next: 'result' | 'definition') => setView(next);
+  const completionTarget = useMemo(() => ({ connectionId: props.connectionId, node: props.node }), [props.connectionId, props.node]);
   let body;
   switch (state.status) {
     case 'idle':
@@ -172,7 +175,7 @@ export function NodeTabView(props: NodeTabViewProps) {
         {place.length > 0 ? <span className="vx-node-path">{place.join(' / ')}</span> : null}
         {offered ? <div className="vx-node-views"><SegmentedControl label="View" value={view} onChange={choose} options={[{ id: 'result', label: 'Data' }, { id: 'definition', label: 'Definition' }]} /></div> : null}
       </header>
-      {Bar !== undefined && props.declaration !== undefined && !showDefinition ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
+      {Bar !== undefined && props.declaration !== undefined && !showDefinition ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} completion={completionTarget} /> : null}
       <div className={showDefinition ? 'vx-node-body vx-node-body-hidden' : 'vx-node-body'}>{body}</div>
       {offered && props.definition !== undefined && (showDefinition || definitionOpened) ? (
         <div className={showDefinition ? 'vx-node-body vx-node-definition' : 'vx-node-body vx-node-body-hidden'} data-testid="node-tab-definition">

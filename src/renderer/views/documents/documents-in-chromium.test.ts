@@ -134,4 +134,28 @@ describe('document views in Chromium', () => {
     expect(await box.getAttribute('aria-labelledby')).not.toBeNull();
     expect(problems, problems.join('\n')).toEqual([]);
   });
+
+  it('completes as a browse field of its node: attached while shown, asked with the node and field, Enter picks before it applies', async () => {
+    await docs(page, 'completingField');
+    const nodeKey = JSON.stringify(['browse', 'conn-1', 'collection', 'shop.orders']);
+    expect(await docs(page, 'attached')).toEqual({ connectionId: 'conn-1', node: { id: 'shop.orders', kind: 'collection' }, languageId: 'vx-test-filter', fieldId: 'filter' });
+    await page.locator('.vx-code-field .cm-content').click();
+    await page.keyboard.type('{"st');
+    await expect.poll(() => page.$$eval('.vx-completion li .cm-completionLabel', (nodes) => nodes.map((n) => n.textContent))).toEqual(['status']);
+    expect((await docs<{ connectionId?: string; browse?: unknown; languageId: string }[]>(page, 'asked')).at(-1)).toMatchObject({ languageId: 'vx-test-filter', connectionId: 'conn-1', browse: { nodeKey, fieldId: 'filter' } });
+    await page.screenshot({ path: path.join(shots, 'documents-field-completion-light.png') });
+    await docs(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'documents-field-completion-dark.png') });
+    await docs(page, 'theme', 'light');
+    // The list takes keys once it has stood a moment; then Enter picks, and only the next Enter applies.
+    await page.waitForTimeout(150);
+    const before = (await docs<string[]>(page, 'entered')).length;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.vx-code-field .cm-content').textContent()).toBe('{"status');
+    expect((await docs<string[]>(page, 'entered')).length).toBe(before);
+    await page.keyboard.press('Enter');
+    expect((await docs<string[]>(page, 'entered')).at(-1)).toBe('{"status');
+    await docs(page, 'clear');
+    expect(await docs(page, 'attached')).toBeNull();
+  });
 });

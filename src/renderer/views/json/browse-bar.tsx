@@ -2,7 +2,7 @@
 import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { BrowseDeclaration, BrowseField } from '@shared/browse/index';
 import type { NodeTabBrowseBarProps } from '../node-tab';
-import { CodeField } from './code-field';
+import { CodeField, type CodeFieldCompletion } from './code-field';
 
 export type FieldProblem = { field: string; message: string };
 
@@ -55,6 +55,7 @@ export function BrowseBar({
   onReset,
   problem,
   disabled = false,
+  completion,
 }: {
   declaration: BrowseDeclaration;
   node?: { data?: unknown } | undefined;
@@ -63,6 +64,7 @@ export function BrowseBar({
   onReset: () => void;
   problem?: FieldProblem | undefined;
   disabled?: boolean;
+  completion?: CodeFieldCompletion | undefined;
 }) {
   const [edited, setEdited] = useState<Record<string, string>>(values);
   useEffect(() => setEdited(values), [values]);
@@ -77,7 +79,7 @@ export function BrowseBar({
       {shownFields(declaration, edited).map((field) => {
         const at = problemAt(field.id);
         if (field.kind === 'code') {
-          return <CodeField key={field.id} field={field} value={edited[field.id] ?? ''} onChange={(text) => set(field.id, text)} onEnter={() => apply()} problem={at} />;
+          return <CodeField key={field.id} field={field} value={edited[field.id] ?? ''} onChange={(text) => set(field.id, text)} onEnter={() => apply()} problem={at} completion={completion} />;
         }
         if (field.kind === 'select' || field.kind === 'segmented') {
           const choices = optionsOf(field, node);
@@ -135,7 +137,7 @@ export function BrowseBar({
 }
 
 /** The browse bar of a node tab: its values are the controller's; applying opens the node again. */
-export function NodeTabBrowseBar({ controller, declaration }: NodeTabBrowseBarProps) {
+export function NodeTabBrowseBar({ controller, declaration, completion }: NodeTabBrowseBarProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const query = controller.getQuery();
   const problem = state.status === 'error' ? fieldProblemOf(state.error, declaration) : undefined;
@@ -147,6 +149,7 @@ export function NodeTabBrowseBar({ controller, declaration }: NodeTabBrowseBarPr
       onReset={() => void controller.applyBrowse({})}
       problem={problem}
       disabled={state.status === 'loading'}
+      completion={completion}
     />
   );
 }

@@ -1,10 +1,14 @@
-// The browse bar's one-line code field: a small code editor that highlights JSON and applies on Enter.
+// The browse bar's one-line code field: a small code editor that highlights JSON, applies on Enter and
+// completes through the page's completion sources as a browse field of its node.
 import { useEffect, useId, useRef } from 'react';
 import { history, historyKeymap, insertNewline } from '@codemirror/commands';
 import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
+import { completionAttachments } from '../../completion/attachments';
+import { completionLanguages } from '../../completion/languages';
+import { createBridgeSource } from '../../completion/sources';
 import { consoleHighlighter } from '../../consoles/console-language';
 import { jsonStreamLanguage } from './json-highlight';
 
@@ -12,6 +16,12 @@ import { jsonStreamLanguage } from './json-highlight';
 export const propertyNames = syntaxHighlighting(HighlightStyle.define([{ tag: tags.propertyName, class: 'vx-json-property' }]));
 
 export type BrowseField = { id: string; kind: string; label: string; placeholder?: string | undefined; language?: string | undefined };
+
+/** The connection and explorer node whose tab the field belongs to. */
+export type CodeFieldCompletion = { connectionId: string; node: { id: string; kind: string; data?: unknown } };
+
+/** A node's browse key: one text for each pair of connection and node. */
+export const browseNodeKey = (connectionId: string, node: { id: string; kind: string }): string => JSON.stringify(['browse', connectionId, node.kind, node.id]);
 
 /** The page's style nonce, which its content policy asks of every style element. */
 export function pageStyleNonce(doc: Document): string | undefined {
@@ -30,12 +40,14 @@ export function CodeField({
   onChange,
   onEnter,
   problem,
+  completion,
 }: {
   field: BrowseField;
   value: string;
   onChange: (text: string) => void;
   onEnter: () => void;
   problem?: { message: string } | undefined;
+  completion?: CodeFieldCompletion | undefined;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
   const view = useRef<EditorView | undefined>(undefined);
@@ -45,6 +57,8 @@ export function CodeField({
   const attributes = useRef(new Compartment());
   const labelId = useId();
   const problemId = useId();
+  const completionAtStart = useRef(completion);
+  const nodeKey = completion === undefined ? '' : browseNodeKey(completion.connectionId, completion.node);
   const attrsOf = () =>
     EditorView.contentAttributes.of({
       tabindex: '0',
@@ -57,7 +71,8 @@ export function CodeField({
     const parent = host.current;
     if (parent === null) return undefined;
     const nonce = pageStyleNonce(parent.ownerDocument);
-    view.current = new EditorView({
+    const completionSlot = new Compartment();
+    const made = new EditorView({
       parent,
       state: EditorState.create({
         doc: value,
@@ -78,11 +93,32 @@ export function CodeField({
             if (update.docChanged) latest.current.onChange(update.state.doc.toString());
           }),
           ...(nonce !== undefined ? [EditorView.cspNonce.of(nonce)] : []),
+          completionSlot.of([]),
         ],
       }),
     });
+    view.current = made;
+    // The target is the one of the moment the editor is made; only the language's dialect is read on
+    // every request, as it may arrive after the field.
+    let gone = false;
+    const languageId = field.language;
+    if (languageId !== undefined) {
+      const target = completionAtStart.current;
+      const scope = { nodeKey: target === undefined ? '' : browseNodeKey(target.connectionId, target.node), fieldId: field.id };
+      const bridge = createBridgeSource(() => ({
+        languageId,
+        dialect: completionLanguages.get(languageId)?.dialect,
+        ...(target !== undefined ? { connectionId: target.connectionId } : {}),
+        browse: scope,
+      }));
+      // The completion list loads with the first field that offers it.
+      void import('../../completion/completion-extension').then((module) => {
+        if (!gone) made.dispatch({ effects: completionSlot.reconfigure(module.completionExtension(bridge)) });
+      }, () => undefined);
+    }
     return () => {
-      view.current?.destroy();
+      gone = true;
+      made.destroy();
       view.current = undefined;
     };
     // Made once; later values and settings are applied by the effects below.
@@ -98,6 +134,15 @@ export function CodeField({
   useEffect(() => {
     view.current?.dispatch({ effects: language.current.reconfigure(fieldLanguage(field.language)) });
   }, [field.language]);
+
+  // Attached under the node's key, completion for the field is prepared on the connection's explorer session.
+  const connectionId = completion?.connectionId;
+  const node = completion?.node;
+  useEffect(() => {
+    if (field.language === undefined || connectionId === undefined || node === undefined) return undefined;
+    return completionAttachments.attachBrowse(nodeKey, { connectionId, node, languageId: field.language, fieldId: field.id });
+    // The node is named by its key: a new object for the same node attaches nothing new.
+  }, [nodeKey, field.language, field.id]);
 
   useEffect(() => {
     view.current?.dispatch({ effects: attributes.current.reconfigure(attrsOf()) });

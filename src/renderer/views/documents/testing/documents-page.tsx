@@ -5,7 +5,9 @@ import { useState, type ReactNode } from 'react';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { createDocumentStore } from '../document-store';
 import { DocumentViewer, type ViewId } from '../document-viewer';
-import { CodeField } from '../../json/code-field';
+import { browseNodeKey, CodeField } from '../../json/code-field';
+import { completionAttachments } from '../../../completion/attachments';
+import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
 
 const host = document.createElement('div');
 host.className = 'vx-test-host';
@@ -34,6 +36,20 @@ function Field() {
   return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter', placeholder: '{ "field": "value" }', language: 'json' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} />;
 }
 
+// A field of a collection's browse bar, completing through a source that keeps what it was asked.
+const TARGET = { connectionId: 'conn-1', node: { id: 'shop.orders', kind: 'collection' } };
+const asked: Omit<CompletionSourceRequest, 'signal'>[] = [];
+completionSources.register({ languageId: 'vx-test-filter' }, ({ signal: _signal, ...request }) => {
+  asked.push(request);
+  const word = /[\w$]*$/u.exec(request.text.slice(0, request.offset))![0];
+  return { items: [{ label: 'status', kind: 'field', range: { from: request.offset - word.length, to: request.offset } }, { label: 'total', kind: 'field', range: { from: request.offset - word.length, to: request.offset } }] };
+});
+
+function CompletingField() {
+  const [value, setValue] = useState('');
+  return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter', language: 'vx-test-filter' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} completion={TARGET} />;
+}
+
 Object.assign(window, {
   __docs: {
     viewer(count: number, view: ViewId, height: number, pageSize = 500) {
@@ -49,6 +65,18 @@ Object.assign(window, {
     field() {
       host.style.height = '120px';
       render(<Field />);
+      return true;
+    },
+    completingField() {
+      host.style.height = '240px';
+      render(<CompletingField />);
+      return true;
+    },
+    asked: () => asked.slice(),
+    attached: () => completionAttachments.browseTarget(browseNodeKey(TARGET.connectionId, TARGET.node))?.target ?? null,
+    clear() {
+      root?.unmount();
+      root = undefined;
       return true;
     },
     copied: () => copied.slice(),
