@@ -2,7 +2,8 @@
 // Loaded on first use: the first window draws no settings code.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from './kit';
-import { EmptyState, SearchField } from './kit-menus';
+import { EmptyState } from './kit-menus';
+import { SettingsSearchField } from './settings-search-field';
 import { ViewErrorBoundary } from './error-boundary';
 import { useStore } from './use-store';
 import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
@@ -93,7 +94,7 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
     <div className="vx-settings">
       <header className="vx-settings-header">
         <h1 className="vx-settings-title">Settings</h1>
-        <SearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
+        <SettingsSearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
         {reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null}
       </header>
       <div className="vx-settings-body" ref={body}>

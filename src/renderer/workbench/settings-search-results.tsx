@@ -7,9 +7,12 @@ import { EmptyState } from './kit-menus';
 import { highlightRuns, type SettingsSearchResult } from './settings-registry';
 
 /** Rows drawn beyond each edge of the view, so scrolling and Tab find the next rows already there. */
-export const RESULT_MARGIN_ROWS = 8;
-/** Rows drawn before the list has been measured: more than a tall window shows. */
-export const RESULT_FIRST_ROWS = 32;
+export const RESULT_MARGIN_ROWS = 4;
+/** Rows drawn before any list was measured: what a window of common height shows; a taller one adds rows before it paints. */
+export const RESULT_FIRST_ROWS = 20;
+
+/** The last list's row and view heights in pixels: the next list starts with as many rows as that one held. */
+const lastMeasured = { row: 0, view: 0 };
 
 export interface RowRange { from: number; to: number }
 
@@ -59,8 +62,8 @@ export function SearchResults({ results, query, onOpen }: { results: readonly Se
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   /** What was measured: one row's height and the view's height in pixels, and whether the list is scrolled. */
-  const measured = useRef({ row: 0, view: 0, scrolled: false });
-  const [range, setRange] = useState<RowRange>({ from: 0, to: Math.min(count, RESULT_FIRST_ROWS) });
+  const measured = useRef({ ...lastMeasured, scrolled: false });
+  const [range, setRange] = useState<RowRange>(() => rowsInView(0, lastMeasured.view, lastMeasured.row, count));
   const [given, setGiven] = useState(results);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   if (given !== results) {
@@ -85,6 +88,8 @@ export function SearchResults({ results, query, onOpen }: { results: readonly Se
     // Read when the layout is clean (a scroll or a resize), so reading forces none.
     if (first) measured.current.row = first.offsetHeight;
     measured.current.view = el.clientHeight;
+    lastMeasured.row = measured.current.row;
+    lastMeasured.view = measured.current.view;
     return rowsInView(el.scrollTop - (list.current?.offsetTop ?? 0), measured.current.view, measured.current.row, count);
   };
   const follow = () => {

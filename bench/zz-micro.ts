@@ -1,0 +1,16 @@
+import { readFileSync, mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { launchTestBrowser } from '../test/chromium';
+const dir = mkdtempSync(path.join(tmpdir(), 'vx-micro-'));
+await build({ entryPoints: { page: path.join(import.meta.dirname, 'zz-micro.tsx') }, outdir: dir, bundle: true, minify: true, define: { 'process.env.NODE_ENV': '"production"' }, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(import.meta.dirname, '../shared') } });
+const js = readFileSync(path.join(dir, 'page.js'), 'utf8');
+const server = http.createServer((req, res) => { if (req.url === '/page.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(js); res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body><script src="/page.js"></script></body></html>'); });
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const b = await launchTestBrowser(); const p = await b.context.newPage();
+await p.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+console.log(await p.evaluate('run(300)'));
+await b.close(); server.close();
