@@ -19,9 +19,12 @@ export interface RowRange { from: number; to: number }
 /** The rows to draw for a view from `top` to `top + height` over `count` rows of `rowHeight` pixels. */
 export function rowsInView(top: number, height: number, rowHeight: number, count: number, margin = RESULT_MARGIN_ROWS): RowRange {
   if (count === 0 || rowHeight <= 0) return { from: 0, to: Math.min(count, RESULT_FIRST_ROWS) };
-  const first = Math.floor(Math.max(0, top) / rowHeight);
-  const last = Math.ceil((Math.max(0, top) + Math.max(0, height)) / rowHeight);
-  return { from: Math.max(0, Math.min(first - margin, count - 1)), to: Math.min(count, Math.max(last + margin, first + 1)) };
+  const view = Math.max(0, height);
+  // A list that just got shorter may still be scrolled past its end: the browser will show its last rows.
+  const shownTop = Math.min(Math.max(0, top), Math.max(0, count * rowHeight - view));
+  const first = Math.min(count - 1, Math.floor(shownTop / rowHeight));
+  const last = Math.ceil((shownTop + view) / rowHeight);
+  return { from: Math.max(0, first - margin), to: Math.min(count, Math.max(last + margin, first + 1)) };
 }
 
 /** Whether the drawn rows still hold the wanted ones, give or take half the margin where more rows follow. */
@@ -114,11 +117,20 @@ export function SearchResults({ results, query, onOpen }: { results: readonly Se
     list.current?.querySelector<HTMLElement>(`[data-index="${index}"] button`)?.focus();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     const at = event.target instanceof Element ? event.target.closest('[data-index]') : null;
     if (!at) return;
+    const index = Number(at.getAttribute('data-index'));
+    if (event.key === 'Tab') {
+      // The browser moves the focus to the next drawn button: make sure that is the next row.
+      const target = event.shiftKey ? index - 1 : index + 1;
+      const drawn = target >= range.from && target < range.to;
+      if (target >= 0 && target < count && !drawn) flushSync(() => setRange(range.from <= index && index < range.to ? { from: Math.min(range.from, target), to: Math.max(range.to, target + 1) } : { from: Math.min(index, target), to: Math.max(index, target) + 1 }));
+      return;
+    }
+    if (event.shiftKey) return;
     const pageRows = measured.current.row > 0 ? Math.floor(measured.current.view / measured.current.row) : RESULT_MARGIN_ROWS;
-    const next = resultAfterKey(event.key, Number(at.getAttribute('data-index')), count, pageRows);
+    const next = resultAfterKey(event.key, index, count, pageRows);
     if (next === undefined) return;
     event.preventDefault();
     focusRow(next);
