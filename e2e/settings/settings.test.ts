@@ -95,6 +95,18 @@ describe('the settings', () => {
       return ui.text(resultAt(n));
     };
     const total = () => ui.js<number>(`Number(document.querySelector('.vx-settings-result-item')?.getAttribute('aria-setsize') ?? 0)`);
+    // A long result list, scrolled part way, with the focus on a row, in both schemes.
+    await ui.emulateScheme('light');
+    await search(ui, 'e');
+    await until(async () => (await total()) > 20, 'a long result list');
+    await showResult(12);
+    await ui.js(`document.querySelector(${JSON.stringify(resultAt(12))}).focus()`);
+    await ui.press('ArrowDown');
+    await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-settings-result-item')?.getAttribute('aria-posinset') === '13'`), 'the focus moved down');
+    await ui.screenshot('settings-search-many-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('settings-search-many-dark');
     for (const query of ['a', 'e', 'i', 'o', 'u', 'y']) {
       await search(ui, query);
       await until(async () => (await total()) > 0, 'the results');
