@@ -16,6 +16,7 @@ import { launchTestBrowser } from '../test/chromium';
 const root = path.join(import.meta.dirname, '..');
 const FRAME_MS = 16;
 const ROUNDS = 40;
+const TYPING_PASSES = 9;
 const REPEAT = 200;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
@@ -59,17 +60,22 @@ async function main() {
     console.log(`goal: within 2x of a plain tab: ${verdict(ratio <= 2)}`);
 
     const queries = ['s', 'se', 'set', 'sett', 'setti', 'settin', 'setting', 'setting ', 'setting 1', 'results', 'zz', 'name', 'section 19'];
+    // Each pass opens the tab and types the queries in turn, the first keystroke replacing the tabs with
+    // the results. A keystroke's figure is its median over the passes, so one busy moment of the machine
+    // does not stand for it; the goal holds for the slowest query.
     await page.evaluate(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
-    const typed = await page.evaluate<Timed[]>(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    const passes: Timed[][] = [];
+    for (let pass = 0; pass < TYPING_PASSES; pass += 1) passes.push(await page.evaluate<Timed[]>(`${hooks}.timeTyping(${JSON.stringify(queries)})`));
+    const typed = queries.map((_, i) => ({ total: median(passes.map((p) => p[i]!.total)), script: median(passes.map((p) => p[i]!.script)) }));
     const typing = totals(typed);
     const worst = typed.reduce((a, b) => (b.total > a.total ? b : a));
     const { ours, bare } = await page.evaluate<{ ours: number[]; bare: number[] }>(`${hooks}.timeSearch(${JSON.stringify(queries)}, ${REPEAT})`);
-    console.log(`\nsearching 200 entries, per keystroke, worst of ${queries.length}`);
+    console.log(`\nsearching 200 entries, per keystroke, the slowest of ${queries.length} queries, median of ${TYPING_PASSES} passes`);
     console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8), 'script ms'.padStart(9));
     row('keystroke in Search settings to the painted results', worst.total, worst.total / Math.max(...bare), worst.script);
     row('searchSettings call alone', Math.max(...ours), Math.max(...ours) / Math.max(...bare));
     row('bare lower-case scan of the labels', Math.max(...bare), 1);
-    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)} (per query: ${typing.map((ms, i) => `"${queries[i]}" ${ms.toFixed(1)}`).join(', ')})`);
+    console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)} (per query: ${typing.map((ms, i) => `"${queries[i]}" ${ms.toFixed(1)}`).join(', ')}; slowest single keystroke ${Math.max(...passes.flat().map((t) => t.total)).toFixed(1)} ms)`);
   } finally {
     await browser.close();
     server.close();

@@ -1,6 +1,6 @@
 // The Settings tab: a header with search, vertical section tabs, and the search result list.
 // Loaded on first use: the first window draws no settings code.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from './kit';
 import { EmptyState } from './kit-menus';
 import { SettingsSearchField } from './settings-search-field';
@@ -53,6 +53,12 @@ export function CommittedTextField(props: { label: string; value: string; onComm
   );
 }
 
+/** The header's "Open settings JSON", apart so that a keystroke in the search does not redraw it. */
+const RevealSettingsButton = memo(function RevealSettingsButton({ services }: { services: SettingsServices }) {
+  const reveal = services.settings.revealSettingsFile;
+  return reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null;
+});
+
 /** The Settings tab's body. */
 export function SettingsScreen({ services, sections = settingsSections, navigation = settingsNavigation }: { services: SettingsServices; sections?: SettingsSectionRegistry; navigation?: SettingsNavigation }) {
   const list = useStore(sections.subscribe, sections.getSections);
@@ -89,13 +95,12 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
     navigation.select(result.sectionId);
     setQuery('');
   };
-  const reveal = services.settings.revealSettingsFile;
   return (
     <div className="vx-settings">
       <header className="vx-settings-header">
         <h1 className="vx-settings-title">Settings</h1>
         <SettingsSearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
-        {reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null}
+        <RevealSettingsButton services={services} />
       </header>
       <div className="vx-settings-body" ref={body}>
         {searching

@@ -5,6 +5,10 @@
 import { useRef, type KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 
+// Made once: a keystroke redraws the field but not its icons.
+const SEARCH_ICON = <Search size={14} aria-hidden className="vx-search-icon" />;
+const CLEAR_ICON = <X size={14} aria-hidden />;
+
 export function SettingsSearchField(props: { label: string; placeholder?: string; value: string; onChange: (value: string) => void; className?: string }) {
   const input = useRef<HTMLInputElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -21,12 +25,12 @@ export function SettingsSearchField(props: { label: string; placeholder?: string
   };
   return (
     <div className={`vx-search${props.className ? ` ${props.className}` : ''}`} data-empty={props.value === '' || undefined}>
-      <Search size={14} aria-hidden className="vx-search-icon" />
+      {SEARCH_ICON}
       <input ref={input} type="search" aria-label={props.label} className="vx-search-input" value={props.value} enterKeyHint="search"
         {...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {})}
         onChange={(event) => props.onChange(event.target.value)} onKeyDown={onKeyDown} />
       {/* Pressed with the pointer, it keeps the focus in the field. */}
-      {props.value !== '' ? <button type="button" tabIndex={-1} className="vx-search-clear" aria-label="Clear search" onMouseDown={(event) => event.preventDefault()} onClick={clear}><X size={14} aria-hidden /></button> : null}
+      {props.value !== '' ? <button type="button" tabIndex={-1} className="vx-search-clear" aria-label="Clear search" onMouseDown={(event) => event.preventDefault()} onClick={clear}>{CLEAR_ICON}</button> : null}
     </div>
   );
 }
