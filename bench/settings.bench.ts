@@ -25,6 +25,16 @@ interface Timed { total: number; script: number }
 const totals = (times: Timed[]) => times.map((t) => t.total);
 const scripts = (times: Timed[]) => times.map((t) => t.script);
 
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number }
+const SCRIPT_EVENTS = new Set(['FireAnimationFrame', 'EventDispatch', 'FunctionCall', 'TimerFire', 'RunMicrotasks']);
+/** Style and layout passes that ran inside a script event. */
+function forcedPasses(events: readonly TraceEvent[]): number {
+  const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const scriptSpans = spans.filter((e) => SCRIPT_EVENTS.has(e.name));
+  return spans.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree')
+    && scriptSpans.some((s) => s.ts <= e.ts && e.ts + e.dur! <= s.ts + s.dur!)).length;
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-settings-bench-'));
   await build({ entryPoints: { page: path.join(import.meta.dirname, 'settings-page.tsx') }, outdir: dir, bundle: true, minify: true, define: { 'process.env.NODE_ENV': '"production"' }, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty', '.svg': 'empty', '.png': 'empty' }, alias: { '@shared': path.join(root, 'shared') } });
@@ -76,6 +86,22 @@ async function main() {
     row('searchSettings call alone', Math.max(...ours), Math.max(...ours) / Math.max(...bare));
     row('bare lower-case scan of the labels', Math.max(...bare), 1);
     console.log(`goal: under ${FRAME_MS} ms a keystroke: ${verdict(Math.max(...typing) < FRAME_MS)} (per query: ${typing.map((ms, i) => `"${queries[i]}" ${ms.toFixed(1)}`).join(', ')}; slowest single keystroke ${Math.max(...passes.flat().map((t) => t.total)).toFixed(1)} ms)`);
+
+    // Traced apart from the timings, which tracing slows: a style or layout pass run inside a script
+    // (a forced one) does work the frame would do anyway, and often twice.
+    const cdp = await browser.context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (data) => {
+      for (const e of data.value) events.push({ name: String(e['name']), ph: String(e['ph']), ts: Number(e['ts']), ...(e['dur'] !== undefined ? { dur: Number(e['dur']) } : {}) });
+    });
+    const traced = new Promise<void>((resolve) => { cdp.once('Tracing.tracingComplete', () => resolve()); });
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' });
+    await page.evaluate(`${hooks}.timeOpen('bench.settings', 5)`);
+    await page.evaluate(`${hooks}.timeTyping(${JSON.stringify(queries)})`);
+    await cdp.send('Tracing.end');
+    await traced;
+    const forced = forcedPasses(events);
+    console.log(`\nstyle and layout passes forced by script while opening Settings 5 times and typing the ${queries.length} queries: ${forced}`);
   } finally {
     await browser.close();
     server.close();
