@@ -3,7 +3,8 @@
 // opening a plain editor tab the same way, both timed to the painted frame that shows them (goal: within
 // 2x); and a keystroke in its search, timed to the painted result list (goal: under 16 ms), with the
 // search call itself beside a bare lower-case scan of the labels. The script column is the part spent in
-// rendering, committing and effects; the rest is style, layout and paint.
+// rendering, committing and effects; the rest is style, layout and paint. Last, a traced pass counts the
+// style and layout passes that scripts force (the goal is none).
 // Run with `npm run bench settings`.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import http from 'node:http';
