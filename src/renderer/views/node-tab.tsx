@@ -52,6 +52,8 @@ export function openArgs(arg: unknown): { connectionId: string; node: NodeRef & 
 export interface NodeTabBrowseBarProps {
   controller: NodeTabController;
   declaration: BrowseDeclaration;
+  /** The opened node: a field's choices may come from its data. */
+  node?: NodeRef | undefined;
   describeBrowse?: ((browse: Record<string, string>) => Promise<{ language: string; text: string } | undefined>) | undefined;
   onOpenInConsole: (text: string) => void;
 }
@@ -133,7 +135,7 @@ export function NodeTabView(props: NodeTabViewProps) {
         <h2 className="vx-node-title">{props.title}</h2>
         {place.length > 0 ? <span className="vx-node-path">{place.join(' / ')}</span> : null}
       </header>
-      {Bar !== undefined && props.declaration !== undefined ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
+      {Bar !== undefined && props.declaration !== undefined ? <Bar controller={controller} declaration={props.declaration} node={props.node} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} /> : null}
       <div className="vx-node-body">{body}</div>
     </section>
   );
