@@ -1,7 +1,9 @@
 // DynamoDB as a new user meets it in the built app's real window, against dynalite behind the PartiQL shim:
 // Welcome's New Connection, the picker, "Local (no credentials)" with a loopback endpoint, Test, Save and
-// Connect; the explorer's tables with their keys, indexes and details; statements in the console, and a full
-// scan on a protected connection asked first. An endpoint off loopback is refused for local credentials.
+// Connect; the explorer's tables with their keys, indexes and details; statements in the console, their items
+// read as documents, and a full scan on a protected connection asked first; Orders opened with its browse form
+// on one partition and a sort range, an item's total saved after the write question, and another writer's
+// change met as a conflict. An endpoint off loopback is refused for local credentials.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import {
@@ -36,7 +38,7 @@ async function confirmWrite(ui: Ui, statement: string, shot?: string): Promise<v
 }
 
 describe('a new user with DynamoDB', () => {
-  it('adds a local connection, tests, saves and connects it, browses its tables, and asks before a full scan once protected', async () => {
+  it('adds a local connection, tests, saves and connects it, browses its tables, asks before a full scan once protected, and edits an item', async () => {
     const profile = runs.profile();
     const { ui } = await runs.launch(profile.dir);
     await newConnection(ui, 'DynamoDB', 'DynamoDB');
@@ -117,7 +119,11 @@ describe('a new user with DynamoDB', () => {
     await both(ui, 'dynamodb-walk-console');
 
     // Orders opened from the explorer: the browse form reads one partition between two sort keys as a Query.
-    await ui.click(ROW('Orders,'));
+    await until(async () => {
+      if (await ui.exists(`${ROW('Orders,')}[aria-selected="true"]`)) return true;
+      await ui.click(ROW('Orders,'));
+      return false;
+    }, 'Orders chosen in the explorer');
     await ui.press('Ctrl+Shift+P');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette');
     await ui.type('Open Table Data');
@@ -164,7 +170,7 @@ describe('a new user with DynamoDB', () => {
     await untilShown(ui, async () => !(await ui.exists('.vx-doc-dialog')), 'the saved edit');
     const stored = async () => ((await peer.call('GetItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } } })) as { Item?: { total?: { N?: string } } }).Item?.total?.N;
     expect(await stored()).toBe('99');
-    expect(await ui.text(`${tab} .vx-doc-changes`)).toMatch(/^Saved /);
+    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe('Saved document {"pk":{"S":"u1"},"sk":{"N":"1"}}.');
 
     // Another writer changes the item; the next save of it meets the stored item.
     await peer.call('UpdateItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } }, UpdateExpression: 'SET #t = :t', ExpressionAttributeNames: { '#t': 'total' }, ExpressionAttributeValues: { ':t': { N: '555' } } });
