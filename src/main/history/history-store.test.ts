@@ -35,7 +35,7 @@ function quickTimers() {
 function recording(db: AppDb) {
   const reads: { sql: string; params: unknown }[] = [];
   const wrapped: AppDb = Object.create(db, { all: { value: (sql: string, params?: readonly unknown[]) => { reads.push({ sql, params }); return db.all(sql, params); } } });
-  return { wrapped, plan: () => { const last = reads.at(-1)!; return db.all(`EXPLAIN QUERY PLAN ${last.sql}`, last.params as unknown[]).map((row) => String(row['detail'])).join(' | '); } };
+  return { wrapped, reads: () => reads.length, plan: () => { const last = reads.at(-1)!; return db.all(`EXPLAIN QUERY PLAN ${last.sql}`, last.params as unknown[]).map((row) => String(row['detail'])).join(' | '); } };
 }
 
 function open(db: AppDb, options: Partial<HistoryStoreOptions> = {}) {
@@ -151,9 +151,9 @@ describe('the history store', () => {
 describe('history search', () => {
   function searchable() {
     const temp = appDb();
-    const { wrapped, plan } = recording(temp.db);
+    const { wrapped, plan, reads } = recording(temp.db);
     const { store } = open(wrapped);
-    return { ...temp, store, plan };
+    return { ...temp, store, plan, reads };
   }
 
   it('matches long words through the index and short ones by LIKE in one query, case-folded, newest first', () => {
@@ -226,9 +226,11 @@ describe('history search', () => {
       ['a long word with a status', { text: 'Shipments', status: 'error' }, 3],
       ['a long word between two times', { text: 'shirts', from: base + 2_000, to: base + 9_000 }, 40],
       ['a word no row holds', { text: 'shipmentz' }, 5],
+      ['a word whose first trigram every row holds', { text: 'selectz' }, 50],
+      ['a word whose trigrams rows hold apart', { text: 'shere' }, 50],
       ['a trigram', { text: 'shi' }, 200],
     ] as const)('answers %s in the same pages as a plain filter of the rows', (_case, filters, limit) => {
-      const { db, store, plan } = searchable();
+      const { db, store, plan, reads } = searchable();
       db.transaction(() => {
         for (const row of rows) {
           db.run('INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -242,7 +244,10 @@ describe('history search', () => {
       const pages: { ids: number[]; nextCursor: string | undefined }[] = [];
       let cursor: string | undefined;
       do {
+        const readsBefore = reads();
         const page = store.search({ ...filters, connectionId: 'big', limit, ...(cursor !== undefined ? { cursor } : {}) });
+        // A few reads a page, however the matches lie: a walk over stretches of the connection would take hundreds.
+        expect(reads() - readsBefore).toBeLessThanOrEqual(12);
         if (pages.length === 0) expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
         cursor = page.nextCursor;
         pages.push({ ids: page.entries.map((e) => e.id), nextCursor: cursor });

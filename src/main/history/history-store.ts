@@ -136,14 +136,15 @@ const KEY_BASE = 6400;
 const KEY_FIRST = 0xe000;
 const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
-/** Candidates read per step of a connection's long-phrase search: about a page, as matches there are usually dense. */
-const CANDIDATE_BATCH = 64;
-/**
- * A looser match than the phrases, so a superset of their rows: the first trigram of each term and the connection's
- * key, in any column (one list each is cheap to walk; an unneeded column filter only costs time).
- */
-function looseMatch(terms: readonly string[], key: string): string {
-  return [...terms.map((term) => phrase([...term].slice(0, TRIGRAM).join(''))), phrase(key)].join(' AND ');
+/** The distinct trigrams of the terms, each of which a row must hold for the terms' phrases to match it. */
+function trigramsOf(terms: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const term of terms) {
+    // Not folded here: the index folds each character of a phrase itself, and folding can change their number.
+    const points = [...term];
+    for (let at = 0; at + TRIGRAM <= points.length; at += 1) found.add(points.slice(at, at + TRIGRAM).join(''));
+  }
+  return [...found];
 }
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -354,37 +355,22 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
           ...(before !== undefined ? [before] : []),
         ];
         const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
-        const match = [...indexTerms.map(termPhrase), ...keyPhrase].join(' AND ');
-        const matching = (low: number | undefined, high: number | undefined, take: number): SqlRow[] => {
-          params.length = 0;
-          conditions.length = 0;
-          conditions.push('history_fts MATCH ?');
-          params.push(match);
-          if (low !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(low); }
-          if (high !== undefined) { conditions.push('history_fts.rowid < ?'); params.push(high); }
-          conditions.push(...filterSql());
-          params.push(take);
-          return db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE ${conditions.join(' AND ')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
-        };
-        const loose = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? looseMatch(indexTerms, key) : undefined;
-        if (loose === undefined) {
-          rows = matching(lower, upper, limit + 1);
-        } else {
-          // A long phrase inside one connection is costly to intersect when they share few rows; a trigram of each
-          // term finds where matches can be, and the exact query runs only over the stretch of ids those candidates span.
+        const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
+        const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
+        // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
+        // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
+        // price of one intersection with the connection's key, so each is looked for first.
+        const probes = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(indexTerms) : [];
+        const absent = probes.some((trigram) => db.all(
+          `SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams],
+        ).length === 0);
+        if (absent) {
           rows = [];
-          let high = upper;
-          for (;;) {
-            const candidates = db.all(
-              `SELECT rowid FROM history_fts WHERE history_fts MATCH ?${lower !== undefined ? ' AND rowid >= ?' : ''}${high !== undefined ? ' AND rowid < ?' : ''} ORDER BY rowid DESC LIMIT ?`,
-              [loose, ...(lower !== undefined ? [lower] : []), ...(high !== undefined ? [high] : []), CANDIDATE_BATCH],
-            );
-            if (candidates.length === 0) break;
-            const last = candidates.length < CANDIDATE_BATCH ? lower : num(candidates[candidates.length - 1]!['rowid']);
-            rows.push(...matching(last, high, limit + 1 - rows.length));
-            if (rows.length > limit || last === undefined || last === lower) break;
-            high = last;
-          }
+        } else {
+          params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
+          const more = filterSql();
+          params.push(limit + 1);
+          rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
         }
       } else {
         if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
