@@ -75,7 +75,6 @@ export class HistoryCursorError extends Error {
 }
 
 const SCOPE = `CAST(substr(CAST(statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT)`;
-const PREVIEW_BYTES = 4 * (HISTORY_STATEMENT_PREVIEW_MAX + 1);
 const FTS_TRIGGERS = ['history_fts_after_insert', 'history_fts_after_delete'] as const;
 
 /** Whole characters of `text` within `maxBytes` of UTF-8, and whether anything was cut. */
@@ -334,7 +333,8 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const likeTerms = terms.filter((term) => !indexTerms.includes(term));
       const conditions: string[] = [];
       const params: unknown[] = [];
-      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(CAST(h.statement AS BLOB), 1, ${PREVIEW_BYTES}) AS statement` : `h.${column}`)).join(', ');
+      // One character past the preview tells whether it was cut; text is read whole characters at a time.
+      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(h.statement, 1, ${HISTORY_STATEMENT_PREVIEW_MAX + 1}) AS statement` : `h.${column}`)).join(', ');
       const key = indexTerms.length > 0 && filters.connectionId !== undefined ? connectionKeyOf(filters.connectionId) : undefined;
       const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
       const filterSql = (): string[] => {
@@ -381,10 +381,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
         const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
         rows = db.all(`SELECT ${columns} FROM history h${where} ORDER BY h.started_at DESC, h.id DESC LIMIT ?`, params);
       }
-      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => {
-        const statement = row['statement'];
-        return { ...entryOf({ ...row, statement: '' }), ...readPreview(statement instanceof Uint8Array ? statement : String(statement)) };
-      });
+      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => Object.assign(entryOf(row), readPreview(String(row['statement']))));
       return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
     },
     get(id) {
