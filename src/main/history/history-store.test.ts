@@ -201,6 +201,7 @@ describe('history search', () => {
     fill(db, INDEX_SCAN_MAX + 1, (i) => ({ connectionId: 'large', statement: `select ${i} from gadgets`, startedAt: NOW - 5_000_000 + i }));
     expect(store.search({ text: 'widgets', connectionId: 'small', limit: 1 }).entries).toHaveLength(1);
     expect(plan()).not.toMatch(/history_fts/);
+    expect(store.search({ text: 'gadgets', connectionId: 'small' }).entries).toEqual([]);
     expect(store.search({ text: 'gadgets', connectionId: 'large', limit: 1 }).entries).toHaveLength(1);
     expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
     // A connection whose id starts alike is not in the page.

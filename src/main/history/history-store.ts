@@ -134,6 +134,13 @@ const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 const KEY_BASE = 6400;
 const KEY_FIRST = 0xe000;
 const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
+/** The trigram that stands for a connection in the index, or undefined when none of its entries was indexed. */
+export function connectionKeyOf(db: AppDb, connectionId: string): string | undefined {
+  const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
+  if (row === undefined) return undefined;
+  const n = Number(row['n']);
+  return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
+}
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
 /** The distinct trigrams of the terms, each of which a row must hold for the terms' phrases to match it. */
 function trigramsOf(terms: readonly string[]): string[] {
@@ -295,12 +302,6 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     return undefined;
   };
 
-  const connectionKeyOf = (connectionId: string): string | undefined => {
-    const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
-    if (row === undefined) return undefined;
-    const n = num(row['n']);
-    return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
-  };
   const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
     if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
     if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
@@ -328,6 +329,20 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const { limit = HISTORY_SEARCH_DEFAULT_LIMIT, cursor, ...filters } = check(HistorySearchInputSchema, input, 'history search');
       const before = cursor === undefined ? undefined : decodeCursor(cursor);
       const terms = parseSearchTerms(filters.text);
+      const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
+      const uppers = [...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []), ...(before !== undefined ? [before] : [])];
+      const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
+      const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
+      const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
+      const key = searchMode === 'fts5' && filters.connectionId !== undefined && terms.some(isTrigram) ? connectionKeyOf(db, filters.connectionId) : undefined;
+      // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
+      // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
+      // price of one intersection with the connection's key, so each is looked for first; a scan would find none either.
+      const probes = key !== undefined && terms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(terms.filter(isTrigram)) : [];
+      for (const trigram of probes) {
+        const found = db.all(`SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams]);
+        if (found.length === 0) return { entries: [] };
+      }
       const mode = chooseMode(terms, filters);
       const indexTerms = mode === 'fts5' ? terms.filter(isTrigram) : [];
       const likeTerms = terms.filter((term) => !indexTerms.includes(term));
@@ -335,7 +350,6 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const params: unknown[] = [];
       // One character past the preview tells whether it was cut; text is read whole characters at a time.
       const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(h.statement, 1, ${HISTORY_STATEMENT_PREVIEW_MAX + 1}) AS statement` : `h.${column}`)).join(', ');
-      const key = indexTerms.length > 0 && filters.connectionId !== undefined ? connectionKeyOf(filters.connectionId) : undefined;
       const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
       const filterSql = (): string[] => {
         const more: string[] = [];
@@ -349,29 +363,10 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       };
       let rows: SqlRow[];
       if (indexTerms.length > 0) {
-        const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
-        const uppers = [
-          ...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []),
-          ...(before !== undefined ? [before] : []),
-        ];
-        const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
-        const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
-        const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
-        // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
-        // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
-        // price of one intersection with the connection's key, so each is looked for first.
-        const probes = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(indexTerms) : [];
-        const absent = probes.some((trigram) => db.all(
-          `SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams],
-        ).length === 0);
-        if (absent) {
-          rows = [];
-        } else {
-          params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
-          const more = filterSql();
-          params.push(limit + 1);
-          rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
-        }
+        params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
+        const more = filterSql();
+        params.push(limit + 1);
+        rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
       } else {
         if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
         if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
