@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HISTORY_FUTURE_START_MAX_MS, HISTORY_STATEMENT_MAX_BYTES, HISTORY_STATEMENT_PREVIEW_MAX, type HistoryEntryInput } from '@shared/contracts/history';
 import type { AppDb } from '../storage/index';
-import { HistoryCursorError, ID_SLOTS_PER_MS, INDEX_SCAN_MAX, encodeCursor, openHistoryStore, type HistoryStoreOptions } from './history-store';
+import { HistoryCursorError, ID_SLOTS_PER_MS, INDEX_SCAN_MAX, TRIGRAM_PROBES_MAX, encodeCursor, openHistoryStore, type HistoryStoreOptions } from './history-store';
 import { keptLogger, tempAppDb, type TempAppDb } from './testing/app-db';
 
 const cleanups: (() => unknown)[] = [];
@@ -229,6 +229,8 @@ describe('history search', () => {
       ['a word no row holds', { text: 'shipmentz' }, 5],
       ['a word whose first trigram every row holds', { text: 'selectz' }, 50],
       ['a word whose trigrams rows hold apart', { text: 'shere' }, 50],
+      ['a pasted statement', { text: 'Select sku FROM shirts where n =' }, 50],
+      ['a pasted statement no row holds', { text: `select sku from shirts where ${'shirts'.repeat(6)}` }, 50],
       ['a trigram', { text: 'shi' }, 200],
     ] as const)('answers %s in the same pages as a plain filter of the rows', (_case, filters, limit) => {
       const { db, store, plan, reads } = searchable();
@@ -247,8 +249,9 @@ describe('history search', () => {
       do {
         const readsBefore = reads();
         const page = store.search({ ...filters, connectionId: 'big', limit, ...(cursor !== undefined ? { cursor } : {}) });
-        // A few reads a page, however the matches lie: a walk over stretches of the connection would take hundreds.
-        expect(reads() - readsBefore).toBeLessThanOrEqual(12);
+        // A few reads a page, however the matches lie and however long the text: a walk over stretches of the connection
+        // or a look for every trigram of a pasted statement would take hundreds.
+        expect(reads() - readsBefore).toBeLessThanOrEqual(TRIGRAM_PROBES_MAX + 1);
         if (pages.length === 0) expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
         cursor = page.nextCursor;
         pages.push({ ids: page.entries.map((e) => e.id), nextCursor: cursor });

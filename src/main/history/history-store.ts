@@ -142,13 +142,21 @@ export function connectionKeyOf(db: AppDb, connectionId: string): string | undef
   return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
 }
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
-/** The distinct trigrams of the terms, each of which a row must hold for the terms' phrases to match it. */
+/**
+ * Trigrams looked for before a search inside one connection. Each costs at most one intersection with the connection's
+ * key (a few milliseconds at a million entries) and usually far less; a pasted statement would otherwise ask hundreds.
+ */
+export const TRIGRAM_PROBES_MAX = 12;
+/** Distinct trigrams of the terms, taken from each term in turn, each of which a row must hold for the phrases to match. */
 function trigramsOf(terms: readonly string[]): string[] {
-  const found = new Set<string>();
-  for (const term of terms) {
-    // Not folded here: the index folds each character of a phrase itself, and folding can change their number.
+  // Not folded here: the index folds each character of a phrase itself, and folding can change their number.
+  const lists = terms.map((term) => {
     const points = [...term];
-    for (let at = 0; at + TRIGRAM <= points.length; at += 1) found.add(points.slice(at, at + TRIGRAM).join(''));
+    return Array.from({ length: Math.max(0, points.length - TRIGRAM + 1) }, (_, at) => points.slice(at, at + TRIGRAM).join(''));
+  });
+  const found = new Set<string>();
+  for (let at = 0; found.size < TRIGRAM_PROBES_MAX && lists.some((list) => at < list.length); at += 1) {
+    for (const list of lists) if (at < list.length && found.size < TRIGRAM_PROBES_MAX) found.add(list[at]!);
   }
   return [...found];
 }
