@@ -54,6 +54,9 @@ afterAll(async () => {
 describe('a new user with Apache Cassandra', () => {
   it('adds a verify-full connection, tests, saves and connects it, browses shop, and runs CQL in a console', async () => {
     const profile = runs.profile();
+    // Pages of 100 rows, so the 250 orders page three times.
+    fs.mkdirSync(profile.userData, { recursive: true });
+    fs.writeFileSync(path.join(profile.userData, 'settings.json'), `${JSON.stringify({ schemaVersion: 1, results: { pageSize: 100 } }, null, 2)}\n`);
     const { ui } = await runs.launch(profile.dir);
     await newConnection(ui, 'Cassandra', 'Apache Cassandra');
     await fill(ui, 'input[name="name"]', 'Shop ring');
