@@ -1,5 +1,5 @@
 // The rows of a read-only value tree and what its keys do to them; no DOM, so it is tested as plain data.
-import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
+import { inspectDocumentValue, parseJsonDocument, stringifyDocument, type DocumentValue } from '@shared/values';
 
 /** Children shown per container: one frame draws this many rows; the rest is in the raw text. */
 export const MAX_TREE_CHILDREN = 500;
@@ -115,5 +115,18 @@ export function treeKey(rows: readonly TreeRow[], focused: string, expanded: Rea
       return row.container ? { focus: row.path, expanded: toggled(expanded, row.path, !open) } : undefined;
     default:
       return undefined;
+  }
+}
+
+/** The longest text read into a tree: reading it stays within a frame; longer texts show raw only. */
+export const MAX_TREE_SOURCE = 512 * 1024;
+
+/** The value a JSON text holds, for the tree; nothing when it is not JSON, too deep or too long. */
+export function treeValueOf(text: string): DocumentValue | undefined {
+  if (text.length > MAX_TREE_SOURCE) return undefined;
+  try {
+    return parseJsonDocument(text);
+  } catch {
+    return undefined;
   }
 }

@@ -8,6 +8,9 @@ import { ROOT_PATH, rowSummary, treeKey, visibleRows, type TreeRow } from './jso
 /** Indentation per level below the first, in pixels. */
 const INDENT_PX = 14;
 
+const leafKind = (value: DocumentValue | undefined) =>
+  typeof value === 'string' ? 'string' : typeof value === 'number' ? 'number' : typeof value === 'boolean' || value === null ? 'keyword' : 'tagged';
+
 function RowContent({ row, open }: { row: TreeRow; open: boolean }) {
   const summary = row.value === undefined ? undefined : rowSummary(row.value);
   return (
@@ -30,7 +33,7 @@ function RowContent({ row, open }: { row: TreeRow; open: boolean }) {
               <EngineText text={summary.badge} />
             </span>
           ) : null}
-          <span className={summary.leaf ? 'vx-json-leaf' : 'vx-json-summary'}>
+          <span className={summary.leaf ? `vx-json-leaf vx-json-leaf-${leafKind(row.value)}` : 'vx-json-summary'}>
             <EngineText text={summary.text} />
           </span>
         </>

@@ -79,6 +79,10 @@ Object.assign(window, {
       const all = Array.from({ length: 64 }, () => 0x78);
       mount({ header: { key: 'big', type: 'string', ttl: null }, members: [{ value: { $t: 'bytes', b64: b64(all.slice(0, 16)), size: 1_048_576 } }], whole: { value: 'x'.repeat(1_048_576) } });
     },
+    json() {
+      const text = JSON.stringify({ name: 'Ada', tags: ['math', 'engines'], address: { city: 'London', 'post/code': 'W1' }, born: 1815 });
+      mount({ header: { key: 'doc:1', type: 'json', ttl: null }, members: [{ value: { $t: 'json', v: text } }] });
+    },
     log: () => log.slice(),
     theme(name: string) {
       document.documentElement.dataset.theme = name;
