@@ -203,6 +203,7 @@ async function walk(ui: Ui) {
   await ui.click('.vx-feed-row:not(.vx-feed-gap)');
   await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
   await ui.js(`(() => { const s = document.querySelector('[aria-label="Message detail"] select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'json'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-  await until(async () => (await ui.text('[aria-label="Decoded message"]')) === '{"order":42}', 'the decoded message', 10_000);
+  // Read as JSON, the message shows as a value tree.
+  await until(async () => (await ui.text('[role="tree"][aria-label="Message"]')) === '▾{1 key}order: 42', 'the decoded message', 10_000);
   await shots(ui, 'feed');
 }
