@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentValue } from '@shared/values';
-import { MAX_TREE_CHILDREN, ROOT_PATH, childrenOf, rowSummary, treeKey, visibleRows, type TreeRow } from './json-tree-rows';
+import { MAX_TREE_CHILDREN, MAX_TREE_SOURCE, ROOT_PATH, childrenOf, rowSummary, treeKey, treeValueOf, visibleRows, type TreeRow } from './json-tree-rows';
 
 const rowsOf = (value: DocumentValue, ...open: string[]) => visibleRows(value, new Set([ROOT_PATH, ...open]));
 const shape = (rows: TreeRow[]) => rows.map((r) => [r.path, r.level, r.position, r.setSize, r.container]);
@@ -100,5 +100,23 @@ describe('value tree keys', () => {
   it('ArrowLeft on the collapsed root does nothing', () => {
     const expanded = new Set<string>();
     expect(treeKey(visibleRows({ a: 1 }, expanded), ROOT_PATH, expanded, 'ArrowLeft')).toBeUndefined();
+  });
+});
+
+describe('reading a text for the tree', () => {
+  it.each<[string, string, DocumentValue | undefined]>([
+    ['plain JSON', '{"a":[1,"x"]}', { a: [1, 'x'] }],
+    ['a big integer stays exact', '[12345678901234567890]', [{ $t: 'int', v: '12345678901234567890' }]],
+    ['an object with a $t member stays an object', '{"$t":"bytes","b64":"AA==","size":1}', { $t: 'object', v: { $t: 'bytes', b64: 'AA==', size: 1 } }],
+    ['not JSON', '{"a":', undefined],
+    ['nested past the level limit', `${'['.repeat(200)}${']'.repeat(200)}`, undefined],
+    ['longer than a frame reads', `"${'x'.repeat(MAX_TREE_SOURCE)}"`, undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(treeValueOf(text)).toEqual(expected);
+  });
+
+  it('shows a read object holding a $t member as members, not as a tagged cell', () => {
+    const value = treeValueOf('{"$t":"bytes","b64":"AA==","size":1}');
+    expect(visibleRows(value ?? null, new Set([ROOT_PATH])).map(line)).toEqual(['{3 keys}', '$t: "bytes"', 'b64: "AA=="', 'size: 1']);
   });
 });

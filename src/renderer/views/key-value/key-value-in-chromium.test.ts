@@ -181,6 +181,21 @@ describe('the key-value viewer in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
   });
 
+  it('offers a member action that cannot run as a disabled item with its reason', async () => {
+    await kv(page, 'hashBytes');
+    const grid = page.getByRole('grid', { name: 'Members of hash key' });
+    await grid.getByRole('row').nth(2).click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Member actions' });
+    const edit = menu.getByRole('menuitem', { name: 'Edit' });
+    await edit.waitFor();
+    expect(await edit.getAttribute('aria-disabled')).toBe('true');
+    expect(await edit.locator('[title]').getAttribute('title')).toContain('not valid UTF-8');
+    // The first enabled item takes the focus; choosing it queues the removal of that member.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('region', { name: 'Pending edits' }).textContent()).toContain('raw');
+  });
+
   it('keeps Edit value disabled on a cut value until the whole value is loaded', async () => {
     await kv(page, 'cut');
     const edit = page.getByRole('button', { name: 'Edit value' });

@@ -15,7 +15,7 @@ import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
 import { JsonTree } from '../json/json-tree';
-import { treeValueOf } from '../json/json-tree-rows';
+import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
 import { confirmingApplyEdit } from './confirming-apply';
 import { editBridgeOf } from './edit-bridge';
@@ -340,9 +340,12 @@ function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: Ce
               </pre>
             </div>
           ) : (
-            <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
-              {decoded.text}
-            </pre>
+            <>
+              {format === 'json' && decoded.text.length > MAX_TREE_SOURCE ? <p className="vx-kv-muted">This value is too large for the tree, so it is shown as text.</p> : null}
+              <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
+                {decoded.text}
+              </pre>
+            </>
           )}
         </>
       ) : (
