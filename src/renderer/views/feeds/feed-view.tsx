@@ -37,7 +37,7 @@ function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | unde
   return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
 }
 
-function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
+export function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
   const [format, setFormat] = useState<ValueFormat>('text');
   const decoded = useDecodedBytes(format, message.bytes);
   const tree = useMemo(() => ((format === 'json' || format === 'msgpack') && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
