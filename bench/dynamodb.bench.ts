@@ -1,6 +1,6 @@
 // The DynamoDB connector's read speed on 50k items of eight attributes held by dynalite behind the
 // test peer, in one run: a browse Scan through the connector's items handle and the host's document
-// fetches beside a bare @aws-sdk/client-dynamodb Scan loop with ExclusiveStartKey, and a PartiQL
+// fetches (over the loopback socket and codec the page's data port uses) beside a bare @aws-sdk/client-dynamodb Scan loop with ExclusiveStartKey, and a PartiQL
 // SELECT through the connector beside a bare ExecuteStatement loop on the peer. Items per second,
 // the ratio to bare (goal: at least 0.7x), and the share of the connector's time spent converting
 // values (goal: under a third).
@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { DynamoDBClient, ExecuteStatementCommand, ScanCommand, type AttributeValue } from '@aws-sdk/client-dynamodb';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { createClient } from '@shared/rpc/index';
@@ -21,6 +22,9 @@ import { recordingHooks, recordingLog } from '../src/ext-host/executions/test-su
 import { createSessionStore } from '../src/ext-host/sessions/session-store';
 import { createRedactor } from '../src/ext-host/support/redactor';
 import { createDynamoPeer } from '../test/servers/dynamodb-peer';
+import { createDataPortServer } from '../src/shell/child/data-port-server';
+import { DATA_PORT_PROTOCOL } from '../src/shell/common/ports/frames';
+import { decodeValue, encodeValue } from '../src/shell/common/value-codec';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 50_000);
 const PAGE = 1000;
@@ -103,18 +107,29 @@ async function bareStatement() {
 }
 
 const session = (await createDynamoDbProvider().connect({ config: { endpoint: peer.endpoint, pageSize: PAGE }, auth: { method: 'none', secrets: {} } }, signal)) as unknown as DynamoDbSession;
-const { port1, port2 } = new MessageChannel();
 const log = recordingLog();
 const sessions = createSessionStore({ log });
 sessions.add({ sessionId: 's1', connectionId: 'c1', connectorId: 'dynamodb', session, data: { dataPlane: { windowId: 1 } }, redactor: createRedactor([]) });
-createDataPlaneServer({
-  port: port2, portId: 'p1', windowId: 1, sessions, hooks: recordingHooks(), log, resultStores: createStreamingResultStores(),
-  execute: async (invocation) => invocation.session.execute(invocation.request, invocation.signal),
-  routes: [(context) => createExplorerRoutes({
-    context, declarations: { declaredBrowse: async () => [], declaresCompletionMetadata: async () => false },
-    openNode: async (invocation) => session.openNode(invocation.node, invocation.signal),
-  })],
+// As in the app: the host serves the page's data port on a loopback socket, and the page's bridge
+// decodes each frame and hands it on to the page through a MessagePort.
+const ORIGIN = 'vantorex://app';
+const sockets = await createDataPortServer({
+  allowedOrigin: ORIGIN,
+  onPort: (port) => createDataPlaneServer({
+    port, portId: 'p1', windowId: 1, sessions, hooks: recordingHooks(), log, resultStores: createStreamingResultStores(),
+    execute: async (invocation) => invocation.session.execute(invocation.request, invocation.signal),
+    routes: [(context) => createExplorerRoutes({
+      context, declarations: { declaredBrowse: async () => [], declaresCompletionMetadata: async () => false },
+      openNode: async (invocation) => session.openNode(invocation.node, invocation.signal),
+    })],
+  }),
 });
+const { port1, port2 } = new MessageChannel();
+const socket = new WebSocket(sockets.url, DATA_PORT_PROTOCOL, { origin: ORIGIN });
+await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
+socket.send(sockets.issueToken());
+socket.on('message', (data: Buffer, isBinary: boolean) => { if (isBinary) port2.postMessage(decodeValue(data)); });
+port2.on('message', (value: unknown) => socket.send(encodeValue(value)));
 const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
 
 async function connectorBrowse() {
@@ -157,7 +172,7 @@ async function connectorStatement() {
 const line = (name: string, r: { items: number; seconds: number }, base?: { items: number; seconds: number }) => {
   const rate = r.items / r.seconds;
   const ratio = base ? rate / (base.items / base.seconds) : undefined;
-  console.log(`${name.padEnd(34)} ${String(r.items).padStart(7)} items  ${rate.toFixed(0).padStart(8)} items/s${ratio === undefined ? '' : `  ${ratio.toFixed(2)}x of bare ${ratio >= GOAL ? 'met' : 'missed'}`}`);
+  console.log(`${name.padEnd(34)} ${String(r.items).padStart(7)} items  ${rate.toFixed(0).padStart(8)} items/s${ratio === undefined ? '' : `  ${ratio.toFixed(3)}x of bare ${ratio >= GOAL ? 'met' : 'missed'}`}`);
 };
 
 await bareScan();
@@ -188,6 +203,8 @@ console.log(`value conversion ${(convertMs / 1000).toFixed(2)} s of the connecto
 
 port1.close();
 port2.close();
+socket.close();
+await sockets.close();
 await session.close();
 bare.destroy();
 peer.stop();

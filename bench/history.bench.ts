@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HISTORY_SEARCH_SCOPE_BYTES } from '@shared/contracts/history';
-import { openHistoryStore } from '../src/main/history/history-store';
+import { connectionKeyOf, openHistoryStore } from '../src/main/history/history-store';
 import { maskEntryText } from '../src/main/history/masking/credential-masking';
 import { POSTGRESQL_LEXING } from '../src/main/history/masking/shipped-dialects';
 import { HISTORY_TEST_MIGRATIONS } from '../src/main/history/testing/app-db';
@@ -46,26 +46,45 @@ const QUERIES = Array.from({ length: 200 }, (_, i) => {
     default: return { text: `${pick(COLUMNS, i * 11)}` };
   }
 });
-const anchorStatement = db.all.bind(db);
+// The bare statement gets the MATCH the index can take for the same results: each word of three letters or more in the
+// statement column and, for a connection filter, the connection's key (without it the bare rows would be other
+// connections' rows). A word under three letters is not in it, so the bare read is a superset the app must still filter.
+// It reads rowids only, as the goal's statement does, where the app also reads each row shown.
+const bareMatch = (query: { text: string; connectionId?: string }, withFilter: boolean) => {
+  const words = query.text.split(/\s+/).filter((word) => [...word].length >= 3).map((word) => `statement_prefix : "${word}"`);
+  const key = withFilter && query.connectionId !== undefined ? connectionKeyOf(db, query.connectionId) : undefined;
+  return [...words, ...(key !== undefined ? [`connection_key : "${key}"`] : [])].join(' AND ');
+};
+const BARE = 'SELECT rowid FROM history_fts WHERE history_fts MATCH ? ORDER BY rowid DESC LIMIT 51';
+const bare = (match: string) => { const t = performance.now(); db.all(BARE, [match]); return performance.now() - t; };
+const app = (query: { text: string; connectionId?: string }) => { const t = performance.now(); store.search(query); return performance.now() - t; };
 const appTimes: number[] = [];
 const anchorTimes: number[] = [];
-for (const query of QUERIES) {
-  began = performance.now();
-  store.search(query);
-  appTimes.push(performance.now() - began);
-  const phrase = query.text.split(/\s+/).filter((word) => [...word].length >= 3).map((word) => `"${word}"`).join(' AND ');
-  began = performance.now();
-  anchorStatement('SELECT rowid FROM history_fts WHERE history_fts MATCH ? ORDER BY rowid DESC LIMIT 51', [phrase]);
-  anchorTimes.push(performance.now() - began);
+const wordsOnlyTimes: number[] = [];
+for (const [i, query] of QUERIES.entries()) {
+  const filtered = bareMatch(query, true);
+  const wordsOnly = bareMatch(query, false);
+  // Each goes first every other query, so neither is always the one that finds the pages cached.
+  if (i % 2 === 0) { appTimes.push(app(query)); anchorTimes.push(bare(filtered)); } else { anchorTimes.push(bare(filtered)); appTimes.push(app(query)); }
+  wordsOnlyTimes.push(bare(wordsOnly));
 }
 const KINDS = ['two long words', 'a 2-letter word with a long one', 'a connection filter', 'one word'];
+let kindsMet = true;
 for (const [k, kind] of KINDS.entries()) {
-  const own = appTimes.filter((_, i) => i % 4 === k);
-  const bare = anchorTimes.filter((_, i) => i % 4 === k);
-  console.log(`  ${kind}: p95 ${p95(own).toFixed(2)} ms (bare MATCH ${p95(bare).toFixed(2)} ms)`);
+  const own = p95(appTimes.filter((_, i) => i % 4 === k));
+  const anchor = p95(anchorTimes.filter((_, i) => i % 4 === k));
+  kindsMet &&= own <= 3 * anchor;
+  console.log(`  ${kind}: p95 ${own.toFixed(2)} ms, bare MATCH ${anchor.toFixed(2)} ms: ${(own / anchor).toFixed(2)}x`);
 }
 const searchRatio = p95(appTimes) / p95(anchorTimes);
-console.log(`  search p95 ${p95(appTimes).toFixed(2)} ms, bare MATCH p95 ${p95(anchorTimes).toFixed(2)} ms: ${searchRatio.toFixed(2)}x (goal ≤ 3x and < 50 ms: ${searchRatio <= 3 && p95(appTimes) < 50 ? 'met' : 'missed'})`);
+const searchMet = searchRatio <= 3 && kindsMet && p95(appTimes) < 50;
+console.log(`  search p95 ${p95(appTimes).toFixed(2)} ms, bare MATCH p95 ${p95(anchorTimes).toFixed(2)} ms: ${searchRatio.toFixed(2)}x (goal ≤ 3x overall and for each kind, and < 50 ms: ${searchMet ? 'met' : 'missed'})`);
+console.log(`  (beside a MATCH of the words alone, which leaves out the connection filter: p95 ${p95(wordsOnlyTimes).toFixed(2)} ms, ${(p95(appTimes) / p95(wordsOnlyTimes)).toFixed(2)}x)`);
+// Not in the mix: a word whose first letters every statement of the connection holds, though none holds the word.
+const hard = { text: 'orders', connectionId: `conn-${[...Array(CONNECTIONS).keys()].find((c) => !statementOf(c).includes('orders'))}` };
+const hardApp = Math.min(app(hard), app(hard), app(hard));
+const hardBare = Math.min(bare(bareMatch(hard, true)), bare(bareMatch(hard, true)), bare(bareMatch(hard, true)));
+console.log(`  a word absent from a connection whose statements share its first trigram: ${hardApp.toFixed(2)} ms, bare MATCH ${hardBare.toFixed(2)} ms`);
 
 const INSERTS = 2000;
 began = performance.now();

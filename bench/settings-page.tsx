@@ -13,7 +13,8 @@ import type { SettingsServices } from '../src/renderer/workbench/settings-servic
 import type { SettingsClient } from '../src/renderer/workbench/settings-client';
 
 const values = new Map<string, unknown>();
-const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {} };
+// As in the app, where main can show settings.json: the header carries "Open settings JSON".
+const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {}, revealSettingsFile: async () => {} };
 const services = { settings, reportError: (error: unknown) => { console.error(error); } } as unknown as SettingsServices;
 
 /** 200 entries over 20 sections, as many features bring; each section draws one labelled field. */

@@ -1,11 +1,13 @@
 // DynamoDB as a new user meets it in the built app's real window, against dynalite behind the PartiQL shim:
 // Welcome's New Connection, the picker, "Local (no credentials)" with a loopback endpoint, Test, Save and
-// Connect; the explorer's tables with their keys, indexes and details; statements in the console, and a full
-// scan on a protected connection asked first. An endpoint off loopback is refused for local credentials.
+// Connect; the explorer's tables with their keys, indexes and details; statements in the console, their items
+// read as documents, and a full scan on a protected connection asked first; Orders opened with its browse form
+// on one partition and a sort range, an item's total saved after the write question, and another writer's
+// change met as a conflict. An endpoint off loopback is refused for local credentials.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import {
-  both, choose, clickText, expandRow, fill, newConnection, newConsole, openSecurity, outputText, ROW, rowLabels, runInConsole, saveAndConnect,
+  both, choose, clickText, expandRow, fill, PANEL, type Ui, newConnection, newConsole, openSecurity, outputText, ROW, rowLabels, runInConsole, saveAndConnect,
   showExplorer, testConnection, until, untilShown, walkRuns,
 } from '../connector-walks/walk-steps';
 
@@ -25,8 +27,18 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => { await peer?.close(); });
 
+/** The protected connection asks before a write, with the connector's statement: confirmed by typing its name. */
+async function confirmWrite(ui: Ui, statement: string, shot?: string): Promise<void> {
+  await untilShown(ui, () => ui.exists('[role="alertdialog"] input'), 'the write question');
+  expect(await ui.text('[role="alertdialog"]')).toContain(statement);
+  if (shot !== undefined) await both(ui, shot);
+  await fill(ui, '[role="alertdialog"] input', 'Local Dynamo');
+  await clickText(ui, '[role="alertdialog"] button', 'Confirm');
+  await until(async () => !(await ui.exists('[role="alertdialog"]')), 'the question to close');
+}
+
 describe('a new user with DynamoDB', () => {
-  it('adds a local connection, tests, saves and connects it, browses its tables, and asks before a full scan once protected', async () => {
+  it('adds a local connection, tests, saves and connects it, browses its tables, asks before a full scan once protected, and edits an item', async () => {
     const profile = runs.profile();
     const { ui } = await runs.launch(profile.dir);
     await newConnection(ui, 'DynamoDB', 'DynamoDB');
@@ -46,6 +58,15 @@ describe('a new user with DynamoDB', () => {
     // The workspace's Production environment is protected: its connections ask before a full scan.
     await choose(ui, '[name="environment"]', 'production');
     expect(await ui.js<string>(`document.querySelector('[name="environment"]').selectedOptions[0].textContent`)).toBe('Production (Protected)');
+    // A protected environment makes the connection read-only unless the user says otherwise: this one stays writable.
+    const details = `[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Details'))`;
+    if (!(await ui.js<boolean>(`${details}?.getAttribute('aria-expanded') === 'true'`))) await clickText(ui, '.vx-section-toggle', 'Details');
+    await until(() => ui.exists('input[name="readOnly"]'), 'the Read-only switch');
+    expect(await ui.js<boolean>(`document.querySelector('input[name="readOnly"]').checked`)).toBe(true);
+    await ui.js(`document.querySelector('input[name="readOnly"]').scrollIntoView({ block: 'center' })`);
+    await ui.js(`document.querySelector('input[name="readOnly"]').focus()`);
+    await ui.press('Space');
+    await until(async () => !(await ui.js<boolean>(`document.querySelector('input[name="readOnly"]').checked`)), 'the connection writable');
     await openSecurity(ui);
     await choose(ui, '[name="authMethod"]', 'none');
     // Local credentials go only to a loopback endpoint: another host is refused at the field.
@@ -79,6 +100,10 @@ describe('a new user with DynamoDB', () => {
     await runInConsole(ui, `SELECT * FROM "Orders" WHERE "pk" = 'u1'`);
     await untilShown(ui, async () => (await outputText(ui)).includes('SELECT · Returned documents'), 'the keyed SELECT');
     expect(await ui.exists('[role="alertdialog"]')).toBe(false);
+    // The items read as documents: one row each in the result's table, their attributes as columns.
+    await ui.clickByText('.vx-console-view-tab', 'Result');
+    await untilShown(ui, async () => (await ui.text(`${PANEL} .vx-doc-count`)).includes('6 documents'), 'the SELECT\'s documents');
+    await both(ui, 'dynamodb-walk-select-documents');
 
     // Without a key the statement scans the whole table: asked first, and Cancel sends nothing.
     const before = peer.requests.length;
@@ -92,5 +117,80 @@ describe('a new user with DynamoDB', () => {
     // The keyed SELECT's documents may still be paging in; the scan itself never reached the peer.
     expect(peer.requests.slice(before).filter((r) => (r.body as { Statement?: unknown } | undefined)?.Statement === 'SELECT * FROM "Orders"')).toEqual([]);
     await both(ui, 'dynamodb-walk-console');
-  }, 240_000);
+
+    // Orders opened from the explorer: the browse form reads one partition between two sort keys as a Query.
+    await until(async () => {
+      if (await ui.exists(`${ROW('Orders,')}[aria-selected="true"]`)) return true;
+      await ui.click(ROW('Orders,'));
+      return false;
+    }, 'Orders chosen in the explorer');
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    await ui.press('Enter');
+    const tab = '.vx-node-tab[aria-label="Orders"]';
+    await untilShown(ui, () => ui.exists(`${tab} .vx-browse-bar`), 'the browse form');
+    await untilShown(ui, async () => (await ui.text(`${tab} .vx-doc-count`)).includes('12 documents'), 'the table\'s items');
+    const field = (label: string) => `[...document.querySelectorAll('${tab} .vx-browse-bar label')].find((l) => l.textContent.startsWith('${label}')).querySelector('input, select')`;
+    // The index choices come from the table's node.
+    expect(await ui.js<string[]>(`[...${field('Read from')}.options].map((o) => o.textContent)`)).toEqual(['', 'Table', 'ByStatus']);
+    const setField = (label: string, text: string) => ui.js(`(() => {
+      const el = ${field(label)};
+      el.focus();
+      const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(text)});
+      el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+    })()`);
+    await setField('Partition key', 'u1');
+    await setField('Sort condition', 'between');
+    await setField('Sort key', '1, 9');
+    await until(async () => (await ui.js<string>(`${field('Sort key')}.value`)) === '1, 9', 'the sort key typed');
+    const browsed = peer.requests.length;
+    await clickText(ui, `${tab} .vx-browse-buttons button`, 'Apply');
+    await untilShown(ui, async () => (await ui.text(`${tab} .vx-doc-count`)).includes('6 documents'), 'the browsed partition');
+    const queries = peer.requests.slice(browsed).filter((r) => r.target === 'Query').map((r) => (r.body as { KeyConditionExpression?: string }).KeyConditionExpression);
+    expect(queries).toContain('#n0 = :v0 AND #n1 BETWEEN :v1 AND :v2');
+    await both(ui, 'dynamodb-walk-browse');
+
+    // An item's total edited from the tree: the connector's UPDATE shows before saving, then the item is saved.
+    await ui.clickByText(`${tab} .vx-doc-toolbar .vx-segment`, 'Tree');
+    const editFirst = `${tab} [role="tree"] .vx-doc-actions button[aria-label=${JSON.stringify('Edit document {"pk":{"S":"u1"},"sk":{"N":"1"}}')}]`;
+    await untilShown(ui, () => ui.exists(editFirst), 'the tree\'s edit action');
+    await ui.click(editFirst);
+    await until(() => ui.exists('.vx-doc-dialog .cm-content'), 'the editor dialog', 15_000);
+    await ui.js(`document.querySelector('.vx-doc-dialog .cm-content').focus()`);
+    await ui.press('Ctrl+a');
+    await ui.type('{"pk": "u1", "sk": 1, "status": "open", "total": 99}');
+    await untilShown(ui, async () => (await ui.text('.vx-doc-statement pre').catch(() => '')).startsWith('UPDATE'), 'the UPDATE preview');
+    expect(await ui.text('.vx-doc-statement pre')).toBe(`UPDATE "Orders" SET "total" = 99 WHERE "pk" = 'u1' AND "sk" = 1`);
+    await both(ui, 'dynamodb-walk-edit');
+    await clickText(ui, '.vx-doc-dialog .vx-doc-dialog-buttons button', 'Save');
+    await confirmWrite(ui, `UPDATE "Orders" SET "total" = 99 WHERE "pk" = 'u1' AND "sk" = 1`, 'dynamodb-walk-write-question');
+    await untilShown(ui, async () => !(await ui.exists('.vx-doc-dialog')), 'the saved edit');
+    const stored = async () => ((await peer.call('GetItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } } })) as { Item?: { total?: { N?: string } } }).Item?.total?.N;
+    expect(await stored()).toBe('99');
+    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe('Saved document {"pk":{"S":"u1"},"sk":{"N":"1"}}.');
+
+    // Another writer changes the item; the next save of it meets the stored item.
+    await peer.call('UpdateItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } }, UpdateExpression: 'SET #t = :t', ExpressionAttributeNames: { '#t': 'total' }, ExpressionAttributeValues: { ':t': { N: '555' } } });
+    await ui.click(editFirst);
+    await until(() => ui.exists('.vx-doc-dialog .cm-content'), 'the second editor', 15_000);
+    await ui.js(`document.querySelector('.vx-doc-dialog .cm-content').focus()`);
+    await ui.press('Ctrl+a');
+    await ui.type('{"pk": "u1", "sk": 1, "status": "open", "total": 100}');
+    await until(async () => (await ui.text('.vx-doc-statement pre').catch(() => '')).startsWith('UPDATE'), 'the second preview', 15_000);
+    await clickText(ui, '.vx-doc-dialog .vx-doc-dialog-buttons button', 'Save');
+    await confirmWrite(ui, `UPDATE "Orders" SET "total" = 100 WHERE "pk" = 'u1' AND "sk" = 1`);
+    await untilShown(ui, () => ui.exists('.vx-doc-conflict'), 'the conflict');
+    expect(await ui.text('.vx-doc-conflict p')).toBe('The item changed on the server since it was read. Reload to start from the stored version, or overwrite it with your text.');
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-doc-conflict button')].map((b) => b.textContent)`)).toEqual(['Reload', 'Overwrite with mine']);
+    expect(await stored()).toBe('555');
+    await both(ui, 'dynamodb-walk-conflict');
+    // Reload puts the stored item, as the other writer left it, in the editor.
+    await clickText(ui, '.vx-doc-conflict button', 'Reload');
+    await untilShown(ui, async () => (await ui.text('.vx-doc-dialog .cm-content')).includes('"total": 555'), 'the stored item in the editor');
+    expect(await ui.exists('.vx-doc-conflict')).toBe(false);
+    await both(ui, 'dynamodb-walk-conflict-reloaded');
+  }, 360_000);
 });

@@ -86,20 +86,45 @@ describe('the settings', () => {
     await openSettings(ui);
     const seen = new Set<string>();
     const missed: string[] = [];
+    // The list draws only the rows in view, so each result is scrolled to before it is read or pressed.
+    const resultAt = (n: number) => `.vx-settings-result-item[aria-posinset="${n}"] .vx-settings-result`;
+    const showResult = async (n: number) => {
+      await ui.js(`(() => { const list = document.querySelector('.vx-settings-results'); const row = list.querySelector('.vx-settings-result-item'); list.scrollTop = (${n} - 1) * row.offsetHeight; })()`);
+      await until(() => ui.exists(resultAt(n)), `result ${n} drawn`);
+      await ui.js(`document.querySelector(${JSON.stringify(resultAt(n))}).scrollIntoView({ block: 'center' })`);
+      return ui.text(resultAt(n));
+    };
+    const total = () => ui.js<number>(`Number(document.querySelector('.vx-settings-result-item')?.getAttribute('aria-setsize') ?? 0)`);
+    // A long result list, scrolled part way, with the focus on a row, in both schemes.
+    await ui.emulateScheme('light');
+    await search(ui, 'e');
+    await until(async () => (await total()) > 20, 'a long result list');
+    await showResult(12);
+    await ui.js(`document.querySelector(${JSON.stringify(resultAt(12))}).focus()`);
+    await ui.press('ArrowDown');
+    await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-settings-result-item')?.getAttribute('aria-posinset') === '13'`), 'the focus moved down');
+    await ui.screenshot('settings-search-many-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('settings-search-many-dark');
     for (const query of ['a', 'e', 'i', 'o', 'u', 'y']) {
       await search(ui, query);
-      await until(() => ui.exists('.vx-settings-results'), 'the results');
-      const buttons = await ui.js<string[]>(`[...document.querySelectorAll('.vx-settings-result')].map((b) => b.textContent)`);
-      for (let index = 0; index < buttons.length; index += 1) {
-        const text = buttons[index]!;
+      await until(async () => (await total()) > 0, 'the results');
+      const count = await total();
+      let listed = true;
+      for (let n = 1; n <= count; n += 1) {
+        if (!listed) {
+          await search(ui, query);
+          await until(async () => (await total()) === count, 'the results again');
+          listed = true;
+        }
+        const text = await showResult(n);
         // Section title results only open the section.
         const [section, rest] = text.split(' › ') as [string, string];
         if (seen.has(text) || rest.startsWith(section)) continue;
         seen.add(text);
-        await search(ui, query);
-        await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-result').length`)) > index, 'the results again');
-        await ui.js(`document.querySelectorAll('.vx-settings-result')[${index}].scrollIntoView({ block: 'center' })`);
-        await ui.click(`.vx-settings-result:nth-child(${index + 1})`);
+        await ui.click(resultAt(n));
+        listed = false;
         const landed = await until(() => ui.js<boolean>(`(() => { const el = document.activeElement; const panel = el?.closest('[role="tabpanel"]'); return !!panel && el !== panel; })()`), text, 3_000).then(() => true, () => false);
         if (!landed) missed.push(text);
       }

@@ -204,6 +204,18 @@ async function walk(ui: Ui) {
   await fill(ui, '.vx-feed form[aria-label="Subscribe"] input', 'news');
   await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Subscribe');
   await until(() => ui.exists('.vx-feed-chip-live'), 'the live subscription', 30_000);
+  // The server's active channels list the one just subscribed to, with its subscriber count.
+  await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Active channels');
+  await until(async () => (await ui.text('.vx-feed-sources [aria-label="Active channels"]')).includes('news'), 'the active channels', 30_000);
+  expect(await ui.text('.vx-feed-sources')).toContain('Channels with at least one subscriber right now');
+  await shots(ui, 'feed-sources');
+  await clickText(ui, '.vx-feed-sources button', 'Close');
+  // A preset with its input filled in subscribes to what it names.
+  await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Presets');
+  await until(() => ui.exists('[role="dialog"][aria-label="Presets"]'), 'the presets');
+  await fill(ui, '[role="dialog"][aria-label="Presets"] input', 'user:*');
+  await clickText(ui, '[role="dialog"][aria-label="Presets"] button', 'Keyspace events of a key');
+  await until(async () => (await ui.text('.vx-feed-chips')).includes('__keyspace@*__:user:*'), 'the preset subscription', 30_000);
   await fill(ui, '.vx-feed form[aria-label="Publish"] input', 'news');
   await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":42}');
   await until(async () => (await ui.text('.vx-feed-statement')).length > 0, 'the publish statement', 10_000);

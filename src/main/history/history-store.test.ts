@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HISTORY_FUTURE_START_MAX_MS, HISTORY_STATEMENT_MAX_BYTES, HISTORY_STATEMENT_PREVIEW_MAX, type HistoryEntryInput } from '@shared/contracts/history';
 import type { AppDb } from '../storage/index';
-import { HistoryCursorError, ID_SLOTS_PER_MS, INDEX_SCAN_MAX, encodeCursor, openHistoryStore, type HistoryStoreOptions } from './history-store';
+import { HistoryCursorError, ID_SLOTS_PER_MS, INDEX_SCAN_MAX, TRIGRAM_PROBES_MAX, encodeCursor, openHistoryStore, type HistoryStoreOptions } from './history-store';
 import { keptLogger, tempAppDb, type TempAppDb } from './testing/app-db';
 
 const cleanups: (() => unknown)[] = [];
@@ -35,7 +35,7 @@ function quickTimers() {
 function recording(db: AppDb) {
   const reads: { sql: string; params: unknown }[] = [];
   const wrapped: AppDb = Object.create(db, { all: { value: (sql: string, params?: readonly unknown[]) => { reads.push({ sql, params }); return db.all(sql, params); } } });
-  return { wrapped, plan: () => { const last = reads.at(-1)!; return db.all(`EXPLAIN QUERY PLAN ${last.sql}`, last.params as unknown[]).map((row) => String(row['detail'])).join(' | '); } };
+  return { wrapped, reads: () => reads.length, plan: () => { const last = reads.at(-1)!; return db.all(`EXPLAIN QUERY PLAN ${last.sql}`, last.params as unknown[]).map((row) => String(row['detail'])).join(' | '); } };
 }
 
 function open(db: AppDb, options: Partial<HistoryStoreOptions> = {}) {
@@ -151,9 +151,9 @@ describe('the history store', () => {
 describe('history search', () => {
   function searchable() {
     const temp = appDb();
-    const { wrapped, plan } = recording(temp.db);
+    const { wrapped, plan, reads } = recording(temp.db);
     const { store } = open(wrapped);
-    return { ...temp, store, plan };
+    return { ...temp, store, plan, reads };
   }
 
   it('matches long words through the index and short ones by LIKE in one query, case-folded, newest first', () => {
@@ -201,6 +201,7 @@ describe('history search', () => {
     fill(db, INDEX_SCAN_MAX + 1, (i) => ({ connectionId: 'large', statement: `select ${i} from gadgets`, startedAt: NOW - 5_000_000 + i }));
     expect(store.search({ text: 'widgets', connectionId: 'small', limit: 1 }).entries).toHaveLength(1);
     expect(plan()).not.toMatch(/history_fts/);
+    expect(store.search({ text: 'gadgets', connectionId: 'small' }).entries).toEqual([]);
     expect(store.search({ text: 'gadgets', connectionId: 'large', limit: 1 }).entries).toHaveLength(1);
     expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
     // A connection whose id starts alike is not in the page.
@@ -226,9 +227,13 @@ describe('history search', () => {
       ['a long word with a status', { text: 'Shipments', status: 'error' }, 3],
       ['a long word between two times', { text: 'shirts', from: base + 2_000, to: base + 9_000 }, 40],
       ['a word no row holds', { text: 'shipmentz' }, 5],
+      ['a word whose first trigram every row holds', { text: 'selectz' }, 50],
+      ['a word whose trigrams rows hold apart', { text: 'shere' }, 50],
+      ['a pasted statement', { text: 'Select sku FROM shirts where n =' }, 50],
+      ['a pasted statement no row holds', { text: `select sku from shirts where ${'shirts'.repeat(6)}` }, 50],
       ['a trigram', { text: 'shi' }, 200],
     ] as const)('answers %s in the same pages as a plain filter of the rows', (_case, filters, limit) => {
-      const { db, store, plan } = searchable();
+      const { db, store, plan, reads } = searchable();
       db.transaction(() => {
         for (const row of rows) {
           db.run('INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -242,7 +247,11 @@ describe('history search', () => {
       const pages: { ids: number[]; nextCursor: string | undefined }[] = [];
       let cursor: string | undefined;
       do {
+        const readsBefore = reads();
         const page = store.search({ ...filters, connectionId: 'big', limit, ...(cursor !== undefined ? { cursor } : {}) });
+        // A few reads a page, however the matches lie and however long the text: a walk over stretches of the connection
+        // or a look for every trigram of a pasted statement would take hundreds.
+        expect(reads() - readsBefore).toBeLessThanOrEqual(TRIGRAM_PROBES_MAX + 1);
         if (pages.length === 0) expect(plan()).toMatch(/history_fts VIRTUAL TABLE INDEX/);
         cursor = page.nextCursor;
         pages.push({ ids: page.entries.map((e) => e.id), nextCursor: cursor });

@@ -75,7 +75,6 @@ export class HistoryCursorError extends Error {
 }
 
 const SCOPE = `CAST(substr(CAST(statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT)`;
-const PREVIEW_BYTES = 4 * (HISTORY_STATEMENT_PREVIEW_MAX + 1);
 const FTS_TRIGGERS = ['history_fts_after_insert', 'history_fts_after_delete'] as const;
 
 /** Whole characters of `text` within `maxBytes` of UTF-8, and whether anything was cut. */
@@ -135,15 +134,31 @@ const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 const KEY_BASE = 6400;
 const KEY_FIRST = 0xe000;
 const KEY_OF = (column: string) => `(SELECT char(${KEY_FIRST} + n % ${KEY_BASE}, ${KEY_FIRST} + (n / ${KEY_BASE}) % ${KEY_BASE}, ${KEY_FIRST} + n / ${KEY_BASE * KEY_BASE}) FROM history_connection_keys WHERE connection_id = ${column})`;
+/** The trigram that stands for a connection in the index, or undefined when none of its entries was indexed. */
+export function connectionKeyOf(db: AppDb, connectionId: string): string | undefined {
+  const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
+  if (row === undefined) return undefined;
+  const n = Number(row['n']);
+  return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
+}
 const termPhrase = (term: string) => `statement_prefix : ${phrase(term)}`;
-/** Candidates read per step of a connection's long-phrase search: about a page, as matches there are usually dense. */
-const CANDIDATE_BATCH = 64;
 /**
- * A looser match than the phrases, so a superset of their rows: the first trigram of each term and the connection's
- * key, in any column (one list each is cheap to walk; an unneeded column filter only costs time).
+ * Trigrams looked for before a search inside one connection. Each costs at most one intersection with the connection's
+ * key (a few milliseconds at a million entries) and usually far less; a pasted statement would otherwise ask hundreds.
  */
-function looseMatch(terms: readonly string[], key: string): string {
-  return [...terms.map((term) => phrase([...term].slice(0, TRIGRAM).join(''))), phrase(key)].join(' AND ');
+export const TRIGRAM_PROBES_MAX = 12;
+/** Distinct trigrams of the terms, taken from each term in turn, each of which a row must hold for the phrases to match. */
+function trigramsOf(terms: readonly string[]): string[] {
+  // Not folded here: the index folds each character of a phrase itself, and folding can change their number.
+  const lists = terms.map((term) => {
+    const points = [...term];
+    return Array.from({ length: Math.max(0, points.length - TRIGRAM + 1) }, (_, at) => points.slice(at, at + TRIGRAM).join(''));
+  });
+  const found = new Set<string>();
+  for (let at = 0; found.size < TRIGRAM_PROBES_MAX && lists.some((list) => at < list.length); at += 1) {
+    for (const list of lists) if (at < list.length && found.size < TRIGRAM_PROBES_MAX) found.add(list[at]!);
+  }
+  return [...found];
 }
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -295,12 +310,6 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     return undefined;
   };
 
-  const connectionKeyOf = (connectionId: string): string | undefined => {
-    const row = db.get('SELECT n FROM history_connection_keys WHERE connection_id = ?', [connectionId]);
-    if (row === undefined) return undefined;
-    const n = num(row['n']);
-    return String.fromCharCode(KEY_FIRST + (n % KEY_BASE), KEY_FIRST + (Math.floor(n / KEY_BASE) % KEY_BASE), KEY_FIRST + Math.floor(n / (KEY_BASE * KEY_BASE)));
-  };
   const chooseMode = (terms: string[], filters: HistorySearchInput): 'fts5' | 'like' => {
     if (searchMode === 'like' || !terms.some(isTrigram)) return searchMode;
     if (filters.connectionId === undefined && filters.status === undefined) return searchMode;
@@ -328,13 +337,27 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const { limit = HISTORY_SEARCH_DEFAULT_LIMIT, cursor, ...filters } = check(HistorySearchInputSchema, input, 'history search');
       const before = cursor === undefined ? undefined : decodeCursor(cursor);
       const terms = parseSearchTerms(filters.text);
+      const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
+      const uppers = [...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []), ...(before !== undefined ? [before] : [])];
+      const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
+      const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
+      const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
+      const key = searchMode === 'fts5' && filters.connectionId !== undefined && terms.some(isTrigram) ? connectionKeyOf(db, filters.connectionId) : undefined;
+      // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
+      // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
+      // price of one intersection with the connection's key, so each is looked for first; a scan would find none either.
+      const probes = key !== undefined && terms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(terms.filter(isTrigram)) : [];
+      for (const trigram of probes) {
+        const found = db.all(`SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams]);
+        if (found.length === 0) return { entries: [] };
+      }
       const mode = chooseMode(terms, filters);
       const indexTerms = mode === 'fts5' ? terms.filter(isTrigram) : [];
       const likeTerms = terms.filter((term) => !indexTerms.includes(term));
       const conditions: string[] = [];
       const params: unknown[] = [];
-      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(CAST(h.statement AS BLOB), 1, ${PREVIEW_BYTES}) AS statement` : `h.${column}`)).join(', ');
-      const key = indexTerms.length > 0 && filters.connectionId !== undefined ? connectionKeyOf(filters.connectionId) : undefined;
+      // One character past the preview tells whether it was cut; text is read whole characters at a time.
+      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(h.statement, 1, ${HISTORY_STATEMENT_PREVIEW_MAX + 1}) AS statement` : `h.${column}`)).join(', ');
       const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
       const filterSql = (): string[] => {
         const more: string[] = [];
@@ -348,44 +371,10 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       };
       let rows: SqlRow[];
       if (indexTerms.length > 0) {
-        const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
-        const uppers = [
-          ...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []),
-          ...(before !== undefined ? [before] : []),
-        ];
-        const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
-        const match = [...indexTerms.map(termPhrase), ...keyPhrase].join(' AND ');
-        const matching = (low: number | undefined, high: number | undefined, take: number): SqlRow[] => {
-          params.length = 0;
-          conditions.length = 0;
-          conditions.push('history_fts MATCH ?');
-          params.push(match);
-          if (low !== undefined) { conditions.push('history_fts.rowid >= ?'); params.push(low); }
-          if (high !== undefined) { conditions.push('history_fts.rowid < ?'); params.push(high); }
-          conditions.push(...filterSql());
-          params.push(take);
-          return db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE ${conditions.join(' AND ')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
-        };
-        const loose = key !== undefined && indexTerms.some((term) => [...term].length > TRIGRAM) ? looseMatch(indexTerms, key) : undefined;
-        if (loose === undefined) {
-          rows = matching(lower, upper, limit + 1);
-        } else {
-          // A long phrase inside one connection is costly to intersect when they share few rows; a trigram of each
-          // term finds where matches can be, and the exact query runs only over the stretch of ids those candidates span.
-          rows = [];
-          let high = upper;
-          for (;;) {
-            const candidates = db.all(
-              `SELECT rowid FROM history_fts WHERE history_fts MATCH ?${lower !== undefined ? ' AND rowid >= ?' : ''}${high !== undefined ? ' AND rowid < ?' : ''} ORDER BY rowid DESC LIMIT ?`,
-              [loose, ...(lower !== undefined ? [lower] : []), ...(high !== undefined ? [high] : []), CANDIDATE_BATCH],
-            );
-            if (candidates.length === 0) break;
-            const last = candidates.length < CANDIDATE_BATCH ? lower : num(candidates[candidates.length - 1]!['rowid']);
-            rows.push(...matching(last, high, limit + 1 - rows.length));
-            if (rows.length > limit || last === undefined || last === lower) break;
-            high = last;
-          }
-        }
+        params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
+        const more = filterSql();
+        params.push(limit + 1);
+        rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
       } else {
         if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
         if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
@@ -395,10 +384,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
         const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
         rows = db.all(`SELECT ${columns} FROM history h${where} ORDER BY h.started_at DESC, h.id DESC LIMIT ?`, params);
       }
-      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => {
-        const statement = row['statement'];
-        return { ...entryOf({ ...row, statement: '' }), ...readPreview(statement instanceof Uint8Array ? statement : String(statement)) };
-      });
+      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => Object.assign(entryOf(row), readPreview(String(row['statement']))));
       return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
     },
     get(id) {

@@ -7,6 +7,7 @@ import {
 } from '../workbench/index';
 import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
+import { activeFeeds } from '../consoles/active-feeds';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../workspaces/environments-index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
@@ -378,6 +379,7 @@ function install(ctx: RendererContext): () => void {
     forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },
     notify: (options) => notify(options),
     reportError: ctx.reportError,
+    feeds: (connectionId) => activeFeeds.of(connectionId),
   });
   const guard = appSwitchGuard((model) => switchQuestion.ask?.(model) ?? ui.confirmWorkLost(model));
   ctx.registries.provide(switchGuardFactoryKey, appSwitchGuard);

@@ -106,6 +106,20 @@ describe('switchModel', () => {
     expect(model.connections[1]!.facts).toEqual({ name: 'a', connectorId: '', protected: false });
     expect(model.workLost).toBe(true);
   });
+
+  it('names the live feeds that have subscriptions, which alone lose no work', () => {
+    const filed: Record<string, { title: string; subscriptions: number }[]> = { a: [{ title: 'Pub/Sub', subscriptions: 2 }, { title: 'Idle', subscriptions: 0 }] };
+    const model = switchModel({
+      sessions: [{ sessionId: 'a1', connectionId: 'a', state: 'open' }, { sessionId: 'b1', connectionId: 'b', state: 'open' }],
+      facts: new Map(),
+      running: [],
+      transactions: new Map([['a1', false], ['b1', false]]),
+      now: 0,
+      feeds: (id) => filed[id] ?? [],
+    });
+    expect(model.connections.map((c) => [c.connectionId, c.feeds])).toEqual([['a', [{ title: 'Pub/Sub', subscriptions: 2 }]], ['b', undefined]]);
+    expect(model.workLost).toBe(false);
+  });
 });
 
 describe('disconnect others', () => {

@@ -36,12 +36,15 @@ const combine = (states: TransactionState[]): TransactionState =>
 export function switchModel(input: {
   sessions: readonly LiveSession[]; facts: ReadonlyMap<string, ConnectionFacts>; running: readonly RunningStatement[];
   transactions?: ReadonlyMap<string, TransactionState>; now: number; target?: string; disconnectOnly?: boolean;
+  feeds?: (connectionId: string) => readonly { title: string; subscriptions: number }[];
 }): SwitchModel {
   const byConnection = new Map<string, LiveSession[]>();
   for (const s of input.sessions) byConnection.set(s.connectionId, [...(byConnection.get(s.connectionId) ?? []), s]);
   const connections = [...byConnection].map(([connectionId, sessions]): SwitchConnection => {
     const open = sessions.filter((s) => s.state === 'open');
+    const feeds = (input.feeds?.(connectionId) ?? []).filter((feed) => feed.subscriptions > 0).map((feed) => ({ title: feed.title, subscriptions: feed.subscriptions }));
     return {
+      ...(feeds.length > 0 ? { feeds } : {}),
       connectionId,
       facts: input.facts.get(connectionId) ?? { name: connectionId, connectorId: '', protected: false },
       state: open.length > 0 ? 'connected' : 'connecting',
@@ -75,6 +78,8 @@ export interface SwitchGuardOptions {
   forceClose: (sessionIds: string[], dropAfterMs: number) => Promise<void>;
   notify: (options: { severity: 'warning'; message: string; detail?: string; toast: false }) => unknown;
   reportError: (error: unknown) => void;
+  /** A connection's open live feeds, shown in the question; they alone never make the guard ask. */
+  feeds?: (connectionId: string) => readonly { title: string; subscriptions: number }[];
   now?: () => number;
   timeoutMs?: number;
   cancelWaitMs?: number;
@@ -99,7 +104,7 @@ export function createSwitchGuard(options: SwitchGuardOptions) {
       open.length === 0 ? Promise.resolve(new Map<string, TransactionState>()) : options.transactionStates(open).catch((error: unknown) => { options.reportError(error); return undefined; }),
       options.beforeSwitch().catch((error: unknown): Mode => { options.reportError(error); return 'always-ask'; }),
     ]);
-    return { facts, mode, model: switchModel({ sessions, facts, running: options.running.list(), ...(transactions ? { transactions } : {}), now: now(), ...extra }) };
+    return { facts, mode, model: switchModel({ sessions, facts, running: options.running.list(), ...(transactions ? { transactions } : {}), ...(options.feeds !== undefined ? { feeds: options.feeds } : {}), now: now(), ...extra }) };
   };
 
   const disconnectOne = async (connection: SwitchConnection, context?: string) => {

@@ -54,6 +54,8 @@ export function openArgs(arg: unknown): { connectionId: string; node: NodeRef & 
 export interface NodeTabBrowseBarProps {
   controller: NodeTabController;
   declaration: BrowseDeclaration;
+  /** The opened node: a field's choices may come from its data. */
+  node?: NodeRef | undefined;
   describeBrowse?: ((browse: Record<string, string>) => Promise<{ language: string; text: string } | undefined>) | undefined;
   onOpenInConsole: (text: string) => void;
   /** The tab's connection and node, which the bar's code fields complete for. */
@@ -175,7 +177,7 @@ export function NodeTabView(props: NodeTabViewProps) {
         {place.length > 0 ? <span className="vx-node-path">{place.join(' / ')}</span> : null}
         {offered ? <div className="vx-node-views"><SegmentedControl label="View" value={view} onChange={choose} options={[{ id: 'result', label: 'Data' }, { id: 'definition', label: 'Definition' }]} /></div> : null}
       </header>
-      {Bar !== undefined && props.declaration !== undefined && !showDefinition ? <Bar controller={controller} declaration={props.declaration} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} completion={completionTarget} /> : null}
+      {Bar !== undefined && props.declaration !== undefined && !showDefinition ? <Bar controller={controller} declaration={props.declaration} node={props.node} describeBrowse={props.describeBrowse} onOpenInConsole={props.onOpenInConsole} completion={completionTarget} /> : null}
       <div className={showDefinition ? 'vx-node-body vx-node-body-hidden' : 'vx-node-body'}>{body}</div>
       {offered && props.definition !== undefined && (showDefinition || definitionOpened) ? (
         <div className={showDefinition ? 'vx-node-body vx-node-definition' : 'vx-node-body vx-node-body-hidden'} data-testid="node-tab-definition">

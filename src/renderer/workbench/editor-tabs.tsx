@@ -110,8 +110,8 @@ function useStripOverflow(strip: React.RefObject<HTMLDivElement | null>, count: 
   useEffect(() => {
     const el = strip.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
+    // The observer reports every observed element once after the next layout, so measuring here would only force one.
     const measure = () => setOverflowing(el.scrollWidth > el.clientWidth);
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     for (const child of el.children) observer.observe(child);

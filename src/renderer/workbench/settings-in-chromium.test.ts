@@ -1,5 +1,5 @@
 // The parts of the settings that only a real browser answers: the font probe, the root's pixel size,
-// and the focus moving to a control its section draws late.
+// the focus moving to a control its section draws late, and the result list drawn as it scrolls.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -19,9 +19,11 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
   await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', alias: { '@shared': path.join(root, 'shared') }, loader: { '.css': 'css' } });
   const nonce = randomBytes(16).toString('base64');
   const js = readFileSync(path.join(dir, 'page.js'), 'utf8');
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>settings</title></head><body><script src="/page.js"></script></body></html>`;
+  const css = readFileSync(path.join(dir, 'page.css'), 'utf8');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>settings</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`;
   const server = http.createServer((req, res) => {
     if (req.url === '/page.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    if (req.url === '/page.css') return void res.writeHead(200, { 'content-type': 'text/css' }).end(css);
     if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(html);
     res.writeHead(404).end();
   });
@@ -84,5 +86,68 @@ describe('the settings in Chromium', () => {
     // One more retry period after the control showed up: the focus stays where the user put it.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 120)));
     expect(await page.evaluate(() => document.activeElement?.closest('[role="tabpanel"]') === null && document.activeElement?.closest('.vx-settings-search') !== null)).toBe(true);
+  });
+
+  it('draws only the result rows in view, numbered among all, and keeps keyboard and focus right', async () => {
+    await call(page, 'screen');
+    const searchBox = page.getByRole('searchbox', { name: 'Search settings' });
+    await searchBox.fill('row');
+    await page.waitForFunction(() => document.querySelector('[role="listitem"][aria-posinset="1"]') !== null);
+    /** The drawn rows' positions, the set size they give, and where the focus is among them. */
+    const state = () => page.evaluate(() => {
+      const items = [...document.querySelectorAll('.vx-settings-results [role="listitem"]')];
+      const focused = document.activeElement?.closest('[role="listitem"]');
+      return {
+        drawn: items.map((item) => Number(item.getAttribute('aria-posinset'))),
+        sizes: [...new Set(items.map((item) => item.getAttribute('aria-setsize')))],
+        focused: focused ? Number(focused.getAttribute('aria-posinset')) : undefined,
+        text: document.activeElement?.textContent ?? '',
+        top: document.querySelector('.vx-settings-results')?.scrollTop,
+      };
+    });
+    const first = await state();
+    expect(first.sizes).toEqual(['150']);
+    expect(first.drawn.length).toBeGreaterThan(5);
+    expect(first.drawn.length).toBeLessThan(40);
+    expect(first.drawn).toEqual(first.drawn.map((_, i) => i + 1));
+
+    await page.locator('[role="listitem"][aria-posinset="1"] button').focus();
+    const steps: [string, number][] = [['End', 150], ['Home', 1], ['ArrowDown', 2], ['ArrowDown', 3], ['ArrowUp', 2], ['End', 150], ['ArrowDown', 150], ['Home', 1], ['ArrowUp', 1]];
+    for (const [key, at] of steps) {
+      await page.keyboard.press(key);
+      const now = await state();
+      expect([key, now.focused, now.text.startsWith(`Many › Row ${at - 1}`)]).toEqual([key, at, true]);
+      expect(now.drawn.length).toBeLessThan(40);
+    }
+    // Tab and Shift+Tab go row by row however quickly they come, the next row drawn before the focus moves.
+    for (let i = 0; i < 30; i += 1) await page.keyboard.press('Tab');
+    expect((await state()).focused).toBe(31);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+Tab');
+    expect((await state()).focused).toBe(28);
+
+    // Scrolled far away, the focused row stays drawn and focused.
+    await page.evaluate(() => { const list = document.querySelector('.vx-settings-results')!; list.scrollTop = list.scrollHeight; });
+    await page.waitForFunction(() => document.querySelector('[role="listitem"][aria-posinset="150"]') !== null);
+    const away = await state();
+    expect([away.focused, away.drawn.includes(28), away.drawn.length < 40]).toEqual([28, true, true]);
+    // Tab from there goes to the next row, not to the rows in view.
+    await page.keyboard.press('Tab');
+    expect((await state()).focused).toBe(29);
+    await page.evaluate(() => { const list = document.querySelector('.vx-settings-results')!; list.scrollTop = list.scrollHeight; });
+    await page.waitForFunction(() => document.querySelector('[role="listitem"][aria-posinset="150"]') !== null);
+    await page.keyboard.press('Shift+Tab');
+    expect((await state()).focused).toBe(28);
+
+    // A new query starts at the top.
+    await searchBox.fill('row 1');
+    await page.waitForFunction(() => document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === '61');
+    const narrowed = await state();
+    expect([narrowed.top, narrowed.drawn[0]]).toEqual([0, 1]);
+
+    // Enter on a row far down opens its section with the focus on that setting.
+    await page.locator('[role="listitem"][aria-posinset="1"] button').focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT' && document.activeElement.closest('label')?.textContent?.startsWith('Row 149') === true);
   });
 });

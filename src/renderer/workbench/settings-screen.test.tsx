@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SettingsScreen } from './settings-screen';
 import { createSettingsNavigation, createSettingsSectionRegistry } from './settings-registry';
 import type { SettingsServices } from './settings-services';
@@ -59,6 +59,84 @@ describe('the Settings screen', () => {
     if (!button) return;
     await act(async () => { button.click(); await Promise.resolve(); });
     expect(reportError).toHaveBeenCalledWith(new Error('read-only'));
+  });
+});
+
+const threeSections = () => {
+  const registry = createSettingsSectionRegistry();
+  for (const [order, id] of ['a', 'b', 'c'].entries()) registry.register({ id, title: id.toUpperCase(), order, component: () => <p>{id} body</p> });
+  return registry;
+};
+const tabsOf = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('[role="tab"]')];
+
+describe('the section tabs', () => {
+  it('tie the selected tab and the one panel together, with one tab stop', async () => {
+    const navigation = createSettingsNavigation();
+    navigation.select('b');
+    const host = await render({}, threeSections(), navigation);
+    const list = host.querySelector('[role="tablist"]')!;
+    expect([list.getAttribute('aria-label'), list.getAttribute('aria-orientation')]).toEqual(['Settings sections', 'vertical']);
+    expect(tabsOf(host).map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([['A', 'false', -1], ['B', 'true', 0], ['C', 'false', -1]]);
+    const panels = host.querySelectorAll('[role="tabpanel"]');
+    expect(panels).toHaveLength(1);
+    expect(panels[0]!.getAttribute('aria-labelledby')).toBe(tabsOf(host)[1]!.id);
+    expect(tabsOf(host)[1]!.getAttribute('aria-controls')).toBe(panels[0]!.id);
+    expect((panels[0] as HTMLElement).tabIndex).toBe(0);
+    await act(async () => { tabsOf(host)[2]!.click(); });
+    expect([navigation.getSection(), host.querySelector('[role="tabpanel"]')?.textContent]).toEqual(['c', 'c body']);
+  });
+
+  it.each([
+    ['b', 'ArrowDown', {}, 'c'], ['b', 'ArrowUp', {}, 'a'], ['c', 'ArrowDown', {}, 'a'], ['a', 'ArrowUp', {}, 'c'],
+    ['b', 'Home', {}, 'a'], ['b', 'End', {}, 'c'], ['b', 'ArrowRight', {}, 'b'], ['b', 'ArrowDown', { ctrlKey: true }, 'b'],
+  ])('from %s, %s %j selects and focuses %s', async (from, key, modifiers, to) => {
+    const navigation = createSettingsNavigation();
+    navigation.select(from);
+    const host = await render({}, threeSections(), navigation);
+    const start = tabsOf(host).find((t) => t.textContent === from.toUpperCase())!;
+    start.focus();
+    await act(async () => { start.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...modifiers })); });
+    expect(navigation.getSection()).toBe(from === to ? from : to);
+    expect(document.activeElement?.textContent).toBe(to.toUpperCase());
+    expect(host.querySelector('[role="tabpanel"]')?.textContent).toBe(`${to} body`);
+  });
+});
+
+const typeInto = async (input: HTMLInputElement, text: string) => {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+};
+
+describe('the Settings search field', () => {
+  it('clears on Escape and keeps Escape from outer handlers, passing other keys on', async () => {
+    const host = await render({}, threeSections());
+    const outer = vi.fn();
+    const listener = (event: KeyboardEvent) => outer(event.key);
+    document.body.addEventListener('keydown', listener);
+    onTestFinished(() => document.body.removeEventListener('keydown', listener));
+    const input = host.querySelector<HTMLInputElement>('input[type="search"]')!;
+    expect([input.getAttribute('aria-label'), input.placeholder]).toEqual(['Search settings', 'Search settings']);
+    await typeInto(input, 'b');
+    expect(host.querySelector('[role="region"][aria-label="Search results"]')).not.toBeNull();
+    await act(async () => { input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); });
+    expect(input.value).toBe('');
+    expect(host.querySelector('[role="tablist"]')).not.toBeNull();
+    await act(async () => { input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); });
+    await act(async () => { input.dispatchEvent(new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true, cancelable: true })); });
+    expect(outer.mock.calls).toEqual([['p']]);
+  });
+
+  it('offers a clear button only while there is text; it keeps out of the Tab order and hands the focus back', async () => {
+    const host = await render({}, threeSections());
+    const input = host.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const clearButton = () => host.querySelector<HTMLButtonElement>('button[aria-label="Clear search"]');
+    expect(clearButton()).toBeNull();
+    await typeInto(input, 'c');
+    expect(clearButton()?.tabIndex).toBe(-1);
+    await act(async () => { clearButton()!.click(); });
+    expect([input.value, clearButton(), document.activeElement]).toEqual(['', null, input]);
   });
 });
 

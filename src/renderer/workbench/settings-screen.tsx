@@ -1,13 +1,15 @@
 // The Settings tab: a header with search, vertical section tabs, and the search result list.
 // Loaded on first use: the first window draws no settings code.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from './kit';
-import { EmptyState, SearchField } from './kit-menus';
-import { TabBar, TabsFrame, TabsPanel } from './kit-controls';
+import { EmptyState } from './kit-menus';
+import { SettingsSearchField } from './settings-search-field';
 import { ViewErrorBoundary } from './error-boundary';
 import { useStore } from './use-store';
-import { highlightRuns, searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
+import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
+import { SearchResults } from './settings-search-results';
+import { SectionTabs } from './settings-tabs';
 import { focusSettingWhenReady, LATE_SETTING_RETRIES, LATE_SETTING_RETRY_MS } from './settings-focus';
 import './settings.css';
 
@@ -51,25 +53,11 @@ export function CommittedTextField(props: { label: string; value: string; onComm
   );
 }
 
-function Runs({ text, query }: { text: string; query: string }) {
-  return <>{highlightRuns(text, query).map((run, i) => (run.match ? <span key={i} className="vx-settings-match">{run.text}</span> : run.text))}</>;
-}
-
-function SearchResults({ results, query, onOpen }: { results: readonly SettingsSearchResult[]; query: string; onOpen: (result: SettingsSearchResult) => void }) {
-  return (
-    <div role="region" aria-label="Search results" className="vx-settings-results">
-      {results.length === 0
-        ? <EmptyState message={`No settings match \u201c${query.trim()}\u201d. Try a shorter word.`} />
-        : results.map((result) => (
-          <button key={`${result.sectionId}\u0000${result.label}`} type="button" className="vx-settings-result" onClick={() => onOpen(result)}>
-            <span className="vx-settings-result-title">{result.sectionTitle} › <Runs text={result.label} query={query} /></span>
-            {/* On a line of its own; the space keeps the name and the description apart for a screen reader. */}
-            {result.description !== undefined ? <> <span className="vx-settings-result-description"><Runs text={result.description} query={query} /></span></> : null}
-          </button>
-        ))}
-    </div>
-  );
-}
+/** The header's "Open settings JSON", apart so that a keystroke in the search does not redraw it. */
+const RevealSettingsButton = memo(function RevealSettingsButton({ services }: { services: SettingsServices }) {
+  const reveal = services.settings.revealSettingsFile;
+  return reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null;
+});
 
 /** The Settings tab's body. */
 export function SettingsScreen({ services, sections = settingsSections, navigation = settingsNavigation }: { services: SettingsServices; sections?: SettingsSectionRegistry; navigation?: SettingsNavigation }) {
@@ -81,13 +69,15 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
   const body = useRef<HTMLDivElement>(null);
   const current = list.find((s) => s.id === chosen) ?? list[0];
   const searching = query.trim() !== '';
+  // The same list while neither changes, so the result list keeps its scroll and its drawn rows.
+  const results = useMemo(() => searchSettings(list, query), [list, query]);
 
   useEffect(() => {
     if (searching || !wanted.current) return;
     const setting = wanted.current.setting;
     wanted.current = undefined;
     stopFocus.current();
-    // The tab frame draws its panel a moment after its tabs, so the panel may not be there yet.
+    // The panel may not be drawn yet when the screen is redrawn in parts, so it is looked for a few times.
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = () => {
@@ -105,32 +95,23 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
     navigation.select(result.sectionId);
     setQuery('');
   };
-  const reveal = services.settings.revealSettingsFile;
   return (
     <div className="vx-settings">
       <header className="vx-settings-header">
         <h1 className="vx-settings-title">Settings</h1>
-        <SearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
-        {reveal ? <Button variant="ghost" onPress={() => { reveal.call(services.settings).catch(services.reportError); }}>Open settings JSON</Button> : null}
+        <SettingsSearchField label="Search settings" placeholder="Search settings" value={query} onChange={setQuery} className="vx-settings-search" />
+        <RevealSettingsButton services={services} />
       </header>
       <div className="vx-settings-body" ref={body}>
         {searching
-          ? <SearchResults results={searchSettings(list, query)} query={query} onOpen={open} />
+          ? <SearchResults results={results} query={query} onOpen={open} />
           : current
             ? (
-              <TabsFrame selectedId={current.id} onSelect={(id) => navigation.select(id)} orientation="vertical" className="vx-settings-tabs">
-                <TabBar views={list.map((s) => ({ id: s.id, label: s.title }))} label="Settings sections" className="vx-settings-nav" tabClassName="vx-settings-nav-item" />
-                {list.map((section) => {
-                  const View = section.component;
-                  return (
-                    <TabsPanel key={section.id} id={section.id} className="vx-settings-content">
-                      <SettingsServicesProvider value={services}>
-                        <ViewErrorBoundary label={`settings.${section.id}`} onError={(error) => services.reportError(error)}><View /></ViewErrorBoundary>
-                      </SettingsServicesProvider>
-                    </TabsPanel>
-                  );
-                })}
-              </TabsFrame>
+              <SectionTabs tabs={list} selectedId={current.id} onSelect={(id) => navigation.select(id)} label="Settings sections">
+                <SettingsServicesProvider value={services}>
+                  <ViewErrorBoundary label={`settings.${current.id}`} onError={(error) => services.reportError(error)}><current.component /></ViewErrorBoundary>
+                </SettingsServicesProvider>
+              </SectionTabs>
             )
             : <EmptyState message="No settings yet." />}
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
-import { MAX_DEPTH, cloneValue, decodeValue, encodeValue } from './value-codec';
+import { MAX_DEPTH, NOT_CLONEABLE, cloneValue, decodeValue, encodeValue } from './value-codec';
 import { createMessageChannelMain } from './ports/main-port';
 
 describe('value codec', () => {
@@ -25,6 +25,14 @@ describe('value codec', () => {
     const copy = cloneValue({ kept: 1, gone: undefined, inner: { gone: undefined } }) as Record<string, unknown>;
     expect(Object.keys(copy)).toEqual(['kept', 'inner']);
     expect(Object.keys(copy.inner as object)).toEqual([]);
+  });
+
+  it('writes plain records and lists as MessagePack itself does, and still refuses marked ones', () => {
+    const plain = { items: [{ id: 'a', source: { n: 1.5, tags: ['x'] }, raw: 'r'.repeat(300) }], bare: Object.assign(Object.create(null) as object, { k: [null, true] }) };
+    expect(Array.from(encodeValue(plain))).toEqual(Array.from(encode(plain)));
+    const markedRecord = { [NOT_CLONEABLE]: true };
+    const markedList = Object.assign([1], { [NOT_CLONEABLE]: true });
+    for (const marked of [markedRecord, markedList]) expect(() => encodeValue({ inner: marked })).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
   });
 
   it('gives a Node Buffer back as plain binary data', () => {

@@ -1,6 +1,6 @@
 // MessagePack with extension types for the values ports carry. Runs in main, children and the
 // page bridge alike, so it imports no Node module.
-import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
+import { Decoder, Encoder, ExtensionCodec, type ExtensionCodecType } from '@msgpack/msgpack';
 import { DataCloneError } from './errors';
 
 const EXT_MAP = 1;
@@ -97,9 +97,22 @@ extensionCodec.register({
   },
 });
 
+// Plain records and lists are most of what ports carry, and no extension ever takes one: they skip
+// the extension checks (one per registered type, for every object). Marked objects still go through.
+const encodingCodec: ExtensionCodecType<undefined> = {
+  tryToEncode(object, context) {
+    if (typeof object === 'object' && object !== null) {
+      const proto: unknown = Object.getPrototypeOf(object);
+      if ((proto === Object.prototype || proto === Array.prototype || proto === null) && !(NOT_CLONEABLE in object)) return null;
+    }
+    return extensionCodec.tryToEncode(object, context);
+  },
+  decode: (data, type, context) => extensionCodec.decode(data, type, context),
+};
+
 function makeEncoder(): Encoder<undefined> {
   // ignoreUndefined: an absent member stays absent rather than arriving as null.
-  return new Encoder({ extensionCodec, ignoreUndefined: true, maxDepth: MAX_DEPTH, initialBufferSize: 4096 });
+  return new Encoder({ extensionCodec: encodingCodec, ignoreUndefined: true, maxDepth: MAX_DEPTH, initialBufferSize: 4096 });
 }
 // Encoder and Decoder clone themselves when entered again, so nested containers can share them.
 const nestedEncoder = makeEncoder();

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
-import { NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type OpenFeed } from './feed-controller';
+import { createActiveFeeds } from '../../consoles/active-feeds';
+import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type OpenFeed } from './feed-controller';
 
 const feed: FeedDeclaration = { id: 'pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }], publish: { targetLabel: 'Channel' } };
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A scripted feed whose batches the test pushes. */
-function scripted(options: { refuse?: string; statement?: string | undefined; execute?: () => Promise<never> } = {}) {
+function scripted(options: { refuse?: string; statement?: string | undefined; execute?: () => Promise<never>; sources?: () => Promise<{ sources: { name: string; count?: number }[]; total?: number; notice?: string }> } = {}) {
   const pushed: FeedBatch[] = [];
   let wake: (() => void) | undefined;
   const opens: FeedSubscription[][] = [];
@@ -35,6 +36,7 @@ function scripted(options: { refuse?: string; statement?: string | undefined; ex
     feeds: {
       open: async (_id, subs) => (opens.push(subs), openFeed(subs)),
       describePublish: async (_id, target, payload) => ('statement' in options ? options.statement : `PUBLISH ${target} ${payload}`),
+      sources: async () => (options.sources ?? (async () => ({ sources: [] })))(),
     },
     execute: async (request) => {
       executed.push(request.text);
@@ -127,5 +129,47 @@ describe('feed tab controller', () => {
     expect(tab.getState().detail?.seq).toBe(seq);
     expect(tab.getState().messages.received).toBe(0);
     tab.dispose();
+  });
+});
+
+describe('feed tab sources, rate and active-feed record', () => {
+  it('lists sources up to the row limit with the total and notice, and an error with no rows', async () => {
+    const many = Array.from({ length: MAX_SOURCE_ROWS + 3 }, (_, i) => ({ name: `ch${i}`, count: i }));
+    let answer: () => Promise<{ sources: { name: string; count?: number }[]; total?: number; notice?: string }> = async () => ({ sources: many, total: 9, notice: 'Sampled' });
+    const s = scripted({ sources: () => answer() });
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session });
+    const loading = tab.loadSources('ch*');
+    expect(tab.getState().sources.status).toBe('loading');
+    await loading;
+    const ready = tab.getState().sources;
+    expect({ status: ready.status, rows: ready.rows.length, more: ready.more, total: ready.total, notice: ready.notice, first: ready.rows[0] }).toEqual({ status: 'ready', rows: MAX_SOURCE_ROWS, more: true, total: 9, notice: 'Sampled', first: { name: 'ch0', count: 0 } });
+    answer = async () => { throw new VantorexError('PERMISSION_DENIED', 'No PUBSUB'); };
+    await tab.loadSources('');
+    expect(tab.getState().sources).toMatchObject({ status: 'error', rows: [], more: false, error: { code: 'PERMISSION_DENIED' } });
+    tab.dispose();
+  });
+
+  it('counts the messages of each tick, files the open feed with its live subscriptions and ends the record when it closes', async () => {
+    const s = scripted({ refuse: 'secret' });
+    const register = createActiveFeeds();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', connectionId: 'c1', session: async () => s.session, noteActiveFeed: register.note, rateTickMs: 250 });
+    expect(register.of('c1')).toEqual([]);
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }, { kind: 'channel', value: 'secret' }]);
+    expect(register.of('c1')).toEqual([{ title: 'Pub/Sub', subscriptions: 1 }]);
+    await tab.subscribeTo([{ kind: 'channel', value: 'sport' }]);
+    expect(register.of('c1')).toEqual([{ title: 'Pub/Sub', subscriptions: 2 }]);
+    s.push({ items: [item('a'), item('b'), item('c')], received: 3, dropped: 0 });
+    await expect.poll(() => tab.getState().rate).toBe(3);
+    // A quiet tick reads 0, and a clear never makes the rate negative.
+    tab.clear();
+    await expect.poll(() => tab.getState().rate).toBe(0);
+    await tab.removeChip({ kind: 'channel', value: 'news' });
+    await tab.removeChip({ kind: 'channel', value: 'sport' });
+    expect(tab.getState().phase).toBe('idle');
+    expect(register.of('c1')).toEqual([]);
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    expect(register.of('c1')).toHaveLength(1);
+    tab.dispose();
+    expect(register.of('c1')).toEqual([]);
   });
 });

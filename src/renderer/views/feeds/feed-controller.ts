@@ -1,6 +1,7 @@
 import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../consoles/active-feeds';
 import { FeedMessageStore, countOf, type FeedMessage, type FeedSnapshot } from './feed-store';
 
 /** A feed stops after ten minutes unless extended: long enough to watch, short enough not to be forgotten open. */
@@ -13,6 +14,18 @@ export const FEED_SOURCE_KIND = 'feed';
 export type FeedSubscription = { kind: string; value: string };
 export type FeedChip = { sub: FeedSubscription; state: 'subscribing' | 'live' | 'refused'; error?: VantorexErrorData; warning?: { message: string } };
 export type FeedPhase = 'idle' | 'opening' | 'live' | 'reconnecting' | 'stopped' | 'disconnected' | 'failed';
+export type FeedSourcesState = {
+  status: 'loading' | 'ready' | 'error';
+  rows: { name: string; count?: number }[];
+  more: boolean;
+  total?: number;
+  notice?: string;
+  error?: VantorexErrorData;
+};
+/** Before any load: no rows, which the panel shows as nothing. */
+export const NO_SOURCES: FeedSourcesState = Object.freeze({ status: 'ready', rows: [], more: false });
+/** The rate is the growth of the received count over this long. */
+export const RATE_TICK_MS = 1000;
 export type FeedPublishState = { status: 'idle' | 'sending' | 'done' | 'error'; statement?: string; delivered?: number; target?: string; error?: VantorexErrorData };
 export type FeedTabState = {
   phase: FeedPhase;
@@ -25,6 +38,9 @@ export type FeedTabState = {
   messages: FeedSnapshot;
   frozen: FeedSnapshot | null;
   detail: FeedMessage | null;
+  /** Messages received during the last rate tick. */
+  rate: number;
+  sources: FeedSourcesState;
   publish: FeedPublishState;
 };
 
@@ -45,6 +61,7 @@ export interface FeedSession {
   feeds: {
     open(declaredId: string, subscriptions: FeedSubscription[], limitMs: number, signal?: AbortSignal): Promise<OpenFeed>;
     describePublish(declaredId: string, target: string, payload: string, signal?: AbortSignal): Promise<string | undefined>;
+    sources(declaredId: string, pattern?: string, signal?: AbortSignal): Promise<{ sources: { name: string; count?: number | undefined }[]; total?: number | undefined; notice?: string | undefined }>;
   };
   execute(request: { text: string; source?: { kind: string; id?: string } }): Promise<{ kind: string; close(): Promise<void>; readText?: (max: number) => Promise<{ text: string }> }>;
 }
@@ -59,8 +76,14 @@ export function createFeedTabController(options: {
   sourceId: string;
   session: () => Promise<FeedSession>;
   clock?: () => number;
+  /** The feed's connection, under which the page's active-feed register files it. */
+  connectionId?: string;
+  noteActiveFeed?: (connectionId: string, entry: ActiveFeedEntry) => ActiveFeedHandle;
+  rateTickMs?: number;
 }) {
   const clock = options.clock ?? (() => Date.now());
+  const noteActiveFeed = options.noteActiveFeed ?? pageNoteActiveFeed;
+  const rateTickMs = options.rateTickMs ?? RATE_TICK_MS;
   const store = new FeedMessageStore();
   let state: FeedTabState = {
     phase: 'idle',
@@ -73,6 +96,8 @@ export function createFeedTabController(options: {
     messages: store.snapshot(),
     frozen: null,
     detail: null,
+    rate: 0,
+    sources: NO_SOURCES,
     publish: NO_PUBLISH,
   };
   const listeners = new Set<() => void>();
@@ -82,9 +107,43 @@ export function createFeedTabController(options: {
   let describeSeq = 0;
   let steps: Promise<void> = Promise.resolve();
   let disposed = false;
+  let record: ActiveFeedHandle | undefined;
+  let recorded: ActiveFeedEntry | undefined;
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  // While a feed is open and live or reconnecting the tab files it, with its live subscriptions, so a
+  // workspace switch can say it stops; otherwise the record ends.
+  const noteRecord = () => {
+    const filed = feed !== undefined && (state.phase === 'live' || state.phase === 'reconnecting') && options.connectionId !== undefined;
+    if (!filed) {
+      record?.end();
+      record = undefined;
+      recorded = undefined;
+      return;
+    }
+    const entry = { title: options.feed.title, subscriptions: state.chips.filter((c) => c.state === 'live').length };
+    if (record === undefined) record = noteActiveFeed(options.connectionId!, entry);
+    else if (recorded?.subscriptions !== entry.subscriptions || recorded.title !== entry.title) record.update(entry);
+    recorded = entry;
+  };
   const set = (patch: Partial<FeedTabState>) => {
     state = { ...state, ...patch };
+    noteRecord();
     for (const listener of [...listeners]) listener();
+  };
+  const stopTicker = () => {
+    if (ticker !== undefined) clearInterval(ticker);
+    ticker = undefined;
+  };
+  // The rate: how many messages the host counted during the last tick; a clear reads 0, never less.
+  const startTicker = () => {
+    stopTicker();
+    let seen = state.messages.received;
+    ticker = setInterval(() => {
+      const received = state.messages.received;
+      const rate = Math.max(0, received - seen);
+      seen = received;
+      if (rate !== state.rate) set({ rate });
+    }, rateTickMs);
   };
   const step = (work: () => Promise<void>) => {
     const next = steps.then(work, work).catch(() => undefined);
@@ -105,6 +164,7 @@ export function createFeedTabController(options: {
   };
 
   const closeFeed = () => {
+    stopTicker();
     watch?.abort();
     watch = undefined;
     const held = feed;
@@ -133,6 +193,7 @@ export function createFeedTabController(options: {
           } else if (status?.state === 'live') Object.assign(patch, { phase: 'live' });
           else if (status?.state === 'ended') {
             feed = undefined;
+            stopTicker();
             const reason = status.reason;
             if (reason === 'closed') Object.assign(patch, { phase: 'idle', endsAt: null });
             else if (reason === 'time-limit') Object.assign(patch, { phase: 'stopped', stoppedAfterMs: state.limitMs, endsAt: null });
@@ -144,11 +205,13 @@ export function createFeedTabController(options: {
         }
         if (!controller.signal.aborted && feed === opened) {
           feed = undefined;
+          stopTicker();
           set({ phase: 'disconnected', endsAt: null });
         }
       } catch (thrown) {
         if (controller.signal.aborted || feed !== opened) return;
         feed = undefined;
+        stopTicker();
         const error = errorData(thrown);
         set(error.code === 'CONNECTION_LOST' ? { phase: 'disconnected', endsAt: null } : { phase: 'failed', endsAt: null, error });
       }
@@ -175,6 +238,7 @@ export function createFeedTabController(options: {
         feed = opened;
         set({ phase: 'live', endsAt: opened.endsAt, stoppedAfterMs: null, ...(state.limitMs === sentLimit ? { limitMs: opened.limitMs } : {}) });
         watchFeed(opened);
+        startTicker();
         applyResults(opened.subscriptions);
       } else {
         applyResults(await feed.update(wanted));
@@ -247,6 +311,25 @@ export function createFeedTabController(options: {
       store.clear();
       set({ messages: store.snapshot() });
     },
+    /** Lists the feed's sources, narrowed by a pattern (the empty text for none). */
+    loadSources(pattern: string) {
+      set({ sources: { ...state.sources, status: 'loading' } });
+      return step(async () => {
+        try {
+          const answer = await (await options.session()).feeds.sources(options.feed.id, pattern === '' ? undefined : pattern);
+          const sources: FeedSourcesState = {
+            status: 'ready',
+            rows: answer.sources.slice(0, MAX_SOURCE_ROWS).map((row) => (row.count !== undefined ? { name: row.name, count: row.count } : { name: row.name })),
+            more: answer.sources.length > MAX_SOURCE_ROWS,
+          };
+          if (answer.total !== undefined) sources.total = answer.total;
+          if (answer.notice !== undefined) sources.notice = answer.notice;
+          set({ sources });
+        } catch (thrown) {
+          set({ sources: { status: 'error', rows: [], more: false, error: errorData(thrown) } });
+        }
+      });
+    },
     async describe(target: string, payload: string) {
       if (target.trim() === '') {
         if (state.publish.status !== 'sending') set({ publish: NO_PUBLISH });
@@ -286,6 +369,8 @@ export function createFeedTabController(options: {
     dispose() {
       disposed = true;
       closeFeed();
+      record?.end();
+      record = undefined;
       listeners.clear();
     },
   };

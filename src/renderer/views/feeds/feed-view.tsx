@@ -1,5 +1,5 @@
-// A live feed tab: the subscribe bar and chips, the feed's state and time limit, the newest messages,
-// the detail of one message decoded, and the publish form.
+// A live feed tab: the subscribe bar and chips with the feed's presets, the feed's state, rate and time
+// limit, the newest messages, the detail of one message decoded, the sources panel and the publish form.
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './feeds.css';
@@ -14,7 +14,7 @@ import { formatTtl } from '../keys/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 
 export const FEED_TAB_KIND = 'liveFeed';
@@ -106,12 +106,149 @@ function Remaining({ endsAt }: { endsAt: number | null }) {
   return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
 }
 
+type Preset = NonNullable<FeedDeclaration['presets']>[number];
+
+/** A preset's subscriptions, every "{input}" in a value replaced by the typed text as it stands. */
+export function presetSubscriptions(preset: Preset, typed: string | undefined): FeedSubscription[] {
+  const text = typed ?? preset.input?.default ?? '';
+  return preset.subscriptions.map((sub) => ({ kind: sub.kind, value: sub.value.replaceAll('{input}', text) }));
+}
+
+/** The presets button and its popover; the texts typed into presets' inputs stay while the view lives. */
+function PresetsPopover({ presets, onPick }: { presets: readonly Preset[]; onPick: (subscriptions: FeedSubscription[]) => void }) {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState<Record<number, string>>({});
+  const button = useRef<HTMLButtonElement | null>(null);
+  const close = () => {
+    setOpen(false);
+    button.current?.focus();
+  };
+  return (
+    <div className="vx-feed-presets">
+      <button ref={button} type="button" className="vx-doc-button" aria-expanded={open} aria-haspopup="dialog" onClick={() => setOpen((was) => !was)}>
+        Presets
+      </button>
+      {open ? (
+        <div
+          role="dialog"
+          aria-label="Presets"
+          className="vx-feed-popover"
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              e.stopPropagation();
+              close();
+            }
+          }}
+        >
+          {presets.map((preset, index) => (
+            <div key={`${index}:${preset.label}`} className="vx-feed-preset">
+              {preset.input !== undefined ? (
+                <label className="vx-kv-field">
+                  {preset.input.label}
+                  <input value={typed[index] ?? preset.input.default} onChange={(e) => setTyped((was) => ({ ...was, [index]: e.target.value }))} />
+                </label>
+              ) : null}
+              <button
+                type="button"
+                className="vx-doc-button"
+                onClick={() => {
+                  onPick(presetSubscriptions(preset, typed[index]));
+                  close();
+                }}
+              >
+                {preset.label}
+              </button>
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The feed's sources, read when the panel opens and on Refresh, never on their own. */
+function SourcesPanel({ declaration, state, onRefresh, onSubscribe, onClose }: {
+  declaration: NonNullable<FeedDeclaration['sources']>;
+  state: FeedSourcesState;
+  onRefresh: (pattern: string) => void;
+  onSubscribe: (name: string) => void;
+  onClose: () => void;
+}) {
+  const [pattern, setPattern] = useState('');
+  const { label } = declaration;
+  const lower = label.toLowerCase();
+  let body;
+  if (state.status === 'loading') body = <p role="status" className="vx-kv-muted">Loading…</p>;
+  else if (state.status === 'error') {
+    body = (
+      <div role="alert" className="vx-feed-sources-error">
+        <strong>Could not read the {lower}</strong>
+        <span>{state.error?.message}</span>
+        <button type="button" className="vx-doc-button" onClick={() => onRefresh(pattern.trim())}>Retry</button>
+      </div>
+    );
+  } else if (state.rows.length === 0) body = state.notice !== undefined ? <p className="vx-kv-muted">{state.notice}</p> : state === NO_SOURCE_ROWS ? null : <p className="vx-kv-muted">No {lower}.</p>;
+  else {
+    body = (
+      <>
+        {state.notice !== undefined ? <p className="vx-kv-muted">{state.notice}</p> : null}
+        <ul aria-label={label} className="vx-feed-sources-list">
+          {state.rows.map((row) => (
+            <li key={row.name} className="vx-feed-source-row">
+              <span className="vx-feed-source"><EngineText text={row.name} /></span>
+              {row.count !== undefined ? <span className="vx-kv-muted" title={declaration.countLabel}>{row.count.toLocaleString()}</span> : null}
+              <button type="button" className="vx-doc-button" aria-label={`Subscribe to ${row.name}`} onClick={() => onSubscribe(row.name)}>Subscribe</button>
+            </li>
+          ))}
+        </ul>
+        {state.more ? <p className="vx-kv-muted">Narrow the pattern to see more</p> : null}
+      </>
+    );
+  }
+  return (
+    <section
+      aria-label={label}
+      className="vx-feed-sources"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          onClose();
+        }
+      }}
+    >
+      <form
+        className="vx-feed-sources-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onRefresh(pattern.trim());
+        }}
+      >
+        <strong>{label}</strong>
+        <label className="vx-kv-field">
+          Pattern
+          <input value={pattern} placeholder="orders:*" onChange={(e) => setPattern(e.target.value)} />
+        </label>
+        <button type="submit" className="vx-doc-button">Refresh</button>
+        <button type="button" className="vx-doc-button" onClick={onClose}>Close</button>
+      </form>
+      {body}
+      {state.status === 'ready' && state.total !== undefined && declaration.totalLabel !== undefined ? (
+        <p>{declaration.totalLabel}: <strong>{state.total.toLocaleString()}</strong></p>
+      ) : null}
+      {declaration.note !== undefined ? <p className="vx-kv-muted">{declaration.note}</p> : null}
+    </section>
+  );
+}
+
 export function FeedView({ controller, feed }: { controller: FeedTabController; feed: FeedDeclaration }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [kind, setKind] = useState(feed.subscriptionKinds[0]?.id ?? '');
   const [value, setValue] = useState('');
   const [target, setTarget] = useState('');
   const [payload, setPayload] = useState('');
+  const [sourcesOpen, setSourcesOpen] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const shown = state.frozen ?? state.messages;
   const entries = shown.entries;
@@ -179,6 +316,20 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
           <button type="submit" className="vx-doc-button vx-doc-primary">
             Subscribe
           </button>
+          {feed.presets !== undefined && feed.presets.length > 0 ? <PresetsPopover presets={feed.presets} onPick={(subs) => void controller.subscribeTo(subs)} /> : null}
+          {feed.sources !== undefined ? (
+            <button
+              type="button"
+              className="vx-doc-button"
+              aria-expanded={sourcesOpen}
+              onClick={() => {
+                if (!sourcesOpen) void controller.loadSources('');
+                setSourcesOpen(!sourcesOpen);
+              }}
+            >
+              {feed.sources.label}
+            </button>
+          ) : null}
         </div>
         <ul className="vx-feed-chips" aria-label="Subscriptions">
           {state.chips.map((chip) => (
@@ -196,6 +347,7 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
         <span>
           {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
         </span>
+        {state.phase === 'live' || state.phase === 'reconnecting' ? <span aria-label="Messages per second">{state.rate.toLocaleString()}/s</span> : null}
         <Remaining endsAt={state.endsAt} />
         {state.endsAt !== null ? (
           <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
@@ -218,6 +370,15 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
           {entries.length === 0 ? <p className="vx-doc-notice">{state.chips.length === 0 ? 'Subscribe to a channel to see its messages.' : 'No messages yet.'}</p> : null}
         </div>
         {state.detail !== null ? <MessageDetail key={state.detail.seq} message={state.detail} onClose={() => controller.showDetail(null)} /> : null}
+        {sourcesOpen && feed.sources !== undefined ? (
+          <SourcesPanel
+            declaration={feed.sources}
+            state={state.sources}
+            onRefresh={(pattern) => void controller.loadSources(pattern)}
+            onSubscribe={(name) => void controller.subscribeTo([{ kind: feed.subscriptionKinds[0]?.id ?? '', value: name }])}
+            onClose={() => setSourcesOpen(false)}
+          />
+        ) : null}
       </div>
       {feed.publish !== undefined ? (
         <form
@@ -281,6 +442,7 @@ export function installFeedTabs(options: {
       controller: createFeedTabController({
         feed: resource.feed,
         sourceId: resource.id,
+        connectionId: resource.connectionId,
         session: () => {
           const opened = (entry.session ??= options.openSession(resource.connectionId));
           opened.catch(() => {

@@ -1,5 +1,5 @@
 // The form above a node tab's result in which the connector's browse fields are set.
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import type { BrowseDeclaration, BrowseField } from '@shared/browse/index';
 import type { NodeTabBrowseBarProps } from '../node-tab';
 import { CodeField, type CodeFieldCompletion } from './code-field';
@@ -136,15 +136,25 @@ export function BrowseBar({
   );
 }
 
+const sameValues = (a: Record<string, string>, b: Record<string, string>) => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && a[key] === b[key]);
+};
+
 /** The browse bar of a node tab: its values are the controller's; applying opens the node again. */
-export function NodeTabBrowseBar({ controller, declaration, completion }: NodeTabBrowseBarProps) {
+export function NodeTabBrowseBar({ controller, declaration, node, completion }: NodeTabBrowseBarProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const query = controller.getQuery();
+  // The controller hands out a fresh copy each time: only a change of the applied values may reset
+  // what the user is typing, not every drawing of the tab.
+  const applied = useRef(controller.getQuery().browse);
+  const latest = controller.getQuery().browse;
+  if (!sameValues(applied.current, latest)) applied.current = latest;
   const problem = state.status === 'error' ? fieldProblemOf(state.error, declaration) : undefined;
   return (
     <BrowseBar
       declaration={declaration}
-      values={query.browse}
+      node={node}
+      values={applied.current}
       onApply={(values) => void controller.applyBrowse(values)}
       onReset={() => void controller.applyBrowse({})}
       problem={problem}

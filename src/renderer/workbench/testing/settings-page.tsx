@@ -1,7 +1,7 @@
 // A page for the settings tests in Chromium: the font probe, the interface size on the root, and a
-// Settings screen whose one section draws its control late.
+// Settings screen with a section that draws its control late and one with many settings.
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { isUsableFontFamily } from '../editor-appearance';
 import { createInterfaceSizeStore } from '../settings-stores';
 import { SettingsScreen } from '../settings-screen';
@@ -21,6 +21,9 @@ function LateSection() {
 const registry = createSettingsSectionRegistry();
 registry.register({ id: 'first', title: 'First', order: 1, entries: [{ label: 'Plain field' }], component: () => <label>Plain field <input /></label> });
 registry.register({ id: 'late', title: 'Late', order: 2, entries: [{ label: 'Late field' }], component: LateSection });
+const rows = Array.from({ length: 150 }, (_, n) => `Row ${n}`);
+registry.register({ id: 'many', title: 'Many', order: 3, entries: rows.map((label) => ({ label })), component: () => <>{rows.map((label) => <label key={label}>{label} <input /></label>)}</> });
+let shown: { root: Root; host: HTMLElement } | undefined;
 
 
 (window as unknown as Record<string, unknown>)['__settings'] = {
@@ -37,8 +40,16 @@ registry.register({ id: 'late', title: 'Late', order: 2, entries: [{ label: 'Lat
     return { shown, computed };
   },
   screen() {
+    shown?.root.unmount();
+    shown?.host.remove();
     const host = document.createElement('div');
+    // Sized through the CSSOM: the page's policy allows no style attributes.
+    host.style.height = '600px';
+    host.style.display = 'flex';
+    host.style.flexDirection = 'column';
     document.body.append(host);
-    createRoot(host).render(<SettingsScreen services={{ settings, reportError: () => {} } as unknown as SettingsServices} sections={registry} navigation={createSettingsNavigation()} />);
+    const root = createRoot(host);
+    shown = { root, host };
+    root.render(<SettingsScreen services={{ settings, reportError: () => {} } as unknown as SettingsServices} sections={registry} navigation={createSettingsNavigation()} />);
   },
 };
