@@ -134,6 +134,17 @@ async function walk(ui: Ui) {
     await until(async () => (await redis.hGet('user:1', 'email')) === 'grace@example.com', 'the stored value', 30_000);
     await until(async () => (await ui.text('.vx-kv-outcome')) === 'Applied 1 edit.', 'the outcome', 10_000);
 
+    // A member's context menu offers the member actions; Escape closes it and the grid has the focus again.
+    const memberRow = '[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]';
+    await until(() => ui.exists(memberRow), 'the members read again', 30_000);
+    await ui.rightClick(memberRow);
+    await until(() => ui.exists('[role="menu"][aria-label="Member actions"]'), 'the member menu', 10_000);
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('[aria-label="Member actions"] [role="menuitem"]')].map((i) => i.textContent)`)).toEqual(['Edit', 'Remove']);
+    await shots(ui, 'member-menu');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('[role="menu"][aria-label="Member actions"]')), 'the member menu to close', 10_000);
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Members of hash key'`), 'the focus back on the members', 10_000);
+
     // A value that is not text, and a value cut to its first bytes.
     await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', '');
     await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');
@@ -215,6 +226,7 @@ async function walk(ui: Ui) {
   await ui.click('.vx-feed-row:not(.vx-feed-gap)');
   await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
   await ui.js(`(() => { const s = document.querySelector('[aria-label="Message detail"] select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'json'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-  await until(async () => (await ui.text('[aria-label="Decoded message"]')) === '{"order":42}', 'the decoded message', 10_000);
+  // Read as JSON, the message shows as a value tree.
+  await until(async () => (await ui.text('[role="tree"][aria-label="Message"]')) === '▾{1 key}order: 42', 'the decoded message', 10_000);
   await shots(ui, 'feed');
 }

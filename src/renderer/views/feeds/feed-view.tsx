@@ -11,6 +11,8 @@ import { EngineText } from '../../safety/engine-text-view';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
 import { formatTtl } from '../keys/key-tree';
+import { JsonTree } from '../json/json-tree';
+import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
 import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
@@ -35,9 +37,10 @@ function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | unde
   return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
 }
 
-function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
+export function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
   const [format, setFormat] = useState<ValueFormat>('text');
   const decoded = useDecodedBytes(format, message.bytes);
+  const tree = useMemo(() => ((format === 'json' || format === 'msgpack') && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
   return (
     <aside className="vx-feed-detail" aria-label="Message detail">
       <header className="vx-doc-detail-head">
@@ -69,7 +72,14 @@ function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: ()
           </button>
         </div>
       </header>
-      {decoded === undefined ? <p className="vx-kv-muted">Decoding…</p> : decoded.ok ? <pre className="vx-kv-value" aria-label="Decoded message">{decoded.text}</pre> : <p className="vx-kv-note">{decoded.reason}</p>}
+      {decoded !== undefined && !decoded.ok ? <p className="vx-kv-note">{decoded.reason}</p> : null}
+      {tree !== undefined ? (
+        <JsonTree value={tree} label="Message" />
+      ) : (
+        <pre className="vx-kv-value" tabIndex={0} aria-label="Decoded message" data-format={format}>
+          {decoded?.ok === true ? decoded.text : ''}
+        </pre>
+      )}
       {Object.keys(message.fields).length > 0 ? (
         <dl className="vx-kv-facts">
           {Object.entries(message.fields).map(([k, v]) => (

@@ -18,10 +18,12 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
   await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(root, 'shared') } });
   const nonce = randomBytes(16).toString('base64');
   const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
+  // The kit's menu rules, without the window-wide rules of the workbench sheet.
+  const menus = readFileSync(path.join(root, 'src/renderer/app/styles/workbench.css'), 'utf8').split('\n').filter((l) => /^\.vx-(menu-|popover |danger)/.test(l) || l.startsWith('.vx-menu-list')).join('\n');
   const css = path.join(dir, 'page.css');
   const files: Record<string, [string, string]> = {
     '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
-    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
+    '/page.css': ['text/css', `${tokens}\n${menus}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); font-size: var(--vx-font-size); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
     '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>documents</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
   };
   const server = http.createServer((req, res) => {
@@ -93,6 +95,105 @@ describe('the key-value viewer in Chromium', () => {
     const first = await timer.textContent();
     expect(first).toMatch(/^(1m 00s|59s)$/);
     await expect.poll(() => timer.textContent(), { timeout: 5_000 }).toMatch(/^5\ds$/);
+  });
+
+  it('walks a JSON value as a tree with the keyboard, beside its raw text', async () => {
+    await kv(page, 'json');
+    const tree = page.getByRole('tree', { name: 'Value' });
+    await tree.waitFor();
+    expect(await page.getByLabel('Raw').textContent()).toContain('"post/code":"W1"');
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute('role') === 'treeitem' ? `${el.getAttribute('aria-level')}|${el.getAttribute('aria-posinset')}/${el.getAttribute('aria-setsize')}|${el.textContent}` : `not a row: ${el?.tagName}`;
+    });
+    const items = tree.getByRole('treeitem');
+    expect(await items.allTextContents()).toEqual(['▾{4 keys}', 'name: "Ada"', '▸tags: [2 items]', '▸address: {2 keys}', 'born: 1815']);
+    // A click focuses a row and toggles a container.
+    await items.first().click();
+    expect(await focused()).toBe('1|1/1|▸{4 keys}');
+    await items.first().click();
+    expect(await focused()).toBe('1|1/1|▾{4 keys}');
+    const steps: [string, string][] = [
+      ['ArrowDown', '2|1/4|name: "Ada"'],
+      ['ArrowDown', '2|2/4|▸tags: [2 items]'],
+      ['ArrowRight', '2|2/4|▾tags: [2 items]'],
+      ['ArrowRight', '3|1/2|0: "math"'],
+      ['End', '2|4/4|born: 1815'],
+      ['ArrowUp', '2|3/4|▸address: {2 keys}'],
+      ['Enter', '2|3/4|▾address: {2 keys}'],
+      ['ArrowDown', '3|1/2|city: "London"'],
+      ['ArrowDown', '3|2/2|post/code: "W1"'],
+      ['ArrowLeft', '2|3/4|▾address: {2 keys}'],
+      ['Home', '1|1/1|▾{4 keys}'],
+      ['ArrowLeft', '1|1/1|▸{4 keys}'],
+    ];
+    const walked: [string, string][] = [];
+    for (const [key] of steps) {
+      await page.keyboard.press(key);
+      walked.push([key, await focused()]);
+    }
+    expect(walked).toEqual(steps);
+    expect(await items.count()).toBe(1);
+    // Only the focused row is a tab stop, and opening again keeps what was open inside.
+    await page.keyboard.press('Space');
+    expect(await tree.locator('[tabindex="0"]').count()).toBe(1);
+    expect(await items.count()).toBe(9);
+    expect(await items.filter({ hasText: 'tags:' }).getAttribute('aria-expanded')).toBe('true');
+    expect(await items.filter({ hasText: 'name:' }).getAttribute('aria-expanded')).toBeNull();
+    await page.screenshot({ path: path.join(shots, 'key-value-json-tree-light.png') });
+    await kv(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'key-value-json-tree-dark.png') });
+    await kv(page, 'theme', 'light');
+  });
+
+  it('opens the member menu by right click, Shift+F10 and the menu key, and closes it with Escape', async () => {
+    await kv(page, 'hash');
+    const grid = page.getByRole('grid', { name: 'Members of hash key' });
+    const menu = page.getByRole('menu', { name: 'Member actions' });
+    await grid.getByRole('row').nth(2).click({ button: 'right' });
+    await menu.waitFor();
+    expect(await grid.getByRole('row').nth(2).getAttribute('aria-selected')).toBe('true');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Edit', 'Remove']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Edit');
+    await page.screenshot({ path: path.join(shots, 'key-value-member-menu-light.png') });
+    await kv(page, 'theme', 'dark');
+    await page.screenshot({ path: path.join(shots, 'key-value-member-menu-dark.png') });
+    await kv(page, 'theme', 'light');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await grid.getByRole('row').nth(1).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    const pending = page.getByRole('region', { name: 'Pending edits' });
+    await expect.poll(() => pending.textContent()).toContain('name');
+
+    await grid.focus();
+    await page.keyboard.press('ContextMenu');
+    await menu.getByRole('menuitem', { name: 'Edit' }).click();
+    const form = page.getByRole('form', { name: 'Edit field “name”' });
+    await form.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  });
+
+  it('offers a member action that cannot run as a disabled item with its reason', async () => {
+    await kv(page, 'hashBytes');
+    const grid = page.getByRole('grid', { name: 'Members of hash key' });
+    await grid.getByRole('row').nth(2).click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Member actions' });
+    const edit = menu.getByRole('menuitem', { name: 'Edit' });
+    await edit.waitFor();
+    expect(await edit.getAttribute('aria-disabled')).toBe('true');
+    expect(await edit.locator('[title]').getAttribute('title')).toContain('not valid UTF-8');
+    // The first enabled item takes the focus; choosing it queues the removal of that member.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Remove');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('region', { name: 'Pending edits' }).textContent()).toContain('raw');
   });
 
   it('keeps Edit value disabled on a cut value until the whole value is loaded', async () => {

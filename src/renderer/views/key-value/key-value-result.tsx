@@ -1,25 +1,28 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { toVantorexError } from '@shared/errors';
 import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
 import { toBase64, type CellValue } from '@shared/values';
 import { valueText } from '../../grid/value-text';
 import { EngineText } from '../../safety/engine-text-view';
+import { PointMenu, type MenuEntry } from '../../workbench/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource } from '../result-resources';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
+import { JsonTree } from '../json/json-tree';
+import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
 import { confirmingApplyEdit } from './confirming-apply';
 import { editBridgeOf } from './edit-bridge';
 import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
 import { createMemberWindow, type MemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, encodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
-import { build, fieldsFor, formsOf, memberNotEditableReason, notEditableReason, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */
 export const TTL_TICK_MS = 1_000;
@@ -298,6 +301,7 @@ function useDecoded(format: ValueFormat, bytes: Uint8Array): Decoded | undefined
 function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
   const forms = useMemo(() => formsOf(value), [value]);
   const decoded = useDecoded(format, forms.bytes);
+  const tree = useMemo(() => (format === 'json' && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
   return (
     <div className="vx-kv-string">
       <div className="vx-kv-string-bar">
@@ -328,9 +332,21 @@ function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: Ce
       ) : decoded.ok ? (
         <>
           {decoded.readOnlyReason !== undefined ? <p className="vx-kv-note">{decoded.readOnlyReason}</p> : null}
-          <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
-            {decoded.text}
-          </pre>
+          {tree !== undefined ? (
+            <div className="vx-kv-json">
+              <JsonTree value={tree} label="Value" />
+              <pre className="vx-kv-value" tabIndex={0} aria-label="Raw">
+                {decoded.text}
+              </pre>
+            </div>
+          ) : (
+            <>
+              {format === 'json' && decoded.text.length > MAX_TREE_SOURCE ? <p className="vx-kv-muted">This value is too large for the tree, so it is shown as text.</p> : null}
+              <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
+                {decoded.text}
+              </pre>
+            </>
+          )}
         </>
       ) : (
         <p className="vx-kv-note">{decoded.reason}</p>
@@ -347,7 +363,20 @@ const cellsOf = (type: string, member: KeyValueMember, row: number): string[] =>
   return [valueText(member.id ?? null), valueText(member.value ?? null)];
 };
 
-function MemberGrid({ window: members, type, selected, onSelect }: { window: MemberWindow; type: string; selected: number | undefined; onSelect: (row: number) => void }) {
+/** The context menu of the selected member, with the member actions. */
+export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: readonly ToolbarAction[]; x: number; y: number; onAction: (action: ToolbarAction) => void; onClose: () => void }) {
+  const items: MenuEntry[] = actions.map((action) => ({
+    id: action.id,
+    label: action.label,
+    isDisabled: action.disabledReason !== undefined,
+    ...(action.disabledReason !== undefined ? { tooltip: action.disabledReason } : {}),
+    danger: action.variant === 'danger',
+    onAction: () => onAction(action),
+  }));
+  return <PointMenu label="Member actions" items={items} at={{ x, y }} onClose={onClose} />;
+}
+
+function MemberGrid({ window: members, type, selected, onSelect, onMenu, gridRef }: { window: MemberWindow; type: string; selected: number | undefined; onSelect: (row: number) => void; onMenu: (row: number, x: number, y: number) => void; gridRef: RefObject<HTMLDivElement | null> }) {
   useSyncExternalStore(members.subscribe, () => members.version);
   const scroller = useRef<HTMLDivElement | null>(null);
   const win = useRowWindow(scroller, members.rowCount + 1, TREE_ROW_HEIGHT);
@@ -355,6 +384,12 @@ function MemberGrid({ window: members, type, selected, onSelect }: { window: Mem
   const columns = COLUMNS[type] ?? ['Member'];
   const onKeyDown = (event: KeyboardEvent) => {
     if (members.rowCount === 0) return;
+    if (((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') && selected !== undefined) {
+      event.preventDefault();
+      const box = (gridRef.current?.querySelector('[aria-selected="true"]') ?? event.currentTarget).getBoundingClientRect();
+      onMenu(selected, box.left + 16, box.bottom);
+      return;
+    }
     const last = members.rowCount - 1;
     const at = selected ?? -1;
     const next = event.key === 'ArrowDown' ? (at < 0 ? 0 : at + 1) : event.key === 'ArrowUp' ? (at < 0 ? 0 : at - 1) : event.key === 'Home' ? 0 : event.key === 'End' ? last : undefined;
@@ -368,7 +403,13 @@ function MemberGrid({ window: members, type, selected, onSelect }: { window: Mem
   for (let r = Math.max(0, win.first - 1); r <= Math.min(members.rowCount - 1, win.last - 1); r++) {
     const member = members.member(r);
     rows.push(
-      <div key={r} role="row" aria-rowindex={r + 2} aria-selected={r === selected} className={`vx-doc-table-row${r === selected ? ' vx-doc-current' : ''}`} style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }} onClick={() => onSelect(r)}>
+      <div key={r} role="row" aria-rowindex={r + 2} aria-selected={r === selected} className={`vx-doc-table-row${r === selected ? ' vx-doc-current' : ''}`} style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }} onClick={() => onSelect(r)}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          onSelect(r);
+          onMenu(r, event.clientX, event.clientY);
+        }}
+      >
         {member === undefined
           ? columns.map((c) => <span key={c} role="gridcell" className="vx-doc-cell vx-kv-muted">…</span>)
           : cellsOf(type, member, r).map((text, c) => (
@@ -381,7 +422,7 @@ function MemberGrid({ window: members, type, selected, onSelect }: { window: Mem
   }
   return (
     <div ref={scroller} className="vx-doc-scroller vx-kv-members">
-      <div role="grid" aria-label={`Members of ${type} key`} tabIndex={0} aria-rowcount={members.hasMore ? -1 : members.rowCount + 1} className="vx-doc-table" style={{ height: (members.rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${columns.length}, 16rem)` }} onKeyDown={onKeyDown}>
+      <div ref={gridRef} role="grid" aria-label={`Members of ${type} key`} tabIndex={0} aria-rowcount={members.hasMore ? -1 : members.rowCount + 1} className="vx-doc-table" style={{ height: (members.rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${columns.length}, 16rem)` }} onKeyDown={onKeyDown}>
         <div role="row" aria-rowindex={1} className="vx-doc-table-row vx-doc-table-head">
           {columns.map((c) => (
             <span key={c} role="columnheader" className="vx-doc-cell">
@@ -413,6 +454,9 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   }, [members]);
   useSyncExternalStore(members.subscribe, () => members.version);
   const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [menu, setMenu] = useState<{ x: number; y: number } | undefined>(undefined);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const menuChoice = useRef<ToolbarAction | undefined>(undefined);
   const [form, setForm] = useState<FormKind | undefined>(undefined);
   const [format, setFormat] = useState<ValueFormat>(header?.state === 'ready' && header.header.type === 'json' ? 'json' : 'text');
   const [wholeValue, setWholeValue] = useState<{ state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue } | undefined>(undefined);
@@ -439,6 +483,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           source.renamedFrom ??= keyNameText(source.latest.key);
           members.stop();
           setSelected(undefined);
+          setMenu(undefined);
         }
         if (edit.op === 'deleteKey') setHeader({ state: 'gone' });
         else if (source.latest !== undefined) setHeader({ state: 'ready', header: source.latest, readAt: Date.now() });
@@ -563,7 +608,28 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
         ) : (
           <>
-            <MemberGrid window={members} type={h.type} selected={selected} onSelect={setSelected} />
+            <MemberGrid window={members} type={h.type} selected={selected} onSelect={setSelected} onMenu={(_row, x, y) => setMenu({ x, y })} gridRef={gridRef} />
+            {menu !== undefined ? (
+              <MemberMenu
+                actions={memberActions(state)}
+                x={menu.x}
+                y={menu.y}
+                onAction={(action) => {
+                  menuChoice.current = action;
+                }}
+                onClose={() => {
+                  setMenu(undefined);
+                  // The chosen action runs once the menu is gone: the menu keeps the focus inside it while open,
+                  // so a form opened earlier would lose its first field's focus.
+                  requestAnimationFrame(() => {
+                    const chosen = menuChoice.current;
+                    menuChoice.current = undefined;
+                    if (chosen !== undefined) runAction(chosen);
+                    else if (gridRef.current?.isConnected === true && (document.activeElement === null || document.activeElement === document.body)) gridRef.current.focus();
+                  });
+                }}
+              />
+            ) : null}
             <p className="vx-kv-muted">
               {!members.hasMore ? `All ${members.rowCount.toLocaleString()} loaded` : `${members.rowCount.toLocaleString()} loaded, more available`}
               {members.paused ? (

@@ -79,6 +79,13 @@ Object.assign(window, {
       const all = Array.from({ length: 64 }, () => 0x78);
       mount({ header: { key: 'big', type: 'string', ttl: null }, members: [{ value: { $t: 'bytes', b64: b64(all.slice(0, 16)), size: 1_048_576 } }], whole: { value: 'x'.repeat(1_048_576) } });
     },
+    hashBytes() {
+      mount({ header: { key: 'user:2', type: 'hash', ttl: null, length: 2 }, members: [{ id: 'name', value: 'Ada' }, { id: 'raw', value: { $t: 'bytes', b64: b64([0x61, 0xff]), size: 2 } }] });
+    },
+    json() {
+      const text = JSON.stringify({ name: 'Ada', tags: ['math', 'engines'], address: { city: 'London', 'post/code': 'W1' }, born: 1815 });
+      mount({ header: { key: 'doc:1', type: 'json', ttl: null }, members: [{ value: { $t: 'json', v: text } }] });
+    },
     log: () => log.slice(),
     theme(name: string) {
       document.documentElement.dataset.theme = name;
