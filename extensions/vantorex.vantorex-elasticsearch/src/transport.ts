@@ -5,7 +5,8 @@ import { Client as Es8Client, HttpConnection as Es8Connection, Serializer as Es8
 import { Client as OpenSearchClient, Serializer as OpenSearchSerializer } from '@opensearch-project/opensearch';
 import { AwsSigv4Signer } from '@opensearch-project/opensearch/aws';
 import { VantorexError } from '@shared/errors';
-import { parseJsonDocument, type DocumentValue } from '@shared/values';
+import type { DocumentValue } from '@shared/values';
+import { readExactJson } from './exact-json';
 import type { ServerProfile } from './profile';
 import { mapError, mapEsResponseError, type SearchErrorContext } from './errors';
 import { AWS_SERVICE } from './auth';
@@ -49,7 +50,7 @@ export function responseOf(status: number, headers: Record<string, string>, text
     get json() {
       if (!parsed) {
         try {
-          parsed = { value: parseJsonDocument(text) };
+          parsed = { value: readExactJson(text) };
         } catch {
           throw new VantorexError('UNKNOWN', "The server's answer isn't JSON", { detail: text.slice(0, 2048) });
         }
