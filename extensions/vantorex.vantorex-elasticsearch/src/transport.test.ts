@@ -4,6 +4,7 @@ import { settingsFor } from './settings';
 import { createEs8Port, createEs9Port, type ClientPort } from './transport';
 
 let server: Server | undefined;
+let seen: string[] = [];
 const ports: ClientPort[] = [];
 afterEach(async () => {
   for (const port of ports.splice(0)) await port.close();
@@ -14,7 +15,9 @@ afterEach(async () => {
 
 /** A node that answers before reading the request body, as a server refusing a body too large does. */
 async function earlyAnswers(): Promise<string> {
-  server = createServer((_request, response) => {
+  seen = [];
+  server = createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
     response.writeHead(413, { 'content-type': 'application/json', 'x-elastic-product': 'Elasticsearch' });
     response.end('{"error":"content too long"}');
   });
@@ -32,5 +35,9 @@ describe('the plain HTTP connection', () => {
     ports.push(port);
     const answer = await port.request({ method: 'POST', path: '/orders/_bulk', bulkBody: `${'{"index":{}}\n{"n":1}\n'.repeat(400_000)}` }, { signal: new AbortController().signal, headers: {} });
     expect(answer).toMatchObject({ statusCode: 413, body: '{"error":"content too long"}' });
+    // The socket still sending that body is not handed to the next request.
+    const next = await port.request({ method: 'POST', path: '/orders/_pit' }, { signal: AbortSignal.timeout(10_000), headers: {} });
+    expect(next).toMatchObject({ statusCode: 413 });
+    expect(seen).toEqual(['POST /orders/_bulk', 'POST /orders/_pit']);
   });
 });

@@ -68,18 +68,32 @@ const headerTexts = (headers: Record<string, unknown>): Record<string, string> =
 /**
  * `http.request` for the Elasticsearch clients' plain HTTP connection. That connection takes an answer
  * only once its request has also finished sending; when the whole answer is in first (the server
- * answered before reading all of a large body, as a refusal does, or a busy machine ran the answer's
- * events before the send's), the answer's close made it fail "Connection closed while reading the body".
- * A whole answer counts now: on its close the connection is told the sending is over, so it returns
- * the answer it read. Its own finish handler is the only one a request has; a later real finish is a no-op.
+ * answered before reading all of a large body, as a refusal does, or the send's last write is still
+ * being confirmed, as with a bodiless POST on a busy machine), the answer's close made it fail
+ * "Connection closed while reading the body". A whole answer counts now: on its close the connection's
+ * own finish handler (the first one it adds after making the request) is told the sending is over, so
+ * it returns the answer it read. The request's other finish handlers, Node's own that hand the socket
+ * back for reuse, still wait for the real finish; the connection's handler ignores that later call.
  */
 export function answeredRequests(make: typeof httpsRequest): typeof httpsRequest {
   const send = (options: string | URL | RequestOptions): ClientRequest => {
     const request = make(options);
+    let connectionFinish: (() => void) | undefined;
+    const on = request.on;
+    Object.defineProperty(request, 'on', {
+      configurable: true,
+      writable: true,
+      value(this: ClientRequest, event: string | symbol, listener: () => void) {
+        if (event === 'finish') {
+          connectionFinish = listener;
+          Reflect.deleteProperty(request, 'on');
+        }
+        return Reflect.apply(on, this, [event, listener]);
+      },
+    });
     request.once('response', (response: IncomingMessage) => {
       response.once('close', () => {
-        if (!response.complete || request.writableFinished) return;
-        for (const listener of request.listeners('finish')) Reflect.apply(listener, request, []);
+        if (response.complete && !request.writableFinished) connectionFinish?.();
       });
     });
     return request;
