@@ -1,14 +1,16 @@
 // The search connector's read speed: our REST peer serves 100k hits encoded once to a point-in-time read
 // with search_after, as many as each read asks for. Read in the same run by a bare @elastic/elasticsearch
 // client (the anchor: what a script of the user's own would do), through an opened index's pager as the
-// connector hands it over, and through the host's documents execution as the data plane pulls it. Then a
+// connector hands it over, and through the host's documents execution as the data plane pulls it; then
+// both again over hits holding numbers a double would change (they take the exact reader). Then a
 // 5 MB aggregation answer, shaped into its tables, beside its parse alone.
 import { performance } from 'node:perf_hooks';
 import { Client, type estypes } from 'es9';
-import { parseJsonDocument, type DocumentValue } from '@shared/values';
+import type { DocumentValue } from '@shared/values';
 import { startSearchPeer } from '../test/servers/search-peer';
 import { createElasticsearchProvider } from '../extensions/vantorex.vantorex-elasticsearch/src/provider';
 import { aggregationTables } from '../extensions/vantorex.vantorex-elasticsearch/src/aggregations';
+import { readExactJson } from '../extensions/vantorex.vantorex-elasticsearch/src/exact-json';
 import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
 import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
@@ -26,10 +28,13 @@ const hits = Array.from({ length: HITS }, (_, i) => JSON.stringify({
   _source: { n: i, name: `customer ${i}`, price: Number((i / 7).toFixed(4)), status: i % 3 === 0 ? 'open' : 'shipped', at: new Date(1_700_000_000_000 + i * 1000).toISOString(), tags: ['a', String(i % 10)] },
   sort: [i],
 }));
+// The same hits with a 19-digit id each: numbers a double would change, so every page takes the exact reader.
+const longHits = hits.map((hit, i) => hit.replace('"_source":{', `"_source":{"long":${9_000_000_000_000_000_000n + BigInt(i)},`));
 peer.bulkHits = { index: INDEX, hits };
 const encodedMb = hits.reduce((sum, hit) => sum + hit.length + 1, 0) / 1e6;
 
-type Run = { ms: number; count: number };
+type Item = { id: string; source: unknown; raw?: string };
+type Run = { ms: number; count: number; last?: Item };
 
 async function bare(): Promise<Run> {
   const client = new Client({ node: peer.url });
@@ -71,16 +76,18 @@ async function connectorPager(): Promise<Run> {
   const live = new AbortController().signal;
   const started = performance.now();
   const handle = await session.openNode(node, live, {});
-  const fetch = handle.fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
+  const fetch = handle.fetch as (n: number) => Promise<{ items: Item[]; done: boolean }>;
   let count = 0;
+  let last: Item | undefined;
   for (;;) {
     const page = await fetch(PAGE);
     count += page.items.length;
+    last = page.items[page.items.length - 1] ?? last;
     if (page.done) break;
   }
   const ms = performance.now() - started;
   await session.close();
-  return { ms, count };
+  return { ms, count, ...(last ? { last } : {}) };
 }
 
 async function hostExecution(): Promise<Run> {
@@ -91,14 +98,16 @@ async function hostExecution(): Promise<Run> {
   const handle = await session.openNode(node, live, {});
   const execution = createKindExecution({ start: startOf('bench'), handle: handle as Parameters<typeof createKindExecution>[0]['handle'], hooks: recordingHooks(), log: recordingLog(), budget: stores.budget }) as DocumentsExecution;
   let count = 0;
+  let last: Item | undefined;
   for (;;) {
     const page = await execution.fetchItems(PAGE, live);
     count += page.items.length;
+    last = (page.items[page.items.length - 1] as Item | undefined) ?? last;
     if (page.done) break;
   }
   const ms = performance.now() - started;
   await session.close();
-  return { ms, count };
+  return { ms, count, ...(last ? { last } : {}) };
 }
 
 const best = async (run: () => Promise<Run>) => {
@@ -115,7 +124,18 @@ const rate = (r: Run) => Math.round(HITS / (r.ms / 1000));
 const anchor = await best(bare);
 const pager = await best(connectorPager);
 const host = await best(hostExecution);
+peer.bulkHits = { index: INDEX, hits: longHits };
+const longPager = await best(connectorPager);
+const longHost = await best(hostExecution);
 await peer.stop();
+
+// The reads are only worth timing when they are exact: the last hit's id, its 19-digit number and its raw text.
+const lastLong = `${9_000_000_000_000_000_000n + BigInt(HITS - 1)}`;
+for (const [name, run, long] of [['pager', pager, false], ['host', host, false], ['long pager', longPager, true], ['long host', longHost, true]] as const) {
+  const source = run.last?.source as { n?: unknown; long?: unknown } | undefined;
+  const exact = run.last?.id === `h${HITS - 1}` && source?.n === HITS - 1 && (!long || (JSON.stringify(source.long) === JSON.stringify({ $t: 'int', v: lastLong }) && run.last.raw?.includes(`"long": ${lastLong},`) === true));
+  if (!exact) throw new Error(`the ${name} read's last hit is not exact: ${JSON.stringify(run.last).slice(0, 300)}`);
+}
 
 console.log(`${HITS.toLocaleString('en-US')} hits in pages of ${PAGE} (${encodedMb.toFixed(1)} MB of hits)`);
 const line = (name: string, r: Run, goal?: number) => {
@@ -126,6 +146,8 @@ const line = (name: string, r: Run, goal?: number) => {
 line('bare client search_after', anchor);
 line('connector pager', pager, 0.5);
 line('host documents execution', host, 0.5);
+line('pager, a 19-digit id per hit', longPager, 0.5);
+line('host, a 19-digit id per hit', longHost, 0.5);
 
 // A terms aggregation of many buckets with sub-aggregations, about 5 MB of answer text.
 const buckets = Array.from({ length: 20_000 }, (_, i) => ({
@@ -144,9 +166,10 @@ const timed = (work: () => void) => {
   return bestMs;
 };
 let rows = 0;
-const parseMs = timed(() => { parseJsonDocument(aggregationText); });
+// Parsed as the connector reads every answer: with exact numbers.
+const parseMs = timed(() => { readExactJson(aggregationText); });
 const shapedMs = timed(() => {
-  const parsed = parseJsonDocument(aggregationText) as { aggregations?: DocumentValue };
+  const parsed = readExactJson(aggregationText) as { aggregations?: DocumentValue };
   rows = aggregationTables(parsed.aggregations).reduce((sum, table) => sum + (table.rows?.length ?? 0), 0);
 });
 const shapeRatio = shapedMs / parseMs;

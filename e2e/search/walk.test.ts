@@ -1,7 +1,9 @@
 // Elasticsearch as a new user meets it in the built app's real window, against our REST peer over TLS with
 // the run's certificates: Welcome's New Connection, the picker, the node URL, Verify full with the run's CA,
 // user and password (kept in the key ring), Test, Save and Connect; the explorer's indices with health,
-// count and size; requests in the console: a _cat table, a by-query delete asked first, a held search cancelled.
+// count and size; requests in the console: a _cat table, a search's hits as documents with its aggregation
+// table and whole answer, a by-query delete asked first, a held search cancelled; then the index opened,
+// sorted and scrolled to its second page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +11,7 @@ import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer
 import { makeTlsMaterial, type TlsMaterial } from '../../test/tls-material';
 import {
   both, choose, clickField, clickText, columnNames, expandRow, fill, gridRows, newConnection, newConsole, openSecurity, outputText, rowLabels,
-  runInConsole, saveAndConnect, showExplorer, testConnection, until, untilShown, walkRuns,
+  panelText, PANEL, ROW, runInConsole, saveAndConnect, showExplorer, testConnection, until, untilShown, walkRuns, type Ui,
 } from '../connector-walks/walk-steps';
 
 const PASSWORD = 'walk-Elastic-Pw-79';
@@ -17,6 +19,13 @@ let tls: TlsMaterial;
 let peer: SearchPeer;
 const runs = walkRuns();
 const read = (file: string) => fs.readFileSync(file, 'utf8');
+const q = (text: string) => JSON.stringify(text);
+const viewTabs = (ui: Ui) => ui.js<string[]>(`[...document.querySelectorAll('${PANEL} .vx-attachment-tabs .vx-tabpane-tab')].map((t) => t.textContent)`);
+const clickView = (ui: Ui, label: string) => ui.clickByText(`${PANEL} .vx-attachment-tabs .vx-tabpane-tab`, label);
+const docHeader = (ui: Ui, root = PANEL) => ui.js<string[]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-table-head [role="columnheader"]`)})].map((c) => c.textContent)`);
+const docCells = (ui: Ui, root = PANEL) =>
+  ui.js<string[][]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-table [role="row"]:not(.vx-doc-table-head)`)})].map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent))`);
+const attachmentRows = (ui: Ui) => ui.js<string[][]>(`[...document.querySelectorAll('${PANEL} .vx-attachment-grid tbody tr')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))`);
 
 beforeAll(async () => {
   tls = makeTlsMaterial();
@@ -82,10 +91,32 @@ describe('a new user with Elasticsearch', () => {
     expect(await gridRows(ui)).toEqual([['orders', 'green', 'open', '1200', '49152'], ['slow', 'green', 'open', '1', '49152']]);
     await both(ui, 'search-walk-cat');
 
+    const searchFrom = peer.received.length;
     await runInConsole(ui, 'GET /orders/_search\n{"size": 5, "aggs": {"status": {"terms": {"field": "status"}}}}');
     await untilShown(ui, async () => (await outputText(ui)).includes('GET · Returned documents'), 'the search');
-    expect(peer.requests('GET', '/orders/_search').concat(peer.requests('POST', '/orders/_search'))).toHaveLength(1);
+    const sent = () => peer.received.slice(searchFrom).map((r) => `${r.method} ${r.path}`);
+    expect(sent().filter((line) => line.endsWith(' /orders/_search'))).toHaveLength(1);
+    // The hits read as documents (through a point in time, since the answer held 5 of 1,200), beside a
+    // table of the terms aggregation and the whole answer.
+    await ui.clickByText('.vx-console-view-tab', 'Results');
+    await untilShown(ui, async () => (await viewTabs(ui)).length === 3, 'the result views');
+    expect(await viewTabs(ui)).toEqual(['Documents', 'status', 'Response']);
+    await untilShown(ui, async () => (await docCells(ui)).length >= 5, 'the hits as documents');
+    expect(await docHeader(ui)).toEqual(expect.arrayContaining(['_id', '_index', 'n', 'status', 'price']));
+    const first = (await docCells(ui))[0]!;
+    expect(first.slice(0, 2)).toEqual(['o1', 'orders']);
+    expect(sent().filter((line) => line === 'POST /orders/_pit')).toHaveLength(1);
+    // The documents scroll inside the result panel: the next page is read only when the user scrolls to it.
+    expect(await ui.js<boolean>(`document.querySelector('${PANEL} .vx-doc-scroller').clientHeight < document.querySelector('${PANEL}').clientHeight`)).toBe(true);
     await both(ui, 'search-walk-search');
+    await clickView(ui, 'status');
+    await untilShown(ui, () => ui.exists(`${PANEL} .vx-attachment-grid`), 'the status table');
+    expect(await attachmentRows(ui)).toEqual([['shipped', '800'], ['open', '400']]);
+    await both(ui, 'search-walk-status');
+    await clickView(ui, 'Response');
+    await untilShown(ui, async () => (await panelText(ui)).includes('"aggregations"'), 'the response text');
+    expect(await panelText(ui)).toContain('"hits"');
+    await both(ui, 'search-walk-response');
 
     const before = peer.received.length;
     await runInConsole(ui, 'POST /orders/_delete_by_query\n{"query": {"match_all": {}}}');
@@ -105,5 +136,39 @@ describe('a new user with Elasticsearch', () => {
     await until(() => peer.held.length === 0, 'the search released on the server');
     expect(peer.received.slice(-2).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /_tasks', 'POST /_tasks/node1%3A1/_cancel']);
     await both(ui, 'search-walk-cancelled');
+
+    // The index opened from the explorer reads its documents through a point in time; sorted by price,
+    // highest first, and scrolled to its end, it reads page two after the last hit of page one.
+    await ui.click(ROW('orders'));
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Open Table Data');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
+    await ui.press('Enter');
+    const TAB = '.vx-node-tab[aria-label^="orders"]';
+    await untilShown(ui, async () => (await docCells(ui, TAB)).length > 0, 'the index documents', 30_000);
+    await fill(ui, `${TAB} .vx-browse-bar input[placeholder="price:desc, name"]`, 'price:desc');
+    const sortFrom = peer.received.length;
+    await ui.press('Enter');
+    await untilShown(ui, async () => (await docCells(ui, TAB))[0]?.[(await docHeader(ui, TAB)).indexOf('price')] === '6.5', 'the documents sorted by price');
+    await until(async () => (await ui.text(`${TAB} .vx-doc-count`)) === '50 documents loaded so far', 'page one', 30_000);
+    // Every read of the sorted documents keeps the sort, with the shard order breaking ties.
+    const reads = (from: number) => peer.received.slice(from).filter((r) => r.method === 'POST' && r.path === '/_search').map((r) => JSON.parse(r.body) as { sort?: unknown; search_after?: unknown[] });
+    const pageOne = reads(sortFrom);
+    expect(pageOne.length).toBeGreaterThan(0);
+    expect(pageOne.map((b) => b.sort)).toEqual(pageOne.map(() => [{ price: 'desc' }, { _shard_doc: 'asc' }]));
+    expect(pageOne[0]!.search_after).toBeUndefined();
+    expect(peer.received.slice(sortFrom).filter((r) => r.method === 'POST' && r.path === '/orders/_pit')).toHaveLength(1);
+    const prices = async () => { const at = (await docHeader(ui, TAB)).indexOf('price'); return (await docCells(ui, TAB)).map((row) => Number(row[at])); };
+    expect((await prices()).every((price, i, all) => i === 0 || all[i - 1]! >= price)).toBe(true);
+    await both(ui, 'search-walk-index');
+    const twoFrom = peer.received.length;
+    await ui.js(`(() => { const s = document.querySelector(${JSON.stringify(`${TAB} .vx-doc-scroller`)}); s.scrollTop = s.scrollHeight; })()`);
+    await untilShown(ui, async () => (await ui.text(`${TAB} .vx-doc-count`)) === '100 documents loaded so far', 'page two', 30_000);
+    // Page two starts after page one's last hit: the 50th by price, highest first (171 hits cost 6.5), at place 49.
+    const pageTwo = reads(twoFrom);
+    expect(pageTwo[0]!.search_after).toEqual([6.5, 49]);
+    expect(pageTwo.map((b) => b.sort)).toEqual(pageTwo.map(() => [{ price: 'desc' }, { _shard_doc: 'asc' }]));
+    await both(ui, 'search-walk-page-two');
   }, 240_000);
 });

@@ -349,9 +349,13 @@ export class SearchPeer {
     throw new Error(`unsupported query ${JSON.stringify(query)}`);
   }
 
-  #sorted(documents: PeerDocument[], sort: unknown): PeerDocument[] {
+  #sortKeys(sort: unknown): string[][] {
     const entries = (Array.isArray(sort) ? sort : sort ? [sort] : []).flatMap((entry) => (typeof entry === 'string' ? [[entry, 'asc']] : Object.entries(entry as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : (v as { order?: string }).order ?? 'asc'])));
-    const keys = entries.filter(([field]) => field !== '_shard_doc');
+    return entries.filter(([field]) => field !== '_shard_doc');
+  }
+
+  #sorted(documents: PeerDocument[], sort: unknown): PeerDocument[] {
+    const keys = this.#sortKeys(sort);
     return [...documents].sort((a, b) => {
       for (const [field, order] of keys) {
         const x = field === '_id' ? a._id : a._source[field!];
@@ -415,7 +419,10 @@ export class SearchPeer {
     const documents = this.#sorted(this.#filter(this.#documents(pit.index) ?? [], body.query as Record<string, unknown> | undefined), body.sort);
     const after = Array.isArray(body.search_after) ? Number(body.search_after[body.search_after.length - 1]) : -1;
     const page = documents.slice(after + 1, after + 1 + size);
-    return [200, { pit_id: pitId, hits: { total: { value: documents.length, relation: 'eq' }, hits: page.map((d, i) => this.#hit(pit.index, d, [after + 1 + i])) } }];
+    // A hit's sort values are its sorted fields' values, then its place as the shard-doc tiebreaker.
+    const fields = this.#sortKeys(body.sort).map(([field]) => field!);
+    const sortOf = (d: PeerDocument, place: number) => [...fields.map((field) => (field === '_id' ? d._id : d._source[field] ?? null)), place];
+    return [200, { pit_id: pitId, hits: { total: { value: documents.length, relation: 'eq' }, hits: page.map((d, i) => this.#hit(pit.index, d, sortOf(d, after + 1 + i))) } }];
   }
 }
 

@@ -106,8 +106,8 @@ function collectInto(row: Row, members: Record<string, Value>, nested: [string, 
   }
 }
 
-function rowsUnder(base: Row, members: Record<string, Value>, depth: number, limit: number): Row[] {
-  const row = new Map(base);
+/** The rows under one bucket; `row` is the caller's fresh row, filled here and copied for nested buckets. */
+function rowsUnder(row: Row, members: Record<string, Value>, depth: number, limit: number): Row[] {
   const nested: [string, Buckets][] = [];
   collectInto(row, members, nested, depth);
   if (nested.length === 0) return [row];

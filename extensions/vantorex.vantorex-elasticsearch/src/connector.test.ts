@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectAuth } from '@shared/contracts/extension-api';
+import type { DocumentItem } from '@shared/validators';
+import { parseJsonDocument, stringifyDocument } from '@shared/values';
 import { startSearchPeer, type SearchPeer, type SearchPeerOptions } from '../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
 import type { SearchSession } from './session';
@@ -145,6 +147,32 @@ describe('paging', () => {
     await (handle.close as () => Promise<void>)();
     await (handle.close as () => Promise<void>)();
     expect(peer.requests('DELETE', '/_pit')).toHaveLength(1);
+  });
+
+  // One hit plain, one with numbers a double would change: each keeps its exact value in its source and its raw text.
+  const plainHit = '{"_index":"big","_id":"a","_score":null,"_source":{"n":1,"tags":[]},"sort":[0]}';
+  const longHit = '{"_index":"big","_id":"b","_score":null,"_source":{"id":9223372036854775807,"f":0.30000000000000004,"e":1e400},"sort":[1]}';
+  const rawOf = (text: string) => stringifyDocument(parseJsonDocument(text), 2);
+  it.each([
+    ['an opened index read through a point in time', async (peer: SearchPeer, session: SearchSession) => {
+      peer.bulkHits = { index: 'big', hits: [plainHit, longHit] };
+      const handle = await session.openNode!({ id: 'index:big', kind: 'index', data: { name: 'big' } }, live(), {});
+      const fetch = handle.fetch as (n: number) => Promise<{ items: DocumentItem[] }>;
+      return [...(await fetch(1)).items, ...(await fetch(1)).items];
+    }],
+    ['the hits one answer held', async (peer: SearchPeer, session: SearchSession) => {
+      peer.answer = (r) => (r.path === '/big/_search' ? { status: 200, body: `{"took":1,"hits":{"total":{"value":2,"relation":"eq"},"hits":[${plainHit},${longHit}]}}` } : undefined);
+      const handle = await session.execute({ text: 'GET /big/_search\n{"query": {"match_all": {}}}' }, live());
+      return (await (handle.fetch as (n: number) => Promise<{ items: DocumentItem[] }>)(10)).items;
+    }],
+  ])('keeps numbers exact in %s', async (_name, read) => {
+    const peer = await peerWith();
+    peer.indices.set('big', { documents: [] });
+    const items = await read(peer, await connect(peer));
+    expect(items.map((i) => i.id)).toEqual(['a', 'b']);
+    expect(items[1]!.source).toEqual({ id: { $t: 'int', v: '9223372036854775807' }, f: 0.30000000000000004, e: { $t: 'decimal', v: '1e400' } });
+    expect(items.map((i) => i.raw)).toEqual([rawOf(plainHit), rawOf(longHit)]);
+    expect(items[1]!.raw).toContain('"id": 9223372036854775807');
   });
 
   it('reads by scroll on an older OpenSearch, serving 30, 30, 30 and 10 from one batch', async () => {

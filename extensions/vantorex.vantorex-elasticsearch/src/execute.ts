@@ -4,8 +4,9 @@ import type { ExecuteRequest, ExecutionHandle } from '@shared/contracts/extensio
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { RESULT_ATTACHMENT_LIMITS as L, type DocumentItem, type ResultAttachment } from '@shared/validators';
-import { isCellValue, stringifyDocument, utf8Length, utf8Prefix, type CellValue, type DocumentValue } from '@shared/values';
+import { isCellValue, utf8Length, utf8Prefix, type CellValue, type DocumentValue } from '@shared/values';
 import { aggregationTables, cellOf } from './aggregations';
+import { indentedText, isPlainAnswer } from './exact-json';
 import { cancellingTransport, checkConfirmations, type CancellingTransport } from './cancel';
 import { openPager, type Pager } from './pagers';
 import { parseRequest, type ParsedRequest } from './request-text';
@@ -180,13 +181,13 @@ export function totalOf(hits: Members | undefined): { value: number; relation: s
   return undefined;
 }
 
-function itemOf(hit: DocumentValue, position: number): DocumentItem {
+function itemOf(hit: DocumentValue, position: number, plain: boolean): DocumentItem {
   const members = membersOf(hit) ?? {};
   return {
     id: typeof members._id === 'string' && members._id !== '' ? members._id : `#${position}`,
     source: members._source ?? {},
     meta: { _index: typeof members._index === 'string' ? members._index : null, _score: isCellValue(members._score) ? members._score : null },
-    raw: stringifyDocument(hit, 2),
+    raw: indentedText(hit, plain),
     editable: false,
   };
 }
@@ -207,7 +208,8 @@ function searchResult(context: SearchSessionContext, parsed: ParsedRequest, resp
     const kept = Object.fromEntries(Object.entries(body).filter(([key]) => !PAGER_DROPS.includes(key)));
     pager = openPager(transport, target ?? '_all', kept, AbortSignal.any([lifetime.signal, context.closed]), context.redact);
   }
-  const items = sizeZero || pages ? [] : hits.map((hit, index) => itemOf(hit, index + 1));
+  const plain = isPlainAnswer(response.json);
+  const items = sizeZero || pages ? [] : hits.map((hit, index) => itemOf(hit, index + 1, plain));
   let position = 0;
   let ending: Promise<void> | undefined;
   const tooLate = (response as { tooLateToCancel?: boolean }).tooLateToCancel === true;

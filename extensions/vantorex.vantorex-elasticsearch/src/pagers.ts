@@ -2,6 +2,7 @@
 // server context is kept between reads and released once when the reading ends.
 import { VantorexError } from '@shared/errors';
 import { isCellValue, stringifyDocument, type DocumentValue } from '@shared/values';
+import { indentedText, isPlainAnswer } from './exact-json';
 import { isPlainObject } from '@shared/guards';
 import type { DocumentItem } from '@shared/validators';
 import { okOrThrow, type SearchRequest, type SearchResponse } from './transport';
@@ -18,7 +19,7 @@ export interface PagerTransport {
 }
 
 type Total = { value: number; relation: string };
-type Read = { hits: Record<string, DocumentValue>[]; total?: Total; last: boolean };
+type Read = { hits: Record<string, DocumentValue>[]; total?: Total; last: boolean; plain: boolean };
 type Source = { read(size: number, signal: AbortSignal): Promise<Read>; release(signal: AbortSignal): Promise<void> };
 type Body = Record<string, DocumentValue>;
 
@@ -35,7 +36,7 @@ const members = (value: DocumentValue | undefined): Body | undefined => {
   return record.$t === undefined ? (record as Body) : undefined;
 };
 
-function searchAnswerOf(response: SearchResponse, redact: (text: string) => string): { hits: Body[]; total?: Total; top: Body } {
+function searchAnswerOf(response: SearchResponse, redact: (text: string) => string): { hits: Body[]; total?: Total; top: Body; plain: boolean } {
   okOrThrow(response, redact);
   const top = members(response.json);
   const hits = members(top?.hits);
@@ -46,18 +47,19 @@ function searchAnswerOf(response: SearchResponse, redact: (text: string) => stri
     hits: hits.hits.map((hit) => members(hit) ?? {}),
     ...(typeof value === 'number' ? { total: { value, relation: typeof total!.relation === 'string' ? total!.relation : 'eq' } } : {}),
     top,
+    plain: isPlainAnswer(response.json),
   };
 }
 
-/** The document item of a pager hit; a hit without a text `_id` makes the answer unreadable. */
-export function pagerItemOf(hit: Body): DocumentItem {
+/** The document item of a pager hit; a hit without a text `_id` makes the answer unreadable. `plain`: the hit holds no tagged value. */
+export function pagerItemOf(hit: Body, plain = false): DocumentItem {
   if (typeof hit._id !== 'string') throw unreadable();
   const source = hit._source ?? {};
   return {
     id: hit._id,
     source,
     meta: { _index: typeof hit._index === 'string' ? hit._index : null, _score: isCellValue(hit._score) ? hit._score : null },
-    raw: stringifyDocument(hit, 2),
+    raw: indentedText(hit, plain),
     editable: false,
   };
 }
@@ -101,7 +103,7 @@ function createPitPager(transport: PagerTransport, target: string, body: Body, d
       if (typeof answer.top.pit_id === 'string' && id !== undefined) id = answer.top.pit_id;
       const lastHit = answer.hits[answer.hits.length - 1];
       if (lastHit && lastHit.sort !== undefined) searchAfter = lastHit.sort;
-      return { hits: answer.hits, ...(answer.total ? { total: answer.total } : {}), last: answer.hits.length < size };
+      return { hits: answer.hits, ...(answer.total ? { total: answer.total } : {}), last: answer.hits.length < size, plain: answer.plain };
     },
     async release(signal) {
       if (id === undefined) return;
@@ -118,6 +120,8 @@ function createScrollPager(transport: PagerTransport, target: string, body: Body
   let exhausted = false;
   let batch = 0;
   let buffer: Body[] = [];
+  // A buffer holds one answer's hits only: it is read again once empty.
+  let plain = false;
   let total: Total | undefined;
   const clear = async (signal: AbortSignal) => {
     if (scrollId === undefined) return;
@@ -141,6 +145,7 @@ function createScrollPager(transport: PagerTransport, target: string, body: Body
         else if (scrollId === undefined) throw new VantorexError('UNKNOWN', "The server's answer has no scroll id");
         if (answer.total) total = answer.total;
         buffer.push(...answer.hits);
+        plain = answer.plain;
         if (answer.hits.length < batch) {
           exhausted = true;
           await clear(AbortSignal.timeout(CLOSE_TIMEOUT_MS));
@@ -148,7 +153,7 @@ function createScrollPager(transport: PagerTransport, target: string, body: Body
       }
       const hits = buffer.slice(0, size);
       buffer = buffer.slice(size);
-      return { hits, ...(total ? { total } : {}), last: exhausted && buffer.length === 0 };
+      return { hits, ...(total ? { total } : {}), last: exhausted && buffer.length === 0, plain };
     },
     release: clear,
   };
@@ -177,7 +182,7 @@ export function openPager(transport: PagerTransport, target: string, body: Body,
       try {
         while (items.length < maxItems && !done) {
           const page = await source.read(Math.min(maxItems - items.length, MAX_SIZE), read);
-          for (const hit of page.hits) items.push(pagerItemOf(hit));
+          for (const hit of page.hits) items.push(pagerItemOf(hit, page.plain));
           if (page.total) total = page.total;
           if (page.last) done = true;
         }

@@ -4,8 +4,11 @@ import { Client as Es9Client, HttpConnection as Es9Connection, Serializer as Es9
 import { Client as Es8Client, HttpConnection as Es8Connection, Serializer as Es8Serializer } from 'es8';
 import { Client as OpenSearchClient, Serializer as OpenSearchSerializer } from '@opensearch-project/opensearch';
 import { AwsSigv4Signer } from '@opensearch-project/opensearch/aws';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { RequestOptions, request as httpsRequest } from 'node:https';
 import { VantorexError } from '@shared/errors';
-import { parseJsonDocument, type DocumentValue } from '@shared/values';
+import type { DocumentValue } from '@shared/values';
+import { readExactJson } from './exact-json';
 import type { ServerProfile } from './profile';
 import { mapError, mapEsResponseError, type SearchErrorContext } from './errors';
 import { AWS_SERVICE } from './auth';
@@ -49,7 +52,7 @@ export function responseOf(status: number, headers: Record<string, string>, text
     get json() {
       if (!parsed) {
         try {
-          parsed = { value: parseJsonDocument(text) };
+          parsed = { value: readExactJson(text) };
         } catch {
           throw new VantorexError('UNKNOWN', "The server's answer isn't JSON", { detail: text.slice(0, 2048) });
         }
@@ -61,6 +64,55 @@ export function responseOf(status: number, headers: Record<string, string>, text
 
 const headerTexts = (headers: Record<string, unknown>): Record<string, string> =>
   Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), Array.isArray(v) ? v.join(', ') : String(v)]));
+
+/**
+ * `http.request` for the Elasticsearch clients' plain HTTP connection. That connection takes an answer
+ * only once its request has also finished sending; when the whole answer is in first (the server
+ * answered before reading all of a large body, as a refusal does, or the send's last write is still
+ * being confirmed, as with a bodiless POST on a busy machine), the answer's close made it fail
+ * "Connection closed while reading the body". A whole answer counts now: on its close the connection's
+ * own finish handler (the first one it adds after making the request) is told the sending is over, so
+ * it returns the answer it read. The request's other finish handlers, Node's own that hand the socket
+ * back for reuse, still wait for the real finish; the connection's handler ignores that later call.
+ */
+export function answeredRequests(make: typeof httpsRequest): typeof httpsRequest {
+  const send = (options: string | URL | RequestOptions): ClientRequest => {
+    const request = make(options);
+    let connectionFinish: (() => void) | undefined;
+    const on = request.on;
+    Object.defineProperty(request, 'on', {
+      configurable: true,
+      writable: true,
+      value(this: ClientRequest, event: string | symbol, listener: () => void) {
+        if (event === 'finish') {
+          connectionFinish = listener;
+          Reflect.deleteProperty(request, 'on');
+        }
+        return Reflect.apply(on, this, [event, listener]);
+      },
+    });
+    request.once('response', (response: IncomingMessage) => {
+      response.once('close', () => {
+        if (response.complete && !request.writableFinished) connectionFinish?.();
+      });
+    });
+    return request;
+  };
+  return send;
+}
+
+class Es9Answered extends Es9Connection {
+  constructor(options: ConstructorParameters<typeof Es9Connection>[0]) {
+    super(options);
+    this.makeRequest = answeredRequests(this.makeRequest);
+  }
+}
+class Es8Answered extends Es8Connection {
+  constructor(options: ConstructorParameters<typeof Es8Connection>[0]) {
+    super(options);
+    this.makeRequest = answeredRequests(this.makeRequest);
+  }
+}
 
 // Answer bodies stay text: the connector parses them itself, with exact numbers where they are shown.
 class Es9Text extends Es9Serializer {
@@ -118,12 +170,12 @@ function clientOptions(settings: SearchConnectionSettings) {
 }
 
 export function createEs9Port(settings: SearchConnectionSettings): ClientPort {
-  const client = new Es9Client({ ...clientOptions(settings), enableMetaHeader: false, Connection: Es9Connection, Serializer: Es9Text });
+  const client = new Es9Client({ ...clientOptions(settings), enableMetaHeader: false, Connection: Es9Answered, Serializer: Es9Text });
   return esPort((params, options) => client.transport.request(params, options), () => client.close());
 }
 
 export function createEs8Port(settings: SearchConnectionSettings): ClientPort {
-  const client = new Es8Client({ ...clientOptions(settings), enableMetaHeader: false, Connection: Es8Connection, Serializer: Es8Text });
+  const client = new Es8Client({ ...clientOptions(settings), enableMetaHeader: false, Connection: Es8Answered, Serializer: Es8Text });
   return esPort((params, options) => client.transport.request(params, options), () => client.close());
 }
 
