@@ -43,8 +43,8 @@ const timed = (samples: number[], work: () => void) => { const started = perform
 
 const node = (index: number): ObjectNode => ({ id: `table:"public"."t_${index}"`, kind: 'table', name: `t_${index}`, hasChildren: true, data: { schema: 'public', name: `t_${index}` } });
 
-/** The pages a server would answer, made before timing: neither side pays for making them. */
-const PAGES_OF_NODES: readonly ObjectNode[][] = Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)));
+/** The pages a server would answer, made before timing and read back from JSON as the page receives them: neither side pays for making them. */
+const PAGES_OF_NODES: readonly ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)))));
 
 async function storeAppends(connectionId: string, pages: number): Promise<number[]> {
   const store = createExplorerStore({

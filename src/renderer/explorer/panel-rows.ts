@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, type ExplorerStore, type ObjectTree, type VisibleRow } from './tree-store';
+import { ROOT_KEY, setSizeOf, type ExplorerStore, type ObjectTree, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -102,16 +102,16 @@ function connectionDetail(status: ConnectionStatus): string | undefined {
 }
 
 /** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: readonly VisibleRow[], depth: number, out: TreeRow[], targets: Map<string, ExplorerTarget>, connectionRow: string) {
-  const hasStatus = new Set(visible.filter((row) => row.type !== 'node').map((row) => row.parentId ?? ROOT_KEY));
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, out: TreeRow[], targets: Map<string, ExplorerTarget>, connectionRow: string) {
+  const hasStatus = new Set(visible.rows.filter((row) => row.type !== 'node').map((row) => row.parentId ?? ROOT_KEY));
   const lastPos = new Map<string, number>();
-  for (const row of visible) {
+  for (const row of visible.rows) {
     const parentKey = row.parentId ?? ROOT_KEY;
     const level = row.level + depth;
     if (row.type === 'node') {
       const id = nodeRowId(connectionId, row.node.id);
       const item: ItemRow = {
-        type: 'item', id, level, posinset: row.posInSet, setsize: row.setSize + (hasStatus.has(parentKey) ? 1 : 0),
+        type: 'item', id, level, posinset: row.posInSet, setsize: setSizeOf(visible, row) + (hasStatus.has(parentKey) ? 1 : 0),
         label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
       };
       if (row.node.detail !== undefined) item.detail = row.node.detail;
