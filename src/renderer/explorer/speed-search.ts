@@ -140,6 +140,71 @@ function abbreviationOver(query: string, folded: string, words: MatchRange[], sh
   return search(0, 0);
 }
 
+/** A name's words as one flat list of start and end offsets: far fewer objects to walk per label. */
+function flatWordsOf(name: string): Int32Array {
+  const words = wordsOf(name);
+  const flat = new Int32Array(words.length * 2);
+  for (let word = 0; word < words.length; word += 1) {
+    flat[word * 2] = words[word]![0];
+    flat[word * 2 + 1] = words[word]![1];
+  }
+  return flat;
+}
+
+const flatWordsCache = new Map<string, Int32Array>();
+function cachedFlatWords(name: string): Int32Array {
+  let words = flatWordsCache.get(name);
+  if (words === undefined) {
+    if (flatWordsCache.size >= WORDS_CACHE_LIMIT) flatWordsCache.clear();
+    words = flatWordsOf(name);
+    flatWordsCache.set(name, words);
+  }
+  return words;
+}
+
+// The first descent's segments, reused by every label a search tries.
+let descent = new Int32Array(64);
+
+/**
+ * The abbreviation search's first descent over flat words, answering the shared ranges; null when the
+ * descent does not reach the end of the query and the full search has to decide.
+ */
+function quickAbbreviation(query: string, folded: string, words: Int32Array, shared: SharedAnswers): MatchRange[] | null {
+  if (descent.length < query.length * 2) descent = new Int32Array(query.length * 2);
+  let at = 0;
+  let count = 0;
+  for (let word = 0; at < query.length && word < words.length; word += 2) {
+    const start = words[word]!;
+    const end = words[word + 1]!;
+    let common = 0;
+    while (common < end - start && at + common < query.length && folded.charCodeAt(start + common) === query.charCodeAt(at + common)) common += 1;
+    if (common === 0) continue;
+    descent[count] = start;
+    descent[count + 1] = start + common;
+    count += 2;
+    at += common;
+  }
+  if (at !== query.length) return null;
+  if (folded.length >= PAIR_BASE) {
+    const ranges: MatchRange[] = [];
+    for (let i = 0; i < count; i += 2) ranges.push([descent[i]!, descent[i + 1]!]);
+    return ranges;
+  }
+  let node = shared;
+  for (let i = 0; i < count; i += 2) {
+    const key = descent[i]! * PAIR_BASE + descent[i + 1]!;
+    let next = node.next.get(key);
+    if (next === undefined) node.next.set(key, (next = newShared()));
+    node = next;
+  }
+  if (node.ranges === undefined) {
+    const ranges: MatchRange[] = [];
+    for (let i = 0; i < count; i += 2) ranges.push([descent[i]!, descent[i + 1]!]);
+    node.ranges = ranges;
+  }
+  return node.ranges;
+}
+
 // Folded labels are kept between keystrokes: typing a query folds each label once, not once per key.
 const FOLD_CACHE_LIMIT = 200_000;
 const folded = new Map<string, string>();
@@ -166,27 +231,63 @@ export function createMatcher(query: string): (name: string) => MatchRange[] | u
   };
 }
 
-// Per row list (one list per tree value), the folded labels and the words, made once and reused by
-// every keystroke over the same rows.
+/**
+ * The characters a folded text holds, one bit per ASCII letter and one each for digits, the underscore
+ * and everything else. Both kinds of match use every character of the query, so a label missing one of
+ * the query's bits is turned down without reading it.
+ */
+function charsOf(text: string): number {
+  let bits = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    bits |= code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : code === 95 ? 1 << 27 : 1 << 28;
+  }
+  return bits;
+}
+
+// Per row list (one list per tree value), what every keystroke reads of each row, made once and reused
+// by every keystroke over the same rows: compact arrays, so a search walks no row objects.
 interface RowTexts {
   folded: string[];
-  words: (MatchRange[] | undefined)[];
+  words: (Int32Array | undefined)[];
+  ids: string[];
+  /** An item row's level; 0 for a status row. */
+  levels: Int32Array;
+  /** The characters each folded label holds, as `charsOf` marks them. */
+  chars: Int32Array;
+  /** Per row: set size, position, and the flags expandable (1) and expanded (2). */
+  numbers: Int32Array;
   /** Each item row's index by its id; undefined when two item rows share an id. */
   indexOf: Map<string, number> | undefined;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
-  if (texts === undefined) {
-    let indexOf: Map<string, number> | undefined = new Map();
-    rows.forEach((row, index) => {
-      if (row.type !== 'item' || indexOf === undefined) return;
+  if (texts !== undefined) return texts;
+  const total = rows.length;
+  let indexOf: Map<string, number> | undefined = new Map();
+  const folded: string[] = new Array<string>(total);
+  const ids: string[] = new Array<string>(total);
+  const levels = new Int32Array(total);
+  const chars = new Int32Array(total);
+  const numbers = new Int32Array(total * 3);
+  for (let index = 0; index < total; index += 1) {
+    const row = rows[index]!;
+    ids[index] = row.id;
+    if (row.type !== 'item') { folded[index] = ''; continue; }
+    folded[index] = foldedLabel(row.label);
+    chars[index] = charsOf(folded[index]);
+    levels[index] = row.level;
+    numbers[index * 3] = row.setsize;
+    numbers[index * 3 + 1] = row.posinset;
+    numbers[index * 3 + 2] = (row.expandable ? 1 : 0) | (row.expanded ? 2 : 0);
+    if (indexOf !== undefined) {
       if (indexOf.has(row.id)) indexOf = undefined;
       else indexOf.set(row.id, index);
-    });
-    texts = { folded: rows.map((row) => (row.type === 'item' ? foldedLabel(row.label) : '')), words: new Array(rows.length), indexOf };
-    rowTexts.set(rows, texts);
+    }
   }
+  texts = { folded, words: new Array(total), ids, levels, chars, numbers, indexOf };
+  rowTexts.set(rows, texts);
   return texts;
 }
 
@@ -226,37 +327,43 @@ class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
 export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
-  // Index arrays rather than records: a search that keeps most of 50,000 rows stays within a frame.
-  const chosen: ItemRow[] = [];
-  const parents: number[] = [];
-  const stack: number[] = [];
-  for (let index = 0; index < rows.length; index += 1) {
-    const row = rows[index]!;
-    if (row.type !== 'item' || kept[index] !== 1) continue;
-    while (stack.length > 0 && chosen[stack[stack.length - 1]!]!.level >= row.level) stack.pop();
-    const top = stack.length > 0 ? stack[stack.length - 1]! : -1;
-    parents.push(top >= 0 && chosen[top]!.level === row.level - 1 ? top : -1);
-    chosen.push(row);
-    stack.push(chosen.length - 1);
+  // Typed index arrays over the rows' compact copies rather than records, pushes or row objects: a
+  // search that keeps most of 50,000 rows stays well within a frame. Kept rows are numbered in order.
+  const { levels, numbers } = textsOf(rows);
+  const total = rows.length;
+  const chosen = new Int32Array(total);
+  const parents = new Int32Array(total);
+  const keptLevels = new Int32Array(total);
+  const stack = new Int32Array(total);
+  let top = 0;
+  let count = 0;
+  for (let index = 0; index < total; index += 1) {
+    const level = levels[index]!;
+    if (kept[index] !== 1 || level === 0) continue;
+    while (top > 0 && keptLevels[stack[top - 1]!]! >= level) top -= 1;
+    const above = top > 0 ? stack[top - 1]! : -1;
+    parents[count] = above >= 0 && keptLevels[above] === level - 1 ? above : -1;
+    keptLevels[count] = level;
+    chosen[count] = index;
+    stack[top] = count;
+    top += 1;
+    count += 1;
   }
-  const count = chosen.length;
   // Slot 0 is the top level; slot i + 1 is the kept row i as a parent.
   const sizes = new Int32Array(count + 1);
   const positions = new Int32Array(count + 1);
-  const hasChildren = new Uint8Array(count + 1);
+  for (let index = 0; index < count; index += 1) sizes[parents[index]! + 1]! += 1;
+  const out: ItemRow[] = new Array<ItemRow>(count);
   for (let index = 0; index < count; index += 1) {
-    sizes[parents[index]! + 1]! += 1;
-    hasChildren[parents[index]! + 1] = 1;
-  }
-  const out: ItemRow[] = new Array(count);
-  for (let index = 0; index < count; index += 1) {
-    const row = chosen[index]!;
+    const at = chosen[index]!;
     const slot = parents[index]! + 1;
     const position = (positions[slot] = positions[slot]! + 1);
     const setsize = sizes[slot]!;
-    const expanded = row.expandable && hasChildren[index + 1] === 1;
+    const flags = numbers[at * 3 + 2]!;
+    const expanded = (flags & 1) === 1 && sizes[index + 1]! > 0;
     // A row whose numbers stay as they were is handed on as it is.
-    out[index] = row.setsize === setsize && row.posinset === position && row.expanded === expanded ? row : { ...row, setsize, posinset: position, expanded };
+    const same = numbers[at * 3] === setsize && numbers[at * 3 + 1] === position && ((flags & 2) === 2) === expanded;
+    out[index] = same ? (rows[at] as ItemRow) : { ...(rows[at] as ItemRow), setsize, posinset: position, expanded };
   }
   return out;
 }
@@ -277,31 +384,43 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   const atRanges: MatchRange[][] = [];
   const contiguous = (at: number): MatchRange[] => (atRanges[at] ??= [[at, at + needle.length]]);
   const shared = newShared();
-  const match = (label: string, index: number): MatchRange[] | undefined => {
+  const needleChars = charsOf(needle);
+  const chars = texts.chars;
+  const match = (index: number): MatchRange[] | undefined => {
     if (needle.length === 0) return [];
-    if (needle.length > label.length) return undefined;
+    if ((chars[index]! & needleChars) !== needleChars) return undefined;
+    // Folding keeps a label's length.
     const foldedName = texts.folded[index]!;
+    if (needle.length > foldedName.length) return undefined;
     const at = foldedName.indexOf(needle);
     if (at >= 0) return contiguous(at);
-    if (!isSubsequence(needle, foldedName)) return undefined;
+    const label = (rows[index] as ItemRow).label;
     let words = texts.words[index];
-    if (words === undefined) texts.words[index] = words = wordsOf(label);
-    return abbreviationOver(needle, foldedName, words, shared);
+    if (words === undefined) {
+      // Words are made only for labels that can match; once made, the first descent goes first.
+      if (!isSubsequence(needle, foldedName)) return undefined;
+      texts.words[index] = words = cachedFlatWords(label);
+    }
+    const quick = quickAbbreviation(needle, foldedName, words, shared);
+    if (quick !== null) return quick;
+    if (!isSubsequence(needle, foldedName)) return undefined;
+    return abbreviationOver(needle, foldedName, cachedWords(label), shared);
   };
   const kept = new Uint8Array(rows.length);
-  const matchIds: string[] = [];
+  let matches = 0;
   const byRow: (MatchRange[] | undefined)[] = new Array(rows.length);
   // The nearest row at each level above the current one; `depth` is its used part (setting an
   // array's length per row costs more than the whole match).
   const stack: number[] = [];
   let depth = 0;
+  const levels = texts.levels;
   for (let index = 0; index < rows.length; index += 1) {
-    const row = rows[index]!;
-    if (row.type !== 'item') continue;
-    depth = Math.min(depth, Math.max(0, row.level - 1));
-    const found = match(row.label, index);
+    const level = levels[index]!;
+    if (level === 0) continue;
+    depth = Math.min(depth, Math.max(0, level - 1));
+    const found = match(index);
     if (found !== undefined) {
-      matchIds.push(row.id);
+      matches += 1;
       byRow[index] = found;
       kept[index] = 1;
       for (let up = depth - 1; up >= 0; up -= 1) {
@@ -311,9 +430,12 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
       }
     }
     // A level deeper than the rows above it leaves holes, as the list's own slots did.
-    while (depth < row.level - 1) stack[depth++] = -1;
+    while (depth < level - 1) stack[depth++] = -1;
     stack[depth++] = index;
   }
+  // Filled once the count is known: a push per match costs more than the match.
+  const matchIds: string[] = new Array<string>(matches);
+  for (let index = 0, at = 0; at < matches; index += 1) if (byRow[index] !== undefined) matchIds[at++] = texts.ids[index]!;
   let ranges: ReadonlyMap<string, MatchRange[]>;
   if (texts.indexOf !== undefined) ranges = new MatchRanges(texts.indexOf, byRow, matchIds);
   else {
