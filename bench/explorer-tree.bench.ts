@@ -140,12 +140,25 @@ function search(): boolean {
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(searchTimes, () => filterVisible(rows, query));
   collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
+  // The first keystroke over a row list the search has not seen (the tree changed since the last one)
+  // also reads every row once; the same rows in a new list, and the plain scan again beside it.
+  const firstTimes: number[] = [];
+  const firstPlain: number[] = [];
+  collect();
+  for (let round = 0; round < 5; round += 1) {
+    const fresh = rows.slice();
+    timed(firstTimes, () => filterVisible(fresh, queries[round % queries.length]!));
+    timed(firstPlain, () => plainScan(queries[round % queries.length]!));
+  }
   header(`speed search over ${SEARCH_ROWS.toLocaleString('en-US')} rows, per keystroke (${queries.join(', ')})`);
   row('filterVisible (substring, then abbreviation), median', median(searchTimes), median(searchTimes) / median(plainTimes));
   row('filterVisible, worst', max(searchTimes), max(searchTimes) / max(plainTimes));
   row('plain lower-case substring scan, median', median(plainTimes), 1);
   row('plain lower-case substring scan, worst', max(plainTimes), 1);
+  row('first keystroke over a new row list, median', median(firstTimes), median(firstTimes) / median(firstPlain));
+  row('first keystroke over a new row list, worst', max(firstTimes), max(firstTimes) / max(firstPlain));
   console.log(WORST_NOTE);
+  console.log('the first keystroke over a new row list is shown beside the plain scan and is not in the goal below');
   const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes);
   console.log(`goal: every keystroke under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
   return ok;

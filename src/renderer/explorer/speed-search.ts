@@ -169,11 +169,11 @@ let descent = new Int32Array(64);
  * The abbreviation search's first descent over flat words, answering the shared ranges; null when the
  * descent does not reach the end of the query and the full search has to decide.
  */
-function quickAbbreviation(query: string, folded: string, words: Int32Array, shared: SharedAnswers): MatchRange[] | null {
+function quickAbbreviation(query: string, folded: string, words: Int32Array, from: number, to: number, shared: SharedAnswers): MatchRange[] | null {
   if (descent.length < query.length * 2) descent = new Int32Array(query.length * 2);
   let at = 0;
   let count = 0;
-  for (let word = 0; at < query.length && word < words.length; word += 2) {
+  for (let word = from; at < query.length && word < to; word += 2) {
     const start = words[word]!;
     const end = words[word + 1]!;
     let common = 0;
@@ -249,7 +249,12 @@ function charsOf(text: string): number {
 // by every keystroke over the same rows: compact arrays, so a search walks no row objects.
 interface RowTexts {
   folded: string[];
-  words: (Int32Array | undefined)[];
+  /** Where a row's word offsets start in `pool`, -1 until made, and where they end. */
+  wordFrom: Int32Array;
+  wordTo: Int32Array;
+  /** Every made row's word offsets, one after another, so a search reads them in row order. */
+  pool: Int32Array;
+  poolUsed: number;
   ids: string[];
   /** An item row's level; 0 for a status row. */
   levels: Int32Array;
@@ -275,8 +280,11 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     const row = rows[index]!;
     ids[index] = row.id;
     if (row.type !== 'item') { folded[index] = ''; continue; }
-    folded[index] = foldedLabel(row.label);
-    chars[index] = charsOf(folded[index]);
+    // Folded here rather than read from the shared cache: folding a name costs less than a lookup in a
+    // map of 200,000 names, and this list keeps what it folds.
+    const text = fold(row.label);
+    folded[index] = text;
+    chars[index] = charsOf(text);
     levels[index] = row.level;
     numbers[index * 3] = row.setsize;
     numbers[index * 3 + 1] = row.posinset;
@@ -286,9 +294,22 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
       else indexOf.set(row.id, index);
     }
   }
-  texts = { folded, words: new Array(total), ids, levels, chars, numbers, indexOf };
+  texts = { folded, wordFrom: new Int32Array(total).fill(-1), wordTo: new Int32Array(total), pool: new Int32Array(1024), poolUsed: 0, ids, levels, chars, numbers, indexOf };
   rowTexts.set(rows, texts);
   return texts;
+}
+
+/** Puts a row's word offsets at the end of the list's pool. */
+function keepWords(texts: RowTexts, index: number, words: Int32Array): void {
+  if (texts.poolUsed + words.length > texts.pool.length) {
+    const grown = new Int32Array(Math.max(texts.pool.length * 2, texts.poolUsed + words.length));
+    grown.set(texts.pool.subarray(0, texts.poolUsed));
+    texts.pool = grown;
+  }
+  texts.pool.set(words, texts.poolUsed);
+  texts.wordFrom[index] = texts.poolUsed;
+  texts.poolUsed += words.length;
+  texts.wordTo[index] = texts.poolUsed;
 }
 
 /** The matches' ranges by row id, read through the row list's own index instead of a map per keystroke. */
@@ -325,16 +346,20 @@ class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
   [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
 }
 
+// recount's index arrays, kept between keystrokes: each is written before it is read.
+let scratch = new Int32Array(0);
+
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
 export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
   // Typed index arrays over the rows' compact copies rather than records, pushes or row objects: a
   // search that keeps most of 50,000 rows stays well within a frame. Kept rows are numbered in order.
   const { levels, numbers } = textsOf(rows);
   const total = rows.length;
-  const chosen = new Int32Array(total);
-  const parents = new Int32Array(total);
-  const keptLevels = new Int32Array(total);
-  const stack = new Int32Array(total);
+  if (scratch.length < total * 4) scratch = new Int32Array(total * 4);
+  const chosen = scratch.subarray(0, total);
+  const parents = scratch.subarray(total, total * 2);
+  const keptLevels = scratch.subarray(total * 2, total * 3);
+  const stack = scratch.subarray(total * 3, total * 4);
   let top = 0;
   let count = 0;
   for (let index = 0; index < total; index += 1) {
@@ -394,17 +419,15 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     if (needle.length > foldedName.length) return undefined;
     const at = foldedName.indexOf(needle);
     if (at >= 0) return contiguous(at);
-    const label = (rows[index] as ItemRow).label;
-    let words = texts.words[index];
-    if (words === undefined) {
+    if (texts.wordFrom[index]! < 0) {
       // Words are made only for labels that can match; once made, the first descent goes first.
       if (!isSubsequence(needle, foldedName)) return undefined;
-      texts.words[index] = words = cachedFlatWords(label);
+      keepWords(texts, index, cachedFlatWords((rows[index] as ItemRow).label));
     }
-    const quick = quickAbbreviation(needle, foldedName, words, shared);
+    const quick = quickAbbreviation(needle, foldedName, texts.pool, texts.wordFrom[index]!, texts.wordTo[index]!, shared);
     if (quick !== null) return quick;
     if (!isSubsequence(needle, foldedName)) return undefined;
-    return abbreviationOver(needle, foldedName, cachedWords(label), shared);
+    return abbreviationOver(needle, foldedName, cachedWords((rows[index] as ItemRow).label), shared);
   };
   const kept = new Uint8Array(rows.length);
   let matches = 0;
