@@ -1,5 +1,6 @@
 // The explorer snapshot cache: per saved connection, the nodes the page's explorer last loaded, kept
 // in app.db so the next start shows the tree at once.
+import { Buffer } from 'node:buffer';
 import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotPaths, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
 import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
@@ -44,8 +45,6 @@ export function metadataOnly(row: SnapshotNode): SnapshotNode {
   if (row.position !== undefined) out.position = row.position;
   return out;
 }
-
-const encoder = new TextEncoder();
 
 export interface IntrospectionCacheOptions {
   db: AppDb;
@@ -109,7 +108,8 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       for (let index = 0; index < rows.length; index += 1) {
         const text = JSON.stringify(metadataOnly(rows[index]!));
         texts[index] = text;
-        bytes += encoder.encode(text).length;
+        // Counted, not encoded: an encoded copy per row cost about as much as writing the rows.
+        bytes += Buffer.byteLength(text, 'utf8');
       }
       if (bytes > maxBytes) throw new SnapshotTooLargeError(bytes, maxBytes);
       const ids = new Set(rows.map((row) => row.node.id));
