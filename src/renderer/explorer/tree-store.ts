@@ -295,8 +295,12 @@ interface ListRows {
   readonly pieces: readonly (readonly VisibleRow[])[]; readonly count: number;
 }
 const drawnLists = new WeakMap<readonly HeldNode[], ListRows>();
-/** A list's held records to the records they grew from by a page: the earlier rows stand as they were. */
-const grownFrom = new WeakMap<readonly HeldNode[], readonly HeldNode[]>();
+/**
+ * A list's held records to the rows drawn from the records they grew from by a page, and how many
+ * those were: the earlier rows stand as they were. It keeps the drawn rows, not the earlier records,
+ * so a list grown page by page holds no chain of its earlier copies.
+ */
+const grownFrom = new WeakMap<readonly HeldNode[], { readonly drawn: ListRows; readonly held: number }>();
 
 /** The pieces as one array, copied in batches (a call takes a bounded number of arguments). */
 function joined<T>(pieces: readonly (readonly T[])[]): T[] {
@@ -351,11 +355,11 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     const drawn = drawnLists.get(held);
     if (fits(drawn, key, level)) return drawn;
     const before = grownFrom.get(held);
-    const prior = before === undefined ? undefined : drawnLists.get(before);
+    const prior = before?.drawn;
     if (before === undefined || !fits(prior, key, level)) return undefined;
     const added: VisibleRow[] = [];
     let position = prior.count;
-    for (let index = before.length; index < held.length; index += 1) {
+    for (let index = before.held; index < held.length; index += 1) {
       const entry = held[index]!;
       if (entry.parentId !== parentId) return undefined;
       if (isShown(entry)) added.push(closedRow(entry, parentId, level, (position += 1)));
@@ -592,7 +596,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const ids = list.childIds.concat(addedIds);
     const heldBefore = list.held !== undefined && list.held.length === list.childIds.length ? list.held : list.childIds.map((id) => table.get(id)!);
     const heldList = heldBefore.concat(addedHeld);
-    grownFrom.set(heldList, heldBefore);
+    const drawn = drawnLists.get(heldBefore);
+    if (drawn !== undefined) grownFrom.set(heldList, { drawn, held: heldBefore.length });
     const nodes = table.extend(added);
     const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
