@@ -185,6 +185,27 @@ function quickAbbreviation(query: string, folded: string, words: Int32Array, fro
     at += common;
   }
   if (at !== query.length) return null;
+  // Labels that match one after another mostly match at the same places: the last answer of this
+  // search is handed on without walking the shared answers.
+  if (last.shared === shared && last.count === count) {
+    let same = true;
+    for (let i = 0; same && i < count; i += 1) same = last.descent[i] === descent[i];
+    if (same) return last.ranges;
+  }
+  const ranges = sharedRanges(folded, count, shared);
+  if (last.descent.length < count) last.descent = new Int32Array(descent.length);
+  last.descent.set(descent.subarray(0, count));
+  last.count = count;
+  last.shared = shared;
+  last.ranges = ranges;
+  return ranges;
+}
+
+// The last answer of the first descent, by the search (its shared answers) it belongs to.
+const last: { shared: SharedAnswers | undefined; count: number; descent: Int32Array; ranges: MatchRange[] } = { shared: undefined, count: 0, descent: new Int32Array(64), ranges: [] };
+
+/** The ranges of the first descent's segments, shared by every label of the search they fit. */
+function sharedRanges(folded: string, count: number, shared: SharedAnswers): MatchRange[] {
   if (folded.length >= PAIR_BASE) {
     const ranges: MatchRange[] = [];
     for (let i = 0; i < count; i += 2) ranges.push([descent[i]!, descent[i + 1]!]);
@@ -346,8 +367,12 @@ class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
   [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
 }
 
-// recount's index arrays, kept between keystrokes: each is written before it is read.
+// recount's index arrays, kept between keystrokes: each is written before it is read, and the counts
+// are cleared first.
 let scratch = new Int32Array(0);
+let counts = new Int32Array(0);
+// The search's kept flags, cleared on each keystroke.
+let keptFlags = new Uint8Array(0);
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
 export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
@@ -375,8 +400,9 @@ export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
     count += 1;
   }
   // Slot 0 is the top level; slot i + 1 is the kept row i as a parent.
-  const sizes = new Int32Array(count + 1);
-  const positions = new Int32Array(count + 1);
+  if (counts.length < (count + 1) * 2) counts = new Int32Array((count + 1) * 2);
+  const sizes = counts.subarray(0, count + 1).fill(0);
+  const positions = counts.subarray(count + 1, (count + 1) * 2).fill(0);
   for (let index = 0; index < count; index += 1) sizes[parents[index]! + 1]! += 1;
   const out: ItemRow[] = new Array<ItemRow>(count);
   for (let index = 0; index < count; index += 1) {
@@ -429,7 +455,8 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     if (!isSubsequence(needle, foldedName)) return undefined;
     return abbreviationOver(needle, foldedName, cachedWords((rows[index] as ItemRow).label), shared);
   };
-  const kept = new Uint8Array(rows.length);
+  if (keptFlags.length < rows.length) keptFlags = new Uint8Array(rows.length);
+  const kept = keptFlags.subarray(0, rows.length).fill(0);
   let matches = 0;
   const byRow: (MatchRange[] | undefined)[] = new Array(rows.length);
   // The nearest row at each level above the current one; `depth` is its used part (setting an
