@@ -23,6 +23,8 @@ const PAGES = 100;
 const PAGE = 1000;
 const SEARCH_ROWS = 50_000;
 const SNAPSHOT_NODES = 100_000;
+/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half. */
+const SNAPSHOT_ROUNDS = 5;
 const FRAME_MS = 16;
 /** Rounds run on each side before timing, so both run compiled code as they do after a user's first moves. */
 const WARM_ROUNDS = 10;
@@ -177,7 +179,7 @@ function snapshot(): boolean {
     const cache = createIntrospectionCache({ db, logger: quiet });
     const putTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < SNAPSHOT_ROUNDS; round += 1) {
       let started = performance.now();
       cache.put('bench', rows, 1);
       putTimes.push(performance.now() - started);
@@ -189,7 +191,7 @@ function snapshot(): boolean {
       bareTimes.push(performance.now() - started);
     }
     void metadataOnly;
-    header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of 3)`);
+    header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of ${SNAPSHOT_ROUNDS}, the two taking turns)`);
     row('cache.put (paths, stored forms, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
     row('bare insert loop in one transaction', median(bareTimes), 1);
     const ok = median(putTimes) <= 2 * median(bareTimes);

@@ -112,13 +112,25 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         bytes += Buffer.byteLength(text, 'utf8');
       }
       if (bytes > maxBytes) throw new SnapshotTooLargeError(bytes, maxBytes);
-      const ids = new Set(rows.map((row) => row.node.id));
-      const parents = [...new Set(partial ?? [])].filter((parent) => parent === null || ids.has(parent));
+      let parents: (string | null)[] = [];
+      if (partial !== undefined && partial.length > 0) {
+        const ids = new Set(rows.map((row) => row.node.id));
+        parents = [...new Set(partial)].filter((parent) => parent === null || ids.has(parent));
+      }
+      // Siblings share their parent's path: its text is made once and each row's extends it.
+      const parentPaths = new Map<string | null, string>();
+      const pathText = (index: number): string => {
+        const row = rows[index]!;
+        let parent = parentPaths.get(row.parentId);
+        if (parent === undefined) parentPaths.set(row.parentId, (parent = JSON.stringify(paths.paths[index]!.slice(0, -1))));
+        const own = JSON.stringify(row.node.id);
+        return parent === '[]' ? `[${own}]` : `${parent.slice(0, -1)},${own}]`;
+      };
       db.transaction(() => {
         deleteRows(connectionId);
         for (let index = 0; index < rows.length; index += 1) {
           db.run('INSERT INTO explorer_snapshot (connection_id, path, payload_json, refreshed_at) VALUES (?, ?, ?, ?)', [
-            connectionId, JSON.stringify(paths.paths[index]), texts[index], refreshedAt,
+            connectionId, pathText(index), texts[index], refreshedAt,
           ]);
         }
         if (parents.length > 0) db.run('INSERT INTO explorer_snapshot_partial (connection_id, parents_json) VALUES (?, ?)', [connectionId, JSON.stringify(parents)]);
