@@ -283,15 +283,14 @@ interface RowTexts {
   chars: Int32Array;
   /** Per row: set size, position, and the flags expandable (1) and expanded (2). */
   numbers: Int32Array;
-  /** Each item row's index by its id; undefined when two item rows share an id. */
-  indexOf: Map<string, number> | undefined;
+  /** Each item row's index by its id, made when first asked; undefined when two item rows share an id. */
+  indexOf: Map<string, number> | undefined | null;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts !== undefined) return texts;
   const total = rows.length;
-  let indexOf: Map<string, number> | undefined = new Map();
   const folded: string[] = new Array<string>(total);
   const ids: string[] = new Array<string>(total);
   const levels = new Int32Array(total);
@@ -310,14 +309,24 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     numbers[index * 3] = row.setsize;
     numbers[index * 3 + 1] = row.posinset;
     numbers[index * 3 + 2] = (row.expandable ? 1 : 0) | (row.expanded ? 2 : 0);
-    if (indexOf !== undefined) {
-      if (indexOf.has(row.id)) indexOf = undefined;
-      else indexOf.set(row.id, index);
-    }
   }
-  texts = { folded, wordFrom: new Int32Array(total).fill(-1), wordTo: new Int32Array(total), pool: new Int32Array(1024), poolUsed: 0, ids, levels, chars, numbers, indexOf };
+  texts = { folded, wordFrom: new Int32Array(total).fill(-1), wordTo: new Int32Array(total), pool: new Int32Array(1024), poolUsed: 0, ids, levels, chars, numbers, indexOf: null };
   rowTexts.set(rows, texts);
   return texts;
+}
+
+/** The list's item rows by id, made once per list on first use: the tree draws a search's rows by place. */
+function idIndexOf(texts: RowTexts): Map<string, number> | undefined {
+  if (texts.indexOf !== null) return texts.indexOf;
+  let indexOf: Map<string, number> | undefined = new Map();
+  for (let index = 0; index < texts.ids.length && indexOf !== undefined; index += 1) {
+    if (texts.levels[index] === 0) continue;
+    const id = texts.ids[index]!;
+    if (indexOf.has(id)) indexOf = undefined;
+    else indexOf.set(id, index);
+  }
+  texts.indexOf = indexOf;
+  return indexOf;
 }
 
 /** Puts a row's word offsets at the end of the list's pool. */
@@ -333,35 +342,58 @@ function keepWords(texts: RowTexts, index: number, words: Int32Array): void {
   texts.wordTo[index] = texts.poolUsed;
 }
 
-/** The matches' ranges by row id, read through the row list's own index instead of a map per keystroke. */
+/**
+ * The matches' ranges by row id, read through the row list's own index (made on first use) instead of
+ * a map per keystroke. Ids shared by two rows read from a plain map, the later match's ranges under the id.
+ */
 class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
+  private plain: Map<string, MatchRange[]> | undefined;
+
   constructor(
-    private readonly indexOf: ReadonlyMap<string, number>,
+    private readonly texts: RowTexts,
     private readonly byRow: readonly (MatchRange[] | undefined)[],
     private readonly ids: readonly string[],
   ) {}
 
-  get size(): number { return this.ids.length; }
+  private shared(): Map<string, MatchRange[]> | undefined {
+    if (idIndexOf(this.texts) !== undefined) return undefined;
+    if (this.plain === undefined) {
+      this.plain = new Map();
+      for (let index = 0; index < this.byRow.length; index += 1) {
+        const found = this.byRow[index];
+        if (found !== undefined) this.plain.set(this.texts.ids[index]!, found);
+      }
+    }
+    return this.plain;
+  }
+
+  get size(): number { return this.shared()?.size ?? this.ids.length; }
 
   get(id: string): MatchRange[] | undefined {
-    const index = this.indexOf.get(id);
+    const plain = this.shared();
+    if (plain !== undefined) return plain.get(id);
+    const index = idIndexOf(this.texts)!.get(id);
     return index === undefined ? undefined : this.byRow[index];
   }
 
   has(id: string): boolean { return this.get(id) !== undefined; }
 
   *entries(): MapIterator<[string, MatchRange[]]> {
-    for (const id of this.ids) yield [id, this.get(id)!];
+    const plain = this.shared();
+    if (plain !== undefined) yield* plain.entries();
+    else for (const id of this.ids) yield [id, this.get(id)!];
   }
 
-  *keys(): MapIterator<string> { yield* this.ids; }
+  *keys(): MapIterator<string> {
+    for (const [id] of this.entries()) yield id;
+  }
 
   *values(): MapIterator<MatchRange[]> {
-    for (const id of this.ids) yield this.get(id)!;
+    for (const [, ranges] of this.entries()) yield ranges;
   }
 
   forEach(callback: (value: MatchRange[], key: string, map: ReadonlyMap<string, MatchRange[]>) => void): void {
-    for (const id of this.ids) callback(this.get(id)!, id, this);
+    for (const [id, ranges] of this.entries()) callback(ranges, id, this);
   }
 
   [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
@@ -376,6 +408,11 @@ let keptFlags = new Uint8Array(0);
 
 /** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
 export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
+  return renumber(rows, kept).nodes;
+}
+
+/** `recount`, with each kept row's index in `rows` (valid until the next call). */
+function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[]; chosen: Int32Array } {
   // Typed index arrays over the rows' compact copies rather than records, pushes or row objects: a
   // search that keeps most of 50,000 rows stays well within a frame. Kept rows are numbered in order.
   const { levels, numbers } = textsOf(rows);
@@ -416,7 +453,7 @@ export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
     const same = numbers[at * 3] === setsize && numbers[at * 3 + 1] === position && ((flags & 2) === 2) === expanded;
     out[index] = same ? (rows[at] as ItemRow) : { ...(rows[at] as ItemRow), setsize, posinset: position, expanded };
   }
-  return out;
+  return { nodes: out, chosen };
 }
 
 /** The search result: rows to show, the matches in row order, and each match's ranges. */
@@ -424,6 +461,8 @@ export interface SpeedSearchResult {
   nodes: ItemRow[];
   matchIds: string[];
   ranges: ReadonlyMap<string, MatchRange[]>;
+  /** Each shown row's ranges by its place in `nodes` (none for a row shown as an ancestor only). */
+  rangesAt: readonly (MatchRange[] | undefined)[];
 }
 
 /** Filters the rows to the matches and their ancestors. */
@@ -486,14 +525,8 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   // Filled once the count is known: a push per match costs more than the match.
   const matchIds: string[] = new Array<string>(matches);
   for (let index = 0, at = 0; at < matches; index += 1) if (byRow[index] !== undefined) matchIds[at++] = texts.ids[index]!;
-  let ranges: ReadonlyMap<string, MatchRange[]>;
-  if (texts.indexOf !== undefined) ranges = new MatchRanges(texts.indexOf, byRow, matchIds);
-  else {
-    // Ids shared by two rows: a plain map, the later match's ranges under the id.
-    const map = new Map<string, MatchRange[]>();
-    matchIds.forEach((id) => map.set(id, []));
-    rows.forEach((row, index) => { const found = byRow[index]; if (row.type === 'item' && found !== undefined) map.set(row.id, found); });
-    ranges = map;
-  }
-  return { nodes: recount(rows, kept), matchIds, ranges };
+  const { nodes, chosen } = renumber(rows, kept);
+  const rangesAt: (MatchRange[] | undefined)[] = new Array<MatchRange[] | undefined>(nodes.length);
+  for (let index = 0; index < nodes.length; index += 1) rangesAt[index] = byRow[chosen[index]!];
+  return { nodes, matchIds, ranges: new MatchRanges(texts, byRow, matchIds), rangesAt };
 }
