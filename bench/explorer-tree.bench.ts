@@ -15,6 +15,9 @@ import { SECRETS_MIGRATION } from '../src/main/secrets/index';
 import { META_MIGRATION, openAppDb } from '../src/main/storage/index';
 import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache, metadataOnly } from '../src/main/introspection/index';
 import { CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION } from '../src/main/history/index';
+import type { ConnectionConfig } from '../shared/contracts/connections';
+import { buildConnectionTree } from '../src/renderer/explorer/panel-controller';
+import { buildPanelRows } from '../src/renderer/explorer/panel-rows';
 import { createExplorerStore, type ObjectNode } from '../src/renderer/explorer/tree-store';
 import { filterVisible } from '../src/renderer/explorer/speed-search';
 import type { TreeRow } from '../src/renderer/explorer/tree-row';
@@ -48,7 +51,7 @@ const node = (index: number): ObjectNode => ({ id: `table:"public"."t_${index}"`
 /** The pages a server would answer, made before timing and read back from JSON as the page receives them: neither side pays for making them. */
 const PAGES_OF_NODES: readonly ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)))));
 
-async function storeAppends(connectionId: string, pages: number): Promise<number[]> {
+async function storeAppends(connectionId: string, pages: number, panel = false): Promise<number[]> {
   const store = createExplorerStore({
     pageSize: PAGE,
     getPort: () => ({
@@ -59,15 +62,22 @@ async function storeAppends(connectionId: string, pages: number): Promise<number
       },
     }),
   });
+  // With `panel`, also the panel's rows the tree view draws, as the page builds them on each change.
+  const connection = { id: connectionId, name: 'bench', folderPath: [], connectorId: 'x', extras: {}, color: 'none', environment: 'none', protected: false, readOnly: false } as unknown as ConnectionConfig;
+  const sources = {
+    tree: buildConnectionTree({ status: 'ok', connections: [connection], folders: [] }), collapsed: new Set<string>(), explorer: store,
+    statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0,
+  };
+  const draw = () => { store.getVisibleRows(connectionId); if (panel) buildPanelRows(sources); };
   const times: number[] = [];
   let started = performance.now();
   await store.expand(connectionId);
-  store.getVisibleRows(connectionId);
+  draw();
   times.push(performance.now() - started);
   for (let page = 1; page < pages; page += 1) {
     started = performance.now();
     await store.loadMore(connectionId);
-    store.getVisibleRows(connectionId);
+    draw();
     times.push(performance.now() - started);
   }
   return times;
@@ -103,6 +113,12 @@ async function appends(): Promise<boolean> {
   console.log(WORST_NOTE);
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
   console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
+  // What the page draws on top: the panel's rows for the tree, rebuilt whole on each change.
+  collect();
+  const panelTimes = await storeAppends('p', PAGES, true);
+  row('with the panel rows the tree view draws, median', median(panelTimes), median(panelTimes) / median(plainTimes));
+  row('with the panel rows the tree view draws, worst', max(panelTimes), max(panelTimes) / max(plainTimes));
+  console.log('the panel rows are shown beside the anchor and are not in the goal above');
   return ok;
 }
 
