@@ -8,11 +8,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { SAVED_QUERIES_MIGRATION } from '../src/main/saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../src/main/secrets/index';
 import { META_MIGRATION, openAppDb } from '../src/main/storage/index';
 import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache, metadataOnly } from '../src/main/introspection/index';
 import { CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION } from '../src/main/history/index';
+import type { ConnectionConfig } from '../shared/contracts/connections';
+import { buildConnectionTree } from '../src/renderer/explorer/panel-controller';
+import { buildPanelRows } from '../src/renderer/explorer/panel-rows';
 import { createExplorerStore, type ObjectNode } from '../src/renderer/explorer/tree-store';
 import { filterVisible } from '../src/renderer/explorer/speed-search';
 import type { TreeRow } from '../src/renderer/explorer/tree-row';
@@ -21,83 +26,159 @@ const PAGES = 100;
 const PAGE = 1000;
 const SEARCH_ROWS = 50_000;
 const SNAPSHOT_NODES = 100_000;
+/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half. */
+const SNAPSHOT_ROUNDS = 5;
 const FRAME_MS = 16;
+/** Rounds run on each side before timing, so both run compiled code as they do after a user's first moves. */
+const WARM_ROUNDS = 10;
+
+// Both sides are measured the same way: each in a phase of its own after the same warm-up, with the
+// heap collected before the phase, so a side's garbage is collected while that side runs. The worst
+// figure is the slowest single sample of the phase, collection pauses included.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const WORST_NOTE = 'worst = slowest single sample; each side in its own phase after the same warm-up, heap collected first';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const max = (values: number[]) => Math.max(...values);
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 const row = (label: string, ms: number, ratio: number) => console.log(label.padEnd(52), ms.toFixed(2).padStart(9), ratio.toFixed(2).padStart(8));
 const header = (title: string) => { console.log(`\n${title}`); console.log('path'.padEnd(52), 'ms'.padStart(9), 'ratio'.padStart(8)); };
+const timed = (samples: number[], work: () => void) => { const started = performance.now(); work(); samples.push(performance.now() - started); };
 
 const node = (index: number): ObjectNode => ({ id: `table:"public"."t_${index}"`, kind: 'table', name: `t_${index}`, hasChildren: true, data: { schema: 'public', name: `t_${index}` } });
 
-async function appends(): Promise<boolean> {
+/** The pages a server would answer, made before timing and read back from JSON as the page receives them: neither side pays for making them. */
+const PAGES_OF_NODES: readonly ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)))));
+
+async function storeAppends(connectionId: string, pages: number, panel = false): Promise<number[]> {
   const store = createExplorerStore({
     pageSize: PAGE,
     getPort: () => ({
       async introspect(_parent, page) {
-        const start = Number(page.cursor ?? 0);
-        const items = Array.from({ length: PAGE }, (_, i) => node(start + i));
-        return start + PAGE < PAGES * PAGE ? { items, nextCursor: String(start + PAGE) } : { items };
+        const at = Number(page.cursor ?? 0);
+        const items = PAGES_OF_NODES[at]!;
+        return at + 1 < pages ? { items, nextCursor: String(at + 1) } : { items };
       },
     }),
   });
-  const storeTimes: number[] = [];
+  // With `panel`, also the panel's rows the tree view draws, as the page builds them on each change.
+  const connection = { id: connectionId, name: 'bench', folderPath: [], connectorId: 'x', extras: {}, color: 'none', environment: 'none', protected: false, readOnly: false } as unknown as ConnectionConfig;
+  const sources = {
+    tree: buildConnectionTree({ status: 'ok', connections: [connection], folders: [] }), collapsed: new Set<string>(), explorer: store,
+    statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0,
+  };
+  const draw = () => { store.getVisibleRows(connectionId); if (panel) buildPanelRows(sources); };
+  const times: number[] = [];
   let started = performance.now();
-  await store.expand('c');
-  store.getVisibleRows('c');
-  storeTimes.push(performance.now() - started);
-  for (let page = 1; page < PAGES; page += 1) {
+  await store.expand(connectionId);
+  draw();
+  times.push(performance.now() - started);
+  for (let page = 1; page < pages; page += 1) {
     started = performance.now();
-    await store.loadMore('c');
-    store.getVisibleRows('c');
-    storeTimes.push(performance.now() - started);
+    await store.loadMore(connectionId);
+    draw();
+    times.push(performance.now() - started);
   }
+  return times;
+}
+
+// What a plain tree would do: the page concatenated onto the list and every row mapped again, each row
+// holding what a drawn row needs (key, node, level, position and set size).
+function plainAppends(pages: number): number[] {
   let plain: ObjectNode[] = [];
-  const plainTimes: number[] = [];
-  for (let page = 0; page < PAGES; page += 1) {
-    const items = Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i));
-    started = performance.now();
-    plain = plain.concat(items);
-    plain.map((item, index) => ({ type: 'node', key: `node:${item.id}`, node: item, posInSet: index + 1 }));
-    plainTimes.push(performance.now() - started);
+  const times: number[] = [];
+  for (let page = 0; page < pages; page += 1) {
+    timed(times, () => {
+      plain = plain.concat(PAGES_OF_NODES[page]!);
+      const size = plain.length;
+      plain.map((item, index) => ({ type: 'node', key: `node:${item.id}`, node: item, level: 1, posInSet: index + 1, setSize: size }));
+    });
   }
-  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows (median; worst)`);
+  return times;
+}
+
+async function appends(): Promise<boolean> {
+  await storeAppends('warm', WARM_ROUNDS);
+  plainAppends(WARM_ROUNDS);
+  collect();
+  const storeTimes = await storeAppends('c', PAGES);
+  collect();
+  const plainTimes = plainAppends(PAGES);
+  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows`);
   row('tree store append + visible rows, median', median(storeTimes), median(storeTimes) / median(plainTimes));
   row('tree store append + visible rows, worst', max(storeTimes), max(storeTimes) / max(plainTimes));
   row('concat + map of plain arrays, median', median(plainTimes), 1);
+  row('concat + map of plain arrays, worst', max(plainTimes), 1);
+  console.log(WORST_NOTE);
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
-  console.log(`goal: under ${FRAME_MS} ms and at most 5x the anchor: ${verdict(ok)}`);
+  console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
+  // What the page draws on top: the panel's rows for the tree, rebuilt whole on each change.
+  collect();
+  const panelTimes = await storeAppends('p', PAGES, true);
+  row('with the panel rows the tree view draws, median', median(panelTimes), median(panelTimes) / median(plainTimes));
+  row('with the panel rows the tree view draws, worst', max(panelTimes), max(panelTimes) / max(plainTimes));
+  console.log('the panel rows are shown beside the anchor and are not in the goal above');
   return ok;
 }
 
-function search(): boolean {
-  const rows: TreeRow[] = Array.from({ length: SEARCH_ROWS }, (_, i) => ({
-    type: 'item', id: `r${i}`, level: 1 + (i % 4 === 0 ? 0 : 1), setsize: 1, posinset: 1, label: i % 97 === 0 ? `customer_id_${i}` : `orderItems${i}_value`, kind: 'table', expandable: false, expanded: false,
-  }));
-  const queries = ['c', 'cu', 'cui', 'cuid', 'oi', 'ord'];
-  const searchTimes: number[] = [];
-  const plainTimes: number[] = [];
-  // One round first so both sides run compiled code, as they do after a user's first keystrokes.
-  for (const query of queries) filterVisible(rows, query);
-  for (let round = 0; round < 5; round += 1) {
-    for (const query of queries) {
-      let started = performance.now();
-      filterVisible(rows, query);
-      searchTimes.push(performance.now() - started);
-      started = performance.now();
-      const needle = query.toLowerCase();
-      const kept: TreeRow[] = [];
-      for (const candidate of rows) if (candidate.type === 'item' && candidate.label.toLowerCase().includes(needle)) kept.push(candidate);
-      plainTimes.push(performance.now() - started);
+/** Rows as the panel hands them to the search: schemas of 3 tables each, numbered among their siblings. */
+function searchRows(): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const groups = Math.ceil(SEARCH_ROWS / 4);
+  for (let group = 0; group < groups && rows.length < SEARCH_ROWS; group += 1) {
+    rows.push({ type: 'item', id: `s${group}`, level: 1, setsize: groups, posinset: group + 1, label: `schema_${group}`, kind: 'schema', expandable: true, expanded: true });
+    for (let child = 0; child < 3 && rows.length < SEARCH_ROWS; child += 1) {
+      const i = rows.length;
+      rows.push({ type: 'item', id: `r${i}`, level: 2, setsize: 3, posinset: child + 1, label: i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`, kind: 'table', expandable: false, expanded: false });
     }
   }
-  header(`speed search over ${SEARCH_ROWS.toLocaleString('en-US')} rows, per keystroke`);
+  return rows;
+}
+
+function search(): boolean {
+  const rows = searchRows();
+  const queries = ['c', 'cu', 'cui', 'cuid', 'oi', 'ord'];
+  const plainScan = (query: string) => {
+    const needle = query.toLowerCase();
+    const kept: TreeRow[] = [];
+    for (const candidate of rows) if (candidate.type === 'item' && candidate.label.toLowerCase().includes(needle)) kept.push(candidate);
+    return kept;
+  };
+  const searchTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const discard: number[] = [];
+  for (let round = 0; round < WARM_ROUNDS; round += 1) {
+    for (const query of queries) {
+      timed(discard, () => filterVisible(rows, query));
+      timed(discard, () => plainScan(query));
+    }
+  }
+  collect();
+  for (let round = 0; round < 5; round += 1) for (const query of queries) timed(searchTimes, () => filterVisible(rows, query));
+  collect();
+  for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
+  // The first keystroke over a row list the search has not seen (the tree changed since the last one)
+  // also reads every row once; the same rows in a new list, and the plain scan again beside it.
+  const firstTimes: number[] = [];
+  const firstPlain: number[] = [];
+  collect();
+  for (let round = 0; round < 5; round += 1) {
+    const fresh = rows.slice();
+    timed(firstTimes, () => filterVisible(fresh, queries[round % queries.length]!));
+    timed(firstPlain, () => plainScan(queries[round % queries.length]!));
+  }
+  header(`speed search over ${SEARCH_ROWS.toLocaleString('en-US')} rows, per keystroke (${queries.join(', ')})`);
   row('filterVisible (substring, then abbreviation), median', median(searchTimes), median(searchTimes) / median(plainTimes));
   row('filterVisible, worst', max(searchTimes), max(searchTimes) / max(plainTimes));
   row('plain lower-case substring scan, median', median(plainTimes), 1);
+  row('plain lower-case substring scan, worst', max(plainTimes), 1);
+  row('first keystroke over a new row list, median', median(firstTimes), median(firstTimes) / median(firstPlain));
+  row('first keystroke over a new row list, worst', max(firstTimes), max(firstTimes) / max(firstPlain));
+  console.log(WORST_NOTE);
+  console.log('the first keystroke over a new row list is shown beside the plain scan and is not in the goal below');
   const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes);
-  console.log(`goal: under ${FRAME_MS} ms and at most 5x the anchor: ${verdict(ok)}`);
+  console.log(`goal: every keystroke under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
   return ok;
 }
 
@@ -114,7 +195,7 @@ function snapshot(): boolean {
     const cache = createIntrospectionCache({ db, logger: quiet });
     const putTimes: number[] = [];
     const bareTimes: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < SNAPSHOT_ROUNDS; round += 1) {
       let started = performance.now();
       cache.put('bench', rows, 1);
       putTimes.push(performance.now() - started);
@@ -126,7 +207,7 @@ function snapshot(): boolean {
       bareTimes.push(performance.now() - started);
     }
     void metadataOnly;
-    header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of 3)`);
+    header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of ${SNAPSHOT_ROUNDS}, the two taking turns)`);
     row('cache.put (paths, stored forms, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
     row('bare insert loop in one transaction', median(bareTimes), 1);
     const ok = median(putTimes) <= 2 * median(bareTimes);

@@ -1,5 +1,6 @@
 // The explorer snapshot cache: per saved connection, the nodes the page's explorer last loaded, kept
 // in app.db so the next start shows the tree at once.
+import { Buffer } from 'node:buffer';
 import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotPaths, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
 import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
@@ -44,8 +45,6 @@ export function metadataOnly(row: SnapshotNode): SnapshotNode {
   if (row.position !== undefined) out.position = row.position;
   return out;
 }
-
-const encoder = new TextEncoder();
 
 export interface IntrospectionCacheOptions {
   db: AppDb;
@@ -109,16 +108,29 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       for (let index = 0; index < rows.length; index += 1) {
         const text = JSON.stringify(metadataOnly(rows[index]!));
         texts[index] = text;
-        bytes += encoder.encode(text).length;
+        // Counted, not encoded: an encoded copy per row cost about as much as writing the rows.
+        bytes += Buffer.byteLength(text, 'utf8');
       }
       if (bytes > maxBytes) throw new SnapshotTooLargeError(bytes, maxBytes);
-      const ids = new Set(rows.map((row) => row.node.id));
-      const parents = [...new Set(partial ?? [])].filter((parent) => parent === null || ids.has(parent));
+      let parents: (string | null)[] = [];
+      if (partial !== undefined && partial.length > 0) {
+        const ids = new Set(rows.map((row) => row.node.id));
+        parents = [...new Set(partial)].filter((parent) => parent === null || ids.has(parent));
+      }
+      // Siblings share their parent's path: its text is made once and each row's extends it.
+      const parentPaths = new Map<string | null, string>();
+      const pathText = (index: number): string => {
+        const row = rows[index]!;
+        let parent = parentPaths.get(row.parentId);
+        if (parent === undefined) parentPaths.set(row.parentId, (parent = JSON.stringify(paths.paths[index]!.slice(0, -1))));
+        const own = JSON.stringify(row.node.id);
+        return parent === '[]' ? `[${own}]` : `${parent.slice(0, -1)},${own}]`;
+      };
       db.transaction(() => {
         deleteRows(connectionId);
         for (let index = 0; index < rows.length; index += 1) {
           db.run('INSERT INTO explorer_snapshot (connection_id, path, payload_json, refreshed_at) VALUES (?, ?, ?, ?)', [
-            connectionId, JSON.stringify(paths.paths[index]), texts[index], refreshedAt,
+            connectionId, pathText(index), texts[index], refreshedAt,
           ]);
         }
         if (parents.length > 0) db.run('INSERT INTO explorer_snapshot_partial (connection_id, parents_json) VALUES (?, ?)', [connectionId, JSON.stringify(parents)]);

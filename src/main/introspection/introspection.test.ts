@@ -54,6 +54,16 @@ describe('explorer snapshot cache', () => {
     expect(written).toEqual([['c1', 2]]);
   });
 
+  it('stores the whole path from the top of every row, children listed before their parents and ids needing escapes included', () => {
+    const db = appDb();
+    const cache = createIntrospectionCache({ db, logger: logs().logger });
+    const deep = [row('c"ol', 't\\1', {}, 0), row('d', null, { kind: 'database', hasChildren: true }, 0), row('t\\1', 's', { hasChildren: true }, 0), row('s', 'd', { kind: 'schema', hasChildren: true }, 0), row('s2', 'd', { kind: 'schema' }, 1)];
+    cache.put('c1', deep);
+    expect(db.all('SELECT path FROM explorer_snapshot ORDER BY rowid').map((r) => JSON.parse(String(r.path)))).toEqual([
+      ['d', 's', 't\\1', 'c"ol'], ['d'], ['d', 's', 't\\1'], ['d', 's'], ['d', 's2'],
+    ]);
+  });
+
   it('takes a snapshot at the byte limit and refuses one byte over, keeping the old one', () => {
     const db = appDb();
     const limit = bytesOf(tree);

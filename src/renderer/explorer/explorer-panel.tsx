@@ -118,7 +118,12 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     return undefined;
   }, [state.list]);
   const rows = useMemo(() => (editPort === undefined ? built.nodes : applyInlineEdit(built, edit, editPort, nameOf)), [built, edit, editPort, nameOf]);
-  const loadedRows = useCallback(() => buildPanelRows({ ...sources, loaded: true }).nodes, [sources]);
+  // Built on the search's first keystroke and kept for the next ones: the search keeps what it learns
+  // of a row list (folded labels, words) by the list, so each keystroke over the same rows reuses it.
+  const loadedRows = useMemo(() => {
+    let loaded: TreeRow[] | undefined;
+    return () => (loaded ??= buildPanelRows({ ...sources, loaded: true }).nodes);
+  }, [sources]);
 
   const targetOf = useCallback((rowId: string) => built.targets.get(rowId), [built]);
   const dnd = useMemo(() => {

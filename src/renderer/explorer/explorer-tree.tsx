@@ -33,6 +33,8 @@ export interface ExplorerTreeProps {
   onFocusedIdChange?(id: string, row: TreeRow): void;
   focusedId?: string | undefined;
   highlights?: ReadonlyMap<string, MatchRange[]>;
+  /** Matched ranges by the row's place in `rows`, read before `highlights` (a search's rows). */
+  highlightsAt?: readonly (MatchRange[] | undefined)[];
   dnd?: ExplorerDnd | undefined;
   /** Focus the tree's focused row once drawn (after the speed search closes). */
   focusToken?: number;
@@ -53,6 +55,26 @@ export function HighlightedLabel(props: { label: string; ranges: readonly MatchR
   return <>{parts}</>;
 }
 
+/**
+ * Row indexes by id, the whole index made on first use: a render with a new row list (each keystroke
+ * of a search) needs only the focused row's, found by a scan far cheaper than a map of 50,000 ids.
+ */
+function rowIndex(rows: readonly TreeRow[]) {
+  let byId: Map<string, number> | undefined;
+  return {
+    get(id: string): number | undefined {
+      byId ??= new Map(rows.map((row, index) => [row.id, index]));
+      return byId.get(id);
+    },
+    /** The index of the last row with the id (as the index holds it), or -1. */
+    find(id: string): number {
+      if (byId !== undefined) return byId.get(id) ?? -1;
+      for (let index = rows.length - 1; index >= 0; index -= 1) if (rows[index]!.id === id) return index;
+      return -1;
+    },
+  };
+}
+
 export function ExplorerTree(props: ExplorerTreeProps) {
   const { rows } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -67,8 +89,8 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   const dragIds = useRef<string[] | undefined>(undefined);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const indexById = useMemo(() => new Map(rows.map((row, index) => [row.id, index])), [rows]);
-  const focusIndex = focusedId === undefined ? -1 : indexById.get(focusedId) ?? -1;
+  const indexById = useMemo(() => rowIndex(rows), [rows]);
+  const focusIndex = focusedId === undefined ? -1 : indexById.find(focusedId);
   const tabIndex = focusIndex >= 0 ? focusIndex : 0;
 
   const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: OVERSCAN });
@@ -296,7 +318,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
         {row.expandable ? <span className={`vx-tree-chevron${row.expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
         <NodeIcon kind={row.kind} id={iconId} />
         {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
-        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlights?.get(row.id)} /></span>}
+        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt[index] : props.highlights?.get(row.id)} /></span>}
         {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
         {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
         <span className="vx-tree-fill" />

@@ -31,10 +31,9 @@ export class NodeTable<V> implements ReadonlyMap<string, V> {
   /** A table with the given new keys added (keys this table holds are left out by the caller). */
   extend(added: readonly (readonly [string, V])[]): NodeTable<V> {
     if (added.length === 0) return this;
-    if (this.head.generation !== this.generation || added.some(([key]) => this.shared.has(key))) {
-      // An older value, or a key an abandoned newer value took: start a map of its own.
-      return NodeTable.from([...this.entries(), ...added]);
-    }
+    // Only the newest value extends the shared map in place: it holds no entry of a later value, so
+    // every key the caller left in is new to it. An older value starts a map of its own.
+    if (this.head.generation !== this.generation) return NodeTable.from([...this.entries(), ...added]);
     const generation = this.generation + 1;
     for (const [key, value] of added) this.shared.set(key, { value, generation });
     this.head.generation = generation;

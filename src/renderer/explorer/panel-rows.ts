@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, type ExplorerStore, type ObjectTree, type VisibleRow } from './tree-store';
+import { ROOT_KEY, setSizeOf, type ExplorerStore, type ObjectNode, type ObjectTree, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -34,13 +34,19 @@ export function countSchemas(tree: ObjectTree): { shown: number; total: number }
   if (known !== undefined) return known;
   const shownBy = compileSchemaSelection(tree.selection);
   const names = new Map<string, boolean>();
-  const consider = (id: string) => {
-    const node = tree.nodes.get(id)?.node;
-    if (node !== undefined && isSchemaLevel(node) && !names.has(node.name)) names.set(node.name, shownBy(node));
+  // Read from the lists' held records where they have them: a long top-level list looked up id by id
+  // cost more than the rows themselves.
+  const heldOf = (key: string) => {
+    const list = tree.children.get(key);
+    if (list === undefined) return [];
+    return list.held !== undefined && list.held.length === list.childIds.length ? list.held.map((held) => held.node) : list.childIds.flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
   };
-  for (const id of tree.children.get(ROOT_KEY)?.childIds ?? []) {
-    consider(id);
-    if (tree.nodes.get(id)?.node.kind === 'database') for (const child of tree.children.get(id)?.childIds ?? []) consider(child);
+  const consider = (node: ObjectNode) => {
+    if (isSchemaLevel(node) && !names.has(node.name)) names.set(node.name, shownBy(node));
+  };
+  for (const node of heldOf(ROOT_KEY)) {
+    consider(node);
+    if (node.kind === 'database') for (const child of heldOf(node.id)) consider(child);
   }
   const count = { shown: [...names.values()].filter(Boolean).length, total: names.size };
   schemaCounts.set(tree, count);
@@ -86,8 +92,37 @@ export interface RowSources {
   loaded?: boolean;
 }
 
+/**
+ * What each row stands for. The object trees' node rows are indexed only when first asked: a page added
+ * to a long list rebuilds the rows, and a map of every node row on each change cost more than they did.
+ */
+export class PanelTargets {
+  private nodes: Map<string, ExplorerTarget> | undefined;
+  private readonly trees: { connectionId: string; visible: VisibleRows }[] = [];
+
+  constructor(private readonly own = new Map<string, ExplorerTarget>()) {}
+
+  /** A folder, connection or status row's target. */
+  set(id: string, target: ExplorerTarget): void { this.own.set(id, target); }
+
+  /** A connection's object tree rows, indexed when first asked. */
+  addTree(connectionId: string, visible: VisibleRows): void { this.trees.push({ connectionId, visible }); }
+
+  get(id: string): ExplorerTarget | undefined {
+    const own = this.own.get(id);
+    if (own !== undefined) return own;
+    if (this.nodes === undefined) {
+      this.nodes = new Map();
+      for (const { connectionId, visible } of this.trees) {
+        for (const row of visible.rows) if (row.type === 'node') this.nodes.set(nodeRowId(connectionId, row.node.id), { type: 'node', connectionId, nodeId: row.node.id, node: row.node });
+      }
+    }
+    return this.nodes.get(id);
+  }
+}
+
 /** The rows and what each stands for. */
-export interface PanelRows { nodes: TreeRow[]; targets: Map<string, ExplorerTarget> }
+export interface PanelRows { nodes: TreeRow[]; targets: PanelTargets }
 
 export const connectionRowId = (connectionId: string) => `c:${connectionId}`;
 export const nodeRowId = (connectionId: string, nodeId: string) => `n:${connectionId}:${nodeId}`;
@@ -102,23 +137,24 @@ function connectionDetail(status: ConnectionStatus): string | undefined {
 }
 
 /** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: readonly VisibleRow[], depth: number, out: TreeRow[], targets: Map<string, ExplorerTarget>, connectionRow: string) {
-  const hasStatus = new Set(visible.filter((row) => row.type !== 'node').map((row) => row.parentId ?? ROOT_KEY));
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, out: TreeRow[], targets: PanelTargets, connectionRow: string) {
+  targets.addTree(connectionId, visible);
+  const hasStatus = new Set<string>();
+  for (const row of visible.rows) if (row.type !== 'node') hasStatus.add(row.parentId ?? ROOT_KEY);
   const lastPos = new Map<string, number>();
-  for (const row of visible) {
+  for (const row of visible.rows) {
     const parentKey = row.parentId ?? ROOT_KEY;
     const level = row.level + depth;
     if (row.type === 'node') {
       const id = nodeRowId(connectionId, row.node.id);
       const item: ItemRow = {
-        type: 'item', id, level, posinset: row.posInSet, setsize: row.setSize + (hasStatus.has(parentKey) ? 1 : 0),
+        type: 'item', id, level, posinset: row.posInSet, setsize: setSizeOf(visible, row) + (hasStatus.has(parentKey) ? 1 : 0),
         label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
       };
       if (row.node.detail !== undefined) item.detail = row.node.detail;
       if (row.status === 'loading') item.busy = true;
       out.push(item);
       lastPos.set(parentKey, row.posInSet);
-      targets.set(id, { type: 'node', connectionId, nodeId: row.node.id, node: row.node });
       continue;
     }
     const position = (lastPos.get(parentKey) ?? 0) + 1;
@@ -137,7 +173,7 @@ function toTreeNodes(connectionId: string, visible: readonly VisibleRow[], depth
 /** Builds the panel's rows. */
 export function buildPanelRows(sources: RowSources): PanelRows {
   const nodes: TreeRow[] = [];
-  const targets = new Map<string, ExplorerTarget>();
+  const targets = new PanelTargets();
   const walk = (entries: readonly ConnectionTreeNode[], depth: number) => {
     entries.forEach((entry, index) => {
       const common = { level: depth + 1, setsize: entries.length, posinset: index + 1 };

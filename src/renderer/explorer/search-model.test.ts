@@ -80,6 +80,9 @@ describe('speed search against its model', () => {
         expect(result.matchIds).toEqual(expected.matchIds);
         expect([...result.ranges]).toEqual(expected.ranges);
         for (const [id, ranges] of expected.ranges) expect(result.ranges.get(id)).toEqual(ranges);
+        // The ranges drawn by place are the matched row's own, none for an ancestor shown for its children.
+        const matched = new Map(expected.ranges);
+        expect(result.rangesAt).toEqual(result.nodes.map((row) => matched.get(row.id)));
         // Rows whose numbers stay are handed on as they were.
         for (const row of result.nodes) {
           const before = rows.find((candidate) => candidate.id === row.id)!;

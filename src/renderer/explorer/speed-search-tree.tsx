@@ -5,7 +5,7 @@ import { ExplorerTree, type ExplorerTreeProps } from './explorer-tree';
 import { filterVisible } from './speed-search';
 import type { ItemRow, TreeRow } from './tree-row';
 
-export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'focusToken'> {
+export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'highlightsAt' | 'focusToken'> {
   /** The rows searched (the panel's loaded rows); the tree shows `rows` while closed. */
   searchRows: () => readonly TreeRow[];
 }
@@ -70,7 +70,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
       ) : null}
       <ExplorerTree {...props} rows={rows} focusedId={query !== undefined ? active : (props.focusedId ?? focused)}
         focusToken={focusToken}
-        {...(result !== undefined ? { highlights: result.ranges } : {})}
+        {...(result !== undefined ? { highlightsAt: result.rangesAt } : {})}
         onFocusedIdChange={(id, row) => { setFocused(id); props.onFocusedIdChange?.(id, row); }}
         onTypeAhead={(char) => {
           if (query === undefined) { openedFrom.current = props.focusedId ?? focused; setQuery(char); }

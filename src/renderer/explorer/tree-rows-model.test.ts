@@ -1,15 +1,15 @@
 // The tree store's visible rows against a plain model: every list walked from the top, each node
 // looked up, its own list and open state read, through any sequence of expands, collapses, further
 // pages, refreshes, failures and schema selections. A faster way of building the rows has to answer
-// the same rows, in the same order, with the same fields.
+// the same rows, in the same order, with the same fields, and each list's set size.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer/index';
-import { createExplorerStore, IDLE_CHILDREN, ROOT_KEY, parentOfKey, type IntrospectPort, type ObjectNode, type ObjectTree } from './tree-store';
+import { createExplorerStore, IDLE_CHILDREN, ROOT_KEY, parentOfKey, setSizeOf, type IntrospectPort, type ObjectNode, type ObjectTree, type VisibleRows } from './tree-store';
 
-function modelRows(tree: ObjectTree, expandAll: boolean): unknown[] {
+function modelRows(tree: ObjectTree, expandAll: boolean): Record<string, unknown>[] {
   const shown = compileSchemaSelection(tree.selection);
-  const rows: unknown[] = [];
+  const rows: Record<string, unknown>[] = [];
   const walk = (key: string, level: number) => {
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const parentId = parentOfKey(key);
@@ -34,6 +34,9 @@ function modelRows(tree: ObjectTree, expandAll: boolean): unknown[] {
   if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, 1);
   return rows;
 }
+
+/** The store's rows with each node row's set size read from its list, as the panel reads it. */
+const withSetSizes = (visible: VisibleRows) => visible.rows.map((row) => (row.type === 'node' ? { ...row, setSize: setSizeOf(visible, row) } : row));
 
 // A catalog made up from each parent's id: a few children each, some schemas (some of them system
 // ones), some without children, and a list that fails on every other call.
@@ -80,8 +83,8 @@ describe('visible rows against their model', () => {
         if (step.op === 'select') store.setSchemaSelection('c', SELECTIONS[step.pick % SELECTIONS.length]);
         else await store[step.op]('c', target);
         const after = store.getTree('c')!;
-        expect(store.getVisibleRows('c')).toEqual(modelRows(after, false));
-        expect(store.getVisibleRows('c', { expandAll: true })).toEqual(modelRows(after, true));
+        expect(withSetSizes(store.getVisibleRows('c'))).toEqual(modelRows(after, false));
+        expect(withSetSizes(store.getVisibleRows('c', { expandAll: true }))).toEqual(modelRows(after, true));
       }
     }), { seed, numRuns: 300 });
   });

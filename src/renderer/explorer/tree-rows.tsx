@@ -45,7 +45,7 @@ export function NodeIcon(props: { kind: string; id?: string }) {
 }
 
 /** The subject a status row's buttons are named after. */
-export function subjectOf(rows: readonly TreeRow[], indexById: ReadonlyMap<string, number>, row: StatusTreeRow): string | undefined {
+export function subjectOf(rows: readonly TreeRow[], indexById: { get(id: string): number | undefined }, row: StatusTreeRow): string | undefined {
   const parentIndex = indexById.get(row.parentId);
   const parent = parentIndex === undefined ? undefined : rows[parentIndex];
   if (parent === undefined || parent.type !== 'item') return undefined;

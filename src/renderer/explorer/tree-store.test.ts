@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
-import { createExplorerStore, ROOT_KEY, type IntrospectPort, type ObjectNode } from './tree-store';
+import { createExplorerStore, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
 
 const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });
 
@@ -43,7 +43,7 @@ function catalogPort(catalog: Record<string, ObjectNode[]>, limit: number) {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const rowKinds = (store: ReturnType<typeof createExplorerStore>, id = 'c') => store.getVisibleRows(id).map((row) => (row.type === 'node' ? row.node.id : `${row.type}`));
+const rowKinds = (store: ReturnType<typeof createExplorerStore>, id = 'c') => store.getVisibleRows(id).rows.map((row) => (row.type === 'node' ? row.node.id : `${row.type}`));
 
 describe('explorer tree store', () => {
   it('creates the tree on the first expand, keeps a second expand to opening, and appends pages with their cursor', async () => {
@@ -59,7 +59,7 @@ describe('explorer tree store', () => {
     expect(store.getTree('c')?.refreshedAt).toBe(100);
     const more = store.loadMore('c');
     expect(calls[1]!.cursor).toBe('next');
-    expect(store.getVisibleRows('c').at(-1)).toMatchObject({ type: 'loadMore', loading: true, loaded: 2 });
+    expect(store.getVisibleRows('c').rows.at(-1)).toMatchObject({ type: 'loadMore', loading: true, loaded: 2 });
     // Repeated ids are held once; a page of nothing new still counts and takes its cursor.
     calls[1]!.answer([node('a'), node('x')]);
     await more;
@@ -176,7 +176,7 @@ describe('explorer tree store', () => {
     await flush();
     expect(store.getTree('c')!.children.get('a')?.status).toBe('error');
     expect(store.getTree('c')!.children.get('b')?.status).toBe('loading');
-    expect(store.getVisibleRows('c').map((row) => row.type)).toEqual(['node', 'error', 'node', 'loading']);
+    expect(store.getVisibleRows('c').rows.map((row) => row.type)).toEqual(['node', 'error', 'node', 'loading']);
   });
 
   it('removeConnection aborts the loads and ignores late answers', async () => {
@@ -217,7 +217,7 @@ describe('explorer tree store', () => {
     const store = createExplorerStore({ getPort: () => port, pageSize: 2 });
     store.hydrate('c', [{ node: node('a'), parentId: null }, { node: node('b'), parentId: null }], 10, new Set([null]));
     void store.expand('c');
-    expect(store.getVisibleRows('c').at(-1)).toMatchObject({ type: 'loadMore', loaded: 2, loading: false });
+    expect(store.getVisibleRows('c').rows.at(-1)).toMatchObject({ type: 'loadMore', loaded: 2, loading: false });
     await store.loadMore('c');
     expect(state.calls).toEqual(['root@0', 'root@2']);
     expect(rowKinds(store)).toEqual(['a', 'b', 'c1', 'd']);
@@ -237,7 +237,8 @@ describe('explorer tree store', () => {
     const again = second.expand('c');
     calls[1]!.answer([node('s1', 'schema', true), node('s2', 'schema', true)], 'more');
     await again;
-    expect(second.getVisibleRows('c').map((row) => (row.type === 'node' ? [row.node.id, row.posInSet, row.setSize] : [row.type, (row as { loaded?: number }).loaded]))).toEqual([['s2', 1, 1], ['loadMore', 2]]);
+    const visible = second.getVisibleRows('c');
+    expect(visible.rows.map((row) => (row.type === 'node' ? [row.node.id, row.posInSet, setSizeOf(visible, row)] : [row.type, (row as { loaded?: number }).loaded]))).toEqual([['s2', 1, 1], ['loadMore', 2]]);
   });
 
   it('dismissing the top level dismisses every failed list and collapses the connection; a later expand loads anew', async () => {
@@ -268,7 +269,7 @@ describe('explorer tree store', () => {
     expect(store.getVisibleRows('c')).not.toBe(rows);
     expect(heard.length).toBeGreaterThanOrEqual(2);
     expect(reported.length).toBe(heard.length);
-    expect(Object.isFrozen(store.getVisibleRows('c'))).toBe(true);
+    expect(Object.isFrozen(store.getVisibleRows('c').rows)).toBe(true);
   });
 });
 

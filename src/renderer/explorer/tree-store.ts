@@ -83,7 +83,7 @@ interface RowBase { readonly key: string; readonly parentId: string | undefined;
 /** One entry of `getVisibleRows`. */
 export type VisibleRow =
   | (RowBase & {
-      readonly type: 'node'; readonly node: ObjectNode; readonly posInSet: number; readonly setSize: number;
+      readonly type: 'node'; readonly node: ObjectNode; readonly posInSet: number;
       readonly expandable: boolean; readonly expanded: boolean; readonly status: ChildrenState['status'];
       readonly error?: VantorexError | undefined; readonly stale: boolean;
     })
@@ -261,11 +261,11 @@ export async function buildSubtree(options: {
   return { lists, nodes };
 }
 
-const frozenIds = (ids: string[]): readonly string[] => Object.freeze(ids);
-
 function loadedList(base: { ids: string[]; held: HeldNode[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
   const list: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = {
-    status: 'loaded', childIds: frozenIds(base.ids), pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: Object.freeze(base.held),
+    // The id and held lists stay unfrozen (their types are read-only): a frozen array copies at half the
+    // speed, and each page added to a list copies both.
+    status: 'loaded', childIds: base.ids, pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: base.held,
   };
   if (base.cursor !== undefined) list.nextCursor = base.cursor;
   return Object.freeze(list);
@@ -288,16 +288,48 @@ function withList(tree: ObjectTree, key: string, list: ChildrenState | undefined
   return Object.freeze({ ...tree, children });
 }
 
-/** The rows a list drew when none of its nodes was open or had a list of its own, reused while it stays so. */
-interface ListRows { readonly key: string; readonly level: number; readonly selection: SchemaSelection | undefined; readonly rows: readonly VisibleRow[] }
-const listRowsCache = new WeakMap<ChildrenState, ListRows>();
+/** The node rows a list drew when none of its nodes was open or had a list of its own, by the held
+ * records they were drawn from; kept in pieces, one per page, so a grown list copies none of them. */
+interface ListRows {
+  readonly key: string; readonly level: number; readonly selection: SchemaSelection | undefined;
+  readonly pieces: readonly (readonly VisibleRow[])[]; readonly count: number;
+}
+const drawnLists = new WeakMap<readonly HeldNode[], ListRows>();
+/**
+ * A list's held records to the rows drawn from the records they grew from by a page, and how many
+ * those were: the earlier rows stand as they were. It keeps the drawn rows, not the earlier records,
+ * so a list grown page by page holds no chain of its earlier copies.
+ */
+const grownFrom = new WeakMap<readonly HeldNode[], { readonly drawn: ListRows; readonly held: number }>();
+
+/** The pieces as one array, copied in batches (a call takes a bounded number of arguments). */
+function joined<T>(pieces: readonly (readonly T[])[]): T[] {
+  let out: T[] = [];
+  for (let at = 0; at < pieces.length; at += 4096) out = out.concat(...pieces.slice(at, at + 4096));
+  return out;
+}
+
+/** The visible rows of a tree and each list's set size. */
+export interface VisibleRows {
+  readonly rows: readonly VisibleRow[];
+  /** Node rows each list shows, by the list's key (`keyOf` of the rows' `parentId`). A node row carries
+   * no set size of its own, so a page added to a list leaves the list's earlier rows as they were. */
+  readonly setSizes: ReadonlyMap<string, number>;
+}
+
+/** The number of node rows in a row's list. */
+export const setSizeOf = (visible: VisibleRows, row: VisibleRow): number => visible.setSizes.get(keyOf(row.parentId)) ?? 0;
 
 /** The visible rows of a tree. */
-export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): readonly VisibleRow[] {
+export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): VisibleRows {
   const baseLevel = options.baseLevel ?? 1;
   const expandAll = options.expandAll === true;
   const shown = compileSchemaSelection(tree.selection);
-  const rows: VisibleRow[] = [];
+  // Rows are gathered in pieces: drawn runs of a list are taken whole and joined once at the end,
+  // an array copy rather than a push per row.
+  const pieces: (readonly VisibleRow[])[] = [];
+  let rows: VisibleRow[] = [];
+  const setSizes = new Map<string, number>();
   const open = (key: string) => (expandAll ? (tree.children.get(key)?.pages ?? 0) > 0 : tree.expanded.has(key));
   // The lists holding a node that has a list of its own or is open: a row of any other list is closed
   // and idle without looking it up, which is most of the cost of a long list's rows.
@@ -312,51 +344,82 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
   for (const id of tree.children.keys()) mark(id);
   for (const id of tree.expanded) mark(id);
   const isShown = (held: HeldNode) => !isSchemaLevel(held.node) || shown(held.node);
+  const closedRow = (held: HeldNode, parentId: string | undefined, level: number, posInSet: number): VisibleRow => ({
+    type: 'node', key: held.rowKey ?? `node:${held.node.id}`, node: held.node, parentId, level, posInSet,
+    expandable: held.node.hasChildren, expanded: false, status: 'idle', error: undefined, stale: false,
+  });
+  const fits = (drawn: ListRows | undefined, key: string, level: number): drawn is ListRows =>
+    drawn !== undefined && drawn.key === key && drawn.level === level && drawn.selection === tree.selection;
+  // The rows of a list of closed nodes as drawn before, or grown from the rows drawn before its last page.
+  const reused = (held: readonly HeldNode[], key: string, level: number, parentId: string | undefined): ListRows | undefined => {
+    const drawn = drawnLists.get(held);
+    if (fits(drawn, key, level)) return drawn;
+    const before = grownFrom.get(held);
+    const prior = before?.drawn;
+    if (before === undefined || !fits(prior, key, level)) return undefined;
+    const added: VisibleRow[] = [];
+    let position = prior.count;
+    for (let index = before.held; index < held.length; index += 1) {
+      const entry = held[index]!;
+      if (entry.parentId !== parentId) return undefined;
+      if (isShown(entry)) added.push(closedRow(entry, parentId, level, (position += 1)));
+    }
+    const grown: ListRows = { key, level, selection: tree.selection, pieces: added.length > 0 ? [...prior.pieces, added] : prior.pieces, count: position };
+    drawnLists.set(held, grown);
+    return grown;
+  };
   const walk = (key: string, level: number, depth: number) => {
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const parentId = parentOfKey(key);
     const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
     const plain = !unplaced && !marked.has(key);
-    // An unchanged list of closed nodes draws as it did: a page added to one list of a large tree
-    // rebuilds that list's rows only.
-    const reusable = plain && known !== undefined;
-    if (reusable) {
-      const drawn = listRowsCache.get(list);
-      if (drawn !== undefined && drawn.key === key && drawn.level === level && drawn.selection === tree.selection) {
-        for (let index = 0; index < drawn.rows.length; index += 1) rows.push(drawn.rows[index]!);
-        return;
+    // A list of closed nodes draws as it did, or as it did plus its new page: a page added to a long
+    // list makes that page's rows only.
+    const again = plain && known !== undefined ? reused(known, key, level, parentId) : undefined;
+    let setSize: number;
+    if (again !== undefined) {
+      if (rows.length > 0) pieces.push(rows);
+      for (const piece of again.pieces) pieces.push(piece);
+      rows = [];
+      setSize = again.count;
+    } else {
+      const start = rows.length;
+      let allPlain = true;
+      let entries: readonly HeldNode[];
+      if (known !== undefined && known.every(isShown)) entries = known;
+      else {
+        const kept: HeldNode[] = [];
+        for (let index = 0; index < list.childIds.length; index += 1) {
+          const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
+          if (held !== undefined && isShown(held)) kept.push(held);
+        }
+        entries = kept;
       }
-    }
-    const start = rows.length;
-    let allPlain = true;
-    let entries: readonly HeldNode[];
-    if (known !== undefined && known.every(isShown)) entries = known;
-    else {
-      const kept: HeldNode[] = [];
-      for (let index = 0; index < list.childIds.length; index += 1) {
-        const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
-        if (held !== undefined && isShown(held)) kept.push(held);
+      setSize = entries.length;
+      for (let index = 0; index < setSize; index += 1) {
+        const held = entries[index]!;
+        const node = held.node;
+        const looked = !plain || held.parentId !== parentId;
+        if (!looked) {
+          rows.push(closedRow(held, parentId, level, index + 1));
+          continue;
+        }
+        allPlain = false;
+        const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
+        const expanded = node.hasChildren && open(node.id);
+        // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
+        // one by one (their type is read-only and the list is frozen): a freeze per row cost more than the
+        // row itself, about 8 ms for 50,000 rows.
+        rows.push({
+          type: 'node', key: held.rowKey ?? `node:${node.id}`, node, parentId, level, posInSet: index + 1,
+          expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
+        });
+        // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
+        if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
       }
-      entries = kept;
+      if (plain && known !== undefined && allPlain) drawnLists.set(known, { key, level, selection: tree.selection, pieces: [rows.slice(start)], count: setSize });
     }
-    const setSize = entries.length;
-    for (let index = 0; index < setSize; index += 1) {
-      const held = entries[index]!;
-      const node = held.node;
-      const looked = !plain || held.parentId !== parentId;
-      if (looked) allPlain = false;
-      const own = looked ? tree.children.get(node.id) ?? IDLE_CHILDREN : IDLE_CHILDREN;
-      const expanded = looked && node.hasChildren && open(node.id);
-      // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
-      // one by one (their type is read-only and the list is frozen): a freeze per row cost more than the
-      // row itself, about 8 ms for 50,000 rows.
-      rows.push({
-        type: 'node', key: held.rowKey ?? `node:${node.id}`, node, parentId, level, posInSet: index + 1, setSize,
-        expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
-      });
-      // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
-      if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
-    }
+    setSizes.set(key, setSize);
     const request = list.request;
     if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
       rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
@@ -366,13 +429,13 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
       rows.push(Object.freeze({ type: 'error', key: `error:${key}`, parentId, level, error: list.error }));
     } else if (list.status === 'loaded' && (list.nextCursor !== undefined || list.partial === true)) {
       rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: false }));
-    } else if (list.status === 'loaded' && entries.length === 0) {
+    } else if (list.status === 'loaded' && setSize === 0) {
       rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
     }
-    if (reusable && allPlain) listRowsCache.set(list, { key, level, selection: tree.selection, rows: rows.slice(start) });
   };
   if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, baseLevel, 0);
-  return Object.freeze(rows);
+  pieces.push(rows);
+  return Object.freeze({ rows: Object.freeze(pieces.length === 1 ? rows : joined(pieces)), setSizes });
 }
 
 /** Every held node, depth first in list order. */
@@ -431,6 +494,8 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
   return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
 }
 
+const NO_ROWS: VisibleRows = Object.freeze({ rows: Object.freeze([]), setSizes: new Map() });
+
 /** The explorer tree store. */
 export function createExplorerStore(options: ExplorerStoreOptions) {
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
@@ -441,7 +506,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   const stateListeners = new Set<() => void>();
   const changeListeners = new Set<(connectionId: string) => void>();
   const signals = new Map<string, AbortController>();
-  const visibleCache = new WeakMap<ObjectTree, readonly VisibleRow[]>();
+  const visibleCache = new WeakMap<ObjectTree, VisibleRows>();
   const loadedCache = new WeakMap<ObjectTree, readonly LoadedNode[]>();
   let requestCounter = 0;
   const nextRequest = (kind: LoadRequest['kind'], extra: { cursor?: string; pages?: number } = {}): LoadRequest => {
@@ -531,6 +596,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const ids = list.childIds.concat(addedIds);
     const heldBefore = list.held !== undefined && list.held.length === list.childIds.length ? list.held : list.childIds.map((id) => table.get(id)!);
     const heldList = heldBefore.concat(addedHeld);
+    const drawn = drawnLists.get(heldBefore);
+    if (drawn !== undefined) grownFrom.set(heldList, { drawn, held: heldBefore.length });
     const nodes = table.extend(added);
     const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
@@ -723,9 +790,9 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       if (nodes === undefined) loadedCache.set(tree, (nodes = loadedNodes(tree)));
       return nodes;
     },
-    getVisibleRows(connectionId: string, rowOptions?: { baseLevel?: number; expandAll?: boolean }): readonly VisibleRow[] {
+    getVisibleRows(connectionId: string, rowOptions?: { baseLevel?: number; expandAll?: boolean }): VisibleRows {
       const tree = get(connectionId);
-      if (tree === undefined) return Object.freeze([]);
+      if (tree === undefined) return NO_ROWS;
       if (rowOptions !== undefined) return flattenVisible(tree, rowOptions);
       let rows = visibleCache.get(tree);
       if (rows === undefined) visibleCache.set(tree, (rows = flattenVisible(tree)));
