@@ -21,6 +21,10 @@ import { buildPanelRows } from '../src/renderer/explorer/panel-rows';
 import { createExplorerStore, type ObjectNode } from '../src/renderer/explorer/tree-store';
 import { filterVisible } from '../src/renderer/explorer/speed-search';
 import type { TreeRow } from '../src/renderer/explorer/tree-row';
+import { relaunchBuilt } from './connector-reads';
+
+// The tree and the cache run as built code in the page and main: the bench reruns itself from its bundle.
+if (relaunchBuilt(import.meta.filename, ['@napi-rs/keyring'])) process.exit();
 
 const PAGES = 100;
 const PAGE = 1000;
