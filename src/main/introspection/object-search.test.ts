@@ -12,7 +12,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, indexSteps, rank, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, IndexBuild, rank, type SearchConnection } from './object-search';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -201,27 +201,87 @@ describe('the introspection namespace', () => {
 });
 
 describe('index builds', () => {
-  it('builds an index in steps with a pause between two, to the same index as one go', async () => {
-    const rows = [node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'), ...Array.from({ length: 40 }, (_, i) => node(`t${i}`, 'tables', 'table', `orders_${i}`))];
+  const tables = (count: number) => [node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'), ...Array.from({ length: count }, (_, i) => node(`t${i}`, 'tables', 'table', `orders_${i}`))];
+  // A clock that moves one millisecond each time it is read, so a build's slices end after a fixed number of rows.
+  const ticking = () => { let time = 0; return () => (time += 1); };
+
+  it('stops a long build between slices and resumes it to the same index as one go', () => {
+    const rows = [...tables(3_000), node('o', 'shop', 'view', 'Ödeme_Orders'), node('c', 't1', 'column', 'id')];
+    const build = new IndexBuild(rows);
+    let stops = 0;
+    let index = build.run(7, () => true);
+    while (index === undefined) { stops += 1; index = build.run(7, () => true); }
+    // Every seven rows of each of the three passes.
+    expect(stops).toBeGreaterThanOrEqual(3 * Math.floor(rows.length / 7));
+    expect(index).toEqual(buildIndex(rows));
+    expect(build.result).toBe(index);
+  });
+
+  it('gives the thread back while a long build runs, then once after it, and finds what one go finds', async () => {
+    const rows = tables(6_000);
     const pauses: number[] = [];
-    let scanned = 0;
     const search = createObjectSearch({
-      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], chunkSize: 5,
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
       yieldToLoop: async () => { pauses.push(search.stats().indexBuilds); await new Promise<void>((resolve) => { setImmediate(resolve); }); },
     });
     const found = await search.search('orders_3', 50);
-    scanned = search.stats().objectsScanned;
-    // Every pause before the index exists belongs to its build: 42 rows in four passes of 5 stop many times; 40 tables scanned.
-    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
-    // The prefix, the names it starts, then the letters in order (orders_13 holds o-r-d-e-r-s-_-3).
-    expect(found?.map((result) => result.name)).toEqual(['orders_3', ...Array.from({ length: 10 }, (_, i) => `orders_3${i}`), 'orders_13', 'orders_23']);
-    expect(scanned).toBe(40);
-    const steps = indexSteps(rows, 5);
-    let step = steps.next();
-    let stops = 0;
-    while (step.done !== true) { stops += 1; step = steps.next(); }
-    expect(stops).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
-    expect(step.value).toEqual(buildIndex(rows));
+    // Every pause before the index exists belongs to its build: 18,006 row steps in slices of a few hundred rows.
+    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(5);
+    expect(pauses.filter((builds) => builds === 1).length).toBeGreaterThanOrEqual(1);
+    // The prefix, then the names it starts, in scan order.
+    expect(found?.slice(0, 3).map((result) => result.name)).toEqual(['orders_3', 'orders_30', 'orders_31']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+  });
+
+  it('ends a search whose page closes mid-build, and the next search goes on with the same build', async () => {
+    const rows = tables(6_000);
+    let closed = false;
+    let pauses = 0;
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
+      yieldToLoop: async () => { pauses += 1; if (pauses === 2) closed = true; await new Promise<void>((resolve) => { setImmediate(resolve); }); },
+    });
+    expect(await search.search('orders', 5, () => closed)).toBeUndefined();
+    expect(search.stats().indexBuilds).toBe(0);
+    const before = pauses;
+    expect(names(await search.search('orders_59', 5, () => false))).toEqual(['orders_59', 'orders_590', 'orders_591', 'orders_592', 'orders_593']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+    const resumed = pauses - before;
+    // The slices the first search built are not built again: a search of its own takes more pauses.
+    const fresh = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(), yieldToLoop: async () => { pauses += 1; } });
+    const start = pauses;
+    await fresh.search('orders_59', 5);
+    expect(resumed).toBeLessThan(pauses - start);
+  });
+
+  it('drops a build whose connection was written again mid-build and builds the new rows', async () => {
+    const ref: { search?: ReturnType<typeof createObjectSearch> } = {};
+    let rows = tables(6_000);
+    let pauses = 0;
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
+      yieldToLoop: async () => {
+        pauses += 1;
+        if (pauses === 2) { rows = [node('t', null, 'table', 'orders_new')]; ref.search?.invalidate('c1', rows); }
+        await new Promise<void>((resolve) => { setImmediate(resolve); });
+      },
+    });
+    ref.search = search;
+    // The old build is given up, so this search passes the connection over; the new rows are built meanwhile.
+    expect(await search.search('orders', 5)).toEqual([]);
+    expect(names(await search.search('orders', 5))).toEqual(['orders_new']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: 1 });
+  });
+
+  it('reports a failing build to the search that needs it, and tries again on the next search', async () => {
+    let broken = true;
+    const rows = tables(3);
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: broken ? [{ node: null } as unknown as SnapshotNode] : rows }) }, workspaceConnections: () => [{ id: 'c1' }],
+    });
+    await expect(search.search('orders', 5)).rejects.toBeInstanceOf(TypeError);
+    broken = false;
+    expect(names(await search.search('orders_2', 5))).toEqual(['orders_2']);
   });
 });
 
