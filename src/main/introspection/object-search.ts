@@ -265,12 +265,20 @@ export class IndexBuild {
 
   private placeParents(from: number, to: number): void {
     const { rows, parentIds, topDatabases, positionOf, topRows, childRows } = this;
+    const underDatabases = topDatabases.size > 0;
+    let lastKind: string | undefined;
+    let part = false;
     for (let index = from; index < to; index += 1) {
       const row = rows[index]!;
       const node = row.node;
-      if (parentIds.has(node.id) && !TABLE_PARTS.has(node.kind) && !positionOf.has(node.id)) positionOf.set(node.id, index);
+      if (node.kind !== lastKind) {
+        lastKind = node.kind;
+        part = TABLE_PARTS.has(lastKind);
+      }
+      // Table parts first: they are most of a loaded tree's rows and never parents.
+      if (!part && parentIds.has(node.id) && !positionOf.has(node.id)) positionOf.set(node.id, index);
       if (row.parentId === null) topRows.push({ row, index });
-      else if (topDatabases.has(row.parentId) && isSchemaLevel(node)) {
+      else if (underDatabases && topDatabases.has(row.parentId) && isSchemaLevel(node)) {
         const list = childRows.get(row.parentId);
         if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
         else list.push({ row, index });
@@ -328,6 +336,7 @@ export class IndexBuild {
     let lastKind: string | undefined;
     let skipped = false;
     let scope = false;
+    let schemaLevel = false;
     for (let index = from; index < to; index += 1) {
       const node = rows[index]!.node;
       const kind = node.kind;
@@ -335,13 +344,14 @@ export class IndexBuild {
         lastKind = kind;
         skipped = UNSEARCHED_KINDS.has(kind) || kind.length > TEXT_LIMIT;
         scope = SCOPE_KINDS.has(kind);
+        schemaLevel = isSchemaLevel(node);
       }
       if (skipped) continue;
       const parent = this.parentAt(index);
       if (pathOf[index] === undefined) {
         // Below a resolved parent an object takes its parent's schema; its own path is made only if a row
         // below it asks for it, which is what resolving it now would have made.
-        if (parent >= 0 && pathOf[parent] !== undefined && !isSchemaLevel(node)) schemaOf[index] = schemaOf[parent]!;
+        if (parent >= 0 && pathOf[parent] !== undefined && !schemaLevel) schemaOf[index] = schemaOf[parent]!;
         else this.resolve(index);
       }
       if (parent >= 0 && pathOf[parent] === undefined) this.resolve(parent);
