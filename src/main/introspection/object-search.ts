@@ -51,9 +51,12 @@ interface Decisions {
 // only the match columns until a name may match.
 interface SearchIndex {
   nodeIds: string[];
-  kinds: string[];
   names: string[];
-  /** The path of the object's parent, folders left out. */
+  // Kinds and containers are few and shared by runs of objects: each object holds the number of its own.
+  kindOf: Int32Array;
+  kinds: string[];
+  containerOf: Int32Array;
+  /** Paths of the objects' parents, folders left out. */
   containers: string[];
   /** Lower-cased match texts, one per object. */
   matches: string[];
@@ -175,6 +178,8 @@ export class IndexBuild {
   private index: SearchIndex | undefined;
   // Only rows some row names as its parent get a position, so the map stays as small as the tree's inner rows.
   private readonly parentIds = new Set<string>();
+  /** One bit per length (modulo 32) of the parent ids. */
+  private parentLengths = 0;
   // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
   // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
   private readonly topDatabases = new Set<string>();
@@ -188,9 +193,13 @@ export class IndexBuild {
   private readonly schemas: SchemaSlot[] = [];
   // Sized for every row and cut to the objects at the end, so they never grow by copies.
   private readonly nodeIds: string[];
-  private readonly kinds: string[];
+  private readonly kindOf: Int32Array;
+  private readonly kinds: string[] = [];
+  private readonly kindNumbers = new Map<string, number>();
+  private readonly containerOf: Int32Array;
+  private readonly containers: string[] = [];
+  private readonly containerNumbers = new Map<number, number>();
   private readonly names: string[];
-  private readonly containers: string[];
   private readonly matches: string[];
   private readonly masks: Int32Array;
   private readonly slots: Int32Array;
@@ -205,9 +214,9 @@ export class IndexBuild {
     this.pathOf = new Array<string | undefined>(count);
     this.schemaOf = new Int32Array(count).fill(-1);
     this.nodeIds = new Array<string>(count);
-    this.kinds = new Array<string>(count);
+    this.kindOf = new Int32Array(count);
+    this.containerOf = new Int32Array(count);
     this.names = new Array<string>(count);
-    this.containers = new Array<string>(count);
     this.matches = new Array<string>(count);
     this.masks = new Int32Array(count);
     this.slots = new Int32Array(count);
@@ -258,13 +267,14 @@ export class IndexBuild {
         if (row.node.kind === 'database') topDatabases.add(row.node.id);
       } else if (parentId !== last) {
         parentIds.add(parentId);
+        this.parentLengths |= 1 << (parentId.length & 31);
         last = parentId;
       }
     }
   }
 
   private placeParents(from: number, to: number): void {
-    const { rows, parentIds, topDatabases, positionOf, topRows, childRows } = this;
+    const { rows, parentIds, topDatabases, positionOf, topRows, childRows, parentLengths } = this;
     const underDatabases = topDatabases.size > 0;
     let lastKind: string | undefined;
     let part = false;
@@ -275,8 +285,9 @@ export class IndexBuild {
         lastKind = node.kind;
         part = TABLE_PARTS.has(lastKind);
       }
-      // Table parts first: they are most of a loaded tree's rows and never parents.
-      if (!part && parentIds.has(node.id) && !positionOf.has(node.id)) positionOf.set(node.id, index);
+      // Table parts first: they are most of a loaded tree's rows and never parents. Then an id of a length
+      // no parent id has, which most leaves' ids are: both are passed without hashing the id.
+      if (!part && (parentLengths & (1 << (node.id.length & 31))) !== 0 && parentIds.has(node.id) && !positionOf.has(node.id)) positionOf.set(node.id, index);
       if (row.parentId === null) topRows.push({ row, index });
       else if (underDatabases && topDatabases.has(row.parentId) && isSchemaLevel(node)) {
         const list = childRows.get(row.parentId);
@@ -330,13 +341,16 @@ export class IndexBuild {
   }
 
   private addObjects(from: number, to: number): void {
-    const { rows, pathOf, schemaOf, nodeIds, kinds, names, containers, matches, masks, slots } = this;
+    const { rows, pathOf, schemaOf, nodeIds, kindOf, names, containerOf, matches, masks, slots } = this;
     let at = this.objects;
-    // Rows of one kind stand together, so the last kind's answers are kept.
+    // Rows of one kind stand together, so the last kind's answers are kept; siblings share a container.
     let lastKind: string | undefined;
     let skipped = false;
     let scope = false;
     let schemaLevel = false;
+    let kindNumber = -1;
+    let lastParent = -2;
+    let container = -1;
     for (let index = from; index < to; index += 1) {
       const node = rows[index]!.node;
       const kind = node.kind;
@@ -345,6 +359,7 @@ export class IndexBuild {
         skipped = UNSEARCHED_KINDS.has(kind) || kind.length > TEXT_LIMIT;
         scope = SCOPE_KINDS.has(kind);
         schemaLevel = isSchemaLevel(node);
+        kindNumber = skipped ? -1 : this.numberOf(this.kinds, this.kindNumbers, kind, kind);
       }
       if (skipped) continue;
       const parent = this.parentAt(index);
@@ -364,14 +379,27 @@ export class IndexBuild {
         masks[at] = letterMask(match);
       }
       slots[at] = scope ? SCOPE_SLOT : schemaOf[index]!;
+      if (parent !== lastParent) {
+        lastParent = parent;
+        container = this.numberOf(this.containers, this.containerNumbers, parent, parent >= 0 ? cutText(pathOf[parent]!) : '');
+      }
       nodeIds[at] = node.id;
-      kinds[at] = kind;
+      kindOf[at] = kindNumber;
       names[at] = name;
-      containers[at] = parent >= 0 ? cutText(pathOf[parent]!) : '';
+      containerOf[at] = container;
       matches[at] = match;
       at += 1;
     }
     this.objects = at;
+  }
+
+  /** The number of a shared text in its list, added on first use. */
+  private numberOf<K>(list: string[], numbers: Map<K, number>, key: K, text: string): number {
+    const known = numbers.get(key);
+    if (known !== undefined) return known;
+    list.push(text);
+    numbers.set(key, list.length - 1);
+    return list.length - 1;
   }
 
   private finish(): SearchIndex {
@@ -379,10 +407,11 @@ export class IndexBuild {
     const top = byPosition(this.topRows);
     const children = new Map([...this.childRows].map(([id, list]) => [id, byPosition(list)]));
     const first = loadedSchemas(top, (id) => children.get(id) ?? []);
-    const { nodeIds, kinds, names, containers, matches, schemas, objects } = this;
-    for (const column of [nodeIds, kinds, names, containers, matches]) column.length = objects;
+    const { nodeIds, names, kinds, containers, matches, schemas, objects } = this;
+    for (const column of [nodeIds, names, matches]) column.length = objects;
     return {
-      nodeIds, kinds, names, containers, matches, masks: this.masks.slice(0, objects), slots: this.slots.slice(0, objects), schemas,
+      nodeIds, names, kinds, kindOf: this.kindOf.slice(0, objects), containers, containerOf: this.containerOf.slice(0, objects), matches,
+      masks: this.masks.slice(0, objects), slots: this.slots.slice(0, objects), schemas,
       fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
     };
   }
@@ -631,7 +660,9 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         }
       }
       if (stale()) return undefined;
-      return run.best.map(({ index, at, connectionId }) => ({ kind: index.kinds[at]!, name: index.names[at]!, container: index.containers[at]!, connectionId, nodeId: index.nodeIds[at]! }));
+      return run.best.map(({ index, at, connectionId }) => ({
+        kind: index.kinds[index.kindOf[at]!]!, name: index.names[at]!, container: index.containers[index.containerOf[at]!]!, connectionId, nodeId: index.nodeIds[at]!,
+      }));
     },
   };
 }
