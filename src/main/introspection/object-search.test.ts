@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INTROSPECTION_ERROR_CODES, OBJECT_SEARCH_LIMITS, type SnapshotNode } from '@shared/contracts/explorer';
 import { SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection } from '@shared/explorer/index';
 import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
@@ -68,6 +68,18 @@ describe('object search over cached snapshots', () => {
     ]);
     expect(names(await search.search('', 1))).toEqual(['orders']);
     expect(names(await search.search('', 0))).toHaveLength(1);
+  });
+
+  it('answers each object its own kind and container where kinds and parents take turns in the rows', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', [
+      node('db', null, 'database', 'shop'), node('a', 'db', 'schema', 'app'), node('b', 'db', 'schema', 'billing'),
+      node('t1', 'a', 'table', 'orders_1'), node('v1', 'b', 'view', 'orders_2'), node('f', 'b', 'folder', 'Views'),
+      node('t2', 'a', 'table', 'orders_3'), node('v2', 'f', 'view', 'orders_4'), node('p', 'db', 'procedure', 'orders_5'),
+    ]);
+    expect((await search.search('orders', 50))?.map((result) => `${result.kind} ${result.container} ${result.name}`)).toEqual([
+      'table shop.app orders_1', 'view shop.billing orders_2', 'table shop.app orders_3', 'view shop.billing orders_4', 'procedure shop orders_5',
+    ]);
   });
 
   it('cuts an over-long query before ranking and matches long names on their beginning only', async () => {
@@ -252,6 +264,15 @@ describe('index builds', () => {
     const start = pauses;
     await fresh.search('orders_59', 5);
     expect(resumed).toBeLessThan(pauses - start);
+  });
+
+  it('builds a written snapshot while no search runs, so the next search builds nothing', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', tables(3_000));
+    expect(search.stats().indexBuilds).toBe(0);
+    await vi.waitFor(() => { expect(search.stats().indexBuilds).toBe(1); });
+    expect(names(await search.search('orders_2999', 5))).toEqual(['orders_2999']);
+    expect(search.stats().indexBuilds).toBe(1);
   });
 
   it('drops a build whose connection was written again mid-build and builds the new rows', async () => {
