@@ -1,6 +1,7 @@
 // The object search: one index in memory per connection, built from its cached snapshot, ranked by how
 // well a name matches, filtered by the connection's schema selection. It runs on main's thread, so it
-// gives the thread back every chunk of objects and ends as soon as a newer search makes it stale.
+// gives the thread back every chunk of scanned objects and every few milliseconds of building, and ends
+// as soon as a newer search makes it stale.
 import { performance } from 'node:perf_hooks';
 import { EXPLORER_LIMITS, OBJECT_SEARCH_LIMITS, type ObjectSearchResult, type SnapshotNode } from '@shared/contracts/explorer';
 import {
@@ -115,9 +116,9 @@ function bitOf(code: number): number {
 }
 
 /**
- * The letter mask of a text that lower-casing leaves as it is (ASCII without capitals), else -1 (as is
- * the mask of a text holding every bit, which then takes the longer way): such a text is its own match
- * text, where `toLowerCase` would hand back a fresh copy of every name.
+ * The letter mask of a text that lower-casing leaves unchanged (ASCII without capitals), else -1. Such a
+ * text is its own match text, where `toLowerCase` would copy every name; a text whose mask really is -1
+ * takes the lower-casing way, which ends the same.
  */
 function plainMask(name: string): number {
   let mask = 0;
