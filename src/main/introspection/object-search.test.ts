@@ -266,6 +266,14 @@ describe('index builds', () => {
     expect(resumed).toBeLessThan(pauses - start);
   });
 
+  it('shares one build between searches that need it at once', async () => {
+    const rows = tables(6_000);
+    const search = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking() });
+    const [one, two] = await Promise.all([search.search('orders_42', 2), search.search('orders_5999', 2)]);
+    expect([names(one), names(two)]).toEqual([['orders_42', 'orders_420'], ['orders_5999']]);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+  });
+
   it('builds a written snapshot while no search runs, so the next search builds nothing', async () => {
     const { cache, search } = setup([{ id: 'c1' }]);
     cache.put('c1', tables(3_000));

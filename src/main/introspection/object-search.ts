@@ -446,6 +446,14 @@ function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
   if (best.length > wanted) best.length = wanted;
 }
 
+interface PendingBuild {
+  build: IndexBuild;
+  /** The searches waiting for the build's next slice. */
+  waiters: (() => void)[];
+  finished: boolean;
+  failure: Error | undefined;
+}
+
 interface ScanRun {
   needle: string;
   needleMask: number;
@@ -522,30 +530,41 @@ export function createObjectSearch(options: ObjectSearchOptions) {
   let generation = 0;
   const stats = { indexBuilds: 0, nodesIndexed: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
 
-  // An index is built in slices of about `BUILD_SLICE_MS` with a pause between two. Whoever needs it
-  // drives it on (a search, or the build a snapshot write starts), so a search that goes stale leaves its
-  // work for the next one; a newer build of the same connection (fresh rows) makes an older one unused.
-  const pending = new Map<string, IndexBuild>();
-  const advance = (connectionId: string, build: IndexBuild): SearchIndex | undefined => {
-    const sliceStart = now();
-    let index: SearchIndex | undefined;
+  // An index is built by one driver in slices of about `BUILD_SLICE_MS` with a pause between two, so
+  // searches waiting on the same build never stack their slices in one turn. A search that goes stale
+  // stops waiting, and the build goes on for the next one; a newer build of the same connection (fresh
+  // rows) or a drop of its index ends it unused.
+  const pending = new Map<string, PendingBuild>();
+  const wake = (entry: PendingBuild) => { for (const resolve of entry.waiters.splice(0)) resolve(); };
+  const drive = async (connectionId: string, entry: PendingBuild, pauseFirst: boolean): Promise<void> => {
     try {
-      index = build.run(BUILD_CHECK_ROWS, () => now() - sliceStart >= BUILD_SLICE_MS);
+      if (pauseFirst) await yieldToLoop();
+      while (pending.get(connectionId) === entry) {
+        const sliceStart = now();
+        const index = entry.build.run(BUILD_CHECK_ROWS, () => now() - sliceStart >= BUILD_SLICE_MS);
+        if (index !== undefined) {
+          pending.delete(connectionId);
+          stats.indexBuilds += 1;
+          stats.nodesIndexed += entry.build.rowCount;
+          indexes.set(connectionId, index);
+          break;
+        }
+        wake(entry);
+        await yieldToLoop();
+      }
     } catch (error) {
-      if (pending.get(connectionId) === build) pending.delete(connectionId);
-      throw error;
+      if (pending.get(connectionId) === entry) pending.delete(connectionId);
+      entry.failure = error instanceof Error ? error : new Error(String(error));
+    } finally {
+      entry.finished = true;
+      wake(entry);
     }
-    if (index !== undefined && pending.get(connectionId) === build) {
-      pending.delete(connectionId);
-      stats.indexBuilds += 1;
-      stats.nodesIndexed += build.rowCount;
-      indexes.set(connectionId, index);
-    }
-    return index;
   };
-  const buildInBackground = async (connectionId: string, build: IndexBuild): Promise<void> => {
-    do await yieldToLoop();
-    while (pending.get(connectionId) === build && advance(connectionId, build) === undefined);
+  const startBuild = (connectionId: string, rows: readonly SnapshotNode[], pauseFirst: boolean): PendingBuild => {
+    const entry: PendingBuild = { build: new IndexBuild(rows), waiters: [], finished: false, failure: undefined };
+    pending.set(connectionId, entry);
+    void drive(connectionId, entry, pauseFirst);
+    return entry;
   };
 
   const decisionsFor = (index: SearchIndex, extras: SearchConnection['extras']): Decisions => {
@@ -601,10 +620,8 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       indexes.delete(connectionId);
       pending.delete(connectionId);
       if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) {
-        const build = new IndexBuild(rows);
-        pending.set(connectionId, build);
-        // A failed build is dropped; the search that needs the index builds it again and reports the failure.
-        buildInBackground(connectionId, build).catch(() => undefined);
+        // After a pause: the write that brought the rows has held the thread already.
+        startBuild(connectionId, rows, true);
       }
     },
     /** Ends running searches and drops the indexes of connections that left the workspace. */
@@ -628,20 +645,17 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         if (stale()) return undefined;
         let index = indexes.get(connection.id);
         if (index === undefined) {
-          let build = pending.get(connection.id);
-          if (build === undefined) {
-            build = new IndexBuild(options.cache.get(connection.id)?.nodes ?? []);
-            pending.set(connection.id, build);
-          }
-          // Driven while it is still the connection's build; one dropped meanwhile is given up.
-          while (pending.get(connection.id) === build && advance(connection.id, build) === undefined) {
-            await yieldToLoop();
+          const entry = pending.get(connection.id) ?? startBuild(connection.id, options.cache.get(connection.id)?.nodes ?? [], false);
+          // Woken after each slice of the build, and when it ends: complete, dropped or failed.
+          while (!entry.finished) {
+            await new Promise<void>((resolve) => { entry.waiters.push(resolve); });
             if (stale()) return undefined;
           }
+          if (entry.failure !== undefined) throw entry.failure;
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;
-          const built = build.result;
+          const built = entry.build.result;
           if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }
