@@ -237,8 +237,8 @@ describe('index builds', () => {
       yieldToLoop: async () => { pauses.push(search.stats().indexBuilds); await new Promise<void>((resolve) => { setImmediate(resolve); }); },
     });
     const found = await search.search('orders_3', 50);
-    // Every pause before the index exists belongs to its build: 18,006 row steps in slices of a few hundred rows.
-    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(5);
+    // Every pause before the index exists belongs to its build: three passes over 6,002 rows, five clock reads a slice.
+    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(10);
     expect(pauses.filter((builds) => builds === 1).length).toBeGreaterThanOrEqual(1);
     // The prefix, then the names it starts, in scan order.
     expect(found?.slice(0, 3).map((result) => result.name)).toEqual(['orders_3', 'orders_30', 'orders_31']);
