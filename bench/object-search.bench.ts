@@ -5,7 +5,8 @@
 //
 // Each query gets a fresh search, so its first run builds all the indexes it reads. A full list of
 // prefixes ends a search early, so beside the palette's usual prefix query stand two that scan every
-// object: one whose best matches are inside names and one found only by letters in order.
+// object: one whose best matches are inside names and one found only by letters in order. "first x"
+// is the first search's time over the anchor's, which a shared machine's load moves less.
 import { performance } from 'node:perf_hooks';
 import type { SnapshotNode } from '../shared/contracts/explorer';
 import { createObjectSearch, defaultYield } from '../src/main/introspection/object-search';
@@ -53,7 +54,7 @@ async function main() {
   };
 
   console.log(`object search over ${names.length} objects in ${CONNECTIONS} connections, ${LIMIT} results asked, medians of ${RUNS} runs`);
-  console.log('query'.padEnd(7), 'first ms'.padStart(9), 'stretch'.padStart(8), 'search ms'.padStart(10), 'stretch'.padStart(8), 'anchor ms'.padStart(10), 'ratio'.padStart(6), 'found'.padStart(6), 'anchor hits'.padStart(12));
+  console.log('query'.padEnd(7), 'first ms'.padStart(9), 'stretch'.padStart(8), 'first x'.padStart(8), 'search ms'.padStart(10), 'stretch'.padStart(8), 'anchor ms'.padStart(10), 'ratio'.padStart(6), 'found'.padStart(6), 'anchor hits'.padStart(12));
   let allMet = true;
   let firstMet = true;
   for (const query of QUERIES) {
@@ -87,7 +88,7 @@ async function main() {
     allMet &&= warmMs < 150 && warmLongest <= FRAME_MS && ratio <= 4;
     firstMet &&= cold.ms < 150 && cold.longest <= FRAME_MS;
     console.log(
-      `"${query}"`.padEnd(7), cold.ms.toFixed(2).padStart(9), cold.longest.toFixed(2).padStart(8), warmMs.toFixed(2).padStart(10),
+      `"${query}"`.padEnd(7), cold.ms.toFixed(2).padStart(9), cold.longest.toFixed(2).padStart(8), (cold.ms / anchor).toFixed(2).padStart(8), warmMs.toFixed(2).padStart(10),
       warmLongest.toFixed(2).padStart(8), anchor.toFixed(2).padStart(10), ratio.toFixed(2).padStart(6), String(cold.found).padStart(6), String(hits).padStart(12),
     );
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INTROSPECTION_ERROR_CODES, OBJECT_SEARCH_LIMITS, type SnapshotNode } from '@shared/contracts/explorer';
 import { SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection } from '@shared/explorer/index';
 import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
@@ -12,7 +12,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, indexSteps, rank, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, IndexBuild, rank, type SearchConnection } from './object-search';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -68,6 +68,18 @@ describe('object search over cached snapshots', () => {
     ]);
     expect(names(await search.search('', 1))).toEqual(['orders']);
     expect(names(await search.search('', 0))).toHaveLength(1);
+  });
+
+  it('answers each object its own kind and container where kinds and parents take turns in the rows', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', [
+      node('db', null, 'database', 'shop'), node('a', 'db', 'schema', 'app'), node('b', 'db', 'schema', 'billing'),
+      node('t1', 'a', 'table', 'orders_1'), node('v1', 'b', 'view', 'orders_2'), node('f', 'b', 'folder', 'Views'),
+      node('t2', 'a', 'table', 'orders_3'), node('v2', 'f', 'view', 'orders_4'), node('p', 'db', 'procedure', 'orders_5'),
+    ]);
+    expect((await search.search('orders', 50))?.map((result) => `${result.kind} ${result.container} ${result.name}`)).toEqual([
+      'table shop.app orders_1', 'view shop.billing orders_2', 'table shop.app orders_3', 'view shop.billing orders_4', 'procedure shop orders_5',
+    ]);
   });
 
   it('cuts an over-long query before ranking and matches long names on their beginning only', async () => {
@@ -201,27 +213,104 @@ describe('the introspection namespace', () => {
 });
 
 describe('index builds', () => {
-  it('builds an index in steps with a pause between two, to the same index as one go', async () => {
-    const rows = [node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'), ...Array.from({ length: 40 }, (_, i) => node(`t${i}`, 'tables', 'table', `orders_${i}`))];
+  const tables = (count: number) => [node('shop', null, 'schema'), node('tables', 'shop', 'folder', 'Tables'), ...Array.from({ length: count }, (_, i) => node(`t${i}`, 'tables', 'table', `orders_${i}`))];
+  // A clock that moves one millisecond each time it is read, so a build's slices end after a fixed number of rows.
+  const ticking = () => { let time = 0; return () => (time += 1); };
+
+  it('stops a long build between slices and resumes it to the same index as one go', () => {
+    const rows = [...tables(3_000), node('o', 'shop', 'view', 'Ödeme_Orders'), node('c', 't1', 'column', 'id')];
+    const build = new IndexBuild(rows);
+    let stops = 0;
+    let index = build.run(7, () => true);
+    while (index === undefined) { stops += 1; index = build.run(7, () => true); }
+    // Every seven rows of each of the three passes.
+    expect(stops).toBeGreaterThanOrEqual(3 * Math.floor(rows.length / 7));
+    expect(index).toEqual(buildIndex(rows));
+    expect(build.result).toBe(index);
+  });
+
+  it('gives the thread back while a long build runs, then once after it, and finds what one go finds', async () => {
+    const rows = tables(6_000);
     const pauses: number[] = [];
-    let scanned = 0;
     const search = createObjectSearch({
-      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], chunkSize: 5,
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
       yieldToLoop: async () => { pauses.push(search.stats().indexBuilds); await new Promise<void>((resolve) => { setImmediate(resolve); }); },
     });
     const found = await search.search('orders_3', 50);
-    scanned = search.stats().objectsScanned;
-    // Every pause before the index exists belongs to its build: 42 rows in four passes of 5 stop many times; 40 tables scanned.
-    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
-    // The prefix, the names it starts, then the letters in order (orders_13 holds o-r-d-e-r-s-_-3).
-    expect(found?.map((result) => result.name)).toEqual(['orders_3', ...Array.from({ length: 10 }, (_, i) => `orders_3${i}`), 'orders_13', 'orders_23']);
-    expect(scanned).toBe(40);
-    const steps = indexSteps(rows, 5);
-    let step = steps.next();
-    let stops = 0;
-    while (step.done !== true) { stops += 1; step = steps.next(); }
-    expect(stops).toBeGreaterThanOrEqual(4 * Math.floor(rows.length / 5));
-    expect(step.value).toEqual(buildIndex(rows));
+    // Every pause before the index exists belongs to its build: three passes over 6,002 rows, five clock reads a slice.
+    expect(pauses.filter((builds) => builds === 0).length).toBeGreaterThanOrEqual(10);
+    expect(pauses.filter((builds) => builds === 1).length).toBeGreaterThanOrEqual(1);
+    // The prefix, then the names it starts, in scan order.
+    expect(found?.slice(0, 3).map((result) => result.name)).toEqual(['orders_3', 'orders_30', 'orders_31']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+  });
+
+  it('ends a search whose page closes mid-build, and the next search goes on with the same build', async () => {
+    const rows = tables(6_000);
+    let closed = false;
+    let pauses = 0;
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
+      yieldToLoop: async () => { pauses += 1; if (pauses === 2) closed = true; await new Promise<void>((resolve) => { setImmediate(resolve); }); },
+    });
+    expect(await search.search('orders', 5, () => closed)).toBeUndefined();
+    expect(search.stats().indexBuilds).toBe(0);
+    const before = pauses;
+    expect(names(await search.search('orders_59', 5, () => false))).toEqual(['orders_59', 'orders_590', 'orders_591', 'orders_592', 'orders_593']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+    const resumed = pauses - before;
+    // The slices the first search built are not built again: a search of its own takes more pauses.
+    const fresh = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(), yieldToLoop: async () => { pauses += 1; } });
+    const start = pauses;
+    await fresh.search('orders_59', 5);
+    expect(resumed).toBeLessThan(pauses - start);
+  });
+
+  it('shares one build between searches that need it at once', async () => {
+    const rows = tables(6_000);
+    const search = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking() });
+    const [one, two] = await Promise.all([search.search('orders_42', 2), search.search('orders_5999', 2)]);
+    expect([names(one), names(two)]).toEqual([['orders_42', 'orders_420'], ['orders_5999']]);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+  });
+
+  it('builds a written snapshot while no search runs, so the next search builds nothing', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', tables(3_000));
+    expect(search.stats().indexBuilds).toBe(0);
+    await vi.waitFor(() => { expect(search.stats().indexBuilds).toBe(1); });
+    expect(names(await search.search('orders_2999', 5))).toEqual(['orders_2999']);
+    expect(search.stats().indexBuilds).toBe(1);
+  });
+
+  it('drops a build whose connection was written again mid-build and builds the new rows', async () => {
+    const ref: { search?: ReturnType<typeof createObjectSearch> } = {};
+    let rows = tables(6_000);
+    let pauses = 0;
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }], now: ticking(),
+      yieldToLoop: async () => {
+        pauses += 1;
+        if (pauses === 2) { rows = [node('t', null, 'table', 'orders_new')]; ref.search?.invalidate('c1', rows); }
+        await new Promise<void>((resolve) => { setImmediate(resolve); });
+      },
+    });
+    ref.search = search;
+    // The old build is given up, so this search passes the connection over; the new rows are built meanwhile.
+    expect(await search.search('orders', 5)).toEqual([]);
+    expect(names(await search.search('orders', 5))).toEqual(['orders_new']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: 1 });
+  });
+
+  it('reports a failing build to the search that needs it, and tries again on the next search', async () => {
+    let broken = true;
+    const rows = tables(3);
+    const search = createObjectSearch({
+      cache: { get: () => ({ nodes: broken ? [{ node: null } as unknown as SnapshotNode] : rows }) }, workspaceConnections: () => [{ id: 'c1' }],
+    });
+    await expect(search.search('orders', 5)).rejects.toBeInstanceOf(TypeError);
+    broken = false;
+    expect(names(await search.search('orders_2', 5))).toEqual(['orders_2']);
   });
 });
 

@@ -1,6 +1,8 @@
 // The object search: one index in memory per connection, built from its cached snapshot, ranked by how
 // well a name matches, filtered by the connection's schema selection. It runs on main's thread, so it
-// gives the thread back every chunk of objects and ends as soon as a newer search makes it stale.
+// gives the thread back every chunk of scanned objects and every few milliseconds of building, and ends
+// as soon as a newer search makes it stale.
+import { performance } from 'node:perf_hooks';
 import { EXPLORER_LIMITS, OBJECT_SEARCH_LIMITS, type ObjectSearchResult, type SnapshotNode } from '@shared/contracts/explorer';
 import {
   compileSchemaSelection, defaultSchemaSelection, isLongSchemaName, isSchemaLevel, isSystemSchema, loadedSchemas, savedSchemaSelection,
@@ -9,6 +11,10 @@ import {
 
 /** Objects scanned between two pauses: about a millisecond of matching on a laptop. */
 export const SEARCH_CHUNK_SIZE = 2_000;
+/** Longest stretch of index building between two pauses: a third of a frame, so a collection still fits. */
+export const BUILD_SLICE_MS = 5;
+/** Rows built between two looks at the clock: a few hundred microseconds at most. */
+export const BUILD_CHECK_ROWS = 256;
 /** Characters of a name that are matched; names longer than this match on their beginning. */
 export const MATCH_LENGTH = 256;
 /** Longest chain of parents walked up; the snapshot depth limit. */
@@ -46,9 +52,12 @@ interface Decisions {
 // only the match columns until a name may match.
 interface SearchIndex {
   nodeIds: string[];
-  kinds: string[];
   names: string[];
-  /** The path of the object's parent, folders left out. */
+  // Kinds and containers are few and shared by runs of objects: each object holds the number of its own.
+  kindOf: Int32Array;
+  kinds: string[];
+  containerOf: Int32Array;
+  /** Paths of the objects' parents, folders left out. */
   containers: string[];
   /** Lower-cased match texts, one per object. */
   matches: string[];
@@ -75,6 +84,8 @@ export interface ObjectSearchOptions {
   workspaceConnections: (windowId?: number) => readonly SearchConnection[];
   chunkSize?: number;
   yieldToLoop?: () => Promise<void>;
+  /** The clock that times a build's slices, in milliseconds. */
+  now?: () => number;
 }
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
@@ -96,10 +107,26 @@ export function rank(match: string, needle: string): { tier: number; spread: num
  */
 export function letterMask(text: string): number {
   let mask = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    const bit = code >= 97 && code <= 122 ? code - 97 : code >= 48 && code <= 57 ? 26 + ((code - 48) % 5) : 31;
-    mask |= 1 << bit;
+  for (let index = 0; index < text.length; index += 1) mask |= 1 << bitOf(text.charCodeAt(index));
+  return mask;
+}
+
+function bitOf(code: number): number {
+  return code >= 97 && code <= 122 ? code - 97 : code >= 48 && code <= 57 ? 26 + ((code - 48) % 5) : 31;
+}
+
+/**
+ * The letter mask of a text that lower-casing leaves unchanged (ASCII without capitals), else -1. Such a
+ * text is its own match text, where `toLowerCase` would copy every name; a text whose mask really is -1
+ * takes the lower-casing way, which ends the same.
+ */
+function plainMask(name: string): number {
+  let mask = 0;
+  const end = Math.min(name.length, MATCH_LENGTH);
+  for (let index = 0; index < end; index += 1) {
+    const code = name.charCodeAt(index);
+    if ((code >= 65 && code <= 90) || code >= 128) return -1;
+    mask |= 1 << bitOf(code);
   }
   return mask;
 }
@@ -125,63 +152,177 @@ function rankKey(match: string, needle: string, bound: number): number {
 
 /** Builds a connection's index from its snapshot rows, in one go. */
 export function buildIndex(rows: readonly SnapshotNode[]): SearchIndex {
-  const steps = indexSteps(rows, Number.POSITIVE_INFINITY);
+  const build = new IndexBuild(rows);
   for (;;) {
-    const step = steps.next();
-    if (step.done === true) return step.value;
+    const index = build.run(Number.POSITIVE_INFINITY, () => false);
+    if (index !== undefined) return index;
   }
 }
 
+interface Placed {
+  row: SnapshotNode;
+  index: number;
+}
+
+/** A row's parent position before it is looked up. */
+const UNLINKED = -3;
+/** The passes of a build: parent ids, their rows' positions, then the objects. */
+const PASSES = 3;
+
 /**
- * Builds a connection's index in steps: it stops after every `chunk` rows of each pass, so a caller can
- * give the thread back between two steps. The index is the generator's value.
+ * A connection's index under construction, in three passes over the rows, which can stop between any two
+ * rows so a caller gives the thread back.
  */
-export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Generator<void, SearchIndex, void> {
-  const count = rows.length;
-  let work = 0;
-  const due = () => { work += 1; return work >= chunk ? ((work = 0), true) : false; };
+export class IndexBuild {
+  private pass = 0;
+  private at = 0;
+  private index: SearchIndex | undefined;
   // Only rows some row names as its parent get a position, so the map stays as small as the tree's inner rows.
-  const parentIds = new Set<string>();
+  private readonly parentIds = new Set<string>();
+  /** One bit per length (modulo 32) of the parent ids. */
+  private parentLengths = 0;
   // With nothing saved the tree shows the default over the first loaded schemas; the search does the same.
   // Only the top level and the lists of top-level databases can hold the schemas the tree loads first.
-  const topDatabases = new Set<string>();
-  for (let index = 0; index < count; index += 1) {
-    const row = rows[index]!;
-    if (row.parentId !== null) parentIds.add(row.parentId);
-    else if (row.node.kind === 'database') topDatabases.add(row.node.id);
-    if (due()) yield;
+  private readonly topDatabases = new Set<string>();
+  private readonly positionOf = new Map<string, number>();
+  private readonly topRows: Placed[] = [];
+  private readonly childRows = new Map<string, Placed[]>();
+  /** Each row's parent position (-1 for none), looked up when first needed. */
+  private readonly parentOf: Int32Array;
+  private readonly pathOf: (string | undefined)[];
+  private readonly schemaOf: Int32Array;
+  private readonly schemas: SchemaSlot[] = [];
+  // Sized for every row and cut to the objects at the end, so they never grow by copies.
+  private readonly nodeIds: string[];
+  private readonly kindOf: Int32Array;
+  private readonly kinds: string[] = [];
+  private readonly kindNumbers = new Map<string, number>();
+  private readonly containerOf: Int32Array;
+  private readonly containers: string[] = [];
+  private readonly containerNumbers = new Map<number, number>();
+  private readonly names: string[];
+  private readonly matches: string[];
+  private readonly masks: Int32Array;
+  private readonly slots: Int32Array;
+  private objects = 0;
+  // Siblings stand together, so the last parent id looked up is kept.
+  private lastParentId: string | null = null;
+  private lastParent: number | undefined;
+
+  constructor(private readonly rows: readonly SnapshotNode[]) {
+    const count = rows.length;
+    this.parentOf = new Int32Array(count).fill(UNLINKED);
+    this.pathOf = new Array<string | undefined>(count);
+    this.schemaOf = new Int32Array(count).fill(-1);
+    this.nodeIds = new Array<string>(count);
+    this.kindOf = new Int32Array(count);
+    this.containerOf = new Int32Array(count);
+    this.names = new Array<string>(count);
+    this.matches = new Array<string>(count);
+    this.masks = new Int32Array(count);
+    this.slots = new Int32Array(count);
   }
-  const positionOf = new Map<string, number>();
-  const topRows: { row: SnapshotNode; index: number }[] = [];
-  const childRows = new Map<string, { row: SnapshotNode; index: number }[]>();
-  for (let index = 0; index < count; index += 1) {
-    const row = rows[index]!;
-    const node = row.node;
-    if (parentIds.has(node.id) && !TABLE_PARTS.has(node.kind) && !positionOf.has(node.id)) positionOf.set(node.id, index);
-    if (row.parentId === null) topRows.push({ row, index });
-    else if (topDatabases.has(row.parentId) && isSchemaLevel(node)) {
-      const list = childRows.get(row.parentId);
-      if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
-      else list.push({ row, index });
+
+  /** The complete index, once built. */
+  get result(): SearchIndex | undefined {
+    return this.index;
+  }
+
+  get rowCount(): number {
+    return this.rows.length;
+  }
+
+  /**
+   * Works on until the index is complete and answers it, or until `due`, asked after every `every` rows,
+   * says to pause (answers undefined; the next call goes on from there).
+   */
+  run(every: number, due: () => boolean): SearchIndex | undefined {
+    const count = this.rows.length;
+    const step = Math.max(1, every);
+    while (this.index === undefined) {
+      if (this.pass === PASSES) {
+        this.index = this.finish();
+        break;
+      }
+      const from = this.at;
+      const to = Math.min(count, from + step);
+      if (this.pass === 0) this.collectParents(from, to);
+      else if (this.pass === 1) this.placeParents(from, to);
+      else this.addObjects(from, to);
+      if (to === count) {
+        this.pass += 1;
+        this.at = 0;
+      } else this.at = to;
+      if (this.pass < PASSES && to > from && due()) return undefined;
     }
-    if (due()) yield;
+    return this.index;
   }
-  const parentOf = new Int32Array(count);
-  for (let index = 0; index < count; index += 1) {
-    const parentId = rows[index]!.parentId;
-    const parent = parentId === null ? undefined : positionOf.get(parentId);
-    parentOf[index] = parent === undefined || parent === index ? -1 : parent;
-    if (due()) yield;
+
+  private collectParents(from: number, to: number): void {
+    const { rows, parentIds, topDatabases } = this;
+    let last: string | null = null;
+    for (let index = from; index < to; index += 1) {
+      const row = rows[index]!;
+      const parentId = row.parentId;
+      if (parentId === null) {
+        if (row.node.kind === 'database') topDatabases.add(row.node.id);
+      } else if (parentId !== last) {
+        parentIds.add(parentId);
+        this.parentLengths |= 1 << (parentId.length & 31);
+        last = parentId;
+      }
+    }
   }
-  const pathOf: (string | undefined)[] = new Array(count);
-  const schemaOf = new Int32Array(count).fill(-1);
-  const schemas: SchemaSlot[] = [];
-  const resolve = (start: number) => {
+
+  private placeParents(from: number, to: number): void {
+    const { rows, parentIds, topDatabases, positionOf, topRows, childRows, parentLengths } = this;
+    const underDatabases = topDatabases.size > 0;
+    let lastKind: string | undefined;
+    let part = false;
+    for (let index = from; index < to; index += 1) {
+      const row = rows[index]!;
+      const node = row.node;
+      if (node.kind !== lastKind) {
+        lastKind = node.kind;
+        part = TABLE_PARTS.has(lastKind);
+      }
+      // Table parts first: they are most of a loaded tree's rows and never parents. Then an id of a length
+      // no parent id has, which most leaves' ids are: both are passed without hashing the id.
+      if (!part && (parentLengths & (1 << (node.id.length & 31))) !== 0 && parentIds.has(node.id) && !positionOf.has(node.id)) positionOf.set(node.id, index);
+      if (row.parentId === null) topRows.push({ row, index });
+      else if (underDatabases && topDatabases.has(row.parentId) && isSchemaLevel(node)) {
+        const list = childRows.get(row.parentId);
+        if (list === undefined) childRows.set(row.parentId, [{ row, index }]);
+        else list.push({ row, index });
+      }
+    }
+  }
+
+  /** The position of a row's parent: none when its parent is a table part, not among the rows or itself. */
+  private parentAt(index: number): number {
+    const known = this.parentOf[index]!;
+    if (known !== UNLINKED) return known;
+    const parentId = this.rows[index]!.parentId;
+    let found: number | undefined;
+    if (parentId !== null) {
+      if (parentId !== this.lastParentId) {
+        this.lastParentId = parentId;
+        this.lastParent = this.positionOf.get(parentId);
+      }
+      found = this.lastParent;
+    }
+    const parent = found === undefined || found === index ? -1 : found;
+    this.parentOf[index] = parent;
+    return parent;
+  }
+
+  private resolve(start: number): void {
+    const { rows, pathOf, schemaOf, schemas } = this;
     const chain: number[] = [];
     let at = start;
     while (at >= 0 && pathOf[at] === undefined && chain.length <= MAX_DEPTH) {
       chain.push(at);
-      at = parentOf[at]!;
+      at = this.parentAt(at);
     }
     // A longer chain resolves as if its topmost collected row stood at the top.
     let base = at >= 0 && pathOf[at] !== undefined ? pathOf[at]! : '';
@@ -198,44 +339,83 @@ export function* indexSteps(rows: readonly SnapshotNode[], chunk: number): Gener
       pathOf[index] = base;
       schemaOf[index] = schema;
     }
-  };
-  const nodeIds: string[] = [];
-  const kinds: string[] = [];
-  const names: string[] = [];
-  const containers: string[] = [];
-  const matches: string[] = [];
-  const masks = new Int32Array(count);
-  const slots = new Int32Array(count);
-  for (let index = 0; index < count; index += 1) {
-    if (due()) yield;
-    const node = rows[index]!.node;
-    if (UNSEARCHED_KINDS.has(node.kind) || node.kind.length > TEXT_LIMIT) continue;
-    const parent = parentOf[index]!;
-    if (pathOf[index] === undefined) {
-      // Below a resolved parent an object takes its parent's schema; its own path is made only if a row
-      // below it asks for it, which is what resolving it now would have made.
-      if (parent >= 0 && pathOf[parent] !== undefined && !isSchemaLevel(node)) schemaOf[index] = schemaOf[parent]!;
-      else resolve(index);
-    }
-    if (parent >= 0 && pathOf[parent] === undefined) resolve(parent);
-    const name = cutText(node.name);
-    const match = name.slice(0, MATCH_LENGTH).toLowerCase();
-    masks[names.length] = letterMask(match);
-    slots[names.length] = SCOPE_KINDS.has(node.kind) ? SCOPE_SLOT : schemaOf[index]!;
-    nodeIds.push(node.id);
-    kinds.push(node.kind);
-    names.push(name);
-    containers.push(parent >= 0 ? cutText(pathOf[parent]!) : '');
-    matches.push(match);
   }
-  const byPosition = (list: { row: SnapshotNode; index: number }[]) => list.sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index).map((entry) => entry.row.node);
-  const top = byPosition(topRows);
-  const children = new Map([...childRows].map(([id, list]) => [id, byPosition(list)]));
-  const first = loadedSchemas(top, (id) => children.get(id) ?? []);
-  return {
-    nodeIds, kinds, names, containers, matches, masks: masks.slice(0, names.length), slots: slots.slice(0, names.length), schemas,
-    fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
-  };
+
+  private addObjects(from: number, to: number): void {
+    const { rows, pathOf, schemaOf, nodeIds, kindOf, names, containerOf, matches, masks, slots } = this;
+    let at = this.objects;
+    // Rows of one kind stand together, so the last kind's answers are kept; siblings share a container.
+    let lastKind: string | undefined;
+    let skipped = false;
+    let scope = false;
+    let schemaLevel = false;
+    let kindNumber = -1;
+    let lastParent = -2;
+    let container = -1;
+    for (let index = from; index < to; index += 1) {
+      const node = rows[index]!.node;
+      const kind = node.kind;
+      if (kind !== lastKind) {
+        lastKind = kind;
+        skipped = UNSEARCHED_KINDS.has(kind) || kind.length > TEXT_LIMIT;
+        scope = SCOPE_KINDS.has(kind);
+        schemaLevel = isSchemaLevel(node);
+        kindNumber = skipped ? -1 : this.numberOf(this.kinds, this.kindNumbers, kind, kind);
+      }
+      if (skipped) continue;
+      const parent = this.parentAt(index);
+      if (pathOf[index] === undefined) {
+        // Below a resolved parent an object takes its parent's schema; its own path is made only if a row
+        // below it asks for it, which is what resolving it now would have made.
+        if (parent >= 0 && pathOf[parent] !== undefined && !schemaLevel) schemaOf[index] = schemaOf[parent]!;
+        else this.resolve(index);
+      }
+      if (parent >= 0 && pathOf[parent] === undefined) this.resolve(parent);
+      const name = cutText(node.name);
+      let match = name.slice(0, MATCH_LENGTH);
+      const mask = plainMask(match);
+      if (mask !== -1) masks[at] = mask;
+      else {
+        match = match.toLowerCase();
+        masks[at] = letterMask(match);
+      }
+      slots[at] = scope ? SCOPE_SLOT : schemaOf[index]!;
+      if (parent !== lastParent) {
+        lastParent = parent;
+        container = this.numberOf(this.containers, this.containerNumbers, parent, parent >= 0 ? cutText(pathOf[parent]!) : '');
+      }
+      nodeIds[at] = node.id;
+      kindOf[at] = kindNumber;
+      names[at] = name;
+      containerOf[at] = container;
+      matches[at] = match;
+      at += 1;
+    }
+    this.objects = at;
+  }
+
+  /** The number of a shared text in its list, added on first use. */
+  private numberOf<K>(list: string[], numbers: Map<K, number>, key: K, text: string): number {
+    const known = numbers.get(key);
+    if (known !== undefined) return known;
+    list.push(text);
+    numbers.set(key, list.length - 1);
+    return list.length - 1;
+  }
+
+  private finish(): SearchIndex {
+    const byPosition = (list: Placed[]) => list.sort((a, b) => (a.row.position ?? a.index) - (b.row.position ?? b.index) || a.index - b.index).map((entry) => entry.row.node);
+    const top = byPosition(this.topRows);
+    const children = new Map([...this.childRows].map(([id, list]) => [id, byPosition(list)]));
+    const first = loadedSchemas(top, (id) => children.get(id) ?? []);
+    const { nodeIds, names, kinds, containers, matches, schemas, objects } = this;
+    for (const column of [nodeIds, names, matches]) column.length = objects;
+    return {
+      nodeIds, names, kinds, kindOf: this.kindOf.slice(0, objects), containers, containerOf: this.containerOf.slice(0, objects), matches,
+      masks: this.masks.slice(0, objects), slots: this.slots.slice(0, objects), schemas,
+      fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
+    };
+  }
 }
 
 /** The content key of a saved selection: its fields in a fixed order. */
@@ -266,35 +446,125 @@ function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
   if (best.length > wanted) best.length = wanted;
 }
 
+interface PendingBuild {
+  build: IndexBuild;
+  /** The searches waiting for the build's next slice. */
+  waiters: (() => void)[];
+  finished: boolean;
+  failure: Error | undefined;
+}
+
+interface ScanRun {
+  needle: string;
+  needleMask: number;
+  wanted: number;
+  best: Candidate[];
+  /** What a candidate must rank under to enter the best list: anything until it is full, then its last. */
+  bound: number;
+  scan: number;
+}
+
+interface ConnectionScan {
+  index: SearchIndex;
+  connectionId: string;
+  shown: (slot: number) => boolean;
+  /** Objects of one schema stand together, so the last slot's answer is kept. */
+  lastSlot: number;
+  lastShown: boolean;
+}
+
+/**
+ * Scans objects `from` to `to` of one connection's index into the best list; answers where it stopped,
+ * which is before `to` only when a full list of prefixes made the rest useless. A plain function, so
+ * the engine optimizes its loop from the first search on.
+ */
+function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number, stats: { objectsScanned: number; charactersScanned: number }): number {
+  const { matches, masks, slots } = part.index;
+  const { needle, needleMask, wanted, best } = run;
+  let { bound, scan } = run;
+  let { lastSlot, lastShown } = part;
+  let scanned = 0;
+  let characters = 0;
+  let at = from;
+  while (at < to) {
+    const object = at;
+    at += 1;
+    scan += 1;
+    const slot = slots[object]!;
+    if (slot === SCOPE_SLOT) continue;
+    if (slot >= 0) {
+      if (slot !== lastSlot) {
+        lastSlot = slot;
+        lastShown = part.shown(slot);
+      }
+      if (!lastShown) continue;
+    }
+    scanned += 1;
+    if ((masks[object]! & needleMask) !== needleMask) continue;
+    const match = matches[object]!;
+    characters += match.length;
+    const key = rankKey(match, needle, bound);
+    // Candidates come in scan order: an equal key never beats the last entry of a full list.
+    if (key < 0 || key >= bound) continue;
+    keep(best, { key, scan, index: part.index, at: object, connectionId: part.connectionId }, wanted);
+    if (best.length >= wanted) {
+      bound = best[best.length - 1]!.key;
+      if (bound === 0) break;
+    }
+  }
+  run.bound = bound;
+  run.scan = scan;
+  part.lastSlot = lastSlot;
+  part.lastShown = lastShown;
+  stats.objectsScanned += scanned;
+  stats.charactersScanned += characters;
+  return at;
+}
+
 /** Creates the object search. */
 export function createObjectSearch(options: ObjectSearchOptions) {
   const chunkSize = Math.max(1, options.chunkSize ?? SEARCH_CHUNK_SIZE);
   const yieldToLoop = options.yieldToLoop ?? defaultYield;
+  const now = options.now ?? (() => performance.now());
   const indexes = new Map<string, SearchIndex>();
   let generation = 0;
   const stats = { indexBuilds: 0, nodesIndexed: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
 
-  // An index is built in steps with a pause between two, like a scan; a newer build of the same
-  // connection (fresh rows) makes an older one's result unused.
-  const pending = new Map<string, Promise<SearchIndex>>();
-  const build = (connectionId: string, rows: readonly SnapshotNode[]): Promise<SearchIndex> => {
-    const run = (async () => {
-      const steps = indexSteps(rows, chunkSize);
-      for (;;) {
-        const step = steps.next();
-        if (step.done === true) return step.value;
+  // An index is built by one driver in slices of about `BUILD_SLICE_MS` with a pause between two, so
+  // searches waiting on the same build never stack their slices in one turn. A search that goes stale
+  // stops waiting, and the build goes on for the next one; a newer build of the same connection (fresh
+  // rows) or a drop of its index ends it unused.
+  const pending = new Map<string, PendingBuild>();
+  const wake = (entry: PendingBuild) => { for (const resolve of entry.waiters.splice(0)) resolve(); };
+  const drive = async (connectionId: string, entry: PendingBuild, pauseFirst: boolean): Promise<void> => {
+    try {
+      if (pauseFirst) await yieldToLoop();
+      while (pending.get(connectionId) === entry) {
+        const sliceStart = now();
+        const index = entry.build.run(BUILD_CHECK_ROWS, () => now() - sliceStart >= BUILD_SLICE_MS);
+        if (index !== undefined) {
+          pending.delete(connectionId);
+          stats.indexBuilds += 1;
+          stats.nodesIndexed += entry.build.rowCount;
+          indexes.set(connectionId, index);
+          break;
+        }
+        wake(entry);
         await yieldToLoop();
       }
-    })();
-    pending.set(connectionId, run);
-    run.then((index) => {
-      if (pending.get(connectionId) !== run) return;
-      pending.delete(connectionId);
-      stats.indexBuilds += 1;
-      stats.nodesIndexed += rows.length;
-      indexes.set(connectionId, index);
-    }, () => { if (pending.get(connectionId) === run) pending.delete(connectionId); });
-    return run;
+    } catch (error) {
+      if (pending.get(connectionId) === entry) pending.delete(connectionId);
+      entry.failure = error instanceof Error ? error : new Error(String(error));
+    } finally {
+      entry.finished = true;
+      wake(entry);
+    }
+  };
+  const startBuild = (connectionId: string, rows: readonly SnapshotNode[], pauseFirst: boolean): PendingBuild => {
+    const entry: PendingBuild = { build: new IndexBuild(rows), waiters: [], finished: false, failure: undefined };
+    pending.set(connectionId, entry);
+    void drive(connectionId, entry, pauseFirst);
+    return entry;
   };
 
   const decisionsFor = (index: SearchIndex, extras: SearchConnection['extras']): Decisions => {
@@ -349,7 +619,10 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       indexes.delete(connectionId);
       pending.delete(connectionId);
-      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) void build(connectionId, rows);
+      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) {
+        // After a pause: the write that brought the rows has held the thread already.
+        startBuild(connectionId, rows, true);
+      }
     },
     /** Ends running searches and drops the indexes of connections that left the workspace. */
     workspaceChanged(): void {
@@ -364,66 +637,47 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       const stale = () => generation !== started || isStale();
       const needle = cutText(query, OBJECT_SEARCH_LIMITS.query).toLowerCase();
       const wanted = Math.min(OBJECT_SEARCH_LIMITS.results, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
-      const needleMask = letterMask(needle);
-      const best: Candidate[] = [];
-      // What a candidate must rank under to enter the best list: anything until it is full, then its last.
-      let bound = Number.POSITIVE_INFINITY;
-      let scan = 0;
+      const run: ScanRun = { needle, needleMask: letterMask(needle), wanted, best: [], bound: Number.POSITIVE_INFINITY, scan: 0 };
       let sincePause = 0;
       for (const connection of options.workspaceConnections(windowId)) {
         // A full list of prefixes is final: candidates come in scan order and an equal key never beats.
-        if (bound === 0) break;
+        if (run.bound === 0) break;
         if (stale()) return undefined;
         let index = indexes.get(connection.id);
         if (index === undefined) {
-          const running = pending.get(connection.id) ?? build(connection.id, options.cache.get(connection.id)?.nodes ?? []);
-          const built = await running;
+          const entry = pending.get(connection.id) ?? startBuild(connection.id, options.cache.get(connection.id)?.nodes ?? [], false);
+          // Woken after each slice of the build, and when it ends: complete, dropped or failed.
+          while (!entry.finished) {
+            await new Promise<void>((resolve) => { entry.waiters.push(resolve); });
+            if (stale()) return undefined;
+          }
+          if (entry.failure !== undefined) throw entry.failure;
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;
-          if (indexes.get(connection.id) !== built) continue;
+          const built = entry.build.result;
+          if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }
-        const { matches, masks, slots } = index;
-        const total = matches.length;
+        const total = index.matches.length;
         if (total === 0) continue;
-        const shown = shownTest(index, connection.extras);
-        // Objects of one schema stand together, so the last slot's answer is kept.
-        let lastSlot = SCOPE_SLOT;
-        let lastShown = false;
-        for (let at = 0; at < total; at += 1) {
-          scan += 1;
-          sincePause += 1;
-          if (sincePause > chunkSize) {
+        const part: ConnectionScan = { index, connectionId: connection.id, shown: shownTest(index, connection.extras), lastSlot: SCOPE_SLOT, lastShown: false };
+        for (let at = 0; at < total && run.bound !== 0;) {
+          if (sincePause >= chunkSize) {
             await yieldToLoop();
-            sincePause = 1;
+            sincePause = 0;
             if (stale()) return undefined;
           }
-          const slot = slots[at]!;
-          if (slot === SCOPE_SLOT) continue;
-          if (slot >= 0) {
-            if (slot !== lastSlot) {
-              lastSlot = slot;
-              lastShown = shown(slot);
-            }
-            if (!lastShown) continue;
-          }
-          stats.objectsScanned += 1;
-          if ((masks[at]! & needleMask) !== needleMask) continue;
-          const match = matches[at]!;
-          stats.charactersScanned += match.length;
-          const key = rankKey(match, needle, bound);
-          // Candidates come in scan order: an equal key never beats the last entry of a full list.
-          if (key < 0 || key >= bound) continue;
-          keep(best, { key, scan, index, at, connectionId: connection.id }, wanted);
-          if (best.length >= wanted) {
-            bound = best[best.length - 1]!.key;
-            if (bound === 0) break;
-          }
+          const end = Math.min(total, at + chunkSize - sincePause);
+          const stopped = scanRange(run, part, at, end, stats);
+          sincePause += stopped - at;
+          at = stopped;
         }
       }
       if (stale()) return undefined;
-      return best.map(({ index, at, connectionId }) => ({ kind: index.kinds[at]!, name: index.names[at]!, container: index.containers[at]!, connectionId, nodeId: index.nodeIds[at]! }));
+      return run.best.map(({ index, at, connectionId }) => ({
+        kind: index.kinds[index.kindOf[at]!]!, name: index.names[at]!, container: index.containers[index.containerOf[at]!]!, connectionId, nodeId: index.nodeIds[at]!,
+      }));
     },
   };
 }
