@@ -14,6 +14,10 @@ import { readExactJson } from '../extensions/vantorex.vantorex-elasticsearch/src
 import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
 import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
+import { relaunchBuilt } from './connector-reads';
+
+// The connector and the host run as built code: the bench reruns itself from its bundle.
+if (relaunchBuilt(import.meta.filename)) process.exit();
 
 const HITS = 100_000;
 const PAGE = 1000;

@@ -9,7 +9,25 @@ export const METRICS_TABLE_ID = 'metrics';
 export const MAX_DEPTH = 8;
 
 type Value = DocumentValue;
-type Row = Map<string, CellValue>;
+
+/**
+ * One table row: its cells by column name, as set. A name set twice keeps its first place and its
+ * last value, as a map would; copying a row for each nested bucket is two array copies.
+ */
+class Row {
+  constructor(readonly names: string[] = [], readonly values: CellValue[] = []) {}
+  set(name: string, value: CellValue): void {
+    this.names.push(name);
+    this.values.push(value);
+  }
+  copy(): Row {
+    return new Row(this.names.slice(), this.values.slice());
+  }
+  get size(): number {
+    return this.names.length;
+  }
+}
+const rowOf = (name: string, value: CellValue) => new Row([name], [value]);
 type TableAttachment = Extract<ResultAttachment, { kind: 'table' }>;
 type Shape = 'opaque' | 'buckets' | 'single' | 'metric';
 type Buckets = { bucket: Value; fallback: string }[];
@@ -121,7 +139,7 @@ function rowsUnder(row: Row, members: Record<string, Value>, depth: number, limi
 
 function bucketRows(base: Row, name: string, buckets: Buckets, depth: number, limit: number): Row[] {
   if (buckets.length === 0) {
-    const row = new Map(base);
+    const row = base.copy();
     row.set(name, null);
     row.set(`${name}.doc_count`, null);
     return [row];
@@ -130,7 +148,7 @@ function bucketRows(base: Row, name: string, buckets: Buckets, depth: number, li
   for (const { bucket, fallback } of buckets) {
     if (rows.length >= limit) break;
     const members = membersOf(bucket) ?? {};
-    const row = new Map(base);
+    const row = base.copy();
     row.set(name, bucketKey(members, fallback));
     row.set(`${name}.doc_count`, cellOf(members.doc_count ?? null));
     rows.push(...rowsUnder(row, members, depth, limit - rows.length));
@@ -156,13 +174,29 @@ export function typeNameOf(cells: CellValue[]): string {
   return 'mixed';
 }
 
+// Text JSON writes as it stands between its quotes: printable ASCII without a quote or a backslash.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The UTF-8 size of a row's cells written as a JSON array, without writing them when a cell is plain. */
+export function jsonRowSize(cells: readonly CellValue[]): number {
+  let size = cells.length === 0 ? 2 : cells.length + 1;
+  for (const cell of cells) {
+    if (cell === null) size += 4;
+    else if (typeof cell === 'boolean') size += cell ? 4 : 5;
+    else if (typeof cell === 'number') size += Number.isFinite(cell) ? String(cell).length : 4;
+    else if (typeof cell === 'string' && PLAIN_TEXT.test(cell)) size += cell.length + 2;
+    else size += utf8Length(JSON.stringify(cell));
+  }
+  return size;
+}
+
 export function tableOf(id: string, label: string, rows: Row[]): TableAttachment {
   const names: string[] = [];
-  const seen = new Set<string>();
+  const place = new Map<string, number>();
   for (const row of rows) {
-    for (const name of row.keys()) {
-      if (seen.has(name)) continue;
-      seen.add(name);
+    for (const name of row.names) {
+      if (place.has(name)) continue;
+      place.set(name, names.length);
       names.push(name);
     }
   }
@@ -171,8 +205,12 @@ export function tableOf(id: string, label: string, rows: Row[]): TableAttachment
   const taken: CellValue[][] = [];
   let bytes = utf8Length(JSON.stringify(kept.map((name) => ({ name: unitPrefix(name, L.columnString), typeName: 'mixed' })))) + 4;
   for (const row of rows.slice(0, L.rows)) {
-    const cells = kept.map((name) => row.get(name) ?? null);
-    const size = utf8Length(JSON.stringify(cells)) + 1;
+    const cells = new Array<CellValue>(kept.length).fill(null);
+    for (let i = 0; i < row.names.length; i++) {
+      const at = place.get(row.names[i]!)!;
+      if (at < kept.length) cells[at] = row.values[i]!;
+    }
+    const size = jsonRowSize(cells) + 1;
     if (bytes + size > L.tableBytes) {
       truncated = true;
       break;
@@ -197,7 +235,7 @@ export function aggregationTables(aggregations: Value | undefined, max: number =
   const top = aggregations === undefined ? undefined : membersOf(aggregations);
   if (!top) return [];
   const tables: TableAttachment[] = [];
-  const metrics: Row = new Map();
+  const metrics = new Row();
   const ids = new Set([METRICS_TABLE_ID]);
   for (const [name, value] of Object.entries(top)) {
     if (name === 'meta') continue;
@@ -214,8 +252,8 @@ export function aggregationTables(aggregations: Value | undefined, max: number =
     const members = membersOf(value)!;
     const rows =
       shape === 'single'
-        ? rowsUnder(new Map([[`${name}.doc_count`, cellOf(members.doc_count)]]), members, 1, L.rows + 1)
-        : bucketRows(new Map(), name, bucketsOf(members)!, 1, L.rows + 1);
+        ? rowsUnder(rowOf(`${name}.doc_count`, cellOf(members.doc_count)), members, 1, L.rows + 1)
+        : bucketRows(new Row(), name, bucketsOf(members)!, 1, L.rows + 1);
     tables.push(tableOf(idOf(name, ids), name, rows));
   }
   if (metrics.size > 0) {
