@@ -147,6 +147,8 @@ describe('a new user with MongoDB', () => {
     await showView(ui, tab, 'Table');
     await untilShown(ui, async () => (await documentRows(ui, tab))[0]?.[3] === '11', 'the saved document in the table');
     await both(ui, 'mongodb-walk-saved');
+    // The status line shows whole under the documents, not squeezed by them.
+    expect(await ui.js<boolean>(`(() => { const line = document.querySelector('${tab} .vx-doc-changes'); return line.clientHeight >= line.scrollHeight && line.getBoundingClientRect().bottom <= document.querySelector('${tab}').getBoundingClientRect().bottom; })()`)).toBe(true);
     await showView(ui, tab, 'Tree');
 
     // The saved document is the one the server answered, named by its _id from now on.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Binary, BSON, EJSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
-import { ConversionError, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+import { ConversionError, decimalText, documentItemOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
 
 const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
 
@@ -57,6 +57,47 @@ describe('value conversion', () => {
       }),
       { seed, numRuns: 300 },
     );
+  });
+
+  it('gives a read document the item of its value form and its library Extended JSON, editable or not', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`document item seed ${seed}`);
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), fc.boolean(), (document, editable) => {
+        const read = BSON.deserialize(BSON.serialize(document), READ);
+        // A member left undefined has no BSON form; the value form keeps it, the text leaves it out.
+        const withHole = { ...read, hole: undefined };
+        const item = documentItemOf(withHole, '#1', editable);
+        expect(item).toStrictEqual({
+          id: '#1',
+          source: toDocumentValue(withHole),
+          raw: EJSON.stringify(read, undefined, undefined, { relaxed: false }),
+          ...(editable ? {} : { editable: false }),
+        });
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it('writes any Decimal128 as the library does', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`decimal text seed ${seed}`);
+    // Small coefficients at every exponent and sign, and any 16 bytes at all.
+    const small = fc.tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 2n ** 54n }), fc.integer({ min: -6176, max: 6111 })).map(([negative, coefficient, exponent]) =>
+      Decimal128.fromString(`${negative ? '-' : ''}${coefficient}E${exponent}`));
+    const bytes = fc.uint8Array({ minLength: 16, maxLength: 16 }).map((b) => new Decimal128(b));
+    fc.assert(fc.property(fc.oneof(small, bytes), (decimal) => {
+      expect(decimalText(decimal)).toBe(decimal.toString());
+    }), { seed, numRuns: 3000 });
+    for (const text of ['0', '-0', '0E-3', '1E+3', '123.45', '-0.000001', '1E-7', '9007199254740991', '9007199254740993', 'NaN', '-Infinity'])
+      expect(decimalText(Decimal128.fromString(text))).toBe(Decimal128.fromString(text).toString());
+  });
+
+  it('refuses a document nested past the limit, and the next item starts clean', () => {
+    let deep: Record<string, unknown> = { leaf: new Int32(1) };
+    for (let i = 0; i < 300; i++) deep = { a: deep };
+    expect(() => documentItemOf(deep, '#1')).toThrow(RangeError);
+    expect(documentItemOf({ n: new Int32(1) }, '#2').raw).toBe('{"n":{"$numberInt":"1"}}');
   });
 
   it.each([

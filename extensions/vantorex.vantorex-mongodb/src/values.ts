@@ -40,22 +40,39 @@ export class ConversionError extends Error {
 const typed = (type: string, v: DocumentValue): DocumentValue => ({ $t: 'typed', type, v });
 const isInt32Number = (n: number) => Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX && !Object.is(n, -0);
 
-// An item's value form and its Extended JSON both need these texts; they are the dear part of a
-// document's conversion, so each is made once per value.
-const texts = new WeakMap<object, string>();
-function textOnce(value: object, make: () => string): string {
-  let text = texts.get(value);
-  if (text === undefined) texts.set(value, (text = make()));
-  return text;
+const longText = (value: Long) => {
+  const n = value.toNumber();
+  return Number.isSafeInteger(n) ? String(n) : value.toBigInt().toString();
+};
+const DECIMAL_EXPONENT_BIAS = 6176;
+
+/**
+ * A Decimal128's text as the library writes it. Most stored decimals hold a coefficient below 2^53 in
+ * the usual encoding: those are written here from one number, without the library's 128-bit long
+ * division per digit group; any other value is the library's own.
+ */
+export function decimalText(value: Decimal128): string {
+  const b = value.bytes;
+  const low = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
+  const midLow = (b[4]! | (b[5]! << 8) | (b[6]! << 16) | (b[7]! << 24)) >>> 0;
+  const midHigh = b[8]! | (b[9]! << 8) | (b[10]! << 16) | (b[11]! << 24);
+  const high = b[12]! | (b[13]! << 8) | (b[14]! << 16) | (b[15]! << 24);
+  // The two top combination bits set mean infinity, NaN or the other coefficient encoding.
+  if (((high >> 29) & 3) === 3 || midHigh !== 0 || (high & 0x1ffff) !== 0 || midLow >= 0x200000) return value.toString();
+  const exponent = ((high >> 17) & 0x3fff) - DECIMAL_EXPONENT_BIAS;
+  const digits = String(midLow * 4294967296 + low);
+  const sign = high < 0 ? '-' : '';
+  const scientific = digits.length - 1 + exponent;
+  if (scientific >= 34 || scientific <= -7 || exponent > 0) {
+    const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
+    return `${sign}${mantissa}E${scientific > 0 ? '+' : ''}${scientific}`;
+  }
+  if (exponent === 0) return sign + digits;
+  const point = digits.length + exponent;
+  return point > 0 ? `${sign}${digits.slice(0, point)}.${digits.slice(point)}` : `${sign}0.${'0'.repeat(-point)}${digits}`;
 }
-const longText = (value: Long) =>
-  textOnce(value, () => {
-    const n = value.toNumber();
-    return Number.isSafeInteger(n) ? String(n) : value.toBigInt().toString();
-  });
-const decimalText = (value: Decimal128) => textOnce(value, () => value.toString());
-const hexText = (value: ObjectId) => textOnce(value, () => value.toHexString());
-const binaryBase64 = (value: Binary) => textOnce(value, () => toBase64(binaryBytes(value)));
+const hexText = (value: ObjectId) => value.toHexString();
+const binaryBase64 = (value: Binary) => toBase64(binaryBytes(value));
 
 /** The bson tag of a wrapper object, or nothing for plain values. */
 export function bsonTagOf(value: unknown): string | undefined {
@@ -95,7 +112,8 @@ function bytesCell(bytes: Uint8Array): CellValue {
 }
 
 function binaryBytes(binary: Binary): Uint8Array {
-  return binary.buffer.subarray(0, binary.position);
+  // A binary read from the server fills its buffer; only a growing one needs a view of its prefix.
+  return binary.buffer.length === binary.position ? binary.buffer : binary.buffer.subarray(0, binary.position);
 }
 
 function unsupported(type: string, preview = ''): CellValue {
@@ -463,9 +481,118 @@ export function parseEjson(text: string): Record<string, unknown> {
   return value;
 }
 
-/** The document item of a document read from the server. */
-export function documentItemOf(document: Record<string, unknown>, id: string): DocumentItem {
-  return { id, source: toDocumentSource(document), raw: toCanonicalEjson(document) };
+/** The document item of a document read from the server; `editable` false marks one that may not be edited. */
+export function documentItemOf(document: Record<string, unknown>, id: string, editable = true): DocumentItem {
+  itemText = '';
+  const source = itemValue(document, 1);
+  const raw = itemText;
+  itemText = '';
+  return editable ? { id, source, raw } : { id, source, raw, editable: false };
+}
+
+// The item's canonical text, written by `itemValue` as it walks; module state, as the walk never yields.
+let itemText = '';
+
+/**
+ * `toDocumentValue` and the canonical text of the same value in one walk: every document of a result
+ * needs both, and the texts they share (hex, 64-bit and decimal digits, base64) are made once. Values
+ * outside the common types take both reference paths, so the results are always theirs.
+ */
+function itemValue(value: unknown, level: number): DocumentValue {
+  if (level > MAX_VALUE_DEPTH) throw new RangeError(DEPTH_MESSAGE);
+  if (value === null) {
+    itemText += 'null';
+    return null;
+  }
+  switch (typeof value) {
+    case 'string':
+      itemText += JSON.stringify(value);
+      return value;
+    case 'boolean':
+      itemText += value ? 'true' : 'false';
+      return value;
+    case 'object':
+      break;
+    default:
+      itemText += canonicalText(value, level - 1);
+      return toDocumentValue(value, level);
+  }
+  if (Array.isArray(value)) {
+    const items = new Array<DocumentValue>(value.length);
+    itemText += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) itemText += ',';
+      items[i] = itemValue(value[i], level + 1);
+    }
+    itemText += ']';
+    return items;
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    if (!Number.isNaN(time)) {
+      itemText += `{"$date":{"$numberLong":"${time}"}}`;
+      return typed('Date', { $t: 'datetime', v: value.toISOString() });
+    }
+  } else {
+    switch (bsonTagOf(value)) {
+      case undefined: {
+        if (value instanceof RegExp || value instanceof Uint8Array) break;
+        const members: Record<string, DocumentValue> = {};
+        let hasT = false;
+        let first = true;
+        itemText += '{';
+        for (const key of Object.keys(value)) {
+          const member = (value as Record<string, unknown>)[key];
+          if (key === '$t') hasT = true;
+          if (member === undefined) {
+            members[key] = typed('Undefined', null);
+            continue;
+          }
+          itemText += first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`;
+          first = false;
+          members[key] = itemValue(member, level + 1);
+        }
+        itemText += '}';
+        return hasT ? { $t: 'object', v: members } : members;
+      }
+      case 'ObjectId': {
+        const hex = hexText(value as ObjectId);
+        itemText += `{"$oid":"${hex}"}`;
+        return typed('ObjectId', hex);
+      }
+      case 'Int32': {
+        const n = (value as Int32).value;
+        itemText += `{"$numberInt":"${n}"}`;
+        return n;
+      }
+      case 'Double': {
+        const n = (value as Double).value;
+        itemText += `{"$numberDouble":"${canonicalDouble(n)}"}`;
+        return typed('Double', doubleValue(n));
+      }
+      case 'Long': {
+        const text = longText(value as Long);
+        itemText += `{"$numberLong":"${text}"}`;
+        return typed('Int64', { $t: 'int', v: text });
+      }
+      case 'Decimal128': {
+        const text = decimalText(value as Decimal128);
+        itemText += `{"$numberDecimal":"${text}"}`;
+        return typed('Decimal128', { $t: 'decimal', v: text });
+      }
+      case 'Binary': {
+        const binary = value as Binary;
+        const bytes = binaryBytes(binary);
+        const b64 = toBase64(bytes);
+        itemText += `{"$binary":{"base64":"${b64}","subType":"${hexByte(binary.sub_type)}"}}`;
+        if (binary.sub_type === 4 && bytes.length === 16) return typed('UUID', hyphenated(Buffer.from(bytes).toString('hex')));
+        const cell: CellValue = { $t: 'bytes', b64, size: bytes.length };
+        return typed('Binary', binary.sub_type === 0 ? cell : { subType: binary.sub_type, data: cell });
+      }
+    }
+  }
+  itemText += canonicalText(value, level - 1);
+  return toDocumentValue(value, level);
 }
 
 /** The canonical Extended JSON text of a document's own `_id`, or nothing. */
