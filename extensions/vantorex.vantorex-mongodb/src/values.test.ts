@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Binary, BSON, EJSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
-import { ConversionError, decimalText, documentItemOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+import { ConversionError, decimalText, documentItemOf, isoOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
 
 const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
 
@@ -91,6 +91,26 @@ describe('value conversion', () => {
     }), { seed, numRuns: 3000 });
     for (const text of ['0', '-0', '0E-3', '1E+3', '123.45', '-0.000001', '1E-7', '9007199254740991', '9007199254740993', 'NaN', '-Infinity'])
       expect(decimalText(Decimal128.fromString(text))).toBe(Decimal128.fromString(text).toString());
+  });
+
+  it('writes any date as Date#toISOString does', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`date text seed ${seed}`);
+    const written = fc.integer({ min: Date.parse('1000-01-01T00:00:00.000Z'), max: Date.parse('9999-12-31T23:59:59.999Z') });
+    fc.assert(fc.property(fc.oneof(written, fc.integer({ min: -8.64e15, max: 8.64e15 })), (time) => {
+      expect(isoOf(time)).toBe(new Date(time).toISOString());
+    }), { seed, numRuns: 5000 });
+    // Leap days, the turn of eras and years and the ends of the written range.
+    for (const text of ['2000-02-29T23:59:59.999Z', '1900-03-01T00:00:00.000Z', '1970-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2400-02-29T12:00:00.001Z', '1000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z', '0999-12-31T23:59:59.999Z', '+010000-01-01T00:00:00.000Z'])
+      expect(isoOf(Date.parse(text))).toBe(text);
+  });
+
+  it('quotes names and texts that need escapes as the library does', () => {
+    const read = BSON.deserialize(BSON.serialize({ 'a"b': 'q"uote', 'back\\slash': 'line\nbreak\u0001', 'é😀': 'lone \ud800 half', plain: 'plain' }), READ);
+    expect(documentItemOf(read, '#1').raw).toBe(EJSON.stringify(read, undefined, undefined, { relaxed: false }));
+    // A half of a surrogate pair never survives UTF-8, but a value built in memory may hold one.
+    const built = { 'k\udc00': 'lone \ud800 half' };
+    expect(documentItemOf(built, '#2').raw).toBe(EJSON.stringify(built, undefined, undefined, { relaxed: false }));
   });
 
   it('refuses a document nested past the limit, and the next item starts clean', () => {

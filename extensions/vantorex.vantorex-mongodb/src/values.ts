@@ -100,7 +100,32 @@ export function doubleValue(n: number): CellValue {
 function isoText(date: Date): string | undefined {
   const time = date.getTime();
   if (Number.isNaN(time)) return undefined;
-  return date.toISOString();
+  return isoOf(time);
+}
+
+const MS_PER_DAY = 86_400_000;
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * `Date#toISOString` of a time in milliseconds, written with the civil calendar's day arithmetic:
+ * every date of a result is written once per document, and the built-in is the dearer half of a
+ * date's cost. Years outside 1000 to 9999 take the built-in.
+ */
+export function isoOf(time: number): string {
+  const ms = ((time % MS_PER_DAY) + MS_PER_DAY) % MS_PER_DAY;
+  // Days from 0000-03-01, so a leap day ends its year; eras are 400-year cycles of 146097 days.
+  const z = (time - ms) / MS_PER_DAY + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 1000 || year > 9999) return new Date(time).toISOString();
+  return `${year}-${pad2(month)}-${pad2(day)}T${pad2(Math.floor(ms / 3_600_000))}:${pad2(Math.floor(ms / 60_000) % 60)}:${pad2(Math.floor(ms / 1000) % 60)}.${pad3(ms % 1000)}Z`;
 }
 
 function hyphenated(hex: string): string {
@@ -483,15 +508,24 @@ export function parseEjson(text: string): Record<string, unknown> {
 
 /** The document item of a document read from the server; `editable` false marks one that may not be edited. */
 export function documentItemOf(document: Record<string, unknown>, id: string, editable = true): DocumentItem {
-  itemText = '';
+  text = '';
   const source = itemValue(document, 1);
-  const raw = itemText;
-  itemText = '';
+  const raw = text;
+  text = '';
   return editable ? { id, source, raw } : { id, source, raw, editable: false };
 }
 
-// The item's canonical text, written by `itemValue` as it walks; module state, as the walk never yields.
-let itemText = '';
+// The item's canonical text, appended by `itemValue` as it walks; module state, as the walk never yields.
+let text = '';
+
+/** A JSON string literal; the common text with nothing to escape is quoted as it is. */
+function quoted(value: string): string {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(value);
+  }
+  return `"${value}"`;
+}
 
 /**
  * `toDocumentValue` and the canonical text of the same value in one walk: every document of a result
@@ -501,37 +535,37 @@ let itemText = '';
 function itemValue(value: unknown, level: number): DocumentValue {
   if (level > MAX_VALUE_DEPTH) throw new RangeError(DEPTH_MESSAGE);
   if (value === null) {
-    itemText += 'null';
+    text += 'null';
     return null;
   }
   switch (typeof value) {
     case 'string':
-      itemText += JSON.stringify(value);
+      text += quoted(value);
       return value;
     case 'boolean':
-      itemText += value ? 'true' : 'false';
+      text += value ? 'true' : 'false';
       return value;
     case 'object':
       break;
     default:
-      itemText += canonicalText(value, level - 1);
+      text += canonicalText(value, level - 1);
       return toDocumentValue(value, level);
   }
   if (Array.isArray(value)) {
     const items = new Array<DocumentValue>(value.length);
-    itemText += '[';
+    text += '[';
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) itemText += ',';
+      if (i > 0) text += ',';
       items[i] = itemValue(value[i], level + 1);
     }
-    itemText += ']';
+    text += ']';
     return items;
   }
   if (value instanceof Date) {
     const time = value.getTime();
     if (!Number.isNaN(time)) {
-      itemText += `{"$date":{"$numberLong":"${time}"}}`;
-      return typed('Date', { $t: 'datetime', v: value.toISOString() });
+      text += `{"$date":{"$numberLong":"${time}"}}`;
+      return typed('Date', { $t: 'datetime', v: isoOf(time) });
     }
   } else {
     switch (bsonTagOf(value)) {
@@ -540,7 +574,7 @@ function itemValue(value: unknown, level: number): DocumentValue {
         const members: Record<string, DocumentValue> = {};
         let hasT = false;
         let first = true;
-        itemText += '{';
+        text += '{';
         for (const key of Object.keys(value)) {
           const member = (value as Record<string, unknown>)[key];
           if (key === '$t') hasT = true;
@@ -548,50 +582,50 @@ function itemValue(value: unknown, level: number): DocumentValue {
             members[key] = typed('Undefined', null);
             continue;
           }
-          itemText += first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`;
+          text += first ? `${quoted(key)}:` : `,${quoted(key)}:`;
           first = false;
           members[key] = itemValue(member, level + 1);
         }
-        itemText += '}';
+        text += '}';
         return hasT ? { $t: 'object', v: members } : members;
       }
       case 'ObjectId': {
         const hex = hexText(value as ObjectId);
-        itemText += `{"$oid":"${hex}"}`;
+        text += `{"$oid":"${hex}"}`;
         return typed('ObjectId', hex);
       }
       case 'Int32': {
         const n = (value as Int32).value;
-        itemText += `{"$numberInt":"${n}"}`;
+        text += `{"$numberInt":"${n}"}`;
         return n;
       }
       case 'Double': {
         const n = (value as Double).value;
-        itemText += `{"$numberDouble":"${canonicalDouble(n)}"}`;
+        text += `{"$numberDouble":"${canonicalDouble(n)}"}`;
         return typed('Double', doubleValue(n));
       }
       case 'Long': {
-        const text = longText(value as Long);
-        itemText += `{"$numberLong":"${text}"}`;
-        return typed('Int64', { $t: 'int', v: text });
+        const digits = longText(value as Long);
+        text += `{"$numberLong":"${digits}"}`;
+        return typed('Int64', { $t: 'int', v: digits });
       }
       case 'Decimal128': {
-        const text = decimalText(value as Decimal128);
-        itemText += `{"$numberDecimal":"${text}"}`;
-        return typed('Decimal128', { $t: 'decimal', v: text });
+        const digits = decimalText(value as Decimal128);
+        text += `{"$numberDecimal":"${digits}"}`;
+        return typed('Decimal128', { $t: 'decimal', v: digits });
       }
       case 'Binary': {
         const binary = value as Binary;
         const bytes = binaryBytes(binary);
         const b64 = toBase64(bytes);
-        itemText += `{"$binary":{"base64":"${b64}","subType":"${hexByte(binary.sub_type)}"}}`;
+        text += `{"$binary":{"base64":"${b64}","subType":"${hexByte(binary.sub_type)}"}}`;
         if (binary.sub_type === 4 && bytes.length === 16) return typed('UUID', hyphenated(Buffer.from(bytes).toString('hex')));
         const cell: CellValue = { $t: 'bytes', b64, size: bytes.length };
         return typed('Binary', binary.sub_type === 0 ? cell : { subType: binary.sub_type, data: cell });
       }
     }
   }
-  itemText += canonicalText(value, level - 1);
+  text += canonicalText(value, level - 1);
   return toDocumentValue(value, level);
 }
 
