@@ -512,6 +512,9 @@ export function documentItemOf(document: Record<string, unknown>, id: string, ed
   const source = itemValue(document, 1);
   const raw = text;
   text = '';
+  // Reading a character makes the engine join the appended pieces into one flat text now, while they are
+  // young, rather than keeping dozens of small strings alive per document until the result is read.
+  raw.charCodeAt(0);
   return editable ? { id, source, raw } : { id, source, raw, editable: false };
 }
 
