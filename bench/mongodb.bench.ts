@@ -90,20 +90,22 @@ async function hostExecution(): Promise<Run> {
 }
 
 /** The best of each reader's rounds, taken in turn so a busy spell on a shared machine falls on all of them alike. */
-async function bestOfEach(readers: Array<() => Promise<Run>>): Promise<Run[]> {
-  const kept: Array<Run | undefined> = readers.map(() => undefined);
+async function bestOfEach<K extends string>(readers: Record<K, () => Promise<Run>>): Promise<Record<K, Run>> {
+  const kept: Partial<Record<K, Run>> = {};
+  const names = Object.keys(readers) as K[];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, read] of readers.entries()) {
-      const result = await read();
+    for (const name of names) {
+      const result = await readers[name]();
       if (result.count !== DOCUMENTS) throw new Error(`read ${result.count} documents, not ${DOCUMENTS}`);
-      if (!kept[i] || result.ms < kept[i].ms) kept[i] = result;
+      const best = kept[name];
+      if (best === undefined || result.ms < best.ms) kept[name] = result;
     }
   }
-  return kept.map((run) => run!);
+  return kept as Record<K, Run>;
 }
 
 const rate = (r: { ms: number }) => Math.round(DOCUMENTS / (r.ms / 1000));
-const [anchor, handle, host] = await bestOfEach([bare, connectorHandle, hostExecution]);
+const { anchor, handle, host } = await bestOfEach({ anchor: bare, handle: connectorHandle, host: hostExecution });
 await peer.stop();
 
 const line = (name: string, r: Run, goal?: number) => {
