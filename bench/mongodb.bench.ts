@@ -13,7 +13,9 @@ import { createStreamingResultStores } from '../src/ext-host/data-plane/host-res
 const DOCUMENTS = 200_000;
 const BATCH = 1000;
 const PAGE = 1000;
-const ROUNDS = 3;
+const ROUNDS = 4;
+
+type Run = { ms: number; firstMs: number; count: number };
 
 const documents = Array.from({ length: DOCUMENTS }, (_, i) => ({
   _id: new ObjectId(),
@@ -32,7 +34,7 @@ const peer = await startMongoPeer();
 peer.preEncode('bench', 'docs', documents, BATCH);
 const url = `mongodb://127.0.0.1:${peer.port}/?directConnection=true`;
 
-async function bare(): Promise<{ ms: number; firstMs: number; count: number }> {
+async function bare(): Promise<Run> {
   const client = new MongoClient(url, { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true });
   await client.connect();
   const started = performance.now();
@@ -49,7 +51,7 @@ async function bare(): Promise<{ ms: number; firstMs: number; count: number }> {
 
 const params = { config: { hosts: `127.0.0.1:${peer.port}`, database: 'bench', directConnection: true }, auth: { method: 'none' as const, secrets: {} } };
 
-async function connectorHandle(): Promise<{ ms: number; firstMs: number; count: number }> {
+async function connectorHandle(): Promise<Run> {
   const session = await createMongoProvider().connect(params, new AbortController().signal);
   const started = performance.now();
   const handle = await session.execute({ text: 'db.docs.find()', language: 'mongo-shell' }, new AbortController().signal);
@@ -67,7 +69,7 @@ async function connectorHandle(): Promise<{ ms: number; firstMs: number; count: 
   return { ms, firstMs, count };
 }
 
-async function hostExecution(): Promise<{ ms: number; firstMs: number; count: number }> {
+async function hostExecution(): Promise<Run> {
   const session = await createMongoProvider().connect(params, new AbortController().signal);
   const stores = createStreamingResultStores();
   const live = new AbortController().signal;
@@ -87,23 +89,26 @@ async function hostExecution(): Promise<{ ms: number; firstMs: number; count: nu
   return { ms, firstMs, count };
 }
 
-const best = async (run: () => Promise<{ ms: number; firstMs: number; count: number }>) => {
-  let kept: { ms: number; firstMs: number; count: number } | undefined;
-  for (let i = 0; i < ROUNDS; i++) {
-    const result = await run();
-    if (result.count !== DOCUMENTS) throw new Error(`read ${result.count} documents, not ${DOCUMENTS}`);
-    if (!kept || result.ms < kept.ms) kept = result;
+/** The best of each reader's rounds, taken in turn so a busy spell on a shared machine falls on all of them alike. */
+async function bestOfEach<K extends string>(readers: Record<K, () => Promise<Run>>): Promise<Record<K, Run>> {
+  const kept: Partial<Record<K, Run>> = {};
+  const names = Object.keys(readers) as K[];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names) {
+      const result = await readers[name]();
+      if (result.count !== DOCUMENTS) throw new Error(`read ${result.count} documents, not ${DOCUMENTS}`);
+      const best = kept[name];
+      if (best === undefined || result.ms < best.ms) kept[name] = result;
+    }
   }
-  return kept!;
-};
+  return kept as Record<K, Run>;
+}
 
 const rate = (r: { ms: number }) => Math.round(DOCUMENTS / (r.ms / 1000));
-const anchor = await best(bare);
-const handle = await best(connectorHandle);
-const host = await best(hostExecution);
+const { anchor, handle, host } = await bestOfEach({ anchor: bare, handle: connectorHandle, host: hostExecution });
 await peer.stop();
 
-const line = (name: string, r: { ms: number; firstMs: number }, goal?: number) => {
+const line = (name: string, r: Run, goal?: number) => {
   const ratio = rate(r) / rate(anchor);
   const verdict = goal === undefined ? '' : ` · goal ${goal}x: ${ratio >= goal ? 'met' : 'missed'}`;
   console.log(`${name.padEnd(26)} ${rate(r).toLocaleString('en-US').padStart(9)} docs/s  first page ${r.firstMs.toFixed(1)} ms  ${ratio.toFixed(2)}x of bare${verdict}`);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { openNodeData, rewriteDocument, saveDocument } from '../connector-walks/document-steps';
 
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
 let peer: MongoPeer;
@@ -69,12 +70,7 @@ describe('documents walk', () => {
       await expandRow(ui, 'shop');
       await expandRow(ui, 'Collections');
       await until(() => ui.exists(ROW('orders')), 'the orders collection', 30_000);
-      await ui.click(ROW('orders'));
-      await ui.press('Ctrl+Shift+P');
-      await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-      await ui.type('Open Table Data');
-      await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Table Data'), 'the open command');
-      await ui.press('Enter');
+      await openNodeData(ui, 'orders');
       await until(() => ui.exists('.vx-doc-viewer [role="grid"]'), 'the documents table', 30_000);
       await until(async () => (await ui.text('.vx-doc-count')).includes('30 documents'), 'the documents counted', 30_000);
       await shots(ui, 'table');
@@ -87,15 +83,11 @@ describe('documents walk', () => {
       await shots(ui, 'tree');
 
       // Edit the first document in the dialog: the diff and the connector's statement show before saving.
-      await ui.click('.vx-doc-actions button[aria-label="Edit document #1"]');
-      await until(() => ui.exists('.vx-doc-dialog .cm-content'), 'the editor dialog', 15_000);
-      await ui.js(`document.querySelector('.vx-doc-dialog .cm-content').focus()`);
-      await ui.press('Ctrl+a');
-      await ui.type(`{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[0]!.toHexString()}"}, "customer": "customer 0", "total": 99, "items": [{"sku": "s-0", "qty": 1}]}`);
+      await rewriteDocument(ui, '#1', `{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[0]!.toHexString()}"}, "customer": "customer 0", "total": 99, "items": [{"sku": "s-0", "qty": 1}]}`);
       await until(() => ui.exists('.vx-doc-diff .vx-doc-diff-add'), 'the diff', 10_000);
       await until(() => ui.exists('.vx-doc-statement pre'), 'the statement preview', 15_000);
       await shots(ui, 'editor');
-      await ui.clickByText('.vx-doc-dialog .vx-doc-dialog-buttons button', 'Save');
+      await saveDocument(ui);
       await until(async () => !(await ui.exists('.vx-doc-dialog')), 'the dialog to close', 30_000);
       await until(() => Number(peer.collection('shop', 'orders')?.documents.find((d) => String(d._id) === ids[0]!.toHexString())?.total) === 99, 'the stored document', 30_000);
       expect(await ui.text('.vx-doc-changes')).toBe('Saved document #1.');
@@ -103,12 +95,8 @@ describe('documents walk', () => {
       // Someone else changes the second document; our edit then meets a conflict.
       const second = peer.collection('shop', 'orders')?.documents[1];
       if (second !== undefined) second.total = 12345;
-      await ui.click('.vx-doc-actions button[aria-label="Edit document #2"]');
-      await until(() => ui.exists('.vx-doc-dialog .cm-content'), 'the second editor', 15_000);
-      await ui.js(`document.querySelector('.vx-doc-dialog .cm-content').focus()`);
-      await ui.press('Ctrl+a');
-      await ui.type(`{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[1]!.toHexString()}"}, "customer": "mine", "total": 1, "items": []}`);
-      await ui.clickByText('.vx-doc-dialog .vx-doc-dialog-buttons button', 'Save');
+      await rewriteDocument(ui, '#2', `{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[1]!.toHexString()}"}, "customer": "mine", "total": 1, "items": []}`);
+      await saveDocument(ui);
       await until(() => ui.exists('.vx-doc-conflict'), 'the conflict', 30_000);
       const buttons = await ui.js<string[]>(`[...document.querySelectorAll('.vx-doc-conflict button')].map((b) => b.textContent)`);
       expect(buttons).toEqual(['Reload', 'Overwrite with mine']);

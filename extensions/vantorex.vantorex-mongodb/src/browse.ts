@@ -173,10 +173,7 @@ export class CollectionDocuments {
       await this.#closeCursor();
     }
     if (documents.length > 0) recordPage(this.#context, this.#ref, documents);
-    const items = documents.map((document, index) => {
-      const item = documentItemOf(document, `#${start + index + 1}`);
-      return this.#spec.projection ? { ...item, editable: false } : item;
-    });
+    const items = documents.map((document, index) => documentItemOf(document, `#${start + index + 1}`, !this.#spec.projection));
     return { items, done: this.#done, ...(messages.length > 0 ? { messages } : {}) };
   }
 

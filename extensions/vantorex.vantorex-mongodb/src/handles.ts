@@ -153,10 +153,8 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
         }
         documents.push(next);
       }
-      const items: DocumentItem[] = documents.map((document, index) => {
-        const item = documentItemOf(document, String(delivered + index + 1));
-        return source.editable ? item : { ...item, editable: false };
-      });
+      const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
+      for (let i = 0; i < documents.length; i++) items[i] = documentItemOf(documents[i]!, String(delivered + i + 1), source.editable);
       delivered += documents.length;
       done = exhausted || documents.length < batch;
       if (documents.length > 0) source.onPage?.(documents);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Binary, BSON, EJSON, BSONRegExp, BSONSymbol, Code, DBRef, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, UUID } from 'bson';
-import { ConversionError, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+import { ConversionError, decimalText, documentItemOf, isoOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
 
 const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
 
@@ -57,6 +57,67 @@ describe('value conversion', () => {
       }),
       { seed, numRuns: 300 },
     );
+  });
+
+  it('gives a read document the item of its value form and its library Extended JSON, editable or not', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`document item seed ${seed}`);
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), fc.boolean(), (document, editable) => {
+        const read = BSON.deserialize(BSON.serialize(document), READ);
+        // A member left undefined has no BSON form; the value form keeps it, the text leaves it out.
+        const withHole = { ...read, hole: undefined };
+        const item = documentItemOf(withHole, '#1', editable);
+        expect(item).toStrictEqual({
+          id: '#1',
+          source: toDocumentValue(withHole),
+          raw: EJSON.stringify(read, undefined, undefined, { relaxed: false }),
+          ...(editable ? {} : { editable: false }),
+        });
+      }),
+      { seed, numRuns: 300 },
+    );
+  });
+
+  it('writes any Decimal128 as the library does', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`decimal text seed ${seed}`);
+    // Small coefficients at every exponent and sign, and any 16 bytes at all.
+    const small = fc.tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 2n ** 54n }), fc.integer({ min: -6176, max: 6111 })).map(([negative, coefficient, exponent]) =>
+      Decimal128.fromString(`${negative ? '-' : ''}${coefficient}E${exponent}`));
+    const bytes = fc.uint8Array({ minLength: 16, maxLength: 16 }).map((b) => new Decimal128(b));
+    fc.assert(fc.property(fc.oneof(small, bytes), (decimal) => {
+      expect(decimalText(decimal)).toBe(decimal.toString());
+    }), { seed, numRuns: 3000 });
+    for (const text of ['0', '-0', '0E-3', '1E+3', '123.45', '-0.000001', '1E-7', '9007199254740991', '9007199254740993', 'NaN', '-Infinity'])
+      expect(decimalText(Decimal128.fromString(text))).toBe(Decimal128.fromString(text).toString());
+  });
+
+  it('writes any date as Date#toISOString does', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 2 ** 31);
+    console.log(`date text seed ${seed}`);
+    const written = fc.integer({ min: Date.parse('1000-01-01T00:00:00.000Z'), max: Date.parse('9999-12-31T23:59:59.999Z') });
+    fc.assert(fc.property(fc.oneof(written, fc.integer({ min: -8.64e15, max: 8.64e15 })), (time) => {
+      expect(isoOf(time)).toBe(new Date(time).toISOString());
+    }), { seed, numRuns: 5000 });
+    // Leap days, the turn of eras and years and the ends of the written range.
+    for (const text of ['2000-02-29T23:59:59.999Z', '1900-03-01T00:00:00.000Z', '1970-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2400-02-29T12:00:00.001Z', '1000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z', '0999-12-31T23:59:59.999Z', '+010000-01-01T00:00:00.000Z'])
+      expect(isoOf(Date.parse(text))).toBe(text);
+  });
+
+  it('quotes names and texts that need escapes as the library does', () => {
+    const read = BSON.deserialize(BSON.serialize({ 'a"b': 'q"uote', 'back\\slash': 'line\nbreak\u0001', 'é😀': 'lone \ud800 half', plain: 'plain' }), READ);
+    expect(documentItemOf(read, '#1').raw).toBe(EJSON.stringify(read, undefined, undefined, { relaxed: false }));
+    // A half of a surrogate pair never survives UTF-8, but a value built in memory may hold one.
+    const built = { 'k\udc00': 'lone \ud800 half' };
+    expect(documentItemOf(built, '#2').raw).toBe(EJSON.stringify(built, undefined, undefined, { relaxed: false }));
+  });
+
+  it('refuses a document nested past the limit, and the next item starts clean', () => {
+    let deep: Record<string, unknown> = { leaf: new Int32(1) };
+    for (let i = 0; i < 300; i++) deep = { a: deep };
+    expect(() => documentItemOf(deep, '#1')).toThrow(RangeError);
+    expect(documentItemOf({ n: new Int32(1) }, '#2').raw).toBe('{"n":{"$numberInt":"1"}}');
   });
 
   it.each([

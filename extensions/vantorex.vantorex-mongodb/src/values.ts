@@ -40,22 +40,39 @@ export class ConversionError extends Error {
 const typed = (type: string, v: DocumentValue): DocumentValue => ({ $t: 'typed', type, v });
 const isInt32Number = (n: number) => Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX && !Object.is(n, -0);
 
-// An item's value form and its Extended JSON both need these texts; they are the dear part of a
-// document's conversion, so each is made once per value.
-const texts = new WeakMap<object, string>();
-function textOnce(value: object, make: () => string): string {
-  let text = texts.get(value);
-  if (text === undefined) texts.set(value, (text = make()));
-  return text;
+const longText = (value: Long) => {
+  const n = value.toNumber();
+  return Number.isSafeInteger(n) ? String(n) : value.toBigInt().toString();
+};
+const DECIMAL_EXPONENT_BIAS = 6176;
+
+/**
+ * A Decimal128's text as the library writes it. Most stored decimals hold a coefficient below 2^53 in
+ * the usual encoding: those are written here from one number, without the library's 128-bit long
+ * division per digit group; any other value is the library's own.
+ */
+export function decimalText(value: Decimal128): string {
+  const b = value.bytes;
+  const low = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
+  const midLow = (b[4]! | (b[5]! << 8) | (b[6]! << 16) | (b[7]! << 24)) >>> 0;
+  const midHigh = b[8]! | (b[9]! << 8) | (b[10]! << 16) | (b[11]! << 24);
+  const high = b[12]! | (b[13]! << 8) | (b[14]! << 16) | (b[15]! << 24);
+  // The two top combination bits set mean infinity, NaN or the other coefficient encoding.
+  if (((high >> 29) & 3) === 3 || midHigh !== 0 || (high & 0x1ffff) !== 0 || midLow >= 0x200000) return value.toString();
+  const exponent = ((high >> 17) & 0x3fff) - DECIMAL_EXPONENT_BIAS;
+  const digits = String(midLow * 4294967296 + low);
+  const sign = high < 0 ? '-' : '';
+  const scientific = digits.length - 1 + exponent;
+  if (scientific >= 34 || scientific <= -7 || exponent > 0) {
+    const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
+    return `${sign}${mantissa}E${scientific > 0 ? '+' : ''}${scientific}`;
+  }
+  if (exponent === 0) return sign + digits;
+  const point = digits.length + exponent;
+  return point > 0 ? `${sign}${digits.slice(0, point)}.${digits.slice(point)}` : `${sign}0.${'0'.repeat(-point)}${digits}`;
 }
-const longText = (value: Long) =>
-  textOnce(value, () => {
-    const n = value.toNumber();
-    return Number.isSafeInteger(n) ? String(n) : value.toBigInt().toString();
-  });
-const decimalText = (value: Decimal128) => textOnce(value, () => value.toString());
-const hexText = (value: ObjectId) => textOnce(value, () => value.toHexString());
-const binaryBase64 = (value: Binary) => textOnce(value, () => toBase64(binaryBytes(value)));
+const hexText = (value: ObjectId) => value.toHexString();
+const binaryBase64 = (value: Binary) => toBase64(binaryBytes(value));
 
 /** The bson tag of a wrapper object, or nothing for plain values. */
 export function bsonTagOf(value: unknown): string | undefined {
@@ -83,7 +100,32 @@ export function doubleValue(n: number): CellValue {
 function isoText(date: Date): string | undefined {
   const time = date.getTime();
   if (Number.isNaN(time)) return undefined;
-  return date.toISOString();
+  return isoOf(time);
+}
+
+const MS_PER_DAY = 86_400_000;
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * `Date#toISOString` of a time in milliseconds, written with the civil calendar's day arithmetic:
+ * every date of a result is written once per document, and the built-in is the dearer half of a
+ * date's cost. Years outside 1000 to 9999 take the built-in.
+ */
+export function isoOf(time: number): string {
+  const ms = ((time % MS_PER_DAY) + MS_PER_DAY) % MS_PER_DAY;
+  // Days from 0000-03-01, so a leap day ends its year; eras are 400-year cycles of 146097 days.
+  const z = (time - ms) / MS_PER_DAY + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 1000 || year > 9999) return new Date(time).toISOString();
+  return `${year}-${pad2(month)}-${pad2(day)}T${pad2(Math.floor(ms / 3_600_000))}:${pad2(Math.floor(ms / 60_000) % 60)}:${pad2(Math.floor(ms / 1000) % 60)}.${pad3(ms % 1000)}Z`;
 }
 
 function hyphenated(hex: string): string {
@@ -95,7 +137,8 @@ function bytesCell(bytes: Uint8Array): CellValue {
 }
 
 function binaryBytes(binary: Binary): Uint8Array {
-  return binary.buffer.subarray(0, binary.position);
+  // A binary read from the server fills its buffer; only a growing one needs a view of its prefix.
+  return binary.buffer.length === binary.position ? binary.buffer : binary.buffer.subarray(0, binary.position);
 }
 
 function unsupported(type: string, preview = ''): CellValue {
@@ -463,9 +506,130 @@ export function parseEjson(text: string): Record<string, unknown> {
   return value;
 }
 
-/** The document item of a document read from the server. */
-export function documentItemOf(document: Record<string, unknown>, id: string): DocumentItem {
-  return { id, source: toDocumentSource(document), raw: toCanonicalEjson(document) };
+/** The document item of a document read from the server; `editable` false marks one that may not be edited. */
+export function documentItemOf(document: Record<string, unknown>, id: string, editable = true): DocumentItem {
+  text = '';
+  const source = itemValue(document, 1);
+  const raw = text;
+  text = '';
+  // Reading a character makes the engine join the appended pieces into one flat text now, while they are
+  // young, rather than keeping dozens of small strings alive per document until the result is read.
+  raw.charCodeAt(0);
+  return editable ? { id, source, raw } : { id, source, raw, editable: false };
+}
+
+// The item's canonical text, appended by `itemValue` as it walks; module state, as the walk never yields.
+let text = '';
+
+/** A JSON string literal; the common text with nothing to escape is quoted as it is. */
+function quoted(value: string): string {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(value);
+  }
+  return `"${value}"`;
+}
+
+/**
+ * `toDocumentValue` and the canonical text of the same value in one walk: every document of a result
+ * needs both, and the texts they share (hex, 64-bit and decimal digits, base64) are made once. Values
+ * outside the common types take both reference paths, so the results are always theirs.
+ */
+function itemValue(value: unknown, level: number): DocumentValue {
+  if (level > MAX_VALUE_DEPTH) throw new RangeError(DEPTH_MESSAGE);
+  if (value === null) {
+    text += 'null';
+    return null;
+  }
+  switch (typeof value) {
+    case 'string':
+      text += quoted(value);
+      return value;
+    case 'boolean':
+      text += value ? 'true' : 'false';
+      return value;
+    case 'object':
+      break;
+    default:
+      text += canonicalText(value, level - 1);
+      return toDocumentValue(value, level);
+  }
+  if (Array.isArray(value)) {
+    const items = new Array<DocumentValue>(value.length);
+    text += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      items[i] = itemValue(value[i], level + 1);
+    }
+    text += ']';
+    return items;
+  }
+  if (value instanceof Date) {
+    const time = value.getTime();
+    if (!Number.isNaN(time)) {
+      text += `{"$date":{"$numberLong":"${time}"}}`;
+      return typed('Date', { $t: 'datetime', v: isoOf(time) });
+    }
+  } else {
+    switch (bsonTagOf(value)) {
+      case undefined: {
+        if (value instanceof RegExp || value instanceof Uint8Array) break;
+        const members: Record<string, DocumentValue> = {};
+        let hasT = false;
+        let first = true;
+        text += '{';
+        for (const key of Object.keys(value)) {
+          const member = (value as Record<string, unknown>)[key];
+          if (key === '$t') hasT = true;
+          if (member === undefined) {
+            members[key] = typed('Undefined', null);
+            continue;
+          }
+          text += first ? `${quoted(key)}:` : `,${quoted(key)}:`;
+          first = false;
+          members[key] = itemValue(member, level + 1);
+        }
+        text += '}';
+        return hasT ? { $t: 'object', v: members } : members;
+      }
+      case 'ObjectId': {
+        const hex = hexText(value as ObjectId);
+        text += `{"$oid":"${hex}"}`;
+        return typed('ObjectId', hex);
+      }
+      case 'Int32': {
+        const n = (value as Int32).value;
+        text += `{"$numberInt":"${n}"}`;
+        return n;
+      }
+      case 'Double': {
+        const n = (value as Double).value;
+        text += `{"$numberDouble":"${canonicalDouble(n)}"}`;
+        return typed('Double', doubleValue(n));
+      }
+      case 'Long': {
+        const digits = longText(value as Long);
+        text += `{"$numberLong":"${digits}"}`;
+        return typed('Int64', { $t: 'int', v: digits });
+      }
+      case 'Decimal128': {
+        const digits = decimalText(value as Decimal128);
+        text += `{"$numberDecimal":"${digits}"}`;
+        return typed('Decimal128', { $t: 'decimal', v: digits });
+      }
+      case 'Binary': {
+        const binary = value as Binary;
+        const bytes = binaryBytes(binary);
+        const b64 = toBase64(bytes);
+        text += `{"$binary":{"base64":"${b64}","subType":"${hexByte(binary.sub_type)}"}}`;
+        if (binary.sub_type === 4 && bytes.length === 16) return typed('UUID', hyphenated(Buffer.from(bytes).toString('hex')));
+        const cell: CellValue = { $t: 'bytes', b64, size: bytes.length };
+        return typed('Binary', binary.sub_type === 0 ? cell : { subType: binary.sub_type, data: cell });
+      }
+    }
+  }
+  text += canonicalText(value, level - 1);
+  return toDocumentValue(value, level);
 }
 
 /** The canonical Extended JSON text of a document's own `_id`, or nothing. */
