@@ -50,8 +50,9 @@ describe('aggregation tables against the plain walk', () => {
   });
 
   it.each([
-    // Sibling bucket aggregations under each outer bucket, crossing the row limit inside one outer bucket.
-    ['siblings across the row limit', { outer: { buckets: Array.from({ length: L.rows / 4 + 7 }, (_, i) => ({ key: i, doc_count: 1, s: { buckets: [{ key: 'x', doc_count: 1 }, { key: 'y', doc_count: 2 }] }, t: { buckets: [{ key: 1.5, doc_count: 3 }] }, m: { value: i } })) } }],
+    // Sibling bucket aggregations under each outer bucket (three rows each), crossing the row limit inside one
+    // outer bucket; buckets near and past the limit bring columns of their own, kept only if a row was built.
+    ['siblings across the row limit', { outer: { buckets: Array.from({ length: L.rows / 3 + 7 }, (_, i) => ({ key: i, doc_count: 1, s: { buckets: [{ key: 'x', doc_count: 1 }, { key: 'y', doc_count: 2 }] }, t: { buckets: [{ key: 1.5, doc_count: 3 }] }, m: { value: i }, ...(i === 3333 || i > 3335 ? { [`late${i}`]: { value: i } } : {}) })) } }],
     // Past the column limit: a percentiles metric with more keys than a table keeps columns.
     ['more columns than kept', { outer: { buckets: [{ key: 'a', doc_count: 1, p: { values: Object.fromEntries(Array.from({ length: L.columns + 3 }, (_, i) => [`${i}.0`, i])) } }] } }],
     // Wide text cells: rows stop at the table's byte size before its row limit.
