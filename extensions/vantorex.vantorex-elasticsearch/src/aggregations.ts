@@ -48,6 +48,15 @@ class TableRows {
     return name;
   }
 
+  /** A copy of `base` as wide as the table is now, so filling it seldom grows it: fewer collections while the answer is still live. */
+  copy(base: Cells): Cells {
+    const width = Math.max(this.names.length, base.length);
+    const row = new Array<CellValue>(width);
+    for (let i = 0; i < base.length; i++) row[i] = base[i]!;
+    for (let i = base.length; i < width; i++) row[i] = null;
+    return row;
+  }
+
   get full(): boolean {
     return this.rows.length >= this.limit;
   }
@@ -174,7 +183,7 @@ function bucketRows(table: TableRows, base: Cells, name: string, buckets: Bucket
   const { values, names } = buckets;
   const countName = table.joined(name, 'doc_count');
   if (values.length === 0) {
-    const row = base.slice();
+    const row = table.copy(base);
     table.set(row, name, null);
     table.set(row, countName, null);
     table.rows.push(row);
@@ -182,7 +191,7 @@ function bucketRows(table: TableRows, base: Cells, name: string, buckets: Bucket
   }
   for (let i = 0; i < values.length && !table.full; i++) {
     const members = membersOf(values[i]!) ?? NO_MEMBERS;
-    const row = base.slice();
+    const row = table.copy(base);
     table.set(row, name, bucketKey(members, names === undefined ? '' : names[i]!));
     table.set(row, countName, cellOf(members.doc_count ?? null));
     rowsUnder(table, row, members, depth);
