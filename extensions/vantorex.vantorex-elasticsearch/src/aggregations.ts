@@ -146,8 +146,9 @@ function bucketKey(bucket: Members, fallback: string): CellValue {
 
 /** Fills `row` with a bucket's metrics and single-bucket counts; returns its bucket sub-aggregations, if any. */
 function collectInto(table: TableRows, row: Cells, members: Members, depth: number, nested: [string, Buckets][] | undefined): [string, Buckets][] | undefined {
-  for (const name of Object.keys(members)) {
-    if (BUCKET_MEMBERS.has(name)) continue;
+  // A walk over the members' names that lists no array of them: this runs once per bucket.
+  for (const name in members) {
+    if (!Object.hasOwn(members, name) || BUCKET_MEMBERS.has(name)) continue;
     const value = members[name]!;
     const inner = membersOf(value);
     if (inner === undefined) continue;
@@ -221,13 +222,22 @@ export function typeNameOf(cells: CellValue[]): string {
 // Text JSON writes as it stands between its quotes: printable ASCII without a quote or a backslash.
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
+/** The length of a number as JSON writes it; whole numbers are counted by their digits instead of written. */
+function numberLength(value: number): number {
+  if (!Number.isFinite(value)) return 4;
+  if (!Number.isSafeInteger(value)) return String(value).length;
+  let length = value < 0 ? 2 : 1;
+  for (let rest = Math.abs(value); rest >= 10; rest = Math.floor(rest / 10)) length++;
+  return length;
+}
+
 /** The UTF-8 size of a row's cells written as a JSON array, without writing them when a cell is plain. */
 export function jsonRowSize(cells: readonly CellValue[]): number {
   let size = cells.length === 0 ? 2 : cells.length + 1;
   for (const cell of cells) {
     if (cell === null) size += 4;
     else if (typeof cell === 'boolean') size += cell ? 4 : 5;
-    else if (typeof cell === 'number') size += Number.isFinite(cell) ? String(cell).length : 4;
+    else if (typeof cell === 'number') size += numberLength(cell);
     else if (typeof cell === 'string' && PLAIN_TEXT.test(cell)) size += cell.length + 2;
     else size += utf8Length(JSON.stringify(cell));
   }
