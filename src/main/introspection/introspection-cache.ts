@@ -47,7 +47,7 @@ export function metadataOnly(row: SnapshotNode): SnapshotNode {
 }
 
 /** Rows fetched by one query of a stepwise read: well under a millisecond of parsing, so a pause falls near its time. */
-export const READ_STEP_ROWS = 200;
+export const READ_STEP_ROWS = 500;
 
 /** Where a stepwise read stands after a step. */
 export type SnapshotReadStep =
@@ -148,7 +148,10 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
             if (rows.length > 0 && nodes.length === 0) refreshedAt = Number(rows[0]!.refreshed_at);
             for (const row of rows) {
               const parsed = parseRow(row.payload_json);
-              if (parsed === undefined) return end({ state: 'done', snapshot: dropUnreadable(connectionId, nodes.length + 1) });
+              if (parsed === undefined) {
+                const count = db.get('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
+                return end({ state: 'done', snapshot: dropUnreadable(connectionId, Number(count?.n ?? 0)) });
+              }
               nodes.push(parsed);
             }
             if (rows.length < READ_STEP_ROWS) {
