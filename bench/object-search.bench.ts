@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SnapshotNode } from '../shared/contracts/explorer';
 import { CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION } from '../src/main/history/index';
-import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache } from '../src/main/introspection/index';
+import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache, type IntrospectionCache } from '../src/main/introspection/index';
 import { createObjectSearch, defaultYield, type SearchCache } from '../src/main/introspection/object-search';
 import { SAVED_QUERIES_MIGRATION } from '../src/main/saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../src/main/secrets/index';
@@ -72,7 +72,7 @@ async function main() {
   }
 }
 
-async function measure(snapshots: Map<string, SnapshotNode[]>, connections: { id: string }[], cache: SearchCache & Required<Pick<SearchCache, 'readInSteps'>>, db: AppDb) {
+async function measure(snapshots: Map<string, SnapshotNode[]>, connections: { id: string }[], cache: IntrospectionCache, db: AppDb) {
   // The bare way: the names lower-cased once, then one filter per query.
   const names = [...snapshots.values()].flatMap((rows) => rows.filter((row) => row.node.kind === 'table').map((row) => row.node.name.toLowerCase()));
   let stretchStart = 0;
@@ -151,11 +151,13 @@ async function measure(snapshots: Map<string, SnapshotNode[]>, connections: { id
     }
   }
   console.log(`\nfirst search for "${query}" by way of reading the cached snapshots, medians of 3 fresh searches each`);
-  console.log('way'.padEnd(32), 'first ms'.padStart(9), 'stretch'.padStart(8));
+  const bareMs = median(bare);
+  console.log('way'.padEnd(32), 'first ms'.padStart(9), 'stretch'.padStart(8), 'x bare read'.padStart(12));
   for (const [at, [label]] of ways.entries()) {
-    console.log(label.padEnd(32), median(firsts[at]!.map((run) => run.ms)).toFixed(2).padStart(9), Math.max(...firsts[at]!.map((run) => run.longest)).toFixed(2).padStart(8));
+    const ms = median(firsts[at]!.map((run) => run.ms));
+    console.log(label.padEnd(32), ms.toFixed(2).padStart(9), Math.max(...firsts[at]!.map((run) => run.longest)).toFixed(2).padStart(8), (ms / bareMs).toFixed(2).padStart(12));
   }
-  console.log('bare read of the rows'.padEnd(32), median(bare).toFixed(2).padStart(9), median(bare).toFixed(2).padStart(8));
+  console.log('bare read of the rows'.padEnd(32), bareMs.toFixed(2).padStart(9), bareMs.toFixed(2).padStart(8), '1.00'.padStart(12));
 }
 
 void main();
