@@ -3,17 +3,29 @@
 // over the same lower-cased names in the same run. Goal: under 150 ms in all, no stretch over 16 ms,
 // at most 4 times the anchor. Run with `npm run bench object-search`.
 //
+// The snapshots stand in a real app.db, written through the cache as the page's explorer writes them, and
+// the search reads them through that cache as the app does after a restart. A last table sets the first
+// search beside the same search reading the cache in one go and beside snapshots already in memory.
+//
 // Each query gets a fresh search, so its first run builds all the indexes it reads. A full list of
 // prefixes ends a search early, so beside the palette's usual prefix query stand two that scan every
 // object: one whose best matches are inside names and one found only by letters in order. "first x"
 // is the first search's time over the anchor's, which a shared machine's load moves less.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SnapshotNode } from '../shared/contracts/explorer';
-import { createObjectSearch, defaultYield } from '../src/main/introspection/object-search';
+import { CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION } from '../src/main/history/index';
+import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache, type IntrospectionCache } from '../src/main/introspection/index';
+import { createObjectSearch, defaultYield, type SearchCache } from '../src/main/introspection/object-search';
+import { SAVED_QUERIES_MIGRATION } from '../src/main/saved-queries/saved-queries-store';
+import { SECRETS_MIGRATION } from '../src/main/secrets/index';
+import { META_MIGRATION, openAppDb, type AppDb } from '../src/main/storage/index';
 import { relaunchBuilt } from './connector-reads';
 
-// The search runs in main as built code: the bench reruns itself from its bundle.
-if (relaunchBuilt(import.meta.filename)) process.exit();
+// The search and the cache run in main as built code: the bench reruns itself from its bundle.
+if (relaunchBuilt(import.meta.filename, ['@napi-rs/keyring'])) process.exit();
 
 const CONNECTIONS = 20;
 const PER_CONNECTION = 10_000;
@@ -40,9 +52,27 @@ function snapshot(connection: number): SnapshotNode[] {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const quiet = { info() {}, warn() {}, error() {} };
+
 async function main() {
   const snapshots = new Map(Array.from({ length: CONNECTIONS }, (_, index) => [`c${index}`, snapshot(index)]));
   const connections = [...snapshots.keys()].map((id) => ({ id }));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-search-'));
+  const db = openAppDb({
+    path: path.join(dir, 'app.db'), logger: quiet,
+    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION],
+  });
+  try {
+    const cache = createIntrospectionCache({ db, logger: quiet });
+    for (const [id, rows] of snapshots) cache.put(id, rows);
+    await measure(snapshots, connections, cache, db);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(snapshots: Map<string, SnapshotNode[]>, connections: { id: string }[], cache: IntrospectionCache, db: AppDb) {
   // The bare way: the names lower-cased once, then one filter per query.
   const names = [...snapshots.values()].flatMap((rows) => rows.filter((row) => row.node.kind === 'table').map((row) => row.node.name.toLowerCase()));
   let stretchStart = 0;
@@ -52,22 +82,23 @@ async function main() {
     await defaultYield();
     stretchStart = performance.now();
   };
+  const timedSearch = async (search: ReturnType<typeof createObjectSearch>, query: string) => {
+    longest = 0;
+    stretchStart = performance.now();
+    const started = performance.now();
+    const found = await search.search(query, LIMIT);
+    const ms = performance.now() - started;
+    longest = Math.max(longest, performance.now() - stretchStart);
+    return { ms, longest, found: found?.length ?? 0 };
+  };
 
-  console.log(`object search over ${names.length} objects in ${CONNECTIONS} connections, ${LIMIT} results asked, medians of ${RUNS} runs`);
+  console.log(`object search over ${names.length} objects in ${CONNECTIONS} connections cached in app.db, ${LIMIT} results asked, medians of ${RUNS} runs`);
   console.log('query'.padEnd(7), 'first ms'.padStart(9), 'stretch'.padStart(8), 'first x'.padStart(8), 'search ms'.padStart(10), 'stretch'.padStart(8), 'anchor ms'.padStart(10), 'ratio'.padStart(6), 'found'.padStart(6), 'anchor hits'.padStart(12));
   let allMet = true;
   let firstMet = true;
   for (const query of QUERIES) {
-    const search = createObjectSearch({ cache: { get: (id) => ({ nodes: snapshots.get(id) ?? [] }) }, workspaceConnections: () => connections, yieldToLoop });
-    const timed = async () => {
-      longest = 0;
-      stretchStart = performance.now();
-      const started = performance.now();
-      const found = await search.search(query, LIMIT);
-      const ms = performance.now() - started;
-      longest = Math.max(longest, performance.now() - stretchStart);
-      return { ms, longest, found: found?.length ?? 0 };
-    };
+    const search = createObjectSearch({ cache, workspaceConnections: () => connections, yieldToLoop });
+    const timed = () => timedSearch(search, query);
     const cold = await timed();
     // Search and anchor take turns, so both see the same load of a shared machine.
     const warm: { ms: number; longest: number }[] = [];
@@ -94,6 +125,39 @@ async function main() {
   }
   console.log(`goal, indexes built (under 150 ms, no stretch over ${FRAME_MS} ms, at most 4x the anchor, every query): ${allMet ? 'met' : 'missed'}`);
   console.log(`first search goal (under 150 ms, no stretch over ${FRAME_MS} ms, every query): ${firstMet ? 'met' : 'missed'}`);
+
+  // The first search by way of reading the snapshots, fresh searches taking turns, medians of their first runs;
+  // a query that scans every object, so every connection's rows are read. Beside them the bare read of the
+  // same rows: one query per connection and `JSON.parse` of each row, nothing checked, built or searched.
+  const query = QUERIES[1]!;
+  const ways: [string, SearchCache][] = [
+    ['app.db read in steps (the app)', cache],
+    ['app.db read in one go', { get: (id) => cache.get(id) }],
+    ['snapshots in memory', { get: (id) => ({ nodes: snapshots.get(id) ?? [] }) }],
+  ];
+  const firsts = ways.map(() => [] as { ms: number; longest: number }[]);
+  const bare: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    const started = performance.now();
+    let read = 0;
+    for (const { id } of connections) {
+      for (const row of db.all('SELECT payload_json FROM explorer_snapshot WHERE connection_id = ? ORDER BY rowid', [id])) read += JSON.parse(String(row.payload_json)) === null ? 0 : 1;
+    }
+    bare.push(performance.now() - started);
+    if (read !== names.length + 2 * SCHEMAS * CONNECTIONS) throw new Error(`the bare read found ${read} rows`);
+    for (const [at, [, way]] of ways.entries()) {
+      firsts[at]!.push(await timedSearch(createObjectSearch({ cache: way, workspaceConnections: () => connections, yieldToLoop }), query));
+      await defaultYield();
+    }
+  }
+  console.log(`\nfirst search for "${query}" by way of reading the cached snapshots, medians of 3 fresh searches each`);
+  const bareMs = median(bare);
+  console.log('way'.padEnd(32), 'first ms'.padStart(9), 'stretch'.padStart(8), 'x bare read'.padStart(12));
+  for (const [at, [label]] of ways.entries()) {
+    const ms = median(firsts[at]!.map((run) => run.ms));
+    console.log(label.padEnd(32), ms.toFixed(2).padStart(9), Math.max(...firsts[at]!.map((run) => run.longest)).toFixed(2).padStart(8), (ms / bareMs).toFixed(2).padStart(12));
+  }
+  console.log('bare read of the rows'.padEnd(32), bareMs.toFixed(2).padStart(9), bareMs.toFixed(2).padStart(8), '1.00'.padStart(12));
 }
 
 void main();

@@ -46,6 +46,32 @@ export function metadataOnly(row: SnapshotNode): SnapshotNode {
   return out;
 }
 
+/** Rows fetched by one query of a stepwise read: well under a millisecond of parsing, so a pause falls near its time. */
+export const READ_STEP_ROWS = 500;
+
+/** Where a stepwise read stands after a step. */
+export type SnapshotReadStep =
+  | { state: 'paused' }
+  /** Complete: the snapshot, or undefined when none is kept or an unreadable row dropped it. */
+  | { state: 'done'; snapshot: ExplorerSnapshot | undefined }
+  /** A write to the connection's rows came between two steps: what was read is of no use. */
+  | { state: 'stale' };
+
+/** A read of one connection's snapshot that stops between steps so its caller gives the thread back. */
+export interface SnapshotRead {
+  /** Reads on until done, or until `due`, asked after each step of rows, says to pause. */
+  run(due: () => boolean): SnapshotReadStep;
+}
+
+function parseRow(text: unknown): SnapshotNode | undefined {
+  try {
+    const parsed = SnapshotNodeSchema.safeParse(JSON.parse(String(text)));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface IntrospectionCacheOptions {
   db: AppDb;
   now?: () => number;
@@ -60,7 +86,11 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
   const { db, logger } = options;
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? EXPLORER_LIMITS.snapshotBytes;
+  // Each write to a connection's rows moves its version, so a stepwise read knows its rows changed under it.
+  const versions = new Map<string, number>();
+  const versionOf = (connectionId: string) => versions.get(connectionId) ?? 0;
   const deleteRows = (connectionId: string) => {
+    versions.set(connectionId, versionOf(connectionId) + 1);
     db.run('DELETE FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
     db.run('DELETE FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
   };
@@ -68,36 +98,70 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     db.transaction(() => deleteRows(connectionId));
     options.onDidWrite?.(connectionId);
   };
+  const dropUnreadable = (connectionId: string, rows: number): undefined => {
+    logger.warn('Dropped an unreadable explorer cache', { rows });
+    clear(connectionId);
+    return undefined;
+  };
+  const withPartial = (connectionId: string, snapshot: ExplorerSnapshot): ExplorerSnapshot => {
+    const partialRow = db.get('SELECT parents_json FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
+    if (partialRow !== undefined) {
+      try {
+        const parents: unknown = JSON.parse(String(partialRow.parents_json));
+        if (Array.isArray(parents)) snapshot.partial = parents.filter((item): item is string | null => item === null || typeof item === 'string');
+      } catch {
+        // A damaged list of cut parents only loses the load-more rows of the cached lists.
+      }
+    }
+    return snapshot;
+  };
   return {
     get(connectionId: string): ExplorerSnapshot | undefined {
       const rows = db.all('SELECT payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? ORDER BY rowid', [connectionId]);
       if (rows.length === 0) return undefined;
       const nodes: SnapshotNode[] = [];
       for (const row of rows) {
-        let parsed: ReturnType<typeof SnapshotNodeSchema.safeParse> | undefined;
-        try {
-          parsed = SnapshotNodeSchema.safeParse(JSON.parse(String(row.payload_json)));
-        } catch {
-          parsed = undefined;
-        }
-        if (parsed?.success !== true) {
-          logger.warn('Dropped an unreadable explorer cache', { rows: rows.length });
-          clear(connectionId);
-          return undefined;
-        }
-        nodes.push(parsed.data);
+        const parsed = parseRow(row.payload_json);
+        if (parsed === undefined) return dropUnreadable(connectionId, rows.length);
+        nodes.push(parsed);
       }
-      const snapshot: ExplorerSnapshot = { refreshedAt: Number(rows[0]!.refreshed_at), nodes };
-      const partialRow = db.get('SELECT parents_json FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
-      if (partialRow !== undefined) {
-        try {
-          const parents: unknown = JSON.parse(String(partialRow.parents_json));
-          if (Array.isArray(parents)) snapshot.partial = parents.filter((item): item is string | null => item === null || typeof item === 'string');
-        } catch {
-          // A damaged list of cut parents only loses the load-more rows of the cached lists.
-        }
-      }
-      return snapshot;
+      return withPartial(connectionId, { refreshedAt: Number(rows[0]!.refreshed_at), nodes });
+    },
+    /** The same snapshot `get` answers, read a step of rows at a time. */
+    readInSteps(connectionId: string): SnapshotRead {
+      const version = versionOf(connectionId);
+      const nodes: SnapshotNode[] = [];
+      let refreshedAt = 0;
+      let lastRowid = -1;
+      let finished: SnapshotReadStep | undefined;
+      const end = (step: SnapshotReadStep): SnapshotReadStep => (finished = step);
+      return {
+        run(due) {
+          if (finished !== undefined) return finished;
+          for (;;) {
+            if (versionOf(connectionId) !== version) return end({ state: 'stale' });
+            // Rows after the last one read, in rowid order: the connection's index holds the rowid, so each step seeks.
+            const rows = db.all(
+              'SELECT rowid AS row_id, payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? AND rowid > ? ORDER BY rowid LIMIT ?',
+              [connectionId, lastRowid, READ_STEP_ROWS],
+            );
+            if (rows.length > 0 && nodes.length === 0) refreshedAt = Number(rows[0]!.refreshed_at);
+            for (const row of rows) {
+              const parsed = parseRow(row.payload_json);
+              if (parsed === undefined) {
+                const count = db.get('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
+                return end({ state: 'done', snapshot: dropUnreadable(connectionId, Number(count?.n ?? 0)) });
+              }
+              nodes.push(parsed);
+            }
+            if (rows.length < READ_STEP_ROWS) {
+              return end({ state: 'done', snapshot: nodes.length === 0 ? undefined : withPartial(connectionId, { refreshedAt, nodes }) });
+            }
+            lastRowid = Number(rows[rows.length - 1]!.row_id);
+            if (due()) return { state: 'paused' };
+          }
+        },
+      };
     },
     put(connectionId: string, rows: readonly SnapshotNode[], refreshedAt: number = now(), partial?: readonly (string | null)[]): number {
       if (options.connectionExists !== undefined && !options.connectionExists(connectionId)) throw new UnknownConnectionError();

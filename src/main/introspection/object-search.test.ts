@@ -10,9 +10,9 @@ import { HISTORY_MIGRATION } from '../history/history-store';
 import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
-import { createIntrospectionCache } from './introspection-cache';
+import { createIntrospectionCache, type IntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, IndexBuild, rank, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, IndexBuild, rank, type ObjectSearchOptions, type SearchCache, type SearchConnection } from './object-search';
 import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -21,7 +21,7 @@ afterEach(() => { for (const undo of cleanups.splice(0).reverse()) undo(); });
 const quiet = { info() {}, warn() {}, error() {} };
 
 /** A cache over a real app.db file whose writes drop the search's indexes, and the search over it. */
-function setup(connections: SearchConnection[], chunkSize?: number) {
+function setup(connections: SearchConnection[], chunkSize?: number, extra: Pick<ObjectSearchOptions, 'now' | 'yieldToLoop'> & { wrap?: (cache: IntrospectionCache) => SearchCache } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-search-'));
   const db = openAppDb({
     path: path.join(dir, 'app.db'),
@@ -32,9 +32,10 @@ function setup(connections: SearchConnection[], chunkSize?: number) {
   const workspace = { connections };
   const ref: { search?: ReturnType<typeof createObjectSearch> } = {};
   const cache = createIntrospectionCache({ db, logger: quiet, onDidWrite: (id, rows) => ref.search?.invalidate(id, rows) });
-  const search = createObjectSearch({ cache, workspaceConnections: () => workspace.connections, ...(chunkSize !== undefined ? { chunkSize } : {}) });
+  const { wrap, ...timing } = extra;
+  const search = createObjectSearch({ cache: wrap?.(cache) ?? cache, workspaceConnections: () => workspace.connections, ...(chunkSize !== undefined ? { chunkSize } : {}), ...timing });
   ref.search = search;
-  return { cache, search, workspace };
+  return { cache, search, workspace, db };
 }
 
 let position = 0;
@@ -300,6 +301,79 @@ describe('index builds', () => {
     expect(await search.search('orders', 5)).toEqual([]);
     expect(names(await search.search('orders', 5))).toEqual(['orders_new']);
     expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: 1 });
+  });
+
+  /** The cache as the search sees it, each read step's outcome noted in `events` beside the pauses. */
+  const watched = (events: string[]) => (cache: IntrospectionCache): SearchCache => ({
+    get: (id) => cache.get(id),
+    readInSteps: (id) => {
+      const read = cache.readInSteps(id);
+      return { run: (due) => { const step = read.run(due); events.push(step.state); return step; } };
+    },
+  });
+  const pausing = (events: string[], onPause: (pause: number) => void = () => {}) => async () => {
+    events.push('pause');
+    onPause(events.filter((event) => event === 'pause').length);
+    await new Promise<void>((resolve) => { setImmediate(resolve); });
+  };
+
+  it('reads the rows from app.db in steps with pauses between them, and finds what the rows in memory give', async () => {
+    const rows = tables(6_000);
+    const events: string[] = [];
+    const { cache, search } = setup([{ id: 'c1' }], undefined, { wrap: watched(events), now: ticking(), yieldToLoop: pausing(events) });
+    // Written, then forgotten by the search, as after a restart: the rows stand only in app.db.
+    cache.put('c1', rows);
+    search.invalidate('c1');
+    events.length = 0;
+    const found = await search.search('orders_59', 50);
+    const reading = events.slice(0, events.indexOf('done'));
+    // Twelve steps of rows at four a slice: the thread is given back between them, not only once they are read.
+    expect(reading.filter((event) => event === 'pause').length).toBeGreaterThanOrEqual(2);
+    expect(reading.filter((event) => event === 'paused').length).toBe(reading.filter((event) => event === 'pause').length);
+    const inMemory = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }] });
+    expect(found).toEqual(await inMemory.search('orders_59', 50));
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+  });
+
+  it.each([
+    // The cache tells the search of the write, which brings the new rows: this search passes the connection over.
+    ['a search the cache tells of writes', true, []],
+    // Nothing tells the search: the read notices the write under it and reads the new rows.
+    ['a search nothing tells of writes', false, ['orders_new']],
+  ])('never indexes rows a write replaced during the read, for %s', async (_what, told, first) => {
+    const events: string[] = [];
+    const fresh = [node('t', null, 'table', 'orders_new')];
+    const ref: { cache?: IntrospectionCache } = {};
+    // The page's write lands at the first pause after a step of the read.
+    const onPause = () => {
+      if (!events.includes('paused') || events.includes('written')) return;
+      events.push('written');
+      ref.cache?.put('c1', fresh);
+    };
+    const timing = { now: ticking(), yieldToLoop: pausing(events, onPause) };
+    const wired = setup([{ id: 'c1' }], undefined, told ? { wrap: watched(events), ...timing } : {});
+    ref.cache = wired.cache;
+    const search = told ? wired.search : createObjectSearch({ cache: watched(events)(wired.cache), workspaceConnections: () => [{ id: 'c1' }], ...timing });
+    wired.cache.put('c1', tables(6_000));
+    wired.search.invalidate('c1');
+    events.length = 0;
+    expect(names(await search.search('orders', 5))).toEqual(first);
+    expect(events).toContain('written');
+    expect(names(await search.search('orders', 5))).toEqual(['orders_new']);
+    // Only the new rows were ever indexed: neither the old rows nor a mix of both.
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: fresh.length });
+    expect(events.includes('stale')).toBe(!told);
+  });
+
+  it('drops an unreadable cache met during the read, and searches the next rows written', async () => {
+    const { cache, search, db } = setup([{ id: 'c1' }]);
+    cache.put('c1', tables(3_000));
+    search.invalidate('c1');
+    db.run("UPDATE explorer_snapshot SET payload_json = 'x' WHERE rowid = (SELECT MAX(rowid) FROM explorer_snapshot)");
+    expect(await search.search('orders', 5)).toEqual([]);
+    expect(cache.get('c1')).toBeUndefined();
+    cache.put('c1', tables(3));
+    expect(names(await search.search('orders', 5))).toEqual(['orders_0', 'orders_1', 'orders_2']);
   });
 
   it('reports a failing build to the search that needs it, and tries again on the next search', async () => {

@@ -77,9 +77,23 @@ export interface SearchConnection {
   extras?: Readonly<Record<string, unknown>> | undefined;
 }
 
+/** Where a stepwise read of a connection's cached rows stands after a step. */
+export type CachedRowsStep =
+  | { state: 'paused' }
+  | { state: 'done'; snapshot: { nodes: readonly SnapshotNode[] } | undefined }
+  /** The rows changed under the read. */
+  | { state: 'stale' };
+
+/** The cache as the search reads it. */
+export interface SearchCache {
+  get(connectionId: string): { nodes: readonly SnapshotNode[] } | undefined;
+  /** Reads the rows `get` answers in steps, each ended when `due` says so; a cache without it is read in one go. */
+  readInSteps?(connectionId: string): { run(due: () => boolean): CachedRowsStep } | undefined;
+}
+
 /** Options of `createObjectSearch`. */
 export interface ObjectSearchOptions {
-  cache: { get(connectionId: string): { nodes: readonly SnapshotNode[] } | undefined };
+  cache: SearchCache;
   /** The current workspace's connections; a window id picks that window's workspace. */
   workspaceConnections: (windowId?: number) => readonly SearchConnection[];
   chunkSize?: number;
@@ -447,7 +461,10 @@ function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
 }
 
 interface PendingBuild {
-  build: IndexBuild;
+  /** The read of the cached rows, until they are all read. */
+  read: { run(due: () => boolean): CachedRowsStep } | undefined;
+  /** The build, once the rows are read. */
+  build: IndexBuild | undefined;
   /** The searches waiting for the build's next slice. */
   waiters: (() => void)[];
   finished: boolean;
@@ -541,11 +558,26 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       if (pauseFirst) await yieldToLoop();
       while (pending.get(connectionId) === entry) {
         const sliceStart = now();
-        const index = entry.build.run(BUILD_CHECK_ROWS, () => now() - sliceStart >= BUILD_SLICE_MS);
-        if (index !== undefined) {
+        const due = () => now() - sliceStart >= BUILD_SLICE_MS;
+        // Reading the rows and building from them share the slices, so a slice that ends the read builds on.
+        let read = false;
+        if (entry.build === undefined) {
+          read = true;
+          const step: CachedRowsStep = entry.read?.run(due) ?? { state: 'stale' };
+          if (step.state === 'done') entry.build = new IndexBuild(step.snapshot?.nodes ?? []);
+          else if (step.state === 'stale') {
+            // A write under the read brings its own build and drops this one; without that, the rows are read again.
+            entry.read = options.cache.readInSteps?.(connectionId);
+            if (entry.read === undefined) entry.build = new IndexBuild(options.cache.get(connectionId)?.nodes ?? []);
+          }
+          if (pending.get(connectionId) !== entry) break;
+        }
+        const build = entry.build;
+        const index = build === undefined || (read && due()) ? undefined : build.run(BUILD_CHECK_ROWS, due);
+        if (build !== undefined && index !== undefined) {
           pending.delete(connectionId);
           stats.indexBuilds += 1;
-          stats.nodesIndexed += entry.build.rowCount;
+          stats.nodesIndexed += build.rowCount;
           indexes.set(connectionId, index);
           break;
         }
@@ -560,8 +592,11 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       wake(entry);
     }
   };
-  const startBuild = (connectionId: string, rows: readonly SnapshotNode[], pauseFirst: boolean): PendingBuild => {
-    const entry: PendingBuild = { build: new IndexBuild(rows), waiters: [], finished: false, failure: undefined };
+  const startBuild = (connectionId: string, rows: readonly SnapshotNode[] | undefined, pauseFirst: boolean): PendingBuild => {
+    // Without rows at hand the driver reads them from the cache in steps; a cache that cannot is read now.
+    const read = rows === undefined ? options.cache.readInSteps?.(connectionId) : undefined;
+    const ready = rows ?? (read === undefined ? options.cache.get(connectionId)?.nodes ?? [] : undefined);
+    const entry: PendingBuild = { read, build: ready === undefined ? undefined : new IndexBuild(ready), waiters: [], finished: false, failure: undefined };
     pending.set(connectionId, entry);
     void drive(connectionId, entry, pauseFirst);
     return entry;
@@ -645,7 +680,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         if (stale()) return undefined;
         let index = indexes.get(connection.id);
         if (index === undefined) {
-          const entry = pending.get(connection.id) ?? startBuild(connection.id, options.cache.get(connection.id)?.nodes ?? [], false);
+          const entry = pending.get(connection.id) ?? startBuild(connection.id, undefined, false);
           // Woken after each slice of the build, and when it ends: complete, dropped or failed.
           while (!entry.finished) {
             await new Promise<void>((resolve) => { entry.waiters.push(resolve); });
@@ -655,7 +690,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;
-          const built = entry.build.result;
+          const built = entry.build?.result;
           if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }

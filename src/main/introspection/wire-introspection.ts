@@ -51,7 +51,7 @@ export function wireIntrospectionServices(options: {
   // The search reads the cache and the cache's writes drop the search's indexes: each refers to the other.
   const ref: { cache?: IntrospectionCache } = {};
   const search = createObjectSearch({
-    cache: { get: (id) => ref.cache?.get(id) },
+    cache: { get: (id) => ref.cache?.get(id), readInSteps: (id) => ref.cache?.readInSteps(id) },
     workspaceConnections: options.workspaceConnections ?? (() => []),
     ...(options.chunkSize !== undefined ? { chunkSize: options.chunkSize } : {}),
   });
