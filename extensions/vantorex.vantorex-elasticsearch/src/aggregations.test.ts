@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RESULT_ATTACHMENT_LIMITS as L } from '@shared/validators';
-import { aggregationTables, typeNameOf } from './aggregations';
+import { aggregationTables, jsonRowSize, typeNameOf } from './aggregations';
 
 const view = (tables: ReturnType<typeof aggregationTables>) => tables.map((t) => ({ label: t.label, columns: t.columns.map((c) => c.name), rows: t.rows }));
 
@@ -46,5 +46,11 @@ describe('aggregation tables', () => {
     [[null, null], 'null'],
   ])('types the cells %j as %s', (cells, type) => {
     expect(typeNameOf(cells as never)).toBe(type);
+  });
+
+  it('measures a row of cells as its JSON is long, whole numbers counted by their digits', () => {
+    const cells = [0, -0, 9, 10, -10, 99_999, 2 ** 53 - 1, -(2 ** 53 - 1), 2 ** 53, 1e21, 1.5, -0.001, 1e-7, 'plain', 'é"\\', true, null, { $t: 'int', v: '123' }];
+    for (const cell of cells) expect([cell, jsonRowSize([cell as never])]).toEqual([cell, Buffer.byteLength(JSON.stringify([cell]))]);
+    expect(jsonRowSize(cells as never)).toBe(Buffer.byteLength(JSON.stringify(cells)));
   });
 });

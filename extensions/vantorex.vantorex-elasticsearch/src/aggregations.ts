@@ -9,35 +9,65 @@ export const METRICS_TABLE_ID = 'metrics';
 export const MAX_DEPTH = 8;
 
 type Value = DocumentValue;
-
-/**
- * One table row: its cells by column name, as set. A name set twice keeps its first place and its
- * last value, as a map would; copying a row for each nested bucket is two array copies.
- */
-class Row {
-  constructor(readonly names: string[] = [], readonly values: CellValue[] = []) {}
-  set(name: string, value: CellValue): void {
-    this.names.push(name);
-    this.values.push(value);
-  }
-  copy(): Row {
-    return new Row(this.names.slice(), this.values.slice());
-  }
-  get size(): number {
-    return this.names.length;
-  }
-}
-const rowOf = (name: string, value: CellValue) => new Row([name], [value]);
+type Members = Record<string, Value>;
+/** A row's cells by column number; columns added after the row was filled are null at its end. */
+type Cells = CellValue[];
 type TableAttachment = Extract<ResultAttachment, { kind: 'table' }>;
 type Shape = 'opaque' | 'buckets' | 'single' | 'metric';
-type Buckets = { bucket: Value; fallback: string }[];
+/** A bucket aggregation's buckets; a keyed one also has each bucket's member name, its key when it has none. */
+type Buckets = { values: readonly Value[]; names: readonly string[] | undefined };
 
-const membersOf = (value: Value): Record<string, Value> | undefined => {
+/**
+ * The rows of one table as they are built, and its columns in the order a name was first set. A row
+ * takes each name's column: a name set twice in a row keeps its first place and its last value.
+ */
+class TableRows {
+  readonly names: string[] = [];
+  readonly rows: Cells[] = [];
+  private readonly place = new Map<string, number>();
+  private readonly joinedNames = new Map<string, Map<string, string>>();
+  constructor(readonly limit: number) {}
+
+  set(row: Cells, name: string, value: CellValue): void {
+    let at = this.place.get(name);
+    if (at === undefined) {
+      at = this.names.length;
+      this.place.set(name, at);
+      this.names.push(name);
+    }
+    while (row.length < at) row.push(null);
+    row[at] = value;
+  }
+
+  /** "base.member", made once per table: every bucket names the same columns, and a name seen before is found without hashing it anew. */
+  joined(base: string, member: string): string {
+    let byMember = this.joinedNames.get(base);
+    if (byMember === undefined) this.joinedNames.set(base, (byMember = new Map()));
+    let name = byMember.get(member);
+    if (name === undefined) byMember.set(member, (name = `${base}.${member}`));
+    return name;
+  }
+
+  /** A copy of `base` as wide as the table is now, so filling it seldom grows it: fewer collections while the answer is still live. */
+  copy(base: Cells): Cells {
+    const width = Math.max(this.names.length, base.length);
+    const row = new Array<CellValue>(width);
+    for (let i = 0; i < base.length; i++) row[i] = base[i]!;
+    for (let i = base.length; i < width; i++) row[i] = null;
+    return row;
+  }
+
+  get full(): boolean {
+    return this.rows.length >= this.limit;
+  }
+}
+
+const membersOf = (value: Value): Members | undefined => {
   if (!isPlainObject(value)) return undefined;
   const record = value as Record<string, unknown>;
-  if (record.$t === 'object' && isPlainObject(record.v)) return record.v as Record<string, Value>;
+  if (record.$t === 'object' && isPlainObject(record.v)) return record.v as Members;
   if (record.$t !== undefined) return undefined;
-  return record as Record<string, Value>;
+  return record as Members;
 };
 
 /** A value as one cell: scalars stay, anything else becomes JSON text. */
@@ -47,17 +77,15 @@ export function cellOf(value: Value | undefined): CellValue {
   return { $t: 'json', v: stringifyDocument(value) };
 }
 
-function bucketsOf(value: Record<string, Value>): Buckets | undefined {
-  const buckets = value.buckets;
-  if (Array.isArray(buckets)) return buckets.map((bucket) => ({ bucket, fallback: '' }));
+function bucketsOf(members: Members): Buckets | undefined {
+  const buckets = members.buckets;
+  if (Array.isArray(buckets)) return { values: buckets, names: undefined };
   const keyed = buckets === undefined ? undefined : membersOf(buckets);
-  if (keyed) return Object.entries(keyed).map(([fallback, bucket]) => ({ bucket, fallback }));
+  if (keyed) return { values: Object.values(keyed), names: Object.keys(keyed) };
   return undefined;
 }
 
-export function shapeOf(value: Value): Shape {
-  const members = membersOf(value);
-  if (!members) return 'opaque';
+function shapeOfMembers(members: Members): Shape {
   if ('buckets' in members) return bucketsOf(members) ? 'buckets' : 'opaque';
   if ('hits' in members) return 'opaque';
   if ('doc_count' in members && !('value' in members) && !('values' in members)) return 'single';
@@ -65,117 +93,143 @@ export function shapeOf(value: Value): Shape {
   return 'metric';
 }
 
-const isFlatGroup = (value: Value) => {
+export function shapeOf(value: Value): Shape {
   const members = membersOf(value);
-  return members !== undefined && Object.values(members).every((member) => isCellValue(member));
+  return members ? shapeOfMembers(members) : 'opaque';
+}
+
+const isFlatGroup = (members: Members) => {
+  for (const name of Object.keys(members)) if (!isCellValue(members[name])) return false;
+  return true;
 };
 
-function addMetric(row: Row, name: string, value: Value): void {
-  const members = membersOf(value)!;
+function addMetric(table: TableRows, row: Cells, name: string, members: Members): void {
   if ('value' in members) {
-    row.set(name, cellOf(members.value ?? null));
-    for (const [member, inner] of Object.entries(members)) if (member !== 'value' && member !== 'value_as_string' && member !== 'meta') row.set(`${name}.${member}`, cellOf(inner));
+    table.set(row, name, cellOf(members.value ?? null));
+    for (const member of Object.keys(members)) {
+      if (member !== 'value' && member !== 'value_as_string' && member !== 'meta') table.set(row, table.joined(name, member), cellOf(members[member]));
+    }
     return;
   }
   if ('values' in members) {
     const values = members.values;
     const keyed = membersOf(values);
-    if (keyed) for (const [key, inner] of Object.entries(keyed)) row.set(`${name}.${key}`, cellOf(inner));
+    if (keyed) for (const key of Object.keys(keyed)) table.set(row, table.joined(name, key), cellOf(keyed[key]));
     else if (Array.isArray(values)) {
       for (const item of values) {
         const entry = membersOf(item);
         if (!entry || entry.key === undefined) continue;
         const key = typeof entry.key === 'string' ? entry.key : stringifyDocument(entry.key);
-        row.set(`${name}.${key}`, cellOf(entry.value ?? null));
+        table.set(row, table.joined(name, key), cellOf(entry.value ?? null));
       }
     }
     return;
   }
-  for (const [member, inner] of Object.entries(members)) {
+  for (const member of Object.keys(members)) {
     if (member === 'meta' || member.endsWith('_as_string')) continue;
+    const inner = members[member]!;
     const group = membersOf(inner);
-    if (group && isFlatGroup(inner)) for (const [sub, leaf] of Object.entries(group)) row.set(`${name}.${member}.${sub}`, cellOf(leaf));
-    else row.set(`${name}.${member}`, cellOf(inner));
+    if (group && isFlatGroup(group)) {
+      const prefix = table.joined(name, member);
+      for (const sub of Object.keys(group)) table.set(row, table.joined(prefix, sub), cellOf(group[sub]));
+    } else table.set(row, table.joined(name, member), cellOf(inner));
   }
 }
 
-const BUCKET_MEMBERS = new Set(['key', 'key_as_string', 'doc_count', 'from', 'to', 'from_as_string', 'to_as_string', 'doc_count_error_upper_bound', 'bg_count', 'score']);
+const BUCKET_MEMBERS = new Set(['key', 'key_as_string', 'doc_count', 'from', 'to', 'from_as_string', 'to_as_string', 'doc_count_error_upper_bound', 'bg_count', 'score', 'meta']);
 
-function subAggregations(members: Record<string, Value>): [string, Value][] {
-  return Object.entries(members).filter(([name, value]) => !BUCKET_MEMBERS.has(name) && name !== 'meta' && membersOf(value) !== undefined);
-}
-
-function bucketKey(bucket: Record<string, Value>, fallback: string): CellValue {
+function bucketKey(bucket: Members, fallback: string): CellValue {
   if (typeof bucket.key_as_string === 'string') return bucket.key_as_string;
   if (bucket.key !== undefined) return cellOf(bucket.key);
   return fallback === '' ? null : fallback;
 }
 
-function collectInto(row: Row, members: Record<string, Value>, nested: [string, Buckets][], depth: number): void {
-  for (const [name, value] of subAggregations(members)) {
-    const shape = shapeOf(value);
-    if (shape === 'metric') addMetric(row, name, value);
-    else if (shape === 'opaque' || depth >= MAX_DEPTH) row.set(name, cellOf(value));
+/** Fills `row` with a bucket's metrics and single-bucket counts; returns its bucket sub-aggregations, if any. */
+function collectInto(table: TableRows, row: Cells, members: Members, depth: number, nested: [string, Buckets][] | undefined): [string, Buckets][] | undefined {
+  // A walk over the members' names that lists no array of them: this runs once per bucket.
+  for (const name in members) {
+    if (!Object.hasOwn(members, name) || BUCKET_MEMBERS.has(name)) continue;
+    const value = members[name]!;
+    const inner = membersOf(value);
+    if (inner === undefined) continue;
+    const shape = shapeOfMembers(inner);
+    if (shape === 'metric') addMetric(table, row, name, inner);
+    else if (shape === 'opaque' || depth >= MAX_DEPTH) table.set(row, name, cellOf(value));
     else if (shape === 'single') {
-      const inner = membersOf(value)!;
-      row.set(`${name}.doc_count`, cellOf(inner.doc_count));
-      collectInto(row, inner, nested, depth + 1);
-    } else nested.push([name, bucketsOf(membersOf(value)!)!]);
+      table.set(row, table.joined(name, 'doc_count'), cellOf(inner.doc_count));
+      nested = collectInto(table, row, inner, depth + 1, nested);
+    } else (nested ??= []).push([name, bucketsOf(inner)!]);
   }
+  return nested;
 }
 
-/** The rows under one bucket; `row` is the caller's fresh row, filled here and copied for nested buckets. */
-function rowsUnder(row: Row, members: Record<string, Value>, depth: number, limit: number): Row[] {
-  const nested: [string, Buckets][] = [];
-  collectInto(row, members, nested, depth);
-  if (nested.length === 0) return [row];
-  const rows: Row[] = [];
+/** Adds the rows under one bucket; `row` is the caller's fresh row, filled here and copied for nested buckets. */
+function rowsUnder(table: TableRows, row: Cells, members: Members, depth: number): void {
+  const nested = collectInto(table, row, members, depth, undefined);
+  if (nested === undefined) {
+    table.rows.push(row);
+    return;
+  }
+  const before = table.rows.length;
   for (const [name, buckets] of nested) {
-    if (rows.length >= limit) break;
-    rows.push(...bucketRows(row, name, buckets, depth + 1, limit - rows.length));
+    if (table.full) break;
+    bucketRows(table, row, name, buckets, depth + 1);
   }
-  return rows.length === 0 ? [row] : rows;
+  if (table.rows.length === before) table.rows.push(row);
 }
 
-function bucketRows(base: Row, name: string, buckets: Buckets, depth: number, limit: number): Row[] {
-  if (buckets.length === 0) {
-    const row = base.copy();
-    row.set(name, null);
-    row.set(`${name}.doc_count`, null);
-    return [row];
+const NO_MEMBERS: Members = {};
+
+function bucketRows(table: TableRows, base: Cells, name: string, buckets: Buckets, depth: number): void {
+  const { values, names } = buckets;
+  const countName = table.joined(name, 'doc_count');
+  if (values.length === 0) {
+    const row = table.copy(base);
+    table.set(row, name, null);
+    table.set(row, countName, null);
+    table.rows.push(row);
+    return;
   }
-  const rows: Row[] = [];
-  for (const { bucket, fallback } of buckets) {
-    if (rows.length >= limit) break;
-    const members = membersOf(bucket) ?? {};
-    const row = base.copy();
-    row.set(name, bucketKey(members, fallback));
-    row.set(`${name}.doc_count`, cellOf(members.doc_count ?? null));
-    rows.push(...rowsUnder(row, members, depth, limit - rows.length));
+  for (let i = 0; i < values.length && !table.full; i++) {
+    const members = membersOf(values[i]!) ?? NO_MEMBERS;
+    const row = table.copy(base);
+    table.set(row, name, bucketKey(members, names === undefined ? '' : names[i]!));
+    table.set(row, countName, cellOf(members.doc_count ?? null));
+    rowsUnder(table, row, members, depth);
   }
-  return rows.slice(0, limit);
+}
+
+/** The type of a column so far, given one more non-null cell: one kind, numbers widened to "double", else "mixed". */
+function withKind(type: string | undefined, cell: Exclude<CellValue, null>): string {
+  let kind: string;
+  if (typeof cell === 'number') kind = Number.isInteger(cell) ? 'long' : 'double';
+  else if (typeof cell === 'string') kind = 'keyword';
+  else if (typeof cell === 'boolean') kind = 'boolean';
+  else if (cell.$t === 'int' || cell.$t === 'bigint') kind = 'long';
+  else if (cell.$t === 'decimal') kind = 'double';
+  else kind = cell.$t;
+  if (type === undefined || type === kind) return kind;
+  return (type === 'long' || type === 'double') && (kind === 'long' || kind === 'double') ? 'double' : 'mixed';
 }
 
 /** A column's type from every non-null cell, not only the first. */
 export function typeNameOf(cells: CellValue[]): string {
-  const kinds = new Set<string>();
-  for (const cell of cells) {
-    if (cell === null) continue;
-    if (typeof cell === 'number') kinds.add(Number.isInteger(cell) ? 'long' : 'double');
-    else if (typeof cell === 'string') kinds.add('keyword');
-    else if (typeof cell === 'boolean') kinds.add('boolean');
-    else if (cell.$t === 'int' || cell.$t === 'bigint') kinds.add('long');
-    else if (cell.$t === 'decimal') kinds.add('double');
-    else kinds.add(cell.$t);
-  }
-  if (kinds.size === 0) return 'null';
-  if (kinds.size === 1) return [...kinds][0]!;
-  if ([...kinds].every((kind) => kind === 'long' || kind === 'double')) return 'double';
-  return 'mixed';
+  let type: string | undefined;
+  for (const cell of cells) if (cell !== null) type = withKind(type, cell);
+  return type ?? 'null';
 }
 
 // Text JSON writes as it stands between its quotes: printable ASCII without a quote or a backslash.
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The length of a number as JSON writes it; whole numbers are counted by their digits instead of written. */
+function numberLength(value: number): number {
+  if (!Number.isFinite(value)) return 4;
+  if (!Number.isSafeInteger(value)) return String(value).length;
+  let length = value < 0 ? 2 : 1;
+  for (let rest = Math.abs(value); rest >= 10; rest = Math.floor(rest / 10)) length++;
+  return length;
+}
 
 /** The UTF-8 size of a row's cells written as a JSON array, without writing them when a cell is plain. */
 export function jsonRowSize(cells: readonly CellValue[]): number {
@@ -183,33 +237,28 @@ export function jsonRowSize(cells: readonly CellValue[]): number {
   for (const cell of cells) {
     if (cell === null) size += 4;
     else if (typeof cell === 'boolean') size += cell ? 4 : 5;
-    else if (typeof cell === 'number') size += Number.isFinite(cell) ? String(cell).length : 4;
+    else if (typeof cell === 'number') size += numberLength(cell);
     else if (typeof cell === 'string' && PLAIN_TEXT.test(cell)) size += cell.length + 2;
     else size += utf8Length(JSON.stringify(cell));
   }
   return size;
 }
 
-export function tableOf(id: string, label: string, rows: Row[]): TableAttachment {
-  const names: string[] = [];
-  const place = new Map<string, number>();
-  for (const row of rows) {
-    for (const name of row.names) {
-      if (place.has(name)) continue;
-      place.set(name, names.length);
-      names.push(name);
-    }
-  }
+/** The table of built rows: every column up to the column limit, rows up to the row and size limits. */
+function tableOf(id: string, label: string, table: TableRows): TableAttachment {
+  const { names, rows } = table;
   let truncated = rows.length > L.rows || names.length > L.columns;
-  const kept = names.slice(0, L.columns);
-  const taken: CellValue[][] = [];
-  let bytes = utf8Length(JSON.stringify(kept.map((name) => ({ name: unitPrefix(name, L.columnString), typeName: 'mixed' })))) + 4;
-  for (const row of rows.slice(0, L.rows)) {
-    const cells = new Array<CellValue>(kept.length).fill(null);
-    for (let i = 0; i < row.names.length; i++) {
-      const at = place.get(row.names[i]!)!;
-      if (at < kept.length) cells[at] = row.values[i]!;
-    }
+  const width = Math.min(names.length, L.columns);
+  const columnNames = names.slice(0, width).map((name) => unitPrefix(name, L.columnString));
+  const types = new Array<string | undefined>(width).fill(undefined);
+  const taken: Cells[] = [];
+  let bytes = utf8Length(JSON.stringify(columnNames.map((name) => ({ name, typeName: 'mixed' })))) + 4;
+  const count = Math.min(rows.length, L.rows);
+  for (let r = 0; r < count; r++) {
+    // Each built row is its own array, so it is brought to the table's width in place.
+    const cells = rows[r]!;
+    if (cells.length > width) cells.length = width;
+    while (cells.length < width) cells.push(null);
     const size = jsonRowSize(cells) + 1;
     if (bytes + size > L.tableBytes) {
       truncated = true;
@@ -217,8 +266,12 @@ export function tableOf(id: string, label: string, rows: Row[]): TableAttachment
     }
     bytes += size;
     taken.push(cells);
+    for (let c = 0; c < width; c++) {
+      const cell = cells[c]!;
+      if (cell !== null) types[c] = withKind(types[c], cell);
+    }
   }
-  const columns = kept.map((name, index) => ({ name: unitPrefix(name, L.columnString), typeName: typeNameOf(taken.map((row) => row[index]!)) }));
+  const columns = columnNames.map((name, index) => ({ name, typeName: types[index] ?? 'null' }));
   return { id, label: unitPrefix(label, L.id), kind: 'table', columns, rows: taken, ...(truncated ? { truncated: true } : {}) };
 }
 
@@ -235,30 +288,36 @@ export function aggregationTables(aggregations: Value | undefined, max: number =
   const top = aggregations === undefined ? undefined : membersOf(aggregations);
   if (!top) return [];
   const tables: TableAttachment[] = [];
-  const metrics = new Row();
+  const metrics = new TableRows(1);
+  const metricsRow: Cells = [];
   const ids = new Set([METRICS_TABLE_ID]);
-  for (const [name, value] of Object.entries(top)) {
+  for (const name of Object.keys(top)) {
     if (name === 'meta') continue;
-    const shape = shapeOf(value);
+    const value = top[name]!;
+    const members = membersOf(value);
+    const shape = members ? shapeOfMembers(members) : 'opaque';
     if (shape === 'metric') {
-      addMetric(metrics, name, value);
+      addMetric(metrics, metricsRow, name, members!);
       continue;
     }
     if (shape === 'opaque') {
-      metrics.set(name, cellOf(value));
+      metrics.set(metricsRow, name, cellOf(value));
       continue;
     }
-    if (tables.length >= max - (metrics.size > 0 ? 1 : 0)) continue;
-    const members = membersOf(value)!;
-    const rows =
-      shape === 'single'
-        ? rowsUnder(rowOf(`${name}.doc_count`, cellOf(members.doc_count)), members, 1, L.rows + 1)
-        : bucketRows(new Row(), name, bucketsOf(members)!, 1, L.rows + 1);
-    tables.push(tableOf(idOf(name, ids), name, rows));
+    if (tables.length >= max - (metrics.names.length > 0 ? 1 : 0)) continue;
+    // One row past the limit, so the table knows it was cut.
+    const table = new TableRows(L.rows + 1);
+    if (shape === 'single') {
+      const row: Cells = [];
+      table.set(row, `${name}.doc_count`, cellOf(members!.doc_count));
+      rowsUnder(table, row, members!, 1);
+    } else bucketRows(table, [], name, bucketsOf(members!)!, 1);
+    tables.push(tableOf(idOf(name, ids), name, table));
   }
-  if (metrics.size > 0) {
+  if (metrics.names.length > 0) {
     while (tables.length >= max) tables.pop();
-    tables.push(tableOf(METRICS_TABLE_ID, 'Metrics', [metrics]));
+    metrics.rows.push(metricsRow);
+    tables.push(tableOf(METRICS_TABLE_ID, 'Metrics', metrics));
   }
   return tables;
 }

@@ -12,6 +12,7 @@ describe('value size estimates', () => {
     ['null', null, 16],
     ['a list of a number and a one-unit text', [1, 'a'], 50],
     ['an object with a one-unit key and a boolean', { k: true }, 66],
+    ['a list and an object nested in an object', { a: [1, { b: 'xy' }] }, 152],
   ])('gives %s', (_name, value, bytes) => expect(estimateValueBytes(value)).toBe(bytes));
 });
 

@@ -41,25 +41,33 @@ type AnyHandle = { kind: string; summary?(): unknown; cancel?(): unknown; close?
 
 /** The estimated bytes of a value in memory, walked without recursion. */
 export function estimateValueBytes(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return leafBytes(value);
   let total = 0;
-  const stack: unknown[] = [value];
+  // Only lists and objects wait on the stack: leaves are counted where they are met, as every document is measured.
+  const stack: object[] = [value];
   while (stack.length > 0) {
-    const next = stack.pop();
-    if (typeof next === 'string') total += 16 + 2 * next.length;
-    else if (typeof next !== 'object' || next === null) total += 16;
-    else if (Array.isArray(next)) {
+    const next = stack.pop()!;
+    if (Array.isArray(next)) {
       total += 16;
-      for (const element of next) stack.push(element);
+      for (const element of next as unknown[]) {
+        if (typeof element === 'object' && element !== null) stack.push(element);
+        else total += leafBytes(element);
+      }
     } else {
       total += 32;
-      for (const key of Object.keys(next)) {
+      const record = next as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
         total += 16 + 2 * key.length;
-        stack.push((next as Record<string, unknown>)[key]);
+        const member = record[key];
+        if (typeof member === 'object' && member !== null) stack.push(member);
+        else total += leafBytes(member);
       }
     }
   }
   return total;
 }
+
+const leafBytes = (value: unknown): number => (typeof value === 'string' ? 16 + 2 * value.length : 16);
 
 /** Only the messages of a list with a text `text`, reduced to `text`, `code` and `detail`. */
 export function messagesOf(list: unknown): PageMessage[] {
