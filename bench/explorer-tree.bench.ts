@@ -117,7 +117,7 @@ async function appends(): Promise<boolean> {
   console.log(WORST_NOTE);
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
   console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
-  // What the page draws on top: the panel's rows for the tree, rebuilt whole on each change.
+  // What the page draws on top: the panel's rows for the tree, as the panel builds them on each change.
   collect();
   const panelTimes = await storeAppends('p', PAGES, true);
   row('with the panel rows the tree view draws, median', median(panelTimes), median(panelTimes) / median(plainTimes));

@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, setSizeOf, type ExplorerStore, type ObjectNode, type ObjectTree, type VisibleRows } from './tree-store';
+import { ROOT_KEY, setSizeOf, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -28,29 +28,71 @@ export function formatLastRefreshed(refreshedAt: number, now: number): string {
 }
 
 const schemaCounts = new WeakMap<ObjectTree, { shown: number; total: number }>();
+
+/**
+ * The schema names a tree's top level and its databases showed, by the top level's first held record,
+ * so a page added to a long top-level list reads only that page: the lists read so far are checked to
+ * be the same records, and the count goes on from where it stopped.
+ */
+interface SchemaNames {
+  selection: ObjectTree['selection'];
+  top: readonly HeldNode[];
+  /** The top-level records read so far. */
+  read: number;
+  /** The child list each database read so far listed under it, as it was read. */
+  databases: Map<string, ChildrenState | undefined>;
+  names: Map<string, boolean>;
+  shown: number;
+}
+const schemaNames = new WeakMap<HeldNode, SchemaNames>();
+
 /** Distinct schema names at the top level and under top-level databases, and how many the selection shows. */
 export function countSchemas(tree: ObjectTree): { shown: number; total: number } {
   const known = schemaCounts.get(tree);
   if (known !== undefined) return known;
   const shownBy = compileSchemaSelection(tree.selection);
-  const names = new Map<string, boolean>();
   // Read from the lists' held records where they have them: a long top-level list looked up id by id
   // cost more than the rows themselves.
-  const heldOf = (key: string) => {
-    const list = tree.children.get(key);
+  const heldOf = (list: ChildrenState | undefined): readonly HeldNode[] => {
     if (list === undefined) return [];
-    return list.held !== undefined && list.held.length === list.childIds.length ? list.held.map((held) => held.node) : list.childIds.flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
+    return list.held !== undefined && list.held.length === list.childIds.length ? list.held : list.childIds.flatMap((id) => { const held = tree.nodes.get(id); return held === undefined ? [] : [held]; });
   };
-  const consider = (node: ObjectNode) => {
-    if (isSchemaLevel(node) && !names.has(node.name)) names.set(node.name, shownBy(node));
-  };
-  for (const node of heldOf(ROOT_KEY)) {
-    consider(node);
-    if (node.kind === 'database') for (const child of heldOf(node.id)) consider(child);
+  const top = heldOf(tree.children.get(ROOT_KEY));
+  const first = top[0];
+  let memo = first === undefined ? undefined : schemaNames.get(first);
+  if (memo !== undefined && !continues(memo, tree, top)) memo = undefined;
+  if (memo === undefined) {
+    memo = { selection: tree.selection, top, read: 0, databases: new Map(), names: new Map(), shown: 0 };
+    if (first !== undefined) schemaNames.set(first, memo);
   }
-  const count = { shown: [...names.values()].filter(Boolean).length, total: names.size };
+  const { names } = memo;
+  const consider = (node: ObjectNode) => {
+    if (!isSchemaLevel(node) || names.has(node.name)) return;
+    const shown = shownBy(node);
+    names.set(node.name, shown);
+    if (shown) memo.shown += 1;
+  };
+  for (let index = memo.read; index < top.length; index += 1) {
+    const node = top[index]!.node;
+    consider(node);
+    if (node.kind !== 'database') continue;
+    const list = tree.children.get(node.id);
+    memo.databases.set(node.id, list);
+    for (const child of heldOf(list)) consider(child.node);
+  }
+  memo.top = top;
+  memo.read = top.length;
+  const count = { shown: memo.shown, total: names.size };
   schemaCounts.set(tree, count);
   return count;
+}
+
+/** Whether a tree's top level and databases begin with the records a count read, under the same selection. */
+function continues(memo: SchemaNames, tree: ObjectTree, top: readonly HeldNode[]): boolean {
+  if (memo.selection !== tree.selection || top.length < memo.read) return false;
+  for (let index = 0; index < memo.read; index += 1) if (top[index] !== memo.top[index]) return false;
+  for (const [id, list] of memo.databases) if (tree.children.get(id) !== list) return false;
+  return true;
 }
 
 /** The action a connection row carries for its schema count. */
@@ -136,28 +178,85 @@ function connectionDetail(status: ConnectionStatus): string | undefined {
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 
+/** A list's set size as its node rows read it when drawn. */
+interface SetSizeCell { size: number }
+
+/**
+ * One connection's rows as last built, so a change builds only the rows the store made anew: the store
+ * hands on a list's earlier rows as they were when a page is added, and so does the panel. A node row
+ * reads its set size from its list's cell, set on each build, so a grown list leaves its rows as they were.
+ */
+interface BuiltTree {
+  readonly depth: number;
+  rows: readonly VisibleRow[];
+  out: readonly TreeRow[];
+  /** Where `out` holds status rows. */
+  statusAt: readonly number[];
+  readonly byRow: WeakMap<VisibleRow, ItemRow>;
+  readonly cells: Map<string, SetSizeCell>;
+}
+const builtTrees = new WeakMap<RowSources['explorer'], Map<string, BuiltTree>>();
+
+function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, depth: number): BuiltTree {
+  let trees = builtTrees.get(explorer);
+  if (trees === undefined) builtTrees.set(explorer, (trees = new Map()));
+  let built = trees.get(connectionId);
+  if (built === undefined || built.depth !== depth) {
+    built = { depth, rows: [], out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
+    trees.set(connectionId, built);
+  }
+  return built;
+}
+
 /** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, out: TreeRow[], targets: PanelTargets, connectionRow: string) {
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer']): readonly TreeRow[] {
   targets.addTree(connectionId, visible);
+  const built = builtTreeOf(explorer, connectionId, depth);
+  const { rows: before, out: beforeOut, byRow, cells } = built;
+  const rows = visible.rows;
+  const cellOf = (key: string) => {
+    let cell = cells.get(key);
+    if (cell === undefined) cells.set(key, (cell = { size: 0 }));
+    return cell;
+  };
   const hasStatus = new Set<string>();
-  for (const row of visible.rows) if (row.type !== 'node') hasStatus.add(row.parentId ?? ROOT_KEY);
-  const lastPos = new Map<string, number>();
-  for (const row of visible.rows) {
+  const statusAt: number[] = [];
+  const statusTarget = (row: VisibleRow) => ({ type: 'status' as const, connectionId, nodeId: row.parentId, scope: 'node' as const });
+  // The rows as they were up to the first store row that changed, taken whole.
+  let same = 0;
+  const limit = Math.min(before.length, rows.length);
+  while (same < limit && before[same] === rows[same]) same += 1;
+  for (const at of built.statusAt) {
+    if (at >= same) break;
+    const row = rows[at]!;
+    hasStatus.add(row.parentId ?? ROOT_KEY);
+    statusAt.push(at);
+    targets.set(beforeOut[at]!.id, statusTarget(row));
+  }
+  const out: TreeRow[] = [];
+  for (let index = same; index < rows.length; index += 1) {
+    const row = rows[index]!;
     const parentKey = row.parentId ?? ROOT_KEY;
     const level = row.level + depth;
     if (row.type === 'node') {
-      const id = nodeRowId(connectionId, row.node.id);
+      // The same store row moved by rows added before it.
+      const moved = byRow.get(row);
+      if (moved !== undefined) { out.push(moved); continue; }
+      const cell = cellOf(parentKey);
       const item: ItemRow = {
-        type: 'item', id, level, posinset: row.posInSet, setsize: setSizeOf(visible, row) + (hasStatus.has(parentKey) ? 1 : 0),
+        type: 'item', id: nodeRowId(connectionId, row.node.id), level, posinset: row.posInSet, get setsize() { return cell.size; },
         label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
       };
       if (row.node.detail !== undefined) item.detail = row.node.detail;
       if (row.status === 'loading') item.busy = true;
+      byRow.set(row, item);
       out.push(item);
-      lastPos.set(parentKey, row.posInSet);
       continue;
     }
-    const position = (lastPos.get(parentKey) ?? 0) + 1;
+    hasStatus.add(parentKey);
+    statusAt.push(index);
+    // A status row follows every node row of its list.
+    const position = setSizeOf(visible, row) + 1;
     const parentId = row.parentId === undefined ? connectionRow : nodeRowId(connectionId, row.parentId);
     const base = { id: statusRowId(connectionId, row.type, parentKey), level, posinset: position, setsize: position, parentId };
     let status: StatusTreeRow;
@@ -166,13 +265,28 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     else if (row.type === 'error') status = { ...base, type: 'error', message: errorText(row.error) };
     else status = row.loading ? { ...base, type: 'loading' } : { ...base, type: 'load-more', loaded: row.loaded };
     out.push(status);
-    targets.set(status.id, { type: 'status', connectionId, nodeId: row.parentId, scope: 'node' });
+    targets.set(status.id, statusTarget(row));
   }
+  for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+  const all = same === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut : beforeOut.slice(0, same).concat(out);
+  built.rows = rows;
+  built.out = all;
+  built.statusAt = statusAt;
+  return all;
+}
+
+/** The pieces as one array, copied in batches (a call takes a bounded number of arguments). */
+function joined(pieces: readonly (readonly TreeRow[])[]): TreeRow[] {
+  let out: TreeRow[] = [];
+  for (let at = 0; at < pieces.length; at += 4096) out = out.concat(...pieces.slice(at, at + 4096));
+  return out;
 }
 
 /** Builds the panel's rows. */
 export function buildPanelRows(sources: RowSources): PanelRows {
-  const nodes: TreeRow[] = [];
+  // Gathered in pieces: a connection's rows are taken whole and joined once at the end.
+  const pieces: (readonly TreeRow[])[] = [];
+  let nodes: TreeRow[] = [];
   const targets = new PanelTargets();
   const walk = (entries: readonly ConnectionTreeNode[], depth: number) => {
     entries.forEach((entry, index) => {
@@ -221,11 +335,13 @@ export function buildPanelRows(sources: RowSources): PanelRows {
         return;
       }
       const visible = sources.loaded === true ? sources.explorer.getVisibleRows(connectionId, { expandAll: true }) : sources.explorer.getVisibleRows(connectionId);
-      toTreeNodes(connectionId, visible, depth + 1, nodes, targets, id);
+      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer));
+      nodes = [];
     });
   };
   walk(sources.tree, 0);
-  return { nodes, targets };
+  pieces.push(nodes);
+  return { nodes: joined(pieces), targets };
 }
 
 /** The inline edit the connection actions hold. */

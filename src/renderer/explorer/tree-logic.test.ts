@@ -167,6 +167,38 @@ describe('panel rows', () => {
     expect(lost.map((row) => [row.id, row.type === 'error' ? row.retryLabel : row.type])).toEqual([['c:c', 'item'], ['c|host-lost', 'Restart extension']]);
   });
 
+  it('keeps set sizes, positions, levels and status targets right as pages are added and the connection moves', async () => {
+    // Top level: schemas "a" and "b", then a page with "c" and a second "a"; each page but the last says there is more.
+    const pages: ObjectNode[][] = [[node('a', 'schema'), node('b', 'schema')], [node('c', 'schema'), { id: 'a2', kind: 'schema', name: 'a', hasChildren: false }], [node('t1'), node('t2')]];
+    const store = createExplorerStore({ getPort: () => ({ introspect: async (_parent, page) => { const at = Number(page.cursor ?? 0); return at + 1 < pages.length ? { items: pages[at]!, nextCursor: String(at + 1) } : { items: pages[at]! }; } }) });
+    await store.expand('c');
+    const top: ConnectionList = { status: 'ok', connections: [conn('c', 'prod')], folders: [] };
+    const sources = { tree: buildConnectionTree(top), collapsed: new Set<string>(), explorer: store, statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0 };
+    const shape = (rows: readonly TreeRow[]) => rows.map((row) => [row.id, row.level, row.setsize, row.posinset]);
+    const first = buildPanelRows(sources).nodes;
+    expect(shape(first)).toEqual([['c:c', 1, 1, 1], ['n:c:a', 2, 3, 1], ['n:c:b', 2, 3, 2], ['s:c:loadMore:\u0000root', 2, 3, 3]]);
+    const again = buildPanelRows(sources);
+    expect(again.targets.get('s:c:loadMore:\u0000root')).toEqual({ type: 'status', connectionId: 'c', nodeId: undefined, scope: 'node' });
+    expect(again.nodes[0]!.type === 'item' && again.nodes[0]!.action?.text).toBe('2 of 2 schemas');
+    await store.loadMore('c');
+    const grown = buildPanelRows(sources);
+    expect(shape(grown.nodes)).toEqual([['c:c', 1, 1, 1], ['n:c:a', 2, 5, 1], ['n:c:b', 2, 5, 2], ['n:c:c', 2, 5, 3], ['n:c:a2', 2, 5, 4], ['s:c:loadMore:\u0000root', 2, 5, 5]]);
+    expect(grown.nodes[0]!.type === 'item' && grown.nodes[0]!.action?.text).toBe('3 of 3 schemas');
+    expect(grown.targets.get('n:c:c')).toMatchObject({ type: 'node', nodeId: 'c' });
+    await store.loadMore('c');
+    const last = buildPanelRows(sources).nodes;
+    expect(last.slice(1).map((row) => row.setsize)).toEqual([6, 6, 6, 6, 6, 6]);
+    // Rows handed on from an earlier build read the sizes of the list they are in now, also when copied.
+    expect(grown.nodes[1]).toBe(last[1]);
+    expect({ ...last[1]! }.setsize).toBe(6);
+    store.setSchemaSelection('c', { selected: ['b'], include: [], exclude: [], showSystem: false });
+    const chosen = buildPanelRows(sources).nodes;
+    expect(chosen[0]!.type === 'item' && chosen[0]!.action?.text).toBe('1 of 3 schemas');
+    expect(chosen.slice(1).map((row) => [row.id, row.setsize, row.posinset])).toEqual([['n:c:b', 3, 1], ['n:c:t1', 3, 2], ['n:c:t2', 3, 3]]);
+    const moved = buildPanelRows({ ...sources, tree: buildConnectionTree({ status: 'ok', connections: [conn('c', 'prod', ['work'])], folders: [] }) }).nodes;
+    expect(moved.map((row) => [row.id, row.level])).toEqual([['folder:["work"]', 1], ['c:c', 2], ['n:c:b', 3], ['n:c:t1', 3], ['n:c:t2', 3]]);
+  });
+
   it('puts a new folder row past sub-folders and before connections, and none under a collapsed parent', () => {
     const list: ConnectionList = { status: 'ok', connections: [conn('c', 'inA', ['a']), conn('d', 'top')], folders: [['a', 'sub']] };
     const store = createExplorerStore({ getPort: () => ({ introspect: async () => ({ items: [] }) }) });
