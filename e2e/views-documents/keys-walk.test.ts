@@ -149,7 +149,8 @@ async function walk(ui: Ui) {
     await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', '');
     await clickText(ui, '.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');
     await openKey(ui, 'blob');
-    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value')) !== null, 'the blob value');
+    // The key shown before stays until blob's value arrives: its own name heads the view then.
+    await until(async () => (await ui.text('.vx-kv-name')).endsWith('blob') && (await button(ui, '[aria-label="Key actions"]', 'Edit value')) !== null, 'the blob value', 30_000);
     expect(await button(ui, '[aria-label="Key actions"]', 'Edit value')).toMatchObject({ disabled: 'true', title: expect.stringContaining('not valid UTF-8') });
     await openKey(ui, 'big');
     await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.title === 'Load the whole value first', 'the cut value');
