@@ -315,7 +315,8 @@ describe('table data walk', () => {
     // A small table is counted by itself; otherwise the user asks.
     const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
     await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
-    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    // The count may land between the look and the click, taking its button away: the range then tells.
+    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows').catch(() => undefined);
     await rangeIs(ui, /^Rows 1–200 of 250$/, 'the MariaDB count');
     await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
     await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
