@@ -143,7 +143,7 @@ describe('connector console completion in the built app', () => {
     await until(async () => (await ui.js<string>(editorText)) === 'HGET', 'HGET in the editor');
     // HGET's key is a hash: the string key of the same prefix is left out.
     await ui.type(' us');
-    const keys = await listShows(ui, 'user:1', 'redis-keys');
+    const keys = await listShows(ui, 'user:1', 'redis-keys', { askAgainMs: 4_000 });
     expect(keys).toEqual(expect.arrayContaining(['user:1', 'user:2']));
     expect(keys).not.toContain('user:note');
     await pick(ui, 'user:2');
@@ -168,6 +168,6 @@ describe('connector console completion in the built app', () => {
     await ui.type('SELECT * FROM "');
     // A quote starts no list while typing: the user asks for one.
     await ui.press('Ctrl+ ');
-    expect(await listShows(ui, 'Orders', 'dynamodb-tables')).toEqual(expect.arrayContaining(['Customers', 'Orders']));
+    expect(await listShows(ui, 'Orders', 'dynamodb-tables', { askAgainMs: 4_000 })).toEqual(expect.arrayContaining(['Customers', 'Orders']));
   }, 240_000);
 });
