@@ -138,7 +138,7 @@ describe('connector console completion in the built app', () => {
 
     await consoleOn(ui, 'Cache');
     await ui.type('HGE');
-    expect(await listShows(ui, 'HGET', 'redis-command')).toEqual(expect.arrayContaining(['HGET', 'HGETALL']));
+    expect(await listShows(ui, 'HGET', 'redis-command', { askAgainMs: 4_000 })).toEqual(expect.arrayContaining(['HGET', 'HGETALL']));
     await pick(ui, 'HGET');
     await until(async () => (await ui.js<string>(editorText)) === 'HGET', 'HGET in the editor');
     // HGET's key is a hash: the string key of the same prefix is left out.
