@@ -71,5 +71,8 @@ export async function runOnVault(ui: ReturnType<typeof workbenchDriver>, title: 
   await ui.press('Enter');
   await until(() => ui.exists('.vx-quickpick[open] [role="option"]'), 'the connection step');
   expect(await ui.text('.vx-quickpick[open] [role="option"] .vx-option-name')).toBe('Vault');
+  // The step takes keys once its field has the focus; an Enter before that goes to the page behind.
+  await until(() => ui.js<boolean>(`document.activeElement?.classList.contains('vx-quickpick-field') ?? false`), 'the step\'s field');
   await ui.press('Enter');
+  await until(async () => !(await ui.exists('.vx-quickpick[open]')), 'the connection step to close');
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
@@ -64,6 +64,9 @@ function vaultRows(userData: string): number {
     return (db.prepare('SELECT count(*) AS n FROM secrets WHERE connection_id = ?').get(VAULT_CONNECTION_ID) as { n: number }).n;
   } finally { db.close(); }
 }
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('secrets kept across runs', () => {
   it('a password saved under the key ring connects after a restart without asking', async () => {

@@ -2,7 +2,7 @@
 // checks it, the real key ring; then the connection deleted from the palette with its confirmation.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
@@ -31,6 +31,9 @@ afterAll(async () => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
   await keyring.stop();
 });
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('secrets asked at connect', () => {
   it('asks for the password, fails a wrong one without showing it, connects with the right one, asks no more this run, and deletes from the palette', async () => {
@@ -82,7 +85,8 @@ describe('secrets asked at connect', () => {
 
     // "Until quit": a second connect in this run asks nothing.
     await runCommand('Connections: Disconnect');
-    await until(async () => !(await ui.exists(ITEM)), 'disconnected');
+    await until(async () => !(await ui.exists(ITEM)), 'disconnected')
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${(await ui.js<string>('document.body.innerText')).replace(/\s+/g, ' ')}`); });
     await runCommand('Connections: Connect');
     await until(async () => (await ui.text(ITEM)) === '1 connection', 'connected without a prompt');
     expect(await ui.exists(prompt)).toBe(false);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Double, Int32 } from 'bson';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer';
@@ -129,6 +129,9 @@ async function pick(ui: Ui, label: string): Promise<void> {
   }, `${label} to be selected`);
   await ui.press('Enter');
 }
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('connector console completion in the built app', () => {
   it('completes Redis commands and keys, MongoDB fields, search indices and query types, and DynamoDB tables', async () => {

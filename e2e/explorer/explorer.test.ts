@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
@@ -121,6 +121,9 @@ const metadataBackends = async () => {
     return rows.rows[0].n as number;
   } finally { await admin.end(); }
 };
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('Database Explorer walk', () => {
   it('browses, searches, files and survives a lost host and a restart', async () => {

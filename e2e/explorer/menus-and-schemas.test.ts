@@ -5,8 +5,9 @@
 // with Ctrl+click sharing one menu, and a connection moved into a new folder from its menu.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { createConnection } from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
@@ -24,6 +25,7 @@ let keyring: TestKeyring;
 let servers: PostgresServers;
 let maria: MariaDbInfo;
 const running: AppProcess[] = [];
+const SHOP_ID = '4f6c1a2e-0000-4000-8000-000000000021';
 let profile: ReturnType<typeof tempProfile>;
 const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, VANTOREX_E2E_KEYRING_SERVICE: process.env.VANTOREX_E2E_KEYRING_SERVICE };
 
@@ -44,7 +46,7 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [{
-      id: '4f6c1a2e-0000-4000-8000-000000000021', connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false,
+      id: SHOP_ID, connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false,
       extras: {}, createdAt: now, updatedAt: now, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000c1', retention: 'never' } },
     }, {
@@ -98,6 +100,12 @@ const shots = async (ui: Ui, name: string) => {
     await ui.screenshot(`explorer-menus-${name}-${scheme}`);
   }
 };
+const cachedSchema = (name: string) => {
+  const db = new Database(path.join(profile.userData, 'app.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ? AND payload_json LIKE ?').get(SHOP_ID, `%"${name}"%`) as { n: number }).n > 0;
+  } finally { db.close(); }
+};
 const schemaCount = (ui: Ui) => ui.text(ROW('Shop', ' .vx-tree-action'));
 const menuItems = (ui: Ui) => ui.js<string[]>(`[...document.querySelectorAll('${MENU} [role="menuitem"]')].map((item) => item.textContent)`);
 const openMenu = async (ui: Ui, label: string) => {
@@ -124,6 +132,9 @@ const paletteFinds = async (ui: Ui, name: string) => {
   await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette to close');
   return found;
 };
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('explorer menus and schema selection', () => {
   it('counts, unticks and keeps schemas; tests and disconnects from the menu; titles a MariaDB table with backticks', async () => {
@@ -177,7 +188,9 @@ describe('explorer menus and schema selection', () => {
       .catch(async (error: unknown) => { await ui.screenshot('explorer-menus-test-failure'); throw error; });
     await ui.press('Escape');
 
-    // A restart keeps the selection: the count and the search without audit.
+    // A restart keeps the selection: the count and the search without audit. The tree reaches main's
+    // cache a moment after it loads; the restart shows it from there, without a session.
+    await until(() => cachedSchema('staging'), 'the snapshot write', 30_000);
     await stopApp(app);
     running.splice(running.indexOf(app), 1);
     ({ app, ui } = await launch());
@@ -208,7 +221,8 @@ describe('explorer menus and schema selection', () => {
     const picked = () => ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row[aria-selected="true"]')].map((row) => row.querySelector('.vx-tree-label')?.textContent ?? '')`);
     await until(async () => JSON.stringify(await picked()) === JSON.stringify(['Maria', 'Shop']), 'both connections picked')
       .catch(async (error: unknown) => { throw new Error(`${String(error)}; picked ${JSON.stringify(await picked())}`); });
-    expect([await ui.exists(ROW('Shop', ' .vx-status-disconnected')), await ui.exists(ROW('Maria', ' .vx-status-connected'))]).toEqual([true, true]);
+    const statuses = () => ui.js<string[]>(`['Shop', 'Maria'].map((name) => [...document.querySelectorAll('.vx-tree-row')].find((row) => row.querySelector('.vx-tree-label')?.textContent === name)?.querySelector('[class*="vx-status-"]')?.className ?? 'none')`);
+    expect([await ui.exists(ROW('Shop', ' .vx-status-disconnected')), await ui.exists(ROW('Maria', ' .vx-status-connected'))], JSON.stringify(await statuses())).toEqual([true, true]);
     await ui.rightClick(ROW('Maria'));
     await until(() => ui.exists(MENU), 'the menu of the two');
     expect(await ui.js<string | null>(`document.querySelector('${MENU}').getAttribute('aria-label')`)).toBe('2 items actions');

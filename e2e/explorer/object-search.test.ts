@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
@@ -97,6 +97,9 @@ const shots = async (ui: Ui, name: string) => {
     await ui.screenshot(`object-search-${name}-${scheme}`);
   }
 };
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('object search and definitions', () => {
   it('finds loaded objects from the palette: a table opens its rows, a function its definition, which copies', async () => {

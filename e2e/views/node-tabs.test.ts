@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
@@ -59,6 +59,9 @@ const expandRow = async (ui: Ui, label: string) => {
     return false;
   }, `${label} to open`, 30_000);
 };
+
+// A failed attempt's app ends before the retry starts its own on the same profile.
+afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
 
 describe('node tabs', () => {
   it('opens a collection in its own tab from the palette, and opening it again shows the same tab', async () => {

@@ -26,6 +26,11 @@ export interface SmokeEnvironment {
   signal: AbortSignal;
 }
 
+/** The page entry the main window loads. */
+export function appEntryUrl(origin: string): string {
+  return `${origin}/`;
+}
+
 /** A check's run: completes with an optional details record. */
 export type SmokeRun = (env: SmokeEnvironment) => Promise<unknown> | unknown;
 

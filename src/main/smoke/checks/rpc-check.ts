@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createClient } from '@shared/rpc/index';
 import { mainContract } from '@shared/contracts/main-contract';
 import { MainPort, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type Transferable, type WebContents } from '../../../shell/main/index';
-import { registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';
+import { appEntryUrl, registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';
 
 /** The id of the check's own sender: no window has it. */
 export const SMOKE_SENDER_ID = -1;
@@ -40,7 +40,8 @@ function smokeSender(nonce: string, url: string) {
 /** The check. */
 export async function checkRendererRpc(env: SmokeEnvironment): Promise<void> {
   const nonce = randomBytes(16).toString('hex');
-  const url = env.mainWindow.contents?.getURL() ?? '';
+  // The page entry the window loads, not its current address: a window still loading shows none yet.
+  const url = appEntryUrl(env.app.origin);
   const sender = smokeSender(nonce, url);
   try {
     const listened = env.hub.emit(PORT_REQUEST_CHANNEL, { sender: sender.contents, senderFrame: { url, parent: null }, ports: [] }, nonce);

@@ -1,5 +1,5 @@
 // The main window loaded the page entry, and the page has its bridge and has mounted.
-import { registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';
+import { appEntryUrl, registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';
 
 /** Longest wait for the page to mount: a slow machine's cold start. */
 export const PAGE_READY_WAIT_MS = 20_000;
@@ -14,10 +14,6 @@ type Probe = { bridge: boolean; mounted: boolean };
 const isProbe = (value: unknown): value is Probe => typeof value === 'object' && value !== null
   && typeof (value as Probe).bridge === 'boolean' && typeof (value as Probe).mounted === 'boolean';
 
-/** The page entry the main window loads. */
-export function appEntryUrl(origin: string): string {
-  return `${origin}/`;
-}
 
 /** The check. */
 export async function checkMainWindow(env: SmokeEnvironment, options: { waitMs?: number; pollMs?: number } = {}): Promise<void> {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
 import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
-import { killAllUtilityProcesses, onChildProcessGone, type ChildProcessGoneDetails } from '../utility/utility-process';
+import { killAllUtilityProcesses, onChildProcessGone, stopAllUtilityProcesses, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
 import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, type BrowserHost } from '../windows/browser-host';
 import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
@@ -389,10 +389,7 @@ class ApplicationImpl implements Application, WindowHost {
 
   async #shutdown(code: number): Promise<void> {
     await this.#browserHost?.close();
-    killAllUtilityProcesses('SIGTERM');
-    const deadline = setTimeout(() => killAllUtilityProcesses('SIGKILL'), CHILD_STOP_GRACE_MS);
-    deadline.unref();
-    await this.#server?.close();
+    await Promise.all([stopAllUtilityProcesses(CHILD_STOP_GRACE_MS), this.#server?.close()]);
     this.#finish(code);
   }
 

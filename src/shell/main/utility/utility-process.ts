@@ -97,6 +97,24 @@ export function killAllUtilityProcesses(signal: NodeJS.Signals = 'SIGKILL'): voi
   }
 }
 
+/**
+ * Asks every running child to end, waits up to `graceMs` for them, kills the ones left and waits
+ * for those too, so nothing of the application outlives its quit.
+ */
+export async function stopAllUtilityProcesses(graceMs: number): Promise<void> {
+  const children = [...liveChildren];
+  if (children.length === 0) return;
+  killAllUtilityProcesses('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), graceMs); });
+  const ended = await Promise.race([Promise.all(children.map((child) => child.exited)), graceOver]);
+  clearTimeout(timer);
+  if (ended !== 'late') return;
+  killAllUtilityProcesses('SIGKILL');
+  // A killed child ends at once; the cap only guards against an exit event that never comes.
+  await Promise.race([Promise.all(children.map((child) => child.exited)), new Promise((resolve) => setTimeout(resolve, graceMs).unref())]);
+}
+
 /** The environment a child gets: the allowlisted variables of `base` plus `extra`. */
 export function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};

@@ -337,6 +337,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
           platformLog().warn('Chromium did not close cleanly; killed it', { error });
           killNow();
         } finally { clearTimeout(timer); }
+        // The browser's own process is gone; helpers of its group still ending would outlive the app.
+        if (pid !== null) { try { process.kill(-pid, 'SIGKILL'); } catch { /* none left */ } }
         stopWatchdog();
       })();
       return closing;
