@@ -32,9 +32,10 @@ export const SCOPE_KINDS: ReadonlySet<string> = new Set(['connection', 'database
 export const defaultYield = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
 /** The schema slot of an object of a scope kind: indexed for its decisions, never answered. */
-const SCOPE_SLOT = -2;
+export const SCOPE_SLOT = -2;
 
-interface SchemaSlot {
+/** A schema an index judges by the selection; `parent` is the slot of the schema holding it, or -1. */
+export interface SchemaSlot {
   kind: string;
   name: string;
   data: { system?: true };
@@ -48,11 +49,36 @@ interface Decisions {
   shown: Uint8Array;
 }
 
+/** One piece of a column read from stored search data: one text cut at each object's end. */
+export interface TextPiece {
+  text: string;
+  /** Where the piece's first object starts in `text`. */
+  start: number;
+  ends: Int32Array;
+}
+
+/** A column's texts as pieces of `size` objects each (the last may hold fewer), sliced only when asked. */
+export interface PiecedTexts {
+  size: number;
+  pieces: TextPiece[];
+}
+
+/** Texts of a column, one per object: a list, or pieces of stored text that only answered objects are cut from. */
+export type TextColumn = string[] | PiecedTexts;
+
+/** The text of one object in a column. */
+export function textAt(column: TextColumn, at: number): string {
+  if (!('pieces' in column)) return column[at]!;
+  const piece = column.pieces[Math.floor(at / column.size)]!;
+  const within = at % column.size;
+  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
+}
+
 // One column per field of the indexed objects, so building makes no record per object and the scan reads
 // only the match columns until a name may match.
-interface SearchIndex {
-  nodeIds: string[];
-  names: string[];
+export interface SearchIndex {
+  nodeIds: TextColumn;
+  names: TextColumn;
   // Kinds and containers are few and shared by runs of objects: each object holds the number of its own.
   kindOf: Int32Array;
   kinds: string[];
@@ -84,11 +110,24 @@ export type CachedRowsStep =
   /** The rows changed under the read. */
   | { state: 'stale' };
 
+/** Where a stepwise read of a connection's stored index stands after a step. */
+export type StoredIndexStep =
+  | { state: 'paused' }
+  /**
+   * The index, or undefined when nothing is cached; `builtFrom` counts the snapshot rows it was built from
+   * when no search data was stored beside them.
+   */
+  | { state: 'done'; index: SearchIndex | undefined; builtFrom?: number }
+  /** The cache changed under the read. */
+  | { state: 'stale' };
+
 /** The cache as the search reads it. */
 export interface SearchCache {
   get(connectionId: string): { nodes: readonly SnapshotNode[] } | undefined;
   /** Reads the rows `get` answers in steps, each ended when `due` says so; a cache without it is read in one go. */
   readInSteps?(connectionId: string): { run(due: () => boolean): CachedRowsStep } | undefined;
+  /** Reads the index stored beside the rows in steps; preferred over reading the rows when the cache has it. */
+  readIndexInSteps?(connectionId: string): { run(due: () => boolean): StoredIndexStep } | undefined;
 }
 
 /** Options of `createObjectSearch`. */
@@ -461,10 +500,14 @@ function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
 }
 
 interface PendingBuild {
+  /** The read of the stored index, when the cache keeps one. */
+  load: { run(due: () => boolean): StoredIndexStep } | undefined;
   /** The read of the cached rows, until they are all read. */
   read: { run(due: () => boolean): CachedRowsStep } | undefined;
   /** The build, once the rows are read. */
   build: IndexBuild | undefined;
+  /** The index once read or built. */
+  result: SearchIndex | undefined;
   /** The searches waiting for the build's next slice. */
   waiters: (() => void)[];
   finished: boolean;
@@ -545,7 +588,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
   const now = options.now ?? (() => performance.now());
   const indexes = new Map<string, SearchIndex>();
   let generation = 0;
-  const stats = { indexBuilds: 0, nodesIndexed: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
+  const stats = { indexBuilds: 0, nodesIndexed: 0, indexesRead: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
 
   // An index is built by one driver in slices of about `BUILD_SLICE_MS` with a pause between two, so
   // searches waiting on the same build never stack their slices in one turn. A search that goes stale
@@ -561,6 +604,25 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         const due = () => now() - sliceStart >= BUILD_SLICE_MS;
         // Reading the rows and building from them share the slices, so a slice that ends the read builds on.
         let read = false;
+        if (entry.load !== undefined) {
+          const step = entry.load.run(due);
+          if (pending.get(connectionId) !== entry) break;
+          if (step.state === 'done') {
+            pending.delete(connectionId);
+            if (step.builtFrom !== undefined) {
+              stats.indexBuilds += 1;
+              stats.nodesIndexed += step.builtFrom;
+            } else if (step.index !== undefined) stats.indexesRead += 1;
+            entry.result = step.index ?? buildIndex([]);
+            indexes.set(connectionId, entry.result);
+            break;
+          }
+          // A write under the read brings its own index and drops this read; without that, the cache is read again.
+          if (step.state === 'stale') entry.load = options.cache.readIndexInSteps?.(connectionId);
+          wake(entry);
+          await yieldToLoop();
+          continue;
+        }
         if (entry.build === undefined) {
           read = true;
           const step: CachedRowsStep = entry.read?.run(due) ?? { state: 'stale' };
@@ -578,6 +640,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           pending.delete(connectionId);
           stats.indexBuilds += 1;
           stats.nodesIndexed += build.rowCount;
+          entry.result = index;
           indexes.set(connectionId, index);
           break;
         }
@@ -593,10 +656,14 @@ export function createObjectSearch(options: ObjectSearchOptions) {
     }
   };
   const startBuild = (connectionId: string, rows: readonly SnapshotNode[] | undefined, pauseFirst: boolean): PendingBuild => {
-    // Without rows at hand the driver reads them from the cache in steps; a cache that cannot is read now.
-    const read = rows === undefined ? options.cache.readInSteps?.(connectionId) : undefined;
-    const ready = rows ?? (read === undefined ? options.cache.get(connectionId)?.nodes ?? [] : undefined);
-    const entry: PendingBuild = { read, build: ready === undefined ? undefined : new IndexBuild(ready), waiters: [], finished: false, failure: undefined };
+    // Without rows at hand the driver reads the stored index, else the rows, from the cache in steps; a
+    // cache that can do neither is read now.
+    const load = rows === undefined ? options.cache.readIndexInSteps?.(connectionId) : undefined;
+    const read = rows === undefined && load === undefined ? options.cache.readInSteps?.(connectionId) : undefined;
+    const ready = rows ?? (load === undefined && read === undefined ? options.cache.get(connectionId)?.nodes ?? [] : undefined);
+    const entry: PendingBuild = {
+      load, read, build: ready === undefined ? undefined : new IndexBuild(ready), result: undefined, waiters: [], finished: false, failure: undefined,
+    };
     pending.set(connectionId, entry);
     void drive(connectionId, entry, pauseFirst);
     return entry;
@@ -645,8 +712,11 @@ export function createObjectSearch(options: ObjectSearchOptions) {
 
   return {
     stats: () => ({ ...stats }),
-    /** Drops one connection's index (or all); rows of a workspace connection are indexed at once. */
-    invalidate(connectionId?: string, rows?: readonly SnapshotNode[]): void {
+    /**
+     * Drops one connection's index (or all); rows of a workspace connection are indexed at once, or their
+     * index taken as it is when the writer built it already.
+     */
+    invalidate(connectionId?: string, rows?: readonly SnapshotNode[], built?: SearchIndex): void {
       if (connectionId === undefined) {
         indexes.clear();
         pending.clear();
@@ -654,10 +724,15 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       indexes.delete(connectionId);
       pending.delete(connectionId);
-      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) {
-        // After a pause: the write that brought the rows has held the thread already.
-        startBuild(connectionId, rows, true);
+      if (rows === undefined || !options.workspaceConnections().some((connection) => connection.id === connectionId)) return;
+      if (built !== undefined) {
+        stats.indexBuilds += 1;
+        stats.nodesIndexed += rows.length;
+        indexes.set(connectionId, built);
+        return;
       }
+      // After a pause: the write that brought the rows has held the thread already.
+      startBuild(connectionId, rows, true);
     },
     /** Ends running searches and drops the indexes of connections that left the workspace. */
     workspaceChanged(): void {
@@ -690,7 +765,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;
-          const built = entry.build?.result;
+          const built = entry.result;
           if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }
@@ -711,7 +786,8 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       if (stale()) return undefined;
       return run.best.map(({ index, at, connectionId }) => ({
-        kind: index.kinds[index.kindOf[at]!]!, name: index.names[at]!, container: index.containers[index.containerOf[at]!]!, connectionId, nodeId: index.nodeIds[at]!,
+        kind: index.kinds[index.kindOf[at]!]!, name: textAt(index.names, at), container: index.containers[index.containerOf[at]!]!, connectionId,
+        nodeId: textAt(index.nodeIds, at),
       }));
     },
   };
