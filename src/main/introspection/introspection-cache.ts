@@ -222,7 +222,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         if (storing === undefined) {
           const index = build.run(BUILD_CHECK_ROWS, due);
           if (index === undefined) return { state: 'paused' };
-          storing = { index, next: 1, parts: partCount(index.matches.length, partSize) };
+          storing = { index, next: 1, parts: partCount(index.count, partSize) };
           return undefined;
         }
         const built: StoredIndexStep = { state: 'done', index: storing.index, builtFrom: build.rowCount };
@@ -288,7 +288,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       };
       // The search index is built here and stored with the rows, so the first search after a start reads it.
       const index = buildIndex(rows);
-      const parts = partCount(index.matches.length, partSize);
+      const parts = partCount(index.count, partSize);
       db.transaction(() => {
         deleteRows(connectionId);
         for (let index = 0; index < rows.length; index += 1) {

@@ -12,7 +12,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache, type IntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, IndexBuild, rank, type ObjectSearchOptions, type SearchCache, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, IndexBuild, type ObjectSearchOptions, type SearchCache, type SearchConnection } from './object-search';
 import { EXPLORER_MIGRATIONS } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
@@ -404,6 +404,19 @@ describe('index builds', () => {
 });
 
 describe('the ranking against a plain sort', () => {
+  /** Tier and spread by the plainest reading: a prefix, else the first place inside, else the tightest first run of letters in order. */
+  const plainRank = (match: string, needle: string): { tier: number; spread: number } | undefined => {
+    if (match.startsWith(needle)) return { tier: 0, spread: 0 };
+    if (match.includes(needle)) return { tier: 1, spread: match.indexOf(needle) };
+    const places: number[] = [];
+    for (const letter of needle.split('')) {
+      const place = match.indexOf(letter, (places.at(-1) ?? -1) + 1);
+      if (place < 0) return undefined;
+      places.push(place);
+    }
+    return { tier: 2, spread: places.at(-1)! + 1 - places[0]! };
+  };
+
   // Names from few letters, so every tier, ties and the shared bits of digits and other characters show up.
   const letter = fc.oneof({ arbitrary: fc.constantFrom('a', 'b', 'O'), weight: 4 }, { arbitrary: fc.constantFrom('_', '1', '6', 'é', 'İ', '😀'), weight: 1 });
   const name = fc.array(letter, { maxLength: 10 }).map((parts) => parts.join(''));
@@ -426,7 +439,7 @@ describe('the ranking against a plain sort', () => {
       });
       const needle = text.toLowerCase();
       const expected = lists
-        .flatMap((list, connection) => list.map((entry, index) => ({ entry, connection, ranked: parentOf(index) === 'hidden' ? undefined : rank(entry.toLowerCase(), needle) })))
+        .flatMap((list, connection) => list.map((entry, index) => ({ entry, connection, ranked: parentOf(index) === 'hidden' ? undefined : plainRank(entry.toLowerCase(), needle) })))
         .filter((item) => item.ranked !== undefined)
         .map((item, scan) => ({ ...item, scan }))
         .sort((a, b) => a.ranked!.tier - b.ranked!.tier || a.ranked!.spread - b.ranked!.spread || a.scan - b.scan)

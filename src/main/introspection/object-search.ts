@@ -17,6 +17,8 @@ export const BUILD_SLICE_MS = 5;
 export const BUILD_CHECK_ROWS = 256;
 /** Characters of a name that are matched; names longer than this match on their beginning. */
 export const MATCH_LENGTH = 256;
+/** Objects whose match texts share one text: a fraction of a millisecond to join or store, and few texts to hold. */
+export const MATCH_PIECE_OBJECTS = 4_000;
 /** Longest chain of parents walked up; the snapshot depth limit. */
 export const MAX_DEPTH = EXPLORER_LIMITS.depth;
 /** Longest name, container or kind an index keeps. */
@@ -66,6 +68,29 @@ export interface PiecedTexts {
 /** Texts of a column, one per object: a list, or pieces of stored text that only answered objects are cut from. */
 export type TextColumn = string[] | PiecedTexts;
 
+/** The piece holding an object and the object's place in it. */
+function placeOf(index: SearchIndex, at: number): { piece: IndexPiece; within: number } {
+  return { piece: index.pieces[Math.floor(at / index.size)]!, within: at % index.size };
+}
+
+/** An object's match text. */
+export function matchAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
+}
+
+/** An object's kind. */
+export function kindAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.kinds[piece.kindOf[within]!]!;
+}
+
+/** The path of an object's parent. */
+export function containerAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.containers[piece.containerOf[within]!]!;
+}
+
 /** The text of one object in a column. */
 export function textAt(column: TextColumn, at: number): string {
   if (!('pieces' in column)) return column[at]!;
@@ -74,23 +99,34 @@ export function textAt(column: TextColumn, at: number): string {
   return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
 }
 
-// One column per field of the indexed objects, so building makes no record per object and the scan reads
-// only the match columns until a name may match.
-export interface SearchIndex {
-  nodeIds: TextColumn;
-  names: TextColumn;
+/**
+ * The scanned columns of a run of objects, so a stored index is used as it was read. The match texts
+ * stand in one text, each ending at its `ends` entry (the first starts at `start`): the scan reads them
+ * in place.
+ */
+export interface IndexPiece extends TextPiece {
+  /** Which characters each match text holds (`letterMask`). */
+  masks: Int32Array;
+  /** Each object's schema slot, -1 for none, `SCOPE_SLOT` for a scope kind. */
+  slots: Int32Array;
   // Kinds and containers are few and shared by runs of objects: each object holds the number of its own.
   kindOf: Int32Array;
   kinds: string[];
   containerOf: Int32Array;
   /** Paths of the objects' parents, folders left out. */
   containers: string[];
-  /** Lower-cased match texts, one per object. */
-  matches: string[];
-  /** Which characters each match text holds (`letterMask`), one per object. */
-  masks: Int32Array;
-  /** Each object's schema slot, -1 for none, `SCOPE_SLOT` for a scope kind. */
-  slots: Int32Array;
+}
+
+// One column per field of the indexed objects, so building makes no record per object and the scan reads
+// only the match columns until a name may match.
+export interface SearchIndex {
+  /** Objects in all. */
+  count: number;
+  /** Objects in each piece but the last. */
+  size: number;
+  pieces: IndexPiece[];
+  nodeIds: TextColumn;
+  names: TextColumn;
   schemas: SchemaSlot[];
   /** The default selection over the snapshot's first loaded schemas, applied while nothing is saved. */
   fallback: SchemaSelection | undefined;
@@ -188,16 +224,42 @@ function plainMask(name: string): number {
 // at or past `bound` cannot enter the best list, so the tiers that start at or past it are not tried.
 const SPREAD_SPAN = MATCH_LENGTH + 1;
 function rankKey(match: string, needle: string, bound: number): number {
-  if (match.startsWith(needle)) return 0;
+  return rankIn(match, 0, match.length, needle, bound, { inside: -1, letters: new Int32Array(needle.length).fill(-1) });
+}
+
+/**
+ * Where the needle and each of its characters next stand in a piece's text, from where a scan last looked:
+ * objects are scanned in the order of their texts, so each is found once per piece, not once per object.
+ */
+interface Lookahead {
+  inside: number;
+  letters: Int32Array;
+}
+
+/** `rankKey` of the match text standing from `start` to `end` in a piece's `text`. */
+function rankIn(text: string, start: number, end: number, needle: string, bound: number, ahead: Lookahead): number {
+  const length = needle.length;
+  if (length <= end - start && text.startsWith(needle, start)) return 0;
   if (bound <= SPREAD_SPAN) return -1;
-  const inside = match.indexOf(needle);
-  if (inside >= 0) return SPREAD_SPAN + inside;
+  let inside = ahead.inside;
+  if (inside < start) {
+    inside = text.indexOf(needle, start);
+    // Not found: never again in this text.
+    ahead.inside = inside = inside < 0 ? text.length : inside;
+  }
+  if (inside + length <= end) return SPREAD_SPAN + inside - start;
   if (bound <= 2 * SPREAD_SPAN) return -1;
-  let at = -1;
+  const { letters } = ahead;
+  let at = start - 1;
   let first = -1;
-  for (let index = 0; index < needle.length; index += 1) {
-    at = match.indexOf(needle[index]!, at + 1);
-    if (at < 0) return -1;
+  for (let index = 0; index < length; index += 1) {
+    let next = letters[index]!;
+    if (next <= at) {
+      next = text.indexOf(needle[index]!, at + 1);
+      letters[index] = next = next < 0 ? text.length : next;
+    }
+    if (next >= end) return -1;
+    at = next;
     if (index === 0) first = at;
   }
   return 2 * SPREAD_SPAN + (at + 1 - first);
@@ -461,11 +523,22 @@ export class IndexBuild {
     const top = byPosition(this.topRows);
     const children = new Map([...this.childRows].map(([id, list]) => [id, byPosition(list)]));
     const first = loadedSchemas(top, (id) => children.get(id) ?? []);
-    const { nodeIds, names, kinds, containers, matches, schemas, objects } = this;
-    for (const column of [nodeIds, names, matches]) column.length = objects;
+    const { nodeIds, names, kinds, containers, matches, masks, slots, kindOf, containerOf, schemas, objects } = this;
+    for (const column of [nodeIds, names]) column.length = objects;
+    // Pieces of joined match texts; the other columns are views of the build's.
+    const pieces: IndexPiece[] = [];
+    for (let from = 0; from < objects; from += MATCH_PIECE_OBJECTS) {
+      const to = Math.min(objects, from + MATCH_PIECE_OBJECTS);
+      const ends = new Int32Array(to - from);
+      let end = 0;
+      for (let at = from; at < to; at += 1) ends[at - from] = end += matches[at]!.length;
+      pieces.push({
+        text: matches.slice(from, to).join(''), start: 0, ends, masks: masks.subarray(from, to), slots: slots.subarray(from, to),
+        kindOf: kindOf.subarray(from, to), kinds, containerOf: containerOf.subarray(from, to), containers,
+      });
+    }
     return {
-      nodeIds, names, kinds, kindOf: this.kindOf.slice(0, objects), containers, containerOf: this.containerOf.slice(0, objects), matches,
-      masks: this.masks.slice(0, objects), slots: this.slots.slice(0, objects), schemas,
+      count: objects, size: MATCH_PIECE_OBJECTS, pieces, nodeIds, names, schemas,
       fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
     };
   }
@@ -531,26 +604,39 @@ interface ConnectionScan {
   /** Objects of one schema stand together, so the last slot's answer is kept. */
   lastSlot: number;
   lastShown: boolean;
+  /** The piece of match texts being scanned, and where in its text the needle and its characters stand next. */
+  piece: number;
+  ahead: Lookahead;
 }
 
 /**
- * Scans objects `from` to `to` of one connection's index into the best list; answers where it stopped,
- * which is before `to` only when a full list of prefixes made the rest useless. A plain function, so
- * the engine optimizes its loop from the first search on.
+ * Scans objects `from` to `to`, all of one piece, of one connection's index into the best list; answers
+ * where it stopped, which is before `to` only when a full list of prefixes made the rest useless. A plain
+ * function, so the engine optimizes its loop from the first search on.
  */
 function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number, stats: { objectsScanned: number; charactersScanned: number }): number {
-  const { matches, masks, slots } = part.index;
+  const { size, pieces } = part.index;
+  const pieceNumber = Math.floor(from / size);
+  if (pieceNumber !== part.piece) {
+    part.piece = pieceNumber;
+    part.ahead.inside = -1;
+    part.ahead.letters.fill(-1);
+  }
+  const { text, start: first, ends, masks, slots } = pieces[pieceNumber]!;
+  const base = pieceNumber * size;
+  const { ahead } = part;
   const { needle, needleMask, wanted, best } = run;
   let { bound, scan } = run;
   let { lastSlot, lastShown } = part;
   let scanned = 0;
   let characters = 0;
-  let at = from;
-  while (at < to) {
-    const object = at;
+  let at = from - base;
+  const stop = to - base;
+  while (at < stop) {
+    const within = at;
     at += 1;
     scan += 1;
-    const slot = slots[object]!;
+    const slot = slots[within]!;
     if (slot === SCOPE_SLOT) continue;
     if (slot >= 0) {
       if (slot !== lastSlot) {
@@ -560,13 +646,14 @@ function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number,
       if (!lastShown) continue;
     }
     scanned += 1;
-    if ((masks[object]! & needleMask) !== needleMask) continue;
-    const match = matches[object]!;
-    characters += match.length;
-    const key = rankKey(match, needle, bound);
+    if ((masks[within]! & needleMask) !== needleMask) continue;
+    const start = within === 0 ? first : ends[within - 1]!;
+    const end = ends[within]!;
+    characters += end - start;
+    const key = rankIn(text, start, end, needle, bound, ahead);
     // Candidates come in scan order: an equal key never beats the last entry of a full list.
     if (key < 0 || key >= bound) continue;
-    keep(best, { key, scan, index: part.index, at: object, connectionId: part.connectionId }, wanted);
+    keep(best, { key, scan, index: part.index, at: base + within, connectionId: part.connectionId }, wanted);
     if (best.length >= wanted) {
       bound = best[best.length - 1]!.key;
       if (bound === 0) break;
@@ -578,7 +665,7 @@ function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number,
   part.lastShown = lastShown;
   stats.objectsScanned += scanned;
   stats.charactersScanned += characters;
-  return at;
+  return base + at;
 }
 
 /** Creates the object search. */
@@ -769,16 +856,21 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }
-        const total = index.matches.length;
+        const total = index.count;
         if (total === 0) continue;
-        const part: ConnectionScan = { index, connectionId: connection.id, shown: shownTest(index, connection.extras), lastSlot: SCOPE_SLOT, lastShown: false };
+        const part: ConnectionScan = {
+          index, connectionId: connection.id, shown: shownTest(index, connection.extras), lastSlot: SCOPE_SLOT, lastShown: false,
+          piece: -1, ahead: { inside: -1, letters: new Int32Array(needle.length) },
+        };
+        const { size } = index;
         for (let at = 0; at < total && run.bound !== 0;) {
           if (sincePause >= chunkSize) {
             await yieldToLoop();
             sincePause = 0;
             if (stale()) return undefined;
           }
-          const end = Math.min(total, at + chunkSize - sincePause);
+          // A scan stays within one piece of match texts.
+          const end = Math.min(total, at + chunkSize - sincePause, (Math.floor(at / size) + 1) * size);
           const stopped = scanRange(run, part, at, end, stats);
           sincePause += stopped - at;
           at = stopped;
@@ -786,8 +878,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       if (stale()) return undefined;
       return run.best.map(({ index, at, connectionId }) => ({
-        kind: index.kinds[index.kindOf[at]!]!, name: textAt(index.names, at), container: index.containers[index.containerOf[at]!]!, connectionId,
-        nodeId: textAt(index.nodeIds, at),
+        kind: kindAt(index, at), name: textAt(index.names, at), container: containerAt(index, at), connectionId, nodeId: textAt(index.nodeIds, at),
       }));
     },
   };

@@ -75,7 +75,7 @@ describe('search data stored beside the snapshot', () => {
   const connection = fc.record({ objects: fc.array(object, { maxLength: 14 }), underDatabase: fc.boolean(), selection, marked: fc.boolean() });
 
   /** A tree of schemas (one a system schema), a folder and objects, maybe under a database, with a column under the first table. */
-  const snapshotOf = (spec: fc.RecordValue<{ objects: { name: string; kind: string; parent: number; id: string }[]; underDatabase: boolean; marked: boolean }>) => {
+  const snapshotOf = (spec: { objects: { name: string; kind: string; parent: number; id: string }[]; underDatabase: boolean; marked: boolean }) => {
     const top = spec.underDatabase ? 'db' : null;
     const rows: SnapshotNode[] = spec.underDatabase ? [node('db', null, 'database', 'Shop')] : [];
     rows.push(node('app', top, 'schema', 'app', spec.marked ? { default: true } : undefined), node('audit', top, 'schema', 'audit'));
@@ -212,9 +212,11 @@ describe('search data stored beside the snapshot', () => {
     ['a part whose numbers are cut short', (db: AppDb) => { patchBlob(db, 2, 'numbers', (bytes) => bytes.subarray(0, bytes.length - 4)); }],
     ['a part whose texts are cut short', (db: AppDb) => { patchBlob(db, 2, 'texts', (bytes) => bytes.subarray(0, bytes.length - 1)); }],
     ['a part numbering a kind it does not list', (db: AppDb) => {
-      // The kinds follow the ends of the part's match texts and ids and its masks: nine numbers for three objects.
-      patchBlob(db, 1, 'numbers', (bytes) => { bytes.writeInt32LE(9, 4 * 3 * 3); return bytes; });
+      // The kinds follow the ends of the part's match texts and ids, its masks and its slots: twelve numbers for three objects.
+      patchBlob(db, 1, 'numbers', (bytes) => { bytes.writeInt32LE(9, 4 * 3 * 4); return bytes; });
     }],
+    ['a part whose texts end elsewhere', (db: AppDb) => { patchBlob(db, 2, 'numbers', (bytes) => { bytes.writeInt32LE(bytes.readInt32LE(0) + 1, 0); return bytes; }); }],
+    ['a part listing another kind', (db: AppDb) => { db.run("UPDATE explorer_search SET lists = json_set(lists, '$.kinds[0]', 'view') WHERE connection_id = 'c1' AND part = 1"); }],
     ['a part whose lists are of another shape', (db: AppDb) => { db.run("UPDATE explorer_search SET lists = '[]' WHERE connection_id = 'c1' AND part = 3"); }],
   ])('drops the cache, as an unreadable snapshot row does, for %s', async (_what, damage) => {
     const file = appDbFile();

@@ -2,13 +2,14 @@
 // fixed number of objects, each one text and one block of numbers. The first search after a start reads
 // these instead of parsing every snapshot row and building from them.
 import { Buffer } from 'node:buffer';
+import { crc32 } from 'node:zlib';
 import type { SchemaSelection } from '@shared/explorer/index';
-import { SCOPE_SLOT, textAt, type SchemaSlot, type SearchIndex, type TextPiece } from './object-search';
+import { MATCH_PIECE_OBJECTS, containerAt, kindAt, matchAt, textAt, type IndexPiece, type SchemaSlot, type SearchIndex, type TextPiece } from './object-search';
 
 /** The stored form's number: data of another number is built again from the snapshot, so a change in how indexes are made reaches stored ones. */
 export const SEARCH_DATA_FORMAT = 1;
-/** Objects in one stored part: a fraction of a millisecond to read, so a read's pauses fall near their time. */
-export const SEARCH_PART_OBJECTS = 4_000;
+/** Objects in one stored part: a piece of match texts, a fraction of a millisecond to read, so a read's pauses fall near their time. */
+export const SEARCH_PART_OBJECTS = MATCH_PIECE_OBJECTS;
 
 /** One stored row: the head is part 0, the parts of objects follow from 1. */
 export interface StoredSearchRow {
@@ -41,20 +42,32 @@ export function partCount(objects: number, size: number = SEARCH_PART_OBJECTS): 
 /** The head row: the object count, the part size, the schema slots and the fallback selection. */
 export function encodeHead(index: SearchIndex, size: number = SEARCH_PART_OBJECTS): StoredSearchRow {
   const schemas = index.schemas.map((slot) => [slot.kind, slot.name, slot.data.system === true ? 1 : 0, slot.parent, slot.long ? 1 : 0]);
-  const lists = JSON.stringify({ format: SEARCH_DATA_FORMAT, objects: index.matches.length, size, schemas, fallback: index.fallback ?? null });
-  return { objects: index.matches.length, texts: EMPTY, numbers: EMPTY, lists };
+  const lists = JSON.stringify({ format: SEARCH_DATA_FORMAT, objects: index.count, size, schemas, fallback: index.fallback ?? null });
+  return { objects: index.count, texts: EMPTY, numbers: EMPTY, lists };
 }
+
+interface PartLists {
+  kinds: string[];
+  containers: string[];
+  /** Whether the names are stored: they are not when every name is its own match text. */
+  names: boolean;
+  /** Whether the texts are stored as UTF-16 rather than a byte a unit. */
+  wide: boolean;
+}
+
+// A part's numbers and lists are used as read, unwalked, so one checksum over them finds a damaged part.
+const checksum = (numbers: Uint8Array, lists: PartLists): number => crc32(JSON.stringify([lists.kinds, lists.containers, lists.names, lists.wide]), crc32(numbers));
 
 /**
  * Part `part` (from 1) of an index: its objects' match texts, names (left out when every name is its own
- * match text) and ids in one text, then one block of numbers: the texts' ends, the masks, and the kind,
- * container and schema slot of each object, kinds and containers numbered within the part.
+ * match text) and ids in one text, then one block of numbers: the texts' ends, the masks, the schema
+ * slots, and each object's kind and container numbered within the part.
  */
 export function encodePart(index: SearchIndex, part: number, size: number = SEARCH_PART_OBJECTS): StoredSearchRow {
   const from = (part - 1) * size;
-  const count = Math.min(index.matches.length, from + size) - from;
+  const count = Math.min(index.count, from + size) - from;
   let names = false;
-  for (let at = from; at < from + count && !names; at += 1) names = textAt(index.names, at) !== index.matches[at];
+  for (let at = from; at < from + count && !names; at += 1) names = textAt(index.names, at) !== matchAt(index, at);
   const regions = names ? 3 : 2;
   const numbers = new Int32Array((regions + 4) * count);
   const texts: string[] = [];
@@ -64,30 +77,32 @@ export function encodePart(index: SearchIndex, part: number, size: number = SEAR
     offset += text.length;
     numbers[slot] = offset;
   };
-  for (let within = 0; within < count; within += 1) add(index.matches[from + within]!, within);
+  for (let within = 0; within < count; within += 1) add(matchAt(index, from + within), within);
   if (names) for (let within = 0; within < count; within += 1) add(textAt(index.names, from + within), count + within);
   for (let within = 0; within < count; within += 1) add(textAt(index.nodeIds, from + within), (regions - 1) * count + within);
   const kinds: string[] = [];
   const containers: string[] = [];
-  const local = (list: string[], numbering: Map<number, number>, global: number, text: string) => {
-    let number = numbering.get(global);
-    if (number === undefined) numbering.set(global, (number = list.push(text) - 1));
+  const local = (list: string[], numbering: Map<string, number>, text: string) => {
+    let number = numbering.get(text);
+    if (number === undefined) numbering.set(text, (number = list.push(text) - 1));
     return number;
   };
-  const kindNumbers = new Map<number, number>();
-  const containerNumbers = new Map<number, number>();
+  const kindNumbers = new Map<string, number>();
+  const containerNumbers = new Map<string, number>();
   for (let within = 0; within < count; within += 1) {
     const at = from + within;
-    numbers[regions * count + within] = index.masks[at]!;
-    const kind = index.kindOf[at]!;
-    numbers[(regions + 1) * count + within] = local(kinds, kindNumbers, kind, index.kinds[kind]!);
-    const container = index.containerOf[at]!;
-    numbers[(regions + 2) * count + within] = local(containers, containerNumbers, container, index.containers[container]!);
-    numbers[(regions + 3) * count + within] = index.slots[at]!;
+    const piece = index.pieces[Math.floor(at / index.size)]!;
+    const inPiece = at % index.size;
+    numbers[regions * count + within] = piece.masks[inPiece]!;
+    numbers[(regions + 1) * count + within] = piece.slots[inPiece]!;
+    numbers[(regions + 2) * count + within] = local(kinds, kindNumbers, kindAt(index, at));
+    numbers[(regions + 3) * count + within] = local(containers, containerNumbers, containerAt(index, at));
   }
   const text = texts.join('');
   const wide = WIDE.test(text);
-  return { objects: count, texts: Buffer.from(text, wide ? 'utf16le' : 'latin1'), numbers: bytesOf(numbers), lists: JSON.stringify({ kinds, containers, names, wide }) };
+  const bytes = bytesOf(numbers);
+  const lists: PartLists = { kinds, containers, names, wide };
+  return { objects: count, texts: Buffer.from(text, wide ? 'utf16le' : 'latin1'), numbers: bytes, lists: JSON.stringify({ ...lists, check: checksum(bytes, lists) }) };
 }
 
 const isStrings = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
@@ -125,9 +140,18 @@ function selection(value: unknown): SchemaSelection | undefined {
   return Object.freeze({ selected: Object.freeze(selected), include: Object.freeze(include), exclude: Object.freeze(exclude), showSystem });
 }
 
+/** A block of numbers as 32-bit integers: a view when the driver's buffer is aligned, else a copy. */
+function integers(bytes: Buffer): Int32Array {
+  if (bytes.byteOffset % 4 === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+  const copy = new Int32Array(bytes.byteLength / 4);
+  new Uint8Array(copy.buffer).set(bytes);
+  return copy;
+}
+
 /**
- * Makes an index again from its stored rows, a part at a time. The head's format says whether the rows
- * can be read at all (`usable`); any row of another shape throws `UnreadableSearchDataError`.
+ * Makes an index again from its stored rows, a part at a time, each part's columns used as read. The
+ * head's format says whether the rows can be read at all (`usable`); a row of another shape or whose
+ * checksum fails throws `UnreadableSearchDataError`.
  */
 export class StoredIndexReader {
   /** False when the head is of another format: the index is built again from the snapshot. */
@@ -138,13 +162,7 @@ export class StoredIndexReader {
   private readonly size: number;
   private readonly schemas: SchemaSlot[] = [];
   private readonly fallback: SchemaSelection | undefined;
-  private readonly matches: string[] = [];
-  private readonly masks: Int32Array;
-  private readonly kindOf: Int32Array;
-  private readonly containerOf: Int32Array;
-  private readonly slots: Int32Array;
-  private readonly kinds: string[] = [];
-  private readonly containers: string[] = [];
+  private readonly pieces: IndexPiece[] = [];
   private readonly names: TextPiece[] = [];
   private readonly ids: TextPiece[] = [];
 
@@ -161,11 +179,6 @@ export class StoredIndexReader {
       this.schemas = schemaSlots(head.schemas);
       this.fallback = selection(head.fallback);
     }
-    this.matches = new Array<string>(objects);
-    this.masks = new Int32Array(objects);
-    this.kindOf = new Int32Array(objects);
-    this.containerOf = new Int32Array(objects);
-    this.slots = new Int32Array(objects);
   }
 
   /** The number of the part to add next. */
@@ -184,47 +197,20 @@ export class StoredIndexReader {
     const from = (part - 1) * this.size;
     const count = Math.min(this.objects, from + this.size) - from;
     if (!this.usable || count <= 0 || row.objects !== count) throw new UnreadableSearchDataError(`part ${part} holds another number of objects`);
-    const lists = parseLists(row.lists);
-    const { kinds, containers, names, wide } = lists;
+    const { kinds, containers, names, wide, check } = parseLists(row.lists);
     if (!isStrings(kinds) || !isStrings(containers) || typeof names !== 'boolean' || typeof wide !== 'boolean') throw new UnreadableSearchDataError(`part ${part} has lists of another shape`);
     const regions = names ? 3 : 2;
     if (!Buffer.isBuffer(row.numbers) || row.numbers.byteLength !== (regions + 4) * count * 4) throw new UnreadableSearchDataError(`part ${part} has numbers of another length`);
     if (!Buffer.isBuffer(row.texts) || (wide && row.texts.byteLength % 2 !== 0)) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
-    // Copied into memory of its own, so the numbers are aligned whatever buffer the driver answered.
-    const numbers = new Int32Array((regions + 4) * count);
-    new Uint8Array(numbers.buffer).set(row.numbers);
+    if (check !== checksum(row.numbers, { kinds, containers, names, wide })) throw new UnreadableSearchDataError(`part ${part} fails its checksum`);
+    const numbers = integers(row.numbers);
     const text = row.texts.toString(wide ? 'utf16le' : 'latin1');
-    let end = 0;
-    for (let slot = 0; slot < regions * count; slot += 1) {
-      const next = numbers[slot]!;
-      if (next < end) throw new UnreadableSearchDataError(`part ${part} has texts out of order`);
-      end = next;
-    }
-    if (end !== text.length) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
-    const { matches, masks, kindOf, containerOf, slots } = this;
-    const kindBase = this.kinds.length;
-    const containerBase = this.containers.length;
-    const schemaCount = this.schemas.length;
-    let start = 0;
-    for (let within = 0; within < count; within += 1) {
-      const at = from + within;
-      const stop = numbers[within]!;
-      matches[at] = text.slice(start, stop);
-      start = stop;
-      masks[at] = numbers[regions * count + within]!;
-      const kind = numbers[(regions + 1) * count + within]!;
-      const container = numbers[(regions + 2) * count + within]!;
-      const slot = numbers[(regions + 3) * count + within]!;
-      if (kind < 0 || kind >= kinds.length || container < 0 || container >= containers.length || slot < SCOPE_SLOT || slot >= schemaCount) {
-        throw new UnreadableSearchDataError(`part ${part} numbers a list entry it lacks`);
-      }
-      kindOf[at] = kindBase + kind;
-      containerOf[at] = containerBase + container;
-      slots[at] = slot;
-    }
-    for (const kind of kinds) this.kinds.push(kind);
-    for (const container of containers) this.containers.push(container);
-    const piece = (region: number): TextPiece => ({ text, start: region === 0 ? 0 : numbers[region * count - 1]!, ends: numbers.subarray(region * count, (region + 1) * count) });
+    if (numbers[regions * count - 1] !== text.length) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
+    const region = (number: number) => numbers.subarray(number * count, (number + 1) * count);
+    const piece = (number: number): TextPiece => ({ text, start: number === 0 ? 0 : numbers[number * count - 1]!, ends: region(number) });
+    this.pieces.push({
+      ...piece(0), masks: region(regions), slots: region(regions + 1), kindOf: region(regions + 2), kinds, containerOf: region(regions + 3), containers,
+    });
     this.names.push(piece(names ? 1 : 0));
     this.ids.push(piece(regions - 1));
     this.read = part;
@@ -234,9 +220,9 @@ export class StoredIndexReader {
   finish(): SearchIndex {
     if (!this.complete) throw new UnreadableSearchDataError('parts are missing');
     return {
+      count: this.objects, size: this.size, pieces: this.pieces,
       nodeIds: { size: this.size, pieces: this.ids }, names: { size: this.size, pieces: this.names },
-      kindOf: this.kindOf, kinds: this.kinds, containerOf: this.containerOf, containers: this.containers, matches: this.matches,
-      masks: this.masks, slots: this.slots, schemas: this.schemas, fallback: this.fallback,
+      schemas: this.schemas, fallback: this.fallback,
     };
   }
 }
