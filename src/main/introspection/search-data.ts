@@ -4,7 +4,7 @@
 import { Buffer } from 'node:buffer';
 import { crc32 } from 'node:zlib';
 import type { SchemaSelection } from '@shared/explorer/index';
-import { MATCH_PIECE_OBJECTS, containerAt, kindAt, matchAt, textAt, type IndexPiece, type SchemaSlot, type SearchIndex, type TextPiece } from './object-search';
+import { MATCH_PIECE_OBJECTS, textAt, type IndexPiece, type SchemaSlot, type SearchIndex, type TextPiece } from './object-search';
 
 /** The stored form's number: data of another number is built again from the snapshot, so a change in how indexes are made reaches stored ones. */
 export const SEARCH_DATA_FORMAT = 1;
@@ -66,18 +66,32 @@ const checksum = (numbers: Uint8Array, lists: PartLists): number => crc32(JSON.s
 export function encodePart(index: SearchIndex, part: number, size: number = SEARCH_PART_OBJECTS): StoredSearchRow {
   const from = (part - 1) * size;
   const count = Math.min(index.count, from + size) - from;
+  // Each object's piece of the index and its place there, found once.
+  const pieceOf: IndexPiece[] = new Array<IndexPiece>(count);
+  const placeIn = new Int32Array(count);
+  for (let within = 0; within < count; within += 1) {
+    const at = from + within;
+    pieceOf[within] = index.pieces[Math.floor(at / index.size)]!;
+    placeIn[within] = at % index.size;
+  }
+  const matchOf = (within: number) => {
+    const piece = pieceOf[within]!;
+    const place = placeIn[within]!;
+    return piece.text.slice(place === 0 ? piece.start : piece.ends[place - 1]!, piece.ends[place]!);
+  };
+  const matches = Array.from({ length: count }, (_, within) => matchOf(within));
   let names = false;
-  for (let at = from; at < from + count && !names; at += 1) names = textAt(index.names, at) !== matchAt(index, at);
+  for (let within = 0; within < count && !names; within += 1) names = textAt(index.names, from + within) !== matches[within];
   const regions = names ? 3 : 2;
   const numbers = new Int32Array((regions + 4) * count);
-  const texts: string[] = [];
+  const texts: string[] = matches;
   let offset = 0;
+  for (let within = 0; within < count; within += 1) numbers[within] = offset += matches[within]!.length;
   const add = (text: string, slot: number) => {
     texts.push(text);
     offset += text.length;
     numbers[slot] = offset;
   };
-  for (let within = 0; within < count; within += 1) add(matchAt(index, from + within), within);
   if (names) for (let within = 0; within < count; within += 1) add(textAt(index.names, from + within), count + within);
   for (let within = 0; within < count; within += 1) add(textAt(index.nodeIds, from + within), (regions - 1) * count + within);
   const kinds: string[] = [];
@@ -90,13 +104,12 @@ export function encodePart(index: SearchIndex, part: number, size: number = SEAR
   const kindNumbers = new Map<string, number>();
   const containerNumbers = new Map<string, number>();
   for (let within = 0; within < count; within += 1) {
-    const at = from + within;
-    const piece = index.pieces[Math.floor(at / index.size)]!;
-    const inPiece = at % index.size;
-    numbers[regions * count + within] = piece.masks[inPiece]!;
-    numbers[(regions + 1) * count + within] = piece.slots[inPiece]!;
-    numbers[(regions + 2) * count + within] = local(kinds, kindNumbers, kindAt(index, at));
-    numbers[(regions + 3) * count + within] = local(containers, containerNumbers, containerAt(index, at));
+    const piece = pieceOf[within]!;
+    const place = placeIn[within]!;
+    numbers[regions * count + within] = piece.masks[place]!;
+    numbers[(regions + 1) * count + within] = piece.slots[place]!;
+    numbers[(regions + 2) * count + within] = local(kinds, kindNumbers, piece.kinds[piece.kindOf[place]!]!);
+    numbers[(regions + 3) * count + within] = local(containers, containerNumbers, piece.containers[piece.containerOf[place]!]!);
   }
   const text = texts.join('');
   const wide = WIDE.test(text);
