@@ -9,10 +9,10 @@
 // beside the snapshots (its rows read in steps or in one go), beside snapshots already in memory, and
 // beside bare reads of the stored rows.
 //
-// Each query gets a fresh search, so its first run builds all the indexes it reads. A full list of
-// prefixes ends a search early, so beside the palette's usual prefix query stand two that scan every
-// object: one whose best matches are inside names and one found only by letters in order. "first x"
-// is the first search's time over the anchor's, which a shared machine's load moves less.
+// Each query gets a fresh search over the reopened database, so its first run reads every index it
+// scans. A full list of prefixes ends a search early, so beside the palette's usual prefix query stand
+// two that scan every object: one whose best matches are inside names and one found only by letters in
+// order. "first x" is the first search's time over the anchor's, which a shared machine's load moves less.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
