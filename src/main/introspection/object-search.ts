@@ -51,7 +51,7 @@ interface Decisions {
   shown: Uint8Array;
 }
 
-/** One piece of a column read from stored search data: one text cut at each object's end. */
+/** One piece of a column of texts: one text cut at each object's end. */
 export interface TextPiece {
   text: string;
   /** Where the piece's first object starts in `text`. */
@@ -523,9 +523,14 @@ export class IndexBuild {
     const top = byPosition(this.topRows);
     const children = new Map([...this.childRows].map(([id, list]) => [id, byPosition(list)]));
     const first = loadedSchemas(top, (id) => children.get(id) ?? []);
-    const { nodeIds, names, kinds, containers, matches, masks, slots, kindOf, containerOf, schemas, objects } = this;
+    const { nodeIds, names, kinds, containers, matches, schemas, objects } = this;
     for (const column of [nodeIds, names]) column.length = objects;
-    // Pieces of joined match texts; the other columns are views of the build's.
+    // Cut to the objects, so the rows' sizes are not kept.
+    const masks = this.masks.slice(0, objects);
+    const slots = this.slots.slice(0, objects);
+    const kindOf = this.kindOf.slice(0, objects);
+    const containerOf = this.containerOf.slice(0, objects);
+    // Pieces of joined match texts; the other columns are views of the cut ones.
     const pieces: IndexPiece[] = [];
     for (let from = 0; from < objects; from += MATCH_PIECE_OBJECTS) {
       const to = Math.min(objects, from + MATCH_PIECE_OBJECTS);
