@@ -207,7 +207,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
           if (reader.complete) return end({ state: 'done', index: reader.finish() });
           const row = db.get('SELECT objects, texts, numbers, lists FROM explorer_search WHERE connection_id = ? AND part = ?', [connectionId, reader.nextPart]);
           if (row === undefined) throw new UnreadableSearchDataError('a part is missing');
-          reader.add({ objects: Number(row.objects), texts: row.texts as Buffer, numbers: row.numbers as Buffer, lists: String(row.lists) });
+          reader.add({ objects: row.objects, texts: row.texts, numbers: row.numbers, lists: row.lists });
           return undefined;
         }
         if (build === undefined) {

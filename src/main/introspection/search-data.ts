@@ -204,20 +204,21 @@ export class StoredIndexReader {
     return this.read === this.parts;
   }
 
-  /** Adds the next part's row. */
-  add(row: StoredSearchRow): void {
+  /** Adds the next part's row, as the database answered it. */
+  add(row: Readonly<Record<keyof StoredSearchRow, unknown>>): void {
     const part = this.read + 1;
     const from = (part - 1) * this.size;
     const count = Math.min(this.objects, from + this.size) - from;
-    if (!this.usable || count <= 0 || row.objects !== count) throw new UnreadableSearchDataError(`part ${part} holds another number of objects`);
+    if (!this.usable || count <= 0 || Number(row.objects) !== count) throw new UnreadableSearchDataError(`part ${part} holds another number of objects`);
     const { kinds, containers, names, wide, check } = parseLists(row.lists);
     if (!isStrings(kinds) || !isStrings(containers) || typeof names !== 'boolean' || typeof wide !== 'boolean') throw new UnreadableSearchDataError(`part ${part} has lists of another shape`);
     const regions = names ? 3 : 2;
-    if (!Buffer.isBuffer(row.numbers) || row.numbers.byteLength !== (regions + 4) * count * 4) throw new UnreadableSearchDataError(`part ${part} has numbers of another length`);
-    if (!Buffer.isBuffer(row.texts) || (wide && row.texts.byteLength % 2 !== 0)) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
-    if (check !== checksum(row.numbers, { kinds, containers, names, wide })) throw new UnreadableSearchDataError(`part ${part} fails its checksum`);
-    const numbers = integers(row.numbers);
-    const text = row.texts.toString(wide ? 'utf16le' : 'latin1');
+    const { numbers: bytes, texts } = row;
+    if (!Buffer.isBuffer(bytes) || bytes.byteLength !== (regions + 4) * count * 4) throw new UnreadableSearchDataError(`part ${part} has numbers of another length`);
+    if (!Buffer.isBuffer(texts) || (wide && texts.byteLength % 2 !== 0)) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
+    if (check !== checksum(bytes, { kinds, containers, names, wide })) throw new UnreadableSearchDataError(`part ${part} fails its checksum`);
+    const numbers = integers(bytes);
+    const text = texts.toString(wide ? 'utf16le' : 'latin1');
     if (numbers[regions * count - 1] !== text.length) throw new UnreadableSearchDataError(`part ${part} has texts of another length`);
     const region = (number: number) => numbers.subarray(number * count, (number + 1) * count);
     const piece = (number: number): TextPiece => ({ text, start: number === 0 ? 0 : numbers[number * count - 1]!, ends: region(number) });
