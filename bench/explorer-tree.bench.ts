@@ -212,7 +212,7 @@ function snapshot(): boolean {
     }
     void metadataOnly;
     header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of ${SNAPSHOT_ROUNDS}, the two taking turns)`);
-    row('cache.put (paths, stored forms, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
+    row('cache.put (paths, stored forms, search index, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
     row('bare insert loop in one transaction', median(bareTimes), 1);
     const ok = median(putTimes) <= 2 * median(bareTimes);
     console.log(`goal: at most 2x the bare loop: ${verdict(ok)}`);
