@@ -13,7 +13,7 @@ import vm from 'node:vm';
 import { SAVED_QUERIES_MIGRATION } from '../src/main/saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../src/main/secrets/index';
 import { META_MIGRATION, openAppDb } from '../src/main/storage/index';
-import { EXPLORER_SNAPSHOT_MIGRATION, createIntrospectionCache, metadataOnly } from '../src/main/introspection/index';
+import { EXPLORER_MIGRATIONS, createIntrospectionCache, metadataOnly } from '../src/main/introspection/index';
 import { CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION } from '../src/main/history/index';
 import type { ConnectionConfig } from '../shared/contracts/connections';
 import { buildConnectionTree } from '../src/renderer/explorer/panel-controller';
@@ -189,7 +189,7 @@ function search(): boolean {
 function snapshot(): boolean {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-explorer-'));
   const quiet = { info() {}, warn() {}, error() {} };
-  const db = openAppDb({ path: path.join(dir, 'app.db'), migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION], logger: quiet });
+  const db = openAppDb({ path: path.join(dir, 'app.db'), migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, ...EXPLORER_MIGRATIONS], logger: quiet });
   try {
     const schemas = 100;
     const rows = [
@@ -212,7 +212,7 @@ function snapshot(): boolean {
     }
     void metadataOnly;
     header(`putSnapshot of ${SNAPSHOT_NODES.toLocaleString('en-US')} nodes into app.db (median of ${SNAPSHOT_ROUNDS}, the two taking turns)`);
-    row('cache.put (paths, stored forms, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
+    row('cache.put (paths, stored forms, search index, size check, one transaction)', median(putTimes), median(putTimes) / median(bareTimes));
     row('bare insert loop in one transaction', median(bareTimes), 1);
     const ok = median(putTimes) <= 2 * median(bareTimes);
     console.log(`goal: at most 2x the bare loop: ${verdict(ok)}`);

@@ -1,5 +1,5 @@
 // The explorer's main half: the snapshot cache and its `explorer` namespace.
-export { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+export { EXPLORER_MIGRATIONS, EXPLORER_SEARCH_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 export {
   InvalidSnapshotError, SnapshotTooLargeError, UnknownConnectionError, createIntrospectionCache, metadataOnly, type IntrospectionCache,
 } from './introspection-cache';

@@ -9,7 +9,7 @@ import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';
 import { READ_STEP_ROWS, createIntrospectionCache, type SnapshotRead, type SnapshotReadStep } from './introspection-cache';
-import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+import { EXPLORER_MIGRATIONS } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => { for (const undo of cleanups.splice(0).reverse()) undo(); });
@@ -19,7 +19,7 @@ function setup() {
   const quiet = { info() {}, warn() {}, error() {} };
   const db: AppDb = openAppDb({
     path: path.join(dir, 'app.db'), logger: quiet,
-    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION],
+    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, ...EXPLORER_MIGRATIONS],
   });
   cleanups.push(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   const lines: unknown[] = [];

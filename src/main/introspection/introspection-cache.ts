@@ -4,6 +4,8 @@ import { Buffer } from 'node:buffer';
 import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotPaths, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
 import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
+import { BUILD_CHECK_ROWS, IndexBuild, buildIndex, type SearchIndex, type StoredIndexStep } from './object-search';
+import { SEARCH_PART_OBJECTS, StoredIndexReader, UnreadableSearchDataError, encodeHead, encodePart, partCount, type StoredSearchRow } from './search-data';
 
 /** A snapshot over the byte limit. */
 export class SnapshotTooLargeError extends Error {
@@ -77,8 +79,11 @@ export interface IntrospectionCacheOptions {
   now?: () => number;
   maxBytes?: number;
   connectionExists?: (connectionId: string) => boolean;
-  onDidWrite?: (connectionId: string | undefined, rows?: readonly SnapshotNode[]) => void;
+  /** After a write; a put hands over the rows and the search index it built and stored beside them. */
+  onDidWrite?: (connectionId: string | undefined, rows?: readonly SnapshotNode[], index?: SearchIndex) => void;
   logger: LogCalls;
+  /** Objects in one stored part of the search data. */
+  searchPartObjects?: number;
 }
 
 /** The snapshot cache over app.db. */
@@ -86,6 +91,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
   const { db, logger } = options;
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? EXPLORER_LIMITS.snapshotBytes;
+  const partSize = Math.max(1, options.searchPartObjects ?? SEARCH_PART_OBJECTS);
   // Each write to a connection's rows moves its version, so a stepwise read knows its rows changed under it.
   const versions = new Map<string, number>();
   const versionOf = (connectionId: string) => versions.get(connectionId) ?? 0;
@@ -93,6 +99,12 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     versions.set(connectionId, versionOf(connectionId) + 1);
     db.run('DELETE FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
     db.run('DELETE FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
+    db.run('DELETE FROM explorer_search WHERE connection_id = ?', [connectionId]);
+  };
+  const insertSearchRow = (connectionId: string, part: number, row: StoredSearchRow) => {
+    db.run('INSERT OR REPLACE INTO explorer_search (connection_id, part, objects, texts, numbers, lists) VALUES (?, ?, ?, ?, ?, ?)', [
+      connectionId, part, row.objects, row.texts, row.numbers, row.lists,
+    ]);
   };
   const clear = (connectionId: string): void => {
     db.transaction(() => deleteRows(connectionId));
@@ -115,6 +127,41 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     }
     return snapshot;
   };
+  const readInSteps = (connectionId: string): SnapshotRead => {
+    const version = versionOf(connectionId);
+    const nodes: SnapshotNode[] = [];
+    let refreshedAt = 0;
+    let lastRowid = -1;
+    let finished: SnapshotReadStep | undefined;
+    const end = (step: SnapshotReadStep): SnapshotReadStep => (finished = step);
+    return {
+      run(due) {
+        if (finished !== undefined) return finished;
+        for (;;) {
+          if (versionOf(connectionId) !== version) return end({ state: 'stale' });
+          // Rows after the last one read, in rowid order: the connection's index holds the rowid, so each step seeks.
+          const rows = db.all(
+            'SELECT rowid AS row_id, payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? AND rowid > ? ORDER BY rowid LIMIT ?',
+            [connectionId, lastRowid, READ_STEP_ROWS],
+          );
+          if (rows.length > 0 && nodes.length === 0) refreshedAt = Number(rows[0]!.refreshed_at);
+          for (const row of rows) {
+            const parsed = parseRow(row.payload_json);
+            if (parsed === undefined) {
+              const count = db.get('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
+              return end({ state: 'done', snapshot: dropUnreadable(connectionId, Number(count?.n ?? 0)) });
+            }
+            nodes.push(parsed);
+          }
+          if (rows.length < READ_STEP_ROWS) {
+            return end({ state: 'done', snapshot: nodes.length === 0 ? undefined : withPartial(connectionId, { refreshedAt, nodes }) });
+          }
+          lastRowid = Number(rows[rows.length - 1]!.row_id);
+          if (due()) return { state: 'paused' };
+        }
+      },
+    };
+  };
   return {
     get(connectionId: string): ExplorerSnapshot | undefined {
       const rows = db.all('SELECT payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? ORDER BY rowid', [connectionId]);
@@ -128,36 +175,85 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       return withPartial(connectionId, { refreshedAt: Number(rows[0]!.refreshed_at), nodes });
     },
     /** The same snapshot `get` answers, read a step of rows at a time. */
-    readInSteps(connectionId: string): SnapshotRead {
+    readInSteps,
+    /**
+     * The connection's search index, read from the search data stored beside its rows; rows cached without
+     * it (by an older version, or a store that failed) are built from in steps, and what is built is stored.
+     */
+    readIndexInSteps(connectionId: string): { run(due: () => boolean): StoredIndexStep } {
       const version = versionOf(connectionId);
-      const nodes: SnapshotNode[] = [];
-      let refreshedAt = 0;
-      let lastRowid = -1;
-      let finished: SnapshotReadStep | undefined;
-      const end = (step: SnapshotReadStep): SnapshotReadStep => (finished = step);
+      let reader: StoredIndexReader | undefined;
+      let rowsRead: SnapshotRead | undefined;
+      let build: IndexBuild | undefined;
+      let storing: { index: SearchIndex; next: number; parts: number } | undefined;
+      let headRead = false;
+      let finished: StoredIndexStep | undefined;
+      const end = (step: StoredIndexStep): StoredIndexStep => (finished = step);
+      const unreadable = (): StoredIndexStep => {
+        const count = db.get('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
+        return end({ state: 'done', index: dropUnreadable(connectionId, Number(count?.n ?? 0)) });
+      };
+      // One step: the head, a part, a step of rows, a slice of the build or a stored part. Answers the end, if this step reached it.
+      const step = (due: () => boolean): StoredIndexStep | undefined => {
+        if (!headRead) {
+          headRead = true;
+          const head = db.get('SELECT lists FROM explorer_search WHERE connection_id = ? AND part = 0', [connectionId]);
+          if (head === undefined) return undefined;
+          reader = new StoredIndexReader(head.lists);
+          if (!reader.usable) reader = undefined;
+          return undefined;
+        }
+        if (reader !== undefined) {
+          if (reader.complete) return end({ state: 'done', index: reader.finish() });
+          const row = db.get('SELECT objects, texts, numbers, lists FROM explorer_search WHERE connection_id = ? AND part = ?', [connectionId, reader.nextPart]);
+          if (row === undefined) throw new UnreadableSearchDataError('a part is missing');
+          reader.add({ objects: row.objects, texts: row.texts, numbers: row.numbers, lists: row.lists });
+          return undefined;
+        }
+        if (build === undefined) {
+          rowsRead ??= readInSteps(connectionId);
+          const read = rowsRead.run(due);
+          if (read.state === 'paused') return { state: 'paused' };
+          if (read.state === 'stale') return end(read);
+          if (read.snapshot === undefined) return end({ state: 'done', index: undefined });
+          build = new IndexBuild(read.snapshot.nodes);
+          return undefined;
+        }
+        if (storing === undefined) {
+          const index = build.run(BUILD_CHECK_ROWS, due);
+          if (index === undefined) return { state: 'paused' };
+          storing = { index, next: 1, parts: partCount(index.count, partSize) };
+          return undefined;
+        }
+        const built: StoredIndexStep = { state: 'done', index: storing.index, builtFrom: build.rowCount };
+        try {
+          // The parts first and the head last: parts without a head are read as no search data.
+          if (storing.next === 1) db.run('DELETE FROM explorer_search WHERE connection_id = ?', [connectionId]);
+          if (storing.next <= storing.parts) {
+            insertSearchRow(connectionId, storing.next, encodePart(storing.index, storing.next, partSize));
+            storing.next += 1;
+            return undefined;
+          }
+          insertSearchRow(connectionId, 0, encodeHead(storing.index, partSize));
+        } catch (error) {
+          // Storing only spares the next start this build: the index is good without it.
+          logger.warn('Could not store the search data of an explorer cache', { error: error instanceof Error ? error.name : typeof error });
+        }
+        return end(built);
+      };
       return {
         run(due) {
           if (finished !== undefined) return finished;
           for (;;) {
             if (versionOf(connectionId) !== version) return end({ state: 'stale' });
-            // Rows after the last one read, in rowid order: the connection's index holds the rowid, so each step seeks.
-            const rows = db.all(
-              'SELECT rowid AS row_id, payload_json, refreshed_at FROM explorer_snapshot WHERE connection_id = ? AND rowid > ? ORDER BY rowid LIMIT ?',
-              [connectionId, lastRowid, READ_STEP_ROWS],
-            );
-            if (rows.length > 0 && nodes.length === 0) refreshedAt = Number(rows[0]!.refreshed_at);
-            for (const row of rows) {
-              const parsed = parseRow(row.payload_json);
-              if (parsed === undefined) {
-                const count = db.get('SELECT count(*) AS n FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
-                return end({ state: 'done', snapshot: dropUnreadable(connectionId, Number(count?.n ?? 0)) });
-              }
-              nodes.push(parsed);
+            let answer: StoredIndexStep | undefined;
+            try {
+              answer = step(due);
+            } catch (error) {
+              if (!(error instanceof UnreadableSearchDataError)) throw error;
+              return unreadable();
             }
-            if (rows.length < READ_STEP_ROWS) {
-              return end({ state: 'done', snapshot: nodes.length === 0 ? undefined : withPartial(connectionId, { refreshedAt, nodes }) });
-            }
-            lastRowid = Number(rows[rows.length - 1]!.row_id);
+            if (answer !== undefined) return answer;
             if (due()) return { state: 'paused' };
           }
         },
@@ -190,6 +286,9 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         const own = JSON.stringify(row.node.id);
         return parent === '[]' ? `[${own}]` : `${parent.slice(0, -1)},${own}]`;
       };
+      // The search index is built here and stored with the rows, so the first search after a start reads it.
+      const index = buildIndex(rows);
+      const parts = partCount(index.count, partSize);
       db.transaction(() => {
         deleteRows(connectionId);
         for (let index = 0; index < rows.length; index += 1) {
@@ -198,13 +297,15 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
           ]);
         }
         if (parents.length > 0) db.run('INSERT INTO explorer_snapshot_partial (connection_id, parents_json) VALUES (?, ?)', [connectionId, JSON.stringify(parents)]);
+        for (let part = 1; part <= parts; part += 1) insertSearchRow(connectionId, part, encodePart(index, part, partSize));
+        insertSearchRow(connectionId, 0, encodeHead(index, partSize));
       });
-      options.onDidWrite?.(connectionId, rows);
+      options.onDidWrite?.(connectionId, rows, index);
       return refreshedAt;
     },
     clear,
     prune(saved: ReadonlySet<string>): number {
-      const ids = db.all('SELECT DISTINCT connection_id FROM explorer_snapshot UNION SELECT connection_id FROM explorer_snapshot_partial')
+      const ids = db.all('SELECT DISTINCT connection_id FROM explorer_snapshot UNION SELECT connection_id FROM explorer_snapshot_partial UNION SELECT connection_id FROM explorer_search')
         .map((row) => String(row.connection_id))
         .filter((id) => !saved.has(id));
       if (ids.length === 0) return 0;

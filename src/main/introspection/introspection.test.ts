@@ -9,7 +9,7 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';
 import { createExplorerHandlers } from './explorer-handlers';
 import { createIntrospectionCache, metadataOnly } from './introspection-cache';
-import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+import { EXPLORER_MIGRATIONS } from './snapshot-table';
 import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
 import { HISTORY_MIGRATION } from '../history/history-store';
 import { wireIntrospectionServices, type ConnectionLibrary } from './wire-introspection';
@@ -26,7 +26,7 @@ function logs() {
 function appDb(): AppDb {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-explorer-'));
   const quiet = { info() {}, warn() {}, error() {} };
-  const db = openAppDb({ path: path.join(dir, 'app.db'), migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION], logger: quiet });
+  const db = openAppDb({ path: path.join(dir, 'app.db'), migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, ...EXPLORER_MIGRATIONS], logger: quiet });
   cleanups.push(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   return db;
 }

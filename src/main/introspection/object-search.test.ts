@@ -12,8 +12,8 @@ import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
 import { createIntrospectionCache, type IntrospectionCache } from './introspection-cache';
 import { createIntrospectionHandlers } from './introspection-handlers';
-import { buildIndex, createObjectSearch, IndexBuild, rank, type ObjectSearchOptions, type SearchCache, type SearchConnection } from './object-search';
-import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+import { buildIndex, createObjectSearch, IndexBuild, type ObjectSearchOptions, type SearchCache, type SearchConnection } from './object-search';
+import { EXPLORER_MIGRATIONS } from './snapshot-table';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => { for (const undo of cleanups.splice(0).reverse()) undo(); });
@@ -25,13 +25,13 @@ function setup(connections: SearchConnection[], chunkSize?: number, extra: Pick<
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-search-'));
   const db = openAppDb({
     path: path.join(dir, 'app.db'),
-    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION],
+    migrations: [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, ...EXPLORER_MIGRATIONS],
     logger: quiet,
   });
   cleanups.push(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   const workspace = { connections };
   const ref: { search?: ReturnType<typeof createObjectSearch> } = {};
-  const cache = createIntrospectionCache({ db, logger: quiet, onDidWrite: (id, rows) => ref.search?.invalidate(id, rows) });
+  const cache = createIntrospectionCache({ db, logger: quiet, onDidWrite: (id, rows, index) => ref.search?.invalidate(id, rows, index) });
   const { wrap, ...timing } = extra;
   const search = createObjectSearch({ cache: wrap?.(cache) ?? cache, workspaceConnections: () => workspace.connections, ...(chunkSize !== undefined ? { chunkSize } : {}), ...timing });
   ref.search = search;
@@ -175,9 +175,10 @@ describe('the introspection namespace', () => {
     const { cache, search } = setup([{ id: 'c1' }], 5);
     cache.put('c1', big());
     const handlers = createIntrospectionHandlers(search, quiet);
+    // The index is at hand, so a call that fills its list at once ends before any pause: the first asks for all 50.
     const one = pageOf('one');
     const two = pageOf('two');
-    const first = handlers.searchObjects({ query: 'orders', limit: 5 }, one.context());
+    const first = handlers.searchObjects({ query: 'orders', limit: 50 }, one.context());
     const other = handlers.searchObjects({ query: 'orders', limit: 5 }, two.context());
     const second = handlers.searchObjects({ query: 'orders_1', limit: 5 }, one.context());
     await expect(first).rejects.toMatchObject({ code: 'CANCELLED' });
@@ -189,7 +190,7 @@ describe('the introspection namespace', () => {
     const { cache, search } = setup([{ id: 'c1' }], 5);
     cache.put('c1', big());
     const handlers = createIntrospectionHandlers(search, quiet);
-    const changed = handlers.searchObjects({ query: '', limit: 5 }, pageOf('a').context());
+    const changed = handlers.searchObjects({ query: '', limit: 50 }, pageOf('a').context());
     search.workspaceChanged();
     await expect(changed).rejects.toMatchObject({ code: 'CANCELLED' });
     // A full list of prefixes ends a search at once, so this one asks for all 50 and is still running.
@@ -276,12 +277,22 @@ describe('index builds', () => {
   });
 
   it('builds a written snapshot while no search runs, so the next search builds nothing', async () => {
-    const { cache, search } = setup([{ id: 'c1' }]);
-    cache.put('c1', tables(3_000));
+    const rows = tables(3_000);
+    const search = createObjectSearch({ cache: { get: () => undefined }, workspaceConnections: () => [{ id: 'c1' }] });
+    search.invalidate('c1', rows);
     expect(search.stats().indexBuilds).toBe(0);
     await vi.waitFor(() => { expect(search.stats().indexBuilds).toBe(1); });
     expect(names(await search.search('orders_2999', 5))).toEqual(['orders_2999']);
     expect(search.stats().indexBuilds).toBe(1);
+  });
+
+  it('takes the index a put built and stored, so neither the write nor the next search builds again', async () => {
+    const { cache, search } = setup([{ id: 'c1' }]);
+    cache.put('c1', tables(3_000));
+    cache.put('elsewhere', tables(3));
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: 3_002, indexesRead: 0 });
+    expect(names(await search.search('orders_2999', 5))).toEqual(['orders_2999']);
+    expect(search.stats()).toMatchObject({ indexBuilds: 1, indexesRead: 0 });
   });
 
   it('drops a build whose connection was written again mid-build and builds the new rows', async () => {
@@ -325,6 +336,7 @@ describe('index builds', () => {
     cache.put('c1', rows);
     search.invalidate('c1');
     events.length = 0;
+    const before = search.stats();
     const found = await search.search('orders_59', 50);
     const reading = events.slice(0, events.indexOf('done'));
     // Twelve steps of rows at four a slice: the thread is given back between them, not only once they are read.
@@ -332,7 +344,7 @@ describe('index builds', () => {
     expect(reading.filter((event) => event === 'paused').length).toBe(reading.filter((event) => event === 'pause').length);
     const inMemory = createObjectSearch({ cache: { get: () => ({ nodes: rows }) }, workspaceConnections: () => [{ id: 'c1' }] });
     expect(found).toEqual(await inMemory.search('orders_59', 50));
-    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: rows.length });
+    expect(search.stats()).toMatchObject({ indexBuilds: before.indexBuilds + 1, nodesIndexed: before.nodesIndexed + rows.length });
   });
 
   it.each([
@@ -357,11 +369,12 @@ describe('index builds', () => {
     wired.cache.put('c1', tables(6_000));
     wired.search.invalidate('c1');
     events.length = 0;
+    const before = search.stats();
     expect(names(await search.search('orders', 5))).toEqual(first);
     expect(events).toContain('written');
     expect(names(await search.search('orders', 5))).toEqual(['orders_new']);
     // Only the new rows were ever indexed: neither the old rows nor a mix of both.
-    expect(search.stats()).toMatchObject({ indexBuilds: 1, nodesIndexed: fresh.length });
+    expect(search.stats()).toMatchObject({ indexBuilds: before.indexBuilds + 1, nodesIndexed: before.nodesIndexed + fresh.length });
     expect(events.includes('stale')).toBe(!told);
   });
 
@@ -369,6 +382,8 @@ describe('index builds', () => {
     const { cache, search, db } = setup([{ id: 'c1' }]);
     cache.put('c1', tables(3_000));
     search.invalidate('c1');
+    // Rows without search data beside them, as an older version cached them, are read to build from.
+    db.run('DELETE FROM explorer_search');
     db.run("UPDATE explorer_snapshot SET payload_json = 'x' WHERE rowid = (SELECT MAX(rowid) FROM explorer_snapshot)");
     expect(await search.search('orders', 5)).toEqual([]);
     expect(cache.get('c1')).toBeUndefined();
@@ -389,6 +404,19 @@ describe('index builds', () => {
 });
 
 describe('the ranking against a plain sort', () => {
+  /** Tier and spread by the plainest reading: a prefix, else the first place inside, else the tightest first run of letters in order. */
+  const plainRank = (match: string, needle: string): { tier: number; spread: number } | undefined => {
+    if (match.startsWith(needle)) return { tier: 0, spread: 0 };
+    if (match.includes(needle)) return { tier: 1, spread: match.indexOf(needle) };
+    const places: number[] = [];
+    for (const letter of needle.split('')) {
+      const place = match.indexOf(letter, (places.at(-1) ?? -1) + 1);
+      if (place < 0) return undefined;
+      places.push(place);
+    }
+    return { tier: 2, spread: places.at(-1)! + 1 - places[0]! };
+  };
+
   // Names from few letters, so every tier, ties and the shared bits of digits and other characters show up.
   const letter = fc.oneof({ arbitrary: fc.constantFrom('a', 'b', 'O'), weight: 4 }, { arbitrary: fc.constantFrom('_', '1', '6', 'é', 'İ', '😀'), weight: 1 });
   const name = fc.array(letter, { maxLength: 10 }).map((parts) => parts.join(''));
@@ -411,7 +439,7 @@ describe('the ranking against a plain sort', () => {
       });
       const needle = text.toLowerCase();
       const expected = lists
-        .flatMap((list, connection) => list.map((entry, index) => ({ entry, connection, ranked: parentOf(index) === 'hidden' ? undefined : rank(entry.toLowerCase(), needle) })))
+        .flatMap((list, connection) => list.map((entry, index) => ({ entry, connection, ranked: parentOf(index) === 'hidden' ? undefined : plainRank(entry.toLowerCase(), needle) })))
         .filter((item) => item.ranked !== undefined)
         .map((item, scan) => ({ ...item, scan }))
         .sort((a, b) => a.ranked!.tier - b.ranked!.tier || a.ranked!.spread - b.ranked!.spread || a.scan - b.scan)

@@ -17,6 +17,8 @@ export const BUILD_SLICE_MS = 5;
 export const BUILD_CHECK_ROWS = 256;
 /** Characters of a name that are matched; names longer than this match on their beginning. */
 export const MATCH_LENGTH = 256;
+/** Objects whose match texts share one text: a fraction of a millisecond to join or store, and few texts to hold. */
+export const MATCH_PIECE_OBJECTS = 4_000;
 /** Longest chain of parents walked up; the snapshot depth limit. */
 export const MAX_DEPTH = EXPLORER_LIMITS.depth;
 /** Longest name, container or kind an index keeps. */
@@ -32,9 +34,10 @@ export const SCOPE_KINDS: ReadonlySet<string> = new Set(['connection', 'database
 export const defaultYield = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
 /** The schema slot of an object of a scope kind: indexed for its decisions, never answered. */
-const SCOPE_SLOT = -2;
+export const SCOPE_SLOT = -2;
 
-interface SchemaSlot {
+/** A schema an index judges by the selection; `parent` is the slot of the schema holding it, or -1. */
+export interface SchemaSlot {
   kind: string;
   name: string;
   data: { system?: true };
@@ -48,23 +51,82 @@ interface Decisions {
   shown: Uint8Array;
 }
 
-// One column per field of the indexed objects, so building makes no record per object and the scan reads
-// only the match columns until a name may match.
-interface SearchIndex {
-  nodeIds: string[];
-  names: string[];
+/** One piece of a column of texts: one text cut at each object's end. */
+export interface TextPiece {
+  text: string;
+  /** Where the piece's first object starts in `text`. */
+  start: number;
+  ends: Int32Array;
+}
+
+/** A column's texts as pieces of `size` objects each (the last may hold fewer), sliced only when asked. */
+export interface PiecedTexts {
+  size: number;
+  pieces: TextPiece[];
+}
+
+/** Texts of a column, one per object: a list, or pieces of stored text that only answered objects are cut from. */
+export type TextColumn = string[] | PiecedTexts;
+
+/** The piece holding an object and the object's place in it. */
+function placeOf(index: SearchIndex, at: number): { piece: IndexPiece; within: number } {
+  return { piece: index.pieces[Math.floor(at / index.size)]!, within: at % index.size };
+}
+
+/** An object's match text. */
+export function matchAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
+}
+
+/** An object's kind. */
+export function kindAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.kinds[piece.kindOf[within]!]!;
+}
+
+/** The path of an object's parent. */
+export function containerAt(index: SearchIndex, at: number): string {
+  const { piece, within } = placeOf(index, at);
+  return piece.containers[piece.containerOf[within]!]!;
+}
+
+/** The text of one object in a column. */
+export function textAt(column: TextColumn, at: number): string {
+  if (!('pieces' in column)) return column[at]!;
+  const piece = column.pieces[Math.floor(at / column.size)]!;
+  const within = at % column.size;
+  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
+}
+
+/**
+ * The scanned columns of a run of objects, so a stored index is used as it was read. The match texts
+ * stand in one text, each ending at its `ends` entry (the first starts at `start`): the scan reads them
+ * in place.
+ */
+export interface IndexPiece extends TextPiece {
+  /** Which characters each match text holds (`letterMask`). */
+  masks: Int32Array;
+  /** Each object's schema slot, -1 for none, `SCOPE_SLOT` for a scope kind. */
+  slots: Int32Array;
   // Kinds and containers are few and shared by runs of objects: each object holds the number of its own.
   kindOf: Int32Array;
   kinds: string[];
   containerOf: Int32Array;
   /** Paths of the objects' parents, folders left out. */
   containers: string[];
-  /** Lower-cased match texts, one per object. */
-  matches: string[];
-  /** Which characters each match text holds (`letterMask`), one per object. */
-  masks: Int32Array;
-  /** Each object's schema slot, -1 for none, `SCOPE_SLOT` for a scope kind. */
-  slots: Int32Array;
+}
+
+// One column per field of the indexed objects, so building makes no record per object and the scan reads
+// only the match columns until a name may match.
+export interface SearchIndex {
+  /** Objects in all. */
+  count: number;
+  /** Objects in each piece but the last. */
+  size: number;
+  pieces: IndexPiece[];
+  nodeIds: TextColumn;
+  names: TextColumn;
   schemas: SchemaSlot[];
   /** The default selection over the snapshot's first loaded schemas, applied while nothing is saved. */
   fallback: SchemaSelection | undefined;
@@ -84,11 +146,24 @@ export type CachedRowsStep =
   /** The rows changed under the read. */
   | { state: 'stale' };
 
+/** Where a stepwise read of a connection's stored index stands after a step. */
+export type StoredIndexStep =
+  | { state: 'paused' }
+  /**
+   * The index, or undefined when nothing is cached; `builtFrom` counts the snapshot rows it was built from
+   * when no search data was stored beside them.
+   */
+  | { state: 'done'; index: SearchIndex | undefined; builtFrom?: number }
+  /** The cache changed under the read. */
+  | { state: 'stale' };
+
 /** The cache as the search reads it. */
 export interface SearchCache {
   get(connectionId: string): { nodes: readonly SnapshotNode[] } | undefined;
   /** Reads the rows `get` answers in steps, each ended when `due` says so; a cache without it is read in one go. */
   readInSteps?(connectionId: string): { run(due: () => boolean): CachedRowsStep } | undefined;
+  /** Reads the index stored beside the rows in steps; preferred over reading the rows when the cache has it. */
+  readIndexInSteps?(connectionId: string): { run(due: () => boolean): StoredIndexStep } | undefined;
 }
 
 /** Options of `createObjectSearch`. */
@@ -149,16 +224,42 @@ function plainMask(name: string): number {
 // at or past `bound` cannot enter the best list, so the tiers that start at or past it are not tried.
 const SPREAD_SPAN = MATCH_LENGTH + 1;
 function rankKey(match: string, needle: string, bound: number): number {
-  if (match.startsWith(needle)) return 0;
+  return rankIn(match, 0, match.length, needle, bound, { inside: -1, letters: new Int32Array(needle.length).fill(-1) });
+}
+
+/**
+ * Where the needle and each of its characters next stand in a piece's text, from where a scan last looked:
+ * objects are scanned in the order of their texts, so each is found once per piece, not once per object.
+ */
+interface Lookahead {
+  inside: number;
+  letters: Int32Array;
+}
+
+/** `rankKey` of the match text standing from `start` to `end` in a piece's `text`. */
+function rankIn(text: string, start: number, end: number, needle: string, bound: number, ahead: Lookahead): number {
+  const length = needle.length;
+  if (length <= end - start && text.startsWith(needle, start)) return 0;
   if (bound <= SPREAD_SPAN) return -1;
-  const inside = match.indexOf(needle);
-  if (inside >= 0) return SPREAD_SPAN + inside;
+  let inside = ahead.inside;
+  if (inside < start) {
+    inside = text.indexOf(needle, start);
+    // Not found: never again in this text.
+    ahead.inside = inside = inside < 0 ? text.length : inside;
+  }
+  if (inside + length <= end) return SPREAD_SPAN + inside - start;
   if (bound <= 2 * SPREAD_SPAN) return -1;
-  let at = -1;
+  const { letters } = ahead;
+  let at = start - 1;
   let first = -1;
-  for (let index = 0; index < needle.length; index += 1) {
-    at = match.indexOf(needle[index]!, at + 1);
-    if (at < 0) return -1;
+  for (let index = 0; index < length; index += 1) {
+    let next = letters[index]!;
+    if (next <= at) {
+      next = text.indexOf(needle[index]!, at + 1);
+      letters[index] = next = next < 0 ? text.length : next;
+    }
+    if (next >= end) return -1;
+    at = next;
     if (index === 0) first = at;
   }
   return 2 * SPREAD_SPAN + (at + 1 - first);
@@ -423,10 +524,26 @@ export class IndexBuild {
     const children = new Map([...this.childRows].map(([id, list]) => [id, byPosition(list)]));
     const first = loadedSchemas(top, (id) => children.get(id) ?? []);
     const { nodeIds, names, kinds, containers, matches, schemas, objects } = this;
-    for (const column of [nodeIds, names, matches]) column.length = objects;
+    for (const column of [nodeIds, names]) column.length = objects;
+    // Cut to the objects, so the rows' sizes are not kept.
+    const masks = this.masks.slice(0, objects);
+    const slots = this.slots.slice(0, objects);
+    const kindOf = this.kindOf.slice(0, objects);
+    const containerOf = this.containerOf.slice(0, objects);
+    // Pieces of joined match texts; the other columns are views of the cut ones.
+    const pieces: IndexPiece[] = [];
+    for (let from = 0; from < objects; from += MATCH_PIECE_OBJECTS) {
+      const to = Math.min(objects, from + MATCH_PIECE_OBJECTS);
+      const ends = new Int32Array(to - from);
+      let end = 0;
+      for (let at = from; at < to; at += 1) ends[at - from] = end += matches[at]!.length;
+      pieces.push({
+        text: matches.slice(from, to).join(''), start: 0, ends, masks: masks.subarray(from, to), slots: slots.subarray(from, to),
+        kindOf: kindOf.subarray(from, to), kinds, containerOf: containerOf.subarray(from, to), containers,
+      });
+    }
     return {
-      nodeIds, names, kinds, kindOf: this.kindOf.slice(0, objects), containers, containerOf: this.containerOf.slice(0, objects), matches,
-      masks: this.masks.slice(0, objects), slots: this.slots.slice(0, objects), schemas,
+      count: objects, size: MATCH_PIECE_OBJECTS, pieces, nodeIds, names, schemas,
       fallback: first.length > 0 ? defaultSchemaSelection(first, undefined) : undefined,
     };
   }
@@ -461,10 +578,14 @@ function keep(best: Candidate[], candidate: Candidate, wanted: number): void {
 }
 
 interface PendingBuild {
+  /** The read of the stored index, when the cache keeps one. */
+  load: { run(due: () => boolean): StoredIndexStep } | undefined;
   /** The read of the cached rows, until they are all read. */
   read: { run(due: () => boolean): CachedRowsStep } | undefined;
   /** The build, once the rows are read. */
   build: IndexBuild | undefined;
+  /** The index once read or built. */
+  result: SearchIndex | undefined;
   /** The searches waiting for the build's next slice. */
   waiters: (() => void)[];
   finished: boolean;
@@ -488,26 +609,39 @@ interface ConnectionScan {
   /** Objects of one schema stand together, so the last slot's answer is kept. */
   lastSlot: number;
   lastShown: boolean;
+  /** The piece of match texts being scanned, and where in its text the needle and its characters stand next. */
+  piece: number;
+  ahead: Lookahead;
 }
 
 /**
- * Scans objects `from` to `to` of one connection's index into the best list; answers where it stopped,
- * which is before `to` only when a full list of prefixes made the rest useless. A plain function, so
- * the engine optimizes its loop from the first search on.
+ * Scans objects `from` to `to`, all of one piece, of one connection's index into the best list; answers
+ * where it stopped, which is before `to` only when a full list of prefixes made the rest useless. A plain
+ * function, so the engine optimizes its loop from the first search on.
  */
 function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number, stats: { objectsScanned: number; charactersScanned: number }): number {
-  const { matches, masks, slots } = part.index;
+  const { size, pieces } = part.index;
+  const pieceNumber = Math.floor(from / size);
+  if (pieceNumber !== part.piece) {
+    part.piece = pieceNumber;
+    part.ahead.inside = -1;
+    part.ahead.letters.fill(-1);
+  }
+  const { text, start: first, ends, masks, slots } = pieces[pieceNumber]!;
+  const base = pieceNumber * size;
+  const { ahead } = part;
   const { needle, needleMask, wanted, best } = run;
   let { bound, scan } = run;
   let { lastSlot, lastShown } = part;
   let scanned = 0;
   let characters = 0;
-  let at = from;
-  while (at < to) {
-    const object = at;
+  let at = from - base;
+  const stop = to - base;
+  while (at < stop) {
+    const within = at;
     at += 1;
     scan += 1;
-    const slot = slots[object]!;
+    const slot = slots[within]!;
     if (slot === SCOPE_SLOT) continue;
     if (slot >= 0) {
       if (slot !== lastSlot) {
@@ -517,13 +651,14 @@ function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number,
       if (!lastShown) continue;
     }
     scanned += 1;
-    if ((masks[object]! & needleMask) !== needleMask) continue;
-    const match = matches[object]!;
-    characters += match.length;
-    const key = rankKey(match, needle, bound);
+    if ((masks[within]! & needleMask) !== needleMask) continue;
+    const start = within === 0 ? first : ends[within - 1]!;
+    const end = ends[within]!;
+    characters += end - start;
+    const key = rankIn(text, start, end, needle, bound, ahead);
     // Candidates come in scan order: an equal key never beats the last entry of a full list.
     if (key < 0 || key >= bound) continue;
-    keep(best, { key, scan, index: part.index, at: object, connectionId: part.connectionId }, wanted);
+    keep(best, { key, scan, index: part.index, at: base + within, connectionId: part.connectionId }, wanted);
     if (best.length >= wanted) {
       bound = best[best.length - 1]!.key;
       if (bound === 0) break;
@@ -535,7 +670,7 @@ function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number,
   part.lastShown = lastShown;
   stats.objectsScanned += scanned;
   stats.charactersScanned += characters;
-  return at;
+  return base + at;
 }
 
 /** Creates the object search. */
@@ -545,7 +680,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
   const now = options.now ?? (() => performance.now());
   const indexes = new Map<string, SearchIndex>();
   let generation = 0;
-  const stats = { indexBuilds: 0, nodesIndexed: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
+  const stats = { indexBuilds: 0, nodesIndexed: 0, indexesRead: 0, schemaDecisions: 0, objectsScanned: 0, charactersScanned: 0 };
 
   // An index is built by one driver in slices of about `BUILD_SLICE_MS` with a pause between two, so
   // searches waiting on the same build never stack their slices in one turn. A search that goes stale
@@ -561,6 +696,25 @@ export function createObjectSearch(options: ObjectSearchOptions) {
         const due = () => now() - sliceStart >= BUILD_SLICE_MS;
         // Reading the rows and building from them share the slices, so a slice that ends the read builds on.
         let read = false;
+        if (entry.load !== undefined) {
+          const step = entry.load.run(due);
+          if (pending.get(connectionId) !== entry) break;
+          if (step.state === 'done') {
+            pending.delete(connectionId);
+            if (step.builtFrom !== undefined) {
+              stats.indexBuilds += 1;
+              stats.nodesIndexed += step.builtFrom;
+            } else if (step.index !== undefined) stats.indexesRead += 1;
+            entry.result = step.index ?? buildIndex([]);
+            indexes.set(connectionId, entry.result);
+            break;
+          }
+          // A write under the read brings its own index and drops this read; without that, the cache is read again.
+          if (step.state === 'stale') entry.load = options.cache.readIndexInSteps?.(connectionId);
+          wake(entry);
+          await yieldToLoop();
+          continue;
+        }
         if (entry.build === undefined) {
           read = true;
           const step: CachedRowsStep = entry.read?.run(due) ?? { state: 'stale' };
@@ -578,6 +732,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           pending.delete(connectionId);
           stats.indexBuilds += 1;
           stats.nodesIndexed += build.rowCount;
+          entry.result = index;
           indexes.set(connectionId, index);
           break;
         }
@@ -593,10 +748,14 @@ export function createObjectSearch(options: ObjectSearchOptions) {
     }
   };
   const startBuild = (connectionId: string, rows: readonly SnapshotNode[] | undefined, pauseFirst: boolean): PendingBuild => {
-    // Without rows at hand the driver reads them from the cache in steps; a cache that cannot is read now.
-    const read = rows === undefined ? options.cache.readInSteps?.(connectionId) : undefined;
-    const ready = rows ?? (read === undefined ? options.cache.get(connectionId)?.nodes ?? [] : undefined);
-    const entry: PendingBuild = { read, build: ready === undefined ? undefined : new IndexBuild(ready), waiters: [], finished: false, failure: undefined };
+    // Without rows at hand the driver reads the stored index, else the rows, from the cache in steps; a
+    // cache that can do neither is read now.
+    const load = rows === undefined ? options.cache.readIndexInSteps?.(connectionId) : undefined;
+    const read = rows === undefined && load === undefined ? options.cache.readInSteps?.(connectionId) : undefined;
+    const ready = rows ?? (load === undefined && read === undefined ? options.cache.get(connectionId)?.nodes ?? [] : undefined);
+    const entry: PendingBuild = {
+      load, read, build: ready === undefined ? undefined : new IndexBuild(ready), result: undefined, waiters: [], finished: false, failure: undefined,
+    };
     pending.set(connectionId, entry);
     void drive(connectionId, entry, pauseFirst);
     return entry;
@@ -645,8 +804,11 @@ export function createObjectSearch(options: ObjectSearchOptions) {
 
   return {
     stats: () => ({ ...stats }),
-    /** Drops one connection's index (or all); rows of a workspace connection are indexed at once. */
-    invalidate(connectionId?: string, rows?: readonly SnapshotNode[]): void {
+    /**
+     * Drops one connection's index (or all); rows of a workspace connection are indexed at once, or their
+     * index taken as it is when the writer built it already.
+     */
+    invalidate(connectionId?: string, rows?: readonly SnapshotNode[], built?: SearchIndex): void {
       if (connectionId === undefined) {
         indexes.clear();
         pending.clear();
@@ -654,10 +816,15 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       indexes.delete(connectionId);
       pending.delete(connectionId);
-      if (rows !== undefined && options.workspaceConnections().some((connection) => connection.id === connectionId)) {
-        // After a pause: the write that brought the rows has held the thread already.
-        startBuild(connectionId, rows, true);
+      if (rows === undefined || !options.workspaceConnections().some((connection) => connection.id === connectionId)) return;
+      if (built !== undefined) {
+        stats.indexBuilds += 1;
+        stats.nodesIndexed += rows.length;
+        indexes.set(connectionId, built);
+        return;
       }
+      // After a pause: the write that brought the rows has held the thread already.
+      startBuild(connectionId, rows, true);
     },
     /** Ends running searches and drops the indexes of connections that left the workspace. */
     workspaceChanged(): void {
@@ -690,20 +857,25 @@ export function createObjectSearch(options: ObjectSearchOptions) {
           await yieldToLoop();
           sincePause = 0;
           if (stale()) return undefined;
-          const built = entry.build?.result;
+          const built = entry.result;
           if (built === undefined || indexes.get(connection.id) !== built) continue;
           index = built;
         }
-        const total = index.matches.length;
+        const total = index.count;
         if (total === 0) continue;
-        const part: ConnectionScan = { index, connectionId: connection.id, shown: shownTest(index, connection.extras), lastSlot: SCOPE_SLOT, lastShown: false };
+        const part: ConnectionScan = {
+          index, connectionId: connection.id, shown: shownTest(index, connection.extras), lastSlot: SCOPE_SLOT, lastShown: false,
+          piece: -1, ahead: { inside: -1, letters: new Int32Array(needle.length) },
+        };
+        const { size } = index;
         for (let at = 0; at < total && run.bound !== 0;) {
           if (sincePause >= chunkSize) {
             await yieldToLoop();
             sincePause = 0;
             if (stale()) return undefined;
           }
-          const end = Math.min(total, at + chunkSize - sincePause);
+          // A scan stays within one piece of match texts.
+          const end = Math.min(total, at + chunkSize - sincePause, (Math.floor(at / size) + 1) * size);
           const stopped = scanRange(run, part, at, end, stats);
           sincePause += stopped - at;
           at = stopped;
@@ -711,7 +883,7 @@ export function createObjectSearch(options: ObjectSearchOptions) {
       }
       if (stale()) return undefined;
       return run.best.map(({ index, at, connectionId }) => ({
-        kind: index.kinds[index.kindOf[at]!]!, name: index.names[at]!, container: index.containers[index.containerOf[at]!]!, connectionId, nodeId: index.nodeIds[at]!,
+        kind: kindAt(index, at), name: textAt(index.names, at), container: containerAt(index, at), connectionId, nodeId: textAt(index.nodeIds, at),
       }));
     },
   };

@@ -1,14 +1,14 @@
-// The "introspection" start-up step: the snapshot table's migration at load, the cache and the
+// The "introspection" start-up step: the snapshot and search tables' migrations at load, the cache and the
 // `explorer` namespace when it runs.
 import { getConnectionsStore } from '../connections/index';
 import type { StepContext } from '../startup/step';
 import { getStorage, registerMigration } from '../storage/index';
 import { getWorkspaceService } from '../workspaces/index';
 import type { IntrospectionCache } from './introspection-cache';
-import { EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
+import { EXPLORER_MIGRATIONS } from './snapshot-table';
 import { wireIntrospectionServices } from './wire-introspection';
 
-registerMigration(EXPLORER_SNAPSHOT_MIGRATION.name, EXPLORER_SNAPSHOT_MIGRATION.version, EXPLORER_SNAPSHOT_MIGRATION.sql);
+for (const migration of EXPLORER_MIGRATIONS) registerMigration(migration.name, migration.version, migration.sql);
 
 /** The step's name. */
 export const name = 'introspection';

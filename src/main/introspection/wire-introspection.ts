@@ -51,12 +51,12 @@ export function wireIntrospectionServices(options: {
   // The search reads the cache and the cache's writes drop the search's indexes: each refers to the other.
   const ref: { cache?: IntrospectionCache } = {};
   const search = createObjectSearch({
-    cache: { get: (id) => ref.cache?.get(id), readInSteps: (id) => ref.cache?.readInSteps(id) },
+    cache: { get: (id) => ref.cache?.get(id), readInSteps: (id) => ref.cache?.readInSteps(id), readIndexInSteps: (id) => ref.cache?.readIndexInSteps(id) },
     workspaceConnections: options.workspaceConnections ?? (() => []),
     ...(options.chunkSize !== undefined ? { chunkSize: options.chunkSize } : {}),
   });
   const cache = createIntrospectionCache({
-    db: options.db, logger, connectionExists: exists, onDidWrite: (id, rows) => search.invalidate(id, rows),
+    db: options.db, logger, connectionExists: exists, onDidWrite: (id, rows, index) => search.invalidate(id, rows, index),
     ...(options.now !== undefined ? { now: options.now } : {}),
     ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
   });
