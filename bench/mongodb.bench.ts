@@ -9,6 +9,9 @@ import { createMongoProvider } from '../extensions/vantorex.vantorex-mongodb/src
 import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
 import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
+import { relaunchBuilt } from './connector-reads';
+
+if (relaunchBuilt(import.meta.filename)) process.exit();
 
 const DOCUMENTS = 200_000;
 const BATCH = 1000;

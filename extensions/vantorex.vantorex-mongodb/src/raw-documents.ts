@@ -1,0 +1,268 @@
+// Documents as the server sent them, read straight from their bytes into the value form and the
+// canonical Extended JSON text in one pass, without the library's objects in between. The common types
+// are read here; a document holding anything else (a rarer type, a "$" or numeric name, a repeated name,
+// a name the object prototype has, text that is not clean UTF-8, malformed bytes) is read by the library
+// and `documentItemOf`, so every item is exactly what that path gives.
+import { BSON, Decimal128 } from 'bson';
+import type { DocumentValue } from '@shared/values';
+import type { DocumentItem } from '@shared/validators';
+import { MAX_VALUE_DEPTH, canonicalDouble, decimalDigits, documentItemOf, doubleValue, hyphenated, isoOf, quoted } from './values';
+
+/** A document as the client gives it under its `raw` option: the server's bytes. */
+export type RawDocument = Buffer;
+
+/** How the client reads documents when the library turns them into objects. */
+export const READ_OPTIONS = Object.freeze({ promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true, validation: { utf8: true } });
+
+/** A document the fast reader leaves to the library. */
+const UNUSUAL: unique symbol = Symbol('unusual');
+
+const TWO_32 = 4294967296;
+/** The range of a JavaScript date, in milliseconds either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
+const HEX_BYTE = Array.from({ length: 256 }, (_, n) => n.toString(16).padStart(2, '0'));
+
+// The reader's place and the item's text, module state as one read never yields.
+let pos = 0;
+let text = '';
+
+/** The item of one document's bytes; `editable` false marks one that may not be edited. */
+export function rawDocumentItem(bytes: Uint8Array, id: string, editable = true): DocumentItem {
+  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let source: DocumentValue;
+  let raw: string;
+  text = '';
+  try {
+    if (buf.length < 5 || int32(buf, 0) !== buf.length) throw UNUSUAL;
+    pos = 0;
+    source = readDocument(buf, buf.length, 1);
+    raw = text;
+  } catch (error) {
+    text = '';
+    if (error !== UNUSUAL) throw error;
+    return documentItemOf(BSON.deserialize(buf, READ_OPTIONS), id, editable);
+  }
+  text = '';
+  // Reading a character makes the engine join the appended pieces into one flat text now, while they are
+  // young, rather than keeping dozens of small strings alive per document until the result is read.
+  raw.charCodeAt(0);
+  return editable ? { id, source, raw } : { id, source, raw, editable: false };
+}
+
+const int32 = (b: Buffer, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
+
+// Names seen before, by a hash of their bytes: a result repeats the same few names in every document,
+// and a name met again is then one compare instead of a decode, a quoting scan and a fresh string.
+const KEY_SLOTS = 1024;
+const slotKey: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
+const slotFirst: string[] = new Array<string>(KEY_SLOTS).fill('');
+const slotNext: string[] = new Array<string>(KEY_SLOTS).fill('');
+const NAME_CACHED = 48;
+let keyText = '';
+
+/** The name at `start`..`end` (its NUL), with `keyText` its quoted text and colon; UNUSUAL for names left to the library. */
+function keyAt(buf: Buffer, start: number, end: number, first: boolean): string {
+  const length = end - start;
+  const lead = buf[start];
+  // "$" names may make a DBRef or need the "$t" wrapper; numeric names are ordered first by objects.
+  if (lead === 0x24 || (lead !== undefined && lead >= 0x30 && lead <= 0x39)) throw UNUSUAL;
+  if (length <= NAME_CACHED) {
+    let hash = length;
+    let plain = true;
+    for (let i = start; i < end; i++) {
+      const c = buf[i]!;
+      if (c >= 0x80 || c < 0x20 || c === 0x22 || c === 0x5c) plain = false;
+      hash = (Math.imul(hash, 31) + c) | 0;
+    }
+    if (plain) {
+      const slot = hash & (KEY_SLOTS - 1);
+      const known = slotKey[slot];
+      if (known !== undefined && known.length === length) {
+        let same = true;
+        for (let i = 0; i < length; i++) {
+          if (known.charCodeAt(i) !== buf[start + i]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) {
+          keyText = first ? slotFirst[slot]! : slotNext[slot]!;
+          return known;
+        }
+      }
+      const key = buf.toString('latin1', start, end);
+      slotKey[slot] = key;
+      slotFirst[slot] = `"${key}":`;
+      slotNext[slot] = `,"${key}":`;
+      keyText = first ? slotFirst[slot] : slotNext[slot];
+      return key;
+    }
+  }
+  // Names are read as the library reads them, without refusing bytes that are not UTF-8.
+  const key = buf.toString('utf8', start, end);
+  keyText = first ? `${quoted(key)}:` : `,${quoted(key)}:`;
+  return key;
+}
+
+/** The end of the NUL-terminated name at `start`, within `end`. */
+function nameEnd(buf: Buffer, start: number, end: number): number {
+  let i = start;
+  while (i < end && buf[i] !== 0) i++;
+  if (i >= end) throw UNUSUAL;
+  return i;
+}
+
+/** The embedded document whose size field is at `pos`, within `limit`. */
+function readDocument(buf: Buffer, limit: number, level: number): DocumentValue {
+  if (level > MAX_VALUE_DEPTH) throw UNUSUAL;
+  const size = int32(buf, pos);
+  const end = pos + size;
+  if (size < 5 || end > limit || buf[end - 1] !== 0) throw UNUSUAL;
+  pos += 4;
+  const members: Record<string, DocumentValue> = {};
+  text += '{';
+  let first = true;
+  for (;;) {
+    const type = buf[pos++]!;
+    if (type === 0) break;
+    const close = nameEnd(buf, pos, end);
+    const key = keyAt(buf, pos, close, first);
+    // A repeated name, or one the prototype holds ("constructor", "__proto__"), goes to the library.
+    if (members[key] !== undefined) throw UNUSUAL;
+    text += keyText;
+    first = false;
+    pos = close + 1;
+    members[key] = readValue(buf, type, end, level + 1);
+  }
+  if (pos !== end) throw UNUSUAL;
+  text += '}';
+  return members;
+}
+
+/** The embedded array whose size field is at `pos`, within `limit`; its names are positions and are skipped. */
+function readArray(buf: Buffer, limit: number, level: number): DocumentValue {
+  if (level > MAX_VALUE_DEPTH) throw UNUSUAL;
+  const size = int32(buf, pos);
+  const end = pos + size;
+  if (size < 5 || end > limit || buf[end - 1] !== 0) throw UNUSUAL;
+  pos += 4;
+  const items: DocumentValue[] = [];
+  text += '[';
+  for (;;) {
+    const type = buf[pos++]!;
+    if (type === 0) break;
+    if (items.length > 0) text += ',';
+    pos = nameEnd(buf, pos, end) + 1;
+    items.push(readValue(buf, type, end, level + 1));
+  }
+  if (pos !== end) throw UNUSUAL;
+  text += ']';
+  return items;
+}
+
+/** The value of BSON type `type` at `pos`, within `end`, at `level`. */
+function readValue(buf: Buffer, type: number, end: number, level: number): DocumentValue {
+  switch (type) {
+    case 0x01: {
+      if (pos + 8 > end) throw UNUSUAL;
+      const n = buf.readDoubleLE(pos);
+      pos += 8;
+      text += `{"$numberDouble":"${canonicalDouble(n)}"}`;
+      return { $t: 'typed', type: 'Double', v: doubleValue(n) };
+    }
+    case 0x02:
+      return readString(buf, end);
+    case 0x03:
+      return readDocument(buf, end, level);
+    case 0x04:
+      return readArray(buf, end, level);
+    case 0x05: {
+      if (pos + 5 > end) throw UNUSUAL;
+      const size = int32(buf, pos);
+      const subType = buf[pos + 4]!;
+      const start = pos + 5;
+      // Subtype 2 carries a length of its own inside; the library checks and strips it.
+      if (size < 0 || size > end - start || subType === 2) throw UNUSUAL;
+      pos = start + size;
+      const b64 = buf.toString('base64', start, pos);
+      text += `{"$binary":{"base64":"${b64}","subType":"${HEX_BYTE[subType]!}"}}`;
+      if (subType === 4 && size === 16) return { $t: 'typed', type: 'UUID', v: hyphenated(buf.toString('hex', start, pos)) };
+      const cell = { $t: 'bytes' as const, b64, size };
+      return { $t: 'typed', type: 'Binary', v: subType === 0 ? cell : { subType, data: cell } };
+    }
+    case 0x07: {
+      if (pos + 12 > end) throw UNUSUAL;
+      const hex = buf.toString('hex', pos, pos + 12);
+      pos += 12;
+      text += `{"$oid":"${hex}"}`;
+      return { $t: 'typed', type: 'ObjectId', v: hex };
+    }
+    case 0x08: {
+      const b = buf[pos++];
+      if (pos > end || (b !== 0 && b !== 1)) throw UNUSUAL;
+      text += b === 1 ? 'true' : 'false';
+      return b === 1;
+    }
+    case 0x09: {
+      if (pos + 8 > end) throw UNUSUAL;
+      const time = int32(buf, pos + 4) * TWO_32 + (int32(buf, pos) >>> 0);
+      pos += 8;
+      // A time outside the range of a date is shown as the library shows it.
+      if (!(time >= -MAX_DATE_MS && time <= MAX_DATE_MS)) throw UNUSUAL;
+      text += `{"$date":{"$numberLong":"${time}"}}`;
+      return { $t: 'typed', type: 'Date', v: { $t: 'datetime', v: isoOf(time) } };
+    }
+    case 0x0a:
+      text += 'null';
+      return null;
+    case 0x10: {
+      if (pos + 4 > end) throw UNUSUAL;
+      const n = int32(buf, pos);
+      pos += 4;
+      text += `{"$numberInt":"${n}"}`;
+      return n;
+    }
+    case 0x12: {
+      if (pos + 8 > end) throw UNUSUAL;
+      const n = int32(buf, pos + 4) * TWO_32 + (int32(buf, pos) >>> 0);
+      const digits = Number.isSafeInteger(n) ? String(n) : buf.readBigInt64LE(pos).toString();
+      pos += 8;
+      text += `{"$numberLong":"${digits}"}`;
+      return { $t: 'typed', type: 'Int64', v: { $t: 'int', v: digits } };
+    }
+    case 0x13: {
+      if (pos + 16 > end) throw UNUSUAL;
+      const digits = decimalDigits(buf, pos) ?? new Decimal128(buf.subarray(pos, pos + 16)).toString();
+      pos += 16;
+      text += `{"$numberDecimal":"${digits}"}`;
+      return { $t: 'typed', type: 'Decimal128', v: { $t: 'decimal', v: digits } };
+    }
+    default:
+      throw UNUSUAL;
+  }
+}
+
+/** A string value at `pos`; text that is not clean UTF-8 goes to the library, which refuses it as the client does. */
+function readString(buf: Buffer, end: number): string {
+  if (pos + 4 > end) throw UNUSUAL;
+  const size = int32(buf, pos);
+  const start = pos + 4;
+  if (size <= 0 || size > end - start || buf[start + size - 1] !== 0) throw UNUSUAL;
+  const close = start + size - 1;
+  pos = close + 1;
+  let ascii = true;
+  let plain = true;
+  for (let i = start; i < close; i++) {
+    const c = buf[i]!;
+    if (c >= 0x80) ascii = false;
+    else if (c < 0x20 || c === 0x22 || c === 0x5c) plain = false;
+  }
+  let value: string;
+  if (ascii) value = buf.toString('latin1', start, close);
+  else {
+    value = buf.toString('utf8', start, close);
+    if (value.includes('\ufffd')) throw UNUSUAL;
+  }
+  text += plain ? `"${value}"` : JSON.stringify(value);
+  return value;
+}
