@@ -6,7 +6,7 @@ import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 import { mapDriverError } from './errors';
 import { collectionExpression, definition, openIndexes, refOf } from './explorer';
-import { openSchema, recordPage, staticText, type Message } from './handles';
+import { MIN_SERVER_BATCH, openSchema, recordPage, staticText, type Message } from './handles';
 import { parseShellDocument } from './shell-values';
 import type { CollectionRef, SessionContext } from './session-context';
 import { RAW_FORMAT, numberOf } from './values';
@@ -114,7 +114,7 @@ export class CollectionDocuments {
       .collection(this.#ref.collection)
       .find<RawDocument>(this.#spec.filter ?? {}, {
         raw: true,
-        batchSize: Math.min(batch, MAX_BATCH),
+        batchSize: Math.min(Math.max(batch, MIN_SERVER_BATCH), MAX_BATCH),
         comment: this.comment,
         signal: this.#controller.signal,
         ...(this.#spec.projection ? { projection: this.#spec.projection } : {}),

@@ -46,6 +46,11 @@ export interface Cursor {
 export type Column = { name: string; typeName: string };
 
 const READING = 'Reading the result';
+/**
+ * The least a server batch holds: the cursor keeps its first batch size for every later one, and a
+ * result first asked for a few documents would otherwise cost a round trip per few documents.
+ */
+export const MIN_SERVER_BATCH = 100;
 const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
 
 function presentation(parts: HandleParts) {
@@ -127,7 +132,8 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
       const documents: Uint8Array[] = [];
       const messages: Message[] = [];
       let reopened = false;
-      cursor ??= await operation.run(READING, signal, (own) => source.open(batch, 0, own));
+      const serverBatch = Math.max(batch, MIN_SERVER_BATCH);
+      cursor ??= await operation.run(READING, signal, (own) => source.open(serverBatch, 0, own));
       let exhausted = false;
       while (documents.length < batch) {
         // What the client holds is taken at once; only an empty buffer costs a wait.
@@ -147,7 +153,7 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
           reopened = true;
           await cursor.close().catch(() => undefined);
           const at = delivered + documents.length;
-          cursor = await operation.run(READING, signal, (own) => source.open(batch, at, own));
+          cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
           messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
           continue;
         }

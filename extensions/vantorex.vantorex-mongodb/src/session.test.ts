@@ -215,6 +215,19 @@ describe('a MongoDB session against a scripted server', () => {
       expect(page.items.map((i) => [i.id, i.source._id])).toEqual(Array.from({ length: 40 }, (_, i) => [String(151 + i), 151 + i]));
     });
 
+    it.each([
+      ['a statement', (s: MongoSession) => s.execute({ text: 'db.orders.find()' }, live())],
+      ['a browse', (s: MongoSession) => s.openNode!({ id: 'collection:orders', kind: 'collection', data: { database: 'shop', collection: 'orders', type: 'collection' } }, live(), {})],
+    ])('reads %s asked for a few documents first in server batches of 100, not a round trip per few', async (_, open) => {
+      const before = peer.received.length;
+      const fetch = fetchOf(await open(session));
+      const pages = [];
+      for (const size of [16, 64, 170]) pages.push((await fetch(size)).items.length);
+      expect(pages).toEqual([16, 64, 170]);
+      const sent = peer.received.slice(before).map((r) => r.command).filter((c) => 'find' in c || 'getMore' in c);
+      expect(sent.map((c) => Number(c.batchSize))).toEqual([100, 100, 100]);
+    });
+
     it('reads one document for findOne whatever its options ask', async () => {
       const page = await fetchOf(await session.execute({ text: 'db.orders.findOne({}, {}, {limit: 50})' }, live()))(10);
       expect(page).toMatchObject({ done: true, items: [{ id: '1' }] });
