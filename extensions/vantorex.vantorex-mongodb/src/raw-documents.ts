@@ -22,30 +22,87 @@ const TWO_32 = 4294967296;
 const MAX_DATE_MS = 8.64e15;
 const HEX_BYTE = Array.from({ length: 256 }, (_, n) => n.toString(16).padStart(2, '0'));
 
-// The reader's place and the item's text, module state as one read never yields.
+// The reader's place, and the item's text written as UTF-8 into one reused buffer and read out as one
+// flat string: module state, as one read never yields.
 let pos = 0;
-let text = '';
+let out = Buffer.allocUnsafe(64 * 1024);
+let at = 0;
+let outAscii = true;
+
+/** Room for `n` more bytes of text. */
+function room(n: number): void {
+  if (at + n <= out.length) return;
+  const grown = Buffer.allocUnsafe(Math.max(out.length * 2, at + n));
+  out.copy(grown, 0, 0, at);
+  out = grown;
+}
+
+/** Writes a text of ASCII characters. */
+function put(ascii: string): void {
+  const n = ascii.length;
+  room(n);
+  for (let i = 0; i < n; i++) out[at++] = ascii.charCodeAt(i);
+}
+
+const piece = (ascii: string) => Uint8Array.from(ascii, (c) => c.charCodeAt(0));
+const COMMA = piece(',');
+const COLON = piece(':');
+const OPEN_BRACE = piece('{');
+const CLOSE_BRACE = piece('}');
+const OPEN_BRACKET = piece('[');
+const CLOSE_BRACKET = piece(']');
+const DOUBLE_OPEN = piece('{"$numberDouble":"');
+const CLOSE_ONE = piece('"}');
+const BINARY_OPEN = piece('{"$binary":{"base64":"');
+const BINARY_SUBTYPE = piece('","subType":"');
+const CLOSE_TWO = piece('"}}');
+const OID_OPEN = piece('{"$oid":"');
+const DATE_OPEN = piece('{"$date":{"$numberLong":"');
+const NULL_TEXT = piece('null');
+const INT_OPEN = piece('{"$numberInt":"');
+const LONG_OPEN = piece('{"$numberLong":"');
+const DECIMAL_OPEN = piece('{"$numberDecimal":"');
+const QUOTE = piece('"');
+const TRUE_TEXT = piece('true');
+const FALSE_TEXT = piece('false');
+
+/** Writes a constant piece of text. */
+function putPiece(bytes: Uint8Array): void {
+  const n = bytes.length;
+  room(n);
+  for (let i = 0; i < n; i++) out[at++] = bytes[i]!;
+}
+
+/** Writes any text as UTF-8. */
+function putText(value: string): void {
+  room(value.length * 3);
+  const before = at;
+  at += out.write(value, at, 'utf8');
+  if (at - before !== value.length) outAscii = false;
+}
+
+/** Writes bytes of `buf` that need no escaping, as they are. */
+function putBytes(buf: Buffer, start: number, end: number, ascii: boolean): void {
+  room(end - start);
+  for (let i = start; i < end; i++) out[at++] = buf[i]!;
+  if (!ascii) outAscii = false;
+}
 
 /** The item of one document's bytes; `editable` false marks one that may not be edited. */
 export function rawDocumentItem(bytes: Uint8Array, id: string, editable = true): DocumentItem {
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let source: DocumentValue;
-  let raw: string;
-  text = '';
+  at = 0;
+  outAscii = true;
   try {
     if (buf.length < 5 || int32(buf, 0) !== buf.length) throw UNUSUAL;
     pos = 0;
     source = readDocument(buf, buf.length, 1);
-    raw = text;
   } catch (error) {
-    text = '';
     if (error !== UNUSUAL) throw error;
     return documentItemOf(BSON.deserialize(buf, READ_OPTIONS), id, editable);
   }
-  text = '';
-  // Reading a character makes the engine join the appended pieces into one flat text now, while they are
-  // young, rather than keeping dozens of small strings alive per document until the result is read.
-  raw.charCodeAt(0);
+  const raw = out.toString(outAscii ? 'latin1' : 'utf8', 0, at);
   return editable ? { id, source, raw } : { id, source, raw, editable: false };
 }
 
@@ -55,12 +112,9 @@ const int32 = (b: Buffer, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]
 // and a name met again is then one compare instead of a decode, a quoting scan and a fresh string.
 const KEY_SLOTS = 1024;
 const slotKey: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS).fill(undefined);
-const slotFirst: string[] = new Array<string>(KEY_SLOTS).fill('');
-const slotNext: string[] = new Array<string>(KEY_SLOTS).fill('');
 const NAME_CACHED = 48;
-let keyText = '';
 
-/** The name at `start`..`end` (its NUL), with `keyText` its quoted text and colon; UNUSUAL for names left to the library. */
+/** The name at `start`..`end` (its NUL), its quoted text and colon written; UNUSUAL for names left to the library. */
 function keyAt(buf: Buffer, start: number, end: number, first: boolean): string {
   const length = end - start;
   const lead = buf[start];
@@ -75,6 +129,12 @@ function keyAt(buf: Buffer, start: number, end: number, first: boolean): string 
       hash = (Math.imul(hash, 31) + c) | 0;
     }
     if (plain) {
+      room(length + 4);
+      if (!first) out[at++] = 0x2c;
+      out[at++] = 0x22;
+      for (let i = start; i < end; i++) out[at++] = buf[i]!;
+      out[at++] = 0x22;
+      out[at++] = 0x3a;
       const slot = hash & (KEY_SLOTS - 1);
       const known = slotKey[slot];
       if (known !== undefined && known.length === length) {
@@ -85,22 +145,18 @@ function keyAt(buf: Buffer, start: number, end: number, first: boolean): string 
             break;
           }
         }
-        if (same) {
-          keyText = first ? slotFirst[slot]! : slotNext[slot]!;
-          return known;
-        }
+        if (same) return known;
       }
       const key = buf.toString('latin1', start, end);
       slotKey[slot] = key;
-      slotFirst[slot] = `"${key}":`;
-      slotNext[slot] = `,"${key}":`;
-      keyText = first ? slotFirst[slot] : slotNext[slot];
       return key;
     }
   }
   // Names are read as the library reads them, without refusing bytes that are not UTF-8.
   const key = buf.toString('utf8', start, end);
-  keyText = first ? `${quoted(key)}:` : `,${quoted(key)}:`;
+  if (!first) putPiece(COMMA);
+  putText(quoted(key));
+  putPiece(COLON);
   return key;
 }
 
@@ -120,7 +176,7 @@ function readDocument(buf: Buffer, limit: number, level: number): DocumentValue 
   if (size < 5 || end > limit || buf[end - 1] !== 0) throw UNUSUAL;
   pos += 4;
   const members: Record<string, DocumentValue> = {};
-  text += '{';
+  putPiece(OPEN_BRACE);
   let first = true;
   for (;;) {
     const type = buf[pos++]!;
@@ -129,13 +185,12 @@ function readDocument(buf: Buffer, limit: number, level: number): DocumentValue 
     const key = keyAt(buf, pos, close, first);
     // A repeated name, or one the prototype holds ("constructor", "__proto__"), goes to the library.
     if (members[key] !== undefined) throw UNUSUAL;
-    text += keyText;
     first = false;
     pos = close + 1;
     members[key] = readValue(buf, type, end, level + 1);
   }
   if (pos !== end) throw UNUSUAL;
-  text += '}';
+  putPiece(CLOSE_BRACE);
   return members;
 }
 
@@ -147,16 +202,16 @@ function readArray(buf: Buffer, limit: number, level: number): DocumentValue {
   if (size < 5 || end > limit || buf[end - 1] !== 0) throw UNUSUAL;
   pos += 4;
   const items: DocumentValue[] = [];
-  text += '[';
+  putPiece(OPEN_BRACKET);
   for (;;) {
     const type = buf[pos++]!;
     if (type === 0) break;
-    if (items.length > 0) text += ',';
+    if (items.length > 0) putPiece(COMMA);
     pos = nameEnd(buf, pos, end) + 1;
     items.push(readValue(buf, type, end, level + 1));
   }
   if (pos !== end) throw UNUSUAL;
-  text += ']';
+  putPiece(CLOSE_BRACKET);
   return items;
 }
 
@@ -167,7 +222,9 @@ function readValue(buf: Buffer, type: number, end: number, level: number): Docum
       if (pos + 8 > end) throw UNUSUAL;
       const n = buf.readDoubleLE(pos);
       pos += 8;
-      text += `{"$numberDouble":"${canonicalDouble(n)}"}`;
+      putPiece(DOUBLE_OPEN);
+      put(canonicalDouble(n));
+      putPiece(CLOSE_ONE);
       return { $t: 'typed', type: 'Double', v: doubleValue(n) };
     }
     case 0x02:
@@ -185,7 +242,11 @@ function readValue(buf: Buffer, type: number, end: number, level: number): Docum
       if (size < 0 || size > end - start || subType === 2) throw UNUSUAL;
       pos = start + size;
       const b64 = buf.toString('base64', start, pos);
-      text += `{"$binary":{"base64":"${b64}","subType":"${HEX_BYTE[subType]!}"}}`;
+      putPiece(BINARY_OPEN);
+      put(b64);
+      putPiece(BINARY_SUBTYPE);
+      put(HEX_BYTE[subType]!);
+      putPiece(CLOSE_TWO);
       if (subType === 4 && size === 16) return { $t: 'typed', type: 'UUID', v: hyphenated(buf.toString('hex', start, pos)) };
       const cell = { $t: 'bytes' as const, b64, size };
       return { $t: 'typed', type: 'Binary', v: subType === 0 ? cell : { subType, data: cell } };
@@ -194,13 +255,15 @@ function readValue(buf: Buffer, type: number, end: number, level: number): Docum
       if (pos + 12 > end) throw UNUSUAL;
       const hex = buf.toString('hex', pos, pos + 12);
       pos += 12;
-      text += `{"$oid":"${hex}"}`;
+      putPiece(OID_OPEN);
+      put(hex);
+      putPiece(CLOSE_ONE);
       return { $t: 'typed', type: 'ObjectId', v: hex };
     }
     case 0x08: {
       const b = buf[pos++];
       if (pos > end || (b !== 0 && b !== 1)) throw UNUSUAL;
-      text += b === 1 ? 'true' : 'false';
+      putPiece(b === 1 ? TRUE_TEXT : FALSE_TEXT);
       return b === 1;
     }
     case 0x09: {
@@ -209,17 +272,21 @@ function readValue(buf: Buffer, type: number, end: number, level: number): Docum
       pos += 8;
       // A time outside the range of a date is shown as the library shows it.
       if (!(time >= -MAX_DATE_MS && time <= MAX_DATE_MS)) throw UNUSUAL;
-      text += `{"$date":{"$numberLong":"${time}"}}`;
+      putPiece(DATE_OPEN);
+      put(String(time));
+      putPiece(CLOSE_TWO);
       return { $t: 'typed', type: 'Date', v: { $t: 'datetime', v: isoOf(time) } };
     }
     case 0x0a:
-      text += 'null';
+      putPiece(NULL_TEXT);
       return null;
     case 0x10: {
       if (pos + 4 > end) throw UNUSUAL;
       const n = int32(buf, pos);
       pos += 4;
-      text += `{"$numberInt":"${n}"}`;
+      putPiece(INT_OPEN);
+      put(String(n));
+      putPiece(CLOSE_ONE);
       return n;
     }
     case 0x12: {
@@ -227,14 +294,18 @@ function readValue(buf: Buffer, type: number, end: number, level: number): Docum
       const n = int32(buf, pos + 4) * TWO_32 + (int32(buf, pos) >>> 0);
       const digits = Number.isSafeInteger(n) ? String(n) : buf.readBigInt64LE(pos).toString();
       pos += 8;
-      text += `{"$numberLong":"${digits}"}`;
+      putPiece(LONG_OPEN);
+      put(digits);
+      putPiece(CLOSE_ONE);
       return { $t: 'typed', type: 'Int64', v: { $t: 'int', v: digits } };
     }
     case 0x13: {
       if (pos + 16 > end) throw UNUSUAL;
       const digits = decimalDigits(buf, pos) ?? new Decimal128(buf.subarray(pos, pos + 16)).toString();
       pos += 16;
-      text += `{"$numberDecimal":"${digits}"}`;
+      putPiece(DECIMAL_OPEN);
+      put(digits);
+      putPiece(CLOSE_ONE);
       return { $t: 'typed', type: 'Decimal128', v: { $t: 'decimal', v: digits } };
     }
     default:
@@ -263,6 +334,10 @@ function readString(buf: Buffer, end: number): string {
     value = buf.toString('utf8', start, close);
     if (value.includes('\ufffd')) throw UNUSUAL;
   }
-  text += plain ? `"${value}"` : JSON.stringify(value);
+  if (plain) {
+    putPiece(QUOTE);
+    putBytes(buf, start, close, ascii);
+    putPiece(QUOTE);
+  } else putText(JSON.stringify(value));
   return value;
 }
