@@ -143,6 +143,7 @@ describe('documents read from their bytes', () => {
     ['a text holding NUL', documentOf(element(0x02, 's', string(Buffer.from('a\0b'))))],
     ['a numeric name after another', documentOf(element(0x10, 'b', int32(1)), element(0x10, '1', int32(2)))],
     ['a "$" name beside DBRef names', documentOf(element(0x02, '$ref', string(Buffer.from('c'))), element(0x10, '$id', int32(1)), element(0x10, '$x', int32(2)))],
+    ['texts longer than the text buffer', documentOf(element(0x02, 's', string(Buffer.alloc(70_000, 0x61))), element(0x02, 'é', string(Buffer.from('é'.repeat(40_000)))), element(0x02, 'q', string(Buffer.from('"'.repeat(30_000)))))],
     ['undefined', documentOf(element(0x06, 'u', Buffer.alloc(0)))],
     ['a DBPointer', documentOf(element(0x0c, 'p', Buffer.concat([string(Buffer.from('orders')), new ObjectId('0123456789abcdef01234567').id])))],
     ['a date past the range of dates', documentOf(element(0x09, 'at', long(8_640_000_000_000_001n)))],

@@ -25,7 +25,10 @@ const HEX_BYTE = Array.from({ length: 256 }, (_, n) => n.toString(16).padStart(2
 // The reader's place, and the item's text written as UTF-8 into one reused buffer and read out as one
 // flat string: module state, as one read never yields.
 let pos = 0;
-let out = Buffer.allocUnsafe(64 * 1024);
+/** The text buffer's usual size, and the most it keeps after a very large document. */
+const OUT_BYTES = 64 * 1024;
+const OUT_KEPT_BYTES = 1024 * 1024;
+let out = Buffer.allocUnsafe(OUT_BYTES);
 let at = 0;
 let outAscii = true;
 
@@ -99,10 +102,12 @@ export function rawDocumentItem(bytes: Uint8Array, id: string, editable = true):
     pos = 0;
     source = readDocument(buf, buf.length, 1);
   } catch (error) {
+    if (out.length > OUT_KEPT_BYTES) out = Buffer.allocUnsafe(OUT_BYTES);
     if (error !== UNUSUAL) throw error;
     return documentItemOf(BSON.deserialize(buf, READ_OPTIONS), id, editable);
   }
   const raw = out.toString(outAscii ? 'latin1' : 'utf8', 0, at);
+  if (out.length > OUT_KEPT_BYTES) out = Buffer.allocUnsafe(OUT_BYTES);
   return editable ? { id, source, raw } : { id, source, raw, editable: false };
 }
 
@@ -158,6 +163,26 @@ function keyAt(buf: Buffer, start: number, end: number, first: boolean): string 
   putText(quoted(key));
   putPiece(COLON);
   return key;
+}
+
+// Short texts seen before, as names are: statuses, tags and codes repeat from document to document.
+const TEXT_SLOTS = 4096;
+const TEXT_CACHED = 32;
+const slotText: (string | undefined)[] = new Array<string | undefined>(TEXT_SLOTS).fill(undefined);
+
+/** The ASCII text at `start`..`end` whose bytes hash to `hash`, shared with its last reading when it is the same. */
+function cachedText(buf: Buffer, start: number, end: number, hash: number): string {
+  const slot = hash & (TEXT_SLOTS - 1);
+  const known = slotText[slot];
+  const length = end - start;
+  if (known !== undefined && known.length === length) {
+    let i = 0;
+    while (i < length && known.charCodeAt(i) === buf[start + i]) i++;
+    if (i === length) return known;
+  }
+  const value = buf.toString('latin1', start, end);
+  slotText[slot] = value;
+  return value;
 }
 
 /** The end of the NUL-terminated name at `start`, within `end`. */
@@ -323,13 +348,16 @@ function readString(buf: Buffer, end: number): string {
   pos = close + 1;
   let ascii = true;
   let plain = true;
+  let hash = size;
   for (let i = start; i < close; i++) {
     const c = buf[i]!;
     if (c >= 0x80) ascii = false;
     else if (c < 0x20 || c === 0x22 || c === 0x5c) plain = false;
+    hash = (Math.imul(hash, 31) + c) | 0;
   }
   let value: string;
-  if (ascii) value = buf.toString('latin1', start, close);
+  if (ascii && size - 1 <= TEXT_CACHED) value = cachedText(buf, start, close, hash);
+  else if (ascii) value = buf.toString('latin1', start, close);
   else {
     value = buf.toString('utf8', start, close);
     if (value.includes('\ufffd')) throw UNUSUAL;
