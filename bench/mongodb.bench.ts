@@ -1,7 +1,7 @@
 // The MongoDB connector's read speed: a scripted peer serves 200k documents of ten mixed BSON
-// fields from batches encoded once, of 1000 each. Read in the same run by a bare driver find (the
-// anchor: what a script of the user's own would do), through the connector's documents handle, and
-// through the host's documents execution as the data plane pulls it.
+// fields, encoded once, in the batches each reader's cursor asks for. Read in the same run by a bare
+// driver find (the anchor: what a script of the user's own would do), through the connector's
+// documents handle, and through the host's documents execution as the data plane pulls it.
 import { performance } from 'node:perf_hooks';
 import { Binary, Decimal128, Double, Int32, Long, MongoClient, ObjectId } from 'mongodb';
 import { startMongoPeer } from '../test/servers/mongo-peer';
@@ -36,7 +36,7 @@ const documents = Array.from({ length: DOCUMENTS }, (_, i) => ({
 }));
 
 const peer = await startMongoPeer();
-peer.preEncode('bench', 'docs', documents, BATCH);
+peer.preEncode('bench', 'docs', documents);
 const url = `mongodb://127.0.0.1:${peer.port}/?directConnection=true`;
 
 async function bare(firstOnly: boolean): Promise<Run> {
