@@ -48,9 +48,10 @@ export type Column = { name: string; typeName: string };
 const READING = 'Reading the result';
 /**
  * The least a server batch holds: the cursor keeps its first batch size for every later one, and a
- * result first asked for a few documents would otherwise cost a round trip per few documents.
+ * result first asked for a few documents would otherwise cost a round trip per few documents. The
+ * browse's own batch, small enough that a page of wide documents still arrives quickly.
  */
-export const MIN_SERVER_BATCH = 100;
+export const MIN_SERVER_BATCH = 1000;
 const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
 
 function presentation(parts: HandleParts) {
