@@ -366,28 +366,34 @@ export class MongoPeer {
     return this.#held;
   }
 
-  #bulk: { ns: string; batches: Buffer[] } | undefined;
+  #bulk: { ns: string; encoded: Buffer[] } | undefined;
   #bulkCursors = new Map<bigint, number>();
+  #bulkKeys: Buffer[] = [];
 
   /**
-   * Serves a collection from batches encoded once, so that a benchmark measures the client and not
-   * this peer's encoder. A find answers the first batch; each getMore the next.
+   * Serves a collection from documents encoded once, so that a benchmark measures the client and not
+   * this peer's encoder. Batches hold what the find or getMore asks for, as a server's do: a find
+   * without a batch size 101 documents, a getMore without one up to 16 MiB.
    */
-  preEncode(db: string, collection: string, documents: Document[], batch: number): void {
-    const batches: Buffer[] = [];
-    for (let start = 0; start < documents.length; start += batch) {
-      const parts: Buffer[] = [];
-      documents.slice(start, start + batch).forEach((document, index) => {
-        parts.push(Buffer.from([0x03]), Buffer.from(`${index}\0`, 'utf8'), Buffer.from(BSON.serialize(document)));
-      });
-      batches.push(bsonWrap(Buffer.concat(parts)));
-    }
-    this.#bulk = { ns: `${db}.${collection}`, batches };
+  preEncode(db: string, collection: string, documents: Document[]): void {
+    this.#bulk = { ns: `${db}.${collection}`, encoded: documents.map((document) => Buffer.from(BSON.serialize(document))) };
   }
 
-  #bulkReply(requestId: number, id: bigint, index: number, first: boolean): Buffer {
-    const batches = this.#bulk!.batches;
-    const last = index >= batches.length - 1;
+  /** The reply to a bulk find or getMore from `position` and the position after it. */
+  #bulkReply(requestId: number, id: bigint, position: number, asked: number | undefined, first: boolean): { reply: Buffer; next: number } {
+    const encoded = this.#bulk!.encoded;
+    const wanted = asked ?? (first ? 101 : Infinity);
+    const parts: Buffer[] = [];
+    let bytes = 0;
+    let next = position;
+    for (; next < encoded.length && next - position < wanted && bytes < 16 * 1024 * 1024; next++) {
+      const index = next - position;
+      this.#bulkKeys[index] ??= Buffer.from(`\u0003${index}\0`, 'latin1');
+      parts.push(this.#bulkKeys[index]!, encoded[next]!);
+      bytes += encoded[next]!.length;
+    }
+    const batch = bsonWrap(Buffer.concat(parts));
+    const last = next >= encoded.length;
     const cursorId = Buffer.alloc(8);
     cursorId.writeBigInt64LE(last ? 0n : id);
     const ns = Buffer.from(`${this.#bulk!.ns}\0`, 'utf8');
@@ -396,13 +402,13 @@ export class MongoPeer {
     const cursor = bsonWrap(Buffer.concat([
       Buffer.from([0x12]), Buffer.from('id\0'), cursorId,
       Buffer.from([0x02]), Buffer.from('ns\0'), nsLength, ns,
-      Buffer.from([0x04]), Buffer.from(first ? 'firstBatch\0' : 'nextBatch\0'), batches[index] ?? bsonWrap(Buffer.alloc(0)),
+      Buffer.from([0x04]), Buffer.from(first ? 'firstBatch\0' : 'nextBatch\0'), batch,
     ]));
     const ok = Buffer.alloc(8);
     ok.writeDoubleLE(1);
     const body = bsonWrap(Buffer.concat([Buffer.from([0x03]), Buffer.from('cursor\0'), cursor, Buffer.from([0x01]), Buffer.from('ok\0'), ok]));
     const flags = Buffer.alloc(5);
-    return Buffer.concat([this.#header(16 + 5 + body.length, requestId, OP_MSG), flags, body]);
+    return { reply: Buffer.concat([this.#header(16 + 5 + body.length, requestId, OP_MSG), flags, body]), next };
   }
 
   #serve(socket: Socket): void {
@@ -488,15 +494,17 @@ export class MongoPeer {
     if (bulk && (command.find !== undefined || command.getMore !== undefined) && !compressed) {
       if (command.find !== undefined && `${db}.${String(command.find)}` === bulk.ns) {
         const id = this.#nextCursor++;
-        this.#bulkCursors.set(id, 1);
-        socket.write(this.#bulkReply(requestId, id, 0, true));
+        const { reply, next } = this.#bulkReply(requestId, id, 0, numeric(command.batchSize), true);
+        this.#bulkCursors.set(id, next);
+        socket.write(reply);
         return;
       }
       const id = command.getMore instanceof Long ? command.getMore.toBigInt() : undefined;
       const at = id === undefined ? undefined : this.#bulkCursors.get(id);
       if (id !== undefined && at !== undefined) {
-        this.#bulkCursors.set(id, at + 1);
-        socket.write(this.#bulkReply(requestId, id, at, false));
+        const { reply, next } = this.#bulkReply(requestId, id, at, numeric(command.batchSize), false);
+        this.#bulkCursors.set(id, next);
+        socket.write(reply);
         return;
       }
     }

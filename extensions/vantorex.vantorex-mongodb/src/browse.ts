@@ -6,10 +6,11 @@ import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 import { mapDriverError } from './errors';
 import { collectionExpression, definition, openIndexes, refOf } from './explorer';
-import { openSchema, recordPage, staticText, type Message } from './handles';
+import { MIN_SERVER_BATCH, openSchema, recordPage, staticText, type Message } from './handles';
 import { parseShellDocument } from './shell-values';
 import type { CollectionRef, SessionContext } from './session-context';
-import { RAW_FORMAT, documentItemOf, numberOf } from './values';
+import { RAW_FORMAT, numberOf } from './values';
+import { rawDocumentItem, type RawDocument } from './raw-documents';
 
 /** The largest browse limit: far more than anyone pages through by hand. */
 export const MAX_LIMIT = 1_000_000;
@@ -72,7 +73,7 @@ export class CollectionDocuments {
   readonly #spec: BrowseSpec;
   readonly #isView: boolean;
   readonly #controller = new AbortController();
-  #cursor: FindCursor<Document> | undefined;
+  #cursor: FindCursor<RawDocument> | undefined;
   #loaded = 0;
   #done = false;
   #ended: VantorexError | undefined;
@@ -107,12 +108,13 @@ export class CollectionDocuments {
     }
   }
 
-  #open(batch: number, skip: number): FindCursor<Document> {
+  #open(batch: number, skip: number): FindCursor<RawDocument> {
     return this.#context.client
       .db(this.#ref.database)
       .collection(this.#ref.collection)
-      .find(this.#spec.filter ?? {}, {
-        batchSize: Math.min(batch, MAX_BATCH),
+      .find<RawDocument>(this.#spec.filter ?? {}, {
+        raw: true,
+        batchSize: Math.min(Math.max(batch, MIN_SERVER_BATCH), MAX_BATCH),
         comment: this.comment,
         signal: this.#controller.signal,
         ...(this.#spec.projection ? { projection: this.#spec.projection } : {}),
@@ -143,11 +145,11 @@ export class CollectionDocuments {
       }
     }
     this.#cursor ??= this.#open(maxItems, this.#loaded);
-    const documents: Document[] = [];
+    const documents: RawDocument[] = [];
     let reopened = false;
     let exhausted = false;
     while (documents.length < wanted) {
-      let next: Document | null;
+      let next: RawDocument | null;
       try {
         next = await this.#guarded(this.#cursor.next());
       } catch (error) {
@@ -172,8 +174,8 @@ export class CollectionDocuments {
       this.#done = true;
       await this.#closeCursor();
     }
-    if (documents.length > 0) recordPage(this.#context, this.#ref, documents);
-    const items = documents.map((document, index) => documentItemOf(document, `#${start + index + 1}`, !this.#spec.projection));
+    const items = documents.map((document, index) => rawDocumentItem(document, `#${start + index + 1}`, !this.#spec.projection));
+    if (items.length > 0) recordPage(this.#context, this.#ref, items);
     return { items, done: this.#done, ...(messages.length > 0 ? { messages } : {}) };
   }
 

@@ -10,6 +10,7 @@ import { utf8Length } from '@shared/values';
 import { holdsWriteStage } from './classify';
 import { documentsHandle, forgetSample, recordPage, tableHandle, textHandle, type Cursor, type DocumentSource, type HandleParts } from './handles';
 import { Operation } from './operation';
+import type { RawDocument } from './raw-documents';
 import { parseStatement, type ShellArgument, type ShellStatement } from './parser';
 import { countOf, shellValueKind } from './shell-values';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
@@ -111,8 +112,9 @@ function findSource(context: SessionContext, ref: CollectionRef, filter: Documen
       const cursor = context.client
         .db(ref.database)
         .collection(ref.collection)
-        .find(filter, {
+        .find<RawDocument>(filter, {
           ...options,
+          raw: true,
           comment: operation.comment,
           signal,
           skip: skipped + skip,
@@ -121,7 +123,7 @@ function findSource(context: SessionContext, ref: CollectionRef, filter: Documen
         });
       return cursor;
     },
-    onPage: (documents) => recordPage(context, ref, documents),
+    onPage: (items) => recordPage(context, ref, items),
   };
 }
 
@@ -134,7 +136,7 @@ function aggregateSource(context: SessionContext, ref: CollectionRef, pipeline: 
       return context.client
         .db(ref.database)
         .collection(ref.collection)
-        .aggregate(stages, { ...options, comment: operation.comment, signal, batchSize });
+        .aggregate<RawDocument>(stages, { ...options, raw: true, comment: operation.comment, signal, batchSize });
     },
   };
 }

@@ -2,13 +2,14 @@
 import type { Document } from 'mongodb';
 import { VantorexError } from '@shared/errors';
 import { unlessAborted } from '@shared/async';
-import type { CellValue } from '@shared/values';
+import { inspectDocumentValue, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem, ResultAttachment } from '@shared/validators';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { mapDriverError } from './errors';
 import type { Operation } from './operation';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
-import { RAW_FORMAT, documentItemOf, numberOf, shellText, typeNameOf } from './values';
+import { RAW_FORMAT, numberOf, shellText, typeNameOf } from './values';
+import { rawDocumentItem } from './raw-documents';
 
 export type Message = { text: string; code?: string; detail?: string };
 export type Summary = { messages: Message[]; warnings: Message[] };
@@ -27,21 +28,30 @@ export interface DocumentSource {
   reopenable: boolean;
   editable: boolean;
   open(batchSize: number, skip: number, signal: AbortSignal): Promise<Cursor>;
-  onPage?(documents: Document[]): void;
+  onPage?(items: DocumentItem[]): void;
 }
 
-/** The little of the client's cursor a handle needs. */
+/**
+ * The little of the client's cursor a handle needs; documents come as their bytes (the client's `raw`
+ * option), read into items in one pass by `rawDocumentItem`.
+ */
 export interface Cursor {
-  next(): Promise<Document | null>;
+  next(): Promise<Uint8Array | null>;
   close(): Promise<void>;
   /** Documents the client already holds, taken without a round trip. */
   bufferedCount?(): number;
-  readBufferedDocuments?(count: number): Document[];
+  readBufferedDocuments?(count: number): Uint8Array[];
 }
 
 export type Column = { name: string; typeName: string };
 
 const READING = 'Reading the result';
+/**
+ * The least a server batch holds: the cursor keeps its first batch size for every later one, and a
+ * result first asked for a few documents would otherwise cost a round trip per few documents. The
+ * browse's own batch, small enough that a page of wide documents still arrives quickly.
+ */
+export const MIN_SERVER_BATCH = 1000;
 const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
 
 function presentation(parts: HandleParts) {
@@ -120,10 +130,11 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
       if (operation.cancelled) throw cancelled();
       if (done) return { items: [], done: true };
       const batch = Math.max(1, Math.floor(maxItems) || 1);
-      const documents: Document[] = [];
+      const documents: Uint8Array[] = [];
       const messages: Message[] = [];
       let reopened = false;
-      cursor ??= await operation.run(READING, signal, (own) => source.open(batch, 0, own));
+      const serverBatch = Math.max(batch, MIN_SERVER_BATCH);
+      cursor ??= await operation.run(READING, signal, (own) => source.open(serverBatch, 0, own));
       let exhausted = false;
       while (documents.length < batch) {
         // What the client holds is taken at once; only an empty buffer costs a wait.
@@ -133,7 +144,7 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
           for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
           continue;
         }
-        let next: Document | null;
+        let next: Uint8Array | null;
         try {
           next = await operation.run(READING, signal, () => cursor!.next());
         } catch (error) {
@@ -143,7 +154,7 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
           reopened = true;
           await cursor.close().catch(() => undefined);
           const at = delivered + documents.length;
-          cursor = await operation.run(READING, signal, (own) => source.open(batch, at, own));
+          cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
           messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
           continue;
         }
@@ -154,10 +165,10 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Exe
         documents.push(next);
       }
       const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
-      for (let i = 0; i < documents.length; i++) items[i] = documentItemOf(documents[i]!, String(delivered + i + 1), source.editable);
+      for (let i = 0; i < documents.length; i++) items[i] = rawDocumentItem(documents[i]!, String(delivered + i + 1), source.editable);
       delivered += documents.length;
       done = exhausted || documents.length < batch;
-      if (documents.length > 0) source.onPage?.(documents);
+      if (items.length > 0) source.onPage?.(items);
       return { items, done, ...(messages.length > 0 ? { messages } : {}) };
     },
     summary: async () => parts.summary ?? EMPTY_SUMMARY,
@@ -307,6 +318,28 @@ export function fieldPathsOf(documents: Document[]): string[] {
   return [...paths];
 }
 
+/** `fieldPathsOf` over documents in the value form, as items carry them. */
+export function fieldPathsOfValues(documents: readonly DocumentValue[]): string[] {
+  const paths = new Set<string>();
+  const walk = (value: DocumentValue, prefix: string, depth: number) => {
+    if (depth >= PATH_DEPTH_LIMIT || paths.size >= PATH_COUNT_LIMIT) return;
+    const view = inspectDocumentValue(value);
+    if (view.type === 'array') {
+      for (const item of view.items) walk(item, prefix, depth);
+      return;
+    }
+    if (view.type !== 'object') return;
+    for (const [key, member] of view.entries) {
+      if (paths.size >= PATH_COUNT_LIMIT) return;
+      const path = prefix === '' ? key : `${prefix}.${key}`;
+      paths.add(path);
+      walk(member, path, depth + 1);
+    }
+  };
+  for (const document of documents) walk(document, '', 0);
+  return [...paths];
+}
+
 const samples = new WeakMap<SessionContext, Map<string, SchemaSample>>();
 const pathListeners = new WeakMap<SessionContext, Set<(ref: CollectionRef, paths: string[]) => void>>();
 const keyOf = (ref: CollectionRef) => `${ref.database}\u0000${ref.collection}`;
@@ -327,11 +360,11 @@ export function onLoadedPaths(context: SessionContext, listener: (ref: Collectio
   return () => set.delete(listener);
 }
 
-/** Reports a page's field paths to completion. */
-export function recordPage(context: SessionContext, ref: CollectionRef, documents: Document[]): void {
+/** Reports the field paths of a page's items to completion. */
+export function recordPage(context: SessionContext, ref: CollectionRef, items: readonly DocumentItem[]): void {
   const set = pathListeners.get(context);
   if (!set || set.size === 0) return;
-  const paths = fieldPathsOf(documents);
+  const paths = fieldPathsOfValues(items.map((item) => item.source));
   for (const listener of [...set]) {
     try {
       listener(ref, paths);

@@ -73,14 +73,16 @@ describe('a MongoDB session against a scripted server', () => {
     });
 
     it('reports an estimated count on an unfiltered first page, and reopens a lost cursor at the next document', async () => {
+      // More documents than one server batch holds, so the next page needs a getMore.
+      for (let i = 251; i <= 1250; i++) peer.collection('shop', 'orders')!.documents.push({ _id: new Int32(i), status: 'open', total: new Double(i) });
       const handle = await session.openNode!(orders, live(), {});
       const fetch = handle.fetch as (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; detail?: string }[] }>;
-      const first = await fetch(150);
-      expect(first.messages).toEqual([{ text: 'about 250 documents', detail: 'To count exactly, run db.orders.countDocuments({}) in a console.' }]);
-      peer.hooks.loseCursorAfter = 150;
+      const first = await fetch(1000);
+      expect(first.messages).toEqual([{ text: 'about 1,250 documents', detail: 'To count exactly, run db.orders.countDocuments({}) in a console.' }]);
+      peer.hooks.loseCursorAfter = 1000;
       const second = await fetch(20);
-      expect(second.messages).toEqual([{ text: 'The server closed the cursor.', detail: 'Fetch more reopened it at document 150.' }]);
-      expect(second.items.map((i) => i.source._id)).toEqual(Array.from({ length: 20 }, (_, i) => 151 + i));
+      expect(second.messages).toEqual([{ text: 'The server closed the cursor.', detail: 'Fetch more reopened it at document 1000.' }]);
+      expect(second.items.map((i) => i.source._id)).toEqual(Array.from({ length: 20 }, (_, i) => 1001 + i));
     });
 
     it.each([['0'], ['-5'], ['1.5'], ['12345678901']])('refuses the limit %s at its field', async (limit) => {
@@ -206,13 +208,27 @@ describe('a MongoDB session against a scripted server', () => {
     const fetchOf = (handle: object) => (handle as { fetch: (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; code?: string }[] }> }).fetch;
 
     it('reopens a cursor the server lost part way through a fetch at the document reached, once per fetch', async () => {
+      for (let i = 251; i <= 1250; i++) peer.collection('shop', 'orders')!.documents.push({ _id: new Int32(i), status: 'open', total: new Double(i) });
       const fetch = fetchOf(await session.execute({ text: 'db.orders.find()' }, live()));
-      await fetch(150);
+      await fetch(990);
       peer.hooks.maxGetMoreBatch = 20;
-      peer.hooks.loseCursorAfter = 170;
+      peer.hooks.loseCursorAfter = 1020;
       const page = await fetch(40);
-      expect(page.messages).toEqual([{ text: 'The server closed the cursor. Fetch more reopened it at document 170.', code: 'CursorNotFound' }]);
-      expect(page.items.map((i) => [i.id, i.source._id])).toEqual(Array.from({ length: 40 }, (_, i) => [String(151 + i), 151 + i]));
+      expect(page.messages).toEqual([{ text: 'The server closed the cursor. Fetch more reopened it at document 1020.', code: 'CursorNotFound' }]);
+      expect(page.items.map((i) => [i.id, i.source._id])).toEqual(Array.from({ length: 40 }, (_, i) => [String(991 + i), 991 + i]));
+    });
+
+    it.each([
+      ['a statement', (s: MongoSession) => s.execute({ text: 'db.orders.find()' }, live())],
+      ['a browse', (s: MongoSession) => s.openNode!({ id: 'collection:orders', kind: 'collection', data: { database: 'shop', collection: 'orders', type: 'collection' } }, live(), {})],
+    ])('reads %s asked for a few documents first in full server batches, not a round trip per few', async (_, open) => {
+      const before = peer.received.length;
+      const fetch = fetchOf(await open(session));
+      const pages = [];
+      for (const size of [16, 64, 170]) pages.push((await fetch(size)).items.length);
+      expect(pages).toEqual([16, 64, 170]);
+      const sent = peer.received.slice(before).map((r) => r.command).filter((c) => 'find' in c || 'getMore' in c);
+      expect(sent.map((c) => Number(c.batchSize))).toEqual([1000]);
     });
 
     it('reads one document for findOne whatever its options ask', async () => {

@@ -52,13 +52,17 @@ const DECIMAL_EXPONENT_BIAS = 6176;
  * division per digit group; any other value is the library's own.
  */
 export function decimalText(value: Decimal128): string {
-  const b = value.bytes;
-  const low = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
-  const midLow = (b[4]! | (b[5]! << 8) | (b[6]! << 16) | (b[7]! << 24)) >>> 0;
-  const midHigh = b[8]! | (b[9]! << 8) | (b[10]! << 16) | (b[11]! << 24);
-  const high = b[12]! | (b[13]! << 8) | (b[14]! << 16) | (b[15]! << 24);
+  return decimalDigits(value.bytes, 0) ?? value.toString();
+}
+
+/** The library's text of the Decimal128 stored at `at`, when its coefficient is below 2^53; otherwise nothing. */
+export function decimalDigits(b: Uint8Array, at: number): string | undefined {
+  const low = (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+  const midLow = (b[at + 4]! | (b[at + 5]! << 8) | (b[at + 6]! << 16) | (b[at + 7]! << 24)) >>> 0;
+  const midHigh = b[at + 8]! | (b[at + 9]! << 8) | (b[at + 10]! << 16) | (b[at + 11]! << 24);
+  const high = b[at + 12]! | (b[at + 13]! << 8) | (b[at + 14]! << 16) | (b[at + 15]! << 24);
   // The two top combination bits set mean infinity, NaN or the other coefficient encoding.
-  if (((high >> 29) & 3) === 3 || midHigh !== 0 || (high & 0x1ffff) !== 0 || midLow >= 0x200000) return value.toString();
+  if (((high >> 29) & 3) === 3 || midHigh !== 0 || (high & 0x1ffff) !== 0 || midLow >= 0x200000) return undefined;
   const exponent = ((high >> 17) & 0x3fff) - DECIMAL_EXPONENT_BIAS;
   const digits = String(midLow * 4294967296 + low);
   const sign = high < 0 ? '-' : '';
@@ -128,7 +132,7 @@ export function isoOf(time: number): string {
   return `${year}-${pad2(month)}-${pad2(day)}T${pad2(Math.floor(ms / 3_600_000))}:${pad2(Math.floor(ms / 60_000) % 60)}:${pad2(Math.floor(ms / 1000) % 60)}.${pad3(ms % 1000)}Z`;
 }
 
-function hyphenated(hex: string): string {
+export function hyphenated(hex: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
@@ -149,6 +153,12 @@ function dateValue(date: Date): DocumentValue {
   const iso = isoText(date);
   if (iso === undefined) return typed('Date', unsupported('date', 'The date lies outside the range this client can show'));
   return typed('Date', { $t: 'datetime', v: iso });
+}
+
+/** Stores a member; "__proto__" stays an own member instead of replacing the prototype. */
+export function setMember(members: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(members, key, { value, enumerable: true, writable: true, configurable: true });
+  else members[key] = value;
 }
 
 /** BSON value to the value model, starting at level 1. */
@@ -179,7 +189,7 @@ export function toDocumentValue(value: unknown, level = 1): DocumentValue {
   let hasT = false;
   for (const key of Object.keys(value)) {
     if (key === '$t') hasT = true;
-    members[key] = toDocumentValue((value as Record<string, unknown>)[key], level + 1);
+    setMember(members, key, toDocumentValue((value as Record<string, unknown>)[key], level + 1));
   }
   return hasT ? { $t: 'object', v: members } : members;
 }
@@ -231,7 +241,7 @@ function wrapperValue(tag: string, value: object, level: number): DocumentValue 
       const ref = value as DBRef;
       const members: Record<string, DocumentValue> = { $ref: ref.collection, $id: toDocumentValue(ref.oid, level + 1) };
       if (typeof ref.db === 'string' && ref.db !== '') members.$db = ref.db;
-      for (const [key, field] of Object.entries(ref.fields ?? {})) members[key] = toDocumentValue(field, level + 1);
+      for (const [key, field] of Object.entries(ref.fields ?? {})) setMember(members, key, toDocumentValue(field, level + 1));
       return typed('DBRef', members);
     }
     default:
@@ -361,7 +371,7 @@ function typedFrom(type: string, v: DocumentValue, level: number): unknown {
         // The id and further fields convert like any member, so a typed id writes back as its type.
         if (key === '$id') id = toBsonValue(field, level + 1);
         else if (key === '$db' && typeof field === 'string') db = field;
-        else fields[key] = toBsonValue(field, level + 1);
+        else setMember(fields, key, toBsonValue(field, level + 1));
       }
       return new DBRef(ref, id as ObjectId, db, fields);
     }
@@ -386,7 +396,7 @@ export function toBsonValue(value: DocumentValue, level = 1): unknown {
       return view.items.map((item) => toBsonValue(item, level + 1));
     case 'object': {
       const out: Record<string, unknown> = {};
-      for (const [key, member] of view.entries) out[key] = toBsonValue(member, level + 1);
+      for (const [key, member] of view.entries) setMember(out, key, toBsonValue(member, level + 1));
       return out;
     }
     case 'typed':
@@ -430,7 +440,7 @@ export function toCanonicalEjson(value: unknown, indent?: number): string {
 }
 
 const INT32_TEXT_RANGE = (n: number) => Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
-const canonicalDouble = (n: number) => (Object.is(Math.sign(n), -0) ? '-0.0' : Number.isInteger(n) ? n.toFixed(1) : n.toString());
+export const canonicalDouble = (n: number) => (Object.is(Math.sign(n), -0) ? '-0.0' : Number.isInteger(n) ? n.toFixed(1) : n.toString());
 const hexByte = (n: number) => n.toString(16).padStart(2, '0');
 
 /**
@@ -522,7 +532,7 @@ export function documentItemOf(document: Record<string, unknown>, id: string, ed
 let text = '';
 
 /** A JSON string literal; the common text with nothing to escape is quoted as it is. */
-function quoted(value: string): string {
+export function quoted(value: string): string {
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
     if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(value);
@@ -582,12 +592,12 @@ function itemValue(value: unknown, level: number): DocumentValue {
           const member = (value as Record<string, unknown>)[key];
           if (key === '$t') hasT = true;
           if (member === undefined) {
-            members[key] = typed('Undefined', null);
+            setMember(members, key, typed('Undefined', null));
             continue;
           }
           text += first ? `${quoted(key)}:` : `,${quoted(key)}:`;
           first = false;
-          members[key] = itemValue(member, level + 1);
+          setMember(members, key, itemValue(member, level + 1));
         }
         text += '}';
         return hasT ? { $t: 'object', v: members } : members;

@@ -220,7 +220,7 @@ describe('names and field paths from a scripted server', () => {
   it('lets the schema sample and loaded pages take precedence, and forgets what writes and switches make stale', async () => {
     const { shell, stateOf } = createMongoCompletionProviders({ catalogue });
     await run(shell, ask('db.orders.find({ ', { session }));
-    recordPage(session.context, { database: 'shop', collection: 'orders' }, [{ loadedOnly: 1 }]);
+    recordPage(session.context, { database: 'shop', collection: 'orders' }, [{ id: '1', source: { loadedOnly: 1 }, raw: '{"loadedOnly":{"$numberInt":"1"}}' }]);
     expect(labels(await run(shell, ask('db.orders.find({ lo', { session })))).toEqual(['loadedOnly']);
     expect(labels(await run(shell, ask('db.orders.find({ st', { session })))).toEqual([]);
     emitCacheEvent(session.context, { type: 'reset' });
