@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchTestBrowser } from '../../test/chromium';
 import { HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from '../../src/renderer/grid/grid-view';
 import { serveGridPage } from './serve-grid-page';
@@ -440,6 +440,8 @@ describe('sorting and filtering from the headers in Chromium', () => {
 
   it('resizes and reorders columns with the pointer and the keyboard, and remembers the layout for the same columns', async () => {
     const page = await browser.context.newPage();
+    // A failed attempt's page would store its layout again after the retry cleared the storage.
+    onTestFinished(async () => { if (!page.isClosed()) await page.close(); });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
@@ -501,11 +503,13 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await page.textContent('[data-row="0"][data-col="2"]')).toBe('1');
 
     // On a focused header: Ctrl+Alt+Right widens by a step, Alt+Shift+Right moves and the focus follows.
+    // The reorder just drew the header row again: the keys go to the header once it holds the focus.
     await page.focus(header(0));
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '1' && document.activeElement.closest('[aria-rowindex="1"]') !== null);
     await page.keyboard.press('Control+Alt+ArrowRight');
-    expect(await widthAt(header(0))).toBe(256);
+    await expect.poll(() => widthAt(header(0))).toBe(256);
     await page.keyboard.press('Alt+Shift+ArrowRight');
-    expect(await names()).toEqual(['amount', 'customer', 'id', 'ordered_at']);
+    await expect.poll(names).toEqual(['amount', 'customer', 'id', 'ordered_at']);
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-colindex') === '2');
     await page.keyboard.press('Alt+Shift+ArrowLeft');
     await page.keyboard.press('Alt+Shift+ArrowLeft');
