@@ -1,8 +1,9 @@
 // Opened tables and indexes: the browse form's values become one Query or Scan read page by page
 // within a scan budget, plus the keys and definition views and the browse's PartiQL text.
-import { QueryCommand, ScanCommand, type ConsumedCapacity, type TableDescription } from '@aws-sdk/client-dynamodb';
+import { QueryCommand, ScanCommand, type ConsumedCapacity, type QueryCommandOutput, type ScanCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async/index';
+import type { DocumentValue } from '@shared/values/index';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './context';
@@ -42,6 +43,17 @@ const wasteWarning = (scanned: number, returned: number) => ({
   text: `The filter matched ${count(returned)} of ${count(scanned)} scanned items: a Query on a key or an index would read less.`,
 });
 
+/**
+ * Full pages a reader takes one after another before the handle reads the next page ahead of being
+ * asked: by then they are paging through, and the next page's round trip overlaps their reading of
+ * this one. Never more than one page ahead, and never on a reader's first pages.
+ */
+export const READ_AHEAD_AFTER_FULL_PAGES = 2;
+
+type ReadPage = QueryCommandOutput | ScanCommandOutput;
+type ItemDocument = { id: string; source: DocumentValue; raw: string; editable?: false };
+type ReadItems = { page: ReadPage; documents: ItemDocument[] };
+
 export interface ItemsHandleOptions {
   context: DynamoDbContext;
   request: ItemsRequest;
@@ -58,20 +70,27 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   const filtered = request.input.FilterExpression !== undefined;
   const budget = filtered ? context.settings.scanBudgetPages : 1;
   const own = new AbortController();
-  let buffer: Item[] = [];
+  let buffer: ItemDocument[] = [];
   let startKey: Item | undefined;
   let started = false;
   let fetching = false;
   let cancelled = false;
   let sent = false;
   let abortedInFlight = false;
+  // Full pages taken in a row, and the page read ahead of the next fetch (settled, never rejecting).
+  let fullFetches = 0;
+  let ahead: Promise<{ read: ReadItems } | { error: unknown }> | undefined;
+  // What a page read ahead and not taken yet scanned and cost: billed all the same.
+  let unread: { scanned: number; capacity: number | undefined } | undefined;
   const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
-  const documentOf = (item: Item) => ({
+  const documentOf = (item: Item): ItemDocument => ({
     id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2),
     ...(options.editable ? {} : { editable: false }),
   });
+  // A page's documents are made as it arrives, so a page read ahead is ready when it is asked for.
+  const readItems = (page: ReadPage): ReadItems => ({ page, documents: ((page.Items ?? []) as Item[]).map(documentOf) });
 
-  async function readPage(signal: AbortSignal, limit: number) {
+  async function readPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
     if (signal.aborted) throw cancelledRead(sent);
     sent = true;
     const paging = { Limit: limit, ...(startKey ? { ExclusiveStartKey: startKey as Item } : {}) };
@@ -90,6 +109,17 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     }
   }
 
+  /** The page read ahead when there is one (its failure is this fetch's), else a page read now. */
+  async function nextPage(signal: AbortSignal, limit: number): Promise<ReadItems> {
+    const reading = ahead;
+    if (!reading) return readItems(await readPage(signal, limit));
+    const settled = await unlessAborted(reading, signal, () => cancelledRead(true));
+    ahead = undefined;
+    unread = undefined;
+    if ('error' in settled) throw settled.error;
+    return settled.read;
+  }
+
   return {
     kind: 'documents' as const,
     rawFormat: DYNAMODB_JSON,
@@ -103,7 +133,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
       try {
         const joined = joinSignals(signal, own.signal, context.closed);
         const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
-        const answer: Item[] = [];
+        const answer: ItemDocument[] = [];
         let pages = 0;
         let scanned = 0;
         let returned = 0;
@@ -115,7 +145,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             continue;
           }
           if ((started && !startKey) || pages >= budget) break;
-          const page = await readPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+          const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
           started = true;
           pages += 1;
           startKey = page.LastEvaluatedKey;
@@ -131,9 +161,17 @@ export function createItemsHandle(options: ItemsHandleOptions) {
               // Completion's memory of names never fails a read.
             }
           }
-          buffer.push(...items);
+          buffer.push(...documents);
         }
         const done = buffer.length === 0 && started && !startKey;
+        fullFetches = wanted >= context.settings.pageSize ? fullFetches + 1 : 0;
+        // Only an unfiltered read: its next fetch reads exactly this page first, whatever it asks for.
+        if (!done && !filtered && buffer.length === 0 && fullFetches >= READ_AHEAD_AFTER_FULL_PAGES && !cancelled) {
+          ahead = readPage(joinSignals(own.signal, context.closed), context.settings.pageSize).then((page) => {
+            unread = { scanned: page.ScannedCount ?? page.Count ?? 0, capacity: capacityOf(page.ConsumedCapacity) };
+            return { read: readItems(page) };
+          }).catch((error: unknown) => ({ error }));
+        }
         totals.scanned += scanned;
         totals.returned += returned;
         if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
@@ -149,13 +187,15 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
           });
         }
-        return { items: answer.map(documentOf), done, messages };
+        return { items: answer, done, messages };
       } finally {
         fetching = false;
       }
     },
     async summary() {
-      const text = [`Scanned ${count(totals.scanned)}`, `returned ${count(totals.returned)}`, ...(totals.capacity !== undefined ? [`${capacityText(totals.capacity)} RCU`] : [])].join(' · ');
+      const scanned = totals.scanned + (unread?.scanned ?? 0);
+      const capacity = unread?.capacity === undefined ? totals.capacity : (totals.capacity ?? 0) + unread.capacity;
+      const text = [`Scanned ${count(scanned)}`, `returned ${count(totals.returned)}`, ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : [])].join(' · ');
       const warnings: Array<{ text: string }> = [];
       if (filtered && totals.scanned > 0 && totals.returned * 10 < totals.scanned) warnings.push(wasteWarning(totals.scanned, totals.returned));
       if (abortedInFlight || (cancelled && sent)) warnings.push({ text: BILLED_NOTE });
@@ -168,6 +208,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     close() {
       own.abort();
       buffer = [];
+      ahead = undefined;
     },
   };
 }

@@ -32,13 +32,16 @@ function pathText(path: Path): string {
 
 /** The document value of an N text: an exact number when that loses nothing, else a tagged text. */
 function numberOf(text: string): CellValue {
+  // Most stored numbers are already in the shortest form a double prints: that double, unchecked further.
+  const n = Number(text);
+  if (String(n) === text && isExactNumber(n)) return n;
   const trimmed = text.trim();
   return NUMBER_TEXT.test(trimmed) ? numberValue(trimmed.replace(/^\+/, '')) : { $t: 'decimal', v: trimmed };
 }
 
 function membersOf(map: Record<string, AttributeValue>): DocumentValue {
   const members: DocumentMembers = {};
-  for (const [name, value] of Object.entries(map)) define(members, name, toValue(value));
+  for (const name of Object.keys(map)) define(members, name, toValue(map[name] as AttributeValue));
   return wrapObject(members);
 }
 
