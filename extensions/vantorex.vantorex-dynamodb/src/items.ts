@@ -52,7 +52,6 @@ export const READ_AHEAD_AFTER_FULL_PAGES = 2;
 
 type ReadPage = QueryCommandOutput | ScanCommandOutput;
 type ItemDocument = { id: string; source: DocumentValue; raw: string; editable?: false };
-type ReadItems = { page: ReadPage; documents: ItemDocument[] };
 
 export interface ItemsHandleOptions {
   context: DynamoDbContext;
@@ -79,7 +78,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   let abortedInFlight = false;
   // Full pages taken in a row, and the page read ahead of the next fetch (settled, never rejecting).
   let fullFetches = 0;
-  let ahead: Promise<{ read: ReadItems } | { error: unknown }> | undefined;
+  let ahead: Promise<{ page: ReadPage } | { error: unknown }> | undefined;
   // What a page read ahead and not taken yet scanned and cost: billed all the same.
   let unread: { scanned: number; capacity: number | undefined } | undefined;
   const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
@@ -87,8 +86,6 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2),
     ...(options.editable ? {} : { editable: false }),
   });
-  // A page's documents are made as it arrives, so a page read ahead is ready when it is asked for.
-  const readItems = (page: ReadPage): ReadItems => ({ page, documents: ((page.Items ?? []) as Item[]).map(documentOf) });
 
   async function readPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
     if (signal.aborted) throw cancelledRead(sent);
@@ -110,14 +107,24 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   }
 
   /** The page read ahead when there is one (its failure is this fetch's), else a page read now. */
-  async function nextPage(signal: AbortSignal, limit: number): Promise<ReadItems> {
+  async function nextPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
     const reading = ahead;
-    if (!reading) return readItems(await readPage(signal, limit));
+    if (!reading) return readPage(signal, limit);
     const settled = await unlessAborted(reading, signal, () => cancelledRead(true));
     ahead = undefined;
     unread = undefined;
     if ('error' in settled) throw settled.error;
-    return settled.read;
+    return settled.page;
+  }
+
+  /** Sends the read of the page after `startKey`, held for the next fetch. */
+  async function readAhead(): Promise<void> {
+    ahead = readPage(joinSignals(own.signal, context.closed), context.settings.pageSize).then((page) => {
+      unread = { scanned: page.ScannedCount ?? page.Count ?? 0, capacity: capacityOf(page.ConsumedCapacity) };
+      return { page };
+    }).catch((error: unknown) => ({ error }));
+    // Lets the client put the request on the wire before this page's documents are made and sent.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   return {
@@ -138,6 +145,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
         let scanned = 0;
         let returned = 0;
         let capacity: number | undefined;
+        const full = wanted >= context.settings.pageSize;
         while (answer.length < wanted) {
           const next = buffer.shift();
           if (next) {
@@ -145,7 +153,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             continue;
           }
           if ((started && !startKey) || pages >= budget) break;
-          const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+          const page = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
           started = true;
           pages += 1;
           startKey = page.LastEvaluatedKey;
@@ -161,17 +169,14 @@ export function createItemsHandle(options: ItemsHandleOptions) {
               // Completion's memory of names never fails a read.
             }
           }
-          buffer.push(...documents);
+          // The page that ends a full fetch with nothing left over, of a reader paging through an
+          // unfiltered read: the next fetch reads the page after it first, whatever it asks for.
+          const ends = answer.length + items.length === wanted;
+          if (ends && startKey && full && !filtered && !cancelled && fullFetches + 1 >= READ_AHEAD_AFTER_FULL_PAGES) await readAhead();
+          for (const item of items) buffer.push(documentOf(item));
         }
         const done = buffer.length === 0 && started && !startKey;
-        fullFetches = wanted >= context.settings.pageSize ? fullFetches + 1 : 0;
-        // Only an unfiltered read: its next fetch reads exactly this page first, whatever it asks for.
-        if (!done && !filtered && buffer.length === 0 && fullFetches >= READ_AHEAD_AFTER_FULL_PAGES && !cancelled) {
-          ahead = readPage(joinSignals(own.signal, context.closed), context.settings.pageSize).then((page) => {
-            unread = { scanned: page.ScannedCount ?? page.Count ?? 0, capacity: capacityOf(page.ConsumedCapacity) };
-            return { read: readItems(page) };
-          }).catch((error: unknown) => ({ error }));
-        }
+        fullFetches = full ? fullFetches + 1 : 0;
         totals.scanned += scanned;
         totals.returned += returned;
         if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;

@@ -95,6 +95,24 @@ describe('attribute values and DynamoDB JSON', () => {
     );
   });
 
+  it('writes an item the SDK read as the DynamoDB JSON text of its values, indented or not', () => {
+    const reference = (item: Record<string, AttributeValue>, indent?: number) =>
+      JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, v]) => [name, jsonOf(v)])), null, indent);
+    // Names objects treat apart, a type this SDK does not know, and a value carrying a second member.
+    const name = fc.oneof(fc.string(), fc.constantFrom('__proto__', '10', '2', '$t'));
+    const odd = fc.constantFrom<AttributeValue>({ $unknown: ['NEW', { a: [1] }] } as AttributeValue, { S: 'a', N: undefined } as AttributeValue, { M: { x: { BS: [new Uint8Array([1])] } } });
+    const item = fc.array(fc.tuple(name, fc.oneof(value, odd)), { maxLength: 5 }).map((pairs) => {
+      const made: Record<string, AttributeValue> = {};
+      for (const [key, v] of pairs) Object.defineProperty(made, key, { value: v, enumerable: true, writable: true, configurable: true });
+      return made;
+    });
+    const seed = Date.now();
+    console.info(`item text seed ${seed}`);
+    fc.assert(fc.property(item, fc.constantFrom(undefined, 2), (made, indent) => {
+      expect(toDynamoJson(made, indent)).toBe(reference(made, indent));
+    }), { seed, numRuns: 400 });
+  });
+
   it.each([
     ['12', 12], ['-7', -7], ['12.5', 12.5], ['12.50', 12.5], ['+5', 5], [' 3 ', 3], ['007', 7], ['1e3', 1000], ['-0', -0],
     ['9007199254740993', { $t: 'int', v: '9007199254740993' }], ['0.1000000000000000000001', { $t: 'decimal', v: '0.1000000000000000000001' }],

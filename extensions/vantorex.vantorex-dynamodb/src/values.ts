@@ -238,7 +238,47 @@ export const itemToDocument = (item: Item): DocumentValue => membersOf(item);
 
 /** An item as DynamoDB JSON text. */
 export function toDynamoJson(item: Item, indent?: number): string {
+  // Most items read back are already their own DynamoDB JSON: written as they are, with no copy made first.
+  if (isOwnJsonItem(item)) return JSON.stringify(item, null, indent);
   return JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, value]) => [name, jsonOf(value)])), null, indent);
+}
+
+function isOwnJsonItem(item: Item): boolean {
+  for (const name of Object.keys(item)) if (!isOwnJson(item[name])) return false;
+  return true;
+}
+
+const isTextList = (list: unknown): boolean => Array.isArray(list) && list.every((member) => typeof member === 'string');
+
+/** Whether a value's own members are exactly its DynamoDB JSON: one type, and no binary or unknown type anywhere. */
+function isOwnJson(value: AttributeValue | undefined): boolean {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  let type: string | undefined;
+  for (const key in value) {
+    if (type !== undefined) return false;
+    type = key;
+  }
+  switch (type) {
+    case 'S':
+    case 'N':
+      return typeof value[type] === 'string';
+    case 'BOOL':
+    case 'NULL':
+      return typeof value[type] === 'boolean';
+    case 'SS':
+    case 'NS':
+      return isTextList(value[type]);
+    case 'M': {
+      const map = value.M;
+      if (typeof map !== 'object' || map === null || Object.getPrototypeOf(map) !== Object.prototype) return false;
+      for (const name of Object.keys(map)) if (!isOwnJson(map[name])) return false;
+      return true;
+    }
+    case 'L':
+      return Array.isArray(value.L) && value.L.every(isOwnJson);
+    default:
+      return false;
+  }
 }
 
 /** A document's source object as an item. */
