@@ -205,13 +205,7 @@ const line = (name: string, r: { items: number; seconds: number }, base?: { item
   console.log(`${name.padEnd(34)} ${String(r.items).padStart(7)} items  ${rate.toFixed(0).padStart(8)} items/s${ratio === undefined ? '' : `  ${ratio.toFixed(3)}x of bare ${ratio >= GOAL ? 'met' : 'missed'}`}`);
 };
 
-await bareScan();
-await connectorBrowse();
-const scanBare = await timed(bareScan);
-const scanHandle = await timed(itemsHandleBrowse);
-const scanConnector = await connectorBrowse();
-const statementBare = await timed(async () => {
-  convertMs = 0;
+const bareStatementLoop = async () => {
   let token: string | undefined;
   let items = 0;
   do {
@@ -220,14 +214,37 @@ const statementBare = await timed(async () => {
     token = page.NextToken;
   } while (token);
   return items;
-});
-const statementConnector = await timed(connectorStatement);
+};
+
+await bareScan();
+await connectorBrowse();
+// Rounds alternate the readers, so a machine that speeds up or slows down during the run weighs on
+// both sides alike; each reader's figure is its median round.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds: Record<'scanBare' | 'scanHandle' | 'scanConnector' | 'statementBare' | 'statementConnector', Array<{ items: number; seconds: number }>> = {
+  scanBare: [], scanHandle: [], scanConnector: [], statementBare: [], statementConnector: [],
+};
+for (let round = 0; round < ROUNDS; round++) {
+  rounds.scanBare.push(await timed(bareScan));
+  rounds.scanHandle.push(await timed(itemsHandleBrowse));
+  rounds.scanConnector.push(await connectorBrowse());
+  rounds.statementBare.push(await timed(bareStatementLoop));
+  rounds.statementConnector.push(await timed(connectorStatement));
+}
+const median = (list: Array<{ items: number; seconds: number }>) => [...list].sort((x, y) => x.seconds - y.seconds)[Math.floor(list.length / 2)]!;
+const scanBare = median(rounds.scanBare);
+const statementBare = median(rounds.statementBare);
+const statementConnector = median(rounds.statementConnector);
+convertMs = 0;
 await bareStatement();
 line('bare Scan loop', scanBare);
-line('browse Scan, the items handle alone', scanHandle, scanBare);
-line('browse Scan through the host', scanConnector, scanBare);
+line('browse Scan, the items handle alone', median(rounds.scanHandle), scanBare);
+line('browse Scan through the host', median(rounds.scanConnector), scanBare);
 line('bare ExecuteStatement loop', statementBare);
 line('PartiQL SELECT through the connector', statementConnector, statementBare);
+const perRound = (ours: Array<{ items: number; seconds: number }>, theirs: Array<{ items: number; seconds: number }>) =>
+  ours.map((r, i) => (theirs[i]!.seconds / r.seconds).toFixed(2)).join(', ');
+console.log(`ratios by round (${ROUNDS}): browse through the host ${perRound(rounds.scanConnector, rounds.scanBare)}; PartiQL SELECT ${perRound(rounds.statementConnector, rounds.statementBare)}`);
 const share = convertMs / 1000 / statementConnector.seconds;
 console.log(`value conversion ${(convertMs / 1000).toFixed(2)} s of the connector's ${statementConnector.seconds.toFixed(2)} s: ${(share * 100).toFixed(0)}% ${share < 1 / 3 ? 'met' : 'missed'} (goal under a third)`);
 

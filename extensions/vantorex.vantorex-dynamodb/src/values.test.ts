@@ -95,7 +95,7 @@ describe('attribute values and DynamoDB JSON', () => {
     );
   });
 
-  it('writes an item the SDK read as the DynamoDB JSON text of its values, indented or not', () => {
+  it('writes an item the SDK read, and its id, as the DynamoDB JSON text of its values', () => {
     const reference = (item: Record<string, AttributeValue>, indent?: number) =>
       JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, v]) => [name, jsonOf(v)])), null, indent);
     // Names objects treat apart, a type this SDK does not know, and a value carrying a second member.
@@ -110,6 +110,8 @@ describe('attribute values and DynamoDB JSON', () => {
     console.info(`item text seed ${seed}`);
     fc.assert(fc.property(item, fc.constantFrom(undefined, 2), (made, indent) => {
       expect(toDynamoJson(made, indent)).toBe(reference(made, indent));
+      const keys = Object.keys(made).filter((key) => key !== '__proto__').slice(0, 2);
+      if (keys.length > 0) expect(itemIdOf(made, keys)).toBe(JSON.stringify(Object.fromEntries(keys.map((key) => [key, jsonOf(made[key]!)]))));
     }), { seed, numRuns: 400 });
   });
 

@@ -305,10 +305,12 @@ export function parseDynamoJson(text: string): Item {
 /** The id of an item: its key attributes with their types as JSON, "{}" when one is missing. */
 export function itemIdOf(item: Item, keyNames: readonly string[]): string {
   if (keyNames.length === 0 || keyNames.some((name) => item[name] === undefined)) return '{}';
-  const key: Record<string, DynamoJson> = {};
+  // Keys of text or number are their own DynamoDB JSON: written as they are, with no copy made first.
+  const own = keyNames.every((name) => isOwnJson(item[name]));
+  const key: Record<string, unknown> = {};
   for (const name of keyNames) {
     const value = item[name];
-    if (value) key[name] = jsonOf(value);
+    if (value) key[name] = own ? value : jsonOf(value);
   }
   return JSON.stringify(key);
 }
