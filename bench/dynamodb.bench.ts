@@ -220,7 +220,7 @@ await bareScan();
 await connectorBrowse();
 // Rounds alternate the readers, so a machine that speeds up or slows down during the run weighs on
 // both sides alike; each reader's figure is its median round.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const rounds: Record<'scanBare' | 'scanHandle' | 'scanConnector' | 'statementBare' | 'statementConnector', Array<{ items: number; seconds: number }>> = {
   scanBare: [], scanHandle: [], scanConnector: [], statementBare: [], statementConnector: [],
 };
