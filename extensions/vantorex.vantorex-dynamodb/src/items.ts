@@ -82,10 +82,11 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   // What a page read ahead and not taken yet scanned and cost: billed all the same.
   let unread: { scanned: number; capacity: number | undefined } | undefined;
   const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
-  const documentOf = (item: Item): ItemDocument => ({
-    id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2),
-    ...(options.editable ? {} : { editable: false }),
-  });
+  const documentOf = (item: Item): ItemDocument => {
+    const document: ItemDocument = { id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2) };
+    if (!options.editable) document.editable = false;
+    return document;
+  };
 
   async function readPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
     if (signal.aborted) throw cancelledRead(sent);
