@@ -97,6 +97,14 @@ describe('reading ahead against the peer', () => {
     expect(summary.messages[0]?.text).toMatch(/^Scanned 10 · returned 10/);
   });
 
+  it('counts a page read ahead that nobody took in what the read scanned', async () => {
+    const handle = (await o.session.openNode(table, never())) as unknown as Handle;
+    await handle.fetch(3, never());
+    await handle.fetch(3, never());
+    await vi.waitFor(async () => expect((await handle.summary()).messages[0]?.text).toMatch(/^Scanned 9 · returned 6/), { timeout: 10_000 });
+    handle.close();
+  });
+
   it('cancels a page read ahead that the server holds, and says what was billed', async () => {
     const handle = (await o.session.openNode(table, never())) as unknown as Handle;
     await handle.fetch(3, never());
