@@ -78,7 +78,9 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   let abortedInFlight = false;
   // Full pages taken in a row, and the page read ahead of the next fetch (settled, never rejecting).
   let fullFetches = 0;
-  let ahead: Promise<{ page: ReadPage } | { error: unknown }> | undefined;
+  let ahead: Promise<{ page: ReadPage; documents?: ItemDocument[] } | { error: unknown }> | undefined;
+  // Whether a fetch is waiting for the page read ahead.
+  let awaited = false;
   // What a page read ahead and not taken yet scanned and cost: billed all the same.
   let unread: { scanned: number; capacity: number | undefined } | undefined;
   const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
@@ -107,22 +109,30 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     }
   }
 
-  /** The page read ahead when there is one (its failure is this fetch's), else a page read now. */
-  async function nextPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
+  /** The page read ahead, with its documents when they were made, when there is one (its failure is this fetch's), else a page read now. */
+  async function nextPage(signal: AbortSignal, limit: number): Promise<{ page: ReadPage; documents?: ItemDocument[] }> {
     const reading = ahead;
-    if (!reading) return readPage(signal, limit);
-    const settled = await unlessAborted(reading, signal, () => cancelledRead(true));
+    if (!reading) return { page: await readPage(signal, limit) };
+    awaited = true;
+    let settled: Awaited<typeof reading>;
+    try {
+      settled = await unlessAborted(reading, signal, () => cancelledRead(true));
+    } finally {
+      awaited = false;
+    }
     ahead = undefined;
     unread = undefined;
     if ('error' in settled) throw settled.error;
-    return settled.page;
+    return settled;
   }
 
   /** Sends the read of the page after `startKey`, held for the next fetch. */
   async function readAhead(): Promise<void> {
     ahead = readPage(joinSignals(own.signal, context.closed), context.settings.pageSize).then((page) => {
       unread = { scanned: page.ScannedCount ?? page.Count ?? 0, capacity: capacityOf(page.ConsumedCapacity) };
-      return { page };
+      // Nobody waits for it yet: its documents are made now, while the reader is still busy with the
+      // page before. A fetch already waiting sends the next read first and makes them after.
+      return awaited ? { page } : { page, documents: ((page.Items ?? []) as Item[]).map(documentOf) };
     }).catch((error: unknown) => ({ error }));
     // Lets the client put the request on the wire before this page's documents are made and sent.
     await new Promise((resolve) => setImmediate(resolve));
@@ -154,7 +164,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             continue;
           }
           if ((started && !startKey) || pages >= budget) break;
-          const page = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+          const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
           started = true;
           pages += 1;
           startKey = page.LastEvaluatedKey;
@@ -174,7 +184,8 @@ export function createItemsHandle(options: ItemsHandleOptions) {
           // unfiltered read: the next fetch reads the page after it first, whatever it asks for.
           const ends = answer.length + items.length === wanted;
           if (ends && startKey && full && !filtered && !cancelled && fullFetches + 1 >= READ_AHEAD_AFTER_FULL_PAGES) await readAhead();
-          for (const item of items) buffer.push(documentOf(item));
+          if (documents) buffer.push(...documents);
+          else for (const item of items) buffer.push(documentOf(item));
         }
         const done = buffer.length === 0 && started && !startKey;
         fullFetches = full ? fullFetches + 1 : 0;
