@@ -1,8 +1,9 @@
 // Opened tables and indexes: the browse form's values become one Query or Scan read page by page
 // within a scan budget, plus the keys and definition views and the browse's PartiQL text.
-import { QueryCommand, ScanCommand, type ConsumedCapacity, type TableDescription } from '@aws-sdk/client-dynamodb';
+import { QueryCommand, ScanCommand, type ConsumedCapacity, type QueryCommandOutput, type ScanCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async/index';
+import type { DocumentValue } from '@shared/values/index';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './context';
@@ -42,6 +43,16 @@ const wasteWarning = (scanned: number, returned: number) => ({
   text: `The filter matched ${count(returned)} of ${count(scanned)} scanned items: a Query on a key or an index would read less.`,
 });
 
+/**
+ * Full pages a reader takes one after another before the handle reads the next page ahead of being
+ * asked: by then they are paging through, and the next page's round trip overlaps their reading of
+ * this one. Never more than one page ahead, and never on a reader's first pages.
+ */
+export const READ_AHEAD_AFTER_FULL_PAGES = 2;
+
+type ReadPage = QueryCommandOutput | ScanCommandOutput;
+type ItemDocument = { id: string; source: DocumentValue; raw: string; editable?: false };
+
 export interface ItemsHandleOptions {
   context: DynamoDbContext;
   request: ItemsRequest;
@@ -58,20 +69,28 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   const filtered = request.input.FilterExpression !== undefined;
   const budget = filtered ? context.settings.scanBudgetPages : 1;
   const own = new AbortController();
-  let buffer: Item[] = [];
+  let buffer: ItemDocument[] = [];
   let startKey: Item | undefined;
   let started = false;
   let fetching = false;
   let cancelled = false;
   let sent = false;
   let abortedInFlight = false;
+  // Full pages taken in a row, and the page read ahead of the next fetch (settled, never rejecting).
+  let fullFetches = 0;
+  let ahead: Promise<{ page: ReadPage; documents?: ItemDocument[] } | { error: unknown }> | undefined;
+  // Whether a fetch is waiting for the page read ahead.
+  let awaited = false;
+  // What a page read ahead and not taken yet scanned and cost: billed all the same.
+  let unread: { scanned: number; capacity: number | undefined } | undefined;
   const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
-  const documentOf = (item: Item) => ({
-    id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2),
-    ...(options.editable ? {} : { editable: false }),
-  });
+  const documentOf = (item: Item): ItemDocument => {
+    const document: ItemDocument = { id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2) };
+    if (!options.editable) document.editable = false;
+    return document;
+  };
 
-  async function readPage(signal: AbortSignal, limit: number) {
+  async function readPage(signal: AbortSignal, limit: number): Promise<ReadPage> {
     if (signal.aborted) throw cancelledRead(sent);
     sent = true;
     const paging = { Limit: limit, ...(startKey ? { ExclusiveStartKey: startKey as Item } : {}) };
@@ -90,6 +109,35 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     }
   }
 
+  /** The page read ahead, with its documents when they were made, when there is one (its failure is this fetch's), else a page read now. */
+  async function nextPage(signal: AbortSignal, limit: number): Promise<{ page: ReadPage; documents?: ItemDocument[] }> {
+    const reading = ahead;
+    if (!reading) return { page: await readPage(signal, limit) };
+    awaited = true;
+    let settled: Awaited<typeof reading>;
+    try {
+      settled = await unlessAborted(reading, signal, () => cancelledRead(true));
+    } finally {
+      awaited = false;
+    }
+    ahead = undefined;
+    unread = undefined;
+    if ('error' in settled) throw settled.error;
+    return settled;
+  }
+
+  /** Sends the read of the page after `startKey`, held for the next fetch. */
+  async function readAhead(): Promise<void> {
+    ahead = readPage(joinSignals(own.signal, context.closed), context.settings.pageSize).then((page) => {
+      unread = { scanned: page.ScannedCount ?? page.Count ?? 0, capacity: capacityOf(page.ConsumedCapacity) };
+      // Nobody waits for it yet: its documents are made now, while the reader is still busy with the
+      // page before. A fetch already waiting sends the next read first and makes them after.
+      return awaited ? { page } : { page, documents: ((page.Items ?? []) as Item[]).map(documentOf) };
+    }).catch((error: unknown) => ({ error }));
+    // Lets the client put the request on the wire before this page's documents are made and sent.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
   return {
     kind: 'documents' as const,
     rawFormat: DYNAMODB_JSON,
@@ -103,11 +151,12 @@ export function createItemsHandle(options: ItemsHandleOptions) {
       try {
         const joined = joinSignals(signal, own.signal, context.closed);
         const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
-        const answer: Item[] = [];
+        const answer: ItemDocument[] = [];
         let pages = 0;
         let scanned = 0;
         let returned = 0;
         let capacity: number | undefined;
+        const full = wanted >= context.settings.pageSize;
         while (answer.length < wanted) {
           const next = buffer.shift();
           if (next) {
@@ -115,7 +164,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             continue;
           }
           if ((started && !startKey) || pages >= budget) break;
-          const page = await readPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+          const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
           started = true;
           pages += 1;
           startKey = page.LastEvaluatedKey;
@@ -131,9 +180,15 @@ export function createItemsHandle(options: ItemsHandleOptions) {
               // Completion's memory of names never fails a read.
             }
           }
-          buffer.push(...items);
+          // The page that ends a full fetch with nothing left over, of a reader paging through an
+          // unfiltered read: the next fetch reads the page after it first, whatever it asks for.
+          const ends = answer.length + items.length === wanted;
+          if (ends && startKey && full && !filtered && !cancelled && fullFetches + 1 >= READ_AHEAD_AFTER_FULL_PAGES) await readAhead();
+          if (documents) buffer.push(...documents);
+          else for (const item of items) buffer.push(documentOf(item));
         }
         const done = buffer.length === 0 && started && !startKey;
+        fullFetches = full ? fullFetches + 1 : 0;
         totals.scanned += scanned;
         totals.returned += returned;
         if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
@@ -149,13 +204,15 @@ export function createItemsHandle(options: ItemsHandleOptions) {
             detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
           });
         }
-        return { items: answer.map(documentOf), done, messages };
+        return { items: answer, done, messages };
       } finally {
         fetching = false;
       }
     },
     async summary() {
-      const text = [`Scanned ${count(totals.scanned)}`, `returned ${count(totals.returned)}`, ...(totals.capacity !== undefined ? [`${capacityText(totals.capacity)} RCU`] : [])].join(' · ');
+      const scanned = totals.scanned + (unread?.scanned ?? 0);
+      const capacity = unread?.capacity === undefined ? totals.capacity : (totals.capacity ?? 0) + unread.capacity;
+      const text = [`Scanned ${count(scanned)}`, `returned ${count(totals.returned)}`, ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : [])].join(' · ');
       const warnings: Array<{ text: string }> = [];
       if (filtered && totals.scanned > 0 && totals.returned * 10 < totals.scanned) warnings.push(wasteWarning(totals.scanned, totals.returned));
       if (abortedInFlight || (cancelled && sent)) warnings.push({ text: BILLED_NOTE });
@@ -168,6 +225,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     close() {
       own.abort();
       buffer = [];
+      ahead = undefined;
     },
   };
 }

@@ -10,9 +10,10 @@ export const NESTED = '\u0000';
 export function attributeNames(items: readonly Item[]): string[] {
   const names = new Set<string>();
   for (const item of items) {
-    for (const [name, value] of Object.entries(item)) {
+    for (const name of Object.keys(item)) {
       names.add(name);
-      if (value.M) for (const member of Object.keys(value.M)) names.add(`${name}${NESTED}${member}`);
+      const map = item[name]?.M;
+      if (map) for (const member of Object.keys(map)) names.add(`${name}${NESTED}${member}`);
     }
   }
   return [...names];

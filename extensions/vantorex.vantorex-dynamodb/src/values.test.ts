@@ -70,16 +70,17 @@ describe('attribute values and DynamoDB JSON', () => {
     expect(jsonOf(fromValue(toValue({ M: item })))).toEqual({ M: { $t: { S: 'bytes' }, v: { N: '1' } } });
   });
 
+  const number = fc.oneof(fc.integer().map(String), fc.bigInt({ min: -(10n ** 37n), max: 10n ** 37n }).map(String), fc.tuple(fc.integer({ min: 0, max: 999 }), fc.integer({ min: 1, max: 99999 })).map(([a, b]) => `${a}.${b}`));
+  const leaf: fc.Arbitrary<AttributeValue> = fc.oneof(
+    fc.string().map((S) => ({ S })), number.map((N) => ({ N })), fc.uint8Array({ maxLength: 8 }).map((B) => ({ B })),
+    fc.boolean().map((BOOL) => ({ BOOL })), fc.constant({ NULL: true }),
+    fc.uniqueArray(fc.string(), { minLength: 1, maxLength: 3 }).map((SS) => ({ SS })), fc.uniqueArray(number, { minLength: 1, maxLength: 3 }).map((NS) => ({ NS })),
+  );
+  const value = fc.letrec<{ v: AttributeValue }>((tie) => ({
+    v: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('v'), { maxLength: 3 }).map((L) => ({ L })), fc.dictionary(fc.string(), tie('v'), { maxKeys: 3 }).map((M) => ({ M }))),
+  })).v;
+
   it('round-trips any value through the document model and DynamoDB JSON', () => {
-    const number = fc.oneof(fc.integer().map(String), fc.bigInt({ min: -(10n ** 37n), max: 10n ** 37n }).map(String), fc.tuple(fc.integer({ min: 0, max: 999 }), fc.integer({ min: 1, max: 99999 })).map(([a, b]) => `${a}.${b}`));
-    const leaf: fc.Arbitrary<AttributeValue> = fc.oneof(
-      fc.string().map((S) => ({ S })), number.map((N) => ({ N })), fc.uint8Array({ maxLength: 8 }).map((B) => ({ B })),
-      fc.boolean().map((BOOL) => ({ BOOL })), fc.constant({ NULL: true }),
-      fc.uniqueArray(fc.string(), { minLength: 1, maxLength: 3 }).map((SS) => ({ SS })), fc.uniqueArray(number, { minLength: 1, maxLength: 3 }).map((NS) => ({ NS })),
-    );
-    const value = fc.letrec<{ v: AttributeValue }>((tie) => ({
-      v: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('v'), { maxLength: 3 }).map((L) => ({ L })), fc.dictionary(fc.string(), tie('v'), { maxKeys: 3 }).map((M) => ({ M }))),
-    })).v;
     const seed = Date.now();
     console.info(`value round trip seed ${seed}`);
     fc.assert(
@@ -92,5 +93,33 @@ describe('attribute values and DynamoDB JSON', () => {
       }),
       { seed, numRuns: 300 },
     );
+  });
+
+  it('writes an item the SDK read, and its id, as the DynamoDB JSON text of its values', () => {
+    const reference = (item: Record<string, AttributeValue>, indent?: number) =>
+      JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, v]) => [name, jsonOf(v)])), null, indent);
+    // Names objects treat apart, a type this SDK does not know, and a value carrying a second member.
+    const name = fc.oneof(fc.string(), fc.constantFrom('__proto__', '10', '2', '$t'));
+    const odd = fc.constantFrom<AttributeValue>({ $unknown: ['NEW', { a: [1] }] } as AttributeValue, { S: 'a', N: undefined } as AttributeValue, { M: { x: { BS: [new Uint8Array([1])] } } });
+    const item = fc.array(fc.tuple(name, fc.oneof(value, odd)), { maxLength: 5 }).map((pairs) => {
+      const made: Record<string, AttributeValue> = {};
+      for (const [key, v] of pairs) Object.defineProperty(made, key, { value: v, enumerable: true, writable: true, configurable: true });
+      return made;
+    });
+    const seed = Date.now();
+    console.info(`item text seed ${seed}`);
+    fc.assert(fc.property(item, fc.constantFrom(undefined, 2), (made, indent) => {
+      expect(toDynamoJson(made, indent)).toBe(reference(made, indent));
+      const keys = Object.keys(made).filter((key) => key !== '__proto__').slice(0, 2);
+      if (keys.length > 0) expect(itemIdOf(made, keys)).toBe(JSON.stringify(Object.fromEntries(keys.map((key) => [key, jsonOf(made[key]!)]))));
+    }), { seed, numRuns: 400 });
+  });
+
+  it.each([
+    ['12', 12], ['-7', -7], ['12.5', 12.5], ['12.50', 12.5], ['+5', 5], [' 3 ', 3], ['007', 7], ['1e3', 1000], ['-0', -0],
+    ['9007199254740993', { $t: 'int', v: '9007199254740993' }], ['0.1000000000000000000001', { $t: 'decimal', v: '0.1000000000000000000001' }],
+    ['1e+21', { $t: 'decimal', v: '1e+21' }], ['NaN', { $t: 'decimal', v: 'NaN' }], ['Infinity', { $t: 'decimal', v: 'Infinity' }],
+  ])('reads the number text %j as %j', (text, expected) => {
+    expect(toValue({ N: text })).toEqual(expected);
   });
 });

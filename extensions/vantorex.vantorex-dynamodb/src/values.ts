@@ -32,13 +32,16 @@ function pathText(path: Path): string {
 
 /** The document value of an N text: an exact number when that loses nothing, else a tagged text. */
 function numberOf(text: string): CellValue {
+  // Most stored numbers are already in the shortest form a double prints: that double, unchecked further.
+  const n = Number(text);
+  if (String(n) === text && isExactNumber(n)) return n;
   const trimmed = text.trim();
   return NUMBER_TEXT.test(trimmed) ? numberValue(trimmed.replace(/^\+/, '')) : { $t: 'decimal', v: trimmed };
 }
 
 function membersOf(map: Record<string, AttributeValue>): DocumentValue {
   const members: DocumentMembers = {};
-  for (const [name, value] of Object.entries(map)) define(members, name, toValue(value));
+  for (const name of Object.keys(map)) define(members, name, toValue(map[name] as AttributeValue));
   return wrapObject(members);
 }
 
@@ -235,7 +238,47 @@ export const itemToDocument = (item: Item): DocumentValue => membersOf(item);
 
 /** An item as DynamoDB JSON text. */
 export function toDynamoJson(item: Item, indent?: number): string {
+  // Most items read back are already their own DynamoDB JSON: written as they are, with no copy made first.
+  if (isOwnJsonItem(item)) return JSON.stringify(item, null, indent);
   return JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, value]) => [name, jsonOf(value)])), null, indent);
+}
+
+function isOwnJsonItem(item: Item): boolean {
+  for (const name of Object.keys(item)) if (!isOwnJson(item[name])) return false;
+  return true;
+}
+
+const isTextList = (list: unknown): boolean => Array.isArray(list) && list.every((member) => typeof member === 'string');
+
+/** Whether a value's own members are exactly its DynamoDB JSON: one type, and no binary or unknown type anywhere. */
+function isOwnJson(value: AttributeValue | undefined): boolean {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  let type: string | undefined;
+  for (const key in value) {
+    if (type !== undefined) return false;
+    type = key;
+  }
+  switch (type) {
+    case 'S':
+    case 'N':
+      return typeof value[type] === 'string';
+    case 'BOOL':
+    case 'NULL':
+      return typeof value[type] === 'boolean';
+    case 'SS':
+    case 'NS':
+      return isTextList(value[type]);
+    case 'M': {
+      const map = value.M;
+      if (typeof map !== 'object' || map === null || Object.getPrototypeOf(map) !== Object.prototype) return false;
+      for (const name of Object.keys(map)) if (!isOwnJson(map[name])) return false;
+      return true;
+    }
+    case 'L':
+      return Array.isArray(value.L) && value.L.every(isOwnJson);
+    default:
+      return false;
+  }
 }
 
 /** A document's source object as an item. */
@@ -262,10 +305,12 @@ export function parseDynamoJson(text: string): Item {
 /** The id of an item: its key attributes with their types as JSON, "{}" when one is missing. */
 export function itemIdOf(item: Item, keyNames: readonly string[]): string {
   if (keyNames.length === 0 || keyNames.some((name) => item[name] === undefined)) return '{}';
-  const key: Record<string, DynamoJson> = {};
+  // Keys of text or number are their own DynamoDB JSON: written as they are, with no copy made first.
+  const own = keyNames.every((name) => isOwnJson(item[name]));
+  const key: Record<string, unknown> = {};
   for (const name of keyNames) {
     const value = item[name];
-    if (value) key[name] = jsonOf(value);
+    if (value) key[name] = own ? value : jsonOf(value);
   }
   return JSON.stringify(key);
 }
