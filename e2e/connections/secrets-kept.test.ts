@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { VAULT_CONNECTION_ID, fixtureAppCopy, runOnVault, startPasswordServer, writeVaultLibrary } from './fixture-app';
 
 const RIGHT = 'kept-horse-battery';
@@ -65,8 +65,7 @@ function vaultRows(userData: string): number {
   } finally { db.close(); }
 }
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('secrets kept across runs', () => {
   it('a password saved under the key ring connects after a restart without asking', async () => {

@@ -2,10 +2,10 @@
 // checks it, the real key ring; then the connection deleted from the palette with its confirmation.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { fixtureAppCopy, runOnVault, startPasswordServer, writeVaultLibrary } from './fixture-app';
 
 const RIGHT = 'right-horse-battery';
@@ -32,8 +32,7 @@ afterAll(async () => {
   await keyring.stop();
 });
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('secrets asked at connect', () => {
   it('asks for the password, fails a wrong one without showing it, connects with the right one, asks no more this run, and deletes from the palette', async () => {

@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Double, Int32 } from 'bson';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DB = 26;
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -130,8 +130,7 @@ async function pick(ui: Ui, label: string): Promise<void> {
   await ui.press('Enter');
 }
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('connector console completion in the built app', () => {
   it('completes Redis commands and keys, MongoDB fields, search indices and query types, and DynamoDB tables', async () => {

@@ -6,12 +6,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DATABASE = 'vx_explorer_walk';
 const PROMPT = '.vx-secrets-prompt[open]';
@@ -122,8 +122,7 @@ const metadataBackends = async () => {
   } finally { await admin.end(); }
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('Database Explorer walk', () => {
   it('browses, searches, files and survives a lost host and a restart', async () => {

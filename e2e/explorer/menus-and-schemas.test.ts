@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createConnection } from 'mysql2/promise';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DATABASE = 'vx_explorer_menus';
 const MARIA_TABLE = 'order';
@@ -133,8 +133,7 @@ const paletteFinds = async (ui: Ui, name: string) => {
   return found;
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('explorer menus and schema selection', () => {
   it('counts, unticks and keeps schemas; tests and disconnects from the menu; titles a MariaDB table with backticks', async () => {

@@ -5,11 +5,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { startXvfb, type VirtualDisplay } from '../../test/xvfb';
 
 const DATABASE = 'vx_object_search';
@@ -98,8 +98,7 @@ const shots = async (ui: Ui, name: string) => {
   }
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('object search and definitions', () => {
   it('finds loaded objects from the palette: a table opens its rows, a function its definition, which copies', async () => {

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ObjectId } from 'bson';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { openNodeData, rewriteDocument, saveDocument } from '../connector-walks/document-steps';
 
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -56,8 +56,7 @@ const expandRow = async (ui: Ui, label: string) => {
   await until(() => ui.exists(`${ROW(label)}[aria-expanded="true"]`), `${label} to open`, 30_000);
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('documents walk', () => {
   it('opens a collection, shows its views, edits a document and meets a conflict', async () => {

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClient } from 'redis';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisReady, type RedisInfo } from '../../test/servers/redis';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DB = 12;
 const CONNECTION = 'Cache';
@@ -77,8 +77,7 @@ const openKey = async (ui: Ui, label: string) => {
 };
 const button = (ui: Ui, scope: string, name: string) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((e) => e.textContent === ${JSON.stringify(name)}); return b ? { disabled: b.getAttribute('aria-disabled'), title: b.getAttribute('title') } : null; })()`);
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('keys walk', () => {
   it('browses, filters, edits a hash field under confirmation, guards values and creates and deletes a key', async () => {

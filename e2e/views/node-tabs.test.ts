@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
 const TAB = '.vx-node-tab[aria-label="customers"]';
@@ -60,8 +60,7 @@ const expandRow = async (ui: Ui, label: string) => {
   }, `${label} to open`, 30_000);
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('node tabs', () => {
   it('opens a collection in its own tab from the palette, and opening it again shows the same tab', async () => {

@@ -2,11 +2,11 @@
 // far and says why, with no count made up from the short page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DATABASE = 'vx_table_data_budget';
 const PROMPT = '.vx-secrets-prompt[open]';
@@ -60,8 +60,7 @@ const expandRow = async (ui: Ui, label: string) => {
   }, `${label} to open`, 30_000);
 };
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('a page over the result budget', () => {
   it('shows the rows read so far as partial, with no count', async () => {

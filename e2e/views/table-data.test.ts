@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DATABASE = 'vx_table_data_walk';
 const PROMPT = '.vx-secrets-prompt[open]';
@@ -123,8 +123,7 @@ const setField = async (ui: Ui, selector: string, text: string) => {
 const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
   .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw new Error(`${String(error)}; the range read ${await ui.text(RANGE)}`); });
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('table data walk', () => {
   it('opens orders, filters, refuses a second statement and pages', async () => {

@@ -2,10 +2,10 @@
 // on it, INFO run, and the reply read in the text viewer, searched and wrapped.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisReady, type RedisInfo } from '../../test/servers/redis';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
 const EDITOR = '.vx-console-editor .cm-content';
@@ -36,8 +36,7 @@ afterAll(async () => {
   profile?.remove();
 });
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('text results', () => {
   it('shows a Redis INFO reply as text and finds a word in it', async () => {

@@ -26,6 +26,11 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
   }
 }
 
+/** Ends the runs in `running` after each test, so a failed attempt's app is gone before its retry starts one on the same profile. */
+export function endRunsAfterEach(running: AppProcess[]): void {
+  afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+}
+
 /**
  * The runs of the built application a test file starts: `launch` starts one on a profile folder and
  * waits until `readySelector` shows; after each test every run ends and every kept folder goes.

@@ -3,9 +3,9 @@
 // a switch back to Default while a statement runs, Open Recent, a copied file refused, and Team A after a restart.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver } from '../workbench/workbench-driver';
+import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const running: AppProcess[] = [];
 const profile = tempProfile();
@@ -58,8 +58,7 @@ async function command(ui: ReturnType<typeof workbenchDriver>, title: string) {
   await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette closed');
 }
 
-// A failed attempt's app ends before the retry starts its own on the same profile.
-afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+endRunsAfterEach(running);
 
 describe('workspaces in the application', () => {
   it('saves Team A, protects production, switches while a statement runs, lists it in Open Recent, refuses a copy, and reopens it after a restart', async () => {

@@ -297,17 +297,21 @@ export function analyzeDocuments(documents: Document[]): FieldEntry[] {
   return out;
 }
 
-/** The distinct dotted field paths of documents, in first-seen order. */
-export function fieldPathsOf(documents: Document[]): string[] {
+/** What a path walk sees of one value: its array items, its members, or nothing to walk into. */
+type Members<T> = { items: readonly T[] } | { entries: Iterable<readonly [string, T]> } | undefined;
+
+/** The distinct dotted field paths of documents, in first-seen order, walked through `membersOf`. */
+function pathsOf<T>(documents: readonly T[], membersOf: (value: T) => Members<T>): string[] {
   const paths = new Set<string>();
-  const walk = (value: unknown, prefix: string, depth: number) => {
+  const walk = (value: T, prefix: string, depth: number) => {
     if (depth >= PATH_DEPTH_LIMIT || paths.size >= PATH_COUNT_LIMIT) return;
-    if (Array.isArray(value)) {
-      for (const item of value) walk(item, prefix, depth);
+    const members = membersOf(value);
+    if (members === undefined) return;
+    if ('items' in members) {
+      for (const item of members.items) walk(item, prefix, depth);
       return;
     }
-    if (!isPlainObject(value)) return;
-    for (const [key, member] of Object.entries(value)) {
+    for (const [key, member] of members.entries) {
       if (paths.size >= PATH_COUNT_LIMIT) return;
       const path = prefix === '' ? key : `${prefix}.${key}`;
       paths.add(path);
@@ -318,26 +322,17 @@ export function fieldPathsOf(documents: Document[]): string[] {
   return [...paths];
 }
 
+/** The distinct dotted field paths of driver documents, in first-seen order. */
+export function fieldPathsOf(documents: Document[]): string[] {
+  return pathsOf<unknown>(documents, (value) => (Array.isArray(value) ? { items: value } : isPlainObject(value) ? { entries: Object.entries(value) } : undefined));
+}
+
 /** `fieldPathsOf` over documents in the value form, as items carry them. */
 export function fieldPathsOfValues(documents: readonly DocumentValue[]): string[] {
-  const paths = new Set<string>();
-  const walk = (value: DocumentValue, prefix: string, depth: number) => {
-    if (depth >= PATH_DEPTH_LIMIT || paths.size >= PATH_COUNT_LIMIT) return;
+  return pathsOf(documents, (value) => {
     const view = inspectDocumentValue(value);
-    if (view.type === 'array') {
-      for (const item of view.items) walk(item, prefix, depth);
-      return;
-    }
-    if (view.type !== 'object') return;
-    for (const [key, member] of view.entries) {
-      if (paths.size >= PATH_COUNT_LIMIT) return;
-      const path = prefix === '' ? key : `${prefix}.${key}`;
-      paths.add(path);
-      walk(member, path, depth + 1);
-    }
-  };
-  for (const document of documents) walk(document, '', 0);
-  return [...paths];
+    return view.type === 'array' ? { items: view.items } : view.type === 'object' ? { entries: view.entries } : undefined;
+  });
 }
 
 const samples = new WeakMap<SessionContext, Map<string, SchemaSample>>();
