@@ -3,8 +3,10 @@
 // run; through a connector session's worker, page by page into cell values as a host streams them;
 // and retained: the session's handle pulled into a host result store as the host's retained
 // execution does, timed to its first window of 1000 rows and to the last row stored; and as the page
-// reads it: the built extension in a forked host, a retained execute and the first window of 1000 rows
-// over a data port, then pulled to the end (goal: the first window within 3x raw's first 1000 rows).
+// reads it: the built extension in a fresh forked host, its first statement a retained execute and the
+// first window of 1000 rows over the page's direct data port (the host's own socket), timed from the
+// execute once the session is connected and the port stands, then pulled to the end (goal: the first
+// window within 3x raw's first 1000 rows).
 // Run after `npm run build`: the forked host loads the built bundle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
