@@ -160,3 +160,29 @@ describe('merged pages', () => {
     expect(cells((await windowOf(store, 0, 20, { values: 'full' })).page)).toEqual(Array.from({ length: 20 }, (_, i) => make(i)));
   });
 });
+
+describe('windows of the open page', () => {
+  const long = 'x'.repeat(5000);
+  const row = (i: number): CellValue[] => [
+    i % 4 === 0 ? `${long}${i}` : `n${i}`,
+    i % 3 === 0 ? null : { $t: 'bytes', b64: 'QUJD'.repeat(i % 2 === 0 ? 2000 : 1), size: i % 2 === 0 ? 6000 : 3 },
+    i % 5 === 0 ? { $t: 'json', v: `{"k":"${long}"}` } : i,
+    { $t: 'bigint', v: `9007199254740993${i}` },
+  ];
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['previews', {}, null],
+    ['full values', { values: 'full' }, null],
+    ['a column subset', { columns: [2, 0] }, null],
+    ['a sorted view', {}, { sort: [{ column: 2, direction: 'desc' }] }],
+  ])('read %s as the same rows sealed read', async (_name, request, view) => {
+    const read = async (minPageBytes: number) => {
+      const { store } = makeStore({ minPageBytes, limit: 1 << 30 });
+      for (let i = 0; i < 12; i++) await store.append([row(2 * i), row(2 * i + 1)]);
+      if (view !== null) await store.setView(view, 'en', never);
+      return (await windowOf(store, 3, 15, { ...request, ...(view === null ? {} : { viewVersion: 1 }) })).page;
+    };
+    const open = await read(1 << 30);
+    expect(open).toEqual(await read(1));
+    expect(open.count).toBe(15);
+  });
+});

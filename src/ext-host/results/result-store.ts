@@ -129,6 +129,11 @@ class StoredPage implements TrackedPage {
     return this.sealed;
   }
 
+  /** The rows of an open page as cells; nothing once it is sealed. */
+  openRows(): readonly CellValue[][] | undefined {
+    return this.state === 'open' ? this.rows : undefined;
+  }
+
   rowsFrom(rowId: number): ResultPage {
     return encodePage(this.rows!.slice(rowId - this.first), rowId);
   }
@@ -442,9 +447,20 @@ export class ResultStore {
           this.#checkOpen();
           if (signal.aborted) throw abandonedRead();
           const stored = this.#pages[index]!;
+          done.add(index);
+          // The open page holds its rows as cells: they are read as they are, not encoded whole and decoded back.
+          const open = stored.openRows();
+          if (open !== undefined) {
+            this.#budget.touch(stored);
+            for (const position of positions) {
+              if (position >= window.end) break;
+              const cells = open[rowIds[position]! - stored.first]!;
+              window.add(position, columns.map((column) => cells[column]!));
+            }
+            continue;
+          }
           const page = await reads.get(stored);
           this.#checkOpen();
-          done.add(index);
           for (const position of positions) {
             if (position >= window.end) break;
             const row = rowIds[position]! - page.offset;
