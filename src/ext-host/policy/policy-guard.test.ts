@@ -90,6 +90,33 @@ describe('the policy guard', () => {
     expect(reports).toEqual(['database+vantorex', null]);
   });
 
+  it('loads the dialect once, while the first connect waits for the connector, and a failed load fails no connect', async () => {
+    for (const failing of [false, true]) {
+      const order: string[] = [];
+      const guard = createPolicyGuard({
+        policies: mainPolicies(base).api,
+        reporter: { report: async () => undefined },
+        dialects: {
+          dialectFor: async (language) => {
+            order.push(`dialect ${String(language)}`);
+            if (failing) throw new Error('unreadable dialect');
+            return DIALECTS.postgres;
+          },
+        },
+        log: quiet,
+      });
+      const made = { execute: vi.fn(), close() {}, introspect() {} } as unknown as ConnectorSession;
+      const connect = () =>
+        guard.connect({ operation: 'connect', connectorId: 'x', params: {} as never, data: { 'vantorex.policy': base }, signal: new AbortController().signal }, async () => {
+          order.push('connector');
+          return made;
+        });
+      await expect(connect()).resolves.toBe(made);
+      await expect(connect()).resolves.toBe(made);
+      expect(order).toEqual(['dialect undefined', 'connector', 'connector']);
+    }
+  });
+
   it('reports host-only enforcement for a connector without database read-only', async () => {
     const { run, reports } = setUp({ ...base, readOnly: true });
     await run('SELECT 1');

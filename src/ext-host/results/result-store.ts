@@ -20,7 +20,7 @@ import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
-import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';
+import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './window-rows';
 
 /** Pages below 256 KiB stay open and take the next batch in, so many small fetches still make few pages and spill records. */
 export const MIN_STORED_PAGE_BYTES = 256 * 1024;
@@ -413,9 +413,38 @@ export class ResultStore {
     const count = Math.max(0, end - request.offset);
     const rowIds = new Array<number>(count);
     for (let i = 0; i < count; i++) rowIds[i] = current === undefined ? request.offset + i : current.rowIdAt(request.offset + i);
-    const page = await this.#pageOf(rowIds, columns, request.values ?? 'preview', request.offset, signal);
+    const values = request.values ?? 'preview';
+    const page = (current === undefined ? this.#openWindow(request.offset, count, columns, values) : undefined)
+      ?? (await this.#pageOf(rowIds, columns, values, request.offset, signal));
     if (current !== undefined) page.rowIds = rowIds.slice(0, page.count);
     return { page, view };
+  }
+
+  /**
+   * The rows `offset` to `offset + count` of the result's own order when the open page holds them all:
+   * they are held in order as cells, so the window is cut at the byte cap and encoded from them in one
+   * pass, as the general read would give it.
+   */
+  #openWindow(offset: number, count: number, columns: readonly number[], values: 'preview' | 'full'): ResultPage | undefined {
+    if (count === 0) return undefined;
+    const stored = this.#pages[this.#pageIndexOf(offset)];
+    const held = stored?.openRows();
+    if (stored === undefined || held === undefined || offset < stored.first || offset + count > stored.first + stored.count) return undefined;
+    this.#budget.touch(stored);
+    const preview = values === 'preview';
+    const whole = columns.length === this.#columnCount && columns.every((column, index) => column === index);
+    const rows: CellValue[][] = [];
+    let bytes = 0;
+    for (let i = 0; i < count; i++) {
+      const cells = held[offset - stored.first + i]!;
+      const row = whole ? cells : columns.map((column) => cells[column]!);
+      bytes += wireRowBytes(row, preview);
+      // The cap cuts the window where its rows' estimate passes it, keeping at least one row.
+      if (bytes > this.#maxPageBytes && i > 0) break;
+      rows.push(row);
+    }
+    const tooLarge = !preview && rows.length === 1 && bytes > this.#maxPageBytes;
+    return encodePage(rows, offset, preview || tooLarge ? { values: 'preview' } : {});
   }
 
   async #pageOf(rowIds: number[], columns: number[], values: 'preview' | 'full', offset: number, signal: AbortSignal): Promise<ResultPage> {
