@@ -117,6 +117,21 @@ describe('the policy guard', () => {
     }
   });
 
+  it('watches a session\'s policy from its opening, so its first statement asks main for nothing more', async () => {
+    const { guard, policies, run, ran, connector } = setUp(base);
+    const watch = vi.spyOn(policies.api, 'watch');
+    const current = vi.spyOn(policies.api, 'current');
+    guard.sessionOpened({ sessionId: 's1', session: connector });
+    guard.sessionOpened({ sessionId: 's1', session: connector });
+    expect(watch).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await run('SELECT 1');
+    expect(ran).toEqual(['SELECT 1']);
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(current).not.toHaveBeenCalled();
+    guard.sessionClosed('s1');
+  });
+
   it('reports host-only enforcement for a connector without database read-only', async () => {
     const { run, reports } = setUp({ ...base, readOnly: true });
     await run('SELECT 1');
