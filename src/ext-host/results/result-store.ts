@@ -41,9 +41,9 @@ type PageState = 'open' | 'sealed' | 'spilled';
 /** What a merge needs to know of one column of an open page, so that merging never encodes the page again. */
 type ColumnMeasure = { kind: PageColumn['t']; type?: string; bytes: number; allNull: boolean; witness?: CellValue };
 
-function measureOf(column: PageColumn): ColumnMeasure {
+function measureOf(column: PageColumn, bytes: number = columnBytes(column)): ColumnMeasure {
   const first = column.v.findIndex((value) => value !== null);
-  const measure: ColumnMeasure = { kind: column.t, bytes: columnBytes(column), allNull: first < 0 };
+  const measure: ColumnMeasure = { kind: column.t, bytes, allNull: first < 0 };
   if (column.t === 'unsupported') measure.type = column.type;
   // One cell that makes the codec choose this column's kind: a tagged one where the kind is a tag.
   if (first >= 0) measure.witness = decodeCell(column, first);
@@ -115,9 +115,9 @@ class StoredPage implements TrackedPage {
     else this.sealed = encoded ?? encodePage(rows, first);
   }
 
-  /** Opens the page's measures from its encoding, taken once when the page is built. */
-  measureFrom(encoded: ResultPage): void {
-    if (this.state === 'open') this.measures = encoded.columns.map(measureOf);
+  /** Opens the page's measures from its encoding and its columns' estimates, taken once when the page is built. */
+  measureFrom(encoded: ResultPage, bytes: readonly number[]): void {
+    if (this.state === 'open') this.measures = encoded.columns.map((column, index) => measureOf(column, bytes[index]));
   }
 
   get inMemory(): boolean {
@@ -290,10 +290,10 @@ export class ResultStore {
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
     // Encoded and measured in one pass over the cells.
-    const { page: encoded, bytes: ownBytes } = encodeMeasuredPage(rows, this.#rowCount);
+    const { page: encoded, bytes: ownBytes, columnBytes: measuredColumns } = encodeMeasuredPage(rows, this.#rowCount);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
     const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
-    page.measureFrom(encoded);
+    page.measureFrom(encoded, measuredColumns);
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
     if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
