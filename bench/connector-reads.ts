@@ -16,6 +16,9 @@ export interface Figures {
   firstMs: number;
   maxRssKb: number;
   rows: number;
+  /** A forked host's start (fork to its first answer) and its session's connect, when the figures are a host's. */
+  hostStartMs?: number;
+  connectMs?: number;
 }
 
 /** The peak resident set of a live process, from its status file. */
@@ -101,14 +104,18 @@ export async function readRetainedInHost(options: {
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
   const { hostHeapArgv } = await import('../src/main/extensions/supervisor/host-environment');
   // The heap limit the supervisor gives a host of the default result budget.
-  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST, execArgv: hostHeapArgv(undefined) });
+  const folderOfExtension = await options.layOutExtension(folder);
+  const forked = performance.now();
+  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: hostHeapArgv(undefined) });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const described = performance.now();
     await host.client.session.connect({
       sessionId: 'bench', connectionId: 'bench', connectorId: options.connectorId, params: options.params as never,
       data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
     });
-    return await readRetainedOnHost(host, options.text);
+    const connected = performance.now();
+    return { ...(await readRetainedOnHost(host, options.text)), hostStartMs: described - forked, connectMs: connected - described };
   } finally {
     await host.stop();
     rmSync(folder, { recursive: true, force: true });

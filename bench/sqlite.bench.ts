@@ -122,7 +122,7 @@ const ratios = (ms: number, firstMs: number) => {
   const first = firstMs / raw.firstMs;
   return `${(share * 100).toFixed(0)}% of raw (goal at least 50%: ${share >= 0.5 ? 'met' : 'missed'}); first window ${first.toFixed(1)}x raw (goal within 2x: ${first <= 2 ? 'met' : 'missed'})`;
 };
-console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms; host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
+console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms (before it: host start ${forked.hostStartMs?.toFixed(0)} ms, connect ${forked.connectMs?.toFixed(0)} ms, untimed); host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
 console.log(`streamed: ${ratios(connector.ms, connector.firstMs)}`);
 console.log(`retained: ${ratios(retained.ms, retained.firstMs)}`);
 const forkedFirst = forked.firstMs / raw.firstMs;
