@@ -9,13 +9,16 @@ import { buildSync } from 'esbuild';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { UtilityProcess } from '../src/shell/main/index';
+import type { MainPort, UtilityProcess } from '../src/shell/main/index';
 
 export interface Figures {
   seconds: number;
   firstMs: number;
   maxRssKb: number;
   rows: number;
+  /** A forked host's start (fork to its first answer) and its session's connect, when the figures are a host's. */
+  hostStartMs?: number;
+  connectMs?: number;
 }
 
 /** The peak resident set of a live process, from its status file. */
@@ -99,28 +102,73 @@ export async function readRetainedInHost(options: {
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
   const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
-  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST });
+  const { hostHeapArgv } = await import('../src/main/extensions/supervisor/host-environment');
+  // The heap limit the supervisor gives a host of the default result budget.
+  const folderOfExtension = await options.layOutExtension(folder);
+  const forked = performance.now();
+  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: hostHeapArgv(undefined) });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
+    const described = performance.now();
     await host.client.session.connect({
       sessionId: 'bench', connectionId: 'bench', connectorId: options.connectorId, params: options.params as never,
       data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
     });
-    return await readRetainedOnHost(host, options.text);
+    const connected = performance.now();
+    return { ...(await readRetainedOnHost(host, options.text)), hostStartMs: described - forked, connectMs: connected - described };
   } finally {
     await host.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
+/** A page origin as main serves the page (loopback HTTP), the only one the host's data-port socket then admits. */
+const PAGE_ORIGIN = 'http://127.0.0.1:1';
+
+/**
+ * A data port reaching the host's own socket as the page's bridge reaches it (main hands over the address
+ * and a token; frames are decoded once and posted on to the page, a structured clone), open and ready.
+ */
+export async function openPageDataPort(host: { child: Pick<UtilityProcess, 'parentPort'> }): Promise<{ port: MainPort; close(): void }> {
+  const { createMessageChannelMain, MainPort: Port, decodeValue, encodeValue } = await import('../src/shell/main/index');
+  const { DATA_PORT_PROTOCOL } = await import('../src/shell/common/ports/frames');
+  const { isDirectPortOffer } = await import('../shared/contracts/data-plane');
+  const { WebSocket } = await import('ws');
+  const { port1, port2 } = createMessageChannelMain();
+  const offer = new Promise<{ url: string; token: string }>((resolve, reject) => {
+    port1.addEventListener('message', (event: { data: unknown }) => (isDirectPortOffer(event.data) ? resolve(event.data) : reject(new Error('The host answered no address'))));
+    port1.start();
+  });
+  host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1, direct: { origin: PAGE_ORIGIN } }, [port2]);
+  const { url, token } = await offer;
+  const socket = new WebSocket(url, DATA_PORT_PROTOCOL, { origin: PAGE_ORIGIN, perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(token);
+  const port: MainPort = new Port({
+    send(data) {
+      socket.send(encodeValue(data));
+    },
+    close() {
+      socket.close();
+    },
+  });
+  socket.on('message', (bytes: Buffer, isBinary: boolean) => {
+    if (isBinary) port.deliver(structuredClone(decodeValue(bytes)), []);
+  });
+  return { port, close: () => socket.close() };
+}
+
 /** Retains `text` of the host's open session "bench" and reads it whole through a data port of the host. */
 async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
   const { createClient } = await import('../shared/rpc/index');
   const { dataPlaneContract } = await import('../shared/contracts/data-plane');
-  const { createMessageChannelMain } = await import('../src/shell/main/index');
-  const { port1, port2 } = createMessageChannelMain();
-  host.child.parentPort.postMessage({ channel: 'vantorex.data-port', type: 'open', portId: 'bench', windowId: 1 }, [port2]);
-  const data = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+  const { port, close } = await openPageDataPort(host);
+  const data = createClient(port, dataPlaneContract, { timeoutMs: 0 });
+  // The page's port stands before its first statement: a window has one per host, opened at the first use of any of its sessions.
+  await data.closeExecution({ executionId: 'none' }).catch(() => undefined);
   const start = performance.now();
   const { executionId } = await data.execute({ sessionId: 'bench', text, retain: true, purpose: 'console' });
   const first = await data.fetchWindow({ executionId, offset: 0, count: 1000 });
@@ -131,6 +179,7 @@ async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'p
   if (status.state !== 'done') throw new Error(`The retained read ended ${status.state}`);
   const maxRssKb = peakRssKb(host.child.pid);
   await data.closeExecution({ executionId });
+  close();
   return { seconds, firstMs, rows: status.fetchedRows, maxRssKb };
 }
 

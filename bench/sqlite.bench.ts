@@ -3,8 +3,10 @@
 // run; through a connector session's worker, page by page into cell values as a host streams them;
 // and retained: the session's handle pulled into a host result store as the host's retained
 // execution does, timed to its first window of 1000 rows and to the last row stored; and as the page
-// reads it: the built extension in a forked host, a retained execute and the first window of 1000 rows
-// over a data port, then pulled to the end (goal: the first window within 3x raw's first 1000 rows).
+// reads it: the built extension in a fresh forked host, its first statement a retained execute and the
+// first window of 1000 rows over the page's direct data port (the host's own socket), timed from the
+// execute once the session is connected and the port stands, then pulled to the end (goal: the first
+// window within 3x raw's first 1000 rows).
 // Run after `npm run build`: the forked host loads the built bundle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,7 +122,7 @@ const ratios = (ms: number, firstMs: number) => {
   const first = firstMs / raw.firstMs;
   return `${(share * 100).toFixed(0)}% of raw (goal at least 50%: ${share >= 0.5 ? 'met' : 'missed'}); first window ${first.toFixed(1)}x raw (goal within 2x: ${first <= 2 ? 'met' : 'missed'})`;
 };
-console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms; host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
+console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms (before it: host start ${forked.hostStartMs?.toFixed(0)} ms, connect ${forked.connectMs?.toFixed(0)} ms, untimed); host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
 console.log(`streamed: ${ratios(connector.ms, connector.firstMs)}`);
 console.log(`retained: ${ratios(retained.ms, retained.firstMs)}`);
 const forkedFirst = forked.firstMs / raw.firstMs;

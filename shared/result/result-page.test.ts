@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CellValue, decodeBytes } from '../values';
 import fc from 'fast-check';
-import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, decodeCell, decodePage, encodeMeasuredPage, encodePage, estimatePageBytes, pageProblem, previewInfo } from './index';
+import { PREVIEW_BASE64_CHARS, PREVIEW_CHARS, columnBytes, decodeCell, decodePage, encodeMeasuredPage, encodePage, estimatePageBytes, pageProblem, previewInfo } from './index';
 
 const int = (v: string) => ({ $t: 'int', v }) as const;
 const json = (v: string) => ({ $t: 'json', v }) as const;
@@ -119,10 +119,11 @@ describe('pages measured as they are encoded', () => {
     const column = fc.oneof(fc.array(cellOf, { minLength: 5, maxLength: 5 }), cellOf.chain((cell) => fc.array(fc.oneof(fc.constant(cell), fc.constant(null)), { minLength: 5, maxLength: 5 })));
     fc.assert(fc.property(fc.array(column, { minLength: 1, maxLength: 6 }), fc.nat(1000), (columns, offset) => {
       const rows = Array.from({ length: 5 }, (_, r) => columns.map((cells) => cells[r]!));
-      const { page, bytes } = encodeMeasuredPage(rows, offset);
+      const { page, bytes, columnBytes: perColumn } = encodeMeasuredPage(rows, offset);
       const plain = encodePage(rows, offset);
       expect(page).toEqual(plain);
       expect(bytes).toBe(estimatePageBytes(plain));
+      expect(perColumn).toEqual(plain.columns.map(columnBytes));
     }), { numRuns: 500 });
   });
 });

@@ -210,23 +210,28 @@ export function encodePage(rows: readonly (readonly CellValue[])[], offset: numb
   return { offset, count: rows.length, columns };
 }
 
-/** `encodePage` of full values and the page's estimate (`estimatePageBytes`), taken in the same pass. */
-export function encodeMeasuredPage(rows: readonly (readonly CellValue[])[], offset: number): { page: ResultPage; bytes: number } {
+/**
+ * `encodePage` of full values and the page's estimate (`estimatePageBytes`), taken in the same pass,
+ * with each column's own estimate (`columnBytes`).
+ */
+export function encodeMeasuredPage(rows: readonly (readonly CellValue[])[], offset: number): { page: ResultPage; bytes: number; columnBytes: number[] } {
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
     throw new RangeError(`encodePage needs a non-negative integer offset; got ${String(offset)}`);
   }
   const width = rows.length === 0 ? 0 : rows[0]!.length;
   for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
   const columns: PageColumn[] = new Array(width);
+  const perColumn = new Array<number>(width);
   const cells = new Array<CellValue>(rows.length);
   let bytes = PAGE_BYTES;
   for (let c = 0; c < width; c++) {
     for (let r = 0; r < rows.length; r++) cells[r] = rows[r]![c]!;
     const measured = encodeMeasuredColumn(cells, false);
     columns[c] = measured.column;
+    perColumn[c] = measured.bytes;
     bytes += measured.bytes;
   }
-  return { page: { offset, count: rows.length, columns }, bytes };
+  return { page: { offset, count: rows.length, columns }, bytes, columnBytes: perColumn };
 }
 
 /** The cell value of row `index` of a column; an index outside the page reads as null. */

@@ -12,6 +12,7 @@ import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type Se
 import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
 import { createEditRoutes } from './edit-routes';
 import { prepareReadOnlyTest } from './read-only-statement';
+import { warmDataPath } from './warm-data-path';
 import { createExplorerRoutes, type OpenableNodes } from './explorer-routes';
 import { createFeedRoutes } from '../feeds/index';
 
@@ -136,6 +137,8 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
       const { sessions } = options;
       const log = host.log;
       prepareReadOnlyTest();
+      // After the host's start, while it waits for its first statement.
+      setImmediate(() => void warmDataPath());
       const hooksFactory = options.hooksFactory ?? resolveExecuteHooksFactory(options.moduleFiles ?? {});
       const hooks = guardHooks(hooksFactory(host), log);
       const resultStores = options.resultStores ?? createStreamingResultStores();

@@ -4,9 +4,13 @@ import { GENERIC_SQL_DIALECT, classify, compileDialect, split, tokenize } from '
 /** First words of statements that only read. WITH and EXPLAIN are left out: both can run writes. */
 export const READ_FIRST_WORDS: ReadonlySet<string> = new Set(['select', 'show', 'describe', 'desc', 'values', 'table']);
 
-/** Builds the lexer tables the test reads with, so a host pays for them when it starts and not in its first statement. */
+/**
+ * Builds the lexer tables the test reads with and runs it once (the splitter's stop tables are made on
+ * first use), so a host pays for them when it starts and not in its first statement.
+ */
 export function prepareReadOnlyTest(): void {
   compileDialect(GENERIC_SQL_DIALECT);
+  isReadOnlyStatement('SELECT 1');
 }
 
 /** Whether the text is a single statement that only reads. */

@@ -90,6 +90,48 @@ describe('the policy guard', () => {
     expect(reports).toEqual(['database+vantorex', null]);
   });
 
+  it('loads the dialect once, while the first connect waits for the connector, and a failed load fails no connect', async () => {
+    for (const failing of [false, true]) {
+      const order: string[] = [];
+      const guard = createPolicyGuard({
+        policies: mainPolicies(base).api,
+        reporter: { report: async () => undefined },
+        dialects: {
+          dialectFor: async (language) => {
+            order.push(`dialect ${String(language)}`);
+            if (failing) throw new Error('unreadable dialect');
+            return DIALECTS.postgres;
+          },
+        },
+        log: quiet,
+      });
+      const made = { execute: vi.fn(), close() {}, introspect() {} } as unknown as ConnectorSession;
+      const connect = () =>
+        guard.connect({ operation: 'connect', connectorId: 'x', params: {} as never, data: { 'vantorex.policy': base }, signal: new AbortController().signal }, async () => {
+          order.push('connector');
+          return made;
+        });
+      await expect(connect()).resolves.toBe(made);
+      await expect(connect()).resolves.toBe(made);
+      expect(order).toEqual(['dialect undefined', 'connector', 'connector']);
+    }
+  });
+
+  it('watches a session\'s policy from its opening, so its first statement asks main for nothing more', async () => {
+    const { guard, policies, run, ran, connector } = setUp(base);
+    const watch = vi.spyOn(policies.api, 'watch');
+    const current = vi.spyOn(policies.api, 'current');
+    guard.sessionOpened({ sessionId: 's1', session: connector });
+    guard.sessionOpened({ sessionId: 's1', session: connector });
+    expect(watch).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await run('SELECT 1');
+    expect(ran).toEqual(['SELECT 1']);
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(current).not.toHaveBeenCalled();
+    guard.sessionClosed('s1');
+  });
+
   it('reports host-only enforcement for a connector without database read-only', async () => {
     const { run, reports } = setUp({ ...base, readOnly: true });
     await run('SELECT 1');

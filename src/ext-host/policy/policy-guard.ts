@@ -25,6 +25,8 @@ import { EngineConfirmations, StatementHashes, type ConfirmationStrictness, type
 
 /** Main answers a policy within milliseconds; a few seconds covers a main busy starting up. */
 export const POLICY_WAIT_MS = 5000;
+/** A statement classified once at the first connect, so the dialect's tables are built before a user's statement. */
+const WARM_STATEMENT = 'SELECT 1';
 /** A connector's own classify reads the statement locally; two seconds means it hangs. */
 export const CLASSIFY_TIMEOUT_MS = 2000;
 /** Describing an edit is local formatting; past this the fallback text serves. */
@@ -384,16 +386,29 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
 
   const closedOf = (sessionId: string) => () => states.get(sessionId)?.closed ?? false;
 
+  // The connector's dialect loads once per host and its first classification builds its tables: both run
+  // while the first connect waits for the connector, so neither lands in the session's first statement.
+  let dialectWarmed = false;
+  const warmDialect = () => {
+    if (dialectWarmed) return;
+    dialectWarmed = true;
+    void options.dialects
+      .dialectFor(undefined)
+      .then((dialect) => {
+        if (dialect !== undefined) classify(WARM_STATEMENT, dialect);
+      })
+      .catch(() => undefined);
+  };
+
   return {
     hashes,
     engineConfirmations,
 
     async connect(invocation: ConnectInvocation, next: (invocation: ConnectInvocation) => Promise<unknown>): Promise<unknown> {
+      if (invocation.operation !== 'test') warmDialect();
       const answer = await next(invocation);
       if (invocation.operation === 'test') return answer;
       const session = answer as ConnectorSession;
-      // The connector's dialect loads once per host: loading it at the first connect keeps it out of the first statement.
-      options.dialects.dialectFor(undefined).catch(() => undefined);
       const policy = parsePolicy(invocation.data[POLICY_SESSION_DATA_KEY]);
       if (policy === undefined) {
         log.warn('A session was opened without a valid connection policy', { connectorId: invocation.connectorId });
@@ -460,6 +475,12 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
     withEngineConfirmations<R>(sessionId: string, binding: StatementBinding, requested: readonly string[] | undefined, run: (confirmed: readonly string[]) => Promise<R>, target?: { session: ConnectorSession; signal: AbortSignal }): Promise<R> {
       const question = target === undefined ? undefined : unprotectedNow({ sessionId, session: target.session }, target.signal);
       return throughExtension(sessionId, binding, requested, run, question, closedOf(sessionId));
+    },
+
+    /** Starts watching a new session's policy, so its first statement finds the policy already here. */
+    sessionOpened(target: SessionTarget): void {
+      const state = stateOf(target);
+      if (state.watch === undefined && !state.closed) startWatch(state);
     },
 
     sessionClosed(sessionId: string): void {

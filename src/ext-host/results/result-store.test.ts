@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
@@ -158,5 +159,62 @@ describe('merged pages', () => {
     const whole = estimatePageBytes(encodePage(Array.from({ length: 20 }, (_, i) => make(i)), 0));
     expect(budget.retainedBytes).toBe(whole);
     expect(cells((await windowOf(store, 0, 20, { values: 'full' })).page)).toEqual(Array.from({ length: 20 }, (_, i) => make(i)));
+  });
+});
+
+describe('windows of the open page', () => {
+  const long = 'x'.repeat(5000);
+  const row = (i: number): CellValue[] => [
+    i % 4 === 0 ? `${long}${i}` : `n${i}`,
+    i % 3 === 0 ? null : { $t: 'bytes', b64: 'QUJD'.repeat(i % 2 === 0 ? 2000 : 1), size: i % 2 === 0 ? 6000 : 3 },
+    i % 5 === 0 ? { $t: 'json', v: `{"k":"${long}"}` } : i,
+    { $t: 'bigint', v: `9007199254740993${i}` },
+  ];
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['previews', {}, null],
+    ['full values', { values: 'full' }, null],
+    ['a column subset', { columns: [2, 0] }, null],
+    ['a sorted view', {}, { sort: [{ column: 2, direction: 'desc' }] }],
+  ])('read %s as the same rows sealed read', async (_name, request, view) => {
+    const read = async (minPageBytes: number) => {
+      const { store } = makeStore({ minPageBytes, limit: 1 << 30 });
+      for (let i = 0; i < 12; i++) await store.append([row(2 * i), row(2 * i + 1)]);
+      if (view !== null) await store.setView(view, 'en', never);
+      return (await windowOf(store, 3, 15, { ...request, ...(view === null ? {} : { viewVersion: 1 }) })).page;
+    };
+    const open = await read(1 << 30);
+    expect(open).toEqual(await read(1));
+    expect(open.count).toBe(15);
+  });
+});
+
+describe('windows of the open page under the byte cap', () => {
+  const long = (n: number) => 'y'.repeat(1000 + n * 40);
+  const cellOf = fc.oneof(
+    fc.constant(null), fc.integer(), fc.boolean(), fc.string({ maxLength: 8 }), fc.nat(30).map(long),
+    fc.constantFrom<CellValue>(
+      { $t: 'bigint', v: '9007199254740993' }, { $t: 'date', v: '2024-02-29' }, { $t: 'json', v: `{"a":"${long(3)}"}` },
+      { $t: 'bytes', b64: 'QUJD'.repeat(400), size: 1200 }, { $t: 'bytes', b64: 'AAEC', size: 3 },
+      { $t: 'unsupported', type: 'point', preview: long(5) }, { $t: 'unsupported', type: 'point', preview: '(1,2)' },
+    ),
+  );
+  it('answer the page the general read gives, cut where it cuts', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 4 }).chain((width) => fc.array(fc.array(cellOf, { minLength: width, maxLength: width }), { minLength: 1, maxLength: 30 })),
+        fc.nat(29), fc.integer({ min: 1, max: 30 }), fc.constantFrom<'preview' | 'full'>('preview', 'full'), fc.integer({ min: 200, max: 40_000 }), fc.boolean(),
+        async (rows, from, count, values, maxPageBytes, reversed) => {
+          const width = rows[0]!.length;
+          const columns = reversed ? Array.from({ length: width }, (_, i) => width - 1 - i) : undefined;
+          const read = async (minPageBytes: number) => {
+            const { store } = makeStore({ minPageBytes, maxPageBytes, limit: 1 << 30 });
+            for (let i = 0; i < rows.length; i += 4) await store.append(rows.slice(i, i + 4));
+            return (await windowOf(store, Math.min(from, rows.length - 1), count, { values, ...(columns ? { columns } : {}) })).page;
+          };
+          expect(await read(1 << 30)).toEqual(await read(1));
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

@@ -20,7 +20,7 @@ import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
-import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';
+import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './window-rows';
 
 /** Pages below 256 KiB stay open and take the next batch in, so many small fetches still make few pages and spill records. */
 export const MIN_STORED_PAGE_BYTES = 256 * 1024;
@@ -41,9 +41,9 @@ type PageState = 'open' | 'sealed' | 'spilled';
 /** What a merge needs to know of one column of an open page, so that merging never encodes the page again. */
 type ColumnMeasure = { kind: PageColumn['t']; type?: string; bytes: number; allNull: boolean; witness?: CellValue };
 
-function measureOf(column: PageColumn): ColumnMeasure {
+function measureOf(column: PageColumn, bytes: number = columnBytes(column)): ColumnMeasure {
   const first = column.v.findIndex((value) => value !== null);
-  const measure: ColumnMeasure = { kind: column.t, bytes: columnBytes(column), allNull: first < 0 };
+  const measure: ColumnMeasure = { kind: column.t, bytes, allNull: first < 0 };
   if (column.t === 'unsupported') measure.type = column.type;
   // One cell that makes the codec choose this column's kind: a tagged one where the kind is a tag.
   if (first >= 0) measure.witness = decodeCell(column, first);
@@ -115,9 +115,9 @@ class StoredPage implements TrackedPage {
     else this.sealed = encoded ?? encodePage(rows, first);
   }
 
-  /** Opens the page's measures from its encoding, taken once when the page is built. */
-  measureFrom(encoded: ResultPage): void {
-    if (this.state === 'open') this.measures = encoded.columns.map(measureOf);
+  /** Opens the page's measures from its encoding and its columns' estimates, taken once when the page is built. */
+  measureFrom(encoded: ResultPage, bytes: readonly number[]): void {
+    if (this.state === 'open') this.measures = encoded.columns.map((column, index) => measureOf(column, bytes[index]));
   }
 
   get inMemory(): boolean {
@@ -127,6 +127,11 @@ class StoredPage implements TrackedPage {
   get page(): ResultPage | undefined {
     if (this.state === 'open') return encodePage(this.rows!, this.first);
     return this.sealed;
+  }
+
+  /** The rows of an open page as cells; nothing once it is sealed. */
+  openRows(): readonly CellValue[][] | undefined {
+    return this.state === 'open' ? this.rows : undefined;
   }
 
   rowsFrom(rowId: number): ResultPage {
@@ -285,10 +290,10 @@ export class ResultStore {
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
     // Encoded and measured in one pass over the cells.
-    const { page: encoded, bytes: ownBytes } = encodeMeasuredPage(rows, this.#rowCount);
+    const { page: encoded, bytes: ownBytes, columnBytes: measuredColumns } = encodeMeasuredPage(rows, this.#rowCount);
     const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
     const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
-    page.measureFrom(encoded);
+    page.measureFrom(encoded, measuredColumns);
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
     if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
@@ -408,9 +413,38 @@ export class ResultStore {
     const count = Math.max(0, end - request.offset);
     const rowIds = new Array<number>(count);
     for (let i = 0; i < count; i++) rowIds[i] = current === undefined ? request.offset + i : current.rowIdAt(request.offset + i);
-    const page = await this.#pageOf(rowIds, columns, request.values ?? 'preview', request.offset, signal);
+    const values = request.values ?? 'preview';
+    const page = (current === undefined ? this.#openWindow(request.offset, count, columns, values) : undefined)
+      ?? (await this.#pageOf(rowIds, columns, values, request.offset, signal));
     if (current !== undefined) page.rowIds = rowIds.slice(0, page.count);
     return { page, view };
+  }
+
+  /**
+   * The rows `offset` to `offset + count` of the result's own order when the open page holds them all:
+   * they are held in order as cells, so the window is cut at the byte cap and encoded from them in one
+   * pass, as the general read would give it.
+   */
+  #openWindow(offset: number, count: number, columns: readonly number[], values: 'preview' | 'full'): ResultPage | undefined {
+    if (count === 0) return undefined;
+    const stored = this.#pages[this.#pageIndexOf(offset)];
+    const held = stored?.openRows();
+    if (stored === undefined || held === undefined || offset < stored.first || offset + count > stored.first + stored.count) return undefined;
+    this.#budget.touch(stored);
+    const preview = values === 'preview';
+    const whole = columns.length === this.#columnCount && columns.every((column, index) => column === index);
+    const rows: CellValue[][] = [];
+    let bytes = 0;
+    for (let i = 0; i < count; i++) {
+      const cells = held[offset - stored.first + i]!;
+      const row = whole ? cells : columns.map((column) => cells[column]!);
+      bytes += wireRowBytes(row, preview);
+      // The cap cuts the window where its rows' estimate passes it, keeping at least one row.
+      if (bytes > this.#maxPageBytes && i > 0) break;
+      rows.push(row);
+    }
+    const tooLarge = !preview && rows.length === 1 && bytes > this.#maxPageBytes;
+    return encodePage(rows, offset, preview || tooLarge ? { values: 'preview' } : {});
   }
 
   async #pageOf(rowIds: number[], columns: number[], values: 'preview' | 'full', offset: number, signal: AbortSignal): Promise<ResultPage> {
@@ -442,9 +476,20 @@ export class ResultStore {
           this.#checkOpen();
           if (signal.aborted) throw abandonedRead();
           const stored = this.#pages[index]!;
+          done.add(index);
+          // The open page holds its rows as cells: they are read as they are, not encoded whole and decoded back.
+          const open = stored.openRows();
+          if (open !== undefined) {
+            this.#budget.touch(stored);
+            for (const position of positions) {
+              if (position >= window.end) break;
+              const cells = open[rowIds[position]! - stored.first]!;
+              window.add(position, columns.map((column) => cells[column]!));
+            }
+            continue;
+          }
           const page = await reads.get(stored);
           this.#checkOpen();
-          done.add(index);
           for (const position of positions) {
             if (position >= window.end) break;
             const row = rowIds[position]! - page.offset;
