@@ -98,6 +98,47 @@ describe('scrolling the grid in Chromium', () => {
     await page.close();
   });
 
+  it('draws only the rows in view while the steps jump past the spare rows, and the spare rows again after a short step or the end', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 720 });
+    // Content short enough to scroll unscaled, so a step's rows follow from its pixels.
+    await page.goto(`${server.origin}/?rows=100000&delay=0`);
+    await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"] [role="gridcell"]:not(.vx-loading)');
+    // Scrolls by a step, then in the next frame (the scroll's end is far off) reads the drawn data
+    // rows, as model indexes, and the rows the body shows whole or in part.
+    const drawn = (step: number) => page.evaluate((by) => new Promise<{ first: number; last: number; count: number; visibleFirst: number; visibleLast: number }>((resolve) => {
+      const g = document.querySelector('.vx-grid') as HTMLElement;
+      g.scrollTop += by;
+      requestAnimationFrame(() => {
+        const rows = [...g.querySelectorAll('[role="row"]:not([aria-rowindex="1"])')].map((r) => Number(r.getAttribute('aria-rowindex')) - 2).sort((a, b) => a - b);
+        const first = Math.floor(g.scrollTop / 24);
+        const last = Math.floor((g.scrollTop + g.clientHeight - 28 - 1) / 24);
+        resolve({ first: rows[0]!, last: rows.at(-1)!, count: rows.length, visibleFirst: first, visibleLast: last });
+      });
+    }), step);
+    const spare = (d: Awaited<ReturnType<typeof drawn>>) => ({ above: d.visibleFirst - d.first, below: d.last - d.visibleLast });
+    const settled = (above: number, below: number) => page.waitForFunction(([a, b]) => {
+      const g = document.querySelector('.vx-grid') as HTMLElement;
+      const rows = [...g.querySelectorAll('[role="row"]:not([aria-rowindex="1"])')].map((r) => Number(r.getAttribute('aria-rowindex')) - 2);
+      const first = Math.floor(g.scrollTop / 24);
+      const last = Math.floor((g.scrollTop + g.clientHeight - 28 - 1) / 24);
+      return Math.min(...rows) === first - a && Math.max(...rows) === last + b && rows.length === last - first + 1 + a + b;
+    }, [above, below]);
+    await settled(0, 6);
+
+    // A fling: every step lands far past the rows drawn for the last one.
+    for (let i = 0; i < 4; i++) {
+      const d = await drawn(2400);
+      expect(spare(d)).toEqual({ above: 0, below: 0 });
+      expect(d.count).toBe(d.visibleLast - d.visibleFirst + 1);
+    }
+    // The scroll's end brings the spare rows back on both sides.
+    await settled(6, 6);
+    // A short step keeps them.
+    expect(spare(await drawn(48))).toEqual({ above: 6, below: 6 });
+    await page.close();
+  });
+
   it('sees a forced layout when a scroll handler measures after writing to the page', async () => {
     const { page, cdp } = await open();
     await page.evaluate(`document.querySelector('.vx-grid').addEventListener('scroll', (e) => {

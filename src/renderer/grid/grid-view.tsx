@@ -52,13 +52,13 @@ const formatCount = (n: number) => COUNT_FORMAT.format(n);
  * while the page's layout is still clean, since its element is about to draw another row and a
  * focus call after the redraw would make the page lay itself out inside the scroll's script.
  */
-function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeight: number): void {
+function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeight: number, overscan: number): void {
   const focused = grid.ownerDocument.activeElement;
   if (!focused || focused === grid || !grid.contains(focused) || focused.closest('[role="gridcell"]') !== focused) return;
   const row = cellPosition(focused)?.row;
   if (row === undefined) return;
-  const first = Math.floor(virtualTop / ROW_HEIGHT) - ROW_OVERSCAN;
-  const last = Math.floor((virtualTop + Math.max(viewportHeight - HEADER_HEIGHT, ROW_HEIGHT) - 1) / ROW_HEIGHT) + ROW_OVERSCAN;
+  const first = Math.floor(virtualTop / ROW_HEIGHT) - overscan;
+  const last = Math.floor((virtualTop + Math.max(viewportHeight - HEADER_HEIGHT, ROW_HEIGHT) - 1) / ROW_HEIGHT) + overscan;
   if (row < first || row > last) grid.focus({ preventScroll: true });
 }
 
@@ -198,7 +198,7 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             aria-description={cut}
             data-truncated={cut === undefined ? undefined : 'true'}
             className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
-            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+            style={{ left: c.start, width: c.size }}
           >
             {editing && editing.cell.row === row && editing.cell.col === c.index
               ? <div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>
@@ -248,7 +248,9 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   });
   // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
   // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
-  const [virtualTop, setVirtualTop] = useState(0);
+  // `overscan` is the rows drawn beyond each edge: none while a scroll's steps jump past them,
+  // since the next step would leave them unseen; they come back on a short step or when it ends.
+  const [{ virtualTop, overscan }, setPlace] = useState({ virtualTop: 0, overscan: ROW_OVERSCAN });
   const [viewportHeight, setViewportHeight] = useState(0);
   // While a scroll runs, the focus moves no further than it must; it settles once the scroll ends.
   const [scrolling, setScrolling] = useState(false);
@@ -259,10 +261,13 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     if (!element) return undefined;
     const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
     // Drawn before the next paint, so rows never lag behind the scroll position.
+    let last = 0;
     const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {
-      releaseLeavingFocus(element, virtual, heightRef.current);
-      if (scrolling) flushSync(() => { setVirtualTop(virtual); setScrolling(true); });
-      else { setVirtualTop(virtual); setScrolling(false); }
+      const overscan = scrolling && Math.abs(virtual - last) > ROW_OVERSCAN * ROW_HEIGHT ? 0 : ROW_OVERSCAN;
+      last = virtual;
+      releaseLeavingFocus(element, virtual, heightRef.current, overscan);
+      if (scrolling) flushSync(() => { setPlace({ virtualTop: virtual, overscan }); setScrolling(true); });
+      else { setPlace({ virtualTop: virtual, overscan }); setScrolling(false); }
     });
     const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
     return () => { stopOffset?.(); stopRect?.(); };
@@ -303,7 +308,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
   // changes by a partly visible row, so no row is built anew for it.
   const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
-  if (viewRows > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
+  if (viewRows > 0) for (let r = Math.max(0, first - overscan); r <= Math.min(lastRow, last + overscan); r++) drawnRows.push(r);
 
   const shownRef = useRef<ShownCells | undefined>(undefined);
   const [editing, setEditingState] = useState<EditingState | undefined>();
