@@ -128,9 +128,11 @@ describe('scrolling the grid in Chromium', () => {
 
     // A fling: every step lands far past the rows drawn for the last one.
     for (let i = 0; i < 4; i++) {
-      const d = await drawn(2400);
-      expect(spare(d)).toEqual({ above: 0, below: 0 });
-      expect(d.count).toBe(d.visibleLast - d.visibleFirst + 1);
+      const d = await drawn(2400 + i * 7);
+      // As many rows as can touch the body, whatever the step: one more when the rows line up.
+      expect(spare(d).above).toBe(0);
+      expect(spare(d).below).toBeLessThanOrEqual(1);
+      expect(d.count).toBe(Math.ceil(((await page.evaluate(() => document.querySelector('.vx-grid')!.clientHeight)) - 28) / 24) + 1);
     }
     // The scroll's end brings the spare rows back on both sides.
     await settled(6, 6);

@@ -13,6 +13,7 @@ import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERS
 import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
+import { assignSlots, type RowSlots } from './row-slots';
 import './grid.css';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
@@ -57,9 +58,20 @@ function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeig
   if (!focused || focused === grid || !grid.contains(focused) || focused.closest('[role="gridcell"]') !== focused) return;
   const row = cellPosition(focused)?.row;
   if (row === undefined) return;
-  const first = Math.floor(virtualTop / ROW_HEIGHT) - overscan;
-  const last = Math.floor((virtualTop + Math.max(viewportHeight - HEADER_HEIGHT, ROW_HEIGHT) - 1) / ROW_HEIGHT) + overscan;
-  if (row < first || row > last) grid.focus({ preventScroll: true });
+  const drawn = drawnRange(virtualTop, Math.max(0, viewportHeight - HEADER_HEIGHT), overscan, Number.MAX_SAFE_INTEGER);
+  if (row < drawn.first || row > drawn.last) grid.focus({ preventScroll: true });
+}
+
+/**
+ * The rows drawn for a scroll position: those in view and `overscan` more beyond each edge. With
+ * none beyond, as many as can ever touch the body, so the count stays put from step to step and
+ * no row element is built or dropped for a partly shown row.
+ */
+function drawnRange(virtualTop: number, bodyHeight: number, overscan: number, lastRow: number): { first: number; last: number } {
+  const top = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
+  const body = Math.max(bodyHeight, ROW_HEIGHT);
+  const last = overscan > 0 ? Math.floor((virtualTop + body - 1) / ROW_HEIGHT) + overscan : top + Math.ceil(body / ROW_HEIGHT);
+  return { first: Math.max(0, top - overscan), last: Math.min(lastRow, last) };
 }
 
 export interface GridViewProps {
@@ -95,6 +107,11 @@ function attributesOf(merged: MergedDecoration | undefined): Record<string, unkn
 function contentOf(merged: MergedDecoration | undefined): ReactNode {
   if (!merged || merged.content.length === 0) return null;
   return merged.content.map((c) => <Fragment key={c.key}>{c.node}</Fragment>);
+}
+
+/** A lone text is set as the cell's text, so a row handed to another row rewrites it in place. */
+function cellChildren(text: string, content: ReactNode): ReactNode {
+  return content === null ? text : <>{text}{content}</>;
 }
 
 /** The plugins' overlay layer; a scroll does not draw it again. */
@@ -201,9 +218,8 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             style={{ left: c.start, width: c.size }}
           >
             {editing && editing.cell.row === row && editing.cell.col === c.index
-              ? <div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>
-              : value === undefined ? '' : valueText(value, nullText)}
-            {contentOf(merged)}
+              ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>{contentOf(merged)}</>
+              : cellChildren(value === undefined ? '' : valueText(value, nullText), contentOf(merged))}
           </div>
         );
       })}
@@ -302,13 +318,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
   const modelLast = Math.min(last, model.rowCount - 1);
   useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
-  // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
-  // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
   const drawnRows: number[] = [];
-  // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
-  // changes by a partly visible row, so no row is built anew for it.
-  const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
-  if (viewRows > 0) for (let r = Math.max(0, first - overscan); r <= Math.min(lastRow, last + overscan); r++) drawnRows.push(r);
+  const drawn = drawnRange(virtualTop, bodyHeight, overscan, lastRow);
+  if (viewRows > 0) for (let r = drawn.first; r <= drawn.last; r++) drawnRows.push(r);
+  // Rows are keyed by slot: a row scrolling out hands its element to a row scrolling in, so
+  // scrolling rewrites text and position instead of rebuilding rows.
+  const slotsRef = useRef<RowSlots>(new Map());
+  const slots = assignSlots(slotsRef.current, drawnRows);
+  useLayoutEffect(() => { slotsRef.current = slots; });
 
   const shownRef = useRef<ShownCells | undefined>(undefined);
   const [editing, setEditingState] = useState<EditingState | undefined>();
@@ -466,14 +483,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
             would be a compositing layer of its own, redrawn on every scroll step. */}
         <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
           {drawnRows.map((row) => (
-            <div key={row % Math.max(slots, drawnRows.length)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
+            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
               {row >= model.rowCount ? '' : formatCount(row + 1)}
             </div>
           ))}
         </div>
         {drawnRows.map((row) => {
           const resident = row >= model.rowCount || model.isResident(row);
-          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
+          return <GridRow key={slots.get(row)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
         })}
       </div>
     </div>
