@@ -787,7 +787,7 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     const { page, errors } = await open('rows=3&overlay');
     await page.waitForSelector('[role="row"][aria-rowindex="6"]');
     const rows = await page.$$eval('[role="row"]:not([aria-rowindex="1"])', (els) => els.map((r) => [
-      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.textContent, r.querySelector('[aria-colindex="2"]')?.textContent,
+      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.getAttribute('aria-label') ?? '', r.querySelector('[aria-colindex="2"]')?.textContent,
     ]));
     expect(rows).toEqual([
       ['2', 'updated', '1', 'Ada Lovelace'], ['3', null, '2', 'Grace Hopper'], ['4', null, '3', 'Alan Turing'],

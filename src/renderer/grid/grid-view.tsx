@@ -192,11 +192,14 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
       className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
       style={{ transform: `translateY(${top}px)`, width }}
     >
-      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead">{extra ? '' : formatCount(row + 1)}</div>
+      {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
+      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" aria-label={extra ? undefined : formatCount(row + 1)} />
       {unavailable ? (
         <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
-      ) : colItems.map((c) => {
+      ) : colItems.map((c, i) => {
         const column = display[c.index] as number;
+        // Cells follow each other in the row; only a gap before one (the drawn columns' first) is set.
+        const gap = c.start - (i === 0 ? ROW_NUMBER_WIDTH : colItems[i - 1]!.start + colItems[i - 1]!.size);
         const value = resident ? shownCell(model, overlay, row, column) : undefined;
         const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
         const dataKind = value === undefined ? undefined : cellKind(value);
@@ -215,7 +218,7 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             aria-description={cut}
             data-truncated={cut === undefined ? undefined : 'true'}
             className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
-            style={{ left: c.start, width: c.size }}
+            style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}
           >
             {editing && editing.cell.row === row && editing.cell.col === c.index
               ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>{contentOf(merged)}</>
