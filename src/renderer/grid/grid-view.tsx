@@ -49,17 +49,23 @@ const COUNT_FORMAT = new Intl.NumberFormat('en-US');
 const formatCount = (n: number) => COUNT_FORMAT.format(n);
 
 /**
- * Before a scroll draws: a focused cell whose row leaves the drawn rows hands the focus to the grid
- * while the page's layout is still clean, since its element is about to draw another row and a
- * focus call after the redraw would make the page lay itself out inside the scroll's script.
+ * Before a scroll draws: a focused cell whose element is about to draw another row (its row
+ * leaves the drawn rows, or the element is handed on in place) hands the focus to the grid while
+ * the page's layout is still clean, since a focus call after the redraw would make the page lay
+ * itself out inside the scroll's script.
  */
-function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeight: number, overscan: number): void {
+function releaseLeavingFocus(grid: HTMLElement, keepsElement: (row: number) => boolean): void {
   const focused = grid.ownerDocument.activeElement;
   if (!focused || focused === grid || !grid.contains(focused) || focused.closest('[role="gridcell"]') !== focused) return;
   const row = cellPosition(focused)?.row;
-  if (row === undefined) return;
-  const drawn = drawnRange(virtualTop, Math.max(0, viewportHeight - HEADER_HEIGHT), overscan, Number.MAX_SAFE_INTEGER);
-  if (row < drawn.first || row > drawn.last) grid.focus({ preventScroll: true });
+  if (row !== undefined && !keepsElement(row)) grid.focus({ preventScroll: true });
+}
+
+/** The rows of a drawn range, in order. */
+function rowsOf(range: { first: number; last: number }): number[] {
+  const rows: number[] = [];
+  for (let r = range.first; r <= range.last; r++) rows.push(r);
+  return rows;
 }
 
 /**
@@ -275,6 +281,9 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const [scrolling, setScrolling] = useState(false);
   const heightRef = useRef(0);
   heightRef.current = viewportHeight;
+  // Which element draws which row, as last drawn, and the last row the view has.
+  const slotsRef = useRef<RowSlots>(new Map());
+  const lastRowRef = useRef(-1);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return undefined;
@@ -284,7 +293,11 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {
       const overscan = scrolling && Math.abs(virtual - last) > ROW_OVERSCAN * ROW_HEIGHT ? 0 : ROW_OVERSCAN;
       last = virtual;
-      releaseLeavingFocus(element, virtual, heightRef.current, overscan);
+      releaseLeavingFocus(element, (row) => {
+        const before = slotsRef.current.get(row);
+        const rows = rowsOf(drawnRange(virtual, Math.max(0, heightRef.current - HEADER_HEIGHT), overscan, lastRowRef.current));
+        return before !== undefined && assignSlots(slotsRef.current, rows, stateRef.current.editing?.cell.row).get(row) === before;
+      });
       if (scrolling) flushSync(() => { setPlace({ virtualTop: virtual, overscan }); setScrolling(true); });
       else { setPlace({ virtualTop: virtual, overscan }); setScrolling(false); }
     });
@@ -317,23 +330,22 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
 
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
   const lastRow = viewRows - 1;
+  lastRowRef.current = lastRow;
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
   const modelLast = Math.min(last, model.rowCount - 1);
   useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
-  const drawnRows: number[] = [];
-  const drawn = drawnRange(virtualTop, bodyHeight, overscan, lastRow);
-  if (viewRows > 0) for (let r = drawn.first; r <= drawn.last; r++) drawnRows.push(r);
-  // Rows are keyed by slot: a row scrolling out hands its element to a row scrolling in, so
-  // scrolling rewrites text and position instead of rebuilding rows.
-  const slotsRef = useRef<RowSlots>(new Map());
-  const slots = assignSlots(slotsRef.current, drawnRows);
-  useLayoutEffect(() => { slotsRef.current = slots; });
+  const drawnRows = viewRows > 0 ? rowsOf(drawnRange(virtualTop, bodyHeight, overscan, lastRow)) : [];
 
   const shownRef = useRef<ShownCells | undefined>(undefined);
   const [editing, setEditingState] = useState<EditingState | undefined>();
   const stateRef = useRef({ model, plugins, editing });
   stateRef.current = { model, plugins, editing };
+  // Rows are keyed by slot: a row scrolling out hands its element to a row scrolling in, so
+  // scrolling rewrites text and position instead of rebuilding rows. A row with an open editor
+  // keeps its element, so the editor is not built again mid-edit.
+  const slots = assignSlots(slotsRef.current, drawnRows, editing?.cell.row);
+  useLayoutEffect(() => { slotsRef.current = slots; });
   const view: GridViewApi = useMemo(() => createViewApi({
     state: () => stateRef.current,
     setEditing: (next) => { stateRef.current = { ...stateRef.current, editing: next }; setEditingState(next); },

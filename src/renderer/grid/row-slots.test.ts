@@ -47,6 +47,15 @@ describe('assignSlots', () => {
     expect(reconcile(before, after)).toEqual({ moved: 0, built, dropped: from.length + built - to.length, rewritten });
   });
 
+  it('keeps a held row on its element across a step that would hand the elements on in place', () => {
+    const before = slotsOf(range(100, 29));
+    const after = assignSlots(before, range(120, 29), 125);
+    expect(after.get(125)).toBe(before.get(125));
+    expect(reconcile(before, after)).toEqual({ moved: 0, built: 20, dropped: 20, rewritten: 0 });
+    // A held row that leaves, or was not drawn, changes nothing.
+    expect(assignSlots(before, range(120, 29), 99)).toEqual(assignSlots(before, range(120, 29)));
+  });
+
   it('keeps each staying row on its element across a short step', () => {
     const before = slotsOf(range(0, 20));
     const after = assignSlots(before, range(3, 20));

@@ -11,8 +11,11 @@ export type RowSlots = ReadonlyMap<number, number>;
 // from nothing, and the row it replaces is taken down.
 const BUILD_COST = 3;
 
-/** The slots of `rows` (ascending, no repeats), given the last ones. */
-export function assignSlots(previous: RowSlots, rows: readonly number[]): RowSlots {
+/**
+ * The slots of `rows` (ascending, no repeats), given the last ones. A `held` row that stays drawn
+ * keeps its element whatever that costs: it holds what must not be built again, such as an editor.
+ */
+export function assignSlots(previous: RowSlots, rows: readonly number[], held?: number): RowSlots {
   let kept = 0;
   for (const row of rows) if (previous.has(row)) kept++;
   const next = new Map<number, number>();
@@ -32,7 +35,7 @@ export function assignSlots(previous: RowSlots, rows: readonly number[]): RowSlo
     while (usedSlots.has(fresh)) fresh++;
     return fresh++;
   };
-  if (keeping <= inPlace) {
+  if (keeping <= inPlace || (held !== undefined && previous.has(held) && rows.includes(held))) {
     for (const row of rows) {
       const slot = previous.get(row);
       if (slot !== undefined) next.set(row, slot);
