@@ -793,6 +793,8 @@ describe('selecting and fitting with the pointer in Chromium', () => {
       ['2', 'updated', '1', 'Ada Lovelace'], ['3', null, '2', 'Grace Hopper'], ['4', null, '3', 'Alan Turing'],
       ['5', 'inserted', '', 'inserted 1'], ['6', 'inserted', '', 'inserted 2'],
     ]);
+    // Assistive technology hears each row's number as its header's name.
+    expect(await page.getByRole('rowheader', { name: '2', exact: true }).getAttribute('data-part')).toBe('row-number');
     expect(await page.getAttribute('.vx-grid', 'aria-rowcount')).toBe('6');
     expect(errors).toEqual([]);
     await page.close();
