@@ -1,5 +1,5 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
-// rows placed by their offset on scaled scrolling content. The model decides and plugins add
+// rows placed by a transform on scaled scrolling content. The model decides and plugins add
 // everything beyond drawing: selection, sorting, columns, values and menus.
 import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
@@ -196,9 +196,7 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
       aria-busy={!resident && !unavailable ? true : undefined}
       data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
       className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
-      // Placed by `top`, not a transform: a transform is a paint property of its own that every
-      // frame of a scroll updates for each row, while a contained row's new place is cheap to lay out.
-      style={{ top, width }}
+      style={{ transform: `translateY(${top}px)`, width }}
     >
       {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
       <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" aria-label={extra ? undefined : formatCount(row + 1)} />
@@ -500,7 +498,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
             would be a compositing layer of its own, redrawn on every scroll step. */}
         <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
           {drawnRows.map((row) => (
-            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ top: row * ROW_HEIGHT - offset }}>
+            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
               {row >= model.rowCount ? '' : formatCount(row + 1)}
             </div>
           ))}
