@@ -7,7 +7,7 @@ import { launchTestBrowser } from '../../test/chromium';
 import { serveGridPage } from './serve-grid-page';
 
 interface StackFrame { functionName: string; url?: string }
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: StackFrame[] } } }
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: StackFrame[] }; data?: { message?: string } } }
 
 // The test's own scroll steps run under this name, so a layout they force (reading or setting the
 // scroll position while a page of rows has just landed) is not taken for the page's.
@@ -160,10 +160,18 @@ describe('scrolling the grid in Chromium', () => {
         row = await page.evaluate(`new Promise((resolve) => {
           const g = document.querySelector('.vx-grid');
           g.scrollTop += 480;
-          requestAnimationFrame(() => resolve(document.activeElement === g ? 'grid' : document.activeElement?.getAttribute('data-row')));
+          requestAnimationFrame(() => {
+            const focused = document.activeElement === g ? 'grid' : document.activeElement?.getAttribute('data-row');
+            // Marks the end of the step's frame, its layout included, in the trace.
+            requestAnimationFrame(() => { console.timeStamp('step-drawn'); resolve(focused); });
+          });
         })\n//# sourceURL=${DRIVER_URL}\n`);
       });
-      const counts = forcedLayouts(events);
+      // Only the step's own frame: the focus going back once the scroll ends is a focus call.
+      const drawnAt = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'step-drawn')?.ts;
+      expect(drawnAt).toBeDefined();
+      const counts = forcedLayouts(events.filter((e) => e.ts <= drawnAt!));
+      expect(counts.layouts).toBeGreaterThan(0);
       expect(counts.forced, counts.callers.join('\n')).toBe(0);
       return row;
     })();
