@@ -2,9 +2,11 @@
 // headless Chromium: wheel scrolling, Page Down, a fling and thumb jumps across the range. Prints
 // frame times (requestAnimationFrame deltas and long animation frames), the largest DOM row count
 // and the JS heap, beside the same driver over a static list of the same visible rows.
-// Run with `npm run bench grid`.
+// Run with `npm run bench grid`; with GRID_BENCH_TRACE=<file> the grid's run is also recorded as a
+// Chromium trace (its timings then include the tracing's cost) and its main thread's work summed.
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/chromium';
 import { serveGridPage } from '../e2e/grid/serve-grid-page';
 
@@ -61,11 +63,32 @@ async function drive(page: Page): Promise<void> {
   }
 }
 
-async function measure(page: Page, url: string) {
+interface TraceEvent { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }
+
+/** Records a Chromium trace of `run` into `file` and prints where the page's main thread spent its time. */
+async function traced(context: BrowserContext, page: Page, file: string, run: () => Promise<void>): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: object[] }) => { events.push(...(data.value as TraceEvent[])); });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute,disabled-by-default-v8.cpu_profiler', transferMode: 'ReportEvents' });
+  await run();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const sums = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && e.dur && main.has(`${e.pid}:${e.tid}`)) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  const shown = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'LayoutView::HitTest'];
+  console.log(`trace written to ${file}; the page's main thread (ms, nested spans counted in each): ${shown.map((n) => `${n} ${(sums.get(n) ?? 0).toFixed(0)}`).join(', ')}`);
+}
+
+async function measure(page: Page, url: string, trace?: { context: BrowserContext; file: string }) {
   await page.goto(url);
   await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"]');
   await page.evaluate(START_SAMPLING);
-  await drive(page);
+  if (trace) await traced(trace.context, page, trace.file, () => drive(page));
+  else await drive(page);
   return page.evaluate(`(() => {
     const s = globalThis.__sampling;
     s.on = false;
@@ -87,7 +110,8 @@ try {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1200, height: 720 });
   const anchor = await measure(page, `${server.origin}/?view=static`);
-  const grid = await measure(page, `${server.origin}/?rows=10000000&delay=${WINDOW_DELAY_MS}`);
+  const traceFile = process.env['GRID_BENCH_TRACE'];
+  const grid = await measure(page, `${server.origin}/?rows=10000000&delay=${WINDOW_DELAY_MS}`, traceFile ? { context: browser.context, file: traceFile } : undefined);
   console.log(`10,000,000 generated rows, windows answered after ${WINDOW_DELAY_MS} ms; 120 wheel notches, 40 Page Down, a 90-frame fling, 20 thumb jumps`);
   console.log('run'.padEnd(28), 'frames'.padStart(7), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'LoAF'.padStart(6), 'max LoAF'.padStart(9), 'DOM rows'.padStart(9), 'heap MiB'.padStart(9));
   for (const [name, r] of [['anchor: static visible rows', anchor], ['grid: 10M rows', grid]] as const) {

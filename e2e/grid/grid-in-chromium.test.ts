@@ -787,12 +787,14 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     const { page, errors } = await open('rows=3&overlay');
     await page.waitForSelector('[role="row"][aria-rowindex="6"]');
     const rows = await page.$$eval('[role="row"]:not([aria-rowindex="1"])', (els) => els.map((r) => [
-      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.textContent, r.querySelector('[aria-colindex="2"]')?.textContent,
+      r.getAttribute('aria-rowindex'), r.getAttribute('data-row-state'), r.querySelector('[data-part="row-number"]')?.getAttribute('aria-label') ?? '', r.querySelector('[aria-colindex="2"]')?.textContent,
     ]));
     expect(rows).toEqual([
       ['2', 'updated', '1', 'Ada Lovelace'], ['3', null, '2', 'Grace Hopper'], ['4', null, '3', 'Alan Turing'],
       ['5', 'inserted', '', 'inserted 1'], ['6', 'inserted', '', 'inserted 2'],
     ]);
+    // Assistive technology hears each row's number as its header's name.
+    expect(await page.getByRole('rowheader', { name: '2', exact: true }).getAttribute('data-part')).toBe('row-number');
     expect(await page.getAttribute('.vx-grid', 'aria-rowcount')).toBe('6');
     expect(errors).toEqual([]);
     await page.close();

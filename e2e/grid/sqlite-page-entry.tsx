@@ -61,7 +61,8 @@ window.__vx = {
     return {
       rowCount: m.rowCount, loaded: m.loadedRowCount, hasMore: m.hasMore, complete: m.isComplete, fetching: m.isFetching,
       view: m.viewStatus.state, sort: m.sort,
-      rows: rows.map((row) => [...row.querySelectorAll('[role="rowheader"], [role="gridcell"]')].map((cell) => cell.textContent ?? '')),
+      // A row header is named by its row's number; cells hold their text.
+      rows: rows.map((row) => [...row.querySelectorAll('[role="rowheader"], [role="gridcell"]')].map((cell) => (cell.getAttribute('role') === 'rowheader' ? cell.getAttribute('aria-label') : cell.textContent) ?? '')),
       banner: document.querySelector('.vx-banner')?.getAttribute('data-kind') ?? null,
       bannerText: document.querySelector('.vx-banner')?.textContent ?? '',
       dialog: document.querySelector('.vx-value-text')?.textContent?.length ?? null,

@@ -13,6 +13,7 @@ import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERS
 import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
+import { assignSlots, type RowSlots } from './row-slots';
 import './grid.css';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
@@ -48,18 +49,35 @@ const COUNT_FORMAT = new Intl.NumberFormat('en-US');
 const formatCount = (n: number) => COUNT_FORMAT.format(n);
 
 /**
- * Before a scroll draws: a focused cell whose row leaves the drawn rows hands the focus to the grid
- * while the page's layout is still clean, since its element is about to draw another row and a
- * focus call after the redraw would make the page lay itself out inside the scroll's script.
+ * Before a scroll draws: a focused cell whose element is about to draw another row (its row
+ * leaves the drawn rows, or the element is handed on in place) hands the focus to the grid while
+ * the page's layout is still clean, since a focus call after the redraw would make the page lay
+ * itself out inside the scroll's script.
  */
-function releaseLeavingFocus(grid: HTMLElement, virtualTop: number, viewportHeight: number): void {
+function releaseLeavingFocus(grid: HTMLElement, keepsElement: (row: number) => boolean): void {
   const focused = grid.ownerDocument.activeElement;
   if (!focused || focused === grid || !grid.contains(focused) || focused.closest('[role="gridcell"]') !== focused) return;
   const row = cellPosition(focused)?.row;
-  if (row === undefined) return;
-  const first = Math.floor(virtualTop / ROW_HEIGHT) - ROW_OVERSCAN;
-  const last = Math.floor((virtualTop + Math.max(viewportHeight - HEADER_HEIGHT, ROW_HEIGHT) - 1) / ROW_HEIGHT) + ROW_OVERSCAN;
-  if (row < first || row > last) grid.focus({ preventScroll: true });
+  if (row !== undefined && !keepsElement(row)) grid.focus({ preventScroll: true });
+}
+
+/** The rows of a drawn range, in order. */
+function rowsOf(range: { first: number; last: number }): number[] {
+  const rows: number[] = [];
+  for (let r = range.first; r <= range.last; r++) rows.push(r);
+  return rows;
+}
+
+/**
+ * The rows drawn for a scroll position: those in view and `overscan` more beyond each edge. With
+ * none beyond, as many as can ever touch the body, so the count stays put from step to step and
+ * no row element is built or dropped for a partly shown row.
+ */
+function drawnRange(virtualTop: number, bodyHeight: number, overscan: number, lastRow: number): { first: number; last: number } {
+  const top = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
+  const body = Math.max(bodyHeight, ROW_HEIGHT);
+  const last = overscan > 0 ? Math.floor((virtualTop + body - 1) / ROW_HEIGHT) + overscan : top + Math.ceil(body / ROW_HEIGHT);
+  return { first: Math.max(0, top - overscan), last: Math.min(lastRow, last) };
 }
 
 export interface GridViewProps {
@@ -95,6 +113,11 @@ function attributesOf(merged: MergedDecoration | undefined): Record<string, unkn
 function contentOf(merged: MergedDecoration | undefined): ReactNode {
   if (!merged || merged.content.length === 0) return null;
   return merged.content.map((c) => <Fragment key={c.key}>{c.node}</Fragment>);
+}
+
+/** A lone text is set as the cell's text, so a row handed to another row rewrites it in place. */
+function cellChildren(text: string, content: ReactNode): ReactNode {
+  return content === null ? text : <>{text}{content}</>;
 }
 
 /** The plugins' overlay layer; a scroll does not draw it again. */
@@ -175,11 +198,14 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
       className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
       style={{ transform: `translateY(${top}px)`, width }}
     >
-      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead">{extra ? '' : formatCount(row + 1)}</div>
+      {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
+      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" aria-label={extra ? undefined : formatCount(row + 1)} />
       {unavailable ? (
         <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
-      ) : colItems.map((c) => {
+      ) : colItems.map((c, i) => {
         const column = display[c.index] as number;
+        // Cells follow each other in the row; only a gap before one (the drawn columns' first) is set.
+        const gap = c.start - (i === 0 ? ROW_NUMBER_WIDTH : colItems[i - 1]!.start + colItems[i - 1]!.size);
         const value = resident ? shownCell(model, overlay, row, column) : undefined;
         const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
         const dataKind = value === undefined ? undefined : cellKind(value);
@@ -198,12 +224,11 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
             aria-description={cut}
             data-truncated={cut === undefined ? undefined : 'true'}
             className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
-            style={{ transform: `translateX(${c.start}px)`, width: c.size }}
+            style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}
           >
             {editing && editing.cell.row === row && editing.cell.col === c.index
-              ? <div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>
-              : value === undefined ? '' : valueText(value, nullText)}
-            {contentOf(merged)}
+              ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>{contentOf(merged)}</>
+              : cellChildren(value === undefined ? '' : valueText(value, nullText), contentOf(merged))}
           </div>
         );
       })}
@@ -248,21 +273,33 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   });
   // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
   // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
-  const [virtualTop, setVirtualTop] = useState(0);
+  // `overscan` is the rows drawn beyond each edge: none while a scroll's steps jump past them,
+  // since the next step would leave them unseen; they come back on a short step or when it ends.
+  const [{ virtualTop, overscan }, setPlace] = useState({ virtualTop: 0, overscan: ROW_OVERSCAN });
   const [viewportHeight, setViewportHeight] = useState(0);
   // While a scroll runs, the focus moves no further than it must; it settles once the scroll ends.
   const [scrolling, setScrolling] = useState(false);
   const heightRef = useRef(0);
   heightRef.current = viewportHeight;
+  // Which element draws which row, as last drawn, and the last row the view has.
+  const slotsRef = useRef<RowSlots>(new Map());
+  const lastRowRef = useRef(-1);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return undefined;
     const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
     // Drawn before the next paint, so rows never lag behind the scroll position.
+    let last = 0;
     const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {
-      releaseLeavingFocus(element, virtual, heightRef.current);
-      if (scrolling) flushSync(() => { setVirtualTop(virtual); setScrolling(true); });
-      else { setVirtualTop(virtual); setScrolling(false); }
+      const overscan = scrolling && Math.abs(virtual - last) > ROW_OVERSCAN * ROW_HEIGHT ? 0 : ROW_OVERSCAN;
+      last = virtual;
+      releaseLeavingFocus(element, (row) => {
+        const before = slotsRef.current.get(row);
+        const rows = rowsOf(drawnRange(virtual, Math.max(0, heightRef.current - HEADER_HEIGHT), overscan, lastRowRef.current));
+        return before !== undefined && assignSlots(slotsRef.current, rows, stateRef.current.editing?.cell.row).get(row) === before;
+      });
+      if (scrolling) flushSync(() => { setPlace({ virtualTop: virtual, overscan }); setScrolling(true); });
+      else { setPlace({ virtualTop: virtual, overscan }); setScrolling(false); }
     });
     const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
     return () => { stopOffset?.(); stopRect?.(); };
@@ -293,22 +330,22 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
 
   const bodyHeight = Math.max(0, viewportHeight - HEADER_HEIGHT);
   const lastRow = viewRows - 1;
+  lastRowRef.current = lastRow;
   const first = Math.min(Math.max(0, Math.floor(virtualTop / ROW_HEIGHT)), Math.max(0, lastRow));
   const last = Math.min(Math.max(0, lastRow), Math.floor((virtualTop + Math.max(bodyHeight, ROW_HEIGHT) - 1) / ROW_HEIGHT));
   const modelLast = Math.min(last, model.rowCount - 1);
   useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
-  // Rows are keyed by their place modulo the drawn count: a row scrolling out hands its element
-  // to the row scrolling in, so scrolling rewrites text and position instead of rebuilding rows.
-  const drawnRows: number[] = [];
-  // The most rows the viewport can draw at once: keys modulo this stay put when the drawn count
-  // changes by a partly visible row, so no row is built anew for it.
-  const slots = Math.ceil(Math.max(bodyHeight, ROW_HEIGHT) / ROW_HEIGHT) + 2 + 2 * ROW_OVERSCAN;
-  if (viewRows > 0) for (let r = Math.max(0, first - ROW_OVERSCAN); r <= Math.min(lastRow, last + ROW_OVERSCAN); r++) drawnRows.push(r);
+  const drawnRows = viewRows > 0 ? rowsOf(drawnRange(virtualTop, bodyHeight, overscan, lastRow)) : [];
 
   const shownRef = useRef<ShownCells | undefined>(undefined);
   const [editing, setEditingState] = useState<EditingState | undefined>();
   const stateRef = useRef({ model, plugins, editing });
   stateRef.current = { model, plugins, editing };
+  // Rows are keyed by slot: a row scrolling out hands its element to a row scrolling in, so
+  // scrolling rewrites text and position instead of rebuilding rows. A row with an open editor
+  // keeps its element, so the editor is not built again mid-edit.
+  const slots = assignSlots(slotsRef.current, drawnRows, editing?.cell.row);
+  useLayoutEffect(() => { slotsRef.current = slots; });
   const view: GridViewApi = useMemo(() => createViewApi({
     state: () => stateRef.current,
     setEditing: (next) => { stateRef.current = { ...stateRef.current, editing: next }; setEditingState(next); },
@@ -461,14 +498,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
             would be a compositing layer of its own, redrawn on every scroll step. */}
         <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
           {drawnRows.map((row) => (
-            <div key={row % Math.max(slots, drawnRows.length)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
+            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
               {row >= model.rowCount ? '' : formatCount(row + 1)}
             </div>
           ))}
         </div>
         {drawnRows.map((row) => {
           const resident = row >= model.rowCount || model.isResident(row);
-          return <GridRow key={row % Math.max(slots, drawnRows.length)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
+          return <GridRow key={slots.get(row)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
         })}
       </div>
     </div>
