@@ -42,6 +42,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The built host, as the app forks it. */
 export const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
 const bundles = new Map<string, string>();
+/** With VX_BENCH_PROFILE=<folder>, each reader's child and the forked host write a CPU profile there. */
+const profileFlags = (): string[] => (process.env.VX_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VX_BENCH_PROFILE}`] : []);
 
 /** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
 function bundleOf(self: string, leftOut: readonly string[] = []): string {
@@ -64,7 +66,7 @@ function bundleOf(self: string, leftOut: readonly string[] = []): string {
  * from its bundle, or through tsx for a reader that only drives a forked host (`viaHost`).
  */
 export function figuresInChild(self: string, mode: string, argument: unknown, rows: number, viaHost = false): Figures {
-  const command = viaHost ? ['--import', 'tsx', self] : [bundleOf(self)];
+  const command = [...profileFlags(), ...(viaHost ? ['--import', 'tsx', self] : [bundleOf(self)])];
   const run = spawnSync(process.execPath, [...command, mode, JSON.stringify(argument)], { encoding: 'utf8', cwd: ROOT });
   if (run.status !== 0) throw new Error(`${mode} failed: ${run.stderr}`);
   const figures = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Figures;
@@ -99,7 +101,7 @@ export async function readRetainedInHost(options: {
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
   const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
-  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST });
+  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST, execArgv: profileFlags() });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     await host.client.session.connect({
@@ -108,6 +110,8 @@ export async function readRetainedInHost(options: {
     });
     return await readRetainedOnHost(host, options.text);
   } finally {
+    // A profiled host must end by itself to write its profile.
+    if (process.env.VX_BENCH_PROFILE) await host.client.host.shutdown(undefined).then(() => host.child.exited, () => undefined);
     await host.stop();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -157,7 +157,8 @@ export class MysqlExecutionHandle {
     this.#flowControl();
   }
 
-  row(row: unknown, index = 0): void {
+  /** One row of a result; `bytes` is its `estimateRowBytes` when the reader found it already. */
+  row(row: unknown, index = 0, bytes?: number): void {
     if (!Array.isArray(row)) {
       if (index === 0 && this.#results <= 1) this.#ok = row as OkPacket;
       if (index === 0) this.#firstDone = true;
@@ -171,10 +172,10 @@ export class MysqlExecutionHandle {
     }
     if (this.#state === 'open') {
       const cells = row as CellValue[];
-      const bytes = estimateRowBytes(cells);
+      const size = bytes ?? estimateRowBytes(cells);
       this.#buffer.push(cells);
-      this.#bufferSizes.push(bytes);
-      this.#bufferedBytes += bytes;
+      this.#bufferSizes.push(size);
+      this.#bufferedBytes += size;
       if (this.#waiter && this.#buffer.length > this.#pageLength(this.#waiter.maxRows)) this.#wake();
     }
     this.#flowControl();
