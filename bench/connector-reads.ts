@@ -43,7 +43,10 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
 const bundles = new Map<string, string>();
 /** With VX_BENCH_PROFILE=<folder>, each reader's child and the forked host write a CPU profile there. */
-const profileFlags = (): string[] => (process.env.VX_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VX_BENCH_PROFILE}`] : []);
+const profileFlags = (): string[] => [
+  ...(process.env.VX_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VX_BENCH_PROFILE}`] : []),
+  ...(process.env.VX_BENCH_TRACE_GC ? ['--trace-gc'] : []),
+];
 
 /** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
 function bundleOf(self: string, leftOut: readonly string[] = []): string {
@@ -101,7 +104,9 @@ export async function readRetainedInHost(options: {
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
   const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
-  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST, execArgv: profileFlags() });
+  const { hostHeapArgv } = await import('../src/main/extensions/supervisor/host-environment');
+  // With the heap limit the supervisor gives a host of the default result budget.
+  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST, execArgv: [...hostHeapArgv({}), ...profileFlags()] });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     await host.client.session.connect({
@@ -113,6 +118,7 @@ export async function readRetainedInHost(options: {
     // A profiled host must end by itself to write its profile.
     if (process.env.VX_BENCH_PROFILE) await host.client.host.shutdown(undefined).then(() => host.child.exited, () => undefined);
     await host.stop();
+    if (process.env.VX_BENCH_TRACE_GC) process.stderr.write(`${host.stdout.join('\n')}\n`);
     rmSync(folder, { recursive: true, force: true });
   }
 }

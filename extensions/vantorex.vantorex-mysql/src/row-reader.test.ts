@@ -70,6 +70,25 @@ describe('reading row packets in place', () => {
     }), { numRuns: 3000 });
   });
 
+  it('shares the text of a field that repeats its column\'s previous one, and only then', () => {
+    const fields: ColumnDefinition[] = [
+      { name: 'status', columnType: 0xfd, ...utf8 }, { name: 'day', columnType: 0x0a }, { name: 'raw', columnType: 0xfc, characterSet: 63 },
+    ];
+    // Values that differ only in their last byte or their length, runs of repeats, and stretches of new values long enough to stop the comparing for a while.
+    const pool = ['ab', 'aa', 'a', '', 'é', 'aé', 'x'.repeat(64), 'x'.repeat(65)];
+    const value = fc.oneof(fc.constantFrom(...pool), fc.nat().map((n) => `u${n}`));
+    const stretch = fc.oneof(fc.array(value, { maxLength: 30 }), fc.array(fc.nat().map((n) => `u${n}`), { minLength: 1000, maxLength: 1100 }));
+    fc.assert(fc.property(fc.array(fc.tuple(stretch, fc.constantFrom(0, 1, 2)), { minLength: 1, maxLength: 40 }), (stretches) => {
+      const reader = new TextRowReader(fields);
+      for (const [values, shift] of stretches) {
+        for (const [n, text] of values.entries()) {
+          const raw = [Buffer.from(text), Buffer.from(`2024-01-0${(n >> shift) % 9 + 1}`), Buffer.from(text.slice(0, 3))];
+          expect(reader.next(packetOf(raw))).toEqual(raw.map((bytes, i) => rawMapperFor(fields[i]!)(bytes)));
+        }
+      }
+    }), { numRuns: 25 });
+  });
+
   it('reads fields longer than one length byte holds, and cuts a long binary value to the cell cap', () => {
     const text = 'é'.repeat(40_000);
     const blob = Buffer.alloc(CELL_BYTE_CAP + 3, 9);

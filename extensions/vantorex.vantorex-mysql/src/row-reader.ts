@@ -24,6 +24,14 @@ function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
 }
 
+/** Fields of at most this many bytes are compared with their column's previous field, whose text they then share. */
+const REPEAT_BYTES = 64;
+/** A column's repeat score: up on each repeat to at most `REPEAT_MAX_SCORE`, down on each change. */
+const REPEAT_HIT = 4;
+const REPEAT_MAX_SCORE = 64;
+/** Fields a column whose score ran out reads without comparing, before it tries again. */
+const REPEAT_PAUSE = 1024;
+
 /** Digits in a whole or plain decimal that always make an exact double by integer arithmetic. */
 const EXACT_DIGITS = 15;
 const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, k) => 10 ** k);
@@ -109,6 +117,14 @@ export class TextRowReader {
   readonly #tags: Array<'date' | 'datetime' | 'time' | undefined>;
   readonly #encodings: Array<BufferEncoding | undefined>;
   readonly #mappers: Array<RawCellMapper | undefined>;
+  // Each column's previous short field: its bytes, its length and its text. Statuses, categories,
+  // dates and constants repeat down a column; a repeat shares the text, so it is neither decoded
+  // again nor kept again by a store.
+  readonly #previousBytes: Uint8Array[];
+  readonly #previousLengths: Int32Array;
+  readonly #previousTexts: string[];
+  readonly #scores: Int32Array;
+  readonly #pauses: Int32Array;
 
   constructor(fields: readonly ColumnDefinition[]) {
     const count = fields.length;
@@ -117,6 +133,11 @@ export class TextRowReader {
     this.#tags = new Array<'date' | 'datetime' | 'time' | undefined>(count).fill(undefined);
     this.#encodings = new Array<BufferEncoding | undefined>(count).fill(undefined);
     this.#mappers = new Array<RawCellMapper | undefined>(count).fill(undefined);
+    this.#previousBytes = Array.from({ length: count }, () => new Uint8Array(REPEAT_BYTES));
+    this.#previousLengths = new Int32Array(count).fill(-1);
+    this.#previousTexts = new Array<string>(count).fill('');
+    this.#scores = new Int32Array(count).fill(REPEAT_HIT);
+    this.#pauses = new Int32Array(count);
     fields.forEach((field, i) => {
       const reading = readingOf(field);
       switch (reading.kind) {
@@ -146,6 +167,34 @@ export class TextRowReader {
           this.#mappers[i] = rawMapperFor(field);
       }
     });
+  }
+
+  /** The text of column `i`'s field in `encoding`: its previous field's when the bytes are the same. */
+  #text(i: number, buffer: Buffer, start: number, stop: number, encoding: BufferEncoding): string {
+    const length = stop - start;
+    if (length > REPEAT_BYTES) return buffer.toString(encoding, start, stop);
+    const pause = this.#pauses[i]!;
+    if (pause > 0) {
+      this.#pauses[i] = pause - 1;
+      return buffer.toString(encoding, start, stop);
+    }
+    const previous = this.#previousBytes[i]!;
+    if (length === this.#previousLengths[i]) {
+      let k = 0;
+      while (k < length && buffer[start + k] === previous[k]) k += 1;
+      if (k === length) {
+        this.#scores[i] = Math.min(this.#scores[i]! + REPEAT_HIT, REPEAT_MAX_SCORE);
+        return this.#previousTexts[i]!;
+      }
+    }
+    const text = buffer.toString(encoding, start, stop);
+    for (let k = 0; k < length; k += 1) previous[k] = buffer[start + k]!;
+    this.#previousLengths[i] = length;
+    this.#previousTexts[i] = text;
+    const score = this.#scores[i]! - 1;
+    this.#scores[i] = score > 0 ? score : REPEAT_HIT;
+    if (score <= 0) this.#pauses[i] = REPEAT_PAUSE;
+    return text;
   }
 
   /** The cells of one row packet, read from its offset; leaves the offset at the packet's end. */
@@ -212,19 +261,19 @@ export class TextRowReader {
           break;
         }
         case TEMPORAL: {
-          const text = buffer.toString('latin1', start, stop);
+          const text = this.#text(i, buffer, start, stop, 'latin1');
           cell = { $t: this.#tags[i]!, v: text };
           content += TAGGED_BYTES + 2 * text.length;
           break;
         }
         case TEXT: {
-          const text = length === 0 ? '' : buffer.toString(this.#encodings[i], start, stop);
+          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#encodings[i]!);
           cell = text;
           content += 2 * text.length;
           break;
         }
         case BYTES: {
-          const b64 = buffer.toString('base64', start, Math.min(stop, start + CELL_BYTE_CAP));
+          const b64 = length > CELL_BYTE_CAP ? buffer.toString('base64', start, start + CELL_BYTE_CAP) : this.#text(i, buffer, start, stop, 'base64');
           cell = { $t: 'bytes', b64, size: length };
           content += TAGGED_BYTES + b64.length;
           break;
