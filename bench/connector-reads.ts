@@ -45,7 +45,7 @@ const bundles = new Map<string, string>();
 /** With VX_BENCH_PROFILE=<folder>, each reader's child and the forked host write a CPU profile there. */
 const profileFlags = (): string[] => [
   ...(process.env.VX_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VX_BENCH_PROFILE}`] : []),
-  ...(process.env.VX_BENCH_TRACE_GC ? ['--trace-gc'] : []),
+  ...(process.env.VX_BENCH_TRACE_GC ? [process.env.VX_BENCH_TRACE_GC === 'nvp' ? '--trace-gc-nvp' : '--trace-gc'] : []),
 ];
 
 /** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
