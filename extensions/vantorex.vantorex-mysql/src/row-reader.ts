@@ -20,6 +20,25 @@ const MAPPED = 6;
 
 const NULL_FIELD = 0xfb;
 
+/** Decodes the bytes from `start` to `end` of the buffer it is called on. */
+type Slice = (this: Buffer, start: number, end: number) => string;
+
+/**
+ * Node's own slice method of an encoding (`latin1Slice` and the like, which `toString` ends in after
+ * looking the encoding up on every call), or `toString` where the runtime has none.
+ */
+function sliceFor(encoding: BufferEncoding): Slice {
+  const name = encoding === 'utf8' || encoding === 'utf-8' ? 'utf8Slice' : encoding === 'latin1' || encoding === 'base64' ? `${encoding}Slice` : undefined;
+  const own: unknown = name === undefined ? undefined : Reflect.get(Buffer.prototype, name);
+  if (typeof own === 'function') return own as Slice;
+  return function slice(this: Buffer, start: number, end: number) {
+    return this.toString(encoding, start, end);
+  };
+}
+
+const LATIN1 = sliceFor('latin1');
+const BASE64 = sliceFor('base64');
+
 function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
 }
@@ -115,7 +134,7 @@ export class TextRowReader {
   readonly #kinds: Uint8Array;
   readonly #bigint: Uint8Array;
   readonly #tags: Array<'date' | 'datetime' | 'time' | undefined>;
-  readonly #encodings: Array<BufferEncoding | undefined>;
+  readonly #decoders: Array<Slice | undefined>;
   readonly #mappers: Array<RawCellMapper | undefined>;
   // Each column's previous short field: its bytes, its length and its text. Statuses, categories,
   // dates and constants repeat down a column; a repeat shares the text, so it is neither decoded
@@ -131,7 +150,7 @@ export class TextRowReader {
     this.#kinds = new Uint8Array(count);
     this.#bigint = new Uint8Array(count);
     this.#tags = new Array<'date' | 'datetime' | 'time' | undefined>(count).fill(undefined);
-    this.#encodings = new Array<BufferEncoding | undefined>(count).fill(undefined);
+    this.#decoders = new Array<Slice | undefined>(count).fill(undefined);
     this.#mappers = new Array<RawCellMapper | undefined>(count).fill(undefined);
     this.#previousBytes = Array.from({ length: count }, () => new Uint8Array(REPEAT_BYTES));
     this.#previousLengths = new Int32Array(count).fill(-1);
@@ -157,7 +176,7 @@ export class TextRowReader {
           break;
         case 'text':
           this.#kinds[i] = TEXT;
-          this.#encodings[i] = reading.encoding;
+          this.#decoders[i] = sliceFor(reading.encoding);
           break;
         case 'bytes':
           this.#kinds[i] = BYTES;
@@ -169,14 +188,14 @@ export class TextRowReader {
     });
   }
 
-  /** The text of column `i`'s field in `encoding`: its previous field's when the bytes are the same. */
-  #text(i: number, buffer: Buffer, start: number, stop: number, encoding: BufferEncoding): string {
+  /** The text `decode` makes of column `i`'s field: its previous field's when the bytes are the same. */
+  #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice): string {
     const length = stop - start;
-    if (length > REPEAT_BYTES) return buffer.toString(encoding, start, stop);
+    if (length > REPEAT_BYTES) return decode.call(buffer, start, stop);
     const pause = this.#pauses[i]!;
     if (pause > 0) {
       this.#pauses[i] = pause - 1;
-      return buffer.toString(encoding, start, stop);
+      return decode.call(buffer, start, stop);
     }
     const previous = this.#previousBytes[i]!;
     if (length === this.#previousLengths[i]) {
@@ -187,7 +206,7 @@ export class TextRowReader {
         return this.#previousTexts[i]!;
       }
     }
-    const text = buffer.toString(encoding, start, stop);
+    const text = decode.call(buffer, start, stop);
     for (let k = 0; k < length; k += 1) previous[k] = buffer[start + k]!;
     this.#previousLengths[i] = length;
     this.#previousTexts[i] = text;
@@ -233,13 +252,13 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', buffer.toString('latin1', start, stop));
+            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', LATIN1.call(buffer, start, stop));
             content += cellBytes(cell);
           }
           break;
         }
         case DECIMAL: {
-          const text = buffer.toString('latin1', start, stop);
+          const text = LATIN1.call(buffer, start, stop);
           if (isPlainDecimal(buffer, start, stop)) {
             cell = { $t: 'decimal', v: text };
             content += TAGGED_BYTES + 2 * text.length;
@@ -254,26 +273,26 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            const text = buffer.toString('latin1', start, stop);
+            const text = LATIN1.call(buffer, start, stop);
             cell = parseExactFloat(text) ?? mapText('decimal', text);
             content += cellBytes(cell);
           }
           break;
         }
         case TEMPORAL: {
-          const text = this.#text(i, buffer, start, stop, 'latin1');
+          const text = this.#text(i, buffer, start, stop, LATIN1);
           cell = { $t: this.#tags[i]!, v: text };
           content += TAGGED_BYTES + 2 * text.length;
           break;
         }
         case TEXT: {
-          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#encodings[i]!);
+          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#decoders[i]!);
           cell = text;
           content += 2 * text.length;
           break;
         }
         case BYTES: {
-          const b64 = length > CELL_BYTE_CAP ? buffer.toString('base64', start, start + CELL_BYTE_CAP) : this.#text(i, buffer, start, stop, 'base64');
+          const b64 = length > CELL_BYTE_CAP ? BASE64.call(buffer, start, start + CELL_BYTE_CAP) : this.#text(i, buffer, start, stop, BASE64);
           cell = { $t: 'bytes', b64, size: length };
           content += TAGGED_BYTES + b64.length;
           break;
