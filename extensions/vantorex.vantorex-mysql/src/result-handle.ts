@@ -4,8 +4,13 @@ import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import { columnsOf, type ColumnDefinition } from './values';
 
-/** A page ends early once its rows are estimated at this many bytes; the host cuts pages by bytes too. */
-export const PAGE_BYTE_BUDGET = 4 * 1024 * 1024;
+/**
+ * A page ends early once its rows are estimated at this many bytes; the host cuts pages by bytes too.
+ * A page being stored and the next one read meanwhile are still young in the heap: pages of a
+ * megabyte (a few thousand common rows) leave the collector far less to copy than pages near the
+ * host's own 4 MiB cut, and are still large enough that per-page work stays small.
+ */
+export const PAGE_BYTE_BUDGET = 1024 * 1024;
 
 export interface SummaryMessage {
   text: string;
