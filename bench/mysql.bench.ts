@@ -1,9 +1,9 @@
 // A million rows of ten mixed columns from a run-local MariaDB read in one run: `mariadb --quick -N
 // -B -e` writing them to /dev/null (the baseline), a bare mysql2 stream with the driver's own value
 // parsing (the goals' anchor) and one without (`typeCast: false`, a Buffer of raw bytes per cell),
-// the connector's table handle page by page, and the connector
-// retained into a forked host's result store through the host's data plane. The readers take turns
-// over rounds and each one's median round counts. Rows per second, the ratio to the client, time to
+// the connector's table handle page by page, and the connector retained into a forked host's result
+// store through the host's data plane. The readers take turns over rounds and each one's median round
+// counts. Rows per second, the ratio to the client, time to
 // the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained read),
 // beside the connector's page byte budget and the host's result memory budget. Goals: the handle at
 // least 70% of bare mysql2 streaming, retained at least 60% of it. Run after `npm run build`.
