@@ -73,6 +73,7 @@ describe('reading row packets in place', () => {
   it('shares the text of a field that repeats its column\'s previous one, and only then', () => {
     const fields: ColumnDefinition[] = [
       { name: 'status', columnType: 0xfd, ...utf8 }, { name: 'day', columnType: 0x0a }, { name: 'raw', columnType: 0xfc, characterSet: 63 },
+      { name: 'price', columnType: 0xf6 },
     ];
     // Values that differ only in their last byte or their length, runs of repeats, and stretches of new values long enough to stop the comparing for a while.
     const pool = ['ab', 'aa', 'a', '', 'é', 'aé', 'x'.repeat(64), 'x'.repeat(65)];
@@ -82,7 +83,7 @@ describe('reading row packets in place', () => {
       const reader = new TextRowReader(fields);
       for (const [values, shift] of stretches) {
         for (const [n, text] of values.entries()) {
-          const raw = [Buffer.from(text), Buffer.from(`2024-01-0${(n >> shift) % 9 + 1}`), Buffer.from(text.slice(0, 3))];
+          const raw = [Buffer.from(text), Buffer.from(`2024-01-0${(n >> shift) % 9 + 1}`), Buffer.from(text.slice(0, 3)), Buffer.from(text.replace(/^u/, '').slice(0, 4) || '1.5')];
           expect(reader.next(packetOf(raw))).toEqual(raw.map((bytes, i) => rawMapperFor(fields[i]!)(bytes)));
         }
       }

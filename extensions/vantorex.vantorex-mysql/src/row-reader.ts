@@ -258,7 +258,7 @@ export class TextRowReader {
           break;
         }
         case DECIMAL: {
-          const text = LATIN1.call(buffer, start, stop);
+          const text = this.#text(i, buffer, start, stop, LATIN1);
           if (isPlainDecimal(buffer, start, stop)) {
             cell = { $t: 'decimal', v: text };
             content += TAGGED_BYTES + 2 * text.length;
