@@ -107,7 +107,7 @@ export function attach(events: QueryEvents, handle: MysqlExecutionHandle, readin
     })
     .on('result', (row, index) => {
       const reader = reading?.reader();
-      if (reader !== undefined && row === reader.row) handle.row(row, 0, reader.bytes);
+      if (reader !== undefined && row === reader.row) handle.row(row, index ?? 0, reader.bytes);
       else handle.row(Array.isArray(row) && (index ?? 0) === 0 && mappers ? mapRawRow(row, mappers) : row, index ?? 0);
     })
     .on('error', (error) => handle.error(error))
