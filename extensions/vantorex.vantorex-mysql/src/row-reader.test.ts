@@ -70,13 +70,14 @@ describe('reading row packets in place', () => {
     }), { numRuns: 3000 });
   });
 
-  it('shares the text of a field that repeats its column\'s previous one, and only then', () => {
+  it('shares the text of a field that repeats a recent one of its column, and only then', () => {
     const fields: ColumnDefinition[] = [
       { name: 'status', columnType: 0xfd, ...utf8 }, { name: 'day', columnType: 0x0a }, { name: 'raw', columnType: 0xfc, characterSet: 63 },
       { name: 'price', columnType: 0xf6 },
     ];
-    // Values that differ only in their last byte or their length, runs of repeats, and stretches of new values long enough to stop the comparing for a while.
-    const pool = ['ab', 'aa', 'a', '', 'é', 'aé', 'x'.repeat(64), 'x'.repeat(65)];
+    // Values that differ only in their last byte or their length, more of them than a column keeps (so
+    // they share places), runs of repeats, and stretches of new values long enough to stop the looking up for a while.
+    const pool = ['ab', 'aa', 'a', '', 'é', 'aé', 'x'.repeat(64), 'x'.repeat(65), ...Array.from({ length: 60 }, (_, k) => `s${k}`)];
     const value = fc.oneof(fc.constantFrom(...pool), fc.nat().map((n) => `u${n}`));
     const stretch = fc.oneof(fc.array(value, { maxLength: 30 }), fc.array(fc.nat().map((n) => `u${n}`), { minLength: 1000, maxLength: 1100 }));
     fc.assert(fc.property(fc.array(fc.tuple(stretch, fc.constantFrom(0, 1, 2)), { minLength: 1, maxLength: 40 }), (stretches) => {

@@ -43,12 +43,14 @@ function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
 }
 
-/** Fields of at most this many bytes are compared with their column's previous field, whose text they then share. */
+/** Fields of at most this many bytes are looked up among their column's recent texts, which they then share. */
 const REPEAT_BYTES = 64;
-/** A column's repeat score: up on each repeat to at most `REPEAT_MAX_SCORE`, down on each change. */
+/** Recent texts a column keeps, by a hash of their bytes (a power of two). */
+const REPEAT_SLOTS = 32;
+/** A column's repeat score: up on each repeat to at most `REPEAT_MAX_SCORE`, down on each new text. */
 const REPEAT_HIT = 4;
 const REPEAT_MAX_SCORE = 64;
-/** Fields a column whose score ran out reads without comparing, before it tries again. */
+/** Fields a column whose score ran out reads without looking up, before it tries again. */
 const REPEAT_PAUSE = 1024;
 
 /** Digits in a whole or plain decimal that always make an exact double by integer arithmetic. */
@@ -136,12 +138,12 @@ export class TextRowReader {
   readonly #tags: Array<'date' | 'datetime' | 'time' | undefined>;
   readonly #decoders: Array<Slice | undefined>;
   readonly #mappers: Array<RawCellMapper | undefined>;
-  // Each column's previous short field: its bytes, its length and its text. Statuses, categories,
-  // dates and constants repeat down a column; a repeat shares the text, so it is neither decoded
-  // again nor kept again by a store.
-  readonly #previousBytes: Uint8Array[];
-  readonly #previousLengths: Int32Array;
-  readonly #previousTexts: string[];
+  // Each column's recent short fields, by a hash of their bytes: their bytes, lengths and texts.
+  // Statuses, categories, dates and constants repeat down a column; a repeat shares the text, so it
+  // is neither decoded again nor kept again by a store.
+  readonly #slotBytes: Array<Uint8Array | undefined>;
+  readonly #slotLengths: Int32Array;
+  readonly #slotTexts: string[];
   readonly #scores: Int32Array;
   readonly #pauses: Int32Array;
 
@@ -152,9 +154,9 @@ export class TextRowReader {
     this.#tags = new Array<'date' | 'datetime' | 'time' | undefined>(count).fill(undefined);
     this.#decoders = new Array<Slice | undefined>(count).fill(undefined);
     this.#mappers = new Array<RawCellMapper | undefined>(count).fill(undefined);
-    this.#previousBytes = Array.from({ length: count }, () => new Uint8Array(REPEAT_BYTES));
-    this.#previousLengths = new Int32Array(count).fill(-1);
-    this.#previousTexts = new Array<string>(count).fill('');
+    this.#slotBytes = new Array<Uint8Array | undefined>(count).fill(undefined);
+    this.#slotLengths = new Int32Array(count * REPEAT_SLOTS).fill(-1);
+    this.#slotTexts = new Array<string>(count * REPEAT_SLOTS).fill('');
     this.#scores = new Int32Array(count).fill(REPEAT_HIT);
     this.#pauses = new Int32Array(count);
     fields.forEach((field, i) => {
@@ -188,7 +190,7 @@ export class TextRowReader {
     });
   }
 
-  /** The text `decode` makes of column `i`'s field: its previous field's when the bytes are the same. */
+  /** The text `decode` makes of column `i`'s field: a recent field's of the column when the bytes are the same. */
   #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice): string {
     const length = stop - start;
     if (length > REPEAT_BYTES) return decode.call(buffer, start, stop);
@@ -197,19 +199,24 @@ export class TextRowReader {
       this.#pauses[i] = pause - 1;
       return decode.call(buffer, start, stop);
     }
-    const previous = this.#previousBytes[i]!;
-    if (length === this.#previousLengths[i]) {
+    let hash = 0x811c9dc5;
+    for (let k = start; k < stop; k += 1) hash = Math.imul(hash ^ buffer[k]!, 0x01000193);
+    const slot = (hash ^ (hash >>> 15)) & (REPEAT_SLOTS - 1);
+    const entry = i * REPEAT_SLOTS + slot;
+    const base = slot * REPEAT_BYTES;
+    const bytes = this.#slotBytes[i] ?? (this.#slotBytes[i] = new Uint8Array(REPEAT_SLOTS * REPEAT_BYTES));
+    if (length === this.#slotLengths[entry]) {
       let k = 0;
-      while (k < length && buffer[start + k] === previous[k]) k += 1;
+      while (k < length && buffer[start + k] === bytes[base + k]) k += 1;
       if (k === length) {
         this.#scores[i] = Math.min(this.#scores[i]! + REPEAT_HIT, REPEAT_MAX_SCORE);
-        return this.#previousTexts[i]!;
+        return this.#slotTexts[entry]!;
       }
     }
     const text = decode.call(buffer, start, stop);
-    for (let k = 0; k < length; k += 1) previous[k] = buffer[start + k]!;
-    this.#previousLengths[i] = length;
-    this.#previousTexts[i] = text;
+    for (let k = 0; k < length; k += 1) bytes[base + k] = buffer[start + k]!;
+    this.#slotLengths[entry] = length;
+    this.#slotTexts[entry] = text;
     const score = this.#scores[i]! - 1;
     this.#scores[i] = score > 0 ? score : REPEAT_HIT;
     if (score <= 0) this.#pauses[i] = REPEAT_PAUSE;
