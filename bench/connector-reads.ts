@@ -45,6 +45,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The built host, as the app forks it. */
 export const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
 const bundles = new Map<string, string>();
+/** With VX_BENCH_PROFILE=<folder>, each reader's child and the forked host write a CPU profile there. */
+const profileFlags = (): string[] => [
+  ...(process.env.VX_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VX_BENCH_PROFILE}`] : []),
+  ...(process.env.VX_BENCH_TRACE_GC ? [process.env.VX_BENCH_TRACE_GC === 'nvp' ? '--trace-gc-nvp' : '--trace-gc'] : []),
+];
 
 /** The bench file bundled as the build bundles an extension, so its readers run as built code and not through tsx. */
 function bundleOf(self: string, leftOut: readonly string[] = []): string {
@@ -67,7 +72,7 @@ function bundleOf(self: string, leftOut: readonly string[] = []): string {
  * from its bundle, or through tsx for a reader that only drives a forked host (`viaHost`).
  */
 export function figuresInChild(self: string, mode: string, argument: unknown, rows: number, viaHost = false): Figures {
-  const command = viaHost ? ['--import', 'tsx', self] : [bundleOf(self)];
+  const command = [...profileFlags(), ...(viaHost ? ['--import', 'tsx', self] : [bundleOf(self)])];
   const run = spawnSync(process.execPath, [...command, mode, JSON.stringify(argument)], { encoding: 'utf8', cwd: ROOT });
   if (run.status !== 0) throw new Error(`${mode} failed: ${run.stderr}`);
   const figures = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Figures;
@@ -106,7 +111,7 @@ export async function readRetainedInHost(options: {
   // The heap limit the supervisor gives a host of the default result budget.
   const folderOfExtension = await options.layOutExtension(folder);
   const forked = performance.now();
-  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: hostHeapArgv(undefined) });
+  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: [...hostHeapArgv({}), ...profileFlags()] });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     const described = performance.now();
@@ -117,7 +122,10 @@ export async function readRetainedInHost(options: {
     const connected = performance.now();
     return { ...(await readRetainedOnHost(host, options.text)), hostStartMs: described - forked, connectMs: connected - described };
   } finally {
+    // A profiled host must end by itself to write its profile.
+    if (process.env.VX_BENCH_PROFILE) await host.client.host.shutdown(undefined).then(() => host.child.exited, () => undefined);
     await host.stop();
+    if (process.env.VX_BENCH_TRACE_GC) process.stderr.write(`${host.stdout.join('\n')}\n`);
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,12 @@
-// A million rows of ten mixed columns from a run-local MariaDB read four ways in one run:
-// `mariadb --quick -N -B -e` writing them to /dev/null (the baseline), a bare mysql2 stream without
-// the value hook, the connector's table handle page by page, and the connector retained into a forked
-// host's result store through the host's data plane. Rows per second, the ratio to the client, time
-// to the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained
-// read), beside the connector's page byte budget and the host's result memory budget. Goals: the
-// handle at least 70% of bare mysql2 streaming, retained at least 60% of it. Run after `npm run build`.
+// A million rows of ten mixed columns from a run-local MariaDB read in one run: `mariadb --quick -N
+// -B -e` writing them to /dev/null (the baseline), a bare mysql2 stream with the driver's own value
+// parsing (the goals' anchor) and one without (`typeCast: false`, a Buffer of raw bytes per cell),
+// the connector's table handle page by page, and the connector retained into a forked host's result
+// store through the host's data plane. The readers take turns over rounds and each one's median round
+// counts. Rows per second, the ratio to the client, time to
+// the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained read),
+// beside the connector's page byte budget and the host's result memory budget. Goals: the handle at
+// least 70% of bare mysql2 streaming, retained at least 60% of it. Run after `npm run build`.
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ import { clientFigures, figuresInChild, printFigures, printGoal, readRetainedInH
 
 const ROWS = 1_000_000;
 const PAGE_ROWS = 5000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const EXTENSION_DIR = path.join(ROOT, 'extensions/vantorex.vantorex-mysql');
@@ -28,9 +31,9 @@ const paramsOf = (info: MariaDbInfo) => {
   return { config: { host: info.host, port: info.port, user, database: info.database }, auth: { method: 'password' as const, username: user, secrets: { password } } };
 };
 
-async function readBare(info: MariaDbInfo): Promise<Figures> {
+async function readBare(info: MariaDbInfo, typeCast = true): Promise<Figures> {
   const { user, password } = info.accounts.native;
-  const connection = mysql.createConnection({ host: info.host, port: info.port, user, password, database: info.database, rowsAsArray: true });
+  const connection = mysql.createConnection({ host: info.host, port: info.port, user, password, database: info.database, rowsAsArray: true, ...(typeCast ? {} : { typeCast: false }) });
   const start = performance.now();
   let rows = 0;
   let firstMs = 0;
@@ -92,30 +95,45 @@ const inChild = (mode: string, info: MariaDbInfo): Figures => figuresInChild(SEL
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
-  if (mode === '--bare' || mode === '--connector' || mode === '--retained') {
+  if (mode === '--bare' || mode === '--bare-raw' || mode === '--connector' || mode === '--retained') {
     const info = JSON.parse(process.argv[3]!) as MariaDbInfo;
-    const readers = { '--bare': readBare, '--connector': readWithConnector, '--retained': readRetained };
+    const readers = { '--bare': readBare, '--bare-raw': (of: MariaDbInfo) => readBare(of, false), '--connector': readWithConnector, '--retained': readRetained };
     console.log(JSON.stringify(await readers[mode](info)));
     return;
   }
   const started = await startMariaDb();
   try {
     const info = await mariadbReady(started.info);
-    const client = mariadbFigures(info);
-    const bare = inChild('--bare', info);
-    const ours = inChild('--connector', info);
-    const retained = inChild('--retained', info);
+    // The readers take turns over several rounds and each one's median round counts, so a burst of
+    // load on a shared machine during one reader's turn does not decide the ratios.
+    const rounds: Array<Record<'client' | 'bare' | 'raw' | 'ours' | 'retained', Figures>> = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.push({
+        client: mariadbFigures(info), bare: inChild('--bare', info), raw: inChild('--bare-raw', info),
+        ours: inChild('--connector', info), retained: inChild('--retained', info),
+      });
+    }
+    const median = (name: keyof (typeof rounds)[number]): Figures => rounds.map((round) => round[name]).sort((a, b) => a.seconds - b.seconds)[Math.floor(rounds.length / 2)]!;
+    const [client, bare, raw, ours, retained] = [median('client'), median('bare'), median('raw'), median('ours'), median('retained')];
+    const rate = (figures: Figures) => figures.rows / figures.seconds;
+    for (const [index, round] of rounds.entries()) {
+      console.log(`round ${index + 1}: handle ${(100 * rate(round.ours) / rate(round.bare)).toFixed(0)}%, retained ${(100 * rate(round.retained) / rate(round.bare)).toFixed(0)}% of bare mysql2 streaming`);
+    }
     const { PAGE_BYTE_BUDGET } = await import('../extensions/vantorex.vantorex-mysql/src/result-handle');
     const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     const line = (name: string, figures: Figures) => printFigures(name, figures, { name: 'the client', figures: client, width: 26 });
-    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns, each reader's median of ${ROUNDS} rounds; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
     line('mariadb --quick -N -B', client);
     line('bare mysql2 stream', bare);
+    line('bare mysql2, raw cells', raw);
     line('connector handle', ours);
     line('retained in a host', retained);
     const anchor = { name: 'bare mysql2 streaming', figures: bare };
     printGoal('connector handle', ours, anchor, 0.7);
     printGoal('retained in a host', retained, anchor, 0.6);
+    for (const [name, figures] of [['connector handle', ours], ['retained in a host', retained]] as const) {
+      console.log(`${name}: ${(100 * rate(figures) / rate(raw)).toFixed(0)}% of bare mysql2 with raw cells (no goal)`);
+    }
   } finally {
     await started.stop();
   }

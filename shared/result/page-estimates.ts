@@ -73,6 +73,14 @@ export function estimateRowBytes(row: readonly (CellValue | undefined)[]): numbe
   return bytes;
 }
 
+/**
+ * `estimateRowBytes` of a row of `cells` cells whose `cellBytes` add up to `contentBytes`, for a reader
+ * that knows each cell's size as it makes it.
+ */
+export function rowBytesFrom(cells: number, contentBytes: number): number {
+  return ROW_BYTES + CELL_SLOT_BYTES * cells + contentBytes;
+}
+
 /** The estimated bytes of one wire feed item. */
 export function feedItemBytes(item: {
   source: string;

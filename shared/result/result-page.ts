@@ -218,20 +218,26 @@ export function encodeMeasuredPage(rows: readonly (readonly CellValue[])[], offs
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
     throw new RangeError(`encodePage needs a non-negative integer offset; got ${String(offset)}`);
   }
-  const width = rows.length === 0 ? 0 : rows[0]!.length;
-  for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
+  const count = rows.length;
+  const width = count === 0 ? 0 : rows[0]!.length;
+  // Gathered into columns in one pass down the rows: a stored page's rows lie apart in the heap,
+  // and reading each row once costs far fewer cache misses than reading it once per column.
+  const gathered = Array.from({ length: width }, () => new Array<CellValue>(count));
+  for (let r = 0; r < count; r++) {
+    const row = rows[r]!;
+    if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
+    for (let c = 0; c < width; c++) gathered[c]![r] = row[c]!;
+  }
   const columns: PageColumn[] = new Array(width);
   const perColumn = new Array<number>(width);
-  const cells = new Array<CellValue>(rows.length);
   let bytes = PAGE_BYTES;
   for (let c = 0; c < width; c++) {
-    for (let r = 0; r < rows.length; r++) cells[r] = rows[r]![c]!;
-    const measured = encodeMeasuredColumn(cells, false);
+    const measured = encodeMeasuredColumn(gathered[c]!, false);
     columns[c] = measured.column;
     perColumn[c] = measured.bytes;
     bytes += measured.bytes;
   }
-  return { page: { offset, count: rows.length, columns }, bytes, columnBytes: perColumn };
+  return { page: { offset, count, columns }, bytes, columnBytes: perColumn };
 }
 
 /** The cell value of row `index` of a column; an index outside the page reads as null. */

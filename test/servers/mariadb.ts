@@ -142,16 +142,28 @@ export async function startMariaDb(): Promise<{ info: MariaDbInfo; done: Promise
     await run('runuser', ['-u', 'mysql', '--', 'mariadb-install-db', '--no-defaults', `--datadir=${data}`,
       '--user=mysql', '--auth-root-authentication-method=normal', '--skip-test-db']);
     const socket = path.join(dir, 's');
-    child = spawn('runuser', ['-u', 'mysql', '--', 'mariadbd', '--no-defaults', `--datadir=${data}`,
-      `--socket=${socket}`, `--port=${port}`, '--bind-address=127.0.0.1', '--skip-name-resolve',
-      `--ssl-ca=${info.files.ca}`, `--ssl-cert=${path.join(dir, 'server.pem')}`,
-      `--ssl-key=${path.join(dir, 'server.key')}`, '--local-infile=1', '--innodb-buffer-pool-size=64M',
-      '--max-allowed-packet=64M', `--pid-file=${path.join(dir, 'pid')}`, `--log-error=${path.join(dir, 'error.log')}`],
-    { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    const log = () => output + (existsSync(path.join(dir, 'error.log')) ? readFileSync(path.join(dir, 'error.log'), 'utf8') : '');
-    await waitForSocket(socket, child, log);
+    // The port was free when it was picked, seconds ago; a busy machine may have handed it on since,
+    // so a server that cannot bind it starts again on another.
+    for (let attempt = 1; ; attempt++) {
+      output = '';
+      child = spawn('runuser', ['-u', 'mysql', '--', 'mariadbd', '--no-defaults', `--datadir=${data}`,
+        `--socket=${socket}`, `--port=${info.port}`, '--bind-address=127.0.0.1', '--skip-name-resolve',
+        `--ssl-ca=${info.files.ca}`, `--ssl-cert=${path.join(dir, 'server.pem')}`,
+        `--ssl-key=${path.join(dir, 'server.key')}`, '--local-infile=1', '--innodb-buffer-pool-size=64M',
+        '--max-allowed-packet=64M', `--pid-file=${path.join(dir, 'pid')}`, `--log-error=${path.join(dir, 'error.log')}`],
+      { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+      child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+      const log = () => output + (existsSync(path.join(dir, 'error.log')) ? readFileSync(path.join(dir, 'error.log'), 'utf8') : '');
+      try {
+        await waitForSocket(socket, child, log);
+        break;
+      } catch (error) {
+        if (attempt >= 5 || !/Address already in use/.test(log())) throw error;
+        rmSync(path.join(dir, 'error.log'), { force: true });
+        info.port = await freePort();
+      }
+    }
     await new Promise<void>((resolve, reject) => {
       const client = spawn('mariadb', ['--no-defaults', '-uroot', `--socket=${socket}`]);
       let err = '';
@@ -159,7 +171,7 @@ export async function startMariaDb(): Promise<{ info: MariaDbInfo; done: Promise
       client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`account setup failed: ${err}`))));
       client.stdin.end(setupSql(info));
     });
-    writeFileSync(info.readyFile, JSON.stringify({ ok: true }));
+    writeFileSync(info.readyFile, JSON.stringify({ ok: true, port: info.port }));
   })().catch((error: unknown) => {
     writeFileSync(info.readyFile, JSON.stringify({ ok: false, message: String((error as Error)?.message ?? error) }));
   });
@@ -183,9 +195,10 @@ export async function mariadbReady(info: MariaDbInfo): Promise<MariaDbInfo> {
     if (existsSync(info.readyFile)) {
       const text = readFileSync(info.readyFile, 'utf8');
       if (text !== '') {
-        const state = JSON.parse(text) as { ok: boolean; message?: string };
+        const state = JSON.parse(text) as { ok: boolean; message?: string; port?: number };
         if (!state.ok) throw new Error(`MariaDB did not start: ${state.message}`);
-        return info;
+        // The port the server took, which a retried start moves from the one first handed out.
+        return state.port === undefined ? info : { ...info, port: state.port };
       }
     }
     if (Date.now() - started > 90_000) throw new Error('MariaDB did not start within 90 s');

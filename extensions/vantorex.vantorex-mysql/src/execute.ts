@@ -3,6 +3,8 @@ import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { mapMysqlError, redactVantorexError, type ErrorContext } from './errors';
 import type { ConnectionPort, QueryEvents } from './port';
 import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
+import type { RowReaderFor } from './driver-rows';
+import { TextRowReader } from './row-reader';
 import { describes } from './statement-rows';
 import type { SerialTurnQueue, Turn } from './turn-queue';
 import { mapRawRow, rawMapperFor, type ColumnDefinition, type RawCellMapper } from './values';
@@ -82,15 +84,32 @@ export function warningsOf(rows: readonly unknown[], total?: number): WarningLis
   return { messages, warnings };
 }
 
-export function attach(events: QueryEvents, handle: MysqlExecutionHandle): void {
-  // The driver hands each row as the server's raw bytes per cell; the first result's columns choose their mappers once.
+/** The first result's row reader, made from its columns when the driver lets it read the row packets. */
+export function rowReading(): { readerFor: RowReaderFor; reader(): TextRowReader | undefined } {
+  let made: TextRowReader | undefined;
+  return {
+    readerFor: (fields) => {
+      made = new TextRowReader(fields);
+      return made;
+    },
+    reader: () => made,
+  };
+}
+
+export function attach(events: QueryEvents, handle: MysqlExecutionHandle, reading?: ReturnType<typeof rowReading>): void {
+  // Rows come as cells from the row reader, or else as the server's raw bytes per cell, mapped here
+  // with mappers the first result's columns choose once.
   let mappers: RawCellMapper[] | undefined;
   events
     .on('fields', (fields) => {
       mappers ??= fields ? fields.map(rawMapperFor) : [];
       handle.fields(fields && fields.length > 0 ? fields : undefined);
     })
-    .on('result', (row, index) => handle.row(Array.isArray(row) && (index ?? 0) === 0 && mappers ? mapRawRow(row, mappers) : row, index ?? 0))
+    .on('result', (row, index) => {
+      const reader = reading?.reader();
+      if (reader !== undefined && row === reader.row) handle.row(row, index ?? 0, reader.bytes);
+      else handle.row(Array.isArray(row) && (index ?? 0) === 0 && mappers ? mapRawRow(row, mappers) : row, index ?? 0);
+    })
     .on('error', (error) => handle.error(error))
     .on('end', () => handle.end());
 }
@@ -141,9 +160,10 @@ export async function runStatement(context: SessionContext, sql: string, turn: T
         return;
       }
       if (described) handle.described(described);
-      const events = port.send(sql, { typeCast: false, rowsAsArray: true });
+      const reading = rowReading();
+      const events = port.send(sql, { typeCast: false, rowsAsArray: true, readRows: reading.readerFor });
       handle.sent();
-      attach(events, handle);
+      attach(events, handle, reading);
       await handle.ended;
     });
     if (context.afterStatement && port.lost === undefined) {

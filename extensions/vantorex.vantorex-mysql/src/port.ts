@@ -2,6 +2,7 @@ import { VantorexError } from '@shared/errors';
 import type { QueryOptions } from 'mysql2';
 import type { ColumnDefinition } from './values';
 import type { MysqlConnection } from './connection';
+import { readFirstResultWith, type RowReaderFor } from './driver-rows';
 
 /** What a plain query answers. */
 export interface QueryResult {
@@ -18,13 +19,18 @@ export interface QueryEvents {
   on(event: 'end', listener: () => void): QueryEvents;
 }
 
+export interface SendOptions extends Pick<QueryOptions, 'typeCast' | 'rowsAsArray'> {
+  readRows?: RowReaderFor;
+}
+
 /** The one object through which a session reaches its server. */
 export interface ConnectionPort {
   readonly threadId: number | undefined;
   readonly lost: unknown;
   onLost(listener: (error: unknown) => void): () => void;
   query(sql: string, values?: unknown[], timeoutMs?: number): Promise<QueryResult>;
-  send(sql: string, options?: Pick<QueryOptions, 'typeCast' | 'rowsAsArray'>): QueryEvents;
+  /** Streams a statement's results; `readRows` may read the first result's row packets in the driver's place. */
+  send(sql: string, options?: SendOptions): QueryEvents;
   describe(sql: string): Promise<ColumnDefinition[] | undefined>;
   pause(): void;
   resume(): void;
@@ -120,9 +126,11 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
         });
       });
     },
-    send(sql, options = {}) {
+    send(sql, { readRows, ...options } = {}) {
       if (lost !== undefined) return lostQuery(lost);
-      return connection.query({ sql, ...options }) as unknown as QueryEvents;
+      const query = connection.query({ sql, ...options });
+      if (readRows) readFirstResultWith(query, readRows);
+      return query as unknown as QueryEvents;
     },
     describe: (sql) => (lost !== undefined ? Promise.resolve(undefined) : describeOn(connection, sql)),
     pause: () => raw.pause(),

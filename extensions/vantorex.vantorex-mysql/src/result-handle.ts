@@ -4,8 +4,13 @@ import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import { columnsOf, type ColumnDefinition } from './values';
 
-/** A page ends early once its rows are estimated at this many bytes; the host cuts pages by bytes too. */
-export const PAGE_BYTE_BUDGET = 4 * 1024 * 1024;
+/**
+ * A page ends early once its rows are estimated at this many bytes; the host cuts pages by bytes too.
+ * A page being stored and the next one read meanwhile are still young in the heap: pages of a
+ * megabyte (a few thousand common rows) leave the collector far less to copy than pages near the
+ * host's own 4 MiB cut, and are still large enough that per-page work stays small.
+ */
+export const PAGE_BYTE_BUDGET = 1024 * 1024;
 
 export interface SummaryMessage {
   text: string;
@@ -157,7 +162,8 @@ export class MysqlExecutionHandle {
     this.#flowControl();
   }
 
-  row(row: unknown, index = 0): void {
+  /** One row of a result; `bytes` is its `estimateRowBytes` when the reader found it already. */
+  row(row: unknown, index = 0, bytes?: number): void {
     if (!Array.isArray(row)) {
       if (index === 0 && this.#results <= 1) this.#ok = row as OkPacket;
       if (index === 0) this.#firstDone = true;
@@ -171,10 +177,10 @@ export class MysqlExecutionHandle {
     }
     if (this.#state === 'open') {
       const cells = row as CellValue[];
-      const bytes = estimateRowBytes(cells);
+      const size = bytes ?? estimateRowBytes(cells);
       this.#buffer.push(cells);
-      this.#bufferSizes.push(bytes);
-      this.#bufferedBytes += bytes;
+      this.#bufferSizes.push(size);
+      this.#bufferedBytes += size;
       if (this.#waiter && this.#buffer.length > this.#pageLength(this.#waiter.maxRows)) this.#wake();
     }
     this.#flowControl();

@@ -183,6 +183,46 @@ const TYPE_CATEGORY: ReadonlyMap<number, Category> = new Map([
   [0xf2, 'vector'],
 ]);
 
+/** How a row reader reads one column's fields: the kinds it reads in place, else through the column's `rawMapperFor` mapper. */
+export type ColumnReading =
+  | { kind: 'whole'; category: 'integer' | 'bigint' }
+  | { kind: 'decimal' }
+  | { kind: 'float' }
+  | { kind: 'temporal'; tag: 'date' | 'datetime' | 'time' }
+  | { kind: 'text'; encoding: BufferEncoding }
+  | { kind: 'bytes' }
+  | { kind: 'mapped' };
+
+/** The reading of a column, chosen as `rawMapperFor` chooses its mapper. */
+export function readingOf(def: ColumnDefinition): ColumnReading {
+  if (def.extendedFormat === 'json') return { kind: 'mapped' };
+  const category = TYPE_CATEGORY.get(def.columnType ?? def.type ?? -1) ?? 'string';
+  switch (category) {
+    case 'integer':
+    case 'bigint':
+      return { kind: 'whole', category };
+    case 'decimal':
+    case 'float':
+      return { kind: category };
+    case 'date':
+    case 'datetime':
+    case 'time':
+      return { kind: 'temporal', tag: category };
+    case 'bit':
+      return { kind: 'bytes' };
+    case 'string': {
+      if (def.characterSet === BINARY_CHARSET) return { kind: 'bytes' };
+      const encoding = def.encoding;
+      if (encoding === undefined || encoding === 'utf8' || encoding === 'utf-8') return { kind: 'text', encoding: 'utf8' };
+      if (encoding === 'latin1' || encoding === 'binary') return { kind: 'text', encoding: 'latin1' };
+      if (Buffer.isEncoding(encoding)) return { kind: 'text', encoding };
+      return iconv.encodingExists(encoding) ? { kind: 'mapped' } : { kind: 'text', encoding: 'utf8' };
+    }
+    default:
+      return { kind: 'mapped' };
+  }
+}
+
 /**
  * The mapper of one column's raw cells, chosen once from its definition: integers from their digits,
  * floats and decimals from the server's text (a float is a number only when that text is exactly it),

@@ -35,8 +35,8 @@ export interface ForkHostOptions {
   policy?: ConnectionPolicy;
   /** A built host bundle to run as it is, in place of the sources through tsx. */
   entry?: string;
-  /** Node flags of the host (a profiler's, say). */
-  execArgv?: string[];
+  /** Node flags for the host process, such as a profiler's. */
+  execArgv?: readonly string[];
 }
 
 /** Forks a host for a fixture folder and links to it the way main does. */

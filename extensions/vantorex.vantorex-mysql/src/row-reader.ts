@@ -1,0 +1,318 @@
+import { cellBytes, rowBytesFrom, TAGGED_BYTES } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { CELL_BYTE_CAP, mapText, parseExactFloat, rawMapperFor, readingOf, type ColumnDefinition, type RawCellMapper } from './values';
+
+/** What a row reader needs of one row packet: its bytes, where its fields start and where it ends. */
+export interface RowPacket {
+  buffer: Buffer;
+  offset: number;
+  end: number;
+}
+
+// How a column's fields are read, chosen once per result; the row loop switches on it.
+const WHOLE = 0;
+const DECIMAL = 1;
+const FLOAT = 2;
+const TEMPORAL = 3;
+const TEXT = 4;
+const BYTES = 5;
+const MAPPED = 6;
+
+const NULL_FIELD = 0xfb;
+
+/** Decodes the bytes from `start` to `end` of the buffer it is called on. */
+type Slice = (this: Buffer, start: number, end: number) => string;
+
+/**
+ * Node's own slice method of an encoding (`latin1Slice` and the like, which `toString` ends in after
+ * looking the encoding up on every call), or `toString` where the runtime has none.
+ */
+function sliceFor(encoding: BufferEncoding): Slice {
+  const name = encoding === 'utf8' || encoding === 'utf-8' ? 'utf8Slice' : encoding === 'latin1' || encoding === 'base64' ? `${encoding}Slice` : undefined;
+  const own: unknown = name === undefined ? undefined : Reflect.get(Buffer.prototype, name);
+  if (typeof own === 'function') return own as Slice;
+  return function slice(this: Buffer, start: number, end: number) {
+    return this.toString(encoding, start, end);
+  };
+}
+
+const LATIN1 = sliceFor('latin1');
+const BASE64 = sliceFor('base64');
+
+function overrun(what: string): Error {
+  return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
+}
+
+/** Fields of at most this many bytes are looked up among their column's recent texts, which they then share. */
+const REPEAT_BYTES = 64;
+/** Recent texts a column keeps, by a hash of their bytes (a power of two). */
+const REPEAT_SLOTS = 32;
+/** A column's repeat score: up on each repeat to at most `REPEAT_MAX_SCORE`, down on each new text. */
+const REPEAT_HIT = 4;
+const REPEAT_MAX_SCORE = 64;
+/** Fields a column whose score ran out reads without looking up, before it tries again. */
+const REPEAT_PAUSE = 1024;
+
+/** Digits in a whole or plain decimal that always make an exact double by integer arithmetic. */
+const EXACT_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, k) => 10 ** k);
+
+/** `-?[0-9]{1,15}` read straight from the bytes, as `rawMapperFor` reads a whole number; NaN for any other text. */
+function shortWhole(buffer: Buffer, start: number, end: number): number {
+  let i = start;
+  const negative = buffer[i] === 45;
+  if (negative) i += 1;
+  if (i >= end || end - i > EXACT_DIGITS) return Number.NaN;
+  let value = 0;
+  for (; i < end; i += 1) {
+    const digit = buffer[i]! - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return negative ? -value : value;
+}
+
+/**
+ * `-?[0-9]+(\.[0-9]+)?` with at most 15 digits read straight from the bytes as the double it names:
+ * below 10^15 the digits and the power of ten are exact doubles, so one division rounds correctly.
+ * Answers NaN for any other text (the caller then maps the text), and for a negative zero, whose
+ * text is not the number's shortest form.
+ */
+function shortFloat(buffer: Buffer, start: number, end: number): number {
+  let i = start;
+  const negative = buffer[i] === 45;
+  if (negative) i += 1;
+  if (i >= end || end - i > EXACT_DIGITS + 1) return Number.NaN;
+  let value = 0;
+  let digits = 0;
+  let point = -1;
+  for (; i < end; i += 1) {
+    const digit = buffer[i]! - 48;
+    if (digit >= 0 && digit <= 9) {
+      value = value * 10 + digit;
+      digits += 1;
+    } else if (digit === -2 && point < 0 && digits > 0 && i < end - 1) {
+      point = digits;
+    } else {
+      return Number.NaN;
+    }
+  }
+  if (digits > EXACT_DIGITS) return Number.NaN;
+  if (negative && value === 0) return Number.NaN;
+  if (point >= 0) value /= POWERS_OF_TEN[digits - point]!;
+  return negative ? -value : value;
+}
+
+/** Whether the bytes are `-?[0-9]+(\.[0-9]+)?`, the form a server writes every DECIMAL in. */
+function isPlainDecimal(buffer: Buffer, start: number, end: number): boolean {
+  let i = buffer[start] === 45 ? start + 1 : start;
+  if (i >= end) return false;
+  let point = false;
+  let digitsBefore = 0;
+  for (; i < end; i += 1) {
+    const unit = buffer[i]!;
+    if (unit >= 48 && unit <= 57) {
+      if (!point) digitsBefore += 1;
+    } else if (unit === 46 && !point && digitsBefore > 0 && i < end - 1) {
+      point = true;
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Reads a result's text-protocol row packets straight into page cells: each field's length and bytes
+ * are read in place, with no Buffer made per cell, and the common kinds of column (whole numbers,
+ * decimals, floats, temporals, texts and binary strings) map from those bytes as `rawMapperFor`
+ * maps them; other kinds go through their `rawMapperFor` mapper. `bytes` is the last row's
+ * `estimateRowBytes`, found as its cells are made.
+ */
+export class TextRowReader {
+  /** The row `next` last answered, and its estimated bytes. */
+  row: CellValue[] | undefined;
+  bytes = 0;
+  readonly #kinds: Uint8Array;
+  readonly #bigint: Uint8Array;
+  readonly #tags: Array<'date' | 'datetime' | 'time' | undefined>;
+  readonly #decoders: Array<Slice | undefined>;
+  readonly #mappers: Array<RawCellMapper | undefined>;
+  // Each column's recent short fields, by a hash of their bytes: their bytes, lengths and texts.
+  // Statuses, categories, dates and constants repeat down a column; a repeat shares the text, so it
+  // is neither decoded again nor kept again by a store.
+  readonly #slotBytes: Array<Uint8Array | undefined>;
+  readonly #slotLengths: Int32Array;
+  readonly #slotTexts: string[];
+  readonly #scores: Int32Array;
+  readonly #pauses: Int32Array;
+
+  constructor(fields: readonly ColumnDefinition[]) {
+    const count = fields.length;
+    this.#kinds = new Uint8Array(count);
+    this.#bigint = new Uint8Array(count);
+    this.#tags = new Array<'date' | 'datetime' | 'time' | undefined>(count).fill(undefined);
+    this.#decoders = new Array<Slice | undefined>(count).fill(undefined);
+    this.#mappers = new Array<RawCellMapper | undefined>(count).fill(undefined);
+    this.#slotBytes = new Array<Uint8Array | undefined>(count).fill(undefined);
+    this.#slotLengths = new Int32Array(count * REPEAT_SLOTS).fill(-1);
+    this.#slotTexts = new Array<string>(count * REPEAT_SLOTS).fill('');
+    this.#scores = new Int32Array(count).fill(REPEAT_HIT);
+    this.#pauses = new Int32Array(count);
+    fields.forEach((field, i) => {
+      const reading = readingOf(field);
+      switch (reading.kind) {
+        case 'whole':
+          this.#kinds[i] = WHOLE;
+          if (reading.category === 'bigint') this.#bigint[i] = 1;
+          break;
+        case 'decimal':
+          this.#kinds[i] = DECIMAL;
+          break;
+        case 'float':
+          this.#kinds[i] = FLOAT;
+          break;
+        case 'temporal':
+          this.#kinds[i] = TEMPORAL;
+          this.#tags[i] = reading.tag;
+          break;
+        case 'text':
+          this.#kinds[i] = TEXT;
+          this.#decoders[i] = sliceFor(reading.encoding);
+          break;
+        case 'bytes':
+          this.#kinds[i] = BYTES;
+          break;
+        default:
+          this.#kinds[i] = MAPPED;
+          this.#mappers[i] = rawMapperFor(field);
+      }
+    });
+  }
+
+  /** The text `decode` makes of column `i`'s field: a recent field's of the column when the bytes are the same. */
+  #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice): string {
+    const length = stop - start;
+    if (length > REPEAT_BYTES) return decode.call(buffer, start, stop);
+    const pause = this.#pauses[i]!;
+    if (pause > 0) {
+      this.#pauses[i] = pause - 1;
+      return decode.call(buffer, start, stop);
+    }
+    let hash = 0x811c9dc5;
+    for (let k = start; k < stop; k += 1) hash = Math.imul(hash ^ buffer[k]!, 0x01000193);
+    const slot = (hash ^ (hash >>> 15)) & (REPEAT_SLOTS - 1);
+    const entry = i * REPEAT_SLOTS + slot;
+    const base = slot * REPEAT_BYTES;
+    const bytes = this.#slotBytes[i] ?? (this.#slotBytes[i] = new Uint8Array(REPEAT_SLOTS * REPEAT_BYTES));
+    if (length === this.#slotLengths[entry]) {
+      let k = 0;
+      while (k < length && buffer[start + k] === bytes[base + k]) k += 1;
+      if (k === length) {
+        this.#scores[i] = Math.min(this.#scores[i]! + REPEAT_HIT, REPEAT_MAX_SCORE);
+        return this.#slotTexts[entry]!;
+      }
+    }
+    const text = decode.call(buffer, start, stop);
+    for (let k = 0; k < length; k += 1) bytes[base + k] = buffer[start + k]!;
+    this.#slotLengths[entry] = length;
+    this.#slotTexts[entry] = text;
+    const score = this.#scores[i]! - 1;
+    this.#scores[i] = score > 0 ? score : REPEAT_HIT;
+    if (score <= 0) this.#pauses[i] = REPEAT_PAUSE;
+    return text;
+  }
+
+  /** The cells of one row packet, read from its offset; leaves the offset at the packet's end. */
+  next(packet: RowPacket): CellValue[] {
+    const { buffer, end } = packet;
+    let offset = packet.offset;
+    const kinds = this.#kinds;
+    const count = kinds.length;
+    const row = new Array<CellValue>(count);
+    let content = 0;
+    for (let i = 0; i < count; i += 1) {
+      if (offset >= end) throw overrun(`field ${i + 1} of ${count}`);
+      let length = buffer[offset]!;
+      offset += 1;
+      if (length >= NULL_FIELD) {
+        if (length === NULL_FIELD) {
+          row[i] = null;
+          continue;
+        }
+        const width = length === 0xfc ? 2 : length === 0xfd ? 3 : length === 0xfe ? 8 : 0;
+        if (width === 0 || offset + width > end) throw overrun(`the length of field ${i + 1}`);
+        length = buffer[offset]! | (buffer[offset + 1]! << 8);
+        if (width >= 3) length += buffer[offset + 2]! * 0x10000;
+        // Row packets are joined to at most a gigabyte, so the top bytes of an 8-byte length add nothing a packet can hold.
+        if (width === 8) length += buffer[offset + 3]! * 0x1000000 + buffer.readUInt32LE(offset + 4) * 0x100000000;
+        offset += width;
+      }
+      const start = offset;
+      const stop = offset + length;
+      if (stop > end) throw overrun(`field ${i + 1}`);
+      offset = stop;
+      let cell: CellValue;
+      switch (kinds[i]) {
+        case WHOLE: {
+          const value = shortWhole(buffer, start, stop);
+          if (value === value) {
+            cell = value;
+          } else {
+            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', LATIN1.call(buffer, start, stop));
+            content += cellBytes(cell);
+          }
+          break;
+        }
+        case DECIMAL: {
+          const text = this.#text(i, buffer, start, stop, LATIN1);
+          if (isPlainDecimal(buffer, start, stop)) {
+            cell = { $t: 'decimal', v: text };
+            content += TAGGED_BYTES + 2 * text.length;
+          } else {
+            cell = mapText('decimal', text);
+            content += cellBytes(cell);
+          }
+          break;
+        }
+        case FLOAT: {
+          const value = shortFloat(buffer, start, stop);
+          if (value === value) {
+            cell = value;
+          } else {
+            const text = LATIN1.call(buffer, start, stop);
+            cell = parseExactFloat(text) ?? mapText('decimal', text);
+            content += cellBytes(cell);
+          }
+          break;
+        }
+        case TEMPORAL: {
+          const text = this.#text(i, buffer, start, stop, LATIN1);
+          cell = { $t: this.#tags[i]!, v: text };
+          content += TAGGED_BYTES + 2 * text.length;
+          break;
+        }
+        case TEXT: {
+          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#decoders[i]!);
+          cell = text;
+          content += 2 * text.length;
+          break;
+        }
+        case BYTES: {
+          const b64 = length > CELL_BYTE_CAP ? BASE64.call(buffer, start, start + CELL_BYTE_CAP) : this.#text(i, buffer, start, stop, BASE64);
+          cell = { $t: 'bytes', b64, size: length };
+          content += TAGGED_BYTES + b64.length;
+          break;
+        }
+        default:
+          cell = this.#mappers[i]!(buffer.subarray(start, stop));
+          content += cellBytes(cell);
+      }
+      row[i] = cell;
+    }
+    packet.offset = offset;
+    this.row = row;
+    this.bytes = rowBytesFrom(count, content);
+    return row;
+  }
+}
