@@ -23,6 +23,31 @@ const nodeBundle = {
   banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
 };
 
+/**
+ * Main's own bundle: one CommonJS file with its packages inside (one script for V8 to compile, and
+ * so to keep in the code cache, instead of a module per package file to resolve and compile at every
+ * start), run by main.js. Native bindings stay outside it, and so does the AWS library, which loads
+ * on first use. Its code finds its neighbours ("bridge.js", "../ext-host") from its own address.
+ */
+await esbuild({
+  ...nodeBundle,
+  format: 'cjs',
+  packages: undefined,
+  external: ['better-sqlite3', '@napi-rs/keyring', 'pg-native', '*.node', '@aws-sdk/*', '@smithy/*'],
+  define: { 'import.meta.url': '__vxModuleUrl' },
+  // The bundle runs as a script, where import() has no loader: packages outside it load through require.
+  supported: { 'dynamic-import': false },
+  banner: { js: "const __vxModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  plugins: [{
+    name: 'vantorex-stubs',
+    setup(build) {
+      build.onResolve({ filter: /^proxy-agent$/ }, () => ({ path: path.join(root, 'scripts', 'build-stubs', 'proxy-agent.mjs') }));
+    },
+  }],
+  entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
+  outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
+});
+
 /** Entry points of the Node processes; each later subsystem adds its own here. */
 const nodeEntries = [
   { in: 'src/main/main.ts', out: 'dist/main/main.js' },
