@@ -1,8 +1,9 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { makeSample } from './make-sample.mjs';
 import { writeThirdPartyNotices } from './third-party-notices.mjs';
@@ -47,6 +48,19 @@ await esbuild({
   entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
   outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
 });
+// The code cache of the bundle's first compile goes beside it, made by the launcher's own code with
+// this Node, so a first start compiles less; a start keeps its fuller cache in the OS cache folder.
+{
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));
+  try {
+    const launcher = path.join(scratch, 'launcher.mjs');
+    await esbuild({ ...nodeBundle, entryPoints: [path.join(root, 'src/main/launcher/index.ts')], outfile: launcher, sourcemap: false });
+    const { writeShippedCache, SHIPPED_CACHE_FOLDER } = await import(pathToFileURL(launcher).href);
+    writeShippedCache(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
 
 /** Entry points of the Node processes; each later subsystem adds its own here. */
 const nodeEntries = [

@@ -2,7 +2,7 @@
 // this one left it, then starts the application.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE_CACHE_FOLDER, osCacheFolder, runCachedBundle } from './launcher/index';
+import { CODE_CACHE_FOLDER, osCacheFolder, runCachedBundle, SHIPPED_CACHE_FOLDER } from './launcher/index';
 
 /** The application's folder under the OS cache folder. */
 const APP_FOLDER = 'Vantorex';
@@ -15,6 +15,7 @@ const selfCheck = process.argv.slice(2).includes('--self-check');
 const bundle = runCachedBundle({
   file: path.join(here, 'main-bundle.cjs'),
   cacheDir: selfCheck ? undefined : path.join(osCacheFolder(process.platform, process.env), APP_FOLDER, CODE_CACHE_FOLDER),
+  shippedDir: path.join(here, SHIPPED_CACHE_FOLDER),
 });
 const { main } = bundle.exports;
 if (typeof main !== 'function') throw new TypeError('main-bundle.cjs gives no main');

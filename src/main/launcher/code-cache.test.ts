@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheFileName, osCacheFolder, runCachedBundle } from './code-cache';
+import { cacheFileName, osCacheFolder, runCachedBundle, writeShippedCache } from './code-cache';
 
 let dir: string;
 let bundle: string;
@@ -73,6 +73,24 @@ describe('running main\'s bundle through the code cache', () => {
     rebuilt.keepCache();
     expect(cacheFiles()).toHaveLength(1);
     expect(cacheFiles()).not.toEqual(before);
+  });
+
+  it('starts from the build\'s shipped cache until a start keeps its own, and passes over a damaged shipped one', () => {
+    const shippedDir = path.join(dir, 'code-cache');
+    const shippedFile = writeShippedCache(bundle, shippedDir);
+    const onShipped = runCachedBundle({ file: bundle, cacheDir, shippedDir });
+    expect(onShipped.cache).toBe('shipped');
+    expect(onShipped.exports.neighbour).toBe(42);
+    expect(onShipped.keepCache()).toBe(true);
+    expect(runCachedBundle({ file: bundle, cacheDir, shippedDir }).cache).toBe('used');
+
+    fs.rmSync(cacheDir, { recursive: true });
+    fs.writeFileSync(shippedFile, fs.readFileSync(shippedFile).subarray(0, 100));
+    const passedOver = runCachedBundle({ file: bundle, cacheDir, shippedDir });
+    expect(passedOver.cache).toBe('none');
+    expect(passedOver.exports.tag).toBe('one');
+    // An install may be read-only: the shipped file is left as it is.
+    expect(fs.existsSync(shippedFile)).toBe(true);
   });
 
   it('with no cache folder neither reads nor writes one', () => {

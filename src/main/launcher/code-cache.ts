@@ -9,6 +9,8 @@ import vm from 'node:vm';
 
 /** The folder name of the code caches under the application's OS cache folder. */
 export const CODE_CACHE_FOLDER = 'Code Cache';
+/** The folder beside the bundle where the build puts the cache of its first compile. */
+export const SHIPPED_CACHE_FOLDER = 'code-cache';
 /** A cache file starts with the SHA-256 digest of the rest, so a damaged file is never handed to V8. */
 const DIGEST_BYTES = 32;
 
@@ -20,8 +22,11 @@ export function osCacheFolder(platform: NodeJS.Platform, env: Readonly<Record<st
   return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(homeDir, '.cache');
 }
 
-/** How a bundle was compiled. */
-export type CacheOutcome = 'none' | 'used' | 'rejected' | 'off';
+/**
+ * How a bundle was compiled: without a cache, from the cache a start before kept, from the one the
+ * build shipped (its first compile only, so a start on it still keeps its own), or with one V8 refused.
+ */
+export type CacheOutcome = 'none' | 'used' | 'shipped' | 'rejected' | 'off';
 
 /** A bundle that ran; `keepCache` stores the code compiled so far for the next start. */
 export interface LoadedBundle {
@@ -37,6 +42,8 @@ export interface BundleOptions {
   file: string;
   /** The folder the cache files go in; nothing turns the cache off. */
   cacheDir: string | undefined;
+  /** The folder of the cache the build made beside the bundle, read when `cacheDir` has none. */
+  shippedDir?: string | undefined;
 }
 
 /** The cache's file: named by the bundle's content and the engine, so another build or Node never reads it. */
@@ -45,7 +52,7 @@ export function cacheFileName(source: Buffer): string {
   return `main-${id}.bin`;
 }
 
-function readCache(file: string): Buffer | undefined {
+function readCache(file: string, removeDamaged = true): Buffer | undefined {
   let data: Buffer;
   try {
     data = readFileSync(file);
@@ -54,8 +61,13 @@ function readCache(file: string): Buffer | undefined {
   }
   const payload = data.subarray(DIGEST_BYTES);
   if (data.length > DIGEST_BYTES && createHash('sha256').update(payload).digest().equals(data.subarray(0, DIGEST_BYTES))) return payload;
-  rmSync(file, { force: true });
+  if (removeDamaged) rmSync(file, { force: true });
   return undefined;
+}
+
+// The same wrapper Node gives a CommonJS file, so the bundle sees what it would see under require.
+function wrapped(source: Buffer): string {
+  return `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`;
 }
 
 function writeCache(dir: string, name: string, data: Buffer): void {
@@ -74,13 +86,17 @@ function writeCache(dir: string, name: string, data: Buffer): void {
 export function runCachedBundle(options: BundleOptions): LoadedBundle {
   const source = readFileSync(options.file);
   const name = cacheFileName(source);
-  const cached = options.cacheDir === undefined ? undefined : readCache(path.join(options.cacheDir, name));
-  // The same wrapper Node gives a CommonJS file, so the bundle sees what it would see under require.
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`, {
-    filename: options.file,
-    ...(cached ? { cachedData: cached } : {}),
-  });
-  const cache: CacheOutcome = options.cacheDir === undefined ? 'off' : !cached ? 'none' : script.cachedDataRejected === true ? 'rejected' : 'used';
+  const own = options.cacheDir === undefined ? undefined : readCache(path.join(options.cacheDir, name));
+  // The shipped cache may sit in a read-only install: a damaged one is only passed over.
+  const shipped = own !== undefined || options.shippedDir === undefined
+    ? undefined
+    : readCache(path.join(options.shippedDir, name), false);
+  const cached = own ?? shipped;
+  const script = new vm.Script(wrapped(source), { filename: options.file, ...(cached ? { cachedData: cached } : {}) });
+  const cache: CacheOutcome = options.cacheDir === undefined ? 'off'
+    : !cached ? 'none'
+      : script.cachedDataRejected === true ? 'rejected'
+        : own ? 'used' : 'shipped';
   const module = { exports: {} as Record<string, unknown> };
   const run: unknown = script.runInThisContext();
   if (typeof run !== 'function') throw new TypeError('The bundle did not compile to a function');
@@ -101,4 +117,16 @@ export function runCachedBundle(options: BundleOptions): LoadedBundle {
       }
     },
   };
+}
+
+/**
+ * Writes the cache of a bundle's first compile into `dir` (run by the build, with the Node that runs
+ * the app): it holds the code V8 compiles before running any of it, so even a first start skips that.
+ */
+export function writeShippedCache(file: string, dir: string): string {
+  const source = readFileSync(file);
+  const name = cacheFileName(source);
+  rmSync(dir, { recursive: true, force: true });
+  writeCache(dir, name, new vm.Script(wrapped(source), { filename: file }).createCachedData());
+  return path.join(dir, name);
 }
