@@ -19,5 +19,5 @@ const bundle = runCachedBundle({
 });
 const { main } = bundle.exports;
 if (typeof main !== 'function') throw new TypeError('main-bundle.cjs gives no main');
-const outcome: unknown = await main();
+const outcome: unknown = await main(here, { codeCache: bundle.cache });
 if (outcome === 'running') setTimeout(() => { bundle.keepCache(); }, KEEP_CACHE_AFTER_MS).unref();

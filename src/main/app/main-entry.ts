@@ -54,6 +54,8 @@ export interface StartOptions {
   runStartup?: (options: RunStartupOptions) => Promise<void>;
   /** Where the short status lines of a command-line start go (default: standard output). */
   status?: (line: string) => void;
+  /** How the program file compiled main's bundle (logged once the log file is open). */
+  codeCache?: string | undefined;
 }
 
 /** How the start ended. */
@@ -155,6 +157,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers) } });
     if (options.menu) loaded.rebuildApplicationMenu();
     loaded.reportTestHooks(logger, hooks);
+    if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
     await createMainWindow(app, rendererUrl(app, env));
   } catch (error) {
     try { (await loggerOf()).error('Vantorex failed to start', { error }); } catch { /* exiting anyway */ }
@@ -226,7 +229,7 @@ function appVersion(mainDir: string): string {
 }
 
 /** The program's entry: builds the shell's application over this process and starts it. */
-export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url))): Promise<StartOutcome> {
+export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)), launch: { codeCache?: string } = {}): Promise<StartOutcome> {
   const app = createApplication({
     name: APP_NAME,
     version: appVersion(mainDir),
@@ -242,6 +245,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     platform: process.platform,
     env: process.env,
     mainDir,
+    codeCache: launch.codeCache,
     // A self-check run may print its report on standard output, so its other lines go to standard error.
     ...(parseSmokeArgs(process.argv).enabled ? { status: (line: string) => { process.stderr.write(`${line}\n`); } } : {}),
   });
