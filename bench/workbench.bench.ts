@@ -1,6 +1,8 @@
 // Time from spawning main to the workbench's first paint, beside a bare Chromium with the same flags
 // painting a static loopback page, measured in the same run. Run with `npm run bench workbench`
-// (after `npm run build`).
+// (after `npm run build`). Each round measures a first start on an empty profile, then a later start
+// on the profile it left (main's code cache kept, Chromium's profile made); the bare Chromium does
+// the same with its own profile, so each start is set beside its like.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -14,26 +16,35 @@ import { findChromium } from '../src/shell/main/index';
 const ROUNDS = 5;
 const POLL_MS = 5;
 
-async function appToFirstPaint(): Promise<number> {
-  const profile = tempProfile();
+/** Where a start keeps main's code cache, under the profile's OS cache folder. */
+const codeCacheDir = (profileDir: string) => path.join(profileDir, 'cache', 'Vantorex', 'Code Cache');
+/** How long a first start may take to keep its code cache before the later start goes on without it. */
+const CACHE_WAIT_MS = 15_000;
+
+async function appToFirstPaint(profileDir: string, keepsCache: boolean): Promise<number> {
   const started = performance.now();
-  const app = startApp(profile.dir);
+  const app = startApp(profileDir);
   try {
     await app.started;
-    for (;;) {
-      // The Welcome tab is the workbench's first content; its paint entry says the page drew.
-      const painted = await app.evaluate<boolean>("!!document.querySelector('.vx-welcome') && performance.getEntriesByType('paint').length > 0").catch(() => false);
-      if (painted) return performance.now() - started;
+    // The Welcome tab is the workbench's first content; its paint entry says the page drew.
+    while (!(await app.evaluate<boolean>("!!document.querySelector('.vx-welcome') && performance.getEntriesByType('paint').length > 0").catch(() => false))) {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
+    const painted = performance.now() - started;
+    if (keepsCache) {
+      const until = performance.now() + CACHE_WAIT_MS;
+      while (!(fs.existsSync(codeCacheDir(profileDir)) && fs.readdirSync(codeCacheDir(profileDir)).some((f) => f.endsWith('.bin')))) {
+        if (performance.now() > until) throw new Error('The first start kept no code cache');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    return painted;
   } finally {
     await stopApp(app);
-    profile.remove();
   }
 }
 
-async function bareToFirstPaint(url: string): Promise<number> {
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-bare-'));
+async function bareToFirstPaint(url: string, profileDir: string): Promise<number> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = browserArguments({ profileDir, headless: true, env: process.env, width: 1280, height: 800 }, asRoot).map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg));
   const started = performance.now();
@@ -50,7 +61,6 @@ async function bareToFirstPaint(url: string): Promise<number> {
     }
   } finally {
     await browser.close();
-    fs.rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
@@ -60,17 +70,29 @@ const server = http.createServer((_req, res) => { res.writeHead(200, { 'content-
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 try {
-  const bare: number[] = [];
-  const app: number[] = [];
+  const runs = { bareFirst: [] as number[], bareLater: [] as number[], appFirst: [] as number[], appLater: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareToFirstPaint(url));
-    app.push(await appToFirstPaint());
+    const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-bare-'));
+    const appProfile = tempProfile();
+    try {
+      runs.bareFirst.push(await bareToFirstPaint(url, bareProfile));
+      runs.appFirst.push(await appToFirstPaint(appProfile.dir, true));
+      runs.bareLater.push(await bareToFirstPaint(url, bareProfile));
+      runs.appLater.push(await appToFirstPaint(appProfile.dir, false));
+    } finally {
+      fs.rmSync(bareProfile, { recursive: true, force: true });
+      appProfile.remove();
+    }
   }
-  const ratio = median(app) / median(bare);
-  console.log(`${ROUNDS} rounds each, medians`);
-  console.log(`baseline: bare Chromium, static loopback page   ${median(bare).toFixed(0).padStart(6)} ms`);
-  console.log(`Vantorex: spawn main to the workbench's paint   ${median(app).toFixed(0).padStart(6)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}x (aim: within 2x) ${ratio <= 2 ? 'met' : 'missed'}`);
+  const line = (label: string, values: number[]) => `${label} ${median(values).toFixed(0).padStart(6)} ms   (${values.map((v) => v.toFixed(0)).join(', ')})`;
+  console.log(`${ROUNDS} rounds, medians (every run in brackets); load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  for (const [kind, bare, app] of [['first start, empty profile', runs.bareFirst, runs.appFirst], ['later start, profile kept', runs.bareLater, runs.appLater]] as const) {
+    const ratio = median(app) / median(bare);
+    console.log(`-- ${kind}`);
+    console.log(line('baseline: bare Chromium, static loopback page ', bare));
+    console.log(line('Vantorex: spawn main to the workbench\'s paint ', app));
+    console.log(`ratio ${ratio.toFixed(2)}x (aim: within 2x) ${ratio <= 2 ? 'met' : 'missed'}`);
+  }
 } finally {
   server.close();
 }

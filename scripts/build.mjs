@@ -1,8 +1,9 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { makeSample } from './make-sample.mjs';
 import { writeThirdPartyNotices } from './third-party-notices.mjs';
@@ -22,6 +23,44 @@ const nodeBundle = {
   // esm bundles need require for the few CommonJS packages that call it.
   banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
 };
+
+/**
+ * Main's own bundle: one CommonJS file with its packages inside (one script for V8 to compile, and
+ * so to keep in the code cache, instead of a module per package file to resolve and compile at every
+ * start), run by main.js. Native bindings stay outside it, and so does the AWS library, which loads
+ * on first use. Its code finds its neighbours ("bridge.js", "../ext-host") from its own address.
+ */
+await esbuild({
+  ...nodeBundle,
+  format: 'cjs',
+  packages: undefined,
+  external: ['better-sqlite3', '@napi-rs/keyring', 'pg-native', '*.node', '@aws-sdk/*', '@smithy/*'],
+  define: { 'import.meta.url': '__vxModuleUrl' },
+  // The bundle runs as a script, where import() has no loader: packages outside it load through require.
+  supported: { 'dynamic-import': false },
+  banner: { js: "const __vxModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  plugins: [{
+    name: 'vantorex-stubs',
+    setup(build) {
+      build.onResolve({ filter: /^proxy-agent$/ }, () => ({ path: path.join(root, 'scripts', 'build-stubs', 'proxy-agent.mjs') }));
+    },
+  }],
+  entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
+  outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
+});
+// The code cache of the bundle's first compile goes beside it, made by the launcher's own code with
+// this Node, so a first start compiles less; a start keeps its fuller cache in the OS cache folder.
+{
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));
+  try {
+    const launcher = path.join(scratch, 'launcher.mjs');
+    await esbuild({ ...nodeBundle, entryPoints: [path.join(root, 'src/main/launcher/index.ts')], outfile: launcher, sourcemap: false });
+    const { writeShippedCache, SHIPPED_CACHE_FOLDER } = await import(pathToFileURL(launcher).href);
+    writeShippedCache(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
 
 /** Entry points of the Node processes; each later subsystem adds its own here. */
 const nodeEntries = [

@@ -141,8 +141,8 @@ export async function appWithTestPage(options: { pageEntry?: string } = {}): Pro
   fs.mkdirSync(mainDir, { recursive: true });
   fs.mkdirSync(rendererDir, { recursive: true });
   fs.mkdirSync(path.join(base, 'resources', 'sample'), { recursive: true });
-  fs.copyFileSync(MAIN_BUNDLE, path.join(mainDir, 'main.js'));
-  fs.copyFileSync(path.join(path.dirname(MAIN_BUNDLE), 'bridge.js'), path.join(mainDir, 'bridge.js'));
+  // main.js loads its chunks from its own folder.
+  fs.cpSync(path.dirname(MAIN_BUNDLE), mainDir, { recursive: true });
   fs.copyFileSync(path.join(root, 'package.json'), path.join(base, 'package.json'));
   fs.copyFileSync(path.join(root, 'resources', 'sample', 'shop.sqlite'), path.join(base, 'resources', 'sample', 'shop.sqlite'));
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(base, 'node_modules'));

@@ -5,20 +5,21 @@ import { fileURLToPath } from 'node:url';
 import {
   createApplication, setApplicationMenu, shell, showErrorBox, type Application, type MenuItemTemplate, type QuitEvent,
 } from '../../shell/main/index';
-import { mainLogger, type LogCalls, type LoggerStepShell } from '../logging/index';
+import type { LogCalls, LoggerStepShell } from '../logging/index';
 import type { StorageStepShell } from '../storage/index';
-import { currentSettings, onCurrentSettingsChange, type SettingsStepShell } from '../settings/index';
-import { readSetting } from '@shared/contracts/settings';
-import { registerRpcHandlers } from '../rpc/index';
+import type { SettingsStepShell } from '../settings/index';
+import type { RunStartupOptions } from '../startup/index';
 import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
-import { reportFatalStartup, runStartup as defaultRunStartup, type RunStartupOptions } from '../startup/index';
-import { installApplicationMenu, rebuildApplicationMenu } from './application-menu';
-import { mainMenuCommands } from './main-menu-commands';
 import type { MenuCommandHub } from './menu-command-hub';
 import { createMainWindow, menuCommandTarget } from './main-window';
 import { resolveSessionDataPath } from './session-data-path';
 import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
-import { installTestHooks, readCacheDir, reportTestHooks, type TestHooks } from './test-hooks';
+import type { TestHooks } from './test-hooks';
+
+// What the start needs only once Chromium is launching: its code is loaded (and run) then, so the
+// browser's process does not wait for it.
+const loadServices = () => import('./main-services');
+type Services = Awaited<ReturnType<typeof loadServices>>;
 
 /** The application's name: the user data folder's and the session folder's. */
 export const APP_NAME = 'Vantorex';
@@ -53,6 +54,8 @@ export interface StartOptions {
   runStartup?: (options: RunStartupOptions) => Promise<void>;
   /** Where the short status lines of a command-line start go (default: standard output). */
   status?: (line: string) => void;
+  /** How the program file compiled main's bundle (logged once the log file is open). */
+  codeCache?: string | undefined;
 }
 
 /** How the start ended. */
@@ -66,15 +69,19 @@ export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: N
 /** Runs the start sequence; never throws. */
 export async function startMainProcess(options: StartOptions): Promise<StartOutcome> {
   const { app, platform, env } = options;
-  const logger = options.logger ?? mainLogger;
-  const hub = options.menuCommands ?? mainMenuCommands;
-  const installHooks = options.testHooks?.install ?? ((e: NodeJS.ProcessEnv) => installTestHooks(e));
+  let services: Services | undefined;
+  const need = async (): Promise<Services> => (services ??= await loadServices());
+  const loggerOf = async (): Promise<LogCalls> => options.logger ?? (await need()).mainLogger;
   const outputDir = path.dirname(path.resolve(options.mainDir));
   const rendererDir = path.join(outputDir, 'renderer');
   let hooks: TestHooks | undefined;
   let hooksInstalled = false;
   let quitting = false;
   const status = options.status ?? ((line: string) => { process.stdout.write(`${line}\n`); });
+  const installHooks = async (): Promise<TestHooks | undefined> => {
+    const install = options.testHooks?.install ?? (await need()).installTestHooks;
+    return install(env);
+  };
 
   try {
     const profile = (options.throwawayProfile ?? prepareSmokeProfile)();
@@ -83,7 +90,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
       app.setPath('sessionData', profile.sessionData);
     }
     if (!(await app.requestSingleInstanceLock())) {
-      logger.info('Vantorex is already running; bringing its window to the front');
+      (await loggerOf()).info('Vantorex is already running; bringing its window to the front');
       app.quit();
       return 'second-instance';
     }
@@ -95,27 +102,34 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
         userDataDir: app.getPath('userData'),
         homeDir: app.getPath('home'),
         env,
-        cacheDirOverride: (options.testHooks?.readCacheDir ?? readCacheDir)(env),
+        cacheDirOverride: options.testHooks?.readCacheDir?.(env),
       }));
     }
     await app.whenReady();
     quitOnShutdownSignals(app, options.signals ?? process);
     // Chromium launches while the steps run; the window itself still waits for them.
     app.startBrowser();
+    const loaded = await need();
+    const logger = options.logger ?? loaded.mainLogger;
+    const hub = options.menuCommands ?? loaded.mainMenuCommands;
+    const settings = options.settings ?? {
+      readWordWrap: () => loaded.readSetting(loaded.currentSettings(), WORD_WRAP_SETTING),
+      onChange: (listener: () => void) => loaded.onCurrentSettingsChange(() => { listener(); }),
+    };
 
     let wordWrapShown = false;
     const readWordWrap = () => {
       try {
-        return options.settings?.readWordWrap() === true;
+        return settings.readWordWrap() === true;
       } catch {
         return false;
       }
     };
     if (options.menu) {
-      options.settings?.onChange(() => {
-        if (readWordWrap() !== wordWrapShown) rebuildApplicationMenu();
+      settings.onChange(() => {
+        if (readWordWrap() !== wordWrapShown) loaded.rebuildApplicationMenu();
       });
-      installApplicationMenu({
+      loaded.installApplicationMenu({
         menu: options.menu,
         logger,
         platform,
@@ -136,23 +150,24 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     }
 
     app.registerSchemeHandler(createAppProtocolHandler({ rootDir: rendererDir, appHost: () => new URL(app.origin).host, logger }));
-    hooks = installHooks(env);
+    hooks = await installHooks();
     hooksInstalled = true;
     hooks?.attach(app);
 
-    await (options.runStartup ?? defaultRunStartup)({ logger, context: { shell: stepShell(app) } });
-    if (options.menu) rebuildApplicationMenu();
-    reportTestHooks(logger, hooks);
+    await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers) } });
+    if (options.menu) loaded.rebuildApplicationMenu();
+    loaded.reportTestHooks(logger, hooks);
+    if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
     await createMainWindow(app, rendererUrl(app, env));
   } catch (error) {
-    try { logger.error('Vantorex failed to start', { error }); } catch { /* exiting anyway */ }
+    try { (await loggerOf()).error('Vantorex failed to start', { error }); } catch { /* exiting anyway */ }
     try {
-      if (!hooksInstalled) hooks = installHooks(env);
-      await reportFatalStartup({
+      if (!hooksInstalled) hooks = await installHooks();
+      await (await need()).reportFatalStartup({
         error,
         userDataDir: () => app.getPath('userData'),
         dialog: options.dialog,
-        logger,
+        logger: await loggerOf(),
         suppressDialog: hooks !== undefined,
       });
       await hooks?.notify('failed');
@@ -162,6 +177,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     return 'failed';
   }
 
+  const logger = await loggerOf();
   const reopen = () => {
     if (quitting) return;
     createMainWindow(app, rendererUrl(app, env)).catch((error: unknown) => {
@@ -189,7 +205,7 @@ export function rendererUrl(app: Pick<Application, 'origin' | 'isPackaged'>, env
 }
 
 /** The shell as the steps of other subsystems take it from their context. */
-function stepShell(app: Application): StorageStepShell & SettingsStepShell & LoggerStepShell & { app: Application } {
+function stepShell(app: Application, registerRpcHandlers: Services['registerRpcHandlers']): StorageStepShell & SettingsStepShell & LoggerStepShell & { app: Application } {
   return Object.freeze({
     app,
     isPackaged: app.isPackaged,
@@ -213,7 +229,7 @@ function appVersion(mainDir: string): string {
 }
 
 /** The program's entry: builds the shell's application over this process and starts it. */
-export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url))): Promise<StartOutcome> {
+export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)), launch: { codeCache?: string } = {}): Promise<StartOutcome> {
   const app = createApplication({
     name: APP_NAME,
     version: appVersion(mainDir),
@@ -229,10 +245,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     platform: process.platform,
     env: process.env,
     mainDir,
-    settings: {
-      readWordWrap: () => readSetting(currentSettings(), WORD_WRAP_SETTING),
-      onChange: (listener) => onCurrentSettingsChange(() => { listener(); }),
-    },
+    codeCache: launch.codeCache,
     // A self-check run may print its report on standard output, so its other lines go to standard error.
     ...(parseSmokeArgs(process.argv).enabled ? { status: (line: string) => { process.stderr.write(`${line}\n`); } } : {}),
   });

@@ -86,8 +86,3 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
 export function reportTestHooks(logger: LogCalls, hooks: TestHooks | undefined): void {
   if (hooks) logger.warn('End-to-end test hooks are active');
 }
-
-/** The hooks' cache folder: none, the session data goes where the environment puts it. */
-export function readCacheDir(_env: Readonly<Record<string, string | undefined>>): string | undefined {
-  return undefined;
-}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
-import { startAppServer, type AppServer, type SchemeHandler } from '../scheme/app-server';
+import { startAppServer, warmUpRequests, type AppServer, type SchemeHandler } from '../scheme/app-server';
 import { killAllUtilityProcesses, onChildProcessGone, stopAllUtilityProcesses, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
 import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, type BrowserHost } from '../windows/browser-host';
@@ -257,7 +257,9 @@ class ApplicationImpl implements Application, WindowHost {
     const server = this.#server as AppServer;
     const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
-    const host = await this.#ensureBrowser(width, height);
+    const launching = this.#ensureBrowser(width, height);
+    warmUpRequests();
+    const host = await launching;
     // The first window takes the page Chromium opened with its app window; later ones get new pages.
     const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
     const id = this.#nextWindowId++;

@@ -161,6 +161,19 @@ function refuse(res: http.ServerResponse, status: number): void {
   res.end();
 }
 
+let warmed = false;
+
+/**
+ * Sets up the fetch classes each request is turned into, which Node loads on their first use (tens of
+ * milliseconds): called while this process waits anyway, so the page's first request does not pay it.
+ */
+export function warmUpRequests(): void {
+  if (warmed) return;
+  warmed = true;
+  const response = new Response(new Request('http://127.0.0.1/').url);
+  void response.body?.getReader().read().catch(() => {});
+}
+
 function toRequest(req: http.IncomingMessage, origin: string): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {

@@ -110,23 +110,26 @@ export class AppWindowImpl implements AppWindow, WebContents {
     on('Inspector.targetCrashed', () => this.#emit('render-process-gone', { reason: 'crashed' } satisfies RenderProcessGoneDetails));
     on('Fetch.requestPaused', (event) => { void this.#onRequest(event); });
 
-    await cdp.send('Page.enable');
-    await cdp.send('Inspector.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // Sent at once: the session runs them in this order, and the window waits one round trip, not one each.
+    const [, , , { frameTree }] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Inspector.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.getFrameTree'),
+      // Documents of every origin pass the navigation guard; other requests are paused only on the
+      // application origin, where they get the window's secret.
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${origin}/*`, requestStage: 'Request' },
+        ],
+      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_API_SOURCE }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: config + this.#host.bridgeSource, worldName: BRIDGE_WORLD_NAME }),
+      this.#applyPermissions(),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#url = frameTree.frame.url;
-    // Documents of every origin pass the navigation guard; other requests are paused only on the
-    // application origin, where they get the window's secret.
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: `${origin}/*`, requestStage: 'Request' },
-      ],
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_API_SOURCE });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: config + this.#host.bridgeSource, worldName: BRIDGE_WORLD_NAME });
-    await this.#applyPermissions();
     this.#applyTitle();
   }
 
