@@ -1,7 +1,8 @@
 // The explorer's costs, each beside what a plain program would do instead, in the same run:
 // 100 pages of 1,000 nodes appended to one tree with its visible rows after each, beside concatenating
 // and mapping plain arrays (goal: every append under 16 ms and at most 5 times its anchor); speed search
-// over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals); and
+// over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals, counting both the
+// keystrokes over a row list already searched and the first keystroke over a new one); and
 // `putSnapshot` of 100,000 nodes into app.db beside a bare insert loop into the same table (goal: at most 2x).
 // Run with `npm run bench explorer-tree`.
 import fs from 'node:fs';
@@ -126,7 +127,10 @@ async function appends(): Promise<boolean> {
   return ok;
 }
 
-/** Rows as the panel hands them to the search: schemas of 3 tables each, numbered among their siblings. */
+/**
+ * Rows as the panel hands them to the search: schemas of 3 tables each, numbered among their siblings,
+ * their labels read from JSON as the page receives node names.
+ */
 function searchRows(): TreeRow[] {
   const rows: TreeRow[] = [];
   const groups = Math.ceil(SEARCH_ROWS / 4);
@@ -137,7 +141,7 @@ function searchRows(): TreeRow[] {
       rows.push({ type: 'item', id: `r${i}`, level: 2, setsize: 3, posinset: child + 1, label: i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`, kind: 'table', expandable: false, expanded: false });
     }
   }
-  return rows;
+  return JSON.parse(JSON.stringify(rows)) as TreeRow[];
 }
 
 function search(): boolean {
@@ -163,11 +167,11 @@ function search(): boolean {
   collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
   // The first keystroke over a row list the search has not seen (the tree changed since the last one)
-  // also reads every row once; the same rows in a new list, and the plain scan again beside it.
+  // also reads every row once: each query twice over the same rows in a new list, the plain scan again beside it.
   const firstTimes: number[] = [];
   const firstPlain: number[] = [];
   collect();
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 2 * queries.length; round += 1) {
     const fresh = rows.slice();
     timed(firstTimes, () => filterVisible(fresh, queries[round % queries.length]!));
     timed(firstPlain, () => plainScan(queries[round % queries.length]!));
@@ -180,9 +184,9 @@ function search(): boolean {
   row('first keystroke over a new row list, median', median(firstTimes), median(firstTimes) / median(firstPlain));
   row('first keystroke over a new row list, worst', max(firstTimes), max(firstTimes) / max(firstPlain));
   console.log(WORST_NOTE);
-  console.log('the first keystroke over a new row list is shown beside the plain scan and is not in the goal below');
-  const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes);
-  console.log(`goal: every keystroke under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
+  const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes)
+    && max(firstTimes) < FRAME_MS && median(firstTimes) <= 5 * median(firstPlain);
+  console.log(`goal: every keystroke, the first over a new row list included, under ${FRAME_MS} ms, and each median at most 5x its anchor: ${verdict(ok)}`);
   return ok;
 }
 

@@ -34,7 +34,7 @@ export interface ExplorerTreeProps {
   focusedId?: string | undefined;
   highlights?: ReadonlyMap<string, MatchRange[]>;
   /** Matched ranges by the row's place in `rows`, read before `highlights` (a search's rows). */
-  highlightsAt?: readonly (MatchRange[] | undefined)[];
+  highlightsAt?: (place: number) => MatchRange[] | undefined;
   dnd?: ExplorerDnd | undefined;
   /** Focus the tree's focused row once drawn (after the speed search closes). */
   focusToken?: number;
@@ -318,7 +318,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
         {row.expandable ? <span className={`vx-tree-chevron${row.expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
         <NodeIcon kind={row.kind} id={iconId} />
         {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
-        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt[index] : props.highlights?.get(row.id)} /></span>}
+        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt(index) : props.highlights?.get(row.id)} /></span>}
         {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
         {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
         <span className="vx-tree-fill" />
