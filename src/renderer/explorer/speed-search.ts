@@ -251,13 +251,13 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     const label = row.label;
     let bits = 0;
     let capitals = false;
-    let index2 = 0;
-    for (; index2 < label.length; index2 += 1) {
-      const code = label.charCodeAt(index2);
+    let read = 0;
+    for (; read < label.length; read += 1) {
+      const code = label.charCodeAt(read);
       if (code >= 128) break;
       if (code >= 65 && code <= 90) { capitals = true; bits |= 1 << (code - 65); } else bits |= charBit(code);
     }
-    if (index2 < label.length) {
+    if (read < label.length) {
       forms[index] = WIDE;
       const text = fold(label);
       folded.set(index, text);
