@@ -221,6 +221,8 @@ interface RowTexts {
   chars: Int32Array;
   /** Per row: set size, position, and the flags expandable (1) and expanded (2). */
   numbers: Int32Array;
+  /** Each row's label ('' for a status row), one after another rather than one row object each. */
+  labels: string[];
   /** How each row's label is read: `PLAIN`, `CAPITALS` or `WIDE`. */
   forms: Uint8Array;
   /** The folded labels of `WIDE` rows, by row. */
@@ -240,15 +242,17 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
   const chars = new Int32Array(total);
   const numbers = new Int32Array(total * 3);
   const forms = new Uint8Array(total);
+  const labels = new Array<string>(total);
   for (let index = 0; index < total; index += 1) {
     const row = rows[index]!;
-    if (row.type !== 'item') continue;
+    if (row.type !== 'item') { labels[index] = ''; continue; }
     levels[index] = row.level;
     numbers[index * 3] = row.setsize;
     numbers[index * 3 + 1] = row.posinset;
     numbers[index * 3 + 2] = (row.expandable ? 1 : 0) | (row.expanded ? 2 : 0);
     // An ASCII label's characters are read as if folded; only other scripts are folded here.
     const label = row.label;
+    labels[index] = label;
     let bits = 0;
     let capitals = false;
     let read = 0;
@@ -265,7 +269,7 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     } else forms[index] = capitals ? CAPITALS : PLAIN;
     chars[index] = bits;
   }
-  texts = { levels, chars, numbers, forms, folded, classes: new Map(), copies: undefined };
+  texts = { levels, chars, numbers, labels, forms, folded, classes: new Map(), copies: undefined };
   rowTexts.set(rows, texts);
   return texts;
 }
@@ -531,7 +535,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   const answers = new Answers(needle.length);
   const empty = needle.length === 0 ? answers.add([]) : 0;
   const needleChars = charsOf(needle);
-  const { chars, folded, forms, levels } = texts;
+  const { chars, folded, forms, labels, levels } = texts;
   const total = rows.length;
   if (keptFlags.length < total) { keptFlags = new Uint8Array(total); answerOf = new Int32Array(total); }
   const kept = keptFlags.subarray(0, total).fill(0);
@@ -547,7 +551,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     let found = empty;
     // Both kinds of match use every character of the query: a label lacking one is not read.
     if (found === 0 && (chars[index]! & needleChars) === needleChars) {
-      const label = (rows[index] as ItemRow).label;
+      const label = labels[index]!;
       // Folding keeps a label's length.
       if (needle.length <= label.length) {
         const form = forms[index]!;
