@@ -204,6 +204,9 @@ function charsOf(text: string): number {
   return bits;
 }
 const charBit = (code: number): number => (code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : code === 95 ? 1 << 27 : 1 << 28);
+/** `charBit` of each ASCII character as folded (a capital marks its small letter's bit). */
+const ASCII_BITS = new Int32Array(128);
+for (let code = 0; code < 128; code += 1) ASCII_BITS[code] = charBit(code >= 65 && code <= 90 ? code + 32 : code);
 
 // How a row's label is read as folded: an ASCII label without capitals is its own folded form, one
 // with capitals is folded character by character as it is read (no folded copy is made per row), and
@@ -259,7 +262,8 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     for (; read < label.length; read += 1) {
       const code = label.charCodeAt(read);
       if (code >= 128) break;
-      if (code >= 65 && code <= 90) { capitals = true; bits |= 1 << (code - 65); } else bits |= charBit(code);
+      bits |= ASCII_BITS[code]!;
+      if (code >= 65 && code <= 90) capitals = true;
     }
     if (read < label.length) {
       forms[index] = WIDE;
