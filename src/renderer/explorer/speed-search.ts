@@ -325,14 +325,23 @@ const foldedCode = (text: string, index: number, lower: boolean): number => {
   return lower && code >= 65 && code <= 90 ? code + 32 : code;
 };
 
-/** Where the folded needle first occurs in the ASCII label as folded, or -1. */
-function foldedIndexOf(label: string, needle: string): number {
-  const first = needle.charCodeAt(0);
+/**
+ * Where the folded needle first occurs in the ASCII label as folded, or -1. Places of its first
+ * character are found by the engine's own search, in small and capital form (`capital`, '' when the
+ * character has none), and the rest compared there.
+ */
+function foldedIndexOf(label: string, needle: string, small: string, capital: string): number {
   const last = label.length - needle.length;
-  outer: for (let at = 0; at <= last; at += 1) {
-    if (foldedCode(label, at, true) !== first) continue;
-    for (let i = 1; i < needle.length; i += 1) if (foldedCode(label, at + i, true) !== needle.charCodeAt(i)) continue outer;
-    return at;
+  let low = label.indexOf(small);
+  let high = capital === '' ? -1 : label.indexOf(capital);
+  while (low >= 0 || high >= 0) {
+    const at = low < 0 ? high : high < 0 ? low : Math.min(low, high);
+    if (at > last) return -1;
+    let same = true;
+    for (let i = 1; same && i < needle.length; i += 1) same = foldedCode(label, at + i, true) === needle.charCodeAt(i);
+    if (same) return at;
+    if (at === low) low = label.indexOf(small, at + 1);
+    else high = label.indexOf(capital, at + 1);
   }
   return -1;
 }
@@ -540,6 +549,8 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
   const empty = needle.length === 0 ? answers.add([]) : 0;
   const needleChars = charsOf(needle);
   const { chars, folded, forms, labels, levels } = texts;
+  const small = needle.slice(0, 1);
+  const capital = small >= 'a' && small <= 'z' ? small.toUpperCase() : '';
   const total = rows.length;
   if (keptFlags.length < total) { keptFlags = new Uint8Array(total); answerOf = new Int32Array(total); }
   const kept = keptFlags.subarray(0, total).fill(0);
@@ -560,7 +571,7 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
       if (needle.length <= label.length) {
         const form = forms[index]!;
         const text = form === WIDE ? folded.get(index)! : label;
-        const at = form === CAPITALS ? foldedIndexOf(label, needle) : text.indexOf(needle);
+        const at = form === CAPITALS ? foldedIndexOf(label, needle, small, capital) : text.indexOf(needle);
         if (at >= 0) found = answers.contiguous(at);
         else found = abbreviationAt(texts, index, label, text, form, needle, answers);
       }
