@@ -476,9 +476,32 @@ function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[
     const copies = (texts.copies ??= new Array<ItemRow | undefined>(total));
     const copy = copies[at];
     if (copy !== undefined && copy.setsize === setsize && copy.posinset === position && copy.expanded === expanded) out[index] = copy;
-    else out[index] = copies[at] = { ...row, setsize, posinset: position, expanded };
+    else out[index] = copies[at] = renumbered(row, setsize, position, expanded);
   }
   return { nodes: out, chosen };
+}
+
+// Every field of an item row beyond those each row has, spelled out so the type checker finds one added.
+type OptionalItemKey = Exclude<keyof ItemRow, 'type' | 'id' | 'level' | 'setsize' | 'posinset' | 'label' | 'kind' | 'expandable' | 'expanded'>;
+const OPTIONAL_ITEM_FIELDS: Record<OptionalItemKey, true> = {
+  detail: true, tooltip: true, busy: true, action: true, engine: true, edit: true, status: true, statusMessage: true,
+  disconnectReason: true, idleMinutes: true, color: true, environment: true, protected: true, readOnly: true,
+};
+const OPTIONAL_ITEM_KEYS = Object.keys(OPTIONAL_ITEM_FIELDS) as OptionalItemKey[];
+
+function copyField<K extends OptionalItemKey>(to: ItemRow, from: ItemRow, key: K): void {
+  const value = from[key];
+  if (value !== undefined) to[key] = value;
+}
+
+/**
+ * A copy of a row with new numbers, field by field: the panel's rows read their set size through an
+ * accessor, and spreading such an object takes the engine's slow path (microseconds a row).
+ */
+function renumbered(row: ItemRow, setsize: number, posinset: number, expanded: boolean): ItemRow {
+  const copy: ItemRow = { type: 'item', id: row.id, level: row.level, setsize, posinset, label: row.label, kind: row.kind, expandable: row.expandable, expanded };
+  for (const key of OPTIONAL_ITEM_KEYS) copyField(copy, row, key);
+  return copy;
 }
 
 /** The search result: rows to show, the matches in row order, and each match's ranges. */
