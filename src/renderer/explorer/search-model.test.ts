@@ -84,6 +84,10 @@ describe('speed search against its model', () => {
         // The ranges drawn by place are the matched row's own, none for an ancestor shown for its children.
         const matched = new Map(expected.ranges);
         expect(result.nodes.map((_, place) => result.rangesAt(place))).toEqual(result.nodes.map((row) => matched.get(row.id)));
+        // The tree draws the kept rows as they are, with the search's numbers beside them.
+        expect(result.shown.map((row) => rows.indexOf(row))).toEqual(expected.nodes.map((row) => rows.findIndex((candidate) => candidate.id === row.id)));
+        expect(result.shown.map((_, place) => [result.setsizeAt(place), result.posinsetAt(place), result.expandedAt(place)]))
+          .toEqual(expected.nodes.map((row) => [row.setsize, row.posinset, row.expanded]));
         // Rows whose numbers stay are handed on as they were.
         for (const row of result.nodes) {
           const before = rows.find((candidate) => candidate.id === row.id)!;

@@ -21,7 +21,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   const field = useRef<HTMLInputElement>(null);
   const { searchRows } = props;
   const result = useMemo(() => (query === undefined ? undefined : filterVisible(searchRows(), query)), [query, searchRows, props.rows]);
-  const active = result === undefined ? undefined : picked !== undefined && result.isMatch(picked) ? picked : result.matchCount > 0 ? result.nodes[result.matchPlaces[0]!]!.id : undefined;
+  const active = result === undefined ? undefined : picked !== undefined && result.isMatch(picked) ? picked : result.matchCount > 0 ? result.shown[result.matchPlaces[0]!]!.id : undefined;
 
   useEffect(() => { if (query !== undefined) field.current?.focus(); }, [query === undefined]);
 
@@ -38,7 +38,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
 
   const step = (down: boolean) => {
     if (result === undefined || result.matchCount === 0) return;
-    const { nodes, matchPlaces } = result;
+    const { shown: nodes, matchPlaces } = result;
     const place = active === undefined ? -1 : nodes.findIndex((row) => row.id === active);
     let next = down ? matchPlaces[0]! : matchPlaces[matchPlaces.length - 1]!;
     if (down) { for (const at of matchPlaces) if (at > place) { next = at; break; } }
@@ -46,7 +46,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
     setPicked(nodes[next]!.id);
   };
 
-  const rows = result?.nodes ?? props.rows;
+  const rows = result?.shown ?? props.rows;
   const noMatch = result !== undefined && result.matchCount === 0;
   const count = result === undefined ? '' : noMatch ? 'No matches' : `${numbers.format(result.matchCount)} ${result.matchCount === 1 ? 'match' : 'matches'}`;
   return (
@@ -60,7 +60,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
               if (event.key === 'ArrowDown' || event.key === 'ArrowUp') { event.preventDefault(); step(event.key === 'ArrowDown'); }
               else if (event.key === 'Enter') {
                 event.preventDefault();
-                const row = result?.nodes.find((candidate) => candidate.id === active);
+                const row = result?.shown.find((candidate) => candidate.id === active);
                 if (row !== undefined) props.onActivate?.(row as ItemRow, { filtering: true });
               } else if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(); }
             }} />
@@ -69,7 +69,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
       ) : null}
       <ExplorerTree {...props} rows={rows} focusedId={query !== undefined ? active : (props.focusedId ?? focused)}
         focusToken={focusToken}
-        {...(result !== undefined ? { highlightsAt: result.rangesAt } : {})}
+        {...(result !== undefined ? { highlightsAt: result.rangesAt, numbers: result } : {})}
         onFocusedIdChange={(id, row) => { setFocused(id); props.onFocusedIdChange?.(id, row); }}
         onTypeAhead={(char) => {
           if (query === undefined) { openedFrom.current = props.focusedId ?? focused; setQuery(char); }

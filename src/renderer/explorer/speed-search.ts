@@ -1,6 +1,6 @@
 // Type-to-filter over the rows the page holds: a contiguous piece of a name, or an abbreviation made
 // of word beginnings (cuid finds customer_id), letter case ignored.
-import type { ItemRow, TreeRow } from './tree-row';
+import type { ItemRow, RowNumbers, TreeRow } from './tree-row';
 
 /** A matched range of a label, in UTF-16 units. */
 export type MatchRange = readonly [start: number, end: number];
@@ -222,8 +222,8 @@ interface RowTexts {
   levels: Int32Array;
   /** The characters each folded label holds, as `charsOf` marks them. */
   chars: Int32Array;
-  /** Per row: set size, position, and the flags expandable (1) and expanded (2). */
-  numbers: Int32Array;
+  /** Per row, 1 when it can open. */
+  expandable: Uint8Array;
   /** Each row's label ('' for a status row), one after another rather than one row object each. */
   labels: string[];
   /** How each row's label is read: `PLAIN`, `CAPITALS` or `WIDE`. */
@@ -232,8 +232,6 @@ interface RowTexts {
   folded: Map<number, string>;
   /** The character classes of `WIDE` rows' labels, by row, made when first read. */
   classes: Map<number, Uint8Array>;
-  /** The last renumbered copy made of each row, handed on again while its numbers hold. */
-  copies: (ItemRow | undefined)[] | undefined;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
@@ -243,16 +241,15 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
   const folded = new Map<number, string>();
   const levels = new Int32Array(total);
   const chars = new Int32Array(total);
-  const numbers = new Int32Array(total * 3);
+  const expandable = new Uint8Array(total);
   const forms = new Uint8Array(total);
   const labels = new Array<string>(total);
   for (let index = 0; index < total; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') { labels[index] = ''; continue; }
     levels[index] = row.level;
-    numbers[index * 3] = row.setsize;
-    numbers[index * 3 + 1] = row.posinset;
-    numbers[index * 3 + 2] = (row.expandable ? 1 : 0) | (row.expanded ? 2 : 0);
+    // Only what the search reads of every row: the panel's rows differ in shape, so each read costs.
+    if (row.expandable) expandable[index] = 1;
     // An ASCII label's characters are read as if folded; only other scripts are folded here.
     const label = row.label;
     labels[index] = label;
@@ -273,7 +270,7 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     } else forms[index] = capitals ? CAPITALS : PLAIN;
     chars[index] = bits;
   }
-  texts = { levels, chars, numbers, labels, forms, folded, classes: new Map(), copies: undefined };
+  texts = { levels, chars, expandable, labels, forms, folded, classes: new Map() };
   rowTexts.set(rows, texts);
   return texts;
 }
@@ -425,17 +422,14 @@ let answerOf = new Int32Array(0);
 let scratch = new Int32Array(0);
 let counts = new Int32Array(0);
 
-/** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
-export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
-  return renumber(rows, kept).nodes;
-}
-
-/** `recount`, with each kept row's index in `rows` (valid until the next call). */
-function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[]; chosen: Int32Array } {
+/**
+ * The kept rows, as they are, with their numbers among kept rows beside them (setsize, posinset and
+ * 1 when open, three to a row) and each one's index in `rows` (valid until the next call).
+ */
+function renumber(rows: readonly TreeRow[], kept: Uint8Array): { shown: ItemRow[]; numbers: Int32Array; chosen: Int32Array } {
   // Typed index arrays over the rows' compact copies rather than records, pushes or row objects: a
   // search that keeps most of 50,000 rows stays well within a frame. Kept rows are numbered in order.
-  const texts = textsOf(rows);
-  const { levels, numbers } = texts;
+  const { levels, expandable } = textsOf(rows);
   const total = rows.length;
   if (scratch.length < total * 4) scratch = new Int32Array(total * 4);
   const chosen = scratch.subarray(0, total);
@@ -461,24 +455,27 @@ function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[
   const sizes = counts.subarray(0, count + 1).fill(0);
   const positions = counts.subarray(count + 1, (count + 1) * 2).fill(0);
   for (let index = 0; index < count; index += 1) sizes[parents[index]! + 1]! += 1;
-  const out: ItemRow[] = new Array<ItemRow>(count);
+  // No row is copied here: the tree draws the kept rows with these numbers, and a renumbered copy is
+  // made only for a row read whole (`nodes`).
+  const shown: ItemRow[] = new Array<ItemRow>(count);
+  const numbers = new Int32Array(count * 3);
   for (let index = 0; index < count; index += 1) {
     const at = chosen[index]!;
     const slot = parents[index]! + 1;
-    const position = (positions[slot] = positions[slot]! + 1);
-    const setsize = sizes[slot]!;
-    const flags = numbers[at * 3 + 2]!;
-    const expanded = (flags & 1) === 1 && sizes[index + 1]! > 0;
-    const row = rows[at] as ItemRow;
-    // A row whose numbers stay as they were is handed on as it is, a renumbered one as the copy made
-    // the last time it had these numbers (typing and erasing a letter brings back the same rows).
-    if (numbers[at * 3] === setsize && numbers[at * 3 + 1] === position && ((flags & 2) === 2) === expanded) { out[index] = row; continue; }
-    const copies = (texts.copies ??= new Array<ItemRow | undefined>(total));
-    const copy = copies[at];
-    if (copy !== undefined && copy.setsize === setsize && copy.posinset === position && copy.expanded === expanded) out[index] = copy;
-    else out[index] = copies[at] = renumbered(row, setsize, position, expanded);
+    numbers[index * 3] = sizes[slot]!;
+    numbers[index * 3 + 1] = positions[slot] = positions[slot]! + 1;
+    numbers[index * 3 + 2] = expandable[at] === 1 && sizes[index + 1]! > 0 ? 1 : 0;
+    shown[index] = rows[at] as ItemRow;
   }
-  return { nodes: out, chosen };
+  return { shown, numbers, chosen };
+}
+
+/** A kept row with its numbers among kept rows: the row itself while they are its own. */
+function numbered(row: ItemRow, numbers: Int32Array, place: number): ItemRow {
+  const setsize = numbers[place * 3]!;
+  const posinset = numbers[place * 3 + 1]!;
+  const expanded = numbers[place * 3 + 2] === 1;
+  return row.setsize === setsize && row.posinset === posinset && row.expanded === expanded ? row : renumbered(row, setsize, posinset, expanded);
 }
 
 // Every field of an item row beyond those each row has, spelled out so the type checker finds one added.
@@ -505,8 +502,11 @@ function renumbered(row: ItemRow, setsize: number, posinset: number, expanded: b
 }
 
 /** The search result: rows to show, the matches in row order, and each match's ranges. */
-export interface SpeedSearchResult {
-  nodes: ItemRow[];
+export interface SpeedSearchResult extends RowNumbers {
+  /** The rows to show as they are; their numbers among shown rows are read through `RowNumbers`. */
+  readonly shown: readonly ItemRow[];
+  /** The rows to show renumbered, made when first read (the tree draws `shown`). */
+  readonly nodes: readonly ItemRow[];
   /** How many rows match. */
   readonly matchCount: number;
   /** The matches' places in `nodes`, in order. */
@@ -521,24 +521,36 @@ export interface SpeedSearchResult {
   isMatch(id: string): boolean;
 }
 
-// The answers per shown row sit in a typed array; ids and the map are made only when read.
+// The answers and numbers per shown row sit in typed arrays; ids, the map and renumbered rows are
+// made only when read.
 class SearchResult implements SpeedSearchResult {
   private ids: string[] | undefined;
   private byId: Map<string, MatchRange[]> | undefined;
+  private made: ItemRow[] | undefined;
 
   constructor(
-    readonly nodes: ItemRow[],
+    readonly shown: readonly ItemRow[],
+    private readonly numbers: Int32Array,
     readonly matchPlaces: Int32Array,
-    private readonly shown: Int32Array,
+    private readonly answerAt: Int32Array,
     private readonly answers: readonly MatchRange[][],
   ) {}
+
+  get nodes(): readonly ItemRow[] {
+    this.made ??= this.shown.map((row, place) => numbered(row, this.numbers, place));
+    return this.made;
+  }
+
+  readonly setsizeAt = (place: number): number => this.numbers[place * 3]!;
+  readonly posinsetAt = (place: number): number => this.numbers[place * 3 + 1]!;
+  readonly expandedAt = (place: number): boolean => this.numbers[place * 3 + 2] === 1;
 
   get matchCount(): number { return this.matchPlaces.length; }
 
   get matchIds(): readonly string[] {
     if (this.ids === undefined) {
       const ids = new Array<string>(this.matchPlaces.length);
-      for (let i = 0; i < ids.length; i += 1) ids[i] = this.nodes[this.matchPlaces[i]!]!.id;
+      for (let i = 0; i < ids.length; i += 1) ids[i] = this.shown[this.matchPlaces[i]!]!.id;
       this.ids = ids;
     }
     return this.ids;
@@ -547,19 +559,19 @@ class SearchResult implements SpeedSearchResult {
   get ranges(): ReadonlyMap<string, MatchRange[]> {
     if (this.byId === undefined) {
       const byId = new Map<string, MatchRange[]>();
-      for (const place of this.matchPlaces) byId.set(this.nodes[place]!.id, this.answers[this.shown[place]! - 1]!);
+      for (const place of this.matchPlaces) byId.set(this.shown[place]!.id, this.answers[this.answerAt[place]! - 1]!);
       this.byId = byId;
     }
     return this.byId;
   }
 
   readonly rangesAt = (place: number): MatchRange[] | undefined => {
-    const id = this.shown[place] ?? 0;
+    const id = this.answerAt[place] ?? 0;
     return id > 0 ? this.answers[id - 1] : undefined;
   };
 
   isMatch(id: string): boolean {
-    for (const place of this.matchPlaces) if (this.nodes[place]!.id === id) return true;
+    for (const place of this.matchPlaces) if (this.shown[place]!.id === id) return true;
     return false;
   }
 }
@@ -613,15 +625,15 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     while (depth < level - 1) stack[depth++] = -1;
     stack[depth++] = index;
   }
-  const { nodes, chosen } = renumber(rows, kept);
-  const shown = new Int32Array(nodes.length);
+  const { shown, numbers, chosen } = renumber(rows, kept);
+  const answerAt = new Int32Array(shown.length);
   const matchPlaces = new Int32Array(matches);
-  for (let place = 0, at = 0; place < nodes.length; place += 1) {
+  for (let place = 0, at = 0; place < shown.length; place += 1) {
     const id = answer[chosen[place]!]!;
-    shown[place] = id;
+    answerAt[place] = id;
     if (id !== 0) matchPlaces[at++] = place;
   }
-  return new SearchResult(nodes, matchPlaces, shown, answers.list);
+  return new SearchResult(shown, numbers, matchPlaces, answerAt, answers.list);
 }
 
 /** A row's abbreviation answer once its folded label lacks the query as one piece; 0 when none. */
