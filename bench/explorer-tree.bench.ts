@@ -128,24 +128,37 @@ async function appends(): Promise<boolean> {
 }
 
 /**
- * Rows as the panel hands them to the search: schemas of 3 tables each, numbered among their siblings,
- * their labels read from JSON as the page receives node names.
+ * The rows the search reads, as the panel builds them for it from a tree store: one connection of
+ * schemas with 3 tables each, held as a warm start holds a cached tree, the names read from JSON as
+ * the page receives them.
  */
-function searchRows(): TreeRow[] {
-  const rows: TreeRow[] = [];
+async function searchRows(): Promise<TreeRow[]> {
   const groups = Math.ceil(SEARCH_ROWS / 4);
-  for (let group = 0; group < groups && rows.length < SEARCH_ROWS; group += 1) {
-    rows.push({ type: 'item', id: `s${group}`, level: 1, setsize: groups, posinset: group + 1, label: `schema_${group}`, kind: 'schema', expandable: true, expanded: true });
-    for (let child = 0; child < 3 && rows.length < SEARCH_ROWS; child += 1) {
-      const i = rows.length;
-      rows.push({ type: 'item', id: `r${i}`, level: 2, setsize: 3, posinset: child + 1, label: i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`, kind: 'table', expandable: false, expanded: false });
-    }
-  }
-  return JSON.parse(JSON.stringify(rows)) as TreeRow[];
+  const schemas: ObjectNode[] = JSON.parse(JSON.stringify(Array.from({ length: groups }, (_, group) => ({ id: `schema:s${group}`, kind: 'schema', name: `schema_${group}`, hasChildren: true }))));
+  // A table's name by its row's place among the rows, as before: every 97th a customer_id.
+  const tablesOf = (group: number): ObjectNode[] => Array.from({ length: 3 }, (_, child) => {
+    const i = group * 4 + 1 + child;
+    const name = i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`;
+    return { id: `table:"s${group}"."${name}"`, kind: 'table', name, hasChildren: false };
+  });
+  const tables: ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: groups }, (_, group) => tablesOf(group))));
+  const store = createExplorerStore({ getPort: () => ({ async introspect() { throw new Error('The bench tree is held, not listed'); } }) });
+  store.hydrate('search', [
+    ...schemas.map((schema, position) => ({ node: schema, parentId: null, position })),
+    ...tables.flatMap((list, group) => list.map((table, position) => ({ node: table, parentId: schemas[group]!.id, position }))),
+  ], 0);
+  const connection = { id: 'search', name: 'bench', folderPath: [], connectorId: 'x', extras: {}, color: 'none', environment: 'none', protected: false, readOnly: false } as unknown as ConnectionConfig;
+  return buildPanelRows({
+    tree: buildConnectionTree({ status: 'ok', connections: [connection], folders: [] }), collapsed: new Set<string>(), explorer: store,
+    statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0, loaded: true,
+  }).nodes.slice();
 }
 
-function search(): boolean {
-  const rows = searchRows();
+async function search(): Promise<boolean> {
+  const started = performance.now();
+  const rows = await searchRows();
+  if (rows.length < SEARCH_ROWS) throw new Error(`The panel built ${rows.length} rows`);
+  console.log(`\n(${rows.length.toLocaleString('en-US')} panel rows built in ${((performance.now() - started) / 1000).toFixed(1)} s, not timed)`);
   const queries = ['c', 'cu', 'cui', 'cuid', 'oi', 'ord'];
   const plainScan = (query: string) => {
     const needle = query.toLowerCase();
@@ -227,5 +240,5 @@ function snapshot(): boolean {
   }
 }
 
-const results = [await appends(), search(), snapshot()];
+const results = [await appends(), await search(), snapshot()];
 console.log(`\n${results.filter(Boolean).length} of ${results.length} goals met`);
