@@ -184,6 +184,7 @@ async function search(): Promise<boolean> {
   const firstTimes: number[] = [];
   const firstPlain: number[] = [];
   collect();
+  const firstQueries = Array.from({ length: 2 * queries.length }, (_, round) => queries[round % queries.length]!);
   for (let round = 0; round < 2 * queries.length; round += 1) {
     const fresh = rows.slice();
     timed(firstTimes, () => filterVisible(fresh, queries[round % queries.length]!));
@@ -196,6 +197,7 @@ async function search(): Promise<boolean> {
   row('plain lower-case substring scan, worst', max(plainTimes), 1);
   row('first keystroke over a new row list, median', median(firstTimes), median(firstTimes) / median(firstPlain));
   row('first keystroke over a new row list, worst', max(firstTimes), max(firstTimes) / max(firstPlain));
+  console.log(`first keystrokes in order (${firstQueries.join(', ')}): ${firstTimes.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   console.log(WORST_NOTE);
   const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes)
     && max(firstTimes) < FRAME_MS && median(firstTimes) <= 5 * median(firstPlain);
