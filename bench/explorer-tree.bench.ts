@@ -1,7 +1,8 @@
 // The explorer's costs, each beside what a plain program would do instead, in the same run:
 // 100 pages of 1,000 nodes appended to one tree with its visible rows after each, beside concatenating
 // and mapping plain arrays (goal: every append under 16 ms and at most 5 times its anchor); speed search
-// over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals); and
+// over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals, counting both the
+// keystrokes over a row list already searched and the first keystroke over a new one); and
 // `putSnapshot` of 100,000 nodes into app.db beside a bare insert loop into the same table (goal: at most 2x).
 // Run with `npm run bench explorer-tree`.
 import fs from 'node:fs';
@@ -126,22 +127,38 @@ async function appends(): Promise<boolean> {
   return ok;
 }
 
-/** Rows as the panel hands them to the search: schemas of 3 tables each, numbered among their siblings. */
-function searchRows(): TreeRow[] {
-  const rows: TreeRow[] = [];
+/**
+ * The rows the search reads, as the panel builds them for it from a tree store: one connection of
+ * schemas with 3 tables each, held as a warm start holds a cached tree, the names read from JSON as
+ * the page receives them.
+ */
+async function searchRows(): Promise<TreeRow[]> {
   const groups = Math.ceil(SEARCH_ROWS / 4);
-  for (let group = 0; group < groups && rows.length < SEARCH_ROWS; group += 1) {
-    rows.push({ type: 'item', id: `s${group}`, level: 1, setsize: groups, posinset: group + 1, label: `schema_${group}`, kind: 'schema', expandable: true, expanded: true });
-    for (let child = 0; child < 3 && rows.length < SEARCH_ROWS; child += 1) {
-      const i = rows.length;
-      rows.push({ type: 'item', id: `r${i}`, level: 2, setsize: 3, posinset: child + 1, label: i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`, kind: 'table', expandable: false, expanded: false });
-    }
-  }
-  return rows;
+  const schemas: ObjectNode[] = JSON.parse(JSON.stringify(Array.from({ length: groups }, (_, group) => ({ id: `schema:s${group}`, kind: 'schema', name: `schema_${group}`, hasChildren: true }))));
+  // A table's name by its row's place among the rows, as before: every 97th a customer_id.
+  const tablesOf = (group: number): ObjectNode[] => Array.from({ length: 3 }, (_, child) => {
+    const i = group * 4 + 1 + child;
+    const name = i % 97 === 1 ? `customer_id_${i}` : `orderItems${i}_value`;
+    return { id: `table:"s${group}"."${name}"`, kind: 'table', name, hasChildren: false };
+  });
+  const tables: ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: groups }, (_, group) => tablesOf(group))));
+  const store = createExplorerStore({ getPort: () => ({ async introspect() { throw new Error('The bench tree is held, not listed'); } }) });
+  store.hydrate('search', [
+    ...schemas.map((schema, position) => ({ node: schema, parentId: null, position })),
+    ...tables.flatMap((list, group) => list.map((table, position) => ({ node: table, parentId: schemas[group]!.id, position }))),
+  ], 0);
+  const connection = { id: 'search', name: 'bench', folderPath: [], connectorId: 'x', extras: {}, color: 'none', environment: 'none', protected: false, readOnly: false } as unknown as ConnectionConfig;
+  return buildPanelRows({
+    tree: buildConnectionTree({ status: 'ok', connections: [connection], folders: [] }), collapsed: new Set<string>(), explorer: store,
+    statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0, loaded: true,
+  }).nodes.slice();
 }
 
-function search(): boolean {
-  const rows = searchRows();
+async function search(): Promise<boolean> {
+  const started = performance.now();
+  const rows = await searchRows();
+  if (rows.length < SEARCH_ROWS) throw new Error(`The panel built ${rows.length} rows`);
+  console.log(`\n(${rows.length.toLocaleString('en-US')} panel rows built in ${((performance.now() - started) / 1000).toFixed(1)} s, not timed)`);
   const queries = ['c', 'cu', 'cui', 'cuid', 'oi', 'ord'];
   const plainScan = (query: string) => {
     const needle = query.toLowerCase();
@@ -163,11 +180,12 @@ function search(): boolean {
   collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
   // The first keystroke over a row list the search has not seen (the tree changed since the last one)
-  // also reads every row once; the same rows in a new list, and the plain scan again beside it.
+  // also reads every row once: each query twice over the same rows in a new list, the plain scan again beside it.
   const firstTimes: number[] = [];
   const firstPlain: number[] = [];
   collect();
-  for (let round = 0; round < 5; round += 1) {
+  const firstQueries = Array.from({ length: 2 * queries.length }, (_, round) => queries[round % queries.length]!);
+  for (let round = 0; round < 2 * queries.length; round += 1) {
     const fresh = rows.slice();
     timed(firstTimes, () => filterVisible(fresh, queries[round % queries.length]!));
     timed(firstPlain, () => plainScan(queries[round % queries.length]!));
@@ -179,10 +197,11 @@ function search(): boolean {
   row('plain lower-case substring scan, worst', max(plainTimes), 1);
   row('first keystroke over a new row list, median', median(firstTimes), median(firstTimes) / median(firstPlain));
   row('first keystroke over a new row list, worst', max(firstTimes), max(firstTimes) / max(firstPlain));
+  console.log(`first keystrokes in order (${firstQueries.join(', ')}): ${firstTimes.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   console.log(WORST_NOTE);
-  console.log('the first keystroke over a new row list is shown beside the plain scan and is not in the goal below');
-  const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes);
-  console.log(`goal: every keystroke under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
+  const ok = max(searchTimes) < FRAME_MS && median(searchTimes) <= 5 * median(plainTimes)
+    && max(firstTimes) < FRAME_MS && median(firstTimes) <= 5 * median(firstPlain);
+  console.log(`goal: every keystroke, the first over a new row list included, under ${FRAME_MS} ms, and each median at most 5x its anchor: ${verdict(ok)}`);
   return ok;
 }
 
@@ -223,5 +242,5 @@ function snapshot(): boolean {
   }
 }
 
-const results = [await appends(), search(), snapshot()];
+const results = [await appends(), await search(), snapshot()];
 console.log(`\n${results.filter(Boolean).length} of ${results.length} goals met`);

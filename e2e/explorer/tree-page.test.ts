@@ -69,12 +69,22 @@ describe('explorer tree in Chromium', () => {
     for (const key of ['c', 'u', 'i', 'd']) await ui.press(key);
     await until(async () => (await ui.text('.vx-speed-search-count')) === '1 match', 'one match');
     expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-match')].map((m) => m.textContent)`)).toEqual(['cu', 'id']);
+    // Shown rows are numbered among the rows the search keeps, the connection open for its kept table.
+    const numbers = `[...document.querySelectorAll('[role=treeitem]')].map((r) => [r.getAttribute('aria-setsize'), r.getAttribute('aria-posinset'), r.getAttribute('aria-expanded')])`;
+    expect(await ui.js<unknown>(numbers)).toEqual([['1', '1', 'true'], ['1', '1', null]]);
     await call('events');
     await ui.press('Enter');
     expect(await call('events')).toEqual([['activate', 't31000', true]]);
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-speed-search-input')), 'the search closes');
     await until(async () => (await focusedLabel()) === 'warehouse', 'focus back where the search began');
+    // A match none of whose rows below are kept shows closed while the search runs, and open again after.
+    for (const key of ['w', 'a', 'r', 'e']) await ui.press(key);
+    await until(async () => (await ui.text('.vx-speed-search-count')) === '1 match', 'one match for ware');
+    expect(await ui.js<unknown>(numbers)).toEqual([['1', '1', 'false']]);
+    expect(await ui.exists('.vx-tree-chevron.vx-open')).toBe(false);
+    await ui.press('Escape');
+    await until(async () => (await ui.js<unknown>(`document.querySelector('[role=treeitem]')?.getAttribute('aria-expanded')`)) === 'true', 'the connection open again');
   });
 
   it('drags a connection onto a closed folder and moves it there', async () => {

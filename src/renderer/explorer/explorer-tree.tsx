@@ -6,7 +6,7 @@ import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
 import { ConnectionDecorations, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
-import { ROW_HEIGHT, type ItemRow, type StatusTreeRow, type TreeRow } from './tree-row';
+import { ROW_HEIGHT, type ItemRow, type RowNumbers, type StatusTreeRow, type TreeRow } from './tree-row';
 import type { MatchRange } from './speed-search';
 
 /** Rows rendered beyond the view on each side. */
@@ -33,8 +33,10 @@ export interface ExplorerTreeProps {
   onFocusedIdChange?(id: string, row: TreeRow): void;
   focusedId?: string | undefined;
   highlights?: ReadonlyMap<string, MatchRange[]>;
+  /** Rows' numbers by place, read instead of the rows' own (a search's rows among the rows it keeps). */
+  numbers?: RowNumbers | undefined;
   /** Matched ranges by the row's place in `rows`, read before `highlights` (a search's rows). */
-  highlightsAt?: readonly (MatchRange[] | undefined)[];
+  highlightsAt?: (place: number) => MatchRange[] | undefined;
   dnd?: ExplorerDnd | undefined;
   /** Focus the tree's focused row once drawn (after the speed search closes). */
   focusToken?: number;
@@ -143,7 +145,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     if (rowElement === null || rowElement !== event.target) return;
     const index = Number(rowElement.dataset.rowIndex);
     const press: KeyPress = { key: event.key, shiftKey: event.shiftKey, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey };
-    const action = keyAction(rows, index, press);
+    const action = keyAction(rows, index, press, props.numbers?.expandedAt);
     if (action === undefined) return;
     if (action.type === 'item-key' && props.onKeyAction === undefined) return;
     if (action.type === 'type-ahead' && afterChord) return;
@@ -205,7 +207,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
       setAnchor(row.id);
     }
     if (row.type === 'item' && row.expandable && (event.target as HTMLElement).closest('.vx-tree-chevron') !== null) {
-      props.onExpandedChange(row, !row.expanded);
+      props.onExpandedChange(row, !expandedAt(row, index));
       return;
     }
     if (row.type === 'load-more') props.onLoadMore?.(row);
@@ -237,8 +239,9 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     setDropId(id);
     if (id !== undefined && id !== ROOT_DROP) {
       hoverTimer.current = setTimeout(() => {
-        const row = rows[indexById.get(id) ?? -1];
-        if (row?.type === 'item' && row.kind === 'folder' && row.expandable && !row.expanded) props.onExpandedChange(row, true);
+        const index = indexById.get(id) ?? -1;
+        const row = rows[index];
+        if (row?.type === 'item' && row.kind === 'folder' && row.expandable && !expandedAt(row, index)) props.onExpandedChange(row, true);
       }, OPEN_ON_HOVER_MS);
     }
   };
@@ -276,15 +279,18 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     onDragEnd: () => clearDrag(),
   };
 
+  /** Whether an item row shows open: by the search's numbers while it runs. */
+  const expandedAt = (row: ItemRow, index: number) => (props.numbers !== undefined ? props.numbers.expandedAt(index) : row.expanded);
   const ariaSelected = (row: TreeRow) => (selected.size > 0 ? selected.has(row.id) : row.id === focusedId);
 
   const renderRow = (row: TreeRow, index: number) => {
+    const setsize = props.numbers !== undefined && row.type === 'item' ? props.numbers.setsizeAt(index) : row.setsize;
     const common = {
       'data-row-index': index,
       role: 'treeitem',
       'aria-level': row.level,
-      'aria-posinset': row.posinset,
-      ...(row.setsize >= 0 ? { 'aria-setsize': row.setsize } : {}),
+      'aria-posinset': props.numbers !== undefined && row.type === 'item' ? props.numbers.posinsetAt(index) : row.posinset,
+      ...(setsize >= 0 ? { 'aria-setsize': setsize } : {}),
       'aria-selected': ariaSelected(row),
       tabIndex: index === tabIndex ? 0 : -1,
       className: `vx-tree-row vx-tree-row-${row.type}${dropId === row.id ? ' vx-drop-target' : ''}${selected.has(row.id) ? ' vx-selected' : ''}`,
@@ -307,18 +313,19 @@ export function ExplorerTree(props: ExplorerTreeProps) {
       );
     }
     const iconId = `vx-tree-icon-${index}`;
+    const expanded = expandedAt(row, index);
     const status = row.kind === 'connection' ? statusTextOf(row) : undefined;
     return (
-      <div {...common} {...(row.expandable ? { 'aria-expanded': row.expanded } : {})} {...(row.busy ? { 'aria-busy': true } : {})}
+      <div {...common} {...(row.expandable ? { 'aria-expanded': expanded } : {})} {...(row.busy ? { 'aria-busy': true } : {})}
         aria-label={[row.label, row.detail, status].filter((part) => part !== undefined && part !== '').join(', ')}
         {...(row.action !== undefined ? { 'aria-description': row.action.hint } : {})}
         {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
         draggable={props.dnd !== undefined && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
         {indent}
-        {row.expandable ? <span className={`vx-tree-chevron${row.expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
+        {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
         <NodeIcon kind={row.kind} id={iconId} />
         {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
-        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt[index] : props.highlights?.get(row.id)} /></span>}
+        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt(index) : props.highlights?.get(row.id)} /></span>}
         {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
         {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
         <span className="vx-tree-fill" />

@@ -181,6 +181,21 @@ function connectionDetail(status: ConnectionStatus): string | undefined {
 /** A list's set size as its node rows read it when drawn. */
 interface SetSizeCell { size: number }
 
+// A node row reads its set size from its list's cell through one getter shared by every row: a getter
+// made per row (an object literal's `get`) turns each row into a dictionary object, and every pass over
+// 50,000 such rows (the search, the tree's index) pays a slow lookup per field read.
+const SET_SIZE_CELL = Symbol('set size cell');
+function setsizeFromCell(this: { [SET_SIZE_CELL]: SetSizeCell }): number { return this[SET_SIZE_CELL].size; }
+const isItemRow = (row: Omit<ItemRow, 'setsize'>): row is ItemRow => 'setsize' in row;
+
+/** A node row whose set size is its list's cell's. */
+function cellSizedRow(fields: Omit<ItemRow, 'setsize'>, cell: SetSizeCell): ItemRow {
+  Object.defineProperty(fields, 'setsize', { get: setsizeFromCell, enumerable: true, configurable: true });
+  Object.defineProperty(fields, SET_SIZE_CELL, { value: cell });
+  if (!isItemRow(fields)) throw new Error('A node row has no set size');
+  return fields;
+}
+
 /**
  * One connection's rows as last built, so a change builds only the rows the store made anew: the store
  * hands on a list's earlier rows as they were when a page is added, and so does the panel. A node row
@@ -243,10 +258,10 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
       const moved = byRow.get(row);
       if (moved !== undefined) { out.push(moved); continue; }
       const cell = cellOf(parentKey);
-      const item: ItemRow = {
-        type: 'item', id: nodeRowId(connectionId, row.node.id), level, posinset: row.posInSet, get setsize() { return cell.size; },
+      const item = cellSizedRow({
+        type: 'item', id: nodeRowId(connectionId, row.node.id), level, posinset: row.posInSet,
         label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
-      };
+      }, cell);
       if (row.node.detail !== undefined) item.detail = row.node.detail;
       if (row.status === 'loading') item.busy = true;
       byRow.set(row, item);

@@ -47,7 +47,8 @@ function model(rows: readonly TreeRow[], query: string) {
   return { nodes, matchIds, ranges };
 }
 
-const LETTERS = ['a', 'b', 'c', 'A', 'B', '_', '1'];
+// Capitals, a letter beyond ASCII in both cases and the Kelvin sign (which folds to an ASCII k) take each way a label is read.
+const LETTERS = ['a', 'b', 'c', 'A', 'B', '_', '1', 'é', 'É', 'k', '\u212A'];
 const label = fc.array(fc.constantFrom(...LETTERS), { minLength: 1, maxLength: 8 }).map((chars) => chars.join(''));
 const rowsArb = fc.array(fc.record({
   status: fc.integer({ min: 0, max: 4 }).map((n) => n === 0),
@@ -82,7 +83,11 @@ describe('speed search against its model', () => {
         for (const [id, ranges] of expected.ranges) expect(result.ranges.get(id)).toEqual(ranges);
         // The ranges drawn by place are the matched row's own, none for an ancestor shown for its children.
         const matched = new Map(expected.ranges);
-        expect(result.rangesAt).toEqual(result.nodes.map((row) => matched.get(row.id)));
+        expect(result.nodes.map((_, place) => result.rangesAt(place))).toEqual(result.nodes.map((row) => matched.get(row.id)));
+        // The tree draws the kept rows as they are, with the search's numbers beside them.
+        expect(result.shown.map((row) => rows.indexOf(row))).toEqual(expected.nodes.map((row) => rows.findIndex((candidate) => candidate.id === row.id)));
+        expect(result.shown.map((_, place) => [result.setsizeAt(place), result.posinsetAt(place), result.expandedAt(place)]))
+          .toEqual(expected.nodes.map((row) => [row.setsize, row.posinset, row.expanded]));
         // Rows whose numbers stay are handed on as they were.
         for (const row of result.nodes) {
           const before = rows.find((candidate) => candidate.id === row.id)!;
@@ -90,6 +95,14 @@ describe('speed search against its model', () => {
         }
       }
     }), { seed, numRuns: 1500 });
+  });
+
+  it.each(['az', 'z@', '[a', 'ba', 'z', '@'])('reads capitals at both ends of the alphabet and the characters beside them as the model does (%s)', (query) => {
+    const rows: TreeRow[] = ['BAZ', 'AZ@[', '@Z[a', 'zBAz', 'Ab@Z'].map((label, index) => ({ type: 'item', id: `r${index}`, level: 1, setsize: 5, posinset: index + 1, label, kind: 'table', expandable: false, expanded: false }));
+    const result = filterVisible(rows, query);
+    const expected = model(rows, query);
+    expect(result.matchIds).toEqual(expected.matchIds);
+    expect([...result.ranges]).toEqual(expected.ranges);
   });
 
   it('keeps the later match\'s ranges under an id two rows share, as one entry', () => {

@@ -21,7 +21,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   const field = useRef<HTMLInputElement>(null);
   const { searchRows } = props;
   const result = useMemo(() => (query === undefined ? undefined : filterVisible(searchRows(), query)), [query, searchRows, props.rows]);
-  const active = picked !== undefined && result?.matchIds.includes(picked) ? picked : result?.matchIds[0];
+  const active = result === undefined ? undefined : picked !== undefined && result.isMatch(picked) ? picked : result.matchCount > 0 ? result.shown[result.matchPlaces[0]!]!.id : undefined;
 
   useEffect(() => { if (query !== undefined) field.current?.focus(); }, [query === undefined]);
 
@@ -37,19 +37,18 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   };
 
   const step = (down: boolean) => {
-    if (result === undefined || result.matchIds.length === 0) return;
-    const shown = result.nodes.map((row) => row.id);
-    const place = active === undefined ? -1 : shown.indexOf(active);
-    const matches = result.matchIds.map((id) => ({ id, at: shown.indexOf(id) }));
-    const next = down
-      ? matches.find((match) => match.at > place) ?? matches[0]!
-      : [...matches].reverse().find((match) => match.at < place && place >= 0) ?? matches[matches.length - 1]!;
-    setPicked(next.id);
+    if (result === undefined || result.matchCount === 0) return;
+    const { shown: nodes, matchPlaces } = result;
+    const place = active === undefined ? -1 : nodes.findIndex((row) => row.id === active);
+    let next = down ? matchPlaces[0]! : matchPlaces[matchPlaces.length - 1]!;
+    if (down) { for (const at of matchPlaces) if (at > place) { next = at; break; } }
+    else if (place >= 0) { for (let i = matchPlaces.length - 1; i >= 0; i -= 1) if (matchPlaces[i]! < place) { next = matchPlaces[i]!; break; } }
+    setPicked(nodes[next]!.id);
   };
 
-  const rows = result?.nodes ?? props.rows;
-  const noMatch = result !== undefined && result.matchIds.length === 0;
-  const count = result === undefined ? '' : noMatch ? 'No matches' : `${numbers.format(result.matchIds.length)} ${result.matchIds.length === 1 ? 'match' : 'matches'}`;
+  const rows = result?.shown ?? props.rows;
+  const noMatch = result !== undefined && result.matchCount === 0;
+  const count = result === undefined ? '' : noMatch ? 'No matches' : `${numbers.format(result.matchCount)} ${result.matchCount === 1 ? 'match' : 'matches'}`;
   return (
     <div className="vx-speed-search">
       {query !== undefined ? (
@@ -61,7 +60,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
               if (event.key === 'ArrowDown' || event.key === 'ArrowUp') { event.preventDefault(); step(event.key === 'ArrowDown'); }
               else if (event.key === 'Enter') {
                 event.preventDefault();
-                const row = result?.nodes.find((candidate) => candidate.id === active);
+                const row = result?.shown.find((candidate) => candidate.id === active);
                 if (row !== undefined) props.onActivate?.(row as ItemRow, { filtering: true });
               } else if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(); }
             }} />
@@ -70,7 +69,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
       ) : null}
       <ExplorerTree {...props} rows={rows} focusedId={query !== undefined ? active : (props.focusedId ?? focused)}
         focusToken={focusToken}
-        {...(result !== undefined ? { highlightsAt: result.rangesAt } : {})}
+        {...(result !== undefined ? { highlightsAt: result.rangesAt, numbers: result } : {})}
         onFocusedIdChange={(id, row) => { setFocused(id); props.onFocusedIdChange?.(id, row); }}
         onTypeAhead={(char) => {
           if (query === undefined) { openedFrom.current = props.focusedId ?? focused; setQuery(char); }

@@ -1,6 +1,6 @@
 // Type-to-filter over the rows the page holds: a contiguous piece of a name, or an abbreviation made
 // of word beginnings (cuid finds customer_id), letter case ignored.
-import type { ItemRow, TreeRow } from './tree-row';
+import type { ItemRow, RowNumbers, TreeRow } from './tree-row';
 
 /** A matched range of a label, in UTF-16 units. */
 export type MatchRange = readonly [start: number, end: number];
@@ -22,35 +22,62 @@ const LETTER_OR_DIGIT_RE = /[\p{L}\p{N}]/u;
 const DIGIT_RE = /\p{N}/u;
 const UPPER_RE = /\p{Lu}/u;
 const LOWER_RE = /\p{Ll}/u;
-// ASCII names (nearly every catalog name) are classed by code; other scripts by their Unicode classes.
-const isDigit = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 48 && c <= 57 : DIGIT_RE.test(char); };
-const isUpper = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 65 && c <= 90 : UPPER_RE.test(char); };
-const isLower = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? c >= 97 && c <= 122 : LOWER_RE.test(char); };
-const isWordChar = (char: string) => { const c = char.charCodeAt(0); return c < 128 ? (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) : LETTER_OR_DIGIT_RE.test(char); };
+
+// Character classes for cutting names into words: ASCII (nearly every catalog name) by code, other
+// scripts by their Unicode classes.
+const WORD = 1;
+const DIGIT = 2;
+const UPPER = 4;
+const LOWER = 8;
+const ASCII_CLASSES = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  ASCII_CLASSES[code] = code >= 97 && code <= 122 ? WORD | LOWER : code >= 65 && code <= 90 ? WORD | UPPER : code >= 48 && code <= 57 ? WORD | DIGIT : 0;
+}
+function classAt(name: string, index: number): number {
+  const code = name.charCodeAt(index);
+  if (code < 128) return ASCII_CLASSES[code]!;
+  const char = name[index]!;
+  return (LETTER_OR_DIGIT_RE.test(char) ? WORD : 0) | (DIGIT_RE.test(char) ? DIGIT : 0) | (UPPER_RE.test(char) ? UPPER : 0) | (LOWER_RE.test(char) ? LOWER : 0);
+}
+
+/** Whether a word character of class `current` starts a new word after one of class `previous`. */
+const cutsBefore = (previous: number, current: number, next: number): boolean =>
+  (current & DIGIT) !== (previous & DIGIT) || ((current & UPPER) !== 0 && ((previous & LOWER) !== 0 || ((previous & UPPER) !== 0 && (next & LOWER) !== 0)));
+
+/**
+ * Cuts a name into words, written as start and end offsets into `out` from `at` (which must have room
+ * for twice the name's length and two more); answers how many offsets were written.
+ */
+function cutWords(name: string, out: Int32Array, at: number): number {
+  const length = name.length;
+  let count = at;
+  let start = -1;
+  let previous = 0;
+  let current = length > 0 ? classAt(name, 0) : 0;
+  for (let index = 0; index <= length; index += 1) {
+    const next = index + 1 < length ? classAt(name, index + 1) : 0;
+    if ((current & WORD) === 0) {
+      if (start >= 0) { out[count++] = start; out[count++] = index; }
+      start = -1;
+    } else if (start < 0) {
+      start = index;
+    } else if (cutsBefore(previous, current, next)) {
+      out[count++] = start;
+      out[count++] = index;
+      start = index;
+    }
+    previous = current;
+    current = next;
+  }
+  return count - at;
+}
 
 /** The words of a name, as ranges of the name. */
 export function wordsOf(name: string): MatchRange[] {
+  const cut = new Int32Array(name.length * 2 + 2);
+  const count = cutWords(name, cut, 0);
   const words: MatchRange[] = [];
-  let start = -1;
-  for (let index = 0; index <= name.length; index += 1) {
-    const char = index < name.length ? name[index]! : '';
-    const inWord = char !== '' && isWordChar(char);
-    if (!inWord) {
-      if (start >= 0) words.push([start, index]);
-      start = -1;
-      continue;
-    }
-    if (start < 0) { start = index; continue; }
-    const previous = name[index - 1]!;
-    const next = index + 1 < name.length ? name[index + 1]! : '';
-    const cut = isDigit(char) !== isDigit(previous)
-      || (isUpper(char) && isLower(previous))
-      || (isUpper(char) && isUpper(previous) && next !== '' && isLower(next));
-    if (cut) {
-      words.push([start, index]);
-      start = index;
-    }
-  }
+  for (let i = 0; i < count; i += 2) words.push([cut[i]!, cut[i + 1]!]);
   return words;
 }
 
@@ -140,101 +167,15 @@ function abbreviationOver(query: string, folded: string, words: MatchRange[], sh
   return search(0, 0);
 }
 
-/** A name's words as one flat list of start and end offsets: far fewer objects to walk per label. */
-function flatWordsOf(name: string): Int32Array {
-  const words = wordsOf(name);
-  const flat = new Int32Array(words.length * 2);
-  for (let word = 0; word < words.length; word += 1) {
-    flat[word * 2] = words[word]![0];
-    flat[word * 2 + 1] = words[word]![1];
-  }
-  return flat;
-}
-
-const flatWordsCache = new Map<string, Int32Array>();
-function cachedFlatWords(name: string): Int32Array {
-  let words = flatWordsCache.get(name);
-  if (words === undefined) {
-    if (flatWordsCache.size >= WORDS_CACHE_LIMIT) flatWordsCache.clear();
-    words = flatWordsOf(name);
-    flatWordsCache.set(name, words);
-  }
-  return words;
-}
-
-// The first descent's segments, reused by every label a search tries.
-let descent = new Int32Array(64);
-
-/**
- * The abbreviation search's first descent over flat words, answering the shared ranges; null when the
- * descent does not reach the end of the query and the full search has to decide.
- */
-function quickAbbreviation(query: string, folded: string, words: Int32Array, from: number, to: number, shared: SharedAnswers): MatchRange[] | null {
-  if (descent.length < query.length * 2) descent = new Int32Array(query.length * 2);
-  let at = 0;
-  let count = 0;
-  for (let word = from; at < query.length && word < to; word += 2) {
-    const start = words[word]!;
-    const end = words[word + 1]!;
-    let common = 0;
-    while (common < end - start && at + common < query.length && folded.charCodeAt(start + common) === query.charCodeAt(at + common)) common += 1;
-    if (common === 0) continue;
-    descent[count] = start;
-    descent[count + 1] = start + common;
-    count += 2;
-    at += common;
-  }
-  if (at !== query.length) return null;
-  // Labels that match one after another mostly match at the same places: the last answer of this
-  // search is handed on without walking the shared answers.
-  if (last.shared === shared && last.count === count) {
-    let same = true;
-    for (let i = 0; same && i < count; i += 1) same = last.descent[i] === descent[i];
-    if (same) return last.ranges;
-  }
-  const ranges = sharedRanges(folded, count, shared);
-  if (last.descent.length < count) last.descent = new Int32Array(descent.length);
-  last.descent.set(descent.subarray(0, count));
-  last.count = count;
-  last.shared = shared;
-  last.ranges = ranges;
-  return ranges;
-}
-
-// The last answer of the first descent, by the search (its shared answers) it belongs to.
-const last: { shared: SharedAnswers | undefined; count: number; descent: Int32Array; ranges: MatchRange[] } = { shared: undefined, count: 0, descent: new Int32Array(64), ranges: [] };
-
-/** The ranges of the first descent's segments, shared by every label of the search they fit. */
-function sharedRanges(folded: string, count: number, shared: SharedAnswers): MatchRange[] {
-  if (folded.length >= PAIR_BASE) {
-    const ranges: MatchRange[] = [];
-    for (let i = 0; i < count; i += 2) ranges.push([descent[i]!, descent[i + 1]!]);
-    return ranges;
-  }
-  let node = shared;
-  for (let i = 0; i < count; i += 2) {
-    const key = descent[i]! * PAIR_BASE + descent[i + 1]!;
-    let next = node.next.get(key);
-    if (next === undefined) node.next.set(key, (next = newShared()));
-    node = next;
-  }
-  if (node.ranges === undefined) {
-    const ranges: MatchRange[] = [];
-    for (let i = 0; i < count; i += 2) ranges.push([descent[i]!, descent[i + 1]!]);
-    node.ranges = ranges;
-  }
-  return node.ranges;
-}
-
 // Folded labels are kept between keystrokes: typing a query folds each label once, not once per key.
 const FOLD_CACHE_LIMIT = 200_000;
-const folded = new Map<string, string>();
+const foldedNames = new Map<string, string>();
 function foldedLabel(name: string): string {
-  let value = folded.get(name);
+  let value = foldedNames.get(name);
   if (value === undefined) {
-    if (folded.size >= FOLD_CACHE_LIMIT) folded.clear();
+    if (foldedNames.size >= FOLD_CACHE_LIMIT) foldedNames.clear();
     value = fold(name);
-    folded.set(name, value);
+    foldedNames.set(name, value);
   }
   return value;
 }
@@ -259,163 +200,236 @@ export function createMatcher(query: string): (name: string) => MatchRange[] | u
  */
 function charsOf(text: string): number {
   let bits = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    bits |= code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : code === 95 ? 1 << 27 : 1 << 28;
-  }
+  for (let index = 0; index < text.length; index += 1) bits |= charBit(text.charCodeAt(index));
   return bits;
 }
+const charBit = (code: number): number => (code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : code === 95 ? 1 << 27 : 1 << 28);
+/** `charBit` of each ASCII character as folded (a capital marks its small letter's bit). */
+const ASCII_BITS = new Int32Array(128);
+for (let code = 0; code < 128; code += 1) ASCII_BITS[code] = charBit(code >= 65 && code <= 90 ? code + 32 : code);
 
-// Per row list (one list per tree value), what every keystroke reads of each row, made once and reused
-// by every keystroke over the same rows: compact arrays, so a search walks no row objects.
+// How a row's label is read as folded: an ASCII label without capitals is its own folded form, one
+// with capitals is folded character by character as it is read (no folded copy is made per row), and
+// a label beyond ASCII is folded once, with its character classes made when first needed.
+const PLAIN = 0;
+const CAPITALS = 1;
+const WIDE = 2;
+
+// Per row list (one list per tree value), what every keystroke reads of each row, in typed arrays made
+// in one pass over the rows on the first keystroke.
 interface RowTexts {
-  folded: string[];
-  /** Where a row's word offsets start in `pool`, -1 until made, and where they end. */
-  wordFrom: Int32Array;
-  wordTo: Int32Array;
-  /** Every made row's word offsets, one after another, so a search reads them in row order. */
-  pool: Int32Array;
-  poolUsed: number;
-  ids: string[];
   /** An item row's level; 0 for a status row. */
   levels: Int32Array;
   /** The characters each folded label holds, as `charsOf` marks them. */
   chars: Int32Array;
-  /** Per row: set size, position, and the flags expandable (1) and expanded (2). */
-  numbers: Int32Array;
-  /** Each item row's index by its id, made when first asked; undefined when two item rows share an id. */
-  indexOf: Map<string, number> | undefined | null;
+  /** Per row, 1 when it can open. */
+  expandable: Uint8Array;
+  /** Each row's label ('' for a status row), one after another rather than one row object each. */
+  labels: string[];
+  /** How each row's label is read: `PLAIN`, `CAPITALS` or `WIDE`. */
+  forms: Uint8Array;
+  /** The folded labels of `WIDE` rows, by row. */
+  folded: Map<number, string>;
+  /** The character classes of `WIDE` rows' labels, by row, made when first read. */
+  classes: Map<number, Uint8Array>;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts !== undefined) return texts;
   const total = rows.length;
-  const folded: string[] = new Array<string>(total);
-  const ids: string[] = new Array<string>(total);
+  const folded = new Map<number, string>();
   const levels = new Int32Array(total);
   const chars = new Int32Array(total);
-  const numbers = new Int32Array(total * 3);
+  const expandable = new Uint8Array(total);
+  const forms = new Uint8Array(total);
+  const labels = new Array<string>(total);
   for (let index = 0; index < total; index += 1) {
     const row = rows[index]!;
-    ids[index] = row.id;
-    if (row.type !== 'item') { folded[index] = ''; continue; }
-    // Folded here rather than read from the shared cache: folding a name costs less than a lookup in a
-    // map of 200,000 names, and this list keeps what it folds.
-    const text = fold(row.label);
-    folded[index] = text;
-    chars[index] = charsOf(text);
+    if (row.type !== 'item') { labels[index] = ''; continue; }
     levels[index] = row.level;
-    numbers[index * 3] = row.setsize;
-    numbers[index * 3 + 1] = row.posinset;
-    numbers[index * 3 + 2] = (row.expandable ? 1 : 0) | (row.expanded ? 2 : 0);
+    // Only what the search reads of every row: the panel's rows differ in shape, so each read costs.
+    if (row.expandable) expandable[index] = 1;
+    // An ASCII label's characters are read as if folded; only other scripts are folded here.
+    const label = row.label;
+    labels[index] = label;
+    let bits = 0;
+    let capitals = false;
+    let read = 0;
+    for (; read < label.length; read += 1) {
+      const code = label.charCodeAt(read);
+      if (code >= 128) break;
+      bits |= ASCII_BITS[code]!;
+      if (code >= 65 && code <= 90) capitals = true;
+    }
+    if (read < label.length) {
+      forms[index] = WIDE;
+      const text = fold(label);
+      folded.set(index, text);
+      bits = charsOf(text);
+    } else forms[index] = capitals ? CAPITALS : PLAIN;
+    chars[index] = bits;
   }
-  texts = { folded, wordFrom: new Int32Array(total).fill(-1), wordTo: new Int32Array(total), pool: new Int32Array(1024), poolUsed: 0, ids, levels, chars, numbers, indexOf: null };
+  texts = { levels, chars, expandable, labels, forms, folded, classes: new Map() };
   rowTexts.set(rows, texts);
   return texts;
 }
 
-/** The list's item rows by id, made once per list on first use: the tree draws a search's rows by place. */
-function idIndexOf(texts: RowTexts): Map<string, number> | undefined {
-  if (texts.indexOf !== null) return texts.indexOf;
-  let indexOf: Map<string, number> | undefined = new Map();
-  for (let index = 0; index < texts.ids.length && indexOf !== undefined; index += 1) {
-    if (texts.levels[index] === 0) continue;
-    const id = texts.ids[index]!;
-    if (indexOf.has(id)) indexOf = undefined;
-    else indexOf.set(id, index);
+/**
+ * One keystroke's answers: every distinct range list, numbered from 1, so each row holds a number in a
+ * typed array instead of a reference. Most matching labels share a handful of answers.
+ */
+class Answers {
+  readonly list: MatchRange[][] = [];
+  /** A contiguous match's answer by where it starts. */
+  private readonly at: number[] = [];
+  /** The first descent's answers, as a trie over their ranges. */
+  readonly trie: SharedAnswers = newShared();
+  private byList: Map<MatchRange[], number> | undefined;
+
+  constructor(private readonly needleLength: number) {}
+
+  contiguous(start: number): number {
+    let id = this.at[start];
+    if (id === undefined) id = this.at[start] = this.add([[start, start + this.needleLength]]);
+    return id;
   }
-  texts.indexOf = indexOf;
-  return indexOf;
+
+  idOf(ranges: MatchRange[]): number {
+    this.byList ??= new Map();
+    let id = this.byList.get(ranges);
+    if (id === undefined) { id = this.add(ranges); this.byList.set(ranges, id); }
+    return id;
+  }
+
+  add(ranges: MatchRange[]): number {
+    this.list.push(ranges);
+    return this.list.length;
+  }
 }
 
-/** Puts a row's word offsets at the end of the list's pool. */
-function keepWords(texts: RowTexts, index: number, words: Int32Array): void {
-  if (texts.poolUsed + words.length > texts.pool.length) {
-    const grown = new Int32Array(Math.max(texts.pool.length * 2, texts.poolUsed + words.length));
-    grown.set(texts.pool.subarray(0, texts.poolUsed));
-    texts.pool = grown;
+// The first descent's segments, reused by every label a search tries.
+let descent = new Int32Array(64);
+// The last answer of the first descent, by the keystroke (its answers) it belongs to.
+const last: { answers: Answers | undefined; count: number; descent: Int32Array; id: number } = { answers: undefined, count: 0, descent: new Int32Array(64), id: 0 };
+
+/** A label's character class at an index, 0 past its end. */
+const classIn = (label: string, classes: Uint8Array | undefined, index: number): number =>
+  (index >= label.length ? 0 : classes !== undefined ? classes[index]! : ASCII_CLASSES[label.charCodeAt(index)]!);
+/** A character of `text`, with ASCII capitals lowered when `lower` is set. */
+const foldedCode = (text: string, index: number, lower: boolean): number => {
+  const code = text.charCodeAt(index);
+  return lower && code >= 65 && code <= 90 ? code + 32 : code;
+};
+
+/**
+ * Where the folded needle first occurs in the ASCII label as folded, or -1. Places of its first
+ * character are found by the engine's own search, in small and capital form (`capital`, '' when the
+ * character has none), and the rest compared there.
+ */
+function foldedIndexOf(label: string, needle: string, small: string, capital: string): number {
+  const last = label.length - needle.length;
+  let low = label.indexOf(small);
+  let high = capital === '' ? -1 : label.indexOf(capital);
+  while (low >= 0 || high >= 0) {
+    const at = low < 0 ? high : high < 0 ? low : Math.min(low, high);
+    if (at > last) return -1;
+    let same = true;
+    for (let i = 1; same && i < needle.length; i += 1) same = foldedCode(label, at + i, true) === needle.charCodeAt(i);
+    if (same) return at;
+    if (at === low) low = label.indexOf(small, at + 1);
+    else high = label.indexOf(capital, at + 1);
   }
-  texts.pool.set(words, texts.poolUsed);
-  texts.wordFrom[index] = texts.poolUsed;
-  texts.poolUsed += words.length;
-  texts.wordTo[index] = texts.poolUsed;
+  return -1;
 }
 
 /**
- * The matches' ranges by row id, read through the row list's own index (made on first use) instead of
- * a map per keystroke. Ids shared by two rows read from a plain map, the later match's ranges under the id.
+ * The abbreviation search's first descent, straight over a label: each word's longest beginning that
+ * goes on with the query, words cut as the walk reaches them, ending once the query is used up. Answers
+ * the keystroke's answer number; 0 when the walk ends first and the full search has to decide.
+ * `text` is the label as it is read (`lower` to fold its capitals on the way); `classes` holds a wide
+ * label's character classes, an ASCII one is classed by code.
  */
-class MatchRanges implements ReadonlyMap<string, MatchRange[]> {
-  private plain: Map<string, MatchRange[]> | undefined;
-
-  constructor(
-    private readonly texts: RowTexts,
-    private readonly byRow: readonly (MatchRange[] | undefined)[],
-    private readonly ids: readonly string[],
-  ) {}
-
-  private shared(): Map<string, MatchRange[]> | undefined {
-    if (idIndexOf(this.texts) !== undefined) return undefined;
-    if (this.plain === undefined) {
-      this.plain = new Map();
-      for (let index = 0; index < this.byRow.length; index += 1) {
-        const found = this.byRow[index];
-        if (found !== undefined) this.plain.set(this.texts.ids[index]!, found);
+function quickAbbreviation(query: string, text: string, lower: boolean, classes: Uint8Array | undefined, answers: Answers): number {
+  const length = text.length;
+  const wanted = query.length;
+  if (descent.length < wanted * 2) descent = new Int32Array(wanted * 2);
+  let at = 0;
+  let count = 0;
+  let open = false;
+  let previous = 0;
+  let current = classIn(text, classes, 0);
+  let index = 0;
+  for (; index < length && at < wanted; index += 1) {
+    const next = classIn(text, classes, index + 1);
+    if ((current & WORD) !== 0) {
+      const starts = (previous & WORD) === 0 || cutsBefore(previous, current, next);
+      if (starts) {
+        if (open) { descent[count++] = index; open = false; }
+        if (foldedCode(text, index, lower) === query.charCodeAt(at)) { descent[count++] = index; open = true; at += 1; }
+      } else if (open) {
+        if (foldedCode(text, index, lower) === query.charCodeAt(at)) at += 1;
+        else { descent[count++] = index; open = false; }
       }
+    } else if (open) {
+      descent[count++] = index;
+      open = false;
     }
-    return this.plain;
+    previous = current;
+    current = next;
   }
-
-  get size(): number { return this.shared()?.size ?? this.ids.length; }
-
-  get(id: string): MatchRange[] | undefined {
-    const plain = this.shared();
-    if (plain !== undefined) return plain.get(id);
-    const index = idIndexOf(this.texts)!.get(id);
-    return index === undefined ? undefined : this.byRow[index];
+  if (at !== wanted) return 0;
+  if (open) descent[count++] = index;
+  // Labels that match one after another mostly match at the same places: the last answer of this
+  // keystroke is handed on without walking the trie.
+  if (last.answers === answers && last.count === count) {
+    let same = true;
+    for (let i = 0; same && i < count; i += 1) same = last.descent[i] === descent[i];
+    if (same) return last.id;
   }
-
-  has(id: string): boolean { return this.get(id) !== undefined; }
-
-  *entries(): MapIterator<[string, MatchRange[]]> {
-    const plain = this.shared();
-    if (plain !== undefined) yield* plain.entries();
-    else for (const id of this.ids) yield [id, this.get(id)!];
-  }
-
-  *keys(): MapIterator<string> {
-    for (const [id] of this.entries()) yield id;
-  }
-
-  *values(): MapIterator<MatchRange[]> {
-    for (const [, ranges] of this.entries()) yield ranges;
-  }
-
-  forEach(callback: (value: MatchRange[], key: string, map: ReadonlyMap<string, MatchRange[]>) => void): void {
-    for (const [id, ranges] of this.entries()) callback(ranges, id, this);
-  }
-
-  [Symbol.iterator](): MapIterator<[string, MatchRange[]]> { return this.entries(); }
+  const id = sharedAnswer(length, count, answers);
+  if (last.descent.length < count) last.descent = new Int32Array(descent.length);
+  last.descent.set(descent.subarray(0, count));
+  last.count = count;
+  last.answers = answers;
+  last.id = id;
+  return id;
 }
 
-// recount's index arrays, kept between keystrokes: each is written before it is read, and the counts
-// are cleared first.
+/** The answer of the first descent's segments, shared by every label of the keystroke they fit. */
+function sharedAnswer(length: number, count: number, answers: Answers): number {
+  const ranges = (): MatchRange[] => {
+    const made: MatchRange[] = [];
+    for (let i = 0; i < count; i += 2) made.push([descent[i]!, descent[i + 1]!]);
+    return made;
+  };
+  if (length >= PAIR_BASE) return answers.add(ranges());
+  let node = answers.trie;
+  for (let i = 0; i < count; i += 2) {
+    const key = descent[i]! * PAIR_BASE + descent[i + 1]!;
+    let next = node.next.get(key);
+    if (next === undefined) node.next.set(key, (next = newShared()));
+    node = next;
+  }
+  if (node.ranges === undefined) node.ranges = ranges();
+  return answers.idOf(node.ranges);
+}
+
+// Scratch kept between keystrokes, each part written before it is read: the search's kept flags and
+// answer numbers per row, and renumber's index arrays.
+let keptFlags = new Uint8Array(0);
+let answerOf = new Int32Array(0);
 let scratch = new Int32Array(0);
 let counts = new Int32Array(0);
-// The search's kept flags, cleared on each keystroke.
-let keptFlags = new Uint8Array(0);
 
-/** The kept rows renumbered: set sizes and positions among kept siblings, open only with kept children. */
-export function recount(rows: readonly TreeRow[], kept: Uint8Array): ItemRow[] {
-  return renumber(rows, kept).nodes;
-}
-
-/** `recount`, with each kept row's index in `rows` (valid until the next call). */
-function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[]; chosen: Int32Array } {
+/**
+ * The kept rows, as they are, with their numbers among kept rows beside them (setsize, posinset and
+ * 1 when open, three to a row) and each one's index in `rows` (valid until the next call).
+ */
+function renumber(rows: readonly TreeRow[], kept: Uint8Array): { shown: ItemRow[]; numbers: Int32Array; chosen: Int32Array } {
   // Typed index arrays over the rows' compact copies rather than records, pushes or row objects: a
   // search that keeps most of 50,000 rows stays well within a frame. Kept rows are numbered in order.
-  const { levels, numbers } = textsOf(rows);
+  const { levels, expandable } = textsOf(rows);
   const total = rows.length;
   if (scratch.length < total * 4) scratch = new Int32Array(total * 4);
   const chosen = scratch.subarray(0, total);
@@ -441,76 +455,165 @@ function renumber(rows: readonly TreeRow[], kept: Uint8Array): { nodes: ItemRow[
   const sizes = counts.subarray(0, count + 1).fill(0);
   const positions = counts.subarray(count + 1, (count + 1) * 2).fill(0);
   for (let index = 0; index < count; index += 1) sizes[parents[index]! + 1]! += 1;
-  const out: ItemRow[] = new Array<ItemRow>(count);
+  // No row is copied here: the tree draws the kept rows with these numbers, and a renumbered copy is
+  // made only for a row read whole (`nodes`).
+  const shown: ItemRow[] = new Array<ItemRow>(count);
+  const numbers = new Int32Array(count * 3);
   for (let index = 0; index < count; index += 1) {
     const at = chosen[index]!;
     const slot = parents[index]! + 1;
-    const position = (positions[slot] = positions[slot]! + 1);
-    const setsize = sizes[slot]!;
-    const flags = numbers[at * 3 + 2]!;
-    const expanded = (flags & 1) === 1 && sizes[index + 1]! > 0;
-    // A row whose numbers stay as they were is handed on as it is.
-    const same = numbers[at * 3] === setsize && numbers[at * 3 + 1] === position && ((flags & 2) === 2) === expanded;
-    out[index] = same ? (rows[at] as ItemRow) : { ...(rows[at] as ItemRow), setsize, posinset: position, expanded };
+    numbers[index * 3] = sizes[slot]!;
+    numbers[index * 3 + 1] = positions[slot] = positions[slot]! + 1;
+    numbers[index * 3 + 2] = expandable[at] === 1 && sizes[index + 1]! > 0 ? 1 : 0;
+    shown[index] = rows[at] as ItemRow;
   }
-  return { nodes: out, chosen };
+  return { shown, numbers, chosen };
+}
+
+/** A kept row with its numbers among kept rows: the row itself while they are its own. */
+function numbered(row: ItemRow, numbers: Int32Array, place: number): ItemRow {
+  const setsize = numbers[place * 3]!;
+  const posinset = numbers[place * 3 + 1]!;
+  const expanded = numbers[place * 3 + 2] === 1;
+  return row.setsize === setsize && row.posinset === posinset && row.expanded === expanded ? row : renumbered(row, setsize, posinset, expanded);
+}
+
+// Every field of an item row beyond those each row has, spelled out so the type checker finds one added.
+type OptionalItemKey = Exclude<keyof ItemRow, 'type' | 'id' | 'level' | 'setsize' | 'posinset' | 'label' | 'kind' | 'expandable' | 'expanded'>;
+const OPTIONAL_ITEM_FIELDS: Record<OptionalItemKey, true> = {
+  detail: true, tooltip: true, busy: true, action: true, engine: true, edit: true, status: true, statusMessage: true,
+  disconnectReason: true, idleMinutes: true, color: true, environment: true, protected: true, readOnly: true,
+};
+const OPTIONAL_ITEM_KEYS = Object.keys(OPTIONAL_ITEM_FIELDS) as OptionalItemKey[];
+
+function copyField<K extends OptionalItemKey>(to: ItemRow, from: ItemRow, key: K): void {
+  const value = from[key];
+  if (value !== undefined) to[key] = value;
+}
+
+/**
+ * A copy of a row with new numbers, field by field: the panel's rows read their set size through an
+ * accessor, and spreading such an object takes the engine's slow path (microseconds a row).
+ */
+function renumbered(row: ItemRow, setsize: number, posinset: number, expanded: boolean): ItemRow {
+  const copy: ItemRow = { type: 'item', id: row.id, level: row.level, setsize, posinset, label: row.label, kind: row.kind, expandable: row.expandable, expanded };
+  for (const key of OPTIONAL_ITEM_KEYS) copyField(copy, row, key);
+  return copy;
 }
 
 /** The search result: rows to show, the matches in row order, and each match's ranges. */
-export interface SpeedSearchResult {
-  nodes: ItemRow[];
-  matchIds: string[];
-  ranges: ReadonlyMap<string, MatchRange[]>;
-  /** Each shown row's ranges by its place in `nodes` (none for a row shown as an ancestor only). */
-  rangesAt: readonly (MatchRange[] | undefined)[];
+export interface SpeedSearchResult extends RowNumbers {
+  /** The rows to show as they are; their numbers among shown rows are read through `RowNumbers`. */
+  readonly shown: readonly ItemRow[];
+  /** The rows to show renumbered, made when first read (the tree draws `shown`). */
+  readonly nodes: readonly ItemRow[];
+  /** How many rows match. */
+  readonly matchCount: number;
+  /** The matches' places in `nodes`, in order. */
+  readonly matchPlaces: Int32Array;
+  /** The matches' ids in order. */
+  readonly matchIds: readonly string[];
+  /** Each match's ranges by its id (the later row's under an id two rows share). */
+  readonly ranges: ReadonlyMap<string, MatchRange[]>;
+  /** A shown row's ranges by its place in `nodes` (none for a row shown as an ancestor only). */
+  rangesAt(place: number): MatchRange[] | undefined;
+  /** Whether a row of this id is a match. */
+  isMatch(id: string): boolean;
+}
+
+// The answers and numbers per shown row sit in typed arrays; ids, the map and renumbered rows are
+// made only when read.
+class SearchResult implements SpeedSearchResult {
+  private ids: string[] | undefined;
+  private byId: Map<string, MatchRange[]> | undefined;
+  private made: ItemRow[] | undefined;
+
+  constructor(
+    readonly shown: readonly ItemRow[],
+    private readonly numbers: Int32Array,
+    readonly matchPlaces: Int32Array,
+    private readonly answerAt: Int32Array,
+    private readonly answers: readonly MatchRange[][],
+  ) {}
+
+  get nodes(): readonly ItemRow[] {
+    this.made ??= this.shown.map((row, place) => numbered(row, this.numbers, place));
+    return this.made;
+  }
+
+  readonly setsizeAt = (place: number): number => this.numbers[place * 3]!;
+  readonly posinsetAt = (place: number): number => this.numbers[place * 3 + 1]!;
+  readonly expandedAt = (place: number): boolean => this.numbers[place * 3 + 2] === 1;
+
+  get matchCount(): number { return this.matchPlaces.length; }
+
+  get matchIds(): readonly string[] {
+    if (this.ids === undefined) {
+      const ids = new Array<string>(this.matchPlaces.length);
+      for (let i = 0; i < ids.length; i += 1) ids[i] = this.shown[this.matchPlaces[i]!]!.id;
+      this.ids = ids;
+    }
+    return this.ids;
+  }
+
+  get ranges(): ReadonlyMap<string, MatchRange[]> {
+    if (this.byId === undefined) {
+      const byId = new Map<string, MatchRange[]>();
+      for (const place of this.matchPlaces) byId.set(this.shown[place]!.id, this.answers[this.answerAt[place]! - 1]!);
+      this.byId = byId;
+    }
+    return this.byId;
+  }
+
+  readonly rangesAt = (place: number): MatchRange[] | undefined => {
+    const id = this.answerAt[place] ?? 0;
+    return id > 0 ? this.answers[id - 1] : undefined;
+  };
+
+  isMatch(id: string): boolean {
+    for (const place of this.matchPlaces) if (this.shown[place]!.id === id) return true;
+    return false;
+  }
 }
 
 /** Filters the rows to the matches and their ancestors. */
 export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
   const needle = fold(query);
   const texts = textsOf(rows);
-  // A contiguous match's one range, shared by every label it starts at the same place in: a search
-  // keeping most of 50,000 rows makes a few hundred of these, not one pair of arrays per row.
-  const atRanges: MatchRange[][] = [];
-  const contiguous = (at: number): MatchRange[] => (atRanges[at] ??= [[at, at + needle.length]]);
-  const shared = newShared();
+  const answers = new Answers(needle.length);
+  const empty = needle.length === 0 ? answers.add([]) : 0;
   const needleChars = charsOf(needle);
-  const chars = texts.chars;
-  const match = (index: number): MatchRange[] | undefined => {
-    if (needle.length === 0) return [];
-    if ((chars[index]! & needleChars) !== needleChars) return undefined;
-    // Folding keeps a label's length.
-    const foldedName = texts.folded[index]!;
-    if (needle.length > foldedName.length) return undefined;
-    const at = foldedName.indexOf(needle);
-    if (at >= 0) return contiguous(at);
-    if (texts.wordFrom[index]! < 0) {
-      // Words are made only for labels that can match; once made, the first descent goes first.
-      if (!isSubsequence(needle, foldedName)) return undefined;
-      keepWords(texts, index, cachedFlatWords((rows[index] as ItemRow).label));
-    }
-    const quick = quickAbbreviation(needle, foldedName, texts.pool, texts.wordFrom[index]!, texts.wordTo[index]!, shared);
-    if (quick !== null) return quick;
-    if (!isSubsequence(needle, foldedName)) return undefined;
-    return abbreviationOver(needle, foldedName, cachedWords((rows[index] as ItemRow).label), shared);
-  };
-  if (keptFlags.length < rows.length) keptFlags = new Uint8Array(rows.length);
-  const kept = keptFlags.subarray(0, rows.length).fill(0);
+  const { chars, folded, forms, labels, levels } = texts;
+  const small = needle.slice(0, 1);
+  const capital = small >= 'a' && small <= 'z' ? small.toUpperCase() : '';
+  const total = rows.length;
+  if (keptFlags.length < total) { keptFlags = new Uint8Array(total); answerOf = new Int32Array(total); }
+  const kept = keptFlags.subarray(0, total).fill(0);
+  const answer = answerOf.subarray(0, total).fill(0);
   let matches = 0;
-  const byRow: (MatchRange[] | undefined)[] = new Array(rows.length);
-  // The nearest row at each level above the current one; `depth` is its used part (setting an
-  // array's length per row costs more than the whole match).
+  // The nearest row at each level above the current one; `depth` is its used part.
   const stack: number[] = [];
   let depth = 0;
-  const levels = texts.levels;
-  for (let index = 0; index < rows.length; index += 1) {
+  for (let index = 0; index < total; index += 1) {
     const level = levels[index]!;
     if (level === 0) continue;
     depth = Math.min(depth, Math.max(0, level - 1));
-    const found = match(index);
-    if (found !== undefined) {
+    let found = empty;
+    // Both kinds of match use every character of the query: a label lacking one is not read.
+    if (found === 0 && (chars[index]! & needleChars) === needleChars) {
+      const label = labels[index]!;
+      // Folding keeps a label's length.
+      if (needle.length <= label.length) {
+        const form = forms[index]!;
+        const text = form === WIDE ? folded.get(index)! : label;
+        const at = form === CAPITALS ? foldedIndexOf(label, needle, small, capital) : text.indexOf(needle);
+        if (at >= 0) found = answers.contiguous(at);
+        else found = abbreviationAt(texts, index, label, text, form, needle, answers);
+      }
+    }
+    if (found !== 0) {
       matches += 1;
-      byRow[index] = found;
+      answer[index] = found;
       kept[index] = 1;
       for (let up = depth - 1; up >= 0; up -= 1) {
         const ancestor = stack[up]!;
@@ -522,11 +625,32 @@ export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSea
     while (depth < level - 1) stack[depth++] = -1;
     stack[depth++] = index;
   }
-  // Filled once the count is known: a push per match costs more than the match.
-  const matchIds: string[] = new Array<string>(matches);
-  for (let index = 0, at = 0; at < matches; index += 1) if (byRow[index] !== undefined) matchIds[at++] = texts.ids[index]!;
-  const { nodes, chosen } = renumber(rows, kept);
-  const rangesAt: (MatchRange[] | undefined)[] = new Array<MatchRange[] | undefined>(nodes.length);
-  for (let index = 0; index < nodes.length; index += 1) rangesAt[index] = byRow[chosen[index]!];
-  return { nodes, matchIds, ranges: new MatchRanges(texts, byRow, matchIds), rangesAt };
+  const { shown, numbers, chosen } = renumber(rows, kept);
+  const answerAt = new Int32Array(shown.length);
+  const matchPlaces = new Int32Array(matches);
+  for (let place = 0, at = 0; place < shown.length; place += 1) {
+    const id = answer[chosen[place]!]!;
+    answerAt[place] = id;
+    if (id !== 0) matchPlaces[at++] = place;
+  }
+  return new SearchResult(shown, numbers, matchPlaces, answerAt, answers.list);
+}
+
+/** A row's abbreviation answer once its folded label lacks the query as one piece; 0 when none. */
+function abbreviationAt(texts: RowTexts, index: number, label: string, text: string, form: number, needle: string, answers: Answers): number {
+  let classes: Uint8Array | undefined;
+  if (form === WIDE) {
+    classes = texts.classes.get(index);
+    if (classes === undefined) {
+      classes = new Uint8Array(label.length);
+      for (let at = 0; at < label.length; at += 1) classes[at] = classAt(label, at);
+      texts.classes.set(index, classes);
+    }
+  }
+  const quick = quickAbbreviation(needle, text, form === CAPITALS, classes, answers);
+  if (quick !== 0) return quick;
+  const folded = form === CAPITALS ? fold(label) : text;
+  if (!isSubsequence(needle, folded)) return 0;
+  const ranges = abbreviationOver(needle, folded, cachedWords(label), answers.trie);
+  return ranges === undefined ? 0 : answers.idOf(ranges);
 }

@@ -23,8 +23,8 @@ export function typedChar(press: KeyPress): string | undefined {
   return press.key;
 }
 
-/** The action of a key pressed on the row at `index`. */
-export function keyAction(rows: readonly TreeRow[], index: number, press: KeyPress): KeyAction | undefined {
+/** The action of a key pressed on the row at `index`; `expandedAt` answers rows' open state where it is not their own. */
+export function keyAction(rows: readonly TreeRow[], index: number, press: KeyPress, expandedAt?: (index: number) => boolean): KeyAction | undefined {
   const row = rows[index];
   if (row === undefined) return undefined;
   const last = rows.length - 1;
@@ -37,10 +37,10 @@ export function keyAction(rows: readonly TreeRow[], index: number, press: KeyPre
     case 'End': return index < last ? { type: 'focus', index: last } : undefined;
     case 'ArrowRight':
       if (item?.expandable !== true) return undefined;
-      if (!item.expanded) return { type: 'expand', row };
+      if (!(expandedAt?.(index) ?? item.expanded)) return { type: 'expand', row };
       return rows[index + 1] !== undefined && rows[index + 1]!.level === row.level + 1 ? { type: 'focus', index: index + 1 } : undefined;
     case 'ArrowLeft': {
-      if (item?.expandable === true && item.expanded) return { type: 'collapse', row };
+      if (item?.expandable === true && (expandedAt?.(index) ?? item.expanded)) return { type: 'collapse', row };
       if (row.level <= 1) return undefined;
       for (let at = index - 1; at >= 0; at -= 1) {
         if (rows[at]!.level < row.level) return rows[at]!.level === row.level - 1 ? { type: 'focus', index: at } : undefined;

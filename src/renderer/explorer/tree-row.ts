@@ -45,5 +45,12 @@ export type StatusTreeRow = Base & { parentId: string } & (
 /** One row of the tree. */
 export type TreeRow = ItemRow | StatusTreeRow;
 
+/** Rows' numbers by place where they differ from the rows' own (a search's rows among kept rows). */
+export interface RowNumbers {
+  setsizeAt(place: number): number;
+  posinsetAt(place: number): number;
+  expandedAt(place: number): boolean;
+}
+
 /** The height of every row, in pixels; the virtualizer places rows by it. */
 export const ROW_HEIGHT = 26;
