@@ -24,15 +24,21 @@ const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, 
 
 // Keystroke samples: keydown to the end of the next frame drawn after it.
 const samples: number[] = [];
+const parts: number[][] = [];
+let inputAt = 0; let qlen = 0;
+document.addEventListener('input', (e) => { inputAt = performance.now(); qlen = (e.target as HTMLInputElement).value.length; });
 document.addEventListener('keydown', (event) => {
   if (event.key.length !== 1 && event.key !== 'Backspace') return;
   const start = performance.now();
-  requestAnimationFrame(() => {
+  const ts = event.timeStamp;
+  requestAnimationFrame((frameTime) => {
+    const raf = performance.now();
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => { samples.push(performance.now() - start); channel.port1.close(); };
+    channel.port1.onmessage = () => { const end = performance.now(); samples.push(end - start); parts.push([start - ts, inputAt - start, raf - inputAt, end - raf, frameTime - start, qlen]); channel.port1.close(); };
     channel.port2.postMessage(null);
   });
 }, true);
+(globalThis as { __parts?: number[][] }).__parts = parts;
 (globalThis as { __samples?: number[] }).__samples = samples;
 
 /** The anchor: the lists filtered by a plain substring test, the first 50 of each drawn. */
@@ -53,7 +59,10 @@ function SubstringList() {
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
-if (new URLSearchParams(location.search).get('view') === 'substring') {
+if (new URLSearchParams(location.search).get('view') === 'input') {
+  const Input = () => { const [q, setQ] = useState(''); return <input aria-label="Filter" autoFocus value={q} onChange={(e) => setQ(e.target.value)} />; };
+  root.render(<div><Input /><div role="option">x</div></div>);
+} else if (new URLSearchParams(location.search).get('view') === 'substring') {
   root.render(<SubstringList />);
 } else {
   const registry = createCommandRegistry();

@@ -136,6 +136,17 @@ describe('ranking while typing and erasing', () => {
     }
   });
 
+  it('gives the head of the whole order when asked for fewer rows', () => {
+    for (const query of ['', 'o', 'op', 'sh', 'r', 'x']) {
+      const all = rankPaletteEntries(entries, query, ['c7', 'c3']).items;
+      const allNamed = matchNamed(named, query);
+      for (const limit of [1, 7, 60]) {
+        expect(rankPaletteEntries(entries, query, ['c7', 'c3'], limit).items, `${query} ${limit}`).toEqual(all.slice(0, limit));
+        expect(matchNamed(named, query, limit), `${query} ${limit}`).toEqual(allNamed.slice(0, limit));
+      }
+    }
+  });
+
   it('ranks a changed list anew, not from what the old one matched', () => {
     const list = [{ name: 'alpha' }, { name: 'beta' }];
     expect(matchNamed(list, 'a').map((i) => i.name)).toEqual(['alpha', 'beta']);
