@@ -1,6 +1,6 @@
 // The benchmark's page: the palette drawn over 10,000 commands and 10,000 named items, or, as the
-// anchor, a plain substring filter of the same lists drawn as the same rows. Each keystroke's time
-// runs from its keydown to the end of the frame that shows its rows.
+// anchor, a plain substring filter of the same lists drawn as the same rows, or a field alone. Each
+// keystroke's time runs from its keydown to the end of the frame that shows its rows.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CommandPalette } from '../src/renderer/workbench/command-palette';
@@ -22,24 +22,62 @@ const commands = Array.from({ length: COMMANDS }, (_, i) => ({ id: `bench.comman
 const connections: PaletteConnection[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `c${i}`, name: `${pick(WORDS).toLowerCase()}_${pick(WORDS).toLowerCase()}_${i}`, folder: pick(['', 'Prod', 'Local / Dev']) }));
 const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `q${i}`, name: `${pick(WORDS)} ${pick(WORDS)} report ${i}`, connectionId: `c${i % 100}`, connectionName: `conn ${i % 100}` }));
 
-// Keystroke samples: keydown to the end of the next frame drawn after it.
+// Keystroke samples, each from the keydown's input time to the end of the next frame drawn after
+// it: what the user waits, and that less the time the page sat idle waiting for the frame to begin
+// (what the keystroke itself cost the page). Each keystroke comes at a random point of a frame, as a
+// user's would. The rows shown when a sample ends are read again a frame later: a list still
+// changing then was drawn after its sample, which would then not hold what the user waits for.
 const samples: number[] = [];
-const parts: number[][] = [];
-let inputAt = 0; let qlen = 0;
-document.addEventListener('input', (e) => { inputAt = performance.now(); qlen = (e.target as HTMLInputElement).value.length; });
+const work: number[] = [];
+let checked = 0;
+let late = 0;
+let handled = 0;
+let phaseSeed = 3;
+const randomDelay = () => { phaseSeed = (phaseSeed * 1103515245 + 12345) % 2 ** 31; return (phaseSeed / 2 ** 31) * 16; };
+const waiters: { count: number; resolve: () => void }[] = [];
+const listText = () => document.querySelector('[role="listbox"]')?.textContent ?? '';
+// Bubbling listeners on the document run after the page's own handlers of the same event.
+for (const type of ['keydown', 'keypress', 'input']) document.addEventListener(type, () => { handled = performance.now(); });
 document.addEventListener('keydown', (event) => {
   if (event.key.length !== 1 && event.key !== 'Backspace') return;
-  const start = performance.now();
-  const ts = event.timeStamp;
-  requestAnimationFrame((frameTime) => {
-    const raf = performance.now();
+  const start = event.timeStamp;
+  requestAnimationFrame(() => {
+    const frameBegan = performance.now();
+    const idle = Math.max(0, frameBegan - Math.max(handled, start));
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => { const end = performance.now(); samples.push(end - start); parts.push([start - ts, inputAt - start, raf - inputAt, end - raf, frameTime - start, qlen]); channel.port1.close(); };
+    channel.port1.onmessage = () => {
+      const end = performance.now();
+      samples.push(end - start);
+      work.push(end - start - idle);
+      channel.port1.close();
+      const painted = listText();
+      requestAnimationFrame(() => setTimeout(() => {
+        if (listText() !== painted) late += 1;
+        checked += 1;
+        for (let i = waiters.length - 1; i >= 0; i -= 1) if (waiters[i]!.count <= checked) waiters.splice(i, 1)[0]!.resolve();
+      }, randomDelay()));
+    };
     channel.port2.postMessage(null);
   });
 }, true);
-(globalThis as { __parts?: number[][] }).__parts = parts;
-(globalThis as { __samples?: number[] }).__samples = samples;
+Object.assign(globalThis, {
+  __samples: samples,
+  __work: work,
+  __late: () => late,
+  /** Resolves once `count` keystrokes are drawn and checked. */
+  __settled: (count: number) => (checked >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
+});
+
+/** The floor: a field alone, with one row under it, to show what a keystroke's frame costs by itself. */
+function FieldAlone() {
+  const [query, setQuery] = useState('');
+  return (
+    <div className="vx-palette" role="dialog" aria-label="Field alone">
+      <input aria-label="Filter" autoFocus value={query} onChange={(e) => setQuery(e.target.value)} />
+      <div role="listbox" aria-label="Rows"><div role="option" aria-selected={false} className="vx-palette-row">{query}</div></div>
+    </div>
+  );
+}
 
 /** The anchor: the lists filtered by a plain substring test, the first 50 of each drawn. */
 function SubstringList() {
@@ -59,10 +97,10 @@ function SubstringList() {
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
-if (new URLSearchParams(location.search).get('view') === 'input') {
-  const Input = () => { const [q, setQ] = useState(''); return <input aria-label="Filter" autoFocus value={q} onChange={(e) => setQ(e.target.value)} />; };
-  root.render(<div><Input /><div role="option">x</div></div>);
-} else if (new URLSearchParams(location.search).get('view') === 'substring') {
+const view = new URLSearchParams(location.search).get('view');
+if (view === 'field') {
+  root.render(<FieldAlone />);
+} else if (view === 'substring') {
   root.render(<SubstringList />);
 } else {
   const registry = createCommandRegistry();
