@@ -3,7 +3,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
 import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Badge, Highlighted, Kbd, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
+import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
+import { PaletteList } from './palette-list';
 import { useStore } from './use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
@@ -121,7 +122,6 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
     }
   };
   const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
-  let index = -1;
   return (
     <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref}
       onCancel={(event) => { event.preventDefault(); palette.close(); }}
@@ -138,38 +138,12 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
         onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
         onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
-      <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}
+      <PaletteList groups={groups} drawLimit={drawLimit} current={current} listRef={listRef}
         onScroll={(event) => {
           const list = event.currentTarget;
           if (drawLimit < rows.length && list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) setDrawn({ text, count: drawLimit + DRAWN_ROWS });
-        }}>
-        {groups.map((group) => index + 1 >= drawLimit ? null : (
-          <div key={group.id} role="group" aria-labelledby={`vx-palette-group-${group.id}`}>
-            <div id={`vx-palette-group-${group.id}`} className="vx-palette-group" role="presentation">{group.title}</div>
-            {group.rows.map((row) => {
-              index += 1;
-              const i = index;
-              if (i >= drawLimit) return null;
-              return (
-                <div key={row.id} id={`vx-palette-row-${i}`} data-index={i} role="option" aria-selected={i === current} className="vx-palette-row"
-                  onMouseDown={(event) => event.preventDefault()} onMouseMove={() => { if (i !== current) setActive(i); }} onClick={() => choose(row)}>
-                  <span className="vx-visually-hidden">{row.label}</span>
-                  <span className="vx-palette-label" aria-hidden><Highlighted text={row.label} positions={row.positions} /></span>
-                  {row.connection || row.marker || row.detail ? (
-                    <span className="vx-palette-place">
-                      {row.connection ? <bdi className="vx-palette-connection">{row.connection}</bdi> : null}
-                      {row.marker ? <Badge tone="danger">{row.marker}</Badge> : null}
-                      {row.detail ? <bdi className="vx-palette-detail vx-muted">{row.detail}</bdi> : null}
-                    </span>
-                  ) : null}
-                  <Shortcut label={row.keybinding} />
-                </div>
-              );
-            })}
-          </div>
-        ))}
-        {rows.length === 0 ? <div className="vx-palette-empty" role="status">No matching commands</div> : null}
-      </div>
+        }}
+        onHover={(i) => { if (i !== current) setActive(i); }} onChoose={(i) => choose(rows[i])} />
       <div className="vx-palette-problem" role="status" aria-live="polite">{problem}</div>
       <Footer hints={commandsOnly
         ? [['↑ ↓', 'Move'], ['Enter', 'Run'], ...(initialMode === 'all' ? [['Backspace', 'Back to all'] as const] : []), ['Esc', 'Close']]
