@@ -14,7 +14,7 @@ import { notify } from './services';
 /** Object search waits this long after the last keystroke, so typing a name asks main once. */
 export const OBJECT_SEARCH_DEBOUNCE_MS = 150;
 /** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */
-const DRAWN_ROWS = 30;
+const DRAWN_ROWS = 20;
 
 /** The palette, mounted once in the page root. */
 export function CommandPalette({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects?: PaletteObjectSources }) {
