@@ -1,13 +1,15 @@
 // The benchmark's page: the palette drawn over 10,000 commands and 10,000 named items, or, as the
-// anchor, a plain substring filter of the same lists drawn as the same rows, or a field alone. Each
+// anchor, a plain substring filter of the same lists drawn as the palette draws its rows, or a field alone. Each
 // keystroke's time runs from its keydown to the end of the frame that shows its rows.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CommandPalette } from '../src/renderer/workbench/command-palette';
+import { ModalSheet, useModalSheet } from '../src/renderer/workbench/kit';
+import { DRAWN_ROWS, PaletteList } from '../src/renderer/workbench/palette-list';
 import { createCommandRegistry } from '../src/renderer/workbench/command-registry';
 import { createKeybindingService } from '../src/renderer/workbench/keybindings';
 import { createCommandPaletteService } from '../src/renderer/workbench/palette-service';
-import type { PaletteConnection, PaletteSavedQuery } from '../src/renderer/workbench/palette-ranking';
+import type { PaletteConnection, PaletteGroup, PaletteRow, PaletteSavedQuery } from '../src/renderer/workbench/palette-ranking';
 import '../src/renderer/app/styles/workbench.css';
 
 const COMMANDS = 10_000;
@@ -79,20 +81,34 @@ function FieldAlone() {
   );
 }
 
-/** The anchor: the lists filtered by a plain substring test, the first 50 of each drawn. */
+const lowered = {
+  connections: connections.map((c) => c.name.toLowerCase()),
+  savedQueries: savedQueries.map((s) => s.name.toLowerCase()),
+  commands: commands.map((c) => (c.category ? `${c.category}: ${c.title}` : c.title).toLowerCase()),
+};
+const labels = { connections: connections.map((c) => c.name), savedQueries: savedQueries.map((s) => s.name), commands: commands.map((c) => (c.category ? `${c.category}: ${c.title}` : c.title)) };
+const ANCHOR_GROUP_ROWS = 50;
+
+/** The anchor: the lists filtered by a plain substring test, the first rows of each group drawn as the palette draws them. */
 function SubstringList() {
+  const sheet = useModalSheet();
   const [query, setQuery] = useState('');
   const q = query.toLowerCase();
-  const lists = [
-    connections.filter((c) => c.name.toLowerCase().includes(q)).slice(0, 50).map((c) => c.name),
-    savedQueries.filter((s) => s.name.toLowerCase().includes(q)).slice(0, 50).map((s) => s.name),
-    commands.filter((c) => `${c.category}: ${c.title}`.toLowerCase().includes(q)).slice(0, 50).map((c) => `${c.category}: ${c.title}`),
-  ];
+  const groups: PaletteGroup[] = [];
+  for (const id of ['connections', 'savedQueries', 'commands'] as const) {
+    const rows: PaletteRow[] = [];
+    const texts = lowered[id];
+    for (let i = 0; i < texts.length && rows.length < ANCHOR_GROUP_ROWS; i += 1) {
+      const at = texts[i]!.indexOf(q);
+      if (at >= 0) rows.push({ id: `${id}:${i}`, group: id, label: labels[id][i]!, kind: id, positions: Array.from({ length: q.length }, (_, k) => at + k) });
+    }
+    if (rows.length > 0) groups.push({ id, title: id, rows });
+  }
   return (
-    <div className="vx-palette" role="dialog" aria-label="Substring filter">
-      <input aria-label="Filter" autoFocus value={query} onChange={(e) => setQuery(e.target.value)} />
-      <div role="listbox" aria-label="Rows">{lists.flat().map((label, i) => <div key={i} role="option" aria-selected={false} className="vx-palette-row">{label}</div>)}</div>
-    </div>
+    <ModalSheet label="Substring filter" className="vx-palette" sheetRef={sheet.ref}>
+      <input className="vx-palette-field" aria-label="Filter" autoFocus value={query} onChange={(e) => setQuery(e.target.value)} />
+      <PaletteList groups={groups} drawLimit={DRAWN_ROWS} current={0} listRef={null} onScroll={() => undefined} onChoose={() => undefined} onHover={() => undefined} />
+    </ModalSheet>
   );
 }
 

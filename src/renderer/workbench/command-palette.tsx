@@ -4,7 +4,7 @@ import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
 import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
 import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
-import { PaletteList } from './palette-list';
+import { DRAWN_ROWS, PaletteList } from './palette-list';
 import { useStore } from './use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
@@ -13,8 +13,6 @@ import { notify } from './services';
 
 /** Object search waits this long after the last keystroke, so typing a name asks main once. */
 export const OBJECT_SEARCH_DEBOUNCE_MS = 150;
-/** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */
-const DRAWN_ROWS = 20;
 
 /** The palette, mounted once in the page root. */
 export function CommandPalette({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects?: PaletteObjectSources }) {

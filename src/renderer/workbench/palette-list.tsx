@@ -5,6 +5,9 @@ import { memo, type MouseEvent, type Ref, type UIEvent } from 'react';
 import { Badge, Highlighted, Shortcut } from './kit';
 import type { PaletteGroup, PaletteRow } from './palette-ranking';
 
+/** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */
+export const DRAWN_ROWS = 20;
+
 /** Whether two rows show the same: same texts, marks and shortcut. */
 function sameRow(a: PaletteRow, b: PaletteRow): boolean {
   if (a === b) return true;
