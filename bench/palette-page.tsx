@@ -31,6 +31,8 @@ const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, 
 // changing then was drawn after its sample, which would then not hold what the user waits for.
 const samples: number[] = [];
 const work: number[] = [];
+// The field's text when each sample ends, to name the slowest keystrokes.
+const texts: string[] = [];
 let checked = 0;
 let late = 0;
 let handled = 0;
@@ -51,6 +53,7 @@ document.addEventListener('keydown', (event) => {
       const end = performance.now();
       samples.push(end - start);
       work.push(end - start - idle);
+      texts.push(document.querySelector('input')?.value ?? '');
       channel.port1.close();
       const painted = listText();
       requestAnimationFrame(() => setTimeout(() => {
@@ -65,6 +68,7 @@ document.addEventListener('keydown', (event) => {
 Object.assign(globalThis, {
   __samples: samples,
   __work: work,
+  __texts: texts,
   __late: () => late,
   /** Resolves once `count` keystrokes are drawn and checked. */
   __settled: (count: number) => (checked >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),

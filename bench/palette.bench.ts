@@ -53,9 +53,9 @@ function keystrokes(): string[] {
   return keys.slice(0, KEYSTROKES);
 }
 
-interface PageHooks { __samples: number[]; __work: number[]; __late(): number; __settled(count: number): Promise<void> }
+interface PageHooks { __samples: number[]; __work: number[]; __texts: string[]; __late(): number; __settled(count: number): Promise<void> }
 
-async function measure(page: Page, url: string): Promise<{ samples: number[]; work: number[]; late: number }> {
+async function measure(page: Page, url: string): Promise<{ samples: number[]; work: number[]; texts: string[]; late: number }> {
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready' && document.querySelectorAll('[role="option"]').length > 0);
   await page.focus('input');
@@ -67,7 +67,7 @@ async function measure(page: Page, url: string): Promise<{ samples: number[]; wo
     count += 1;
     await page.evaluate((n) => (globalThis as unknown as PageHooks).__settled(n), count);
   }
-  return page.evaluate(() => { const hooks = globalThis as unknown as PageHooks; return { samples: [...hooks.__samples], work: [...hooks.__work], late: hooks.__late() }; });
+  return page.evaluate(() => { const hooks = globalThis as unknown as PageHooks; return { samples: [...hooks.__samples], work: [...hooks.__work], texts: [...hooks.__texts], late: hooks.__late() }; });
 }
 
 const pct = (samples: number[], p: number) => { const s = [...samples].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
@@ -141,6 +141,8 @@ try {
   row('  a field alone, drawn', field.work);
   row('  anchor: plain substring filter, drawn', anchor.work);
   row('  palette, all mode, drawn', palette.work);
+  const slowest = palette.work.map((ms, i) => [ms, palette.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 12);
+  console.log(`palette's slowest keystrokes (own cost): ${slowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
   const late = field.late + anchor.late + palette.late;
   if (late > 0) console.log(`${late} keystrokes' rows were drawn after their frame: these figures do not hold`);
   const p99 = pct(palette.work, 99);

@@ -130,9 +130,16 @@ describe('ranking while typing and erasing', () => {
   const typed = ['o', 'op', 'ope', 'open', 'open c', 'open co', 'open', 'op', 'or', 'ord', 'o', 'x', 'xq', 's', 'sh', 'shop o', 'sh', 'open co'];
 
   it('gives the rows a fresh copy of the list gives, for commands and for named items', () => {
+    const recent = ['c7'];
     for (const query of typed) {
-      expect(rankPaletteEntries(entries, query, ['c7'], 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
+      expect(rankPaletteEntries(entries, query, recent, 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
       expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+    // A command run since, or a longer list asked for, ranks anew.
+    const since = ['c12', 'c7'];
+    for (const query of typed) {
+      expect(rankPaletteEntries(entries, query, since, 60), query).toEqual(rankPaletteEntries([...entries], query, ['c12', 'c7'], 60));
+      expect(matchNamed(named, query, 90), query).toEqual(matchNamed([...named], query, 90));
     }
   });
 

@@ -339,7 +339,26 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
 }
 
 /** The items of a list a query matches, in list order, with their scores. */
-interface ScoredList { readonly items: Int32Array; readonly scores: Float64Array }
+interface ScoredList {
+  readonly items: Int32Array;
+  readonly scores: Float64Array;
+  /** The last ranking of these items: typing a letter and erasing it asks for it again. */
+  ranked?: { readonly limit: number; readonly recent: readonly string[] | undefined; readonly indexes: Int32Array };
+}
+
+/** The length of each target's text and the longest, per list: a sort key that never changes while typing. */
+const targetLengths = new WeakMap<readonly FuzzyTarget[], { lengths: Int32Array; size: number }>();
+function lengthsOf(targets: readonly FuzzyTarget[]): { lengths: Int32Array; size: number } {
+  let known = targetLengths.get(targets);
+  if (!known) {
+    const lengths = new Int32Array(targets.length);
+    let longest = 0;
+    for (let i = 0; i < targets.length; i += 1) { lengths[i] = targets[i]!.text.length; if (lengths[i]! > longest) longest = lengths[i]!; }
+    known = { lengths, size: longest + 1 };
+    targetLengths.set(targets, known);
+  }
+  return known;
+}
 /** Queries remembered per list: enough for typing a name and erasing it again. */
 const SCORED_QUERIES = 32;
 const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
@@ -385,6 +404,33 @@ function targetsOf(entries: readonly PaletteEntry[]): readonly FuzzyTarget[] {
   return targets;
 }
 
+/**
+ * The list indexes of the first `limit` scored items: by score, then recency (when recent ids are
+ * given, `recencyOf` filling their ranks), then shorter text, then list order.
+ */
+function rankedIndexes(
+  scored: ScoredList, targets: readonly FuzzyTarget[], limit: number, recentIds: readonly string[] | undefined,
+  recencyOf: ((recency: Float64Array, items: Int32Array, count: number) => void) | undefined,
+): Int32Array {
+  const known = scored.ranked;
+  if (known && known.limit === limit && known.recent === recentIds) return known.indexes;
+  const { items, scores } = scored;
+  const count = items.length;
+  reserve(count);
+  const { lengths, size } = lengthsOf(targets);
+  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
+  for (let k = 0; k < count; k += 1) length[k] = lengths[items[k]!]!;
+  const keys: SortKey[] = [{ size, values: length }, { size: targets.length, values: items }];
+  if (recentIds && recentIds.length > 0 && recencyOf) {
+    recencyOf(recency, items, count);
+    keys.unshift({ size: recentIds.length + 1, values: recency });
+  }
+  const order = sortByKeys(count, scores, keys, limit);
+  for (let k = 0; k < order.length; k += 1) order[k] = items[order[k]!]!;
+  scored.ranked = { limit, recent: recentIds, indexes: order };
+  return order;
+}
+
 const NO_POSITIONS: readonly number[] = Object.freeze([]);
 const entryIds = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, PaletteEntry> }>();
 function entriesById(entries: readonly PaletteEntry[]): ReadonlyMap<string, PaletteEntry> {
@@ -411,27 +457,16 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     }
     return { recent, items };
   }
-  const recentAt = new Map(recentIds.map((id, at) => [id, at]));
   // Every entry scored with nothing allocated per item; positions only for the rows returned.
-  const { items, scores } = scoreTargets(targetsOf(entries), prepared);
-  const count = items.length;
-  reserve(count);
-  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
-  for (let k = 0; k < count; k += 1) {
-    const entry = entries[items[k]!]!;
-    recency[k] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
-    length[k] = entry.label.length;
-  }
-  // The entries come sorted by label, so their index is the alphabetical tie-break.
-  const order = sortByKeys(count, scores, [
-    { size: recentIds.length + 1, values: recency },
-    { size: 0, values: length },
-    { size: entries.length, values: items },
-  ], limit);
-  const shown = order.length;
-  const out: RankedEntry[] = new Array<RankedEntry>(shown);
-  for (let k = 0; k < shown; k += 1) {
-    const entry = entries[items[order[k]!]!]!;
+  const targets = targetsOf(entries);
+  const scored = scoreTargets(targets, prepared);
+  const indexes = rankedIndexes(scored, targets, limit, recentIds, (recency, items, count) => {
+    const recentAt = new Map(recentIds.map((id, at) => [id, at]));
+    for (let k = 0; k < count; k += 1) recency[k] = recentAt.get(entries[items[k]!]!.id) ?? recentIds.length;
+  });
+  const out: RankedEntry[] = new Array<RankedEntry>(indexes.length);
+  for (let k = 0; k < indexes.length; k += 1) {
+    const entry = entries[indexes[k]!]!;
     out[k] = ranked(entry, (fuzzyMatchPrepared(prepared, entry.target) as FuzzyMatch).positions);
   }
   return { recent: [], items: out };
@@ -469,16 +504,10 @@ export function matchNamed<T extends { name: string }>(items: readonly T[], quer
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
   const targets = preparedNames(items);
-  const { items: found, scores } = scoreTargets(targets, prepared);
-  const count = found.length;
-  reserve(count);
-  const length = scratchKeys[0]!;
-  for (let k = 0; k < count; k += 1) length[k] = items[found[k]!]!.name.length;
-  const order = sortByKeys(count, scores, [{ size: 0, values: length }, { size: items.length, values: found }], limit);
-  const shown = order.length;
-  const out = new Array<T & { positions: readonly number[] }>(shown);
-  for (let k = 0; k < shown; k += 1) {
-    const index = found[order[k]!]!;
+  const indexes = rankedIndexes(scoreTargets(targets, prepared), targets, limit, undefined, undefined);
+  const out = new Array<T & { positions: readonly number[] }>(indexes.length);
+  for (let k = 0; k < indexes.length; k += 1) {
+    const index = indexes[k]!;
     out[k] = Object.assign({}, items[index]!, { positions: (fuzzyMatchPrepared(prepared, targets[index]!) as FuzzyMatch).positions });
   }
   return out;
