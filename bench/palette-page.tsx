@@ -10,6 +10,7 @@ import { createCommandRegistry } from '../src/renderer/workbench/command-registr
 import { createKeybindingService } from '../src/renderer/workbench/keybindings';
 import { createCommandPaletteService } from '../src/renderer/workbench/palette-service';
 import type { PaletteConnection, PaletteGroup, PaletteRow, PaletteSavedQuery } from '../src/renderer/workbench/palette-ranking';
+import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
 
 const COMMANDS = 10_000;
