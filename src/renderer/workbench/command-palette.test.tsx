@@ -99,6 +99,39 @@ describe('the palette list over many rows', () => {
   });
 });
 
+describe('the all mode over many rows', () => {
+  it('ranks the groups below the first drawn rows after they are painted, and a wrap to the last row reaches them at once', async () => {
+    Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+    const commands = createCommandRegistry();
+    for (let i = 0; i < 5; i += 1) commands.registerCommand({ id: `tail.c${i}`, title: `Tail ${i}`, category: 'Tail', run: () => undefined });
+    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const objects: PaletteObjectSources = {
+      connections: async () => Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: `conn ${i}`, folder: '' })),
+      savedQueries: async () => [], searchObjects: async () => [], openObjectKeys: () => new Set(), open: async () => undefined,
+    };
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} objects={objects} />); });
+    await act(async () => { palette.open('all'); });
+    await act(async () => {});
+    const field = container.querySelector('input') as HTMLInputElement;
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
+    expect(container.querySelector(`#${field.getAttribute('aria-activedescendant')}`)?.textContent).toContain('Tail: Tail 4');
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true })); });
+    // After a frame the rest is ranked, so scrolling to the end draws the commands too.
+    await act(async () => { await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))); });
+    const list = container.querySelector('[role="listbox"]') as HTMLElement;
+    await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
+    await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
+    expect([...container.querySelectorAll('.vx-palette-group')].map((g) => g.textContent)).toEqual(['Connections', 'Commands']);
+    expect(container.querySelectorAll('[role="option"]')).toHaveLength(45);
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+});
+
 describe('pointing at the palette rows', () => {
   it('a move makes the row under the pointer active, a press keeps the focus in the field, a click runs the row', async () => {
     const commands = createCommandRegistry();

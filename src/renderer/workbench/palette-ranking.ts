@@ -601,8 +601,8 @@ function connectionsById(list: readonly PaletteConnection[]): ReadonlyMap<string
   return known.byId;
 }
 
-/** The grouped rows of the all mode. */
-export function buildAllGroups(input: {
+/** What the all mode's groups are made of. */
+export interface AllGroupsInput {
   query: string;
   connections: readonly PaletteConnection[];
   objects: readonly ObjectSearchResult[];
@@ -611,7 +611,18 @@ export function buildAllGroups(input: {
   savedQueries: readonly PaletteSavedQuery[];
   commands: readonly PaletteEntry[];
   recentCommandIds: readonly string[];
-}): PaletteGroup[] {
+}
+
+/** The grouped rows of the all mode. */
+export function buildAllGroups(input: AllGroupsInput): PaletteGroup[] {
+  return buildShownGroups(input, Infinity).groups;
+}
+
+/**
+ * The all mode's groups as far as the first `shown` rows reach: the groups after them are not
+ * ranked (`complete` false), as a keystroke draws only its first rows; `buildAllGroups` gives all.
+ */
+export function buildShownGroups(input: AllGroupsInput, shown: number): { groups: PaletteGroup[]; complete: boolean } {
   const limit = groupLimit(input.query);
   const query = input.query.trim();
   const groups = new Map<PaletteGroupId, PaletteRow[]>(GROUP_ORDER.map((id) => [id, []]));
@@ -641,6 +652,15 @@ export function buildAllGroups(input: {
       ...(connection.marker ? { marker: connection.marker } : {}),
     });
   }
+  const done = (complete: boolean) => ({
+    complete,
+    groups: GROUP_ORDER.flatMap((id) => {
+      const rows = groups.get(id) as PaletteRow[];
+      return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
+    }),
+  });
+  const reached = () => { let count = 0; for (const rows of groups.values()) count += rows.length; return count >= shown; };
+  if (reached()) return done(false);
   for (const saved of matchNamed(input.savedQueries, query, limit)) {
     const marker = connections.get(saved.connectionId)?.marker;
     add({
@@ -649,6 +669,7 @@ export function buildAllGroups(input: {
       target: { kind: 'savedQuery', query: saved }, ...(marker ? { marker } : {}),
     });
   }
+  if (reached()) return done(false);
   const rankedCommands = rankPaletteEntries(input.commands, query, input.recentCommandIds, limit);
   for (const entry of [...rankedCommands.recent, ...rankedCommands.items]) {
     add({
@@ -656,8 +677,5 @@ export function buildAllGroups(input: {
       ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
     });
   }
-  return GROUP_ORDER.flatMap((id) => {
-    const rows = groups.get(id) as PaletteRow[];
-    return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
-  });
+  return done(true);
 }
