@@ -109,7 +109,8 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => { timer = setTimeout(() => setWhole({ of: shown, groups: build(Infinity).groups }), 0); });
     return () => { cancelAnimationFrame(frame); if (timer !== undefined) clearTimeout(timer); };
-  });
+    // `build` reads what `shown` was made of, so a new `shown` is the only reason to begin again.
+  }, [shown, full]);
   const rows = groups.flatMap((group) => group.rows);
   const current = Math.min(active, Math.max(0, rows.length - 1));
   const allRows = (): PaletteRow[] => {
