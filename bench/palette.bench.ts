@@ -1,8 +1,8 @@
 // Per-keystroke ranking in the command palette as the user sees it: the palette drawn in headless
 // Chromium over 10,000 commands and 10,000 named items (connections and saved queries), over 1,000
 // keystrokes typed and erased one at a time, against a plain substring filter of the same lists
-// drawn as rows in the same run. Each sample runs from the keydown to the end of the frame showing
-// its rows. Run with `npm run bench palette`.
+// drawn as rows in the same run, and a field alone for the cost of a frame itself. Each sample runs
+// from the keydown's input time to the end of the frame showing its rows. Run with `npm run bench palette`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +16,7 @@ import { launchTestBrowser } from '../test/chromium';
 const KEYSTROKES = 1_000;
 // With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file.
 const PROFILE = process.env.VX_PROFILE === '1';
+const STEPS = ['dispatchDiscreteEvent', 'buildAllGroups', 'PaletteDialog', 'commitRoot', 'flushPassiveEffects', 'Highlighted', 'performWorkOnRoot', 'renderRootSync', 'commitMutationEffects', 'commitLayoutEffects', 'flushSyncWorkAcrossRoots_impl'];
 const QUERIES = ['open console', 'tog side', 'xq', 'ordr', 'shop ord', 'run query', 'export table', 'schema hist'];
 
 async function servePage(): Promise<{ origin: string; close(): void }> {
@@ -52,18 +53,21 @@ function keystrokes(): string[] {
   return keys.slice(0, KEYSTROKES);
 }
 
-async function measure(page: Page, url: string): Promise<number[]> {
+interface PageHooks { __samples: number[]; __work: number[]; __texts: string[]; __late(): number; __settled(count: number): Promise<void> }
+
+async function measure(page: Page, url: string): Promise<{ samples: number[]; work: number[]; texts: string[]; late: number }> {
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready' && document.querySelectorAll('[role="option"]').length > 0);
   await page.focus('input');
-  const count = () => page.evaluate(() => (globalThis as unknown as { __samples: number[] }).__samples.length);
+  let count = 0;
   for (const key of keystrokes()) {
-    const before = await count();
     await page.keyboard.press(key === ' ' ? 'Space' : key);
-    // One keystroke at a time: the next waits until this one's frame is drawn.
-    while ((await count()) === before) await page.waitForTimeout(1);
+    // One keystroke at a time: the next waits until this one's frame is drawn, without asking the
+    // page over and over (each question would run on the thread being measured).
+    count += 1;
+    await page.evaluate((n) => (globalThis as unknown as PageHooks).__settled(n), count);
   }
-  return page.evaluate(() => [...(globalThis as unknown as { __samples: number[] }).__samples]);
+  return page.evaluate(() => { const hooks = globalThis as unknown as PageHooks; return { samples: [...hooks.__samples], work: [...hooks.__work], texts: [...hooks.__texts], late: hooks.__late() }; });
 }
 
 const pct = (samples: number[], p: number) => { const s = [...samples].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
@@ -74,9 +78,10 @@ const browser = await launchTestBrowser();
 try {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1200, height: 800 });
+  const field = await measure(page, `${server.origin}/?view=field`);
   const anchor = await measure(page, `${server.origin}/?view=substring`);
   const cdp = PROFILE ? await browser.context.newCDPSession(page) : undefined;
-  const trace: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { type?: string } } }[] = [];
+  const trace: { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { type?: string } } }[] = [];
   if (cdp) {
     cdp.on('Tracing.dataCollected', (d: { value: object[] }) => { trace.push(...(d.value as typeof trace)); });
     await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
@@ -88,10 +93,21 @@ try {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
+    // Self time of each event on the page's main thread: its duration less the events nested in it.
+    const main = trace.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const events = trace.filter((e) => e.ph === 'X' && e.dur && main && e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const byName = new Map<string, number>();
-    for (const e of trace) if (e.ph === 'X' && e.dur) { const name = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name; byName.set(name, (byName.get(name) ?? 0) + e.dur); }
-    console.log('timeline, ms summed by event (nested events counted in their parents too):');
-    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+    const open: { end: number; name: string }[] = [];
+    for (const e of events) {
+      while (open.length > 0 && open[open.length - 1]!.end <= e.ts) open.pop();
+      const name = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name;
+      const parent = open[open.length - 1];
+      if (parent) byName.set(parent.name, (byName.get(parent.name) ?? 0) - e.dur!);
+      byName.set(name, (byName.get(name) ?? 0) + e.dur!);
+      open.push({ end: e.ts + e.dur!, name });
+    }
+    console.log('page main thread, self time by event, ms per keystroke:');
+    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`  ${(us / 1000 / KEYSTROKES).toFixed(2).padStart(6)} ms  ${name}`);
     const self = new Map<string, number>();
     const dt = new Map<number, number>();
     profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
@@ -101,13 +117,36 @@ try {
       self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0));
     }
     const total = [...self.values()].reduce((a, b) => a + b, 0);
+    // Inclusive time of the page's own steps, per keystroke.
+    const children = new Map(profile.nodes.map((n) => [n.id, n.children ?? []]));
+    const inclusive = (id: number): number => (dt.get(id) ?? 0) + (children.get(id) ?? []).reduce((a, c) => a + inclusive(c), 0);
+    const within = new Map<string, number>();
+    const walk = (id: number, inside: Set<string>) => {
+      const node = profile.nodes.find((n) => n.id === id)!;
+      const name = node.callFrame.functionName;
+      if (STEPS.includes(name) && !inside.has(name)) { within.set(name, (within.get(name) ?? 0) + inclusive(id)); inside = new Set([...inside, name]); }
+      for (const c of children.get(id) ?? []) walk(c, inside);
+    };
+    walk(profile.nodes[0]!.id, new Set());
+    console.log('page functions, inclusive ms per keystroke:');
+    for (const name of STEPS) console.log(`  ${((within.get(name) ?? 0) / 1000 / KEYSTROKES).toFixed(2).padStart(6)} ms  ${name}`);
     for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(100 * us / total).toFixed(1).padStart(5)}%  ${name}`);
   }
   console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands and 10,000 named items, drawn`);
-  row('anchor: plain substring filter, drawn', anchor);
-  row('palette, all mode, drawn', palette);
-  const p99 = pct(palette, 99);
-  console.log(`ratio of p99 ${(p99 / pct(anchor, 99)).toFixed(2)}; aim: p99 at most 16 ms: ${p99 <= 16 ? 'met' : 'missed'}`);
+  console.log('keystroke to its painted rows:');
+  row('  a field alone, drawn (the frame itself)', field.samples);
+  row('  anchor: plain substring filter, drawn', anchor.samples);
+  row('  palette, all mode, drawn', palette.samples);
+  console.log('the same less the wait for the next frame to begin (the keystroke\'s own cost):');
+  row('  a field alone, drawn', field.work);
+  row('  anchor: plain substring filter, drawn', anchor.work);
+  row('  palette, all mode, drawn', palette.work);
+  const slowest = palette.work.map((ms, i) => [ms, palette.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 12);
+  console.log(`palette's slowest keystrokes (own cost): ${slowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
+  const late = field.late + anchor.late + palette.late;
+  if (late > 0) console.log(`${late} keystrokes' rows were drawn after their frame: these figures do not hold`);
+  const p99 = pct(palette.work, 99);
+  console.log(`ratio of p99 (own cost) ${(p99 / pct(anchor.work, 99)).toFixed(2)}; aim: p99 at most 16 ms: ${p99 <= 16 && late === 0 ? 'met' : 'missed'}`);
 } finally {
   await browser.close();
   server.close();

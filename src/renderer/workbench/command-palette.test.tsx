@@ -98,3 +98,94 @@ describe('the palette list over many rows', () => {
     container.remove();
   });
 });
+
+describe('the all mode over many rows', () => {
+  it('ranks the groups below the first drawn rows after they are painted, and a wrap to the last row reaches them at once', async () => {
+    Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+    const commands = createCommandRegistry();
+    for (let i = 0; i < 5; i += 1) commands.registerCommand({ id: `tail.c${i}`, title: `Tail ${i}`, category: 'Tail', run: () => undefined });
+    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const objects: PaletteObjectSources = {
+      connections: async () => Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: `conn ${i}`, folder: '' })),
+      savedQueries: async () => [], searchObjects: async () => [], openObjectKeys: () => new Set(), open: async () => undefined,
+    };
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} objects={objects} />); });
+    await act(async () => { palette.open('all'); });
+    await act(async () => {});
+    const field = container.querySelector('input') as HTMLInputElement;
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
+    expect(container.querySelector(`#${field.getAttribute('aria-activedescendant')}`)?.textContent).toContain('Tail: Tail 4');
+    await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true })); });
+    // After a frame the rest is ranked, so scrolling to the end draws the commands too.
+    await act(async () => { await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))); });
+    const list = container.querySelector('[role="listbox"]') as HTMLElement;
+    await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
+    await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
+    expect([...container.querySelectorAll('.vx-palette-group')].map((g) => g.textContent)).toEqual(['Connections', 'Commands']);
+    expect(container.querySelectorAll('[role="option"]')).toHaveLength(45);
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+});
+
+describe('pointing at the palette rows', () => {
+  it('a move makes the row under the pointer active, a press keeps the focus in the field, a click runs the row', async () => {
+    const commands = createCommandRegistry();
+    const ran: string[] = [];
+    for (const name of ['Alpha', 'Beta', 'Gamma']) commands.registerCommand({ id: `point.${name}`, title: name, category: 'Point', run: () => { ran.push(name); } });
+    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
+    await act(async () => { palette.open('commands'); });
+    const field = container.querySelector('input') as HTMLInputElement;
+    const label = (name: string) => [...container.querySelectorAll('.vx-palette-label')].find((el) => el.textContent === `Point: ${name}`) as HTMLElement;
+    // Events land on the row's inner parts, as a pointer's do.
+    await act(async () => { label('Gamma').dispatchEvent(new MouseEvent('mousemove', { bubbles: true })); });
+    expect(container.querySelector(`#${field.getAttribute('aria-activedescendant')}`)?.textContent).toContain('Point: Gamma');
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    label('Beta').dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    await act(async () => { label('Beta').dispatchEvent(new MouseEvent('click', { bubbles: true })); });
+    expect(ran).toEqual(['Beta']);
+    expect(palette.isOpen()).toBe(false);
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+
+  it('rows drawn again in their places show the marks of each keystroke and labels', async () => {
+    const commands = createCommandRegistry();
+    for (const name of ['Alpha', 'Pal Tool', 'Zed']) commands.registerCommand({ id: `marks.${name}`, title: name, category: '', run: () => undefined });
+    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
+    await act(async () => { palette.open('commands'); });
+    const field = container.querySelector('input') as HTMLInputElement;
+    const type = async (text: string) => {
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    };
+    const shown = () => [...container.querySelectorAll('.vx-palette-label')].map((el) => [el.textContent, [...el.querySelectorAll('mark')].map((m) => m.textContent).join('|')]);
+    await type('>a');
+    expect(shown()).toEqual([['Alpha', 'A'], ['Pal Tool', 'a']]);
+    await type('>al');
+    expect(shown()).toEqual([['Alpha', 'Al'], ['Pal Tool', 'al']]);
+    await type('>pa');
+    expect(shown()).toEqual([['Pal Tool', 'Pa'], ['Alpha', 'p|a']]);
+    await type('>z');
+    expect(shown()).toEqual([['Zed', 'Z']]);
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+});

@@ -2,8 +2,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
-import { buildAllGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Badge, Highlighted, Kbd, ModalSheet, QuickPick, Shortcut, useModalSheet } from './kit';
+import { buildShownGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
+import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
+import { DRAWN_ROWS, PaletteList } from './palette-list';
 import { useStore } from './use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
@@ -12,8 +13,6 @@ import { notify } from './services';
 
 /** Object search waits this long after the last keystroke, so typing a name asks main once. */
 export const OBJECT_SEARCH_DEBOUNCE_MS = 150;
-/** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */
-const DRAWN_ROWS = 30;
 
 /** The palette, mounted once in the page root. */
 export function CommandPalette({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects?: PaletteObjectSources }) {
@@ -82,24 +81,44 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   const found = useObjectSearch(objects, query, !commandsOnly);
   const [problem, setProblem] = useState('');
   const openKeys = useMemo(() => objects?.openObjectKeys() ?? new Set<string>(), [objects]);
-  const groups: PaletteGroup[] = useMemo(() => {
-    if (commandsOnly) {
-      const ranked = rankPaletteEntries(entries, query, recent);
-      const rows: PaletteRow[] = [...ranked.recent, ...ranked.items].map((entry) => ({
-        id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
-        ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
-      }));
-      return rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [];
-    }
-    return buildAllGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent });
-  }, [commandsOnly, query, entries, recent, palette, lists, found, openKeys]);
-  const rows = groups.flatMap((group) => group.rows);
-  const current = Math.min(active, Math.max(0, rows.length - 1));
   const listRef = useRef<HTMLDivElement>(null);
   // A keystroke draws the rows a user can see and a margin, not every ranked row: more are drawn
   // as the list scrolls towards its end or the active row moves on.
   const [drawn, setDrawn] = useState({ text, count: DRAWN_ROWS });
-  const drawLimit = Math.max(drawn.text === text ? drawn.count : DRAWN_ROWS, current + DRAWN_ROWS / 2);
+  const drawLimit = Math.max(drawn.text === text ? drawn.count : DRAWN_ROWS, active + DRAWN_ROWS / 2);
+  // The groups as far as the drawn rows reach; `upTo` Infinity gives every group.
+  const build = (upTo: number): { groups: PaletteGroup[]; complete: boolean } => {
+    if (commandsOnly) {
+      const ranked = rankPaletteEntries(entries, query, recent, upTo);
+      const rows: PaletteRow[] = [...ranked.recent, ...ranked.items].map((entry) => ({
+        id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
+        ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
+      }));
+      return { groups: rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [], complete: ranked.items.length < upTo };
+    }
+    return buildShownGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent }, upTo);
+  };
+  const shown = useMemo(() => build(drawLimit), [commandsOnly, query, entries, recent, palette, lists, found, openKeys, drawLimit]);
+  // The groups below the drawn rows are ranked once this keystroke's rows are painted (a newer
+  // keystroke drops that), or at once when a key needs them.
+  const [whole, setWhole] = useState<{ of: typeof shown; groups: PaletteGroup[] }>();
+  const full = shown.complete ? shown.groups : whole?.of === shown ? whole.groups : undefined;
+  const groups = full ?? shown.groups;
+  useEffect(() => {
+    if (full) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => { timer = setTimeout(() => setWhole({ of: shown, groups: build(Infinity).groups }), 0); });
+    return () => { cancelAnimationFrame(frame); if (timer !== undefined) clearTimeout(timer); };
+    // `build` reads what `shown` was made of, so a new `shown` is the only reason to begin again.
+  }, [shown, full]);
+  const rows = groups.flatMap((group) => group.rows);
+  const current = Math.min(active, Math.max(0, rows.length - 1));
+  const allRows = (): PaletteRow[] => {
+    if (full) return rows;
+    const every = build(Infinity).groups;
+    setWhole({ of: shown, groups: every });
+    return every.flatMap((group) => group.rows);
+  };
   const choose = (row: PaletteRow | undefined, newConsole = false) => {
     if (!row) return;
     if (row.commandId) { palette.run(row.commandId); return; }
@@ -121,7 +140,6 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
     }
   };
   const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
-  let index = -1;
   return (
     <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref}
       onCancel={(event) => { event.preventDefault(); palette.close(); }}
@@ -129,8 +147,8 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
       onKeyDown={(event) => {
         event.stopPropagation();
         if (event.key === 'Escape') { event.preventDefault(); palette.close(); }
-        else if (event.key === 'ArrowDown') { event.preventDefault(); const next = (current + 1) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
-        else if (event.key === 'ArrowUp') { event.preventDefault(); const next = (current - 1 + rows.length) % Math.max(1, rows.length); setActive(next); scrollTo(next); }
+        else if (event.key === 'ArrowDown') { event.preventDefault(); const next = (current + 1) % Math.max(1, allRows().length); setActive(next); scrollTo(next); }
+        else if (event.key === 'ArrowUp') { event.preventDefault(); const count = allRows().length; const next = (current - 1 + count) % Math.max(1, count); setActive(next); scrollTo(next); }
         else if (event.key === 'Enter' && !event.nativeEvent.isComposing) { event.preventDefault(); choose(rows[current], event.metaKey || event.ctrlKey); }
       }}>
       <input className="vx-palette-field" role="combobox" aria-expanded="true" aria-controls="vx-palette-list" aria-label="Search commands and objects"
@@ -138,38 +156,12 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
         onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
         onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
-      <div id="vx-palette-list" role="listbox" aria-label="Results" className="vx-palette-list" ref={listRef}
+      <PaletteList groups={groups} drawLimit={drawLimit} current={current} listRef={listRef}
         onScroll={(event) => {
           const list = event.currentTarget;
-          if (drawLimit < rows.length && list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) setDrawn({ text, count: drawLimit + DRAWN_ROWS });
-        }}>
-        {groups.map((group) => index + 1 >= drawLimit ? null : (
-          <div key={group.id} role="group" aria-labelledby={`vx-palette-group-${group.id}`}>
-            <div id={`vx-palette-group-${group.id}`} className="vx-palette-group" role="presentation">{group.title}</div>
-            {group.rows.map((row) => {
-              index += 1;
-              const i = index;
-              if (i >= drawLimit) return null;
-              return (
-                <div key={row.id} id={`vx-palette-row-${i}`} data-index={i} role="option" aria-selected={i === current} className="vx-palette-row"
-                  onMouseDown={(event) => event.preventDefault()} onMouseMove={() => { if (i !== current) setActive(i); }} onClick={() => choose(row)}>
-                  <span className="vx-visually-hidden">{row.label}</span>
-                  <span className="vx-palette-label" aria-hidden><Highlighted text={row.label} positions={row.positions} /></span>
-                  {row.connection || row.marker || row.detail ? (
-                    <span className="vx-palette-place">
-                      {row.connection ? <bdi className="vx-palette-connection">{row.connection}</bdi> : null}
-                      {row.marker ? <Badge tone="danger">{row.marker}</Badge> : null}
-                      {row.detail ? <bdi className="vx-palette-detail vx-muted">{row.detail}</bdi> : null}
-                    </span>
-                  ) : null}
-                  <Shortcut label={row.keybinding} />
-                </div>
-              );
-            })}
-          </div>
-        ))}
-        {rows.length === 0 ? <div className="vx-palette-empty" role="status">No matching commands</div> : null}
-      </div>
+          if ((drawLimit < rows.length || !full) && list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) setDrawn({ text, count: drawLimit + DRAWN_ROWS });
+        }}
+        onHover={(i) => { if (i !== current) setActive(i); }} onChoose={(i) => choose(rows[i])} />
       <div className="vx-palette-problem" role="status" aria-live="polite">{problem}</div>
       <Footer hints={commandsOnly
         ? [['↑ ↓', 'Move'], ['Enter', 'Run'], ...(initialMode === 'all' ? [['Backspace', 'Back to all'] as const] : []), ['Esc', 'Close']]

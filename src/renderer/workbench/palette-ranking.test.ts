@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
+  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, buildShownGroups, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
   prepareFuzzyTarget, preparePaletteEntries, rankPaletteEntries, rerankObjects, objectKey,
 } from './palette-ranking';
 
@@ -130,9 +130,27 @@ describe('ranking while typing and erasing', () => {
   const typed = ['o', 'op', 'ope', 'open', 'open c', 'open co', 'open', 'op', 'or', 'ord', 'o', 'x', 'xq', 's', 'sh', 'shop o', 'sh', 'open co'];
 
   it('gives the rows a fresh copy of the list gives, for commands and for named items', () => {
+    const recent = ['c7'];
     for (const query of typed) {
-      expect(rankPaletteEntries(entries, query, ['c7'], 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
+      expect(rankPaletteEntries(entries, query, recent, 60), query).toEqual(rankPaletteEntries([...entries], query, ['c7'], 60));
       expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+    // A command run since, or a longer list asked for, ranks anew.
+    const since = ['c12', 'c7'];
+    for (const query of typed) {
+      expect(rankPaletteEntries(entries, query, since, 60), query).toEqual(rankPaletteEntries([...entries], query, ['c12', 'c7'], 60));
+      expect(matchNamed(named, query, 90), query).toEqual(matchNamed([...named], query, 90));
+    }
+  });
+
+  it('gives the head of the whole order when asked for fewer rows', () => {
+    for (const query of ['', 'o', 'op', 'sh', 'r', 'x']) {
+      const all = rankPaletteEntries(entries, query, ['c7', 'c3']).items;
+      const allNamed = matchNamed(named, query);
+      for (const limit of [1, 7, 60]) {
+        expect(rankPaletteEntries(entries, query, ['c7', 'c3'], limit).items, `${query} ${limit}`).toEqual(all.slice(0, limit));
+        expect(matchNamed(named, query, limit), `${query} ${limit}`).toEqual(allNamed.slice(0, limit));
+      }
     }
   });
 
@@ -166,5 +184,28 @@ describe('the all mode', () => {
     expect(groups.map((g) => [g.id, g.rows.length])).toEqual([['connections', 1], ['objects', 1], ['routines', 1], ['savedQueries', 1], ['commands', 50]]);
     expect(groups[0]?.rows[0]).toMatchObject({ label: 'Shop', detail: 'Local', marker: 'Production' });
     expect(groups[3]?.rows[0]).toMatchObject({ marker: 'Production', kind: 'saved query' });
+  });
+
+  it('ranks the groups only as far as the rows asked for reach, each of them whole', () => {
+    const input = {
+      connections: Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, name: `shop_${i}`, folder: '' })),
+      objects: [], recentObjectKeys: [], openObjectKeys: new Set<string>(),
+      savedQueries: Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, name: `Shop report ${i}`, connectionId: 'c1', connectionName: 'shop_1' })),
+      commands: preparePaletteEntries(Array.from({ length: 30 }, (_, i) => command(`k${i}`, `Show Shop ${i}`))),
+      recentCommandIds: [],
+    };
+    for (const query of ['', 'sh', 'report', 'show']) {
+      const all = buildAllGroups({ ...input, query });
+      const total = all.reduce((n, g) => n + g.rows.length, 0);
+      for (const shown of [1, 20, 30, 31, 59, 61, 1000]) {
+        const { groups, complete } = buildShownGroups({ ...input, query }, shown);
+        const label = `${query} ${shown}`;
+        expect(groups, label).toEqual(all.slice(0, groups.length));
+        expect(groups.reduce((n, g) => n + g.rows.length, 0), label).toBeGreaterThanOrEqual(Math.min(shown, total));
+        if (complete) expect(groups, label).toEqual(all);
+      }
+    }
+    expect(buildShownGroups({ ...input, query: 'sh' }, 20).complete).toBe(false);
+    expect(buildShownGroups({ ...input, query: 'sh' }, 1000).complete).toBe(true);
   });
 });

@@ -124,6 +124,7 @@ export function fuzzyMatchPrepared(query: FuzzyQuery, target: FuzzyTarget): Fuzz
   if (score === -Infinity) return undefined;
   const m = query.chars.length;
   const n = target.lower.length;
+  if (m === 1) return { score, positions: [lastEnd] };
   const positions = new Array<number>(m);
   let at = lastEnd;
   for (let i = m - 1; i >= 0; i -= 1) {
@@ -145,8 +146,19 @@ export function fuzzyScorePrepared(query: FuzzyQuery, target: FuzzyTarget): numb
   // A character the target lacks rules it out before anything is read of it.
   if (m > n || (query.bits !== undefined && (query.bits & ~target.chars) !== 0)) return -Infinity;
   const lower = target.lower;
-  if (!matchWindows(q, lower)) return -Infinity;
   const starts = target.wordStart;
+  if (m === 1) {
+    // One character: its first word start, else its first place; no table needed.
+    const code = q.charCodeAt(0);
+    const at = lower.indexOf(q);
+    if (at < 0) return -Infinity;
+    for (let j = at; j < n; j += 1) {
+      if (starts[j] && lower.charCodeAt(j) === code) { lastEnd = j; return MATCH + WORD_START; }
+    }
+    lastEnd = at;
+    return MATCH;
+  }
+  if (!matchWindows(q, lower)) return -Infinity;
   // One pair of tables serves every match: ranking thousands of targets per keystroke allocates nothing.
   if (scoreTable.length < m * n) {
     scoreTable = new Float64Array(Math.max(m * n, scoreTable.length * 2));
@@ -221,13 +233,15 @@ function reserve(n: number): void {
 }
 
 /**
- * Indexes 0 … n − 1 ordered by score (highest first), then by each key ascending, then by index.
- * The keys are packed into one exact number per row so the engine's numeric sort does the work;
- * when they do not fit in 53 bits a comparator sort takes over.
+ * The first `limit` of indexes 0 … n − 1 ordered by score (highest first), then by each key
+ * ascending, then by index. The keys are packed into one exact number per row so the engine's
+ * numeric sort does the work; when they do not fit in 53 bits a comparator sort takes over. With a
+ * limit below n only the first `limit` are kept as the rows go by, the rest never sorted.
  */
-function sortByKeys(n: number, scores: ArrayLike<number>, keys: readonly SortKey[]): Int32Array {
-  const out = new Int32Array(n);
-  if (n === 0) return out;
+function sortByKeys(n: number, scores: ArrayLike<number>, keys: readonly SortKey[], limit = n): Int32Array {
+  const shown = Math.max(0, Math.min(n, limit));
+  const out = new Int32Array(shown);
+  if (shown === 0) return out;
   let maxScore = -Infinity;
   let minScore = Infinity;
   for (let i = 0; i < n; i += 1) { const sc = scores[i]!; if (sc > maxScore) maxScore = sc; if (sc < minScore) minScore = sc; }
@@ -245,17 +259,51 @@ function sortByKeys(n: number, scores: ArrayLike<number>, keys: readonly SortKey
       for (const key of keys) if (key.values[a]! !== key.values[b]!) return key.values[a]! - key.values[b]!;
       return a - b;
     });
-    out.set(order);
+    out.set(order.slice(0, shown));
     return out;
   }
-  const packed = scratchPacked.subarray(0, n);
-  for (let i = 0; i < n; i += 1) {
+  const packed = scratchPacked;
+  const pack = (i: number) => {
     let value = maxScore - scores[i]!;
     for (let k = 0; k < keys.length; k += 1) value = value * sizes[k]! + keys[k]!.values[i]!;
-    packed[i] = value * n + i;
+    return value * n + i;
+  };
+  if (shown === n) {
+    for (let i = 0; i < n; i += 1) packed[i] = pack(i);
+    const all = packed.subarray(0, n).sort();
+    for (let i = 0; i < n; i += 1) out[i] = all[i]! % n;
+    return out;
   }
-  packed.sort();
-  for (let i = 0; i < n; i += 1) out[i] = packed[i]! % n;
+  // A max-heap of the smallest packed values seen: a row enters only below the heap's largest.
+  let size = 0;
+  for (let i = 0; i < n; i += 1) {
+    const value = pack(i);
+    if (size < shown) {
+      let at = size;
+      size += 1;
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if (packed[parent]! >= value) break;
+        packed[at] = packed[parent]!;
+        at = parent;
+      }
+      packed[at] = value;
+    } else if (value < packed[0]!) {
+      let at = 0;
+      for (;;) {
+        const left = 2 * at + 1;
+        if (left >= size) break;
+        const right = left + 1;
+        const child = right < size && packed[right]! > packed[left]! ? right : left;
+        if (packed[child]! <= value) break;
+        packed[at] = packed[child]!;
+        at = child;
+      }
+      packed[at] = value;
+    }
+  }
+  const kept = packed.subarray(0, shown).sort();
+  for (let i = 0; i < shown; i += 1) out[i] = kept[i]! % n;
   return out;
 }
 
@@ -291,7 +339,26 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
 }
 
 /** The items of a list a query matches, in list order, with their scores. */
-interface ScoredList { readonly items: Int32Array; readonly scores: Float64Array }
+interface ScoredList {
+  readonly items: Int32Array;
+  readonly scores: Float64Array;
+  /** The last ranking of these items: typing a letter and erasing it asks for it again. */
+  ranked?: { readonly limit: number; readonly recent: readonly string[] | undefined; readonly indexes: Int32Array };
+}
+
+/** The length of each target's text and the longest, per list: a sort key that never changes while typing. */
+const targetLengths = new WeakMap<readonly FuzzyTarget[], { lengths: Int32Array; size: number }>();
+function lengthsOf(targets: readonly FuzzyTarget[]): { lengths: Int32Array; size: number } {
+  let known = targetLengths.get(targets);
+  if (!known) {
+    const lengths = new Int32Array(targets.length);
+    let longest = 0;
+    for (let i = 0; i < targets.length; i += 1) { lengths[i] = targets[i]!.text.length; if (lengths[i]! > longest) longest = lengths[i]!; }
+    known = { lengths, size: longest + 1 };
+    targetLengths.set(targets, known);
+  }
+  return known;
+}
 /** Queries remembered per list: enough for typing a name and erasing it again. */
 const SCORED_QUERIES = 32;
 const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
@@ -337,36 +404,69 @@ function targetsOf(entries: readonly PaletteEntry[]): readonly FuzzyTarget[] {
   return targets;
 }
 
+/**
+ * The list indexes of the first `limit` scored items: by score, then recency (when recent ids are
+ * given, `recencyOf` filling their ranks), then shorter text, then list order.
+ */
+function rankedIndexes(
+  scored: ScoredList, targets: readonly FuzzyTarget[], limit: number, recentIds: readonly string[] | undefined,
+  recencyOf: ((recency: Float64Array, items: Int32Array, count: number) => void) | undefined,
+): Int32Array {
+  const known = scored.ranked;
+  if (known && known.limit === limit && known.recent === recentIds) return known.indexes;
+  const { items, scores } = scored;
+  const count = items.length;
+  reserve(count);
+  const { lengths, size } = lengthsOf(targets);
+  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
+  for (let k = 0; k < count; k += 1) length[k] = lengths[items[k]!]!;
+  const keys: SortKey[] = [{ size, values: length }, { size: targets.length, values: items }];
+  if (recentIds && recentIds.length > 0 && recencyOf) {
+    recencyOf(recency, items, count);
+    keys.unshift({ size: recentIds.length + 1, values: recency });
+  }
+  const order = sortByKeys(count, scores, keys, limit);
+  for (let k = 0; k < order.length; k += 1) order[k] = items[order[k]!]!;
+  scored.ranked = { limit, recent: recentIds, indexes: order };
+  return order;
+}
+
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
+const entryIds = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, PaletteEntry> }>();
+function entriesById(entries: readonly PaletteEntry[]): ReadonlyMap<string, PaletteEntry> {
+  let known = entryIds.get(entries);
+  if (!known || known.length !== entries.length) {
+    known = { length: entries.length, byId: new Map(entries.map((entry) => [entry.id, entry])) };
+    entryIds.set(entries, known);
+  }
+  return known.byId;
+}
+
 /** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
 export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') {
-    const byId = new Map(entries.map((entry) => [entry.id, entry]));
-    const recent = recentIds.flatMap((id) => { const entry = byId.get(id); return entry ? [{ ...entry, positions: [] }] : []; });
+    const byId = entriesById(entries);
+    const recent = recentIds.flatMap((id) => { const entry = byId.get(id); return entry ? [ranked(entry, NO_POSITIONS)] : []; });
     const recentSet = new Set(recent.map((entry) => entry.id));
-    return { recent, items: entries.filter((entry) => !recentSet.has(entry.id)).map((entry) => ({ ...entry, positions: [] })) };
+    // Only the rows asked for are built: an empty field shows the head of a long list.
+    const items: RankedEntry[] = [];
+    for (let k = 0; k < entries.length && items.length < limit; k += 1) {
+      const entry = entries[k]!;
+      if (!recentSet.has(entry.id)) items.push(ranked(entry, NO_POSITIONS));
+    }
+    return { recent, items };
   }
-  const recentAt = new Map(recentIds.map((id, at) => [id, at]));
   // Every entry scored with nothing allocated per item; positions only for the rows returned.
-  const { items, scores } = scoreTargets(targetsOf(entries), prepared);
-  const count = items.length;
-  reserve(count);
-  const [recency, length] = scratchKeys as [Float64Array, Float64Array];
-  for (let k = 0; k < count; k += 1) {
-    const entry = entries[items[k]!]!;
-    recency[k] = recentIds.length === 0 ? 0 : recentAt.get(entry.id) ?? recentIds.length;
-    length[k] = entry.label.length;
-  }
-  // The entries come sorted by label, so their index is the alphabetical tie-break.
-  const order = sortByKeys(count, scores, [
-    { size: recentIds.length + 1, values: recency },
-    { size: 0, values: length },
-    { size: entries.length, values: items },
-  ]);
-  const shown = Math.min(count, limit);
-  const out: RankedEntry[] = new Array<RankedEntry>(shown);
-  for (let k = 0; k < shown; k += 1) {
-    const entry = entries[items[order[k]!]!]!;
+  const targets = targetsOf(entries);
+  const scored = scoreTargets(targets, prepared);
+  const indexes = rankedIndexes(scored, targets, limit, recentIds, (recency, items, count) => {
+    const recentAt = new Map(recentIds.map((id, at) => [id, at]));
+    for (let k = 0; k < count; k += 1) recency[k] = recentAt.get(entries[items[k]!]!.id) ?? recentIds.length;
+  });
+  const out: RankedEntry[] = new Array<RankedEntry>(indexes.length);
+  for (let k = 0; k < indexes.length; k += 1) {
+    const entry = entries[indexes[k]!]!;
     out[k] = ranked(entry, (fuzzyMatchPrepared(prepared, entry.target) as FuzzyMatch).positions);
   }
   return { recent: [], items: out };
@@ -404,16 +504,10 @@ export function matchNamed<T extends { name: string }>(items: readonly T[], quer
   const prepared = prepareFuzzyQuery(query);
   if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
   const targets = preparedNames(items);
-  const { items: found, scores } = scoreTargets(targets, prepared);
-  const count = found.length;
-  reserve(count);
-  const length = scratchKeys[0]!;
-  for (let k = 0; k < count; k += 1) length[k] = items[found[k]!]!.name.length;
-  const order = sortByKeys(count, scores, [{ size: 0, values: length }, { size: items.length, values: found }]);
-  const shown = Math.min(count, limit);
-  const out = new Array<T & { positions: readonly number[] }>(shown);
-  for (let k = 0; k < shown; k += 1) {
-    const index = found[order[k]!]!;
+  const indexes = rankedIndexes(scoreTargets(targets, prepared), targets, limit, undefined, undefined);
+  const out = new Array<T & { positions: readonly number[] }>(indexes.length);
+  for (let k = 0; k < indexes.length; k += 1) {
+    const index = indexes[k]!;
     out[k] = Object.assign({}, items[index]!, { positions: (fuzzyMatchPrepared(prepared, targets[index]!) as FuzzyMatch).positions });
   }
   return out;
@@ -496,8 +590,19 @@ export function rerankObjects(results: readonly ObjectSearchResult[], recentKeys
   return ranked.map((entry) => entry.result);
 }
 
-/** The grouped rows of the all mode. */
-export function buildAllGroups(input: {
+const connectionIds = new WeakMap<readonly PaletteConnection[], { length: number; byId: ReadonlyMap<string, PaletteConnection> }>();
+/** The connections by id, built once per list: the palette hands the same list at every keystroke. */
+function connectionsById(list: readonly PaletteConnection[]): ReadonlyMap<string, PaletteConnection> {
+  let known = connectionIds.get(list);
+  if (!known || known.length !== list.length) {
+    known = { length: list.length, byId: new Map(list.map((c) => [c.id, c])) };
+    connectionIds.set(list, known);
+  }
+  return known.byId;
+}
+
+/** What the all mode's groups are made of. */
+export interface AllGroupsInput {
   query: string;
   connections: readonly PaletteConnection[];
   objects: readonly ObjectSearchResult[];
@@ -506,7 +611,18 @@ export function buildAllGroups(input: {
   savedQueries: readonly PaletteSavedQuery[];
   commands: readonly PaletteEntry[];
   recentCommandIds: readonly string[];
-}): PaletteGroup[] {
+}
+
+/** The grouped rows of the all mode. */
+export function buildAllGroups(input: AllGroupsInput): PaletteGroup[] {
+  return buildShownGroups(input, Infinity).groups;
+}
+
+/**
+ * The all mode's groups as far as the first `shown` rows reach: the groups after them are not
+ * ranked (`complete` false), as a keystroke draws only its first rows; `buildAllGroups` gives all.
+ */
+export function buildShownGroups(input: AllGroupsInput, shown: number): { groups: PaletteGroup[]; complete: boolean } {
   const limit = groupLimit(input.query);
   const query = input.query.trim();
   const groups = new Map<PaletteGroupId, PaletteRow[]>(GROUP_ORDER.map((id) => [id, []]));
@@ -514,7 +630,7 @@ export function buildAllGroups(input: {
     const rows = groups.get(row.group) as PaletteRow[];
     if (rows.length < limit) rows.push(row);
   };
-  const connections = new Map(input.connections.map((c) => [c.id, c]));
+  const connections = connectionsById(input.connections);
   for (const connection of matchNamed(input.connections, query, limit)) {
     add({
       id: `connection:${connection.id}`, group: 'connections', label: displayText(connection.name), kind: 'connection',
@@ -536,6 +652,15 @@ export function buildAllGroups(input: {
       ...(connection.marker ? { marker: connection.marker } : {}),
     });
   }
+  const done = (complete: boolean) => ({
+    complete,
+    groups: GROUP_ORDER.flatMap((id) => {
+      const rows = groups.get(id) as PaletteRow[];
+      return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
+    }),
+  });
+  const reached = () => { let count = 0; for (const rows of groups.values()) count += rows.length; return count >= shown; };
+  if (reached()) return done(false);
   for (const saved of matchNamed(input.savedQueries, query, limit)) {
     const marker = connections.get(saved.connectionId)?.marker;
     add({
@@ -544,6 +669,7 @@ export function buildAllGroups(input: {
       target: { kind: 'savedQuery', query: saved }, ...(marker ? { marker } : {}),
     });
   }
+  if (reached()) return done(false);
   const rankedCommands = rankPaletteEntries(input.commands, query, input.recentCommandIds, limit);
   for (const entry of [...rankedCommands.recent, ...rankedCommands.items]) {
     add({
@@ -551,8 +677,5 @@ export function buildAllGroups(input: {
       ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
     });
   }
-  return GROUP_ORDER.flatMap((id) => {
-    const rows = groups.get(id) as PaletteRow[];
-    return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
-  });
+  return done(true);
 }
