@@ -99,7 +99,9 @@ export async function readRetainedInHost(options: {
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
   const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
-  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST });
+  // With the heap limit the supervisor forks every host with, which decides how the collector works.
+  const { hostHeapArgv } = await import('../src/main/extensions/supervisor/host-environment');
+  const host = forkHost(await options.layOutExtension(folder), { policy, entry: BUILT_HOST, execArgv: hostHeapArgv(process.env) });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     await host.client.session.connect({

@@ -19,6 +19,7 @@ import {
 import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
+import { packPage, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';
 
@@ -94,7 +95,7 @@ class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
   rows: CellValue[][] | undefined;
-  sealed: ResultPage | undefined;
+  sealed: PackedPage | undefined;
   /** Column measures, while open. */
   measures: ColumnMeasure[] | undefined;
 
@@ -112,7 +113,7 @@ class StoredPage implements TrackedPage {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = encoded ?? encodePage(rows, first);
+    else this.sealed = packPage(encoded ?? encodePage(rows, first));
   }
 
   /** Opens the page's measures from its encoding, taken once when the page is built. */
@@ -126,7 +127,7 @@ class StoredPage implements TrackedPage {
 
   get page(): ResultPage | undefined {
     if (this.state === 'open') return encodePage(this.rows!, this.first);
-    return this.sealed;
+    return this.sealed && this.store.unpacked(this, this.sealed);
   }
 
   rowsFrom(rowId: number): ResultPage {
@@ -135,7 +136,7 @@ class StoredPage implements TrackedPage {
 
   seal(): void {
     if (this.state !== 'open') return;
-    this.sealed = encodePage(this.rows!, this.first);
+    this.sealed = packPage(encodePage(this.rows!, this.first));
     this.rows = undefined;
     this.measures = undefined;
     this.state = 'sealed';
@@ -238,6 +239,8 @@ export class ResultStore {
   #building = 0;
   #writes = new Set<Promise<unknown>>();
   #released = false;
+  // The sealed page read last, unpacked: a window's reads and a scan come back to the same page.
+  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage } | undefined;
 
   constructor(options: ResultStoreOptions) {
     this.executionId = options.executionId;
@@ -273,6 +276,15 @@ export class ResultStore {
 
   #checkOpen(): void {
     if (this.#released) throw releasedError();
+  }
+
+  /** A sealed page's rows as a page, unpacked once for reads that come back to it. */
+  unpacked(page: StoredPage, packed: PackedPage): ResultPage {
+    const last = this.#lastUnpacked;
+    if (last !== undefined && last.page === page && last.packed === packed) return last.unpacked;
+    const unpacked = unpackPage(packed);
+    this.#lastUnpacked = { page, packed, unpacked };
+    return unpacked;
   }
 
   makeRoom(): Promise<boolean> {
@@ -345,7 +357,7 @@ export class ResultStore {
   async spillPage(page: StoredPage): Promise<void> {
     if (!page.inMemory || this.#released) return;
     page.seal();
-    const write = this.#spill.write(this.executionId, page.key, page.sealed!);
+    const write = this.#spill.write(this.executionId, page.key, page.page!);
     const held = write.catch(() => undefined);
     this.#writes.add(held);
     try {
@@ -353,6 +365,7 @@ export class ResultStore {
     } finally {
       this.#writes.delete(held);
     }
+    if (this.#lastUnpacked?.page === page) this.#lastUnpacked = undefined;
     if (page.inMemory && this.#budget.isTracked(page)) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
@@ -609,6 +622,7 @@ export class ResultStore {
       page.rows = undefined;
       page.sealed = undefined;
     }
+    this.#lastUnpacked = undefined;
     this.#pages = [];
     this.#memoryBytes = 0;
     this.#setViewCharge(0);

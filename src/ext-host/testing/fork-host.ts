@@ -35,12 +35,14 @@ export interface ForkHostOptions {
   policy?: ConnectionPolicy;
   /** A built host bundle to run as it is, in place of the sources through tsx. */
   entry?: string;
+  /** Node options of the host beside the loader, such as the heap limit the supervisor gives it. */
+  execArgv?: string[];
 }
 
 /** Forks a host for a fixture folder and links to it the way main does. */
 export function forkHost(extensionDir: string | undefined, options: ForkHostOptions = {}): ForkedHost {
   const args = options.args ?? (extensionDir === undefined ? [] : [`--extension-dir=${extensionDir}`]);
-  const child = forkUtilityProcess({ entry: options.entry ?? HOST_ENTRY, args, execArgv: options.entry === undefined ? ['--import', 'tsx'] : [], cwd: REPO_ROOT });
+  const child = forkUtilityProcess({ entry: options.entry ?? HOST_ENTRY, args, execArgv: [...(options.entry === undefined ? ['--import', 'tsx'] : []), ...(options.execArgv ?? [])], cwd: REPO_ROOT });
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.onStdoutLine((line) => stdout.push(line));
