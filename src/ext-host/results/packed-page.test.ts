@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodePage } from '@shared/result/index';
+import { encodeMeasuredPage, encodePage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { packPage, unpackPage } from './packed-page';
+import { packPage, packRows, unpackPage } from './packed-page';
 
 // Columns of one kind each, as results have them, and some of every kind at once.
 const columnCells: fc.Arbitrary<fc.Arbitrary<CellValue>> = fc.constantFrom<fc.Arbitrary<CellValue>>(
@@ -33,6 +33,27 @@ describe('packed stored pages', () => {
         column.v.forEach((value, r) => expect(Object.is(value, page.columns[c]!.v[r])).toBe(true));
       });
     }), { numRuns: 500 });
+  });
+
+  it('are packed straight from rows as from their encoding, with the same bytes, or left to the codec', () => {
+    const pages = fc.array(columnCells, { minLength: 1, maxLength: 6 }).chain((columns) => fc.tuple(
+      fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { minLength: 1, maxLength: 30 }),
+      fc.nat(1000),
+    ));
+    let direct = 0;
+    fc.assert(fc.property(pages, ([rows, offset]) => {
+      const measured = encodeMeasuredPage(rows, offset);
+      const packed = packRows(rows, offset);
+      const kinds = measured.page.columns.map((column) => column.t);
+      expect(packed === undefined).toBe(kinds.some((kind) => kind === 'mixed' || kind === 'json' || kind === 'unsupported'));
+      if (packed === undefined) return;
+      direct += 1;
+      expect(packed.bytes).toBe(measured.bytes);
+      expect(packed.page).toEqual(packPage(measured.page));
+      expect(unpackPage(packed.page)).toEqual(measured.page);
+    }), { numRuns: 500 });
+    expect(direct).toBeGreaterThan(50);
+    expect(() => packRows([[1, 2], [3]], 0)).toThrow(RangeError);
   });
 
   it('keeps a column of texts and one of numbers as one object each, and a preview page\'s cuts', () => {

@@ -19,7 +19,7 @@ import {
 import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
-import { packPage, unpackPage, type PackedPage } from './packed-page';
+import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, type FullValueAnswer } from './window-rows';
 
@@ -91,6 +91,11 @@ function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: re
   return { target, count: target.count, bytes, measures };
 }
 
+const isPacked = (page: ResultPage | PackedPage): page is PackedPage => page.columns.every((column) => !('t' in column));
+
+/** Batches of at least this many cells are packed straight from their rows: such a batch is mostly a page of its own. */
+const DIRECT_PACK_CELLS = 4096;
+
 class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
@@ -107,13 +112,13 @@ class StoredPage implements TrackedPage {
     rows: CellValue[][],
     bytes: number,
     open: boolean,
-    /** The rows already encoded from `first`, so a page sealed at once is not encoded twice. */
-    encoded?: ResultPage,
+    /** The rows already encoded or packed from `first`, so a page sealed at once is not encoded twice. */
+    encoded?: ResultPage | PackedPage,
   ) {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = packPage(encoded ?? encodePage(rows, first));
+    else this.sealed = encoded === undefined ? packPage(encodePage(rows, first)) : isPacked(encoded) ? encoded : packPage(encoded);
   }
 
   /** Opens the page's measures from its encoding, taken once when the page is built. */
@@ -296,11 +301,23 @@ export class ResultStore {
     if (rows.length === 0) return true;
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
-    // Encoded and measured in one pass over the cells.
-    const { page: encoded, bytes: ownBytes } = encodeMeasuredPage(rows, this.#rowCount);
-    const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
-    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
-    page.measureFrom(encoded);
+    const sealsAtOnce = (bytes: number) => bytes >= this.#minPageBytes || rows.length >= MAX_PAGE_ROWS;
+    const direct = rows.length * width >= DIRECT_PACK_CELLS ? packRows(rows, this.#rowCount) : undefined;
+    let page: StoredPage;
+    let ownBytes: number;
+    let open: boolean;
+    if (direct !== undefined && sealsAtOnce(direct.bytes)) {
+      ({ bytes: ownBytes } = direct);
+      open = false;
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, direct.page);
+    } else {
+      // Encoded and measured in one pass over the cells.
+      const measured = encodeMeasuredPage(rows, this.#rowCount);
+      ownBytes = measured.bytes;
+      open = !sealsAtOnce(ownBytes);
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, measured.page);
+      page.measureFrom(measured.page);
+    }
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
     if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
