@@ -97,133 +97,118 @@ export function unpackPage(packed: PackedPage): ResultPage {
 const NUMERIC_TAGS: ReadonlySet<string> = new Set(['int', 'bigint', 'decimal']);
 const TEMPORAL_TAGS: ReadonlySet<string> = new Set(['datetime', 'date', 'time', 'interval']);
 
-/**
- * The kind the codec gives column `c` of `rows` when it is one `packRows` writes itself (plain, a
- * numeric or temporal tag, bytes); undefined for the others.
- */
-function directKindAt(rows: readonly (readonly CellValue[])[], c: number): PageColumnKind | undefined {
-  let sawNumber = false;
-  let sawOther = false;
-  let tag: string | undefined;
-  for (let r = 0; r < rows.length; r += 1) {
-    const cell = rows[r]![c];
-    if (cell === null || cell === undefined) continue;
-    const kind = typeof cell;
-    if (kind === 'number') sawNumber = true;
-    else if (kind === 'string' || kind === 'boolean') sawOther = true;
-    else {
-      const own = (cell as TaggedValue).$t;
-      if (tag === undefined) tag = own;
-      else if (own !== tag) return undefined;
-    }
-    if (tag !== undefined && sawOther) return undefined;
+/** What one pass over the rows learnt of a column. */
+class ColumnScan {
+  sawNumber = false;
+  sawOther = false;
+  sawBoolean = false;
+  /** The tag of its tagged cells while they share one. */
+  tag: string | undefined;
+  /** Tagged cells of more than one tag, or a tag `packRows` does not write. */
+  foreign = false;
+  /** Code units of its texts (base64 characters for bytes). */
+  units = 0;
+  readonly values: Array<string | number | boolean | null>;
+  readonly lengths: Int32Array;
+  sizes: number[] | undefined;
+
+  constructor(count: number) {
+    this.values = new Array(count);
+    this.lengths = new Int32Array(count);
   }
-  if (tag === undefined) return 'plain';
-  if (sawOther) return undefined;
-  if (NUMERIC_TAGS.has(tag)) return tag as PageColumnKind;
-  if (sawNumber) return undefined;
-  return TEMPORAL_TAGS.has(tag) || tag === 'bytes' ? (tag as PageColumnKind) : undefined;
-}
 
-// One list reused for every column's texts on their way into one joined text.
-const joining: Array<string | null> = [];
-
-function joinedTexts(lengths: Int32Array): { texts: string; lengths: Int32Array } {
-  joining.length = lengths.length;
-  const texts = joining.join('');
-  joining.length = 0;
-  return { texts, lengths };
+  /** The codec's kind of the column, when it is one `packRows` writes (plain, a numeric or temporal tag, bytes). */
+  kind(): PageColumnKind | undefined {
+    const { tag } = this;
+    if (this.foreign) return undefined;
+    if (tag === undefined) return 'plain';
+    if (this.sawOther) return undefined;
+    if (NUMERIC_TAGS.has(tag)) return tag as PageColumnKind;
+    if (this.sawNumber) return undefined;
+    return TEMPORAL_TAGS.has(tag) || tag === 'bytes' ? (tag as PageColumnKind) : undefined;
+  }
 }
 
 /**
- * Column `c` of `rows` packed as `packPage(encodePage(rows))` packs it, with the bytes
- * `encodeMeasuredPage` counts for it, read straight from the rows.
- */
-function packColumnOf(rows: readonly (readonly CellValue[])[], c: number, kind: PageColumnKind): { column: PackedColumn; bytes: number } {
-  const n = rows.length;
-  const base = COLUMN_BYTES + arrayBytes(n);
-  if (kind === 'bytes') {
-    const lengths = new Int32Array(n);
-    const size = new Array<number>(n);
-    let chars = 0;
-    for (let r = 0; r < n; r += 1) {
-      const cell = rows[r]![c] as BytesValue | null;
-      if (cell === null) {
-        joining[r] = null;
-        lengths[r] = -1;
-        size[r] = 0;
-      } else {
-        joining[r] = cell.b64;
-        lengths[r] = cell.b64.length;
-        chars += cell.b64.length;
-        size[r] = cell.size;
-      }
-    }
-    const shape: PageColumn = { t: 'bytes', v: [], size };
-    return { column: { shape, ...joinedTexts(lengths) }, bytes: base + chars + arrayBytes(n) };
-  }
-  const lengths = new Int32Array(n);
-  let units = 0;
-  let texts = true;
-  let numbers = true;
-  for (let r = 0; r < n; r += 1) {
-    const cell = rows[r]![c]!;
-    if (cell === null) {
-      joining[r] = null;
-      lengths[r] = -1;
-      continue;
-    }
-    const value = typeof cell === 'object' ? (cell as { v: string }).v : cell;
-    if (typeof value === 'string') {
-      numbers = false;
-      joining[r] = value;
-      lengths[r] = value.length;
-      units += value.length;
-    } else {
-      texts = false;
-      if (typeof value !== 'number') numbers = false;
-    }
-  }
-  const bytes = base + 2 * units;
-  const shape = { t: kind, v: [] } as PageColumn;
-  if (texts) return { column: { shape, ...joinedTexts(lengths) }, bytes };
-  joining.length = 0;
-  if (numbers) {
-    const packed = new Float64Array(n);
-    for (let r = 0; r < n; r += 1) {
-      const cell = rows[r]![c] as number | null;
-      packed[r] = cell === null ? Number.NaN : cell;
-    }
-    return { column: { shape, numbers: packed }, bytes };
-  }
-  const v = new Array<unknown>(n);
-  for (let r = 0; r < n; r += 1) {
-    const cell = rows[r]![c]!;
-    v[r] = cell !== null && typeof cell === 'object' ? (cell as { v: string }).v : cell;
-  }
-  return { column: { column: { t: kind, v } as PageColumn }, bytes };
-}
-
-/**
- * `packPage(encodeMeasuredPage(rows, offset).page)` and its bytes, written column by column straight
- * from the rows; undefined when a column is of a kind only the codec writes (mixed, json,
- * unsupported), for the caller to encode the page.
+ * `packPage(encodeMeasuredPage(rows, offset).page)` and its bytes, read from the rows in one pass,
+ * row by row as they lie in memory; undefined when a column is of a kind only the codec writes
+ * (mixed, json, unsupported), for the caller to encode the page.
  */
 export function packRows(rows: readonly (readonly CellValue[])[], offset: number): { page: PackedPage; bytes: number } | undefined {
-  const width = rows.length === 0 ? 0 : rows[0]!.length;
+  const n = rows.length;
+  const width = n === 0 ? 0 : rows[0]!.length;
   for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');
-  const kinds = new Array<PageColumnKind>(width);
-  for (let c = 0; c < width; c += 1) {
-    const kind = directKindAt(rows, c);
-    if (kind === undefined) return undefined;
-    kinds[c] = kind;
+  const scans = Array.from({ length: width }, () => new ColumnScan(n));
+  for (let r = 0; r < n; r += 1) {
+    const row = rows[r]!;
+    for (let c = 0; c < width; c += 1) {
+      const scan = scans[c]!;
+      const cell = row[c];
+      if (cell === null || cell === undefined) {
+        scan.values[r] = null;
+        scan.lengths[r] = -1;
+        continue;
+      }
+      switch (typeof cell) {
+        case 'number':
+          scan.sawNumber = true;
+          scan.values[r] = cell;
+          continue;
+        case 'boolean':
+          scan.sawOther = true;
+          scan.sawBoolean = true;
+          scan.values[r] = cell;
+          continue;
+        case 'string':
+          scan.sawOther = true;
+          scan.values[r] = cell;
+          scan.lengths[r] = cell.length;
+          scan.units += cell.length;
+          continue;
+      }
+      const tagged = cell as TaggedValue;
+      const tag = tagged.$t;
+      if (scan.tag === undefined) scan.tag = tag;
+      else if (scan.tag !== tag) scan.foreign = true;
+      let text: string;
+      if (tag === 'bytes') {
+        text = (tagged as BytesValue).b64;
+        (scan.sizes ??= new Array<number>(n).fill(0))[r] = (tagged as BytesValue).size;
+      } else if (tag === 'json' || tag === 'unsupported') {
+        scan.foreign = true;
+        continue;
+      } else text = (tagged as { v: string }).v;
+      scan.values[r] = text;
+      scan.lengths[r] = text.length;
+      scan.units += text.length;
+    }
   }
   const columns = new Array<PackedColumn>(width);
   let bytes = PAGE_BYTES;
   for (let c = 0; c < width; c += 1) {
-    const packed = packColumnOf(rows, c, kinds[c]!);
-    columns[c] = packed.column;
-    bytes += packed.bytes;
+    const scan = scans[c]!;
+    const kind = scan.kind();
+    if (kind === undefined) return undefined;
+    const base = COLUMN_BYTES + arrayBytes(n);
+    if (kind === 'bytes') {
+      const shape: PageColumn = { t: 'bytes', v: [], size: scan.sizes ?? new Array<number>(n).fill(0) };
+      columns[c] = { shape, texts: scan.values.join(''), lengths: scan.lengths };
+      bytes += base + scan.units + arrayBytes(n);
+      continue;
+    }
+    bytes += base + 2 * scan.units;
+    const shape = { t: kind, v: [] } as PageColumn;
+    // Only texts and nulls: the tagged cells' texts, or a plain column's.
+    const texts = !scan.sawNumber && !scan.sawBoolean && (kind !== 'plain' || scan.tag === undefined);
+    if (texts) columns[c] = { shape, texts: scan.values.join(''), lengths: scan.lengths };
+    else if (!scan.sawOther && scan.units === 0 && kind === 'plain') {
+      const numbers = new Float64Array(n);
+      for (let r = 0; r < n; r += 1) {
+        const value = scan.values[r] as number | null;
+        numbers[r] = value === null ? Number.NaN : value;
+      }
+      columns[c] = { shape, numbers };
+    } else columns[c] = { column: { ...shape, v: scan.values } as PageColumn };
   }
-  return { page: { offset, count: rows.length, columns }, bytes };
+  return { page: { offset, count: n, columns }, bytes };
 }
