@@ -53,19 +53,25 @@ const NIBBLE = (() => {
   return table;
 })();
 
-interface SlicingBuffer {
-  utf8Slice?: (start: number, end: number) => string;
-  latin1Slice?: (start: number, end: number) => string;
+/** Node's own slicers, which `toString` looks up by encoding on every call. */
+interface SlicingBuffer extends Buffer {
+  utf8Slice(start: number, end: number): string;
+  latin1Slice(start: number, end: number): string;
+  base64Slice(start: number, end: number): string;
 }
-const proto = Buffer.prototype as SlicingBuffer;
-// The buffer's own slicers skip `toString`'s encoding lookup, which shows for short fields.
-const utf8: (data: Buffer, start: number, end: number) => string = typeof proto.utf8Slice === 'function'
-  ? (data, start, end) => (data as SlicingBuffer).utf8Slice!.call(data, start, end)
+const slicers = Buffer.prototype as Partial<SlicingBuffer>;
+const slicing = typeof slicers.utf8Slice === 'function' && typeof slicers.latin1Slice === 'function' && typeof slicers.base64Slice === 'function';
+// The lookup shows for short fields, so the slicers are called straight where they exist.
+const utf8: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).utf8Slice(start, end)
   : (data, start, end) => data.toString('utf8', start, end);
 /** Only for bytes already known to be ASCII. */
-const ascii: (data: Buffer, start: number, end: number) => string = typeof proto.latin1Slice === 'function'
-  ? (data, start, end) => (data as SlicingBuffer).latin1Slice!.call(data, start, end)
+const ascii: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).latin1Slice(start, end)
   : (data, start, end) => data.toString('latin1', start, end);
+const base64: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).base64Slice(start, end)
+  : (data, start, end) => data.toString('base64', start, end);
 
 /** Bytea values up to this many bytes are decoded into one reused buffer. */
 const SCRATCH_BYTES = 4096;
@@ -140,10 +146,10 @@ function isPlainNumeric(data: Buffer, start: number, end: number): boolean {
 }
 
 /**
- * The base64 of a bytea in hex output at [start, end) and its full size, up to `BYTEA_CAP` bytes of
- * it; undefined when it is not hex output.
+ * The base64 of a bytea in hex output at [start, end), up to `BYTEA_CAP` bytes of it (its full size
+ * is half its digits); undefined when it is not hex output.
  */
-function hexBytea(data: Buffer, start: number, end: number): { b64: string; size: number } | undefined {
+function hexBytea(data: Buffer, start: number, end: number): string | undefined {
   const length = end - start;
   if (length < 2 || length % 2 !== 0 || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return undefined;
   const size = (length - 2) / 2;
@@ -158,7 +164,7 @@ function hexBytea(data: Buffer, start: number, end: number): { b64: string; size
   }
   // The part past the cap is only checked.
   for (; at < end; at += 1) if (NIBBLE[data[at]!]! > 15) return undefined;
-  return { b64: into.toString('base64', 0, take), size };
+  return base64(into, 0, take);
 }
 
 /** Turns one result's rows into cells, from DataRow bytes or from the texts the client made. */
@@ -228,10 +234,10 @@ export class RowDecoder {
           }
           break;
         case BYTEA: {
-          const read = hexBytea(data, start, end);
-          if (read !== undefined) {
-            row[i] = { $t: 'bytes', b64: read.b64, size: read.size };
-            bytes += TAGGED_BYTES + read.b64.length;
+          const b64 = hexBytea(data, start, end);
+          if (b64 !== undefined) {
+            row[i] = { $t: 'bytes', b64, size: (length - 2) / 2 };
+            bytes += TAGGED_BYTES + b64.length;
             continue;
           }
           break;
