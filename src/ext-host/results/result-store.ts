@@ -91,8 +91,6 @@ function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: re
   return { target, count: target.count, bytes, measures };
 }
 
-const isPacked = (page: ResultPage | PackedPage): page is PackedPage => page.columns.every((column) => !('t' in column));
-
 /** Batches of at least this many cells are packed straight from their rows: such a batch is mostly a page of its own. */
 const DIRECT_PACK_CELLS = 4096;
 
@@ -113,12 +111,13 @@ class StoredPage implements TrackedPage {
     bytes: number,
     open: boolean,
     /** The rows already encoded or packed from `first`, so a page sealed at once is not encoded twice. */
-    encoded?: ResultPage | PackedPage,
+    encoded?: { page: ResultPage } | { packed: PackedPage },
   ) {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = encoded === undefined ? packPage(encodePage(rows, first)) : isPacked(encoded) ? encoded : packPage(encoded);
+    else if (encoded !== undefined && 'packed' in encoded) this.sealed = encoded.packed;
+    else this.sealed = packPage(encoded?.page ?? encodePage(rows, first));
   }
 
   /** Opens the page's measures from its encoding, taken once when the page is built. */
@@ -309,13 +308,13 @@ export class ResultStore {
     if (direct !== undefined && sealsAtOnce(direct.bytes)) {
       ({ bytes: ownBytes } = direct);
       open = false;
-      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, direct.page);
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, { packed: direct.page });
     } else {
       // Encoded and measured in one pass over the cells.
       const measured = encodeMeasuredPage(rows, this.#rowCount);
       ownBytes = measured.bytes;
       open = !sealsAtOnce(ownBytes);
-      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, measured.page);
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, { page: measured.page });
       page.measureFrom(measured.page);
     }
     const last = this.#pages.at(-1);
