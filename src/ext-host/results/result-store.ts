@@ -306,7 +306,7 @@ export class ResultStore {
     let ownBytes: number;
     let open: boolean;
     if (direct !== undefined && sealsAtOnce(direct.bytes)) {
-      ({ bytes: ownBytes } = direct);
+      ownBytes = direct.bytes;
       open = false;
       page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, { packed: direct.page });
     } else {
