@@ -4,7 +4,9 @@
 // host's data plane. Rows per second, the ratio to psql, time to the first 1000 rows and the peak
 // RSS of each reader (the forked host's own for the retained read), beside the connector's page
 // byte budget and the host's result memory budget. Goals: the handle at least 85% of bare pg-cursor,
-// retained at least 70% of it and 60% of psql. Run after `npm run build` (the host is the built one).
+// retained at least 70% of it and 60% of psql. The machine may be shared, so the four take turns over
+// a few rounds and each reader's median round is compared. Run after `npm run build` (the host is the
+// built one).
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -13,6 +15,8 @@ import { startPostgresServers, type PostgresServers } from '../test/servers/post
 import { clientFigures, figuresInChild, printFigures, printGoal, readRetainedInHost, type Figures } from './connector-reads';
 
 const ROWS = 1_000_000;
+/** Rounds of the four readers in turn; each reader's median round counts. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAGE_ROWS = 5000;
 const SELF = fileURLToPath(import.meta.url);
 const QUERY = process.env.BENCH_QUERY ?? 'SELECT * FROM bench ORDER BY id';
@@ -104,13 +108,22 @@ async function main(): Promise<void> {
     await filler.end();
     const { PAGE_BYTE_BUDGET } = await import('../extensions/vantorex.vantorex-postgres/src/statement');
 
-    const psql = psqlFigures(servers);
-    const cursor = inChild('--cursor', servers);
-    const ours = inChild('--connector', servers);
-    const retained = inChild('--retained', servers);
+    const rounds: Array<Record<'psql' | 'cursor' | 'ours' | 'retained', Figures>> = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.push({ psql: psqlFigures(servers), cursor: inChild('--cursor', servers), ours: inChild('--connector', servers), retained: inChild('--retained', servers) });
+    }
+    const median = (name: 'psql' | 'cursor' | 'ours' | 'retained'): Figures => [...rounds.map((r) => r[name])].sort((a, b) => a.seconds - b.seconds)[Math.floor(rounds.length / 2)]!;
+    const rate = (figures: Figures) => Math.round(figures.rows / figures.seconds).toLocaleString('en-US');
+    for (const [index, round] of rounds.entries()) {
+      console.log(`round ${index + 1}: psql ${rate(round.psql)}, pg-cursor ${rate(round.cursor)}, handle ${rate(round.ours)}, retained ${rate(round.retained)} rows/s`);
+    }
+    const psql = median('psql');
+    const cursor = median('cursor');
+    const ours = median('ours');
+    const retained = median('retained');
     const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     const line = (name: string, figures: Figures) => printFigures(name, figures, { name: 'psql', figures: psql, width: 22 });
-    console.log(`${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
+    console.log(`Medians of ${rounds.length} rounds; ${ROWS.toLocaleString('en-US')} rows of 10 columns; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
     line('psql -Atc > /dev/null', psql);
     line('bare pg-cursor', cursor);
     line('connector handle', ours);

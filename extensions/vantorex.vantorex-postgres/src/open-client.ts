@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { VantorexError } from '@shared/errors';
 import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './client-config';
 import { cancelledError, unlessAborted } from './errors';
+import { tapRows } from './row-tap';
 import { isConnectionEndingError, isFatalServerError, mapPgError, mapTlsError, type PgErrorContext } from './map-pg-error';
 
 /** Every value arrives as the server's text, or null. */
@@ -86,6 +87,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   (options as { sslnegotiation?: string }).sslnegotiation = 'postgres';
   options.client_encoding = 'UTF8';
   const client = new pg.Client(options) as PgClient;
+  tapRows(client.connection);
   // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
   const parameters = (client as unknown as { connectionParameters: { options?: string | undefined; replication?: unknown } }).connectionParameters;
   parameters.options = SESSION_OPTIONS;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import { estimateRowBytes, takeRowBytes } from '@shared/result';
+import { RAW_TYPES } from './open-client';
+import { RowDecoder } from './row-decoder';
 import type { PostgresExecutionHandle } from './statement';
 import { createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
@@ -160,6 +162,32 @@ describe('statements of a session', () => {
     await readAll(session, 'CREATE DATABASE made_by_statement');
     await readAll(session, 'DROP DATABASE made_by_statement');
   });
+
+  it('reads the server\'s rows as the library\'s texts map, across many network reads, and hands the connection back after a failure', async () => {
+    const session = await open();
+    const client = session.sessionContext.client;
+    const text = [
+      'SELECT g, g::int8 * 1000003 AS big, (ARRAY[-9223372036854775808, 9223372036854775807, 9007199254740993, NULL]::int8[])[1 + g % 4] AS wide,',
+      "(ARRAY['0.1', '-0', 'NaN', 'Infinity', '1e21', '1e-7', '123456789012345678', '0.000001'])[1 + g % 8]::float8 AS f, (g * 0.25)::float4 AS r,",
+      "(g % 1000)::numeric / 7 AS n, (ARRAY['NaN', 'Infinity', '-Infinity', '-0.0500'])[1 + g % 4]::numeric AS special,",
+      "'ü ' || g || ' 😀' AS label, pg_catalog.decode(pg_catalog.md5(g::text), 'hex') AS digest, g % 3 = 0 AS b,",
+      "DATE '2024-01-01' + g AS d, TIMESTAMPTZ '2024-01-01 00:00:00+00' + g * INTERVAL '1.5 second' AS at, g * INTERVAL '1 minute' AS span,",
+      "TIME '00:00' + g * INTERVAL '1 second' AS t, pg_catalog.jsonb_build_object('g', g) AS j, pg_catalog.gen_random_uuid() IS NULL AS no_uuid",
+      'FROM pg_catalog.generate_series(1, 20000) g',
+      "UNION ALL SELECT 0, NULL, NULL, NULL, NULL, NULL, NULL, NULL, pg_catalog.decode(pg_catalog.repeat('ab', 70000), 'hex'), NULL, DATE '0044-03-15 BC', 'infinity', NULL, NULL, NULL, NULL",
+    ].join(' ');
+    const read = await readAll(session, text, 3000);
+    const plain = await client.query({ text, rowMode: 'array', types: RAW_TYPES });
+    const decoder = new RowDecoder(plain.fields.map((f) => f.dataTypeID));
+    expect(read).toHaveLength(20001);
+    expect(read).toEqual((plain.rows as Array<Array<string | null>>).map((row) => decoder.fromTexts(row)));
+    expect(read.at(-1)![8]).toMatchObject({ $t: 'bytes', size: 70000 });
+
+    const failing = await handleOf(session, 'SELECT g, 1 / (3000 - g) FROM pg_catalog.generate_series(1, 5000) g');
+    await expect(failing.fetch(5000, signal())).rejects.toMatchObject({ sqlState: '22012' });
+    expect((await client.query({ text: 'SELECT g FROM pg_catalog.generate_series(1, 3) g', rowMode: 'array' })).rows).toEqual([['1'], ['2'], ['3']]);
+    expect(await readAll(session, 'SELECT 5')).toEqual([[5]]);
+  }, 30_000);
 
   it('keeps notices within bounds in the summary', async () => {
     const session = await open();

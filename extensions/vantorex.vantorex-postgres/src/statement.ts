@@ -12,7 +12,8 @@ import { NoticeLog, type KeptMessage } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';
 import type { SessionContext } from './session-context';
-import { valueMapperFor, type ValueMapper } from './values';
+import { RowDecoder } from './row-decoder';
+import { rowTapOf, type RowReader, type RowTap } from './row-tap';
 
 /** A page's byte budget: about what the host sends in one page. */
 export const PAGE_BYTE_BUDGET = 2 * 1024 * 1024;
@@ -41,24 +42,34 @@ export function clientCopyError(): VantorexError {
 // Types whose text has a small bounded width: Executes of them ask for all rows that fit.
 const BOUNDED_OIDS: ReadonlySet<number> = new Set([16, 18, 20, 21, 23, 26, 28, 700, 701, 790, 1082, 1083, 1114, 1184, 1186, 1266, 2950, 829, 869, 650]);
 
-type RawRow = Array<string | null>;
-
 /** The parts of the library's cursor this connector extends. */
 interface CursorInternals {
+  /** The rows of the Execute being read; a new list for each. */
+  _rows: unknown[] | null;
   submit(connection: unknown): void;
   handleRowDescription(message: unknown): void;
+  handleCommandComplete(message: unknown): void;
   handleError(message: unknown): void;
   read(rows: number): Promise<unknown[]>;
   close(): Promise<void>;
 }
 const CursorBase = Cursor as unknown as new (text: string, values: unknown, config: unknown) => CursorInternals;
 
-/** The client library's cursor, told the description and kept out of COPY. */
+/**
+ * The client library's cursor, told the description and kept out of COPY; it makes its rows' cells
+ * itself, from the DataRow bytes when the connection's tap hands them over.
+ */
 export class DescribingCursor extends CursorBase {
   submitted = false;
   describing = true;
   clientCopy = false;
   fields: ResultField[] | undefined;
+  private decoder: RowDecoder | undefined;
+  private tap: RowTap | undefined;
+  // The estimated bytes of each row of `sizedRows`, the rows list they were kept in.
+  private sizes: number[] = [];
+  private sizedRows: unknown[] | undefined;
+  private readonly readRow: RowReader = (data, at) => this.keep(this.decoder!.decode(data, at));
   readonly described: Promise<ResultField[] | null>;
   /** Settles at the server's ReadyForQuery after the statement: the client's transaction status is then its own. */
   readonly wireIdle: Promise<void>;
@@ -95,7 +106,11 @@ export class DescribingCursor extends CursorBase {
     this.protocol.once('noData', this.onNoData);
     // The first ReadyForQuery after Parse comes once the statement ended, failed or was closed; the client's
     // own listener has read its transaction status by then. The client forgets a failed cursor before it.
-    this.protocol.once('readyForQuery', () => this.wireDone());
+    this.protocol.once('readyForQuery', () => {
+      this.untap();
+      this.wireDone();
+    });
+    this.tap = rowTapOf(this.protocol);
     super.submit(connection);
   }
 
@@ -103,10 +118,45 @@ export class DescribingCursor extends CursorBase {
     this.settleDescription(message.fields.map((f) => ({
       name: f.name, tableID: f.tableID, columnID: f.columnID, dataTypeID: f.dataTypeID, dataTypeModifier: f.dataTypeModifier,
     })));
+    this.decoder = new RowDecoder(message.fields.map((f) => f.dataTypeID));
+    // The rows that follow are this portal's until it completes, fails or is closed.
+    if (this.tap) this.tap.reader = this.readRow;
     super.handleRowDescription(message);
   }
 
+  /** A row the client made of texts, when the connection has no tap. */
+  handleDataRow(message: { fields: Array<string | null> }): void {
+    this.decoder ??= new RowDecoder([]);
+    this.keep(this.decoder.fromTexts(message.fields));
+  }
+
+  private keep(row: CellValue[]): void {
+    const rows = this._rows;
+    if (rows === null) return;
+    if (rows !== this.sizedRows) {
+      this.sizedRows = rows;
+      this.sizes = [];
+    }
+    rows.push(row);
+    this.sizes.push(this.decoder!.bytes);
+  }
+
+  /** The estimated bytes of each row of a list this cursor answered. */
+  sizesOf(rows: readonly unknown[]): readonly number[] | undefined {
+    return rows === this.sizedRows && this.sizes.length === rows.length ? this.sizes : undefined;
+  }
+
+  private untap(): void {
+    if (this.tap?.reader === this.readRow) this.tap.reader = undefined;
+  }
+
+  override handleCommandComplete(message: unknown): void {
+    this.untap();
+    super.handleCommandComplete(message);
+  }
+
   override handleError(message: unknown): void {
+    this.untap();
     this.settleDescription(null, message);
     super.handleError(message);
   }
@@ -135,20 +185,10 @@ export class DescribingCursor extends CursorBase {
   }
 }
 
-/** About the bytes a raw row takes once mapped: its texts and a slot per cell. */
-function rawRowBytes(row: RawRow): number {
-  let bytes = 16;
-  for (const value of row) bytes += value === null ? 8 : 24 + value.length * 2;
-  return bytes;
-}
-
-/** Turns a raw row into its page row in place and answers the row's estimated bytes. */
-export type RowTaker = (row: RawRow) => number;
-
 /** A read's answer. */
 export interface ReadAnswer {
-  rows: RawRow[];
-  /** Each row's size as the read measured it: by the taker when the read had one. */
+  rows: CellValue[][];
+  /** Each row's estimated bytes (`estimateRowBytes`), measured as it was made. */
   sizes: number[];
   complete: boolean;
   command: string | null;
@@ -204,9 +244,9 @@ export class StatementCursor {
     this.widest = widest;
   }
 
-  private async execute(rows: number): Promise<RawRow[]> {
+  private async execute(rows: number): Promise<CellValue[][]> {
     try {
-      const read = (await this.cursor.read(rows)) as RawRow[];
+      const read = (await this.cursor.read(rows)) as CellValue[][];
       if (this.cursor.clientCopy) throw clientCopyError();
       return read;
     } catch (error) {
@@ -215,19 +255,21 @@ export class StatementCursor {
     }
   }
 
-  /** Reads at most `maxRows` rows and about `maxBytes` bytes; `take` maps each row as it comes and measures it once. */
-  async read(maxRows: number, maxBytes?: number, take: RowTaker = rawRowBytes): Promise<ReadAnswer> {
+  /** Reads at most `maxRows` rows and about `maxBytes` bytes. */
+  async read(maxRows: number, maxBytes?: number): Promise<ReadAnswer> {
     this.reading = true;
     try {
-      const rows: RawRow[] = [];
+      const rows: CellValue[][] = [];
       const sizes: number[] = [];
       let bytes = 0;
       for (;;) {
         const asked = this.chunk(maxRows - rows.length, maxBytes === undefined ? undefined : Math.max(1, maxBytes - bytes));
         const got = await this.execute(asked);
+        const measured = this.cursor.sizesOf(got);
         let widest = 0;
-        for (const row of got) {
-          const size = take(row);
+        for (let k = 0; k < got.length; k += 1) {
+          const row = got[k]!;
+          const size = measured?.[k] ?? estimateRowBytes(row);
           bytes += size;
           if (size > widest) widest = size;
           rows.push(row);
@@ -276,7 +318,6 @@ type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 /** Options of a handle. */
 export interface HandleOptions {
   columns?: ColumnInfo[];
-  mappers?: Array<ValueMapper | undefined>;
   source?: StatementCursor;
   outcome?: { command: string | null; rowCount: number | null };
   notices: NoticeLog;
@@ -307,22 +348,10 @@ export class PostgresExecutionHandle {
   private summaryFailure: VantorexError | undefined;
   private releasing: Promise<void> | undefined;
   private readonly maxPageBytes: number;
-  private readonly take: RowTaker;
 
   constructor(private readonly options: HandleOptions) {
     this.columns = options.columns;
     this.maxPageBytes = options.maxPageBytes ?? PAGE_BYTE_BUDGET;
-    const mappers = options.mappers ?? [];
-    // Each raw row is the client's own fresh array: its values are mapped in place, not copied, and
-    // the mapped row is measured once; the page carries that size to the host.
-    this.take = (raw) => {
-      const row = raw as CellValue[];
-      for (let index = 0; index < raw.length; index += 1) {
-        const mapper = mappers[index];
-        if (mapper) row[index] = mapper(raw[index] as string | null);
-      }
-      return estimateRowBytes(row);
-    };
     if (!options.source) this.finish(options.outcome?.command ?? null, options.outcome?.rowCount ?? null);
   }
 
@@ -427,7 +456,8 @@ export class PostgresExecutionHandle {
     const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
     let held = 0;
     for (const size of this.bufferBytes) held += size;
-    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held), this.take);
+    // Rows come as cells, measured as they were made; the page carries those sizes to the host.
+    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
     read.catch(() => undefined);
     let answer;
     try {
@@ -442,7 +472,7 @@ export class PostgresExecutionHandle {
     }
     if (this.state !== 'open') throw this.stoppedError();
     this.rowsRead += answer.rows.length;
-    for (const row of answer.rows) this.buffer.push(row as CellValue[]);
+    for (const row of answer.rows) this.buffer.push(row);
     for (const size of answer.sizes) this.bufferBytes.push(size);
     if (answer.complete) {
       await this.settle();
@@ -569,7 +599,6 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
   }
   const handle: PostgresExecutionHandle = new PostgresExecutionHandle({
     columns: metadata.columnsOf(fields),
-    mappers: fields.map((f) => valueMapperFor(f.dataTypeID)),
     source: cursor,
     notices,
     cancelStatement: context.cancelStatement,

@@ -1,5 +1,5 @@
 // The server's text values as exact cells: integers and numerics never pass through a double.
-import { DECIMAL_TEXT, encodeInteger, encodeJson, isExactNumber, isJsonText, type CellValue } from '@shared/values';
+import { DECIMAL_TEXT, encodeInteger, isExactNumber, isJsonText, type CellValue } from '@shared/values';
 
 /** The most bytes of a bytea value carried in a cell; the cell keeps the full size. */
 export const BYTEA_CAP = 64 * 1024;
@@ -113,7 +113,8 @@ const numeric: ValueMapper = (raw) => {
   if (isPlainNumericText(raw)) return { $t: 'decimal', v: raw };
   return raw === 'NaN' || raw.endsWith('Infinity') || !DECIMAL_TEXT.test(raw) ? raw : { $t: 'decimal', v: raw };
 };
-const json: ValueMapper = (raw) => (raw === null ? null : isJsonText(raw) ? encodeJson(raw) : raw);
+// Parsed once: `encodeJson` would parse the text again.
+const json: ValueMapper = (raw) => (raw === null ? null : isJsonText(raw) ? { $t: 'json', v: raw } : raw);
 const tagged = (tag: 'date' | 'datetime' | 'time' | 'interval'): ValueMapper => (raw) => (raw === null ? null : { $t: tag, v: raw });
 /** Hex digits' values by code unit; 16 for what is no hex digit. */
 const NIBBLE = (() => {

@@ -50,6 +50,21 @@ describe('result store', () => {
     expect(page.rowIds).toBeUndefined();
   });
 
+  it.each([[700_000, true], [64 * 2 ** 20, false]])('keeps large batches packed as they arrive and reads them back in windows and sorted (budget %i, spilled %s)', async (limit, spilled) => {
+    const { store } = makeStore({ limit });
+    const wide = (from: number, count: number): CellValue[][] => Array.from({ length: count }, (_, i) => [
+      `name ${from + i}`, (from + i) * 0.5, { $t: 'date', v: `2024-01-0${1 + ((from + i) % 9)}` }, (from + i) % 5 === 0 ? null : { $t: 'bytes', b64: 'AAE=', size: 9 },
+    ]);
+    for (let i = 0; i < 6; i++) expect(await store.append(wide(i * 2500, 2500))).toBe(true);
+    expect(store.spilledBytes > 0).toBe(spilled);
+    const all = wide(0, 15000);
+    for (const offset of [0, 2490, 7499, 14990]) expect(cells((await windowOf(store, offset, 20)).page)).toEqual(all.slice(offset, offset + 20));
+    expect(await store.readValue(2501, 2)).toMatchObject({ value: { $t: 'date', v: '2024-01-09' } });
+    if (spilled) return;
+    await store.setView({ sort: [{ column: 1, direction: 'desc' }] }, 'en', never);
+    expect(cells((await windowOf(store, 0, 3)).page)).toEqual(all.slice(-3).reverse());
+  });
+
   it('spills pages under a tiny budget and reads them back in windows and full values', async () => {
     const { store, budget } = makeStore({ limit: 4000 });
     for (let i = 0; i < 20; i++) await store.append(rowsOf(i * 10, 10));

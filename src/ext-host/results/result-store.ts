@@ -19,6 +19,7 @@ import {
 import type { CellValue } from '@shared/values/index';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
+import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './window-rows';
 
@@ -90,11 +91,14 @@ function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: re
   return { target, count: target.count, bytes, measures };
 }
 
+/** Batches of at least this many cells are packed straight from their rows: such a batch is mostly a page of its own. */
+const DIRECT_PACK_CELLS = 4096;
+
 class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
   rows: CellValue[][] | undefined;
-  sealed: ResultPage | undefined;
+  sealed: PackedPage | undefined;
   /** Column measures, while open. */
   measures: ColumnMeasure[] | undefined;
 
@@ -106,13 +110,14 @@ class StoredPage implements TrackedPage {
     rows: CellValue[][],
     bytes: number,
     open: boolean,
-    /** The rows already encoded from `first`, so a page sealed at once is not encoded twice. */
-    encoded?: ResultPage,
+    /** The rows already encoded or packed from `first`, so a page sealed at once is not encoded twice. */
+    encoded?: { page: ResultPage } | { packed: PackedPage },
   ) {
     this.bytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
-    else this.sealed = encoded ?? encodePage(rows, first);
+    else if (encoded !== undefined && 'packed' in encoded) this.sealed = encoded.packed;
+    else this.sealed = packPage(encoded?.page ?? encodePage(rows, first));
   }
 
   /** Opens the page's measures from its encoding and its columns' estimates, taken once when the page is built. */
@@ -126,7 +131,7 @@ class StoredPage implements TrackedPage {
 
   get page(): ResultPage | undefined {
     if (this.state === 'open') return encodePage(this.rows!, this.first);
-    return this.sealed;
+    return this.sealed && this.store.unpacked(this, this.sealed);
   }
 
   /** The rows of an open page as cells; nothing once it is sealed. */
@@ -140,7 +145,7 @@ class StoredPage implements TrackedPage {
 
   seal(): void {
     if (this.state !== 'open') return;
-    this.sealed = encodePage(this.rows!, this.first);
+    this.sealed = packPage(encodePage(this.rows!, this.first));
     this.rows = undefined;
     this.measures = undefined;
     this.state = 'sealed';
@@ -243,6 +248,8 @@ export class ResultStore {
   #building = 0;
   #writes = new Set<Promise<unknown>>();
   #released = false;
+  // The sealed page read last, unpacked: a window's reads and a scan come back to the same page.
+  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage } | undefined;
 
   constructor(options: ResultStoreOptions) {
     this.executionId = options.executionId;
@@ -280,6 +287,15 @@ export class ResultStore {
     if (this.#released) throw releasedError();
   }
 
+  /** A sealed page's rows as a page, unpacked once for reads that come back to it. */
+  unpacked(page: StoredPage, packed: PackedPage): ResultPage {
+    const last = this.#lastUnpacked;
+    if (last !== undefined && last.page === page && last.packed === packed) return last.unpacked;
+    const unpacked = unpackPage(packed);
+    this.#lastUnpacked = { page, packed, unpacked };
+    return unpacked;
+  }
+
   makeRoom(): Promise<boolean> {
     return this.#budget.makeRoom();
   }
@@ -289,11 +305,23 @@ export class ResultStore {
     if (rows.length === 0) return true;
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
-    // Encoded and measured in one pass over the cells.
-    const { page: encoded, bytes: ownBytes, columnBytes: measuredColumns } = encodeMeasuredPage(rows, this.#rowCount);
-    const open = ownBytes < this.#minPageBytes && rows.length < MAX_PAGE_ROWS;
-    const page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, encoded);
-    page.measureFrom(encoded, measuredColumns);
+    const sealsAtOnce = (bytes: number) => bytes >= this.#minPageBytes || rows.length >= MAX_PAGE_ROWS;
+    const direct = rows.length * width >= DIRECT_PACK_CELLS ? packRows(rows, this.#rowCount) : undefined;
+    let page: StoredPage;
+    let ownBytes: number;
+    let open: boolean;
+    if (direct !== undefined && sealsAtOnce(direct.bytes)) {
+      ownBytes = direct.bytes;
+      open = false;
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, { packed: direct.page });
+    } else {
+      // Encoded and measured in one pass over the cells.
+      const measured = encodeMeasuredPage(rows, this.#rowCount);
+      ownBytes = measured.bytes;
+      open = !sealsAtOnce(ownBytes);
+      page = new StoredPage(this, this.#nextKey++, this.#rowCount, rows.length, rows, ownBytes, open, { page: measured.page });
+      page.measureFrom(measured.page, measured.columnBytes);
+    }
     const last = this.#pages.at(-1);
     let plan: MergePlan | undefined;
     if (open && last?.state === 'open' && last.measures !== undefined && last.count + rows.length <= MAX_PAGE_ROWS) {
@@ -350,7 +378,7 @@ export class ResultStore {
   async spillPage(page: StoredPage): Promise<void> {
     if (!page.inMemory || this.#released) return;
     page.seal();
-    const write = this.#spill.write(this.executionId, page.key, page.sealed!);
+    const write = this.#spill.write(this.executionId, page.key, page.page!);
     const held = write.catch(() => undefined);
     this.#writes.add(held);
     try {
@@ -358,6 +386,7 @@ export class ResultStore {
     } finally {
       this.#writes.delete(held);
     }
+    if (this.#lastUnpacked?.page === page) this.#lastUnpacked = undefined;
     if (page.inMemory && this.#budget.isTracked(page)) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
@@ -654,6 +683,7 @@ export class ResultStore {
       page.rows = undefined;
       page.sealed = undefined;
     }
+    this.#lastUnpacked = undefined;
     this.#pages = [];
     this.#memoryBytes = 0;
     this.#setViewCharge(0);

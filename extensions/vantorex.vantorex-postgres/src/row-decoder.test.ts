@@ -1,0 +1,94 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { estimateRowBytes } from '@shared/result';
+import { BYTEA_CAP } from './values';
+import { RowDecoder } from './row-decoder';
+
+/** A DataRow message body of these fields, at `at` in a buffer with other bytes around it. */
+function dataRow(fields: ReadonlyArray<string | null>, at = 3): Buffer {
+  const parts = fields.map((field) => (field === null ? null : Buffer.from(field, 'utf8')));
+  const size = 2 + parts.reduce((sum, part) => sum + 4 + (part?.length ?? 0), 0);
+  const buffer = Buffer.alloc(at + size + 5, 0x7a);
+  let p = buffer.writeInt16BE(fields.length, at);
+  for (const part of parts) {
+    p = buffer.writeInt32BE(part === null ? -1 : part.length, p);
+    if (part !== null) p += part.copy(buffer, p);
+  }
+  return buffer;
+}
+
+const BOOL = 16, INT8 = 20, INT2 = 21, INT4 = 23, OID = 26, TEXT = 25, JSON = 114, FLOAT4 = 700, FLOAT8 = 701;
+const BYTEA = 17, DATE = 1082, TIME = 1083, TIMESTAMP = 1114, TIMESTAMPTZ = 1184, INTERVAL = 1186, NUMERIC = 1700, UUID = 2950;
+
+const digits = (min: number, max: number) => fc.stringMatching(new RegExp(`^-?[0-9]{${min},${max}}$`));
+const hexOf = (bytes: Uint8Array, upper: boolean) => `\\x${upper ? Buffer.from(bytes).toString('hex').toUpperCase() : Buffer.from(bytes).toString('hex')}`;
+// What each type's column may hold: the server's own forms, and texts it never writes, which the
+// reader must still answer as the text mappers do.
+const TEXTS: Record<number, fc.Arbitrary<string>> = {
+  [BOOL]: fc.constantFrom('t', 'f', 'true', '', 'x'),
+  [INT2]: digits(1, 5),
+  [INT4]: fc.oneof(digits(1, 10), fc.constantFrom('-2147483648', '2147483647', '0', '', '-', '1.5', '١')),
+  [OID]: digits(1, 10),
+  [INT8]: fc.oneof(digits(1, 19), fc.constantFrom('-9223372036854775808', '9223372036854775807', '9007199254740993', '123456789012345', '-123456789012345', '1234567890123456', 'x', '')),
+  [FLOAT4]: fc.oneof(fc.float({ noNaN: false }).map(String), fc.double().map(String)),
+  [FLOAT8]: fc.oneof(
+    fc.double().map(String),
+    fc.stringMatching(/^-?[0-9]{0,17}(\.[0-9]{0,17})?$/),
+    fc.constantFrom('0', '-0', '0.0', '00', '1.0', '0.000001', '0.0000001', '1e21', '1e+21', '1e-07', '9007199254740994', '123456789012345', '1234567890123456', '-0.5', '.5', '5.', 'NaN', 'Infinity', '-Infinity', '0.1', '1.5e300'),
+  ),
+  [NUMERIC]: fc.oneof(fc.stringMatching(/^-?[0-9]{0,30}(\.[0-9]{0,30})?$/), fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e5', '-.5', '')),
+  [BYTEA]: fc.oneof(
+    fc.tuple(fc.uint8Array({ maxLength: 300 }), fc.boolean()).map(([bytes, upper]) => hexOf(bytes, upper)),
+    fc.constantFrom('\\x0a1b2z', '\\x0g', '\\x0a1', '\\x0a1b2c3é', '\\X0a', 'plain', '\\', '', '\\001abc'),
+  ),
+  [DATE]: fc.constantFrom('2024-01-31', 'infinity', '0044-03-15 BC'),
+  [TIMESTAMP]: fc.constantFrom('2024-01-01 00:00:01', '2024-01-01 00:00:01.123456'),
+  [TIMESTAMPTZ]: fc.constantFrom('2024-01-01 00:00:01+00', '-infinity'),
+  [TIME]: fc.constantFrom('12:30:00', '24:00:00'),
+  [INTERVAL]: fc.constantFrom('1 day 02:03:04', '-00:00:01', '3 mons'),
+  [JSON]: fc.oneof(fc.json(), fc.constantFrom('{"a": 1}', '{', '')),
+  [TEXT]: fc.string({ unit: 'binary', maxLength: 20 }),
+  [UUID]: fc.uuid(),
+};
+const OIDS = Object.keys(TEXTS).map(Number);
+
+describe('rows made from DataRow bytes', () => {
+  it('answers every row as the text mappers do, measured as the host measures it', () => {
+    const columns = fc.array(fc.constantFrom(...OIDS), { minLength: 1, maxLength: 8 });
+    const rows = columns.chain((oids) => fc.tuple(
+      fc.constant(oids),
+      fc.array(fc.tuple(...oids.map((oid) => fc.option(TEXTS[oid]!, { freq: 6 }))), { minLength: 1, maxLength: 4 }),
+    ));
+    fc.assert(fc.property(rows, fc.integer({ min: 0, max: 9 }), ([oids, texts], at) => {
+      const fromBytes = new RowDecoder(oids);
+      const fromTexts = new RowDecoder(oids);
+      for (const fields of texts) {
+        const row = fromBytes.decode(dataRow(fields, at), at);
+        const expected = fromTexts.fromTexts([...fields]);
+        expect(row).toHaveLength(fields.length);
+        for (let i = 0; i < row.length; i += 1) {
+          // Object.is tells -0 from 0 and NaN from text.
+          if (typeof expected[i] === 'number') expect(Object.is(row[i], expected[i])).toBe(true);
+          else expect(row[i]).toEqual(expected[i]);
+        }
+        expect(fromBytes.bytes).toBe(estimateRowBytes(row));
+        expect(fromTexts.bytes).toBe(estimateRowBytes(expected));
+      }
+    }), { numRuns: 3000 });
+  });
+
+  it('keeps a large bytea to its cap with its full size, and leaves a bad digit past the cap as text', () => {
+    const big = Buffer.alloc(BYTEA_CAP + 10, 0xab);
+    const hex = `\\x${big.toString('hex')}`;
+    const decoder = new RowDecoder([BYTEA, BYTEA]);
+    const bad = `${hex.slice(0, -1)}g`;
+    expect(decoder.decode(dataRow([hex, bad], 0), 0)).toEqual([
+      { $t: 'bytes', b64: big.subarray(0, BYTEA_CAP).toString('base64'), size: big.length },
+      bad,
+    ]);
+  });
+
+  it('reads fields past the described columns as text', () => {
+    expect(new RowDecoder([INT4]).decode(dataRow(['7', '8', null], 0), 0)).toEqual([7, '8', null]);
+  });
+});

@@ -1,0 +1,283 @@
+// A result's rows made from the server's DataRow bytes: each column's way from bytes to a cell is
+// chosen once from its type, numbers, booleans and bytea are read without making a text first, and
+// each row is measured as it is made. Whatever the fast paths do not recognise goes through the
+// text mappers, so a row reads the same either way.
+import { cellBytes, estimateRowBytes } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { BYTEA_CAP, valueMapperFor, type ValueMapper } from './values';
+
+// Column kinds, chosen per result from the type's oid.
+const TEXT = 0;
+const MAPPED = 1;
+const BOOL = 2;
+const INT = 3;
+const BIGINT = 4;
+const FLOAT = 5;
+const NUMERIC = 6;
+const BYTEA = 7;
+const DATE = 8;
+const DATETIME = 9;
+const TIME = 10;
+const INTERVAL = 11;
+
+const KIND_BY_OID: ReadonlyMap<number, number> = new Map([
+  [16, BOOL], [21, INT], [23, INT], [26, INT], [28, INT], [20, BIGINT], [700, FLOAT], [701, FLOAT], [1700, NUMERIC],
+  [17, BYTEA], [1082, DATE], [1114, DATETIME], [1184, DATETIME], [1083, TIME], [1266, TIME], [1186, INTERVAL],
+]);
+
+// What `estimateRowBytes` charges, read off it so both always agree.
+const ROW_BYTES = estimateRowBytes([]);
+const CELL_BYTES = estimateRowBytes([null]) - ROW_BYTES;
+const TAGGED_BYTES = cellBytes({ $t: 'date', v: '' });
+
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const BACKSLASH = 0x5c;
+const LOWER_X = 0x78;
+const LOWER_T = 0x74;
+const LOWER_F = 0x66;
+
+/** Powers of ten a double holds exactly: dividing by them rounds correctly. */
+const EXACT_TENS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/** Hex digits' values by byte; 16 for what is no hex digit. */
+const NIBBLE = (() => {
+  const table = new Uint8Array(256).fill(16);
+  for (let i = 0; i < 10; i += 1) table[ZERO + i] = i;
+  for (let i = 0; i < 6; i += 1) {
+    table[0x41 + i] = 10 + i;
+    table[0x61 + i] = 10 + i;
+  }
+  return table;
+})();
+
+/** Node's own slicers, which `toString` looks up by encoding on every call. */
+interface SlicingBuffer extends Buffer {
+  utf8Slice(start: number, end: number): string;
+  latin1Slice(start: number, end: number): string;
+  base64Slice(start: number, end: number): string;
+}
+const slicers = Buffer.prototype as Partial<SlicingBuffer>;
+const slicing = typeof slicers.utf8Slice === 'function' && typeof slicers.latin1Slice === 'function' && typeof slicers.base64Slice === 'function';
+// The lookup shows for short fields, so the slicers are called straight where they exist.
+const utf8: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).utf8Slice(start, end)
+  : (data, start, end) => data.toString('utf8', start, end);
+/** Only for bytes already known to be ASCII. */
+const ascii: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).latin1Slice(start, end)
+  : (data, start, end) => data.toString('latin1', start, end);
+const base64: (data: Buffer, start: number, end: number) => string = slicing
+  ? (data, start, end) => (data as SlicingBuffer).base64Slice(start, end)
+  : (data, start, end) => data.toString('base64', start, end);
+
+/** Bytea values up to this many bytes are decoded into one reused buffer. */
+const SCRATCH_BYTES = 4096;
+const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+
+/** The digits of [start, end) with an optional leading minus, as a number; NaN when they are not that or too many to be exact. */
+function wholeNumber(data: Buffer, start: number, end: number): number {
+  const negative = data[start] === MINUS;
+  let at = negative ? start + 1 : start;
+  if (at === end || end - at > 15) return Number.NaN;
+  let value = 0;
+  for (; at < end; at += 1) {
+    const digit = data[at]! - ZERO;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return negative ? -value : value;
+}
+
+/**
+ * A float's text read as a number when it is a decimal of at most 15 digits in the form a double's
+ * shortest text takes (no leading or trailing zeros, no exponent, not -0, printed without an
+ * exponent); NaN for every other text. The digits then make an integer below 2^53 and the point a
+ * power of ten below 10^23, whose quotient is the correctly rounded value, as reading the text gives.
+ */
+function shortFloat(data: Buffer, start: number, end: number): number {
+  const negative = data[start] === MINUS;
+  const from = negative ? start + 1 : start;
+  if (from === end) return Number.NaN;
+  let mantissa = 0;
+  let digits = 0;
+  let point = -1;
+  for (let at = from; at < end; at += 1) {
+    const unit = data[at]!;
+    if (unit === POINT) {
+      if (point >= 0) return Number.NaN;
+      point = at;
+    } else if (unit >= ZERO && unit <= NINE) {
+      digits += 1;
+      mantissa = mantissa * 10 + (unit - ZERO);
+    } else return Number.NaN;
+  }
+  if (digits > 15) return Number.NaN;
+  const first = data[from]!;
+  if (point < 0) {
+    if (first === ZERO && (end !== from + 1 || negative)) return Number.NaN;
+    return negative ? -mantissa : mantissa;
+  }
+  if (point === from || point === end - 1 || data[end - 1] === ZERO) return Number.NaN;
+  if (first === ZERO) {
+    if (point !== from + 1) return Number.NaN;
+    // 0.000001 is the smallest printed without an exponent.
+    let zeros = 0;
+    for (let at = point + 1; at < end && data[at] === ZERO; at += 1) zeros += 1;
+    if (zeros >= 6) return Number.NaN;
+  }
+  const value = mantissa / EXACT_TENS[end - point - 1]!;
+  return negative ? -value : value;
+}
+
+/** Whether [start, end) is `-?digits[.digits]`, the form the server writes every finite numeric in. */
+function isPlainNumeric(data: Buffer, start: number, end: number): boolean {
+  let at = data[start] === MINUS ? start + 1 : start;
+  const from = at;
+  let point = -1;
+  for (; at < end; at += 1) {
+    const unit = data[at]!;
+    if (unit === POINT && point < 0) point = at;
+    else if (unit < ZERO || unit > NINE) return false;
+  }
+  return end > from && point !== from && point !== end - 1;
+}
+
+/**
+ * The base64 of a bytea in hex output at [start, end), up to `BYTEA_CAP` bytes of it (its full size
+ * is half its digits); undefined when it is not hex output.
+ */
+function hexBytea(data: Buffer, start: number, end: number): string | undefined {
+  const length = end - start;
+  if (length < 2 || length % 2 !== 0 || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return undefined;
+  const size = (length - 2) / 2;
+  const take = Math.min(size, BYTEA_CAP);
+  const into = take <= SCRATCH_BYTES ? scratch : Buffer.allocUnsafe(take);
+  let at = start + 2;
+  for (let k = 0; k < take; k += 1, at += 2) {
+    const high = NIBBLE[data[at]!]!;
+    const low = NIBBLE[data[at + 1]!]!;
+    if ((high | low) > 15) return undefined;
+    into[k] = (high << 4) | low;
+  }
+  // The part past the cap is only checked.
+  for (; at < end; at += 1) if (NIBBLE[data[at]!]! > 15) return undefined;
+  return base64(into, 0, take);
+}
+
+/** Turns one result's rows into cells, from DataRow bytes or from the texts the client made. */
+export class RowDecoder {
+  /** The estimated bytes (`estimateRowBytes`) of the row made last. */
+  bytes = 0;
+  private readonly kinds: Uint8Array;
+  private readonly mappers: Array<ValueMapper | undefined>;
+
+  constructor(oids: readonly number[]) {
+    this.kinds = Uint8Array.from(oids, (oid) => KIND_BY_OID.get(oid) ?? (valueMapperFor(oid) ? MAPPED : TEXT));
+    this.mappers = oids.map((oid) => valueMapperFor(oid));
+  }
+
+  get width(): number {
+    return this.kinds.length;
+  }
+
+  /** The row of the DataRow message body starting at `at` in `data`. */
+  decode(data: Buffer, at: number): CellValue[] {
+    const count = (data[at]! << 8) | data[at + 1]!;
+    let p = at + 2;
+    const row = new Array<CellValue>(count);
+    let bytes = ROW_BYTES + count * CELL_BYTES;
+    for (let i = 0; i < count; i += 1) {
+      const length = (data[p]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
+      p += 4;
+      if (length < 0) {
+        row[i] = null;
+        continue;
+      }
+      const start = p;
+      const end = p + length;
+      p = end;
+      switch (i < this.kinds.length ? this.kinds[i] : TEXT) {
+        case INT:
+        case BIGINT: {
+          const value = wholeNumber(data, start, end);
+          if (value === value) {
+            row[i] = value;
+            continue;
+          }
+          break;
+        }
+        case FLOAT: {
+          const value = shortFloat(data, start, end);
+          if (value === value) {
+            row[i] = value;
+            continue;
+          }
+          break;
+        }
+        case BOOL:
+          if (length === 1) {
+            const unit = data[start];
+            if (unit === LOWER_T || unit === LOWER_F) {
+              row[i] = unit === LOWER_T;
+              continue;
+            }
+          }
+          break;
+        case NUMERIC:
+          if (isPlainNumeric(data, start, end)) {
+            row[i] = { $t: 'decimal', v: ascii(data, start, end) };
+            bytes += TAGGED_BYTES + 2 * length;
+            continue;
+          }
+          break;
+        case BYTEA: {
+          const b64 = hexBytea(data, start, end);
+          if (b64 !== undefined) {
+            row[i] = { $t: 'bytes', b64, size: (length - 2) / 2 };
+            bytes += TAGGED_BYTES + b64.length;
+            continue;
+          }
+          break;
+        }
+        case DATE:
+        case DATETIME:
+        case TIME:
+        case INTERVAL: {
+          const v = utf8(data, start, end);
+          const kind = this.kinds[i];
+          row[i] = { $t: kind === DATE ? 'date' : kind === DATETIME ? 'datetime' : kind === TIME ? 'time' : 'interval', v };
+          bytes += TAGGED_BYTES + 2 * v.length;
+          continue;
+        }
+        case TEXT: {
+          const text = utf8(data, start, end);
+          row[i] = text;
+          bytes += 2 * text.length;
+          continue;
+        }
+      }
+      // Not a fast path's form: the column's text mapper decides.
+      const text = utf8(data, start, end);
+      const mapper = this.mappers[i];
+      const cell = mapper ? mapper(text) : text;
+      row[i] = cell;
+      bytes += cellBytes(cell);
+    }
+    this.bytes = bytes;
+    return row;
+  }
+
+  /** The row of the client's texts, mapped in place. */
+  fromTexts(fields: Array<string | null>): CellValue[] {
+    const row = fields as CellValue[];
+    for (let i = 0; i < fields.length; i += 1) {
+      const mapper = this.mappers[i];
+      if (mapper) row[i] = mapper(fields[i] ?? null);
+    }
+    this.bytes = estimateRowBytes(row);
+    return row;
+  }
+}

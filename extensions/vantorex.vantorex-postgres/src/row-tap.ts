@@ -1,0 +1,72 @@
+// The connection's DataRow messages handed as bytes to the statement reading them, while one does:
+// the client library would make a text of every field and a row of them, only for the connector to
+// turn them into cells again. Every other message, and rows while no reader is set, take the
+// library's own way.
+import { Parser } from 'pg-protocol/dist/parser';
+import type { BackendMessage } from 'pg-protocol/dist/messages';
+
+/** Takes one DataRow whose body starts at `at` in `data`; the bytes are only valid during the call. */
+export type RowReader = (data: Buffer, at: number) => void;
+
+/** Where a connection's rows go while a statement reads them. */
+export interface RowTap {
+  reader: RowReader | undefined;
+}
+
+const DATA_ROW = 0x44;
+// Stands for a row the tap took: the connection emits nothing for it.
+const TAKEN: BackendMessage = Object.freeze({ name: 'dataRow', length: 0 });
+
+interface TappableConnection {
+  attachListeners(stream: TappedStream): void;
+  emit(event: string, message: unknown): boolean;
+  _emitMessage?: boolean;
+}
+interface TappedStream {
+  on(event: 'data', listener: (buffer: Buffer) => void): unknown;
+  destroy(error?: Error): unknown;
+}
+type PacketHandler = (offset: number, code: number, length: number, bytes: Buffer) => BackendMessage;
+
+const taps = new WeakMap<object, RowTap>();
+
+/** The tap of a connection `tapRows` prepared, if any. */
+export function rowTapOf(connection: object): RowTap | undefined {
+  return taps.get(connection);
+}
+
+/**
+ * Makes the connection, before it connects, parse its stream with a parser whose DataRow messages go
+ * to the tap's reader while one is set; the rest is emitted as the library's connection does.
+ */
+export function tapRows(connection: object): RowTap {
+  const tap: RowTap = { reader: undefined };
+  const target = connection as TappableConnection;
+  target.attachListeners = (stream) => {
+    const parser = new Parser();
+    const internals = parser as unknown as { handlePacket: PacketHandler };
+    const handlePacket = internals.handlePacket;
+    internals.handlePacket = function (this: Parser, offset, code, length, bytes) {
+      const reader = tap.reader;
+      if (code === DATA_ROW && reader !== undefined) {
+        try {
+          reader(bytes, offset);
+        } catch (error) {
+          // Only a malformed message gets here: the connection ends as on any protocol fault.
+          tap.reader = undefined;
+          stream.destroy(error instanceof Error ? error : new Error(String(error)));
+        }
+        return TAKEN;
+      }
+      return handlePacket.call(this, offset, code, length, bytes);
+    };
+    stream.on('data', (buffer: Buffer) => parser.parse(buffer, (message) => {
+      if (message === TAKEN) return;
+      const name = message.name === 'error' ? 'errorMessage' : message.name;
+      if (target._emitMessage) target.emit('message', message);
+      target.emit(name, message);
+    }));
+  };
+  taps.set(connection, tap);
+  return tap;
+}

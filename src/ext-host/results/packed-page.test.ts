@@ -1,0 +1,67 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { encodeMeasuredPage, encodePage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { packPage, packRows, unpackPage } from './packed-page';
+
+// Columns of one kind each, as results have them, and some of every kind at once.
+const columnCells: fc.Arbitrary<fc.Arbitrary<CellValue>> = fc.constantFrom<fc.Arbitrary<CellValue>>(
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e15, max: 1e15 }), fc.constant(-0)),
+  fc.boolean(),
+  fc.stringMatching(/^-?[0-9]{1,20}\.[0-9]{1,5}$/).map((v): CellValue => ({ $t: 'decimal', v })),
+  fc.oneof(fc.integer(), fc.stringMatching(/^[0-9]{17,20}$/).map((v): CellValue => ({ $t: 'bigint', v }))),
+  fc.constantFrom('2024-01-01', '0044-03-15 BC').map((v): CellValue => ({ $t: 'date', v })),
+  fc.uint8Array({ maxLength: 6 }).map((bytes): CellValue => ({ $t: 'bytes', b64: Buffer.from(bytes).toString('base64'), size: bytes.length + 3 })),
+  fc.constant<CellValue>({ $t: 'unsupported', type: 'point', preview: '(1,2)' }),
+  fc.oneof(fc.string(), fc.integer(), fc.constant<CellValue>({ $t: 'json', v: '[1]' })),
+);
+
+describe('packed stored pages', () => {
+  it('unpack to the page they were packed from, whatever their columns hold', () => {
+    const pages = fc.array(columnCells, { minLength: 1, maxLength: 6 }).chain((columns) => fc.tuple(
+      fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { maxLength: 30 }),
+      fc.nat(1000),
+    ));
+    fc.assert(fc.property(pages, ([rows, offset]) => {
+      const page = encodePage(rows, offset);
+      const unpacked = unpackPage(packPage(page));
+      expect(unpacked).toEqual(page);
+      // Members in the order the codec writes them, and -0 kept.
+      unpacked.columns.forEach((column, c) => {
+        expect(Object.keys(column)).toEqual(Object.keys(page.columns[c]!));
+        column.v.forEach((value, r) => expect(Object.is(value, page.columns[c]!.v[r])).toBe(true));
+      });
+    }), { numRuns: 500 });
+  });
+
+  it('are packed straight from rows as from their encoding, with the same bytes, or left to the codec', () => {
+    const pages = fc.array(columnCells, { minLength: 1, maxLength: 6 }).chain((columns) => fc.tuple(
+      fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { minLength: 1, maxLength: 30 }),
+      fc.nat(1000),
+    ));
+    let direct = 0;
+    fc.assert(fc.property(pages, ([rows, offset]) => {
+      const measured = encodeMeasuredPage(rows, offset);
+      const packed = packRows(rows, offset);
+      const kinds = measured.page.columns.map((column) => column.t);
+      expect(packed === undefined).toBe(kinds.some((kind) => kind === 'mixed' || kind === 'json' || kind === 'unsupported'));
+      if (packed === undefined) return;
+      direct += 1;
+      expect(packed.bytes).toBe(measured.bytes);
+      expect(packed.page).toEqual(packPage(measured.page));
+      expect(unpackPage(packed.page)).toEqual(measured.page);
+    }), { numRuns: 500 });
+    expect(direct).toBeGreaterThan(50);
+    expect(() => packRows([[1, 2], [3]], 0)).toThrow(RangeError);
+  });
+
+  it('keeps a column of texts and one of numbers as one object each, and a preview page\'s cuts', () => {
+    const rows: CellValue[][] = [['a'.repeat(3000), 1.5], [null, null], ['b', -0]];
+    const page = encodePage(rows, 7, { values: 'preview' });
+    const packed = packPage(page);
+    expect(packed.columns[0]).toMatchObject({ texts: page.columns[0]!.v.join(''), lengths: Int32Array.from([page.columns[0]!.v[0]!.toString().length, -1, 1]) });
+    expect(packed.columns[1]).toMatchObject({ numbers: Float64Array.from([1.5, Number.NaN, -0]) });
+    expect(unpackPage(packed)).toEqual(page);
+  });
+});
