@@ -114,6 +114,27 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
+  it('an expand while the cached tree is still on its way shows that tree and opens no session', async () => {
+    const snapshot: ExplorerSnapshot = { refreshedAt: 42, nodes: [{ node: node('s', 'schema', true), parentId: null, position: 0 }] };
+    const { main } = fakeMain(emptyList([conn('c'), conn('d')]));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    main.explorer.getSnapshot = vi.fn(async ({ connectionId }) => { await held; return connectionId === 'c' ? snapshot : null; });
+    const sessions = catalogSessions({ root: [node('x')] });
+    const lifecycle = lifecycleOf();
+    const { controller } = await started({ main, sessions, lifecycle });
+    const expandingCached = controller.expandConnection('c');
+    const expandingUncached = controller.expandConnection('d');
+    release();
+    await Promise.all([expandingCached, expandingUncached]);
+    expect(controller.explorer.getTree('c')).toMatchObject({ stale: true, refreshedAt: 42 });
+    expect(controller.explorer.getTree('c')!.expanded.has(ROOT_KEY)).toBe(true);
+    expect(lifecycle.getStatus('c').status).toBe('disconnected');
+    // Nothing cached: the expand connects as it always did.
+    expect(lifecycle.getStatus('d').status).toBe('connected');
+    await controller.dispose();
+  });
+
   it('forgetting a connection drops its tree, selection and metadata session but leaves its consoles connected', async () => {
     const fake = fakeMain(emptyList([conn('a'), conn('b')]));
     const sessions = catalogSessions({ root: [node('x')] });

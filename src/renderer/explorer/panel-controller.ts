@@ -303,6 +303,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     if (selection !== undefined && selection.type !== 'folder' && selection.connectionId === connectionId) setState({ selection: undefined });
   };
 
+  // Warm starts still reading their cached tree from main, so an expand in the meantime shows that tree.
+  const warming = new Map<string, Promise<void>>();
   const warmStart = async (connectionId: string) => {
     let snapshot: ExplorerSnapshot | null;
     try {
@@ -339,7 +341,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       if (JSON.stringify(saved) !== JSON.stringify(book.saved)) book.saved = saved;
       applySelection(connection.id);
     }
-    await Promise.all(fresh.map((connectionId) => warmStart(connectionId)));
+    await Promise.all(fresh.map((connectionId) => {
+      const run = warmStart(connectionId).finally(() => { if (warming.get(connectionId) === run) warming.delete(connectionId); });
+      warming.set(connectionId, run);
+      return run;
+    }));
   };
 
   let follow: { stop: AbortController } | undefined;
@@ -412,6 +418,12 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     },
     start,
     async expandConnection(connectionId: string): Promise<void> {
+      // A cached tree on its way is what the user asked to see: no session is opened for it.
+      const warm = warming.get(connectionId);
+      if (warm !== undefined) {
+        await warm;
+        if (explorer.getTree(connectionId)?.expanded.has(ROOT_KEY) === true) return;
+      }
       const before = lifecycle.getStatus(connectionId).status;
       let connecting: Promise<boolean> | undefined;
       if (before === 'disconnected' || before === 'failed') connecting = ensureConnected(connectionId).then(() => true, () => false);
