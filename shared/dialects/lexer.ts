@@ -186,6 +186,8 @@ export class Lexer {
   plainFeed = -1;
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
+  #lastNeedle = '';
+  #lastFound: { from: number; at: number } | undefined;
 
   constructor(text: string, dialect: CompiledDialect) {
     this.#text = text;
@@ -289,13 +291,24 @@ export class Lexer {
 
   /** `indexOf(needle, from)`, answered from the last search for the needle when it covers `from`. */
   #find(needle: string, from: number): number {
-    const last = this.#found.get(needle);
-    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) return last.at;
+    // Most texts search for one needle after another of the same kind: the last one is kept at hand.
+    const last = needle === this.#lastNeedle ? this.#lastFound : this.#found.get(needle);
+    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) {
+      this.#lastNeedle = needle;
+      this.#lastFound = last;
+      return last.at;
+    }
     const at = this.#text.indexOf(needle, from);
-    if (last === undefined) this.#found.set(needle, { from, at });
-    else {
+    if (last === undefined) {
+      const entry = { from, at };
+      this.#found.set(needle, entry);
+      this.#lastNeedle = needle;
+      this.#lastFound = entry;
+    } else {
       last.from = from;
       last.at = at;
+      this.#lastNeedle = needle;
+      this.#lastFound = last;
     }
     return at;
   }
@@ -312,9 +325,9 @@ export class Lexer {
     return undefined;
   }
 
-  #innerAt(at: number): boolean {
+  #innerAt(at: number, unit = this.#text.charCodeAt(at)): boolean {
     const first = this.#innerFirst;
-    if (first === -2 || (first >= 0 && this.#text.charCodeAt(at) !== first)) return false;
+    if (first === -2 || (first >= 0 && unit !== first)) return false;
     return this.#delimiterAt(this.#inner, at) !== undefined;
   }
 
@@ -367,15 +380,9 @@ export class Lexer {
       if (nextClose !== -1 && nextClose < i) nextClose = this.#find(close, i);
       if (nextClose === -1) break;
       if (opener.backslash) {
-        let backslash = -1;
-        for (let k = i; k <= nextClose; k++) {
-          if (text.charCodeAt(k) === 0x5c) {
-            backslash = k;
-            break;
-          }
-        }
-        // A backslash escapes the unit after it, a close's first unit included.
-        if (backslash >= 0) {
+        // A backslash escapes the unit after it, a close's first unit included; found by search too.
+        const backslash = this.#find('\\', i);
+        if (backslash >= 0 && backslash <= nextClose) {
           i = backslash + 2;
           continue;
         }
@@ -414,6 +421,25 @@ export class Lexer {
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
+      }
+    } else if (opener.open === '/*' && opener.close === '*/') {
+      // Every open and close holds a "*": one search for it finds the next of either, and the text is
+      // read once. An open's "/" must lie past what was read; where both overlap ("/*/") the open is first.
+      let depth = 1;
+      for (;;) {
+        const star = this.#find('*', i);
+        if (star < 0) break;
+        if (star > i && text.charCodeAt(star - 1) === 0x2f) {
+          depth++;
+          i = star + 1;
+        } else if (text.charCodeAt(star + 1) === 0x2f) {
+          depth--;
+          i = star + 2;
+          if (depth === 0) {
+            this.#pos = i;
+            return opener.kind;
+          }
+        } else i = star + 1;
       }
     } else {
       // The next close by search; an open only before it (a close wins a tie), so the text is read
@@ -521,16 +547,20 @@ export class Lexer {
     let first = -1;
     let last = -1;
     let feed = -1;
+    // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
+    let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
       if (lineStart && lineStops) break;
-      const unit = text.charCodeAt(pos);
       if (unit >= 128 || stops[unit] === 1) break;
       const bits = CLASS[unit]!;
       if ((bits & WS) !== 0) {
         // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
         let i = pos + 1;
         let seen = bits;
-        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          const next = CLASS[unit]!;
+          if ((next & WS) === 0 || (inner && this.#innerAt(i, unit))) break;
           seen |= next;
           i++;
         }
@@ -551,10 +581,18 @@ export class Lexer {
         this.#pos = pos;
         this.#number();
         pos = this.#pos;
+        unit = text.charCodeAt(pos);
       } else if ((bits & WORD_START) !== 0) {
-        pos = this.#scan(pos + 1, WORD_PART);
+        let i = pos + 1;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if ((CLASS[unit]! & WORD_PART) === 0 || (inner && this.#innerAt(i, unit))) break;
+          i++;
+        }
+        pos = i;
       } else {
         pos += 1;
+        unit = text.charCodeAt(pos);
       }
       last = pos;
     }
