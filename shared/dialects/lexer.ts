@@ -187,6 +187,8 @@ export class Lexer {
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
   #lastNeedle = '';
+  #backslashSearched = Number.MAX_SAFE_INTEGER;
+  #backslash = -1;
   #lastFound: { from: number; at: number } | undefined;
 
   constructor(text: string, dialect: CompiledDialect) {
@@ -313,6 +315,15 @@ export class Lexer {
     return at;
   }
 
+  /** The first backslash at or after `from`, kept apart from `#find` since it alternates with a string's close. */
+  #backslashFrom(from: number): number {
+    if (this.#backslash === -1 ? from < this.#backslashSearched : from < this.#backslashSearched || from > this.#backslash) {
+      this.#backslashSearched = from;
+      this.#backslash = this.#text.indexOf('\\', from);
+    }
+    return this.#backslash;
+  }
+
   #delimiterAt(delimiters: readonly string[], at: number): string | undefined {
     const text = this.#text;
     const unit = text.charCodeAt(at);
@@ -381,7 +392,7 @@ export class Lexer {
       if (nextClose === -1) break;
       if (opener.backslash) {
         // A backslash escapes the unit after it, a close's first unit included; found by search too.
-        const backslash = this.#find('\\', i);
+        const backslash = this.#backslashFrom(i);
         if (backslash >= 0 && backslash <= nextClose) {
           i = backslash + 2;
           continue;
@@ -613,7 +624,7 @@ function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8
     byDelimiters = new Map();
     stopTables.set(dialect, byDelimiters);
   }
-  const key = delimiters.join('\u0000');
+  const key = delimiters.length === 1 ? delimiters[0]! : delimiters.join('\u0000');
   let stops = byDelimiters.get(key);
   if (stops === undefined) {
     // A directive names any text as its delimiter: the cache stays small however many a script names.

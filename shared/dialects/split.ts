@@ -193,11 +193,13 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
           first = NO_FIRST;
         }
       }
-      if (nextFeed !== -1 && (nextFeed < tokenStart || feedFrom > tokenStart)) {
+      // Words, numbers, punctuation, parameters and line comments never hold a line feed.
+      const mayHoldFeed = kind !== 'word' && kind !== 'punctuation' && kind !== 'number' && kind !== 'parameter' && kind !== 'line-comment';
+      if (mayHoldFeed && nextFeed !== -1 && (nextFeed < tokenStart || feedFrom > tokenStart)) {
         feedFrom = tokenStart;
         nextFeed = text.indexOf('\n', tokenStart);
       }
-      if (nextFeed >= 0 && nextFeed < tokenEnd) {
+      if (mayHoldFeed && nextFeed >= tokenStart && nextFeed < tokenEnd) {
         lineStart = nextFeed === tokenEnd - 1 ? tokenEnd : text.lastIndexOf('\n', tokenEnd - 1) + 1;
         lineTested = false;
       }
