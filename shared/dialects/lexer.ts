@@ -562,7 +562,10 @@ export class Lexer {
     let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
       if (lineStart && lineStops) break;
-      if (unit >= 128 || stops[unit] === 1) break;
+      if (unit >= 128) break;
+      const stop = stops[unit]!;
+      // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
+      if (stop === STOP || (stop === STOP_IF_FOLLOWED && followedToStop(stops, unit, text.charCodeAt(pos + 1)))) break;
       const bits = CLASS[unit]!;
       if ((bits & WS) !== 0) {
         // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
@@ -637,14 +640,50 @@ function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8
 
 const MAX_STOP_TABLES = 64;
 
+/** A plain run always stops at this unit. */
+const STOP = 1;
+/** A plain run stops at this unit only when one of its followers (a table of 128 per unit) comes next. */
+const STOP_IF_FOLLOWED = 2;
+const STOP_FOLLOWERS = 128;
+
+/** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
+function followersOf(opener: Opener): number[] | undefined {
+  const opening = (opener.shape === 'quote' ? opener.prefix : '') + opener.open;
+  if (opening.length < 2) return undefined;
+  const next = opening.charCodeAt(1);
+  if (next >= 128 || opening.charCodeAt(0) >= 128) return undefined;
+  // A prefix is matched folding ASCII letters.
+  const folded = next | 0x20;
+  return opener.shape === 'quote' && opener.prefix.length >= 2 && folded >= 0x61 && folded <= 0x7a ? [folded, folded - 0x20] : [next];
+}
+
+/** Whether `next` (NaN past the text's end) after `unit` may open a string or comment there. */
+function followedToStop(stops: Uint8Array, unit: number, next: number): boolean {
+  return next < 128 && stops[STOP_FOLLOWERS + unit * 128 + next] === 1;
+}
+
 function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
-  const stops = new Uint8Array(128);
-  for (let unit = 0; unit < 128; unit++) if (dialect.asciiOpeners[unit] !== undefined) stops[unit] = 1;
+  const stops = new Uint8Array(STOP_FOLLOWERS + 128 * 128);
+  for (let unit = 0; unit < 128; unit++) {
+    const openers = dialect.asciiOpeners[unit];
+    if (openers === undefined) continue;
+    // White space, digits, "$" and word parts other than a word's start are read apart from the plain
+    // runs' own reading, so only units that start a word or punctuation wait for their follower.
+    const bits = CLASS[unit]!;
+    const plainStart = (bits & (WS | DIGIT_BIT | DOLLAR)) === 0;
+    const followers = plainStart ? openers.map(followersOf) : [undefined];
+    if (followers.some((list) => list === undefined)) {
+      stops[unit] = STOP;
+      continue;
+    }
+    stops[unit] = STOP_IF_FOLLOWED;
+    for (const list of followers) for (const follower of list!) stops[STOP_FOLLOWERS + unit * 128 + follower] = 1;
+  }
   for (const delimiter of delimiters) {
     const unit = delimiter.charCodeAt(0);
-    if (unit < 128) stops[unit] = 1;
+    if (unit < 128) stops[unit] = STOP;
   }
-  stops[0x24] = 1;
+  stops[0x24] = STOP;
   return stops;
 }
 
