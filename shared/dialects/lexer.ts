@@ -187,6 +187,8 @@ export class Lexer {
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
   #lastNeedle = '';
+  /** The delimiters directives switched to, with what each needs, by delimiter. */
+  readonly #switched = new Map<string, { delimiters: readonly string[]; inner: readonly string[]; delimiterFirst: number; innerFirst: number; stops: Uint8Array }>();
   #backslashSearched = Number.MAX_SAFE_INTEGER;
   #backslash = -1;
   #lastFound: { from: number; at: number } | undefined;
@@ -533,11 +535,23 @@ export class Lexer {
     const delimiter = text.slice(from, i);
     while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
     this.#pos = i;
+    // A script switches between a few delimiters many times: what each needs is made once.
+    const known = this.#switched.get(delimiter);
+    if (known !== undefined) {
+      this.#delimiters = known.delimiters;
+      this.#inner = known.inner;
+      this.#delimiterFirst = known.delimiterFirst;
+      this.#innerFirst = known.innerFirst;
+      this.#stops = known.stops;
+      return true;
+    }
     this.#delimiters = [delimiter];
     this.#inner = innerOf(this.#delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
     this.#stops = stopsOf(this.#dialect, this.#delimiters);
+    if (this.#switched.size >= MAX_STOP_TABLES) this.#switched.clear();
+    this.#switched.set(delimiter, { delimiters: this.#delimiters, inner: this.#inner, delimiterFirst: this.#delimiterFirst, innerFirst: this.#innerFirst, stops: this.#stops });
     return true;
   }
 
