@@ -116,9 +116,9 @@ function endByUnits(text: string, open: string, close: string, rule: { nested?: 
   return { end: text.length, unterminated: true };
 }
 
+const escaped: Dialect = { ...base, strings: [{ open: "'", close: "'", escape: 'both' }] };
 describe('strings and comments read by search', () => {
   const nested: Dialect = { ...base, comments: { line: [], block: [{ open: '/*', close: '*/', nested: true }] } };
-  const escaped: Dialect = { ...base, strings: [{ open: "'", close: "'", escape: 'both' }] };
   const plainQuote: Dialect = { ...base, strings: [{ open: "'", close: "'" }] };
   it.each<[string, Dialect, string, string, string, { nested?: boolean; doubled?: boolean; backslash?: boolean }]>([
     ['nested block comments', nested, '/*', '*/', '/* x', { nested: true }],
@@ -131,5 +131,14 @@ describe('strings and comments read by search', () => {
       const expected = endByUnits(text, open, close, rule);
       expect({ end: first.end, unterminated: first.unterminated === true }).toEqual(expected);
     }), { numRuns: 2000 });
+  });
+
+  it.each<[string, string, [string, boolean][]]>([
+    ['a backslash long after the open', "'xxxxxxxx\\'", [["'xxxxxxxx\\'", true]]],
+    ['a backslash long after the open, then the close', "'xxxxxxxx\\'y' z", [["'xxxxxxxx\\'y'", false], [' ', false], ['z', false]]],
+    ['a backslash found while reading an earlier string', "'a' 'xxxxxxxx\\'y'", [["'a'", false], [' ', false], ["'xxxxxxxx\\'y'", false]]],
+    ['a backslash before an earlier close only', "'a\\'' 'xxxxxxxx'", [["'a\\''", false], [' ', false], ["'xxxxxxxx'", false]]],
+  ])('reads %s', (_name, text, expected) => {
+    expect(tokenize(text, escaped).map((token) => [token.text, token.unterminated === true])).toEqual(expected);
   });
 });

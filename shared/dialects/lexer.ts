@@ -186,6 +186,12 @@ export class Lexer {
   plainFeed = -1;
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
+  #lastNeedle = '';
+  /** The delimiters directives switched to, with what each needs, by delimiter. */
+  readonly #switched = new Map<string, { delimiters: readonly string[]; inner: readonly string[]; delimiterFirst: number; innerFirst: number; stops: Uint8Array }>();
+  #backslashSearched = Number.MAX_SAFE_INTEGER;
+  #backslash = -1;
+  #lastFound: { from: number; at: number } | undefined;
 
   constructor(text: string, dialect: CompiledDialect) {
     this.#text = text;
@@ -289,15 +295,35 @@ export class Lexer {
 
   /** `indexOf(needle, from)`, answered from the last search for the needle when it covers `from`. */
   #find(needle: string, from: number): number {
-    const last = this.#found.get(needle);
-    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) return last.at;
+    // Most texts search for one needle after another of the same kind: the last one is kept at hand.
+    const last = needle === this.#lastNeedle ? this.#lastFound : this.#found.get(needle);
+    if (last !== undefined && last.from <= from && (last.at === -1 || from <= last.at)) {
+      this.#lastNeedle = needle;
+      this.#lastFound = last;
+      return last.at;
+    }
     const at = this.#text.indexOf(needle, from);
-    if (last === undefined) this.#found.set(needle, { from, at });
-    else {
+    if (last === undefined) {
+      const entry = { from, at };
+      this.#found.set(needle, entry);
+      this.#lastNeedle = needle;
+      this.#lastFound = entry;
+    } else {
       last.from = from;
       last.at = at;
+      this.#lastNeedle = needle;
+      this.#lastFound = last;
     }
     return at;
+  }
+
+  /** The first backslash at or after `from`, kept apart from `#find` since it alternates with a string's close. */
+  #backslashFrom(from: number): number {
+    if (this.#backslash === -1 ? from < this.#backslashSearched : from < this.#backslashSearched || from > this.#backslash) {
+      this.#backslashSearched = from;
+      this.#backslash = this.#text.indexOf('\\', from);
+    }
+    return this.#backslash;
   }
 
   #delimiterAt(delimiters: readonly string[], at: number): string | undefined {
@@ -312,9 +338,9 @@ export class Lexer {
     return undefined;
   }
 
-  #innerAt(at: number): boolean {
+  #innerAt(at: number, unit = this.#text.charCodeAt(at)): boolean {
     const first = this.#innerFirst;
-    if (first === -2 || (first >= 0 && this.#text.charCodeAt(at) !== first)) return false;
+    if (first === -2 || (first >= 0 && unit !== first)) return false;
     return this.#delimiterAt(this.#inner, at) !== undefined;
   }
 
@@ -367,15 +393,9 @@ export class Lexer {
       if (nextClose !== -1 && nextClose < i) nextClose = this.#find(close, i);
       if (nextClose === -1) break;
       if (opener.backslash) {
-        let backslash = -1;
-        for (let k = i; k <= nextClose; k++) {
-          if (text.charCodeAt(k) === 0x5c) {
-            backslash = k;
-            break;
-          }
-        }
-        // A backslash escapes the unit after it, a close's first unit included.
-        if (backslash >= 0) {
+        // A backslash escapes the unit after it, a close's first unit included; found by search too.
+        const backslash = this.#backslashFrom(i);
+        if (backslash >= 0 && backslash <= nextClose) {
           i = backslash + 2;
           continue;
         }
@@ -414,6 +434,25 @@ export class Lexer {
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
+      }
+    } else if (opener.open === '/*' && opener.close === '*/') {
+      // Every open and close holds a "*": one search for it finds the next of either, and the text is
+      // read once. An open's "/" must lie past what was read; where both overlap ("/*/") the open is first.
+      let depth = 1;
+      for (;;) {
+        const star = this.#find('*', i);
+        if (star < 0) break;
+        if (star > i && text.charCodeAt(star - 1) === 0x2f) {
+          depth++;
+          i = star + 1;
+        } else if (text.charCodeAt(star + 1) === 0x2f) {
+          depth--;
+          i = star + 2;
+          if (depth === 0) {
+            this.#pos = i;
+            return opener.kind;
+          }
+        } else i = star + 1;
       }
     } else {
       // The next close by search; an open only before it (a close wins a tie), so the text is read
@@ -496,11 +535,23 @@ export class Lexer {
     const delimiter = text.slice(from, i);
     while (i < text.length && !isLineBreak(text.charCodeAt(i))) i++;
     this.#pos = i;
+    // A script switches between a few delimiters many times: what each needs is made once.
+    const known = this.#switched.get(delimiter);
+    if (known !== undefined) {
+      this.#delimiters = known.delimiters;
+      this.#inner = known.inner;
+      this.#delimiterFirst = known.delimiterFirst;
+      this.#innerFirst = known.innerFirst;
+      this.#stops = known.stops;
+      return true;
+    }
     this.#delimiters = [delimiter];
     this.#inner = innerOf(this.#delimiters);
     this.#delimiterFirst = sharedFirstUnit(this.#delimiters);
     this.#innerFirst = sharedFirstUnit(this.#inner);
     this.#stops = stopsOf(this.#dialect, this.#delimiters);
+    if (this.#switched.size >= MAX_STOP_TABLES) this.#switched.clear();
+    this.#switched.set(delimiter, { delimiters: this.#delimiters, inner: this.#inner, delimiterFirst: this.#delimiterFirst, innerFirst: this.#innerFirst, stops: this.#stops });
     return true;
   }
 
@@ -521,16 +572,23 @@ export class Lexer {
     let first = -1;
     let last = -1;
     let feed = -1;
+    // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
+    let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
       if (lineStart && lineStops) break;
-      const unit = text.charCodeAt(pos);
-      if (unit >= 128 || stops[unit] === 1) break;
+      if (unit >= 128) break;
+      const stop = stops[unit]!;
+      // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
+      if (stop === STOP || (stop === STOP_IF_FOLLOWED && followedToStop(stops, unit, text.charCodeAt(pos + 1)))) break;
       const bits = CLASS[unit]!;
       if ((bits & WS) !== 0) {
         // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
         let i = pos + 1;
         let seen = bits;
-        for (let next = CLASS[text.charCodeAt(i)]!; i < length && (next & WS) !== 0 && !(inner && this.#innerAt(i)); next = CLASS[text.charCodeAt(i)]!) {
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          const next = CLASS[unit]!;
+          if ((next & WS) === 0 || (inner && this.#innerAt(i, unit))) break;
           seen |= next;
           i++;
         }
@@ -551,10 +609,18 @@ export class Lexer {
         this.#pos = pos;
         this.#number();
         pos = this.#pos;
+        unit = text.charCodeAt(pos);
       } else if ((bits & WORD_START) !== 0) {
-        pos = this.#scan(pos + 1, WORD_PART);
+        let i = pos + 1;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if ((CLASS[unit]! & WORD_PART) === 0 || (inner && this.#innerAt(i, unit))) break;
+          i++;
+        }
+        pos = i;
       } else {
         pos += 1;
+        unit = text.charCodeAt(pos);
       }
       last = pos;
     }
@@ -575,7 +641,7 @@ function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8
     byDelimiters = new Map();
     stopTables.set(dialect, byDelimiters);
   }
-  const key = delimiters.join('\u0000');
+  const key = delimiters.length === 1 ? delimiters[0]! : delimiters.join('\u0000');
   let stops = byDelimiters.get(key);
   if (stops === undefined) {
     // A directive names any text as its delimiter: the cache stays small however many a script names.
@@ -588,14 +654,50 @@ function stopsOf(dialect: CompiledDialect, delimiters: readonly string[]): Uint8
 
 const MAX_STOP_TABLES = 64;
 
+/** A plain run always stops at this unit. */
+const STOP = 1;
+/** A plain run stops at this unit only when one of its followers (a table of 128 per unit) comes next. */
+const STOP_IF_FOLLOWED = 2;
+const STOP_FOLLOWERS = 128;
+
+/** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
+function followersOf(opener: Opener): number[] | undefined {
+  const opening = (opener.shape === 'quote' ? opener.prefix : '') + opener.open;
+  if (opening.length < 2) return undefined;
+  const next = opening.charCodeAt(1);
+  if (next >= 128 || opening.charCodeAt(0) >= 128) return undefined;
+  // A prefix is matched folding ASCII letters.
+  const folded = next | 0x20;
+  return opener.shape === 'quote' && opener.prefix.length >= 2 && folded >= 0x61 && folded <= 0x7a ? [folded, folded - 0x20] : [next];
+}
+
+/** Whether `next` (NaN past the text's end) after `unit` may open a string or comment there. */
+function followedToStop(stops: Uint8Array, unit: number, next: number): boolean {
+  return next < 128 && stops[STOP_FOLLOWERS + unit * 128 + next] === 1;
+}
+
 function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
-  const stops = new Uint8Array(128);
-  for (let unit = 0; unit < 128; unit++) if (dialect.asciiOpeners[unit] !== undefined) stops[unit] = 1;
+  const stops = new Uint8Array(STOP_FOLLOWERS + 128 * 128);
+  for (let unit = 0; unit < 128; unit++) {
+    const openers = dialect.asciiOpeners[unit];
+    if (openers === undefined) continue;
+    // White space, digits, "$" and word parts other than a word's start are read apart from the plain
+    // runs' own reading, so only units that start a word or punctuation wait for their follower.
+    const bits = CLASS[unit]!;
+    const plainStart = (bits & (WS | DIGIT_BIT | DOLLAR)) === 0;
+    const followers = plainStart ? openers.map(followersOf) : [undefined];
+    if (followers.some((list) => list === undefined)) {
+      stops[unit] = STOP;
+      continue;
+    }
+    stops[unit] = STOP_IF_FOLLOWED;
+    for (const list of followers) for (const follower of list!) stops[STOP_FOLLOWERS + unit * 128 + follower] = 1;
+  }
   for (const delimiter of delimiters) {
     const unit = delimiter.charCodeAt(0);
-    if (unit < 128) stops[unit] = 1;
+    if (unit < 128) stops[unit] = STOP;
   }
-  stops[0x24] = 1;
+  stops[0x24] = STOP;
   return stops;
 }
 

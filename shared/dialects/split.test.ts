@@ -6,6 +6,8 @@ import { tokenize } from './lexer';
 import { isTrivia, split, splitByTokens, statementAt } from './split';
 
 const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
+/** The batch dialect with executable comments, which block patterns see as blank. */
+const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
 
 describe('statement splitting', () => {
   it.each<[string, Dialect, string, string[]]>([
@@ -28,6 +30,9 @@ describe('statement splitting', () => {
     ['a block the text ends inside', DIALECTS.cql, 'BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;  ', ['BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;']],
     ['a trigger body', DIALECTS.sqlite, 'CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = 1; END; SELECT 1', ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = 1; END', 'SELECT 1']],
     ['a later delimiter never opens a block', DIALECTS.cql, 'SELECT 1; BEGIN x; APPLY BATCH;', ['SELECT 1', 'BEGIN x', 'APPLY BATCH']],
+    ['block words in any case', DIALECTS.cql, 'begin Batch INSERT INTO t (a) VALUES (1); apply BATCH; select 1', ['begin Batch INSERT INTO t (a) VALUES (1); apply BATCH', 'select 1']],
+    ['an end behind a comment and a blank executable comment', WITH_EXECUTABLE, 'BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH; SELECT 1', ['BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH', 'SELECT 1']],
+    ['an end that is only a string', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH", ["BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH"]],
   ])('%s', (_name, dialect, text, expected) => {
     expect(texts(text, dialect)).toEqual(expected);
   });
@@ -64,11 +69,11 @@ describe('statement splitting', () => {
 const PIECES: Record<keyof typeof DIALECTS, string[]> = {
   postgres: ["'a''b'", "E'a\\'b'", "e'x", 'U&"x"', '"q""id"', '"open', '$$a;b$$', '$t$ ; $t$', '$t$ open', '$1', '/* a /* b */ c */', '/* open', '-- line', 'SELECT', 'x.y', '1.5e3', ';'],
   mysql: ["'a\\'b'", '"s"', '`id`', '/*!50000 DROP t */', '/*M!100000 x */', '/*!', '/* c */', '# h', '-- d', '--x', '\nDELIMITER //\n', '\nDELIMITER ;\n', '//', ';', 'BEGIN', 'END', "_utf8mb4'x'"],
-  sqlite: ['[a;b]', '`b`', "X'00'", 'CREATE TRIGGER tr BEGIN', 'END', ';', '"x', '/*', "'"],
-  cql: ['BEGIN BATCH', 'APPLY BATCH', 'BEGIN COUNTER BATCH', '$$ a $$', '// c', "'x;'", ';'],
+  sqlite: ['[a;b]', '`b`', "X'00'", 'CREATE TRIGGER tr BEGIN', 'END', ';', '"x', '/*', "'", 'create temp trigger t begin', 'end', 'END;'],
+  cql: ['BEGIN BATCH', 'APPLY BATCH', 'BEGIN COUNTER BATCH', '$$ a $$', '// c', "'x;'", ';', 'apply batch', 'begin unlogged batch', '/* c */', 'apply', 'batch', '"q"', '1'],
   tsql: ['GO', 'BINGO', '[x GO]', "N'GO'", '/* GO /* */ */', ';', 'go'],
   redis: ['SET k v', '"a\\"b"', "'x", 'GET "k"', '\n', 'FLUSHALL'],
-  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n'],
+  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n', 'get /i', '\n  PUT /p', '/* c\n */', 'HEAD\t/'],
 };
 const NOISE = ['\u00a0', '\ufeff', '\u0085', '😀', '\ud83d', ' ', '\n', '\r\n', '\t', 'x', '(', ')'];
 

@@ -1,6 +1,6 @@
 import type { Dialect } from './dialect-schema';
 import { Lexer, compileDialect, isWhitespace, type TokenKind } from './lexer';
-import { compileDialectPattern } from './safe-pattern';
+import { compileDialectPattern, parsePattern, type PatternNode } from './safe-pattern';
 
 export interface StatementRange {
   start: number;
@@ -22,21 +22,68 @@ const MASK_TEXTS: Partial<Record<TokenKind, string>> = {
   'executable-comment': ' ',
 };
 
-type BlockRule = { start: RegExp; end: RegExp };
-type Compiled = { blocks: BlockRule[]; statementStart: RegExp | undefined };
+/**
+ * A pattern's possible first code units when every branch must begin, at the text's start, with an
+ * ASCII letter or digit; undefined when it need not. A text whose first unit is not among them can't
+ * match, so the text is never built for the test.
+ */
+function leadUnitsOf(pattern: string, compiled: RegExp): ReadonlySet<number> | undefined {
+  // Only case folding as /i does it without /u keeps ASCII letters apart from every other unit.
+  if (compiled.flags !== 'i') return undefined;
+  const parsed = parsePattern(pattern);
+  if (!parsed.ok) return undefined;
+  const units = new Set<number>();
+  for (const branch of parsed.tree) {
+    if (branch[0]?.kind !== 'start' || !addLeads(branch[1], units)) return undefined;
+  }
+  return units;
+}
+
+function addLeads(node: PatternNode | undefined, units: Set<number>): boolean {
+  if (node === undefined) return false;
+  if (node.kind === 'group') return node.branches.every((branch) => addLeads(branch[0], units));
+  if (node.kind !== 'char') return false;
+  for (const [low, high] of node.set) {
+    for (let unit = low; unit <= high; unit++) {
+      const folded = unit | 0x20;
+      if (folded >= 0x61 && folded <= 0x7a) {
+        units.add(folded);
+        units.add(folded - 0x20);
+      } else if (unit >= 0x30 && unit <= 0x39) units.add(unit);
+      else return false;
+    }
+  }
+  return true;
+}
+
+type Leads = ReadonlySet<number> | undefined;
+type BlockRule = { start: RegExp; end: RegExp; startLeads: Leads; endLeads: Leads };
+type Compiled = { blocks: BlockRule[]; statementStart: RegExp | undefined; lineLeads: Leads };
 const compiledRules = new WeakMap<object, Compiled>();
 
 function rulesOf(dialect: Dialect): Compiled {
   let rules = compiledRules.get(dialect);
   if (rules === undefined) {
-    rules = {
-      blocks: (dialect.batchBlocks ?? []).map((block) => ({ start: compileDialectPattern(block.start), end: compileDialectPattern(block.end) })),
-      statementStart: dialect.statementStart === undefined ? undefined : compileDialectPattern(dialect.statementStart),
-    };
+    const blocks = (dialect.batchBlocks ?? []).map((block) => {
+      const start = compileDialectPattern(block.start);
+      const end = compileDialectPattern(block.end);
+      return { start, end, startLeads: leadUnitsOf(block.start, start), endLeads: leadUnitsOf(block.end, end) };
+    });
+    const lineStart = dialect.statementStart;
+    const statementStart = lineStart === undefined ? undefined : compileDialectPattern(lineStart);
+    rules = { blocks, statementStart, lineLeads: lineStart === undefined || statementStart === undefined ? undefined : leadUnitsOf(lineStart, statementStart) };
     compiledRules.set(dialect, rules);
   }
   return rules;
 }
+
+/** Whether a text whose first code unit is `first` may match (-1: the text is empty, -2: not known). */
+function mayLead(leads: Leads, first: number): boolean {
+  return leads === undefined || first === UNKNOWN_FIRST || leads.has(first);
+}
+
+const NO_FIRST = -1;
+const UNKNOWN_FIRST = -2;
 
 /** The stretch [from, to) as block patterns see it: masked tokens replaced, white space collapsed, ends trimmed. */
 export function normalize(text: string, from: number, to: number, masks: readonly number[], maskTexts: readonly string[], maskFrom: number): string {
@@ -53,22 +100,167 @@ export function normalize(text: string, from: number, to: number, masks: readonl
 }
 
 export function split(text: string, dialect: Dialect): StatementRange[] {
-  return splitText(text, dialect, true);
+  return splitText(text, dialect);
 }
 
-/** `split` reading every token one by one: the plain answer the skipping of plain runs must equal. */
+/**
+ * `split` reading every token one by one and building each text block patterns test: the plain
+ * answer that reading plain runs at once, and the tests skipped by a pattern's first units, must equal.
+ */
 export function splitByTokens(text: string, dialect: Dialect): StatementRange[] {
-  return splitText(text, dialect, false);
+  return splitOneByOne(text, dialect);
 }
 
-function splitText(text: string, dialect: Dialect, skipPlain: boolean): StatementRange[] {
+/** The block rule whose start the statement [from, to) matches, if any. */
+function blockStarting(text: string, from: number, to: number, first: number, blocks: readonly BlockRule[], masks: readonly number[], maskTexts: readonly string[]): BlockRule | undefined {
+  let seen: string | undefined;
+  for (const rule of blocks) {
+    if (!mayLead(rule.startLeads, first)) continue;
+    seen ??= normalize(text, from, to, masks, maskTexts, 0);
+    if (rule.start.test(seen)) return rule;
+  }
+  return undefined;
+}
+
+// No closure shares the loop's state, so it stays in locals: a statement-dense text spends most of
+// its time in this loop and the plain runs.
+function splitText(text: string, dialect: Dialect): StatementRange[] {
   const lexer = new Lexer(text, compileDialect(dialect));
-  const { blocks, statementStart } = rulesOf(dialect);
+  const { blocks, statementStart, lineLeads } = rulesOf(dialect);
+  const hasBlocks = blocks.length > 0;
   // Plain tokens only open a statement and move its end (blocks mask none of them), so runs of them
   // are read in one go and only the tokens that matter come out one by one. With statement-start
   // lines a run stops at each line start, so a line's first token is tested as reading one by one does.
-  const plainRuns = skipPlain;
   const atLineStarts = statementStart !== undefined;
+  const ranges: StatementRange[] = [];
+  let open = false;
+  let start = 0;
+  let end = 0;
+  let lineStart = 0;
+  let lineTested = false;
+  // The next line feed at or after `feedFrom`, found by one search reused until passed (-1: none left).
+  let feedFrom = 0;
+  let nextFeed = -2;
+  const masks: number[] = [];
+  const maskTexts: string[] = [];
+  let block: BlockRule | undefined;
+  let innerStart = 0;
+  let innerMasks = 0;
+  // The first code unit block patterns see of the statement, or of the block's current part.
+  let first = NO_FIRST;
+
+  for (;;) {
+    lexer.skipPlain(atLineStarts);
+    const plainStart = lexer.plainStart;
+    if (plainStart >= 0) {
+      if (statementStart !== undefined && !lineTested) {
+        lineTested = true;
+        if (open && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, plainStart) && statementStart.test(lineAt(text, lineStart))) {
+          ranges.push({ start, end, text: text.slice(start, end) });
+          open = false;
+          if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
+          block = undefined;
+          innerMasks = 0;
+          first = NO_FIRST;
+        }
+      }
+      if (!open) {
+        open = true;
+        start = plainStart;
+        innerStart = start;
+      }
+      if (first === NO_FIRST) first = text.charCodeAt(plainStart);
+      end = lexer.plainEnd;
+    }
+    if (lexer.plainFeed >= 0) {
+      lineStart = lexer.plainFeed + 1;
+      lineTested = false;
+    }
+    const kind = lexer.advance();
+    if (kind === undefined) break;
+    const tokenStart = lexer.start;
+    const tokenEnd = lexer.end;
+    const trivia = kind === 'whitespace' || kind === 'line-comment' || kind === 'block-comment';
+    if (statementStart !== undefined) {
+      if (!trivia && kind !== 'delimiter-directive' && !lineTested) {
+        lineTested = true;
+        if (open && kind !== 'delimiter' && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, tokenStart) && statementStart.test(lineAt(text, lineStart))) {
+          ranges.push({ start, end, text: text.slice(start, end) });
+          open = false;
+          if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
+          block = undefined;
+          innerMasks = 0;
+          first = NO_FIRST;
+        }
+      }
+      // Words, numbers, punctuation, parameters and line comments never hold a line feed.
+      const mayHoldFeed = kind !== 'word' && kind !== 'punctuation' && kind !== 'number' && kind !== 'parameter' && kind !== 'line-comment';
+      if (mayHoldFeed && nextFeed !== -1 && (nextFeed < tokenStart || feedFrom > tokenStart)) {
+        feedFrom = tokenStart;
+        nextFeed = text.indexOf('\n', tokenStart);
+      }
+      if (mayHoldFeed && nextFeed >= tokenStart && nextFeed < tokenEnd) {
+        lineStart = nextFeed === tokenEnd - 1 ? tokenEnd : text.lastIndexOf('\n', tokenEnd - 1) + 1;
+        lineTested = false;
+      }
+    }
+    if (kind === 'delimiter' || kind === 'delimiter-directive') {
+      if (!open) continue;
+      if (kind === 'delimiter' && hasBlocks) {
+        let continues: boolean;
+        if (block === undefined) {
+          block = blockStarting(text, start, tokenStart, first, blocks, masks, maskTexts);
+          continues = block !== undefined;
+        } else {
+          continues = !mayLead(block.endLeads, first) || !block.end.test(normalize(text, innerStart, tokenStart, masks, maskTexts, innerMasks));
+        }
+        if (continues) {
+          end = tokenEnd;
+          innerStart = tokenEnd;
+          innerMasks = maskTexts.length;
+          first = NO_FIRST;
+          continue;
+        }
+      }
+      ranges.push({ start, end, text: text.slice(start, end) });
+      open = false;
+      if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
+      block = undefined;
+      innerMasks = 0;
+      first = NO_FIRST;
+      continue;
+    }
+    if (!open) {
+      if (trivia) continue;
+      open = true;
+      start = tokenStart;
+      innerStart = tokenStart;
+    }
+    if (trivia) {
+      if (hasBlocks && kind !== 'whitespace') {
+        masks.push(tokenStart, tokenEnd);
+        maskTexts.push(' ');
+      }
+      continue;
+    }
+    end = tokenEnd;
+    if (hasBlocks) {
+      const mask = MASK_TEXTS[kind];
+      if (mask !== undefined) {
+        masks.push(tokenStart, tokenEnd);
+        maskTexts.push(mask);
+      }
+      // What the patterns see first: a masked token's stand-in (blank for an executable comment, so not known here).
+      if (first === NO_FIRST) first = mask === undefined ? text.charCodeAt(tokenStart) : kind === 'executable-comment' ? UNKNOWN_FIRST : mask.charCodeAt(0);
+    }
+  }
+  if (open) ranges.push({ start, end, text: text.slice(start, end) });
+  return ranges;
+}
+
+function splitOneByOne(text: string, dialect: Dialect): StatementRange[] {
+  const lexer = new Lexer(text, compileDialect(dialect));
+  const { blocks, statementStart } = rulesOf(dialect);
   const ranges: StatementRange[] = [];
   let open = false;
   let start = 0;
@@ -103,25 +295,6 @@ function splitText(text: string, dialect: Dialect, skipPlain: boolean): Statemen
   };
 
   for (;;) {
-    if (plainRuns) {
-      lexer.skipPlain(atLineStarts);
-      if (statementStart !== undefined && lexer.plainStart >= 0 && !lineTested) {
-        lineTested = true;
-        if (open && onlyIndentation(text, lineStart, lexer.plainStart) && statementStart.test(lineAt(text, lineStart))) finish();
-      }
-      if (lexer.plainStart >= 0) {
-        if (!open) {
-          open = true;
-          start = lexer.plainStart;
-          innerStart = start;
-        }
-        end = lexer.plainEnd;
-      }
-      if (lexer.plainFeed >= 0) {
-        lineStart = lexer.plainFeed + 1;
-        lineTested = false;
-      }
-    }
     const kind = lexer.advance();
     if (kind === undefined) break;
     const tokenStart = lexer.start;

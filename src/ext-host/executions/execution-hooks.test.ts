@@ -32,6 +32,21 @@ describe('execution event hooks', () => {
     await expect.poll(() => log.lines.map((l) => l.fields?.code)).toEqual(['INVALID_ARGUMENT', 'OTHER']);
   });
 
+  it('sends each execution\'s events after the turn that reported them, in the order reported', async () => {
+    const sent: string[] = [];
+    const client = {
+      started: async (event: { executionId: string }) => void sent.push(`started ${event.executionId}`),
+      finished: async (event: HostExecutionFinished) => void sent.push(`finished ${event.executionId}`),
+    };
+    const hooks = createExecutionEventHooks(client, recordingLog());
+    for (const id of ['e1', 'e2']) {
+      hooks.started(startOf(id));
+      hooks.finished({ started: startOf(id), status: 'ok', rowsFetched: 1, finishedAt: 2000 });
+    }
+    expect(sent).toEqual([]);
+    await expect.poll(() => sent).toEqual(['started e1', 'finished e1', 'started e2', 'finished e2']);
+  });
+
   it('reports nothing without a hooks module and refuses one that lacks the factory', () => {
     const factory = resolveExecuteHooksFactory({ 'sessions/sessions-module.ts': {} });
     expect(factory({} as never).started).toBeTypeOf('function');

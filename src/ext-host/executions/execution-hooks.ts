@@ -99,12 +99,21 @@ export function createExecutionEventHooks(client: ExecutionEventsClient, log: Ho
       onFailure(thrown);
     }
   };
+  // Events are built and sent on a later turn, in order: the statement's own answer and its driver
+  // call go out first, and a run of many statements sends its events in one go.
+  const queue: (() => void)[] = [];
+  const flush = () => {
+    for (const run of queue.splice(0)) run();
+  };
+  const later = (run: () => void) => {
+    if (queue.push(run) === 1) setImmediate(flush);
+  };
   return {
     started(start) {
-      send('started', start.executionId, () => client.started(scrubStarted(unscrubbedStart(start), start.redactor)));
+      later(() => send('started', start.executionId, () => client.started(scrubStarted(unscrubbedStart(start), start.redactor))));
     },
     finished(outcome) {
-      send('finished', outcome.started.executionId, () => client.finished(finishedEvent(outcome)));
+      later(() => send('finished', outcome.started.executionId, () => client.finished(finishedEvent(outcome))));
     },
   };
 }

@@ -147,23 +147,28 @@ describe('running statements', () => {
     const withResults = run?.statements.filter((statement) => statement[held] !== undefined).map((statement) => statement.index);
     expect(withResults).toEqual(Array.from({ length: RESULT_TABS_LIMIT }, (_, i) => i));
     expect(open.size).toBe(RESULT_TABS_LIMIT);
-    expect(widest).toBeLessThanOrEqual(RESULT_TABS_LIMIT + 1);
+    // The statement being sent, and the last unshown result, closed as the next statement goes out.
+    expect(widest).toBeLessThanOrEqual(RESULT_TABS_LIMIT + 2);
     // A later run starts counting afresh.
     const again = await h.runner.runAll();
     expect(again?.statements[0]?.[held]).toBeDefined();
   });
 
-  it('pulls at least one row, taking the floor of the page size', async () => {
+  it('pulls at least one row, taking the floor of the page size, and asks the execute to carry that pull', async () => {
     const asked: number[] = [];
+    const carried: number[] = [];
     for (const firstPageRows of [0, 2.7]) {
       const runner = createConsoleRunner({
         consoleId: 'k', connectionId: 'c', dialect: GENERIC_SQL_DIALECT, firstPageRows, hooks: createPreExecuteHooks(),
         document: { getText: () => 'select 1', getSelection: () => ({ from: 0, to: 0 }), getCursorOffset: () => 0 },
-        ensureSession: async () => ({ execute: async () => table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never }),
+        ensureSession: async () => ({
+          execute: async (_request, options) => { carried.push(options.firstPull); return table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never; },
+        }),
       });
       await runner.runAll();
     }
     expect(asked).toEqual([1, 2]);
+    expect(carried).toEqual([1, 2]);
   });
 });
 

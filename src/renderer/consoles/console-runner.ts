@@ -29,7 +29,7 @@ export interface RunnerResult {
 }
 /** What the runner needs of a session. */
 export interface RunnerSession {
-  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal }): Promise<RunnerResult>;
+  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
 }
 
 /** A non-table answer as the results show it, and its release. */
@@ -156,6 +156,16 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     heldResults += 1;
     return true;
   };
+  // Results nobody shows, closed once the next statement is on its way: the host reads the next
+  // statement while it releases them, rather than before.
+  let unshown: RunnerResult[] = [];
+  const closeLater = (result: RunnerResult) => { unshown.push(result); };
+  const closeUnshown = () => {
+    if (unshown.length === 0) return;
+    const closing = unshown;
+    unshown = [];
+    for (const result of closing) void result.close().catch(() => undefined);
+  };
   const named = new Map<string, Emitter<unknown>>();
   const changed = createEmitter({ onListenerError: (error) => report(error) });
   let snapshot: RunnerSnapshot = { phase: 'idle' };
@@ -211,7 +221,9 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     };
     let answer: RunnerResult;
     try {
-      answer = await session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal });
+      const executing = session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
+      closeUnshown();
+      answer = await executing;
     } catch (error) {
       inFlight = undefined;
       return failed(error);
@@ -224,7 +236,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
         return 'cancelled';
       }
       if (!mayHold()) {
-        void answer.close().catch(() => undefined);
+        closeLater(answer);
         patchStatement(index, { status: 'done', durationMs: took() });
         return 'done';
       }
@@ -278,7 +290,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
         break;
     }
     // A result nobody shows would otherwise stay open in the host until its session ends.
-    if (!kept) void answer.close().catch(() => undefined);
+    if (!kept) closeLater(answer);
     patchStatement(index, { status: 'done', ...(kept ? { execution: answer } : {}), ...counts, ...extra, durationMs: took() });
     return 'done';
   };
@@ -346,6 +358,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       report(error);
       outcome = { status: 'failed' };
     } finally {
+      closeUnshown();
       clearInterval(tick);
       if (offerTimer !== undefined) clearTimeout(offerTimer);
       offerTimer = undefined;
