@@ -1,7 +1,6 @@
 // A console's Run All over 10,000 one-row SELECTs against the built application's forked SQLite host,
 // driven in its headless Chromium page through the console runner and its planning, beside a bare
-// loop of the page's data-plane execute calls over the same statements in the same run (its first pull
-// a call of its own, then carried by the execute's answer); then the
+// loop of the page's data-plane execute calls over the same statements in the same run; then the
 // time from the run call to the first rows of a SELECT, beside the bare execute and first pull.
 // Beside them, what a user has without the app on the same file: better-sqlite3 in one process and
 // the sqlite3 shell running the same script (goal: Run All completes at 500 statements per second or
@@ -97,14 +96,11 @@ async function main(): Promise<void> {
 
     // Warm both paths up, so the figures leave out compiling and the first connection's costs.
     await call('bareLoop', sessionId, statements.slice(0, WARM_UP));
-    await call('bareLoop', sessionId, statements.slice(0, WARM_UP), true);
     await call('runAll', sessionId, statements.slice(0, WARM_UP));
 
     const held = await call<RunOutcome>('runAllHeld', sessionId, statements);
     const loop = await call<{ ms: number; rows: number }>('bareLoop', sessionId, statements);
     if (loop.rows !== STATEMENTS) throw new Error(`The bare loop fetched ${loop.rows} rows of ${STATEMENTS}`);
-    const carriedLoop = await call<{ ms: number; rows: number }>('bareLoop', sessionId, statements, true);
-    if (carriedLoop.rows !== STATEMENTS) throw new Error(`The bare loop with carried pulls fetched ${carriedLoop.rows} rows of ${STATEMENTS}`);
     const run = await call<RunOutcome>('runAll', sessionId, statements);
     if (run.status !== 'completed' || run.done !== STATEMENTS) throw new Error(`Run All ended ${run.status} after ${run.done} statements: ${JSON.stringify(run.error)}`);
     const first = await call<{ viaRunner: number[]; bare: number[]; rows: number }>('firstRows', sessionId, FIRST_ROWS_SELECT, FIRST_ROWS_ROUNDS);
@@ -117,14 +113,13 @@ async function main(): Promise<void> {
     console.log('path'.padEnd(52), 'statements/s'.padStart(13), 'ms'.padStart(8), 'per statement'.padStart(15));
     const row = (name: string, ms: number) => console.log(name.padEnd(52), perSecond(STATEMENTS, ms).padStart(13), ms.toFixed(0).padStart(8), `${((ms / STATEMENTS) * 1000).toFixed(0)} µs`.padStart(15));
     row('bare data-plane loop: execute, first pull, close', bareMs);
-    row('bare loop, the execute carrying its first pull', carriedLoop.ms);
     row('console runner: Run All, each result then closed', runnerMs);
     row('better-sqlite3 in one process, same statements', inProcessMs);
     if (shellMs !== undefined) row('sqlite3 shell, same statements as one script', shellMs);
     else console.log('sqlite3 shell: not installed');
     const rate = (STATEMENTS / runnerMs) * 1000;
     console.log(`Run All: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= 500/s: ${rate >= 500 ? 'met' : 'missed'})`);
-    console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary); ${(runnerMs / carriedLoop.ms).toFixed(2)}x the loop whose execute carries its first pull`);
+    console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary)`);
     console.log(held.status === 'completed'
       ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`
       : `Run All with every result held until the run ends: ${held.status} at statement ${held.failedAt} after ${held.done} done (${held.error?.code}: ${held.error?.message})`);

@@ -49,8 +49,6 @@ export const ExecuteInputSchema = z.object({
   purpose: name.optional(),
   retain: z.boolean().optional(),
   confirm: StatementConfirmSchema.optional(),
-  // With `retain`: rows pulled into the store before the answer, which then carries that pull's outcome.
-  firstPull: z.number().int().min(0).max(MAX_READ_COUNT).optional(),
 });
 /** The `execute` request. */
 export type ExecuteInput = z.infer<typeof ExecuteInputSchema>;
@@ -71,8 +69,6 @@ export const ExecuteAnswerSchema = z.object({
   preferredColumns: z.array(z.string()).optional(),
   header: KeyValueHeaderSchema.optional(),
   language: z.string().max(128).optional(),
-  // Defined below with the store status it carries.
-  firstPull: z.lazy(() => FirstPullSchema).optional(),
 });
 /** The answer of `execute` and `openNode`. */
 export type ExecuteAnswer = z.infer<typeof ExecuteAnswerSchema>;
@@ -144,14 +140,6 @@ export const StoreStatusSchema = z.object({
 });
 /** The state of a retained result's store. */
 export type StoreStatus = z.infer<typeof StoreStatusSchema>;
-
-/** The outcome of an execute's first pull: the store's status (and a finished statement's summary), or the pull's failure. */
-export const FirstPullSchema = z.union([
-  z.object({ status: StoreStatusSchema, summary: SummaryAnswerSchema.optional() }),
-  z.object({ error: VantorexErrorDataSchema }),
-]);
-/** The outcome of an execute's first pull. */
-export type FirstPull = z.infer<typeof FirstPullSchema>;
 
 /** The most sort keys of one view: far more than a grid shows. */
 export const MAX_VIEW_SORT_KEYS = 32;

@@ -7,8 +7,7 @@ import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import type { ExecuteInvocation } from '../modules/host-module';
-import { gate, generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
-import { createHostResultStores } from '../results/index';
+import { generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
 import { createDataPlaneServer } from './data-plane-server';
 import { createStreamingResultStores } from './host-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
@@ -239,76 +238,4 @@ describe('read-only statements', () => {
     ['with d as (delete from t returning *) select * from d', false],
     ['update t set a = 1', false],
   ])('%j is read-only: %s', (text, expected) => expect(isReadOnlyStatement(text)).toBe(expected));
-});
-
-describe('an execute that carries its first pull', () => {
-  const stores: { dispose(): Promise<void> }[] = [];
-  afterEach(async () => {
-    for (const store of stores.splice(0)) await store.dispose();
-  });
-  const retainedSetUp = (make: () => unknown) => {
-    const resultStores = createHostResultStores({ env: {} });
-    stores.push(resultStores);
-    return setUp({ chain: async () => make() as never, resultStores });
-  };
-  const failing = () => ({
-    kind: 'table',
-    columns: [{ name: 'a', typeName: 'text' }],
-    fetch: async () => {
-      throw new VantorexError('SQL_ERROR', 'no such table: hunter2');
-    },
-  });
-  const withColumns = (total: number) => ({ ...generatedTable(total).handle, columns: [{ name: 'a', typeName: 'text' }, { name: 'b', typeName: 'text' }] });
-
-  it.each([
-    ['a result read to its end, with its summary', () => withColumns(5), 1000],
-    ['a result longer than the pull, without a summary yet', () => withColumns(50), 20],
-    ['a pull of no rows', () => withColumns(5), 0],
-  ])('answers %s as its own pull and summary calls do', async (_name, make, maxRows) => {
-    const { client } = retainedSetUp(make);
-    const carried = await client.execute({ sessionId: 's1', text: 'select a, b', retain: true, firstPull: maxRows });
-    const plain = await client.execute({ sessionId: 's1', text: 'select a, b', retain: true });
-    const status = await client.pull({ executionId: plain.executionId, maxRows });
-    const expected = status.state === 'done' ? { status, summary: await client.summary({ executionId: plain.executionId }) } : { status };
-    expect(carried.firstPull).toEqual(expected);
-    // The carried pull read the store as the plain one did: the next reads agree too.
-    await expect(client.pull({ executionId: carried.executionId, maxRows: 10 })).resolves.toEqual(await client.pull({ executionId: plain.executionId, maxRows: 10 }));
-  });
-
-  it('carries a failed pull as the pull call fails, scrubbed, and reports the statement once', async () => {
-    const { client, hooks, server } = retainedSetUp(failing);
-    const carried = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 100 });
-    const plain = await client.execute({ sessionId: 's1', text: 'select a', retain: true });
-    const thrown = await client.pull({ executionId: plain.executionId, maxRows: 100 }).then(() => undefined, (error: unknown) => error);
-    expect(carried.firstPull).toEqual({ error: (thrown as { data: unknown }).data });
-    expect(carried.firstPull).toMatchObject({ error: { code: 'SQL_ERROR', message: 'no such table: [redacted]' } });
-    expect(hooks.outcomes.filter((outcome) => outcome.started.executionId === carried.executionId)).toMatchObject([{ status: 'error' }]);
-    await client.closeExecution({ executionId: carried.executionId });
-    await client.closeExecution({ executionId: plain.executionId });
-    expect(server.size).toBe(0);
-  });
-
-  it('carries nothing for a result that is not a retained table', async () => {
-    const docs = { kind: 'documents', fetch: async () => ({ items: [{ id: '1', source: 1 }], done: true }) };
-    const { client } = retainedSetUp(() => docs);
-    await expect(client.execute({ sessionId: 's1', text: 'find', retain: true, firstPull: 10 })).resolves.not.toHaveProperty('firstPull');
-    const streamed = setUp({ chain: async () => withColumns(5) as never });
-    await expect(streamed.client.execute({ sessionId: 's1', text: 'select a, b', firstPull: 10 })).resolves.not.toHaveProperty('firstPull');
-  });
-
-  it('releases the execution when the page withdraws the call during its first pull', async () => {
-    const reading = gate();
-    const table = generatedTable(5, { gate: reading.wait });
-    const { client, server, hooks } = retainedSetUp(() => ({ ...table.handle, columns: [{ name: 'a', typeName: 'text' }] }));
-    const controller = new AbortController();
-    const call = client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 }, { signal: controller.signal });
-    await expect.poll(() => table.asked.length).toBe(1);
-    controller.abort();
-    await expect(call).rejects.toMatchObject({ code: 'CANCELLED' });
-    // Released while its fetch still waits: nobody will ever read it.
-    await expect.poll(() => server.size).toBe(0);
-    expect(hooks.outcomes).toMatchObject([{ status: 'cancelled', reason: 'cancel' }]);
-    reading.open();
-    await expect.poll(() => table.handle.closed).toBe(1);
-  });
 });

@@ -13,7 +13,6 @@ import {
   type DataPlaneResult,
   type ExecuteAnswer,
   type ExecuteInput,
-  type FirstPull,
   type ResultMessage,
 } from '@shared/contracts/data-plane';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
@@ -373,37 +372,11 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           invocation.confirm = confirm;
         }
         const handle = await settleHandle(entry, later(() => options.execute(invocation)), context.signal);
-        const answer = adopt(handle, start, input.retain === true, hooks, context, marks);
-        if (input.firstPull === undefined) return answer;
-        const firstPull = await firstPullOf(start.executionId, input.firstPull, context.signal);
-        return firstPull === undefined ? answer : { ...answer, firstPull };
+        return adopt(handle, start, input.retain === true, hooks, context, marks);
       } catch (thrown) {
         throw fail(thrown);
       }
     });
-  };
-
-  /**
-   * A retained table's first pull as its own pull and summary calls would answer them, so a page
-   * running many statements waits for one answer per statement. Never fails: a failed pull is carried.
-   */
-  const firstPullOf = async (executionId: string, maxRows: number, signal: AbortSignal): Promise<FirstPull | undefined> => {
-    const record = executions.get(executionId);
-    if (record === undefined || !isRetained(record.execution)) return undefined;
-    const execution = record.execution;
-    let status: DataPlaneResult<'pull'>;
-    try {
-      status = await execution.pull(maxRows, signal);
-    } catch (thrown) {
-      return { error: toVantorexError(thrown).toData() };
-    }
-    if (status.state !== 'done' || signal.aborted) return { status };
-    try {
-      return { status, summary: summaryAnswer(await execution.summary(signal), record.redact) };
-    } catch {
-      // The page asks for the summary itself and meets the same failure there.
-      return { status };
-    }
   };
 
   const adoptOpened: RouteContext['adoptOpened'] = async (entry, open, { retain, context, mapFailure }) => {

@@ -213,6 +213,17 @@ describe('windows of the open page under the byte cap', () => {
       { $t: 'unsupported', type: 'point', preview: long(5) }, { $t: 'unsupported', type: 'point', preview: '(1,2)' },
     ),
   );
+  it('sends a lone row whole when only the next row passes the cap', async () => {
+    const read = async (minPageBytes: number) => {
+      const { store } = makeStore({ minPageBytes, maxPageBytes: 4000, limit: 1 << 30 });
+      await store.append([['a'.repeat(1500)], ['b'.repeat(10_000)]]);
+      return (await windowOf(store, 0, 2, { values: 'full' })).page;
+    };
+    const open = await read(1 << 30);
+    expect(open).toEqual(await read(1));
+    expect(open.count).toBe(1);
+    expect(open.columns[0]).toEqual({ t: 'plain', v: ['a'.repeat(1500)] });
+  });
   it('answer the page the general read gives, cut where it cuts', async () => {
     await fc.assert(
       fc.asyncProperty(

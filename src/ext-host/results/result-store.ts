@@ -467,9 +467,11 @@ export class ResultStore {
     for (let i = 0; i < count; i++) {
       const cells = held[offset - stored.first + i]!;
       const row = whole ? cells : columns.map((column) => cells[column]!);
-      bytes += wireRowBytes(row, preview);
-      // The cap cuts the window where its rows' estimate passes it, keeping at least one row.
-      if (bytes > this.#maxPageBytes && i > 0) break;
+      const size = wireRowBytes(row, preview);
+      // The cap cuts the window where its rows' estimate passes it, keeping at least one row; only
+      // the rows kept count toward whether a lone row is too large to send whole.
+      if (bytes + size > this.#maxPageBytes && i > 0) break;
+      bytes += size;
       rows.push(row);
     }
     const tooLarge = !preview && rows.length === 1 && bytes > this.#maxPageBytes;

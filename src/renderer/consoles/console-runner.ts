@@ -29,7 +29,7 @@ export interface RunnerResult {
 }
 /** What the runner needs of a session. */
 export interface RunnerSession {
-  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
+  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal }): Promise<RunnerResult>;
 }
 
 /** A non-table answer as the results show it, and its release. */
@@ -221,7 +221,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     };
     let answer: RunnerResult;
     try {
-      const executing = session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
+      const executing = session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal });
       closeUnshown();
       answer = await executing;
     } catch (error) {

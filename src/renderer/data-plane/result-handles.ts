@@ -6,7 +6,6 @@ import type {
   DocumentsPage,
   ExecuteAnswer,
   FetchAnswer,
-  FirstPull,
   MembersPage,
   StoreStatus,
   SummaryAnswer,
@@ -192,17 +191,10 @@ export class Retained extends HandleBase {
   readonly kind = 'table' as const;
   readonly columns: ExecuteAnswer['columns'];
   #store: StoreStatus | undefined;
-  // The first pull the execute's answer carried, and the rows it was asked for; each part is used once.
-  #firstPull: { maxRows: number; outcome: FirstPull } | undefined;
-  #firstSummary: SummaryAnswer | undefined;
 
-  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal; firstPull?: number } = {}) {
+  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal } = {}) {
     super(channel, answer.executionId, options.signal);
     this.columns = answer.columns;
-    if (answer.firstPull !== undefined && options.firstPull !== undefined) {
-      this.#firstPull = { maxRows: options.firstPull, outcome: answer.firstPull };
-      if ('status' in answer.firstPull) this.#firstSummary = answer.firstPull.summary;
-    }
   }
 
   /** The latest store status seen. */
@@ -221,31 +213,9 @@ export class Retained extends HandleBase {
   }
 
   async pull(maxRows: number, signal?: AbortSignal): Promise<StoreStatus> {
-    const carried = this.#firstPull;
-    this.#firstPull = undefined;
-    // Answered as the call would be, unless the read was withdrawn or closed meanwhile: then the call answers.
-    if (carried !== undefined && carried.maxRows === maxRows && signal?.aborted !== true && !this.closing) {
-      this.channel.checkGuards();
-      if ('error' in carried.outcome) throw VantorexError.fromData(carried.outcome.error);
-      this.#see(carried.outcome.status);
-      return carried.outcome.status;
-    }
-    this.#firstSummary = undefined;
     const status = await this.channel.call('pull', (client) => client.pull({ executionId: this.executionId, maxRows }, { signal }));
     this.#see(status);
     return status;
-  }
-
-  override summary(signal?: AbortSignal): Promise<SummaryAnswer> {
-    const carried = this.#firstSummary;
-    this.#firstSummary = undefined;
-    if (carried === undefined || signal?.aborted === true || this.closing) return super.summary(signal);
-    try {
-      this.channel.checkGuards();
-    } catch (refusal) {
-      return Promise.reject(refusal);
-    }
-    return Promise.resolve(carried);
   }
 
   setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<ViewInfo> {
@@ -338,7 +308,7 @@ export async function releaseUnread(channel: Channel, executionId: string): Prom
 export async function executionOf(
   channel: Channel,
   answer: ExecuteAnswer,
-  options: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown; firstPull?: number },
+  options: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown },
   accepts: 'any' | 'tables',
 ): Promise<ResultHandle> {
   const signal = options.signal;
@@ -351,12 +321,7 @@ export async function executionOf(
     if (answer.kind === 'keyValue') return new KeyValue(channel, answer, signal);
     return new TextResult(channel, answer, signal);
   }
-  if (options.retain === true) {
-    const retained: { signal?: AbortSignal; firstPull?: number } = {};
-    if (signal) retained.signal = signal;
-    if (options.firstPull !== undefined) retained.firstPull = options.firstPull;
-    return new Retained(channel, answer, retained);
-  }
+  if (options.retain === true) return new Retained(channel, answer, signal ? { signal } : {});
   const streamed: { signal?: AbortSignal; pageSize?: number; credits?: number } = {};
   if (signal) streamed.signal = signal;
   if (options.pageSize !== undefined) streamed.pageSize = options.pageSize;
