@@ -432,15 +432,17 @@ function rankedIndexes(
 }
 
 const NO_POSITIONS: readonly number[] = Object.freeze([]);
-const entryIds = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, PaletteEntry> }>();
-function entriesById(entries: readonly PaletteEntry[]): ReadonlyMap<string, PaletteEntry> {
-  let known = entryIds.get(entries);
-  if (!known || known.length !== entries.length) {
-    known = { length: entries.length, byId: new Map(entries.map((entry) => [entry.id, entry])) };
-    entryIds.set(entries, known);
+/** A list's items by id, built once per list: the palette hands the same lists at every keystroke. */
+function byIdOnce<T extends { readonly id: string }>(cache: WeakMap<readonly T[], { length: number; byId: ReadonlyMap<string, T> }>, list: readonly T[]): ReadonlyMap<string, T> {
+  let known = cache.get(list);
+  if (!known || known.length !== list.length) {
+    known = { length: list.length, byId: new Map(list.map((item) => [item.id, item])) };
+    cache.set(list, known);
   }
   return known.byId;
 }
+const entryIds = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, PaletteEntry> }>();
+const entriesById = (entries: readonly PaletteEntry[]) => byIdOnce(entryIds, entries);
 
 /** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
 export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
@@ -591,15 +593,7 @@ export function rerankObjects(results: readonly ObjectSearchResult[], recentKeys
 }
 
 const connectionIds = new WeakMap<readonly PaletteConnection[], { length: number; byId: ReadonlyMap<string, PaletteConnection> }>();
-/** The connections by id, built once per list: the palette hands the same list at every keystroke. */
-function connectionsById(list: readonly PaletteConnection[]): ReadonlyMap<string, PaletteConnection> {
-  let known = connectionIds.get(list);
-  if (!known || known.length !== list.length) {
-    known = { length: list.length, byId: new Map(list.map((c) => [c.id, c])) };
-    connectionIds.set(list, known);
-  }
-  return known.byId;
-}
+const connectionsById = (list: readonly PaletteConnection[]) => byIdOnce(connectionIds, list);
 
 /** What the all mode's groups are made of. */
 export interface AllGroupsInput {
