@@ -57,6 +57,17 @@ describe('extensions namespace', () => {
     expect(rescanned).toEqual(first);
   });
 
+  it('answers the calls sent with a first dialects call before it checks the dialects', async () => {
+    const registry = createExtensionRegistry({ dirs: [FIXTURES], logger: silent });
+    await registry.scan();
+    const handlers = createExtensionsHandlers(registry, silent);
+    const order: string[] = [];
+    const dialects = Promise.resolve(handlers.dialects(undefined, {} as never)).then(() => order.push('dialects'));
+    const connectors = Promise.resolve(handlers.connectors(undefined, {} as never)).then(() => order.push('connectors'));
+    await Promise.all([dialects, connectors]);
+    expect(order).toEqual(['connectors', 'dialects']);
+  });
+
   it('strips absolute paths from problem messages', async () => {
     const handlers = createExtensionsHandlers({
       list: () => [{ ...extension('bad', [], [], 'invalid'), problem: { message: 'Could not read /home/ann/ext/package.json', issues: [{ path: 'main', message: 'at /opt/x/main.js' }] } }],

@@ -156,18 +156,28 @@ export function createExtensionsHandlers(registry: Pick<ExtensionRegistry, 'list
   // per scan: the page asks for these lists from several places as it starts.
   const list = answerPerSnapshot(() => registry.list(), (extensions) => ExtensionSummariesSchema.parse(extensions.map(summaryOf)));
   const connectors = answerPerSnapshot(() => registry.connectors(), (found) => ConnectorSummariesSchema.parse(found.map(connectorSummaryOf)));
-  const dialects = answerPerSnapshot(() => registry.list(), (extensions) => ConnectorDialectsSchema.parse(connectorDialectsOf(extensions, logger, checker)));
-  return withVantorexErrors(EXTENSIONS_KINDS, { list, connectors, dialects });
+  const checked = answerPerSnapshot(() => registry.list(), (extensions) => ConnectorDialectsSchema.parse(connectorDialectsOf(extensions, logger, checker)));
+  return withVantorexErrors(EXTENSIONS_KINDS, {
+    list,
+    connectors,
+    // Checking the dialects takes tens of milliseconds: a call that must check them first waits a
+    // turn, so the calls the page sent with it are answered first.
+    dialects: async () => {
+      if (!checked.made()) await new Promise<void>((resolve) => { setImmediate(resolve); });
+      return checked();
+    },
+  });
 }
 
 /** An answer made from a registry snapshot, made again only when the snapshot changes; frozen, as callers share it. */
-function answerPerSnapshot<S, A>(snapshot: () => S, make: (from: S) => A): () => A {
+function answerPerSnapshot<S, A>(snapshot: () => S, make: (from: S) => A): (() => A) & { made(): boolean } {
   let kept: { from: S; answer: A } | undefined;
-  return () => {
+  const answer = () => {
     const from = snapshot();
     if (kept?.from !== from) kept = { from, answer: deepFreeze(make(from)) };
     return kept.answer;
   };
+  return Object.assign(answer, { made: () => kept !== undefined && kept.from === snapshot() });
 }
 
 function deepFreeze<T>(value: T): T {

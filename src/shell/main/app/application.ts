@@ -257,9 +257,7 @@ class ApplicationImpl implements Application, WindowHost {
     const server = this.#server as AppServer;
     const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
-    const launching = this.#ensureBrowser(width, height);
-    warmUpRequests();
-    const host = await launching;
+    const host = await this.#ensureBrowser(width, height);
     // The first window takes the page Chromium opened with its app window; later ones get new pages.
     const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
     const id = this.#nextWindowId++;
@@ -269,7 +267,10 @@ class ApplicationImpl implements Application, WindowHost {
       const session = await host.attach(targetId);
       window = new AppWindowImpl(id, { targetId, session, browser: host }, secret, options.title ?? this.name, this);
       this.#windows.set(id, window);
-      await window.install();
+      const installing = window.install();
+      // Done while the browser sets the window up, before the page's first request needs it.
+      warmUpRequests();
+      await installing;
     } catch (error) {
       if (window) this.windowClosed(window); else server.removeWindow(id);
       await host.closePage(targetId);
