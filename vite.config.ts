@@ -17,8 +17,6 @@ export default defineConfig({
     target: 'chrome120',
     // The page's scripts must carry the per-document nonce; no inline module preload polyfill.
     modulePreload: { polyfill: false },
-    // One style sheet: the few rules of features loaded on first use cost less than a request of their own.
-    cssCodeSplit: false,
     // The start's chunks are few and so each is larger than the default warning's half megabyte.
     chunkSizeWarningLimit: 640,
     rollupOptions: {
@@ -31,17 +29,14 @@ export default defineConfig({
         warn(warning);
       },
       output: {
-        // The libraries every window loads go in chunks of their own, fetched beside the page's own code
-        // and kept in the browser's cache across builds that change only the page.
+        // The first paint fetches the entry, two chunks of libraries and one of the features every window
+        // installs, with their two style sheets: the browser compiles each script as it arrives, but
+        // fetches at most six files from one host at once, and a seventh would wait for a second round.
         manualChunks(id) {
-          if (/\/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
           if (/\/node_modules\/(react-aria|react-aria-components|react-stately|@react-aria|@react-stately|@react-types|@internationalized|@swc\/helpers)\//.test(id)) return 'react-aria';
-          if (/\/node_modules\/(zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
+          if (/\/node_modules\/(react|react-dom|scheduler|zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
           if (id.startsWith(sharedDir)) return 'vendor';
-          // The features every window installs at start go in one chunk beside the entry's: the
-          // browser compiles each script as it arrives, but fetches at most six files from one host
-          // at once, so a chunk past that makes the first paint wait for a second round.
           if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log)\//.test(id)) return 'features';
           return undefined;
         },
