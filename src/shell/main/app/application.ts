@@ -257,7 +257,11 @@ class ApplicationImpl implements Application, WindowHost {
     const server = this.#server as AppServer;
     const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
-    const host = await this.#ensureBrowser(width, height);
+    const launching = this.#ensureBrowser(width, height);
+    // Done while this process waits anyway: for the browser when it is still starting, else for the
+    // window's set-up below; either way before the page's first request needs it.
+    if (!this.#browserHost) warmUpRequests();
+    const host = await launching;
     // The first window takes the page Chromium opened with its app window; later ones get new pages.
     const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
     const id = this.#nextWindowId++;
@@ -268,7 +272,6 @@ class ApplicationImpl implements Application, WindowHost {
       window = new AppWindowImpl(id, { targetId, session, browser: host }, secret, options.title ?? this.name, this);
       this.#windows.set(id, window);
       const installing = window.install();
-      // Done while the browser sets the window up, before the page's first request needs it.
       warmUpRequests();
       await installing;
     } catch (error) {
