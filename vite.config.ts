@@ -17,6 +17,8 @@ export default defineConfig({
     target: 'chrome120',
     // The page's scripts must carry the per-document nonce; no inline module preload polyfill.
     modulePreload: { polyfill: false },
+    // The start's chunks are few and so each is larger than the default warning's half megabyte.
+    chunkSizeWarningLimit: 640,
     rollupOptions: {
       // A dependency's comment the bundler cannot place is dropped either way: telling every
       // build about it helps nobody. Every other warning still shows.
@@ -27,20 +29,15 @@ export default defineConfig({
         warn(warning);
       },
       output: {
-        // The libraries every window loads go in chunks of their own, fetched beside the page's own code
-        // and kept in the browser's cache across builds that change only the page.
+        // The first paint fetches the entry, two chunks of libraries and one of the features every window
+        // installs, with their two style sheets: the browser compiles each script as it arrives, but
+        // fetches at most six files from one host at once, and a seventh would wait for a second round.
         manualChunks(id) {
-          if (/\/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
           if (/\/node_modules\/(react-aria|react-aria-components|react-stately|@react-aria|@react-stately|@react-types|@internationalized|@swc\/helpers)\//.test(id)) return 'react-aria';
-          if (/\/node_modules\/(zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
+          if (/\/node_modules\/(react|react-dom|scheduler|zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
-          if (id.startsWith(sharedDir)) return 'shared';
-          // Features every window installs at start go in chunks of their own, so no one chunk grows
-          // past what a first paint should parse at once. Features loaded on first use stay out.
-          // The connections, their security and AWS fields and the workspaces call one another: one chunk.
-          if (/\/src\/renderer\/(connections|security|aws|workspaces)\//.test(id)) return 'feature-connections';
-          const feature = /\/src\/renderer\/(explorer|history|connection-log)\//.exec(id);
-          if (feature) return `feature-${feature[1]}`;
+          if (id.startsWith(sharedDir)) return 'vendor';
+          if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log)\//.test(id)) return 'features';
           return undefined;
         },
       },

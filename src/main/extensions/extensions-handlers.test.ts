@@ -43,6 +43,31 @@ describe('extensions namespace', () => {
     expect(connectors.find((connector) => connector.connectorId === 'echo')?.security).toEqual({ auth: [{ id: 'userPassword' }, { id: 'awsIam' }] });
   });
 
+  it.each(['list', 'connectors', 'dialects'] as const)('answers %s once per scan, one frozen answer every caller shares', async (method) => {
+    const registry = createExtensionRegistry({ dirs: [FIXTURES], logger: silent });
+    await registry.scan();
+    const handlers = createExtensionsHandlers(registry, silent);
+    const first = await handlers[method](undefined, {} as never);
+    expect(first.length).toBeGreaterThan(0);
+    expect(await handlers[method](undefined, {} as never)).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first[0])).toBe(true);
+    await registry.scan();
+    const rescanned = await handlers[method](undefined, {} as never);
+    expect(rescanned).not.toBe(first);
+    expect(rescanned).toEqual(first);
+  });
+
+  it('answers the calls sent with a first dialects call before it checks the dialects', async () => {
+    const registry = createExtensionRegistry({ dirs: [FIXTURES], logger: silent });
+    await registry.scan();
+    const handlers = createExtensionsHandlers(registry, silent);
+    const order: string[] = [];
+    const dialects = Promise.resolve(handlers.dialects(undefined, {} as never)).then(() => order.push('dialects'));
+    const connectors = Promise.resolve(handlers.connectors(undefined, {} as never)).then(() => order.push('connectors'));
+    await Promise.all([dialects, connectors]);
+    expect(order).toEqual(['connectors', 'dialects']);
+  });
+
   it('strips absolute paths from problem messages', async () => {
     const handlers = createExtensionsHandlers({
       list: () => [{ ...extension('bad', [], [], 'invalid'), problem: { message: 'Could not read /home/ann/ext/package.json', issues: [{ path: 'main', message: 'at /opt/x/main.js' }] } }],

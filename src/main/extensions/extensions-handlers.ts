@@ -152,15 +152,38 @@ function connectorSummaryOf(connector: RegisteredConnector): ConnectorSummary {
 
 /** The handler table of the `extensions` namespace over the registry. */
 export function createExtensionsHandlers(registry: Pick<ExtensionRegistry, 'list' | 'connectors'>, logger: Logger, checker?: DialectChecker) {
-  let kept: { list: readonly ScannedExtension[]; entries: ConnectorDialect[] } | undefined;
+  // The registry gives the same snapshot until it scans again, so each answer is made and checked once
+  // per scan: the page asks for these lists from several places as it starts.
+  const list = answerPerSnapshot(() => registry.list(), (extensions) => ExtensionSummariesSchema.parse(extensions.map(summaryOf)));
+  const connectors = answerPerSnapshot(() => registry.connectors(), (found) => ConnectorSummariesSchema.parse(found.map(connectorSummaryOf)));
+  const checked = answerPerSnapshot(() => registry.list(), (extensions) => ConnectorDialectsSchema.parse(connectorDialectsOf(extensions, logger, checker)));
   return withVantorexErrors(EXTENSIONS_KINDS, {
-    list: () => ExtensionSummariesSchema.parse(registry.list().map(summaryOf)),
-    connectors: () => ConnectorSummariesSchema.parse(registry.connectors().map(connectorSummaryOf)),
-    dialects: () => {
-      const list = registry.list();
-      // A new list means a new scan; until then the checked entries stand.
-      if (kept?.list !== list) kept = { list, entries: ConnectorDialectsSchema.parse(connectorDialectsOf(list, logger, checker)) };
-      return kept.entries;
+    list,
+    connectors,
+    // Checking the dialects takes tens of milliseconds: a call that must check them first waits a
+    // turn, so the calls the page sent with it are answered first.
+    dialects: async () => {
+      if (!checked.made()) await new Promise<void>((resolve) => { setImmediate(resolve); });
+      return checked();
     },
   });
+}
+
+/** An answer made from a registry snapshot, made again only when the snapshot changes; frozen, as callers share it. */
+function answerPerSnapshot<S, A>(snapshot: () => S, make: (from: S) => A): (() => A) & { made(): boolean } {
+  let kept: { from: S; answer: A } | undefined;
+  const answer = () => {
+    const from = snapshot();
+    if (kept?.from !== from) kept = { from, answer: deepFreeze(make(from)) };
+    return kept.answer;
+  };
+  return Object.assign(answer, { made: () => kept !== undefined && kept.from === snapshot() });
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
 }

@@ -1,5 +1,5 @@
 // The page's one RPC client of the main contract, over the port the bridge posts.
-import { RpcError, RpcErrorCode, cappedEndpoint, createClient, type ClientOf } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, cappedEndpoint, createClient, type ClientOf, type RequestCallOptions } from '@shared/rpc/index';
 import { mainContract, type MainContractKinds } from '@shared/contracts/main-contract';
 
 /** The page's client of main. */
@@ -41,8 +41,11 @@ export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWin
       clearTimeout(timer);
       target.removeEventListener('message', onMessage);
       if (options.onClose) port.addEventListener('close', options.onClose, { once: true });
+      // Counted before the client sees a message, so a call made in reaction to it never joins an older read.
+      let received = 0;
+      port.addEventListener('message', () => { received += 1; });
       // A message the bridge could not carry fails its own call, never the link.
-      resolve(createClient(cappedEndpoint(port), mainContract));
+      resolve(shareReads(createClient(cappedEndpoint(port), mainContract), () => received));
     };
     const timer = setTimeout(() => {
       target.removeEventListener('message', onMessage);
@@ -51,6 +54,67 @@ export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWin
     target.addEventListener('message', onMessage);
     (request as () => void).call(bridge);
   });
+}
+
+/** Lists several parts of the page read as it starts, each through its own call. */
+export const SHARED_READS: readonly string[] = Object.freeze(['connections.list', 'extensions.connectors', 'extensions.dialects', 'extensions.list']);
+
+const cancelled = () => new RpcError(RpcErrorCode.CANCELLED, 'The call was cancelled');
+
+type Read = (input?: unknown, options?: RequestCallOptions) => Promise<unknown>;
+
+/**
+ * The client with `methods` asked of main once for every caller that asks while the same read is on
+ * its way and nothing came from main since it was sent (`received` counts what came): an answer or
+ * event that came since may tell of a change the read on its way did not see. Each caller keeps its
+ * own abort; the read itself runs on for the others, and each caller that joined gets its own copy.
+ */
+export function shareReads<C extends Readonly<Record<string, unknown>>>(client: C, received: () => number, methods: readonly string[] = SHARED_READS): C {
+  const root: Record<string, unknown> = { ...client };
+  for (const path of methods) {
+    const names = path.split('.');
+    const last = names.pop() as string;
+    let from: Readonly<Record<string, unknown>> = client;
+    let into = root;
+    for (const name of names) {
+      const inner = from[name] as Readonly<Record<string, unknown>>;
+      if (into[name] === inner) into[name] = { ...inner };
+      into = into[name] as Record<string, unknown>;
+      from = inner;
+    }
+    const read = from[last];
+    if (typeof read === 'function') into[last] = sharedRead(read as Read, received);
+  }
+  return root as C;
+}
+
+function sharedRead(read: Read, received: () => number): Read {
+  const onTheWay = new Map<string, { at: number; answer: Promise<unknown> }>();
+  return (input, options = {}) => {
+    let key: string | undefined;
+    try { key = JSON.stringify(input ?? null); } catch { key = undefined; }
+    // A call with its own deadline, or an input with no text form, goes alone.
+    if (key === undefined || options.timeoutMs !== undefined) return read(input, options);
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(cancelled());
+    const found = onTheWay.get(key);
+    const joins = found !== undefined && found.at === received();
+    let entry = found;
+    if (!entry || !joins) {
+      const made = { at: received(), answer: read(input) };
+      onTheWay.set(key, made);
+      const drop = () => { if (onTheWay.get(key) === made) onTheWay.delete(key); };
+      made.answer.then(drop, drop);
+      entry = made;
+    }
+    const answer = joins ? entry.answer.then((value) => structuredClone(value)) : entry.answer;
+    if (!signal) return answer;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => { reject(cancelled()); };
+      signal.addEventListener('abort', onAbort, { once: true });
+      answer.then(resolve, reject).finally(() => { signal.removeEventListener('abort', onAbort); });
+    });
+  };
 }
 
 type Connect = (onClose: () => void) => Promise<MainRpc>;

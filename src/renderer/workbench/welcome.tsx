@@ -27,6 +27,8 @@ export const WELCOME_SHORTCUTS: readonly WelcomeShortcut[] = Object.freeze([
   { command: 'workbench.togglePanel', label: 'Toggle panel' },
   { command: 'workbench.closeTab', label: 'Close tab' },
 ]);
+/** The element timing name of the Welcome tab's heading, which start-up measurements wait for. */
+export const WELCOME_PAINT_TIMING = Object.freeze({ elementtiming: 'welcome' });
 /** The release notes. */
 export const WHATS_NEW_URL = 'https://vantorex.dev/releases';
 
@@ -54,7 +56,8 @@ export function WelcomePanel(props: { commands: CommandRegistry; keybindings: Ke
     <section className="vx-welcome" aria-labelledby="vx-welcome-heading">
       <div className="vx-welcome-inner">
         <Logo size={64} />
-        <h1 id="vx-welcome-heading">Welcome to Vantorex</h1>
+        {/* Named for the browser's element timing, which tells when the Welcome tab first painted. */}
+        <h1 id="vx-welcome-heading" {...WELCOME_PAINT_TIMING}>Welcome to Vantorex</h1>
         <div className="vx-welcome-cards">
           {cards.map((card, i) => (
             <div key={card.command} className="vx-welcome-card">

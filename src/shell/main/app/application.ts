@@ -258,7 +258,9 @@ class ApplicationImpl implements Application, WindowHost {
     const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
     const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
     const launching = this.#ensureBrowser(width, height);
-    warmUpRequests();
+    // Done while this process waits anyway: for the browser when it is still starting, else for the
+    // window's set-up below; either way before the page's first request needs it.
+    if (!this.#browserHost) warmUpRequests();
     const host = await launching;
     // The first window takes the page Chromium opened with its app window; later ones get new pages.
     const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
@@ -269,7 +271,9 @@ class ApplicationImpl implements Application, WindowHost {
       const session = await host.attach(targetId);
       window = new AppWindowImpl(id, { targetId, session, browser: host }, secret, options.title ?? this.name, this);
       this.#windows.set(id, window);
-      await window.install();
+      const installing = window.install();
+      warmUpRequests();
+      await installing;
     } catch (error) {
       if (window) this.windowClosed(window); else server.removeWindow(id);
       await host.closePage(targetId);

@@ -241,11 +241,14 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     for (const listener of [...closedListeners]) listener();
   });
 
-  const { targetInfos } = await session.send('Target.getTargets');
+  // Sent at once: the session runs them in order, and only targets made after the last one wait.
+  const [{ targetInfos }] = await Promise.all([
+    session.send('Target.getTargets'),
+    session.send('Target.setDiscoverTargets', { discover: true }),
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
   launchPage = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:'))?.targetId ?? null;
   if (launchPage) ownPages.add(launchPage);
-  await session.send('Target.setDiscoverTargets', { discover: true });
-  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
   const watchdog = pid === null ? null : startWatchdog(pid);
   let closing: Promise<void> | null = null;
