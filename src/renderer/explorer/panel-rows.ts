@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, setSizeOf, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
+import { ROOT_KEY, rowsToRead, setSizeOf, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -212,23 +212,25 @@ interface BuiltTree {
 }
 const builtTrees = new WeakMap<RowSources['explorer'], Map<string, BuiltTree>>();
 
-function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, depth: number): BuiltTree {
+// The loaded rows (the search's) and the drawn rows are kept apart: each build goes on from its own last one.
+function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, depth: number, loaded: boolean): BuiltTree {
   let trees = builtTrees.get(explorer);
   if (trees === undefined) builtTrees.set(explorer, (trees = new Map()));
-  let built = trees.get(connectionId);
+  const key = loaded ? `loaded:${connectionId}` : `drawn:${connectionId}`;
+  let built = trees.get(key);
   if (built === undefined || built.depth !== depth) {
     built = { depth, rows: [], out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
-    trees.set(connectionId, built);
+    trees.set(key, built);
   }
   return built;
 }
 
 /** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer']): readonly TreeRow[] {
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer'], loaded: boolean): readonly TreeRow[] {
   targets.addTree(connectionId, visible);
-  const built = builtTreeOf(explorer, connectionId, depth);
+  const built = builtTreeOf(explorer, connectionId, depth, loaded);
   const { rows: before, out: beforeOut, byRow, cells } = built;
-  const rows = visible.rows;
+  const rows = rowsToRead(visible);
   const cellOf = (key: string) => {
     let cell = cells.get(key);
     if (cell === undefined) cells.set(key, (cell = { size: 0 }));
@@ -237,10 +239,13 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
   const hasStatus = new Set<string>();
   const statusAt: number[] = [];
   const statusTarget = (row: VisibleRow) => ({ type: 'status' as const, connectionId, nodeId: row.parentId, scope: 'node' as const });
-  // The rows as they were up to the first store row that changed, taken whole.
+  // The rows as they were up to the first store row that changed and after the last, taken whole.
   let same = 0;
   const limit = Math.min(before.length, rows.length);
   while (same < limit && before[same] === rows[same]) same += 1;
+  let tail = 0;
+  while (tail < limit - same && before[before.length - 1 - tail] === rows[rows.length - 1 - tail]) tail += 1;
+  const end = rows.length - tail;
   for (const at of built.statusAt) {
     if (at >= same) break;
     const row = rows[at]!;
@@ -249,7 +254,7 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     targets.set(beforeOut[at]!.id, statusTarget(row));
   }
   const out: TreeRow[] = [];
-  for (let index = same; index < rows.length; index += 1) {
+  for (let index = same; index < end; index += 1) {
     const row = rows[index]!;
     const parentKey = row.parentId ?? ROOT_KEY;
     const level = row.level + depth;
@@ -282,8 +287,17 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     out.push(status);
     targets.set(status.id, statusTarget(row));
   }
+  const shift = rows.length - before.length;
+  for (const at of built.statusAt) {
+    if (at < before.length - tail) continue;
+    const row = rows[at + shift]!;
+    hasStatus.add(row.parentId ?? ROOT_KEY);
+    statusAt.push(at + shift);
+    targets.set(beforeOut[at]!.id, statusTarget(row));
+  }
   for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
-  const all = same === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut : beforeOut.slice(0, same).concat(out);
+  const all = same === 0 && tail === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut
+    : beforeOut.slice(0, same).concat(out, beforeOut.slice(beforeOut.length - tail));
   built.rows = rows;
   built.out = all;
   built.statusAt = statusAt;
@@ -350,7 +364,7 @@ export function buildPanelRows(sources: RowSources): PanelRows {
         return;
       }
       const visible = sources.loaded === true ? sources.explorer.getVisibleRows(connectionId, { expandAll: true }) : sources.explorer.getVisibleRows(connectionId);
-      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer));
+      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer, sources.loaded === true));
       nodes = [];
     });
   };

@@ -234,17 +234,64 @@ interface RowTexts {
   classes: Map<number, Uint8Array>;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
+/** The list read last and what was read of it: the next list is mostly the same rows. */
+let lastRead: { rows: readonly TreeRow[]; texts: RowTexts } | undefined;
+
+/** Whether two rows read the same for the search: the same row, or items alike in what it reads. */
+function readsSame(a: TreeRow, b: TreeRow): boolean {
+  if (a === b) return true;
+  if (a.type !== 'item') return b.type !== 'item';
+  return b.type === 'item' && a.level === b.level && a.expandable === b.expandable && a.label === b.label;
+}
+
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts !== undefined) return texts;
   const total = rows.length;
-  const folded = new Map<number, string>();
-  const levels = new Int32Array(total);
-  const chars = new Int32Array(total);
-  const expandable = new Uint8Array(total);
-  const forms = new Uint8Array(total);
-  const labels = new Array<string>(total);
-  for (let index = 0; index < total; index += 1) {
+  texts = {
+    levels: new Int32Array(total), chars: new Int32Array(total), expandable: new Uint8Array(total), labels: new Array<string>(total),
+    forms: new Uint8Array(total), folded: new Map(), classes: new Map(),
+  };
+  // A list made after a change to the tree holds the rows before and after the change as they were:
+  // what was read of those is copied from the last list, and only the rows between are read.
+  let head = 0;
+  let tail = 0;
+  const prior = lastRead;
+  if (prior !== undefined) {
+    const before = prior.rows;
+    const limit = Math.min(before.length, total);
+    while (head < limit && readsSame(before[head]!, rows[head]!)) head += 1;
+    while (tail < limit - head && readsSame(before[before.length - 1 - tail]!, rows[total - 1 - tail]!)) tail += 1;
+    if (head + tail > 0) copyTexts(prior.texts, before.length, texts, total, head, tail);
+  }
+  readTexts(rows, texts, head, total - tail);
+  rowTexts.set(rows, texts);
+  lastRead = { rows, texts };
+  return texts;
+}
+
+/** Copies the first `head` and last `tail` rows' texts of a list of `fromTotal` rows into one of `toTotal`. */
+function copyTexts(from: RowTexts, fromTotal: number, to: RowTexts, toTotal: number, head: number, tail: number): void {
+  const shift = toTotal - fromTotal;
+  const tailFrom = fromTotal - tail;
+  for (const key of ['levels', 'chars', 'expandable', 'forms'] as const) {
+    const source = from[key];
+    const target = to[key];
+    target.set(source.subarray(0, head), 0);
+    target.set(source.subarray(tailFrom, fromTotal), tailFrom + shift);
+  }
+  const labels = to.labels;
+  for (let index = 0; index < head; index += 1) labels[index] = from.labels[index]!;
+  for (let index = tailFrom; index < fromTotal; index += 1) labels[index + shift] = from.labels[index]!;
+  const moved = (index: number) => (index < head ? index : index >= tailFrom ? index + shift : -1);
+  for (const [index, text] of from.folded) { const at = moved(index); if (at >= 0) to.folded.set(at, text); }
+  for (const [index, classes] of from.classes) { const at = moved(index); if (at >= 0) to.classes.set(at, classes); }
+}
+
+/** Reads the rows from `start` to `end` into their texts. */
+function readTexts(rows: readonly TreeRow[], texts: RowTexts, start: number, end: number): void {
+  const { levels, chars, expandable, forms, labels, folded } = texts;
+  for (let index = start; index < end; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') { labels[index] = ''; continue; }
     levels[index] = row.level;
@@ -270,9 +317,6 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     } else forms[index] = capitals ? CAPITALS : PLAIN;
     chars[index] = bits;
   }
-  texts = { levels, chars, expandable, labels, forms, folded, classes: new Map() };
-  rowTexts.set(rows, texts);
-  return texts;
 }
 
 /**
@@ -574,6 +618,11 @@ class SearchResult implements SpeedSearchResult {
     for (const place of this.matchPlaces) if (this.shown[place]!.id === id) return true;
     return false;
   }
+}
+
+/** Reads what every keystroke reads of a row list ahead of the first one. */
+export function prepareSearch(rows: readonly TreeRow[]): void {
+  textsOf(rows);
 }
 
 /** Filters the rows to the matches and their ancestors. */

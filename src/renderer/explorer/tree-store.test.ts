@@ -273,6 +273,35 @@ describe('explorer tree store', () => {
   });
 });
 
+describe('loaded rows after a change', () => {
+  it('keeps the rows outside a refreshed list as they were and draws its new rows as a whole walk does', async () => {
+    const catalog: Record<string, ObjectNode[]> = {
+      root: ['s0', 's1', 's2'].map((id) => node(id, 'schema', true)),
+      s0: [node('s0.a'), node('s0.b')], s1: [node('s1.a')], s2: [node('s2.a', 'table', true)], 's2.a': [node('s2.a.x', 'column')],
+    };
+    const { port } = catalogPort(catalog, 10);
+    const store = createExplorerStore({ getPort: () => port, pageSize: 10 });
+    await store.expand('c');
+    for (const id of ['s0', 's1', 's2', 's2.a']) await store.expand('c', id);
+    const loaded = (id: string) => store.getVisibleRows('c', { expandAll: true }).rows.find((row) => row.type === 'node' && row.node.id === id);
+    const before = new Map(['s0', 's0.a', 's2', 's2.a', 's2.a.x'].map((id) => [id, loaded(id)]));
+    catalog.s1 = [node('s1.a'), node('s1.new')];
+    await store.refresh('c', 's1');
+    const after = store.getVisibleRows('c', { expandAll: true });
+    for (const [id, row] of before) expect(loaded(id)).toBe(row);
+    expect(after.rows.map((row) => (row.type === 'node' ? `${row.node.id}@${row.level}/${row.posInSet}` : row.type)))
+      .toEqual(['s0@1/1', 's0.a@2/1', 's0.b@2/2', 's1@1/2', 's1.a@2/1', 's1.new@2/2', 's2@1/3', 's2.a@2/1', 's2.a.x@3/1']);
+    expect(after.setSizes.get('s1')).toBe(2);
+    expect(after.setSizes.get('s2.a')).toBe(1);
+    // A list dropped by a refresh takes its subtree and set size with it.
+    catalog['s2'] = [node('s2.a')];
+    await store.refresh('c', 's2');
+    const dropped = store.getVisibleRows('c', { expandAll: true });
+    expect(dropped.rows.map((row) => (row.type === 'node' ? row.node.id : row.type)).slice(6)).toEqual(['s2', 's2.a']);
+    expect(dropped.setSizes.has('s2.a')).toBe(false);
+  });
+});
+
 describe('node table', () => {
   it('keeps each value to its own entries while later values share the map', async () => {
     const { NodeTable } = await import('./node-table');
