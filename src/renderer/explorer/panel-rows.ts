@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, rowsToRead, setSizeOf, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
+import { ROOT_KEY, rowsToRead, setSizeOf, setSizesChangedSince, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -204,6 +204,8 @@ function cellSizedRow(fields: Omit<ItemRow, 'setsize'>, cell: SetSizeCell): Item
 interface BuiltTree {
   readonly depth: number;
   rows: readonly VisibleRow[];
+  /** The store rows of the last build, whose set sizes the cells hold. */
+  visible: VisibleRows | undefined;
   out: readonly TreeRow[];
   /** Where `out` holds status rows. */
   statusAt: readonly number[];
@@ -219,7 +221,7 @@ function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, dep
   const key = loaded ? `loaded:${connectionId}` : `drawn:${connectionId}`;
   let built = trees.get(key);
   if (built === undefined || built.depth !== depth) {
-    built = { depth, rows: [], out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
+    built = { depth, rows: [], visible: undefined, out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
     trees.set(key, built);
   }
   return built;
@@ -295,10 +297,20 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     statusAt.push(at + shift);
     targets.set(beforeOut[at]!.id, statusTarget(row));
   }
-  for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+  // Only the lists whose size may have changed since the last build, when the store knows them.
+  const changedSizes = built.visible === undefined ? undefined : setSizesChangedSince(visible, built.visible);
+  if (changedSizes === undefined) {
+    for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+  } else {
+    for (const key of changedSizes) {
+      const size = visible.setSizes.get(key);
+      if (size !== undefined) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+    }
+  }
   const all = same === 0 && tail === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut
     : beforeOut.slice(0, same).concat(out, beforeOut.slice(beforeOut.length - tail));
   built.rows = rows;
+  built.visible = visible;
   built.out = all;
   built.statusAt = statusAt;
   return all;

@@ -331,7 +331,7 @@ const madeLoaded = new WeakMap<HeldNode, NodeRow>();
 /** The visible rows of a tree. */
 export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): VisibleRows {
   const baseLevel = options.baseLevel ?? 1;
-  const flat = flattener(tree, options.expandAll === true, new Map(), false);
+  const flat = flattener(tree, options.expandAll === true, new Map());
   if (options.expandAll === true || tree.expanded.has(ROOT_KEY)) flat.walk(ROOT_KEY, baseLevel, 0);
   return flat.done();
 }
@@ -347,7 +347,8 @@ export const rowsToRead = (visible: VisibleRows): readonly VisibleRow[] => plain
  * Builds visible rows in pieces: `walk` a list, `entry` one node with its open subtree, `add` rows
  * taken as they are. With `patching`, only a few subtrees are walked, so no tree-wide lookups are made first.
  */
-function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, number>, patching: boolean) {
+function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, number>, touched?: Set<string>) {
+  const patching = touched !== undefined;
   const shown = compileSchemaSelection(tree.selection);
   const made = expandAll ? madeLoaded : madeDrawn;
   // Rows are gathered in pieces: drawn runs of a list are taken whole and joined once at the end,
@@ -461,6 +462,7 @@ function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, n
       if (plain && known !== undefined && allPlain) drawnLists.set(known, { key, level, selection: tree.selection, pieces: [rows.slice(start)], count: setSize });
     }
     setSizes.set(key, setSize);
+    touched?.add(key);
     const request = list.request;
     if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
       rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
@@ -529,7 +531,8 @@ export function patchLoaded(before: { readonly tree: ObjectTree; readonly visibl
   const rows = plainRows.get(before.visible) ?? before.visible.rows;
   const owners = ownerPlaces(before, rows, changed);
   const setSizes = new Map(before.visible.setSizes);
-  const flat = flattener(tree, true, setSizes, true);
+  const touched = new Set<string>();
+  const flat = flattener(tree, true, setSizes, touched);
   let from = 0;
   for (const at of owners) {
     if (at < from) continue;
@@ -538,7 +541,10 @@ export function patchLoaded(before: { readonly tree: ObjectTree; readonly visibl
     // The owner's subtree: the rows after it deeper than it.
     let end = at + 1;
     while (end < rows.length && rows[end]!.level > owner.level) end += 1;
-    for (let index = at; index < end; index += 1) { const row = rows[index]!; if (row.type === 'node') setSizes.delete(row.node.id); }
+    for (let index = at; index < end; index += 1) {
+      const row = rows[index]!;
+      if (row.type === 'node' && setSizes.delete(row.node.id)) touched.add(row.node.id);
+    }
     // Its list is not among the changed ones (its subtree would hold this row), so it holds the same record.
     const held = tree.children.get(keyOf(owner.parentId))?.held?.find((candidate) => candidate.node === owner.node);
     if (held === undefined) return undefined;
@@ -547,7 +553,19 @@ export function patchLoaded(before: { readonly tree: ObjectTree; readonly visibl
     from = end;
   }
   flat.add(rows.slice(from));
-  return flat.done();
+  const visible = flat.done();
+  patchedFrom.set(visible, { from: before.visible, keys: touched });
+  return visible;
+}
+
+/** Patched rows to the rows they were made from and the lists whose set size was set or dropped. */
+const patchedFrom = new WeakMap<VisibleRows, { readonly from: VisibleRows; readonly keys: ReadonlySet<string> }>();
+
+/** The lists whose set size may differ between visible rows made from `earlier` and those rows; undefined when not known. */
+export function setSizesChangedSince(visible: VisibleRows, earlier: VisibleRows): ReadonlySet<string> | undefined {
+  if (visible === earlier) return new Set();
+  const patched = patchedFrom.get(visible);
+  return patched?.from === earlier ? patched.keys : undefined;
 }
 
 /**
