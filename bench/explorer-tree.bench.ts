@@ -205,6 +205,17 @@ async function search(): Promise<boolean> {
   // Beside it, a change landing while the search is open: the same frame rebuilds the rows and searches
   // again. The plain scan runs over the same new list.
   const firstQueries = Array.from({ length: 2 * queries.length }, (_, round) => queries[round % queries.length]!);
+  // The same warm-up as the steady keystrokes had, over changes: the first rounds after the session's
+  // first change run code not yet compiled for it, shown apart below.
+  const unwarmed: number[] = [];
+  for (let round = 0; round < WARM_ROUNDS; round += 1) {
+    await tree.change(20 + round * 53);
+    const fresh = tree.build();
+    prepareSearch(fresh);
+    timed(unwarmed, () => filterVisible(fresh, queries[round % queries.length]!));
+    plainOver(fresh, queries[round % queries.length]!);
+    filterVisible(tree.build(), queries[round % queries.length]!);
+  }
   const firstTimes: number[] = [];
   const firstPlain: number[] = [];
   const idleTimes: number[] = [];
@@ -236,6 +247,7 @@ async function search(): Promise<boolean> {
   row('idle work after a change (search rows rebuilt and read), median', median(idleTimes), median(idleTimes) / median(firstPlain));
   row('idle work after a change, worst', max(idleTimes), max(idleTimes) / max(firstPlain));
   row('first search rows after a warm start (one idle task)', coldMs, coldMs / median(firstPlain));
+  row('first keystroke after the session\'s first change (warm-up, not timed above)', unwarmed[0]!, unwarmed[0]! / median(firstPlain));
   row('a change while the search is open (rebuild + search), median', median(openTimes), median(openTimes) / median(firstPlain));
   row('a change while the search is open, worst', max(openTimes), max(openTimes) / max(firstPlain));
   console.log(`under ${FRAME_MS} ms: idle work after a change ${verdict(max(idleTimes) < FRAME_MS)}, first after a warm start ${verdict(coldMs < FRAME_MS)}, a change while searching ${verdict(max(openTimes) < FRAME_MS)} (shown, not in the goal above)`);
