@@ -228,6 +228,8 @@ interface RowTexts {
   labels: string[];
   /** How each row's label is read: `PLAIN`, `CAPITALS` or `WIDE`. */
   forms: Uint8Array;
+  /** An ASCII label's word beginnings as `wordStarts` marks them, when it is at most `STARTS_LIMIT` long. */
+  starts: Int32Array;
   /** The folded labels of `WIDE` rows, by row. */
   folded: Map<number, string>;
   /** The character classes of `WIDE` rows' labels, by row, made when first read. */
@@ -250,7 +252,7 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
   const total = rows.length;
   texts = {
     levels: new Int32Array(total), chars: new Int32Array(total), expandable: new Uint8Array(total), labels: new Array<string>(total),
-    forms: new Uint8Array(total), folded: new Map(), classes: new Map(),
+    forms: new Uint8Array(total), starts: new Int32Array(total), folded: new Map(), classes: new Map(),
   };
   // A list made after a change to the tree holds the rows before and after the change as they were:
   // what was read of those is copied from the last list, and only the rows between are read.
@@ -274,7 +276,7 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
 function copyTexts(from: RowTexts, fromTotal: number, to: RowTexts, toTotal: number, head: number, tail: number): void {
   const shift = toTotal - fromTotal;
   const tailFrom = fromTotal - tail;
-  for (const key of ['levels', 'chars', 'expandable', 'forms'] as const) {
+  for (const key of ['levels', 'chars', 'expandable', 'forms', 'starts'] as const) {
     const source = from[key];
     const target = to[key];
     target.set(source.subarray(0, head), 0);
@@ -290,7 +292,7 @@ function copyTexts(from: RowTexts, fromTotal: number, to: RowTexts, toTotal: num
 
 /** Reads the rows from `start` to `end` into their texts. */
 function readTexts(rows: readonly TreeRow[], texts: RowTexts, start: number, end: number): void {
-  const { levels, chars, expandable, forms, labels, folded } = texts;
+  const { levels, chars, expandable, forms, starts, labels, folded } = texts;
   for (let index = start; index < end; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') { labels[index] = ''; continue; }
@@ -314,7 +316,10 @@ function readTexts(rows: readonly TreeRow[], texts: RowTexts, start: number, end
       const text = fold(label);
       folded.set(index, text);
       bits = charsOf(text);
-    } else forms[index] = capitals ? CAPITALS : PLAIN;
+    } else {
+      forms[index] = capitals ? CAPITALS : PLAIN;
+      if (label.length <= STARTS_LIMIT) starts[index] = wordStarts(label);
+    }
     chars[index] = bits;
   }
 }
@@ -424,6 +429,57 @@ function quickAbbreviation(query: string, text: string, lower: boolean, classes:
   }
   if (at !== wanted) return 0;
   if (open) descent[count++] = index;
+  return descentAnswer(length, count, answers);
+}
+
+/** Where words begin in a label read by code, one bit per place, for labels of at most this many units. */
+const STARTS_LIMIT = 32;
+
+/** The places where words begin in an ASCII label of at most `STARTS_LIMIT` units, as bits. */
+function wordStarts(label: string): number {
+  let starts = 0;
+  let previous = 0;
+  let current = label.length > 0 ? ASCII_CLASSES[label.charCodeAt(0)]! : 0;
+  for (let index = 0; index < label.length; index += 1) {
+    const next = index + 1 < label.length ? ASCII_CLASSES[label.charCodeAt(index + 1)]! : 0;
+    if ((current & WORD) !== 0 && ((previous & WORD) === 0 || cutsBefore(previous, current, next))) starts |= 1 << index;
+    previous = current;
+    current = next;
+  }
+  return starts;
+}
+
+/**
+ * `quickAbbreviation` over a short ASCII label whose word beginnings are known (`starts`): the walk
+ * goes from one beginning to the next, reading a word on only while it goes on with the query.
+ */
+function quickAbbreviationAt(query: string, text: string, lower: boolean, starts: number, answers: Answers): number {
+  const length = text.length;
+  const wanted = query.length;
+  if (descent.length < wanted * 2) descent = new Int32Array(wanted * 2);
+  let at = 0;
+  let count = 0;
+  let rest = starts;
+  while (rest !== 0 && at < wanted) {
+    const index = 31 - Math.clz32(rest & -rest);
+    rest &= rest - 1;
+    if (foldedCode(text, index, lower) !== query.charCodeAt(at)) continue;
+    descent[count++] = index;
+    at += 1;
+    // The word goes on up to the next beginning or a character no word holds.
+    let end = index + 1;
+    while (at < wanted && end < length && (rest & (1 << end)) === 0 && (ASCII_CLASSES[text.charCodeAt(end)]! & WORD) !== 0
+      && foldedCode(text, end, lower) === query.charCodeAt(at)) {
+      end += 1;
+      at += 1;
+    }
+    descent[count++] = end;
+  }
+  return at === wanted ? descentAnswer(length, count, answers) : 0;
+}
+
+/** The keystroke's answer number of the first descent's `count` segments in `descent`. */
+function descentAnswer(length: number, count: number, answers: Answers): number {
   // Labels that match one after another mostly match at the same places: the last answer of this
   // keystroke is handed on without walking the trie.
   if (last.answers === answers && last.count === count) {
@@ -696,7 +752,9 @@ function abbreviationAt(texts: RowTexts, index: number, label: string, text: str
       texts.classes.set(index, classes);
     }
   }
-  const quick = quickAbbreviation(needle, text, form === CAPITALS, classes, answers);
+  const quick = form !== WIDE && label.length <= STARTS_LIMIT
+    ? quickAbbreviationAt(needle, text, form === CAPITALS, texts.starts[index]!, answers)
+    : quickAbbreviation(needle, text, form === CAPITALS, classes, answers);
   if (quick !== 0) return quick;
   const folded = form === CAPITALS ? fold(label) : text;
   if (!isSubsequence(needle, folded)) return 0;
