@@ -128,6 +128,17 @@ describe('speed search against its model', () => {
     expect([...result.ranges]).toEqual(expected.ranges);
   });
 
+  it.each([
+    ['a word beginning at the last place a short label\'s beginnings are kept', `${'a'.repeat(31)}B`, 'ab'],
+    ['a label one unit longer', `${'a'.repeat(32)}B`, 'ab'],
+    ['a word beginning at the last place after digits', `${'x1'.repeat(15)}_Y`, 'x1y'],
+  ])('finds an abbreviation in %s as the model does', (_, text, query) => {
+    const rows: TreeRow[] = [{ type: 'item', id: 'r', level: 1, setsize: 1, posinset: 1, label: text, kind: 'table', expandable: false, expanded: false }];
+    const expected = model(rows, query);
+    expect(expected.ranges).toHaveLength(1);
+    expect([...filterVisible(rows, query).ranges]).toEqual(expected.ranges);
+  });
+
   it('keeps the later match\'s ranges under an id two rows share, as one entry', () => {
     const row = (label: string): TreeRow => ({ type: 'item', id: 'x', level: 1, setsize: 2, posinset: 1, label, kind: 'table', expandable: false, expanded: false });
     const result = filterVisible([row('abc'), row('zab')], 'ab');
