@@ -625,9 +625,10 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
   });
   const nodes = new Map<string, HeldNode>();
   const children = new Map<string, ChildrenState>();
+  // Read by a moving head: shifting a long queue moves every entry left behind it.
   const queue = [ROOT_KEY];
-  while (queue.length > 0) {
-    const key = queue.shift()!;
+  for (let head = 0; head < queue.length; head += 1) {
+    const key = queue[head]!;
     const group = byParent.get(key);
     if (group === undefined) continue;
     group.sort((a, b) => a.order - b.order || a.index - b.index);
@@ -788,8 +789,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const placed = new Set<string>();
     const queue = [key];
-    while (queue.length > 0) {
-      const listKey = queue.shift()!;
+    for (let head = 0; head < queue.length; head += 1) {
+      const listKey = queue[head]!;
       const fetched = result.lists.get(listKey);
       if (fetched === undefined) continue;
       const ids: string[] = [];
