@@ -40,6 +40,18 @@ export class NodeTable<V> implements ReadonlyMap<string, V> {
     return new NodeTable(this.shared, generation, this.size + added.length, this.head);
   }
 
+  /**
+   * A table without the `removed` keys and with `added` (keys it does not hold), in one map of its own
+   * that keeps this table's entries as they are: a refresh of one list in a big tree copies references
+   * rather than making every entry anew.
+   */
+  replaced(removed: ReadonlySet<string>, added: Iterable<readonly [string, V]>): NodeTable<V> {
+    const shared = new Map<string, Entry<V>>();
+    for (const [key, entry] of this.shared) if (entry.generation <= this.generation && !removed.has(key)) shared.set(key, entry);
+    for (const [key, value] of added) shared.set(key, { value, generation: this.generation });
+    return new NodeTable(shared, this.generation, shared.size, { generation: this.generation });
+  }
+
   *entries(): MapIterator<[string, V]> {
     for (const [key, entry] of this.shared) if (entry.generation <= this.generation) yield [key, entry.value];
   }

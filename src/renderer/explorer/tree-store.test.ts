@@ -314,4 +314,16 @@ describe('node table', () => {
     const branch = two.extend([['c', 30]]);
     expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
   });
+
+  it('replaces keys in a table of its own, leaving every earlier value and later extends apart', async () => {
+    const { NodeTable } = await import('./node-table');
+    const one = NodeTable.from<number>([['a', 1], ['b', 2]]);
+    const two = one.extend([['c', 3]]);
+    const three = two.extend([['d', 4]]);
+    const replaced = two.replaced(new Set(['b', 'x']), [['b', 20], ['e', 5]]);
+    expect([...replaced]).toEqual([['a', 1], ['c', 3], ['b', 20], ['e', 5]]);
+    expect([replaced.size, replaced.has('d')]).toEqual([4, false]);
+    const grown = replaced.extend([['f', 6]]);
+    expect([grown.get('f'), replaced.has('f'), [...two], [...three.keys()]]).toEqual([6, false, [['a', 1], ['b', 2], ['c', 3]], ['a', 'b', 'c', 'd']]);
+  });
 });

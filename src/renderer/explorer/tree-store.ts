@@ -781,12 +781,12 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const tree = get(connectionId)!;
     const at = now();
     const removed = descendantsOf(tree, key);
-    const nodes = new Map(tree.nodes);
+    // The nodes kept and the ones placed now, made into one table at the end.
+    const table = tree.nodes instanceof NodeTable ? tree.nodes : NodeTable.from(tree.nodes);
+    const added = new Map<string, HeldNode>();
+    const holds = (id: string) => added.has(id) || (!removed.has(id) && table.has(id));
     const children = new Map(tree.children);
-    for (const id of removed) {
-      nodes.delete(id);
-      children.delete(id);
-    }
+    for (const id of removed) children.delete(id);
     const placed = new Set<string>();
     const queue = [key];
     for (let head = 0; head < queue.length; head += 1) {
@@ -797,10 +797,10 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const heldList: HeldNode[] = [];
       for (const id of fetched.ids) {
         const node = result.nodes.get(id);
-        if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || nodes.has(id)) continue;
+        if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || holds(id)) continue;
         placed.add(id);
         const held = holdNode(node, parentOfKey(listKey));
-        nodes.set(id, held);
+        added.set(id, held);
         ids.push(id);
         heldList.push(held);
         queue.push(id);
@@ -809,7 +809,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
-    commit(connectionId, Object.freeze({ ...tree, nodes: NodeTable.from(nodes), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    commit(connectionId, Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
     const after = get(connectionId)!;
     const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
