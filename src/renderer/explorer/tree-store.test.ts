@@ -315,15 +315,32 @@ describe('node table', () => {
     expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
   });
 
-  it('replaces keys in a table of its own, leaving every earlier value and later extends apart', async () => {
+  it('replaces and drops keys for a new value while every earlier value keeps its own entries', async () => {
     const { NodeTable } = await import('./node-table');
     const one = NodeTable.from<number>([['a', 1], ['b', 2]]);
     const two = one.extend([['c', 3]]);
     const three = two.extend([['d', 4]]);
-    const replaced = two.replaced(new Set(['b', 'x']), [['b', 20], ['e', 5]]);
-    expect([...replaced]).toEqual([['a', 1], ['c', 3], ['b', 20], ['e', 5]]);
-    expect([replaced.size, replaced.has('d')]).toEqual([4, false]);
-    const grown = replaced.extend([['f', 6]]);
-    expect([grown.get('f'), replaced.has('f'), [...two], [...three.keys()]]).toEqual([6, false, [['a', 1], ['b', 2], ['c', 3]], ['a', 'b', 'c', 'd']]);
+    // The newest value replaces in the shared map: the earlier ones read past the new entries.
+    const four = three.replaced(new Set(['b', 'c', 'x']), new Map([['b', 20], ['e', 5]]));
+    expect([...four]).toEqual([['a', 1], ['b', 20], ['d', 4], ['e', 5]]);
+    expect([four.size, four.has('c'), four.get('x')]).toEqual([4, false, undefined]);
+    expect([[...one], [...two], [...three]]).toEqual([[['a', 1], ['b', 2]], [['a', 1], ['b', 2], ['c', 3]], [['a', 1], ['b', 2], ['c', 3], ['d', 4]]]);
+    // A dropped key comes back with a later page, and a value dropped twice still reads its own.
+    const five = four.extend([['c', 30]]);
+    const six = five.replaced(new Set(['c']), new Map());
+    expect([five.get('c'), six.has('c'), three.get('c'), four.has('c'), six.size]).toEqual([30, false, 3, false, 4]);
+    // An older value branches off into a map of its own.
+    const branch = two.replaced(new Set(['a']), new Map([['z', 9]]));
+    expect([[...branch], two.has('a'), [...six.keys()]]).toEqual([[['b', 2], ['c', 3], ['z', 9]], true, ['a', 'b', 'd', 'e']]);
+    expect([...branch.extend([['y', 8]])]).toEqual([['b', 2], ['c', 3], ['z', 9], ['y', 8]]);
+  });
+
+  it('starts a map of its own once more entries were replaced than it holds, reading the same', async () => {
+    const { NodeTable } = await import('./node-table');
+    let table = NodeTable.from<number>([['a', 0], ['b', 0]]);
+    const first = table;
+    for (let round = 1; round <= 6; round += 1) table = table.replaced(new Set(['a', 'b']), new Map([['a', round], ['b', -round]]));
+    expect([...table]).toEqual([['a', 6], ['b', -6]]);
+    expect([...first]).toEqual([['a', 0], ['b', 0]]);
   });
 });
