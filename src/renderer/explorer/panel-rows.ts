@@ -183,18 +183,37 @@ interface SetSizeCell { size: number }
 
 // A node row reads its set size from its list's cell through one getter shared by every row: a getter
 // made per row (an object literal's `get`) turns each row into a dictionary object, and every pass over
-// 50,000 such rows (the search, the tree's index) pays a slow lookup per field read.
-const SET_SIZE_CELL = Symbol('set size cell');
-function setsizeFromCell(this: { [SET_SIZE_CELL]: SetSizeCell }): number { return this[SET_SIZE_CELL].size; }
-const isItemRow = (row: Omit<ItemRow, 'setsize'>): row is ItemRow => 'setsize' in row;
+// 50,000 such rows (the search, the tree's index) pays a slow lookup per field read. The cell sits in a
+// private field and the getter is defined from one shared descriptor: a hidden property defined per row
+// cost more than the rest of the row.
+class NodeItemRow {
+  declare type: 'item';
+  declare id: string;
+  declare level: number;
+  declare posinset: number;
+  declare label: string;
+  declare kind: string;
+  declare expandable: boolean;
+  declare expanded: boolean;
+  declare readonly setsize: number;
+  readonly #cell: SetSizeCell;
 
-/** A node row whose set size is its list's cell's. */
-function cellSizedRow(fields: Omit<ItemRow, 'setsize'>, cell: SetSizeCell): ItemRow {
-  Object.defineProperty(fields, 'setsize', { get: setsizeFromCell, enumerable: true, configurable: true });
-  Object.defineProperty(fields, SET_SIZE_CELL, { value: cell });
-  if (!isItemRow(fields)) throw new Error('A node row has no set size');
-  return fields;
+  constructor(id: string, level: number, posinset: number, label: string, kind: string, expandable: boolean, expanded: boolean, cell: SetSizeCell) {
+    this.type = 'item';
+    this.id = id;
+    this.level = level;
+    this.posinset = posinset;
+    this.label = label;
+    this.kind = kind;
+    this.expandable = expandable;
+    this.expanded = expanded;
+    this.#cell = cell;
+    Object.defineProperty(this, 'setsize', NODE_SET_SIZE);
+  }
+
+  static sizeOf(row: NodeItemRow): number { return row.#cell.size; }
 }
+const NODE_SET_SIZE: PropertyDescriptor = { get(this: NodeItemRow) { return NodeItemRow.sizeOf(this); }, enumerable: true, configurable: true };
 
 /**
  * One connection's rows as last built, so a change builds only the rows the store made anew: the store
@@ -265,10 +284,7 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
       const moved = byRow.get(row);
       if (moved !== undefined) { out.push(moved); continue; }
       const cell = cellOf(parentKey);
-      const item = cellSizedRow({
-        type: 'item', id: nodeRowId(connectionId, row.node.id), level, posinset: row.posInSet,
-        label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
-      }, cell);
+      const item: ItemRow = new NodeItemRow(nodeRowId(connectionId, row.node.id), level, row.posInSet, row.node.name, row.node.kind, row.expandable, row.expanded, cell);
       if (row.node.detail !== undefined) item.detail = row.node.detail;
       if (row.status === 'loading') item.busy = true;
       byRow.set(row, item);
