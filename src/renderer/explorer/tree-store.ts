@@ -523,7 +523,7 @@ function changedLists(before: ReadonlyMap<string, ChildrenState>, after: Readonl
  * two differ in a few lists below the top level, the rows outside those lists' subtrees stand as they
  * were and only the subtrees are walked again. Undefined when the tree has to be walked whole.
  */
-export function patchLoaded(before: { readonly tree: ObjectTree; readonly visible: VisibleRows }, tree: ObjectTree, baseLevel = 1): VisibleRows | undefined {
+function patchLoaded(before: { readonly tree: ObjectTree; readonly visible: VisibleRows }, tree: ObjectTree, baseLevel = 1): VisibleRows | undefined {
   if (before.tree.selection !== tree.selection || readNodeTable.has(before.visible)) return undefined;
   const changed = changedLists(before.tree.children, tree.children);
   if (changed === undefined || changed.has(ROOT_KEY)) return undefined;
