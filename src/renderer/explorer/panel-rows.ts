@@ -323,8 +323,15 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
       if (size !== undefined) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
     }
   }
-  const all = same === 0 && tail === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut
-    : beforeOut.slice(0, same).concat(out, beforeOut.slice(beforeOut.length - tail));
+  let all: readonly TreeRow[] = out;
+  if (same === beforeOut.length && out.length === 0) all = beforeOut;
+  else if (same > 0 || tail > 0) {
+    // One copy of the rows kept, the new ones pushed on: a page added to a long list copies the list once.
+    const joinedRows = beforeOut.slice(0, same);
+    for (const row of out) joinedRows.push(row);
+    for (let index = beforeOut.length - tail; index < beforeOut.length; index += 1) joinedRows.push(beforeOut[index]!);
+    all = joinedRows;
+  }
   built.rows = rows;
   built.visible = visible;
   built.out = all;
