@@ -1,47 +1,105 @@
-// The held nodes of one tree value. Pages only ever add nodes, so successive trees share one map and
-// each sees the entries up to its own generation: an append costs its page, not the whole tree.
+// The held nodes of one tree value. Successive trees share one map and each sees the entries up to its
+// own generation: an append costs its page, and a refresh its subtree, not the whole tree. A key a later
+// value replaced or dropped keeps its earlier entry behind the new one for the values that still see it.
 
-interface Entry<V> { readonly value: V; readonly generation: number }
+interface Entry<V> {
+  readonly value: V;
+  readonly generation: number;
+  /** The entry this one replaced, for values older than `generation`. */
+  readonly older: Entry<V> | undefined;
+  /** Dropped from `generation` on. */
+  readonly gone: boolean;
+}
 
-/** An immutable map of held nodes; `extend` answers a new table with more entries. */
+/** Generations handed out from one shared map, and how many entries later ones replaced or dropped. */
+interface Head { generation: number; superseded: number }
+
+/** An immutable map of held nodes; `extend` and `replaced` answer new tables. */
 export class NodeTable<V> implements ReadonlyMap<string, V> {
   private constructor(
     private readonly shared: Map<string, Entry<V>>,
     private readonly generation: number,
     readonly size: number,
-    /** Generations handed out from `shared`; only the newest may extend it in place. */
-    private readonly head: { generation: number },
+    /** Only the newest value may add to `shared` in place. */
+    private readonly head: Head,
   ) {}
 
   static from<V>(entries: Iterable<readonly [string, V]> = []): NodeTable<V> {
     const shared = new Map<string, Entry<V>>();
-    for (const [key, value] of entries) shared.set(key, { value, generation: 0 });
-    return new NodeTable(shared, 0, shared.size, { generation: 0 });
+    for (const [key, value] of entries) shared.set(key, { value, generation: 0, older: undefined, gone: false });
+    return new NodeTable(shared, 0, shared.size, { generation: 0, superseded: 0 });
+  }
+
+  /** The entry of `key` this value sees, a dropped one included. */
+  private seen(key: string): Entry<V> | undefined {
+    return this.within(this.shared.get(key));
+  }
+
+  /** The first entry of a key's chain from `newest` that is not later than this value. */
+  private within(newest: Entry<V> | undefined): Entry<V> | undefined {
+    let entry = newest;
+    while (entry !== undefined && entry.generation > this.generation) entry = entry.older;
+    return entry;
   }
 
   get(key: string): V | undefined {
-    const entry = this.shared.get(key);
-    return entry !== undefined && entry.generation <= this.generation ? entry.value : undefined;
+    const entry = this.seen(key);
+    return entry === undefined || entry.gone ? undefined : entry.value;
   }
 
   has(key: string): boolean {
-    return this.get(key) !== undefined;
+    const entry = this.seen(key);
+    return entry !== undefined && !entry.gone;
   }
 
   /** A table with the given new keys added (keys this table holds are left out by the caller). */
   extend(added: readonly (readonly [string, V])[]): NodeTable<V> {
     if (added.length === 0) return this;
-    // Only the newest value extends the shared map in place: it holds no entry of a later value, so
-    // every key the caller left in is new to it. An older value starts a map of its own.
+    // Only the newest value adds to the shared map in place; an older one starts a map of its own.
     if (this.head.generation !== this.generation) return NodeTable.from([...this.entries(), ...added]);
     const generation = this.generation + 1;
-    for (const [key, value] of added) this.shared.set(key, { value, generation });
+    for (const [key, value] of added) this.put(key, value, generation, false);
     this.head.generation = generation;
     return new NodeTable(this.shared, generation, this.size + added.length, this.head);
   }
 
+  /**
+   * A table without the `removed` keys and with `added` (keys it does not hold once `removed` are
+   * taken out). Once the entries kept for earlier values outnumber the table's, it starts a map of its own.
+   */
+  replaced(removed: ReadonlySet<string>, added: ReadonlyMap<string, V>): NodeTable<V> {
+    if (this.head.generation !== this.generation || this.head.superseded > this.size) {
+      const kept: [string, V][] = [];
+      for (const entry of this.entries()) if (!removed.has(entry[0])) kept.push(entry);
+      return NodeTable.from([...kept, ...added]);
+    }
+    const generation = this.generation + 1;
+    let size = this.size;
+    for (const key of removed) {
+      const entry = this.seen(key);
+      if (entry === undefined || entry.gone) continue;
+      size -= 1;
+      if (!added.has(key)) this.put(key, entry.value, generation, true);
+    }
+    for (const [key, value] of added) {
+      this.put(key, value, generation, false);
+      size += 1;
+    }
+    this.head.generation = generation;
+    return new NodeTable(this.shared, generation, size, this.head);
+  }
+
+  private put(key: string, value: V, generation: number, gone: boolean): void {
+    const older = this.shared.get(key);
+    if (older !== undefined) this.head.superseded += 1;
+    this.shared.set(key, { value, generation, older, gone });
+  }
+
   *entries(): MapIterator<[string, V]> {
-    for (const [key, entry] of this.shared) if (entry.generation <= this.generation) yield [key, entry.value];
+    for (const [key, newest] of this.shared) {
+      const entry = this.within(newest);
+      if (entry !== undefined && !entry.gone) yield [key, entry.value];
+    }
   }
 
   *keys(): MapIterator<string> {

@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, setSizeOf, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
+import { ROOT_KEY, rowsToRead, setSizeOf, setSizesChangedSince, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -183,18 +183,37 @@ interface SetSizeCell { size: number }
 
 // A node row reads its set size from its list's cell through one getter shared by every row: a getter
 // made per row (an object literal's `get`) turns each row into a dictionary object, and every pass over
-// 50,000 such rows (the search, the tree's index) pays a slow lookup per field read.
-const SET_SIZE_CELL = Symbol('set size cell');
-function setsizeFromCell(this: { [SET_SIZE_CELL]: SetSizeCell }): number { return this[SET_SIZE_CELL].size; }
-const isItemRow = (row: Omit<ItemRow, 'setsize'>): row is ItemRow => 'setsize' in row;
+// 50,000 such rows (the search, the tree's index) pays a slow lookup per field read. The cell sits in a
+// private field and the getter is defined from one shared descriptor: a hidden property defined per row
+// cost more than the rest of the row.
+class NodeItemRow {
+  declare type: 'item';
+  declare id: string;
+  declare level: number;
+  declare posinset: number;
+  declare label: string;
+  declare kind: string;
+  declare expandable: boolean;
+  declare expanded: boolean;
+  declare readonly setsize: number;
+  readonly #cell: SetSizeCell;
 
-/** A node row whose set size is its list's cell's. */
-function cellSizedRow(fields: Omit<ItemRow, 'setsize'>, cell: SetSizeCell): ItemRow {
-  Object.defineProperty(fields, 'setsize', { get: setsizeFromCell, enumerable: true, configurable: true });
-  Object.defineProperty(fields, SET_SIZE_CELL, { value: cell });
-  if (!isItemRow(fields)) throw new Error('A node row has no set size');
-  return fields;
+  constructor(id: string, level: number, posinset: number, label: string, kind: string, expandable: boolean, expanded: boolean, cell: SetSizeCell) {
+    this.type = 'item';
+    this.id = id;
+    this.level = level;
+    this.posinset = posinset;
+    this.label = label;
+    this.kind = kind;
+    this.expandable = expandable;
+    this.expanded = expanded;
+    this.#cell = cell;
+    Object.defineProperty(this, 'setsize', NODE_SET_SIZE);
+  }
+
+  static sizeOf(row: NodeItemRow): number { return row.#cell.size; }
 }
+const NODE_SET_SIZE: PropertyDescriptor = { get(this: NodeItemRow) { return NodeItemRow.sizeOf(this); }, enumerable: true, configurable: true };
 
 /**
  * One connection's rows as last built, so a change builds only the rows the store made anew: the store
@@ -204,6 +223,8 @@ function cellSizedRow(fields: Omit<ItemRow, 'setsize'>, cell: SetSizeCell): Item
 interface BuiltTree {
   readonly depth: number;
   rows: readonly VisibleRow[];
+  /** The store rows of the last build, whose set sizes the cells hold. */
+  visible: VisibleRows | undefined;
   out: readonly TreeRow[];
   /** Where `out` holds status rows. */
   statusAt: readonly number[];
@@ -212,23 +233,25 @@ interface BuiltTree {
 }
 const builtTrees = new WeakMap<RowSources['explorer'], Map<string, BuiltTree>>();
 
-function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, depth: number): BuiltTree {
+// The loaded rows (the search's) and the drawn rows are kept apart: each build goes on from its own last one.
+function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, depth: number, loaded: boolean): BuiltTree {
   let trees = builtTrees.get(explorer);
   if (trees === undefined) builtTrees.set(explorer, (trees = new Map()));
-  let built = trees.get(connectionId);
+  const key = loaded ? `loaded:${connectionId}` : `drawn:${connectionId}`;
+  let built = trees.get(key);
   if (built === undefined || built.depth !== depth) {
-    built = { depth, rows: [], out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
-    trees.set(connectionId, built);
+    built = { depth, rows: [], visible: undefined, out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
+    trees.set(key, built);
   }
   return built;
 }
 
 /** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer']): readonly TreeRow[] {
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer'], loaded: boolean): readonly TreeRow[] {
   targets.addTree(connectionId, visible);
-  const built = builtTreeOf(explorer, connectionId, depth);
+  const built = builtTreeOf(explorer, connectionId, depth, loaded);
   const { rows: before, out: beforeOut, byRow, cells } = built;
-  const rows = visible.rows;
+  const rows = rowsToRead(visible);
   const cellOf = (key: string) => {
     let cell = cells.get(key);
     if (cell === undefined) cells.set(key, (cell = { size: 0 }));
@@ -237,10 +260,13 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
   const hasStatus = new Set<string>();
   const statusAt: number[] = [];
   const statusTarget = (row: VisibleRow) => ({ type: 'status' as const, connectionId, nodeId: row.parentId, scope: 'node' as const });
-  // The rows as they were up to the first store row that changed, taken whole.
+  // The rows as they were up to the first store row that changed and after the last, taken whole.
   let same = 0;
   const limit = Math.min(before.length, rows.length);
   while (same < limit && before[same] === rows[same]) same += 1;
+  let tail = 0;
+  while (tail < limit - same && before[before.length - 1 - tail] === rows[rows.length - 1 - tail]) tail += 1;
+  const end = rows.length - tail;
   for (const at of built.statusAt) {
     if (at >= same) break;
     const row = rows[at]!;
@@ -249,7 +275,7 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     targets.set(beforeOut[at]!.id, statusTarget(row));
   }
   const out: TreeRow[] = [];
-  for (let index = same; index < rows.length; index += 1) {
+  for (let index = same; index < end; index += 1) {
     const row = rows[index]!;
     const parentKey = row.parentId ?? ROOT_KEY;
     const level = row.level + depth;
@@ -258,10 +284,7 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
       const moved = byRow.get(row);
       if (moved !== undefined) { out.push(moved); continue; }
       const cell = cellOf(parentKey);
-      const item = cellSizedRow({
-        type: 'item', id: nodeRowId(connectionId, row.node.id), level, posinset: row.posInSet,
-        label: row.node.name, kind: row.node.kind, expandable: row.expandable, expanded: row.expanded,
-      }, cell);
+      const item: ItemRow = new NodeItemRow(nodeRowId(connectionId, row.node.id), level, row.posInSet, row.node.name, row.node.kind, row.expandable, row.expanded, cell);
       if (row.node.detail !== undefined) item.detail = row.node.detail;
       if (row.status === 'loading') item.busy = true;
       byRow.set(row, item);
@@ -282,9 +305,35 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     out.push(status);
     targets.set(status.id, statusTarget(row));
   }
-  for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
-  const all = same === 0 ? out : same === beforeOut.length && out.length === 0 ? beforeOut : beforeOut.slice(0, same).concat(out);
+  const shift = rows.length - before.length;
+  for (const at of built.statusAt) {
+    if (at < before.length - tail) continue;
+    const row = rows[at + shift]!;
+    hasStatus.add(row.parentId ?? ROOT_KEY);
+    statusAt.push(at + shift);
+    targets.set(beforeOut[at]!.id, statusTarget(row));
+  }
+  // Only the lists whose size may have changed since the last build, when the store knows them.
+  const changedSizes = built.visible === undefined ? undefined : setSizesChangedSince(visible, built.visible);
+  if (changedSizes === undefined) {
+    for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+  } else {
+    for (const key of changedSizes) {
+      const size = visible.setSizes.get(key);
+      if (size !== undefined) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+    }
+  }
+  let all: readonly TreeRow[] = out;
+  if (same === beforeOut.length && out.length === 0) all = beforeOut;
+  else if (same > 0 || tail > 0) {
+    // One copy of the rows kept, the new ones pushed on: a page added to a long list copies the list once.
+    const joinedRows = beforeOut.slice(0, same);
+    for (const row of out) joinedRows.push(row);
+    for (let index = beforeOut.length - tail; index < beforeOut.length; index += 1) joinedRows.push(beforeOut[index]!);
+    all = joinedRows;
+  }
   built.rows = rows;
+  built.visible = visible;
   built.out = all;
   built.statusAt = statusAt;
   return all;
@@ -350,7 +399,7 @@ export function buildPanelRows(sources: RowSources): PanelRows {
         return;
       }
       const visible = sources.loaded === true ? sources.explorer.getVisibleRows(connectionId, { expandAll: true }) : sources.explorer.getVisibleRows(connectionId);
-      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer));
+      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer, sources.loaded === true));
       nodes = [];
     });
   };

@@ -97,12 +97,46 @@ describe('speed search against its model', () => {
     }), { seed, numRuns: 1500 });
   });
 
+  it('searches a list made from the last one searched, with rows taken out, put in and copied, as the model does', () => {
+    const seed = Date.now() % 2 ** 31;
+    console.log(`speed search after a change property seed ${seed}`);
+    const change = fc.record({ at: fc.nat(40), out: fc.nat(6), added: rowsArb, copied: fc.boolean(), relabel: fc.option(label, { nil: undefined }) });
+    fc.assert(fc.property(rowsArb, change, queryArb, queryArb, (rows, { at, out, added, copied, relabel }, first, next) => {
+      filterVisible(rows, first);
+      // A change in one place, as a tree change makes the next list: the rows around it are the same
+      // objects, or copies reading the same, one of them maybe renamed.
+      const start = Math.min(at, rows.length);
+      const around = (list: readonly TreeRow[]) => (copied ? list.map((row) => ({ ...row })) : list);
+      const changed: TreeRow[] = [...around(rows.slice(0, start)), ...added.map((row) => ({ ...row, id: `n${row.id}` })), ...around(rows.slice(start + out))];
+      const renamed = changed.findIndex((row) => row.type === 'item');
+      if (relabel !== undefined && renamed >= 0) changed[renamed] = { ...(changed[renamed] as ItemRow), label: relabel };
+      const result = filterVisible(changed, next);
+      const expected = model(changed, next);
+      expect(result.matchIds).toEqual(expected.matchIds);
+      expect([...result.ranges]).toEqual(expected.ranges);
+      expect(result.shown.map((row) => row.id)).toEqual(expected.nodes.map((row) => row.id));
+      expect(result.shown.map((_, place) => [result.setsizeAt(place), result.posinsetAt(place), result.expandedAt(place)]))
+        .toEqual(expected.nodes.map((row) => [row.setsize, row.posinset, row.expanded]));
+    }), { seed, numRuns: 1500 });
+  });
+
   it.each(['az', 'z@', '[a', 'ba', 'z', '@'])('reads capitals at both ends of the alphabet and the characters beside them as the model does (%s)', (query) => {
     const rows: TreeRow[] = ['BAZ', 'AZ@[', '@Z[a', 'zBAz', 'Ab@Z'].map((label, index) => ({ type: 'item', id: `r${index}`, level: 1, setsize: 5, posinset: index + 1, label, kind: 'table', expandable: false, expanded: false }));
     const result = filterVisible(rows, query);
     const expected = model(rows, query);
     expect(result.matchIds).toEqual(expected.matchIds);
     expect([...result.ranges]).toEqual(expected.ranges);
+  });
+
+  it.each([
+    ['a word beginning at the last place a short label\'s beginnings are kept', `${'a'.repeat(31)}B`, 'ab'],
+    ['a label one unit longer', `${'a'.repeat(32)}B`, 'ab'],
+    ['a word beginning at the last place after digits', `${'x1'.repeat(15)}_Y`, 'x1y'],
+  ])('finds an abbreviation in %s as the model does', (_, text, query) => {
+    const rows: TreeRow[] = [{ type: 'item', id: 'r', level: 1, setsize: 1, posinset: 1, label: text, kind: 'table', expandable: false, expanded: false }];
+    const expected = model(rows, query);
+    expect(expected.ranges).toHaveLength(1);
+    expect([...filterVisible(rows, query).ranges]).toEqual(expected.ranges);
   });
 
   it('keeps the later match\'s ranges under an id two rows share, as one entry', () => {

@@ -2,7 +2,7 @@
 // arrows stepping through them, Enter activating, Escape closing and giving focus back.
 import { useMemo, useRef, useState, useEffect } from 'react';
 import { ExplorerTree, type ExplorerTreeProps } from './explorer-tree';
-import { filterVisible } from './speed-search';
+import { filterVisible, prepareSearch } from './speed-search';
 import type { ItemRow, TreeRow } from './tree-row';
 
 export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'highlightsAt' | 'focusToken'> {
@@ -11,6 +11,23 @@ export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhe
 }
 
 const numbers = new Intl.NumberFormat();
+
+/**
+ * An idle moment long enough for the search's rows of a big tree (about 30 ms for 50,000 rows after a
+ * change): a shorter one means a frame is due, and the work waits for the next.
+ */
+const LONG_IDLE_MS = 40;
+
+/** Runs `work` in the page's next long idle moment; answers its cancelling. */
+function whenLongIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return () => undefined;
+  let handle = 0;
+  const wait = () => {
+    handle = requestIdleCallback((deadline) => { if (deadline.timeRemaining() >= LONG_IDLE_MS) work(); else wait(); });
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
+}
 
 export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   const [query, setQuery] = useState<string | undefined>(undefined);
@@ -24,6 +41,9 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   const active = result === undefined ? undefined : picked !== undefined && result.isMatch(picked) ? picked : result.matchCount > 0 ? result.shown[result.matchPlaces[0]!]!.id : undefined;
 
   useEffect(() => { if (query !== undefined) field.current?.focus(); }, [query === undefined]);
+  // The rows the search reads and what it reads of them are made after each change while the page is
+  // idle, so the first keystroke after a change only searches.
+  useEffect(() => whenLongIdle(() => { prepareSearch(searchRows()); }), [searchRows]);
 
   const close = () => {
     setQuery(undefined);

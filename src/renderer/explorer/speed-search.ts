@@ -228,23 +228,72 @@ interface RowTexts {
   labels: string[];
   /** How each row's label is read: `PLAIN`, `CAPITALS` or `WIDE`. */
   forms: Uint8Array;
+  /** An ASCII label's word beginnings as `wordStarts` marks them, when it is at most `STARTS_LIMIT` long. */
+  starts: Int32Array;
   /** The folded labels of `WIDE` rows, by row. */
   folded: Map<number, string>;
   /** The character classes of `WIDE` rows' labels, by row, made when first read. */
   classes: Map<number, Uint8Array>;
 }
 const rowTexts = new WeakMap<readonly TreeRow[], RowTexts>();
+/** The list read last and what was read of it: the next list is mostly the same rows. */
+let lastRead: { rows: readonly TreeRow[]; texts: RowTexts } | undefined;
+
+/** Whether two rows read the same for the search: the same row, or items alike in what it reads. */
+function readsSame(a: TreeRow, b: TreeRow): boolean {
+  if (a === b) return true;
+  if (a.type !== 'item') return b.type !== 'item';
+  return b.type === 'item' && a.level === b.level && a.expandable === b.expandable && a.label === b.label;
+}
+
 function textsOf(rows: readonly TreeRow[]): RowTexts {
   let texts = rowTexts.get(rows);
   if (texts !== undefined) return texts;
   const total = rows.length;
-  const folded = new Map<number, string>();
-  const levels = new Int32Array(total);
-  const chars = new Int32Array(total);
-  const expandable = new Uint8Array(total);
-  const forms = new Uint8Array(total);
-  const labels = new Array<string>(total);
-  for (let index = 0; index < total; index += 1) {
+  texts = {
+    levels: new Int32Array(total), chars: new Int32Array(total), expandable: new Uint8Array(total), labels: new Array<string>(total),
+    forms: new Uint8Array(total), starts: new Int32Array(total), folded: new Map(), classes: new Map(),
+  };
+  // A list made after a change to the tree holds the rows before and after the change as they were:
+  // what was read of those is copied from the last list, and only the rows between are read.
+  let head = 0;
+  let tail = 0;
+  const prior = lastRead;
+  if (prior !== undefined) {
+    const before = prior.rows;
+    const limit = Math.min(before.length, total);
+    while (head < limit && readsSame(before[head]!, rows[head]!)) head += 1;
+    while (tail < limit - head && readsSame(before[before.length - 1 - tail]!, rows[total - 1 - tail]!)) tail += 1;
+    if (head + tail > 0) copyTexts(prior.texts, before.length, texts, total, head, tail);
+  }
+  readTexts(rows, texts, head, total - tail);
+  rowTexts.set(rows, texts);
+  lastRead = { rows, texts };
+  return texts;
+}
+
+/** Copies the first `head` and last `tail` rows' texts of a list of `fromTotal` rows into one of `toTotal`. */
+function copyTexts(from: RowTexts, fromTotal: number, to: RowTexts, toTotal: number, head: number, tail: number): void {
+  const shift = toTotal - fromTotal;
+  const tailFrom = fromTotal - tail;
+  for (const key of ['levels', 'chars', 'expandable', 'forms', 'starts'] as const) {
+    const source = from[key];
+    const target = to[key];
+    target.set(source.subarray(0, head), 0);
+    target.set(source.subarray(tailFrom, fromTotal), tailFrom + shift);
+  }
+  const labels = to.labels;
+  for (let index = 0; index < head; index += 1) labels[index] = from.labels[index]!;
+  for (let index = tailFrom; index < fromTotal; index += 1) labels[index + shift] = from.labels[index]!;
+  const moved = (index: number) => (index < head ? index : index >= tailFrom ? index + shift : -1);
+  for (const [index, text] of from.folded) { const at = moved(index); if (at >= 0) to.folded.set(at, text); }
+  for (const [index, classes] of from.classes) { const at = moved(index); if (at >= 0) to.classes.set(at, classes); }
+}
+
+/** Reads the rows from `start` to `end` into their texts. */
+function readTexts(rows: readonly TreeRow[], texts: RowTexts, start: number, end: number): void {
+  const { levels, chars, expandable, forms, starts, labels, folded } = texts;
+  for (let index = start; index < end; index += 1) {
     const row = rows[index]!;
     if (row.type !== 'item') { labels[index] = ''; continue; }
     levels[index] = row.level;
@@ -267,12 +316,12 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
       const text = fold(label);
       folded.set(index, text);
       bits = charsOf(text);
-    } else forms[index] = capitals ? CAPITALS : PLAIN;
+    } else {
+      forms[index] = capitals ? CAPITALS : PLAIN;
+      if (label.length <= STARTS_LIMIT) starts[index] = wordStarts(label);
+    }
     chars[index] = bits;
   }
-  texts = { levels, chars, expandable, labels, forms, folded, classes: new Map() };
-  rowTexts.set(rows, texts);
-  return texts;
 }
 
 /**
@@ -380,6 +429,57 @@ function quickAbbreviation(query: string, text: string, lower: boolean, classes:
   }
   if (at !== wanted) return 0;
   if (open) descent[count++] = index;
+  return descentAnswer(length, count, answers);
+}
+
+/** Where words begin in a label read by code, one bit per place, for labels of at most this many units. */
+const STARTS_LIMIT = 32;
+
+/** The places where words begin in an ASCII label of at most `STARTS_LIMIT` units, as bits. */
+function wordStarts(label: string): number {
+  let starts = 0;
+  let previous = 0;
+  let current = label.length > 0 ? ASCII_CLASSES[label.charCodeAt(0)]! : 0;
+  for (let index = 0; index < label.length; index += 1) {
+    const next = index + 1 < label.length ? ASCII_CLASSES[label.charCodeAt(index + 1)]! : 0;
+    if ((current & WORD) !== 0 && ((previous & WORD) === 0 || cutsBefore(previous, current, next))) starts |= 1 << index;
+    previous = current;
+    current = next;
+  }
+  return starts;
+}
+
+/**
+ * `quickAbbreviation` over a short ASCII label whose word beginnings are known (`starts`): the walk
+ * goes from one beginning to the next, reading a word on only while it goes on with the query.
+ */
+function quickAbbreviationAt(query: string, text: string, lower: boolean, starts: number, answers: Answers): number {
+  const length = text.length;
+  const wanted = query.length;
+  if (descent.length < wanted * 2) descent = new Int32Array(wanted * 2);
+  let at = 0;
+  let count = 0;
+  let rest = starts;
+  while (rest !== 0 && at < wanted) {
+    const index = 31 - Math.clz32(rest & -rest);
+    rest &= rest - 1;
+    if (foldedCode(text, index, lower) !== query.charCodeAt(at)) continue;
+    descent[count++] = index;
+    at += 1;
+    // The word goes on up to the next beginning or a character no word holds.
+    let end = index + 1;
+    while (at < wanted && end < length && (rest & (1 << end)) === 0 && (ASCII_CLASSES[text.charCodeAt(end)]! & WORD) !== 0
+      && foldedCode(text, end, lower) === query.charCodeAt(at)) {
+      end += 1;
+      at += 1;
+    }
+    descent[count++] = end;
+  }
+  return at === wanted ? descentAnswer(length, count, answers) : 0;
+}
+
+/** The keystroke's answer number of the first descent's `count` segments in `descent`. */
+function descentAnswer(length: number, count: number, answers: Answers): number {
   // Labels that match one after another mostly match at the same places: the last answer of this
   // keystroke is handed on without walking the trie.
   if (last.answers === answers && last.count === count) {
@@ -576,6 +676,11 @@ class SearchResult implements SpeedSearchResult {
   }
 }
 
+/** Reads what every keystroke reads of a row list ahead of the first one. */
+export function prepareSearch(rows: readonly TreeRow[]): void {
+  textsOf(rows);
+}
+
 /** Filters the rows to the matches and their ancestors. */
 export function filterVisible(rows: readonly TreeRow[], query: string): SpeedSearchResult {
   const needle = fold(query);
@@ -647,7 +752,9 @@ function abbreviationAt(texts: RowTexts, index: number, label: string, text: str
       texts.classes.set(index, classes);
     }
   }
-  const quick = quickAbbreviation(needle, text, form === CAPITALS, classes, answers);
+  const quick = form !== WIDE && label.length <= STARTS_LIMIT
+    ? quickAbbreviationAt(needle, text, form === CAPITALS, texts.starts[index]!, answers)
+    : quickAbbreviation(needle, text, form === CAPITALS, classes, answers);
   if (quick !== 0) return quick;
   const folded = form === CAPITALS ? fold(label) : text;
   if (!isSubsequence(needle, folded)) return 0;

@@ -199,6 +199,32 @@ describe('panel rows', () => {
     expect(moved.map((row) => [row.id, row.level])).toEqual([['folder:["work"]', 1], ['c:c', 2], ['n:c:b', 3], ['n:c:t1', 3], ['n:c:t2', 3]]);
   });
 
+  it('gives the search\'s rows the sizes and status rows of a list refreshed between two builds, handing the other rows on', async () => {
+    const catalog: Record<string, ObjectNode[]> = { root: [node('a', 'schema', true), node('b', 'schema', true)], a: [node('a1')], b: [node('b1'), node('b2')] };
+    const more = new Set<string>();
+    const store = createExplorerStore({ getPort: () => ({ introspect: async (parent) => {
+      const id = parent?.id ?? 'root';
+      return more.has(id) ? { items: catalog[id]!, nextCursor: 'm' } : { items: catalog[id]! };
+    } }) });
+    await store.expand('c');
+    await store.expand('c', 'a');
+    await store.expand('c', 'b');
+    const sources = { tree: buildConnectionTree({ status: 'ok', connections: [conn('c', 'prod')], folders: [] }), collapsed: new Set<string>(), explorer: store, statusOf: () => ({ status: 'connected' as const, sessionId: 's' }), hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0, loaded: true };
+    const shape = (rows: readonly TreeRow[]) => rows.map((row) => `${row.id} ${row.setsize}/${row.posinset}`);
+    const first = buildPanelRows(sources).nodes;
+    expect(shape(first)).toEqual(['c:c 1/1', 'n:c:a 2/1', 'n:c:a1 1/1', 'n:c:b 2/2', 'n:c:b1 2/1', 'n:c:b2 2/2']);
+    catalog.a = [node('a1'), node('a2')];
+    more.add('a');
+    await store.refresh('c', 'a');
+    const second = buildPanelRows(sources).nodes;
+    expect(shape(second)).toEqual(['c:c 1/1', 'n:c:a 2/1', 'n:c:a1 3/1', 'n:c:a2 3/2', 's:c:loadMore:a 3/3', 'n:c:b 2/2', 'n:c:b1 2/1', 'n:c:b2 2/2']);
+    expect(second.slice(5)).toEqual(first.slice(3));
+    for (const [at, row] of second.slice(5).entries()) expect(row).toBe(first[3 + at]);
+    catalog.b = [node('b1')];
+    await store.refresh('c', 'b');
+    expect(shape(buildPanelRows(sources).nodes).slice(5)).toEqual(['n:c:b 2/2', 'n:c:b1 1/1']);
+  });
+
   it('puts a new folder row past sub-folders and before connections, and none under a collapsed parent', () => {
     const list: ConnectionList = { status: 'ok', connections: [conn('c', 'inA', ['a']), conn('d', 'top')], folders: [['a', 'sub']] };
     const store = createExplorerStore({ getPort: () => ({ introspect: async () => ({ items: [] }) }) });

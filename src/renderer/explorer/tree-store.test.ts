@@ -273,6 +273,35 @@ describe('explorer tree store', () => {
   });
 });
 
+describe('loaded rows after a change', () => {
+  it('keeps the rows outside a refreshed list as they were and draws its new rows as a whole walk does', async () => {
+    const catalog: Record<string, ObjectNode[]> = {
+      root: ['s0', 's1', 's2'].map((id) => node(id, 'schema', true)),
+      s0: [node('s0.a'), node('s0.b')], s1: [node('s1.a')], s2: [node('s2.a', 'table', true)], 's2.a': [node('s2.a.x', 'column')],
+    };
+    const { port } = catalogPort(catalog, 10);
+    const store = createExplorerStore({ getPort: () => port, pageSize: 10 });
+    await store.expand('c');
+    for (const id of ['s0', 's1', 's2', 's2.a']) await store.expand('c', id);
+    const loaded = (id: string) => store.getVisibleRows('c', { expandAll: true }).rows.find((row) => row.type === 'node' && row.node.id === id);
+    const before = new Map(['s0', 's0.a', 's2', 's2.a', 's2.a.x'].map((id) => [id, loaded(id)]));
+    catalog.s1 = [node('s1.a'), node('s1.new')];
+    await store.refresh('c', 's1');
+    const after = store.getVisibleRows('c', { expandAll: true });
+    for (const [id, row] of before) expect(loaded(id)).toBe(row);
+    expect(after.rows.map((row) => (row.type === 'node' ? `${row.node.id}@${row.level}/${row.posInSet}` : row.type)))
+      .toEqual(['s0@1/1', 's0.a@2/1', 's0.b@2/2', 's1@1/2', 's1.a@2/1', 's1.new@2/2', 's2@1/3', 's2.a@2/1', 's2.a.x@3/1']);
+    expect(after.setSizes.get('s1')).toBe(2);
+    expect(after.setSizes.get('s2.a')).toBe(1);
+    // A list dropped by a refresh takes its subtree and set size with it.
+    catalog['s2'] = [node('s2.a')];
+    await store.refresh('c', 's2');
+    const dropped = store.getVisibleRows('c', { expandAll: true });
+    expect(dropped.rows.map((row) => (row.type === 'node' ? row.node.id : row.type)).slice(6)).toEqual(['s2', 's2.a']);
+    expect(dropped.setSizes.has('s2.a')).toBe(false);
+  });
+});
+
 describe('node table', () => {
   it('keeps each value to its own entries while later values share the map', async () => {
     const { NodeTable } = await import('./node-table');
@@ -284,5 +313,34 @@ describe('node table', () => {
     // A value that is not the newest extends into a map of its own.
     const branch = two.extend([['c', 30]]);
     expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
+  });
+
+  it('replaces and drops keys for a new value while every earlier value keeps its own entries', async () => {
+    const { NodeTable } = await import('./node-table');
+    const one = NodeTable.from<number>([['a', 1], ['b', 2]]);
+    const two = one.extend([['c', 3]]);
+    const three = two.extend([['d', 4]]);
+    // The newest value replaces in the shared map: the earlier ones read past the new entries.
+    const four = three.replaced(new Set(['b', 'c', 'x']), new Map([['b', 20], ['e', 5]]));
+    expect([...four]).toEqual([['a', 1], ['b', 20], ['d', 4], ['e', 5]]);
+    expect([four.size, four.has('c'), four.get('x')]).toEqual([4, false, undefined]);
+    expect([[...one], [...two], [...three]]).toEqual([[['a', 1], ['b', 2]], [['a', 1], ['b', 2], ['c', 3]], [['a', 1], ['b', 2], ['c', 3], ['d', 4]]]);
+    // A dropped key comes back with a later page, and a value dropped twice still reads its own.
+    const five = four.extend([['c', 30]]);
+    const six = five.replaced(new Set(['c']), new Map());
+    expect([five.get('c'), six.has('c'), three.get('c'), four.has('c'), six.size]).toEqual([30, false, 3, false, 4]);
+    // An older value branches off into a map of its own.
+    const branch = two.replaced(new Set(['a']), new Map([['z', 9]]));
+    expect([[...branch], two.has('a'), [...six.keys()]]).toEqual([[['b', 2], ['c', 3], ['z', 9]], true, ['a', 'b', 'd', 'e']]);
+    expect([...branch.extend([['y', 8]])]).toEqual([['b', 2], ['c', 3], ['z', 9], ['y', 8]]);
+  });
+
+  it('starts a map of its own once more entries were replaced than it holds, reading the same', async () => {
+    const { NodeTable } = await import('./node-table');
+    let table = NodeTable.from<number>([['a', 0], ['b', 0]]);
+    const first = table;
+    for (let round = 1; round <= 6; round += 1) table = table.replaced(new Set(['a', 'b']), new Map([['a', round], ['b', -round]]));
+    expect([...table]).toEqual([['a', 6], ['b', -6]]);
+    expect([...first]).toEqual([['a', 0], ['b', 0]]);
   });
 });

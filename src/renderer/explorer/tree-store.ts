@@ -320,29 +320,56 @@ export interface VisibleRows {
 /** The number of node rows in a row's list. */
 export const setSizeOf = (visible: VisibleRows, row: VisibleRow): number => visible.setSizes.get(keyOf(row.parentId)) ?? 0;
 
+type NodeRow = Extract<VisibleRow, { type: 'node' }>;
+/**
+ * The last row drawn for a held record with its own list or open, one map for the loaded rows and one
+ * for the drawn: a tree's next value redraws only the rows that changed as new objects.
+ */
+const madeDrawn = new WeakMap<HeldNode, NodeRow>();
+const madeLoaded = new WeakMap<HeldNode, NodeRow>();
+
 /** The visible rows of a tree. */
 export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; expandAll?: boolean } = {}): VisibleRows {
   const baseLevel = options.baseLevel ?? 1;
-  const expandAll = options.expandAll === true;
+  const flat = flattener(tree, options.expandAll === true, new Map());
+  if (options.expandAll === true || tree.expanded.has(ROOT_KEY)) flat.walk(ROOT_KEY, baseLevel, 0);
+  return flat.done();
+}
+
+/** Visible rows some list's rows of which were read from the tree's node table rather than the list's records. */
+const readNodeTable = new WeakSet<VisibleRows>();
+/** Loaded rows' unfrozen copies, read by the next patch. */
+const plainRows = new WeakMap<VisibleRows, readonly VisibleRow[]>();
+/** The same rows as `visible.rows`, unfrozen where a copy is kept: a long pass reads them faster. */
+export const rowsToRead = (visible: VisibleRows): readonly VisibleRow[] => plainRows.get(visible) ?? visible.rows;
+
+/**
+ * Builds visible rows in pieces: `walk` a list, `entry` one node with its open subtree, `add` rows
+ * taken as they are. With `patching`, only a few subtrees are walked, so no tree-wide lookups are made first.
+ */
+function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, number>, touched?: Set<string>) {
+  const patching = touched !== undefined;
   const shown = compileSchemaSelection(tree.selection);
+  const made = expandAll ? madeLoaded : madeDrawn;
   // Rows are gathered in pieces: drawn runs of a list are taken whole and joined once at the end,
   // an array copy rather than a push per row.
   const pieces: (readonly VisibleRow[])[] = [];
   let rows: VisibleRow[] = [];
-  const setSizes = new Map<string, number>();
-  const open = (key: string) => (expandAll ? (tree.children.get(key)?.pages ?? 0) > 0 : tree.expanded.has(key));
+  let readNodes = false;
   // The lists holding a node that has a list of its own or is open: a row of any other list is closed
   // and idle without looking it up, which is most of the cost of a long list's rows.
   const marked = new Set<string>();
-  let unplaced = false;
+  let unplaced = patching;
   const mark = (id: string) => {
     if (id === ROOT_KEY) return;
     const held = tree.nodes.get(id);
     if (held === undefined) unplaced = true;
     else marked.add(keyOf(held.parentId));
   };
-  for (const id of tree.children.keys()) mark(id);
-  for (const id of tree.expanded) mark(id);
+  if (!patching) {
+    for (const id of tree.children.keys()) mark(id);
+    for (const id of tree.expanded) mark(id);
+  }
   const isShown = (held: HeldNode) => !isSchemaLevel(held.node) || shown(held.node);
   const closedRow = (held: HeldNode, parentId: string | undefined, level: number, posInSet: number): VisibleRow => ({
     type: 'node', key: held.rowKey ?? `node:${held.node.id}`, node: held.node, parentId, level, posInSet,
@@ -368,8 +395,33 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
     drawnLists.set(held, grown);
     return grown;
   };
-  const walk = (key: string, level: number, depth: number) => {
-    const list = tree.children.get(key) ?? IDLE_CHILDREN;
+  // A node's row and, when open, its list's rows.
+  const entry = (held: HeldNode, parentId: string | undefined, level: number, posInSet: number, depth: number) => {
+    const node = held.node;
+    const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
+    const expanded = node.hasChildren && (expandAll ? own.pages > 0 : tree.expanded.has(node.id));
+    // The row drawn for this record last time when nothing of it changed, so the panel's rows built
+    // from it (and what the search learned of them) are reused too.
+    const prior = made.get(held);
+    if (prior !== undefined && prior.parentId === parentId && prior.level === level && prior.posInSet === posInSet && prior.expanded === expanded
+      && prior.status === own.status && prior.error === own.error && prior.stale === own.stale) {
+      rows.push(prior);
+    } else {
+      // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
+      // one by one (their type is read-only and the list is frozen): a freeze per row cost more than the
+      // row itself, about 8 ms for 50,000 rows.
+      const row: NodeRow = {
+        type: 'node', key: held.rowKey ?? `node:${node.id}`, node, parentId, level, posInSet,
+        expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
+      };
+      made.set(held, row);
+      rows.push(row);
+    }
+    // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite. The list
+    // is handed on: on a tree of many lists the lookups cost most.
+    if (expanded && depth < 256) walk(node.id, level + 1, depth + 1, own);
+  };
+  const walk = (key: string, level: number, depth: number, list: ChildrenState = tree.children.get(key) ?? IDLE_CHILDREN) => {
     const parentId = parentOfKey(key);
     const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
     const plain = !unplaced && !marked.has(key);
@@ -390,6 +442,7 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
       else {
         const kept: HeldNode[] = [];
         for (let index = 0; index < list.childIds.length; index += 1) {
+          if (known === undefined) readNodes = true;
           const held = known !== undefined ? known[index] : tree.nodes.get(list.childIds[index]!);
           if (held !== undefined && isShown(held)) kept.push(held);
         }
@@ -398,28 +451,18 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
       setSize = entries.length;
       for (let index = 0; index < setSize; index += 1) {
         const held = entries[index]!;
-        const node = held.node;
         const looked = !plain || held.parentId !== parentId;
         if (!looked) {
           rows.push(closedRow(held, parentId, level, index + 1));
           continue;
         }
         allPlain = false;
-        const own = tree.children.get(node.id) ?? IDLE_CHILDREN;
-        const expanded = node.hasChildren && open(node.id);
-        // One shape for every node row, so a long list is built on V8's fast path. Node rows are not frozen
-        // one by one (their type is read-only and the list is frozen): a freeze per row cost more than the
-        // row itself, about 8 ms for 50,000 rows.
-        rows.push({
-          type: 'node', key: held.rowKey ?? `node:${node.id}`, node, parentId, level, posInSet: index + 1,
-          expandable: node.hasChildren, expanded, status: own.status, error: own.error, stale: own.stale,
-        });
-        // Depth is bounded by the snapshot depth limit; the guard keeps a malformed tree finite.
-        if (expanded && depth < 256) walk(node.id, level + 1, depth + 1);
+        entry(held, parentId, level, index + 1, depth);
       }
       if (plain && known !== undefined && allPlain) drawnLists.set(known, { key, level, selection: tree.selection, pieces: [rows.slice(start)], count: setSize });
     }
     setSizes.set(key, setSize);
+    touched?.add(key);
     const request = list.request;
     if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
       rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
@@ -433,9 +476,121 @@ export function flattenVisible(tree: ObjectTree, options: { baseLevel?: number; 
       rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
     }
   };
-  if (expandAll || tree.expanded.has(ROOT_KEY)) walk(ROOT_KEY, baseLevel, 0);
-  pieces.push(rows);
-  return Object.freeze({ rows: Object.freeze(pieces.length === 1 ? rows : joined(pieces)), setSizes });
+  const add = (piece: readonly VisibleRow[]) => {
+    if (piece.length === 0) return;
+    if (rows.length > 0) pieces.push(rows);
+    pieces.push(piece);
+    rows = [];
+  };
+  const done = (): VisibleRows => {
+    pieces.push(rows);
+    const all = pieces.length === 1 ? rows : joined(pieces);
+    // The loaded rows keep an unfrozen copy for the next patch: slicing a frozen array takes a slow path.
+    const plain = expandAll ? all.slice() : undefined;
+    const visible: VisibleRows = Object.freeze({ rows: Object.freeze(all), setSizes });
+    if (plain !== undefined) plainRows.set(visible, plain);
+    if (readNodes) readNodeTable.add(visible);
+    return visible;
+  };
+  return { walk, entry, add, done };
+}
+
+/** The most lists a patch walks again; past it the tree is walked whole. */
+const PATCH_LISTS = 64;
+
+/** The keys whose list differs between two values of a tree's lists; undefined when their order differs or too many do. */
+function changedLists(before: ReadonlyMap<string, ChildrenState>, after: ReadonlyMap<string, ChildrenState>): Set<string> | undefined {
+  const changed = new Set<string>();
+  if (before === after) return changed;
+  // A copied map keeps its order, so the two are read side by side.
+  const old = before.entries();
+  let next = old.next();
+  for (const [key, list] of after) {
+    while (next.done !== true && next.value[0] !== key && !after.has(next.value[0])) { changed.add(next.value[0]); next = old.next(); }
+    if (next.done !== true && next.value[0] === key) {
+      if (next.value[1] !== list) changed.add(key);
+      next = old.next();
+    } else if (before.has(key)) return undefined;
+    else changed.add(key);
+    if (changed.size > PATCH_LISTS) return undefined;
+  }
+  for (; next.done !== true; next = old.next()) changed.add(next.value[0]);
+  return changed.size > PATCH_LISTS ? undefined : changed;
+}
+
+/**
+ * The loaded rows (every held list open) of `tree` made from those of an earlier value of it: when the
+ * two differ in a few lists below the top level, the rows outside those lists' subtrees stand as they
+ * were and only the subtrees are walked again. Undefined when the tree has to be walked whole.
+ */
+function patchLoaded(before: { readonly tree: ObjectTree; readonly visible: VisibleRows }, tree: ObjectTree, baseLevel = 1): VisibleRows | undefined {
+  if (before.tree.selection !== tree.selection || readNodeTable.has(before.visible)) return undefined;
+  const changed = changedLists(before.tree.children, tree.children);
+  if (changed === undefined || changed.has(ROOT_KEY)) return undefined;
+  if (changed.size === 0) return before.visible;
+  const rows = plainRows.get(before.visible) ?? before.visible.rows;
+  const owners = ownerPlaces(before, rows, changed);
+  const setSizes = new Map(before.visible.setSizes);
+  const touched = new Set<string>();
+  const flat = flattener(tree, true, setSizes, touched);
+  let from = 0;
+  for (const at of owners) {
+    if (at < from) continue;
+    const owner = rows[at]!;
+    if (owner.type !== 'node') return undefined;
+    // The owner's subtree: the rows after it deeper than it.
+    let end = at + 1;
+    while (end < rows.length && rows[end]!.level > owner.level) end += 1;
+    for (let index = at; index < end; index += 1) {
+      const row = rows[index]!;
+      if (row.type === 'node' && setSizes.delete(row.node.id)) touched.add(row.node.id);
+    }
+    // Its list is not among the changed ones (its subtree would hold this row), so it holds the same record.
+    const held = tree.children.get(keyOf(owner.parentId))?.held?.find((candidate) => candidate.node === owner.node);
+    if (held === undefined) return undefined;
+    flat.add(rows.slice(from, at));
+    flat.entry(held, owner.parentId, owner.level, owner.posInSet, owner.level - baseLevel);
+    from = end;
+  }
+  flat.add(rows.slice(from));
+  const visible = flat.done();
+  patchedFrom.set(visible, { from: before.visible, keys: touched });
+  return visible;
+}
+
+/** Patched rows to the rows they were made from and the lists whose set size was set or dropped. */
+const patchedFrom = new WeakMap<VisibleRows, { readonly from: VisibleRows; readonly keys: ReadonlySet<string> }>();
+
+/** The lists whose set size may differ between visible rows made from `earlier` and those rows; undefined when not known. */
+export function setSizesChangedSince(visible: VisibleRows, earlier: VisibleRows): ReadonlySet<string> | undefined {
+  if (visible === earlier) return new Set();
+  const patched = patchedFrom.get(visible);
+  return patched?.from === earlier ? patched.keys : undefined;
+}
+
+/**
+ * Where the rows of the nodes owning the changed lists stand in the earlier rows, in order. A node row
+ * made for its record is found by the row itself (a scan of references, not of rows); a list's first
+ * page under a node drawn as a plain list's row has the rows read instead.
+ */
+function ownerPlaces(before: { readonly tree: ObjectTree; readonly visible: VisibleRows }, rows: readonly VisibleRow[], changed: ReadonlySet<string>): number[] {
+  const places: number[] = [];
+  for (const id of changed) {
+    const held = before.tree.nodes.get(id);
+    if (held === undefined) continue;
+    const row = madeLoaded.get(held);
+    const at = row === undefined ? -1 : rows.indexOf(row);
+    if (at < 0) {
+      places.length = 0;
+      for (let index = 0; index < rows.length; index += 1) {
+        const candidate = rows[index]!;
+        if (candidate.type === 'node' && changed.has(candidate.node.id)) places.push(index);
+      }
+      return places;
+    }
+    places.push(at);
+  }
+  return places.sort((a, b) => a - b);
 }
 
 /** Every held node, depth first in list order. */
@@ -470,9 +625,10 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
   });
   const nodes = new Map<string, HeldNode>();
   const children = new Map<string, ChildrenState>();
+  // Read by a moving head: shifting a long queue moves every entry left behind it.
   const queue = [ROOT_KEY];
-  while (queue.length > 0) {
-    const key = queue.shift()!;
+  for (let head = 0; head < queue.length; head += 1) {
+    const key = queue[head]!;
     const group = byParent.get(key);
     if (group === undefined) continue;
     group.sort((a, b) => a.order - b.order || a.index - b.index);
@@ -507,6 +663,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   const changeListeners = new Set<(connectionId: string) => void>();
   const signals = new Map<string, AbortController>();
   const visibleCache = new WeakMap<ObjectTree, VisibleRows>();
+  const loadedRowsCache = new WeakMap<ObjectTree, VisibleRows>();
+  const lastLoaded = new Map<string, { readonly tree: ObjectTree; readonly visible: VisibleRows }>();
   const loadedCache = new WeakMap<ObjectTree, readonly LoadedNode[]>();
   let requestCounter = 0;
   const nextRequest = (kind: LoadRequest['kind'], extra: { cursor?: string; pages?: number } = {}): LoadRequest => {
@@ -623,26 +781,26 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const tree = get(connectionId)!;
     const at = now();
     const removed = descendantsOf(tree, key);
-    const nodes = new Map(tree.nodes);
+    // The nodes kept and the ones placed now, made into one table at the end.
+    const table = tree.nodes instanceof NodeTable ? tree.nodes : NodeTable.from(tree.nodes);
+    const added = new Map<string, HeldNode>();
+    const holds = (id: string) => added.has(id) || (!removed.has(id) && table.has(id));
     const children = new Map(tree.children);
-    for (const id of removed) {
-      nodes.delete(id);
-      children.delete(id);
-    }
+    for (const id of removed) children.delete(id);
     const placed = new Set<string>();
     const queue = [key];
-    while (queue.length > 0) {
-      const listKey = queue.shift()!;
+    for (let head = 0; head < queue.length; head += 1) {
+      const listKey = queue[head]!;
       const fetched = result.lists.get(listKey);
       if (fetched === undefined) continue;
       const ids: string[] = [];
       const heldList: HeldNode[] = [];
       for (const id of fetched.ids) {
         const node = result.nodes.get(id);
-        if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || nodes.has(id)) continue;
+        if (node === undefined || !isUsableId(id) || placed.has(id) || id === key || holds(id)) continue;
         placed.add(id);
         const held = holdNode(node, parentOfKey(listKey));
-        nodes.set(id, held);
+        added.set(id, held);
         ids.push(id);
         heldList.push(held);
         queue.push(id);
@@ -651,7 +809,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
-    commit(connectionId, Object.freeze({ ...tree, nodes: NodeTable.from(nodes), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    commit(connectionId, Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
     const after = get(connectionId)!;
     const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
@@ -780,6 +938,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     removeConnection(connectionId: string): void {
       const controller = signals.get(connectionId);
       signals.delete(connectionId);
+      lastLoaded.delete(connectionId);
       controller?.abort(new DOMException('The connection left the explorer', 'AbortError'));
       commit(connectionId, undefined);
     },
@@ -793,6 +952,17 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     getVisibleRows(connectionId: string, rowOptions?: { baseLevel?: number; expandAll?: boolean }): VisibleRows {
       const tree = get(connectionId);
       if (tree === undefined) return NO_ROWS;
+      if (rowOptions?.baseLevel === undefined && rowOptions?.expandAll === true) {
+        // Made from the last loaded rows of the connection where only some lists changed since.
+        let loaded = loadedRowsCache.get(tree);
+        if (loaded === undefined) {
+          const last = lastLoaded.get(connectionId);
+          loaded = (last !== undefined ? patchLoaded(last, tree) : undefined) ?? flattenVisible(tree, rowOptions);
+          loadedRowsCache.set(tree, loaded);
+          lastLoaded.set(connectionId, { tree, visible: loaded });
+        }
+        return loaded;
+      }
       if (rowOptions !== undefined) return flattenVisible(tree, rowOptions);
       let rows = visibleCache.get(tree);
       if (rows === undefined) visibleCache.set(tree, (rows = flattenVisible(tree)));
