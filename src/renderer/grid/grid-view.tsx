@@ -271,8 +271,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const cellsVersion = useRef(0);
   useSyncExternalStore(useCallback((cb) => {
     // Rows arriving are drawn in the script of the next frame, with that frame's scroll step:
-    // drawn at once, they would make the page lay itself out for the pointer's hover check, and
-    // again after the step. Any other change, or a render for another cause, draws them sooner.
+    // drawn at once, a page landing between two steps of a scroll would have its rows drawn and
+    // laid out, then drawn and laid out again by the step. Any other change draws them sooner.
     const frames = typeof requestAnimationFrame === 'function';
     let frame: number | undefined;
     const stop = model.subscribe((change) => {
