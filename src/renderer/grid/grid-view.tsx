@@ -14,7 +14,7 @@ import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, merge
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
 import { assignSlots, type RowSlots } from './row-slots';
-import { pageAttributes, paintRow, type RowPaint } from './row-paint';
+import { pageAttributes, paintRow, paintRowNumber, type RowPaint } from './row-paint';
 import './grid.css';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
@@ -201,6 +201,11 @@ const GridRow = memo(function GridRow({ slot, register, view, width, colItems, u
   );
 });
 
+/** A row's number beside the rows; what it shows is written into it with its row (`paintRowNumber`). */
+const RowNumber = memo(function RowNumber({ slot, register }: { slot: number; register: (slot: number, element: HTMLDivElement | null) => void }) {
+  return <div ref={(element) => register(slot, element)} className="vx-grid-rownum" />;
+});
+
 /** A drawn row's paint and what it was worked out from. */
 interface DrawnRow {
   draw: DrawContext;
@@ -224,6 +229,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   const { model, view, cellPlugins, nullText, editing, overlay } = draw;
   const display = model.displayColumns;
   const extra = row >= model.rowCount;
+  const label = extra ? undefined : formatCount(row + 1);
   const paint: RowPaint = {
     top,
     className: row % 2 === 1 ? 'vx-grid-row vx-odd' : 'vx-grid-row',
@@ -233,8 +239,9 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
       'aria-busy': !resident && !unavailable ? 'true' : undefined,
       'data-status': resident ? undefined : unavailable ? 'unavailable' : 'loading',
     },
-    label: extra ? undefined : formatCount(row + 1),
+    label,
     cells: undefined,
+    number: { top: top - HEADER_HEIGHT, text: label ?? '', attributes: { 'data-row-number': String(row) } },
   };
   if (unavailable) return { paint, contents: undefined };
   let contents: ReactNode[] | undefined;
@@ -526,10 +533,17 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     if (element) rowElements.current.set(slot, element);
     else rowElements.current.delete(slot);
   }, []);
+  const numberElements = useRef(new Map<number, HTMLDivElement>());
+  const registerNumber = useCallback((slot: number, element: HTMLDivElement | null) => {
+    if (element) numberElements.current.set(slot, element);
+    else numberElements.current.delete(slot);
+  }, []);
   useLayoutEffect(() => {
     for (const { slot, entry } of drawn) {
       const element = rowElements.current.get(slot);
       if (element) paintRow(element, entry.paint);
+      const number = numberElements.current.get(slot);
+      if (number) paintRowNumber(number, entry.paint);
     }
   });
   useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
@@ -568,11 +582,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
         {/* The row numbers shown are one sticky column, not a sticky cell per row: each of those
             would be a compositing layer of its own, redrawn on every scroll step. */}
         <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
-          {drawnRows.map((row) => (
-            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
-              {row >= model.rowCount ? '' : formatCount(row + 1)}
-            </div>
-          ))}
+          {drawn.map(({ slot }) => <RowNumber key={slot} slot={slot} register={registerNumber} />)}
         </div>
         {drawn.map(({ row, slot, entry }) => (
           <GridRow key={slot} slot={slot} register={registerRow} view={view} width={totalWidth} colItems={colItems} unavailable={entry.unavailable} editing={editing?.cell.row === row ? editing : undefined} contents={entry.contents} />

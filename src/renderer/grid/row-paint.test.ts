@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { pageAttributes, paintRow, type CellPaint, type RowPaint } from './row-paint';
+import { pageAttributes, paintRow, paintRowNumber, type CellPaint, type RowPaint } from './row-paint';
 
 /** A row element as the view builds it: its header, then one element per cell. */
 function rowElement(cells: number): HTMLDivElement {
@@ -23,6 +23,7 @@ const paintOf = (row: number, cells: CellPaint[] | undefined): RowPaint => ({
   attributes: { 'aria-rowindex': String(row + 2), 'aria-busy': cells ? undefined : 'true' },
   label: String(row + 1),
   cells,
+  number: { top: row * 24, text: String(row + 1), attributes: { 'data-row-number': String(row) } },
 });
 const cellsOf = (row: HTMLElement) => [...row.children].slice(1) as HTMLElement[];
 const attributesOf = (element: Element) => Object.fromEntries([...element.attributes].map((a) => [a.name, a.value]));
@@ -77,6 +78,19 @@ describe('painting a drawn row', () => {
     expect(unavailable.getAttribute('class')).toBeNull();
     expect(row.getAttribute('aria-busy')).toBe('true');
     expect(row.firstElementChild!.hasAttribute('aria-label')).toBe(false);
+  });
+});
+
+describe('painting a row number', () => {
+  it('moves the number to its row and rewrites its text and row in place', () => {
+    const number = document.createElement('div');
+    paintRowNumber(number, paintOf(3, undefined));
+    const text = number.firstChild;
+    paintRowNumber(number, paintOf(41, undefined));
+
+    expect(number.firstChild).toBe(text);
+    expect(attributesOf(number)).toEqual({ 'data-row-number': '41', style: 'transform: translateY(984px);' });
+    expect(number.textContent).toBe('42');
   });
 });
 

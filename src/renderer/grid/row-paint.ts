@@ -22,6 +22,8 @@ export interface RowPaint {
   label: string | undefined;
   /** The cells after the row header, in order; none when the row draws no cells of its own. */
   cells: readonly CellPaint[] | undefined;
+  /** The row's number in the column of numbers beside the rows: its place there, text and attributes. */
+  number: { top: number; text: string; attributes: PaintAttributes };
 }
 
 interface Written {
@@ -103,6 +105,21 @@ export function paintRow(element: HTMLElement, paint: RowPaint): void {
     writeText(cell, cellState, cellPaint.text);
     cell = cell.nextElementSibling;
   }
+  state.paint = paint;
+}
+
+/** Writes a row's number into its element in the column of numbers. */
+export function paintRowNumber(element: HTMLElement, paint: RowPaint): void {
+  const state = stateOf(element);
+  if (state.paint === paint) return;
+  const { top, text, attributes } = paint.number;
+  writeAttributes(element, state, attributes);
+  const transform = `translateY(${top}px)`;
+  if (state.transform !== transform) {
+    element.style.transform = transform;
+    state.transform = transform;
+  }
+  writeText(element, state, text);
   state.paint = paint;
 }
 
