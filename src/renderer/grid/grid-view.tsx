@@ -10,7 +10,7 @@ import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
-import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type CellRef, type Decoration, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
 import { assignSlots, type RowSlots } from './row-slots';
@@ -224,6 +224,19 @@ interface DrawnRow {
 // preview was cut, nor move a cell by its indexes.
 const VIEW_CELL_ATTRIBUTES: ReadonlySet<string> = new Set(['role', 'aria-colindex', 'data-row', 'data-col', 'data-kind', 'aria-description', 'data-truncated', 'style', 'class', 'className']);
 
+/** A cell's decorations from every cell plugin; one plugin's as it gave it, with nothing to merge. */
+function decorationOf(plugins: readonly GridPlugin[], cell: CellRef, view: GridViewApi): { className: string | undefined; attributes: Decoration['attributes']; content: ReactNode } | undefined {
+  if (plugins.length === 0) return undefined;
+  if (plugins.length > 1) {
+    const merged = mergeDecorations(plugins.map((p) => p.cellDecorations!(cell, view)));
+    return merged && { className: merged.className, attributes: merged.attributes, content: contentOf(merged) };
+  }
+  const decoration = plugins[0]!.cellDecorations!(cell, view);
+  if (!decoration) return undefined;
+  const content = decoration.content;
+  return { className: decoration.className, attributes: decoration.attributes, content: content === undefined || content === false ? null : content };
+}
+
 /** What a drawn row shows of its row: its paint, and the plugins' contents of its cells when any has one. */
 function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColItems, resident: boolean, unavailable: boolean): { paint: RowPaint; contents: ReactNode[] | undefined } {
   const { model, view, cellPlugins, nullText, editing, overlay } = draw;
@@ -249,17 +262,17 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   paint.cells = colItems.map((c, i) => {
     const column = display[c.index] as number;
     const value = resident ? shownCell(model, overlay, row, column) : undefined;
-    const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
+    const merged = decorationOf(cellPlugins, { row, col: c.index, column }, view);
     const dataKind = value === undefined ? undefined : cellKind(value);
     const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
     const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
     const attributes: Record<string, string | undefined> = {};
-    if (merged) pageAttributes(merged.attributes, VIEW_CELL_ATTRIBUTES, attributes);
+    if (merged?.attributes) pageAttributes(merged.attributes, VIEW_CELL_ATTRIBUTES, attributes);
     attributes['data-row'] = dataRow;
     attributes['data-kind'] = dataKind;
     attributes['aria-description'] = cut;
     attributes['data-truncated'] = cut === undefined ? undefined : 'true';
-    const content = contentOf(merged);
+    const content = merged?.content ?? null;
     if (content !== null) (contents ??= new Array<ReactNode>(colItems.length).fill(null))[i] = content;
     const edited = editing !== undefined && editing.cell.row === row && editing.cell.col === c.index;
     return {
