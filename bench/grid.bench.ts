@@ -41,7 +41,20 @@ const START_SAMPLING = `(() => {
 const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
 const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
 
-const phase = (page: Page, name: string) => page.evaluate(`globalThis.__sampling.phase = ${JSON.stringify(name)}`);
+/** The page's main-thread time (ms) so far: its tasks, and the script, style and layout in them. */
+type Busy = { task: number; script: number; layout: number };
+let readBusy: () => Promise<Busy> = async () => ({ task: 0, script: 0, layout: 0 });
+const busyByPhase = new Map<string, Busy>();
+let phaseName = 'start';
+let phaseStart: Busy = { task: 0, script: 0, layout: 0 };
+
+async function phase(page: Page, name: string): Promise<void> {
+  const now = await readBusy();
+  busyByPhase.set(phaseName, { task: now.task - phaseStart.task, script: now.script - phaseStart.script, layout: now.layout - phaseStart.layout });
+  phaseName = name;
+  phaseStart = now;
+  await page.evaluate(`globalThis.__sampling.phase = ${JSON.stringify(name)}`);
+}
 
 async function drive(page: Page): Promise<void> {
   await page.click('.vx-grid');
@@ -61,6 +74,7 @@ async function drive(page: Page): Promise<void> {
     await setScroll(page, `g.scrollTop = (g.scrollHeight - g.clientHeight) * ${((i * 7919) % 20) / 19}`);
     for (let k = 0; k < 6; k++) await frame(page);
   }
+  await phase(page, 'end');
 }
 
 interface TraceEvent { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }
@@ -84,12 +98,25 @@ async function traced(context: BrowserContext, page: Page, file: string, run: ()
 }
 
 async function measure(page: Page, url: string, trace?: { context: BrowserContext; file: string }) {
+  // Chromium's own counters of the page's main thread, read at each phase's start and end.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  readBusy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') };
+  };
+  busyByPhase.clear();
+  phaseName = 'start';
+  phaseStart = await readBusy();
   await page.goto(url);
   await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"]');
   await page.evaluate(START_SAMPLING);
   if (trace) await traced(trace.context, page, trace.file, () => drive(page));
   else await drive(page);
-  return page.evaluate(`(() => {
+  await cdp.detach();
+  const busy = new Map(busyByPhase);
+  return { busy, ...await page.evaluate(`(() => {
     const s = globalThis.__sampling;
     s.on = false;
     const sorted = [...s.deltas].sort((a, b) => a - b);
@@ -101,7 +128,7 @@ async function measure(page: Page, url: string, trace?: { context: BrowserContex
       return [name, { p99: d[Math.min(d.length - 1, Math.floor(d.length * 0.99))] ?? 0, frames: d.length, slow: d.filter((x) => x > 20).length, long: p.long.length, script: sum('script'), layout: sum('layout'), render: sum('render'), worst: [...p.long].sort((a, b) => b.d - a.d).slice(0, 2).map((e) => e.d.toFixed(0) + 'ms (' + e.top + ')') }];
     }));
     return { frames: sorted.length, p50: pct(0.5), p99: pct(0.99), longFrames: s.longFrames.length, longestFrame: Math.max(0, ...s.longFrames), maxRows: s.maxRows, heapMiB: heap / 1048576, phases };
-  })()`) as Promise<{ frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; frames: number; slow: number; long: number; script: number; layout: number; render: number; worst: string[] }> }>;
+  })()`) as { frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; frames: number; slow: number; long: number; script: number; layout: number; render: number; worst: string[] }> } };
 }
 
 const server = await serveGridPage();
@@ -123,6 +150,12 @@ try {
   console.log('\nthe grid by phase: p99 of the frame deltas, frames that missed their slot, long animation frames and their summed script, style and layout, and other rendering time');
   for (const [name, p] of Object.entries(grid.phases)) {
     console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  frames over 20 ms ${String(p.slow).padStart(3)} of ${String(p.frames).padStart(3)}  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);
+  }
+  // Less bound to the machine's load than missed frames: the page's main-thread time per frame.
+  console.log('\nthe page\'s main-thread time per frame by phase (Chromium\'s task, script, and style+layout counters), grid beside the static list');
+  for (const name of Object.keys(grid.phases).filter((n) => n !== 'start')) {
+    const per = (r: typeof grid, k: keyof Busy) => (r.busy.get(name)?.[k] ?? 0) / Math.max(1, r.phases[name]?.frames ?? 1);
+    console.log(`  ${name.padEnd(12)} grid: task ${per(grid, 'task').toFixed(1).padStart(5)}  script ${per(grid, 'script').toFixed(1).padStart(5)}  style+layout ${per(grid, 'layout').toFixed(1).padStart(5)} ms   static list: task ${per(anchor, 'task').toFixed(1).padStart(5)} ms`);
   }
 } finally {
   await browser.close();

@@ -10,10 +10,11 @@ import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
-import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type CellRef, type Decoration, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
 import { assignSlots, type RowSlots } from './row-slots';
+import { pageAttributes, paintRow, paintRowNumber, type RowPaint } from './row-paint';
 import './grid.css';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
@@ -115,11 +116,6 @@ function contentOf(merged: MergedDecoration | undefined): ReactNode {
   return merged.content.map((c) => <Fragment key={c.key}>{c.node}</Fragment>);
 }
 
-/** A lone text is set as the cell's text, so a row handed to another row rewrites it in place. */
-function cellChildren(text: string, content: ReactNode): ReactNode {
-  return content === null ? text : <>{text}{content}</>;
-}
-
 /** The plugins' overlay layer; a scroll does not draw it again. */
 const Overlays = memo(function Overlays({ plugins, view }: { plugins: readonly GridPlugin[]; view: GridViewApi; cellsVersion: number; pluginVersion: number }) {
   return <div className="vx-grid-overlay">{plugins.map((p) => (p.overlay ? <Fragment key={p.id}>{p.overlay(view)}</Fragment> : null))}</div>;
@@ -178,57 +174,26 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
 });
 
 /**
- * One drawn row. Its element is kept by its place among the drawn rows, and it is drawn again
- * only when its row, its position, the columns in view, the model or a plugin change: a scroll
- * draws the rows coming into view and moves the others.
+ * One drawn row's structure: its header and its cells by column, with the editor and the plugins'
+ * contents. Which row it draws is written into its elements after each render (`paintRow`), so a
+ * scroll that hands the element to another row does not draw it again here.
  */
-// `stopCol` is the tab stop's column when this row holds it, else -1: a moving tab stop draws
-// only the two rows it leaves and enters.
-const GridRow = memo(function GridRow({ draw, row, top, width, colItems, resident, unavailable }: { draw: DrawContext; row: number; top: number; width: number; colItems: ColItems; resident: boolean; unavailable: boolean; cellsVersion: number; pluginVersion: number; stopCol: number }) {
-  const { model, view, cellPlugins, nullText, editing, overlay } = draw;
-  const display = model.displayColumns;
-  const extra = row >= model.rowCount;
+const GridRow = memo(function GridRow({ slot, register, view, width, colItems, unavailable, editing, contents }: { slot: number; register: (slot: number, element: HTMLDivElement | null) => void; view: GridViewApi; width: number; colItems: ColItems; unavailable: boolean; editing: EditingState | undefined; contents: readonly ReactNode[] | undefined }) {
   return (
-    <div
-      role="row"
-      aria-rowindex={row + 2}
-      data-row-state={view.rowState(row)}
-      aria-busy={!resident && !unavailable ? true : undefined}
-      data-status={resident ? undefined : unavailable ? 'unavailable' : 'loading'}
-      className={`vx-grid-row${row % 2 === 1 ? ' vx-odd' : ''}`}
-      style={{ transform: `translateY(${top}px)`, width }}
-    >
+    <div ref={(element) => register(slot, element)} role="row" style={{ width }}>
       {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
-      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" aria-label={extra ? undefined : formatCount(row + 1)} />
+      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" />
       {unavailable ? (
         <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
       ) : colItems.map((c, i) => {
-        const column = display[c.index] as number;
         // Cells follow each other in the row; only a gap before one (the drawn columns' first) is set.
         const gap = c.start - (i === 0 ? ROW_NUMBER_WIDTH : colItems[i - 1]!.start + colItems[i - 1]!.size);
-        const value = resident ? shownCell(model, overlay, row, column) : undefined;
-        const merged = cellPlugins.length > 0 ? mergeDecorations(cellPlugins.map((p) => p.cellDecorations!({ row, col: c.index, column }, view))) : undefined;
-        const dataKind = value === undefined ? undefined : cellKind(value);
-        const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
-        // After the decorations' attributes, so a plugin cannot hide that a preview was cut.
-        const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
+        const content = contents?.[i] ?? null;
         return (
-          <div
-            key={c.key}
-            {...attributesOf(merged)}
-            role="gridcell"
-            aria-colindex={c.index + 1}
-            data-row={row}
-            data-col={c.index}
-            data-kind={dataKind}
-            aria-description={cut}
-            data-truncated={cut === undefined ? undefined : 'true'}
-            className={`vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`}
-            style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}
-          >
-            {editing && editing.cell.row === row && editing.cell.col === c.index
-              ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(row, c.index)} view={view} close={() => view.stopEditing()} /></div>{contentOf(merged)}</>
-              : cellChildren(value === undefined ? '' : valueText(value, nullText), contentOf(merged))}
+          <div key={c.key} role="gridcell" aria-colindex={c.index + 1} data-col={c.index} style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}>
+            {editing && editing.cell.col === c.index
+              ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(editing.cell.row, c.index)} view={view} close={() => view.stopEditing()} /></div>{content}</>
+              : content}
           </div>
         );
       })}
@@ -236,15 +201,109 @@ const GridRow = memo(function GridRow({ draw, row, top, width, colItems, residen
   );
 });
 
+/** A row's number beside the rows; what it shows is written into it with its row (`paintRowNumber`). */
+const RowNumber = memo(function RowNumber({ slot, register }: { slot: number; register: (slot: number, element: HTMLDivElement | null) => void }) {
+  return <div ref={(element) => register(slot, element)} className="vx-grid-rownum" />;
+});
+
+/** A drawn row's paint and what it was worked out from. */
+interface DrawnRow {
+  draw: DrawContext;
+  colItems: ColItems;
+  top: number;
+  resident: boolean;
+  unavailable: boolean;
+  cellsVersion: number;
+  pluginVersion: number;
+  stopCol: number;
+  paint: RowPaint;
+  contents: ReactNode[] | undefined;
+}
+
+// Attributes a cell's decorations cannot set: the view's own, so a plugin cannot hide that a
+// preview was cut, nor move a cell by its indexes.
+const VIEW_CELL_ATTRIBUTES: ReadonlySet<string> = new Set(['role', 'aria-colindex', 'data-row', 'data-col', 'data-kind', 'aria-description', 'data-truncated', 'style', 'class', 'className']);
+
+/** A cell's decorations from every cell plugin; one plugin's as it gave it, with nothing to merge. */
+function decorationOf(plugins: readonly GridPlugin[], cell: CellRef, view: GridViewApi): { className: string | undefined; attributes: Decoration['attributes']; content: ReactNode } | undefined {
+  if (plugins.length === 0) return undefined;
+  if (plugins.length > 1) {
+    const merged = mergeDecorations(plugins.map((p) => p.cellDecorations!(cell, view)));
+    return merged && { className: merged.className, attributes: merged.attributes, content: contentOf(merged) };
+  }
+  const decoration = plugins[0]!.cellDecorations!(cell, view);
+  if (!decoration) return undefined;
+  const content = decoration.content;
+  return { className: decoration.className, attributes: decoration.attributes, content: content === undefined || content === false ? null : content };
+}
+
+/** What a drawn row shows of its row: its paint, and the plugins' contents of its cells when any has one. */
+function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColItems, resident: boolean, unavailable: boolean): { paint: RowPaint; contents: ReactNode[] | undefined } {
+  const { model, view, cellPlugins, nullText, editing, overlay } = draw;
+  const display = model.displayColumns;
+  const extra = row >= model.rowCount;
+  const label = extra ? undefined : formatCount(row + 1);
+  const paint: RowPaint = {
+    top,
+    className: row % 2 === 1 ? 'vx-grid-row vx-odd' : 'vx-grid-row',
+    attributes: {
+      'aria-rowindex': String(row + 2),
+      'data-row-state': view.rowState(row),
+      'aria-busy': !resident && !unavailable ? 'true' : undefined,
+      'data-status': resident ? undefined : unavailable ? 'unavailable' : 'loading',
+    },
+    label,
+    cells: undefined,
+    number: { top: top - HEADER_HEIGHT, text: label ?? '', attributes: { 'data-row-number': String(row) } },
+  };
+  if (unavailable) return { paint, contents: undefined };
+  let contents: ReactNode[] | undefined;
+  const dataRow = String(row);
+  paint.cells = colItems.map((c, i) => {
+    const column = display[c.index] as number;
+    const value = resident ? shownCell(model, overlay, row, column) : undefined;
+    const merged = decorationOf(cellPlugins, { row, col: c.index, column }, view);
+    const dataKind = value === undefined ? undefined : cellKind(value);
+    const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
+    const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
+    const attributes: Record<string, string | undefined> = {};
+    if (merged?.attributes) pageAttributes(merged.attributes, VIEW_CELL_ATTRIBUTES, attributes);
+    attributes['data-row'] = dataRow;
+    attributes['data-kind'] = dataKind;
+    attributes['aria-description'] = cut;
+    attributes['data-truncated'] = cut === undefined ? undefined : 'true';
+    const content = merged?.content ?? null;
+    if (content !== null) (contents ??= new Array<ReactNode>(colItems.length).fill(null))[i] = content;
+    const edited = editing !== undefined && editing.cell.row === row && editing.cell.col === c.index;
+    return {
+      text: edited || value === undefined ? '' : valueText(value, nullText),
+      className: `vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`,
+      attributes,
+    };
+  });
+  return { paint, contents };
+}
+
 export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
   useMemo(() => checkPlugins(plugins), [plugins]);
   // Counts the changes that can change a drawn cell other than its page arriving or leaving:
   // rows whose residency stayed the same are not drawn again for a page read elsewhere.
   const cellsVersion = useRef(0);
-  useSyncExternalStore(useCallback((cb) => model.subscribe((change) => {
-    if (change.types.some((t) => t !== 'rows' && t !== 'fetch')) cellsVersion.current++;
-    cb();
-  }), [model]), () => model.version);
+  useSyncExternalStore(useCallback((cb) => {
+    // Rows arriving are drawn in the script of the next frame, with that frame's scroll step:
+    // drawn at once, a page landing between two steps of a scroll would have its rows drawn and
+    // laid out, then drawn and laid out again by the step. Any other change draws them sooner.
+    const frames = typeof requestAnimationFrame === 'function';
+    let frame: number | undefined;
+    const stop = model.subscribe((change) => {
+      if (change.types.some((t) => t !== 'rows' && t !== 'fetch')) {
+        cellsVersion.current++;
+        cb();
+      } else if (!frames) cb();
+      else frame ??= requestAnimationFrame(() => { frame = undefined; cb(); });
+    });
+    return () => { stop(); if (frame !== undefined) cancelAnimationFrame(frame); };
+  }, [model]), () => model.version);
   const pluginVersion = usePluginVersion(plugins);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
@@ -442,10 +501,10 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const topRow = Math.min(lastDrawn, Math.max(firstDrawn, Math.ceil((virtualTop - 1) / ROW_HEIGHT)));
   shownRef.current = { firstRow: firstDrawn, lastRow: lastDrawn, topRow, cols: colItems, scrollLeft: cols.scrollOffset ?? 0, scrolling };
   const stopPlugin = useMemo(() => plugins.find((p) => p.tabStop), [plugins]);
+  // Placed before the rows' decorations are asked, which mark the tab stop's cell.
   const stop = stopPlugin?.tabStop!(view);
   // Plugins that keep the focus on a cell look after it once the drawn cells are in the page.
   const afterRender = useMemo(() => plugins.filter((p) => p.afterRender), [plugins]);
-  useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
   // With a plugin keeping the focus on cells, a drawn cell is the tab stop; an empty grid is its own.
   const cellsHoldFocus = plugins.some((p) => p.managesFocus) && viewRows > 0 && display.length > 0;
   const viewState = model.viewStatus.state;
@@ -462,6 +521,45 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     return () => { live = false; };
   }, []);
   const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure]);
+
+  // What each drawn row shows, written into its elements once they are in the page, before the
+  // plugins look after the focus, which finds cells by the indexes written here.
+  // A row's paint is worked out again only when what it draws from changed: a scroll step works
+  // out the rows coming into view alone. The tab stop's column counts for the rows it leaves and enters.
+  const paintsRef = useRef(new Map<number, DrawnRow>());
+  const paints = new Map<number, DrawnRow>();
+  const drawn = drawnRows.map((row) => {
+    const resident = row >= model.rowCount || model.isResident(row);
+    const unavailable = !resident && model.isUnavailable(row);
+    const top = HEADER_HEIGHT + row * ROW_HEIGHT - offset;
+    const stopCol = stop && stop.row === row ? stop.col : -1;
+    const before = paintsRef.current.get(row);
+    const same = before && before.draw === draw && before.colItems === colItems && before.top === top && before.resident === resident && before.unavailable === unavailable
+      && before.cellsVersion === cellsVersion.current && before.pluginVersion === pluginVersion && before.stopCol === stopCol;
+    const entry: DrawnRow = same ? before : { draw, colItems, top, resident, unavailable, cellsVersion: cellsVersion.current, pluginVersion, stopCol, ...rowPaintOf(draw, row, top, colItems, resident, unavailable) };
+    paints.set(row, entry);
+    return { row, slot: slots.get(row)!, entry };
+  });
+  useLayoutEffect(() => { paintsRef.current = paints; });
+  const rowElements = useRef(new Map<number, HTMLDivElement>());
+  const registerRow = useCallback((slot: number, element: HTMLDivElement | null) => {
+    if (element) rowElements.current.set(slot, element);
+    else rowElements.current.delete(slot);
+  }, []);
+  const numberElements = useRef(new Map<number, HTMLDivElement>());
+  const registerNumber = useCallback((slot: number, element: HTMLDivElement | null) => {
+    if (element) numberElements.current.set(slot, element);
+    else numberElements.current.delete(slot);
+  }, []);
+  useLayoutEffect(() => {
+    for (const { slot, entry } of drawn) {
+      const element = rowElements.current.get(slot);
+      if (element) paintRow(element, entry.paint);
+      const number = numberElements.current.get(slot);
+      if (number) paintRowNumber(number, entry.paint);
+    }
+  });
+  useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
 
   const grid = (
     <div
@@ -497,16 +595,11 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
         {/* The row numbers shown are one sticky column, not a sticky cell per row: each of those
             would be a compositing layer of its own, redrawn on every scroll step. */}
         <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
-          {drawnRows.map((row) => (
-            <div key={slots.get(row)} className="vx-grid-rownum" data-row-number={row} style={{ transform: `translateY(${row * ROW_HEIGHT - offset}px)` }}>
-              {row >= model.rowCount ? '' : formatCount(row + 1)}
-            </div>
-          ))}
+          {drawn.map(({ slot }) => <RowNumber key={slot} slot={slot} register={registerNumber} />)}
         </div>
-        {drawnRows.map((row) => {
-          const resident = row >= model.rowCount || model.isResident(row);
-          return <GridRow key={slots.get(row)} draw={draw} row={row} top={HEADER_HEIGHT + row * ROW_HEIGHT - offset} width={totalWidth} colItems={colItems} resident={resident} unavailable={!resident && model.isUnavailable(row)} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} stopCol={stop && stop.row === row ? stop.col : -1} />;
-        })}
+        {drawn.map(({ row, slot, entry }) => (
+          <GridRow key={slot} slot={slot} register={registerRow} view={view} width={totalWidth} colItems={colItems} unavailable={entry.unavailable} editing={editing?.cell.row === row ? editing : undefined} contents={entry.contents} />
+        ))}
       </div>
     </div>
   );
