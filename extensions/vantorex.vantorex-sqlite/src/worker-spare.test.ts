@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 async function readAll(): Promise<CellValue[][]> {
-  const session = await createSqliteProvider({ spawner }).connect({ config: { file }, auth: { method: 'none' } }, new AbortController().signal);
+  const session = await createSqliteProvider({ spawner }).connect({ config: { file }, auth: { method: 'none', secrets: {} } }, new AbortController().signal);
   sessions.push(session);
   const handle = await session.execute({ text: 'SELECT a, b, c FROM t ORDER BY rowid' });
   const page = await handle.fetch(100);
