@@ -215,6 +215,14 @@ describe('a retained result read ahead', () => {
     expect(table.asked.slice(4)).toEqual([50]);
   });
 
+  it('counts the rows read ahead toward a first pull, as if they were its own', async () => {
+    const table = generatedTable(5000);
+    const { execution } = retained(table.handle, 64, 16);
+    await expect.poll(() => execution.status.fetchedRows).toBe(16);
+    expect((await execution.pull(100, never)).fetchedRows).toBe(100);
+    expect((await execution.pull(100, never)).fetchedRows).toBe(200);
+  });
+
   it('answers a small first window while the rest is still read', async () => {
     const g = gate();
     const table = generatedTable(5000, { gate: g.wait });

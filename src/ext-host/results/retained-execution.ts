@@ -5,6 +5,7 @@ import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@s
 import type { CellValue } from '@shared/values/index';
 import type { HostLogger } from '../modules/index';
 import {
+  FIRST_PULL_ROWS,
   PullHistory,
   abandonedError,
   cancelledError,
@@ -57,8 +58,11 @@ export interface RetainedExecutionOptions {
   readAhead?: number;
 }
 
-/** Rows a result reads ahead in the app: a first window of a results grid, with room to scroll. */
-export const READ_AHEAD_ROWS = 1000;
+/**
+ * Rows a result reads ahead in the app: its first pull, which then starts while the page learns of the
+ * result. No more, so that results held but never shown (a script's, say) hold next to nothing.
+ */
+export const READ_AHEAD_ROWS = FIRST_PULL_ROWS;
 
 function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
   return typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) && typeof (value as { done?: unknown }).done === 'boolean';
@@ -363,8 +367,10 @@ export class RetainedExecution implements HostExecution {
     if (signal.aborted) throw abandonedError();
     await this.#joinEndedAhead(signal);
     if (this.#state === 'running') {
+      // More rows than were stored when asked; the first read counts the rows read ahead as its own.
+      const base = this.#ahead === undefined ? undefined : 0;
       await raceAbort(
-        this.#afterAhead(() => this.#queuePull(() => this.#store.rowCount + maxRows, signal)),
+        this.#afterAhead(() => this.#queuePull(() => (base ?? this.#store.rowCount) + maxRows, signal)),
         signal,
         abandonedError,
       );
