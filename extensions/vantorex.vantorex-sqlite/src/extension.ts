@@ -11,5 +11,5 @@ export function activate(context: ActivationContext): void {
   context.registerConnectorProvider('sqlite', provider);
   // Before a first connect asks for anything: a first result then pays less for code that never ran.
   spawner.prepareSpare?.();
-  setImmediate(warmSessionPath);
+  setImmediate(() => warmSessionPath());
 }

@@ -20,11 +20,16 @@ export function runMadeUpPart(): CellValue[][] {
   return carryRowBytes(unpackRows(part.packed), Array.from(part.sizes));
 }
 
-/** Runs the made-up part; never fails. */
-export function warmSessionPath(): void {
+/** Times the made-up part runs, each on a turn of its own: the path speeds up only after some thousands of rows. */
+export const WARM_RUNS = 4;
+
+/** Runs the made-up part `runs` times, one a turn; never fails. */
+export function warmSessionPath(runs = WARM_RUNS): void {
   try {
     runMadeUpPart();
   } catch {
     // Warming only saves time; a failure here costs nothing but that.
+    return;
   }
+  if (runs > 1) setImmediate(() => warmSessionPath(runs - 1));
 }

@@ -62,11 +62,20 @@ export function checkFirstResultInputs(): Record<string, unknown> {
   return checked;
 }
 
+/**
+ * Times the made-up result runs, each on a turn of its own so a request that comes meanwhile waits
+ * for one run at most: the path reaches its faster compiled forms only after some thousands of rows.
+ */
+export const WARM_RUNS = 8;
+
 /** Runs the made-up result through the path; never fails. */
 export async function warmDataPath(): Promise<void> {
   try {
     checkFirstResultInputs();
-    await runMadeUpResult();
+    for (let run = 0; run < WARM_RUNS; run += 1) {
+      await runMadeUpResult();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   } catch {
     // Warming only saves time; a failure here costs nothing but that.
   }
