@@ -101,6 +101,8 @@ export async function readRetainedInHost(options: {
   connectorId: string;
   params: unknown;
   text: string;
+  /** Variables main adds to a host's environment, such as its code cache folder. */
+  env?: Record<string, string>;
 }): Promise<Figures> {
   const { forkHost } = await import('../src/ext-host/testing/fork-host');
   const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
@@ -111,7 +113,7 @@ export async function readRetainedInHost(options: {
   // The heap limit the supervisor gives a host of the default result budget.
   const folderOfExtension = await options.layOutExtension(folder);
   const forked = performance.now();
-  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: [...hostHeapArgv({}), ...profileFlags()] });
+  const host = forkHost(folderOfExtension, { policy, entry: BUILT_HOST, execArgv: [...hostHeapArgv({}), ...profileFlags()], ...(options.env ? { env: options.env } : {}) });
   try {
     await host.client.host.describe(undefined, { timeoutMs: 20_000 });
     const described = performance.now();

@@ -6,7 +6,9 @@
 // reads it: the built extension in a fresh forked host, its first statement a retained execute and the
 // first window of 1000 rows over the page's direct data port (the host's own socket), timed from the
 // execute once the session is connected and the port stands, then pulled to the end (goal: the first
-// window within 3x raw's first 1000 rows).
+// window within 3x raw's first 1000 rows). Hosts keep their compiled code in a code cache folder main
+// names, as the app's do: the first host starts on the build's shipped cache and leaves its own, which
+// the second (a later start of the app) runs from; both are reported.
 // Run after `npm run build`: the forked host loads the built bundle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +23,10 @@ import { PAGE_BYTE_BUDGET } from '../extensions/vantorex.vantorex-sqlite/src/exe
 import { createSqliteProvider } from '../extensions/vantorex.vantorex-sqlite/src/session';
 import { tempDir, testSpawner } from '../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import { MAX_CELL_BYTES } from '../extensions/vantorex.vantorex-sqlite/src/wire-values';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readRetainedInHost, type Figures } from './connector-reads';
+import { CODE_CACHE_DIR_VARIABLE } from '../src/main/launcher/index';
 
 const BUILT_EXTENSION = fileURLToPath(new URL('../dist/extensions/vantorex.vantorex-sqlite', import.meta.url));
 if (!existsSync(join(BUILT_EXTENSION, 'dist', 'extension.js'))) throw new Error(`No built SQLite extension at ${BUILT_EXTENSION}: run \`npm run build\` first`);
@@ -101,18 +104,25 @@ async function retainedRead(): Promise<{ ms: number; firstMs: number; rows: numb
   return { ms, firstMs, rows: status.fetchedRows, spilledMB: status.spilledBytes / 2 ** 20 };
 }
 
+const codeCache = tmp.file('Code Cache');
 /** The built extension in a forked host, read over a data port as the page reads a console's result. */
 function forkedRead(): Promise<Figures> {
-  return readRetainedInHost({ layOutExtension: async () => BUILT_EXTENSION, connectorId: 'sqlite', params: { config: { file, readOnly: true }, auth: { method: 'none' } }, text: SELECT });
+  return readRetainedInHost({
+    layOutExtension: async () => BUILT_EXTENSION, connectorId: 'sqlite', params: { config: { file, readOnly: true }, auth: { method: 'none' } }, text: SELECT,
+    env: { [CODE_CACHE_DIR_VARIABLE]: codeCache },
+  });
 }
+const cacheFiles = () => (existsSync(codeCache) ? readdirSync(codeCache).filter((name) => name.endsWith('.bin')).length : 0);
 
 const raw = rawRead();
 const connector = await connectorRead();
 if (connector.touched !== raw.touched) throw new Error(`The connector touched ${connector.touched} values, raw iteration ${raw.touched}`);
 const retained = await retainedRead();
 if (retained.rows !== ROWS) throw new Error(`The retained result stored ${retained.rows} rows of ${ROWS}`);
+const firstStart = await forkedRead();
+const kept = cacheFiles();
 const forked = await forkedRead();
-if (forked.rows !== ROWS) throw new Error(`The forked host's retained result stored ${forked.rows} rows of ${ROWS}`);
+for (const run of [firstStart, forked]) if (run.rows !== ROWS) throw new Error(`The forked host's retained result stored ${run.rows} rows of ${ROWS}`);
 const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000).toLocaleString('en');
 console.log(`raw better-sqlite3:   ${perSecond(raw.ms)} rows/s (${raw.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${raw.firstMs.toFixed(1)} ms`);
 console.log(`connector (streamed): ${perSecond(connector.ms)} rows/s (${connector.ms.toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${connector.firstMs.toFixed(1)} ms`);
@@ -122,11 +132,15 @@ const ratios = (ms: number, firstMs: number) => {
   const first = firstMs / raw.firstMs;
   return `${(share * 100).toFixed(0)}% of raw (goal at least 50%: ${share >= 0.5 ? 'met' : 'missed'}); first window ${first.toFixed(1)}x raw (goal within 2x: ${first <= 2 ? 'met' : 'missed'})`;
 };
-console.log(`forked host, data port: ${perSecond(forked.seconds * 1000)} rows/s (${(forked.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${forked.firstMs.toFixed(1)} ms (before it: host start ${forked.hostStartMs?.toFixed(0)} ms, connect ${forked.connectMs?.toFixed(0)} ms, untimed); host peak RSS ${(forked.maxRssKb / 1024).toFixed(0)} MiB`);
+const hostLine = (name: string, run: Figures) => console.log(`${name}: ${perSecond(run.seconds * 1000)} rows/s (${(run.seconds * 1000).toFixed(0)} ms), first window of ${FIRST_WINDOW} rows in ${run.firstMs.toFixed(1)} ms (before it: host start ${run.hostStartMs?.toFixed(0)} ms, connect ${run.connectMs?.toFixed(0)} ms, untimed); host peak RSS ${(run.maxRssKb / 1024).toFixed(0)} MiB`);
+hostLine('forked host, first start (shipped code cache)', firstStart);
+hostLine(`forked host, later start (code cache of ${kept} files kept by the first)`, forked);
 console.log(`streamed: ${ratios(connector.ms, connector.firstMs)}`);
 console.log(`retained: ${ratios(retained.ms, retained.firstMs)}`);
-const forkedFirst = forked.firstMs / raw.firstMs;
-console.log(`forked host: ${((raw.ms / (forked.seconds * 1000)) * 100).toFixed(0)}% of raw; first window ${forkedFirst.toFixed(1)}x raw's first ${FIRST_WINDOW} rows (goal within 3x: ${forkedFirst <= 3 ? 'met' : 'missed'})`);
+for (const [name, run] of [['first start', firstStart], ['later start', forked]] as const) {
+  const first = run.firstMs / raw.firstMs;
+  console.log(`forked host, ${name}: ${((raw.ms / (run.seconds * 1000)) * 100).toFixed(0)}% of raw; first window ${first.toFixed(1)}x raw's first ${FIRST_WINDOW} rows (goal within 3x: ${first <= 3 ? 'met' : 'missed'})`);
+}
 console.log(`limits: pages of ${MAX_PAGE_ROWS} rows, ${PAGE_BYTE_BUDGET} estimated bytes per worker page, cells cut at ${MAX_CELL_BYTES} bytes, result limits ${JSON.stringify(DEFAULT_RESULT_LIMITS)}`);
 console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 tmp.remove();

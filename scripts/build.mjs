@@ -1,7 +1,7 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -50,22 +50,55 @@ await esbuild({
 });
 // The code cache of the bundle's first compile goes beside it, made by the launcher's own code with
 // this Node, so a first start compiles less; a start keeps its fuller cache in the OS cache folder.
-{
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));
-  try {
-    const launcher = path.join(scratch, 'launcher.mjs');
-    await esbuild({ ...nodeBundle, entryPoints: [path.join(root, 'src/main/launcher/index.ts')], outfile: launcher, sourcemap: false });
-    const { writeShippedCache, SHIPPED_CACHE_FOLDER } = await import(pathToFileURL(launcher).href);
-    writeShippedCache(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));
+const launcherCode = path.join(scratch, 'launcher.mjs');
+await esbuild({ ...nodeBundle, entryPoints: [path.join(root, 'src/main/launcher/index.ts')], outfile: launcherCode, sourcemap: false });
+const { writeShippedCache, SHIPPED_CACHE_FOLDER } = await import(pathToFileURL(launcherCode).href);
+rmSync(scratch, { recursive: true, force: true });
+writeShippedCache(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
+
+/**
+ * A child's code (a host, an extension's main, an extension's worker) as main's is: one CommonJS
+ * bundle with its packages inside (`bundle`, beside `program`), compiled through the code cache by a
+ * small program file in its place, named `cacheName` among the caches. The program is a module file
+ * where its package says so (`module`), else CommonJS; an extension's main hands on what its bundle
+ * exports; the host's calls `start` on its bundle's exports, lending it import(), which a bundle
+ * compiled from a cache cannot use (it is built without it).
+ */
+async function buildChild({ entry, program, bundle, cacheName, external = [], module = false, start }) {
+  const outDir = path.dirname(program);
+  await esbuild({
+    ...nodeBundle, format: 'cjs', packages: undefined, external: ['pg-native', 'better-sqlite3', '*.node', ...external],
+    define: { 'import.meta.url': '__vxModuleUrl' },
+    supported: { 'dynamic-import': false },
+    banner: { js: "const __vxModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    entryPoints: [entry], outfile: path.join(outDir, bundle),
+  });
+  const launch = `const loaded = launchChildBundle({ file: path.join(here, ${JSON.stringify(bundle)}), name: ${JSON.stringify(cacheName)}, env: process.env }).exports;\n`
+    + (start !== undefined ? `loaded.${start};\n` : module ? 'export default loaded;\n' : 'module.exports = loaded;\n');
+  await esbuild({
+    ...nodeBundle, sourcemap: false, banner: undefined, format: module ? 'esm' : 'cjs',
+    stdin: {
+      resolveDir: path.join(root, 'src', 'main', 'launcher'), loader: 'js', sourcefile: 'program.js',
+      contents: module
+        ? `import path from 'node:path'; import { fileURLToPath } from 'node:url'; import { launchChildBundle } from './child-launcher';\n`
+          + `const here = path.dirname(fileURLToPath(import.meta.url));\n${launch}`
+        : `const path = require('node:path'); const { launchChildBundle } = require('./child-launcher');\nconst here = __dirname;\n${launch}`,
+    },
+    outfile: program,
+  });
+  writeShippedCache(path.join(outDir, bundle), path.join(outDir, SHIPPED_CACHE_FOLDER), cacheName);
 }
+
+// The extension host: dist/ext-host/main.js runs main-bundle.cjs beside it.
+await buildChild({
+  entry: path.join(root, 'src/ext-host/start-host.ts'), program: path.join(root, 'dist', 'ext-host', 'main.js'), bundle: 'main-bundle.cjs', cacheName: 'host',
+  module: true, start: 'startHost({ importModule: (url) => import(url) })',
+});
 
 /** Entry points of the Node processes; each later subsystem adds its own here. */
 const nodeEntries = [
   { in: 'src/main/main.ts', out: 'dist/main/main.js' },
-  { in: 'src/ext-host/main.ts', out: 'dist/ext-host/main.js' },
   { in: 'src/main/history/history-masking-worker.ts', out: 'dist/main/history-masking-worker.js' },
 ].filter((entry) => existsSync(path.join(root, entry.in)));
 
@@ -99,18 +132,16 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
     // Sources, tests and installed packages stay behind; the bundle below replaces them.
     filter: (from) => !/[\\/](src|node_modules|dist)$/.test(from) && !/\.test\.ts$/.test(from),
   });
+  // An extension carries its packages inside its bundles; native bindings stay outside them, and the
+  // PostgreSQL client's optional one is never loaded. Its program files are what its package's "type" says.
+  const module = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')).type === 'module';
   const entry = path.join(source, 'src', 'extension.ts');
   if (existsSync(entry)) {
-    // An extension carries its packages inside its bundle; native bindings stay outside it, and the
-    // PostgreSQL client's optional one is never loaded.
-    await esbuild({
-      ...nodeBundle, packages: undefined, external: ['pg-native', 'better-sqlite3', '*.node'],
-      entryPoints: [entry], outfile: path.join(target, 'dist', 'extension.js'),
-    });
+    await buildChild({ entry, program: path.join(target, 'dist', 'extension.js'), bundle: 'extension-bundle.cjs', cacheName: `${name}-main`, module });
   }
   const workerEntry = path.join(source, 'src', 'worker-entry.ts');
   if (existsSync(workerEntry)) {
-    await esbuild({ ...nodeBundle, entryPoints: [workerEntry], outfile: path.join(target, 'dist', 'worker.js') });
+    await buildChild({ entry: workerEntry, program: path.join(target, 'dist', 'worker.js'), bundle: 'worker-bundle.cjs', cacheName: `${name}-worker`, module });
   }
 }
 

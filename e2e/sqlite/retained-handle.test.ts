@@ -69,7 +69,10 @@ describe('a retained result over a SQLite session', () => {
     const file = seeded('lock.sqlite', 5000);
     const { execution } = await retained(file, 'SELECT a, b FROM t ORDER BY a');
     const answer = await execution.fetchWindow({ offset: 0, count: 100 }, never);
-    expect(answer.store).toMatchObject({ state: 'running', fetchedRows: 100 });
+    // The window's rows and perhaps some read ahead of it, but not the end.
+    expect(answer.store.state).toBe('running');
+    expect(answer.store.fetchedRows).toBeGreaterThanOrEqual(100);
+    expect(answer.store.fetchedRows).toBeLessThan(5000);
     const writer = new Database(file, { timeout: 0 });
     try {
       expect(() => writer.exec('DELETE FROM t WHERE a = 1')).toThrow(/locked/);

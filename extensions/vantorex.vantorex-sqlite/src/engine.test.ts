@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, WorkerEngine } from './engine';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WorkerEngine } from './engine';
+import { packedPart } from './wire-values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -256,5 +257,34 @@ describe('read-only sessions and the cancel flag', () => {
     openEngine(file);
     expect(run('open', { file, mode: 'rw', attach: [], busyTimeoutMs: 0 })).toMatchObject({ ok: false, failure: { message: 'The database is already open' } });
     expect(run('nope')).toMatchObject({ ok: false, failure: { kind: 'internal', message: 'Unknown op "nope"' } });
+  });
+});
+
+describe('the row path warm-up', () => {
+  it('reads its made-up rows of every kind in steps, each packing whole, and leaves the session\'s connection and flags alone', () => {
+    openEngine(seed('CREATE TABLE t(a); INSERT INTO t VALUES (1);'));
+    const steps: number[] = [];
+    const kinds = new Set<string>();
+    const warmer = new RowPathWarmer((rows) => {
+      steps.push(rows.length);
+      const packed = packedPart(rows);
+      expect(packed).toBeDefined();
+      for (const row of rows) for (const value of row) kinds.add(value === null ? 'null' : Array.isArray(value) ? 'bytes' : typeof value);
+    });
+    while (warmer.step()) { /* each step reads one more page */ }
+    expect(warmer.rows).toBe(WARM_ROWS);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(WARM_STEP_ROWS);
+    expect([...kinds].sort()).toEqual(['bigint', 'bytes', 'null', 'number', 'string']);
+    expect(warmer.step()).toBe(false);
+    expect([...flags]).toEqual([0, 0]);
+    expect(ok<{ rows: unknown[][] }>('query', { sql: 'SELECT a FROM t' }).rows).toEqual([[1n]]);
+  });
+
+  it('stops when told, reading nothing more', () => {
+    const warmer = new RowPathWarmer(() => undefined);
+    expect(warmer.step()).toBe(true);
+    warmer.stop();
+    expect(warmer.step()).toBe(false);
+    expect(warmer.rows).toBe(WARM_STEP_ROWS);
   });
 });

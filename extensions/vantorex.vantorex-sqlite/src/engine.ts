@@ -530,3 +530,50 @@ function tooLarge(): FailureError {
   });
 }
 
+
+/**
+ * Rows of the made-up read a spare worker runs before a session takes it: the row path reaches its
+ * faster compiled forms only after some thousands of rows.
+ */
+export const WARM_ROWS = 3000;
+/** Rows of one step of it: a session's request that arrives meanwhile waits for one step at most. */
+export const WARM_STEP_ROWS = 250;
+const WARM_SQL = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${WARM_ROWS})
+  SELECT i, i * 0.25, 'name ' || i, CASE WHEN i % 3 = 0 THEN NULL ELSE 'a longer text of row ' || i END,
+    randomblob(8), 9007199254740993 + i, date('2024-01-01', '+' || (i % 365) || ' days'), NULL FROM c`;
+
+/**
+ * A made-up read of every value kind through a private in-memory connection, run step by step the
+ * way a statement's rows go (cursor, wire values, packed parts of `pack`). Never touches a session's
+ * connection or its cancel flags.
+ */
+export class RowPathWarmer {
+  readonly #engine = new WorkerEngine(0, new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT)));
+  readonly #pack: (rows: WireValue[][]) => unknown;
+  #cursor: string | undefined;
+  rows = 0;
+
+  constructor(pack: (rows: WireValue[][]) => unknown) {
+    this.#pack = pack;
+    this.#engine.open({ file: ':memory:', mode: 'rwc', attach: [], busyTimeoutMs: 0 });
+    const opened = this.#engine.cursorOpen(WARM_SQL);
+    if (opened.kind === 'rows') this.#cursor = opened.id;
+    else this.stop();
+  }
+
+  /** Reads and packs one step of rows; false once the read is over (or stopped). */
+  step(): boolean {
+    if (this.#cursor === undefined) return false;
+    const page = this.#engine.cursorNext(this.#cursor, WARM_STEP_ROWS, Number.MAX_SAFE_INTEGER);
+    this.rows += page.rows.length;
+    this.#pack(page.rows);
+    if (page.done) this.stop();
+    return this.#cursor !== undefined;
+  }
+
+  /** Ends the read and closes its connection. */
+  stop(): void {
+    this.#cursor = undefined;
+    this.#engine.close();
+  }
+}

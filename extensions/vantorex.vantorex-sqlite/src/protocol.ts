@@ -27,6 +27,8 @@ export const WORKER_ROLE = 'vantorex-sqlite-session-worker';
 export interface WorkerStartData {
   role: typeof WORKER_ROLE;
   cancelFlag: SharedArrayBuffer;
+  /** A spare started ahead of its session: it runs its row path over made-up rows while it waits. */
+  warm?: boolean;
 }
 
 export type OpName = 'open' | 'query' | 'cursor.open' | 'cursor.next' | 'cursor.close' | 'transactionState' | 'close';

@@ -61,6 +61,9 @@ export interface WorkerThread {
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
+  /** Whether the thread holds its process open (a spare does not, until a session takes it). */
+  ref?(): void;
+  unref?(): void;
 }
 
 export type CreateWorker = (entry: string | URL, startData: WorkerStartData, resourceLimits?: ResourceLimits) => WorkerThread;
@@ -68,6 +71,11 @@ export type CreateWorker = (entry: string | URL, startData: WorkerStartData, res
 export interface WorkerSpawner {
   spawn(): WorkerClient;
   live(): WorkerClient[];
+  /**
+   * Starts a spare worker that warms its row path while it waits, handed to the next `spawn`: a
+   * host's first session then reads its first rows on code that already ran. At most one waits.
+   */
+  prepareSpare?(): void;
 }
 
 export interface SpawnerOptions {
@@ -86,16 +94,31 @@ export function createWorkerSpawner(options: SpawnerOptions = {}): WorkerSpawner
   const entry = options.entry ?? DEFAULT_ENTRY;
   const create = options.createWorker ?? platformWorker;
   const live = new Set<WorkerClient>();
+  let spare: { thread: WorkerThread; cancelFlag: SharedArrayBuffer; gone: boolean } | undefined;
   const spawner: WorkerSpawner = {
     spawn() {
-      const cancelFlag = new SharedArrayBuffer(FLAG_BUFFER_BYTES);
-      const thread = create(entry, { role: WORKER_ROLE, cancelFlag }, options.resourceLimits);
+      const taken = spare !== undefined && !spare.gone ? spare : undefined;
+      spare = undefined;
+      const cancelFlag = taken?.cancelFlag ?? new SharedArrayBuffer(FLAG_BUFFER_BYTES);
+      const thread = taken?.thread ?? create(entry, { role: WORKER_ROLE, cancelFlag }, options.resourceLimits);
+      taken?.thread.ref?.();
       const client = new WorkerClient(thread, cancelFlag, spawner);
       live.add(client);
       void client.exited.then(() => live.delete(client));
       return client;
     },
     live: () => [...live],
+    prepareSpare() {
+      if (spare !== undefined && !spare.gone) return;
+      const cancelFlag = new SharedArrayBuffer(FLAG_BUFFER_BYTES);
+      const thread = create(entry, { role: WORKER_ROLE, cancelFlag, warm: true }, options.resourceLimits);
+      const waiting = { thread, cancelFlag, gone: false };
+      // A spare that failed before a session took it is passed over; its error is no one's.
+      thread.on('error', () => (waiting.gone = true));
+      thread.on('exit', () => (waiting.gone = true));
+      thread.unref?.();
+      spare = waiting;
+    },
   };
   return spawner;
 }

@@ -1,6 +1,6 @@
 // A session worker thread: it owns one connection and answers requests one at a time, in order.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { WorkerEngine } from './engine';
+import { RowPathWarmer, WorkerEngine } from './engine';
 import { isRequestMessage, WORKER_ROLE, type CursorPage, type PartMessage, type ReplyMessage, type WorkerStartData } from './protocol';
 import { packedPart } from './wire-values';
 
@@ -27,8 +27,29 @@ const start = workerData as WorkerStartData | undefined;
 if (parentPort && start?.role === WORKER_ROLE) {
   const port = parentPort;
   const engine = new WorkerEngine(threadId, new Int32Array(start.cancelFlag));
+  // A spare warms its row path step by step until its session's first statement, which has it then.
+  let warmer: RowPathWarmer | undefined;
+  if (start.warm === true) {
+    try {
+      warmer = new RowPathWarmer(packedPart);
+    } catch {
+      // Warming only saves time; a failure here costs nothing but that.
+    }
+    const step = (): void => {
+      try {
+        if (warmer?.step() === true) setImmediate(step);
+      } catch {
+        warmer = undefined;
+      }
+    };
+    setImmediate(step);
+  }
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
+    if (warmer !== undefined && message.op === 'cursor.open') {
+      warmer.stop();
+      warmer = undefined;
+    }
     const reply = engine.handle(message, (part) => void postPart(port, part));
     port.postMessage(withRowsAhead(port, message.op, reply));
     if (message.op === 'close' && reply.ok) port.close();

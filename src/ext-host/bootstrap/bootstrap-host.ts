@@ -38,6 +38,8 @@ export interface BootstrapOptions {
   processEvents?: ProcessEvents;
   /** The working folder a relative extension folder is resolved against. */
   cwd?: string;
+  /** Loads the extension's main module; the runtime's dynamic import by default. */
+  importModule?: (fileUrl: string) => Promise<unknown>;
 }
 
 /** The started runtime. */
@@ -182,7 +184,7 @@ function startRuntime(start: RuntimeStart): HostRuntime {
     });
   };
 
-  const activation = activateExtension(extensionDir, { log, onFailure: reportActivationFailure });
+  const activation = activateExtension(extensionDir, { log, onFailure: reportActivationFailure, ...(start.importModule ? { importModule: start.importModule } : {}) });
   // The failure is reported once above; callers see it through their own awaits.
   activation.catch(() => undefined);
 

@@ -1,6 +1,7 @@
 // The host's half of a first result run once over made-up rows while the host waits for its first
 // statement: the port codec, the store's page encoding and a window's preview encoding are then
 // compiled and have met the usual cell kinds, so a user's first result pays less for cold code.
+import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { encodeMeasuredPage, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { encodeValue } from '../../shell/child/index';
@@ -39,10 +40,42 @@ export async function runMadeUpResult(): Promise<ResultPage> {
   }
 }
 
+/** The inputs of a first result's calls, as the page sends them. */
+export const FIRST_RESULT_INPUTS: Readonly<Record<string, unknown>> = Object.freeze({
+  execute: { sessionId: 'warm-up', text: 'SELECT 1', retain: true, purpose: 'console' },
+  fetchWindow: { executionId: 'warm-up', offset: 0, count: 1000 },
+  pull: { executionId: 'warm-up', maxRows: 100_000 },
+  closeExecution: { executionId: 'warm-up' },
+});
+
+/**
+ * Checks the first result's inputs against their schemas once, so the validator compiles its checks
+ * (code made at run time, which no code cache keeps) before a user's first statement; answers the checked inputs.
+ */
+export function checkFirstResultInputs(): Record<string, unknown> {
+  const inputs: Readonly<Record<string, unknown>> = dataPlaneContract.inputs;
+  const checked: Record<string, unknown> = {};
+  for (const [method, input] of Object.entries(FIRST_RESULT_INPUTS)) {
+    const schema = inputs[method] as { parse(value: unknown): unknown };
+    checked[method] = schema.parse(input);
+  }
+  return checked;
+}
+
+/**
+ * Times the made-up result runs, each on a turn of its own so a request that comes meanwhile waits
+ * for one run at most: the path reaches its faster compiled forms only after some thousands of rows.
+ */
+export const WARM_RUNS = 8;
+
 /** Runs the made-up result through the path; never fails. */
 export async function warmDataPath(): Promise<void> {
   try {
-    await runMadeUpResult();
+    checkFirstResultInputs();
+    for (let run = 0; run < WARM_RUNS; run += 1) {
+      await runMadeUpResult();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   } catch {
     // Warming only saves time; a failure here costs nothing but that.
   }

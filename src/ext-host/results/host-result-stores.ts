@@ -8,7 +8,7 @@ import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../vi
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
-import { RetainedExecution } from './retained-execution';
+import { READ_AHEAD_ROWS, RetainedExecution } from './retained-execution';
 import { errorText } from '@shared/errors/index';
 
 export type HostResultStoresOptions = {
@@ -20,6 +20,8 @@ export type HostResultStoresOptions = {
   views?: ViewEngineOptions;
   /** Asks main for more spill room past the host's cap; answers the new cap in GB. */
   growSpill?: (bytes: number) => Promise<number>;
+  /** Rows each retained result reads before a window asks for them; the app's own by default. */
+  readAhead?: number;
 };
 
 export type ResultStoresRuntime = HostResultStores & {
@@ -65,6 +67,7 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
     openRetained(execution: ExecutionOptions<unknown> & { columnCount?: number }) {
       const store = open(execution.start.executionId, execution.columnCount);
       return new RetainedExecution({
+        readAhead: options.readAhead ?? READ_AHEAD_ROWS,
         start: execution.start,
         handle: execution.handle as TableHandle,
         hooks: execution.hooks,

@@ -8,8 +8,9 @@ import type { RetainedExecution } from './retained-execution';
 
 const never = new AbortController().signal;
 
-function retained(handle: unknown, memoryMB = 64) {
-  const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB }, spill: { enabled: false } }) } });
+// Reads here pull only what they need; reading ahead has tests of its own.
+function retained(handle: unknown, memoryMB = 64, readAhead = 0) {
+  const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB }, spill: { enabled: false } }) }, readAhead });
   const hooks = recordingHooks();
   const execution = stores.openRetained!({ start: startOf(), handle, hooks, log: recordingLog() }) as RetainedExecution;
   return { execution, hooks, stores };
@@ -179,5 +180,83 @@ describe('retained table execution', () => {
     g.open();
     const later = await execution.fetchWindow({ offset: 0, count: 10 }, never);
     expect((later.page as ResultPage).count).toBe(10);
+  });
+});
+
+describe('a retained result read ahead', () => {
+  /** A table whose fetch fails with `failure` once `failAt` rows were read. */
+  function failingTable(failAt: number, failure: Error) {
+    const table = generatedTable(1000);
+    let read = 0;
+    const handle = {
+      ...table.handle,
+      async fetch(n: number, signal: AbortSignal) {
+        if (read >= failAt) throw failure;
+        const page = await table.handle.fetch(Math.min(n, failAt - read), signal);
+        read += page.rows.length;
+        return { ...page, done: false };
+      },
+    };
+    return { table, handle };
+  }
+
+  it('reads its first rows before any window asks, and the first window is answered from them', async () => {
+    const table = generatedTable(5000);
+    const { execution } = retained(table.handle, 64, 1000);
+    await expect.poll(() => execution.status.fetchedRows).toBe(1000);
+    // The usual ramp, up to the rows read ahead and no further.
+    expect(table.asked).toEqual([16, 64, 256, 664]);
+    const answer = await execution.fetchWindow({ offset: 0, count: 1000 }, never);
+    expect(decodePage(answer.page as ResultPage)).toHaveLength(1000);
+    expect(table.asked).toHaveLength(4);
+    // A window past what was read ahead pulls on from there.
+    const next = await execution.fetchWindow({ offset: 1000, count: 50 }, never);
+    expect((next.page as ResultPage).count).toBe(50);
+    expect(table.asked.slice(4)).toEqual([50]);
+  });
+
+  it('counts the rows read ahead toward a first pull, as if they were its own', async () => {
+    const table = generatedTable(5000);
+    const { execution } = retained(table.handle, 64, 16);
+    await expect.poll(() => execution.status.fetchedRows).toBe(16);
+    expect((await execution.pull(100, never)).fetchedRows).toBe(100);
+    expect((await execution.pull(100, never)).fetchedRows).toBe(200);
+  });
+
+  it('answers a small first window while the rest is still read', async () => {
+    const g = gate();
+    const table = generatedTable(5000, { gate: g.wait });
+    const { execution } = retained(table.handle, 64, 1000);
+    const reading = execution.fetchWindow({ offset: 0, count: 10 }, never);
+    g.open();
+    const answer = await reading;
+    expect((answer.page as ResultPage).count).toBe(10);
+  });
+
+  it.each([
+    ['a window while still running', 20, (execution: RetainedExecution) => execution.fetchWindow({ offset: 0, count: 500 }, never)],
+    ['a window after it failed', 0, (execution: RetainedExecution) => execution.fetchWindow({ offset: 0, count: 10 }, never)],
+    ['a pull after it failed', 0, (execution: RetainedExecution) => execution.pull(10, never)],
+  ])('hands its failure to the first read that meets it: %s', async (_case, failAt, read) => {
+    const failure = new VantorexError('UNKNOWN', 'disk I/O error');
+    const { handle } = failingTable(failAt, failure);
+    const { execution, hooks } = retained(handle, 64, 1000);
+    if (failAt === 0) await expect.poll(() => execution.state).toBe('failed');
+    await expect(read(execution)).rejects.toMatchObject({ code: 'UNKNOWN', message: 'disk I/O error' });
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'error' });
+    // Later reads see the failed result as before.
+    expect((await execution.pull(10, never)).state).toBe('failed');
+  });
+
+  it('stops reading ahead when closed at once', async () => {
+    const g = gate();
+    const table = generatedTable(5000, { gate: g.wait });
+    const { execution } = retained(table.handle, 64, 1000);
+    await execution.close();
+    g.open();
+    await expect.poll(() => table.handle.closed).toBe(1);
+    // At most the read under way when it closed, and nothing of it stored.
+    expect(table.asked.length).toBeLessThanOrEqual(1);
+    expect(execution.status.fetchedRows).toBe(0);
   });
 });

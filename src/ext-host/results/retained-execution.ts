@@ -5,6 +5,7 @@ import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@s
 import type { CellValue } from '@shared/values/index';
 import type { HostLogger } from '../modules/index';
 import {
+  FIRST_PULL_ROWS,
   PullHistory,
   abandonedError,
   cancelledError,
@@ -53,7 +54,15 @@ export interface RetainedExecutionOptions {
   now?: () => number;
   maxPageBytes?: number;
   store: ResultStore;
+  /** Rows read at once, before a window asks: the page's first window is read while the page learns of the result. */
+  readAhead?: number;
 }
+
+/**
+ * Rows a result reads ahead in the app: its first pull, which then starts while the page learns of the
+ * result. No more, so that results held but never shown (a script's, say) hold next to nothing.
+ */
+export const READ_AHEAD_ROWS = FIRST_PULL_ROWS;
 
 function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
   return typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) && typeof (value as { done?: unknown }).done === 'boolean';
@@ -85,6 +94,8 @@ export class RetainedExecution implements HostExecution {
   #finished = false;
   #settle: () => void = () => {};
   #closing: Promise<void> | undefined;
+  /** The read ahead, until a read joins it and so meets its failure. */
+  #ahead: Promise<void> | undefined;
 
   constructor(options: RetainedExecutionOptions) {
     this.#start = options.start;
@@ -97,6 +108,25 @@ export class RetainedExecution implements HostExecution {
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#store = options.store;
     this.settled = new Promise<void>((resolve) => (this.#settle = resolve));
+    if (options.readAhead !== undefined && options.readAhead > 0) {
+      const rows = options.readAhead;
+      const ahead = this.#queuePull(() => rows, this.#stop.signal);
+      // Failing ahead is heard by the next read (and by history at once): never unheard.
+      ahead.catch(() => undefined);
+      this.#ahead = ahead;
+    }
+  }
+
+  /** The read ahead once the result ended (perhaps by its failure), so the first read meets that failure. */
+  async #joinEndedAhead(signal: AbortSignal): Promise<void> {
+    if (this.#ahead !== undefined && this.#state !== 'running') await raceAbort(this.#afterAhead(() => Promise.resolve()), signal, abandonedError);
+  }
+
+  /** A pull queued after the read ahead, failing with its failure as the pull it stands for would have. */
+  #afterAhead(pull: () => Promise<void>): Promise<void> {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    return ahead === undefined ? pull() : Promise.all([ahead, pull()]).then(() => undefined);
   }
 
   get state(): RetainedState {
@@ -230,7 +260,7 @@ export class RetainedExecution implements HostExecution {
     let wake: () => void = () => {};
     const woken = new Promise<void>((resolve) => (wake = resolve));
     const entry = { end, wake };
-    const pull = this.#queuePull(() => end, signal);
+    const pull = this.#afterAhead(() => this.#queuePull(() => end, signal));
     this.#waiting.add(entry);
     try {
       await raceAbort(Promise.race([pull, woken]), signal, abandonedError);
@@ -323,6 +353,7 @@ export class RetainedExecution implements HostExecution {
       if (signal.aborted) throw abandonedError();
       const window = request as unknown as WindowRequest;
       const end = window.offset + window.count;
+      await this.#joinEndedAhead(signal);
       if (this.#state === 'running' && this.#store.viewIsIdentity && end > this.#store.rowCount) await this.#waitForRows(end, signal);
       if (this.#released) throw closedError();
       const answer = await raceAbort(this.#store.readWindow(window, signal), signal, abandonedError);
@@ -334,9 +365,12 @@ export class RetainedExecution implements HostExecution {
   async pull(maxRows: number, signal: AbortSignal): Promise<StoreStatus> {
     if (this.#released) throw closedError();
     if (signal.aborted) throw abandonedError();
+    await this.#joinEndedAhead(signal);
     if (this.#state === 'running') {
+      // More rows than were stored when asked; the first read counts the rows read ahead as its own.
+      const base = this.#ahead === undefined ? undefined : 0;
       await raceAbort(
-        this.#queuePull(() => this.#store.rowCount + maxRows, signal),
+        this.#afterAhead(() => this.#queuePull(() => (base ?? this.#store.rowCount) + maxRows, signal)),
         signal,
         abandonedError,
       );

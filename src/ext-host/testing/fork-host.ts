@@ -37,12 +37,14 @@ export interface ForkHostOptions {
   entry?: string;
   /** Node flags for the host process, such as a profiler's. */
   execArgv?: readonly string[];
+  /** Variables main adds to the host's environment (its code cache folder, say). */
+  env?: Record<string, string>;
 }
 
 /** Forks a host for a fixture folder and links to it the way main does. */
 export function forkHost(extensionDir: string | undefined, options: ForkHostOptions = {}): ForkedHost {
   const args = options.args ?? (extensionDir === undefined ? [] : [`--extension-dir=${extensionDir}`]);
-  const child = forkUtilityProcess({ entry: options.entry ?? HOST_ENTRY, args, execArgv: [...(options.entry === undefined ? ['--import', 'tsx'] : []), ...(options.execArgv ?? [])], cwd: REPO_ROOT });
+  const child = forkUtilityProcess({ entry: options.entry ?? HOST_ENTRY, args, execArgv: [...(options.entry === undefined ? ['--import', 'tsx'] : []), ...(options.execArgv ?? [])], cwd: REPO_ROOT, ...(options.env ? { env: options.env } : {}) });
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.onStdoutLine((line) => stdout.push(line));

@@ -109,6 +109,42 @@ describe('running main\'s bundle through the code cache', () => {
     expect(run.keepCache()).toBe(false);
   });
 
+  it('keeps each bundle\'s cache under its own name in a shared folder: a rebuild replaces only its own', () => {
+    const other = path.join(dir, 'worker-bundle.cjs');
+    fs.writeFileSync(other, source('worker'));
+    runCachedBundle({ file: bundle, cacheDir, name: 'host' }).keepCache();
+    runCachedBundle({ file: other, cacheDir, name: 'host-worker' }).keepCache();
+    expect(cacheFiles().sort()).toEqual([cacheFileName(fs.readFileSync(bundle), 'host'), cacheFileName(fs.readFileSync(other), 'host-worker')].sort());
+
+    fs.writeFileSync(other, source('worker, rebuilt'));
+    runCachedBundle({ file: other, cacheDir, name: 'host-worker' }).keepCache();
+    expect(cacheFiles().sort()).toEqual([cacheFileName(fs.readFileSync(bundle), 'host'), cacheFileName(fs.readFileSync(other), 'host-worker')].sort());
+    expect(runCachedBundle({ file: bundle, cacheDir, name: 'host' }).cache).toBe('used');
+    expect(runCachedBundle({ file: bundle, cacheDir }).cache).toBe('none');
+  });
+
+  it('refreshes a used cache only once the code compiled since outgrew it', () => {
+    // A path the first start never runs, big enough to outgrow the cache it leaves.
+    const body = Array.from({ length: 400 }, (_, i) => `total += (n * ${i}) % ${i + 7};`).join('\n');
+    fs.writeFileSync(bundle, `${source('one')}\nexports.later = function later(n) { let total = 0;\n${body}\nreturn total; };`);
+    runCachedBundle({ file: bundle, cacheDir }).keepCache();
+    const file = path.join(cacheDir, cacheFileName(fs.readFileSync(bundle)));
+    const first = fs.statSync(file).size;
+
+    const next = runCachedBundle({ file: bundle, cacheDir });
+    expect(next.cache).toBe('used');
+    expect(next.keepCache({ refresh: true })).toBe(false);
+    (next.exports.later as (n: number) => number)(3);
+    expect(next.keepCache({ refresh: true })).toBe(true);
+    expect(fs.statSync(file).size).toBeGreaterThan(first);
+    expect(next.keepCache({ refresh: true })).toBe(false);
+    expect(runCachedBundle({ file: bundle, cacheDir }).cache).toBe('used');
+  });
+
+  it.each(['', '../main', 'main/x', 'with space'])('refuses the cache name %j', (name) => {
+    expect(() => runCachedBundle({ file: bundle, cacheDir, name })).toThrow(RangeError);
+  });
+
   it('lets a bundle\'s own failure reach the caller', () => {
     fs.writeFileSync(bundle, 'throw new Error("bundle broke");');
     expect(() => runCachedBundle({ file: bundle, cacheDir })).toThrow('bundle broke');

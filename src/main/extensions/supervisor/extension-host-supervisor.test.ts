@@ -187,14 +187,17 @@ describe('extension host supervisor', () => {
     await expect(supervisor.getHost('acme.demo')).rejects.toMatchObject({ code: 'CANCELLED', reason: 'HOST_SHUT_DOWN' });
   });
 
-  it('gives a host no variable of main beyond the allowlist', async () => {
-    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/home/someone', AWS_SECRET_ACCESS_KEY: 'nope', VANTOREX_SMOKE_STORAGE_DIR: '/x', HTTPS_PROXY: 'http://u:p@proxy' };
+  it('gives a host no variable of main beyond the allowlist and the code cache folder', async () => {
+    const env = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/home/someone', AWS_SECRET_ACCESS_KEY: 'nope', VANTOREX_SMOKE_STORAGE_DIR: '/x', HTTPS_PROXY: 'http://u:p@proxy',
+      VANTOREX_CODE_CACHE_DIR: '/nowhere/Code Cache',
+    };
     const { supervisor, logger } = setup(() => 'print-env', { env });
     await supervisor.getHost('acme.demo');
     await until(() => logger.lines.some((line) => String(line.fields?.text).startsWith('ENV ')));
     const line = logger.lines.find((entry) => String(entry.fields?.text).startsWith('ENV '));
     const childEnv = JSON.parse(String(line?.fields?.text).slice(4)) as Record<string, string>;
-    expect(childEnv).toMatchObject({ HOME: '/home/someone' });
+    expect(childEnv).toMatchObject({ HOME: '/home/someone', VANTOREX_CODE_CACHE_DIR: env.VANTOREX_CODE_CACHE_DIR });
     expect(Object.keys(childEnv)).not.toEqual(expect.arrayContaining(['AWS_SECRET_ACCESS_KEY']));
     expect(Object.keys(childEnv).filter((key) => /SECRET|PROXY|^VANTOREX_SMOKE/.test(key))).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { forkUtilityProcess, type UtilityProcess } from '../../../shell/main/index';
 import { parseLimitsEnv } from '@shared/result/index';
+import { CODE_CACHE_DIR_VARIABLE } from '../../launcher/index';
 
 // Only what a process needs to run: search path, home and temp folders, locale, time zone and TLS
 // trust. Proxy variables are left out on purpose: their URLs often carry a user and password.
@@ -88,6 +89,9 @@ export function utilityProcessFactory(options: {
         const value = forkOptions.env?.[name];
         if (typeof value === 'string') extra[name] = value;
       }
+      // The code cache folder main keeps its own in: a host and its threads keep theirs beside it.
+      const cacheDir = (options.env ?? process.env)[CODE_CACHE_DIR_VARIABLE];
+      if (typeof cacheDir === 'string' && cacheDir !== '') extra[CODE_CACHE_DIR_VARIABLE] = cacheDir;
       return fork({
         entry,
         args: [...args],

@@ -1,0 +1,27 @@
+/** Starts an extension host in this process: its control plane over the parent port, its modules, its extension. */
+import { getParentPort } from '../shell/child/index';
+import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
+import { HOST_MODULE_FILES } from './host-modules';
+import { collectHostModules } from './modules/index';
+
+function parentPortOrNothing(): ParentPort | undefined {
+  try {
+    return getParentPort() as unknown as ParentPort;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts the host. A bundle compiled through the code cache cannot load modules itself (import()
+ * there has no loader), so its program file hands over `importModule` for the extension's main.
+ */
+export function startHost(options: { importModule?: (fileUrl: string) => Promise<unknown> } = {}): void {
+  setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
+  bootstrapHost({
+    argv: process.argv.slice(2),
+    parentPort: parentPortOrNothing(),
+    exit: (code) => process.exit(code),
+    ...(options.importModule ? { importModule: options.importModule } : {}),
+  });
+}
