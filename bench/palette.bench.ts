@@ -14,8 +14,10 @@ import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/chromium';
 
 const KEYSTROKES = 1_000;
-// With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file.
+// With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file;
+// with VX_PROFILE=heap, what it allocates, by function.
 const PROFILE = process.env.VX_PROFILE === '1';
+const HEAP = process.env.VX_PROFILE === 'heap';
 const STEPS = ['dispatchDiscreteEvent', 'buildAllGroups', 'PaletteDialog', 'commitRoot', 'flushPassiveEffects', 'Highlighted', 'performWorkOnRoot', 'renderRootSync', 'commitMutationEffects', 'commitLayoutEffects', 'flushSyncWorkAcrossRoots_impl'];
 const QUERIES = ['open console', 'tog side', 'xq', 'ordr', 'shop ord', 'run query', 'export table', 'schema hist'];
 
@@ -24,7 +26,7 @@ async function servePage(): Promise<{ origin: string; close(): void }> {
   const root = path.join(import.meta.dirname, '..');
   await build({
     entryPoints: { page: path.join(import.meta.dirname, 'palette-page.tsx') }, outdir: dir, bundle: true, platform: 'browser', format: 'iife',
-    target: 'chrome120', jsx: 'automatic', logLevel: 'silent', minify: !PROFILE, alias: { '@shared': path.join(root, 'shared') },
+    target: 'chrome120', jsx: 'automatic', logLevel: 'silent', minify: !PROFILE && !HEAP, alias: { '@shared': path.join(root, 'shared') },
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.glob': 'undefined' }, loader: { '.woff2': 'empty', '.svg': 'empty', '.png': 'empty' },
   });
   const nonce = randomBytes(16).toString('base64');
@@ -53,9 +55,10 @@ function keystrokes(): string[] {
   return keys.slice(0, KEYSTROKES);
 }
 
-interface PageHooks { __samples: number[]; __work: number[]; __texts: string[]; __late(): number; __settled(count: number): Promise<void> }
+interface PageHooks { __samples: number[]; __work: number[]; __texts: string[]; __spans: [number, number][]; __clock: number; __late(): number; __settled(count: number): Promise<void> }
+interface Measured { samples: number[]; work: number[]; texts: string[]; spans: [number, number][]; clock: number; late: number }
 
-async function measure(page: Page, url: string): Promise<{ samples: number[]; work: number[]; texts: string[]; late: number }> {
+async function measure(page: Page, url: string): Promise<Measured> {
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready' && document.querySelectorAll('[role="option"]').length > 0);
   await page.focus('input');
@@ -67,7 +70,61 @@ async function measure(page: Page, url: string): Promise<{ samples: number[]; wo
     count += 1;
     await page.evaluate((n) => (globalThis as unknown as PageHooks).__settled(n), count);
   }
-  return page.evaluate(() => { const hooks = globalThis as unknown as PageHooks; return { samples: [...hooks.__samples], work: [...hooks.__work], texts: [...hooks.__texts], late: hooks.__late() }; });
+  return page.evaluate(() => { const hooks = globalThis as unknown as PageHooks; return { samples: [...hooks.__samples], work: [...hooks.__work], texts: [...hooks.__texts], spans: [...hooks.__spans], clock: hooks.__clock, late: hooks.__late() }; });
+}
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { type?: string; functionName?: string } } }
+interface CpuProfile { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; startTime: number; samples?: number[]; timeDeltas?: number[] }
+
+/** Each collection on the main thread, its length and the keystroke it landed in (by index and text), if any. */
+function gcReport(run: Measured, trace: TraceEvent[], events: TraceEvent[]): void {
+  const mark = trace.filter((e) => e.name === 'vx-clock').at(-1);
+  const offset = mark ? mark.ts - run.clock * 1000 : 0;
+  const lines: string[] = [];
+  for (const e of events) {
+    if (e.name !== 'MinorGC' && e.name !== 'MajorGC') continue;
+    const inside = run.spans.findIndex(([from, to]) => e.ts < to * 1000 + offset && e.ts + e.dur! > from * 1000 + offset);
+    lines.push(`${e.name === 'MinorGC' ? 'minor' : 'MAJOR'} ${(e.dur! / 1000).toFixed(1)}${inside >= 0 ? ` in #${inside} ${JSON.stringify(run.texts[inside])}` : ''}`);
+  }
+  console.log(`collections on the main thread (ms): ${lines.join(', ') || 'none'}`);
+}
+
+/** The slowest keystrokes one by one: where their time went on the page's main thread, from the trace and the profile. */
+function slowOnes(run: Measured, trace: TraceEvent[], events: TraceEvent[], profile: CpuProfile): void {
+  const mark = trace.filter((e) => e.name === 'vx-clock').at(-1);
+  if (!mark) { console.log('no clock mark in the trace'); return; }
+  const offset = mark.ts - run.clock * 1000;
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const stamps: { at: number; dt: number; name: string }[] = [];
+  let at = profile.startTime;
+  profile.samples?.forEach((id, i) => {
+    const dt = profile.timeDeltas?.[i] ?? 0;
+    at += dt;
+    const f = nodes.get(id)!.callFrame;
+    stamps.push({ at, dt, name: `${f.functionName || '(anon)'}:${f.lineNumber + 1}` });
+  });
+  const order = run.work.map((ms, i) => i).sort((a, b) => run.work[b]! - run.work[a]!).slice(0, 10);
+  console.log('slowest keystrokes, main thread self time within each (ms) and top profiled functions:');
+  for (const i of order) {
+    const [from, to] = run.spans[i]!.map((t) => t * 1000 + offset) as [number, number];
+    const self = new Map<string, number>();
+    const open: { end: number; name: string }[] = [];
+    for (const e of events) {
+      if (e.ts + e.dur! <= from || e.ts >= to) continue;
+      while (open.length > 0 && open[open.length - 1]!.end <= e.ts) open.pop();
+      const name = e.name === 'EventDispatch' ? `ED ${e.args?.data?.type ?? ''}` : e.name === 'FunctionCall' ? `FC ${e.args?.data?.functionName ?? ''}` : e.name;
+      const clipped = Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts);
+      const parent = open[open.length - 1];
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - clipped);
+      self.set(name, (self.get(name) ?? 0) + clipped);
+      open.push({ end: e.ts + e.dur!, name });
+    }
+    const fns = new Map<string, number>();
+    for (const s of stamps) if (s.at > from && s.at <= to) fns.set(s.name, (fns.get(s.name) ?? 0) + s.dt);
+    const top = (m: Map<string, number>, n: number) => [...m].filter(([, us]) => us >= 200).sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ');
+    console.log(`  ${JSON.stringify(run.texts[i])} own ${run.work[i]!.toFixed(1)} wait ${run.samples[i]!.toFixed(1)}: ${top(self, 8)}`);
+    console.log(`      ${top(fns, 6)}`);
+  }
 }
 
 const pct = (samples: number[], p: number) => { const s = [...samples].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!; };
@@ -81,13 +138,32 @@ try {
   const field = await measure(page, `${server.origin}/?view=field`);
   const anchor = await measure(page, `${server.origin}/?view=substring`);
   const cdp = PROFILE ? await browser.context.newCDPSession(page) : undefined;
-  const trace: { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { type?: string } } }[] = [];
+  const trace: TraceEvent[] = [];
   if (cdp) {
     cdp.on('Tracing.dataCollected', (d: { value: object[] }) => { trace.push(...(d.value as typeof trace)); });
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
     await cdp.send('Profiler.enable'); await cdp.send('Profiler.start');
   }
+  const heap = HEAP ? await browser.context.newCDPSession(page) : undefined;
+  if (heap) {
+    await heap.send('HeapProfiler.enable');
+    await heap.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  }
   const palette = await measure(page, `${server.origin}/?view=palette`);
+  if (heap) {
+    const { profile } = await heap.send('HeapProfiler.stopSampling');
+    const bytes = new Map<string, number>();
+    const walk = (node: typeof profile.head) => {
+      const f = node.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      bytes.set(name, (bytes.get(name) ?? 0) + node.selfSize);
+      for (const child of node.children) walk(child);
+    };
+    walk(profile.head);
+    const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+    console.log(`allocated ${(total / 1024 / KEYSTROKES).toFixed(0)} KiB per keystroke (sampled, collected objects included); by function:`);
+    for (const [name, size] of [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${(size / 1024 / KEYSTROKES).toFixed(1).padStart(7)} KiB  ${name}`);
+  }
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -131,6 +207,8 @@ try {
     console.log('page functions, inclusive ms per keystroke:');
     for (const name of STEPS) console.log(`  ${((within.get(name) ?? 0) / 1000 / KEYSTROKES).toFixed(2).padStart(6)} ms  ${name}`);
     for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(100 * us / total).toFixed(1).padStart(5)}%  ${name}`);
+    gcReport(palette, trace, events);
+    slowOnes(palette, trace, events, profile);
   }
   console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands and 10,000 named items, drawn`);
   console.log('keystroke to its painted rows:');

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
-import { buildShownGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
+import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow } from './palette-ranking';
 import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
 import { DRAWN_ROWS, PaletteList } from './palette-list';
 import { useStore } from './use-store';
@@ -43,7 +43,10 @@ function useObjectLists(objects: PaletteObjectSources | undefined) {
     const controller = new AbortController();
     const quietly = <T,>(read: Promise<T[]>) => read.catch(() => [] as T[]);
     void Promise.all([quietly(objects.connections(controller.signal)), quietly(objects.savedQueries(controller.signal))]).then(([connections, savedQueries]) => {
-      if (!controller.signal.aborted) setLists({ connections, savedQueries });
+      if (controller.signal.aborted) return;
+      // Prepared as they arrive, so the first keystroke only ranks them.
+      preparePaletteLists(connections, savedQueries);
+      setLists({ connections, savedQueries });
     });
     return () => controller.abort();
   }, [objects]);
@@ -89,12 +92,8 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   // The groups as far as the drawn rows reach; `upTo` Infinity gives every group.
   const build = (upTo: number): { groups: PaletteGroup[]; complete: boolean } => {
     if (commandsOnly) {
-      const ranked = rankPaletteEntries(entries, query, recent, upTo);
-      const rows: PaletteRow[] = [...ranked.recent, ...ranked.items].map((entry) => ({
-        id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
-        ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
-      }));
-      return { groups: rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [], complete: ranked.items.length < upTo };
+      const rows = commandRows(entries, query, recent, upTo);
+      return { groups: rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [], complete: rows.length < upTo };
     }
     return buildShownGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent }, upTo);
   };
