@@ -70,6 +70,19 @@ function useObjectSearch(objects: PaletteObjectSources | undefined, query: strin
   return enabled && query.trim() !== '' ? found.results : [];
 }
 
+/** The rows below the drawn ones wait for typing to pause this long: a typist's next key comes sooner. */
+const RANK_REST_AFTER_MS = 150;
+
+/** Runs `work` when the page is next idle; the answer cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects: PaletteObjectSources | undefined }) {
   const sheet = useModalSheet();
   const initialMode = palette.getMode();
@@ -98,16 +111,17 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
     return buildShownGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent }, upTo);
   };
   const shown = useMemo(() => build(drawLimit), [commandsOnly, query, entries, recent, palette, lists, found, openKeys, drawLimit]);
-  // The groups below the drawn rows are ranked once this keystroke's rows are painted (a newer
-  // keystroke drops that), or at once when a key needs them.
+  // The groups below the drawn rows are ranked when the page is idle once typing pauses (each
+  // keystroke begins the wait again, so none of its frames pays for rows a later one replaces),
+  // as a scroll brings them into reach, or at once when a key needs them.
   const [whole, setWhole] = useState<{ of: typeof shown; groups: PaletteGroup[] }>();
   const full = shown.complete ? shown.groups : whole?.of === shown ? whole.groups : undefined;
   const groups = full ?? shown.groups;
   useEffect(() => {
     if (full) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => { timer = setTimeout(() => setWhole({ of: shown, groups: build(Infinity).groups }), 0); });
-    return () => { cancelAnimationFrame(frame); if (timer !== undefined) clearTimeout(timer); };
+    let idle: (() => void) | undefined;
+    const timer = setTimeout(() => { idle = whenIdle(() => setWhole({ of: shown, groups: build(Infinity).groups })); }, RANK_REST_AFTER_MS);
+    return () => { clearTimeout(timer); idle?.(); };
     // `build` reads what `shown` was made of, so a new `shown` is the only reason to begin again.
   }, [shown, full]);
   const rows = groups.flatMap((group) => group.rows);

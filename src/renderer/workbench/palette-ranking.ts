@@ -656,10 +656,10 @@ export function buildAllGroups(input: AllGroupsInput): PaletteGroup[] {
 }
 
 /**
- * Rows kept per list item: a keystroke changes a row's marks and little else, so a row is built
- * once per item and copied with its new marks, and handed back as it was while its marks stay
- * (erasing to an empty field gives back the rows drawn before). `of` is what else the rows were
- * built from; a new list or a new `of` builds them anew.
+ * Each list item's row as an empty field shows it, built once per list: erasing to an empty field
+ * hands back the rows drawn before, and a keystroke's marked rows are copies of them. The marked
+ * copies are not kept: each lives only as long as the keystroke that drew it. `of` is what else
+ * the rows were built from; a new list or a new `of` builds them anew.
  */
 interface RowCache { readonly of: unknown; readonly rows: (PaletteRow | undefined)[] }
 const rowCaches = new WeakMap<readonly object[], RowCache>();
@@ -671,19 +671,11 @@ function rowCache(list: readonly object[], of: unknown): (PaletteRow | undefined
   }
   return cache.rows;
 }
-function samePositions(a: readonly number[], b: readonly number[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
-/** The kept row of item `index` with these marks, `build` making its first one. */
+/** Item `index`'s row with these marks, `build` making its unmarked one the first time. */
 function keptRow<T>(rows: (PaletteRow | undefined)[], index: number, item: T, positions: readonly number[], build: (item: T) => PaletteRow): PaletteRow {
   let row = rows[index];
-  if (!row) row = build(item);
-  if (!samePositions(row.positions, positions)) row = { ...row, positions };
-  rows[index] = row;
-  return row;
+  if (!row) { row = build(item); rows[index] = row; }
+  return positions.length === 0 ? row : { ...row, positions };
 }
 
 const connectionRow = (connection: PaletteConnection): PaletteRow => {
