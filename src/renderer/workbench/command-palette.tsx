@@ -1,5 +1,5 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
 import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow } from './palette-ranking';
@@ -67,8 +67,10 @@ function useObjectSearch(objects: PaletteObjectSources | undefined, query: strin
     }, OBJECT_SEARCH_DEBOUNCE_MS);
     return () => { clearTimeout(timer); controller.abort(); };
   }, [objects, query, enabled]);
-  return enabled && query.trim() !== '' ? found.results : [];
+  return enabled && query.trim() !== '' ? found.results : NOTHING_FOUND;
 }
+// One empty answer for every render, so the rows ranked from it are not ranked again.
+const NOTHING_FOUND: ObjectSearchResult[] = [];
 
 /** The rows below the drawn ones wait for typing to pause this long: a typist's next key comes sooner. */
 const RANK_REST_AFTER_MS = 150;
@@ -152,10 +154,11 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
       notify({ severity: 'error', message: OPEN_FAILED_MESSAGE });
     }
   };
+  // Stable, so the sheet keeps its one cancel listener across keystrokes.
+  const onCancel = useCallback((event: Event) => { event.preventDefault(); palette.close(); }, [palette]);
   const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
   return (
-    <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref}
-      onCancel={(event) => { event.preventDefault(); palette.close(); }}
+    <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref} onCancel={onCancel}
       onClick={(event) => { if (event.target === event.currentTarget) palette.close(); }}
       onKeyDown={(event) => {
         event.stopPropagation();

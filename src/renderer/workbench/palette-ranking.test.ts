@@ -143,6 +143,14 @@ describe('ranking while typing and erasing', () => {
     }
   });
 
+  it('ranks a first letter typed again after many other queries as a fresh copy does', () => {
+    const others = Array.from({ length: 40 }, (_, i) => `${'abcdefghij'[i % 10]}${'klmnopqrst'[Math.floor(i / 4)]}`);
+    for (const query of ['o', 'op', ...others, 'o', 'op', 'ope', 's', 'sh']) {
+      expect(rankPaletteEntries(entries, query, [], 60), query).toEqual(rankPaletteEntries([...entries], query, [], 60));
+      expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+  });
+
   it('gives the head of the whole order when asked for fewer rows', () => {
     for (const query of ['', 'o', 'op', 'sh', 'r', 'x']) {
       const all = rankPaletteEntries(entries, query, ['c7', 'c3']).items;

@@ -364,7 +364,13 @@ function lengthsOf(targets: readonly FuzzyTarget[]): { lengths: Int32Array; size
 }
 /** Queries remembered per list: enough for typing a name and erasing it again. */
 const SCORED_QUERIES = 32;
-const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
+/**
+ * Per list, its scored queries: the latest ones, and every one-character query apart, kept while
+ * the list is: each typed query begins with one, and they match the most items, so they cost the
+ * most to score again. They are as many as the characters typed first.
+ */
+interface ScoredQueries { readonly latest: Map<string, ScoredList>; readonly firsts: Map<string, ScoredList> }
+const scoredByList = new WeakMap<readonly FuzzyTarget[], ScoredQueries>();
 
 /**
  * Scores a list's targets for a query. A query extending one scored before can only match what
@@ -372,12 +378,16 @@ const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>
  */
 function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): ScoredList {
   let known = scoredByList.get(targets);
-  if (!known) { known = new Map(); scoredByList.set(targets, known); }
+  if (!known) { known = { latest: new Map(), firsts: new Map() }; scoredByList.set(targets, known); }
+  const { latest, firsts } = known;
   const chars = prepared.chars;
-  const hit = known.get(chars);
-  if (hit) { known.delete(chars); known.set(chars, hit); return hit; }
+  const hit = chars.length === 1 ? firsts.get(chars) : latest.get(chars);
+  if (hit) {
+    if (chars.length > 1) { latest.delete(chars); latest.set(chars, hit); }
+    return hit;
+  }
   let from: Int32Array | undefined;
-  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = known.get(chars.slice(0, k))?.items;
+  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = (k === 1 ? firsts.get(chars[0]!) : latest.get(chars.slice(0, k)))?.items;
   const total = from ? from.length : targets.length;
   reserve(total);
   const scores = scratchScores;
@@ -392,8 +402,12 @@ function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): Sc
     count += 1;
   }
   const scored: ScoredList = { items: items.slice(0, count), scores: scores.slice(0, count) };
-  if (known.size >= SCORED_QUERIES) known.delete(known.keys().next().value as string);
-  known.set(chars, scored);
+  if (chars.length === 1) {
+    firsts.set(chars, scored);
+  } else {
+    if (latest.size >= SCORED_QUERIES) latest.delete(latest.keys().next().value as string);
+    latest.set(chars, scored);
+  }
   return scored;
 }
 
