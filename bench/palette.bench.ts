@@ -20,7 +20,8 @@ const PROFILE = process.env.VX_PROFILE === '1';
 const HEAP = process.env.VX_PROFILE === 'heap';
 // With VX_COMPARE=<another checkout> its palette runs too, in turns with this one's, to compare two versions in one run.
 const COMPARE = process.env.VX_COMPARE;
-const TURNS = 3;
+// VX_TURNS sets how many turns each takes.
+const TURNS = Number(process.env.VX_TURNS ?? 3);
 const STEPS = ['dispatchDiscreteEvent', 'buildAllGroups', 'PaletteDialog', 'commitRoot', 'flushPassiveEffects', 'Highlighted', 'performWorkOnRoot', 'renderRootSync', 'commitMutationEffects', 'commitLayoutEffects', 'flushSyncWorkAcrossRoots_impl'];
 const QUERIES = ['open console', 'tog side', 'xq', 'ordr', 'shop ord', 'run query', 'export table', 'schema hist'];
 

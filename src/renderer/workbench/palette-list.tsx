@@ -21,10 +21,8 @@ function sameRow(a: PaletteRow, b: PaletteRow): boolean {
 
 /**
  * A label with its matched characters marked, as `Highlighted` draws it, cut in slices: the
- * matcher's positions come in ascending order, so each run of marks is one slice. The k-th run
- * and the text before it keep their places from one keystroke to the next (an empty text leaves
- * its place empty), so a row's nodes are rewritten rather than made anew. Positions in any other
- * order are drawn by `Highlighted`.
+ * matcher's positions come in ascending order, so each run of marks is one slice. Positions in
+ * any other order are drawn by `Highlighted`.
  */
 function Marked({ text, positions }: { text: string; positions: readonly number[] }) {
   if (positions.length === 0) return text;
@@ -35,10 +33,11 @@ function Marked({ text, positions }: { text: string; positions: readonly number[
     if (start < at) return <Highlighted text={text} positions={positions} />;
     let end = start + 1;
     for (k += 1; k < positions.length && positions[k] === end; k += 1) end += 1;
-    parts.push(start > at ? text.slice(at, start) : null, <mark key={parts.length} className="vx-match">{text.slice(start, end)}</mark>);
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(<mark key={start} className="vx-match">{text.slice(start, end)}</mark>);
     at = end;
   }
-  parts.push(at < text.length ? text.slice(at) : null);
+  if (at < text.length) parts.push(text.slice(at));
   return parts;
 }
 

@@ -461,7 +461,7 @@ function byIdOnce<T extends { readonly id: string }>(cache: WeakMap<readonly T[]
 
 /**
  * The entries a query ranks first, as indexes into `entries`: with no query the recent ones first
- * (`recentCount` of them, apart), then the rest in list order; `positions` gives each one's marks.
+ * (`recentCount` of them, apart), then the rest in list order; `positionsOf` gives their marks.
  */
 function rankedEntryIndexes(entries: readonly PaletteEntry[], prepared: FuzzyQuery, recentIds: readonly string[], limit: number): { indexes: number[] | Int32Array; recentCount: number } {
   if (prepared.chars === '') {
