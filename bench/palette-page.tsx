@@ -32,6 +32,9 @@ const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, 
 // changing then was drawn after its sample, which would then not hold what the user waits for.
 const samples: number[] = [];
 const work: number[] = [];
+// Each sample's start and end on the page's clock, and a mark tying that clock to a trace's.
+const spans: [number, number][] = [];
+const clock = performance.mark('vx-clock').startTime;
 // The field's text when each sample ends, to name the slowest keystrokes.
 const texts: string[] = [];
 let checked = 0;
@@ -54,6 +57,7 @@ document.addEventListener('keydown', (event) => {
       const end = performance.now();
       samples.push(end - start);
       work.push(end - start - idle);
+      spans.push([start, end]);
       texts.push(document.querySelector('input')?.value ?? '');
       channel.port1.close();
       const painted = listText();
@@ -70,6 +74,8 @@ Object.assign(globalThis, {
   __samples: samples,
   __work: work,
   __texts: texts,
+  __spans: spans,
+  __clock: clock,
   __late: () => late,
   /** Resolves once `count` keystrokes are drawn and checked. */
   __settled: (count: number) => (checked >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),

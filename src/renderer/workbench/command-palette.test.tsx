@@ -100,7 +100,7 @@ describe('the palette list over many rows', () => {
 });
 
 describe('the all mode over many rows', () => {
-  it('ranks the groups below the first drawn rows after they are painted, and a wrap to the last row reaches them at once', async () => {
+  it('a wrap to the last row reaches the groups below the first drawn rows at once, and a scroll to the end draws them', async () => {
     Element.prototype.scrollIntoView ??= function scrollIntoView() {};
     const commands = createCommandRegistry();
     for (let i = 0; i < 5; i += 1) commands.registerCommand({ id: `tail.c${i}`, title: `Tail ${i}`, category: 'Tail', run: () => undefined });
@@ -120,8 +120,7 @@ describe('the all mode over many rows', () => {
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
     expect(container.querySelector(`#${field.getAttribute('aria-activedescendant')}`)?.textContent).toContain('Tail: Tail 4');
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true })); });
-    // After a frame the rest is ranked, so scrolling to the end draws the commands too.
-    await act(async () => { await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))); });
+    // Scrolling to the end draws the rows below as they come into reach, the commands too.
     const list = container.querySelector('[role="listbox"]') as HTMLElement;
     await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
     await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });

@@ -1,8 +1,8 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from './keybindings';
-import { buildShownGroups, preparePaletteEntries, rankPaletteEntries, type PaletteGroup, type PaletteRow } from './palette-ranking';
+import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow } from './palette-ranking';
 import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
 import { DRAWN_ROWS, PaletteList } from './palette-list';
 import { useStore } from './use-store';
@@ -43,7 +43,10 @@ function useObjectLists(objects: PaletteObjectSources | undefined) {
     const controller = new AbortController();
     const quietly = <T,>(read: Promise<T[]>) => read.catch(() => [] as T[]);
     void Promise.all([quietly(objects.connections(controller.signal)), quietly(objects.savedQueries(controller.signal))]).then(([connections, savedQueries]) => {
-      if (!controller.signal.aborted) setLists({ connections, savedQueries });
+      if (controller.signal.aborted) return;
+      // Prepared as they arrive, so the first keystroke only ranks them.
+      preparePaletteLists(connections, savedQueries);
+      setLists({ connections, savedQueries });
     });
     return () => controller.abort();
   }, [objects]);
@@ -64,7 +67,22 @@ function useObjectSearch(objects: PaletteObjectSources | undefined, query: strin
     }, OBJECT_SEARCH_DEBOUNCE_MS);
     return () => { clearTimeout(timer); controller.abort(); };
   }, [objects, query, enabled]);
-  return enabled && query.trim() !== '' ? found.results : [];
+  return enabled && query.trim() !== '' ? found.results : NOTHING_FOUND;
+}
+// One empty answer for every render, so the rows ranked from it are not ranked again.
+const NOTHING_FOUND: ObjectSearchResult[] = [];
+
+/** The rows below the drawn ones wait for typing to pause this long: a typist's next key comes sooner. */
+const RANK_REST_AFTER_MS = 150;
+
+/** Runs `work` when the page is next idle; the answer cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }
 
 function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects: PaletteObjectSources | undefined }) {
@@ -89,26 +107,23 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   // The groups as far as the drawn rows reach; `upTo` Infinity gives every group.
   const build = (upTo: number): { groups: PaletteGroup[]; complete: boolean } => {
     if (commandsOnly) {
-      const ranked = rankPaletteEntries(entries, query, recent, upTo);
-      const rows: PaletteRow[] = [...ranked.recent, ...ranked.items].map((entry) => ({
-        id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
-        ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
-      }));
-      return { groups: rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [], complete: ranked.items.length < upTo };
+      const rows = commandRows(entries, query, recent, upTo);
+      return { groups: rows.length > 0 ? [{ id: 'commands', title: 'Commands', rows }] : [], complete: rows.length < upTo };
     }
     return buildShownGroups({ query, connections: lists.connections, objects: found, recentObjectKeys: palette.getRecentObjects(), openObjectKeys: openKeys, savedQueries: lists.savedQueries, commands: entries, recentCommandIds: recent }, upTo);
   };
   const shown = useMemo(() => build(drawLimit), [commandsOnly, query, entries, recent, palette, lists, found, openKeys, drawLimit]);
-  // The groups below the drawn rows are ranked once this keystroke's rows are painted (a newer
-  // keystroke drops that), or at once when a key needs them.
+  // The groups below the drawn rows are ranked when the page is idle once typing pauses (each
+  // keystroke begins the wait again, so none of its frames pays for rows a later one replaces),
+  // as a scroll brings them into reach, or at once when a key needs them.
   const [whole, setWhole] = useState<{ of: typeof shown; groups: PaletteGroup[] }>();
   const full = shown.complete ? shown.groups : whole?.of === shown ? whole.groups : undefined;
   const groups = full ?? shown.groups;
   useEffect(() => {
     if (full) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => { timer = setTimeout(() => setWhole({ of: shown, groups: build(Infinity).groups }), 0); });
-    return () => { cancelAnimationFrame(frame); if (timer !== undefined) clearTimeout(timer); };
+    let idle: (() => void) | undefined;
+    const timer = setTimeout(() => { idle = whenIdle(() => setWhole({ of: shown, groups: build(Infinity).groups })); }, RANK_REST_AFTER_MS);
+    return () => { clearTimeout(timer); idle?.(); };
     // `build` reads what `shown` was made of, so a new `shown` is the only reason to begin again.
   }, [shown, full]);
   const rows = groups.flatMap((group) => group.rows);
@@ -139,10 +154,11 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
       notify({ severity: 'error', message: OPEN_FAILED_MESSAGE });
     }
   };
+  // Stable, so the sheet keeps its one cancel listener across keystrokes.
+  const onCancel = useCallback((event: Event) => { event.preventDefault(); palette.close(); }, [palette]);
   const scrollTo = (index: number) => requestAnimationFrame(() => listRef.current?.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }));
   return (
-    <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref}
-      onCancel={(event) => { event.preventDefault(); palette.close(); }}
+    <ModalSheet label="Command palette" className="vx-palette" sheetRef={sheet.ref} onCancel={onCancel}
       onClick={(event) => { if (event.target === event.currentTarget) palette.close(); }}
       onKeyDown={(event) => {
         event.stopPropagation();

@@ -1,7 +1,7 @@
 // The palette's drawn rows. A keystroke changes most rows' texts but few rows' shapes, so a row is
 // keyed by its place in its group (its element is rewritten, not made anew) and drawn again only
 // when what it shows changed; the list handles the rows' pointer events for all of them.
-import { memo, type MouseEvent, type Ref, type UIEvent } from 'react';
+import { memo, type MouseEvent, type ReactNode, type Ref, type UIEvent } from 'react';
 import { Badge, Highlighted, Shortcut } from './kit';
 import type { PaletteGroup, PaletteRow } from './palette-ranking';
 
@@ -19,13 +19,35 @@ function sameRow(a: PaletteRow, b: PaletteRow): boolean {
   return true;
 }
 
+/**
+ * A label with its matched characters marked, as `Highlighted` draws it, cut in slices: the
+ * matcher's positions come in ascending order, so each run of marks is one slice. Positions in
+ * any other order are drawn by `Highlighted`.
+ */
+function Marked({ text, positions }: { text: string; positions: readonly number[] }) {
+  if (positions.length === 0) return text;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (let k = 0; k < positions.length;) {
+    const start = positions[k]!;
+    if (start < at) return <Highlighted text={text} positions={positions} />;
+    let end = start + 1;
+    for (k += 1; k < positions.length && positions[k] === end; k += 1) end += 1;
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(<mark key={start} className="vx-match">{text.slice(start, end)}</mark>);
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
+
 interface OptionProps { row: PaletteRow; index: number; selected: boolean }
 
 const PaletteOption = memo(function PaletteOption({ row, index, selected }: OptionProps) {
   return (
     <div id={`vx-palette-row-${index}`} data-index={index} role="option" aria-selected={selected} className="vx-palette-row">
       <span className="vx-visually-hidden">{row.label}</span>
-      <span className="vx-palette-label" aria-hidden><Highlighted text={row.label} positions={row.positions} /></span>
+      <span className="vx-palette-label" aria-hidden><Marked text={row.label} positions={row.positions} /></span>
       {row.connection || row.marker || row.detail ? (
         <span className="vx-palette-place">
           {row.connection ? <bdi className="vx-palette-connection">{row.connection}</bdi> : null}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, buildShownGroups, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
+  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, buildShownGroups, displayText, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
   prepareFuzzyTarget, preparePaletteEntries, rankPaletteEntries, rerankObjects, objectKey,
 } from './palette-ranking';
 
@@ -143,6 +143,14 @@ describe('ranking while typing and erasing', () => {
     }
   });
 
+  it('ranks a first letter typed again after many other queries as a fresh copy does', () => {
+    const others = Array.from({ length: 40 }, (_, i) => `${'abcdefghij'[i % 10]}${'klmnopqrst'[Math.floor(i / 4)]}`);
+    for (const query of ['o', 'op', ...others, 'o', 'op', 'ope', 's', 'sh']) {
+      expect(rankPaletteEntries(entries, query, [], 60), query).toEqual(rankPaletteEntries([...entries], query, [], 60));
+      expect(matchNamed(named, query, 60), query).toEqual(matchNamed([...named], query, 60));
+    }
+  });
+
   it('gives the head of the whole order when asked for fewer rows', () => {
     for (const query of ['', 'o', 'op', 'sh', 'r', 'x']) {
       const all = rankPaletteEntries(entries, query, ['c7', 'c3']).items;
@@ -207,5 +215,41 @@ describe('the all mode', () => {
     }
     expect(buildShownGroups({ ...input, query: 'sh' }, 20).complete).toBe(false);
     expect(buildShownGroups({ ...input, query: 'sh' }, 1000).complete).toBe(true);
+  });
+
+  it('a row kept from an earlier keystroke shows what its lists hold now', () => {
+    const savedQueries = [{ id: 's1', name: 'Daily shop', connectionId: 'c1', connectionName: 'Shop' }];
+    const input = { objects: [], recentObjectKeys: [], openObjectKeys: new Set<string>(), savedQueries, commands: [], recentCommandIds: [] };
+    const plain = [{ id: 'c1', name: 'Shop', folder: '' }];
+    const rowsOf = (connections: typeof plain, query: string) => buildAllGroups({ ...input, connections, query }).flatMap((g) => g.rows);
+    const first = rowsOf(plain, '');
+    expect(rowsOf(plain, 'sh').map((r) => r.positions)).toEqual([[0, 1], [6, 7]]);
+    // Erased again: the same rows, marks gone.
+    expect(rowsOf(plain, '')).toEqual(first);
+    // The connection marked since: its saved query's row shows the marker too.
+    const marked = [{ id: 'c1', name: 'Shop', folder: '', marker: 'Production' as const }];
+    expect(rowsOf(marked, '').map((r) => r.marker)).toEqual(['Production', 'Production']);
+    expect(rowsOf(marked, 'da').map((r) => [r.label, r.positions, r.marker])).toEqual([['Daily shop', [0, 1], 'Production']]);
+  });
+});
+
+describe('names shown on one line', () => {
+  it.each([
+    ['orders', 'orders'],
+    ['Daily shop report', 'Daily shop report'],
+    [' leading and trailing ', ' leading and trailing '],
+    ['two  spaces', 'two spaces'],
+    ['tab\there', 'tab here'],
+    ['line\r\nbreak', 'line break'],
+    ['no\u00a0break', 'no break'],
+    ['bell\u0007 after', 'bell after'],
+    ['end \n', 'end '],
+  ])('%j is shown as %j', (text, shown) => {
+    expect(displayText(text)).toBe(shown);
+  });
+
+  it('cuts a long name with an ellipsis', () => {
+    expect(displayText('abcdefgh', 5)).toBe('abcd…');
+    expect(displayText('a \t b c', 4)).toBe('a b…');
   });
 });

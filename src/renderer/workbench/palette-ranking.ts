@@ -325,7 +325,7 @@ export const alphabetical = (a: { label: string }, b: { label: string }) => coll
 
 /** The palette's entries of enabled, visible commands, by label. */
 export function preparePaletteEntries(commands: readonly (CommandInfo & { enabled: boolean; keybindings: readonly CommandKeybinding[] })[]): PaletteEntry[] {
-  return commands
+  const entries = commands
     .filter((command) => command.enabled && !isInternalCommand(command.id))
     .map((command) => {
       const label = command.category.trim() === '' ? command.title : `${command.category}: ${command.title}`;
@@ -334,8 +334,11 @@ export function preparePaletteEntries(commands: readonly (CommandInfo & { enable
         ...(command.keybindings[0] ? { keybinding: command.keybindings[0].label } : {}),
       };
       return entry;
-    })
-    .sort(alphabetical);
+    });
+  entries.sort(alphabetical);
+  // The targets and their lengths are read at every keystroke: made now, not at the first one.
+  lengthsOf(targetsOf(entries));
+  return entries;
 }
 
 /** The items of a list a query matches, in list order, with their scores. */
@@ -361,7 +364,13 @@ function lengthsOf(targets: readonly FuzzyTarget[]): { lengths: Int32Array; size
 }
 /** Queries remembered per list: enough for typing a name and erasing it again. */
 const SCORED_QUERIES = 32;
-const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>>();
+/**
+ * Per list, its scored queries: the latest ones, and every one-character query apart, kept while
+ * the list is: each typed query begins with one, and they match the most items, so they cost the
+ * most to score again. They are as many as the characters typed first.
+ */
+interface ScoredQueries { readonly latest: Map<string, ScoredList>; readonly firsts: Map<string, ScoredList> }
+const scoredByList = new WeakMap<readonly FuzzyTarget[], ScoredQueries>();
 
 /**
  * Scores a list's targets for a query. A query extending one scored before can only match what
@@ -369,12 +378,16 @@ const scoredByList = new WeakMap<readonly FuzzyTarget[], Map<string, ScoredList>
  */
 function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): ScoredList {
   let known = scoredByList.get(targets);
-  if (!known) { known = new Map(); scoredByList.set(targets, known); }
+  if (!known) { known = { latest: new Map(), firsts: new Map() }; scoredByList.set(targets, known); }
+  const { latest, firsts } = known;
   const chars = prepared.chars;
-  const hit = known.get(chars);
-  if (hit) { known.delete(chars); known.set(chars, hit); return hit; }
+  const hit = chars.length === 1 ? firsts.get(chars) : latest.get(chars);
+  if (hit) {
+    if (chars.length > 1) { latest.delete(chars); latest.set(chars, hit); }
+    return hit;
+  }
   let from: Int32Array | undefined;
-  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = known.get(chars.slice(0, k))?.items;
+  for (let k = chars.length - 1; k > 0 && !from; k -= 1) from = (k === 1 ? firsts.get(chars[0]!) : latest.get(chars.slice(0, k)))?.items;
   const total = from ? from.length : targets.length;
   reserve(total);
   const scores = scratchScores;
@@ -389,8 +402,12 @@ function scoreTargets(targets: readonly FuzzyTarget[], prepared: FuzzyQuery): Sc
     count += 1;
   }
   const scored: ScoredList = { items: items.slice(0, count), scores: scores.slice(0, count) };
-  if (known.size >= SCORED_QUERIES) known.delete(known.keys().next().value as string);
-  known.set(chars, scored);
+  if (chars.length === 1) {
+    firsts.set(chars, scored);
+  } else {
+    if (latest.size >= SCORED_QUERIES) latest.delete(latest.keys().next().value as string);
+    latest.set(chars, scored);
+  }
   return scored;
 }
 
@@ -441,23 +458,26 @@ function byIdOnce<T extends { readonly id: string }>(cache: WeakMap<readonly T[]
   }
   return known.byId;
 }
-const entryIds = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, PaletteEntry> }>();
-const entriesById = (entries: readonly PaletteEntry[]) => byIdOnce(entryIds, entries);
 
-/** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
-export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
-  const prepared = prepareFuzzyQuery(query);
+/**
+ * The entries a query ranks first, as indexes into `entries`: with no query the recent ones first
+ * (`recentCount` of them, apart), then the rest in list order; `positionsOf` gives their marks.
+ */
+function rankedEntryIndexes(entries: readonly PaletteEntry[], prepared: FuzzyQuery, recentIds: readonly string[], limit: number): { indexes: number[] | Int32Array; recentCount: number } {
   if (prepared.chars === '') {
-    const byId = entriesById(entries);
-    const recent = recentIds.flatMap((id) => { const entry = byId.get(id); return entry ? [ranked(entry, NO_POSITIONS)] : []; });
-    const recentSet = new Set(recent.map((entry) => entry.id));
-    // Only the rows asked for are built: an empty field shows the head of a long list.
-    const items: RankedEntry[] = [];
-    for (let k = 0; k < entries.length && items.length < limit; k += 1) {
-      const entry = entries[k]!;
-      if (!recentSet.has(entry.id)) items.push(ranked(entry, NO_POSITIONS));
+    const indexesById = entryIndexesById(entries);
+    const indexes: number[] = [];
+    const recentSet = new Set<string>();
+    for (const id of recentIds) {
+      const at = indexesById.get(id);
+      if (at !== undefined && !recentSet.has(id)) { indexes.push(at); recentSet.add(id); }
     }
-    return { recent, items };
+    const recentCount = indexes.length;
+    // Only the rows asked for are built: an empty field shows the head of a long list.
+    for (let k = 0, items = 0; k < entries.length && items < limit; k += 1) {
+      if (!recentSet.has(entries[k]!.id)) { indexes.push(k); items += 1; }
+    }
+    return { indexes, recentCount };
   }
   // Every entry scored with nothing allocated per item; positions only for the rows returned.
   const targets = targetsOf(entries);
@@ -466,12 +486,33 @@ export function rankPaletteEntries(entries: readonly PaletteEntry[], query: stri
     const recentAt = new Map(recentIds.map((id, at) => [id, at]));
     for (let k = 0; k < count; k += 1) recency[k] = recentAt.get(entries[items[k]!]!.id) ?? recentIds.length;
   });
-  const out: RankedEntry[] = new Array<RankedEntry>(indexes.length);
+  return { indexes, recentCount: 0 };
+}
+const entryPlaces = new WeakMap<readonly PaletteEntry[], { length: number; byId: ReadonlyMap<string, number> }>();
+function entryIndexesById(entries: readonly PaletteEntry[]): ReadonlyMap<string, number> {
+  let known = entryPlaces.get(entries);
+  if (!known || known.length !== entries.length) {
+    known = { length: entries.length, byId: new Map(entries.map((entry, at) => [entry.id, at])) };
+    entryPlaces.set(entries, known);
+  }
+  return known.byId;
+}
+
+/** The marks of a ranked item: none for a blank query. */
+const positionsOf = (prepared: FuzzyQuery, target: FuzzyTarget): readonly number[] =>
+  prepared.chars === '' ? NO_POSITIONS : (fuzzyMatchPrepared(prepared, target) as FuzzyMatch).positions;
+
+/** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
+export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {
+  const prepared = prepareFuzzyQuery(query);
+  const { indexes, recentCount } = rankedEntryIndexes(entries, prepared, recentIds, limit);
+  const recent: RankedEntry[] = [];
+  const items: RankedEntry[] = [];
   for (let k = 0; k < indexes.length; k += 1) {
     const entry = entries[indexes[k]!]!;
-    out[k] = ranked(entry, (fuzzyMatchPrepared(prepared, entry.target) as FuzzyMatch).positions);
+    (k < recentCount ? recent : items).push(ranked(entry, positionsOf(prepared, entry.target)));
   }
-  return { recent: [], items: out };
+  return { recent, items };
 }
 
 /** Names prepared once: the same lists are ranked again at every keystroke. */
@@ -501,18 +542,32 @@ function preparedNames(items: readonly { name: string }[]): readonly FuzzyTarget
   return targets;
 }
 
+/** The indexes of the named items a query ranks first; with no query, the first ones in their order. */
+function rankedNamedIndexes(items: readonly { name: string }[], prepared: FuzzyQuery, limit: number): { indexes: Int32Array | undefined; count: number; targets: readonly FuzzyTarget[] } {
+  const targets = preparedNames(items);
+  if (prepared.chars === '') return { indexes: undefined, count: Math.min(items.length, limit), targets };
+  const indexes = rankedIndexes(scoreTargets(targets, prepared), targets, limit, undefined, undefined);
+  return { indexes, count: indexes.length, targets };
+}
+
 /** Named items matched by name; with no query, all in their order. */
 export function matchNamed<T extends { name: string }>(items: readonly T[], query: string, limit = Infinity): (T & { positions: readonly number[] })[] {
   const prepared = prepareFuzzyQuery(query);
-  if (prepared.chars === '') return items.slice(0, limit).map((item) => ({ ...item, positions: [] }));
-  const targets = preparedNames(items);
-  const indexes = rankedIndexes(scoreTargets(targets, prepared), targets, limit, undefined, undefined);
-  const out = new Array<T & { positions: readonly number[] }>(indexes.length);
-  for (let k = 0; k < indexes.length; k += 1) {
-    const index = indexes[k]!;
-    out[k] = Object.assign({}, items[index]!, { positions: (fuzzyMatchPrepared(prepared, targets[index]!) as FuzzyMatch).positions });
+  const { indexes, count, targets } = rankedNamedIndexes(items, prepared, limit);
+  const out = new Array<T & { positions: readonly number[] }>(count);
+  for (let k = 0; k < count; k += 1) {
+    const index = indexes ? indexes[k]! : k;
+    out[k] = Object.assign({}, items[index]!, { positions: prepared.chars === '' ? [] : positionsOf(prepared, targets[index]!) });
   }
   return out;
+}
+
+/**
+ * Prepares a palette's named lists as they arrive, so the first keystroke does not: each name's
+ * matching target and the lists' text lengths.
+ */
+export function preparePaletteLists(...lists: readonly (readonly { name: string }[])[]): void {
+  for (const list of lists) lengthsOf(preparedNames(list));
 }
 
 /** A connection as the palette lists it. */
@@ -571,9 +626,11 @@ export const MAX_RECENT_COMMANDS = 10;
 export function groupLimit(_query: string): number {
   return 50;
 }
+const SHOWN_AS_IS = /^(?:[^\s\u0000-\u001f]| (?![\s\u0000-\u001f]))*$/;
 /** A name made safe to show on one line, cut with an ellipsis. */
 export function displayText(text: string, max = 200): string {
-  const flat = text.replace(/[\s\u0000-\u001f]+/g, ' ');
+  // Most names hold no blank but single spaces: they are shown as they are, with nothing made anew.
+  const flat = SHOWN_AS_IS.test(text) ? text : text.replace(/[\s\u0000-\u001f]+/g, ' ');
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 /** The key of an object in the recent and open sets. */
@@ -613,63 +670,111 @@ export function buildAllGroups(input: AllGroupsInput): PaletteGroup[] {
 }
 
 /**
+ * Each list item's row as an empty field shows it, built once per list: erasing to an empty field
+ * hands back the rows drawn before, and a keystroke's marked rows are copies of them. The marked
+ * copies are not kept: each lives only as long as the keystroke that drew it. `of` is what else
+ * the rows were built from; a new list or a new `of` builds them anew.
+ */
+interface RowCache { readonly of: unknown; readonly rows: (PaletteRow | undefined)[] }
+const rowCaches = new WeakMap<readonly object[], RowCache>();
+function rowCache(list: readonly object[], of: unknown): (PaletteRow | undefined)[] {
+  let cache = rowCaches.get(list);
+  if (!cache || cache.of !== of || cache.rows.length !== list.length) {
+    cache = { of, rows: new Array<PaletteRow | undefined>(list.length) };
+    rowCaches.set(list, cache);
+  }
+  return cache.rows;
+}
+/** Item `index`'s row with these marks, `build` making its unmarked one the first time. */
+function keptRow<T>(rows: (PaletteRow | undefined)[], index: number, item: T, positions: readonly number[], build: (item: T) => PaletteRow): PaletteRow {
+  let row = rows[index];
+  if (!row) { row = build(item); rows[index] = row; }
+  return positions.length === 0 ? row : { ...row, positions };
+}
+
+const connectionRow = (connection: PaletteConnection): PaletteRow => {
+  const row: PaletteRow = { id: `connection:${connection.id}`, group: 'connections', label: displayText(connection.name), kind: 'connection', positions: NO_POSITIONS, target: { kind: 'connection', connection } };
+  if (connection.folder) row.detail = displayText(connection.folder, MAX_CONTAINER_CHARS);
+  if (connection.marker) row.marker = connection.marker;
+  return row;
+};
+const commandRow = (entry: PaletteEntry): PaletteRow => {
+  const row: PaletteRow = { id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: NO_POSITIONS, commandId: entry.id };
+  if (entry.keybinding) row.keybinding = entry.keybinding;
+  return row;
+};
+
+/** The commands' rows a query ranks first, the recent ones first when the query is blank. */
+export function commandRows(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): PaletteRow[] {
+  const prepared = prepareFuzzyQuery(query);
+  const { indexes } = rankedEntryIndexes(entries, prepared, recentIds, limit);
+  const kept = rowCache(entries, undefined);
+  const rows = new Array<PaletteRow>(indexes.length);
+  for (let k = 0; k < indexes.length; k += 1) {
+    const index = indexes[k]!;
+    const entry = entries[index]!;
+    rows[k] = keptRow(kept, index, entry, positionsOf(prepared, entry.target), commandRow);
+  }
+  return rows;
+}
+
+/**
  * The all mode's groups as far as the first `shown` rows reach: the groups after them are not
  * ranked (`complete` false), as a keystroke draws only its first rows; `buildAllGroups` gives all.
  */
 export function buildShownGroups(input: AllGroupsInput, shown: number): { groups: PaletteGroup[]; complete: boolean } {
   const limit = groupLimit(input.query);
   const query = input.query.trim();
-  const groups = new Map<PaletteGroupId, PaletteRow[]>(GROUP_ORDER.map((id) => [id, []]));
-  const add = (row: PaletteRow) => {
-    const rows = groups.get(row.group) as PaletteRow[];
-    if (rows.length < limit) rows.push(row);
+  const prepared = prepareFuzzyQuery(query);
+  const groups: Record<PaletteGroupId, PaletteRow[]> = { connections: [], objects: [], routines: [], savedQueries: [], commands: [] };
+  let count = 0;
+  const done = (complete: boolean) => {
+    const out: PaletteGroup[] = [];
+    for (const id of GROUP_ORDER) if (groups[id].length > 0) out.push({ id, title: GROUP_TITLES[id], rows: groups[id] });
+    return { complete, groups: out };
   };
   const connections = connectionsById(input.connections);
-  for (const connection of matchNamed(input.connections, query, limit)) {
-    add({
-      id: `connection:${connection.id}`, group: 'connections', label: displayText(connection.name), kind: 'connection',
-      positions: connection.positions, target: { kind: 'connection', connection },
-      ...(connection.folder ? { detail: displayText(connection.folder, MAX_CONTAINER_CHARS) } : {}),
-      ...(connection.marker ? { marker: connection.marker } : {}),
-    });
+  const named = rankedNamedIndexes(input.connections, prepared, limit);
+  const connectionRows = rowCache(input.connections, undefined);
+  for (let k = 0; k < named.count; k += 1) {
+    const index = named.indexes ? named.indexes[k]! : k;
+    groups.connections.push(keptRow(connectionRows, index, input.connections[index]!, positionsOf(prepared, named.targets[index]!), connectionRow));
   }
-  const prepared = prepareFuzzyQuery(query);
   for (const result of rerankObjects(input.objects, input.recentObjectKeys, input.openObjectKeys)) {
     const connection = connections.get(result.connectionId);
     if (!connection || CONTAINER_KINDS.has(result.kind)) continue;
-    const match = prepared.chars === '' ? undefined : fuzzyMatchPrepared(prepared, preparedName(result.name));
-    add({
+    const rows = groups[ROUTINE_KINDS.has(result.kind) ? 'routines' : 'objects'];
+    if (rows.length >= limit) continue;
+    const row: PaletteRow = {
       id: `object:${objectKey(result.connectionId, result.nodeId)}`, group: ROUTINE_KINDS.has(result.kind) ? 'routines' : 'objects',
       label: displayText(result.name), connection: displayText(connection.name, MAX_CONNECTION_CHARS), kind: result.kind,
-      positions: match?.positions ?? [], target: { kind: 'object', result },
-      ...(result.container ? { detail: displayText(result.container, MAX_CONTAINER_CHARS) } : {}),
-      ...(connection.marker ? { marker: connection.marker } : {}),
-    });
+      positions: positionsOf(prepared, preparedName(result.name)), target: { kind: 'object', result },
+    };
+    if (result.container) row.detail = displayText(result.container, MAX_CONTAINER_CHARS);
+    if (connection.marker) row.marker = connection.marker;
+    rows.push(row);
   }
-  const done = (complete: boolean) => ({
-    complete,
-    groups: GROUP_ORDER.flatMap((id) => {
-      const rows = groups.get(id) as PaletteRow[];
-      return rows.length === 0 ? [] : [{ id, title: GROUP_TITLES[id], rows }];
-    }),
-  });
-  const reached = () => { let count = 0; for (const rows of groups.values()) count += rows.length; return count >= shown; };
-  if (reached()) return done(false);
-  for (const saved of matchNamed(input.savedQueries, query, limit)) {
-    const marker = connections.get(saved.connectionId)?.marker;
-    add({
-      id: `savedQuery:${saved.id}`, group: 'savedQueries', label: displayText(saved.name),
-      connection: displayText(saved.connectionName, MAX_CONNECTION_CHARS), kind: 'saved query', positions: saved.positions,
-      target: { kind: 'savedQuery', query: saved }, ...(marker ? { marker } : {}),
-    });
+  count = groups.connections.length + groups.objects.length + groups.routines.length;
+  if (count >= shown) return done(false);
+  // A saved query's row shows its connection's marker, so its rows are kept per connections list.
+  const saved = rankedNamedIndexes(input.savedQueries, prepared, limit);
+  const savedRows = rowCache(input.savedQueries, input.connections);
+  const savedRow = (query: PaletteSavedQuery): PaletteRow => {
+    const row: PaletteRow = {
+      id: `savedQuery:${query.id}`, group: 'savedQueries', label: displayText(query.name),
+      connection: displayText(query.connectionName, MAX_CONNECTION_CHARS), kind: 'saved query', positions: NO_POSITIONS, target: { kind: 'savedQuery', query },
+    };
+    const marker = connections.get(query.connectionId)?.marker;
+    if (marker) row.marker = marker;
+    return row;
+  };
+  for (let k = 0; k < saved.count; k += 1) {
+    const index = saved.indexes ? saved.indexes[k]! : k;
+    groups.savedQueries.push(keptRow(savedRows, index, input.savedQueries[index]!, positionsOf(prepared, saved.targets[index]!), savedRow));
   }
-  if (reached()) return done(false);
-  const rankedCommands = rankPaletteEntries(input.commands, query, input.recentCommandIds, limit);
-  for (const entry of [...rankedCommands.recent, ...rankedCommands.items]) {
-    add({
-      id: `command:${entry.id}`, group: 'commands', label: entry.label, kind: 'command', positions: entry.positions, commandId: entry.id,
-      ...(entry.keybinding ? { keybinding: entry.keybinding } : {}),
-    });
-  }
+  count += groups.savedQueries.length;
+  if (count >= shown) return done(false);
+  const commands = commandRows(input.commands, query, input.recentCommandIds, limit);
+  groups.commands = commands.length > limit ? commands.slice(0, limit) : commands;
   return done(true);
 }
