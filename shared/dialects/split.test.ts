@@ -37,8 +37,11 @@ describe('statement splitting', () => {
     expect(texts(text, dialect)).toEqual(expected);
   });
 
-  it('gives offsets of the statement, without its delimiter', () => {
-    expect(split('SELECT 1;', DIALECTS.postgres)).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+  it('gives offsets of the statement, without its delimiter, and its text as a record', () => {
+    const ranges = split('SELECT 1;', DIALECTS.postgres);
+    expect(ranges.map(({ start, end, text }) => ({ start, end, text }))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+    // The text is cut when read, and a range still serializes with it.
+    expect(JSON.parse(JSON.stringify(ranges))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
   });
 
   describe('statement at a caret', () => {

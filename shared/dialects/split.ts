@@ -2,10 +2,28 @@ import type { Dialect } from './dialect-schema';
 import { Lexer, compileDialect, isWhitespace, type TokenKind } from './lexer';
 import { compileDialectPattern, parsePattern, type PatternNode } from './safe-pattern';
 
-export interface StatementRange {
-  start: number;
-  end: number;
-  text: string;
+/**
+ * A statement's place in the text. Its text is cut when read: the caret's statement and completion
+ * read one statement of many, and a long script's statements then cost no string each.
+ */
+export class StatementRange {
+  readonly start: number;
+  readonly end: number;
+  readonly #source: string;
+
+  constructor(source: string, start: number, end: number) {
+    this.#source = source;
+    this.start = start;
+    this.end = end;
+  }
+
+  get text(): string {
+    return this.#source.slice(this.start, this.end);
+  }
+
+  toJSON(): { start: number; end: number; text: string } {
+    return { start: this.start, end: this.end, text: this.text };
+  }
 }
 
 export function isTrivia(kind: TokenKind): boolean {
@@ -156,7 +174,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (statementStart !== undefined && !lineTested) {
         lineTested = true;
         if (open && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, plainStart) && statementStart.test(lineAt(text, lineStart))) {
-          ranges.push({ start, end, text: text.slice(start, end) });
+          ranges.push(new StatementRange(text, start, end));
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -185,7 +203,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (!trivia && kind !== 'delimiter-directive' && !lineTested) {
         lineTested = true;
         if (open && kind !== 'delimiter' && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, tokenStart) && statementStart.test(lineAt(text, lineStart))) {
-          ranges.push({ start, end, text: text.slice(start, end) });
+          ranges.push(new StatementRange(text, start, end));
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -222,7 +240,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
           continue;
         }
       }
-      ranges.push({ start, end, text: text.slice(start, end) });
+      ranges.push(new StatementRange(text, start, end));
       open = false;
       if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
       block = undefined;
@@ -254,7 +272,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (first === NO_FIRST) first = mask === undefined ? text.charCodeAt(tokenStart) : kind === 'executable-comment' ? UNKNOWN_FIRST : mask.charCodeAt(0);
     }
   }
-  if (open) ranges.push({ start, end, text: text.slice(start, end) });
+  if (open) ranges.push(new StatementRange(text, start, end));
   return ranges;
 }
 
@@ -274,7 +292,7 @@ function splitOneByOne(text: string, dialect: Dialect): StatementRange[] {
   let innerMasks = 0;
 
   const finish = () => {
-    if (open) ranges.push({ start, end, text: text.slice(start, end) });
+    if (open) ranges.push(new StatementRange(text, start, end));
     open = false;
     if (maskTexts.length > 0) {
       masks.length = 0;
