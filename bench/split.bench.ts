@@ -148,7 +148,7 @@ function minimalSplit(text: string): StatementRange[] {
   return ranges;
 }
 
-console.log('split: MB/s and ms per MB (median of turns, each after a full collection), beside the minimal single-pass splitter on the same text');
+console.log('split: MB/s and ms per MB (medians of alternating samples, a full collection per size), beside the minimal single-pass splitter on the same text');
 for (const shape of SHAPES) {
   if (!shape.name.includes(only)) continue;
   const perMb: number[] = [];

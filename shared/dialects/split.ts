@@ -167,8 +167,11 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
   // The first code unit block patterns see of the statement, or of the block's current part.
   let first = NO_FIRST;
 
+  // Without blocks no token is masked, so strings and comments are read in the runs too.
+  const withOpeners = !hasBlocks;
+
   for (;;) {
-    lexer.skipPlain(atLineStarts);
+    lexer.skipPlain(atLineStarts, withOpeners);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
@@ -194,6 +197,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       lineStart = lexer.plainFeed + 1;
       lineTested = false;
     }
+    if (lexer.plainAtLine) continue;
     const kind = lexer.advance();
     if (kind === undefined) break;
     const tokenStart = lexer.start;
