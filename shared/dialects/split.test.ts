@@ -79,7 +79,7 @@ const PIECES: Record<keyof typeof DIALECTS, string[]> = {
   cql: ['BEGIN BATCH', 'APPLY BATCH', 'BEGIN COUNTER BATCH', '$$ a $$', '// c', "'x;'", ';', 'apply batch', 'begin unlogged batch', '/* c */', 'apply', 'batch', '"q"', '1'],
   tsql: ['GO', 'BINGO', '[x GO]', "N'GO'", '/* GO /* */ */', ';', 'go'],
   redis: ['SET k v', '"a\\"b"', "'x", 'GET "k"', '\n', 'FLUSHALL'],
-  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n', 'get /i', '\n  PUT /p', '/* c\n */', 'HEAD\t/'],
+  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n', 'get /i', '\n  PUT /p', '/* c\n */', 'HEAD\t/', '\nGET', 'PATCH\r'],
 };
 const NOISE = ['\u00a0', '\ufeff', '\u0085', '😀', '\ud83d', ' ', '\n', '\r\n', '\t', 'x', '(', ')'];
 
