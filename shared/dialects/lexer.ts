@@ -575,6 +575,8 @@ export class Lexer {
     // A directive opens only with its keyword's first unit: other line starts are read on.
     const directiveFirst = directive === undefined ? -1 : directive.charCodeAt(0);
     const innerFirst = this.#inner.length > 0 ? this.#innerFirst : -2;
+    // Strings and comments read here, so a stretch of solid units needs no token bounds.
+    const flat = withOpeners && stops[FLAT_AT] === 1;
     const from = this.#pos;
     let pos = from;
     let lineStart = this.#lineStart;
@@ -593,7 +595,7 @@ export class Lexer {
         }
       }
       if (unit >= 128) break;
-      const stop = stops[unit]!;
+      const stop = stops[unit]! & STOP_BITS;
       // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
       if (stop !== 0 && ((stop & STOP) !== 0 || followedToStop(stops, unit, text.charCodeAt(pos + 1)))) {
         if (!withOpeners || (stop & OPENS) === 0) break;
@@ -643,6 +645,17 @@ export class Lexer {
       }
       lineStart = false;
       if (first < 0) first = pos;
+      if (flat) {
+        let i = pos + 1;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if (unit >= 128 || stops[unit] !== 0) break;
+          i++;
+        }
+        pos = i;
+        last = i;
+        continue;
+      }
       if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
         this.#pos = pos;
         this.#number();
@@ -721,6 +734,9 @@ const STOP = 1;
 const STOP_IF_FOLLOWED = 2;
 /** Where a run stops, this unit may open a string or comment (no delimiter starts with it). */
 const OPENS = 4;
+const STOP_BITS = STOP | STOP_IF_FOLLOWED | OPENS;
+/** White space: where a flat run of solid units ends. */
+const SPACE = 8;
 const STOP_FOLLOWERS = 128;
 
 /** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
@@ -739,8 +755,31 @@ function followedToStop(stops: Uint8Array, unit: number, next: number): boolean 
   return next < 128 && stops[STOP_FOLLOWERS + unit * 128 + next] === 1;
 }
 
+/**
+ * Whether a run may read words, numbers and punctuation as one stretch of solid units, stopping only
+ * at white space and stop units: so when every stop unit stands where a token starts however the
+ * units before it read. Units inside words and numbers (word parts, "$", ".") must then never stop,
+ * nor "+" or "-" before a digit (a number's exponent), and no delimiter may start inside a word.
+ */
+function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: Uint8Array): boolean {
+  if (dialect.dollar !== 'none' || innerOf(delimiters).length > 0) return false;
+  for (let unit = 0; unit < 128; unit++) {
+    const stop = stops[unit]!;
+    if (stop === 0 || unit === 0x24) continue;
+    if ((CLASS[unit]! & WORD_PART) !== 0 || unit === 0x2e) return false;
+    if (unit === 0x2b || unit === 0x2d) {
+      if ((stop & STOP) !== 0) return false;
+      for (let digit = 0x30; digit <= 0x39; digit++) if (followedToStop(stops, unit, digit)) return false;
+    }
+  }
+  return true;
+}
+
+/** Set (1) in a stop table when runs may read solid units flat, see `flatOf`. */
+const FLAT_AT = STOP_FOLLOWERS + 128 * 128;
+
 function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
-  const stops = new Uint8Array(STOP_FOLLOWERS + 128 * 128);
+  const stops = new Uint8Array(FLAT_AT + 1);
   for (let unit = 0; unit < 128; unit++) {
     const openers = dialect.asciiOpeners[unit];
     if (openers === undefined) continue;
@@ -761,6 +800,8 @@ function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uin
     if (unit < 128) stops[unit] = STOP;
   }
   stops[0x24] = STOP | (stops[0x24]! & OPENS);
+  stops[FLAT_AT] = flatOf(dialect, delimiters, stops) ? 1 : 0;
+  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE;
   return stops;
 }
 
