@@ -186,6 +186,8 @@ export class Lexer {
   plainFeed = -1;
   /** Whether the run stopped only for a line start it reached, so another run may read on. */
   plainAtLine = false;
+  /** Whether the run ended by reading a delimiter (asked for by `toDelimiter`). */
+  plainDelimiter = false;
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
   #lastNeedle = '';
@@ -564,10 +566,11 @@ export class Lexer {
    * them out one by one, exactly as `advance` would read them; with `withOpeners` strings, quoted
    * identifiers and comments too. Stops before a token that could be anything else, at a line start
    * where a directive could begin, and, when `atLineStarts`, at every line start past the first
-   * unit read and after a string or comment holding a line feed. Sets `plainStart`/`plainEnd` (the
+   * unit read and after a string or comment holding a line feed; with `toDelimiter` (and
+   * `withOpeners`) a delimiter is read and ends the run. Sets `plainStart`/`plainEnd` (the
    * first and last tokens that are not white space or comments) and `plainFeed`.
    */
-  skipPlain(atLineStarts = false, withOpeners = false): void {
+  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
@@ -584,6 +587,7 @@ export class Lexer {
     let last = -1;
     let feed = -1;
     let atLine = false;
+    let ended = false;
     // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
     let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
@@ -598,7 +602,17 @@ export class Lexer {
       const stop = stops[unit]! & STOP_BITS;
       // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
       if (stop !== 0 && ((stop & STOP) !== 0 || followedToStop(stops, unit, text.charCodeAt(pos + 1)))) {
-        if (!withOpeners || (stop & OPENS) === 0) break;
+        if (!withOpeners) break;
+        if ((stop & OPENS) === 0) {
+          const delimiterFirst = this.#delimiterFirst;
+          const delimiter = !toDelimiter || delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
+          if (delimiter === undefined) break;
+          // The run ends with the delimiter, read as `advance` reads it.
+          pos += delimiter.length;
+          lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+          ended = true;
+          break;
+        }
         const kind = this.#openerAt(pos, unit);
         if (kind === undefined) break;
         lineStart = false;
@@ -681,6 +695,7 @@ export class Lexer {
     this.plainEnd = last;
     this.plainFeed = feed;
     this.plainAtLine = atLine;
+    this.plainDelimiter = ended;
   }
 
   /** The string or comment opening at `at` as `advance` reads it there (the lexer left past it), or undefined. */

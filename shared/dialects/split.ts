@@ -215,9 +215,11 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
 
   // Without blocks no token is masked, so strings and comments are read in the runs too.
   const withOpeners = !hasBlocks;
+  // Without blocks or line starts a delimiter only ends the statement, so the runs read it too.
+  const toDelimiter = withOpeners && !atLineStarts;
 
   for (;;) {
-    lexer.skipPlain(atLineStarts, withOpeners);
+    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
@@ -244,6 +246,14 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       lineTested = false;
     }
     if (lexer.plainAtLine) continue;
+    if (lexer.plainDelimiter) {
+      if (open) {
+        ranges.push(new StatementRange(text, start, end));
+        open = false;
+        first = NO_FIRST;
+      }
+      continue;
+    }
     const kind = lexer.advance();
     if (kind === undefined) break;
     const tokenStart = lexer.start;
