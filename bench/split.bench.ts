@@ -73,7 +73,7 @@ function sample(run: () => unknown): Sample {
   return { seconds: elapsed / runs / 1000, spent: elapsed / 1000 };
 }
 
-/** Median seconds per run of each side, sampled in turns (which goes first alternating): at least 7 samples each, and at least 300 ms of ours, after 200 ms of warm-up. */
+/** Median seconds per run of each side, sampled in turns (which goes first alternating): at least 9 samples each, and at least 500 ms of ours, after 200 ms of warm-up. */
 function compare(ours: () => unknown, anchor: () => unknown): { ours: number; anchor: number } {
   collect();
   const warm = performance.now();
@@ -84,7 +84,7 @@ function compare(ours: () => unknown, anchor: () => unknown): { ours: number; an
   const a: number[] = [];
   const b: number[] = [];
   let spent = 0;
-  while (a.length < 7 || spent < 0.3) {
+  while (a.length < 9 || spent < 0.5) {
     let x: Sample;
     let y: Sample;
     if (a.length % 2 === 0) {

@@ -238,7 +238,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
         start = plainStart;
         innerStart = start;
       }
-      if (first === NO_FIRST) first = text.charCodeAt(plainStart);
+      if (hasBlocks && first === NO_FIRST) first = text.charCodeAt(plainStart);
       end = lexer.plainEnd;
     }
     if (lexer.plainFeed >= 0) {
