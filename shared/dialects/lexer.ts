@@ -567,10 +567,11 @@ export class Lexer {
    * identifiers and comments too. Stops before a token that could be anything else, at a line start
    * where a directive could begin, and, when `atLineStarts`, at every line start past the first
    * unit read and after a string or comment holding a line feed; with `toDelimiter` (and
-   * `withOpeners`) a delimiter is read and ends the run. Sets `plainStart`/`plainEnd` (the
+   * `withOpeners`) a delimiter is read and ends the run; with `lineLeads` (a table of the ASCII units a
+   * statement-start line may begin with) only at lines that begin with one. Sets `plainStart`/`plainEnd` (the
    * first and last tokens that are not white space or comments) and `plainFeed`.
    */
-  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false): void {
+  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
@@ -593,7 +594,8 @@ export class Lexer {
     while (pos < length) {
       if (lineStart) {
         if (directiveFirst >= 0 && (directiveFirst > 0x7f || (unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit) === directiveFirst)) break;
-        if (atLineStarts && pos !== from) {
+        // A line whose first unit can't lead a statement start is read on: its test would fail.
+        if (atLineStarts && pos !== from && (lineLeads === undefined || feed < 0 || leadsLine(lineLeads, text.charCodeAt(feed + 1)))) {
           atLine = true;
           break;
         }
@@ -719,6 +721,10 @@ export class Lexer {
     }
     return this.#feed;
   }
+}
+
+function leadsLine(leads: Uint8Array, unit: number): boolean {
+  return unit < 128 && leads[unit] === 1;
 }
 
 /** Stop tables by dialect and delimiter set: a script that switches delimiters back and forth makes each once. */

@@ -219,7 +219,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
   const toDelimiter = withOpeners && !atLineStarts;
 
   for (;;) {
-    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter);
+    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
