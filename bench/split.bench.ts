@@ -5,8 +5,8 @@
 // Each figure is the median of samples (a sample: runs repeated for at least 20 ms), the two sides
 // taking turns after one full collection per size, so both pay alike for the garbage either leaves.
 // Both give the same ranges, whose text is cut only when read.
-// The anchor knows only `;`: on GO-delimited, request-line and executable-comment texts it gives
-// other statements than the dialect's (both counts are printed).
+// The anchor knows only `;` and plain comments: on GO-delimited, batch-block, directive, executable-
+// comment and request-line texts it gives other statements than the dialect's (both counts are printed).
 // Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
 // `node --import tsx bench/split.bench.ts [shape words]` runs only the shapes whose name holds them.
 import { performance } from 'node:perf_hooks';
