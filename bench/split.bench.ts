@@ -2,10 +2,22 @@
 // single-pass splitter (quoted strings and identifiers, line and block comments, `;`) over the same
 // text in the same run (goal: at least 50 MB/s and 50% of the anchor on every shape); the time per MB
 // at each size shows whether it stays linear.
+// Each figure is the median of samples (a sample: runs repeated for at least 20 ms), the two sides
+// taking turns after one full collection per size, so both pay alike for the garbage either leaves.
+// Both give the same ranges, whose text is cut only when read.
+// The anchor knows only `;` and plain comments: on GO-delimited, batch-block, directive, executable-
+// comment and request-line texts it gives other statements than the dialect's (both counts are printed).
 // Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
+// `node --import tsx bench/split.bench.ts [shape words]` runs only the shapes whose name holds them.
 import { performance } from 'node:perf_hooks';
-import { classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { StatementRange, classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
 import { DIALECTS } from '../test/fixtures/dialects';
+
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const only = process.argv.slice(2).join(' ');
 
 const MB = 1024 * 1024;
 const SIZES = [1, 5, 10, 25, 50];
@@ -40,9 +52,58 @@ function time(run: () => unknown): number {
   return elapsed / runs / 1000;
 }
 
-/** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`. */
-function minimalSplit(text: string): { start: number; end: number; text: string }[] {
-  const ranges: { start: number; end: number; text: string }[] = [];
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Seconds per run over runs repeated for at least 20 ms, so the timer's grain stays small. */
+type Sample = { seconds: number; spent: number };
+
+function sample(run: () => unknown): Sample {
+  let runs = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    run();
+    runs += 1;
+    elapsed = performance.now() - start;
+  } while (elapsed < 20);
+  return { seconds: elapsed / runs / 1000, spent: elapsed / 1000 };
+}
+
+/** Median seconds per run of each side, sampled in turns (which goes first alternating): at least 9 samples each, and at least 500 ms of ours, after 200 ms of warm-up. */
+function compare(ours: () => unknown, anchor: () => unknown): { ours: number; anchor: number } {
+  collect();
+  const warm = performance.now();
+  while (performance.now() - warm < 200) {
+    ours();
+    anchor();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  let spent = 0;
+  while (a.length < 9 || spent < 0.5) {
+    let x: Sample;
+    let y: Sample;
+    if (a.length % 2 === 0) {
+      x = sample(ours);
+      y = sample(anchor);
+    } else {
+      y = sample(anchor);
+      x = sample(ours);
+    }
+    a.push(x.seconds);
+    b.push(y.seconds);
+    spent += x.spent;
+  }
+  return { ours: median(a), anchor: median(b) };
+}
+
+/** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`; its ranges are split's own. */
+function minimalSplit(text: string): StatementRange[] {
+  const ranges: StatementRange[] = [];
   const length = text.length;
   let start = -1;
   let end = 0;
@@ -50,7 +111,7 @@ function minimalSplit(text: string): { start: number; end: number; text: string 
   while (i < length) {
     const unit = text.charCodeAt(i);
     if (unit === 0x3b) {
-      if (start >= 0) ranges.push({ start, end, text: text.slice(start, end) });
+      if (start >= 0) ranges.push(new StatementRange(text, start, end));
       start = -1;
       i++;
       continue;
@@ -83,30 +144,32 @@ function minimalSplit(text: string): { start: number; end: number; text: string 
     i++;
     end = i;
   }
-  if (start >= 0) ranges.push({ start, end, text: text.slice(start, end) });
+  if (start >= 0) ranges.push(new StatementRange(text, start, end));
   return ranges;
 }
 
-console.log('split: MB/s and ms per MB, beside the minimal single-pass splitter on the same text');
+console.log('split: MB/s and ms per MB (medians of alternating samples, a full collection per size), beside the minimal single-pass splitter on the same text');
 for (const shape of SHAPES) {
+  if (!shape.name.includes(only)) continue;
   const perMb: number[] = [];
   let worstShare = Infinity;
   let worstRate = Infinity;
   for (const size of SIZES) {
     const text = shape.make(size);
-    const seconds = time(() => split(text, shape.dialect));
-    const anchorSeconds = time(() => minimalSplit(text));
+    const counts = [split(text, shape.dialect).length, minimalSplit(text).length];
+    const { ours: seconds, anchor: anchorSeconds } = compare(() => split(text, shape.dialect), () => minimalSplit(text));
     const mb = text.length / MB;
     perMb.push((seconds * 1000) / mb);
     worstShare = Math.min(worstShare, anchorSeconds / seconds);
     worstRate = Math.min(worstRate, mb / seconds);
     console.log(
-      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s  ${((anchorSeconds / seconds) * 100).toFixed(0).padStart(4)}%`,
+      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s  ${((anchorSeconds / seconds) * 100).toFixed(0).padStart(4)}%   statements ${counts[0]} / anchor ${counts[1]}`,
     );
   }
   const met = worstRate >= 50 && worstShare >= 0.5;
   console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x; worst ${worstRate.toFixed(1)} MB/s, ${(worstShare * 100).toFixed(0)}% of the anchor (goal >= 50 MB/s and >= 50%: ${met ? 'met' : 'missed'})`);
 }
+if (only !== '') process.exit(0);
 
 const script = repeatTo("UPDATE t SET a = 1 WHERE id = 3; DELETE FROM u WHERE k IN (SELECT k FROM v); SELECT * FROM w;\n", 5);
 const classifySeconds = time(() => classify(script, DIALECTS.postgres));

@@ -184,11 +184,17 @@ export class Lexer {
   plainEnd = -1;
   /** The last line feed the plain run read, or -1. */
   plainFeed = -1;
+  /** Whether the run stopped only for a line start it reached, so another run may read on. */
+  plainAtLine = false;
+  /** Whether the run ended by reading a delimiter (asked for by `toDelimiter`). */
+  plainDelimiter = false;
   /** Searches done: per needle, where one started and what it found, reused while the text in between is unread. */
   readonly #found = new Map<string, { from: number; at: number }>();
   #lastNeedle = '';
   /** The delimiters directives switched to, with what each needs, by delimiter. */
   readonly #switched = new Map<string, { delimiters: readonly string[]; inner: readonly string[]; delimiterFirst: number; innerFirst: number; stops: Uint8Array }>();
+  #feedSearched = Number.MAX_SAFE_INTEGER;
+  #feed = -1;
   #backslashSearched = Number.MAX_SAFE_INTEGER;
   #backslash = -1;
   #lastFound: { from: number; at: number } | undefined;
@@ -557,29 +563,79 @@ export class Lexer {
 
   /**
    * Consumes the plain tokens from here (white space, words, numbers, punctuation) without handing
-   * them out one by one, exactly as `advance` would read them; stops before a token that could be
-   * anything else, and at a line start where a directive could begin (or at every line start when
-   * `atLineStarts`). Sets `plainStart`/`plainEnd`/`plainFeed`.
+   * them out one by one, exactly as `advance` would read them; with `withOpeners` strings, quoted
+   * identifiers and comments too. Stops before a token that could be anything else, at a line start
+   * where a directive could begin, and, when `atLineStarts`, at every line start past the first
+   * unit read and after a string or comment holding a line feed; with `toDelimiter` (and
+   * `withOpeners`) a delimiter is read and ends the run; with `lineLeads` (a table of the ASCII units a
+   * statement-start line may begin with) only at lines that begin with one. Sets `plainStart`/`plainEnd` (the
+   * first and last tokens that are not white space or comments) and `plainFeed`.
    */
-  skipPlain(atLineStarts = false): void {
+  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
-    const lineStops = atLineStarts || (this.#directives && this.#dialect.directive !== undefined);
-    const inner = this.#inner.length > 0;
-    let pos = this.#pos;
+    const directive = this.#directives ? this.#dialect.directive : undefined;
+    // A directive opens only with its keyword's first unit: other line starts are read on.
+    const directiveFirst = directive === undefined ? -1 : directive.charCodeAt(0);
+    const innerFirst = this.#inner.length > 0 ? this.#innerFirst : -2;
+    // Strings and comments read here, so a stretch of solid units needs no token bounds.
+    const flat = withOpeners && stops[FLAT_AT] === 1;
+    const from = this.#pos;
+    let pos = from;
     let lineStart = this.#lineStart;
     let first = -1;
     let last = -1;
     let feed = -1;
+    let atLine = false;
+    let ended = false;
     // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
     let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
-      if (lineStart && lineStops) break;
+      if (lineStart) {
+        if (directiveFirst >= 0 && (directiveFirst > 0x7f || (unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit) === directiveFirst)) break;
+        // A line whose first unit can't lead a statement start is read on: its test would fail.
+        if (atLineStarts && pos !== from && (lineLeads === undefined || feed < 0 || leadsLine(lineLeads, text.charCodeAt(feed + 1)))) {
+          atLine = true;
+          break;
+        }
+      }
       if (unit >= 128) break;
-      const stop = stops[unit]!;
+      const stop = stops[unit]! & STOP_BITS;
       // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
-      if (stop === STOP || (stop === STOP_IF_FOLLOWED && followedToStop(stops, unit, text.charCodeAt(pos + 1)))) break;
+      if (stop !== 0 && ((stop & STOP) !== 0 || followedToStop(stops, unit, text.charCodeAt(pos + 1)))) {
+        if (!withOpeners) break;
+        if ((stop & OPENS) === 0) {
+          const delimiterFirst = this.#delimiterFirst;
+          const delimiter = !toDelimiter || delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
+          if (delimiter === undefined) break;
+          // The run ends with the delimiter, read as `advance` reads it.
+          pos += delimiter.length;
+          lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+          ended = true;
+          break;
+        }
+        const kind = this.#openerAt(pos, unit);
+        if (kind === undefined) break;
+        lineStart = false;
+        const end = this.#pos;
+        if (kind !== 'line-comment' && kind !== 'block-comment') {
+          if (first < 0) first = pos;
+          last = end;
+        }
+        if (atLineStarts && kind !== 'line-comment') {
+          const at = this.#feedFrom(pos);
+          if (at >= 0 && at < end) {
+            feed = text.lastIndexOf('\n', end - 1);
+            pos = end;
+            atLine = true;
+            break;
+          }
+        }
+        pos = end;
+        unit = text.charCodeAt(pos);
+        continue;
+      }
       const bits = CLASS[unit]!;
       if ((bits & WS) !== 0) {
         // As `advance` reads white space: a delimiter that starts inside it (a word-like one) ends it.
@@ -588,7 +644,7 @@ export class Lexer {
         while (i < length) {
           unit = text.charCodeAt(i);
           const next = CLASS[unit]!;
-          if ((next & WS) === 0 || (inner && this.#innerAt(i, unit))) break;
+          if ((next & WS) === 0 || (innerFirst !== -2 && (innerFirst < 0 || unit === innerFirst) && this.#innerAt(i, unit))) break;
           seen |= next;
           i++;
         }
@@ -605,6 +661,17 @@ export class Lexer {
       }
       lineStart = false;
       if (first < 0) first = pos;
+      if (flat) {
+        let i = pos + 1;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if (unit >= 128 || stops[unit] !== 0) break;
+          i++;
+        }
+        pos = i;
+        last = i;
+        continue;
+      }
       if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
         this.#pos = pos;
         this.#number();
@@ -614,7 +681,7 @@ export class Lexer {
         let i = pos + 1;
         while (i < length) {
           unit = text.charCodeAt(i);
-          if ((CLASS[unit]! & WORD_PART) === 0 || (inner && this.#innerAt(i, unit))) break;
+          if ((CLASS[unit]! & WORD_PART) === 0 || (innerFirst !== -2 && (innerFirst < 0 || unit === innerFirst) && this.#innerAt(i, unit))) break;
           i++;
         }
         pos = i;
@@ -629,7 +696,35 @@ export class Lexer {
     this.plainStart = first;
     this.plainEnd = last;
     this.plainFeed = feed;
+    this.plainAtLine = atLine;
+    this.plainDelimiter = ended;
   }
+
+  /** The string or comment opening at `at` as `advance` reads it there (the lexer left past it), or undefined. */
+  #openerAt(at: number, unit: number): TokenKind | undefined {
+    const openers = this.#dialect.asciiOpeners[unit];
+    if (openers === undefined) return undefined;
+    this.#pos = at;
+    for (const opener of openers) {
+      const kind = this.#opener(opener);
+      if (kind !== undefined) return kind;
+    }
+    this.#pos = at;
+    return undefined;
+  }
+
+  /** The first line feed at or after `from` (-1: none), by one search reused until passed. */
+  #feedFrom(from: number): number {
+    if (this.#feedSearched > from || (this.#feed !== -1 && this.#feed < from)) {
+      this.#feedSearched = from;
+      this.#feed = this.#text.indexOf('\n', from);
+    }
+    return this.#feed;
+  }
+}
+
+function leadsLine(leads: Uint8Array, unit: number): boolean {
+  return unit < 128 && leads[unit] === 1;
 }
 
 /** Stop tables by dialect and delimiter set: a script that switches delimiters back and forth makes each once. */
@@ -658,6 +753,11 @@ const MAX_STOP_TABLES = 64;
 const STOP = 1;
 /** A plain run stops at this unit only when one of its followers (a table of 128 per unit) comes next. */
 const STOP_IF_FOLLOWED = 2;
+/** Where a run stops, this unit may open a string or comment (no delimiter starts with it). */
+const OPENS = 4;
+const STOP_BITS = STOP | STOP_IF_FOLLOWED | OPENS;
+/** White space: where a flat run of solid units ends. */
+const SPACE = 8;
 const STOP_FOLLOWERS = 128;
 
 /** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
@@ -676,8 +776,31 @@ function followedToStop(stops: Uint8Array, unit: number, next: number): boolean 
   return next < 128 && stops[STOP_FOLLOWERS + unit * 128 + next] === 1;
 }
 
+/**
+ * Whether a run may read words, numbers and punctuation as one stretch of solid units, stopping only
+ * at white space and stop units: so when every stop unit stands where a token starts however the
+ * units before it read. Units inside words and numbers (word parts, "$", ".") must then never stop,
+ * nor "+" or "-" before a digit (a number's exponent), and no delimiter may start inside a word.
+ */
+function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: Uint8Array): boolean {
+  if (dialect.dollar !== 'none' || innerOf(delimiters).length > 0) return false;
+  for (let unit = 0; unit < 128; unit++) {
+    const stop = stops[unit]!;
+    if (stop === 0 || unit === 0x24) continue;
+    if ((CLASS[unit]! & WORD_PART) !== 0 || unit === 0x2e) return false;
+    if (unit === 0x2b || unit === 0x2d) {
+      if ((stop & STOP) !== 0) return false;
+      for (let digit = 0x30; digit <= 0x39; digit++) if (followedToStop(stops, unit, digit)) return false;
+    }
+  }
+  return true;
+}
+
+/** Set (1) in a stop table when runs may read solid units flat, see `flatOf`. */
+const FLAT_AT = STOP_FOLLOWERS + 128 * 128;
+
 function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uint8Array {
-  const stops = new Uint8Array(STOP_FOLLOWERS + 128 * 128);
+  const stops = new Uint8Array(FLAT_AT + 1);
   for (let unit = 0; unit < 128; unit++) {
     const openers = dialect.asciiOpeners[unit];
     if (openers === undefined) continue;
@@ -687,17 +810,19 @@ function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uin
     const plainStart = (bits & (WS | DIGIT_BIT | DOLLAR)) === 0;
     const followers = plainStart ? openers.map(followersOf) : [undefined];
     if (followers.some((list) => list === undefined)) {
-      stops[unit] = STOP;
+      stops[unit] = STOP | OPENS;
       continue;
     }
-    stops[unit] = STOP_IF_FOLLOWED;
+    stops[unit] = STOP_IF_FOLLOWED | OPENS;
     for (const list of followers) for (const follower of list!) stops[STOP_FOLLOWERS + unit * 128 + follower] = 1;
   }
   for (const delimiter of delimiters) {
     const unit = delimiter.charCodeAt(0);
     if (unit < 128) stops[unit] = STOP;
   }
-  stops[0x24] = STOP;
+  stops[0x24] = STOP | (stops[0x24]! & OPENS);
+  stops[FLAT_AT] = flatOf(dialect, delimiters, stops) ? 1 : 0;
+  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE;
   return stops;
 }
 

@@ -8,6 +8,8 @@ import { isTrivia, split, splitByTokens, statementAt } from './split';
 const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
 /** The batch dialect with executable comments, which block patterns see as blank. */
 const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
+/** Requests with a string that closes at the line's end, so a request may start right after one. */
+const LINE_STRINGS: Dialect = { ...DIALECTS.http, strings: [...DIALECTS.http.strings, { open: '<<', close: '\n', escape: 'none' }] };
 
 describe('statement splitting', () => {
   it.each<[string, Dialect, string, string[]]>([
@@ -25,6 +27,7 @@ describe('statement splitting', () => {
     ['requests by their method lines', DIALECTS.http, 'GET /a\n{"q": 1}\nPOST /b\n{}', ['GET /a\n{"q": 1}', 'POST /b\n{}']],
     ['no request start inside a string begun earlier', DIALECTS.http, 'POST /a\n"x\nGET /b"\n', ['POST /a\n"x\nGET /b"']],
     ['no request start behind a comment on the line', DIALECTS.http, 'POST /a\n# c\n /* c */ GET /b\n', ['POST /a\n# c\n /* c */ GET /b']],
+    ['a request right after a string that ends its line', LINE_STRINGS, 'GET /a\n<<x\nGET /b', ['GET /a\n<<x\n', 'GET /b']],
     ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
     ['a string holding the end words', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH", 'SELECT 1']],
     ['a block the text ends inside', DIALECTS.cql, 'BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;  ', ['BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;']],
@@ -37,8 +40,11 @@ describe('statement splitting', () => {
     expect(texts(text, dialect)).toEqual(expected);
   });
 
-  it('gives offsets of the statement, without its delimiter', () => {
-    expect(split('SELECT 1;', DIALECTS.postgres)).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+  it('gives offsets of the statement, without its delimiter, and its text as a record', () => {
+    const ranges = split('SELECT 1;', DIALECTS.postgres);
+    expect(ranges.map(({ start, end, text }) => ({ start, end, text }))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+    // The text is cut when read, and a range still serializes with it.
+    expect(JSON.parse(JSON.stringify(ranges))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
   });
 
   describe('statement at a caret', () => {
@@ -73,7 +79,7 @@ const PIECES: Record<keyof typeof DIALECTS, string[]> = {
   cql: ['BEGIN BATCH', 'APPLY BATCH', 'BEGIN COUNTER BATCH', '$$ a $$', '// c', "'x;'", ';', 'apply batch', 'begin unlogged batch', '/* c */', 'apply', 'batch', '"q"', '1'],
   tsql: ['GO', 'BINGO', '[x GO]', "N'GO'", '/* GO /* */ */', ';', 'go'],
   redis: ['SET k v', '"a\\"b"', "'x", 'GET "k"', '\n', 'FLUSHALL'],
-  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n', 'get /i', '\n  PUT /p', '/* c\n */', 'HEAD\t/'],
+  http: ['GET /x', 'POST /y', '\nDELETE /z', '"str\nGET"', '# c', '{"a": [1, 2]}', '\n', 'get /i', '\n  PUT /p', '/* c\n */', 'HEAD\t/', '\nGET', 'PATCH\r'],
 };
 const NOISE = ['\u00a0', '\ufeff', '\u0085', '😀', '\ud83d', ' ', '\n', '\r\n', '\t', 'x', '(', ')'];
 
@@ -120,11 +126,13 @@ describe('splitting never loses or duplicates a character', () => {
 describe('reading plain runs in one go', () => {
   // Pieces whose escapes and nesting a scan by search must read as a scan unit by unit does.
   const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\', '\r', '\n  ', 'GET /x\n'];
-  for (const name of Object.keys(PIECES) as (keyof typeof DIALECTS)[]) {
+  const cases: [string, Dialect, string[]][] = Object.entries(PIECES).map(([name, pieces]) => [name, DIALECTS[name as keyof typeof DIALECTS], pieces]);
+  cases.push(['requests with line-closed strings', LINE_STRINGS, [...PIECES.http, '<<x\n', '<<', 'GET /q']]);
+  for (const [name, dialect, pieces] of cases) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
-      const piece = fc.constantFrom(...PIECES[name], ...NOISE, ...EDGES);
+      const piece = fc.constantFrom(...pieces, ...NOISE, ...EDGES);
       fc.assert(fc.property(fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')), (text) => {
-        expect(split(text, DIALECTS[name])).toEqual(splitByTokens(text, DIALECTS[name]));
+        expect(split(text, dialect)).toEqual(splitByTokens(text, dialect));
       }), { numRuns: 400 });
     });
   }

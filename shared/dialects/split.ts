@@ -1,11 +1,29 @@
 import type { Dialect } from './dialect-schema';
 import { Lexer, compileDialect, isWhitespace, type TokenKind } from './lexer';
-import { compileDialectPattern, parsePattern, type PatternNode } from './safe-pattern';
+import { DIALECT_PATTERN_FLAGS, compileDialectPattern, parsePattern, type PatternNode } from './safe-pattern';
 
-export interface StatementRange {
-  start: number;
-  end: number;
-  text: string;
+/**
+ * A statement's place in the text. Its text is cut when read: the caret's statement and completion
+ * read one statement of many, and a long script's statements then cost no string each.
+ */
+export class StatementRange {
+  readonly start: number;
+  readonly end: number;
+  readonly #source: string;
+
+  constructor(source: string, start: number, end: number) {
+    this.#source = source;
+    this.start = start;
+    this.end = end;
+  }
+
+  get text(): string {
+    return this.#source.slice(this.start, this.end);
+  }
+
+  toJSON(): { start: number; end: number; text: string } {
+    return { start: this.start, end: this.end, text: this.text };
+  }
 }
 
 export function isTrivia(kind: TokenKind): boolean {
@@ -27,7 +45,7 @@ const MASK_TEXTS: Partial<Record<TokenKind, string>> = {
  * ASCII letter or digit; undefined when it need not. A text whose first unit is not among them can't
  * match, so the text is never built for the test.
  */
-function leadUnitsOf(pattern: string, compiled: RegExp): ReadonlySet<number> | undefined {
+function leadUnitsOf(pattern: string, compiled: RegExp): Uint8Array | undefined {
   // Only case folding as /i does it without /u keeps ASCII letters apart from every other unit.
   if (compiled.flags !== 'i') return undefined;
   const parsed = parsePattern(pattern);
@@ -36,7 +54,10 @@ function leadUnitsOf(pattern: string, compiled: RegExp): ReadonlySet<number> | u
   for (const branch of parsed.tree) {
     if (branch[0]?.kind !== 'start' || !addLeads(branch[1], units)) return undefined;
   }
-  return units;
+  // Looked up once per statement or line: a table of the ASCII units, as every lead is one.
+  const table = new Uint8Array(128);
+  for (const unit of units) table[unit] = 1;
+  return table;
 }
 
 function addLeads(node: PatternNode | undefined, units: Set<number>): boolean {
@@ -56,9 +77,9 @@ function addLeads(node: PatternNode | undefined, units: Set<number>): boolean {
   return true;
 }
 
-type Leads = ReadonlySet<number> | undefined;
+type Leads = Uint8Array | undefined;
 type BlockRule = { start: RegExp; end: RegExp; startLeads: Leads; endLeads: Leads };
-type Compiled = { blocks: BlockRule[]; statementStart: RegExp | undefined; lineLeads: Leads };
+type Compiled = { blocks: BlockRule[]; statementStart: RegExp | undefined; lineLeads: Leads; lineSticky: RegExp | undefined };
 const compiledRules = new WeakMap<object, Compiled>();
 
 function rulesOf(dialect: Dialect): Compiled {
@@ -71,7 +92,8 @@ function rulesOf(dialect: Dialect): Compiled {
     });
     const lineStart = dialect.statementStart;
     const statementStart = lineStart === undefined ? undefined : compileDialectPattern(lineStart);
-    rules = { blocks, statementStart, lineLeads: lineStart === undefined || statementStart === undefined ? undefined : leadUnitsOf(lineStart, statementStart) };
+    const known = lineStart !== undefined && statementStart !== undefined;
+    rules = { blocks, statementStart, lineLeads: known ? leadUnitsOf(lineStart, statementStart) : undefined, lineSticky: known ? stickyOf(lineStart) : undefined };
     compiledRules.set(dialect, rules);
   }
   return rules;
@@ -79,7 +101,49 @@ function rulesOf(dialect: Dialect): Compiled {
 
 /** Whether a text whose first code unit is `first` may match (-1: the text is empty, -2: not known). */
 function mayLead(leads: Leads, first: number): boolean {
-  return leads === undefined || first === UNKNOWN_FIRST || leads.has(first);
+  return leads === undefined || first === UNKNOWN_FIRST || (first >= 0 && first < 128 && leads[first] === 1);
+}
+
+/**
+ * The line-start pattern without its leading `^`s as a sticky test on the whole text at a line's
+ * start, so no line is cut out to be tested; undefined when an end, lookahead or inner start could
+ * see the line's end differently from a test on the line alone.
+ */
+function stickyOf(pattern: string): RegExp | undefined {
+  const parsed = parsePattern(pattern);
+  if (!parsed.ok) return undefined;
+  let source = '';
+  let from = 0;
+  for (const branch of parsed.tree) {
+    const head = branch[0];
+    if (head?.kind !== 'start' || !assertsOnlyBoundaries(branch.slice(1))) return undefined;
+    source += pattern.slice(from, head.at);
+    from = head.at + 1;
+  }
+  return new RegExp(source + pattern.slice(from), `${DIALECT_PATTERN_FLAGS}y`);
+}
+
+function assertsOnlyBoundaries(nodes: readonly PatternNode[]): boolean {
+  return nodes.every((node) => {
+    if (node.kind === 'char' || node.kind === 'run' || node.kind === 'boundary') return true;
+    if (node.kind === 'group') return node.branches.every(assertsOnlyBoundaries);
+    if (node.kind === 'optional') return assertsOnlyBoundaries([node.body]);
+    return false;
+  });
+}
+
+/**
+ * Whether the line starting at `from` matches the line-start pattern. A sticky match on the whole
+ * text that stays on the line is one on the line alone, and a line that matches alone matches there
+ * too; only a match that runs past the line's feed is tried again on the line.
+ */
+function lineMatches(text: string, from: number, statementStart: RegExp, sticky: RegExp | undefined): boolean {
+  if (sticky === undefined) return statementStart.test(lineAt(text, from));
+  sticky.lastIndex = from;
+  if (!sticky.test(text)) return false;
+  const end = sticky.lastIndex;
+  for (let i = from; i < end; i++) if (text.charCodeAt(i) === 0x0a) return statementStart.test(lineAt(text, from));
+  return true;
 }
 
 const NO_FIRST = -1;
@@ -126,7 +190,7 @@ function blockStarting(text: string, from: number, to: number, first: number, bl
 // its time in this loop and the plain runs.
 function splitText(text: string, dialect: Dialect): StatementRange[] {
   const lexer = new Lexer(text, compileDialect(dialect));
-  const { blocks, statementStart, lineLeads } = rulesOf(dialect);
+  const { blocks, statementStart, lineLeads, lineSticky } = rulesOf(dialect);
   const hasBlocks = blocks.length > 0;
   // Plain tokens only open a statement and move its end (blocks mask none of them), so runs of them
   // are read in one go and only the tokens that matter come out one by one. With statement-start
@@ -149,14 +213,19 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
   // The first code unit block patterns see of the statement, or of the block's current part.
   let first = NO_FIRST;
 
+  // Without blocks no token is masked, so strings and comments are read in the runs too.
+  const withOpeners = !hasBlocks;
+  // Without blocks or line starts a delimiter only ends the statement, so the runs read it too.
+  const toDelimiter = withOpeners && !atLineStarts;
+
   for (;;) {
-    lexer.skipPlain(atLineStarts);
+    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
         lineTested = true;
-        if (open && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, plainStart) && statementStart.test(lineAt(text, lineStart))) {
-          ranges.push({ start, end, text: text.slice(start, end) });
+        if (open && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, plainStart) && lineMatches(text, lineStart, statementStart, lineSticky)) {
+          ranges.push(new StatementRange(text, start, end));
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -169,12 +238,21 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
         start = plainStart;
         innerStart = start;
       }
-      if (first === NO_FIRST) first = text.charCodeAt(plainStart);
+      if (hasBlocks && first === NO_FIRST) first = text.charCodeAt(plainStart);
       end = lexer.plainEnd;
     }
     if (lexer.plainFeed >= 0) {
       lineStart = lexer.plainFeed + 1;
       lineTested = false;
+    }
+    if (lexer.plainAtLine) continue;
+    if (lexer.plainDelimiter) {
+      if (open) {
+        ranges.push(new StatementRange(text, start, end));
+        open = false;
+        first = NO_FIRST;
+      }
+      continue;
     }
     const kind = lexer.advance();
     if (kind === undefined) break;
@@ -184,8 +262,8 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
     if (statementStart !== undefined) {
       if (!trivia && kind !== 'delimiter-directive' && !lineTested) {
         lineTested = true;
-        if (open && kind !== 'delimiter' && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, tokenStart) && statementStart.test(lineAt(text, lineStart))) {
-          ranges.push({ start, end, text: text.slice(start, end) });
+        if (open && kind !== 'delimiter' && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, tokenStart) && lineMatches(text, lineStart, statementStart, lineSticky)) {
+          ranges.push(new StatementRange(text, start, end));
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -222,7 +300,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
           continue;
         }
       }
-      ranges.push({ start, end, text: text.slice(start, end) });
+      ranges.push(new StatementRange(text, start, end));
       open = false;
       if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
       block = undefined;
@@ -254,7 +332,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (first === NO_FIRST) first = mask === undefined ? text.charCodeAt(tokenStart) : kind === 'executable-comment' ? UNKNOWN_FIRST : mask.charCodeAt(0);
     }
   }
-  if (open) ranges.push({ start, end, text: text.slice(start, end) });
+  if (open) ranges.push(new StatementRange(text, start, end));
   return ranges;
 }
 
@@ -274,7 +352,7 @@ function splitOneByOne(text: string, dialect: Dialect): StatementRange[] {
   let innerMasks = 0;
 
   const finish = () => {
-    if (open) ranges.push({ start, end, text: text.slice(start, end) });
+    if (open) ranges.push(new StatementRange(text, start, end));
     open = false;
     if (maskTexts.length > 0) {
       masks.length = 0;
