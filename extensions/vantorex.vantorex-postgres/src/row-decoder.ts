@@ -73,6 +73,16 @@ const base64: (data: Buffer, start: number, end: number) => string = slicing
   ? (data, start, end) => (data as SlicingBuffer).base64Slice(start, end)
   : (data, start, end) => data.toString('base64', start, end);
 
+/** The byte two hex digits stand for, by their two bytes read as one 16-bit number; -1 for what is no pair of hex digits. */
+const HEX_PAIR = (() => {
+  const table = new Int16Array(0x10000).fill(-1);
+  for (let high = 0; high < 256; high += 1) {
+    if (NIBBLE[high]! > 15) continue;
+    for (let low = 0; low < 256; low += 1) if (NIBBLE[low]! <= 15) table[(high << 8) | low] = (NIBBLE[high]! << 4) | NIBBLE[low]!;
+  }
+  return table;
+})();
+
 /** Bytea values up to this many bytes are decoded into one reused buffer. */
 const SCRATCH_BYTES = 4096;
 const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
@@ -157,10 +167,9 @@ function hexBytea(data: Buffer, start: number, end: number): string | undefined 
   const into = take <= SCRATCH_BYTES ? scratch : Buffer.allocUnsafe(take);
   let at = start + 2;
   for (let k = 0; k < take; k += 1, at += 2) {
-    const high = NIBBLE[data[at]!]!;
-    const low = NIBBLE[data[at + 1]!]!;
-    if ((high | low) > 15) return undefined;
-    into[k] = (high << 4) | low;
+    const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+    if (byte < 0) return undefined;
+    into[k] = byte;
   }
   // The part past the cap is only checked.
   for (; at < end; at += 1) if (NIBBLE[data[at]!]! > 15) return undefined;
