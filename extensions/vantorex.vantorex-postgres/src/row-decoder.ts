@@ -83,6 +83,15 @@ const HEX_PAIR = (() => {
   return table;
 })();
 
+/**
+ * Texts up to this many bytes wait in a shared buffer and are cut from one text made of it: a call
+ * into the runtime for each short text costs more than the text. Longer ones are made at once.
+ */
+const SHORT_TEXT_BYTES = 64;
+/** The shared buffer's texts are made once it holds this much: one text below the size the collector keeps apart. */
+const TEXT_FLUSH_BYTES = 64 * 1024;
+const TAG_OF_KIND = ['', '', '', '', '', '', 'decimal', '', 'date', 'datetime', 'time', 'interval'] as const;
+
 /** Bytea values up to this many bytes are decoded into one reused buffer. */
 const SCRATCH_BYTES = 4096;
 const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
@@ -176,12 +185,24 @@ function hexBytea(data: Buffer, start: number, end: number): string | undefined 
   return base64(into, 0, take);
 }
 
+const pastMessage = () => new RangeError('A field runs past its DataRow message');
+
 /** Turns one result's rows into cells, from DataRow bytes or from the texts the client made. */
 export class RowDecoder {
   /** The estimated bytes (`estimateRowBytes`) of the row made last. */
   bytes = 0;
   private readonly kinds: Uint8Array;
   private readonly mappers: Array<ValueMapper | undefined>;
+  // Short ASCII texts of rows made since the last `finish`, and where each goes: four numbers per
+  // text (the row's place in `waiting`, its column, its start and its length in `texts`).
+  private texts = Buffer.allocUnsafe(TEXT_FLUSH_BYTES + SHORT_TEXT_BYTES);
+  private textsEnd = 0;
+  private waiting: CellValue[][] = [];
+  private places = new Int32Array(4 * 1024);
+  private placed = 0;
+  // Where the last whole row left them: a row that failed midway keeps none of its texts.
+  private rowPlaced = 0;
+  private rowTextsEnd = 0;
 
   constructor(oids: readonly number[]) {
     this.kinds = Uint8Array.from(oids, (oid) => KIND_BY_OID.get(oid) ?? (valueMapperFor(oid) ? MAPPED : TEXT));
@@ -192,13 +213,81 @@ export class RowDecoder {
     return this.kinds.length;
   }
 
-  /** The row of the DataRow message body starting at `at` in `data`. */
-  decode(data: Buffer, at: number): CellValue[] {
+  /**
+   * Keeps [start, end) of `data` for the cell at `column` of the row being made, when it is short
+   * and ASCII; false when the text is to be made at once.
+   */
+  private defer(data: Buffer, start: number, end: number, column: number, knownAscii: boolean): boolean {
+    const length = end - start;
+    if (length > SHORT_TEXT_BYTES) return false;
+    let texts = this.texts;
+    let p = this.textsEnd;
+    // A row of many short texts may pass the flush mark, which is only looked at between rows.
+    if (p + length > texts.length) {
+      texts = Buffer.allocUnsafe(texts.length * 2);
+      this.texts.copy(texts, 0, 0, p);
+      this.texts = texts;
+    }
+    let high = 0;
+    for (let k = start; k < end; k += 1) {
+      const unit = data[k]!;
+      high |= unit;
+      texts[p++] = unit;
+    }
+    if (!knownAscii && high > 0x7f) return false;
+    let places = this.places;
+    if (this.placed + 4 > places.length) {
+      places = new Int32Array(places.length * 2);
+      places.set(this.places);
+      this.places = places;
+    }
+    const k = this.placed;
+    places[k] = this.waiting.length;
+    places[k + 1] = column;
+    places[k + 2] = this.textsEnd;
+    places[k + 3] = length;
+    this.placed = k + 4;
+    this.textsEnd = p;
+    return true;
+  }
+
+  /** Puts the kept texts into their rows; every row `decode` answered is whole after it. */
+  finish(): void {
+    const placed = this.rowPlaced;
+    if (placed > 0) {
+      const all = ascii(this.texts, 0, this.rowTextsEnd);
+      const { places, waiting, kinds } = this;
+      for (let k = 0; k < placed; k += 4) {
+        const column = places[k + 1]!;
+        const start = places[k + 2]!;
+        const text = all.slice(start, start + places[k + 3]!);
+        const kind = column < kinds.length ? kinds[column]! : TEXT;
+        waiting[places[k]!]![column] = kind === TEXT ? text : ({ $t: TAG_OF_KIND[kind], v: text } as CellValue);
+      }
+    }
+    this.placed = 0;
+    this.textsEnd = 0;
+    this.rowPlaced = 0;
+    this.rowTextsEnd = 0;
+    this.waiting = [];
+  }
+
+  /**
+   * The row of the DataRow message body at [at, limit) of `data`; its short texts arrive at `finish`.
+   * A field running past the body is a RangeError.
+   */
+  decode(data: Buffer, at: number, limit: number = data.length): CellValue[] {
+    this.placed = this.rowPlaced;
+    this.textsEnd = this.rowTextsEnd;
+    if (this.textsEnd >= TEXT_FLUSH_BYTES) this.finish();
+    if (at + 2 > limit) throw pastMessage();
     const count = (data[at]! << 8) | data[at + 1]!;
     let p = at + 2;
     const row = new Array<CellValue>(count);
+    const placedBefore = this.placed;
     let bytes = ROW_BYTES + count * CELL_BYTES;
     for (let i = 0; i < count; i += 1) {
+      if (p + 4 > limit) throw pastMessage();
       const length = (data[p]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
       p += 4;
       if (length < 0) {
@@ -207,6 +296,7 @@ export class RowDecoder {
       }
       const start = p;
       const end = p + length;
+      if (end > limit) throw pastMessage();
       p = end;
       switch (i < this.kinds.length ? this.kinds[i] : TEXT) {
         case INT:
@@ -237,8 +327,8 @@ export class RowDecoder {
           break;
         case NUMERIC:
           if (isPlainNumeric(data, start, end)) {
-            row[i] = { $t: 'decimal', v: ascii(data, start, end) };
             bytes += TAGGED_BYTES + 2 * length;
+            if (!this.defer(data, start, end, i, true)) row[i] = { $t: 'decimal', v: ascii(data, start, end) };
             continue;
           }
           break;
@@ -255,6 +345,10 @@ export class RowDecoder {
         case DATETIME:
         case TIME:
         case INTERVAL: {
+          if (this.defer(data, start, end, i, false)) {
+            bytes += TAGGED_BYTES + 2 * length;
+            continue;
+          }
           const v = utf8(data, start, end);
           const kind = this.kinds[i];
           row[i] = { $t: kind === DATE ? 'date' : kind === DATETIME ? 'datetime' : kind === TIME ? 'time' : 'interval', v };
@@ -262,6 +356,10 @@ export class RowDecoder {
           continue;
         }
         case TEXT: {
+          if (this.defer(data, start, end, i, false)) {
+            bytes += 2 * length;
+            continue;
+          }
           const text = utf8(data, start, end);
           row[i] = text;
           bytes += 2 * text.length;
@@ -275,6 +373,9 @@ export class RowDecoder {
       row[i] = cell;
       bytes += cellBytes(cell);
     }
+    if (this.placed !== placedBefore) this.waiting.push(row);
+    this.rowPlaced = this.placed;
+    this.rowTextsEnd = this.textsEnd;
     this.bytes = bytes;
     return row;
   }
