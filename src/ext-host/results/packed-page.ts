@@ -210,25 +210,5 @@ export function packRows(rows: readonly (readonly CellValue[])[], offset: number
       columns[c] = { shape, numbers };
     } else columns[c] = { column: { ...shape, v: scan.values } as PageColumn };
   }
-  shareOneText(columns);
   return { page: { offset, count: n, columns }, bytes };
-}
-
-/**
- * Makes the joined texts of a page's columns parts of one text of the page. Each column's own text is
- * often below the size the collector gives a space of its own, so it would be copied twice while it
- * is young (once within the young space, once out of it); the page's one text is large enough not to be moved.
- */
-function shareOneText(columns: PackedColumn[]): void {
-  const parts: string[] = [];
-  for (const column of columns) if ('texts' in column) parts.push(column.texts);
-  if (parts.length < 2) return;
-  const whole = parts.join('');
-  let at = 0;
-  for (const column of columns) {
-    if (!('texts' in column)) continue;
-    const length = column.texts.length;
-    column.texts = whole.slice(at, at + length);
-    at += length;
-  }
 }
