@@ -107,8 +107,10 @@ describe('rows made from DataRow bytes', () => {
 
   it('keeps every short text of many rows and of a row wider than the shared buffer, and none of a row that failed', () => {
     const decoder = new RowDecoder([TEXT, DATE, NUMERIC, TEXT]);
+    // Texts read four bytes at a time: a byte past ASCII in any place of a four, or only in the rest.
+    const NOTES = ['x', 'éab', 'aéb', 'abcé', 'abcdé', 'é ünïcode', 'plain text'];
     const wide = Array.from({ length: 2000 }, (_, i) => `text number ${i} of a wide row, padded`);
-    const rows = Array.from({ length: 5000 }, (_, r) => [`name ${r}`, '2024-01-31', `${r}.25`, r % 7 === 0 ? 'é ünïcode' : 'x'.repeat(r % 70)]);
+    const rows = Array.from({ length: 5000 }, (_, r) => [`name ${r}`, '2024-01-31', `${r}.25`, NOTES[r % NOTES.length]!.repeat(1 + (r % 9))]);
     const made = rows.map((fields) => decoder.decode(dataRow(fields, 0), 0));
     const broken = dataRow(['cut short', 'here and more'], 0).subarray(0, 22);
     expect(() => decoder.decode(broken, 0)).toThrow(RangeError);

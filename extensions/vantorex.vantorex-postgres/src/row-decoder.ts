@@ -185,6 +185,7 @@ function hexBytea(data: Buffer, start: number, end: number): string | undefined 
   return base64(into, 0, take);
 }
 
+const viewOf = (buffer: Buffer) => new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 const pastMessage = () => new RangeError('A field runs past its DataRow message');
 
 /** Turns one result's rows into cells, from DataRow bytes or from the texts the client made. */
@@ -196,6 +197,10 @@ export class RowDecoder {
   // Short ASCII texts of rows made since the last `finish`, and where each goes: four numbers per
   // text (the row's place in `waiting`, its column, its start and its length in `texts`).
   private texts = Buffer.allocUnsafe(TEXT_FLUSH_BYTES + SHORT_TEXT_BYTES);
+  private textsView = viewOf(this.texts);
+  // The message buffer read last and a view of it: a network read holds many rows.
+  private viewed: Buffer | undefined;
+  private view: DataView | undefined;
   private textsEnd = 0;
   private waiting: CellValue[][] = [];
   private places = new Int32Array(4 * 1024);
@@ -227,26 +232,40 @@ export class RowDecoder {
       texts = Buffer.allocUnsafe(texts.length * 2);
       this.texts.copy(texts, 0, 0, p);
       this.texts = texts;
+      this.textsView = viewOf(texts);
     }
+    if (data !== this.viewed) {
+      this.viewed = data;
+      this.view = viewOf(data);
+    }
+    const from = this.view!;
+    const into = this.textsView;
+    // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
     let high = 0;
-    for (let k = start; k < end; k += 1) {
+    let k = start;
+    for (; k + 4 <= end; k += 4, p += 4) {
+      const word = from.getUint32(k);
+      high |= word;
+      into.setUint32(p, word);
+    }
+    for (; k < end; k += 1) {
       const unit = data[k]!;
       high |= unit;
       texts[p++] = unit;
     }
-    if (!knownAscii && high > 0x7f) return false;
+    if (!knownAscii && (high & 0x80808080) !== 0) return false;
     let places = this.places;
     if (this.placed + 4 > places.length) {
       places = new Int32Array(places.length * 2);
       places.set(this.places);
       this.places = places;
     }
-    const k = this.placed;
-    places[k] = this.waiting.length;
-    places[k + 1] = column;
-    places[k + 2] = this.textsEnd;
-    places[k + 3] = length;
-    this.placed = k + 4;
+    const place = this.placed;
+    places[place] = this.waiting.length;
+    places[place + 1] = column;
+    places[place + 2] = this.textsEnd;
+    places[place + 3] = length;
+    this.placed = place + 4;
     this.textsEnd = p;
     return true;
   }
