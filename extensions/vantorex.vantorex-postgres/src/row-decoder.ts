@@ -91,6 +91,11 @@ const SHORT_TEXT_BYTES = 64;
 /** The shared buffer's texts are made once it holds this much: one text below the size the collector keeps apart. */
 const TEXT_FLUSH_BYTES = 64 * 1024;
 const TAG_OF_KIND = ['', '', '', '', '', '', 'decimal', '', 'date', 'datetime', 'time', 'interval'] as const;
+/** Byteas up to this many bytes are written as base64 into the shared buffer, like short texts. */
+const SHORT_BYTEA_BYTES = 48;
+/** The standard base64 alphabet, as bytes. */
+const BASE64_UNITS = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
+const PAD = 0x3d;
 
 /** Bytea values up to this many bytes are decoded into one reused buffer. */
 const SCRATCH_BYTES = 4096;
@@ -225,15 +230,9 @@ export class RowDecoder {
   private defer(data: Buffer, start: number, end: number, column: number, knownAscii: boolean): boolean {
     const length = end - start;
     if (length > SHORT_TEXT_BYTES) return false;
-    let texts = this.texts;
-    let p = this.textsEnd;
     // A row of many short texts may pass the flush mark, which is only looked at between rows.
-    if (p + length > texts.length) {
-      texts = Buffer.allocUnsafe(texts.length * 2);
-      this.texts.copy(texts, 0, 0, p);
-      this.texts = texts;
-      this.textsView = viewOf(texts);
-    }
+    const texts = this.room(length);
+    let p = this.textsEnd;
     if (data !== this.viewed) {
       this.viewed = data;
       this.view = viewOf(data);
@@ -254,6 +253,24 @@ export class RowDecoder {
       texts[p++] = unit;
     }
     if (!knownAscii && (high & 0x80808080) !== 0) return false;
+    this.place(column, length);
+    return true;
+  }
+
+  /** Reserves `length` bytes of the shared buffer, growing it when a row passes the flush mark. */
+  private room(length: number): Buffer {
+    let texts = this.texts;
+    if (this.textsEnd + length > texts.length) {
+      texts = Buffer.allocUnsafe(Math.max(texts.length * 2, this.textsEnd + length));
+      this.texts.copy(texts, 0, 0, this.textsEnd);
+      this.texts = texts;
+      this.textsView = viewOf(texts);
+    }
+    return texts;
+  }
+
+  /** Notes that the `length` bytes at the buffer's end go to `column` of the row being made. */
+  private place(column: number, length: number): void {
     let places = this.places;
     if (this.placed + 4 > places.length) {
       places = new Int32Array(places.length * 2);
@@ -266,7 +283,41 @@ export class RowDecoder {
     places[place + 2] = this.textsEnd;
     places[place + 3] = length;
     this.placed = place + 4;
-    this.textsEnd = p;
+    this.textsEnd += length;
+  }
+
+  /** Keeps the base64 of a short bytea in hex output at [start, end) for `column`; false for any other. */
+  private deferBytes(data: Buffer, start: number, end: number, column: number): boolean {
+    const length = end - start;
+    if (length < 2 || length % 2 !== 0 || length > 2 + 2 * SHORT_BYTEA_BYTES || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return false;
+    const size = (length - 2) / 2;
+    let at = start + 2;
+    for (let k = 0; k < size; k += 1, at += 2) {
+      const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      if (byte < 0) return false;
+      scratch[k] = byte;
+    }
+    const units = 4 * Math.ceil(size / 3);
+    const texts = this.room(units);
+    let p = this.textsEnd;
+    let k = 0;
+    for (; k + 3 <= size; k += 3) {
+      const bits = (scratch[k]! << 16) | (scratch[k + 1]! << 8) | scratch[k + 2]!;
+      texts[p] = BASE64_UNITS[bits >>> 18]!;
+      texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+      texts[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
+      texts[p + 3] = BASE64_UNITS[bits & 63]!;
+      p += 4;
+    }
+    if (k < size) {
+      const two = k + 1 < size;
+      const bits = (scratch[k]! << 16) | (two ? scratch[k + 1]! << 8 : 0);
+      texts[p] = BASE64_UNITS[bits >>> 18]!;
+      texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+      texts[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;
+      texts[p + 3] = PAD;
+    }
+    this.place(column, units);
     return true;
   }
 
@@ -281,7 +332,14 @@ export class RowDecoder {
         const start = places[k + 2]!;
         const text = all.slice(start, start + places[k + 3]!);
         const kind = column < kinds.length ? kinds[column]! : TEXT;
-        waiting[places[k]!]![column] = kind === TEXT ? text : ({ $t: TAG_OF_KIND[kind], v: text } as CellValue);
+        let cell: CellValue;
+        if (kind === TEXT) cell = text;
+        else if (kind === BYTEA) {
+          const units = text.length;
+          const pads = units === 0 ? 0 : text.charCodeAt(units - 1) !== PAD ? 0 : text.charCodeAt(units - 2) === PAD ? 2 : 1;
+          cell = { $t: 'bytes', b64: text, size: (units / 4) * 3 - pads };
+        } else cell = { $t: TAG_OF_KIND[kind], v: text } as CellValue;
+        waiting[places[k]!]![column] = cell;
       }
     }
     this.placed = 0;
@@ -352,6 +410,10 @@ export class RowDecoder {
           }
           break;
         case BYTEA: {
+          if (this.deferBytes(data, start, end, i)) {
+            bytes += TAGGED_BYTES + 4 * Math.ceil((length - 2) / 6);
+            continue;
+          }
           const b64 = hexBytea(data, start, end);
           if (b64 !== undefined) {
             row[i] = { $t: 'bytes', b64, size: (length - 2) / 2 };
