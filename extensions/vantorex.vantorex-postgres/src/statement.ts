@@ -50,6 +50,7 @@ interface CursorInternals {
   handleRowDescription(message: unknown): void;
   handleCommandComplete(message: unknown): void;
   handlePortalSuspended(connection: unknown): void;
+  handleReadyForQuery(message: unknown): void;
   handleError(message: unknown): void;
   read(rows: number): Promise<unknown[]>;
   close(): Promise<void>;
@@ -161,6 +162,12 @@ export class DescribingCursor extends CursorBase {
   override handlePortalSuspended(connection: unknown): void {
     this.decoder?.finish();
     super.handlePortalSuspended(connection);
+  }
+
+  /** A read still waiting when the portal was closed is answered with the rows it got so far. */
+  override handleReadyForQuery(message: unknown): void {
+    this.decoder?.finish();
+    super.handleReadyForQuery(message);
   }
 
   override handleError(message: unknown): void {
