@@ -201,14 +201,15 @@ export class RowDecoder {
   private readonly mappers: Array<ValueMapper | undefined>;
   // Short ASCII texts of rows made since the last `finish`, and where each goes: four numbers per
   // text (the row's place in `waiting`, its column, its start and its length in `texts`).
-  private texts = Buffer.allocUnsafe(TEXT_FLUSH_BYTES + SHORT_TEXT_BYTES);
+  // Small at first, so that the many one-row results of a script cost little; grown as rows come.
+  private texts = Buffer.allocUnsafe(1024);
   private textsView = viewOf(this.texts);
   // The message buffer read last and a view of it: a network read holds many rows.
   private viewed: Buffer | undefined;
   private view: DataView | undefined;
   private textsEnd = 0;
   private waiting: CellValue[][] = [];
-  private places = new Int32Array(4 * 1024);
+  private places = new Int32Array(64);
   private placed = 0;
   // Where the last whole row left them: a row that failed midway keeps none of its texts.
   private rowPlaced = 0;
