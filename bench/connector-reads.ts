@@ -19,6 +19,8 @@ export interface Figures {
   /** A forked host's start (fork to its first answer) and its session's connect, when the figures are a host's. */
   hostStartMs?: number;
   connectMs?: number;
+  /** CPU time of the forked host's main thread during the read: its own work, steadier than a rate on a shared machine. */
+  hostCpuMs?: number;
 }
 
 /** The peak resident set of a live process, from its status file. */
@@ -171,6 +173,16 @@ export async function openPageDataPort(host: { child: Pick<UtilityProcess, 'pare
   return { port, close: () => socket.close() };
 }
 
+/** User and system time of a live process's main thread, from its stat file (clock ticks of 10 ms); NaN where there is none. */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Retains `text` of the host's open session "bench" and reads it whole through a data port of the host. */
 async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
   const { createClient } = await import('../shared/rpc/index');
@@ -179,6 +191,7 @@ async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'p
   const data = createClient(port, dataPlaneContract, { timeoutMs: 0 });
   // The page's port stands before its first statement: a window has one per host, opened at the first use of any of its sessions.
   await data.closeExecution({ executionId: 'none' }).catch(() => undefined);
+  const cpuBefore = mainThreadCpuMs(host.child.pid);
   const start = performance.now();
   const { executionId } = await data.execute({ sessionId: 'bench', text, retain: true, purpose: 'console' });
   const first = await data.fetchWindow({ executionId, offset: 0, count: 1000 });
@@ -188,9 +201,10 @@ async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'p
   const seconds = (performance.now() - start) / 1000;
   if (status.state !== 'done') throw new Error(`The retained read ended ${status.state}`);
   const maxRssKb = peakRssKb(host.child.pid);
+  const hostCpuMs = mainThreadCpuMs(host.child.pid) - cpuBefore;
   await data.closeExecution({ executionId });
   close();
-  return { seconds, firstMs, rows: status.fetchedRows, maxRssKb };
+  return { seconds, firstMs, rows: status.fetchedRows, maxRssKb, hostCpuMs };
 }
 
 /**

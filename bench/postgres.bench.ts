@@ -128,6 +128,9 @@ async function main(): Promise<void> {
     line('bare pg-cursor', cursor);
     line('connector handle', ours);
     line('retained in a host', retained);
+    if (retained.hostCpuMs !== undefined && Number.isFinite(retained.hostCpuMs)) {
+      console.log(`retained in a host: the host's main thread was busy ${retained.hostCpuMs.toFixed(0)} ms of the ${(retained.seconds * 1000).toFixed(0)} ms (${((retained.hostCpuMs * 1000) / retained.rows).toFixed(2)} us of CPU a row)`);
+    }
     const bare = { name: 'bare pg-cursor', figures: cursor };
     printGoal('connector handle', ours, bare, 0.85);
     printGoal('retained in a host', retained, bare, 0.7);

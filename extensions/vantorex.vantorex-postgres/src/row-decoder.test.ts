@@ -62,8 +62,18 @@ describe('rows made from DataRow bytes', () => {
     fc.assert(fc.property(rows, fc.integer({ min: 0, max: 9 }), ([oids, texts], at) => {
       const fromBytes = new RowDecoder(oids);
       const fromTexts = new RowDecoder(oids);
-      for (const fields of texts) {
-        const row = fromBytes.decode(dataRow(fields, at), at);
+      // Rows are whole once the decoder finishes, as at the end of an Execute; the message bytes are
+      // reused meanwhile, as the connection's parser may.
+      const made = texts.map((fields) => {
+        const message = dataRow(fields, at);
+        const row = fromBytes.decode(message, at);
+        const bytes = fromBytes.bytes;
+        message.fill(0x3f);
+        return { row, bytes };
+      });
+      fromBytes.finish();
+      texts.forEach((fields, r) => {
+        const { row, bytes } = made[r]!;
         const expected = fromTexts.fromTexts([...fields]);
         expect(row).toHaveLength(fields.length);
         for (let i = 0; i < row.length; i += 1) {
@@ -71,9 +81,9 @@ describe('rows made from DataRow bytes', () => {
           if (typeof expected[i] === 'number') expect(Object.is(row[i], expected[i])).toBe(true);
           else expect(row[i]).toEqual(expected[i]);
         }
-        expect(fromBytes.bytes).toBe(estimateRowBytes(row));
+        expect(bytes).toBe(estimateRowBytes(row));
         expect(fromTexts.bytes).toBe(estimateRowBytes(expected));
-      }
+      });
     }), { numRuns: 3000 });
   });
 
@@ -89,6 +99,27 @@ describe('rows made from DataRow bytes', () => {
   });
 
   it('reads fields past the described columns as text', () => {
-    expect(new RowDecoder([INT4]).decode(dataRow(['7', '8', null], 0), 0)).toEqual([7, '8', null]);
+    const decoder = new RowDecoder([INT4]);
+    const row = decoder.decode(dataRow(['7', '8', null], 0), 0);
+    decoder.finish();
+    expect(row).toEqual([7, '8', null]);
+  });
+
+  it('keeps every short text of many rows and of a row wider than the shared buffer, and none of a row that failed', () => {
+    const decoder = new RowDecoder([TEXT, DATE, NUMERIC, TEXT]);
+    // Texts read four bytes at a time: a byte past ASCII in any place of a four, or only in the rest.
+    const NOTES = ['x', 'éab', 'aéb', 'abcé', 'abcdé', 'é ünïcode', 'plain text'];
+    const wide = Array.from({ length: 2000 }, (_, i) => `text number ${i} of a wide row, padded`);
+    const rows = Array.from({ length: 5000 }, (_, r) => [`name ${r}`, '2024-01-31', `${r}.25`, NOTES[r % NOTES.length]!.repeat(1 + (r % 9))]);
+    const made = rows.map((fields) => decoder.decode(dataRow(fields, 0), 0));
+    const broken = dataRow(['cut short', 'here and more'], 0).subarray(0, 22);
+    expect(() => decoder.decode(broken, 0)).toThrow(RangeError);
+    const long = ['l'.repeat(100), '2024-02-01', '1.5', 'z'];
+    const afterBroken = decoder.decode(dataRow(long, 0), 0);
+    const wideRow = decoder.decode(dataRow(wide, 0), 0);
+    decoder.finish();
+    expect(afterBroken).toEqual([long[0], { $t: 'date', v: long[1] }, { $t: 'decimal', v: long[2] }, long[3]]);
+    expect(made).toEqual(rows.map(([name, day, amount, note]) => [name, { $t: 'date', v: day }, { $t: 'decimal', v: amount }, note]));
+    expect(wideRow).toEqual([wide[0], { $t: 'date', v: wide[1] }, wide[2], ...wide.slice(3)]);
   });
 });

@@ -73,6 +73,30 @@ const base64: (data: Buffer, start: number, end: number) => string = slicing
   ? (data, start, end) => (data as SlicingBuffer).base64Slice(start, end)
   : (data, start, end) => data.toString('base64', start, end);
 
+/** The byte two hex digits stand for, by their two bytes read as one 16-bit number; -1 for what is no pair of hex digits. */
+const HEX_PAIR = (() => {
+  const table = new Int16Array(0x10000).fill(-1);
+  for (let high = 0; high < 256; high += 1) {
+    if (NIBBLE[high]! > 15) continue;
+    for (let low = 0; low < 256; low += 1) if (NIBBLE[low]! <= 15) table[(high << 8) | low] = (NIBBLE[high]! << 4) | NIBBLE[low]!;
+  }
+  return table;
+})();
+
+/**
+ * Texts up to this many bytes wait in a shared buffer and are cut from one text made of it: a call
+ * into the runtime for each short text costs more than the text. Longer ones are made at once.
+ */
+const SHORT_TEXT_BYTES = 64;
+/** The shared buffer's texts are made once it holds this much: one text below the size the collector keeps apart. */
+const TEXT_FLUSH_BYTES = 64 * 1024;
+const TAG_OF_KIND = ['', '', '', '', '', '', 'decimal', '', 'date', 'datetime', 'time', 'interval'] as const;
+/** Byteas up to this many bytes are written as base64 into the shared buffer, like short texts. */
+const SHORT_BYTEA_BYTES = 48;
+/** The standard base64 alphabet, as bytes. */
+const BASE64_UNITS = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
+const PAD = 0x3d;
+
 /** Bytea values up to this many bytes are decoded into one reused buffer. */
 const SCRATCH_BYTES = 4096;
 const scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
@@ -157,15 +181,17 @@ function hexBytea(data: Buffer, start: number, end: number): string | undefined 
   const into = take <= SCRATCH_BYTES ? scratch : Buffer.allocUnsafe(take);
   let at = start + 2;
   for (let k = 0; k < take; k += 1, at += 2) {
-    const high = NIBBLE[data[at]!]!;
-    const low = NIBBLE[data[at + 1]!]!;
-    if ((high | low) > 15) return undefined;
-    into[k] = (high << 4) | low;
+    const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+    if (byte < 0) return undefined;
+    into[k] = byte;
   }
   // The part past the cap is only checked.
   for (; at < end; at += 1) if (NIBBLE[data[at]!]! > 15) return undefined;
   return base64(into, 0, take);
 }
+
+const viewOf = (buffer: Buffer) => new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+const pastMessage = () => new RangeError('A field runs past its DataRow message');
 
 /** Turns one result's rows into cells, from DataRow bytes or from the texts the client made. */
 export class RowDecoder {
@@ -173,6 +199,21 @@ export class RowDecoder {
   bytes = 0;
   private readonly kinds: Uint8Array;
   private readonly mappers: Array<ValueMapper | undefined>;
+  // Short ASCII texts of rows made since the last `finish`, and where each goes: four numbers per
+  // text (the row's place in `waiting`, its column, its start and its length in `texts`).
+  // Small at first, so that the many one-row results of a script cost little; grown as rows come.
+  private texts = Buffer.allocUnsafe(1024);
+  private textsView = viewOf(this.texts);
+  // The message buffer read last and a view of it: a network read holds many rows.
+  private viewed: Buffer | undefined;
+  private view: DataView | undefined;
+  private textsEnd = 0;
+  private waiting: CellValue[][] = [];
+  private places = new Int32Array(64);
+  private placed = 0;
+  // Where the last whole row left them: a row that failed midway keeps none of its texts.
+  private rowPlaced = 0;
+  private rowTextsEnd = 0;
 
   constructor(oids: readonly number[]) {
     this.kinds = Uint8Array.from(oids, (oid) => KIND_BY_OID.get(oid) ?? (valueMapperFor(oid) ? MAPPED : TEXT));
@@ -183,13 +224,148 @@ export class RowDecoder {
     return this.kinds.length;
   }
 
-  /** The row of the DataRow message body starting at `at` in `data`. */
-  decode(data: Buffer, at: number): CellValue[] {
+  /**
+   * Keeps [start, end) of `data` for the cell at `column` of the row being made, when it is short
+   * and ASCII; false when the text is to be made at once.
+   */
+  private defer(data: Buffer, start: number, end: number, column: number, knownAscii: boolean): boolean {
+    const length = end - start;
+    if (length > SHORT_TEXT_BYTES) return false;
+    // A row of many short texts may pass the flush mark, which is only looked at between rows.
+    const texts = this.room(length);
+    let p = this.textsEnd;
+    if (data !== this.viewed) {
+      this.viewed = data;
+      this.view = viewOf(data);
+    }
+    const from = this.view!;
+    const into = this.textsView;
+    // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
+    let high = 0;
+    let k = start;
+    for (; k + 4 <= end; k += 4, p += 4) {
+      const word = from.getUint32(k);
+      high |= word;
+      into.setUint32(p, word);
+    }
+    for (; k < end; k += 1) {
+      const unit = data[k]!;
+      high |= unit;
+      texts[p++] = unit;
+    }
+    if (!knownAscii && (high & 0x80808080) !== 0) return false;
+    this.place(column, length);
+    return true;
+  }
+
+  /** Reserves `length` bytes of the shared buffer, growing it when a row passes the flush mark. */
+  private room(length: number): Buffer {
+    let texts = this.texts;
+    if (this.textsEnd + length > texts.length) {
+      texts = Buffer.allocUnsafe(Math.max(texts.length * 2, this.textsEnd + length));
+      this.texts.copy(texts, 0, 0, this.textsEnd);
+      this.texts = texts;
+      this.textsView = viewOf(texts);
+    }
+    return texts;
+  }
+
+  /** Notes that the `length` bytes at the buffer's end go to `column` of the row being made. */
+  private place(column: number, length: number): void {
+    let places = this.places;
+    if (this.placed + 4 > places.length) {
+      places = new Int32Array(places.length * 2);
+      places.set(this.places);
+      this.places = places;
+    }
+    const place = this.placed;
+    places[place] = this.waiting.length;
+    places[place + 1] = column;
+    places[place + 2] = this.textsEnd;
+    places[place + 3] = length;
+    this.placed = place + 4;
+    this.textsEnd += length;
+  }
+
+  /** Keeps the base64 of a short bytea in hex output at [start, end) for `column`; false for any other. */
+  private deferBytes(data: Buffer, start: number, end: number, column: number): boolean {
+    const length = end - start;
+    if (length < 2 || length % 2 !== 0 || length > 2 + 2 * SHORT_BYTEA_BYTES || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return false;
+    const size = (length - 2) / 2;
+    let at = start + 2;
+    for (let k = 0; k < size; k += 1, at += 2) {
+      const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      if (byte < 0) return false;
+      scratch[k] = byte;
+    }
+    const units = 4 * Math.ceil(size / 3);
+    const texts = this.room(units);
+    let p = this.textsEnd;
+    let k = 0;
+    for (; k + 3 <= size; k += 3) {
+      const bits = (scratch[k]! << 16) | (scratch[k + 1]! << 8) | scratch[k + 2]!;
+      texts[p] = BASE64_UNITS[bits >>> 18]!;
+      texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+      texts[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
+      texts[p + 3] = BASE64_UNITS[bits & 63]!;
+      p += 4;
+    }
+    if (k < size) {
+      const two = k + 1 < size;
+      const bits = (scratch[k]! << 16) | (two ? scratch[k + 1]! << 8 : 0);
+      texts[p] = BASE64_UNITS[bits >>> 18]!;
+      texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+      texts[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;
+      texts[p + 3] = PAD;
+    }
+    this.place(column, units);
+    return true;
+  }
+
+  /** Puts the kept texts into their rows; every row `decode` answered is whole after it. */
+  finish(): void {
+    const placed = this.rowPlaced;
+    if (placed > 0) {
+      const all = ascii(this.texts, 0, this.rowTextsEnd);
+      const { places, waiting, kinds } = this;
+      for (let k = 0; k < placed; k += 4) {
+        const column = places[k + 1]!;
+        const start = places[k + 2]!;
+        const text = all.slice(start, start + places[k + 3]!);
+        const kind = column < kinds.length ? kinds[column]! : TEXT;
+        let cell: CellValue;
+        if (kind === TEXT) cell = text;
+        else if (kind === BYTEA) {
+          const units = text.length;
+          const pads = units === 0 ? 0 : text.charCodeAt(units - 1) !== PAD ? 0 : text.charCodeAt(units - 2) === PAD ? 2 : 1;
+          cell = { $t: 'bytes', b64: text, size: (units / 4) * 3 - pads };
+        } else cell = { $t: TAG_OF_KIND[kind], v: text } as CellValue;
+        waiting[places[k]!]![column] = cell;
+      }
+    }
+    this.placed = 0;
+    this.textsEnd = 0;
+    this.rowPlaced = 0;
+    this.rowTextsEnd = 0;
+    this.waiting = [];
+  }
+
+  /**
+   * The row of the DataRow message body at [at, limit) of `data`; its short texts arrive at `finish`.
+   * A field running past the body is a RangeError.
+   */
+  decode(data: Buffer, at: number, limit: number = data.length): CellValue[] {
+    this.placed = this.rowPlaced;
+    this.textsEnd = this.rowTextsEnd;
+    if (this.textsEnd >= TEXT_FLUSH_BYTES) this.finish();
+    if (at + 2 > limit) throw pastMessage();
     const count = (data[at]! << 8) | data[at + 1]!;
     let p = at + 2;
     const row = new Array<CellValue>(count);
+    const placedBefore = this.placed;
     let bytes = ROW_BYTES + count * CELL_BYTES;
     for (let i = 0; i < count; i += 1) {
+      if (p + 4 > limit) throw pastMessage();
       const length = (data[p]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
       p += 4;
       if (length < 0) {
@@ -198,6 +374,7 @@ export class RowDecoder {
       }
       const start = p;
       const end = p + length;
+      if (end > limit) throw pastMessage();
       p = end;
       switch (i < this.kinds.length ? this.kinds[i] : TEXT) {
         case INT:
@@ -228,12 +405,16 @@ export class RowDecoder {
           break;
         case NUMERIC:
           if (isPlainNumeric(data, start, end)) {
-            row[i] = { $t: 'decimal', v: ascii(data, start, end) };
             bytes += TAGGED_BYTES + 2 * length;
+            if (!this.defer(data, start, end, i, true)) row[i] = { $t: 'decimal', v: ascii(data, start, end) };
             continue;
           }
           break;
         case BYTEA: {
+          if (this.deferBytes(data, start, end, i)) {
+            bytes += TAGGED_BYTES + 4 * Math.ceil((length - 2) / 6);
+            continue;
+          }
           const b64 = hexBytea(data, start, end);
           if (b64 !== undefined) {
             row[i] = { $t: 'bytes', b64, size: (length - 2) / 2 };
@@ -246,6 +427,10 @@ export class RowDecoder {
         case DATETIME:
         case TIME:
         case INTERVAL: {
+          if (this.defer(data, start, end, i, false)) {
+            bytes += TAGGED_BYTES + 2 * length;
+            continue;
+          }
           const v = utf8(data, start, end);
           const kind = this.kinds[i];
           row[i] = { $t: kind === DATE ? 'date' : kind === DATETIME ? 'datetime' : kind === TIME ? 'time' : 'interval', v };
@@ -253,6 +438,10 @@ export class RowDecoder {
           continue;
         }
         case TEXT: {
+          if (this.defer(data, start, end, i, false)) {
+            bytes += 2 * length;
+            continue;
+          }
           const text = utf8(data, start, end);
           row[i] = text;
           bytes += 2 * text.length;
@@ -266,6 +455,9 @@ export class RowDecoder {
       row[i] = cell;
       bytes += cellBytes(cell);
     }
+    if (this.placed !== placedBefore) this.waiting.push(row);
+    this.rowPlaced = this.placed;
+    this.rowTextsEnd = this.textsEnd;
     this.bytes = bytes;
     return row;
   }

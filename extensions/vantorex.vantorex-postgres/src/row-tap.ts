@@ -5,8 +5,8 @@
 import { Parser } from 'pg-protocol/dist/parser';
 import type { BackendMessage } from 'pg-protocol/dist/messages';
 
-/** Takes one DataRow whose body starts at `at` in `data`; the bytes are only valid during the call. */
-export type RowReader = (data: Buffer, at: number) => void;
+/** Takes one DataRow whose body is [at, end) of `data`; the bytes are only valid during the call. */
+export type RowReader = (data: Buffer, at: number, end: number) => void;
 
 /** Where a connection's rows go while a statement reads them. */
 export interface RowTap {
@@ -50,7 +50,8 @@ export function tapRows(connection: object): RowTap {
       const reader = tap.reader;
       if (code === DATA_ROW && reader !== undefined) {
         try {
-          reader(bytes, offset);
+          // The length counts itself, not the code before it.
+          reader(bytes, offset, offset + length - 4);
         } catch (error) {
           // Only a malformed message gets here: the connection ends as on any protocol fault.
           tap.reader = undefined;

@@ -49,6 +49,8 @@ interface CursorInternals {
   submit(connection: unknown): void;
   handleRowDescription(message: unknown): void;
   handleCommandComplete(message: unknown): void;
+  handlePortalSuspended(connection: unknown): void;
+  handleReadyForQuery(message: unknown): void;
   handleError(message: unknown): void;
   read(rows: number): Promise<unknown[]>;
   close(): Promise<void>;
@@ -69,7 +71,7 @@ export class DescribingCursor extends CursorBase {
   // The estimated bytes of each row of `sizedRows`, the rows list they were kept in.
   private sizes: number[] = [];
   private sizedRows: unknown[] | undefined;
-  private readonly readRow: RowReader = (data, at) => this.keep(this.decoder!.decode(data, at));
+  private readonly readRow: RowReader = (data, at, end) => this.keep(this.decoder!.decode(data, at, end));
   readonly described: Promise<ResultField[] | null>;
   /** Settles at the server's ReadyForQuery after the statement: the client's transaction status is then its own. */
   readonly wireIdle: Promise<void>;
@@ -152,7 +154,20 @@ export class DescribingCursor extends CursorBase {
 
   override handleCommandComplete(message: unknown): void {
     this.untap();
+    this.decoder?.finish();
     super.handleCommandComplete(message);
+  }
+
+  /** The Execute's rows are answered after this: their cells must be whole. */
+  override handlePortalSuspended(connection: unknown): void {
+    this.decoder?.finish();
+    super.handlePortalSuspended(connection);
+  }
+
+  /** A read still waiting when the portal was closed is answered with the rows it got so far. */
+  override handleReadyForQuery(message: unknown): void {
+    this.decoder?.finish();
+    super.handleReadyForQuery(message);
   }
 
   override handleError(message: unknown): void {
