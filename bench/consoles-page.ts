@@ -86,13 +86,14 @@ window.__vx = {
     runner.dispose();
     return { ms, ...outcomeOf(run) };
   },
-  /** The same statements through the session client alone: execute, the first pull, close. */
-  async bareLoop(sessionId: string, statements: string[]) {
+  /** The same statements through the session client alone: execute, the first pull (carried by the execute's answer when `carried`), close. */
+  async bareLoop(sessionId: string, statements: string[], carried = false) {
     const operations = await operationsOf(sessionId);
     const started = performance.now();
     let rows = 0;
     for (const text of statements) {
-      const handle = (await operations.execute({ text, source: { kind: 'console', id: 'bench-console' } }, { retain: true, accepts: 'tables' })) as Retained;
+      const options = carried ? { retain: true, accepts: 'tables' as const, firstPull: DEFAULT_PAGE_ROWS } : { retain: true, accepts: 'tables' as const };
+      const handle = (await operations.execute({ text, source: { kind: 'console', id: 'bench-console' } }, options)) as Retained;
       rows += (await handle.pull(DEFAULT_PAGE_ROWS)).fetchedRows;
       await handle.close();
     }

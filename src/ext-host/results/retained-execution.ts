@@ -85,6 +85,7 @@ export class RetainedExecution implements HostExecution {
   #finished = false;
   #settle: () => void = () => {};
   #closing: Promise<void> | undefined;
+  #summaries = 0;
 
   constructor(options: RetainedExecutionOptions) {
     this.#start = options.start;
@@ -363,7 +364,12 @@ export class RetainedExecution implements HostExecution {
     const work = (this.#finalSummary ?? later(() => this.#handle.summary?.())).catch((thrown: unknown) => {
       throw this.#scrub(thrown);
     });
-    return raceAbort(raceAbort(work, this.#stop.signal, () => this.#stop.signal.reason as unknown), signal, abandonedError);
+    this.#summaries += 1;
+    try {
+      return await raceAbort(raceAbort(work, this.#stop.signal, () => this.#stop.signal.reason as unknown), signal, abandonedError);
+    } finally {
+      this.#summaries -= 1;
+    }
   }
 
   async cancel(reason: EndReason = 'cancel'): Promise<void> {
@@ -375,7 +381,8 @@ export class RetainedExecution implements HostExecution {
       this.#released = true;
       const stopping = this.#state === 'running' ? this.#stopAs('stopped', reason) : undefined;
       if (this.#state === 'done') this.#report({ status: 'ok' });
-      if (!this.#stop.signal.aborted) this.#stop.abort(closedError());
+      // A finished statement has nothing waiting on the stop but the summaries being read.
+      if (!this.#stop.signal.aborted && (this.#state !== 'done' || this.#summaries > 0)) this.#stop.abort(closedError());
       for (const entry of this.#waiting) entry.wake();
       await stopping;
       await this.#closeHandle();
