@@ -32,6 +32,7 @@ import {
   invalidAnswer,
   later,
   raceAbort,
+  soon,
   thrownText,
   type EndReason,
   type ExecutionHooks,
@@ -366,7 +367,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const execute = (input: ExecuteInput, context: HandlerContext): Promise<ExecuteAnswer> => {
     const closeCarried = input.close === undefined ? undefined : detachCarried(input.close);
     const answer = executeStatement(input, context);
-    // The statement's turn is queued by now: what it carried is closed on the turn after, while the driver works.
+    // What it carried is closed on the next turn, once the statement went to its driver.
     if (closeCarried !== undefined) setImmediate(closeCarried);
     return answer;
   };
@@ -414,7 +415,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           if (input.confirm.reasonIds !== undefined) confirm.reasonIds = [...input.confirm.reasonIds];
           invocation.confirm = confirm;
         }
-        const handle = await settleHandle(entry, later(() => options.execute(invocation)), context.signal);
+        const handle = await settleHandle(entry, soon(() => options.execute(invocation)), context.signal);
         const answer = adopt(handle, start, input.retain === true, hooks, context, marks);
         if (input.firstPull === undefined) return answer;
         const firstPull = await firstPullOf(start.executionId, input.firstPull, context.signal);

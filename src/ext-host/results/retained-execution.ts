@@ -14,6 +14,7 @@ import {
   measurePull,
   planPull,
   raceAbort,
+  soon,
   tooMany,
   type EndReason,
   type ExecutionHooks,
@@ -157,7 +158,7 @@ export class RetainedExecution implements HostExecution {
   #startFetch(stored: number, target: number): { asked: number; fetching: Promise<unknown> } {
     const plan = planPull(Math.min(target - stored, MAX_PAGE_ROWS), this.#maxPageBytes, this.#history.evidence);
     const asked = Math.min(plan.rows, MAX_PAGE_ROWS);
-    const fetching = later(() => this.#handle.fetch(asked, this.#stop.signal));
+    const fetching = soon(() => this.#handle.fetch(asked, this.#stop.signal));
     // A fetch whose rows are no longer wanted (the statement stopped meanwhile) must not fail unheard.
     fetching.catch(() => undefined);
     this.#inFlight = fetching;
@@ -243,7 +244,7 @@ export class RetainedExecution implements HostExecution {
   #complete(): void {
     if (this.#state !== 'running') return;
     this.#state = 'done';
-    const summary = later(() => this.#handle.summary?.());
+    const summary = soon(() => this.#handle.summary?.());
     this.#finalSummary = summary;
     summary.then(
       (value) => {
