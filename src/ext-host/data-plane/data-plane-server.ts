@@ -392,7 +392,14 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       return error;
     };
     hooks.started(start);
-    const marks: ExecutionMarks = { readOnly: isReadOnlyStatement(input.text), wrote: false };
+    // Read only when a session asks what closing it would stop: most statements never need it.
+    let readOnly: boolean | undefined;
+    const marks: ExecutionMarks = {
+      get readOnly() {
+        return (readOnly ??= isReadOnlyStatement(input.text));
+      },
+      wrote: false,
+    };
     return track(entry.sessionId, async () => {
       try {
         const invocation: ExecuteInvocation = {
