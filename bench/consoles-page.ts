@@ -86,17 +86,24 @@ window.__vx = {
     runner.dispose();
     return { ms, ...outcomeOf(run) };
   },
-  /** The same statements through the session client alone: execute, the first pull, close. */
-  async bareLoop(sessionId: string, statements: string[]) {
+  /**
+   * The same statements through the session client alone: execute, the first pull (carried by the
+   * execute's answer when `carried`), close (not waited for: the next execute carries it, as a run's do).
+   */
+  async bareLoop(sessionId: string, statements: string[], carried = false) {
     const operations = await operationsOf(sessionId);
+    const closing: Promise<void>[] = [];
     const started = performance.now();
     let rows = 0;
     for (const text of statements) {
-      const handle = (await operations.execute({ text, source: { kind: 'console', id: 'bench-console' } }, { retain: true, accepts: 'tables' })) as Retained;
+      const options = carried ? { retain: true, accepts: 'tables' as const, firstPull: DEFAULT_PAGE_ROWS } : { retain: true, accepts: 'tables' as const };
+      const handle = (await operations.execute({ text, source: { kind: 'console', id: 'bench-console' } }, options)) as Retained;
       rows += (await handle.pull(DEFAULT_PAGE_ROWS)).fetchedRows;
-      await handle.close();
+      closing.push(handle.close());
     }
-    return { ms: performance.now() - started, rows };
+    const ms = performance.now() - started;
+    await Promise.all(closing);
+    return { ms, rows };
   },
   /**
    * A session opened as a console opens it (main's open, then its data-plane operations), then `text`

@@ -1,12 +1,14 @@
 // A console's Run All over 10,000 one-row SELECTs against the built application's forked SQLite host,
 // driven in its headless Chromium page through the console runner and its planning, beside a bare
-// loop of the page's data-plane execute calls over the same statements in the same run; then the
+// loop of the page's data-plane execute calls over the same statements in the same run (its first pull
+// a call of its own, then carried by the execute's answer); then the
 // time from the run call to the first rows of a SELECT, beside the bare execute and first pull.
 // Beside them, what a user has without the app on the same file: better-sqlite3 in one process and
 // the sqlite3 shell running the same script (goal: Run All completes at 500 statements per second or
 // more). A first Run All keeps every result the runner hands on until the run ends, as a console's
 // results do, and says how it ended.
-// Run with `npm run bench consoles` (after `npm run build`).
+// Run with `npm run bench consoles` (after `npm run build`). With VX_BENCH_PROFILE=<folder>, the page, the
+// SQLite host and its worker each write a CPU profile of the runner's Run All there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +74,49 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] as number;
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
 
+const PROFILE_DIR = process.env.VX_BENCH_PROFILE;
+
+/** A module that profiles its own thread while `dir`/start exists and `dir`/stop does not, then loads `real`. */
+function profilingEntry(dir: string, name: string, real: string): string {
+  return `import { Session } from 'node:inspector';
+import fs from 'node:fs';
+import { threadId } from 'node:worker_threads';
+const session = new Session();
+session.connect();
+let state = 'idle';
+const timer = setInterval(() => {
+  if (state === 'idle' && fs.existsSync(${JSON.stringify(path.join(dir, 'start'))})) {
+    state = 'on';
+    session.post('Profiler.enable', () => session.post('Profiler.start'));
+  } else if (state === 'on' && fs.existsSync(${JSON.stringify(path.join(dir, 'stop'))})) {
+    state = 'done';
+    clearInterval(timer);
+    session.post('Profiler.stop', (error, answer) => {
+      if (!error) fs.writeFileSync(${JSON.stringify(dir)} + '/${name}-' + process.pid + '-' + threadId + '.cpuprofile', JSON.stringify(answer.profile));
+    });
+  }
+}, 50);
+timer.unref();
+await import(${JSON.stringify(real)});
+`;
+}
+
+/** Puts profiling entries in front of the host's and the SQLite worker's bundles in `dist`, a copy of the built app. */
+function profileHosts(dist: string, dir: string): void {
+  const built = path.join(root, 'dist');
+  const hostDir = path.join(dist, 'ext-host');
+  fs.rmSync(hostDir);
+  fs.mkdirSync(hostDir);
+  fs.copyFileSync(path.join(built, 'ext-host', 'main.js'), path.join(hostDir, 'host-main.js'));
+  fs.writeFileSync(path.join(hostDir, 'main.js'), profilingEntry(dir, 'host', './host-main.js'));
+  const extensions = path.join(dist, 'extensions');
+  fs.rmSync(extensions);
+  fs.cpSync(path.join(built, 'extensions'), extensions, { recursive: true });
+  const sqlite = path.join(extensions, 'vantorex.vantorex-sqlite', 'dist');
+  fs.renameSync(path.join(sqlite, 'worker.js'), path.join(sqlite, 'worker-main.js'));
+  fs.writeFileSync(path.join(sqlite, 'worker.js'), profilingEntry(dir, 'worker', './worker-main.js'));
+}
+
 interface RunOutcome { ms: number; status: string; done: number; failedAt?: number; error?: { code?: string; message?: string } }
 
 async function main(): Promise<void> {
@@ -82,6 +127,11 @@ async function main(): Promise<void> {
   try {
     const file = path.join(base, 'bench.sqlite');
     makeDatabase(file);
+    if (PROFILE_DIR !== undefined) {
+      fs.mkdirSync(PROFILE_DIR, { recursive: true });
+      for (const marker of ['start', 'stop']) fs.rmSync(path.join(PROFILE_DIR, marker), { force: true });
+      profileHosts(dist, PROFILE_DIR);
+    }
     app = startApp(profile.dir, { main: await appWithBenchPage(dist) });
     if ((await app.started) !== 'started') throw new Error(`The application did not start: ${app.stderr().slice(-2000)}`);
     const started = app;
@@ -96,11 +146,26 @@ async function main(): Promise<void> {
 
     // Warm both paths up, so the figures leave out compiling and the first connection's costs.
     await call('bareLoop', sessionId, statements.slice(0, WARM_UP));
+    await call('bareLoop', sessionId, statements.slice(0, WARM_UP), true);
     await call('runAll', sessionId, statements.slice(0, WARM_UP));
 
+    if (PROFILE_DIR !== undefined) {
+      await started.cdp('Profiler.enable');
+      await started.cdp('Profiler.start');
+      fs.writeFileSync(path.join(PROFILE_DIR, 'start'), '');
+      const profiled = await call<RunOutcome>('runAll', sessionId, statements);
+      fs.writeFileSync(path.join(PROFILE_DIR, 'stop'), '');
+      const { profile } = await started.cdp<{ profile: unknown }>('Profiler.stop');
+      fs.writeFileSync(path.join(PROFILE_DIR, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      console.log(`profiled Run All: ${perSecond(STATEMENTS, profiled.ms)} statements/s (${profiled.status}); profiles in ${PROFILE_DIR}`);
+      return;
+    }
     const held = await call<RunOutcome>('runAllHeld', sessionId, statements);
     const loop = await call<{ ms: number; rows: number }>('bareLoop', sessionId, statements);
     if (loop.rows !== STATEMENTS) throw new Error(`The bare loop fetched ${loop.rows} rows of ${STATEMENTS}`);
+    const carriedLoop = await call<{ ms: number; rows: number }>('bareLoop', sessionId, statements, true);
+    if (carriedLoop.rows !== STATEMENTS) throw new Error(`The bare loop with carried pulls fetched ${carriedLoop.rows} rows of ${STATEMENTS}`);
     const run = await call<RunOutcome>('runAll', sessionId, statements);
     if (run.status !== 'completed' || run.done !== STATEMENTS) throw new Error(`Run All ended ${run.status} after ${run.done} statements: ${JSON.stringify(run.error)}`);
     const first = await call<{ viaRunner: number[]; bare: number[]; rows: number }>('firstRows', sessionId, FIRST_ROWS_SELECT, FIRST_ROWS_ROUNDS);
@@ -113,13 +178,14 @@ async function main(): Promise<void> {
     console.log('path'.padEnd(52), 'statements/s'.padStart(13), 'ms'.padStart(8), 'per statement'.padStart(15));
     const row = (name: string, ms: number) => console.log(name.padEnd(52), perSecond(STATEMENTS, ms).padStart(13), ms.toFixed(0).padStart(8), `${((ms / STATEMENTS) * 1000).toFixed(0)} µs`.padStart(15));
     row('bare data-plane loop: execute, first pull, close', bareMs);
+    row('bare loop, the execute carrying its first pull', carriedLoop.ms);
     row('console runner: Run All, each result then closed', runnerMs);
     row('better-sqlite3 in one process, same statements', inProcessMs);
     if (shellMs !== undefined) row('sqlite3 shell, same statements as one script', shellMs);
     else console.log('sqlite3 shell: not installed');
     const rate = (STATEMENTS / runnerMs) * 1000;
     console.log(`Run All: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= 500/s: ${rate >= 500 ? 'met' : 'missed'})`);
-    console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary)`);
+    console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary); ${(runnerMs / carriedLoop.ms).toFixed(2)}x the loop whose execute carries its first pull`);
     console.log(held.status === 'completed'
       ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`
       : `Run All with every result held until the run ends: ${held.status} at statement ${held.failedAt} after ${held.done} done (${held.error?.code}: ${held.error?.message})`);

@@ -23,6 +23,8 @@ export const MAX_READ_COUNT = 100_000;
 export const MAX_TEXT_READ = 16 * 1024 * 1024;
 /** Longest short text of a request (a language id, a purpose, a source id). */
 export const MAX_NAME_LENGTH = 256;
+/** Most executions one execute may carry the release of: as many as a port holds open. */
+export const MAX_CARRIED_CLOSES = 256;
 /** The end reasons an execution reports. */
 export const EXECUTION_END_REASONS = ['cancel', 'disconnect', 'session-closed', 'closed', 'store-full'] as const;
 
@@ -49,6 +51,10 @@ export const ExecuteInputSchema = z.object({
   purpose: name.optional(),
   retain: z.boolean().optional(),
   confirm: StatementConfirmSchema.optional(),
+  // With `retain`: rows pulled into the store first; the answer carries that pull's outcome when it ends soon.
+  firstPull: z.number().int().min(0).max(MAX_READ_COUNT).optional(),
+  // Executions of this port to release, as their own closeExecution calls would.
+  close: z.array(id).max(MAX_CARRIED_CLOSES).optional(),
 });
 /** The `execute` request. */
 export type ExecuteInput = z.infer<typeof ExecuteInputSchema>;
@@ -69,6 +75,8 @@ export const ExecuteAnswerSchema = z.object({
   preferredColumns: z.array(z.string()).optional(),
   header: KeyValueHeaderSchema.optional(),
   language: z.string().max(128).optional(),
+  // Defined below with the store status it carries.
+  firstPull: z.lazy(() => FirstPullSchema).optional(),
 });
 /** The answer of `execute` and `openNode`. */
 export type ExecuteAnswer = z.infer<typeof ExecuteAnswerSchema>;
@@ -140,6 +148,14 @@ export const StoreStatusSchema = z.object({
 });
 /** The state of a retained result's store. */
 export type StoreStatus = z.infer<typeof StoreStatusSchema>;
+
+/** The outcome of an execute's first pull: the store's status (and a finished statement's summary), or the pull's failure. */
+export const FirstPullSchema = z.union([
+  z.object({ status: StoreStatusSchema, summary: SummaryAnswerSchema.optional() }),
+  z.object({ error: VantorexErrorDataSchema }),
+]);
+/** The outcome of an execute's first pull. */
+export type FirstPull = z.infer<typeof FirstPullSchema>;
 
 /** The most sort keys of one view: far more than a grid shows. */
 export const MAX_VIEW_SORT_KEYS = 32;

@@ -279,7 +279,12 @@ export class SqliteExecutionHandle {
 
   async close(): Promise<void> {
     if (this.#state === 'closed') return;
-    this.#stopAs('closed', closedReason);
+    // Only a fetch in flight waits on the stop; a finished result, the common case, needs no abort.
+    if (this.#fetchInFlight) this.#stopAs('closed', closedReason);
+    else {
+      this.#state = 'closed';
+      this.#stopReason = closedReason;
+    }
     this.#withdraw?.abort();
     await this.#releaseCursor();
     this.#settle(summaryOf(undefined));

@@ -39,7 +39,8 @@ export interface RequestMessage {
   args: unknown;
 }
 
-export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; failure: Failure };
+/** A reply; a page's last rows may ride on it packed, as a part would carry them, ahead of the result's own rows. */
+export type ReplyMessage = { id: number; ok: true; result: unknown; packed?: PackedRows; sizes?: Float64Array } | { id: number; ok: false; failure: Failure };
 
 /** Rows of a page sent ahead of its reply, so the session takes them in while the worker reads on. */
 export interface PartMessage {

@@ -250,6 +250,7 @@ export class WorkerClient {
     const pending = this.#inFlight;
     this.#inFlight = undefined;
     Atomics.compareExchange(this.#flags, CANCEL_SLOT, COMMITTED, RUNNING);
+    if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes);
     if (message.ok) pending.completion.resolve(message.result);
     else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(closedError());
     else pending.completion.reject(toVantorexError(message.failure));

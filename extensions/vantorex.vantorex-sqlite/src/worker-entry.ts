@@ -13,14 +13,17 @@ function postPart(port: NonNullable<typeof parentPort>, part: PartMessage): bool
 }
 
 /**
- * A page's last rows go ahead of its reply as one more packed part, so every row reaches the session
- * as cells made and sized here, by transfer, and the reply carries none.
+ * Posts a reply. A page's last rows ride on it packed, as a part carries them, so every row reaches
+ * the session as cells made and sized here, by transfer, in the one message that ends the page.
  */
-function withRowsAhead(port: NonNullable<typeof parentPort>, op: string, reply: ReplyMessage): ReplyMessage {
-  if (op !== 'cursor.next' || !reply.ok) return reply;
-  const page = reply.result as CursorPage;
-  if (page.rows.length === 0 || !postPart(port, { id: reply.id, part: page.rows })) return reply;
-  return { ...reply, result: { ...page, rows: [] } };
+function postReply(port: NonNullable<typeof parentPort>, op: string, reply: ReplyMessage): void {
+  const page = op === 'cursor.next' && reply.ok ? (reply.result as CursorPage) : undefined;
+  const packed = page === undefined || page.rows.length === 0 ? undefined : packedPart(page.rows);
+  if (page === undefined || packed === undefined) {
+    port.postMessage(reply);
+    return;
+  }
+  port.postMessage({ ...reply, result: { ...page, rows: [] }, packed: packed.packed, sizes: packed.sizes }, packed.transfer);
 }
 
 const start = workerData as WorkerStartData | undefined;
@@ -51,7 +54,7 @@ if (parentPort && start?.role === WORKER_ROLE) {
       warmer = undefined;
     }
     const reply = engine.handle(message, (part) => void postPart(port, part));
-    port.postMessage(withRowsAhead(port, message.op, reply));
+    postReply(port, message.op, reply);
     if (message.op === 'close' && reply.ok) port.close();
   });
 }

@@ -7,7 +7,8 @@ import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import type { ExecuteInvocation } from '../modules/host-module';
-import { generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
+import { gate, generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
+import { createHostResultStores } from '../results/index';
 import { createDataPlaneServer } from './data-plane-server';
 import { createStreamingResultStores } from './host-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
@@ -19,7 +20,7 @@ afterEach(() => {
 
 type Chain = (invocation: ExecuteInvocation) => Promise<ExecutionHandle>;
 
-function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: number; resultStores?: ReturnType<typeof createStreamingResultStores> } = {}) {
+function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: number; resultStores?: ReturnType<typeof createStreamingResultStores>; firstPullWaitMs?: number } = {}) {
   const { port1, port2 } = new MessageChannel();
   opened.push(port1, port2);
   const log = recordingLog();
@@ -35,6 +36,7 @@ function setUp(options: { chain?: Chain; maxExecutions?: number; windowId?: numb
   const server = createDataPlaneServer({
     port: port2, portId: 'p1', windowId: options.windowId ?? 7, sessions, execute: chain, hooks, log,
     resultStores: options.resultStores ?? createStreamingResultStores(), ...(options.maxExecutions ? { maxExecutions: options.maxExecutions } : {}),
+    ...(options.firstPullWaitMs === undefined ? {} : { firstPullWaitMs: options.firstPullWaitMs }),
   });
   const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
   return { client, server, hooks, sessions, log };
@@ -66,6 +68,20 @@ describe('the data-plane server', () => {
     const { client, hooks } = setUp();
     await expect(client.execute(input)).rejects.toThrow(message);
     expect(hooks.starts).toHaveLength(0);
+  });
+
+  it('releases what an execute carries before it counts the statement, even when the statement is refused', async () => {
+    const made: ReturnType<typeof generatedTable>['handle'][] = [];
+    const { client, server } = setUp({ maxExecutions: 2, chain: async () => { const { handle } = generatedTable(5); made.push(handle); return handle as never; } });
+    const first = await client.execute({ sessionId: 's1', text: 'select 1' });
+    const second = await client.execute({ sessionId: 's1', text: 'select 2' });
+    const third = await client.execute({ sessionId: 's1', text: 'select 3', close: [first.executionId, 'unknown', second.executionId] });
+    expect(server.size).toBe(1);
+    await expect.poll(() => made.map((handle) => handle.closed)).toEqual([1, 1, 0]);
+    await expect(client.fetch({ executionId: first.executionId, maxRows: 1 })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(client.execute({ sessionId: 'other', text: 'select 4', close: [third.executionId] })).rejects.toThrow('not open for this window');
+    expect(server.size).toBe(0);
+    await expect.poll(() => made[2]?.closed).toBe(1);
   });
 
   it('refuses executions past its limit until one is closed', async () => {
@@ -238,4 +254,131 @@ describe('read-only statements', () => {
     ['with d as (delete from t returning *) select * from d', false],
     ['update t set a = 1', false],
   ])('%j is read-only: %s', (text, expected) => expect(isReadOnlyStatement(text)).toBe(expected));
+});
+
+describe('an execute that carries its first pull', () => {
+  const stores: { dispose(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.dispose();
+  });
+  // A wait no test reaches unless it means to: the carried answers do not hang on the machine's speed.
+  const retainedSetUp = (make: () => unknown, firstPullWaitMs = 60_000) => {
+    const resultStores = createHostResultStores({ env: {} });
+    stores.push(resultStores);
+    return setUp({ chain: async () => make() as never, resultStores, firstPullWaitMs });
+  };
+  const failing = () => ({
+    kind: 'table',
+    columns: [{ name: 'a', typeName: 'text' }],
+    fetch: async () => {
+      throw new VantorexError('SQL_ERROR', 'no such table: hunter2');
+    },
+  });
+  const withColumns = (total: number) => ({ ...generatedTable(total).handle, columns: [{ name: 'a', typeName: 'text' }, { name: 'b', typeName: 'text' }] });
+
+  it.each([
+    ['a result read to its end, with its summary', () => withColumns(5), 1000],
+    ['a result longer than the pull, without a summary yet', () => withColumns(50), 20],
+    ['a pull of no rows', () => withColumns(5), 0],
+  ])('answers %s as its own pull and summary calls do', async (_name, make, maxRows) => {
+    const { client } = retainedSetUp(make);
+    const carried = await client.execute({ sessionId: 's1', text: 'select a, b', retain: true, firstPull: maxRows });
+    const plain = await client.execute({ sessionId: 's1', text: 'select a, b', retain: true });
+    const status = await client.pull({ executionId: plain.executionId, maxRows });
+    const expected = status.state === 'done' ? { status, summary: await client.summary({ executionId: plain.executionId }) } : { status };
+    expect(carried.firstPull).toEqual(expected);
+    // The carried pull read the store as the plain one did: the next reads agree too.
+    await expect(client.pull({ executionId: carried.executionId, maxRows: 10 })).resolves.toEqual(await client.pull({ executionId: plain.executionId, maxRows: 10 }));
+  });
+
+  it('carries a failed pull as the pull call fails, scrubbed, and reports the statement once', async () => {
+    const { client, hooks, server } = retainedSetUp(failing);
+    const carried = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 100 });
+    const plain = await client.execute({ sessionId: 's1', text: 'select a', retain: true });
+    const thrown = await client.pull({ executionId: plain.executionId, maxRows: 100 }).then(() => undefined, (error: unknown) => error);
+    expect(carried.firstPull).toEqual({ error: (thrown as { data: unknown }).data });
+    expect(carried.firstPull).toMatchObject({ error: { code: 'SQL_ERROR', message: 'no such table: [redacted]' } });
+    expect(hooks.outcomes.filter((outcome) => outcome.started.executionId === carried.executionId)).toMatchObject([{ status: 'error' }]);
+    await client.closeExecution({ executionId: carried.executionId });
+    await client.closeExecution({ executionId: plain.executionId });
+    expect(server.size).toBe(0);
+  });
+
+  it('carries nothing for a result that is not a retained table', async () => {
+    const docs = { kind: 'documents', fetch: async () => ({ items: [{ id: '1', source: 1 }], done: true }) };
+    const { client } = retainedSetUp(() => docs);
+    await expect(client.execute({ sessionId: 's1', text: 'find', retain: true, firstPull: 10 })).resolves.not.toHaveProperty('firstPull');
+    const streamed = setUp({ chain: async () => withColumns(5) as never });
+    await expect(streamed.client.execute({ sessionId: 's1', text: 'select a, b', firstPull: 10 })).resolves.not.toHaveProperty('firstPull');
+  });
+
+  it('releases the execution when the page withdraws the call during its first pull', async () => {
+    const reading = gate();
+    const table = generatedTable(5, { gate: reading.wait });
+    const { client, server, hooks } = retainedSetUp(() => ({ ...table.handle, columns: [{ name: 'a', typeName: 'text' }] }));
+    const controller = new AbortController();
+    const call = client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 }, { signal: controller.signal });
+    await expect.poll(() => table.asked.length).toBe(1);
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ code: 'CANCELLED' });
+    // Released while its fetch still waits: nobody will ever read it.
+    await expect.poll(() => server.size).toBe(0);
+    expect(hooks.outcomes).toMatchObject([{ status: 'cancelled', reason: 'cancel' }]);
+    reading.open();
+    await expect.poll(() => table.handle.closed).toBe(1);
+  });
+
+  describe('a first pull that outlasts the wait', () => {
+    const slow = () => {
+      const reading = gate();
+      const table = generatedTable(30, { gate: reading.wait });
+      return { reading, table, make: () => ({ ...table.handle, columns: [{ name: 'a', typeName: 'text' }] }) };
+    };
+
+    it('is answered at once without it, and the pull of the same rows takes the one running', async () => {
+      const { reading, table, make } = slow();
+      const { client } = retainedSetUp(make, 5);
+      const answer = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 });
+      expect(answer).not.toHaveProperty('firstPull');
+      expect(table.asked).toHaveLength(1);
+      const first = client.pull({ executionId: answer.executionId, maxRows: 10 });
+      reading.open();
+      await expect(first).resolves.toMatchObject({ state: 'running', fetchedRows: 10 });
+      // The page's pull was the execute's own, not one more after it.
+      expect(table.asked).toHaveLength(1);
+      await expect(client.pull({ executionId: answer.executionId, maxRows: 10 })).resolves.toMatchObject({ fetchedRows: 20 });
+    });
+
+    it.each<[string, (client: ReturnType<typeof setUp>['client'], executionId: string) => Promise<unknown>]>([
+      ['a pull of other rows', (client, executionId) => client.pull({ executionId, maxRows: 5 })],
+      ['a second pull', async (client, executionId) => {
+        await client.pull({ executionId, maxRows: 10 });
+        return client.pull({ executionId, maxRows: 10 });
+      }],
+    ])('leaves %s to pull past it', async (_name, read) => {
+      const { reading, make } = slow();
+      const { client } = retainedSetUp(make, 5);
+      const answer = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 });
+      const reads = read(client, answer.executionId);
+      reading.open();
+      const status = (await reads) as { fetchedRows: number };
+      expect(status.fetchedRows).toBeGreaterThan(10);
+    });
+
+    it('fails the pull that takes it as that pull fails', async () => {
+      const reading = gate();
+      const table = {
+        kind: 'table', columns: [{ name: 'a', typeName: 'text' }],
+        fetch: async () => {
+          await reading.wait();
+          throw new VantorexError('SQL_ERROR', 'no such table: hunter2');
+        },
+      };
+      const { client } = retainedSetUp(() => table, 5);
+      const answer = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 });
+      const pull = client.pull({ executionId: answer.executionId, maxRows: 10 });
+      reading.open();
+      await expect(pull).rejects.toMatchObject({ code: 'SQL_ERROR', message: 'no such table: [redacted]' });
+    });
+  });
 });

@@ -13,6 +13,7 @@ import {
   type DataPlaneResult,
   type ExecuteAnswer,
   type ExecuteInput,
+  type FirstPull,
   type ResultMessage,
 } from '@shared/contracts/data-plane';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
@@ -25,10 +26,13 @@ import {
   KeyValueExecution,
   NOOP_HOOKS,
   TextExecution,
+  abandonedError,
   createKindExecution,
   describeKindHandle,
   invalidAnswer,
   later,
+  raceAbort,
+  soon,
   thrownText,
   type EndReason,
   type ExecutionHooks,
@@ -42,6 +46,12 @@ import { isReadOnlyStatement } from './read-only-statement';
 
 /** Executions one port may hold open: a busy console with many result tabs stays well under it. */
 export const MAX_EXECUTIONS_PER_PORT = 256;
+/**
+ * How long an execute that asks for its first pull waits for it before answering without it: a short
+ * statement's first page comes well within it, and a long one is answered, so the page lists it as
+ * running, before anyone could notice the wait.
+ */
+export const FIRST_PULL_WAIT_MS = 10;
 
 /** Some of the data plane's handlers, as one route module serves them. */
 export type DataPlaneHandlers = PartialHandlersOf<DataPlaneKinds>;
@@ -81,6 +91,8 @@ export interface DataPlaneServerOptions {
   resultStores: HostResultStores;
   maxPageBytes?: number;
   maxExecutions?: number;
+  /** How long an execute waits for the first pull it asks for (default `FIRST_PULL_WAIT_MS`). */
+  firstPullWaitMs?: number;
   /** Builders of the explorer, edit, feed and completion routes. */
   routes?: ReadonlyArray<(context: RouteContext) => ServerRoutes>;
   onDisposed?: () => void;
@@ -104,6 +116,8 @@ interface ExecutionRecord {
   redact: (text: string) => string;
   marks: ExecutionMarks;
   removeDropped: () => void;
+  /** The first pull an execute started but answered without: the page's pull of the same rows takes it. */
+  firstPull?: { maxRows: number; status: Promise<DataPlaneResult<'pull'>> };
 }
 
 /** Whether an execution only reads: a read-only statement or an opened node, with no write classified in it. */
@@ -166,6 +180,7 @@ function summaryAnswer(value: unknown, redact: (text: string) => string): DataPl
 export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlaneServer {
   const { port, portId, windowId, sessions, hooks, log, resultStores } = options;
   const maxExecutions = options.maxExecutions ?? MAX_EXECUTIONS_PER_PORT;
+  const firstPullWaitMs = options.firstPullWaitMs ?? FIRST_PULL_WAIT_MS;
   const newId = options.newId ?? randomUUID;
   const executions = new Map<string, ExecutionRecord>();
   const abort = new AbortController();
@@ -195,6 +210,27 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     executions.delete(executionId);
     record.removeDropped();
     await record.execution.close(reason);
+  };
+  /**
+   * Takes the executions an execute carries the release of off the port at once, so the statement
+   * finds room; answers their closing, as their closeExecution calls would close them.
+   */
+  const detachCarried = (executionIds: readonly string[]): (() => void) => {
+    const records: [string, ExecutionRecord][] = [];
+    for (const executionId of executionIds) {
+      const record = executions.get(executionId);
+      if (record === undefined) continue;
+      executions.delete(executionId);
+      record.removeDropped();
+      records.push([executionId, record]);
+    }
+    return () => {
+      for (const [executionId, record] of records) {
+        record.execution.close('cancel').catch((thrown: unknown) => {
+          log.warn('A closed execution failed to release', { executionId, error: record.redact(thrownText(thrown)) });
+        });
+      }
+    };
   };
   const closeQuietly = (handle: unknown, redact: (text: string) => string) => {
     const close = (handle as { close?: unknown } | null)?.close;
@@ -328,7 +364,15 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     return start;
   };
 
-  const execute = async (input: ExecuteInput, context: HandlerContext): Promise<ExecuteAnswer> => {
+  const execute = (input: ExecuteInput, context: HandlerContext): Promise<ExecuteAnswer> => {
+    const closeCarried = input.close === undefined ? undefined : detachCarried(input.close);
+    const answer = executeStatement(input, context);
+    // What it carried is closed on the next turn, once the statement went to its driver.
+    if (closeCarried !== undefined) setImmediate(closeCarried);
+    return answer;
+  };
+
+  const executeStatement = async (input: ExecuteInput, context: HandlerContext): Promise<ExecuteAnswer> => {
     const entry = authorize(input.sessionId);
     if (input.params !== undefined && input.params.length > 0) {
       throw new VantorexError('UNSUPPORTED', 'Bound parameters need a newer extension API: 0.1 has none');
@@ -348,7 +392,14 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       return error;
     };
     hooks.started(start);
-    const marks: ExecutionMarks = { readOnly: isReadOnlyStatement(input.text), wrote: false };
+    // Read only when a session asks what closing it would stop: most statements never need it.
+    let readOnly: boolean | undefined;
+    const marks: ExecutionMarks = {
+      get readOnly() {
+        return (readOnly ??= isReadOnlyStatement(input.text));
+      },
+      wrote: false,
+    };
     return track(entry.sessionId, async () => {
       try {
         const invocation: ExecuteInvocation = {
@@ -371,12 +422,59 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           if (input.confirm.reasonIds !== undefined) confirm.reasonIds = [...input.confirm.reasonIds];
           invocation.confirm = confirm;
         }
-        const handle = await settleHandle(entry, later(() => options.execute(invocation)), context.signal);
-        return adopt(handle, start, input.retain === true, hooks, context, marks);
+        const handle = await settleHandle(entry, soon(() => options.execute(invocation)), context.signal);
+        const answer = adopt(handle, start, input.retain === true, hooks, context, marks);
+        if (input.firstPull === undefined) return answer;
+        const firstPull = await firstPullOf(start.executionId, input.firstPull, context.signal);
+        return firstPull === undefined ? answer : { ...answer, firstPull };
       } catch (thrown) {
         throw fail(thrown);
       }
     });
+  };
+
+  /**
+   * A retained table's first pull as its own pull and summary calls would answer them, when it ends
+   * within the wait, so a page running many statements waits for one answer per statement. Never
+   * fails: a failed pull is carried. A pull still running is left for the page's own pull to take.
+   */
+  const firstPullOf = async (executionId: string, maxRows: number, signal: AbortSignal): Promise<FirstPull | undefined> => {
+    const record = executions.get(executionId);
+    if (record === undefined || !isRetained(record.execution)) return undefined;
+    const execution = record.execution;
+    const pulling = execution.pull(maxRows, signal);
+    pulling.catch(() => undefined);
+    const deadline = performance.now() + firstPullWaitMs;
+    let status: DataPlaneResult<'pull'> | undefined;
+    try {
+      status = await within(pulling, firstPullWaitMs);
+    } catch (thrown) {
+      return { error: toVantorexError(thrown).toData() };
+    }
+    if (status === undefined) {
+      if (executions.get(executionId) === record) record.firstPull = { maxRows, status: pulling };
+      return undefined;
+    }
+    if (status.state !== 'done' || signal.aborted) return { status };
+    try {
+      const summary = await within(execution.summary(signal), deadline - performance.now());
+      return summary === undefined ? { status } : { status, summary: summaryAnswer(summary, record.redact) };
+    } catch {
+      // The page asks for the summary itself and meets the same failure there.
+      return { status };
+    }
+  };
+
+  /** The pull the execute left running when the page asks for the same rows first; otherwise a pull of its own. */
+  const pull = (executionId: string, maxRows: number, signal: AbortSignal): Promise<DataPlaneResult<'pull'>> => {
+    const execution = retained(executionId);
+    const record = executions.get(executionId);
+    const left = record?.firstPull;
+    if (left !== undefined && record !== undefined) {
+      delete record.firstPull;
+      if (left.maxRows === maxRows) return raceAbort(left.status, signal, abandonedError);
+    }
+    return execution.pull(maxRows, signal);
   };
 
   const adoptOpened: RouteContext['adoptOpened'] = async (entry, open, { retain, context, mapFailure }) => {
@@ -421,7 +519,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       const { executionId, ...request } = input;
       return onExecution(executionId, () => retained(executionId).fetchWindow(request, call.signal));
     },
-    pull: (input, call) => onExecution(input.executionId, () => retained(input.executionId).pull(input.maxRows, call.signal)),
+    pull: (input, call) => onExecution(input.executionId, () => pull(input.executionId, input.maxRows, call.signal)),
     setView: (input, call) => onExecution(input.executionId, () => retained(input.executionId).setView(input.view, input.locale, call.signal)),
     fetchValue: (input) => onExecution(input.executionId, () => retained(input.executionId).fetchValue(input.row, input.column)),
     fetchItems: (input, call) =>
@@ -503,6 +601,24 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     },
   };
   return server;
+}
+
+/** What `work` gives within `ms`, or undefined once they passed; fails as `work` does within them. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  if (ms <= 0) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (thrown: unknown) => {
+        clearTimeout(timer);
+        reject(thrown);
+      },
+    );
+  });
 }
 
 /** A connector failure made a product error (for routes that build their own errors). */

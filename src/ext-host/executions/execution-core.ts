@@ -98,6 +98,15 @@ export function later<T>(work: () => T | Promise<T>): Promise<T> {
   });
 }
 
+/**
+ * Runs `work` once the current call returns, so that a synchronous throw becomes a rejection, without
+ * waiting for a turn of the event loop: for the calls each statement makes, where a turn costs as much
+ * as the call.
+ */
+export function soon<T>(work: () => T | Promise<T>): Promise<T> {
+  return Promise.resolve().then(work);
+}
+
 /** The text of a thrown value, for warnings. */
 export function thrownText(thrown: unknown): string {
   if (thrown instanceof Error) return thrown.message;

@@ -15,6 +15,7 @@ import {
   measurePull,
   planPull,
   raceAbort,
+  soon,
   tooMany,
   type EndReason,
   type ExecutionHooks,
@@ -96,6 +97,7 @@ export class RetainedExecution implements HostExecution {
   #closing: Promise<void> | undefined;
   /** The read ahead, until a read joins it and so meets its failure. */
   #ahead: Promise<void> | undefined;
+  #summaries = 0;
 
   constructor(options: RetainedExecutionOptions) {
     this.#start = options.start;
@@ -186,7 +188,7 @@ export class RetainedExecution implements HostExecution {
   #startFetch(stored: number, target: number): { asked: number; fetching: Promise<unknown> } {
     const plan = planPull(Math.min(target - stored, MAX_PAGE_ROWS), this.#maxPageBytes, this.#history.evidence);
     const asked = Math.min(plan.rows, MAX_PAGE_ROWS);
-    const fetching = later(() => this.#handle.fetch(asked, this.#stop.signal));
+    const fetching = soon(() => this.#handle.fetch(asked, this.#stop.signal));
     // A fetch whose rows are no longer wanted (the statement stopped meanwhile) must not fail unheard.
     fetching.catch(() => undefined);
     this.#inFlight = fetching;
@@ -272,7 +274,7 @@ export class RetainedExecution implements HostExecution {
   #complete(): void {
     if (this.#state !== 'running') return;
     this.#state = 'done';
-    const summary = later(() => this.#handle.summary?.());
+    const summary = soon(() => this.#handle.summary?.());
     this.#finalSummary = summary;
     summary.then(
       (value) => {
@@ -397,7 +399,12 @@ export class RetainedExecution implements HostExecution {
     const work = (this.#finalSummary ?? later(() => this.#handle.summary?.())).catch((thrown: unknown) => {
       throw this.#scrub(thrown);
     });
-    return raceAbort(raceAbort(work, this.#stop.signal, () => this.#stop.signal.reason as unknown), signal, abandonedError);
+    this.#summaries += 1;
+    try {
+      return await raceAbort(raceAbort(work, this.#stop.signal, () => this.#stop.signal.reason as unknown), signal, abandonedError);
+    } finally {
+      this.#summaries -= 1;
+    }
   }
 
   async cancel(reason: EndReason = 'cancel'): Promise<void> {
@@ -409,7 +416,8 @@ export class RetainedExecution implements HostExecution {
       this.#released = true;
       const stopping = this.#state === 'running' ? this.#stopAs('stopped', reason) : undefined;
       if (this.#state === 'done') this.#report({ status: 'ok' });
-      if (!this.#stop.signal.aborted) this.#stop.abort(closedError());
+      // A finished statement has nothing waiting on the stop but the summaries being read.
+      if (!this.#stop.signal.aborted && (this.#state !== 'done' || this.#summaries > 0)) this.#stop.abort(closedError());
       for (const entry of this.#waiting) entry.wake();
       await stopping;
       await this.#closeHandle();

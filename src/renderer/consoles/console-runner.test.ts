@@ -154,17 +154,21 @@ describe('running statements', () => {
     expect(again?.statements[0]?.[held]).toBeDefined();
   });
 
-  it('pulls at least one row, taking the floor of the page size', async () => {
+  it('pulls at least one row, taking the floor of the page size, and asks the execute to carry that pull', async () => {
     const asked: number[] = [];
+    const carried: number[] = [];
     for (const firstPageRows of [0, 2.7]) {
       const runner = createConsoleRunner({
         consoleId: 'k', connectionId: 'c', dialect: GENERIC_SQL_DIALECT, firstPageRows, hooks: createPreExecuteHooks(),
         document: { getText: () => 'select 1', getSelection: () => ({ from: 0, to: 0 }), getCursorOffset: () => 0 },
-        ensureSession: async () => ({ execute: async () => table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never }),
+        ensureSession: async () => ({
+          execute: async (_request, options) => { carried.push(options.firstPull); return table({ pull: async (n) => { asked.push(n); return status('done'); } }) as never; },
+        }),
       });
       await runner.runAll();
     }
     expect(asked).toEqual([1, 2]);
+    expect(carried).toEqual([1, 2]);
   });
 });
 

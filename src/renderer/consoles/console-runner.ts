@@ -29,7 +29,7 @@ export interface RunnerResult {
 }
 /** What the runner needs of a session. */
 export interface RunnerSession {
-  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal }): Promise<RunnerResult>;
+  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
 }
 
 /** A non-table answer as the results show it, and its release. */
@@ -156,8 +156,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     heldResults += 1;
     return true;
   };
-  // Results nobody shows, closed once the next statement is on its way: the host reads the next
-  // statement while it releases them, rather than before.
+  // Results nobody shows, closed with the next statement: its execute carries their release, and the
+  // host starts the statement before it releases them.
   let unshown: RunnerResult[] = [];
   const closeLater = (result: RunnerResult) => { unshown.push(result); };
   const closeUnshown = () => {
@@ -221,9 +221,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     };
     let answer: RunnerResult;
     try {
-      const executing = session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal });
       closeUnshown();
-      answer = await executing;
+      answer = await session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
     } catch (error) {
       inFlight = undefined;
       return failed(error);

@@ -7,11 +7,12 @@ import { createSessionStore } from '../../ext-host/sessions/session-store';
 import { createDataPlaneServer } from '../../ext-host/data-plane/data-plane-server';
 import { createStreamingResultStores } from '../../ext-host/data-plane/host-result-stores';
 import { generatedTable, recordingHooks, recordingLog } from '../../ext-host/executions/test-support';
-import { Channel } from './channel';
-import { isTransportLoss, toUserFacingSessionError, SESSION_GONE_MESSAGE } from './client-errors';
+import { createHostResultStores } from '../../ext-host/results/index';
+import { Channel, type Guard } from './channel';
+import { dataOf, isTransportLoss, toUserFacingSessionError, SESSION_GONE_MESSAGE } from './client-errors';
 import { createDataPortSource } from './data-port-source';
 import { dataRequest } from './requests';
-import type { Execution} from './result-handles';
+import type { Execution, Retained } from './result-handles';
 import { executionOf, viewSpec, isLaterStatus } from './result-handles';
 
 const opened: { close(): void }[] = [];
@@ -20,7 +21,7 @@ afterEach(() => {
 });
 
 /** A page channel over a real host server with one session serving `handle`. */
-function hostChannel(handle: () => unknown) {
+function hostChannel(handle: () => unknown, options: { resultStores?: ReturnType<typeof createStreamingResultStores>; guards?: Guard[] } = {}) {
   const { port1, port2 } = new MessageChannel();
   opened.push(port1, port2);
   const sessions = createSessionStore({ log: recordingLog() });
@@ -28,17 +29,23 @@ function hostChannel(handle: () => unknown) {
   const closes: string[] = [];
   const server = createDataPlaneServer({
     port: port2, portId: 'p', windowId: 1, sessions, execute: async () => handle() as never, hooks: recordingHooks(), log: recordingLog(),
-    resultStores: createStreamingResultStores(),
+    // A wait no test reaches: a first pull is carried however slow the machine.
+    resultStores: options.resultStores ?? createStreamingResultStores(), firstPullWaitMs: 60_000,
   });
   const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
+  const calls: string[] = [];
   const counted = new Proxy(client, {
-    get: (target, key) => (key === 'closeExecution' ? (input: { executionId: string }) => (closes.push(input.executionId), target.closeExecution(input)) : Reflect.get(target, key)),
+    get: (target, key) => {
+      if (key === 'closeExecution') return (input: { executionId: string }) => (closes.push(input.executionId), target.closeExecution(input));
+      const member = Reflect.get(target, key) as unknown;
+      return typeof member === 'function' ? (...args: unknown[]) => (calls.push(String(key)), (member as (...a: unknown[]) => unknown)(...args)) : member;
+    },
   });
-  const channel = new Channel({ sessionId: 's1', extensionId: 'x.gen', purpose: 'console' }, counted);
-  return { channel, server, closes, port1 };
+  const channel = new Channel({ sessionId: 's1', extensionId: 'x.gen', purpose: 'console' }, counted, options.guards ?? []);
+  return { channel, server, closes, port1, calls };
 }
 
-async function executeOn(channel: Channel, options: { retain?: unknown; credits?: number; pageSize?: number } = {}) {
+async function executeOn(channel: Channel, options: { retain?: unknown; credits?: number; pageSize?: number; firstPull?: number } = {}) {
   const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text: 'select' }, options })));
   return executionOf(channel, answer as never, options, 'any');
 }
@@ -131,6 +138,66 @@ describe('page records', () => {
   });
 });
 
+describe('a retained table whose execute carried its first pull', () => {
+  const stores: { dispose(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.dispose();
+  });
+  const retainedChannel = (handle: () => unknown, guards: Guard[] = []) => {
+    const resultStores = createHostResultStores({ env: {} });
+    stores.push(resultStores);
+    return hostChannel(handle, { resultStores, guards });
+  };
+  const table = (total: number) => () => ({ ...generatedTable(total).handle, columns: [{ name: 'a', typeName: 'text' }] });
+  const failing = () => ({ kind: 'table', columns: [{ name: 'a', typeName: 'text' }], fetch: async () => { throw new VantorexError('SQL_ERROR', 'no such table: t'); } });
+
+  it('answers its first pull and summary without calls, as the calls answer them, and calls for the rest', async () => {
+    const { channel, calls } = retainedChannel(table(5));
+    const plain = (await executeOn(channel, { retain: true })) as Retained;
+    const expected = [await plain.pull(100), await plain.summary()];
+    calls.length = 0;
+    const handle = (await executeOn(channel, { retain: true, firstPull: 100 })) as Retained;
+    expect([await handle.pull(100), await handle.summary()]).toEqual(expected);
+    expect(handle.store).toEqual(expected[0]);
+    expect(calls).toEqual(['execute']);
+    await handle.pull(100);
+    await handle.summary();
+    expect(calls).toEqual(['execute', 'pull', 'summary']);
+  });
+
+  it('fails its first pull as the pull call fails', async () => {
+    const { channel, calls } = retainedChannel(failing);
+    const plain = (await executeOn(channel, { retain: true })) as Retained;
+    const expected = await plain.pull(100).then(() => undefined, dataOf);
+    calls.length = 0;
+    const handle = (await executeOn(channel, { retain: true, firstPull: 100 })) as Retained;
+    await expect(handle.pull(100).then(() => undefined, dataOf)).resolves.toEqual(expected);
+    expect(expected).toMatchObject({ code: 'SQL_ERROR', message: 'no such table: t' });
+    expect(calls).toEqual(['execute']);
+  });
+
+  it.each<[string, (handle: Retained) => Promise<unknown>]>([
+    ['a pull of another size', (handle) => handle.pull(10)],
+    ['a withdrawn pull', (handle) => handle.pull(100, AbortSignal.abort()).catch(() => undefined)],
+    ['a pull after close', async (handle) => { await handle.close(); await handle.pull(100).catch(() => undefined); }],
+  ])('asks the host for %s', async (_name, read) => {
+    const { channel, calls } = retainedChannel(table(5));
+    const handle = (await executeOn(channel, { retain: true, firstPull: 100 })) as Retained;
+    await read(handle);
+    expect(calls).toContain('pull');
+  });
+
+  it('still refuses its first pull on a session the guards refuse', async () => {
+    let refused = false;
+    const { channel, calls } = retainedChannel(table(5), [() => (refused ? new VantorexError('CONNECTION_LOST', 'Disconnected after being idle') : undefined)]);
+    const handle = (await executeOn(channel, { retain: true, firstPull: 100 })) as Retained;
+    refused = true;
+    await expect(handle.pull(100)).rejects.toThrow('Disconnected after being idle');
+    await expect(handle.summary()).rejects.toThrow('Disconnected after being idle');
+    expect(calls).toEqual(['execute']);
+  });
+});
+
 describe('the data-port source', () => {
   function portMessage(window: EventTarget, data: unknown, ports: unknown[], source: unknown = window) {
     const event = new Event('message');
@@ -191,5 +258,34 @@ describe('session operations', () => {
     await expect(session.execute({ text: 'rows' })).rejects.toThrow('Disconnected after 15 minutes idle');
     await session.release();
     expect(server.size).toBe(0);
+  });
+
+  it('send the closes of one task with the execute that follows, and a close with none after it on its own', async () => {
+    const { channel, server, calls, closes } = hostChannel(() => generatedTable(10).handle);
+    const { sessionOperations } = await import('./session-client');
+    const session = sessionOperations(channel);
+    const first = await session.execute({ text: 'rows' });
+    const second = await session.execute({ text: 'rows' });
+    calls.length = 0;
+    const closed = first.close();
+    await session.execute({ text: 'rows' });
+    await closed;
+    expect([calls, closes, server.size]).toEqual([['execute'], [], 2]);
+    await second.close();
+    expect([calls, closes, server.size]).toEqual([['execute'], [second.executionId], 1]);
+  });
+
+  it('send the closes an execute took again on their own when the execute is refused', async () => {
+    let refused = false;
+    const { channel: base, server, closes } = hostChannel(() => generatedTable(10).handle);
+    const { sessionOperations } = await import('./session-client');
+    const channel = new Channel(base.session, base.client, [() => (refused ? new VantorexError('CONNECTION_LOST', 'The session s1 failed') : undefined)]);
+    const session = sessionOperations(channel);
+    const first = await session.execute({ text: 'rows' });
+    refused = true;
+    void first.close();
+    await expect(session.execute({ text: 'rows' })).rejects.toThrow('The session s1 failed');
+    await expect.poll(() => closes).toEqual([first.executionId]);
+    await expect.poll(() => server.size).toBe(0);
   });
 });

@@ -13,7 +13,7 @@ export interface StatementRequest {
 }
 
 /** The `execute` input of a session call. */
-export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown } }): ExecuteInput {
+export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown; firstPull?: number | undefined } }): ExecuteInput {
   const { session, request, options } = call;
   const input: ExecuteInput = { sessionId: session.sessionId, text: request.text };
   if (request.params !== undefined) input.params = [...request.params];
@@ -21,7 +21,10 @@ export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 
   if (request.timeoutMs !== undefined) input.timeoutMs = request.timeoutMs;
   if (request.source !== undefined) input.source = request.source.id === undefined ? { kind: request.source.kind } : { kind: request.source.kind, id: request.source.id };
   input.purpose = session.purpose;
-  if (options?.retain === true) input.retain = true;
+  if (options?.retain === true) {
+    input.retain = true;
+    if (options.firstPull !== undefined) input.firstPull = options.firstPull;
+  }
   if (request.confirm !== undefined) {
     const confirm: NonNullable<ExecuteInput['confirm']> = {};
     if (request.confirm.statementHash !== undefined) confirm.statementHash = request.confirm.statementHash;

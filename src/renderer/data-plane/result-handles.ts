@@ -6,6 +6,7 @@ import type {
   DocumentsPage,
   ExecuteAnswer,
   FetchAnswer,
+  FirstPull,
   MembersPage,
   StoreStatus,
   SummaryAnswer,
@@ -70,11 +71,7 @@ abstract class HandleBase implements Releasable {
     this.#closing ??= (async () => {
       this.#removeAbort?.();
       this.channel.executions.delete(this);
-      try {
-        await this.channel.client.closeExecution({ executionId: this.executionId });
-      } catch {
-        // Closing is best effort: a gone port has released everything anyway.
-      }
+      await this.channel.closeExecution(this.executionId);
     })();
     return this.#closing;
   }
@@ -191,10 +188,17 @@ export class Retained extends HandleBase {
   readonly kind = 'table' as const;
   readonly columns: ExecuteAnswer['columns'];
   #store: StoreStatus | undefined;
+  // The first pull the execute's answer carried, and the rows it was asked for; each part is used once.
+  #firstPull: { maxRows: number; outcome: FirstPull } | undefined;
+  #firstSummary: SummaryAnswer | undefined;
 
-  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal } = {}) {
+  constructor(channel: Channel, answer: ExecuteAnswer, options: { signal?: AbortSignal; firstPull?: number } = {}) {
     super(channel, answer.executionId, options.signal);
     this.columns = answer.columns;
+    if (answer.firstPull !== undefined && options.firstPull !== undefined) {
+      this.#firstPull = { maxRows: options.firstPull, outcome: answer.firstPull };
+      if ('status' in answer.firstPull) this.#firstSummary = answer.firstPull.summary;
+    }
   }
 
   /** The latest store status seen. */
@@ -213,9 +217,31 @@ export class Retained extends HandleBase {
   }
 
   async pull(maxRows: number, signal?: AbortSignal): Promise<StoreStatus> {
+    const carried = this.#firstPull;
+    this.#firstPull = undefined;
+    // Answered as the call would be, unless the read was withdrawn or closed meanwhile: then the call answers.
+    if (carried !== undefined && carried.maxRows === maxRows && signal?.aborted !== true && !this.closing) {
+      this.channel.checkGuards();
+      if ('error' in carried.outcome) throw VantorexError.fromData(carried.outcome.error);
+      this.#see(carried.outcome.status);
+      return carried.outcome.status;
+    }
+    this.#firstSummary = undefined;
     const status = await this.channel.call('pull', (client) => client.pull({ executionId: this.executionId, maxRows }, { signal }));
     this.#see(status);
     return status;
+  }
+
+  override summary(signal?: AbortSignal): Promise<SummaryAnswer> {
+    const carried = this.#firstSummary;
+    this.#firstSummary = undefined;
+    if (carried === undefined || signal?.aborted === true || this.closing) return super.summary(signal);
+    try {
+      this.channel.checkGuards();
+    } catch (refusal) {
+      return Promise.reject(refusal);
+    }
+    return Promise.resolve(carried);
   }
 
   setView(view: Parameters<typeof viewSpec>[0], locale: string, signal?: AbortSignal): Promise<ViewInfo> {
@@ -308,7 +334,7 @@ export async function releaseUnread(channel: Channel, executionId: string): Prom
 export async function executionOf(
   channel: Channel,
   answer: ExecuteAnswer,
-  options: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown },
+  options: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown; firstPull?: number },
   accepts: 'any' | 'tables',
 ): Promise<ResultHandle> {
   const signal = options.signal;
@@ -321,7 +347,12 @@ export async function executionOf(
     if (answer.kind === 'keyValue') return new KeyValue(channel, answer, signal);
     return new TextResult(channel, answer, signal);
   }
-  if (options.retain === true) return new Retained(channel, answer, signal ? { signal } : {});
+  if (options.retain === true) {
+    const retained: { signal?: AbortSignal; firstPull?: number } = {};
+    if (signal) retained.signal = signal;
+    if (options.firstPull !== undefined) retained.firstPull = options.firstPull;
+    return new Retained(channel, answer, retained);
+  }
   const streamed: { signal?: AbortSignal; pageSize?: number; credits?: number } = {};
   if (signal) streamed.signal = signal;
   if (options.pageSize !== undefined) streamed.pageSize = options.pageSize;

@@ -45,6 +45,8 @@ export interface RunOptions {
   credits?: number;
   /** "tables" refuses (and releases) any other kind of result. */
   accepts?: 'any' | 'tables';
+  /** With `retain`: the rows of a first pull the execute's answer carries, so that pull costs no call of its own. */
+  firstPull?: number;
 }
 
 /** The operations of one open session. */
@@ -107,19 +109,28 @@ export type ExecuteChain = ReturnType<typeof createExecuteChain>;
 export function sessionOperations(channel: Channel, chain?: ExecuteChain): SessionOperations {
   const sessionId = channel.session.sessionId;
   const handleOf = (answer: ExecuteAnswer, options: RunOptions) => {
-    const handleOptions: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown } = {};
+    const handleOptions: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown; firstPull?: number } = {};
     if (options.signal !== undefined) handleOptions.signal = options.signal;
     if (options.pageSize !== undefined) handleOptions.pageSize = options.pageSize;
     if (options.credits !== undefined) handleOptions.credits = options.credits;
     if (options.retain !== undefined) handleOptions.retain = options.retain;
+    if (options.firstPull !== undefined) handleOptions.firstPull = options.firstPull;
     return executionOf(channel, answer, handleOptions, options.accepts ?? 'any');
   };
   return {
     channel,
     execute(request, options = {}) {
       const send = async (call: ExecuteCall) => {
-        const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain } });
-        const answer = await channel.call('execute', (client) => client.execute(input, { signal: call.options.signal }));
+        const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain, firstPull: call.options.firstPull } });
+        const closes = channel.takeCloses();
+        if (closes !== undefined) input.close = closes.ids;
+        let answer: ExecuteAnswer;
+        try {
+          answer = await channel.call('execute', (client) => client.execute(input, { signal: call.options.signal }));
+        } catch (thrown) {
+          closes?.failed();
+          throw thrown;
+        }
         return handleOf(answer, call.options);
       };
       const session = channel.session.connectionId === undefined ? { sessionId } : { sessionId, connectionId: channel.session.connectionId };
