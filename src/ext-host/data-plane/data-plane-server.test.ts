@@ -262,8 +262,8 @@ describe('an execute that carries its first pull', () => {
     for (const store of stores.splice(0)) await store.dispose();
   });
   // A wait no test reaches unless it means to: the carried answers do not hang on the machine's speed.
-  const retainedSetUp = (make: () => unknown, firstPullWaitMs = 60_000) => {
-    const resultStores = createHostResultStores({ env: {} });
+  const retainedSetUp = (make: () => unknown, firstPullWaitMs = 60_000, readAhead?: number) => {
+    const resultStores = createHostResultStores({ env: {}, readAhead });
     stores.push(resultStores);
     return setUp({ chain: async () => make() as never, resultStores, firstPullWaitMs });
   };
@@ -334,10 +334,11 @@ describe('an execute that carries its first pull', () => {
       const table = generatedTable(30, { gate: reading.wait });
       return { reading, table, make: () => ({ ...table.handle, columns: [{ name: 'a', typeName: 'text' }] }) };
     };
+    // Without the store's own read ahead, so the pull taken over is the execute's.
 
     it('is answered at once without it, and the pull of the same rows takes the one running', async () => {
       const { reading, table, make } = slow();
-      const { client } = retainedSetUp(make, 5);
+      const { client } = retainedSetUp(make, 5, 0);
       const answer = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 });
       expect(answer).not.toHaveProperty('firstPull');
       expect(table.asked).toHaveLength(1);
@@ -357,7 +358,7 @@ describe('an execute that carries its first pull', () => {
       }],
     ])('leaves %s to pull past it', async (_name, read) => {
       const { reading, make } = slow();
-      const { client } = retainedSetUp(make, 5);
+      const { client } = retainedSetUp(make, 5, 0);
       const answer = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 10 });
       const reads = read(client, answer.executionId);
       reading.open();
