@@ -263,7 +263,7 @@ describe('an execute that carries its first pull', () => {
   });
   // A wait no test reaches unless it means to: the carried answers do not hang on the machine's speed.
   const retainedSetUp = (make: () => unknown, firstPullWaitMs = 60_000, readAhead?: number) => {
-    const resultStores = createHostResultStores({ env: {}, readAhead });
+    const resultStores = createHostResultStores(readAhead === undefined ? { env: {} } : { env: {}, readAhead });
     stores.push(resultStores);
     return setUp({ chain: async () => make() as never, resultStores, firstPullWaitMs });
   };
