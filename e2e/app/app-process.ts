@@ -15,7 +15,8 @@ export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
 export function tempProfile(): { dir: string; configDir: string; userData: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-app-'));
   const configDir = path.join(dir, 'config');
-  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // A host outliving its killed main can still be writing its code cache here: retry until it is gone.
+  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** A running application. */
