@@ -105,7 +105,8 @@ describe('the first window', () => {
     await until(async () => !(await ui.exists('.vx-name-form')), 'the query saved');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-tab-title')].map((t) => t.textContent)`)).some((t) => t.startsWith('A saved query with a very long name')), 'the long tab title');
     await expectFrameStill(ui, 'a long tab title');
-  });
+    // Two 2,000-character texts, a 60-column result and a save: a loaded machine needs more than the default budget.
+  }, 120_000);
 
   it('fits headers to show short names whole, in both densities', async () => {
     const { dir, userData } = runs.keep(tempProfile());
