@@ -55,6 +55,10 @@ export class NodeTable<V> implements ReadonlyMap<string, V> {
   /** A table with the given new keys added (keys this table holds are left out by the caller). */
   extend(added: readonly (readonly [string, V])[]): NodeTable<V> {
     if (added.length === 0) return this;
+    // An empty table (every new tree starts from the same one) starts a map of its own: added in place,
+    // the first tree's nodes would stay in the shared empty value for good, and every later tree's first
+    // page would walk them.
+    if (this.size === 0) return NodeTable.from(added);
     // Only the newest value adds to the shared map in place; an older one starts a map of its own.
     if (this.head.generation !== this.generation) return NodeTable.from([...this.entries(), ...added]);
     const generation = this.generation + 1;
@@ -68,6 +72,7 @@ export class NodeTable<V> implements ReadonlyMap<string, V> {
    * taken out). Once the entries kept for earlier values outnumber the table's, it starts a map of its own.
    */
   replaced(removed: ReadonlySet<string>, added: ReadonlyMap<string, V>): NodeTable<V> {
+    if (this.size === 0) return NodeTable.from(added);
     if (this.head.generation !== this.generation || this.head.superseded > this.size) {
       const kept: [string, V][] = [];
       for (const entry of this.entries()) if (!removed.has(entry[0])) kept.push(entry);

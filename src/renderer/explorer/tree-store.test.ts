@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { createExplorerStore, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
@@ -333,6 +335,25 @@ describe('node table', () => {
     const branch = two.replaced(new Set(['a']), new Map([['z', 9]]));
     expect([[...branch], two.has('a'), [...six.keys()]]).toEqual([[['b', 2], ['c', 3], ['z', 9]], true, ['a', 'b', 'd', 'e']]);
     expect([...branch.extend([['y', 8]])]).toEqual([['b', 2], ['c', 3], ['z', 9], ['y', 8]]);
+  });
+
+  it('holds nothing of the tables grown from an empty one once they are gone', async () => {
+    // Every new tree starts from one empty table: what grew from it must not stay behind in it.
+    const { NodeTable } = await import('./node-table');
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const empty = NodeTable.from<object>();
+    // Grown in a function of its own: a suspended test keeps its own locals.
+    const grownAndDropped = (grow: (value: object) => ReadonlyMap<string, object>) => {
+      const value = {};
+      expect(grow(value).get('a')).toBe(value);
+      return new WeakRef(value);
+    };
+    const refs = [grownAndDropped((value) => empty.extend([['a', value]]).extend([['b', {}]])), grownAndDropped((value) => empty.replaced(new Set(), new Map([['a', value]])))];
+    // A weak reference holds its target until the current job ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect([refs.map((ref) => ref.deref()), empty.size, [...empty]]).toEqual([[undefined, undefined], 0, []]);
   });
 
   it('starts a map of its own once more entries were replaced than it holds, reading the same', async () => {
