@@ -780,20 +780,40 @@ function followedToStop(stops: Uint8Array, unit: number, next: number): boolean 
  * Whether a run may read words, numbers and punctuation as one stretch of solid units, stopping only
  * at white space and stop units: so when every stop unit stands where a token starts however the
  * units before it read. Units inside words and numbers (word parts, "$", ".") must then never stop,
- * nor "+" or "-" before a digit (a number's exponent), and no delimiter may start inside a word.
+ * save the first units of word-like delimiters and of one-unit string prefixes (see below), nor "+"
+ * or "-" before a digit (a number's exponent).
  */
 function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: Uint8Array): boolean {
-  if (dialect.dollar !== 'none' || innerOf(delimiters).length > 0) return false;
+  if (dialect.dollar !== 'none') return false;
   for (let unit = 0; unit < 128; unit++) {
     const stop = stops[unit]!;
     if (stop === 0 || unit === 0x24) continue;
-    if ((CLASS[unit]! & WORD_PART) !== 0 || unit === 0x2e) return false;
+    if (unit === 0x2e) return false;
+    // `advance` looks for a word-like delimiter at every unit of a word or number, so a run stopping at
+    // one inside a word reads alike; so does a one-unit string prefix read as the plain string after it.
+    if ((CLASS[unit]! & WORD_PART) !== 0) {
+      const openers = dialect.asciiOpeners[unit];
+      if (openers !== undefined ? !openers.every((opener) => readsAsUnprefixed(dialect, delimiters, opener)) : !delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
+      continue;
+    }
     if (unit === 0x2b || unit === 0x2d) {
       if ((stop & STOP) !== 0) return false;
       for (let digit = 0x30; digit <= 0x39; digit++) if (followedToStop(stops, unit, digit)) return false;
     }
   }
   return true;
+}
+
+/**
+ * Whether `opener` is a one-unit prefix before an opening that, read from there, is read by the same
+ * plain string rule: opened inside a word it then ends where the word's end and the string after it do.
+ */
+function readsAsUnprefixed(dialect: CompiledDialect, delimiters: readonly string[], opener: Opener): boolean {
+  if (opener.shape !== 'quote' || opener.prefix.length !== 1 || opener.open === '') return false;
+  const unit = opener.open.charCodeAt(0);
+  if (unit >= 128 || (CLASS[unit]! & WORD_PART) !== 0 || delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
+  const plain = dialect.asciiOpeners[unit]?.[0];
+  return plain !== undefined && plain.shape === 'quote' && plain.prefix === '' && plain.open === opener.open && plain.close === opener.close && plain.kind === opener.kind && plain.doubled === opener.doubled && plain.backslash === opener.backslash;
 }
 
 /** Set (1) in a stop table when runs may read solid units flat, see `flatOf`. */

@@ -10,6 +10,8 @@ const texts = (text: string, dialect: Dialect) => split(text, dialect).map((rang
 const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
 /** Requests with a string that closes at the line's end, so a request may start right after one. */
 const LINE_STRINGS: Dialect = { ...DIALECTS.http, strings: [...DIALECTS.http.strings, { open: '<<', close: '\n', escape: 'none' }] };
+/** A prefix whose string escapes otherwise than the plain one: read inside a word, the prefix is not one. */
+const ESCAPING_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['B'], escape: 'backslash' }] };
 
 describe('statement splitting', () => {
   it.each<[string, Dialect, string, string[]]>([
@@ -27,6 +29,8 @@ describe('statement splitting', () => {
     ['requests by their method lines', DIALECTS.http, 'GET /a\n{"q": 1}\nPOST /b\n{}', ['GET /a\n{"q": 1}', 'POST /b\n{}']],
     ['no request start inside a string begun earlier', DIALECTS.http, 'POST /a\n"x\nGET /b"\n', ['POST /a\n"x\nGET /b"']],
     ['no request start behind a comment on the line', DIALECTS.http, 'POST /a\n# c\n /* c */ GET /b\n', ['POST /a\n# c\n /* c */ GET /b']],
+    ['a word-like delimiter inside a word, and a string prefix inside one', DIALECTS.tsql, "SELECT xN'a'GO SELECT BINGO", ["SELECT xN'a'", 'SELECT BIN']],
+    ['a prefix inside a word, its escapes not read', ESCAPING_PREFIX, "SELECT xB'a\\'GO SELECT B'\\'GO'", ["SELECT xB'a\\'", "SELECT B'\\'GO'"]],
     ['a request right after a string that ends its line', LINE_STRINGS, 'GET /a\n<<x\nGET /b', ['GET /a\n<<x\n', 'GET /b']],
     ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
     ['a string holding the end words', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH", 'SELECT 1']],
@@ -127,6 +131,7 @@ describe('reading plain runs in one go', () => {
   // Pieces whose escapes and nesting a scan by search must read as a scan unit by unit does.
   const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\', '\r', '\n  ', 'GET /x\n'];
   const cases: [string, Dialect, string[]][] = Object.entries(PIECES).map(([name, pieces]) => [name, DIALECTS[name as keyof typeof DIALECTS], pieces]);
+  cases.push(['a prefix escaping otherwise', ESCAPING_PREFIX, [...PIECES.tsql, "B'\\'", "xB'", 'B', '\\']]);
   cases.push(['requests with line-closed strings', LINE_STRINGS, [...PIECES.http, '<<x\n', '<<', 'GET /q']]);
   for (const [name, dialect, pieces] of cases) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
