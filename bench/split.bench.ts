@@ -38,18 +38,10 @@ const SHAPES: { name: string; dialect: Dialect; make: (mb: number) => string }[]
   { name: 'request lines', dialect: DIALECTS.http, make: (mb) => repeatTo('GET /index/_search\n{"query": {"match_all": {}}}\n', mb) },
 ];
 
-/** Seconds per run: runs repeated until 100 ms have passed, so a run well under a millisecond is not timer noise. */
+/** Seconds per run after one warm run: runs repeated until 100 ms have passed, so a run well under a millisecond is not timer noise. */
 function time(run: () => unknown): number {
   run();
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    run();
-    runs += 1;
-    elapsed = performance.now() - start;
-  } while (elapsed < 100);
-  return elapsed / runs / 1000;
+  return sample(run, 100).seconds;
 }
 
 const median = (values: number[]): number => {
@@ -58,10 +50,10 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-/** Seconds per run over runs repeated for at least 20 ms, so the timer's grain stays small. */
+/** Seconds per run over runs repeated for at least `atLeastMs` (20 by default), so the timer's grain stays small. */
 type Sample = { seconds: number; spent: number };
 
-function sample(run: () => unknown): Sample {
+function sample(run: () => unknown, atLeastMs = 20): Sample {
   let runs = 0;
   const start = performance.now();
   let elapsed = 0;
@@ -69,7 +61,7 @@ function sample(run: () => unknown): Sample {
     run();
     runs += 1;
     elapsed = performance.now() - start;
-  } while (elapsed < 20);
+  } while (elapsed < atLeastMs);
   return { seconds: elapsed / runs / 1000, spent: elapsed / 1000 };
 }
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { CommandPalette } from './command-palette';
-import { createCommandRegistry } from './command-registry';
+import { createCommandRegistry, type CommandRegistry } from './command-registry';
 import { createKeybindingService } from './keybindings';
 import { createCommandPaletteService } from './palette-service';
 import { UNSAFE_NAME_MESSAGE, type PaletteObjectSources } from './palette-objects';
@@ -14,22 +14,24 @@ if (!HTMLDialogElement.prototype.showModal) {
   HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
 }
 
-async function openPalette(objects: PaletteObjectSources) {
+/** The palette drawn over a fresh registry (filled by `register`), opened in `mode`. */
+async function openPalette(objects?: PaletteObjectSources, options: { mode?: 'all' | 'commands'; register?: (commands: CommandRegistry) => void } = {}) {
   const commands = createCommandRegistry();
+  options.register?.(commands);
   const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
   const keybindings = createKeybindingService({ commands, platform: 'linux' });
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} objects={objects} />); });
-  await act(async () => { palette.open('all'); });
+  await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} {...(objects ? { objects } : {})} />); });
+  await act(async () => { palette.open(options.mode ?? 'all'); });
   await act(async () => {});
   const field = container.querySelector('input') as HTMLInputElement;
   const enter = async (modified = false) => {
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: modified, bubbles: true, cancelable: true })); });
     await act(async () => {});
   };
-  return { container, palette, enter, unmount: async () => { await act(async () => { root.unmount(); }); container.remove(); } };
+  return { container, palette, field, enter, unmount: async () => { await act(async () => { root.unmount(); }); container.remove(); } };
 }
 
 describe('the palette dialog with object sources', () => {
@@ -70,15 +72,12 @@ describe('the palette list over many rows', () => {
   it('draws the first rows, more as the list scrolls to its end or the active row moves on', async () => {
     // jsdom scrolls nothing into view; the palette asks it to after a move.
     Element.prototype.scrollIntoView ??= function scrollIntoView() {};
-    const commands = createCommandRegistry();
-    for (let i = 0; i < 120; i += 1) commands.registerCommand({ id: `many.c${String(i).padStart(3, '0')}`, title: `Command ${String(i).padStart(3, '0')}`, category: 'Many', run: () => undefined });
-    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
-    const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
-    await act(async () => { palette.open('commands'); });
+    const { container, field, unmount } = await openPalette(undefined, {
+      mode: 'commands',
+      register: (commands) => {
+        for (let i = 0; i < 120; i += 1) commands.registerCommand({ id: `many.c${String(i).padStart(3, '0')}`, title: `Command ${String(i).padStart(3, '0')}`, category: 'Many', run: () => undefined });
+      },
+    });
     const options = () => container.querySelectorAll('[role="option"]');
     const drawn = options().length;
     expect(drawn).toBeGreaterThan(10);
@@ -88,35 +87,27 @@ describe('the palette list over many rows', () => {
     await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
     expect(options().length).toBeGreaterThan(drawn);
     // Arrow Up from the first row wraps to the last, which is drawn and named the active one.
-    const field = container.querySelector('input') as HTMLInputElement;
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
     const activeId = field.getAttribute('aria-activedescendant');
     expect(activeId).toBe('vx-palette-row-119');
     expect(container.querySelector(`#${activeId}`)?.textContent).toContain('Command 119');
     await act(async () => { await new Promise((resolve) => requestAnimationFrame(resolve)); });
-    await act(async () => { root.unmount(); });
-    container.remove();
+    await unmount();
   });
 });
 
 describe('the all mode over many rows', () => {
   it('a wrap to the last row reaches the groups below the first drawn rows at once, and a scroll to the end draws them', async () => {
     Element.prototype.scrollIntoView ??= function scrollIntoView() {};
-    const commands = createCommandRegistry();
-    for (let i = 0; i < 5; i += 1) commands.registerCommand({ id: `tail.c${i}`, title: `Tail ${i}`, category: 'Tail', run: () => undefined });
-    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
-    const keybindings = createKeybindingService({ commands, platform: 'linux' });
     const objects: PaletteObjectSources = {
       connections: async () => Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: `conn ${i}`, folder: '' })),
       savedQueries: async () => [], searchObjects: async () => [], openObjectKeys: () => new Set(), open: async () => undefined,
     };
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} objects={objects} />); });
-    await act(async () => { palette.open('all'); });
-    await act(async () => {});
-    const field = container.querySelector('input') as HTMLInputElement;
+    const { container, field, unmount } = await openPalette(objects, {
+      register: (commands) => {
+        for (let i = 0; i < 5; i += 1) commands.registerCommand({ id: `tail.c${i}`, title: `Tail ${i}`, category: 'Tail', run: () => undefined });
+      },
+    });
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })); });
     expect(container.querySelector(`#${field.getAttribute('aria-activedescendant')}`)?.textContent).toContain('Tail: Tail 4');
     await act(async () => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true })); });
@@ -126,24 +117,19 @@ describe('the all mode over many rows', () => {
     await act(async () => { list.dispatchEvent(new Event('scroll', { bubbles: true })); });
     expect([...container.querySelectorAll('.vx-palette-group')].map((g) => g.textContent)).toEqual(['Connections', 'Commands']);
     expect(container.querySelectorAll('[role="option"]')).toHaveLength(45);
-    await act(async () => { root.unmount(); });
-    container.remove();
+    await unmount();
   });
 });
 
 describe('pointing at the palette rows', () => {
   it('a move makes the row under the pointer active, a press keeps the focus in the field, a click runs the row', async () => {
-    const commands = createCommandRegistry();
     const ran: string[] = [];
-    for (const name of ['Alpha', 'Beta', 'Gamma']) commands.registerCommand({ id: `point.${name}`, title: name, category: 'Point', run: () => { ran.push(name); } });
-    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
-    const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
-    await act(async () => { palette.open('commands'); });
-    const field = container.querySelector('input') as HTMLInputElement;
+    const { container, palette, field, unmount } = await openPalette(undefined, {
+      mode: 'commands',
+      register: (commands) => {
+        for (const name of ['Alpha', 'Beta', 'Gamma']) commands.registerCommand({ id: `point.${name}`, title: name, category: 'Point', run: () => { ran.push(name); } });
+      },
+    });
     const label = (name: string) => [...container.querySelectorAll('.vx-palette-label')].find((el) => el.textContent === `Point: ${name}`) as HTMLElement;
     // Events land on the row's inner parts, as a pointer's do.
     await act(async () => { label('Gamma').dispatchEvent(new MouseEvent('mousemove', { bubbles: true })); });
@@ -154,21 +140,16 @@ describe('pointing at the palette rows', () => {
     await act(async () => { label('Beta').dispatchEvent(new MouseEvent('click', { bubbles: true })); });
     expect(ran).toEqual(['Beta']);
     expect(palette.isOpen()).toBe(false);
-    await act(async () => { root.unmount(); });
-    container.remove();
+    await unmount();
   });
 
   it('rows drawn again in their places show the marks of each keystroke and labels', async () => {
-    const commands = createCommandRegistry();
-    for (const name of ['Alpha', 'Pal Tool', 'Zed']) commands.registerCommand({ id: `marks.${name}`, title: name, category: '', run: () => undefined });
-    const palette = createCommandPaletteService({ runCommand: (id) => commands.executeCommand(id) });
-    const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    await act(async () => { root.render(<CommandPalette palette={palette} keybindings={keybindings} />); });
-    await act(async () => { palette.open('commands'); });
-    const field = container.querySelector('input') as HTMLInputElement;
+    const { container, field, unmount } = await openPalette(undefined, {
+      mode: 'commands',
+      register: (commands) => {
+        for (const name of ['Alpha', 'Pal Tool', 'Zed']) commands.registerCommand({ id: `marks.${name}`, title: name, category: '', run: () => undefined });
+      },
+    });
     const type = async (text: string) => {
       await act(async () => {
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
@@ -184,7 +165,6 @@ describe('pointing at the palette rows', () => {
     expect(shown()).toEqual([['Pal Tool', 'Pa'], ['Alpha', 'p|a']]);
     await type('>z');
     expect(shown()).toEqual([['Zed', 'Z']]);
-    await act(async () => { root.unmount(); });
-    container.remove();
+    await unmount();
   });
 });
