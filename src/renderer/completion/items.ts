@@ -8,7 +8,7 @@ import { hasUnsafeCharacters } from '../workbench/index';
  * The kinds the page shows: those a connector's answer may carry, and "view", which the page's own SQL
  * completion gives a catalog view so it is not drawn as a table.
  */
-export const EDITOR_COMPLETION_KINDS = Object.freeze([...COMPLETION_ITEM_KINDS, 'view'] as const);
+const EDITOR_COMPLETION_KINDS = Object.freeze([...COMPLETION_ITEM_KINDS, 'view'] as const);
 /** A completion item kind. */
 export type CompletionKind = (typeof EDITOR_COMPLETION_KINDS)[number];
 const KINDS: ReadonlySet<unknown> = new Set(EDITOR_COMPLETION_KINDS);
