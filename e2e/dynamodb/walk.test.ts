@@ -179,7 +179,8 @@ describe('a new user with DynamoDB', () => {
     await ui.js(`document.querySelector('.vx-doc-dialog .cm-content').focus()`);
     await ui.press('Ctrl+a');
     await ui.type('{"pk": "u1", "sk": 1, "status": "open", "total": 100}');
-    await until(async () => (await ui.text('.vx-doc-statement pre').catch(() => '')).startsWith('UPDATE'), 'the second preview', 15_000);
+    // The preview follows the text after a pause in typing: the one of the new total, not of the text first shown.
+    await until(async () => (await ui.text('.vx-doc-statement pre').catch(() => '')).startsWith('UPDATE "Orders" SET "total" = 100 '), 'the second preview', 15_000);
     await clickText(ui, '.vx-doc-dialog .vx-doc-dialog-buttons button', 'Save');
     await confirmWrite(ui, `UPDATE "Orders" SET "total" = 100 WHERE "pk" = 'u1' AND "sk" = 1`);
     await untilShown(ui, () => ui.exists('.vx-doc-conflict'), 'the conflict');

@@ -111,6 +111,8 @@ describe('explorer context menu in Chromium', () => {
     await focusRow('prod');
     await ui.press('Shift+F10');
     await until(async () => (await call<number>('menus')) === 1, 'the menu of prod');
+    // The menu acts on prod, so prod, not the row picked before, shows as the target behind it.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row[aria-selected="true"]')].map((row) => row.getAttribute('aria-label'))`)).toEqual(['prod']);
     await ui.clickByText('.vx-explorer-menu [role="menuitem"]', 'Move to Folder');
     await until(async () => (await call<number>('menus')) === 2, 'the submenu of prod');
     await ui.clickByText('[role="menu"][aria-label="Move to Folder"] [role="menuitem"]', 'New Folder…');

@@ -87,7 +87,8 @@ describe('documents walk', () => {
       // Edit the first document in the dialog: the diff and the connector's statement show before saving.
       await rewriteDocument(ui, '#1', `{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[0]!.toHexString()}"}, "customer": "customer 0", "total": 99, "items": [{"sku": "s-0", "qty": 1}]}`);
       await until(() => ui.exists('.vx-doc-diff .vx-doc-diff-add'), 'the diff', 10_000);
-      await until(() => ui.exists('.vx-doc-statement pre'), 'the statement preview', 15_000);
+      // The statement follows the text after a pause in typing: wait for the one of the text written.
+      await until(async () => (await ui.text('.vx-doc-statement pre')).includes('total: 99'), 'the statement preview', 15_000);
       await shots(ui, 'editor');
       await saveDocument(ui);
       await until(async () => !(await ui.exists('.vx-doc-dialog')), 'the dialog to close', 30_000);
@@ -98,6 +99,8 @@ describe('documents walk', () => {
       const second = peer.collection('shop', 'orders')?.documents[1];
       if (second !== undefined) second.total = 12345;
       await rewriteDocument(ui, '#2', `{"_id": {"$t": "typed", "type": "ObjectId", "v": "${ids[1]!.toHexString()}"}, "customer": "mine", "total": 1, "items": []}`);
+      // Saved once the statement shows the text written, as a user reads it before pressing Save.
+      await until(async () => (await ui.text('.vx-doc-statement pre')).includes('customer: "mine"'), 'the statement of the new text', 15_000);
       await saveDocument(ui);
       await until(() => ui.exists('.vx-doc-conflict'), 'the conflict', 30_000);
       const buttons = await ui.js<string[]>(`[...document.querySelectorAll('.vx-doc-conflict button')].map((b) => b.textContent)`);

@@ -128,6 +128,15 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     return ids;
   };
 
+  // A menu from the keys acts on the row that has the page's focus, so that row is the one shown, as after a
+  // right click: a selection it is not part of is dropped and it becomes the focused row.
+  const takeMenuRow = (row: TreeRow) => {
+    if (!selected.has(row.id) && selected.size > 0) report(new Set());
+    if (row.id === focusedId) return;
+    setOwnFocus(row.id);
+    props.onFocusedIdChange?.(row.id, row);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     menuFromKeys.current = false;
     const afterChord = chord.current;
@@ -174,6 +183,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
       case 'context-menu': {
         const box = rowElement.getBoundingClientRect();
         menuFromKeys.current = true;
+        takeMenuRow(action.row);
         props.onContextMenu?.(action.row as ItemRow, { x: box.left + ROW_HEIGHT, y: box.bottom });
         return;
       }

@@ -15,7 +15,7 @@ const dialect: Dialect = {
   comments: { line: [{ start: '--' }], block: [{ open: '/*', close: '*/' }] },
 };
 const metadata: CompletionMetadata = {
-  tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }],
+  tables: [{ name: 'orders', kind: 'table' }, { name: 'order_items', kind: 'table' }, { name: 'customers', kind: 'table' }, { name: 'order_totals', kind: 'view' }],
   columns: [{ table: 'orders', name: 'id', ordinal: 1 }, { table: 'orders', name: 'customer_id', ordinal: 2 }, { table: 'customers', name: 'id', ordinal: 1 }],
   foreignKeys: [{ table: 'orders', columns: ['customer_id'], refTable: 'customers', refColumns: ['id'] }],
 };
@@ -38,6 +38,8 @@ registry.register({ languageId: 'slow' }, (request) => new Promise((resolve) => 
 
 let languageId = 'sql';
 const parent = document.createElement('div');
+// Hosted as the console hosts its editor, so the shots show the console's looks.
+parent.className = 'vx-console-editor';
 parent.style.width = '640px';
 parent.style.height = '320px';
 document.body.appendChild(parent);
