@@ -45,11 +45,9 @@ describe('completion in the built application', () => {
     await ui.type('o');
     await until(async () => {
       const labels = await ui.js<string[]>(listLabels);
-      return labels.includes('orders') && labels.includes('order_items') && labels.includes('order_totals');
-    }, 'the sample tables and view in the list', 20_000);
+      return labels.includes('orders') && labels.includes('order_items');
+    }, 'the sample tables in the list', 20_000);
     expect(await ui.js<string | null>(badgeOf('orders'))).toBe('T');
-    // The sample's order_totals is a view, and its badge says so.
-    expect(await ui.js<string | null>(badgeOf('order_totals'))).toBe('Vw');
     await ui.screenshot('completion-app-tables-light');
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'the dark theme');

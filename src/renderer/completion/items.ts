@@ -4,14 +4,9 @@ import type { Dialect } from '@shared/dialects/index';
 import { COMPLETION_ITEM_KINDS, COMPLETION_LIMITS, cut, oneLine, type CompletionBounds } from '@shared/validators/index';
 import { hasUnsafeCharacters } from '../workbench/index';
 
-/**
- * The kinds the page shows: those a connector's answer may carry, and "view", which the page's own SQL
- * completion gives a catalog view so it is not drawn as a table.
- */
-const EDITOR_COMPLETION_KINDS = Object.freeze([...COMPLETION_ITEM_KINDS, 'view'] as const);
 /** A completion item kind. */
-export type CompletionKind = (typeof EDITOR_COMPLETION_KINDS)[number];
-const KINDS: ReadonlySet<unknown> = new Set(EDITOR_COMPLETION_KINDS);
+export type CompletionKind = (typeof COMPLETION_ITEM_KINDS)[number];
+const KINDS: ReadonlySet<unknown> = new Set(COMPLETION_ITEM_KINDS);
 
 /** One item ready for the editor; `range` is in document offsets. */
 export interface EditorCompletion {
@@ -29,7 +24,7 @@ export interface EditorCompletion {
 
 /** The badge text of each kind. */
 export const KIND_BADGE: Readonly<Record<CompletionKind, string>> = Object.freeze({
-  keyword: 'K', command: 'C', function: 'Fn', operator: 'Op', method: 'M', database: 'D', table: 'T', view: 'Vw',
+  keyword: 'K', command: 'C', function: 'Fn', operator: 'Op', method: 'M', database: 'D', table: 'T',
   collection: 'Co', index: 'I', field: 'F', key: 'Ky', value: 'V', type: 'Y', snippet: 'S',
 });
 

@@ -2,15 +2,8 @@
 // columns, tables, schemas, CTE and alias names, functions, types, keywords and join conditions. Pure
 // and synchronous; the only state is the index cached per metadata object.
 import { isDottedVersion, type Dialect, type WordEntry } from '@shared/dialects/index';
-import type { CompletionItem as WireItem } from '@shared/validators/index';
-import type { CompletionKind } from './items';
+import type { CompletionItem } from '@shared/validators/index';
 import { needsQuoting, type NamePart, type ScopeTable, type SqlAnalysis } from './sql-analysis';
-
-/** An item of the page's own SQL completion: a wire item whose kind may also be one only the page shows. */
-export type CompletionItem = Omit<WireItem, 'kind'> & { kind: CompletionKind };
-
-/** Catalog kinds offered as views rather than tables. */
-const VIEW_KINDS: ReadonlySet<string> = new Set(['view', 'materialized-view', 'materialized_view']);
 
 /** Most items one answer carries: more than anyone scrolls through, and well under the list limit. */
 export const MAX_ITEMS = 200;
@@ -320,7 +313,7 @@ export class Completer {
       const other = schema === undefined && current !== undefined && table.schema !== undefined && table.schema !== current;
       const insert = other ? `${this.#ident(table.schema!, quoted)}.${this.#ident(table.name)}` : this.#ident(table.name, quoted);
       const rank = related !== undefined && !related.has(table.name.toLowerCase()) ? 1 : 0;
-      this.#addObject(table.name, VIEW_KINDS.has(table.kind) ? 'view' : 'table', other ? TIER.otherTable : TIER.currentTable, tableDetail(table), insert, rank);
+      this.#addObject(table.name, 'table', other ? TIER.otherTable : TIER.currentTable, tableDetail(table), insert, rank);
     }
   }
 

@@ -4,10 +4,11 @@
 // fields of table-data views; and the installation that forgets metadata whenever the catalog may
 // have changed.
 import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects/index';
+import type { CompletionItem } from '@shared/validators/index';
 import type { CompletionAttachments } from './attachments';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import { analyze, type SqlAnalysis } from './sql-analysis';
-import { complete, type CompletionItem, type CompletionMetadata } from './sql-completer';
+import { complete, type CompletionMetadata } from './sql-completer';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 
