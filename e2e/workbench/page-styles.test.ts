@@ -1,10 +1,25 @@
-// A scheme change repaints the controls at once: a button read on the first frame of the new scheme already
-// wears its colours, readable, with no fade between the schemes left running.
+// The page's shared looks as the built app draws them: a scheme change repaints the controls at once, and a
+// style one screen shares with others looks the same before and after a lazily loaded screen brings its sheet.
 import { describe, expect, it } from 'vitest';
 import { tempProfile } from '../app/app-process';
 import { until, workbenchRuns } from './workbench-driver';
 
 const runs = workbenchRuns('.vx-welcome');
+
+/** How a loose element of each shared class is drawn outside any screen. */
+const READ_SHARED = `(() => {
+  const out = {};
+  for (const [tag, name] of [['p', 'vx-field-error'], ['h3', 'vx-settings-subheading']]) {
+    const element = document.createElement(tag);
+    element.className = name;
+    element.textContent = 'x';
+    document.body.append(element);
+    const style = getComputedStyle(element);
+    out[name] = [style.display, style.marginTop, style.marginBottom, style.fontSize, style.color].join(' ');
+    element.remove();
+  }
+  return out;
+})()`;
 
 /** What the page draws the Welcome's first secondary button with, read as soon as the scheme flips. */
 const READ_BUTTON = `(() => {
@@ -48,5 +63,13 @@ describe('a scheme change', () => {
       expect(seen).toMatchObject({ theme: scheme, background: seen.raised, color: seen.text, fading: 0, marked: false });
       expect(contrast(seen.background, seen.color)).toBeGreaterThan(4.5);
     }
+  });
+
+  it('keeps field errors and settings subheadings as they were once the Settings screen has loaded its styles', async () => {
+    const { ui } = await runs.launch(runs.keep(tempProfile()).dir);
+    const before = await ui.js<Record<string, string>>(READ_SHARED);
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings-section'), 'the settings');
+    expect(await ui.js<Record<string, string>>(READ_SHARED)).toEqual(before);
   });
 });
