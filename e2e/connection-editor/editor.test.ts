@@ -135,6 +135,7 @@ describe('the connection editor', () => {
     await clickField(ui, port);
     const ring = await ui.js<{ outline: string; border: string; width: string }>(`(() => { const s = getComputedStyle(document.querySelector('${port}')); return { outline: s.outlineColor, border: s.borderTopColor, width: s.outlineWidth }; })()`);
     expect(ring).toEqual({ outline: ring.border, border: ring.border, width: '2px' });
+    await both(ui, 'refused-port');
     await ui.press('Ctrl+A');
     await ui.type(String(servers.port));
     await ui.press('Tab');
