@@ -125,6 +125,22 @@ describe('the connection editor', () => {
     expect(await ui.js(`(() => { const el = document.querySelector('input[name="password"]'); return [el.type, el.value === ${JSON.stringify(password)}]; })()`)).toEqual(['password', true]);
     await both(ui, 'form');
 
+    // A refused port keeps its error colour while focused: the ring matches the red border, not the focus colour.
+    const port = 'input[name="port"]';
+    await clickField(ui, port);
+    await ui.press('Ctrl+A');
+    await ui.type('99999');
+    await ui.press('Tab');
+    await until(() => ui.exists(`${port}[aria-invalid="true"]`), 'the refused port');
+    await clickField(ui, port);
+    const ring = await ui.js<{ outline: string; border: string; width: string }>(`(() => { const s = getComputedStyle(document.querySelector('${port}')); return { outline: s.outlineColor, border: s.borderTopColor, width: s.outlineWidth }; })()`);
+    expect(ring).toEqual({ outline: ring.border, border: ring.border, width: '2px' });
+    await both(ui, 'refused-port');
+    await ui.press('Ctrl+A');
+    await ui.type(String(servers.port));
+    await ui.press('Tab');
+    await until(async () => !(await ui.exists(`${port}[aria-invalid="true"]`)) && (await value(ui, port)) === String(servers.port), 'the port accepted again');
+
     await openSecurity(ui);
     expect(await value(ui, '[name="mode"]')).toBe('verify-full');
     expect(await ui.js<string[]>(`[...document.querySelectorAll('[name="mode"] option')].map((o) => o.value)`)).not.toContain('prefer');

@@ -120,6 +120,18 @@ describe('connecting from the page', () => {
     await ui.type('1441');
     await ui.press('Enter');
     await until(async () => (await ui.text('.vx-field-error')) === 'Enter a whole number from 1 to 1440.', 'the range message');
+    // The refused field stays ringed in its error colour while focused, and the section's controls keep one column.
+    const look = await ui.js<{ ring: string; border: string; focused: boolean; lefts: number[]; help: string }>(`(() => {
+      const section = document.querySelector('.vx-connections-settings');
+      const field = section.querySelector('input[inputmode="numeric"]');
+      const style = getComputedStyle(field);
+      const column = [field, ...section.querySelectorAll('.vx-settings-label, .vx-settings-check input, p')];
+      return { ring: style.outlineColor, border: style.borderTopColor, focused: document.activeElement === field,
+        lefts: column.map((e) => Math.round(e.getBoundingClientRect().left)), help: section.querySelector('p').textContent };
+    })()`);
+    expect(look).toMatchObject({ ring: look.border, focused: true });
+    expect(new Set(look.lefts).size).toBe(1);
+    expect(look.help).toBe("Vantorex closes a connection's sessions after this many minutes without a statement, unless the connection sets its own time.");
     await ui.screenshot('connections-settings-light');
     await ui.press('Ctrl+A');
     await ui.type('45');

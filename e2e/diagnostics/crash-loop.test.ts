@@ -80,6 +80,10 @@ describe('a connector host in a crash loop', () => {
       await until(() => crashes() > attempt, `crash ${attempt + 1}`, 20_000);
     }
     await until(crashLoopShown, 'the crash-loop notification', 30_000);
+    // Its four buttons share one row: none is left alone on a line of its own.
+    const rows = await ui.js<{ label: string; top: number }[]>(`[...[...document.querySelectorAll('${loopToast}')].find((t) => t.querySelector('.vx-toast-message').textContent.includes('kept crashing')).querySelectorAll('.vx-toast-actions button')].map((b) => ({ label: b.textContent, top: Math.round(b.getBoundingClientRect().top) }))`);
+    expect(rows.map((row) => row.label)).toEqual(['Restart', 'Keep Disabled', 'View Logs', 'Dismiss']);
+    expect(new Set(rows.map((row) => row.top)).size).toBe(1);
     await ui.screenshot('diagnostics-crash-loop-dark');
     await ui.clickByText(`${loopToast} button`, 'Restart');
     await connect();

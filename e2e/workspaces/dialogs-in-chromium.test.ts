@@ -71,6 +71,18 @@ describe('the workspace switcher and dialogs in Chromium', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Space');
     expect(await field.inputValue()).toBe('');
+    // The rows keep to the field's edges, and the focused row's text stays clear of the ring drawn inside it.
+    const layout = await page.evaluate(() => {
+      const field = document.querySelector('.vx-add-existing .vx-quickpick-field')!.getBoundingClientRect();
+      const row = document.querySelector('.vx-add-existing [role="option"][data-focused]')!;
+      const box = row.getBoundingClientRect();
+      const style = getComputedStyle(row);
+      const ringInside = -parseFloat(style.outlineOffset);
+      const text = row.querySelector('.vx-pick-text')!.getBoundingClientRect();
+      return { left: box.left - field.left, right: box.right - field.right, clear: Math.min(text.top - box.top, box.bottom - text.bottom) - ringInside };
+    });
+    expect([layout.left, layout.right]).toEqual([0, 0]);
+    expect(layout.clear).toBeGreaterThanOrEqual(2);
     await page.screenshot({ path: path.join(shots, `workspaces-chromium-pick-${theme}.png`) });
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (globalThis as unknown as { pageState(): { answers: unknown[] } }).pageState().answers.length === 1);

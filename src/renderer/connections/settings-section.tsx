@@ -100,7 +100,7 @@ export function ConnectionsSettingsSection() {
         <input id={fieldId} className="vx-text-field" inputMode="numeric" value={shown} disabled={value === null}
           aria-describedby={`${fieldId}-desc${error ? ` ${fieldId}-error` : ''}`} aria-invalid={error !== undefined}
           onChange={(e) => setText(e.target.value)} onBlur={commit} onKeyDown={(e) => { if (e.key === 'Enter') commit(); }} />
-        <p id={`${fieldId}-desc`} className="vx-muted">Main closes a connection's sessions after this many minutes without a statement, unless the connection sets its own time.</p>
+        <p id={`${fieldId}-desc`} className="vx-muted">Vantorex closes a connection's sessions after this many minutes without a statement, unless the connection sets its own time.</p>
         {error ? <p id={`${fieldId}-error`} className="vx-field-error" role="alert">{error}</p> : null}
         <label className="vx-settings-check">
           <input type="checkbox" checked={value === null} aria-describedby={`${fieldId}-never`}

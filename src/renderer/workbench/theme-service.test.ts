@@ -14,7 +14,7 @@ function fakeMedia(initial: Record<string, boolean>) {
 }
 function fakeRoot() {
   const attributes = new Map<string, string>();
-  return { attributes, root: { setAttribute: (name: string, value: string) => { attributes.set(name, value); } } as unknown as HTMLElement };
+  return { attributes, root: { setAttribute: (name: string, value: string) => { attributes.set(name, value); }, removeAttribute: (name: string) => { attributes.delete(name); } } as unknown as HTMLElement };
 }
 const DARK = '(prefers-color-scheme: dark)';
 const base: AppearancePreferences = { colorScheme: 'system', darkScheme: 'dark', density: 'comfortable', contrast: 'system', motion: 'system' };
@@ -68,6 +68,28 @@ describe('the theme service', () => {
     await theme.ready;
     expect([attributes.get('data-density'), attributes.get('data-theme')]).toEqual(['compact', 'dark']);
     expect(writes).toEqual([{ density: 'compact' }]);
+  });
+
+  it('turns transitions off for the restyle of a theme or contrast change only, and never leaves them off', () => {
+    const media = fakeMedia({ [DARK]: false });
+    const log: string[] = [];
+    const root = {
+      setAttribute: (name: string, value: string) => { log.push(`${name}=${value}`); },
+      removeAttribute: (name: string) => { log.push(`-${name}`); },
+      get offsetWidth() { log.push('layout'); return 0; },
+    } as unknown as HTMLElement;
+    const theme = createThemeService({ matchMedia: media.matchMedia, root });
+    const swaps = () => log.filter((entry) => entry.includes('swap') || entry === 'layout');
+    expect(swaps()).toEqual([]);
+    theme.update({ density: 'compact' });
+    expect(swaps()).toEqual([]);
+    media.set(DARK, true);
+    theme.update({ contrast: 'on' });
+    expect(swaps()).toEqual(['data-theme-swap=', 'layout', '-data-theme-swap', 'data-theme-swap=', 'layout', '-data-theme-swap']);
+    // The new theme is in place before the layout read that restyles the page.
+    const themed = log.indexOf('data-theme=dark');
+    expect(themed).toBeGreaterThan(log.indexOf('data-theme-swap='));
+    expect(themed).toBeLessThan(log.indexOf('layout'));
   });
 
   it('refuses values outside the table and writes nothing; the current values notify nobody but still write', () => {

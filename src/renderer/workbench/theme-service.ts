@@ -89,12 +89,17 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       && state.motion === resolved.motion && (Object.keys(ALLOWED) as (keyof AppearancePreferences)[]).every((k) => state?.preferences[k] === next[k]);
     prefs = next;
     if (same) return;
+    // A control's hover fade must not replay as a fade from the old theme's colours: the swap lands at once.
+    const swap = state !== undefined && (state.theme !== resolved.theme || state.contrast !== resolved.contrast);
     state = Object.freeze({ ...resolved, preference: next.colorScheme, preferences: Object.freeze({ ...next }) });
     if (root) {
+      if (swap) root.setAttribute('data-theme-swap', '');
       root.setAttribute('data-theme', resolved.theme);
       root.setAttribute('data-density', resolved.density);
       root.setAttribute('data-contrast', resolved.contrast);
       root.setAttribute('data-motion', resolved.motion);
+      // Reading the layout restyles the page with transitions off; they come back with no change left to play.
+      if (swap) { void root.offsetWidth; root.removeAttribute('data-theme-swap'); }
     }
     listeners.emit();
   };
