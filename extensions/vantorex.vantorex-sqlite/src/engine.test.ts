@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WorkerEngine } from './engine';
-import { packedPart } from './wire-values';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine } from './engine';
+import { PartPacker, packedPart } from './wire-values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -265,7 +265,7 @@ describe('the row path warm-up', () => {
     openEngine(seed('CREATE TABLE t(a); INSERT INTO t VALUES (1);'));
     const steps: number[] = [];
     const kinds = new Set<string>();
-    const warmer = new RowPathWarmer((rows) => {
+    const warmer = new RowPathWarmer(() => new WireRowSink(), (rows) => {
       steps.push(rows.length);
       const packed = packedPart(rows);
       expect(packed).toBeDefined();
@@ -281,7 +281,7 @@ describe('the row path warm-up', () => {
   });
 
   it('stops when told, reading nothing more', () => {
-    const warmer = new RowPathWarmer(() => undefined);
+    const warmer = new RowPathWarmer(() => new PartPacker());
     expect(warmer.step()).toBe(true);
     warmer.stop();
     expect(warmer.step()).toBe(false);
