@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine } from './engine';
-import { PartPacker, packedPart } from './wire-values';
+import { unpackRows } from '@shared/result/index';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { PartPacker, packedPart, toCellValue, type PackedPart } from './wire-values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -180,6 +181,45 @@ describe('cursors and pages', () => {
     expect(ok<{ rows: unknown[][] }>('query', { sql: 'SELECT count(*) FROM t' }).rows).toEqual([[1n]]);
     ok('cursor.open', { sql: 'COMMIT' });
     expect(count(file, 't')).toBe(1);
+  });
+});
+
+describe('pages packed as they are read', () => {
+  const packedOutput = () => {
+    const parts: PackedPart[] = [];
+    const output: PageOutput<PackedPart> = { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) };
+    return { parts, output };
+  };
+  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackRows(part.packed));
+
+  it.each([
+    ['a read of every kind, over parts', 'SELECT * FROM t ORDER BY rowid', false],
+    ["a change's held RETURNING rows", "UPDATE t SET a = a RETURNING *", true],
+  ])('give %s as the cells of its wire values', (_name, sql, writes) => {
+    const big = 'z'.repeat(MAX_CELL_BYTES + 1);
+    openEngine(seed(`CREATE TABLE t(a, b, c, d, e);
+      INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${2 * PART_ROWS + 7})
+        SELECT i, i * 0.5, CASE WHEN i % 2 THEN 'odd' ELSE '${big}' END, zeroblob(i % 5), CASE WHEN i % 3 THEN 9007199254740993 + i END FROM c;`));
+    const wire = ok<CursorOpenResult & { id: string }>('cursor.open', { sql });
+    const expected = ok<CursorPage>('cursor.next', { id: wire.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 }).rows.map((row) => row.map(toCellValue));
+    const opened = ok<CursorOpenResult & { id: string }>('cursor.open', { sql });
+    expect(opened.writes).toBe(writes);
+    const { parts, output } = packedOutput();
+    const reply = engine.handle({ id: 5, op: 'cursor.next', args: { id: opened.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 } }, output);
+    const page = (reply as { result: PageOf<PackedPart> }).result;
+    expect(parts.length).toBeGreaterThan(1);
+    expect(page.done).toBe(true);
+    expect([...cellsOf(parts), ...unpackRows(page.rows.packed)]).toEqual(expected);
+  });
+
+  it('stop a page at its byte budget by the same estimates as wire values', () => {
+    openEngine(seed("CREATE TABLE t(a); INSERT INTO t VALUES (printf('%.3000c', 'x')), (printf('%.3000c', 'y')), (printf('%.3000c', 'z'));"));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY rowid' });
+    const { output } = packedOutput();
+    const reply = engine.handle({ id: 6, op: 'cursor.next', args: { id, maxRows: 100, maxBytes: 6001 } }, output);
+    const page = (reply as { result: PageOf<PackedPart> }).result;
+    expect(page.rows.packed.count).toBe(2);
+    expect(page.done).toBe(false);
   });
 });
 

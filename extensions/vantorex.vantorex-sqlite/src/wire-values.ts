@@ -171,8 +171,8 @@ export class PartPacker {
         writer.number(value);
         wire += SCALAR_BYTES;
       } else if (value instanceof Uint8Array) {
-        const kept = value.length <= MAX_CELL_BYTES ? value : value.subarray(0, MAX_CELL_BYTES);
-        const b64 = Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength).toString('base64');
+        // The driver's byte strings are buffers already: no view of their memory is made for the common short one.
+        const b64 = value.length <= MAX_CELL_BYTES && Buffer.isBuffer(value) ? value.toString('base64') : cutBytes(value)[0];
         writer.bytes(b64, value.length);
         wire += TAGGED_BYTES + 2 * b64.length;
         content += TAGGED_BYTES + b64.length;
