@@ -200,9 +200,9 @@ describe('pages packed as they are read', () => {
     openEngine(seed(`CREATE TABLE t(a, b, c, d, e);
       INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${2 * PART_ROWS + 7})
         SELECT i, i * 0.5, CASE WHEN i % 2 THEN 'odd' ELSE '${big}' END, zeroblob(i % 5), CASE WHEN i % 3 THEN 9007199254740993 + i END FROM c;`));
-    const wire = ok<CursorOpenResult & { id: string }>('cursor.open', { sql });
+    const wire = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
     const expected = ok<CursorPage>('cursor.next', { id: wire.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 }).rows.map((row) => row.map(toCellValue));
-    const opened = ok<CursorOpenResult & { id: string }>('cursor.open', { sql });
+    const opened = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
     expect(opened.writes).toBe(writes);
     const { parts, output } = packedOutput();
     const reply = engine.handle({ id: 5, op: 'cursor.next', args: { id: opened.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 } }, output);
