@@ -202,6 +202,9 @@ describe('pages packed as they are read', () => {
         SELECT i, i * 0.5, CASE WHEN i % 2 THEN 'odd' ELSE '${big}' END, zeroblob(i % 5), CASE WHEN i % 3 THEN 9007199254740993 + i END FROM c;`));
     const wire = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
     const expected = ok<CursorPage>('cursor.next', { id: wire.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 }).rows.map((row) => row.map(toCellValue));
+    // Held rows are wire values already, and stay what they were.
+    expect(expected[0]).toEqual([1, 0.5, 'odd', { $t: 'bytes', b64: 'AA==', size: 1 }, { $t: 'int', v: '9007199254740994' }]);
+    expect(expected[1]![2]).toMatchObject({ $t: 'unsupported' });
     const opened = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
     expect(opened.writes).toBe(writes);
     const { parts, output } = packedOutput();

@@ -604,7 +604,7 @@ const WARM_SQL = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c
 
 /**
  * A made-up read of every value kind through a private in-memory connection, run step by step the
- * way a statement's rows go (cursor, wire values, packed parts of `pack`). Never touches a session's
+ * way a statement's rows go (cursor, the page's sink, then `pack`). Never touches a session's
  * connection or its cancel flags.
  */
 export class RowPathWarmer<P> {
