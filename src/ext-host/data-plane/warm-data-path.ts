@@ -9,9 +9,7 @@ import { ResultStore, ResultStoreBudget, NO_SPILL } from '../results/index';
 import { createViewEngine } from '../views/index';
 
 /** Rows of the made-up result: enough for the code on the path to be compiled, little next to a host start. */
-export const WARM_ROWS = 1000;
-/** Rows of it appended in batches of 100; the rest come in one batch, as a first window's last pull does. */
-const SMALL_BATCH_ROWS = 400;
+export const WARM_ROWS = 400;
 
 function madeUpRow(i: number): CellValue[] {
   return [
@@ -31,9 +29,7 @@ export async function runMadeUpResult(): Promise<ResultPage> {
   const rows = Array.from({ length: WARM_ROWS }, (_, i) => madeUpRow(i));
   const store = new ResultStore({ executionId: 'warm-up', budget: new ResultStoreBudget(64 * 2 ** 20), spill: NO_SPILL, views: createViewEngine() });
   try {
-    // Small batches, as a result's first pulls bring, then one large enough to be packed straight from its rows.
-    for (let at = 0; at < SMALL_BATCH_ROWS; at += 100) await store.append(rows.slice(at, at + 100));
-    await store.append(rows.slice(SMALL_BATCH_ROWS));
+    for (let at = 0; at < rows.length; at += 100) await store.append(rows.slice(at, at + 100));
     const answer = await store.readWindow({ offset: 0, count: rows.length }, new AbortController().signal);
     if ('stale' in answer) throw new Error('A made-up result has no views');
     encodeValue({ id: 1, result: answer });
