@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FetchAnswerSchema } from '../contracts/data-plane-records';
 import type { CellValue } from '../values';
-import { REPEATED_TEXT, packRows, unpackRows, type PackedRows } from './packed-rows';
+import { PackedRowsWriter, REPEATED_TEXT, packRows, unpackRows, type PackedRows } from './packed-rows';
 
 const ROWS: CellValue[][] = [
   [1, -2.5, 'text', '', null, true, false, { $t: 'int', v: '-9007199254740993' }, { $t: 'bigint', v: '18446744073709551615' }, { $t: 'decimal', v: '1.50' }],
@@ -71,5 +71,53 @@ describe('a fetch answer', () => {
     expect(FetchAnswerSchema.parse({ packed, offset: 4, done: false })).toEqual({ rows: ROWS, offset: 4, done: false });
     expect(FetchAnswerSchema.safeParse({ packed: { ...packed, kinds: packed.kinds.slice(1) }, offset: 4, done: false }).success).toBe(false);
     expect(FetchAnswerSchema.parse({ rows: ROWS, offset: 0, done: true, totalRows: 2 })).toEqual({ rows: ROWS, offset: 0, done: true, totalRows: 2 });
+  });
+});
+
+describe('rows written cell by cell', () => {
+  const written = (rows: readonly CellValue[][], room?: number): PackedRows => {
+    const writer = new PackedRowsWriter(room);
+    for (const row of rows) {
+      for (const cell of row) expect(writer.cell(cell)).toBe(true);
+      writer.endRow();
+    }
+    return writer.finish();
+  };
+  // A text repeats down a column, also after a cell of another kind with the same text.
+  const repeats: CellValue[][] = Array.from({ length: 40 }, (_, i) => [
+    i % 3 === 0 ? { $t: 'int', v: '12' } : '12', i < 20 ? 'same' : 'other', { $t: 'bytes', b64: 'AAEC', size: 3 }, i % 2 === 0 ? null : i,
+  ]);
+
+  it.each<[string, CellValue[][], number | undefined]>([
+    ['cells of every kind', ROWS, undefined],
+    ['no rows', [], undefined],
+    ['rows of no cells', [[], []], undefined],
+    ['texts repeating down their columns', repeats, undefined],
+    ['more cells than the room it started with', repeats, 1],
+  ])('pack %s exactly as packing the cells at once does', (_case, rows, room) => {
+    const packed = written(rows, room);
+    expect(packed).toEqual(packRows(rows));
+    expect(unpackRows(packed)).toEqual(rows);
+  });
+
+  it('take the typed writes as the cells they stand for', () => {
+    const writer = new PackedRowsWriter();
+    writer.number(1.5); writer.text('a'); writer.tagged('int', '9007199254740993'); writer.bytes('AAEC', 3); writer.null();
+    writer.endRow();
+    expect(writer.finish()).toEqual(packRows([[1.5, 'a', { $t: 'int', v: '9007199254740993' }, { $t: 'bytes', b64: 'AAEC', size: 3 }, null]]));
+  });
+
+  it('refuse a value packing refuses, and a row of another width', () => {
+    const writer = new PackedRowsWriter();
+    expect(writer.cell({ $t: 'uuid', v: 'x' } as unknown as CellValue)).toBe(false);
+    writer.cell(1);
+    writer.endRow();
+    writer.cell(1); writer.cell(2);
+    expect(() => writer.endRow()).toThrow(RangeError);
+  });
+
+  it('hand over buffers of their own, so a part crosses by transfer', () => {
+    const packed = written(repeats, 1);
+    for (const array of [packed.kinds, packed.numbers, packed.text, packed.lengths]) expect(array.byteLength).toBe(array.buffer.byteLength);
   });
 });

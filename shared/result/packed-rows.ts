@@ -226,3 +226,158 @@ export function unpackRows(packed: PackedRows): CellValue[][] {
   }
   return rows;
 }
+
+/** A tag whose tagged value is one text `v`, as packed rows carry it. */
+export type PackedTextTag = (typeof TEXT_TAGS)[number];
+
+/**
+ * Writes rows into the packed form cell by cell, for a reader that knows each value's kind as it
+ * reads it and so makes no cell value in between; `packRows` of the same cells gives the same
+ * packed rows. Rows are of one width, given by the first row's cells.
+ */
+export class PackedRowsWriter {
+  #kinds: Uint8Array;
+  #numbers: Float64Array;
+  #lengths: Uint32Array;
+  #text = '';
+  #cell = 0;
+  #numberCount = 0;
+  #textCount = 0;
+  #column = 0;
+  #width = -1;
+  #count = 0;
+  #previous: Array<string | undefined> = [];
+
+  /** `cells` is room for that many cells ahead: the arrays grow past it when rows keep coming. */
+  constructor(cells = 1024) {
+    const room = Math.max(16, cells);
+    this.#kinds = new Uint8Array(room);
+    this.#numbers = new Float64Array(room);
+    this.#lengths = new Uint32Array(room);
+  }
+
+  /** Rows ended so far. */
+  get count(): number {
+    return this.#count;
+  }
+
+  #kind(code: number): void {
+    if (this.#cell === this.#kinds.length) {
+      const kinds = new Uint8Array(2 * this.#kinds.length);
+      kinds.set(this.#kinds);
+      this.#kinds = kinds;
+    }
+    this.#kinds[this.#cell++] = code;
+    this.#column += 1;
+  }
+
+  #number(value: number): void {
+    if (this.#numberCount === this.#numbers.length) {
+      const numbers = new Float64Array(2 * this.#numbers.length);
+      numbers.set(this.#numbers);
+      this.#numbers = numbers;
+    }
+    this.#numbers[this.#numberCount++] = value;
+  }
+
+  #length(value: number): void {
+    if (this.#textCount === this.#lengths.length) {
+      const lengths = new Uint32Array(2 * this.#lengths.length);
+      lengths.set(this.#lengths);
+      this.#lengths = lengths;
+    }
+    this.#lengths[this.#textCount++] = value;
+  }
+
+  /** A column's text, or the mark that it repeats the column's previous one. */
+  #columnText(value: string): void {
+    const column = this.#column;
+    if (this.#previous[column] === value) {
+      this.#length(REPEATED_TEXT);
+      return;
+    }
+    this.#previous[column] = value;
+    this.#text += value;
+    this.#length(value.length);
+  }
+
+  #ownText(value: string): void {
+    this.#text += value;
+    this.#length(value.length);
+  }
+
+  null(): void {
+    this.#kind(NULL);
+  }
+
+  /** A number cell; the caller passes only numbers the cell model takes (finite, integers safe). */
+  number(value: number): void {
+    this.#number(value);
+    this.#kind(NUMBER);
+  }
+
+  text(value: string): void {
+    this.#columnText(value);
+    this.#kind(STRING);
+  }
+
+  /** A tagged value of one text, such as `{ $t: 'int', v }`. */
+  tagged(tag: PackedTextTag, v: string): void {
+    this.#columnText(v);
+    this.#kind(TEXT_TAG_CODE.get(tag)!);
+  }
+
+  bytes(b64: string, size: number): void {
+    this.#columnText(b64);
+    this.#number(size);
+    this.#kind(BYTES);
+  }
+
+  /** Any cell value `packRows` packs; false (and nothing written) for one it would refuse. */
+  cell(value: CellValue): boolean {
+    switch (typeof value) {
+      case 'boolean': this.#kind(value ? TRUE : FALSE); return true;
+      case 'number': this.number(value); return true;
+      case 'string': this.text(value); return true;
+      case 'object': {
+        if (value === null) { this.null(); return true; }
+        const code = tagCode(value);
+        if (code === BYTES) {
+          const bytes = value as { b64: string; size: number };
+          this.bytes(bytes.b64, bytes.size);
+        } else if (code === UNSUPPORTED) {
+          const unsupported = value as { type: string; preview: string };
+          this.#ownText(unsupported.type);
+          this.#ownText(unsupported.preview);
+          this.#kind(UNSUPPORTED);
+        } else if (code !== NULL) {
+          this.#columnText((value as { v: string }).v);
+          this.#kind(code);
+        } else return false;
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** Ends a row; a row of another width than the first throws a RangeError. */
+  endRow(): void {
+    if (this.#width < 0) this.#width = this.#column;
+    else if (this.#column !== this.#width) throw new RangeError('Packed rows are of one width');
+    this.#column = 0;
+    this.#count += 1;
+  }
+
+  /** The rows written, in buffers of their own (each owns its whole buffer, so it can be transferred). */
+  finish(): PackedRows {
+    return {
+      width: Math.max(0, this.#width),
+      count: this.#count,
+      kinds: this.#kinds.slice(0, this.#cell),
+      numbers: this.#numbers.slice(0, this.#numberCount),
+      text: encoder.encode(this.#text),
+      lengths: this.#lengths.slice(0, this.#textCount),
+    };
+  }
+}

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WorkerEngine } from './engine';
-import { packedPart } from './wire-values';
+import { unpackRows } from '@shared/result/index';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { PartPacker, packedPart, toCellValue, type PackedPart } from './wire-values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -183,6 +184,48 @@ describe('cursors and pages', () => {
   });
 });
 
+describe('pages packed as they are read', () => {
+  const packedOutput = () => {
+    const parts: PackedPart[] = [];
+    const output: PageOutput<PackedPart> = { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) };
+    return { parts, output };
+  };
+  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackRows(part.packed));
+
+  it.each([
+    ['a read of every kind, over parts', 'SELECT * FROM t ORDER BY rowid', false],
+    ["a change's held RETURNING rows", "UPDATE t SET a = a RETURNING *", true],
+  ])('give %s as the cells of its wire values', (_name, sql, writes) => {
+    const big = 'z'.repeat(MAX_CELL_BYTES + 1);
+    openEngine(seed(`CREATE TABLE t(a, b, c, d, e);
+      INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${2 * PART_ROWS + 7})
+        SELECT i, i * 0.5, CASE WHEN i % 2 THEN 'odd' ELSE '${big}' END, zeroblob(i % 5), CASE WHEN i % 3 THEN 9007199254740993 + i END FROM c;`));
+    const wire = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
+    const expected = ok<CursorPage>('cursor.next', { id: wire.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 }).rows.map((row) => row.map(toCellValue));
+    // Held rows are wire values already, and stay what they were.
+    expect(expected[0]).toEqual([1, 0.5, 'odd', { $t: 'bytes', b64: 'AA==', size: 1 }, { $t: 'int', v: '9007199254740994' }]);
+    expect(expected[1]![2]).toMatchObject({ $t: 'unsupported' });
+    const opened = ok<Extract<CursorOpenResult, { kind: 'rows' }>>('cursor.open', { sql });
+    expect(opened.writes).toBe(writes);
+    const { parts, output } = packedOutput();
+    const reply = engine.handle({ id: 5, op: 'cursor.next', args: { id: opened.id, maxRows: 10 * PART_ROWS, maxBytes: 1 << 30 } }, output);
+    const page = (reply as { result: PageOf<PackedPart> }).result;
+    expect(parts.length).toBeGreaterThan(1);
+    expect(page.done).toBe(true);
+    expect([...cellsOf(parts), ...unpackRows(page.rows.packed)]).toEqual(expected);
+  });
+
+  it('stop a page at its byte budget by the same estimates as wire values', () => {
+    openEngine(seed("CREATE TABLE t(a); INSERT INTO t VALUES (printf('%.3000c', 'x')), (printf('%.3000c', 'y')), (printf('%.3000c', 'z'));"));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY rowid' });
+    const { output } = packedOutput();
+    const reply = engine.handle({ id: 6, op: 'cursor.next', args: { id, maxRows: 100, maxBytes: 6001 } }, output);
+    const page = (reply as { result: PageOf<PackedPart> }).result;
+    expect(page.rows.packed.count).toBe(2);
+    expect(page.done).toBe(false);
+  });
+});
+
 describe('values as they cross', () => {
   it.each([
     ['an ASCII text of exactly the limit', 'a'.repeat(MAX_CELL_BYTES), 'a'.repeat(MAX_CELL_BYTES)],
@@ -265,7 +308,7 @@ describe('the row path warm-up', () => {
     openEngine(seed('CREATE TABLE t(a); INSERT INTO t VALUES (1);'));
     const steps: number[] = [];
     const kinds = new Set<string>();
-    const warmer = new RowPathWarmer((rows) => {
+    const warmer = new RowPathWarmer(() => new WireRowSink(), (rows) => {
       steps.push(rows.length);
       const packed = packedPart(rows);
       expect(packed).toBeDefined();
@@ -281,7 +324,7 @@ describe('the row path warm-up', () => {
   });
 
   it('stops when told, reading nothing more', () => {
-    const warmer = new RowPathWarmer(() => undefined);
+    const warmer = new RowPathWarmer(() => new PartPacker());
     expect(warmer.step()).toBe(true);
     warmer.stop();
     expect(warmer.step()).toBe(false);

@@ -133,7 +133,8 @@ interface StreamingCursor {
   iterator: IterableIterator<unknown[]>;
   guard: Guard;
   changes: Classification;
-  held: WireValue[] | undefined;
+  /** A row read past the last page, as the driver gave it. */
+  held: unknown[] | undefined;
   produced: number;
 }
 
@@ -142,7 +143,7 @@ interface BufferedCursor {
   rows: WireValue[][];
   at: number;
   outcome: Outcome;
-  held: WireValue[] | undefined;
+  held: unknown[] | undefined;
   produced: number;
 }
 
@@ -152,6 +153,54 @@ type Cursor = StreamingCursor | BufferedCursor;
 function toWireRow(row: unknown[]): WireValue[] {
   for (let i = 0; i < row.length; i++) row[i] = toWireValue(row[i]);
   return row as WireValue[];
+}
+
+/**
+ * Where a page's rows go as they are read: each row as the driver gave it (or as wire values, for
+ * rows a change held), answering the bytes it is reckoned to take on the wire.
+ */
+export interface PageSink<P> {
+  add(row: unknown[]): number;
+  /** Rows added since the last `take`. */
+  readonly count: number;
+  /** The rows added since the last take, and a fresh start. */
+  take(): P;
+}
+
+/** Rows kept as wire values. */
+export class WireRowSink implements PageSink<WireValue[][]> {
+  #rows: WireValue[][] = [];
+
+  get count(): number {
+    return this.#rows.length;
+  }
+
+  add(row: unknown[]): number {
+    const wire = toWireRow(row);
+    this.#rows.push(wire);
+    return estimateWireRowBytes(wire);
+  }
+
+  take(): WireValue[][] {
+    const rows = this.#rows;
+    this.#rows = [];
+    return rows;
+  }
+}
+
+/** A page of a cursor, its rows in the form a sink gave them. */
+export type PageOf<P> = Omit<CursorPage, 'rows'> & { rows: P };
+
+/** How a request's pages are formed and its parts sent ahead of the reply. */
+export interface PageOutput<P> {
+  sink(): PageSink<P>;
+  post(part: PartMessageOf<P>): void;
+}
+
+/** A part of rows in the form a sink gave them, for request `id`. */
+export interface PartMessageOf<P> {
+  id: number;
+  part: P;
 }
 
 /** One worker's state and its op table. */
@@ -166,11 +215,17 @@ export class WorkerEngine {
     readonly flags: Int32Array,
   ) {}
 
-  /** The reply to one request message. */
-  handle(message: RequestMessage, post?: (part: PartMessage) => void): ReplyMessage {
+  /**
+   * The reply to one request message. With `output`, a page's rows take the sink's form, and parts go
+   * ahead of the reply; with a bare `post`, as wire values.
+   */
+  handle<P = WireValue[][]>(message: RequestMessage, post?: ((part: PartMessage) => void) | PageOutput<P>): ReplyMessage {
     try {
-      const emit = post && ((rows: WireValue[][]) => post({ id: message.id, part: rows }));
-      return { id: message.id, ok: true, result: this.#run(message.op, message.args, emit) };
+      if (typeof post === 'function') {
+        const wire: PageOutput<WireValue[][]> = { sink: () => new WireRowSink(), post: (part) => post({ id: part.id, part: part.part }) };
+        return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, wire) };
+      }
+      return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, post) };
     } catch (thrown) {
       return { id: message.id, ok: false, failure: failureOf(thrown) };
     } finally {
@@ -178,7 +233,7 @@ export class WorkerEngine {
     }
   }
 
-  #run(op: string, args: unknown, emit: ((rows: WireValue[][]) => void) | undefined): unknown {
+  #run<P>(id: number, op: string, args: unknown, output: PageOutput<P> | undefined): unknown {
     const a = (args ?? {}) as Record<string, unknown>;
     switch (op) {
       case 'open':
@@ -188,7 +243,8 @@ export class WorkerEngine {
       case 'cursor.open':
         return this.cursorOpen(String(a.sql));
       case 'cursor.next':
-        return this.cursorNext(String(a.id), Number(a.maxRows), Number(a.maxBytes), emit);
+        if (output === undefined) return this.cursorNext(String(a.id), Number(a.maxRows), Number(a.maxBytes));
+        return this.cursorNextInto(String(a.id), Number(a.maxRows), Number(a.maxBytes), output.sink(), (part) => output.post({ id, part }));
       case 'cursor.close':
         return this.cursorClose(String(a.id));
       case 'transactionState':
@@ -432,7 +488,8 @@ export class WorkerEngine {
     }
   }
 
-  #nextRow(cursor: Cursor): WireValue[] | undefined {
+  /** The next row: the driver's own array, or a held row of wire values. */
+  #nextRow(cursor: Cursor): unknown[] | undefined {
     if (cursor.kind === 'buffered') {
       const row = cursor.rows[cursor.at];
       if (row === undefined) return undefined;
@@ -451,15 +508,19 @@ export class WorkerEngine {
     }
     if (next.done) return undefined;
     cursor.produced += 1;
-    return toWireRow(next.value);
+    return next.value;
   }
 
-  /** The next page of a cursor; with `emit`, rows go ahead in parts while later ones are read, and the page answers the rest. */
+  /** The next page of a cursor as wire values; with `emit`, rows go ahead in parts while later ones are read, and the page answers the rest. */
   cursorNext(id: string, maxRows: number, maxBytes: number, emit?: (rows: WireValue[][]) => void): CursorPage {
+    return this.cursorNextInto(id, maxRows, maxBytes, new WireRowSink(), emit);
+  }
+
+  /** The next page of a cursor, its rows gathered by `sink`. */
+  cursorNextInto<P>(id: string, maxRows: number, maxBytes: number, sink: PageSink<P>, emit?: (rows: P) => void): PageOf<P> {
     const db = this.#database();
     const cursor = this.#cursors.get(id);
     if (!cursor) throw internal(`There is no open cursor ${id}`);
-    let rows: WireValue[][] = [];
     let count = 0;
     let bytes = 0;
     let partBytes = 0;
@@ -467,16 +528,14 @@ export class WorkerEngine {
       let row = cursor.held ?? this.#nextRow(cursor);
       cursor.held = undefined;
       while (row !== undefined) {
-        rows.push(row);
+        const rowBytes = sink.add(row);
         count += 1;
-        const rowBytes = estimateWireRowBytes(row);
         bytes += rowBytes;
         partBytes += rowBytes;
         row = this.#nextRow(cursor);
         if (count >= maxRows || bytes >= maxBytes) break;
-        if (emit && row !== undefined && (rows.length >= PART_ROWS || partBytes >= PART_BYTES)) {
-          emit(rows);
-          rows = [];
+        if (emit && row !== undefined && (sink.count >= PART_ROWS || partBytes >= PART_BYTES)) {
+          emit(sink.take());
           partBytes = 0;
         }
       }
@@ -485,6 +544,7 @@ export class WorkerEngine {
       this.#drop(id);
       throw thrown;
     }
+    const rows = sink.take();
     if (cursor.held !== undefined) return { rows, done: false, produced: cursor.produced };
     this.#cursors.delete(id);
     if (cursor.kind === 'buffered') return { rows, done: true, produced: cursor.produced, outcome: cursor.outcome };
@@ -544,16 +604,19 @@ const WARM_SQL = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c
 
 /**
  * A made-up read of every value kind through a private in-memory connection, run step by step the
- * way a statement's rows go (cursor, wire values, packed parts of `pack`). Never touches a session's
+ * way a statement's rows go (cursor, the page's sink, then `pack`). Never touches a session's
  * connection or its cancel flags.
  */
-export class RowPathWarmer {
+export class RowPathWarmer<P> {
   readonly #engine = new WorkerEngine(0, new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT)));
-  readonly #pack: (rows: WireValue[][]) => unknown;
+  readonly #sink: () => PageSink<P>;
+  readonly #pack: (rows: P) => unknown;
   #cursor: string | undefined;
   rows = 0;
 
-  constructor(pack: (rows: WireValue[][]) => unknown) {
+  /** `sink` forms each step's rows as a session's pages are formed; `pack` takes them then, as posting would. */
+  constructor(sink: () => PageSink<P>, pack: (rows: P) => unknown = () => undefined) {
+    this.#sink = sink;
     this.#pack = pack;
     this.#engine.open({ file: ':memory:', mode: 'rwc', attach: [], busyTimeoutMs: 0 });
     const opened = this.#engine.cursorOpen(WARM_SQL);
@@ -564,8 +627,9 @@ export class RowPathWarmer {
   /** Reads and packs one step of rows; false once the read is over (or stopped). */
   step(): boolean {
     if (this.#cursor === undefined) return false;
-    const page = this.#engine.cursorNext(this.#cursor, WARM_STEP_ROWS, Number.MAX_SAFE_INTEGER);
-    this.rows += page.rows.length;
+    const page = this.#engine.cursorNextInto(this.#cursor, WARM_STEP_ROWS, Number.MAX_SAFE_INTEGER, this.#sink());
+    // The engine has read one row past a page that is not the last.
+    this.rows = page.produced - (page.done ? 0 : 1);
     this.#pack(page.rows);
     if (page.done) this.stop();
     return this.#cursor !== undefined;

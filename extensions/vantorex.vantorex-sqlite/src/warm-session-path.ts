@@ -3,20 +3,23 @@
 // (the code cache spares compiling this path, not its first runs).
 import { carryRowBytes, unpackRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import type { WireValue } from './protocol';
-import { packedPart } from './wire-values';
+import { PartPacker } from './wire-values';
 
 /** Rows of the made-up part: enough for the path to meet every kind, little next to an activation. */
 export const WARM_ROWS = 300;
 
-function madeUpRow(i: number): WireValue[] {
-  return [i, i * 0.25, `name ${i}`, i % 3 === 0 ? null : `a longer text of row ${i} with words`, ['AAECAwQFBgc=', 8], 9007199254740993n + BigInt(i), '2024-01-01', null];
+const BYTES = Buffer.from([0, 1, 2, 3, 4, 5, 6, 7]);
+
+/** A row as the driver reads one: integers as big integers, byte strings as buffers. */
+function madeUpRow(i: number): unknown[] {
+  return [BigInt(i), i * 0.25, `name ${i}`, i % 3 === 0 ? null : `a longer text of row ${i} with words`, BYTES, 9007199254740993n + BigInt(i), '2024-01-01', null];
 }
 
 /** Packs the made-up rows as a worker does and unpacks them as the session does; answers the cells. */
 export function runMadeUpPart(): CellValue[][] {
-  const part = packedPart(Array.from({ length: WARM_ROWS }, (_, i) => madeUpRow(i)));
-  if (part === undefined) throw new Error('The made-up rows did not pack');
+  const packer = new PartPacker(WARM_ROWS * 8);
+  for (let i = 0; i < WARM_ROWS; i++) packer.add(madeUpRow(i));
+  const part = packer.take();
   return carryRowBytes(unpackRows(part.packed), Array.from(part.sizes));
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { estimateRowBytes, unpackRows } from '@shared/result/index';
 import type { WireValue } from './protocol';
-import { cutBytes, cutText, packedPart, toCellValue } from './wire-values';
+import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue } from './wire-values';
 
 describe('parts packed for transfer', () => {
   const rows: WireValue[][] = [
@@ -35,5 +35,44 @@ describe('reals as cells', () => {
     [Number.NaN, { $t: 'decimal', v: 'NaN' }], [Number.NEGATIVE_INFINITY, { $t: 'decimal', v: '-Infinity' }],
   ])('maps %d to a cell the cell model takes', (value, cell) => {
     expect(toCellValue(value)).toEqual(cell);
+  });
+});
+
+describe('rows packed as the driver reads them', () => {
+  const long = 'x'.repeat(MAX_CELL_BYTES + 10);
+  // Values as the driver gives them (integers as big integers, byte strings as buffers), and as a
+  // change's held rows carry them (wire values), each kind's edges included.
+  const rows: unknown[][] = [
+    [1n, 0.5, 'alpha', null, Buffer.from([0, 1, 2]), 9007199254740993n, '2024-01-01', undefined, Number.NaN, long],
+    [-9007199254740991n, -0, '', 'ünïcödé 😀', Buffer.alloc(0), -9007199254740993n, '2024-01-01', 2 ** 60, Number.NEGATIVE_INFINITY, 'é'.repeat(MAX_CELL_BYTES)],
+    [0n, 1e300, 'alpha', 'alpha', Buffer.alloc(MAX_CELL_BYTES + 5, 7), 12n, '2024-01-02', new Uint8Array([9, 8]), Number.POSITIVE_INFINITY, 'y'.repeat(2000)],
+    [7, cutBytes(new Uint8Array([1])), cutText(long), 9007199254740993n, null, 3n, 'alpha', null, 1.25, 'x'],
+  ];
+  const wire = () => rows.map((row) => row.map(toWireValue));
+
+  it('carry the cells, sizes and wire estimates of the values made wire values first', () => {
+    const packer = new PartPacker(4);
+    const estimates = rows.map((row) => packer.add(row));
+    expect(packer.count).toBe(rows.length);
+    const part = packer.take();
+    const before = packedPart(wire())!;
+    expect(part.packed).toEqual(before.packed);
+    expect([...part.sizes]).toEqual([...before.sizes]);
+    // The page budget counts the same bytes as before.
+    expect(estimates).toEqual(wire().map((row) => estimateWireRowBytes(row)));
+    expect(unpackRows(part.packed)).toEqual(wire().map((row) => row.map(toCellValue)));
+  });
+
+  it('start afresh after each take, with buffers that cross by transfer', () => {
+    const packer = new PartPacker();
+    packer.add(rows[0]!);
+    const first = packer.take();
+    packer.add(rows[1]!);
+    const second = packer.take();
+    expect(packer.count).toBe(0);
+    expect(first.packed.count).toBe(1);
+    expect(unpackRows(second.packed)).toEqual([wire()[1]!.map(toCellValue)]);
+    expect(first.transfer).toHaveLength(5);
+    expect(new PartPacker().take().packed.count).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
-import { TAGGED_BYTES, estimateRowBytes, packRows, textBytes, type PackedRows } from '@shared/result/index';
+import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, type PackedRows } from '@shared/result/index';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values/index';
 import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
@@ -44,6 +44,8 @@ export function toWireValue(value: unknown): WireValue {
   if (typeof value === 'bigint') return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
   if (typeof value === 'number') return value;
   if (value instanceof Uint8Array) return cutBytes(value);
+  // A row held as wire values already (a change's RETURNING rows) passes through unchanged.
+  if (isWireBytes(value) || isCutValue(value)) return value;
   return String(value);
 }
 
@@ -91,18 +93,108 @@ export function toCellValue(value: WireValue): CellValue {
  * The cell values of wire rows packed into a few buffers of their own, and those buffers, so a part
  * crosses to the session by transfer instead of a clone of every cell; none when the rows do not pack.
  */
-export function packedPart(rows: readonly WireValue[][]): { packed: PackedRows; sizes: Float64Array; transfer: ArrayBuffer[] } | undefined {
+export function packedPart(rows: readonly WireValue[][]): PackedPart | undefined {
   const cells = rows.map((row) => row.map(toCellValue));
   const packed = packRows(cells);
   if (packed === null) return undefined;
   // Each row is sized here, off the host's thread, as the host would size it.
   const sizes = new Float64Array(cells.length);
   for (let i = 0; i < cells.length; i++) sizes[i] = estimateRowBytes(cells[i]!);
+  return { packed, sizes, transfer: transferOf([packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) };
+}
+
+
+/** A part packed for the session: its rows, each row's `estimateRowBytes`, and the buffers to transfer. */
+export interface PackedPart {
+  packed: PackedRows;
+  sizes: Float64Array;
+  transfer: ArrayBuffer[];
+}
+
+function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
   // Only a buffer the array owns whole can be handed over; a shared one is copied as usual.
   const transfer: ArrayBuffer[] = [];
-  for (const array of [packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) {
+  for (const array of arrays) {
     const buffer = array.buffer;
     if (buffer instanceof ArrayBuffer && array.byteOffset === 0 && array.byteLength === buffer.byteLength && !transfer.includes(buffer)) transfer.push(buffer);
   }
-  return { packed, sizes, transfer };
+  return transfer;
+}
+
+/**
+ * Packs rows as the driver reads them, each value read once straight into its cell's packed form
+ * and sized on the way for both the page budget and the host; `packedPart` of the same rows made
+ * wire values gives the same part. Rare kinds (long texts, reals the cell model holds as decimals,
+ * integers past 2^53) go the long way through a cell value.
+ */
+export class PartPacker {
+  #writer: PackedRowsWriter;
+  #sizes: number[] = [];
+  readonly #cells: number;
+
+  /** `cells` is the room for that many cells ahead. */
+  constructor(cells?: number) {
+    this.#cells = cells ?? 1024;
+    this.#writer = new PackedRowsWriter(this.#cells);
+  }
+
+  /** Rows packed since the last `take`. */
+  get count(): number {
+    return this.#writer.count;
+  }
+
+  /** Packs one row (the driver's values, or wire values); answers its estimated wire bytes. */
+  add(row: readonly unknown[]): number {
+    const writer = this.#writer;
+    let wire = 0;
+    let content = 0;
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      if (value === null || value === undefined) {
+        writer.null();
+        wire += SCALAR_BYTES;
+      } else if (typeof value === 'bigint') {
+        if (value >= SAFE_MIN && value <= SAFE_MAX) {
+          writer.number(Number(value));
+          wire += SCALAR_BYTES;
+        } else {
+          const text = value.toString();
+          writer.tagged('int', text);
+          wire += TAGGED_BYTES + 2 * text.length;
+          content += TAGGED_BYTES + 2 * text.length;
+        }
+      } else if (typeof value === 'string' && value.length * MAX_UTF8_BYTES_PER_UNIT <= MAX_CELL_BYTES) {
+        writer.text(value);
+        wire += 2 * value.length;
+        content += 2 * value.length;
+      } else if (typeof value === 'number' && isExactNumber(value)) {
+        writer.number(value);
+        wire += SCALAR_BYTES;
+      } else if (value instanceof Uint8Array) {
+        // The driver's byte strings are buffers already: no view of their memory is made for the common short one.
+        const b64 = value.length <= MAX_CELL_BYTES && Buffer.isBuffer(value) ? value.toString('base64') : cutBytes(value)[0];
+        writer.bytes(b64, value.length);
+        wire += TAGGED_BYTES + 2 * b64.length;
+        content += TAGGED_BYTES + b64.length;
+      } else {
+        const crossing = toWireValue(value);
+        const cell = toCellValue(crossing);
+        if (!writer.cell(cell)) throw new TypeError(`A value of kind ${typeof value} has no packed form`);
+        wire += estimateWireValueBytes(crossing);
+        content += cellBytes(cell);
+      }
+    }
+    writer.endRow();
+    this.#sizes.push(rowBytesFrom(row.length, content));
+    return wire;
+  }
+
+  /** The rows packed since the last take, and a fresh start. */
+  take(): PackedPart {
+    const packed = this.#writer.finish();
+    const sizes = Float64Array.from(this.#sizes);
+    this.#writer = new PackedRowsWriter(this.#cells);
+    this.#sizes = [];
+    return { packed, sizes, transfer: transferOf([packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) };
+  }
 }
