@@ -115,7 +115,11 @@ window.__tree = {
   // Ends the naming: the named row goes (a cancelled new folder) or stays without its field (a cancelled rename).
   endNaming: (how: 'remove' | 'keep') => {
     changeRows((rows) => (how === 'remove' ? rows.filter((row) => row.id !== 'f:new')
-      : rows.map((row) => (row.id === 'f:new' && row.type === 'item' ? { ...row, label: 'Work 2', edit: undefined } : row))));
+      : rows.map((row) => {
+        if (row.id !== 'f:new' || row.type !== 'item') return row;
+        const { edit: _edit, ...named } = row;
+        return { ...named, label: 'Work 2' };
+      })));
   },
   // Each drawn row's label and the top of its slot, in list order.
   tops: () => [...document.querySelectorAll<HTMLElement>('.vx-tree-slot')]
