@@ -42,6 +42,8 @@ describe('connecting from the page', () => {
     await until(() => ui.exists('.vx-active-popover'), 'the popover');
     await until(async () => (await ui.js<string>(`document.querySelector('.vx-active-row[data-connection-id="${id}"]')?.dataset.state ?? ''`)) === 'connected', 'the row connected');
     expect(await ui.text('.vx-active-row .vx-active-name')).toBe(saved[0]!.name);
+    // The row marks its engine as the workspace switch question does, not by the raw connector id.
+    expect(await ui.text('.vx-active-row .vx-active-engine')).toBe('SQL');
     await ui.screenshot('connections-popover-light');
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'dark');

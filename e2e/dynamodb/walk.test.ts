@@ -192,6 +192,8 @@ describe('a new user with DynamoDB', () => {
     await clickText(ui, '.vx-doc-conflict button', 'Reload');
     await untilShown(ui, async () => (await ui.text('.vx-doc-dialog .cm-content')).includes('"total": 555'), 'the stored item in the editor');
     expect(await ui.exists('.vx-doc-conflict')).toBe(false);
+    // The connector's statement follows the reloaded text after its pause, not the refused one.
+    await untilShown(ui, async () => !(await ui.text('.vx-doc-statement pre').catch(() => '')).includes('"total" = 100'), 'the statement for the reloaded text');
     await both(ui, 'dynamodb-walk-conflict-reloaded');
   }, 360_000);
 });

@@ -23,6 +23,9 @@ sheet.replaceSync(`
   .vx-tree-slot { position: absolute; top: 0; left: 0; width: 100%; height: 26px; }
   .vx-tree-row { display: flex; align-items: center; height: 26px; white-space: nowrap; }
   .vx-tree-more { display: none; }
+  .vx-tree-slot:has(.vx-inline-name) { height: auto; min-height: 26px; }
+  .vx-tree-row:has(.vx-inline-name-refusal) { height: auto; min-height: 26px; align-items: flex-start; }
+  .vx-inline-name { display: inline-flex; flex-direction: column; }
 `);
 document.adoptedStyleSheets = [sheet];
 
@@ -47,6 +50,13 @@ const FIXTURES: Record<string, () => TreeRow[]> = {
     for (let i = 0; i < 50_000; i += 1) rows.push(item(`t${i}`, 2, i === 31_000 ? 'customer_id' : `table_${String(i).padStart(5, '0')}`, { setsize: 50_000, posinset: i + 1 }));
     return rows;
   },
+  // A new folder being named above two rows; its name is always refused.
+  naming: () => [
+    item('f:work', 1, 'Work', { kind: 'folder', expandable: true, expanded: true }),
+    item('f:new', 2, '', { kind: 'folder', edit: { initial: 'Work', label: 'Folder name', onCommit: () => 'The folder "Work" exists', onCancel: () => {} } }),
+    item('c:maria', 1, 'Maria', { kind: 'connection', expandable: true }),
+    item('c:shop', 1, 'Shop', { kind: 'connection', expandable: true }),
+  ],
   folders: () => [
     item('f:a', 1, 'a', { kind: 'folder', expandable: true, expanded: true }),
     item('c:in-a', 2, 'inside', { kind: 'connection', expandable: true }),
@@ -68,10 +78,12 @@ const targetOf = (id: string): ExplorerTarget | undefined => {
 const dnd = createExplorerDnd({ targetOf, list: () => list, move: (arg: MoveItemsArg) => { events.push(['move', arg]); } });
 
 let show: (name: string) => void = () => {};
+let changeRows: (change: (rows: TreeRow[]) => TreeRow[]) => void = () => {};
 function Page() {
   const [name, setName] = useState('keys');
   const [rows, setRows] = useState<TreeRow[]>(() => FIXTURES.keys!());
   show = (next) => { setName(next); setRows(FIXTURES[next]!()); };
+  changeRows = (change) => setRows(change);
   return (
     <SpeedSearchTree key={name} rows={rows} searchRows={() => rows} label="Fixture tree" {...(name === 'folders' ? { dnd } : {})}
       onExpandedChange={(row, expanded) => {
@@ -100,6 +112,19 @@ window.__tree = {
   events: () => events.splice(0),
   focused: () => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? null,
   rendered: () => document.querySelectorAll('.vx-tree-row').length,
+  // Ends the naming: the named row goes (a cancelled new folder) or stays without its field (a cancelled rename).
+  endNaming: (how: 'remove' | 'keep') => {
+    changeRows((rows) => (how === 'remove' ? rows.filter((row) => row.id !== 'f:new')
+      : rows.map((row) => {
+        if (row.id !== 'f:new' || row.type !== 'item') return row;
+        const { edit: _edit, ...named } = row;
+        return { ...named, label: 'Work 2' };
+      })));
+  },
+  // Each drawn row's label and the top of its slot, in list order.
+  tops: () => [...document.querySelectorAll<HTMLElement>('.vx-tree-slot')]
+    .map((slot) => [slot.querySelector('.vx-tree-row')?.getAttribute('aria-label') ?? '', slot.getBoundingClientRect().top - slot.parentElement!.getBoundingClientRect().top] as const)
+    .sort((a, b) => a[1] - b[1]),
 };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
 else mount();

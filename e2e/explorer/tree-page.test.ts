@@ -87,6 +87,21 @@ describe('explorer tree in Chromium', () => {
     await until(async () => (await ui.js<unknown>(`document.querySelector('[role=treeitem]')?.getAttribute('aria-expanded')`)) === 'true', 'the connection open again');
   });
 
+  it.each<[string, 'remove' | 'keep', number]>([
+    ['a cancelled new folder goes, and the row now in its place is a plain row', 'remove', 26],
+    ['a cancelled rename keeps its row, back to a plain row', 'keep', 52],
+  ])('a refused name moves the rows below down, and back up when the naming ends: %s', async (_name, how, mariaTop) => {
+    await call('show', 'naming');
+    await until(async () => (await ui.js<string | null>(`document.activeElement?.getAttribute('aria-label') ?? null`)) === 'Folder name', 'the name field focused');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-inline-name-refusal'), 'the refusal');
+    const topOf = async (label: string) => (await call<[string, number][]>('tops')).find(([text]) => text.startsWith(label))?.[1];
+    await until(async () => ((await topOf('Maria')) ?? 0) > 52, 'the rows below moved down under the refusal');
+    await call('endNaming', how);
+    await until(async () => (await topOf('Maria')) === mariaTop, `Maria back at ${mariaTop}px`);
+    expect(await topOf('Shop')).toBe(mariaTop + 26);
+  });
+
   it('drags a connection onto a closed folder and moves it there', async () => {
     await call('show', 'folders');
     await until(async () => (await call<number>('rendered')) === 4, 'the folder rows');

@@ -17,6 +17,14 @@ function editSettings(userData: string, change: (settings: Record<string, unknow
   change(current);
   fs.writeFileSync(file, `${JSON.stringify(current, null, 2)}\n`);
 }
+/** Takes the view again in the light scheme, once the page has drawn it, then goes back to dark. */
+async function shootLight(ui: Awaited<ReturnType<typeof launch>>['ui'], name: string) {
+  await ui.emulateScheme('light');
+  await until(async () => (await ui.theme()) === 'light', 'the light scheme');
+  await ui.screenshot(name);
+  await ui.emulateScheme('dark');
+  await until(async () => (await ui.theme()) === 'dark', 'the dark scheme again');
+}
 const readJson = (file: string) => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown> : undefined);
 
 describe('the workbench', () => {
@@ -86,6 +94,7 @@ describe('the workbench', () => {
     await ui.clickByText('.vx-menu-item', 'About Vantorex');
     await until(async () => (await ui.text('.vx-about-version')).startsWith('Version 0'), 'About with the version');
     await ui.screenshot('about-dark');
+    await shootLight(ui, 'about-light');
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-about')), 'About closed');
 
@@ -110,9 +119,11 @@ describe('the workbench', () => {
     await ui.js(`window.__vxTest.notify({ severity: 'error', message: 'Could not save settings.json.', detail: 'The details are in main.log.' })`);
     await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-toast').length`)) === 2, 'two toasts');
     await ui.screenshot('toasts-dark');
+    await shootLight(ui, 'toasts-light');
     await ui.click('.vx-statusbar button[aria-label$="notifications"]');
     await until(() => ui.exists('.vx-center'), 'the notification center');
     await ui.screenshot('notification-center-dark');
+    await shootLight(ui, 'notification-center-light');
   });
 
   it('brings back the Settings tab and the collapsed sidebar after SIGTERM, and opens Welcome when the last tab closes', async () => {
@@ -203,5 +214,6 @@ describe('the workbench', () => {
     await ui.type('Production shop');
     await until(() => ui.exists('.vx-field-error'), 'the field error');
     await ui.screenshot('kit-fields-dark');
+    await shootLight(ui, 'kit-fields-light');
   });
 });

@@ -8,6 +8,7 @@ import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf } from './lifecycle';
 import type { ConnectionsUi, DeleteRequest, DowngradeRequest, WorkLostRequest } from './connections-ui';
 import type { SwitchModel } from './switch-guard';
+import { engineAbbreviation } from '../workspaces/engine';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';
@@ -342,7 +343,7 @@ function ActivePopover({ services }: { services: OverlayServices }) {
         {rows.map((row) => (
           <li key={row.connectionId} className="vx-active-row" data-connection-id={row.connectionId} data-state={row.state}>
             <span className={`vx-active-dot vx-active-dot-${row.state}`} aria-label={row.state === 'connected' ? 'Connected' : 'Connecting'} role="img" />
-            {row.connectorId ? <span className="vx-active-engine">{row.connectorId}</span> : null}
+            {row.connectorId ? <span className="vx-active-engine">{engineAbbreviation(row.connectorId, row.connectorId)}</span> : null}
             <span className="vx-active-name">{row.name}</span>
             <span className="vx-active-activity vx-muted">{row.state === 'connected' ? idleFor(now - row.since) : 'Connecting…'}</span>
             <Button variant="ghost" aria-label={`Disconnect ${row.name}`} onPress={() => services.disconnect(row.connectionId)}>Disconnect</Button>

@@ -95,7 +95,14 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   const focusIndex = focusedId === undefined ? -1 : indexById.find(focusedId);
   const tabIndex = focusIndex >= 0 ? focusIndex : 0;
 
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: OVERSCAN });
+  // A measured height belongs to the row being named, not to its place in the list: once the naming ends, or
+  // the row goes, the row now at that place takes the plain height again and the rows below move back up.
+  const itemKey = useCallback((index: number) => {
+    const row = rows[index];
+    if (row === undefined) return index;
+    return row.type === 'item' && row.edit !== undefined ? `${row.id}\u0000naming` : row.id;
+  }, [rows]);
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, getItemKey: itemKey, overscan: OVERSCAN });
 
   const focusRow = useCallback((index: number, scroll = true) => {
     const row = rows[index];

@@ -10,6 +10,7 @@ import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } fro
 import type { SessionOpener } from '../data-plane/index';
 import { ExplorerPanel } from './explorer-panel';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
+import { engineAbbreviation } from '../workspaces/engine';
 
 export const EXPLORER_VIEW_ID = 'explorer';
 /** First in the sidebar; saved queries come after. */
@@ -25,9 +26,8 @@ export interface ExplorerPanelServices {
   uninstall(): Promise<void>;
 }
 
-/** Short codes of the connectors we ship, shown before a connection's name. */
-const ENGINE_CODES: Readonly<Record<string, string>> = Object.freeze({ postgres: 'PG', mysql: 'MY', sqlite: 'SQ', redis: 'RD', mongodb: 'MG' });
-const engineOf = (connectorId: string) => ENGINE_CODES[connectorId] ?? connectorId.slice(0, 2).toUpperCase();
+/** The short code before a connection's name: the same mark the new-connection picker and the live list show. */
+const engineOf = (connectorId: string) => engineAbbreviation(connectorId, connectorId);
 
 export function installExplorerPanel(options: {
   getRpc: () => Promise<ControllerMain>;

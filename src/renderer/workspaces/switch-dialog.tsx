@@ -32,7 +32,7 @@ export function ConnectionRow({ connection }: { connection: SwitchConnection }) 
   return (
     <li className="vx-switch-row">
       <div className="vx-switch-row-line">
-        <span className={`vx-state-dot vx-state-${connection.state}`} aria-hidden="true" />
+        <span className="vx-state-dot" data-status={connection.state} aria-hidden="true" />
         <span className="vx-engine-mark" aria-hidden="true">{engineAbbreviation(facts.connectorId, facts.connectorId)}</span>
         <span className="vx-switch-name">{facts.name}</span>
         {environment !== undefined ? (

@@ -15,6 +15,7 @@ import { connectorOfText, credentialAsUrl, parsedPasswordOf, plainTextWithoutPas
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
+import { engineAbbreviation } from '../../workspaces/engine';
 import { confirmRiskyChange } from '../../safety/dialog-queue';
 import './dialog.css';
 
@@ -121,11 +122,10 @@ export function entriesOf(connectors: readonly ConnectorInfo[]): PickerEntry[] {
   return entries.map((e, i) => ({ ...e, key: `entry-${i}` }));
 }
 
-/** A badge of a connector: its icon, else letters made of its id and title. */
+/** A badge of a connector: its icon, else the engine mark the workspace switch question shows too. */
 export function EngineBadge(props: { icon?: string | null | undefined; id: string; title: string }) {
   if (props.icon) return <img className="vx-connector-badge" src={props.icon} alt="" width={20} height={20} />;
-  const letters = (props.title.match(/[A-Za-z0-9]/g) ?? props.id.match(/[A-Za-z0-9]/g) ?? ['?']).slice(0, 2).join('').toUpperCase();
-  return <span className="vx-connector-badge vx-connector-letters" aria-hidden>{letters}</span>;
+  return <span className="vx-connector-badge vx-connector-letters" aria-hidden>{engineAbbreviation(props.id, props.title)}</span>;
 }
 
 export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; onChoose: (connector: ConnectorInfo, preset?: ConnectionPreset) => void; onPaste?: (text: string) => void }) {
