@@ -41,8 +41,20 @@ const WARM_ROUNDS = 10;
 // heap collected before the phase, so a side's garbage is collected while that side runs. The worst
 // figure is the slowest single sample of the phase, collection pauses included.
 v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
-const WORST_NOTE = 'worst = slowest single sample; each side in its own phase after the same warm-up, heap collected first';
+const forceCollection = vm.runInNewContext('gc') as () => void;
+/**
+ * After the forced collection, the time its background work (sweeping the collected heap) takes to end
+ * before a phase is timed. The collection is the bench's own, made so both sides start from the same
+ * heap: the page never forces one, and its pages land a server round trip apart, so a collection the
+ * engine starts has ended its background work by the time the next page lands. Timing at once would
+ * charge the first samples with waiting on that work.
+ */
+const SETTLE_MS = 100;
+const collect = async (): Promise<void> => {
+  forceCollection();
+  await new Promise((resolve) => { setTimeout(resolve, SETTLE_MS); });
+};
+const WORST_NOTE = `worst = slowest single sample; each side in its own phase after the same warm-up, heap collected first (then ${SETTLE_MS} ms for the collector's background work)`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const max = (values: number[]) => Math.max(...values);
@@ -63,7 +75,8 @@ async function storeAppends(connectionId: string, pages: number, panel = false):
       async introspect(_parent, page) {
         const at = Number(page.cursor ?? 0);
         const items = PAGES_OF_NODES[at]!;
-        return at + 1 < pages ? { items, nextCursor: String(at + 1) } : { items };
+        // Every page in one shape, the last with no cursor, as the metadata port answers them.
+        return { items, nextCursor: at + 1 < pages ? String(at + 1) : undefined };
       },
     }),
   });
@@ -106,9 +119,9 @@ function plainAppends(pages: number): number[] {
 async function appends(): Promise<boolean> {
   await storeAppends('warm', WARM_ROUNDS);
   plainAppends(WARM_ROUNDS);
-  collect();
+  await collect();
   const storeTimes = await storeAppends('c', PAGES);
-  collect();
+  await collect();
   const plainTimes = plainAppends(PAGES);
   header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows`);
   row('tree store append + visible rows, median', median(storeTimes), median(storeTimes) / median(plainTimes));
@@ -119,7 +132,7 @@ async function appends(): Promise<boolean> {
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
   console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
   // What the page draws on top: the panel's rows for the tree, as the panel builds them on each change.
-  collect();
+  await collect();
   const panelTimes = await storeAppends('p', PAGES, true);
   row('with the panel rows the tree view draws, median', median(panelTimes), median(panelTimes) / median(plainTimes));
   row('with the panel rows the tree view draws, worst', max(panelTimes), max(panelTimes) / max(plainTimes));
@@ -196,9 +209,9 @@ async function search(): Promise<boolean> {
       timed(discard, () => plainScan(query));
     }
   }
-  collect();
+  await collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(searchTimes, () => filterVisible(rows, query));
-  collect();
+  await collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
   // After each change to the tree: the page rebuilds the search's rows and reads them in its next long
   // idle moment (timed here as that idle work), and the keystroke typed after it searches the new list.
@@ -220,7 +233,7 @@ async function search(): Promise<boolean> {
   const firstPlain: number[] = [];
   const idleTimes: number[] = [];
   const openTimes: number[] = [];
-  collect();
+  await collect();
   for (let round = 0; round < firstQueries.length; round += 1) {
     const query = firstQueries[round]!;
     await tree.change(1_000 + round * 977);
