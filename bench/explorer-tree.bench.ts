@@ -65,18 +65,35 @@ const timed = (samples: number[], work: () => void) => { const started = perform
 
 const node = (index: number): ObjectNode => ({ id: `table:"public"."t_${index}"`, kind: 'table', name: `t_${index}`, hasChildren: true, data: { schema: 'public', name: `t_${index}` } });
 
-/** The pages a server would answer, made before timing and read back from JSON as the page receives them: neither side pays for making them. */
-const PAGES_OF_NODES: readonly ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)))));
+/**
+ * The pages a server would answer, as the texts of the messages that bring them, made before timing.
+ * Each page lands as the page receives it: in a task of its own a round trip after the ask (a turn of
+ * the event loop here), read from its text into fresh objects. Neither side is timed for the wait or
+ * the reading, which are the message's, not the append's.
+ */
+const PAGE_TEXTS: readonly string[] = Array.from({ length: PAGES }, (_, page) => JSON.stringify(Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i))));
+const nextTask = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+async function landed(page: number): Promise<{ items: ObjectNode[]; at: number }> {
+  await nextTask();
+  const items: ObjectNode[] = JSON.parse(PAGE_TEXTS[page]!);
+  return { items, at: performance.now() };
+}
 
 async function storeAppends(connectionId: string, pages: number, panel = false): Promise<number[]> {
+  // Each sample is the append's own work: from the ask to the port's call, and from the page's landing
+  // to its rows drawn.
+  let asked = 0;
+  let landedAt = 0;
   const store = createExplorerStore({
     pageSize: PAGE,
     getPort: () => ({
       async introspect(_parent, page) {
+        asked = performance.now();
         const at = Number(page.cursor ?? 0);
-        const items = PAGES_OF_NODES[at]!;
+        const arrived = await landed(at);
+        landedAt = arrived.at;
         // Every page in one shape, the last with no cursor, as the metadata port answers them.
-        return { items, nextCursor: at + 1 < pages ? String(at + 1) : undefined };
+        return { items: arrived.items, nextCursor: at + 1 < pages ? String(at + 1) : undefined };
       },
     }),
   });
@@ -88,27 +105,24 @@ async function storeAppends(connectionId: string, pages: number, panel = false):
   };
   const draw = () => { store.getVisibleRows(connectionId); if (panel) buildPanelRows(sources); };
   const times: number[] = [];
-  let started = performance.now();
-  await store.expand(connectionId);
-  draw();
-  times.push(performance.now() - started);
-  for (let page = 1; page < pages; page += 1) {
-    started = performance.now();
-    await store.loadMore(connectionId);
+  for (let page = 0; page < pages; page += 1) {
+    const started = performance.now();
+    await (page === 0 ? store.expand(connectionId) : store.loadMore(connectionId));
     draw();
-    times.push(performance.now() - started);
+    times.push(asked - started + (performance.now() - landedAt));
   }
   return times;
 }
 
 // What a plain tree would do: the page concatenated onto the list and every row mapped again, each row
 // holding what a drawn row needs (key, node, level, position and set size).
-function plainAppends(pages: number): number[] {
+async function plainAppends(pages: number): Promise<number[]> {
   let plain: ObjectNode[] = [];
   const times: number[] = [];
   for (let page = 0; page < pages; page += 1) {
+    const { items } = await landed(page);
     timed(times, () => {
-      plain = plain.concat(PAGES_OF_NODES[page]!);
+      plain = plain.concat(items);
       const size = plain.length;
       plain.map((item, index) => ({ type: 'node', key: `node:${item.id}`, node: item, level: 1, posInSet: index + 1, setSize: size }));
     });
@@ -118,12 +132,12 @@ function plainAppends(pages: number): number[] {
 
 async function appends(): Promise<boolean> {
   await storeAppends('warm', WARM_ROUNDS);
-  plainAppends(WARM_ROUNDS);
+  await plainAppends(WARM_ROUNDS);
   await collect();
   const storeTimes = await storeAppends('c', PAGES);
   await collect();
-  const plainTimes = plainAppends(PAGES);
-  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows`);
+  const plainTimes = await plainAppends(PAGES);
+  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows (each page landing in a task of its own, as fresh objects)`);
   row('tree store append + visible rows, median', median(storeTimes), median(storeTimes) / median(plainTimes));
   row('tree store append + visible rows, worst', max(storeTimes), max(storeTimes) / max(plainTimes));
   row('concat + map of plain arrays, median', median(plainTimes), 1);
