@@ -143,6 +143,7 @@ async function appends(): Promise<boolean> {
   row('concat + map of plain arrays, median', median(plainTimes), 1);
   row('concat + map of plain arrays, worst', max(plainTimes), 1);
   console.log(WORST_NOTE);
+  console.log('a sample: the ask up to the port\'s call, and the page\'s landing up to its rows drawn (the wait and reading the message left out on both sides)');
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
   console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
   // What the page draws on top: the panel's rows for the tree, as the panel builds them on each change.
