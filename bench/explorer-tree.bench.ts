@@ -31,8 +31,8 @@ const PAGES = 100;
 const PAGE = 1000;
 const SEARCH_ROWS = 50_000;
 const SNAPSHOT_NODES = 100_000;
-/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half. */
-const SNAPSHOT_ROUNDS = 5;
+/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half, and a median of 5 rounds moved the ratio between 1.6 and 2.1 on an idle machine. */
+const SNAPSHOT_ROUNDS = 9;
 const FRAME_MS = 16;
 /** Rounds run on each side before timing, so both run compiled code as they do after a user's first moves. */
 const WARM_ROUNDS = 10;
