@@ -31,8 +31,8 @@ const PAGES = 100;
 const PAGE = 1000;
 const SEARCH_ROWS = 50_000;
 const SNAPSHOT_NODES = 100_000;
-/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half. */
-const SNAPSHOT_ROUNDS = 5;
+/** Rounds of the put and the bare loop: the disk and the machine's load move single runs by half, and a median of 5 rounds moved the ratio between 1.6 and 2.1 on an idle machine. */
+const SNAPSHOT_ROUNDS = 9;
 const FRAME_MS = 16;
 /** Rounds run on each side before timing, so both run compiled code as they do after a user's first moves. */
 const WARM_ROUNDS = 10;
@@ -41,8 +41,20 @@ const WARM_ROUNDS = 10;
 // heap collected before the phase, so a side's garbage is collected while that side runs. The worst
 // figure is the slowest single sample of the phase, collection pauses included.
 v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
-const WORST_NOTE = 'worst = slowest single sample; each side in its own phase after the same warm-up, heap collected first';
+const forceCollection = vm.runInNewContext('gc') as () => void;
+/**
+ * After the forced collection, the time its background work (sweeping the collected heap) takes to end
+ * before a phase is timed. The collection is the bench's own, made so both sides start from the same
+ * heap: the page never forces one, and its pages land a server round trip apart, so a collection the
+ * engine starts has ended its background work by the time the next page lands. Timing at once would
+ * charge the first samples with waiting on that work.
+ */
+const SETTLE_MS = 100;
+const collect = async (): Promise<void> => {
+  forceCollection();
+  await new Promise((resolve) => { setTimeout(resolve, SETTLE_MS); });
+};
+const WORST_NOTE = `worst = slowest single sample; each side in its own phase after the same warm-up, heap collected first (then ${SETTLE_MS} ms for the collector's background work)`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const max = (values: number[]) => Math.max(...values);
@@ -53,17 +65,35 @@ const timed = (samples: number[], work: () => void) => { const started = perform
 
 const node = (index: number): ObjectNode => ({ id: `table:"public"."t_${index}"`, kind: 'table', name: `t_${index}`, hasChildren: true, data: { schema: 'public', name: `t_${index}` } });
 
-/** The pages a server would answer, made before timing and read back from JSON as the page receives them: neither side pays for making them. */
-const PAGES_OF_NODES: readonly ObjectNode[][] = JSON.parse(JSON.stringify(Array.from({ length: PAGES }, (_, page) => Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i)))));
+/**
+ * The pages a server would answer, as the texts of the messages that bring them, made before timing.
+ * Each page lands as the page receives it: in a task of its own a round trip after the ask (a turn of
+ * the event loop here), read from its text into fresh objects. Neither side is timed for the wait or
+ * the reading, which are the message's, not the append's.
+ */
+const PAGE_TEXTS: readonly string[] = Array.from({ length: PAGES }, (_, page) => JSON.stringify(Array.from({ length: PAGE }, (_, i) => node(page * PAGE + i))));
+const nextTask = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+async function landed(page: number): Promise<{ items: ObjectNode[]; at: number }> {
+  await nextTask();
+  const items: ObjectNode[] = JSON.parse(PAGE_TEXTS[page]!);
+  return { items, at: performance.now() };
+}
 
 async function storeAppends(connectionId: string, pages: number, panel = false): Promise<number[]> {
+  // Each sample is the append's own work: from the ask to the port's call, and from the page's landing
+  // to its rows drawn.
+  let asked = 0;
+  let landedAt = 0;
   const store = createExplorerStore({
     pageSize: PAGE,
     getPort: () => ({
       async introspect(_parent, page) {
+        asked = performance.now();
         const at = Number(page.cursor ?? 0);
-        const items = PAGES_OF_NODES[at]!;
-        return at + 1 < pages ? { items, nextCursor: String(at + 1) } : { items };
+        const arrived = await landed(at);
+        landedAt = arrived.at;
+        // Every page in one shape, the last with no cursor, as the metadata port answers them.
+        return { items: arrived.items, nextCursor: at + 1 < pages ? String(at + 1) : undefined };
       },
     }),
   });
@@ -75,27 +105,24 @@ async function storeAppends(connectionId: string, pages: number, panel = false):
   };
   const draw = () => { store.getVisibleRows(connectionId); if (panel) buildPanelRows(sources); };
   const times: number[] = [];
-  let started = performance.now();
-  await store.expand(connectionId);
-  draw();
-  times.push(performance.now() - started);
-  for (let page = 1; page < pages; page += 1) {
-    started = performance.now();
-    await store.loadMore(connectionId);
+  for (let page = 0; page < pages; page += 1) {
+    const started = performance.now();
+    await (page === 0 ? store.expand(connectionId) : store.loadMore(connectionId));
     draw();
-    times.push(performance.now() - started);
+    times.push(asked - started + (performance.now() - landedAt));
   }
   return times;
 }
 
 // What a plain tree would do: the page concatenated onto the list and every row mapped again, each row
 // holding what a drawn row needs (key, node, level, position and set size).
-function plainAppends(pages: number): number[] {
+async function plainAppends(pages: number): Promise<number[]> {
   let plain: ObjectNode[] = [];
   const times: number[] = [];
   for (let page = 0; page < pages; page += 1) {
+    const { items } = await landed(page);
     timed(times, () => {
-      plain = plain.concat(PAGES_OF_NODES[page]!);
+      plain = plain.concat(items);
       const size = plain.length;
       plain.map((item, index) => ({ type: 'node', key: `node:${item.id}`, node: item, level: 1, posInSet: index + 1, setSize: size }));
     });
@@ -105,21 +132,22 @@ function plainAppends(pages: number): number[] {
 
 async function appends(): Promise<boolean> {
   await storeAppends('warm', WARM_ROUNDS);
-  plainAppends(WARM_ROUNDS);
-  collect();
+  await plainAppends(WARM_ROUNDS);
+  await collect();
   const storeTimes = await storeAppends('c', PAGES);
-  collect();
-  const plainTimes = plainAppends(PAGES);
-  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows`);
+  await collect();
+  const plainTimes = await plainAppends(PAGES);
+  header(`${PAGES} pages of ${PAGE} nodes, each append with its visible rows (each page landing in a task of its own, as fresh objects)`);
   row('tree store append + visible rows, median', median(storeTimes), median(storeTimes) / median(plainTimes));
   row('tree store append + visible rows, worst', max(storeTimes), max(storeTimes) / max(plainTimes));
   row('concat + map of plain arrays, median', median(plainTimes), 1);
   row('concat + map of plain arrays, worst', max(plainTimes), 1);
   console.log(WORST_NOTE);
+  console.log('a sample: the ask up to the port\'s call, and the page\'s landing up to its rows drawn (the wait and reading the message left out on both sides)');
   const ok = max(storeTimes) < FRAME_MS && median(storeTimes) <= 5 * median(plainTimes);
   console.log(`goal: every append under ${FRAME_MS} ms and the median at most 5x the anchor: ${verdict(ok)}`);
   // What the page draws on top: the panel's rows for the tree, as the panel builds them on each change.
-  collect();
+  await collect();
   const panelTimes = await storeAppends('p', PAGES, true);
   row('with the panel rows the tree view draws, median', median(panelTimes), median(panelTimes) / median(plainTimes));
   row('with the panel rows the tree view draws, worst', max(panelTimes), max(panelTimes) / max(plainTimes));
@@ -196,9 +224,9 @@ async function search(): Promise<boolean> {
       timed(discard, () => plainScan(query));
     }
   }
-  collect();
+  await collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(searchTimes, () => filterVisible(rows, query));
-  collect();
+  await collect();
   for (let round = 0; round < 5; round += 1) for (const query of queries) timed(plainTimes, () => plainScan(query));
   // After each change to the tree: the page rebuilds the search's rows and reads them in its next long
   // idle moment (timed here as that idle work), and the keystroke typed after it searches the new list.
@@ -220,7 +248,7 @@ async function search(): Promise<boolean> {
   const firstPlain: number[] = [];
   const idleTimes: number[] = [];
   const openTimes: number[] = [];
-  collect();
+  await collect();
   for (let round = 0; round < firstQueries.length; round += 1) {
     const query = firstQueries[round]!;
     await tree.change(1_000 + round * 977);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EXPLORER_LIMITS, resolveSnapshotPaths, type SnapshotPathsAnswer } from './explorer';
+import { EXPLORER_LIMITS, resolveSnapshotPaths, resolveSnapshotTree, type SnapshotPathsAnswer } from './explorer';
 
 const n = (id: string, parentId: string | null) => ({ node: { id }, parentId });
 const chain = (length: number) => Array.from({ length }, (_, i) => n(`n${i}`, i === 0 ? null : `n${i - 1}`));
@@ -71,7 +71,15 @@ describe('resolveSnapshotPaths', () => {
       ),
     ).map(([parents, ids]) => parents.map((parent, i) => n(`id${ids[i]}`, parent < 0 ? null : `id${parent}`))));
     fc.assert(fc.property(forest, fc.integer({ min: 1, max: 6 }), (nodes, depth) => {
-      expect(resolveSnapshotPaths(nodes, depth)).toEqual(naive(nodes, depth));
+      const expected = naive(nodes, depth);
+      expect(resolveSnapshotPaths(nodes, depth)).toEqual(expected);
+      // The tree form: the same check, each record's parent by its index, and paths asked in any order.
+      const tree = resolveSnapshotTree(nodes, depth);
+      expect(tree.ok).toBe(expected.ok);
+      if (!tree.ok || !expected.ok) return;
+      const ids = nodes.map((r) => r.node.id);
+      expect([...tree.tree.parentOf]).toEqual(nodes.map((r) => (r.parentId === null ? -1 : ids.indexOf(r.parentId))));
+      for (let i = nodes.length - 1; i >= 0; i -= 1) expect(tree.tree.pathOf(i)).toEqual(expected.paths[i]);
     }), { numRuns: 2000, verbose: true });
   });
 });

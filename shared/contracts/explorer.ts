@@ -45,50 +45,114 @@ export type SnapshotPathsAnswer =
   | { ok: true; paths: string[][] }
   | { ok: false; index: number; problem: SnapshotProblem };
 
+/**
+ * A snapshot checked as one tree: each record's parent (its index, -1 at the top level) and depth, and
+ * the path of any record, made when asked and kept, so a caller that needs only the parents' paths
+ * makes one per parent instead of one per record.
+ */
+export interface SnapshotTree {
+  readonly parentOf: Int32Array;
+  /** Ids from the top level down to the record, the record's own last; the same array on every call. */
+  pathOf(index: number): readonly string[];
+}
+
+/** The checked tree, or the first problem and the record it names. */
+export type SnapshotTreeAnswer =
+  | { ok: true; tree: SnapshotTree }
+  | { ok: false; index: number; problem: SnapshotProblem };
+
+/**
+ * Checks a snapshot is one tree within `depth` levels: every id once, every parent listed, no loop.
+ * Never throws, never recurses; the problem answered is the first of duplicates, then unknown parents,
+ * then the first record whose walk up meets a loop or passes the depth.
+ */
+export function resolveSnapshotTree(
+  nodes: readonly { node: { id: string }; parentId: string | null }[],
+  depth: number = EXPLORER_LIMITS.depth,
+): SnapshotTreeAnswer {
+  const count = nodes.length;
+  const positionOf = new Map<string, number>();
+  for (let index = 0; index < count; index += 1) {
+    const id = nodes[index]!.node.id;
+    if (positionOf.has(id)) return { ok: false, index, problem: 'duplicate-id' };
+    positionOf.set(id, index);
+  }
+  const parentOf = new Int32Array(count);
+  // Siblings mostly come in runs: the last parent looked up answers the next record's too.
+  let lastId: string | null = null;
+  let lastAt = -1;
+  for (let index = 0; index < count; index += 1) {
+    const parentId = nodes[index]!.parentId;
+    if (parentId === null) {
+      parentOf[index] = -1;
+      continue;
+    }
+    if (parentId !== lastId) {
+      const at = positionOf.get(parentId);
+      if (at === undefined) return { ok: false, index, problem: 'unknown-parent' };
+      lastId = parentId;
+      lastAt = at;
+    }
+    parentOf[index] = lastAt;
+  }
+  // Each record's depth, 0 while unknown; a walk stamps the records it passes to see a loop.
+  const depths = new Int32Array(count);
+  const onWalk = new Uint32Array(count);
+  const walk = new Int32Array(Math.min(count, depth + 1));
+  for (let start = 0; start < count; start += 1) {
+    if (depths[start] !== 0) continue;
+    const stamp = start + 1;
+    let length = 0;
+    let above = 0;
+    let at = start;
+    while (at !== -1) {
+      if (depths[at] !== 0) {
+        above = depths[at]!;
+        break;
+      }
+      if (onWalk[at] === stamp) return { ok: false, index: at, problem: 'cycle' };
+      onWalk[at] = stamp;
+      // A walk longer than the depth fails anyway; counting on past the stack finds a loop it may hold first.
+      if (length < walk.length) walk[length] = at;
+      length += 1;
+      at = parentOf[at]!;
+    }
+    if (above + length > depth) return { ok: false, index: start, problem: 'too-deep' };
+    for (let step = length - 1; step >= 0; step -= 1) depths[walk[step]!] = above + length - step;
+  }
+  const paths: (string[] | undefined)[] = new Array(count);
+  const pathOf = (index: number): string[] => {
+    const known = paths[index];
+    if (known !== undefined) return known;
+    // Up to the nearest record with a path, then down again, each record's path its parent's and its id.
+    let length = 0;
+    let at = index;
+    while (at !== -1 && paths[at] === undefined) {
+      walk[length] = at;
+      length += 1;
+      at = parentOf[at]!;
+    }
+    let path: string[] = at === -1 ? [] : paths[at]!;
+    for (let step = length - 1; step >= 0; step -= 1) {
+      const position = walk[step]!;
+      path = [...path, nodes[position]!.node.id];
+      paths[position] = path;
+    }
+    return path;
+  };
+  return { ok: true, tree: { parentOf, pathOf } };
+}
+
 /** Checks a snapshot and works out each record's path of ids from the top down; never throws, never recurses. */
 export function resolveSnapshotPaths(
   nodes: readonly { node: { id: string }; parentId: string | null }[],
   depth: number = EXPLORER_LIMITS.depth,
 ): SnapshotPathsAnswer {
-  const positionOf = new Map<string, number>();
-  for (let index = 0; index < nodes.length; index += 1) {
-    const id = nodes[index]!.node.id;
-    if (positionOf.has(id)) return { ok: false, index, problem: 'duplicate-id' };
-    positionOf.set(id, index);
-  }
-  for (let index = 0; index < nodes.length; index += 1) {
-    const parentId = nodes[index]!.parentId;
-    if (parentId !== null && !positionOf.has(parentId)) return { ok: false, index, problem: 'unknown-parent' };
-  }
-  const paths: (string[] | undefined)[] = new Array(nodes.length);
-  const onWalk = new Uint32Array(nodes.length);
-  for (let start = 0; start < nodes.length; start += 1) {
-    if (paths[start] !== undefined) continue;
-    const walk: number[] = [];
-    let at: number | undefined = start;
-    let prefix: string[] = [];
-    const stamp = start + 1;
-    while (at !== undefined) {
-      const known: string[] | undefined = paths[at];
-      if (known !== undefined) {
-        prefix = known;
-        break;
-      }
-      if (onWalk[at] === stamp) return { ok: false, index: at, problem: 'cycle' };
-      onWalk[at] = stamp;
-      walk.push(at);
-      const parentId: string | null = nodes[at]!.parentId;
-      at = parentId === null ? undefined : positionOf.get(parentId);
-    }
-    if (prefix.length + walk.length > depth) return { ok: false, index: start, problem: 'too-deep' };
-    let path = prefix;
-    for (let step = walk.length - 1; step >= 0; step -= 1) {
-      const position = walk[step]!;
-      path = [...path, nodes[position]!.node.id];
-      paths[position] = path;
-    }
-  }
-  return { ok: true, paths: paths as string[][] };
+  const answer = resolveSnapshotTree(nodes, depth);
+  if (!answer.ok) return answer;
+  const paths: string[][] = new Array(nodes.length);
+  for (let index = 0; index < nodes.length; index += 1) paths[index] = [...answer.tree.pathOf(index)];
+  return { ok: true, paths };
 }
 
 const connectionId = z.string().min(1).max(256);

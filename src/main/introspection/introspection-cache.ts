@@ -1,7 +1,7 @@
 // The explorer snapshot cache: per saved connection, the nodes the page's explorer last loaded, kept
 // in app.db so the next start shows the tree at once.
 import { Buffer } from 'node:buffer';
-import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotPaths, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
+import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotTree, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
 import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
 import { BUILD_CHECK_ROWS, IndexBuild, buildIndex, type SearchIndex, type StoredIndexStep } from './object-search';
@@ -261,8 +261,9 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     },
     put(connectionId: string, rows: readonly SnapshotNode[], refreshedAt: number = now(), partial?: readonly (string | null)[]): number {
       if (options.connectionExists !== undefined && !options.connectionExists(connectionId)) throw new UnknownConnectionError();
-      const paths = resolveSnapshotPaths(rows);
-      if (!paths.ok) throw new InvalidSnapshotError(paths.problem, paths.index);
+      const checked = resolveSnapshotTree(rows);
+      if (!checked.ok) throw new InvalidSnapshotError(checked.problem, checked.index);
+      const { tree } = checked;
       const texts: string[] = new Array(rows.length);
       let bytes = 0;
       for (let index = 0; index < rows.length; index += 1) {
@@ -277,14 +278,15 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         const ids = new Set(rows.map((row) => row.node.id));
         parents = [...new Set(partial)].filter((parent) => parent === null || ids.has(parent));
       }
-      // Siblings share their parent's path: its text is made once and each row's extends it.
-      const parentPaths = new Map<string | null, string>();
+      // Siblings share their parent's path: its text (without the closing bracket) is made once and each row's extends it.
+      const parentTexts: (string | undefined)[] = new Array(rows.length);
       const pathText = (index: number): string => {
-        const row = rows[index]!;
-        let parent = parentPaths.get(row.parentId);
-        if (parent === undefined) parentPaths.set(row.parentId, (parent = JSON.stringify(paths.paths[index]!.slice(0, -1))));
-        const own = JSON.stringify(row.node.id);
-        return parent === '[]' ? `[${own}]` : `${parent.slice(0, -1)},${own}]`;
+        const own = JSON.stringify(rows[index]!.node.id);
+        const parent = tree.parentOf[index]!;
+        if (parent === -1) return `[${own}]`;
+        let text = parentTexts[parent];
+        if (text === undefined) parentTexts[parent] = text = JSON.stringify(tree.pathOf(parent)).slice(0, -1);
+        return `${text},${own}]`;
       };
       // The search index is built here and stored with the rows, so the first search after a start reads it.
       const index = buildIndex(rows);

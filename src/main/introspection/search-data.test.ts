@@ -11,7 +11,8 @@ import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';
 import { createIntrospectionCache, metadataOnly, type IntrospectionCache } from './introspection-cache';
-import { createObjectSearch, type SearchConnection } from './object-search';
+import { buildIndex, createObjectSearch, type SearchConnection } from './object-search';
+import { StoredIndexReader, encodeHead, encodePart, partCount } from './search-data';
 import { EXPLORER_MIGRATIONS, EXPLORER_SNAPSHOT_MIGRATION } from './snapshot-table';
 
 const BEFORE_SEARCH_DATA = [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, EXPLORER_SNAPSHOT_MIGRATION];
@@ -140,6 +141,20 @@ describe('search data stored beside the snapshot', () => {
     const restarted = searchOver(file.open().cache, [{ id: 'c1' }]);
     expect(names(await restarted.search('orders_1', 50))).toEqual(['orders_1', ...Array.from({ length: 10 }, (_, index) => `orders_1${index}`)]);
     expect(restarted.stats()).toMatchObject({ indexBuilds: 0, indexesRead: 1 });
+  });
+
+  it('encodes an index read back from its parts as it encodes the index it was built as, at any part size', () => {
+    const seed = Date.now() % 2_147_483_647;
+    console.log(`re-encoded search data checked with seed ${seed}`);
+    // Parts of one size read back as pieces of that size, each text holding match texts, names and ids:
+    // encoded at another size, a part spans pieces and starts inside them.
+    fc.assert(fc.property(connection, fc.constantFrom(1, 2, 3, 5), fc.constantFrom(1, 2, 4, 7, 4000), (spec, storedSize, size) => {
+      const built = buildIndex(snapshotOf(spec));
+      const reader = new StoredIndexReader(encodeHead(built, storedSize).lists);
+      for (let part = 1; part <= partCount(built.count, storedSize); part += 1) reader.add(encodePart(built, part, storedSize));
+      const read = reader.finish();
+      for (let part = 1; part <= partCount(built.count, size); part += 1) expect(encodePart(read, part, size)).toEqual(encodePart(built, part, size));
+    }), { seed, numRuns: 300 });
   });
 
   it('reads a stored index a part at a time, pausing between parts', () => {

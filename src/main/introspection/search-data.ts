@@ -66,27 +66,41 @@ const checksum = (numbers: Uint8Array, lists: PartLists): number => crc32(JSON.s
 export function encodePart(index: SearchIndex, part: number, size: number = SEARCH_PART_OBJECTS): StoredSearchRow {
   const from = (part - 1) * size;
   const count = Math.min(index.count, from + size) - from;
-  // Each object's piece of the index and its place there, found once.
-  const pieceOf: IndexPiece[] = new Array<IndexPiece>(count);
-  const placeIn = new Int32Array(count);
-  for (let within = 0; within < count; within += 1) {
+  // The part's objects as runs within one piece each: a run's match texts stand together in its piece's
+  // text and its numbers in its piece's columns, so both are copied whole.
+  const runs: { piece: IndexPiece; first: number; last: number; within: number }[] = [];
+  for (let within = 0; within < count;) {
     const at = from + within;
-    pieceOf[within] = index.pieces[Math.floor(at / index.size)]!;
-    placeIn[within] = at % index.size;
+    const piece = index.pieces[Math.floor(at / index.size)]!;
+    const first = at % index.size;
+    const last = Math.min(piece.ends.length, first + count - within);
+    if (last <= first) throw new Error(`The search index has no object ${at} in its piece`);
+    runs.push({ piece, first, last, within });
+    within += last - first;
   }
-  const matchOf = (within: number) => {
-    const piece = pieceOf[within]!;
-    const place = placeIn[within]!;
-    return piece.text.slice(place === 0 ? piece.start : piece.ends[place - 1]!, piece.ends[place]!);
-  };
-  const matches = Array.from({ length: count }, (_, within) => matchOf(within));
+  const startOf = (piece: TextPiece, place: number) => (place === 0 ? piece.start : piece.ends[place - 1]!);
+  // The names are stored unless every name is its own match text.
   let names = false;
-  for (let within = 0; within < count && !names; within += 1) names = textAt(index.names, from + within) !== matches[within];
+  for (const run of runs) {
+    const { piece } = run;
+    for (let place = run.first; place < run.last && !names; place += 1) {
+      const name = textAt(index.names, from + run.within + place - run.first);
+      const start = startOf(piece, place);
+      names = name.length !== piece.ends[place]! - start || !piece.text.startsWith(name, start);
+    }
+    if (names) break;
+  }
   const regions = names ? 3 : 2;
   const numbers = new Int32Array((regions + 4) * count);
-  const texts: string[] = matches;
+  const texts: string[] = [];
   let offset = 0;
-  for (let within = 0; within < count; within += 1) numbers[within] = offset += matches[within]!.length;
+  for (const run of runs) {
+    const { piece } = run;
+    const start = startOf(piece, run.first);
+    texts.push(piece.text.slice(start, piece.ends[run.last - 1]!));
+    for (let place = run.first; place < run.last; place += 1) numbers[run.within + place - run.first] = offset + piece.ends[place]! - start;
+    offset += piece.ends[run.last - 1]! - start;
+  }
   const add = (text: string, slot: number) => {
     texts.push(text);
     offset += text.length;
@@ -94,6 +108,7 @@ export function encodePart(index: SearchIndex, part: number, size: number = SEAR
   };
   if (names) for (let within = 0; within < count; within += 1) add(textAt(index.names, from + within), count + within);
   for (let within = 0; within < count; within += 1) add(textAt(index.nodeIds, from + within), (regions - 1) * count + within);
+  // Kinds and containers numbered within the part by first use; a run's piece numbers each once.
   const kinds: string[] = [];
   const containers: string[] = [];
   const local = (list: string[], numbering: Map<string, number>, text: string) => {
@@ -103,13 +118,21 @@ export function encodePart(index: SearchIndex, part: number, size: number = SEAR
   };
   const kindNumbers = new Map<string, number>();
   const containerNumbers = new Map<string, number>();
-  for (let within = 0; within < count; within += 1) {
-    const piece = pieceOf[within]!;
-    const place = placeIn[within]!;
-    numbers[regions * count + within] = piece.masks[place]!;
-    numbers[(regions + 1) * count + within] = piece.slots[place]!;
-    numbers[(regions + 2) * count + within] = local(kinds, kindNumbers, piece.kinds[piece.kindOf[place]!]!);
-    numbers[(regions + 3) * count + within] = local(containers, containerNumbers, piece.containers[piece.containerOf[place]!]!);
+  for (const run of runs) {
+    const { piece, first, last, within } = run;
+    numbers.set(piece.masks.subarray(first, last), regions * count + within);
+    numbers.set(piece.slots.subarray(first, last), (regions + 1) * count + within);
+    const kindOf = new Int32Array(piece.kinds.length).fill(-1);
+    const containerOf = new Int32Array(piece.containers.length).fill(-1);
+    for (let place = first; place < last; place += 1) {
+      const slot = within + place - first;
+      const kind = piece.kindOf[place]!;
+      if (kindOf[kind] === -1) kindOf[kind] = local(kinds, kindNumbers, piece.kinds[kind]!);
+      numbers[(regions + 2) * count + slot] = kindOf[kind]!;
+      const container = piece.containerOf[place]!;
+      if (containerOf[container] === -1) containerOf[container] = local(containers, containerNumbers, piece.containers[container]!);
+      numbers[(regions + 3) * count + slot] = containerOf[container]!;
+    }
   }
   const text = texts.join('');
   const wide = WIDE.test(text);

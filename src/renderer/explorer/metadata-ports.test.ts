@@ -59,6 +59,15 @@ describe('metadata ports', () => {
     expect(changes).toEqual([['c', 's1']]);
   });
 
+  it('answers every page of a list with the same fields, the last one with no cursor', async () => {
+    // The host leaves the cursor out of a list's last page; pages of two shapes make the store's page code be compiled again.
+    const ports = createMetadataPorts({ sessions: fakeSessions({ root: [node('a'), node('b'), node('c')] }) });
+    const first = await ports.get('c').introspect(null, { limit: 2 });
+    const last = await ports.get('c').introspect(null, { limit: 2, cursor: first.nextCursor! });
+    expect([first.nextCursor, last.nextCursor]).toEqual(['2', undefined]);
+    expect(Object.keys(last)).toEqual(Object.keys(first));
+  });
+
   it('a reset while opening closes the late session and fails its callers; the next call opens anew', async () => {
     const sessions = fakeSessions({ root: [node('a')] });
     sessions.holdOpens.on = true;

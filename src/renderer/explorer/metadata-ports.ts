@@ -131,7 +131,8 @@ export function createMetadataPorts(options: MetadataPortsOptions) {
     const answer = await session.introspect(parent === null ? null : nodeRef(parent), request, signal);
     record(session, answer.items);
     const items = answer.items.map(toObjectNode);
-    return answer.nextCursor === undefined ? { items } : { items, nextCursor: answer.nextCursor };
+    // One shape for every page, the last included (see `IntrospectPage`).
+    return { items, nextCursor: answer.nextCursor };
   };
 
   // Re-lists the ancestors of a node this session never listed, each list up to the pages the tree holds.

@@ -92,10 +92,13 @@ export type VisibleRow =
   | (RowBase & { readonly type: 'error'; readonly error: VantorexError })
   | (RowBase & { readonly type: 'empty' });
 
-/** A page of listed nodes. */
+/**
+ * A page of listed nodes. The metadata port answers every page with both fields, the last with no cursor,
+ * so the code reading pages meets one object shape and is not made again when a list ends.
+ */
 export interface IntrospectPage {
   items: readonly ObjectNode[];
-  nextCursor?: string;
+  nextCursor?: string | undefined;
 }
 
 /** What the store calls of a connection's metadata port. */
