@@ -105,6 +105,10 @@ describe('node tabs', () => {
     await until(async () => /"name": "customers"[\s\S]*"type": "collection"/.test(await ui.text(definition)), 'the collection definition', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw new Error(`${String(error)}: ${await ui.text(definition).catch(() => 'no definition view')}`); });
     expect(await ui.exists(`${definition} .vx-inline-error`)).toBe(false);
+    // The code view loads after the text shows plain; the shot is of the code view, focused as a reader leaves it.
+    await until(() => ui.exists(`${definition} .cm-editor`), 'the code view loaded', 30_000);
+    await ui.click(`${definition} .cm-content`);
+    await until(() => ui.exists(`${definition} .cm-editor.cm-focused`), 'the code view focused');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
       await ui.screenshot(`node-tabs-definition-${scheme}`);
