@@ -97,6 +97,7 @@ describe('node tabs', () => {
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('customers');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-collection-${scheme}`);
     }
     // The collection's definition, read from its connector, shows beside the documents.
@@ -111,6 +112,7 @@ describe('node tabs', () => {
     await until(() => ui.exists(`${definition} .cm-editor.cm-focused`), 'the code view focused');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-definition-${scheme}`);
     }
     await ui.clickByText(`${TAB} .vx-node-views button`, 'Data');
@@ -178,6 +180,7 @@ describe('node tabs', () => {
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('Orders');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-dynamodb-table-${scheme}`);
     }
   }, 180_000);
