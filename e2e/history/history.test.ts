@@ -174,6 +174,9 @@ describe('history and the connection log in the application', () => {
     // Turned off in Settings › History, the connection records nothing.
     expect(await page('command("workbench.openSettings", { section: "history" })')).toBe('executed');
     await until(() => ui.exists('.vx-history-settings fieldset input[type="checkbox"]'), 'the History settings');
+    // The earlier steps' toasts would cover the section's last lines: dismissed, as a user does before reading it.
+    await ui.js(`[...document.querySelectorAll('.vx-toast button')].filter((b) => b.textContent === 'Dismiss').forEach((b) => b.click())`);
+    await until(async () => !(await ui.exists('.vx-toast')), 'the toasts dismissed');
     await both('history-settings');
     await ui.click('.vx-history-settings fieldset input[type="checkbox"]');
     await until(async () => JSON.stringify(await main('settings.get({ key: "history.disabledConnections" })')) === JSON.stringify([connectionId]), 'the connection turned off');

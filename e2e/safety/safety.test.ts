@@ -84,6 +84,13 @@ describe('statement safety in the application', () => {
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'dark');
     await ui.screenshot('safety-run-dark');
+    // A statement's code view can be focused to read and copy from it; it rings in the theme's focus colour.
+    await ui.click('.vx-confirm-statements .cm-content');
+    await until(() => ui.exists('.vx-confirm-statements .cm-editor.cm-focused'), 'the statement view focused');
+    await ui.screenshot('safety-run-focused-dark');
+    await ui.emulateScheme('light');
+    await until(async () => (await ui.theme()) === 'light', 'light');
+    await ui.screenshot('safety-run-focused-light');
     await ui.clickByText('.vx-confirm-dialog label', "Don't ask again");
     await ui.clickByText('.vx-confirm-buttons button', 'Run');
     await expect(outcome).resolves.toEqual(['ran', 'ran', 'ran']);

@@ -122,6 +122,8 @@ describe('a new user with Elasticsearch', () => {
     await runInConsole(ui, 'POST /orders/_delete_by_query\n{"query": {"match_all": {}}}');
     await untilShown(ui, () => ui.exists('[role="alertdialog"]'), 'the by-query question');
     expect(await ui.text('[role="alertdialog"]')).toContain('This _delete_by_query has a match_all query, so it deletes every document in every index "orders" matches.');
+    // The statement shows plain until its code view has loaded; the shot is of the loaded dialog.
+    await until(() => ui.exists('[role="alertdialog"] .cm-editor'), 'the statement\'s code view');
     await both(ui, 'search-walk-delete-question');
     await clickText(ui, '[role="alertdialog"] button', 'Cancel');
     await until(async () => !(await ui.exists('[role="alertdialog"]')), 'the question to close');

@@ -97,6 +97,7 @@ describe('node tabs', () => {
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('customers');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-collection-${scheme}`);
     }
     // The collection's definition, read from its connector, shows beside the documents.
@@ -105,8 +106,13 @@ describe('node tabs', () => {
     await until(async () => /"name": "customers"[\s\S]*"type": "collection"/.test(await ui.text(definition)), 'the collection definition', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('node-tabs-failure'); throw new Error(`${String(error)}: ${await ui.text(definition).catch(() => 'no definition view')}`); });
     expect(await ui.exists(`${definition} .vx-inline-error`)).toBe(false);
+    // The code view loads after the text shows plain; the shot is of the code view, focused as a reader leaves it.
+    await until(() => ui.exists(`${definition} .cm-editor`), 'the code view loaded', 30_000);
+    await ui.click(`${definition} .cm-content`);
+    await until(() => ui.exists(`${definition} .cm-editor.cm-focused`), 'the code view focused');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-definition-${scheme}`);
     }
     await ui.clickByText(`${TAB} .vx-node-views button`, 'Data');
@@ -174,6 +180,7 @@ describe('node tabs', () => {
     expect(await ui.text('[role="tab"][aria-selected="true"]')).toContain('Orders');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
       await ui.screenshot(`node-tabs-dynamodb-table-${scheme}`);
     }
   }, 180_000);

@@ -116,8 +116,15 @@ export function workbenchDriver(app: AppProcess) {
     async emulateScheme(scheme: 'light' | 'dark') {
       await app.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
     },
-    /** Saves a screenshot as test-output/screenshots/<name>.png, once the page has painted. */
+    /** Saves a screenshot as test-output/screenshots/<name>.png, once the page has painted and its colour
+     *  transitions (a theme just switched fades the buttons) have ended, or 2 s have passed. */
     async screenshot(name: string) {
+      // A frame first: a scheme just emulated reaches the page's listeners in the next rendering step.
+      await js('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      await js(`Promise.race([
+        Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)),
+        new Promise((r) => setTimeout(r, 2000)),
+      ])`);
       await js('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
       const shot = await app.cdp<{ data: string }>('Page.captureScreenshot', { format: 'png' });
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -164,7 +164,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
     }
   };
   return (
-    <div ref={list} className="vx-keys-list" role="tree" aria-label="Keys" tabIndex={0} onKeyDown={onKeyDown} {...(active !== undefined ? { 'aria-activedescendant': `vx-key-row-${active}` } : {})}>
+    <div ref={list} className="vx-keys-list" role="tree" aria-label="Keys" tabIndex={0} onKeyDown={onKeyDown} style={{ gridTemplateColumns: `minmax(10rem, 1fr)${(columns ?? []).map(() => ' auto').join('')}` }} {...(active !== undefined ? { 'aria-activedescendant': `vx-key-row-${active}` } : {})}>
       <div className="vx-keys-row vx-keys-head" aria-hidden>
         <span>Key</span>
         {(columns ?? []).map((c) => (
