@@ -12,19 +12,6 @@ export const WELCOME_TAB_KIND = 'workbench.welcome';
 /** The Welcome tab's one resource. */
 export const WELCOME_RESOURCE = Object.freeze({ id: 'welcome' });
 
-/**
- * Opens the Welcome tab as soon as the stored tabs settle with the area empty, so the area's next
- * drawing already holds it; gives the remover.
- */
-export function openWelcomeWhenSettledEmpty(tabs: TabService): () => void {
-  return tabs.subscribeRestoreSettled(() => {
-    const { groups, activeGroup } = tabs.getState();
-    if (tabs.isRestoreSettled() && (groups[activeGroup]?.tabs.length ?? 0) === 0 && tabs.getTabKind(WELCOME_TAB_KIND)) {
-      tabs.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE);
-    }
-  });
-}
-
 /** The tab strip and bodies of the editor area. */
 export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onViewError: (error: unknown, details?: { componentStack?: string }) => void }) {
   // Decorations are read during render; a decorator's change draws the strip again.
@@ -37,8 +24,7 @@ export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onView
   const strip = useRef<HTMLDivElement | null>(null);
   const overflowing = useStripOverflow(strip, group?.tabs.length ?? 0);
   const empty = (group?.tabs.length ?? 0) === 0;
-  // Welcome fills the area whenever it is empty, once the stored tabs had their chance (closing the
-  // last tab; a settled restore has opened it already).
+  // Welcome fills the area whenever it is empty, once the stored tabs had their chance.
   useEffect(() => {
     if (settled && empty && tabs.getTabKind(WELCOME_TAB_KIND)) tabs.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE);
   }, [settled, empty, tabs]);

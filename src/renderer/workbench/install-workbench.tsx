@@ -15,7 +15,7 @@ import {
   runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
 } from './services';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
-import { EditorTabsView, openWelcomeWhenSettledEmpty, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
+import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
 import { WelcomePanel } from './welcome';
 import type { SettingsServices } from './settings-services';
 import { lazyView } from './lazy-view';
@@ -50,8 +50,6 @@ export interface InstalledWorkbench {
   frame: FrameServices;
   openThirdPartyNotices?: () => void;
   restore(): void;
-  /** Settles once the stored tabs are in place (or there were none to restore). */
-  whenTabsRestored(): Promise<void>;
   dispose(): void;
 }
 
@@ -174,7 +172,6 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
       component: () => <WelcomePanel commands={commandRegistry} keybindings={keybindingService} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
     }));
-    add(openWelcomeWhenSettledEmpty(editorTabs));
     add(slotRegistry.registerSlot('editorArea', () => <EditorTabsView tabs={editorTabs} onViewError={onViewError} />));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
@@ -231,14 +228,6 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
           add(() => target.removeEventListener('beforeunload', flush));
         }
       },
-      whenTabsRestored: () => new Promise<void>((resolve) => {
-        if (editorTabs.isRestoreSettled()) { resolve(); return; }
-        const off = editorTabs.subscribeRestoreSettled(() => {
-          if (!editorTabs.isRestoreSettled()) return;
-          off();
-          resolve();
-        });
-      }),
       dispose() { for (const step of undo.splice(0).reverse()) step(); },
     };
     return installed;

@@ -1,4 +1,4 @@
-// The page's one entry: boot, install the workbench, restore, register features, render.
+// The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
@@ -14,13 +14,6 @@ import { notify } from './services';
 import { installTestHooks } from './test-hooks';
 import { currentOpenSavedQuery } from '../saved-queries/index';
 
-/**
- * How long the first drawing waits for the stored tabs, so it draws them (or the Welcome tab) at once
- * rather than an empty editor area first; past it the frame draws and the tabs follow. Main answers
- * the read in a few milliseconds when idle, so this only bounds a busy one.
- */
-export const FIRST_DRAW_WAIT_MS = 120;
-
 /** Mounts the page into `container`. */
 export function mount(container: Element, options: { features?: FeatureRecord; getMainRpc?: GetMainRpc; reportError?: ErrorReporter; settings?: SettingsClient } = {}): { unmount(): void } {
   const features = options.features ?? discoverRendererFeatures();
@@ -31,7 +24,6 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let removeHooks: (() => void) | undefined;
   let restoreWriter: (() => void) | undefined;
   let content: ReactNode;
-  let restoring: Promise<void> | undefined;
   try {
     workbench = installWorkbench({
       registries: ctx.registries,
@@ -62,30 +54,17 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
     });
     removeHooks = installTestHooks(getMainRpc);
     restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
-    // The stored tabs are asked for before the features' own first reads, so their answer comes
-    // first; the tab kinds the features register are looked up only once it is in.
-    workbench.restore();
-    restoring = workbench.whenTabsRestored();
     registerRendererFeatures(features, ctx);
+    workbench.restore();
     content = <ErrorBoundary reportError={reporter}><WorkbenchRoot workbench={workbench} /></ErrorBoundary>;
   } catch (error) {
     reportSafely(reporter, error);
     content = <ErrorScreen />;
-    restoring = undefined;
   }
   const root = createRoot(container);
-  let unmounted = false;
-  const draw = () => { if (!unmounted) root.render(<StrictMode>{content}</StrictMode>); };
-  if (restoring) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, FIRST_DRAW_WAIT_MS); });
-    void Promise.race([restoring, waited]).then(() => { clearTimeout(timer); draw(); });
-  } else {
-    draw();
-  }
+  root.render(<StrictMode>{content}</StrictMode>);
   return {
     unmount() {
-      unmounted = true;
       root.unmount();
       removeHooks?.();
       restoreWriter?.();
