@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } fr
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { asciiBundle } from './ascii-bundle.mjs';
 import { makeSample } from './make-sample.mjs';
 import { writeThirdPartyNotices } from './third-party-notices.mjs';
 
@@ -48,6 +49,9 @@ await esbuild({
   entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
   outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
 });
+// An ASCII source compiles from its code cache in well under half the time (see ascii-bundle.mjs).
+const ascii = asciiBundle(path.join(root, 'dist', 'main', 'main-bundle.cjs'));
+if (ascii.left > 0) console.warn(`build: main-bundle.cjs keeps ${ascii.left} non-ASCII characters in template text; each start compiles it slower`);
 // The code cache of the bundle's first compile goes beside it, made by the launcher's own code with
 // this Node, so a first start compiles less; a start keeps its fuller cache in the OS cache folder.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));

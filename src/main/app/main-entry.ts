@@ -12,6 +12,7 @@ import type { RunStartupOptions } from '../startup/index';
 import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
 import type { MenuCommandHub } from './menu-command-hub';
 import { createMainWindow, menuCommandTarget } from './main-window';
+import { noticePageStart } from './page-start';
 import { resolveSessionDataPath } from './session-data-path';
 import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
 import type { TestHooks } from './test-hooks';
@@ -149,7 +150,9 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
       });
     }
 
-    app.registerSchemeHandler(createAppProtocolHandler({ rootDir: rendererDir, appHost: () => new URL(app.origin).host, logger }));
+    // The steps' work for the page's start runs once the page has its files and runs its scripts.
+    const serveApp = createAppProtocolHandler({ rootDir: rendererDir, appHost: () => new URL(app.origin).host, logger });
+    app.registerSchemeHandler(noticePageStart(serveApp, loaded.firstPageStarted));
     hooks = await installHooks();
     hooksInstalled = true;
     hooks?.attach(app);

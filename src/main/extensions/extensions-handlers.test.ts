@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createExtensionRegistry } from './extension-registry';
-import { checkDialect, connectorDialectsOf, createExtensionsHandlers, type DialectChecker } from './extensions-handlers';
+import { checkDialect, connectorDialectsOf, createExtensionsAnswers, createExtensionsHandlers, type DialectChecker } from './extensions-handlers';
 import type { Logger } from './logger';
 import type { ScannedExtension } from './scan-extension';
 
@@ -128,5 +128,30 @@ describe('connector dialects', () => {
     list = [...list];
     await handlers.dialects(undefined, {} as never);
     expect(checks).toBe(2);
+  });
+
+  it('makes the answers ahead when prepared, so the first call checks nothing, and again after a rescan', async () => {
+    let checks = 0;
+    const counting = checker();
+    const original = counting.validateDialect;
+    counting.validateDialect = (content) => { checks += 1; return original(content); };
+    let list: readonly ScannedExtension[] = [extension('a', ['one'], [{ id: 'sql', dialect: { base: 'sql' } }])];
+    const { handlers, prepare } = createExtensionsAnswers({ list: () => list, connectors: () => [] }, silent, counting);
+    prepare();
+    expect(checks).toBe(1);
+    expect(await handlers.dialects(undefined, {} as never)).toEqual([{ connectorId: 'one', languageId: 'sql', dialect: { base: 'sql' } }]);
+    expect(checks).toBe(1);
+    list = [...list];
+    prepare();
+    expect(checks).toBe(2);
+  });
+
+  it('leaves a failing answer to the call that asks for it', async () => {
+    const warnings: string[] = [];
+    const broken = { list: () => { throw new Error('scan broke'); }, connectors: () => [] };
+    const { handlers, prepare } = createExtensionsAnswers(broken, { ...silent, warn: (message) => { warnings.push(message); } }, checker());
+    expect(() => { prepare(); }).not.toThrow();
+    expect(warnings).toEqual(['Could not prepare the extensions answers']);
+    await expect(handlers.dialects(undefined, {} as never)).rejects.toThrow();
   });
 });

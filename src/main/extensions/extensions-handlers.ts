@@ -152,12 +152,20 @@ function connectorSummaryOf(connector: RegisteredConnector): ConnectorSummary {
 
 /** The handler table of the `extensions` namespace over the registry. */
 export function createExtensionsHandlers(registry: Pick<ExtensionRegistry, 'list' | 'connectors'>, logger: Logger, checker?: DialectChecker) {
+  return createExtensionsAnswers(registry, logger, checker).handlers;
+}
+
+/**
+ * The handler table, and `prepare`, which makes the answers of the registry's current scan ahead of
+ * the first call: run while main waits anyway, the page's first reads are answered at once.
+ */
+export function createExtensionsAnswers(registry: Pick<ExtensionRegistry, 'list' | 'connectors'>, logger: Logger, checker?: DialectChecker) {
   // The registry gives the same snapshot until it scans again, so each answer is made and checked once
   // per scan: the page asks for these lists from several places as it starts.
   const list = answerPerSnapshot(() => registry.list(), (extensions) => ExtensionSummariesSchema.parse(extensions.map(summaryOf)));
   const connectors = answerPerSnapshot(() => registry.connectors(), (found) => ConnectorSummariesSchema.parse(found.map(connectorSummaryOf)));
   const checked = answerPerSnapshot(() => registry.list(), (extensions) => ConnectorDialectsSchema.parse(connectorDialectsOf(extensions, logger, checker)));
-  return withVantorexErrors(EXTENSIONS_KINDS, {
+  const handlers = withVantorexErrors(EXTENSIONS_KINDS, {
     list,
     connectors,
     // Checking the dialects takes tens of milliseconds: a call that must check them first waits a
@@ -167,6 +175,17 @@ export function createExtensionsHandlers(registry: Pick<ExtensionRegistry, 'list
       return checked();
     },
   });
+  const prepare = () => {
+    try {
+      checked();
+      connectors();
+      list();
+    } catch (error) {
+      // A failing answer fails again, and is reported, when the page asks for it.
+      logger.warn('Could not prepare the extensions answers', { error });
+    }
+  };
+  return { handlers, prepare };
 }
 
 /** An answer made from a registry snapshot, made again only when the snapshot changes; frozen, as callers share it. */

@@ -2,8 +2,9 @@
 import { extensionsInputSchemas } from '@shared/contracts/extensions';
 import type { Application } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
+import { whileFirstPageStarts } from '../startup/step';
 import { createExtensionRegistry, extensionSearchDirs, setExtensionRegistry } from './extension-registry';
-import { createExtensionsHandlers } from './extensions-handlers';
+import { createExtensionsAnswers } from './extensions-handlers';
 import type { Logger } from './logger';
 
 /** The step's name. */
@@ -19,7 +20,10 @@ export async function run(context: { logger: Logger; shell?: Readonly<Record<str
   const registry = createExtensionRegistry({ dirs: extensionSearchDirs(app.getAppPath()), logger: context.logger });
   await registry.scan();
   setExtensionRegistry(registry);
-  const remove = registerRpcHandlers('extensions', createExtensionsHandlers(registry, context.logger), extensionsInputSchemas);
+  const answers = createExtensionsAnswers(registry, context.logger);
+  const remove = registerRpcHandlers('extensions', answers.handlers, extensionsInputSchemas);
+  // The page asks for these as it starts: they are made while it runs its scripts.
+  whileFirstPageStarts(answers.prepare);
   let done = false;
   const off = app.on('will-quit', () => {
     if (done) return;
