@@ -581,6 +581,8 @@ export class Lexer {
     const innerFirst = this.#inner.length > 0 ? this.#innerFirst : -2;
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
+    // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
+    const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
     let pos = from;
     let lineStart = this.#lineStart;
@@ -599,6 +601,41 @@ export class Lexer {
           atLine = true;
           break;
         }
+      }
+      if (flat) {
+        // Solid units and white space in one stretch: it ends at a stop unit, at a unit past ASCII and,
+        // where line starts matter, at a line break, left to the reading below.
+        const stretch = pos;
+        let solidEnd = -1;
+        let i = pos;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if (unit >= 128) break;
+          const bits = stops[unit]!;
+          if (bits === 0) {
+            if (first < 0) first = i;
+            solidEnd = ++i;
+            continue;
+          }
+          if ((bits & (STOP | lineBreaks)) !== 0) break;
+          if ((bits & STOP_IF_FOLLOWED) !== 0) {
+            if (followedToStop(stops, unit, text.charCodeAt(i + 1))) break;
+            if (first < 0) first = i;
+            solidEnd = i + 1;
+          }
+          i++;
+        }
+        if (solidEnd >= 0) {
+          last = solidEnd;
+          lineStart = false;
+        }
+        // Line breaks were read inside only where nothing needs line starts; the lexer still knows one.
+        if (lineBreaks === 0) for (let at = i - 1; at >= stretch && at >= solidEnd; at--) if (text.charCodeAt(at) === 0x0a || text.charCodeAt(at) === 0x0d) {
+          lineStart = true;
+          break;
+        }
+        pos = i;
+        if (i >= length) break;
       }
       if (unit >= 128) break;
       const stop = stops[unit]! & STOP_BITS;
@@ -661,17 +698,6 @@ export class Lexer {
       }
       lineStart = false;
       if (first < 0) first = pos;
-      if (flat) {
-        let i = pos + 1;
-        while (i < length) {
-          unit = text.charCodeAt(i);
-          if (unit >= 128 || stops[unit] !== 0) break;
-          i++;
-        }
-        pos = i;
-        last = i;
-        continue;
-      }
       if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
         this.#pos = pos;
         this.#number();
@@ -756,8 +782,10 @@ const STOP_IF_FOLLOWED = 2;
 /** Where a run stops, this unit may open a string or comment (no delimiter starts with it). */
 const OPENS = 4;
 const STOP_BITS = STOP | STOP_IF_FOLLOWED | OPENS;
-/** White space: where a flat run of solid units ends. */
+/** White space. */
 const SPACE = 8;
+/** A line break (line feed or carriage return), also white space. */
+const LINE_BREAK = 16;
 const STOP_FOLLOWERS = 128;
 
 /** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
@@ -842,7 +870,7 @@ function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uin
   }
   stops[0x24] = STOP | (stops[0x24]! & OPENS);
   stops[FLAT_AT] = flatOf(dialect, delimiters, stops) ? 1 : 0;
-  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE;
+  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE | ((CLASS[unit]! & LB) !== 0 ? LINE_BREAK : 0);
   return stops;
 }
 
