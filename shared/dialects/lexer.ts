@@ -38,6 +38,27 @@ export interface CompiledDialect {
   delimiters: readonly string[];
   directive: string | undefined;
   dollar: 'none' | 'tagged' | 'untagged';
+  /** By ASCII unit: the close of the one-unit quote that always opens there, with its escapes (0: none such). */
+  quickQuotes: Int32Array;
+}
+
+const QUOTE_DOUBLED = 1 << 16;
+const QUOTE_BACKSLASH = 1 << 17;
+/** How far a string is read unit by unit before a search takes over (a long one costs one native scan). */
+const QUICK_QUOTE_UNITS = 64;
+
+/** The quotes whose string `advance` reads by the plain rule alone: the first opener tried at the unit opens with it alone. */
+function quickQuotesOf(asciiOpeners: readonly (readonly Opener[] | undefined)[]): Int32Array {
+  const table = new Int32Array(128);
+  for (let unit = 0; unit < 128; unit++) {
+    const opener = asciiOpeners[unit]?.[0];
+    if (opener?.shape !== 'quote' || opener.prefix !== '' || opener.open.length !== 1 || opener.open.charCodeAt(0) !== unit || opener.close.length !== 1) continue;
+    const close = opener.close.charCodeAt(0);
+    // A backslash close would read as an escape here, and a line feed close is not looked at for line starts.
+    if ((close === 0x5c && opener.backslash) || close === 0x0a) continue;
+    table[unit] = close | (opener.doubled ? QUOTE_DOUBLED : 0) | (opener.backslash ? QUOTE_BACKSLASH : 0);
+  }
+  return table;
 }
 
 
@@ -130,6 +151,7 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     delimiters,
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
+    quickQuotes: quickQuotesOf(asciiOpeners),
   };
   compiled.set(dialect, result);
   return result;
@@ -581,6 +603,7 @@ export class Lexer {
     const innerFirst = this.#inner.length > 0 ? this.#innerFirst : -2;
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
+    const quickQuotes = this.#dialect.quickQuotes;
     // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
     const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
@@ -651,6 +674,46 @@ export class Lexer {
           lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
           ended = true;
           break;
+        }
+        // A short string of a one-unit quote is read here unit by unit: a search per string costs more.
+        const quick = quickQuotes[unit]!;
+        if (quick !== 0) {
+          const close = quick & 0xffff;
+          const limit = Math.min(length, pos + QUICK_QUOTE_UNITS);
+          let j = pos + 1;
+          let lastFeed = -1;
+          let closed = false;
+          while (j < limit) {
+            const inside = text.charCodeAt(j);
+            if (inside === close) {
+              j++;
+              if ((quick & QUOTE_DOUBLED) === 0 || text.charCodeAt(j) !== close) {
+                closed = true;
+                break;
+              }
+              j++;
+            } else if (inside === 0x5c && (quick & QUOTE_BACKSLASH) !== 0) {
+              if (text.charCodeAt(j + 1) === 0x0a) lastFeed = j + 1;
+              j += 2;
+            } else {
+              if (inside === 0x0a) lastFeed = j;
+              j++;
+            }
+          }
+          if (closed || j >= length) {
+            const end = Math.min(j, length);
+            lineStart = false;
+            if (first < 0) first = pos;
+            last = end;
+            pos = end;
+            if (atLineStarts && lastFeed >= 0) {
+              feed = lastFeed;
+              atLine = true;
+              break;
+            }
+            unit = text.charCodeAt(pos);
+            continue;
+          }
         }
         const kind = this.#openerAt(pos, unit);
         if (kind === undefined) break;

@@ -148,6 +148,13 @@ describe('reading plain runs in one go', () => {
     ['a doubled close', DIALECTS.postgres, "SELECT 'a'';b';SELECT 2", ["SELECT 'a'';b'", 'SELECT 2']],
     ['nested comments', DIALECTS.postgres, 'SELECT /* a /* b; */ c; */ 1;SELECT 2', ['SELECT /* a /* b; */ c; */ 1', 'SELECT 2']],
     ['an open that overlaps a close', DIALECTS.postgres, 'SELECT /*/ ; */ 1;SELECT 2', ['SELECT /*/ ; */ 1', 'SELECT 2']],
+    // Long strings: escapes, doubled closes and line feeds well inside them, around where a read unit by unit would hand over.
+    ...[60, 61, 62, 63, 64, 65, 130].flatMap((pad): [string, Dialect, string, string[]][] => [
+      [`a doubled close after ${pad} units`, DIALECTS.postgres, `SELECT '${'x'.repeat(pad)}'';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}'';y'`, 'SELECT 2']],
+      [`a backslash after ${pad} units`, DIALECTS.mysql, `SELECT '${'x'.repeat(pad)}\\';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}\\';y'`, 'SELECT 2']],
+      [`a line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\nGET /b"`, 'GET /c']],
+      [`an escaped line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\\\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\\\nGET /b"`, 'GET /c']],
+    ]),
   ])('reads %s', (_name, dialect, text, expected) => {
     expect(texts(text, dialect)).toEqual(expected);
   });
