@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { StatementRange, classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
+import { StatementRanges, classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
 import { DIALECTS } from '../test/fixtures/dialects';
 
 v8.setFlagsFromString('--expose-gc');
@@ -94,8 +94,8 @@ function compare(ours: () => unknown, anchor: () => unknown): { ours: number; an
 }
 
 /** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`; its ranges are split's own. */
-function minimalSplit(text: string): StatementRange[] {
-  const ranges: StatementRange[] = [];
+function minimalSplit(text: string): StatementRanges {
+  const ranges = new StatementRanges(text);
   const length = text.length;
   let start = -1;
   let end = 0;
@@ -103,7 +103,7 @@ function minimalSplit(text: string): StatementRange[] {
   while (i < length) {
     const unit = text.charCodeAt(i);
     if (unit === 0x3b) {
-      if (start >= 0) ranges.push(new StatementRange(text, start, end));
+      if (start >= 0) ranges.add(start, end);
       start = -1;
       i++;
       continue;
@@ -136,7 +136,7 @@ function minimalSplit(text: string): StatementRange[] {
     i++;
     end = i;
   }
-  if (start >= 0) ranges.push(new StatementRange(text, start, end));
+  if (start >= 0) ranges.add(start, end);
   return ranges;
 }
 

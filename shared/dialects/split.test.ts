@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Dialect } from './dialect-schema';
 import { tokenize } from './lexer';
-import { isTrivia, split, splitByTokens, statementAt } from './split';
+import { isTrivia, split, splitByTokens, statementAt, type StatementRanges } from './split';
 
 const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
+const offsets = (ranges: StatementRanges) => ranges.map(({ start, end }) => [start, end]);
 /** The batch dialect with executable comments, which block patterns see as blank. */
 const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
 /** Requests with a string that closes at the line's end, so a request may start right after one. */
@@ -49,6 +50,27 @@ describe('statement splitting', () => {
     expect(ranges.map(({ start, end, text }) => ({ start, end, text }))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
     // The text is cut when read, and a range still serializes with it.
     expect(JSON.parse(JSON.stringify(ranges))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+  });
+
+  describe('the list of statements', () => {
+    // More statements than the list first has room for.
+    const statements = Array.from({ length: 40 }, (_, i) => `SELECT ${i}`);
+    const ranges = split(statements.join(';\n'), DIALECTS.postgres);
+
+    it('keeps every statement as it grows, read by index from either end, by slice and in order', () => {
+      expect(ranges.length).toBe(40);
+      expect([...ranges].map((range) => range.text)).toEqual(statements);
+      expect([ranges.at(0)?.text, ranges.at(39)?.text, ranges.at(-1)?.text, ranges.at(-40)?.text]).toEqual(['SELECT 0', 'SELECT 39', 'SELECT 39', 'SELECT 0']);
+      expect([ranges.at(40), ranges.at(-41)]).toEqual([undefined, undefined]);
+      expect(ranges.slice(37).map((range) => range.text)).toEqual(statements.slice(37));
+      expect(ranges.slice(-2, -1).map((range) => range.text)).toEqual(['SELECT 38']);
+      expect([ranges.startOf(39), ranges.endOf(39)]).toEqual([ranges.at(39)?.start, ranges.at(39)?.end]);
+    });
+
+    it.each([-1, 40, 0.5])('refuses the offsets of statement %s', (index) => {
+      expect(() => ranges.startOf(index)).toThrow(RangeError);
+      expect(() => ranges.endOf(index)).toThrow(RangeError);
+    });
   });
 
   describe('statement at a caret', () => {
@@ -137,7 +159,7 @@ describe('reading plain runs in one go', () => {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
       const piece = fc.constantFrom(...pieces, ...NOISE, ...EDGES);
       fc.assert(fc.property(fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')), (text) => {
-        expect(split(text, dialect)).toEqual(splitByTokens(text, dialect));
+        expect(offsets(split(text, dialect))).toEqual(offsets(splitByTokens(text, dialect)));
       }), { numRuns: 400 });
     });
   }
