@@ -175,6 +175,8 @@ describe('reading plain runs in one go', () => {
       [`a doubled close after ${pad} units`, DIALECTS.postgres, `SELECT '${'x'.repeat(pad)}'';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}'';y'`, 'SELECT 2']],
       [`a backslash after ${pad} units`, DIALECTS.mysql, `SELECT '${'x'.repeat(pad)}\\';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}\\';y'`, 'SELECT 2']],
       [`a line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\nGET /b"`, 'GET /c']],
+      [`a comment closing after ${pad} units`, DIALECTS.mysql, `SELECT /*${'x'.repeat(pad)} ; */ 1;/*!${'x'.repeat(pad)}*/;SELECT 2`, [`SELECT /*${'x'.repeat(pad)} ; */ 1`, `/*!${'x'.repeat(pad)}*/`, 'SELECT 2']],
+      [`a comment holding a line feed after ${pad} units`, DIALECTS.http, `POST /a\n/*${'x'.repeat(pad)}\nGET /b*/GET /c\nGET /d`, [`POST /a\n/*${'x'.repeat(pad)}\nGET /b*/GET /c`, 'GET /d']],
       [`an escaped line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\\\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\\\nGET /b"`, 'GET /c']],
     ]),
   ])('reads %s', (_name, dialect, text, expected) => {
