@@ -40,21 +40,6 @@ export interface CompiledDialect {
   dollar: 'none' | 'tagged' | 'untagged';
   /** By ASCII unit: the close of the one-unit quote that always opens there, with its escapes (0: none such). */
   quickQuotes: Int32Array;
-  /** By ASCII unit: the flat block comments that alone open there, when all close with the same two units. */
-  quickComments: readonly (QuickComments | undefined)[];
-}
-
-/** Openings in the order `advance` tries them, whether each is solid (an executable comment), and their shared close. */
-type QuickComments = { opens: readonly string[]; solid: Uint8Array; close: number; closeNext: number };
-
-function quickCommentsOf(asciiOpeners: readonly (readonly Opener[] | undefined)[]): (QuickComments | undefined)[] {
-  return asciiOpeners.map((openers) => {
-    const first = openers?.[0];
-    if (openers === undefined || first?.shape !== 'block' || first.close.length !== 2) return undefined;
-    const close = first.close;
-    if (!openers.every((opener) => opener.shape === 'block' && !opener.nested && opener.close === close)) return undefined;
-    return { opens: openers.map((opener) => opener.open), solid: Uint8Array.from(openers, (opener) => (opener.shape === 'block' && opener.kind === 'executable-comment' ? 1 : 0)), close: close.charCodeAt(0), closeNext: close.charCodeAt(1) };
-  });
 }
 
 const QUOTE_DOUBLED = 1 << 16;
@@ -167,7 +152,6 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
     quickQuotes: quickQuotesOf(asciiOpeners),
-    quickComments: quickCommentsOf(asciiOpeners),
   };
   compiled.set(dialect, result);
   return result;
@@ -620,7 +604,6 @@ export class Lexer {
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
     const quickQuotes = this.#dialect.quickQuotes;
-    const quickComments = this.#dialect.quickComments;
     // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
     const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
@@ -730,43 +713,6 @@ export class Lexer {
             }
             unit = text.charCodeAt(pos);
             continue;
-          }
-        }
-        // So is a short comment of the flat kind whose close is two units.
-        const comment = quickComments[unit];
-        if (comment !== undefined) {
-          let k = 0;
-          while (k < comment.opens.length && !text.startsWith(comment.opens[k]!, pos)) k++;
-          if (k < comment.opens.length) {
-            const limit = Math.min(length, pos + QUICK_QUOTE_UNITS);
-            let j = pos + comment.opens[k]!.length;
-            let lastFeed = -1;
-            let end = -1;
-            for (; j < limit; j++) {
-              const inside = text.charCodeAt(j);
-              if (inside === comment.close && text.charCodeAt(j + 1) === comment.closeNext) {
-                end = j + 2;
-                break;
-              }
-              if (inside === 0x0a) lastFeed = j;
-            }
-            // A close's second unit past the limit is looked at too, so one across it is found.
-            if (end < 0 && j >= length) end = length;
-            if (end >= 0) {
-              lineStart = false;
-              if (comment.solid[k] === 1) {
-                if (first < 0) first = pos;
-                last = end;
-              }
-              pos = end;
-              if (atLineStarts && lastFeed >= 0) {
-                feed = lastFeed;
-                atLine = true;
-                break;
-              }
-              unit = text.charCodeAt(pos);
-              continue;
-            }
           }
         }
         const kind = this.#openerAt(pos, unit);
