@@ -881,7 +881,7 @@ function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: 
     if (stop === 0 || unit === 0x24) continue;
     if (unit === 0x2e) return false;
     // `advance` looks for a word-like delimiter at every unit of a word or number, so a run stopping at
-    // one inside a word reads alike; so does a one-unit string prefix read as the plain string after it.
+    // one inside a word reads alike; so does a string prefix read as the plain string after it.
     if ((CLASS[unit]! & WORD_PART) !== 0) {
       const openers = dialect.asciiOpeners[unit];
       if (openers !== undefined ? !openers.every((opener) => readsAsUnprefixed(dialect, delimiters, opener)) : !delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
@@ -896,11 +896,18 @@ function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: 
 }
 
 /**
- * Whether `opener` is a one-unit prefix before an opening that, read from there, is read by the same
- * plain string rule: opened inside a word it then ends where the word's end and the string after it do.
+ * Whether `opener` is a prefix before an opening that, read from there, is read by the same plain
+ * string rule: opened inside a word it then ends where the word's end and the string after it do. A
+ * longer prefix must read as part of that word: ASCII word units (no "$") that begin no delimiter.
  */
 function readsAsUnprefixed(dialect: CompiledDialect, delimiters: readonly string[], opener: Opener): boolean {
-  if (opener.shape !== 'quote' || opener.prefix.length !== 1 || opener.open === '') return false;
+  if (opener.shape !== 'quote' || opener.prefix === '' || opener.open === '') return false;
+  for (let k = 1; k < opener.prefix.length; k++) {
+    const upper = opener.prefix.charCodeAt(k);
+    const lower = upper >= 0x41 && upper <= 0x5a ? upper + 0x20 : upper;
+    if (upper >= 128 || upper === 0x24 || (CLASS[upper]! & WORD_PART) === 0) return false;
+    if (delimiters.some((delimiter) => delimiter.charCodeAt(0) === upper || delimiter.charCodeAt(0) === lower)) return false;
+  }
   const unit = opener.open.charCodeAt(0);
   if (unit >= 128 || (CLASS[unit]! & WORD_PART) !== 0 || delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
   const plain = dialect.asciiOpeners[unit]?.[0];

@@ -13,6 +13,8 @@ const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.
 const LINE_STRINGS: Dialect = { ...DIALECTS.http, strings: [...DIALECTS.http.strings, { open: '<<', close: '\n', escape: 'none' }] };
 /** A prefix whose string escapes otherwise than the plain one: read inside a word, the prefix is not one. */
 const ESCAPING_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['B'], escape: 'backslash' }] };
+/** A longer prefix holding a word-like delimiter: read inside a word, the delimiter ends the statement. */
+const DELIMITER_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['NGO'] }] };
 
 describe('statement splitting', () => {
   it.each<[string, Dialect, string, string[]]>([
@@ -31,6 +33,8 @@ describe('statement splitting', () => {
     ['no request start inside a string begun earlier', DIALECTS.http, 'POST /a\n"x\nGET /b"\n', ['POST /a\n"x\nGET /b"']],
     ['no request start behind a comment on the line', DIALECTS.http, 'POST /a\n# c\n /* c */ GET /b\n', ['POST /a\n# c\n /* c */ GET /b']],
     ['a word-like delimiter inside a word, and a string prefix inside one', DIALECTS.tsql, "SELECT xN'a'GO SELECT BINGO", ["SELECT xN'a'", 'SELECT BIN']],
+    ['a longer prefix inside a word', DIALECTS.mysql, "SELECT x_binary'a;b', _utf8mb4'c;d';SELECT 2", ["SELECT x_binary'a;b', _utf8mb4'c;d'", 'SELECT 2']],
+    ['a prefix holding a delimiter, inside a word', DELIMITER_PREFIX, "SELECT xNGO'a' NGO'b'", ['SELECT xN', "'a' NGO'b'"]],
     ['a prefix inside a word, its escapes not read', ESCAPING_PREFIX, "SELECT xB'a\\'GO SELECT B'\\'GO'", ["SELECT xB'a\\'", "SELECT B'\\'GO'"]],
     ['a request right after a string that ends its line', LINE_STRINGS, 'GET /a\n<<x\nGET /b', ['GET /a\n<<x\n', 'GET /b']],
     ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
@@ -154,6 +158,7 @@ describe('reading plain runs in one go', () => {
   const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\', '\r', '\n  ', 'GET /x\n'];
   const cases: [string, Dialect, string[]][] = Object.entries(PIECES).map(([name, pieces]) => [name, DIALECTS[name as keyof typeof DIALECTS], pieces]);
   cases.push(['a prefix escaping otherwise', ESCAPING_PREFIX, [...PIECES.tsql, "B'\\'", "xB'", 'B', '\\']]);
+  cases.push(['a prefix holding a delimiter', DELIMITER_PREFIX, [...PIECES.tsql, "NGO'", "xNGO'", 'NG', "'"]]);
   cases.push(['requests with line-closed strings', LINE_STRINGS, [...PIECES.http, '<<x\n', '<<', 'GET /q']]);
   for (const [name, dialect, pieces] of cases) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
