@@ -44,6 +44,8 @@ describe('statement splitting', () => {
     ['a later delimiter never opens a block', DIALECTS.cql, 'SELECT 1; BEGIN x; APPLY BATCH;', ['SELECT 1', 'BEGIN x', 'APPLY BATCH']],
     ['block words in any case', DIALECTS.cql, 'begin Batch INSERT INTO t (a) VALUES (1); apply BATCH; select 1', ['begin Batch INSERT INTO t (a) VALUES (1); apply BATCH', 'select 1']],
     ['an end behind a comment and a blank executable comment', WITH_EXECUTABLE, 'BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH; SELECT 1', ['BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH', 'SELECT 1']],
+    ['block words around a comment', DIALECTS.cql, 'BEGIN /* c */ BATCH INSERT INTO t (a) VALUES (1); APPLY /* c */ BATCH; SELECT 1', ['BEGIN /* c */ BATCH INSERT INTO t (a) VALUES (1); APPLY /* c */ BATCH', 'SELECT 1']],
+    ['an end inside a part that starts otherwise', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('x'); x 'APPLY BATCH' /* c */; APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('x'); x 'APPLY BATCH' /* c */; APPLY BATCH", 'SELECT 1']],
     ['an end that is only a string', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH", ["BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH"]],
   ])('%s', (_name, dialect, text, expected) => {
     expect(texts(text, dialect)).toEqual(expected);

@@ -267,6 +267,16 @@ export function splitByTokens(text: string, dialect: Dialect): StatementRanges {
   return splitOneByOne(text, dialect);
 }
 
+/**
+ * Whether a block pattern may be tested on the current part (the statement, or the block's part)
+ * whose first unit is `first`: if not, what its strings and comments hold is never looked at.
+ */
+function masksMatter(blocks: readonly BlockRule[], block: BlockRule | undefined, first: number): boolean {
+  if (block !== undefined) return mayLead(block.endLeads, first);
+  for (const rule of blocks) if (mayLead(rule.startLeads, first)) return true;
+  return false;
+}
+
 /** The block rule whose start the statement [from, to) matches, if any. */
 function blockStarting(text: string, from: number, to: number, first: number, blocks: readonly BlockRule[], masks: readonly number[], maskTexts: readonly string[]): BlockRule | undefined {
   let seen: string | undefined;
@@ -305,12 +315,14 @@ function splitText(text: string, dialect: Dialect): StatementRanges {
   // The first code unit block patterns see of the statement, or of the block's current part.
   let first = NO_FIRST;
 
-  // Without blocks no token is masked, so strings and comments are read in the runs too.
-  const withOpeners = !hasBlocks;
+  // Without blocks no token is masked, so strings and comments are read in the runs too; with blocks
+  // only once the part's first unit shows no block pattern can match the part.
+  let withOpeners = !hasBlocks;
   // Without blocks or line starts a delimiter only ends the statement, so the runs read it too.
-  const toDelimiter = withOpeners && !atLineStarts;
+  const toDelimiter = !hasBlocks && !atLineStarts;
 
   for (;;) {
+    if (hasBlocks) withOpeners = first !== NO_FIRST && !masksMatter(blocks, block, first);
     lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
@@ -337,6 +349,8 @@ function splitText(text: string, dialect: Dialect): StatementRanges {
       lineStart = lexer.plainFeed + 1;
       lineTested = false;
     }
+    // The run just showed the part's first unit: read on with strings and comments if nothing is masked.
+    if (hasBlocks && !withOpeners && first !== NO_FIRST && !masksMatter(blocks, block, first)) continue;
     if (lexer.plainAtLine) continue;
     if (lexer.plainDelimiter) {
       if (open) {
