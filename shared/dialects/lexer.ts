@@ -458,7 +458,8 @@ export class Lexer {
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
     let i = this.#pos + opener.open.length;
     if (!opener.nested) {
-      const close = this.#find(opener.close, i);
+      // Not found, the comment runs to the end: no later search repeats this one, so none is kept.
+      const close = text.indexOf(opener.close, i);
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
