@@ -4,7 +4,7 @@
 // at each size shows whether it stays linear.
 // Each figure is the median of samples (a sample: runs repeated for at least 20 ms), the two sides
 // taking turns after one full collection per size, so both pay alike for the garbage either leaves.
-// Both give the same ranges, whose text is cut only when read.
+// Both give the same list of statements: offsets kept packed, a range object made only when one is read.
 // The anchor knows only `;` and plain comments: on GO-delimited, batch-block, directive, executable-
 // comment and request-line texts it gives other statements than the dialect's (both counts are printed).
 // Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
