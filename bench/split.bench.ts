@@ -4,7 +4,7 @@
 // at each size shows whether it stays linear.
 // Each figure is the median of samples (a sample: runs repeated for at least 20 ms), the two sides
 // taking turns after one full collection per size, so both pay alike for the garbage either leaves.
-// Both give the same ranges, whose text is cut only when read.
+// Both give the same list of statements: offsets kept packed, a range object made only when one is read.
 // The anchor knows only `;` and plain comments: on GO-delimited, batch-block, directive, executable-
 // comment and request-line texts it gives other statements than the dialect's (both counts are printed).
 // Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { StatementRange, classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
+import { StatementRanges, classify, compileDialectPattern, split, type Dialect } from '@shared/dialects';
 import { DIALECTS } from '../test/fixtures/dialects';
 
 v8.setFlagsFromString('--expose-gc');
@@ -94,8 +94,8 @@ function compare(ours: () => unknown, anchor: () => unknown): { ours: number; an
 }
 
 /** A minimal single-pass splitter: quoted strings and identifiers, line and block comments, and `;`; its ranges are split's own. */
-function minimalSplit(text: string): StatementRange[] {
-  const ranges: StatementRange[] = [];
+function minimalSplit(text: string): StatementRanges {
+  const ranges = new StatementRanges(text);
   const length = text.length;
   let start = -1;
   let end = 0;
@@ -103,7 +103,7 @@ function minimalSplit(text: string): StatementRange[] {
   while (i < length) {
     const unit = text.charCodeAt(i);
     if (unit === 0x3b) {
-      if (start >= 0) ranges.push(new StatementRange(text, start, end));
+      if (start >= 0) ranges.add(start, end);
       start = -1;
       i++;
       continue;
@@ -136,7 +136,7 @@ function minimalSplit(text: string): StatementRange[] {
     i++;
     end = i;
   }
-  if (start >= 0) ranges.push(new StatementRange(text, start, end));
+  if (start >= 0) ranges.add(start, end);
   return ranges;
 }
 

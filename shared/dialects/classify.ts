@@ -26,10 +26,11 @@ export function classify(statement: string, dialect: Dialect): Classification {
     const ranges = split(rewritten, dialect);
     const results: StatementResult[] = [];
     for (let index = 0; index < ranges.length; index++) {
-      const range = ranges[index]!;
-      const one = classifyOne(statement.slice(range.start, range.end), dialect);
-      if (one.spills && (index + 1 < ranges.length || commentAfter(rewritten, range.end, dialect))) {
-        results.push(spilled(statement, range.start, ranges.slice(index + 1), one.result, dialect));
+      const start = ranges.startOf(index);
+      const end = ranges.endOf(index);
+      const one = classifyOne(statement.slice(start, end), dialect);
+      if (one.spills && (index + 1 < ranges.length || commentAfter(rewritten, end, dialect))) {
+        results.push(spilled(statement, start, ranges.slice(index + 1), one.result, dialect));
         break;
       }
       results.push(one.result);

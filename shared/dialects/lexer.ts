@@ -38,6 +38,27 @@ export interface CompiledDialect {
   delimiters: readonly string[];
   directive: string | undefined;
   dollar: 'none' | 'tagged' | 'untagged';
+  /** By ASCII unit: the close of the one-unit quote that always opens there, with its escapes (0: none such). */
+  quickQuotes: Int32Array;
+}
+
+const QUOTE_DOUBLED = 1 << 16;
+const QUOTE_BACKSLASH = 1 << 17;
+/** How far a string is read unit by unit before a search takes over (a long one costs one native scan). */
+const QUICK_QUOTE_UNITS = 64;
+
+/** The quotes whose string `advance` reads by the plain rule alone: the first opener tried at the unit opens with it alone. */
+function quickQuotesOf(asciiOpeners: readonly (readonly Opener[] | undefined)[]): Int32Array {
+  const table = new Int32Array(128);
+  for (let unit = 0; unit < 128; unit++) {
+    const opener = asciiOpeners[unit]?.[0];
+    if (opener?.shape !== 'quote' || opener.prefix !== '' || opener.open.length !== 1 || opener.open.charCodeAt(0) !== unit || opener.close.length !== 1) continue;
+    const close = opener.close.charCodeAt(0);
+    // A backslash close would read as an escape here, and a line feed close is not looked at for line starts.
+    if ((close === 0x5c && opener.backslash) || close === 0x0a) continue;
+    table[unit] = close | (opener.doubled ? QUOTE_DOUBLED : 0) | (opener.backslash ? QUOTE_BACKSLASH : 0);
+  }
+  return table;
 }
 
 
@@ -130,6 +151,7 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     delimiters,
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
+    quickQuotes: quickQuotesOf(asciiOpeners),
   };
   compiled.set(dialect, result);
   return result;
@@ -436,7 +458,8 @@ export class Lexer {
     if (!text.startsWith(opener.open, this.#pos)) return undefined;
     let i = this.#pos + opener.open.length;
     if (!opener.nested) {
-      const close = this.#find(opener.close, i);
+      // Not found, the comment runs to the end: no later search repeats this one, so none is kept.
+      const close = text.indexOf(opener.close, i);
       if (close >= 0) {
         this.#pos = close + opener.close.length;
         return opener.kind;
@@ -581,6 +604,9 @@ export class Lexer {
     const innerFirst = this.#inner.length > 0 ? this.#innerFirst : -2;
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
+    const quickQuotes = this.#dialect.quickQuotes;
+    // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
+    const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
     let pos = from;
     let lineStart = this.#lineStart;
@@ -600,6 +626,41 @@ export class Lexer {
           break;
         }
       }
+      if (flat) {
+        // Solid units and white space in one stretch: it ends at a stop unit, at a unit past ASCII and,
+        // where line starts matter, at a line break, left to the reading below.
+        const stretch = pos;
+        let solidEnd = -1;
+        let i = pos;
+        while (i < length) {
+          unit = text.charCodeAt(i);
+          if (unit >= 128) break;
+          const bits = stops[unit]!;
+          if (bits === 0) {
+            if (first < 0) first = i;
+            solidEnd = ++i;
+            continue;
+          }
+          if ((bits & (STOP | lineBreaks)) !== 0) break;
+          if ((bits & STOP_IF_FOLLOWED) !== 0) {
+            if (followedToStop(stops, unit, text.charCodeAt(i + 1))) break;
+            if (first < 0) first = i;
+            solidEnd = i + 1;
+          }
+          i++;
+        }
+        if (solidEnd >= 0) {
+          last = solidEnd;
+          lineStart = false;
+        }
+        // Line breaks were read inside only where nothing needs line starts; the lexer still knows one.
+        if (lineBreaks === 0) for (let at = i - 1; at >= stretch && at >= solidEnd; at--) if (text.charCodeAt(at) === 0x0a || text.charCodeAt(at) === 0x0d) {
+          lineStart = true;
+          break;
+        }
+        pos = i;
+        if (i >= length) break;
+      }
       if (unit >= 128) break;
       const stop = stops[unit]! & STOP_BITS;
       // A unit that only opens a string or comment when the right unit follows is read as plain otherwise.
@@ -614,6 +675,46 @@ export class Lexer {
           lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
           ended = true;
           break;
+        }
+        // A short string of a one-unit quote is read here unit by unit: a search per string costs more.
+        const quick = quickQuotes[unit]!;
+        if (quick !== 0) {
+          const close = quick & 0xffff;
+          const limit = Math.min(length, pos + QUICK_QUOTE_UNITS);
+          let j = pos + 1;
+          let lastFeed = -1;
+          let closed = false;
+          while (j < limit) {
+            const inside = text.charCodeAt(j);
+            if (inside === close) {
+              j++;
+              if ((quick & QUOTE_DOUBLED) === 0 || text.charCodeAt(j) !== close) {
+                closed = true;
+                break;
+              }
+              j++;
+            } else if (inside === 0x5c && (quick & QUOTE_BACKSLASH) !== 0) {
+              if (text.charCodeAt(j + 1) === 0x0a) lastFeed = j + 1;
+              j += 2;
+            } else {
+              if (inside === 0x0a) lastFeed = j;
+              j++;
+            }
+          }
+          if (closed || j >= length) {
+            const end = Math.min(j, length);
+            lineStart = false;
+            if (first < 0) first = pos;
+            last = end;
+            pos = end;
+            if (atLineStarts && lastFeed >= 0) {
+              feed = lastFeed;
+              atLine = true;
+              break;
+            }
+            unit = text.charCodeAt(pos);
+            continue;
+          }
         }
         const kind = this.#openerAt(pos, unit);
         if (kind === undefined) break;
@@ -661,17 +762,6 @@ export class Lexer {
       }
       lineStart = false;
       if (first < 0) first = pos;
-      if (flat) {
-        let i = pos + 1;
-        while (i < length) {
-          unit = text.charCodeAt(i);
-          if (unit >= 128 || stops[unit] !== 0) break;
-          i++;
-        }
-        pos = i;
-        last = i;
-        continue;
-      }
       if ((bits & DIGIT_BIT) !== 0 || (unit === 0x2e && isDigit(text.charCodeAt(pos + 1)))) {
         this.#pos = pos;
         this.#number();
@@ -756,8 +846,10 @@ const STOP_IF_FOLLOWED = 2;
 /** Where a run stops, this unit may open a string or comment (no delimiter starts with it). */
 const OPENS = 4;
 const STOP_BITS = STOP | STOP_IF_FOLLOWED | OPENS;
-/** White space: where a flat run of solid units ends. */
+/** White space. */
 const SPACE = 8;
+/** A line break (line feed or carriage return), also white space. */
+const LINE_BREAK = 16;
 const STOP_FOLLOWERS = 128;
 
 /** The units a string or comment opening at `opener`'s first unit needs next, or undefined when any may do. */
@@ -790,7 +882,7 @@ function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: 
     if (stop === 0 || unit === 0x24) continue;
     if (unit === 0x2e) return false;
     // `advance` looks for a word-like delimiter at every unit of a word or number, so a run stopping at
-    // one inside a word reads alike; so does a one-unit string prefix read as the plain string after it.
+    // one inside a word reads alike; so does a string prefix read as the plain string after it.
     if ((CLASS[unit]! & WORD_PART) !== 0) {
       const openers = dialect.asciiOpeners[unit];
       if (openers !== undefined ? !openers.every((opener) => readsAsUnprefixed(dialect, delimiters, opener)) : !delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
@@ -805,11 +897,18 @@ function flatOf(dialect: CompiledDialect, delimiters: readonly string[], stops: 
 }
 
 /**
- * Whether `opener` is a one-unit prefix before an opening that, read from there, is read by the same
- * plain string rule: opened inside a word it then ends where the word's end and the string after it do.
+ * Whether `opener` is a prefix before an opening that, read from there, is read by the same plain
+ * string rule: opened inside a word it then ends where the word's end and the string after it do. A
+ * longer prefix must read as part of that word: ASCII word units (no "$") that begin no delimiter.
  */
 function readsAsUnprefixed(dialect: CompiledDialect, delimiters: readonly string[], opener: Opener): boolean {
-  if (opener.shape !== 'quote' || opener.prefix.length !== 1 || opener.open === '') return false;
+  if (opener.shape !== 'quote' || opener.prefix === '' || opener.open === '') return false;
+  for (let k = 1; k < opener.prefix.length; k++) {
+    const upper = opener.prefix.charCodeAt(k);
+    const lower = upper >= 0x41 && upper <= 0x5a ? upper + 0x20 : upper;
+    if (upper >= 128 || upper === 0x24 || (CLASS[upper]! & WORD_PART) === 0) return false;
+    if (delimiters.some((delimiter) => delimiter.charCodeAt(0) === upper || delimiter.charCodeAt(0) === lower)) return false;
+  }
   const unit = opener.open.charCodeAt(0);
   if (unit >= 128 || (CLASS[unit]! & WORD_PART) !== 0 || delimiters.some((delimiter) => delimiter.charCodeAt(0) === unit)) return false;
   const plain = dialect.asciiOpeners[unit]?.[0];
@@ -842,7 +941,7 @@ function makeStops(dialect: CompiledDialect, delimiters: readonly string[]): Uin
   }
   stops[0x24] = STOP | (stops[0x24]! & OPENS);
   stops[FLAT_AT] = flatOf(dialect, delimiters, stops) ? 1 : 0;
-  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE;
+  for (let unit = 0; unit < 128; unit++) if ((CLASS[unit]! & WS) !== 0) stops[unit]! |= SPACE | ((CLASS[unit]! & LB) !== 0 ? LINE_BREAK : 0);
   return stops;
 }
 

@@ -3,15 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Dialect } from './dialect-schema';
 import { tokenize } from './lexer';
-import { isTrivia, split, splitByTokens, statementAt } from './split';
+import { isTrivia, split, splitByTokens, statementAt, type StatementRanges } from './split';
 
 const texts = (text: string, dialect: Dialect) => split(text, dialect).map((range) => range.text);
+const offsets = (ranges: StatementRanges) => ranges.map(({ start, end }) => [start, end]);
 /** The batch dialect with executable comments, which block patterns see as blank. */
 const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
 /** Requests with a string that closes at the line's end, so a request may start right after one. */
 const LINE_STRINGS: Dialect = { ...DIALECTS.http, strings: [...DIALECTS.http.strings, { open: '<<', close: '\n', escape: 'none' }] };
 /** A prefix whose string escapes otherwise than the plain one: read inside a word, the prefix is not one. */
 const ESCAPING_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['B'], escape: 'backslash' }] };
+/** A longer prefix holding a word-like delimiter: read inside a word, the delimiter ends the statement. */
+const DELIMITER_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['NGO'] }] };
 
 describe('statement splitting', () => {
   it.each<[string, Dialect, string, string[]]>([
@@ -30,6 +33,8 @@ describe('statement splitting', () => {
     ['no request start inside a string begun earlier', DIALECTS.http, 'POST /a\n"x\nGET /b"\n', ['POST /a\n"x\nGET /b"']],
     ['no request start behind a comment on the line', DIALECTS.http, 'POST /a\n# c\n /* c */ GET /b\n', ['POST /a\n# c\n /* c */ GET /b']],
     ['a word-like delimiter inside a word, and a string prefix inside one', DIALECTS.tsql, "SELECT xN'a'GO SELECT BINGO", ["SELECT xN'a'", 'SELECT BIN']],
+    ['a longer prefix inside a word', DIALECTS.mysql, "SELECT x_binary'a;b', _utf8mb4'c;d';SELECT 2", ["SELECT x_binary'a;b', _utf8mb4'c;d'", 'SELECT 2']],
+    ['a prefix holding a delimiter, inside a word', DELIMITER_PREFIX, "SELECT xNGO'a' NGO'b'", ['SELECT xN', "'a' NGO'b'"]],
     ['a prefix inside a word, its escapes not read', ESCAPING_PREFIX, "SELECT xB'a\\'GO SELECT B'\\'GO'", ["SELECT xB'a\\'", "SELECT B'\\'GO'"]],
     ['a request right after a string that ends its line', LINE_STRINGS, 'GET /a\n<<x\nGET /b', ['GET /a\n<<x\n', 'GET /b']],
     ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
@@ -39,6 +44,8 @@ describe('statement splitting', () => {
     ['a later delimiter never opens a block', DIALECTS.cql, 'SELECT 1; BEGIN x; APPLY BATCH;', ['SELECT 1', 'BEGIN x', 'APPLY BATCH']],
     ['block words in any case', DIALECTS.cql, 'begin Batch INSERT INTO t (a) VALUES (1); apply BATCH; select 1', ['begin Batch INSERT INTO t (a) VALUES (1); apply BATCH', 'select 1']],
     ['an end behind a comment and a blank executable comment', WITH_EXECUTABLE, 'BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH; SELECT 1', ['BEGIN BATCH INSERT INTO t (a) VALUES (1); /* c */ /*! x */ APPLY BATCH', 'SELECT 1']],
+    ['block words around a comment', DIALECTS.cql, 'BEGIN /* c */ BATCH INSERT INTO t (a) VALUES (1); APPLY /* c */ BATCH; SELECT 1', ['BEGIN /* c */ BATCH INSERT INTO t (a) VALUES (1); APPLY /* c */ BATCH', 'SELECT 1']],
+    ['an end inside a part that starts otherwise', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('x'); x 'APPLY BATCH' /* c */; APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('x'); x 'APPLY BATCH' /* c */; APPLY BATCH", 'SELECT 1']],
     ['an end that is only a string', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH", ["BEGIN BATCH INSERT INTO t (a) VALUES (1); 'APPLY BATCH'; APPLY BATCH"]],
   ])('%s', (_name, dialect, text, expected) => {
     expect(texts(text, dialect)).toEqual(expected);
@@ -49,6 +56,27 @@ describe('statement splitting', () => {
     expect(ranges.map(({ start, end, text }) => ({ start, end, text }))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
     // The text is cut when read, and a range still serializes with it.
     expect(JSON.parse(JSON.stringify(ranges))).toEqual([{ start: 0, end: 8, text: 'SELECT 1' }]);
+  });
+
+  describe('the list of statements', () => {
+    // More statements than the list first has room for.
+    const statements = Array.from({ length: 40 }, (_, i) => `SELECT ${i}`);
+    const ranges = split(statements.join(';\n'), DIALECTS.postgres);
+
+    it('keeps every statement as it grows, read by index from either end, by slice and in order', () => {
+      expect(ranges.length).toBe(40);
+      expect([...ranges].map((range) => range.text)).toEqual(statements);
+      expect([ranges.at(0)?.text, ranges.at(39)?.text, ranges.at(-1)?.text, ranges.at(-40)?.text]).toEqual(['SELECT 0', 'SELECT 39', 'SELECT 39', 'SELECT 0']);
+      expect([ranges.at(40), ranges.at(-41)]).toEqual([undefined, undefined]);
+      expect(ranges.slice(37).map((range) => range.text)).toEqual(statements.slice(37));
+      expect(ranges.slice(-2, -1).map((range) => range.text)).toEqual(['SELECT 38']);
+      expect([ranges.startOf(39), ranges.endOf(39)]).toEqual([ranges.at(39)?.start, ranges.at(39)?.end]);
+    });
+
+    it.each([-1, 40, 0.5])('refuses the offsets of statement %s', (index) => {
+      expect(() => ranges.startOf(index)).toThrow(RangeError);
+      expect(() => ranges.endOf(index)).toThrow(RangeError);
+    });
   });
 
   describe('statement at a caret', () => {
@@ -132,12 +160,13 @@ describe('reading plain runs in one go', () => {
   const EDGES = ["'a\\\\'", "'\\''", "'x''y'", "''''", '/*/', '*/*', '/* /* */', '/**/', 'E\'\\\\\'', 'N', 'IN', 'e', '$', 'a$b$c', '.5', '1.', 'x1e5', '\\', '\r', '\n  ', 'GET /x\n'];
   const cases: [string, Dialect, string[]][] = Object.entries(PIECES).map(([name, pieces]) => [name, DIALECTS[name as keyof typeof DIALECTS], pieces]);
   cases.push(['a prefix escaping otherwise', ESCAPING_PREFIX, [...PIECES.tsql, "B'\\'", "xB'", 'B', '\\']]);
+  cases.push(['a prefix holding a delimiter', DELIMITER_PREFIX, [...PIECES.tsql, "NGO'", "xNGO'", 'NG', "'"]]);
   cases.push(['requests with line-closed strings', LINE_STRINGS, [...PIECES.http, '<<x\n', '<<', 'GET /q']]);
   for (const [name, dialect, pieces] of cases) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
       const piece = fc.constantFrom(...pieces, ...NOISE, ...EDGES);
       fc.assert(fc.property(fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')), (text) => {
-        expect(split(text, dialect)).toEqual(splitByTokens(text, dialect));
+        expect(offsets(split(text, dialect))).toEqual(offsets(splitByTokens(text, dialect)));
       }), { numRuns: 400 });
     });
   }
@@ -148,6 +177,15 @@ describe('reading plain runs in one go', () => {
     ['a doubled close', DIALECTS.postgres, "SELECT 'a'';b';SELECT 2", ["SELECT 'a'';b'", 'SELECT 2']],
     ['nested comments', DIALECTS.postgres, 'SELECT /* a /* b; */ c; */ 1;SELECT 2', ['SELECT /* a /* b; */ c; */ 1', 'SELECT 2']],
     ['an open that overlaps a close', DIALECTS.postgres, 'SELECT /*/ ; */ 1;SELECT 2', ['SELECT /*/ ; */ 1', 'SELECT 2']],
+    // Long strings: escapes, doubled closes and line feeds well inside them, around where a read unit by unit would hand over.
+    ...[60, 61, 62, 63, 64, 65, 130].flatMap((pad): [string, Dialect, string, string[]][] => [
+      [`a doubled close after ${pad} units`, DIALECTS.postgres, `SELECT '${'x'.repeat(pad)}'';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}'';y'`, 'SELECT 2']],
+      [`a backslash after ${pad} units`, DIALECTS.mysql, `SELECT '${'x'.repeat(pad)}\\';y';SELECT 2`, [`SELECT '${'x'.repeat(pad)}\\';y'`, 'SELECT 2']],
+      [`a line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\nGET /b"`, 'GET /c']],
+      [`a comment closing after ${pad} units`, DIALECTS.mysql, `SELECT /*${'x'.repeat(pad)} ; */ 1;/*!${'x'.repeat(pad)}*/;SELECT 2`, [`SELECT /*${'x'.repeat(pad)} ; */ 1`, `/*!${'x'.repeat(pad)}*/`, 'SELECT 2']],
+      [`a comment holding a line feed after ${pad} units`, DIALECTS.http, `POST /a\n/*${'x'.repeat(pad)}\nGET /b*/GET /c\nGET /d`, [`POST /a\n/*${'x'.repeat(pad)}\nGET /b*/GET /c`, 'GET /d']],
+      [`an escaped line feed after ${pad} units`, DIALECTS.http, `POST /a\n"${'x'.repeat(pad)}\\\nGET /b"\nGET /c`, [`POST /a\n"${'x'.repeat(pad)}\\\nGET /b"`, 'GET /c']],
+    ]),
   ])('reads %s', (_name, dialect, text, expected) => {
     expect(texts(text, dialect)).toEqual(expected);
   });

@@ -26,6 +26,98 @@ export class StatementRange {
   }
 }
 
+/** Statements a growing list starts with room for: most consoles hold a few. */
+const FIRST_CAPACITY = 16;
+
+/**
+ * The statements of a text in order. Their offsets are kept two to a statement and a range object
+ * is made only when one is asked for: a script of a million statements costs no object each, and
+ * the caret's statement among them is found without making any.
+ */
+export class StatementRanges implements Iterable<StatementRange> {
+  readonly #source: string;
+  #bounds = new Int32Array(2 * FIRST_CAPACITY);
+  #count = 0;
+
+  constructor(source: string) {
+    this.#source = source;
+  }
+
+  get length(): number {
+    return this.#count;
+  }
+
+  /** Appends the statement [start, end): the splitters build the list this way. */
+  add(start: number, end: number): void {
+    const at = 2 * this.#count;
+    if (at === this.#bounds.length) {
+      const grown = new Int32Array(2 * this.#bounds.length);
+      grown.set(this.#bounds);
+      this.#bounds = grown;
+    }
+    this.#bounds[at] = start;
+    this.#bounds[at + 1] = end;
+    this.#count += 1;
+  }
+
+  startOf(index: number): number {
+    this.#check(index);
+    return this.#bounds[2 * index]!;
+  }
+
+  endOf(index: number): number {
+    this.#check(index);
+    return this.#bounds[2 * index + 1]!;
+  }
+
+  /** The range at `index` (counted from the end when negative, as arrays do), or undefined past either end. */
+  at(index: number): StatementRange | undefined {
+    const i = Math.trunc(index) < 0 ? this.#count + Math.trunc(index) : Math.trunc(index);
+    if (!(i >= 0 && i < this.#count)) return undefined;
+    return new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!);
+  }
+
+  toArray(): StatementRange[] {
+    return this.slice();
+  }
+
+  slice(from = 0, to = this.#count): StatementRange[] {
+    const out: StatementRange[] = [];
+    const lo = Math.max(0, from < 0 ? this.#count + from : from);
+    const hi = Math.min(this.#count, to < 0 ? this.#count + to : to);
+    for (let i = lo; i < hi; i++) out.push(new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!));
+    return out;
+  }
+
+  map<T>(each: (range: StatementRange, index: number) => T): T[] {
+    const out: T[] = [];
+    for (let i = 0; i < this.#count; i++) out.push(each(new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!), i));
+    return out;
+  }
+
+  filter(keep: (range: StatementRange, index: number) => boolean): StatementRange[] {
+    return this.toArray().filter(keep);
+  }
+
+  some(test: (range: StatementRange, index: number) => boolean): boolean {
+    for (let i = 0; i < this.#count; i++) if (test(new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!), i)) return true;
+    return false;
+  }
+
+  *[Symbol.iterator](): Iterator<StatementRange> {
+    for (let i = 0; i < this.#count; i++) yield new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!);
+  }
+
+  /** Serializes as the list of ranges, each with its text. */
+  toJSON(): StatementRange[] {
+    return this.toArray();
+  }
+
+  #check(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.#count) throw new RangeError(`Statement ${index} is outside the list (0 to ${this.#count - 1})`);
+  }
+}
+
 export function isTrivia(kind: TokenKind): boolean {
   return kind === 'whitespace' || kind === 'line-comment' || kind === 'block-comment';
 }
@@ -163,7 +255,7 @@ export function normalize(text: string, from: number, to: number, masks: readonl
   return out.replace(/\s+/g, ' ').trim();
 }
 
-export function split(text: string, dialect: Dialect): StatementRange[] {
+export function split(text: string, dialect: Dialect): StatementRanges {
   return splitText(text, dialect);
 }
 
@@ -171,8 +263,18 @@ export function split(text: string, dialect: Dialect): StatementRange[] {
  * `split` reading every token one by one and building each text block patterns test: the plain
  * answer that reading plain runs at once, and the tests skipped by a pattern's first units, must equal.
  */
-export function splitByTokens(text: string, dialect: Dialect): StatementRange[] {
+export function splitByTokens(text: string, dialect: Dialect): StatementRanges {
   return splitOneByOne(text, dialect);
+}
+
+/**
+ * Whether a block pattern may be tested on the current part (the statement, or the block's part)
+ * whose first unit is `first`: if not, what its strings and comments hold is never looked at.
+ */
+function masksMatter(blocks: readonly BlockRule[], block: BlockRule | undefined, first: number): boolean {
+  if (block !== undefined) return mayLead(block.endLeads, first);
+  for (const rule of blocks) if (mayLead(rule.startLeads, first)) return true;
+  return false;
 }
 
 /** The block rule whose start the statement [from, to) matches, if any. */
@@ -188,7 +290,7 @@ function blockStarting(text: string, from: number, to: number, first: number, bl
 
 // No closure shares the loop's state, so it stays in locals: a statement-dense text spends most of
 // its time in this loop and the plain runs.
-function splitText(text: string, dialect: Dialect): StatementRange[] {
+function splitText(text: string, dialect: Dialect): StatementRanges {
   const lexer = new Lexer(text, compileDialect(dialect));
   const { blocks, statementStart, lineLeads, lineSticky } = rulesOf(dialect);
   const hasBlocks = blocks.length > 0;
@@ -196,7 +298,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
   // are read in one go and only the tokens that matter come out one by one. With statement-start
   // lines a run stops at each line start, so a line's first token is tested as reading one by one does.
   const atLineStarts = statementStart !== undefined;
-  const ranges: StatementRange[] = [];
+  const ranges = new StatementRanges(text);
   let open = false;
   let start = 0;
   let end = 0;
@@ -213,19 +315,21 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
   // The first code unit block patterns see of the statement, or of the block's current part.
   let first = NO_FIRST;
 
-  // Without blocks no token is masked, so strings and comments are read in the runs too.
-  const withOpeners = !hasBlocks;
+  // Without blocks no token is masked, so strings and comments are read in the runs too; with blocks
+  // only once the part's first unit shows no block pattern can match the part.
+  let withOpeners = !hasBlocks;
   // Without blocks or line starts a delimiter only ends the statement, so the runs read it too.
-  const toDelimiter = withOpeners && !atLineStarts;
+  const toDelimiter = !hasBlocks && !atLineStarts;
 
   for (;;) {
+    if (hasBlocks) withOpeners = first !== NO_FIRST && !masksMatter(blocks, block, first);
     lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
         lineTested = true;
         if (open && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, plainStart) && lineMatches(text, lineStart, statementStart, lineSticky)) {
-          ranges.push(new StatementRange(text, start, end));
+          ranges.add(start, end);
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -245,10 +349,12 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       lineStart = lexer.plainFeed + 1;
       lineTested = false;
     }
+    // The run just showed the part's first unit: read on with strings and comments if nothing is masked.
+    if (hasBlocks && !withOpeners && first !== NO_FIRST && !masksMatter(blocks, block, first)) continue;
     if (lexer.plainAtLine) continue;
     if (lexer.plainDelimiter) {
       if (open) {
-        ranges.push(new StatementRange(text, start, end));
+        ranges.add(start, end);
         open = false;
         first = NO_FIRST;
       }
@@ -263,7 +369,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (!trivia && kind !== 'delimiter-directive' && !lineTested) {
         lineTested = true;
         if (open && kind !== 'delimiter' && mayLead(lineLeads, text.charCodeAt(lineStart)) && onlyIndentation(text, lineStart, tokenStart) && lineMatches(text, lineStart, statementStart, lineSticky)) {
-          ranges.push(new StatementRange(text, start, end));
+          ranges.add(start, end);
           open = false;
           if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
           block = undefined;
@@ -300,7 +406,7 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
           continue;
         }
       }
-      ranges.push(new StatementRange(text, start, end));
+      ranges.add(start, end);
       open = false;
       if (maskTexts.length > 0) { masks.length = 0; maskTexts.length = 0; }
       block = undefined;
@@ -332,14 +438,14 @@ function splitText(text: string, dialect: Dialect): StatementRange[] {
       if (first === NO_FIRST) first = mask === undefined ? text.charCodeAt(tokenStart) : kind === 'executable-comment' ? UNKNOWN_FIRST : mask.charCodeAt(0);
     }
   }
-  if (open) ranges.push(new StatementRange(text, start, end));
+  if (open) ranges.add(start, end);
   return ranges;
 }
 
-function splitOneByOne(text: string, dialect: Dialect): StatementRange[] {
+function splitOneByOne(text: string, dialect: Dialect): StatementRanges {
   const lexer = new Lexer(text, compileDialect(dialect));
   const { blocks, statementStart } = rulesOf(dialect);
-  const ranges: StatementRange[] = [];
+  const ranges = new StatementRanges(text);
   let open = false;
   let start = 0;
   let end = 0;
@@ -352,7 +458,7 @@ function splitOneByOne(text: string, dialect: Dialect): StatementRange[] {
   let innerMasks = 0;
 
   const finish = () => {
-    if (open) ranges.push(new StatementRange(text, start, end));
+    if (open) ranges.add(start, end);
     open = false;
     if (maskTexts.length > 0) {
       masks.length = 0;
@@ -456,14 +562,15 @@ export function statementAt(text: string, offset: number, dialect: Dialect): Sta
   let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (ranges[mid]!.start <= offset) {
+    if (ranges.startOf(mid) <= offset) {
       found = mid;
       lo = mid + 1;
     } else hi = mid - 1;
   }
-  const before = found >= 0 ? ranges[found]! : undefined;
-  if (before !== undefined && (offset <= before.end || sameLine(text, before.end, offset))) return before;
-  const after = ranges[found + 1];
-  if (after !== undefined && sameLine(text, offset, after.end)) return after;
+  if (found >= 0) {
+    const end = ranges.endOf(found);
+    if (offset <= end || sameLine(text, end, offset)) return ranges.at(found)!;
+  }
+  if (found + 1 < ranges.length && sameLine(text, offset, ranges.endOf(found + 1))) return ranges.at(found + 1)!;
   return null;
 }

@@ -19,7 +19,7 @@ export function isReadOnlyStatement(text: string): boolean {
   if (/\/\*M!/i.test(text) || tokenize(text, GENERIC_SQL_DIALECT).some((token) => token.kind === 'executable-comment')) return false;
   const ranges = split(text, GENERIC_SQL_DIALECT);
   if (ranges.length !== 1) return false;
-  const first = tokenize(ranges[0]!.text, GENERIC_SQL_DIALECT).find((token) => token.kind === 'word');
+  const first = tokenize(ranges.at(0)!.text, GENERIC_SQL_DIALECT).find((token) => token.kind === 'word');
   if (first === undefined || !READ_FIRST_WORDS.has(first.text.toLowerCase())) return false;
-  return classify(ranges[0]!.text, GENERIC_SQL_DIALECT).kind === 'read';
+  return classify(ranges.at(0)!.text, GENERIC_SQL_DIALECT).kind === 'read';
 }
