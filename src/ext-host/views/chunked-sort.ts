@@ -216,6 +216,11 @@ class ColumnKeys {
     }
   }
 
+  /** The column as typed arrays when every key is a number or null. */
+  numeric(): { values: Float64Array; nulls: Uint8Array } | undefined {
+    return this.#kind === ColumnKind.Numbers ? { values: this.#values, nulls: this.#nulls } : undefined;
+  }
+
   /** The comparison of positions by this column; with `tied`, positions equal here order by position. */
   compare(direction: Direction, collator: Intl.Collator, tied = false): Compare {
     const keys = this.keys;
@@ -278,29 +283,124 @@ export async function sortInChunks(
     columns.length === 1
       ? byColumns([], columns[0]!.compare(keys[0]!.direction, collator, true))
       : byColumns(columns.map((column, k) => column.compare(keys[k]!.direction, collator)));
-  const sortRun = (positions: number[]) => {
-    const columns = keys.map((key) => {
-      const column = new ColumnKeys(positions.length);
-      for (let i = 0; i < positions.length; i++) column.set(i, get(ids[positions[i]!]!, key.column));
-      return column;
-    });
-    // Positions of a run ascend, so a tie by index is a tie by position.
-    const index = Array.from({ length: positions.length }, (_, i) => i);
-    index.sort(compareOf(columns));
-    const sorted = index.map((i) => positions[i]!);
-    for (let i = 0; i < sorted.length; i++) positions[i] = sorted[i]!;
-  };
-  const prepare = async (): Promise<Compare> => {
-    const columns: ColumnKeys[] = [];
-    for (const key of keys) {
-      const column = new ColumnKeys(ids.length);
-      await eachUnit(ids.length, work, (p) => column.set(p, get(ids[p]!, key.column)));
-      columns.push(column);
+  // Each cell's merge key is made once for the whole sort, cooperatively; the runs and the merges
+  // compare positions by the same columns.
+  const columns: ColumnKeys[] = [];
+  for (const key of keys) {
+    const column = new ColumnKeys(ids.length);
+    await eachUnit(ids.length, work, (p) => column.set(p, get(ids[p]!, key.column)));
+    columns.push(column);
+  }
+  const numeric = keys.length === 1 ? columns[0]!.numeric() : undefined;
+  if (numeric !== undefined) return sortNumbers(ids, numeric.values, numeric.nulls, keys[0]!.direction, work);
+  const compare = compareOf(columns);
+  const positions = await sortedPositions(ids.length, (run) => run.sort(compare), async () => compare, work);
+  return idsAt(ids, positions);
+}
+
+function idsAt(ids: Uint32Array, positions: Uint32Array): Uint32Array {
+  const sorted = new Uint32Array(positions.length);
+  for (let i = 0; i < positions.length; i++) sorted[i] = ids[positions[i]!]!;
+  return sorted;
+}
+
+/**
+ * Row ids of one column of numbers in order, as its comparison with the position tie orders them:
+ * nulls last in both directions in their input order, equal values (and NaN, which ties with all) by
+ * position. The values travel with their positions through runs and merges, so a merge reads both
+ * arrays in order instead of looking each value up; a descending sort merges the negated values.
+ */
+// One slice of a merge, outside the async sort so the loop runs as optimised code.
+function mergeNumbers(
+  at: { i: number; j: number; k: number },
+  middle: number,
+  high: number,
+  end: number,
+  positions: Uint32Array,
+  keyed: Float64Array,
+  targetPositions: Uint32Array,
+  targetKeys: Float64Array,
+): void {
+  let { i, j, k } = at;
+  for (; k < end; k++) {
+    // A tie takes the left: its positions are the lower ones.
+    if (i < middle && (j >= high || !(keyed[j]! < keyed[i]!))) {
+      targetPositions[k] = positions[i]!;
+      targetKeys[k] = keyed[i++]!;
+    } else {
+      targetPositions[k] = positions[j]!;
+      targetKeys[k] = keyed[j++]!;
     }
-    return compareOf(columns);
-  };
-  const positions = await sortedPositions(ids.length, sortRun, prepare, work);
-  return positions.map((p) => ids[p]!);
+  }
+  at.i = i;
+  at.j = j;
+  at.k = k;
+}
+
+async function sortNumbers(ids: Uint32Array, values: Float64Array, nulls: Uint8Array, direction: Direction, work: Work): Promise<Uint32Array> {
+  const count = ids.length;
+  let present = 0;
+  for (let p = 0; p < count; p++) present += 1 - nulls[p]!;
+  let positions = new Uint32Array(present);
+  let keyed = new Float64Array(present);
+  const sorted = new Uint32Array(count);
+  const sign = direction === 'desc' ? -1 : 1;
+  for (let p = 0, n = 0, m = present; p < count; p++) {
+    if (nulls[p] === 1) sorted[m++] = ids[p]!;
+    else {
+      positions[n] = p;
+      keyed[n++] = sign * values[p]!;
+    }
+  }
+  const run = runLength(work.limit);
+  const order: number[] = [];
+  const runPositions = new Uint32Array(Math.min(run, present));
+  const runKeys = new Float64Array(Math.min(run, present));
+  for (let start = 0; start < present; start += run) {
+    const length = Math.min(run, present - start);
+    const cost = sortCost(length) + length;
+    await work.reserve(cost);
+    order.length = length;
+    for (let i = 0; i < length; i++) order[i] = start + i;
+    order.sort((a, b) => {
+      const u = keyed[a]!;
+      const v = keyed[b]!;
+      return u < v ? -1 : u > v ? 1 : a - b;
+    });
+    for (let i = 0; i < length; i++) {
+      runPositions[i] = positions[order[i]!]!;
+      runKeys[i] = keyed[order[i]!]!;
+    }
+    positions.set(runPositions.subarray(0, length), start);
+    keyed.set(runKeys.subarray(0, length), start);
+    work.spend(cost);
+  }
+  let targetPositions = new Uint32Array(present);
+  let targetKeys = new Float64Array(present);
+  const at = { i: 0, j: 0, k: 0 };
+  for (let width = run; width < present; width *= 2) {
+    for (let low = 0; low < present; low += 2 * width) {
+      const middle = Math.min(low + width, present);
+      const high = Math.min(low + 2 * width, present);
+      at.i = low;
+      at.j = middle;
+      at.k = low;
+      while (at.k < high) {
+        if (work.left < 1) await work.next();
+        const slice = Math.min(work.left, high - at.k);
+        work.spend(slice);
+        mergeNumbers(at, middle, high, at.k + slice, positions, keyed, targetPositions, targetKeys);
+      }
+    }
+    const positionsWere = positions;
+    positions = targetPositions;
+    targetPositions = positionsWere;
+    const keysWere = keyed;
+    keyed = targetKeys;
+    targetKeys = keysWere;
+  }
+  for (let n = 0; n < present; n++) sorted[n] = ids[positions[n]!]!;
+  return sorted;
 }
 
 /** Row ids sorted by a comparison of two row ids. */
@@ -309,5 +409,5 @@ export async function sortByOrder(rowIds: ArrayLike<number>, compare: Compare, w
   if (ids.length <= 1) return ids;
   const byPosition: Compare = (a, b) => compare(ids[a]!, ids[b]!) || a - b;
   const positions = await sortedPositions(ids.length, (positions) => positions.sort(byPosition), async () => byPosition, work);
-  return positions.map((p) => ids[p]!);
+  return idsAt(ids, positions);
 }
