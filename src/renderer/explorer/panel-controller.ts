@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import { createMetadataPorts, type MetadataSession } from './metadata-ports';
 import { createSnapshotWriter } from './snapshot-writer';
-import { ROOT_KEY, ancestorIdsOf, createExplorerStore, keyOf, type ObjectNode, type ObjectTree } from './tree-store';
+import { ROOT_KEY, ancestorIdsOf, createExplorerStore, heldRecordsOf, keyOf, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** The window's connection list as main answers it. */
 export interface ConnectionList {
@@ -100,7 +100,13 @@ export function buildConnectionTree(list: ConnectionList): ConnectionTreeNode[] 
 
 /** The schema-level nodes among the top level and the children of top-level databases. */
 export function loadedSchemas(tree: ObjectTree): ObjectNode[] {
-  const nodesOf = (key: string) => (tree.children.get(key)?.childIds ?? []).flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
+  const nodesOf = (key: string) => {
+    const list = tree.children.get(key);
+    if (list === undefined) return [];
+    const held = heldRecordsOf(list);
+    if (held !== undefined) return held.map((record) => record.node);
+    return list.childIds.flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
+  };
   return loadedSchemaNodes(nodesOf(ROOT_KEY), nodesOf);
 }
 

@@ -70,6 +70,31 @@ describe('explorer tree store', () => {
     expect(store.getTree('c')?.children.get(ROOT_KEY)?.nextCursor).toBeUndefined();
   });
 
+  it('gives every value of a list grown page by page its own ids in order, read at any time after', async () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port, pageSize: 2 });
+    const topOf = () => store.getTree('c')!.children.get(ROOT_KEY)!;
+    const first = store.expand('c');
+    calls[0]!.answer([node('a'), node('b')], '1');
+    await first;
+    const one = topOf();
+    const more = store.loadMore('c');
+    const loading = topOf();
+    calls[1]!.answer([node('c'), node('a'), node('d')], '2');
+    await more;
+    const two = topOf();
+    const failing = store.loadMore('c');
+    calls[2]!.fail(new VantorexError('SQL_ERROR', 'permission denied'));
+    await failing;
+    const failed = topOf();
+    // Read only now, newest first: each value answers the ids it was made with.
+    expect([failed, two, loading, one].map((list) => list.childIds)).toEqual([['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd'], ['a', 'b'], ['a', 'b']]);
+    expect(failed.status).toBe('error');
+    expect({ ...two }).toMatchObject({ childIds: ['a', 'b', 'c', 'd'], pages: 2 });
+    expect(two.held?.map((held) => held.node.id)).toEqual(two.childIds);
+    expect(store.getVisibleRows('c').rows.map((row) => (row.type === 'node' ? row.node.id : row.type))).toEqual(['a', 'b', 'c', 'd', 'error']);
+  });
+
   it.each([
     ['loadMore while loading', async (s: ReturnType<typeof createExplorerStore>) => { void s.expand('c'); await s.loadMore('c'); }, 1],
     ['retry of a list not in error', async (s: ReturnType<typeof createExplorerStore>) => { void s.expand('c'); await s.retry('c'); }, 1],

@@ -264,23 +264,52 @@ export async function buildSubtree(options: {
   return { lists, nodes };
 }
 
-function loadedList(base: { ids: string[]; held: HeldNode[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
-  const list: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = {
-    // The id and held lists stay unfrozen (their types are read-only): a frozen array copies at half the
-    // speed, and each page added to a list copies both.
-    status: 'loaded', childIds: base.ids, pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: base.held,
-  };
-  if (base.cursor !== undefined) list.nextCursor = base.cursor;
-  return Object.freeze(list);
+/**
+ * The ids of a list that grew by a page, read from its held records when first asked: a page added to a
+ * long list copies its records only, where copying its ids too made a second full-length array per page.
+ * The list values made from one another while nobody asked share one reading.
+ */
+interface IdsFromHeld { readonly held: readonly HeldNode[]; ids: readonly string[] | undefined }
+const idsFromHeld = new WeakMap<ChildrenState, IdsFromHeld>();
+const idOfHeld = (held: HeldNode): string => held.node.id;
+
+/** A list's held records when they stand for its ids one to one, read without reading the ids. */
+export function heldRecordsOf(list: ChildrenState): readonly HeldNode[] | undefined {
+  const held = list.held;
+  if (held === undefined) return undefined;
+  return idsFromHeld.has(list) || held.length === list.childIds.length ? held : undefined;
 }
 
-function withoutRequest(list: ChildrenState, status: ChildrenState['status'], extra: Partial<ChildrenState> = {}): ChildrenState {
-  const next: { -readonly [K in keyof ChildrenState]: ChildrenState[K] } = { status, childIds: list.childIds, pages: list.pages, stale: list.stale };
+/** How many children a list holds, read without reading its ids. */
+export const childCountOf = (list: ChildrenState): number => idsFromHeld.get(list)?.held.length ?? list.childIds.length;
+
+type ListFields = { -readonly [K in keyof ChildrenState as K extends 'childIds' ? never : K]: ChildrenState[K] };
+
+/** A frozen list of `fields` whose ids are `ids`, or read from `source`'s records when first asked. */
+function listOf(fields: ListFields, ids: readonly string[] | IdsFromHeld): ChildrenState {
+  if (!('held' in ids)) return Object.freeze({ ...fields, childIds: ids });
+  const source = ids;
+  const list: ChildrenState = Object.freeze({ ...fields, get childIds() { return (source.ids ??= source.held.map(idOfHeld)); } });
+  if (source.ids === undefined) idsFromHeld.set(list, source);
+  return list;
+}
+
+function loadedList(base: { ids: readonly string[] | IdsFromHeld; held: HeldNode[]; cursor?: string; pages: number; refreshedAt: number; stale: boolean }): ChildrenState {
+  // The id and held lists stay unfrozen (their types are read-only): a frozen array copies at half the
+  // speed, and each page added to a list copies both.
+  const fields: ListFields = { status: 'loaded', pages: base.pages, refreshedAt: base.refreshedAt, stale: base.stale, held: base.held };
+  if (base.cursor !== undefined) fields.nextCursor = base.cursor;
+  return listOf(fields, base.ids);
+}
+
+function withoutRequest(list: ChildrenState, status: ChildrenState['status'], extra: Partial<ListFields> = {}): ChildrenState {
+  const next: ListFields = { status, pages: list.pages, stale: list.stale };
   if (list.nextCursor !== undefined) next.nextCursor = list.nextCursor;
   if (list.refreshedAt !== undefined) next.refreshedAt = list.refreshedAt;
   if (list.partial === true) next.partial = true;
   if (list.held !== undefined) next.held = list.held;
-  return Object.freeze({ ...next, ...extra });
+  const source = idsFromHeld.get(list);
+  return listOf(Object.assign(next, extra), source !== undefined && source.ids === undefined ? source : list.childIds);
 }
 
 /** The tree with one list replaced. */
@@ -426,7 +455,7 @@ function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, n
   };
   const walk = (key: string, level: number, depth: number, list: ChildrenState = tree.children.get(key) ?? IDLE_CHILDREN) => {
     const parentId = parentOfKey(key);
-    const known = list.held !== undefined && list.held.length === list.childIds.length ? list.held : undefined;
+    const known = heldRecordsOf(list);
     const plain = !unplaced && !marked.has(key);
     // A list of closed nodes draws as it did, or as it did plus its new page: a page added to a long
     // list makes that page's rows only.
@@ -468,13 +497,13 @@ function flattener(tree: ObjectTree, expandAll: boolean, setSizes: Map<string, n
     touched?.add(key);
     const request = list.request;
     if (list.status === 'loading' && request?.kind === 'page' && request.cursor !== undefined) {
-      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: true }));
+      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: childCountOf(list), loading: true }));
     } else if (list.status === 'loading') {
-      if (list.childIds.length === 0) rows.push(Object.freeze({ type: 'loading', key: `loading:${key}`, parentId, level }));
+      if (childCountOf(list) === 0) rows.push(Object.freeze({ type: 'loading', key: `loading:${key}`, parentId, level }));
     } else if (list.status === 'error' && list.error !== undefined) {
       rows.push(Object.freeze({ type: 'error', key: `error:${key}`, parentId, level, error: list.error }));
     } else if (list.status === 'loaded' && (list.nextCursor !== undefined || list.partial === true)) {
-      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: list.childIds.length, loading: false }));
+      rows.push(Object.freeze({ type: 'loadMore', key: `more:${key}`, parentId, level, loaded: childCountOf(list), loading: false }));
     } else if (list.status === 'loaded' && setSize === 0) {
       rows.push(Object.freeze({ type: 'empty', key: `empty:${key}`, parentId, level }));
     }
@@ -741,7 +770,6 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const list = current.children.get(key)!;
     const at = now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
-    const addedIds: string[] = [];
     const addedHeld: HeldNode[] = [];
     const added: [string, HeldNode][] = [];
     const fresh = new Set<string>();
@@ -751,12 +779,11 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const held = holdNode(freezeNode(item), parentOfKey(key));
       added.push([item.id, held]);
       addedHeld.push(held);
-      addedIds.push(item.id);
     }
     // One copy of each list with the page on its end, not a copy and then a push per node.
-    const ids = list.childIds.concat(addedIds);
-    const heldBefore = list.held !== undefined && list.held.length === list.childIds.length ? list.held : list.childIds.map((id) => table.get(id)!);
+    const heldBefore = heldRecordsOf(list) ?? list.childIds.map((id) => table.get(id)!);
     const heldList = heldBefore.concat(addedHeld);
+    const ids: IdsFromHeld = { held: heldList, ids: undefined };
     const drawn = drawnLists.get(heldBefore);
     if (drawn !== undefined) grownFrom.set(heldList, { drawn, held: heldBefore.length });
     const nodes = table.extend(added);
@@ -842,7 +869,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const list = children.get(key);
       if (list?.status !== 'error') continue;
       expanded.delete(key);
-      if (list.pages === 0 && list.childIds.length === 0) children.delete(key);
+      if (list.pages === 0 && childCountOf(list) === 0) children.delete(key);
       else children.set(key, withoutRequest(list, 'loaded'));
     }
     return Object.freeze({ ...tree, children, expanded });
