@@ -40,6 +40,8 @@ export interface CompiledDialect {
   dollar: 'none' | 'tagged' | 'untagged';
   /** By ASCII unit: the close of the one-unit quote that always opens there, with its escapes (0: none such). */
   quickQuotes: Int32Array;
+  /** By ASCII unit: the openers there when every one is a block comment without nesting, read by one search for the close. */
+  flatBlocks: readonly (readonly BlockOpener[] | undefined)[];
 }
 
 const QUOTE_DOUBLED = 1 << 16;
@@ -61,6 +63,16 @@ function quickQuotesOf(asciiOpeners: readonly (readonly Opener[] | undefined)[])
   return table;
 }
 
+function flatBlocksOf(asciiOpeners: readonly (readonly Opener[] | undefined)[]): (BlockOpener[] | undefined)[] {
+  return asciiOpeners.map((openers) => {
+    const blocks: BlockOpener[] = [];
+    for (const opener of openers ?? []) {
+      if (opener.shape !== 'block' || opener.nested) return undefined;
+      blocks.push(opener);
+    }
+    return blocks.length > 0 ? blocks : undefined;
+  });
+}
 
 const WS = 1;
 const LB = 2;
@@ -152,6 +164,7 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
     quickQuotes: quickQuotesOf(asciiOpeners),
+    flatBlocks: flatBlocksOf(asciiOpeners),
   };
   compiled.set(dialect, result);
   return result;
@@ -605,6 +618,7 @@ export class Lexer {
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
     const quickQuotes = this.#dialect.quickQuotes;
+    const flatBlocks = this.#dialect.flatBlocks;
     // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
     const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
@@ -706,6 +720,41 @@ export class Lexer {
             lineStart = false;
             if (first < 0) first = pos;
             last = end;
+            pos = end;
+            if (atLineStarts && lastFeed >= 0) {
+              feed = lastFeed;
+              atLine = true;
+              break;
+            }
+            unit = text.charCodeAt(pos);
+            continue;
+          }
+        }
+        // A comment without nesting is read here too, as `advance` reads it, without its look-up by kind.
+        const blocksHere = flatBlocks[unit];
+        if (blocksHere !== undefined) {
+          let end = -1;
+          let lastFeed = -1;
+          let opened: BlockOpener | undefined;
+          for (const block of blocksHere) {
+            if (!text.startsWith(block.open, pos)) continue;
+            opened = block;
+            const close = text.indexOf(block.close, pos + block.open.length);
+            if (close >= 0) {
+              end = close + block.close.length;
+              if (atLineStarts) {
+                const at = this.#feedFrom(pos);
+                if (at >= 0 && at < close) lastFeed = text.lastIndexOf('\n', close);
+              }
+            }
+            break;
+          }
+          if (end >= 0 && opened !== undefined) {
+            lineStart = false;
+            if (opened.kind === 'executable-comment') {
+              if (first < 0) first = pos;
+              last = end;
+            }
             pos = end;
             if (atLineStarts && lastFeed >= 0) {
               feed = lastFeed;
