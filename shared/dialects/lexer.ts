@@ -198,6 +198,11 @@ function sharedFirstUnit(list: readonly string[]): number {
   return list.every((delimiter) => delimiter.charCodeAt(0) === first) ? first : -1;
 }
 
+/** Where a plain run puts the statements it reads whole, from their first solid token to their last. */
+export interface StatementSink {
+  add(start: number, end: number): void;
+}
+
 export class Lexer {
   readonly #text: string;
   readonly #dialect: CompiledDialect;
@@ -603,11 +608,12 @@ export class Lexer {
    * identifiers and comments too. Stops before a token that could be anything else, at a line start
    * where a directive could begin, and, when `atLineStarts`, at every line start past the first
    * unit read and after a string or comment holding a line feed; with `toDelimiter` (and
-   * `withOpeners`) a delimiter is read and ends the run; with `lineLeads` (a table of the ASCII units a
+   * `withOpeners`) a delimiter is read and ends the run, or, given `ended`, ends the statement the run
+   * opened (put there) and the run reads on; with `lineLeads` (a table of the ASCII units a
    * statement-start line may begin with) only at lines that begin with one. Sets `plainStart`/`plainEnd` (the
    * first and last tokens that are not white space or comments) and `plainFeed`.
    */
-  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array): void {
+  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array, ended?: StatementSink): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
@@ -628,7 +634,7 @@ export class Lexer {
     let last = -1;
     let feed = -1;
     let atLine = false;
-    let ended = false;
+    let delimited = false;
     // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
     let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
@@ -687,7 +693,15 @@ export class Lexer {
           // The run ends with the delimiter, read as `advance` reads it.
           pos += delimiter.length;
           lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
-          ended = true;
+          if (ended !== undefined) {
+            // The statement opened in this run ends here; the run reads on into the next one.
+            if (first >= 0) ended.add(first, last);
+            first = -1;
+            last = -1;
+            unit = text.charCodeAt(pos);
+            continue;
+          }
+          delimited = true;
           break;
         }
         // A short string of a one-unit quote is read here unit by unit: a search per string costs more.
@@ -836,7 +850,7 @@ export class Lexer {
     this.plainEnd = last;
     this.plainFeed = feed;
     this.plainAtLine = atLine;
-    this.plainDelimiter = ended;
+    this.plainDelimiter = delimited;
   }
 
   /** The string or comment opening at `at` as `advance` reads it there (the lexer left past it), or undefined. */
