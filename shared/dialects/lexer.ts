@@ -624,6 +624,9 @@ export class Lexer {
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
     const quickQuotes = this.#dialect.quickQuotes;
+    // The common delimiter of one unit is known by that unit alone.
+    const delimiters = this.#delimiters;
+    const oneUnit = delimiters.length === 1 && delimiters[0]!.length === 1 ? delimiters[0]!.charCodeAt(0) : -1;
     const flatBlocks = this.#dialect.flatBlocks;
     // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
     const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
@@ -687,12 +690,19 @@ export class Lexer {
       if (stop !== 0 && ((stop & STOP) !== 0 || followedToStop(stops, unit, text.charCodeAt(pos + 1)))) {
         if (!withOpeners) break;
         if ((stop & OPENS) === 0) {
-          const delimiterFirst = this.#delimiterFirst;
-          const delimiter = !toDelimiter || delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
-          if (delimiter === undefined) break;
+          if (!toDelimiter) break;
           // The run ends with the delimiter, read as `advance` reads it.
-          pos += delimiter.length;
-          lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+          if (unit === oneUnit) {
+            this.#work += 2;
+            pos += 1;
+            lineStart = (CLASS[unit]! & LB) !== 0;
+          } else {
+            const delimiterFirst = this.#delimiterFirst;
+            const delimiter = delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
+            if (delimiter === undefined) break;
+            pos += delimiter.length;
+            lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+          }
           if (ended !== undefined) {
             // The statement opened in this run ends here; the run reads on into the next one.
             if (first >= 0) ended.add(first, last);
@@ -751,7 +761,11 @@ export class Lexer {
           let lastFeed = -1;
           let opened: BlockOpener | undefined;
           for (const block of blocksHere) {
-            if (!text.startsWith(block.open, pos)) continue;
+            // The opening is short and its first unit is `unit`: compared unit by unit, cheaper than a call.
+            const opening = block.open;
+            let k = 1;
+            while (k < opening.length && text.charCodeAt(pos + k) === opening.charCodeAt(k)) k++;
+            if (k < opening.length) continue;
             opened = block;
             const close = text.indexOf(block.close, pos + block.open.length);
             if (close >= 0) {
