@@ -40,6 +40,8 @@ export interface CompiledDialect {
   dollar: 'none' | 'tagged' | 'untagged';
   /** By ASCII unit: the close of the one-unit quote that always opens there, with its escapes (0: none such). */
   quickQuotes: Int32Array;
+  /** By ASCII unit: the openers there when every one is a block comment without nesting, read by one search for the close. */
+  flatBlocks: readonly (readonly BlockOpener[] | undefined)[];
 }
 
 const QUOTE_DOUBLED = 1 << 16;
@@ -61,6 +63,16 @@ function quickQuotesOf(asciiOpeners: readonly (readonly Opener[] | undefined)[])
   return table;
 }
 
+function flatBlocksOf(asciiOpeners: readonly (readonly Opener[] | undefined)[]): (BlockOpener[] | undefined)[] {
+  return asciiOpeners.map((openers) => {
+    const blocks: BlockOpener[] = [];
+    for (const opener of openers ?? []) {
+      if (opener.shape !== 'block' || opener.nested) return undefined;
+      blocks.push(opener);
+    }
+    return blocks.length > 0 ? blocks : undefined;
+  });
+}
 
 const WS = 1;
 const LB = 2;
@@ -152,6 +164,7 @@ export function compileDialect(dialect: Dialect): CompiledDialect {
     directive: dialect.delimiterDirective?.keyword.toUpperCase(),
     dollar: dialect.dollarQuoting === undefined ? 'none' : dialect.dollarQuoting.tagged ? 'tagged' : 'untagged',
     quickQuotes: quickQuotesOf(asciiOpeners),
+    flatBlocks: flatBlocksOf(asciiOpeners),
   };
   compiled.set(dialect, result);
   return result;
@@ -183,6 +196,11 @@ function sharedFirstUnit(list: readonly string[]): number {
   if (list.length === 0) return -2;
   const first = list[0]!.charCodeAt(0);
   return list.every((delimiter) => delimiter.charCodeAt(0) === first) ? first : -1;
+}
+
+/** Where a plain run puts the statements it reads whole, from their first solid token to their last. */
+export interface StatementSink {
+  add(start: number, end: number): void;
 }
 
 export class Lexer {
@@ -590,11 +608,12 @@ export class Lexer {
    * identifiers and comments too. Stops before a token that could be anything else, at a line start
    * where a directive could begin, and, when `atLineStarts`, at every line start past the first
    * unit read and after a string or comment holding a line feed; with `toDelimiter` (and
-   * `withOpeners`) a delimiter is read and ends the run; with `lineLeads` (a table of the ASCII units a
+   * `withOpeners`) a delimiter is read and ends the run, or, given `ended`, ends the statement the run
+   * opened (put there) and the run reads on; with `lineLeads` (a table of the ASCII units a
    * statement-start line may begin with) only at lines that begin with one. Sets `plainStart`/`plainEnd` (the
    * first and last tokens that are not white space or comments) and `plainFeed`.
    */
-  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array): void {
+  skipPlain(atLineStarts = false, withOpeners = false, toDelimiter = false, lineLeads?: Uint8Array, ended?: StatementSink): void {
     const text = this.#text;
     const length = text.length;
     const stops = this.#stops;
@@ -605,6 +624,10 @@ export class Lexer {
     // Strings and comments read here, so a stretch of solid units needs no token bounds.
     const flat = withOpeners && stops[FLAT_AT] === 1;
     const quickQuotes = this.#dialect.quickQuotes;
+    // The common delimiter of one unit is known by that unit alone.
+    const delimiters = this.#delimiters;
+    const oneUnit = delimiters.length === 1 && delimiters[0]!.length === 1 ? delimiters[0]!.charCodeAt(0) : -1;
+    const flatBlocks = this.#dialect.flatBlocks;
     // Line breaks end a flat stretch only where a directive or a statement-start line may follow one.
     const lineBreaks = directiveFirst >= 0 || atLineStarts ? LINE_BREAK : 0;
     const from = this.#pos;
@@ -614,7 +637,7 @@ export class Lexer {
     let last = -1;
     let feed = -1;
     let atLine = false;
-    let ended = false;
+    let delimited = false;
     // Each unit is read once: a token's scan ends holding the unit after it, where the next token starts.
     let unit = pos < length ? text.charCodeAt(pos) : 0;
     while (pos < length) {
@@ -667,13 +690,28 @@ export class Lexer {
       if (stop !== 0 && ((stop & STOP) !== 0 || followedToStop(stops, unit, text.charCodeAt(pos + 1)))) {
         if (!withOpeners) break;
         if ((stop & OPENS) === 0) {
-          const delimiterFirst = this.#delimiterFirst;
-          const delimiter = !toDelimiter || delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
-          if (delimiter === undefined) break;
+          if (!toDelimiter) break;
           // The run ends with the delimiter, read as `advance` reads it.
-          pos += delimiter.length;
-          lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
-          ended = true;
+          if (unit === oneUnit) {
+            this.#work += 2;
+            pos += 1;
+            lineStart = (CLASS[unit]! & LB) !== 0;
+          } else {
+            const delimiterFirst = this.#delimiterFirst;
+            const delimiter = delimiterFirst === -2 || (delimiterFirst >= 0 && unit !== delimiterFirst) ? undefined : this.#delimiterAt(this.#delimiters, pos);
+            if (delimiter === undefined) break;
+            pos += delimiter.length;
+            lineStart = isLineBreak(delimiter.charCodeAt(delimiter.length - 1));
+          }
+          if (ended !== undefined) {
+            // The statement opened in this run ends here; the run reads on into the next one.
+            if (first >= 0) ended.add(first, last);
+            first = -1;
+            last = -1;
+            unit = text.charCodeAt(pos);
+            continue;
+          }
+          delimited = true;
           break;
         }
         // A short string of a one-unit quote is read here unit by unit: a search per string costs more.
@@ -706,6 +744,45 @@ export class Lexer {
             lineStart = false;
             if (first < 0) first = pos;
             last = end;
+            pos = end;
+            if (atLineStarts && lastFeed >= 0) {
+              feed = lastFeed;
+              atLine = true;
+              break;
+            }
+            unit = text.charCodeAt(pos);
+            continue;
+          }
+        }
+        // A comment without nesting is read here too, as `advance` reads it, without its look-up by kind.
+        const blocksHere = flatBlocks[unit];
+        if (blocksHere !== undefined) {
+          let end = -1;
+          let lastFeed = -1;
+          let opened: BlockOpener | undefined;
+          for (const block of blocksHere) {
+            // The opening is short and its first unit is `unit`: compared unit by unit, cheaper than a call.
+            const opening = block.open;
+            let k = 1;
+            while (k < opening.length && text.charCodeAt(pos + k) === opening.charCodeAt(k)) k++;
+            if (k < opening.length) continue;
+            opened = block;
+            const close = text.indexOf(block.close, pos + block.open.length);
+            if (close >= 0) {
+              end = close + block.close.length;
+              if (atLineStarts) {
+                const at = this.#feedFrom(pos);
+                if (at >= 0 && at < close) lastFeed = text.lastIndexOf('\n', close);
+              }
+            }
+            break;
+          }
+          if (end >= 0 && opened !== undefined) {
+            lineStart = false;
+            if (opened.kind === 'executable-comment') {
+              if (first < 0) first = pos;
+              last = end;
+            }
             pos = end;
             if (atLineStarts && lastFeed >= 0) {
               feed = lastFeed;
@@ -787,7 +864,7 @@ export class Lexer {
     this.plainEnd = last;
     this.plainFeed = feed;
     this.plainAtLine = atLine;
-    this.plainDelimiter = ended;
+    this.plainDelimiter = delimited;
   }
 
   /** The string or comment opening at `at` as `advance` reads it there (the lexer left past it), or undefined. */

@@ -323,7 +323,8 @@ function splitText(text: string, dialect: Dialect): StatementRanges {
 
   for (;;) {
     if (hasBlocks) withOpeners = first !== NO_FIRST && !masksMatter(blocks, block, first);
-    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads);
+    // With no statement open, the statements the run reads whole go straight to the list.
+    lexer.skipPlain(atLineStarts, withOpeners, toDelimiter, lineLeads, toDelimiter && !open ? ranges : undefined);
     const plainStart = lexer.plainStart;
     if (plainStart >= 0) {
       if (statementStart !== undefined && !lineTested) {
