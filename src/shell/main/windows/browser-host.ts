@@ -257,8 +257,12 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
     try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   };
+  // Closing runs this twice (the browser's disconnect, then the close itself); a second end would write
+  // after the end and raise an error on the watchdog's input.
+  let watchdogStopped = false;
   const stopWatchdog = (): void => {
-    if (!watchdog) return;
+    if (!watchdog || watchdogStopped) return;
+    watchdogStopped = true;
     try { watchdog.stdin?.end('x'); } catch { /* gone */ }
   };
   browser.on('disconnected', stopWatchdog);
@@ -382,6 +386,7 @@ function startWatchdog(pid: number): ChildProcess | null {
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     child.on('error', () => {});
+    child.stdin?.on('error', () => { /* the watchdog is gone */ });
     return child;
   } catch {
     return null;
