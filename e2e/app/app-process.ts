@@ -15,8 +15,9 @@ export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
 export function tempProfile(): { dir: string; configDir: string; userData: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-app-'));
   const configDir = path.join(dir, 'config');
-  // A host outliving its killed main can still be writing its code cache here: retry until it is gone.
-  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  // A host outliving its killed main can still be writing its code cache here (its later write comes
+  // 15 s after it loaded): retry, each wait 100 ms longer, for up to about half a minute.
+  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) };
 }
 
 /** A running application. */
