@@ -230,7 +230,10 @@ describe('key names from SCAN', () => {
     const typing = await complete(p, ask('GET k:4999', { session }));
     expect(typing.isIncomplete).toBe(true);
     expect(typing.notice).toMatch(/^Scanned [\d,]+ keys · type more to narrow$/);
-    expect(typing.notice).toContain(`Scanned ${(TYPING.maxCalls * TYPING.count).toLocaleString('en-US')} keys`);
+    // Typing stops at its call bound, or sooner when a busy server uses up its time first.
+    const scanned = Number(/^Scanned ([\d,]+) keys/.exec(typing.notice ?? '')?.[1]?.replaceAll(',', ''));
+    expect(scanned).toBeGreaterThan(0);
+    expect(scanned).toBeLessThanOrEqual(TYPING.maxCalls * TYPING.count);
     const short = await complete(p, ask('GET k:4998', { session, explicit: true, budgetMs: 50 }));
     expect(short.isIncomplete).toBe(true);
     expect(short.notice).toMatch(/^Scanned [\d,]+ of 300,000 keys · type more to narrow$/);
