@@ -29,15 +29,15 @@ export function tempDir(prefix = 'vx-test-'): { dir: string; remove: () => void 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A bare headless Chromium with a new empty profile, for page-level tests. */
-export async function launchTestBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+/** A bare headless Chromium with a new empty profile, for page-level tests; `jsFlags` sets its script engine's flags (a bench's own). */
+export async function launchTestBrowser(options: { jsFlags?: readonly string[] } = {}): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = tempDir('vx-chromium-');
   const asRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(profile.dir, {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: !asRoot,
-    args: TEST_BROWSER_FLAGS,
+    args: [...TEST_BROWSER_FLAGS, ...(options.jsFlags !== undefined ? [`--js-flags=${options.jsFlags.join(' ')}`] : [])],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -52,19 +52,49 @@ export class NodeTable<V> implements ReadonlyMap<string, V> {
     return entry !== undefined && !entry.gone;
   }
 
-  /** A table with the given new keys added (keys this table holds are left out by the caller). */
+  /** A table with the given entries added whose keys it does not hold. */
   extend(added: readonly (readonly [string, V])[]): NodeTable<V> {
-    if (added.length === 0) return this;
+    return this.adding(added, (entry) => entry[0], (entry) => entry[1]).table;
+  }
+
+  /**
+   * A table with each candidate added whose key this table does not hold, the first of a key listed
+   * twice winning, and the values added in order. `keyOf` answers undefined for a candidate to leave
+   * out, and `make` is called only for the ones added: one lookup and one write per new key.
+   */
+  adding<T>(candidates: readonly T[], keyOf: (candidate: T) => string | undefined, make: (candidate: T) => V): { table: NodeTable<V>; added: V[] } {
     // An empty table (every new tree starts from the same one) starts a map of its own: added in place,
     // the first tree's nodes would stay in the shared empty value for good, and every later tree's first
-    // page would walk them.
-    if (this.size === 0) return NodeTable.from(added);
-    // Only the newest value adds to the shared map in place; an older one starts a map of its own.
-    if (this.head.generation !== this.generation) return NodeTable.from([...this.entries(), ...added]);
+    // page would walk them. Only the newest value adds to the shared map in place; an older one too
+    // starts a map of its own.
+    if (this.size === 0 || this.head.generation !== this.generation) {
+      const own = NodeTable.from(this.size === 0 ? [] : this.entries()).addingInPlace(candidates, keyOf, make);
+      return own.added.length === 0 ? { table: this, added: own.added } : own;
+    }
+    return this.addingInPlace(candidates, keyOf, make);
+  }
+
+  private addingInPlace<T>(candidates: readonly T[], keyOf: (candidate: T) => string | undefined, make: (candidate: T) => V): { table: NodeTable<V>; added: V[] } {
+    const added: V[] = [];
     const generation = this.generation + 1;
-    for (const [key, value] of added) this.put(key, value, generation, false);
+    for (const candidate of candidates) {
+      const key = keyOf(candidate);
+      if (key === undefined) continue;
+      const newest = this.shared.get(key);
+      if (newest !== undefined) {
+        // Listed twice in this batch, or held by this value: the entry stands.
+        if (newest.generation === generation) continue;
+        const seen = this.within(newest);
+        if (seen !== undefined && !seen.gone) continue;
+        this.head.superseded += 1;
+      }
+      const value = make(candidate);
+      this.shared.set(key, { value, generation, older: newest, gone: false });
+      added.push(value);
+    }
+    if (added.length === 0) return { table: this, added };
     this.head.generation = generation;
-    return new NodeTable(this.shared, generation, this.size + added.length, this.head);
+    return { table: new NodeTable(this.shared, generation, this.size + added.length, this.head), added };
   }
 
   /**

@@ -340,6 +340,10 @@ describe('node table', () => {
     // A value that is not the newest extends into a map of its own.
     const branch = two.extend([['c', 30]]);
     expect([branch.get('c'), three.get('c'), two.has('c')]).toEqual([30, 3, false]);
+    // A key held, or listed twice in one batch, keeps its first value and is added once.
+    const { table: four, added } = three.adding<[string, number]>([['a', 10], ['d', 4], ['d', 40], ['', 0]], ([key]) => key || undefined, ([, value]) => value);
+    expect([added, four.size, four.get('a'), four.get('d'), three.has('d')]).toEqual([[4], 4, 1, 4, false]);
+    expect(four.adding<[string, number]>([['a', 5]], ([key]) => key, ([, value]) => value).table).toBe(four);
   });
 
   it('replaces and drops keys for a new value while every earlier value keeps its own entries', async () => {

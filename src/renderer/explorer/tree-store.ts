@@ -129,6 +129,8 @@ export function isUsableId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id !== ROOT_KEY && !id.startsWith('\u0000');
 }
 
+const usableIdOf = (node: ObjectNode): string | undefined => (isUsableId(node.id) ? node.id : undefined);
+
 // Node data is plain JSON from the host: a recursive copy is far cheaper than structuredClone per node.
 function plainCopy(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
@@ -770,23 +772,14 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const list = current.children.get(key)!;
     const at = now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
-    const addedHeld: HeldNode[] = [];
-    const added: [string, HeldNode][] = [];
-    const fresh = new Set<string>();
-    for (const item of page.items) {
-      if (!isUsableId(item.id) || table.has(item.id) || fresh.has(item.id)) continue;
-      fresh.add(item.id);
-      const held = holdNode(freezeNode(item), parentOfKey(key));
-      added.push([item.id, held]);
-      addedHeld.push(held);
-    }
+    const parentId = parentOfKey(key);
+    const { table: nodes, added: addedHeld } = table.adding(page.items, usableIdOf, (item) => holdNode(freezeNode(item), parentId));
     // One copy of each list with the page on its end, not a copy and then a push per node.
     const heldBefore = heldRecordsOf(list) ?? list.childIds.map((id) => table.get(id)!);
     const heldList = heldBefore.concat(addedHeld);
     const ids: IdsFromHeld = { held: heldList, ids: undefined };
     const drawn = drawnLists.get(heldBefore);
     if (drawn !== undefined) grownFrom.set(heldList, { drawn, held: heldBefore.length });
-    const nodes = table.extend(added);
     const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
     children.set(key, loaded);
