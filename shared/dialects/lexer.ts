@@ -770,9 +770,10 @@ export class Lexer {
             const close = text.indexOf(block.close, pos + block.open.length);
             if (close >= 0) {
               end = close + block.close.length;
+              // The close counts too: a comment that ends with a line break ends its line.
               if (atLineStarts) {
                 const at = this.#feedFrom(pos);
-                if (at >= 0 && at < close) lastFeed = text.lastIndexOf('\n', close);
+                if (at >= 0 && at < end) lastFeed = text.lastIndexOf('\n', end - 1);
               }
             }
             break;

@@ -11,6 +11,8 @@ const offsets = (ranges: StatementRanges) => ranges.map(({ start, end }) => [sta
 const WITH_EXECUTABLE: Dialect = { ...DIALECTS.cql, comments: { ...DIALECTS.cql.comments, block: [{ open: '/*!', close: '*/', executable: true }, ...DIALECTS.cql.comments.block] } };
 /** Requests with a string that closes at the line's end, so a request may start right after one. */
 const LINE_STRINGS: Dialect = { ...DIALECTS.http, strings: [...DIALECTS.http.strings, { open: '<<', close: '\n', escape: 'none' }] };
+/** A comment closed by a line break, in a dialect whose statements start at line starts. */
+const LINE_BLOCKS: Dialect = { ...DIALECTS.http, comments: { ...DIALECTS.http.comments, block: [{ open: '<!', close: '\n' }] } };
 /** A prefix whose string escapes otherwise than the plain one: read inside a word, the prefix is not one. */
 const ESCAPING_PREFIX: Dialect = { ...DIALECTS.tsql, strings: [{ open: "'", close: "'" }, { open: "'", close: "'", prefixes: ['B'], escape: 'backslash' }] };
 /** A longer prefix holding a word-like delimiter: read inside a word, the delimiter ends the statement. */
@@ -37,6 +39,7 @@ describe('statement splitting', () => {
     ['a prefix holding a delimiter, inside a word', DELIMITER_PREFIX, "SELECT xNGO'a' NGO'b'", ['SELECT xN', "'a' NGO'b'"]],
     ['a prefix inside a word, its escapes not read', ESCAPING_PREFIX, "SELECT xB'a\\'GO SELECT B'\\'GO'", ["SELECT xB'a\\'", "SELECT B'\\'GO'"]],
     ['a request right after a string that ends its line', LINE_STRINGS, 'GET /a\n<<x\nGET /b', ['GET /a\n<<x\n', 'GET /b']],
+    ['a request right after a comment that ends its line', LINE_BLOCKS, 'GET /a\nx <!c\nGET /b', ['GET /a\nx', 'GET /b']],
     ['a batch block with inner delimiters', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH; SELECT 1;", ['BEGIN BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 2 WHERE k = 1; APPLY BATCH', 'SELECT 1']],
     ['a string holding the end words', DIALECTS.cql, "BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH; SELECT 1", ["BEGIN BATCH INSERT INTO t (a) VALUES ('APPLY BATCH'); APPLY BATCH", 'SELECT 1']],
     ['a block the text ends inside', DIALECTS.cql, 'BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;  ', ['BEGIN UNLOGGED BATCH INSERT INTO t (a) VALUES (1); UPDATE t SET a = 1;']],
@@ -162,6 +165,7 @@ describe('reading plain runs in one go', () => {
   cases.push(['a prefix escaping otherwise', ESCAPING_PREFIX, [...PIECES.tsql, "B'\\'", "xB'", 'B', '\\']]);
   cases.push(['a prefix holding a delimiter', DELIMITER_PREFIX, [...PIECES.tsql, "NGO'", "xNGO'", 'NG', "'"]]);
   cases.push(['requests with line-closed strings', LINE_STRINGS, [...PIECES.http, '<<x\n', '<<', 'GET /q']]);
+  cases.push(['requests with line-closed comments', LINE_BLOCKS, [...PIECES.http, '<!x\n', '<!', 'GET /q']]);
   for (const [name, dialect, pieces] of cases) {
     it(`gives the statements of reading token by token, for texts of ${name} pieces`, () => {
       const piece = fc.constantFrom(...pieces, ...NOISE, ...EDGES);
