@@ -49,9 +49,6 @@ await esbuild({
   entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
   outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
 });
-// An ASCII source compiles from its code cache in well under half the time (see ascii-bundle.mjs).
-const ascii = asciiBundle(path.join(root, 'dist', 'main', 'main-bundle.cjs'));
-if (ascii.left > 0) console.warn(`build: main-bundle.cjs keeps ${ascii.left} non-ASCII characters in template text; each start compiles it slower`);
 // The code cache of the bundle's first compile goes beside it, made by the launcher's own code with
 // this Node, so a first start compiles less; a start keeps its fuller cache in the OS cache folder.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'vx-build-launcher-'));
@@ -59,7 +56,15 @@ const launcherCode = path.join(scratch, 'launcher.mjs');
 await esbuild({ ...nodeBundle, entryPoints: [path.join(root, 'src/main/launcher/index.ts')], outfile: launcherCode, sourcemap: false });
 const { writeShippedCache, SHIPPED_CACHE_FOLDER } = await import(pathToFileURL(launcherCode).href);
 rmSync(scratch, { recursive: true, force: true });
-writeShippedCache(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
+
+/** A bundle made ASCII, then its first compile's cache written beside it in `cacheDir`. */
+function shipBundle(file, cacheDir, cacheName) {
+  // An ASCII source compiles from its code cache in well under half the time (see ascii-bundle.mjs).
+  const ascii = asciiBundle(file);
+  if (ascii.left > 0) console.warn(`build: ${path.relative(root, file)} keeps ${ascii.left} non-ASCII characters in template text; each start compiles it slower`);
+  writeShippedCache(file, cacheDir, cacheName);
+}
+shipBundle(path.join(root, 'dist', 'main', 'main-bundle.cjs'), path.join(root, 'dist', 'main', SHIPPED_CACHE_FOLDER));
 
 /**
  * A child's code (a host, an extension's main, an extension's worker) as main's is: one CommonJS
@@ -91,7 +96,7 @@ async function buildChild({ entry, program, bundle, cacheName, external = [], mo
     },
     outfile: program,
   });
-  writeShippedCache(path.join(outDir, bundle), path.join(outDir, SHIPPED_CACHE_FOLDER), cacheName);
+  shipBundle(path.join(outDir, bundle), path.join(outDir, SHIPPED_CACHE_FOLDER), cacheName);
 }
 
 // The extension host: dist/ext-host/main.js runs main-bundle.cjs beside it.

@@ -1,6 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EXPLORER_LIMITS, resolveSnapshotPaths, resolveSnapshotTree, type SnapshotPathsAnswer } from './explorer';
+import { EXPLORER_LIMITS, resolveSnapshotTree, type SnapshotProblem } from './explorer';
+
+/** The path of every record, or the first problem and the record it names. */
+type SnapshotPathsAnswer = { ok: true; paths: string[][] } | { ok: false; index: number; problem: SnapshotProblem };
+
+/** Every record's path of ids from the top down, read from the checked tree. */
+function resolveSnapshotPaths(nodes: readonly { node: { id: string }; parentId: string | null }[], depth: number = EXPLORER_LIMITS.depth): SnapshotPathsAnswer {
+  const answer = resolveSnapshotTree(nodes, depth);
+  if (!answer.ok) return answer;
+  return { ok: true, paths: nodes.map((_, index) => [...answer.tree.pathOf(index)]) };
+}
 
 const n = (id: string, parentId: string | null) => ({ node: { id }, parentId });
 const chain = (length: number) => Array.from({ length }, (_, i) => n(`n${i}`, i === 0 ? null : `n${i - 1}`));

@@ -40,11 +40,6 @@ export type SnapshotNode = z.infer<typeof SnapshotNodeSchema>;
 /** What is wrong with a snapshot. */
 export type SnapshotProblem = 'duplicate-id' | 'unknown-parent' | 'cycle' | 'too-deep';
 
-/** The path of every record, or the first problem and the record it names. */
-export type SnapshotPathsAnswer =
-  | { ok: true; paths: string[][] }
-  | { ok: false; index: number; problem: SnapshotProblem };
-
 /**
  * A snapshot checked as one tree: each record's parent (its index, -1 at the top level) and depth, and
  * the path of any record, made when asked and kept, so a caller that needs only the parents' paths
@@ -141,18 +136,6 @@ export function resolveSnapshotTree(
     return path;
   };
   return { ok: true, tree: { parentOf, pathOf } };
-}
-
-/** Checks a snapshot and works out each record's path of ids from the top down; never throws, never recurses. */
-export function resolveSnapshotPaths(
-  nodes: readonly { node: { id: string }; parentId: string | null }[],
-  depth: number = EXPLORER_LIMITS.depth,
-): SnapshotPathsAnswer {
-  const answer = resolveSnapshotTree(nodes, depth);
-  if (!answer.ok) return answer;
-  const paths: string[][] = new Array(nodes.length);
-  for (let index = 0; index < nodes.length; index += 1) paths[index] = [...answer.tree.pathOf(index)];
-  return { ok: true, paths };
 }
 
 const connectionId = z.string().min(1).max(256);

@@ -99,11 +99,6 @@ export class StatementRanges implements Iterable<StatementRange> {
     return this.toArray().filter(keep);
   }
 
-  some(test: (range: StatementRange, index: number) => boolean): boolean {
-    for (let i = 0; i < this.#count; i++) if (test(new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!), i)) return true;
-    return false;
-  }
-
   *[Symbol.iterator](): Iterator<StatementRange> {
     for (let i = 0; i < this.#count; i++) yield new StatementRange(this.#source, this.#bounds[2 * i]!, this.#bounds[2 * i + 1]!);
   }

@@ -380,4 +380,16 @@ export class PackedRowsWriter {
       lengths: this.#lengths.slice(0, this.#textCount),
     };
   }
+
+  /** Starts over with no rows, keeping the room grown so far (what `finish` gave is copied out). */
+  reset(): void {
+    this.#text = '';
+    this.#cell = 0;
+    this.#numberCount = 0;
+    this.#textCount = 0;
+    this.#column = 0;
+    this.#width = -1;
+    this.#count = 0;
+    this.#previous = [];
+  }
 }

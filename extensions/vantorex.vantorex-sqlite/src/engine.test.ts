@@ -111,7 +111,7 @@ describe('cursors and pages', () => {
     openEngine(seed(`CREATE TABLE t(a); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${total}) SELECT i FROM c;`));
     const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
     const sent: Array<{ id: number; part: unknown[][] }> = [];
-    const reply = engine.handle({ id: 99, op: 'cursor.next', args: { id, maxRows, maxBytes: 1 << 30 } }, (message) => sent.push(message));
+    const reply = engine.handle({ id: 99, op: 'cursor.next', args: { id, maxRows, maxBytes: 1 << 30 } }, { sink: () => new WireRowSink(), post: (message) => sent.push(message) });
     expect(sent.every((message) => message.id === 99)).toBe(true);
     expect(sent.map((message) => message.part.length)).toEqual(parts);
     const page = (reply as { result: CursorPage }).result;
@@ -126,7 +126,7 @@ describe('cursors and pages', () => {
     openEngine(seed(`CREATE TABLE t(a); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 400) SELECT printf('%.${width}c', 'x') FROM c;`));
     const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t' });
     const sent: number[] = [];
-    const reply = engine.handle({ id: 1, op: 'cursor.next', args: { id, maxRows: 400, maxBytes: 1 << 30 } }, (message) => sent.push(message.part.length));
+    const reply = engine.handle({ id: 1, op: 'cursor.next', args: { id, maxRows: 400, maxBytes: 1 << 30 } }, { sink: () => new WireRowSink(), post: (message) => sent.push(message.part.length) });
     const perPart = Math.ceil(PART_BYTES / (2 * width));
     expect(sent.length).toBeGreaterThan(1);
     expect(sent.every((rows) => rows === perPart)).toBe(true);
@@ -308,12 +308,18 @@ describe('the row path warm-up', () => {
     openEngine(seed('CREATE TABLE t(a); INSERT INTO t VALUES (1);'));
     const steps: number[] = [];
     const kinds = new Set<string>();
-    const warmer = new RowPathWarmer(() => new WireRowSink(), (rows) => {
-      steps.push(rows.length);
-      const packed = packedPart(rows);
-      expect(packed).toBeDefined();
-      for (const row of rows) for (const value of row) kinds.add(value === null ? 'null' : Array.isArray(value) ? 'bytes' : typeof value);
-    });
+    // Each step's rows, seen as the sink hands them on.
+    class SeenSink extends WireRowSink {
+      override take() {
+        const rows = super.take();
+        steps.push(rows.length);
+        const packed = packedPart(rows);
+        expect(packed).toBeDefined();
+        for (const row of rows) for (const value of row) kinds.add(value === null ? 'null' : Array.isArray(value) ? 'bytes' : typeof value);
+        return rows;
+      }
+    }
+    const warmer = new RowPathWarmer(() => new SeenSink());
     while (warmer.step()) { /* each step reads one more page */ }
     expect(warmer.rows).toBe(WARM_ROWS);
     expect(Math.max(...steps)).toBeLessThanOrEqual(WARM_STEP_ROWS);

@@ -20,7 +20,6 @@ import {
   type Failure,
   type OpenArgs,
   type Outcome,
-  type PartMessage,
   type ReplyMessage,
   type RequestMessage,
   type WireValue,
@@ -215,17 +214,10 @@ export class WorkerEngine {
     readonly flags: Int32Array,
   ) {}
 
-  /**
-   * The reply to one request message. With `output`, a page's rows take the sink's form, and parts go
-   * ahead of the reply; with a bare `post`, as wire values.
-   */
-  handle<P = WireValue[][]>(message: RequestMessage, post?: ((part: PartMessage) => void) | PageOutput<P>): ReplyMessage {
+  /** The reply to one request message. With `output`, a page's rows take the sink's form, and parts go ahead of the reply. */
+  handle<P = WireValue[][]>(message: RequestMessage, output?: PageOutput<P>): ReplyMessage {
     try {
-      if (typeof post === 'function') {
-        const wire: PageOutput<WireValue[][]> = { sink: () => new WireRowSink(), post: (part) => post({ id: part.id, part: part.part }) };
-        return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, wire) };
-      }
-      return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, post) };
+      return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, output) };
     } catch (thrown) {
       return { id: message.id, ok: false, failure: failureOf(thrown) };
     } finally {
@@ -604,33 +596,30 @@ const WARM_SQL = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c
 
 /**
  * A made-up read of every value kind through a private in-memory connection, run step by step the
- * way a statement's rows go (cursor, the page's sink, then `pack`). Never touches a session's
- * connection or its cancel flags.
+ * way a statement's rows go (cursor, then the page's sink). Never touches a session's connection or
+ * its cancel flags.
  */
 export class RowPathWarmer<P> {
   readonly #engine = new WorkerEngine(0, new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT)));
   readonly #sink: () => PageSink<P>;
-  readonly #pack: (rows: P) => unknown;
   #cursor: string | undefined;
   rows = 0;
 
-  /** `sink` forms each step's rows as a session's pages are formed; `pack` takes them then, as posting would. */
-  constructor(sink: () => PageSink<P>, pack: (rows: P) => unknown = () => undefined) {
+  /** `sink` forms each step's rows as a session's pages are formed. */
+  constructor(sink: () => PageSink<P>) {
     this.#sink = sink;
-    this.#pack = pack;
     this.#engine.open({ file: ':memory:', mode: 'rwc', attach: [], busyTimeoutMs: 0 });
     const opened = this.#engine.cursorOpen(WARM_SQL);
     if (opened.kind === 'rows') this.#cursor = opened.id;
     else this.stop();
   }
 
-  /** Reads and packs one step of rows; false once the read is over (or stopped). */
+  /** Reads one step of rows into the sink's form; false once the read is over (or stopped). */
   step(): boolean {
     if (this.#cursor === undefined) return false;
     const page = this.#engine.cursorNextInto(this.#cursor, WARM_STEP_ROWS, Number.MAX_SAFE_INTEGER, this.#sink());
     // The engine has read one row past a page that is not the last.
     this.rows = page.produced - (page.done ? 0 : 1);
-    this.#pack(page.rows);
     if (page.done) this.stop();
     return this.#cursor !== undefined;
   }

@@ -128,14 +128,12 @@ function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
  * integers past 2^53) go the long way through a cell value.
  */
 export class PartPacker {
-  #writer: PackedRowsWriter;
+  readonly #writer: PackedRowsWriter;
   #sizes: number[] = [];
-  readonly #cells: number;
 
   /** `cells` is the room for that many cells ahead. */
-  constructor(cells?: number) {
-    this.#cells = cells ?? 1024;
-    this.#writer = new PackedRowsWriter(this.#cells);
+  constructor(cells = 1024) {
+    this.#writer = new PackedRowsWriter(cells);
   }
 
   /** Rows packed since the last `take`. */
@@ -193,7 +191,8 @@ export class PartPacker {
   take(): PackedPart {
     const packed = this.#writer.finish();
     const sizes = Float64Array.from(this.#sizes);
-    this.#writer = new PackedRowsWriter(this.#cells);
+    // The part holds copies: the writer's arrays serve the next part.
+    this.#writer.reset();
     this.#sizes = [];
     return { packed, sizes, transfer: transferOf([packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) };
   }

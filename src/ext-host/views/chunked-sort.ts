@@ -134,7 +134,7 @@ export function compareMergeKeys(a: MergeKey, b: MergeKey, direction: Direction,
 
 type Compare = (a: number, b: number) => number;
 
-async function sortedPositions(count: number, sortRun: (positions: number[]) => void, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+async function sortedPositions(count: number, compare: Compare, work: Work): Promise<Uint32Array> {
   const run = runLength(work.limit);
   let source = new Uint32Array(count);
   for (let start = 0; start < count; start += run) {
@@ -142,12 +142,11 @@ async function sortedPositions(count: number, sortRun: (positions: number[]) => 
     const cost = sortCost(length) + length;
     await work.reserve(cost);
     const positions = Array.from({ length }, (_, i) => start + i);
-    sortRun(positions);
+    positions.sort(compare);
     source.set(positions, start);
     work.spend(cost);
   }
   if (count <= run) return source;
-  const compare = await prepare();
   let target = new Uint32Array(count);
   for (let width = run; width < count; width *= 2) {
     await mergePass(source, target, width, compare, work);
@@ -225,21 +224,20 @@ class ColumnKeys {
   compare(direction: Direction, collator: Intl.Collator, tied = false): Compare {
     const keys = this.keys;
     const sign = direction === 'desc' ? -1 : 1;
+    const withTie = (compare: Compare): Compare => (tied ? (a, b) => compare(a, b) || a - b : compare);
     if (this.#kind === ColumnKind.Numbers) {
       // Typed arrays only: the comparison a merge makes millions of times reads no object.
       const values = this.#values;
       const nulls = this.#nulls;
-      const tie = tied ? 1 : 0;
-      return (a, b) => {
+      return withTie((a, b) => {
         const x = nulls[a]!;
         const y = nulls[b]!;
-        if ((x | y) !== 0) return x === y ? tie * (a - b) : x === 1 ? 1 : -1;
+        if ((x | y) !== 0) return x === y ? 0 : x === 1 ? 1 : -1;
         const u = values[a]!;
         const v = values[b]!;
-        return u < v ? -sign : u > v ? sign : tie * (a - b);
-      };
+        return u < v ? -sign : u > v ? sign : 0;
+      });
     }
-    const withTie = (compare: Compare): Compare => (tied ? (a, b) => compare(a, b) || a - b : compare);
     if (this.#kind === ColumnKind.Texts) {
       return withTie((a, b) => {
         const x = keys[a] as string | null;
@@ -294,7 +292,7 @@ export async function sortInChunks(
   const numeric = keys.length === 1 ? columns[0]!.numeric() : undefined;
   if (numeric !== undefined) return sortNumbers(ids, numeric.values, numeric.nulls, keys[0]!.direction, work);
   const compare = compareOf(columns);
-  const positions = await sortedPositions(ids.length, (run) => run.sort(compare), async () => compare, work);
+  const positions = await sortedPositions(ids.length, compare, work);
   return idsAt(ids, positions);
 }
 
@@ -408,6 +406,6 @@ export async function sortByOrder(rowIds: ArrayLike<number>, compare: Compare, w
   const ids = Uint32Array.from(rowIds);
   if (ids.length <= 1) return ids;
   const byPosition: Compare = (a, b) => compare(ids[a]!, ids[b]!) || a - b;
-  const positions = await sortedPositions(ids.length, (positions) => positions.sort(byPosition), async () => byPosition, work);
+  const positions = await sortedPositions(ids.length, byPosition, work);
   return idsAt(ids, positions);
 }

@@ -115,35 +115,36 @@ describe('connector dialects', () => {
     expect(checkDialect(dialect, 1000, checker())).toMatchObject({ ok: false, reason });
   });
 
-  it('computes the entries once per scan', async () => {
+  /** Answers over a scan that can be redone, counting the dialect checks they make. */
+  const countedAnswers = () => {
     let checks = 0;
     const counting = checker();
     const original = counting.validateDialect;
     counting.validateDialect = (content) => { checks += 1; return original(content); };
     let list: readonly ScannedExtension[] = [extension('a', ['one'], [{ id: 'sql', dialect: { base: 'sql' } }])];
-    const handlers = createExtensionsHandlers({ list: () => list, connectors: () => [] }, silent, counting);
+    const answers = createExtensionsAnswers({ list: () => list, connectors: () => [] }, silent, counting);
+    return { ...answers, checks: () => checks, rescan: () => { list = [...list]; } };
+  };
+
+  it('computes the entries once per scan', async () => {
+    const { handlers, checks, rescan } = countedAnswers();
     await handlers.dialects(undefined, {} as never);
     await handlers.dialects(undefined, {} as never);
-    expect(checks).toBe(1);
-    list = [...list];
+    expect(checks()).toBe(1);
+    rescan();
     await handlers.dialects(undefined, {} as never);
-    expect(checks).toBe(2);
+    expect(checks()).toBe(2);
   });
 
   it('makes the answers ahead when prepared, so the first call checks nothing, and again after a rescan', async () => {
-    let checks = 0;
-    const counting = checker();
-    const original = counting.validateDialect;
-    counting.validateDialect = (content) => { checks += 1; return original(content); };
-    let list: readonly ScannedExtension[] = [extension('a', ['one'], [{ id: 'sql', dialect: { base: 'sql' } }])];
-    const { handlers, prepare } = createExtensionsAnswers({ list: () => list, connectors: () => [] }, silent, counting);
+    const { handlers, prepare, checks, rescan } = countedAnswers();
     prepare();
-    expect(checks).toBe(1);
+    expect(checks()).toBe(1);
     expect(await handlers.dialects(undefined, {} as never)).toEqual([{ connectorId: 'one', languageId: 'sql', dialect: { base: 'sql' } }]);
-    expect(checks).toBe(1);
-    list = [...list];
+    expect(checks()).toBe(1);
+    rescan();
     prepare();
-    expect(checks).toBe(2);
+    expect(checks()).toBe(2);
   });
 
   it('leaves a failing answer to the call that asks for it', async () => {

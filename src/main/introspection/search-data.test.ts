@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveSnapshotPaths, type SnapshotNode } from '@shared/contracts/explorer';
+import { resolveSnapshotTree, type SnapshotNode } from '@shared/contracts/explorer';
 import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
 import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
 import { HISTORY_MIGRATION } from '../history/history-store';
@@ -120,10 +120,10 @@ describe('search data stored beside the snapshot', () => {
     const rows = tables(20);
     const old = file.open(BEFORE_SEARCH_DATA).db;
     // The rows as the older version wrote them: no search data anywhere.
-    const paths = resolveSnapshotPaths(rows);
-    if (!paths.ok) throw new Error('fixture is not a tree');
+    const checked = resolveSnapshotTree(rows);
+    if (!checked.ok) throw new Error('fixture is not a tree');
     rows.forEach((row, index) => old.run('INSERT INTO explorer_snapshot (connection_id, path, payload_json, refreshed_at) VALUES (?, ?, ?, ?)', [
-      'c1', JSON.stringify(paths.paths[index]), JSON.stringify(metadataOnly(row)), 5,
+      'c1', JSON.stringify(checked.tree.pathOf(index)), JSON.stringify(metadataOnly(row)), 5,
     ]));
     const { db, cache } = file.open();
     expect(db.version).toBe(7);

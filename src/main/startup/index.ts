@@ -13,4 +13,4 @@ export {
   type FatalStartupReport, type ErrorBoxFacility,
 } from './fatal-startup';
 export { discoverStartupModules } from './step-modules';
-export { appOf, atWillQuit, whileFirstPageStarts, firstPageStarted } from './step-shell';
+export { appOf, atWillQuit, firstPageStarted } from './step-shell';

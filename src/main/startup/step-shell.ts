@@ -21,22 +21,19 @@ export function atWillQuit(app: Pick<Application, 'on'>, undo: () => void): void
 // Work the steps leave for the first page's start: once the page has its files it runs its scripts
 // for a while before it asks main for anything, and main has nothing else to do then.
 let pageStarted = false;
+let running = false;
 const pageTasks: (() => void)[] = [];
 
-/** Runs `task` once the first window's page has fetched its files (soon, when it already has). */
-export function whileFirstPageStarts(task: () => void): void {
-  if (pageStarted) setImmediate(task);
-  else pageTasks.push(task);
-}
-
-/** Tells the steps' waiting work that the first window's page has its files; later calls do nothing. */
-export function firstPageStarted(): void {
-  if (pageStarted) return;
-  pageStarted = true;
-  // One task a turn, so a request that comes meanwhile is not held behind all of them.
+/** Runs the waiting tasks one a turn, so a request that comes meanwhile is not held behind all of them. */
+function runPageTasks(): void {
+  if (running) return;
+  running = true;
   const next = () => {
     const task = pageTasks.shift();
-    if (!task) return;
+    if (!task) {
+      running = false;
+      return;
+    }
     try {
       task();
     } catch {
@@ -45,4 +42,17 @@ export function firstPageStarted(): void {
     setImmediate(next);
   };
   setImmediate(next);
+}
+
+/** Runs `task` once the first window's page has fetched its files (soon, when it already has). */
+export function whileFirstPageStarts(task: () => void): void {
+  pageTasks.push(task);
+  if (pageStarted) runPageTasks();
+}
+
+/** Tells the steps' waiting work that the first window's page has its files; later calls do nothing. */
+export function firstPageStarted(): void {
+  if (pageStarted) return;
+  pageStarted = true;
+  runPageTasks();
 }

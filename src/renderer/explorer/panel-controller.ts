@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import { createMetadataPorts, type MetadataSession } from './metadata-ports';
 import { createSnapshotWriter } from './snapshot-writer';
-import { ROOT_KEY, ancestorIdsOf, createExplorerStore, heldRecordsOf, keyOf, type ObjectNode, type ObjectTree } from './tree-store';
+import { ROOT_KEY, ancestorIdsOf, createExplorerStore, keyOf, recordsOf, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** The window's connection list as main answers it. */
 export interface ConnectionList {
@@ -102,10 +102,7 @@ export function buildConnectionTree(list: ConnectionList): ConnectionTreeNode[] 
 export function loadedSchemas(tree: ObjectTree): ObjectNode[] {
   const nodesOf = (key: string) => {
     const list = tree.children.get(key);
-    if (list === undefined) return [];
-    const held = heldRecordsOf(list);
-    if (held !== undefined) return held.map((record) => record.node);
-    return list.childIds.flatMap((id) => { const node = tree.nodes.get(id)?.node; return node === undefined ? [] : [node]; });
+    return list === undefined ? [] : recordsOf(tree, list).map((record) => record.node);
   };
   return loadedSchemaNodes(nodesOf(ROOT_KEY), nodesOf);
 }

@@ -6,7 +6,7 @@ import { errorText } from '@shared/errors/index';
 import type { ConnectionStatus } from '../connections/lifecycle';
 import { connectionStateLabel } from '../connections/presentation';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
-import { ROOT_KEY, heldRecordsOf, rowsToRead, setSizeOf, setSizesChangedSince, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
+import { ROOT_KEY, recordsOf, rowsToRead, setSizeOf, setSizesChangedSince, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** Under this, a refresh reads "just now". */
@@ -55,7 +55,7 @@ export function countSchemas(tree: ObjectTree): { shown: number; total: number }
   // cost more than the rows themselves.
   const heldOf = (list: ChildrenState | undefined): readonly HeldNode[] => {
     if (list === undefined) return [];
-    return heldRecordsOf(list) ?? list.childIds.flatMap((id) => { const held = tree.nodes.get(id); return held === undefined ? [] : [held]; });
+    return recordsOf(tree, list);
   };
   const top = heldOf(tree.children.get(ROOT_KEY));
   const first = top[0];

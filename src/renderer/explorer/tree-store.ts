@@ -282,6 +282,11 @@ export function heldRecordsOf(list: ChildrenState): readonly HeldNode[] | undefi
   return idsFromHeld.has(list) || held.length === list.childIds.length ? held : undefined;
 }
 
+/** A list's held records in order, looked up in the tree's node table where the list does not carry them one to one. */
+export function recordsOf(tree: ObjectTree, list: ChildrenState): readonly HeldNode[] {
+  return heldRecordsOf(list) ?? list.childIds.flatMap((id) => { const held = tree.nodes.get(id); return held === undefined ? [] : [held]; });
+}
+
 /** How many children a list holds, read without reading its ids. */
 export const childCountOf = (list: ChildrenState): number => idsFromHeld.get(list)?.held.length ?? list.childIds.length;
 

@@ -259,10 +259,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
   };
   // Closing runs this twice (the browser's disconnect, then the close itself); a second end would write
   // after the end and raise an error on the watchdog's input.
-  let watchdogStopped = false;
   const stopWatchdog = (): void => {
-    if (!watchdog || watchdogStopped) return;
-    watchdogStopped = true;
+    if (!watchdog || watchdog.stdin?.writableEnded === true) return;
     try { watchdog.stdin?.end('x'); } catch { /* gone */ }
   };
   browser.on('disconnected', stopWatchdog);
