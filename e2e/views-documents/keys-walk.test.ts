@@ -122,6 +122,16 @@ async function walk(ui: Ui) {
     await until(() => ui.exists('[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]'), 'the members of user:1', 30_000);
     await shots(ui, 'hash');
 
+    // Away to another tab and back: the typed pattern, the listing and the chosen key are as they were.
+    const keysTab = await ui.js<string>(`document.querySelector('.vx-tabstrip [role="tab"][aria-selected="true"]').textContent`);
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.getAttribute('aria-selected') !== 'true').click()`);
+    await until(async () => !(await ui.exists('.vx-keys')), 'another tab shown');
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.textContent === ${JSON.stringify(keysTab)}).click()`);
+    await until(() => ui.exists('.vx-keys'), 'the key browser again');
+    expect(await ui.js<string>(`document.querySelector('.vx-keys form[aria-label="Filter keys"] input').value`)).toBe('user:*');
+    await until(async () => (await ui.text('.vx-kv-name')).endsWith('1'), 'user:1 still chosen', 30_000);
+    await until(() => ui.exists('[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]'), 'the members of user:1 again', 30_000);
+
     await ui.js(`[...document.querySelectorAll('[aria-label="Members of hash key"] [role="row"]')].find((r) => r.textContent.startsWith('email')).click()`);
     await clickText(ui, '[aria-label="Key actions"] button', 'Edit');
     await until(() => ui.exists('form[aria-label="Edit field “email”"]'), 'the edit form');
