@@ -132,6 +132,11 @@ describe('a new user with DynamoDB', () => {
     const tab = '.vx-node-tab[aria-label="Orders"]';
     await untilShown(ui, () => ui.exists(`${tab} .vx-browse-bar`), 'the browse form');
     await untilShown(ui, async () => (await ui.text(`${tab} .vx-doc-count`)).includes('12 documents'), 'the table\'s items');
+    // Away to another tab and back: the tab still shows the items it read.
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.getAttribute('aria-selected') !== 'true').click()`);
+    await until(async () => !(await ui.exists(`${tab}`)), 'another tab shown');
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.textContent.startsWith('Orders')).click()`);
+    await untilShown(ui, async () => (await ui.text(`${tab} .vx-doc-count`)).includes('12 documents'), 'the table\'s items after switching back');
     const field = (label: string) => `[...document.querySelectorAll('${tab} .vx-browse-bar label')].find((l) => l.textContent.startsWith('${label}')).querySelector('input, select')`;
     // The index choices come from the table's node.
     expect(await ui.js<string[]>(`[...${field('Read from')}.options].map((o) => o.textContent)`)).toEqual(['', 'Table', 'ByStatus']);

@@ -120,7 +120,12 @@ describe('statement safety in the application', () => {
     expect(await ui.exists('.vx-confirm-dialog .react-aria-Checkbox')).toBe(false);
     const runDisabled = () => ui.js<boolean>(`[...document.querySelectorAll('.vx-confirm-buttons button')].find((b) => b.textContent === 'Run').hasAttribute('data-disabled')`);
     expect(await runDisabled()).toBe(true);
-    await ui.click('.vx-confirm-typed-name input');
+    // The focus starts in the name field, so typing goes there at once and a space presses no button.
+    await until(() => ui.js<boolean>(`document.activeElement === document.querySelector('.vx-confirm-typed-name input')`), 'the focus in the name field');
+    await ui.type('sh op');
+    expect(await dialogOpen()).toBe(true);
+    expect(await ui.js<string>(`document.querySelector('.vx-confirm-typed-name input').value`)).toBe('sh op');
+    await ui.js(`document.querySelector('.vx-confirm-typed-name input').select()`);
     await ui.type('shop');
     expect(await runDisabled()).toBe(true);
     // Disabled, it wears none of the danger colour it takes once the name matches.

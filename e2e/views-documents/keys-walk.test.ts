@@ -122,6 +122,16 @@ async function walk(ui: Ui) {
     await until(() => ui.exists('[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]'), 'the members of user:1', 30_000);
     await shots(ui, 'hash');
 
+    // Away to another tab and back: the typed pattern, the listing and the chosen key are as they were.
+    const keysTab = await ui.js<string>(`document.querySelector('.vx-tabstrip [role="tab"][aria-selected="true"]').textContent`);
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.getAttribute('aria-selected') !== 'true').click()`);
+    await until(async () => !(await ui.exists('.vx-keys')), 'another tab shown');
+    await ui.js(`[...document.querySelectorAll('.vx-tabstrip [role="tab"]')].find((t) => t.textContent === ${JSON.stringify(keysTab)}).click()`);
+    await until(() => ui.exists('.vx-keys'), 'the key browser again');
+    expect(await ui.js<string>(`document.querySelector('.vx-keys form[aria-label="Filter keys"] input').value`)).toBe('user:*');
+    await until(async () => (await ui.text('.vx-kv-name')).endsWith('1'), 'user:1 still chosen', 30_000);
+    await until(() => ui.exists('[aria-label="Members of hash key"] [role="row"][aria-rowindex="2"]'), 'the members of user:1 again', 30_000);
+
     await ui.js(`[...document.querySelectorAll('[aria-label="Members of hash key"] [role="row"]')].find((r) => r.textContent.startsWith('email')).click()`);
     await clickText(ui, '[aria-label="Key actions"] button', 'Edit');
     await until(() => ui.exists('form[aria-label="Edit field “email”"]'), 'the edit form');
@@ -219,13 +229,18 @@ async function walk(ui: Ui) {
   await fill(ui, '[role="dialog"][aria-label="Presets"] input', 'user:*');
   await clickText(ui, '[role="dialog"][aria-label="Presets"] button', 'Keyspace events of a key');
   await until(async () => (await ui.text('.vx-feed-chips')).includes('__keyspace@*__:user:*'), 'the preset subscription', 30_000);
+  // Typing the channel and the message shows the statement without moving the box or the button.
+  const publishPlaces = () => ui.js<number[]>(`['textarea', 'button[type="submit"]'].flatMap((s) => { const r = document.querySelector('.vx-feed form[aria-label="Publish"] ' + s).getBoundingClientRect(); return [r.x, r.y, r.height]; })`);
+  const placesBefore = await publishPlaces();
   await fill(ui, '.vx-feed form[aria-label="Publish"] input', 'news');
   await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":42}');
   await until(async () => (await ui.text('.vx-feed-statement')).length > 0, 'the publish statement', 10_000);
+  expect(await publishPlaces()).toEqual(placesBefore);
   await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
   await confirmTyped(ui, 'the publish');
   await until(() => ui.exists('.vx-feed-row:not(.vx-feed-gap)'), 'the received message', 30_000);
   await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')).startsWith('Published'), 'the publish outcome', 10_000);
+  expect(await publishPlaces()).toEqual(placesBefore);
   await ui.click('.vx-feed-row:not(.vx-feed-gap)');
   await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
   await ui.js(`(() => { const s = document.querySelector('[aria-label="Message detail"] select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'json'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);

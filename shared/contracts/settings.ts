@@ -43,12 +43,27 @@ export type Settings = z.output<typeof settingsSchema>;
 /** The settings document has no migrations: it is at version 1. */
 export const settingsMigrations: ReadonlyArray<(body: Record<string, unknown>) => unknown> = Object.freeze([]);
 
+/**
+ * The body written to the file: the first members that nothing sets are left out while they hold
+ * their defaults, so the file never shows a second theme or font size beside the ones in effect.
+ */
+export function storedSettings(settings: Settings): Record<string, unknown> {
+  const { theme, editor, telemetry, ...rest } = settings;
+  return {
+    ...(theme === 'system' ? {} : { theme }),
+    ...(editor.fontSize === DEFAULT_FONT_SIZE ? {} : { editor }),
+    ...(telemetry ? { telemetry } : {}),
+    ...rest,
+  };
+}
+
 /** The settings document's definition for the document store. */
 export const settingsDocument = Object.freeze({
   file: SETTINGS_FILE,
   schema: settingsSchema as z.ZodType<Settings>,
   defaults: (): Settings => settingsSchema.parse({}),
   migrations: settingsMigrations,
+  stored: storedSettings,
 });
 
 /** The lenient sections, in the order their prefixes are tested. */

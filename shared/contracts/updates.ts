@@ -14,6 +14,8 @@ export const UPDATE_MODES = ['auto', 'manual', 'disabled'] as const;
 export const UPDATE_ERROR_CODES = ['verification', 'feed', 'offline', 'disk', 'install', 'unknown'] as const;
 /** Why an install cannot update itself, one per platform. */
 export const MANUAL_REASONS = ['portable', 'no-permission', 'unsupported-platform'] as const;
+/** Why updates are off when neither the switch nor a store turned them off. */
+export const DISABLED_REASONS = ['unpackaged', 'unsupported-platform'] as const;
 
 /** An offered update. */
 export const UpdateInfoSchema = z.strictObject({
@@ -47,6 +49,7 @@ export const InstallGateSchema = z.strictObject({
   manualReason: z.enum(MANUAL_REASONS).optional(),
   disabledByFlag: z.literal(true).optional(),
   disabledByStore: z.literal(true).optional(),
+  disabledReason: z.enum(DISABLED_REASONS).optional(),
 });
 export type InstallGate = z.infer<typeof InstallGateSchema>;
 
@@ -63,6 +66,7 @@ export const UpdateStatusSchema = InstallGateSchema.extend({
   if (status.progress !== undefined && status.phase !== 'downloading') ctx.addIssue({ code: 'custom', message: 'progress only while downloading' });
   if (status.error !== undefined && status.phase !== 'error') ctx.addIssue({ code: 'custom', message: 'error only in phase error' });
   if (status.manualReason !== undefined && status.mode !== 'manual') ctx.addIssue({ code: 'custom', message: 'manualReason only in manual mode' });
+  if (status.disabledReason !== undefined && status.mode !== 'disabled') ctx.addIssue({ code: 'custom', message: 'disabledReason only in disabled mode' });
 });
 export type UpdateStatus = z.infer<typeof UpdateStatusSchema>;
 export type UpdatePhase = UpdateStatus['phase'];

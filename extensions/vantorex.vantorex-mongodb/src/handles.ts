@@ -355,10 +355,27 @@ export function onLoadedPaths(context: SessionContext, listener: (ref: Collectio
   return () => set.delete(listener);
 }
 
+/** Reports of loaded paths held for a session whose completion state does not exist yet. */
+export const MAX_EARLY_PATH_REPORTS = 20;
+const earlyPaths = new WeakMap<SessionContext, Array<{ ref: CollectionRef; paths: string[] }>>();
+
+/** Hands over, once, the reports of loaded paths that came before anyone listened; later ones were dropped. */
+export function takeEarlyPaths(context: SessionContext): Array<{ ref: CollectionRef; paths: string[] }> {
+  const held = earlyPaths.get(context) ?? [];
+  earlyPaths.delete(context);
+  return held;
+}
+
 /** Reports the field paths of a page's items to completion. */
 export function recordPage(context: SessionContext, ref: CollectionRef, items: readonly DocumentItem[]): void {
   const set = pathListeners.get(context);
-  if (!set || set.size === 0) return;
+  if (!set || set.size === 0) {
+    // Pages read before the first completion request still tell it the fields the user has seen.
+    let held = earlyPaths.get(context);
+    if (!held) earlyPaths.set(context, (held = []));
+    if (held.length < MAX_EARLY_PATH_REPORTS) held.push({ ref, paths: fieldPathsOfValues(items.map((item) => item.source)) });
+    return;
+  }
   const paths = fieldPathsOfValues(items.map((item) => item.source));
   for (const listener of [...set]) {
     try {

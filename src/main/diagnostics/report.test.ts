@@ -16,7 +16,7 @@ function sources(over: Partial<DiagnosticsSources> = {}): DiagnosticsSources {
   return {
     now: () => new Date('2026-12-27T08:00:00.000Z'),
     versions: () => ({ app: '1.0.0', shell: '1.0.0', runtime: '20.20.2', engine: '156.0.8078.149', platform: 'linux', release: '6.1.0-a', arch: 'x64' }),
-    settings: () => ({ workbench: { theme: 'dark' }, editor: { fontSize: 15 } }),
+    settings: () => ({ workbench: { theme: 'dark', editorFontSize: 15 }, editor: { fontSize: 13 } }),
     extensions: () => [{ id: 'vantorex.vantorex-sqlite', version: '1.0.0', state: 'available', hostState: 'running' }, { id: 'Bad Id', version: '$(rm)', state: 'available', hostState: 'disabled-crashloop' }],
     connections: () => connectionNames([{ host: 'db.internal.example:5432, Replica.Example ', user: 'a' }, { contactPoints: ['cass1'], username: 'alice' }]),
     sensitiveWords: () => ['alice', '/home/alice'],
@@ -50,7 +50,10 @@ describe('the diagnostics report', () => {
     const masked = await collectDiagnostics(sources({ extensions: () => [{ id: 'db', version: '1.0.0', state: 'available', hostState: 'running' }] }), { includeHostNames: false });
     expect(masked.startsWith('Vantorex diagnostics\nCollected: 2026-12-27T08:00:00.000Z\n\nVersions\n  Vantorex: 1.0.0\n')).toBe(true);
     expect(masked).toContain('  Colour scheme: dark\n  Dark scheme: midnight\n');
+    // The font size in effect is the workbench key's, not the document's untouched `editor` member.
     expect(masked).toContain('  Editor font size: 15\n');
+    const untouched = await collectDiagnostics(sources({ settings: () => ({ editor: { fontSize: 20 } }) }), { includeHostNames: false });
+    expect(untouched).toContain('  Editor font size: 13\n');
     expect(masked).toContain('Extensions\n  db 1.0.0: available, host running\n');
     expect(masked).not.toContain('Host names');
     expect(maskWords('user a on db.internal.example:5432 and cass1; Vantorex diagnostics', ['a', 'db.internal.example:5432', 'db.internal.example', 'cass1']))

@@ -3,6 +3,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { parseAppearanceSettings } from '@shared/contracts/settings-appearance';
+import { DEFAULT_WORKBENCH_SETTINGS } from '@shared/contracts/settings-workbench';
 import { stripPaths } from '@shared/redaction/index';
 import { unitPrefix } from '@shared/values/utf8';
 
@@ -177,9 +178,10 @@ function versionLines(v: DiagnosticsVersions): string[] {
 
 function settingsLines(settings: Record<string, unknown>): string[] {
   const workbench = isRecord(settings.workbench) ? settings.workbench : {};
-  const editor = isRecord(settings.editor) ? settings.editor : {};
   const a = parseAppearanceSettings(settings.appearance, { theme: workbench.theme, density: workbench.density });
-  const fontSize = typeof editor.fontSize === 'number' && Number.isFinite(editor.fontSize) ? String(editor.fontSize) : 'default';
+  // The editor draws with the workbench key; the document's own `editor` member sets nothing.
+  const size = workbench.editorFontSize;
+  const fontSize = typeof size === 'number' && Number.isFinite(size) ? String(size) : String(DEFAULT_WORKBENCH_SETTINGS.editorFontSize);
   return [
     `Colour scheme: ${a.colorScheme}`, `Dark scheme: ${a.darkScheme}`, `Density: ${a.density}`, `Contrast: ${a.contrast}`,
     `Motion: ${a.motion}`, `Interface size: ${a.interfaceSize}`, `Editor font size: ${fontSize}`,

@@ -62,6 +62,21 @@ describe('settings service writes', () => {
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
   });
 
+  it('writes one key per setting: the untouched first members stay out of the file, a value written by hand stays in', async () => {
+    const { service } = await start();
+    await service.set('workbench.editorFontSize', 16);
+    await service.set('workbench.theme', 'dark');
+    const written = onDisk();
+    expect(written).not.toHaveProperty('theme');
+    expect(written).not.toHaveProperty('editor');
+    expect(written).not.toHaveProperty('telemetry');
+    expect(written).toMatchObject({ workbench: { editorFontSize: 16, theme: 'dark' } });
+    expect(service.get('workbench.editorFontSize')).toBe(16);
+    fs.writeFileSync(file, `${JSON.stringify({ schemaVersion: 1, theme: 'light', editor: { fontSize: 20 } })}\n`);
+    await service.set('workbench.density', 'compact');
+    expect(onDisk()).toMatchObject({ theme: 'light', editor: { fontSize: 20 }, workbench: { density: 'compact' } });
+  });
+
   it('re-reads the file before each write so an outside edit is kept', async () => {
     const { service } = await start();
     await service.set('grid.copy.includeHeader', false);
@@ -129,7 +144,7 @@ describe('settings service at start', () => {
   it('creates a missing file for revealSettingsFile', async () => {
     const { service, shown } = await start();
     await createSettingsHandlers(service, (p) => { shown.push(p); }).revealSettingsFile();
-    expect(onDisk()).toMatchObject({ schemaVersion: 1, theme: 'system' });
+    expect(onDisk()).toEqual({ schemaVersion: 1 });
     expect(shown).toEqual([file]);
   });
 

@@ -8,6 +8,8 @@ export interface DocumentDefinition<T = unknown> {
   readonly schema: z.ZodType<T>;
   readonly defaults: () => T;
   readonly migrations?: readonly DocumentMigration[] | undefined;
+  /** What goes into the file for a value, when that differs from the value itself. */
+  readonly stored?: ((value: T) => unknown) | undefined;
 }
 
 /** The document registry, sealed by the storage step. */

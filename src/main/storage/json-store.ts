@@ -33,6 +33,8 @@ export interface OpenJsonStoreOptions<T> {
   onError?: (issue: StorageIssue) => void;
   maxBytes?: number;
   schemaCopies?: boolean;
+  /** The body as written, when members that only repeat their defaults are left out of the file. */
+  stored?: ((value: T) => unknown) | undefined;
 }
 
 /** The set-aside name's stamp: UTC ISO-8601 with ":" and "." replaced by "-". */
@@ -72,7 +74,8 @@ export async function openJsonStore<T>(options: OpenJsonStoreOptions<T>): Promis
     options.onError?.(issue);
   };
 
-  const serialise = (value: T): string => serialiseDocument(version, value);
+  const stored = options.stored;
+  const serialise = (value: T): string => serialiseDocument(version, stored ? stored(value) : value);
 
   let text: string | undefined;
   try {

@@ -51,6 +51,7 @@ export async function openDocuments(
       schema: definition.schema,
       defaults: definition.defaults,
       ...(definition.migrations !== undefined ? { migrations: definition.migrations } : {}),
+      ...(definition.stored !== undefined ? { stored: definition.stored } : {}),
       logger: options.logger,
       onError: (issue) => options.issues.push(issue),
     });

@@ -35,12 +35,12 @@ export function installModeOf(probe: InstallProbe): InstallGate {
   if (probe.windowsStore) return { mode: 'disabled', disabledByStore: true };
   if (probe.forcedMode === 'auto') return { mode: 'auto' };
   if (probe.forcedMode === 'manual') return manual(probe.platform);
-  if (!probe.isPackaged) return { mode: 'disabled' };
+  if (!probe.isPackaged) return { mode: 'disabled', disabledReason: 'unpackaged' };
   switch (probe.platform) {
     case 'darwin': return probe.isInApplicationsFolder ? { mode: 'auto' } : manual('darwin');
     case 'win32': return probe.publisherNames.length > 0 ? { mode: 'auto' } : manual('win32');
     case 'linux': return probe.appImage !== undefined && probe.appImage !== '' ? { mode: 'auto' } : manual('linux');
-    default: return { mode: 'disabled' };
+    default: return { mode: 'disabled', disabledReason: 'unsupported-platform' };
   }
 }
 

@@ -15,14 +15,14 @@ describe('installModeOf', () => {
     ['a store install', { windowsStore: true, platform: 'win32', publisherNames: ['V'] }, { mode: 'disabled', disabledByStore: true }],
     ['forced auto beats an unpackaged run', { forcedMode: 'auto', isPackaged: false }, { mode: 'auto' }],
     ['forced manual', { forcedMode: 'manual', appImage: '/a.AppImage' }, { mode: 'manual', manualReason: 'unsupported-platform' }],
-    ['unpackaged', { isPackaged: false, appImage: '/a.AppImage' }, { mode: 'disabled' }],
+    ['unpackaged', { isPackaged: false, appImage: '/a.AppImage' }, { mode: 'disabled', disabledReason: 'unpackaged' }],
     ['macOS in Applications', { platform: 'darwin', isInApplicationsFolder: true }, { mode: 'auto' }],
     ['macOS elsewhere', { platform: 'darwin' }, { mode: 'manual', manualReason: 'no-permission' }],
     ['Windows with a publisher', { platform: 'win32', publisherNames: ['Vantorex Ltd'] }, { mode: 'auto' }],
     ['Windows without one', { platform: 'win32' }, { mode: 'manual', manualReason: 'portable' }],
     ['Linux AppImage', { appImage: '/opt/V.AppImage' }, { mode: 'auto' }],
     ['Linux with APPIMAGE empty', { appImage: '' }, { mode: 'manual', manualReason: 'unsupported-platform' }],
-    ['another platform', { platform: 'freebsd', appImage: '/x' }, { mode: 'disabled' }],
+    ['another platform', { platform: 'freebsd', appImage: '/x' }, { mode: 'disabled', disabledReason: 'unsupported-platform' }],
   ] as const)('%s', (_name, over, gate) => {
     expect(installModeOf(probe(over))).toEqual(gate);
   });

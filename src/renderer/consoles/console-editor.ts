@@ -203,6 +203,8 @@ export function createEditorController(options: EditorControllerOptions) {
     getSelection: () => { const { from, to } = view.state.selection.main; return { from: Math.min(from, to), to: Math.max(from, to) }; },
     getCursorOffset: () => view.state.selection.main.head,
     getCaret: () => ({ anchor: view.state.selection.main.anchor, head: view.state.selection.main.head }),
+    focus() { view.focus(); },
+    hasFocus: () => view.hasFocus,
     revealOffset(offset: number, revealOptions: { focus?: boolean } = {}) {
       const at = clamp(offset);
       view.dispatch({ selection: EditorSelection.cursor(at), scrollIntoView: true, effects: EditorView.scrollIntoView(at, { y: 'center' }) });

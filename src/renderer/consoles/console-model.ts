@@ -90,6 +90,15 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   let connectionId = workspace.getConsole(consoleId)?.connectionId ?? '';
   let languageId: string | undefined;
   let editor: EditorController | undefined;
+  let focusWanted = false;
+  const focusSoon = (target: EditorController) => {
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (run: () => void) => setTimeout(run, 0);
+    frame(() => {
+      if (!focusWanted || editor !== target || disposed) return;
+      focusWanted = false;
+      target.focus();
+    });
+  };
   let stopEditor: (() => void)[] = [];
   const anchors = new Map<string, Anchor>();
   const changed = new Map<string, Set<number>>();
@@ -278,6 +287,14 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     get disposed() { return disposed; },
     get editor() { return editor; },
 
+    /**
+     * Puts the focus in the editor once it is drawn. A frame later, so a dialog that closed in the
+     * same step (the palette that ran the command) has given its focus back first.
+     */
+    focusEditor(): void {
+      focusWanted = true;
+      if (editor !== undefined) focusSoon(editor);
+    },
     attachEditor(next: EditorController | undefined): void {
       // An editor can be asked to format: have the formatter ready by then.
       if (next !== undefined) void loadFormatter();
@@ -297,6 +314,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       }
       const record = workspace.getConsole(consoleId);
       if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
+      if (focusWanted) focusSoon(next);
       stopEditor = [
         next.onChange(() => {
           workspace.setText(consoleId, next.getText());

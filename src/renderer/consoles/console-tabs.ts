@@ -69,6 +69,8 @@ export interface ConsoleTabsOptions {
   defaultConnection?: () => string | undefined;
   /** Runs a whole console, once its runner exists. */
   runAll?: (consoleId: string) => void;
+  /** Puts the focus in a console's editor once it is drawn, so a console a command opened takes typing at once. */
+  focusEditor?: (consoleId: string) => void;
   reportError: (error: unknown) => void;
 }
 
@@ -243,14 +245,16 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   command(ConsoleCommand.newConsole, 'New Console', (args) => {
     const connectionId = targetConnection(args);
     if (connectionId === undefined) { noConnection(); return undefined; }
-    show(workspace.createConsole(connectionId));
+    const record = workspace.createConsole(connectionId);
+    show(record);
+    options.focusEditor?.(record.id);
     return undefined;
   });
   command(ConsoleCommand.openFile, 'Open SQL File…', async (args) => {
     const connectionId = targetConnection(args);
     if (connectionId === undefined) { noConnection(); return undefined; }
     const record = await workspace.openFile(connectionId);
-    if (record !== null) show(record);
+    if (record !== null) { show(record); options.focusEditor?.(record.id); }
     return undefined;
   });
   command(ConsoleCommand.openWithText, 'Open in Console', (args) => {
@@ -259,6 +263,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     if (connectionId === undefined || typeof text !== 'string') return undefined;
     const record = workspace.createConsole(connectionId, { text });
     show(record);
+    options.focusEditor?.(record.id);
     if ((args as Record<string, unknown>)['run'] === true) options.runAll?.(record.id);
     return record.id;
   });

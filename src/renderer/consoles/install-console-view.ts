@@ -148,6 +148,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
     workspace: workspace as unknown as TabsWorkspace, component, tabs, commands, keybindings: keys, notify: (n) => { notify(n); },
     reportError: options.reportError,
     runAll: (consoleId) => { void commands.executeCommand(RunCommand.runAll, { consoleId }); },
+    focusEditor: (consoleId) => { models.acquire(consoleId)?.focusEditor(); },
     ...(options.connected !== undefined ? { connected: options.connected } : {}),
     ...(options.deleted !== undefined ? { deleted: options.deleted } : {}),
     ...(options.connections !== undefined ? { names: options.connections } : {}),

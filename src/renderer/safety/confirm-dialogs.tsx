@@ -60,7 +60,9 @@ export function ConfirmDialog(props: { target: ConfirmTarget; title: string; con
             <Label>
               Type <code>{props.target.typedName}</code> to confirm
             </Label>
-            <Input autoComplete="off" spellCheck={false} />
+            {/* The name is what the user types next: with Cancel focused, the space in a name like
+                "Local Redis" would press it. */}
+            <Input autoComplete="off" spellCheck={false} autoFocus />
             <p role="status" aria-live="polite">
               {state.status}
             </p>
@@ -73,7 +75,7 @@ export function ConfirmDialog(props: { target: ConfirmTarget; title: string; con
           </Checkbox>
         ) : null}
         <div className="vx-confirm-buttons">
-          <Button autoFocus onPress={() => resolve({ confirmed: false })}>
+          <Button autoFocus={!state.typedNameNeeded} onPress={() => resolve({ confirmed: false })}>
             Cancel
           </Button>
           <Button className={state.confirmVariant === 'danger' ? 'vx-button-danger' : 'vx-button-primary'} isDisabled={!state.canConfirm} onPress={() => resolve(confirmResult(state, ticked))}>

@@ -59,4 +59,23 @@ describe('the Updates section', () => {
     expect(view.container.textContent).toContain('Current version: 1.0.0');
     await view.done();
   });
+
+  it.each([
+    ['an unpackaged run', status({ mode: 'disabled', disabledReason: 'unpackaged' }), 'Updates are turned off because this copy of Vantorex was not installed from a release package.'],
+    ['an unsupported system', status({ mode: 'disabled', disabledReason: 'unsupported-platform' }), 'Updates are turned off because this system cannot install them.'],
+    ['the command-line switch', status({ mode: 'disabled', disabledByFlag: true }), 'Updates are turned off for this run by a command-line switch.'],
+  ])('%s says why updates are off and offers neither control as working', async (_, given, sentence) => {
+    const { service } = fakeService({ checking: false, viewOpen: false, status: given });
+    const write = vi.fn(async () => {});
+    const view = await render(service, write);
+    expect(view.container.textContent).toContain(sentence);
+    const box = view.container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    const button = view.container.querySelector<HTMLButtonElement>('button')!;
+    expect(box.disabled).toBe(true);
+    expect(button.disabled).toBe(true);
+    await act(async () => { box.click(); button.click(); });
+    expect(write).not.toHaveBeenCalled();
+    expect(service.check).not.toHaveBeenCalled();
+    await view.done();
+  });
 });

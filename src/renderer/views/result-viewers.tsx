@@ -5,7 +5,7 @@ import type { ResultAttachment } from '@shared/validators/result-presentation';
 import { createPagedRowSource, createResultsController, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
 import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
-import { bindResultExecution, disposeResultResources, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from './result-resources';
+import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from './result-resources';
 import type { ResultViewServices } from './result-view-services';
 import { mainResultViewFor, type DocumentsPaging } from './main-result-views';
 
@@ -112,10 +112,22 @@ export function TableResult({ execution, title, active, sqlQuoting, sourceTable 
 
 export interface BoundResultProps { execution: BoundExecution; session?: BoundSession | undefined; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined; openWhole?: ((signal: AbortSignal) => Promise<BoundExecution>) | undefined }
 
+// One binding per execution, not per mounted view: a tab's body unmounts while another tab shows, and
+// its documents or text, read once from the execution, must be there when it shows again. The binding
+// and what it keeps go with the execution once its owner drops it.
+const bindings = new WeakMap<BoundExecution, ResultBinding>();
+function bindingOf(execution: BoundExecution, session: BoundSession | undefined, openWhole: BoundResultProps['openWhole']): ResultBinding {
+  let binding = bindings.get(execution);
+  if (binding === undefined) {
+    binding = bindResultExecution(execution, session, openWhole);
+    bindings.set(execution, binding);
+  }
+  return binding;
+}
+
 /** Binds a non-table execution once and shows it; the execution stays with its owner. */
 export function BoundResult({ execution, session, services, title, paging, openWhole }: BoundResultProps) {
-  const binding = useMemo(() => bindResultExecution(execution, session, openWhole), []);
-  useDisposeOnUnmount(() => disposeResultResources(binding));
+  const binding = useMemo(() => bindingOf(execution, session, openWhole), [execution]);
   return <ResultExecutionView binding={binding} services={services} title={title} paging={paging} />;
 }
 

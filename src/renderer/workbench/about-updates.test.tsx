@@ -21,16 +21,18 @@ describe('the About update line', () => {
     ['ready', status({ phase: 'ready' }), 'An update is ready. Restart to update'],
     ['error', status({ phase: 'error' }), "Couldn't check for updates"],
     ['a store installation, whatever the phase', status({ phase: 'available', disabledByStore: true }), STORE_SENTENCE],
+    ['an unpackaged run says why it never checks', status({ mode: 'disabled', disabledReason: 'unpackaged' }), 'Updates are turned off because this copy of Vantorex was not installed from a release package.'],
   ])('%s', (_, given, text) => {
     expect(aboutUpdateLine(given)).toBe(text);
   });
 
-  it.each<[string, string | undefined, { disabledByFlag?: boolean; disabledByStore?: boolean }, string]>([
+  it.each<[string, string | undefined, { disabledByFlag?: boolean; disabledByStore?: boolean; disabledReason?: string }, string]>([
     ['auto', undefined, {}, 'Vantorex downloads updates when you ask and installs them when you restart.'],
     ['manual', undefined, {}, 'New versions are downloaded from vantorex.dev.'],
     ['manual', 'portable', {}, 'This is a portable copy, which cannot update itself. New versions are downloaded from vantorex.dev.'],
     ['disabled', undefined, { disabledByStore: true }, STORE_SENTENCE],
     ['disabled', undefined, { disabledByFlag: true }, 'Updates are turned off for this run by a command-line switch.'],
+    ['disabled', undefined, { disabledReason: 'unsupported-platform' }, 'Updates are turned off because this system cannot install them.'],
   ])('mode %s with reason %s and %j explains itself', (mode, reason, flags, sentence) => {
     expect(installModeSentence(mode, reason, flags)).toBe(sentence);
   });
@@ -39,6 +41,7 @@ describe('the About update line', () => {
     ['a running check disables the button', status({ phase: 'checking' }), true, 'disabled'],
     ['a store installation has no button', status({ phase: 'up-to-date', disabledByStore: true }), false, 'absent'],
     ['otherwise the button checks', status({ phase: 'up-to-date' }), false, 'enabled'],
+    ['a run that cannot check disables it', status({ mode: 'disabled', disabledReason: 'unpackaged' }), false, 'disabled'],
   ])('%s', async (_, current, checking, expected) => {
     const listeners = new Set<() => void>();
     const check = vi.fn();

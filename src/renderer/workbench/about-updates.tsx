@@ -19,6 +19,18 @@ export const PRODUCT_DOMAIN = 'vantorex.dev';
 /** Said when the installation's updates come from an application store. */
 export const STORE_SENTENCE = 'Updates come from the store you installed Vantorex from.';
 
+const DISABLED_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
+  unpackaged: 'Updates are turned off because this copy of Vantorex was not installed from a release package.',
+  'unsupported-platform': 'Updates are turned off because this system cannot install them.',
+});
+
+/** The mode fields that decide whether a run can check for updates at all. */
+export interface UpdateGateFlags {
+  disabledByFlag?: boolean | undefined;
+  disabledByStore?: boolean | undefined;
+  disabledReason?: string | undefined;
+}
+
 const MANUAL_REASONS: Readonly<Record<string, string>> = Object.freeze({
   portable: 'This is a portable copy, which cannot update itself.',
   'no-permission': 'Vantorex cannot write to its installation folder.',
@@ -28,6 +40,8 @@ const MANUAL_REASONS: Readonly<Record<string, string>> = Object.freeze({
 /** The text of the About dialog's update line for a status. */
 export function aboutUpdateLine(status: UpdateStatus | undefined): string {
   if (status?.disabledByStore === true) return STORE_SENTENCE;
+  // A run that cannot check never leaves idle: say why instead of "not checked yet".
+  if (status?.mode === 'disabled' && status.phase === 'idle') return installModeSentence(status.mode, status.manualReason, status);
   switch (status?.phase) {
     case 'checking': return 'Checking for updates…';
     case 'up-to-date': return "You're up to date";
@@ -40,12 +54,12 @@ export function aboutUpdateLine(status: UpdateStatus | undefined): string {
 }
 
 /** The sentence that explains the install mode. */
-export function installModeSentence(mode: string, manualReason: string | undefined, flags: { disabledByFlag?: boolean | undefined; disabledByStore?: boolean | undefined } = {}): string {
+export function installModeSentence(mode: string, manualReason: string | undefined, flags: UpdateGateFlags = {}): string {
   if (mode === 'auto') return 'Vantorex downloads updates when you ask and installs them when you restart.';
   if (mode === 'disabled') {
     if (flags.disabledByStore) return STORE_SENTENCE;
     if (flags.disabledByFlag) return 'Updates are turned off for this run by a command-line switch.';
-    return 'Updates are turned off.';
+    return (flags.disabledReason ? DISABLED_SENTENCES[flags.disabledReason] : undefined) ?? 'Updates are turned off.';
   }
   const reason = manualReason ? MANUAL_REASONS[manualReason] : undefined;
   return `${reason ? `${reason} ` : ''}New versions are downloaded from ${PRODUCT_DOMAIN}.`;
@@ -58,7 +72,7 @@ export function UpdateLine({ updates }: { updates: UpdatesSource }) {
   return (
     <div className="vx-about-updates">
       <p role="status" aria-live="polite">{aboutUpdateLine(status)}</p>
-      {status?.disabledByStore === true ? null : <Button isDisabled={checking} onPress={() => updates.check()}>Check for updates</Button>}
+      {status?.disabledByStore === true ? null : <Button isDisabled={checking || status?.mode === 'disabled'} onPress={() => updates.check()}>Check for updates</Button>}
     </div>
   );
 }

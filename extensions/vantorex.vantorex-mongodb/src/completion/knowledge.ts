@@ -5,7 +5,7 @@ import { isPlainObject } from '@shared/guards';
 import { VantorexError } from '@shared/errors';
 import type { CompletionItem } from '@shared/validators/index';
 import { mapDriverError } from '../errors';
-import { fieldPathsOf, latestSample, onLoadedPaths } from '../handles';
+import { fieldPathsOf, latestSample, onLoadedPaths, takeEarlyPaths } from '../handles';
 import { onCacheEvent, type CollectionRef, type SessionContext } from '../session-context';
 import { sortKey } from './modes';
 
@@ -110,6 +110,7 @@ export class SessionState {
       }
     });
     const stopPaths = onLoadedPaths(context, (ref, paths) => this.addLoaded(ref, paths));
+    for (const early of takeEarlyPaths(context)) this.addLoaded(early.ref, early.paths);
     context.closed.addEventListener('abort', () => {
       stopEvents();
       stopPaths();

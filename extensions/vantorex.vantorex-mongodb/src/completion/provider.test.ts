@@ -3,7 +3,7 @@ import { Double, Int32 } from 'bson';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeCompletionList } from '@shared/validators/index';
 import { startMongoPeer, type MongoPeer } from '../../../../test/servers/mongo-peer';
-import { recordPage } from '../handles';
+import { MAX_EARLY_PATH_REPORTS, recordPage } from '../handles';
 import { createMongoProvider } from '../provider';
 import type { MongoSession } from '../session';
 import { emitCacheEvent } from '../session-context';
@@ -215,6 +215,17 @@ describe('names and field paths from a scripted server', () => {
     expect(samples()).toHaveLength(0);
     expect(labels(await run(shell, ask('db.orders.find({ st', { session })))).toEqual(['status']);
     expect(samples()).toHaveLength(1);
+  });
+
+  it('keeps the paths of pages read before its first request, up to its bound of early reports', async () => {
+    // Pages read before the first completion request (21 of them, one more than held).
+    for (let n = 0; n <= MAX_EARLY_PATH_REPORTS; n += 1) {
+      recordPage(session.context, { database: 'shop', collection: 'orders' }, [{ id: String(n), source: { [`early${n}`]: 1 }, raw: '{}' }]);
+    }
+    const { shell } = createMongoCompletionProviders({ catalogue });
+    const offered = labels(await run(shell, ask('db.orders.find({ early', { session })));
+    expect(offered).toEqual(expect.arrayContaining(['early0', `early${MAX_EARLY_PATH_REPORTS - 1}`]));
+    expect(offered).not.toContain(`early${MAX_EARLY_PATH_REPORTS}`);
   });
 
   it('lets the schema sample and loaded pages take precedence, and forgets what writes and switches make stale', async () => {

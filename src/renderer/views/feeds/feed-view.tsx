@@ -400,16 +400,20 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
           <button type="submit" className="vx-doc-button vx-doc-primary" disabled={state.publish.status === 'sending' || target.trim() === ''}>
             Publish
           </button>
-          {state.publish.statement !== undefined ? <code className="vx-feed-statement">{state.publish.statement}</code> : null}
-          <span role="status" className="vx-kv-muted">
-            {state.publish.status === 'done'
-              ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
-              : state.publish.status === 'error'
-                ? (state.publish.error?.message ?? 'Publishing failed.')
-                : state.publish.status === 'sending'
-                  ? 'Publishing…'
-                  : ''}
-          </span>
+          {/* One line kept for the statement and the outcome from the start, so neither moves the
+              fields and the button under the pointer when it appears. */}
+          <div className="vx-feed-publish-foot">
+            <code className="vx-feed-statement" title={state.publish.statement}>{state.publish.statement ?? ''}</code>
+            <span role="status" className="vx-kv-muted">
+              {state.publish.status === 'done'
+                ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
+                : state.publish.status === 'error'
+                  ? (state.publish.error?.message ?? 'Publishing failed.')
+                  : state.publish.status === 'sending'
+                    ? 'Publishing…'
+                    : ''}
+            </span>
+          </div>
         </form>
       ) : null}
     </section>

@@ -22,7 +22,7 @@ import { editBridgeOf } from './edit-bridge';
 import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
 import { createMemberWindow, type MemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, encodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
-import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */
 export const TTL_TICK_MS = 1_000;
@@ -298,6 +298,16 @@ function useDecoded(format: ValueFormat, bytes: Uint8Array): Decoded | undefined
   return streamed !== undefined && streamed.format === format && streamed.bytes === bytes ? streamed.decoded : undefined;
 }
 
+/** A value's text in blocks the page lays out only when they scroll into view, so a value of megabytes opens without holding up input. */
+function ValueText({ text, label }: { text: string; label: string }) {
+  const chunks = useMemo(() => textChunks(text), [text]);
+  return (
+    <pre className="vx-kv-value" tabIndex={0} aria-label={label}>
+      {chunks.length === 1 ? text : chunks.map((chunk, index) => <span key={index} className="vx-kv-chunk">{chunk}</span>)}
+    </pre>
+  );
+}
+
 function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
   const forms = useMemo(() => formsOf(value), [value]);
   const decoded = useDecoded(format, forms.bytes);
@@ -335,16 +345,12 @@ function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: Ce
           {tree !== undefined ? (
             <div className="vx-kv-json">
               <JsonTree value={tree} label="Value" />
-              <pre className="vx-kv-value" tabIndex={0} aria-label="Raw">
-                {decoded.text}
-              </pre>
+              <ValueText text={decoded.text} label="Raw" />
             </div>
           ) : (
             <>
               {format === 'json' && decoded.text.length > MAX_TREE_SOURCE ? <p className="vx-kv-muted">This value is too large for the tree, so it is shown as text.</p> : null}
-              <pre className="vx-kv-value" tabIndex={0} aria-label="Value">
-                {decoded.text}
-              </pre>
+              <ValueText text={decoded.text} label="Value" />
             </>
           )}
         </>

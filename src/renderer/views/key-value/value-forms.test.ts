@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toBase64 } from '@shared/values';
 import { availableActions } from '../keys/key-edits';
 import { INVALID_UTF8_READ_ONLY } from './value-codecs';
-import { SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
+import { SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, textChunks, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
 
 const bytesValue = (bytes: number[], size = bytes.length) => ({ $t: 'bytes' as const, b64: toBase64(bytes), size });
 
@@ -64,5 +64,27 @@ describe('edit forms and toolbar', () => {
     expect(ttlRemaining(null, 0, 5)).toBeNull();
     expect(ttlRemaining(60_000, 1_000, 11_000)).toBe(50_000);
     expect(ttlRemaining(1_000, 0, 5_000)).toBe(0);
+  });
+});
+
+describe('a long value cut into drawn blocks', () => {
+  const lines = Array.from({ length: 400 }, (_, i) => `line ${i} ${'x'.repeat(i % 50)}`).join('\n');
+  const oneLine = 'ab😀'.repeat(5_000);
+  it.each([
+    ['short text stays whole', 'hello', 16, 1],
+    ['short lines end their blocks at line ends', lines, 1_000, undefined],
+    ['a single line of astral characters is cut between pairs', oneLine, 1_001, undefined],
+    ['a text of exactly one block', 'y'.repeat(64), 64, 1],
+  ])('%s', (_, text, size, count) => {
+    const chunks = textChunks(text, size);
+    expect(chunks.join('')).toBe(text);
+    if (count !== undefined) expect(chunks).toHaveLength(count);
+    for (const chunk of chunks) {
+      expect(chunk.length).toBeGreaterThan(0);
+      // No block starts with the second half of a pair.
+      const first = chunk.charCodeAt(0);
+      expect(first >= 0xdc00 && first <= 0xdfff).toBe(false);
+    }
+    if (text === lines) for (const chunk of chunks.slice(0, -1)) expect(chunk.endsWith('\n')).toBe(true);
   });
 });

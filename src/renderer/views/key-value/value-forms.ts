@@ -154,3 +154,32 @@ export function ttlRemaining(ttl: number | null, readAt: number, now: number): n
 }
 
 export { INVALID_UTF8_READ_ONLY };
+
+/** Characters per drawn block of a value's text: one block lays out in well under a frame. */
+export const TEXT_CHUNK_CHARS = 32_768;
+/** How far past a block's size a line break is looked for, so blocks end at line ends where lines are short. */
+const LINE_END_REACH = 4_096;
+
+/**
+ * Cuts a text into blocks of about `TEXT_CHUNK_CHARS`, each ending after a line break where one is near,
+ * never inside a surrogate pair; the blocks joined give the text back exactly.
+ */
+export function textChunks(text: string, size = TEXT_CHUNK_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const chunks: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    if (end < text.length) {
+      const lineEnd = text.indexOf('\n', end - 1);
+      if (lineEnd >= 0 && lineEnd < end + LINE_END_REACH) end = lineEnd + 1;
+      else {
+        const unit = text.charCodeAt(end);
+        if (unit >= 0xdc00 && unit <= 0xdfff) end += 1;
+      }
+    }
+    chunks.push(text.slice(start, end));
+    start = end;
+  }
+  return chunks;
+}

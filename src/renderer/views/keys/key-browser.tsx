@@ -214,6 +214,16 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
   const getConnection = options.getConnection ?? ((id: string) => options.services.connection(id));
   const controllers = new Map<string, KeyBrowserController>();
   const resources = new Map<string, KeyBrowserResource>();
+  // What a tab's view shows beyond its listing (the typed filter, the open folders, the chosen key)
+  // outlives the view while the tab is open, so switching tabs and back finds it as it was left.
+  const viewStates = new Map<string, Map<string, unknown>>();
+  function useKept<T>(tabId: string, name: string, initial: () => T): [T, (next: T) => void] {
+    let bag = viewStates.get(tabId);
+    if (bag === undefined) { bag = new Map(); viewStates.set(tabId, bag); }
+    const held = bag;
+    const [value, setValue] = useState<T>(() => (held.has(name) ? (held.get(name) as T) : initial()));
+    return [value, (next: T) => { held.set(name, next); setValue(next); }];
+  }
 
   const controllerFor = (resource: KeyBrowserResource): KeyBrowserController | undefined => {
     const held = controllers.get(resource.id);
@@ -285,10 +295,10 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     const separator = resource?.separator ?? '';
     const state = useSyncExternalStore((l) => controller?.subscribe(l) ?? (() => {}), () => controller?.getState());
     useSyncExternalStore((l) => options.services.writePolicy.subscribe(l), () => options.services.writePolicy.getVersion());
-    const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-    const [pending, setPending] = useState<Record<string, string>>({});
-    const [active, setActive] = useState<number | undefined>(undefined);
-    const [selected, setSelected] = useState<KeyNode | undefined>(undefined);
+    const [expanded, setExpanded] = useKept<ReadonlySet<string>>(tab.id, 'expanded', () => new Set());
+    const [pending, setPending] = useKept<Record<string, string>>(tab.id, 'pending', () => ({ ...(controller?.getState().filter ?? {}) }));
+    const [active, setActive] = useKept<number | undefined>(tab.id, 'active', () => undefined);
+    const [selected, setSelected] = useKept<KeyNode | undefined>(tab.id, 'selected', () => undefined);
     const [target, setTarget] = useState<EditTarget | undefined>(undefined);
     const [creating, setCreating] = useState(false);
     const [deleting, setDeleting] = useState<{ error?: string } | undefined>(undefined);
@@ -380,8 +390,12 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
               }}
             />
             <p className="vx-kv-muted" role="status">
-              {state.status === 'loading' ? 'Listing keys…' : `${state.keys.length.toLocaleString()} keys${state.nextCursor !== undefined ? ', more available' : ''}`}
-              {state.nextCursor !== undefined && state.status === 'ready' ? (
+              {state.status === 'loading'
+                ? 'Listing keys…'
+                : state.scanning === true
+                  ? `Scanning for matching keys… ${state.keys.length.toLocaleString()} found so far`
+                  : `${state.keys.length.toLocaleString()} keys${state.nextCursor !== undefined ? ', more available' : ''}`}
+              {state.nextCursor !== undefined && state.status === 'ready' && state.scanning !== true ? (
                 <button type="button" className="vx-doc-button" disabled={state.loadingMore} onClick={() => void controller.more()}>
                   Load more
                 </button>
@@ -454,6 +468,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       controllers.get(resource.id)?.dispose();
       controllers.delete(resource.id);
       resources.delete(resource.id);
+      viewStates.delete(resource.id);
     },
   });
 
@@ -510,6 +525,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       for (const controller of controllers.values()) controller.dispose();
       controllers.clear();
       resources.clear();
+      viewStates.clear();
     },
   };
 }

@@ -113,6 +113,8 @@ export function cellText(node: KeyNode, column: KeyColumn): string {
 export type KeyBrowserState = {
   status: 'loading' | 'ready' | 'error';
   loadingMore: boolean;
+  /** True while a sparse match reads further steps of the keyspace on its own to fill a page. */
+  scanning?: boolean;
   keys: KeyNode[];
   nextCursor?: string | undefined;
   filter: Record<string, string>;
@@ -139,6 +141,12 @@ export type KeyBrowserController = {
 
 const plainError = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
 
+/**
+ * How long one listing goes on reading the keyspace by itself for a pattern that matches few keys: long
+ * enough to cross a few hundred thousand keys, short enough that a hopeless pattern gives the list back.
+ */
+export const KEY_FILL_BUDGET_MS = 10_000;
+
 /** Reads a keyspace's keys page by page under a filter; one read at a time, the newest wins. */
 export function createKeyBrowserController(
   port: KeyListingPort,
@@ -150,6 +158,9 @@ export function createKeyBrowserController(
   const listeners = new Set<() => void>();
   let running: AbortController | undefined;
   let disposed = false;
+  // Each new listing (a filter applied, a refresh) ends any fill of the one before.
+  let listings = 0;
+  const now = () => Date.now();
   const set = (next: KeyBrowserState) => {
     state = next;
     for (const listener of [...listeners]) listener();
@@ -183,12 +194,30 @@ export function createKeyBrowserController(
     }
   };
 
+  // Reads on from `cursor` until the listing holds a page more keys than `from` (or the keyspace ends,
+  // or the budget is spent), so a sparse pattern never answers an empty list that only Load more fills.
+  const fill = async (generation: number, from: number, started: number) => {
+    while (!disposed && generation === listings && state.status === 'ready' && state.nextCursor !== undefined
+      && state.keys.length - from < pageSize && now() - started < KEY_FILL_BUDGET_MS) {
+      set({ ...state, scanning: true });
+      const page = await read(state.nextCursor);
+      if (page === undefined || generation !== listings) break;
+      const known = new Set(state.keys.map((k) => k.id));
+      const added = page.items.filter((k) => !known.has(k.id));
+      set({ ...state, keys: [...state.keys, ...added], nextCursor: page.nextCursor });
+    }
+    if (!disposed && generation === listings && state.scanning === true) set({ ...state, scanning: false });
+  };
+
   const fromFirst = async (filter: Record<string, string>) => {
     if (disposed) return;
-    set({ ...state, status: 'loading', loadingMore: false, filter, error: undefined });
+    const generation = ++listings;
+    const started = now();
+    set({ ...state, status: 'loading', loadingMore: false, scanning: false, filter, error: undefined });
     const page = await read(undefined);
-    if (page === undefined) return;
+    if (page === undefined || generation !== listings) return;
     set({ ...state, status: 'ready', keys: page.items, nextCursor: page.nextCursor, loaded: true });
+    await fill(generation, 0, started);
   };
 
   return {
@@ -205,13 +234,17 @@ export function createKeyBrowserController(
     },
     refresh: () => fromFirst(state.filter),
     async more() {
-      if (disposed || state.status !== 'ready' || state.loadingMore || state.nextCursor === undefined) return;
+      if (disposed || state.status !== 'ready' || state.loadingMore || state.scanning === true || state.nextCursor === undefined) return;
+      const generation = listings;
+      const started = now();
+      const from = state.keys.length;
       set({ ...state, loadingMore: true, error: undefined });
       const page = await read(state.nextCursor);
-      if (page === undefined) return;
+      if (page === undefined || generation !== listings) return;
       const known = new Set(state.keys.map((k) => k.id));
       const added = page.items.filter((k) => !known.has(k.id));
       set({ ...state, keys: [...state.keys, ...added], nextCursor: page.nextCursor, loadingMore: false });
+      await fill(generation, from, started);
     },
     dispose() {
       disposed = true;

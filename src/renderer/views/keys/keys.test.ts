@@ -99,6 +99,50 @@ describe('key browser controller', () => {
     expect(controller.getState().nextCursor).toBeUndefined();
   });
 
+  it('reads on by itself past steps with no match until it holds a page, saying it scans, and stops at the end', async () => {
+    const scanning: boolean[] = [];
+    // Steps 1 to 5 match nothing; then two keys, then one more and the keyspace ends.
+    const { controller, calls } = fixture(async (_call, n) => {
+      if (n <= 5) return { items: [], nextCursor: `c${n}` };
+      if (n === 6) return { items: [key('user:1'), key('user:2')], nextCursor: 'c6' };
+      return { items: [key('user:3')] };
+    });
+    controller.subscribe(() => { scanning.push(controller.getState().scanning === true); });
+    await controller.apply({ match: 'user:*' });
+    // A page (two keys here) is held after six reads, with no Load more pressed.
+    expect(calls).toHaveLength(6);
+    expect(controller.getState()).toMatchObject({ status: 'ready', scanning: false, nextCursor: 'c6' });
+    expect(controller.getState().keys.map((k) => k.name)).toEqual(['user:1', 'user:2']);
+    expect(scanning).toContain(true);
+    await controller.more();
+    expect(controller.getState().keys.map((k) => k.name)).toEqual(['user:1', 'user:2', 'user:3']);
+    expect(controller.getState().nextCursor).toBeUndefined();
+  });
+
+  it('a new filter ends the scan of the one before, and a failed step ends the scan with its error', async () => {
+    let release: () => void = () => {};
+    const { controller, calls } = fixture(async (call, n) => {
+      if (call.filter?.['match'] === 'a*') return n === 1 ? { items: [], nextCursor: 'c1' } : new Promise((resolve) => { release = () => resolve({ items: [], nextCursor: 'c2' }); });
+      if (call.filter?.['match'] === 'b*') return { items: [key('b1'), key('b2')] };
+      throw new VantorexError('TIMEOUT', 'slow');
+    });
+    const first = controller.apply({ match: 'a*' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await controller.apply({ match: 'b*' });
+    release();
+    await first;
+    expect(controller.getState()).toMatchObject({ status: 'ready', scanning: false, filter: { match: 'b*' } });
+    expect(controller.getState().keys.map((k) => k.name)).toEqual(['b1', 'b2']);
+    expect(calls.filter((c) => c.filter?.['match'] === 'a*')).toHaveLength(2);
+
+    const failing = fixture(async (_call, n) => {
+      if (n === 1) return { items: [], nextCursor: 'c1' };
+      throw new VantorexError('TIMEOUT', 'slow');
+    });
+    await failing.controller.apply({ match: 'x*' });
+    expect(failing.controller.getState()).toMatchObject({ status: 'error', scanning: false, error: { code: 'TIMEOUT' } });
+  });
+
   it('retries a filtered listing once after relisting on NOT_FOUND, but not an unfiltered one', async () => {
     const gone = new VantorexError('NOT_FOUND', 'keyspace gone');
     const filtered = fixture(async (_call, n) => {
