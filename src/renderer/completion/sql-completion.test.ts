@@ -45,6 +45,14 @@ describe('the SQL source', () => {
     await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
   });
 
+  it('says the names are incomplete when the connector left tables out', async () => {
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: { ...meta, incomplete: true }, lazyColumns: false })), dialectFor: () => sql });
+    const answer = await source(request());
+    expect(answer).toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
+    expect(labelsOf(answer)).toContain('orders');
+    await expect(createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql })(request())).resolves.not.toHaveProperty('notice');
+  });
+
   it('gives no answer to a request superseded while it waited, or for a dialect that is not SQL', async () => {
     const control = new AbortController();
     const source = createSqlSource({ metadata: fakeMetadata(async () => { control.abort(); return { status: 'ready', metadata: meta, lazyColumns: false }; }), dialectFor: (id) => (id === 'pg' ? sql : { ...sql, base: 'commands' }) });

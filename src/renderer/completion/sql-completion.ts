@@ -100,8 +100,12 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
     }
     const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => {
       const currentSchema = connectionId === undefined ? undefined : options.metadata.currentSchema(connectionId, request.database, meta);
-      const items = complete(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}) });
-      return { items: toItems(items, shift), replacesWords: true, ...marks };
+      // The session's search path holds only while its current schema is the one completing.
+      const searchPath = meta?.searchPath !== undefined && currentSchema === meta.currentSchema ? { searchPath: meta.searchPath } : {};
+      const items = complete(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}), ...searchPath });
+      // Names the connector left out must be asked for again as the user types.
+      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { isIncomplete: true, notice: SQL_FOOTER.loading } : {};
+      return { items: toItems(items, shift), replacesWords: true, ...unloaded, ...marks };
     };
     if (connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
     const budget = request.explicit ? EXPLICIT_BUDGET_MS : TYPING_BUDGET_MS;
