@@ -196,6 +196,7 @@ export class Completer {
   readonly #options: CompleteOptions;
   readonly #prefix: string;
   readonly #candidates: Candidate[] = [];
+  #truncated = false;
 
   constructor(analysis: SqlAnalysis, metadata: CompletionMetadata | undefined, dialect: Dialect, options: CompleteOptions = {}) {
     this.#analysis = analysis;
@@ -203,6 +204,11 @@ export class Completer {
     this.#dialect = dialect;
     this.#options = options;
     this.#prefix = analysis.prefix.toLowerCase();
+  }
+
+  /** Whether the last run left matching items out at the limit: the list cannot be filtered further on its own. */
+  get truncated(): boolean {
+    return this.#truncated;
   }
 
   run(): CompletionItem[] {
@@ -446,10 +452,14 @@ export class Completer {
     const limit = asked === undefined || !Number.isFinite(asked) ? MAX_ITEMS : Math.max(0, Math.min(MAX_ITEMS, Math.trunc(asked)));
     const out: CompletionItem[] = [];
     const taken = new Set<string>();
+    this.#truncated = false;
     for (const candidate of sorted) {
-      if (out.length >= limit) break;
       const key = `${candidate.item.kind}\u0000${candidate.item.insertText ?? candidate.item.label}`;
       if (taken.has(key)) continue;
+      if (out.length >= limit) {
+        this.#truncated = true;
+        break;
+      }
       taken.add(key);
       out.push({ ...candidate.item, range: candidate.item.range ?? this.#analysis.range, sortText: String(out.length).padStart(4, '0') });
     }
