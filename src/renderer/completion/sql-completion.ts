@@ -123,9 +123,11 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
         clearTimeout(timer);
       }
     };
-    const outcome: MetadataLoad | 'late' = await within(options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal }), budget);
+    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal });
+    const outcome: MetadataLoad | 'late' = await within(loading, budget);
     if (request.signal.aborted) return undefined;
-    if (outcome === 'late') return answer(undefined, { isIncomplete: true, notice: SQL_FOOTER.loading });
+    // Past the budget the load runs on; when it lands, the editor asks again and gets the names.
+    if (outcome === 'late') return answer(undefined, { isIncomplete: true, notice: SQL_FOOTER.loading, whenLoaded: loading });
     switch (outcome.status) {
       case 'cancelled': return undefined;
       case 'offline': return answer(undefined);
