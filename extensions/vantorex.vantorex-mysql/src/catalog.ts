@@ -662,7 +662,11 @@ export async function describeForCompletion(context: SessionContext, scope: { da
       entry.columns.push(row.column_name ?? '');
       entry.refColumns.push(row.ref_column_name ?? '');
     }
+    // Unqualified names resolve in the session's database alone.
+    const [current] = recordsOf(await query('SELECT DATABASE() AS current_schema', []), ['current_schema']);
+    const database = current?.current_schema;
     return {
+      ...(database !== undefined ? { currentSchema: database, searchPath: [database] } : {}),
       tables: tables.filter((t) => t.schema_name && t.table_name)
         .map((t) => ({ schema: t.schema_name!, name: t.table_name!, kind: KIND_BY_TABLE_TYPE[t.table_type ?? ''] ?? 'table' })),
       columns: columns.filter((c) => c.schema_name && c.table_name && c.column_name).map((c) => ({

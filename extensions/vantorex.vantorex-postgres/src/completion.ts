@@ -9,6 +9,7 @@ import type { SessionContext } from './session-context';
 
 /** Rows each completion query loads, and the name text over all of them: the host's own bounds. */
 export const COMPLETION_ROW_LIMITS = Object.freeze({ tables: 20_000, columns: 200_000, foreignKeys: 50_000, nameUnits: 16 * 1024 * 1024 });
+export type CompletionRowLimits = { readonly [K in keyof typeof COMPLETION_ROW_LIMITS]: number };
 
 type Row = Record<string, string | null>;
 
@@ -22,18 +23,18 @@ function schemaFilter(schemas: readonly string[] | undefined, values: unknown[])
 }
 
 /** The three completion queries; each reads one row past its limit. */
-export function completionQueries(schemas: readonly string[] | undefined): { tables: CatalogStatement; columns: CatalogStatement; foreignKeys: CatalogStatement } {
+export function completionQueries(schemas: readonly string[] | undefined, limits: CompletionRowLimits = COMPLETION_ROW_LIMITS): { tables: CatalogStatement; columns: CatalogStatement; foreignKeys: CatalogStatement } {
   const relation = (values: unknown[]) =>
     `c.relkind OPERATOR(pg_catalog.=) ANY (ARRAY['r', 'p', 'f', 'v', 'm']::pg_catalog."char"[]) AND ${schemaFilter(schemas, values)}`;
   const tablesValues: unknown[] = [];
   const tablesWhere = relation(tablesValues);
-  tablesValues.push(COMPLETION_ROW_LIMITS.tables + 1);
+  tablesValues.push(limits.tables + 1);
   const columnsValues: unknown[] = [];
   const columnsWhere = relation(columnsValues);
-  columnsValues.push(COMPLETION_ROW_LIMITS.columns + 1);
+  columnsValues.push(limits.columns + 1);
   const fkValues: unknown[] = [];
   const fkWhere = schemaFilter(schemas, fkValues);
-  fkValues.push(COMPLETION_ROW_LIMITS.foreignKeys + 1);
+  fkValues.push(limits.foreignKeys + 1);
   return {
     tables: {
       text: [
@@ -130,25 +131,55 @@ export function serverVersionOf(versionNum: unknown): string | undefined {
   return v >= 100000 ? `${Math.floor(v / 10000)}.${v % 10000}` : `${Math.floor(v / 10000)}.${Math.floor((v % 10000) / 100)}`;
 }
 
-/** Tables, columns and foreign keys of the scope's schemas (the user schemas without one). */
-export async function describeForCompletion(context: SessionContext, scope: { schemas?: string[] }, signal: AbortSignal) {
+const tableKey = (schema: string | null | undefined, table: string | null | undefined) => `${schema ?? ''}\u0000${table ?? ''}`;
+
+/** The session's current schema and the schemas an unqualified name is looked up in, in order. */
+const SESSION_SQL = [
+  "SELECT pg_catalog.current_setting('server_version_num') AS v, pg_catalog.current_schema() AS s,",
+  '  pg_catalog.array_to_json(pg_catalog.current_schemas(false))::pg_catalog.text AS p',
+].join('\n');
+
+function searchPathOf(text: string | null | undefined): string[] | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const path: unknown = JSON.parse(text);
+    return Array.isArray(path) && path.every((s) => typeof s === 'string') ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tables, columns and foreign keys of the scope's schemas (the user schemas without one), with the
+ * session's current schema and search path. Past a row limit the answer is marked incomplete and
+ * carries nothing of the tables it left out.
+ */
+export async function describeForCompletion(context: SessionContext, scope: { schemas?: string[] }, signal: AbortSignal, limits: CompletionRowLimits = COMPLETION_ROW_LIMITS) {
   if (signal.aborted) throw cancelledError();
   if (scope.schemas !== undefined && scope.schemas.length === 0) return { tables: [], columns: [], foreignKeys: [] };
-  const queries = completionQueries(scope.schemas);
-  const tables = boundedRows(await catalogRows(context, queries.tables, signal), COMPLETION_ROW_LIMITS.tables);
-  withinNameBudget([tables], COMPLETION_ROW_LIMITS.nameUnits);
-  const columns = boundedRows(await catalogRows(context, queries.columns, signal), COMPLETION_ROW_LIMITS.columns);
-  withinNameBudget([tables, columns], COMPLETION_ROW_LIMITS.nameUnits);
-  const foreignKeys = boundedRows(await catalogRows(context, queries.foreignKeys, signal), COMPLETION_ROW_LIMITS.foreignKeys);
-  withinNameBudget([tables, columns, foreignKeys], COMPLETION_ROW_LIMITS.nameUnits);
-  const [version] = await catalogRows(context, { text: "SELECT pg_catalog.current_setting('server_version_num') AS v", values: [] }, signal);
-  const serverVersion = serverVersionOf(version?.v);
+  const queries = completionQueries(scope.schemas, limits);
+  const tableRows = await catalogRows(context, queries.tables, signal);
+  const tables = boundedRows(tableRows, limits.tables);
+  withinNameBudget([tables], limits.nameUnits);
+  const kept = new Set(tables.map((row) => tableKey(row.schema_name, row.table_name)));
+  const columnRows = await catalogRows(context, queries.columns, signal);
+  const columns = boundedRows(columnRows, limits.columns).filter((row) => kept.has(tableKey(row.schema_name, row.table_name)));
+  withinNameBudget([tables, columns], limits.nameUnits);
+  const keyRows = await catalogRows(context, queries.foreignKeys, signal);
+  const foreignKeys = boundedRows(keyRows, limits.foreignKeys).filter((row) => kept.has(tableKey(row.schema_name, row.table_name)));
+  withinNameBudget([tables, columns, foreignKeys], limits.nameUnits);
+  const [facts] = await catalogRows(context, { text: SESSION_SQL, values: [] }, signal);
+  const serverVersion = serverVersionOf(facts?.v);
   const answer: Record<string, unknown> = {
     tables: tables.map((row) => ({ schema: row.schema_name ?? '', name: row.table_name ?? '', kind: TABLE_KINDS[row.relkind ?? ''] ?? 'table' })),
     columns: columnsOf(columns),
     foreignKeys: foreignKeysOf(foreignKeys),
   };
   if (serverVersion !== undefined) answer.serverVersion = serverVersion;
+  if (typeof facts?.s === 'string') answer.currentSchema = facts.s;
+  const searchPath = searchPathOf(facts?.p);
+  if (searchPath !== undefined) answer.searchPath = searchPath;
+  if (tableRows.length > limits.tables || columnRows.length > limits.columns || keyRows.length > limits.foreignKeys) answer.incomplete = true;
   return answer;
 }
 

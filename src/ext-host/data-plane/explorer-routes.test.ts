@@ -133,4 +133,15 @@ describe('remembered nodes', () => {
     );
     expect(answer).toEqual({ metadata: { tables: [{ name: 'orders' }], serverVersion: '16' }, dropped: 1 });
   });
+
+  it.each([
+    ['kept', { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }, { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }],
+    ['a search path naming the password dropped whole', { currentSchema: 'shop', searchPath: ['shop', 'hunter2_s'] }, { currentSchema: 'shop' }],
+    ['a current schema naming the password dropped', { currentSchema: 'hunter2_s', searchPath: ['public'] }, { searchPath: ['public'] }],
+    ['values of the wrong type dropped', { currentSchema: 7, searchPath: 'shop', incomplete: 'yes' }, {}],
+  ])('passes on where names resolve and the incomplete mark: %s', async (_name, given, kept) => {
+    const { completionMetadataAnswer } = await import('./explorer-routes');
+    const answer = completionMetadataAnswer({ tables: [], ...given }, { redactor: createRedactor(['hunter2']) });
+    expect(answer.metadata).toEqual({ tables: [], ...kept });
+  });
 });

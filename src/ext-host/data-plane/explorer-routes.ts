@@ -20,6 +20,7 @@ import {
   MAX_NODE_ICON_LENGTH,
   MAX_NODE_NAME_LENGTH,
   MAX_NODE_REF_LENGTH,
+  MAX_SEARCH_PATH_SCHEMAS,
   MAX_TRACKED_NODES,
   MIN_COMPLETION_SECRET_LENGTH,
   PLAIN_TEXT,
@@ -173,6 +174,16 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     metadata[part] = kept;
   }
   if (typeof answer.serverVersion === 'string') metadata.serverVersion = answer.serverVersion;
+  // Where unqualified names resolve: kept only whole, as a partial search path would point at the wrong table.
+  if (typeof answer.currentSchema === 'string' && answer.currentSchema.length <= MAX_NODE_NAME_LENGTH && !holdsSecret(answer.currentSchema)) {
+    metadata.currentSchema = answer.currentSchema;
+  }
+  const path = answer.searchPath;
+  if (Array.isArray(path) && path.length <= MAX_SEARCH_PATH_SCHEMAS
+    && path.every((schema) => typeof schema === 'string' && schema.length <= MAX_NODE_NAME_LENGTH && !holdsSecret(schema))) {
+    metadata.searchPath = [...(path as string[])];
+  }
+  if (answer.incomplete === true) metadata.incomplete = true;
   return { metadata, dropped };
 }
 

@@ -22,6 +22,8 @@ export const MAX_BROWSE_QUERY_LENGTH = 1024 * 1024;
 export const PLAIN_TEXT = 'text';
 /** Shortest secret a completion name is checked against: shorter ones match too many names by chance. */
 export const MIN_COMPLETION_SECRET_LENGTH = 6;
+/** Schemas of a search path kept in completion metadata: far more than any real path names. */
+export const MAX_SEARCH_PATH_SCHEMAS = 256;
 /** Parts of completion metadata and their bounds. */
 export const COMPLETION_METADATA_LIMITS = Object.freeze({
   tables: 20_000,

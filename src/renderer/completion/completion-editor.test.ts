@@ -79,6 +79,25 @@ describe('editor completion in Chromium', () => {
     expect(violations).toEqual([]);
   });
 
+  it('opens the list with the words at the keystroke on a fresh console, and adds the names once they load without another key', async () => {
+    await call(page, 'set', 'SELECT * FROM ', 'loading');
+    await page.keyboard.type('t');
+    expect(await call<boolean>(page, 'listedNextFrame', 'TABLE')).toBe(true);
+    await page.keyboard.type('_0');
+    // The names are still loading: the typing budget passes and the answer comes without them.
+    await page.waitForFunction(() => (window as unknown as { __completion: { loadingNames(): number } }).__completion.loadingNames() === 1);
+    await page.waitForTimeout(500);
+    expect(await listLabels(page)).toEqual([]);
+    await call(page, 'releaseNames');
+    await page.waitForFunction(() => document.querySelector('.vx-completion li .cm-completionLabel')?.textContent === 't_00000', undefined, { timeout: 5000 });
+    expect((await listLabels(page)).slice(0, 3)).toEqual(['t_00000', 't_00001', 't_00002']);
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `completion-names-loaded-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 300 } });
+    }
+    await page.keyboard.press('Escape');
+  });
+
   it('says "No suggestions" for Ctrl-Space inside a string, and Escape closes it', async () => {
     await call(page, 'set', "SELECT 'abc' FROM t", 'sql');
     await call(page, 'caret', 10);
@@ -147,7 +166,7 @@ describe('editor completion in Chromium', () => {
     await call(page, 'prefs', { suggestWhileTyping: false });
     await call(page, 'set', 'SELECT * FROM ', 'sql');
     await page.keyboard.type('o');
-    // Nothing to wait for when nothing should happen: the editor library asks 100 ms after a keystroke, so 400 ms cover it.
+    // Nothing to wait for when nothing should happen: the editor library asks at the keystroke, so 400 ms cover it.
     await page.waitForTimeout(400);
     expect(await page.$('.vx-completion')).toBeNull();
     await page.keyboard.press('Control+Space');

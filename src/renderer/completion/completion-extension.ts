@@ -226,6 +226,8 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     footer: FooterState | undefined;
     detailsOpen = false;
     explicitAsked = false;
+    /** Set while the driver itself asks again, to the explicitness of the request it repeats. */
+    askingAgain: boolean | undefined;
     keepSelected: { label: string; kind: string | undefined } | undefined;
     destroyed = false;
     observed: Element | undefined;
@@ -253,13 +255,16 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     }
 
     query(context: CompletionContext): CompletionResult | null {
+      const again = this.askingAgain;
+      this.askingAgain = undefined;
       const current = this.request;
       // The answer that came is handed over once more, as the facility asks again.
       if (!this.explicitAsked && current !== undefined && this.refreshing === current && current.final !== undefined && context.state.doc.eq(current.state.doc) && context.pos === current.offset) {
         this.refreshing = undefined;
         return this.present(current, current.final.value ?? current.partial, current.explicit, false);
       }
-      const explicit = context.explicit || this.explicitAsked;
+      // The editor library marks every started completion explicit; a repeat keeps the user's own kind.
+      const explicit = again ?? (context.explicit || this.explicitAsked);
       this.drop();
       const request: Request = { state: context.state, offset: context.pos, explicit, control: new AbortController() };
       this.request = request;
@@ -288,6 +293,13 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     settle(request: Request, result: EditorCompletionResult | undefined): void {
       if (this.destroyed || this.request !== request || request.control.signal.aborted) return;
       request.final = { value: result };
+      // Names that were still loading: once they land, the same request is asked again, without a key.
+      void result?.whenLoaded?.then(() => {
+        if (this.destroyed || this.request !== request || request.control.signal.aborted) return;
+        this.refreshing = undefined;
+        this.askingAgain = request.explicit;
+        startCompletion(this.view);
+      });
       this.refreshing = request;
       setTimeout(() => {
         if (this.destroyed || this.refreshing !== request) return;
@@ -451,6 +463,8 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     autocompletion({
       override: [query],
       activateOnTyping: prefs.suggestWhileTyping,
+      // The words are at hand at once and the names are asked for without a wait: the list opens at the keystroke.
+      activateOnTypingDelay: 0,
       defaultKeymap: false,
       icons: false,
       closeOnBlur: true,

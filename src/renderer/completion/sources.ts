@@ -28,6 +28,8 @@ export interface CompletionSourceAnswer {
   failure?: { code: string; message: string };
   isIncomplete?: boolean;
   replacesWords?: boolean;
+  /** Settles once what the answer went without (names still loading) has arrived: the editor asks again then. */
+  whenLoaded?: Promise<unknown>;
 }
 
 /** A registered source. */
@@ -59,6 +61,8 @@ export interface EditorCompletionResult {
   notice?: string;
   status?: Exclude<AnswerStatus, 'ok'>;
   failure?: { code: string; message: string };
+  /** Settles once a source has what it answered without: the list is worth asking for again. */
+  whenLoaded?: Promise<unknown>;
 }
 
 /** A bridge source, as the editor extension calls it. */
@@ -158,9 +162,12 @@ export function mergeAnswers(
   let notice: string | undefined;
   let failure: { code: string; message: string } | undefined;
   const items: EditorCompletion[] = [];
+  const loading: Promise<unknown>[] = [];
   for (const answer of answers) {
     if (typeof answer !== 'object' || answer === null) continue;
     if ((answer as { replacesWords?: unknown }).replacesWords === true) replacesWords = true;
+    const whenLoaded = (answer as { whenLoaded?: unknown }).whenLoaded;
+    if (whenLoaded instanceof Promise) loading.push(whenLoaded);
     items.push(...toEditorCompletions(answer, scope.from, scope.text.length, report, bounds));
     const facts = resultFacts(answer);
     if (facts.isIncomplete) isIncomplete = true;
@@ -187,6 +194,8 @@ export function mergeAnswers(
   if (notice !== undefined) result.notice = notice;
   if (status !== 'ok') result.status = status;
   if (failure !== undefined) result.failure = failure;
+  // The first source whose names arrive is reason enough to ask again; a failed load is one too.
+  if (loading.length > 0) result.whenLoaded = Promise.race(loading).catch(() => undefined);
   return result;
 }
 

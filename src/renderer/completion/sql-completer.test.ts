@@ -138,3 +138,31 @@ describe('join conditions from foreign keys', () => {
     expect(generateAlias('order_reports', new Set(), postgres)).not.toBe('or');
   });
 });
+
+describe('names that resolve on the search path', () => {
+  const paths: CompletionMetadata = {
+    tables: [{ name: 'notes', kind: 'table', schema: 'public' }, { name: 'notes', kind: 'table', schema: 'extra' }, { name: 'Leads', kind: 'table', schema: 'Sales Dept' }],
+    columns: [{ table: 'notes', schema: 'public', name: 'body', ordinal: 1 }, { table: 'notes', schema: 'extra', name: 'memo', ordinal: 1 }],
+    foreignKeys: [],
+  };
+  const inserts = (marked: string, options: CompleteOptions) => itemsAt(marked, { explicit: true, ...options }, paths, postgres)
+    .filter((i) => i.kind === 'table').map((i) => `${i.detail}:${i.insertText ?? i.label}`);
+
+  it.each([
+    ['the first schema on the path', ['extra', 'public'], ['table · extra:notes', 'table · public:public.notes']],
+    ['the other order', ['public', 'extra'], ['table · public:notes', 'table · extra:extra.notes']],
+    ['a path holding neither', ['app'], ['table · public:public.notes', 'table · extra:extra.notes']],
+  ])('inserts bare only the table %s finds', (_name, searchPath, expected) => {
+    expect(inserts('SELECT * FROM not|', { searchPath })).toEqual(expected);
+  });
+
+  it('quotes a schema and a table that need it, as the server quotes identifiers', () => {
+    expect(inserts('SELECT * FROM lea|', { searchPath: ['public'] })).toEqual(['table · Sales Dept:"Sales Dept"."Leads"']);
+  });
+
+  it('reads the columns of the table the bare name resolves to', () => {
+    const columns = (searchPath: string[]) => itemsAt('SELECT n.| FROM notes n', { explicit: true, searchPath }, paths, postgres).map((i) => i.label);
+    expect(columns(['extra', 'public'])).toEqual(['memo']);
+    expect(columns(['public', 'extra'])).toEqual(['body']);
+  });
+});

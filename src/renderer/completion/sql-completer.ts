@@ -23,6 +23,12 @@ export interface CompletionMetadata {
   types?: { name: string; schema?: string }[];
   foreignKeys: { schema?: string; table: string; columns: string[]; refSchema?: string; refTable: string; refColumns: string[] }[];
   serverVersion?: string;
+  /** The schema the session creates and first looks up names in. */
+  currentSchema?: string;
+  /** The schemas an unqualified table name is looked up in, in order. */
+  searchPath?: string[];
+  /** The connector left tables out: more exist than it loads. */
+  incomplete?: boolean;
 }
 type MetaTable = CompletionMetadata['tables'][number];
 type MetaColumn = CompletionMetadata['columns'][number];
@@ -32,6 +38,8 @@ type MetaFunction = NonNullable<CompletionMetadata['functions']>[number];
 export interface CompleteOptions {
   explicit?: boolean;
   currentSchema?: string;
+  /** Where unqualified names resolve, in order; without it, the current schema alone. */
+  searchPath?: readonly string[];
   limit?: number;
 }
 
@@ -77,10 +85,26 @@ const sameName = (part: NamePart, name: string) => (part.quoted ? part.text === 
 const sameSchema = (a: string | undefined, b: string | undefined) => a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
 
 /** The catalog table a written name designates. */
-export function findTable(index: MetadataIndex, name: NamePart, schema?: NamePart, currentSchema?: string): MetaTable | undefined {
+export function findTable(index: MetadataIndex, name: NamePart, schema?: NamePart, currentSchema?: string, searchPath?: readonly string[]): MetaTable | undefined {
   const found = (index.tablesByName.get(name.text.toLowerCase()) ?? []).filter((t) => sameName(name, t.name) && (schema === undefined || (t.schema !== undefined && sameName(schema, t.schema))));
   if (found.length <= 1 || schema !== undefined) return found[0];
+  for (const onPath of searchPath ?? []) {
+    const resolved = found.find((t) => t.schema === onPath);
+    if (resolved !== undefined) return resolved;
+  }
   return found.find((t) => sameSchema(t.schema, currentSchema)) ?? found.find((t) => t.schema === undefined) ?? found[0];
+}
+
+/**
+ * Whether a table's bare name, as inserted, finds that very table: the first schema of the search
+ * path holding a table of that exact name must be its own. Without a known path every name is
+ * taken to resolve, as nothing better is known.
+ */
+export function resolvesUnqualified(index: MetadataIndex, table: MetaTable, searchPath: readonly string[] | undefined): boolean {
+  if (table.schema === undefined || searchPath === undefined) return true;
+  const named = (index.tablesByName.get(table.name.toLowerCase()) ?? []).filter((t) => t.name === table.name);
+  for (const schema of searchPath) if (named.some((t) => t.schema === schema)) return schema === table.schema;
+  return false;
 }
 
 /** Whether a function exists in the server version. */
@@ -172,6 +196,7 @@ export class Completer {
   readonly #options: CompleteOptions;
   readonly #prefix: string;
   readonly #candidates: Candidate[] = [];
+  #truncated = false;
 
   constructor(analysis: SqlAnalysis, metadata: CompletionMetadata | undefined, dialect: Dialect, options: CompleteOptions = {}) {
     this.#analysis = analysis;
@@ -179,6 +204,11 @@ export class Completer {
     this.#dialect = dialect;
     this.#options = options;
     this.#prefix = analysis.prefix.toLowerCase();
+  }
+
+  /** Whether the last run left matching items out at the limit: the list cannot be filtered further on its own. */
+  get truncated(): boolean {
+    return this.#truncated;
   }
 
   run(): CompletionItem[] {
@@ -284,7 +314,7 @@ export class Completer {
       return out;
     }
     if (this.#index === undefined) return [];
-    const found = findTable(this.#index, table.name, table.schema, this.#options.currentSchema);
+    const found = findTable(this.#index, table.name, table.schema, this.#options.currentSchema, this.#searchPath());
     if (found === undefined) return [];
     return (this.#index.columns.get(pairKey(found.schema, found.name)) ?? []).map((catalog) => ({ table, name: catalog.name, catalog }));
   }
@@ -304,13 +334,20 @@ export class Completer {
     }
   }
 
+  /** The search path the options give, or the current schema alone. */
+  #searchPath(): readonly string[] | undefined {
+    const { searchPath, currentSchema } = this.#options;
+    return searchPath ?? (currentSchema !== undefined ? [currentSchema] : undefined);
+  }
+
   #addTables(schema?: NamePart, related?: ReadonlySet<string>): void {
-    if (this.#index === undefined) return;
-    const current = this.#options.currentSchema;
+    const index = this.#index;
+    if (index === undefined) return;
+    const path = this.#searchPath();
     const quoted = this.#analysis.quoted;
-    for (const table of this.#index.metadata.tables) {
+    for (const table of index.metadata.tables) {
       if (schema !== undefined && (table.schema === undefined || !sameName(schema, table.schema))) continue;
-      const other = schema === undefined && current !== undefined && table.schema !== undefined && table.schema !== current;
+      const other = schema === undefined && !resolvesUnqualified(index, table, path);
       const insert = other ? `${this.#ident(table.schema!, quoted)}.${this.#ident(table.name)}` : this.#ident(table.name, quoted);
       const rank = related !== undefined && !related.has(table.name.toLowerCase()) ? 1 : 0;
       this.#addObject(table.name, 'table', other ? TIER.otherTable : TIER.currentTable, tableDetail(table), insert, rank);
@@ -396,7 +433,7 @@ export class Completer {
       return;
     }
     if (this.#index !== undefined) {
-      const catalog = findTable(this.#index, owner, schema, this.#options.currentSchema);
+      const catalog = findTable(this.#index, owner, schema, this.#options.currentSchema, this.#searchPath());
       if (catalog !== undefined) {
         const ref: ScopeTable = { name: owner, ...(schema !== undefined ? { schema } : {}), source: 'table', start: 0, nameEnd: 0 };
         this.#addColumns([ref], false);
@@ -415,10 +452,14 @@ export class Completer {
     const limit = asked === undefined || !Number.isFinite(asked) ? MAX_ITEMS : Math.max(0, Math.min(MAX_ITEMS, Math.trunc(asked)));
     const out: CompletionItem[] = [];
     const taken = new Set<string>();
+    this.#truncated = false;
     for (const candidate of sorted) {
-      if (out.length >= limit) break;
       const key = `${candidate.item.kind}\u0000${candidate.item.insertText ?? candidate.item.label}`;
       if (taken.has(key)) continue;
+      if (out.length >= limit) {
+        this.#truncated = true;
+        break;
+      }
       taken.add(key);
       out.push({ ...candidate.item, range: candidate.item.range ?? this.#analysis.range, sortText: String(out.length).padStart(4, '0') });
     }
@@ -436,11 +477,12 @@ export function joinConditions(analysis: SqlAnalysis, metadata: CompletionMetada
   const joined = analysis.joinTarget;
   if (metadata === undefined || joined === undefined || joined.source !== 'table') return [];
   const index = indexMetadata(metadata);
-  const joinedTable = findTable(index, joined.name, joined.schema, options.currentSchema);
+  const searchPath = options.searchPath ?? (options.currentSchema !== undefined ? [options.currentSchema] : undefined);
+  const joinedTable = findTable(index, joined.name, joined.schema, options.currentSchema, searchPath);
   if (joinedTable === undefined) return [];
   const others = analysis.tables
     .filter((t) => t.source === 'table' && t.start < joined.start)
-    .map((t) => ({ ref: t, table: findTable(index, t.name, t.schema, options.currentSchema) }))
+    .map((t) => ({ ref: t, table: findTable(index, t.name, t.schema, options.currentSchema, searchPath) }))
     .filter((o): o is { ref: ScopeTable; table: MetaTable } => o.table !== undefined);
   if (others.length === 0) return [];
   const between = analysis.text.slice(joined.nameEnd, analysis.range.from);

@@ -45,6 +45,26 @@ describe('the SQL source', () => {
     await expect(answer).resolves.toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
   });
 
+  it('asks again as the user types when the list was cut at its limit, so a longer prefix finds the names after the cut', async () => {
+    const many: CompletionMetadata = { tables: Array.from({ length: 10_000 }, (_, i) => ({ name: `t_${String(i).padStart(5, '0')}`, kind: 'table' })), columns: [], foreignKeys: [] };
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: many, lazyColumns: false })), dialectFor: () => sql });
+    const at = (typed: string) => source(request({ text: `SELECT * FROM ${typed}`, offset: 14 + typed.length, explicit: false }));
+    const cut = await at('t_09');
+    expect(cut).toMatchObject({ isIncomplete: true });
+    expect(labelsOf(cut)).not.toContain('t_09800');
+    const longer = await at('t_098');
+    expect(labelsOf(longer).slice(0, 3)).toEqual(['t_09800', 't_09801', 't_09802']);
+    expect(longer).not.toHaveProperty('isIncomplete');
+  });
+
+  it('says the names are incomplete when the connector left tables out', async () => {
+    const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: { ...meta, incomplete: true }, lazyColumns: false })), dialectFor: () => sql });
+    const answer = await source(request());
+    expect(answer).toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
+    expect(labelsOf(answer)).toContain('orders');
+    await expect(createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql })(request())).resolves.not.toHaveProperty('notice');
+  });
+
   it('gives no answer to a request superseded while it waited, or for a dialect that is not SQL', async () => {
     const control = new AbortController();
     const source = createSqlSource({ metadata: fakeMetadata(async () => { control.abort(); return { status: 'ready', metadata: meta, lazyColumns: false }; }), dialectFor: (id) => (id === 'pg' ? sql : { ...sql, base: 'commands' }) });

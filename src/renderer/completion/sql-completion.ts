@@ -8,7 +8,7 @@ import type { CompletionItem } from '@shared/validators/index';
 import type { CompletionAttachments } from './attachments';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import { analyze, type SqlAnalysis } from './sql-analysis';
-import { complete, type CompletionMetadata } from './sql-completer';
+import { Completer, type CompletionMetadata } from './sql-completer';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 
@@ -100,8 +100,15 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
     }
     const answer = (meta: CompletionMetadata | undefined, marks: Partial<CompletionSourceAnswer> = {}): CompletionSourceAnswer => {
       const currentSchema = connectionId === undefined ? undefined : options.metadata.currentSchema(connectionId, request.database, meta);
-      const items = complete(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}) });
-      return { items: toItems(items, shift), replacesWords: true, ...marks };
+      // The session's search path holds only while its current schema is the one completing.
+      const searchPath = meta?.searchPath !== undefined && currentSchema === meta.currentSchema ? { searchPath: meta.searchPath } : {};
+      const completer = new Completer(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}), ...searchPath });
+      const items = completer.run();
+      // A list cut at its limit, or names the connector left out, must be asked for again as the user
+      // types: filtering what was sent would hide the names that come after the cut.
+      const partial: Partial<CompletionSourceAnswer> = completer.truncated ? { isIncomplete: true } : {};
+      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { isIncomplete: true, notice: SQL_FOOTER.loading } : {};
+      return { items: toItems(items, shift), replacesWords: true, ...partial, ...unloaded, ...marks };
     };
     if (connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
     const budget = request.explicit ? EXPLICIT_BUDGET_MS : TYPING_BUDGET_MS;
@@ -116,9 +123,11 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
         clearTimeout(timer);
       }
     };
-    const outcome: MetadataLoad | 'late' = await within(options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal }), budget);
+    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal });
+    const outcome: MetadataLoad | 'late' = await within(loading, budget);
     if (request.signal.aborted) return undefined;
-    if (outcome === 'late') return answer(undefined, { isIncomplete: true, notice: SQL_FOOTER.loading });
+    // Past the budget the load runs on; when it lands, the editor asks again and gets the names.
+    if (outcome === 'late') return answer(undefined, { isIncomplete: true, notice: SQL_FOOTER.loading, whenLoaded: loading });
     switch (outcome.status) {
       case 'cancelled': return undefined;
       case 'offline': return answer(undefined);

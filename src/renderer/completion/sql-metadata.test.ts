@@ -151,6 +151,9 @@ describe('the metadata provider', () => {
     ['a database among the table schemas', 'shop', { ...meta, tables: [{ name: 'a', kind: 'table', schema: 'shop' }, { name: 'b', kind: 'table', schema: 'app' }] }, 'shop'],
     ['a database that is no schema', 'shop', meta, 'explorer'],
     ['tables without schemas', 'main', { ...meta, tables: [{ name: 'a', kind: 'table' }] }, 'main'],
+    ['the session naming its own, and no database', undefined, { ...meta, currentSchema: 'app' }, 'app'],
+    ['the session naming its own, and a database that is no schema', 'shop', { ...meta, currentSchema: 'app' }, 'app'],
+    ['a database among the table schemas over the session', 'shop', { ...meta, currentSchema: 'app', tables: [{ name: 'a', kind: 'table', schema: 'shop' }] }, 'shop'],
   ])('takes the current schema with %s', (_name, database, metadata, expected) => {
     const { provider } = setUp({ currentSchemaOf: () => 'explorer' });
     expect(provider.currentSchema('c1', database, metadata)).toBe(expected);

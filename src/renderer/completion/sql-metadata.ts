@@ -275,7 +275,8 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
     },
 
     currentSchema(connectionId: string, database?: string, metadata?: CompletionMetadata): string | undefined {
-      const explorer = options.currentSchemaOf?.(connectionId);
+      // The session's own word on its current schema beats the explorer's mark, which may be missing.
+      const explorer = metadata?.currentSchema ?? options.currentSchemaOf?.(connectionId);
       if (database === undefined) return explorer;
       const schemas = (metadata?.tables ?? []).flatMap((t) => (t.schema !== undefined ? [t.schema.toLowerCase()] : []));
       if (metadata === undefined || schemas.length === 0 || schemas.includes(database.toLowerCase())) return database;

@@ -5,6 +5,7 @@ import { createEditorController } from '../../consoles/console-editor';
 import { completionExtension } from '../completion-extension';
 import { createBridgeSource, createCompletionSourceRegistry } from '../sources';
 import { createSqlSource, type CompletionMetadata } from '../sql-completion';
+import { createSqlMetadataProvider } from '../sql-metadata';
 import { createCompletionPrefsStore } from '../../workbench/completion-prefs';
 
 const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;
@@ -36,6 +37,16 @@ registry.register({ languageId: 'slow' }, (request) => new Promise((resolve) => 
   held.push(() => resolve(request.text.includes('empty') ? { items: [] } : answer));
 }), { completesEmptyWord: true });
 
+// A language whose names load through the real metadata provider only when the test releases them:
+// 10,000 tables, as a big schema has, under a dialect with words that start like them.
+const loadingDialect: Dialect = { ...dialect, keywords: [...dialect.keywords, 'TABLE', 'THEN'] };
+const names: (() => void)[] = [];
+const bigSchema: CompletionMetadata = { tables: Array.from({ length: 10_000 }, (_, i) => ({ name: `t_${String(i).padStart(5, '0')}`, kind: 'table' })), columns: [], foreignKeys: [] };
+const loadingNames = createSqlMetadataProvider({
+  sessionFor: () => ({ sessionId: 'big', describeForCompletion: () => new Promise((resolve) => names.push(() => resolve(bigSchema))) }),
+});
+registry.register({ languageId: 'loading' }, createSqlSource({ metadata: loadingNames, dialectFor: () => loadingDialect }));
+
 let languageId = 'sql';
 const parent = document.createElement('div');
 // Hosted as the console hosts its editor, so the shots show the console's looks.
@@ -45,7 +56,7 @@ parent.style.height = '320px';
 document.body.appendChild(parent);
 const editor = createEditorController({ parent, label: 'Query', text: '', dialect });
 const prefs = createCompletionPrefsStore();
-editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect, connectionId: 'c1' }), { registry }), { prefs }));
+editor.setCompletionSource(completionExtension(createBridgeSource(() => ({ languageId, dialect: languageId === 'loading' ? loadingDialect : dialect, connectionId: 'c1' }), { registry }), { prefs }));
 
 Object.assign(window, {
   __completion: {
@@ -60,5 +71,11 @@ Object.assign(window, {
     held: () => held.length,
     prefs: (change: { suggestWhileTyping?: boolean; acceptWithEnter?: boolean }) => prefs.set(change),
     release: () => { for (const resolve of held.splice(0)) resolve(); },
+    loadingNames: () => names.length,
+    releaseNames: () => { for (const resolve of names.splice(0)) resolve(); },
+    // Whether the list shows a label in the frame after the one that drew the last keystroke.
+    listedNextFrame: (label: string) => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      resolve([...document.querySelectorAll('.vx-completion li .cm-completionLabel')].some((n) => n.textContent === label));
+    }))),
   },
 });
