@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
+import { createConnection } from 'mysql2/promise';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
@@ -28,11 +29,16 @@ const tables = Array.from({ length: 598 }, (_, i) => `CREATE TABLE sales.t_${Str
 
 beforeAll(async () => {
   [keyring, servers, maria] = await Promise.all([startTestKeyring(), postgresServers(), mariadbReady(inject('mariadb'))]);
+  // Without public no schema is current, so the tree shows every user schema until the user chooses.
   await createDatabase(servers, DATABASE, `
-    CREATE SCHEMA sales; CREATE SCHEMA audit; CREATE SCHEMA staging;
+    DROP SCHEMA public CASCADE; CREATE SCHEMA sales; CREATE SCHEMA audit; CREATE SCHEMA staging;
     CREATE TABLE sales.orders (id int PRIMARY KEY, customer_id int); CREATE TABLE sales.order_items (id int, order_id int);
     ${tables}
     CREATE TABLE audit.events (id int); CREATE TABLE staging.loads (id int);`);
+  const mariaAdmin = await createConnection({ host: maria.host, port: maria.port, user: maria.accounts.native.user, password: maria.accounts.native.password, database: maria.database });
+  try {
+    await mariaAdmin.query('CREATE SEQUENCE IF NOT EXISTS walk_invoice_seq');
+  } finally { await mariaAdmin.end(); }
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now };
@@ -235,10 +241,18 @@ describe('Database Explorer walk', () => {
     await expandRow(ui, 'orders');
     await until(() => ui.exists(ROW('Columns')), 'the uncached table opens', 30_000);
 
-    // MariaDB and the SQLite sample.
+    // MariaDB and the SQLite sample. The server's own schemas stay hidden; a sequence has a folder of
+    // its own beside the tables.
+    await focusRow(ui, 'Warehouse');
+    await ui.press('ArrowLeft');
     await expandRow(ui, 'Maria');
     await answerPrompt(ui, maria.accounts.native.password);
     await until(() => ui.exists(ROW(maria.database)), 'the MariaDB schema', 30_000);
+    expect(await ui.exists(ROW('information_schema'))).toBe(false);
+    await expandRow(ui, maria.database);
+    await expandRow(ui, 'Sequences');
+    await until(() => ui.exists(ROW('walk_invoice_seq')), 'the MariaDB sequence', 30_000);
+    await shots(ui, 'mariadb');
     await ui.press('Ctrl+Shift+P');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette');
     await ui.type('Connections: Open Sample Database');

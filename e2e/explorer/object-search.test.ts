@@ -27,8 +27,9 @@ beforeAll(async () => {
   // The clipboard needs a display.
   display = await startXvfb();
   [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
+  // Without public no schema is current, so the tree shows every user schema until the user chooses.
   await createDatabase(servers, DATABASE, `
-    CREATE SCHEMA shop; CREATE SCHEMA audit; CREATE SCHEMA staging;
+    DROP SCHEMA public CASCADE; CREATE SCHEMA shop; CREATE SCHEMA audit; CREATE SCHEMA staging;
     CREATE TABLE shop.orders (id int PRIMARY KEY, placed_at timestamptz NOT NULL);
     CREATE TABLE audit.orders_log (id int); CREATE TABLE staging.loads (id int);
     CREATE FUNCTION shop.order_total(n int) RETURNS int LANGUAGE sql AS 'SELECT n';`);

@@ -108,7 +108,7 @@ describe('MariaDB from a page through the connection library and a forked host',
     expect((await children(orders)).map((node) => node.name)).toEqual(['Columns', 'Indexes', 'Keys', 'Triggers']);
     expect((await children(await child(orders, 'Columns'))).map((node) => node.name)).toEqual(['id', 'amount']);
     const definition = await catalog<{ text: string }>('definition', { node: ref(orders) });
-    expect(definition.text).toContain('CREATE TABLE `page_orders`');
+    expect(definition.text).toContain(`CREATE TABLE \`${info.database}\`.\`page_orders\``);
     const metadata = await catalog<{ tables: Array<{ name: string }> }>('describeForCompletion', { scope: { schemas: [info.database] } });
     expect(metadata.tables.map((entry) => entry.name)).toContain('page_orders');
     const estimate = await catalog<{ estimate?: { rows: number; exact: boolean } }>('estimateRowCount', { node: ref(orders) });

@@ -107,7 +107,7 @@ describe('PostgreSQL from a page through the connection library and a forked hos
     const orders = await child(await child(await child(database, 'shop'), 'Tables'), 'orders');
     expect((await children(orders)).map((node) => node.name)).toEqual(['Columns', 'Indexes', 'Constraints', 'Triggers']);
     const definition = await catalog<{ text: string }>('definition', { node: ref(orders) });
-    expect(definition.text).toContain('CREATE TABLE orders (');
+    expect(definition.text).toContain('CREATE TABLE shop.orders (');
     const metadata = await catalog<{ tables: Array<{ name: string }> }>('describeForCompletion', { scope: { schemas: ['shop'] } });
     expect(metadata.tables.map((entry) => entry.name)).toContain('orders');
     expect(await catalog('estimateRowCount', { node: ref(orders) })).toEqual({ estimate: { rows: 2500, exact: false } });

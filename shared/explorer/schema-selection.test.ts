@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  SCHEMA_SELECTION_EXTRA, compileSchemaSelection, matchTokens, savedSchemaSelection, tokenize, type PatternToken,
+  SCHEMA_SELECTION_EXTRA, compileSchemaSelection, defaultSchemaSelection, isCurrentSchema, matchTokens, savedSchemaSelection, tokenize,
+  type PatternToken,
 } from './schema-selection';
 
 function tokensOf(pattern: string): PatternToken[] {
@@ -117,5 +118,27 @@ describe('schema selection', () => {
     expect(shown(schema('sales'))).toBe(true);
     expect(shown(schema('information_schema', true))).toBe(false);
     expect(shown({ kind: 'keyspace', name: 'system', data: { system: true } })).toBe(false);
+  });
+});
+
+describe('the current schema mark', () => {
+  it.each([
+    ['a current flag on the node', { kind: 'schema', name: 'sales', current: true }, true],
+    ['a current flag in its data', { kind: 'schema', name: 'sales', data: { current: true } }, true],
+    ['the older default flag in its data', { kind: 'schema', name: 'sales', data: { default: true } }, true],
+    ['a flag that is not true', { kind: 'schema', name: 'sales', data: { current: 'yes' } }, false],
+    ['no flag', { kind: 'schema', name: 'sales', data: {} }, false],
+  ])('reads %s', (_, node, current) => {
+    expect(isCurrentSchema(node)).toBe(current);
+  });
+
+  it('makes the default selection the marked schema, never a system one', () => {
+    const schemas = [
+      { kind: 'schema', name: 'pg_catalog', data: { system: true, current: true } },
+      { kind: 'schema', name: 'public', data: {} },
+      { kind: 'schema', name: 'sales', data: { current: true } },
+    ];
+    expect(defaultSchemaSelection(schemas, undefined).selected).toEqual(['sales']);
+    expect(defaultSchemaSelection(schemas.slice(0, 2), undefined).selected).toEqual(['public']);
   });
 });

@@ -26,9 +26,10 @@ export const SCHEMA_LEVEL_KINDS: ReadonlySet<string> = new Set(['schema', 'keysp
 
 /**
  * The marks a connector puts into a schema node's `data`: `system` for a schema of the server's own
- * (hidden by default), `default` for the session's current schema (chosen by the default selection).
+ * (hidden by default), `current` for the session's current schema (chosen by the default selection);
+ * `default` is the older spelling of `current` and still counts.
  */
-export const SCHEMA_MARKS = Object.freeze({ system: 'system', default: 'default' } as const);
+export const SCHEMA_MARKS = Object.freeze({ system: 'system', current: 'current', default: 'default' } as const);
 
 /** A connection's schema selection. */
 export interface SchemaSelection {
@@ -86,9 +87,9 @@ export function isSystemSchema(node: { data?: unknown }): boolean {
   return markOf(node, SCHEMA_MARKS.system);
 }
 
-/** Whether a connector marked the node as the session's current schema. */
-export function isDefaultSchema(node: { data?: unknown }): boolean {
-  return markOf(node, SCHEMA_MARKS.default);
+/** Whether a connector marked the node as the session's current schema, on the node itself or in its data. */
+export function isCurrentSchema(node: { current?: unknown; data?: unknown }): boolean {
+  return node.current === true || markOf(node, SCHEMA_MARKS.current) || markOf(node, SCHEMA_MARKS.default);
 }
 
 /** One token of a pattern. */
@@ -275,7 +276,7 @@ export function loadedSchemas<N extends SchemaNodeLike & { id: string }>(topLeve
 /** The default selection: the current schema, else the marked ones, else every user schema. */
 export function defaultSchemaSelection(schemas: readonly SchemaNodeLike[], current: string | undefined): SchemaSelection {
   const user = schemas.filter((schema) => !isSystemSchema(schema) && !isLongSchemaName(schema.name));
-  const marked = user.filter((schema) => isDefaultSchema(schema));
+  const marked = user.filter((schema) => isCurrentSchema(schema));
   const names = current !== undefined ? [current] : (marked.length > 0 ? marked : user).map((schema) => schema.name);
   return Object.freeze({ selected: Object.freeze([...new Set(names)]), include: Object.freeze([]), exclude: Object.freeze([]), showSystem: false });
 }

@@ -108,6 +108,10 @@ GRANT SELECT ON ${info.database}.* TO '${a.other.user}'@'%';
 CREATE DATABASE vx_catalog CHARACTER SET utf8mb4;
 GRANT ALL ON vx_catalog.* TO '${a.native.user}'@'%';
 GRANT SELECT, EXECUTE ON vx_catalog.* TO '${a.other.user}'@'%';
+GRANT ALL ON \`vx-defs%\`.* TO '${a.native.user}'@'%';
+GRANT SELECT ON mysql.time_zone_name TO '${a.native.user}'@'%';
+GRANT SELECT ON sys.* TO '${a.native.user}'@'%';
+GRANT SELECT ON performance_schema.* TO '${a.native.user}'@'%';
 `;
 }
 

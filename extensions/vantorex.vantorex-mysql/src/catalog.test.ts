@@ -65,6 +65,7 @@ beforeAll(async () => {
     'CREATE OR REPLACE FUNCTION twice(n INT) RETURNS INT DETERMINISTIC RETURN n * 2',
     'CREATE OR REPLACE TRIGGER names_bi BEFORE INSERT ON names FOR EACH ROW SET NEW.title = NEW.title',
     'CREATE TABLE IF NOT EXISTS keep (id INT)',
+    'CREATE SEQUENCE IF NOT EXISTS invoice_seq START WITH 100',
     `CREATE TABLE IF NOT EXISTS \`${ODD.replace(/`/g, '``')}\` (secret_col INT)`,
     'ANALYZE TABLE names',
   ]) await exec(sql);
@@ -80,7 +81,8 @@ describe('the explorer tree', () => {
     const schema = root.items.find((node) => node.name === SCHEMA)!;
     expect(schema).toMatchObject({ kind: 'schema', id: `schema:${SCHEMA}` });
     const folders = await list(ref(schema));
-    expect(folders.items.map((node) => node.data.folder)).toEqual(['tables', 'views', 'procedures', 'functions', 'triggers']);
+    expect(folders.items.map((node) => node.data.folder)).toEqual(['tables', 'views', 'sequences', 'procedures', 'functions', 'triggers']);
+    expect(await list({ id: 'x', kind: 'schema', data: { name: SCHEMA } })).toMatchObject({ items: { length: 5 } });
     const { nodes, pages } = await listAll(folder('tables'), 10);
     expect(pages.slice(0, -1).every((n) => n === 10)).toBe(true);
     const names = nodes.map((node) => node.name);
@@ -88,6 +90,18 @@ describe('the explorer tree', () => {
     expect(names.indexOf('Names')).toBeLessThan(names.indexOf('names'));
     expect(names).toContain(ODD);
     expect([...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))).toEqual(names);
+  });
+
+  it('lists sequences in their own folder, and marks the session\'s database current and the server\'s own schemas system', async () => {
+    const tables = (await listAll(folder('tables'), 100)).nodes.map((node) => node.name);
+    expect(tables).not.toContain('invoice_seq');
+    const sequences = (await list(folder('sequences'))).items;
+    expect(sequences).toEqual([{ id: `sequence:${SCHEMA}/invoice_seq`, kind: 'sequence', name: 'invoice_seq', hasChildren: false, data: { schema: SCHEMA, name: 'invoice_seq' } }]);
+    expect((await session.definition(ref(sequences[0]!), signal())).text).toMatch(/^CREATE SEQUENCE `vx_catalog`\.`invoice_seq` start with 100 /);
+    const marks = new Map((await list(null)).items.map((node) => [node.name, node.data]));
+    for (const name of ['information_schema', 'performance_schema', 'mysql', 'sys']) expect(marks.get(name), name).toEqual({ name, system: true, sequences: true });
+    expect(marks.get(SCHEMA)).toEqual({ name: SCHEMA, current: true, sequences: true });
+    expect(marks.get('vx')).toEqual({ name: 'vx', sequences: true });
   });
 
   it('keeps names that differ only in case apart: each table lists its own columns', async () => {

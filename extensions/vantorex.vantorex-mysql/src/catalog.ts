@@ -1,6 +1,7 @@
 import { VantorexError } from '@shared/errors';
 import { decodePageCursor, encodePageCursor } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import { SCHEMA_MARKS } from '@shared/explorer/index';
 import { mapMysqlError } from './errors';
 import type { SessionContext } from './execute';
 
@@ -45,10 +46,14 @@ export async function inCatalogTurn<T>(context: SessionContext, signal: AbortSig
 // ---------------------------------------------------------------------------
 // Node locators, ids and cursors
 
-const SCHEMA_FOLDERS = ['tables', 'views', 'procedures', 'functions', 'triggers'] as const;
+const SCHEMA_FOLDERS = ['tables', 'views', 'sequences', 'procedures', 'functions', 'triggers'] as const;
+/** The schema folders of a server without sequences (MySQL). */
+const SCHEMA_FOLDERS_WITHOUT_SEQUENCES = SCHEMA_FOLDERS.filter((folder) => folder !== 'sequences');
+/** The server's own schemas, hidden unless the user asks for system schemas. */
+export const SYSTEM_SCHEMAS: ReadonlySet<string> = new Set(['information_schema', 'performance_schema', 'mysql', 'sys']);
 const TABLE_FOLDERS = ['columns', 'indexes', 'keys', 'triggers'] as const;
 const FOLDER_NAMES: Readonly<Record<string, string>> = {
-  tables: 'Tables', views: 'Views', procedures: 'Procedures', functions: 'Functions', triggers: 'Triggers',
+  tables: 'Tables', views: 'Views', sequences: 'Sequences', procedures: 'Procedures', functions: 'Functions', triggers: 'Triggers',
   columns: 'Columns', indexes: 'Indexes', keys: 'Keys',
 };
 
@@ -59,10 +64,12 @@ interface Locator {
   table?: string;
   folder?: string;
   scope?: 'schema' | 'table';
+  /** A schema of a server that has sequences. */
+  sequences?: boolean;
 }
 
 const NAME_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  schema: ['name'], table: ['schema', 'name'], view: ['schema', 'name'], procedure: ['schema', 'name'],
+  schema: ['name'], table: ['schema', 'name'], view: ['schema', 'name'], sequence: ['schema', 'name'], procedure: ['schema', 'name'],
   function: ['schema', 'name'], trigger: ['schema', 'table', 'name'], column: ['schema', 'table', 'name'],
   index: ['schema', 'table', 'name'], constraint: ['schema', 'table', 'name'], foreignKey: ['schema', 'table', 'name'],
 };
@@ -88,6 +95,7 @@ export function locatorOf(ref: unknown): Locator {
   if (!wanted) throw notFound(`Unknown node kind ${JSON.stringify(kind) ?? 'undefined'}`);
   const locator: Locator = { kind: kind as string };
   for (const field of wanted) (locator as unknown as Record<string, string>)[field] = name(field);
+  if (kind === 'schema' && fields.sequences === true) locator.sequences = true;
   if (kind === 'trigger') {
     const scope = fields.scope ?? 'table';
     if (scope !== 'schema' && scope !== 'table') throw notFound(`Unknown trigger scope ${JSON.stringify(scope)}`);
@@ -172,10 +180,12 @@ function whole(row: unknown[], index: number, nullable = false): number | undefi
   return n;
 }
 
-const TABLE_TYPES: Readonly<Record<'table' | 'view', readonly string[]>> = {
-  table: ['BASE TABLE', 'SYSTEM VERSIONED', 'SEQUENCE', 'SYSTEM VIEW'],
+const TABLE_TYPES: Readonly<Record<'table' | 'view' | 'sequence', readonly string[]>> = {
+  table: ['BASE TABLE', 'SYSTEM VERSIONED', 'SYSTEM VIEW'],
   view: ['VIEW'],
+  sequence: ['SEQUENCE'],
 };
+const LIST_OF_KIND = { table: 'tables', view: 'views', sequence: 'sequences' } as const;
 
 type Page = { after: string[] | undefined; fetch: number };
 interface Keyset {
@@ -185,9 +195,9 @@ interface Keyset {
   items: (rows: unknown[][]) => Item[];
 }
 
-function tableListing(schema: string, kind: 'table' | 'view'): Keyset {
+function tableListing(schema: string, kind: 'table' | 'view' | 'sequence'): Keyset {
   return {
-    list: kind === 'table' ? 'tables' : 'views',
+    list: LIST_OF_KIND[kind],
     arity: 1,
     build: ({ after, fetch }) => {
       const q = new QueryBuilder();
@@ -201,7 +211,8 @@ function tableListing(schema: string, kind: 'table' | 'view'): Keyset {
       const name = requiredText(row, 0);
       return {
         key: [name],
-        node: { id: `${kind}:${path(schema, name)}`, kind, name, hasChildren: true, data: { schema, name } },
+        // A sequence's columns are the server's bookkeeping, not the user's data.
+        node: { id: `${kind}:${path(schema, name)}`, kind, name, hasChildren: kind !== 'sequence', data: { schema, name } },
       };
     }),
   };
@@ -419,14 +430,27 @@ type Listing =
   | { form: 'whole'; list: string; sql: string; items: (rows: unknown[][]) => Item[] }
   | { form: 'keyset'; keyset: Keyset };
 
-const SCHEMAS_SQL = 'SELECT SCHEMA_NAME FROM information_schema.SCHEMATA ORDER BY CAST(SCHEMA_NAME AS BINARY)';
+// The session's database is the current schema; MariaDB alone has sequences.
+const SCHEMAS_SQL = lines(
+  'SELECT SCHEMA_NAME, CAST(SCHEMA_NAME AS BINARY) = CAST(DATABASE() AS BINARY), VERSION() LIKE \'%MariaDB%\'',
+  'FROM information_schema.SCHEMATA ORDER BY CAST(SCHEMA_NAME AS BINARY)',
+);
+
+const truth = (row: unknown[], index: number) => {
+  const value = row[index];
+  return value === 1 || value === 1n || value === '1';
+};
 
 function rootListing(): Listing {
   return {
     form: 'whole', list: 'schemas', sql: SCHEMAS_SQL,
     items: (rows) => rows.map((row) => {
       const name = requiredText(row, 0);
-      return { key: [name], node: { id: `schema:${part(name)}`, kind: 'schema', name, hasChildren: true, data: { name } } };
+      const data: Record<string, unknown> = { name };
+      if (SYSTEM_SCHEMAS.has(name)) data[SCHEMA_MARKS.system] = true;
+      if (truth(row, 1)) data[SCHEMA_MARKS.current] = true;
+      if (truth(row, 2)) data.sequences = true;
+      return { key: [name], node: { id: `schema:${part(name)}`, kind: 'schema', name, hasChildren: true, data } };
     }),
   };
 }
@@ -442,8 +466,10 @@ function folderNode(folder: string, schema: string, table?: string): ExplorerNod
 export function listingOf(locator: Locator): Listing | undefined {
   const { schema = '', table, name = '' } = locator;
   switch (locator.kind) {
-    case 'schema':
-      return { form: 'static', list: 'schema-folders', nodes: SCHEMA_FOLDERS.map((f) => folderNode(f, name)) };
+    case 'schema': {
+      const folders = locator.sequences ? SCHEMA_FOLDERS : SCHEMA_FOLDERS_WITHOUT_SEQUENCES;
+      return { form: 'static', list: 'schema-folders', nodes: folders.map((f) => folderNode(f, name)) };
+    }
     case 'table':
       return { form: 'static', list: 'table-folders', nodes: TABLE_FOLDERS.map((f) => folderNode(f, schema, name)) };
     case 'view':
@@ -452,6 +478,7 @@ export function listingOf(locator: Locator): Listing | undefined {
       switch (table === undefined ? locator.folder : `table:${locator.folder}`) {
         case 'tables': return { form: 'keyset', keyset: tableListing(schema, 'table') };
         case 'views': return { form: 'keyset', keyset: tableListing(schema, 'view') };
+        case 'sequences': return { form: 'keyset', keyset: tableListing(schema, 'sequence') };
         case 'procedures': return { form: 'keyset', keyset: routineListing(schema, 'procedure') };
         case 'functions': return { form: 'keyset', keyset: routineListing(schema, 'function') };
         case 'triggers': return { form: 'keyset', keyset: triggerListing(schema, undefined) };
@@ -527,12 +554,68 @@ export async function estimateRowCount(context: SessionContext, relation: NodeRe
 const UNDEFINABLE_TREE_KINDS: ReadonlySet<string> = new Set(['schema', 'folder', 'column', 'index', 'constraint', 'foreignKey']);
 const SHOW_CREATE: Readonly<Record<string, [string, string]>> = {
   table: ['TABLE', 'Create Table'], view: ['VIEW', 'Create View'], procedure: ['PROCEDURE', 'Create Procedure'],
-  function: ['FUNCTION', 'Create Function'], trigger: ['TRIGGER', 'SQL Original Statement'],
+  function: ['FUNCTION', 'Create Function'], trigger: ['TRIGGER', 'SQL Original Statement'], sequence: ['SEQUENCE', 'Create Table'],
 };
 const GONE_ERRNOS: ReadonlySet<number> = new Set([1146, 1305, 1360, 1049, 1347]);
 
 /** A name as a backtick identifier, every backtick doubled. */
 export const quoteIdentifier = (name: string) => `\`${name.replace(/`/g, '``')}\``;
+
+/** The head's tokens: quoted names and texts whole, so a word inside them is never taken for a keyword. */
+function headTokens(text: string): Array<{ start: number; end: number; word?: string; name?: boolean }> {
+  const tokens: Array<{ start: number; end: number; word?: string; name?: boolean }> = [];
+  for (let at = 0; at < text.length;) {
+    const char = text[at]!;
+    if (char === '`' || char === "'" || char === '"') {
+      let end = at + 1;
+      for (; end < text.length; end += 1) {
+        if (text[end] === char) {
+          if (text[end + 1] === char) end += 1;
+          else break;
+        } else if (char !== '`' && text[end] === '\\') end += 1;
+      }
+      tokens.push({ start: at, end: Math.min(end + 1, text.length), name: char === '`' });
+      at = end + 1;
+    } else if (/[A-Za-z0-9_$]/.test(char)) {
+      let end = at + 1;
+      while (end < text.length && /[A-Za-z0-9_$]/.test(text[end]!)) end += 1;
+      tokens.push({ start: at, end, word: text.slice(at, end).toUpperCase(), name: true });
+      at = end;
+    } else {
+      if (!/\s/.test(char)) tokens.push({ start: at, end: at + 1 });
+      at += 1;
+    }
+    // The head ends where the object's body starts; nothing after it is rewritten.
+    if (tokens.length > 64) break;
+  }
+  return tokens;
+}
+
+/**
+ * The creating statement with the object (and a trigger's table) named by its database, as the
+ * server leaves it out for the database it reads from: run from a session in another database the
+ * statement would otherwise create the object there.
+ */
+export function qualifiedCreate(text: string, keyword: string, schema: string): string {
+  const tokens = headTokens(text);
+  if (tokens[0]?.word !== 'CREATE') return text;
+  const inserts: number[] = [];
+  const qualifyAt = (index: number) => {
+    const name = tokens[index];
+    if (!name?.name || text[tokens[index + 1]?.start ?? -1] === '.') return;
+    inserts.push(name.start);
+  };
+  const at = tokens.findIndex((token) => token.word === keyword);
+  if (at < 0) return text;
+  qualifyAt(at + 1);
+  if (keyword === 'TRIGGER') {
+    const on = tokens.findIndex((token, index) => index > at + 1 && token.word === 'ON');
+    if (on > 0) qualifyAt(on + 1);
+  }
+  let out = text;
+  for (const position of inserts.sort((a, b) => b - a)) out = `${out.slice(0, position)}${quoteIdentifier(schema)}.${out.slice(position)}`;
+  return out;
+}
 
 export function definitionTargetOf(node: NodeRef): { kind: string; schema: string; name: string } {
   const kind = node.kind;
@@ -573,7 +656,7 @@ export async function definition(context: SessionContext, node: NodeRef, signal:
       hint: "Connect as the routine's definer, or as a user with the SHOW CREATE ROUTINE privilege or SELECT on mysql.proc.",
     });
   }
-  return { language: DEFINITION_LANGUAGE, text: typeof value === 'string' ? value : String(value) };
+  return { language: DEFINITION_LANGUAGE, text: qualifiedCreate(typeof value === 'string' ? value : String(value), keyword, target.schema) };
 }
 
 // ---------------------------------------------------------------------------

@@ -21,9 +21,9 @@ const ddl = async (kind: string, name: string, extra: Record<string, unknown> = 
 describe('PostgreSQL object definitions', () => {
   it('writes a table with a serial, identity and generated columns, its NOT VALID check after it and its indexes', async () => {
     const text = await ddl('table', 'customers');
-    const order = ['CREATE SEQUENCE shop.customers_id_seq', 'CREATE TABLE customers (', 'ALTER SEQUENCE shop.customers_id_seq OWNED BY customers.id',
-      'ALTER TABLE customers ADD CONSTRAINT name_not_blank CHECK', 'CREATE INDEX customers_lower_name ON customers USING btree (lower(name))',
-      'CREATE INDEX customers_tags ON customers USING gin (tags)'];
+    const order = ['CREATE SEQUENCE shop.customers_id_seq', 'CREATE TABLE shop.customers (', 'ALTER SEQUENCE shop.customers_id_seq OWNED BY shop.customers.id',
+      'ALTER TABLE shop.customers ADD CONSTRAINT name_not_blank CHECK', 'CREATE INDEX customers_lower_name ON shop.customers USING btree (lower(name))',
+      'CREATE INDEX customers_tags ON shop.customers USING gin (tags)'];
     const positions = order.map((part) => text.indexOf(part));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -36,23 +36,23 @@ describe('PostgreSQL object definitions', () => {
   });
 
   it.each([
-    ['scratch', 'CREATE UNLOGGED TABLE scratch (\n  k integer\n);'],
-    ['remote', "CREATE FOREIGN TABLE remote (\n  a integer OPTIONS (column_name 'x')\n)\nSERVER nowhere\nOPTIONS (table_name 'far');"],
+    ['scratch', 'CREATE UNLOGGED TABLE shop.scratch (\n  k integer\n);'],
+    ['remote', "CREATE FOREIGN TABLE shop.remote (\n  a integer OPTIONS (column_name 'x')\n)\nSERVER nowhere\nOPTIONS (table_name 'far');"],
   ])('writes the %s table as the server would create it', async (name, expected) => {
     expect(await ddl('table', name)).toContain(expected);
   });
 
   it('marks a partitioned table as having details it leaves out', async () => {
-    expect(await ddl('table', 'events')).toMatch(/^-- .*not shown\.\nCREATE TABLE events \(/);
+    expect(await ddl('table', 'events')).toMatch(/^-- .*not shown\.\nCREATE TABLE shop\.events \(/);
   });
 
   it('keeps WITH NO DATA of a materialized view and its indexes after it', async () => {
     const text = await ddl('materializedView', 'order_totals');
-    expect(text).toMatch(/^CREATE MATERIALIZED VIEW order_totals AS\nSELECT[\s\S]*\nWITH NO DATA;\n\nCREATE INDEX order_totals_region ON order_totals USING btree \(region\);/);
+    expect(text).toMatch(/^CREATE MATERIALIZED VIEW shop\.order_totals AS\nSELECT[\s\S]*\nWITH NO DATA;\n\nCREATE INDEX order_totals_region ON shop\.order_totals USING btree \(region\);/);
   });
 
   it('sets the search path before a view when the session puts a schema before pg_catalog, and leaves it as it was', async () => {
-    expect(await ddl('view', 'big_orders')).toMatch(/^CREATE VIEW big_orders AS\nSELECT orders.id,/);
+    expect(await ddl('view', 'big_orders')).toMatch(/^CREATE VIEW shop\.big_orders AS\nSELECT orders\.id,/);
     await readAll(session, 'SET search_path = shop, pg_catalog, public');
     try {
       const text = await ddl('view', 'big_orders');
@@ -63,6 +63,21 @@ describe('PostgreSQL object definitions', () => {
     }
   });
 
+  it('gives the session its own search path back after every kind, also inside an open transaction', async () => {
+    await readAll(session, 'BEGIN');
+    try {
+      await readAll(session, 'SET LOCAL search_path = shop, public');
+      for (const [kind, name] of [['table', 'customers'], ['view', 'big_orders'], ['materializedView', 'order_totals'], ['sequence', 'invoice_numbers']]) {
+        await ddl(kind!, name!);
+        expect(await readAll(session, 'SHOW search_path')).toEqual([['shop, public']]);
+      }
+      await ddl('function', 'f', { signature: 'text' });
+      expect(await readAll(session, 'SHOW search_path')).toEqual([['shop, public']]);
+    } finally {
+      await readAll(session, 'ROLLBACK');
+    }
+  });
+
   it('picks one overload by its signature and names a dropped routine with it', async () => {
     expect(await ddl('function', 'f', { signature: 'text' })).toContain('CREATE OR REPLACE FUNCTION shop.f(text)');
     expect(await ddl('procedure', 'tidy', { signature: 'integer' })).toContain('CREATE OR REPLACE PROCEDURE shop.tidy(IN days integer)');
@@ -70,13 +85,14 @@ describe('PostgreSQL object definitions', () => {
   });
 
   it('writes a sequence, and refuses a column node before any query', async () => {
-    expect(await ddl('sequence', 'invoice_numbers')).toBe('CREATE SEQUENCE invoice_numbers AS bigint START WITH 1000 INCREMENT BY 2 MINVALUE 1 MAXVALUE 9223372036854775807 CACHE 1 NO CYCLE;\n');
+    expect(await ddl('sequence', 'invoice_numbers')).toBe('CREATE SEQUENCE shop.invoice_numbers AS bigint START WITH 1000 INCREMENT BY 2 MINVALUE 1 MAXVALUE 9223372036854775807 CACHE 1 NO CYCLE;\n');
     await expect(session.definition({ id: 'c', kind: 'column', data: { schema: 's', table: 't', name: 'c' } }, signal())).rejects.toMatchObject({ code: 'UNSUPPORTED' });
   });
 
   it.each([
-    ['CREATE INDEX i ON s.t USING btree (a)', 'CREATE INDEX i ON t USING btree (a)'],
-    ['CREATE UNIQUE INDEX i ON ONLY s.t USING btree (a)', 'CREATE UNIQUE INDEX i ON ONLY t USING btree (a)'],
+    ['CREATE INDEX i ON t USING btree (a)', 'CREATE INDEX i ON s.t USING btree (a)'],
+    ['CREATE UNIQUE INDEX i ON ONLY t USING btree (a)', 'CREATE UNIQUE INDEX i ON ONLY s.t USING btree (a)'],
+    ['CREATE INDEX i ON s.t USING btree (a)', 'CREATE INDEX i ON s.t USING btree (a)'],
     ['CREATE INDEX i ON other.t USING btree (a)', 'CREATE INDEX i ON other.t USING btree (a)'],
   ])('rebases %j', (definition, expected) => {
     expect(rebaseIndexDefinition(definition, { index: 'i', qualified: 's.t', name: 't' })).toBe(expected);
@@ -86,8 +102,10 @@ describe('PostgreSQL object definitions', () => {
     [[['pg_catalog', 'pg_catalog'], ['public', 'public']], undefined],
     [[['pg_temp_3', 'pg_temp_3'], ['pg_catalog', 'pg_catalog'], ['x', 'x']], undefined],
     [[['My', '"My"'], ['pg_catalog', 'pg_catalog']], 'SET search_path = pg_catalog, "My";'],
-  ] as Array<[Array<[string, string]>, string | undefined]>)('writes the search-path line of %j', (path, line) => {
-    const prefix = searchPathPrefix(path);
+    [[['pg_catalog', 'pg_catalog'], ['public', 'public']], 'SET search_path = pg_catalog, public;', true],
+    [[['pg_temp_3', 'pg_temp_3'], ['pg_catalog', 'pg_catalog']], undefined, true],
+  ] as Array<[Array<[string, string]>, string | undefined, boolean?]>)('writes the search-path line of %j', (path, line, pathDependent) => {
+    const prefix = searchPathPrefix(path, pathDependent);
     if (line === undefined) expect(prefix).toBeUndefined();
     else expect(prefix?.split('\n')[1]).toBe(line);
   });

@@ -14,6 +14,14 @@ export const PROKINDS: Readonly<Record<string, readonly string[]>> = { function:
 const RELKINDS: Readonly<Record<string, readonly string[]>> = { table: ['r', 'p', 'f'], view: ['v'], materializedView: ['m'], sequence: ['S'] };
 /** Put before the search path while a view's query is printed, so its names resolve as under the SET line. */
 export const PINNED = 'pg_catalog, ';
+/**
+ * The search path under which the server prints every name it can qualify with its schema (types,
+ * sequences in defaults, referenced tables, index tables), as a dump does, so a script replays into
+ * the object's own schema whatever the replaying session's search path is.
+ */
+export const QUALIFYING_PATH = 'pg_catalog';
+/** Where the session's own search path waits, local to the transaction, while a message reads under another. */
+export const SAVED_PATH_SETTING = 'vantorex.saved_search_path';
 export const SEARCH_PATH_COMMENT = "-- The query names objects as this search path finds them:";
 export const OMITTED_DETAILS_COMMENT = '-- Partitioning, inheritance, row security, rules and other details of this table are not shown.';
 export const INDENT = '  ';
@@ -88,6 +96,25 @@ function relationQuery(schema: string, name: string, kind: string) {
     ].join('\n'),
     values: [schema, name, [...(RELKINDS[kind] ?? [])]],
   };
+}
+
+const SAVE_PATH = `SELECT pg_catalog.set_config('${SAVED_PATH_SETTING}', pg_catalog.current_setting('search_path'), true) AS saved_path`;
+const RESTORE_PATH = `SELECT pg_catalog.set_config('search_path', pg_catalog.current_setting('${SAVED_PATH_SETTING}'), true) AS restored_path`;
+const QUALIFY_NAMES = `SELECT pg_catalog.set_config('search_path', '${QUALIFYING_PATH}', true) AS qualifying_path`;
+
+/** An oid written into a message's text, which takes no parameters. */
+function checkedOid(oid: string): string {
+  if (!/^[0-9]+$/.test(oid)) throw new VantorexError('UNKNOWN', `Not an OID: ${JSON.stringify(oid)}`);
+  return oid;
+}
+
+/**
+ * One message that reads under the qualifying search path and gives the session its own back: the
+ * statements run in one round trip, so no statement of the user's ever runs under the borrowed path,
+ * also inside an open transaction block.
+ */
+export function qualifiedReadStatements(statements: readonly string[]): string {
+  return [SAVE_PATH, QUALIFY_NAMES, ...statements, RESTORE_PATH].join(';\n');
 }
 
 const COLUMNS_SQL = [
@@ -212,13 +239,16 @@ export function columnDefinition(column: ColumnRecord): string {
   return parts.join(' ');
 }
 
-/** An index statement naming the table as the CREATE TABLE does. */
+/**
+ * An index statement naming the table by its qualified name, as the CREATE statement does: the server
+ * leaves the schema out when the table is visible on the search path it printed under.
+ */
 export function rebaseIndexDefinition(definition: string, names: { index: string; qualified: string; name: string }): string {
   for (const head of ['CREATE INDEX', 'CREATE UNIQUE INDEX']) {
     for (const only of ['', 'ONLY ']) {
       const lead = `${head} ${names.index} ON ${only}`;
-      const qualifiedLead = `${lead}${names.qualified} USING `;
-      if (definition.startsWith(qualifiedLead)) return `${lead}${names.name} USING ${definition.slice(qualifiedLead.length)}`;
+      const bareLead = `${lead}${names.name} USING `;
+      if (definition.startsWith(bareLead)) return `${lead}${names.qualified} USING ${definition.slice(bareLead.length)}`;
     }
   }
   return definition;
@@ -294,31 +324,45 @@ export function searchPathOf(value: unknown): Array<[string, string]> {
 
 const isTemporary = (name: string) => /^pg_temp(_\d+)?$/.test(name) || /^pg_toast_temp_\d+$/.test(name);
 
-/** The search-path line a view's DDL needs, or none when pg_catalog leads the path already. */
-export function searchPathPrefix(path: ReadonlyArray<[string, string]>): string | undefined {
+/**
+ * The search-path line a view's DDL needs, or none: needed when a schema comes before pg_catalog, and
+ * when the query names objects by a schema on the path (`pathDependent`: it printed otherwise with
+ * every name qualified), since a replay under another path would find other objects or none.
+ */
+export function searchPathPrefix(path: ReadonlyArray<[string, string]>, pathDependent = false): string | undefined {
   const kept = path.filter(([name]) => !isTemporary(name));
   const at = kept.findIndex(([name]) => name === 'pg_catalog');
-  if (at <= 0) return undefined;
+  if (at <= 0 && !pathDependent) return undefined;
   const others = kept.filter(([name]) => name !== 'pg_catalog').map(([, quoted]) => quoted);
+  if (others.length === 0) return undefined;
   return `${SEARCH_PATH_COMMENT}\nSET search_path = ${['pg_catalog', ...others].join(', ')};`;
 }
 
-/** The statements that print a view's query under the pinned search path and restore it. */
+/**
+ * The statements that print a view's query under the pinned search path (and a materialized view's
+ * indexes under the qualifying one) and give the session its own path back.
+ */
 export function viewDefinitionStatements(oid: string, options: { indexes: boolean }): string {
-  if (!/^[0-9]+$/.test(oid)) throw new VantorexError('UNKNOWN', `Not an OID: ${JSON.stringify(oid)}`);
+  checkedOid(oid);
   const statements = [
     'SELECT pg_catalog.json_agg(pg_catalog.json_build_array(s.name, pg_catalog.quote_ident(s.name)) ORDER BY s.ord) AS search_path FROM pg_catalog.unnest(pg_catalog.current_schemas(true)) WITH ORDINALITY AS s(name, ord)',
-    `SELECT pg_catalog.set_config('search_path', pg_catalog.concat('${PINNED}', pg_catalog.current_setting('search_path')), true) AS pinned`,
-    `SELECT pg_catalog.pg_get_viewdef(${oid}::pg_catalog.oid) AS query`,
+    SAVE_PATH,
+    QUALIFY_NAMES,
+    `SELECT pg_catalog.pg_get_viewdef(${oid}::pg_catalog.oid) AS qualified_query`,
   ];
   if (options.indexes) {
-    statements.push(`SELECT pg_catalog.pg_get_indexdef(i.indexrelid) AS definition FROM pg_catalog.pg_index i JOIN pg_catalog.pg_class ic ON ic.oid OPERATOR(pg_catalog.=) i.indexrelid WHERE i.indrelid OPERATOR(pg_catalog.=) ${oid}::pg_catalog.oid ORDER BY ic.relname`);
+    statements.push(`SELECT pg_catalog.pg_get_indexdef(i.indexrelid) AS definition, pg_catalog.quote_ident(ic.relname) AS index_name FROM pg_catalog.pg_index i JOIN pg_catalog.pg_class ic ON ic.oid OPERATOR(pg_catalog.=) i.indexrelid WHERE i.indrelid OPERATOR(pg_catalog.=) ${oid}::pg_catalog.oid ORDER BY ic.relname`);
   }
-  statements.push(`SELECT pg_catalog.set_config('search_path', pg_catalog.substr(pg_catalog.current_setting('search_path'), ${PINNED.length + 1}), true) AS restored`);
+  statements.push(
+    `SELECT pg_catalog.set_config('search_path', pg_catalog.concat('${PINNED}', pg_catalog.current_setting('${SAVED_PATH_SETTING}')), true) AS pinned`,
+    `SELECT pg_catalog.pg_get_viewdef(${oid}::pg_catalog.oid) AS query`,
+    RESTORE_PATH,
+  );
   return statements.join(';\n');
 }
 
-const rowsIn = (results: Array<{ fields: Array<{ name: string }>; rows: Row[] }>, column: string) =>
+type Result = { fields: Array<{ name: string }>; rows: Row[] };
+const rowsIn = (results: readonly Result[], column: string) =>
   results.find((result) => result.fields.some((field) => field.name === column))?.rows;
 
 function describeObject(locator: Locator): string {
@@ -329,9 +373,9 @@ function describeObject(locator: Locator): string {
 }
 
 async function routineDefinition(context: SessionContext, locator: Extract<Locator, { kind: 'function' | 'procedure' }>, signal: AbortSignal): Promise<string> {
-  const [row] = await catalogRows(context, {
+  const [found] = await catalogRows(context, {
     text: [
-      'SELECT pg_catalog.pg_get_functiondef(p.oid) AS definition',
+      'SELECT p.oid AS oid',
       'FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid OPERATOR(pg_catalog.=) p.pronamespace',
       'WHERE n.nspname OPERATOR(pg_catalog.=) $1 AND p.proname OPERATOR(pg_catalog.=) $2',
       '  AND pg_catalog.oidvectortypes(p.proargtypes) OPERATOR(pg_catalog.=) $3',
@@ -339,21 +383,32 @@ async function routineDefinition(context: SessionContext, locator: Extract<Locat
     ].join('\n'),
     values: [locator.schema, locator.name, locator.signature, [...(PROKINDS[locator.kind] ?? [])]],
   }, signal);
-  if (typeof row?.definition !== 'string') throw gone(describeObject(locator));
-  return row.definition;
+  if (typeof found?.oid !== 'string') throw gone(describeObject(locator));
+  // Printed under the qualifying path, so argument and result types name their schemas.
+  const results = await catalogResults(context, {
+    text: qualifiedReadStatements([`SELECT pg_catalog.pg_get_functiondef(${checkedOid(found.oid)}::pg_catalog.oid) AS definition`]), values: [],
+  }, signal) as Result[];
+  const definition = rowsIn(results, 'definition')?.[0]?.definition;
+  if (typeof definition !== 'string') throw gone(describeObject(locator));
+  return definition;
 }
 
+/** A statement of the table's catalog reads with the table's oid written in. */
+const byOid = (sql: string, oid: string) => sql.replaceAll('$1::pg_catalog.oid', `${oid}::pg_catalog.oid`);
+
 async function tableDefinition(context: SessionContext, relation: Row, signal: AbortSignal): Promise<string> {
-  const oid = required(relation, 'oid');
-  const constraints = (await catalogRows(context, { text: CONSTRAINTS_SQL, values: [oid] }, signal)).map(constraintOf);
+  const oid = checkedOid(required(relation, 'oid'));
+  const reads = [CONSTRAINTS_SQL, COLUMNS_SQL, INDEXES_SQL, OWNED_SEQUENCES_SQL].map((sql) => byOid(sql, oid));
+  const results = await catalogResults(context, { text: qualifiedReadStatements(reads), values: [] }, signal) as Result[];
+  // The reads' results follow the two that borrow the path, in the order they were sent.
+  const [constraintRows, columnRows, indexRows, sequenceRows] = reads.map((_, index) => results[index + 2]?.rows ?? []) as [Row[], Row[], Row[], Row[]];
+  const constraints = constraintRows.map(constraintOf);
   const notNulls = new Map(constraints.filter((c) => c.type === 'n' && c.column !== undefined).map((c) => [c.column!, c]));
-  const columns = (await catalogRows(context, { text: COLUMNS_SQL, values: [oid] }, signal)).map((row) => columnOf(row, notNulls.get(row.number ?? '')));
-  const indexRows = await catalogRows(context, { text: INDEXES_SQL, values: [oid] }, signal);
-  const sequenceRows = await catalogRows(context, { text: OWNED_SEQUENCES_SQL, values: [oid] }, signal);
+  const columns = columnRows.map((row) => columnOf(row, notNulls.get(row.number ?? '')));
   const name = required(relation, 'name');
   const qualified = required(relation, 'qualified');
   const shape: TableShape = {
-    name,
+    name: qualified,
     unlogged: relation.persistence === 'u',
     omitsDetails: flag(relation, 'omits_details'),
     columns,
@@ -379,21 +434,19 @@ async function tableDefinition(context: SessionContext, relation: Row, signal: A
 
 async function viewOf(context: SessionContext, relation: Row, signal: AbortSignal) {
   const materialized = relation.relkind === 'm';
-  const results = (await catalogResults(context, { text: viewDefinitionStatements(required(relation, 'oid'), { indexes: materialized }), values: [] }, signal)) as Array<{ fields: Array<{ name: string }>; rows: Row[] }>;
+  const results = (await catalogResults(context, { text: viewDefinitionStatements(required(relation, 'oid'), { indexes: materialized }), values: [] }, signal)) as Result[];
   const query = rowsIn(results, 'query')?.[0]?.query;
   if (typeof query !== 'string') return undefined;
   const pathRow = rowsIn(results, 'search_path')?.[0];
-  const prefix = searchPathPrefix(pathRow ? searchPathOf(pathRow.search_path) : []);
-  const name = prefix ? required(relation, 'qualified') : required(relation, 'name');
+  const pathDependent = rowsIn(results, 'qualified_query')?.[0]?.qualified_query !== query;
+  const prefix = searchPathPrefix(pathRow ? searchPathOf(pathRow.search_path) : [], pathDependent);
+  // Named with its schema always, so the script recreates it there under any search path.
   const qualified = required(relation, 'qualified');
+  const name = required(relation, 'name');
   const indexes = materialized
-    ? (rowsIn(results, 'definition') ?? []).map((row) => {
-      const definition = required(row, 'definition');
-      const index = /^CREATE (?:UNIQUE )?INDEX (\S+) ON /.exec(definition)?.[1] ?? '';
-      return rebaseIndexDefinition(definition, { index, qualified, name });
-    })
+    ? (rowsIn(results, 'definition') ?? []).map((row) => rebaseIndexDefinition(required(row, 'definition'), { index: required(row, 'index_name'), qualified, name }))
     : [];
-  return { name, query, prefix, indexes };
+  return { name: qualified, query, prefix, indexes };
 }
 
 async function relationDefinition(context: SessionContext, locator: Extract<Locator, { kind: 'table' | 'view' | 'materializedView' | 'sequence' }>, signal: AbortSignal): Promise<string> {
@@ -423,7 +476,7 @@ async function relationDefinition(context: SessionContext, locator: Extract<Loca
     case 'sequence': {
       const options = sequenceOptionsOf(relation);
       if (!options) throw unexpectedRow('sequence_start', relation.sequence_start);
-      return script([createSequence(required(relation, 'name'), optional(relation, 'sequence_type'), options, relation.persistence === 'u')]);
+      return script([createSequence(required(relation, 'qualified'), optional(relation, 'sequence_type'), options, relation.persistence === 'u')]);
     }
     default:
       return await tableDefinition(context, relation, signal);

@@ -3,7 +3,7 @@ import type { NodeRef } from '@shared/contracts/extension-api';
 import type { ObjectNode } from './explorer';
 import { locatorOf, nodeIdOf, staticPage, triggerSummary } from './explorer';
 import type { PostgresSession } from './session';
-import { FIXTURE_SQL, createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from './test-support';
+import { FIXTURE_SQL, createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
 let servers: PostgresServers;
 let session: PostgresSession;
@@ -47,6 +47,24 @@ describe('the PostgreSQL explorer tree', () => {
     expect((await all(withSystem, 50)).map((node) => node.name)).toContain('pg_catalog');
     const shop = await child(databases[0]!, 'shop');
     expect((await all(shop)).map((node) => node.name)).toEqual(['Tables', 'Views', 'Materialized views', 'Sequences', 'Functions and procedures']);
+  });
+
+  it('marks the current schema, each schema\'s place on the search path and the system schemas', async () => {
+    const database = await child(null, 'explorer');
+    const marks = async () => new Map((await all({ ...database, data: { ...database.data, showSystem: true } }, 50)).map((node) => [node.name, node.data]));
+    let schemas = await marks();
+    expect(schemas.get('public')).toEqual({ name: 'public', current: true, searchPath: 1 });
+    expect(schemas.get('shop')).toEqual({ name: 'shop' });
+    expect(schemas.get('pg_catalog')).toEqual({ name: 'pg_catalog', system: true });
+    expect(schemas.get('information_schema')).toEqual({ name: 'information_schema', system: true });
+    await readAll(session, 'SET search_path = nowhere, shop, public');
+    try {
+      schemas = await marks();
+      expect(schemas.get('shop')).toEqual({ name: 'shop', current: true, searchPath: 1 });
+      expect(schemas.get('public')).toEqual({ name: 'public', searchPath: 2 });
+    } finally {
+      await readAll(session, 'RESET search_path');
+    }
   });
 
   it('lists relations by kind, overloads apart, a procedure without an arrow', async () => {

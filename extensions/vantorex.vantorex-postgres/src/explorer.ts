@@ -2,6 +2,7 @@
 // kind and data name its object, so no state is kept between calls.
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
+import { SCHEMA_MARKS } from '@shared/explorer/index';
 import { decodePageCursor, encodePageCursor } from '@shared/values';
 import { catalogRows, type CatalogStatement } from './catalog-query';
 import { cancelledError } from './errors';
@@ -192,7 +193,12 @@ function tableIs(q: QueryBuilder, schema: string, table: string): string[] {
 
 export function schemasQuery(showSystem: boolean, page: KeysetPage): CatalogStatement {
   const q = new QueryBuilder();
-  return q.build('SELECT n.nspname AS name\nFROM pg_catalog.pg_namespace n', [
+  return q.build([
+    'SELECT n.nspname AS name, NOT (' + USER_SCHEMAS + ') AS system,',
+    '  n.nspname OPERATOR(pg_catalog.=) pg_catalog.current_schema() AS current,',
+    '  pg_catalog.array_position(pg_catalog.current_schemas(false), n.nspname) AS search_path',
+    'FROM pg_catalog.pg_namespace n',
+  ].join('\n'), [
     showSystem ? undefined : USER_SCHEMAS, q.after(page, [['n.nspname', NAME]]),
   ], 'n.nspname', page);
 }
@@ -376,6 +382,22 @@ export const triggerNode = (schema: string, table: string) => (row: Row): Built 
   return { node: nodeOf({ kind: 'trigger', schema, table, name }, name, false, extra, detail), key: [name] };
 };
 
+/**
+ * The shared schema marks, and where the schema stands on the session's search path (1 first), so
+ * that unqualified names can be resolved as the server resolves them.
+ */
+function schemaMarks(row: Row): Record<string, unknown> {
+  const marks: Record<string, unknown> = {};
+  if (flag(row, 'system')) marks[SCHEMA_MARKS.system] = true;
+  if (flag(row, 'current')) marks[SCHEMA_MARKS.current] = true;
+  const position = optional(row, 'search_path');
+  if (position !== null) {
+    if (!/^[1-9][0-9]*$/.test(position)) throw unexpectedRow('search_path', position);
+    marks.searchPath = Number(position);
+  }
+  return marks;
+}
+
 const relationNode = (schema: string, kind: RelationKind) => (row: Row): Built => {
   const name = text(row, 'name');
   const relkind = optional(row, 'relkind');
@@ -429,7 +451,7 @@ export function listingOf(locator: Locator): Listing | undefined {
         type: 'keyset', list: 'schemas', arity: 1, query: (page) => schemasQuery(showSystem, page),
         build: (row) => {
           const name = text(row, 'name');
-          return { node: nodeOf({ kind: 'schema', name }, name, true), key: [name] };
+          return { node: nodeOf({ kind: 'schema', name }, name, true, schemaMarks(row)), key: [name] };
         },
       };
     }

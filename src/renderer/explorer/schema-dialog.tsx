@@ -56,7 +56,7 @@ export type SchemaSelectionService = ReturnType<typeof createSchemaSelectionServ
 /** A listed schema as a node carrying the connector's marks, for the shared selection rules. */
 const markedNode = (schema: SchemaEntry) => ({
   kind: schema.kind, name: schema.name,
-  data: { [SCHEMA_MARKS.system]: schema.system, [SCHEMA_MARKS.default]: schema.current },
+  data: { [SCHEMA_MARKS.system]: schema.system, [SCHEMA_MARKS.current]: schema.current },
 });
 
 /** The editor's first state: what is saved, else the default the tree shows without a saved selection. */

@@ -1,5 +1,5 @@
 // Listing every schema of a connection for the Choose schemas dialog, and parsing its pattern fields.
-import { SCHEMA_SELECTION_LIMITS, isDefaultSchema, isSchemaLevel, isSystemSchema, tokenize } from '@shared/explorer/index';
+import { SCHEMA_SELECTION_LIMITS, isCurrentSchema, isSchemaLevel, isSystemSchema, tokenize } from '@shared/explorer/index';
 import type { MetadataPort } from './metadata-ports';
 import { DEFAULT_PAGE_SIZE, type ObjectNode } from './tree-store';
 
@@ -59,11 +59,11 @@ export async function loadSchemas(port: Pick<MetadataPort, 'introspect'>, signal
       if (byName.size >= SCHEMA_SELECTION_LIMITS.listedSchemas) { truncated = true; return; }
       byName.set(node.name, {
         kind: node.kind, name: node.name, ...(node.data !== undefined ? { data: node.data } : {}),
-        system: isSystemSchema(node), current: isDefaultSchema(node), databases: database === undefined ? [] : [database],
+        system: isSystemSchema(node), current: isCurrentSchema(node), databases: database === undefined ? [] : [database],
       });
       return;
     }
-    if (isDefaultSchema(node)) known.current = true;
+    if (isCurrentSchema(node)) known.current = true;
     if (database !== undefined && !known.databases.includes(database)) known.databases.push(database);
   };
   for (const node of top.items) {
