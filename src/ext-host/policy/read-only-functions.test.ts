@@ -86,6 +86,17 @@ describe('on a read-only PostgreSQL connection', () => {
         ['SELECT * FROM pg_catalog.pg_try_advisory_xact_lock(42)', 'pg_try_advisory_xact_lock'],
         ["SELECT set_config('default_transaction_read_only', 'off', false)", 'set_config'],
         ["SELECT dblink_exec('dbname=x', 'DELETE FROM t')", 'dblink_exec'],
+        // The server runs the query text these are given, and a text built at run time can't be read here.
+        ["SELECT query_to_xml('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xml'],
+        ["SELECT query_to_xmlschema('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xmlschema'],
+        ["SELECT query_to_xml_and_xmlschema('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xml_and_xmlschema'],
+        [`SELECT * FROM ts_stat('SELECT to_tsvector(pg_terminate_backend(${victim})::text)')`, 'ts_stat'],
+        [`SELECT ts_rewrite('a'::tsquery, 'SELECT ''a''::tsquery, to_tsquery(pg_terminate_backend(${victim})::text)')`, 'ts_rewrite'],
+        ["SELECT cursor_to_xml('c', 1, true, false, '')", 'cursor_to_xml'],
+        ["SELECT table_to_xml('t', true, false, '')", 'table_to_xml'],
+        ["SELECT schema_to_xml('public', true, false, '')", 'schema_to_xml'],
+        ["SELECT database_to_xmlschema(true, false, '')", 'database_to_xmlschema'],
+        ["SELECT * FROM crosstab('SELECT lo_' || 'from_bytea(0, ''q'')::text, 1, 1')", 'crosstab'],
       ];
       for (const [text, name] of statements) {
         await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
