@@ -8,6 +8,8 @@ import mysqlDialectFile from '../../../extensions/vantorex.vantorex-mysql/dialec
 import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
 import { paramsFor as mysqlParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';
 import { POSTGRES_DIALECT } from '../../../extensions/vantorex.vantorex-postgres/src/client-copy';
+import redisDialectFile from '../../../extensions/vantorex.vantorex-redis/dialects/redis.json';
+import { openSession as openRedisSession, plainClient as redisClient, servers as redisServers, text as redisText } from '../../../extensions/vantorex.vantorex-redis/src/test-support';
 import { adminClient, createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
 import type { ExecuteInvocation } from '../modules/host-module';
 import { createPolicyGuard } from './policy-guard';
@@ -141,6 +143,31 @@ describe('on a read-only MariaDB connection', () => {
     } finally {
       dispose();
       await session.close();
+    }
+  });
+});
+
+describe('on a read-only Redis connection', () => {
+  it('refuses the arguments of a read subcommand that write, and the server keeps its security log', async () => {
+    const info = await redisServers();
+    const plain = await redisClient(info, 0);
+    // A failed login under a name of its own leaves an entry no other suite writes.
+    await plain.send('AUTH', 'vx_log_probe', 'wrong').catch(() => undefined);
+    const words = (reply: unknown): string[] => (Array.isArray(reply) ? reply.flatMap(words) : [redisText(reply as Parameters<typeof redisText>[0])]);
+    const loggedProbe = async () => words(await plain.send('ACL', 'LOG')).includes('vx_log_probe');
+    expect(await loggedProbe()).toBe(true);
+    const session = await openRedisSession(info, 0);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(redisDialectFile));
+    try {
+      for (const text of ['ACL LOG RESET', 'acl log reset', 'ACL LOG "RESET"']) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY' });
+      }
+      expect(ran).toEqual([]);
+      await run('ACL LOG 5');
+      expect(ran).toEqual(['ACL LOG 5']);
+      expect(await loggedProbe()).toBe(true);
+    } finally {
+      dispose();
     }
   });
 });
