@@ -145,6 +145,34 @@ describe('on a read-only MariaDB connection', () => {
       await session.close();
     }
   });
+
+  it('reads the content of executable comments as the code the server runs, refusing a write inside one', async () => {
+    const params = mysqlParams(await mariadb(), 'native');
+    const setup = await createMysqlProvider().connect(params, new AbortController().signal);
+    const rowsOf = async (handle: ExecutionHandle) => (await (handle.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).rows;
+    const direct = async (text: string) => await rowsOf((await setup.execute({ text }, new AbortController().signal)) as unknown as ExecutionHandle);
+    for (const text of ['DROP TABLE IF EXISTS ro_comments', 'CREATE TABLE ro_comments (id INT)', 'INSERT INTO ro_comments VALUES (1), (2)']) await direct(text);
+    const session = await createMysqlProvider().connect(params, new AbortController().signal);
+    await session.setReadOnly(true);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(mysqlDialectFile));
+    try {
+      for (const [text, verb] of [
+        ['/*! DELETE FROM ro_comments */', 'DELETE'],
+        ['/*M! DELETE FROM ro_comments */', 'DELETE'],
+        ['/*M!100000 DELETE FROM ro_comments */', 'DELETE'],
+        ['SELECT 1 /*!, 2; DELETE FROM ro_comments */', 'SELECT'],
+      ] as const) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`classified as write: ${verb}`) });
+      }
+      expect(ran).toEqual([]);
+      expect(await rowsOf(await run('SELECT 1 /*!, 2 */ /*M!, 3 */'))).toEqual([[1, 2, 3]]);
+      expect(await direct('SELECT count(*) FROM ro_comments')).toEqual([[2]]);
+    } finally {
+      dispose();
+      await session.close();
+      await setup.close();
+    }
+  });
 });
 
 describe('on a read-only Redis connection', () => {
