@@ -99,6 +99,8 @@ describe('on a read-only PostgreSQL connection', () => {
         ["SELECT schema_to_xml('public', true, false, '')", 'schema_to_xml'],
         ["SELECT database_to_xmlschema(true, false, '')", 'database_to_xmlschema'],
         ["SELECT * FROM crosstab('SELECT lo_' || 'from_bytea(0, ''q'')::text, 1, 1')", 'crosstab'],
+        // Its worker runs the text in a transaction of its own, outside this session's read-only.
+        ["SELECT pg_background_launch('DELETE FROM t')", 'pg_background_launch'],
       ];
       for (const [text, name] of statements) {
         await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
