@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import { builtAppWithPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
@@ -156,6 +157,9 @@ describe('statement safety in the application', () => {
     const sessionId = await vx<string>(`open(${JSON.stringify(id)})`);
     await vx(`command('safety.toggleReadOnly', ${JSON.stringify(id)})`);
     await until(async () => (await ui.text('.vx-statusbar')).includes('Reports is read-only'), 'the read-only item');
+    // Its help says what read-only holds back and what it leaves to the role's rights.
+    expect(await ui.js<string | null>(`[...document.querySelectorAll('.vx-statusbar .vx-status-item')].find((e) => e.textContent === 'Reports is read-only')?.getAttribute('title') ?? null`))
+      .toBe(`Reports is read-only: statements that change data are blocked. ${READ_ONLY_SCOPE} Click to turn read-only off.`);
     await expect(vx(`run(${JSON.stringify(sessionId)}, ${JSON.stringify(id)}, "INSERT INTO a VALUES (2)")`)).resolves.toEqual(['READ_ONLY']);
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');
@@ -164,6 +168,7 @@ describe('statement safety in the application', () => {
     await vx(`command('workbench.openSettings', { section: 'safety' })`);
     await until(() => ui.exists('#vx-safety-heading'), 'the Safety section');
     await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-section .vx-segment').length`)) === 2, `the choices (${await ui.text('.vx-settings-section')})`);
+    expect(await ui.text('.vx-safety-note')).toBe('Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name to confirm; their other writes run as on any connection.');
     await ui.clickByText('.vx-settings-section .vx-segment', 'Only on protected connections');
     const settingsFile = path.join(profile.userData, 'settings.json');
     await until(() => fs.existsSync(settingsFile) && JSON.stringify(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).includes('protected-only'), 'the setting in settings.json');

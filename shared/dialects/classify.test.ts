@@ -4,6 +4,8 @@ import { NO_RULE, UNKNOWN, anyOf, combine, result, toClassification, type Classi
 import { classify } from './classify';
 import type { Dialect } from './dialect-schema';
 import { MAX_EXECUTABLE_NESTING, codeStatements, serverReadings } from './executable-comments';
+import mysqlFile from '../../extensions/vantorex.vantorex-mysql/dialects/mysql.json';
+import { validateDialect } from './dialect-schema';
 
 type Case = [text: string, kind: StatementKind, reasons?: Partial<ClassificationReason>[], affectsReadOnly?: boolean];
 
@@ -143,6 +145,21 @@ describe('SQL classification', () => {
     ['SET sql_mode = \'ANSI_QUOTES\'; SELECT "a"', 'unknown', [], true],
     ['SELECT 1; SET sql_mode = \'ANSI_QUOTES\'', 'admin', [], true],
   ])('mysql: %s', (...row) => check(DIALECTS.mysql, row));
+
+  // The shipped dialect gives "/*M!" an executable rule of its own; the server still reads its content as code.
+  const shippedMysql = (() => {
+    const checked = validateDialect(mysqlFile);
+    if (!checked.ok) throw new Error('the shipped MySQL dialect is invalid');
+    return checked.dialect;
+  })();
+  it.each<Case>([
+    ['/*! DELETE FROM t */', 'write', [{ code: 'delete-without-where', target: 't' }]],
+    ['/*M! DELETE FROM t */', 'write', [{ code: 'delete-without-where', target: 't' }]],
+    ['/*m!100000 DROP TABLE t */', 'ddl', [{ code: 'drop', target: 't' }]],
+    ['/*M!100000 SELECT 1 */', 'read'],
+    ["SELECT 1 /*M!, GET_LOCK('a', 0) */", 'write', [{ code: 'writing-function', target: 'get_lock' }]],
+    ['SELECT 1 /*!, sleep(0) */', 'read'],
+  ])('the shipped MySQL dialect reads the content of %s as code', (...row) => check(shippedMysql, row));
 
   it('reads a comment the server runs past its statement both ways, never as a read', () => {
     const classification = classify('SELECT /*! 1 -- */; DELETE FROM t;\n */ SELECT 2', DIALECTS.mysql);

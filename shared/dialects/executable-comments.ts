@@ -60,11 +60,12 @@ export function normalizeExecutableComments(text: string, dialect: Dialect): str
 export function executableComment(text: string, kind: TokenKind, start: number, executableDialect: boolean): ExecutableComment | undefined {
   let opener: number;
   let mariadbOnly = false;
-  if (kind === 'executable-comment') opener = 3;
-  else if (executableDialect && kind === 'block-comment' && isMariadbOpener(text, start)) {
+  // A dialect may declare "/*M!" an executable opener of its own: it is still MariaDB's, four characters long.
+  if ((kind === 'executable-comment' || (executableDialect && kind === 'block-comment')) && isMariadbOpener(text, start)) {
     opener = 4;
     mariadbOnly = true;
-  } else return undefined;
+  } else if (kind === 'executable-comment') opener = 3;
+  else return undefined;
   let end = start + opener;
   const limit = Math.min(text.length, end + 6);
   while (end < limit && text.charCodeAt(end) >= 0x30 && text.charCodeAt(end) <= 0x39) end++;

@@ -178,7 +178,7 @@ function writingCalls(tokens: Tokens, from: number, to: number, writers: Writing
     else continue;
     if (seen.has(name) || !(writers.names.has(name) || writers.prefixes.some((prefix) => name.startsWith(prefix)))) continue;
     seen.add(name);
-    reasons.push({ code: WRITING_FUNCTION, message: `${name} changes data or the server's state`, target: name });
+    reasons.push({ code: WRITING_FUNCTION, message: `${name} can change data or the server's state`, target: name });
   }
   return reasons;
 }

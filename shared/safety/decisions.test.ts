@@ -96,6 +96,9 @@ describe('refusals', () => {
     const writers = { ...DIALECTS.postgres, writingFunctions: ['lo_unlink'] };
     expect(readOnlyRefusal(describeBlocked('SELECT 1; SELECT LO_UNLINK(16400)', writers)).message).toBe('Blocked: this connection is read-only (statement classified as write: SELECT calling lo_unlink)');
     expect(readOnlyRefusal(describeBlocked('FROB x')).message).toBe('Blocked: this connection is read-only (statement classified as unknown: FROB)');
+    // The server runs an executable comment's content, so the verb is read there; elsewhere it is a comment.
+    expect(readOnlyRefusal(describeBlocked('/*M!100000 DELETE FROM t */', DIALECTS.mysql)).message).toBe('Blocked: this connection is read-only (statement classified as write: DELETE)');
+    expect(readOnlyRefusal(describeBlocked('/*! x */ INSERT INTO t VALUES (1)', DIALECTS.postgres)).message).toBe('Blocked: this connection is read-only (statement classified as write: INSERT)');
     expect(readOnlyRefusal('unchecked').message).toBe("Blocked: this connection is read-only, and the connector couldn't check this statement");
     expect(decodePolicyRefusalDetail(readOnlyRefusal('unchecked').detail)).toEqual({ origin: 'policy' });
   });

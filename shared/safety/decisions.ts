@@ -1,6 +1,7 @@
 import { type Classification, type ClassificationReason, type StatementKind } from '../dialects/classification-result';
 import { classify } from '../dialects/classify';
 import type { Dialect } from '../dialects/dialect-schema';
+import { hasExecutableComments, normalizeExecutableComments } from '../dialects/executable-comments';
 import { split } from '../dialects/split';
 import { WRITING_FUNCTION } from '../dialects/sql-classification';
 import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type ConfirmationReason } from '../errors/error-details';
@@ -19,6 +20,8 @@ export const VERB_WINDOW = 512;
 export const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$)|\()/;
 export const WORD = /[A-Za-z_][A-Za-z0-9_]*/;
 export const MAX_VERB_LENGTH = 32;
+/** Where a dialect has executable comments, the server runs what follows this opener: the verb may stand there. */
+const EXECUTABLE_OPENER = /^\/\*[Mm]?!\d{0,6}/;
 const CONNECTOR_REASON_ID = 'connector-destructive';
 const CONNECTOR_REASON_MESSAGE = 'The connector says this statement can destroy data';
 
@@ -95,9 +98,10 @@ export function decide(policy: PolicyLike, classification: Classification): Poli
   return { action: 'allow' };
 }
 
-export function verbOf(text: string): string | undefined {
+export function verbOf(text: string, executableComments = false): string | undefined {
   let rest = text.slice(0, VERB_WINDOW);
-  for (let match = LEADING_NOISE.exec(rest); match !== null && match[0] !== ''; match = LEADING_NOISE.exec(rest)) rest = rest.slice(match[0].length);
+  const noise = () => (executableComments ? EXECUTABLE_OPENER.exec(rest) : null) ?? LEADING_NOISE.exec(rest);
+  for (let match = noise(); match !== null && match[0] !== ''; match = noise()) rest = rest.slice(match[0].length);
   const word = WORD.exec(rest)?.[0];
   return word === undefined ? undefined : word.slice(0, MAX_VERB_LENGTH).toUpperCase();
 }
@@ -107,19 +111,21 @@ type Blocked = { kind: StatementKind; verb: string | undefined; calls?: string }
 export function describeBlocked(text: string, dialect?: Dialect): Blocked {
   if (dialect === undefined) return { kind: 'unknown', verb: verbOf(text) };
   try {
-    for (const range of split(text, dialect)) {
-      const classification = classify(range.text, dialect);
+    // Split as the classifier does, a MariaDB comment read as one, and read each statement as written.
+    for (const range of split(normalizeExecutableComments(text, dialect), dialect)) {
+      const statement = text.slice(range.start, range.end);
+      const classification = classify(statement, dialect);
       if (!blocksOnReadOnly(classification)) continue;
       // A read that calls a writing function is named by that function: the verb alone would say SELECT.
       const calls = classification.reasons.find((reason) => reason.code === WRITING_FUNCTION)?.target;
-      const blocked: Blocked = { kind: classification.kind, verb: verbOf(range.text) };
+      const blocked: Blocked = { kind: classification.kind, verb: verbOf(statement, hasExecutableComments(dialect)) };
       if (calls !== undefined) blocked.calls = calls;
       return blocked;
     }
   } catch {
     // Only the message's wording depends on this.
   }
-  return { kind: classify(text, dialect).kind, verb: verbOf(text) };
+  return { kind: classify(text, dialect).kind, verb: verbOf(text, hasExecutableComments(dialect)) };
 }
 
 export function readOnlyRefusal(blocked: Blocked | 'unchecked'): VantorexError {

@@ -70,6 +70,11 @@ export class ReadOnlyEnforcer {
 
   constructor(private readonly context: EnforcerContext, private readonly endSession: () => void) {}
 
+  /** What was asked, to be put back when a change is refused before it reaches the server. */
+  get asked(): { on: boolean; verified: boolean } {
+    return { on: this.on, verified: this.verified };
+  }
+
   /** Read-only asked (on), and whether the server was seen to hold it. */
   set(on: boolean, verified: boolean): void {
     this.on = on;

@@ -78,6 +78,29 @@ describe('a read-only PostgreSQL session', () => {
     expect(await rowsOfT()).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['an open block', ['BEGIN'], '25001'],
+    ['a failed block', ['BEGIN', 'SELECT 1/0'], '25P02'],
+  ])('refuses turning read-only on inside %s and changes nothing: after the rollback the session writes', async (_label, block, sqlState) => {
+    const session = await sessions.connect(paramsFor(servers, { database: 'read_only_guard' }));
+    for (const text of block) await failureOf(readAll(session, text));
+    expect(await failureOf(session.setReadOnly(true))).toMatchObject({ code: 'SQL_ERROR', sqlState });
+    await readAll(session, 'ROLLBACK');
+    expect(await readAll(session, settings)).toEqual([['off', 'off']]);
+    await readAll(session, 'CREATE TABLE refused_change (id int)');
+    await readAll(session, 'DROP TABLE refused_change');
+  });
+
+  it('refuses turning read-only off inside a block and stays read-only, as it was', async () => {
+    const session = await readOnlySession();
+    await readAll(session, 'BEGIN');
+    expect(await failureOf(session.setReadOnly(false))).toMatchObject({ sqlState: '25001' });
+    await readAll(session, 'ROLLBACK');
+    expect(await readAll(session, settings)).toEqual([['on', 'on']]);
+    expect(await failureOf(readAll(session, 'SELECT writer()'))).toMatchObject({ sqlState: '25006' });
+    expect(await rowsOfT()).toEqual([1, 2, 3]);
+  });
+
   it('keeps the user\'s own blocks, settings and failures as they are without read-only', async () => {
     const session = await readOnlySession();
     const handle = (await session.execute({ text: 'SELECT g FROM generate_series(1, 100000) g' }, signal())) as PostgresExecutionHandle;

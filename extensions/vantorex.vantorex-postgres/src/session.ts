@@ -163,11 +163,14 @@ export class PostgresSession implements ConnectorSession {
       }
     };
     // Statements run in read-only transactions from the start of a change on, and until turning it off has held.
+    const before = this.readOnly.asked;
+    let sent = false;
     if (on) this.readOnly.set(true, false);
     try {
       await context.inStatementTurn(deadline.signal, async () => {
         await run(READ_BACK_SQL);
         refuseInTransactionBlock(context.client);
+        sent = true;
         await run(readOnlyStatement(on));
         refuseInTransactionBlock(context.client);
         const [row] = await run(READ_BACK_SQL);
@@ -176,6 +179,10 @@ export class PostgresSession implements ConnectorSession {
         if (on && row.in_effect !== 'on') throw notInEffect('transaction_read_only', row.in_effect, 'on');
         this.readOnly.set(on, true);
       });
+    } catch (error) {
+      // Refused, or given up, before the setting was sent: the session holds what it held, and so does its enforcement.
+      if (!sent) this.readOnly.set(before.on, before.verified);
+      throw error;
     } finally {
       clearTimeout(timer);
     }

@@ -73,6 +73,10 @@ function parse(): CommandEntry[] {
   return entries;
 }
 
+// Read subcommands whose argument makes them write: "ACL LOG" reads the security log, "ACL LOG RESET"
+// clears it. Only the dialect lists them, where the longest entry decides; completion knows the subcommand.
+const WRITING_ARGUMENTS: readonly string[] = ['ACL LOG RESET'];
+
 /** Every command of the table, in table order. */
 export const COMMANDS: readonly CommandEntry[] = Object.freeze(parse());
 
@@ -92,5 +96,6 @@ export function isBlocking(name: string, withSubcommand?: string): boolean {
 export function dialectCommandLists(): { read: string[]; write: string[]; destructive: string[] } {
   const lists = { read: [] as string[], write: [] as string[], destructive: [] as string[] };
   for (const entry of COMMANDS) lists[entry.class].push(entry.name);
+  lists.write.push(...WRITING_ARGUMENTS);
   return lists;
 }

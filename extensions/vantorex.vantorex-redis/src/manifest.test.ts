@@ -36,6 +36,9 @@ describe('the Redis extension manifest and dialect', () => {
     ['MULTI', 'write'],
     ['EXEC', 'write'],
     ['OBJECT ENCODING k', 'read'],
+    ['ACL LOG 10', 'read'],
+    // The argument clears the server's security log.
+    ['acl log reset', 'write'],
     // A subscription changes no data: the console answers it with the live feed rather than a question first.
     ['SUBSCRIBE news', 'read'],
   ])('classifies %s as %s, one command per line', (text, expected) => {

@@ -90,6 +90,26 @@ describe('the policy guard', () => {
     expect(reports).toEqual(['database+vantorex', null]);
   });
 
+  it.each([
+    ['inside the user\'s block, once the block is over', true, 2],
+    ['outside a block (a pooler, say), not on every statement', false, 1],
+  ])('tries a refused read-only change again %s', async (_label, inBlockAtFailure, calls) => {
+    let inBlock = inBlockAtFailure;
+    const setReadOnly = vi.fn(async () => {
+      if (inBlock) throw new Error('refused in the block');
+      if (!inBlockAtFailure) throw new Error('not in effect');
+    });
+    const { run, reports } = setUp({ ...base, readOnly: true }, { setReadOnly, knownInTransaction: () => inBlock });
+    await run('SELECT 1');
+    await run('SELECT 2');
+    expect(setReadOnly).toHaveBeenCalledTimes(1);
+    inBlock = false;
+    await run('SELECT 3');
+    await run('SELECT 4');
+    expect(setReadOnly).toHaveBeenCalledTimes(calls);
+    expect(reports).toEqual(inBlockAtFailure ? ['vantorex-only', 'database+vantorex'] : ['vantorex-only']);
+  });
+
   it('loads the dialect once, while the first connect waits for the connector, and a failed load fails no connect', async () => {
     for (const failing of [false, true]) {
       const order: string[] = [];

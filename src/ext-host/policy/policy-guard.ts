@@ -71,6 +71,8 @@ interface GuardState {
   watch: AbortController | undefined;
   waiters: Set<Waiter>;
   dbReadOnly: boolean | undefined;
+  /** The last change was refused inside the user's transaction block: it is tried again once the block is over. */
+  retryAfterBlock: boolean;
   applying: Promise<void>;
   level: EnforcementLevel | undefined;
   closed: boolean;
@@ -101,6 +103,15 @@ export function forwardedRequest(request: ExecuteRequest, confirmed: readonly st
 function forwardedOptions<T extends Record<string, unknown>>(options: T, confirmed: readonly string[]): T {
   const { confirmed: _dropped, ...rest } = options;
   return (confirmed.length > 0 ? { ...rest, confirmed: [...confirmed] } : rest) as T;
+}
+
+/** Whether the connector says the user's transaction block is open; a session that can't say counts as outside one. */
+function inUsersBlock(session: ConnectorSession): boolean {
+  try {
+    return typeof session.knownInTransaction === 'function' && session.knownInTransaction() === true;
+  } catch {
+    return false;
+  }
 }
 
 const strictnessOf = (policy: ConnectionPolicy, reasonIds: readonly string[]): ConfirmationStrictness => ({ typedNameRequired: policy.protected, reasonIds: [...reasonIds] });
@@ -140,6 +151,7 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       watch: undefined,
       waiters: new Set(),
       dbReadOnly: connectRecord.has(target.session) ? connectRecord.get(target.session) : false,
+      retryAfterBlock: false,
       applying: Promise.resolve(),
       level: undefined,
       closed: false,
@@ -169,8 +181,10 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       try {
         await session.setReadOnly(policy.readOnly);
         state.dbReadOnly = policy.readOnly;
+        state.retryAfterBlock = false;
       } catch (error) {
         state.dbReadOnly = undefined;
+        state.retryAfterBlock = inUsersBlock(session);
         log.warn('The session could not change its database-level read-only', { sessionId: state.sessionId, readOnly: policy.readOnly, code: codeOf(error) });
       }
     }
@@ -178,9 +192,13 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
     await report(state, !policy.readOnly ? null : state.dbReadOnly === true ? 'database+vantorex' : 'vantorex-only');
   };
 
+  const sync = (state: GuardState) => {
+    state.applying = state.applying.then(() => syncSessionReadOnly(state)).catch(() => {});
+  };
+
   const applyPolicy = (state: GuardState, policy: ConnectionPolicy) => {
     state.policy = policy;
-    state.applying = state.applying.then(() => syncSessionReadOnly(state)).catch(() => {});
+    sync(state);
     for (const waiter of state.waiters) waiter.resolve();
     state.waiters.clear();
   };
@@ -249,6 +267,11 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
     if (state.policy === undefined) await waitForPolicy(state, signal);
     let applying: Promise<void>;
     do {
+      // A session left read-only (or writable) by a refused change would do other than its policy says.
+      if (state.retryAfterBlock && state.policy !== undefined && !inUsersBlock(state.session)) {
+        state.retryAfterBlock = false;
+        sync(state);
+      }
       applying = state.applying;
       await applying;
     } while (applying !== state.applying);

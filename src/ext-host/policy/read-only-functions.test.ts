@@ -8,6 +8,8 @@ import mysqlDialectFile from '../../../extensions/vantorex.vantorex-mysql/dialec
 import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
 import { paramsFor as mysqlParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';
 import { POSTGRES_DIALECT } from '../../../extensions/vantorex.vantorex-postgres/src/client-copy';
+import redisDialectFile from '../../../extensions/vantorex.vantorex-redis/dialects/redis.json';
+import { openSession as openRedisSession, plainClient as redisClient, servers as redisServers, text as redisText } from '../../../extensions/vantorex.vantorex-redis/src/test-support';
 import { adminClient, createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
 import type { ExecuteInvocation } from '../modules/host-module';
 import { createPolicyGuard } from './policy-guard';
@@ -86,6 +88,19 @@ describe('on a read-only PostgreSQL connection', () => {
         ['SELECT * FROM pg_catalog.pg_try_advisory_xact_lock(42)', 'pg_try_advisory_xact_lock'],
         ["SELECT set_config('default_transaction_read_only', 'off', false)", 'set_config'],
         ["SELECT dblink_exec('dbname=x', 'DELETE FROM t')", 'dblink_exec'],
+        // The server runs the query text these are given, and a text built at run time can't be read here.
+        ["SELECT query_to_xml('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xml'],
+        ["SELECT query_to_xmlschema('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xmlschema'],
+        ["SELECT query_to_xml_and_xmlschema('SELECT lo_' || 'from_bytea(0, ''q'')', true, false, '')", 'query_to_xml_and_xmlschema'],
+        [`SELECT * FROM ts_stat('SELECT to_tsvector(pg_terminate_backend(${victim})::text)')`, 'ts_stat'],
+        [`SELECT ts_rewrite('a'::tsquery, 'SELECT ''a''::tsquery, to_tsquery(pg_terminate_backend(${victim})::text)')`, 'ts_rewrite'],
+        ["SELECT cursor_to_xml('c', 1, true, false, '')", 'cursor_to_xml'],
+        ["SELECT table_to_xml('t', true, false, '')", 'table_to_xml'],
+        ["SELECT schema_to_xml('public', true, false, '')", 'schema_to_xml'],
+        ["SELECT database_to_xmlschema(true, false, '')", 'database_to_xmlschema'],
+        ["SELECT * FROM crosstab('SELECT lo_' || 'from_bytea(0, ''q'')::text, 1, 1')", 'crosstab'],
+        // Its worker runs the text in a transaction of its own, outside this session's read-only.
+        ["SELECT pg_background_launch('DELETE FROM t')", 'pg_background_launch'],
       ];
       for (const [text, name] of statements) {
         await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
@@ -130,6 +145,59 @@ describe('on a read-only MariaDB connection', () => {
     } finally {
       dispose();
       await session.close();
+    }
+  });
+
+  it('reads the content of executable comments as the code the server runs, refusing a write inside one', async () => {
+    const params = mysqlParams(await mariadb(), 'native');
+    const setup = await createMysqlProvider().connect(params, new AbortController().signal);
+    const rowsOf = async (handle: ExecutionHandle) => (await (handle.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).rows;
+    const direct = async (text: string) => await rowsOf((await setup.execute({ text }, new AbortController().signal)) as unknown as ExecutionHandle);
+    for (const text of ['DROP TABLE IF EXISTS ro_comments', 'CREATE TABLE ro_comments (id INT)', 'INSERT INTO ro_comments VALUES (1), (2)']) await direct(text);
+    const session = await createMysqlProvider().connect(params, new AbortController().signal);
+    await session.setReadOnly(true);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(mysqlDialectFile));
+    try {
+      for (const [text, verb] of [
+        ['/*! DELETE FROM ro_comments */', 'DELETE'],
+        ['/*M! DELETE FROM ro_comments */', 'DELETE'],
+        ['/*M!100000 DELETE FROM ro_comments */', 'DELETE'],
+        ['SELECT 1 /*!, 2; DELETE FROM ro_comments */', 'SELECT'],
+      ] as const) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`classified as write: ${verb}`) });
+      }
+      expect(ran).toEqual([]);
+      expect(await rowsOf(await run('SELECT 1 /*!, 2 */ /*M!, 3 */'))).toEqual([[1, 2, 3]]);
+      expect(await direct('SELECT count(*) FROM ro_comments')).toEqual([[2]]);
+    } finally {
+      dispose();
+      await session.close();
+      await setup.close();
+    }
+  });
+});
+
+describe('on a read-only Redis connection', () => {
+  it('refuses the arguments of a read subcommand that write, and the server keeps its security log', async () => {
+    const info = await redisServers();
+    const plain = await redisClient(info, 0);
+    // A failed login under a name of its own leaves an entry no other suite writes.
+    await plain.send('AUTH', 'vx_log_probe', 'wrong').catch(() => undefined);
+    const words = (reply: unknown): string[] => (Array.isArray(reply) ? reply.flatMap(words) : [redisText(reply as Parameters<typeof redisText>[0])]);
+    const loggedProbe = async () => words(await plain.send('ACL', 'LOG')).includes('vx_log_probe');
+    expect(await loggedProbe()).toBe(true);
+    const session = await openRedisSession(info, 0);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(redisDialectFile));
+    try {
+      for (const text of ['ACL LOG RESET', 'acl log reset', 'ACL LOG "RESET"']) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY' });
+      }
+      expect(ran).toEqual([]);
+      await run('ACL LOG 5');
+      expect(ran).toEqual(['ACL LOG 5']);
+      expect(await loggedProbe()).toBe(true);
+    } finally {
+      dispose();
     }
   });
 });

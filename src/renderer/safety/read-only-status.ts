@@ -1,4 +1,5 @@
 // Which connection is in focus, and the status bar item that shows while it is read-only.
+import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import type { ConnectionInFocus } from './safety-actions';
 
 export const READ_ONLY_STATUS_ITEM_ID = 'safety.readOnly';
@@ -54,7 +55,7 @@ export function createReadOnlyStatus(options: {
   };
   const show = (name: string) => {
     const text = `${name} is read-only`;
-    const tooltip = `${name} is read-only: statements that change data are blocked. Click to turn read-only off.`;
+    const tooltip = `${name} is read-only: statements that change data are blocked. ${READ_ONLY_SCOPE} Click to turn read-only off.`;
     if (item === undefined) item = options.registerItem({ id: READ_ONLY_STATUS_ITEM_ID, alignment: 'left', priority: 100, text, tooltip, command: TOGGLE_READ_ONLY_COMMAND });
     else item.update({ text, tooltip });
   };

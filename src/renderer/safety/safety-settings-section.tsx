@@ -37,7 +37,7 @@ export function SafetySettingsSection() {
           )}
         </div>
         <p className="vx-safety-note">
-          Read-only and protected connections are set per connection. Protected connections always ask, and ask you to type the database name before a destructive statement runs.
+          Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name to confirm; their other writes run as on any connection.
         </p>
       </div>
     </section>

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Clipbo
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, FolderNameSchema, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import { IDLE_DISCONNECT_EXTRA, formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectionStringField, connectorOfText, carriesCredential, parseConnectionUrl, plainTextWithoutPassword, type ParsedConnectionUrl } from './paste-readers';
@@ -147,6 +148,12 @@ function NewEnvironmentRow(props: { store: EnvironmentsStore; onAdded: (id: stri
   );
 }
 
+/** What choosing a protected environment does, said where it is chosen: the Details section's box changes out of sight. */
+export function protectedNote(environment: { name: string; protected: boolean } | undefined): string | undefined {
+  if (environment?.protected !== true) return undefined;
+  return `${environment.name} is protected: choosing it turns read-only on (see Details), and a destructive statement asks you to type the database name before it runs.`;
+}
+
 export function IdentityTab(props: DialogTabProps & { environments: EnvironmentsStore }) {
   const [nameTouched, setNameTouched] = useState(false);
   const [newEnvironment, setNewEnvironment] = useState(false);
@@ -172,6 +179,7 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
         onBlur={() => setNameTouched(true)} message={nameTouched ? nameProblem(props.draft.name) : undefined} autoFocus={!props.saved && props.focusField === undefined} />
       <FolderSelect {...props} />
       <SelectField name="environment" title="Environment" value={props.draft.environment} options={envOptions} onChange={(environment) => props.updateDraft({ environment })}
+        description={protectedNote(environments.find((e) => e.id === props.draft.environment))}
         footerAction={props.environments.update ? { label: 'New Environment…', onAction: () => setNewEnvironment(true) } : undefined} />
       <RadioGroup className="vx-color-group vx-form-field" orientation="horizontal" value={props.draft.color}
         onChange={(color) => { if ((CONNECTION_COLORS as readonly string[]).includes(color)) props.updateDraft({ color }); }}>
@@ -389,7 +397,7 @@ export function DetailsTab(props: DialogTabProps & { environments: EnvironmentsS
   const defaultLabel = d === undefined ? 'Use default' : d === null ? 'Use default (Never)' : `Use default (${d} min)`;
   return (
     <div className="vx-form-grid">
-      <BooleanField name="readOnly" title="Read-only" checked={props.draft.readOnly} description="Mark this connection as one that should not change data."
+      <BooleanField name="readOnly" title="Read-only" checked={props.draft.readOnly} description={`Mark this connection as one that should not change data. ${READ_ONLY_SCOPE}`}
         onChange={(readOnly) => { userSet.current = true; props.updateDraft({ readOnly }); }} />
       <SelectField name="idleDisconnect" title="Disconnect when idle" value={idle.choice} description="Close this connection after it has sat unused. Reconnects on your next action."
         options={[{ key: 'default', label: defaultLabel }, { key: 'never', label: 'Never' }, { key: 'minutes', label: 'After…' }]}

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
+import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import { ConnectionDialog, type ConnectionDialogServices } from './connection-dialog';
 import { createConnectionDialogTabRegistry } from '../dialog-controller';
 import { builtinTabs } from './builtin-tabs';
@@ -108,6 +109,24 @@ describe('saving from the connection dialog', () => {
     confirmLowerProtection.mockResolvedValueOnce(true);
     await press('Save');
     expect(connections.update).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1', confirmLowerProtection: true }));
+  });
+
+  it('says where the environment is chosen that a protected one turns read-only on, and what read-only holds back', async () => {
+    const { value, connections } = services();
+    await show({ connectionId: 'c1' }, value);
+    const environmentNote = () => field('environment').parentElement!.querySelector('.vx-field-description')?.textContent ?? null;
+    expect(environmentNote()).toBeNull();
+    await typeInto('environment', 'prod');
+    expect(environmentNote()).toBe('Prod is protected: choosing it turns read-only on (see Details), and a destructive statement asks you to type the database name before it runs.');
+    expect(field('readOnly')).toMatchObject({ checked: true });
+    expect(document.querySelector('.vx-section-summary')?.textContent).toContain('Read-only: on');
+    const readOnlyHelp = document.getElementById(field('readOnly').getAttribute('aria-describedby')!)?.textContent;
+    expect(readOnlyHelp).toContain(READ_ONLY_SCOPE);
+    expect(READ_ONLY_SCOPE).toBe("Read-only stops this connection's own writes. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.");
+    await typeInto('environment', 'dev');
+    expect(environmentNote()).toBeNull();
+    await press('Save');
+    expect(connections.update).toHaveBeenCalledWith(expect.objectContaining({ patch: expect.objectContaining({ environment: 'dev', readOnly: true }) }));
   });
 
   it('fails the load of a connection whose connector is gone, without a picker', async () => {

@@ -1,0 +1,66 @@
+// Choosing a protected environment in the built app's connection dialog: the choice says, where it is
+// made, that it turns read-only on, and the Read-only box says what read-only holds back.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { startTestKeyring, type TestKeyring } from '../../test/keyring';
+import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
+
+let keyring: TestKeyring;
+let app: AppProcess | undefined;
+const profile = tempProfile();
+
+beforeAll(async () => {
+  keyring = await startTestKeyring();
+}, 60_000);
+afterEach(async () => {
+  if (app) await stopApp(app);
+  app = undefined;
+});
+afterAll(async () => {
+  await keyring?.stop();
+  profile.remove();
+}, 30_000);
+
+describe('the connection dialog', () => {
+  it('tells where a protected environment is chosen that it turned read-only on, and what read-only holds back', async () => {
+    app = startApp(profile.dir, { env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service } });
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    await until(() => ui.exists('.vx-welcome'), 'Welcome');
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+    await ui.type('PostgreSQL');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'only PostgreSQL in the list');
+    await ui.press('ArrowDown');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('select[name="environment"] option')].map((o) => o.value)`)).includes('production'), 'the environments');
+    const note = () => ui.js<string | null>(`document.querySelector('select[name="environment"]').parentElement.querySelector('.vx-field-description')?.textContent ?? null`);
+    expect(await note()).toBeNull();
+    await ui.js(`(() => {
+      const el = document.querySelector('select[name="environment"]');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, 'production');
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    await until(async () => (await note()) !== null, 'the protected note');
+    expect(await note()).toMatch(/ is protected: choosing it turns read-only on \(see Details\), and a destructive statement asks you to type the database name before it runs\.$/);
+    await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-section-summary')].some((e) => e.textContent.startsWith('Read-only: on'))`), 'read-only on in the Details summary');
+    const toggle = `[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Details'))`;
+    await ui.js(`${toggle}.scrollIntoView({ block: 'center' })`);
+    await ui.clickByText('.vx-section-toggle', 'Details');
+    await until(() => ui.js<boolean>(`${toggle}.getAttribute('aria-expanded') === 'true'`), 'the Details section');
+    const help = await ui.js<string>(`document.getElementById(document.querySelector('input[name="readOnly"]').getAttribute('aria-describedby')).textContent`);
+    expect(help).toBe(`Mark this connection as one that should not change data. ${READ_ONLY_SCOPE}`);
+    expect(await ui.js<boolean>(`document.querySelector('input[name="readOnly"]').checked`)).toBe(true);
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
+      await ui.js(`document.querySelector('select[name="environment"]').scrollIntoView({ block: 'start' })`);
+      await ui.screenshot(`connection-editor-protected-environment-${scheme}`);
+      await ui.js(`document.getElementById(document.querySelector('input[name="readOnly"]').getAttribute('aria-describedby')).scrollIntoView({ block: 'end' })`);
+      await ui.screenshot(`connection-editor-read-only-help-${scheme}`);
+    }
+  }, 120_000);
+});
