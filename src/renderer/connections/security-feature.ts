@@ -2,7 +2,7 @@
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
 import { z } from 'zod';
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
@@ -103,9 +103,9 @@ export function settingsWithMode(connection: FollowedConnection, mode: TlsMode):
   return { ...settings, tls: { ...settings.tls, mode } };
 }
 
-/** The TLS mode a connection uses now, as the mode saver compares it. */
+/** The TLS mode a connection uses now: a connection saved without one connects with the connector's declared default. */
 export function currentMode(connection: FollowedConnection): TlsMode {
-  return effectiveSettings(connection.extras, connection.declaration, 'disable').tls.mode;
+  return effectiveSettings(connection.extras, connection.declaration, declaredTlsMode(connection.declaration) ?? 'disable').tls.mode;
 }
 
 /** A confirmation of a weaker mode, as the overlay shows it. */
