@@ -199,6 +199,28 @@ export interface SecurityViews {
   DialogTlsFailure(props: { error: { code: string; message: string }; context: unknown }): unknown;
 }
 
+/** What live connections' sessions were opened with. */
+export interface OpenedSessions {
+  openedWith(connectionId: string): { config: Record<string, unknown>; extras: Record<string, unknown> } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The followed connections as their open sessions use them: a save after the connect changes nothing until a reconnect. */
+export function asOpened(connections: SecurityConnections, opened: OpenedSessions): SecurityConnections {
+  return {
+    get(connectionId) {
+      const saved = connections.get(connectionId);
+      const used = opened.openedWith(connectionId);
+      return saved === undefined || used === undefined ? saved : { ...saved, config: used.config, extras: used.extras };
+    },
+    subscribe(listener) {
+      const stops = [connections.subscribe(listener), opened.subscribe(listener)];
+      return () => { for (const stop of stops) stop(); };
+    },
+    dispose: () => connections.dispose(),
+  };
+}
+
 /** Registers the security feature; `uninstall` undoes it in the reverse order. */
 export function registerSecurity(options: {
   views: SecurityViews;
@@ -211,6 +233,8 @@ export function registerSecurity(options: {
   saveMode: TlsModeSaver;
   registerErrorRenderer: (renderer: ConnectionErrorRenderer) => () => void;
   registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void;
+  /** What live connections' sessions were opened with, which the status items describe over the saved record. */
+  opened?: OpenedSessions;
 }): { uninstall(): void } {
   const { views } = options;
   const undo: (() => void)[] = [];
@@ -218,7 +242,7 @@ export function registerSecurity(options: {
   options.provideAuthFields(options.authFields);
   const connections = views.followSecurityConnections({ reportError: options.reportError });
   undo.push(() => connections.dispose());
-  undo.push(views.installSecurityStatus({ connections, decorations: options.decorations }));
+  undo.push(views.installSecurityStatus({ connections: options.opened ? asOpened(connections, options.opened) : connections, decorations: options.decorations }));
   const handles = (code: string) => tlsErrorKindOf(code) !== undefined;
   undo.push(options.registerErrorRenderer({
     handles,
