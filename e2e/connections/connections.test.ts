@@ -11,6 +11,9 @@ import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { makeTlsMaterial, type TlsMaterial } from '../../test/tls-material';
 import { appWithTestPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 
+// The plain TCP server offers no TLS, so its connection says Disable, as a user would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'persisted-pw';
 const PIN = '2468';
@@ -123,7 +126,7 @@ describe('saved connections from the page', () => {
       const draft = (port: number, extras: object = {}) => JSON.stringify({
         connectorId: 'vault-check', name: 'Shop', folderPath: [], config: { host: '127.0.0.1', port }, color: 'none', readOnly: false, extras,
       });
-      const plain = await value(call, `main.connections.create(${draft(tcpPort)})`);
+      const plain = await value(call, `main.connections.create(${draft(tcpPort, PLAIN)})`);
       const id = JSON.stringify(plain.id);
       expect(await value(call, `main.secrets.backendInfo()`)).toEqual({ backend: 'gnome_libsecret', persistentAllowed: true, requiresOptIn: false });
       expect(await value(call, `main.connections.setSecret({ id: ${id}, field: 'password', value: ${JSON.stringify(PASSWORD)}, retention: 'persist' })`))

@@ -47,6 +47,9 @@ export async function startPasswordServer(right: string): Promise<{ port: number
   return { port, close: () => server.close() };
 }
 
+/** The security settings of a connection to the fixture's plain TCP server, which offers no TLS. */
+export const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 /** Writes a library with the one "Vault" connection, whose password is asked every time. */
 export function writeVaultLibrary(userData: string, port: number): void {
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
@@ -57,7 +60,7 @@ export function writeVaultLibrary(userData: string, port: number): void {
     connections: [{
       id: VAULT_CONNECTION_ID, connectorId: 'vault-check', name: 'Vault', folderPath: [], config: { host: '127.0.0.1', port },
       secretRefs: { password: { secretId: '7d4f0c2e-8a51-4b7e-9f0d-3c2b1a0000aa', retention: 'never' } },
-      color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
     }],
   }));
 }

@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const running: AppProcess[] = [];
 const profiles: { remove: () => void }[] = [];
 afterEach(async () => {
@@ -45,7 +48,7 @@ function seedConnection(userData: string) {
     folders: [],
     connections: [{
       id: '4f6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none',
-      readOnly: false, protected: false, extras: {}, secretRefs: {}, createdAt: now, updatedAt: now,
+      readOnly: false, protected: false, extras: PLAIN, secretRefs: {}, createdAt: now, updatedAt: now,
       config: { host: 'warehouse.internal.example', port: 5432, database: 'sales', user: 'a' },
     }],
   }));

@@ -31,7 +31,7 @@ describe('the built DynamoDB extension', () => {
     expect(extension?.problem).toBeUndefined();
     expect(extension?.state).toBe('available');
     const connector = registry.connectors().find((entry) => entry.connectorId === 'dynamodb')!;
-    expect(Object.keys(connector.configSchema.properties as object)).toEqual(['region', 'endpoint', 'maxAttempts', 'pageSize', 'scanBudgetPages', 'fullScanThresholdMiB']);
+    expect(Object.keys(connector.configSchema.properties as object)).toEqual(['endpoint', 'maxAttempts', 'pageSize', 'scanBudgetPages', 'fullScanThresholdMiB']);
     expect(connector.security).toEqual({ auth: [{ id: 'awsCredentials', label: 'AWS credentials' }, { id: 'none', label: 'Local (no credentials)' }] });
     expect(extension?.manifest?.vantorex.contributes?.languages?.map((language) => language.id)).toEqual(['partiql']);
   });

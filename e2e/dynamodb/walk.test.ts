@@ -4,6 +4,8 @@
 // read as documents, and a full scan on a protected connection asked first; Orders opened with its browse form
 // on one partition and a sort range, an item's total saved after the write question, and another writer's
 // change met as a conflict. An endpoint off loopback is refused for local credentials.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
 import {
@@ -38,6 +40,35 @@ async function confirmWrite(ui: Ui, statement: string, shot?: string): Promise<v
 }
 
 describe('a new user with DynamoDB', () => {
+  it('adds an access-key connection to a local endpoint with one Region field, is told why STS can\'t test the keys there, and tests, saves and connects it', async () => {
+    const profile = runs.profile();
+    const { ui } = await runs.launch(profile.dir);
+    await newConnection(ui, 'DynamoDB', 'DynamoDB');
+    await fill(ui, 'input[name="name"]', 'Keyed Dynamo');
+    await fill(ui, 'input[name="endpoint"]', peer.endpoint);
+    await openSecurity(ui);
+    expect(await ui.js<string>(`document.querySelector('[name="authMethod"]').value`)).toBe('awsCredentials');
+    await choose(ui, '[name="awsSource"]', 'keys');
+    await until(() => ui.exists('input[name="accessKeyId"]'), 'the access key fields');
+    await fill(ui, 'input[name="awsRegion"]', 'eu-west-1');
+    await fill(ui, 'input[name="accessKeyId"]', 'AKIAKEYEDWALK');
+    await fill(ui, 'input[name="secretAccessKey"]', 'keyed-walk-secret');
+    // The Region is asked once, with the credentials it signs for.
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connection-dialog input')].map((i) => i.name).filter((n) => /region/i.test(n))`)).toEqual(['awsRegion']);
+    await clickText(ui, '.vx-aws-test button', 'Test AWS credentials');
+    await untilShown(ui, () => ui.exists('.vx-aws-test [role="alert"]'), 'why the keys are not tested at STS');
+    expect(await ui.text('.vx-aws-test [role="alert"]')).toContain(`uses the endpoint ${peer.endpoint}, where AWS STS doesn't answer`);
+    await both(ui, 'dynamodb-walk-keys');
+
+    expect(await testConnection(ui)).toMatch(/^Connected to DynamoDB Local.*2 tables/);
+    await saveAndConnect(ui);
+    await showExplorer(ui);
+    await expandRow(ui, 'Keyed Dynamo');
+    await until(() => ui.exists(ROW('Orders,')), 'the Orders table', 30_000);
+    const stored = fs.readFileSync(path.join(profile.userData, 'connections.json'), 'utf8');
+    expect(stored).not.toContain('keyed-walk-secret');
+  }, 240_000);
+
   it('adds a local connection, tests, saves and connects it, browses its tables, asks before a full scan once protected, and edits an item', async () => {
     const profile = runs.profile();
     const { ui } = await runs.launch(profile.dir);

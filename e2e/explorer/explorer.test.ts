@@ -14,6 +14,9 @@ import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const DATABASE = 'vx_explorer_walk';
 const PROMPT = '.vx-secrets-prompt[open]';
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -47,9 +50,9 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [
-      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', extras: PLAIN, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
         secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } } },
-      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+      { ...base, id: '4f6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', extras: PLAIN, config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
         secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } } },
     ],
   }));

@@ -14,6 +14,9 @@ import { createDatabase, postgresServers, type PostgresServers } from '../../tes
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const DATABASE = 'vx_explorer_menus';
 const MARIA_TABLE = 'order';
 const PROMPT = '.vx-secrets-prompt[open]';
@@ -47,11 +50,11 @@ beforeAll(async () => {
     folders: [],
     connections: [{
       id: SHOP_ID, connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false,
-      extras: {}, createdAt: now, updatedAt: now, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+      extras: PLAIN, createdAt: now, updatedAt: now, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000c1', retention: 'never' } },
     }, {
       id: '4f6c1a2e-0000-4000-8000-000000000022', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false,
-      extras: {}, createdAt: now, updatedAt: now, config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+      extras: PLAIN, createdAt: now, updatedAt: now, config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
       secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000c2', retention: 'never' } },
     }],
   }));

@@ -12,6 +12,9 @@ import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-proc
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { startXvfb, type VirtualDisplay } from '../../test/xvfb';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const DATABASE = 'vx_object_search';
 const PROMPT = '.vx-secrets-prompt[open]';
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -41,7 +44,7 @@ beforeAll(async () => {
     folders: [],
     connections: [{
       id: '4f6c1a2e-0000-4000-8000-000000000011', connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false,
-      extras: {}, createdAt: now, updatedAt: now, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
+      extras: PLAIN, createdAt: now, updatedAt: now, config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000b1', retention: 'never' } },
     }],
   }));

@@ -17,6 +17,7 @@ let admin: Connection;
 let app: TestPageApp;
 let connectionId: string;
 let sessionId: string;
+let extraCa: string | undefined;
 
 beforeAll(async () => {
   info = await mariadbReady(inject('mariadb'));
@@ -31,6 +32,9 @@ beforeAll(async () => {
     'DELETE FROM page_audit',
     'CREATE OR REPLACE FUNCTION page_note() RETURNS INT MODIFIES SQL DATA BEGIN INSERT INTO page_audit VALUES (1); RETURN 1; END',
   ]) await admin.query(sql);
+  // The run's CA stands in for a CA the system trusts, so the connector's default verify-full can verify the server.
+  extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  process.env.NODE_EXTRA_CA_CERTS = info.files.ca;
   app = await startMysqlApp();
   const ssl = info.accounts.ssl;
   const created = await app.main<{ id: string }>('connections', 'create', {
@@ -50,6 +54,8 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => {
   await app?.close();
+  if (extraCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+  else process.env.NODE_EXTRA_CA_CERTS = extraCa;
   await admin?.end();
 }, 30_000);
 
@@ -67,6 +73,19 @@ describe('MariaDB from a page through the connection library and a forked host',
     expect(cipher.first).toEqual([1]);
     const log = fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');
     expect(log).not.toContain(info.accounts.ssl.password);
+  });
+
+  it('connects a connection saved without security settings over the connector\'s default verify-full', async () => {
+    const { user, password } = info.accounts.native;
+    // The server's certificate names localhost, which verify-full checks against the host.
+    const created = await app.main<{ id: string }>('connections', 'create', {
+      connectorId: 'mysql', name: 'Defaults', folderPath: [], color: 'none', environment: 'none', readOnly: false,
+      config: { host: info.certName, port: info.port, database: info.database, user }, extras: {},
+    });
+    await app.main('connections', 'setSecret', { id: created.id, field: 'password', value: password, retention: 'session' });
+    const opened = await app.main<{ sessionId: string }>('sessions', 'open', { connectionId: created.id });
+    const cipher = await app.call<Run>('run', opened.sessionId, "SELECT VARIABLE_VALUE <> '' FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'Ssl_cipher'", 100);
+    expect(cipher.first).toEqual([1]);
   });
 
   it('retains a SELECT in the host and reads it in windows, to the end', async () => {

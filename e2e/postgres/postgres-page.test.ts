@@ -13,6 +13,7 @@ import { startPostgresApp } from './harness';
 let servers: PostgresServers;
 let app: TestPageApp;
 let sessionId: string;
+let extraCa: string | undefined;
 const files = tempDir('vx-pg-ca-');
 
 const SETUP = `${FIXTURE_SQL};
@@ -25,6 +26,9 @@ beforeAll(async () => {
   await createDatabase(servers, 'page', SETUP);
   const caFile = path.join(files.dir, 'ca.crt');
   fs.writeFileSync(caFile, servers.tls.ca);
+  // The run's CA stands in for a CA the system trusts, so the connector's default verify-full can verify the server.
+  extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  process.env.NODE_EXTRA_CA_CERTS = caFile;
   app = await startPostgresApp();
   const created = await app.main<{ id: string }>('connections', 'create', {
     connectorId: 'postgres', name: 'Shop', folderPath: [], color: 'none', environment: 'none', readOnly: false,
@@ -42,6 +46,8 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => {
   await app?.close();
+  if (extraCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+  else process.env.NODE_EXTRA_CA_CERTS = extraCa;
   files.remove();
 }, 30_000);
 
@@ -66,6 +72,22 @@ describe('PostgreSQL from a page through the connection library and a forked hos
     expect((await run('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()')).first).toEqual([true]);
     const log = fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8');
     expect(log).not.toContain(servers.password);
+  });
+
+  it('connects a connection saved without security settings over the connector\'s default verify-full, and a server without TLS refuses it', async () => {
+    const open = async (port: number) => {
+      const created = await app.main<{ id: string }>('connections', 'create', {
+        connectorId: 'postgres', name: `Defaults ${port}`, folderPath: [], color: 'none', environment: 'none', readOnly: false,
+        config: { host: servers.host, port, database: 'page', user: servers.user }, extras: {},
+      });
+      await app.main('connections', 'setSecret', { id: created.id, field: 'password', value: servers.password, retention: 'session' });
+      return app.call<Outcome<{ sessionId: string }>>('main', 'sessions', 'open', { connectionId: created.id });
+    };
+    const direct = ok(await open(servers.port));
+    const onWire = await app.call<Run>('run', direct.sessionId, 'SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()', 100);
+    expect(onWire.first).toEqual([true]);
+    // PgBouncer here speaks no TLS: the connect fails as one that the TLS view offers Use Disable for.
+    expect((await open(servers.bouncerPort)).failed?.code).toBe('TLS_REFUSED');
   });
 
   it('retains a SELECT in the host and reads it in windows, to the end', async () => {

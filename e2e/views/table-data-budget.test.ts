@@ -8,6 +8,9 @@ import { createDatabase, postgresServers, type PostgresServers } from '../../tes
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const DATABASE = 'vx_table_data_budget';
 const PROMPT = '.vx-secrets-prompt[open]';
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -35,7 +38,7 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [{
-      id: '5a6c1a2e-0000-4000-8000-000000000044', connectorId: 'postgres', name: 'Blobs', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      id: '5a6c1a2e-0000-4000-8000-000000000044', connectorId: 'postgres', name: 'Blobs', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000b4', retention: 'never' } },
     }],

@@ -11,6 +11,9 @@ import { adminClient, createDatabase, postgresServers, type PostgresServers } fr
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
+// Loopback servers of the run, reached without TLS, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
+
 const DATABASE = 'vx_table_data_walk';
 const PROMPT = '.vx-secrets-prompt[open]';
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
@@ -56,15 +59,15 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [{
-      id: '5a6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      id: '5a6c1a2e-0000-4000-8000-000000000002', connectorId: 'mysql', name: 'Maria', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
       config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a2', retention: 'never' } },
     }, {
-      id: '5a6c1a2e-0000-4000-8000-000000000003', connectorId: 'postgres', name: 'Pooled', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      id: '5a6c1a2e-0000-4000-8000-000000000003', connectorId: 'postgres', name: 'Pooled', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.bouncerPort, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a3', retention: 'never' } },
     }, {
-      id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      id: '5a6c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-0000000000a1', retention: 'never' } },
     }],

@@ -75,6 +75,9 @@ export const AWS_CREDENTIAL_SOURCES = Object.freeze(['profile', 'chain', 'keys']
 /** One credential source. */
 export type AwsCredentialSource = (typeof AWS_CREDENTIAL_SOURCES)[number];
 
+/** The connection's secret fields of the source "keys": the Security tab stages them and main reads them under these names. */
+export const AWS_KEY_SECRET_FIELDS = Object.freeze({ accessKeyId: 'accessKeyId', secretAccessKey: 'secretAccessKey', sessionToken: 'sessionToken' } as const);
+
 const SOURCE_FIELDS: Readonly<Record<AwsCredentialSource, readonly string[]>> = Object.freeze({
   profile: ['profile'], chain: [], keys: [],
 });

@@ -21,6 +21,18 @@ export function allowedModes(declaration: SecurityDeclaration | null | undefined
   return [...new Set(tls.modes)].filter((mode) => mode !== 'prefer' || tls.preferStrategy === 'core-retry');
 }
 
+/**
+ * The TLS mode a connection of this connector has until the user picks one: the declared default when
+ * connecting takes it, else the strongest mode it does take; none for a connector without TLS settings.
+ */
+export function declaredTlsMode(declaration: SecurityDeclaration | null | undefined): TlsMode | undefined {
+  const tls = declaration?.tls;
+  if (tls === undefined) return undefined;
+  // Connecting refuses "prefer" and "verify-pinned" for now, so neither can be a starting mode.
+  const usable: TlsMode[] = allowedModes(declaration).filter((mode) => mode !== 'prefer' && mode !== 'verify-pinned');
+  return usable.includes(tls.default) ? tls.default : usable.at(-1);
+}
+
 /** Bounds of security material and of a certificate preview. */
 export const SECURITY_LIMITS = Object.freeze({
   /** The largest certificate or key text or file. */
@@ -68,6 +80,14 @@ export const ConnectionSecuritySettingsSchema = z.strictObject({
 });
 /** A connection's TLS and authentication choices. */
 export type ConnectionSecuritySettings = z.infer<typeof ConnectionSecuritySettingsSchema>;
+
+/** The security settings a connection has before the user changes any: the declared TLS default, no CA or client certificate, the first declared method. */
+export function declaredSecuritySettings(declaration: SecurityDeclaration | null | undefined): ConnectionSecuritySettings {
+  return {
+    tls: { mode: declaredTlsMode(declaration) ?? 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } },
+    auth: { method: declaration?.auth[0]?.id ?? 'none' },
+  };
+}
 
 /** The secrets of a connection that its security settings use. */
 export const SECURITY_SECRET_FIELDS = Object.freeze([

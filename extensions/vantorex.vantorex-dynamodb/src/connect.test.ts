@@ -36,6 +36,18 @@ describe('connection settings', () => {
     else expect(read).toThrow(refusal);
   });
 
+  it.each([
+    ['the Region of the AWS authentication, over one an earlier version saved', { region: 'us-east-1' }, { region: 'eu-west-1' }, 'eu-west-1'],
+    ['a Region an earlier version saved in the settings', { region: 'us-east-1' }, {}, 'us-east-1'],
+    ['the Region of the AWS authentication alone', {}, { source: 'keys', region: 'ap-south-1' }, 'ap-south-1'],
+  ])('reads %s', (_, config, options, region) => {
+    expect(settingsFor({ config: { endpoint: 'https://dynamodb.example.com', ...config }, auth: { ...keys, options } }).region).toBe(region);
+  });
+
+  it('asks for the Region where the form has its one field', () => {
+    expect(() => settingsFor({ config: {}, auth: keys })).toThrow(expect.objectContaining({ hint: 'Enter the Region, such as eu-west-1, in Security → Authentication.' }));
+  });
+
   it('refuses a remote http endpoint at the Endpoint field, and keeps defaults and bounds', () => {
     try {
       settingsFor({ config: { endpoint: 'http://10.0.0.5:8000', region: 'eu-west-1' }, auth: keys });

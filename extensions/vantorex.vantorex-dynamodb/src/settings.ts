@@ -41,16 +41,19 @@ export function checkMethod(method: string): void {
 }
 export { methodRefusal };
 
-/** The connection's Region: the Server setting, else the Region of the AWS authentication. */
+/**
+ * The connection's Region: the one of the AWS authentication, the form's only Region field; else a Region
+ * setting that connections saved by earlier versions hold.
+ */
 export function regionOf(config: Record<string, unknown>, params: Pick<ConnectParams, 'auth'>, local: boolean): string {
   const options = params.auth.options as Record<string, unknown> | undefined;
-  const given = [config.region, options?.region].find((value) => typeof value === 'string' && value.trim() !== '');
+  const given = [options?.region, config.region].find((value) => typeof value === 'string' && value.trim() !== '');
   if (typeof given !== 'string') {
     if (local) return LOCAL_REGION;
-    throw invalid('The connection has no AWS Region', 'Enter the Region, such as eu-west-1, in Server.', 'region');
+    throw invalid('The connection has no AWS Region', 'Enter the Region, such as eu-west-1, in Security → Authentication.');
   }
   const region = given.trim();
-  if (!isRegionCode(region)) throw invalid(`"${region}" is not an AWS Region`, 'Enter a Region code such as eu-west-1 or us-east-1, in Server.', 'region');
+  if (!isRegionCode(region)) throw invalid(`"${region}" is not an AWS Region`, 'Enter a Region code such as eu-west-1 or us-east-1, in Security → Authentication.');
   return region;
 }
 

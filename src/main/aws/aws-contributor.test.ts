@@ -35,11 +35,11 @@ function contextOf(overrides: Partial<ConnectContext> & { secrets?: Record<strin
   };
 }
 
-const KEYS = { awsAccessKeyId: 'AKTYPED', awsSecretAccessKey: 'secret-typed' };
+const KEYS = { accessKeyId: 'AKTYPED', secretAccessKey: 'secret-typed' };
 
 function contributor() {
   const registry = createRenewalRegistry();
-  const keyReader = vi.fn(async () => ({ awsAccessKeyId: 'AKVAULT', awsSecretAccessKey: 'secret-vault' }));
+  const keyReader = vi.fn(async () => ({ accessKeyId: 'AKVAULT', secretAccessKey: 'secret-vault' }));
   const resolver = createCredentialResolver({ keyReader });
   return { contribute: createAwsContributor(resolver, registry), registry, keyReader };
 }
@@ -71,7 +71,7 @@ describe('the AWS contributor', () => {
     ['there is no user', { config: { host: 'db.example' } }, 'AWS IAM authentication needs the database user'],
     ['the port is not a number', { config: { host: 'db.example', port: '54a', user: 'u' } }, 'The port setting must be a whole number from 1 to 65535'],
     ['the options are empty', { authOptions: {} }, 'The connection has no AWS settings'],
-    ['the keys are not set', { secrets: { awsAccessKeyId: 'AK' } }, 'The access key ID or the secret access key is not set for this connection'],
+    ['the keys are not set', { secrets: { accessKeyId: 'AK' } }, 'The access key ID or the secret access key is not set for this connection'],
   ])('fails before any AWS call when %s', async (_label, overrides, message) => {
     const { contribute, registry, keyReader } = contributor();
     await expect(contribute(contextOf({ secrets: KEYS, ...overrides } as never))).rejects.toMatchObject({ message });

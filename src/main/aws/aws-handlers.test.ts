@@ -64,7 +64,7 @@ describe('the aws namespace', () => {
     ['typed keys without a token never take the stored token', { accessKeyId: 'AKTYPED', secretAccessKey: 'typed' }, 'AKTYPED', undefined],
     ['a typed secret takes the stored key id', { secretAccessKey: 'typed' }, 'AKSTORED', 'token-stored'],
   ])('a key test: %s', async (_label, secrets, keyId, token) => {
-    const keyReader = vi.fn(async () => ({ awsAccessKeyId: 'AKSTORED', awsSecretAccessKey: 'stored', awsSessionToken: 'token-stored' }));
+    const keyReader = vi.fn(async () => ({ accessKeyId: 'AKSTORED', secretAccessKey: 'stored', sessionToken: 'token-stored' }));
     const seen: unknown[] = [];
     const check = vi.fn(async (_request: unknown, options?: { credentials?: unknown }) => {
       seen.push(options?.credentials);

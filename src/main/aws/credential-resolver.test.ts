@@ -143,8 +143,8 @@ describe('resolving from the chain and from keys', () => {
     let secret = 'first';
     const keyReader: KeyReader = async ({ fields }) => {
       reads += 1;
-      expect(fields).toEqual(['awsAccessKeyId', 'awsSecretAccessKey', 'awsSessionToken']);
-      return { awsAccessKeyId: 'AKSTORED', awsSecretAccessKey: secret, awsSessionToken: '' };
+      expect(fields).toEqual(['accessKeyId', 'secretAccessKey', 'sessionToken']);
+      return { accessKeyId: 'AKSTORED', secretAccessKey: secret, sessionToken: '' };
     };
     const resolver = createCredentialResolver({ keyReader });
     expect(await resolver.resolve({ source: 'keys' }, { connectionId: 'c1' })).toEqual({ accessKeyId: 'AKSTORED', secretAccessKey: 'first' });

@@ -1,5 +1,5 @@
 // Every AWS credential of the main process: a profile, the default chain or a connection's stored keys, cached and queued.
-import { isRegionCode } from '@shared/contracts/aws';
+import { AWS_KEY_SECRET_FIELDS, isRegionCode } from '@shared/contracts/aws';
 import { awsFailure, toAwsCredentialError, type AwsErrorContext } from './aws-errors';
 import { createCredentialCache, CREDENTIAL_REFRESH_WINDOW_MS, type CacheGetOptions } from './credential-cache';
 import { identityOf, runCredentialProcess, type AwsCredentials } from './credential-process';
@@ -14,7 +14,7 @@ import { createRoleAssumer, type StsConfig } from './sts';
 /** STS has a global endpoint in this region; it stands in when nothing names one. */
 export const FALLBACK_STS_REGION = 'us-east-1';
 /** The stored key fields of a connection. */
-export const AWS_SECRET_FIELDS = Object.freeze({ accessKeyId: 'awsAccessKeyId', secretAccessKey: 'awsSecretAccessKey', sessionToken: 'awsSessionToken' } as const);
+export const AWS_SECRET_FIELDS = AWS_KEY_SECRET_FIELDS;
 /** The stored key field names, in cache-key order. */
 export const AWS_KEY_FIELDS = Object.freeze([AWS_SECRET_FIELDS.accessKeyId, AWS_SECRET_FIELDS.secretAccessKey, AWS_SECRET_FIELDS.sessionToken]);
 

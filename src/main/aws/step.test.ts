@@ -60,12 +60,12 @@ describe('the aws step', () => {
     // Stored keys come through the broker's slots; an edit of the connection makes the next resolve read them again.
     const asked: unknown[] = [];
     const removeSource = sessionsRegistrations.connectionSources.register({
-      get: (id) => ({ connectionId: id, connectorId: 'pg', config: {}, secretRefs: { awsAccessKeyId: { secretId: 'a', retention: 'persist' }, awsSecretAccessKey: { secretId: 'b', retention: 'persist' }, password: { secretId: 'c', retention: 'persist' } } }),
+      get: (id) => ({ connectionId: id, connectorId: 'pg', config: {}, secretRefs: { accessKeyId: { secretId: 'a', retention: 'persist' }, secretAccessKey: { secretId: 'b', retention: 'persist' }, password: { secretId: 'c', retention: 'persist' } } }),
     });
     const removeResolver = sessionsRegistrations.secretResolvers.register({
       resolve: async (request) => {
         asked.push({ extensionId: request.extensionId, fields: Object.keys(request.refs) });
-        return { values: { awsAccessKeyId: 'AKSTORED', awsSecretAccessKey: `secret-${asked.length}` }, missing: [] };
+        return { values: { accessKeyId: 'AKSTORED', secretAccessKey: `secret-${asked.length}` }, missing: [] };
       },
     });
     setExtensionRegistry({ findConnector: () => ({ status: 'found', extensionId: 'ext.pg' }) } as never);
@@ -73,7 +73,7 @@ describe('the aws step', () => {
     await resolver.resolve({ source: 'keys' }, { connectionId: 'c1' });
     changeListeners[0]!({ ids: ['c1'] });
     expect((await resolver.resolve({ source: 'keys' }, { connectionId: 'c1' })).secretAccessKey).toBe('secret-2');
-    expect(asked).toEqual([{ extensionId: 'ext.pg', fields: ['awsAccessKeyId', 'awsSecretAccessKey'] }, { extensionId: 'ext.pg', fields: ['awsAccessKeyId', 'awsSecretAccessKey'] }]);
+    expect(asked).toEqual([{ extensionId: 'ext.pg', fields: ['accessKeyId', 'secretAccessKey'] }, { extensionId: 'ext.pg', fields: ['accessKeyId', 'secretAccessKey'] }]);
     removeSource();
     removeResolver();
     setExtensionRegistry(undefined);

@@ -130,9 +130,24 @@ describe('the security contributor', () => {
     connector: { security } as never, extras, resolveSecrets: secretsFrom({}),
   });
 
-  it('adds nothing without a security extra or a security declaration, even for invalid settings', async () => {
-    expect(await contribute(context(FULL, {}))).toBeUndefined();
+  it('adds nothing without a security declaration, even for invalid settings', async () => {
     expect(await contribute(context(null, { security: { nonsense: true } }))).toBeUndefined();
+  });
+
+  it.each([
+    ['the declared default', FULL, { tls: { mode: 'require', minVersion: 'TLSv1.2' } }],
+    ['the strongest mode when the declared one cannot be used', { ...NARROW, tls: { ...NARROW.tls!, modes: ['require', 'verify-full', 'prefer'], default: 'prefer' } } as SecurityDeclaration,
+      { tls: { mode: 'verify-full', minVersion: 'TLSv1.2' } }],
+    ['no TLS for a connector whose default is disable', { ...FULL, tls: { ...FULL.tls!, default: 'disable' } } as SecurityDeclaration, { tls: { mode: 'disable' } }],
+  ])('connects a connection saved without security settings with %s', async (_, declaration, expected) => {
+    expect(await contribute(context(declaration, {}))).toEqual(expected);
+  });
+
+  it('gives a connector without TLS settings no TLS, whether its settings carry a TLS part or not', async () => {
+    expect(await contribute(context(NO_TLS, {}))).toBeUndefined();
+    expect(await contribute(context(NO_TLS, { security: { auth: { method: 'password' } } }))).toBeUndefined();
+    expect(await contribute(context(NO_TLS, { security: settings({ mode: 'disable' }) }))).toBeUndefined();
+    expect(await failure(contribute(context(NO_TLS, { security: { auth: { method: 'clientCert' } } })))).toMatchObject({ code: 'INVALID_CONFIG' });
   });
 
   it('refuses invalid settings and an authentication method the connector does not offer', async () => {

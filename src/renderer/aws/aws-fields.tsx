@@ -3,13 +3,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Disclosure, DisclosurePanel, Heading } from 'react-aria-components';
 import { Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
-import { AWS_AUTH_METHODS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
+import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField } from '../connections/dialog/schema-form';
 import type { DialogTabProps } from '../connections/dialog/tab-types';
 import {
-  NO_PREFILL, awsErrorView, awsOptionProblems, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+  NO_PREFILL, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 import { securityDeclarationOf } from '../security/security-model';
 
@@ -126,7 +126,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     prefill.current = step.state;
     if (step.fill !== undefined) write({ region: step.fill });
   }, [host, endpointRegion, values.region]);
-  const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[field] === true;
+  const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[AWS_KEY_SECRET_FIELDS[field]] === true;
   useEffect(() => props.registerValidator(() => {
     const { values: v } = latest.current;
     return awsOptionProblems(props.method, buildAwsOptions(props.method, v), { loopback, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })
@@ -138,6 +138,8 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     const options = buildAwsOptions('awsCredentials', v);
     const problem = awsOptionProblems('awsCredentials', options, { loopback: false, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })[0];
     if (problem) { setTest({ kind: 'blocked', problem: problem.message }); return; }
+    const elsewhere = credentialTestRefusal(latest.current.props.draft.config);
+    if (elsewhere !== undefined) { setTest({ kind: 'blocked', problem: elsewhere }); return; }
     // Keys kept in the vault are never sent for a test.
     if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: 'Type the access key ID and the secret access key to test them.' }); return; }
     abort.current?.abort();
@@ -214,10 +216,10 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       </ComboBox>
       {values.source === 'keys' ? (
         <>
-          {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((field) => (
-            <VaultSecretField key={field} name={field} label={KEY_LABELS[field]} masked={field !== 'accessKeyId'} stored={props.secrets.hasSecret[field] === true}
-              value={keys[field]}
-              onChange={(t) => { setKeys((k) => ({ ...k, [field]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }}
+          {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((key) => [key, AWS_KEY_SECRET_FIELDS[key]] as const).map(([key, field]) => (
+            <VaultSecretField key={field} name={field} label={KEY_LABELS[key]} masked={key !== 'accessKeyId'} stored={props.secrets.hasSecret[field] === true}
+              value={keys[key]}
+              onChange={(t) => { setKeys((k) => ({ ...k, [key]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }}
               onClear={() => props.secrets.forget(field)} />
           ))}
         </>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AWS_FIELD_PROBLEMS, MAX_TRIES, NO_PREFILL, awsErrorView, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
+import { AWS_FIELD_PROBLEMS, MAX_TRIES, NO_PREFILL, awsErrorView, credentialTestRefusal, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
 
 const values = (patch: Partial<ReturnType<typeof readAwsValues>> = {}) => ({ ...readAwsValues({}), region: 'eu-west-1', ...patch });
 const bothKeys = { accessKeyId: true, secretAccessKey: true };
@@ -84,5 +84,20 @@ describe('the region prefill from an RDS host', () => {
       if (step.fill) fills.push(step.fill);
     }
     expect(fills).toHaveLength(MAX_TRIES);
+  });
+});
+
+describe('credentialTestRefusal', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no endpoint', { host: 'db.example.com' }, false],
+    ['an empty endpoint', { endpoint: '  ' }, false],
+    ['an AWS endpoint', { endpoint: 'https://dynamodb.eu-west-1.amazonaws.com' }, false],
+    ['a local endpoint', { endpoint: 'http://localhost:8000' }, true],
+    ['another service', { endpoint: 'https://dynamo.example.com' }, true],
+    ['a look-alike of AWS', { endpoint: 'https://amazonaws.com.example.com' }, true],
+  ])('%s: refused %s', (_, config, refused) => {
+    const refusal = credentialTestRefusal(config);
+    expect(refusal !== undefined).toBe(refused);
+    if (refused) expect(refusal).toContain(String(config.endpoint).trim());
   });
 });

@@ -114,4 +114,17 @@ export function awsErrorView(error: { detail?: unknown; message?: unknown; hint?
   return { ...(reason ? { reason } : {}), title: reason === 'aws.ssoExpired' ? 'The AWS SSO session has expired' : "The AWS credentials didn't work", message, ...(hint ? { hint } : {}), commands };
 }
 
+/**
+ * Why Test AWS credentials can't check the keys of a connection whose settings send it to another service
+ * endpoint (DynamoDB Local, say): the test asks AWS STS, which only AWS's own endpoints stand beside.
+ */
+export function credentialTestRefusal(config: Record<string, unknown>): string | undefined {
+  const endpoint = typeof config.endpoint === 'string' ? config.endpoint.trim() : '';
+  if (endpoint === '') return undefined;
+  let host = '';
+  try { host = new URL(endpoint).hostname.toLowerCase(); } catch { /* not a URL: not AWS either */ }
+  if (/(^|\.)amazonaws\.com(\.cn)?$/.test(host)) return undefined;
+  return `This connection uses the endpoint ${endpoint}, where AWS STS doesn't answer, so the credentials can't be tested here. Use Test connection to try them against that endpoint.`;
+}
+
 export { isLoopbackHost };

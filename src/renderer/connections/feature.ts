@@ -28,6 +28,7 @@ import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
 import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type AuthFieldsRegistry, type SecurityViews, type TestErrorRenderer, type TlsModeSaver } from './security-feature';
 import { registerConnectionErrorRenderer } from './failure-banner';
+import { createOpenedSettings, type OpenedSettings } from './opened-settings';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions } from './inline-edit-actions';
 
@@ -93,6 +94,10 @@ export const hostClientsKey = key<{ forExtension(extensionId: string): DataPlane
 
 /** The statements running in this window. */
 export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
+/** Reconnects a connection's sessions, so they use its saved settings. */
+export const RECONNECT_COMMAND = 'connections.reconnect';
+/** What each live connection's sessions were opened with. */
+export const openedSettingsKey = key<OpenedSettings>('connections.openedSettings');
 /** The guard that disconnects many connections at once, asking first when work would be lost. */
 export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
 /** The page's switch guard factory: given how to ask, a guard over this window's sessions and connections. */
@@ -238,6 +243,7 @@ function install(ctx: RendererContext): () => void {
         saveMode,
         registerErrorRenderer: registerConnectionErrorRenderer,
         registerTestErrorRenderer: options.registerTestErrorRenderer,
+        opened: { openedWith: (connectionId) => openedSettings.openedWith(connectionId), subscribe: (listener) => openedSettings.subscribe(listener) },
       });
       security = handle;
       return { uninstall: () => { handle.uninstall(); if (security === handle) security = undefined; } };
@@ -402,6 +408,40 @@ function install(ctx: RendererContext): () => void {
       reportError: ctx.reportError,
     }),
   });
+  // A save leaves the open sessions as they were opened: the user is told, and Connect after the save reconnects.
+  const openedSettings = createOpenedSettings({
+    lifecycle,
+    library: () => library,
+    onLibraryChanged: (listener) => libraryChanged.on(() => listener()),
+    read: async (connectionId) => (await (await rpc()).connections.list({ scope: 'library' })).connections.find((c) => c.id === connectionId),
+    onStale: (saved) => {
+      notify({
+        severity: 'warning',
+        message: `The open sessions of ${saved.name || saved.id} still use the settings they were opened with.`,
+        detail: 'Reconnect to use the saved settings.',
+        actions: [{ title: 'Reconnect', command: RECONNECT_COMMAND, args: [saved.id] }],
+      });
+    },
+    reportError: ctx.reportError,
+  });
+  ctx.registries.provide(openedSettingsKey, openedSettings);
+  undo.push(() => openedSettings.dispose());
+  // Asks first only when running statements or an open transaction would be lost.
+  const reconnect = async (connectionId: string): Promise<boolean> => {
+    if (!(await guard.disconnectConnections([connectionId]))) return false;
+    await lifecycle.connect(connectionId);
+    return true;
+  };
+  command(RECONNECT_COMMAND, 'Reconnect', async (connectionId) => {
+    if (typeof connectionId !== 'string') return false;
+    try { return await reconnect(connectionId); } catch (error) { ctx.reportError(error); return false; }
+  });
+  const connectAfterSave = async (connectionId: string) => {
+    try {
+      if (await openedSettings.isStale(connectionId)) await reconnect(connectionId);
+      else await actions.connect(connectionId);
+    } catch (error) { ctx.reportError(error); }
+  };
   const disconnectAll = async () => {
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
   };
@@ -457,7 +497,7 @@ function install(ctx: RendererContext): () => void {
       services: dialogServicesOf({
         main: rpc,
         tabs: dialogTabs,
-        connect: (connectionId) => { void actions.connect(connectionId); },
+        connect: (connectionId) => { void connectAfterSave(connectionId); },
         getIdleDisconnectDefault: async () => {
           const minutes = await getSettingsClient()?.get('connections.idleDisconnectMinutes');
           return typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0 ? minutes : null;

@@ -89,12 +89,19 @@ describe('saving a TLS mode', () => {
   it.each<[string, FollowedConnection, TlsMode]>([
     ['a stronger mode', connection({ extras: { security: { ...savedSecurity, tls: { ...savedSecurity.tls, mode: 'require' } } } }), 'verify-full'],
     ['the same mode', connection(), 'verify-full'],
-    ['a protected connection raising its mode', connection({ protected: true, extras: {} }), 'require'],
+    ['a protected connection raising its mode', connection({ protected: true, extras: { security: { ...savedSecurity, tls: { ...savedSecurity.tls, mode: 'disable' } } } }), 'require'],
   ])('saves %s at once', async (_label, target, mode) => {
     const saver = saverWith(false);
     expect(await saver.save(target, mode)).toBe('saved');
     expect(saver.asked).toEqual([]);
     expect(saver.update).toHaveBeenCalledOnce();
+  });
+
+  it('compares with the declared default a connection saved without security settings connects with', async () => {
+    const saver = saverWith(true);
+    expect(await saver.save(connection({ protected: true, extras: {} }), 'require')).toBe('opened-security-tab');
+    expect(await saver.save(connection({ extras: {} }), 'disable')).toBe('saved');
+    expect(saver.asked).toEqual([expect.objectContaining({ from: 'verify-full', to: 'disable' })]);
   });
 
   it('leads a protected connection\'s downgrade to the dialog\'s Security tab and saves nothing', async () => {

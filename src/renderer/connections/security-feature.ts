@@ -2,7 +2,7 @@
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
 import { z } from 'zod';
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
@@ -103,9 +103,9 @@ export function settingsWithMode(connection: FollowedConnection, mode: TlsMode):
   return { ...settings, tls: { ...settings.tls, mode } };
 }
 
-/** The TLS mode a connection uses now, as the mode saver compares it. */
+/** The TLS mode a connection uses now: a connection saved without one connects with the connector's declared default. */
 export function currentMode(connection: FollowedConnection): TlsMode {
-  return effectiveSettings(connection.extras, connection.declaration, 'disable').tls.mode;
+  return effectiveSettings(connection.extras, connection.declaration, declaredTlsMode(connection.declaration) ?? 'disable').tls.mode;
 }
 
 /** A confirmation of a weaker mode, as the overlay shows it. */
@@ -199,6 +199,28 @@ export interface SecurityViews {
   DialogTlsFailure(props: { error: { code: string; message: string }; context: unknown }): unknown;
 }
 
+/** What live connections' sessions were opened with. */
+export interface OpenedSessions {
+  openedWith(connectionId: string): { config: Record<string, unknown>; extras: Record<string, unknown> } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The followed connections as their open sessions use them: a save after the connect changes nothing until a reconnect. */
+export function asOpened(connections: SecurityConnections, opened: OpenedSessions): SecurityConnections {
+  return {
+    get(connectionId) {
+      const saved = connections.get(connectionId);
+      const used = opened.openedWith(connectionId);
+      return saved === undefined || used === undefined ? saved : { ...saved, config: used.config, extras: used.extras };
+    },
+    subscribe(listener) {
+      const stops = [connections.subscribe(listener), opened.subscribe(listener)];
+      return () => { for (const stop of stops) stop(); };
+    },
+    dispose: () => connections.dispose(),
+  };
+}
+
 /** Registers the security feature; `uninstall` undoes it in the reverse order. */
 export function registerSecurity(options: {
   views: SecurityViews;
@@ -211,6 +233,8 @@ export function registerSecurity(options: {
   saveMode: TlsModeSaver;
   registerErrorRenderer: (renderer: ConnectionErrorRenderer) => () => void;
   registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void;
+  /** What live connections' sessions were opened with, which the status items describe over the saved record. */
+  opened?: OpenedSessions;
 }): { uninstall(): void } {
   const { views } = options;
   const undo: (() => void)[] = [];
@@ -218,7 +242,7 @@ export function registerSecurity(options: {
   options.provideAuthFields(options.authFields);
   const connections = views.followSecurityConnections({ reportError: options.reportError });
   undo.push(() => connections.dispose());
-  undo.push(views.installSecurityStatus({ connections, decorations: options.decorations }));
+  undo.push(views.installSecurityStatus({ connections: options.opened ? asOpened(connections, options.opened) : connections, decorations: options.decorations }));
   const handles = (code: string) => tlsErrorKindOf(code) !== undefined;
   undo.push(options.registerErrorRenderer({
     handles,

@@ -74,4 +74,12 @@ describe('securityStatusItems', () => {
   ])('%s with %s', (host, mode, ids) => {
     expect(securityStatusItems(followed(host, mode)).map((i) => i.id)).toEqual(ids);
   });
+
+  it.each<[string, SecurityDeclaration, string | undefined]>([
+    ['verifies by default', declaration, undefined],
+    ['starts at require', { ...declaration, tls: { ...declaration.tls!, default: 'require' } }, "This connection uses Require: the server's certificate is not checked."],
+  ])('names the mode a remote connection saved without security settings connects with, for a connector that %s', (_name, declared, tooltip) => {
+    const items = securityStatusItems({ id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'postgres', config: { host: 'db.example.com' }, declaration: declared, extras: {} });
+    expect(items.find((i) => i.id === 'security.tls')?.tooltip).toBe(tooltip);
+  });
 });

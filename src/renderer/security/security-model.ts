@@ -1,6 +1,6 @@
 // A connector's security declaration read leniently, the modes the editor offers, the tab's checks
 // and the phrase a weaker mode on a protected connection asks for.
-import { allowedModes, CONNECTION_SECURITY_EXTRA, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { effectiveSettings, isWeakerMode } from '../connections/security-feature';
@@ -34,11 +34,8 @@ export function hostOf(declaration: SecurityDeclaration | undefined, config: Rec
 
 /** The mode a new connection starts with: the declared default; a loopback host needs no TLS by default when it may go without. */
 export function defaultTlsMode(declaration: SecurityDeclaration | undefined, host: string | undefined): TlsMode | undefined {
-  const tls = declaration?.tls;
-  if (!tls) return undefined;
-  const offered = offeredModes(declaration);
-  if (offered.includes(tls.default)) return tls.default;
-  return offered.at(-1) ?? (host !== undefined && isLoopbackHost(host) ? 'disable' : undefined);
+  if (!declaration?.tls) return undefined;
+  return declaredTlsMode(declaration) ?? (host !== undefined && isLoopbackHost(host) ? 'disable' : undefined);
 }
 
 /** The connection's settings as the tab shows them. */

@@ -207,6 +207,8 @@ describe('host environment', () => {
   it.each([
     ['keeps allowlisted variables only', { PATH: '/bin', TOKEN: 't', LANG: 'C' }, 'linux', { PATH: '/bin', LANG: 'C' }],
     ['skips empty values', { PATH: '', HOME: '/h' }, 'linux', { HOME: '/h' }],
+    // The CAs a user added to Node's trust verify servers for connectors as they do for main.
+    ['keeps the added CAs a default verify-full trusts', { NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem', TOKEN: 't' }, 'linux', { NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem' }],
     ['falls back when nothing is allowlisted', { TOKEN: 't' }, 'linux', { PATH: '/usr/local/bin:/usr/bin:/bin' }],
     ['folds case on Windows, first non-empty value wins', { Path: '', path: 'C:\\a', PATH: 'C:\\b', SystemRoot: 'C:\\W' }, 'win32', { PATH: 'C:\\a', SYSTEMROOT: 'C:\\W' }],
     ['compares names exactly elsewhere', { path: '/x', Path: '/y' }, 'linux', { PATH: '/usr/local/bin:/usr/bin:/bin' }],

@@ -6,11 +6,11 @@ import { CODE_CACHE_DIR_VARIABLE } from '../../launcher/index';
 // trust. Proxy variables are left out on purpose: their URLs often carry a user and password.
 const POSIX_NAMES = Object.freeze([
   'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'LC_MESSAGES', 'LC_COLLATE',
-  'LC_NUMERIC', 'LC_TIME', 'LC_MONETARY', 'TZ', 'TMPDIR', 'XDG_RUNTIME_DIR', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+  'LC_NUMERIC', 'LC_TIME', 'LC_MONETARY', 'TZ', 'TMPDIR', 'XDG_RUNTIME_DIR', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS',
 ]);
 const WINDOWS_NAMES = Object.freeze([
   'PATH', 'PATHEXT', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'COMSPEC', 'TEMP', 'TMP', 'USERPROFILE', 'APPDATA',
-  'LOCALAPPDATA', 'PROGRAMDATA', 'HOMEDRIVE', 'HOMEPATH', 'TZ', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+  'LOCALAPPDATA', 'PROGRAMDATA', 'HOMEDRIVE', 'HOMEPATH', 'TZ', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS',
 ]);
 
 const POSIX_FALLBACK = Object.freeze({ PATH: '/usr/local/bin:/usr/bin:/bin' });

@@ -7,7 +7,7 @@ import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretB
 import { Dialog, containsAtBase, useStore } from '../../workbench/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import {
-  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, initialDraft, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
+  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, extrasForSwitch, initialDraft, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
   type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type CredentialWarning, type Retention, type TypedSecret,
 } from './dialog-model';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
@@ -333,7 +333,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
       switch: () => {
         const current = draftRef.current;
         setConnector(target);
-        if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config });
+        if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config, extras: extrasForSwitch(connector, target, current.extras) });
         setProblems([]);
         setError(undefined);
       },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import {
-  CONNECTION_PRESET_EXTRA, RETYPE_TO_CHANGE_RETENTION, buildSavePlan, credentialWarningsOf, defaultConnectionName, initialDraft, parseFolder,
+  CONNECTION_PRESET_EXTRA, RETYPE_TO_CHANGE_RETENTION, buildSavePlan, credentialWarningsOf, defaultConnectionName, extrasForSwitch, initialDraft, parseFolder,
   presetPrefill, retentionProblems, withWorkspaceDefault, type ConnectorInfo, type ConnectionDialogDraft, type SecretState,
 } from './dialog-model';
 import { MAX_LENGTH } from './paste-readers';
@@ -18,6 +18,7 @@ const postgres: ConnectorInfo = {
   },
   security: { tls: { modes: ['disable', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'password' }] },
 };
+const VERIFY_FULL = { tls: { mode: 'verify-full', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } };
 const draftOf = (patch: Partial<ConnectionDialogDraft> = {}): ConnectionDialogDraft => ({
   name: ' Shop ', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: 'db' }, extras: {}, ...patch,
 });
@@ -79,7 +80,26 @@ describe('withWorkspaceDefault and initialDraft', () => {
 
   it('fills defaults and false for required booleans, and never a secret', () => {
     const draft = initialDraft(postgres, { config: { host: 'h', password: 'leak' } }, undefined);
-    expect(draft).toEqual({ name: 'h', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: 'h', port: 5432 }, extras: {} });
+    expect(draft).toEqual({ name: 'h', folder: '', color: 'none', environment: 'none', readOnly: false, config: { host: 'h', port: 5432 }, extras: { security: VERIFY_FULL } });
+  });
+
+  it.each<[string, ConnectorInfo, Record<string, unknown> | undefined, Record<string, unknown>]>([
+    ['the declared settings for a new draft', postgres, undefined, { security: VERIFY_FULL }],
+    ['the declared settings beside other prefilled extras', postgres, { 'explorer.schemas': { showSystem: true } }, { 'explorer.schemas': { showSystem: true }, security: VERIFY_FULL }],
+    ['a prefill\'s own settings', postgres, { security: { tls: { mode: 'disable' } } }, { security: { tls: { mode: 'disable' } } }],
+    ['the disable mode and first method of a connector without TLS', { ...postgres, security: { auth: [{ id: 'awsCredentials' }, { id: 'none' }] } }, undefined,
+      { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'awsCredentials' } } }],
+    ['nothing for a connector whose declaration does not read', { ...postgres, security: { auth: [] } }, undefined, {}],
+  ])('writes %s into the extras', (_, connector, extras, expected) => {
+    expect(initialDraft(connector, { config: { host: 'h' }, ...(extras ? { extras } : {}) }, undefined).extras).toEqual(expected);
+  });
+
+  it('gives a draft switched to another connector that connector\'s settings, unless the user changed them', () => {
+    const redis: ConnectorInfo = { ...postgres, id: 'redis', security: { tls: { modes: ['disable', 'verify-full'], default: 'disable', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'none' }] } };
+    const untouched = initialDraft(postgres, {}, undefined).extras;
+    expect(extrasForSwitch(postgres, redis, { ...untouched, other: 1 })).toEqual({ other: 1, security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } });
+    const chosen = { security: { ...VERIFY_FULL, tls: { ...VERIFY_FULL.tls, ca: { source: 'file', path: '/ca.pem' } } } };
+    expect(extrasForSwitch(postgres, redis, chosen)).toBe(chosen);
   });
 
   it('edits a loaded connection as saved', () => {

@@ -2,8 +2,8 @@
 // workspace, the first draft, the default name, credential warnings and the save plan. Typed secrets
 // stay beside the draft, never in it.
 import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type FolderPath, type SecretRef } from '@shared/contracts/connections';
-import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import type { SecurityDeclaration } from '@shared/contracts/control-plane';
+import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySettings, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
 import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential } from './paste-readers';
 
@@ -140,6 +140,26 @@ export function withDefaults(connector: ConnectorInfo, settings: Record<string, 
   return config;
 }
 
+/** The security settings a new connection of the connector starts with; none when its declaration doesn't read. */
+export function startingSecurity(connector: ConnectorInfo): ConnectionSecuritySettings | undefined {
+  const read = securityDeclarationSchema.safeParse(connector.security);
+  return read.success ? declaredSecuritySettings(read.data) : undefined;
+}
+
+/** The extras carried to another connector: settings still at the first connector's start become the other's start. */
+export function extrasForSwitch(from: ConnectorInfo, to: ConnectorInfo, extras: Record<string, unknown>): Record<string, unknown> {
+  const { [CONNECTION_SECURITY_EXTRA]: security, ...rest } = extras;
+  if (security !== undefined && JSON.stringify(security) !== JSON.stringify(startingSecurity(from))) return extras;
+  const starting = startingSecurity(to);
+  return starting === undefined ? rest : { ...rest, [CONNECTION_SECURITY_EXTRA]: starting };
+}
+
+function withStartingSecurity(connector: ConnectorInfo, extras: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (extras !== undefined && Object.hasOwn(extras, CONNECTION_SECURITY_EXTRA)) return { ...extras };
+  const starting = startingSecurity(connector);
+  return starting === undefined ? { ...extras } : { ...extras, [CONNECTION_SECURITY_EXTRA]: starting };
+}
+
 /** The draft a dialog starts with. */
 export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefill, loaded: ConnectionConfig | undefined): ConnectionDialogDraft {
   if (loaded) {
@@ -152,7 +172,9 @@ export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefil
   const folder = prefill.folder === undefined ? '' : typeof prefill.folder === 'string' ? prefill.folder : formatFolder(prefill.folder);
   return {
     name: prefill.name ?? defaultConnectionName(config), folder, config,
-    color: prefill.color ?? 'none', environment: prefill.environment ?? 'none', readOnly: prefill.readOnly ?? false, extras: { ...prefill.extras },
+    color: prefill.color ?? 'none', environment: prefill.environment ?? 'none', readOnly: prefill.readOnly ?? false,
+    // Written out, so what the Security tab shows is what is saved, tested and connected with.
+    extras: { ...withStartingSecurity(connector, prefill.extras) },
   };
 }
 
