@@ -52,7 +52,7 @@ const keyText = (keys: { partition: KeyAttribute[]; sort: KeyAttribute[] }) => [
 function tableDetail(description: TableDescription): string {
   const billing = description.BillingModeSummary?.BillingMode === 'PAY_PER_REQUEST' ? 'on demand' : 'provisioned';
   // DynamoDB counts a table's items only about every 6 hours, so the count is an estimate and says so.
-  return `about ${approximate(description.ItemCount ?? 0)} items · ${billing}`;
+  return `≈${approximate(description.ItemCount ?? 0)} items · ${billing}`;
 }
 
 function tableNode(table: string, description?: TableDescription): ObjectNode {

@@ -38,7 +38,7 @@ describe('the explorer and opened tables against the peer', () => {
   });
 
   it('says the table count is an estimate, as DynamoDB only counts items every few hours', () => {
-    expect(table.detail).toMatch(/^about \d+(\.\d)?[kMB]? items · on demand$/);
+    expect(table.detail).toMatch(/^≈\d+(\.\d)?[kMB]? items · on demand$/);
   });
 
   it('says in a sentence that the endpoint lacks an operation it does not know', async () => {
