@@ -160,7 +160,7 @@ describe('a new user with Apache Cassandra', () => {
     await untilShown(ui, () => ui.exists('[role="alertdialog"]'), 'the question about an unknown statement');
     await clickText(ui, '[role="alertdialog"] button', 'Run');
     await untilShown(ui, async () => (await outputText(ui)).includes('SYNTAX'), 'the syntax error');
-    expect(await outputText(ui)).toContain("SYNTAX SQLSTATE 0x2000 line 1:0 no viable alternative at input 'SELEC'");
+    expect(await outputText(ui)).toContain("SYNTAX code 0x2000 line 1:0 no viable alternative at input 'SELEC'");
     // The server's "line 1:0" marks the misspelt word.
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-console-editor .vx-diagnostic')].map((e) => e.textContent)`)).includes('SELEC'), 'the mark on SELEC');
     await both(ui, 'cassandra-walk-syntax');

@@ -117,7 +117,7 @@ describe('a new user with DynamoDB', () => {
     await until(() => ui.exists(ROW('Orders,')), 'the Orders table', 30_000);
     await expandRow(ui, 'Orders,');
     await until(async () => !(await rowLabels(ui)).includes('Loading…'), 'the table\'s folders', 30_000);
-    expect(await rowLabels(ui)).toEqual(['Local Dynamo, Connected', 'Customers, 0 items · on demand', 'Orders, 1.2k items · on demand', 'Keys', 'Indexes, 1', 'Details']);
+    expect(await rowLabels(ui)).toEqual(['Local Dynamo, Connected', 'Customers, ≈0 items · on demand', 'Orders, ≈1.2k items · on demand', 'Keys', 'Indexes, 1', 'Details']);
     await expandRow(ui, 'Keys');
     await expandRow(ui, 'Indexes');
     await expandRow(ui, 'Details');

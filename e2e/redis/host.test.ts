@@ -56,7 +56,7 @@ async function open(id: string, flags: { readOnly?: boolean; protected?: boolean
 async function refusal(promise: Promise<unknown>) {
   const thrown = await promise.then(() => undefined, (error: unknown) => error);
   expect(thrown).toBeInstanceOf(RpcError);
-  return (thrown as RpcError).data as { code: string; message: string; confirmation?: { reasons: { id: string }[] } };
+  return (thrown as RpcError).data as { code: string; message: string; sqlState?: string; confirmation?: { reasons: { id: string }[] } };
 }
 
 const namedConnections = async () => (await redisCli(info, ['CLIENT', 'LIST'])).split('\n').filter((line) => line.includes(` name=${CLIENT_NAME} `)).length;
@@ -80,6 +80,23 @@ describe('the Redis extension in a real host', () => {
     expect(await refusal(readOnly.run('FROBNICATE a'))).toMatchObject({ code: 'READ_ONLY' });
     expect(await readOnly.readText('DBSIZE')).toMatch(/^\(integer\) \d+$/);
     for (const session of [plain, guarded, readOnly]) await hosts.broker.close(session.sessionId);
+  }, 30_000);
+
+  it('refuses MONITOR at once on every kind of connection, asking nothing first', async () => {
+    const sessions = [await open('mon-rw'), await open('mon-prot', { protected: true }), await open('mon-ro', { readOnly: true })];
+    for (const session of sessions) {
+      expect(await refusal(session.run('MONITOR'))).toMatchObject({ code: 'UNSUPPORTED', message: "MONITOR can't run in the console: it streams every command of the server" });
+      await hosts.broker.close(session.sessionId);
+    }
+  }, 30_000);
+
+  it('answers a server error as Redis names it: its error word as the code, its reply as the message', async () => {
+    await redisCli(info, ['-n', String(DB), 'SET', 'vx8.word', 'ten']);
+    const session = await open('errors');
+    expect(await refusal(session.run('INCR vx8.word'))).toMatchObject({ code: 'SQL_ERROR', sqlState: 'ERR', message: 'ERR value is not an integer or out of range' });
+    expect(await refusal(session.run('LPUSH vx8.word x'))).toMatchObject({ code: 'SQL_ERROR', sqlState: 'WRONGTYPE', message: 'WRONGTYPE Operation against a key holding the wrong kind of value' });
+    await hosts.broker.close(session.sessionId);
+    await redisCli(info, ['-n', String(DB), 'DEL', 'vx8.word']);
   }, 30_000);
 
   it('lists keys, opens a hash, saves a field that redis-cli reads, and closes every connection with the session', async () => {

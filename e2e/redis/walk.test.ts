@@ -103,6 +103,14 @@ describe('a new user with Redis', () => {
     await untilShown(ui, async () => (await outputText(ui)).includes('Hint: Open the live Pub/Sub feed of this connection'), 'the SUBSCRIBE refusal pointing to the feed');
     expect(await ui.exists('[role="alertdialog"]')).toBe(false);
     await both(ui, 'redis-walk-subscribe');
+    // MONITOR is refused at once, with no question first; a server error reads as Redis words it.
+    await runInConsole(ui, 'MONITOR');
+    await untilShown(ui, async () => (await outputText(ui)).includes("UNSUPPORTED MONITOR can't run in the console"), 'the MONITOR refusal');
+    expect(await ui.exists('.vx-confirm-dialog')).toBe(false);
+    await runInConsole(ui, 'INCR session:9');
+    await untilShown(ui, async () => (await outputText(ui)).includes('SQL_ERROR ERR value is not an integer or out of range'), 'the INCR error');
+    expect(await outputText(ui)).not.toContain('SQLSTATE');
+    await both(ui, 'redis-walk-errors');
 
     // The refusal offers the live feed: opened, it is subscribed to news and shows what redis-cli publishes.
     await clickText(ui, '.vx-output-actions button', 'Open Live Feed');

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempProfile } from '../app/app-process';
+import Database from 'better-sqlite3';
+import { stopApp, tempProfile } from '../app/app-process';
 import { until, workbenchRuns, type workbenchDriver } from '../workbench/workbench-driver';
 
 type Ui = ReturnType<typeof workbenchDriver>;
@@ -191,6 +192,46 @@ describe('the settings', () => {
     await until(() => ui.exists('.vx-keymap-row button[aria-label^="Reset to default"]'), 'the reset button');
     await ui.click('.vx-keymap-row button[aria-label^="Reset to default"]');
     await until(() => !userEntries().some((e) => (e as { command?: string }).command === 'workbench.showCommandPalette'), 'the entry removed');
+  });
+
+  it('rebuilds a history search index damaged on disk, says so at start, and keeps every entry', async () => {
+    const { dir, userData } = runs.keep(tempProfile());
+    const first = await runs.launch(dir);
+    await stopApp(first.app);
+    const file = path.join(userData, 'app.db');
+    const db = new Database(file);
+    const insert = db.prepare('INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const start = Date.UTC(2026, 0, 1);
+    db.transaction(() => { for (let i = 0; i < 30; i += 1) insert.run((start + i) * 1000, 'c1', 'Shop', 'console', `select * from orders_${i}`, start + i, 1, 'ok'); })();
+    const blocks = (db.prepare('SELECT block FROM history_fts_data WHERE id > 10').all() as { block: Buffer }[]).map((row) => row.block);
+    db.close();
+    // The index's own pages are overwritten in the file, as a bad sector would leave them.
+    const bytes = fs.readFileSync(file);
+    for (const block of blocks) {
+      const at = bytes.indexOf(block.subarray(0, Math.min(64, block.length)));
+      expect(at).toBeGreaterThan(0);
+      bytes.fill(0x5a, at + 2, at + Math.min(block.length, 200));
+    }
+    fs.writeFileSync(file, bytes);
+
+    const { app, ui } = await runs.launch(dir);
+    await ui.emulateScheme('light');
+    await until(() => ui.exists('.vx-startup-issues[open]'), 'the dialog');
+    expect(await ui.text('.vx-startup-issues-body')).toBe('The search index of the query history in app.db was damaged. Vantorex rebuilt it from your history; no entries were lost.');
+    await ui.screenshot('history-index-rebuilt-light');
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.screenshot('history-index-rebuilt-dark');
+    await ui.press('Enter');
+    await until(async () => !(await ui.exists('.vx-startup-issues')), 'the dialog closed');
+    await stopApp(app);
+    const after = new Database(file, { readonly: true });
+    try {
+      expect(after.prepare('SELECT count(*) AS n FROM history').get()).toEqual({ n: 30 });
+      expect(after.prepare("SELECT count(*) AS n FROM history_fts WHERE history_fts MATCH '\"orders\"'").get()).toEqual({ n: 30 });
+    } finally {
+      after.close();
+    }
   });
 
   it('tells about a connections.json that could not be read, once per page start', async () => {

@@ -23,6 +23,8 @@ export const StartupIssueSchema = z.discriminatedUnion('kind', [
     reason: z.enum(CORRUPT_REASONS).optional(),
     movedTo: RelativeNameSchema.optional(),
   }),
+  // A damaged search index inside the file, built again from what it indexes: no data was lost.
+  z.strictObject({ kind: z.literal('index-rebuilt'), file: RelativeNameSchema }),
 ]);
 export type StartupIssue = z.infer<typeof StartupIssueSchema>;
 /** The answer of `storage.getStartupIssues`. */

@@ -4,6 +4,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { validateDialect } from '@shared/dialects/dialect-schema';
 import { startCqlPeer, type CqlPeer } from '../../../test/servers/cql-peer';
+import { freePort } from '../../../test/servers/redis';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { createCassandraProvider } from './provider';
 import { parseContactPoints, settingsFor } from './settings';
@@ -124,9 +125,12 @@ describe('test and connect against a CQL peer', () => {
     expect(error).toMatchObject({ code: 'AUTH_FAILED', hint: 'The cluster requires authentication: set a user and password.' });
   });
 
-  it('fails to connect where nothing listens', async () => {
-    const error = await failure(provider.test(params({ contactPoints: '127.0.0.1:1', connectTimeoutSeconds: 2 }), signal()));
-    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: "Couldn't connect to any Cassandra contact point" });
+  it('fails at once where nothing listens, saying the connection was refused', async () => {
+    const port = await freePort();
+    const started = Date.now();
+    const error = await failure(provider.test(params({ contactPoints: `127.0.0.1:${port}`, connectTimeoutSeconds: 10 }), signal()));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: "Couldn't connect to any Cassandra contact point: the connection was refused" });
   });
 });
 

@@ -1,7 +1,7 @@
 import cassandra from 'cassandra-driver';
 import { CqlMap } from './driver';
 import { durationText } from './duration';
-import { civilFromDays, cqlIdentifier, cqlString, type CqlType } from './types';
+import { civilFromDays, cqlIdentifier, cqlString, decimalText, type CqlType } from './types';
 
 const { types } = cassandra;
 
@@ -57,7 +57,7 @@ export function nativeLiteral(value: unknown, name: string, budget: BlobBudget):
     case 'ascii': case 'text': return typeof value === 'string' ? cqlString(value) : fail('text');
     case 'boolean': return typeof value === 'boolean' ? String(value) : fail('a boolean');
     case 'tinyint': case 'smallint': case 'int': case 'bigint': case 'counter': case 'varint': return integerText(value);
-    case 'decimal': return value instanceof types.BigDecimal ? value.toString() : fail('a decimal');
+    case 'decimal': return value instanceof types.BigDecimal ? decimalText(value) : fail('a decimal');
     case 'float': case 'double': return floatLiteral(value);
     case 'timestamp': return value instanceof Date && !Number.isNaN(value.getTime()) ? cqlString(value.toISOString()) : fail('a timestamp');
     case 'date': return value instanceof types.LocalDate ? cqlString(dateText(value)) : fail('a date');

@@ -2,6 +2,7 @@ import cassandra from 'cassandra-driver';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CqlMap } from './driver';
+import { literalOf } from './literals';
 import { civilFromDays, cqlIdentifier, describeType, render, shortestFloat32, toCellValue, type CqlType } from './types';
 
 const native = (name: string): CqlType => ({ kind: 'native', name });
@@ -91,3 +92,49 @@ describe('values', () => {
     }), { seed, numRuns: 3000 });
   });
 });
+
+describe('decimals', () => {
+  const encoder = new (cassandra as unknown as { Encoder: new (version: number, options: object) => { decode(bytes: Buffer, type: { code: number }): unknown } }).Encoder(4, {});
+  // The wire form: the scale as a 32-bit integer, then the unscaled value in two's complement, big-endian.
+  const wire = (unscaled: bigint, scale: number) => {
+    let hex = (unscaled < 0n ? (1n << 1024n) + unscaled : unscaled).toString(16);
+    if (hex.length % 2) hex = `0${hex}`;
+    let bytes = Buffer.from(hex, 'hex');
+    if (unscaled < 0n) { while (bytes.length > 1 && bytes[0] === 0xff && (bytes[1]! & 0x80)) bytes = bytes.subarray(1); } else if (bytes[0]! & 0x80) bytes = Buffer.concat([Buffer.from([0]), bytes]);
+    const head = Buffer.alloc(4);
+    head.writeInt32BE(scale);
+    return Buffer.concat([head, bytes]);
+  };
+  const big = 2n ** 100n + 7n;
+
+  it.each<[string, bigint, number, string]>([
+    ['a negative scale', 123n, -5, '1.23E+7'],
+    ['a negative value at a negative scale', -123n, -5, '-1.23E+7'],
+    ['one digit at a negative scale', 5n, -1, '5E+1'],
+    ['zero at a negative scale', 0n, -5, '0E+5'],
+    ['scale zero', 12300000n, 0, '12300000'],
+    ['a negative value at scale zero', -42n, 0, '-42'],
+    ['a positive scale', 12345n, 2, '123.45'],
+    ['a fraction below one', -5n, 3, '-0.005'],
+    ['a small fraction', 5n, 10, '5E-10'],
+    ['a big unscaled value', big, 4, `${big.toString().slice(0, -4)}.${big.toString().slice(-4)}`],
+    ['a big unscaled value at a negative scale', -big, -3, `-${big.toString()[0]}.${big.toString().slice(1)}E+${big.toString().length - 1 + 3}`],
+    ['the widest scale', 1n, -2147483648, '1E+2147483648'],
+  ])('shows and writes %s exactly', (_name, unscaled, scale, text) => {
+    const value = encoder.decode(wire(unscaled, scale), { code: cassandra.types.dataTypes.decimal });
+    expect(toCellValue(value, native('decimal'))).toEqual({ $t: 'decimal', v: text });
+    expect(toCellValue([value], { kind: 'list', element: native('decimal'), frozen: false })).toEqual({ $t: 'json', v: `[${text}]` });
+    expect(JSON.parse(`[${text}]`)).toEqual([Number(text)]);
+    expect(literalOf(value, native('decimal'), { remaining: 0, limit: 0 })).toBe(text);
+    expect(exactValue(text)).toEqual(exactValue(`${unscaled}E${-scale}`));
+  });
+});
+
+/** A decimal text as the unscaled digits and power of ten of its value, with trailing zeros folded in. */
+function exactValue(text: string): [bigint, number] {
+  const [, sign, whole, fraction = '', exponent = '0'] = /^(-?)(\d+)(?:\.(\d+))?(?:E([+-]?\d+))?$/i.exec(text)!;
+  let digits = BigInt(`${sign}${whole}${fraction}`);
+  let power = Number(exponent) - fraction.length;
+  while (digits !== 0n && digits % 10n === 0n) { digits /= 10n; power += 1; }
+  return digits === 0n ? [0n, 0] : [digits, power];
+}

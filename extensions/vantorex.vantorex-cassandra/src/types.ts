@@ -204,6 +204,28 @@ function dateText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * A decimal in the form `java.math.BigDecimal` reads back to the same unscaled value and scale, so a key
+ * written from it finds its row; the driver's own text puts the point past the digits for a negative scale.
+ */
+export function decimalText(value: InstanceType<typeof types.BigDecimal>): string {
+  const bytes = types.BigDecimal.toBuffer(value);
+  const scale = bytes.readInt32BE(0);
+  const magnitude = bytes.subarray(4);
+  let unscaled = magnitude.length > 0 ? BigInt(`0x${magnitude.toString('hex')}`) : 0n;
+  if (magnitude.length > 0 && (magnitude[0]! & 0x80) !== 0) unscaled -= 1n << BigInt(magnitude.length * 8);
+  const sign = unscaled < 0n ? '-' : '';
+  const digits = (unscaled < 0n ? -unscaled : unscaled).toString();
+  const exponent = digits.length - 1 - scale;
+  if (scale >= 0 && exponent >= -6) {
+    if (scale === 0) return sign + digits;
+    const padded = digits.padStart(scale + 1, '0');
+    return `${sign}${padded.slice(0, padded.length - scale)}.${padded.slice(padded.length - scale)}`;
+  }
+  const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
+  return `${sign}${mantissa}E${exponent >= 0 ? '+' : ''}${exponent}`;
+}
+
 function timestampText(value: Date): string | undefined {
   return Number.isNaN(value.getTime()) ? undefined : value.toISOString();
 }
@@ -258,7 +280,7 @@ function writeJson(value: Json): string {
 function nativeCell(value: unknown, name: string): CellValue {
   switch (name) {
     case 'bigint': case 'counter': case 'varint': return { $t: 'bigint', v: String(value) };
-    case 'decimal': return { $t: 'decimal', v: String(value) };
+    case 'decimal': return value instanceof types.BigDecimal ? { $t: 'decimal', v: decimalText(value) } : { $t: 'unsupported', type: 'decimal', preview: String(value) };
     case 'int': case 'smallint': case 'tinyint': return Number(value);
     case 'float': case 'double': {
       const n = Number(value);

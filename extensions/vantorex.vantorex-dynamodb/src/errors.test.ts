@@ -21,6 +21,8 @@ describe('mapping AWS failures', () => {
     [service('TransactionCanceledException', 'c', { CancellationReasons: [{ Code: 'ConditionalCheckFailed' }, { Code: 'ThrottlingError' }] }), 'UNKNOWN', 'TransactionCanceledException: c', undefined],
     [Object.assign(new Error('socket hang up'), { name: 'Error', code: 'ECONNRESET' }), 'CONNECTION_FAILED', 'Could not reach DynamoDB (ECONNRESET)', 'Check the network, a proxy, and the Endpoint URL.'],
     [Object.assign(new Error('slow'), { name: 'TimeoutError' }), 'TIMEOUT', 'DynamoDB did not answer in time', 'Check the network and the endpoint, then retry.'],
+    [service('UnknownOperationException', 'UnknownError'), 'UNSUPPORTED', "This DynamoDB endpoint doesn't support this request", 'DynamoDB Local and other emulators serve only part of the DynamoDB API; Amazon DynamoDB answers this request.'],
+    [service('InternalFailure', 'UnknownError', { $fault: 'server' }), 'UNKNOWN', 'DynamoDB failed with InternalFailure and gave no reason', undefined],
   ])('maps %s', (failure, code, message, hint) => {
     const mapped = mapAwsError(failure, context);
     expect(mapped).toMatchObject({ code, message });

@@ -28,6 +28,8 @@ const NETWORK_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED', 'EPROTO',
 ]);
 
+/** The message the AWS client gives a service error whose answer carried none. */
+const UNSAID = 'UnknownError';
 const IAM_ACTION = /\b(dynamodb:[A-Za-z]+)/;
 const RESOURCE = /\bresource:?\s+(arn:aws[a-zA-Z-]*:[^\s,;]+)/i;
 
@@ -177,7 +179,16 @@ export function mapAwsError(failure: unknown, context: ErrorContext): VantorexEr
         hint: 'Check the network, a proxy, and the Endpoint URL.', detail: shape.message, cause: failure,
       });
     }
-    const message = shape.message === '' ? name : shape.fault !== undefined ? `${name}: ${shape.message}` : shape.message;
+    if (name === 'UnknownOperationException') {
+      return new VantorexError('UNSUPPORTED', "This DynamoDB endpoint doesn't support this request", {
+        hint: 'DynamoDB Local and other emulators serve only part of the DynamoDB API; Amazon DynamoDB answers this request.',
+        detail: detailOf(shape), sqlState: name, cause: failure,
+      });
+    }
+    // "UnknownError" is the client's stand-in for an answer that gave no message: it says nothing to the user.
+    const message = shape.message === '' ? name
+      : shape.message === UNSAID ? `DynamoDB failed with ${name} and gave no reason`
+        : shape.fault !== undefined ? `${name}: ${shape.message}` : shape.message;
     return new VantorexError('UNKNOWN', message, { sqlState: name, cause: failure });
   } catch (error) {
     return new VantorexError('UNKNOWN', 'DynamoDB failed in an unexpected way', { cause: error });

@@ -51,7 +51,8 @@ const keyText = (keys: { partition: KeyAttribute[]; sort: KeyAttribute[] }) => [
 
 function tableDetail(description: TableDescription): string {
   const billing = description.BillingModeSummary?.BillingMode === 'PAY_PER_REQUEST' ? 'on demand' : 'provisioned';
-  return `${approximate(description.ItemCount ?? 0)} items · ${billing}`;
+  // DynamoDB counts a table's items only about every 6 hours, so the count is an estimate and says so.
+  return `≈${approximate(description.ItemCount ?? 0)} items · ${billing}`;
 }
 
 function tableNode(table: string, description?: TableDescription): ObjectNode {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors/index';
+import { DescribeContinuousBackupsCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { mapAwsError } from './errors';
 import { drain, openOrders, order, seed } from './test-support';
 
 type Opened = Awaited<ReturnType<typeof openOrders>>;
@@ -33,6 +35,19 @@ describe('the explorer and opened tables against the peer', () => {
     expect(indexes!.map((n) => `${n.name}: ${n.detail}`)).toEqual(['ByStatus: GSI · status · KEYS_ONLY']);
     const shown = Object.fromEntries(details!.map((n) => [n.name, n.detail]));
     expect(shown).toMatchObject({ 'Billing mode': 'on demand', Items: expect.stringMatching(/^about \d+ \(updated about every 6 hours\)$/), 'TTL attribute': 'off', 'Table class': 'STANDARD' });
+  });
+
+  it('says the table count is an estimate, as DynamoDB only counts items every few hours', () => {
+    expect(table.detail).toMatch(/^≈\d+(\.\d)?[kMB]? items · on demand$/);
+  });
+
+  it('says in a sentence that the endpoint lacks an operation it does not know', async () => {
+    const client = new DynamoDBClient({ endpoint: o.peer.endpoint, region: 'us-east-1', credentials: { accessKeyId: 'local', secretAccessKey: 'local' }, maxAttempts: 1 });
+    const failure: unknown = await client.send(new DescribeContinuousBackupsCommand({ TableName: 'Orders' })).catch((error: unknown) => error);
+    client.destroy();
+    expect(mapAwsError(failure, { redact: (text) => text })).toMatchObject({
+      code: 'UNSUPPORTED', message: "This DynamoDB endpoint doesn't support this request", sqlState: 'UnknownOperationException', detail: 'UnknownOperationException: UnknownError',
+    });
   });
 
   it('shows provisioned capacity for a provisioned table', async () => {

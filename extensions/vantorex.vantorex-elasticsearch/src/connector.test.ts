@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectAuth } from '@shared/contracts/extension-api';
 import type { DocumentItem } from '@shared/validators';
 import { parseJsonDocument, stringifyDocument } from '@shared/values';
+import { freePort } from '../../../test/servers/redis';
 import { startSearchPeer, type SearchPeer, type SearchPeerOptions } from '../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
 import type { SearchSession } from './session';
@@ -40,6 +41,14 @@ describe('detection and test', () => {
     const peer = await peerWith({ product });
     const result = await (opensearch ? createOpenSearchProvider() : createElasticsearchProvider()).test(params(peer), live());
     expect(result).toEqual({ serverProduct: opensearch ? 'OpenSearch' : 'Elasticsearch', serverVersion });
+  });
+
+  it('fails at once on a closed port, saying the connection was refused', async () => {
+    const port = await freePort();
+    const started = Date.now();
+    const failure = await createElasticsearchProvider().test({ config: { nodes: `http://127.0.0.1:${port}` }, auth: { method: 'none', secrets: {} } }, live()).catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Can't reach 127.0.0.1:${port}: the connection was refused`, detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 
   it('warns for an OpenSearch release older than the tested one, and for discovery without Verify full', async () => {

@@ -184,8 +184,12 @@ export function mapError(failure: unknown, context: SearchErrorContext): Vantore
   }
   const failureText = failure.message;
   if (isNetworkError(failure as ErrorLike) || failure.name === 'NoLivingConnectionsError') {
+    // A refusal means nothing listens at that port: said in words, the system's text kept as the detail.
+    const refused = [...chain(failure as ErrorLike)].some((link) => link.code === 'ECONNREFUSED');
     return context.connecting
-      ? new VantorexError('CONNECTION_FAILED', redact(`Can't reach ${nodes}: ${failureText}`), { hint: 'Check the node URLs and that Elasticsearch is listening there.' })
+      ? new VantorexError('CONNECTION_FAILED', redact(refused ? `Can't reach ${nodes}: the connection was refused` : `Can't reach ${nodes}: ${failureText}`), {
+        ...(refused ? { detail: redact(failureText) } : {}), hint: 'Check the node URLs and that Elasticsearch is listening there.',
+      })
       : new VantorexError('CONNECTION_LOST', redact(`The connection to ${nodes} broke: ${failureText}`), { hint: 'Reconnect to continue.' });
   }
   if (failure.name === 'ConnectionError') return new VantorexError(context.connecting ? 'CONNECTION_FAILED' : 'CONNECTION_LOST', redact(`${nodes}: ${failureText}`));

@@ -78,8 +78,19 @@ function build(code: ConstructorParameters<typeof VantorexError>[0], message: st
   });
 }
 
-function cannotConnect(context: ErrorContext, detail: string): VantorexError {
-  return build('CONNECTION_FAILED', `Couldn't connect to MongoDB${context.seeds ? ` at ${context.seeds}` : ''}`, context, {
+/** Whether the failure, or every member of its topology, was a refused connection: nothing listens at that port. */
+function wasRefused(error: ErrorLike): boolean {
+  if (isServerSelection(error)) {
+    const servers = [...(topologyOf(error)?.servers?.values() ?? [])];
+    return servers.length > 0 && servers.every((server) => isError(server.error) && wasRefused(server.error));
+  }
+  for (const cause of causesOf(error)) if (cause.code === 'ECONNREFUSED') return true;
+  return false;
+}
+
+function cannotConnect(context: ErrorContext, detail: string, refused = false): VantorexError {
+  const where = `MongoDB${context.seeds ? ` at ${context.seeds}` : ''}`;
+  return build('CONNECTION_FAILED', refused ? `Couldn't connect to ${where}: the connection was refused` : `Couldn't connect to ${where}`, context, {
     detail,
     hint: 'Check the hosts and ports, that the server is running and reachable, that TLS matches the server, and the replica set name. For a replica set reached by address, try Direct connection.',
   });
@@ -87,7 +98,7 @@ function cannotConnect(context: ErrorContext, detail: string): VantorexError {
 
 function networkError(error: ErrorLike, context: ErrorContext): VantorexError {
   if (isNetworkTimeout(error)) return build('TIMEOUT', 'The server did not answer in time', context, { detail: error.message, hint: 'Check the network, or raise the connect timeout.' });
-  if (context.connecting) return cannotConnect(context, error.message);
+  if (context.connecting) return cannotConnect(context, error.message, wasRefused(error));
   return build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: error.message, hint: 'Reconnect to continue.' });
 }
 
@@ -151,7 +162,7 @@ export function mapDriverError(thrown: unknown, context: ErrorContext): Vantorex
           hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
         });
       }
-      return cannotConnect(context, topologySummary(thrown));
+      return cannotConnect(context, topologySummary(thrown), wasRefused(thrown));
     }
     if (nameOf(thrown) === 'MongoServerError' || (numberOf(thrown.code) !== undefined && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
     if (isNetwork(thrown)) return networkError(thrown, context);
@@ -164,7 +175,7 @@ export function mapDriverError(thrown: unknown, context: ErrorContext): Vantorex
       if (/closed|not connected/i.test(thrown.message)) return build('CONNECTION_LOST', 'The connection is closed', context, { detail: thrown.message, hint: 'Reconnect to continue.' });
     }
     if (typeof thrown.code === 'string' && CONNECTION_CODES.has(thrown.code)) {
-      if (context.connecting) return cannotConnect(context, thrown.message);
+      if (context.connecting) return cannotConnect(context, thrown.message, thrown.code === 'ECONNREFUSED');
       return build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: thrown.message });
     }
     return build('UNKNOWN', thrown.message, context);

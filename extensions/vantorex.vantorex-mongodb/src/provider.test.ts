@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, Int32, ObjectId } from 'bson';
 import { startMongoPeer, type MongoPeer } from '../../../test/servers/mongo-peer';
+import { freePort } from '../../../test/servers/redis';
 import { createMongoProvider } from './provider';
 import { paramsFor, readAll } from './test-support';
 
@@ -18,6 +19,14 @@ describe('the provider against a scripted server', () => {
   afterAll(async () => {
     await peer.stop();
     await secured.stop();
+  });
+
+  it.each([[1], [2]])('fails fast and says refused when all of %i seeds refuse, well before the connect timeout', async (count) => {
+    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const started = Date.now();
+    const failure = await createMongoProvider().test(paramsFor(0, { config: { hosts: ports.map((port) => `127.0.0.1:${port}`).join(','), connectTimeoutSeconds: 10 } }), signal()).catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Couldn't connect to MongoDB at ${ports.map((port) => `127.0.0.1:${port}`).join(', ')}: the connection was refused` });
   });
 
   it('describes the server and warns about a release older than 7', async () => {

@@ -3,6 +3,7 @@ import { MongoClient, type Db, type Document } from 'mongodb';
 import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { classifyTlsCode } from '@shared/tls';
+import { hostText } from './connection-string';
 import { mapDriverError, type ErrorContext } from './errors';
 import { errorContextOf, settingsFor, type ClientSettings } from './settings';
 import { createMongoSession, type MongoSession } from './session';
@@ -24,8 +25,15 @@ export type ServerTopology =
 export type ServerInfo = { version: string; topology: ServerTopology };
 
 const CAUSE_DEPTH = 8;
+/** The port the client library takes for a seed that names none. */
+const DEFAULT_PORT = 27017;
 /** Releases before this one get a warning: the oldest one the console is tested with. */
 const OLDEST_SUPPORTED_MAJOR = 7;
+
+function isRefused(error: unknown, depth = 0): boolean {
+  if (!(error instanceof Error) || depth > CAUSE_DEPTH) return false;
+  return (error as { code?: unknown }).code === 'ECONNREFUSED' || isRefused((error as { cause?: unknown }).cause, depth + 1);
+}
 
 function isCertificateFailure(error: unknown, depth = 0): boolean {
   if (!(error instanceof Error) || depth > CAUSE_DEPTH) return false;
@@ -40,37 +48,32 @@ export function createDriverClient(settings: ClientSettings): Client {
   let closing: Promise<void> | undefined;
   return {
     async connect() {
-      if (settings.srv || settings.seeds.length !== 1) {
+      if (settings.srv) {
         await client.connect();
         return;
       }
-      // With one seed a certificate failure shows in the first heartbeat: end the connect there
-      // instead of waiting out server selection.
+      // What the first heartbeats tell ends the connect there instead of waiting out server selection: a
+      // certificate failure of the one seed, or every seed refusing the connection (nothing listens there).
+      const seeds = new Set(settings.seeds.map((seed) => hostText({ ...seed, port: seed.port ?? DEFAULT_PORT }).toLowerCase()));
+      const refused = new Set<string>();
       await new Promise<void>((resolve, reject) => {
         let settled = false;
-        const onFailure = (event: { failure?: unknown }) => {
-          if (settled || !isCertificateFailure(event.failure)) return;
+        const settle = (error?: unknown) => {
+          if (settled) return;
           settled = true;
           client.off('serverHeartbeatFailed', onFailure);
-          reject(event.failure);
+          if (error === undefined) resolve();
+          else reject(error);
+        };
+        const onFailure = (event: { failure?: unknown; connectionId?: unknown }) => {
+          if (seeds.size === 1 && isCertificateFailure(event.failure)) settle(event.failure);
+          else if (isRefused(event.failure) && typeof event.connectionId === 'string') {
+            refused.add(event.connectionId.toLowerCase());
+            if ([...seeds].every((seed) => refused.has(seed))) settle(event.failure);
+          }
         };
         client.on('serverHeartbeatFailed', onFailure);
-        client.connect().then(
-          () => {
-            client.off('serverHeartbeatFailed', onFailure);
-            if (!settled) {
-              settled = true;
-              resolve();
-            }
-          },
-          (error: unknown) => {
-            client.off('serverHeartbeatFailed', onFailure);
-            if (!settled) {
-              settled = true;
-              reject(error);
-            }
-          },
-        );
+        client.connect().then(() => settle(), (error: unknown) => settle(error ?? new Error('The MongoDB client failed to connect')));
       });
     },
     close() {

@@ -41,6 +41,8 @@ describe('the Redis extension manifest and dialect', () => {
     ['acl log reset', 'write'],
     // A subscription changes no data: the console answers it with the live feed rather than a question first.
     ['SUBSCRIBE news', 'read'],
+    // Nor does MONITOR, which the console refuses itself: no question comes before that refusal.
+    ['MONITOR', 'read'],
   ])('classifies %s as %s, one command per line', (text, expected) => {
     expect(classify(text, dialect).kind).toBe(expected);
   });

@@ -155,6 +155,7 @@ export interface HistoryServiceOptions {
   timers?: JobTimers;
   now?: () => number;
   erasure?: Partial<Omit<EraserOptions, 'db' | 'fts' | 'logger'>>;
+  onIndexRebuilt?: () => void;
 }
 
 /** Opens the store and wires recorder, namespace, retention and erasure; undoes what it wired when one fails. */
@@ -163,6 +164,7 @@ export function registerHistoryService(options: HistoryServiceOptions): { store:
   const store = openHistoryStore({
     db: options.db, logger, fts: options.fts ?? true,
     ...(options.now !== undefined ? { now: options.now } : {}), ...(options.erasure !== undefined ? { erasure: options.erasure } : {}),
+    ...(options.onIndexRebuilt !== undefined ? { onIndexRebuilt: options.onIndexRebuilt } : {}),
   });
   const undo: (() => void)[] = [];
   try {

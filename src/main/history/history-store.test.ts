@@ -146,6 +146,63 @@ describe('the history store', () => {
     expect(temp.db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => row['name'])).toEqual(['statement_prefix', 'connection_key']);
     expect(again.store.search({ text: 'widgets', connectionId: 'conn-b' }).entries).toHaveLength(1);
   });
+
+  // Overwrites, in the closed file itself, the stored bytes of the index pages chosen, as a bad sector or torn write would.
+  function damageOnDisk(temp: TempAppDb, which: string): void {
+    temp.db.close();
+    const raw = new Database(temp.file, { readonly: true });
+    const blocks = (raw.prepare(`SELECT block FROM history_fts_data WHERE ${which}`).all() as { block: Buffer }[]).map((row) => row.block);
+    raw.close();
+    const bytes = fs.readFileSync(temp.file);
+    for (const block of blocks) {
+      const at = bytes.indexOf(block.subarray(0, Math.min(64, block.length)));
+      expect(at).toBeGreaterThan(0);
+      bytes.fill(0x5a, at + 2, at + Math.min(block.length, 200));
+    }
+    fs.writeFileSync(temp.file, bytes);
+  }
+
+  it.each([
+    ['its segment pages', 'id > 10'],
+    ['its structure record', 'id = 10'],
+  ])('rebuilds an index damaged in %s when it opens, telling once, losing no entry', (_name, which) => {
+    const temp = appDb();
+    const first = open(temp.db);
+    for (let i = 0; i < 40; i += 1) first.store.insert(entry({ statement: `select * from orders_${i}`, startedAt: NOW - 100_000 + i }));
+    damageOnDisk(temp, which);
+    let told = 0;
+    const again = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
+    expect(again.store.searchMode).toBe('fts5');
+    expect(told).toBe(1);
+    expect(again.logger.messages('warn')).toContain('History search index damaged; rebuilding it from the entries');
+    expect(again.logger.lines).toContainEqual({ level: 'info', message: 'History search index rebuilt', fields: { entries: 40 } });
+    expect(again.store.search({ text: 'orders', limit: 100 }).entries).toHaveLength(40);
+    again.store.insert(entry({ statement: 'select * from orders_new', startedAt: NOW - 50_000 }));
+    expect(again.store.search({ text: 'orders_new' }).entries.map((e) => e.statement)).toEqual(['select * from orders_new']);
+    expect(() => temp.db.exec("INSERT INTO history_fts(history_fts) VALUES('integrity-check')")).not.toThrow();
+    expect(again.store.stats().total).toBe(41);
+    expect(open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } }).logger.messages()).not.toContain('History search index rebuilt');
+    expect(told).toBe(1);
+  });
+
+  it('keeps an entry the index refuses and builds the index again before the next search', () => {
+    const temp = appDb();
+    let told = 0;
+    const { store, logger } = open(temp.db, { onIndexRebuilt: () => { told += 1; } });
+    store.insert(entry({ statement: 'select * from orders', startedAt: NOW - 3000 }));
+    // The index goes while its triggers stay, so every write to it fails.
+    temp.db.exec('DROP TABLE history_fts');
+    const kept = store.insert(entry({ statement: 'select * from invoices', startedAt: NOW - 2000 }));
+    expect(store.get(kept.id)?.statement).toBe('select * from invoices');
+    expect(logger.messages('warn')).toContain('History search index failed; it will be rebuilt from the entries');
+    expect(store.delete([kept.id])).toBe(1);
+    store.insert(entry({ statement: 'select * from invoices_2', startedAt: NOW - 1000 }));
+    expect(store.search({ text: 'invoices' }).entries.map((e) => e.statement)).toEqual(['select * from invoices_2']);
+    expect(store.searchMode).toBe('fts5');
+    expect(told).toBe(1);
+    expect(store.search({ text: 'orders' }).entries).toHaveLength(1);
+    expect(store.stats().total).toBe(2);
+  });
 });
 
 describe('history search', () => {

@@ -228,24 +228,26 @@ export interface HistoryStoreOptions {
   fts?: boolean;
   now?: () => number;
   erasure?: Partial<Omit<EraserOptions, 'db' | 'fts' | 'logger'>>;
+  /** Told once per open store when a damaged index had to be built again. */
+  onIndexRebuilt?: () => void;
 }
 
-function setUpSearch(db: AppDb, logger: LogCalls, useFts: boolean): 'fts5' | 'like' {
-  if (useFts && db.capabilities.fts5) {
-    try {
-      db.transaction(() => {
-        // An index made before the connection column is made again (its triggers go with it, so it is refilled below).
-        const columns = db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => String(row['name']));
-        if (columns.length > 0 && !columns.includes('connection_key')) {
-          db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete; DROP TABLE history_fts;');
-        }
-        db.exec('CREATE TABLE IF NOT EXISTS history_connection_keys (n INTEGER PRIMARY KEY, connection_id TEXT NOT NULL UNIQUE) STRICT');
-        db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS history_fts USING fts5(statement_prefix, connection_key, content='', contentless_delete=1, tokenize='trigram')");
-        const merge = db.get("SELECT v FROM history_fts_config WHERE k = 'deletemerge'");
-        if (merge === undefined || num(merge['v']) !== 0) db.exec("INSERT INTO history_fts(history_fts, rank) VALUES('deletemerge', 0)");
-        const present = db.all(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${FTS_TRIGGERS.map(() => '?').join(', ')})`, [...FTS_TRIGGERS]);
-        if (present.length === FTS_TRIGGERS.length) return;
-        db.exec(`
+const DROP_INDEX_TRIGGERS = 'DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete;';
+
+/** Makes the index and its triggers where missing; an index without its triggers is filled again from every entry. */
+function buildIndex(db: AppDb, logger: LogCalls): void {
+  // An index made before the connection column is made again (its triggers go with it, so it is refilled below).
+  const columns = db.all("SELECT name FROM pragma_table_info('history_fts')").map((row) => String(row['name']));
+  if (columns.length > 0 && !columns.includes('connection_key')) {
+    db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete; DROP TABLE history_fts;');
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS history_connection_keys (n INTEGER PRIMARY KEY, connection_id TEXT NOT NULL UNIQUE) STRICT');
+  db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS history_fts USING fts5(statement_prefix, connection_key, content='', contentless_delete=1, tokenize='trigram')");
+  const merge = db.get("SELECT v FROM history_fts_config WHERE k = 'deletemerge'");
+  if (merge === undefined || num(merge['v']) !== 0) db.exec("INSERT INTO history_fts(history_fts, rank) VALUES('deletemerge', 0)");
+  const present = db.all(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${FTS_TRIGGERS.map(() => '?').join(', ')})`, [...FTS_TRIGGERS]);
+  if (present.length === FTS_TRIGGERS.length) return;
+  db.exec(`
 DROP TRIGGER IF EXISTS history_fts_after_insert;
 DROP TRIGGER IF EXISTS history_fts_after_delete;
 CREATE TRIGGER history_fts_after_insert AFTER INSERT ON history BEGIN
@@ -255,19 +257,54 @@ END;
 CREATE TRIGGER history_fts_after_delete AFTER DELETE ON history BEGIN
   DELETE FROM history_fts WHERE rowid = old.id;
 END;`);
-        const entries = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
-        db.exec("INSERT INTO history_fts(history_fts) VALUES('delete-all')");
-        db.exec('INSERT OR IGNORE INTO history_connection_keys (connection_id) SELECT DISTINCT connection_id FROM history');
-        db.exec(`INSERT INTO history_fts(rowid, statement_prefix, connection_key) SELECT id, ${SCOPE}, ${KEY_OF('connection_id')} FROM history`);
-        logger.info('History search index rebuilt', { entries });
-      });
-      return 'fts5';
+  const entries = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
+  db.exec("INSERT INTO history_fts(history_fts) VALUES('delete-all')");
+  db.exec('INSERT OR IGNORE INTO history_connection_keys (connection_id) SELECT DISTINCT connection_id FROM history');
+  db.exec(`INSERT INTO history_fts(rowid, statement_prefix, connection_key) SELECT id, ${SCOPE}, ${KEY_OF('connection_id')} FROM history`);
+  logger.info('History search index rebuilt', { entries });
+}
+
+/** What FTS5's own check finds wrong with the index, or undefined when it is sound. */
+function indexDamage(db: AppDb): string | undefined {
+  try {
+    db.exec("INSERT INTO history_fts(history_fts) VALUES('integrity-check')");
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Drops the index whole and builds it again from the entries; its damaged pages go with it. */
+function rebuildIndex(db: AppDb, logger: LogCalls): void {
+  db.transaction(() => {
+    db.exec(`${DROP_INDEX_TRIGGERS} DROP TABLE IF EXISTS history_fts;`);
+    buildIndex(db, logger);
+  });
+}
+
+/** The search mode, and whether a damaged index had to be rebuilt on the way. */
+function setUpSearch(db: AppDb, logger: LogCalls, useFts: boolean): { mode: 'fts5' | 'like'; rebuilt: boolean } {
+  if (useFts && db.capabilities.fts5) {
+    let damage: string | undefined;
+    try {
+      db.transaction(() => buildIndex(db, logger));
+      damage = indexDamage(db);
+    } catch (error) {
+      damage = error instanceof Error ? error.message : String(error);
+    }
+    if (damage === undefined) return { mode: 'fts5', rebuilt: false };
+    logger.warn('History search index damaged; rebuilding it from the entries', { reason: damage });
+    try {
+      rebuildIndex(db, logger);
+      const left = indexDamage(db);
+      if (left === undefined) return { mode: 'fts5', rebuilt: true };
+      throw new Error(left);
     } catch (error) {
       logger.warn('History search index unavailable; searching with LIKE', { reason: error instanceof Error ? error.message : String(error) });
     }
   }
-  db.exec('DROP TRIGGER IF EXISTS history_fts_after_insert; DROP TRIGGER IF EXISTS history_fts_after_delete;');
-  return 'like';
+  db.exec(DROP_INDEX_TRIGGERS);
+  return { mode: 'like', rebuilt: false };
 }
 
 /** Opens the store over app.db. */
@@ -279,22 +316,61 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     db.exec('PRAGMA secure_delete = ON');
     logger.warn('app.db had secure_delete off; history turned it on');
   }
-  const searchMode = setUpSearch(db, logger, options.fts ?? true);
+  const setUp = setUpSearch(db, logger, options.fts ?? true);
+  // "like" while a failed index waits to be built again; the eraser keeps the mode the store opened with.
+  let searchMode = setUp.mode;
+  let indexStale = false;
+  let toldRebuilt = false;
+  const tellRebuilt = () => {
+    if (toldRebuilt) return;
+    toldRebuilt = true;
+    options.onIndexRebuilt?.();
+  };
+  if (setUp.rebuilt) tellRebuilt();
   logger.info('History store ready', { searchMode });
   // Whether the scope holds more than `cap` rows, read as the row past the cap rather than counted.
   const scopeExceeds = (scope: { connectionId?: string | undefined; status?: string | undefined }, cap: number): boolean => {
     const [column, value] = scope.connectionId !== undefined ? ['connection_id', scope.connectionId] : ['status', scope.status];
     return db.get(`SELECT 1 AS one FROM history WHERE ${column} = ? LIMIT 1 OFFSET ?`, [value, cap]) !== undefined;
   };
-  const eraser: Eraser = createEraser({ db, fts: searchMode === 'fts5', logger, ...options.erasure });
+  const eraser: Eraser = createEraser({ db, fts: setUp.mode === 'fts5', logger, ...options.erasure });
   eraser.scheduleStartupCheckpoint();
   if (searchMode === 'fts5' && db.get('SELECT 1 AS one FROM history_fts_data WHERE id >= ? LIMIT 1', [BigInt(FIRST_TOMBSTONE_ROWID)]) !== undefined) {
     logger.info('History erasure resumed');
     eraser.noteRemoved(1);
   }
 
+  // A write the index refuses goes through without it: the entries matter more than the index, which is
+  // built again from them before the next search (and at the next start if no search comes).
+  const withoutFailedIndex = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if (searchMode !== 'fts5') throw error;
+      logger.warn('History search index failed; it will be rebuilt from the entries', { reason: error instanceof Error ? error.message : String(error) });
+      db.exec(DROP_INDEX_TRIGGERS);
+      searchMode = 'like';
+      indexStale = true;
+      return write();
+    }
+  };
+  const repairIndex = (): void => {
+    indexStale = false;
+    try {
+      rebuildIndex(db, logger);
+      const left = indexDamage(db);
+      if (left !== undefined) throw new Error(left);
+      searchMode = 'fts5';
+      tellRebuilt();
+    } catch (error) {
+      searchMode = 'like';
+      db.exec(DROP_INDEX_TRIGGERS);
+      logger.warn('History search index unavailable; searching with LIKE', { reason: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
   const deleteWhere = (subquery: string, params: SqlParams): number => {
-    const deleted = num(db.run(`DELETE FROM history WHERE id IN (${subquery})`, params).changes);
+    const deleted = num(withoutFailedIndex(() => db.run(`DELETE FROM history WHERE id IN (${subquery})`, params)).changes);
     eraser.noteRemoved(deleted);
     return deleted;
   };
@@ -316,76 +392,90 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     return scopeExceeds(filters, INDEX_SCAN_MAX) ? searchMode : 'like';
   };
 
+  const searchOnce = (input: HistorySearchInput): HistoryPage => {
+    const { limit = HISTORY_SEARCH_DEFAULT_LIMIT, cursor, ...filters } = check(HistorySearchInputSchema, input, 'history search');
+    const before = cursor === undefined ? undefined : decodeCursor(cursor);
+    const terms = parseSearchTerms(filters.text);
+    const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
+    const uppers = [...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []), ...(before !== undefined ? [before] : [])];
+    const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
+    const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
+    const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
+    const key = searchMode === 'fts5' && filters.connectionId !== undefined && terms.some(isTrigram) ? connectionKeyOf(db, filters.connectionId) : undefined;
+    // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
+    // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
+    // price of one intersection with the connection's key, so each is looked for first; a scan would find none either.
+    const probes = key !== undefined && terms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(terms.filter(isTrigram)) : [];
+    for (const trigram of probes) {
+      const found = db.all(`SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams]);
+      if (found.length === 0) return { entries: [] };
+    }
+    const mode = chooseMode(terms, filters);
+    const indexTerms = mode === 'fts5' ? terms.filter(isTrigram) : [];
+    const likeTerms = terms.filter((term) => !indexTerms.includes(term));
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    // One character past the preview tells whether it was cut; text is read whole characters at a time.
+    const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(h.statement, 1, ${HISTORY_STATEMENT_PREVIEW_MAX + 1}) AS statement` : `h.${column}`)).join(', ');
+    const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
+    const filterSql = (): string[] => {
+      const more: string[] = [];
+      if (filters.connectionId !== undefined) { more.push('h.connection_id = ?'); params.push(filters.connectionId); }
+      if (filters.status !== undefined) { more.push('h.status = ?'); params.push(filters.status); }
+      for (const term of likeTerms) {
+        more.push(`CAST(substr(CAST(h.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT) LIKE ? ESCAPE '\\'`);
+        params.push(likePattern(term));
+      }
+      return more;
+    };
+    let rows: SqlRow[];
+    if (indexTerms.length > 0) {
+      params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
+      const more = filterSql();
+      params.push(limit + 1);
+      rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
+    } else {
+      if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
+      if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
+      if (before !== undefined) { conditions.push('(h.started_at, h.id) < (?, ?)'); params.push(Math.floor(before / ID_SLOTS_PER_MS), before); }
+      conditions.push(...filterSql());
+      params.push(limit + 1);
+      const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+      rows = db.all(`SELECT ${columns} FROM history h${where} ORDER BY h.started_at DESC, h.id DESC LIMIT ?`, params);
+    }
+    const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => Object.assign(entryOf(row), readPreview(String(row['statement']))));
+    return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
+  };
+
+  const isIndexDamage = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT_VTAB';
+
   return {
-    searchMode,
+    get searchMode() { return searchMode; },
     insert(input) {
       const entry = check(HistoryEntryInputSchema, input, 'history entry');
       const startedAt = Math.min(entry.startedAt, Math.trunc(now()) + HISTORY_FUTURE_START_MAX_MS);
       const { text, clipped } = clipStatement(entry.statement);
       const id = freeId(startedAt * ID_SLOTS_PER_MS);
       if (id === undefined) throw new HistoryStoreError(`More than ${ID_SLOTS_PER_MS} history entries started in the same millisecond`);
-      db.run(
+      withoutFailedIndex(() => db.run(
         `INSERT INTO history (${ENTRY_COLUMNS.join(', ')}) VALUES (${ENTRY_COLUMNS.map(() => '?').join(', ')})`,
         [
           id, entry.connectionId, entry.connectionName, entry.source.kind, entry.source.id ?? null, text, startedAt, entry.durationMs,
           entry.rowCount ?? null, entry.rowsAffected ?? null, entry.status, entry.errorCode ?? null, entry.errorMessage ?? null, clipped ? 1 : 0,
         ],
-      );
+      ));
       return { ...entry, startedAt, statement: text, id, statementClipped: clipped };
     },
     search(input) {
-      const { limit = HISTORY_SEARCH_DEFAULT_LIMIT, cursor, ...filters } = check(HistorySearchInputSchema, input, 'history search');
-      const before = cursor === undefined ? undefined : decodeCursor(cursor);
-      const terms = parseSearchTerms(filters.text);
-      const lower = filters.from !== undefined ? Math.ceil(filters.from) * ID_SLOTS_PER_MS : undefined;
-      const uppers = [...(filters.to !== undefined ? [Math.ceil(filters.to) * ID_SLOTS_PER_MS] : []), ...(before !== undefined ? [before] : [])];
-      const upper = uppers.length > 0 ? Math.min(...uppers) : undefined;
-      const bounds = `${lower !== undefined ? ' AND history_fts.rowid >= ?' : ''}${upper !== undefined ? ' AND history_fts.rowid < ?' : ''}`;
-      const boundParams = [...(lower !== undefined ? [lower] : []), ...(upper !== undefined ? [upper] : [])];
-      const key = searchMode === 'fts5' && filters.connectionId !== undefined && terms.some(isTrigram) ? connectionKeyOf(db, filters.connectionId) : undefined;
-      // Inside one connection, a phrase query walks every row that holds the phrase's trigrams in any connection (the
-      // index stops at an id bound only on a match). One trigram the connection lacks proves there is no match for the
-      // price of one intersection with the connection's key, so each is looked for first; a scan would find none either.
-      const probes = key !== undefined && terms.some((term) => [...term].length > TRIGRAM) ? trigramsOf(terms.filter(isTrigram)) : [];
-      for (const trigram of probes) {
-        const found = db.all(`SELECT rowid FROM history_fts WHERE history_fts MATCH ?${bounds} LIMIT 1`, [`${phrase(trigram)} AND ${phrase(key ?? '')}`, ...boundParams]);
-        if (found.length === 0) return { entries: [] };
+      if (indexStale) repairIndex();
+      try {
+        return searchOnce(input);
+      } catch (error) {
+        if (searchMode !== 'fts5' || !isIndexDamage(error)) throw error;
+        logger.warn('History search index damaged; rebuilding it from the entries', { reason: error instanceof Error ? error.message : String(error) });
+        repairIndex();
+        return searchOnce(input);
       }
-      const mode = chooseMode(terms, filters);
-      const indexTerms = mode === 'fts5' ? terms.filter(isTrigram) : [];
-      const likeTerms = terms.filter((term) => !indexTerms.includes(term));
-      const conditions: string[] = [];
-      const params: unknown[] = [];
-      // One character past the preview tells whether it was cut; text is read whole characters at a time.
-      const columns = ENTRY_COLUMNS.map((column) => (column === 'statement' ? `substr(h.statement, 1, ${HISTORY_STATEMENT_PREVIEW_MAX + 1}) AS statement` : `h.${column}`)).join(', ');
-      const keyPhrase = key !== undefined ? [`connection_key : ${phrase(key)}`] : [];
-      const filterSql = (): string[] => {
-        const more: string[] = [];
-        if (filters.connectionId !== undefined) { more.push('h.connection_id = ?'); params.push(filters.connectionId); }
-        if (filters.status !== undefined) { more.push('h.status = ?'); params.push(filters.status); }
-        for (const term of likeTerms) {
-          more.push(`CAST(substr(CAST(h.statement AS BLOB), 1, ${HISTORY_SEARCH_SCOPE_BYTES}) AS TEXT) LIKE ? ESCAPE '\\'`);
-          params.push(likePattern(term));
-        }
-        return more;
-      };
-      let rows: SqlRow[];
-      if (indexTerms.length > 0) {
-        params.push([...indexTerms.map(termPhrase), ...keyPhrase].join(' AND '), ...boundParams);
-        const more = filterSql();
-        params.push(limit + 1);
-        rows = db.all(`SELECT ${columns} FROM history_fts JOIN history h ON h.id = history_fts.rowid WHERE history_fts MATCH ?${bounds}${more.map((condition) => ` AND ${condition}`).join('')} ORDER BY history_fts.rowid DESC LIMIT ?`, params);
-      } else {
-        if (filters.from !== undefined) { conditions.push('h.started_at >= ?'); params.push(filters.from); }
-        if (filters.to !== undefined) { conditions.push('h.started_at < ?'); params.push(filters.to); }
-        if (before !== undefined) { conditions.push('(h.started_at, h.id) < (?, ?)'); params.push(Math.floor(before / ID_SLOTS_PER_MS), before); }
-        conditions.push(...filterSql());
-        params.push(limit + 1);
-        const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-        rows = db.all(`SELECT ${columns} FROM history h${where} ORDER BY h.started_at DESC, h.id DESC LIMIT ?`, params);
-      }
-      const entries: HistoryPageEntry[] = rows.slice(0, limit).map((row) => Object.assign(entryOf(row), readPreview(String(row['statement']))));
-      return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
     },
     get(id) {
       const { id: checked } = check(HistoryGetInputSchema, { id }, 'history id');

@@ -54,8 +54,13 @@ export function run(context: { logger: LogCalls; shell?: Readonly<Record<string,
     } catch (error) {
       logger.warn("History masks long statements on the main thread this run: the masking worker can't be found", { reason: reasonOf(error) });
     }
+    const storage = getStorage();
     const service = registerHistoryService({
-      db: getStorage().db,
+      db: storage.db,
+      // The page lists it with the other start-up issues, so the user learns why a search missed nothing after all.
+      onIndexRebuilt: () => storage.reportIssue({
+        kind: 'index-rebuilt', path: storage.db.path, reason: 'index-damaged', message: 'The query history search index was damaged and was rebuilt',
+      }),
       logger,
       connections,
       maskingWorkerEntry: entry,

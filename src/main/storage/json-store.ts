@@ -11,10 +11,11 @@ import type { JsonStore } from './storage-types';
 
 /** What a store reports when it opens a file it cannot use. */
 export interface StorageIssue {
-  kind: 'corrupt' | 'newer-version';
+  /** "index-rebuilt": a damaged index inside the file was built again from the data it indexes; nothing was lost. */
+  kind: 'corrupt' | 'newer-version' | 'index-rebuilt';
   path: string;
   movedTo?: string;
-  reason: DocumentFailureReason;
+  reason: DocumentFailureReason | 'index-damaged';
   message: string;
   error?: unknown;
 }

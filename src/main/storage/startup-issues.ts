@@ -12,6 +12,7 @@ function nameOf(file: string, userDataDir: string): string {
 export function toStartupIssues(issues: readonly StorageIssue[], userDataDir: string): StartupIssue[] {
   return issues.map((issue) => {
     const file = nameOf(issue.path, userDataDir);
+    if (issue.kind === 'index-rebuilt') return { kind: 'index-rebuilt', file };
     if (issue.kind === 'newer-version' || issue.reason === 'newer-version') return { kind: 'newer-version', file };
     const out: StartupIssue = { kind: 'corrupt', file };
     if ((CORRUPT_REASONS as readonly string[]).includes(issue.reason)) out.reason = issue.reason as (typeof CORRUPT_REASONS)[number];

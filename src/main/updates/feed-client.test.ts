@@ -97,7 +97,6 @@ describe('the update service over a loopback HTTPS feed', () => {
 
   it.each<[FeedFault, string, string]>([
     ['tampered-byte', 'verification', 'The update file failed its SHA-512 check'],
-    ['bad-signature', 'verification', 'The update file failed its signature check'],
     ['redirect-off-origin', 'verification', 'The update server sent the download to another origin'],
   ])('refuses a feed with a %s and leaves no file', async (fault, code, message) => {
     feed.setFault(fault);
@@ -115,6 +114,20 @@ describe('the update service over a loopback HTTPS feed', () => {
     }
   });
 
+  it('refuses a bad signature when it reads the feed, offering and fetching nothing', async () => {
+    feed.setFault('bad-signature');
+    const t = setup();
+    try {
+      const before = feed.requests.length;
+      expect(await t.service.check()).toMatchObject({ phase: 'error', error: { code: 'verification', message: 'The update file failed its signature check' } });
+      expect(t.service.getStatus().available).toBeUndefined();
+      expect(feed.requests.slice(before)).toEqual(['/feed/latest.yml']);
+      await expect(t.service.download()).rejects.toThrow('There is no update to download');
+    } finally {
+      t.remove();
+    }
+  });
+
   it('follows a redirect on its own origin, and refuses a file signed by another key', async () => {
     feed.setFault('redirect-same-origin');
     const good = setup();
@@ -124,10 +137,8 @@ describe('the update service over a loopback HTTPS feed', () => {
       const done = good.settled(['ready', 'error']);
       await good.service.download();
       expect((await done).phase).toBe('ready');
-      await stranger.service.check();
-      const refused = stranger.settled(['ready', 'error']);
-      await stranger.service.download();
-      expect((await refused).error).toEqual({ code: 'verification', message: 'The update file failed its signature check' });
+      expect((await stranger.service.check()).error).toEqual({ code: 'verification', message: 'The update file failed its signature check' });
+      await expect(stranger.service.download()).rejects.toThrow('There is no update to download');
     } finally {
       good.remove();
       stranger.remove();

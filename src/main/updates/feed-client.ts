@@ -181,7 +181,13 @@ export class FeedClient {
     const order = compareVersions(version, this.#options.currentVersion);
     const prerelease = /^[^+]*-/.test(version);
     const newer = order > 0 || (order < 0 && this.#options.allowDowngrade === true);
-    return { isUpdateAvailable: newer && (!prerelease || this.#options.allowPrerelease === true), updateInfo: info };
+    const available = newer && (!prerelease || this.#options.allowPrerelease === true);
+    // The signature covers the feed's own fields, so a release that could never install is refused here,
+    // before it is offered and downloaded whole; the bytes are still hashed and checked after the download.
+    if (available && this.#latest !== undefined) {
+      try { this.#checkProof(this.#latest); } catch (error) { this.#latest = undefined; throw error; }
+    }
+    return { isUpdateAvailable: available, updateInfo: info };
   }
 
   /** Downloads the offered file into the user-only folder and checks it; gives its path. */
@@ -189,10 +195,7 @@ export class FeedClient {
     const latest = this.#latest;
     if (!latest) throw new UpdateClientError('ERR_UPDATE_FEED_INVALID', 'The update feed offers no file to download');
     const { file, version } = latest;
-    if (!Number.isInteger(file.size) || file.size < 0 || !/^[A-Za-z0-9+/]{86}==$/.test(file.sha512) || file.signature === '') {
-      throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update feed gives no SHA-512 and signature for its file');
-    }
-    const name = fileName(latest.url);
+    const name = this.#checkProof(latest);
     const dir = this.#options.downloadDir;
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
@@ -230,7 +233,6 @@ export class FeedClient {
       if (transferred !== file.size) throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update file is not the size the feed says');
       // The bytes on disk are what would run, so they are what is hashed.
       if (await hashFile(partial) !== file.sha512) throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update file failed its SHA-512 check');
-      if (!this.#verifySignature(version, name, file)) throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update file failed its signature check');
       await rename(partial, target);
       this.#downloaded = { version, file, name, path: target };
       ok = true;
@@ -251,6 +253,17 @@ export class FeedClient {
     const file = this.#install();
     this.#relaunchFile = file;
     this.#options.app.quit();
+  }
+
+  /** Refuses a file whose size, SHA-512 or signature the feed does not give, or whose signature fails; gives its name. */
+  #checkProof(latest: { version: string; file: FeedFile; url: string }): string {
+    const { file, version } = latest;
+    if (!Number.isInteger(file.size) || file.size < 0 || !/^[A-Za-z0-9+/]{86}==$/.test(file.sha512) || file.signature === '') {
+      throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update feed gives no SHA-512 and signature for its file');
+    }
+    const name = fileName(latest.url);
+    if (!this.#verifySignature(version, name, file)) throw new UpdateClientError('ERR_UPDATE_VERIFICATION', 'The update file failed its signature check');
+    return name;
   }
 
   #verifySignature(version: string, name: string, file: FeedFile): boolean {

@@ -53,6 +53,17 @@ describe('the output line of a statement', () => {
     expect(errorDetailsText(full)).toBe('Code: SQL_ERROR\nSQLSTATE: 42P01\nMessage: relation "x" does not exist\nDetail: In schema public\nHint: Check the name.');
   });
 
+  it.each<[string, VantorexErrorData, string, string]>([
+    ['a Redis reply, which names its own error word', { code: 'SQL_ERROR', message: 'ERR value is not an integer or out of range', sqlState: 'ERR' }, 'SQL_ERROR ERR value is not an integer or out of range', 'Server code: ERR'],
+    ['a Redis redirection of five capitals', { code: 'SQL_ERROR', message: 'MOVED 3999 127.0.0.1:6381', sqlState: 'MOVED' }, 'SQL_ERROR MOVED 3999 127.0.0.1:6381', 'Server code: MOVED'],
+    ['a Redis refusal in words of our own', { code: 'AUTH_FAILED', message: 'Redis rejected the user name or password', sqlState: 'WRONGPASS' }, 'AUTH_FAILED code WRONGPASS Redis rejected the user name or password', 'Server code: WRONGPASS'],
+    ['a Cassandra protocol code', { code: 'SYNTAX', message: 'line 1:0 no viable alternative', sqlState: '0x2000' }, 'SYNTAX code 0x2000 line 1:0 no viable alternative', 'Server code: 0x2000'],
+    ['a MySQL SQLSTATE of letters and digits', { code: 'SQL_ERROR', message: 'Unknown column', sqlState: 'HY000' }, 'SQL_ERROR SQLSTATE HY000 Unknown column', 'SQLSTATE: HY000'],
+  ])('labels as SQLSTATE only a SQLSTATE: %s', (_name, error, head, copied) => {
+    expect(errorParagraphs(error)).toEqual([head]);
+    expect(errorDetailsText(error)).toContain(`\n${copied}\n`);
+  });
+
   it('leaves out the policy record a refusal carries as its detail', () => {
     const refused: VantorexErrorData = { code: 'READ_ONLY', message: 'Blocked', detail: encodePolicyRefusalDetail({ origin: 'policy' }), hint: 'Turn read-only off.' };
     expect(errorParagraphs(refused)).toEqual(['READ_ONLY Blocked', 'Hint: Turn read-only off.']);

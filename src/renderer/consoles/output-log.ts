@@ -93,9 +93,22 @@ export function messageText(message: { text: string; severity?: string }): strin
 const shownDetail = (error: VantorexErrorData): string | undefined =>
   (error.detail === undefined || decodePolicyRefusalDetail(error.detail) !== undefined ? undefined : error.detail);
 
+/**
+ * A SQLSTATE: five digits or capitals, holding a digit. Other connectors carry their server's own code in the
+ * same field (a Redis error word, a Cassandra protocol code, an AWS error name), which is no SQLSTATE.
+ */
+const SQLSTATE_SHAPE = /^(?=[A-Z]*[0-9])[0-9A-Z]{5}$/;
+
+/** The server's code as the head shows it: nothing when the message already starts with it, as a Redis reply does. */
+function serverCodeText(error: VantorexErrorData): string {
+  const code = error.sqlState;
+  if (code === undefined || code === '' || error.message === code || error.message.startsWith(`${code} `)) return '';
+  return SQLSTATE_SHAPE.test(code) ? `SQLSTATE ${code}` : `code ${code}`;
+}
+
 /** The paragraphs of a failure: code with SQLSTATE and message, the detail, the hint. */
 export function errorParagraphs(error: VantorexErrorData): string[] {
-  const head = [error.code, error.sqlState === undefined ? '' : `SQLSTATE ${error.sqlState}`, error.message].filter((part) => part !== '').join(' ');
+  const head = [error.code, serverCodeText(error), error.message].filter((part) => part !== '').join(' ');
   const detail = shownDetail(error);
   return [head, ...(detail === undefined ? [] : [detail]), ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`])];
 }
@@ -105,7 +118,7 @@ export function errorDetailsText(error: VantorexErrorData): string {
   const detail = shownDetail(error);
   return [
     `Code: ${error.code}`,
-    ...(error.sqlState === undefined ? [] : [`SQLSTATE: ${error.sqlState}`]),
+    ...(error.sqlState === undefined ? [] : [`${SQLSTATE_SHAPE.test(error.sqlState) ? 'SQLSTATE' : 'Server code'}: ${error.sqlState}`]),
     `Message: ${error.message}`,
     ...(detail === undefined ? [] : [`Detail: ${detail}`]),
     ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`]),

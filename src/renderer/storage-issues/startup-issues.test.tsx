@@ -45,6 +45,12 @@ describe('the storage start-up issues dialog', () => {
     expect([title.tagName, title.textContent]).toEqual(['H2', "A file couldn't be read"]);
   });
 
+  it('says a rebuilt history index lost nothing, under its own title', async () => {
+    const { dialog } = await show([{ kind: 'index-rebuilt', file: 'app.db' }]);
+    expect(dialog!.querySelector('p')!.textContent).toBe('The search index of the query history in app.db was damaged. Vantorex rebuilt it from your history; no entries were lost.');
+    expect(document.getElementById(dialog!.getAttribute('aria-labelledby')!)!.textContent).toBe('The history search was repaired');
+  });
+
   it('lists three issues of each form in the order given, two for the same file', async () => {
     const { dialog } = await show(THREE);
     const items = [...dialog!.querySelectorAll('li')].map((li) => li.textContent);

@@ -20,12 +20,16 @@ export const REASONS: Readonly<Record<NonNullable<Extract<StartupIssue, { kind: 
 const UNKNOWN_REASON = 'it couldn\'t be read';
 
 export function titleFor(issues: readonly StartupIssue[]): string {
+  if (issues.every((issue) => issue.kind === 'index-rebuilt')) return 'The history search was repaired';
   if (issues.every((issue) => issue.kind === 'newer-version')) return issues.length === 1 ? 'A file is from a newer version' : 'Some files are from a newer version';
   return issues.length === 1 ? 'A file couldn\'t be read' : 'Some files couldn\'t be read';
 }
 
 export function IssueText({ issue }: { issue: StartupIssue }) {
   const file = <code className="vx-file-name">{issue.file}</code>;
+  if (issue.kind === 'index-rebuilt') {
+    return <>The search index of the query history in {file} was damaged. Vantorex rebuilt it from your history; no entries were lost.</>;
+  }
   if (issue.kind === 'newer-version') {
     return <>{file} was saved by a newer version of Vantorex. It was left unchanged, Vantorex is using its defaults instead, and it is read-only this session.</>;
   }

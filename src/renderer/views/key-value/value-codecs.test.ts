@@ -11,6 +11,7 @@ import {
   MSGPACK_JSON_MESSAGE,
   MSGPACK_READ_ONLY,
   TOO_LARGE,
+  type StreamFormat,
   compactJson,
   decodeSync,
   decodeValue,
@@ -76,6 +77,48 @@ describe('decoding streams', () => {
     ['a zlib stream cut short', 'deflate', zlibSync(utf8('y'.repeat(5000))).subarray(0, 12), 'The value is not valid deflate data.'],
   ] as const)('%s', async (_name, format, input, reason) => {
     expect(await decodeValue(format, input)).toEqual({ ok: false, reason });
+  });
+
+  describe('anything but one complete, valid stream', () => {
+    const TEXT = utf8(Array.from({ length: 400 }, (_, i) => `row ${i * 7919 % 1000} of the values;`).join(' '));
+    const GZIP = gzipSync(TEXT);
+    const ZLIB = zlibSync(TEXT);
+    const changed = (stream: Uint8Array, at: number) => { const copy = stream.slice(); copy[at < 0 ? copy.length + at : at]! ^= 0x01; return copy; };
+    const joined = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+    // The same member with an extra field, a name, a comment and a header checksum (not checked by readers).
+    const withEveryHeaderField = (stream: Uint8Array) => joined(
+      bytes(0x1f, 0x8b, 8, 2 | 4 | 8 | 16, 0, 0, 0, 0, 0, 3), bytes(3, 0, 0x41, 0x42, 0x43), utf8('name\0'), utf8('comment\0'), bytes(0, 0),
+      stream.subarray(10),
+    );
+    const beforeTrailer = (stream: Uint8Array, trailer: number, extra: Uint8Array) => joined(stream.subarray(0, stream.length - trailer), extra, stream.subarray(stream.length - trailer));
+
+    it.each<[string, StreamFormat, Uint8Array]>([
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((cut): [string, StreamFormat, Uint8Array] => [`gzip cut by ${cut} bytes`, 'gzip', GZIP.subarray(0, GZIP.length - cut)]),
+      ['gzip with a wrong CRC-32', 'gzip', changed(GZIP, -8)],
+      ['gzip with a wrong size', 'gzip', changed(GZIP, -1)],
+      ['gzip with a byte after its end', 'gzip', joined(GZIP, bytes(0))],
+      ['gzip with junk after its end', 'gzip', joined(GZIP, utf8('junk'))],
+      ['gzip with a second member after its end', 'gzip', joined(GZIP, gzipSync(utf8('more')))],
+      ['gzip with bytes between its data and its trailer', 'gzip', beforeTrailer(GZIP, 8, bytes(0, 0))],
+      ...[1, 2, 3, 4].map((cut): [string, StreamFormat, Uint8Array] => [`deflate cut by ${cut} bytes`, 'deflate', ZLIB.subarray(0, ZLIB.length - cut)]),
+      ['deflate with a wrong Adler-32', 'deflate', changed(ZLIB, -1)],
+      ['deflate with junk after its end', 'deflate', joined(ZLIB, utf8('junk'))],
+      ['deflate with bytes between its data and its checksum', 'deflate', beforeTrailer(ZLIB, 4, bytes(0))],
+    ])('refuses %s', async (_name, format, input) => {
+      expect(await decodeValue(format, input)).toEqual({ ok: false, reason: `The value is not valid ${format} data.` });
+    });
+
+    it.each<[string, StreamFormat, Uint8Array, Uint8Array]>([
+      ['gzip over several input pieces', 'gzip', GZIP, TEXT],
+      ['gzip whose header names a file', 'gzip', gzipSync(TEXT, { filename: 'values.txt', mtime: 0 }), TEXT],
+      ['gzip whose header has every optional field', 'gzip', withEveryHeaderField(GZIP), TEXT],
+      ['gzip of nothing', 'gzip', gzipSync(new Uint8Array(0)), new Uint8Array(0)],
+      ['gzip stored without compression', 'gzip', gzipSync(TEXT, { level: 0 }), TEXT],
+      ['deflate over several input pieces', 'deflate', ZLIB, TEXT],
+      ['deflate of nothing', 'deflate', zlibSync(new Uint8Array(0)), new Uint8Array(0)],
+    ])('shows %s', async (_name, format, input, text) => {
+      expect(await decodeValue(format, input)).toEqual({ ok: true, text: new TextDecoder().decode(text) });
+    });
   });
 
   it('stops a decompression whose output passes the cap', async () => {

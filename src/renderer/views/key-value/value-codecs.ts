@@ -1,5 +1,5 @@
 import { Decoder, Encoder, ExtData } from '@msgpack/msgpack';
-import { Gunzip, Gzip, Unzlib, Zlib } from 'fflate';
+import { Gunzip, Gzip, Inflate, Unzlib, Zlib } from 'fflate';
 import { base64ToBytes, type CellValue } from '@shared/values';
 
 /** The formats a stored value can be shown in. */
@@ -332,6 +332,22 @@ export async function through(
   bytes: Uint8Array,
   limit = Number.POSITIVE_INFINITY,
 ): Promise<Uint8Array | undefined> {
+  return pipe(direction === 'compress' ? kind === 'gzip' ? 'gzip' : 'zlib' : kind === 'gzip' ? 'gunzip' : 'unzlib', bytes, limit);
+}
+
+type FlateStream = 'gzip' | 'zlib' | 'gunzip' | 'unzlib' | 'inflate';
+
+function flateStream(kind: FlateStream, ondata: (chunk: Uint8Array) => void): { push(chunk: Uint8Array, final: boolean): void } {
+  switch (kind) {
+    case 'gzip': return new Gzip(ondata);
+    case 'zlib': return new Zlib(ondata);
+    case 'gunzip': return new Gunzip(ondata);
+    case 'unzlib': return new Unzlib(ondata);
+    case 'inflate': return new Inflate(ondata);
+  }
+}
+
+async function pipe(kind: FlateStream, bytes: Uint8Array, limit: number): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let count = 0;
   let over = false;
@@ -341,14 +357,7 @@ export async function through(
     if (count > limit) over = true;
     else chunks.push(chunk);
   };
-  const stream =
-    direction === 'compress'
-      ? kind === 'gzip'
-        ? new Gzip(ondata)
-        : new Zlib(ondata)
-      : kind === 'gzip'
-        ? new Gunzip(ondata)
-        : new Unzlib(ondata);
+  const stream = flateStream(kind, ondata);
   let sliceStart = Date.now();
   if (bytes.length === 0) stream.push(bytes, true);
   for (let offset = 0; offset < bytes.length && !over; offset += STREAM_INPUT_CHUNK) {
@@ -369,14 +378,90 @@ export async function through(
   return out;
 }
 
+const CRC32_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC32_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  // 5552 bytes is the most that can be summed before the sums must be reduced to stay exact.
+  for (let at = 0; at < bytes.length; at += 5552) {
+    const end = Math.min(bytes.length, at + 5552);
+    for (let i = at; i < end; i += 1) { a += bytes[i]!; b += a; }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** Bytes of a gzip member's header, with its optional fields; nothing when the header is cut or has reserved flags. */
+function gzipHeaderLength(bytes: Uint8Array): number | undefined {
+  if (bytes.length < 10) return undefined;
+  const flags = bytes[3]!;
+  if (flags & 0xe0) return undefined;
+  let at = 10;
+  if (flags & 4) {
+    if (at + 2 > bytes.length) return undefined;
+    at += 2 + (bytes[at]! | (bytes[at + 1]! << 8));
+  }
+  for (const bit of [8, 16]) {
+    if (!(flags & bit)) continue;
+    while (at < bytes.length && bytes[at] !== 0) at += 1;
+    at += 1;
+  }
+  if (flags & 2) at += 2;
+  return at <= bytes.length ? at : undefined;
+}
+
+const uint32 = (bytes: Uint8Array, at: number, littleEndian: boolean) =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, littleEndian);
+
+/**
+ * Whether the bytes are exactly one stream of the format that decompressed to `out`: its check value and size
+ * match, and its compressed data ends just before them. The streaming decoders check neither, so a cut trailer,
+ * a wrong checksum or bytes after the end would otherwise pass as valid data.
+ */
+async function isOneWholeStream(format: StreamFormat, bytes: Uint8Array, out: Uint8Array): Promise<boolean> {
+  const head = format === 'gzip' ? gzipHeaderLength(bytes) : 2;
+  const trailer = format === 'gzip' ? 8 : 4;
+  if (head === undefined || bytes.length < head + 1 + trailer) return false;
+  const end = bytes.length - trailer;
+  const checked = format === 'gzip'
+    ? uint32(bytes, end, true) === crc32(out) && uint32(bytes, end + 4, true) === out.length >>> 0
+    : uint32(bytes, end, false) === adler32(out);
+  if (!checked) return false;
+  // The compressed data must need its last byte before the trailer: if it decodes whole without it, it ended sooner.
+  try {
+    const short = await pipe('inflate', bytes.subarray(head, end - 1), out.length);
+    return short === undefined || short.length !== out.length;
+  } catch {
+    return true;
+  }
+}
+
 async function decodeStream(format: StreamFormat, bytes: Uint8Array): Promise<Decoded> {
+  const invalid: Decoded = { ok: false, reason: `The value is not valid ${format} data.` };
   let out: Uint8Array | undefined;
   try {
     out = await through(format, 'decompress', bytes, MAX_DECODED_LENGTH);
   } catch {
-    return { ok: false, reason: `The value is not valid ${format} data.` };
+    return invalid;
   }
   if (out === undefined) return { ok: false, reason: TOO_LARGE };
+  if (!(await isOneWholeStream(format, bytes, out))) return invalid;
   const text = strictText(out);
   if (text !== undefined) return { ok: true, text };
   return { ok: true, text: lossyText(out), readOnlyReason: compressedNotText(format) };
