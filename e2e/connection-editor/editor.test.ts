@@ -405,8 +405,10 @@ describe('the AWS fields of the Security section', () => {
     stub.handle((call) => (call.action === 'GetCallerIdentity' ? callerIdentityAnswer('123456789012', `arn:aws:iam::123456789012:user/${call.accessKeyId}`) : undefined));
     home = useAwsHome();
     home.write(
-      `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsts =\n  endpoint_url = ${stub.url}\n`,
-      '[db]\naws_access_key_id = AKIDEDITOR\naws_secret_access_key = secret-editor-key\n',
+      // "offline" sends STS to a loopback port where nothing listens.
+      `[profile db]\nregion = eu-west-1\nservices = local\n[services local]\nsts =\n  endpoint_url = ${stub.url}\n`
+        + '[profile offline]\nregion = eu-central-1\nservices = dead\n[services dead]\nsts =\n  endpoint_url = http://127.0.0.1:9\n',
+      '[db]\naws_access_key_id = AKIDEDITOR\naws_secret_access_key = secret-editor-key\n[offline]\naws_access_key_id = AKIDOFFLINE\naws_secret_access_key = secret-offline-key\n',
     );
   });
   afterAll(async () => {
@@ -429,12 +431,41 @@ describe('the AWS fields of the Security section', () => {
     await clickField(ui, 'input[name="awsProfile"]');
     await ui.press('d');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="option"]')].map((o) => o.textContent)`)).some((t) => t.startsWith('db')), 'the listed profile');
+    // A profile's kind and region stand on its row's one line, with nothing to scroll sideways.
+    expect(await ui.js<unknown>(`(() => {
+      const list = document.querySelector('.vx-popover .vx-options');
+      const tag = [...list.querySelectorAll('.vx-option-tag')].find((t) => t.textContent === 'eu-west-1');
+      return { sideways: list.scrollWidth > list.clientWidth, lines: tag.getClientRects().length, wraps: tag.getBoundingClientRect().height > 2 * parseFloat(getComputedStyle(tag).fontSize) };
+    })()`)).toEqual({ sideways: false, lines: 1, wraps: false });
     await ui.press('b');
     await until(async () => (await value(ui, 'input[name="awsProfile"]')) === 'db', 'the typed profile');
     await clickText(ui, '.vx-aws-test button', 'Test AWS credentials');
     await until(async () => (await ui.text('.vx-aws-test')).includes('Account 123456789012, arn:aws:iam::123456789012:user/AKIDEDITOR'), 'the caller identity', 30_000)
       .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-aws-test')} [${await value(ui, 'input[name="awsProfile"]')}] [${await value(ui, '[name="awsSource"]')}] ${JSON.stringify(stub.calls)}`); });
     expect(stub.calls.at(-1)).toMatchObject({ action: 'GetCallerIdentity', accessKeyId: 'AKIDEDITOR' });
+    // The region list opens on the region in use, scrolled into its view.
+    await ui.js(`document.querySelector('button[aria-label="Show regions"]').scrollIntoView({ block: 'center' })`);
+    await ui.click('button[aria-label="Show regions"]');
+    await until(() => ui.js<boolean>(`(() => {
+      const row = [...document.querySelectorAll('.vx-popover [role="option"]')].find((o) => o.getAttribute('aria-selected') === 'true');
+      if (!row || !row.textContent.startsWith('eu-central-1')) return false;
+      const list = row.closest('.vx-popover').getBoundingClientRect(); const at = row.getBoundingClientRect();
+      return at.top >= list.top && at.bottom <= list.bottom;
+    })()`), 'eu-central-1 chosen and in view in the region list');
+    await ui.click('button[aria-label="Show regions"]');
+    await until(async () => !(await ui.exists('.vx-popover [role="option"]')), 'the region list closed');
+    // A test that could not reach STS says so, not that the credentials failed; a new source clears it.
+    await clickField(ui, 'input[name="awsProfile"]');
+    await ui.press('Ctrl+A');
+    await ui.type('offline');
+    await until(async () => (await value(ui, 'input[name="awsProfile"]')) === 'offline', 'the offline profile');
+    await ui.press('Tab');
+    await clickText(ui, '.vx-aws-test button', 'Test AWS credentials');
+    await until(async () => (await ui.text('.vx-aws-test')).includes("Couldn't reach AWS"), 'the unreachable STS', 30_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-aws-test')}`); });
+    expect(await ui.text('.vx-aws-test')).not.toContain("didn't work");
+    await choose(ui, '[name="awsSource"]', 'chain');
+    await until(async () => !(await ui.exists('.vx-aws-test .vx-test-failure')), 'the old failure gone with the source');
     // Away from a loopback host the signing fields wait, empty, under Advanced.
     const signingShown = `document.querySelector('input[name="signingHost"]')?.checkVisibility() === true`;
     expect(await ui.js<boolean>(signingShown)).toBe(false);

@@ -160,6 +160,18 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     );
   };
 
+  // A test's answer is about the source, profile, region and keys it tested: once any of them changes it
+  // no longer says anything, so it goes (and a test still running is dropped).
+  const testedWith = JSON.stringify([values.source, values.profile, values.region, keys]);
+  const lastTested = useRef(testedWith);
+  useEffect(() => {
+    if (lastTested.current === testedWith) return;
+    lastTested.current = testedWith;
+    abort.current?.abort();
+    abort.current = undefined;
+    setTest((current) => (current.kind === 'idle' ? current : { kind: 'idle' }));
+  }, [testedWith]);
+
   const profileDescription = profiles.state === 'loading' ? 'Reading the AWS profiles…'
     : profiles.state === 'failed' ? `Couldn't read the AWS profiles${profiles.message ? `: ${profiles.message}` : ''}. You can still type a profile name.`
       : profiles.list.length === 0 ? 'No profiles found in your AWS config or credentials file. Type a profile name, or add one and refresh the profiles.'
@@ -185,7 +197,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
           <Popover className="vx-popover">
             <ListBox className="vx-options">
               {(p: AwsProfileSummary) => (
-                <ListBoxItem id={p.name} textValue={p.name} aria-label={[p.name, PROFILE_KIND_BADGES[p.kind], p.region].filter(Boolean).join(', ')} className="vx-option-row">
+                <ListBoxItem id={p.name} textValue={p.name} aria-label={[p.name, PROFILE_KIND_BADGES[p.kind], p.region].filter(Boolean).join(', ')} className="vx-option-row vx-option-row-tags">
                   <span className="vx-option-label">{p.name}</span>
                   {PROFILE_KIND_BADGES[p.kind] ? <span className="vx-option-tag vx-muted">{PROFILE_KIND_BADGES[p.kind]}</span> : null}
                   {p.region ? <span className="vx-option-tag vx-muted">{p.region}</span> : null}
@@ -196,6 +208,8 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         </ComboBox>
       ) : null}
       <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.region} aria-label="AWS region" items={regions}
+        // The list opens on the region in use, scrolled to it.
+        selectedKey={regions.some((r) => r.id === values.region) ? values.region : null}
         onInputChange={(text) => write({ region: text.trim() })}
         onSelectionChange={(key) => { if (key !== null) write({ region: String(key) }); }}>
         <Label className="vx-field-label">AWS region<span aria-hidden> *</span></Label>

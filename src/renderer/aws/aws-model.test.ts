@@ -48,6 +48,15 @@ describe('RDS hosts and failed tests', () => {
     expect(awsErrorView({ detail: 'aws.ssoExpired', message: 'expired' }, 'dev')).toMatchObject({ reason: 'aws.ssoExpired', commands: ['aws sso login --profile dev'] });
     expect(awsErrorView({ detail: 'other', message: '' }, '')).toMatchObject({ message: 'The AWS credentials could not be tested.', commands: [] });
   });
+
+  it.each([
+    ['a service that did not answer', { code: 'CONNECTION_FAILED', message: 'Could not reach AWS STS' }, "Couldn't reach AWS"],
+    ['a test that ran out of time', { code: 'TIMEOUT', message: 'AWS STS did not answer in time' }, "Couldn't reach AWS"],
+    ['credentials refused', { code: 'AUTH_FAILED', message: 'The security token is not valid' }, "The AWS credentials didn't work"],
+    ['an expired SSO session, whatever its code', { code: 'AUTH_FAILED', detail: 'aws.ssoExpired', message: 'expired' }, 'The AWS SSO session has expired'],
+  ])('titles %s as what went wrong', (_, error, title) => {
+    expect(awsErrorView(error, 'dev').title).toBe(title);
+  });
 });
 
 describe('the region prefill from an RDS host', () => {

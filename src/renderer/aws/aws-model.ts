@@ -105,13 +105,19 @@ export function commandsIn(hint: string | undefined): string[] {
 }
 
 /** What a failed credential test shows. */
-export function awsErrorView(error: { detail?: unknown; message?: unknown; hint?: unknown }, profile: string) {
+/** Failures where the credentials were never checked: the service did not answer. */
+const UNREACHED = new Set(['CONNECTION_FAILED', 'TIMEOUT']);
+
+export function awsErrorView(error: { code?: unknown; detail?: unknown; message?: unknown; hint?: unknown }, profile: string) {
   const reason = (AWS_ERROR_REASON_CODES as readonly unknown[]).includes(error.detail) ? (error.detail as string) : undefined;
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : GENERIC_MESSAGE;
   const hint = typeof error.hint === 'string' && error.hint !== '' ? error.hint : undefined;
   let commands = commandsIn(hint);
   if (commands.length === 0 && reason === 'aws.ssoExpired' && profile !== '') commands = [`aws sso login --profile ${profile}`];
-  return { ...(reason ? { reason } : {}), title: reason === 'aws.ssoExpired' ? 'The AWS SSO session has expired' : "The AWS credentials didn't work", message, ...(hint ? { hint } : {}), commands };
+  const title = reason === 'aws.ssoExpired' ? 'The AWS SSO session has expired'
+    : typeof error.code === 'string' && UNREACHED.has(error.code) ? "Couldn't reach AWS"
+      : "The AWS credentials didn't work";
+  return { ...(reason ? { reason } : {}), title, message, ...(hint ? { hint } : {}), commands };
 }
 
 /**
