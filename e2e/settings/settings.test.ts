@@ -81,6 +81,21 @@ describe('the settings', () => {
     await until(async () => (await ui.js<string>(`document.querySelector('${PANEL} [role="gridcell"][data-row="0"][data-col="0"]')?.textContent ?? ''`)) === '(none)', 'the NULL shown as (none)', 20_000).catch(async (error: unknown) => { await ui.screenshot('debug-null'); throw error; });
   });
 
+  it('says why updates are off in a run from the build folder, and offers neither update control as working', async () => {
+    const { dir } = runs.keep(tempProfile());
+    const { ui } = await runs.launch(dir);
+    await openSettings(ui);
+    await ui.clickByText('.vx-settings [role="tab"]', 'Updates');
+    const section = '.vx-updates-section';
+    await until(async () => (await ui.text(section)).includes('Updates are turned off because this copy of Vantorex was not installed from a release package.'), 'the reason updates are off');
+    expect(await ui.js<(string | null)[]>(`['input[type="checkbox"]', 'button'].map((s) => document.querySelector('${section} ' + s).getAttribute('aria-disabled'))`)).toEqual(['true', 'true']);
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, scheme);
+      await ui.screenshot(`settings-updates-off-${scheme}`);
+    }
+  });
+
   it('lands the focus on a control inside its section for every search entry', async () => {
     const { dir } = runs.keep(tempProfile());
     const { ui } = await runs.launch(dir);

@@ -71,9 +71,12 @@ describe('the Updates section', () => {
     expect(view.container.textContent).toContain(sentence);
     const box = view.container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     const button = view.container.querySelector<HTMLButtonElement>('button')!;
-    expect(box.disabled).toBe(true);
-    expect(button.disabled).toBe(true);
+    // Reachable for the settings search and the keyboard, but doing nothing, and saying why.
+    expect(box.getAttribute('aria-disabled')).toBe('true');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(document.getElementById(button.getAttribute('aria-describedby')!)?.textContent).toBe(sentence);
     await act(async () => { box.click(); button.click(); });
+    expect(box.checked).toBe(true);
     expect(write).not.toHaveBeenCalled();
     expect(service.check).not.toHaveBeenCalled();
     await view.done();

@@ -44,21 +44,27 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
       setAuto(next);
       settings.set(UPDATES_CHECK_AUTOMATICALLY_KEY, next).catch((error: unknown) => { setAuto(before); reportError(error); });
     };
-    // Neither a timer nor a check runs in a disabled run, so neither control is offered as if it would.
+    // Neither a timer nor a check runs in a disabled run, so neither control works; both stay focusable
+    // (the settings search lands on them) and point at the sentence that says why.
     const off = status?.mode === 'disabled';
+    const why = off ? { 'aria-disabled': true, 'aria-describedby': 'vx-updates-mode' } as const : {};
     return (
       <section className="vx-settings-section" aria-labelledby="vx-updates-heading">
       <h2 id="vx-updates-heading">Updates</h2>
       <div className="vx-settings-rows vx-updates-section">
         <label className="vx-updates-check" data-disabled={off || undefined}>
-          <input type="checkbox" className="vx-visually-hidden" aria-label="Check for updates automatically" checked={auto} disabled={off} onChange={(event) => toggle(event.target.checked)} />
+          <input type="checkbox" className="vx-visually-hidden" aria-label="Check for updates automatically" checked={auto} {...why} onChange={(event) => { if (!off) toggle(event.target.checked); }} />
           <span aria-hidden="true" className="vx-updates-box">{auto ? '☑' : '☐'}</span>
           <span>Check for updates automatically</span>
         </label>
-        <div><Button aria-label="Check now" isDisabled={snapshot.checking || off} onPress={() => { void service.check(); }}>Check now</Button></div>
+        <div>
+          {off
+            ? <button type="button" className="vx-button vx-button-secondary" aria-label="Check now" data-disabled {...why}>Check now</button>
+            : <Button aria-label="Check now" isDisabled={snapshot.checking} onPress={() => { void service.check(); }}>Check now</Button>}
+        </div>
         <p>Last checked: {last}</p>
         <p>{current}</p>
-        <p className="vx-muted">{status === undefined ? 'Reading the update state…' : installModeSentence(status.mode, status.manualReason, status)}</p>
+        <p className="vx-muted" id="vx-updates-mode">{status === undefined ? 'Reading the update state…' : installModeSentence(status.mode, status.manualReason, status)}</p>
       </div>
       </section>
     );
