@@ -29,3 +29,16 @@ export function heldBytes(make: () => unknown, drop: () => void = () => undefine
   if (held === Symbol.for('never')) throw new Error('unreachable');
   return after - before;
 }
+
+/** `heldBytes` of a value built by a pending step. */
+export async function heldBytesOf(make: () => Promise<unknown>): Promise<number> {
+  fullCollection();
+  const before = v8.getHeapStatistics().used_heap_size;
+  const held = await make();
+  // A step just ended keeps its locals until the current job ends.
+  await new Promise((resolve) => setImmediate(resolve));
+  fullCollection();
+  const after = v8.getHeapStatistics().used_heap_size;
+  if (held === Symbol.for('never')) throw new Error('unreachable');
+  return after - before;
+}

@@ -118,6 +118,7 @@ async function takeRows(
       keys.push(rowId, keep ? cell : undefined);
       if (keep) kept.push(rowId);
     });
+    keys.ownTexts(first);
     next = stop;
     if (onPage) await onPage(kept.length);
     if (next >= to) break;
