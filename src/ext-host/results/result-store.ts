@@ -428,6 +428,7 @@ export class ResultStore {
 
   async readWindow(request: WindowRequest, signal: AbortSignal): Promise<WindowResult> {
     this.#checkOpen();
+    this.#budget.checkHeap();
     // While a new view builds, windows read the view in force as it stands rather than wait for the build.
     if (this.#view !== undefined && this.#building === 0) {
       await this.caughtUp();
@@ -545,6 +546,7 @@ export class ResultStore {
 
   async readValue(rowId: number, column: number): Promise<FullValueAnswer> {
     this.#checkOpen();
+    this.#budget.checkHeap();
     if (!Number.isSafeInteger(rowId) || rowId < 0 || rowId >= this.#rowCount) {
       throw invalidArgument(`Row ${rowId} was not fetched (${this.#rowCount} rows are)`);
     }
@@ -602,6 +604,7 @@ export class ResultStore {
   async #changeView(spec: ViewSpec | null, locale: string, signal: AbortSignal): Promise<ViewInfo> {
     if (signal.aborted) throw new VantorexError('CANCELLED', 'The view change was cancelled');
     this.#checkOpen();
+    if (spec !== null) this.#budget.checkHeap();
     const reader = this.#reader();
     let built: HostResultView;
     try {
@@ -637,6 +640,7 @@ export class ResultStore {
   async #reserve(bytes: number, needs: number): Promise<void> {
     this.#checkOpen();
     const grew = bytes > this.#buildCharge;
+    if (grew) this.#budget.checkHeap(bytes - this.#buildCharge);
     const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
     this.#setBuildCharge(bytes);
     if (!grew) return;
@@ -669,6 +673,7 @@ export class ResultStore {
     const view = this.#view;
     while (view !== undefined && this.#view === view && !this.#released && this.#covered < this.#rowCount) {
       const end = this.#rowCount;
+      this.#budget.checkHeap();
       await view.onRowsAppended(this.#covered, end - this.#covered);
       if (this.#view !== view || this.#released) return;
       this.#covered = end;
