@@ -7,7 +7,7 @@ import { VANTOREX_RESULT_LIMITS, decodePage, encodePage, estimatePageBytes, type
 import type { CellValue } from '@shared/values/index';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
-import { ResultStore } from './result-store';
+import { ResultStore, UNPACKED_CELL_BYTES } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import { HEAP_HINT } from './heap-gauge';
 import { createHostResultStores } from './host-result-stores';
@@ -244,6 +244,21 @@ describe('windows of the open page under the byte cap', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('the unpacked page a store keeps for reads that come back to it', () => {
+  it('counts in the budget while kept, and no longer once another replaces it or the store is released', async () => {
+    const { budget, store } = makeStore({ spill: false, minPageBytes: 600 });
+    for (let i = 0; i < 4; i++) expect(await store.append(rowsOf(i * 50, 50))).toBe(true);
+    const unkept = () => budget.usedBytes - budget.retainedBytes - budget.viewBytes;
+    expect(unkept()).toBe(0);
+    await windowOf(store, 0, 10);
+    expect(unkept()).toBe(UNPACKED_CELL_BYTES * 50 * 2);
+    await windowOf(store, 60, 10);
+    expect(unkept()).toBe(UNPACKED_CELL_BYTES * 50 * 2);
+    await store.release();
+    expect(budget.usedBytes).toBe(0);
   });
 });
 

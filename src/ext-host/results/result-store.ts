@@ -25,6 +25,8 @@ import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './win
 
 /** Pages below 256 KiB stay open and take the next batch in, so many small fetches still make few pages and spill records. */
 export const MIN_STORED_PAGE_BYTES = 256 * 1024;
+/** An unpacked cell's own cost: its slot in a column and the cut text or object it points to. */
+export const UNPACKED_CELL_BYTES = 40;
 /** A page read back is held as its record and its decoded copy at once. */
 export const READ_BACK_FACTOR = 2;
 
@@ -249,7 +251,7 @@ export class ResultStore {
   #writes = new Set<Promise<unknown>>();
   #released = false;
   // The sealed page read last, unpacked: a window's reads and a scan come back to the same page.
-  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage } | undefined;
+  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage; charge: number } | undefined;
 
   constructor(options: ResultStoreOptions) {
     this.executionId = options.executionId;
@@ -292,8 +294,18 @@ export class ResultStore {
     const last = this.#lastUnpacked;
     if (last !== undefined && last.page === page && last.packed === packed) return last.unpacked;
     const unpacked = unpackPage(packed);
-    this.#lastUnpacked = { page, packed, unpacked };
+    this.#forgetUnpacked();
+    // Its cells' slots and cut texts are its own, beside the packed page's texts they point into.
+    const charge = UNPACKED_CELL_BYTES * unpacked.count * unpacked.columns.length;
+    this.#budget.charge(charge);
+    this.#lastUnpacked = { page, packed, unpacked, charge };
     return unpacked;
+  }
+
+  #forgetUnpacked(): void {
+    if (this.#lastUnpacked === undefined) return;
+    this.#budget.release(this.#lastUnpacked.charge);
+    this.#lastUnpacked = undefined;
   }
 
   makeRoom(): Promise<boolean> {
@@ -386,7 +398,7 @@ export class ResultStore {
     } finally {
       this.#writes.delete(held);
     }
-    if (this.#lastUnpacked?.page === page) this.#lastUnpacked = undefined;
+    if (this.#lastUnpacked?.page === page) this.#forgetUnpacked();
     if (page.inMemory && this.#budget.isTracked(page)) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
@@ -690,7 +702,7 @@ export class ResultStore {
       page.rows = undefined;
       page.sealed = undefined;
     }
-    this.#lastUnpacked = undefined;
+    this.#forgetUnpacked();
     this.#pages = [];
     this.#memoryBytes = 0;
     this.#setViewCharge(0);
