@@ -8,7 +8,7 @@ import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import type { ExecuteInvocation } from '../modules/host-module';
 import { gate, generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
-import { createHostResultStores } from '../results/index';
+import { HEAP_HINT, createHostResultStores } from '../results/index';
 import { createDataPlaneServer } from './data-plane-server';
 import { createStreamingResultStores } from './host-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
@@ -93,6 +93,17 @@ describe('the data-plane server', () => {
     expect(hooks.starts).toHaveLength(1);
     await client.closeExecution({ executionId: first.executionId });
     await expect(client.execute({ sessionId: 's1', text: 'select 2' })).resolves.toMatchObject({ kind: 'table' });
+  });
+
+  it('refuses a statement while the host\'s heap is near its limit, before it starts', async () => {
+    const heap = { usedBytes: 120 * 2 ** 20, limitBytes: 128 * 2 ** 20 };
+    const resultStores = createHostResultStores({ env: {}, heap: () => heap });
+    const { client, hooks } = setUp({ resultStores });
+    await expect(client.execute({ sessionId: 's1', text: 'select 1' })).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED', hint: HEAP_HINT });
+    expect(hooks.starts).toHaveLength(0);
+    heap.usedBytes = 10 * 2 ** 20;
+    await expect(client.execute({ sessionId: 's1', text: 'select 1' })).resolves.toMatchObject({ kind: 'table' });
+    await resultStores.dispose();
   });
 
   it('reports a policy refusal as one start and one failed finish, scrubbed of the password', async () => {

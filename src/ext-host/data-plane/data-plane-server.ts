@@ -198,6 +198,8 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     if (executions.size >= maxExecutions) {
       throw new VantorexError('RESOURCE_EXHAUSTED', `Too many open executions on this data port (${maxExecutions}); close some first`);
     }
+    // A new statement's first rows would land on a heap with no room left for them.
+    resultStores.budget.checkHeap?.();
   };
   const find = (executionId: string): AnyExecution => {
     const record = executions.get(executionId);

@@ -49,6 +49,8 @@ export interface ResultBudget {
   makeRoom(): Promise<unknown> | unknown;
   charge(bytes: number): void;
   release(bytes: number): void;
+  /** Refuses new work while the host's heap is near its limit. */
+  checkHeap?(): void;
 }
 
 /** Construction options shared by the execution classes. */

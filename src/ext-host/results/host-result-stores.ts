@@ -4,10 +4,11 @@ import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultL
 import type { HostLogger } from '../modules/index';
 import type { ExecutionOptions, TableHandle } from '../executions/index';
 import type { HostResultStores } from '../data-plane/index';
-import { createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/index';
+import { RESOLVE_BYTES, createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/index';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
+import type { HeapGauge } from './heap-gauge';
 import { READ_AHEAD_ROWS, RetainedExecution } from './retained-execution';
 import { errorText } from '@shared/errors/index';
 
@@ -22,6 +23,8 @@ export type HostResultStoresOptions = {
   growSpill?: (bytes: number) => Promise<number>;
   /** Rows each retained result reads before a window asks for them; the app's own by default. */
   readAhead?: number;
+  /** The host's heap against its limit; the engine's own figures by default. */
+  heap?: HeapGauge;
 };
 
 export type ResultStoresRuntime = HostResultStores & {
@@ -34,8 +37,11 @@ export type ResultStoresRuntime = HostResultStores & {
 
 export function createHostResultStores(options: HostResultStoresOptions): ResultStoresRuntime {
   const limits = parseLimitsEnv(options.env);
-  const budget = new ResultStoreBudget(limits.host.memoryMB * 2 ** 20);
-  const views = createViewEngine(options.views);
+  const budget = new ResultStoreBudget(limits.host.memoryMB * 2 ** 20, options.heap);
+  // Full key cells a tie group's pass or a take-in holds at once: an eighth of what views may fill, at
+  // most the engine's own figure, so that a small budget is not overrun by the uncounted cells.
+  const resolveBytes = Math.min(RESOLVE_BYTES, Math.max(1, Math.floor(budget.retainedLimitBytes / 8)));
+  const views = createViewEngine({ resolveBytes, guard: () => budget.checkHeap(), ...options.views });
   const io = options.io ?? NODE_SPILL_IO;
   const dir = options.env[VANTOREX_RESULT_SPILL_DIR];
   let spill: PageSpill = NO_SPILL;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeMeasuredPage, encodePage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { packPage, packRows, unpackPage } from './packed-page';
+import { heldBytes } from '../testing/held-bytes';
 
 // Columns of one kind each, as results have them, and some of every kind at once.
 const columnCells: fc.Arbitrary<fc.Arbitrary<CellValue>> = fc.constantFrom<fc.Arbitrary<CellValue>>(
@@ -63,5 +64,19 @@ describe('packed stored pages', () => {
     expect(packed.columns[0]).toMatchObject({ texts: page.columns[0]!.v.join(''), lengths: Int32Array.from([page.columns[0]!.v[0]!.toString().length, -1, 1]) });
     expect(packed.columns[1]).toMatchObject({ numbers: Float64Array.from([1.5, Number.NaN, -0]) });
     expect(unpackPage(packed)).toEqual(page);
+  });
+
+  it.each<[string, (text: string, i: number) => CellValue[]]>([
+    ['mixed texts and bytes', (text, i) => [i % 2 === 0 ? text : { $t: 'bytes', b64: text, size: 3 * text.length }]],
+    ['texts beside numbers', (text, i) => [i % 2 === 0 ? text : i]],
+    ['texts, numbers and JSON', (text, i) => [i % 3 === 0 ? { $t: 'json', v: `"${text}"` } : i % 3 === 1 ? text : i]],
+  ])('keeps no part of the answer its cells were cut from: %s', (_, cellOf) => {
+    // Each row's cell is a short cut of one answer text of 2 MB, as a connector's decoded page gives them.
+    const held = heldBytes(() => {
+      const answer = Array.from({ length: 40_000 }, (_, i) => `cell ${i} `.padEnd(50, 'x')).join('');
+      const rows = Array.from({ length: 100 }, (_, i) => cellOf(answer.slice(i * 50, i * 50 + 40), i));
+      return [packPage(encodePage(rows, 0)), packRows(rows, 0)?.page];
+    });
+    expect(held).toBeLessThan(200_000);
   });
 });

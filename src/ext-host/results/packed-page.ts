@@ -25,8 +25,41 @@ export interface PackedPage {
   rowIds?: number[];
 }
 
+/** The members of a tagged cell that hold its texts. */
+const TEXT_MEMBERS = ['v', 'b64', 'type', 'preview'] as const;
+
+/**
+ * The column with every text in it a cut of one text of its own. Cells arrive as cuts of the whole
+ * answer they came in (a connector's page of every column, say), and one kept cut keeps all of that
+ * answer alive, unseen by the budget, long after the rest of it was stored, spilled or dropped.
+ */
+export function ownTexts(column: PageColumn): PageColumn {
+  const parts: string[] = [];
+  const values = column.v as readonly unknown[];
+  for (const value of values) {
+    if (typeof value === 'string') parts.push(value);
+    else if (value !== null && typeof value === 'object') {
+      const tagged = value as Record<string, unknown>;
+      for (const member of TEXT_MEMBERS) if (typeof tagged[member] === 'string') parts.push(tagged[member]);
+    }
+  }
+  if (parts.length === 0) return column;
+  const joined = parts.join('');
+  let at = 0;
+  const take = (text: string) => joined.slice(at, (at += text.length));
+  const v = values.map((value) => {
+    if (typeof value === 'string') return take(value);
+    if (value === null || typeof value !== 'object') return value;
+    // A cell keeps its identity: an equal text in place of another changes nothing its holders see.
+    const cell = (Object.isFrozen(value) ? { ...value } : value) as Record<string, unknown>;
+    for (const member of TEXT_MEMBERS) if (typeof cell[member] === 'string') cell[member] = take(cell[member]);
+    return cell;
+  });
+  return { ...column, v } as PageColumn;
+}
+
 function packColumn(column: PageColumn): PackedColumn {
-  if (column.t === 'mixed') return { column };
+  if (column.t === 'mixed') return { column: ownTexts(column) };
   const values = column.v as readonly unknown[];
   let texts = true;
   let numbers = true;
@@ -35,7 +68,7 @@ function packColumn(column: PageColumn): PackedColumn {
     const kind = typeof value;
     if (kind !== 'string') texts = false;
     if (kind !== 'number') numbers = false;
-    if (!texts && !numbers) return { column };
+    if (!texts && !numbers) return { column: ownTexts(column) };
   }
   const shape = { ...column, v: [] };
   if (texts) {
@@ -208,7 +241,7 @@ export function packRows(rows: readonly (readonly CellValue[])[], offset: number
         numbers[r] = value === null ? Number.NaN : value;
       }
       columns[c] = { shape, numbers };
-    } else columns[c] = { column: { ...shape, v: scan.values } as PageColumn };
+    } else columns[c] = { column: ownTexts({ ...shape, v: scan.values } as PageColumn) };
   }
   return { page: { offset, count: n, columns }, bytes };
 }

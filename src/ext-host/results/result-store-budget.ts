@@ -1,6 +1,7 @@
 // One memory budget per host: every result byte held is counted, and only retained pages can be
 // given back, by evicting them (least recently used first) into the encrypted spill.
 import type { ResultBudget } from '../executions/index';
+import { heapNearLimit, heapRefusal, readHeap, type HeapGauge } from './heap-gauge';
 
 /**
  * The share of the limit retained pages and views may fill: the rest stays free for streamed carries and
@@ -37,11 +38,14 @@ export class ResultStoreBudget implements ResultBudget {
   // A Set keeps insertion order: the first entry is the least recently used page.
   #pages = new Set<TrackedPage>();
   #evictions: Promise<unknown> = Promise.resolve();
+  readonly #heap: HeapGauge;
 
-  constructor(limitBytes: number) {
+  /** `heap` reads the host's heap against its limit; the engine's own figures by default. */
+  constructor(limitBytes: number, heap: HeapGauge = readHeap) {
     if (typeof limitBytes !== 'number' || !Number.isFinite(limitBytes) || limitBytes <= 0) {
       throw new RangeError(`A result budget needs a positive limit; got ${String(limitBytes)}`);
     }
+    this.#heap = heap;
     this.limitBytes = limitBytes;
     this.retainedLimitBytes = Math.floor(limitBytes * RETAINED_SHARE);
     this.pageLimitBytes = Math.floor(this.retainedLimitBytes * (1 - VIEW_RESERVE));
@@ -98,6 +102,17 @@ export class ResultStoreBudget implements ResultBudget {
     return this.#pages.has(page);
   }
 
+  /** Whether the heap, with `extraBytes` more, is too near its limit to take on new work. */
+  heapNearLimit(extraBytes = 0): boolean {
+    return heapNearLimit(this.#heap(), extraBytes);
+  }
+
+  /** Refuses new work that would allocate `extraBytes` (or some) while the heap is near its limit. */
+  checkHeap(extraBytes = 0): void {
+    const reading = this.#heap();
+    if (heapNearLimit(reading, extraBytes)) throw heapRefusal(reading);
+  }
+
   /** Whether retained pages and views pass their share. */
   get overShare(): boolean {
     return this.#retained + this.#views > this.retainedLimitBytes;
@@ -105,7 +120,8 @@ export class ResultStoreBudget implements ResultBudget {
 
   /**
    * Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether
-   * retained pages and views fit below the page level, leaving the view reserve free.
+   * retained pages and views fit below the page level, leaving the view reserve free, and the heap
+   * has room left. A heap near its limit makes every page that can go go, estimates or not.
    */
   makeRoom(): Promise<boolean> {
     return this.#queue(this.pageLimitBytes);
@@ -123,7 +139,7 @@ export class ResultStoreBudget implements ResultBudget {
   }
 
   async #evict(level: number): Promise<boolean> {
-    const overflows = () => this.#retained + this.#views > level || this.#used > this.limitBytes;
+    const overflows = () => this.#retained + this.#views > level || this.#used > this.limitBytes || this.heapNearLimit();
     const walk = [...this.#pages];
     for (const page of walk) {
       if (!overflows()) break;
@@ -138,6 +154,6 @@ export class ResultStoreBudget implements ResultBudget {
         // The page stays in memory and tracked; the next one may still go.
       }
     }
-    return this.#retained + this.#views <= level;
+    return this.#retained + this.#views <= level && !this.heapNearLimit();
   }
 }

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
+import { VANTOREX_RESULT_LIMITS, decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
-import { ResultStore } from './result-store';
+import { ResultStore, UNPACKED_CELL_BYTES } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
+import { HEAP_HINT } from './heap-gauge';
+import { createHostResultStores } from './host-result-stores';
 
 const never = new AbortController().signal;
 const roomy = { ...NODE_SPILL_IO, statfs: () => ({ bavail: 1e9, bsize: 4096, blocks: 1e9 }) };
@@ -242,5 +244,82 @@ describe('windows of the open page under the byte cap', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('the unpacked page a store keeps for reads that come back to it', () => {
+  it('counts in the budget while kept, and no longer once another replaces it or the store is released', async () => {
+    const { budget, store } = makeStore({ spill: false, minPageBytes: 600 });
+    for (let i = 0; i < 4; i++) expect(await store.append(rowsOf(i * 50, 50))).toBe(true);
+    const unkept = () => budget.usedBytes - budget.retainedBytes - budget.viewBytes;
+    expect(unkept()).toBe(0);
+    await windowOf(store, 0, 10);
+    expect(unkept()).toBe(UNPACKED_CELL_BYTES * 50 * 2);
+    await windowOf(store, 60, 10);
+    expect(unkept()).toBe(UNPACKED_CELL_BYTES * 50 * 2);
+    await store.release();
+    expect(budget.usedBytes).toBe(0);
+  });
+});
+
+describe('a host near its heap limit', () => {
+  const LIMIT = 128 * 2 ** 20;
+  function nearStores() {
+    const heap = { usedBytes: 10 * 2 ** 20, limitBytes: LIMIT };
+    const stores = createHostResultStores({
+      env: { [VANTOREX_RESULT_LIMITS]: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) },
+      heap: () => heap,
+      views: { chunk: 50 },
+    });
+    const store = stores.open('e1', 2);
+    return { stores, store, heap, near: (on: boolean) => (heap.usedBytes = on ? LIMIT - 2 ** 20 : 10 * 2 ** 20) };
+  }
+  const refusal = { code: 'RESOURCE_EXHAUSTED', message: expect.stringContaining('close to its memory limit'), hint: HEAP_HINT };
+  const sorted = { sort: [{ column: 0, direction: 'desc' as const }] };
+
+  it.each<[string, (store: ResultStore) => Promise<unknown>]>([
+    ['a sort or filter', (store) => store.setView(sorted, 'en', never)],
+    ['a window', (store) => store.readWindow({ offset: 0, count: 10 }, never)],
+    ['a full value', (store) => store.readValue(0, 0)],
+  ])('refuses %s while the heap is near its limit, and serves it once the heap has room again', async (_, work) => {
+    const { store, near } = nearStores();
+    expect(await store.append(rowsOf(0, 100))).toBe(true);
+    near(true);
+    await expect(work(store)).rejects.toMatchObject(refusal);
+    near(false);
+    await expect(work(store)).resolves.toBeDefined();
+  });
+
+  it('stores no more rows while the heap is near its limit', async () => {
+    const { store, near } = nearStores();
+    expect(await store.append(rowsOf(0, 100))).toBe(true);
+    near(true);
+    expect(await store.append(rowsOf(100, 100))).toBe(false);
+    expect(store.rowCount).toBe(100);
+    expect(await store.makeRoom()).toBe(false);
+    near(false);
+    expect(await store.makeRoom()).toBe(true);
+  });
+
+  it('stops a sort whose heap nears its limit while it builds, keeping the view in force, and refuses rows appended to a view meanwhile', async () => {
+    const { stores, store, near } = nearStores();
+    expect(await store.append(rowsOf(0, 2000))).toBe(true);
+    const first = await store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', never);
+    // The heap fills while the next build reads its rows.
+    const building = store.setView(sorted, 'en', never);
+    setImmediate(() => near(true));
+    await expect(building).rejects.toMatchObject(refusal);
+    expect(store.view).toEqual(first);
+    expect(stores.budget.viewBytes).toBeGreaterThan(0);
+    const held = stores.budget.viewBytes;
+    expect(await store.append(rowsOf(2000, 10))).toBe(false);
+    near(false);
+    expect(await store.append(rowsOf(2000, 10))).toBe(true);
+    near(true);
+    await expect(store.caughtUp()).rejects.toMatchObject(refusal);
+    near(false);
+    await store.caughtUp();
+    expect(store.view.rowCount).toBe(2010);
+    expect(stores.budget.viewBytes).toBeGreaterThanOrEqual(held);
   });
 });

@@ -25,6 +25,8 @@ import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './win
 
 /** Pages below 256 KiB stay open and take the next batch in, so many small fetches still make few pages and spill records. */
 export const MIN_STORED_PAGE_BYTES = 256 * 1024;
+/** An unpacked cell's own cost: its slot in a column and the cut text or object it points to. */
+export const UNPACKED_CELL_BYTES = 40;
 /** A page read back is held as its record and its decoded copy at once. */
 export const READ_BACK_FACTOR = 2;
 
@@ -249,7 +251,7 @@ export class ResultStore {
   #writes = new Set<Promise<unknown>>();
   #released = false;
   // The sealed page read last, unpacked: a window's reads and a scan come back to the same page.
-  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage } | undefined;
+  #lastUnpacked: { page: StoredPage; packed: PackedPage; unpacked: ResultPage; charge: number } | undefined;
 
   constructor(options: ResultStoreOptions) {
     this.executionId = options.executionId;
@@ -292,8 +294,18 @@ export class ResultStore {
     const last = this.#lastUnpacked;
     if (last !== undefined && last.page === page && last.packed === packed) return last.unpacked;
     const unpacked = unpackPage(packed);
-    this.#lastUnpacked = { page, packed, unpacked };
+    this.#forgetUnpacked();
+    // Its cells' slots and cut texts are its own, beside the packed page's texts they point into.
+    const charge = UNPACKED_CELL_BYTES * unpacked.count * unpacked.columns.length;
+    this.#budget.charge(charge);
+    this.#lastUnpacked = { page, packed, unpacked, charge };
     return unpacked;
+  }
+
+  #forgetUnpacked(): void {
+    if (this.#lastUnpacked === undefined) return;
+    this.#budget.release(this.#lastUnpacked.charge);
+    this.#lastUnpacked = undefined;
   }
 
   makeRoom(): Promise<boolean> {
@@ -386,7 +398,7 @@ export class ResultStore {
     } finally {
       this.#writes.delete(held);
     }
-    if (this.#lastUnpacked?.page === page) this.#lastUnpacked = undefined;
+    if (this.#lastUnpacked?.page === page) this.#forgetUnpacked();
     if (page.inMemory && this.#budget.isTracked(page)) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
@@ -428,6 +440,7 @@ export class ResultStore {
 
   async readWindow(request: WindowRequest, signal: AbortSignal): Promise<WindowResult> {
     this.#checkOpen();
+    this.#budget.checkHeap();
     // While a new view builds, windows read the view in force as it stands rather than wait for the build.
     if (this.#view !== undefined && this.#building === 0) {
       await this.caughtUp();
@@ -545,6 +558,7 @@ export class ResultStore {
 
   async readValue(rowId: number, column: number): Promise<FullValueAnswer> {
     this.#checkOpen();
+    this.#budget.checkHeap();
     if (!Number.isSafeInteger(rowId) || rowId < 0 || rowId >= this.#rowCount) {
       throw invalidArgument(`Row ${rowId} was not fetched (${this.#rowCount} rows are)`);
     }
@@ -602,6 +616,7 @@ export class ResultStore {
   async #changeView(spec: ViewSpec | null, locale: string, signal: AbortSignal): Promise<ViewInfo> {
     if (signal.aborted) throw new VantorexError('CANCELLED', 'The view change was cancelled');
     this.#checkOpen();
+    if (spec !== null) this.#budget.checkHeap();
     const reader = this.#reader();
     let built: HostResultView;
     try {
@@ -637,6 +652,7 @@ export class ResultStore {
   async #reserve(bytes: number, needs: number): Promise<void> {
     this.#checkOpen();
     const grew = bytes > this.#buildCharge;
+    if (grew) this.#budget.checkHeap(bytes - this.#buildCharge);
     const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
     this.#setBuildCharge(bytes);
     if (!grew) return;
@@ -669,6 +685,7 @@ export class ResultStore {
     const view = this.#view;
     while (view !== undefined && this.#view === view && !this.#released && this.#covered < this.#rowCount) {
       const end = this.#rowCount;
+      this.#budget.checkHeap();
       await view.onRowsAppended(this.#covered, end - this.#covered);
       if (this.#view !== view || this.#released) return;
       this.#covered = end;
@@ -685,7 +702,7 @@ export class ResultStore {
       page.rows = undefined;
       page.sealed = undefined;
     }
-    this.#lastUnpacked = undefined;
+    this.#forgetUnpacked();
     this.#pages = [];
     this.#memoryBytes = 0;
     this.#setViewCharge(0);

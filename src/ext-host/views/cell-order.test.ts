@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
-import { cellOrderKey, compareForSort, compareOrderKeys, parseNumericText } from './cell-order';
+import { bytesHex, cellOrderKey, compareForSort, compareOrderKeys, parseNumericText } from './cell-order';
+import { heldBytes } from '../testing/held-bytes';
 import { RowTest, compileFilter, type FilterSpec } from './row-filter';
 
 const collator = new Intl.Collator('en');
@@ -33,6 +34,15 @@ describe('cell order keys', () => {
   ])('%s', (_name, a, b, expected) => {
     expect(cmp(a, b)).toBe(expected);
     expect(cmp(b, a)).toBe(-expected);
+  });
+
+  it('holds the key of a long byte string as about its hex digits, not a node per byte', () => {
+    const cells = Array.from({ length: 200 }, (_, i): CellValue => ({ $t: 'bytes', b64: Buffer.alloc(4096, i).toString('base64'), size: 4096 }));
+    const held = heldBytes(() => cells.map((cell) => cellOrderKey(cell)));
+    // Two one-byte digits a byte, with room for the key object and the collector's slack.
+    expect(held / cells.length).toBeLessThan(3 * 4096);
+    expect(bytesHex(Buffer.from([0, 1, 0xab, 0xff]).toString('base64'))).toBe('0001abff');
+    expect(bytesHex('not base64')).toBe('');
   });
 
   it('keeps nulls last under both directions', () => {

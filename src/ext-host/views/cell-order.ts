@@ -119,9 +119,11 @@ export function numberText(value: number): string {
   return Object.is(value, -0) ? '0' : String(value);
 }
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-/** The bytes of a base64 text in hexadecimal, two digits a byte. */
+/**
+ * The bytes of a base64 text in hexadecimal, two digits a byte, as one flat text: built up digit pair
+ * by digit pair it would be a tree of a node per byte, thirty times the text's size, for as long as the
+ * key is held uncompared (every held key of a tie group's pass, say).
+ */
 export function bytesHex(b64: string): string {
   let bytes: Uint8Array;
   try {
@@ -129,9 +131,7 @@ export function bytesHex(b64: string): string {
   } catch {
     return '';
   }
-  let text = '';
-  for (const byte of bytes) text += HEX[byte]!;
-  return text;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 }
 
 const key = (rank: OrderRank, text = '', tie = 0, tieText = ''): OrderKey => ({ rank, text, tie, tieText });

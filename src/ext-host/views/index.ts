@@ -4,3 +4,4 @@ export {
   type HostResultView, type ViewEngine, type ViewEngineOptions, type ViewReader, type ViewSpec,
 } from './view-engine';
 export { OutOfRangeError, compileFilter, type FilterSpec } from './row-filter';
+export { RESOLVE_BYTES } from './sort-rows';

@@ -3,6 +3,8 @@ import { MAX_VIEW_ROWS } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { KeyHeads, LONG, MAX, TOP, WIDE_HI, headOf, nextBytes } from './key-heads';
 import { createViewEngine } from './view-engine';
+import { heldBytesOf } from '../testing/held-bytes';
+import { encodePage } from '@shared/result/index';
 
 const collator = new Intl.Collator('en');
 
@@ -61,6 +63,21 @@ describe('view engine limits', () => {
     const view = await createViewEngine().setView({ reader: reader(0), spec: { sort: [{ column: 99, direction: 'asc' }] }, locale: 'en', signal: never });
     expect(view.rowCount).toBe(0);
     for (const index of [-1, 1.5, 0]) expect(() => view.rowIdAt(index)).toThrow();
+  });
+
+  it.each<[string, (offset: number) => string, (cut: string) => CellValue]>([
+    ['texts', (offset) => Array.from({ length: 40_000 }, (_, i) => `key ${offset + i} `.padEnd(50, 'x')).join(''), (cut) => cut],
+    ['decimals', (offset) => `${offset + 1}`.padEnd(2_000_000, '7'), (cut) => ({ $t: 'decimal', v: cut })],
+    ['short byte strings', (offset) => Buffer.alloc(1_500_000, offset).toString('base64'), (cut) => ({ $t: 'bytes', b64: cut, size: 30 })],
+  ])('keeps no page text alive through the short %s it holds as heads', async (_, textOf, cellOf) => {
+    // Each page's cells are cuts of one text of 2 MB, as an unpacked stored page gives them.
+    const pageOf = (offset: number) => {
+      const text = textOf(offset);
+      return encodePage(Array.from({ length: 50 }, (_, i) => [cellOf(text.slice(i * 40, i * 40 + 40))]), offset);
+    };
+    const reader = { rowCount: 200, async *scan(from: number) { for (let offset = from; offset < 200; offset += 50) yield pageOf(offset); } };
+    const held = await heldBytesOf(() => createViewEngine().setView({ reader, spec: { sort: [{ column: 0, direction: 'desc' }] }, locale: 'en', signal: never }));
+    expect(held).toBeLessThan(500_000);
   });
 
   it('refuses a locale tag the collation refuses as out of range', async () => {

@@ -16,6 +16,24 @@ export type Upper = CellValue | typeof TOP;
 const SLOT = 8;
 
 export type Head = { value: CellValue; flags: number; upper?: Upper };
+/** Texts this long are shared with the text they were cut from rather than copied (V8's rule). */
+const SHARED_CHARS = 13;
+
+// The texts of a head: a string, or the texts of a tagged cell (its digits, its base64, its type and preview).
+function textsOf(value: CellValue): string[] {
+  if (typeof value === 'string') return [value];
+  if (value === null || typeof value !== 'object') return [];
+  if (value.$t === 'bytes') return [value.b64];
+  if (value.$t === 'unsupported') return [value.type, value.preview];
+  return [value.v];
+}
+
+function withTexts(value: CellValue, texts: readonly string[]): CellValue {
+  if (value === null || typeof value !== 'object') return texts[0] ?? value;
+  if (value.$t === 'bytes') return { ...value, b64: texts[0]! };
+  if (value.$t === 'unsupported') return { ...value, type: texts[0]!, preview: texts[1]! };
+  return { ...value, v: texts[0]! };
+}
 /** The cap of a row's full-key byte estimate in its 32-bit slot. */
 export const MAX_U32 = 0xffffffff;
 
@@ -123,7 +141,8 @@ function boundsOf(cell: CellValue, n: number): Bounds | undefined {
     }
     case 'unsupported': {
       const preview = cut(cell.preview, n);
-      return { lower: { $t: 'unsupported', type: cell.type, preview }, upper: { $t: 'unsupported', type: cell.type, preview: preview + MAX } };
+      const type = cut(cell.type, cell.type.length);
+      return { lower: { $t: 'unsupported', type, preview }, upper: { $t: 'unsupported', type, preview: preview + MAX } };
     }
     default: {
       const v = cut(cell.v, n);
@@ -219,6 +238,35 @@ export class KeyHeads {
     }
     this.#rowBytes.set(rowId, Math.min(MAX_U32, full));
     this.#length += 1;
+  }
+
+  /**
+   * Gives the heads of rows `from` on texts of their own, one per column: a short cell is its own head,
+   * and as a cut of its page's text (or of the connector's answer) it would keep that whole text alive
+   * after the page was spilled, far beyond the head's counted bytes.
+   */
+  ownTexts(from: number): void {
+    const shared = (value: CellValue) =>
+      typeof value === 'string' ? value.length >= SHARED_CHARS : value !== null && typeof value === 'object' && textsOf(value).some((text) => text.length >= SHARED_CHARS);
+    for (let c = 0; c < this.columns.length; c++) {
+      const values = this.#values[c]!;
+      const parts: string[] = [];
+      for (let r = from; r < this.#length; r++) {
+        const value = values[r]!;
+        if (!shared(value)) continue;
+        if (typeof value === 'string') parts.push(value);
+        else parts.push(...textsOf(value));
+      }
+      if (parts.length === 0) continue;
+      const joined = parts.join('');
+      let at = 0;
+      const take = (text: string) => joined.slice(at, (at += text.length));
+      for (let r = from; r < this.#length; r++) {
+        const value = values[r]!;
+        if (!shared(value)) continue;
+        values[r] = typeof value === 'string' ? take(value) : withTexts(value, textsOf(value).map(take));
+      }
+    }
   }
 
   truncate(length: number): void {

@@ -43,6 +43,8 @@ export type ViewEngineOptions = {
   headChars?: number;
   resolveBytes?: number;
   collatorOf?: (locale: string) => Intl.Collator;
+  /** Asked between chunks of every build and take-in; throws to stop one (a host short of memory, say). */
+  guard?: () => void;
 };
 
 const NEVER = new AbortController().signal;
@@ -118,6 +120,7 @@ async function takeRows(
       keys.push(rowId, keep ? cell : undefined);
       if (keep) kept.push(rowId);
     });
+    keys.ownTexts(first);
     next = stop;
     if (onPage) await onPage(kept.length);
     if (next >= to) break;
@@ -136,6 +139,7 @@ export class OrderedView implements HostResultView {
   readonly #test: RowTest;
   readonly #chunk: number;
   readonly #pause: () => Promise<void>;
+  readonly #guard: (() => void) | undefined;
   #rowIds: Uint32Array;
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -146,7 +150,7 @@ export class OrderedView implements HostResultView {
     keys: KeyHeads,
     test: RowTest,
     rowIds: Uint32Array,
-    settings: { chunk: number; pause: () => Promise<void>; resolveBytes: number },
+    settings: { chunk: number; pause: () => Promise<void>; resolveBytes: number; guard?: () => void },
   ) {
     this.#reader = reader;
     this.#sort = sort;
@@ -157,6 +161,7 @@ export class OrderedView implements HostResultView {
     this.#chunk = settings.chunk;
     this.#pause = settings.pause;
     this.#resolveBytes = settings.resolveBytes;
+    this.#guard = settings.guard;
   }
 
   get rowCount(): number {
@@ -195,7 +200,7 @@ export class OrderedView implements HostResultView {
   async #takeIn(end: number): Promise<void> {
     const start = this.#keys.length;
     if (end <= start) return;
-    const work = new Work(this.#chunk, NEVER, this.#pause);
+    const work = new Work(this.#chunk, NEVER, this.#pause, this.#guard);
     try {
       const { kept } = await takeRows(this.#reader, start, end, this.#keys, this.#test, work, NEVER);
       if (this.#sort.length === 0) this.#rowIds = concat(this.#rowIds, kept);
@@ -343,9 +348,10 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
   const headChars = options.headChars ?? HEAD_CHARS;
   const resolveBytes = options.resolveBytes ?? RESOLVE_BYTES;
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
+  const { guard } = options;
   return {
     async setView({ reader, spec, locale, signal, room }: SetViewInput): Promise<HostResultView> {
-      const work = new Work(chunk, signal, pause);
+      const work = new Work(chunk, signal, pause, guard);
       if (signal.aborted) throw cancelledBuild();
       let collator: Intl.Collator;
       try {
@@ -399,7 +405,7 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
               },
             });
       if (signal.aborted) throw cancelledBuild();
-      return new OrderedView(reader, sort, collator, keys, test, rowIds, { chunk, pause, resolveBytes });
+      return new OrderedView(reader, sort, collator, keys, test, rowIds, { chunk, pause, resolveBytes, ...(guard === undefined ? {} : { guard }) });
     },
   };
 }

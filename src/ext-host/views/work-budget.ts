@@ -14,12 +14,15 @@ export class Work {
   readonly limit: number;
   readonly #signal: AbortSignal | undefined;
   readonly #pause: () => Promise<void>;
+  readonly #guard: (() => void) | undefined;
   #spent = 0;
 
-  constructor(limit: number = CHUNK_UNITS, signal?: AbortSignal, pause: () => Promise<void> = yieldToEventLoop) {
+  /** `guard` is asked between chunks whether the work may go on, and throws when it may not. */
+  constructor(limit: number = CHUNK_UNITS, signal?: AbortSignal, pause: () => Promise<void> = yieldToEventLoop, guard?: () => void) {
     this.limit = Math.max(1, limit);
     this.#signal = signal;
     this.#pause = pause;
+    this.#guard = guard;
   }
 
   get left(): number {
@@ -38,6 +41,7 @@ export class Work {
     await this.#pause();
     this.#spent = 0;
     this.throwIfCancelled();
+    this.#guard?.();
   }
 
   /** Makes room for a step that runs without yielding; a step larger than a chunk runs in a chunk of its own. */
