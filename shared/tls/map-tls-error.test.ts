@@ -115,6 +115,17 @@ describe('mapTlsError against real TLS servers', () => {
     expect(mapped!.toData()).toEqual({ code, message: failure.message, hint: mapped!.hint });
   });
 
+  it.each([
+    ['an address, against a certificate of DNS names only', undefined, "IP: 127.0.0.1 is not in the cert's list: none; the certificate names db.example.com"],
+    ['a name the certificate does not list', 'localhost', "Host: localhost. is not in the cert's altnames: DNS:db.example.com"],
+  ])('names what the certificate carries when the host is %s', async (_name, servername, ending) => {
+    const port = await tlsServer(() => ({ ...certs.other }));
+    const failure = await failureOf(port, { ca: certs.ca, ...(servername !== undefined ? { servername } : {}) });
+    const mapped = mapTlsError(failure, { host: '127.0.0.1', port });
+    expect(mapped?.code).toBe('TLS_HOSTNAME_MISMATCH');
+    expect(mapped?.message.endsWith(ending)).toBe(true);
+  });
+
   it('connects cleanly when the CA is trusted, so the failures above are the cases themselves', async () => {
     const port = await tlsServer(() => ({ ...certs.server }));
     const socket = tls.connect({ host: '127.0.0.1', port, servername: 'localhost', ca: certs.ca });

@@ -125,6 +125,28 @@ function scrubbed(message: string, context: TlsFailureContext): string {
   }
 }
 
+/** The names a server certificate carries: its alternative names, else its common name. */
+export function certificateNames(cert: unknown): string[] {
+  if (typeof cert !== 'object' || cert === null) return [];
+  const { subjectaltname, subject } = cert as { subjectaltname?: unknown; subject?: unknown };
+  const alternative = typeof subjectaltname === 'string'
+    ? subjectaltname.split(',').map((entry) => entry.trim().replace(/^(DNS|IP Address):/, '')).filter((name) => name !== '')
+    : [];
+  if (alternative.length > 0) return alternative;
+  const common = typeof subject === 'object' && subject !== null ? (subject as { CN?: unknown }).CN : undefined;
+  return typeof common === 'string' && common !== '' ? [common] : [];
+}
+
+/**
+ * The TLS layer lists only the names of the host's own kind ("IP: 127.0.0.1 is not in the cert's list: "
+ * when the certificate carries DNS names alone): say which names the certificate does carry.
+ */
+function withCertificateNames(message: string, error: Error): string {
+  if (!/list:\s*$/.test(message)) return message;
+  const names = certificateNames((error as { cert?: unknown }).cert);
+  return names.length === 0 ? `${message.trimEnd()} none` : `${message.trimEnd()} none; the certificate names ${names.join(', ')}`;
+}
+
 /** The product error of a failure of a class, with its hint from the context. */
 export function tlsClassError(errorClass: TlsErrorClass, message: string, context: TlsFailureContext = {}): VantorexError {
   const servername = context.servername || context.host || '';
@@ -145,7 +167,8 @@ export function mapTlsError(error: unknown, context: TlsFailureContext = {}): Va
       });
     }
     const errorClass = classifyTlsCode(code);
-    return errorClass === undefined ? undefined : tlsClassError(errorClass, message, context);
+    if (errorClass === undefined) return undefined;
+    return tlsClassError(errorClass, errorClass === 'hostname-mismatch' ? withCertificateNames(message, error) : message, context);
   } catch {
     return undefined;
   }
