@@ -7,11 +7,11 @@ import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretB
 import { Dialog, containsAtBase, useStore } from '../../workbench/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import {
-  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, initialDraft, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
+  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, initialDraft, withFollowedName, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
   type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type CredentialWarning, type Retention, type TypedSecret,
 } from './dialog-model';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { connectorOfText, credentialAsUrl, parsedPasswordOf, plainTextWithoutPassword, urlPasteField } from './paste-readers';
+import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
@@ -238,7 +238,17 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
   const tabsVersion = useStore(props.tabs.subscribe, props.tabs.getTabs);
 
-  const setDraft = useCallback((next: ConnectionDialogDraft, changed = true) => {
+  // The chosen connector as the draft's changes need it, set with the choice itself (state lags a render).
+  const connectorRef = useRef<ConnectorInfo | undefined>(undefined);
+  // The name the dialog gave a new connection, while the user has not changed it: it follows the settings.
+  const autoName = useRef<string | undefined>(undefined);
+  const setDraft = useCallback((given: ConnectionDialogDraft, changed = true) => {
+    let next = given;
+    if (changed && connectorRef.current) {
+      const followed = withFollowedName(given, autoName.current, connectorRef.current);
+      next = followed.draft;
+      autoName.current = followed.autoName;
+    }
     draftRef.current = next;
     setDraftState(next);
     if (changed) setDirty(true);
@@ -251,11 +261,14 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     prefill = withWorkspaceDefault(prefill, loaded, environments.getState());
     const byConnector = request.configByConnector?.[chosen.id];
     if (byConnector) prefill = { ...prefill, config: { ...prefill.config, ...byConnector } };
+    connectorRef.current = chosen;
     setConnector(chosen);
     setTyped(new Map());
     setForgotten(new Set());
     setRetentionPicks(new Map());
-    setDraft(initialDraft(chosen, prefill, loaded), false);
+    const first = initialDraft(chosen, prefill, loaded);
+    autoName.current = !loaded && prefill.name === undefined ? first.name : undefined;
+    setDraft(first, false);
   }, [request, environments, setDraft]);
 
   useEffect(() => {
@@ -332,6 +345,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
       title: target.title,
       switch: () => {
         const current = draftRef.current;
+        connectorRef.current = target;
         setConnector(target);
         if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config });
         setProblems([]);
@@ -429,7 +443,9 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     if (!target || !field) { setPickerNotice(PICKER_UNREAD); return; }
     setPickerNotice(undefined);
     pasteId.current += 1;
-    setPendingPaste({ field, text: credentialAsUrl(text, target.id) ?? text, id: pasteId.current });
+    const pasted = pastedConnection(text, target.id);
+    const url = credentialAsUrl(text, target.id) ?? pasted?.url;
+    setPendingPaste({ field, text: url ?? text, id: pasteId.current, ...(url !== undefined && pasted ? { kind: pasted.kind } : {}) });
     start(target, undefined);
   };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   MAX_LENGTH, MAX_NOTES, BAD_HOST, BAD_PORT, adoParts, carriesCredential, commandParts, connectionUrlIn, connectorOfText, credentialAsUrl, libpqParts,
-  parseConnectionUrl, parsedPasswordOf, plainTextWithoutPassword, shellWords, takesStringOption,
+  parseConnectionUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, shellWords, takesStringOption,
 } from './paste-readers';
 import { credentialWarningsOf } from './dialog-model';
 
@@ -235,6 +235,21 @@ describe('credentials', () => {
       if (password !== undefined && password.length > 0) expect(kept.includes(password) && kept !== pasted && kept !== '').toBe(false);
       if (kept !== '' && kept !== pasted) expect(parsedPasswordOf(kept, connectorId)).toBeUndefined();
     }), { seed, numRuns: 3000 });
+  });
+});
+
+describe('pastedConnection', () => {
+  it.each<[string, string, unknown]>([
+    ['postgres://app@db/shop', 'postgres', { url: 'postgres://app@db/shop', kind: 'URL' }],
+    ['mysql -h db -u clerk shop', 'mysql', { url: 'mysql://clerk@db/shop', kind: 'command line' }],
+    ['PGHOST=db psql', 'postgres', { url: 'postgres://db', kind: 'command line' }],
+    ['psql postgres://app@db/shop -c "select 1"', 'postgres', { url: 'postgres://app@db/shop', kind: 'command line' }],
+    ['host=db dbname=shop', 'postgres', { url: 'postgres://db/shop', kind: 'key=value string' }],
+    ['Server=db;Database=shop', 'mysql', { url: 'mysql://db/shop', kind: 'connection string' }],
+    ['app:pw@db', 'redis', { url: 'redis://app:pw@db', kind: 'URL' }],
+    ['My production database', 'postgres', undefined],
+  ])('%s for %s', (text, connectorId, expected) => {
+    expect(pastedConnection(text, connectorId)).toEqual(expected);
   });
 });
 

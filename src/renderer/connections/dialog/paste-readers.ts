@@ -1009,6 +1009,37 @@ export function credentialAsUrl(text: string, connectorId: string): string | und
   return undefined;
 }
 
+/** What a pasted connection text was, as the dialog names it to the user. */
+export type PastedKind = 'URL' | 'command line' | 'key=value string' | 'connection string';
+
+/**
+ * A pasted connection text as the URL the URL reader reads, with what it was: a URL as pasted; a client's
+ * command line, a bare user:password@host, a libpq keyword string or an ADO string written as a URL of
+ * the connector's scheme (a keyword string takes "postgres" when the connector has none). Nothing for a
+ * text that is none of these.
+ */
+export function pastedConnection(text: string, connectorId: string): { url: string; kind: PastedKind } | undefined {
+  if (tooLong(text)) return undefined;
+  const trimmed = text.trim();
+  const scheme = schemeOf(connectorId);
+  if (ENV_PASSWORD.test(trimmed) || TOOL_COMMAND.test(trimmed) || /^[A-Z_][A-Z0-9_]*=\S*\s/.test(trimmed)) {
+    const command = commandParts(trimmed);
+    if (command && (command.url === undefined || !trimmed.startsWith(command.url))) {
+      if (command.url) return { url: command.parts.password !== undefined ? withPassword(command.url, command.parts.password) : command.url, kind: 'command line' };
+      return { url: urlOf(scheme ?? command.scheme, command.parts), kind: 'command line' };
+    }
+  }
+  if (trimmed.includes('://')) return { url: trimmed, kind: 'URL' };
+  if (isBareUserInfo(trimmed)) return scheme ? { url: `${scheme}://${trimmed}`, kind: 'URL' } : undefined;
+  const libpq = trimmed.includes('=') ? libpqParts(trimmed) : undefined;
+  if (libpq && libpq.host !== undefined) return { url: urlOf(scheme ?? 'postgres', libpq), kind: 'key=value string' };
+  if (trimmed.includes(';') && scheme) {
+    const parts = adoParts(trimmed);
+    if (parts?.host !== undefined) return { url: urlOf(scheme, parts), kind: 'connection string' };
+  }
+  return undefined;
+}
+
 /** The password a text carries, or nothing. */
 export function parsedPasswordOf(text: string, connectorId: string): string | undefined {
   const url = credentialAsUrl(text, connectorId);
