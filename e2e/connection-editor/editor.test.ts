@@ -331,6 +331,43 @@ describe('the connection editor', () => {
   }, 120_000);
 });
 
+describe('a password with a space in a URL typed as the name', () => {
+  it('stops Save, moves the password into its field, and no file of the profile holds it', async () => {
+    const own = freshProfile();
+    const { ui } = await launch(own.dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await clickField(ui, 'input[name="host"]');
+    await ui.type('localhost');
+    await clickField(ui, 'input[name="user"]');
+    await ui.type('someone');
+    await clickField(ui, 'input[name="name"]');
+    await ui.js(`document.querySelector('input[name="name"]').select()`);
+    await ui.type('postgres://bob:Se cret#9@db.example.com/app');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the credential warning');
+    expect(await ui.text('.vx-dialog-warnings')).toContain('Name looks like it holds a password');
+    await clickText(ui, '.vx-credential-warning button', 'Move password');
+    await until(async () => (await value(ui, 'input[name="name"]')) === 'postgres://bob@db.example.com/app', 'the name without its password');
+    await until(() => ui.exists('.vx-url-offer'), 'the moved URL offered to the form');
+    await clickText(ui, '.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="password"]')) === 'Se cret#9', 'the password in its field');
+    expect([await value(ui, 'input[name="host"]'), await value(ui, 'input[name="user"]'), await value(ui, 'input[name="database"]')]).toEqual(['db.example.com', 'bob', 'app']);
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+    await until(() => ui.js<boolean>(`document.body.textContent.includes('postgres://bob@db.example.com/app')`), 'the saved connection in the tree');
+    expect(await ui.js<boolean>(`document.body.textContent.includes('Se cret')`)).toBe(false);
+    // Every file the profile holds, read as bytes: the password in none of its spellings.
+    const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : []));
+    const saved = files(own.dir);
+    expect(saved.some((file) => file.endsWith('connections.json'))).toBe(true);
+    for (const spelling of ['Se cret', 'Se%20cret', 'Se+cret', 'cret#9', 'cret%239']) {
+      expect(saved.filter((file) => fs.readFileSync(file).includes(spelling)), spelling).toEqual([]);
+    }
+  }, 120_000);
+});
+
 describe('a test failure that quotes the typed password', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   let folder: string;
