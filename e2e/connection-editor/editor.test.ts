@@ -194,7 +194,8 @@ describe('the connection editor', () => {
     await openSecurity(ui);
     await clickText(ui, '[data-section-id="security"] button', 'Replace');
     await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
-    await clickField(ui, 'textarea[name="caCertPem"]');
+    // Replace puts the focus in the new text area: what comes next lands there, not in the name.
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caCertPem'`), 'the focus in the new CA field');
     await ui.type(servers.tls.otherCa);
     await ui.clickByText('.vx-dialog-test button', 'Test connection');
     await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view', 30_000);
@@ -336,7 +337,11 @@ describe('a password with a space in a URL typed as the name', () => {
     const own = freshProfile();
     const { ui } = await launch(own.dir);
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
-    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    // One match left by the search: Enter in the search field opens it.
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+    await ui.type('postgre');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'only PostgreSQL in the list');
+    await ui.press('Enter');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
     await clickField(ui, 'input[name="host"]');
     await ui.type('localhost');
@@ -462,6 +467,14 @@ describe('the AWS fields of the Security section', () => {
     await choose(ui, '[name="authMethod"]', 'awsIam');
     await until(() => ui.exists('[name="awsSource"]'), 'the AWS fields');
     await until(async () => (await value(ui, '[name="awsRegion"]')) === 'eu-central-1', 'the region from the RDS host');
+    // Escape in the open region list closes the list only, not the dialog.
+    await ui.js(`document.querySelector('button[aria-label="Show regions"]').scrollIntoView({ block: 'center' })`);
+    await ui.click('button[aria-label="Show regions"]');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-popover [role="option"]').length`)) > 0, 'the region list');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-popover [role="option"]')), 'the region list closed');
+    expect(await ui.exists('[role="alertdialog"]')).toBe(false);
+    expect(await value(ui, '[name="awsRegion"]')).toBe('eu-central-1');
     await choose(ui, '[name="awsSource"]', 'profile');
     await clickField(ui, 'input[name="awsProfile"]');
     await ui.press('d');

@@ -101,6 +101,16 @@ async function loadDialog(request: ConnectionDialogRequest, services: Connection
   return { state: 'ready', ...base, offered: all };
 }
 
+/**
+ * Whether an Escape at `target` closes a list of its own: an open combo box (its list may stand in a
+ * popover outside the dialog) or anything inside such a list. The dialog then stays as it is.
+ */
+function closesOwnList(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('.vx-popover, [role="listbox"]')) return true;
+  return target.getAttribute('role') === 'combobox' && target.getAttribute('aria-expanded') === 'true';
+}
+
 /** Shows the dialog of the controller's open request, a fresh one per opening. */
 export function ConnectionDialogHost(props: { controller: ConnectionDialogController; services: ConnectionDialogServices }) {
   const state = useStore(props.controller.subscribe, props.controller.getState);
@@ -148,7 +158,11 @@ export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; o
             const text = event.clipboardData.getData('text/plain');
             if (props.onPaste && connectorOfText(text) !== undefined) { event.preventDefault(); props.onPaste(text); }
           }}
-          onKeyDown={(e) => { if (e.key === 'ArrowDown') { e.preventDefault(); document.querySelector<HTMLElement>('.vx-connector-list [role="row"]')?.focus(); } }} />
+          onKeyDown={(e) => {
+            if (e.key === 'ArrowDown') { e.preventDefault(); document.querySelector<HTMLElement>('.vx-connector-list [role="row"]')?.focus(); }
+            // A search that leaves one entry chooses it with Enter, as activating it in the list would.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && shown.length === 1) { e.preventDefault(); props.onChoose(shown[0]!.connector, shown[0]!.preset); }
+          }} />
         {search ? <button type="button" className="vx-button vx-button-ghost" onClick={() => { setSearch(''); input.current?.focus(); }}>Clear search</button> : null}
       </div>
       <GridList aria-label="Connectors" className="vx-connector-list" items={shown} layout="grid"
@@ -251,7 +265,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     }
     draftRef.current = next;
     setDraftState(next);
-    if (changed) setDirty(true);
+    // The problems shown were those of the draft before the change: the next Save or Test lists them anew.
+    if (changed) { setDirty(true); setProblems((shown) => (shown.length === 0 ? shown : [])); }
     for (const listener of listeners.current) listener(next);
   }, []);
 
@@ -323,6 +338,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     typed,
     setSecret: (field, value, retention) => {
       setDirty(true);
+      setProblems((shown) => (shown.length === 0 ? shown : []));
       setTyped((m) => {
         const next = new Map(m);
         if (value === undefined || value === '') next.delete(field); else next.set(field, { value, retention });
@@ -483,7 +499,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
           <div className="vx-connection-dialog-keys" onKeyDown={(event) => {
             // An Escape inside a confirmation the dialog holds closes that confirmation only.
             if (event.target instanceof Element && event.target.closest('dialog.vx-sheet')) return;
-            if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); }
+            if (event.key === 'Escape' && !confirmDiscard && !closesOwnList(event.target)) { event.preventDefault(); event.stopPropagation(); close(); }
           }}>
           <header className="vx-connection-dialog-header"><h2 className="vx-dialog-title" slot="title">{title}</h2></header>
           <div className="vx-connection-dialog-body" aria-busy={busy || undefined}>
