@@ -76,25 +76,29 @@ function MaterialField(props: {
   preview?: Preview; passphrase?: boolean; id?: string;
 }) {
   const [editing, setEditing] = useState(!props.saved);
+  // Replace puts the focus in the new field, so what the user pastes next lands there.
+  const [replacing, setReplacing] = useState(false);
+  const input = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
+  useEffect(() => { if (replacing && editing) { input.current?.focus(); setReplacing(false); } }, [replacing, editing]);
   if (props.saved && !editing) {
     return (
       <div className="vx-form-field vx-form-wide">
         <span className="vx-field-label">{props.title}</span>
         <div className="vx-form-line">
           <span className="vx-secret-saved">•••••• (saved)</span>
-          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.title}`} onClick={() => setEditing(true)}>Replace</button>
+          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.title}`} onClick={() => { setEditing(true); setReplacing(true); }}>Replace</button>
           <button type="button" className="vx-button vx-button-default" aria-label={`Clear ${props.title}`} onClick={() => { setEditing(true); props.onClear(); }}>Clear</button>
         </div>
       </div>
     );
   }
   if (props.passphrase) {
-    return <TextInputField name={props.field} title={props.title} type="password" value={props.value} onChange={props.onChange} wide />;
+    return <TextInputField name={props.field} title={props.title} type="password" value={props.value} onChange={props.onChange} wide inputRef={(el) => { input.current = el; }} />;
   }
   return (
     <div className="vx-form-field vx-form-wide">
       <label className="vx-field-label" htmlFor={props.id ?? props.field}>{props.title}</label>
-      <textarea id={props.id ?? props.field} name={props.field} className="vx-input vx-pem-input" rows={4} spellCheck={false} autoComplete="off"
+      <textarea ref={(el) => { input.current = el; }} id={props.id ?? props.field} name={props.field} className="vx-input vx-pem-input" rows={4} spellCheck={false} autoComplete="off"
         placeholder="-----BEGIN CERTIFICATE-----" value={props.value} onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
       {props.preview ? <PreviewLine preview={props.preview} /> : null}
     </div>

@@ -194,3 +194,18 @@ describe('pasted connection text', () => {
     }));
   });
 });
+
+describe('the problem list', () => {
+  it('drops the problems of the draft before a change', async () => {
+    const { value, connections } = services();
+    await show({ connectorId: 'postgres' }, value);
+    await typeInto('host', 'db');
+    await typeInto('name', '');
+    await press('Save');
+    expect(document.querySelector('.vx-dialog-problems')?.textContent).toContain('Name: Enter a name.');
+    await typeInto('name', 'Shop');
+    expect(document.querySelector('.vx-dialog-problems')).toBeNull();
+    await press('Save');
+    expect(connections.create).toHaveBeenCalledWith(expect.objectContaining({ name: 'Shop' }));
+  });
+});
