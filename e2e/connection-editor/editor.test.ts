@@ -373,6 +373,33 @@ describe('a password with a space in a URL typed as the name', () => {
   }, 120_000);
 });
 
+describe('Browse on a desktop without a file chooser', () => {
+  it('says why and that the path can be typed, and a typed path clears the error and shows its certificate', async () => {
+    const own = freshProfile();
+    const caFile = path.join(own.dir, 'ca.pem');
+    fs.writeFileSync(caFile, servers.tls.ca);
+    const { ui } = await launch(own.dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await openSecurity(ui);
+    await choose(ui, '[name="caSource"]', 'file');
+    await until(() => ui.exists('input[name="caPath"]'), 'the CA file field');
+    await clickText(ui, '[data-section-id="security"] button', 'Browse');
+    await until(() => ui.exists('input[name="caPath"][aria-invalid="true"]'), 'the Browse failure');
+    const failure = await ui.js<string>(`document.getElementById(document.querySelector('input[name="caPath"]').getAttribute('aria-describedby').split(' ').at(-1)).textContent`);
+    expect(failure).toBe("The file dialog could not be shown: this system has no file chooser (zenity or kdialog). Type the file's path in the field instead.");
+    await both(ui, 'browse-failed');
+    await clickField(ui, 'input[name="caPath"]');
+    await ui.type(caFile);
+    expect(await ui.exists('input[name="caPath"][aria-invalid="true"]')).toBe(false);
+    await ui.press('Tab');
+    await until(() => ui.exists('.vx-cert-preview'), 'the preview of the typed path');
+    expect(await ui.text('.vx-cert-preview')).toContain('valid until');
+    await both(ui, 'browse-typed-path');
+  }, 120_000);
+});
+
 describe('a test failure that quotes the typed password', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   let folder: string;
