@@ -80,6 +80,12 @@ const pickConnector = async (ui: Ui, typed: string, title: string) => {
   await ui.press('ArrowDown');
   await ui.press('Enter');
 };
+/** Empties the focused text field as cutting its whole text does. */
+const empty = (ui: Ui, selector: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, '');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+})()`);
 const value = (ui: Ui, selector: string) => ui.js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
 const both = async (ui: Ui, name: string) => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -370,6 +376,43 @@ describe('a password with a space in a URL typed as the name', () => {
     for (const spelling of ['Se cret', 'Se%20cret', 'Se+cret', 'cret#9', 'cret%239']) {
       expect(saved.filter((file) => fs.readFileSync(file).includes(spelling)), spelling).toEqual([]);
     }
+  }, 120_000);
+});
+
+describe('a message that appears when a field loses the focus', () => {
+  it('moves nothing under the pointer: the first click on Fill fields fills, and a clicked field keeps the typing', async () => {
+    const { ui } = await launch(freshProfile().dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await paste(ui, 'input[name="host"]', `postgres://app@127.0.0.1:${servers.port}/page`);
+    await until(() => ui.exists('.vx-url-offer'), 'the URL offer');
+    await clickField(ui, 'input[name="name"]');
+    await empty(ui, 'input[name="name"]');
+    await until(async () => (await value(ui, 'input[name="name"]')) === '', 'the name emptied');
+    const top = (selector: string) => ui.js<number>(`document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect().top`);
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="host"]')) === '127.0.0.1', 'the fields filled by the first click');
+    await until(async () => (await ui.text('.vx-connection-dialog')).includes('Enter a name.'), 'the name\'s message')
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: [${await value(ui, 'input[name="name"]')}] ${await ui.text('.vx-connection-dialog')}`); });
+    // The message stands in the line kept for it: the fields below stay where they are when it goes.
+    const withMessage = await top('input[name="host"]');
+    await clickField(ui, 'input[name="name"]');
+    await ui.type('Page');
+    await until(async () => !(await ui.text('.vx-connection-dialog')).includes('Enter a name.'), 'the message gone');
+    expect(await top('input[name="host"]')).toBe(withMessage);
+    // The host emptied, then a click on the database below it: the host's message appears, the click lands and the typing stays.
+    await clickField(ui, 'input[name="host"]');
+    await empty(ui, 'input[name="host"]');
+    const databaseTop = await top('input[name="database"]');
+    await ui.click('input[name="database"]');
+    await until(() => ui.exists('input[name="host"][aria-invalid="true"]'), 'the host\'s message');
+    expect(await top('input[name="database"]')).toBe(databaseTop);
+    expect(await ui.js<string | null>(`document.activeElement?.getAttribute('name') ?? null`)).toBe('database');
+    await ui.js(`document.querySelector('input[name="database"]').select()`);
+    await ui.type('shop');
+    expect(await value(ui, 'input[name="database"]')).toBe('shop');
+    await both(ui, 'message-room');
   }, 120_000);
 });
 

@@ -156,14 +156,14 @@ describe('pasted connection text', () => {
     expect(JSON.stringify(vi.mocked(connections.create).mock.calls)).not.toContain('My-pass9');
   });
 
-  it('keeps a name the user typed when a paste fills the settings', async () => {
+  it.each(['Shop', ''])('keeps a name the user typed (%j) when a paste fills the settings', async (typed) => {
     const { value } = services({}, catalog(mysql));
     await show({ connectorId: 'mysql' }, value);
-    await typeInto('name', 'Shop');
+    await typeInto('name', typed);
     await pasteInto('host', 'host=db dbname=shop user=clerk');
     expect(document.querySelector('.vx-url-offer')?.textContent).toContain('Fill these fields from the pasted key=value string?');
     await press('Fill fields');
-    expect([field('host').value, field('name').value]).toEqual(['db', 'Shop']);
+    expect([field('host').value, field('name').value]).toEqual(['db', typed]);
   });
 
   it('a pasted Redis URL with a password selects password authentication and fills database 0', async () => {
