@@ -197,6 +197,13 @@ describe('the connection editor', () => {
     await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
     await ui.press('Enter');
     await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    // An edit that keeps the host and port tests with the stored password, nothing typed again.
+    await clickField(ui, 'input[name="applicationName"]');
+    await ui.js(`document.querySelector('input[name="applicationName"]').select()`);
+    await ui.type('Vantorex walk');
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(async () => /Connected to PostgreSQL/.test(await ui.text('.vx-dialog-test')), 'the edited connection tested with its stored secrets', 30_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-dialog-test')}`); });
     await openSecurity(ui);
     await clickText(ui, '[data-section-id="security"] button', 'Replace');
     await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
