@@ -80,6 +80,12 @@ const pickConnector = async (ui: Ui, typed: string, title: string) => {
   await ui.press('ArrowDown');
   await ui.press('Enter');
 };
+/** Empties the focused text field as cutting its whole text does. */
+const empty = (ui: Ui, selector: string) => ui.js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, '');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+})()`);
 const value = (ui: Ui, selector: string) => ui.js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
 const both = async (ui: Ui, name: string) => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -191,10 +197,18 @@ describe('the connection editor', () => {
     await until(async () => (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the connection pick');
     await ui.press('Enter');
     await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    // An edit that keeps the host and port tests with the stored password, nothing typed again.
+    await clickField(ui, 'input[name="applicationName"]');
+    await ui.js(`document.querySelector('input[name="applicationName"]').select()`);
+    await ui.type('Vantorex walk');
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(async () => /Connected to PostgreSQL/.test(await ui.text('.vx-dialog-test')), 'the edited connection tested with its stored secrets', 30_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-dialog-test')}`); });
     await openSecurity(ui);
     await clickText(ui, '[data-section-id="security"] button', 'Replace');
     await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
-    await clickField(ui, 'textarea[name="caCertPem"]');
+    // Replace puts the focus in the new text area: what comes next lands there, not in the name.
+    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caCertPem'`), 'the focus in the new CA field');
     await ui.type(servers.tls.otherCa);
     await ui.clickByText('.vx-dialog-test button', 'Test connection');
     await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view', 30_000);
@@ -331,6 +345,111 @@ describe('the connection editor', () => {
   }, 120_000);
 });
 
+describe('a password with a space in a URL typed as the name', () => {
+  it('stops Save, moves the password into its field, and no file of the profile holds it', async () => {
+    const own = freshProfile();
+    const { ui } = await launch(own.dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    // One match left by the search: Enter in the search field opens it.
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
+    await ui.type('postgre');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-connector-title')].map((e) => e.textContent)`)).join() === 'PostgreSQL', 'only PostgreSQL in the list');
+    await ui.press('Enter');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await clickField(ui, 'input[name="host"]');
+    await ui.type('localhost');
+    await clickField(ui, 'input[name="user"]');
+    await ui.type('someone');
+    await clickField(ui, 'input[name="name"]');
+    await ui.js(`document.querySelector('input[name="name"]').select()`);
+    await ui.type('postgres://bob:Se cret#9@db.example.com/app');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(() => ui.exists('.vx-dialog-warnings'), 'the credential warning');
+    expect(await ui.text('.vx-dialog-warnings')).toContain('Name looks like it holds a password');
+    await clickText(ui, '.vx-credential-warning button', 'Move password');
+    await until(async () => (await value(ui, 'input[name="name"]')) === 'postgres://bob@db.example.com/app', 'the name without its password');
+    await until(() => ui.exists('.vx-url-offer'), 'the moved URL offered to the form');
+    await clickText(ui, '.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="password"]')) === 'Se cret#9', 'the password in its field');
+    expect([await value(ui, 'input[name="host"]'), await value(ui, 'input[name="user"]'), await value(ui, 'input[name="database"]')]).toEqual(['db.example.com', 'bob', 'app']);
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+    await until(() => ui.js<boolean>(`document.body.textContent.includes('postgres://bob@db.example.com/app')`), 'the saved connection in the tree');
+    expect(await ui.js<boolean>(`document.body.textContent.includes('Se cret')`)).toBe(false);
+    // Every file the profile holds, read as bytes: the password in none of its spellings.
+    const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : []));
+    const saved = files(own.dir);
+    expect(saved.some((file) => file.endsWith('connections.json'))).toBe(true);
+    for (const spelling of ['Se cret', 'Se%20cret', 'Se+cret', 'cret#9', 'cret%239']) {
+      expect(saved.filter((file) => fs.readFileSync(file).includes(spelling)), spelling).toEqual([]);
+    }
+  }, 120_000);
+});
+
+describe('a message that appears when a field loses the focus', () => {
+  it('moves nothing under the pointer: the first click on Fill fields fills, and a clicked field keeps the typing', async () => {
+    const { ui } = await launch(freshProfile().dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await paste(ui, 'input[name="host"]', `postgres://app@127.0.0.1:${servers.port}/page`);
+    await until(() => ui.exists('.vx-url-offer'), 'the URL offer');
+    await clickField(ui, 'input[name="name"]');
+    await empty(ui, 'input[name="name"]');
+    await until(async () => (await value(ui, 'input[name="name"]')) === '', 'the name emptied');
+    const top = (selector: string) => ui.js<number>(`document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect().top`);
+    await ui.clickByText('.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="host"]')) === '127.0.0.1', 'the fields filled by the first click');
+    await until(async () => (await ui.text('.vx-connection-dialog')).includes('Enter a name.'), 'the name\'s message')
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: [${await value(ui, 'input[name="name"]')}] ${await ui.text('.vx-connection-dialog')}`); });
+    // The message stands in the line kept for it: the fields below stay where they are when it goes.
+    const withMessage = await top('input[name="host"]');
+    await clickField(ui, 'input[name="name"]');
+    await ui.type('Page');
+    await until(async () => !(await ui.text('.vx-connection-dialog')).includes('Enter a name.'), 'the message gone');
+    expect(await top('input[name="host"]')).toBe(withMessage);
+    // The host emptied, then a click on the database below it: the host's message appears, the click lands and the typing stays.
+    await clickField(ui, 'input[name="host"]');
+    await empty(ui, 'input[name="host"]');
+    const databaseTop = await top('input[name="database"]');
+    await ui.click('input[name="database"]');
+    await until(() => ui.exists('input[name="host"][aria-invalid="true"]'), 'the host\'s message');
+    expect(await top('input[name="database"]')).toBe(databaseTop);
+    expect(await ui.js<string | null>(`document.activeElement?.getAttribute('name') ?? null`)).toBe('database');
+    await ui.js(`document.querySelector('input[name="database"]').select()`);
+    await ui.type('shop');
+    expect(await value(ui, 'input[name="database"]')).toBe('shop');
+    await both(ui, 'message-room');
+  }, 120_000);
+});
+
+describe('Browse on a desktop without a file chooser', () => {
+  it('says why and that the path can be typed, and a typed path clears the error and shows its certificate', async () => {
+    const own = freshProfile();
+    const caFile = path.join(own.dir, 'ca.pem');
+    fs.writeFileSync(caFile, servers.tls.ca);
+    const { ui } = await launch(own.dir);
+    await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+    await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
+    await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    await openSecurity(ui);
+    await choose(ui, '[name="caSource"]', 'file');
+    await until(() => ui.exists('input[name="caPath"]'), 'the CA file field');
+    await clickText(ui, '[data-section-id="security"] button', 'Browse');
+    await until(() => ui.exists('input[name="caPath"][aria-invalid="true"]'), 'the Browse failure');
+    const failure = await ui.js<string>(`document.getElementById(document.querySelector('input[name="caPath"]').getAttribute('aria-describedby').split(' ').at(-1)).textContent`);
+    expect(failure).toBe("The file dialog could not be shown: this system has no file chooser (zenity or kdialog). Type the file's path in the field instead.");
+    await both(ui, 'browse-failed');
+    await clickField(ui, 'input[name="caPath"]');
+    await ui.type(caFile);
+    expect(await ui.exists('input[name="caPath"][aria-invalid="true"]')).toBe(false);
+    await ui.press('Tab');
+    await until(() => ui.exists('.vx-cert-preview'), 'the preview of the typed path');
+    expect(await ui.text('.vx-cert-preview')).toContain('valid until');
+    await both(ui, 'browse-typed-path');
+  }, 120_000);
+});
+
 describe('a test failure that quotes the typed password', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   let folder: string;
@@ -427,6 +546,14 @@ describe('the AWS fields of the Security section', () => {
     await choose(ui, '[name="authMethod"]', 'awsIam');
     await until(() => ui.exists('[name="awsSource"]'), 'the AWS fields');
     await until(async () => (await value(ui, '[name="awsRegion"]')) === 'eu-central-1', 'the region from the RDS host');
+    // Escape in the open region list closes the list only, not the dialog.
+    await ui.js(`document.querySelector('button[aria-label="Show regions"]').scrollIntoView({ block: 'center' })`);
+    await ui.click('button[aria-label="Show regions"]');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-popover [role="option"]').length`)) > 0, 'the region list');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-popover [role="option"]')), 'the region list closed');
+    expect(await ui.exists('[role="alertdialog"]')).toBe(false);
+    expect(await value(ui, '[name="awsRegion"]')).toBe('eu-central-1');
     await choose(ui, '[name="awsSource"]', 'profile');
     await clickField(ui, 'input[name="awsProfile"]');
     await ui.press('d');

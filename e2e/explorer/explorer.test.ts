@@ -168,6 +168,18 @@ describe('Database Explorer walk', () => {
     await ui.press('Escape');
     await ui.js(`(() => { const input = document.querySelector('.vx-explorer-filter input'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await until(() => ui.exists(ROW('Warehouse')), 'the whole list again');
+    // A loaded table's name matches no connection: the answer says what the filter finds and searches the tree instead.
+    expect(await ui.js<string>(`document.querySelector('.vx-explorer-filter input').placeholder`)).toBe('Filter connections');
+    await ui.click('.vx-explorer-filter input');
+    await ui.type('ord');
+    await until(async () => (await ui.text('.vx-explorer-content')).includes('No connections match'), 'the no-match answer');
+    expect(await ui.text('.vx-explorer-content')).toContain('Tables and other loaded objects are found by typing in the tree.');
+    await shots(ui, 'filter-no-match');
+    await ui.clickByText('.vx-explorer-content button', 'Search the tree for “ord”');
+    await until(async () => (await ui.text('.vx-speed-search-count')) === '2 matches', 'the tree searched for ord');
+    expect(await ui.js<string>(`document.querySelector('.vx-explorer-filter input').value`)).toBe('');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-speed-search-bar')), 'the search closes again');
 
     // New Folder, then F2 with Undo.
     await ui.click('.vx-explorer-buttons button[aria-label="New Folder"]');

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 import {
   both, choose, columnNames, connectFromPalette, gridRows, expandRow, fill, newConnection, newConsole, openSecurity, outputText, ROW, rowLabels, rowText, runInConsole, saveAndConnect,
-  showExplorer, testConnection, until, untilShown, walkRuns, clickText, type Ui,
+  showExplorer, testConnection, until, untilShown, walkRuns, clickText, clickField, value, type Ui,
 } from '../connector-walks/walk-steps';
 
 // This suite's own database number: the walk connects to it and nothing else writes there.
@@ -161,4 +161,27 @@ describe('a new user with Redis', () => {
     expect((await cli('HGET', 'user:1', 'email')).trim()).toBe('other@example.com');
     await both(ui, 'redis-walk-conflict');
   }, 300_000);
+});
+
+describe('a Redis URL pasted into the form', () => {
+  it('fills host, port, database 0 and the password, selects password authentication, and the test connects', async () => {
+    const { ui } = await runs.launch(runs.profile().dir);
+    await newConnection(ui, 'Redis', 'Redis');
+    await clickField(ui, 'input[name="host"]');
+    await ui.js(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(`redis://:${encodeURIComponent(info.password)}@${info.host}:${info.port}/0`)});
+      document.activeElement.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    await until(() => ui.exists('.vx-url-offer'), 'the URL offer');
+    expect(await ui.text('.vx-url-offer')).toContain('Authentication in Security changes to Password, which sends it.');
+    await both(ui, 'redis-paste-offer');
+    await clickText(ui, '.vx-url-offer button', 'Fill fields');
+    await until(async () => (await value(ui, 'input[name="host"]')) === info.host, 'the filled host');
+    expect([await value(ui, 'input[name="port"]'), await value(ui, 'input[name="database"]'), await value(ui, 'input[name="password"]')])
+      .toEqual([String(info.port), '0', info.password]);
+    expect(await value(ui, 'input[name="name"]')).toBe(info.host);
+    expect(await ui.js<string>(`[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security')).textContent`)).toContain('Auth: Password');
+    expect(await testConnection(ui)).toMatch(/^Connected to Redis 7\.\d+\.\d+/);
+  }, 120_000);
 });

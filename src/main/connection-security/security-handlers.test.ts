@@ -5,7 +5,8 @@ import { SECURITY_LIMITS } from '@shared/contracts/security';
 import type { FilePickAnswer } from '@shared/contracts/files';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { recordingLogger } from '../connections/testing/fixtures';
-import { bounded, createSecurityHandlers, previewCertificate, splitSubjectAltNames } from './security-handlers';
+import { NO_FILE_CHOOSER, bounded, createSecurityHandlers, previewCertificate, splitSubjectAltNames } from './security-handlers';
+import { PlatformError } from '../../shell/main/index';
 
 let tls: TlsMaterial;
 beforeAll(() => { tls = makeTlsMaterial(); });
@@ -75,5 +76,14 @@ describe('certificate previews', () => {
     expect(splitSubjectAltNames(undefined)).toEqual([]);
     const long = bounded('x'.repeat(SECURITY_LIMITS.text + 10));
     expect([long.length, long.endsWith('…')]).toEqual([SECURITY_LIMITS.text, true]);
+  });
+
+  it('says why Browse shows nothing on a desktop without a file chooser', async () => {
+    const handlers = createSecurityHandlers({
+      dialogs: { pickOpen: () => Promise.reject(new PlatformError('TOOL_MISSING', 'No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session')) },
+      windowOf: (id) => ({ id }),
+      logger: recordingLogger(),
+    });
+    await expect(handlers.chooseCertificateFile({ purpose: 'ca' }, caller(1))).rejects.toMatchObject({ code: 'SECURITY_ERROR', message: NO_FILE_CHOOSER });
   });
 });

@@ -7,6 +7,7 @@ import {
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
+import { PlatformError } from '../../shell/main/index';
 import { builtinCaRegistry, type BuiltinCaRegistry } from './builtin-cas';
 import { MaterialFileError, describeMaterialFailure, fileNameOf, readMaterialFile } from './material-files';
 import { containsPrivateKey, parseCertificates } from './pem';
@@ -28,6 +29,9 @@ const FAILURE_MESSAGES = {
   previewCertificate: 'The certificate could not be previewed',
   listBuiltinCas: 'The built-in CA bundles could not be listed',
 } as const;
+
+/** Why Browse shows nothing on a desktop without a dialog tool. */
+export const NO_FILE_CHOOSER = 'The file dialog could not be shown: this system has no file chooser (zenity or kdialog)';
 
 /** A text cut to the preview's bound, with "…" marking the cut. */
 export function bounded(text: string, max: number = SECURITY_LIMITS.text): string {
@@ -125,6 +129,7 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
     } catch (error) {
       if (error instanceof RpcError && error.code === FAILED_PRECONDITION) throw error;
       logger.warn(`security.${method} failed`, { error: error instanceof Error ? error.name : typeof error });
+      if (method === 'chooseCertificateFile' && error instanceof PlatformError && error.code === 'TOOL_MISSING') throw new RpcError(SECURITY_ERROR, NO_FILE_CHOOSER);
       throw new RpcError(SECURITY_ERROR, FAILURE_MESSAGES[method]);
     }
   };

@@ -11,12 +11,13 @@ const saved: ConnectionConfig = {
   createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
 };
 
-function harness(options: { values?: Record<string, string> } = {}) {
+function harness(options: { values?: Record<string, string>; saved?: ConnectionConfig; endpoint?: boolean } = {}) {
+  const record = options.saved ?? saved;
   const sent: BrokerTestRequest[] = [];
   const asked: string[][] = [];
   const testSaved = createTestSaved({
     test: async (request) => { sent.push(request); return { serverProduct: 'PostgreSQL', serverVersion: '15' }; },
-    store: { find: (id) => (id === saved.id ? saved : undefined) },
+    store: { find: (id) => (id === record.id ? record : undefined) },
     resolver: {
       resolve: async (request) => {
         asked.push(Object.keys(request.refs));
@@ -25,6 +26,10 @@ function harness(options: { values?: Record<string, string> } = {}) {
     },
     extensionOf: () => 'vantorex.pg',
     authMethodsOf: () => ['password'],
+    ...(options.endpoint ? {
+      endpointOf: () => ({ hostField: 'host', portField: 'port', defaultPort: 5432 }),
+      labelOf: (_connectorId: string, field: string) => (field === 'password' ? 'Password' : undefined),
+    } : {}),
   });
   return { sent, asked, testSaved };
 }
@@ -53,6 +58,37 @@ describe('a saved connection test', () => {
     expect(secretsMissingOf(error)).toEqual([{ field: 'password', retention: 'persist', reason: 'not-stored' }]);
     expect(asked).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  describe('with the endpoint the connector declares', () => {
+    const withCa: ConnectionConfig = { ...saved, secretRefs: { password: { secretId: 's1', retention: 'persist' }, caCertPem: { secretId: 's3', retention: 'persist' } } };
+    const stored = { password: 'stored-pw', caCertPem: '-----BEGIN CERTIFICATE-----' };
+    it.each([
+      ['another database and user', { host: 'db.internal', port: 5432, database: 'other', user: 'someone' }, SECURITY],
+      ['the default port written out, the host in capitals', { host: 'DB.internal' }, SECURITY],
+      ['a TLS mode that checks more', saved.config, { ...SECURITY, tls: { ...SECURITY.tls, mode: 'verify-full' } }],
+    ])('sends the stored secrets to the same host and port: %s', async (_case, config, security) => {
+      const { sent, testSaved } = harness({ saved: withCa, values: stored, endpoint: true });
+      await testSaved({ id: 'c1', connectorId: 'pg', config, transientSecrets: {}, extras: { security } });
+      expect(sent[0]?.secrets).toEqual(stored);
+    });
+
+    it('withholds the password from another port, naming it by its label, but sends the public CA certificate', async () => {
+      const { sent, testSaved } = harness({ saved: withCa, values: stored, endpoint: true });
+      const error = await testSaved({ id: 'c1', connectorId: 'pg', config: { host: 'db.internal', port: 6543 }, transientSecrets: {}, extras: { security: SECURITY } })
+        .catch((thrown: unknown) => thrown);
+      expect(error).toMatchObject({ code: 'SECRETS_MISSING', message: 'The connection settings changed to another server, so the stored secrets aren\'t sent to test them: "Password"' });
+      expect(sent).toEqual([]);
+      const typed = harness({ saved: withCa, values: stored, endpoint: true });
+      await typed.testSaved({ id: 'c1', connectorId: 'pg', config: { host: 'elsewhere', port: 5432 }, transientSecrets: { password: 'typed' }, extras: { security: SECURITY } });
+      expect(typed.sent[0]?.secrets).toEqual({ password: 'typed', caCertPem: stored.caCertPem });
+    });
+
+    it('calls a forgotten CA certificate a certificate, not a secret', async () => {
+      const { testSaved } = harness({ saved: withCa, values: stored, endpoint: true });
+      await expect(testSaved({ id: 'c1', connectorId: 'pg', config: saved.config, transientSecrets: {}, forgottenSecrets: ['caCertPem'], extras: { security: SECURITY } }))
+        .rejects.toMatchObject({ message: 'The connection test needs certificates that aren\'t stored: "CA certificate"' });
+    });
   });
 
   it('lists an untyped "never" field and a forgotten one as missing, typed values winning over forgotten', async () => {

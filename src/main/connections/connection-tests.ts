@@ -1,7 +1,7 @@
 // Connection tests from the dialog: a draft with only what was typed, a saved one with its stored secrets.
 import { isDeepStrictEqual } from 'node:util';
 import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
-import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES } from '@shared/contracts/security';
 import type { ConnectionConfig, ConnectionTestResult, SecretRef } from '@shared/contracts/connections';
 import { securityAuthOf } from './secret-writing';
 
@@ -106,14 +106,37 @@ export interface TestSecretResolver {
     Promise<{ values: Record<string, string>; missing: readonly MissingSecret[] }>;
 }
 
+/** Where a connector's connections go, as its security declaration names it. */
+export interface TestEndpoint { hostField: string; portField: string; defaultPort: number }
+
+/** Security material that is public, so it goes with a test to whatever server the dialog names. */
+const PUBLIC_MATERIAL: ReadonlySet<string> = new Set(['caCertPem']);
+/** The labels of the Security section's material, as the dialog shows them. */
+const MATERIAL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  caCertPem: 'CA certificate', clientCertPem: 'Client certificate', privateKeyPem: 'Client key', keyPassphrase: 'Key passphrase',
+});
+
+/** How much a TLS mode checks: its place in `TLS_MODES`, which runs from no TLS to a pinned certificate. */
+const modeStrength = (security: unknown): number => {
+  const mode = (security as { tls?: { mode?: unknown } } | undefined)?.tls?.mode;
+  return typeof mode === 'string' ? (TLS_MODES as readonly string[]).indexOf(mode) : -1;
+};
+
 /**
- * Stored secrets go only to the server they were saved for: while the dialog's settings and security extra equal the
- * saved ones. Otherwise an edited host would receive the saved password.
+ * Why stored secrets may not go with the dialog's settings, or nothing when they may: they go only to the
+ * server they were saved for (the same host and port; the whole settings for a connector that names no
+ * endpoint), and not over TLS that checks less than the saved one.
  */
-function sameTarget(saved: ConnectionConfig, input: SavedTestInput): boolean {
+function changedTarget(saved: ConnectionConfig, input: SavedTestInput, endpoint: TestEndpoint | undefined): 'server' | 'tls' | undefined {
+  if (endpoint !== undefined) {
+    const host = (config: Record<string, unknown>) => String(config[endpoint.hostField] ?? '').trim().toLowerCase();
+    const port = (config: Record<string, unknown>) => Number(config[endpoint.portField] ?? endpoint.defaultPort);
+    if (host(saved.config) !== host(input.config) || port(saved.config) !== port(input.config)) return 'server';
+  } else if (!isDeepStrictEqual(canonical(saved.config), canonical(input.config))) return 'server';
   const savedSecurity = saved.extras[CONNECTION_SECURITY_EXTRA];
+  if (savedSecurity === undefined) return undefined;
   const editedSecurity = input.extras?.[CONNECTION_SECURITY_EXTRA];
-  return isDeepStrictEqual(canonical(saved.config), canonical(input.config)) && isDeepStrictEqual(canonical(savedSecurity), canonical(editedSecurity));
+  return editedSecurity === undefined || modeStrength(editedSecurity) < modeStrength(savedSecurity) ? 'tls' : undefined;
 }
 
 function canonical(value: unknown): unknown {
@@ -131,8 +154,14 @@ export function createTestSaved(options: {
   resolver: TestSecretResolver;
   extensionOf: (connectorId: string) => string | undefined;
   authMethodsOf: (connectorId: string) => readonly string[] | undefined;
+  /** The connector's declared endpoint, when it names one. */
+  endpointOf?: (connectorId: string) => TestEndpoint | undefined;
+  /** A settings field's label, when the connector's schema gives one. */
+  labelOf?: (connectorId: string, field: string) => string | undefined;
 } & TestTiming) {
   const run = createConnectionTestRunner(options);
+  // Fields by the labels the dialog shows them under.
+  const labelledFor = (connectorId: string) => (fields: readonly string[]) => listed(fields.map((field) => options.labelOf?.(connectorId, field) ?? MATERIAL_LABELS[field] ?? field));
   return (input: SavedTestInput, callOptions: { signal?: AbortSignal } = {}) => run(async (signal) => {
     const saved = options.store.find(input.id);
     if (saved === undefined) {
@@ -141,6 +170,7 @@ export function createTestSaved(options: {
     if (saved.connectorId !== input.connectorId) {
       throw new VantorexError('INVALID_CONFIG', `The connection uses the connector "${saved.connectorId}", not "${input.connectorId}"`);
     }
+    const labelled = labelledFor(saved.connectorId);
     const secrets: Record<string, string> = { ...input.transientSecrets };
     const forgotten = new Set(input.forgottenSecrets ?? []);
     const missing: MissingSecret[] = [];
@@ -150,11 +180,12 @@ export function createTestSaved(options: {
       if (forgotten.has(field)) missing.push({ field, retention: ref.retention, reason: ref.retention === 'never' ? 'ask-every-time' : 'not-stored' });
       else toResolve[field] = ref;
     }
-    const unchanged = sameTarget(saved, input);
-    if (!unchanged && Object.keys(toResolve).length > 0) {
-      const fields = [...missing.map((entry) => entry.field), ...Object.keys(toResolve)];
-      const all = [...missing, ...Object.entries(toResolve).map(([field, ref]): MissingSecret => ({ field, retention: ref.retention, reason: 'not-stored' }))];
-      throw new VantorexError('SECRETS_MISSING', `The connection settings changed, so the stored secrets aren't sent to test them: ${listed(fields)}`, {
+    const changed = changedTarget(saved, input, options.endpointOf?.(saved.connectorId));
+    const withheld = Object.keys(toResolve).filter((field) => !PUBLIC_MATERIAL.has(field));
+    if (changed !== undefined && withheld.length > 0) {
+      const all = [...missing, ...withheld.map((field): MissingSecret => ({ field, retention: toResolve[field]!.retention, reason: 'not-stored' }))];
+      const why = changed === 'server' ? 'to another server' : 'to a TLS mode that checks less';
+      throw new VantorexError('SECRETS_MISSING', `The connection settings changed ${why}, so the stored secrets aren't sent to test them: ${labelled(all.map((entry) => entry.field))}`, {
         detail: secretsMissingDetail(all), hint: TYPE_THEM_HINT,
       });
     }
@@ -171,7 +202,10 @@ export function createTestSaved(options: {
       }
     }
     if (missing.length > 0) {
-      throw new VantorexError('SECRETS_MISSING', `The connection test needs secrets that aren't stored: ${listed(missing.map((entry) => entry.field))}`, {
+      const fields = missing.map((entry) => entry.field);
+      const certificates = fields.filter((field) => PUBLIC_MATERIAL.has(field)).length;
+      const what = certificates === 0 ? 'secrets' : certificates === fields.length ? 'certificates' : 'secrets and certificates';
+      throw new VantorexError('SECRETS_MISSING', `The connection test needs ${what} that aren't stored: ${labelled(fields)}`, {
         detail: secretsMissingDetail(missing), hint: TYPE_THEM_HINT,
       });
     }

@@ -5,7 +5,7 @@ import { registerRpcHandlers as defaultRegisterRpc, type NamespaceRegister } fro
 import type { SecretVault } from '../secrets/index';
 import { sessionsRegistrations, type ConnectionSourceSlot, type SecretResolverSlot } from '../sessions/index';
 import type { ConnectionStore } from './connection-store';
-import { createTestDraft, createTestSaved, type BrokerTest } from './connection-tests';
+import { createTestDraft, createTestSaved, type BrokerTest, type TestEndpoint } from './connection-tests';
 import { createConnectionsHandlers, createSecretsHandlers } from './connections-handlers';
 import { currentConnectionsLayout, type ConnectionsLayout } from './connections-layout';
 import {
@@ -14,7 +14,10 @@ import {
 
 /** How the wiring finds connectors. */
 export interface ConnectorFinder {
-  findConnector(connectorId: string): { status: string; extensionId?: string; connector?: { security: { auth: readonly { id: string }[] } | null } };
+  findConnector(connectorId: string): {
+    status: string; extensionId?: string;
+    connector?: { security: { auth: readonly { id: string }[]; endpoint?: TestEndpoint | undefined } | null; configSchema?: Record<string, unknown> };
+  };
 }
 
 /** Options of `wireConnectionServices`. */
@@ -48,6 +51,16 @@ export function wireConnectionServices(options: WireOptions): () => void {
     const found = find(connectorId);
     return found?.status === 'found' ? found.connector?.security?.auth.map((entry) => entry.id) : undefined;
   };
+  const endpointOf = (connectorId: string): TestEndpoint | undefined => {
+    const found = find(connectorId);
+    return found?.status === 'found' ? found.connector?.security?.endpoint ?? undefined : undefined;
+  };
+  const labelOf = (connectorId: string, field: string): string | undefined => {
+    const found = find(connectorId);
+    const properties = found?.status === 'found' ? found.connector?.configSchema?.properties : undefined;
+    const title = typeof properties === 'object' && properties !== null && Object.hasOwn(properties, field) ? (properties as Record<string, { title?: unknown }>)[field]?.title : undefined;
+    return typeof title === 'string' && title !== '' ? title : undefined;
+  };
   const extensionOf = (connectorId: string): string | undefined => {
     const found = find(connectorId);
     return found?.status === 'found' ? found.extensionId : undefined;
@@ -60,7 +73,7 @@ export function wireConnectionServices(options: WireOptions): () => void {
     layout: options.layout ?? currentConnectionsLayout,
     ...(test !== undefined ? {
       testDraft: createTestDraft({ test, authMethodsOf, ...timing }),
-      testSaved: createTestSaved({ test, store, resolver, extensionOf, authMethodsOf, ...timing }),
+      testSaved: createTestSaved({ test, store, resolver, extensionOf, authMethodsOf, endpointOf, labelOf, ...timing }),
     } : {}),
     secretWriter: createConnectionSecretWriter({ store, vault }),
     ...(options.showItemInFolder !== undefined ? { showItemInFolder: options.showItemInFolder } : {}),

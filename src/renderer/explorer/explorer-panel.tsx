@@ -92,6 +92,8 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   useEffect(() => controller.start(), [controller]);
 
   const [filter, setFilter] = useState('');
+  // A search of the tree asked for from the filter's no-match state, opened once the tree shows again.
+  const [treeSearch, setTreeSearch] = useState<{ text: string; token: number } | undefined>();
   const [filterCollapsed, setFilterCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [announcement, setAnnouncement] = useState<{ text: string; key: number } | undefined>(undefined);
@@ -254,10 +256,20 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
         links={[{ label: 'Open the sample database', onAction: () => run('connections.openSample') }]} />
     );
   } else if (filtering && filtered.matchCount === 0 && rows.length === 0) {
-    content = <p className="vx-explorer-state" role="status">No connections match</p>;
+    const typed = filter.trim();
+    content = (
+      <div className="vx-explorer-state" role="status">
+        <p>No connections match</p>
+        <p>The filter finds folders and connections by name. Tables and other loaded objects are found by typing in the tree.</p>
+        <button type="button" className="vx-button vx-button-secondary"
+          onClick={() => { setTreeSearch((last) => ({ text: typed, token: (last?.token ?? 0) + 1 })); setFilter(''); }}>
+          {`Search the tree for “${typed}”`}
+        </button>
+      </div>
+    );
   } else {
     content = (
-      <SpeedSearchTree rows={rows} searchRows={loadedRows} label="Database Explorer" dnd={dnd}
+      <SpeedSearchTree rows={rows} searchRows={loadedRows} label="Database Explorer" dnd={dnd} {...(treeSearch ? { openWith: treeSearch } : {})}
         onExpandedChange={onExpandedChange} onActivate={onActivate} onRetry={onRetry} onDismiss={onDismiss} onLoadMore={onLoadMore}
         onKeyAction={onKeyAction} onSelectionChange={setSelectedIds}
         showMore={controller.hasContextMenu()}
@@ -278,7 +290,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
         <div className="vx-explorer-buttons">{HEADER_BUTTONS.map(headerButton)}</div>
       </div>
       <div className="vx-explorer-filter">
-        <SearchField label="Filter connections" placeholder="Filter" value={filter} onChange={setFilter} />
+        <SearchField label="Filter connections" placeholder="Filter connections" value={filter} onChange={setFilter} />
       </div>
       {services.notices !== undefined ? <Notices notices={services.notices} reportError={services.reportError} /> : null}
       <div className="vx-explorer-content">{content}</div>

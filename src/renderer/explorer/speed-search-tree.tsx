@@ -8,6 +8,8 @@ import type { ItemRow, TreeRow } from './tree-row';
 export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'highlightsAt' | 'focusToken'> {
   /** The rows searched (the panel's loaded rows); the tree shows `rows` while closed. */
   searchRows: () => readonly TreeRow[];
+  /** Opens the search with this text; each new token opens it again. */
+  openWith?: { text: string; token: number };
 }
 
 const numbers = new Intl.NumberFormat();
@@ -41,6 +43,13 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   const active = result === undefined ? undefined : picked !== undefined && result.isMatch(picked) ? picked : result.matchCount > 0 ? result.shown[result.matchPlaces[0]!]!.id : undefined;
 
   useEffect(() => { if (query !== undefined) field.current?.focus(); }, [query === undefined]);
+  const openWith = props.openWith;
+  useEffect(() => {
+    if (openWith === undefined || openWith.text === '') return;
+    openedFrom.current = props.focusedId ?? focused;
+    setQuery(openWith.text);
+    setPicked(undefined);
+  }, [openWith?.token]);
   // The rows the search reads and what it reads of them are made after each change while the page is
   // idle, so the first keystroke after a change only searches.
   useEffect(() => whenLongIdle(() => { prepareSearch(searchRows()); }), [searchRows]);

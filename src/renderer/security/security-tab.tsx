@@ -76,47 +76,73 @@ function MaterialField(props: {
   preview?: Preview; passphrase?: boolean; id?: string;
 }) {
   const [editing, setEditing] = useState(!props.saved);
+  // Replace puts the focus in the new field, so what the user pastes next lands there.
+  const [replacing, setReplacing] = useState(false);
+  const input = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
+  useEffect(() => { if (replacing && editing) { input.current?.focus(); setReplacing(false); } }, [replacing, editing]);
   if (props.saved && !editing) {
     return (
       <div className="vx-form-field vx-form-wide">
         <span className="vx-field-label">{props.title}</span>
         <div className="vx-form-line">
           <span className="vx-secret-saved">•••••• (saved)</span>
-          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.title}`} onClick={() => setEditing(true)}>Replace</button>
+          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.title}`} onClick={() => { setEditing(true); setReplacing(true); }}>Replace</button>
           <button type="button" className="vx-button vx-button-default" aria-label={`Clear ${props.title}`} onClick={() => { setEditing(true); props.onClear(); }}>Clear</button>
         </div>
       </div>
     );
   }
   if (props.passphrase) {
-    return <TextInputField name={props.field} title={props.title} type="password" value={props.value} onChange={props.onChange} wide />;
+    return <TextInputField name={props.field} title={props.title} type="password" value={props.value} onChange={props.onChange} wide inputRef={(el) => { input.current = el; }} />;
   }
   return (
     <div className="vx-form-field vx-form-wide">
       <label className="vx-field-label" htmlFor={props.id ?? props.field}>{props.title}</label>
-      <textarea id={props.id ?? props.field} name={props.field} className="vx-input vx-pem-input" rows={4} spellCheck={false} autoComplete="off"
+      <textarea ref={(el) => { input.current = el; }} id={props.id ?? props.field} name={props.field} className="vx-input vx-pem-input" rows={4} spellCheck={false} autoComplete="off"
         placeholder="-----BEGIN CERTIFICATE-----" value={props.value} onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
       {props.preview ? <PreviewLine preview={props.preview} /> : null}
     </div>
   );
 }
 
+/** What a failed Browse says: why, as main tells it, and that the path can be typed instead. */
+export const browseFailure = (error: unknown) => {
+  const why = error instanceof Error && error.message !== '' ? error.message.replace(/[.\s]+$/, '') : "The file dialog couldn't be shown";
+  return `${why}. Type the file's path in the field instead.`;
+};
+
 function FileField(props: { id: string; name: string; title: string; value: string | undefined; purpose: 'ca' | 'clientCert' | 'clientKey'; client: () => Promise<SecurityClient>; onChange: (path: string | undefined) => void }) {
   const [failure, setFailure] = useState<string | undefined>();
   const [picking, setPicking] = useState(false);
+  const [preview, setPreview] = useState<Preview>({ state: 'none' });
+  // Only certificates are read back for a preview; a key file's content is never shown.
+  const previews = props.purpose !== 'clientKey';
+  const read = (path: string | undefined) => {
+    if (!previews) return;
+    if (path === undefined || path.trim() === '') { setPreview({ state: 'none' }); return; }
+    setPreview({ state: 'loading' });
+    props.client().then((c) => c.previewCertificate({ source: 'file', path })).then(
+      (answer) => setPreview(answer.ok ? { state: 'done', certificates: answer.certificates } : { state: 'failed', message: answer.message }),
+      () => setPreview({ state: 'failed', message: "The certificate couldn't be read." }),
+    );
+  };
   const browse = async () => {
     if (picking) return;
     setPicking(true);
     try {
       const answer = await (await props.client()).chooseCertificateFile({ purpose: props.purpose, ...(props.value ? { defaultPath: props.value } : {}) });
-      if ('path' in answer) { props.onChange(answer.path); setFailure(undefined); }
+      if ('path' in answer) { props.onChange(answer.path); setFailure(undefined); read(answer.path); }
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : "The file dialog couldn't be shown.");
+      setFailure(browseFailure(error));
     } finally { setPicking(false); }
   };
   return (
-    <TextInputField name={props.name} title={props.title} value={props.value ?? ''} onChange={(t) => props.onChange(t === '' ? undefined : t)} message={failure} wide
-      trailing={<button type="button" className="vx-button vx-button-default" onClick={() => { void browse(); }}>Browse…</button>} />
+    <div className="vx-form-field vx-form-wide">
+      <TextInputField name={props.name} title={props.title} value={props.value ?? ''} message={failure} wide
+        onChange={(t) => { setFailure(undefined); props.onChange(t === '' ? undefined : t); }} onBlur={() => read(props.value)}
+        trailing={<button type="button" className="vx-button vx-button-default" onClick={() => { void browse(); }}>Browse…</button>} />
+      {previews ? <PreviewLine preview={preview} /> : null}
+    </div>
   );
 }
 

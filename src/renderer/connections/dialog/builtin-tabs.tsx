@@ -7,7 +7,10 @@ import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import { IDLE_DISCONNECT_EXTRA, formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
-import { connectionStringField, connectorOfText, carriesCredential, parseConnectionUrl, plainTextWithoutPassword, type ParsedConnectionUrl } from './paste-readers';
+import {
+  connectionStringField, connectorOfText, carriesCredential, parseConnectionUrl, pastedConnection, plainTextWithoutPassword, type ParsedConnectionUrl, type PastedKind,
+} from './paste-readers';
+import { securityDeclarationOf, settingsOf, withSettings } from '../../security/security-model';
 import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle } from './schema-form';
 import { resolveEnvironment, environmentIdFor, type EnvironmentsStore } from './environments';
 import type { ConnectionDialogTab, DialogTabProps } from './tab-types';
@@ -201,19 +204,47 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
 type Offer =
   | { kind: 'closed' }
   | { kind: 'refusal'; text: string }
-  | { kind: 'offer'; url: ParsedConnectionUrl }
+  | { kind: 'offer'; url: ParsedConnectionUrl; pasted: PastedKind }
   | { kind: 'moved'; texts: string[] };
+
+/** The authentication methods that send a password, those that also send a user name first. */
+const PASSWORD_METHODS: readonly string[] = ['userPassword', 'aclUser', 'password'];
 
 /** Whether the selected authentication method sends a password. */
 function methodUsesPassword(draft: ConnectionDialogDraft, connectorAuth: readonly { id: string }[] | undefined): boolean {
   const method = (draft.extras[CONNECTION_SECURITY_EXTRA] as { auth?: { method?: unknown } } | undefined)?.auth?.method ?? connectorAuth?.[0]?.id ?? 'password';
-  return method === 'password' || method === 'userPassword';
+  return typeof method === 'string' && PASSWORD_METHODS.includes(method);
+}
+
+/**
+ * The draft's extras with the authentication method a pasted password needs, when the selected method
+ * sends none: one that sends a user too when the paste named a user and the connector has one, else the
+ * plain password method. Nothing when no change is needed or the connector declares no such method.
+ */
+export function extrasForPastedPassword(draft: ConnectionDialogDraft, connector: DialogTabProps['connector'], withUser: boolean): Record<string, unknown> | undefined {
+  const declaration = securityDeclarationOf(connector);
+  if (!declaration || methodUsesPassword(draft, declaration.auth)) return undefined;
+  const declared = declaration.auth.map((a) => a.id as string);
+  const order = withUser ? PASSWORD_METHODS : ['password', ...PASSWORD_METHODS];
+  const method = order.find((id) => declared.includes(id));
+  if (method === undefined) return undefined;
+  const settings = settingsOf(draft.extras, declaration, draft.config);
+  return withSettings(draft.extras, { ...settings, auth: { method: method as typeof settings.auth.method } });
 }
 
 /** The authentication method the form shows fields for. */
 export function selectedAuthMethod(draft: ConnectionDialogDraft, connectorAuth: readonly { id: string }[] | undefined): string | undefined {
   const method = (draft.extras[CONNECTION_SECURITY_EXTRA] as { auth?: { method?: unknown } } | undefined)?.auth?.method;
   return typeof method === 'string' ? method : connectorAuth?.[0]?.id;
+}
+
+/** What filling a pasted password changes about authentication, when the selected method sends none. */
+function pastedMethodNote(draft: ConnectionDialogDraft, connector: DialogTabProps['connector'], url: ParsedConnectionUrl): string | undefined {
+  const extras = extrasForPastedPassword(draft, connector, url.config.user !== undefined);
+  const method = (extras?.[CONNECTION_SECURITY_EXTRA] as { auth?: { method?: string } } | undefined)?.auth?.method;
+  if (method === undefined) return undefined;
+  const label = securityDeclarationOf(connector)?.auth.find((a) => a.id === method)?.label ?? method;
+  return `Authentication in Security changes to ${label}, which sends it.`;
 }
 
 const shownValue = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
@@ -229,6 +260,19 @@ export function GeneralTab(props: DialogTabProps) {
   const usesPassword = methodUsesPassword(props.draft, auth);
   const stringField = connectionStringField(props.connector.id);
 
+  /**
+   * Switches to a method that sends the pasted password when the selected one sends none; answers
+   * whether the method now in place sends a password.
+   */
+  const methodForPassword = (url: ParsedConnectionUrl): boolean => {
+    const p = latest.current;
+    if (url.password === undefined) return usesPassword;
+    const extras = extrasForPastedPassword(p.draft, p.connector, url.config.user !== undefined);
+    if (!extras) return usesPassword;
+    p.updateDraft({ extras });
+    return true;
+  };
+
   const fillString = (url: ParsedConnectionUrl, text: string, field: string) => {
     const p = latest.current;
     const kept = plainTextWithoutPassword(text, p.connector.id);
@@ -237,38 +281,43 @@ export function GeneralTab(props: DialogTabProps) {
     if (user !== undefined && typeof p.draft.config.user !== 'string') config.user = user;
     const secrets: Record<string, string> = {};
     const saved = url.passwordField ? p.secrets.hasSecret[url.passwordField] === true : false;
-    if (url.password !== undefined && url.passwordField && usesPassword && !saved) secrets[url.passwordField] = url.password;
+    const sends = methodForPassword(url);
+    if (url.password !== undefined && url.passwordField && sends && !saved) secrets[url.passwordField] = url.password;
     form.current?.fill(config, secrets);
     const texts: string[] = [];
     if (url.password !== undefined) {
       if (secrets[url.passwordField ?? ''] !== undefined) texts.push('The password you pasted in the string was moved to the Password field.');
-      else if (usesPassword) texts.push('The string had a password. A password is saved, so it is not used: press Replace to change it.');
+      else if (sends) texts.push('The string had a password. A password is saved, so it is not used: press Replace to change it.');
       else texts.push("The string had a password. The selected authentication method doesn't use one, so it is not used.");
     }
     if (kept === '') texts.push("The rest of the string couldn't be read cleanly, so it was not kept: paste it again without the password.");
     setOffer(texts.length > 0 ? { kind: 'moved', texts } : { kind: 'closed' });
   };
 
-  const onUrlPaste = (text: string, field: string) => {
+  // A command line, keyword string or ADO string is read as the URL it writes; `given` names what a text
+  // already turned into a URL was.
+  const onUrlPaste = (text: string, field: string, given?: PastedKind) => {
     const p = latest.current;
-    const read = parseConnectionUrl(text);
+    const pasted = given !== undefined ? { url: text, kind: given } : pastedConnection(text, p.connector.id) ?? { url: text, kind: 'URL' as const };
+    const read = parseConnectionUrl(pasted.url);
     if (!read.ok) {
       if (stringField && field === stringField) form.current?.fill({ [stringField]: undefined });
       setOffer({ kind: 'refusal', text: read.reason });
       return;
     }
     if (read.value.connectorId !== p.connector.id) {
-      setOffer({ kind: 'refusal', text: `That URL is for ${read.value.connectorId}, not ${p.connector.title}.` });
+      setOffer({ kind: 'refusal', text: `That ${pasted.kind} is for ${read.value.connectorId}, not ${p.connector.title}.` });
       return;
     }
-    if (stringField && (field === stringField || read.value.srv)) { fillString(read.value, text, stringField); return; }
-    setOffer({ kind: 'offer', url: read.value });
+    if (stringField && (field === stringField || read.value.srv)) { fillString(read.value, pasted.url, stringField); return; }
+    setOffer({ kind: 'offer', url: read.value, pasted: pasted.kind });
   };
 
   const accept = (url: ParsedConnectionUrl) => {
     const p = latest.current;
     const secrets: Record<string, string> = {};
-    if (url.password !== undefined && url.passwordField && usesPassword && p.secrets.hasSecret[url.passwordField] !== true) secrets[url.passwordField] = url.password;
+    const sends = methodForPassword(url);
+    if (url.password !== undefined && url.passwordField && sends && p.secrets.hasSecret[url.passwordField] !== true) secrets[url.passwordField] = url.password;
     form.current?.fill(url.config, secrets);
     setOffer({ kind: 'closed' });
   };
@@ -279,7 +328,7 @@ export function GeneralTab(props: DialogTabProps) {
     const pending = props.pendingPaste;
     if (!pending || handled.current === pending.id) return;
     handled.current = pending.id;
-    onUrlPaste(pending.text, pending.field);
+    onUrlPaste(pending.text, pending.field, pending.kind);
   });
 
   const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
@@ -319,12 +368,15 @@ export function GeneralTab(props: DialogTabProps) {
           {offer.kind === 'moved' ? <ul>{offer.texts.map((t) => <li key={t}>{t}</li>)}</ul> : null}
           {offer.kind === 'offer' ? (
             <>
-              <p>{'Fill these fields from the pasted URL? '}{Object.entries(offer.url.config).map(([k, v]) => `${k}: ${shownValue(v)}`).join(' · ')}</p>
+              <p>{`Fill these fields from the pasted ${offer.pasted}? `}{Object.entries(offer.url.config).map(([k, v]) => `${k}: ${shownValue(v)}`).join(' · ')}</p>
               {offer.url.password !== undefined ? (
-                <p>{!usesPassword ? "The URL has a password. The selected authentication method doesn't use one, so it is not used."
-                  : savedPassword ? 'The URL has a password. A password is saved, so it is not used: press Replace to change it.'
-                    : 'The URL has a password, which will go into the password field only.'}</p>
+                <p>{!usesPassword && !extrasForPastedPassword(props.draft, props.connector, offer.url.config.user !== undefined)
+                  ? `The ${offer.pasted} has a password. The selected authentication method doesn't use one, so it is not used.`
+                  : savedPassword ? `The ${offer.pasted} has a password. A password is saved, so it is not used: press Replace to change it.`
+                    : `The ${offer.pasted} has a password, which will go into the password field only.`}</p>
               ) : null}
+              {offer.url.password !== undefined && !usesPassword && pastedMethodNote(props.draft, props.connector, offer.url) !== undefined
+                ? <p>{pastedMethodNote(props.draft, props.connector, offer.url)}</p> : null}
               {savedPassword && offer.url.hostField && offer.url.config[offer.url.hostField] !== undefined && offer.url.config[offer.url.hostField] !== props.draft.config[offer.url.hostField]
                 ? <p>{`The saved password will be sent to ${shownValue(offer.url.config[offer.url.hostField])}.`}</p> : null}
               {offer.url.notes.length > 0 ? <ul>{offer.url.notes.map((n) => <li key={n.text}>{n.text}</li>)}</ul> : null}

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +11,7 @@ import { createConnectionDialogTabRegistry } from '../dialog-controller';
 import { builtinTabs } from './builtin-tabs';
 import { createFixedEnvironmentsStore } from './environments';
 import type { ConnectorInfo } from './dialog-model';
+import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {
@@ -134,5 +137,94 @@ describe('saving from the connection dialog', () => {
     await show({ connectionId: 'c1' }, value);
     expect(document.body.textContent).toContain('The connector “mongodb” isn\'t installed, so this connection can\'t be edited.');
     expect(document.querySelector('.vx-connector-picker')).toBeNull();
+  });
+});
+
+describe('pasted connection text', () => {
+  const shipped = (folder: string, config: string, security?: string) => ({
+    configSchema: JSON.parse(readFileSync(join(process.cwd(), 'extensions', `vantorex.vantorex-${folder}`, 'schemas', config), 'utf8')) as unknown,
+    ...(security ? { security: JSON.parse(readFileSync(join(process.cwd(), 'extensions', `vantorex.vantorex-${folder}`, 'schemas', security), 'utf8')) as SecurityDeclaration } : {}),
+  });
+  const mysql: ConnectorInfo = { id: 'mysql', title: 'MySQL', extensionId: 'e', ...shipped('mysql', 'config.json', 'security.json') };
+  const redis: ConnectorInfo = { id: 'redis', title: 'Redis', extensionId: 'e', ...shipped('redis', 'config.json', 'security.json') };
+  const pg: ConnectorInfo = { id: 'postgres', title: 'PostgreSQL', extensionId: 'e', ...shipped('postgres', 'config.json', 'security.json') };
+  const pasteInto = async (name: string, text: string) => {
+    // jsdom has no DataTransfer: the handlers read only the plain text.
+    const data = { getData: (type: string) => (type === 'text/plain' ? text : '') };
+    await act(async () => { field(name).dispatchEvent(Object.assign(new Event('paste', { bubbles: true, cancelable: true }), { clipboardData: data })); });
+    await settle();
+  };
+  const catalog = (...connectors: ConnectorInfo[]) => ({ catalog: { list: async () => connectors } });
+
+  it.each<[string, ConnectorInfo, string]>([['PostgreSQL', pg, 'postgres'], ['MySQL', mysql, 'MySQL'], ['Redis', redis, 'localhost']])('a new %s connection starts with the name %s', async (_title, connector, name) => {
+    const { value } = services({}, catalog(connector));
+    await show({ connectorId: connector.id }, value);
+    expect(field('name').value).toBe(name);
+  });
+
+  it('fills the database from a mysql command line, names what was pasted, and names the connection after what it filled', async () => {
+    const { value, connections } = services({}, catalog(mysql));
+    await show({ connectorId: 'mysql' }, value);
+    await pasteInto('host', 'mysql -h 127.0.0.1 -P 26102 -u clerk -pMy-pass9 shop');
+    expect(document.querySelector('.vx-url-offer')?.textContent).toContain('Fill these fields from the pasted command line? host: 127.0.0.1 · port: 26102 · database: shop · user: clerk');
+    expect(document.querySelector('.vx-url-offer')?.textContent).toContain('The command line has a password, which will go into the password field only.');
+    await press('Fill fields');
+    expect([field('database').value, field('name').value, field('password').value]).toEqual(['shop', 'clerk@127.0.0.1/shop', 'My-pass9']);
+    await press('Save');
+    expect(connections.create).toHaveBeenCalledWith(expect.objectContaining({ name: 'clerk@127.0.0.1/shop', config: expect.objectContaining({ database: 'shop', port: 26102 }) }));
+    expect(JSON.stringify(vi.mocked(connections.create).mock.calls)).not.toContain('My-pass9');
+  });
+
+  it.each(['Shop', ''])('keeps a name the user typed (%j) when a paste fills the settings', async (typed) => {
+    const { value } = services({}, catalog(mysql));
+    await show({ connectorId: 'mysql' }, value);
+    await typeInto('name', typed);
+    await pasteInto('host', 'host=db dbname=shop user=clerk');
+    expect(document.querySelector('.vx-url-offer')?.textContent).toContain('Fill these fields from the pasted key=value string?');
+    await press('Fill fields');
+    expect([field('host').value, field('name').value]).toEqual(['db', typed]);
+  });
+
+  it('a pasted Redis URL with a password selects password authentication and fills database 0', async () => {
+    const { value, connections } = services({}, catalog(redis));
+    await show({ connectorId: 'redis' }, value);
+    await pasteInto('host', 'redis://:pass@127.0.0.1:26201/0');
+    const offer = document.querySelector('.vx-url-offer')?.textContent ?? '';
+    expect(offer).toContain('The URL has a password, which will go into the password field only.');
+    expect(offer).toContain('Authentication in Security changes to Password, which sends it.');
+    await press('Fill fields');
+    expect([field('host').value, field('port').value, field('database').value]).toEqual(['127.0.0.1', '26201', '0']);
+    await press('Save');
+    expect(connections.create).toHaveBeenCalledWith(expect.objectContaining({
+      config: expect.objectContaining({ host: '127.0.0.1', port: 26201, database: 0 }),
+      extras: expect.objectContaining({ security: expect.objectContaining({ auth: { method: 'password' } }) }),
+    }));
+    expect(connections.setSecret).toHaveBeenCalledWith(expect.objectContaining({ field: 'password', value: 'pass' }));
+  });
+
+  it('a pasted Redis URL with a user and a password selects the ACL user', async () => {
+    const { value, connections } = services({}, catalog(redis));
+    await show({ connectorId: 'redis' }, value);
+    await pasteInto('host', 'redis://alice:pw@db:6380/2');
+    await press('Fill fields');
+    await press('Save');
+    expect(connections.create).toHaveBeenCalledWith(expect.objectContaining({
+      config: expect.objectContaining({ user: 'alice', database: 2 }), extras: expect.objectContaining({ security: expect.objectContaining({ auth: { method: 'aclUser' } }) }),
+    }));
+  });
+});
+
+describe('the problem list', () => {
+  it('drops the problems of the draft before a change', async () => {
+    const { value, connections } = services();
+    await show({ connectorId: 'postgres' }, value);
+    await typeInto('host', 'db');
+    await typeInto('name', '');
+    await press('Save');
+    expect(document.querySelector('.vx-dialog-problems')?.textContent).toContain('Name: Enter a name.');
+    await typeInto('name', 'Shop');
+    expect(document.querySelector('.vx-dialog-problems')).toBeNull();
+    await press('Save');
+    expect(connections.create).toHaveBeenCalledWith(expect.objectContaining({ name: 'Shop' }));
   });
 });

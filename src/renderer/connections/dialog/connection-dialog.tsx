@@ -7,11 +7,11 @@ import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretB
 import { Dialog, containsAtBase, useStore } from '../../workbench/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import {
-  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, extrasForSwitch, initialDraft, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
+  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, extrasForSwitch, initialDraft, withFollowedName, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
   type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type CredentialWarning, type Retention, type TypedSecret,
 } from './dialog-model';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { connectorOfText, credentialAsUrl, parsedPasswordOf, plainTextWithoutPassword, urlPasteField } from './paste-readers';
+import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
@@ -101,6 +101,16 @@ async function loadDialog(request: ConnectionDialogRequest, services: Connection
   return { state: 'ready', ...base, offered: all };
 }
 
+/**
+ * Whether an Escape at `target` closes a list of its own: an open combo box (its list may stand in a
+ * popover outside the dialog) or anything inside such a list. The dialog then stays as it is.
+ */
+function closesOwnList(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('.vx-popover, [role="listbox"]')) return true;
+  return target.getAttribute('role') === 'combobox' && target.getAttribute('aria-expanded') === 'true';
+}
+
 /** Shows the dialog of the controller's open request, a fresh one per opening. */
 export function ConnectionDialogHost(props: { controller: ConnectionDialogController; services: ConnectionDialogServices }) {
   const state = useStore(props.controller.subscribe, props.controller.getState);
@@ -148,7 +158,11 @@ export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; o
             const text = event.clipboardData.getData('text/plain');
             if (props.onPaste && connectorOfText(text) !== undefined) { event.preventDefault(); props.onPaste(text); }
           }}
-          onKeyDown={(e) => { if (e.key === 'ArrowDown') { e.preventDefault(); document.querySelector<HTMLElement>('.vx-connector-list [role="row"]')?.focus(); } }} />
+          onKeyDown={(e) => {
+            if (e.key === 'ArrowDown') { e.preventDefault(); document.querySelector<HTMLElement>('.vx-connector-list [role="row"]')?.focus(); }
+            // A search that leaves one entry chooses it with Enter, as activating it in the list would.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && shown.length === 1) { e.preventDefault(); props.onChoose(shown[0]!.connector, shown[0]!.preset); }
+          }} />
         {search ? <button type="button" className="vx-button vx-button-ghost" onClick={() => { setSearch(''); input.current?.focus(); }}>Clear search</button> : null}
       </div>
       <GridList aria-label="Connectors" className="vx-connector-list" items={shown} layout="grid"
@@ -238,10 +252,21 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
   const tabsVersion = useStore(props.tabs.subscribe, props.tabs.getTabs);
 
-  const setDraft = useCallback((next: ConnectionDialogDraft, changed = true) => {
+  // The chosen connector as the draft's changes need it, set with the choice itself (state lags a render).
+  const connectorRef = useRef<ConnectorInfo | undefined>(undefined);
+  // The name the dialog gave a new connection, while the user has not changed it: it follows the settings.
+  const autoName = useRef<string | undefined>(undefined);
+  const setDraft = useCallback((given: ConnectionDialogDraft, changed = true) => {
+    let next = given;
+    if (changed && connectorRef.current) {
+      const followed = withFollowedName(given, autoName.current, connectorRef.current);
+      next = followed.draft;
+      autoName.current = followed.autoName;
+    }
     draftRef.current = next;
     setDraftState(next);
-    if (changed) setDirty(true);
+    // The problems shown were those of the draft before the change: the next Save or Test lists them anew.
+    if (changed) { setDirty(true); setProblems((shown) => (shown.length === 0 ? shown : [])); }
     for (const listener of listeners.current) listener(next);
   }, []);
 
@@ -251,11 +276,14 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     prefill = withWorkspaceDefault(prefill, loaded, environments.getState());
     const byConnector = request.configByConnector?.[chosen.id];
     if (byConnector) prefill = { ...prefill, config: { ...prefill.config, ...byConnector } };
+    connectorRef.current = chosen;
     setConnector(chosen);
     setTyped(new Map());
     setForgotten(new Set());
     setRetentionPicks(new Map());
-    setDraft(initialDraft(chosen, prefill, loaded), false);
+    const first = initialDraft(chosen, prefill, loaded);
+    autoName.current = !loaded && prefill.name === undefined ? first.name : undefined;
+    setDraft(first, false);
   }, [request, environments, setDraft]);
 
   useEffect(() => {
@@ -310,6 +338,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     typed,
     setSecret: (field, value, retention) => {
       setDirty(true);
+      setProblems((shown) => (shown.length === 0 ? shown : []));
       setTyped((m) => {
         const next = new Map(m);
         if (value === undefined || value === '') next.delete(field); else next.set(field, { value, retention });
@@ -332,6 +361,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
       title: target.title,
       switch: () => {
         const current = draftRef.current;
+        connectorRef.current = target;
         setConnector(target);
         if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config, extras: extrasForSwitch(connector, target, current.extras) });
         setProblems([]);
@@ -429,7 +459,9 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     if (!target || !field) { setPickerNotice(PICKER_UNREAD); return; }
     setPickerNotice(undefined);
     pasteId.current += 1;
-    setPendingPaste({ field, text: credentialAsUrl(text, target.id) ?? text, id: pasteId.current });
+    const pasted = pastedConnection(text, target.id);
+    const url = credentialAsUrl(text, target.id) ?? pasted?.url;
+    setPendingPaste({ field, text: url ?? text, id: pasteId.current, ...(url !== undefined && pasted ? { kind: pasted.kind } : {}) });
     start(target, undefined);
   };
 
@@ -467,7 +499,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
           <div className="vx-connection-dialog-keys" onKeyDown={(event) => {
             // An Escape inside a confirmation the dialog holds closes that confirmation only.
             if (event.target instanceof Element && event.target.closest('dialog.vx-sheet')) return;
-            if (event.key === 'Escape' && !confirmDiscard) { event.preventDefault(); event.stopPropagation(); close(); }
+            if (event.key === 'Escape' && !confirmDiscard && !closesOwnList(event.target)) { event.preventDefault(); event.stopPropagation(); close(); }
           }}>
           <header className="vx-connection-dialog-header"><h2 className="vx-dialog-title" slot="title">{title}</h2></header>
           <div className="vx-connection-dialog-body" aria-busy={busy || undefined}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import {
-  CONNECTION_PRESET_EXTRA, RETYPE_TO_CHANGE_RETENTION, buildSavePlan, credentialWarningsOf, defaultConnectionName, extrasForSwitch, initialDraft, parseFolder,
+  CONNECTION_PRESET_EXTRA, RETYPE_TO_CHANGE_RETENTION, buildSavePlan, credentialWarningsOf, defaultConnectionName, extrasForSwitch, initialDraft, newConnectionName, parseFolder, withFollowedName,
   presetPrefill, retentionProblems, withWorkspaceDefault, type ConnectorInfo, type ConnectionDialogDraft, type SecretState,
 } from './dialog-model';
 import { MAX_LENGTH } from './paste-readers';
@@ -105,6 +105,25 @@ describe('withWorkspaceDefault and initialDraft', () => {
   it('edits a loaded connection as saved', () => {
     const loaded = { name: 'n', folderPath: ['a', 'b'], color: 'red', environment: 'dev', readOnly: true, config: { host: 'x' }, extras: { k: 1 } } as unknown as ConnectionConfig;
     expect(initialDraft(postgres, { name: 'ignored' }, loaded)).toMatchObject({ name: 'n', folder: 'a/b', config: { host: 'x', port: 5432 }, extras: { k: 1 } });
+  });
+});
+
+describe('newConnectionName', () => {
+  const mongo: ConnectorInfo = { id: 'mongodb', title: 'MongoDB', extensionId: 'e', configSchema: {} };
+  it.each<[ConnectorInfo, Record<string, unknown>, string]>([
+    [postgres, { host: 'db1', database: 'shop', user: 'app' }, 'app@db1/shop'],
+    [postgres, { database: 'postgres' }, 'postgres'],
+    [postgres, {}, 'PostgreSQL'],
+    [mongo, { hosts: 'a:1,b:2' }, 'MongoDB (a:1,b:2)'],
+    [mongo, { hosts: 'a', database: 'shop' }, 'shop'],
+  ])('%#: %j is named %s', (connector, config, name) => {
+    expect(newConnectionName(connector, config)).toBe(name);
+  });
+
+  it('follows the settings until the user changes the name', () => {
+    const first = withFollowedName(draftOf({ name: 'PostgreSQL', config: { host: 'db' } }), 'PostgreSQL', postgres);
+    expect(first).toEqual({ draft: expect.objectContaining({ name: 'db' }), autoName: 'db' });
+    expect(withFollowedName(draftOf({ name: 'Mine', config: { host: 'db2' } }), 'db', postgres)).toEqual({ draft: expect.objectContaining({ name: 'Mine' }), autoName: undefined });
   });
 });
 

@@ -5,7 +5,7 @@ import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type Fol
 import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySettings, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential } from './paste-readers';
+import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential, urlPasteField } from './paste-readers';
 
 /** A record as main stores it: JSON values only. */
 export type JsonRecord = ConnectionDraft['config'];
@@ -72,6 +72,29 @@ export function defaultConnectionName(config: Record<string, unknown>): string {
   if (host === '') return database;
   const user = text(config.user).trim();
   return `${user !== '' ? `${user}@` : ''}${host}${database !== '' ? `/${database}` : ''}`;
+}
+
+/**
+ * The name a new connection gets, by one rule whether its settings were typed, pasted or prefilled: the
+ * default name of its settings, else the connector's title with the host it names in a field of its own
+ * (a host list, a node list or an endpoint).
+ */
+export function newConnectionName(connector: ConnectorInfo, config: Record<string, unknown>): string {
+  const name = defaultConnectionName(config);
+  if (name !== '') return name;
+  const fields = [connector.security?.endpoint?.hostField, urlPasteField(connector.id)];
+  const host = fields.map((field) => (field === undefined ? '' : text(config[field]).trim())).find((value) => value !== '') ?? '';
+  return host === '' ? connector.title : `${connector.title} (${host})`;
+}
+
+/**
+ * A new connection's draft after a change. While its name is still the one the dialog gave it, the name
+ * follows the settings; once the user changed the name it stays as typed (`autoName` then goes).
+ */
+export function withFollowedName(next: ConnectionDialogDraft, autoName: string | undefined, connector: ConnectorInfo): { draft: ConnectionDialogDraft; autoName: string | undefined } {
+  if (autoName === undefined || next.name !== autoName) return { draft: next, autoName: undefined };
+  const name = newConnectionName(connector, next.config);
+  return { draft: name === next.name ? next : { ...next, name }, autoName: name };
 }
 
 /** The declaration's default mode and first method, each only when it is a text. */
@@ -171,7 +194,7 @@ export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefil
   const config = withDefaults(connector, prefill.config);
   const folder = prefill.folder === undefined ? '' : typeof prefill.folder === 'string' ? prefill.folder : formatFolder(prefill.folder);
   return {
-    name: prefill.name ?? defaultConnectionName(config), folder, config,
+    name: prefill.name ?? newConnectionName(connector, config), folder, config,
     color: prefill.color ?? 'none', environment: prefill.environment ?? 'none', readOnly: prefill.readOnly ?? false,
     // Written out, so what the Security tab shows is what is saved, tested and connected with.
     extras: { ...withStartingSecurity(connector, prefill.extras) },

@@ -137,6 +137,22 @@ export function withMember(config: Config, name: string, value: unknown): Config
 }
 
 /** The settings after a fill: given members overwrite, members whose value is none go. */
+/**
+ * Values filled from pasted text, in the kinds the schema's fields take: a text that reads as a number
+ * goes into a numeric field as that number (a URL's database /0 fills the Redis database 0).
+ */
+export function typedFill(schema: NormalizedSettingsSchema, fill: Config): Config {
+  const typed: Config = { ...fill };
+  for (const field of schema.fields) {
+    const value = typed[field.name];
+    if ((field.kind === 'integer' || field.kind === 'number') && typeof value === 'string') {
+      const number = parseNumber(field.kind, value);
+      if (number !== undefined) typed[field.name] = number;
+    }
+  }
+  return typed;
+}
+
 export function filledConfig(config: Config, fill: Config): Config {
   const next: Config = { ...config, ...fill };
   for (const [name, value] of Object.entries(next)) if (value === undefined || value === null) delete next[name];

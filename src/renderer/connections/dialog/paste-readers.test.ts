@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   MAX_LENGTH, MAX_NOTES, BAD_HOST, BAD_PORT, adoParts, carriesCredential, commandParts, connectionUrlIn, connectorOfText, credentialAsUrl, libpqParts,
-  parseConnectionUrl, parsedPasswordOf, plainTextWithoutPassword, shellWords, takesStringOption,
+  parseConnectionUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, shellWords, takesStringOption,
 } from './paste-readers';
+import { credentialWarningsOf } from './dialog-model';
 
 const read = (text: string) => {
   const result = parseConnectionUrl(text);
@@ -101,6 +102,10 @@ describe('shellWords and commandParts', () => {
     ['/usr/local/bin/psql --host=db mydb', { scheme: 'postgres', parts: { host: 'db' } }],
     ['mysql -uapp -pSecret -h db', { scheme: 'mysql', parts: { user: 'app', password: 'Secret', host: 'db' } }],
     ['psql postgres://a@h postgres://b@h', { url: 'postgres://a@h' }],
+    ['mysql -h 127.0.0.1 -P 26102 -u clerk -pMy-pass9 shop', { scheme: 'mysql', parts: { host: '127.0.0.1', port: '26102', user: 'clerk', password: 'My-pass9', database: 'shop' } }],
+    ['mysql -e "select 1" -h db shop', { parts: { host: 'db', database: 'shop' } }],
+    ['psql -c "select 1" -h db shop app', { parts: { host: 'db', database: 'shop', user: 'app' } }],
+    ['redis-cli -h db -p 6380 -n 2 get key', { scheme: 'redis', parts: { host: 'db', port: '6380', database: '2' } }],
   ])('reads %s', (text, expected) => {
     expect(commandParts(text)).toMatchObject(expected as object);
   });
@@ -142,6 +147,41 @@ describe('credentials', () => {
     ['My production database', false],
   ])('%s carries one: %s', (text, expected) => {
     expect(carriesCredential(text)).toBe(expected);
+  });
+
+  // Every form the readers name a password in, and the clients' own ways to pass one on a command line.
+  it.each<[string, string, string | undefined]>([
+    ['a URL whose password holds a space', 'postgres://bob:Se cret@db.example.com/app', 'Se cret'],
+    ['a URL whose password holds a #', 'postgres://bob:Se#cret@db.example.com/app', 'Se#cret'],
+    ['redis-cli -a', 'redis-cli -h db -a PW', 'PW'],
+    ['redis-cli --pass', 'redis-cli -h db --pass PW', 'PW'],
+    ['REDISCLI_AUTH', 'REDISCLI_AUTH=PW redis-cli -h db', 'PW'],
+    ['mongosh -p', 'mongosh --host db -u app -p PW', 'PW'],
+    ['cqlsh -p', 'cqlsh -u app -p PW', undefined],
+    ['mysql --password and a value', 'mysql -h db --password PW', 'PW'],
+    ['psql with a keyword string', 'psql "host=db password=PW"', 'PW'],
+    ['a host list with a password option', 'db:6379,password=PW', undefined],
+    ['a lone pass=', 'pass=PW', undefined],
+  ])('%s carries a credential, warned about in the name and kept out of it', (_name, text, password) => {
+    expect(carriesCredential(text)).toBe(true);
+    const warned = credentialWarningsOf({ name: text, folder: '', color: 'none', environment: 'none', readOnly: false, config: {}, extras: {} }, { id: 'redis', title: 'Redis', extensionId: 'e', configSchema: {} });
+    expect(warned.map((w) => w.field)).toEqual(['name']);
+    const kept = plainTextWithoutPassword(text, 'postgres');
+    expect(kept.includes('PW') || kept.includes('Se')).toBe(false);
+    expect(parsedPasswordOf(text, 'redis')).toBe(password);
+  });
+
+  it.each<[string, string]>([
+    ['mysql --password -h db shop', 'a password flag followed by another flag asks at the prompt'],
+    ['psql -h db shop app', 'plain words name the database and the user'],
+    ['db:6379,ssl=true', 'a host list without a password'],
+  ])('%s carries none: %s', (text) => {
+    expect(carriesCredential(text)).toBe(false);
+  });
+
+  it('reads a URL whose password holds a space or # once the password is percent-encoded', () => {
+    expect(credentialAsUrl('postgres://bob:Se cret#1@db.example.com/app', 'postgres')).toBe('postgres://bob:Se%20cret%231@db.example.com/app');
+    expect(plainTextWithoutPassword('postgres://bob:Se cret@db.example.com/app', 'postgres')).toBe('postgres://bob@db.example.com/app');
   });
 
   it.each<[string, string, string | undefined]>([
@@ -195,6 +235,21 @@ describe('credentials', () => {
       if (password !== undefined && password.length > 0) expect(kept.includes(password) && kept !== pasted && kept !== '').toBe(false);
       if (kept !== '' && kept !== pasted) expect(parsedPasswordOf(kept, connectorId)).toBeUndefined();
     }), { seed, numRuns: 3000 });
+  });
+});
+
+describe('pastedConnection', () => {
+  it.each<[string, string, unknown]>([
+    ['postgres://app@db/shop', 'postgres', { url: 'postgres://app@db/shop', kind: 'URL' }],
+    ['mysql -h db -u clerk shop', 'mysql', { url: 'mysql://clerk@db/shop', kind: 'command line' }],
+    ['PGHOST=db psql', 'postgres', { url: 'postgres://db', kind: 'command line' }],
+    ['psql postgres://app@db/shop -c "select 1"', 'postgres', { url: 'postgres://app@db/shop', kind: 'command line' }],
+    ['host=db dbname=shop', 'postgres', { url: 'postgres://db/shop', kind: 'key=value string' }],
+    ['Server=db;Database=shop', 'mysql', { url: 'mysql://db/shop', kind: 'connection string' }],
+    ['app:pw@db', 'redis', { url: 'redis://app:pw@db', kind: 'URL' }],
+    ['My production database', 'postgres', undefined],
+  ])('%s for %s', (text, connectorId, expected) => {
+    expect(pastedConnection(text, connectorId)).toEqual(expected);
   });
 });
 

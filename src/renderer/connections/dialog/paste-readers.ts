@@ -115,7 +115,8 @@ const QUESTION = 63, AT = 64, COLON = 58;
 // Runs of one class of characters, matched from a given place: the engine's loop over a class is several
 // times quicker than a loop in script over a long text, and a run has a single way to match.
 const USER_RUN = /[^\s/?#@:]*/y;
-const PASSWORD_RUN = /[^\s/?#@]*/y;
+// A password may hold "#", spaces and tabs, which a URL reader refuses with a hint: it is still a password.
+const PASSWORD_RUN = /(?:[^\s/?@]|[ \t])*/y;
 const BEFORE_QUERY_RUN = /[^\s?#]*/y;
 const QUERY_RUN = /[^\s#]*/y;
 const PLAIN_WORD_RUN = /[^\s\\'"]*/y;
@@ -510,15 +511,46 @@ type PartKey = 'user' | 'password' | 'host' | 'port' | 'database';
 export const ENV_KEYS: Readonly<Record<string, PartKey>> = Object.freeze({
   PGHOST: 'host', PGHOSTADDR: 'host', PGPORT: 'port', PGDATABASE: 'database', PGUSER: 'user', PGPASSWORD: 'password',
   MYSQL_HOST: 'host', MYSQL_TCP_PORT: 'port', MYSQL_PWD: 'password',
+  REDISCLI_AUTH: 'password',
 });
-export const FLAGS: Readonly<Record<'psql' | 'mysql', Readonly<Record<string, PartKey>>>> = Object.freeze({
+/** The scheme an environment assignment names: its client's. */
+const envScheme = (name: string) => (name.startsWith('PG') ? 'postgres' : name.startsWith('REDISCLI') ? 'redis' : 'mysql');
+
+export type Tool = 'psql' | 'mysql' | 'redis-cli' | 'mongosh' | 'cqlsh';
+/** The command-line clients read, by command name, with the tool whose flags they take and the scheme of their URLs. */
+const TOOLS: Readonly<Record<string, { tool: Tool; scheme: string }>> = Object.freeze({
+  psql: { tool: 'psql', scheme: 'postgres' },
+  mysql: { tool: 'mysql', scheme: 'mysql' },
+  mariadb: { tool: 'mysql', scheme: 'mysql' },
+  'redis-cli': { tool: 'redis-cli', scheme: 'redis' },
+  mongosh: { tool: 'mongosh', scheme: 'mongodb' },
+  mongo: { tool: 'mongosh', scheme: 'mongodb' },
+  cqlsh: { tool: 'cqlsh', scheme: 'cassandra' },
+});
+/** A client's command name anywhere in a text: the look-up before a command line is read whole. */
+const TOOL_NAME = /(psql|mysql|mariadb|redis-cli|mongo|cqlsh)/;
+/** A text that starts with one of the clients' commands (optionally after a folder path) and a blank. */
+const TOOL_COMMAND = /^(\S*\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)\s/;
+
+export const FLAGS: Readonly<Record<Tool, Readonly<Record<string, PartKey>>>> = Object.freeze({
   psql: { '-h': 'host', '--host': 'host', '-p': 'port', '--port': 'port', '-U': 'user', '--username': 'user', '-d': 'database', '--dbname': 'database' },
   mysql: { '-h': 'host', '--host': 'host', '-P': 'port', '--port': 'port', '-u': 'user', '--user': 'user', '-D': 'database', '--database': 'database', '--password': 'password' },
+  'redis-cli': { '-h': 'host', '-p': 'port', '-a': 'password', '--pass': 'password', '--user': 'user', '-n': 'database' },
+  mongosh: { '--host': 'host', '--port': 'port', '-u': 'user', '--username': 'user', '-p': 'password', '--password': 'password' },
+  cqlsh: { '-u': 'user', '--username': 'user', '-p': 'password', '--password': 'password', '-k': 'database', '--keyspace': 'database' },
+});
+/**
+ * Flags of psql and mysql that take a value which is not a connection part: their values are passed over,
+ * so that only a word standing alone is read as the database name.
+ */
+const VALUE_FLAGS: Readonly<Partial<Record<Tool, ReadonlySet<string>>>> = Object.freeze({
+  psql: new Set(['-c', '--command', '-f', '--file', '-v', '--set', '--variable', '-o', '--output', '-L', '--log-file', '-P', '--pset', '-F', '--field-separator', '-R', '--record-separator', '-T', '--table-attr']),
+  mysql: new Set(['-e', '--execute', '-S', '--socket', '--default-character-set', '--protocol', '--ssl-ca', '--ssl-cert', '--ssl-key', '--ssl-mode', '--init-command', '--prompt', '--pager', '--tee']),
 });
 
 export interface CommandLine { parts: Parts; scheme: string; url?: string }
 
-/** Reads a psql or mysql command line with its leading environment assignments. */
+/** Reads a client's command line (psql, mysql, redis-cli, mongosh, cqlsh) with its leading environment assignments. */
 export function commandParts(text: string): CommandLine | undefined {
   const words = shellWords(text).map((w) => w.value);
   const parts: Parts = { options: [] };
@@ -528,25 +560,45 @@ export function commandParts(text: string): CommandLine | undefined {
     const m = /^([A-Z_][A-Z0-9_]*)=(.*)$/s.exec(words[i]!);
     if (!m) break;
     const key = ENV_KEYS[m[1]!];
-    if (key) { parts[key] = m[2]!; scheme ??= m[1]!.startsWith('PG') ? 'postgres' : 'mysql'; }
+    if (key) { parts[key] = m[2]!; scheme ??= envScheme(m[1]!); }
   }
   const command = words[i];
   const segment = command?.split('/').at(-1);
-  const tool = segment === 'psql' || segment === 'mysql' ? segment : undefined;
+  const known = segment !== undefined && Object.hasOwn(TOOLS, segment) ? TOOLS[segment] : undefined;
+  const tool = known?.tool;
   if (!tool && !command?.includes('://')) return scheme ? { parts, scheme } : undefined;
   let url: string | undefined;
-  if (tool) { scheme ??= tool === 'psql' ? 'postgres' : 'mysql'; i++; }
+  if (known) { scheme ??= known.scheme; i++; }
   if (!scheme) return undefined;
-  const flags = tool ? FLAGS[tool] : {};
+  const flags: Readonly<Record<string, PartKey>> = tool ? FLAGS[tool] : {};
+  const skipped = tool ? VALUE_FLAGS[tool] : undefined;
+  // psql takes a database and then a user name as plain words, mysql a database; the other clients' plain words are commands.
+  const positional: PartKey[] = tool === 'psql' ? ['database', 'user'] : tool === 'mysql' ? ['database'] : [];
   for (; i < words.length; i++) {
     const word = words[i]!;
     if (word.includes('://')) { url ??= word; continue; }
     if (!tool) continue;
     const eq = word.indexOf('=');
     if (word.startsWith('--') && eq > 0 && flags[word.slice(0, eq)]) { parts[flags[word.slice(0, eq)]!] = word.slice(eq + 1); continue; }
-    if (flags[word]) { parts[flags[word]!] = words[i + 1] ?? ''; i++; continue; }
+    if (flags[word]) {
+      // A password flag followed by another flag asks for the password at the prompt: it takes nothing.
+      const next = words[i + 1] ?? '';
+      if (flags[word] === 'password' && next.length > 1 && next.startsWith('-')) continue;
+      parts[flags[word]!] = next;
+      i++;
+      continue;
+    }
     if (tool === 'mysql' && word.startsWith('-p') && !word.startsWith('--') && word.length > 2) { parts.password = word.slice(2); continue; }
     if (/^-[A-Za-z]./s.test(word) && flags[word.slice(0, 2)]) { parts[flags[word.slice(0, 2)]!] = word.slice(2); continue; }
+    if (skipped?.has(word)) { i++; continue; }
+    if (word.startsWith('-')) continue;
+    // A libpq keyword string given to psql as one word fills the parts it names.
+    if (tool === 'psql' && eq > 0) {
+      const keywords = libpqParts(word);
+      if (keywords) { for (const key of ['host', 'port', 'database', 'user', 'password'] as const) if (keywords[key] !== undefined) parts[key] = keywords[key]; continue; }
+    }
+    const part = positional.shift();
+    if (part !== undefined && parts[part] === undefined && word !== '') parts[part] = word;
   }
   return { parts, scheme, ...(url !== undefined ? { url } : {}) };
 }
@@ -787,7 +839,13 @@ function hasQueryPassword(text: string): boolean {
 }
 const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
 const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
-const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD)=\S/;
+const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=\S/;
+/**
+ * A credential name given a value in a key=value text at its start, after a blank or after a ","
+ * (host:port,password=… and pass=… forms). A quoted value is left to the keyword and ADO readers, which
+ * check its quotes; a value after ";", "?" or "&" to the ADO and query rules.
+ */
+const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${CREDENTIAL_NAMES})\\s*=\\s*[^\\s,;&'"{]`, 'i');
 const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
 /** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
 const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
@@ -853,8 +911,10 @@ function credentialIn(reading: Readings): boolean {
   const password = lower.includes('password');
   if (eq && password && KEYWORD_PASSWORD.test(trimmed) && reading.libpqWords() !== undefined) return true;
   if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
-  if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD')) && ENV_PASSWORD.test(trimmed)) return true;
-  if (trimmed.includes('-p') && /(^|\s)(-p\S|--password=\S)/.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
+  if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD') || trimmed.includes('REDISCLI_AUTH')) && ENV_PASSWORD.test(trimmed)) return true;
+  if (eq && ASSIGNED_CREDENTIAL.test(trimmed)) return true;
+  // A client's password flag, as the command-line reader reads it.
+  if (trimmed.includes('-') && TOOL_NAME.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);
 }
 
@@ -909,19 +969,32 @@ export function withPassword(url: string, password: string): string {
   return `${m[0]}${user}:${enc(password)}@${host}${after}`;
 }
 
+// One URL whose password holds a blank or a "#": scheme "://" user ":" password "@" and a host part without blanks.
+const UNESCAPED_PASSWORD_URL = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:]*:)((?:[^\s/?@]|[ \t])*[ \t#](?:[^\s/?@]|[ \t])*)(@\S*)$/;
+/**
+ * A URL whose password holds blanks or "#" written as they stand, with those characters percent-encoded,
+ * so that the URL reader reads it; nothing for any other text.
+ */
+export function withEscapedPassword(text: string): string | undefined {
+  if (!text.includes('@')) return undefined;
+  const m = UNESCAPED_PASSWORD_URL.exec(text);
+  if (!m) return undefined;
+  return `${m[1]!}${m[2]!.replace(/[ \t#]/g, (c) => enc(c))}${m[3]!}`;
+}
+
 /** A command line, keyword string, ADO string or bare user:password@host as a URL of the connector's scheme. */
 export function credentialAsUrl(text: string, connectorId: string): string | undefined {
   if (tooLong(text)) return undefined;
   const trimmed = text.trim();
   const scheme = schemeOf(connectorId);
-  if (ENV_PASSWORD.test(trimmed) || /^(\S*\/)?(psql|mysql)\s/.test(trimmed)) {
+  if (ENV_PASSWORD.test(trimmed) || TOOL_COMMAND.test(trimmed)) {
     const command = commandParts(trimmed);
     if (command) {
       if (command.url) return command.parts.password !== undefined ? withPassword(command.url, command.parts.password) : command.url;
       return urlOf(scheme ?? command.scheme, command.parts);
     }
   }
-  if (trimmed.includes('://')) return trimmed;
+  if (trimmed.includes('://')) return withEscapedPassword(trimmed) ?? trimmed;
   if (isBareUserInfo(trimmed)) return scheme ? `${scheme}://${trimmed}` : undefined;
   if (trimmed.includes(';')) {
     const parts = adoParts(trimmed);
@@ -932,6 +1005,37 @@ export function credentialAsUrl(text: string, connectorId: string): string | und
   if (trimmed.includes(';') && scheme) {
     const parts = adoParts(trimmed);
     if (parts) return urlOf(scheme, parts);
+  }
+  return undefined;
+}
+
+/** What a pasted connection text was, as the dialog names it to the user. */
+export type PastedKind = 'URL' | 'command line' | 'key=value string' | 'connection string';
+
+/**
+ * A pasted connection text as the URL the URL reader reads, with what it was: a URL as pasted; a client's
+ * command line, a bare user:password@host, a libpq keyword string or an ADO string written as a URL of
+ * the connector's scheme (a keyword string takes "postgres" when the connector has none). Nothing for a
+ * text that is none of these.
+ */
+export function pastedConnection(text: string, connectorId: string): { url: string; kind: PastedKind } | undefined {
+  if (tooLong(text)) return undefined;
+  const trimmed = text.trim();
+  const scheme = schemeOf(connectorId);
+  if (ENV_PASSWORD.test(trimmed) || TOOL_COMMAND.test(trimmed) || /^[A-Z_][A-Z0-9_]*=\S*\s/.test(trimmed)) {
+    const command = commandParts(trimmed);
+    if (command && (command.url === undefined || !trimmed.startsWith(command.url))) {
+      if (command.url) return { url: command.parts.password !== undefined ? withPassword(command.url, command.parts.password) : command.url, kind: 'command line' };
+      return { url: urlOf(scheme ?? command.scheme, command.parts), kind: 'command line' };
+    }
+  }
+  if (trimmed.includes('://')) return { url: trimmed, kind: 'URL' };
+  if (isBareUserInfo(trimmed)) return scheme ? { url: `${scheme}://${trimmed}`, kind: 'URL' } : undefined;
+  const libpq = trimmed.includes('=') ? libpqParts(trimmed) : undefined;
+  if (libpq && libpq.host !== undefined) return { url: urlOf(scheme ?? 'postgres', libpq), kind: 'key=value string' };
+  if (trimmed.includes(';') && scheme) {
+    const parts = adoParts(trimmed);
+    if (parts?.host !== undefined) return { url: urlOf(scheme, parts), kind: 'connection string' };
   }
   return undefined;
 }
@@ -1071,8 +1175,9 @@ export function plainTextWithoutPassword(text: string, connectorId: string): str
   const reading = new Readings(trimmed);
   if (!credentialIn(reading)) return text;
   const scheme = schemeOf(connectorId) ?? 'postgres';
-  const kept = keptFromUrl(trimmed, false, connectorId)
-    ?? (connectionStringField(connectorId) ? keptFromUrl(trimmed, true, connectorId) : undefined)
+  const url = withEscapedPassword(trimmed) ?? trimmed;
+  const kept = keptFromUrl(url, false, connectorId)
+    ?? (connectionStringField(connectorId) ? keptFromUrl(url, true, connectorId) : undefined)
     ?? keptBare(trimmed, scheme, connectorId)
     ?? keptAdo(reading)
     ?? keptLibpq(reading);

@@ -2,7 +2,7 @@
 // choosers, and each value checked against its field with the message under it.
 import { forwardRef, useEffect, useId, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
-  fileDialogFilters, filledConfig, newRow, parseNumber, rowFieldInput, rowKey, rowName, validateField, validateForm, withMember, withoutRow,
+  fileDialogFilters, filledConfig, typedFill, newRow, parseNumber, rowFieldInput, rowKey, rowName, validateField, validateForm, withMember, withoutRow,
   isShownForAuthMethod, type Config,
 } from './form-model';
 import type { ArrayField, NormalizedSettingsSchema, RowField, SecretField as SecretFieldRecord, SettingsField } from './settings-schema';
@@ -175,7 +175,7 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
   useImperativeHandle(ref, () => ({
     fill(config, given = {}) {
       const p = latest.current;
-      p.onChange(filledConfig(p.config, config));
+      p.onChange(filledConfig(p.config, typedFill(p.schema, config)));
       const names = new Set([...Object.keys(config), ...Object.keys(given)]);
       setNumberTexts((m) => new Map([...m].filter(([k]) => !names.has(k))));
       setMessages((m) => new Map([...m].filter(([k]) => !names.has(k))));

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { ConnectionDialogDraft, ConnectorInfo, Retention, TypedSecret } from './dialog-model';
+import type { PastedKind } from './paste-readers';
 
 /** A file chooser: the chosen path, or nothing when the user cancelled. */
 export type PickFile = (field: string, request: { mode: 'open' | 'save'; title: string; filters: { name: string; extensions: string[] }[]; defaultPath?: string }) => Promise<string | undefined>;
@@ -23,7 +24,8 @@ export interface DialogSecrets {
 }
 
 /** A paste the General tab takes as if pasted into a field. */
-export interface PendingPaste { field: string; text: string; id: number }
+/** A paste for the General tab; `kind` names what a text already turned into a URL was. */
+export interface PendingPaste { field: string; text: string; id: number; kind?: PastedKind }
 
 export interface DialogTabProps {
   connector: ConnectorInfo;
