@@ -149,6 +149,15 @@ export interface ExplorerPanelControllerOptions {
 /** The command that opens the Choose schemas dialog. */
 export const MANAGE_SCHEMAS_COMMAND = 'explorer.manageSchemas';
 
+/** A node row the user activated. */
+export type NodeTarget = Extract<ExplorerTarget, { type: 'node' }>;
+
+/** Another feature's claim on activating a node row: a claimed row opens instead of expanding. */
+export interface ActivationRule {
+  claims(target: NodeTarget): boolean;
+  activate(target: NodeTarget): unknown;
+}
+
 /** Makes the panel controller. */
 export function createExplorerPanelController(options: ExplorerPanelControllerOptions) {
   const { lifecycle, reportError } = options;
@@ -384,6 +393,10 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
 
   type MenuOpener = (target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]) => void;
   let menuOpener: MenuOpener | undefined;
+  const activationRules: ActivationRule[] = [];
+  const ruleFor = (target: NodeTarget) => activationRules.find((rule) => {
+    try { return rule.claims(target); } catch (error) { reportError(error); return false; }
+  });
 
   const connectionIds = () => state.list?.connections.map((connection) => connection.id) ?? [];
 
@@ -508,6 +521,23 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     /** Opens the context menu of a row (or of the selection it belongs to) at a viewport point. */
     openContextMenu(target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]): void {
       try { menuOpener?.(target, position, selection); } catch (error) { reportError(error); }
+    },
+    /** Whether a registered rule claims the node's activation. */
+    claimsActivation: (target: NodeTarget) => ruleFor(target) !== undefined,
+    /** Runs the first rule that claims the node; without one, activation does nothing. */
+    activate(target: NodeTarget): void {
+      const rule = ruleFor(target);
+      if (rule === undefined) return;
+      try {
+        const value = rule.activate(target);
+        if (value instanceof Promise) value.catch(reportError);
+      } catch (error) {
+        reportError(error);
+      }
+    },
+    registerActivationRule(rule: ActivationRule): () => void {
+      activationRules.push(rule);
+      return () => { const at = activationRules.indexOf(rule); if (at >= 0) activationRules.splice(at, 1); };
     },
     /** Whether a context menu can open. */
     hasContextMenu: () => menuOpener !== undefined,

@@ -14,7 +14,7 @@ import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
-import { openDataRoute } from './open-data-route';
+import { OPEN_DATA_COMMAND, openDataRoute, opensData } from './open-data-route';
 import { markerStore } from '../workspaces/markers';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
@@ -33,7 +33,7 @@ import './views.css';
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
 export const order = 45;
-export const OPEN_DATA_COMMAND = 'dataViews.openData';
+export { OPEN_DATA_COMMAND };
 export const TABLE_DATA_TAB_KIND = 'tableData';
 
 /** The open command's argument: a connection and a node with an id and a kind, and what else of the node it carries. */
@@ -349,6 +349,11 @@ export function register(ctx: RendererContext): void {
     return editorTabs.openTab(TABLE_DATA_TAB_KIND, { id: tabKey, connectionId, node: { id: node.id, kind: node.kind }, title, spec });
   };
   const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });
+  // Double click and Enter on a table, a view or a node its connector opens show its data.
+  const removeActivation = panel.controller.registerActivationRule({
+    claims: (target) => opensData(target.node),
+    activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
+  });
 
   current = { open: (connectionId, node) => openData({ connectionId, node }) };
   if (!providedIn.has(ctx.registries)) {
@@ -358,6 +363,7 @@ export function register(ctx: RendererContext): void {
   installed = () => {
     current = undefined;
     command.dispose();
+    removeActivation();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();
