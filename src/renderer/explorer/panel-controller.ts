@@ -146,6 +146,9 @@ export interface ExplorerPanelControllerOptions {
   pageSize?: number;
 }
 
+/** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
+const WARM_WAIT_MS = 15_000;
+
 /** The command that opens the Choose schemas dialog. */
 export const MANAGE_SCHEMAS_COMMAND = 'explorer.manageSchemas';
 
@@ -336,8 +339,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     }
   };
 
+  let listApplied!: () => void;
+  const firstList = new Promise<void>((resolve) => { listApplied = resolve; });
   const applyList = async (list: ConnectionList) => {
     setState({ list, listStatus: 'ready', connectionTree: buildConnectionTree(list) });
+    listApplied();
     try { options.reportList?.(list); } catch (error) { reportError(error); }
     const ids = new Set(list.connections.map((connection) => connection.id));
     for (const connectionId of [...books.keys()]) if (!ids.has(connectionId)) forget(connectionId);
@@ -433,6 +439,18 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       return ports.open(connectionId);
     },
     start,
+    /**
+     * Completes once the connection's cached tree is held (or there is none), following the list first
+     * when nobody does yet; a list that does not come within the bound ends the wait all the same.
+     */
+    async whenWarm(connectionId: string): Promise<void> {
+      if (disposed) return;
+      if (follow === undefined && state.list === undefined) start();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([firstList, new Promise<void>((resolve) => { timer = setTimeout(resolve, WARM_WAIT_MS); })]);
+      clearTimeout(timer);
+      await warming.get(connectionId);
+    },
     async expandConnection(connectionId: string): Promise<void> {
       // A cached tree on its way is what the user asked to see: no session is opened for it.
       const warm = warming.get(connectionId);
