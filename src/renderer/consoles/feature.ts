@@ -15,7 +15,7 @@ import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
 import { createConsoleDialects, type DialectsRpc } from './console-dialects';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
-import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
+import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
@@ -124,6 +124,7 @@ export function register(ctx: RendererContext): void {
     current.undo.push(safety.installOn(sessionClient));
     current.undo.push(safety.linkConsoles({
       runOf: consoleRunOf(consoleRunners),
+      asking: consoleAsking(consoleRunners),
       activeConsoleConnection: async () => {
         const active = current.installation?.tabs.activeConsoleId();
         return active === undefined ? undefined : workspace.getConsole(active)?.connectionId;
