@@ -28,7 +28,7 @@ beforeAll(async () => {
   [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
   await createDatabase(servers, DATABASE, `
     CREATE TABLE public.orders (id int PRIMARY KEY, customer text NOT NULL);
-    INSERT INTO public.orders SELECT g, 'customer ' || g FROM generate_series(1, 40) AS g;`);
+    INSERT INTO public.orders SELECT g, 'customer ' || g FROM generate_series(1, 600) AS g;`);
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
@@ -122,11 +122,27 @@ describe('opening from the tree and coming back after a restart', () => {
     await ui.clickByText(`${MENU} [role="menuitem"]`, 'Show Definition');
     await until(() => ui.exists('.vx-definition .cm-content'), 'the definition', 30_000);
 
-    // A double click on the row opens its rows.
+    // A double click on the row opens its rows; the page size shows only once it is the settings' one.
+    await ui.js(`(() => {
+      window.__sizesShown = [];
+      new MutationObserver(() => {
+        const shown = document.querySelector('.vx-table-data-size .vx-select-value')?.textContent;
+        if (shown && window.__sizesShown.at(-1) !== shown) window.__sizesShown.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     await ui.doubleClick(`${ROW('orders')} .vx-tree-label`);
     await until(() => ui.exists('[data-testid="table-data-tab"]'), 'the table-data tab', 30_000);
-    await until(async () => /^Rows 1–40/.test(await ui.text(RANGE)), 'the rows of orders', 30_000);
+    await until(async () => /^Rows 1–500/.test(await ui.text(RANGE)), 'the first page of orders', 30_000);
+    expect(await ui.js<string[]>('window.__sizesShown')).toEqual(['500 rows']);
     await shots(ui, 'double-click');
+    // The second page counts its rows on from the first.
+    await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
+    await until(async () => /^Rows 501–600/.test(await ui.text(RANGE)), 'the second page', 30_000);
+    await until(async () => (await ui.text('.vx-tab-body [data-row-number="0"]')) === '501', 'the second page numbered from 501', 10_000)
+      .catch(async (error: unknown) => { throw new Error(`${String(error)}: the first row reads ${await ui.text('.vx-tab-body [data-row-number="0"]')}`); });
+    await shots(ui, 'second-page');
+    await ui.click('.vx-table-data-pager button[aria-label="First page"]');
+    await until(async () => /^Rows 1–500/.test(await ui.text(RANGE)), 'the first page again', 30_000);
 
     // Enter on the row, open as it is, shows the same tab rather than closing the row.
     await focusRow(ui, 'orders');
@@ -139,7 +155,7 @@ describe('opening from the tree and coming back after a restart', () => {
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('New Console'), 'the New Console command');
     await ui.press('Enter');
     await runConsole(ui, 'SELECT count(*) AS n FROM public.orders');
-    await until(async () => (await firstCells(ui)).includes('40'), 'the count in the console', 30_000)
+    await until(async () => (await firstCells(ui)).includes('600'), 'the count in the console', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('open-and-restore-failure'); throw new Error(`${String(error)}: ${JSON.stringify(await firstCells(ui))}`); });
     const before = await tabKinds(ui);
     expect(before).toEqual(expect.arrayContaining(['explorer.definition', 'tableData', 'console.editor']));
@@ -164,7 +180,7 @@ describe('opening from the tree and coming back after a restart', () => {
     await until(async () => (await firstCells(ui)).includes('7'), 'the console statement run', 30_000);
 
     await activateTab(ui, 'tableData');
-    await until(async () => /^Rows 1–40/.test(await ui.text(RANGE)), 'the restored table data', 30_000);
+    await until(async () => /^Rows 1–500/.test(await ui.text(RANGE)), 'the restored table data', 30_000);
     await shots(ui, 'restored-table');
     await activateTab(ui, 'explorer.definition');
     await until(() => ui.exists('.vx-definition .cm-content'), 'the restored definition', 30_000);
