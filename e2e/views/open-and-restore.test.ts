@@ -28,7 +28,8 @@ beforeAll(async () => {
   [keyring, servers] = await Promise.all([startTestKeyring(), postgresServers()]);
   await createDatabase(servers, DATABASE, `
     CREATE TABLE public.orders (id int PRIMARY KEY, customer text NOT NULL);
-    INSERT INTO public.orders SELECT g, 'customer ' || g FROM generate_series(1, 600) AS g;`);
+    INSERT INTO public.orders SELECT g, 'customer ' || g FROM generate_series(1, 600) AS g;
+    CREATE INDEX orders_customer_lookup_idx ON public.orders (customer);`);
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
@@ -135,6 +136,12 @@ describe('opening from the tree and coming back after a restart', () => {
     await until(async () => /^Rows 1–500/.test(await ui.text(RANGE)), 'the first page of orders', 30_000);
     expect(await ui.js<string[]>('window.__sizesShown')).toEqual(['500 rows']);
     await shots(ui, 'double-click');
+    // At the window's first width the tree shows an index's name whole, five levels down.
+    await expandRow(ui, 'orders');
+    await expandRow(ui, 'Indexes');
+    await until(() => ui.exists(ROW('orders_customer_lookup_idx')), 'the index row', 30_000);
+    expect(await ui.js<boolean>(`(() => { const label = document.querySelector(${JSON.stringify(`${ROW('orders_customer_lookup_idx')} .vx-tree-label`)}); return label.scrollWidth <= label.clientWidth; })()`)).toBe(true);
+    await shots(ui, 'index-names');
     // The second page counts its rows on from the first.
     await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
     await until(async () => /^Rows 501–600/.test(await ui.text(RANGE)), 'the second page', 30_000);
