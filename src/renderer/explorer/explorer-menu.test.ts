@@ -12,6 +12,7 @@ import { destinationKey, destinationOf, moveChoices, withMoveToFolder, DESTINATI
 import { buildConnectionTree, folderKey, type ConnectionList, type ExplorerPanelState, type ExplorerTarget } from './panel-controller';
 import { moveItemsOf } from './connection-filter';
 import type { ObjectNode } from './tree-store';
+import { OPEN_DATA_COMMAND } from '../views/open-data-route';
 
 const connection = (id: string, name: string, folderPath: string[] = [], extra: Partial<ConnectionConfig> = {}): ConnectionConfig => ({
   id, connectorId: 'postgres', name, folderPath, color: 'none', environment: 'none', readOnly: false, protected: false, extras: {},
@@ -118,6 +119,29 @@ describe('menu entries per row', () => {
     expect(opens(node('database'))).toEqual([['openFeed', 'Open Locks'], ['openFeed2', 'Open Activity']]);
     expect(opens(conn('b'))).toEqual([]);
     expect(explorerMenuEntries(conn('a'), fixture({ feeds }).env).some((e) => e.key.startsWith('openFeed'))).toBe(false);
+  });
+});
+
+describe('opening data from a node\'s menu', () => {
+  const withData = () => fixture({ commands: [...ALL_COMMANDS, OPEN_DATA_COMMAND] });
+  it.each<[string, ExplorerTarget, string[]]>([
+    ['a table opens its data before its definition', node('table'), ['openData', 'showDefinition', 'copyDefinition']],
+    ['a view', node('view'), ['openData', 'showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a materialized view', node('materializedView'), ['openData', 'showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a node its connector opens', { type: 'node', connectionId: 'a', nodeId: 'k', node: { id: 'k', kind: 'key', name: 'k', hasChildren: false, openable: true } }, ['openData', 'showDefinition', 'copyDefinition']],
+    ['a schema has no data of its own', node('schema'), ['showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a column has none either', node('column'), ['showDefinition', 'copyDefinition', 'refreshNode']],
+  ])('%s', (_name, target, expected) => {
+    expect(keys(explorerMenuEntries(target, withData().env))).toEqual(expected);
+  });
+
+  it('runs the open-data command with the node, and offers nothing while no view can open data', async () => {
+    const { env, runs } = withData();
+    const table = node('table');
+    const { EXPLORER_MENU } = await import('./explorer-menu');
+    EXPLORER_MENU.find((item) => item.key === 'openData')!.run(table, env);
+    expect(runs).toEqual([[OPEN_DATA_COMMAND, { connectionId: 'a', node: table.type === 'node' ? table.node : undefined }]]);
+    expect(keys(explorerMenuEntries(table, fixture().env))).not.toContain('openData');
   });
 });
 

@@ -8,6 +8,7 @@ import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';
 import { MANAGE_SCHEMAS_COMMAND } from './panel-controller';
 import { GROUPING_KIND } from './node-paths';
+import { OPEN_DATA_COMMAND, opensData } from '../views/open-data-route';
 import type { ObjectNode, ObjectTree } from './tree-store';
 
 /** The menu groups; a separator comes wherever the group changes. */
@@ -247,6 +248,11 @@ const nodeOf = (target: ExplorerTarget) => (target.type === 'node' ? target : un
 
 /** The explorer's own entries for connections and object nodes. */
 const OWN_MENU_ITEMS: readonly ExplorerMenuItem[] = [
+  {
+    key: 'openData', title: 'Open Data', group: 'open',
+    applies: (target, env) => target.type === 'node' && opensData(target.node) && env.commands.isCommandEnabled(OPEN_DATA_COMMAND),
+    run: (target, env) => { const node = nodeOf(target); return node === undefined ? undefined : runCommand(env, OPEN_DATA_COMMAND, { connectionId: node.connectionId, node: node.node }); },
+  },
   {
     key: 'showDefinition', title: 'Show Definition', group: 'open',
     applies: (target, env) => hasDefinition(target, env),
