@@ -14,7 +14,7 @@ import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
-import { OPEN_DATA_COMMAND, openDataRoute, opensData } from './open-data-route';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from './open-data-route';
 import { markerStore } from '../workspaces/markers';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
@@ -383,6 +383,24 @@ export function register(ctx: RendererContext): void {
     claims: (target) => opensData(target.node),
     activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
   });
+  // A double click on a keyspace (a Redis database) opens its key browser. The rule answers at once, so
+  // the connectors' browse declarations are read ahead for every listed connection.
+  const browseOf = new Map<string, readonly unknown[]>();
+  const readBrowse = (connectionId: string) => {
+    if (browseOf.has(connectionId)) return;
+    browseOf.set(connectionId, []);
+    catalogueEntryOf(connectionId).then(
+      (entry) => { browseOf.set(connectionId, Array.isArray(entry?.browse) ? entry.browse : []); },
+      () => { browseOf.delete(connectionId); },
+    );
+  };
+  const readAllBrowse = () => { for (const connection of panel.controller.state.getState().list?.connections ?? []) readBrowse(connection.id); };
+  readAllBrowse();
+  const stopBrowseReads = panel.controller.state.subscribe(readAllBrowse);
+  const removeKeyActivation = panel.controller.registerActivationRule({
+    claims: (target) => browsesKeys(target.node, browseOf.get(target.connectionId)),
+    activate: (target) => commandRegistry.executeCommand(KEY_BROWSER_OPEN, { connectionId: target.connectionId, node: target.node }),
+  });
 
   current = { open: (connectionId, node) => openData({ connectionId, node }) };
   if (!providedIn.has(ctx.registries)) {
@@ -393,6 +411,8 @@ export function register(ctx: RendererContext): void {
     current = undefined;
     command.dispose();
     removeActivation();
+    removeKeyActivation();
+    stopBrowseReads();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();

@@ -10,6 +10,16 @@ export type OpenDataRoute = 'nodeTab' | 'tableData' | 'unsupported';
 
 /** The command that opens an explorer node's data, in a table-data tab or a node tab. */
 export const OPEN_DATA_COMMAND = 'dataViews.openData';
+/** The command that opens a keyspace's key browser (a Redis database, say). */
+export const KEY_BROWSER_OPEN = 'dataViews.browseKeys';
+
+/** Whether a node is a keyspace its connector's browse declarations let the key browser list. */
+export function browsesKeys(node: { kind: string; hasChildren?: boolean | undefined }, browse: unknown): boolean {
+  if (node.hasChildren !== true || !Array.isArray(browse)) return false;
+  return browse.some((entry: unknown) => typeof entry === 'object' && entry !== null
+    && (entry as { target?: unknown }).target === 'children'
+    && Array.isArray((entry as { nodeKinds?: unknown }).nodeKinds) && (entry as { nodeKinds: unknown[] }).nodeKinds.includes(node.kind));
+}
 
 export interface OpenDataFacts {
   /** The connection's browse declarations, when the catalogue gave them. */
