@@ -110,6 +110,7 @@ function mount() {
 window.__tree = {
   show: (name: string) => { show(name); },
   events: () => events.splice(0),
+  peek: () => events.length,
   focused: () => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? null,
   rendered: () => document.querySelectorAll('.vx-tree-row').length,
   // Ends the naming: the named row goes (a cancelled new folder) or stays without its field (a cancelled rename).

@@ -56,6 +56,18 @@ describe('explorer tree in Chromium', () => {
     expect(await call('events')).toEqual(events);
   });
 
+  it.each<[string, string, unknown[]]>([
+    ['a double click on a row activates it', `.vx-tree-row[aria-label^="Banana"]`, [['activate', 'banana', false]]],
+    ['a double click on a chevron only toggles with each click', `.vx-tree-row[aria-label^="Apple"] .vx-tree-chevron`, [['expand', 'apple', true], ['expand', 'apple', false]]],
+  ])('%s', async (_name, selector, events) => {
+    await call('show', 'keys');
+    await until(async () => (await call<number>('rendered')) === 7, 'the fixture rows');
+    await call('events');
+    await ui.doubleClick(selector);
+    await until(async () => ((await ui.js<number>('window.__tree.peek()')) >= events.length), 'the gesture').catch(() => undefined);
+    expect(await call('events')).toEqual(events);
+  });
+
   it('a typed letter opens speed search, which marks an abbreviation and activates the match with Enter', async () => {
     await call('show', 'big');
     await until(async () => (await call<number>('rendered')) > 0, 'the big tree');

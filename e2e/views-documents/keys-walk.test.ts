@@ -11,6 +11,9 @@ import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-proc
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DB = 12;
+// A database of 100,000 keys among which a pattern matches three.
+const BIG_DB = 27;
+const BIG_KEYS = 100_000;
 const CONNECTION = 'Cache';
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
 let info: RedisInfo;
@@ -28,6 +31,16 @@ beforeAll(async () => {
   await redis.set('session:9', 'x');
   await redis.set('blob', Buffer.from([0x61, 0xff, 0xfe, 0x62]));
   await redis.set('big', 'x'.repeat(1024 * 1024));
+  const many = createClient({ socket: { host: info.host, port: info.openPort }, database: BIG_DB });
+  await many.connect();
+  await many.flushDb();
+  for (let start = 0; start < BIG_KEYS; start += 5_000) {
+    const batch: string[] = [];
+    for (let n = start; n < start + 5_000; n += 1) batch.push(`item:${n}`, 'v');
+    await many.mSet(batch);
+  }
+  await many.mSet(['user:a', '1', 'user:b', '2', 'user:c', '3']);
+  await many.quit();
   profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   fs.mkdirSync(profile.userData, { recursive: true });
@@ -104,12 +117,21 @@ async function walk(ui: Ui) {
     await ui.press('ArrowRight');
     await until(() => ui.exists(ROW(`db${DB}`)), 'the database row', 30_000);
     await ui.click(ROW(`db${DB}`));
+    // The database's menu offers its key browser; the connection's offers no schemas to manage.
+    await ui.rightClick(ROW(`db${DB}`));
+    await until(() => ui.exists('[role="menu"]'), 'the database menu', 10_000);
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((i) => i.textContent.trim())`)).toContain('Browse Keys');
+    await shots(ui, 'database-menu');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('[role="menu"]')), 'the menu closed');
+    await ui.rightClick(ROW(CONNECTION));
+    await until(() => ui.exists('[role="menu"]'), 'the connection menu', 10_000);
+    expect((await ui.js<string[]>(`[...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((i) => i.textContent.trim())`)).some((t) => t.startsWith('Manage Schemas'))).toBe(false);
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('[role="menu"]')), 'the menu closed');
 
-    await ui.press('Ctrl+Shift+P');
-    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-    await ui.type('Browse Keys');
-    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Browse Keys'), 'the Browse Keys command');
-    await ui.press('Enter');
+    // A double click on the database opens its key browser.
+    await ui.doubleClick(ROW(`db${DB}`));
     await until(() => ui.exists('.vx-keys'), 'the key browser', 30_000);
     await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-keys-row')].some((r) => r.textContent.includes('user:'))`), 'the user: folder', 30_000);
     expect(await ui.text('.vx-keys-list')).toContain('(2)');
@@ -205,6 +227,17 @@ async function walk(ui: Ui) {
     await confirmTyped(ui, 'the delete');
     await until(async () => (await redis.exists('temp:1')) === 0, 'the key deleted', 30_000);
   }
+
+  // A pattern that three of 100,000 keys match: the browser scans on by itself and lists them, no Load more.
+  await until(() => ui.exists(ROW(`db${BIG_DB}`)), 'the big database row', 30_000);
+  await ui.doubleClick(ROW(`db${BIG_DB}`));
+  const bigKeys = `.vx-keys[aria-label="Keys of db${BIG_DB}"]`;
+  await until(() => ui.exists(bigKeys), 'the big database\'s key browser', 30_000);
+  await fill(ui, `${bigKeys} form[aria-label="Filter keys"] input`, 'user:*');
+  await clickText(ui, `${bigKeys} form[aria-label="Filter keys"] button`, 'Apply ↩');
+  await until(async () => (await ui.text(`${bigKeys} .vx-keys-left > [role="status"]`)) === '3 keys', 'the three matches of 100,000 keys', 60_000)
+    .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text(`${bigKeys} .vx-keys-left > [role="status"]`)}`); });
+  await shots(ui, 'search-100k');
 
   // The live feed of the same connection: subscribe, publish under confirmation, and read the message.
   await ui.click(ROW(`db${DB}`));

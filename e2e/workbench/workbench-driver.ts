@@ -95,6 +95,16 @@ export function workbenchDriver(app: AppProcess) {
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1, modifiers });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1, modifiers });
     },
+    /** Double-clicks the centre of the first element matching `selector`, as the mouse sends it: two presses, the second counted 2. */
+    async doubleClick(selector: string) {
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      if (!box) throw new Error(`nothing to double-click at ${selector}`);
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+      for (const clickCount of [1, 2]) {
+        await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount });
+        await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount });
+      }
+    },
     /** Clicks the first element matching `selector` whose text starts with `text`. */
     async clickByText(selector: string, text: string) {
       const box = await js<{ x: number; y: number } | null>(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)})); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);

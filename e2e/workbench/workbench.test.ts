@@ -183,6 +183,38 @@ describe('the workbench', () => {
     await until(() => processesUsing(dir).length === 0, 'no browser left');
   });
 
+  it('shows no browser menu outside text fields', async () => {
+    const { dir } = profile();
+    const { app, ui } = await launch(dir);
+    // A menu the browser would draw is one whose event is left alone.
+    const browserMenuAt = (selector: string) => ui.js<boolean>(`(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      document.querySelector(${JSON.stringify(selector)}).dispatchEvent(event);
+      return !event.defaultPrevented;
+    })()`);
+    await until(() => ui.exists('.vx-statusbar'), 'the status bar');
+    expect(await browserMenuAt('.vx-statusbar')).toBe(false);
+    expect(await browserMenuAt('.vx-welcome')).toBe(false);
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open] input'), 'the palette');
+    expect(await browserMenuAt('.vx-palette[open] input')).toBe(true);
+    await ui.press('Escape');
+    await app.cdp('Page.close');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('quits on Ctrl+Q, which File › Quit shows', async () => {
+    const { dir } = profile();
+    const { app, ui } = await launch(dir);
+    await ui.clickByText('.vx-menubar-button', 'File');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-menu-item')].map((i) => i.textContent)`)).includes('QuitCtrl+Q'), 'Quit with its key');
+    await ui.press('Escape');
+    // The window may close before the key's release reaches it.
+    await ui.press('Ctrl+Q').catch((error: unknown) => { if (!String(error).includes('Target closed')) throw error; });
+    expect(await app.exited).toBe(0);
+    await until(() => processesUsing(dir).length === 0, 'no browser left');
+  });
+
   it('draws the kit\'s select, text field and toggle in both schemes; the select opens on a click and chooses by keys, and its footer item leaves the value', async () => {
     const { dir } = profile();
     const { app, ui } = await launch(dir);

@@ -67,8 +67,10 @@ export const WorkbenchLayoutStateSchema = z.object({ sidebar: PaneStateSchema, p
 export type WorkbenchLayoutStateValue = z.infer<typeof WorkbenchLayoutStateSchema>;
 
 const DEFAULT_TABS = { open: [], active: null };
+/** The sidebar's first share of the width, in percent: at 1280 pixels a tree five levels deep still shows index names whole. */
+export const DEFAULT_SIDEBAR_SIZE = 27;
 const DEFAULT_LAYOUT = {
-  sidebar: { collapsed: false, size: 22, activeView: 'explorer' },
+  sidebar: { collapsed: false, size: DEFAULT_SIDEBAR_SIZE, activeView: 'explorer' },
   panel: { collapsed: true, size: 30 },
 };
 

@@ -153,7 +153,9 @@ export function buildMenuTemplate(options: MenuTemplateOptions): MenuItemTemplat
       ],
     });
   }
-  template.push({ label: 'File', submenu: [...itemsOf(rowsOf('file')), separator(), mac ? role('close', 'Close Window') : role('quit', 'Quit')] });
+  // The page takes Ctrl+Q itself; the item only shows it.
+  const quit: MenuItemTemplate = { ...role('quit', 'Quit'), accelerator: 'Ctrl+Q', registerAccelerator: false };
+  template.push({ label: 'File', submenu: [...itemsOf(rowsOf('file')), separator(), mac ? role('close', 'Close Window') : quit] });
   template.push({
     label: 'Edit', role: 'editMenu',
     submenu: [role('undo', 'Undo'), role('redo', 'Redo'), separator(), role('cut', 'Cut'), role('copy', 'Copy'), role('paste', 'Paste'), role('selectAll', 'Select All')],

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import { createConnectionLifecycle } from '../connections/lifecycle';
 import { createConnectionLogModel, type ConnectionLogClient } from './connection-log-data';
-import { ConnectionLogView, EventRow } from './connection-log-view';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import { ConnectionLogView, EventRow, QueryRow } from './connection-log-view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {
@@ -26,6 +27,21 @@ const button = (label: string) => [...document.querySelectorAll('button')].find(
 const press = (label: string) => act(async () => { button(label)!.click(); });
 const settle = () => act(async () => { await new Promise((resolve) => { setTimeout(resolve, 0); }); });
 const failed: ConnectionEvent = { id: 4, connectionId: 'a', at: 1, kind: 'failed', code: 'AUTH_FAILED', message: 'password authentication failed', hint: 'Check the password.', reconnect: false };
+
+describe('a statement\'s row', () => {
+  const entry = (status: string, extra: Partial<HistoryPageEntry> = {}): HistoryPageEntry => ({
+    id: 1, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: 'SELECT * FROM nope', statementClipped: false, statementTruncated: false, startedAt: 1, durationMs: 5, status, ...extra,
+  });
+  it.each<[string, HistoryPageEntry, string, string | undefined]>([
+    ['a failed one is marked and says why', entry('error', { errorCode: 'SQL_ERROR', errorMessage: 'relation "nope" does not exist' }), 'Failed', 'Failed: SQL_ERROR — relation "nope" does not exist'],
+    ['a cancelled one is marked as such', entry('cancelled'), 'Cancelled', undefined],
+    ['a successful one', entry('ok'), 'Succeeded', undefined],
+  ])('%s', (_name, shown, outcome, failure) => {
+    render(<ol><QueryRow entry={shown} now={2} /></ol>);
+    expect(document.querySelector('.vx-connection-log-dot')?.getAttribute('aria-label')).toBe(outcome);
+    expect(document.querySelector('.vx-connection-log-query-failure')?.textContent).toBe(failure);
+  });
+});
 
 describe('a failed event\'s row', () => {
   it('opens its details with the failure, Reconnect through the lifecycle and Edit for its connection', async () => {

@@ -4,6 +4,7 @@ import { useId, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { RefreshCw, Trash2 } from 'lucide-react';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
+import type { HistoryPageEntry } from '@shared/contracts/history';
 import { EmptyState, Select, useStore } from '../workbench/index';
 import { ConnectionFailure } from '../connections/feature';
 import type { ConnectionLifecycle } from '../connections/lifecycle';
@@ -60,6 +61,23 @@ export function EventRow(props: { event: ConnectionEvent; now: number } & Pick<C
   );
 }
 
+const QUERY_OUTCOMES: Readonly<Record<string, string>> = Object.freeze({ ok: 'Succeeded', error: 'Failed', cancelled: 'Cancelled' });
+
+/** A statement's row: a failed one marked and followed by its failure, as the history shows it. */
+export function QueryRow(props: { entry: HistoryPageEntry; now: number }) {
+  const { entry } = props;
+  const outcome = QUERY_OUTCOMES[entry.status];
+  const failure = entry.status === 'error' ? [entry.errorCode, entry.errorMessage].filter((part) => part !== undefined && part !== '').join(' — ') : '';
+  return (
+    <li className={`vx-connection-log-event vx-connection-log-query vx-connection-log-query-${entry.status}`}>
+      <span className="vx-connection-log-dot" {...(outcome !== undefined ? { role: 'img', 'aria-label': outcome, title: outcome } : { 'aria-hidden': true })} />
+      <span className="vx-connection-log-statement" title={entry.statement}>{firstLine(entry.statement)}</span>
+      {timeOf(entry.startedAt, props.now)}
+      {entry.status === 'error' ? <span className="vx-connection-log-message vx-connection-log-query-failure">{failure === '' ? 'Failed' : `Failed: ${failure}`}</span> : null}
+    </li>
+  );
+}
+
 /** The view. */
 export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } } & ConnectionLogActions) {
   const state = useStore(props.model.subscribe, props.model.get);
@@ -80,11 +98,7 @@ export function ConnectionLogView(props: { model: ConnectionLogModel; connection
         {merged.items.map((item) => (item.kind === 'event' ? (
           <EventRow key={item.key} event={item.event} now={now} onEditConnection={props.onEditConnection} lifecycle={props.lifecycle} />
         ) : (
-          <li key={item.key} className="vx-connection-log-event vx-connection-log-query">
-            <span className="vx-connection-log-dot" aria-hidden />
-            <span className="vx-connection-log-statement" title={item.entry.statement}>{firstLine(item.entry.statement)}</span>
-            {timeOf(item.at, now)}
-          </li>
+          <QueryRow key={item.key} entry={item.entry} now={now} />
         )))}
         {merged.hasMore ? <li><button type="button" className="vx-link-button" onClick={() => { void props.model.loadOlder(); }}>Load older</button></li> : null}
       </ol>

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RpcError } from '@shared/rpc/index';
 import { VantorexError, secretsMissingDetail } from '@shared/errors/index';
 import {
-  CONNECTING, DISCONNECTED, createRememberSecrets, createSharedConnectionLifecycle, lifecycleErrorOf, transition,
+  CONNECTING, DISCONNECTED, connectThroughPrompt, createRememberSecrets, createSharedConnectionLifecycle, lifecycleErrorOf, transition,
   type ConnectionStatus, type LifecycleEvent, type MissingSecret, type SessionOpener,
 } from './lifecycle';
 import { createSessionStatusStore, withSessionActivity, type SessionStateChange } from './session-status-store';
@@ -301,6 +301,39 @@ describe('the connection lifecycle', () => {
     void r.lifecycle.retry('c');
     expect(r.closed).toEqual(['s1']);
     expect(r.opens).toHaveLength(2);
+  });
+});
+
+describe('connecting through the password prompt', () => {
+  const settle = (promise: Promise<void>) => promise.then(() => 'connected', (error: VantorexError) => `${error.code}: ${error.message}`);
+  const authFailed = new RpcError('AUTH_FAILED', 'password authentication failed', { data: new VantorexError('AUTH_FAILED', 'password authentication failed').toData() });
+  it.each<[string, 'submit' | 'dismiss', ((open: ReturnType<typeof deferred<{ sessionId: string }>>) => void) | undefined, string]>([
+    ['the typed password connects, and the caller goes on', 'submit', (open) => open.resolve({ sessionId: 's1' }), 'connected'],
+    ['a dismissed prompt ends it as cancelled', 'dismiss', undefined, 'CANCELLED: The connection was not made'],
+    ['a refused password ends it with the connection\'s failure', 'submit', (open) => open.reject(authFailed), 'AUTH_FAILED: password authentication failed'],
+  ])('waits while the prompt is open: %s', async (_name, act, answerOpen, outcome) => {
+    const r = rig();
+    const connecting = settle(connectThroughPrompt(r.lifecycle, 'c'));
+    r.opens[0]!.answer.reject(secretsMissingError(missing));
+    await flush();
+    expect(r.lifecycle.getPrompts().map((p) => p.connectionId)).toEqual(['c']);
+    expect(await Promise.race([connecting, flush().then(() => 'waiting')])).toBe('waiting');
+    if (act === 'dismiss') r.lifecycle.cancelSecrets('c');
+    else {
+      const submit = r.lifecycle.submitSecrets('c', [{ field: 'password', value: 'p', retention: 'session' }]);
+      answerOpen?.(r.opens[1]!.answer);
+      await submit;
+    }
+    expect(await connecting).toBe(outcome);
+  });
+
+  it('does nothing for a connected connection', async () => {
+    const r = rig();
+    const done = r.lifecycle.connect('c');
+    r.opens[0]!.answer.resolve({ sessionId: 's1' });
+    await done;
+    await connectThroughPrompt(r.lifecycle, 'c');
+    expect(r.opens).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 // One state machine per saved connection: opening its session, asking for missing secrets,
 // following main's sessions for failures, idle closes, adoption and replacement.
-import { isSwitchConnectorId, secretsMissingOf, type MissingSecret } from '@shared/errors/index';
+import { VantorexError, isSwitchConnectorId, isVantorexErrorCode, secretsMissingOf, type MissingSecret } from '@shared/errors/index';
 import { createEmitter } from '@shared/emitter/index';
 import { isNonNullObject } from '@shared/guards/index';
 import type { ReportError, SessionActivitySource } from './session-status-store';
@@ -328,6 +328,33 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
       attempts.clear();
     },
   };
+}
+
+/**
+ * Connects a connection that is not connected and waits while its password prompt is open: completes
+ * once connected, fails with the connection's failure, or with CANCELLED when the prompt was dismissed.
+ */
+export function connectThroughPrompt(lifecycle: Pick<ConnectionLifecycle, 'connect' | 'getStatus' | 'subscribe'>, connectionId: string): Promise<void> {
+  if (lifecycle.getStatus(connectionId).status === 'connected') return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const check = () => {
+      if (settled) return;
+      const status = lifecycle.getStatus(connectionId);
+      if (status.status === 'connecting') return;
+      settled = true;
+      stop();
+      if (status.status === 'connected') resolve();
+      else if (status.status === 'failed') {
+        const code = isVantorexErrorCode(status.error.code) ? status.error.code : 'CONNECTION_FAILED';
+        reject(new VantorexError(code, status.error.message || 'Could not connect', status.error.hint !== undefined ? { hint: status.error.hint } : undefined));
+      } else reject(new VantorexError('CANCELLED', 'The connection was not made'));
+    };
+    const connecting = lifecycle.connect(connectionId);
+    const stop = lifecycle.subscribe(check);
+    check();
+    connecting.then(check, (error: unknown) => { if (!settled) { settled = true; stop(); reject(error); } });
+  });
 }
 
 /** What `createRememberSecrets` needs of main's connections namespace. */

@@ -8,6 +8,9 @@ import {
   CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner,
   type ConsoleRun, type RunnerResult, type RunnerSession,
 } from './console-runner';
+import { runSlotText } from './decorations';
+import { outputSummary } from './output-log';
+import { statementView } from './run-history';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -190,6 +193,8 @@ describe('what ends a run', () => {
       () => {}, ['error'], 'failed', { error: { code: 'SQL_ERROR', message: 'division by zero' } }],
     ['the result store is full', () => harness('select 1;', { execute: async () => table({ pull: async () => status('store-full', 1200) }) }),
       () => {}, ['done'], 'completed', { fetchedRows: 1200, hasMore: false, messages: [{ text: 'The result was cut at 1,200 rows: the result store is full.', severity: 'warning' }] }],
+    ['the user declines the statement\'s confirmation', () => harness('delete from t; select 2;', { execute: async () => { throw new VantorexError('CANCELLED', 'You chose not to run the statement'); } }),
+      () => {}, ['cancelled', 'skipped'], 'cancelled', { messages: [{ text: 'You chose not to run the statement', severity: 'info' }] }],
     ['the summary cannot be read', () => harness('select 1;', { execute: async () => table({ summary: async () => { throw new Error('gone'); } }) }),
       () => {}, ['done'], 'completed', { fetchedRows: 2 }],
   ];
@@ -228,6 +233,26 @@ describe('what ends a run', () => {
     const run = await h.runner.runAll();
     expect(run?.statements[0]).toMatchObject({ status: 'error', retryable: true, error: { code: 'CONNECTION_LOST' } });
     expect(run?.statements[0]).not.toHaveProperty('reconnecting');
+  });
+});
+
+describe('waiting for a confirmation', () => {
+  it('says the statement waits for an answer while its question is open, and runs again after', async () => {
+    let answer!: (result: RunnerResult) => void;
+    const h = harness('delete from t;', { execute: () => new Promise<RunnerResult>((resolve) => { answer = resolve; }) });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.sent).toEqual(['delete from t']));
+    const shown = () => {
+      const snapshot = h.runner.getSnapshot();
+      return [runSlotText(snapshot), outputSummary(statementView(snapshot.run!.statements[0]!, undefined))];
+    };
+    expect(shown()).toEqual([expect.stringMatching(/^Running /), 'Running…']);
+    h.runner.setAwaitingAnswer('delete from t', true);
+    expect(shown()).toEqual(['Waiting for your answer…', 'Waiting for your answer…']);
+    h.runner.setAwaitingAnswer('delete from t', false);
+    expect(shown()).toEqual([expect.stringMatching(/^Running /), 'Running…']);
+    answer(table());
+    expect((await running)?.status).toBe('completed');
   });
 });
 

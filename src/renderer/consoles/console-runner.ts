@@ -47,6 +47,8 @@ export interface RunStatement {
   range: TextRange;
   status: 'pending' | 'running' | 'done' | 'error' | 'cancelled' | 'skipped';
   reconnecting?: boolean;
+  /** The statement waits for the user's answer to its confirmation. */
+  awaitingAnswer?: boolean;
   startedAt?: number;
   durationMs?: number;
   execution?: RunnerResult;
@@ -209,6 +211,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     const failed = (error: unknown): 'failed' | 'cancelled' => {
       if (runSignal.aborted && dataOf(error).code === 'CANCELLED') {
         patchStatement(index, { status: 'cancelled', durationMs: took(), messages: cancelMessagesOf(error) });
+        return 'cancelled';
+      }
+      // A confirmation the user declined ends the statement cancelled, saying so, not failed.
+      if (dataOf(error).code === 'CANCELLED') {
+        patchStatement(index, { status: 'cancelled', durationMs: took(), messages: [{ text: dataOf(error).message, severity: 'info' }, ...cancelMessagesOf(error).slice(1)] });
         return 'cancelled';
       }
       if (isSessionGone(error)) {
@@ -414,6 +421,13 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     statementTextToCopy(): string | undefined {
       if (disposed) return undefined;
       return plan(currentRequest())?.map((statement) => statement.text).join('\n\n');
+    },
+    /** The running statement with this text waits for the answer to its confirmation, or no longer. */
+    setAwaitingAnswer(text: string, waiting: boolean): void {
+      if (snapshot.phase === 'idle' || snapshot.run === undefined) return;
+      const statement = current().statements.find((candidate) => candidate.status === 'running' && candidate.text === text);
+      if (statement === undefined || (statement.awaitingAnswer === true) === waiting) return;
+      patchStatement(statement.index, { awaitingAnswer: waiting ? true : undefined });
     },
     cancel(): boolean {
       if (snapshot.phase !== 'running' || cancel === undefined) return false;

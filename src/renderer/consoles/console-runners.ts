@@ -5,7 +5,7 @@ import type { RunnerSnapshot } from './console-runner';
 export const MAX_PENDING_RUNS = 16;
 
 /** What the register needs of a runner. */
-export interface RegisteredRunner { readonly consoleId: string; getSnapshot(): RunnerSnapshot }
+export interface RegisteredRunner { readonly consoleId: string; getSnapshot(): RunnerSnapshot; setAwaitingAnswer?(text: string, waiting: boolean): void }
 
 /** The register. */
 export function createConsoleRunners<R extends RegisteredRunner = RegisteredRunner>(options: { reportError?: (error: unknown) => void } = {}) {

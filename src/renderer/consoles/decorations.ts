@@ -146,7 +146,7 @@ export function runSlotText(snapshot: RunnerSnapshot): string | undefined {
   const run = snapshot.run;
   if (run === undefined) return undefined;
   if (snapshot.phase === 'idle' && run.cancelRequested && run.status === 'cancelled') return `Cancelled after ${formatDuration(run.elapsedMs)}`;
-  if (snapshot.phase === 'running') return `Running ${formatDuration(run.elapsedMs)}`;
+  if (snapshot.phase === 'running') return run.statements.some((statement) => statement.status === 'running' && statement.awaitingAnswer === true) ? 'Waiting for your answer…' : `Running ${formatDuration(run.elapsedMs)}`;
   if (run.status !== 'completed' || run.durationMs === undefined) return undefined;
   const last = [...run.statements].reverse().find((statement) => statement.status === 'done');
   const parts: string[] = [];

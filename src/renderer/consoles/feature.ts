@@ -4,6 +4,8 @@ import './console.css';
 import { editorTabs, getSettingsClient, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/feature';
 import type { SessionOperations } from '../data-plane/index';
+import { connectThroughPrompt } from '../connections/lifecycle';
+import { secretsMissingOf } from '@shared/errors/index';
 import { SAFETY_SERVICES } from '../safety/feature';
 import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../saved-queries/index';
 import { deletedConnectionsOf, followConnections, type ConnectionsRpc } from './connection-bar';
@@ -13,7 +15,7 @@ import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
 import { createConsoleDialects, type DialectsRpc } from './console-dialects';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
-import { consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
+import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
 import { preExecuteHooks } from './planning';
@@ -122,6 +124,7 @@ export function register(ctx: RendererContext): void {
     current.undo.push(safety.installOn(sessionClient));
     current.undo.push(safety.linkConsoles({
       runOf: consoleRunOf(consoleRunners),
+      asking: consoleAsking(consoleRunners),
       activeConsoleConnection: async () => {
         const active = current.installation?.tabs.activeConsoleId();
         return active === undefined ? undefined : workspace.getConsole(active)?.connectionId;
@@ -130,7 +133,18 @@ export function register(ctx: RendererContext): void {
     }));
   }
 
+  // A secret kept only for the session is gone after a restart: the console asks for it with the
+  // password prompt (connecting the connection) and opens again with what was typed.
   const openSession = async (request: ConsoleOpenRequest): Promise<PageConsoleSession> => {
+    try {
+      return await openConsoleSession(request);
+    } catch (error) {
+      if (secretsMissingOf(error) === undefined || shared.lifecycle.getStatus(request.connectionId).status === 'connected') throw error;
+      await connectThroughPrompt(shared.lifecycle, request.connectionId);
+      return openConsoleSession(shared.withPromptedSecrets(request));
+    }
+  };
+  const openConsoleSession = async (request: ConsoleOpenRequest): Promise<PageConsoleSession> => {
     const main = await rpc();
     const { sessionId } = await main.sessions.open({ connectionId: request.connectionId, ...(request.transientSecrets !== undefined ? { transientSecrets: request.transientSecrets } : {}) });
     try {

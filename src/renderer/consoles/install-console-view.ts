@@ -47,6 +47,15 @@ export function consoleRunOf(runners: Pick<ConsoleRunners, 'get'>) {
   };
 }
 
+/** Marks the console statement a call runs as waiting for the answer to its confirmation, or no longer. */
+export function consoleAsking(runners: Pick<ConsoleRunners, 'get'>) {
+  return (call: { request: { source?: { kind?: string; id?: string } | undefined; text?: string } }, asking: boolean): void => {
+    const source = call.request.source;
+    if (source?.kind !== 'console' || typeof source.id !== 'string' || typeof call.request.text !== 'string') return;
+    runners.get(source.id)?.setAwaitingAnswer?.(call.request.text, asking);
+  };
+}
+
 type RunnerOf = { runCurrent(): unknown; runSelection(): unknown; runAll(): unknown; cancel(): unknown; statementTextToCopy(): string | undefined };
 
 /** Registers the run commands and their keys; answers a handle whose `dispose` removes them. */

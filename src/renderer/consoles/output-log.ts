@@ -29,6 +29,9 @@ export function visibleEntries<T>(entries: readonly T[], limit = OUTPUT_LOG_LIMI
   return { shown: entries.slice(left), earlier: left === 1 ? '1 earlier entry not shown' : `${left.toLocaleString('en-US')} earlier entries not shown` };
 }
 
+/** A statement's state while its confirmation waits for the user. */
+export const WAITING_FOR_ANSWER = 'Waiting for your answer…';
+
 /** The log's text while nothing ran. */
 export const NO_STATEMENTS_TEXT = 'No statements run yet.';
 
@@ -49,7 +52,7 @@ export function outputSummary(statement: StatementView, count?: FetchCount): str
   switch (statement.status) {
     case 'pending': return 'Waiting';
     case 'skipped': return 'Skipped';
-    case 'running': return statement.reconnecting === true ? 'Reconnecting…' : 'Running…';
+    case 'running': return statement.awaitingAnswer === true ? WAITING_FOR_ANSWER : statement.reconnecting === true ? 'Reconnecting…' : 'Running…';
     case 'error': return 'Failed';
     case 'cancelled': return statement.durationMs === undefined ? 'Cancelled' : `Cancelled after ${formatDuration(statement.durationMs)}`;
     case 'done':

@@ -23,6 +23,7 @@ export interface StatementView<R extends RowSourceLike = RowSourceLike> {
   startedAt?: number;
   durationMs?: number;
   reconnecting?: true;
+  awaitingAnswer?: true;
   retryable?: true;
 }
 /** One run as the output and results see it. */
@@ -42,6 +43,7 @@ export function statementView<R extends RowSourceLike>(statement: RunStatement, 
   if (statement.startedAt !== undefined) view.startedAt = statement.startedAt;
   if (statement.durationMs !== undefined) view.durationMs = statement.durationMs;
   if (statement.reconnecting === true) view.reconnecting = true;
+  if (statement.awaitingAnswer === true && statement.status === 'running') view.awaitingAnswer = true;
   if (statement.retryable === true) view.retryable = true;
   return view;
 }

@@ -15,6 +15,8 @@ export interface ConnectorEntry {
   identifierRules?: IdentifierRules;
   /** The live feeds the connector declares, in declaration order (those that read as declarations). */
   feeds?: readonly { id: string; title: string }[];
+  /** The connector's browse declarations as main sent them (the key browser's keyspaces among them). */
+  browse?: readonly unknown[];
 }
 
 const QuoteRules = z.object({
@@ -67,6 +69,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   const timeoutMs = options.timeoutMs ?? DIALECTS_TIMEOUT_MS;
   let capabilities: Map<string, ConnectorSummary['capabilities']> | undefined;
   let feeds = new Map<string, readonly { id: string; title: string }[]>();
+  let browse = new Map<string, readonly unknown[]>();
   let capabilityRead: Promise<void> | undefined;
   let rules: Map<string, IdentifierRules> | undefined;
   let dialectRead: Promise<void> | undefined;
@@ -81,6 +84,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       if (disposed) return;
       capabilities = new Map(list.map((connector) => [connector.connectorId, Object.freeze({ ...connector.capabilities })]));
       feeds = new Map(list.map((connector) => [connector.connectorId, feedsOf(connector.feeds)]));
+      browse = new Map(list.flatMap((connector) => (Array.isArray(connector.browse) ? [[connector.connectorId, Object.freeze([...connector.browse])] as const] : [])));
       capabilityRead = undefined;
       tell();
     }, (error: unknown) => {
@@ -135,6 +139,8 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       const entry: ConnectorEntry = identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
       const declared = feeds.get(connection.connectorId);
       if (declared !== undefined && declared.length > 0) entry.feeds = declared;
+      const declarations = browse.get(connection.connectorId);
+      if (declarations !== undefined && declarations.length > 0) entry.browse = declarations;
       return entry;
     },
     onConnectorsChanged(listener: () => void): () => void {

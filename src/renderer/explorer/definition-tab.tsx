@@ -19,6 +19,17 @@ export const DEFINITION_TAB_ICON = createElement(FileCode, { size: 14, 'aria-hid
 /** One node has one definition tab. */
 export const definitionResourceId = (connectionId: string, nodeId: string): string => `${encodeURIComponent(connectionId)}/${encodeURIComponent(nodeId)}`;
 
+/** The connection and node of a definition tab's id, or nothing for an id that is not one. */
+export function definitionPlaceOf(resourceId: string): { connectionId: string; nodeId: string } | undefined {
+  const parts = resourceId.split('/');
+  if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return undefined;
+  try {
+    return { connectionId: decodeURIComponent(parts[0]!), nodeId: decodeURIComponent(parts[1]!) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The resource of a definition tab. */
 export interface DefinitionResource extends TabResource {
   id: string;
@@ -85,8 +96,16 @@ export function installDefinitionTab(options: {
   getPort: DefinitionPortOf;
   qualifiedName?: (connectionId: string, node: ObjectNode) => string | undefined;
   clipboard: TextWriter;
+  /** The node a restored tab shows, found again after a restart; without it the tabs are not restored. */
+  findNode?: (connectionId: string, nodeId: string) => Promise<ObjectNode | undefined>;
 }) {
   const { getPort, clipboard } = options;
+  const resourceOf = (connectionId: string, node: ObjectNode, title?: string): DefinitionResource => ({
+    id: definitionResourceId(connectionId, node.id), connectionId,
+    node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },
+    title: title ?? options.qualifiedName?.(connectionId, node) ?? (node.name !== '' ? node.name : node.id),
+  });
+  const { findNode } = options;
   const removeKind = options.tabs.registerTabKind({
     kind: DEFINITION_TAB_KIND,
     icon: DEFINITION_TAB_ICON,
@@ -97,15 +116,17 @@ export function installDefinitionTab(options: {
         title: resource.title, loadKey: resource.id, getPort, clipboard,
       })
       : null),
+    ...(findNode !== undefined ? {
+      restore: async (resourceId: string) => {
+        const place = definitionPlaceOf(resourceId);
+        const node = place === undefined ? undefined : await findNode(place.connectionId, place.nodeId);
+        return place === undefined || node === undefined ? null : resourceOf(place.connectionId, node);
+      },
+    } : {}),
   });
   return {
     openDefinition(connectionId: string, node: ObjectNode, title?: string): string {
-      const chosen = title ?? options.qualifiedName?.(connectionId, node) ?? (node.name !== '' ? node.name : node.id);
-      const resource: DefinitionResource = {
-        id: definitionResourceId(connectionId, node.id), connectionId,
-        node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) }, title: chosen,
-      };
-      return options.tabs.openTab(DEFINITION_TAB_KIND, resource);
+      return options.tabs.openTab(DEFINITION_TAB_KIND, resourceOf(connectionId, node, title));
     },
     async copyDefinition(connectionId: string, node: ObjectNode): Promise<void> {
       const definition = await fetchDefinition(getPort, connectionId, node, new AbortController().signal, () => {});

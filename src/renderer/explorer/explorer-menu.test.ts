@@ -11,7 +11,8 @@ import {
 import { destinationKey, destinationOf, moveChoices, withMoveToFolder, DESTINATION_PREFIX } from './move-to-folder';
 import { buildConnectionTree, folderKey, type ConnectionList, type ExplorerPanelState, type ExplorerTarget } from './panel-controller';
 import { moveItemsOf } from './connection-filter';
-import type { ObjectNode } from './tree-store';
+import { EMPTY_TREE, IDLE_CHILDREN, ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND } from '../views/open-data-route';
 
 const connection = (id: string, name: string, folderPath: string[] = [], extra: Partial<ConnectionConfig> = {}): ConnectionConfig => ({
   id, connectorId: 'postgres', name, folderPath, color: 'none', environment: 'none', readOnly: false, protected: false, extras: {},
@@ -27,6 +28,8 @@ function fixture(options: {
   workspaces?: WorkspaceActions;
   definition?: boolean;
   feeds?: Record<string, { id: string; title: string }[]>;
+  browse?: unknown[];
+  tree?: ObjectTree;
 } = {}) {
   const registry = createCommandRegistry();
   const runs: unknown[][] = [];
@@ -41,7 +44,7 @@ function fixture(options: {
     controller: {
       state: { getState: () => state },
       getStatus: (id) => ({ status: options.statuses?.[id] ?? 'disconnected' }) as ConnectionStatus,
-      getTree: () => undefined,
+      getTree: () => options.tree,
       refreshConnections: () => undefined,
       collapseAll: () => undefined,
       refresh: () => undefined,
@@ -52,7 +55,7 @@ function fixture(options: {
     openDefinition: vi.fn(),
     copyDefinition: vi.fn(async () => undefined),
     openSchemaSelection: vi.fn(),
-    getConnector: () => ({ capabilities: { definition: options.definition ?? true, resultKinds: [] } as never }),
+    getConnector: () => ({ capabilities: { definition: options.definition ?? true, resultKinds: [] } as never, ...(options.browse !== undefined ? { browse: options.browse } : {}) }),
     ...(options.feeds !== undefined ? { feedsOf: (id: string) => options.feeds![id] ?? [] } : {}),
   };
   return { env, registry, runs };
@@ -118,6 +121,59 @@ describe('menu entries per row', () => {
     expect(opens(node('database'))).toEqual([['openFeed', 'Open Locks'], ['openFeed2', 'Open Activity']]);
     expect(opens(conn('b'))).toEqual([]);
     expect(explorerMenuEntries(conn('a'), fixture({ feeds }).env).some((e) => e.key.startsWith('openFeed'))).toBe(false);
+  });
+});
+
+describe('opening data from a node\'s menu', () => {
+  const withData = () => fixture({ commands: [...ALL_COMMANDS, OPEN_DATA_COMMAND] });
+  it.each<[string, ExplorerTarget, string[]]>([
+    ['a table opens its data before its definition', node('table'), ['openData', 'showDefinition', 'copyDefinition']],
+    ['a view', node('view'), ['openData', 'showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a materialized view', node('materializedView'), ['openData', 'showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a node its connector opens', { type: 'node', connectionId: 'a', nodeId: 'k', node: { id: 'k', kind: 'key', name: 'k', hasChildren: false, openable: true } }, ['openData', 'showDefinition', 'copyDefinition']],
+    ['a schema has no data of its own', node('schema'), ['showDefinition', 'copyDefinition', 'refreshNode']],
+    ['a column has none either', node('column'), ['showDefinition', 'copyDefinition', 'refreshNode']],
+  ])('%s', (_name, target, expected) => {
+    expect(keys(explorerMenuEntries(target, withData().env))).toEqual(expected);
+  });
+
+  it('runs the open-data command with the node, and offers nothing while no view can open data', async () => {
+    const { env, runs } = withData();
+    const table = node('table');
+    const { EXPLORER_MENU } = await import('./explorer-menu');
+    EXPLORER_MENU.find((item) => item.key === 'openData')!.run(table, env);
+    expect(runs).toEqual([[OPEN_DATA_COMMAND, { connectionId: 'a', node: table.type === 'node' ? table.node : undefined }]]);
+    expect(keys(explorerMenuEntries(table, fixture().env))).not.toContain('openData');
+  });
+});
+
+describe('keyspaces and schemas in the menus', () => {
+  const KEYSPACES = [{ nodeKinds: ['database'], target: 'children', fields: [] }];
+  const database: ExplorerTarget = { type: 'node', connectionId: 'a', nodeId: 'db:0', node: { id: 'db:0', kind: 'database', name: 'db0', hasChildren: true } };
+  const treeOf = (nodes: ObjectNode[]): ObjectTree => ({
+    ...EMPTY_TREE,
+    nodes: new Map(nodes.map((n) => [n.id, { node: n, parentId: undefined }])),
+    children: new Map([[ROOT_KEY, { ...IDLE_CHILDREN, status: 'loaded', childIds: nodes.map((n) => n.id), pages: 1 }]]),
+  });
+
+  it('offers Browse Keys on a keyspace its connector browses, and runs it with the node', async () => {
+    const { env, runs } = fixture({ commands: [...ALL_COMMANDS, KEY_BROWSER_OPEN], browse: KEYSPACES, definition: false });
+    expect(keys(explorerMenuEntries(database, env))).toEqual(['browseKeys', 'refreshNode']);
+    const { EXPLORER_MENU } = await import('./explorer-menu');
+    EXPLORER_MENU.find((item) => item.key === 'browseKeys')!.run(database, env);
+    expect(runs).toEqual([[KEY_BROWSER_OPEN, { connectionId: 'a', node: database.type === 'node' ? database.node : undefined }]]);
+    // Not where the connector declares no key browser, nor while the command is missing.
+    expect(keys(explorerMenuEntries(database, fixture({ commands: [...ALL_COMMANDS, KEY_BROWSER_OPEN], definition: false }).env))).not.toContain('browseKeys');
+    expect(keys(explorerMenuEntries(database, fixture({ browse: KEYSPACES, definition: false }).env))).not.toContain('browseKeys');
+  });
+
+  it.each<[string, ObjectTree | undefined, boolean]>([
+    ['a connection not listed yet', undefined, true],
+    ['a connection whose top level holds schemas', treeOf([{ id: 's', kind: 'schema', name: 'public', hasChildren: true }]), true],
+    ['a connection whose top level holds only databases of keys', treeOf([{ id: 'db:0', kind: 'database', name: 'db0', hasChildren: true }]), false],
+  ])('offers Manage Schemas for %s: %s', (_name, tree, offered) => {
+    const { env } = fixture(tree === undefined ? {} : { tree });
+    expect(keys(explorerMenuEntries(conn('a'), env)).includes('manageSchemas')).toBe(offered);
   });
 });
 

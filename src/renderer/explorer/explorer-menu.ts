@@ -8,7 +8,9 @@ import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';
 import { MANAGE_SCHEMAS_COMMAND } from './panel-controller';
 import { GROUPING_KIND } from './node-paths';
-import type { ObjectNode, ObjectTree } from './tree-store';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from '../views/open-data-route';
+import { isSchemaLevel } from '@shared/explorer/schema-selection';
+import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** The menu groups; a separator comes wherever the group changes. */
 export type Group = 'lifecycle' | 'manage' | 'open' | 'create' | 'folder';
@@ -248,6 +250,16 @@ const nodeOf = (target: ExplorerTarget) => (target.type === 'node' ? target : un
 /** The explorer's own entries for connections and object nodes. */
 const OWN_MENU_ITEMS: readonly ExplorerMenuItem[] = [
   {
+    key: 'openData', title: 'Open Data', group: 'open',
+    applies: (target, env) => target.type === 'node' && opensData(target.node) && env.commands.isCommandEnabled(OPEN_DATA_COMMAND),
+    run: (target, env) => { const node = nodeOf(target); return node === undefined ? undefined : runCommand(env, OPEN_DATA_COMMAND, { connectionId: node.connectionId, node: node.node }); },
+  },
+  {
+    key: 'browseKeys', title: 'Browse Keys', group: 'open',
+    applies: (target, env) => target.type === 'node' && browsesKeys(target.node, env.getConnector(target.connectionId)?.browse) && env.commands.isCommandEnabled(KEY_BROWSER_OPEN),
+    run: (target, env) => { const node = nodeOf(target); return node === undefined ? undefined : runCommand(env, KEY_BROWSER_OPEN, { connectionId: node.connectionId, node: node.node }); },
+  },
+  {
     key: 'showDefinition', title: 'Show Definition', group: 'open',
     applies: (target, env) => hasDefinition(target, env),
     run: (target, env) => { const node = nodeOf(target); return node === undefined ? undefined : env.openDefinition(node.connectionId, node.node); },
@@ -264,7 +276,17 @@ const OWN_MENU_ITEMS: readonly ExplorerMenuItem[] = [
   },
 ];
 
-const manageSchemasApplies = (target: ExplorerTarget) => target.type === 'connection';
+/**
+ * Manage Schemas is offered for a connection whose tree may hold schemas: not for one whose listed top
+ * level holds none (a Redis server's databases), where there is nothing to choose.
+ */
+const manageSchemasApplies = (target: ExplorerTarget, env: Pick<ExplorerCommandEnv, 'controller'>) => {
+  if (target.type !== 'connection') return false;
+  const tree = env.controller.getTree(target.connectionId);
+  const top = tree?.children.get(ROOT_KEY);
+  if (tree === undefined || top === undefined || top.status !== 'loaded' || top.childIds.length === 0) return true;
+  return top.childIds.some((id) => { const held = tree.nodes.get(id); return held !== undefined && isSchemaLevel(held.node); });
+};
 
 /** The menu of one row, in the order shown. */
 export const EXPLORER_MENU: readonly ExplorerMenuItem[] = [

@@ -207,6 +207,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   const onActivate = (row: ItemRow, options: { filtering: boolean }) => {
     const target = built.targets.get(row.id);
     if (target === undefined) return;
+    if (target.type === 'node' && (options.filtering || controller.claimsActivation(target))) { controller.activate(target); return; }
     if (row.expandable && !options.filtering) onExpandedChange(row, !row.expanded);
   };
   const onKeyAction = (row: ItemRow, action: 'delete' | 'rename') => {

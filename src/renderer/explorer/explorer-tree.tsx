@@ -230,6 +230,13 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     if (row.type === 'load-more') props.onLoadMore?.(row);
   };
 
+  // A double click on a row's own controls or its chevron is those controls' business, not the row's.
+  const onDoubleClick = (event: MouseEvent<HTMLElement>, row: TreeRow) => {
+    if (row.type !== 'item' || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if ((event.target as HTMLElement).closest('button, input, .vx-tree-chevron') !== null) return;
+    props.onActivate?.(row, { filtering: false });
+  };
+
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     event.preventDefault();
     if (menuFromKeys.current) { menuFromKeys.current = false; return; }
@@ -313,6 +320,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
       className: `vx-tree-row vx-tree-row-${row.type}${dropId === row.id ? ' vx-drop-target' : ''}${selected.has(row.id) ? ' vx-selected' : ''}`,
       onPointerDown: () => { focusBeforePress.current = focusedId; setOwnFocus(row.id); props.onFocusedIdChange?.(row.id, row); },
       onClick: (event: MouseEvent<HTMLElement>) => onClick(event, row, index),
+      onDoubleClick: (event: MouseEvent<HTMLElement>) => onDoubleClick(event, row),
     } as const;
     const indent = <span className="vx-tree-indent" ref={(element) => { if (element) element.style.width = `${(row.level - 1) * INDENT_PX}px`; }} />;
     if (row.type !== 'item') {

@@ -58,6 +58,12 @@ export function register(ctx: RendererContext): void {
   const definitions = installDefinitionTab({
     tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
     clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
+    // The title of a restored tab waits for the connectors' rules, as an opened one does.
+    findNode: async (connectionId, nodeId) => {
+      await controller.whenWarm(connectionId);
+      await directory.dialectsSettled().catch(() => undefined);
+      return controller.explorer.getLoadedNodes(connectionId).find((entry) => entry.node.id === nodeId)?.node;
+    },
   });
   let uninstalled = false;
   // A tab's title never changes once open: before the connectors' rules are known, it waits for their

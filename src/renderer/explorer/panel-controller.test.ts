@@ -87,6 +87,28 @@ async function started(options: Partial<Parameters<typeof createExplorerPanelCon
 }
 
 describe('explorer panel controller', () => {
+  it('hands a node\'s activation to the first rule that claims it, reports a failed open, and forgets a removed rule', async () => {
+    const { main } = fakeMain(emptyList([conn('c')]));
+    const { controller, reported } = await started({ main });
+    const target = (kind: string) => ({ type: 'node' as const, connectionId: 'c', nodeId: kind, node: node(kind, kind) });
+    const opened: string[] = [];
+    const remove = controller.registerActivationRule({
+      claims: (t) => t.node.kind === 'table',
+      activate: async (t) => { opened.push(t.nodeId); throw new VantorexError('SECRETS_MISSING', 'no password'); },
+    });
+    controller.registerActivationRule({ claims: () => true, activate: (t) => { opened.push(`second ${t.nodeId}`); } });
+    expect(controller.claimsActivation(target('table'))).toBe(true);
+    controller.activate(target('table'));
+    controller.activate(target('schema'));
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    expect(opened).toEqual(['table', 'second schema']);
+    expect((reported[0] as VantorexError).code).toBe('SECRETS_MISSING');
+    remove();
+    controller.activate(target('table'));
+    expect(opened).toEqual(['table', 'second schema', 'second table']);
+    await controller.dispose();
+  });
+
   it('orders folders before connections, each by the collator', async () => {
     const { main } = fakeMain(emptyList([conn('1', 'z'), conn('2', 'y'), conn('3', 'in', ['b'])], [['a']]));
     const { controller } = await started({ main });

@@ -146,8 +146,20 @@ export interface ExplorerPanelControllerOptions {
   pageSize?: number;
 }
 
+/** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
+const WARM_WAIT_MS = 15_000;
+
 /** The command that opens the Choose schemas dialog. */
 export const MANAGE_SCHEMAS_COMMAND = 'explorer.manageSchemas';
+
+/** A node row the user activated. */
+export type NodeTarget = Extract<ExplorerTarget, { type: 'node' }>;
+
+/** Another feature's claim on activating a node row: a claimed row opens instead of expanding. */
+export interface ActivationRule {
+  claims(target: NodeTarget): boolean;
+  activate(target: NodeTarget): unknown;
+}
 
 /** Makes the panel controller. */
 export function createExplorerPanelController(options: ExplorerPanelControllerOptions) {
@@ -327,8 +339,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     }
   };
 
+  let listApplied!: () => void;
+  const firstList = new Promise<void>((resolve) => { listApplied = resolve; });
   const applyList = async (list: ConnectionList) => {
     setState({ list, listStatus: 'ready', connectionTree: buildConnectionTree(list) });
+    listApplied();
     try { options.reportList?.(list); } catch (error) { reportError(error); }
     const ids = new Set(list.connections.map((connection) => connection.id));
     for (const connectionId of [...books.keys()]) if (!ids.has(connectionId)) forget(connectionId);
@@ -384,6 +399,10 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
 
   type MenuOpener = (target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]) => void;
   let menuOpener: MenuOpener | undefined;
+  const activationRules: ActivationRule[] = [];
+  const ruleFor = (target: NodeTarget) => activationRules.find((rule) => {
+    try { return rule.claims(target); } catch (error) { reportError(error); return false; }
+  });
 
   const connectionIds = () => state.list?.connections.map((connection) => connection.id) ?? [];
 
@@ -420,6 +439,18 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       return ports.open(connectionId);
     },
     start,
+    /**
+     * Completes once the connection's cached tree is held (or there is none), following the list first
+     * when nobody does yet; a list that does not come within the bound ends the wait all the same.
+     */
+    async whenWarm(connectionId: string): Promise<void> {
+      if (disposed) return;
+      if (follow === undefined && state.list === undefined) start();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([firstList, new Promise<void>((resolve) => { timer = setTimeout(resolve, WARM_WAIT_MS); })]);
+      clearTimeout(timer);
+      await warming.get(connectionId);
+    },
     async expandConnection(connectionId: string): Promise<void> {
       // A cached tree on its way is what the user asked to see: no session is opened for it.
       const warm = warming.get(connectionId);
@@ -508,6 +539,23 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     /** Opens the context menu of a row (or of the selection it belongs to) at a viewport point. */
     openContextMenu(target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]): void {
       try { menuOpener?.(target, position, selection); } catch (error) { reportError(error); }
+    },
+    /** Whether a registered rule claims the node's activation. */
+    claimsActivation: (target: NodeTarget) => ruleFor(target) !== undefined,
+    /** Runs the first rule that claims the node; without one, activation does nothing. */
+    activate(target: NodeTarget): void {
+      const rule = ruleFor(target);
+      if (rule === undefined) return;
+      try {
+        const value = rule.activate(target);
+        if (value instanceof Promise) value.catch(reportError);
+      } catch (error) {
+        reportError(error);
+      }
+    },
+    registerActivationRule(rule: ActivationRule): () => void {
+      activationRules.push(rule);
+      return () => { const at = activationRules.indexOf(rule); if (at >= 0) activationRules.splice(at, 1); };
     },
     /** Whether a context menu can open. */
     hasContextMenu: () => menuOpener !== undefined,

@@ -89,6 +89,8 @@ export interface GridViewProps {
   /** Columns without a width of their own get widths fitted to the first loaded rows. */
   fitColumns?: boolean;
   nullText?: string;
+  /** The number the first row shows: a later page of a table counts on from the rows before it. */
+  firstRowNumber?: number;
   /** Where the plugins' toolbar items are drawn; else in a toolbar above the grid. */
   toolbarHost?: HTMLElement | null;
   className?: string;
@@ -132,6 +134,7 @@ interface DrawContext {
   cellPlugins: readonly GridPlugin[];
   headerPlugins: readonly GridPlugin[];
   nullText: string;
+  firstRowNumber: number;
   editing: EditingState | undefined;
   overlay: RowOverlay | undefined;
   /** Measures header texts in the grid's fonts, once the grid is in the page. */
@@ -242,7 +245,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   const { model, view, cellPlugins, nullText, editing, overlay } = draw;
   const display = model.displayColumns;
   const extra = row >= model.rowCount;
-  const label = extra ? undefined : formatCount(row + 1);
+  const label = extra ? undefined : formatCount(row + draw.firstRowNumber);
   const paint: RowPaint = {
     top,
     className: row % 2 === 1 ? 'vx-grid-row vx-odd' : 'vx-grid-row',
@@ -284,7 +287,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   return { paint, contents };
 }
 
-export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', firstRowNumber = 1, toolbarHost, className }: GridViewProps) {
   useMemo(() => checkPlugins(plugins), [plugins]);
   // Counts the changes that can change a drawn cell other than its page arriving or leaving:
   // rows whose residency stayed the same are not drawn again for a page read elsewhere.
@@ -520,7 +523,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     void (element.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
     return () => { live = false; };
   }, []);
-  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, editing, overlay, measure]);
+  const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure]);
 
   // What each drawn row shows, written into its elements once they are in the page, before the
   // plugins look after the focus, which finds cells by the indexes written here.

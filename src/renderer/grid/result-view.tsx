@@ -116,9 +116,11 @@ export interface ResultViewProps {
   copyTarget?: Omit<CopyTarget, 'model'>;
   /** Where column layouts are remembered; the page's grid host's store by default. */
   columnLayoutStore?: ColumnLayoutStore;
+  /** The number the first row shows (1 unless the rows are a later page). */
+  firstRowNumber?: number;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, ...props }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, firstRowNumber, ...props }: ResultViewProps) {
   useModel(model);
   const nullText = useNullDisplay();
   // Inside the workbench the page's keybinding service runs the grid's keys and copies.
@@ -199,7 +201,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} />
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
         {empty && (
           <div className="vx-empty" role="status">
             {filtered ? (

@@ -50,10 +50,13 @@ function setUp(connection: ConfirmConnection = { name: 'shop-db', protected: fal
   const dontAskAgain: string[] = [];
   const errors: unknown[] = [];
   const state = { connection, run: undefined as { key: string; upcoming: string[] } | undefined };
+  const asking: [string, boolean][] = [];
   const middleware = createConfirmationMiddleware({
     getConnection: async () => state.connection,
+    onAsking: (call, open) => { asking.push([call.request.text, open]); },
     confirmStatements: async (request) => {
       asked.push(request);
+      asking.push(['answered', true]);
       return answers.shift() ?? { confirmed: true, dontAskAgain: false };
     },
     setDontAskAgain: async (sessionId) => void dontAskAgain.push(sessionId),
@@ -62,7 +65,7 @@ function setUp(connection: ConfirmConnection = { name: 'shop-db', protected: fal
     predict: createPredictor(async () => DIALECTS.postgres),
   });
   const call = (text: string, confirm?: ExecuteCall['request']['confirm']): ExecuteCall => ({ session: { sessionId: 's1', connectionId: 'c1' }, request: { text, ...(confirm ? { confirm } : {}) }, options: {} });
-  return { middleware, asked, dontAskAgain, errors, state, call };
+  return { middleware, asked, asking, dontAskAgain, errors, state, call };
 }
 
 describe('the confirmation middleware', () => {
@@ -78,9 +81,11 @@ describe('the confirmation middleware', () => {
 
   it('sends nothing again when the user declines', async () => {
     const host = policyHost();
-    const { middleware, call } = setUp(undefined, [{ confirmed: false }]);
+    const { middleware, call, asking } = setUp(undefined, [{ confirmed: false }]);
     await expect(middleware(call('DROP TABLE t'), host.next)).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(host.next).toHaveBeenCalledTimes(1);
+    // Its console hears that the question opened and was answered, around the answer.
+    expect(asking).toEqual([['DROP TABLE t', true], ['answered', true], ['DROP TABLE t', false]]);
   });
 
   it('asks once for a run of three destructive statements and sends the next two with their own fresh hashes', async () => {

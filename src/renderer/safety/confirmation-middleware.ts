@@ -78,6 +78,8 @@ export interface ConfirmationMiddlewareOptions {
   reportError(error: unknown): void;
   runOf?(call: ExecuteCall): RunContext | undefined;
   predict?(texts: string[], call: ExecuteCall): Promise<ConfirmationReason[][]>;
+  /** Told when the question about a call opens (true) and when it is answered (false). */
+  onAsking?(call: ExecuteCall, asking: boolean): void;
 }
 
 type Approval = { text: string; reasonIds: Set<string>; typedName: boolean };
@@ -175,7 +177,14 @@ export function createConfirmationMiddleware(options: ConfirmationMiddlewareOpti
       ...(call.request.language !== undefined ? { language: call.request.language } : {}),
     };
     const signal = call.options.signal;
-    const answer = await options.confirmStatements(request, signal === undefined ? {} : { signal });
+    const tell = (asking: boolean) => { try { options.onAsking?.(call, asking); } catch (error) { options.reportError(error); } };
+    tell(true);
+    let answer: ConfirmResult;
+    try {
+      answer = await options.confirmStatements(request, signal === undefined ? {} : { signal });
+    } finally {
+      tell(false);
+    }
     if (signal?.aborted === true) throw abortedWhileAsking();
     if (!answer.confirmed) throw declined();
     const known = required.origin === 'policy' ? record.policyReasonIds : record.engineReasonIds;

@@ -43,6 +43,8 @@ export interface ConsoleLink {
   activeConsoleConnection?(): Promise<string | undefined>;
   /** The run a call belongs to, for the look-ahead over a console run. */
   runOf?(call: ExecuteCall): RunContext | undefined;
+  /** A call's question opened or was answered, so its console can say it waits for an answer. */
+  asking?(call: ExecuteCall, asking: boolean): void;
   /** The dialect of a connection, for the look-ahead's guess. */
   dialectOf?(connectionId: string): Promise<Dialect | undefined>;
 }
@@ -165,6 +167,7 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
         setDontAskAgain: (sessionId) => policy.setDontAskAgain({ sessionId, dontAskAgain: true }),
         reportError: options.reportError,
         runOf: (call) => consoles.runOf?.(call),
+        onAsking: (call, asking) => consoles.asking?.(call, asking),
         predict,
       });
       middlewares.add(middleware);

@@ -14,7 +14,7 @@ import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';
-import { openDataRoute } from './open-data-route';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from './open-data-route';
 import { markerStore } from '../workspaces/markers';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
@@ -33,8 +33,15 @@ import './views.css';
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
 export const order = 45;
-export const OPEN_DATA_COMMAND = 'dataViews.openData';
+export { OPEN_DATA_COMMAND };
 export const TABLE_DATA_TAB_KIND = 'tableData';
+
+/** A table-data tab's id: the connection and the node, which is all its restore needs. */
+export const tableDataResourceId = (connectionId: string, nodeId: string) => `${connectionId}\u0000${nodeId}`;
+export function tableDataPlaceOf(resourceId: string): { connectionId: string; nodeId: string } | undefined {
+  const at = resourceId.indexOf('\u0000');
+  return at <= 0 || at === resourceId.length - 1 ? undefined : { connectionId: resourceId.slice(0, at), nodeId: resourceId.slice(at + 1) };
+}
 
 /** The open command's argument: a connection and a node with an id and a kind, and what else of the node it carries. */
 export function openArgs(arg: unknown): { connectionId: string; node: ObjectNode } | undefined {
@@ -181,6 +188,11 @@ export function register(ctx: RendererContext): void {
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
     parentOf: ports.parentOf,
+    findNode: async (connectionId, nodeId) => {
+      await panel.controller.whenWarm(connectionId);
+      const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), nodeId);
+      return loaded === undefined ? undefined : { node: loaded.node, path: loaded.path.slice(0, -1).map((p) => p.name) };
+    },
     pathOf: ports.pathOf,
     describeBrowse: ports.describeBrowse,
     getBrowse,
@@ -296,12 +308,13 @@ export function register(ctx: RendererContext): void {
     return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure, fields });
   }
 
+  let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
   const removeKind = editorTabs.registerTabKind({
     kind: TABLE_DATA_TAB_KIND,
     component: Body,
     title: (resource) => String(resource['title'] ?? 'Table data'),
     icon: createElement(Table2, { size: 14, 'aria-hidden': true }),
-    transient: true,
+    restore: (resourceId) => restoreTableData(resourceId),
     onDidClose: (resource) => {
       const controller = controllers.get(resource.id);
       controllers.delete(resource.id);
@@ -309,23 +322,18 @@ export function register(ctx: RendererContext): void {
     },
   });
 
-  const openData = async (arg: unknown): Promise<string> => {
-    // From the palette, with no argument, the command opens the node selected in the explorer.
-    const selected = panel.controller.state.getState().selection;
-    const args = openArgs(arg) ?? (arg === undefined && selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined);
-    if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
-    const { connectionId } = args;
-    const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), args.node.id);
-    const node: ObjectNode = loaded?.node ?? args.node;
+  type TableDataOpen = { route: 'nodeTab'; connectionId: string; node: ObjectNode; path?: string[] } | { route: 'tableData'; resource: TabResource };
+  // What opening a node's data shows: a node tab, or the table-data tab's resource.
+  const tableDataOf = async (connectionId: string, given: ObjectNode): Promise<TableDataOpen> => {
+    const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), given.id);
+    const node: ObjectNode = loaded?.node ?? given;
     const connectorId = connectionOf(connectionId)?.connectorId;
     // A failed dialect read fails the open, so the user tries again rather than meeting the wrong tab.
     const dialect = connectorId === undefined ? undefined : (await dialectOf(connectorId)) ?? null;
     const route = openDataRoute(node, { declarations: connectorId === undefined ? undefined : await getBrowse(connectionId), dialect });
-    if (route === 'nodeTab') {
-      return tabsOfNodes.openNodeTab(connectionId, node, { ...(loaded !== undefined ? { path: loaded.path.slice(0, -1).map((p) => p.name) } : {}) });
-    }
+    if (route === 'nodeTab') return { route, connectionId, node, ...(loaded !== undefined ? { path: loaded.path.slice(0, -1).map((p) => p.name) } : {}) };
     if (route === 'unsupported') throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
-    const tabKey = `${connectionId}\u0000${node.id}`;
+    const tabKey = tableDataResourceId(connectionId, node.id);
     const port = () => panel.getPort(connectionId);
     const spec: Parameters<typeof createTableDataController>[0] = {
       connectionId,
@@ -346,9 +354,53 @@ export function register(ctx: RendererContext): void {
     };
     const title = loaded !== undefined && loaded.path.length >= 2 ? loaded.path.slice(-2).map((p) => p.name).join('.') : node.name;
     spec.title = title;
-    return editorTabs.openTab(TABLE_DATA_TAB_KIND, { id: tabKey, connectionId, node: { id: node.id, kind: node.kind }, title, spec });
+    return { route, resource: { id: tabKey, connectionId, node: { id: node.id, kind: node.kind }, title, spec } };
+  };
+
+  const openData = async (arg: unknown): Promise<string> => {
+    // From the palette, with no argument, the command opens the node selected in the explorer.
+    const selected = panel.controller.state.getState().selection;
+    const args = openArgs(arg) ?? (arg === undefined && selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined);
+    if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
+    const opened = await tableDataOf(args.connectionId, args.node);
+    if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
+    return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+  };
+
+  // A restored tab finds its node again in the explorer's cached tree, which the restart shows at once.
+  restoreTableData = async (resourceId) => {
+    const place = tableDataPlaceOf(resourceId);
+    if (place === undefined) return null;
+    await panel.controller.whenWarm(place.connectionId);
+    const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(place.connectionId), place.nodeId);
+    if (loaded === undefined) return null;
+    const opened = await tableDataOf(place.connectionId, loaded.node);
+    return opened.route === 'tableData' ? opened.resource : null;
   };
   const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });
+  // Double click and Enter on a table, a view or a node its connector opens show its data.
+  const removeActivation = panel.controller.registerActivationRule({
+    claims: (target) => opensData(target.node),
+    activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
+  });
+  // A double click on a keyspace (a Redis database) opens its key browser. The rule answers at once, so
+  // the connectors' browse declarations are read ahead for every listed connection.
+  const browseOf = new Map<string, readonly unknown[]>();
+  const readBrowse = (connectionId: string) => {
+    if (browseOf.has(connectionId)) return;
+    browseOf.set(connectionId, []);
+    catalogueEntryOf(connectionId).then(
+      (entry) => { browseOf.set(connectionId, Array.isArray(entry?.browse) ? entry.browse : []); },
+      () => { browseOf.delete(connectionId); },
+    );
+  };
+  const readAllBrowse = () => { for (const connection of panel.controller.state.getState().list?.connections ?? []) readBrowse(connection.id); };
+  readAllBrowse();
+  const stopBrowseReads = panel.controller.state.subscribe(readAllBrowse);
+  const removeKeyActivation = panel.controller.registerActivationRule({
+    claims: (target) => browsesKeys(target.node, browseOf.get(target.connectionId)),
+    activate: (target) => commandRegistry.executeCommand(KEY_BROWSER_OPEN, { connectionId: target.connectionId, node: target.node }),
+  });
 
   current = { open: (connectionId, node) => openData({ connectionId, node }) };
   if (!providedIn.has(ctx.registries)) {
@@ -358,6 +410,9 @@ export function register(ctx: RendererContext): void {
   installed = () => {
     current = undefined;
     command.dispose();
+    removeActivation();
+    removeKeyActivation();
+    stopBrowseReads();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();

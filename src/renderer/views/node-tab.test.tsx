@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
 import { createCommandRegistry } from '../workbench/command-registry';
 import type { TabKind, TabResource } from '../workbench/index';
-import { installNodeTab, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';
+import { installNodeTab, nodeTabResourceId, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,6 +19,25 @@ function scriptedTabs() {
     openTab: (kind: string, resource: TabResource) => { open.set(resource.id, resource); return `${kind}:${resource.id}`; },
   };
 }
+
+describe('restoring node tabs', () => {
+  it('is kept with the workspace and comes back for a node the explorer finds again, with the names above it', async () => {
+    const tabs = scriptedTabs();
+    installNodeTab({
+      openNode: async () => { throw new VantorexError('NOT_FOUND', 'not listed'); },
+      refreshParent: async () => undefined, renderResult: () => null, tabs, commands: createCommandRegistry(),
+      keybindings: { registerDefaultKeybinding: () => ({ dispose: () => undefined }) },
+      parentOf: () => ({ id: 'db0', kind: 'database' }),
+      findNode: async (connectionId, nodeId) => (connectionId === 'c1' && nodeId === 'users' ? { node: { id: 'users', kind: 'collection', name: 'users' }, path: ['shop'] } : undefined),
+    });
+    const kind = tabs.kinds.find((k) => k.kind === NODE_TAB_KIND)!;
+    expect(kind.transient).not.toBe(true);
+    const id = nodeTabResourceId('c1', 'users');
+    expect(await kind.restore!(id)).toEqual({ id, connectionId: 'c1', node: { id: 'users', kind: 'collection' }, title: 'users', path: ['shop'], parent: { id: 'db0', kind: 'database' } });
+    expect(await kind.restore!(nodeTabResourceId('c1', 'gone'))).toBeNull();
+    expect(await kind.restore!('node:not json')).toBeNull();
+  });
+});
 
 describe('opening node tabs', () => {
   it('titles a nameless node by its id, ignores a malformed "Open in Tab", and hands the newest parent to an open tab', async () => {

@@ -28,6 +28,17 @@ const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
 /** The resource id of a node's tab: one tab per node of a connection. */
 export const nodeTabResourceId = (connectionId: string, nodeId: string): string => `node:${JSON.stringify([connectionId, nodeId])}`;
+export function nodeTabPlaceOf(resourceId: string): { connectionId: string; nodeId: string } | undefined {
+  if (!resourceId.startsWith('node:')) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(resourceId.slice('node:'.length));
+    if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
+    const [connectionId, nodeId] = parsed as unknown[];
+    return typeof connectionId === 'string' && connectionId !== '' && typeof nodeId === 'string' && nodeId !== '' ? { connectionId, nodeId } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The saved connection read from main, or nothing when main does not know it. */
 export function mainConnection(getRpc: () => Promise<{ connections: { get(input: { id: string }): Promise<ConfirmConnection & { environment: string; protected: boolean }> } }>) {
@@ -195,6 +206,8 @@ export interface InstallNodeTabOptions {
   refreshParent: NodeTabPorts['refreshParent'];
   renderResult: NodeResultRenderer;
   parentOf?: NodeTabPorts['parentOf'];
+  /** The node a restored tab shows and the names above it, found again after a restart; without it the tabs are not restored. */
+  findNode?: (connectionId: string, nodeId: string) => Promise<{ node: NodeRef & { name?: string }; path?: readonly string[] } | undefined>;
   pathOf?: NodeTabPorts['pathOf'];
   describeBrowse?: NodeTabPorts['describeBrowse'];
   getBrowse?: BrowseReader;
@@ -291,8 +304,8 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
     component: Body,
     title: (resource) => String(resource['title'] ?? 'Node'),
     icon: NODE_TAB_ICON,
-    // Not restored with the workspace: the node must be listed by a live session first.
-    transient: true,
+    // The explorer's ports list a restored node's parents again before the node is opened.
+    ...(options.findNode !== undefined ? { restore: (resourceId: string) => restoreNodeTab(resourceId) } : { transient: true }),
     onDidClose: (resource) => {
       const controller = controllers.get(resource.id);
       controllers.delete(resource.id);
@@ -301,7 +314,13 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
     },
   });
 
-  const openNodeTab: NodeTabInstallation['openNodeTab'] = (connectionId, node, openOptions = {}) => {
+  const restoreNodeTab = async (resourceId: string): Promise<TabResource | null> => {
+    const place = nodeTabPlaceOf(resourceId);
+    const found = place === undefined ? undefined : await options.findNode?.(place.connectionId, place.nodeId);
+    return place === undefined || found === undefined ? null : nodeTabResource(place.connectionId, found.node, found.path !== undefined ? { path: found.path } : {});
+  };
+
+  const nodeTabResource = (connectionId: string, node: NodeRef & { name?: string }, openOptions: Parameters<NodeTabInstallation['openNodeTab']>[2] = {}): TabResource => {
     const id = nodeTabResourceId(connectionId, node.id);
     const ref: NodeRef = { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) };
     const parent = 'parent' in openOptions ? openOptions.parent : options.parentOf?.(connectionId, node.id);
@@ -311,8 +330,9 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
       ...(openOptions.path !== undefined ? { path: [...openOptions.path] } : {}),
       ...(parent !== undefined ? { parent } : {}),
     };
-    return tabs.openTab(NODE_TAB_KIND, resource);
+    return resource;
   };
+  const openNodeTab: NodeTabInstallation['openNodeTab'] = (connectionId, node, openOptions = {}) => tabs.openTab(NODE_TAB_KIND, nodeTabResource(connectionId, node, openOptions));
 
   const handles: Disposable[] = [
     commands.registerCommand({

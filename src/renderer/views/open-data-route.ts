@@ -8,6 +8,19 @@ import { TABLE_DATA_KINDS } from './table-data-statement';
 
 export type OpenDataRoute = 'nodeTab' | 'tableData' | 'unsupported';
 
+/** The command that opens an explorer node's data, in a table-data tab or a node tab. */
+export const OPEN_DATA_COMMAND = 'dataViews.openData';
+/** The command that opens a keyspace's key browser (a Redis database, say). */
+export const KEY_BROWSER_OPEN = 'dataViews.browseKeys';
+
+/** Whether a node is a keyspace its connector's browse declarations let the key browser list. */
+export function browsesKeys(node: { kind: string; hasChildren?: boolean | undefined }, browse: unknown): boolean {
+  if (node.hasChildren !== true || !Array.isArray(browse)) return false;
+  return browse.some((entry: unknown) => typeof entry === 'object' && entry !== null
+    && (entry as { target?: unknown }).target === 'children'
+    && Array.isArray((entry as { nodeKinds?: unknown }).nodeKinds) && (entry as { nodeKinds: unknown[] }).nodeKinds.includes(node.kind));
+}
+
 export interface OpenDataFacts {
   /** The connection's browse declarations, when the catalogue gave them. */
   declarations?: readonly BrowseDeclaration[] | undefined;
@@ -17,6 +30,11 @@ export interface OpenDataFacts {
 
 /** A kind the page always opens in a node tab, whatever its connector declares. */
 const NODE_TAB_KINDS: ReadonlySet<string> = new Set(['collection']);
+
+/** Whether a node has data to open: the explorer then opens it on activation and offers "Open Data". */
+export function opensData(node: { kind: string; openable?: boolean | undefined }): boolean {
+  return node.openable === true || NODE_TAB_KINDS.has(node.kind) || TABLE_DATA_KINDS.has(node.kind);
+}
 
 export function openDataRoute(node: { kind: string; openable?: boolean | undefined }, facts: OpenDataFacts): OpenDataRoute {
   if (node.openable === true) return 'nodeTab';

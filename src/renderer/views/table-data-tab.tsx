@@ -120,7 +120,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
           : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
             : model !== undefined ? (
               <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
-                <ResultView model={model} title={title} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
+                <ResultView model={model} title={title} {...(page !== undefined ? { firstRowNumber: page.offset + 1 } : {})} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
               </RowDetailLayout>
             ) : <Skeleton lines={8} />}
       </div>
@@ -132,8 +132,11 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
         <IconButton icon={<ChevronLast size={16} aria-hidden />} label="Last page" isDisabled={running || state.count.kind !== 'exact' || controller.paging !== 'offset'} onPress={() => { void controller.goTo('last'); }} />
         {state.count.kind === 'counting' ? <Button variant="ghost" onPress={() => controller.cancelCount()}>Stop counting</Button>
           : state.count.kind !== 'exact' ? <Button variant="ghost" onPress={() => { void controller.countExactly(); }}>Count rows</Button> : null}
-        <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` }))}
-          value={String(state.query.size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
+        {/* Until the first page the size may still change to the one the settings give: it is not shown before. */}
+        {page === undefined && (state.status === 'idle' || state.status === 'running') ? null : (
+          <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` }))}
+            value={String(state.query.size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
+        )}
       </div>
       {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
         ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}

@@ -285,6 +285,11 @@ export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'meta
   return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
 }
 
+/** The quit key (Ctrl+Q, Cmd+Q on a Mac), which File › Quit shows: an app window has no browser key for it. */
+export function isQuitKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && (event.key === 'q' || event.key === 'Q');
+}
+
 /** Sends key presses to the keybinding service while the root is shown; Alt alone and F10 focus the menu. */
 export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
   useEffect(() => {
@@ -294,6 +299,11 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
       if (onMenuPick && isReloadKey(event) && !event.defaultPrevented) {
         event.preventDefault();
         onMenuPick('role:reload');
+        return;
+      }
+      if (onMenuPick && isQuitKey(event) && !event.defaultPrevented) {
+        event.preventDefault();
+        onMenuPick('role:quit');
         return;
       }
       if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
@@ -318,9 +328,27 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
   }, [onMenuPick]);
 }
 
+/** Whether a right click lands where the browser's edit menu (cut, copy, paste) is the one to show. */
+export function keepsBrowserMenu(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('[contenteditable=""], [contenteditable="true"], textarea') !== null) return true;
+  const input = target.closest('input');
+  return input !== null && !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(input.type);
+}
+
+/** An app window shows no browser menu (Back, Reload, View page source) where the page draws none of its own. */
+export function useNoBrowserMenu(): void {
+  useEffect(() => {
+    const onContextMenu = (event: MouseEvent) => { if (!keepsBrowserMenu(event.target)) event.preventDefault(); };
+    window.addEventListener('contextmenu', onContextMenu);
+    return () => window.removeEventListener('contextmenu', onContextMenu);
+  }, []);
+}
+
 /** The page's root: the frame, the palette, the toasts and the About dialog. */
 export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) {
   useGlobalKeybindings(workbench.frame.onMenuPick);
+  useNoBrowserMenu();
   return (
     <>
       <WorkbenchFrame services={workbench.frame} />

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SIDEBAR_SIZE } from '@shared/contracts/settings-workbench';
 import { LAYOUT_SAVE_DEBOUNCE_MS, createLayoutService, createSlotRegistry, createViewRegistry, parseLayoutState, type LayoutState } from './layout-service';
 
 const deferred = <T>() => { let resolve!: (v: T) => void; const promise = new Promise<T>((r) => { resolve = r; }); return { promise, resolve }; };
@@ -55,7 +56,7 @@ describe('the layout', () => {
   });
 
   it('reads any stored value as a layout', () => {
-    expect(parseLayoutState('nonsense').sidebar).toMatchObject({ collapsed: false, size: 22 });
+    expect(parseLayoutState('nonsense').sidebar).toMatchObject({ collapsed: false, size: DEFAULT_SIDEBAR_SIZE });
   });
 });
 

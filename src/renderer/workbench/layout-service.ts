@@ -1,6 +1,7 @@
 // The workbench layout (sidebar and panel), the view registry and the slot registry.
 import type { ComponentType, ReactNode } from 'react';
 import { SettingsErrorCode, WorkbenchLayoutStateSchema } from '@shared/contracts/settings';
+import { DEFAULT_SIDEBAR_SIZE } from '@shared/contracts/settings-workbench';
 import { createEmitter } from '@shared/emitter';
 
 /** One collapsible part. */
@@ -12,7 +13,7 @@ export type LayoutPart = keyof LayoutState;
 
 /** The layout before anything is restored. */
 export const DEFAULT_WORKBENCH_LAYOUT_STATE: LayoutState = Object.freeze({
-  sidebar: Object.freeze({ collapsed: false, size: 22, activeView: 'explorer' }),
+  sidebar: Object.freeze({ collapsed: false, size: DEFAULT_SIDEBAR_SIZE, activeView: 'explorer' }),
   panel: Object.freeze({ collapsed: true, size: 30 }),
 });
 /** The sidebar's share of the width, in percent: wide enough for a tree, never the whole window. */

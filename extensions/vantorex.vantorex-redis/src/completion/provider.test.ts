@@ -83,11 +83,11 @@ describe('command names, subcommands and tokens', () => {
     const info = await servers();
     const session = await openSession(info, DB);
     const p = provider();
-    const typing = await complete(p, ask('MONIT', { session }));
+    const typing = await complete(p, ask('PFSELF', { session }));
     expect(labels(typing)).toEqual([]);
-    const explicit = await complete(p, ask('MONIT', { session, explicit: true }));
-    expect(explicit.items).toEqual([expect.objectContaining({ label: 'MONITOR', kind: 'command', detail: 'server command', sortText: '~MONITOR' })]);
-    expect(labels(await complete(p, ask('MONIT', { session })))).toEqual(['MONITOR']);
+    const explicit = await complete(p, ask('PFSELF', { session, explicit: true }));
+    expect(explicit.items).toEqual([expect.objectContaining({ label: 'PFSELFTEST', kind: 'command', detail: 'server command', sortText: '~PFSELFTEST' })]);
+    expect(labels(await complete(p, ask('PFSELF', { session })))).toEqual(['PFSELFTEST']);
     // Names the table holds are never offered twice.
     expect(labels(await complete(p, ask('HGETA', { session, explicit: true })))).toEqual(['HGETALL']);
   });
@@ -100,14 +100,14 @@ describe('command names, subcommands and tokens', () => {
     await p.prepare?.({ session, protected: true }, signal());
     expect(recorder.commands).not.toContain('COMMAND');
     await p.prepare?.({ session, protected: false }, signal());
-    expect(labels(await complete(p, ask('MONIT', { session })))).toEqual(['MONITOR']);
+    expect(labels(await complete(p, ask('PFSELF', { session })))).toEqual(['PFSELFTEST']);
   });
 
   it('asks a server that refuses COMMAND LIST only once', async () => {
     const recorder: Recorder = { commands: [] };
     const session = await sessionAs('vx_nocommand', ['-command'], DB, recorder);
     const p = provider();
-    for (let i = 0; i < 3; i++) expect(labels(await complete(p, ask('MONIT', { session, explicit: true })))).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(labels(await complete(p, ask('PFSELF', { session, explicit: true })))).toEqual([]);
     expect(recorder.commands.filter((name) => name === 'COMMAND')).toHaveLength(1);
   });
 });
