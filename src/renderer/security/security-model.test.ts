@@ -3,7 +3,8 @@ import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
 import { PROBLEMS, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
 import type { SecurityConnections } from '../connections/security-feature';
-import { RDS_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from './tls-views';
+import { DECORATION_SLOT_PRIORITIES, RUN_SLOT_PRIORITY } from '../consoles/console-status-items';
+import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from './tls-views';
 
 const tls = { modes: ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'verify-pinned'] as const, default: 'verify-full' as const, clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true };
 const declaration: SecurityDeclaration = { tls: { ...tls, modes: [...tls.modes] }, auth: [{ id: 'password', label: 'Password' }, { id: 'awsIam', label: 'AWS IAM' }], endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 } };
@@ -68,11 +69,11 @@ describe('securityStatusItems', () => {
     extras: { security: { tls: { mode, ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } },
   });
   it.each<[string, string, string[]]>([
-    ['db.example.com', 'require', ['security.tls']],
+    ['db.example.com', 'require', ['tls']],
     ['127.0.0.1', 'disable', []],
     ['db.example.com', 'verify-full', []],
     ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'verify-full', []],
-    ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'require', ['security.tls']],
+    ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'require', ['tls']],
   ])('%s with %s', (host, mode, ids) => {
     expect(securityStatusItems(followed(host, mode)).map((i) => i.id)).toEqual(ids);
   });
@@ -82,8 +83,14 @@ describe('securityStatusItems', () => {
     ['starts at require', { ...declaration, tls: { ...declaration.tls!, default: 'require' } }, "This connection uses Require: the server's certificate is not checked."],
   ])('names the mode a remote connection saved without security settings connects with, for a connector that %s', (_name, declared, tooltip) => {
     const items = securityStatusItems({ id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'postgres', config: { host: 'db.example.com' }, declaration: declared, extras: {} });
-    expect(items.find((i) => i.id === 'security.tls')?.tooltip).toBe(tooltip);
+    expect(items.find((i) => i.id === 'tls')?.tooltip).toBe(tooltip);
   });
+});
+
+it('gives both items their own places in the status bar, after the environment and before the latest run', () => {
+  const slots = [DECORATION_SLOT_PRIORITIES.environment, DECORATION_SLOT_PRIORITIES[SECURITY_STATUS_ITEM_ID], DECORATION_SLOT_PRIORITIES[RDS_STATUS_ITEM_ID], RUN_SLOT_PRIORITY];
+  expect(slots.every((slot) => slot !== undefined)).toBe(true);
+  expect([...slots].sort((a, b) => b! - a!)).toEqual(slots);
 });
 
 describe('the RDS status item', () => {

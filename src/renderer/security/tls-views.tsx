@@ -249,13 +249,15 @@ type StatusItem = { id: string; text: string; tooltip: string };
 type Decorator = (target: { connectionId: string }) => { statusItems: StatusItem[] } | undefined;
 type Decorations = { register?: (decorator: Decorator) => { refresh(): void; dispose(): void } };
 
+/** The TLS item's id, which is also its slot in the consoles' status bar. */
+export const SECURITY_STATUS_ITEM_ID = 'tls';
 /** The status item of a console's connection whose TLS doesn't verify the server. */
 export function securityStatusItems(connection: FollowedConnection | undefined): StatusItem[] {
   if (!connection?.declaration?.tls) return [];
   const mode = currentMode(connection);
   const host = hostOf(connection.declaration, connection.config);
   if (isVerifyingMode(mode) || (host !== undefined && isLoopbackHost(host))) return [];
-  return [{ id: 'security.tls', text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` }];
+  return [{ id: SECURITY_STATUS_ITEM_ID, text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` }];
 }
 
 /** Registers a decorator that follows the connections' changes; answers its removal. */
