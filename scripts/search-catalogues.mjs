@@ -220,12 +220,15 @@ function openSearchEndpoints(dir) {
       const where = `${path.relative(ROOT, apiDir)}/${group}/${file}`;
       const comments = [];
       const program = parse(readFileSync(path.join(apiDir, group, file), 'utf8'), { ecmaVersion: 'latest', sourceType: 'script', onComment: comments });
-      const name = `${group === '_core' ? '' : `${snake(group)}.`}${snake(file.replace(/\.js$/, ''))}`;
+      const fromFile = `${group === '_core' ? '' : `${snake(group)}.`}${snake(file.replace(/\.js$/, ''))}`;
       for (const node of program.body) {
         if (node.type !== 'FunctionDeclaration') continue;
         const doc = comments.filter((comment) => comment.type === 'Block' && comment.end <= node.start && comment.value.startsWith('*')).at(-1);
-        const first = doc?.value.split('\n').map((line) => line.replace(/^\s*\*\s?/, '')).filter((line) => line.trim() !== '' && !line.startsWith('<br/>') && !line.startsWith('@'))[0] ?? '';
-        out.push(...endpointsOfFunction(node, name, shortDescription(first), `${where} ${node.id.name}`));
+        const lines = doc?.value.split('\n').map((line) => line.replace(/^\s*\*\s?/, '')) ?? [];
+        const first = lines.filter((line) => line.trim() !== '' && !line.startsWith('<br/>') && !line.startsWith('@'))[0] ?? '';
+        // The "See Also" link names the endpoint as the specification does (the file name loses "ip2geo" to "ip2_geo").
+        const named = lines.map((line) => /^<br\/> See Also: \{@link \S+ - ([\w.]+)\}/.exec(line)?.[1]).find((found) => found !== undefined);
+        out.push(...endpointsOfFunction(node, named ?? fromFile, shortDescription(first), `${where} ${node.id.name}`));
       }
     }
   }
