@@ -1,4 +1,4 @@
-// Console completion of the Redis, MongoDB, search and DynamoDB connectors as a new user meets it in the
+// Console completion of the Redis, MongoDB, search, DynamoDB and Cassandra connectors as a new user meets it in the
 // built app: a saved connection opened from the explorer, a New Console, and the words typed until the
 // list shows what the server has; screenshots of each list in both themes.
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer';
 import { createDynamoPeer, createOrders, type DynamoPeer } from '../../test/servers/dynamodb-peer';
+import { parseType, startCqlPeer, type CqlPeer } from '../../test/servers/cql-peer';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
@@ -25,15 +26,27 @@ let redis: RedisInfo;
 let mongo: MongoPeer;
 let search: SearchPeer;
 let dynamo: DynamoPeer;
+let cql: CqlPeer;
 let profile: ReturnType<typeof tempProfile>;
 const running: AppProcess[] = [];
 
-const ids = { redis: '7c6c1a2e-0000-4000-8000-000000000001', mongo: '7c6c1a2e-0000-4000-8000-000000000002', search: '7c6c1a2e-0000-4000-8000-000000000003', dynamo: '7c6c1a2e-0000-4000-8000-000000000004' };
+const ids = { redis: '7c6c1a2e-0000-4000-8000-000000000001', mongo: '7c6c1a2e-0000-4000-8000-000000000002', search: '7c6c1a2e-0000-4000-8000-000000000003', dynamo: '7c6c1a2e-0000-4000-8000-000000000004', cassandra: '7c6c1a2e-0000-4000-8000-000000000005' };
+const column = (keyspace_name: string, table_name: string, column_name: string, type: string, kind = 'regular', position = -1) => ({ keyspace_name, table_name, column_name, kind, position, type });
 
 beforeAll(async () => {
   redis = await redisReady(inject('redis'));
   await redisCli(redis, ['-n', String(DB), 'FLUSHDB'], { port: redis.openPort });
-  [mongo, search, dynamo] = await Promise.all([startMongoPeer(), startSearchPeer(), createDynamoPeer()]);
+  [mongo, search, dynamo, cql] = await Promise.all([startMongoPeer(), startSearchPeer(), createDynamoPeer(), startCqlPeer({
+    tables: { 'shop.orders': { columns: [{ name: 'id', type: parseType('uuid') }, { name: 'total', type: parseType('bigint') }], rows: [] } },
+    schema: {
+      keyspaces: [{ keyspace_name: 'shop', replication: { class: 'org.apache.cassandra.locator.SimpleStrategy', replication_factor: '1' } }],
+      tables: [{ keyspace_name: 'shop', table_name: 'orders' }, { keyspace_name: 'shop', table_name: 'order_lines' }],
+      columns: [
+        column('shop', 'orders', 'id', 'uuid', 'partition_key', 0), column('shop', 'orders', 'total', 'bigint'), column('shop', 'orders', 'placed_at', 'timestamp'),
+        column('shop', 'order_lines', 'order_id', 'uuid', 'partition_key', 0), column('shop', 'order_lines', 'sku', 'text', 'clustering', 0),
+      ],
+    },
+  })]);
   const orders = mongo.collection('shop', 'orders')!;
   for (let i = 1; i <= 20; i++) orders.documents.push({ _id: new Int32(i), status: i % 2 ? 'open' : 'shipped', total: new Double(i) });
   search.indices.set('orders', { documents: [], mappings: { properties: { status: { type: 'keyword' }, total: { type: 'double' } } } });
@@ -54,6 +67,10 @@ beforeAll(async () => {
       { ...base, id: ids.mongo, connectorId: 'mongodb', name: 'Shop', extras: none, config: { hosts: `127.0.0.1:${mongo.port}`, database: 'shop' } },
       { ...base, id: ids.search, connectorId: 'elasticsearch', name: 'Search', extras: none, config: { nodes: search.url } },
       { ...base, id: ids.dynamo, connectorId: 'dynamodb', name: 'Tables', extras: none, config: { endpoint: dynamo.endpoint } },
+      {
+        ...base, id: ids.cassandra, connectorId: 'cassandra', name: 'Ring', config: { contactPoints: `127.0.0.1:${cql.port}`, localDataCenter: 'dc1' },
+        extras: { security: { ...none.security, auth: { method: 'password' } } },
+      },
     ],
   }));
 }, 120_000);
@@ -61,7 +78,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of running.splice(0)) await stopApp(app);
   profile?.remove();
-  await Promise.all([mongo?.stop(), search?.stop(), dynamo?.close()]);
+  await Promise.all([mongo?.stop(), search?.stop(), dynamo?.close(), cql?.close()]);
 }, 30_000);
 
 type Ui = ReturnType<typeof workbenchDriver>;
@@ -133,7 +150,7 @@ async function pick(ui: Ui, label: string): Promise<void> {
 endRunsAfterEach(running);
 
 describe('connector console completion in the built app', () => {
-  it('completes Redis commands and keys, MongoDB fields, search indices and query types, and DynamoDB tables', async () => {
+  it('completes Redis commands and keys, MongoDB fields, search indices and query types, DynamoDB tables, and Cassandra keyspaces, tables and columns', async () => {
     for (const key of ['user:1', 'user:2']) await redisCli(redis, ['-n', String(DB), 'HSET', key, 'name', 'v'], { port: redis.openPort });
     await redisCli(redis, ['-n', String(DB), 'SET', 'user:note', 'v'], { port: redis.openPort });
     const ui = await launch();
@@ -161,6 +178,12 @@ describe('connector console completion in the built app', () => {
     await ui.type('GET /ord');
     await listShows(ui, 'orders', 'search-index', { askAgainMs: 4_000 });
     await ui.press('Escape');
+    // The path segments come from the endpoints the installed client sends, each with its description.
+    await ui.press('Ctrl+A');
+    await ui.type('GET /_cat/sh');
+    await listShows(ui, 'shards', 'search-path', { askAgainMs: 4_000 });
+    expect(await ui.js<string | undefined>(`[...document.querySelectorAll('${LIST} li')].find((li) => li.querySelector('.cm-completionLabel')?.textContent === 'shards')?.querySelector('.cm-completionDetail')?.textContent`)).toBeTruthy();
+    await ui.press('Escape');
     await ui.press('Ctrl+A');
     await ui.type('GET /orders/_search\n{ "query": {"te');
     await listShows(ui, 'term', 'search-body', { askAgainMs: 4_000 });
@@ -171,5 +194,20 @@ describe('connector console completion in the built app', () => {
     // A quote starts no list while typing: the user asks for one.
     await ui.press('Ctrl+ ');
     expect(await listShows(ui, 'Orders', 'dynamodb-tables', { askAgainMs: 4_000 })).toEqual(expect.arrayContaining(['Customers', 'Orders']));
+    await ui.press('Escape');
+
+    await consoleOn(ui, 'Ring');
+    await ui.type('SELECT * FROM sh');
+    await listShows(ui, 'shop', 'cassandra-keyspace', { askAgainMs: 4_000 });
+    await pick(ui, 'shop');
+    await until(async () => (await ui.js<string>(editorText)) === 'SELECT * FROM shop', 'the keyspace in the editor');
+    await ui.type('.');
+    expect(await listShows(ui, 'orders', 'cassandra-tables', { askAgainMs: 4_000 })).toEqual(expect.arrayContaining(['order_lines', 'orders']));
+    await pick(ui, 'orders');
+    await until(async () => (await ui.js<string>(editorText)) === 'SELECT * FROM shop.orders', 'the table in the editor');
+    await ui.type(' WHERE to');
+    await listShows(ui, 'total', 'cassandra-columns', { askAgainMs: 4_000 });
+    await pick(ui, 'total');
+    await until(async () => (await ui.js<string>(editorText)) === 'SELECT * FROM shop.orders WHERE total', 'the column in the editor');
   }, 240_000);
 });

@@ -35,9 +35,18 @@ describe('awsOptionProblems', () => {
 describe('RDS hosts and failed tests', () => {
   it.each<[string, ReturnType<typeof parseRdsEndpoint>]>([
     ['shop.abc123.eu-west-1.rds.amazonaws.com', { role: 'instance', region: 'eu-west-1' }],
-    ['shop.cluster-abc123.us-east-2.rds.amazonaws.com', { role: 'writer', region: 'us-east-2' }],
-    ['shop.cluster-ro-abc123.ap-southeast-1.rds.amazonaws.com', { role: 'reader', region: 'ap-southeast-1' }],
+    ['shop.cluster-abc123.us-east-2.rds.amazonaws.com', { role: 'writer', region: 'us-east-2', clusterId: 'shop' }],
+    ['shop.cluster-ro-abc123.ap-southeast-1.rds.amazonaws.com', { role: 'reader', region: 'ap-southeast-1', clusterId: 'shop' }],
+    ['  Shop.CLUSTER-RO-abc123.AP-Southeast-1.RDS.amazonaws.com.  ', { role: 'reader', region: 'ap-southeast-1', clusterId: 'shop' }],
+    ['orders-db.cluster-abc123.us-gov-west-1.rds.amazonaws.com', { role: 'writer', region: 'us-gov-west-1', clusterId: 'orders-db' }],
+    ['shop.cluster-abc123.cn-north-1.rds.amazonaws.com.cn', { role: 'writer', region: 'cn-north-1', clusterId: 'shop' }],
+    // A proxy's and a custom endpoint's prefixes name no cluster role.
+    ['shop.proxy-abc123.eu-west-1.rds.amazonaws.com', { role: 'instance', region: 'eu-west-1' }],
+    ['shop.cluster-custom-abc123.eu-west-1.rds.amazonaws.com', { role: 'instance', region: 'eu-west-1' }],
+    ['shop.abc123.eu-west-1.rds.amazonaws.com..', undefined],
     ['db.example.com', undefined],
+    ['localhost', undefined],
+    ['shop.rds.amazonaws.com', undefined],
   ])('%s', (host, expected) => {
     expect(parseRdsEndpoint(host)).toEqual(expected);
   });

@@ -68,13 +68,25 @@ export function awsOptionProblems(method: AwsAuthMethod, options: AwsOptions, co
   return found;
 }
 
-const RDS = /^[a-z0-9-]+\.(cluster-ro-|cluster-)?[a-z0-9]+\.([a-z]{2,4}(?:-[a-z]+)+-\d{1,2})\.rds\.amazonaws\.com\.?$/i;
-/** An RDS endpoint's role and region, or none. */
-export function parseRdsEndpoint(host: string): { role: 'instance' | 'writer' | 'reader'; region: string } | undefined {
-  const m = RDS.exec(host.trim());
+/** An Amazon RDS endpoint read from a host name; a cluster's writer and reader endpoints name the cluster. */
+export type RdsEndpoint =
+  | { role: 'instance'; region: string }
+  | { role: 'writer' | 'reader'; region: string; clusterId: string };
+/**
+ * The identifier, an optional endpoint-type prefix before the account's key, and the region, under a
+ * region's RDS domain (the China regions' domain ends in ".cn").
+ */
+const ENDPOINT = /^([a-z0-9-]+)\.(?:([a-z]+(?:-[a-z]+)*-))?[a-z0-9]+\.([a-z]{2}(?:-[a-z]+)+-\d{1,2})\.rds\.amazonaws\.com(?:\.cn)?$/;
+/** The endpoint-type prefixes that name a cluster role; any other (a proxy's, a custom endpoint's) reads as an instance. */
+const ROLES: Readonly<Record<string, 'writer' | 'reader'>> = Object.freeze({ 'cluster-': 'writer', 'cluster-ro-': 'reader' });
+/** An RDS endpoint's role and region, and its cluster for a writer or reader; none for another host. */
+export function parseRdsEndpoint(host: string): RdsEndpoint | undefined {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  const m = ENDPOINT.exec(name);
   if (!m) return undefined;
-  const role = m[1]?.toLowerCase() === 'cluster-ro-' ? 'reader' : m[1] ? 'writer' : 'instance';
-  return { role, region: m[2]!.toLowerCase() };
+  const region = m[3] ?? '';
+  const role = m[2] === undefined ? undefined : ROLES[m[2]];
+  return role === undefined ? { role: 'instance', region } : { role, region, clusterId: m[1] ?? '' };
 }
 
 /** Fills of one host's region before the prefill gives up: a fill that never sticks must not loop. */

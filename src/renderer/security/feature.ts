@@ -3,12 +3,12 @@
 import { createElement } from 'react';
 import type { RendererContext } from '../workbench/index';
 import { connectionDialogKey, securityInstallerKey } from '../connections/feature';
-import type { SecurityViews } from '../connections/security-feature';
+import type { SecurityConnections, SecurityViews } from '../connections/security-feature';
 import { consoleDecorations } from '../consoles/decorations';
 import { registerTestConnectionErrorRenderer } from '../connections/dialog/test-connection';
 import { lifecycleErrorOf } from '../connections/lifecycle';
 import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
-import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installSecurityStatus } from './tls-views';
+import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installRdsStatus, installSecurityStatus } from './tls-views';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 import './security.css';
 
@@ -21,9 +21,29 @@ const isAuthFields = (value: unknown): value is AuthFields =>
 const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
 
 let installed: { uninstall(): void } | undefined;
+let rdsInstalled: (() => void) | undefined;
+
+/** The library's connections with their declarations, followed through main. */
+function followFromMain(rpc: RendererContext['getMainRpc'], reportError: (error: unknown) => void): SecurityConnections {
+  return followSecurityConnections({
+    reportError,
+    list: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
+    connectors: async () => (await rpc()).extensions.connectors(undefined),
+    changes: (signal) => ({ async *[Symbol.asyncIterator]() { yield* (await rpc()).connections.onDidChange(undefined, { signal }); } }),
+  });
+}
+
+/** Shows the RDS item of the active console's connection; the undoing removes it, then stops following. */
+export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>, decorations: unknown = consoleDecorations): () => void {
+  const connections = followFromMain(ctx.getMainRpc, (error) => ctx.reportError(error));
+  const remove = installRdsStatus({ connections, decorations });
+  return () => { remove(); connections.dispose(); };
+}
 
 export function register(ctx: RendererContext): void {
   installed?.uninstall();
+  rdsInstalled?.();
+  rdsInstalled = registerRdsStatus(ctx);
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);
   const dialog = ctx.registries.get(connectionDialogKey);
@@ -32,12 +52,7 @@ export function register(ctx: RendererContext): void {
       getSecurityClient: async (): Promise<SecurityClient> => (await rpc()).security,
       authFields: isAuthFields(deps.authFields) ? deps.authFields : NO_AUTH_FIELDS,
     }),
-    followSecurityConnections: (deps) => followSecurityConnections({
-      reportError: deps.reportError,
-      list: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
-      connectors: async () => (await rpc()).extensions.connectors(undefined),
-      changes: (signal) => ({ async *[Symbol.asyncIterator]() { yield* (await rpc()).connections.onDidChange(undefined, { signal }); } }),
-    }),
+    followSecurityConnections: (deps) => followFromMain(rpc, deps.reportError),
     installSecurityStatus,
     ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, {
       ...props, openSecurityField: (connectionId: string, field: string) => dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, field }),

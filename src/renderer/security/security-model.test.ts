@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
 import { PROBLEMS, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
-import { securityStatusItems } from './tls-views';
+import type { SecurityConnections } from '../connections/security-feature';
+import { DECORATION_SLOT_PRIORITIES, RUN_SLOT_PRIORITY } from '../consoles/console-status-items';
+import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from './tls-views';
 
 const tls = { modes: ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'verify-pinned'] as const, default: 'verify-full' as const, clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true };
 const declaration: SecurityDeclaration = { tls: { ...tls, modes: [...tls.modes] }, auth: [{ id: 'password', label: 'Password' }, { id: 'awsIam', label: 'AWS IAM' }], endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 } };
@@ -67,10 +69,11 @@ describe('securityStatusItems', () => {
     extras: { security: { tls: { mode, ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } },
   });
   it.each<[string, string, string[]]>([
-    ['db.example.com', 'require', ['security.tls']],
+    ['db.example.com', 'require', ['tls']],
     ['127.0.0.1', 'disable', []],
     ['db.example.com', 'verify-full', []],
-    ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'verify-full', ['security.rds']],
+    ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'verify-full', []],
+    ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'require', ['tls']],
   ])('%s with %s', (host, mode, ids) => {
     expect(securityStatusItems(followed(host, mode)).map((i) => i.id)).toEqual(ids);
   });
@@ -80,6 +83,48 @@ describe('securityStatusItems', () => {
     ['starts at require', { ...declaration, tls: { ...declaration.tls!, default: 'require' } }, "This connection uses Require: the server's certificate is not checked."],
   ])('names the mode a remote connection saved without security settings connects with, for a connector that %s', (_name, declared, tooltip) => {
     const items = securityStatusItems({ id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'postgres', config: { host: 'db.example.com' }, declaration: declared, extras: {} });
-    expect(items.find((i) => i.id === 'security.tls')?.tooltip).toBe(tooltip);
+    expect(items.find((i) => i.id === 'tls')?.tooltip).toBe(tooltip);
+  });
+});
+
+it('gives both items their own places in the status bar, after the environment and before the latest run', () => {
+  const slots = [DECORATION_SLOT_PRIORITIES.environment, DECORATION_SLOT_PRIORITIES[SECURITY_STATUS_ITEM_ID], DECORATION_SLOT_PRIORITIES[RDS_STATUS_ITEM_ID], RUN_SLOT_PRIORITY];
+  expect(slots.every((slot) => slot !== undefined)).toBe(true);
+  expect([...slots].sort((a, b) => b! - a!)).toEqual(slots);
+});
+
+describe('the RDS status item', () => {
+  const followed = (config: Record<string, unknown>, declared: SecurityDeclaration | null = declaration) => ({
+    id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'postgres', config, extras: {}, ...(declared ? { declaration: declared } : {}),
+  });
+  it.each<[string, Record<string, unknown>, SecurityDeclaration | null, { text: string; tooltip: string } | undefined]>([
+    ['an instance', { host: 'shop.abc123.eu-west-1.rds.amazonaws.com' }, declaration, { text: 'RDS', tooltip: 'Amazon RDS instance in eu-west-1' }],
+    ['a writer', { host: 'shop.cluster-abc123.us-east-2.rds.amazonaws.com' }, declaration, { text: 'RDS writer', tooltip: 'Amazon RDS cluster writer endpoint in us-east-2' }],
+    ['a reader, typed with capitals and a final dot', { host: ' Shop.Cluster-RO-abc123.AP-Southeast-1.rds.amazonaws.com. ' }, declaration, { text: 'RDS reader', tooltip: 'Amazon RDS cluster reader endpoint in ap-southeast-1' }],
+    ['a connector without TLS settings', { host: 'shop.abc123.eu-west-1.rds.amazonaws.com' }, { ...declaration, tls: undefined }, { text: 'RDS', tooltip: 'Amazon RDS instance in eu-west-1' }],
+    ['another host', { host: 'db.example.com' }, declaration, undefined],
+    ['no host', {}, declaration, undefined],
+    ['a connector without a declaration', { host: 'shop.abc123.eu-west-1.rds.amazonaws.com' }, null, undefined],
+  ])('for %s', (_name, config, declared, item) => {
+    expect(rdsStatusItems(followed(config, declared))).toEqual(item ? [{ id: RDS_STATUS_ITEM_ID, ...item }] : []);
+  });
+
+  it('follows the saved connection and goes with its remover', () => {
+    let host = 'shop.abc123.eu-west-1.rds.amazonaws.com';
+    const listeners = new Set<() => void>();
+    const connections: SecurityConnections = { get: (id) => (id === 'c' ? followed({ host }) : undefined), subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); }, dispose: () => {} };
+    let decorator: ((target: { connectionId: string }) => unknown) | undefined;
+    let refreshed = 0;
+    let disposed = false;
+    const decorations = { register: (d: typeof decorator) => { decorator = d; return { refresh: () => { refreshed++; }, dispose: () => { disposed = true; } }; } };
+    const remove = installRdsStatus({ connections, decorations });
+    expect(decorator?.({ connectionId: 'c' })).toEqual({ statusItems: [{ id: 'rds', text: 'RDS', tooltip: 'Amazon RDS instance in eu-west-1' }] });
+    expect(decorator?.({ connectionId: 'other' })).toBeUndefined();
+    host = 'db.example.com';
+    for (const listener of listeners) listener();
+    expect(refreshed).toBe(1);
+    expect(decorator?.({ connectionId: 'c' })).toBeUndefined();
+    remove();
+    expect([disposed, listeners.size]).toEqual([true, 0]);
   });
 });

@@ -11,6 +11,8 @@ import { MODE_DESCRIPTIONS, SECURITY_TAB_ID, proposeTlsMode, withdrawProposedTls
 import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
 import { WeakerModeRiskDialog } from './weaker-mode-dialog';
 import { createEmitter } from '@shared/emitter/index';
+import { consoleDecorations } from '../consoles/decorations';
+import { parseRdsEndpoint, type RdsEndpoint } from '../aws/aws-model';
 
 /** What a fix does: change the TLS mode, or put the focus in a Security field. */
 export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string };
@@ -243,33 +245,58 @@ export function followSecurityConnections(deps: {
   return { get: (id) => byId.get(id), subscribe: (listener) => changed.on(() => listener()), dispose: () => stop.abort() };
 }
 
-const RDS_HOST = /\.rds\.amazonaws\.com\.?$/i;
-/** The status items of a console's connection: TLS that doesn't verify, and an RDS host. */
-export function securityStatusItems(connection: FollowedConnection | undefined): { id: string; text: string; tooltip: string }[] {
+type StatusItem = { id: string; text: string; tooltip: string };
+type Decorator = (target: { connectionId: string }) => { statusItems: StatusItem[] } | undefined;
+type Decorations = { register?: (decorator: Decorator) => { refresh(): void; dispose(): void } };
+
+/** The TLS item's id, which is also its slot in the consoles' status bar. */
+export const SECURITY_STATUS_ITEM_ID = 'tls';
+/** The status item of a console's connection whose TLS doesn't verify the server. */
+export function securityStatusItems(connection: FollowedConnection | undefined): StatusItem[] {
   if (!connection?.declaration?.tls) return [];
-  const items: { id: string; text: string; tooltip: string }[] = [];
   const mode = currentMode(connection);
   const host = hostOf(connection.declaration, connection.config);
-  if (!isVerifyingMode(mode) && !(host !== undefined && isLoopbackHost(host))) {
-    items.push({ id: 'security.tls', text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` });
-  }
-  if (host !== undefined && RDS_HOST.test(host)) {
-    const kind = /\.cluster-ro-/i.test(host) ? 'reader endpoint' : /\.cluster-/i.test(host) ? 'writer endpoint' : 'instance';
-    items.push({ id: 'security.rds', text: 'RDS', tooltip: `The host is an Amazon RDS ${kind}.` });
-  }
-  return items;
+  if (isVerifyingMode(mode) || (host !== undefined && isLoopbackHost(host))) return [];
+  return [{ id: SECURITY_STATUS_ITEM_ID, text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` }];
 }
 
-/** Installs the status items on the console decorations; answers its removal. */
-export function installSecurityStatus(deps: { connections: SecurityConnections; decorations: unknown }): () => void {
-  const decorations = deps.decorations as { register?: (decorator: (target: { connectionId: string }) => { statusItems: { id: string; text: string; tooltip: string }[] } | undefined) => { refresh(): void; dispose(): void } } | undefined;
-  if (typeof decorations?.register !== 'function') return () => {};
-  const handle = decorations.register((target) => {
-    const items = securityStatusItems(deps.connections.get(target.connectionId));
+/** Registers a decorator that follows the connections' changes; answers its removal. */
+function installStatus(connections: SecurityConnections, decorations: unknown, itemsOf: (connection: FollowedConnection | undefined) => StatusItem[]): () => void {
+  const registry = (decorations ?? consoleDecorations) as Decorations | undefined;
+  if (typeof registry?.register !== 'function') return () => {};
+  const handle = registry.register((target) => {
+    const items = itemsOf(connections.get(target.connectionId));
     return items.length > 0 ? { statusItems: items } : undefined;
   });
-  const unsubscribe = deps.connections.subscribe(() => handle.refresh());
+  const unsubscribe = connections.subscribe(() => handle.refresh());
   return () => { unsubscribe(); handle.dispose(); };
+}
+
+/** Installs the security status item on the console decorations; answers its removal. */
+export function installSecurityStatus(deps: { connections: SecurityConnections; decorations?: unknown }): () => void {
+  return installStatus(deps.connections, deps.decorations, securityStatusItems);
+}
+
+/** The RDS item's id, which is also its slot in the consoles' status bar. */
+export const RDS_STATUS_ITEM_ID = 'rds';
+/** The status text of each RDS endpoint role. */
+export const TEXT: Readonly<Record<RdsEndpoint['role'], string>> = Object.freeze({ instance: 'RDS', writer: 'RDS writer', reader: 'RDS reader' });
+/** What each role's endpoint is, for the tooltip. */
+export const KIND: Readonly<Record<RdsEndpoint['role'], string>> = Object.freeze({
+  instance: 'Amazon RDS instance', writer: 'Amazon RDS cluster writer endpoint', reader: 'Amazon RDS cluster reader endpoint',
+});
+
+/** The RDS status item of a console's connection whose host is an RDS endpoint. */
+export function rdsStatusItems(connection: FollowedConnection | undefined): StatusItem[] {
+  if (connection?.declaration === undefined) return [];
+  const endpoint = parseRdsEndpoint(hostOf(connection.declaration, connection.config) ?? '');
+  if (endpoint === undefined) return [];
+  return [{ id: RDS_STATUS_ITEM_ID, text: TEXT[endpoint.role], tooltip: `${KIND[endpoint.role]} in ${endpoint.region}` }];
+}
+
+/** Installs the RDS status item on the console decorations; answers its removal. */
+export function installRdsStatus(deps: { connections: SecurityConnections; decorations?: unknown }): () => void {
+  return installStatus(deps.connections, deps.decorations, rdsStatusItems);
 }
 
 /** Keeps a view in step with the followed connections. */

@@ -38,7 +38,8 @@ const partsCache = new WeakMap<CatalogueEndpoint, readonly string[]>();
 export function partsOf(endpoint: CatalogueEndpoint): readonly string[] {
   let parts = partsCache.get(endpoint);
   if (parts === undefined) {
-    parts = endpoint.path.replace(/^\//, '').split('/');
+    // The root path ("/", the cluster's own info) has no segments at all, not one empty one.
+    parts = endpoint.path === '/' ? [] : endpoint.path.replace(/^\//, '').split('/');
     partsCache.set(endpoint, parts);
   }
   return parts;

@@ -38,6 +38,8 @@ const EndpointSchema = z.object({
 export const CatalogueSchema = z.object({
   format: z.literal(1),
   source: z.record(z.string(), z.string()),
+  // The SHA-256 of the script that generated the endpoints: documents the data, read by nothing.
+  generator: z.string().regex(/^[0-9a-f]{64}$/),
   endpoints: z.array(EndpointSchema),
   queries: z.array(TypeSchema),
   aggregations: z.array(TypeSchema),

@@ -4,7 +4,7 @@ import { normalizeCompletionList } from '@shared/validators/index';
 import { startSearchPeer, type SearchPeer } from '../../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from '../provider';
 import type { SearchSession } from '../session';
-import { jsonCaretAt } from './body';
+import { endpointFor, jsonCaretAt, partsOf } from './body';
 import { availableOn, catalogueFor, readCatalogues, type CompletionCatalogue } from './catalogue';
 import { createElasticsearchCompletionProvider, NOTICES } from './provider';
 
@@ -38,8 +38,34 @@ describe('catalogue versions', () => {
     const old = catalogueFor(base, '7.0.0');
     expect(old.queries.find((type) => type.name === 'knn')).toBeUndefined();
     expect(old.queries.find((type) => type.name === 'prefix')?.params.map((param) => param.name)).toEqual(['value']);
-    expect(old.endpoints.some((endpoint) => endpoint.path === '/_query')).toBe(false);
-    expect(base.endpoints.some((endpoint) => endpoint.path === '/_query')).toBe(true);
+    // Running ES|QL queries are listed from 9.0 on; ES|QL itself is older.
+    expect(catalogueFor(base, '8.19.2').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(false);
+    expect(catalogueFor(base, '9.0.0').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(true);
+    expect(catalogueFor(base, '8.19.2').endpoints.some((endpoint) => endpoint.path === '/_query')).toBe(true);
+    expect(base.endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(true);
+  });
+
+  it.each(['elasticsearch', 'opensearch'])('lists the %s endpoint meant first where several fit a request', (id) => {
+    const catalogue = catalogues.get(id)!;
+    for (const endpoint of catalogue.endpoints) {
+      for (const method of endpoint.methods) {
+        const found = endpointFor(catalogue, method, endpoint.path.replace(/\{\w+\}/g, 'x'))!;
+        const theirs = partsOf(found);
+        // What the request matches is the endpoint itself or one as literal wherever it is literal.
+        partsOf(endpoint).forEach((part, i) => {
+          if (!part.startsWith('{')) expect([found.path, theirs[i]]).toEqual([found.path, part]);
+        });
+      }
+    }
+    for (const name of Object.keys(catalogue.bodies)) expect(catalogue.endpoints.map((endpoint) => endpoint.name)).toContain(name);
+  });
+
+  it.each([
+    ['elasticsearch', 'GET', '/_cat/indices', 'cat.indices'], ['elasticsearch', 'POST', '/orders/_doc', 'index'], ['elasticsearch', 'PUT', '/orders', 'indices.create'],
+    ['elasticsearch', 'GET', '/orders/_search', 'search'], ['elasticsearch', 'GET', '/', 'info'], ['opensearch', 'POST', '/_plugins/_sql', 'sql.query'],
+    ['opensearch', 'PUT', '/orders/_doc/1', 'index'], ['opensearch', 'GET', '/_search/scroll', 'scroll'],
+  ])('takes %s %s %s as %s', (id, method, requestPath, name) => {
+    expect(endpointFor(catalogues.get(id)!, method, requestPath)?.name).toBe(name);
   });
 });
 
@@ -64,7 +90,11 @@ describe('the method line without a server', () => {
     expect(labels(typed)).toEqual(labels(all));
     expect(typed.items[0]!.range).toEqual({ from: 5, to: 12 });
     // A placeholder fits any typed segment, so the index endpoints follow the _cat ones.
-    expect(labels(await run(provider, ask('GET /_cat/'))).slice(8, 14)).toEqual(['indices', 'aliases', 'shards', 'nodes', 'health', 'count']);
+    const cat = catalogues.get('elasticsearch')!.endpoints.filter((endpoint) => endpoint.path.startsWith('/_cat/')).map((endpoint) => endpoint.path.split('/')[2]!);
+    const afterCat = labels(await run(provider, ask('GET /_cat/')));
+    expect(afterCat.slice(0, new Set(cat).size)).toEqual([...new Set(cat)]);
+    expect(afterCat).toEqual(expect.arrayContaining(['indices', 'aliases', 'shards', 'nodes', 'health', 'count', '_search']));
+    expect(afterCat.indexOf('_search')).toBeGreaterThan(afterCat.indexOf('indices'));
     expect(labels(await run(provider, ask('POST /orders/_')))).toEqual(expect.arrayContaining(['_search', '_count', '_delete_by_query', '_doc', '_pit']));
   });
 
