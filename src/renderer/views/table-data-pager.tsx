@@ -132,9 +132,12 @@ export function Pager({ controller, page, count, busy, reconnecting = false, siz
       {count.kind === 'failed' ? <span className="vx-muted" role="status">Could not count the rows.</span> : null}
       {count.kind === 'cancelled' ? <span className="vx-muted" role="status">Count cancelled.</span> : null}
       {unordered && paged ? <span className="vx-table-data-unordered"><span className="vx-muted">{UNORDERED_HINT}</span> <Button variant="ghost" onPress={onOrderBy}>Set ORDER BY</Button></span> : null}
-      <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZE_OPTIONS} disabled={busy}
-        value={String(size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
-      <span className="vx-table-data-times vx-muted" data-testid="table-data-times">{busy ? (reconnecting ? 'Reconnecting…' : 'Loading…') : pageTimes(page)}</span>
+      {/* The size and the times wrap together, so a narrow tab keeps them at the right. */}
+      <span className="vx-table-data-pager-end">
+        <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZE_OPTIONS} disabled={busy}
+          value={String(size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
+        <span className="vx-table-data-times vx-muted" data-testid="table-data-times">{busy ? (reconnecting ? 'Reconnecting…' : 'Loading…') : pageTimes(page)}</span>
+      </span>
     </div>
   );
 }
