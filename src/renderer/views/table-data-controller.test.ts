@@ -617,3 +617,29 @@ describe('a lost transaction and a cancel', () => {
     expect(cancels).toEqual(['cancel']);
   });
 });
+
+describe('a forward page that fails while reading on', () => {
+  it.each([
+    ['tells the server\'s own failure', new VantorexError('SQL_ERROR', 'canceling statement due to conflict with recovery'), { status: 'error', error: { code: 'SQL_ERROR', message: 'canceling statement due to conflict with recovery' } }],
+    ['keeps the failure\'s hint', new VantorexError('TIMEOUT', 'The read took too long', { hint: 'Narrow the filter or raise the statement timeout.' }), { status: 'error', error: { code: 'TIMEOUT', hint: 'Narrow the filter or raise the statement timeout.' } }],
+  ] as const)('%s', async (_label, failure, shown) => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const server = scriptedServer(500);
+    let fail = false;
+    const open = async (): Promise<TableDataSession> => {
+      const inner = await server.open();
+      return { ...inner, operations: { ...inner.operations, async execute(request, options) {
+        const handle = await inner.operations.execute(request, options);
+        if (!('pull' in handle)) return handle;
+        const pull = handle.pull.bind(handle);
+        return Object.assign(handle, { pull: (max: number, signal?: AbortSignal) => (fail ? Promise.reject(failure) : pull(max, signal)) });
+      } } };
+    };
+    const controller = make({ ...server, open }, { target: forward });
+    await controller.run();
+    await settled(controller);
+    fail = true;
+    await controller.goTo('next');
+    expect(await settled(controller)).toMatchObject(shown);
+  });
+});

@@ -511,8 +511,10 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (attempt !== controller || controller.signal.aborted) return;
       if (isSessionGone(error)) { await load((q) => ({ ...q, offset }), 'page'); return; }
       const failure = toUserFacingSessionError(error);
+      if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
       if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
+      if (failure.error.hint !== undefined) shownError.hint = failure.error.hint;
       publish({ status: 'error', error: shownError, reconnect: false });
     }
   };
