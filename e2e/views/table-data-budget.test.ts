@@ -97,7 +97,7 @@ describe('a page over the result budget', () => {
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(100);
     // The short page is not taken for the table's end: whatever count shows is the server's count(*), never the 15 rows read.
-    await until(async () => !(await ui.text('.vx-table-data-pager')).includes('counting'), 'the count to settle', 30_000);
+    await until(async () => !(await ui.text('.vx-table-data-pager')).includes('Cancel count'), 'the count to settle', 30_000);
     expect(await ui.text(RANGE)).toBe(range);
     expect(await ui.js<boolean>(`document.querySelector('.vx-table-data-pager button[aria-label="Next page"]').disabled`)).toBe(true);
     for (const scheme of ['light', 'dark'] as const) {

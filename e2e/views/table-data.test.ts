@@ -182,7 +182,7 @@ describe('table data walk', () => {
     await setField(ui, '.vx-table-data-where', "status = 'paid'");
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes("WHERE status = 'paid'"), 'the filtered page', 30_000);
     await rangeIs(ui, /^Rows 1–100$/, 'the filtered page without a count');
-    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await ui.clickByText('.vx-table-data-pager button', 'Count exactly');
     await rangeIs(ui, /^Rows 1–100 of 37,500$/, 'the exact count');
 
     await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
@@ -227,7 +227,7 @@ describe('table data walk', () => {
     expect(started.map((line) => line.replace(/^(statement|execute [^:]+): /, ''))).toEqual([filterText]);
     const portal = /^execute ([^:]+): /.exec(started[0]!)?.[1];
     for (const line of ordersLines().filter((l) => l.startsWith('execute fetch from '))) expect(line).toBe(`execute fetch from ${portal}: ${filterText}`);
-    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await ui.clickByText('.vx-table-data-pager button', 'Count exactly');
     await rangeIs(ui, /^Rows 1–100 of 1,546$/, "the O'Brien rows counted");
     await shots(ui, 'value-filter');
 
@@ -282,9 +282,9 @@ describe('table data walk', () => {
     await ui.press('Enter');
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('main.orders'), 'the sample table-data tab', 30_000);
     expect(await ui.text('[data-testid="table-data-statement"]')).toMatch(/^SELECT \* FROM main\.orders (ORDER BY .* )?LIMIT 101$/);
-    const sampleCountButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    const sampleCountButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count exactly')`);
     await until(async () => /of 120$/.test(await ui.text(RANGE)) || (await sampleCountButton()), 'the sample count or its button', 30_000);
-    if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count exactly');
     await rangeIs(ui, /^Rows 1–100 of 120$/, 'the sample count');
     await ui.click('.vx-table-data-pager button[aria-label="Next page"]');
     await rangeIs(ui, /^Rows 101–120 of 120$/, 'the short last page');
@@ -318,10 +318,10 @@ describe('table data walk', () => {
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes(MARIA_TABLE), 'the MariaDB table-data tab', 30_000);
     expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 201`);
     // A small table is counted by itself; otherwise the user asks.
-    const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count rows')`);
+    const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count exactly')`);
     await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
     // The count may land between the look and the click, taking its button away: the range then tells.
-    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count rows').catch(() => undefined);
+    if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count exactly').catch(() => undefined);
     await rangeIs(ui, /^Rows 1–200 of 250$/, 'the MariaDB count');
     await ui.click('.vx-table-data-pager button[aria-label="Last page"]');
     await rangeIs(ui, /^Rows 201–250 of 250$/, 'the MariaDB last page');
@@ -351,7 +351,7 @@ describe('table data walk', () => {
     await rangeIs(ui, /^Rows 201–400 of about 1[45]\d,\d{3}$/, 'the pooled second page');
     await setField(ui, '.vx-table-data-where', "status = 'paid'");
     await rangeIs(ui, /^Rows 1–200$/, 'the pooled filtered page');
-    await ui.clickByText('.vx-table-data-pager button', 'Count rows');
+    await ui.clickByText('.vx-table-data-pager button', 'Count exactly');
     await rangeIs(ui, /^Rows 1–200 of 37,500$/, 'the pooled exact count');
   }, 300_000);
 });

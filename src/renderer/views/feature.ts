@@ -8,7 +8,7 @@ import { connectionLifecycleKey, sessionClientKey } from '../connections/feature
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
 import { readDialects } from '../consoles/console-dialects';
-import { createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
+import { connectingFirst, createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
@@ -229,15 +229,8 @@ export function register(ctx: RendererContext): void {
   });
 
   // Connects a connection that is not connected first, so a missing password is asked for.
-  const openSession = async (request: { connectionId: string; purpose: string }): Promise<TableDataSession> => {
-    if (lifecycle.getStatus(request.connectionId).status !== 'connected') {
-      await lifecycle.connect(request.connectionId);
-      const status = lifecycle.getStatus(request.connectionId);
-      if (status.status === 'failed') throw new VantorexError('CONNECTION_FAILED', status.error.message || 'Could not connect');
-      if (status.status !== 'connected') throw new VantorexError('CANCELLED', 'The connection was not made');
-    }
-    return opener.openSession(shared.withPromptedSecrets(request));
-  };
+  const openSession = connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }, call?: { signal?: AbortSignal }): Promise<TableDataSession> =>
+    opener.openSession(shared.withPromptedSecrets(request), call));
 
   // Live feed tabs: each tab has a session of its own, connected first like a console's.
   let feedCatalogue: Promise<readonly { connectorId: string; feeds?: unknown }[]> | undefined;
@@ -261,13 +254,7 @@ export function register(ctx: RendererContext): void {
   feedTabs = installFeedTabs({
     readFeeds,
     openSession: async (connectionId) => {
-      if (lifecycle.getStatus(connectionId).status !== 'connected') {
-        await lifecycle.connect(connectionId);
-        const status = lifecycle.getStatus(connectionId);
-        if (status.status === 'failed') throw new VantorexError('CONNECTION_FAILED', status.error.message || 'Could not connect');
-        if (status.status !== 'connected') throw new VantorexError('CANCELLED', 'The connection was not made');
-      }
-      const opened = await opener.openSession(shared.withPromptedSecrets({ connectionId, purpose: 'console' }));
+      const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });
       return { feeds: opened.operations.feeds, execute: (request) => opened.operations.execute(request), close: () => opened.close() };
     },
     selectedConnection: () => {

@@ -3,7 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialectSchema, type Dialect } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import { BACK_TO_FIRST_PAGE, createTableDataController, countOf, type TableDataSession, type TableDataState } from './table-data-controller';
+import { BACK_TO_FIRST_PAGE, ConnectDismissedError, connectingFirst, createTableDataController, countOf, notConnected, type ConnectFirstLifecycle, type TableDataSession, type TableDataState } from './table-data-controller';
+import type { ConnectionStatus } from '../connections/lifecycle';
+import { TransactionLostError } from '../data-plane/index';
 import type { TableDataTarget } from './table-data-statement';
 
 const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
@@ -515,5 +517,129 @@ describe('a forward page that emptied', () => {
     expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 50, hasNext: false });
     expect(state.query.offset).toBe(0);
     expect(state.notice).toBe(BACK_TO_FIRST_PAGE);
+  });
+});
+
+describe('connecting first', () => {
+  /** A lifecycle whose connect passes through "connecting" (the password prompt) and ends in `ends`. */
+  const lifecycle = (ends: ConnectionStatus, start: ConnectionStatus = { status: 'disconnected' }) => {
+    let status = start;
+    const listeners = new Set<() => void>();
+    const set = (next: ConnectionStatus) => { status = next; for (const l of [...listeners]) l(); };
+    const connects: string[] = [];
+    const made: ConnectFirstLifecycle = {
+      getStatus: () => status,
+      subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      // Answers while the prompt is still open; the status settles a moment later.
+      async connect(id) { connects.push(id); set({ status: 'connecting' }); setTimeout(() => set(ends), 5); },
+    };
+    return { made, connects };
+  };
+  const failed = (code: string, message: string, hint?: string): ConnectionStatus => ({ status: 'failed', error: { code, message, ...(hint !== undefined ? { hint } : {}) } });
+
+  it.each([
+    ['a wrong password keeps its code and hint', failed('AUTH_FAILED', 'password authentication failed for user "app"', 'Check the user name and password.'), { code: 'AUTH_FAILED', message: 'password authentication failed for user "app"', hint: 'Check the user name and password.' }],
+    ['missing secrets keep their code', failed('SECRETS_MISSING', 'The password is not stored'), { code: 'SECRETS_MISSING', message: 'The password is not stored' }],
+    ['an untrusted certificate keeps its code and fix', failed('TLS_UNTRUSTED', 'The server certificate is not trusted', 'Add the CA in the Security tab.'), { code: 'TLS_UNTRUSTED', hint: 'Add the CA in the Security tab.' }],
+    ['a code outside the product list reads as a failed connect', failed('ECONNREFUSED', ''), { code: 'CONNECTION_FAILED', message: 'Could not connect' }],
+  ] as const)('%s', async (_label, ends, error) => {
+    const { made } = lifecycle(ends);
+    const server = scriptedServer(5);
+    const controller = make(server, { openSession: connectingFirst(made, server.open) });
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'error', reconnect: false, error });
+    expect(server.sessions()).toBe(0);
+  });
+
+  it('waits for the prompt to settle, then opens the session on the connected connection', async () => {
+    const { made, connects } = lifecycle({ status: 'connected', sessionId: 'm1' });
+    const server = scriptedServer(5);
+    const controller = make(server, { openSession: connectingFirst(made, server.open) });
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'ready', page: { rows: 5 } });
+    expect(connects).toEqual(['c1']);
+    // Connected now: the next open goes straight to the session.
+    await connectingFirst(made, server.open)({ connectionId: 'c1' });
+    expect(connects).toEqual(['c1']);
+  });
+
+  it.each([
+    ['the prompt was dismissed', { status: 'disconnected' }],
+    ['the connection closed for idleness', { status: 'disconnected', disconnectReason: 'idle-timeout', idleMinutes: 5 }],
+  ] as const)('ends cancelled by the user when %s', async (_label, ends) => {
+    const { made } = lifecycle(ends);
+    const server = scriptedServer(5);
+    const controller = make(server, { openSession: connectingFirst(made, server.open) });
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'cancelled', reason: 'user' });
+    expect(notConnected(ends)).toBeInstanceOf(ConnectDismissedError);
+  });
+
+  it('is the opener itself without a lifecycle', () => {
+    const open = async () => 'session';
+    expect(connectingFirst(undefined, open)).toBe(open);
+  });
+});
+
+describe('a lost transaction and a cancel', () => {
+  it('shows a lost transaction as its own state and closes the shown page', async () => {
+    const server = scriptedServer(300);
+    let lose = false;
+    const open = async (): Promise<TableDataSession> => {
+      const inner = await server.open();
+      return { ...inner, operations: { ...inner.operations, async execute(request, options) {
+        if (lose) throw new TransactionLostError();
+        return inner.operations.execute(request, options);
+      } } };
+    };
+    const controller = make({ ...server, open });
+    await controller.run();
+    await settled(controller);
+    lose = true;
+    await controller.goTo('next');
+    expect(await settled(controller)).toMatchObject({ status: 'transaction-lost' });
+    expect(server.closed).toContain('e1');
+  });
+
+  it('tells the tab when the user cancels a running page, and only then', async () => {
+    let release!: () => void;
+    const server = scriptedServer(10, { gate: new Promise<void>((r) => { release = r; }) });
+    const cancels: string[] = [];
+    const controller = make(server, { onCancel: () => cancels.push('cancel') });
+    controller.cancel();
+    expect(cancels).toEqual([]);
+    const loading = controller.run();
+    await new Promise((r) => setTimeout(r, 0));
+    controller.cancel();
+    release();
+    await loading;
+    expect(controller.getState()).toMatchObject({ status: 'cancelled', reason: 'user' });
+    expect(cancels).toEqual(['cancel']);
+  });
+});
+
+describe('a forward page that fails while reading on', () => {
+  it.each([
+    ['tells the server\'s own failure', new VantorexError('SQL_ERROR', 'canceling statement due to conflict with recovery'), { status: 'error', error: { code: 'SQL_ERROR', message: 'canceling statement due to conflict with recovery' } }],
+    ['keeps the failure\'s hint', new VantorexError('TIMEOUT', 'The read took too long', { hint: 'Narrow the filter or raise the statement timeout.' }), { status: 'error', error: { code: 'TIMEOUT', hint: 'Narrow the filter or raise the statement timeout.' } }],
+  ] as const)('%s', async (_label, failure, shown) => {
+    const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
+    const server = scriptedServer(500);
+    let fail = false;
+    const open = async (): Promise<TableDataSession> => {
+      const inner = await server.open();
+      return { ...inner, operations: { ...inner.operations, async execute(request, options) {
+        const handle = await inner.operations.execute(request, options);
+        if (!('pull' in handle)) return handle;
+        const pull = handle.pull.bind(handle);
+        return Object.assign(handle, { pull: (max: number, signal?: AbortSignal) => (fail ? Promise.reject(failure) : pull(max, signal)) });
+      } } };
+    };
+    const controller = make({ ...server, open }, { target: forward });
+    await controller.run();
+    await settled(controller);
+    fail = true;
+    await controller.goTo('next');
+    expect(await settled(controller)).toMatchObject(shown);
   });
 });

@@ -3,14 +3,15 @@
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
-import { VantorexError } from '@shared/errors/index';
+import { isVantorexErrorCode, VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource } from '../grid/row-source';
 import { sqlQuotingFromDialect } from '../grid/copy-formats';
 import type { ViewSpec } from '../grid/view-order';
 import { serverViewOf } from './server-view';
-import { isSessionGone, toUserFacingSessionError, type ResultHandle, type SessionOperations } from '../data-plane/index';
+import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations } from '../data-plane/index';
+import type { ConnectionStatus } from '../connections/lifecycle';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { dataOf } from '../data-plane/index';
@@ -48,6 +49,7 @@ export type TableDataStatus =
   | { status: 'running'; reconnecting: boolean; previous?: RowSource; previousPage?: PageInfo }
   | { status: 'ready'; execution: RowSource; page: PageInfo; statement: string }
   | { status: 'error'; error: ShownError; reconnect: boolean }
+  | { status: 'transaction-lost' }
   | { status: 'cancelled'; reason: 'user' | 'confirmation' }
   | { status: 'disposed' };
 export type TableDataState = TableDataStatus & {
@@ -83,6 +85,62 @@ export interface TableDataControllerOptions {
   getConnection?: (connectionId: string) => Promise<ConfirmConnection | undefined>;
   /** Asks before a statement the connector wants confirmed; nothing when it could not ask. */
   confirm?: (request: { connection: ConfirmConnection; title: string; detail: string }) => Promise<boolean | undefined>;
+  /** Told when the user cancels a running page. */
+  onCancel?: () => void;
+}
+
+/** The user dismissed the connect (the password prompt), or the connection went back to disconnected. */
+export class ConnectDismissedError extends VantorexError {
+  constructor(message = 'The connection was not made') {
+    super('CANCELLED', message);
+    this.name = 'ConnectDismissedError';
+  }
+}
+
+/** The failure of a connection that did not reach "connected": a failed connect keeps its own code and hint. */
+export function notConnected(status: ConnectionStatus): VantorexError {
+  if (status.status !== 'failed') return new ConnectDismissedError();
+  const { error } = status;
+  const code = isVantorexErrorCode(error.code) ? error.code : 'CONNECTION_FAILED';
+  return new VantorexError(code, error.message || 'Could not connect', error.hint !== undefined ? { hint: error.hint } : undefined);
+}
+
+/** What the connect-first opener uses of the connection lifecycle. */
+export interface ConnectFirstLifecycle {
+  getStatus(connectionId: string): ConnectionStatus;
+  connect(connectionId: string): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Waits until the connection is no longer connecting (the password prompt may hold it there). */
+const settledStatus = (lifecycle: ConnectFirstLifecycle, connectionId: string) => new Promise<ConnectionStatus>((resolve) => {
+  const now = lifecycle.getStatus(connectionId);
+  if (now.status !== 'connecting') { resolve(now); return; }
+  const stop = lifecycle.subscribe(() => {
+    const status = lifecycle.getStatus(connectionId);
+    if (status.status === 'connecting') return;
+    stop();
+    resolve(status);
+  });
+});
+
+/**
+ * The session opener of a tab that works on its own session: a connection that is not connected is
+ * connected first, through the lifecycle that asks for missing secrets. Without a lifecycle it is the opener itself.
+ */
+export function connectingFirst<R extends { connectionId: string }, C, S>(
+  lifecycle: ConnectFirstLifecycle | undefined,
+  openSession: (request: R, call?: C) => Promise<S>,
+): (request: R, call?: C) => Promise<S> {
+  if (lifecycle === undefined) return openSession;
+  return async (request, call) => {
+    if (lifecycle.getStatus(request.connectionId).status !== 'connected') {
+      await lifecycle.connect(request.connectionId);
+      const status = await settledStatus(lifecycle, request.connectionId);
+      if (status.status !== 'connected') throw notConnected(status);
+    }
+    return openSession(request, call);
+  };
 }
 
 /** The failure of opening the tab's session, told apart from a failure of the statement. */
@@ -386,7 +444,19 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const cause = error instanceof SessionOpenFailure ? error.failure : error;
       // The user dismissed the connect, or the password prompt.
       if (error instanceof SessionOpenFailure && dataOf(cause).code === 'CANCELLED') {
+        reopenFailed = false;
+        const previous = held;
+        held = undefined;
+        closeQuietly(previous);
         publish({ status: 'cancelled', reason: 'user' });
+        return;
+      }
+      if (cause instanceof TransactionLostError) {
+        reopenFailed = false;
+        const previous = held;
+        held = undefined;
+        closeQuietly(previous);
+        publish({ status: 'transaction-lost' });
         return;
       }
       const failure = toUserFacingSessionError(cause);
@@ -441,8 +511,10 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (attempt !== controller || controller.signal.aborted) return;
       if (isSessionGone(error)) { await load((q) => ({ ...q, offset }), 'page'); return; }
       const failure = toUserFacingSessionError(error);
+      if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       const shownError: ShownError = { code: failure.error.code, message: failure.error.message };
       if (failure.error.detail !== undefined) shownError.detail = failure.error.detail;
+      if (failure.error.hint !== undefined) shownError.hint = failure.error.hint;
       publish({ status: 'error', error: shownError, reconnect: false });
     }
   };
@@ -480,6 +552,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       held = undefined;
       closeQuietly(previous);
       closeRetired();
+      options.onCancel?.();
       publish({ status: 'cancelled', reason: 'user' });
     },
     async dispose() {

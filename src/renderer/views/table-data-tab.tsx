@@ -2,12 +2,13 @@
 // statement that produced them. The rows are read-only here.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Dialect } from '@shared/dialects/index';
-import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight, Lock } from 'lucide-react';
+import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';
 import { ClauseField, type ClauseFieldCompletion } from './clause-field';
-import { Badge, Button, IconButton, InlineError, Select, Skeleton, useStore } from '../workbench/index';
-import { PAGE_SIZES, type TableDataController, type TableDataState } from './table-data-controller';
+import { Badge, Button, InlineError, Skeleton, useStore } from '../workbench/index';
+import type { TableDataController, TableDataState } from './table-data-controller';
+import { Pager, rowRange } from './table-data-pager';
 import { createGridRowDetailSource } from './row-detail';
 import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
 import { StructureView, type PortGetter } from './table-structure';
@@ -15,34 +16,15 @@ import type { ObjectNode } from '../explorer/tree-store';
 import { SegmentedControl, useNullDisplay } from '../workbench/index';
 import { ToggleButton } from 'react-aria-components';
 
-/** Without ORDER BY a server may hand out the rows in another order for each page. */
-export const UNSORTED_PAGES_NOTE = 'No sort and no primary key: rows may move between pages. Type an ORDER BY to page them in a fixed order.';
-const PARTIAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  'store-full': 'the result memory budget is full', failed: 'the read failed', stopped: 'the read was stopped',
-});
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
+export const TRANSACTION_LOST_NOTE = 'The connection was lost while a transaction may have been open: its changes may be gone. Check the data, then load the rows again.';
 
 /** The page's rows as the grid reads them; the controller alone closes the execution. */
 const borrowed = (source: RowSource): RowSource => Object.assign(Object.create(source) as RowSource, { close: () => Promise.resolve() });
 
-const grouped = (n: number) => n.toLocaleString('en-US');
-
-/** "Rows 1–100 of about 1,234", from the page and the count. */
+/** The pager's range text of a shown page. */
 export function rangeText(state: TableDataState): string {
-  if (state.status !== 'ready') return '';
-  const { offset, rows } = state.page;
-  const range = rows === 0 ? 'No rows' : `Rows ${grouped(offset + 1)}–${grouped(offset + rows)}`;
-  const { count } = state;
-  if (rows === 0 && offset === 0 && state.page.partial === undefined) return range;
-  if (state.page.partial !== undefined) return `${range} so far: ${PARTIAL_TEXT[state.page.partial]}`;
-  switch (count.kind) {
-    case 'exact': return `${range} of ${grouped(count.rows)}`;
-    case 'about': return `${range} of about ${grouped(count.rows)}`;
-    case 'counting': return `${range} (counting…)`;
-    case 'cancelled': return count.about === undefined ? `${range} (count stopped)` : `${range} of about ${grouped(count.about)} (count stopped)`;
-    case 'failed': return `${range} (count failed)`;
-    default: return range;
-  }
+  return state.status === 'ready' ? rowRange(state.page, state.count) : '';
 }
 
 export interface TableDataTabProps {
@@ -95,8 +77,12 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
   const problem = state.problem;
   const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
   const running = state.status === 'running';
+  const root = useRef<HTMLDivElement>(null);
+  // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
+  const shownStatement = useRef('');
+  if (state.status === 'ready') shownStatement.current = state.statement;
   return (
-    <div className="vx-table-data" data-testid="table-data-tab">
+    <div ref={root} className="vx-table-data" data-testid="table-data-tab">
       <div className="vx-table-data-head">
         <span className="vx-table-data-title">{title}</span>
         {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
@@ -116,7 +102,8 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>
       <div className="vx-table-data-body">
-        {state.status === 'error' ? <InlineError headline={state.reconnect ? "Couldn't reconnect to read the rows" : "Couldn't read the rows"} detail={state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
+        {state.status === 'error' ? <InlineError headline={state.reconnect ? "Couldn't reconnect to read the rows" : "Couldn't read the rows"} detail={state.error.hint !== undefined ? `${state.error.message} ${state.error.hint}` : state.error.message} {...(state.error.detail !== undefined ? { serverMessage: state.error.detail } : {})} onRetry={() => { void controller.run(); }} />
+          : state.status === 'transaction-lost' ? <InlineError headline="Couldn't read the rows" detail={TRANSACTION_LOST_NOTE} onRetry={() => { void controller.run(); }} />
           : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
             : model !== undefined ? (
               <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
@@ -124,22 +111,8 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
               </RowDetailLayout>
             ) : <Skeleton lines={8} />}
       </div>
-      <div className="vx-table-data-pager" role="group" aria-label="Pages">
-        <IconButton icon={<ChevronFirst size={16} aria-hidden />} label="First page" isDisabled={running || page === undefined || page.offset === 0} onPress={() => { void controller.goTo('first'); }} />
-        <IconButton icon={<ChevronLeft size={16} aria-hidden />} label="Previous page" isDisabled={running || page === undefined || page.offset === 0 || controller.paging === 'forward'} onPress={() => { void controller.goTo('previous'); }} />
-        <span className="vx-table-data-range" data-testid="table-data-range" aria-live="polite">{state.status === 'running' ? (state.reconnecting ? 'Reconnecting…' : 'Loading…') : rangeText(state)}</span>
-        <IconButton icon={<ChevronRight size={16} aria-hidden />} label="Next page" isDisabled={running || page?.hasNext !== true} onPress={() => { void controller.goTo('next'); }} />
-        <IconButton icon={<ChevronLast size={16} aria-hidden />} label="Last page" isDisabled={running || state.count.kind !== 'exact' || controller.paging !== 'offset'} onPress={() => { void controller.goTo('last'); }} />
-        {state.count.kind === 'counting' ? <Button variant="ghost" onPress={() => controller.cancelCount()}>Stop counting</Button>
-          : state.count.kind !== 'exact' ? <Button variant="ghost" onPress={() => { void controller.countExactly(); }}>Count rows</Button> : null}
-        {/* Until the first page the size may still change to the one the settings give: it is not shown before. */}
-        {page === undefined && (state.status === 'idle' || state.status === 'running') ? null : (
-          <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` }))}
-            value={String(state.query.size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
-        )}
-      </div>
-      {state.status === 'ready' && !state.statement.includes(' ORDER BY ') && (state.page.hasNext || state.page.offset > 0)
-        ? <div className="vx-table-data-warning vx-muted" role="note">{UNSORTED_PAGES_NOTE}</div> : null}
+      <Pager controller={controller} page={page} count={state.count} busy={running} reconnecting={state.status === 'running' && state.reconnecting} size={state.query.size}
+        unordered={!shownStatement.current.includes(' ORDER BY ')} onOrderBy={() => root.current?.querySelector<HTMLElement>('.vx-table-data-order .cm-content')?.focus()} />
       {state.notice !== undefined ? <div className="vx-table-data-warning" role="status">{state.notice}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
