@@ -3,8 +3,8 @@ import { toBase64 } from '@shared/values';
 import { lossyText, strictText } from '../key-value/value-codecs';
 import type { FeedEntry, FeedMessage } from './feed-store';
 
-/** Head of a payload the filter reads: enough for the fields a user looks for, cheap over thousands of messages. */
-export const FILTER_TEXT_BYTES = 4096;
+/** Head of a payload the filter reads: where a message's ids and types sit; a full store's search texts then stay a few MiB. */
+export const FILTER_TEXT_BYTES = 1024;
 /** Characters one copy writes at most: 8 MiB of text stays quick to paste into an editor. */
 export const COPY_MAX_LENGTH = 8 * 1024 * 1024;
 

@@ -539,8 +539,14 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
               fields and the button under the pointer when it appears. */}
           <div className="vx-feed-publish-foot">
             <code className="vx-feed-statement" title={state.publish.statement}>{state.publish.statement ?? ''}</code>
-            {state.publish.statement !== undefined && onOpenInConsole !== undefined ? (
-              <button type="button" className="vx-doc-button" onClick={() => onOpenInConsole(state.publish.statement ?? '')}>
+            {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
+            {onOpenInConsole !== undefined ? (
+              <button
+                type="button"
+                className="vx-doc-button"
+                hidden={state.publish.statement === undefined}
+                onClick={() => state.publish.statement !== undefined && onOpenInConsole(state.publish.statement)}
+              >
                 Open in console
               </button>
             ) : null}
