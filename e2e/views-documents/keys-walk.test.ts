@@ -261,9 +261,14 @@ async function walk(ui: Ui) {
   await ui.click(messageRows);
   await ui.press('Shift+ArrowDown');
   await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}[aria-selected="true"]').length`)) === 2, 'both messages selected', 10_000);
+  // Ctrl+C in the list copies the selection through main (this machine may have no clipboard to write to).
+  await ui.press('Ctrl+C');
+  await until(async () => /^(Copied 2 messages as JSON lines\.|Couldn't copy to the clipboard\.)$/.test(await ui.text('.vx-feed-toolbar [role="status"]')), 'the copy outcome', 10_000);
   await shots(ui, 'feed-selected');
   await ui.click(messageRows, { holding: 'Ctrl' });
   await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}[aria-selected="true"]').length`)) === 1, 'the first message let go', 10_000);
+  await ui.press('Ctrl+F');
+  await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Filter messages'`), 'the filter focused', 10_000);
   // The publish statement opens in a new console of the connection, not run.
   const statement = await ui.text('.vx-feed-statement');
   await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Open in console');

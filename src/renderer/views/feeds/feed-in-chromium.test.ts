@@ -84,7 +84,7 @@ describe('the live feed view in Chromium', () => {
     expect(await selectedOrders(page)).toEqual([1, 3, 4, 7]);
     await page.keyboard.press('Control+c');
     await expect.poll(async () => linesOf((await feed<string[]>(page, 'copied')).at(-1)).map(orderOf)).toEqual([1, 3, 4, 7]);
-    await expect.poll(() => page.locator('.vx-feed-copy [role="status"]').textContent()).toBe('Copied 4 messages as JSON lines.');
+    await expect.poll(() => page.locator('.vx-feed-toolbar [role="status"]').textContent()).toBe('Copied 4 messages as JSON lines.');
     await shoot('selection');
     // The keyboard moves from the active message, and Shift grows the run from it.
     await page.keyboard.press('ArrowDown');

@@ -8,6 +8,7 @@ import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { commandRegistry, editorTabs, type CommandRegistry, type TabBodyProps, type TabService } from '../../workbench/index';
 import { EngineText } from '../../safety/engine-text-view';
+import { ActionButton } from '../key-value/action-button';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
 import { formatTtl } from '../keys/key-tree';
@@ -353,6 +354,8 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
       ),
     );
   }
+  const anyShown = entries.some((entry) => entry.type === 'message');
+  const anySelected = state.selected.size > 0 && entries.some((entry) => entry.type === 'message' && state.selected.has(entry.seq));
   const activeIndex = state.active === null ? -1 : entries.findIndex((entry) => entry.seq === state.active);
   const activeDrawn = activeIndex >= win.first && activeIndex <= win.last;
   return (
@@ -448,30 +451,24 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           Clear
         </button>
         {state.error !== null ? <span className="vx-kv-error">{state.error.message}</span> : null}
-        <span className="vx-feed-copy">
-          <input
-            ref={filterField}
-            type="search"
-            className="vx-feed-filter"
-            aria-label="Filter messages"
-            placeholder="Filter messages"
-            value={state.filter}
-            onChange={(e) => controller.setFilter(e.target.value)}
-          />
-          <button type="button" className="vx-doc-button" onClick={() => void controller.copyMessages('all')}>
-            Copy all
-          </button>
-          <button
-            type="button"
-            className="vx-doc-button"
-            aria-disabled={state.selected.size === 0}
-            title={state.selected.size === 0 ? 'Select messages to copy them' : undefined}
-            onClick={() => void controller.copyMessages('selection')}
-          >
-            Copy selected
-          </button>
-          <span role="status" className="vx-kv-muted">{state.copyStatus}</span>
-        </span>
+      </div>
+      <div className="vx-feed-toolbar">
+        <input
+          ref={filterField}
+          type="search"
+          className="vx-feed-filter"
+          aria-label="Filter messages"
+          placeholder="Filter messages"
+          value={state.filter}
+          onChange={(e) => controller.setFilter(e.target.value)}
+        />
+        <ActionButton disabledReason={anyShown ? undefined : 'No messages to copy'} onClick={() => void controller.copyMessages('all')}>
+          Copy all
+        </ActionButton>
+        <ActionButton disabledReason={anySelected ? undefined : 'Select messages to copy them'} onClick={() => void controller.copyMessages('selection')}>
+          Copy selected
+        </ActionButton>
+        <span role="status" className="vx-kv-muted">{state.copyStatus}</span>
       </div>
       <div className="vx-feed-main">
         <div className="vx-feed-list">
