@@ -103,6 +103,13 @@ describe('the live feed view in Chromium', () => {
     await page.keyboard.press('Space');
     expect(await page.getByRole('button', { name: 'Resume' }).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Space');
+    // Moving down past the bottom scrolls so that one row's room stays under the active row.
+    await page.keyboard.press('Home');
+    const fits = await page.evaluate(() => Math.floor((document.querySelector('[role="grid"]')?.clientHeight ?? 0) / 22));
+    for (let i = 0; i < fits; i++) await page.keyboard.press('ArrowDown');
+    expect(await selectedOrders(page)).toEqual([fits]);
+    expect(await page.evaluate(() => { const grid = document.querySelector('[role="grid"]') as HTMLElement; return grid.scrollTop + grid.clientHeight; })).toBe((fits + 2) * 22);
+    await page.keyboard.press('End');
     await page.keyboard.press('Shift+Home');
     expect((await selectedOrders(page)).length).toBeGreaterThan(5);
     expect(await page.evaluate(() => document.querySelector('[role="grid"]')?.scrollTop)).toBe(0);

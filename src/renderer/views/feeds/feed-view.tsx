@@ -304,7 +304,14 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
       controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : UNMEASURED_LIST_HEIGHT) / TREE_ROW_HEIGHT) - 2 });
       const now = controller.getState();
       const index = now.rows.findIndex((row) => row.seq === now.active);
-      if (index >= 0) win.reveal(index);
+      const el = scroller.current;
+      if (index < 0 || el === null) return;
+      // A row reached from above keeps one row's room under it, so the next one shows too.
+      const top = index * TREE_ROW_HEIGHT;
+      const viewport = el.clientHeight > 0 ? el.clientHeight : UNMEASURED_LIST_HEIGHT;
+      if (top < el.scrollTop) el.scrollTop = top;
+      else if (top + 2 * TREE_ROW_HEIGHT > el.scrollTop + viewport) el.scrollTop = top + 2 * TREE_ROW_HEIGHT - viewport;
+      win.reveal(index);
     } else if (e.key === 'Enter' && !command && !e.altKey) {
       e.preventDefault();
       if (state.active !== null) controller.showDetail(state.active);
