@@ -280,4 +280,30 @@ async function walk(ui: Ui) {
   // Read as JSON, the message shows as a value tree.
   await until(async () => (await ui.text('[role="tree"][aria-label="Message"]')) === '▾{1 key}order: 42', 'the decoded message', 10_000);
   await shots(ui, 'feed');
+  // A second message: the filter finds one of the two, and Shift with the arrow selects both.
+  await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":43}');
+  await until(async () => (await ui.text('.vx-feed-statement')).includes('43'), 'the second statement', 10_000);
+  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
+  await confirmTyped(ui, 'the second publish');
+  const messageRows = '.vx-feed-row:not(.vx-feed-gap)';
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}').length`)) === 2, 'the second message', 30_000);
+  await fill(ui, '.vx-feed input[aria-label="Filter messages"]', '43');
+  await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('${messageRows}')].map((r) => r.textContent)`)).every((t) => t.includes('43')), 'the filtered list', 10_000);
+  await fill(ui, '.vx-feed input[aria-label="Filter messages"]', '');
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}').length`)) === 2, 'the whole list again', 10_000);
+  await ui.click(messageRows);
+  await ui.press('Shift+ArrowDown');
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}[aria-selected="true"]').length`)) === 2, 'both messages selected', 10_000);
+  // Ctrl+C in the list copies the selection through main (this machine may have no clipboard to write to).
+  await ui.press('Ctrl+C');
+  await until(async () => /^(Copied 2 messages as JSON lines\.|Couldn't copy to the clipboard\.)$/.test(await ui.text('.vx-feed-toolbar [role="status"]')), 'the copy outcome', 10_000);
+  await shots(ui, 'feed-selected');
+  await ui.click(messageRows, { holding: 'Ctrl' });
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}[aria-selected="true"]').length`)) === 1, 'the first message let go', 10_000);
+  await ui.press('Ctrl+F');
+  await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Filter messages'`), 'the filter focused', 10_000);
+  // The publish statement opens in a new console of the connection, not run.
+  const statement = await ui.text('.vx-feed-statement');
+  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Open in console');
+  await until(async () => (await ui.exists('.vx-console-editor .cm-content')) && (await ui.text('.vx-console-editor .cm-content')) === statement, 'the statement in a console', 30_000);
 }

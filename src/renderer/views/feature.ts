@@ -3,7 +3,7 @@ import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
 import type { Dialect } from '@shared/dialects/index';
-import { commandRegistry, editorTabs, getSettingsClient, lazyView, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
+import { commandRegistry, editorTabs, getSettingsClient, lazyView, notify, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { createSessionOpener, type SessionOperations } from '../data-plane/index';
@@ -154,6 +154,9 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
   };
 }
 
+/** The consoles' command that opens a new console holding a text. */
+const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function register(ctx: RendererContext): void {
@@ -263,6 +266,9 @@ export function register(ctx: RendererContext): void {
     },
     connectionName: (connectionId) => connectionOf(connectionId)?.name,
     reportError: ctx.reportError,
+    clipboard: made.clipboard,
+    warn: (message) => notify({ severity: 'warning', message }),
+    openInConsole: (connectionId, text) => { commandRegistry.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); },
   });
 
   const controllers = new Map<string, TableDataController>();

@@ -3,7 +3,8 @@ import { VantorexError } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { createActiveFeeds } from '../../consoles/active-feeds';
-import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type OpenFeed } from './feed-controller';
+import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController, type OpenFeed } from './feed-controller';
+import type { FeedMessage } from './feed-store';
 
 const feed: FeedDeclaration = { id: 'pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }], publish: { targetLabel: 'Channel' } };
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -171,5 +172,132 @@ describe('feed tab sources, rate and active-feed record', () => {
     expect(register.of('c1')).toHaveLength(1);
     tab.dispose();
     expect(register.of('c1')).toEqual([]);
+  });
+});
+
+describe('feed tab filter, selection and copies', () => {
+  /** A live tab holding messages m0..m(n-1) on channel "news", with a gap row after the second. */
+  async function holding(count: number, options: { clipboard?: { writeText(text: string): Promise<void> }; warn?: (message: string) => void } = {}) {
+    const s = scripted();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session, ...options });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    const payloads = Array.from({ length: count }, (_, i) => (i % 2 === 0 ? `m${i} Even` : `m${i} odd`));
+    s.push({ items: payloads.slice(0, 2).map(item), dropped: 0, received: 2, status: { state: 'reconnecting', attempt: 1 } });
+    s.push({ items: [], dropped: 0, received: 2, status: { state: 'resumed', gapMs: 10 } });
+    s.push({ items: payloads.slice(2).map(item), dropped: 0, received: count });
+    await expect.poll(() => tab.getState().messages.kept).toBe(count);
+    const seqOf = (i: number) => (tab.getState().messages.entries.filter((e) => e.type === 'message')[i] as FeedMessage).seq;
+    return { s, tab, seqOf };
+  }
+  const messagesOf = (text: string) => text.split('\n').map((line) => (JSON.parse(line) as { message: string }).message);
+
+  it('filters the shown rows ignoring case, over the frozen rows while paused', async () => {
+    const { s, tab } = await holding(4);
+    expect(tab.getState().rows).toBe(tab.getState().messages.entries);
+    tab.setFilter('EVEN');
+    expect(tab.getState().rows.map((e) => (e.type === 'gap' ? 'gap' : new TextDecoder().decode(e.bytes)))).toEqual(['m0 Even', 'gap', 'm2 Even']);
+    tab.pause();
+    s.push({ items: [item('m9 even')], dropped: 0, received: 5 });
+    await expect.poll(() => tab.getState().messages.kept).toBe(5);
+    expect(tab.getState().rows).toHaveLength(3);
+    tab.resume();
+    expect(tab.getState().rows).toHaveLength(4);
+    // The detail opens only on a shown message.
+    tab.setFilter('odd');
+    const hidden = tab.getState().messages.entries.find((e) => e.type === 'message' && new TextDecoder().decode(e.bytes) === 'm0 Even');
+    tab.showDetail(hidden?.seq ?? -1);
+    expect(tab.getState().detail).toBeNull();
+    tab.dispose();
+  });
+
+  it.each<[string, (t: FeedTabController, seqOf: (i: number) => number) => void, number[], number]>([
+    ['Down with no active message takes the first', (t) => t.move('next'), [0], 0],
+    ['Up with no active message takes the last', (t) => t.move('previous'), [5], 5],
+    ['moves skip the gap row', (t, seqOf) => { t.select(seqOf(1)); t.move('next'); }, [2], 2],
+    ['a move stays within the list', (t, seqOf) => { t.select(seqOf(5)); t.move('next'); t.move('pageDown', { pageRows: 3 }); }, [5], 5],
+    ['a page moves by its rows', (t, seqOf) => { t.select(seqOf(0)); t.move('pageDown', { pageRows: 3 }); }, [3], 3],
+    ['Shift moves grow the run from the anchor', (t, seqOf) => { t.select(seqOf(2)); t.move('next', { extend: true }); t.move('next', { extend: true }); }, [2, 3, 4], 4],
+    ['Shift+Home runs back to the first', (t, seqOf) => { t.select(seqOf(3)); t.move('first', { extend: true }); }, [0, 1, 2, 3], 0],
+    ['a Shift click runs from the last plain click', (t, seqOf) => { t.select(seqOf(4)); t.select(seqOf(1), { extend: true }); t.select(seqOf(2), { extend: true }); }, [2, 3, 4], 2],
+    ['a toggle click adds and removes one', (t, seqOf) => { t.select(seqOf(0)); t.select(seqOf(3), { toggle: true }); t.select(seqOf(5), { toggle: true }); t.select(seqOf(0), { toggle: true }); }, [3, 5], 0],
+  ])('%s', async (_name, act, selected, active) => {
+    const { tab, seqOf } = await holding(6);
+    act(tab, seqOf);
+    const indexOf = (seq: number) => tab.getState().messages.entries.filter((e) => e.type === 'message').findIndex((e) => e.seq === seq);
+    expect([...tab.getState().selected].map(indexOf).sort((a, b) => a - b)).toEqual(selected);
+    expect(indexOf(tab.getState().active ?? -1)).toBe(active);
+    tab.dispose();
+  });
+
+  it('copies the shown or the selected messages as JSON lines, says what it copied, and warns when some were left out', async () => {
+    const written: string[] = [];
+    const warned: string[] = [];
+    let fail = false;
+    const clipboard = { writeText: async (text: string) => { if (fail) throw new Error('denied'); written.push(text); } };
+    const { tab, seqOf } = await holding(6, { clipboard, warn: (m) => warned.push(m) });
+    await tab.copyMessages('selection');
+    expect(written).toEqual([]);
+    tab.setFilter('even');
+    await tab.copyMessages('all');
+    expect(messagesOf(written.at(-1) ?? '')).toEqual(['m0 Even', 'm2 Even', 'm4 Even']);
+    expect(tab.getState().copyStatus).toBe('Copied 3 messages as JSON lines.');
+    // A selected message the filter hides stays out of the copy.
+    tab.setFilter('');
+    tab.select(seqOf(1));
+    tab.select(seqOf(4), { toggle: true });
+    tab.select(seqOf(5), { toggle: true });
+    tab.setFilter('m');
+    await tab.copyMessages('selection');
+    expect(messagesOf(written.at(-1) ?? '')).toEqual(['m1 odd', 'm4 Even', 'm5 odd']);
+    expect(warned).toEqual([]);
+    fail = true;
+    await tab.copyMessages('all');
+    expect(tab.getState().copyStatus).toBe("Couldn't copy to the clipboard.");
+    tab.dispose();
+  });
+
+  it('copies what the host sent past the copy bound as the newest messages, with a warning', async () => {
+    const written: string[] = [];
+    const warned: string[] = [];
+    const s = scripted();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session, clipboard: { writeText: async (t) => void written.push(t) }, warn: (m) => warned.push(m) });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    s.push({ items: [item(`a${big}`), item(`b${big}`), item(`c${big}`)], dropped: 0, received: 3 });
+    await expect.poll(() => tab.getState().messages.kept).toBe(3);
+    await tab.copyMessages('all');
+    expect(messagesOf(written[0] ?? '').map((m) => m[0])).toEqual(['b', 'c']);
+    expect(warned).toEqual(['Copied the newest 2 messages of 3; 1 older did not fit.']);
+    expect(tab.getState().copyStatus).toBe(warned[0]);
+    tab.dispose();
+  });
+
+  it('copies the detail as text or JSON, with a status that belongs to the message shown', async () => {
+    const written: string[] = [];
+    let release: (() => void) | undefined;
+    const clipboard = { writeText: (text: string) => new Promise<void>((resolve) => { written.push(text); release = resolve; }) };
+    const { tab, seqOf } = await holding(3, { clipboard });
+    tab.showDetail(seqOf(0));
+    const json = tab.copyDetail('json');
+    release?.();
+    await json;
+    expect(JSON.parse(written[0] ?? '')).toMatchObject({ channel: 'news', message: 'm0 Even' });
+    expect(tab.getState().detailCopyStatus).toBe('Copied the message as JSON.');
+    const text = tab.copyDetail({ text: 'decoded' });
+    tab.showDetail(seqOf(1));
+    release?.();
+    await text;
+    expect(written[1]).toBe('decoded');
+    expect(tab.getState().detailCopyStatus).toBe('');
+    tab.dispose();
+  });
+
+  it('keeps the console text of a subscription warning on its chip', async () => {
+    const s = scripted();
+    const session: FeedSession = { ...s.session, feeds: { ...s.session.feeds, open: async (id, subs, limit) => ({ ...(await s.session.feeds.open(id, subs, limit)), subscriptions: subs.map((sub) => ({ sub, warning: { message: 'Keyspace events are off', consoleText: 'CONFIG SET notify-keyspace-events KEA' } })) }) } };
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => session });
+    await tab.subscribeTo([{ kind: 'channel', value: '__keyspace@0__:*' }]);
+    expect(tab.getState().chips[0]?.warning).toEqual({ message: 'Keyspace events are off', consoleText: 'CONFIG SET notify-keyspace-events KEA' });
+    tab.dispose();
   });
 });

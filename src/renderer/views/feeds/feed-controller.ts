@@ -2,7 +2,8 @@ import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../consoles/active-feeds';
-import { FeedMessageStore, countOf, type FeedMessage, type FeedSnapshot } from './feed-store';
+import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
+import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';
 
 /** A feed stops after ten minutes unless extended: long enough to watch, short enough not to be forgotten open. */
 export const DEFAULT_LIMIT_MS = 10 * 60 * 1000;
@@ -12,7 +13,10 @@ export const MAX_SOURCE_ROWS = 500;
 export const FEED_SOURCE_KIND = 'feed';
 
 export type FeedSubscription = { kind: string; value: string };
-export type FeedChip = { sub: FeedSubscription; state: 'subscribing' | 'live' | 'refused'; error?: VantorexErrorData; warning?: { message: string } };
+export type FeedChip = { sub: FeedSubscription; state: 'subscribing' | 'live' | 'refused'; error?: VantorexErrorData; warning?: { message: string; consoleText?: string } };
+/** A move of the list's active message by the keyboard. */
+export type FeedMove = 'next' | 'previous' | 'pageDown' | 'pageUp' | 'first' | 'last';
+export type FeedClipboard = { writeText(text: string): Promise<void> };
 export type FeedPhase = 'idle' | 'opening' | 'live' | 'reconnecting' | 'stopped' | 'disconnected' | 'failed';
 export type FeedSourcesState = {
   status: 'loading' | 'ready' | 'error';
@@ -38,6 +42,18 @@ export type FeedTabState = {
   messages: FeedSnapshot;
   frozen: FeedSnapshot | null;
   detail: FeedMessage | null;
+  /** The filter text; the list shows the messages whose search text holds it, ignoring case. */
+  filter: string;
+  /** The rows the list shows: the frozen snapshot's while paused, else the current one's, after the filter. */
+  rows: readonly FeedEntry[];
+  /** Sequence numbers of the selected messages. */
+  selected: ReadonlySet<number>;
+  /** The message the keyboard works from. */
+  active: number | null;
+  /** What the last copy of list messages said. */
+  copyStatus: string;
+  /** What the last copy from the detail said; it belongs to the message shown. */
+  detailCopyStatus: string;
   /** Messages received during the last rate tick. */
   rate: number;
   sources: FeedSourcesState;
@@ -69,6 +85,8 @@ export interface FeedSession {
 const subKey = (sub: FeedSubscription) => JSON.stringify([sub.kind, sub.value]);
 const errorData = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
 export const NO_PUBLISH: FeedPublishState = Object.freeze({ status: 'idle' });
+const NO_SELECTION: ReadonlySet<number> = new Set();
+const messagesOf = (rows: readonly FeedEntry[]) => rows.filter((e): e is FeedMessage => e.type === 'message');
 
 /** One feed tab: its chips, its open feed and watch, its message store, and its publish form. */
 export function createFeedTabController(options: {
@@ -80,6 +98,9 @@ export function createFeedTabController(options: {
   connectionId?: string;
   noteActiveFeed?: (connectionId: string, entry: ActiveFeedEntry) => ActiveFeedHandle;
   rateTickMs?: number;
+  clipboard?: FeedClipboard;
+  /** Raises a warning notification (a copy that left messages out). */
+  warn?: (message: string) => void;
 }) {
   const clock = options.clock ?? (() => Date.now());
   const noteActiveFeed = options.noteActiveFeed ?? pageNoteActiveFeed;
@@ -96,10 +117,19 @@ export function createFeedTabController(options: {
     messages: store.snapshot(),
     frozen: null,
     detail: null,
+    filter: '',
+    rows: store.snapshot().entries,
+    selected: NO_SELECTION,
+    active: null,
+    copyStatus: '',
+    detailCopyStatus: '',
     rate: 0,
     sources: NO_SOURCES,
     publish: NO_PUBLISH,
   };
+  let rowsFrom = { snapshot: state.messages, filter: '' };
+  // The end a Shift move or Shift click grows the selection from.
+  let anchor: number | null = null;
   const listeners = new Set<() => void>();
   let feed: OpenFeed | undefined;
   let watch: AbortController | undefined;
@@ -127,6 +157,11 @@ export function createFeedTabController(options: {
   };
   const set = (patch: Partial<FeedTabState>) => {
     state = { ...state, ...patch };
+    const shown = state.frozen ?? state.messages;
+    if (shown !== rowsFrom.snapshot || state.filter !== rowsFrom.filter) {
+      rowsFrom = { snapshot: shown, filter: state.filter };
+      state = { ...state, rows: filterEntries(shown.entries, state.filter) };
+    }
     noteRecord();
     for (const listener of [...listeners]) listener();
   };
@@ -158,7 +193,8 @@ export function createFeedTabController(options: {
         const result = byKey.get(subKey(chip.sub));
         if (result === undefined) return chip.state === 'subscribing' ? { sub: chip.sub, state: 'live' } : chip;
         if (result.error !== undefined) return { sub: chip.sub, state: 'refused', error: result.error };
-        return { sub: chip.sub, state: 'live', ...(result.warning !== undefined ? { warning: { message: result.warning.message } } : {}) };
+        const warning = result.warning === undefined ? undefined : { message: result.warning.message, ...(result.warning.consoleText !== undefined ? { consoleText: result.warning.consoleText } : {}) };
+        return { sub: chip.sub, state: 'live', ...(warning !== undefined ? { warning } : {}) };
       }),
     });
   };
@@ -253,6 +289,29 @@ export function createFeedTabController(options: {
     }
   };
 
+  /** Selects a shown message: alone, or the run from the anchor (extend), or flipped in or out (toggle). */
+  const select = (seq: number, how: { extend?: boolean; toggle?: boolean } = {}) => {
+    const messages = messagesOf(state.rows);
+    const at = messages.findIndex((m) => m.seq === seq);
+    if (at < 0) return;
+    let selected: Set<number>;
+    if (how.toggle === true) {
+      selected = new Set(state.selected);
+      if (!selected.delete(seq)) selected.add(seq);
+      anchor = seq;
+    } else if (how.extend === true) {
+      const from = anchor === null ? -1 : messages.findIndex((m) => m.seq === anchor);
+      const start = from < 0 ? at : Math.min(from, at);
+      const end = from < 0 ? at : Math.max(from, at);
+      selected = new Set(messages.slice(start, end + 1).map((m) => m.seq));
+      if (from < 0) anchor = seq;
+    } else {
+      selected = new Set([seq]);
+      anchor = seq;
+    }
+    set({ selected, active: seq });
+  };
+
   return {
     getState: () => state,
     subscribe(listener: () => void) {
@@ -297,9 +356,61 @@ export function createFeedTabController(options: {
     showDetail(seq: number | null) {
       if (seq === null) return void (state.detail !== null && set({ detail: null }));
       if (state.detail?.seq === seq) return;
-      const rows = (state.frozen ?? state.messages).entries;
-      const found = rows.find((e): e is FeedMessage => e.type === 'message' && e.seq === seq);
-      if (found !== undefined) set({ detail: found });
+      const found = state.rows.find((e): e is FeedMessage => e.type === 'message' && e.seq === seq);
+      if (found !== undefined) set({ detail: found, detailCopyStatus: '' });
+    },
+    setFilter(filter: string) {
+      if (filter !== state.filter) set({ filter });
+    },
+    select,
+    /** Moves the active message over the shown messages (gap rows skipped), selecting it; `pageRows` is one page's move. */
+    move(move: FeedMove, how: { extend?: boolean; pageRows?: number } = {}) {
+      const messages = messagesOf(state.rows);
+      if (messages.length === 0) return;
+      const page = Math.max(1, how.pageRows ?? 1);
+      const at = state.active === null ? -1 : messages.findIndex((m) => m.seq === state.active);
+      const forward = move === 'next' || move === 'pageDown' || move === 'last';
+      const from = at >= 0 ? at : forward ? -1 : messages.length;
+      const target =
+        move === 'first' ? 0
+        : move === 'last' ? messages.length - 1
+        : move === 'next' ? from + 1
+        : move === 'previous' ? from - 1
+        : move === 'pageDown' ? from + page
+        : from - page;
+      const held = (messages[Math.min(messages.length - 1, Math.max(0, target))] as FeedMessage).seq;
+      select(held, { extend: how.extend === true });
+    },
+    /** Copies every shown message, or the selected ones among them, as JSON lines. */
+    async copyMessages(which: 'all' | 'selection') {
+      const shown = messagesOf(state.rows);
+      const chosen = which === 'all' ? shown : shown.filter((m) => state.selected.has(m.seq));
+      if (chosen.length === 0 || options.clipboard === undefined) return;
+      const copy = copyText(chosen);
+      const status = copyStatus(copy.copied, chosen.length);
+      try {
+        if (copy.copied > 0) await options.clipboard.writeText(copy.text);
+      } catch {
+        if (!disposed) set({ copyStatus: COPY_FAILED });
+        return;
+      }
+      if (disposed) return;
+      set({ copyStatus: status });
+      if (copy.omitted > 0) options.warn?.(status);
+    },
+    /** Copies the detail's message: its decoded text as given, or its JSON line. */
+    async copyDetail(what: { text: string } | 'json') {
+      const message = state.detail;
+      if (message === null || options.clipboard === undefined) return;
+      let status: string;
+      try {
+        await options.clipboard.writeText(what === 'json' ? jsonLine(message) : what.text);
+        status = what === 'json' ? 'Copied the message as JSON.' : 'Copied the message.';
+      } catch {
+        status = COPY_FAILED;
+      }
+      // The status belongs to the message it was asked on.
+      if (!disposed && state.detail === message) set({ detailCopyStatus: status });
     },
     pause() {
       set({ frozen: store.snapshot() });
@@ -309,7 +420,8 @@ export function createFeedTabController(options: {
     },
     clear() {
       store.clear();
-      set({ messages: store.snapshot() });
+      anchor = null;
+      set({ messages: store.snapshot(), selected: NO_SELECTION, active: null });
     },
     /** Lists the feed's sources, narrowed by a pattern (the empty text for none). */
     loadSources(pattern: string) {

@@ -3,18 +3,19 @@
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './feeds.css';
-import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { commandRegistry, editorTabs, type CommandRegistry, type TabBodyProps, type TabService } from '../../workbench/index';
 import { EngineText } from '../../safety/engine-text-view';
+import { ActionButton } from '../key-value/action-button';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/document-views';
 import { formatTtl } from '../keys/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 
 export const FEED_TAB_KIND = 'liveFeed';
@@ -37,7 +38,13 @@ function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | unde
   return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
 }
 
-export function MessageDetail({ message, onClose }: { message: FeedMessage; onClose: () => void }) {
+export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
+  message: FeedMessage;
+  onClose: () => void;
+  /** Copies the decoded text, or the message's JSON line. */
+  onCopy?: (what: { text: string } | 'json') => void;
+  copyStatus?: string;
+}) {
   const [format, setFormat] = useState<ValueFormat>('text');
   const decoded = useDecodedBytes(format, message.bytes);
   const tree = useMemo(() => ((format === 'json' || format === 'msgpack') && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
@@ -50,28 +57,40 @@ export function MessageDetail({ message, onClose }: { message: FeedMessage; onCl
         <span className="vx-kv-muted">
           {new Date(message.at).toISOString()} · {message.size.toLocaleString()} bytes{message.truncated ? ' (cut by the host)' : ''}
         </span>
-        <div className="vx-doc-detail-buttons">
-          <label className="vx-kv-muted">
-            Show as{' '}
-            <select
-              value={format}
-              onChange={(e) => {
-                const chosen = VALUE_FORMATS.find((f) => f === e.target.value);
-                if (chosen !== undefined) setFormat(chosen);
-              }}
-            >
-              {VALUE_FORMATS.map((f) => (
-                <option key={f} value={f}>
-                  {f}
-                </option>
-              ))}
-            </select>
-          </label>
-          <button type="button" className="vx-doc-button" aria-label="Close message detail" onClick={onClose}>
-            Close
-          </button>
-        </div>
+        <button type="button" className="vx-doc-button vx-feed-detail-close" aria-label="Close message detail" onClick={onClose}>
+          Close
+        </button>
       </header>
+      <div className="vx-feed-detail-bar">
+        <label className="vx-kv-muted">
+          Show as{' '}
+          <select
+            value={format}
+            onChange={(e) => {
+              const chosen = VALUE_FORMATS.find((f) => f === e.target.value);
+              if (chosen !== undefined) setFormat(chosen);
+            }}
+          >
+            {VALUE_FORMATS.map((f) => (
+              <option key={f} value={f}>
+                {f}
+              </option>
+            ))}
+          </select>
+        </label>
+        {onCopy !== undefined ? (
+          <>
+            {/* Without a decoded text the raw payload goes, a leading byte order mark kept. */}
+            <button type="button" className="vx-doc-button" onClick={() => onCopy({ text: decoded?.ok === true ? decoded.text : lossyText(message.bytes) })}>
+              Copy message
+            </button>
+            <button type="button" className="vx-doc-button" onClick={() => onCopy('json')}>
+              Copy as JSON
+            </button>
+            <span role="status" className="vx-kv-muted">{copyStatus}</span>
+          </>
+        ) : null}
+      </div>
       {decoded !== undefined && !decoded.ok ? <p className="vx-kv-note">{decoded.reason}</p> : null}
       {tree !== undefined ? (
         <JsonTree value={tree} label="Message" />
@@ -242,16 +261,28 @@ function SourcesPanel({ declaration, state, onRefresh, onSubscribe, onClose }: {
   );
 }
 
-export function FeedView({ controller, feed }: { controller: FeedTabController; feed: FeedDeclaration }) {
+/** The list's moving keys. */
+const LIST_MOVES: Readonly<Record<string, FeedMove>> = { ArrowDown: 'next', ArrowUp: 'previous', PageDown: 'pageDown', PageUp: 'pageUp', Home: 'first', End: 'last' };
+/** The list height a page move counts with while the list is not measured yet: a usual tab's. */
+const UNMEASURED_LIST_HEIGHT = 600;
+
+export function FeedView({ controller, feed, onOpenInConsole }: {
+  controller: FeedTabController;
+  feed: FeedDeclaration;
+  /** Opens a new console of the tab's connection holding the text, not run. */
+  onOpenInConsole?: (text: string) => void;
+}) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const rowIds = useId();
   const [kind, setKind] = useState(feed.subscriptionKinds[0]?.id ?? '');
   const [value, setValue] = useState('');
   const [target, setTarget] = useState('');
   const [payload, setPayload] = useState('');
   const [sourcesOpen, setSourcesOpen] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const filterField = useRef<HTMLInputElement | null>(null);
   const shown = state.frozen ?? state.messages;
-  const entries = shown.entries;
+  const entries = state.rows;
   const win = useRowWindow(scroller, entries.length, TREE_ROW_HEIGHT);
   useEffect(() => {
     const el = scroller.current;
@@ -263,6 +294,35 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
     return () => clearTimeout(timer);
   }, [controller, target, payload]);
   const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
+  const togglePause = () => (state.frozen === null ? controller.pause() : controller.resume());
+  const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const command = e.ctrlKey || e.metaKey;
+    const move = LIST_MOVES[e.key];
+    if (move !== undefined && !command && !e.altKey) {
+      e.preventDefault();
+      const height = scroller.current?.clientHeight ?? 0;
+      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : UNMEASURED_LIST_HEIGHT) / TREE_ROW_HEIGHT) - 2 });
+      const now = controller.getState();
+      const index = now.rows.findIndex((row) => row.seq === now.active);
+      const el = scroller.current;
+      if (index < 0 || el === null) return;
+      // A row reached from above keeps one row's room under it, so the next one shows too.
+      const top = index * TREE_ROW_HEIGHT;
+      const viewport = el.clientHeight > 0 ? el.clientHeight : UNMEASURED_LIST_HEIGHT;
+      if (top < el.scrollTop) el.scrollTop = top;
+      else if (top + 2 * TREE_ROW_HEIGHT > el.scrollTop + viewport) el.scrollTop = top + 2 * TREE_ROW_HEIGHT - viewport;
+      win.reveal(index);
+    } else if (e.key === 'Enter' && !command && !e.altKey) {
+      e.preventDefault();
+      if (state.active !== null) controller.showDetail(state.active);
+    } else if (e.key === ' ' && !command && !e.altKey) {
+      e.preventDefault();
+      togglePause();
+    } else if (command && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'c') {
+      e.preventDefault();
+      void controller.copyMessages('selection');
+    }
+  };
   const rows = [];
   for (let r = win.first; r <= win.last; r++) {
     const entry = entries[r];
@@ -274,7 +334,22 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
           <span role="gridcell">Connection down from {timeText(entry.from)} to {timeText(entry.to)}: messages of that time are missing</span>
         </div>
       ) : (
-        <div key={entry.seq} role="row" aria-selected={state.detail?.seq === entry.seq} className={`vx-feed-row${state.detail?.seq === entry.seq ? ' vx-doc-current' : ''}`} style={top} onClick={() => controller.showDetail(entry.seq)}>
+        <div
+          key={entry.seq}
+          id={`${rowIds}-${entry.seq}`}
+          role="row"
+          aria-selected={state.selected.has(entry.seq)}
+          className={`vx-feed-row${state.selected.has(entry.seq) ? ' vx-doc-current' : ''}${state.active === entry.seq ? ' vx-feed-active' : ''}`}
+          style={top}
+          // Shift grows the selection and would otherwise also select the rows' text.
+          onMouseDown={(e) => e.shiftKey && e.preventDefault()}
+          onClick={(e) => {
+            const toggle = e.ctrlKey || e.metaKey;
+            controller.select(entry.seq, { extend: e.shiftKey, toggle });
+            if (!toggle && !e.shiftKey) controller.showDetail(entry.seq);
+            scroller.current?.focus({ preventScroll: true });
+          }}
+        >
           <span role="gridcell" className="vx-kv-muted">{timeText(entry.at)}</span>
           <span role="gridcell" className="vx-feed-source">
             <EngineText text={entry.source} />
@@ -286,8 +361,25 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
       ),
     );
   }
+  const anyShown = entries.some((entry) => entry.type === 'message');
+  const anySelected = state.selected.size > 0 && entries.some((entry) => entry.type === 'message' && state.selected.has(entry.seq));
+  const activeIndex = state.active === null ? -1 : entries.findIndex((entry) => entry.seq === state.active);
+  const activeDrawn = activeIndex >= win.first && activeIndex <= win.last;
   return (
-    <section className="vx-feed" aria-label={feed.title}>
+    <section
+      className="vx-feed"
+      aria-label={feed.title}
+      onKeyDown={(e) => {
+        if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f') {
+          e.preventDefault();
+          filterField.current?.focus();
+          filterField.current?.select();
+        } else if (e.key === 'Escape' && sourcesOpen) {
+          e.preventDefault();
+          setSourcesOpen(false);
+        }
+      }}
+    >
       <form
         className="vx-browse-bar"
         aria-label="Subscribe"
@@ -335,6 +427,11 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
           {state.chips.map((chip) => (
             <li key={`${chip.sub.kind}:${chip.sub.value}`} className={`vx-feed-chip vx-feed-chip-${chip.state}`} title={chip.error?.message ?? chip.warning?.message ?? chip.state}>
               {chip.sub.kind}: <EngineText text={chip.sub.value} /> <span className="vx-kv-muted">({chip.state})</span>
+              {chip.warning?.consoleText !== undefined && onOpenInConsole !== undefined ? (
+                <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning.message} onClick={() => onOpenInConsole(chip.warning?.consoleText ?? '')}>
+                  Open in console
+                </button>
+              ) : null}
               <button type="button" className="vx-doc-button" aria-label={`Remove ${chip.sub.value}`} onClick={() => void controller.removeChip(chip.sub)}>
                 ×
               </button>
@@ -354,7 +451,7 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
             Extend
           </button>
         ) : null}
-        <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={() => (state.frozen === null ? controller.pause() : controller.resume())}>
+        <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={togglePause}>
           {state.frozen === null ? 'Pause' : 'Resume'}
         </button>
         <button type="button" className="vx-doc-button" onClick={() => controller.clear()}>
@@ -362,14 +459,56 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
         </button>
         {state.error !== null ? <span className="vx-kv-error">{state.error.message}</span> : null}
       </div>
+      <div className="vx-feed-toolbar">
+        <input
+          ref={filterField}
+          type="search"
+          className="vx-feed-filter"
+          aria-label="Filter messages"
+          placeholder="Filter messages"
+          value={state.filter}
+          onChange={(e) => controller.setFilter(e.target.value)}
+        />
+        <ActionButton disabledReason={anyShown ? undefined : 'No messages to copy'} onClick={() => void controller.copyMessages('all')}>
+          Copy all
+        </ActionButton>
+        <ActionButton disabledReason={anySelected ? undefined : 'Select messages to copy them'} onClick={() => void controller.copyMessages('selection')}>
+          Copy selected
+        </ActionButton>
+        <span role="status" className="vx-kv-muted">{state.copyStatus}</span>
+      </div>
       <div className="vx-feed-main">
-        <div ref={scroller} className="vx-doc-scroller vx-feed-list">
-          <div role="grid" aria-label="Messages" aria-rowcount={entries.length} className="vx-raw-content" style={{ height: entries.length * TREE_ROW_HEIGHT }}>
-            {rows}
+        <div className="vx-feed-list">
+          {entries.length === 0 ? (
+            <p className="vx-doc-notice">
+              {state.filter !== '' && shown.entries.length > 0 ? 'No message matches the filter.' : state.chips.length === 0 ? 'Subscribe to a channel to see its messages.' : 'No messages yet.'}
+            </p>
+          ) : null}
+          <div
+            ref={scroller}
+            role="grid"
+            aria-label="Messages"
+            aria-multiselectable="true"
+            aria-rowcount={entries.length}
+            aria-activedescendant={activeDrawn ? `${rowIds}-${state.active}` : undefined}
+            tabIndex={0}
+            className="vx-doc-scroller"
+            onKeyDown={onListKey}
+          >
+            <div role="rowgroup" className="vx-raw-content" style={{ height: entries.length * TREE_ROW_HEIGHT }}>
+              {rows}
+            </div>
           </div>
-          {entries.length === 0 ? <p className="vx-doc-notice">{state.chips.length === 0 ? 'Subscribe to a channel to see its messages.' : 'No messages yet.'}</p> : null}
         </div>
-        {state.detail !== null ? <MessageDetail key={state.detail.seq} message={state.detail} onClose={() => controller.showDetail(null)} /> : null}
+        {state.detail !== null ? (
+          <MessageDetail
+            key={state.detail.seq}
+            message={state.detail}
+            onClose={() => controller.showDetail(null)}
+            onCopy={(what) => void controller.copyDetail(what)}
+            copyStatus={state.detailCopyStatus}
+          />
+        ) : null}
         {sourcesOpen && feed.sources !== undefined ? (
           <SourcesPanel
             declaration={feed.sources}
@@ -404,6 +543,17 @@ export function FeedView({ controller, feed }: { controller: FeedTabController; 
               fields and the button under the pointer when it appears. */}
           <div className="vx-feed-publish-foot">
             <code className="vx-feed-statement" title={state.publish.statement}>{state.publish.statement ?? ''}</code>
+            {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
+            {onOpenInConsole !== undefined ? (
+              <button
+                type="button"
+                className="vx-doc-button"
+                hidden={state.publish.statement === undefined}
+                onClick={() => state.publish.statement !== undefined && onOpenInConsole(state.publish.statement)}
+              >
+                Open in console
+              </button>
+            ) : null}
             <span role="status" className="vx-kv-muted">
               {state.publish.status === 'done'
                 ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
@@ -432,6 +582,11 @@ export function installFeedTabs(options: {
   selectedConnection: () => string | undefined;
   connectionName: (connectionId: string) => string | undefined;
   reportError: (error: unknown) => void;
+  clipboard?: FeedClipboard;
+  /** Raises a warning notification. */
+  warn?: (message: string) => void;
+  /** Opens a new console of the connection holding the text, not run. */
+  openInConsole?: (connectionId: string, text: string) => void;
   tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: Pick<CommandRegistry, 'registerCommand'>;
 }) {
@@ -447,6 +602,8 @@ export function installFeedTabs(options: {
         feed: resource.feed,
         sourceId: resource.id,
         connectionId: resource.connectionId,
+        ...(options.clipboard !== undefined ? { clipboard: options.clipboard } : {}),
+        ...(options.warn !== undefined ? { warn: options.warn } : {}),
         session: () => {
           const opened = (entry.session ??= options.openSession(resource.connectionId));
           opened.catch(() => {
@@ -462,7 +619,8 @@ export function installFeedTabs(options: {
   function Body({ resource: tab }: TabBodyProps) {
     const resource = resources.get(tab.id);
     if (resource === undefined) return <p className="vx-doc-notice">This feed is no longer open.</p>;
-    return <FeedView controller={controllerOf(resource)} feed={resource.feed} />;
+    const openInConsole = options.openInConsole;
+    return <FeedView controller={controllerOf(resource)} feed={resource.feed} {...(openInConsole !== undefined ? { onOpenInConsole: (text: string) => openInConsole(resource.connectionId, text) } : {})} />;
   }
   const removeKind = tabs.registerTabKind({
     kind: FEED_TAB_KIND,
