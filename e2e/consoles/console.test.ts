@@ -152,11 +152,12 @@ describe('a query console', () => {
       await ui.press('Ctrl+Enter');
       await until(() => ui.exists('.vx-confirm-dialog'), 'the confirmation');
       expect(await ui.text('.vx-confirm-dialog')).toContain('DELETE FROM order_items');
+      await until(async () => (await ui.text('.vx-statusbar')).includes('Waiting for your answer…'), 'the status waiting for the answer');
       if (answer === 'Run') await ui.screenshot('console-confirm-delete-dark');
       await ui.clickByText('.vx-confirm-buttons button', answer);
-      // A declined confirmation ends the statement with the cancellation as its error.
-      const line = await lineOf('DELETE FROM order_items', answer === 'Run' ? 'done' : 'error');
-      if (answer === 'Cancel') expect(line.text).toContain('CANCELLED');
+      // A declined confirmation ends the statement cancelled, saying so, and not as a failure.
+      const line = await lineOf('DELETE FROM order_items', answer === 'Run' ? 'done' : 'cancelled');
+      if (answer === 'Cancel') expect(line.text).toContain('You chose not to run the statement');
     };
     await deleteAll('Cancel');
     expect(await count()).toBe(before);

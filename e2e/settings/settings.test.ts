@@ -173,8 +173,16 @@ describe('the settings', () => {
     await until(() => ui.exists('[role="group"][aria-label="Keybinding conflict"]'), 'the conflict panel');
     expect(await ui.text('[role="group"][aria-label="Keybinding conflict"]')).toContain('Save anyway binds Ctrl+B to Show Command Palette and removes it from that command.');
     await ui.screenshot('settings-keymap-conflict-dark');
-    await ui.press('Escape');
+    await until(async () => (await ui.js<string | null>('document.activeElement?.textContent ?? null')) === 'Cancel', 'the focus on Cancel');
+    // Enter there takes no key from the other command.
+    await ui.press('Enter');
     await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the panel gone');
+    expect(userEntries()).toEqual([]);
+    await ui.click(row);
+    await ui.press('Ctrl+B');
+    await until(() => ui.exists('[role="group"][aria-label="Keybinding conflict"]'), 'the conflict panel again');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-keymap-conflict')), 'the panel gone after Escape');
     // Shift+Escape is recorded, not a cancel: a key that won't run while typing warns first.
     await ui.click(row);
     await ui.press('Shift+Escape');

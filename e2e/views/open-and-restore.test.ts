@@ -164,6 +164,22 @@ describe('opening from the tree and coming back after a restart', () => {
     await runConsole(ui, 'SELECT count(*) AS n FROM public.orders');
     await until(async () => (await firstCells(ui)).includes('600'), 'the count in the console', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('open-and-restore-failure'); throw new Error(`${String(error)}: ${JSON.stringify(await firstCells(ui))}`); });
+    // With the connection log open below, a one-row result still shows its row.
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+    await ui.type('Show Connection Log');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Connection Log'), 'the log command');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-connection-log'), 'the connection log', 10_000);
+    await runConsole(ui, 'SELECT 41 + 1 AS answer');
+    await until(async () => (await firstCells(ui)).includes('42'), 'the one row', 20_000);
+    const rowShown = () => ui.js<boolean>(`(() => {
+      const cell = [...document.querySelectorAll('.vx-tab-body .vx-result-panel:not([hidden]) .vx-grid [role="gridcell"]')].find((c) => c.textContent.trim() === '42');
+      const box = cell?.getBoundingClientRect();
+      return box !== undefined && box.height > 0 && cell.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    })()`);
+    await until(rowShown, 'the row in view under the open log', 10_000).catch(async (error: unknown) => { await ui.screenshot('open-and-restore-failure'); throw error; });
+    await shots(ui, 'one-row-under-log');
     const before = await tabKinds(ui);
     expect(before).toEqual(expect.arrayContaining(['explorer.definition', 'tableData', 'console.editor']));
 

@@ -183,7 +183,7 @@ describe('the workbench', () => {
     await until(() => processesUsing(dir).length === 0, 'no browser left');
   });
 
-  it('shows no browser menu outside text fields', async () => {
+  it('shows no browser menu outside text fields, and tells that a chord waits for its second key', async () => {
     const { dir } = profile();
     const { app, ui } = await launch(dir);
     // A menu the browser would draw is one whose event is left alone.
@@ -199,6 +199,12 @@ describe('the workbench', () => {
     await until(() => ui.exists('.vx-palette[open] input'), 'the palette');
     expect(await browserMenuAt('.vx-palette[open] input')).toBe(true);
     await ui.press('Escape');
+    // The first key of a chord says a second is awaited, until the second comes.
+    await ui.press('Ctrl+K');
+    await until(async () => (await ui.text('.vx-statusbar')).includes('(Ctrl+K) was pressed. Waiting for the second key…'), 'the chord waiting');
+    await ui.screenshot('chord-pending-light');
+    await ui.press('Escape');
+    await until(async () => !(await ui.text('.vx-statusbar')).includes('Waiting for the second key'), 'the chord ended');
     await app.cdp('Page.close');
     expect(await app.exited).toBe(0);
   });

@@ -255,8 +255,8 @@ function install(ctx: RendererContext): () => void {
   // The connection log feature installs the failure notifications over this library.
   ctx.registries.provide(connectionLibraryKey, { list: () => library });
 
-  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
-    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run });
+  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown, listed = true) => {
+    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...(listed ? {} : { listed: false }) });
     undo.push(() => handle.dispose());
     return handle;
   };
@@ -306,7 +306,8 @@ function install(ctx: RendererContext): () => void {
   undo.push(dialog.onHosted(() => {
     const fresh = [
       command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
-      command('connections.newConnection', 'New Connection…', (args) => actions.newConnection(args)),
+      // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
+      command('connections.newConnection', 'New Connection…', (args) => actions.newConnection(args), false),
       command('connections.edit', 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
       command('connections.duplicate', 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
       command('connections.test', 'Test Connection…', (connectionId) => actions.test(connectionId)),

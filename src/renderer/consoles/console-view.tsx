@@ -11,6 +11,9 @@ import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 
+/** The results pane never gets shorter than its tabs, the filter, the header and a few rows; the editor gives way first. */
+const RESULTS_MIN_SIZE = '200px';
+
 /** What a console view and its pieces read of the workspace. */
 export interface ViewWorkspace {
   getConsole(id: string): ConsoleRecord | undefined;
@@ -192,7 +195,7 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
           />
         </Panel>
         <Separator className="vx-separator vx-separator-horizontal" />
-        <Panel id="console-results" minSize="10%" className="vx-console-results-pane">
+        <Panel id="console-results" minSize={RESULTS_MIN_SIZE} className="vx-console-results-pane">
           {Results !== undefined && <Results {...props} />}
         </Panel>
       </Group>

@@ -8,6 +8,8 @@ export interface CommandDefinition {
   title: string;
   category: string;
   when?: string;
+  /** False for another name of a command the palette and the keymap already list: they leave it out. */
+  listed?: boolean;
   run: (...args: unknown[]) => unknown;
 }
 
@@ -17,6 +19,7 @@ export interface CommandInfo {
   readonly title: string;
   readonly category: string;
   readonly when?: string;
+  readonly listed?: false;
 }
 
 /** The outcome of running a command. */
@@ -85,6 +88,7 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
       const info: CommandInfo = Object.freeze({
         id, title, category: definition.category ?? '',
         ...(definition.when === undefined ? {} : { when: definition.when }),
+        ...(definition.listed === false ? { listed: false as const } : {}),
       });
       const entry: Entry = { info, when, run: definition.run };
       commands.set(id, entry);

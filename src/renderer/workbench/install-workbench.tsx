@@ -27,6 +27,8 @@ import { WorkbenchFrame, type FrameServices } from './frame';
 import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from './tab-service';
 import type { LayoutState } from './layout-service';
+import type { KeybindingService } from './keybindings';
+import type { StatusBarRegistry } from './notifications';
 import { errorText } from '@shared/errors/index';
 
 /** The Settings tab's body, loaded when the tab first shows. */
@@ -155,6 +157,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
     // 9. The status bar.
     add(slotRegistry.registerSlot('statusBar', () => <StatusBar registry={statusBar} notifications={notifications} runCommand={(id) => runCommandSafely(id)} />));
+    add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications.
     notifications.setCommandRunner((id, ...args) => runCommandSafely(id, ...args));
     const showNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.showNotifications, title: 'Show Notifications', category: 'View', run: () => notifications.showCenter() });
@@ -283,6 +286,21 @@ export function installCloseGuard(target: Window, watch: (signal: AbortSignal) =
 export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
   if (event.altKey) return false;
   return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
+}
+
+/** After the first key of a chord, the status bar says a second is awaited, until it comes or the wait ends. */
+export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): () => void {
+  let item: { update(fields: { text: string }): void; dispose(): void } | undefined;
+  let shown: string | undefined;
+  const follow = () => {
+    const chord = keys.getPendingChord();
+    if (chord === shown) return;
+    shown = chord;
+    item?.dispose();
+    item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: 1000, text: `(${chord}) was pressed. Waiting for the second key…` });
+  };
+  const stop = keys.subscribe(follow);
+  return () => { stop(); item?.dispose(); };
 }
 
 /** The quit key (Ctrl+Q, Cmd+Q on a Mac), which File › Quit shows: an app window has no browser key for it. */

@@ -121,6 +121,14 @@ describe('the keybinding service', () => {
     return { commands, ran, service, setOverrides };
   };
 
+  it('lists a command once when another name of it is registered unlisted, and still runs that name', () => {
+    const { commands, service } = setup();
+    commands.registerCommand({ id: 'openDialog', title: 'New Connection…', category: 'Connections', run: () => 'dialog' });
+    commands.registerCommand({ id: 'newConnection', title: 'New Connection…', category: 'Connections', listed: false, run: () => 'dialog' });
+    expect(service.getAllCommandsWithBindings().filter((c) => c.title === 'New Connection…').map((c) => c.id)).toEqual(['openDialog']);
+    expect(commands.executeCommand('newConnection')).toEqual({ status: 'executed', value: 'dialog' });
+  });
+
   it('runs a chord sequence, swallows a key that continues nothing, and drops the pending state on time-out', () => {
     vi.useFakeTimers();
     try {

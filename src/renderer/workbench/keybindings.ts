@@ -474,7 +474,7 @@ export function createKeybindingService(options: {
     getEffectiveKeybindings: () => compute().bindings,
     getOverrideErrors: () => compute().errors,
     getAllCommandsWithBindings: () => commands.getCommands()
-      .filter((info) => !isInternalCommand(info.id))
+      .filter((info) => !isInternalCommand(info.id) && info.listed !== false)
       .map((info) => ({ ...info, enabled: commands.isCommandEnabled(info.id), keybindings: bindingsFor(info.id) })),
     getKeybindingLabel: (command) => bindingsFor(command)[0]?.label,
     formatKeybinding: (text) => formatKeybinding(parseKeybinding(text, platform), platform).join(CHORD_SEPARATOR),

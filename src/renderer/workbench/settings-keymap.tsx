@@ -34,8 +34,9 @@ export function KeymapConflict(props: { label: string; title: string; conflicts:
         <p>Save anyway binds {props.label} to {props.title}{tail}</p>
       </div>
       <div className="vx-keymap-conflict-actions">
-        <Button variant="primary" onPress={props.onSave} autoFocus>Save anyway</Button>
-        <Button onPress={props.onCancel}>Cancel</Button>
+        {/* Enter keeps the key where it is: taking it from another command takes a deliberate press. */}
+        <Button variant="primary" onPress={props.onSave}>Save anyway</Button>
+        <Button onPress={props.onCancel} autoFocus>Cancel</Button>
       </div>
     </div>
   );
