@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+// The test server speaks no TLS: the connection says so, as a user who chose Disable would.
+const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 const DATABASE = 'vx_open_and_restore_walk';
@@ -37,7 +39,7 @@ beforeAll(async () => {
     schemaVersion: 2,
     folders: [],
     connections: [{
-      id: '6b7c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now,
+      id: '6b7c1a2e-0000-4000-8000-000000000001', connectorId: 'postgres', name: 'Warehouse', folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: PLAIN, createdAt: now, updatedAt: now,
       config: { host: servers.host, port: servers.port, database: DATABASE, user: servers.user },
       secretRefs: { password: { secretId: '6b7c1a2e-0000-4000-8000-0000000000a1', retention: 'session' } },
     }],

@@ -170,9 +170,10 @@ describe('keyspaces and schemas in the menus', () => {
   it.each<[string, ObjectTree | undefined, boolean]>([
     ['a connection not listed yet', undefined, true],
     ['a connection whose top level holds schemas', treeOf([{ id: 's', kind: 'schema', name: 'public', hasChildren: true }]), true],
-    ['a connection whose top level holds only databases of keys', treeOf([{ id: 'db:0', kind: 'database', name: 'db0', hasChildren: true }]), false],
-  ])('offers Manage Schemas for %s: %s', (_name, tree, offered) => {
-    const { env } = fixture(tree === undefined ? {} : { tree });
+    ['a connection whose top level holds a database of schemas', treeOf([{ id: 'd', kind: 'database', name: 'shop', hasChildren: true }]), true],
+    ['a connection whose top level holds only keyspaces of the key browser', treeOf([{ id: 'db:0', kind: 'database', name: 'db0', hasChildren: true }, { id: 'g', kind: 'databaseGroup', name: 'Empty databases', hasChildren: true }]), false],
+  ])('offers Manage Schemas for %s: %s', (name, tree, offered) => {
+    const { env } = fixture({ ...(tree === undefined ? {} : { tree }), ...(name.includes('keyspaces') ? { browse: KEYSPACES } : {}) });
     expect(keys(explorerMenuEntries(conn('a'), env)).includes('manageSchemas')).toBe(offered);
   });
 });

@@ -278,14 +278,16 @@ const OWN_MENU_ITEMS: readonly ExplorerMenuItem[] = [
 
 /**
  * Manage Schemas is offered for a connection whose tree may hold schemas: not for one whose listed top
- * level holds none (a Redis server's databases), where there is nothing to choose.
+ * level holds keyspaces its connector lists in the key browser (a Redis server's databases) and no schema.
  */
-const manageSchemasApplies = (target: ExplorerTarget, env: Pick<ExplorerCommandEnv, 'controller'>) => {
+const manageSchemasApplies = (target: ExplorerTarget, env: Pick<ExplorerCommandEnv, 'controller' | 'getConnector'>) => {
   if (target.type !== 'connection') return false;
   const tree = env.controller.getTree(target.connectionId);
   const top = tree?.children.get(ROOT_KEY);
-  if (tree === undefined || top === undefined || top.status !== 'loaded' || top.childIds.length === 0) return true;
-  return top.childIds.some((id) => { const held = tree.nodes.get(id); return held !== undefined && isSchemaLevel(held.node); });
+  if (tree === undefined || top === undefined || top.status !== 'loaded') return true;
+  const browse = env.getConnector(target.connectionId)?.browse;
+  const nodes = top.childIds.flatMap((id) => { const held = tree.nodes.get(id); return held === undefined ? [] : [held.node]; });
+  return !nodes.some((node) => browsesKeys(node, browse)) || nodes.some((node) => isSchemaLevel(node));
 };
 
 /** The menu of one row, in the order shown. */
