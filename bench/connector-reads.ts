@@ -97,7 +97,7 @@ export function printFigures(name: string, figures: Figures, baseline: { name: s
 }
 
 
-/** A forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+/** Reads `text` of a forked host's session "bench" through a data port as the page does, retained or streamed. */
 export async function readRetainedInHost(options: {
   layOutExtension(folder: string): Promise<string>;
   connectorId: string;
@@ -108,6 +108,15 @@ export async function readRetainedInHost(options: {
   /** Streamed as the page iterates a table (packed pages, several in flight) instead of retained in the host. */
   streamed?: boolean;
 }): Promise<Figures> {
+  const read = options.streamed === true ? readStreamedOnHost : readRetainedOnHost;
+  return withHostSession(options, (host) => read(host, options.text));
+}
+
+/** Runs `work` on a forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+export async function withHostSession<T extends object>(
+  options: { layOutExtension(folder: string): Promise<string>; connectorId: string; params: unknown; env?: Record<string, string> },
+  work: (host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }) => Promise<T>,
+): Promise<T & { hostStartMs: number; connectMs: number }> {
   const { forkHost } = await import('../src/ext-host/testing/fork-host');
   const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
@@ -126,8 +135,7 @@ export async function readRetainedInHost(options: {
       data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
     });
     const connected = performance.now();
-    const read = options.streamed === true ? readStreamedOnHost : readRetainedOnHost;
-    return { ...(await read(host, options.text)), hostStartMs: described - forked, connectMs: connected - described };
+    return { ...(await work(host)), hostStartMs: described - forked, connectMs: connected - described };
   } finally {
     // A profiled host must end by itself to write its profile.
     if (process.env.VX_BENCH_PROFILE) await host.client.host.shutdown(undefined).then(() => host.child.exited, () => undefined);
