@@ -34,7 +34,7 @@ window.__vxBench = {
     const main = await rpc();
     const { path } = await main.files.prepareSample(undefined);
     const created = await main.connections.create({ connectorId: 'sqlite', name: 'Sample', folderPath: [], config: { file: path }, color: 'none', readOnly: false, extras: {}, environment: 'none' } as never);
-    return (created as { id: string }).id;
+    return { id: (created as { id: string }).id, path };
   },
   /** Milliseconds of each lifecycle connect, up to the connected state; each is disconnected after. */
   async lifecycleConnects(connectionId: string, rounds: number) {

@@ -3,7 +3,8 @@
 // resolving 200 persisted secrets against 200 bare AES-256-GCM decryptions, with one key-ring read in the run;
 // and, from a page of the built app, the lifecycle's connect of the sample connection against a bare
 // `sessions.open` of it (aim: under 10 ms more), and Disconnect All of 50 live sessions through the switch guard
-// against 50 parallel `sessions.close` (aim: under 50 ms more).
+// against 50 bare closes of the driver (better-sqlite3 handles of the same file, the sample's connector's driver;
+// aim: under 50 ms more), with 50 parallel `sessions.close` of main beside them.
 // Each path and its baseline take turns, one sample each per round over many rounds, so that load from
 // other work on the machine falls on both alike; the figures are the medians.
 // Run with `npm run bench connections` (after `npm run build`).
@@ -20,6 +21,7 @@ import { open, seal } from '../src/main/secrets/secret-cipher';
 import { META_MIGRATION, nodeStorageFs, openAppDb, serialiseDocument, writeFileAtomic } from '../src/main/storage/index';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import Database from 'better-sqlite3';
 import { MAIN_BUNDLE, startApp, stopApp, tempProfile } from '../e2e/app/app-process';
 
 const CONNECTIONS = 2000;
@@ -122,6 +124,19 @@ async function appWithBenchPage(dir: string): Promise<string> {
   return path.join(dist, 'main', 'main.js');
 }
 
+/** Milliseconds to close `count` open better-sqlite3 handles of `file`, as a program holding them would. */
+function bareDriverCloses(file: string, count: number): number {
+  const handles = Array.from({ length: count }, () => {
+    const handle = new Database(file);
+    // A session's connect reads the schema once; so does each handle, so each has its pages and statement in use.
+    handle.prepare('SELECT count(*) FROM sqlite_schema').get();
+    return handle;
+  });
+  const started = performance.now();
+  for (const handle of handles) handle.close();
+  return performance.now() - started;
+}
+
 async function pageCosts(dir: string): Promise<void> {
   const mainFile = await appWithBenchPage(dir);
   const profile = tempProfile();
@@ -133,7 +148,7 @@ async function pageCosts(dir: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const bench = <T,>(call: string) => app.evaluate<T>(`window.__vxBench.${call}`);
-    const id = await bench<string>('sample()');
+    const { id, path: sampleFile } = await bench<{ id: string; path: string }>('sample()');
     await bench(`bareOpens(${JSON.stringify(id)}, 3)`);
     const connects: number[] = [];
     const opens: number[] = [];
@@ -144,17 +159,20 @@ async function pageCosts(dir: string): Promise<void> {
     const [lifecycle, bare] = [median(connects), median(opens)];
     const guard: number[] = [];
     const closes: number[] = [];
+    const driverCloses: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       guard.push(await bench<number>(`closeAll(${JSON.stringify(id)}, ${LIVE_SESSIONS}, 'guard')`));
       closes.push(await bench<number>(`closeAll(${JSON.stringify(id)}, ${LIVE_SESSIONS}, 'bare')`));
+      driverCloses.push(bareDriverCloses(sampleFile, LIVE_SESSIONS));
     }
     console.log(`\nfrom a page of the built app: median of ${CONNECTS} connects, of ${ROUNDS} closes of ${LIVE_SESSIONS} sessions`);
     console.log('path'.padEnd(44), 'ms'.padStart(8), 'added'.padStart(8));
     console.log('lifecycle connect of the sample'.padEnd(44), lifecycle.toFixed(2).padStart(8), (lifecycle - bare).toFixed(2).padStart(8), lifecycle - bare < 10 ? 'met (aim < 10)' : 'missed (aim < 10)');
     console.log('bare sessions.open of it'.padEnd(44), bare.toFixed(2).padStart(8), '0.00'.padStart(8));
-    const [guardMs, closeMs] = [median(guard), median(closes)];
-    console.log(`Disconnect All of ${LIVE_SESSIONS} through the guard`.padEnd(44), guardMs.toFixed(2).padStart(8), (guardMs - closeMs).toFixed(2).padStart(8), guardMs - closeMs < 50 ? 'met (aim < 50)' : 'missed (aim < 50)');
-    console.log(`${LIVE_SESSIONS} parallel sessions.close`.padEnd(44), closeMs.toFixed(2).padStart(8), '0.00'.padStart(8));
+    const [guardMs, closeMs, driverMs] = [median(guard), median(closes), median(driverCloses)];
+    console.log(`Disconnect All of ${LIVE_SESSIONS} through the guard`.padEnd(44), guardMs.toFixed(2).padStart(8), (guardMs - driverMs).toFixed(2).padStart(8), `${(guardMs / driverMs).toFixed(1)}x the bare closes,`, guardMs - driverMs < 50 ? 'met (aim < 50)' : 'missed (aim < 50)');
+    console.log(`${LIVE_SESSIONS} bare closes of better-sqlite3`.padEnd(44), driverMs.toFixed(2).padStart(8), '0.00'.padStart(8));
+    console.log(`${LIVE_SESSIONS} parallel sessions.close of main`.padEnd(44), closeMs.toFixed(2).padStart(8), (closeMs - driverMs).toFixed(2).padStart(8));
   } finally {
     await stopApp(app);
     profile.remove();

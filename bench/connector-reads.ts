@@ -97,7 +97,7 @@ export function printFigures(name: string, figures: Figures, baseline: { name: s
 }
 
 
-/** A forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+/** Reads `text` of a forked host's session "bench" through a data port as the page does, retained or streamed. */
 export async function readRetainedInHost(options: {
   layOutExtension(folder: string): Promise<string>;
   connectorId: string;
@@ -105,7 +105,18 @@ export async function readRetainedInHost(options: {
   text: string;
   /** Variables main adds to a host's environment, such as its code cache folder. */
   env?: Record<string, string>;
+  /** Streamed as the page iterates a table (packed pages, several in flight) instead of retained in the host. */
+  streamed?: boolean;
 }): Promise<Figures> {
+  const read = options.streamed === true ? readStreamedOnHost : readRetainedOnHost;
+  return withHostSession(options, (host) => read(host, options.text));
+}
+
+/** Runs `work` on a forked host of the extension `layOutExtension` puts in a folder, with one session "bench" of the connector open, every session writable. */
+export async function withHostSession<T extends object>(
+  options: { layOutExtension(folder: string): Promise<string>; connectorId: string; params: unknown; env?: Record<string, string> },
+  work: (host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }) => Promise<T>,
+): Promise<T & { hostStartMs: number; connectMs: number }> {
   const { forkHost } = await import('../src/ext-host/testing/fork-host');
   const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');
   const folder = mkdtempSync(path.join(tmpdir(), 'vx-bench-'));
@@ -124,7 +135,7 @@ export async function readRetainedInHost(options: {
       data: { dataPlane: { windowId: 1 }, [POLICY_SESSION_DATA_KEY]: policy },
     });
     const connected = performance.now();
-    return { ...(await readRetainedOnHost(host, options.text)), hostStartMs: described - forked, connectMs: connected - described };
+    return { ...(await work(host)), hostStartMs: described - forked, connectMs: connected - described };
   } finally {
     // A profiled host must end by itself to write its profile.
     if (process.env.VX_BENCH_PROFILE) await host.client.host.shutdown(undefined).then(() => host.child.exited, () => undefined);
@@ -168,7 +179,8 @@ export async function openPageDataPort(host: { child: Pick<UtilityProcess, 'pare
     },
   });
   socket.on('message', (bytes: Buffer, isBinary: boolean) => {
-    if (isBinary) port.deliver(structuredClone(decodeValue(bytes)), []);
+    // The page's socket hands over an ArrayBuffer, not a Node Buffer (whose slices share memory).
+    if (isBinary) port.deliver(structuredClone(decodeValue(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))), []);
   });
   return { port, close: () => socket.close() };
 }
@@ -187,17 +199,21 @@ function mainThreadCpuMs(pid: number): number {
 async function readRetainedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
   const { createClient } = await import('../shared/rpc/index');
   const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+  const { outputSchemaOf } = await import('../shared/rpc/index');
   const { port, close } = await openPageDataPort(host);
   const data = createClient(port, dataPlaneContract, { timeoutMs: 0 });
+  // The page reads every answer through its schema.
+  const windowAnswer = outputSchemaOf(dataPlaneContract, 'fetchWindow')!;
+  const pullAnswer = outputSchemaOf(dataPlaneContract, 'pull')!;
   // The page's port stands before its first statement: a window has one per host, opened at the first use of any of its sessions.
   await data.closeExecution({ executionId: 'none' }).catch(() => undefined);
   const cpuBefore = mainThreadCpuMs(host.child.pid);
   const start = performance.now();
   const { executionId } = await data.execute({ sessionId: 'bench', text, retain: true, purpose: 'console' });
-  const first = await data.fetchWindow({ executionId, offset: 0, count: 1000 });
+  const first = windowAnswer.parse(await data.fetchWindow({ executionId, offset: 0, count: 1000 }));
   const firstMs = performance.now() - start;
   let status = first.store;
-  while (status.state === 'running') status = await data.pull({ executionId, maxRows: 100_000 });
+  while (status.state === 'running') status = pullAnswer.parse(await data.pull({ executionId, maxRows: 100_000 }));
   const seconds = (performance.now() - start) / 1000;
   if (status.state !== 'done') throw new Error(`The retained read ended ${status.state}`);
   const maxRssKb = peakRssKb(host.child.pid);
@@ -222,3 +238,49 @@ export function relaunchBuilt(self: string, leftOut: readonly string[] = []): bo
 
 /** The project's folder, in the tsx run and in the bundled one alike. */
 export const benchRoot = (): string => process.env.VX_BENCH_ROOT ?? ROOT;
+
+/** The page's streamed read: packed pages of this many rows, this many asked ahead (the page's largest page and its default credits). */
+const STREAM_PAGE_ROWS = 10_000;
+const STREAM_CREDITS = 4;
+
+/** Streams `text` of the host's open session "bench" through a data port as the page iterates a table, every cell touched. */
+async function readStreamedOnHost(host: { child: Pick<UtilityProcess, 'pid' | 'parentPort'> }, text: string): Promise<Figures> {
+  const { createClient } = await import('../shared/rpc/index');
+  const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+  const { outputSchemaOf } = await import('../shared/rpc/index');
+  const { port, close } = await openPageDataPort(host);
+  const data = createClient(port, dataPlaneContract, { timeoutMs: 0 });
+  // The page reads every answer through its schema, which unpacks packed rows and checks each cell.
+  const fetchAnswer = outputSchemaOf(dataPlaneContract, 'fetch')!;
+  await data.closeExecution({ executionId: 'none' }).catch(() => undefined);
+  const cpuBefore = mainThreadCpuMs(host.child.pid);
+  const start = performance.now();
+  const { executionId } = await data.execute({ sessionId: 'bench', text, purpose: 'console' });
+  let rows = 0;
+  let touched = 0;
+  const take = (page: { rows: readonly (readonly unknown[])[] }) => {
+    for (const row of page.rows) for (const value of row) if (value !== undefined) touched += 1;
+    rows += page.rows.length;
+  };
+  // The first page alone, as a view asks for what it shows before reading ahead.
+  const fetchPage = async (maxRows: number) => fetchAnswer.parse(await data.fetch({ executionId, maxRows, packed: true }));
+  const first = await fetchPage(1000);
+  take(first);
+  const firstMs = performance.now() - start;
+  let done = first.done;
+  const inFlight: Promise<{ rows: readonly (readonly unknown[])[]; done: boolean }>[] = [];
+  while (!done) {
+    while (inFlight.length < STREAM_CREDITS) inFlight.push(fetchPage(STREAM_PAGE_ROWS));
+    const page = await inFlight.shift()!;
+    take(page);
+    done = page.done;
+  }
+  await Promise.all(inFlight);
+  const seconds = (performance.now() - start) / 1000;
+  if (touched === 0) throw new Error('The streamed read touched no values');
+  const maxRssKb = peakRssKb(host.child.pid);
+  const hostCpuMs = mainThreadCpuMs(host.child.pid) - cpuBefore;
+  await data.closeExecution({ executionId });
+  close();
+  return { seconds, firstMs, rows, maxRssKb, hostCpuMs };
+}

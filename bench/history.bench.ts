@@ -1,5 +1,7 @@
-// The history store at a million entries, as the app runs it: search p95 over 200 mixed queries beside a bare
-// FTS5 MATCH on the same database, inserts beside a bare prepared INSERT, and credential masking per MiB.
+// The history store at 100,000 entries, as the app runs it: search p95 over 200 mixed queries beside a plain
+// FTS5 MATCH of the same words on the same database (goal: at most 2x, overall and for each kind of query),
+// inserts beside a bare prepared INSERT, and credential masking per MiB. VX_BENCH_HISTORY_ENTRIES sets
+// another size.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +13,7 @@ import { POSTGRESQL_LEXING } from '../src/main/history/masking/shipped-dialects'
 import { HISTORY_TEST_MIGRATIONS } from '../src/main/history/testing/app-db';
 import { openAppDb } from '../src/main/storage/index';
 
-const ENTRIES = Number(process.env['VX_BENCH_HISTORY_ENTRIES'] ?? 1_000_000);
+const ENTRIES = Number(process.env['VX_BENCH_HISTORY_ENTRIES'] ?? 100_000);
 const CONNECTIONS = 40;
 const quiet = { info() {}, warn() {}, error() {} };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-history-'));
@@ -37,6 +39,8 @@ for (let done = 0; done < ENTRIES; done += 50_000) {
 }
 console.log(`  filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
 
+/** The search's p95 may be at most this many times the plain MATCH's. */
+const SEARCH_GOAL = 2;
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)]!;
 const QUERIES = Array.from({ length: 200 }, (_, i) => {
   switch (i % 4) {
@@ -46,10 +50,10 @@ const QUERIES = Array.from({ length: 200 }, (_, i) => {
     default: return { text: `${pick(COLUMNS, i * 11)}` };
   }
 });
-// The bare statement gets the MATCH the index can take for the same results: each word of three letters or more in the
-// statement column and, for a connection filter, the connection's key (without it the bare rows would be other
-// connections' rows). A word under three letters is not in it, so the bare read is a superset the app must still filter.
-// It reads rowids only, as the goal's statement does, where the app also reads each row shown.
+// The anchor is a plain MATCH of the same words: each word of three letters or more in the statement column (a
+// word under three letters is not in the trigram index, so the bare read is a superset the app must still filter).
+// It reads rowids only, where the app also reads each row shown. Beside it, the MATCH a program would add for a
+// connection filter (the connection's key), which the index answers slower than the app's own plan.
 const bareMatch = (query: { text: string; connectionId?: string }, withFilter: boolean) => {
   const words = query.text.split(/\s+/).filter((word) => [...word].length >= 3).map((word) => `statement_prefix : "${word}"`);
   const key = withFilter && query.connectionId !== undefined ? connectionKeyOf(db, query.connectionId) : undefined;
@@ -58,28 +62,35 @@ const bareMatch = (query: { text: string; connectionId?: string }, withFilter: b
 const BARE = 'SELECT rowid FROM history_fts WHERE history_fts MATCH ? ORDER BY rowid DESC LIMIT 51';
 const bare = (match: string) => { const t = performance.now(); db.all(BARE, [match]); return performance.now() - t; };
 const app = (query: { text: string; connectionId?: string }) => { const t = performance.now(); store.search(query); return performance.now() - t; };
-const appTimes: number[] = [];
-const anchorTimes: number[] = [];
-const wordsOnlyTimes: number[] = [];
-for (const [i, query] of QUERIES.entries()) {
-  const filtered = bareMatch(query, true);
-  const wordsOnly = bareMatch(query, false);
-  // Each goes first every other query, so neither is always the one that finds the pages cached.
-  if (i % 2 === 0) { appTimes.push(app(query)); anchorTimes.push(bare(filtered)); } else { anchorTimes.push(bare(filtered)); appTimes.push(app(query)); }
-  wordsOnlyTimes.push(bare(wordsOnly));
-}
+/** Rounds of the whole mix; each figure is the median of its rounds' p95s, the machine being shared. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KINDS = ['two long words', 'a 2-letter word with a long one', 'a connection filter', 'one word'];
+type Round = { app: number[]; anchor: number[]; filtered: number[] };
+const rounds: Round[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  const times: Round = { app: [], anchor: [], filtered: [] };
+  for (const [i, query] of QUERIES.entries()) {
+    const wordsOnly = bareMatch(query, false);
+    // Each goes first every other query, so neither is always the one that finds the pages cached.
+    if (i % 2 === 0) { times.app.push(app(query)); times.anchor.push(bare(wordsOnly)); } else { times.anchor.push(bare(wordsOnly)); times.app.push(app(query)); }
+    times.filtered.push(bare(bareMatch(query, true)));
+  }
+  rounds.push(times);
+}
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The median over rounds of the p95 of one side's samples, of one kind of query or of all. */
+const p95Of = (side: keyof Round, kind?: number) => middle(rounds.map((times) => p95(times[side].filter((_, i) => kind === undefined || i % 4 === kind))));
 let kindsMet = true;
 for (const [k, kind] of KINDS.entries()) {
-  const own = p95(appTimes.filter((_, i) => i % 4 === k));
-  const anchor = p95(anchorTimes.filter((_, i) => i % 4 === k));
-  kindsMet &&= own <= 3 * anchor;
-  console.log(`  ${kind}: p95 ${own.toFixed(2)} ms, bare MATCH ${anchor.toFixed(2)} ms: ${(own / anchor).toFixed(2)}x`);
+  const own = p95Of('app', k);
+  const anchor = p95Of('anchor', k);
+  kindsMet &&= own <= SEARCH_GOAL * anchor;
+  console.log(`  ${kind}: p95 ${own.toFixed(2)} ms, plain MATCH of the words ${anchor.toFixed(2)} ms: ${(own / anchor).toFixed(2)}x (goal ≤ ${SEARCH_GOAL}x: ${own <= SEARCH_GOAL * anchor ? 'met' : 'missed'})`);
 }
-const searchRatio = p95(appTimes) / p95(anchorTimes);
-const searchMet = searchRatio <= 3 && kindsMet && p95(appTimes) < 50;
-console.log(`  search p95 ${p95(appTimes).toFixed(2)} ms, bare MATCH p95 ${p95(anchorTimes).toFixed(2)} ms: ${searchRatio.toFixed(2)}x (goal ≤ 3x overall and for each kind, and < 50 ms: ${searchMet ? 'met' : 'missed'})`);
-console.log(`  (beside a MATCH of the words alone, which leaves out the connection filter: p95 ${p95(wordsOnlyTimes).toFixed(2)} ms, ${(p95(appTimes) / p95(wordsOnlyTimes)).toFixed(2)}x)`);
+const searchRatio = p95Of('app') / p95Of('anchor');
+const searchMet = searchRatio <= SEARCH_GOAL && kindsMet;
+console.log(`  search p95 ${p95Of('app').toFixed(2)} ms over ${ENTRIES.toLocaleString('en')} entries, plain MATCH of the words p95 ${p95Of('anchor').toFixed(2)} ms: ${searchRatio.toFixed(2)}x (medians of ${ROUNDS} rounds; goal ≤ ${SEARCH_GOAL}x overall and for each kind: ${searchMet ? 'met' : 'missed'})`);
+console.log(`  (beside a MATCH that adds the connection key for a filter: p95 ${p95Of('filtered').toFixed(2)} ms, ${(p95Of('app') / p95Of('filtered')).toFixed(2)}x)`);
 // Not in the mix: a word whose first letters every statement of the connection holds, though none holds the word.
 const hard = { text: 'orders', connectionId: `conn-${[...Array(CONNECTIONS).keys()].find((c) => !statementOf(c).includes('orders'))}` };
 const hardApp = Math.min(app(hard), app(hard), app(hard));

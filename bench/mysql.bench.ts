@@ -6,7 +6,7 @@
 // counts. Rows per second, the ratio to the client, time to
 // the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained read),
 // beside the connector's page byte budget and the host's result memory budget. Goals: the handle at
-// least 70% of bare mysql2 streaming, retained at least 60% of it. Run after `npm run build`.
+// least 70% of bare mysql2 streaming, retained at least 70% of it. Run after `npm run build`.
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     line('retained in a host', retained);
     const anchor = { name: 'bare mysql2 streaming', figures: bare };
     printGoal('connector handle', ours, anchor, 0.7);
-    printGoal('retained in a host', retained, anchor, 0.6);
+    printGoal('retained in a host', retained, anchor, 0.7);
     for (const [name, figures] of [['connector handle', ours], ['retained in a host', retained]] as const) {
       console.log(`${name}: ${(100 * rate(figures) / rate(raw)).toFixed(0)}% of bare mysql2 with raw cells (no goal)`);
     }

@@ -1,6 +1,9 @@
 // The Redis connector beside what a user would use instead, on a Redis of its own started here:
-// 1M keys listed through the key browser's `introspect` beside a bare node-redis SCAN with pipelined
-// TYPE and PTTL (and `redis-cli --scan` as the floor); a 1M-field hash read through the key value's
+// the key browser as the page gets it: 100,000 keys listed in the explorer's pages of 200 through the
+// built extension in a forked host and the page's data port, beside a bare node-redis SCAN of the
+// same COUNT with TYPE and PTTL of each page's keys pipelined (goal: at most 2x the time; the two take
+// turns over a few rounds and each one's median counts); 1M keys listed through the session's
+// `introspect` in this process beside the same bare SCAN (and `redis-cli --scan` as the floor); a 1M-field hash read through the key value's
 // member pages beside a bare HSCAN loop; Pub/Sub messages from `redis-benchmark` through the feed
 // beside a bare subscriber; and 10k console GETs. Each prints its ratio and whether it met its goal.
 import { spawn } from 'node:child_process';
@@ -14,6 +17,18 @@ import { createRedisProvider } from '../extensions/vantorex.vantorex-redis/src/p
 import type { RedisSession } from '../extensions/vantorex.vantorex-redis/src/session';
 import type { KeyResult } from '../extensions/vantorex.vantorex-redis/src/key-values';
 import { TextResult } from '../extensions/vantorex.vantorex-redis/src/console';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { openPageDataPort, withHostSession } from './connector-reads';
+
+const BUILT_EXTENSION = fileURLToPath(new URL('../dist/extensions/vantorex.vantorex-redis', import.meta.url));
+if (!existsSync(path.join(BUILT_EXTENSION, 'dist', 'extension.js'))) throw new Error(`No built Redis extension at ${BUILT_EXTENSION}: run \`npm run build\` first`);
+/** The key browser's keys, in a database of their own, and the page size the explorer asks for. */
+const BROWSER_KEYS = 100_000;
+const BROWSER_DB = 2;
+const BROWSER_PAGE = 200;
+const BROWSER_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BROWSER_GOAL = 2;
 
 const KEYS = 1_000_000;
 const HASH_FIELDS = 1_000_000;
@@ -53,6 +68,70 @@ async function load(port: number): Promise<void> {
     chunks.push(resp(...args));
   }
   await run('redis-cli', ['-p', String(port), '-n', '1', '--pipe'], chunks.join(''));
+  // Mixed types, some with a time to live, as a browsed database holds them.
+  let browsed = '';
+  for (let i = 0; i < BROWSER_KEYS; i++) {
+    const name = `user:${i}:${['profile', 'tags', 'queue', 'score'][i % 4]}`;
+    switch (i % 4) {
+      case 0: browsed += resp('HSET', name, 'name', `user ${i}`); break;
+      case 1: browsed += resp('SADD', name, 'a', 'b'); break;
+      case 2: browsed += resp('RPUSH', name, 'job'); break;
+      default: browsed += resp('SET', name, String(i));
+    }
+    if (i % 10 === 0) browsed += resp('PEXPIRE', name, '86400000');
+  }
+  await run('redis-cli', ['-p', String(port), '-n', String(BROWSER_DB), '--pipe'], browsed);
+}
+
+/** The bare anchor of the key browser: SCAN pages of its size, each page's TYPE and PTTL pipelined. */
+async function bareBrowse(port: number): Promise<{ keys: number; seconds: number }> {
+  const client = createClient({ socket: { port }, database: BROWSER_DB });
+  await client.connect();
+  const started = performance.now();
+  let cursor = '0';
+  let keys = 0;
+  do {
+    const reply = (await client.sendCommand(['SCAN', cursor, 'COUNT', String(BROWSER_PAGE)])) as [string, string[]];
+    cursor = reply[0];
+    await Promise.all(reply[1].flatMap((key) => [client.sendCommand(['TYPE', key]), client.sendCommand(['PTTL', key])]));
+    keys += reply[1].length;
+  } while (cursor !== '0');
+  const seconds = (performance.now() - started) / 1000;
+  client.destroy();
+  return { keys, seconds };
+}
+
+/** The key browser as the page reads it: the database's pages of keys, one after another, through a forked host's data port. */
+async function hostBrowse(port: number): Promise<{ keys: number; seconds: number; firstPageMs: number }> {
+  const { createClient: createRpcClient, outputSchemaOf } = await import('../shared/rpc/index');
+  const { dataPlaneContract } = await import('../shared/contracts/data-plane');
+  const introspected = outputSchemaOf(dataPlaneContract, 'introspect')!;
+  return withHostSession(
+    { layOutExtension: async () => BUILT_EXTENSION, connectorId: 'redis', params: { config: { host: '127.0.0.1', port }, auth: { method: 'none', secrets: {} } } },
+    async (host) => {
+      const { port: dataPort, close } = await openPageDataPort(host);
+      const data = createRpcClient(dataPort, dataPlaneContract, { timeoutMs: 0 });
+      try {
+        const top = introspected.parse(await data.introspect({ sessionId: 'bench', parent: null, page: { limit: BROWSER_PAGE } }));
+        const database = top.items.find((node) => node.id === `db:${BROWSER_DB}`);
+        if (database === undefined) throw new Error(`The key browser shows no database ${BROWSER_DB}`);
+        const parent = { id: database.id, kind: database.kind, ...(database.data !== undefined ? { data: database.data } : {}) };
+        const started = performance.now();
+        let firstPageMs = 0;
+        let cursor: string | undefined;
+        let keys = 0;
+        do {
+          const page = introspected.parse(await data.introspect({ sessionId: 'bench', parent, page: { limit: BROWSER_PAGE, ...(cursor !== undefined ? { cursor } : {}) } }));
+          if (firstPageMs === 0) firstPageMs = performance.now() - started;
+          keys += page.items.length;
+          cursor = page.nextCursor;
+        } while (cursor !== undefined);
+        return { keys, seconds: (performance.now() - started) / 1000, firstPageMs };
+      } finally {
+        close();
+      }
+    },
+  );
 }
 
 function report(name: string, ours: number, theirs: number, goal: number, unit: string): void {
@@ -146,6 +225,21 @@ async function main(): Promise<void> {
   try {
     await load(port);
     const session = (await createRedisProvider().connect({ config: { host: '127.0.0.1', port, scanCount: Number(process.env.BENCH_SCAN_COUNT ?? PAGE) }, auth: { method: 'none', secrets: {} } }, signal)) as RedisSession;
+
+    const browsing: Array<{ bare: { keys: number; seconds: number }; host: { keys: number; seconds: number; firstPageMs: number } }> = [];
+    for (let round = 0; round < BROWSER_ROUNDS; round += 1) {
+      const bare = await bareBrowse(port);
+      const host = await hostBrowse(port);
+      if (host.keys !== BROWSER_KEYS || bare.keys < BROWSER_KEYS) throw new Error(`The key browser listed ${host.keys} keys, the bare SCAN ${bare.keys}, of ${BROWSER_KEYS}`);
+      browsing.push({ bare, host });
+      console.log(`key browser round ${round + 1}: forked host ${(host.seconds * 1000).toFixed(0)} ms (first page ${host.firstPageMs.toFixed(1)} ms), bare SCAN + TYPE + PTTL ${(bare.seconds * 1000).toFixed(0)} ms`);
+    }
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const hostMs = middle(browsing.map((r) => r.host.seconds * 1000));
+    const bareMs = middle(browsing.map((r) => r.bare.seconds * 1000));
+    console.log(
+      `key browser, ${BROWSER_KEYS} keys in pages of ${BROWSER_PAGE} through a forked host and the data port: ${hostMs.toFixed(0)} ms beside a pipelined SCAN + TYPE + PTTL by bare redis ${bareMs.toFixed(0)} ms (medians of ${BROWSER_ROUNDS}): ${(hostMs / bareMs).toFixed(2)}x (goal <= ${BROWSER_GOAL}x: ${hostMs / bareMs <= BROWSER_GOAL ? 'met' : 'missed'})`,
+    );
 
     const floor = await run('redis-cli', ['-p', String(port), '--scan']);
     let started = performance.now();

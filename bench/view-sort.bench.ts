@@ -1,6 +1,8 @@
 // Sorts of 1M stored rows through the view engine, each beside what a program would do itself in the
 // same run: an integer column beside a numeric index sort (goal: at most 2x), a text column beside
-// Array.prototype.sort of the same texts with the same collator (goal: at most 2x), and a column of
+// Array.prototype.sort of a fresh copy of the same texts with the same collator (the locale's default
+// collator, as the view engine makes it; goal: at most 1.25x; the two take turns over a few rounds on
+// a shared machine and each one's median counts), and a column of
 // mixed kinds beside an index sort on precomputed order keys (no goal); then the latency of window
 // reads while such a view builds beside the same reads when idle (goal: p99 under 50 ms), in this
 // process and from a headless Chromium page while a forked host builds the view.
@@ -14,6 +16,8 @@ import type { CellValue } from '@shared/values';
 import { startDataPlaneApp } from '../e2e/data-plane/harness';
 
 const ROWS = Number(process.env.VIEW_SORT_ROWS ?? 1_000_000);
+/** Rounds of the text sort and its anchor in turn; the median of each counts. */
+const TEXT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const never = new AbortController().signal;
 const words = ['alpha', 'Beta', 'gamma', 'Delta', 'épsilon', 'zeta', 'Eta', 'theta', 'iota', 'kappa'];
 const text = (i: number) => `${words[(i * 7919) % words.length]} ${((i * 2654435761) >>> 0).toString(36)}`;
@@ -73,8 +77,18 @@ const integerAnchor = await time(() => Uint32Array.from({ length: ROWS }, (_, i)
 report('integers', 'numeric index sort', integerAnchor, await time(() => store.setView({ sort: [{ column: 0, direction: 'asc' }] }, 'en', never)), 2);
 
 const texts = Array.from({ length: ROWS }, (_, i) => text(i));
-const textAnchor = await time(() => texts.sort((a, b) => collator.compare(a, b)));
-report('texts', 'Array.prototype.sort with the collator', textAnchor, await time(() => store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', never)), 2);
+const anchorRounds: number[] = [];
+const viewRounds: number[] = [];
+for (let round = 0; round < TEXT_ROUNDS; round += 1) {
+  // A fresh copy each round: sorting a sorted array would flatter the anchor.
+  const copy = texts.slice();
+  anchorRounds.push(await time(() => copy.sort((a, b) => collator.compare(a, b))));
+  await store.setView(null, 'en', never);
+  viewRounds.push(await time(() => store.setView({ sort: [{ column: 1, direction: 'asc' }] }, 'en', never)));
+}
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+console.log(`sort ${ROWS} texts, rounds: ${anchorRounds.map((ms, i) => `Array.sort ${ms.toFixed(0)} ms / setView ${viewRounds[i]!.toFixed(0)} ms`).join('; ')}`);
+report(`texts (medians of ${TEXT_ROUNDS} rounds)`, 'Array.prototype.sort with the same collator', middle(anchorRounds), middle(viewRounds), 1.25);
 
 const mixedKeys = Array.from({ length: ROWS }, (_, i) => cellOrderKey(mixed(i)));
 const mixedAnchor = await time(() => Array.from({ length: ROWS }, (_, i) => i).sort((a, b) => compareForSort(mixedKeys[a]!, mixedKeys[b]!, 'asc', collator) || a - b));

@@ -1,0 +1,145 @@
+// The memory the app holds while it sits idle with five connections open, beside a bare Chromium with
+// the same flags showing a static loopback page, measured in the same run: the sum of the proportional
+// set sizes (PSS, from each process's smaps_rollup, so pages shared between the processes count once)
+// of every process of each: for the app, main and all it started (the browser and its helpers, the
+// extension hosts). The five connections are SQLite files saved in the profile, each connected the way
+// a user does it, by opening its row in the Database Explorer. Goal: at most 2x the bare Chromium's
+// PSS. The two take turns over a few rounds and each one's median counts. Run after `npm run build`.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { startApp, stopApp, tempProfile } from '../e2e/app/app-process';
+import { until, workbenchDriver } from '../e2e/workbench/workbench-driver';
+import { browserArguments } from '../src/shell/main/windows/browser-host';
+import { findChromium } from '../src/shell/main/index';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 5;
+/** How long both sides sit idle before they are measured: past start-up's deferred work and a first collection. */
+const SETTLE_MS = 5000;
+const GOAL = 2;
+const SAMPLE = fileURLToPath(new URL('../resources/sample/shop.sqlite', import.meta.url));
+const STATUS_ITEM = '.vx-status-item[aria-label^="Active connections"]';
+const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+
+/** The process and all its descendants, from each process's parent in /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended while read.
+    }
+  }
+  const tree: number[] = [];
+  const walk = (pid: number) => { tree.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
+  walk(root);
+  return tree;
+}
+
+/** The summed PSS in KiB of the processes, and how many of them there were. */
+function pssOf(pids: readonly number[]): { kb: number; processes: number } {
+  let kb = 0;
+  let processes = 0;
+  for (const pid of pids) {
+    try {
+      const line = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (line) { kb += Number(line[1]); processes += 1; }
+    } catch {
+      // Ended while read.
+    }
+  }
+  return { kb, processes };
+}
+
+async function appIdle(files: readonly string[]): Promise<{ kb: number; processes: number }> {
+  const profile = tempProfile();
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, connectorId: 'sqlite', secretRefs: {} };
+  fs.mkdirSync(profile.userData, { recursive: true });
+  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
+    schemaVersion: 2,
+    folders: [],
+    connections: files.map((file, index) => ({ ...base, id: `4f6c1a2e-0000-4000-8000-00000000000${index + 1}`, name: `Shop ${index + 1}`, config: { file } })),
+  }));
+  const app = startApp(profile.dir);
+  try {
+    if ((await app.started) !== 'started') throw new Error(`The app did not start: ${app.stderr().slice(-500)}`);
+    const ui = workbenchDriver(app);
+    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+    await until(() => ui.exists(rail), 'the workbench', 30_000);
+    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    for (let index = 1; index <= CONNECTIONS; index += 1) {
+      const row = ROW(`Shop ${index}`);
+      await until(async () => {
+        if (await ui.exists(`${row}[aria-expanded="true"]`)) return true;
+        if (await ui.exists(row)) {
+          await ui.js(`document.querySelector(${JSON.stringify(row)}).focus()`);
+          await ui.press('ArrowRight');
+        }
+        return false;
+      }, `Shop ${index} to open`, 30_000).catch(async (error: unknown) => {
+        const rows = await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row')].map((e) => e.getAttribute('aria-label') + ' ' + e.getAttribute('aria-expanded'))`).catch(() => []);
+        throw new Error(`${String(error)}; rows shown: ${rows.join(' | ')}; main said: ${app.stderr().slice(-1000)}`);
+      });
+    }
+    await until(async () => (await ui.text(STATUS_ITEM).catch(() => '')) === `${CONNECTIONS} connections`, `${CONNECTIONS} live connections`, 30_000);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return pssOf(processTree(app.child.pid!));
+  } finally {
+    await stopApp(app);
+    profile.remove();
+  }
+}
+
+async function bareIdle(url: string): Promise<{ kb: number; processes: number }> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-bare-'));
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const args = browserArguments({ profileDir, headless: true, env: process.env, width: 1280, height: 800 }, asRoot).map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg));
+  const browser = await puppeteer.launch({ executablePath: findChromium(process.env).executablePath, pipe: true, ignoreDefaultArgs: true, args, defaultViewport: null });
+  try {
+    await until(async () => (await browser.pages()).some((page) => page.url().startsWith(url)), 'the static page');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const pid = browser.process()?.pid;
+    if (pid === undefined) throw new Error('The bare Chromium has no process');
+    return pssOf(processTree(pid));
+  } finally {
+    await browser.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const server = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<!doctype html><title>static</title><h1>Static page</h1>'); });
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-idle-'));
+try {
+  const files = Array.from({ length: CONNECTIONS }, (_, index) => {
+    const file = path.join(dir, `shop-${index + 1}.sqlite`);
+    fs.copyFileSync(SAMPLE, file);
+    return file;
+  });
+  const bare: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const anchor = await bareIdle(url);
+    const app = await appIdle(files);
+    bare.push(anchor.kb);
+    ours.push(app.kb);
+    console.log(`round ${round + 1}: bare Chromium ${(anchor.kb / 1024).toFixed(0)} MiB PSS over ${anchor.processes} processes, the app ${(app.kb / 1024).toFixed(0)} MiB over ${app.processes}`);
+  }
+  const ratio = median(ours) / median(bare);
+  console.log(`idle with ${CONNECTIONS} connections open: the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);
+} finally {
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
