@@ -105,11 +105,13 @@ export interface PagerProps {
   /** While busy: the lost session is being reopened. */
   reconnecting?: boolean;
   size: number;
+  /** False until the first page: the size may still change to the one the settings give, so it is not shown. */
+  sizeKnown?: boolean;
   unordered: boolean;
   onOrderBy: () => void;
 }
 
-export function Pager({ controller, page, count, busy, reconnecting = false, size, unordered, onOrderBy }: PagerProps) {
+export function Pager({ controller, page, count, busy, reconnecting = false, size, sizeKnown = true, unordered, onOrderBy }: PagerProps) {
   const bar = useRef<HTMLDivElement>(null);
   const focus = useKeepPagerFocus(bar);
   const offsetPaging = controller.paging === 'offset';
@@ -134,8 +136,7 @@ export function Pager({ controller, page, count, busy, reconnecting = false, siz
       {unordered && paged ? <span className="vx-table-data-unordered"><span className="vx-muted">{UNORDERED_HINT}</span> <Button variant="ghost" onPress={onOrderBy}>Set ORDER BY</Button></span> : null}
       {/* The size and the times wrap together, so a narrow tab keeps them at the right. */}
       <span className="vx-table-data-pager-end">
-        {/* Until the first page the size may still change to the one the settings give: it is not shown before. */}
-        {page === undefined && busy ? null : (
+        {!sizeKnown ? null : (
           <Select className="vx-table-data-size" label="Rows per page" hideLabel options={PAGE_SIZE_OPTIONS} disabled={busy}
             value={String(size)} onChange={(id) => { void controller.setPageSize(Number(id)); }} />
         )}

@@ -112,6 +112,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
             ) : <Skeleton lines={8} />}
       </div>
       <Pager controller={controller} page={page} count={state.count} busy={running} reconnecting={state.status === 'running' && state.reconnecting} size={state.query.size}
+        sizeKnown={!(page === undefined && (state.status === 'idle' || state.status === 'running'))}
         unordered={!shownStatement.current.includes(' ORDER BY ')} onOrderBy={() => root.current?.querySelector<HTMLElement>('.vx-table-data-order .cm-content')?.focus()} />
       {state.notice !== undefined ? <div className="vx-table-data-warning" role="status">{state.notice}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
