@@ -164,7 +164,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                   onChange={(path) => writeTls({ ca: path ? { source: 'file', path } : { source: 'file' } })} />
               ) : null}
               {settings.tls.ca.source === 'pem' ? (
-                <>
+                <div className="vx-form-wide">
                   <SecretMaterialField name="caCertPem" kind="pem" label="CA certificate (PEM)" hasSecret={props.secrets.hasSecret.caCertPem === true && !cleared.has('caCertPem')}
                   text={typed.caCertPem ?? ''} onTextChange={(t) => stage('caCertPem', t)} onClear={() => clear('caCertPem')}
                   onBlur={() => {
@@ -177,7 +177,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                     );
                   }} />
                   <CertificatePreviewLine id="caCertPem-preview" preview={preview} />
-                </>
+                </div>
               ) : null}
               {tls.serverNameOverride ? (
                 <TextInputField name="servername" title="Server name" value={settings.tls.servername ?? ''}
